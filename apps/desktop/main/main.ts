@@ -1,0 +1,2 @@
+// Placeholder entry until start-up lands.
+console.log("[Wendle] starting");

@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+// Builds what `npm start` and the browser tests run: the main process, the
+// page bridge, the agent runtime and the renderer.
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+import { chmodSync, mkdirSync, writeFileSync, existsSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+
+const nodeCommon = { bundle: true, platform: "node", target: "node20", packages: "external", sourcemap: "linked", logLevel: "warning" };
+
+if (want("main")) {
+  await esbuild({ ...nodeCommon, entryPoints: [join(root, "apps/desktop/main/main.ts")], outfile: join(dist, "main/main.js"), format: "esm" });
+}
+
+if (want("bridge")) {
+  await esbuild({ bundle: true, platform: "browser", target: "chrome120", format: "iife", logLevel: "warning", entryPoints: [join(root, "apps/desktop/bridge/bridge.ts")], outfile: join(dist, "bridge/bridge.js") });
+}
+
+if (want("runtime") && existsSync(join(root, "apps/runtime/main.ts"))) {
+  // The runtime is started as its own executable; CommonJS keeps an
+  // extension-less file loadable by Node.
+  mkdirSync(join(dist, "runtime"), { recursive: true });
+  writeFileSync(join(dist, "runtime/package.json"), '{ "type": "commonjs" }\n');
+  const outfile = join(dist, "runtime/wendle-runtime");
+  await esbuild({ ...nodeCommon, entryPoints: [join(root, "apps/runtime/main.ts")], outfile, format: "cjs", banner: { js: "#!/usr/bin/env node" } });
+  chmodSync(outfile, 0o755);
+}
+
+if (want("renderer")) {
+  await viteBuild({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+}

@@ -1,0 +1,17 @@
+// Modes other than the main one, named by the first argument. Until each is
+// built it is refused with a sentence, so a caller never mistakes it for a
+// runtime that is starting.
+export const OTHER_MODES = {
+  "--hotkey-watch": "The gesture watcher is not available in this build of Wendle.",
+  "--google-auth": "Google sign-in is not available in this build of Wendle.",
+  "--request-focus-status": "Focus status access is not available in this build of Wendle.",
+} as const;
+
+export type RuntimeMode = { kind: "main" } | { kind: "refused"; sentence: string };
+
+export function runtimeMode(args: readonly string[]): RuntimeMode {
+  if (args.length === 0) return { kind: "main" };
+  const first = args[0];
+  if (Object.hasOwn(OTHER_MODES, first)) return { kind: "refused", sentence: OTHER_MODES[first as keyof typeof OTHER_MODES] };
+  return { kind: "refused", sentence: "The wendle runtime does not know that mode." };
+}

@@ -1,0 +1,109 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createBearerCheck } from "./auth.js";
+import { readJsonBody, MAX_BODY_BYTES } from "./body.js";
+import { RouteError, SENTENCES } from "./errors.js";
+import type { Router } from "./router.js";
+
+export interface RuntimeServerOptions {
+  token: string;
+  router: Router;
+  maxBodyBytes?: number;
+}
+
+export interface RuntimeServer {
+  server: Server;
+  /** Listens on a free loopback port and gives it. */
+  listen(): Promise<number>;
+  /** Stops taking requests, lets the replies under way finish, then resolves. */
+  close(): Promise<void>;
+}
+
+type Headers = Record<string, string>;
+
+export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServer {
+  const authorized = createBearerCheck(options.token);
+  const limit = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const stopping = new AbortController();
+
+  function send(res: ServerResponse, status: number, value: unknown, headers: Headers = {}): void {
+    if (res.headersSent || res.writableEnded) {
+      res.end();
+      return;
+    }
+    const text = JSON.stringify(value === undefined ? null : value);
+    res.writeHead(status, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(text)),
+      "Cache-Control": "no-store",
+      // While stopping, a kept-alive connection ends after its reply.
+      ...(stopping.signal.aborted ? { Connection: "close" } : {}),
+      ...headers,
+    });
+    res.end(text);
+  }
+
+  const refuse = (res: ServerResponse, status: number, sentence: string, headers: Headers = {}) =>
+    send(res, status, { error: sentence }, headers);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (stopping.signal.aborted) return refuse(res, 503, SENTENCES.stopping);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://127.0.0.1");
+    } catch {
+      return refuse(res, 404, SENTENCES.notFound);
+    }
+    const match = options.router.match(req.method ?? "", url.pathname);
+    // Auth comes before the route lookup so a caller without the token
+    // learns nothing about which routes exist.
+    const isPublic = match.kind !== "none" && match.public;
+    if (!isPublic && !authorized(req.headers.authorization)) return refuse(res, 401, SENTENCES.unauthorized);
+    if (match.kind === "none") return refuse(res, 404, SENTENCES.notFound);
+    if (match.kind === "wrong-method") return refuse(res, 405, SENTENCES.methodNotAllowed, { Allow: match.allow.join(", ") });
+    let body: unknown;
+    try {
+      body = req.method === "POST" ? await readJsonBody(req, limit) : undefined;
+    } catch (error) {
+      const refusal = error instanceof RouteError ? error : new RouteError(400, SENTENCES.badJson);
+      // The rest of a refused body is not worth reading: close instead.
+      return refuse(res, refusal.status, refusal.message, { Connection: "close" });
+    }
+    try {
+      const result = await match.handler({ body, query: url.searchParams, params: match.params, signal: stopping.signal });
+      send(res, 200, result);
+    } catch (error) {
+      // Only deliberate refusals carry their sentence; anything else may hold
+      // a file name or content, so it gets the general one.
+      if (error instanceof RouteError) refuse(res, error.status, error.message);
+      else refuse(res, 500, SENTENCES.failed);
+    }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => refuse(res, 500, SENTENCES.failed));
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+
+  return {
+    server,
+    listen: () =>
+      new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () => {
+          server.off("error", reject);
+          const address = server.address();
+          if (address && typeof address === "object") resolve(address.port);
+          else reject(new Error("The runtime server has no port."));
+        });
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        stopping.abort();
+        server.close(() => resolve());
+        server.closeIdleConnections();
+      }),
+  };
+}

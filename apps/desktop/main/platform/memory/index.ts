@@ -1,0 +1,459 @@
+// A scripted desktop shell for tests: every window, page event, display, OS
+// answer and request can be driven from the test, and it can play "darwin",
+// "win32" or "linux".
+import type {
+  AppEvent,
+  AppPort,
+  AppWindow,
+  Display,
+  FrameDetails,
+  NavigationEvent,
+  PageContents,
+  PageEvent,
+  PageEventMap,
+  PermissionRequest,
+  Platform,
+  PlatformName,
+  PowerEvent,
+  QuitEvent,
+  Rectangle,
+  RequestHandler,
+  ResponseDetails,
+  SessionPort,
+  TrayIcon,
+  Unsubscribe,
+  WindowEvent,
+  WindowLevel,
+  WindowOptions,
+} from "../port.js";
+
+type Listener = (...args: never[]) => void;
+
+class Emitter<M extends { [K in keyof M]: Listener }> {
+  private readonly listeners = new Map<keyof M, Set<Listener>>();
+
+  on<E extends keyof M>(event: E, listener: M[E]): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener);
+    return () => { set.delete(listener as Listener); };
+  }
+
+  emit<E extends keyof M>(event: E, ...args: Parameters<M[E]>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  count(event: keyof M): number { return this.listeners.get(event)?.size ?? 0; }
+}
+
+export interface SentMessage { channel: string; payload: unknown }
+
+export interface MemoryPage extends PageContents {
+  readonly sent: SentMessage[];
+  readonly css: string[];
+  readonly loads: string[];
+  stopped: number;
+  windowOpenHandler: ((details: { url: string }) => { action: "deny" | "allow" }) | null;
+  /** Plays a whole successful load of `url`: start, commit, finish, stop. */
+  playLoad(url: string): void;
+  emitEvent<E extends PageEvent>(event: E, ...args: Parameters<PageEventMap[E]>): void;
+  /** A navigation request the page makes; returns whether a listener refused it. */
+  requestNavigation(kind: "will-navigate" | "will-frame-navigate" | "will-redirect" | "did-start-navigation", url: string, options?: { isMainFrame?: boolean; isSameDocument?: boolean }): boolean;
+  crash(): void;
+  /** Calls a request channel as this page would. */
+  invoke(channel: string, args?: unknown[], frame?: Partial<FrameDetails>): Promise<unknown>;
+  /** Messages sent on one channel. */
+  messages(channel: string): unknown[];
+  /** Loads stop automatically after loadURL unless the test drives them. */
+  autoLoad: boolean;
+}
+
+export interface MemoryWindow extends AppWindow {
+  readonly page: MemoryPage;
+  level: WindowLevel | null;
+  ignoreMouse: boolean;
+  contentProtection: boolean;
+  allWorkspaces: boolean;
+}
+
+export interface MemoryPlatformOptions {
+  platform?: PlatformName;
+  argv?: string[];
+  isPackaged?: boolean;
+  appRoot?: string;
+  home?: string;
+  appData?: string;
+  displays?: Display[];
+  /** Whether the single-instance lock is ours. */
+  singleInstance?: boolean;
+  /** What `app.isActive()` answers. */
+  active?: boolean | null;
+  secureStorageAvailable?: boolean;
+  /** Whether a loadURL plays the whole load by itself (default true). */
+  autoLoad?: boolean;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly windowsMade: MemoryWindow[];
+  readonly errorBoxes: Array<{ title: string; content: string }>;
+  readonly opened: string[];
+  readonly handlers: Map<string, RequestHandler>;
+  readonly sessions: Map<string, MemorySession>;
+  /** Emits an app event (ready, second-instance, activate …). */
+  emitApp(event: AppEvent): QuitEvent & { prevented: boolean };
+  emitPower(event: PowerEvent): void;
+  /** A page the shell created outside the window factory (window.open, devtools). */
+  createStrayPage(type?: string): MemoryPage;
+  quitRequests: number;
+  exitCode: number | null;
+  active: boolean | null;
+  focusedWindow: MemoryWindow | null;
+  cursor: { x: number; y: number };
+  displays: Display[];
+}
+
+export interface MemorySession extends SessionPort {
+  headerListener: ((details: ResponseDetails) => Record<string, string[]>) | null;
+  permissionHandler: ((request: PermissionRequest) => boolean) | null;
+  permissionCheck: ((check: { page: PageContents | null; permission: string; mediaType?: string; requestingUrl: string }) => boolean) | null;
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1512, height: 982 },
+  workArea: { x: 0, y: 38, width: 1512, height: 944 },
+  scaleFactor: 2,
+};
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const platformName = options.platform ?? "darwin";
+  const argv = [...(options.argv ?? ["wendle"])];
+  const appEvents = new Emitter<Record<AppEvent, (event: QuitEvent) => void>>();
+  const powerEvents = new Emitter<Record<PowerEvent, () => void>>();
+  const pageCreated = new Set<(page: PageContents) => void>();
+  const handlers = new Map<string, RequestHandler>();
+  const windowsMade: MemoryWindow[] = [];
+  const pageToWindow = new Map<PageContents, MemoryWindow>();
+  const errorBoxes: Array<{ title: string; content: string }> = [];
+  const opened: string[] = [];
+  const sessions = new Map<string, MemorySession>();
+  const unsupportedNotes: string[] = [];
+  const paths: Record<string, string> = {
+    appData: options.appData ?? "/mem/appdata",
+    home: options.home ?? "/mem/home",
+    temp: "/mem/tmp",
+    downloads: `${options.home ?? "/mem/home"}/Downloads`,
+  };
+  let name = "Electron";
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let clipboardText = "";
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => { readyResolve = resolve; });
+
+  function makePage(type: string): MemoryPage {
+    const events = new Emitter<PageEventMap>();
+    let url = "";
+    let destroyed = false;
+    const page: MemoryPage = {
+      id: nextPageId++,
+      sent: [],
+      css: [],
+      loads: [],
+      stopped: 0,
+      windowOpenHandler: null,
+      autoLoad: options.autoLoad ?? true,
+      getType: () => type,
+      getURL: () => url,
+      isDestroyed: () => destroyed,
+      async loadURL(target) {
+        if (destroyed) throw new Error("The page is gone.");
+        page.loads.push(target);
+        if (page.autoLoad) page.playLoad(target);
+      },
+      stop() { page.stopped += 1; },
+      reload() { if (url) page.playLoad(url); },
+      send(channel, payload) {
+        if (destroyed) throw new Error("The page is gone.");
+        page.sent.push({ channel, payload: structuredClone(payload) });
+      },
+      async insertCSS(css) { page.css.push(css); return `css-${page.css.length}`; },
+      async removeInsertedCSS(key) {
+        const index = Number(key.slice(4)) - 1;
+        if (index >= 0 && index < page.css.length) page.css[index] = "";
+      },
+      setWindowOpenHandler(handler) { page.windowOpenHandler = handler; },
+      on: (event, listener) => events.on(event, listener),
+      emitEvent: (event, ...args) => events.emit(event, ...args),
+      playLoad(target) {
+        page.requestNavigation("did-start-navigation", target);
+        events.emit("did-start-loading");
+        url = target;
+        events.emit("did-navigate", target);
+        events.emit("did-finish-load");
+        events.emit("did-stop-loading");
+      },
+      requestNavigation(kind, target, opts = {}) {
+        let prevented = false;
+        const event: NavigationEvent = {
+          url: target,
+          isMainFrame: opts.isMainFrame ?? true,
+          isSameDocument: opts.isSameDocument ?? false,
+          preventDefault: () => { prevented = true; },
+          get defaultPrevented() { return prevented; },
+        };
+        events.emit(kind, event);
+        return prevented;
+      },
+      crash() { events.emit("render-process-gone", { reason: "crashed" }); },
+      async invoke(channel, args = [], frame = {}) {
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler is registered for this request.`);
+        const senderFrame: FrameDetails = { url: frame.url ?? url, isMainFrame: frame.isMainFrame ?? true };
+        try {
+          return structuredClone(await handler({ sender: page, senderFrame }, ...structuredClone(args)));
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          throw new Error(`Error invoking remote method '${channel}': ${message}`);
+        }
+      },
+      messages: (channel) => page.sent.filter((m) => m.channel === channel).map((m) => m.payload),
+    };
+    // Set URL directly for "did-navigate" emitted by tests through emitEvent.
+    events.on("did-navigate", (target) => { url = target; });
+    events.on("destroyed", () => { destroyed = true; });
+    return page;
+  }
+
+  function announce(page: PageContents): void {
+    for (const listener of [...pageCreated]) listener(page);
+  }
+
+  function createWindow(windowOptions: WindowOptions): MemoryWindow {
+    const events = new Emitter<Record<WindowEvent, () => void>>();
+    const page = makePage("window");
+    let destroyed = false;
+    let visible = windowOptions.show !== false;
+    let focusable = windowOptions.focusable !== false;
+    let alwaysOnTop = windowOptions.alwaysOnTop === true;
+    let bounds: Rectangle = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: windowOptions.width ?? 800,
+      height: windowOptions.height ?? 600,
+    };
+    const id = nextWindowId++;
+    const finish = () => {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      if (platform.focusedWindow === win) platform.focusedWindow = null;
+      events.emit("closed");
+      page.emitEvent("destroyed");
+    };
+    const win: MemoryWindow = {
+      id,
+      page,
+      options: structuredClone(windowOptions),
+      level: null,
+      ignoreMouse: false,
+      contentProtection: false,
+      allWorkspaces: false,
+      isDestroyed: () => destroyed,
+      show() { if (destroyed) return; visible = true; events.emit("show"); if (focusable) win.focus(); },
+      showInactive() { if (destroyed) return; visible = true; events.emit("show"); },
+      hide() { if (destroyed || !visible) return; visible = false; if (platform.focusedWindow === win) { platform.focusedWindow = null; events.emit("blur"); } events.emit("hide"); },
+      focus() {
+        if (destroyed || !focusable) return;
+        const before = platform.focusedWindow;
+        if (before === win) return;
+        platform.focusedWindow = win;
+        if (before && !before.isDestroyed()) before.blur();
+        events.emit("focus");
+      },
+      blur() { if (platform.focusedWindow === win) { platform.focusedWindow = null; events.emit("blur"); } },
+      close: finish,
+      destroy: finish,
+      isVisible: () => visible,
+      isFocused: () => platform.focusedWindow === win,
+      isFocusable: () => focusable,
+      setFocusable(value) { focusable = value; },
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) { bounds = { ...bounds, ...next }; events.emit("resize"); },
+      isAlwaysOnTop: () => alwaysOnTop,
+      setAlwaysOnTop(flag, level) { alwaysOnTop = flag; win.level = flag ? level ?? "floating" : null; },
+      setIgnoreMouseEvents(ignore) { win.ignoreMouse = ignore; },
+      setContentProtection(enabled) { win.contentProtection = enabled; },
+      setVisibleOnAllWorkspaces(value) { win.allWorkspaces = value; },
+      getMediaSourceId: () => `window:${1000 + id}:0`,
+      on: (event, listener) => events.on(event, listener),
+    };
+    windowsMade.push(win);
+    pageToWindow.set(page, win);
+    announce(page);
+    return win;
+  }
+
+  function session(partition: string): MemorySession {
+    let existing = sessions.get(partition);
+    if (!existing) {
+      const made: MemorySession = {
+        partition,
+        headerListener: null,
+        permissionHandler: null,
+        permissionCheck: null,
+        onHeadersReceived(listener) { made.headerListener = listener; },
+        setPermissionRequestHandler(handler) { made.permissionHandler = handler; },
+        setPermissionCheckHandler(handler) { made.permissionCheck = handler; },
+      };
+      sessions.set(partition, made);
+      existing = made;
+    }
+    return existing;
+  }
+
+  const app: AppPort = {
+    argv,
+    isPackaged: options.isPackaged ?? false,
+    appRoot: options.appRoot ?? "/mem/app",
+    setName(value) { name = value; },
+    getName: () => name,
+    getPath: (key) => {
+      const value = paths[key];
+      if (value === undefined) throw new Error(`No path for ${key}.`);
+      return value;
+    },
+    setPath(key, value) { paths[key] = value; },
+    setAppUserModelId(id) { paths.appUserModelId = id; },
+    setAboutPanelOptions() {},
+    requestSingleInstanceLock: () => options.singleInstance ?? true,
+    removeSwitch(switchName) {
+      for (let i = argv.length - 1; i >= 0; i -= 1) {
+        const arg = argv[i];
+        if (arg === `--${switchName}` || arg.startsWith(`--${switchName}=`)) argv.splice(i, 1);
+      }
+    },
+    hasSwitch: (switchName) => argv.some((arg) => arg === `--${switchName}` || arg.startsWith(`--${switchName}=`)),
+    on: (event, listener) => appEvents.on(event, listener),
+    whenReady: () => readyPromise,
+    quit() {
+      platform.quitRequests += 1;
+      const event = platform.emitApp("before-quit");
+      if (event.prevented) return;
+      platform.emitApp("will-quit");
+      platform.exitCode = platform.exitCode ?? 0;
+    },
+    exit(code) { platform.exitCode = code; },
+    focus() { platform.active = true; },
+    isActive: () => platform.active,
+  };
+
+  const platform: MemoryPlatform = {
+    platform: platformName,
+    app,
+    windowsMade,
+    errorBoxes,
+    opened,
+    handlers,
+    sessions,
+    quitRequests: 0,
+    exitCode: null,
+    active: options.active === undefined ? true : options.active,
+    focusedWindow: null,
+    cursor: { x: 0, y: 0 },
+    displays: [...(options.displays ?? [DEFAULT_DISPLAY])],
+    windows: {
+      create: createWindow,
+      all: () => windowsMade.filter((w) => !w.isDestroyed()),
+      focused: () => platform.focusedWindow,
+      fromPage: (page) => pageToWindow.get(page) ?? null,
+      onPageCreated(listener) { pageCreated.add(listener); return () => { pageCreated.delete(listener); }; },
+    },
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) { handlers.delete(channel); },
+    },
+    session,
+    screen: {
+      getAllDisplays: () => platform.displays.map((d) => structuredClone(d)),
+      getPrimaryDisplay: () => structuredClone(platform.displays[0] ?? DEFAULT_DISPLAY),
+      getCursorScreenPoint: () => ({ ...platform.cursor }),
+      on: () => () => {},
+    },
+    dialog: {
+      showErrorBox(title, content) { errorBoxes.push({ title, content }); },
+      showSaveDialog: async () => ({ canceled: true }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    },
+    shell: {
+      async openExternal(url) { opened.push(url); },
+      showItemInFolder(path) { opened.push(`reveal:${path}`); },
+      async openPath(path) { opened.push(`open:${path}`); return ""; },
+      async trashItem(path) { opened.push(`trash:${path}`); },
+    },
+    clipboard: {
+      readText: () => clipboardText,
+      writeText(text) { clipboardText = text; },
+    },
+    accelerators: {
+      register: () => true,
+      unregister() {},
+      unregisterAll() {},
+    },
+    power: {
+      on: (event, listener) => powerEvents.on(event, listener),
+      getSystemIdleState: () => "active",
+      getSystemIdleTime: () => 0,
+      isOnBatteryPower: () => false,
+    },
+    permissions: {
+      getMediaAccessStatus: () => "granted",
+      askForMediaAccess: async () => true,
+      isTrustedAccessibilityClient: () => true,
+    },
+    menu: {
+      setApplicationMenu() {},
+      createTray(): TrayIcon {
+        let gone = false;
+        return {
+          setToolTip() {},
+          setContextMenu() {},
+          popUpContextMenu() {},
+          on: () => () => {},
+          destroy() { gone = true; },
+          isDestroyed: () => gone,
+        };
+      },
+    },
+    secureStorage: {
+      isAvailable: async () => options.secureStorageAvailable ?? true,
+      async encrypt(plain) { return new TextEncoder().encode(`sealed:${plain}`); },
+      async decrypt(sealed) {
+        const text = new TextDecoder().decode(sealed);
+        if (!text.startsWith("sealed:")) throw new Error("These bytes were not sealed here.");
+        return text.slice(7);
+      },
+    },
+    unsupported: {
+      note(capability) { if (!unsupportedNotes.includes(capability)) unsupportedNotes.push(capability); },
+      list: () => [...unsupportedNotes],
+    },
+    emitApp(event) {
+      let prevented = false;
+      const quitEvent = { preventDefault: () => { prevented = true; }, get prevented() { return prevented; } };
+      if (event === "ready") readyResolve();
+      appEvents.emit(event, quitEvent);
+      return quitEvent;
+    },
+    emitPower: (event) => powerEvents.emit(event),
+    createStrayPage(type = "window") {
+      const page = makePage(type);
+      announce(page);
+      return page;
+    },
+  };
+  return platform;
+}

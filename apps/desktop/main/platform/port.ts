@@ -1,0 +1,337 @@
+// What the desktop shell and the OS give the main process. Shaped close to the
+// common Electron API so that shell adapters stay thin maps. Adapters:
+// `chromium` (Debian Chromium pages over the DevTools protocol) and `memory`
+// (a scripted fake for tests).
+
+export type PlatformName = "darwin" | "win32" | "linux";
+
+export interface Rectangle { x: number; y: number; width: number; height: number }
+export interface Point { x: number; y: number }
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------
+// Windows and their pages
+
+export type WindowLevel = "normal" | "floating" | "status" | "screen-saver" | "pop-up-menu";
+
+export interface WebPreferences {
+  /** Script run in every page before the page's own scripts. */
+  preload?: string;
+  partition?: string;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  webSecurity?: boolean;
+  backgroundThrottling?: boolean;
+  navigateOnDragDrop?: boolean;
+  /** Extra process arguments the page's bridge can read. */
+  additionalArguments?: string[];
+}
+
+export interface WindowOptions {
+  show?: boolean;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  transparent?: boolean;
+  backgroundColor?: string;
+  frame?: boolean;
+  roundedCorners?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  closable?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  thickFrame?: boolean;
+  enableLargerThanScreen?: boolean;
+  /** "panel" makes a non-activating panel on macOS. */
+  type?: string;
+  webPreferences?: WebPreferences;
+}
+
+export interface WorkspaceOptions { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }
+
+export type WindowEvent = "closed" | "show" | "hide" | "focus" | "blur" | "move" | "resize";
+
+export interface AppWindow {
+  readonly id: number;
+  readonly page: PageContents;
+  /** The options the window was made with, after every layer was applied. */
+  readonly options: Readonly<WindowOptions>;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  close(): void;
+  destroy(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isFocusable(): boolean;
+  setFocusable(focusable: boolean): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  isAlwaysOnTop(): boolean;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setContentProtection(enabled: boolean): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: WorkspaceOptions): void;
+  /** The OS window number as a media source id ("window:<n>:0"), when known. */
+  getMediaSourceId(): string;
+  on(event: WindowEvent, listener: () => void): Unsubscribe;
+}
+
+export interface NavigationEvent {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface FrameDetails { url: string; isMainFrame: boolean }
+
+export interface PageEventMap {
+  "will-navigate": (event: NavigationEvent) => void;
+  "will-frame-navigate": (event: NavigationEvent) => void;
+  "will-redirect": (event: NavigationEvent) => void;
+  "did-start-navigation": (event: NavigationEvent) => void;
+  /** A main-frame navigation committed. */
+  "did-navigate": (url: string) => void;
+  "did-start-loading": () => void;
+  "did-stop-loading": () => void;
+  "did-finish-load": () => void;
+  "did-fail-load": (details: { isMainFrame: boolean; errorCode: number }) => void;
+  "render-process-gone": (details: { reason: string }) => void;
+  "will-attach-webview": (event: { preventDefault(): void }) => void;
+  "before-mouse-event": (details: { type: "mouseDown" | "mouseUp" }) => void;
+  destroyed: () => void;
+}
+
+export type PageEvent = keyof PageEventMap;
+
+export interface PageContents {
+  readonly id: number;
+  /** "window" for a window's page; other kinds (developer tools) are never guarded. */
+  getType(): string;
+  getURL(): string;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  stop(): void;
+  reload(): void;
+  /** Pushes one message to the page on a channel. */
+  send(channel: string, payload: unknown): void;
+  insertCSS(css: string): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" | "allow" }): void;
+  on<E extends PageEvent>(event: E, listener: PageEventMap[E]): Unsubscribe;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): AppWindow;
+  all(): AppWindow[];
+  focused(): AppWindow | null;
+  fromPage(page: PageContents): AppWindow | null;
+  /** Every page the shell creates, including ones made outside the window factory. */
+  onPageCreated(listener: (page: PageContents) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
+// The request and push channels
+
+export interface RequestEvent {
+  sender: PageContents | null;
+  /** The frame that sent the request; null when the shell cannot tell. */
+  senderFrame: FrameDetails | null;
+}
+
+export type RequestHandler = (event: RequestEvent, ...args: unknown[]) => unknown;
+
+export interface IpcPort {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+}
+
+// ---------------------------------------------------------------------------
+// The page session
+
+export interface ResponseDetails { url: string; responseHeaders: Record<string, string[]> }
+export interface PermissionRequest {
+  page: PageContents | null;
+  permission: string;
+  mediaTypes: string[];
+  requestingUrl: string;
+}
+
+export interface SessionPort {
+  readonly partition: string;
+  onHeadersReceived(listener: (details: ResponseDetails) => Record<string, string[]>): void;
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+  setPermissionCheckHandler(handler: (check: { page: PageContents | null; permission: string; mediaType?: string; requestingUrl: string }) => boolean): void;
+}
+
+// ---------------------------------------------------------------------------
+// App, displays, OS services
+
+export type AppEvent =
+  | "ready"
+  | "second-instance"
+  | "activate"
+  | "did-become-active"
+  | "did-resign-active"
+  | "before-quit"
+  | "will-quit"
+  | "window-all-closed";
+
+export interface QuitEvent { preventDefault(): void }
+
+export interface AppPort {
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  /** The folder that holds `apps` and `dist`. */
+  readonly appRoot: string;
+  setName(name: string): void;
+  getName(): string;
+  getPath(name: "appData" | "home" | "temp" | "downloads" | "userData" | "logs"): string;
+  setPath(name: "userData" | "logs", path: string): void;
+  setAppUserModelId(id: string): void;
+  setAboutPanelOptions(options: Record<string, string>): void;
+  requestSingleInstanceLock(): boolean | Promise<boolean>;
+  /** Removes shell switches (remote debugging) before the page engine starts. */
+  removeSwitch(name: string): void;
+  hasSwitch(name: string): boolean;
+  on(event: AppEvent, listener: (event: QuitEvent) => void): Unsubscribe;
+  whenReady(): Promise<void>;
+  quit(): void;
+  exit(code: number): void;
+  focus(options?: { steal?: boolean }): void;
+  /** The OS's own reading of whether the app is active; null when it cannot say. */
+  isActive(): boolean | null;
+  dockVisible?(visible: boolean): void;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface ScreenPort {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): Point;
+  on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: () => void): Unsubscribe;
+}
+
+export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }
+
+export interface DialogPort {
+  showErrorBox(title: string, content: string): void;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(options: { title?: string; properties?: string[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface ShellPort {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  openPath(path: string): Promise<string>;
+  trashItem(path: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  readText(): string;
+  writeText(text: string): void;
+}
+
+export interface AcceleratorPort {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export type PowerEvent = "lock-screen" | "unlock-screen" | "suspend" | "resume" | "user-did-become-active" | "user-did-resign-active";
+
+export interface PowerPort {
+  on(event: PowerEvent, listener: () => void): Unsubscribe;
+  getSystemIdleState(thresholdSeconds: number): "active" | "idle" | "locked" | "unknown";
+  getSystemIdleTime(): number;
+  isOnBatteryPower(): boolean;
+}
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export interface PermissionsPort {
+  getMediaAccessStatus(kind: "microphone" | "screen" | "camera"): MediaAccessStatus;
+  askForMediaAccess(kind: "microphone"): Promise<boolean>;
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  type?: "normal" | "separator" | "checkbox" | "radio" | "submenu";
+  checked?: boolean;
+  enabled?: boolean;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[] | null): void;
+  popUpContextMenu(): void;
+  on(event: "click" | "right-click" | "mouse-down" | "mouse-up", listener: () => void): Unsubscribe;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface MenuPort {
+  setApplicationMenu(items: MenuItem[] | null): void;
+  createTray(iconPath: string): TrayIcon;
+}
+
+export interface SecureStoragePort {
+  /** Whether the OS secure store answers at all. */
+  isAvailable(): Promise<boolean>;
+  encrypt(plain: string): Promise<Uint8Array>;
+  decrypt(sealed: Uint8Array): Promise<string>;
+}
+
+/** What the shell could not do here, recorded so diagnostics and tests can see it. */
+export interface Unsupported {
+  note(capability: string): void;
+  list(): string[];
+}
+
+export interface Platform {
+  /** "darwin", "win32" or the host: every OS branch reads this, never process.platform. */
+  readonly platform: PlatformName;
+  readonly app: AppPort;
+  readonly windows: WindowsPort;
+  readonly ipc: IpcPort;
+  /** Push channels to pages go through `page.send`. */
+  session(partition: string): SessionPort;
+  readonly screen: ScreenPort;
+  readonly dialog: DialogPort;
+  readonly shell: ShellPort;
+  readonly clipboard: ClipboardPort;
+  readonly accelerators: AcceleratorPort;
+  readonly power: PowerPort;
+  readonly permissions: PermissionsPort;
+  readonly menu: MenuPort;
+  readonly secureStorage: SecureStoragePort;
+  readonly unsupported: Unsupported;
+}

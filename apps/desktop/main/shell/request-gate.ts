@@ -1,0 +1,286 @@
+// The one way pages reach the main process. Every request channel is
+// registered through `handle`; the gate judges the sending window, page and
+// frame, runs the handler and drops a result whose page changed meanwhile.
+// Beside it: the two push channels, provider work accounting and the
+// cancellation of jobs whose access was withdrawn.
+import type { AppWindow, PageContents, Platform } from "../platform/port.js";
+import type { Log } from "./log-types.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { appDocument } from "./navigation-guard.js";
+import { pageLive, type WindowRegistry } from "./window-factory.js";
+
+export const REFUSED = "Request is not from an authorized Wendle surface.";
+export const SURFACE_CHANGED = "The app surface changed during this request.";
+export const KEY_CHANGE_WAIT = "Wait for the credential update to finish.";
+export const CANCEL_UNCONFIRMED = "Stopped the runtime because task cancellation could not be confirmed. Reopen Wendle to reconnect.";
+
+export const COMMAND_CHANNEL = "wendle:command";
+export const UPDATE_CHANNEL = "wendle:update-state";
+
+/** Feature windows may call only their own feature's channels; asked in this order. */
+export const OWNED_FEATURE_CHANNELS: ReadonlyArray<readonly [string, readonly string[]]> = Object.freeze([
+  ["agent-hud", ["agent-hud-state", "agent-hud-action", "agent-hud-pointer"]],
+  ["detached-click", ["detached-click-state", "detached-click-action", "detached-click-pointer"]],
+  ["cards", ["card-state", "card-action"]],
+  ["your-turn", ["your-turn-state", "your-turn-action"]],
+  ["one-way-door", ["one-way-state", "one-way-act", "one-way-pointer", "lease-revoke"]],
+  ["postcards", ["postcard", "postcard-state"]],
+  ["red-pen", ["red-pen-state", "red-pen-action"]],
+  ["chalk-clips", ["chalk-clip-studio"]],
+  ["error-whisper", ["error-whisper-chip-state", "error-whisper-chip-action"]],
+  ["celebrations", ["celebration-state"]],
+  ["debrief", ["debrief-state", "debrief-action"]],
+  ["margin-notes", ["margin-notes-state", "margin-notes-pointer", "margin-notes-act"]],
+  ["park-it", ["park-card"]],
+  ["ping-me", ["ping-surface"]],
+  ["while-away", ["while-away-slip"]],
+  ["sit-with-me", ["sit-card"]],
+  ["pocket-quiz", ["pocket-quiz-state", "pocket-quiz-action"]],
+] as const);
+
+export const JOB_ACCEPTING_CHANNELS: ReadonlySet<string> = new Set(["start-agent", "followup-agent", "answer-agent", "retry-agent", "tutorial-exercise"]);
+
+/** A plain push record: `type` and the command's own fields beside it. */
+export interface CommandMessage { type: string; [field: string]: unknown }
+
+export interface AcceptedTask { id: string; turnId?: string }
+
+/** The part of the runtime client the gate needs. */
+export interface JobCanceller {
+  cancelAgent(id: string, turnId?: string): Promise<unknown>;
+}
+export interface JobLister extends JobCanceller {
+  listAgents(): Promise<unknown>;
+}
+
+export interface AccessPreferences { allowScreen?: boolean; allowControl?: boolean }
+
+export interface GateDeps {
+  platform: Pick<Platform, "ipc" | "windows">;
+  registry: WindowRegistry;
+  documentUrl: string;
+  home: () => AppWindow | null;
+  log: Log;
+  /** The runtime supervisor's current client, or null when it is not running. */
+  currentClient: () => JobCanceller | null;
+  stopRuntime: () => Promise<unknown>;
+  /** The key-less client of the provider session. */
+  localClient: () => Promise<JobLister>;
+  /** Told when a provider call found the hosted allowance used up. */
+  allowanceExhausted?: () => void;
+}
+
+export type ChannelHandler = (...args: any[]) => unknown;
+
+export interface Gate {
+  handle(name: string, fn: ChannelHandler, homeOnly?: boolean, allowedSurfaces?: () => Iterable<AppWindow | null | undefined>, ownerAware?: boolean): () => void;
+  /** Tells the gate which feature owns a page (from that feature's `owns`). */
+  registerOwner(feature: string, owns: (page: PageContents) => boolean): () => void;
+  command(type: string, extra?: Record<string, unknown>): void;
+  allCommand(type: string, extra?: Record<string, unknown>): void;
+  /** Pushes one record to one window's page (feature windows). */
+  commandTo(window: AppWindow | null | undefined, type: string, extra?: Record<string, unknown>): boolean;
+  expireCapture(reason: "app-change" | "space-change" | "screen-access-off"): void;
+  pushUpdateState(state: unknown, notchWindows: Iterable<AppWindow>): void;
+  providerRequest<T>(operation: () => Promise<T>): Promise<T>;
+  cancelAccepted(client: JobCanceller | null, task: AcceptedTask): Promise<void>;
+  cancelRevoked(previous: AccessPreferences, next: AccessPreferences): Promise<void>;
+  keyChange: boolean;
+  readonly pendingProviderRequests: number;
+  channels(): string[];
+}
+
+function commandMessage(type: string, extra: Record<string, unknown>): CommandMessage {
+  const message: CommandMessage = { type };
+  for (const [key, value] of Object.entries(extra)) if (key !== "type") message[key] = value;
+  return message;
+}
+
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
+}
+
+const ACTIVE_STATUSES = new Set(["queued", "running", "waiting"]);
+
+export function createGate(deps: GateDeps): Gate {
+  const { registry } = deps;
+  const owners: Array<{ feature: string; owns: (page: PageContents) => boolean }> = [];
+  const registered = new Set<string>();
+  const featureChannels = new Map(OWNED_FEATURE_CHANNELS.map(([feature, channels]) => [feature, new Set(channels)]));
+  let pending = 0;
+
+  function refuse(name: string, reason: string): never {
+    deps.log.warn(`[Wendle] Refused a request on ${name}: ${reason}.`);
+    throw new WendleError(REFUSED);
+  }
+
+  function ownerFeature(page: PageContents): string | null {
+    for (const [feature] of OWNED_FEATURE_CHANNELS) {
+      for (const owner of owners) {
+        if (owner.feature !== feature) continue;
+        try {
+          if (owner.owns(page)) return feature;
+        } catch {
+          // A feature that cannot answer does not own the page.
+        }
+      }
+    }
+    return null;
+  }
+
+  function admit(name: string, event: { sender: PageContents | null; senderFrame: { url: string; isMainFrame: boolean } | null }, homeOnly: boolean, allowedSurfaces?: () => Iterable<AppWindow | null | undefined>): AppWindow {
+    const page = event.sender;
+    const window = page ? deps.platform.windows.fromPage(page) : null;
+    if (!page || !window) return refuse(name, "no window");
+    if (!registry.windows.has(window)) return refuse(name, "not an app window");
+    if (!pageLive(registry, window)) return refuse(name, "page not live");
+    if (homeOnly && window !== deps.home()) return refuse(name, "home only");
+    if (allowedSurfaces) {
+      let allowed = false;
+      for (const candidate of allowedSurfaces()) if (candidate === window) { allowed = true; break; }
+      if (!allowed) return refuse(name, "surface not allowed");
+    }
+    const feature = ownerFeature(page);
+    if (feature !== null && !featureChannels.get(feature)?.has(name)) return refuse(name, "feature window");
+    const frame = event.senderFrame;
+    if (!frame || !frame.isMainFrame) return refuse(name, "subframe");
+    if (!appDocument(frame.url, deps.documentUrl)) return refuse(name, "foreign address");
+    return window;
+  }
+
+  const gate: Gate = {
+    keyChange: false,
+    get pendingProviderRequests() { return pending; },
+
+    handle(name, fn, homeOnly = false, allowedSurfaces, ownerAware = false) {
+      const channel = `wendle:${name}`;
+      if (registered.has(name)) throw new Error(`The request channel ${name} is registered twice.`);
+      registered.add(name);
+      deps.platform.ipc.handle(channel, async (event, ...args) => {
+        const owner = admit(name, event, homeOnly, allowedSurfaces);
+        const generation = registry.generations.get(owner) ?? 0;
+        const result = await (ownerAware ? fn(owner, ...args) : fn(...args));
+        if (name === "agent-hud-action" && (args[0] as { type?: unknown } | null)?.type === "dismiss" && owner.isDestroyed()) return result;
+        if (owner.isDestroyed() || !pageLive(registry, owner) || (registry.generations.get(owner) ?? 0) !== generation) {
+          const task = result as Partial<AcceptedTask> | null;
+          if (JOB_ACCEPTING_CHANNELS.has(name) && task && typeof task === "object" && typeof task.id === "string") {
+            await gate.cancelAccepted(deps.currentClient(), { id: task.id, turnId: typeof task.turnId === "string" ? task.turnId : undefined }).catch(() => {});
+          }
+          throw new WendleError(SURFACE_CHANGED);
+        }
+        return result;
+      });
+      return () => {
+        registered.delete(name);
+        deps.platform.ipc.removeHandler(channel);
+      };
+    },
+
+    registerOwner(feature, owns) {
+      const entry = { feature, owns };
+      owners.push(entry);
+      return () => {
+        const index = owners.indexOf(entry);
+        if (index >= 0) owners.splice(index, 1);
+      };
+    },
+
+    command(type, extra = {}) {
+      const home = deps.home();
+      if (!home || home.isDestroyed()) return;
+      send(home, commandMessage(type, extra));
+    },
+
+    allCommand(type, extra = {}) {
+      const message = commandMessage(type, extra);
+      for (const window of [...registry.windows]) if (!window.isDestroyed()) send(window, message);
+    },
+
+    commandTo(window, type, extra = {}) {
+      if (!window || window.isDestroyed()) return false;
+      return send(window, commandMessage(type, extra));
+    },
+
+    expireCapture(reason) {
+      gate.allCommand("capture-expired", { reason });
+    },
+
+    pushUpdateState(state, notchWindows) {
+      const targets = new Set<AppWindow>();
+      const home = deps.home();
+      if (home) targets.add(home);
+      for (const window of notchWindows) if (registry.ready.has(window)) targets.add(window);
+      for (const window of targets) {
+        if (window.isDestroyed()) continue;
+        try {
+          window.page.send(UPDATE_CHANNEL, state);
+        } catch {
+          // A page going away misses the push; it reads the state when it mounts.
+        }
+      }
+    },
+
+    async providerRequest(operation) {
+      if (gate.keyChange) throw new WendleError(KEY_CHANGE_WAIT);
+      pending += 1;
+      try {
+        return await operation();
+      } catch (error) {
+        if (statusOf(error) === 402) {
+          try { deps.allowanceExhausted?.(); } catch { /* the refusal below still stands */ }
+        }
+        throw error;
+      } finally {
+        pending -= 1;
+      }
+    },
+
+    async cancelAccepted(client, task) {
+      if (!client) {
+        await deps.stopRuntime();
+        return;
+      }
+      try {
+        await client.cancelAgent(task.id, task.turnId);
+      } catch (error) {
+        if (statusOf(error) === 409) return;
+        deps.log.warn("[Wendle] Stopped the runtime: a dropped job could not be cancelled.");
+        await deps.stopRuntime();
+      }
+    },
+
+    async cancelRevoked(previous, next) {
+      const controlOff = previous.allowControl === true && next.allowControl !== true;
+      const screenOff = previous.allowScreen === true && next.allowScreen !== true;
+      if (!controlOff && !screenOff) return;
+      const client = await deps.localClient();
+      const listed = await client.listAgents();
+      const jobs = Array.isArray(listed) ? listed : Array.isArray((listed as { agents?: unknown })?.agents) ? (listed as { agents: unknown[] }).agents : [];
+      const doomed = jobs.filter((job): job is { id: string; turnId?: string; status: string; allowScreen?: boolean; allowControl?: boolean } => {
+        const j = job as Record<string, unknown> | null;
+        if (!j || typeof j.id !== "string" || typeof j.status !== "string" || !ACTIVE_STATUSES.has(j.status)) return false;
+        return (controlOff && j.allowControl === true) || (screenOff && j.allowScreen === true);
+      });
+      const results = await Promise.allSettled(doomed.map((job) => client.cancelAgent(job.id)));
+      const failed = results.some((r) => r.status === "rejected" && statusOf(r.reason) !== 409);
+      if (failed) {
+        await deps.stopRuntime().catch(() => {});
+        throw new WendleError(CANCEL_UNCONFIRMED);
+      }
+    },
+
+    channels: () => [...registered],
+  };
+
+  function send(window: AppWindow, message: CommandMessage): boolean {
+    try {
+      window.page.send(COMMAND_CHANNEL, message);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  return gate;
+}

@@ -1,0 +1,32 @@
+// A small shell over the memory adapter for the shell's own tests.
+import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from "../platform/memory/index.js";
+import { createFakeClock } from "../platform/clock.js";
+import { createMemoryLog } from "./log-types.js";
+import { createWindowFactory, createWindowRegistry, type WindowLifecycle } from "./window-factory.js";
+import type { SurfaceName } from "./surfaces.js";
+
+export const DOCUMENT_URL = "file:///opt/wendle/dist/renderer/index.html";
+
+export function createShellFixture(options: MemoryPlatformOptions & { lifecycle?: WindowLifecycle; showInScreenRecordings?: boolean } = {}) {
+  const platform = createMemoryPlatform(options);
+  const clock = createFakeClock(0);
+  const log = createMemoryLog();
+  const registry = createWindowRegistry();
+  const blocked: Array<[string, string]> = [];
+  const factory = createWindowFactory({
+    platform,
+    registry,
+    documentUrl: DOCUMENT_URL,
+    bridgeScript: "/opt/wendle/dist/bridge/bridge.js",
+    partition: "persist:wendle-desktop",
+    clock,
+    onBlocked: (kind, target) => { blocked.push([kind, target]); },
+    showInScreenRecordings: () => options.showInScreenRecordings ?? true,
+    nativeApplicationActive: () => platform.active,
+    applicationActive: () => platform.active === true,
+    quitting: () => false,
+    lifecycle: options.lifecycle,
+  });
+  const make = (surface: SurfaceName, windowOptions = {}) => factory.makeWindow(surface, windowOptions) as MemoryWindow;
+  return { platform, clock, log, registry, blocked, factory, make };
+}

@@ -1,0 +1,118 @@
+import { createShellFixture, DOCUMENT_URL } from "./shell-fixture.test-support.js";
+import { pageLive } from "./window-factory.js";
+
+const HOME = `${DOCUMENT_URL}?surface=home`;
+
+describe("window factory", () => {
+  it("loads the app document with the surface and starts at generation 1 after the first load", () => {
+    const { make, registry } = createShellFixture();
+    const win = make("card");
+    expect(win.page.loads).toEqual([`${DOCUMENT_URL}?surface=card`]);
+    expect(registry.windows.has(win)).toBe(true);
+    expect(registry.ready.has(win)).toBe(true);
+    expect(registry.generations.get(win)).toBe(1);
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it("lets the policy win over the caller and fixes the page settings", () => {
+    const { make, registry } = createShellFixture({ platform: "darwin" });
+    const win = make("card", { minimizable: true, webPreferences: { nodeIntegration: true, preload: "/evil.js" } });
+    expect(win.options.minimizable).toBe(false);
+    expect(win.options.type).toBe("panel");
+    expect(win.options.webPreferences?.nodeIntegration).toBe(false);
+    expect(win.options.webPreferences?.preload).toBe("/opt/wendle/dist/bridge/bridge.js");
+    expect(win.options.webPreferences?.additionalArguments).toEqual([`--ondrel-document=${DOCUMENT_URL}`]);
+    expect(registry.panelWindows.has(win)).toBe(true);
+  });
+
+  it.each([
+    ["win32", "card", { skipTaskbar: true, thickFrame: false, minimizable: false }],
+    ["win32", "home", { minimizable: false, skipTaskbar: undefined }],
+    ["win32", "chat-window", { minimizable: undefined }],
+    ["linux", "card", { type: undefined, minimizable: undefined }],
+  ] as const)("on %s gives %s its platform policy", (platform, surface, expected) => {
+    const { make } = createShellFixture({ platform });
+    const win = make(surface);
+    for (const [key, value] of Object.entries(expected)) expect(win.options[key as keyof typeof win.options]).toBe(value);
+  });
+
+  it("excludes new windows from captures when recordings may not show them", () => {
+    const { make } = createShellFixture({ showInScreenRecordings: false });
+    expect(make("notch").contentProtection).toBe(true);
+  });
+
+  describe("page state", () => {
+    function fixture() {
+      const f = createShellFixture({ autoLoad: false });
+      const win = f.make("home");
+      return { ...f, win, page: win.page };
+    }
+
+    it("counts a committed app document as live before the load finishes", () => {
+      const { win, page, registry } = fixture();
+      page.emitEvent("did-start-loading");
+      page.emitEvent("did-navigate", HOME);
+      expect(registry.committed.has(win)).toBe(true);
+      expect(registry.ready.has(win)).toBe(false);
+      expect(pageLive(registry, win)).toBe(true);
+      page.emitEvent("did-finish-load");
+      expect(registry.ready.has(win)).toBe(true);
+    });
+
+    it("keeps a page ready after a refused navigation, one generation higher", () => {
+      const { win, page, registry } = fixture();
+      page.playLoad(HOME);
+      expect(registry.generations.get(win)).toBe(1);
+      page.emitEvent("did-start-loading");
+      expect(registry.ready.has(win)).toBe(false);
+      page.emitEvent("did-stop-loading");
+      expect(registry.ready.has(win)).toBe(true);
+      expect(registry.generations.get(win)).toBe(2);
+    });
+
+    it("does not make a page ready again when a main-frame load failed during it", () => {
+      const { win, page, registry } = fixture();
+      page.playLoad(HOME);
+      page.emitEvent("did-start-loading");
+      page.emitEvent("did-fail-load", { isMainFrame: true, errorCode: -3 });
+      page.emitEvent("did-stop-loading");
+      expect(registry.ready.has(win)).toBe(false);
+    });
+
+    it("never makes a foreign page committed or ready", () => {
+      const { win, page, registry } = fixture();
+      page.playLoad(HOME);
+      page.emitEvent("did-start-loading");
+      page.emitEvent("did-navigate", "https://example.com/");
+      page.emitEvent("did-finish-load");
+      expect(registry.committed.has(win)).toBe(false);
+      expect(registry.ready.has(win)).toBe(false);
+    });
+
+    it("clears readiness and raises the generation when the renderer is gone, and forgets a closed window", () => {
+      const { win, page, registry } = fixture();
+      page.playLoad(HOME);
+      page.crash();
+      expect(pageLive(registry, win)).toBe(false);
+      expect(registry.generations.get(win)).toBe(2);
+      win.close();
+      expect(registry.windows.has(win)).toBe(false);
+    });
+  });
+
+  it("tells the lifecycle about Home's loads and crashes", () => {
+    const seen: string[] = [];
+    const { make } = createShellFixture({
+      lifecycle: {
+        loadStarted: (_w, s) => seen.push(`start:${s}`),
+        loadFinished: (_w, s) => seen.push(`finish:${s}`),
+        rendererGone: (_w, s) => seen.push(`gone:${s}`),
+        closed: (_w, s) => seen.push(`closed:${s}`),
+      },
+    });
+    const win = make("home");
+    win.page.crash();
+    win.close();
+    expect(seen).toEqual(["start:home", "finish:home", "gone:home", "closed:home"]);
+  });
+});

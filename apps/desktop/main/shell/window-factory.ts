@@ -1,0 +1,197 @@
+// Every window of the app comes from `makeWindow`: one app document with a
+// `surface` query, the common options, the caller's options and the
+// per-surface policy, the fixed page settings, the navigation guard and the
+// registry that the request gate and late results compare against.
+import type { AppWindow, PageContents, Platform, WindowOptions } from "../platform/port.js";
+import type { Clock } from "../platform/clock.js";
+import { appDocument, guardContents, windowPreferences, type BlockedKind } from "./navigation-guard.js";
+import { globalWindowSettings, type SurfaceName } from "./surfaces.js";
+
+export interface WindowRegistry {
+  readonly windows: Set<AppWindow>;
+  readonly windowSurfaces: Map<AppWindow, SurfaceName>;
+  readonly panelWindows: Set<AppWindow>;
+  readonly generations: Map<AppWindow, number>;
+  readonly ready: Set<AppWindow>;
+  readonly committed: Set<AppWindow>;
+}
+
+export function createWindowRegistry(): WindowRegistry {
+  return { windows: new Set(), windowSurfaces: new Map(), panelWindows: new Set(), generations: new Map(), ready: new Set(), committed: new Set() };
+}
+
+export function pageLive(registry: WindowRegistry, window: AppWindow): boolean {
+  return registry.ready.has(window) || registry.committed.has(window);
+}
+
+/** What the shell does around Home's and every window's page life. */
+export interface WindowLifecycle {
+  /** A load started on a window (generation already raised). */
+  loadStarted?(window: AppWindow, surface: SurfaceName): void;
+  /** The app document finished loading on a window. */
+  loadFinished?(window: AppWindow, surface: SurfaceName): void;
+  /** A kept page became ready again after a refused navigation. */
+  pageKept?(window: AppWindow, surface: SurfaceName): void;
+  rendererGone?(window: AppWindow, surface: SurfaceName): void;
+  closed?(window: AppWindow, surface: SurfaceName): void;
+}
+
+export interface WindowFactoryDeps {
+  platform: Platform;
+  registry: WindowRegistry;
+  documentUrl: string;
+  /** The page bridge script's file path. */
+  bridgeScript: string;
+  partition: string;
+  clock: Clock;
+  onBlocked: (kind: BlockedKind, target: string) => void;
+  /** Whether new windows may appear in screen recordings. */
+  showInScreenRecordings: () => boolean;
+  /** The OS's own reading of whether the app is active; null when unreadable. */
+  nativeApplicationActive: () => boolean | null;
+  /** The last activation notice (true after became-active). */
+  applicationActive: () => boolean;
+  quitting: () => boolean;
+  /** Hands the keyboard back to the app in front after a panel click. */
+  handBack?: () => Promise<unknown> | unknown;
+  /** Inserts the current ink sheet into a freshly loaded page. */
+  applyInk?: (window: AppWindow, fresh: boolean) => void;
+  lifecycle?: WindowLifecycle;
+}
+
+export type MakeWindow = (surface: SurfaceName, options?: WindowOptions) => AppWindow;
+
+const COMMON_OPTIONS: WindowOptions = Object.freeze({
+  show: false,
+  transparent: true,
+  backgroundColor: "#00000000",
+  frame: false,
+  roundedCorners: true,
+  title: "Wendle",
+});
+
+export function createWindowFactory(deps: WindowFactoryDeps): { makeWindow: MakeWindow; surfaceAddress(surface: SurfaceName): string } {
+  const { platform, registry } = deps;
+
+  function surfaceAddress(surface: SurfaceName): string {
+    const url = new URL(deps.documentUrl);
+    url.searchParams.set("surface", surface);
+    return url.href;
+  }
+
+  function makeWindow(surface: SurfaceName, options: WindowOptions = {}): AppWindow {
+    const policy = globalWindowSettings(surface, platform.platform);
+    const { webPreferences: _callerPage, ...callerOptions } = options;
+    const window = platform.windows.create({
+      ...COMMON_OPTIONS,
+      ...callerOptions,
+      ...policy,
+      // The page settings are the factory's alone.
+      webPreferences: {
+        preload: deps.bridgeScript,
+        partition: deps.partition,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        backgroundThrottling: false,
+        ...windowPreferences(deps.documentUrl),
+      },
+    });
+
+    if (!deps.showInScreenRecordings()) window.setContentProtection(true);
+
+    registry.windows.add(window);
+    registry.windowSurfaces.set(window, surface);
+    registry.generations.set(window, 0);
+    const panel = (policy.type ?? callerOptions.type) === "panel";
+    if (panel) registry.panelWindows.add(window);
+
+    const page = window.page;
+    const darwin = platform.platform === "darwin";
+    if (darwin && panel && surface !== "notch" && surface !== "home") {
+      page.on("before-mouse-event", ({ type }) => {
+        if (type !== "mouseUp" || window.isDestroyed() || window.options.focusable !== false) return;
+        if (deps.nativeApplicationActive() !== false) return;
+        deps.clock.setTimeout(() => {
+          if (deps.quitting()) return;
+          Promise.resolve().then(() => deps.handBack?.()).catch(() => {});
+        }, 200);
+      });
+    }
+    if (darwin && !panel && surface !== "chat-window" && surface !== "postcard-review" && callerOptions.frame === true && callerOptions.focusable !== false) {
+      page.on("before-mouse-event", ({ type }) => {
+        if (type !== "mouseDown" || window.isDestroyed() || deps.applicationActive()) return;
+        try {
+          platform.app.focus({ steal: true });
+          if (!window.isFocused()) window.focus();
+        } catch {
+          // The click gives the window focus anyway.
+        }
+      });
+    }
+
+    guardContents(page, { documentUrl: deps.documentUrl, onBlocked: deps.onBlocked, defer: (fn) => { deps.clock.setTimeout(fn, 0); } });
+    watchLoads(window, surface, page);
+    page.loadURL(surfaceAddress(surface)).catch(() => {});
+    return window;
+  }
+
+  function watchLoads(window: AppWindow, surface: SurfaceName, page: PageContents): void {
+    // A refused navigation starts and stops a load without replacing the page.
+    let pageKept = false;
+    const life = deps.lifecycle ?? {};
+    const isDocument = () => appDocument(page.getURL(), deps.documentUrl);
+
+    page.on("did-navigate", (url) => {
+      pageKept = false;
+      if (appDocument(url, deps.documentUrl)) registry.committed.add(window);
+      else registry.committed.delete(window);
+    });
+    page.on("did-fail-load", ({ isMainFrame }) => { if (isMainFrame) pageKept = false; });
+    page.on("did-stop-loading", () => {
+      if (!pageKept || window.isDestroyed() || registry.ready.has(window) || !isDocument()) return;
+      pageKept = false;
+      registry.ready.add(window);
+      life.pageKept?.(window, surface);
+    });
+    page.on("did-start-loading", () => {
+      pageKept = registry.ready.has(window);
+      registry.committed.delete(window);
+      registry.ready.delete(window);
+      registry.generations.set(window, (registry.generations.get(window) ?? 0) + 1);
+      life.loadStarted?.(window, surface);
+    });
+    page.on("did-finish-load", () => {
+      pageKept = false;
+      if (!isDocument()) return;
+      registry.ready.add(window);
+      deps.applyInk?.(window, true);
+      life.loadFinished?.(window, surface);
+    });
+    page.on("render-process-gone", () => {
+      registry.ready.delete(window);
+      registry.committed.delete(window);
+      registry.generations.set(window, (registry.generations.get(window) ?? 0) + 1);
+      life.rendererGone?.(window, surface);
+    });
+    window.on("closed", () => {
+      registry.windows.delete(window);
+      registry.ready.delete(window);
+      registry.committed.delete(window);
+      registry.panelWindows.delete(window);
+      registry.generations.delete(window);
+      life.closed?.(window, surface);
+      registry.windowSurfaces.delete(window);
+    });
+  }
+
+  return { makeWindow, surfaceAddress };
+}
+
+/** Shows and focuses a ready window. */
+export function focusSurface(registry: WindowRegistry, window: AppWindow | null | undefined): void {
+  if (!window || window.isDestroyed() || !registry.ready.has(window)) return;
+  if (!window.isVisible()) window.show();
+  if (!window.isFocused()) window.focus();
+}

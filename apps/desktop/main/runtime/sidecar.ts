@@ -1,0 +1,384 @@
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import type { Readable } from "node:stream";
+import { WendleError } from "../../shared/wendle-error.js";
+import { systemClock, type Clock, type TimerId } from "../platform/clock.js";
+import type { Log } from "../shell/log-types.js";
+import { createWendleClient, type WendleClient } from "./wendle-client.js";
+
+export const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 15_000, 30_000, 60_000] as const;
+export const RESTART_LIMIT = 8;
+export const RESTART_STABLE_MS = 60_000;
+export const READY_TIMEOUT_MS = 15_000;
+export const MAX_LINE_CHARS = 2_048;
+export const STOP_GRACE_MS = 2_500;
+
+export const UNAVAILABLE_SENTENCE = "The wendle runtime is unavailable. Reopen the app to reconnect.";
+const ALREADY_STARTING = "The wendle runtime is already starting.";
+const CANCELLED = "Runtime startup was cancelled.";
+const NOT_READY = "The wendle runtime did not become ready in time.";
+const SPAWN_FAILED = "The wendle runtime failed to start. Rebuild or reinstall Wendle.";
+const EXITED = "The wendle runtime exited during start-up.";
+const STOPPED_RESTARTING = "The wendle runtime stopped. Ondrel is starting it again.";
+const STOPPED_FOR_GOOD = "The wendle runtime stopped. Reopen the app to reconnect.";
+const INVALID_SIGN_IN = "Invalid Ondrel sign-in.";
+
+/** The credential part of the start-up line. */
+export interface RuntimeCredential {
+  apiKey: string;
+  hosted?: { baseUrl: string; token: string };
+}
+
+/** What a start is given: a text key ("" for key-less) or a hosted relay record. */
+export type RuntimeKey = string | { hosted?: unknown };
+
+export interface RuntimeEvent {
+  type: "hosted-sign-in";
+  state: "revoked";
+}
+
+export type SpawnRuntime = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface SidecarOptions {
+  desktopInput?: boolean;
+  /** The key-less start run after the runtime stops on its own. */
+  restart?: () => Promise<unknown>;
+  clock?: Clock;
+  log?: Log;
+  spawn?: SpawnRuntime;
+  /** The app's environment; the child gets it less the secrets. */
+  env?: NodeJS.ProcessEnv;
+  /** Turns a start's key into the start-up line's credential part. */
+  credential?: (apiKey: RuntimeKey) => RuntimeCredential;
+  makeClient?: (baseUrl: string, token: string) => WendleClient;
+}
+
+const WITHHELD = new Set(["OPENAI_API_KEY", "WENDLE_LOCAL_TOKEN"]);
+
+/**
+ * The app's environment less the provider key and the local token. Every
+ * child started from the runtime executable gets this, whatever its mode.
+ * Names are compared without case: Windows treats them so.
+ */
+export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!WITHHELD.has(name.toUpperCase())) copy[name] = value;
+  }
+  return copy;
+}
+
+const DEVICE_TOKEN = /^[a-z]{3}_[A-Za-z0-9_-]{43}$/;
+
+/** The shape check used when the owner gives no credential builder of its own. */
+export function plainRuntimeCredential(apiKey: RuntimeKey): RuntimeCredential {
+  if (typeof apiKey === "string") return { apiKey };
+  const hosted = typeof apiKey === "object" && apiKey !== null ? apiKey.hosted : undefined;
+  if (typeof hosted !== "object" || hosted === null) throw new WendleError(INVALID_SIGN_IN);
+  const { baseUrl, token } = hosted as { baseUrl?: unknown; token?: unknown };
+  if (typeof token !== "string" || !DEVICE_TOKEN.test(token) || typeof baseUrl !== "string") throw new WendleError(INVALID_SIGN_IN);
+  let origin: string;
+  try {
+    const url = new URL(baseUrl);
+    if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error("scheme");
+    origin = url.origin;
+  } catch {
+    throw new WendleError(INVALID_SIGN_IN);
+  }
+  return { apiKey: "", hosted: { baseUrl: origin, token } };
+}
+
+/**
+ * Calls `onLine` with each output line of at most `max` characters. Longer
+ * lines are dropped as they stream, so a runaway line never piles up.
+ */
+export function readLines(stream: Readable, max: number, onLine: (line: string) => void): () => void {
+  let buffer = "";
+  let overlong = false;
+  const onData = (chunk: string) => {
+    let rest = chunk;
+    for (;;) {
+      const at = rest.indexOf("\n");
+      if (at === -1) {
+        if (!overlong) buffer += rest;
+        if (buffer.length > max) {
+          overlong = true;
+          buffer = "";
+        }
+        return;
+      }
+      const line = overlong ? undefined : (buffer + rest.slice(0, at)).replace(/\r$/, "");
+      buffer = "";
+      overlong = false;
+      rest = rest.slice(at + 1);
+      if (line !== undefined && line.length <= max) onLine(line);
+    }
+  };
+  stream.setEncoding("utf8");
+  stream.on("data", onData);
+  return () => stream.off("data", onData);
+}
+
+function parseLine(line: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readyPort(record: Record<string, unknown>): number | undefined {
+  const port = record.port;
+  return record.type === "ready" && typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65_535 ? port : undefined;
+}
+
+function isRevoked(record: Record<string, unknown>): boolean {
+  return record.type === "hosted-sign-in" && record.state === "revoked";
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function kill(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+export class Sidecar {
+  readonly binary: string;
+  readonly dataDir: string;
+  readonly platform: NodeJS.Platform;
+  readonly desktopInput: boolean;
+  child: ChildProcess | undefined;
+  client: WendleClient | undefined;
+  onEvent: (event: RuntimeEvent) => void = () => {};
+
+  private readonly onFailure: (message: string) => void;
+  private readonly restart: (() => Promise<unknown>) | undefined;
+  private readonly clock: Clock;
+  private readonly log: Log | undefined;
+  private readonly spawnRuntime: SpawnRuntime;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly credential: (apiKey: RuntimeKey) => RuntimeCredential;
+  private readonly makeClient: (baseUrl: string, token: string) => WendleClient;
+  private generation = 0;
+  private askedStops = 0;
+  private starting = false;
+  private restartTimer: TimerId | undefined;
+  private restartAttempts = 0;
+  private readyAt: number | undefined;
+
+  constructor(
+    binary: string,
+    dataDir: string,
+    onFailure: (message: string) => void = () => {},
+    platform: NodeJS.Platform = process.platform,
+    options: SidecarOptions = {},
+  ) {
+    this.binary = binary;
+    this.dataDir = dataDir;
+    this.onFailure = onFailure;
+    this.platform = platform;
+    this.desktopInput = options.desktopInput === true;
+    this.restart = options.restart;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log;
+    this.spawnRuntime = options.spawn ?? nodeSpawn;
+    this.env = options.env ?? process.env;
+    this.credential = options.credential ?? plainRuntimeCredential;
+    this.makeClient = options.makeClient ?? ((baseUrl, token) => createWendleClient({ baseUrl, token, clock: this.clock }));
+  }
+
+  async start(apiKey: RuntimeKey): Promise<WendleClient> {
+    if (this.starting) throw new WendleError(ALREADY_STARTING);
+    this.cancelRestart();
+    this.starting = true;
+    try {
+      return await this.startOwned(apiKey);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  async stop(cancelStart = true): Promise<void> {
+    if (cancelStart) {
+      this.generation++;
+      this.askedStops++;
+      this.cancelRestart();
+    }
+    // Cleared first, so the exit that follows is not taken for a failure.
+    const child = this.child;
+    this.child = undefined;
+    this.client = undefined;
+    if (!child || child.pid === undefined || hasExited(child)) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    if (this.platform === "win32") {
+      try {
+        child.stdin?.end();
+      } catch {
+        kill(child, "SIGKILL");
+      }
+    } else {
+      kill(child, "SIGTERM");
+    }
+    let timer: TimerId | undefined;
+    const grace = new Promise<boolean>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve(false), STOP_GRACE_MS);
+    });
+    const inTime = await Promise.race([exited.then(() => true), grace]);
+    this.clock.clearTimeout(timer);
+    if (!inTime) kill(child, "SIGKILL");
+  }
+
+  requireClient(): WendleClient {
+    if (!this.client) throw new WendleError(UNAVAILABLE_SENTENCE);
+    return this.client;
+  }
+
+  private scheduleRestart(): boolean {
+    if (!this.restart) return false;
+    if (this.restartTimer !== undefined) return true;
+    if (this.readyAt !== undefined && this.clock.now() - this.readyAt >= RESTART_STABLE_MS) this.restartAttempts = 0;
+    if (this.restartAttempts >= RESTART_LIMIT) return false;
+    const delay = RESTART_DELAYS_MS[Math.min(this.restartAttempts, RESTART_DELAYS_MS.length - 1)];
+    this.log?.info(`runtime restart in ${delay} ms (attempt ${this.restartAttempts + 1})`);
+    this.restartTimer = this.clock.setTimeout(() => void this.runRestart(), delay);
+    return true;
+  }
+
+  private async runRestart(): Promise<void> {
+    this.restartTimer = undefined;
+    // Something else already started it.
+    if (this.child || this.starting || !this.restart) return;
+    this.restartAttempts++;
+    const stopsBefore = this.askedStops;
+    try {
+      await this.restart();
+    } catch {
+      const idle = !this.child && !this.starting && this.restartTimer === undefined;
+      if (idle && this.askedStops === stopsBefore) this.scheduleRestart();
+    }
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer === undefined) return;
+    this.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+  }
+
+  private async startOwned(apiKey: RuntimeKey): Promise<WendleClient> {
+    const number = ++this.generation;
+    this.readyAt = undefined;
+    await this.stop(false);
+    if (this.generation !== number) throw new WendleError(CANCELLED);
+
+    const token = randomBytes(32).toString("base64url");
+    const credential = this.credential(apiKey);
+    const line: Record<string, unknown> = { token, apiKey: credential.apiKey };
+    if (credential.hosted) line.hosted = { baseUrl: credential.hosted.baseUrl, token: credential.hosted.token };
+    line.dataDir = this.dataDir;
+    if (this.desktopInput) line.desktopInput = true;
+
+    let child: ChildProcess;
+    try {
+      child = this.spawnRuntime(this.binary, [], {
+        env: childEnvironment(this.env),
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch {
+      this.log?.warn("runtime spawn failed");
+      throw new WendleError(SPAWN_FAILED);
+    }
+    this.child = child;
+    // A failed spawn or kill reports here; the ready wait handles the first.
+    child.on("error", () => {});
+    child.stdin?.on("error", () => {});
+    // Drained and dropped: it may carry provider material.
+    child.stderr?.on("error", () => {});
+    child.stderr?.resume();
+    child.stdout?.on("error", () => {});
+    // "close" rather than "exit": it comes after the last output line, so a
+    // ready line written just before an exit is still read.
+    child.once("close", () => this.exited(child));
+    child.stdin?.write(`${JSON.stringify(line)}\n`);
+
+    let port: number;
+    try {
+      port = await this.waitForReady(child);
+      if (this.child !== child || this.generation !== number) throw new WendleError(CANCELLED);
+    } catch (error) {
+      if (this.child === child) this.child = undefined;
+      kill(child, "SIGKILL");
+      this.log?.warn("runtime start failed");
+      // A start overtaken by an asked stop reads as cancelled, whatever the
+      // killed process did last.
+      throw this.generation !== number ? new WendleError(CANCELLED) : error;
+    }
+    const client = this.makeClient(`http://127.0.0.1:${port}`, token);
+    this.client = client;
+    this.readyAt = this.clock.now();
+    return client;
+  }
+
+  private waitForReady(child: ChildProcess): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      let settled = false;
+      let timer: TimerId | undefined;
+      const stopReading = child.stdout
+        ? readLines(child.stdout, MAX_LINE_CHARS, (text) => {
+            const record = parseLine(text);
+            if (!record) return;
+            if (!settled) {
+              const port = readyPort(record);
+              if (port !== undefined) settle(undefined, port);
+            } else if (isRevoked(record) && this.child === child) {
+              try {
+                this.onEvent({ type: "hosted-sign-in", state: "revoked" });
+              } catch {
+                // The owner's trouble, not the runtime's.
+              }
+            }
+          })
+        : () => {};
+      const onError = () => settle(new WendleError(SPAWN_FAILED));
+      const onClose = () => settle(new WendleError(EXITED));
+      const settle = (error: WendleError | undefined, port?: number) => {
+        if (settled) return;
+        settled = true;
+        this.clock.clearTimeout(timer);
+        child.off("error", onError);
+        child.off("close", onClose);
+        if (error) {
+          stopReading();
+          // Cleared at once, so the kill that follows reads as no failure.
+          if (this.child === child) this.child = undefined;
+          reject(error);
+        } else {
+          resolve(port!);
+        }
+      };
+      timer = this.clock.setTimeout(() => settle(new WendleError(NOT_READY)), READY_TIMEOUT_MS);
+      child.once("error", onError);
+      child.once("close", onClose);
+    });
+  }
+
+  private exited(child: ChildProcess): void {
+    if (this.child !== child) return;
+    this.child = undefined;
+    this.client = undefined;
+    const coming = this.scheduleRestart();
+    this.log?.warn(coming ? "runtime stopped on its own; restart coming" : "runtime stopped on its own; no restart");
+    try {
+      this.onFailure(coming ? STOPPED_RESTARTING : STOPPED_FOR_GOOD);
+    } catch {
+      // A failing reporter must not stop the restart.
+    }
+  }
+}

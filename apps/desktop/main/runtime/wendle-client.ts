@@ -1,0 +1,180 @@
+import { WendleError } from "../../shared/wendle-error.js";
+import { systemClock, type Clock } from "../platform/clock.js";
+
+export const ROSTER_TIMEOUT_MS = 5_000;
+export const MAX_REPLY_CHARS = 12 * 1024 * 1024;
+const MAX_ERROR_CHARS = 800;
+
+const TOKEN = /^[A-Za-z0-9_-]{32,256}$/;
+const AGENT_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const DICTATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const PROVIDER_KEY = /sk-[A-Za-z0-9_-]+/g;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+const NOT_CONNECTED = "The wendle runtime is not connected. Reopen the app.";
+const UNAVAILABLE = "The local wendle runtime is unavailable. Reopen the app to reconnect.";
+const TIMED_OUT = "The local wendle runtime timed out. Reopen the app to reconnect.";
+const INTERRUPTED = "The wendle backend response was interrupted. Reopen the app to reconnect.";
+const OVERSIZED = "The wendle backend returned an oversized response.";
+const INVALID = "The wendle backend returned an invalid response.";
+
+export interface RequestOptions {
+  /** The work calls the AI provider (or is long local work): the long limit. */
+  providerRoute?: boolean;
+  /** A glance at the job or helper list: the short limit. */
+  quick?: boolean;
+  /** The health check: sent without needing a token. */
+  publicRoute?: boolean;
+}
+
+export type WendleRequest = (route: string, body?: unknown, options?: RequestOptions) => Promise<unknown>;
+
+export interface WendleClientOptions {
+  baseUrl: string;
+  token: string;
+  fetchImpl?: typeof fetch;
+  timeoutMs?: number;
+  providerTimeoutMs?: number;
+  rosterTimeoutMs?: number;
+  clock?: Clock;
+}
+
+export interface WendleClient {
+  /** The one way every operation reaches the runtime. */
+  request: WendleRequest;
+  health(): Promise<unknown>;
+}
+
+/** Gives the origin of a loopback http address, or refuses it. */
+export function wendleBase(value: unknown = "http://127.0.0.1:8766"): string {
+  const refused = () => new WendleError("The local wendle backend must use an HTTP loopback origin.");
+  if (typeof value !== "string" || value.length > 2048) throw refused();
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw refused();
+  }
+  // URL drops an empty "?" or "#", so the text itself is checked too.
+  const clean =
+    url.protocol === "http:" &&
+    LOOPBACK_HOSTS.has(url.hostname) &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    !value.includes("?") &&
+    !value.includes("#");
+  if (!clean) throw refused();
+  return url.origin;
+}
+
+export function agentId(value: unknown): string {
+  if (typeof value !== "string" || !AGENT_ID.test(value)) throw new WendleError("Invalid agent ID.");
+  return value;
+}
+
+export function dictationId(value: unknown): string {
+  if (typeof value !== "string" || !DICTATION_ID.test(value)) throw new WendleError("Invalid dictation id.");
+  return value;
+}
+
+/** A caller's options as a glance: only `quick` exactly true counts. */
+export function glance(options: unknown): RequestOptions {
+  const quick = typeof options === "object" && options !== null && (options as { quick?: unknown }).quick === true;
+  return quick ? { quick: true } : {};
+}
+
+/** The sentence a runtime refusal reaches the caller with. */
+export function refusalSentence(reply: unknown, status: number): string {
+  const own = typeof reply === "object" && reply !== null && !Array.isArray(reply) ? (reply as { error?: unknown }).error : undefined;
+  const text = typeof own === "string" && own.trim() !== "" ? own : `Wendle request failed (${status}).`;
+  let cut = text.replace(PROVIDER_KEY, "[redacted]").slice(0, MAX_ERROR_CHARS);
+  // Never end on half of a surrogate pair.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut;
+}
+
+async function readBounded(response: Response): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch {
+      throw new WendleError(INTERRUPTED);
+    }
+    text += chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
+    if (text.length > MAX_REPLY_CHARS) {
+      reader.cancel().catch(() => undefined);
+      throw new WendleError(OVERSIZED);
+    }
+    if (chunk.done) return text;
+  }
+}
+
+export function createWendleClient(options: WendleClientOptions): WendleClient {
+  const origin = wendleBase(options.baseUrl);
+  const token = options.token;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const clock = options.clock ?? systemClock;
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const providerTimeoutMs = options.providerTimeoutMs ?? 120_000;
+  const glanceTimeoutMs = Math.min(options.rosterTimeoutMs ?? ROSTER_TIMEOUT_MS, timeoutMs);
+
+  const limitFor = (o: RequestOptions) => (o.providerRoute ? providerTimeoutMs : o.quick ? glanceTimeoutMs : timeoutMs);
+
+  const request: WendleRequest = async (route, body, requestOptions = {}) => {
+    if (!requestOptions.publicRoute && (typeof token !== "string" || !TOKEN.test(token))) throw new WendleError(NOT_CONNECTED);
+    if (typeof route !== "string" || !route.startsWith("/") || route.startsWith("//")) throw new WendleError("Invalid runtime route.");
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (typeof token === "string" && token !== "") headers.Authorization = `Bearer ${token}`;
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitFor(requestOptions));
+    try {
+      let response: Response;
+      try {
+        response = await fetchImpl(`${origin}${route}`, {
+          method: body === undefined ? "GET" : "POST",
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          redirect: "manual",
+          signal: controller.signal,
+        });
+      } catch {
+        throw new WendleError(timedOut ? TIMED_OUT : UNAVAILABLE);
+      }
+      // The runtime never redirects; following one could send the token
+      // elsewhere, so a redirect is a failed connection.
+      if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+        response.body?.cancel().catch(() => undefined);
+        throw new WendleError(UNAVAILABLE);
+      }
+      const text = await readBounded(response);
+      let reply: unknown;
+      try {
+        reply = JSON.parse(text);
+      } catch {
+        throw new WendleError(INVALID);
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new WendleError(refusalSentence(reply, response.status), { status: response.status });
+      }
+      return reply;
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  };
+
+  return {
+    request,
+    health: () => request("/health", undefined, { publicRoute: true }),
+  };
+}

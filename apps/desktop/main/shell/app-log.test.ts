@@ -67,7 +67,7 @@ describe("app log", () => {
     const target = {
       warn: (...a: unknown[]) => order.push(`printed ${a.join(" ")} after ${log.recent().length}`),
       error: () => {},
-      log: () => order.push("printed log"),
+      log: (..._a: unknown[]) => order.push("printed log"),
       info: () => {},
     };
     const originals = { ...target };

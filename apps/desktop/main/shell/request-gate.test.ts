@@ -43,7 +43,7 @@ describe("request gate", () => {
     const cases: Array<[string, (s: ReturnType<typeof setup>) => Promise<unknown>]> = [
       ["a page that belongs to no window", (s) => s.platform.createStrayPage().invoke("wendle:probe")],
       ["a window the app did not make", (s) => {
-        const stray = s.platform.windows.create({});
+        const stray = s.platform.windows.create({}) as MemoryWindow;
         stray.page.playLoad(`${DOCUMENT_URL}?surface=home`);
         return (stray as MemoryWindow).page.invoke("wendle:probe");
       }],

@@ -25,7 +25,9 @@ afterEach(async () => {
   cleanups = [];
 });
 
-function rig(queue: string[], options: { fallback?: string; restart?: boolean; platform?: NodeJS.Platform } & SidecarOptions = {}): Rig {
+type RigOptions = { fallback?: string; restart?: boolean; platform?: NodeJS.Platform } & Pick<SidecarOptions, "desktopInput" | "env">;
+
+function rig(queue: string[], options: RigOptions = {}): Rig {
   const folder = tempFolder();
   const clock = createFakeClock();
   const spawner = scriptSpawner(queue, options.fallback);

@@ -1,0 +1,83 @@
+import { request } from "node:http";
+import { RouteError } from "./errors.js";
+import { createRouter } from "./router.js";
+import { createRuntimeServer, type RuntimeServer } from "./server.js";
+
+const TOKEN = "k".repeat(43);
+const AUTH = { authorization: `Bearer ${TOKEN}` };
+
+let runtime: RuntimeServer;
+let base: string;
+
+beforeAll(async () => {
+  const router = createRouter();
+  router.get("/health", () => ({ ok: true }), { public: true });
+  router.post("/echo", ({ body }) => ({ body }));
+  router.get("/jobs/:id", ({ params, query }) => ({ id: params.id, view: query.get("view") }));
+  router.get("/broken", () => {
+    throw new Error("ENOENT: /Users/someone/secret.txt");
+  });
+  router.get("/busy", () => {
+    throw new RouteError(409, "That job has already ended.");
+  });
+  runtime = createRuntimeServer({ token: TOKEN, router, maxBodyBytes: 1024 });
+  base = `http://127.0.0.1:${await runtime.listen()}`;
+});
+afterAll(() => runtime.close());
+
+async function call(method: string, path: string, body?: string, headers: Record<string, string> = AUTH) {
+  const reply = await fetch(`${base}${path}`, { method, body, headers, redirect: "manual" });
+  return { status: reply.status, allow: reply.headers.get("allow"), json: await reply.json() };
+}
+
+describe("runtime server", () => {
+  it("routes with path parts and queries, and echoes JSON bodies", async () => {
+    expect(await call("GET", "/jobs/a-1?view=full")).toMatchObject({ status: 200, json: { id: "a-1", view: "full" } });
+    expect(await call("POST", "/echo", '{"a":[1,{"b":null}]}')).toMatchObject({ status: 200, json: { body: { a: [1, { b: null }] } } });
+  });
+
+  it.each([
+    ["no token", "GET", "/jobs/1", undefined, {}, 401],
+    ["a token for an unknown route", "GET", "/nope", undefined, AUTH, 404],
+    ["no token for an unknown route", "GET", "/nope", undefined, {}, 401],
+    ["a POST to a read", "POST", "/health", "{}", {}, 405],
+    ["malformed JSON", "POST", "/echo", '{"a":', AUTH, 400],
+    ["a __proto__ key", "POST", "/echo", '{"x":{"__proto__":{"admin":true}}}', AUTH, 400],
+    ["a constructor key", "POST", "/echo", '{"constructor":1}', AUTH, 400],
+    ["deep nesting", "POST", "/echo", `${"[".repeat(100)}${"]".repeat(100)}`, AUTH, 400],
+    ["a body over the bound", "POST", "/echo", `"${"x".repeat(1100)}"`, AUTH, 413],
+  ])("refuses %s with one sentence", async (_name, method, path, body, headers, status) => {
+    const reply = await call(method, path, body, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual({ error: expect.stringMatching(/^The [^\n]{5,200}\.$/) });
+  });
+
+  it("names the allowed method on a 405", async () => {
+    expect((await call("POST", "/health", "{}")).allow).toBe("GET");
+  });
+
+  it("refuses a chunked body that grows over the bound without a length header", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${base}/echo`, { method: "POST", headers: { ...AUTH, "transfer-encoding": "chunked" } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      for (let i = 0; i < 4; i++) req.write("x".repeat(400));
+      req.end();
+    });
+    expect(status).toBe(413);
+  });
+
+  it("keeps a handler's own refusal and hides what an unexpected failure says", async () => {
+    expect(await call("GET", "/busy")).toEqual({ status: 409, allow: null, json: { error: "That job has already ended." } });
+    const broken = await call("GET", "/broken");
+    expect(broken.status).toBe(500);
+    expect(JSON.stringify(broken.json)).not.toContain("secret");
+  });
+
+  it("keeps serving after refusals", async () => {
+    await call("POST", "/echo", "{bad");
+    expect(await call("GET", "/health", undefined, {})).toMatchObject({ status: 200, json: { ok: true } });
+  });
+});

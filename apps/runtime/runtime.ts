@@ -3,7 +3,7 @@ import { writeReadyLine } from "./output.js";
 import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
 import { createRuntimeServer } from "./server.js";
-import { parseStartupLine, readStartupLine, type RuntimeStartup } from "./startup-line.js";
+import { parseStartupLine, readStartupLine, StartupRefusal, type RuntimeStartup } from "./startup-line.js";
 import { createStore } from "./store.js";
 
 // The app kills a runtime still alive 2.5 s after asking it to stop; this
@@ -20,9 +20,13 @@ export async function runMainMode(): Promise<void> {
   let startup: RuntimeStartup;
   try {
     startup = parseStartupLine(await readStartupLine(process.stdin));
-    ensureDataDir(startup.dataDir);
   } catch (error) {
-    refuseStart(error instanceof Error && error.message.startsWith("The ") ? error.message : "The runtime could not start.");
+    refuseStart(error instanceof StartupRefusal ? error.message : "The runtime could not start.");
+  }
+  try {
+    ensureDataDir(startup.dataDir);
+  } catch {
+    refuseStart("The runtime could not make its data folder.", 73);
   }
 
   const store = createStore(startup.dataDir);

@@ -14,6 +14,11 @@ export interface RuntimeStartup {
   desktopInput: boolean;
 }
 
+/** A start-up refusal whose sentence is safe to print: it never holds a value. */
+export class StartupRefusal extends Error {
+  override name = "StartupRefusal";
+}
+
 const MAX_LINE_BYTES = 64 * 1024;
 const FIELDS = new Set(["token", "apiKey", "hosted", "dataDir", "desktopInput"]);
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -27,7 +32,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // and never its value.
 function parseHosted(value: unknown): HostedRelay {
   if (!isRecord(value) || Object.keys(value).some((k) => k !== "baseUrl" && k !== "token")) {
-    throw new Error("The start-up line's hosted relay is malformed.");
+    throw new StartupRefusal("The start-up line's hosted relay is malformed.");
   }
   const { baseUrl, token } = value;
   let origin: string | undefined;
@@ -39,8 +44,8 @@ function parseHosted(value: unknown): HostedRelay {
       origin = undefined;
     }
   }
-  if (!origin) throw new Error("The start-up line's hosted relay address is malformed.");
-  if (typeof token !== "string" || !HOSTED_TOKEN.test(token)) throw new Error("The start-up line's hosted relay token is malformed.");
+  if (!origin) throw new StartupRefusal("The start-up line's hosted relay address is malformed.");
+  if (typeof token !== "string" || !HOSTED_TOKEN.test(token)) throw new StartupRefusal("The start-up line's hosted relay token is malformed.");
   return { baseUrl: origin, token };
 }
 
@@ -50,20 +55,20 @@ export function parseStartupLine(text: string): RuntimeStartup {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error("The start-up line is not JSON.");
+    throw new StartupRefusal("The start-up line is not JSON.");
   }
-  if (!isRecord(value)) throw new Error("The start-up line is not a JSON object.");
-  if (Object.keys(value).some((key) => !FIELDS.has(key))) throw new Error("The start-up line has an unknown field.");
+  if (!isRecord(value)) throw new StartupRefusal("The start-up line is not a JSON object.");
+  if (Object.keys(value).some((key) => !FIELDS.has(key))) throw new StartupRefusal("The start-up line has an unknown field.");
   const { token, apiKey, hosted, dataDir, desktopInput } = value;
-  if (typeof token !== "string" || !TOKEN.test(token)) throw new Error("The start-up line's token is malformed.");
-  if (typeof apiKey !== "string" || apiKey.length > 1024 || /\s/.test(apiKey)) throw new Error("The start-up line's key is malformed.");
+  if (typeof token !== "string" || !TOKEN.test(token)) throw new StartupRefusal("The start-up line's token is malformed.");
+  if (typeof apiKey !== "string" || apiKey.length > 1024 || /\s/.test(apiKey)) throw new StartupRefusal("The start-up line's key is malformed.");
   if (typeof dataDir !== "string" || dataDir.length > 4096 || dataDir.includes("\0") || !isAbsolute(dataDir)) {
-    throw new Error("The start-up line's data folder must be an absolute path.");
+    throw new StartupRefusal("The start-up line's data folder must be an absolute path.");
   }
-  if (desktopInput !== undefined && desktopInput !== true) throw new Error("The start-up line's desktop input flag is malformed.");
+  if (desktopInput !== undefined && desktopInput !== true) throw new StartupRefusal("The start-up line's desktop input flag is malformed.");
   const startup: RuntimeStartup = { token, apiKey, dataDir, desktopInput: desktopInput === true };
   if (hosted !== undefined) {
-    if (apiKey !== "") throw new Error("The start-up line carries both a key and a hosted relay.");
+    if (apiKey !== "") throw new StartupRefusal("The start-up line carries both a key and a hosted relay.");
     startup.hosted = parseHosted(hosted);
   }
   return startup;
@@ -89,11 +94,11 @@ export function readStartupLine(input: Readable): Promise<string> {
       const at = chunk.indexOf(0x0a);
       const part = at === -1 ? chunk : chunk.subarray(0, at);
       size += part.length;
-      if (size > MAX_LINE_BYTES) return finish(new Error("The start-up line is too long."));
+      if (size > MAX_LINE_BYTES) return finish(new StartupRefusal("The start-up line is too long."));
       chunks.push(part);
       if (at !== -1) finish(undefined, Buffer.concat(chunks).toString("utf8").replace(/\r$/, ""));
     };
-    const onEnd = () => finish(new Error("Standard input ended before a start-up line."));
+    const onEnd = () => finish(new StartupRefusal("Standard input ended before a start-up line."));
     input.on("data", onData);
     input.once("end", onEnd);
     input.once("error", onEnd);

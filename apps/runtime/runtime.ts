@@ -38,17 +38,16 @@ export async function runMainMode(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
-    server
-      .close()
-      .catch(() => undefined)
-      .finally(() => {
-        try {
-          store.close();
-        } finally {
-          process.exit(0);
-        }
-      });
+    const saveAndExit = () => {
+      try {
+        store.close();
+      } finally {
+        process.exit(0);
+      }
+    };
+    // Work that outlasts the deadline is cut off, but what is stored is saved.
+    setTimeout(saveAndExit, STOP_DEADLINE_MS).unref();
+    server.close().catch(() => undefined).finally(saveAndExit);
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

@@ -81,3 +81,28 @@ describe("runtime server", () => {
     expect(await call("GET", "/health", undefined, {})).toMatchObject({ status: 200, json: { ok: true } });
   });
 });
+
+describe("runtime server stop", () => {
+  it("finishes the reply under way, refuses new work and then closes", async () => {
+    let release!: () => void;
+    let began!: () => void;
+    const started = new Promise<void>((resolve) => (began = resolve));
+    const router = createRouter();
+    router.get("/slow", async ({ signal }) => {
+      began();
+      await new Promise<void>((resolve) => (release = resolve));
+      return { interrupted: signal.aborted };
+    });
+    const server = createRuntimeServer({ token: TOKEN, router });
+    const port = await server.listen();
+    const reply = fetch(`http://127.0.0.1:${port}/slow`, { headers: AUTH }).then(async (r) => [r.status, await r.json()]);
+    await started;
+    let closed = false;
+    const closing = server.close().then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(closed).toBe(false);
+    release();
+    expect(await reply).toEqual([200, { interrupted: true }]);
+    await closing;
+  });
+});

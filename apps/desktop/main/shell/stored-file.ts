@@ -1,0 +1,282 @@
+// The one way the app writes and reads back its stored files. A write goes to
+// a private temp file beside the target, is flushed to disk and renamed over
+// the target, so a crash leaves the old file or the new one, never half of
+// either. A file read back is bounded in size, and one that cannot be used is
+// moved aside so nothing writes over what might still be recovered by hand.
+// Errors never carry the file's name: Node's own messages do, so they are
+// replaced by a sentence.
+import { randomUUID } from "node:crypto";
+import {
+  closeSync, existsSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync,
+} from "node:fs";
+import { access, mkdir, open, rename, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
+import { WendleError } from "../../shared/wendle-error.js";
+import { systemClock } from "../platform/clock.js";
+
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+/** The few file operations an atomic replace needs, so callers can inject a fake. */
+export interface StoredFileSystem {
+  /** Makes a folder and its parents with `mode`; an existing folder is fine. */
+  mkdir(path: string, mode: number): void;
+  /** Creates `path` exclusively with `mode`, writes `data` and flushes it to disk. */
+  writeNew(path: string, data: string | Uint8Array, mode: number): void;
+  rename(from: string, to: string): void;
+  unlink(path: string): void;
+}
+
+export const nodeStoredFileSystem: StoredFileSystem = {
+  mkdir(path, mode) {
+    mkdirSync(path, { recursive: true, mode });
+  },
+  writeNew(path, data, mode) {
+    const fd = openSync(path, "wx", mode);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  rename: (from, to) => renameSync(from, to),
+  unlink: (path) => unlinkSync(path),
+};
+
+function errno(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** A temp file name beside `target` that no other write of any process uses. */
+export function tempNameFor(target: string, pid: number = process.pid): string {
+  return `${target}.${pid}.${randomUUID()}.tmp`;
+}
+
+/**
+ * Replaces `target` with `data` through `temp`. On failure the temp file is
+ * removed (unless it already existed and so is not ours) and the raw error
+ * is thrown.
+ */
+export function replaceFile(fileSystem: StoredFileSystem, target: string, temp: string, data: string | Uint8Array): void {
+  fileSystem.mkdir(dirname(target), FOLDER_MODE);
+  try {
+    fileSystem.writeNew(temp, data, FILE_MODE);
+    fileSystem.rename(temp, target);
+  } catch (error) {
+    if (errno(error) !== "EEXIST") {
+      try {
+        fileSystem.unlink(temp);
+      } catch {
+        // Already gone, or never made.
+      }
+    }
+    throw error;
+  }
+}
+
+const saveFailed = () => new WendleError("A file could not be saved.", { code: "write-failed" });
+const tooLarge = () => new WendleError("A saved file is too large to read.", { code: "too-large" });
+const readFailed = () => new WendleError("A saved file could not be read.", { code: "read-failed" });
+const asideFailed = () => new WendleError("A damaged saved file could not be set aside.", { code: "aside-failed" });
+
+export function writeStoredFile(path: string, data: string | Uint8Array): void {
+  try {
+    replaceFile(nodeStoredFileSystem, path, tempNameFor(path), data);
+  } catch {
+    throw saveFailed();
+  }
+}
+
+export async function writeStoredFileAsync(path: string, data: string | Uint8Array): Promise<void> {
+  const temp = tempNameFor(path);
+  try {
+    await mkdir(dirname(path), { recursive: true, mode: FOLDER_MODE });
+    const handle = await open(temp, "wx", FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    if (errno(error) !== "EEXIST") await unlink(temp).catch(() => undefined);
+    throw saveFailed();
+  }
+}
+
+export interface ReadOptions {
+  /** Files larger than this are refused. */
+  maxBytes: number;
+}
+
+export interface ReadJsonOptions<T> extends ReadOptions {
+  /** Checks the parsed value field by field; throws when it is unusable. */
+  check: (value: unknown) => T;
+  /** The time used in the name of a file moved aside. */
+  now?: () => number;
+}
+
+// The size is checked again after reading, in case the file grew since the stat.
+function withinBound(bytes: Uint8Array, options: ReadOptions): Uint8Array {
+  if (bytes.length > options.maxBytes) throw tooLarge();
+  return bytes;
+}
+
+function readFailure(error: unknown): WendleError {
+  return error instanceof WendleError ? error : readFailed();
+}
+
+/** The file's bytes, or null when there is no such file. */
+export function readStoredFile(path: string, options: ReadOptions): Uint8Array | null {
+  let fd: number;
+  try {
+    fd = openSync(path, "r");
+  } catch (error) {
+    if (errno(error) === "ENOENT") return null;
+    throw readFailed();
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw readFailed();
+    if (stat.size > options.maxBytes) throw tooLarge();
+    return withinBound(readFileSync(fd), options);
+  } catch (error) {
+    throw readFailure(error);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export async function readStoredFileAsync(path: string, options: ReadOptions): Promise<Uint8Array | null> {
+  let handle;
+  try {
+    handle = await open(path, "r");
+  } catch (error) {
+    if (errno(error) === "ENOENT") return null;
+    throw readFailed();
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw readFailed();
+    if (stat.size > options.maxBytes) throw tooLarge();
+    return withinBound(await handle.readFile(), options);
+  } catch (error) {
+    throw readFailure(error);
+  } finally {
+    await handle.close();
+  }
+}
+
+const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+const MAX_DEPTH = 64;
+
+// JSON.parse can still give Infinity ("1e999"), prototype keys and nesting
+// deep enough to overflow a recursive check; none of these is ever ours.
+function plainJson(root: unknown): boolean {
+  const stack: Array<{ value: unknown; depth: number }> = [{ value: root, depth: 0 }];
+  while (stack.length > 0) {
+    const { value, depth } = stack.pop()!;
+    if (typeof value === "number" && !Number.isFinite(value)) return false;
+    if (value === null || typeof value !== "object") continue;
+    if (depth >= MAX_DEPTH) return false;
+    for (const key of Object.keys(value)) {
+      if (PROTOTYPE_KEYS.has(key)) return false;
+      stack.push({ value: (value as Record<string, unknown>)[key], depth: depth + 1 });
+    }
+  }
+  return true;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The checked value, or `undefined` when the bytes are not a usable record. */
+function parseStored<T>(bytes: Uint8Array, check: (value: unknown) => T): { value: T } | undefined {
+  try {
+    const value: unknown = JSON.parse(utf8.decode(bytes));
+    if (!plainJson(value)) return undefined;
+    return { value: check(value) };
+  } catch {
+    return undefined;
+  }
+}
+
+function isTooLarge(error: unknown): boolean {
+  return error instanceof WendleError && error.code === "too-large";
+}
+
+/**
+ * The checked record, or null when the file is missing or unusable. A file
+ * that is too large, is not JSON or fails its check is moved aside first.
+ */
+export function readStoredJson<T>(path: string, options: ReadJsonOptions<T>): T | null {
+  let bytes: Uint8Array | null | undefined;
+  try {
+    bytes = readStoredFile(path, options);
+  } catch (error) {
+    if (!isTooLarge(error)) throw error;
+  }
+  if (bytes === null) return null;
+  const parsed = bytes === undefined ? undefined : parseStored(bytes, options.check);
+  if (parsed) return parsed.value;
+  moveAside(path, options.now);
+  return null;
+}
+
+export async function readStoredJsonAsync<T>(path: string, options: ReadJsonOptions<T>): Promise<T | null> {
+  let bytes: Uint8Array | null | undefined;
+  try {
+    bytes = await readStoredFileAsync(path, options);
+  } catch (error) {
+    if (!isTooLarge(error)) throw error;
+  }
+  if (bytes === null) return null;
+  const parsed = bytes === undefined ? undefined : parseStored(bytes, options.check);
+  if (parsed) return parsed.value;
+  await moveAsideAsync(path, options.now);
+  return null;
+}
+
+function asideName(path: string, at: number, attempt: number): string {
+  return `${path}.corrupt-${at}${attempt === 0 ? "" : `-${attempt}`}`;
+}
+
+const MAX_ASIDE_ATTEMPTS = 100;
+
+/**
+ * Renames `path` to "<name>.corrupt-<time>", never over an earlier copy.
+ * Gives the new path, or null when there was nothing to move.
+ */
+export function moveAside(path: string, now: () => number = systemClock.now): string | null {
+  const at = Math.trunc(now());
+  for (let attempt = 0; attempt < MAX_ASIDE_ATTEMPTS; attempt++) {
+    const target = asideName(path, at, attempt);
+    if (existsSync(target)) continue;
+    try {
+      renameSync(path, target);
+      return target;
+    } catch (error) {
+      if (errno(error) === "ENOENT") return null;
+      throw asideFailed();
+    }
+  }
+  throw asideFailed();
+}
+
+export async function moveAsideAsync(path: string, now: () => number = systemClock.now): Promise<string | null> {
+  const at = Math.trunc(now());
+  for (let attempt = 0; attempt < MAX_ASIDE_ATTEMPTS; attempt++) {
+    const target = asideName(path, at, attempt);
+    if (await access(target).then(() => true, () => false)) continue;
+    try {
+      await rename(path, target);
+      return target;
+    } catch (error) {
+      if (errno(error) === "ENOENT") return null;
+      throw asideFailed();
+    }
+  }
+  throw asideFailed();
+}

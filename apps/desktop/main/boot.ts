@@ -1,0 +1,123 @@
+// The second half of the composition root: runs once the desktop shell is
+// ready and builds, in order, the page session, the window factory and the
+// gate, the shell's own channels and Home. Later subsystems add their steps
+// here in boot order.
+import { join } from "node:path";
+import type { AppWindow } from "./platform/port.js";
+import type { ShellContext } from "./shell/startup.js";
+import { createWindowFactory, createWindowRegistry, pageLive, type MakeWindow, type WindowRegistry } from "./shell/window-factory.js";
+import { createGate, type Gate } from "./shell/request-gate.js";
+import { installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
+import { HOME_RECONNECT, IDLE, nativeApplicationActive } from "./shell/shell-state.js";
+import { APP_IDENTITY } from "./shell/app-identity.js";
+import { WendleError } from "../shared/wendle-error.js";
+
+export interface Booted {
+  registry: WindowRegistry;
+  gate: Gate;
+  makeWindow: MakeWindow;
+  home: AppWindow;
+}
+
+export interface BootOptions {
+  version: string;
+  /** Called with what boot built, for the composition root and tests. */
+  onBooted?: (booted: Booted) => void;
+}
+
+export function workspaceHomeSize(area: { width: number; height: number }): { width: number; height: number; minWidth: number; minHeight: number } {
+  const width = Math.max(1, Math.floor(area.width));
+  const height = Math.max(1, Math.floor(area.height));
+  const minWidth = Math.min(800, width);
+  const minHeight = Math.min(600, height);
+  return { width: Math.max(minWidth, Math.min(1100, width - 60)), height: Math.max(minHeight, Math.min(606, height - 60)), minWidth, minHeight };
+}
+
+export function createBoot(options: BootOptions) {
+  return async function boot(ctx: ShellContext): Promise<void> {
+    const { platform, state, clock, log } = ctx;
+    const registry = createWindowRegistry();
+    let gate: Gate | null = null;
+
+    // The owned page session, before any window exists.
+    installPageSession({ session: platform.session(PAGE_PARTITION), documentUrl: ctx.documentUrl, home: () => state.home });
+
+    const factory = createWindowFactory({
+      platform,
+      registry,
+      documentUrl: ctx.documentUrl,
+      bridgeScript: join(platform.app.appRoot, "dist", "bridge", "bridge.js"),
+      partition: PAGE_PARTITION,
+      clock,
+      onBlocked: (kind, target) => log.warn(`[Wendle] Kept a window on Ondrel’s page: ${kind} to ${target} was refused.`),
+      showInScreenRecordings: () => true,
+      nativeApplicationActive: () => nativeApplicationActive(() => platform.app.isActive()),
+      applicationActive: () => state.applicationActive,
+      quitting: () => state.quitting,
+      lifecycle: {
+        rendererGone(window) {
+          if (window !== state.home) return;
+          state.homeCrashed = true;
+          state.homePanelOpen = false;
+          if (!window.isDestroyed()) window.hide();
+          state.resident = { ...IDLE, error: HOME_RECONNECT };
+          gate?.allCommand("resident-state", { state: state.resident });
+        },
+        closed(window) {
+          if (window === state.home) state.homePanelOpen = false;
+        },
+      },
+    });
+
+    gate = createGate({
+      platform,
+      registry,
+      documentUrl: ctx.documentUrl,
+      home: () => state.home,
+      log,
+      currentClient: () => null,
+      stopRuntime: async () => { await ctx.stopRuntime?.(); },
+      localClient: async () => { throw new WendleError("The agent runtime is not running."); },
+    });
+    const liveGate = gate;
+    ctx.command = (type, extra) => liveGate.command(type, extra);
+
+    // The shell's own channels.
+    gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version }), true);
+
+    ctx.quitSteps.push(
+      { name: "voice-stop", run: () => liveGate.command("voice-stop") },
+      { name: "dictation-cancel", run: () => liveGate.command("dictation-cancel") },
+    );
+
+    // Home.
+    const display = platform.screen.getPrimaryDisplay();
+    const size = workspaceHomeSize(display.workArea);
+    state.homeMinimum = { width: size.minWidth, height: size.minHeight };
+    const home = factory.makeWindow("home", {
+      width: size.width,
+      height: size.height,
+      minWidth: size.minWidth,
+      minHeight: size.minHeight,
+      x: Math.round(display.workArea.x + (display.workArea.width - size.width) / 2),
+      y: Math.round(display.workArea.y + (display.workArea.height - size.height) / 2),
+      resizable: true,
+      transparent: false,
+      backgroundColor: "#FFF8F0",
+    });
+    state.home = home;
+    ctx.showHome = () => {
+      if (state.quitting || home.isDestroyed()) return;
+      if (state.homeCrashed || !pageLive(registry, home)) {
+        state.homeCrashed = false;
+        home.page.reload();
+      }
+      home.show();
+      home.focus();
+      state.homePanelOpen = true;
+    };
+    ctx.showHome();
+    log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);
+    options.onBooted?.({ registry, gate, makeWindow: factory.makeWindow, home });
+  };
+}

@@ -1,0 +1,135 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.js";
+import { createFakeClock } from "../platform/clock.js";
+import { chooseUserData, startApp, STARTUP_ERROR_TITLE, type ShellContext } from "./startup.js";
+import { createBoot } from "../boot.js";
+
+let root: string;
+let restoreConsole: Array<() => void> = [];
+beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-start-")); });
+afterEach(() => {
+  for (const undo of restoreConsole) undo();
+  restoreConsole = [];
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function launch(platform: MemoryPlatform, boot: (ctx: ShellContext) => Promise<void> = createBoot({ version: "1.2.3" }), env: NodeJS.ProcessEnv = { WENDLE_USER_DATA: root }) {
+  const helper = vi.fn();
+  const errors: string[] = [];
+  const started = await startApp({ platform, env, clock: createFakeClock(0), boot, runCredentialHelper: helper, stderr: (t) => errors.push(t) });
+  if (started.ctx) restoreConsole.push(started.ctx.releaseConsole);
+  return { started, helper, errors };
+}
+
+describe("start-up", () => {
+  it("chooses the user-data folder from the environment unless empty", () => {
+    expect(chooseUserData({ WENDLE_USER_DATA: "/x/y" }, "/appdata")).toBe("/x/y");
+    expect(chooseUserData({ WENDLE_USER_DATA: "" }, "/appdata")).toBe("/appdata/WendleDesktop");
+  });
+
+  it("runs only the credential helper for a helper launch: no log, no lock, no window", async () => {
+    const platform = createMemoryPlatform({ argv: ["wendle", "--wendle-credential-helper"] });
+    const lock = vi.spyOn(platform.app, "requestSingleInstanceLock");
+    const { started, helper } = await launch(platform);
+    expect(started.kind).toBe("credential-helper");
+    expect(helper).toHaveBeenCalledOnce();
+    expect(lock).not.toHaveBeenCalled();
+    expect(existsSync(join(root, "logs"))).toBe(false);
+    expect(platform.windowsMade).toHaveLength(0);
+  });
+
+  it("quits a second instance without booting", async () => {
+    const platform = createMemoryPlatform({ singleInstance: false });
+    const boot = vi.fn(async () => {});
+    const { started } = await launch(platform, boot);
+    platform.emitApp("ready");
+    await Promise.resolve();
+    expect(started.kind).toBe("second-instance");
+    expect(boot).not.toHaveBeenCalled();
+    expect(platform.quitRequests).toBe(1);
+  });
+
+  it("boots Home into the chosen folder and shows it again on a second launch", async () => {
+    const platform = createMemoryPlatform();
+    const { started } = await launch(platform);
+    platform.emitApp("ready");
+    await started.booted;
+    const home = started.ctx!.state.home!;
+    expect(home.isVisible()).toBe(true);
+    expect(platform.app.getName()).toBe("Wendle");
+    expect(existsSync(join(root, "logs", "wendle.log"))).toBe(true);
+    await expect(platform.windowsMade[0].page.invoke("wendle:app-info")).resolves.toEqual({ name: "Wendle", version: "1.2.3" });
+    home.hide();
+    platform.focusedWindow = null;
+    platform.emitApp("second-instance");
+    expect(home.isVisible()).toBe(true);
+    expect(home.isFocused()).toBe(true);
+  });
+
+  it("runs the quit hold once, stops the runtime, then destroys windows and quits", async () => {
+    const platform = createMemoryPlatform();
+    const { started } = await launch(platform);
+    platform.emitApp("ready");
+    await started.booted;
+    const ctx = started.ctx!;
+    let release: () => void = () => {};
+    const stop = vi.fn(() => new Promise<void>((resolve) => { release = resolve; }));
+    ctx.stopRuntime = stop;
+    platform.app.quit();
+    expect(ctx.state.quitting).toBe(true);
+    expect(platform.windowsMade[0].page.messages("wendle:command")).toEqual([{ type: "voice-stop" }, { type: "dictation-cancel" }]);
+    expect(platform.exitCode).toBeNull();
+    // A second quit while the hold runs is not held.
+    platform.app.quit();
+    expect(platform.exitCode).toBe(0);
+    await Promise.resolve();
+    expect(stop).toHaveBeenCalledOnce();
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.windowsMade.every((w) => w.isDestroyed())).toBe(true);
+  });
+
+  it("quits cleanly before boot made anything", async () => {
+    const platform = createMemoryPlatform();
+    await launch(platform);
+    platform.app.quit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.exitCode).toBe(0);
+  });
+
+  it("shows a boot failure in the error box before Home exists, and on Home after", async () => {
+    const early = createMemoryPlatform();
+    const first = await launch(early, async () => { throw new Error("The runtime folder is missing."); });
+    early.emitApp("ready");
+    await first.started.booted;
+    expect(early.errorBoxes).toEqual([{ title: STARTUP_ERROR_TITLE, content: "The runtime folder is missing." }]);
+    expect(first.errors.join("")).toContain("Wendle could not start: The runtime folder is missing.");
+    expect(early.exitCode).toBe(1);
+
+    const late = createMemoryPlatform();
+    const normal = createBoot({ version: "1" });
+    const second = await launch(late, async (ctx) => { await normal(ctx); throw new Error("Later step failed."); });
+    late.emitApp("ready");
+    await second.started.booted;
+    expect(late.errorBoxes).toEqual([]);
+    expect(second.started.ctx!.state.startupError).toBe("Later step failed.");
+    expect(late.windowsMade[0].page.messages("wendle:command")).toEqual([{ type: "runtime-error", message: "Later step failed." }]);
+  });
+
+  it("puts a Home crash into the resident state of every window and hides Home", async () => {
+    const platform = createMemoryPlatform();
+    const { started } = await launch(platform);
+    platform.emitApp("ready");
+    await started.booted;
+    const home = platform.windowsMade[0];
+    home.page.crash();
+    expect(home.isVisible()).toBe(false);
+    expect(home.page.messages("wendle:command").at(-1)).toMatchObject({ type: "resident-state", state: { error: "Wendle needs to reconnect. Reopen the workspace.", voiceState: "idle" } });
+    const reload = vi.spyOn(home.page, "reload");
+    started.ctx!.showHome();
+    expect(reload).toHaveBeenCalledOnce();
+    expect(home.isVisible()).toBe(true);
+  });
+});

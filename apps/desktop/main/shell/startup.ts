@@ -1,0 +1,177 @@
+// The entry of the main process: decides what a launch is, prepares the
+// process before the shell is ready, hands over to boot, and turns every quit
+// into one ordered shut-down behind a held first quit request.
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Platform } from "../platform/port.js";
+import type { Clock } from "../platform/clock.js";
+import type { Log } from "./log-types.js";
+import { APP_IDENTITY } from "./app-identity.js";
+import { createAppLog, logAdapter, type AppLog } from "./app-log.js";
+import { guardApp, type BlockedKind } from "./navigation-guard.js";
+import { createShellState, type ShellState } from "./shell-state.js";
+import { errorSentence } from "../../shared/wendle-error.js";
+
+export const CREDENTIAL_HELPER_SWITCH = "--wendle-credential-helper";
+export const STARTUP_ERROR_TITLE = "Wendle could not start";
+/** Switches that would let another program drive the app's pages. */
+const DEBUGGING_SWITCHES = ["remote-debugging-port", "remote-debugging-address", "remote-debugging-socket-name", "inspect", "inspect-brk"];
+
+export interface ShellContext {
+  platform: Platform;
+  state: ShellState;
+  clock: Clock;
+  log: Log;
+  appLog: AppLog;
+  userData: string;
+  documentUrl: string;
+  env: NodeJS.ProcessEnv;
+  /** Shut-down steps boot registers, run in order by the quit hold. */
+  quitSteps: Array<{ name: string; run: () => void }>;
+  /** Stops the agent runtime at shut-down, when boot made one. */
+  stopRuntime: (() => Promise<unknown>) | null;
+  /** Home's command push, once the gate exists. */
+  command: ((type: string, extra?: Record<string, unknown>) => void) | null;
+  /** Shows Home and gives it the keyboard (a second launch, the Dock). */
+  showHome: () => void;
+  /** Closes what the shell keeps open until the very end (diagnostics, tray). */
+  finalSteps: Array<() => void>;
+  /** Gives the console back (tests start the app several times in one process). */
+  releaseConsole: () => void;
+}
+
+export interface StartupDeps {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  boot: (ctx: ShellContext) => Promise<void>;
+  runCredentialHelper: (platform: Platform) => void | Promise<void>;
+  stderr?: (text: string) => void;
+}
+
+export interface Started {
+  kind: "app" | "second-instance" | "credential-helper";
+  ctx?: ShellContext;
+  /** Settles when boot has returned or failed. */
+  booted?: Promise<void>;
+}
+
+export function chooseUserData(env: NodeJS.ProcessEnv, appData: string): string {
+  const chosen = env.WENDLE_USER_DATA;
+  return chosen !== undefined && chosen !== "" ? chosen : join(appData, "WendleDesktop");
+}
+
+export async function startApp(deps: StartupDeps): Promise<Started> {
+  const { platform, env, clock } = deps;
+  const { app } = platform;
+  const stderr = deps.stderr ?? ((text: string) => process.stderr.write(text));
+
+  // 1. No remote page debugging, before the page engine can start a server.
+  for (const name of DEBUGGING_SWITCHES) app.removeSwitch(name);
+
+  // 2. A credential-helper child runs only the helper.
+  if (app.argv.includes(CREDENTIAL_HELPER_SWITCH)) {
+    await deps.runCredentialHelper(platform);
+    return { kind: "credential-helper" };
+  }
+
+  // 4. Name and folders.
+  app.setName(APP_IDENTITY.appName);
+  app.setAboutPanelOptions({ applicationName: APP_IDENTITY.brand });
+  const userData = chooseUserData(env, app.getPath("appData"));
+  app.setPath("userData", userData);
+  app.setAppUserModelId(APP_IDENTITY.bundleId);
+
+  // 5. The log, with the console captured at once.
+  const appLog = createAppLog({ directory: join(userData, "logs") });
+  const releaseConsole = appLog.captureConsole();
+  const log = logAdapter(appLog);
+
+  // 6. The app document and the shell state.
+  const documentUrl = pathToFileURL(join(app.appRoot, "dist", "renderer", "index.html")).href;
+  const state = createShellState();
+
+  const ctx: ShellContext = {
+    platform,
+    state,
+    clock,
+    log,
+    appLog,
+    userData,
+    documentUrl,
+    env,
+    quitSteps: [],
+    stopRuntime: null,
+    command: null,
+    showHome: () => {
+      const home = state.home;
+      if (!home || home.isDestroyed()) return;
+      home.show();
+      home.focus();
+    },
+    finalSteps: [],
+    releaseConsole,
+  };
+
+  // 7. One instance: a second launch only wakes the first.
+  const locked = await app.requestSingleInstanceLock();
+  if (!locked) {
+    app.quit();
+    return { kind: "second-instance" };
+  }
+  app.on("second-instance", () => { if (!state.quitting) ctx.showHome(); });
+  app.on("activate", () => { if (!state.quitting) ctx.showHome(); });
+  app.on("did-become-active", () => { state.applicationActive = true; });
+  app.on("did-resign-active", () => { state.applicationActive = false; });
+
+  // 8. The navigation guard, for every page the shell will create.
+  guardApp(platform.windows, {
+    documentUrl,
+    defer: (fn) => { clock.setTimeout(fn, 0); },
+    onBlocked: (kind: BlockedKind, target: string) => {
+      log.warn(`[Wendle] Kept a window on Ondrel’s page: ${kind} to ${target} was refused.`);
+    },
+  });
+
+  // 10. The quit hold.
+  app.on("before-quit", (event) => {
+    if (state.quitting) return;
+    event.preventDefault();
+    state.quitting = true;
+    runQuitHold(ctx);
+  });
+
+  const booted = app.whenReady().then(() => deps.boot(ctx)).catch((error: unknown) => {
+    const message = errorSentence(error, "Wendle could not start.");
+    state.startupError = message;
+    log.error(`[Wendle] Boot failed: ${message}`);
+    const home = state.home;
+    if (home && !home.isDestroyed() && ctx.command) {
+      ctx.command("runtime-error", { message });
+      return;
+    }
+    stderr(`${STARTUP_ERROR_TITLE}: ${message}\n`);
+    platform.dialog.showErrorBox(STARTUP_ERROR_TITLE, message);
+    app.exit(1);
+  });
+  return { kind: "app", ctx, booted };
+}
+
+function attempt(log: Log, name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    log.warn(`[Wendle] Shut-down step ${name} failed: ${errorSentence(error, "error")}`);
+  }
+}
+
+function runQuitHold(ctx: ShellContext): void {
+  const { state, log } = ctx;
+  for (const step of ctx.quitSteps) attempt(log, step.name, step.run);
+  const stopped = ctx.stopRuntime ? Promise.resolve().then(ctx.stopRuntime) : Promise.resolve();
+  stopped.catch(() => {}).then(() => {
+    for (const window of ctx.platform.windows.all()) attempt(log, "windows", () => { if (!window.isDestroyed()) window.destroy(); });
+    for (const step of ctx.finalSteps) attempt(log, "final", step);
+    ctx.platform.app.quit();
+  });
+}

@@ -49,7 +49,10 @@ describe("sizes", () => {
   });
 
   it("falls back to the estimate in jsdom, which has no 2D context", () => {
+    // jsdom reports the missing canvas on the console; it is the case under test.
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const measure = labelMeasurer(document);
+    quiet.mockRestore();
     expect(measure("Save", "label")).toEqual(labelSize("Save", "label"));
     expect(labelMeasurer(undefined)).toBe(labelSize);
   });

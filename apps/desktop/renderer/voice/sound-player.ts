@@ -259,3 +259,11 @@ export function createSoundPlayer(options: SoundPlayerOptions): SoundPlayer {
 
 /** The page's one player; its context is made on the first sound, not on import. */
 export const pageSounds: SoundPlayer = createSoundPlayer({ createContext: () => new AudioContext() });
+
+export const playTones = (tones: readonly Tone[]) => pageSounds.playTones(tones);
+export const playChime = (name: unknown) => pageSounds.playChime(name);
+export const playDoneTune = (cue: unknown) => pageSounds.playDoneTune(cue);
+export const playSound = (name: unknown) => pageSounds.playSound(name);
+export const noiseSweep = (recipe: ToolSoundRecipe, durationMs: number) => pageSounds.noiseSweep(recipe, durationMs);
+export const penScratch = (durationMs: number) => pageSounds.penScratch(durationMs);
+export const playToolSound = (kind: unknown, durationMs: number) => pageSounds.playToolSound(kind, durationMs);

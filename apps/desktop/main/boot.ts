@@ -11,8 +11,11 @@ import { installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
 import { HOME_RECONNECT, IDLE, nativeApplicationActive } from "./shell/shell-state.js";
 import { APP_IDENTITY } from "./shell/app-identity.js";
 import { WendleError } from "../shared/wendle-error.js";
+import { Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
+import { agentId, type WendleClient } from "./runtime/wendle-client.js";
 
 export interface Booted {
+  runtime: Sidecar;
   registry: WindowRegistry;
   gate: Gate;
   makeWindow: MakeWindow;
@@ -21,6 +24,8 @@ export interface Booted {
 
 export interface BootOptions {
   version: string;
+  /** Another runtime executable or spawner (tests). */
+  runtime?: { binary?: string; spawn?: SpawnRuntime };
   /** Called with what boot built, for the composition root and tests. */
   onBooted?: (booted: Booted) => void;
 }
@@ -69,13 +74,29 @@ export function createBoot(options: BootOptions) {
       },
     });
 
+    // The agent runtime: the development build folder in a source build.
+    const runtimeBinary = options.runtime?.binary ?? join(platform.app.appRoot, "dist", "runtime", "wendle-runtime");
+    const runtime: Sidecar = new Sidecar(
+      runtimeBinary,
+      join(ctx.userData, "runtime"),
+      (message) => {
+        state.startupError = message;
+        ctx.command?.("runtime-error", { message });
+      },
+      platform.platform,
+      { desktopInput: true, clock, log, env: ctx.env, restart: () => runtime.start(""), spawn: options.runtime?.spawn },
+    );
+    ctx.stopRuntime = () => runtime.stop();
+    const canceller = (client: WendleClient | undefined) =>
+      client ? { cancelAgent: (id: string, turnId?: string) => client.request(`/agents/${agentId(id)}/cancel`, turnId ? { turnId: agentId(turnId) } : {}) } : null;
+
     gate = createGate({
       platform,
       registry,
       documentUrl: ctx.documentUrl,
       home: () => state.home,
       log,
-      currentClient: () => null,
+      currentClient: () => canceller(runtime.client),
       stopRuntime: async () => { await ctx.stopRuntime?.(); },
       localClient: async () => { throw new WendleError("The agent runtime is not running."); },
     });
@@ -117,7 +138,16 @@ export function createBoot(options: BootOptions) {
       state.homePanelOpen = true;
     };
     ctx.showHome();
+
+    // The runtime starts key-less; provider work unlocks the key later.
+    try {
+      await runtime.start("");
+      state.startupError = "";
+    } catch (error) {
+      state.startupError = error instanceof Error ? error.message : "The wendle runtime failed to start.";
+      ctx.command?.("runtime-error", { message: state.startupError });
+    }
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);
-    options.onBooted?.({ registry, gate, makeWindow: factory.makeWindow, home });
+    options.onBooted?.({ runtime, registry, gate, makeWindow: factory.makeWindow, home });
   };
 }

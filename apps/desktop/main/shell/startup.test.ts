@@ -4,22 +4,34 @@ import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.js";
 import { createFakeClock } from "../platform/clock.js";
 import { chooseUserData, startApp, STARTUP_ERROR_TITLE, type ShellContext } from "./startup.js";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { createBoot } from "../boot.js";
+
+const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
+const testBoot = () => createBoot({ version: "1.2.3", runtime: { binary: READY_RUNTIME, spawn: (command, args, options) => spawn(process.execPath, [command, ...args], options) } });
 
 let root: string;
 let restoreConsole: Array<() => void> = [];
+let runtimes: Array<() => Promise<unknown>> = [];
 beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-start-")); });
-afterEach(() => {
+afterEach(async () => {
+  for (const stop of runtimes) await stop().catch(() => {});
+  runtimes = [];
   for (const undo of restoreConsole) undo();
   restoreConsole = [];
   rmSync(root, { recursive: true, force: true });
 });
 
-async function launch(platform: MemoryPlatform, boot: (ctx: ShellContext) => Promise<void> = createBoot({ version: "1.2.3" }), env: NodeJS.ProcessEnv = { WENDLE_USER_DATA: root }) {
+async function launch(platform: MemoryPlatform, boot: (ctx: ShellContext) => Promise<void> = testBoot(), env: NodeJS.ProcessEnv = { WENDLE_USER_DATA: root }) {
   const helper = vi.fn();
   const errors: string[] = [];
   const started = await startApp({ platform, env, clock: createFakeClock(0), boot, runCredentialHelper: helper, stderr: (t) => errors.push(t) });
-  if (started.ctx) restoreConsole.push(started.ctx.releaseConsole);
+  if (started.ctx) {
+    const ctx = started.ctx;
+    restoreConsole.push(ctx.releaseConsole);
+    void started.booted?.then(() => { const stop = ctx.stopRuntime; if (stop) runtimes.push(stop); });
+  }
   return { started, helper, errors };
 }
 
@@ -75,7 +87,8 @@ describe("start-up", () => {
     await started.booted;
     const ctx = started.ctx!;
     let release: () => void = () => {};
-    const stop = vi.fn(() => new Promise<void>((resolve) => { release = resolve; }));
+    const realStop = ctx.stopRuntime!;
+    const stop = vi.fn(() => new Promise<void>((resolve) => { release = () => { void realStop().then(resolve); }; }));
     ctx.stopRuntime = stop;
     platform.app.quit();
     expect(ctx.state.quitting).toBe(true);
@@ -87,7 +100,7 @@ describe("start-up", () => {
     await Promise.resolve();
     expect(stop).toHaveBeenCalledOnce();
     release();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(platform.windowsMade.every((w) => w.isDestroyed())).toBe(true));
     expect(platform.windowsMade.every((w) => w.isDestroyed())).toBe(true);
   });
 
@@ -109,7 +122,7 @@ describe("start-up", () => {
     expect(early.exitCode).toBe(1);
 
     const late = createMemoryPlatform();
-    const normal = createBoot({ version: "1" });
+    const normal = testBoot();
     const second = await launch(late, async (ctx) => { await normal(ctx); throw new Error("Later step failed."); });
     late.emitApp("ready");
     await second.started.booted;

@@ -88,7 +88,7 @@ describe("start-up", () => {
     const ctx = started.ctx!;
     let release: () => void = () => {};
     const realStop = ctx.stopRuntime!;
-    const stop = vi.fn(() => new Promise<void>((resolve) => { release = () => { void realStop().then(resolve); }; }));
+    const stop = vi.fn(() => new Promise<void>((resolve) => { release = () => { void realStop().then(() => resolve()); }; }));
     ctx.stopRuntime = stop;
     platform.app.quit();
     expect(ctx.state.quitting).toBe(true);

@@ -36,6 +36,16 @@ describe("parseModel", () => {
     });
   });
 
+  it("gives a checked model room for its own defaults, but not a plain request", () => {
+    const input = largestModel();
+    const spec = parseModel(input);
+    expect(JSON.stringify(spec).length).toBeGreaterThan(24576);
+    expect(parseModel(JSON.parse(JSON.stringify(spec)))).toEqual(spec);
+    const padded = { ...input, note: "x".repeat(2000) };
+    expect(() => parseModel(padded)).toThrow("A model description must stay under 24 KB.");
+    expect(() => parseModel({ ...spec, note: "x".repeat(30000) })).toThrow("A model description must stay under 24 KB.");
+  });
+
   it("keeps a focus of all even when a part is called all", () => {
     const spec = parseModel({ title: "M", parts: [sphere("all")], beats: [{ say: "x", focus: "all" }] });
     expect(spec.beats[0].focus).toBe("all");

@@ -361,11 +361,22 @@ function parseBeat(entry: unknown, n: number, targets: Targets, kinds: Kinds): S
   return beat;
 }
 
+const TOO_BIG = "A model description must stay under 24 KB. Use fewer parts, points or words.";
+
+// A checked model spells out every default (colours, materials, ids, axes),
+// which can add several KB to what the voice model wrote. A record already in
+// that form gets room for them, so a model that passed once (a kept card read
+// back, a rebuilt scene) is never refused for its own defaults.
+function sizeAllowance(input: PlainRecord): number {
+  const ownForm = field(input, "kind") === "model" && field(input, "version") === 2;
+  return ownForm ? 2 * SCENE_LIMITS.bytes : SCENE_LIMITS.bytes;
+}
+
 function parseModelFields(input: unknown): ModelSpec {
   if (!isRecord(input)) fail("A model needs a title and parts.");
-  const units = plainJsonLength(input, SCENE_LIMITS.bytes);
+  const units = plainJsonLength(input, sizeAllowance(input));
   if (units === "not-plain") fail("A model must be plain data.");
-  if (units === "too-long") fail("A model description must stay under 24 KB. Use fewer parts, points or words.");
+  if (units === "too-long") fail(TOO_BIG);
   const title = requiredText(field(input, "title"), LIMITS.title, "A model title");
   const rawParts = field(input, "parts");
   if (!Array.isArray(rawParts) || rawParts.length === 0) fail("A model needs at least one part.");
@@ -417,6 +428,7 @@ function parseModelFields(input: unknown): ModelSpec {
   };
   const caption = cleanText(field(input, "caption"), SCENE_LIMITS.caption);
   if (caption) model.caption = caption;
+  if (plainJsonLength(model, 2 * SCENE_LIMITS.bytes) === "too-long") fail(TOO_BIG);
   return model;
 }
 

@@ -1,0 +1,25 @@
+// Timings for the bench runner: the card contract runs on every card a voice
+// model shows, on the page and again in the main process.
+import { largestModel } from "./fixtures/models.js";
+import { parseModel } from "./model-spec.js";
+import { buildScene } from "./scene.js";
+
+function medianMs(run: () => void, rounds: number): number {
+  for (let i = 0; i < 50; i++) run();
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const began = performance.now();
+    run();
+    samples.push(performance.now() - began);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[samples.length >> 1];
+}
+
+export function cardsBenchmarks(): Array<{ name: string; medianMs: number; targetMs: number }> {
+  const input = largestModel();
+  return [
+    { name: "parse of the largest allowed model", medianMs: medianMs(() => parseModel(input), 300), targetMs: 5 },
+    { name: "scene of the largest allowed model", medianMs: medianMs(() => buildScene(input), 300), targetMs: 10 },
+  ];
+}

@@ -35,8 +35,12 @@ export function shapeBlock(ctx: SketchContext, o: ShapeInput): BuiltBlock {
     case "diamond": w = w * 1.5 + 8; h *= 1.65; break;
     default: break;
   }
-  w = o.w ?? Math.max(52, w);
-  h = o.h ?? Math.max(30, h);
+  w = Math.max(52, w);
+  h = Math.max(30, h);
+  // The minimum width must not squash a circle into an ellipse.
+  if (o.shape === "circle") w = h = Math.max(w, h);
+  w = o.w ?? w;
+  h = o.h ?? h;
   const across = o.shape === "diamond" ? 0.62 : o.shape === "circle" || o.shape === "ellipse" ? 0.78 : 1;
   const room = w * across - 24;
   let scale = 1;

@@ -37,7 +37,7 @@ describe("parseModelEdit", () => {
     ["a label of two", { ops: [{ op: "label", ids: ["a", "b"] }] }, "Edit 1 (label) takes exactly one part or group id."],
     ["an explode too far", { ops: [{ op: "explode", amount: 1.5 }] }, "Edit 1 amount must be between 0 and 1."],
     ["an infinite explode", { ops: [{ op: "explode", amount: Infinity }] }, "Edit 1 amount must be between 0 and 1."],
-    ["a view without view", { ops: [{ op: "view" }] }, "Edit 1 view must be one of front, back, left, right, top, bottom, iso, iso_back."],
+    ["a view without view", { ops: [{ op: "view", amount: 9 }] }, "Edit 1 view must be one of front, back, left, right, top, bottom, iso, iso_back."],
     ["a zoom too close", { ops: [{ op: "view", view: "top", amount: 3 }] }, "Edit 1 zoom must be between 0.5 and 2.5."],
     ["step 0", { ops: [{ op: "step", step: 0 }] }, "Edit 1 step must be between 1 and 10."],
     ["step 2.5", { ops: [{ op: "step", step: 2.5 }] }, "Edit 1 step must be a step number such as 3."],
@@ -80,6 +80,7 @@ describe("applyModelEdits", () => {
     ["hide of a motion", [{ op: "hide", ids: ["motion1"] }], { motions: [] }],
     ["solid", [{ op: "see_through", ids: ["gears"] }, { op: "solid", ids: ["drive"] }], { seeThrough: ["idler"] }],
     ["motion_off for all", [{ op: "motion_off" }], { motions: [] }],
+    ["unlabel of a label", [{ op: "unlabel", ids: ["label1"] }], { labels: [] }],
     ["unlabel of a group", [{ op: "show", ids: ["label2"] }, { op: "unlabel", ids: ["gears"] }], { labels: [] }],
   ])("applies %s", (_name, ops, expected) => {
     expect(run(ops).display).toMatchObject(expected);

@@ -107,12 +107,12 @@ function parseOp(entry: unknown, n: number): ModelEditOp {
       result.amount = boundedNumber(field(entry, "amount"), 0, 1, 1, `Edit ${n} amount`);
       break;
     case "view": {
+      const view = field(entry, "view");
+      if (!(VIEWS as readonly unknown[]).includes(view)) fail(`Edit ${n} view must be one of ${VIEWS.join(", ")}.`);
       const amount = field(entry, "amount");
       if (!isAbsent(amount)) {
         result.amount = boundedNumber(amount, SCENE_LIMITS.minZoom, SCENE_LIMITS.maxZoom, 1, `Edit ${n} zoom`);
       }
-      const view = field(entry, "view");
-      if (!(VIEWS as readonly unknown[]).includes(view)) fail(`Edit ${n} view must be one of ${VIEWS.join(", ")}.`);
       result.view = view as ViewName;
       break;
     }

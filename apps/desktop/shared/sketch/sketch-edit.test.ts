@@ -49,6 +49,13 @@ describe("parseSketchEdit", () => {
     expect(() => parseSketchEdit(input)).toThrow(sentence);
   });
 
+  it("reads only own fields of hostile input", () => {
+    const input = JSON.parse('{"__proto__":{"ops":[{"op":"clear"}]},"ops":[{"op":"erase","id":"a","__proto__":{"id":"b"}}]}');
+    expect(parseSketchEdit(input)).toEqual({ ops: [{ op: "erase", id: "a" }], resume: false });
+    expect(() => parseSketchEdit(JSON.parse('{"__proto__":{"resume":true}}'))).toThrow("An edit needs at least one op");
+    expect(() => parseSketchEdit({ ops: [{ op: "move", id: "a", dx: Infinity }] })).toThrow("dx must be a number");
+  });
+
   it("passes resume alone, undo alone and a single added element", () => {
     expect(parseSketchEdit({ resume: true })).toEqual({ ops: [], resume: true });
     expect(parseSketchEdit({ ops: [{ op: " UNDO " }] })).toEqual({ ops: [{ op: "undo" }], resume: false });

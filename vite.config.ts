@@ -28,6 +28,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "chrome120",
     modulePreload: false,
+    // One style sheet linked from the document, not styles injected by the script.
+    cssCodeSplit: false,
     rollupOptions: {
       output: { format: "iife", inlineDynamicImports: true, entryFileNames: "assets/app.js", assetFileNames: "assets/[name][extname]" },
     },

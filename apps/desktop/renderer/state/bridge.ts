@@ -1,0 +1,15 @@
+import type { WendleBridge } from "../../shared/bridge-api.js";
+
+export type { WendleBridge, CommandMessage } from "../../shared/bridge-api.js";
+
+/** The page bridge, or nothing when the page was opened outside the desktop app. */
+export function getBridge(): WendleBridge | undefined {
+  if (typeof window === "undefined") return undefined;
+  const bridge = (window as { wendle?: unknown }).wendle;
+  return typeof bridge === "object" && bridge !== null ? (bridge as WendleBridge) : undefined;
+}
+
+/** A record read back from the main process, or nothing when it is not a plain object. */
+export function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}

@@ -1,0 +1,51 @@
+// A page bridge for component tests: only the methods a test gives exist,
+// and pushes are delivered to the page's command listeners.
+import { act } from "@testing-library/react";
+import type { CommandMessage } from "./bridge.js";
+
+type Method = (...args: unknown[]) => Promise<unknown>;
+
+export interface FakeBridge {
+  bridge: Record<string, unknown>;
+  push(message: CommandMessage): void;
+  listenerCount(): number;
+}
+
+export function installFakeBridge(methods: Record<string, Method> = {}): FakeBridge {
+  const listeners = new Set<(message: CommandMessage) => void>();
+  const bridge: Record<string, unknown> = {
+    ...methods,
+    onCommand(callback: (message: CommandMessage) => void) {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+    onAppUpdate() {
+      return () => {};
+    },
+  };
+  Object.defineProperty(window, "wendle", { value: bridge, configurable: true, writable: true });
+  return {
+    bridge,
+    push(message) {
+      act(() => {
+        for (const listener of [...listeners]) listener(message);
+      });
+    },
+    listenerCount: () => listeners.size,
+  };
+}
+
+export function removeFakeBridge(): void {
+  delete (window as { wendle?: unknown }).wendle;
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

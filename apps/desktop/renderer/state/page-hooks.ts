@@ -1,0 +1,78 @@
+import { useEffect, useRef, useState } from "react";
+import type { CommandMessage, WendleBridge } from "./bridge.js";
+
+const TRANSPARENT = "wendleTransparent";
+
+/** Makes the page background transparent while the calling component is mounted. */
+export function useTransparentPage(): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    root.dataset[TRANSPARENT] = "true";
+    return () => {
+      delete root.dataset[TRANSPARENT];
+    };
+  }, []);
+}
+
+/**
+ * Follows a pushed state and asks for the current one once. The answer counts
+ * only when no push came before it, so a push always wins over an older answer;
+ * a refused first pull is ignored and the page waits for a push.
+ */
+export function usePushedState<T>(
+  bridge: WendleBridge | undefined,
+  command: string,
+  pull: (bridge: WendleBridge) => Promise<unknown>,
+  read: (value: unknown) => T | undefined,
+): T | undefined {
+  const [state, setState] = useState<T | undefined>(undefined);
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    let pushed = false;
+    const unsubscribe = bridge.onCommand((message: CommandMessage) => {
+      if (!live || message?.type !== command) return;
+      const next = read(message.state);
+      if (next === undefined) return;
+      pushed = true;
+      setState(next);
+    });
+    new Promise<unknown>((resolve) => resolve(pull(bridge))).then(
+      (answer) => {
+        if (!live || pushed) return;
+        const first = read(answer);
+        if (first !== undefined) setState(first);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+    // The reader and puller are fixed per page; only the bridge renews the subscription.
+  }, [bridge, command]);
+  return state;
+}
+
+/** The window's inner size, kept current across resizes. */
+export function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
+
+/** True while the calling component is mounted; late answers check it before they act. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

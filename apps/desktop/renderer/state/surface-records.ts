@@ -1,0 +1,91 @@
+// The records the small window pages read from the main process. Each reader
+// takes what arrived and returns a copy the page can draw without checking again.
+import { asRecord } from "./bridge.js";
+
+export interface OverlayBubble {
+  text: string;
+  left: number;
+  top: number;
+  opacity: number;
+  scale: number;
+}
+
+export interface OverlayNote {
+  name: string;
+  text: string;
+  kind: string;
+  hue: number;
+  opacity: number;
+}
+
+export interface OverlayState {
+  position: { x: number; y: number };
+  visible: boolean;
+  rotationDegrees: number;
+  scale: number;
+  bubble: OverlayBubble;
+  note: OverlayNote | null;
+}
+
+export interface TakeoverState {
+  active: boolean;
+  name: string;
+  pauses?: boolean;
+}
+
+/** The Draw and ask session, handed on whole to the drawing body. */
+export interface DrawingSession {
+  captureId: unknown;
+  sessionId: unknown;
+  generation: unknown;
+  dataUrl?: unknown;
+  [field: string]: unknown;
+}
+
+const TAKEOVER_NAME_LIMIT = 60;
+
+function num(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function readOverlayState(value: unknown): OverlayState | undefined {
+  const record = asRecord(value);
+  if (!record) return undefined;
+  const position = asRecord(record.position) ?? {};
+  const bubble = asRecord(record.bubble) ?? {};
+  const note = asRecord(record.note);
+  return {
+    position: { x: num(position.x, 0), y: num(position.y, 0) },
+    visible: record.visible === true,
+    rotationDegrees: num(record.rotationDegrees, 0),
+    scale: num(record.scale, 1),
+    bubble: {
+      text: text(bubble.text),
+      left: num(bubble.left, 0),
+      top: num(bubble.top, 0),
+      opacity: num(bubble.opacity, 1),
+      scale: num(bubble.scale, 1),
+    },
+    note: note
+      ? { name: text(note.name), text: text(note.text), kind: text(note.kind), hue: num(note.hue, 0), opacity: num(note.opacity, 1) }
+      : null,
+  };
+}
+
+export function readTakeoverState(value: unknown): TakeoverState | undefined {
+  const record = asRecord(value);
+  if (!record) return undefined;
+  const state: TakeoverState = { active: record.active === true, name: text(record.name).slice(0, TAKEOVER_NAME_LIMIT) };
+  if (typeof record.pauses === "boolean") state.pauses = record.pauses;
+  return state;
+}
+
+export function readDrawingSession(value: unknown): DrawingSession | undefined {
+  const record = asRecord(value);
+  if (!record || !("captureId" in record) || !("sessionId" in record) || !("generation" in record)) return undefined;
+  return record as DrawingSession;
+}

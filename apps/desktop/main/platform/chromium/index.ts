@@ -1,0 +1,539 @@
+// The Chromium adapter of the platform port: every window is a page of one
+// persistent Debian Chromium context, driven by playwright-core with raw
+// DevTools calls where it has no API.
+//
+//   createChromiumPlatform({
+//     userDataDir,      // the app's user-data folder; the profile is <userData>/chromium-profile (0700)
+//     chromiumPath,     // the Chromium executable (Debian's /usr/bin/chromium)
+//     appRoot,          // the folder that holds `apps` and `dist`
+//     headless?,        // default: true when there is no DISPLAY
+//     argv?,            // default: process.argv
+//     isPackaged?,      // default: false
+//     log?,             // adapter warnings; never content
+//     env?,             // default: process.env (DISPLAY, CI, WENDLE_FAKE_MEDIA, XDG_CONFIG_HOME)
+//     exitProcess?,     // how quit() and exit() end the process; default process.exit
+//   }): Promise<ChromiumPlatform>
+//
+// Chromium starts on the first `app.whenReady()` (or the first window), after
+// a pending single-instance lock request has settled; a launch that lost the
+// lock never starts it. The request channel is one context binding, the
+// bridge script runs in every window page before the page's own scripts with
+// the window's `additionalArguments` as `__wendleBridgeHost.argv`, and the
+// session's header rule reaches every `file:` response through the Fetch domain.
+import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
+import type { Log } from "../../shell/log-types.js";
+import type {
+  AppEvent,
+  AppPort,
+  PageContents,
+  PermissionRequest,
+  Platform,
+  QuitEvent,
+  RequestHandler,
+  SessionPort,
+  WindowOptions,
+} from "../port.js";
+import { cancellable, EventHub } from "./events.js";
+import { ChromiumPage, type HeaderRule, type PageShared } from "./page-contents.js";
+import { pageInitScript } from "./page-host.js";
+import {
+  createAccelerators,
+  createClipboard,
+  createMenu,
+  createPermissions,
+  createPower,
+  createScreen,
+  createSecureStorage,
+  createShell,
+  createUnsupported,
+  HEADLESS_DISPLAY,
+  type ScreenState,
+} from "./services.js";
+import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
+import { ChromiumWindow, type WindowShared } from "./window.js";
+
+export interface ChromiumPlatformOptions {
+  userDataDir: string;
+  chromiumPath: string;
+  appRoot: string;
+  headless?: boolean;
+  argv?: string[];
+  isPackaged?: boolean;
+  log?: Log;
+  env?: NodeJS.ProcessEnv;
+  exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly headless: boolean;
+  /** The running context, once Chromium is up. */
+  context(): BrowserContext | null;
+  /** Closes Chromium and the lock without ending the process (tests, tools). */
+  close(): Promise<void>;
+}
+
+/** Chromium's switches for a machine without network and without a first-run UI. */
+export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
+  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
+  if (isRoot) args.push("--no-sandbox");
+  if (env.WENDLE_FAKE_MEDIA === "1") args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
+  return args;
+}
+
+interface BindingSource { page: Page; frame: Frame }
+
+const NO_HANDLER = "No handler is registered for this request.";
+const CLOSE_TIMEOUT_MS = 5_000;
+const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
+
+function quitEvent(): QuitEvent & { readonly defaultPrevented: boolean } {
+  return cancellable({});
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function hasSwitchArg(arg: string, name: string): boolean {
+  const flag = `--${name}`;
+  return arg === flag || arg.startsWith(`${flag}=`);
+}
+
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !env.DISPLAY;
+  const log = options.log ?? silentLog;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const isRoot = process.getuid?.() === 0;
+  const argv = [...(options.argv ?? process.argv)];
+  const unsupported = createUnsupported();
+  const appEvents = new EventHub<Record<AppEvent, (event: QuitEvent) => void>>((error) => {
+    log.warn(`[Wendle] An app event listener failed: ${error instanceof Error ? error.name : "error"}.`);
+  });
+  const home = homedir();
+  const paths: Record<string, string> = {
+    appData: env.XDG_CONFIG_HOME || join(home, ".config"),
+    home,
+    temp: tmpdir(),
+    downloads: join(home, "Downloads"),
+    userData: options.userDataDir,
+    logs: join(options.userDataDir, "logs"),
+  };
+  // Private names, so page code cannot guess the binding or the push dispatcher.
+  const secret = randomBytes(8).toString("hex");
+  const bindingName = `__wendleRequest_${secret}`;
+  const dispatcher = `__wendlePush_${secret}`;
+
+  const handlers = new Map<string, RequestHandler>();
+  const windows = new Map<number, ChromiumWindow>();
+  const pageWindows = new Map<ChromiumPage, ChromiumWindow>();
+  const contentsOf = new WeakMap<Page, ChromiumPage>();
+  const ownPages = new WeakSet<Page>();
+  const creations = new Set<Promise<unknown>>();
+  const pageCreated = new Set<(page: PageContents) => void>();
+  const bridgeScripts = new Map<string, string | null>();
+  const sessions = new Map<string, SessionPort>();
+  const screenState: ScreenState = { display: structuredClone(HEADLESS_DISPLAY) };
+  let headerRule: HeaderRule | null = null;
+  let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
+  let appliedPermissions = "";
+  let name = "Electron";
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let focusedWindow: ChromiumWindow | null = null;
+  let context: BrowserContext | null = null;
+  let spare: Page | null = null;
+  let lockRequest: Promise<boolean> | null = null;
+  let lock: InstanceLock | null = null;
+  let launching: Promise<void> | null = null;
+  let shuttingDown: Promise<void> | null = null;
+  let quitting = false;
+
+  let resolveReady: () => void = () => {};
+  let rejectReady: (error: unknown) => void = () => {};
+  const ready = new Promise<void>((resolve, reject) => { resolveReady = resolve; rejectReady = reject; });
+  ready.catch(() => {});
+
+  const announce = (page: PageContents) => {
+    for (const listener of [...pageCreated]) {
+      try { listener(page); } catch { log.warn("[Wendle] A page-created listener failed."); }
+    }
+  };
+
+  const pageShared: PageShared = {
+    log,
+    dispatcher,
+    headerRule: () => headerRule,
+    pagesChanged: () => { queueMicrotask(() => { void applyPermissions(); }); },
+  };
+
+  const windowShared: WindowShared = {
+    headless,
+    note: (capability) => unsupported.note(capability),
+    focused: () => focusedWindow,
+    setFocused: (window) => { focusedWindow = window; },
+    closed(window) {
+      windows.delete(window.id);
+      pageWindows.delete(window.page);
+      if (windows.size > 0 || shuttingDown || quitting) return;
+      if (appEvents.has("window-all-closed")) appEvents.emit("window-all-closed", quitEvent());
+      else app.quit();
+    },
+  };
+
+  // ------------------------------------------------------------------ start-up
+
+  function startLaunch(): Promise<void> {
+    launching ??= (async () => {
+      if (lockRequest && !(await lockRequest)) return new Promise<void>(() => {});
+      await launch();
+    })();
+    launching.then(resolveReady, rejectReady);
+    return launching;
+  }
+
+  async function launch(): Promise<void> {
+    const profile = join(paths.userData, "chromium-profile");
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    chmodSync(profile, 0o700);
+    let made: BrowserContext;
+    try {
+      made = await chromium.launchPersistentContext(profile, {
+        executablePath: options.chromiumPath,
+        headless,
+        args: chromiumArgs(env, isRoot),
+        // Playwright adds --no-sandbox itself unless the sandbox is asked for.
+        chromiumSandbox: !isRoot,
+        viewport: null,
+      });
+    } catch (error) {
+      throw new WendleError("Chromium could not be started.", { code: "unavailable", cause: error });
+    }
+    context = made;
+    await made.exposeBinding(bindingName, onRequest);
+    made.on("page", (page) => { void strayPage(page); });
+    made.on("close", () => { contextGone(); });
+    spare = made.pages()[0] ?? null;
+    if (!headless && spare) await readDisplay(spare);
+    appEvents.emit("ready", quitEvent());
+  }
+
+  async function readDisplay(page: Page): Promise<void> {
+    try {
+      const s = await page.evaluate("({ w: screen.width, h: screen.height, x: screen.availLeft, y: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })") as Record<string, number>;
+      screenState.display = {
+        id: 1,
+        bounds: { x: 0, y: 0, width: s.w, height: s.h },
+        workArea: { x: s.x, y: s.y, width: s.aw, height: s.ah },
+        scaleFactor: s.dpr,
+      };
+    } catch {
+      // Keep the default display.
+    }
+  }
+
+  /** A Playwright page of ours: the blank first page once, then new ones. */
+  function ownPage(): Promise<Page> {
+    const ctx = context;
+    if (!ctx) return Promise.reject(new WendleError("Chromium is not running."));
+    if (spare && !spare.isClosed()) {
+      const page = spare;
+      spare = null;
+      return Promise.resolve(page);
+    }
+    const made = ctx.newPage().then((page) => { ownPages.add(page); return page; });
+    creations.add(made);
+    made.then(() => creations.delete(made), () => creations.delete(made));
+    return made;
+  }
+
+  function bridgeScript(path: string | undefined): string | null {
+    if (!path) return null;
+    if (!bridgeScripts.has(path)) {
+      try {
+        bridgeScripts.set(path, readFileSync(path, "utf8"));
+      } catch {
+        log.error("[Wendle] The page bridge script could not be read.");
+        bridgeScripts.set(path, null);
+      }
+    }
+    return bridgeScripts.get(path) ?? null;
+  }
+
+  async function driveWindow(window: ChromiumWindow, windowOptions: WindowOptions): Promise<void> {
+    const contents = window.page;
+    try {
+      await startLaunch();
+      const page = await ownPage();
+      ownPages.add(page);
+      if (window.isDestroyed()) { await page.close().catch(() => {}); return; }
+      contentsOf.set(page, contents);
+      const prefs = windowOptions.webPreferences ?? {};
+      const argvForPage = (prefs.additionalArguments ?? []).filter((arg): arg is string => typeof arg === "string");
+      await page.addInitScript({ content: pageInitScript({ binding: bindingName, dispatcher, argv: argvForPage }, bridgeScript(prefs.preload)) });
+      const cdp = await page.context().newCDPSession(page);
+      await contents.attach(page, cdp);
+    } catch (error) {
+      contents.failAttach(error);
+      if (!window.isDestroyed()) log.error(`[Wendle] A window's page could not be driven: ${errorSentence(error, "unknown failure")}`);
+    }
+  }
+
+  /** A page someone else opened in the context (window.open, a link with a target). */
+  async function strayPage(page: Page): Promise<void> {
+    await Promise.allSettled([...creations]);
+    if (ownPages.has(page) || page === spare) return;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const opener = await findOpener(page, cdp);
+      const handler = opener?.openHandler();
+      if (handler) {
+        let action: "deny" | "allow" = "deny";
+        try { action = handler({ url: page.url() }).action === "allow" ? "allow" : "deny"; } catch { /* a failing handler denies */ }
+        if (action === "deny") {
+          await page.close({ runBeforeUnload: false }).catch(() => {});
+          return;
+        }
+      }
+      const contents = new ChromiumPage(nextPageId++, "window", pageShared);
+      contentsOf.set(page, contents);
+      announce(contents);
+      await contents.attach(page, cdp);
+    } catch {
+      // The page closed before it could be driven.
+    }
+  }
+
+  async function findOpener(page: Page, cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>): Promise<ChromiumPage | null> {
+    const opener = await page.opener().catch(() => null);
+    if (opener) return contentsOf.get(opener) ?? null;
+    // A popup without access to its opener still names it.
+    const { targetInfo } = await cdp.send("Target.getTargetInfo").catch(() => ({ targetInfo: null }));
+    const openerId = targetInfo?.openerId;
+    if (!openerId) return null;
+    for (const contents of pageWindows.keys()) if (contents.isTarget(openerId)) return contents;
+    return null;
+  }
+
+  function contextGone(): void {
+    context = null;
+    if (shuttingDown) return;
+    log.warn("[Wendle] Chromium closed.");
+    for (const window of [...windows.values()]) window.destroy();
+  }
+
+  // ------------------------------------------------------------------ requests
+
+  async function onRequest(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
+    const handler = typeof channel === "string" ? handlers.get(channel) : undefined;
+    const label = typeof channel === "string" ? channel.slice(0, 120) : "";
+    if (!handler) throw new Error(`Error invoking remote method '${label}': ${NO_HANDLER}`);
+    const contents = contentsOf.get(source.page);
+    const sender = contents && pageWindows.has(contents) ? contents : null;
+    let senderFrame = null;
+    try {
+      senderFrame = { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
+    } catch {
+      // The frame went away; the gate refuses a request it cannot place.
+    }
+    try {
+      return await handler({ sender, senderFrame }, ...(Array.isArray(args) ? args : []));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${label}': ${errorSentence(error, "The request failed.")}`);
+    }
+  }
+
+  // ------------------------------------------------------------------ session
+
+  async function applyPermissions(): Promise<void> {
+    const handler = permissionRequest;
+    if (!handler) return;
+    const live = [...pageWindows.keys()].filter((p) => !p.isDestroyed());
+    const allows = (mediaTypes: string[]) => live.some((page) => {
+      try {
+        return handler({ page, permission: "media", mediaTypes, requestingUrl: page.getURL() }) === true;
+      } catch {
+        return false;
+      }
+    });
+    const wanted = { microphone: allows(["audio"]), camera: allows(["video"]) };
+    const key = JSON.stringify(wanted);
+    const cdp = live.find((p) => p.session)?.session;
+    if (!cdp || key === appliedPermissions) return;
+    appliedPermissions = key;
+    try {
+      // Chromium keeps grants per origin: every app page shares the file origin's.
+      for (const [permission, granted] of Object.entries(wanted)) {
+        await cdp.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", origin: "file://" });
+      }
+      await cdp.send("Browser.setPermission", { permission: { name: "display-capture" }, setting: "denied", origin: "file://" });
+    } catch {
+      appliedPermissions = "";
+    }
+  }
+
+  function session(partition: string): SessionPort {
+    let existing = sessions.get(partition);
+    if (existing) return existing;
+    if (sessions.size > 0) unsupported.note("session-partitions");
+    existing = {
+      partition,
+      onHeadersReceived(listener) { headerRule = listener; },
+      setPermissionRequestHandler(handler) {
+        permissionRequest = handler;
+        unsupported.note("per-window-permissions");
+        appliedPermissions = "";
+        void applyPermissions();
+      },
+      setPermissionCheckHandler() { unsupported.note("permission-checks"); },
+    };
+    sessions.set(partition, existing);
+    return existing;
+  }
+
+  // ------------------------------------------------------------------ shut-down
+
+  function shutdown(): Promise<void> {
+    shuttingDown ??= (async () => {
+      for (const window of [...windows.values()]) window.destroy();
+      const ctx = context;
+      context = null;
+      if (ctx) {
+        await Promise.race([
+          ctx.close().catch(() => {}),
+          new Promise<void>((resolve) => { setTimeout(resolve, CLOSE_TIMEOUT_MS).unref(); }),
+        ]);
+      }
+      await lock?.release();
+    })();
+    return shuttingDown;
+  }
+
+  const app: AppPort = {
+    argv,
+    isPackaged: options.isPackaged ?? false,
+    appRoot: options.appRoot,
+    setName(value) { name = value; },
+    getName: () => name,
+    getPath(key) {
+      const value = paths[key];
+      if (value === undefined) throw new WendleError(`No path is known for ${key}.`);
+      return value;
+    },
+    setPath(key, value) {
+      paths[key] = value;
+      if (key === "userData" && !sessions.size) paths.logs = join(value, "logs");
+    },
+    setAppUserModelId() {},
+    setAboutPanelOptions() {},
+    requestSingleInstanceLock() {
+      lockRequest ??= acquireInstanceLock(paths.userData, () => appEvents.emit("second-instance", quitEvent()))
+        .then((taken) => { lock = taken; return taken.held; })
+        .catch(() => {
+          // Without a lock socket the app still runs, as the only instance it can see.
+          log.warn("[Wendle] The single-instance lock could not be set up.");
+          return true;
+        });
+      return lockRequest;
+    },
+    removeSwitch(switchName) {
+      for (let i = argv.length - 1; i >= 0; i -= 1) if (hasSwitchArg(argv[i], switchName)) argv.splice(i, 1);
+    },
+    hasSwitch: (switchName) => argv.some((arg) => hasSwitchArg(arg, switchName)),
+    on(event, listener) {
+      const off = appEvents.on(event, listener);
+      if (event === "ready") void startLaunch().catch(() => {});
+      return off;
+    },
+    whenReady() {
+      void startLaunch().catch(() => {});
+      return ready;
+    },
+    quit() {
+      if (quitting) return;
+      const before = quitEvent();
+      appEvents.emit("before-quit", before);
+      if (before.defaultPrevented) return;
+      const will = quitEvent();
+      appEvents.emit("will-quit", will);
+      if (will.defaultPrevented) return;
+      quitting = true;
+      void shutdown().finally(() => exitProcess(typeof process.exitCode === "number" ? process.exitCode : 0));
+    },
+    exit(code) {
+      quitting = true;
+      void shutdown().finally(() => exitProcess(code));
+    },
+    focus() { focusedWindow?.focus(); },
+    isActive: () => null,
+  };
+
+  const platform: ChromiumPlatform = {
+    platform: "linux",
+    headless,
+    app,
+    context: () => context,
+    close: shutdown,
+    windows: {
+      create(windowOptions) {
+        if (quitting || shuttingDown) throw new WendleError("The app is quitting.");
+        const contents = new ChromiumPage(nextPageId++, "window", pageShared);
+        const window = new ChromiumWindow(nextWindowId++, contents, structuredClone(windowOptions), windowShared);
+        windows.set(window.id, window);
+        pageWindows.set(contents, window);
+        announce(contents);
+        void driveWindow(window, windowOptions);
+        if (window.options.show !== false) window.show();
+        return window;
+      },
+      all: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+      focused: () => focusedWindow,
+      fromPage: (page) => pageWindows.get(page as ChromiumPage) ?? null,
+      onPageCreated(listener) {
+        pageCreated.add(listener);
+        return () => { pageCreated.delete(listener); };
+      },
+    },
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new WendleError(`A handler for ${channel} is already registered.`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) { handlers.delete(channel); },
+    },
+    session,
+    screen: createScreen(screenState),
+    dialog: {
+      showErrorBox(title, content) {
+        process.stderr.write(`${title}\n${content}\n`);
+        if (!headless && context) void showErrorPage(title, content);
+      },
+      async showSaveDialog() { unsupported.note("file-dialogs"); return { canceled: true }; },
+      async showOpenDialog() { unsupported.note("file-dialogs"); return { canceled: true, filePaths: [] }; },
+    },
+    shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY) }),
+    clipboard: createClipboard(unsupported),
+    accelerators: createAccelerators(unsupported),
+    power: createPower(),
+    permissions: createPermissions(),
+    menu: createMenu(unsupported),
+    secureStorage: createSecureStorage(),
+    unsupported,
+  };
+
+  async function showErrorPage(title: string, content: string): Promise<void> {
+    try {
+      const page = await ownPage();
+      await page.setContent(`<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="font: 14px system-ui; margin: 24px"><h1 style="font-size: 16px">${escapeHtml(title)}</h1><p style="white-space: pre-wrap">${escapeHtml(content)}</p></body>`);
+    } catch {
+      // Standard error has it already.
+    }
+  }
+
+  return platform;
+}

@@ -1,0 +1,329 @@
+// One page of the Chromium context as the port's PageContents: life events
+// from the DevTools protocol, cancellable navigation hooks at the request
+// stage of the Fetch domain, response-header rules at its response stage,
+// and pushes through the page host's private dispatcher.
+import type { CDPSession, Page } from "playwright-core";
+import { WendleError } from "../../../shared/wendle-error.js";
+import type { Log } from "../../shell/log-types.js";
+import type { NavigationEvent, PageContents, PageEvent, PageEventMap, ResponseDetails, Unsubscribe } from "../port.js";
+import { cancellable, EventHub } from "./events.js";
+import { pushSource } from "./page-host.js";
+
+interface HeaderEntry { name: string; value: string }
+/** The fields of a paused Fetch request this adapter reads. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+  frameId: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: HeaderEntry[];
+}
+
+export type HeaderRule = (details: ResponseDetails) => Record<string, string[]>;
+
+/** What every page shares with the adapter. */
+export interface PageShared {
+  readonly log: Log;
+  /** The private dispatcher name the page host defines. */
+  readonly dispatcher: string;
+  headerRule(): HeaderRule | null;
+  /** A main frame committed or the page went away: permissions are worked out again. */
+  pagesChanged(): void;
+}
+
+type WindowOpenHandler = (details: { url: string }) => { action: "deny" | "allow" };
+
+// Chromium's own numbers for the failures a page load reports most.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+};
+
+export function netErrorCode(errorText: string | undefined): number {
+  const name = /ERR_[A-Z_]+/.exec(errorText ?? "")?.[0];
+  return (name && NET_ERRORS[name]) || NET_ERRORS.ERR_FAILED;
+}
+
+const FETCH_PATTERNS: Array<{ urlPattern: string; resourceType?: "Document"; requestStage: "Request" | "Response" }> = [
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  { urlPattern: "file://*", requestStage: "Response" },
+];
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => { setTimeout(resolve, 0); });
+}
+
+function groupHeaders(entries: HeaderEntry[] | undefined): Record<string, string[]> {
+  const grouped: Record<string, string[]> = Object.create(null);
+  for (const { name, value } of entries ?? []) (grouped[name] ??= []).push(value);
+  return grouped;
+}
+
+function flattenHeaders(headers: unknown): HeaderEntry[] {
+  if (!headers || typeof headers !== "object") throw new Error("A header rule must return a header record.");
+  const entries: HeaderEntry[] = [];
+  for (const [name, values] of Object.entries(headers)) {
+    for (const value of Array.isArray(values) ? values : [values]) {
+      if (typeof value !== "string") throw new Error("A header value must be text.");
+      entries.push({ name, value });
+    }
+  }
+  return entries;
+}
+
+export class ChromiumPage implements PageContents {
+  private readonly events: EventHub<PageEventMap>;
+  private url = "";
+  private destroyed = false;
+  private playwright: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private mainFrameId = "";
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  /** Frames whose page asked to navigate, by the address asked for (no fragment). */
+  private readonly requested = new Map<string, string>();
+  /** How many stops had been asked when each navigation (by loader) started. */
+  private readonly stopsAtStart = new Map<string, number>();
+  private stops = 0;
+  private cssCount = 0;
+  /** Set by the page's window, so a window closed from outside is closed as a window. */
+  onBrowserClose: (() => void) | null = null;
+  private readonly attachedPromise: Promise<void>;
+  private resolveAttached: () => void = () => {};
+  private rejectAttached: (error: unknown) => void = () => {};
+
+  constructor(readonly id: number, private readonly type: string, private readonly shared: PageShared) {
+    this.events = new EventHub((error) => { shared.log.warn(`[Wendle] A page event listener failed: ${error instanceof Error ? error.name : "error"}.`); });
+    this.attachedPromise = new Promise<void>((resolve, reject) => { this.resolveAttached = resolve; this.rejectAttached = reject; });
+    this.attachedPromise.catch(() => {});
+  }
+
+  getType(): string { return this.type; }
+  getURL(): string { return this.url; }
+  isDestroyed(): boolean { return this.destroyed; }
+  get page(): Page | null { return this.playwright; }
+  get session(): CDPSession | null { return this.cdp; }
+  /** Resolves once the page is driven; rejects when it could not be. */
+  attached(): Promise<void> { return this.attachedPromise; }
+  openHandler(): WindowOpenHandler | null { return this.windowOpenHandler; }
+  /** Whether the DevTools target id is this page's. */
+  isTarget(targetId: string): boolean { return this.mainFrameId !== "" && this.mainFrameId === targetId; }
+
+  on<E extends PageEvent>(event: E, listener: PageEventMap[E]): Unsubscribe { return this.events.on(event, listener); }
+
+  /** Takes over a Playwright page: its events, its requests and its session. */
+  async attach(page: Page, cdp: CDPSession): Promise<void> {
+    try {
+      this.playwright = page;
+      this.cdp = cdp;
+      this.url = page.url() === "about:blank" ? "" : page.url();
+      this.wire(page, cdp);
+      await cdp.send("Page.enable");
+      const { frameTree } = await cdp.send("Page.getFrameTree");
+      this.mainFrameId = frameTree.frame.id;
+      await cdp.send("Fetch.enable", { patterns: FETCH_PATTERNS });
+      this.resolveAttached();
+    } catch (error) {
+      this.rejectAttached(error);
+      throw error;
+    }
+  }
+
+  failAttach(error: unknown): void { this.rejectAttached(error); }
+
+  private wire(page: Page, cdp: CDPSession): void {
+    const isMain = (frameId: string) => frameId === this.mainFrameId;
+    cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+      this.requested.set(frameId, url.split("#")[0]);
+    });
+    cdp.on("Page.frameStartedNavigating", ({ frameId, url, loaderId, navigationType }) => {
+      this.stopsAtStart.set(loaderId, this.stops);
+      this.events.emit("did-start-navigation", this.navigationEvent(url, isMain(frameId), navigationType === "sameDocument" || navigationType === "historySameDocument"));
+    });
+    cdp.on("Page.frameStartedLoading", ({ frameId }) => { if (isMain(frameId)) this.events.emit("did-start-loading"); });
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => { if (isMain(frameId)) this.events.emit("did-stop-loading"); });
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      this.stopsAtStart.delete(frame.loaderId);
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.url = frame.url + (frame.urlFragment ?? "");
+      this.events.emit("did-navigate", this.url);
+      this.shared.pagesChanged();
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => { if (isMain(frameId)) this.url = url; });
+    cdp.on("Page.loadEventFired", () => { this.events.emit("did-finish-load"); });
+    cdp.on("Fetch.requestPaused", (paused) => { void this.paused(paused); });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const errorText = request.failure()?.errorText;
+      // A navigation refused here, or stopped, never replaced the page.
+      if (netErrorCode(errorText) === NET_ERRORS.ERR_ABORTED) return;
+      let isMainFrame = true;
+      try { isMainFrame = request.frame() === page.mainFrame(); } catch { /* a worker's request counts as the page's */ }
+      this.events.emit("did-fail-load", { isMainFrame, errorCode: netErrorCode(errorText) });
+    });
+    page.on("crash", () => { this.events.emit("render-process-gone", { reason: "crashed" }); });
+    page.on("close", () => { (this.onBrowserClose ?? (() => this.markDestroyed()))(); });
+  }
+
+  private navigationEvent(url: string, isMainFrame: boolean, isSameDocument: boolean): NavigationEvent {
+    return cancellable({ url, isMainFrame, isSameDocument });
+  }
+
+  private async paused(paused: PausedRequest): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const { requestId } = paused;
+    try {
+      if (paused.responseErrorReason !== undefined) {
+        await cdp.send("Fetch.continueRequest", { requestId });
+      } else if (paused.responseStatusCode !== undefined) {
+        await this.respond(cdp, paused);
+      } else if (await this.refusedNavigation(paused)) {
+        await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      } else {
+        await cdp.send("Fetch.continueRequest", { requestId });
+      }
+    } catch {
+      // The request went away with its page or its navigation.
+    }
+  }
+
+  private async respond(cdp: CDPSession, paused: PausedRequest): Promise<void> {
+    const rule = this.shared.headerRule();
+    if (!rule) {
+      await cdp.send("Fetch.continueResponse", { requestId: paused.requestId });
+      return;
+    }
+    let responseHeaders: HeaderEntry[];
+    try {
+      responseHeaders = flattenHeaders(rule({ url: paused.request.url, responseHeaders: groupHeaders(paused.responseHeaders) }));
+    } catch {
+      // Without its headers (the content-security policy) the response is not shown at all.
+      this.shared.log.warn("[Wendle] A page response was refused: its header rule failed.");
+      await cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" });
+      return;
+    }
+    await cdp.send("Fetch.continueResponse", {
+      requestId: paused.requestId,
+      responseCode: paused.responseStatusCode ?? 200,
+      ...(paused.responseStatusText ? { responsePhrase: paused.responseStatusText } : {}),
+      responseHeaders,
+    });
+  }
+
+  /** Asks the navigation hooks about a document request; true when one refused it. */
+  private async refusedNavigation(paused: PausedRequest): Promise<boolean> {
+    const frameId = paused.frameId;
+    const isMainFrame = frameId === this.mainFrameId;
+    const url = paused.request.url + (paused.request.urlFragment ?? "");
+    let refused = false;
+    if (paused.redirectedRequestId) {
+      const event = this.navigationEvent(url, isMainFrame, false);
+      this.events.emit("will-redirect", event);
+      refused = event.defaultPrevented;
+    } else if (this.requested.get(frameId) === paused.request.url) {
+      // The page itself asked for this navigation (a link, a location change, a form).
+      this.requested.delete(frameId);
+      const frameEvent = this.navigationEvent(url, isMainFrame, false);
+      this.events.emit("will-frame-navigate", frameEvent);
+      refused = frameEvent.defaultPrevented;
+      if (isMainFrame && !refused) {
+        const event = this.navigationEvent(url, true, false);
+        this.events.emit("will-navigate", event);
+        refused = event.defaultPrevented;
+      }
+    }
+    if (refused) return true;
+    // A stop asked while this navigation started (one refused at its start) ends it here.
+    const started = this.stopsAtStart.get(paused.networkId ?? "");
+    if (started === undefined) return false;
+    await nextTurn();
+    this.stopsAtStart.delete(paused.networkId ?? "");
+    return this.stops > started;
+  }
+
+  async loadURL(target: string): Promise<void> {
+    if (this.destroyed) throw new WendleError("The page is gone.");
+    await this.attachedPromise;
+    const page = this.playwright;
+    if (!page || this.destroyed) throw new WendleError("The page is gone.");
+    try {
+      await page.goto(target, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      const name = /ERR_[A-Z_]+/.exec(error instanceof Error ? error.message : "")?.[0] ?? "ERR_FAILED";
+      throw new WendleError("The page could not be loaded.", { code: name });
+    }
+  }
+
+  stop(): void {
+    this.stops += 1;
+    this.cdp?.send("Page.stopLoading").catch(() => {});
+  }
+
+  reload(): void {
+    this.cdp?.send("Page.reload").catch(() => {});
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new WendleError("The page is gone.");
+    let text: string;
+    try {
+      text = JSON.stringify(payload === undefined ? null : payload);
+    } catch {
+      throw new WendleError("A push must be plain data.");
+    }
+    this.playwright?.evaluate(pushSource(this.shared.dispatcher, String(channel), text)).catch(() => {});
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    const key = `css-${this.id}-${(this.cssCount += 1)}`;
+    await this.attachedPromise;
+    await this.playwright?.evaluate(`(function () {
+      var sheet = new CSSStyleSheet();
+      sheet.replaceSync(${JSON.stringify(String(css))});
+      var kept = globalThis[${JSON.stringify(`${this.shared.dispatcher}Sheets`)}];
+      if (!kept) { kept = new Map(); Object.defineProperty(globalThis, ${JSON.stringify(`${this.shared.dispatcher}Sheets`)}, { value: kept }); }
+      kept.set(${JSON.stringify(key)}, sheet);
+      document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
+    })()`);
+    return key;
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    await this.attachedPromise;
+    await this.playwright?.evaluate(`(function () {
+      var kept = globalThis[${JSON.stringify(`${this.shared.dispatcher}Sheets`)}];
+      var sheet = kept && kept.get(${JSON.stringify(String(key))});
+      if (!sheet) return;
+      kept.delete(${JSON.stringify(String(key))});
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter(function (s) { return s !== sheet; });
+    })()`);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void { this.windowOpenHandler = handler; }
+
+  /** The page is gone: every later call is refused and "destroyed" is heard once. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.rejectAttached(new WendleError("The page is gone."));
+    this.events.emit("destroyed");
+    this.shared.pagesChanged();
+    this.events.clear();
+  }
+}

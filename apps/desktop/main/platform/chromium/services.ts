@@ -1,0 +1,152 @@
+// The OS services Chromium cannot give: each is answered as closely as this
+// machine allows, and what cannot be done is recorded in `unsupported`.
+import { execFile } from "node:child_process";
+import { WendleError } from "../../../shared/wendle-error.js";
+import type {
+  AcceleratorPort,
+  ClipboardPort,
+  Display,
+  MenuPort,
+  PermissionsPort,
+  PowerPort,
+  ScreenPort,
+  SecureStoragePort,
+  ShellPort,
+  TrayIcon,
+  Unsupported,
+} from "../port.js";
+
+export function createUnsupported(): Unsupported {
+  const notes = new Set<string>();
+  return {
+    note(capability) { notes.add(capability); },
+    list: () => [...notes],
+  };
+}
+
+const noEvents = () => () => {};
+
+export interface ScreenState { display: Display }
+
+export const HEADLESS_DISPLAY: Display = Object.freeze({
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+});
+
+export function createScreen(state: ScreenState): ScreenPort {
+  return {
+    getAllDisplays: () => [structuredClone(state.display)],
+    getPrimaryDisplay: () => structuredClone(state.display),
+    // The pointer is not readable through the page engine.
+    getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+    on: noEvents,
+  };
+}
+
+export interface ShellDeps {
+  unsupported: Unsupported;
+  /** Whether a browser may be started for a web address here. */
+  canOpen: () => boolean;
+  run?: (file: string, args: string[]) => Promise<void>;
+}
+
+function runDetached(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(file, args, { timeout: 10_000 }, () => {});
+    child.once("spawn", () => { child.unref(); resolve(); });
+    child.once("error", () => reject(new WendleError("The address could not be opened.", { code: "failed" })));
+  });
+}
+
+export function createShell(deps: ShellDeps): ShellPort {
+  const run = deps.run ?? runDetached;
+  return {
+    async openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new WendleError("Only web addresses can be opened.", { code: "refused" });
+      }
+      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new WendleError("Only web addresses can be opened.", { code: "refused" });
+      if (!deps.canOpen()) {
+        deps.unsupported.note("open-external");
+        return;
+      }
+      // No shell: the address is one argument and never a command line.
+      await run("xdg-open", [parsed.href]);
+    },
+    showItemInFolder() { deps.unsupported.note("show-item-in-folder"); },
+    async openPath() {
+      deps.unsupported.note("open-path");
+      return "Opening files is not available here.";
+    },
+    async trashItem() {
+      deps.unsupported.note("trash");
+      throw new WendleError("Moving files to the trash is not available here.", { code: "unavailable" });
+    },
+  };
+}
+
+export function createClipboard(unsupported: Unsupported): ClipboardPort {
+  // The page engine has no system clipboard to offer: text stays in this process.
+  let text = "";
+  return {
+    readText: () => { unsupported.note("clipboard"); return text; },
+    writeText(value) { unsupported.note("clipboard"); text = String(value); },
+  };
+}
+
+export function createAccelerators(unsupported: Unsupported): AcceleratorPort {
+  return {
+    register() { unsupported.note("global-accelerators"); return false; },
+    unregister() {},
+    unregisterAll() {},
+  };
+}
+
+export function createPower(): PowerPort {
+  return {
+    on: noEvents,
+    getSystemIdleState: () => "unknown",
+    getSystemIdleTime: () => 0,
+    isOnBatteryPower: () => false,
+  };
+}
+
+export function createPermissions(): PermissionsPort {
+  return {
+    getMediaAccessStatus: (kind) => (kind === "microphone" ? "granted" : "not-determined"),
+    askForMediaAccess: async () => true,
+    isTrustedAccessibilityClient: () => false,
+  };
+}
+
+export function createMenu(unsupported: Unsupported): MenuPort {
+  return {
+    setApplicationMenu() { unsupported.note("application-menu"); },
+    createTray(): TrayIcon {
+      unsupported.note("tray");
+      let destroyed = false;
+      return {
+        setToolTip() {},
+        setContextMenu() {},
+        popUpContextMenu() {},
+        on: noEvents,
+        destroy() { destroyed = true; },
+        isDestroyed: () => destroyed,
+      };
+    },
+  };
+}
+
+export function createSecureStorage(): SecureStoragePort {
+  const unavailable = () => new WendleError("Secure storage is not available on this system.", { code: "unavailable" });
+  return {
+    isAvailable: async () => false,
+    encrypt: async () => { throw unavailable(); },
+    decrypt: async () => { throw unavailable(); },
+  };
+}

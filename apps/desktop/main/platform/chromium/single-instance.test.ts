@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { acquireInstanceLock, lockSocketPath } from "./single-instance.js";
+
+describe("the single-instance lock", () => {
+  let dir = "";
+  beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-lock-")); });
+  afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+
+  it("gives the lock to the first launch only and wakes it on the second", async () => {
+    const wakes: number[] = [];
+    const first = await acquireInstanceLock(dir, () => wakes.push(1));
+    const second = await acquireInstanceLock(dir, () => wakes.push(2));
+    expect([first.held, second.held]).toEqual([true, false]);
+    await vi.waitFor(() => expect(wakes).toEqual([1]));
+    await first.release();
+    expect(existsSync(lockSocketPath(dir))).toBe(false);
+    // Once released, the next launch holds it.
+    const third = await acquireInstanceLock(dir, () => {});
+    expect(third.held).toBe(true);
+    await third.release();
+  });
+
+  it("takes over a socket file nobody listens on", async () => {
+    writeFileSync(lockSocketPath(dir), "");
+    const lock = await acquireInstanceLock(dir, () => {});
+    expect(lock.held).toBe(true);
+    await lock.release();
+  });
+
+  it("does not wake the app for a peer that sends anything else", async () => {
+    const wakes: number[] = [];
+    const lock = await acquireInstanceLock(dir, () => wakes.push(1));
+    await new Promise<void>((resolve) => {
+      const socket = createConnection(lockSocketPath(dir), () => socket.write(`${"x".repeat(300)}\n`));
+      socket.on("close", () => resolve());
+      socket.on("error", () => {});
+    });
+    expect(wakes).toEqual([]);
+    await lock.release();
+  });
+
+  it("keeps a deep folder's socket path within the system's limit", () => {
+    const deep = join("/tmp", "a".repeat(120));
+    expect(Buffer.byteLength(lockSocketPath(deep))).toBeLessThanOrEqual(100);
+    expect(lockSocketPath("/tmp/short")).toBe("/tmp/short/wendle.sock");
+  });
+});

@@ -1,0 +1,185 @@
+// A window of the app: one page of the Chromium context. Under X it is a
+// real browser window placed through the DevTools Browser domain; headless,
+// its bounds, visibility and focus are kept here and the page's viewport
+// follows the size.
+import type { AppWindow, Rectangle, Unsubscribe, WindowEvent, WindowLevel, WindowOptions } from "../port.js";
+import { EventHub } from "./events.js";
+import type { ChromiumPage } from "./page-contents.js";
+
+export interface WindowShared {
+  readonly headless: boolean;
+  note(capability: string): void;
+  focused(): ChromiumWindow | null;
+  setFocused(window: ChromiumWindow | null): void;
+  closed(window: ChromiumWindow): void;
+}
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+function finite(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : fallback;
+}
+
+export class ChromiumWindow implements AppWindow {
+  private readonly events: EventHub<Record<WindowEvent, () => void>>;
+  private destroyed = false;
+  private visible: boolean;
+  private focusable: boolean;
+  private alwaysOnTop: boolean;
+  private bounds: Rectangle;
+  private windowId: number | null = null;
+  /** Window changes run in order, after the page exists. */
+  private queue: Promise<void>;
+
+  constructor(readonly id: number, readonly page: ChromiumPage, readonly options: Readonly<WindowOptions>, private readonly shared: WindowShared) {
+    this.events = new EventHub();
+    this.visible = options.show !== false;
+    this.focusable = options.focusable !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.bounds = {
+      x: finite(options.x, 0),
+      y: finite(options.y, 0),
+      width: Math.max(1, finite(options.width, DEFAULT_SIZE.width)),
+      height: Math.max(1, finite(options.height, DEFAULT_SIZE.height)),
+    };
+    if (options.alwaysOnTop) shared.note("window-levels");
+    if (options.frame === false || options.transparent) shared.note("frameless-windows");
+    this.queue = page.attached().then(() => this.place(), () => {});
+    page.onBrowserClose = () => this.finish();
+  }
+
+  private run(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch(() => {});
+  }
+
+  /** Finds the OS window and applies the tracked bounds and visibility. */
+  private async place(): Promise<void> {
+    const cdp = this.page.session;
+    const page = this.page.page;
+    if (!cdp || !page) return;
+    if (this.shared.headless) {
+      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      return;
+    }
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    this.windowId = windowId;
+    await this.applyBounds();
+    if (!this.visible) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+  }
+
+  private async applyBounds(): Promise<void> {
+    const cdp = this.page.session;
+    if (this.shared.headless) {
+      await this.page.page?.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      return;
+    }
+    if (!cdp || this.windowId === null) return;
+    const { x: left, y: top, width, height } = this.bounds;
+    await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+    await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left, top, width, height } });
+  }
+
+  private setShown(visible: boolean): void {
+    this.run(async () => {
+      const cdp = this.page.session;
+      if (this.shared.headless || !cdp || this.windowId === null) return;
+      if (visible) {
+        await this.applyBounds();
+        await this.page.page?.bringToFront();
+      } else {
+        await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } });
+      }
+    });
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.setShown(true);
+    this.events.emit("show");
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.blur();
+    this.setShown(false);
+    this.events.emit("hide");
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.focusable) return;
+    const before = this.shared.focused();
+    if (before === this) return;
+    this.shared.setFocused(this);
+    if (before && !before.isDestroyed()) before.events.emit("blur");
+    if (!this.shared.headless) this.run(async () => { await this.page.page?.bringToFront(); });
+    this.events.emit("focus");
+  }
+
+  blur(): void {
+    if (this.shared.focused() !== this) return;
+    this.shared.setFocused(null);
+    this.events.emit("blur");
+  }
+
+  close(): void { this.finish(); }
+  destroy(): void { this.finish(); }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.shared.focused() === this) this.shared.setFocused(null);
+    this.events.emit("closed");
+    this.page.markDestroyed();
+    this.page.page?.close({ runBeforeUnload: false }).catch(() => {});
+    this.shared.closed(this);
+    this.events.clear();
+  }
+
+  isVisible(): boolean { return this.visible; }
+  isFocused(): boolean { return this.shared.focused() === this; }
+  isFocusable(): boolean { return this.focusable; }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+    if (!focusable) this.blur();
+  }
+
+  getBounds(): Rectangle { return { ...this.bounds }; }
+
+  setBounds(next: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const before = this.bounds;
+    this.bounds = {
+      x: finite(next.x, before.x),
+      y: finite(next.y, before.y),
+      width: Math.max(1, finite(next.width, before.width)),
+      height: Math.max(1, finite(next.height, before.height)),
+    };
+    this.run(() => this.applyBounds());
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit("move");
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit("resize");
+  }
+
+  isAlwaysOnTop(): boolean { return this.alwaysOnTop; }
+  setAlwaysOnTop(flag: boolean, _level?: WindowLevel): void {
+    this.alwaysOnTop = flag;
+    this.shared.note("window-levels");
+  }
+  setIgnoreMouseEvents(_ignore: boolean): void { this.shared.note("click-through"); }
+  setContentProtection(_enabled: boolean): void { this.shared.note("content-protection"); }
+  setVisibleOnAllWorkspaces(_visible: boolean): void { this.shared.note("workspaces"); }
+
+  getMediaSourceId(): string { return this.windowId === null ? "" : `window:${this.windowId}:0`; }
+
+  on(event: WindowEvent, listener: () => void): Unsubscribe { return this.events.on(event, listener); }
+}

@@ -1,8 +1,8 @@
 // Timings for the bench runner: the card contract runs on every card a voice
 // model shows, on the page and again in the main process.
-import { largestModel } from "./fixtures/models.js";
-import { parseModel } from "./model-spec.js";
-import { buildScene } from "./scene.js";
+import { largestModel } from "../../apps/desktop/shared/cards/fixtures/models.js";
+import { parseModel } from "../../apps/desktop/shared/cards/model-spec.js";
+import { buildScene } from "../../apps/desktop/shared/cards/scene.js";
 
 function medianMs(run: () => void, rounds: number): number {
   for (let i = 0; i < 50; i++) run();

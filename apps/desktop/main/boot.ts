@@ -127,6 +127,11 @@ export function createBoot(options: BootOptions) {
       backgroundColor: "#FFF8F0",
     });
     state.home = home;
+    const launchedAt = clock.now();
+    const offCommit = home.page.on("did-navigate", () => {
+      offCommit();
+      log.info(`[Wendle] Home committed its page ${Math.round(clock.now() - launchedAt)} ms after it was made.`);
+    });
     ctx.showHome = () => {
       if (state.quitting || home.isDestroyed()) return;
       if (state.homeCrashed || !pageLive(registry, home)) {

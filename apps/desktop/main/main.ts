@@ -1,2 +1,76 @@
-// Placeholder entry until start-up lands.
-console.log("[Wendle] starting");
+// The main process entry on this machine: the Chromium shell, start-up and
+// boot. The only module that picks a platform adapter.
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createChromiumPlatform } from "./platform/chromium/index.js";
+import { systemClock } from "./platform/clock.js";
+import { chooseUserData, startApp } from "./shell/startup.js";
+import { createBoot } from "./boot.js";
+
+function appRootFrom(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(join(dir, "package.json")) && existsSync(join(dir, "dist"))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return start;
+    dir = up;
+  }
+}
+
+/** Debian's Chromium on PATH, or the one WENDLE_CHROMIUM names. */
+function findChromiumExecutable(env: NodeJS.ProcessEnv): string | null {
+  const runnable = (path: string) => {
+    try { accessSync(path, constants.X_OK); return true; } catch { return false; }
+  };
+  if (env.WENDLE_CHROMIUM) return runnable(env.WENDLE_CHROMIUM) ? env.WENDLE_CHROMIUM : null;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      if (dir && runnable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+function appVersion(appRoot: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof parsed.version === "string" ? parsed.version : "";
+  } catch {
+    return "";
+  }
+}
+
+async function main(): Promise<void> {
+  const appRoot = appRootFrom(dirname(fileURLToPath(import.meta.url)));
+  const env = process.env;
+  const chromiumPath = findChromiumExecutable(env);
+  if (!chromiumPath) {
+    process.stderr.write("Wendle could not start: Chromium was not found. Install it with:  sudo apt-get install chromium\n");
+    process.exit(1);
+  }
+  const appData = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== "" ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
+  const userDataDir = chooseUserData(env, appData);
+  const platform = await createChromiumPlatform({ userDataDir, chromiumPath, appRoot, argv: process.argv.slice(1), env });
+  const started = await startApp({
+    platform,
+    env,
+    clock: systemClock,
+    boot: createBoot({ version: appVersion(appRoot) }),
+    runCredentialHelper: () => {
+      process.stderr.write("The credential helper is not part of this build yet.\n");
+      process.exitCode = 1;
+    },
+  });
+  if (started.kind !== "app") return;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => platform.app.quit());
+  }
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`Wendle could not start: ${message}\n`);
+  process.exit(1);
+});

@@ -169,6 +169,19 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     win.close();
   });
 
+  it("ends a load nobody asked for when it is stopped as it starts", async () => {
+    const win = makeWindow();
+    await load(win, documentUrl);
+    // As the navigation guard does: stop on the turn after a foreign start.
+    win.page.on("did-start-navigation", (event) => {
+      if (!event.url.startsWith(documentUrl)) setTimeout(() => win.page.stop(), 0);
+    });
+    const page = playwrightPage(win);
+    await page.goto(pathToFileURL(join(dir, "app", "other.html")).href).catch(() => {});
+    expect([win.page.getURL(), await page.title()]).toEqual([documentUrl, "index"]);
+    win.close();
+  });
+
   it("closes a popup at once when the window-open handler denies it", async () => {
     const win = makeWindow();
     await win.page.loadURL(documentUrl);

@@ -142,6 +142,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let headerRule: HeaderRule | null = null;
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   let appliedPermissions = "";
+  let logsChosen = false;
   let name = "Electron";
   let nextWindowId = 1;
   let nextPageId = 1;
@@ -427,7 +428,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     setPath(key, value) {
       paths[key] = value;
-      if (key === "userData" && !sessions.size) paths.logs = join(value, "logs");
+      if (key === "logs") logsChosen = true;
+      // The logs stay inside the user-data folder unless they were placed elsewhere.
+      if (key === "userData" && !logsChosen) paths.logs = join(value, "logs");
     },
     setAppUserModelId() {},
     setAboutPanelOptions() {},

@@ -1,3 +1,4 @@
-import { createRoot } from "react-dom/client";
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<div>Wendle</div>);
+import { main } from "./page-entry.js";
+import "./styles.css";
+
+main();

@@ -1,0 +1,44 @@
+import { useCallback, useMemo, useState } from "react";
+import { asRecord, getBridge } from "../state/bridge.js";
+import { errorText } from "../state/error-text.js";
+import { useMountedRef, useTransparentPage } from "../state/page-hooks.js";
+import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
+import { PermissionGuide } from "./later/LaterPages.js";
+
+/** The compact permission guide window. */
+export function PermissionsSurface() {
+  useTransparentPage();
+  const bridge = useMemo(getBridge, []);
+  const [error, setError] = useState("");
+  const mounted = useMountedRef();
+
+  const onDone = useCallback(
+    async (goOn: boolean) => {
+      if (!bridge) return;
+      setError("");
+      try {
+        const settings = asRecord(await bridge.settings()) ?? {};
+        // Only a finished guide moves onboarding on; closing or "Set up later" just goes Home.
+        if (goOn && settings.onboarded !== true && settings.onboardingStep === "permissions") {
+          await bridge.saveSettings({ onboardingStep: "microphone" });
+        }
+        await bridge.setSurface("home");
+      } catch (refusal) {
+        if (mounted.current) setError(errorText(refusal));
+      }
+    },
+    [bridge],
+  );
+
+  if (!bridge) return <DesktopConnectionNotice />;
+  return (
+    <div className="wendle-permissions">
+      <PermissionGuide bridge={bridge} compact onDone={onDone} />
+      {error && (
+        <p className="wendle-alert" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}

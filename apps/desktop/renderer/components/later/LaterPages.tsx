@@ -1,0 +1,57 @@
+// Pages that their own features draw. Until a feature lands, its page draws
+// nothing, so the router's table can already be complete.
+import type { WendleBridge } from "../../state/bridge.js";
+import type { DrawingSession } from "../../state/surface-records.js";
+
+export interface BridgePageProps {
+  bridge?: WendleBridge;
+}
+
+export type PingSurfaceName = "ping-select" | "ping-frame" | "ping-card";
+
+export interface PingSurfaceProps extends BridgePageProps {
+  surface: PingSurfaceName;
+}
+
+export interface InkVerbHostProps {
+  session: DrawingSession;
+  bridge?: WendleBridge;
+  onCancel: () => void;
+  onDone: (marks: unknown) => Promise<unknown> | undefined;
+}
+
+export interface PermissionGuideProps {
+  bridge: WendleBridge;
+  onDone: (goOn: boolean) => void;
+  compact?: boolean;
+}
+
+function nothing(): null {
+  return null;
+}
+
+export const DetachedWendle: (props: BridgePageProps) => null = nothing;
+export const AgentHUD: (props: BridgePageProps) => null = nothing;
+export const CardSurface: () => null = nothing;
+export const ScreenAnnotations: () => null = nothing;
+export const Notch: () => null = nothing;
+export const ChatWindow: () => null = nothing;
+export const ChatWindowCaptions: () => null = nothing;
+export const YourTurnCard: (props: BridgePageProps) => null = nothing;
+export const PostcardCard: (props: BridgePageProps) => null = nothing;
+export const PostcardReview: (props: BridgePageProps) => null = nothing;
+export const ChalkClipStudio: () => null = nothing;
+export const RedPenCard: (props: BridgePageProps) => null = nothing;
+export const OneWayDoor: () => null = nothing;
+export const LeaseTags: () => null = nothing;
+export const MarginNotes: (props: BridgePageProps) => null = nothing;
+export const ErrorWhisperChip: (props: BridgePageProps) => null = nothing;
+export const Celebration: (props: BridgePageProps) => null = nothing;
+export const DebriefCard: (props: BridgePageProps) => null = nothing;
+export const PocketQuizCard: (props: BridgePageProps) => null = nothing;
+export const PingSurface: (props: PingSurfaceProps) => null = nothing;
+export const ParkCard: (props: BridgePageProps) => null = nothing;
+export const AwaySlip: (props: BridgePageProps) => null = nothing;
+export const SitCard: (props: BridgePageProps) => null = nothing;
+export const InkVerbHost: (props: InkVerbHostProps) => null = nothing;
+export const PermissionGuide: (props: PermissionGuideProps) => null = nothing;

@@ -1,5 +1,10 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import { systemClock, type Clock } from "../platform/clock.js";
+import { featureRoutes } from "./feature-routes.js";
+import { helperRoutes } from "./helper-routes.js";
+import { jobRoutes } from "./job-routes.js";
+import { routineRoutes } from "./routine-routes.js";
+import { voiceRoutes } from "./voice-routes.js";
 
 export const ROSTER_TIMEOUT_MS = 5_000;
 export const MAX_REPLY_CHARS = 12 * 1024 * 1024;
@@ -39,11 +44,19 @@ export interface WendleClientOptions {
   clock?: Clock;
 }
 
-export interface WendleClient {
+export interface WendleTransport {
   /** The one way every operation reaches the runtime. */
   request: WendleRequest;
   health(): Promise<unknown>;
 }
+
+/** The transport and every route operation of one ready runtime. */
+export type WendleClient = WendleTransport &
+  ReturnType<typeof jobRoutes> &
+  ReturnType<typeof helperRoutes> &
+  ReturnType<typeof routineRoutes> &
+  ReturnType<typeof voiceRoutes> &
+  ReturnType<typeof featureRoutes>;
 
 /** Gives the origin of a loopback http address, or refuses it. */
 export function wendleBase(value: unknown = "http://127.0.0.1:8766"): string {
@@ -176,5 +189,10 @@ export function createWendleClient(options: WendleClientOptions): WendleClient {
   return {
     request,
     health: () => request("/health", undefined, { publicRoute: true }),
+    ...jobRoutes(request),
+    ...helperRoutes(request),
+    ...routineRoutes(request),
+    ...voiceRoutes(request),
+    ...featureRoutes(request),
   };
 }

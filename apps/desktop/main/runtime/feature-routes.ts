@@ -1,0 +1,123 @@
+// Route families of connectors, the desktop, the browser link and the screen
+// and guided features. The owning feature builds and bounds each body; the
+// client only admits the routes that feature may use and picks the time-out.
+
+import { WendleError } from "../../shared/wendle-error.js";
+import { isPlainRecord, ownField } from "../../shared/jobs/helper-checks.js";
+import { agentId, type RequestOptions, type WendleRequest } from "./wendle-client.js";
+
+const PROVIDER: RequestOptions = { providerRoute: true };
+const STANDARD: RequestOptions = {};
+const ID = "[A-Za-z0-9_-]{1,100}";
+const get = (value: unknown, key: string): unknown => (isPlainRecord(value) ? ownField(value, key) : undefined);
+
+/** Which calls a family admits: a route and whether a body came with it. */
+export type Admit = (route: string, hasBody: boolean) => boolean;
+
+export function oneOf(...routes: string[]): Admit {
+  const set = new Set(routes);
+  return (route) => set.has(route);
+}
+
+/** Routes that take no body, and routes that must have one. */
+export function readOrAct(reads: string[], acts: string[]): Admit {
+  return (route, hasBody) => (hasBody ? acts.includes(route) : reads.includes(route));
+}
+
+export function pattern(re: RegExp, maxChars = Infinity): Admit {
+  return (route) => route.length <= maxChars && re.test(route);
+}
+
+export const ADMIT = {
+  drive: pattern(new RegExp(`^/desktop/drive(?:/settings|/${ID}/(?:resume|stop))?$`)),
+  oneWay: pattern(new RegExp(`^/oneway(?:/settings|/doors/${ID}|/leases/${ID}/revoke)?$`)),
+  look: oneOf("/look/read", "/look/veil", "/look/never-show"),
+  ink: oneOf("/ink/window-at", "/ink/read"),
+  postcard: oneOf("/postcards/identify", "/postcards/resolve", "/postcards/phrase"),
+  errorWhisper: readOrAct(
+    ["/whisper/journal"],
+    ["/whisper/poll", "/whisper/stop", "/whisper/read", "/whisper/explain", "/whisper/fixed", "/whisper/remove", "/whisper/forget", "/whisper/snooze"],
+  ),
+  redPen: oneOf("/red-pen/check", "/red-pen/apply", "/red-pen/scan"),
+  marginNotes: oneOf("/margin/notes", "/margin/pin", "/margin/add", "/margin/remove", "/margin/check"),
+  pingMe: readOrAct(["/ping-me"], ["/ping-me/start", "/ping-me/stop", "/ping-me/forget"]),
+  park: readOrAct(["/park"], ["/park/save", "/park/restore", "/park/remove", "/park/forget"]),
+  receipt: pattern(/^\/receipt\/[a-z0-9/_-]*(?:\?[A-Za-z0-9=&%._-]*)?$/, 200),
+} satisfies Record<string, Admit>;
+
+export const REFUSALS: Record<keyof typeof ADMIT, string> = {
+  drive: "Invalid drive request.",
+  oneWay: "Invalid One-Way Door request.",
+  look: "Invalid Dira Zuduzov request.",
+  ink: "Invalid ink request.",
+  postcard: "Invalid postcard request.",
+  errorWhisper: "Invalid error help request.",
+  redPen: "Invalid red pen request.",
+  marginNotes: "Invalid margin note request.",
+  pingMe: "Invalid watch request.",
+  park: "Invalid park request.",
+  receipt: "Invalid receipt request.",
+};
+
+// Routes of a family whose work calls the AI provider or runs long.
+const LONG_ROUTES: ReadonlySet<string> = new Set(["/ink/read", "/postcards/phrase", "/red-pen/check", "/margin/add", "/park/restore"]);
+
+/** The checked route of a family call, or the family's sentence. */
+export function admitted(family: keyof typeof ADMIT, route: unknown, body: unknown): string {
+  if (typeof route !== "string" || !ADMIT[family](route, body !== undefined)) throw new WendleError(REFUSALS[family]);
+  return route;
+}
+
+export function redPenScanBody(body: unknown): { pointer?: { x: unknown; y: unknown }; neverShow: unknown[] } {
+  const out: { pointer?: { x: unknown; y: unknown }; neverShow: unknown[] } = { neverShow: [] };
+  const pointer = get(body, "pointer");
+  if (isPlainRecord(pointer)) out.pointer = { x: get(pointer, "x"), y: get(pointer, "y") };
+  const neverShow = get(body, "neverShow");
+  out.neverShow = Array.isArray(neverShow) ? neverShow : [];
+  return out;
+}
+
+export function featureRoutes(request: WendleRequest) {
+  const family = (name: keyof typeof ADMIT) => (route: unknown, body?: unknown) => {
+    const checked = admitted(name, route, body);
+    return request(checked, body, LONG_ROUTES.has(checked) ? PROVIDER : STANDARD);
+  };
+  return {
+    configureConnectors: (value: unknown) => request("/connectors/configure", value),
+    connectorCatalog: () => request("/connectors/catalog", undefined, PROVIDER),
+    connectorAccounts: () => request("/connectors/accounts", undefined, PROVIDER),
+    connectApp: (slug: unknown) => request(`/connectors/${agentId(slug)}/connect`, {}, PROVIDER),
+    refreshAppAccount: (id: unknown) => request(`/connectors/accounts/${agentId(id)}/refresh`, {}, PROVIDER),
+    disconnectAppAccount: (id: unknown) => request(`/connectors/accounts/${agentId(id)}/disconnect`, {}, PROVIDER),
+    probeMcpServer: (id: unknown) => request(`/connectors/mcp/${agentId(id)}/probe`, {}, PROVIDER),
+
+    snapPoint: (value: unknown) => request("/desktop/snap", { x: get(value, "x"), y: get(value, "y"), target: get(value, "target") }),
+    drive: family("drive"),
+    browserStatus: () => request("/browser/status"),
+    browserDisconnect: () => request("/browser/disconnect", {}),
+    oneWay: family("oneWay"),
+
+    look: family("look"),
+    ink: family("ink"),
+    postcard: family("postcard"),
+    realCheckScan: (value: unknown) => request("/real-check/scan", value),
+    realCheckJudge: (value: unknown) => request("/real-check/judge", value, PROVIDER),
+    chalkScan: (value: unknown) => request("/clips/scan", value),
+    yourTurnProbe: (value: unknown) => request("/your-turn/probe", value),
+    errorWhisper(route: unknown, body?: unknown, options?: unknown) {
+      const checked = admitted("errorWhisper", route, body);
+      const long = checked === "/whisper/explain" && get(options, "provider") === true;
+      return request(checked, body, long ? PROVIDER : STANDARD);
+    },
+    redPen(route: unknown, body?: unknown) {
+      const checked = admitted("redPen", route, body);
+      const sent = checked === "/red-pen/scan" ? redPenScanBody(body) : body;
+      return request(checked, sent, LONG_ROUTES.has(checked) ? PROVIDER : STANDARD);
+    },
+    debrief: (body: unknown) => request("/debrief/extract", body, PROVIDER),
+    marginNotes: family("marginNotes"),
+    pingMe: family("pingMe"),
+    park: family("park"),
+    receipt: family("receipt"),
+  };
+}

@@ -1,0 +1,155 @@
+// Checks of the runtime's deliverable and work-file replies. A reply that
+// names another job, deliverable or helper than the one asked for is refused,
+// never shown.
+
+import { WendleError } from "../../shared/wendle-error.js";
+import { isPlainRecord, ownField, utf8Bytes } from "../../shared/jobs/helper-checks.js";
+
+export const SPREADSHEET = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  txt: "text/plain",
+  md: "text/markdown",
+  csv: "text/csv",
+  json: "application/json",
+  html: "text/html",
+  svg: "image/svg+xml",
+  xlsx: SPREADSHEET,
+});
+export const MAX_ARTIFACT_BYTES = 1024 * 1024;
+export const MAX_FILE_BYTES = 16 * 1024 * 1024;
+export const MAX_HELPER_ARTIFACTS = 128;
+export const MAX_WORK_FILES = 200;
+export const KINDS = ["text", "csv", "spreadsheet", "document", "slides", "pdf", "image", "apple", "other"] as const;
+export const OPENABLE: ReadonlySet<string> = new Set([
+  "pdf", "docx", "xlsx", "pptx", "csv", "txt", "md", "rtf", "png", "jpg", "jpeg", "gif", "webp", "pages", "numbers", "key",
+]);
+
+const ID = /^[A-Za-z0-9_-]{1,100}$/;
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const NOT_THIS_TASK = "The saved file is invalid or no longer belongs to this task.";
+const BAD_CONTENT = "The saved file content is invalid.";
+
+export interface ArtifactMetadata {
+  id: string;
+  taskId: string;
+  turnId: string;
+  helperId: string;
+  name: string;
+  mediaType: string;
+  byteLength: number;
+  createdAt: number;
+}
+
+const get = (value: unknown, key: string): unknown => (isPlainRecord(value) ? ownField(value, key) : undefined);
+
+export function safeArtifactName(name: unknown): name is string {
+  if (typeof name !== "string" || name.trim() === "" || name !== name.trim() || utf8Bytes(name) > 240) return false;
+  if (/[/\\:\u0000-\u001F\u007F]/.test(name) || name.startsWith(".") || name.endsWith(".") || RESERVED.test(name)) return false;
+  return Object.hasOwn(MEDIA_TYPES, artifactExtension(name));
+}
+
+/** The text after the last full stop, lower case; a name without one is its own extension. */
+export function artifactExtension(name: string): string {
+  return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+}
+
+export function artifactMetadata(value: unknown, taskId: unknown, artifactId: unknown, helperId?: unknown): ArtifactMetadata {
+  const ids = ["id", "taskId", "turnId", "helperId"].map((key) => get(value, key));
+  const [id, ownTask, turnId, ownHelper] = ids;
+  const name = get(value, "name");
+  const mediaType = get(value, "mediaType");
+  const byteLength = get(value, "byteLength");
+  const createdAt = get(value, "createdAt");
+  const valid =
+    ids.every((item) => typeof item === "string" && ID.test(item)) &&
+    id === artifactId &&
+    ownTask === taskId &&
+    (helperId === undefined || ownHelper === helperId) &&
+    safeArtifactName(name) &&
+    mediaType === MEDIA_TYPES[artifactExtension(name)] &&
+    Number.isSafeInteger(byteLength) && (byteLength as number) >= 0 && (byteLength as number) <= MAX_ARTIFACT_BYTES &&
+    Number.isSafeInteger(createdAt) && (createdAt as number) >= 0;
+  if (!valid) throw new WendleError(NOT_THIS_TASK);
+  return {
+    id: id as string,
+    taskId: ownTask as string,
+    turnId: turnId as string,
+    helperId: ownHelper as string,
+    name,
+    mediaType: mediaType as string,
+    byteLength: byteLength as number,
+    createdAt: createdAt as number,
+  };
+}
+
+export function artifactPayload(value: unknown, taskId: unknown, artifactId: unknown, helperId?: unknown) {
+  const artifact = artifactMetadata(get(value, "artifact"), taskId, artifactId, helperId);
+  const content = get(value, "content");
+  if (typeof content !== "string" || utf8Bytes(content) !== artifact.byteLength) throw new WendleError(BAD_CONTENT);
+  return { artifact, content };
+}
+
+export function artifactBytes(value: unknown, taskId: unknown, artifactId: unknown, helperId?: unknown) {
+  const own = get(value, "artifact");
+  const artifact = artifactMetadata(own, taskId ?? get(own, "taskId"), artifactId, helperId);
+  const base64 = get(value, "base64");
+  if (typeof base64 !== "string" || base64.length > 4 * Math.ceil(MAX_FILE_BYTES / 3) || !BASE64.test(base64) || base64.length % 4 === 1) {
+    throw new WendleError(BAD_CONTENT);
+  }
+  return { artifact, bytes: new Uint8Array(Buffer.from(base64, "base64")) };
+}
+
+export function helperArtifactList(value: unknown, helperId: string): { artifacts: ArtifactMetadata[] } {
+  const list = get(value, "artifacts");
+  if (!Array.isArray(list) || list.length > MAX_HELPER_ARTIFACTS) throw new WendleError("The saved file list is invalid.");
+  return { artifacts: list.map((entry) => artifactMetadata(entry, get(entry, "taskId"), get(entry, "id"), helperId)) };
+}
+
+export function workFilePath(value: unknown): string {
+  const valid =
+    typeof value === "string" &&
+    value.startsWith("output/") &&
+    value.length <= 512 &&
+    !value.includes("\0") &&
+    value.split("/").every((part) => part !== "" && part !== "." && part !== "..");
+  if (!valid) throw new WendleError("Choose a file in the helper's output folder.");
+  return value;
+}
+
+/** A name's extension for opening: none when its only full stop comes first. */
+export function openableName(name: string): boolean {
+  const at = name.lastIndexOf(".");
+  return at > 0 && OPENABLE.has(name.slice(at + 1).toLowerCase());
+}
+
+export interface WorkFile {
+  path: string;
+  name: string;
+  bytes: number;
+  modifiedAt: number;
+  kind: (typeof KINDS)[number];
+  openable: boolean;
+}
+
+export function workFileList(value: unknown): { configured: boolean; folder?: string; files: WorkFile[] } {
+  const invalid = () => new WendleError("The helper's file list is invalid.");
+  const configured = get(value, "configured");
+  const files = get(value, "files");
+  if (typeof configured !== "boolean" || !Array.isArray(files) || files.length > MAX_WORK_FILES) throw invalid();
+  const checked = files.map((file): WorkFile => {
+    const name = get(file, "name");
+    const bytes = get(file, "bytes");
+    const modifiedAt = get(file, "modifiedAt");
+    const kind = get(file, "kind");
+    const nameOk = typeof name === "string" && name.length >= 1 && name.length <= 255 && !/[/\\\u0000-\u001F]/.test(name);
+    const numbersOk = Number.isSafeInteger(bytes) && (bytes as number) >= 0 && Number.isSafeInteger(modifiedAt) && (modifiedAt as number) >= 0;
+    if (!nameOk || !numbersOk || !(KINDS as readonly unknown[]).includes(kind)) throw invalid();
+    const path = workFilePath(get(file, "path"));
+    return { path, name, bytes: bytes as number, modifiedAt: modifiedAt as number, kind: kind as WorkFile["kind"], openable: openableName(name) };
+  });
+  const listing: { configured: boolean; folder?: string; files: WorkFile[] } = { configured, files: checked };
+  const folder = get(value, "folder");
+  if (typeof folder === "string") listing.folder = folder.slice(0, 120);
+  return listing;
+}

@@ -12,6 +12,8 @@ import { HOME_RECONNECT, IDLE, nativeApplicationActive } from "./shell/shell-sta
 import { APP_IDENTITY } from "./shell/app-identity.js";
 import { WendleError } from "../shared/wendle-error.js";
 import { Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
+import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
+import type { ShellState } from "./shell/shell-state.js";
 import { agentId, type WendleClient } from "./runtime/wendle-client.js";
 
 export interface Booted {
@@ -36,6 +38,52 @@ export function workspaceHomeSize(area: { width: number; height: number }): { wi
   const minWidth = Math.min(800, width);
   const minHeight = Math.min(600, height);
   return { width: Math.max(minWidth, Math.min(1100, width - 60)), height: Math.max(minHeight, Math.min(606, height - 60)), minWidth, minHeight };
+}
+
+/** The raw window state the diagnostics whitelist; values pass `safeWindowState` before they are kept. */
+export function diagnosticWindowState(ctx: { state: ShellState; registry: WindowRegistry; platform: ShellContext["platform"] }): Record<string, unknown> {
+  const { state, registry, platform } = ctx;
+  const focused = platform.windows.focused();
+  return {
+    applicationActive: state.applicationActive,
+    appIsActive: nativeApplicationActive(() => platform.app.isActive()),
+    homePanelOpen: state.homePanelOpen,
+    compactText: state.compactText,
+    pendingDismissal: false,
+    screenContextEpoch: 0,
+    screenSpaceEpoch: 0,
+    captureBusy: state.captureBusy,
+    hasObservation: false,
+    announcing: state.resident.announcing === true,
+    annotationCount: 0,
+    traceActive: state.drawingBusy,
+    presentation: state.residentPresentation,
+    lastNotchCollapse: null,
+    lastResidentAction: state.diagnostics.lastResidentAction,
+    lastKeyboardRelease: state.diagnostics.lastKeyboardRelease,
+    lastHomeDismissal: state.diagnostics.lastHomeDismissal,
+    trayEvents: state.diagnostics.trayEvents,
+    clickShield: state.diagnostics.clickShield,
+    keyWindow: focused && registry.windows.has(focused) ? registry.windowSurfaces.get(focused) ?? null : null,
+    lastAnnouncement: state.diagnostics.lastAnnouncement,
+    lastTurnDrop: state.resident.lastTurnDrop ?? null,
+    lastCaptureKeyboard: state.diagnostics.lastCaptureKeyboard,
+    home: state.diagnostics.home,
+    chatFocus: null,
+    postcardFocus: null,
+    lastUnstick: state.diagnostics.lastUnstick,
+    windows: [...registry.windows].filter((w) => !w.isDestroyed()).map((w) => ({
+      id: w.id,
+      surface: registry.windowSurfaces.get(w),
+      visible: w.isVisible(),
+      focused: w.isFocused(),
+      focusable: w.isFocusable(),
+      alwaysOnTop: w.isAlwaysOnTop(),
+      nativeId: w.getMediaSourceId(),
+      bounds: w.getBounds(),
+    })),
+    displays: platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea })),
+  };
 }
 
 export function createBoot(options: BootOptions) {
@@ -151,6 +199,14 @@ export function createBoot(options: BootOptions) {
     } catch (error) {
       state.startupError = error instanceof Error ? error.message : "The wendle runtime failed to start.";
       ctx.command?.("runtime-error", { message: state.startupError });
+    }
+    // Opt-in window diagnostics, after the runtime's first start.
+    const diagnosticsPath = ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH;
+    if (diagnosticsPath) {
+      const diagnostics = createWindowDiagnostics({ filePath: diagnosticsPath, readState: () => diagnosticWindowState({ state, registry, platform }), now: () => clock.now() });
+      const sampler = clock.setInterval(() => { if (!state.quitting) diagnostics.sample(); }, 500);
+      ctx.quitSteps.push({ name: "diagnostics-timer", run: () => clock.clearInterval(sampler) });
+      ctx.finalSteps.push(() => diagnostics.close());
     }
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);
     options.onBooted?.({ runtime, registry, gate, makeWindow: factory.makeWindow, home });

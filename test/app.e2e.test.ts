@@ -1,0 +1,132 @@
+// The app for real on this machine: the built main process on Debian
+// Chromium, with the real runtime and bridge.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { createChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
+import { systemClock } from "../apps/desktop/main/platform/clock.js";
+import { startApp } from "../apps/desktop/main/shell/startup.js";
+import { createBoot, type Booted } from "../apps/desktop/main/boot.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const CHROMIUM = process.env.WENDLE_CHROMIUM ?? "/usr/bin/chromium";
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(() => {
+  if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+}, 120_000);
+
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("Timed out.");
+    await sleep(20);
+  }
+}
+
+function logText(userData: string): string {
+  try { return readFileSync(join(userData, "logs", "wendle.log"), "utf8"); } catch { return ""; }
+}
+
+describe("the app in Chromium", () => {
+  let userData: string;
+  let booted: Booted | undefined;
+  let page: Page;
+  let started: Awaited<ReturnType<typeof startApp>>;
+  let platform: Awaited<ReturnType<typeof createChromiumPlatform>>;
+  const diagnostics = () => join(userData, "diag", "windows.json");
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), "wendle-app-"));
+    const env = { WENDLE_USER_DATA: userData, WENDLE_WINDOW_DIAGNOSTICS_PATH: join(userData, "diag", "windows.json") };
+    platform = await createChromiumPlatform({ userDataDir: userData, chromiumPath: CHROMIUM, appRoot: ROOT, argv: ["wendle"], env: { ...process.env, ...env }, exitProcess: () => {} });
+    started = await startApp({ platform, env, clock: systemClock, boot: createBoot({ version: "test", onBooted: (b) => { booted = b; } }), runCredentialHelper: () => {} });
+    await started.booted;
+    page = (booted!.home.page as unknown as { page: Page }).page;
+    await page.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object");
+  }, 60_000);
+
+  afterAll(async () => {
+    await booted?.runtime.stop().catch(() => {});
+    started?.ctx?.releaseConsole();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("shows Home with a frozen bridge that reaches the main process and hears pushes", async () => {
+    expect(booted!.home.isVisible()).toBe(true);
+    await expect(page.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo())).resolves.toEqual({ name: "Wendle", version: "test" });
+    const frozen = await page.evaluate(() => {
+      const w = window as unknown as { wendle: Record<string, unknown> };
+      try { w.wendle.appInfo = () => "replaced"; } catch { /* frozen */ }
+      return Object.isFrozen(w.wendle) && Object.keys(w.wendle).length;
+    });
+    expect(frozen).toBe(227);
+    await page.evaluate(() => {
+      const w = window as unknown as { wendle: { onCommand(cb: (m: unknown) => void): () => void }; heard: unknown[] };
+      w.heard = [];
+      w.wendle.onCommand((m) => w.heard.push(m));
+    });
+    booted!.gate.allCommand("permissions-changed");
+    await page.waitForFunction(() => (window as unknown as { heard: unknown[] }).heard.length === 1);
+    expect(await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([{ type: "permissions-changed" }]);
+  });
+
+  it("refuses a channel nothing has registered with a clear sentence", async () => {
+    const message = await page.evaluate(() => (window as unknown as { wendle: { status(): Promise<unknown> } }).wendle.status().then(() => "served", (e: Error) => e.message));
+    expect(message).toMatch(/No handler is registered for this request\./);
+  });
+
+  it("keeps Home on its page when it is sent elsewhere", async () => {
+    await page.evaluate(() => { location.href = "https://example.com/"; });
+    await sleep(500);
+    expect(page.url()).toMatch(/^file:.*index\.html\?surface=home$/);
+    expect(logText(userData)).toMatch(/\[Wendle\] Kept a window on Ondrel’s page: [a-z-]+ to https:\/\/example\.com was refused\./);
+    expect(logText(userData)).not.toContain("example.com/");
+  });
+
+  it("puts a CSP on the app document", async () => {
+    const blocked = await page.evaluate(() => new Promise<boolean>((resolve) => {
+      document.addEventListener("securitypolicyviolation", () => resolve(true), { once: true });
+      const s = document.createElement("script");
+      s.textContent = "window.__inline = 1";
+      document.body.append(s);
+      setTimeout(() => resolve(false), 1000);
+    }));
+    expect(blocked).toBe(true);
+  });
+
+  it("writes window diagnostics that name Home without its address", async () => {
+    await until(() => existsSync(diagnostics()));
+    const report = JSON.parse(readFileSync(diagnostics(), "utf8")) as { status: string; state: { windows: Array<{ surface: string }> } };
+    expect(report.status).toBe("running");
+    expect(report.state.windows.map((w) => w.surface)).toEqual(["home"]);
+    expect(readFileSync(diagnostics(), "utf8")).not.toContain("file:");
+  });
+});
+
+describe("the built app as a program", () => {
+  const children: ChildProcess[] = [];
+  afterAll(() => { for (const child of children) if (child.exitCode === null) child.kill("SIGKILL"); });
+
+  it("lets a second launch wake the first and exit, and quits on SIGINT", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "wendle-prog-"));
+    const env = { ...process.env, WENDLE_USER_DATA: userData };
+    try {
+      const first = spawn(process.execPath, [join(ROOT, "dist", "main", "main.js")], { env, stdio: "ignore" });
+      children.push(first);
+      await until(() => logText(userData).includes("Boot finished"), 30_000);
+      const second = spawn(process.execPath, [join(ROOT, "dist", "main", "main.js")], { env, stdio: "ignore" });
+      children.push(second);
+      const secondCode = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+      expect(secondCode).toBe(0);
+      expect(logText(userData).match(/Boot finished/g)).toHaveLength(1);
+      const exited = new Promise<number | null>((resolve) => first.once("exit", resolve));
+      first.kill("SIGINT");
+      await expect(Promise.race([exited, sleep(10_000).then(() => "timeout")])).resolves.toBe(0);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -117,7 +117,12 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
 
   it("rejects a failed or unknown request with its sentence", async () => {
     const win = makeWindow();
-    await win.page.loadURL(documentUrl);
+    const other = makeWindow();
+    await Promise.all([win.page.loadURL(documentUrl), other.page.loadURL(documentUrl)]);
+    // Every window is a window of its own, not a tab of a shared one.
+    await expect.poll(() => [win.getMediaSourceId(), other.getMediaSourceId()]).toEqual([expect.stringMatching(/^window:\d+:0$/), expect.stringMatching(/^window:\d+:0$/)]);
+    expect(win.getMediaSourceId()).not.toBe(other.getMediaSourceId());
+    other.close();
     const errors = await playwrightPage(win).evaluate(async () => {
       const bridge = (window as any).testBridge;
       const message = (call: Promise<unknown>) => call.then(() => "resolved", (e: Error) => e.message);

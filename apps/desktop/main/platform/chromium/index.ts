@@ -20,7 +20,7 @@
 // bridge script runs in every window page before the page's own scripts with
 // the window's `additionalArguments` as `__wendleBridgeHost.argv`, and the
 // session's header rule reaches every `file:` response through the Fetch domain.
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -86,6 +86,7 @@ export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] 
 }
 
 interface BindingSource { page: Page; frame: Frame }
+interface OwnPage { page: Page; cdp: CDPSession | null }
 
 const NO_HANDLER = "No handler is registered for this request.";
 const CLOSE_TIMEOUT_MS = 5_000;
@@ -149,6 +150,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let focusedWindow: ChromiumWindow | null = null;
   let context: BrowserContext | null = null;
   let spare: Page | null = null;
+  let browserSession: CDPSession | null = null;
+  const claims = new Map<string, (page: OwnPage) => void>();
   let lockRequest: Promise<boolean> | null = null;
   let lock: InstanceLock | null = null;
   let launching: Promise<void> | null = null;
@@ -211,11 +214,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         // Playwright adds --no-sandbox itself unless the sandbox is asked for.
         chromiumSandbox: !isRoot,
         viewport: null,
+        // Signals go through the app's own quit, which closes Chromium in its order.
+        handleSIGINT: false,
+        handleSIGTERM: false,
       });
     } catch (error) {
       throw new WendleError("Chromium could not be started.", { code: "unavailable", cause: error });
     }
     context = made;
+    browserSession = await made.browser()?.newBrowserCDPSession().catch(() => null) ?? null;
     await made.exposeBinding(bindingName, onRequest);
     made.on("page", (page) => { void strayPage(page); });
     made.on("close", () => { contextGone(); });
@@ -238,19 +245,34 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
   }
 
-  /** A Playwright page of ours: the blank first page once, then new ones. */
-  function ownPage(): Promise<Page> {
+  /**
+   * A Playwright page of ours, each in a window of its own (Playwright's own
+   * new pages would be tabs of one window): the blank first page once, then
+   * new targets, claimed when the context reports them.
+   */
+  async function ownPage(): Promise<OwnPage> {
     const ctx = context;
-    if (!ctx) return Promise.reject(new WendleError("Chromium is not running."));
+    if (!ctx) throw new WendleError("Chromium is not running.");
     if (spare && !spare.isClosed()) {
       const page = spare;
       spare = null;
-      return Promise.resolve(page);
+      ownPages.add(page);
+      return { page, cdp: null };
     }
-    const made = ctx.newPage().then((page) => { ownPages.add(page); return page; });
-    creations.add(made);
-    made.then(() => creations.delete(made), () => creations.delete(made));
-    return made;
+    if (!browserSession) {
+      const made = ctx.newPage().then((page) => { ownPages.add(page); return page; });
+      track(made);
+      return { page: await made, cdp: null };
+    }
+    const created = browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    track(created);
+    const { targetId } = await created;
+    return new Promise<OwnPage>((resolve) => { claims.set(targetId, resolve); });
+  }
+
+  function track(call: Promise<unknown>): void {
+    creations.add(call);
+    call.then(() => creations.delete(call), () => creations.delete(call));
   }
 
   function bridgeScript(path: string | undefined): string | null {
@@ -270,14 +292,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     const contents = window.page;
     try {
       await startLaunch();
-      const page = await ownPage();
-      ownPages.add(page);
+      const { page, cdp: claimedSession } = await ownPage();
       if (window.isDestroyed()) { await page.close().catch(() => {}); return; }
       contentsOf.set(page, contents);
       const prefs = windowOptions.webPreferences ?? {};
       const argvForPage = (prefs.additionalArguments ?? []).filter((arg): arg is string => typeof arg === "string");
       await page.addInitScript({ content: pageInitScript({ binding: bindingName, dispatcher, argv: argvForPage }, bridgeScript(prefs.preload)) });
-      const cdp = await page.context().newCDPSession(page);
+      const cdp = claimedSession ?? await page.context().newCDPSession(page);
       await contents.attach(page, cdp);
     } catch (error) {
       contents.failAttach(error);
@@ -287,11 +308,21 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   /** A page someone else opened in the context (window.open, a link with a target). */
   async function strayPage(page: Page): Promise<void> {
-    await Promise.allSettled([...creations]);
     if (ownPages.has(page) || page === spare) return;
     try {
       const cdp = await page.context().newCDPSession(page);
-      const opener = await findOpener(page, cdp);
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      // Our own new targets are reported here before their creation call returns.
+      await Promise.allSettled([...creations]);
+      const claim = claims.get(targetInfo.targetId);
+      if (claim) {
+        claims.delete(targetInfo.targetId);
+        ownPages.add(page);
+        claim({ page, cdp });
+        return;
+      }
+      if (ownPages.has(page)) { await cdp.detach().catch(() => {}); return; }
+      const opener = await findOpener(page, targetInfo.openerId);
       const handler = opener?.openHandler();
       if (handler) {
         let action: "deny" | "allow" = "deny";
@@ -310,12 +341,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
   }
 
-  async function findOpener(page: Page, cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>): Promise<ChromiumPage | null> {
+  async function findOpener(page: Page, openerId: string | undefined): Promise<ChromiumPage | null> {
     const opener = await page.opener().catch(() => null);
     if (opener) return contentsOf.get(opener) ?? null;
     // A popup without access to its opener still names it.
-    const { targetInfo } = await cdp.send("Target.getTargetInfo").catch(() => ({ targetInfo: null }));
-    const openerId = targetInfo?.openerId;
     if (!openerId) return null;
     for (const contents of pageWindows.keys()) if (contents.isTarget(openerId)) return contents;
     return null;
@@ -531,7 +560,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   async function showErrorPage(title: string, content: string): Promise<void> {
     try {
-      const page = await ownPage();
+      const { page } = await ownPage();
       await page.setContent(`<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="font: 14px system-ui; margin: 24px"><h1 style="font-size: 16px">${escapeHtml(title)}</h1><p style="white-space: pre-wrap">${escapeHtml(content)}</p></body>`);
     } catch {
       // Standard error has it already.

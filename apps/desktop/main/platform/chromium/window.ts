@@ -57,13 +57,10 @@ export class ChromiumWindow implements AppWindow {
     const cdp = this.page.session;
     const page = this.page.page;
     if (!cdp || !page) return;
-    if (this.shared.headless) {
-      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
-      return;
-    }
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
     this.windowId = windowId;
     await this.applyBounds();
+    if (this.shared.headless) return;
     if (!this.visible) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
   }
 

@@ -40,17 +40,18 @@ export function Dialog({ title, children, onClose, onDismiss, wide = false, moda
       };
     }
 
+    // Keys and presses inside another open dialog (a modal one above this) belong to that dialog.
+    const inOtherDialog = (target: EventTarget | null) => {
+      const owner = target instanceof Element ? target.closest("dialog") : null;
+      return owner !== null && owner !== dialog && owner.open;
+    };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
-      // Escape inside another open dialog belongs to that dialog.
-      const target = event.target instanceof Element ? event.target : null;
-      const owner = target?.closest("dialog");
-      if (owner && owner !== dialog && owner.open) return;
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing || inOtherDialog(event.target)) return;
       event.preventDefault();
       latest.current.onClose();
     };
     const onPointerDown = (event: PointerEvent) => {
-      if (event.target instanceof Node && dialog.contains(event.target)) return;
+      if ((event.target instanceof Node && dialog.contains(event.target)) || inOtherDialog(event.target)) return;
       const { onDismiss: dismiss, onClose: close } = latest.current;
       (dismiss ?? close)();
     };

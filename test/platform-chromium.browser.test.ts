@@ -187,6 +187,20 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     win.close();
   });
 
+  it("grants the microphone to the file origin only while the handler allows one window's request", async () => {
+    const home = makeWindow();
+    const other = makeWindow();
+    platform.session("persist:wendle-desktop").setPermissionRequestHandler(({ page, permission, mediaTypes }) =>
+      page === home.page && !home.isDestroyed() && permission === "media" && mediaTypes.every((type) => type === "audio"));
+    await Promise.all([load(home, documentUrl), load(other, documentUrl)]);
+    const states = () => playwrightPage(other).evaluate(async () => Promise.all(
+      (["microphone", "camera"] as PermissionName[]).map(async (name) => (await navigator.permissions.query({ name })).state)));
+    await expect.poll(states).toEqual(["granted", "denied"]);
+    home.close();
+    await expect.poll(states).toEqual(["denied", "denied"]);
+    other.close();
+  });
+
   it("closes a popup at once when the window-open handler denies it", async () => {
     const win = makeWindow();
     await win.page.loadURL(documentUrl);

@@ -143,6 +143,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let headerRule: HeaderRule | null = null;
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   let appliedPermissions = "";
+  let permissionRuns: Promise<void> = Promise.resolve();
   let logsChosen = false;
   let name = "Electron";
   let nextWindowId = 1;
@@ -380,7 +381,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // ------------------------------------------------------------------ session
 
-  async function applyPermissions(): Promise<void> {
+  /** Works the media grants out again; runs one at a time, in order. */
+  function applyPermissions(): Promise<void> {
+    permissionRuns = permissionRuns.then(grantMedia, grantMedia);
+    return permissionRuns;
+  }
+
+  async function grantMedia(): Promise<void> {
     const handler = permissionRequest;
     if (!handler) return;
     const live = [...pageWindows.keys()].filter((p) => !p.isDestroyed());
@@ -391,17 +398,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         return false;
       }
     });
-    const wanted = { microphone: allows(["audio"]), camera: allows(["video"]) };
+    const wanted = { microphone: allows(["audio"]), camera: allows(["video"]), "display-capture": false };
     const key = JSON.stringify(wanted);
-    const cdp = live.find((p) => p.session)?.session;
+    // Grants set through a page's session end with that page: use the browser's own session.
+    const cdp = browserSession;
     if (!cdp || key === appliedPermissions) return;
-    appliedPermissions = key;
     try {
       // Chromium keeps grants per origin: every app page shares the file origin's.
       for (const [permission, granted] of Object.entries(wanted)) {
         await cdp.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", origin: "file://" });
       }
-      await cdp.send("Browser.setPermission", { permission: { name: "display-capture" }, setting: "denied", origin: "file://" });
+      appliedPermissions = key;
     } catch {
       appliedPermissions = "";
     }

@@ -194,11 +194,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // ------------------------------------------------------------------ start-up
 
   function startLaunch(): Promise<void> {
-    launching ??= (async () => {
-      if (lockRequest && !(await lockRequest)) return new Promise<void>(() => {});
-      await launch();
-    })();
-    launching.then(resolveReady, rejectReady);
+    if (!launching) {
+      launching = (async () => {
+        // A launch that lost the lock never starts Chromium on the shared profile.
+        if (lockRequest && !(await lockRequest)) return new Promise<void>(() => {});
+        await launch();
+      })();
+      launching.then(resolveReady, rejectReady);
+    }
     return launching;
   }
 

@@ -54,7 +54,8 @@ const HOST_SOURCE = String.raw`(function (config) {
 /** The init script for one window: the host, then the bridge script as a classic script. */
 export function pageInitScript(config: PageHostConfig, bridgeScript: string | null): string {
   const host = `${HOST_SOURCE}(${JSON.stringify(config)});`;
-  return bridgeScript === null ? host : `${host}\n${bridgeScript}\n`;
+  // Without a bridge script the page gets no way to the main process at all.
+  return bridgeScript === null ? `${host}\ndelete globalThis.__wendleBridgeHost;` : `${host}\n${bridgeScript}\n`;
 }
 
 /** The page source that delivers one push; the payload travels as JSON text. */

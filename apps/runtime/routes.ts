@@ -1,13 +1,35 @@
+import { createRefusingEngine, type Engine } from "./engine.js";
 import type { Router } from "./router.js";
+import { registerFeatureRoutes } from "./routes/features.js";
+import { registerHelperRoutes } from "./routes/helpers.js";
+import { registerJobRoutes } from "./routes/jobs.js";
+import { registerRoutineRoutes } from "./routes/routines.js";
+import { registerVoiceRoutes } from "./routes/voice.js";
 import type { RuntimeStartup } from "./startup-line.js";
 import type { Store } from "./store.js";
 
 export interface RouteContext {
   startup: RuntimeStartup;
   store: Store;
+  /** Runs the work that needs the AI provider; by default it refuses. */
+  engine?: Engine;
+  now?: () => number;
 }
 
 /** The one place where the runtime's routes are registered. */
-export function registerRoutes(router: Router, _context: RouteContext): void {
+export function registerRoutes(router: Router, context: RouteContext): void {
   router.get("/health", () => ({ ok: true }), { public: true });
+  const deps = {
+    router,
+    store: context.store,
+    engine: context.engine ?? createRefusingEngine(context.startup),
+    dataDir: context.startup.dataDir,
+    now: context.now ?? Date.now,
+  };
+  // Helper routes come before job routes: their fixed paths win over ids.
+  registerHelperRoutes(deps);
+  registerRoutineRoutes(deps);
+  registerJobRoutes(deps);
+  registerVoiceRoutes(deps);
+  registerFeatureRoutes(deps);
 }

@@ -1,0 +1,85 @@
+import type Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
+import { WendleError } from "../../desktop/shared/wendle-error.js";
+import { isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
+import type { Engine } from "../engine.js";
+import { RouteError, SENTENCES } from "../errors.js";
+import type { Router, RouteRequest } from "../router.js";
+import type { Store } from "../store.js";
+
+export interface RouteDeps {
+  router: Router;
+  store: Store;
+  engine: Engine;
+  dataDir: string;
+  now: () => number;
+}
+
+const PATH_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** Runs a shared check; its sentence becomes a 400 refusal. */
+export function checked<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof WendleError) throw new RouteError(400, error.message);
+    throw error;
+  }
+}
+
+export function pathId(request: RouteRequest, key = "id"): string {
+  const value = request.params[key];
+  if (typeof value !== "string" || !PATH_ID.test(value)) throw new RouteError(400, "Invalid agent ID.");
+  return value;
+}
+
+/** A body that must be a JSON object; nothing sent reads as an empty one. */
+export function objectBody(body: unknown): Record<string, unknown> {
+  if (body === undefined) return {};
+  if (!isPlainRecord(body)) throw new RouteError(400, SENTENCES.badBody);
+  return body;
+}
+
+export function bodyOf(request: RouteRequest): Record<string, unknown> {
+  return objectBody(request.body);
+}
+
+export function newId(prefix: string): string {
+  return `${prefix}_${randomBytes(12).toString("base64url")}`;
+}
+
+export type Table = "helpers" | "jobs" | "routines" | "interviews" | "artifacts";
+
+/** One stored record, or undefined. Records are the runtime's own JSON. */
+export function readRecord<T>(db: Database.Database, table: Table, id: string): T | undefined {
+  const row = db.prepare(`SELECT record FROM ${table} WHERE id = ?`).get(id) as { record: string } | undefined;
+  return row ? (JSON.parse(row.record) as T) : undefined;
+}
+
+export function readAll<T>(db: Database.Database, table: Table): T[] {
+  const rows = db.prepare(`SELECT record FROM ${table} ORDER BY created_at, id`).all() as Array<{ record: string }>;
+  return rows.map((row) => JSON.parse(row.record) as T);
+}
+
+export function readSetting<T>(db: Database.Database, key: string): T | undefined {
+  const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+  return row ? (JSON.parse(row.value) as T) : undefined;
+}
+
+export function writeSetting(db: Database.Database, key: string, value: unknown): void {
+  db.prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(key, JSON.stringify(value));
+}
+
+/** A change names the revision it was made from; an older one changes nothing. */
+export function expectRevision(current: number, given: number, sentence: string): void {
+  if (current !== given) throw new RouteError(409, sentence);
+}
+
+/** Hands a checked body to the engine. */
+export function toEngine(deps: RouteDeps, route: string, check: (body: unknown) => unknown = (b) => b) {
+  return (request: RouteRequest) => {
+    for (const key of Object.keys(request.params)) pathId(request, key);
+    const body = request.body === undefined ? undefined : checked(() => check(objectBody(request.body)));
+    return deps.engine.call({ route, body, params: request.params, signal: request.signal });
+  };
+}

@@ -1,0 +1,269 @@
+import type Database from "better-sqlite3";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  byteBoundedText, helperRequest, interviewAnswer, interviewRevision, type HelperDetails,
+} from "../../desktop/shared/jobs/helper-checks.js";
+import { type HelperInterviewRecord, type HelperRecord } from "../../desktop/shared/jobs/job-records.js";
+import { RouteError } from "../errors.js";
+import { ARTIFACT_FOLDER, fileKind, listOutputFiles, makeHelperFolder, resolveHelperFile } from "../helper-files.js";
+import type { RouteRequest } from "../router.js";
+import { SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/main/runtime/reply-checks.js";
+import {
+  bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, toEngine, writeSetting, type RouteDeps,
+} from "./common.js";
+
+export type StoredHelper = HelperRecord & { createdAt: number; updatedAt: number };
+export type StoredInterview = HelperInterviewRecord & { createdAt: number; updatedAt: number };
+
+export type StoredArtifact = ArtifactMetadata;
+
+const NO_HELPER = "That helper is no longer available.";
+const NO_INTERVIEW = "That helper set-up is no longer available.";
+const NO_ARTIFACT = "That saved file is no longer available.";
+const STALE_HELPER = "This helper changed since it was opened. Open it again and retry.";
+const STALE_INTERVIEW = "This set-up moved on since it was opened. Open it again and retry.";
+const STALE_PROFILE = "Your profile moved on since it was opened. Open it again and retry.";
+const FIRST_QUESTION = "What would you like your new helper to do for you?";
+const PROFILE_KEY = "onboarding-profile";
+const MAX_PREVIEW_CHARS = 262_144;
+const MAX_PREVIEW_BYTES = 1024 * 1024;
+const MAX_WORK_FILES = 200;
+
+export function saveHelper(db: Database.Database, helper: StoredHelper): void {
+  db.prepare("INSERT INTO helpers (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record")
+    .run(helper.id, helper.createdAt, JSON.stringify(helper));
+}
+
+function saveInterview(db: Database.Database, interview: StoredInterview): void {
+  db.prepare("INSERT INTO interviews (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record")
+    .run(interview.id, interview.createdAt, JSON.stringify(interview));
+}
+
+function slugOf(name: string): string {
+  return name.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "").slice(0, 60);
+}
+
+function hueOf(id: string): number {
+  let hash = 0;
+  for (const char of id) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
+  return hash % 360;
+}
+
+export function newHelper(details: HelperDetails, now: number): StoredHelper {
+  const id = newId("h");
+  return {
+    id,
+    slug: slugOf(details.name) || id,
+    ...details,
+    instructions: "",
+    memoryNotes: "",
+    archived: false,
+    revision: 1,
+    hue: hueOf(id),
+    welcomeMessages: [],
+    starterPrompts: [],
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** Changes one helper in one transaction, after its revision check. */
+function changeHelper(deps: RouteDeps, request: RouteRequest, revision: number, change: (helper: StoredHelper) => void): StoredHelper {
+  const id = pathId(request);
+  return deps.store.write((db) => {
+    const helper = readRecord<StoredHelper>(db, "helpers", id);
+    if (!helper) throw new RouteError(404, NO_HELPER);
+    expectRevision(helper.revision, revision, STALE_HELPER);
+    change(helper);
+    helper.revision += 1;
+    helper.updatedAt = deps.now();
+    saveHelper(db, helper);
+    return helper;
+  });
+}
+
+function changeInterview(deps: RouteDeps, request: RouteRequest, revision: number): StoredInterview {
+  const id = pathId(request);
+  return deps.store.write((db) => {
+    const interview = readRecord<StoredInterview>(db, "interviews", id);
+    if (!interview) throw new RouteError(404, NO_INTERVIEW);
+    expectRevision(interview.revision, revision, STALE_INTERVIEW);
+    if (interview.status !== "waiting") throw new RouteError(409, "This helper set-up has already ended.");
+    interview.status = "cancelled";
+    interview.revision += 1;
+    interview.updatedAt = deps.now();
+    saveInterview(db, interview);
+    return interview;
+  });
+}
+
+interface OnboardingProfile {
+  revision: number;
+  status: "asking" | "skipped" | "completed";
+  answeredCount: number;
+  question: string;
+  updatedAt: number;
+}
+
+function readProfile(db: Database.Database): OnboardingProfile {
+  return (
+    readSetting<OnboardingProfile>(db, PROFILE_KEY) ?? {
+      revision: 1,
+      status: "asking",
+      answeredCount: 0,
+      question: "What do you spend most of your day working on?",
+      updatedAt: 0,
+    }
+  );
+}
+
+function artifactOf(db: Database.Database, id: string): StoredArtifact {
+  const artifact = readRecord<StoredArtifact>(db, "artifacts", id);
+  if (!artifact) throw new RouteError(404, NO_ARTIFACT);
+  return artifact;
+}
+
+/** The stored bytes of a deliverable, from its helper's folder. */
+function artifactContent(dataDir: string, artifact: StoredArtifact, suffix = ""): Buffer {
+  const { path } = resolveHelperFile(dataDir, artifact.helperId, join(ARTIFACT_FOLDER, `${artifact.id}${suffix}`));
+  return readFileSync(path);
+}
+
+export function artifactReplies(deps: RouteDeps) {
+  const find = (request: RouteRequest, owner: "taskId" | "helperId", ownerKey: string) => {
+    const ownerId = pathId(request, ownerKey);
+    const artifact = artifactOf(deps.store.db(), pathId(request, "artifactId"));
+    if (artifact[owner] !== ownerId) throw new RouteError(404, NO_ARTIFACT);
+    return artifact;
+  };
+  const payload = (artifact: StoredArtifact) => ({ artifact, content: artifactContent(deps.dataDir, artifact).toString("utf8") });
+  // A spreadsheet's real file is kept beside its workbook data.
+  const file = (artifact: StoredArtifact) => ({
+    artifact,
+    base64: artifactContent(deps.dataDir, artifact, artifact.mediaType === SPREADSHEET ? ".xlsx" : "").toString("base64"),
+  });
+  return { find, payload, file };
+}
+
+export function registerHelperRoutes(deps: RouteDeps): void {
+  const { router, store } = deps;
+
+  // Interview routes first: "/helpers/interviews/..." must never be read as a helper id.
+  router.get("/helpers/interviews", () => ({ interviews: readAll<StoredInterview>(store.db(), "interviews") }));
+  router.post("/helpers/interviews", (request) => {
+    bodyOf(request);
+    const now = deps.now();
+    const interview: StoredInterview = {
+      id: newId("iv"),
+      revision: 1,
+      status: "waiting",
+      messages: [{ role: "assistant", text: FIRST_QUESTION }],
+      question: FIRST_QUESTION,
+      createdAt: now,
+      updatedAt: now,
+    };
+    store.write((db) => saveInterview(db, interview));
+    return interview;
+  });
+  router.get("/helpers/interviews/:id", (request) => {
+    const interview = readRecord<StoredInterview>(store.db(), "interviews", pathId(request));
+    if (!interview) throw new RouteError(404, NO_INTERVIEW);
+    return interview;
+  });
+  router.post("/helpers/interviews/:id/answer", toEngine(deps, "/helpers/interviews/:id/answer", interviewAnswer));
+  router.post("/helpers/interviews/:id/cancel", (request) => {
+    const body = bodyOf(request);
+    return changeInterview(deps, request, checked(() => interviewRevision(body.revision)));
+  });
+
+  router.get("/helpers", () => ({ helpers: readAll<StoredHelper>(store.db(), "helpers") }));
+  router.post("/helpers", (request) => {
+    const details = checked(() => helperRequest(request.body));
+    const helper = newHelper(details, deps.now());
+    store.write((db) => saveHelper(db, helper));
+    makeHelperFolder(deps.dataDir, helper.id);
+    return helper;
+  });
+  router.post("/helpers/:id/update", (request) => {
+    const body = bodyOf(request);
+    const { details, revision, instructions } = checked(() => ({
+      instructions: byteBoundedText(body.instructions, 8000, "Helper instructions must be at most 8,000 bytes."),
+      details: helperRequest(body),
+      revision: interviewRevision(body.revision),
+    }));
+    return changeHelper(deps, request, revision, (helper) => Object.assign(helper, details, { instructions }));
+  });
+  router.post("/helpers/:id/archive", (request) => {
+    const body = bodyOf(request);
+    const archived = body.archived;
+    if (typeof archived !== "boolean") throw new RouteError(400, "Invalid archive preference.");
+    const revision = checked(() => interviewRevision(body.revision));
+    return changeHelper(deps, request, revision, (helper) => (helper.archived = archived));
+  });
+  router.get("/helpers/:id/memory", (request) => {
+    const helper = readRecord<StoredHelper>(store.db(), "helpers", pathId(request));
+    if (!helper) throw new RouteError(404, NO_HELPER);
+    return { helperId: helper.id, notes: helper.memoryNotes, revision: helper.revision };
+  });
+  router.post("/helpers/:id/memory", (request) => {
+    const body = bodyOf(request);
+    const { notes, revision } = checked(() => ({
+      notes: byteBoundedText(body.notes, 16000, "Memory notes must be at most 16,000 bytes."),
+      revision: interviewRevision(body.revision),
+    }));
+    return changeHelper(deps, request, revision, (helper) => (helper.memoryNotes = notes));
+  });
+
+  const artifacts = artifactReplies(deps);
+  router.get("/helpers/:helperId/artifacts", (request) => {
+    const helperId = pathId(request, "helperId");
+    const rows = store.db().prepare("SELECT record FROM artifacts WHERE helper_id = ? ORDER BY created_at DESC LIMIT 128").all(helperId) as Array<{
+      record: string;
+    }>;
+    return { artifacts: rows.map((row) => JSON.parse(row.record) as StoredArtifact) };
+  });
+  router.get("/helpers/:helperId/artifacts/:artifactId", (request) => artifacts.payload(artifacts.find(request, "helperId", "helperId")));
+  router.get("/helpers/:helperId/artifacts/:artifactId/file", (request) => artifacts.file(artifacts.find(request, "helperId", "helperId")));
+
+  router.get("/helpers/:helperId/work-files", (request) => {
+    const helperId = pathId(request, "helperId");
+    const helper = readRecord<StoredHelper>(store.db(), "helpers", helperId);
+    if (!helper) throw new RouteError(404, NO_HELPER);
+    const workFolder = readSetting<string>(store.db(), "work-folder") ?? "";
+    const files = listOutputFiles(deps.dataDir, helperId, MAX_WORK_FILES).map((file) => ({ ...file, kind: fileKind(file.name) }));
+    return { configured: workFolder !== "", folder: helper.name.slice(0, 120), files };
+  });
+  router.post("/helpers/:helperId/work-files/preview", (request) => {
+    const helperId = pathId(request, "helperId");
+    const asked = checked(() => workFilePath(bodyOf(request).path));
+    const { path, stats } = resolveHelperFile(deps.dataDir, helperId, asked);
+    const name = asked.slice(asked.lastIndexOf("/") + 1);
+    const kind = fileKind(name);
+    const preview: Record<string, unknown> = { path: asked, name, kind, bytes: stats.size, absolutePath: path };
+    if (kind === "text" || kind === "csv") {
+      const text = readFileSync(path).subarray(0, MAX_PREVIEW_BYTES).toString("utf8");
+      preview.text = text.slice(0, MAX_PREVIEW_CHARS);
+      preview.truncated = stats.size > MAX_PREVIEW_BYTES || text.length > MAX_PREVIEW_CHARS;
+    }
+    return preview;
+  });
+
+  router.get("/onboarding/profile", () => readProfile(store.db()));
+  router.post("/onboarding/profile/skip", (request) => {
+    const revision = checked(() => interviewRevision(bodyOf(request).revision));
+    return store.write((db) => {
+      const profile = readProfile(db);
+      expectRevision(profile.revision, revision, STALE_PROFILE);
+      const next: OnboardingProfile = { ...profile, status: "skipped", revision: profile.revision + 1, updatedAt: deps.now() };
+      writeSetting(db, PROFILE_KEY, next);
+      return next;
+    });
+  });
+  router.post("/onboarding/profile/answer", toEngine(deps, "/onboarding/profile/answer", interviewAnswer));
+  router.post("/onboarding/profile/plan", toEngine(deps, "/onboarding/profile/plan", (body) => ({ revision: interviewRevision(bodyField(body, "revision")) })));
+}
+
+function bodyField(body: unknown, key: string): unknown {
+  return typeof body === "object" && body !== null && Object.hasOwn(body, key) ? (body as Record<string, unknown>)[key] : undefined;
+}

@@ -73,6 +73,10 @@ describe("the app in Chromium", () => {
     expect(await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([{ type: "permissions-changed" }]);
   });
 
+  it("draws Home in the person's ink", async () => {
+    await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue("--paper-card").trim() !== "");
+  });
+
   it("refuses a channel nothing has registered with a clear sentence", async () => {
     const message = await page.evaluate(() => (window as unknown as { wendle: { status(): Promise<unknown> } }).wendle.status().then(() => "served", (e: Error) => e.message));
     expect(message).toMatch(/No handler is registered for this request\./);

@@ -14,6 +14,8 @@ import { WendleError } from "../shared/wendle-error.js";
 import { Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
 import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
 import type { ShellState } from "./shell/shell-state.js";
+import { createInkSheets, type InkSheetWindow } from "./screen/ink-sheets.js";
+import { inkCSS } from "../shared/ink/ink-palette.js";
 import { agentId, type WendleClient } from "./runtime/wendle-client.js";
 
 export interface Booted {
@@ -26,6 +28,8 @@ export interface Booted {
 
 export interface BootOptions {
   version: string;
+  /** The person's cursor colour, once the preferences exist. */
+  cursorColor?: () => string;
   /** Another runtime executable or spawner (tests). */
   runtime?: { binary?: string; spawn?: SpawnRuntime };
   /** Called with what boot built, for the composition root and tests. */
@@ -95,6 +99,22 @@ export function createBoot(options: BootOptions) {
     // The owned page session, before any window exists.
     installPageSession({ session: platform.session(PAGE_PARTITION), documentUrl: ctx.documentUrl, home: () => state.home });
 
+    // Every page draws in the person's ink; the sheet is inserted at each load.
+    const inkSheets = createInkSheets({ css: () => inkCSS(options.cursorColor?.() ?? "blue") });
+    const sheetTargets = new WeakMap<AppWindow, InkSheetWindow>();
+    const sheetTarget = (window: AppWindow): InkSheetWindow => {
+      let target = sheetTargets.get(window);
+      if (!target) {
+        target = {
+          isDestroyed: () => window.isDestroyed(),
+          insertCSS: (css) => window.page.insertCSS(css),
+          removeInsertedCSS: (key) => window.page.removeInsertedCSS(String(key)),
+        };
+        sheetTargets.set(window, target);
+      }
+      return target;
+    };
+
     const factory = createWindowFactory({
       platform,
       registry,
@@ -107,6 +127,11 @@ export function createBoot(options: BootOptions) {
       nativeApplicationActive: () => nativeApplicationActive(() => platform.app.isActive()),
       applicationActive: () => state.applicationActive,
       quitting: () => state.quitting,
+      applyInk: (window, fresh) => {
+        const target = sheetTarget(window);
+        if (fresh) inkSheets.reset(target);
+        void inkSheets.apply(target);
+      },
       lifecycle: {
         rendererGone(window) {
           if (window !== state.home) return;

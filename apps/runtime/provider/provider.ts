@@ -1,0 +1,272 @@
+// The one way the runtime speaks to the AI provider. The key comes from the
+// runtime's start-up line, never from the environment; the address may be
+// moved with OPENAI_BASE_URL (tests point it at a loopback fake). Nothing
+// here logs a prompt, a key or a token.
+import OpenAI from "openai";
+import { ProviderError, toProviderError } from "./provider-errors.js";
+
+export interface ProviderTool {
+  name: string;
+  description: string;
+  /** JSON schema of the arguments. */
+  parameters: Record<string, unknown>;
+}
+
+export type ProviderInputItem =
+  | { role: "user" | "assistant" | "developer"; content: string }
+  | { type: "function_call"; callId: string; name: string; arguments: string }
+  | { type: "function_call_output"; callId: string; output: string };
+
+export interface ProviderTurnRequest {
+  model: string;
+  instructions?: string;
+  input: ProviderInputItem[];
+  tools?: ProviderTool[];
+  reasoningEffort?: "minimal" | "low" | "medium" | "high";
+  maxOutputTokens?: number;
+  signal?: AbortSignal;
+}
+
+export interface ProviderToolCall {
+  callId: string;
+  name: string;
+  /** The raw JSON text the model wrote; the caller checks it. */
+  arguments: string;
+}
+
+export interface ProviderTurnResult {
+  text: string;
+  toolCalls: ProviderToolCall[];
+  /** "completed", or "incomplete" when the model stopped at its output limit. */
+  status: "completed" | "incomplete";
+}
+
+export interface RealtimeSecretRequest {
+  model: string;
+  voice: string;
+  speed: number;
+  instructions?: string;
+  transcriptionModel: string;
+  /** Seconds the secret stays usable. */
+  ttlSeconds: number;
+  signal?: AbortSignal;
+}
+
+export interface RealtimeSecret {
+  value: string;
+  expires_at?: number;
+}
+
+export interface Provider {
+  /** One streamed model turn: text deltas as they come, tool calls at the end. */
+  streamTurn(request: ProviderTurnRequest, onTextDelta?: (delta: string) => void): Promise<ProviderTurnResult>;
+  /** One model turn answered whole. */
+  respond(request: ProviderTurnRequest): Promise<ProviderTurnResult>;
+  /** A short-lived key for one live voice session, minted with its set-up. */
+  createRealtimeClientSecret(request: RealtimeSecretRequest): Promise<RealtimeSecret>;
+}
+
+export interface ProviderOptions {
+  apiKey: string;
+  /** Taken from OPENAI_BASE_URL of `env` when not given; else the public API. */
+  baseUrl?: string;
+  env?: Record<string, string | undefined>;
+  timeoutMs?: number;
+  /** Tries of one call in all, the first included. */
+  maxAttempts?: number;
+  backoffMs?: number;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  random?: () => number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 120_000;
+const MAX_TEXT_CHARS = 400_000;
+const MAX_ARGUMENT_CHARS = 1_100_000;
+const MAX_RETRY_AFTER_MS = 20_000;
+
+export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new ProviderError("cancelled"));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new ProviderError("cancelled"));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** An address the library may use: http or https only, and no credentials in it. */
+export function providerBaseUrl(given: string | undefined, env: Record<string, string | undefined>): string | undefined {
+  const raw = given ?? env.OPENAI_BASE_URL;
+  if (raw === undefined || raw.trim() === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new ProviderError("refused");
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username || url.password) throw new ProviderError("refused");
+  return url.toString().replace(/\/$/, "");
+}
+
+function inputOf(items: ProviderInputItem[]): OpenAI.Responses.ResponseInputItem[] {
+  return items.map((item): OpenAI.Responses.ResponseInputItem => {
+    if ("role" in item) return { role: item.role, content: item.content };
+    if (item.type === "function_call") return { type: "function_call", call_id: item.callId, name: item.name, arguments: item.arguments };
+    return { type: "function_call_output", call_id: item.callId, output: item.output };
+  });
+}
+
+function paramsOf(request: ProviderTurnRequest): OpenAI.Responses.ResponseCreateParamsNonStreaming {
+  const params: OpenAI.Responses.ResponseCreateParamsNonStreaming = {
+    model: request.model,
+    input: inputOf(request.input),
+    // Conversations live in the runtime's own records, not at the provider.
+    store: false,
+  };
+  if (request.instructions) params.instructions = request.instructions;
+  if (request.tools?.length) {
+    params.tools = request.tools.map((tool) => ({ type: "function", name: tool.name, description: tool.description, parameters: tool.parameters, strict: false }));
+  }
+  if (request.reasoningEffort) params.reasoning = { effort: request.reasoningEffort };
+  if (request.maxOutputTokens) params.max_output_tokens = request.maxOutputTokens;
+  return params;
+}
+
+/** Reads the model's output field by field; the text and calls are bounded. */
+function resultOf(response: unknown): ProviderTurnResult {
+  const record = response as { output?: unknown; status?: unknown };
+  if (!Array.isArray(record?.output)) throw new ProviderError("malformed");
+  let text = "";
+  const toolCalls: ProviderToolCall[] = [];
+  for (const item of record.output as Array<Record<string, unknown>>) {
+    if (item?.type === "message" && Array.isArray(item.content)) {
+      for (const part of item.content as Array<Record<string, unknown>>) {
+        if (part?.type === "output_text" && typeof part.text === "string") text += part.text;
+      }
+    } else if (item?.type === "function_call") {
+      const { call_id: callId, name, arguments: args } = item;
+      const valid =
+        typeof callId === "string" && callId.length >= 1 && callId.length <= 200 &&
+        typeof name === "string" && /^[A-Za-z0-9_-]{1,64}$/.test(name) &&
+        typeof args === "string" && args.length <= MAX_ARGUMENT_CHARS;
+      if (!valid) throw new ProviderError("malformed");
+      toolCalls.push({ callId, name, arguments: args });
+    }
+  }
+  return { text: text.slice(0, MAX_TEXT_CHARS), toolCalls, status: record.status === "incomplete" ? "incomplete" : "completed" };
+}
+
+function streamFailure(event: Record<string, unknown>): ProviderError {
+  const response = event.response as { error?: { code?: unknown } } | undefined;
+  const code = event.type === "error" ? event.code : response?.error?.code;
+  if (code === "rate_limit_exceeded") return new ProviderError("rate-limit");
+  if (code === "insufficient_quota") return new ProviderError("quota");
+  if (code === "server_error" || code === "vector_store_timeout") return new ProviderError("server");
+  return new ProviderError("refused");
+}
+
+function retryAfterMs(error: unknown): number | undefined {
+  const headers = (error as { headers?: Headers | Record<string, string> } | undefined)?.headers;
+  const raw = headers instanceof Headers ? headers.get("retry-after") : headers?.["retry-after"];
+  const seconds = raw === undefined || raw === null ? NaN : Number(raw);
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds * 1000, MAX_RETRY_AFTER_MS) : undefined;
+}
+
+export function createProvider(options: ProviderOptions): Provider {
+  const baseURL = providerBaseUrl(options.baseUrl, options.env ?? process.env);
+  const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxAttempts = Math.max(1, options.maxAttempts ?? 4);
+  const backoffMs = options.backoffMs ?? 500;
+  const sleep = options.sleep ?? abortableSleep;
+  const random = options.random ?? Math.random;
+  const client = new OpenAI({
+    apiKey: options.apiKey,
+    baseURL,
+    timeout,
+    // Retries are ours, so their waits follow the injected sleep.
+    maxRetries: 0,
+    logLevel: "off",
+    organization: null,
+    project: null,
+  });
+
+  async function withRetries<T>(signal: AbortSignal | undefined, attempt: () => Promise<T>, mayRetry: () => boolean = () => true): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        if (signal?.aborted) throw new ProviderError("cancelled");
+        return await attempt();
+      } catch (raw) {
+        const error = toProviderError(raw, signal);
+        if (!error.retryable || tries >= maxAttempts || !mayRetry()) throw error;
+        const backoff = backoffMs * 2 ** (tries - 1) * (1 + random() * 0.25);
+        await sleep(Math.max(backoff, retryAfterMs(raw) ?? 0), signal);
+      }
+    }
+  }
+
+  return {
+    respond(request) {
+      return withRetries(request.signal, async () => resultOf(await client.responses.create(paramsOf(request), { signal: request.signal })));
+    },
+
+    streamTurn(request, onTextDelta) {
+      // A stream that already showed text is not sent again: the person
+      // would see its first words twice.
+      let shown = false;
+      return withRetries(
+        request.signal,
+        async () => {
+          const stream = await client.responses.create({ ...paramsOf(request), stream: true }, { signal: request.signal });
+          let streamed = "";
+          for await (const event of stream as AsyncIterable<Record<string, unknown>>) {
+            if (event.type === "response.output_text.delta" && typeof event.delta === "string") {
+              if (streamed.length + event.delta.length > MAX_TEXT_CHARS) continue;
+              streamed += event.delta;
+              shown = true;
+              onTextDelta?.(event.delta);
+            } else if (event.type === "response.completed" || event.type === "response.incomplete") {
+              const result = resultOf(event.response);
+              return result.text === "" && streamed !== "" ? { ...result, text: streamed } : result;
+            } else if (event.type === "response.failed" || event.type === "error") {
+              throw streamFailure(event);
+            }
+          }
+          // The connection closed before the answer was whole.
+          throw new ProviderError("network");
+        },
+        () => !shown,
+      );
+    },
+
+    createRealtimeClientSecret(request) {
+      return withRetries(request.signal, async () => {
+        const reply = (await client.realtime.clientSecrets.create(
+          {
+            expires_after: { anchor: "created_at", seconds: request.ttlSeconds },
+            session: {
+              type: "realtime",
+              model: request.model,
+              ...(request.instructions ? { instructions: request.instructions } : {}),
+              audio: {
+                input: { transcription: { model: request.transcriptionModel } },
+                output: { voice: request.voice, speed: request.speed },
+              },
+            },
+          },
+          { signal: request.signal },
+        )) as unknown as Record<string, unknown>;
+        const value = reply?.value;
+        const expiresAt = reply?.expires_at;
+        if (typeof value !== "string" || value.length < 1 || value.length > 2048) throw new ProviderError("malformed");
+        const secret: RealtimeSecret = { value };
+        if (typeof expiresAt === "number" && Number.isFinite(expiresAt) && expiresAt > 0) secret.expires_at = expiresAt;
+        return secret;
+      });
+    },
+  };
+}

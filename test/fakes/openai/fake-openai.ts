@@ -1,0 +1,229 @@
+// A local stand-in for the OpenAI HTTP API on loopback. Each test scripts the
+// replies it needs; every request is recorded (headers and parsed body) so a
+// test can check what was sent and with which key.
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+export interface FakeRequest {
+  method: string;
+  /** The path without the "/v1" prefix, e.g. "/responses". */
+  path: string;
+  headers: IncomingHttpHeaders;
+  authorization: string | undefined;
+  body: any;
+}
+
+export type FakeEvent = Record<string, unknown> & { type: string };
+
+export type FakeReply =
+  | { kind: "json"; status?: number; body: unknown; delayMs?: number }
+  | { kind: "sse"; events: FakeEvent[]; delayMs?: number; gapMs?: number; cutAfter?: number }
+  | { kind: "error"; status: number; code?: string; type?: string; message?: string; delayMs?: number; headers?: Record<string, string> }
+  /** Holds the request open until the client gives up or the server closes. */
+  | { kind: "hang" };
+
+export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+export interface FakeOpenAI {
+  /** Base URL as the openai library wants it, ending in "/v1". */
+  baseUrl: string;
+  /** Queues replies (or handlers) taken one per request, in order. */
+  script(...replies: Array<FakeReply | FakeHandler>): void;
+  /** Answers every request the queue does not; the default is a 500. */
+  fallback(handler: FakeHandler): void;
+  /** Every request received, oldest first. */
+  requests: FakeRequest[];
+  /** How many queued replies are not used yet. */
+  pending(): number;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+const nextId = (prefix: string) => `${prefix}_${(++counter).toString(36).padStart(6, "0")}`;
+
+export interface FakeToolCall {
+  name: string;
+  arguments: unknown;
+  callId?: string;
+}
+
+function messageItem(text: string) {
+  return {
+    type: "message",
+    id: nextId("msg"),
+    status: "completed",
+    role: "assistant",
+    content: [{ type: "output_text", text, annotations: [] }],
+  };
+}
+
+function callItem(call: FakeToolCall) {
+  return {
+    type: "function_call",
+    id: nextId("fc"),
+    call_id: call.callId ?? nextId("call"),
+    name: call.name,
+    arguments: typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments),
+    status: "completed",
+  };
+}
+
+function responseObject(output: unknown[], status = "completed") {
+  return {
+    id: nextId("resp"),
+    object: "response",
+    created_at: Math.floor(Date.now() / 1000),
+    status,
+    model: "fake-model",
+    output,
+    parallel_tool_calls: true,
+    tool_choice: "auto",
+    tools: [],
+    usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15, input_tokens_details: { cached_tokens: 0 }, output_tokens_details: { reasoning_tokens: 0 } },
+  };
+}
+
+/** The server-sent events of one streamed response, in the real order and shapes. */
+export function responseEvents(text: string, calls: FakeToolCall[] = [], chunks = 3): FakeEvent[] {
+  const items: any[] = [];
+  if (text !== "") items.push(messageItem(text));
+  for (const call of calls) items.push(callItem(call));
+  const events: FakeEvent[] = [];
+  events.push({ type: "response.created", response: { ...responseObject([], "in_progress") } });
+  items.forEach((item, outputIndex) => {
+    if (item.type === "message") {
+      events.push({ type: "response.output_item.added", output_index: outputIndex, item: { ...item, status: "in_progress", content: [] } });
+      events.push({ type: "response.content_part.added", item_id: item.id, output_index: outputIndex, content_index: 0, part: { type: "output_text", text: "", annotations: [] } });
+      const size = Math.max(1, Math.ceil(text.length / chunks));
+      for (let at = 0; at < text.length; at += size) {
+        events.push({ type: "response.output_text.delta", item_id: item.id, output_index: outputIndex, content_index: 0, delta: text.slice(at, at + size), logprobs: [] });
+      }
+      events.push({ type: "response.output_text.done", item_id: item.id, output_index: outputIndex, content_index: 0, text, logprobs: [] });
+      events.push({ type: "response.content_part.done", item_id: item.id, output_index: outputIndex, content_index: 0, part: item.content[0] });
+    } else {
+      events.push({ type: "response.output_item.added", output_index: outputIndex, item: { ...item, arguments: "", status: "in_progress" } });
+      events.push({ type: "response.function_call_arguments.delta", item_id: item.id, output_index: outputIndex, delta: item.arguments });
+      events.push({ type: "response.function_call_arguments.done", item_id: item.id, output_index: outputIndex, arguments: item.arguments });
+    }
+    events.push({ type: "response.output_item.done", output_index: outputIndex, item });
+  });
+  events.push({ type: "response.completed", response: responseObject(items) });
+  return events.map((event, index) => ({ ...event, sequence_number: index }));
+}
+
+/** Reply builders for the common cases. */
+export const replies = {
+  /** A finished response: text and/or tool calls, streamed when the request asked for a stream. */
+  response(text: string, calls: FakeToolCall[] = [], options: { delayMs?: number; gapMs?: number } = {}): FakeHandler {
+    return (request) => {
+      if (request.body?.stream === true) return { kind: "sse", events: responseEvents(text, calls), ...options };
+      const items: unknown[] = [];
+      if (text !== "") items.push(messageItem(text));
+      for (const call of calls) items.push(callItem(call));
+      return { kind: "json", body: responseObject(items), delayMs: options.delayMs };
+    };
+  },
+  text(text: string, options: { delayMs?: number; gapMs?: number } = {}): FakeHandler {
+    return replies.response(text, [], options);
+  },
+  toolCall(name: string, args: unknown, callId?: string): FakeHandler {
+    return replies.response("", [{ name, arguments: args, callId }]);
+  },
+  error(status: number, code?: string, message = "Scripted failure.", headers?: Record<string, string>): FakeReply {
+    const type = status === 429 ? (code === "insufficient_quota" ? "insufficient_quota" : "requests") : status >= 500 ? "server_error" : "invalid_request_error";
+    return { kind: "error", status, code, type, message, headers };
+  },
+  clientSecret(value = "ek_fake_secret", expiresAt = Math.floor(Date.now() / 1000) + 600): FakeHandler {
+    return (request) => ({ kind: "json", body: { value, expires_at: expiresAt, session: { type: "realtime", ...(request.body?.session ?? {}) } } });
+  },
+  hang(): FakeReply {
+    return { kind: "hang" };
+  },
+};
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startFakeOpenAI(): Promise<FakeOpenAI> {
+  const queue: Array<FakeReply | FakeHandler> = [];
+  const requests: FakeRequest[] = [];
+  const sockets = new Set<Socket>();
+  let fallback: FakeHandler = () => ({ kind: "error", status: 500, type: "server_error", message: "No reply was scripted for this request." });
+
+  async function write(res: ServerResponse, reply: FakeReply): Promise<void> {
+    if (reply.kind === "hang") return;
+    if (reply.delayMs) await delay(reply.delayMs);
+    if (res.destroyed) return;
+    if (reply.kind === "json" || reply.kind === "error") {
+      const body = reply.kind === "json"
+        ? reply.body
+        : { error: { message: reply.message ?? "Scripted failure.", type: reply.type ?? "invalid_request_error", code: reply.code ?? null, param: null } };
+      const text = JSON.stringify(body);
+      const headers = { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)), ...(reply.kind === "error" ? reply.headers : {}) };
+      res.writeHead(reply.kind === "json" ? reply.status ?? 200 : reply.status, headers);
+      res.end(text);
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+    for (const [index, event] of reply.events.entries()) {
+      if (reply.cutAfter !== undefined && index >= reply.cutAfter) {
+        // Let what was written reach the client before the connection breaks.
+        await delay(20);
+        res.destroy();
+        return;
+      }
+      if (res.destroyed) return;
+      res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+      if (reply.gapMs) await delay(reply.gapMs);
+    }
+    res.end();
+  }
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const raw = Buffer.concat(chunks).toString("utf8");
+      let body: unknown;
+      try {
+        body = raw === "" ? undefined : JSON.parse(raw);
+      } catch {
+        body = raw;
+      }
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const request: FakeRequest = {
+        method: req.method ?? "GET",
+        path: url.pathname.replace(/^\/v1/, ""),
+        headers: req.headers,
+        authorization: req.headers.authorization,
+        body,
+      };
+      requests.push(request);
+      const next = queue.shift() ?? fallback;
+      Promise.resolve(typeof next === "function" ? next(request) : next)
+        .then((reply) => write(res, reply))
+        .catch(() => {
+          if (!res.headersSent) res.writeHead(500).end();
+          else res.destroy();
+        });
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    script: (...items) => void queue.push(...items),
+    fallback: (handler) => void (fallback = handler),
+    requests,
+    pending: () => queue.length,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -38,7 +38,7 @@ import type {
   SessionPort,
   WindowOptions,
 } from "../port.js";
-import { cancellable, EventHub } from "./events.js";
+import { cancellable, EventHub } from "../events.js";
 import { ChromiumPage, type HeaderRule, type PageShared } from "./page-contents.js";
 import { pageInitScript } from "./page-host.js";
 import {

@@ -6,7 +6,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../../shell/log-types.js";
 import type { NavigationEvent, PageContents, PageEvent, PageEventMap, ResponseDetails, Unsubscribe } from "../port.js";
-import { cancellable, EventHub } from "./events.js";
+import { cancellable, EventHub } from "../events.js";
 import { pushSource } from "./page-host.js";
 
 interface HeaderEntry { name: string; value: string }

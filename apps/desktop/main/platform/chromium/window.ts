@@ -3,7 +3,7 @@
 // its bounds, visibility and focus are kept here and the page's viewport
 // follows the size.
 import type { AppWindow, Rectangle, Unsubscribe, WindowEvent, WindowLevel, WindowOptions } from "../port.js";
-import { EventHub } from "./events.js";
+import { EventHub } from "../events.js";
 import type { ChromiumPage } from "./page-contents.js";
 
 export interface WindowShared {

@@ -26,24 +26,12 @@ import type {
   WindowLevel,
   WindowOptions,
 } from "../port.js";
+import { EventHub } from "../events.js";
 
-type Listener = (...args: never[]) => void;
-
-class Emitter<M extends { [K in keyof M]: Listener }> {
-  private readonly listeners = new Map<keyof M, Set<Listener>>();
-
-  on<E extends keyof M>(event: E, listener: M[E]): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as Listener);
-    return () => { set.delete(listener as Listener); };
-  }
-
-  emit<E extends keyof M>(event: E, ...args: Parameters<M[E]>): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
-  }
-
-  count(event: keyof M): number { return this.listeners.get(event)?.size ?? 0; }
+// Listener failures surface in the test that caused them.
+const rethrow = (error: unknown) => { throw error; };
+class Emitter<M extends { [K in keyof M]: (...args: never[]) => void }> extends EventHub<M> {
+  constructor() { super(rethrow); }
 }
 
 export interface SentMessage { channel: string; payload: unknown }

@@ -1,5 +1,5 @@
-// A small typed event hub for the adapter's windows, pages and app events.
-import type { Unsubscribe } from "../port.js";
+// A small typed event hub for the adapters' windows, pages and app events.
+import type { Unsubscribe } from "./port.js";
 
 type Listener = (...args: never[]) => void;
 

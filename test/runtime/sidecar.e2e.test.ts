@@ -49,7 +49,8 @@ function rig(queue: string[], options: RigOptions = {}): Rig {
       : undefined,
     makeClient: (baseUrl) => {
       bases.push(baseUrl);
-      return { request: async () => null, health: async () => null } satisfies WendleClient;
+      // The supervisor only hands the client on; a bare transport is enough here.
+      return { request: async () => null, health: async () => null } as unknown as WendleClient;
     },
   });
   sidecar.onEvent = (event) => events.push(event);

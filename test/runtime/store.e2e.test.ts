@@ -1,0 +1,185 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
+import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
+import type { WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
+import { buildRuntime, RUNTIME, tempFolder } from "./helpers.js";
+
+beforeAll(() => buildRuntime());
+
+let folder: ReturnType<typeof tempFolder>;
+let sidecars: Sidecar[] = [];
+beforeEach(() => {
+  folder = tempFolder();
+});
+afterEach(async () => {
+  for (const sidecar of sidecars.splice(0)) await sidecar.stop();
+  folder.remove();
+});
+
+const dataDir = () => join(folder.path, "data");
+
+async function start(apiKey = ""): Promise<{ sidecar: Sidecar; client: WendleClient }> {
+  const sidecar = new Sidecar(RUNTIME, dataDir(), undefined, "linux", { clock: createFakeClock() });
+  sidecars.push(sidecar);
+  const client = await sidecar.start(apiKey);
+  return { sidecar, client };
+}
+
+async function kill(sidecar: Sidecar): Promise<void> {
+  const child = sidecar.child!;
+  const gone = new Promise((resolve) => child.once("close", resolve));
+  child.kill("SIGKILL");
+  await gone;
+}
+
+/** Signed raw calls, for what the client itself refuses to send. */
+async function raw(client: WendleClient, route: string, body?: unknown) {
+  // The client's own transport, with its checks skipped by going straight to request.
+  try {
+    return { status: 200, reply: await client.request(route, body) };
+  } catch (error) {
+    return { status: (error as { status?: number }).status, reply: (error as Error).message };
+  }
+}
+
+const helperDetails = { name: "Rae", role: "Researcher", description: "Finds sources and sums them up." };
+const daily = { kind: "daily", time: "08:30", weekdays: [1, 3, 5] };
+
+describe("the runtime's store through real HTTP", () => {
+  it("keeps helpers, routines and voice memory across a SIGKILL", async () => {
+    const first = await start();
+    const helper = (await first.client.createHelper(helperDetails)) as { id: string; revision: number };
+    await first.client.updateHelper(helper.id, { ...helperDetails, revision: 1, instructions: "Cite everything." });
+    await first.client.saveHelperMemory(helper.id, { revision: 2, notes: "Prefers short summaries." });
+    await first.client.createRoutine({ helperId: helper.id, title: "Morning digest", task: "Sum up the news.", schedule: daily });
+    await first.client.rememberVoice({ role: "user", text: "Remember the blue folder." });
+    await first.client.rememberVoice({ role: "assistant", text: "I will." });
+    await first.client.saveJobSettings({ segmentSteps: 50, segmentMinutes: 30, readWeb: false, uploadSites: ["https://example.com"] });
+    const before = await Promise.all([first.client.listHelpers(), first.client.listRoutines(), first.client.voiceMemory(), first.client.jobSettings()]);
+    await kill(first.sidecar);
+
+    const second = await start();
+    const after = await Promise.all([second.client.listHelpers(), second.client.listRoutines(), second.client.voiceMemory(), second.client.jobSettings()]);
+    expect(after).toEqual(before);
+    expect(after[0]).toMatchObject({ helpers: [{ id: helper.id, revision: 3, instructions: "Cite everything.", memoryNotes: "Prefers short summaries." }] });
+    expect(after[1]).toMatchObject({ routines: [{ title: "Morning digest", schedule: daily, paused: false }] });
+    expect((after[2] as { lines: unknown[] }).lines).toHaveLength(2);
+  });
+
+  it("loses no write made at the same time", async () => {
+    const { client } = await start();
+    const lines = Array.from({ length: 40 }, (_, i) => `line ${i}`);
+    const helpers = Array.from({ length: 20 }, (_, i) => ({ ...helperDetails, name: `Helper ${i}` }));
+    await Promise.all([
+      ...lines.map((text) => client.rememberVoice({ role: "user", text })),
+      ...helpers.map((details) => client.createHelper(details)),
+    ]);
+    const memory = (await client.voiceMemory()) as { lines: Array<{ text: string }> };
+    expect(memory.lines.map((l) => l.text).sort()).toEqual([...lines].sort());
+    const listed = (await client.listHelpers()) as { helpers: Array<{ name: string }> };
+    expect(listed.helpers.map((h) => h.name).sort()).toEqual(helpers.map((h) => h.name).sort());
+  });
+
+  it("takes exactly one of several changes made from the same revision, and refuses the rest with 409", async () => {
+    const { client } = await start();
+    const helper = (await client.createHelper(helperDetails)) as { id: string };
+    const results = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) => client.saveHelperMemory(helper.id, { revision: 1, notes: `note ${i}` })),
+    );
+    const kept = results.filter((r) => r.status === "fulfilled") as Array<PromiseFulfilledResult<{ memoryNotes: string; revision: number }>>;
+    expect(kept).toHaveLength(1);
+    for (const r of results.filter((r) => r.status === "rejected")) {
+      expect((r as PromiseRejectedResult).reason).toMatchObject({ status: 409, message: "This helper changed since it was opened. Open it again and retry." });
+    }
+    expect(await client.getHelperMemory(helper.id)).toEqual({ helperId: helper.id, notes: kept[0].value.memoryNotes, revision: 2 });
+
+    await expect(client.archiveHelper(helper.id, { archived: true, revision: 1 })).rejects.toMatchObject({ status: 409 });
+    const interview = (await client.startHelperInterview()) as { id: string };
+    await client.cancelHelperInterview(interview.id, 1);
+    await expect(client.cancelHelperInterview(interview.id, 1)).rejects.toMatchObject({ status: 409 });
+    expect(await client.getHelperInterview(interview.id)).toMatchObject({ status: "cancelled", revision: 2 });
+  });
+
+  it("refuses wrong bodies and ids with 400 and changes nothing", async () => {
+    const { client } = await start();
+    const helper = (await client.createHelper(helperDetails)) as { id: string };
+    const before = await client.listHelpers();
+    const cases: Array<[string, unknown, string]> = [
+      [`/helpers/${helper.id}/update`, { ...helperDetails, name: " ", revision: 1, instructions: "" }, "Name is required and must be at most 240 bytes."],
+      [`/helpers/${helper.id}/archive`, { archived: "yes", revision: 1 }, "Invalid archive preference."],
+      [`/helpers/${helper.id}/memory`, { notes: "x".repeat(16_001), revision: 1 }, "Memory notes must be at most 16,000 bytes."],
+      [`/helpers/${helper.id}/memory`, ["notes"], "The request body has a form the wendle runtime does not accept."],
+      ["/helpers/bad.id/memory", { notes: "", revision: 1 }, "Invalid agent ID."],
+      ["/routines", { helperId: helper.id, title: "T", task: "t", schedule: { kind: "interval", minutes: 14 } },
+        "Choose how often this routine repeats: every 15 minutes to once a week, or a daily time."],
+      ["/voice/memory/append", { role: "system", text: "x" }, "Invalid voice memory line."],
+      ["/jobs/settings", { segmentSteps: 4, segmentMinutes: 20, readWeb: true }, "Steps before asking must be between 5 and 200."],
+      ["/agents", { prompt: "" }, "Enter a task between 1 and 12,000 characters."],
+    ];
+    for (const [route, body, sentence] of cases) {
+      expect(await raw(client, route, body)).toEqual({ status: 400, reply: sentence });
+    }
+    expect(await client.listHelpers()).toEqual(before);
+    expect(await client.listRoutines()).toEqual({ routines: [] });
+    expect(await client.voiceMemory()).toEqual({ lines: [] });
+  });
+
+  it("refuses provider work in a key-less runtime with one sentence", async () => {
+    const { client } = await start();
+    const helper = (await client.createHelper(helperDetails)) as { id: string };
+    const routine = (await client.createRoutine({ helperId: helper.id, title: "T", task: "t", schedule: daily })) as { id: string };
+    for (const call of [
+      () => client.startAgent({ prompt: "Write a plan." }),
+      () => client.runRoutine(routine.id),
+      () => client.createVoiceSession({}),
+      () => client.look("/look/read", {}),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ status: 409, message: "Add your OpenAI API key in Wendle Settings to use this." });
+    }
+  });
+
+  it("never writes the key to its data folder", async () => {
+    const key = `sk-proj-${randomBytes(24).toString("base64url")}`;
+    const { sidecar, client } = await start(key);
+    const helper = (await client.createHelper(helperDetails)) as { id: string };
+    await client.rememberVoice({ role: "user", text: "hello" });
+    await expect(client.startAgent({ prompt: "go", helperId: helper.id })).rejects.toMatchObject({ status: 503 });
+    await sidecar.stop();
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (statSync(path).isDirectory()) walk(path);
+        else files.push(path);
+      }
+    };
+    walk(dataDir());
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) expect(readFileSync(file).includes(key)).toBe(false);
+  });
+
+  it("lists and previews only the helper's own output files, never through a link", async () => {
+    const { client } = await start();
+    const helper = (await client.createHelper(helperDetails)) as { id: string };
+    const output = join(dataDir(), "helpers", helper.id, "output");
+    mkdirSync(join(output, "sub"), { recursive: true });
+    writeFileSync(join(output, "sub", "notes.txt"), "inside");
+    const secret = join(folder.path, "secret.txt");
+    writeFileSync(secret, "outside");
+    symlinkSync(secret, join(output, "link.txt"));
+    symlinkSync(folder.path, join(output, "escape"));
+
+    const listing = await client.listWorkFiles(helper.id);
+    expect(listing.files.map((f) => f.path)).toEqual(["output/sub/notes.txt"]);
+    expect(await client.previewWorkFile(helper.id, "output/sub/notes.txt")).toMatchObject({ text: "inside", kind: "text", truncated: false });
+    for (const path of ["output/link.txt", "output/escape/secret.txt"]) {
+      await expect(client.previewWorkFile(helper.id, path)).rejects.toMatchObject({ status: 404, message: "That file is no longer in the helper's folder." });
+    }
+    expect(await raw(client, `/helpers/${helper.id}/work-files/preview`, { path: "output/../../../secret.txt" })).toEqual({
+      status: 400,
+      reply: "Choose a file in the helper's output folder.",
+    });
+  });
+});

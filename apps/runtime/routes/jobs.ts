@@ -52,9 +52,7 @@ function changeJob(deps: RouteDeps, id: string, change: (job: StoredJob) => void
   });
 }
 
-function wrapped(key: string, check: (value: unknown) => unknown) {
-  return (body: unknown) => check(isPlainRecord(body) ? body[key] : undefined);
-}
+const part = (body: unknown, key: string): unknown => (isPlainRecord(body) && Object.hasOwn(body, key) ? body[key] : undefined);
 
 export function registerJobRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
@@ -65,8 +63,8 @@ export function registerJobRoutes(deps: RouteDeps): void {
   });
   router.post("/agents", toEngine(deps, "/agents", agentRequest));
   router.post("/jobs/hand-off", toEngine(deps, "/jobs/hand-off", (body) => {
-    const packet = handoffPacketRequest(wrapped("packet", (v) => v)(body));
-    return { agent: wrapped("agent", agentRequest)(body), packet };
+    const packet = handoffPacketRequest(part(body, "packet"));
+    return { agent: agentRequest(part(body, "agent")), packet };
   }));
   router.post("/agents/work-folder", (request) => {
     const path = bodyOf(request).path;
@@ -83,8 +81,8 @@ export function registerJobRoutes(deps: RouteDeps): void {
   });
   router.post("/agents/:id/followup", toEngine(deps, "/agents/:id/followup", followupRequest));
   router.post("/agents/:id/hand-off", toEngine(deps, "/agents/:id/hand-off", (body) => {
-    const packet = handoffPacketRequest(wrapped("packet", (v) => v)(body));
-    return { followup: wrapped("followup", followupRequest)(body), packet };
+    const packet = handoffPacketRequest(part(body, "packet"));
+    return { followup: followupRequest(part(body, "followup")), packet };
   }));
   router.post("/agents/:id/answer", toEngine(deps, "/agents/:id/answer", questionAnswer));
   router.post("/agents/:id/retry", toEngine(deps, "/agents/:id/retry", retryRequest));

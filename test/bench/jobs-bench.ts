@@ -1,0 +1,81 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
+import { saveJob, type StoredJob } from "../../apps/runtime/routes/jobs.js";
+import { createStore } from "../../apps/runtime/store.js";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
+const JOBS = 500;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+// Jobs of a realistic size: a few turns, events and a result each.
+function seedJobs(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const store = createStore(dataDir);
+  const statuses = ["completed", "completed", "failed", "running", "waiting", "cancelled"];
+  store.write((db) => {
+    for (let i = 0; i < JOBS; i++) {
+      const at = 1_700_000_000_000 + i * 60_000;
+      const job: StoredJob = {
+        id: `job-${i}`,
+        status: statuses[i % statuses.length],
+        turnId: `turn-${i}`,
+        mode: "agent",
+        prompt: `Find the three cheapest flights for trip ${i} and write them up.`,
+        helperId: `helper-${i % 7}`,
+        result: "Here is what I found:\n\n| Flight | Price |\n|---|---|\n| A | $120 |\n| B | $135 |",
+        error: "",
+        turns: [
+          { id: `turn-${i}`, role: "user", text: "Find the flights.", at },
+          { id: `reply-${i}`, role: "assistant", text: "Done.", at: at + 5_000 },
+        ],
+        events: Array.from({ length: 6 }, (_, e) => ({ type: "toolCall", message: `Opened search page ${e}`, at: at + e * 500 })),
+        artifacts: [],
+        allowScreen: false,
+        allowControl: false,
+        driving: false,
+        revision: 4,
+        createdAt: at,
+        updatedAt: at + 5_000,
+      };
+      saveJob(db, job);
+    }
+  });
+  store.close();
+}
+
+/** `listAgents` over 500 stored jobs, through the client and a real runtime. */
+export async function jobsBenchmarks(): Promise<Array<{ name: string; medianMs: number; targetMs: number }>> {
+  if (!existsSync(RUNTIME)) execFileSync("node", ["scripts/build.mjs", "runtime"], { cwd: ROOT, stdio: "ignore" });
+  const folder = mkdtempSync(join(tmpdir(), "wendle-jobs-bench-"));
+  const dataDir = join(folder, "data");
+  try {
+    seedJobs(dataDir);
+    const sidecar = new Sidecar(RUNTIME, dataDir);
+    const client = await sidecar.start("");
+    const samples: number[] = [];
+    try {
+      for (let i = 0; i < 120; i++) {
+        const began = performance.now();
+        const reply = (await client.listAgents()) as { agents: unknown[] };
+        const spent = performance.now() - began;
+        if (reply.agents.length !== JOBS) throw new Error("The job list came back incomplete.");
+        if (i >= 20) samples.push(spent);
+      }
+    } finally {
+      await sidecar.stop();
+    }
+    return [{ name: `runtime client listAgents over ${JOBS} stored jobs`, medianMs: median(samples), targetMs: 20 }];
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

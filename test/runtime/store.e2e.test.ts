@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import type { WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
+import { saveJob } from "../../apps/runtime/routes/jobs.js";
+import { createStore } from "../../apps/runtime/store.js";
 import { buildRuntime, RUNTIME, tempFolder } from "./helpers.js";
 
 beforeAll(() => buildRuntime());
@@ -181,5 +183,34 @@ describe("the runtime's store through real HTTP", () => {
       status: 400,
       reply: "Choose a file in the helper's output folder.",
     });
+  });
+
+  it("stops a running job once, and serves a job's deliverables from its helper's folder", async () => {
+    const { sidecar, client } = await start();
+    const helper = (await client.createHelper(helperDetails)) as { id: string };
+    await sidecar.stop();
+    // Jobs come from the engine; here they are put in the database directly.
+    const store = createStore(dataDir());
+    const base = { prompt: "p", helperId: helper.id, revision: 1, createdAt: 1, updatedAt: 1 };
+    store.write((db) => {
+      saveJob(db, { ...base, id: "j-run", status: "running", turnId: "t1", mode: "agent" });
+      saveJob(db, { ...base, id: "j-chat", status: "completed", mode: "chat" });
+      const artifact = { id: "a1", taskId: "j-chat", turnId: "t0", helperId: helper.id, name: "notes.md", mediaType: "text/markdown", byteLength: 5, createdAt: 2 };
+      db.prepare("INSERT INTO artifacts (id, task_id, helper_id, created_at, record) VALUES (?, ?, ?, ?, ?)").run("a1", "j-chat", helper.id, 2, JSON.stringify(artifact));
+    });
+    store.close();
+    writeFileSync(join(dataDir(), "helpers", helper.id, "artifacts", "a1"), "hello");
+
+    const again = await start();
+    await expect(again.client.cancelAgent("j-run", "t0")).rejects.toMatchObject({ status: 409, message: "This job has already stopped." });
+    expect(await again.client.cancelAgent("j-run", "t1")).toMatchObject({ status: "cancelled", revision: 2 });
+    await expect(again.client.cancelAgent("j-run")).rejects.toMatchObject({ status: 409 });
+    await expect(again.client.setRunToFinish("j-chat", true)).rejects.toMatchObject({ status: 409 });
+    await expect(again.client.getAgent("j-none")).rejects.toMatchObject({ status: 404, message: "This job is no longer available." });
+
+    expect(await again.client.readArtifact("j-chat", "a1")).toMatchObject({ content: "hello" });
+    expect(await again.client.listHelperArtifacts(helper.id)).toMatchObject({ artifacts: [{ id: "a1" }] });
+    expect([...(await again.client.helperArtifactFile(helper.id, "a1")).bytes]).toEqual([...Buffer.from("hello")]);
+    await expect(again.client.readArtifact("j-run", "a1")).rejects.toMatchObject({ status: 404 });
   });
 });

@@ -1,0 +1,199 @@
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { defaultCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
+import { nodeStoredFileSystem, type StoredFileSystem } from "../shell/stored-file.js";
+import { createSettings, type Credentials } from "./preferences-store.js";
+
+const KEY = "sk-proj-abcdefghijklmnop_1234";
+const credentials: Credentials = {
+  encryptString: async (text) => new TextEncoder().encode(`sealed:${text}`),
+  decryptString: async (bytes) => new TextDecoder().decode(bytes).replace(/^sealed:/, ""),
+};
+const failingWrites: StoredFileSystem = {
+  ...nodeStoredFileSystem,
+  writeNew() { throw Object.assign(new Error("ENOSPC: no space left on device, /secret/path"), { code: "ENOSPC" }); },
+};
+
+let dir: string;
+beforeEach(() => { dir = join(mkdtempSync(join(tmpdir(), "wendle-prefs-")), "user data"); });
+afterEach(() => rmSync(join(dir, ".."), { recursive: true, force: true }));
+
+const file = () => join(dir, "preferences.json");
+const stored = () => JSON.parse(readFileSync(file(), "utf8"));
+function storeFile(content: Record<string, unknown> | string) {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file(), typeof content === "string" ? content : JSON.stringify(content));
+}
+const make = (options: Parameters<typeof createSettings>[2] = {}) => createSettings(dir, credentials, { env: {}, platform: "darwin", ...options });
+const hold = (...modifiers: string[]) => ({ modifiers, keyCode: null, doubleTap: false });
+
+describe("preferences store", () => {
+  it("starts from the defaults without a file and writes nothing until the first save", () => {
+    const store = make();
+    expect(store.read()).toMatchObject({ voice: "cedar", hasApiKey: false, allowScreen: false });
+    expect(store.read()).not.toHaveProperty("shortcutMigrationNotice");
+    expect(existsSync(file())).toBe(false);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    store.save({ allowScreen: true });
+    expect(stored()).toMatchObject({ allowScreen: true, desktopAccessSetup: { version: 1, screenConfigured: true, controlConfigured: false } });
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["preferences.json"]);
+  });
+
+  it("reads OPENAI_API_KEY as a key when none is saved", async () => {
+    const store = make({ env: { OPENAI_API_KEY: KEY } });
+    expect(store.read().hasApiKey).toBe(true);
+    await expect(store.key()).resolves.toBe(KEY);
+  });
+
+  it("refuses a bad patch and writes nothing", () => {
+    const store = make();
+    store.save({ name: "Ada" });
+    const before = readFileSync(file(), "utf8");
+    expect(() => store.save({ name: "Bo", voiceSpeed: 9 })).toThrow("Invalid voiceSpeed.");
+    expect(readFileSync(file(), "utf8")).toBe(before);
+    expect(store.read().name).toBe("Ada");
+  });
+
+  describe("load migrations", () => {
+    const withCore = (changes: Record<string, unknown>) => ({ coreShortcuts: { ...defaultCoreShortcuts(), ...changes } });
+
+    it.each([
+      [
+        "a single press inside another chord becomes a double tap",
+        withCore({ text: hold("Control") }),
+        "Changed text input to double tap so it does not trigger while pressing another shortcut. Review your shortcuts below.",
+      ],
+      [
+        "an overlapping hold resets the core group",
+        withCore({ dictation: hold("Control") }),
+        "Restored the main keyboard gestures to their defaults because saved gestures overlapped. Review your shortcuts below.",
+      ],
+      [
+        "an accelerator holding a core chord is cleared",
+        { shortcuts: { dictation: "", drawing: "Control+Alt+D", workspace: "" } },
+        "Cleared conflicting additional shortcuts for drawing. Review your shortcuts below.",
+      ],
+    ])("%s, rewrites the file and tells once per launch", (_name, content, notice) => {
+      storeFile({ ...content, name: "Ada" });
+      const store = make();
+      expect(store.read().shortcutMigrationNotice).toBe(notice);
+      expect(store.read().shortcutMigrationNotice).toBe(notice);
+      expect(stored().name).toBe("Ada");
+      expect(make().read()).not.toHaveProperty("shortcutMigrationNotice");
+    });
+
+    it("keeps the repairs for the launch when the folder cannot be written", () => {
+      storeFile(withCore({ text: hold("Control") }));
+      const store = make({ fileSystem: failingWrites });
+      expect(store.read().shortcutMigrationNotice).toMatch(/ These repairs apply for this session but could not be saved\.$/);
+      expect(store.read().coreShortcuts).toMatchObject({ text: { doubleTap: true } });
+      expect(stored().coreShortcuts.text.doubleTap).toBe(false);
+    });
+
+    it("turns a taken Park chord off for the launch without rewriting the file", () => {
+      storeFile({ parkChord: true, pasteLastShortcut: "Control+Shift+P" });
+      expect(make().read().parkChord).toBe(false);
+      expect(stored().parkChord).toBe(true);
+    });
+
+    it("maps an older step name and rewrites quietly", () => {
+      storeFile({ onboardingStep: "apiKey" });
+      const store = make();
+      expect(store.read().onboardingStep).toBe("aiChoice");
+      expect(store.read()).not.toHaveProperty("shortcutMigrationNotice");
+      expect(stored().onboardingStep).toBe("aiChoice");
+    });
+  });
+
+  it.each([
+    ["not JSON", "{ name: "],
+    ["not an object", "[1, 2]"],
+    ["an invalid value", JSON.stringify({ allowScreen: "yes" })],
+    ["a malformed set-up record", JSON.stringify({ desktopAccessSetup: { version: 7 } })],
+  ])("sets a file that is %s aside, privately, and uses the defaults", (_name, content) => {
+    storeFile(content);
+    const store = make({ now: () => 1234 });
+    expect(store.read().name).toBe("");
+    expect(existsSync(file())).toBe(false);
+    const aside = join(dir, "preferences.json.corrupt-1234");
+    expect(readFileSync(aside, "utf8")).toBe(content);
+    expect(statSync(aside).mode & 0o777).toBe(0o600);
+  });
+
+  describe("a save that cannot reach the disk", () => {
+    // A non-empty folder in the file's place makes the final rename fail.
+    const blockWrites = () => {
+      mkdirSync(file());
+      writeFileSync(join(file(), "keep"), "");
+    };
+
+    it("still turns screen and control access off, and throws", () => {
+      const store = make();
+      store.save({ allowScreen: true, allowControl: true });
+      rmSync(file());
+      blockWrites();
+      expect(() => store.save({ allowScreen: false, name: "lost" })).toThrow("A file could not be saved.");
+      expect(store.read()).toMatchObject({ allowScreen: false, allowControl: false, name: "" });
+      expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    });
+
+    it("keeps no grant", () => {
+      const store = make();
+      blockWrites();
+      expect(() => store.save({ allowScreen: true })).toThrow("A file could not be saved.");
+      expect(store.read().allowScreen).toBe(false);
+    });
+
+    it("turns control alone off when only control was revoked", () => {
+      const granted = make();
+      granted.save({ allowScreen: true, allowControl: true });
+      const failing = make({ fileSystem: failingWrites });
+      expect(() => failing.save({ allowControl: false })).toThrow("A file could not be saved.");
+      expect(failing.read()).toMatchObject({ allowScreen: true, allowControl: false });
+    });
+  });
+
+  it("grants through the permission guide only what was never chosen, writing only on change", () => {
+    const store = make();
+    expect(store.finishPermissionSetup({ screen: "denied", accessibility: true }).allowScreen).toBe(false);
+    expect(existsSync(file())).toBe(false);
+    expect(store.finishPermissionSetup({ screen: "granted", accessibility: true })).toMatchObject({ allowScreen: true, allowControl: true });
+    expect(stored().desktopAccessSetup).toEqual({ version: 1, screenConfigured: true, controlConfigured: true });
+  });
+
+  describe("the own key", () => {
+    it("stores only sealed bytes and reads them back", async () => {
+      const store = make();
+      await store.storeKey(KEY);
+      expect(readFileSync(join(dir, "provider.encrypted"), "utf8")).toBe(`sealed:${KEY}`);
+      expect(store.read().hasApiKey).toBe(true);
+      await expect(store.key()).resolves.toBe(KEY);
+    });
+
+    it.each([["a 19-character key", "sk-" + "a".repeat(16)], ["the wrong prefix", "pk-" + "a".repeat(30)], ["a space", "sk-abc defghijklmnopqrstu"], ["not text", 42]])(
+      "refuses %s",
+      async (_name, key) => {
+        await expect(make().storeKey(key)).rejects.toThrow("Enter a valid OpenAI project API key.");
+      },
+    );
+
+    it("writes nothing when the request was cancelled meanwhile", async () => {
+      const controller = new AbortController();
+      const store = createSettings(dir, { ...credentials, encryptString: async (t) => { controller.abort(); return credentials.encryptString(t); } }, { env: {} });
+      await expect(store.storeKey(KEY, { signal: controller.signal })).rejects.toMatchObject({ code: "cancelled", message: "Credential access was cancelled." });
+      expect(existsSync(join(dir, "provider.encrypted"))).toBe(false);
+    });
+
+    it.each([
+      ["a symbolic link", () => { writeFileSync(join(dir, "elsewhere"), "sealed:x"); symlinkSync(join(dir, "elsewhere"), join(dir, "provider.encrypted")); }],
+      ["larger than 8,192 bytes", () => writeFileSync(join(dir, "provider.encrypted"), Buffer.alloc(8_193))],
+    ])("refuses a key file that is %s", async (_name, arrange) => {
+      const store = make();
+      arrange();
+      expect(lstatSync(join(dir, "provider.encrypted"))).toBeTruthy();
+      await expect(store.key()).rejects.toThrow("Invalid saved credential file.");
+    });
+  });
+});

@@ -1,0 +1,260 @@
+// The preferences store: `preferences.json` read once at start (repairing
+// what older releases saved), every change checked before it is written, and
+// the own provider key kept only as sealed bytes in `provider.encrypted`. A
+// failed write never keeps an access the person just revoked.
+import { chmodSync, closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { WendleError } from "../../shared/wendle-error.js";
+import { ACTIONS, EMPTY_SHORTCUTS, validateShortcuts, type AdditionalShortcuts } from "../../shared/shortcuts/accelerators.js";
+import { repairLegacyCoreShortcuts, validateCoreShortcuts, validateShortcutConflicts, type CoreAction } from "../../shared/shortcuts/core-shortcuts.js";
+import { parkChordTaken } from "../../shared/settings/feature-groups.js";
+import { finishSetup, readSetup, recordChoices, type DesktopAccessSetup, type NativeAccess } from "../../shared/settings/desktop-access.js";
+import { currentOnboardingStep, preferenceDefaults, validateSettings, type Preferences } from "../../shared/settings/preferences.js";
+import {
+  FOLDER_MODE, FILE_MODE, nodeStoredFileSystem, readStoredJson, replaceFile, tempNameFor, type StoredFileSystem,
+} from "../shell/stored-file.js";
+import type { Log } from "../shell/log-types.js";
+import { systemClock } from "../platform/clock.js";
+import { credentialError, type CredentialRequestOptions } from "../accounts/credential-service.js";
+
+export const PREFERENCES_FILE = "preferences.json";
+export const PROVIDER_KEY_FILE = "provider.encrypted";
+export const MAX_PREFERENCES_BYTES = 1024 * 1024;
+export const MAX_KEY_FILE_BYTES = 8_192;
+
+const INVALID_KEY_FILE = "Invalid saved credential file.";
+const INVALID_KEY = "Enter a valid OpenAI project API key.";
+const WRITE_FAILED = "A file could not be saved.";
+const PROJECT_KEY = /^sk-[A-Za-z0-9_-]{17,1021}$/;
+
+const LABELS: Readonly<Record<string, string>> = Object.freeze({
+  text: "text input",
+  handsFreeDictation: "hands-free dictation",
+  dictation: "dictation",
+  voiceEdit: "voice edit",
+  drawing: "drawing",
+  workspace: "workspace",
+});
+
+export interface Credentials {
+  encryptString(text: string, options?: CredentialRequestOptions): Promise<Uint8Array>;
+  decryptString(bytes: Uint8Array, options?: CredentialRequestOptions): Promise<string>;
+}
+
+export interface SettingsOptions {
+  env?: NodeJS.ProcessEnv;
+  /** "win32" picks the Windows defaults and wording; macOS rules otherwise. */
+  platform?: string;
+  fileSystem?: StoredFileSystem;
+  now?: () => number;
+  log?: Log;
+}
+
+export interface SettingsStore {
+  read(): Preferences;
+  save(patch: unknown): Preferences;
+  finishPermissionSetup(native: NativeAccess): Preferences;
+  key(options?: CredentialRequestOptions): Promise<string>;
+  storeKey(key: unknown, options?: CredentialRequestOptions): Promise<void>;
+}
+
+/** An own OpenAI project key: the fixed prefix, then letters, digits, "_" and "-", 20 to 1,024 in all. */
+export function validProjectKey(key: unknown): key is string {
+  return typeof key === "string" && PROJECT_KEY.test(key);
+}
+
+interface Loaded {
+  record: Preferences;
+  setup: DesktopAccessSetup;
+  notice?: string;
+  /** What to write back at once: a migration, or a quiet step-name update. */
+  rewrite?: { candidate: Record<string, unknown>; migrated: boolean };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function migrationNotice(reset: boolean, changed: CoreAction[], cleared: string[]): string {
+  const sentences: string[] = [];
+  if (reset) sentences.push("Restored the main keyboard gestures to their defaults because saved gestures overlapped.");
+  else if (changed.length > 0) sentences.push(`Changed ${changed.map((a) => LABELS[a]).join(" and ")} to double tap so it does not trigger while pressing another shortcut.`);
+  if (cleared.length > 0) sentences.push(`Cleared conflicting additional shortcuts for ${cleared.map((a) => LABELS[a]).join(", ")}.`);
+  return `${sentences.join(" ")} Review your shortcuts below.`;
+}
+
+/** Checks a stored file and works out its repairs; throws when it is unusable. */
+function loadStored(stored: unknown, platform: string): Loaded {
+  if (!isRecord(stored)) throw new WendleError("Invalid settings.");
+  const repair = repairLegacyCoreShortcuts(Object.hasOwn(stored, "coreShortcuts") ? stored.coreShortcuts : preferenceDefaults(platform).coreShortcuts, platform);
+  const shortcuts: AdditionalShortcuts = validateShortcuts(Object.hasOwn(stored, "shortcuts") ? stored.shortcuts : { ...EMPTY_SHORTCUTS }, platform);
+  const cleared: string[] = [];
+  for (const action of ACTIONS) {
+    if (shortcuts[action] === "") continue;
+    try {
+      validateShortcutConflicts(repair.coreShortcuts, { [action]: shortcuts[action] }, platform);
+    } catch {
+      shortcuts[action] = "";
+      cleared.push(action);
+    }
+  }
+  const migrated = repair.changedActions.length > 0 || cleared.length > 0;
+  const step = currentOnboardingStep(stored.onboardingStep);
+  const outdated = step !== stored.onboardingStep;
+  const candidate: Record<string, unknown> = { ...stored };
+  if (migrated) {
+    candidate.coreShortcuts = repair.coreShortcuts;
+    candidate.shortcuts = shortcuts;
+  }
+  if (outdated) candidate.onboardingStep = step;
+  // A chord another shortcut took turns Park's shortcut off for this launch instead of stopping the start.
+  const checked = { ...candidate };
+  if (checked.parkChord === true && parkChordTaken({ coreShortcuts: repair.coreShortcuts, shortcuts, pasteLastShortcut: checked.pasteLastShortcut }, platform)) {
+    checked.parkChord = false;
+  }
+  const record = validateSettings(checked, undefined, { platform });
+  const setup = readSetup(stored.desktopAccessSetup);
+  return {
+    record,
+    setup,
+    notice: migrated ? migrationNotice(repair.reset, repair.changedActions, cleared) : undefined,
+    rewrite: migrated || outdated ? { candidate, migrated } : undefined,
+  };
+}
+
+export function createSettings(directory: string, credentials: Credentials, options: SettingsOptions = {}): SettingsStore {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const fileSystem = options.fileSystem ?? nodeStoredFileSystem;
+  const preferencesPath = join(directory, PREFERENCES_FILE);
+  const keyPath = join(directory, PROVIDER_KEY_FILE);
+
+  function write(path: string, data: string | Uint8Array): void {
+    try {
+      replaceFile(fileSystem, path, tempNameFor(path), data);
+    } catch {
+      throw new WendleError(WRITE_FAILED, { code: "write-failed" });
+    }
+  }
+
+  const fileText = (record: Preferences | Record<string, unknown>, setup: unknown) =>
+    `${JSON.stringify({ ...record, desktopAccessSetup: setup }, null, 2)}\n`;
+
+  fileSystem.mkdir(directory, FOLDER_MODE);
+
+  let loaded: Loaded | null = null;
+  let failure: unknown = null;
+  const existed = existsSync(preferencesPath);
+  let asideAt = 0;
+  const stored = readStoredJson(preferencesPath, {
+    maxBytes: MAX_PREFERENCES_BYTES,
+    now: () => (asideAt = Math.trunc((options.now ?? systemClock.now)())),
+    check: (value) => {
+      try {
+        return loadStored(value, platform);
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+    },
+  });
+  if (stored) {
+    loaded = stored;
+  } else if (existed) {
+    // Kept beside the folder for recovery by hand; nothing writes over it.
+    options.log?.warn(`[Wendle] The preferences file could not be ${failure ? "used" : "read"}, so it was set aside and the defaults apply.`);
+    try { chmodSync(`${preferencesPath}.corrupt-${asideAt}`, FILE_MODE); } catch { /* a hand-made file keeps its mode */ }
+  }
+
+  let current: Preferences = loaded?.record ?? validateSettings({}, undefined, { platform });
+  let setup: DesktopAccessSetup = loaded?.setup ?? readSetup();
+  let notice = loaded?.notice;
+
+  if (loaded?.rewrite) {
+    const { candidate, migrated } = loaded.rewrite;
+    const { desktopAccessSetup: storedSetup, ...rest } = candidate;
+    try {
+      write(preferencesPath, fileText(rest, storedSetup ?? setup));
+    } catch {
+      if (migrated) notice = `${notice} These repairs apply for this session but could not be saved.`;
+    }
+  }
+
+  function read(): Preferences {
+    const copy = structuredClone(current);
+    copy.coreShortcuts = validateCoreShortcuts(current.coreShortcuts, platform);
+    if (notice) copy.shortcutMigrationNotice = notice;
+    copy.hasApiKey = existsSync(keyPath) || (typeof env.OPENAI_API_KEY === "string" && env.OPENAI_API_KEY !== "");
+    return copy;
+  }
+
+  return {
+    read,
+
+    save(patch) {
+      const next = validateSettings(patch, current, { platform });
+      const input = patch as Record<string, unknown>;
+      const nextSetup = recordChoices(setup, input);
+      try {
+        write(preferencesPath, fileText(next, nextSetup));
+      } catch (error) {
+        // Of the patch only a revocation survives a failed write.
+        if (input.allowScreen === false) {
+          current = { ...current, allowScreen: false, allowControl: false };
+          setup = recordChoices(setup, { allowScreen: false });
+        } else if (input.allowControl === false) {
+          current = { ...current, allowControl: false };
+          setup = recordChoices(setup, { allowControl: false });
+        }
+        throw error;
+      }
+      current = next;
+      setup = nextSetup;
+      return read();
+    },
+
+    finishPermissionSetup(native) {
+      const result = finishSetup(current, setup, native);
+      if (result.setup.screenConfigured !== setup.screenConfigured || result.setup.controlConfigured !== setup.controlConfigured) {
+        write(preferencesPath, fileText(result.state, result.setup));
+        current = result.state;
+        setup = result.setup;
+      }
+      return read();
+    },
+
+    async key(requestOptions) {
+      let stat;
+      try {
+        stat = lstatSync(keyPath);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === "ENOENT") return env.OPENAI_API_KEY ?? "";
+        throw new WendleError(INVALID_KEY_FILE);
+      }
+      if (!stat.isFile() || stat.size > MAX_KEY_FILE_BYTES) throw new WendleError(INVALID_KEY_FILE);
+      let bytes: Uint8Array;
+      try {
+        // O_NOFOLLOW: a link swapped in after the check is still refused.
+        const fd = openSync(keyPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+        try {
+          const opened = fstatSync(fd);
+          if (!opened.isFile() || opened.size > MAX_KEY_FILE_BYTES) throw new Error("not a key file");
+          bytes = new Uint8Array(readFileSync(fd));
+        } finally {
+          closeSync(fd);
+        }
+      } catch {
+        throw new WendleError(INVALID_KEY_FILE);
+      }
+      if (bytes.length > MAX_KEY_FILE_BYTES) throw new WendleError(INVALID_KEY_FILE);
+      return credentials.decryptString(bytes, requestOptions);
+    },
+
+    async storeKey(key, requestOptions) {
+      if (!validProjectKey(key)) throw new WendleError(INVALID_KEY);
+      const sealed = await credentials.encryptString(key, requestOptions);
+      if (requestOptions?.signal?.aborted) throw credentialError("cancelled", platform);
+      write(keyPath, sealed);
+    },
+  };
+}

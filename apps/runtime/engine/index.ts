@@ -1,0 +1,228 @@
+/**
+ * The runtime's job engine: everything that needs the AI provider.
+ *
+ *   const engine = createEngine({ provider, store, dataDir, clock });
+ *   await engine.start();            // marks left-over running jobs "interrupted", starts the routine clock
+ *
+ * Jobs (each answers the job's `JobRecord` as accepted; the work goes on in the background):
+ *   startJob(body, packet?)          POST /agents, /jobs/hand-off
+ *   followUp(id, body, packet?)      POST /agents/:id/followup, /agents/:id/hand-off
+ *   answer(id, body)                 POST /agents/:id/answer (409 when the question is not pending)
+ *   retry(id, body)                  POST /agents/:id/retry
+ *   cancel(id, turnId?)              POST /agents/:id/cancel ("cancelling", then "cancelled")
+ *   setRunToFinish(id, on)           POST /agents/:id/run-to-finish
+ * Routines:
+ *   runRoutine(id)                   POST /routines/:id/run; answers the job started
+ *   runDueRoutines()                 every 30 s by itself once started
+ * Interviews (each answers the changed record):
+ *   startInterview()                 POST /helpers/interviews
+ *   answerInterview(id, {revision, answer}, signal?)   POST /helpers/interviews/:id/answer
+ *   profile()                        GET /onboarding/profile
+ *   answerProfile({revision, answer}, signal?)         POST /onboarding/profile/answer
+ *   planProfile({revision}, signal?)                   POST /onboarding/profile/plan
+ * Voice:
+ *   realtimeClientSecret(options, signal?)             POST /realtime/client-secret → { value, expires_at }
+ *
+ * `call({ route, body, params, signal })` takes the same work by route pattern, for
+ * routes that hand checked bodies on without knowing the engine's methods.
+ * Refusals are RouteErrors (status and one sentence); provider failures end the
+ * job "failed" with the provider's sentence, or throw it for the interview and
+ * voice calls.
+ */
+import { RouteError } from "../errors.js";
+import type { Provider } from "../provider/provider.js";
+import { mintVoiceKey } from "./realtime.js";
+import type { JobStore } from "./job-store.js";
+import { createInterviews } from "./interviews.js";
+import { createJobEngine, DEFAULT_MODELS, defaultNewId, type AnswerBody, type EngineClock, type EngineModels, type HandoffPacket, type StartJobBody } from "./jobs.js";
+import { createRoutineRunner } from "./routines.js";
+import type { JobMode } from "./records.js";
+
+export type { JobStore } from "./job-store.js";
+export { createMemoryJobStore } from "./job-store.js";
+export type * from "./records.js";
+export { DEFAULT_MODELS, JOB_SENTENCES } from "./jobs.js";
+
+export const ROUTINE_TICK_MS = 30_000;
+export const NOT_BUILT = "This version of the wendle runtime cannot do that yet.";
+
+export interface EngineTimers extends EngineClock {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+export interface EngineOptions {
+  provider: Provider;
+  store: JobStore;
+  dataDir: string;
+  clock?: EngineTimers;
+  models?: Partial<EngineModels>;
+  agentFolder?: () => string | undefined;
+  newId?: (prefix: string) => string;
+  maxSteps?: number;
+  cancelGraceMs?: number;
+  recentVoiceMemory?: () => Array<{ role: "user" | "assistant"; text: string }> | Promise<Array<{ role: "user" | "assistant"; text: string }>>;
+}
+
+export interface EngineCall {
+  route: string;
+  body: unknown;
+  params: Record<string, string>;
+  signal: AbortSignal;
+}
+
+const systemTimers: EngineTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id as NodeJS.Timeout),
+};
+
+const BAD_BODY = "The request body has a form the wendle runtime does not accept.";
+const MODES: ReadonlySet<string> = new Set(["agent", "deep", "chat", "auto"]);
+
+function record(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new RouteError(400, BAD_BODY);
+  return value as Record<string, unknown>;
+}
+
+function text(value: unknown, max: number): string {
+  if (typeof value !== "string" || value.trim() === "" || value.length > max) throw new RouteError(400, BAD_BODY);
+  return value.trim();
+}
+
+const flag = (value: unknown) => value === true;
+
+// The routes check bodies in full; these re-reads keep the engine from acting
+// on a body of the wrong shape all the same.
+function startBody(value: unknown): StartJobBody {
+  const body = record(value);
+  const start: StartJobBody = { prompt: text(body.prompt, 12_000), allowScreen: flag(body.allowScreen), allowControl: flag(body.allowControl) && flag(body.allowScreen) };
+  if (body.mode !== undefined && body.mode !== null) {
+    if (typeof body.mode !== "string" || !MODES.has(body.mode)) throw new RouteError(400, BAD_BODY);
+    start.mode = body.mode as JobMode;
+  }
+  if (body.helperId !== undefined) start.helperId = text(body.helperId, 100);
+  if (body.newHelper !== undefined) {
+    const helper = record(body.newHelper);
+    start.newHelper = { name: text(helper.name, 240), role: text(helper.role, 640), description: text(helper.description, 2000) };
+  }
+  return start;
+}
+
+function packetBody(value: unknown): HandoffPacket {
+  const packet = record(value);
+  const turns = Array.isArray(packet.turns) ? packet.turns.slice(0, 64) : [];
+  return {
+    plan: text(packet.plan, 960),
+    turns: turns.map((turn) => {
+      const t = record(turn);
+      if ((t.role !== "user" && t.role !== "assistant") || typeof t.text !== "string") throw new RouteError(400, BAD_BODY);
+      return { role: t.role, text: t.text.slice(0, 12_000) };
+    }),
+  };
+}
+
+function answerBody(value: unknown): AnswerBody {
+  const body = record(value);
+  return { turnId: text(body.turnId, 100), questionId: text(body.questionId, 100), answer: text(body.answer, 12_000), allowScreen: flag(body.allowScreen), allowControl: flag(body.allowControl) && flag(body.allowScreen) };
+}
+
+function revisionOf(value: unknown): number {
+  const revision = record(value).revision;
+  if (!Number.isSafeInteger(revision) || (revision as number) < 1) throw new RouteError(400, "Invalid interview revision.");
+  return revision as number;
+}
+
+export function createEngine(options: EngineOptions) {
+  const clock = options.clock ?? systemTimers;
+  const models = { ...DEFAULT_MODELS, ...options.models };
+  const newId = options.newId ?? defaultNewId;
+  let routines: ReturnType<typeof createRoutineRunner> | undefined;
+  const jobs = createJobEngine({
+    provider: options.provider,
+    store: options.store,
+    dataDir: options.dataDir,
+    clock,
+    models,
+    agentFolder: options.agentFolder ?? (() => undefined),
+    newId,
+    maxSteps: options.maxSteps ?? 40,
+    cancelGraceMs: options.cancelGraceMs ?? 1_500,
+    onTurnEnd: (job) => void routines?.jobEnded(job).catch(() => undefined),
+  });
+  routines = createRoutineRunner({ store: options.store, jobs, clock });
+  const interviews = createInterviews({ provider: options.provider, store: options.store, clock, models, newId });
+  let tick: unknown;
+
+  const engine = {
+    startJob: jobs.startJob,
+    followUp: jobs.followUp,
+    answer: jobs.answer,
+    retry: jobs.retry,
+    cancel: jobs.cancel,
+    setRunToFinish: jobs.setRunToFinish,
+    runRoutine: routines.runNow,
+    runDueRoutines: routines.runDue,
+    startInterview: interviews.startInterview,
+    answerInterview: interviews.answerInterview,
+    profile: interviews.profile,
+    answerProfile: interviews.answerProfile,
+    planProfile: interviews.planProfile,
+    realtimeClientSecret: (value: unknown, signal?: AbortSignal) =>
+      mintVoiceKey({ provider: options.provider, models, recentVoiceMemory: options.recentVoiceMemory }, value, signal),
+
+    /** Marks jobs left working by an earlier runtime, settles their routines, and starts the routine clock. */
+    async start(): Promise<void> {
+      await jobs.recoverInterrupted();
+      await routines!.recover();
+      if (tick === undefined) tick = clock.setInterval(() => void routines!.runDue().catch(() => undefined), ROUTINE_TICK_MS);
+    },
+
+    async call(work: EngineCall): Promise<unknown> {
+      const id = work.params.id;
+      const body = work.body ?? {};
+      switch (work.route) {
+        case "/agents": return jobs.startJob(startBody(body));
+        case "/jobs/hand-off": return jobs.startJob(startBody(record(body).agent), packetBody(record(body).packet));
+        case "/agents/:id/followup": return jobs.followUp(id, startBody(body));
+        case "/agents/:id/hand-off": return jobs.followUp(id, startBody(record(body).followup), packetBody(record(body).packet));
+        case "/agents/:id/answer": return jobs.answer(id, answerBody(body));
+        case "/agents/:id/retry": {
+          const turnId = record(body).turnId;
+          return jobs.retry(id, { turnId: turnId === undefined ? undefined : text(turnId, 100), allowScreen: flag(record(body).allowScreen), allowControl: flag(record(body).allowControl) });
+        }
+        case "/agents/:id/cancel": {
+          const turnId = record(body).turnId;
+          return jobs.cancel(id, turnId === undefined ? undefined : text(turnId, 100));
+        }
+        case "/agents/:id/run-to-finish": {
+          const on = record(body).on;
+          if (typeof on !== "boolean") throw new RouteError(400, "Choose whether this job runs to the finish.");
+          return jobs.setRunToFinish(id, on);
+        }
+        case "/routines/:id/run": return routines!.runNow(id);
+        case "/helpers/interviews": return interviews.startInterview();
+        case "/helpers/interviews/:id/answer": return interviews.answerInterview(id, { revision: revisionOf(body), answer: text(record(body).answer, 12_000) }, work.signal);
+        case "/onboarding/profile/answer": return interviews.answerProfile({ revision: revisionOf(body), answer: text(record(body).answer, 12_000) }, work.signal);
+        case "/onboarding/profile/plan": return interviews.planProfile({ revision: revisionOf(body) }, work.signal);
+        case "/realtime/client-secret": return engine.realtimeClientSecret(body, work.signal);
+        default: throw new RouteError(503, NOT_BUILT);
+      }
+    },
+
+    /** Resolves once no run is under way. */
+    idle: jobs.idle,
+
+    /** Stops the routine clock and every run; their jobs read "interrupted" at the next start. */
+    dispose(): void {
+      if (tick !== undefined) clock.clearInterval(tick);
+      tick = undefined;
+      jobs.stopAll();
+    },
+  };
+  return engine;
+}
+
+export type WendleEngine = ReturnType<typeof createEngine>;

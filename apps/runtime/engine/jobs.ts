@@ -1,0 +1,557 @@
+// The job runner: accepts a job, runs its turns through the provider in the
+// background and keeps its record current. Each change is one read-change-
+// save of the whole record under a per-job lock; a run whose turn was
+// replaced (cancel, restart) may no longer change the record.
+import { randomBytes } from "node:crypto";
+import { isAbsolute } from "node:path";
+import { PRACTICE_PROMPT_PREFIX } from "../../desktop/shared/jobs/practice-tasks.js";
+import { WendleError } from "../../desktop/shared/wendle-error.js";
+import { RouteError } from "../errors.js";
+import type { Provider, ProviderInputItem } from "../provider/provider.js";
+import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
+import type { JobStore } from "./job-store.js";
+import { routeMode, type RoutedMode } from "./mode-router.js";
+import { ACTIVE, RETRYABLE, STOPPABLE, type ArtifactMetadata, type HelperBrief, type JobMode, type JobRecord, type PendingQuestion, type TaskEvent } from "./records.js";
+import { askedQuestion, FINISH, jobTools, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
+
+export interface EngineClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+export interface EngineModels {
+  chat: string;
+  agent: string;
+  deep: string;
+  router: string;
+  realtime: string;
+  transcription: string;
+}
+
+export const DEFAULT_MODELS: EngineModels = {
+  chat: "gpt-5-mini",
+  agent: "gpt-5",
+  deep: "gpt-5",
+  router: "gpt-5-nano",
+  realtime: "gpt-realtime",
+  transcription: "gpt-4o-mini-transcribe",
+};
+
+export interface JobEngineDeps {
+  provider: Provider;
+  store: JobStore;
+  dataDir: string;
+  clock: EngineClock;
+  models: EngineModels;
+  /** The person's agent folder, when one is set. */
+  agentFolder: () => string | undefined;
+  newId: (prefix: string) => string;
+  /** Model steps in one part of a long job before it asks to keep going. */
+  maxSteps: number;
+  /** After a cancel, how long a run may take to wind down before it is cut off. */
+  cancelGraceMs: number;
+  /** Called when a turn ends, with the job as it ended. */
+  onTurnEnd?: (job: JobRecord) => void;
+}
+
+export const JOB_SENTENCES = {
+  gone: "That job is no longer available.",
+  helperGone: "That helper is no longer available.",
+  notWaiting: "That question is no longer waiting for an answer.",
+  stillActive: "Let this job finish or stop it before sending a follow-up.",
+  notRetryable: "Only a job that failed, stopped or was interrupted can be tried again.",
+  stopped: "This job has already stopped.",
+  newerTurn: "This job has moved on to a newer turn.",
+  interrupted: "Wendle stopped while this job was working. Try again to pick it up.",
+  noAnswer: "The helper ended its turn without an answer.",
+  failed: "The job could not finish.",
+} as const;
+
+export interface StartJobBody {
+  prompt: string;
+  allowScreen?: boolean;
+  allowControl?: boolean;
+  mode?: JobMode;
+  helperId?: string;
+  newHelper?: { name: string; role: string; description: string };
+  routineId?: string;
+}
+
+export interface HandoffPacket {
+  plan: string;
+  turns: Array<{ role: "user" | "assistant"; text: string }>;
+}
+
+export interface AnswerBody {
+  turnId: string;
+  questionId: string;
+  answer: string;
+  allowScreen?: boolean;
+  allowControl?: boolean;
+}
+
+export const defaultNewId = (prefix: string) => `${prefix}_${randomBytes(12).toString("base64url")}`;
+
+const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+const oneLine = (text: string, max = 200) => cut(text.replace(/\s+/g, " ").trim(), max);
+const MAX_EVENTS = 500;
+const LIVE_SAVE_MS = 250;
+
+function passedAlongOf(packet: HandoffPacket | undefined): string | undefined {
+  if (!packet) return undefined;
+  const lines = packet.turns.slice(-12).map((turn) => `${turn.role === "user" ? "Person" : "Assistant"}: ${cut(turn.text, 2000)}`);
+  return [`Plan agreed in conversation: ${packet.plan}`, ...lines].join("\n");
+}
+
+function instructionsFor(job: JobRecord, mode: RoutedMode, helper: HelperBrief | undefined): string {
+  const parts = [
+    "You are a background helper of Wendle, a desktop assistant. Work on the person's request and answer in Markdown.",
+  ];
+  if (mode === "chat") parts.push("Answer directly in one reply.");
+  else {
+    parts.push(
+      "Use the tools: ask_person only when you cannot go on without an answer; save_deliverable for files the person should keep; read_file for files in the helper's folder or the agent folder; finish with your answer when done.",
+    );
+    if (mode === "deep") parts.push("Think the problem through carefully before you answer.");
+  }
+  if (helper) {
+    parts.push(`You are the helper "${helper.name}", ${helper.role}. ${helper.description}`);
+    if (helper.instructions) parts.push(`How to work: ${helper.instructions}`);
+    if (helper.memoryNotes) parts.push(`What the person asked you to remember: ${helper.memoryNotes}`);
+  }
+  if (job.job.runToFinish) parts.push("Keep going until the job is done.");
+  return parts.join("\n\n");
+}
+
+function conversationOf(job: JobRecord): ProviderInputItem[] {
+  return job.turns.map((turn) => ({
+    role: turn.role,
+    content: turn.passedAlong ? `${turn.text}\n\n${turn.passedAlong}` : turn.text,
+  }));
+}
+
+interface Run {
+  jobId: string;
+  turnId: string;
+  controller: AbortController;
+  graceTimer?: unknown;
+}
+
+export function createJobEngine(deps: JobEngineDeps) {
+  const { provider, store, clock } = deps;
+  const runs = new Map<string, Run>();
+  const locks = new Map<string, Promise<unknown>>();
+
+  /** Runs `work` after every earlier change of the same job. */
+  function locked<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const before = locks.get(id) ?? Promise.resolve();
+    const next = before.then(work, work);
+    const settled = next.catch(() => undefined);
+    locks.set(id, settled);
+    settled.then(() => {
+      if (locks.get(id) === settled) locks.delete(id);
+    });
+    return next;
+  }
+
+  async function mustLoad(id: string): Promise<JobRecord> {
+    const job = await store.loadJob(id);
+    if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
+    return job;
+  }
+
+  /** One change of a job: load, change, raise the revision, save. `false` from `change` keeps it as it was. */
+  function update(id: string, change: (job: JobRecord) => boolean | void): Promise<JobRecord | undefined> {
+    return locked(id, async () => {
+      const job = await store.loadJob(id);
+      if (!job || change(job) === false) return job;
+      job.revision += 1;
+      job.updatedAt = Math.max(clock.now(), job.updatedAt);
+      if (job.events.length > MAX_EVENTS) job.events.splice(0, job.events.length - MAX_EVENTS);
+      await store.saveJob(job);
+      return job;
+    });
+  }
+
+  const isCurrent = (run: Run, job: JobRecord) => runs.get(run.jobId) === run && job.turnId === run.turnId;
+
+  /** A change made by a run: dropped once the run is no longer the job's own. */
+  const runUpdate = (run: Run, change: (job: JobRecord) => boolean | void) =>
+    update(run.jobId, (job) => (isCurrent(run, job) ? change(job) : false));
+
+  const event = (job: JobRecord, type: string, message: string): void => {
+    job.events.push({ type, message: oneLine(message), at: clock.now() } satisfies TaskEvent);
+  };
+
+  function endRun(run: Run): void {
+    if (runs.get(run.jobId) === run) runs.delete(run.jobId);
+    if (run.graceTimer !== undefined) clock.clearTimeout(run.graceTimer);
+  }
+
+  async function turnEnded(id: string): Promise<void> {
+    const job = await store.loadJob(id);
+    if (job && deps.onTurnEnd) deps.onTurnEnd(job);
+  }
+
+  function finishWith(job: JobRecord, status: "completed" | "failed" | "cancelled" | "interrupted", text: string): void {
+    job.status = status;
+    delete job.liveResponse;
+    delete job.pendingQuestion;
+    if (status === "completed") {
+      job.result = text;
+      job.error = "";
+      job.turns.push({ id: deps.newId("turn"), role: "assistant", text, at: clock.now() });
+    } else {
+      job.error = text;
+    }
+  }
+
+  function askWith(job: JobRecord, question: Omit<PendingQuestion, "id" | "turnId">): void {
+    job.status = "waiting";
+    delete job.liveResponse;
+    job.pendingQuestion = { id: deps.newId("question"), turnId: job.turnId, ...question };
+    job.turns.push({ id: deps.newId("turn"), role: "assistant", text: question.prompt, at: clock.now() });
+  }
+
+  async function saveDeliverable(job: JobRecord, args: Record<string, unknown>): Promise<string> {
+    const helperId = job.helperId ?? "assistant";
+    let checked: ReturnType<typeof deliverableBytes>;
+    try {
+      checked = deliverableBytes(args.name, args.content, args.base64);
+    } catch (error) {
+      const sentence = error instanceof WendleError ? error.message : "The file could not be saved.";
+      await update(job.id, (j) => event(j, "toolCall", `A file was not saved: ${sentence}`));
+      return sentence;
+    }
+    const artifact: ArtifactMetadata = {
+      id: deps.newId("artifact"),
+      taskId: job.id,
+      turnId: job.turnId,
+      helperId,
+      name: args.name as string,
+      mediaType: checked.mediaType,
+      byteLength: checked.bytes.length,
+      createdAt: clock.now(),
+    };
+    saveDeliverableFile(deps.dataDir, helperId, artifact.id, checked.bytes);
+    await store.recordArtifact(artifact);
+    await update(job.id, (j) => {
+      j.artifacts.push(artifact);
+      event(j, "fileChange", `Saved ${artifact.name}`);
+    });
+    return `Saved ${artifact.name}.`;
+  }
+
+  function readFile(job: JobRecord, args: Record<string, unknown>): string {
+    try {
+      if (args.folder === "agent") {
+        const folder = deps.agentFolder();
+        if (!folder || !isAbsolute(folder)) return "No agent folder is set on this computer.";
+        return readFileInside(folder, args.path);
+      }
+      return readFileInside(helperRoot(deps.dataDir, job.helperId ?? "assistant"), args.path);
+    } catch (error) {
+      return error instanceof WendleError ? error.message : "That file could not be read.";
+    }
+  }
+
+  type StepOutcome = { kind: "continue"; output: string } | { kind: "finish"; result: string } | { kind: "ask"; args: Record<string, unknown> };
+
+  async function toolStep(job: JobRecord, name: string, rawArgs: string): Promise<StepOutcome> {
+    let args: Record<string, unknown>;
+    try {
+      args = parseArguments(rawArgs);
+    } catch (error) {
+      return { kind: "continue", output: (error as Error).message };
+    }
+    switch (name) {
+      case FINISH.name:
+        return { kind: "finish", result: typeof args.result === "string" ? args.result : "" };
+      case "ask_person":
+        return { kind: "ask", args };
+      case "save_deliverable":
+        return { kind: "continue", output: await saveDeliverable(job, args) };
+      case "read_file":
+        return { kind: "continue", output: readFile(job, args) };
+      default:
+        return { kind: "continue", output: UNAVAILABLE_TOOLS.has(name) ? NOT_AVAILABLE : "There is no tool of that name." };
+    }
+  }
+
+  async function runTurn(run: Run): Promise<void> {
+    const signal = run.controller.signal;
+    try {
+      let job = await runUpdate(run, (j) => {
+        j.status = "running";
+        j.liveResponse = { summary: "Getting started", text: "" };
+      });
+      if (!job || !isCurrent(run, job)) return;
+      const helper = job.helperId ? await store.loadHelper(job.helperId) : undefined;
+      let mode: RoutedMode;
+      if (job.mode === "auto") {
+        mode = await routeMode(provider, deps.models.router, job.prompt, signal);
+        job = await runUpdate(run, (j) => void (j.mode = mode));
+        if (!job || !isCurrent(run, job)) return;
+      } else mode = job.mode;
+
+      const tools = mode === "chat" ? [] : jobTools(job);
+      const model = deps.models[mode];
+      const items: ProviderInputItem[] = [];
+      let stepsThisPart = 0;
+      for (;;) {
+        let live = "";
+        let liveTimer: unknown;
+        const flushLive = () => {
+          liveTimer = undefined;
+          void runUpdate(run, (j) => {
+            if (j.status !== "running") return false;
+            j.liveResponse = { summary: j.liveResponse?.summary ?? "Working", text: live };
+          });
+        };
+        const result = await provider
+          .streamTurn(
+            { model, instructions: instructionsFor(job, mode, helper), input: [...conversationOf(job), ...items], tools, reasoningEffort: mode === "deep" ? "high" : undefined, signal },
+            (delta) => {
+              live += delta;
+              if (liveTimer === undefined) liveTimer = clock.setTimeout(flushLive, LIVE_SAVE_MS);
+            },
+          )
+          .finally(() => {
+            if (liveTimer !== undefined) clock.clearTimeout(liveTimer);
+          });
+        stepsThisPart += 1;
+        const outcomes: Array<{ callId: string; name: string; arguments: string; outcome: StepOutcome }> = [];
+        for (const call of result.toolCalls) {
+          if (signal.aborted) break;
+          outcomes.push({ ...call, outcome: await toolStep(job, call.name, call.arguments) });
+        }
+        job = await runUpdate(run, (j) => {
+          j.job.steps += 1;
+          if (result.toolCalls.length > 0 && result.text.trim()) event(j, "commentary", result.text);
+          for (const { name } of outcomes) event(j, "toolCall", `Used ${name.replace(/_/g, " ")}`);
+          j.liveResponse = { summary: outcomes.length ? `Used ${outcomes[outcomes.length - 1].name.replace(/_/g, " ")}` : "Writing the answer", text: live };
+        });
+        if (!job || !isCurrent(run, job)) return;
+
+        const finish = outcomes.find((o) => o.outcome.kind === "finish");
+        const ask = outcomes.find((o) => o.outcome.kind === "ask");
+        if (result.toolCalls.length === 0 || finish) {
+          const text = finish && finish.outcome.kind === "finish" && finish.outcome.result.trim() ? finish.outcome.result : result.text;
+          await runUpdate(run, (j) => finishWith(j, text.trim() ? "completed" : "failed", text.trim() ? text : JOB_SENTENCES.noAnswer));
+          return;
+        }
+        if (ask && ask.outcome.kind === "ask") {
+          let asked: ReturnType<typeof askedQuestion>;
+          try {
+            asked = askedQuestion(ask.outcome.args);
+          } catch (error) {
+            asked = { prompt: "", allowFreeform: true };
+            items.push({ type: "function_call", callId: ask.callId, name: ask.name, arguments: ask.arguments });
+            items.push({ type: "function_call_output", callId: ask.callId, output: (error as Error).message });
+          }
+          if (asked.prompt) {
+            await runUpdate(run, (j) => askWith(j, { ...asked, purpose: "clarify" }));
+            return;
+          }
+        }
+        for (const { callId, name, arguments: args, outcome } of outcomes) {
+          if (outcome.kind !== "continue") continue;
+          items.push({ type: "function_call", callId, name, arguments: args });
+          items.push({ type: "function_call_output", callId, output: outcome.output });
+        }
+        if (stepsThisPart >= deps.maxSteps) {
+          if (job.job.runToFinish) {
+            stepsThisPart = 0;
+            await runUpdate(run, (j) => void (j.job.segment += 1));
+            continue;
+          }
+          await runUpdate(run, (j) =>
+            askWith(j, {
+              prompt: `This part of the job reached its limit of ${deps.maxSteps} steps. Keep going?`,
+              options: [{ id: "keep-going", label: "Keep going" }, { id: "stop", label: "Stop here" }],
+              allowFreeform: false,
+              purpose: "keepGoing",
+            }),
+          );
+          return;
+        }
+      }
+    } catch (error) {
+      const sentence = signal.aborted ? "" : error instanceof WendleError ? error.message : JOB_SENTENCES.failed;
+      await runUpdate(run, (j) => finishWith(j, signal.aborted ? "cancelled" : "failed", sentence));
+    } finally {
+      endRun(run);
+      await turnEnded(run.jobId);
+    }
+  }
+
+  function launch(job: JobRecord): void {
+    const run: Run = { jobId: job.id, turnId: job.turnId, controller: new AbortController() };
+    const earlier = runs.get(job.id);
+    if (earlier) earlier.controller.abort();
+    runs.set(job.id, run);
+    void runTurn(run);
+  }
+
+  /** A new user turn on a job, queued for a run. */
+  function newTurn(job: JobRecord, text: string, access: { allowScreen?: boolean; allowControl?: boolean }, passedAlong?: string): void {
+    job.turnId = deps.newId("turn");
+    job.turns.push({ id: job.turnId, role: "user", text, at: clock.now(), ...(passedAlong ? { passedAlong } : {}) });
+    job.status = "queued";
+    job.error = "";
+    job.job.request = text;
+    delete job.pendingQuestion;
+    delete job.liveResponse;
+    job.allowScreen = access.allowScreen === true;
+    job.allowControl = access.allowControl === true && job.allowScreen;
+  }
+
+  const snapshot = (job: JobRecord) => structuredClone(job);
+
+  return {
+    async startJob(body: StartJobBody, packet?: HandoffPacket): Promise<JobRecord> {
+      let helperId = body.helperId;
+      const practice = body.prompt.startsWith(PRACTICE_PROMPT_PREFIX);
+      if (helperId && !(await store.loadHelper(helperId))) throw new RouteError(404, JOB_SENTENCES.helperGone);
+      if (body.newHelper && !practice) {
+        helperId = (await store.createHelper({ ...body.newHelper, instructions: "", welcomeMessages: [], starterPrompts: [] })).id;
+      }
+      const now = clock.now();
+      const id = deps.newId("job");
+      const job: JobRecord = {
+        id,
+        status: "queued",
+        turnId: "",
+        turns: [],
+        // First-run practice is a plain chat answer, never a helper's job.
+        mode: practice ? "chat" : body.mode ?? "auto",
+        prompt: body.prompt,
+        result: "",
+        error: "",
+        events: [],
+        artifacts: [],
+        job: { title: oneLine(body.prompt, 80), request: body.prompt, segment: 1, steps: 0, safetyStop: false, runToFinish: false, secondWinds: 0 },
+        allowScreen: false,
+        allowControl: false,
+        driving: false,
+        revision: 1,
+        createdAt: now,
+        updatedAt: now,
+      };
+      if (helperId && !practice) job.helperId = helperId;
+      if (body.routineId) job.routineId = body.routineId;
+      newTurn(job, body.prompt, body, passedAlongOf(packet));
+      await locked(id, async () => store.saveJob(job));
+      launch(job);
+      return snapshot(job);
+    },
+
+    async followUp(id: string, body: { prompt: string; allowScreen?: boolean; allowControl?: boolean }, packet?: HandoffPacket): Promise<JobRecord> {
+      const job = await update(id, (j) => {
+        if (ACTIVE.has(j.status)) throw new RouteError(409, JOB_SENTENCES.stillActive);
+        newTurn(j, body.prompt, body, passedAlongOf(packet));
+      });
+      if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
+      launch(job);
+      return snapshot(job);
+    },
+
+    async answer(id: string, body: AnswerBody): Promise<JobRecord> {
+      let resume = true;
+      const job = await update(id, (j) => {
+        const q = j.pendingQuestion;
+        const current = j.status === "waiting" && q && q.turnId === j.turnId && body.turnId === j.turnId && body.questionId === q.id;
+        if (!current) throw new RouteError(409, JOB_SENTENCES.notWaiting);
+        const chosen = q.options?.find((o) => o.id === body.answer || o.label.toLowerCase() === body.answer.toLowerCase());
+        if (q.purpose === "keepGoing" && chosen?.id === "stop") {
+          resume = false;
+          finishWith(j, "completed", j.result || "Stopped at your request.");
+          return;
+        }
+        newTurn(j, chosen ? chosen.label : body.answer, body);
+        if (q.purpose === "keepGoing") j.job.segment += 1;
+      });
+      if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
+      if (resume) launch(job);
+      else void turnEnded(id);
+      return snapshot(job);
+    },
+
+    async retry(id: string, body: { turnId?: string; allowScreen?: boolean; allowControl?: boolean }): Promise<JobRecord> {
+      const job = await update(id, (j) => {
+        if (body.turnId !== undefined && body.turnId !== j.turnId) throw new RouteError(409, JOB_SENTENCES.newerTurn);
+        if (!RETRYABLE.has(j.status)) throw new RouteError(409, JOB_SENTENCES.notRetryable);
+        const lastUser = [...j.turns].reverse().find((t) => t.role === "user");
+        newTurn(j, lastUser?.text ?? j.prompt, body, lastUser?.passedAlong);
+      });
+      if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
+      launch(job);
+      return snapshot(job);
+    },
+
+    async cancel(id: string, turnId?: string): Promise<JobRecord> {
+      const run = runs.get(id);
+      const job = await update(id, (j) => {
+        if (turnId !== undefined && turnId !== j.turnId) throw new RouteError(409, JOB_SENTENCES.newerTurn);
+        if (!STOPPABLE.has(j.status)) throw new RouteError(409, JOB_SENTENCES.stopped);
+        if (run && run.turnId === j.turnId && j.status !== "waiting") {
+          j.status = "cancelling";
+          j.liveResponse = { summary: "Stopping", text: j.liveResponse?.text ?? "" };
+        } else finishWith(j, "cancelled", "");
+      });
+      if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
+      if (run) {
+        run.controller.abort();
+        // A run that does not wind down in time is cut off; its late changes are dropped.
+        run.graceTimer = clock.setTimeout(() => {
+          if (runs.get(id) !== run) return;
+          runs.delete(id);
+          void update(id, (j) => (j.status === "cancelling" && j.turnId === run.turnId ? finishWith(j, "cancelled", "") : false)).then(() => turnEnded(id));
+        }, deps.cancelGraceMs);
+      }
+      if (job.status !== "cancelling") void turnEnded(id);
+      return snapshot(job);
+    },
+
+    async setRunToFinish(id: string, on: boolean): Promise<JobRecord> {
+      await mustLoad(id);
+      const job = await update(id, (j) => void (j.job.runToFinish = on));
+      const q = job?.pendingQuestion;
+      if (on && job && job.status === "waiting" && q?.purpose === "keepGoing" && q.turnId === job.turnId) {
+        return this.answer(id, { turnId: job.turnId, questionId: q.id, answer: "keep-going", allowScreen: job.allowScreen, allowControl: job.allowControl });
+      }
+      return snapshot(job!);
+    },
+
+    /** At start-up: no job may still look as if it were working. */
+    async recoverInterrupted(): Promise<number> {
+      let count = 0;
+      for (const job of await store.listActiveJobs()) {
+        if (job.status === "waiting" || runs.has(job.id)) continue;
+        count += 1;
+        await update(job.id, (j) => {
+          if (j.status === "cancelling") finishWith(j, "cancelled", "");
+          else if (ACTIVE.has(j.status) && j.status !== "waiting") finishWith(j, "interrupted", JOB_SENTENCES.interrupted);
+          else return false;
+        });
+      }
+      return count;
+    },
+
+    /** Waits for every run under way to end; for shut-down and tests. */
+    async idle(): Promise<void> {
+      while (runs.size > 0 || locks.size > 0) await new Promise((resolve) => setImmediate(resolve));
+    },
+
+    /** Aborts every run; their jobs are marked interrupted at the next start. */
+    stopAll(): void {
+      for (const run of runs.values()) run.controller.abort();
+      runs.clear();
+    },
+
+    running: (id: string) => runs.has(id),
+  };
+}
+
+export type JobEngine = ReturnType<typeof createJobEngine>;

@@ -263,7 +263,11 @@ export function createCredentialService(options: CredentialServiceOptions): Cred
         dropFolder();
         entry.finish(fail("failed"));
       });
-      spawned.on("error", () => entry.finish(fail("failed")));
+      // A child that never started sends no exit, so its folder goes here.
+      spawned.on("error", () => {
+        entry.finish(fail("failed"));
+        dropFolder();
+      });
       spawned.on("disconnect", () => entry.finish(fail("failed")));
       spawned.on("message", (message: unknown) => {
         if (finished) return;

@@ -1,0 +1,141 @@
+// The job engine against the local fake of the OpenAI API, over real HTTP,
+// through the provider module and the openai library.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createEngine, createMemoryJobStore, type JobStore, type WendleEngine } from "../../apps/runtime/engine/index.js";
+import type { JobRecord } from "../../apps/runtime/engine/records.js";
+import { createProvider } from "../../apps/runtime/provider/provider.js";
+import { PROVIDER_SENTENCES } from "../../apps/runtime/provider/provider-errors.js";
+import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
+
+const KEY = "sk-proj-e2eKEYabcdefghijklmnopqrstuvwxyz0123";
+
+let fake: FakeOpenAI;
+let dataDir: string;
+let store: JobStore & { load(id: string): JobRecord };
+let engine: WendleEngine;
+
+/** Jobs kept as files in the data folder, as a stored runtime keeps them. */
+function fileStore(folder: string) {
+  const memory = createMemoryJobStore();
+  const jobsDir = join(folder, "jobs");
+  mkdirSync(jobsDir, { recursive: true });
+  const path = (id: string) => join(jobsDir, `${id}.json`);
+  return {
+    ...memory,
+    loadJob(id: string) {
+      try {
+        return JSON.parse(readFileSync(path(id), "utf8")) as JobRecord;
+      } catch {
+        return undefined;
+      }
+    },
+    saveJob: (job: JobRecord) => writeFileSync(path(job.id), JSON.stringify(job)),
+    listActiveJobs: () => [],
+    load: (id: string) => JSON.parse(readFileSync(path(id), "utf8")) as JobRecord,
+  };
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  expect(check()).toBe(true);
+}
+
+beforeEach(async () => {
+  fake = await startFakeOpenAI();
+  dataDir = mkdtempSync(join(tmpdir(), "wendle-engine-e2e-"));
+  store = fileStore(dataDir);
+  store.helpers.set("helper_a", { id: "helper_a", name: "Ada", role: "reports", description: "d", instructions: "", memoryNotes: "" });
+  const provider = createProvider({ apiKey: KEY, baseUrl: fake.baseUrl, sleep: async () => undefined });
+  engine = createEngine({ provider, store, dataDir });
+});
+
+afterEach(async () => {
+  engine.dispose();
+  await fake.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("jobs against the fake provider", () => {
+  it("asks, is answered, saves a deliverable, completes, and takes a follow-up as a new turn", async () => {
+    fake.script(replies.toolCall("ask_person", { question: "For which team?" }));
+    const { id } = await engine.startJob({ prompt: "Write the weekly summary", mode: "agent", helperId: "helper_a" });
+    await engine.idle();
+    const waiting = store.load(id);
+    expect(waiting.status).toBe("waiting");
+
+    fake.script(
+      replies.response("Saving it now.", [{ name: "save_deliverable", arguments: { name: "summary.md", content: "# Team summary" } }]),
+      replies.toolCall("finish", { result: "The summary is saved." }),
+    );
+    await engine.answer(id, { turnId: waiting.turnId, questionId: waiting.pendingQuestion!.id, answer: "Sales" });
+    await engine.idle();
+    const done = store.load(id);
+    expect(done).toMatchObject({ status: "completed", result: "The summary is saved." });
+    expect(done.artifacts).toHaveLength(1);
+    expect(readFileSync(join(dataDir, "helpers", "helper_a", "artifacts", done.artifacts[0].id), "utf8")).toBe("# Team summary");
+    expect(done.events.map((e) => e.type)).toContain("commentary");
+
+    // What the provider was sent: the key as a bearer, every turn streamed with the tools.
+    expect(fake.requests.every((r) => r.authorization === `Bearer ${KEY}`)).toBe(true);
+    expect(fake.requests.map((r) => r.body.stream)).toEqual([true, true, true]);
+    expect(fake.requests[2].body.input.some((item: { type?: string }) => item.type === "function_call_output")).toBe(true);
+
+    fake.script(replies.text("Here is more."));
+    const followed = await engine.followUp(id, { prompt: "Add a chart idea" });
+    await engine.idle();
+    expect(followed.turnId).not.toBe(done.turnId);
+    expect(store.load(id)).toMatchObject({ status: "completed", result: "Here is more.", turnId: followed.turnId });
+
+    // The key appears in no file the engine wrote.
+    for (const file of filesUnder(dataDir)) expect(readFileSync(file, "utf8")).not.toContain(KEY);
+  });
+
+  it("cancels during a slow provider call and ends cancelled", async () => {
+    fake.script(replies.hang());
+    const { id } = await engine.startJob({ prompt: "Think slowly", mode: "chat" });
+    await until(() => fake.requests.length === 1);
+    expect((await engine.cancel(id)).status).toBe("cancelling");
+    await engine.idle();
+    expect(store.load(id).status).toBe("cancelled");
+  });
+
+  it("ends failed with one sentence that holds no part of the key", async () => {
+    fake.fallback(() => replies.error(401, "invalid_api_key", `Incorrect API key provided: ${KEY}.`));
+    const { id } = await engine.startJob({ prompt: "Hello", mode: "chat" });
+    await engine.idle();
+    const failed = store.load(id);
+    expect(failed).toMatchObject({ status: "failed", error: PROVIDER_SENTENCES.auth });
+    expect(JSON.stringify(failed)).not.toContain(KEY);
+  });
+
+  it("retries a 429 and completes", async () => {
+    fake.script(replies.error(429, "rate_limit_exceeded"), replies.error(502), replies.text("Made it."));
+    const { id } = await engine.startJob({ prompt: "Hello", mode: "chat" });
+    await engine.idle();
+    expect(store.load(id)).toMatchObject({ status: "completed", result: "Made it." });
+    expect(fake.requests).toHaveLength(3);
+  });
+
+  it("words a used-up quota for the person, without retrying", async () => {
+    fake.fallback(() => replies.error(429, "insufficient_quota"));
+    const { id } = await engine.startJob({ prompt: "Hello", mode: "chat" });
+    await engine.idle();
+    expect(store.load(id)).toMatchObject({ status: "failed", error: PROVIDER_SENTENCES.quota });
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it("mints a voice key through the client-secret endpoint", async () => {
+    fake.script(replies.clientSecret("ek_live_123", 1_900_000_000));
+    await expect(engine.realtimeClientSecret({ voice: "marin", voiceSpeed: 1, preview: false })).resolves.toEqual({ value: "ek_live_123", expires_at: 1_900_000_000 });
+    expect(fake.requests[0]).toMatchObject({ method: "POST", path: "/realtime/client_secrets", authorization: `Bearer ${KEY}` });
+  });
+});

@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createEngine, createMemoryJobStore, type JobStore, type WendleEngine } from "../../apps/runtime/engine/index.js";
+import { createEngine, createMemoryJobStore, type WendleEngine } from "../../apps/runtime/engine/index.js";
 import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { createProvider } from "../../apps/runtime/provider/provider.js";
 import { PROVIDER_SENTENCES } from "../../apps/runtime/provider/provider-errors.js";
@@ -13,7 +13,7 @@ const KEY = "sk-proj-e2eKEYabcdefghijklmnopqrstuvwxyz0123";
 
 let fake: FakeOpenAI;
 let dataDir: string;
-let store: JobStore & { load(id: string): JobRecord };
+let store: ReturnType<typeof fileStore>;
 let engine: WendleEngine;
 
 /** Jobs kept as files in the data folder, as a stored runtime keeps them. */

@@ -77,6 +77,19 @@ describe("the app in Chromium", () => {
     await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue("--paper-card").trim() !== "");
   });
 
+  it("never keeps a key in the clear when no secure store answers", async () => {
+    const message = await page.evaluate(() =>
+      (window as unknown as { wendle: { configureKey(key: string): Promise<unknown> } }).wendle
+        .configureKey(`sk-proj-${"a".repeat(40)}`)
+        .then(() => "saved", (e: Error) => e.message),
+    );
+    expect(message).toMatch(/unavailable|credential store|could not|Keychain|Secret/i);
+    expect(message).not.toBe("saved");
+    expect(message).not.toContain("sk-proj");
+    expect(existsSync(join(userData, "provider.encrypted"))).toBe(false);
+    expect(logText(userData)).not.toContain("aaaaaaaaaa");
+  }, 30_000);
+
   it("refuses a channel nothing has registered with a clear sentence", async () => {
     const message = await page.evaluate(() => (window as unknown as { wendle: { status(): Promise<unknown> } }).wendle.status().then(() => "served", (e: Error) => e.message));
     expect(message).toMatch(/No handler is registered for this request\./);

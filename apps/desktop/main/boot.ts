@@ -10,16 +10,23 @@ import { createGate, type Gate } from "./shell/request-gate.js";
 import { installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
 import { HOME_RECONNECT, IDLE, nativeApplicationActive } from "./shell/shell-state.js";
 import { APP_IDENTITY } from "./shell/app-identity.js";
-import { WendleError } from "../shared/wendle-error.js";
 import { Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
 import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
 import type { ShellState } from "./shell/shell-state.js";
 import { createInkSheets, type InkSheetWindow } from "./screen/ink-sheets.js";
 import { inkCSS } from "../shared/ink/ink-palette.js";
+import { createCredentialService, type CredentialService } from "./accounts/credential-service.js";
+import { runtimeCredential, SIGNED_OUT, withHostedAi, type HostedSettings } from "./accounts/hosted-ai.js";
+import { createSettings } from "./settings/preferences-store.js";
+import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
+import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
 import { agentId, type WendleClient } from "./runtime/wendle-client.js";
 
 export interface Booted {
   runtime: Sidecar;
+  credentials: CredentialService;
+  settings: HostedSettings;
+  provider: ProviderSession<WendleClient>;
   registry: WindowRegistry;
   gate: Gate;
   makeWindow: MakeWindow;
@@ -28,8 +35,8 @@ export interface Booted {
 
 export interface BootOptions {
   version: string;
-  /** The person's cursor colour, once the preferences exist. */
-  cursorColor?: () => string;
+  /** The app's main entry, which a credential helper child runs again. */
+  mainEntry?: string;
   /** Another runtime executable or spawner (tests). */
   runtime?: { binary?: string; spawn?: SpawnRuntime };
   /** Called with what boot built, for the composition root and tests. */
@@ -96,11 +103,28 @@ export function createBoot(options: BootOptions) {
     const registry = createWindowRegistry();
     let gate: Gate | null = null;
 
+    // Every secret is sealed and opened by a short-lived helper child.
+    const credentials = createCredentialService({
+      execPath: process.execPath,
+      appPath: options.mainEntry ?? join(platform.app.appRoot, "dist", "main", "main.js"),
+      execArgv: process.execArgv,
+      userData: ctx.userData,
+      isPackaged: platform.app.isPackaged,
+      platform: platform.platform,
+      clock,
+      onProgress: (progress) => gate?.command("credential-access", { ...progress }),
+    });
+    ctx.quitSteps.push({ name: "credentials", run: () => credentials.dispose() });
+
+    // The preferences, with the hosted account folded in (signed out here).
+    const settings = withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), SIGNED_OUT);
+    repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
+
     // The owned page session, before any window exists.
     installPageSession({ session: platform.session(PAGE_PARTITION), documentUrl: ctx.documentUrl, home: () => state.home });
 
     // Every page draws in the person's ink; the sheet is inserted at each load.
-    const inkSheets = createInkSheets({ css: () => inkCSS(options.cursorColor?.() ?? "blue") });
+    const inkSheets = createInkSheets({ css: () => inkCSS(settings.read().cursorColor) });
     const sheetTargets = new WeakMap<AppWindow, InkSheetWindow>();
     const sheetTarget = (window: AppWindow): InkSheetWindow => {
       let target = sheetTargets.get(window);
@@ -123,7 +147,7 @@ export function createBoot(options: BootOptions) {
       partition: PAGE_PARTITION,
       clock,
       onBlocked: (kind, target) => log.warn(`[Wendle] Kept a window on Ondrel’s page: ${kind} to ${target} was refused.`),
-      showInScreenRecordings: () => true,
+      showInScreenRecordings: () => settings.read().showInScreenRecordings !== false,
       nativeApplicationActive: () => nativeApplicationActive(() => platform.app.isActive()),
       applicationActive: () => state.applicationActive,
       quitting: () => state.quitting,
@@ -157,8 +181,9 @@ export function createBoot(options: BootOptions) {
         ctx.command?.("runtime-error", { message });
       },
       platform.platform,
-      { desktopInput: true, clock, log, env: ctx.env, restart: () => runtime.start(""), spawn: options.runtime?.spawn },
+      { desktopInput: true, clock, log, env: ctx.env, restart: () => provider.initialize(), spawn: options.runtime?.spawn, credential: runtimeCredential },
     );
+    const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({ runtime, settings, clock, platform: platform.platform });
     ctx.stopRuntime = () => runtime.stop();
     const canceller = (client: WendleClient | undefined) =>
       client ? { cancelAgent: (id: string, turnId?: string) => client.request(`/agents/${agentId(id)}/cancel`, turnId ? { turnId: agentId(turnId) } : {}) } : null;
@@ -171,10 +196,12 @@ export function createBoot(options: BootOptions) {
       log,
       currentClient: () => canceller(runtime.client),
       stopRuntime: async () => { await ctx.stopRuntime?.(); },
-      localClient: async () => { throw new WendleError("The agent runtime is not running."); },
+      localClient: () => provider.local(),
     });
     const liveGate = gate;
     ctx.command = (type, extra) => liveGate.command(type, extra);
+
+    registerConfigureKey({ gate, session: provider, stopVoice: () => liveGate.command("voice-stop") });
 
     // The shell's own channels.
     gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version }), true);
@@ -219,7 +246,7 @@ export function createBoot(options: BootOptions) {
 
     // The runtime starts key-less; provider work unlocks the key later.
     try {
-      await runtime.start("");
+      await provider.initialize();
       state.startupError = "";
     } catch (error) {
       state.startupError = error instanceof Error ? error.message : "The wendle runtime failed to start.";
@@ -234,6 +261,6 @@ export function createBoot(options: BootOptions) {
       ctx.finalSteps.push(() => diagnostics.close());
     }
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);
-    options.onBooted?.({ runtime, registry, gate, makeWindow: factory.makeWindow, home });
+    options.onBooted?.({ runtime, credentials, settings, provider, registry, gate, makeWindow: factory.makeWindow, home });
   };
 }

@@ -58,9 +58,10 @@ async function main(): Promise<void> {
     env,
     clock: systemClock,
     boot: createBoot({ version: appVersion(appRoot) }),
-    runCredentialHelper: () => {
-      process.stderr.write("The credential helper is not part of this build yet.\n");
-      process.exitCode = 1;
+    runCredentialHelper: async (helperPlatform) => {
+      // Loaded only in a helper launch; the child never starts the page engine.
+      const { runCredentialHelper } = await import("./accounts/credential-helper.js");
+      await runCredentialHelper({ app: helperPlatform.app, secureStorage: helperPlatform.secureStorage, process });
     },
   });
   if (started.kind !== "app") return;

@@ -46,7 +46,7 @@ export function progressMessage(platform: string): string {
   return platform === "win32" ? WINDOWS_PROGRESS_MESSAGE : CREDENTIAL_PROGRESS_MESSAGE;
 }
 
-const CHILD_ENVIRONMENT = ["PATH", "HOME", "USER", "LOGNAME", "TMPDIR", "TEMP", "TMP", "LANG", "LC_ALL", "SystemRoot", "WINDIR", "APPDATA", "LOCALAPPDATA"];
+const CHILD_ENVIRONMENT = ["PATH", "HOME", "USER", "LOGNAME", "TMPDIR", "TEMP", "TMP", "LANG", "LC_ALL", "DBUS_SESSION_BUS_ADDRESS", "XDG_RUNTIME_DIR", "SystemRoot", "WINDIR", "APPDATA", "LOCALAPPDATA"];
 
 /** Only the few variables a helper child needs; secrets never travel this way. */
 export function childEnvironment(source: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {

@@ -1,6 +1,7 @@
 // The OS services Chromium cannot give: each is answered as closely as this
 // machine allows, and what cannot be done is recorded in `unsupported`.
 import { execFile } from "node:child_process";
+import { createSecretServiceStorage } from "../secret-service/index.js";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type {
   AcceleratorPort,
@@ -142,11 +143,7 @@ export function createMenu(unsupported: Unsupported): MenuPort {
   };
 }
 
+/** The Secret Service through libsecret's secret-tool; "unavailable" when none answers. */
 export function createSecureStorage(): SecureStoragePort {
-  const unavailable = () => new WendleError("Secure storage is not available on this system.", { code: "unavailable" });
-  return {
-    isAvailable: async () => false,
-    encrypt: async () => { throw unavailable(); },
-    decrypt: async () => { throw unavailable(); },
-  };
+  return createSecretServiceStorage();
 }

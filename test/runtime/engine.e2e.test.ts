@@ -121,7 +121,7 @@ describe("jobs against the fake provider", () => {
     fake.script(replies.error(429, "rate_limit_exceeded"), replies.error(502), replies.text("Made it."));
     const { id } = await engine.startJob({ prompt: "Hello", mode: "chat" });
     await engine.idle();
-    expect(store.load(id)).toMatchObject({ status: "completed", result: "Made it." });
+    expect(store.load(id)).toMatchObject({ status: "completed", result: "Made it.", job: { secondWinds: 2 } });
     expect(fake.requests).toHaveLength(3);
   });
 

@@ -113,6 +113,14 @@ describe("a job's turns", () => {
     await expect(engine.cancel(id)).rejects.toMatchObject({ status: 409, message: JOB_SENTENCES.stopped });
   });
 
+  it("drops an answer that arrives just after the cancel, even from a call that ignores it", async () => {
+    provider.script(() => new Promise((resolve) => setImmediate(() => resolve(say("never shown")))));
+    const { id } = await engine.startJob({ prompt: "quick", mode: "chat" });
+    await engine.cancel(id);
+    await engine.idle();
+    expect(job(id)).toMatchObject({ status: "cancelled", result: "" });
+  });
+
   it("cuts off a run that ignores the cancel, and drops what it says late", async () => {
     let release!: (value: ReturnType<typeof say>) => void;
     provider.script(() => new Promise((resolve) => (release = resolve)));

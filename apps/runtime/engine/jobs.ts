@@ -8,6 +8,7 @@ import { PRACTICE_PROMPT_PREFIX } from "../../desktop/shared/jobs/practice-tasks
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { RouteError } from "../errors.js";
 import type { Provider, ProviderInputItem } from "../provider/provider.js";
+import { ProviderError } from "../provider/provider-errors.js";
 import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
 import type { JobStore } from "./job-store.js";
 import { routeMode, type RoutedMode } from "./mode-router.js";
@@ -93,6 +94,16 @@ export interface AnswerBody {
 
 export const defaultNewId = (prefix: string) => `${prefix}_${randomBytes(12).toString("base64url")}`;
 
+const STEP_WORDS: Readonly<Record<string, string>> = {
+  ask_person: "Asked you a question",
+  save_deliverable: "Saved a file",
+  read_file: "Read a file",
+  finish: "Wrote the answer",
+  look_at_screen: "Tried to look at the screen",
+  use_mouse_and_keyboard: "Tried to use the mouse and keyboard",
+};
+const stepWords = (name: string) => (Object.hasOwn(STEP_WORDS, name) ? STEP_WORDS[name] : "Tried a tool that is not available");
+
 const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 const oneLine = (text: string, max = 200) => cut(text.replace(/\s+/g, " ").trim(), max);
 const MAX_EVENTS = 500;
@@ -174,7 +185,10 @@ export function createJobEngine(deps: JobEngineDeps) {
     });
   }
 
-  const isCurrent = (run: Run, job: JobRecord) => runs.get(run.jobId) === run && job.turnId === run.turnId;
+  const owns = (run: Run, job: JobRecord) => runs.get(run.jobId) === run && job.turnId === run.turnId;
+  // Once cancelled, a run's only change left is saying how it ended: an
+  // answer that arrives as the cancel lands is dropped.
+  const isCurrent = (run: Run, job: JobRecord) => owns(run, job) && !run.controller.signal.aborted;
 
   /** A change made by a run: dropped once the run is no longer the job's own. */
   const runUpdate = (run: Run, change: (job: JobRecord) => boolean | void) =>
@@ -281,18 +295,28 @@ export function createJobEngine(deps: JobEngineDeps) {
 
   async function runTurn(run: Run): Promise<void> {
     const signal = run.controller.signal;
+    /** A run's change; a cancel that landed meanwhile ends the run instead. */
+    const settle = async (change: (job: JobRecord) => boolean | void) => {
+      const job = await runUpdate(run, change);
+      if (signal.aborted) throw new ProviderError("cancelled");
+      return job;
+    };
     try {
-      let job = await runUpdate(run, (j) => {
+      let job = await settle((j) => {
+        // A cancel may land between acceptance and the start.
+        if (j.status !== "queued") return false;
         j.status = "running";
         j.liveResponse = { summary: "Getting started", text: "" };
       });
-      if (!job || !isCurrent(run, job)) return;
+      if (!job || !owns(run, job)) return;
+      if (job.status !== "running" || signal.aborted) throw new ProviderError("cancelled");
       const helper = job.helperId ? await store.loadHelper(job.helperId) : undefined;
       let mode: RoutedMode;
       if (job.mode === "auto") {
         mode = await routeMode(provider, deps.models.router, job.prompt, signal);
-        job = await runUpdate(run, (j) => void (j.mode = mode));
-        if (!job || !isCurrent(run, job)) return;
+        job = await settle((j) => void (j.mode = mode));
+        if (!job || !owns(run, job)) return;
+        if (signal.aborted) throw new ProviderError("cancelled");
       } else mode = job.mode;
 
       const tools = mode === "chat" ? [] : jobTools(job);
@@ -311,7 +335,7 @@ export function createJobEngine(deps: JobEngineDeps) {
         };
         const result = await provider
           .streamTurn(
-            { model, instructions: instructionsFor(job, mode, helper), input: [...conversationOf(job), ...items], tools, reasoningEffort: mode === "deep" ? "high" : undefined, signal },
+            { model, instructions: instructionsFor(job, mode, helper), input: [...conversationOf(job), ...items], tools, reasoningEffort: mode === "deep" ? "high" : undefined, signal, onRetry: () => void runUpdate(run, (j) => void (j.job.secondWinds += 1)) },
             (delta) => {
               live += delta;
               if (liveTimer === undefined) liveTimer = clock.setTimeout(flushLive, LIVE_SAVE_MS);
@@ -320,25 +344,27 @@ export function createJobEngine(deps: JobEngineDeps) {
           .finally(() => {
             if (liveTimer !== undefined) clock.clearTimeout(liveTimer);
           });
+        if (signal.aborted) throw new ProviderError("cancelled");
         stepsThisPart += 1;
         const outcomes: Array<{ callId: string; name: string; arguments: string; outcome: StepOutcome }> = [];
         for (const call of result.toolCalls) {
           if (signal.aborted) break;
           outcomes.push({ ...call, outcome: await toolStep(job, call.name, call.arguments) });
         }
-        job = await runUpdate(run, (j) => {
+        job = await settle((j) => {
           j.job.steps += 1;
           if (result.toolCalls.length > 0 && result.text.trim()) event(j, "commentary", result.text);
-          for (const { name } of outcomes) event(j, "toolCall", `Used ${name.replace(/_/g, " ")}`);
-          j.liveResponse = { summary: outcomes.length ? `Used ${outcomes[outcomes.length - 1].name.replace(/_/g, " ")}` : "Writing the answer", text: live };
+          for (const { name } of outcomes) event(j, "toolCall", stepWords(name));
+          j.liveResponse = { summary: outcomes.length ? stepWords(outcomes[outcomes.length - 1].name) : "Writing the answer", text: live };
         });
-        if (!job || !isCurrent(run, job)) return;
+        if (!job || !owns(run, job)) return;
+        if (signal.aborted) throw new ProviderError("cancelled");
 
         const finish = outcomes.find((o) => o.outcome.kind === "finish");
         const ask = outcomes.find((o) => o.outcome.kind === "ask");
         if (result.toolCalls.length === 0 || finish) {
           const text = finish && finish.outcome.kind === "finish" && finish.outcome.result.trim() ? finish.outcome.result : result.text;
-          await runUpdate(run, (j) => finishWith(j, text.trim() ? "completed" : "failed", text.trim() ? text : JOB_SENTENCES.noAnswer));
+          await settle((j) => finishWith(j, text.trim() ? "completed" : "failed", text.trim() ? text : JOB_SENTENCES.noAnswer));
           return;
         }
         if (ask && ask.outcome.kind === "ask") {
@@ -351,7 +377,7 @@ export function createJobEngine(deps: JobEngineDeps) {
             items.push({ type: "function_call_output", callId: ask.callId, output: (error as Error).message });
           }
           if (asked.prompt) {
-            await runUpdate(run, (j) => askWith(j, { ...asked, purpose: "clarify" }));
+            await settle((j) => askWith(j, { ...asked, purpose: "clarify" }));
             return;
           }
         }
@@ -363,10 +389,10 @@ export function createJobEngine(deps: JobEngineDeps) {
         if (stepsThisPart >= deps.maxSteps) {
           if (job.job.runToFinish) {
             stepsThisPart = 0;
-            await runUpdate(run, (j) => void (j.job.segment += 1));
+            await settle((j) => void (j.job.segment += 1));
             continue;
           }
-          await runUpdate(run, (j) =>
+          await settle((j) =>
             askWith(j, {
               prompt: `This part of the job reached its limit of ${deps.maxSteps} steps. Keep going?`,
               options: [{ id: "keep-going", label: "Keep going" }, { id: "stop", label: "Stop here" }],
@@ -378,8 +404,9 @@ export function createJobEngine(deps: JobEngineDeps) {
         }
       }
     } catch (error) {
-      const sentence = signal.aborted ? "" : error instanceof WendleError ? error.message : JOB_SENTENCES.failed;
-      await runUpdate(run, (j) => finishWith(j, signal.aborted ? "cancelled" : "failed", sentence));
+      const cancelled = signal.aborted || (error instanceof ProviderError && error.code === "cancelled");
+      const sentence = cancelled ? "" : error instanceof WendleError ? error.message : JOB_SENTENCES.failed;
+      await update(run.jobId, (j) => (owns(run, j) ? finishWith(j, cancelled ? "cancelled" : "failed", sentence) : false));
     } finally {
       endRun(run);
       await turnEnded(run.jobId);

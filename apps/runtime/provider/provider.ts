@@ -25,6 +25,8 @@ export interface ProviderTurnRequest {
   reasoningEffort?: "minimal" | "low" | "medium" | "high";
   maxOutputTokens?: number;
   signal?: AbortSignal;
+  /** Told before each further try after a brief problem with the service. */
+  onRetry?: () => void;
 }
 
 export interface ProviderToolCall {
@@ -195,7 +197,12 @@ export function createProvider(options: ProviderOptions): Provider {
     project: null,
   });
 
-  async function withRetries<T>(signal: AbortSignal | undefined, attempt: () => Promise<T>, mayRetry: () => boolean = () => true): Promise<T> {
+  async function withRetries<T>(
+    signal: AbortSignal | undefined,
+    attempt: () => Promise<T>,
+    mayRetry: () => boolean = () => true,
+    onRetry?: () => void,
+  ): Promise<T> {
     for (let tries = 1; ; tries++) {
       try {
         if (signal?.aborted) throw new ProviderError("cancelled");
@@ -205,13 +212,14 @@ export function createProvider(options: ProviderOptions): Provider {
         if (!error.retryable || tries >= maxAttempts || !mayRetry()) throw error;
         const backoff = backoffMs * 2 ** (tries - 1) * (1 + random() * 0.25);
         await sleep(Math.max(backoff, retryAfterMs(raw) ?? 0), signal);
+        onRetry?.();
       }
     }
   }
 
   return {
     respond(request) {
-      return withRetries(request.signal, async () => resultOf(await client.responses.create(paramsOf(request), { signal: request.signal })));
+      return withRetries(request.signal, async () => resultOf(await client.responses.create(paramsOf(request), { signal: request.signal })), undefined, request.onRetry);
     },
 
     streamTurn(request, onTextDelta) {
@@ -240,6 +248,7 @@ export function createProvider(options: ProviderOptions): Provider {
           throw new ProviderError("network");
         },
         () => !shown,
+        request.onRetry,
       );
     },
 

@@ -56,6 +56,8 @@ describe("the app in Chromium", () => {
 
   it("shows Home with a frozen bridge that reaches the main process and hears pushes", async () => {
     expect(booted!.home.isVisible()).toBe(true);
+    await page.waitForSelector('main[aria-label="Wendle"]');
+    expect(await page.title()).toBe("Wendle");
     await expect(page.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo())).resolves.toEqual({ name: "Wendle", version: "test" });
     const frozen = await page.evaluate(() => {
       const w = window as unknown as { wendle: Record<string, unknown> };

@@ -232,6 +232,16 @@ describe("modes and tools", () => {
 });
 
 describe("start-up", () => {
+  it("survives a store that stops saving mid-run, leaving the job for the next start-up", async () => {
+    provider.script(say("answer"));
+    const { id } = await engine.startJob({ prompt: "p", mode: "chat" });
+    store.saveJob = () => {
+      throw new Error("disk full");
+    };
+    await engine.idle();
+    expect(job(id).status).toBe("queued");
+  });
+
   it("marks jobs left working as interrupted and keeps waiting ones", async () => {
     provider.script(hangUntilAborted, call("ask_person", { question: "Q?" }));
     const running = await engine.startJob({ prompt: "a", mode: "chat" });

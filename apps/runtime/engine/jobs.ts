@@ -107,6 +107,8 @@ const stepWords = (name: string) => (Object.hasOwn(STEP_WORDS, name) ? STEP_WORD
 const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 const oneLine = (text: string, max = 200) => cut(text.replace(/\s+/g, " ").trim(), max);
 const MAX_EVENTS = 500;
+/** Background saves that nobody waits for must not become unhandled rejections. */
+const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
 const LIVE_SAVE_MS = 250;
 
 function passedAlongOf(packet: HandoffPacket | undefined): string | undefined {
@@ -328,14 +330,14 @@ export function createJobEngine(deps: JobEngineDeps) {
         let liveTimer: unknown;
         const flushLive = () => {
           liveTimer = undefined;
-          void runUpdate(run, (j) => {
+          quietly(runUpdate(run, (j) => {
             if (j.status !== "running") return false;
             j.liveResponse = { summary: j.liveResponse?.summary ?? "Working", text: live };
-          });
+          }));
         };
         const result = await provider
           .streamTurn(
-            { model, instructions: instructionsFor(job, mode, helper), input: [...conversationOf(job), ...items], tools, reasoningEffort: mode === "deep" ? "high" : undefined, signal, onRetry: () => void runUpdate(run, (j) => void (j.job.secondWinds += 1)) },
+            { model, instructions: instructionsFor(job, mode, helper), input: [...conversationOf(job), ...items], tools, reasoningEffort: mode === "deep" ? "high" : undefined, signal, onRetry: () => quietly(runUpdate(run, (j) => void (j.job.secondWinds += 1))) },
             (delta) => {
               live += delta;
               if (liveTimer === undefined) liveTimer = clock.setTimeout(flushLive, LIVE_SAVE_MS);
@@ -418,7 +420,8 @@ export function createJobEngine(deps: JobEngineDeps) {
     const earlier = runs.get(job.id);
     if (earlier) earlier.controller.abort();
     runs.set(job.id, run);
-    void runTurn(run);
+    // A store that fails even to save the failure leaves the job for the next start-up to settle.
+    runTurn(run).catch(() => endRun(run));
   }
 
   /** A new user turn on a job, queued for a run. */
@@ -501,7 +504,7 @@ export function createJobEngine(deps: JobEngineDeps) {
       });
       if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
       if (resume) launch(job);
-      else void turnEnded(id);
+      else quietly(turnEnded(id));
       return snapshot(job);
     },
 
@@ -534,10 +537,10 @@ export function createJobEngine(deps: JobEngineDeps) {
         run.graceTimer = clock.setTimeout(() => {
           if (runs.get(id) !== run) return;
           runs.delete(id);
-          void update(id, (j) => (j.status === "cancelling" && j.turnId === run.turnId ? finishWith(j, "cancelled", "") : false)).then(() => turnEnded(id));
+          quietly(update(id, (j) => (j.status === "cancelling" && j.turnId === run.turnId ? finishWith(j, "cancelled", "") : false)).then(() => turnEnded(id)));
         }, deps.cancelGraceMs);
       }
-      if (job.status !== "cancelling") void turnEnded(id);
+      if (job.status !== "cancelling") quietly(turnEnded(id));
       return snapshot(job);
     },
 

@@ -82,6 +82,7 @@ export interface ProviderOptions {
 }
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
+export const PUBLIC_API = "https://api.openai.com/v1";
 const MAX_TEXT_CHARS = 400_000;
 const MAX_ARGUMENT_CHARS = 1_100_000;
 const MAX_RETRY_AFTER_MS = 20_000;
@@ -188,7 +189,8 @@ export function createProvider(options: ProviderOptions): Provider {
   const random = options.random ?? Math.random;
   const client = new OpenAI({
     apiKey: options.apiKey,
-    baseURL,
+    // Given always, so the library never falls back to the environment on its own.
+    baseURL: baseURL ?? PUBLIC_API,
     timeout,
     // Retries are ours, so their waits follow the injected sleep.
     maxRetries: 0,

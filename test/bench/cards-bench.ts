@@ -1,6 +1,6 @@
 // Timings for the bench runner: the card contract runs on every card a voice
 // model shows, on the page and again in the main process.
-import { largestModel } from "../../apps/desktop/shared/cards/fixtures/models.js";
+import { largestModel } from "../fixtures/cards/models.js";
 import { parseModel } from "../../apps/desktop/shared/cards/model-spec.js";
 import { buildScene } from "../../apps/desktop/shared/cards/scene.js";
 

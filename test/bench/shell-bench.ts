@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { BenchRow } from "./bench.js";
+import { median } from "./stats.js";
 import { createChromiumPlatform } from "../../apps/desktop/main/platform/chromium/index.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 import { startApp } from "../../apps/desktop/main/shell/startup.js";
@@ -15,10 +16,6 @@ const ROOT = join(import.meta.dirname, "..", "..");
 const CHROMIUM = process.env.WENDLE_CHROMIUM ?? "/usr/bin/chromium";
 const COMMITTED = /Home committed its page/;
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

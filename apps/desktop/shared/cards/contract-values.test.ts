@@ -1,4 +1,4 @@
-import { gearTrain, largestModel, plantCell } from "./fixtures/models.js";
+import { gearTrain, largestModel, plantCell } from "../../../../test/fixtures/cards/models.js";
 import { plainJsonLength, round6 } from "./contract-values.js";
 
 describe("plainJsonLength", () => {

@@ -1,4 +1,4 @@
-import { gearTrain } from "./fixtures/models.js";
+import { gearTrain } from "../../../../test/fixtures/cards/models.js";
 import { applyModelEdits, MODEL_EDIT_OPS, parseModelEdit, type ModelEditOp } from "./model-edit.js";
 import { parseModel } from "./model-spec.js";
 import { beatStates } from "./scene.js";

@@ -1,4 +1,4 @@
-import { gearTrain, largestModel, plantCell, springScale } from "./fixtures/models.js";
+import { gearTrain, largestModel, plantCell, springScale } from "../../../../test/fixtures/cards/models.js";
 import { groupMembers, parseModel } from "./model-spec.js";
 
 const sphere = (id: string, extra: Record<string, unknown> = {}) => ({ id, label: id.toUpperCase(), primitive: "sphere", ...extra });

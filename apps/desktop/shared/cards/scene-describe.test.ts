@@ -1,4 +1,4 @@
-import { gearTrain } from "./fixtures/models.js";
+import { gearTrain } from "../../../../test/fixtures/cards/models.js";
 import { parseModel } from "./model-spec.js";
 import { describeScene, partQuestion, sceneInventory } from "./scene-describe.js";
 

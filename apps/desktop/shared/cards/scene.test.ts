@@ -1,4 +1,4 @@
-import { gearTrain, plantCell, springScale } from "./fixtures/models.js";
+import { gearTrain, plantCell, springScale } from "../../../../test/fixtures/cards/models.js";
 import { parseModel } from "./model-spec.js";
 import { beatStates, buildSchedule, buildScene, eulerMatrix } from "./scene.js";
 

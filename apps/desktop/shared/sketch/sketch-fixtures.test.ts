@@ -1,4 +1,5 @@
 import { parseSketch, SKETCH_TYPES } from "./sketch-spec.js";
+import { largestSketch } from "../../../../test/fixtures/sketches/largest.js";
 import { layoutSketch, type SketchLayout } from "./sketch-layout.js";
 import type { SketchBox } from "./sketch-geometry.js";
 
@@ -78,6 +79,19 @@ describe("sketch fixtures", () => {
   });
 
   it.each(Object.entries(FIXTURES))("%s parses and lays out inside its board, the same every time", (_name, input) => {
+    const spec = parseSketch(input);
+    const layout = layoutSketch(spec);
+    for (const el of layout.elements) {
+      expect(el.marks.length).toBeGreaterThan(0);
+      for (const m of el.marks) expect(JSON.stringify(m)).not.toMatch(/null|NaN/);
+      expect(inside(el.box, layout.viewBox)).toBe(true);
+    }
+    expect(layoutSketch(parseSketch(input))).toEqual(layout);
+    expect(summary(layout)).toMatchSnapshot();
+  });
+
+  it("lays out the largest sketch the contract allows", () => {
+    const input = largestSketch();
     const spec = parseSketch(input);
     const layout = layoutSketch(spec);
     for (const el of layout.elements) {

@@ -58,7 +58,14 @@ const THIN_CHARS = new Set([..."il.,;:!|'`\u00b7"]);
 const NARROW_CHARS = new Set([..."fjrtI()[]{}1-"]);
 const WIDE_CHARS = new Set([..."mwMW@%"]);
 
-export function approximateWidth(text: string, size: number, weight: Weight = "normal"): number {
+// Tables and chips repeat the same texts many times; widths are remembered per
+// text (bounded, so a stream of new texts cannot grow it without end).
+const widthUnits = new Map<string, number>();
+const MAX_REMEMBERED = 4096;
+
+function textUnits(text: string): number {
+  const known = widthUnits.get(text);
+  if (known !== undefined) return known;
   let units = 0;
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;
@@ -71,7 +78,13 @@ export function approximateWidth(text: string, size: number, weight: Weight = "n
     else if (cp > 0x2e7f) units += 1.05;
     else units += 0.54;
   }
-  return units * size * (weight === "bold" ? 1.07 : 1);
+  if (widthUnits.size >= MAX_REMEMBERED) widthUnits.clear();
+  widthUnits.set(text, units);
+  return units;
+}
+
+export function approximateWidth(text: string, size: number, weight: Weight = "normal"): number {
+  return textUnits(text) * size * (weight === "bold" ? 1.07 : 1);
 }
 
 /** FNV-1a over code points, unsigned 32-bit. */

@@ -170,7 +170,9 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     await expect.poll(() => seen).toContain("did-stop-loading");
     expect(refused).toEqual([{ url: pathToFileURL(join(dir, "app", "other.html")).href, isMainFrame: true }]);
     expect(seen).toEqual(["did-start-loading", "did-stop-loading"]);
-    expect([win.page.getURL(), await page.title()]).toEqual([documentUrl, "index"]);
+    expect(win.page.getURL()).toBe(documentUrl);
+    // Right after a stopped load the title can still read as loading; the kept page's own title comes back.
+    await expect.poll(() => page.title().catch(() => "")).toBe("index");
     win.close();
   });
 
@@ -183,7 +185,9 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     });
     const page = playwrightPage(win);
     await page.goto(pathToFileURL(join(dir, "app", "other.html")).href).catch(() => {});
-    expect([win.page.getURL(), await page.title()]).toEqual([documentUrl, "index"]);
+    expect(win.page.getURL()).toBe(documentUrl);
+    // Right after a stopped load the title can still read as loading; the kept page's own title comes back.
+    await expect.poll(() => page.title().catch(() => "")).toBe("index");
     win.close();
   });
 

@@ -23,6 +23,7 @@ export function registerRoutes(router: Router, context: RouteContext): void {
     router,
     store: context.store,
     engine: context.engine ?? createRefusingEngine(context.startup),
+    engineRuns: context.engine !== undefined,
     dataDir: context.startup.dataDir,
     now: context.now ?? Date.now,
   };

@@ -1,10 +1,15 @@
 import { ensureDataDir } from "./data-dir.js";
+import { NO_KEY } from "./engine.js";
+import { createEngine, type WendleEngine } from "./engine/index.js";
+import { createSqliteJobStore } from "./engine-store.js";
+import { RouteError } from "./errors.js";
 import { writeReadyLine } from "./output.js";
 import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
 import { createRuntimeServer } from "./server.js";
 import { parseStartupLine, readStartupLine, StartupRefusal, type RuntimeStartup } from "./startup-line.js";
-import { createStore } from "./store.js";
+import { createStore, type Store } from "./store.js";
+import { createProvider, type Provider } from "./provider/provider.js";
 
 // The app kills a runtime still alive 2.5 s after asking it to stop; this
 // leaves room to save before that.
@@ -14,6 +19,29 @@ const STOP_DEADLINE_MS = 2_000;
 export function refuseStart(reason: string, code = 64): never {
   process.stderr.write(`wendle-runtime: ${reason}\n`);
   process.exit(code);
+}
+
+// A key-less runtime still settles jobs an earlier one left working; its
+// engine never reaches the provider, and the routes refuse in its stead.
+const keylessProvider: Provider = {
+  streamTurn: () => Promise.reject(new RouteError(409, NO_KEY)),
+  respond: () => Promise.reject(new RouteError(409, NO_KEY)),
+  createRealtimeClientSecret: () => Promise.reject(new RouteError(409, NO_KEY)),
+};
+
+function providerFor(startup: RuntimeStartup): Provider | undefined {
+  if (startup.apiKey !== "") return createProvider({ apiKey: startup.apiKey });
+  // The hosted relay speaks the provider's API under its own origin, signed with this device's token.
+  if (startup.hosted) return createProvider({ apiKey: startup.hosted.token, baseUrl: `${startup.hosted.baseUrl}/v1` });
+  return undefined;
+}
+
+function engineFor(startup: RuntimeStartup, store: Store, provider: Provider | undefined): WendleEngine {
+  return createEngine({
+    provider: provider ?? keylessProvider,
+    store: createSqliteJobStore({ store, dataDir: startup.dataDir, now: Date.now }),
+    dataDir: startup.dataDir,
+  });
 }
 
 export async function runMainMode(): Promise<void> {
@@ -30,14 +58,22 @@ export async function runMainMode(): Promise<void> {
   }
 
   const store = createStore(startup.dataDir);
+  const provider = providerFor(startup);
+  const engine = engineFor(startup, store, provider);
+  // Before the first request: no job may still read "running" from a runtime that stopped.
+  // A store that cannot open is left for the routes to refuse with its sentence.
+  await (provider ? engine.start() : engine.recover()).catch(() => undefined);
   const router = createRouter();
-  registerRoutes(router, { startup, store });
+  registerRoutes(router, { startup, store, engine: provider ? engine : undefined });
   const server = createRuntimeServer({ token: startup.token, router });
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // No new run starts; the runs under way are stopped and their jobs marked
+    // interrupted once the replies under way are sent.
+    engine.dispose();
     const saveAndExit = () => {
       try {
         store.close();
@@ -47,7 +83,12 @@ export async function runMainMode(): Promise<void> {
     };
     // Work that outlasts the deadline is cut off, but what is stored is saved.
     setTimeout(saveAndExit, STOP_DEADLINE_MS).unref();
-    server.close().catch(() => undefined).finally(saveAndExit);
+    server
+      .close()
+      .catch(() => undefined)
+      .then(() => engine.recover())
+      .catch(() => undefined)
+      .finally(saveAndExit);
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

@@ -6,6 +6,7 @@ import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import type { WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
 import { saveJob } from "../../apps/runtime/routes/jobs.js";
 import { createStore } from "../../apps/runtime/store.js";
+import { replies, startFakeOpenAI } from "../fakes/openai/fake-openai.js";
 import { buildRuntime, RUNTIME, tempFolder } from "./helpers.js";
 
 beforeAll(() => buildRuntime());
@@ -22,8 +23,8 @@ afterEach(async () => {
 
 const dataDir = () => join(folder.path, "data");
 
-async function start(apiKey = ""): Promise<{ sidecar: Sidecar; client: WendleClient }> {
-  const sidecar = new Sidecar(RUNTIME, dataDir(), undefined, "linux", { clock: createFakeClock() });
+async function start(apiKey = "", env?: NodeJS.ProcessEnv): Promise<{ sidecar: Sidecar; client: WendleClient }> {
+  const sidecar = new Sidecar(RUNTIME, dataDir(), undefined, "linux", { clock: createFakeClock(), env });
   sidecars.push(sidecar);
   const client = await sidecar.start(apiKey);
   return { sidecar, client };
@@ -144,11 +145,17 @@ describe("the runtime's store through real HTTP", () => {
 
   it("never writes the key to its data folder", async () => {
     const key = `sk-proj-${randomBytes(24).toString("base64url")}`;
-    const { sidecar, client } = await start(key);
-    const helper = (await client.createHelper(helperDetails)) as { id: string };
-    await client.rememberVoice({ role: "user", text: "hello" });
-    await expect(client.startAgent({ prompt: "go", helperId: helper.id })).rejects.toMatchObject({ status: 503 });
-    await sidecar.stop();
+    const fake = await startFakeOpenAI();
+    fake.fallback(replies.text("Done."));
+    try {
+      const { sidecar, client } = await start(key, { ...process.env, OPENAI_BASE_URL: fake.baseUrl });
+      const helper = (await client.createHelper(helperDetails)) as { id: string };
+      await client.rememberVoice({ role: "user", text: "hello" });
+      await expect(client.startAgent({ prompt: "go", helperId: helper.id })).resolves.toMatchObject({ status: "queued" });
+      await sidecar.stop();
+    } finally {
+      await fake.close();
+    }
     const files: string[] = [];
     const walk = (dir: string) => {
       for (const name of readdirSync(dir)) {

@@ -4,13 +4,10 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { MEDIA_TYPES, SPREADSHEET } from "../../desktop/shared/jobs/artifact-records.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 
-export const SPREADSHEET = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
-export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  txt: "text/plain", md: "text/markdown", csv: "text/csv", json: "application/json",
-  html: "text/html", svg: "image/svg+xml", xlsx: SPREADSHEET,
-});
+export { MEDIA_TYPES, SPREADSHEET };
 export const MAX_DELIVERABLE_BYTES = 1024 * 1024;
 export const MAX_READ_BYTES = 256 * 1024;
 export const ID = /^[A-Za-z0-9_-]{1,100}$/;

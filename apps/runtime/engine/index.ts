@@ -173,11 +173,19 @@ export function createEngine(options: EngineOptions) {
     realtimeClientSecret: (value: unknown, signal?: AbortSignal) =>
       mintVoiceKey({ provider: options.provider, models, recentVoiceMemory: options.recentVoiceMemory }, value, signal),
 
-    /** Marks jobs left working by an earlier runtime, settles their routines, and starts the routine clock. */
-    async start(): Promise<void> {
+    /** Marks jobs left working by an earlier runtime and settles their routines; calls no provider. */
+    async recover(): Promise<void> {
       await jobs.recoverInterrupted();
       await routines!.recover();
-      if (tick === undefined) tick = clock.setInterval(() => void routines!.runDue().catch(() => undefined), ROUTINE_TICK_MS);
+    },
+
+    /** Recovers, then starts the routine clock; routines that fell due while no runtime ran start at once. */
+    async start(): Promise<void> {
+      await engine.recover();
+      if (tick !== undefined) return;
+      const runDue = () => routines!.runDue().catch(() => undefined);
+      tick = clock.setInterval(() => void runDue(), ROUTINE_TICK_MS);
+      await runDue();
     },
 
     async call(work: EngineCall): Promise<unknown> {

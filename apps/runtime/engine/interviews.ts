@@ -93,6 +93,15 @@ function transcript(messages: Array<{ role: "user" | "assistant"; text: string }
   return messages.map((m) => ({ role: m.role, content: m.text }));
 }
 
+/** The profile before any answer: its first question asked. */
+export function newOnboardingProfile(): OnboardingProfile {
+  return {
+    revision: 1, status: "waiting", answeredCount: 0, question: PROFILE_QUESTIONS[0],
+    messages: [{ role: "assistant", text: PROFILE_QUESTIONS[0] }],
+    planStatus: "none", helperIds: [], whyLines: [], aimLine: "",
+  };
+}
+
 export function createInterviews(deps: { provider: Provider; store: JobStore; clock: EngineClock; models: EngineModels; newId: (prefix: string) => string }) {
   const { provider, store, models } = deps;
 
@@ -102,16 +111,8 @@ export function createInterviews(deps: { provider: Provider; store: JobStore; cl
     return { text: reply.text.trim(), call: call ? { name: call.name, args: parseArguments(call.arguments) } : undefined };
   }
 
-  function newProfile(): OnboardingProfile {
-    return {
-      revision: 1, status: "waiting", answeredCount: 0, question: PROFILE_QUESTIONS[0],
-      messages: [{ role: "assistant", text: PROFILE_QUESTIONS[0] }],
-      planStatus: "none", helperIds: [], whyLines: [], aimLine: "",
-    };
-  }
-
   async function profile(): Promise<OnboardingProfile> {
-    return (await store.loadProfile()) ?? newProfile();
+    return (await store.loadProfile()) ?? newOnboardingProfile();
   }
 
   return {

@@ -1,6 +1,6 @@
 // The runtime's own records of jobs, routines, interviews and the first-run
 // profile, in the form the app reads them.
-import type { ArtifactMetadata } from "../../desktop/main/runtime/reply-checks.js";
+import type { ArtifactMetadata } from "../../desktop/shared/jobs/artifact-records.js";
 import {
   ACTIVE_STATUSES, RETRYABLE_STATUSES, STOPPABLE_STATUSES,
   type JobMode, type JobStatus, type PendingQuestion, type TaskEvent, type TaskSnapshot, type TaskTurn,

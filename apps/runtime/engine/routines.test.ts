@@ -49,9 +49,23 @@ describe("routine runs", () => {
     expect(store.jobs.get(started[0].id)).toMatchObject({ routineId: "routine_1", helperId: "helper_a", prompt: "Sum up the news" });
   });
 
+  it("starts a routine that fell due while no runtime ran as soon as the engine starts", async () => {
+    const provider = createScriptedProvider();
+    const store = storeWithHelper();
+    store.routines.set("routine_1", routine());
+    provider.script(say("digest"));
+    const engine = createEngine({ provider, store, dataDir, clock });
+    await engine.start();
+    await engine.idle();
+    engine.dispose();
+    expect(store.routines.get("routine_1")).toMatchObject({ runCount: 1 });
+    expect([...store.jobs.values()]).toMatchObject([{ routineId: "routine_1", status: "completed" }]);
+  });
+
   it("settles a run left running by a stopped runtime as failed", async () => {
     const store = storeWithHelper();
-    store.routines.set("routine_1", routine({ lastState: "running", lastJobId: "job_gone" }));
+    // A claimed run has already moved the next run on.
+    store.routines.set("routine_1", routine({ lastState: "running", lastJobId: "job_gone", nextRunAt: clock.now() + 60 * 60_000 }));
     const engine = createEngine({ provider: createScriptedProvider(), store, dataDir, clock });
     await engine.start();
     engine.dispose();

@@ -11,6 +11,8 @@ export interface RouteDeps {
   router: Router;
   store: Store;
   engine: Engine;
+  /** True when the engine runs jobs: then job changes go through it, so a run under way sees them. */
+  engineRuns: boolean;
   dataDir: string;
   now: () => number;
 }

@@ -2,13 +2,15 @@ import type Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
-  byteBoundedText, helperRequest, interviewAnswer, interviewRevision, type HelperDetails,
+  byteBoundedText, helperRequest, interviewAnswer, interviewRevision, isPlainRecord, type HelperDetails,
 } from "../../desktop/shared/jobs/helper-checks.js";
 import { type HelperInterviewRecord, type HelperRecord } from "../../desktop/shared/jobs/job-records.js";
+import { newOnboardingProfile } from "../engine/interviews.js";
+import type { OnboardingProfile } from "../engine/records.js";
 import { RouteError } from "../errors.js";
 import { ARTIFACT_FOLDER, fileKind, listOutputFiles, makeHelperFolder, resolveHelperFile } from "../helper-files.js";
 import type { RouteRequest } from "../router.js";
-import { SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/main/runtime/reply-checks.js";
+import { SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/shared/jobs/artifact-records.js";
 import {
   bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, toEngine, writeSetting, type RouteDeps,
 } from "./common.js";
@@ -25,7 +27,7 @@ const STALE_HELPER = "This helper changed since it was opened. Open it again and
 const STALE_INTERVIEW = "This set-up moved on since it was opened. Open it again and retry.";
 const STALE_PROFILE = "Your profile moved on since it was opened. Open it again and retry.";
 const FIRST_QUESTION = "What would you like your new helper to do for you?";
-const PROFILE_KEY = "onboarding-profile";
+export const PROFILE_KEY = "onboarding-profile";
 const MAX_PREVIEW_CHARS = 262_144;
 const MAX_PREVIEW_BYTES = 1024 * 1024;
 const MAX_WORK_FILES = 200;
@@ -35,7 +37,7 @@ export function saveHelper(db: Database.Database, helper: StoredHelper): void {
     .run(helper.id, helper.createdAt, JSON.stringify(helper));
 }
 
-function saveInterview(db: Database.Database, interview: StoredInterview): void {
+export function saveInterview(db: Database.Database, interview: StoredInterview): void {
   db.prepare("INSERT INTO interviews (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record")
     .run(interview.id, interview.createdAt, JSON.stringify(interview));
 }
@@ -98,24 +100,12 @@ function changeInterview(deps: RouteDeps, request: RouteRequest, revision: numbe
   });
 }
 
-interface OnboardingProfile {
-  revision: number;
-  status: "asking" | "skipped" | "completed";
-  answeredCount: number;
-  question: string;
-  updatedAt: number;
-}
+export type StoredProfile = OnboardingProfile & { updatedAt: number };
 
-function readProfile(db: Database.Database): OnboardingProfile {
-  return (
-    readSetting<OnboardingProfile>(db, PROFILE_KEY) ?? {
-      revision: 1,
-      status: "asking",
-      answeredCount: 0,
-      question: "What do you spend most of your day working on?",
-      updatedAt: 0,
-    }
-  );
+/** The stored profile, any field an older record lacks filled from the first one. */
+export function readProfile(db: Database.Database): StoredProfile {
+  const stored = readSetting<Partial<StoredProfile>>(db, PROFILE_KEY);
+  return { ...newOnboardingProfile(), updatedAt: 0, ...(isPlainRecord(stored) ? stored : {}) };
 }
 
 function artifactOf(db: Database.Database, id: string): StoredArtifact {
@@ -255,7 +245,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     return store.write((db) => {
       const profile = readProfile(db);
       expectRevision(profile.revision, revision, STALE_PROFILE);
-      const next: OnboardingProfile = { ...profile, status: "skipped", revision: profile.revision + 1, updatedAt: deps.now() };
+      const next: StoredProfile = { ...profile, status: "skipped", revision: profile.revision + 1, updatedAt: deps.now() };
       writeSetting(db, PROFILE_KEY, next);
       return next;
     });

@@ -92,6 +92,8 @@ export function registerJobRoutes(deps: RouteDeps): void {
     if (turnId !== undefined && (typeof turnId !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(turnId))) {
       throw new RouteError(400, "Invalid agent ID.");
     }
+    // A job being worked on is stopped by its runner, which ends it "cancelling" then "cancelled".
+    if (deps.engineRuns) return deps.engine.call({ route: "/agents/:id/cancel", body: turnId === undefined ? {} : { turnId }, params: request.params, signal: request.signal });
     return changeJob(deps, id, (job) => {
       // A job that already ended, or whose asked turn is over, cannot be stopped.
       if (!STOPPABLE_STATUSES.has(job.status) || (turnId !== undefined && job.turnId !== undefined && job.turnId !== turnId)) {
@@ -104,8 +106,10 @@ export function registerJobRoutes(deps: RouteDeps): void {
     const id = pathId(request);
     const on = bodyOf(request).on;
     if (typeof on !== "boolean") throw new RouteError(400, "Choose whether this job runs to the finish.");
+    const chat = readRecord<StoredJob>(store.db(), "jobs", id)?.mode === "chat";
+    if (chat) throw new RouteError(409, "Run to the finish is for jobs, not chat answers.");
+    if (deps.engineRuns) return deps.engine.call({ route: "/agents/:id/run-to-finish", body: { on }, params: request.params, signal: request.signal });
     return changeJob(deps, id, (job) => {
-      if (job.mode === "chat") throw new RouteError(409, "Run to the finish is for jobs, not chat answers.");
       job.job = { ...(isPlainRecord(job.job) ? job.job : {}), runToFinish: on };
     });
   });

@@ -4,17 +4,10 @@
 
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord, ownField, utf8Bytes } from "../../shared/jobs/helper-checks.js";
+import { MEDIA_TYPES, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
 
-export const SPREADSHEET = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
-export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  txt: "text/plain",
-  md: "text/markdown",
-  csv: "text/csv",
-  json: "application/json",
-  html: "text/html",
-  svg: "image/svg+xml",
-  xlsx: SPREADSHEET,
-});
+export { MEDIA_TYPES, SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
+
 export const MAX_ARTIFACT_BYTES = 1024 * 1024;
 export const MAX_FILE_BYTES = 16 * 1024 * 1024;
 export const MAX_HELPER_ARTIFACTS = 128;
@@ -29,17 +22,6 @@ const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const NOT_THIS_TASK = "The saved file is invalid or no longer belongs to this task.";
 const BAD_CONTENT = "The saved file content is invalid.";
-
-export interface ArtifactMetadata {
-  id: string;
-  taskId: string;
-  turnId: string;
-  helperId: string;
-  name: string;
-  mediaType: string;
-  byteLength: number;
-  createdAt: number;
-}
 
 const get = (value: unknown, key: string): unknown => (isPlainRecord(value) ? ownField(value, key) : undefined);
 
@@ -104,17 +86,6 @@ export function helperArtifactList(value: unknown, helperId: string): { artifact
   const list = get(value, "artifacts");
   if (!Array.isArray(list) || list.length > MAX_HELPER_ARTIFACTS) throw new WendleError("The saved file list is invalid.");
   return { artifacts: list.map((entry) => artifactMetadata(entry, get(entry, "taskId"), get(entry, "id"), helperId)) };
-}
-
-export function workFilePath(value: unknown): string {
-  const valid =
-    typeof value === "string" &&
-    value.startsWith("output/") &&
-    value.length <= 512 &&
-    !value.includes("\0") &&
-    value.split("/").every((part) => part !== "" && part !== "." && part !== "..");
-  if (!valid) throw new WendleError("Choose a file in the helper's output folder.");
-  return value;
 }
 
 /** A name's extension for opening: none when its only full stop comes first. */

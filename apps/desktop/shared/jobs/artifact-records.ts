@@ -1,0 +1,38 @@
+// The record of a deliverable a job saved, and the kinds a deliverable may
+// be. The runtime writes these and the app reads them back, so both take
+// them from here.
+import { WendleError } from "../wendle-error.js";
+
+export const SPREADSHEET = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  txt: "text/plain",
+  md: "text/markdown",
+  csv: "text/csv",
+  json: "application/json",
+  html: "text/html",
+  svg: "image/svg+xml",
+  xlsx: SPREADSHEET,
+});
+
+export interface ArtifactMetadata {
+  id: string;
+  taskId: string;
+  turnId: string;
+  helperId: string;
+  name: string;
+  mediaType: string;
+  byteLength: number;
+  createdAt: number;
+}
+
+/** A path in a helper's output folder, as the work-file list names it. */
+export function workFilePath(value: unknown): string {
+  const valid =
+    typeof value === "string" &&
+    value.startsWith("output/") &&
+    value.length <= 512 &&
+    !value.includes("\0") &&
+    value.split("/").every((part) => part !== "" && part !== "." && part !== "..");
+  if (!valid) throw new WendleError("Choose a file in the helper's output folder.");
+  return value;
+}

@@ -5,7 +5,7 @@ import { isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
 import { STOPPABLE_STATUSES, ACTIVE_STATUSES } from "../../desktop/shared/jobs/job-records.js";
 import {
   agentRequest, followupRequest, handoffPacketRequest, questionAnswer, retryRequest,
-} from "../../desktop/main/runtime/request-checks.js";
+} from "../../desktop/shared/jobs/request-checks.js";
 import { RouteError } from "../errors.js";
 import { artifactReplies } from "./helpers.js";
 import { bodyOf, checked, pathId, readRecord, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { nextRunAfter, type RoutineSchedule } from "../../desktop/shared/jobs/routine-schedule.js";
 import type { RoutineRecord } from "../../desktop/shared/jobs/job-records.js";
-import { createRoutineRequest, updateRoutineRequest } from "../../desktop/main/runtime/request-checks.js";
+import { createRoutineRequest, updateRoutineRequest } from "../../desktop/shared/jobs/request-checks.js";
 import { RouteError } from "../errors.js";
 import type { RouteRequest } from "../router.js";
 import { bodyOf, checked, newId, pathId, readAll, readRecord, toEngine, type RouteDeps } from "./common.js";

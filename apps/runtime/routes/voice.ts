@@ -3,7 +3,7 @@ import { validateAnswerStyleSettings, ANSWER_STYLE_DEFAULTS } from "../../deskto
 import { validateVoiceLanguages } from "../../desktop/shared/voice/voice-languages.js";
 import {
   hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,
-} from "../../desktop/main/runtime/voice-routes.js";
+} from "../../desktop/shared/voice/voice-checks.js";
 import { isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
 import { bodyOf, checked, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
 

@@ -1,4 +1,5 @@
 import { WendleError } from "../../shared/wendle-error.js";
+import { agentId, dictationId } from "../../shared/jobs/ids.js";
 import { systemClock, type Clock } from "../platform/clock.js";
 import { featureRoutes } from "./feature-routes.js";
 import { helperRoutes } from "./helper-routes.js";
@@ -6,13 +7,13 @@ import { jobRoutes } from "./job-routes.js";
 import { routineRoutes } from "./routine-routes.js";
 import { voiceRoutes } from "./voice-routes.js";
 
+export { agentId, dictationId };
+
 export const ROSTER_TIMEOUT_MS = 5_000;
 export const MAX_REPLY_CHARS = 12 * 1024 * 1024;
 const MAX_ERROR_CHARS = 800;
 
 const TOKEN = /^[A-Za-z0-9_-]{32,256}$/;
-const AGENT_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const DICTATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PROVIDER_KEY = /sk-[A-Za-z0-9_-]+/g;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -79,16 +80,6 @@ export function wendleBase(value: unknown = "http://127.0.0.1:8766"): string {
     !value.includes("#");
   if (!clean) throw refused();
   return url.origin;
-}
-
-export function agentId(value: unknown): string {
-  if (typeof value !== "string" || !AGENT_ID.test(value)) throw new WendleError("Invalid agent ID.");
-  return value;
-}
-
-export function dictationId(value: unknown): string {
-  if (typeof value !== "string" || !DICTATION_ID.test(value)) throw new WendleError("Invalid dictation id.");
-  return value;
 }
 
 /** A caller's options as a glance: only `quick` exactly true counts. */

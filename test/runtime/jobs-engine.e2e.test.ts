@@ -190,6 +190,23 @@ describe("helper jobs in the real runtime against the fake provider", () => {
     expect(await getJob(second.client, id)).toMatchObject({ status: "interrupted" });
   });
 
+  it("keeps helper set-up interviews and the first-run profile where the routes read them", async () => {
+    const { client } = await start();
+    const interview = (await client.startHelperInterview()) as { id: string; revision: number };
+    fake.script(replies.toolCall("make_helper", { name: "Ledger", role: "keeps the books", description: "Tracks spending each week." }));
+    const made = (await client.answerHelperInterview(interview.id, { revision: interview.revision, answer: "Track my spending." })) as { helperId: string };
+    expect(made).toMatchObject({ status: "completed", revision: interview.revision + 1 });
+    await expect(client.getHelperInterview(interview.id)).resolves.toEqual({ ...made, updatedAt: expect.any(Number) });
+    expect(((await client.listHelpers()) as { helpers: Array<{ id: string; name: string }> }).helpers).toMatchObject([{ id: made.helperId, name: "Ledger" }]);
+
+    const profile = (await client.getOnboardingProfile()) as { revision: number; question: string };
+    fake.script(replies.text("Which part of that takes longest?"));
+    const next = await client.answerOnboardingProfile({ revision: profile.revision, answer: "I run a bakery." });
+    expect(next).toMatchObject({ revision: profile.revision + 1, answeredCount: 1, question: "Which part of that takes longest?" });
+    expect(fake.requests.at(-1)!.body.input).toMatchObject([{ role: "assistant", content: profile.question }, { role: "user", content: "I run a bakery." }]);
+    await expect(client.getOnboardingProfile()).resolves.toEqual({ ...(next as object), updatedAt: expect.any(Number) });
+  });
+
   it("mints a voice key through the provider's client-secret endpoint", async () => {
     const { client } = await start();
     const expiresAt = Math.floor(Date.now() / 1000) + 600;

@@ -117,7 +117,7 @@ describe("preferences store", () => {
     const store = make({ now: () => 1234 });
     expect(store.read().name).toBe("");
     expect(existsSync(file())).toBe(false);
-    const aside = join(dir, "preferences.json.corrupt-1234");
+    const aside = join(dir, "preferences.json.unreadable-1234");
     expect(readFileSync(aside, "utf8")).toBe(content);
     expect(statSync(aside).mode & 0o777).toBe(0o600);
   });

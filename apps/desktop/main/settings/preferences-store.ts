@@ -145,10 +145,12 @@ export function createSettings(directory: string, credentials: Credentials, opti
   let loaded: Loaded | null = null;
   let failure: unknown = null;
   const existed = existsSync(preferencesPath);
-  let asideAt = 0;
+  let asidePath: string | null = null;
   const stored = readStoredJson(preferencesPath, {
     maxBytes: MAX_PREFERENCES_BYTES,
-    now: () => (asideAt = Math.trunc((options.now ?? systemClock.now)())),
+    now: () => Math.trunc((options.now ?? systemClock.now)()),
+    asideLabel: "unreadable",
+    movedAside: (path) => { asidePath = path; },
     check: (value) => {
       try {
         return loadStored(value, platform);
@@ -163,7 +165,9 @@ export function createSettings(directory: string, credentials: Credentials, opti
   } else if (existed) {
     // Kept beside the folder for recovery by hand; nothing writes over it.
     options.log?.warn(`[Wendle] The preferences file could not be ${failure ? "used" : "read"}, so it was set aside and the defaults apply.`);
-    try { chmodSync(`${preferencesPath}.corrupt-${asideAt}`, FILE_MODE); } catch { /* a hand-made file keeps its mode */ }
+    if (asidePath) {
+      try { chmodSync(asidePath, FILE_MODE); } catch { /* a hand-made file keeps its mode */ }
+    }
   }
 
   let current: Preferences = loaded?.record ?? validateSettings({}, undefined, { platform });

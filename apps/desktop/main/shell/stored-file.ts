@@ -117,6 +117,10 @@ export interface ReadJsonOptions<T> extends ReadOptions {
   check: (value: unknown) => T;
   /** The time used in the name of a file moved aside. */
   now?: () => number;
+  /** The word in the moved-aside name ("<name>.<label>-<time>"); "corrupt" unless given. */
+  asideLabel?: string;
+  /** Told where an unusable file was moved. */
+  movedAside?: (path: string) => void;
 }
 
 // The size is checked again after reading, in case the file grew since the stat.
@@ -221,7 +225,8 @@ export function readStoredJson<T>(path: string, options: ReadJsonOptions<T>): T 
   if (bytes === null) return null;
   const parsed = bytes === undefined ? undefined : parseStored(bytes, options.check);
   if (parsed) return parsed.value;
-  moveAside(path, options.now);
+  const moved = moveAside(path, options.now, options.asideLabel);
+  if (moved) options.movedAside?.(moved);
   return null;
 }
 
@@ -235,12 +240,13 @@ export async function readStoredJsonAsync<T>(path: string, options: ReadJsonOpti
   if (bytes === null) return null;
   const parsed = bytes === undefined ? undefined : parseStored(bytes, options.check);
   if (parsed) return parsed.value;
-  await moveAsideAsync(path, options.now);
+  const moved = await moveAsideAsync(path, options.now, options.asideLabel);
+  if (moved) options.movedAside?.(moved);
   return null;
 }
 
-function asideName(path: string, at: number, attempt: number): string {
-  return `${path}.corrupt-${at}${attempt === 0 ? "" : `-${attempt}`}`;
+function asideName(path: string, at: number, attempt: number, label: string): string {
+  return `${path}.${label}-${at}${attempt === 0 ? "" : `-${attempt}`}`;
 }
 
 const MAX_ASIDE_ATTEMPTS = 100;
@@ -249,10 +255,10 @@ const MAX_ASIDE_ATTEMPTS = 100;
  * Renames `path` to "<name>.corrupt-<time>", never over an earlier copy.
  * Gives the new path, or null when there was nothing to move.
  */
-export function moveAside(path: string, now: () => number = systemClock.now): string | null {
+export function moveAside(path: string, now: () => number = systemClock.now, label = "corrupt"): string | null {
   const at = Math.trunc(now());
   for (let attempt = 0; attempt < MAX_ASIDE_ATTEMPTS; attempt++) {
-    const target = asideName(path, at, attempt);
+    const target = asideName(path, at, attempt, label);
     if (existsSync(target)) continue;
     try {
       renameSync(path, target);
@@ -265,10 +271,10 @@ export function moveAside(path: string, now: () => number = systemClock.now): st
   throw asideFailed();
 }
 
-export async function moveAsideAsync(path: string, now: () => number = systemClock.now): Promise<string | null> {
+export async function moveAsideAsync(path: string, now: () => number = systemClock.now, label = "corrupt"): Promise<string | null> {
   const at = Math.trunc(now());
   for (let attempt = 0; attempt < MAX_ASIDE_ATTEMPTS; attempt++) {
-    const target = asideName(path, at, attempt);
+    const target = asideName(path, at, attempt, label);
     if (await access(target).then(() => true, () => false)) continue;
     try {
       await rename(path, target);

@@ -20,6 +20,12 @@
 // bridge script runs in every window page before the page's own scripts with
 // the window's `additionalArguments` as `__wendleBridgeHost.argv`, and the
 // session's header rule reaches every `file:` response through the Fetch domain.
+//
+// Every window is an app window: no tab strip, address bar or navigation
+// buttons. Chromium starts in app mode, so its first page is already one and
+// becomes the first window; every later window is an app popup opened from an
+// existing window without an opener, told apart from page code's popups by a
+// private window name.
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
@@ -34,6 +40,7 @@ import type {
   PermissionRequest,
   Platform,
   QuitEvent,
+  Rectangle,
   RequestHandler,
   SessionPort,
   WindowOptions,
@@ -90,6 +97,10 @@ interface OwnPage { page: Page; cdp: CDPSession | null }
 
 const NO_HANDLER = "No handler is registered for this request.";
 const CLOSE_TIMEOUT_MS = 5_000;
+const OPEN_TIMEOUT_MS = 10_000;
+/** What Chromium's first app window starts on; about:blank does not make an app window. */
+const APP_START_URL = "data:text/html,";
+const DEFAULT_POPUP = { width: 640, height: 480 };
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
 
 function quitEvent(): QuitEvent & { readonly defaultPrevented: boolean } {
@@ -98,6 +109,21 @@ function quitEvent(): QuitEvent & { readonly defaultPrevented: boolean } {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The window.open features of an app popup: its own window, no way back to the opener. */
+export function popupFeatures(bounds: Rectangle | undefined): string {
+  const place = bounds ? `left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}` : `width=${DEFAULT_POPUP.width},height=${DEFAULT_POPUP.height}`;
+  return `popup,noopener,noreferrer,${place}`;
+}
+
+/** Runs an expression in a world of its own, out of reach of the page's own scripts. */
+async function evaluateIsolated(cdp: CDPSession, expression: string): Promise<unknown> {
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "wendle-adapter" });
+  const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, contextId: executionContextId, returnByValue: true, userGesture: true });
+  if (exceptionDetails) throw new Error("The page could not run the adapter's script.");
+  return result.value;
 }
 
 function hasSwitchArg(arg: string, name: string): boolean {
@@ -129,6 +155,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const secret = randomBytes(8).toString("hex");
   const bindingName = `__wendleRequest_${secret}`;
   const dispatcher = `__wendlePush_${secret}`;
+  // Its own secret: page code can find the dispatcher's name on its window.
+  const popupTag = `wendle-${randomBytes(8).toString("hex")}-`;
+  let nextPopup = 1;
 
   const handlers = new Map<string, RequestHandler>();
   const windows = new Map<number, ChromiumWindow>();
@@ -214,7 +243,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       made = await chromium.launchPersistentContext(profile, {
         executablePath: options.chromiumPath,
         headless,
-        args: chromiumArgs(env, isRoot),
+        // App mode makes the first page an app window; Playwright's own first tab is left out.
+        args: [...chromiumArgs(env, isRoot), `--app=${APP_START_URL}`],
+        ignoreDefaultArgs: ["about:blank"],
         // Playwright adds --no-sandbox itself unless the sandbox is asked for.
         chromiumSandbox: !isRoot,
         viewport: null,
@@ -250,28 +281,78 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
 
   /**
-   * A Playwright page of ours, each in a window of its own (Playwright's own
-   * new pages would be tabs of one window): the blank first page once, then
-   * new targets, claimed when the context reports them.
+   * A Playwright page of ours, each in an app window of its own: Chromium's
+   * first page once, then popups opened from a window of ours, or from a
+   * minimized window made for it when none is left.
    */
-  async function ownPage(): Promise<OwnPage> {
+  async function ownPage(bounds?: Rectangle): Promise<OwnPage> {
     const ctx = context;
     if (!ctx) throw new WendleError("Chromium is not running.");
     if (spare && !spare.isClosed()) {
       const page = spare;
       spare = null;
       ownPages.add(page);
+      await page.goto("about:blank");
       return { page, cdp: null };
     }
+    for (const opener of pageWindows.keys()) {
+      const cdp = opener.session;
+      if (opener.isDestroyed() || !cdp) continue;
+      try {
+        return await openPopup(cdp, bounds);
+      } catch {
+        // That window is navigating or going away: try another.
+      }
+    }
+    return popupFromScratch(bounds);
+  }
+
+  /** Waits for the page the context reports under a claim key (a target id or a popup's name). */
+  function claimPage(key: string): { page: Promise<OwnPage>; cancel(): void } {
+    let timer: NodeJS.Timeout | undefined;
+    const page = new Promise<OwnPage>((resolve, reject) => {
+      claims.set(key, (own) => { clearTimeout(timer); resolve(own); });
+      timer = setTimeout(() => {
+        // A popup that turns up after all is closed, never handed to page code.
+        claims.set(key, (late) => { void late.page.close().catch(() => {}); });
+        reject(new WendleError("The window could not be opened."));
+      }, OPEN_TIMEOUT_MS);
+      timer.unref();
+    });
+    page.catch(() => {});
+    return { page, cancel() { clearTimeout(timer); claims.delete(key); } };
+  }
+
+  async function openPopup(opener: CDPSession, bounds: Rectangle | undefined): Promise<OwnPage> {
+    const name = `${popupTag}${nextPopup++}`;
+    const claim = claimPage(name);
+    try {
+      await evaluateIsolated(opener, `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`);
+    } catch (error) {
+      claim.cancel();
+      throw error;
+    }
+    return claim.page;
+  }
+
+  async function popupFromScratch(bounds: Rectangle | undefined): Promise<OwnPage> {
+    const ctx = context;
+    if (!ctx) throw new WendleError("Chromium is not running.");
     if (!browserSession) {
       const made = ctx.newPage().then((page) => { ownPages.add(page); return page; });
       track(made);
       return { page: await made, cdp: null };
     }
-    const created = browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    // A plain window opens no app popup, but a popup still has no tab strip.
+    const created = browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
     track(created);
     const { targetId } = await created;
-    return new Promise<OwnPage>((resolve) => { claims.set(targetId, resolve); });
+    const opener = await claimPage(targetId).page;
+    try {
+      return await openPopup(opener.cdp ?? await ctx.newCDPSession(opener.page), bounds);
+    } finally {
+      await opener.page.close({ runBeforeUnload: false }).catch(() => {});
+    }
   }
 
   function track(call: Promise<unknown>): void {
@@ -296,7 +377,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     const contents = window.page;
     try {
       await startLaunch();
-      const { page, cdp: claimedSession } = await ownPage();
+      const { page, cdp: claimedSession } = await ownPage(window.getBounds());
       if (window.isDestroyed()) { await page.close().catch(() => {}); return; }
       contentsOf.set(page, contents);
       const prefs = windowOptions.webPreferences ?? {};
@@ -318,9 +399,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       // Our own new targets are reported here before their creation call returns.
       await Promise.allSettled([...creations]);
-      const claim = claims.get(targetInfo.targetId);
+      const key = claims.has(targetInfo.targetId) ? targetInfo.targetId : claims.size > 0 ? await popupName(cdp) : "";
+      const claim = claims.get(key);
       if (claim) {
-        claims.delete(targetInfo.targetId);
+        claims.delete(key);
         ownPages.add(page);
         claim({ page, cdp });
         return;
@@ -342,6 +424,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       await contents.attach(page, cdp);
     } catch {
       // The page closed before it could be driven.
+    }
+  }
+
+  /** The private name of a popup the adapter opened (cleared for its page), or "". */
+  async function popupName(cdp: CDPSession): Promise<string> {
+    try {
+      const name = await evaluateIsolated(cdp, `(function () { var n = window.name; if (n.indexOf(${JSON.stringify(popupTag)}) !== 0) return ""; window.name = ""; return n; })()`);
+      return typeof name === "string" ? name : "";
+    } catch {
+      return "";
     }
   }
 

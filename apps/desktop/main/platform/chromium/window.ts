@@ -1,5 +1,5 @@
 // A window of the app: one page of the Chromium context. Under X it is a
-// real browser window placed through the DevTools Browser domain; headless,
+// real app window placed through the DevTools Browser domain; headless,
 // its bounds, visibility and focus are kept here and the page's viewport
 // follows the size.
 import type { AppWindow, Rectangle, Unsubscribe, WindowEvent, WindowLevel, WindowOptions } from "../port.js";

@@ -246,6 +246,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         // App mode makes the first page an app window; Playwright's own first tab is left out.
         args: [...chromiumArgs(env, isRoot), `--app=${APP_START_URL}`],
         ignoreDefaultArgs: ["about:blank"],
+        // The display the adapter was given, even where this process has another.
+        ...(env.DISPLAY ? { env: { ...process.env, DISPLAY: env.DISPLAY } } : {}),
         // Playwright adds --no-sandbox itself unless the sandbox is asked for.
         chromiumSandbox: !isRoot,
         viewport: null,

@@ -1,0 +1,134 @@
+// The Chromium adapter under a real X server: every window it makes is an
+// app window of its own, placed where the port says.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
+import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
+import type { AppWindow, PageContents, Rectangle } from "../apps/desktop/main/platform/port.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+
+const chromiumPath = findChromium();
+const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+
+const PRELOAD = `(function () {
+  var host = globalThis.__wendleBridgeHost;
+  delete globalThis.__wendleBridgeHost;
+  if (host) Object.defineProperty(window, "testBridge", { value: Object.freeze({ argv: host.argv, invoke: host.invoke }) });
+})();`;
+
+/** Starts Xvfb on a display number it picks itself and resolves with that display. */
+function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    xvfb.once("error", reject);
+    xvfb.once("exit", () => reject(new Error("Xvfb ended before it named its display.")));
+    xvfb.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve({ xvfb, display: `:${out.trim()}` });
+    });
+  });
+}
+
+function pageOf(win: AppWindow | PageContents): Page {
+  const page = ("page" in win && "getBounds" in win ? (win.page as ChromiumPage) : (win as ChromiumPage)).page;
+  if (!page) throw new Error("The window has no page yet.");
+  return page;
+}
+
+describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under X", () => {
+  let dir = "";
+  let xvfb: ChildProcess | undefined;
+  let platform: ChromiumPlatform;
+  let browser: CDPSession;
+  let documentUrl = "";
+  const senders: Array<PageContents | null> = [];
+
+  async function windowOf(page: Page): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }> {
+    const cdp = await page.context().newCDPSession(page);
+    try { return await cdp.send("Browser.getWindowForTarget"); } finally { await cdp.detach().catch(() => {}); }
+  }
+
+  /** The height the browser's own bars take above the page. */
+  const chromeHeight = (page: Page) => page.evaluate(() => window.outerHeight - window.innerHeight);
+
+  function makeWindow(bounds: Rectangle): AppWindow {
+    return platform.windows.create({
+      ...bounds,
+      webPreferences: { preload: join(dir, "preload.js"), additionalArguments: ["--ondrel-document=x"] },
+    });
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "wendle-chromium-x11-"));
+    mkdirSync(join(dir, "app"));
+    writeFileSync(join(dir, "preload.js"), PRELOAD);
+    writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>index</title>");
+    writeFileSync(join(dir, "app", "other.html"), "<!doctype html><title>other</title>");
+    documentUrl = pathToFileURL(join(dir, "app", "index.html")).href;
+    const started = await startXvfb();
+    xvfb = started.xvfb;
+    platform = await createChromiumPlatform({ userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: false, env: { DISPLAY: started.display }, exitProcess: () => {} });
+    platform.app.on("window-all-closed", () => {});
+    await platform.app.whenReady();
+    browser = await platform.context()!.browser()!.newBrowserCDPSession();
+    platform.ipc.handle("wendle:echo", (event) => { senders.push(event.sender); return "ok"; });
+  });
+
+  afterAll(async () => {
+    await platform?.close();
+    xvfb?.kill();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("makes each window an app window of its own, where the port places it", async () => {
+    // A plain browser window, to measure the tab strip and toolbar an app window must not have.
+    const { targetId } = await browser.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    const plainPage = () => platform.context()!.pages().find((p) => p.url() === "about:blank");
+    await expect.poll(plainPage).toBeDefined();
+    const plain = plainPage()!;
+    const plainChrome = await chromeHeight(plain);
+    await browser.send("Target.closeTarget", { targetId });
+
+    const home = makeWindow({ x: 40, y: 30, width: 600, height: 400 });
+    const other = makeWindow({ x: 660, y: 60, width: 500, height: 360 });
+    await Promise.all([home.page.loadURL(documentUrl), other.page.loadURL(documentUrl)]);
+    const pages = [pageOf(home), pageOf(other)];
+
+    for (const page of pages) expect(await chromeHeight(page)).toBeLessThan(plainChrome);
+    const [homeWindow, otherWindow] = await Promise.all(pages.map(windowOf));
+    expect(homeWindow.windowId).not.toBe(otherWindow.windowId);
+    expect(homeWindow.bounds).toMatchObject({ left: 40, top: 30, width: 600, height: 400 });
+    expect(otherWindow.bounds).toMatchObject({ left: 660, top: 60, width: 500, height: 360 });
+
+    // The window made from Home's page cannot reach it, and its requests are its own.
+    expect(await pages[1].evaluate(() => window.opener)).toBeNull();
+    expect(await pages[1].evaluate(() => (window as any).testBridge.invoke("wendle:echo", []))).toBe("ok");
+    expect(senders).toEqual([other.page]);
+
+    other.setBounds({ x: 100, y: 120, width: 420, height: 300 });
+    await expect.poll(async () => (await windowOf(pages[1])).bounds).toMatchObject({ left: 100, top: 120, width: 420, height: 300, windowState: "normal" });
+    // Without a window manager nothing is minimized; hiding and showing must still leave it placed.
+    other.hide();
+    other.show();
+    await expect.poll(async () => (await windowOf(pages[1])).bounds).toMatchObject({ left: 100, top: 120, windowState: "normal" });
+
+    // A popup page code opens is still the window-open handler's to refuse.
+    const asked: string[] = [];
+    const created: PageContents[] = [];
+    const off = platform.windows.onPageCreated((page) => { created.push(page); });
+    home.page.setWindowOpenHandler(({ url }) => { asked.push(url); return { action: "deny" }; });
+    const before = platform.context()!.pages().length;
+    await pages[0].evaluate(() => { window.open("other.html", "_blank", "popup,width=300,height=200"); });
+    await expect.poll(() => asked.length).toBe(1);
+    await expect.poll(() => platform.context()!.pages().length).toBe(before);
+    expect(created).toEqual([]);
+    off();
+    other.close();
+    home.close();
+  });
+});

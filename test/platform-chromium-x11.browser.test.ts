@@ -34,8 +34,8 @@ function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
   });
 }
 
-function pageOf(win: AppWindow | PageContents): Page {
-  const page = ("page" in win && "getBounds" in win ? (win.page as ChromiumPage) : (win as ChromiumPage)).page;
+function pageOf(win: AppWindow): Page {
+  const page = (win.page as ChromiumPage).page;
   if (!page) throw new Error("The window has no page yet.");
   return page;
 }

@@ -165,6 +165,10 @@ export function createBoot(options: BootOptions) {
           state.resident = { ...IDLE, error: HOME_RECONNECT };
           gate?.allCommand("resident-state", { state: state.resident });
         },
+        loadFinished(window, surface) {
+          // A freshly loaded Home learns whether a secret is waiting on the OS store.
+          if (surface === "home") gate?.commandTo(window, "credential-access", { ...credentials.status() });
+        },
         closed(window) {
           if (window === state.home) state.homePanelOpen = false;
         },

@@ -92,7 +92,7 @@ describe("start-up", () => {
     ctx.stopRuntime = stop;
     platform.app.quit();
     expect(ctx.state.quitting).toBe(true);
-    expect(platform.windowsMade[0].page.messages("wendle:command")).toEqual([{ type: "voice-stop" }, { type: "dictation-cancel" }]);
+    expect(platform.windowsMade[0].page.messages("wendle:command").slice(1)).toEqual([{ type: "voice-stop" }, { type: "dictation-cancel" }]);
     expect(platform.exitCode).toBeNull();
     // A second quit while the hold runs is not held.
     platform.app.quit();
@@ -128,7 +128,10 @@ describe("start-up", () => {
     await second.started.booted;
     expect(late.errorBoxes).toEqual([]);
     expect(second.started.ctx!.state.startupError).toBe("Later step failed.");
-    expect(late.windowsMade[0].page.messages("wendle:command")).toEqual([{ type: "runtime-error", message: "Later step failed." }]);
+    expect(late.windowsMade[0].page.messages("wendle:command")).toEqual([
+      { type: "credential-access", revision: 0, pending: false },
+      { type: "runtime-error", message: "Later step failed." },
+    ]);
   });
 
   it("puts a Home crash into the resident state of every window and hides Home", async () => {

@@ -7,7 +7,7 @@ import type { SurfaceName } from "./surfaces.js";
 
 export const DOCUMENT_URL = "file:///opt/wendle/dist/renderer/index.html";
 
-export function createShellFixture(options: MemoryPlatformOptions & { lifecycle?: WindowLifecycle; showInScreenRecordings?: boolean } = {}) {
+export function createShellFixture(options: MemoryPlatformOptions & { lifecycle?: WindowLifecycle; showInScreenRecordings?: boolean; handBack?: () => unknown; applicationActive?: () => boolean } = {}) {
   const platform = createMemoryPlatform(options);
   const clock = createFakeClock(0);
   const log = createMemoryLog();
@@ -23,8 +23,9 @@ export function createShellFixture(options: MemoryPlatformOptions & { lifecycle?
     onBlocked: (kind, target) => { blocked.push([kind, target]); },
     showInScreenRecordings: () => options.showInScreenRecordings ?? true,
     nativeApplicationActive: () => platform.active,
-    applicationActive: () => platform.active === true,
+    applicationActive: options.applicationActive ?? (() => platform.active === true),
     quitting: () => false,
+    handBack: options.handBack,
     lifecycle: options.lifecycle,
   });
   const make = (surface: SurfaceName, windowOptions = {}) => factory.makeWindow(surface, windowOptions) as MemoryWindow;

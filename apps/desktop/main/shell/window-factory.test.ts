@@ -100,6 +100,39 @@ describe("window factory", () => {
     });
   });
 
+  describe("on macOS", () => {
+    it("hands the keyboard back 200 ms after a click on an unfocusable panel while the app is inactive", () => {
+      const handBack = vi.fn();
+      const { make, platform, clock } = createShellFixture({ platform: "darwin", handBack });
+      const card = make("card", { focusable: false });
+      const notch = make("notch", { focusable: false });
+      platform.active = false;
+      card.page.emitEvent("before-mouse-event", { type: "mouseUp" });
+      notch.page.emitEvent("before-mouse-event", { type: "mouseUp" });
+      clock.advance(199);
+      expect(handBack).not.toHaveBeenCalled();
+      clock.advance(1);
+      expect(handBack).toHaveBeenCalledOnce();
+      platform.active = null;
+      card.page.emitEvent("before-mouse-event", { type: "mouseUp" });
+      clock.advance(500);
+      expect(handBack).toHaveBeenCalledOnce();
+    });
+
+    it("activates the app on a press in a framed window while it is not active", () => {
+      let active = false;
+      const { make, platform } = createShellFixture({ platform: "darwin", applicationActive: () => active });
+      const studio = make("chalk-clip", { frame: true });
+      const focus = vi.spyOn(platform.app, "focus");
+      studio.page.emitEvent("before-mouse-event", { type: "mouseDown" });
+      expect(focus).toHaveBeenCalledWith({ steal: true });
+      expect(studio.isFocused()).toBe(true);
+      active = true;
+      studio.page.emitEvent("before-mouse-event", { type: "mouseDown" });
+      expect(focus).toHaveBeenCalledOnce();
+    });
+  });
+
   it("tells the lifecycle about Home's loads and crashes", () => {
     const seen: string[] = [];
     const { make } = createShellFixture({

@@ -115,7 +115,11 @@ export function createWindowFactory(deps: WindowFactoryDeps): { makeWindow: Make
         if (deps.nativeApplicationActive() !== false) return;
         deps.clock.setTimeout(() => {
           if (deps.quitting()) return;
-          Promise.resolve().then(() => deps.handBack?.()).catch(() => {});
+          try {
+            Promise.resolve(deps.handBack?.()).catch(() => {});
+          } catch {
+            // The hand-back is best effort.
+          }
         }, 200);
       });
     }

@@ -96,6 +96,11 @@ describe("matchVoiceLanguage", () => {
     expect(matchVoiceLanguage(42)).toBe("");
     expect(matchVoiceLanguage("en", 7)).toBe("en-US");
   });
+
+  it.each(["-", " _ ", "--"])("gives nothing for the separators-only tag %j, and suggestions skip it", (input) => {
+    expect(matchVoiceLanguage(input)).toBe("");
+    expect(suggestVoiceLanguages([input, "de-AT"], "")).toEqual(["de"]);
+  });
 });
 
 describe("suggestVoiceLanguages", () => {

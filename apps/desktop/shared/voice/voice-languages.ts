@@ -175,6 +175,8 @@ export function normalizeVoiceLanguages(list: unknown): string[] {
 export function matchVoiceLanguage(input: unknown, region: unknown = ""): string {
   if (typeof input !== "string" || !input.trim()) return "";
   const parts = input.trim().replace(/_/g, "-").split("-").filter(Boolean);
+  // A tag of separators only has no base to match.
+  if (parts.length === 0) return "";
   const base = parts[0].toLowerCase();
   const later = parts.slice(1);
   const script = later.find((part) => /^[A-Za-z]{4}$/.test(part))?.toLowerCase() ?? "";

@@ -79,5 +79,7 @@ describe("describeSketch", () => {
   it("cuts inventory lines to 140 units with nothing added", () => {
     const long = parseSketch({ title: "T", beats: [{ say: "s", draw: [{ type: "text", id: "t", text: "x".repeat(190) }] }] });
     expect(sketchInventory(long)[0]).toBe(`t: Words: "${"x".repeat(129)}`);
+    const emoji = parseSketch({ title: "T", beats: [{ say: "s", draw: [{ type: "text", id: "t", text: `${"x".repeat(128)}\u{1F600}yy` }] }] });
+    expect(sketchInventory(emoji)[0]).toBe(`t: Words: "${"x".repeat(128)}`);
   });
 });

@@ -1,6 +1,6 @@
 // Plain-text versions of a sketch: one for screen readers, and one line per
 // element so the voice model knows which ids it may edit.
-import { numText } from "./sketch-read.js";
+import { firstUnits, numText } from "./sketch-read.js";
 import { LIST_TYPES, splitRef } from "./sketch-spec.js";
 import type { SketchElement, SketchSpec } from "./sketch-types.js";
 
@@ -134,5 +134,5 @@ export function sketchInventory(spec: SketchSpec): string[] {
   const byId = index(spec);
   return spec.elements
     .filter((el) => !el.erased)
-    .map((el) => `${el.id}: ${describeElement(el, byId)}`.slice(0, INVENTORY_LINE));
+    .map((el) => firstUnits(`${el.id}: ${describeElement(el, byId)}`, INVENTORY_LINE));
 }

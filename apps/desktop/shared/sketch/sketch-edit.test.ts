@@ -136,6 +136,19 @@ describe("applySketchEdits", () => {
     expect(out.changed).toEqual(["steps", "tokens", "grid", "ab", "note"]);
   });
 
+  it.each([
+    ["an array item", "arr.0", 15],
+    ["a row item", "steps.0", 31],
+    ["a table cell", "grid.0.0", 27],
+  ])("never cuts %s through the middle of an emoji", (_name, target, keep) => {
+    const spec = parseSketch({ title: "T", beats: [{ say: "s", draw: [
+      { type: "array", id: "arr", items: ["x"] }, { type: "row", id: "steps", items: ["x"] }, { type: "table", id: "grid", rows: [["x"]] },
+    ] }] });
+    const out = apply([{ op: "relabel", target, text: "a".repeat(keep) + "\u{1F600}" }], spec);
+    expect(JSON.stringify(out.spec.elements)).not.toMatch(/\\ud83d(?!\\ude00)/);
+    expect(JSON.stringify(out.spec.elements)).toContain(`"${"a".repeat(keep)}"`);
+  });
+
   it("adds elements in the last beat with fresh ids and the batch number, numbering callouts", () => {
     const spec = apply([{ op: "erase", id: "a" }]).spec;
     const out = apply([{ op: "add", elements: [

@@ -1,7 +1,7 @@
 // Edits of a sketch on screen by element id. A batch applies to a copy, all or
 // nothing; undo is served by the card manager from its own history.
 import {
-  absent, fail, isObject, list, num, own, requiredText, type Raw,
+  absent, fail, firstUnits, isObject, list, num, own, requiredText, type Raw,
 } from "./sketch-read.js";
 import {
   EDIT_OPS, SKETCH_LIMITS, category, checkRef, chipText, isId, numberCallouts, parseElement, readPlacement,
@@ -197,12 +197,12 @@ class Batch {
       if (problem) fails(problem);
       const index = Number(split.first);
       if (el.type === "chips") el.items[index] = chipText(op.text, op.lead === true);
-      else if (el.type === "array") el.items[index] = op.text.slice(0, L.sub);
-      else if (el.type === "row" || el.type === "column") el.items[index] = op.text.slice(0, L.item);
+      else if (el.type === "array") el.items[index] = firstUnits(op.text, L.sub);
+      else if (el.type === "row" || el.type === "column") el.items[index] = firstUnits(op.text, L.item);
       else if (el.type === "table" && split.second !== undefined) {
         const col = Number(split.second);
         const row = split.first === "h" ? el.header! : el.rows[index];
-        row[col] = op.text.slice(0, L.cell);
+        row[col] = firstUnits(op.text, L.cell);
       } else fails(`name a list item ("${el.id}.0") or a table cell ("${el.id}.0.1")`);
     } else if (el.type === "text" || el.type === "callout") {
       el.text = op.text;

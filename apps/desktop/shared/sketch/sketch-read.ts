@@ -16,10 +16,17 @@ export function numText(n: number): string {
 
 export { cleanText };
 
+/** The first max units, never ending on half of a surrogate pair. */
+export function firstUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, Math.max(0, max));
+  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
+}
+
 /** Cut to at most max units, ending in "…" when cut. */
 export function cut(text: string, max: number): string {
   if (text.length <= max) return text;
-  return text.slice(0, Math.max(0, max - 1)).replace(/\s+$/, "") + "…";
+  return firstUnits(text, max - 1).replace(/\s+$/, "") + "…";
 }
 
 /** A text field: also takes a finite number as its shortest decimal text. */

@@ -155,6 +155,8 @@ describe("parseSketch", () => {
     const text = (spec.elements[0] as { text: string }).text;
     expect(text).toHaveLength(200);
     expect(text.endsWith("y…")).toBe(true);
+    // The cut of the joined lines must not leave half of an emoji before the ellipsis.
+    expect(first({ type: "text", text: `${"a".repeat(196)}\nb\u{1F600} more` }).text).toBe(`${"a".repeat(196)}\nb…`);
     expect(first({ type: "text", text: "a\n\n\u200bb\u0007c\r\nd" }).text).toBe("a\nb c\nd");
     expect(first({ type: "box", label: 42 }).label).toBe("42");
     expect(first({ type: "chips", items: [7, " cat", "dog"] }).items).toEqual(["7", " cat", "dog"]);

@@ -93,6 +93,7 @@ describe("sketch fixtures", () => {
   it("lays out the largest sketch the contract allows", () => {
     const input = largestSketch();
     const spec = parseSketch(input);
+    expect(spec.elements).toHaveLength(60);
     const layout = layoutSketch(spec);
     for (const el of layout.elements) {
       expect(el.marks.length).toBeGreaterThan(0);
@@ -101,23 +102,5 @@ describe("sketch fixtures", () => {
     }
     expect(layoutSketch(parseSketch(input))).toEqual(layout);
     expect(summary(layout)).toMatchSnapshot();
-  });
-
-  it("lays out the largest sketch the contract allows", () => {
-    const heavy = (i: number) => [
-      { type: "table", rows: Array(10).fill(Array(8).fill("w".repeat(28))), header: Array(8).fill("h".repeat(28)), shade: Array(10).fill(Array(8).fill(0.5)) },
-      { type: "plot", series: Array(4).fill({ points: Array.from({ length: 60 }, (_, k) => [k, k * i]) }), marks: Array(8).fill({ x: 1, y: 1, label: "m" }) },
-      { type: "path", points: Array.from({ length: 48 }, (_, k) => [k * 10, (k % 2) * 30]) },
-      { type: "chips", items: Array(16).fill(" token") },
-    ];
-    const input = { title: "Big", beats: Array.from({ length: 6 }, (_, b) => ({
-      say: `beat ${b}`,
-      draw: [...heavy(b), ...heavy(b + 1), ...heavy(b + 2)].slice(0, 10),
-    })) };
-    const spec = parseSketch(input);
-    expect(spec.elements.length).toBe(60);
-    const layout = layoutSketch(spec);
-    expect(layout.elements).toHaveLength(60);
-    expect(Number.isFinite(layout.viewBox.w) && Number.isFinite(layout.viewBox.h)).toBe(true);
   });
 });

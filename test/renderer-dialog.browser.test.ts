@@ -106,4 +106,17 @@ describe("Dialog in Chromium", () => {
     expect(await log()).toEqual(["stubborn", "stubborn"]);
     expect(await openDialogs()).toEqual(["Stubborn"]);
   });
+
+  it("stays open when repeated Escapes without a gesture make Chromium close it itself", async () => {
+    await page.evaluate(() => (window as unknown as { showScene(name: string): void }).showScene("stubborn"));
+    await page.waitForFunction(() => document.querySelector("dialog")?.open === true);
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press("Escape");
+      // Lets the dialog's close event, a task of its own, run before the next key.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    }
+    expect(await log()).toEqual(["stubborn", "stubborn", "stubborn", "stubborn"]);
+    expect(await openDialogs()).toEqual(["Stubborn"]);
+    expect(await page.evaluate(() => document.querySelector("dialog")!.matches(":modal"))).toBe(true);
+  });
 });

@@ -32,10 +32,23 @@ export function Dialog({ title, children, onClose, onDismiss, wide = false, moda
       event.preventDefault();
       latest.current.onClose();
     };
+    // Chromium refuses to let a page cancel a second Escape without a user
+    // gesture in between and closes the dialog itself; closing belongs to
+    // onClose, so a dialog still on the page opens again the way it was shown.
+    const onNativeClose = () => {
+      if (dialog.open || !dialog.isConnected) return;
+      if (modalAtStart) dialog.showModal();
+      else dialog.show();
+    };
     dialog.addEventListener("cancel", onCancel);
+    dialog.addEventListener("close", onNativeClose);
+    const stopListening = () => {
+      dialog.removeEventListener("cancel", onCancel);
+      dialog.removeEventListener("close", onNativeClose);
+    };
     if (modalAtStart) {
       return () => {
-        dialog.removeEventListener("cancel", onCancel);
+        stopListening();
         if (dialog.open) dialog.close();
       };
     }
@@ -58,7 +71,7 @@ export function Dialog({ title, children, onClose, onDismiss, wide = false, moda
     document.addEventListener("keydown", onKeyDown);
     document.addEventListener("pointerdown", onPointerDown, true);
     return () => {
-      dialog.removeEventListener("cancel", onCancel);
+      stopListening();
       document.removeEventListener("keydown", onKeyDown);
       document.removeEventListener("pointerdown", onPointerDown, true);
       if (dialog.open) dialog.close();

@@ -226,6 +226,28 @@ describe("Sidecar restarts", () => {
   });
 });
 
+describe("Sidecar stop", () => {
+  it("lets neither a second stop nor a new start through while the runtime is still going down", async () => {
+    const r = rig([fixture("stubborn"), fixture("ready")]);
+    await r.sidecar.start("");
+    const done: string[] = [];
+    const first = r.sidecar.stop().then(() => done.push("first stop"));
+    const second = r.sidecar.stop().then(() => done.push("second stop"));
+    const next = r.sidecar.start("").then(() => done.push("start"));
+    await until(() => r.clock.pending() > 0, "the stop's grace timer");
+    await settle();
+    expect(done).toEqual([]);
+    expect(r.spawned).toHaveLength(1);
+
+    r.clock.advance(2_500);
+    await Promise.all([first, second, next]);
+    expect(done).toEqual(["first stop", "second stop", "start"]);
+    await r.spawned[0].closed;
+    expect(r.spawned[0].child.signalCode).toBe("SIGKILL");
+    expect(r.spawned).toHaveLength(2);
+  });
+});
+
 describe("Sidecar with the real runtime", () => {
   it("stops on Windows by ending standard input, without SIGTERM", async () => {
     const r = rig([RUNTIME], { platform: "win32" });

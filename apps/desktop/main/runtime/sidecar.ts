@@ -170,6 +170,8 @@ export class Sidecar {
   private askedStops = 0;
   private starting = false;
   private restartTimer: TimerId | undefined;
+  /** Processes asked to stop that have not gone yet. */
+  private readonly departing = new Set<Promise<void>>();
   private restartAttempts = 0;
   private readyAt: number | undefined;
 
@@ -215,7 +217,17 @@ export class Sidecar {
     const child = this.child;
     this.child = undefined;
     this.client = undefined;
-    if (!child || child.pid === undefined || hasExited(child)) return;
+    if (child && child.pid !== undefined && !hasExited(child)) {
+      const gone = this.takeDown(child);
+      this.departing.add(gone);
+      void gone.then(() => this.departing.delete(gone));
+    }
+    // A stop asked while an earlier one still waits, and the stop inside a
+    // start, wait for that process too: two runtimes never share the folder.
+    await Promise.all(this.departing);
+  }
+
+  private async takeDown(child: ChildProcess): Promise<void> {
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     if (this.platform === "win32") {
       try {

@@ -27,12 +27,14 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES)
   return value;
 }
 
-// Handlers copy bodies field by field; refusing prototype keys and deep
-// nesting here means no handler has to think about them.
+// Handlers copy bodies field by field; refusing prototype keys, numbers out
+// of range and deep nesting here means no handler has to think about them.
 function checkShape(root: unknown): void {
   const stack: Array<{ value: unknown; depth: number }> = [{ value: root, depth: 0 }];
   while (stack.length > 0) {
     const { value, depth } = stack.pop()!;
+    // JSON reads 1e400 as Infinity, which would be stored as null.
+    if (typeof value === "number" && !Number.isFinite(value)) throw new RouteError(400, SENTENCES.badBody);
     if (value === null || typeof value !== "object") continue;
     if (depth >= MAX_DEPTH) throw new RouteError(400, SENTENCES.badBody);
     if (Array.isArray(value)) {

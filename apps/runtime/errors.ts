@@ -17,6 +17,7 @@ export const SENTENCES = {
   tooLarge: "The request is too large for the wendle runtime.",
   badJson: "The request body is not valid JSON.",
   badBody: "The request body has a form the wendle runtime does not accept.",
+  badRequest: "The wendle runtime could not read that request.",
   failed: "The wendle runtime could not finish that request.",
   stopping: "The wendle runtime is stopping.",
 } as const;

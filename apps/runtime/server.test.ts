@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect } from "node:net";
 import { RouteError } from "./errors.js";
 import { createRouter } from "./router.js";
 import { createRuntimeServer, type RuntimeServer } from "./server.js";
@@ -44,6 +45,7 @@ describe("runtime server", () => {
     ["malformed JSON", "POST", "/echo", '{"a":', AUTH, 400],
     ["a __proto__ key", "POST", "/echo", '{"x":{"__proto__":{"admin":true}}}', AUTH, 400],
     ["a constructor key", "POST", "/echo", '{"constructor":1}', AUTH, 400],
+    ["a number out of range", "POST", "/echo", '{"n":[1,-1e400]}', AUTH, 400],
     ["deep nesting", "POST", "/echo", `${"[".repeat(100)}${"]".repeat(100)}`, AUTH, 400],
     ["a body over the bound", "POST", "/echo", `"${"x".repeat(1100)}"`, AUTH, 413],
   ])("refuses %s with one sentence", async (_name, method, path, body, headers, status) => {
@@ -67,6 +69,22 @@ describe("runtime server", () => {
       req.end();
     });
     expect(status).toBe(413);
+  });
+
+  it.each([
+    ["a request that is not HTTP", "GET /health HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n", 400],
+    ["headers over the bound", `GET /health HTTP/1.1\r\nHost: x\r\nX-Pad: ${"p".repeat(20_000)}\r\n\r\n`, 431],
+  ])("refuses %s with a JSON sentence", async (_name, raw, status) => {
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(base).port), "127.0.0.1");
+      let reply = "";
+      socket.on("data", (chunk) => (reply += String(chunk)));
+      socket.on("end", () => resolve(reply));
+      socket.on("error", reject);
+      socket.write(raw);
+    });
+    expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4))).toEqual({ error: "The wendle runtime could not read that request." });
   });
 
   it("keeps a handler's own refusal and hides what an unexpected failure says", async () => {

@@ -82,9 +82,15 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
   const server = createServer((req, res) => {
     handle(req, res).catch(() => refuse(res, 500, SENTENCES.failed));
   });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    else socket.destroy();
+  // Requests that are not HTTP at all still get a JSON refusal.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const [status, reason] = error.code === "HPE_HEADER_OVERFLOW" ? [431, "Request Header Fields Too Large"] : [400, "Bad Request"];
+    const text = JSON.stringify({ error: SENTENCES.badRequest });
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
   });
 
   return {

@@ -92,6 +92,16 @@ describe("preferences store", () => {
       expect(stored().coreShortcuts.text.doubleTap).toBe(false);
     });
 
+    it("turns off a Paste last words chord the reset gestures now hold instead of setting the file aside", () => {
+      // Talk on Command+Shift with dictation held on Command alone resets to the defaults (talk Control+Alt).
+      storeFile({ ...withCore({ talk: hold("Command", "Shift"), dictation: hold("Command") }), pasteLastShortcut: "Control+Alt+V", name: "Ada" });
+      const store = make();
+      expect(store.read()).toMatchObject({ name: "Ada", pasteLastShortcut: "", coreShortcuts: defaultCoreShortcuts() });
+      expect(store.read().shortcutMigrationNotice).toMatch(/^Restored the main keyboard gestures/);
+      expect(stored()).toMatchObject({ name: "Ada", pasteLastShortcut: "" });
+      expect(make().read()).toMatchObject({ name: "Ada", pasteLastShortcut: "" });
+    });
+
     it("turns a taken Park chord off for the launch without rewriting the file", () => {
       storeFile({ parkChord: true, pasteLastShortcut: "Control+Shift+P" });
       expect(make().read().parkChord).toBe(false);

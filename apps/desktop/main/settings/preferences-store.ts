@@ -5,8 +5,12 @@
 import { chmodSync, closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
-import { ACTIONS, EMPTY_SHORTCUTS, validateShortcuts, type AdditionalShortcuts } from "../../shared/shortcuts/accelerators.js";
-import { repairLegacyCoreShortcuts, validateCoreShortcuts, validateShortcutConflicts, type CoreAction } from "../../shared/shortcuts/core-shortcuts.js";
+import {
+  ACTIONS, EMPTY_SHORTCUTS, normalizeShortcut, validatePasteLastShortcut, validateShortcuts, type AdditionalShortcuts,
+} from "../../shared/shortcuts/accelerators.js";
+import {
+  repairLegacyCoreShortcuts, validateCoreShortcuts, validateShortcutConflicts, type CoreAction, type CoreShortcuts,
+} from "../../shared/shortcuts/core-shortcuts.js";
 import { parkChordTaken } from "../../shared/settings/feature-groups.js";
 import { finishSetup, readSetup, recordChoices, type DesktopAccessSetup, type NativeAccess } from "../../shared/settings/desktop-access.js";
 import { currentOnboardingStep, preferenceDefaults, validateSettings, type Preferences } from "../../shared/settings/preferences.js";
@@ -83,6 +87,23 @@ function migrationNotice(reset: boolean, changed: CoreAction[], cleared: string[
   return `${sentences.join(" ")} Review your shortcuts below.`;
 }
 
+// A well-formed Paste last words accelerator that the (repaired) gestures or
+// accelerators now hold; a malformed one is left for validation to refuse.
+function pasteLastClashes(value: unknown, core: CoreShortcuts, shortcuts: AdditionalShortcuts, platform: string): boolean {
+  let accelerator: string;
+  try {
+    accelerator = normalizeShortcut(value, platform);
+  } catch {
+    return false;
+  }
+  try {
+    validatePasteLastShortcut(accelerator, core, shortcuts, platform);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** Checks a stored file and works out its repairs; throws when it is unusable. */
 function loadStored(stored: unknown, platform: string): Loaded {
   if (!isRecord(stored)) throw new WendleError("Invalid settings.");
@@ -107,6 +128,11 @@ function loadStored(stored: unknown, platform: string): Loaded {
     candidate.shortcuts = shortcuts;
   }
   if (outdated) candidate.onboardingStep = step;
+  // A reset to the default gestures can take the stored Paste last words
+  // chord; it is turned off rather than stopping the start and losing the file.
+  if (Object.hasOwn(candidate, "pasteLastShortcut") && pasteLastClashes(candidate.pasteLastShortcut, repair.coreShortcuts, shortcuts, platform)) {
+    candidate.pasteLastShortcut = "";
+  }
   // A chord another shortcut took turns Park's shortcut off for this launch instead of stopping the start.
   const checked = { ...candidate };
   if (checked.parkChord === true && parkChordTaken({ coreShortcuts: repair.coreShortcuts, shortcuts, pasteLastShortcut: checked.pasteLastShortcut }, platform)) {

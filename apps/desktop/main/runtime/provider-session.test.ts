@@ -120,6 +120,29 @@ describe("provider session", () => {
     expect(runtime.starts).toEqual([""]);
   });
 
+  it("starts a fresh unlock for a caller who arrives while an abandoned one winds down", async () => {
+    const { settings, session, runtime } = setup();
+    await session.initialize();
+    runtime.hold = deferred<void>();
+    const leaving = new AbortController();
+    const first = session.ensure({ signal: leaving.signal });
+    await settle();
+    expect(runtime.starts).toHaveLength(2);
+    leaving.abort();
+    await expect(first).rejects.toMatchObject({ code: "cancelled" });
+    const second = session.ensure();
+    await settle();
+    // The abandoned start finishes before the fresh unlock reads the key again.
+    expect(settings.reads).toHaveLength(1);
+    const held = runtime.hold;
+    runtime.hold = null;
+    held.resolve();
+    await expect(second).resolves.toMatchObject({ key: "sk-proj-aaaaaaaaaaaaaaaaaaaa" });
+    expect(settings.reads).toHaveLength(2);
+    expect(runtime.starts).toHaveLength(3);
+    expect(session.ready()).toBe(await second);
+  });
+
   it("answers local work from the key-less runtime during the prompt, and waits during the replacement", async () => {
     const { runtime, settings, session } = setup();
     const keyless = await session.initialize();

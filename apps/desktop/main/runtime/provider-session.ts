@@ -172,11 +172,16 @@ export function createProviderSession<C = WendleClient>(options: ProviderSession
 
     ensure({ signal } = {}) {
       if (signal?.aborted) return Promise.reject(cancelled());
-      if (pending) return join(pending, signal);
+      // An unlock every caller left is only winding down; joining it would
+      // hand a caller who never cancelled the cancelled error.
+      const abandoned = pending?.controller?.signal.aborted ? pending.outcome : null;
+      if (pending && !abandoned) return join(pending, signal);
       const client = runtime.client;
-      if (client !== undefined && client === configuredClient) return Promise.resolve(client);
+      if (!abandoned && client !== undefined && client === configuredClient) return Promise.resolve(client);
       const boot = initializing;
       const entry = run(async (own) => {
+        // Never two runtime starts at once: the abandoned one ends first.
+        if (abandoned) await abandoned.catch(() => undefined);
         if (boot) await boot;
         if (own?.aborted) throw cancelled();
         const deadlineAt = clock.now() + CREDENTIAL_TIMEOUT_MS;

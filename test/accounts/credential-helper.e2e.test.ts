@@ -55,6 +55,13 @@ describe("credential helper child", () => {
     ]);
   });
 
+  it("runs at most four children at once and refuses a fifth request", async () => {
+    writeFileSync(join(userData, "storage-mode"), "slow");
+    const { results } = await runApp(userData, Array.from({ length: 5 }, (_, i) => ({ op: "encrypt" as const, value: `secret ${i}` })));
+    expect(results.slice(0, 4).every((result) => result.ok)).toBe(true);
+    expect(results[4]).toMatchObject({ ok: false, code: "failed" });
+  });
+
   it("refuses to serve a parent that is not the app", async () => {
     const session = mkdtempSync(join(tmpdir(), "wendle-cred-session-"));
     try {

@@ -57,7 +57,10 @@ export function boundedNumber(value: unknown, min: number, max: number, fallback
   return noNegativeZero(value);
 }
 
-/** Exactly `count` finite numbers, each within ±range or [min, max]. */
+/**
+ * Exactly `count` finite numbers, each within [min, max]. The shape is judged
+ * whole before any range, so [200, "x", 0] is told it is not three numbers.
+ */
 export function numberTuple(
   value: unknown,
   count: number,
@@ -71,9 +74,9 @@ export function numberTuple(
   for (let i = 0; i < count; i++) {
     const n: unknown = value[i];
     if (!isNumber(n)) fail(wrongShape);
-    if (n < min || n > max) fail(outOfRange);
     out.push(noNegativeZero(n));
   }
+  if (out.some((n) => n < min || n > max)) fail(outOfRange);
   return out;
 }
 

@@ -83,6 +83,8 @@ describe("parsePart", () => {
     ["a faint part", { primitive: "box", opacity: 0.1 }, "Part p opacity must be between 0.15 and 1."],
     ["a far position", { primitive: "box", position: [0, 0, 101] }, "Part p position must stay between -100 and 100."],
     ["a text position", { primitive: "box", position: "0,0,0" }, "Part p position must be three numbers."],
+    ["a far position with a text in it", { primitive: "box", position: [200, "x", 0] }, "Part p position must be three numbers."],
+    ["a far profile point with a NaN in it", { primitive: "lathe", profile: [[0, 0], [99, NaN]] }, "Part p profile point 2 must be 2 numbers."],
     ["an over-turned part", { primitive: "box", rotation: [721, 0, 0] }, "Part p rotation must stay between -720 and 720."],
     ["a short explode", { primitive: "box", explode: [1, 2] }, "Part p explode must be three numbers."],
   ])("refuses %s", (_name, fields, sentence) => {

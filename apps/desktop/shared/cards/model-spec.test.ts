@@ -96,6 +96,7 @@ describe("parseModel", () => {
     ["an arrow to nowhere", model({ arrows: [{ from: "a", to: "z" }] }), "Arrow arrow1 to must name a part or group of this model."],
     ["a two-number point", model({ arrows: [{ from: [0, 0], to: "a" }] }), "Arrow arrow1 from must be three numbers."],
     ["a far point", model({ arrows: [{ from: "a", to: { point: [0, 0, 200] } }] }), "Arrow arrow1 to must stay between -100 and 100."],
+    ["a far point with a text in it", model({ arrows: [{ from: "a", to_point: [200, "0", 0] }] }), "Arrow arrow1 to must be three numbers."],
     ["a bent arrow", model({ arrows: [{ from: "a", to: "b", curve: 2 }] }), "Arrow arrow1 curve must be between -1 and 1."],
     ["an unknown motion type", model({ motions: [{ part: "a", type: "wobble" }] }), "Motion motion1 type must be one of spin, slide, swing, pulse."],
     ["a bad axis", model({ motions: [{ part: "a", type: "spin", axis: "X" }] }), "Motion motion1 axis must be one of x, y, z, -x, -y, -z."],

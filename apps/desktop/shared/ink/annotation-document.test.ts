@@ -37,6 +37,8 @@ describe("annotationEdits", () => {
     ["a move of nothing", [{ op: "move", id: "m1", dx: 0, dy: 0 }], "move needs a nonzero dx and dy within the screen."],
     ["a move beyond the screen", [{ op: "move", id: "m1", dx: 1.5, dy: 0 }], "move needs a nonzero dx and dy within the screen."],
     ["a move by NaN", [{ op: "move", id: "m1", dx: Number.NaN, dy: 0.1 }], "move needs a nonzero dx and dy within the screen."],
+    ["a hole among the edits", [{ op: "erase", id: "m1" }, , { op: "erase", id: "m2" }], "A drawing edit is recolor, move, erase, highlight, add or undo."],
+    ["a hole among an add's marks", [{ op: "add", marks: [mark(0.1), , mark(0.2)] }], "Invalid screen annotation."],
   ])("refuses %s", (_name, value, sentence) => {
     expect(() => annotationEdits(value)).toThrow(sentence);
   });

@@ -96,7 +96,7 @@ function copyLoose(mark: Record<string, unknown> & { points: unknown[] }): Recor
 export function annotationEdits(value: unknown): DrawingEdit[] {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > MAX_CHANGE_EDITS) fail(DOCUMENT_SENTENCES.tooManyEdits);
-  return value.map((edit: unknown): DrawingEdit => {
+  return Array.from(value as unknown[], (edit): DrawingEdit => {
     const op = isRecord(edit) ? edit.op : undefined;
     if (!isRecord(edit) || typeof op !== "string" || !(EDIT_OPS as readonly string[]).includes(op)) fail(DOCUMENT_SENTENCES.op);
     if (op === "undo") {
@@ -108,7 +108,7 @@ export function annotationEdits(value: unknown): DrawingEdit[] {
       if (!Array.isArray(marks) || marks.length === 0) fail(DOCUMENT_SENTENCES.addMarks);
       return {
         op,
-        marks: marks.map((mark: unknown) => {
+        marks: Array.from(marks as unknown[], (mark) => {
           if (!isRecord(mark) || !Array.isArray(mark.points)) fail(DOCUMENT_SENTENCES.invalidMark);
           return copyLoose(mark as Record<string, unknown> & { points: unknown[] });
         }),

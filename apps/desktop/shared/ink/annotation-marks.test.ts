@@ -41,6 +41,9 @@ describe("annotationMarks: the general rules", () => {
     ["a side on a stroke", [{ ...stroke, side: "left" }], "A bracket needs a side: left, right, top or bottom."],
     ["a point past the edge", [{ ...stroke, points: pts(0.1, 0.1, 1.01, 0.2) }], "Screen annotation is out of bounds."],
     ["an infinite point", [{ ...stroke, points: [{ x: 0.1, y: 0.1 }, { x: Infinity, y: 0 }] }], "Screen annotation is out of bounds."],
+    // A hole in a list is a missing entry, not one to skip.
+    ["a hole among the points", [{ ...stroke, points: [{ x: 0.1, y: 0.1 }, , { x: 0.3, y: 0.3 }] }], "Screen annotation is out of bounds."],
+    ["a hole among the marks", [outline, , outline], "Invalid screen annotation."],
   ])("refuses %s", (_name, value, sentence) => {
     expect(() => annotationMarks(value)).toThrow(sentence);
   });

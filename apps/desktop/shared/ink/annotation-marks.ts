@@ -142,7 +142,8 @@ function checkMark(value: unknown): AnnotationMark {
   if (shape === "badge" && !/^(?:[0-9]{1,2}|[A-Za-z])$/.test(trimmed!)) fail(MARK_SENTENCES.badge);
   if (shape === "callout" && (trimmed === "" || (text as string).length > MAX_CALLOUT_TEXT)) fail(MARK_SENTENCES.callout);
   if ((shape === "bracket") !== (side !== undefined) || (side !== undefined && !isSide(side))) fail(MARK_SENTENCES.side);
-  const copied = points.map((point: unknown) => {
+  // Array.from visits holes, so a missing point is refused rather than skipped.
+  const copied = Array.from(points as unknown[], (point) => {
     if (!isRecord(point) || !inUnit(point.x) || !inUnit(point.y)) fail(MARK_SENTENCES.bounds);
     return { x: point.x, y: point.y };
   });
@@ -172,7 +173,7 @@ export function orderFields(mark: AnnotationMark): AnnotationMark {
 /** One to eight marks by the general rules. */
 export function annotationMarks(value: unknown): AnnotationMark[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_MARKS) fail(MARK_SENTENCES.count);
-  return value.map(checkMark);
+  return Array.from(value as unknown[], (mark) => checkMark(mark));
 }
 
 interface Bounds {

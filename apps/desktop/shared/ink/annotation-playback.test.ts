@@ -92,6 +92,12 @@ describe("applyPresentation timings", () => {
     const state = play({ marks: [line("a", 300)] });
     expect(applyPresentation(state, { revision: 1, marks: [line("b", 50)] }, T0 + 5, viewport)).toBe(state);
     expect(applyPresentation(state, { revision: 1.5, marks: [] }, T0 + 5, viewport)).toBe(state);
+    expect(applyPresentation(state, null as never, T0 + 5, viewport)).toBe(state);
+  });
+
+  it("times an unknown action type at five ticks, even one named like an object built-in", () => {
+    const state = play({ marks: [line("a", 300)], actions: [{ type: "constructor" as never, id: "a" }] });
+    expect(state.actions.map((a) => a.duration)).toEqual([300]);
   });
 
   it("keeps a private copy of the presentation", () => {

@@ -6,7 +6,7 @@ import type { AnnotationMark, AnnotationPoint, AnnotationStep } from "./annotati
 import type { DrawingAction } from "./annotation-document.js";
 import { mixHex } from "./ink-palette.js";
 import { hasLabel } from "./label-placement.js";
-import { isPathKind, markOutline, polylineLength, polylinePrefix, segmentLengths, toPixels, type Viewport } from "./mark-geometry.js";
+import { isPathKind, markOutline, ownValue, polylineLength, polylinePrefix, segmentLengths, toPixels, type Viewport } from "./mark-geometry.js";
 
 export const TICK_MS = 60;
 export const RUSH_WINDOW_MS = 400;
@@ -115,8 +115,8 @@ export function emptyPlayback(): AnnotationPlayback {
 }
 
 function copyPresentation(p: AnnotationPresentation): AnnotationPresentation {
-  const out: AnnotationPresentation = { revision: p.revision, marks: (p.marks ?? []).map(copyMark) };
-  if (p.erased && p.erased.length > 0) out.erased = p.erased.map(copyMark);
+  const out: AnnotationPresentation = { revision: p.revision, marks: Array.isArray(p.marks) ? p.marks.map(copyMark) : [] };
+  if (Array.isArray(p.erased) && p.erased.length > 0) out.erased = p.erased.map(copyMark);
   if (Array.isArray(p.actions)) {
     out.actions = p.actions.map((a) => {
       const copy = { ...a } as DrawingAction;
@@ -173,6 +173,8 @@ export function applyPresentation(
   now: number,
   viewport: Viewport,
 ): AnnotationPlayback {
+  // A push that is not a presentation at all is as stale as an old revision: the page keeps what it shows.
+  if (typeof presentation !== "object" || presentation === null) return state;
   if (!Number.isSafeInteger(presentation.revision) || presentation.revision <= state.presentation.revision) return state;
   const shown = copyPresentation(presentation);
   const view = { width: Math.max(1, viewport.width || 1), height: Math.max(1, viewport.height || 1) };
@@ -194,7 +196,7 @@ export function applyPresentation(
     let ticks: number;
     if (action.type === "draw") ticks = drawTicks(shown.marks[position], strokes[position].length);
     else if (isErase) ticks = clamp(Math.ceil(drawTicks(erased[position], erasedStrokes[position].length) / 2), 3, 8);
-    else ticks = EDIT_TICKS[action.type] ?? 5;
+    else ticks = ownValue(EDIT_TICKS, action.type) ?? 5;
     found.push({ action, mark: position, erased: isErase, ticks });
   }
 

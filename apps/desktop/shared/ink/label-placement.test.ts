@@ -7,6 +7,7 @@ import {
   calloutSize,
   hasLabel,
   labelAnchor,
+  labelCandidates,
   labelMeasurer,
   labelSize,
   placeMarkLabels,
@@ -145,6 +146,16 @@ describe("placeMarkLabels", () => {
     const placed = placeMarkLabels([callout], viewport, fixed).get(4)!;
     expect(placed).toMatchObject({ left: 354, top: 271, width: 200, height: 58 });
     expect(placed.attach).toEqual({ x: 354, y: 300 });
+  });
+
+  it.each([
+    ["left", { x: -8, y: 40 }],
+    ["bottom", { x: 50, y: 58 }],
+    ["sideways", { x: 108, y: 40 }],
+    ["constructor", { x: 108, y: 40 }],
+  ])("tries a bracket's own side first (%s; unknown sides read as right)", (side, first) => {
+    const anchor = { x: 100, y: 50, width: 0, height: 0 };
+    expect(labelCandidates(anchor, { width: 100, height: 20 }, { kind: "bracket", side: side as never })[0]).toEqual(first);
   });
 
   it("anchors an arrow's label at its tail", () => {

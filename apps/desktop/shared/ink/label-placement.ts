@@ -1,7 +1,7 @@
 // Where each mark's words go: a name pill beside most marks, a paper note for
 // a callout, kept off the marks and each other wherever the display has room.
 import type { AnnotationMark } from "./annotation-marks.js";
-import { bracketTip, markBox, toPixels, type PixelBox, type Viewport } from "./mark-geometry.js";
+import { bracketTip, markBox, ownValue, toPixels, type PixelBox, type Viewport } from "./mark-geometry.js";
 import type { InkPoint } from "./stroke-paths.js";
 
 export const LABEL_GAP = 8;
@@ -112,7 +112,7 @@ export function labelCandidates(anchor: PixelBox, size: LabelSize, mark: Pick<An
   const out: InkPoint[] = [];
   if (mark.kind === "bracket") {
     const own: Record<string, InkPoint> = { left, right, top: { x: cx, y: y - H - g }, bottom: { x: cx, y: y + h + g } };
-    out.push({ ...(own[mark.side ?? "right"] ?? right) });
+    out.push({ ...(ownValue(own, mark.side ?? "right") ?? right) });
   }
   out.push(
     right,

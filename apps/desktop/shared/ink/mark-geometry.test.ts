@@ -71,6 +71,7 @@ describe("outlines by kind", () => {
     ["60 px, held at the lower depth", 60, "right", 10, 0],
     ["300 px, held at the upper depth", 300, "right", 22, 0],
     ["an unknown side bulges downward", 100, "sideways", 0, 14],
+    ["a side named like an object built-in bulges downward", 100, "constructor", 0, 14],
   ])("a vertical-free bracket of %s", (_name, length, side, dx, dy) => {
     const tip = bracketTip({ x: 0, y: 0 }, { x: length, y: 0 }, side);
     near(tip, length / 2 + dx, dy);
@@ -93,6 +94,7 @@ describe("outlines by kind", () => {
     ["a badge at the centre grows by 14", mark("badge", [[0.5, 0.5]]), { x: 486, y: 386, width: 28, height: 28 }],
     ["a callout grows by 6", mark("callout", [[0.5, 0.5]]), { x: 494, y: 394, width: 12, height: 12 }],
     ["a stroke does not grow", mark("stroke", [[0.1, 0.5], [0.2, 0.25]]), { x: 100, y: 200, width: 100, height: 200 }],
+    ["a kind named like an object built-in does not grow", mark("toString" as never, [[0.5, 0.5]]), { x: 500, y: 400, width: 0, height: 0 }],
   ])("markBox: %s", (_name, m, box) => {
     expect(markBox(m, viewport)).toEqual(box);
   });

@@ -28,6 +28,11 @@ export const FRAME_GAP = 6;
 const PATH_KINDS = new Set<string | undefined>([undefined, "outline", "stroke", "arrow", "highlighter"]);
 const BOX_PAD: Readonly<Record<string, number>> = { badge: 14, callout: 6, highlighter: 10 };
 
+/** A table entry by name, never one inherited from the object prototype ("constructor"). */
+export function ownValue<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** Kinds whose outline is their own point list. */
 export function isPathKind(kind: string | undefined): boolean {
   return PATH_KINDS.has(kind);
@@ -102,7 +107,7 @@ export function markOutline(mark: AnnotationMark, viewport: Viewport): InkPoint[
 export function markBox(mark: AnnotationMark, viewport: Viewport): PixelBox {
   const px = (mark.points ?? []).map((p) => toPixels(p, viewport));
   if (px.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
-  const pad = BOX_PAD[mark.kind ?? ""] ?? 0;
+  const pad = ownValue(BOX_PAD, mark.kind) ?? 0;
   const left = Math.min(...px.map((p) => p.x)) - pad;
   const top = Math.min(...px.map((p) => p.y)) - pad;
   const right = Math.max(...px.map((p) => p.x)) + pad;
@@ -157,7 +162,7 @@ export function bracketCurl(a: InkPoint, b: InkPoint, side: string): InkPoint[] 
   const length = dist(a, b);
   if (length < 1) return [];
   const d = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
-  const n = SIDE_NORMALS[side] ?? SIDE_NORMALS.bottom;
+  const n = ownValue(SIDE_NORMALS, side) ?? SIDE_NORMALS.bottom;
   const depth = Math.min(22, Math.max(10, 0.14 * length));
   const u = Math.min(0.2, (1.4 * depth) / length);
   const P = (f: number, h: number): InkPoint => ({ x: a.x + d.x * length * f + n.x * h, y: a.y + d.y * length * f + n.y * h });

@@ -1,14 +1,28 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export const ROOT = join(import.meta.dirname, "..", "..");
 export const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
 export const FIXTURES = join(ROOT, "test", "fixtures", "runtimes");
 
+// A build newer than every source its map names is kept: test files run side
+// by side, and one rewriting the executable while another starts it from
+// there would read a half-written file.
+function builtFresh(): boolean {
+  try {
+    const built = statSync(RUNTIME).mtimeMs;
+    const { sources } = JSON.parse(readFileSync(`${RUNTIME}.map`, "utf8")) as { sources?: unknown };
+    if (!Array.isArray(sources) || sources.length === 0) return false;
+    return sources.every((source) => typeof source === "string" && statSync(join(dirname(RUNTIME), source)).mtimeMs <= built);
+  } catch {
+    return false;
+  }
+}
+
 export function buildRuntime(): void {
-  execFileSync("node", ["scripts/build.mjs", "runtime"], { cwd: ROOT, stdio: "ignore" });
+  if (!builtFresh()) execFileSync("node", ["scripts/build.mjs", "runtime"], { cwd: ROOT, stdio: "ignore" });
 }
 
 export function fixture(name: string): string {

@@ -6,6 +6,7 @@ import { RouteError } from "./errors.js";
 import { writeReadyLine } from "./output.js";
 import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
+import { readJobSettings } from "./routes/jobs.js";
 import { createRuntimeServer } from "./server.js";
 import { parseStartupLine, readStartupLine, StartupRefusal, type RuntimeStartup } from "./startup-line.js";
 import { createStore, type Store } from "./store.js";
@@ -41,6 +42,8 @@ function engineFor(startup: RuntimeStartup, store: Store, provider: Provider | u
     provider: provider ?? keylessProvider,
     store: createSqliteJobStore({ store, dataDir: startup.dataDir, now: Date.now }),
     dataDir: startup.dataDir,
+    // The person's long-job settings decide how long each part of a job runs.
+    partLimits: () => readJobSettings(store.db()),
   });
 }
 

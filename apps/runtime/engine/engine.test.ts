@@ -229,6 +229,34 @@ describe("modes and tools", () => {
     expect(job(id)).toMatchObject({ status: "completed", result: "All done" });
     expect(job(id).job).toMatchObject({ segment: 2, runToFinish: true });
   });
+
+  it("runs to the finish for six parts at most, then asks again", async () => {
+    engine.dispose();
+    engine = makeEngine({ partLimits: () => ({ segmentSteps: 1, segmentMinutes: 240 }) });
+    const readStep = () => call("read_file", { folder: "helper", path: "x" });
+    provider.script(readStep());
+    const { id } = await engine.startJob({ prompt: "long", mode: "agent" });
+    await engine.idle();
+    provider.script(...Array.from({ length: 7 }, readStep));
+    await engine.setRunToFinish(id, true);
+    await engine.idle();
+    expect(job(id)).toMatchObject({ status: "waiting", pendingQuestion: { purpose: "keepGoing" } });
+    expect(job(id).job).toMatchObject({ segment: 7, runToFinish: true });
+    expect(provider.pending()).toBe(1);
+  });
+
+  it("ends a part at the settings' minute limit", async () => {
+    engine.dispose();
+    engine = makeEngine({ partLimits: () => ({ segmentSteps: 200, segmentMinutes: 2 }) });
+    const slowStep = () => {
+      clock.advance(3 * 60_000);
+      return call("read_file", { folder: "helper", path: "x" });
+    };
+    provider.script(slowStep);
+    const { id } = await engine.startJob({ prompt: "long", mode: "agent" });
+    await engine.idle();
+    expect(job(id).pendingQuestion).toMatchObject({ purpose: "keepGoing", prompt: "This part of the job reached its limit of 2 minutes. Keep going?" });
+  });
 });
 
 describe("start-up", () => {

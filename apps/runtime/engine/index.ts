@@ -34,7 +34,7 @@ import type { Provider } from "../provider/provider.js";
 import { mintVoiceKey } from "./realtime.js";
 import type { JobStore } from "./job-store.js";
 import { createInterviews } from "./interviews.js";
-import { createJobEngine, DEFAULT_MODELS, defaultNewId, type AnswerBody, type EngineClock, type EngineModels, type HandoffPacket, type StartJobBody } from "./jobs.js";
+import { createJobEngine, DEFAULT_MODELS, defaultNewId, type AnswerBody, type EngineClock, type EngineModels, type HandoffPacket, type PartLimits, type StartJobBody } from "./jobs.js";
 import { createRoutineRunner } from "./routines.js";
 import type { JobMode } from "./records.js";
 
@@ -60,6 +60,8 @@ export interface EngineOptions {
   agentFolder?: () => string | undefined;
   newId?: (prefix: string) => string;
   maxSteps?: number;
+  /** The long-job settings in force; their part limits replace `maxSteps`. */
+  partLimits?: () => PartLimits | Promise<PartLimits>;
   cancelGraceMs?: number;
   recentVoiceMemory?: () => Array<{ role: "user" | "assistant"; text: string }> | Promise<Array<{ role: "user" | "assistant"; text: string }>>;
 }
@@ -149,6 +151,7 @@ export function createEngine(options: EngineOptions) {
     agentFolder: options.agentFolder ?? (() => undefined),
     newId,
     maxSteps: options.maxSteps ?? 40,
+    partLimits: options.partLimits,
     cancelGraceMs: options.cancelGraceMs ?? 1_500,
     onTurnEnd: (job) => void routines?.jobEnded(job).catch(() => undefined),
   });

@@ -48,8 +48,10 @@ export interface JobEngineDeps {
   /** The person's agent folder, when one is set. */
   agentFolder: () => string | undefined;
   newId: (prefix: string) => string;
-  /** Model steps in one part of a long job before it asks to keep going. */
+  /** Model steps in one part of a long job before it asks to keep going, when no settings say otherwise. */
   maxSteps: number;
+  /** The person's long-job settings: steps and minutes of one part. Read as each run starts. */
+  partLimits?: () => PartLimits | Promise<PartLimits>;
   /** After a cancel, how long a run may take to wind down before it is cut off. */
   cancelGraceMs: number;
   /** Called when a turn ends, with the job as it ended. */
@@ -91,6 +93,14 @@ export interface AnswerBody {
   allowScreen?: boolean;
   allowControl?: boolean;
 }
+
+export interface PartLimits {
+  segmentSteps: number;
+  segmentMinutes: number;
+}
+
+/** Without a spending cap, a job set to run to the finish starts at most this many parts on its own. */
+export const RUN_TO_FINISH_PARTS = 6;
 
 export const defaultNewId = (prefix: string) => `${prefix}_${randomBytes(12).toString("base64url")}`;
 
@@ -324,7 +334,12 @@ export function createJobEngine(deps: JobEngineDeps) {
       const tools = mode === "chat" ? [] : jobTools(job);
       const model = deps.models[mode];
       const items: ProviderInputItem[] = [];
+      const limits = deps.partLimits ? await deps.partLimits() : undefined;
+      const stepLimit = limits?.segmentSteps ?? deps.maxSteps;
+      const minuteLimit = limits?.segmentMinutes;
       let stepsThisPart = 0;
+      let partStartedAt = clock.now();
+      let partsThisRun = 1;
       for (;;) {
         let live = "";
         let liveTimer: unknown;
@@ -388,15 +403,19 @@ export function createJobEngine(deps: JobEngineDeps) {
           items.push({ type: "function_call", callId, name, arguments: args });
           items.push({ type: "function_call_output", callId, output: outcome.output });
         }
-        if (stepsThisPart >= deps.maxSteps) {
-          if (job.job.runToFinish) {
+        const outOfTime = minuteLimit !== undefined && clock.now() - partStartedAt >= minuteLimit * 60_000;
+        if (stepsThisPart >= stepLimit || outOfTime) {
+          if (job.job.runToFinish && partsThisRun < RUN_TO_FINISH_PARTS) {
             stepsThisPart = 0;
+            partStartedAt = clock.now();
+            partsThisRun += 1;
             await settle((j) => void (j.job.segment += 1));
             continue;
           }
+          const limit = stepsThisPart >= stepLimit ? `${stepLimit} steps` : `${minuteLimit} minutes`;
           await settle((j) =>
             askWith(j, {
-              prompt: `This part of the job reached its limit of ${deps.maxSteps} steps. Keep going?`,
+              prompt: `This part of the job reached its limit of ${limit}. Keep going?`,
               options: [{ id: "keep-going", label: "Keep going" }, { id: "stop", label: "Stop here" }],
               allowFreeform: false,
               purpose: "keepGoing",

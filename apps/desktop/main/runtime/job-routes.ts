@@ -31,9 +31,10 @@ export function jobRoutes(request: WendleRequest) {
     followupAgent(id: unknown, value: unknown) {
       const packet = packetOf(value);
       if (packet === undefined) return request(`/agents/${agentId(id)}/followup`, followupRequest(value));
-      const checked = handoffPacketRequest(packet);
+      // Only a new job's packet is tested first; here the id and the follow-up come before it.
       const path = `/agents/${agentId(id)}/hand-off`;
-      return request(path, { followup: followupRequest(withoutPacket(value)), packet: checked });
+      const followup = followupRequest(withoutPacket(value));
+      return request(path, { followup, packet: handoffPacketRequest(packet) });
     },
     answerAgent: (id: unknown, value: unknown) => {
       const path = `/agents/${agentId(id)}/answer`;

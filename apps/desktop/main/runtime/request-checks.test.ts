@@ -38,6 +38,9 @@ describe("agentRequest", () => {
     ["four close-ups", { prompt: "x", screenshot: shot({ focusImages: [focus(), focus(), focus(), focus()] }) }, "Attach one to three selected screen regions."],
     ["a close-up outside the capture", { prompt: "x", screenshot: shot({ focusImages: [focus({ sourceBounds: { x: 900, y: 0, width: 200, height: 100 } })] }) }, "A selected screen region is invalid or outside its original capture."],
     ["a close-up wider than its bounds", { prompt: "x", screenshot: shot({ focusImages: [focus({ width: 201, height: 100 })] }) }, "A selected screen region is invalid or outside its original capture."],
+    ["a close-up data URL one past 2,796,303 characters",
+      { prompt: "x", screenshot: shot({ focusImages: [focus({ dataUrl: `data:image/png;base64,${"A".repeat(2_796_304 - 22)}` })] }) },
+      "A selected screen region is invalid or outside its original capture."],
     ["a close-up of another shape", { prompt: "x", screenshot: shot({ focusImages: [focus({ width: 100, height: 52 })] }) }, "A selected screen region is invalid or outside its original capture."],
     ["an attached GIF", { prompt: "x", attachedImage: { dataUrl: "data:image/gif;base64,AAAA", width: 1, height: 1 } }, "The attached picture must be a PNG or JPEG of at most 8 MB."],
   ])("refuses %s", (_name, value, sentence) => {

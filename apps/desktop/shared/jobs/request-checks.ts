@@ -15,8 +15,8 @@ export const MAX_FOCUS_EDGE = 1_280;
 export const MAX_FOCUS_BYTES = 2 * 1024 * 1024;
 export const MAX_TOTAL_FOCUS_BYTES = 4 * 1024 * 1024;
 export const MAX_COMBINED_IMAGE_BYTES = 8 * 1024 * 1024;
-// The base64 length of the largest close-up plus room for its prefix.
-const MAX_FOCUS_URL_CHARS = 4 * Math.ceil(MAX_FOCUS_BYTES / 3) + 100;
+// The unpadded base64 length of the largest close-up plus room for its prefix: 2,796,303.
+const MAX_FOCUS_URL_CHARS = Math.ceil((MAX_FOCUS_BYTES * 4) / 3) + 100;
 const MAX_IMAGE_EDGE = 8_192;
 
 const PICTURE_URL = /^data:image\/(?:png|jpeg);base64,([A-Za-z0-9+/]*={0,2})$/;

@@ -30,6 +30,7 @@ const MAX_TOOL_OUTPUT = 64 * 1024;
 
 const unavailable = () => new WendleError("The operating system credential store is unavailable.", { code: "unavailable" });
 const failed = () => new WendleError("The sealed bytes could not be opened.", { code: "failed" });
+const notReleased = () => new WendleError("The operating system credential store did not release the saved key.", { code: "cancelled" });
 
 export const nodeExecTool: ExecTool = (file, args, options) =>
   new Promise((resolve) => {
@@ -66,9 +67,20 @@ export function createSecretServiceStorage(options: SecretServiceOptions = {}): 
     return bytes;
   }
 
+  /** Whether an item of ours exists, locked or not; listing needs no unlock. */
+  async function itemExists(): Promise<boolean> {
+    const result = await run(command, ["search", "--all", ...attributes], { timeoutMs });
+    if (result.code !== 0 && result.code !== 1) throw unavailable();
+    return /^\[\//m.test(result.stdout) || /^\[\//m.test(result.stderr);
+  }
+
   async function loadOrCreate(): Promise<Buffer> {
     const found = await lookup();
     if (found) return found;
+    // A lookup that comes back empty because an unlock prompt was dismissed
+    // must never lead to a new key: every secret sealed with the old one
+    // would be lost.
+    if (await itemExists()) throw notReleased();
     const fresh = randomBytes(KEY_BYTES).toString("base64");
     const stored = await run(command, ["store", `--label=${name}`, ...attributes], { input: fresh, timeoutMs });
     if (stored.code !== 0) throw unavailable();

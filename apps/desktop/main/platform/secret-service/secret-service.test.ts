@@ -3,13 +3,14 @@ import { existsSync } from "node:fs";
 import { createSecretServiceStorage, type ExecTool } from "./index.js";
 
 /** A Secret Service that keeps items in memory, answering as secret-tool does. */
-function fakeService(options: { storedBeforeUs?: string } = {}) {
+function fakeService(options: { storedBeforeUs?: string; locked?: boolean } = {}) {
   const items = new Map<string, string>();
   const calls: Array<{ file: string; args: string[]; input?: string }> = [];
   const execFile: ExecTool = async (file, args, { input }) => {
     calls.push({ file, args, input });
     const id = args.filter((a) => !a.startsWith("--")).slice(1).join("|");
-    if (args[0] === "lookup") return items.has(id) ? { code: 0, stdout: items.get(id)!, stderr: "" } : { code: 1, stdout: "", stderr: "" };
+    if (args[0] === "lookup") return items.has(id) && !options.locked ? { code: 0, stdout: items.get(id)!, stderr: "" } : { code: 1, stdout: "", stderr: "" };
+    if (args[0] === "search") return items.has(id) ? { code: 0, stdout: "[/org/freedesktop/secrets/collection/login/1]\nlabel = Wendle\n", stderr: "" } : { code: 1, stdout: "", stderr: "" };
     items.set(id, options.storedBeforeUs ?? input ?? "");
     return { code: 0, stdout: "", stderr: "" };
   };
@@ -52,6 +53,15 @@ describe("Secret Service storage", () => {
     const storage = createSecretServiceStorage({ execFile: fakeService().execFile });
     const sealed = await storage.encrypt("secret");
     await expect(storage.decrypt(spoil(sealed))).rejects.toMatchObject({ code: "failed" });
+  });
+
+  it("never makes a new key while the saved one is only locked away", async () => {
+    const service = fakeService({ locked: true });
+    service.items.set("application|Wendle", Buffer.alloc(32, 1).toString("base64"));
+    const storage = createSecretServiceStorage({ execFile: service.execFile });
+    await expect(storage.encrypt("x")).rejects.toMatchObject({ code: "cancelled" });
+    expect(service.calls.some((c) => c.args[0] === "store")).toBe(false);
+    expect(service.items.get("application|Wendle")).toBe(Buffer.alloc(32, 1).toString("base64"));
   });
 
   it("treats a stored key of the wrong form as failed rather than replacing it", async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
@@ -183,6 +183,10 @@ describe("the runtime's store through real HTTP", () => {
     const listing = await client.listWorkFiles(helper.id);
     expect(listing.files.map((f) => f.path)).toEqual(["output/sub/notes.txt"]);
     expect(await client.previewWorkFile(helper.id, "output/sub/notes.txt")).toMatchObject({ text: "inside", kind: "text", truncated: false });
+    // A file too large to read whole (a sparse 3 GiB one) still previews its head.
+    writeFileSync(join(output, "huge.txt"), "");
+    truncateSync(join(output, "huge.txt"), 3 * 1024 ** 3);
+    expect(await client.previewWorkFile(helper.id, "output/huge.txt")).toMatchObject({ kind: "text", truncated: true, bytes: 3 * 1024 ** 3 });
     for (const path of ["output/link.txt", "output/escape/secret.txt"]) {
       await expect(client.previewWorkFile(helper.id, path)).rejects.toMatchObject({ status: 404, message: "That file is no longer in the helper's folder." });
     }

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
 import {
   byteBoundedText, helperRequest, interviewAnswer, interviewRevision, isPlainRecord, type HelperDetails,
@@ -106,6 +106,23 @@ export type StoredProfile = OnboardingProfile & { updatedAt: number };
 export function readProfile(db: Database.Database): StoredProfile {
   const stored = readSetting<Partial<StoredProfile>>(db, PROFILE_KEY);
   return { ...newOnboardingProfile(), updatedAt: 0, ...(isPlainRecord(stored) ? stored : {}) };
+}
+
+/** At most `max` bytes from the start of a file; a large work file is never read whole. */
+export function readHead(path: string, max: number): Buffer {
+  const fd = openSync(path, "r");
+  try {
+    const buffer = Buffer.alloc(max);
+    let filled = 0;
+    while (filled < max) {
+      const got = readSync(fd, buffer, filled, max - filled, filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function artifactOf(db: Database.Database, id: string): StoredArtifact {
@@ -232,7 +249,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     const kind = fileKind(name);
     const preview: Record<string, unknown> = { path: asked, name, kind, bytes: stats.size, absolutePath: path };
     if (kind === "text" || kind === "csv") {
-      const text = readFileSync(path).subarray(0, MAX_PREVIEW_BYTES).toString("utf8");
+      const text = readHead(path, MAX_PREVIEW_BYTES).toString("utf8");
       preview.text = text.slice(0, MAX_PREVIEW_CHARS);
       preview.truncated = stats.size > MAX_PREVIEW_BYTES || text.length > MAX_PREVIEW_CHARS;
     }

@@ -162,6 +162,20 @@ describe("a job's turns", () => {
     expect(job(id).turns[0].passedAlong).toContain("Find a table for two");
     expect((provider.calls[0].input[0] as { content: string }).content).toContain("Person: Friday");
   });
+
+  it("keeps a hand-off's last eight turns and leaves keys out", async () => {
+    provider.script(say("ok"));
+    const turns = Array.from({ length: 10 }, (_, i) => ({ role: "user" as const, text: `line ${i}` }));
+    turns.push({ role: "user", text: "my key is sk-proj-abcdefghijklmnopqrstuvwx ok" });
+    const { id } = await engine.startJob({ prompt: "Go", mode: "chat" }, { plan: "Plan", turns });
+    await engine.idle();
+    const passed = job(id).turns[0].passedAlong!;
+    expect(passed.match(/^Person:/gm)).toHaveLength(8);
+    expect(passed).not.toContain("line 2");
+    expect(passed).toContain("line 3");
+    expect(passed).toContain("my key is [secret left out] ok");
+    expect(JSON.stringify(provider.calls[0].input)).not.toContain("abcdefghijklmnop");
+  });
 });
 
 describe("modes and tools", () => {

@@ -121,10 +121,16 @@ const MAX_EVENTS = 500;
 const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
 const LIVE_SAVE_MS = 250;
 
+/** The turns of a hand-off a job keeps: the conversation's last few. */
+export const HANDOFF_TURNS = 8;
+// Keys and bearer tokens said or pasted in a conversation never reach a job's record or the model.
+const SECRET = /\b(?:sk|rk|ek)-[A-Za-z0-9_-]{16,}|\bBearer\s+[A-Za-z0-9._~+/=-]{16,}/g;
+const withoutSecrets = (text: string) => text.replace(SECRET, "[secret left out]");
+
 function passedAlongOf(packet: HandoffPacket | undefined): string | undefined {
   if (!packet) return undefined;
-  const lines = packet.turns.slice(-12).map((turn) => `${turn.role === "user" ? "Person" : "Assistant"}: ${cut(turn.text, 2000)}`);
-  return [`Plan agreed in conversation: ${packet.plan}`, ...lines].join("\n");
+  const lines = packet.turns.slice(-HANDOFF_TURNS).map((turn) => `${turn.role === "user" ? "Person" : "Assistant"}: ${cut(turn.text, 2000)}`);
+  return withoutSecrets([`Plan agreed in conversation: ${packet.plan}`, ...lines].join("\n"));
 }
 
 function instructionsFor(job: JobRecord, mode: RoutedMode, helper: HelperBrief | undefined): string {

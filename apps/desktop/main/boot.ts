@@ -185,9 +185,18 @@ export function createBoot(options: BootOptions) {
         ctx.command?.("runtime-error", { message });
       },
       platform.platform,
-      { desktopInput: true, clock, log, env: ctx.env, restart: () => provider.initialize(), spawn: options.runtime?.spawn, credential: runtimeCredential },
+      { desktopInput: true, clock, log, env: ctx.env, restart: () => restartRuntime(), spawn: options.runtime?.spawn, credential: runtimeCredential },
     );
     const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({ runtime, settings, clock, platform: platform.platform });
+    // After the runtime stopped on its own: start it again key-less and tell every page.
+    async function restartRuntime(): Promise<void> {
+      if (state.quitting) return;
+      await provider.initialize();
+      if (state.quitting) return;
+      state.startupError = "";
+      gate?.allCommand("permissions-changed");
+      gate?.allCommand("runtime-ready");
+    }
     ctx.stopRuntime = () => runtime.stop();
     const canceller = (client: WendleClient | undefined) =>
       client ? { cancelAgent: (id: string, turnId?: string) => client.request(`/agents/${agentId(id)}/cancel`, turnId ? { turnId: agentId(turnId) } : {}) } : null;

@@ -4,12 +4,13 @@ import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.js";
 import { createFakeClock } from "../platform/clock.js";
 import { chooseUserData, startApp, STARTUP_ERROR_TITLE, type ShellContext } from "./startup.js";
-import { spawn } from "node:child_process";
+import { spawn, type SpawnOptions } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { createBoot } from "../boot.js";
+import { createBoot, type Booted } from "../boot.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
-const testBoot = () => createBoot({ version: "1.2.3", runtime: { binary: READY_RUNTIME, spawn: (command, args, options) => spawn(process.execPath, [command, ...args], options) } });
+const testRuntime = { binary: READY_RUNTIME, spawn: (command: string, args: string[], options: SpawnOptions) => spawn(process.execPath, [command, ...args], options) };
+const testBoot = () => createBoot({ version: "1.2.3", runtime: testRuntime });
 
 let root: string;
 let restoreConsole: Array<() => void> = [];
@@ -132,6 +133,23 @@ describe("start-up", () => {
       { type: "credential-access", revision: 0, pending: false },
       { type: "runtime-error", message: "Later step failed." },
     ]);
+  });
+
+  it("starts a runtime that stopped on its own again and tells every page", async () => {
+    const platform = createMemoryPlatform();
+    let booted: Booted | undefined;
+    const boot = createBoot({ version: "1", runtime: testRuntime, onBooted: (b) => { booted = b; } });
+    const { started } = await launch(platform, boot);
+    platform.emitApp("ready");
+    await started.booted;
+    const clock = started.ctx!.clock as ReturnType<typeof createFakeClock>;
+    const first = booted!.runtime.child!;
+    first.kill("SIGKILL");
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    clock.advance(1_000);
+    await vi.waitFor(() => expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "runtime-ready" }));
+    expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "permissions-changed" });
+    expect(booted!.runtime.child).not.toBe(first);
   });
 
   it("puts a Home crash into the resident state of every window and hides Home", async () => {

@@ -60,6 +60,22 @@ export async function runMainMode(): Promise<void> {
     refuseStart("The runtime could not make its data folder.", 73);
   }
 
+  // The parent may go away (or ask to stop) while the store and engine open:
+  // listen from now on, and act once there is something to stop.
+  let stopAsked = false;
+  let stopNow: (() => void) | null = null;
+  const requestStop = () => {
+    stopAsked = true;
+    stopNow?.();
+  };
+  process.on("SIGTERM", requestStop);
+  process.on("SIGINT", requestStop);
+  // Standard input ending means the parent is gone, on every platform.
+  process.stdin.on("end", requestStop);
+  process.stdin.on("close", requestStop);
+  process.stdin.on("error", requestStop);
+  process.stdin.resume();
+
   const store = createStore(startup.dataDir);
   const provider = providerFor(startup);
   const engine = engineFor(startup, store, provider);
@@ -93,12 +109,11 @@ export async function runMainMode(): Promise<void> {
       .catch(() => undefined)
       .finally(saveAndExit);
   };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
-  // Standard input ending means the parent is gone, on every platform.
-  process.stdin.on("end", stop);
-  process.stdin.on("close", stop);
-  process.stdin.on("error", stop);
+  stopNow = stop;
+  if (stopAsked) {
+    stop();
+    return;
+  }
 
   const port = await server.listen();
   if (!stopping) writeReadyLine(port);

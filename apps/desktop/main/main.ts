@@ -65,6 +65,9 @@ async function main(): Promise<void> {
     },
   });
   if (started.kind !== "app") return;
+  void started.booted?.then(() => {
+    if (started.ctx?.state.home && platform.headless) console.log("[Wendle] Running without a display: Home is open in headless Chromium. Press Ctrl+C to quit.");
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => platform.app.quit());
   }

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { strFromU8, unzipSync } from "fflate";
+import { SPREADSHEET } from "../../apps/desktop/shared/jobs/artifact-records.js";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import type { WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
@@ -223,5 +225,32 @@ describe("the runtime's store through real HTTP", () => {
     expect(await again.client.listHelperArtifacts(helper.id)).toMatchObject({ artifacts: [{ id: "a1" }] });
     expect([...(await again.client.helperArtifactFile(helper.id, "a1")).bytes]).toEqual([...Buffer.from("hello")]);
     await expect(again.client.readArtifact("j-run", "a1")).rejects.toMatchObject({ status: 404 });
+  });
+
+  it("builds a spreadsheet deliverable's XLSX file from its stored workbook data on each request", async () => {
+    const { sidecar, client } = await start();
+    const helper = (await client.createHelper(helperDetails)) as { id: string };
+    await sidecar.stop();
+    const workbook = JSON.stringify({ sheets: [{ name: "Sales", header: true, rows: [["Region", "Total"], ["North & <East>", 12.5]] }] });
+    const store = createStore(dataDir());
+    store.write((db) => {
+      saveJob(db, { id: "j-sheet", status: "completed", mode: "agent", prompt: "p", helperId: helper.id, revision: 1, createdAt: 1, updatedAt: 1 });
+      for (const [id, content] of [["x1", workbook], ["x2", '{"sheets":"none"}']]) {
+        const artifact = { id, taskId: "j-sheet", turnId: "t0", helperId: helper.id, name: "sales.xlsx", mediaType: SPREADSHEET, byteLength: Buffer.byteLength(content), createdAt: 2 };
+        db.prepare("INSERT INTO artifacts (id, task_id, helper_id, created_at, record) VALUES (?, ?, ?, ?, ?)").run(id, "j-sheet", helper.id, 2, JSON.stringify(artifact));
+        writeFileSync(join(dataDir(), "helpers", helper.id, "artifacts", id), content);
+      }
+    });
+    store.close();
+
+    const again = await start();
+    expect(await again.client.readArtifact("j-sheet", "x1")).toMatchObject({ content: workbook });
+    const { bytes } = await again.client.artifactFile("j-sheet", "x1");
+    expect(Buffer.from(bytes).subarray(0, 2).toString("latin1")).toBe("PK");
+    expect(strFromU8(unzipSync(bytes)["xl/worksheets/sheet1.xml"])).toContain('<c r="A2" t="inlineStr"><is><t xml:space="preserve">North &amp; &lt;East&gt;</t></is></c><c r="B2"><v>12.5</v></c>');
+    expect([...(await again.client.helperArtifactFile(helper.id, "x1")).bytes]).toEqual([...bytes]);
+    // Only the workbook data is kept: the file is never written beside it.
+    expect(readdirSync(join(dataDir(), "helpers", helper.id, "artifacts")).sort()).toEqual(["x1", "x2"]);
+    await expect(again.client.artifactFile("j-sheet", "x2")).rejects.toMatchObject({ status: 409, message: "The spreadsheet data is not a workbook of sheets and cells." });
   });
 });

@@ -10,6 +10,8 @@ import type { OnboardingProfile } from "../engine/records.js";
 import { RouteError } from "../errors.js";
 import { ARTIFACT_FOLDER, fileKind, listOutputFiles, makeHelperFolder, resolveHelperFile } from "../helper-files.js";
 import type { RouteRequest } from "../router.js";
+import { xlsxFromJson } from "../xlsx.js";
+import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/shared/jobs/artifact-records.js";
 import {
   bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, toEngine, writeSetting, type RouteDeps,
@@ -145,11 +147,19 @@ export function artifactReplies(deps: RouteDeps) {
     return artifact;
   };
   const payload = (artifact: StoredArtifact) => ({ artifact, content: artifactContent(deps.dataDir, artifact).toString("utf8") });
-  // A spreadsheet's real file is kept beside its workbook data.
-  const file = (artifact: StoredArtifact) => ({
-    artifact,
-    base64: artifactContent(deps.dataDir, artifact, artifact.mediaType === SPREADSHEET ? ".xlsx" : "").toString("base64"),
-  });
+  // A spreadsheet is stored as its workbook data; its real file is built on each request.
+  const file = (artifact: StoredArtifact) => {
+    const stored = artifactContent(deps.dataDir, artifact);
+    if (artifact.mediaType !== SPREADSHEET) return { artifact, base64: stored.toString("base64") };
+    let bytes: Uint8Array;
+    try {
+      bytes = xlsxFromJson(stored.toString("utf8"));
+    } catch (error) {
+      if (error instanceof WendleError) throw new RouteError(409, error.message);
+      throw error;
+    }
+    return { artifact, base64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") };
+  };
   return { find, payload, file };
 }
 

@@ -52,6 +52,13 @@ describe("redactLogText", () => {
     expect(redactLogText(undefined, opts)).toBe("");
   });
 
+  it.each([
+    ["a record without a prototype", Object.create(null)],
+    ["a value whose text conversion throws", { toString() { throw new Error("no"); } }],
+  ])("never fails on %s", (_name, input) => {
+    expect(redactLogText(input, opts)).toBe("");
+  });
+
   it("stays fast on hostile lines", () => {
     const lines = [
       "-----BEGIN PRIVATE KEY-----".repeat(8000),

@@ -107,8 +107,18 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** Any value as text; one whose conversion throws (no prototype, a hostile toString) gives the empty text. */
+function asText(input: unknown): string {
+  if (input === undefined || input === null) return "";
+  try {
+    return String(input);
+  } catch {
+    return "";
+  }
+}
+
 export function redactLogText(input: unknown, options: RedactOptions = {}): string {
-  let text = input === undefined || input === null ? "" : String(input);
+  let text = asText(input);
   for (const rule of RULES) text = rule.apply(text);
   const home = options.home ?? homedir();
   if (home.length > 1) text = text.split(home).join("~");

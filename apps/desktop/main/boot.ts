@@ -260,8 +260,11 @@ export function createBoot(options: BootOptions) {
     // The runtime starts key-less; provider work unlocks the key later.
     try {
       await provider.initialize();
+      if (state.quitting) return;
       state.startupError = "";
     } catch (error) {
+      // A quit during the first start has already stopped everything.
+      if (state.quitting) return;
       state.startupError = error instanceof Error ? error.message : "The wendle runtime failed to start.";
       ctx.command?.("runtime-error", { message: state.startupError });
     }

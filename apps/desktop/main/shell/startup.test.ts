@@ -105,12 +105,29 @@ describe("start-up", () => {
     expect(platform.windowsMade.every((w) => w.isDestroyed())).toBe(true);
   });
 
-  it("quits cleanly before boot made anything", async () => {
+  it("quits cleanly before boot made anything, and never boots after that quit", async () => {
     const platform = createMemoryPlatform();
-    await launch(platform);
+    const boot = vi.fn(async () => {});
+    const { started } = await launch(platform, boot);
     platform.app.quit();
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.exitCode).toBe(0);
+    platform.emitApp("ready");
+    await started.booted;
+    expect(boot).not.toHaveBeenCalled();
+    expect(platform.windowsMade).toHaveLength(0);
+  });
+
+  it("makes nothing more when the quit comes while the runtime first starts", async () => {
+    const platform = createMemoryPlatform();
+    const diagnostics = join(root, "diagnostics.json");
+    const { started } = await launch(platform, testBoot(), { WENDLE_USER_DATA: root, WENDLE_WINDOW_DIAGNOSTICS_PATH: diagnostics });
+    platform.emitApp("ready");
+    await vi.waitFor(() => expect(platform.windowsMade).toHaveLength(1));
+    platform.app.quit();
+    await started.booted;
+    expect(existsSync(diagnostics)).toBe(false);
+    expect(started.ctx!.state.startupError).toBe("");
   });
 
   it("shows a boot failure in the error box before Home exists, and on Home after", async () => {

@@ -141,7 +141,8 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     runQuitHold(ctx);
   });
 
-  const booted = app.whenReady().then(() => deps.boot(ctx)).catch((error: unknown) => {
+  // A quit asked for before the shell was ready leaves nothing to boot.
+  const booted = app.whenReady().then(() => (state.quitting ? undefined : deps.boot(ctx))).catch((error: unknown) => {
     const message = errorSentence(error, "Wendle could not start.");
     state.startupError = message;
     log.error(`[Wendle] Boot failed: ${message}`);

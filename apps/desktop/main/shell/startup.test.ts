@@ -122,10 +122,11 @@ describe("start-up", () => {
     const platform = createMemoryPlatform();
     const diagnostics = join(root, "diagnostics.json");
     const { started } = await launch(platform, testBoot(), { WENDLE_USER_DATA: root, WENDLE_WINDOW_DIAGNOSTICS_PATH: diagnostics });
+    // Home is made just before the runtime's first start; the quit lands while that start waits.
+    platform.windows.onPageCreated(() => { setTimeout(() => platform.app.quit(), 0); });
     platform.emitApp("ready");
-    await vi.waitFor(() => expect(platform.windowsMade).toHaveLength(1));
-    platform.app.quit();
     await started.booted;
+    expect(platform.windowsMade).toHaveLength(1);
     expect(existsSync(diagnostics)).toBe(false);
     expect(started.ctx!.state.startupError).toBe("");
   });

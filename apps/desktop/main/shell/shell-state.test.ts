@@ -1,7 +1,8 @@
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import {
-  audioStopped, createShellState, dictationApplicationActive, drawingActionAvailable, liveVoice, nativeApplicationActive,
-  permissionKind, resumeSketchInVoice, screenLocked, shakeEligible, voiceStatusActive, type ActivityContext,
+  applyPasteLastShortcut, audioStopped, createShellState, dictationApplicationActive, drawingActionAvailable, liveVoice,
+  nativeApplicationActive, overlayEligible, ownApps, permissionKind, resumeSketchInVoice, screenLocked, shakeEligible,
+  voiceStatusActive, type ActivityContext, type ShellState,
 } from "./shell-state.js";
 import { createSurfaceHelpers } from "./surface-helpers.js";
 
@@ -49,6 +50,39 @@ describe("activity tests", () => {
     expect(screenLocked(() => "locked", false)).toBe(true);
     expect(screenLocked(() => "idle", true)).toBe(false);
     expect(screenLocked(() => "unknown", true)).toBe(true);
+  });
+
+  it.each<[string, (state: ShellState) => void, { mayShow?: boolean; drawingOpen?: boolean }, boolean]>([
+    ["the overlay at rest", () => {}, {}, true],
+    ["the notch as resident", (s) => { s.residentPresentation = "notch"; }, {}, false],
+    ["quitting", (s) => { s.quitting = true; }, {}, false],
+    ["a resident that may not show", () => {}, { mayShow: false }, false],
+    ["a capture", (s) => { s.captureBusy = true; }, {}, false],
+    ["Draw and ask being prepared", (s) => { s.drawingBusy = true; }, {}, false],
+    ["Draw and ask open", () => {}, { drawingOpen: true }, false],
+    ["the guide asked for", (s) => { s.guideRequested = true; }, {}, false],
+    ["compact text", (s) => { s.compactText = true; }, {}, false],
+  ])("overlay eligibility with %s", (_n, change, options, expected) => {
+    const state = createShellState();
+    state.residentPresentation = "overlay";
+    change(state);
+    expect(overlayEligible({ state, residentMayShow: () => options.mayShow ?? true, drawingOpen: () => options.drawingOpen ?? false })).toBe(expected);
+  });
+
+  it("names the development shell as the app itself only in a source build", () => {
+    expect([...ownApps(true)]).toEqual(["com.ondrel.app"]);
+    expect(ownApps(false).size).toBe(2);
+  });
+
+  it("applies the Paste last words shortcut once it exists and tells Home of a refusal", async () => {
+    const pushed: unknown[] = [];
+    const command = (type: string, extra: Record<string, unknown>) => pushed.push({ type, ...extra });
+    await applyPasteLastShortcut({ pasteLast: () => null, accelerator: () => "Alt+V", command });
+    const applied: string[] = [];
+    await applyPasteLastShortcut({ pasteLast: () => ({ apply: (a) => { applied.push(a); } }), accelerator: () => undefined, command });
+    expect(applied).toEqual([""]);
+    await applyPasteLastShortcut({ pasteLast: () => ({ apply: async () => { throw new Error("That shortcut is taken."); } }), accelerator: () => "Alt+V", command });
+    expect(pushed).toEqual([{ type: "dictation-notice", message: "That shortcut is taken." }]);
   });
 
   it.each(["camera", "Microphone", "", 3])("refuses the permission kind %j", (kind) => {

@@ -3,7 +3,8 @@
 // quiet, activity flags that keep actions from overlapping, and the epochs
 // that deferred steps compare before they act. Reset only by process start.
 import type { AppWindow, PlatformName, Rectangle } from "../platform/port.js";
-import { WendleError } from "../../shared/wendle-error.js";
+import { errorSentence, WendleError } from "../../shared/wendle-error.js";
+import { BUNDLE_ID } from "./app-identity.js";
 
 export const LIVE_DICTATION: ReadonlySet<string> = new Set(["starting", "recording", "transcribing", "inserting"]);
 export const LIVE_VOICE: ReadonlySet<string> = new Set(["connecting", "listening", "thinking", "speaking"]);
@@ -11,6 +12,13 @@ export const GUIDE_SIZE = Object.freeze({ width: 440, height: 236 });
 export const BLUR_ACTIVATOR_MS = 400;
 export const HOME_REORDER = Object.freeze({ quickMs: 400, settleMs: 300 });
 export const TRAY_ORPHAN_MS = 150;
+/** The development shell's own bundle identifier: a source build runs inside it. */
+export const DEV_SHELL_BUNDLE_ID = "org.chromium.Chromium";
+
+/** The app identifiers that name this app itself in app-change reports (`OWN_APPS`). */
+export function ownApps(isPackaged: boolean): ReadonlySet<string> {
+  return new Set(isPackaged ? [BUNDLE_ID] : [BUNDLE_ID, DEV_SHELL_BUNDLE_ID]);
+}
 
 /** The fields of Home's published state that the shell reads. */
 export interface ResidentState {
@@ -188,6 +196,21 @@ export function audioStopped(state: ResidentState): boolean {
   return state.voiceConnected !== true && state.microphoneOn !== true && voice !== "connecting" && voice !== "thinking" && voice !== "speaking";
 }
 
+/** Whether the floating overlay cursor may show now. */
+export function overlayEligible(ctx: { state: ShellState; residentMayShow: () => boolean; drawingOpen: () => boolean }): boolean {
+  const { state } = ctx;
+  return (
+    !state.quitting &&
+    state.residentPresentation === "overlay" &&
+    ctx.residentMayShow() &&
+    !state.captureBusy &&
+    !state.drawingBusy &&
+    !ctx.drawingOpen() &&
+    !state.guideRequested &&
+    !state.compactText
+  );
+}
+
 /** The OS's own reading of whether the app is active; null when it cannot say or fails. */
 export function nativeApplicationActive(isActive: () => boolean | null): boolean | null {
   try {
@@ -244,6 +267,23 @@ export function resumeSketchInVoice(
   if (state.quitting || !home || home.isDestroyed() || !ctx.homeReady() || state.homeCrashed || state.resident.voiceConnected !== true) return false;
   ctx.command("sketch-resume", { cardId: sketch.cardId, title: sketch.title, lines: sketch.lines, beat: sketch.beat });
   return true;
+}
+
+export interface PasteLastShortcut { apply(accelerator: string): unknown }
+
+/** Applies the saved Paste last words accelerator once that shortcut exists; a refusal is told on Home. */
+export async function applyPasteLastShortcut(ctx: {
+  pasteLast: () => PasteLastShortcut | null;
+  accelerator: () => string | null | undefined;
+  command: (type: string, extra: Record<string, unknown>) => void;
+}): Promise<void> {
+  const shortcut = ctx.pasteLast();
+  if (!shortcut) return;
+  try {
+    await shortcut.apply(ctx.accelerator() ?? "");
+  } catch (error) {
+    ctx.command("dictation-notice", { message: errorSentence(error, "The Paste last words shortcut could not be set.") });
+  }
 }
 
 /** Home's page is gone: the person is told through the resident state. */

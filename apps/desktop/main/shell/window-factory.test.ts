@@ -1,5 +1,5 @@
 import { createShellFixture, DOCUMENT_URL } from "./shell-fixture.test-support.js";
-import { pageLive } from "./window-factory.js";
+import { ownRegions, pageLive } from "./window-factory.js";
 
 const HOME = `${DOCUMENT_URL}?surface=home`;
 
@@ -34,6 +34,16 @@ describe("window factory", () => {
     const { make } = createShellFixture({ platform });
     const win = make(surface);
     for (const [key, value] of Object.entries(expected)) expect(win.options[key as keyof typeof win.options]).toBe(value);
+  });
+
+  it("counts only visible windows of interactive surfaces as the app's own regions", () => {
+    const { make, registry } = createShellFixture();
+    const card = make("card", { x: 1, y: 2, width: 30, height: 40 });
+    const overlay = make("overlay", { x: 0, y: 0, width: 10, height: 10 });
+    make("notch", { x: 5, y: 5, width: 5, height: 5 });
+    card.show();
+    overlay.show();
+    expect(ownRegions(registry)).toEqual([{ x: 1, y: 2, width: 30, height: 40 }]);
   });
 
   it("excludes new windows from captures when recordings may not show them", () => {

@@ -2,10 +2,10 @@
 // `surface` query, the common options, the caller's options and the
 // per-surface policy, the fixed page settings, the navigation guard and the
 // registry that the request gate and late results compare against.
-import type { AppWindow, PageContents, Platform, WindowOptions } from "../platform/port.js";
+import type { AppWindow, PageContents, Platform, Rectangle, WindowOptions } from "../platform/port.js";
 import type { Clock } from "../platform/clock.js";
 import { appDocument, guardContents, windowPreferences, type BlockedKind } from "./navigation-guard.js";
-import { globalWindowSettings, type SurfaceName } from "./surfaces.js";
+import { globalWindowSettings, interactiveSurfaces, type SurfaceName } from "./surfaces.js";
 
 export interface WindowRegistry {
   readonly windows: Set<AppWindow>;
@@ -198,4 +198,15 @@ export function focusSurface(registry: WindowRegistry, window: AppWindow | null 
   if (!window || window.isDestroyed() || !registry.ready.has(window)) return;
   if (!window.isVisible()) window.show();
   if (!window.isFocused()) window.focus();
+}
+
+/** The bounds of the app's visible windows that take pointer input: a press there is never the person's work elsewhere. */
+export function ownRegions(registry: WindowRegistry): Rectangle[] {
+  const regions: Rectangle[] = [];
+  for (const window of registry.windows) {
+    const surface = registry.windowSurfaces.get(window);
+    if (!surface || !interactiveSurfaces.has(surface) || window.isDestroyed() || !window.isVisible()) continue;
+    regions.push(window.getBounds());
+  }
+  return regions;
 }

@@ -1,13 +1,14 @@
 import { createShellFixture, DOCUMENT_URL } from "./shell-fixture.test-support.js";
 import { contentSecurityPolicy, installPageSession, PAGE_PARTITION } from "./page-session.js";
 import type { AppWindow, PageContents } from "../platform/port.js";
+import type { MemorySession } from "../platform/memory/index.js";
 
 function session() {
   const { platform, make } = createShellFixture();
   const home = make("home");
   const notch = make("notch");
   let current: AppWindow | null = home;
-  const memory = platform.session(PAGE_PARTITION);
+  const memory = platform.session(PAGE_PARTITION) as MemorySession;
   installPageSession({ session: memory, documentUrl: DOCUMENT_URL, home: () => current });
   const ask = (page: PageContents | null, permission: string, mediaTypes: string[]) =>
     memory.permissionHandler!({ page, permission, mediaTypes, requestingUrl: DOCUMENT_URL });

@@ -5,13 +5,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
-import { systemClock } from "../apps/desktop/main/platform/clock.js";
-import { startApp } from "../apps/desktop/main/shell/startup.js";
-import { createBoot, type Booted } from "../apps/desktop/main/boot.js";
+import type { Booted } from "../apps/desktop/main/boot.js";
+import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
-const CHROMIUM = process.env.WENDLE_CHROMIUM ?? "/usr/bin/chromium";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(() => {
@@ -31,31 +28,23 @@ function logText(userData: string): string {
 }
 
 describe("the app in Chromium", () => {
+  let app: InProcessApp;
   let userData: string;
-  let booted: Booted | undefined;
+  let booted: Booted;
   let page: Page;
-  let started: Awaited<ReturnType<typeof startApp>>;
-  let platform: Awaited<ReturnType<typeof createChromiumPlatform>>;
   const diagnostics = () => join(userData, "diag", "windows.json");
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), "wendle-app-"));
-    const env = { WENDLE_USER_DATA: userData, WENDLE_WINDOW_DIAGNOSTICS_PATH: join(userData, "diag", "windows.json") };
-    platform = await createChromiumPlatform({ userDataDir: userData, chromiumPath: CHROMIUM, appRoot: ROOT, argv: ["wendle"], env: { ...process.env, ...env }, exitProcess: () => {} });
-    started = await startApp({ platform, env, clock: systemClock, boot: createBoot({ version: "test", onBooted: (b) => { booted = b; } }), runCredentialHelper: () => {} });
-    await started.booted;
-    page = (booted!.home.page as unknown as { page: Page }).page;
-    await page.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object");
+    app = await startInProcessApp({ version: "test", env: (folder) => ({ WENDLE_WINDOW_DIAGNOSTICS_PATH: join(folder, "diag", "windows.json") }) });
+    ({ userData, booted, page } = app);
   }, 60_000);
 
   afterAll(async () => {
-    await booted?.runtime.stop().catch(() => {});
-    started?.ctx?.releaseConsole();
-    rmSync(userData, { recursive: true, force: true });
+    await app?.close();
   });
 
   it("shows Home with a frozen bridge that reaches the main process and hears pushes", async () => {
-    expect(booted!.home.isVisible()).toBe(true);
+    expect(booted.home.isVisible()).toBe(true);
     await page.waitForSelector('main[aria-label="Wendle"]');
     expect(await page.title()).toBe("Wendle");
     await expect(page.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo())).resolves.toEqual({ name: "Wendle", version: "test" });
@@ -70,7 +59,7 @@ describe("the app in Chromium", () => {
       w.heard = [];
       w.wendle.onCommand((m) => w.heard.push(m));
     });
-    booted!.gate.allCommand("permissions-changed");
+    booted.gate.allCommand("permissions-changed");
     await page.waitForFunction(() => (window as unknown as { heard: unknown[] }).heard.length === 1);
     expect(await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([{ type: "permissions-changed" }]);
   });

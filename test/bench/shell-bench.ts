@@ -4,18 +4,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import type { BenchRow } from "./bench.js";
 import { median } from "./stats.js";
-import { createChromiumPlatform } from "../../apps/desktop/main/platform/chromium/index.js";
-import { systemClock } from "../../apps/desktop/main/platform/clock.js";
-import { startApp } from "../../apps/desktop/main/shell/startup.js";
-import { createBoot, type Booted } from "../../apps/desktop/main/boot.js";
+import { startInProcessApp } from "../support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-const CHROMIUM = process.env.WENDLE_CHROMIUM ?? "/usr/bin/chromium";
 const COMMITTED = /Home committed its page/;
-
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -64,22 +58,9 @@ async function launchOnce(measureMemory: boolean): Promise<{ launchMs: number; r
 }
 
 async function roundTrip(): Promise<number> {
-  const userData = mkdtempSync(join(tmpdir(), "wendle-bench-"));
-  const platform = await createChromiumPlatform({ userDataDir: userData, chromiumPath: CHROMIUM, appRoot: ROOT, argv: ["wendle"], env: { ...process.env, WENDLE_USER_DATA: userData }, exitProcess: () => {} });
-  let booted: Booted | undefined;
-  const started = await startApp({
-    platform,
-    env: { WENDLE_USER_DATA: userData },
-    clock: systemClock,
-    boot: createBoot({ version: "bench", onBooted: (b) => { booted = b; } }),
-    runCredentialHelper: () => {},
-  });
+  const app = await startInProcessApp({ version: "bench" });
   try {
-    await started.booted;
-    const page = (booted!.home.page as unknown as { page: Page | null }).page;
-    if (!page) throw new Error("Home has no page.");
-    await page.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object");
-    const samples = await page.evaluate(async () => {
+    const samples = await app.page.evaluate(async () => {
       const bridge = (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle;
       for (let i = 0; i < 50; i += 1) await bridge.appInfo();
       const times: number[] = [];
@@ -92,11 +73,7 @@ async function roundTrip(): Promise<number> {
     });
     return median(samples);
   } finally {
-    await booted?.runtime.stop().catch(() => {});
-    started.ctx?.releaseConsole();
-    platform.app.quit();
-    await sleep(500);
-    rmSync(userData, { recursive: true, force: true });
+    await app.close();
   }
 }
 

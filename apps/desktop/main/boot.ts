@@ -20,7 +20,8 @@ import { runtimeCredential, SIGNED_OUT, withHostedAi, type HostedSettings } from
 import { createSettings } from "./settings/preferences-store.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
-import { agentId, type WendleClient } from "./runtime/wendle-client.js";
+import type { WendleClient } from "./runtime/wendle-client.js";
+import { errorSentence } from "../shared/wendle-error.js";
 
 export interface Booted {
   runtime: Sidecar;
@@ -198,8 +199,6 @@ export function createBoot(options: BootOptions) {
       gate?.allCommand("runtime-ready");
     }
     ctx.stopRuntime = () => runtime.stop();
-    const canceller = (client: WendleClient | undefined) =>
-      client ? { cancelAgent: (id: string, turnId?: string) => client.request(`/agents/${agentId(id)}/cancel`, turnId ? { turnId: agentId(turnId) } : {}) } : null;
 
     gate = createGate({
       platform,
@@ -207,7 +206,7 @@ export function createBoot(options: BootOptions) {
       documentUrl: ctx.documentUrl,
       home: () => state.home,
       log,
-      currentClient: () => canceller(runtime.client),
+      currentClient: () => runtime.client ?? null,
       stopRuntime: async () => { await ctx.stopRuntime?.(); },
       localClient: () => provider.local(),
     });
@@ -265,7 +264,7 @@ export function createBoot(options: BootOptions) {
     } catch (error) {
       // A quit during the first start has already stopped everything.
       if (state.quitting) return;
-      state.startupError = error instanceof Error ? error.message : "The wendle runtime failed to start.";
+      state.startupError = errorSentence(error, "The wendle runtime failed to start.");
       ctx.command?.("runtime-error", { message: state.startupError });
     }
     // Opt-in window diagnostics, after the runtime's first start.

@@ -11,8 +11,8 @@ import { createAppLog, logAdapter, type AppLog } from "./app-log.js";
 import { guardApp, type BlockedKind } from "./navigation-guard.js";
 import { createShellState, type ShellState } from "./shell-state.js";
 import { errorSentence } from "../../shared/wendle-error.js";
+import { HELPER_FLAG } from "../accounts/credential-service.js";
 
-export const CREDENTIAL_HELPER_SWITCH = "--wendle-credential-helper";
 export const STARTUP_ERROR_TITLE = "Wendle could not start";
 /** Switches that would let another program drive the app's pages. */
 const DEBUGGING_SWITCHES = ["remote-debugging-port", "remote-debugging-address", "remote-debugging-socket-name", "inspect", "inspect-brk"];
@@ -66,28 +66,28 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   const { app } = platform;
   const stderr = deps.stderr ?? ((text: string) => process.stderr.write(text));
 
-  // 1. No remote page debugging, before the page engine can start a server.
+  // No remote page debugging, before the page engine can start a server.
   for (const name of DEBUGGING_SWITCHES) app.removeSwitch(name);
 
-  // 2. A credential-helper child runs only the helper.
-  if (app.argv.includes(CREDENTIAL_HELPER_SWITCH)) {
+  // A credential-helper child runs only the helper.
+  if (app.argv.includes(HELPER_FLAG)) {
     await deps.runCredentialHelper(platform);
     return { kind: "credential-helper" };
   }
 
-  // 4. Name and folders.
+  // Name and folders.
   app.setName(APP_IDENTITY.appName);
   app.setAboutPanelOptions({ applicationName: APP_IDENTITY.brand });
   const userData = chooseUserData(env, app.getPath("appData"));
   app.setPath("userData", userData);
   app.setAppUserModelId(APP_IDENTITY.bundleId);
 
-  // 5. The log, with the console captured at once.
+  // The log, with the console captured at once.
   const appLog = createAppLog({ directory: join(userData, "logs") });
   const releaseConsole = appLog.captureConsole();
   const log = logAdapter(appLog);
 
-  // 6. The app document and the shell state.
+  // The app document and the shell state.
   const documentUrl = pathToFileURL(join(app.appRoot, "dist", "renderer", "index.html")).href;
   const state = createShellState();
 
@@ -113,7 +113,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     releaseConsole,
   };
 
-  // 7. One instance: a second launch only wakes the first.
+  // One instance: a second launch only wakes the first.
   const locked = await app.requestSingleInstanceLock();
   if (!locked) {
     app.quit();
@@ -124,7 +124,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   app.on("did-become-active", () => { state.applicationActive = true; });
   app.on("did-resign-active", () => { state.applicationActive = false; });
 
-  // 8. The navigation guard, for every page the shell will create.
+  // The navigation guard, for every page the shell will create.
   guardApp(platform.windows, {
     documentUrl,
     defer: (fn) => { clock.setTimeout(fn, 0); },
@@ -133,7 +133,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     },
   });
 
-  // 10. The quit hold.
+  // The quit hold.
   app.on("before-quit", (event) => {
     if (state.quitting) return;
     event.preventDefault();

@@ -20,6 +20,16 @@ function finite(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : fallback;
 }
 
+/** Whole, finite bounds of at least one point each way; what is missing stays as it was. */
+function boundsFrom(next: Partial<Rectangle>, before: Rectangle): Rectangle {
+  return {
+    x: finite(next.x, before.x),
+    y: finite(next.y, before.y),
+    width: Math.max(1, finite(next.width, before.width)),
+    height: Math.max(1, finite(next.height, before.height)),
+  };
+}
+
 export class ChromiumWindow implements AppWindow {
   private readonly events: EventHub<Record<WindowEvent, () => void>>;
   private destroyed = false;
@@ -36,12 +46,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = options.show !== false;
     this.focusable = options.focusable !== false;
     this.alwaysOnTop = options.alwaysOnTop === true;
-    this.bounds = {
-      x: finite(options.x, 0),
-      y: finite(options.y, 0),
-      width: Math.max(1, finite(options.width, DEFAULT_SIZE.width)),
-      height: Math.max(1, finite(options.height, DEFAULT_SIZE.height)),
-    };
+    this.bounds = boundsFrom(options, { x: 0, y: 0, ...DEFAULT_SIZE });
     if (options.alwaysOnTop) shared.note("window-levels");
     if (options.frame === false || options.transparent) shared.note("frameless-windows");
     this.queue = page.attached().then(() => this.place(), () => {});
@@ -156,12 +161,7 @@ export class ChromiumWindow implements AppWindow {
   setBounds(next: Partial<Rectangle>): void {
     if (this.destroyed) return;
     const before = this.bounds;
-    this.bounds = {
-      x: finite(next.x, before.x),
-      y: finite(next.y, before.y),
-      width: Math.max(1, finite(next.width, before.width)),
-      height: Math.max(1, finite(next.height, before.height)),
-    };
+    this.bounds = boundsFrom(next, before);
     this.run(() => this.applyBounds());
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit("move");
     if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit("resize");

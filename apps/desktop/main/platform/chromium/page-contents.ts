@@ -151,8 +151,10 @@ export class ChromiumPage implements PageContents {
       this.requested.set(frameId, url.split("#")[0]);
     });
     cdp.on("Page.frameStartedNavigating", ({ frameId, url, loaderId, navigationType }) => {
-      this.stopsAtStart.set(loaderId, this.stops);
-      this.events.emit("did-start-navigation", this.navigationEvent(url, isMain(frameId), navigationType === "sameDocument" || navigationType === "historySameDocument"));
+      const sameDocument = navigationType === "sameDocument" || navigationType === "historySameDocument";
+      // Only a new document's request is paused, and only there is the count read back.
+      if (!sameDocument) this.stopsAtStart.set(loaderId, this.stops);
+      this.events.emit("did-start-navigation", this.navigationEvent(url, isMain(frameId), sameDocument));
     });
     cdp.on("Page.frameStartedLoading", ({ frameId }) => { if (isMain(frameId)) this.events.emit("did-start-loading"); });
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => { if (isMain(frameId)) this.events.emit("did-stop-loading"); });
@@ -248,12 +250,14 @@ export class ChromiumPage implements PageContents {
         refused = event.defaultPrevented;
       }
     }
+    // Read once: a refused navigation never commits, so nothing else would forget its count.
+    const loader = paused.networkId ?? "";
+    const started = this.stopsAtStart.get(loader);
+    this.stopsAtStart.delete(loader);
     if (refused) return true;
     // A stop asked while this navigation started (one refused at its start) ends it here.
-    const started = this.stopsAtStart.get(paused.networkId ?? "");
     if (started === undefined) return false;
     await nextTurn();
-    this.stopsAtStart.delete(paused.networkId ?? "");
     return this.stops > started;
   }
 

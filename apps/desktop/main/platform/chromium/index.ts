@@ -46,6 +46,7 @@ import type {
   WindowOptions,
 } from "../port.js";
 import { cancellable, EventHub } from "../events.js";
+import { createSecretServiceStorage } from "../secret-service/index.js";
 import { ChromiumPage, type HeaderRule, type PageShared } from "./page-contents.js";
 import { pageInitScript } from "./page-host.js";
 import {
@@ -55,7 +56,6 @@ import {
   createPermissions,
   createPower,
   createScreen,
-  createSecureStorage,
   createShell,
   createUnsupported,
   HEADLESS_DISPLAY,
@@ -658,7 +658,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     power: createPower(),
     permissions: createPermissions(),
     menu: createMenu(unsupported),
-    secureStorage: createSecureStorage(),
+    // The Secret Service through libsecret's secret-tool; "unavailable" when none answers.
+    secureStorage: createSecretServiceStorage(),
     unsupported,
   };
 

@@ -1,7 +1,6 @@
 // The OS services Chromium cannot give: each is answered as closely as this
 // machine allows, and what cannot be done is recorded in `unsupported`.
 import { execFile } from "node:child_process";
-import { createSecretServiceStorage } from "../secret-service/index.js";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type {
   AcceleratorPort,
@@ -11,7 +10,6 @@ import type {
   PermissionsPort,
   PowerPort,
   ScreenPort,
-  SecureStoragePort,
   ShellPort,
   TrayIcon,
   Unsupported,
@@ -141,9 +139,4 @@ export function createMenu(unsupported: Unsupported): MenuPort {
       };
     },
   };
-}
-
-/** The Secret Service through libsecret's secret-tool; "unavailable" when none answers. */
-export function createSecureStorage(): SecureStoragePort {
-  return createSecretServiceStorage();
 }

@@ -60,7 +60,7 @@ const WITHHELD = new Set(["OPENAI_API_KEY", "WENDLE_LOCAL_TOKEN"]);
  * child started from the runtime executable gets this, whatever its mode.
  * Names are compared without case: Windows treats them so.
  */
-export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+function runtimeEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (!WITHHELD.has(name.toUpperCase())) copy[name] = value;
@@ -299,7 +299,7 @@ export class Sidecar {
     let child: ChildProcess;
     try {
       child = this.spawnRuntime(this.binary, [], {
-        env: childEnvironment(this.env),
+        env: runtimeEnvironment(this.env),
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
       });

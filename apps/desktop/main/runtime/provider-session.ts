@@ -3,6 +3,7 @@
 // gives the provider-ready client only when one runs (never a prompt), and
 // `ensure` unlocks the saved credential once for every caller that joins,
 // each able to stop its own wait.
+import { field, jobInFlight, readRecordList } from "../../shared/jobs/job-records.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { systemClock, type Clock } from "../platform/clock.js";
 import { CREDENTIAL_TIMEOUT_MS, credentialError } from "../accounts/credential-service.js";
@@ -64,12 +65,9 @@ interface Operation<C> {
   outcome: Promise<C>;
 }
 
-const BLOCKING_STATUSES = new Set(["queued", "running"]);
-
-function jobsOf(listed: unknown): unknown[] {
-  if (Array.isArray(listed)) return listed;
-  const agents = (listed as { agents?: unknown } | null)?.agents;
-  return Array.isArray(agents) ? agents : [];
+function anyJobInFlight(listed: unknown): boolean {
+  const jobs = Array.isArray(listed) ? listed : readRecordList(listed, "agents", (job) => job);
+  return jobs.some((job) => jobInFlight(field(job, "status")));
 }
 
 function codeOf(error: unknown): unknown {
@@ -200,8 +198,7 @@ export function createProviderSession<C = WendleClient>(options: ProviderSession
         if (boot) await boot;
         const client = runtime.client;
         if (client !== undefined) {
-          const jobs = jobsOf(await listJobs(client));
-          if (jobs.some((job) => BLOCKING_STATUSES.has((job as { status?: unknown } | null)?.status as string))) throw new WendleError(JOBS_RUNNING);
+          if (anyJobInFlight(await listJobs(client))) throw new WendleError(JOBS_RUNNING);
         }
         const deadlineAt = clock.now() + CREDENTIAL_TIMEOUT_MS;
         await settings.storeKey(key, { deadlineAt });

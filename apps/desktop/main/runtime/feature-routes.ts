@@ -3,13 +3,12 @@
 // client only admits the routes that feature may use and picks the time-out.
 
 import { WendleError } from "../../shared/wendle-error.js";
-import { isPlainRecord, ownField } from "../../shared/jobs/helper-checks.js";
+import { field, isPlainRecord } from "../../shared/jobs/helper-checks.js";
 import { agentId, type RequestOptions, type WendleRequest } from "./wendle-client.js";
 
 const PROVIDER: RequestOptions = { providerRoute: true };
 const STANDARD: RequestOptions = {};
 const ID = "[A-Za-z0-9_-]{1,100}";
-const get = (value: unknown, key: string): unknown => (isPlainRecord(value) ? ownField(value, key) : undefined);
 
 /** Which calls a family admits: a route and whether a body came with it. */
 export type Admit = (route: string, hasBody: boolean) => boolean;
@@ -70,9 +69,9 @@ export function admitted(family: keyof typeof ADMIT, route: unknown, body: unkno
 
 export function redPenScanBody(body: unknown): { pointer?: { x: unknown; y: unknown }; neverShow: unknown[] } {
   const out: { pointer?: { x: unknown; y: unknown }; neverShow: unknown[] } = { neverShow: [] };
-  const pointer = get(body, "pointer");
-  if (isPlainRecord(pointer)) out.pointer = { x: get(pointer, "x"), y: get(pointer, "y") };
-  const neverShow = get(body, "neverShow");
+  const pointer = field(body, "pointer");
+  if (isPlainRecord(pointer)) out.pointer = { x: field(pointer, "x"), y: field(pointer, "y") };
+  const neverShow = field(body, "neverShow");
   out.neverShow = Array.isArray(neverShow) ? neverShow : [];
   return out;
 }
@@ -91,7 +90,7 @@ export function featureRoutes(request: WendleRequest) {
     disconnectAppAccount: (id: unknown) => request(`/connectors/accounts/${agentId(id)}/disconnect`, {}, PROVIDER),
     probeMcpServer: (id: unknown) => request(`/connectors/mcp/${agentId(id)}/probe`, {}, PROVIDER),
 
-    snapPoint: (value: unknown) => request("/desktop/snap", { x: get(value, "x"), y: get(value, "y"), target: get(value, "target") }),
+    snapPoint: (value: unknown) => request("/desktop/snap", { x: field(value, "x"), y: field(value, "y"), target: field(value, "target") }),
     drive: family("drive"),
     browserStatus: () => request("/browser/status"),
     browserDisconnect: () => request("/browser/disconnect", {}),
@@ -106,7 +105,7 @@ export function featureRoutes(request: WendleRequest) {
     yourTurnProbe: (value: unknown) => request("/your-turn/probe", value),
     errorWhisper(route: unknown, body?: unknown, options?: unknown) {
       const checked = admitted("errorWhisper", route, body);
-      const long = checked === "/whisper/explain" && get(options, "provider") === true;
+      const long = checked === "/whisper/explain" && field(options, "provider") === true;
       return request(checked, body, long ? PROVIDER : STANDARD);
     },
     redPen(route: unknown, body?: unknown) {

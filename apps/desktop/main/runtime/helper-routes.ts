@@ -2,35 +2,34 @@
 // operations, with the helper's deliverables and work files.
 
 import { WendleError } from "../../shared/wendle-error.js";
-import { byteBoundedText, helperRequest, interviewAnswer, interviewRevision, isPlainRecord, ownField } from "../../shared/jobs/helper-checks.js";
+import { byteBoundedText, helperRequest, interviewAnswer, field, interviewRevision } from "../../shared/jobs/helper-checks.js";
 import { artifactBytes, artifactPayload, helperArtifactList, workFileList, workFilePath } from "./reply-checks.js";
 import { agentId, glance, type WendleRequest } from "./wendle-client.js";
 
 const PROVIDER = { providerRoute: true } as const;
-const get = (value: unknown, key: string): unknown => (isPlainRecord(value) ? ownField(value, key) : undefined);
-const replyTask = (reply: unknown): unknown => get(get(reply, "artifact"), "taskId");
+const replyTask = (reply: unknown): unknown => field(field(reply, "artifact"), "taskId");
 
 export function helperRoutes(request: WendleRequest) {
   return {
     listHelpers: (options?: unknown) => request("/helpers", undefined, glance(options)),
     createHelper: (value: unknown) => request("/helpers", helperRequest(value), PROVIDER),
     updateHelper(id: unknown, value: unknown) {
-      const instructions = byteBoundedText(get(value, "instructions"), 8000, "Helper instructions must be at most 8,000 bytes.");
+      const instructions = byteBoundedText(field(value, "instructions"), 8000, "Helper instructions must be at most 8,000 bytes.");
       const path = `/helpers/${agentId(id)}/update`;
       const details = helperRequest(value);
-      return request(path, { ...details, revision: interviewRevision(get(value, "revision")), instructions });
+      return request(path, { ...details, revision: interviewRevision(field(value, "revision")), instructions });
     },
     archiveHelper(id: unknown, value: unknown) {
-      const archived = get(value, "archived");
+      const archived = field(value, "archived");
       if (typeof archived !== "boolean") throw new WendleError("Invalid archive preference.");
       const path = `/helpers/${agentId(id)}/archive`;
-      return request(path, { revision: interviewRevision(get(value, "revision")), archived });
+      return request(path, { revision: interviewRevision(field(value, "revision")), archived });
     },
     getHelperMemory: (id: unknown) => request(`/helpers/${agentId(id)}/memory`),
     saveHelperMemory(id: unknown, value: unknown) {
-      const notes = byteBoundedText(get(value, "notes"), 16000, "Memory notes must be at most 16,000 bytes.");
+      const notes = byteBoundedText(field(value, "notes"), 16000, "Memory notes must be at most 16,000 bytes.");
       const path = `/helpers/${agentId(id)}/memory`;
-      return request(path, { revision: interviewRevision(get(value, "revision")), notes });
+      return request(path, { revision: interviewRevision(field(value, "revision")), notes });
     },
     listHelperInterviews: () => request("/helpers/interviews"),
     startHelperInterview: () => request("/helpers/interviews", {}),

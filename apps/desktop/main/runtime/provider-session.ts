@@ -3,7 +3,8 @@
 // gives the provider-ready client only when one runs (never a prompt), and
 // `ensure` unlocks the saved credential once for every caller that joins,
 // each able to stop its own wait.
-import { field, jobInFlight, readRecordList } from "../../shared/jobs/job-records.js";
+import { field } from "../../shared/jobs/helper-checks.js";
+import { jobInFlight, readRecordList } from "../../shared/jobs/job-records.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { systemClock, type Clock } from "../platform/clock.js";
 import { CREDENTIAL_TIMEOUT_MS, credentialError } from "../accounts/credential-service.js";

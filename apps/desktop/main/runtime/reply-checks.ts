@@ -3,7 +3,7 @@
 // never shown.
 
 import { WendleError } from "../../shared/wendle-error.js";
-import { isPlainRecord, ownField, utf8Bytes } from "../../shared/jobs/helper-checks.js";
+import { field, utf8Bytes } from "../../shared/jobs/helper-checks.js";
 import { MEDIA_TYPES, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
 
 export { MEDIA_TYPES, SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
@@ -23,7 +23,6 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const NOT_THIS_TASK = "The saved file is invalid or no longer belongs to this task.";
 const BAD_CONTENT = "The saved file content is invalid.";
 
-const get = (value: unknown, key: string): unknown => (isPlainRecord(value) ? ownField(value, key) : undefined);
 
 export function safeArtifactName(name: unknown): name is string {
   if (typeof name !== "string" || name.trim() === "" || name !== name.trim() || utf8Bytes(name) > 240) return false;
@@ -37,12 +36,12 @@ export function artifactExtension(name: string): string {
 }
 
 export function artifactMetadata(value: unknown, taskId: unknown, artifactId: unknown, helperId?: unknown): ArtifactMetadata {
-  const ids = ["id", "taskId", "turnId", "helperId"].map((key) => get(value, key));
+  const ids = ["id", "taskId", "turnId", "helperId"].map((key) => field(value, key));
   const [id, ownTask, turnId, ownHelper] = ids;
-  const name = get(value, "name");
-  const mediaType = get(value, "mediaType");
-  const byteLength = get(value, "byteLength");
-  const createdAt = get(value, "createdAt");
+  const name = field(value, "name");
+  const mediaType = field(value, "mediaType");
+  const byteLength = field(value, "byteLength");
+  const createdAt = field(value, "createdAt");
   const valid =
     ids.every((item) => typeof item === "string" && ID.test(item)) &&
     id === artifactId &&
@@ -66,16 +65,16 @@ export function artifactMetadata(value: unknown, taskId: unknown, artifactId: un
 }
 
 export function artifactPayload(value: unknown, taskId: unknown, artifactId: unknown, helperId?: unknown) {
-  const artifact = artifactMetadata(get(value, "artifact"), taskId, artifactId, helperId);
-  const content = get(value, "content");
+  const artifact = artifactMetadata(field(value, "artifact"), taskId, artifactId, helperId);
+  const content = field(value, "content");
   if (typeof content !== "string" || utf8Bytes(content) !== artifact.byteLength) throw new WendleError(BAD_CONTENT);
   return { artifact, content };
 }
 
 export function artifactBytes(value: unknown, taskId: unknown, artifactId: unknown, helperId?: unknown) {
-  const own = get(value, "artifact");
-  const artifact = artifactMetadata(own, taskId ?? get(own, "taskId"), artifactId, helperId);
-  const base64 = get(value, "base64");
+  const own = field(value, "artifact");
+  const artifact = artifactMetadata(own, taskId ?? field(own, "taskId"), artifactId, helperId);
+  const base64 = field(value, "base64");
   if (typeof base64 !== "string" || base64.length > 4 * Math.ceil(MAX_FILE_BYTES / 3) || !BASE64.test(base64) || base64.length % 4 === 1) {
     throw new WendleError(BAD_CONTENT);
   }
@@ -83,9 +82,9 @@ export function artifactBytes(value: unknown, taskId: unknown, artifactId: unkno
 }
 
 export function helperArtifactList(value: unknown, helperId: string): { artifacts: ArtifactMetadata[] } {
-  const list = get(value, "artifacts");
+  const list = field(value, "artifacts");
   if (!Array.isArray(list) || list.length > MAX_HELPER_ARTIFACTS) throw new WendleError("The saved file list is invalid.");
-  return { artifacts: list.map((entry) => artifactMetadata(entry, get(entry, "taskId"), get(entry, "id"), helperId)) };
+  return { artifacts: list.map((entry) => artifactMetadata(entry, field(entry, "taskId"), field(entry, "id"), helperId)) };
 }
 
 /** A name's extension for opening: none when its only full stop comes first. */
@@ -105,22 +104,22 @@ export interface WorkFile {
 
 export function workFileList(value: unknown): { configured: boolean; folder?: string; files: WorkFile[] } {
   const invalid = () => new WendleError("The helper's file list is invalid.");
-  const configured = get(value, "configured");
-  const files = get(value, "files");
+  const configured = field(value, "configured");
+  const files = field(value, "files");
   if (typeof configured !== "boolean" || !Array.isArray(files) || files.length > MAX_WORK_FILES) throw invalid();
   const checked = files.map((file): WorkFile => {
-    const name = get(file, "name");
-    const bytes = get(file, "bytes");
-    const modifiedAt = get(file, "modifiedAt");
-    const kind = get(file, "kind");
+    const name = field(file, "name");
+    const bytes = field(file, "bytes");
+    const modifiedAt = field(file, "modifiedAt");
+    const kind = field(file, "kind");
     const nameOk = typeof name === "string" && name.length >= 1 && name.length <= 255 && !/[/\\\u0000-\u001F]/.test(name);
     const numbersOk = Number.isSafeInteger(bytes) && (bytes as number) >= 0 && Number.isSafeInteger(modifiedAt) && (modifiedAt as number) >= 0;
     if (!nameOk || !numbersOk || !(KINDS as readonly unknown[]).includes(kind)) throw invalid();
-    const path = workFilePath(get(file, "path"));
+    const path = workFilePath(field(file, "path"));
     return { path, name, bytes: bytes as number, modifiedAt: modifiedAt as number, kind: kind as WorkFile["kind"], openable: openableName(name) };
   });
   const listing: { configured: boolean; folder?: string; files: WorkFile[] } = { configured, files: checked };
-  const folder = get(value, "folder");
+  const folder = field(value, "folder");
   if (typeof folder === "string") listing.folder = folder.slice(0, 120);
   return listing;
 }

@@ -1,6 +1,6 @@
 // The runtime client's health, voice, voice memory and dictation operations.
 
-import { isPlainRecord, ownField } from "../../shared/jobs/helper-checks.js";
+import { field } from "../../shared/jobs/helper-checks.js";
 import { readAnswerStyle } from "../../shared/voice/answer-style.js";
 import {
   dictationRoute, hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,
@@ -10,14 +10,13 @@ import type { RequestOptions, WendleRequest } from "./wendle-client.js";
 
 export * from "../../shared/voice/voice-checks.js";
 
-const get = (value: unknown, key: string): unknown => (isPlainRecord(value) ? ownField(value, key) : undefined);
 
 export function voiceRoutes(request: WendleRequest) {
   return {
     status: () => request("/health", undefined, { publicRoute: true }),
     createVoiceSession: (options: unknown = {}) => request("/realtime/client-secret", options ?? {}),
     startHostedVoiceCall: (value: unknown) =>
-      request("/realtime/hosted-call", hostedCallRequest(get(value, "ticket"), get(value, "sdp")), { providerRoute: true }),
+      request("/realtime/hosted-call", hostedCallRequest(field(value, "ticket"), field(value, "sdp")), { providerRoute: true }),
     endHostedVoiceCall: (callId: unknown) => request("/realtime/hosted-call/end", { callId: hostedCallId(callId) }),
     setReplyLanguages: (languages: unknown) => request("/voice/languages", { languages: validateVoiceLanguages(languages) }),
     setAnswerStyle: (style: unknown) => request("/jobs/answer-style", readAnswerStyle(style)),
@@ -26,12 +25,12 @@ export function voiceRoutes(request: WendleRequest) {
     forgetVoiceMemory: () => request("/voice/memory/clear", {}),
     rememberScreen: (value: unknown) => request("/voice/memory/screen", screenMemoryRequest(value), { providerRoute: true }),
 
-    captureDictationTarget: (value?: unknown) => request("/dictation/target", get(value, "purpose") === "edit" ? { purpose: "edit" } : {}),
+    captureDictationTarget: (value?: unknown) => request("/dictation/target", field(value, "purpose") === "edit" ? { purpose: "edit" } : {}),
     transcribeDictation: (value: unknown) => request("/dictation/transcribe", transcribeRequest(value), { providerRoute: true }),
     insertDictation: (value: unknown) => request("/dictation/insert", insertRequest(value)),
     dictation(route: unknown, body?: unknown, options?: unknown) {
       const checked = dictationRoute(route);
-      const chosen: RequestOptions = get(options, "provider") === true ? { providerRoute: true } : {};
+      const chosen: RequestOptions = field(options, "provider") === true ? { providerRoute: true } : {};
       return request(checked, body, chosen);
     },
   };

@@ -17,6 +17,11 @@ export function ownField(value: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
+/** An own property of a plain record: a prototype never answers for it. */
+export function field(value: unknown, key: string): unknown {
+  return isPlainRecord(value) ? ownField(value, key) : undefined;
+}
+
 /** Text that is not blank and fits `max` UTF-8 bytes counted before trimming; trimmed. */
 export function boundedText(value: unknown, label: string, max: number): string {
   if (typeof value !== "string" || value.trim() === "" || utf8Bytes(value) > max) {

@@ -3,6 +3,7 @@
 // rules here, so a missing or odd value reads as absent, empty or 0 instead of
 // reaching a page or a decision.
 
+import { field, isPlainRecord } from "./helper-checks.js";
 import { readRoutineSchedule, type RoutineSchedule } from "./routine-schedule.js";
 
 export const READ_ID = /^[A-Za-z0-9_-]{1,160}$/;
@@ -10,15 +11,6 @@ export const READ_ID = /^[A-Za-z0-9_-]{1,160}$/;
 export const BIX_DEFAULT_HUE = 14;
 
 export type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** An own property only: a record's prototype never answers for it. */
-export function field(value: unknown, key: string): unknown {
-  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
-}
 
 export function readId(value: unknown): string | undefined {
   return typeof value === "string" && READ_ID.test(value) ? value : undefined;
@@ -191,11 +183,11 @@ export function readTaskSnapshot(value: unknown): TaskSnapshot | undefined {
   const mode = field(value, "mode");
   if (typeof mode === "string" && MODES.has(mode)) task.mode = mode as JobMode;
   const live = field(value, "liveResponse");
-  if (isRecord(live)) task.liveResponse = { summary: readText(live.summary), text: readText(live.text) };
+  if (isPlainRecord(live)) task.liveResponse = { summary: readText(live.summary), text: readText(live.text) };
   const question = readQuestion(field(value, "pendingQuestion"));
   if (question) task.pendingQuestion = question;
   const job = field(value, "job");
-  if (isRecord(job)) task.job = { ...job };
+  if (isPlainRecord(job)) task.job = { ...job };
   return task;
 }
 

@@ -2,7 +2,7 @@
 // the settings form's own reading of what was typed.
 
 import { WendleError } from "../wendle-error.js";
-import { isPlainRecord, ownField } from "./helper-checks.js";
+import { field } from "./helper-checks.js";
 
 export interface LongJobSettings {
   segmentSteps: number;
@@ -41,7 +41,7 @@ export function uploadOrigin(value: unknown): string | undefined {
 }
 
 export function jobSettingsRequest(value: unknown): LongJobSettings {
-  const get = (key: string) => (isPlainRecord(value) ? ownField(value, key) : undefined);
+  const get = (key: string) => field(value, key);
   const segmentSteps = get("segmentSteps");
   if (!wholeIn(segmentSteps, 5, 200)) throw new WendleError("Steps before asking must be between 5 and 200.");
   const segmentMinutes = get("segmentMinutes");

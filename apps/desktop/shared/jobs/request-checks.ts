@@ -3,7 +3,7 @@
 // and sends only the fields it names, in its own order.
 
 import { WendleError } from "../wendle-error.js";
-import { helperRequest, isPlainRecord, ownField, boundedText, type HelperDetails } from "./helper-checks.js";
+import { field, helperRequest, isPlainRecord, ownField, boundedText, type HelperDetails } from "./helper-checks.js";
 import { routineSchedule, routineText, type RoutineSchedule } from "./routine-schedule.js";
 import { agentId } from "./ids.js";
 
@@ -22,7 +22,6 @@ const MAX_IMAGE_EDGE = 8_192;
 const PICTURE_URL = /^data:image\/(?:png|jpeg);base64,([A-Za-z0-9+/]*={0,2})$/;
 const ENABLE_SCREEN_FIRST = "Enable screen sharing before computer control.";
 
-const get = (value: unknown, key: string): unknown => (isPlainRecord(value) ? ownField(value, key) : undefined);
 const has = (value: unknown, key: string): boolean => isPlainRecord(value) && Object.hasOwn(value, key);
 
 /** The decoded byte count of a PNG or JPEG data URL within `maxChars`, or -1. */
@@ -46,9 +45,9 @@ export interface Picture {
 
 /** A picture the person attached to a typed message; it needs no screen access. */
 export function attachedImageRequest(value: unknown): Picture {
-  const dataUrl = get(value, "dataUrl");
-  const width = get(value, "width");
-  const height = get(value, "height");
+  const dataUrl = field(value, "dataUrl");
+  const width = field(value, "width");
+  const height = field(value, "height");
   if (pictureBytes(dataUrl, MAX_ATTACHED_IMAGE_CHARS) < 0 || !sideIn(width, 1, MAX_IMAGE_EDGE) || !sideIn(height, 1, MAX_IMAGE_EDGE)) {
     throw new WendleError("The attached picture must be a PNG or JPEG of at most 8 MB.");
   }
@@ -79,16 +78,16 @@ function focusImages(value: unknown, shot: Picture, shotBytes: number): FocusIma
   let sum = 0;
   for (const item of value) {
     const outside = () => new WendleError("A selected screen region is invalid or outside its original capture.");
-    const dataUrl = get(item, "dataUrl");
-    const width = get(item, "width");
-    const height = get(item, "height");
-    const bounds = get(item, "sourceBounds");
+    const dataUrl = field(item, "dataUrl");
+    const width = field(item, "width");
+    const height = field(item, "height");
+    const bounds = field(item, "sourceBounds");
     const bytes = pictureBytes(dataUrl, MAX_FOCUS_URL_CHARS);
     if (bytes < 0 || !sideIn(width, 1, MAX_FOCUS_EDGE) || !sideIn(height, 1, MAX_FOCUS_EDGE)) throw outside();
-    const x = get(bounds, "x");
-    const y = get(bounds, "y");
-    const bw = get(bounds, "width");
-    const bh = get(bounds, "height");
+    const x = field(bounds, "x");
+    const y = field(bounds, "y");
+    const bw = field(bounds, "width");
+    const bh = field(bounds, "height");
     if (!sideIn(x, 0, shot.width) || !sideIn(y, 0, shot.height) || !sideIn(bw, 1, shot.width) || !sideIn(bh, 1, shot.height)) throw outside();
     if (x + bw > shot.width || y + bh > shot.height) throw outside();
     if (width > bw || height > bh) throw outside();
@@ -104,22 +103,22 @@ function focusImages(value: unknown, shot: Picture, shotBytes: number): FocusIma
 }
 
 function screenshotRequest(value: unknown, rawPrompt: string): Screenshot {
-  const dataUrl = get(value, "dataUrl");
-  const width = get(value, "width");
-  const height = get(value, "height");
+  const dataUrl = field(value, "dataUrl");
+  const width = field(value, "width");
+  const height = field(value, "height");
   const bytes = pictureBytes(dataUrl, MAX_SCREENSHOT_CHARS);
   if (bytes < 0 || !sideIn(width, 1, MAX_IMAGE_EDGE) || !sideIn(height, 1, MAX_IMAGE_EDGE)) {
     throw new WendleError("The attached screenshot is invalid or too large.");
   }
   const shot: Screenshot = { dataUrl: dataUrl as string, width, height };
   if (has(value, "context")) {
-    const context = get(value, "context");
+    const context = field(value, "context");
     if (typeof context !== "string" || context.trim() === "" || rawPrompt.length + context.length + 2 > MAX_PROMPT_CHARS) {
       throw new WendleError("The task and screen context must fit within 12,000 characters.");
     }
     shot.context = context;
   }
-  if (has(value, "focusImages")) shot.focusImages = focusImages(get(value, "focusImages"), shot, bytes);
+  if (has(value, "focusImages")) shot.focusImages = focusImages(field(value, "focusImages"), shot, bytes);
   return shot;
 }
 
@@ -135,24 +134,24 @@ export interface AgentRequest {
 }
 
 export function agentRequest(value: unknown): AgentRequest {
-  const prompt = get(value, "prompt");
+  const prompt = field(value, "prompt");
   if (typeof prompt !== "string" || prompt.trim() === "" || prompt.length > MAX_PROMPT_CHARS) {
     throw new WendleError("Enter a task between 1 and 12,000 characters.");
   }
-  const allowScreen = get(value, "allowScreen") === true;
-  const allowControl = get(value, "allowControl") === true;
-  const mode = get(value, "mode");
+  const allowScreen = field(value, "allowScreen") === true;
+  const allowControl = field(value, "allowControl") === true;
+  const mode = field(value, "mode");
   if (mode !== undefined && mode !== null && mode !== "auto" && mode !== "agent" && mode !== "deep" && mode !== "chat") {
     throw new WendleError("Invalid task mode.");
   }
-  const givenHelper = get(value, "helperId") !== undefined;
-  const givenNew = get(value, "newHelper") !== undefined;
-  const helperId = givenHelper ? agentId(get(value, "helperId")) : undefined;
-  const newHelper = givenNew ? helperRequest(get(value, "newHelper")) : undefined;
+  const givenHelper = field(value, "helperId") !== undefined;
+  const givenNew = field(value, "newHelper") !== undefined;
+  const helperId = givenHelper ? agentId(field(value, "helperId")) : undefined;
+  const newHelper = givenNew ? helperRequest(field(value, "newHelper")) : undefined;
   if (givenHelper && givenNew) throw new WendleError("Choose an existing helper or create a new one.");
   if (allowControl && !allowScreen) throw new WendleError(ENABLE_SCREEN_FIRST);
-  const screenshot = get(value, "screenshot") !== undefined ? screenshotRequest(get(value, "screenshot"), prompt) : undefined;
-  const attachedImage = get(value, "attachedImage") !== undefined ? attachedImageRequest(get(value, "attachedImage")) : undefined;
+  const screenshot = field(value, "screenshot") !== undefined ? screenshotRequest(field(value, "screenshot"), prompt) : undefined;
+  const attachedImage = field(value, "attachedImage") !== undefined ? attachedImageRequest(field(value, "attachedImage")) : undefined;
 
   const request: AgentRequest = { prompt: prompt.trim(), allowScreen, allowControl };
   if (mode === "agent" || mode === "deep" || mode === "chat") request.mode = mode;
@@ -163,7 +162,7 @@ export function agentRequest(value: unknown): AgentRequest {
   return request;
 }
 
-const bothBooleans = (value: unknown) => typeof get(value, "allowScreen") === "boolean" && typeof get(value, "allowControl") === "boolean";
+const bothBooleans = (value: unknown) => typeof field(value, "allowScreen") === "boolean" && typeof field(value, "allowControl") === "boolean";
 
 export function followupRequest(value: unknown): AgentRequest {
   if (!bothBooleans(value)) throw new WendleError("Follow-ups require current screen and control permissions.");
@@ -175,23 +174,23 @@ export function followupRequest(value: unknown): AgentRequest {
 
 export function questionAnswer(value: unknown) {
   if (!bothBooleans(value)) throw new WendleError("Answers require current screen and control permissions.");
-  const allowScreen = get(value, "allowScreen") as boolean;
-  const allowControl = get(value, "allowControl") as boolean;
+  const allowScreen = field(value, "allowScreen") as boolean;
+  const allowControl = field(value, "allowControl") as boolean;
   if (allowControl && !allowScreen) throw new WendleError(ENABLE_SCREEN_FIRST);
-  const turnId = agentId(get(value, "turnId"));
-  const questionId = agentId(get(value, "questionId"));
-  const answer = boundedText(get(value, "answer"), "Answer", 12000);
+  const turnId = agentId(field(value, "turnId"));
+  const questionId = agentId(field(value, "questionId"));
+  const answer = boundedText(field(value, "answer"), "Answer", 12000);
   return { turnId, questionId, answer, allowScreen, allowControl };
 }
 
 export function retryRequest(value: unknown): { allowScreen: boolean; allowControl: boolean; turnId?: string } {
   if (!bothBooleans(value)) throw new WendleError("Retry requires current screen and control permissions.");
-  const allowScreen = get(value, "allowScreen") as boolean;
-  const allowControl = get(value, "allowControl") as boolean;
+  const allowScreen = field(value, "allowScreen") as boolean;
+  const allowControl = field(value, "allowControl") as boolean;
   if (allowControl && !allowScreen) throw new WendleError(ENABLE_SCREEN_FIRST);
   const body: { allowScreen: boolean; allowControl: boolean; turnId?: string } = { allowScreen, allowControl };
   if (has(value, "turnId")) {
-    const turnId = get(value, "turnId");
+    const turnId = field(value, "turnId");
     if (typeof turnId !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(turnId)) throw new WendleError("Invalid turn.");
     body.turnId = turnId;
   }
@@ -213,8 +212,8 @@ export function handoffPacketRequest(value: unknown): HandoffPacket {
   const invalid = () => new WendleError("The hand-off packet is invalid.");
   if (!Array.isArray(turns) || turns.length > 64) throw invalid();
   const rebuilt = turns.map((turn) => {
-    const role = get(turn, "role");
-    const text = get(turn, "text");
+    const role = field(turn, "role");
+    const text = field(turn, "text");
     if ((role !== "user" && role !== "assistant") || typeof text !== "string" || text.length > 12_000) throw invalid();
     return { role: role as "user" | "assistant", text };
   });
@@ -232,21 +231,21 @@ export interface CreateRoutine {
 
 export function createRoutineRequest(value: unknown): CreateRoutine {
   const body: CreateRoutine = {
-    helperId: agentId(get(value, "helperId")),
-    title: routineText(get(value, "title"), 80, "name"),
-    task: routineText(get(value, "task"), 4000, "task"),
-    schedule: routineSchedule(get(value, "schedule")),
-    runNow: get(value, "runNow") === true,
+    helperId: agentId(field(value, "helperId")),
+    title: routineText(field(value, "title"), 80, "name"),
+    task: routineText(field(value, "task"), 4000, "task"),
+    schedule: routineSchedule(field(value, "schedule")),
+    runNow: field(value, "runNow") === true,
   };
-  if (get(value, "taskId") !== undefined) body.taskId = agentId(get(value, "taskId"));
+  if (field(value, "taskId") !== undefined) body.taskId = agentId(field(value, "taskId"));
   return body;
 }
 
 export function updateRoutineRequest(value: unknown): { title?: string; task?: string; schedule?: RoutineSchedule } {
   const body: { title?: string; task?: string; schedule?: RoutineSchedule } = {};
-  if (get(value, "title") !== undefined) body.title = routineText(get(value, "title"), 80, "name");
-  if (get(value, "task") !== undefined) body.task = routineText(get(value, "task"), 4000, "task");
-  if (get(value, "schedule") !== undefined) body.schedule = routineSchedule(get(value, "schedule"));
+  if (field(value, "title") !== undefined) body.title = routineText(field(value, "title"), 80, "name");
+  if (field(value, "task") !== undefined) body.task = routineText(field(value, "task"), 4000, "task");
+  if (field(value, "schedule") !== undefined) body.schedule = routineSchedule(field(value, "schedule"));
   if (Object.keys(body).length === 0) throw new WendleError("Say what to change about this routine.");
   return body;
 }

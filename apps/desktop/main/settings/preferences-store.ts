@@ -20,6 +20,7 @@ import {
 import type { Log } from "../shell/log-types.js";
 import { systemClock } from "../platform/clock.js";
 import { credentialError, type CredentialRequestOptions } from "../accounts/credential-service.js";
+import { isPlainRecord } from "../../shared/jobs/helper-checks.js";
 
 export const PREFERENCES_FILE = "preferences.json";
 export const PROVIDER_KEY_FILE = "provider.encrypted";
@@ -75,10 +76,6 @@ interface Loaded {
   rewrite?: { candidate: Record<string, unknown>; migrated: boolean };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function migrationNotice(reset: boolean, changed: CoreAction[], cleared: string[]): string {
   const sentences: string[] = [];
   if (reset) sentences.push("Restored the main keyboard gestures to their defaults because saved gestures overlapped.");
@@ -106,7 +103,7 @@ function pasteLastClashes(value: unknown, core: CoreShortcuts, shortcuts: Additi
 
 /** Checks a stored file and works out its repairs; throws when it is unusable. */
 function loadStored(stored: unknown, platform: string): Loaded {
-  if (!isRecord(stored)) throw new WendleError("Invalid settings.");
+  if (!isPlainRecord(stored)) throw new WendleError("Invalid settings.");
   const repair = repairLegacyCoreShortcuts(Object.hasOwn(stored, "coreShortcuts") ? stored.coreShortcuts : preferenceDefaults(platform).coreShortcuts, platform);
   const shortcuts: AdditionalShortcuts = validateShortcuts(Object.hasOwn(stored, "shortcuts") ? stored.shortcuts : { ...EMPTY_SHORTCUTS }, platform);
   const cleared: string[] = [];

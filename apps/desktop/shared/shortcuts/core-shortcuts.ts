@@ -3,6 +3,7 @@
 // older rules and the check that keeps accelerators clear of them. Pure: the
 // platform is always passed in ("win32" for Windows, macOS rules otherwise).
 import { WendleError } from "../wendle-error.js";
+import { isPlainRecord } from "../jobs/helper-checks.js";
 
 export type Modifier = "Command" | "Control" | "Alt" | "Shift" | "Fn";
 export type CoreAction = "talk" | "text" | "dictation" | "handsFreeDictation" | "voiceEdit";
@@ -79,10 +80,6 @@ export const CORE_CONFLICT = "This key combination is already used by a talk, te
 type Family = "mac" | "windows";
 const family = (platform: string): Family => (platform === "win32" ? "windows" : "mac");
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function copyProfile(profile: Readonly<CoreShortcuts>): CoreShortcuts {
   const out = {} as CoreShortcuts;
   for (const action of CORE_ACTIONS) {
@@ -107,11 +104,11 @@ function within(small: readonly string[], large: readonly string[]): boolean {
 
 /** Gives a profile saved before Voice edit existed its voice edit chord. */
 export function withVoiceEdit(value: unknown, platform: string = "darwin"): unknown {
-  if (!isRecord(value) || Object.hasOwn(value, "voiceEdit")) return value;
+  if (!isPlainRecord(value) || Object.hasOwn(value, "voiceEdit")) return value;
   const keys = Object.keys(value);
   if (keys.length !== LEGACY_ACTIONS.length || !LEGACY_ACTIONS.every((a) => keys.includes(a))) return value;
   const existing = LEGACY_ACTIONS.map((a) => value[a]).filter(
-    (b): b is { modifiers: string[]; doubleTap?: unknown } => isRecord(b) && Array.isArray(b.modifiers),
+    (b): b is { modifiers: string[]; doubleTap?: unknown } => isPlainRecord(b) && Array.isArray(b.modifiers),
   );
   const clashes = (candidate: readonly string[]) =>
     existing.some((b) => {
@@ -129,13 +126,13 @@ export function withVoiceEdit(value: unknown, platform: string = "darwin"): unkn
 export function normalizeCoreShortcuts(value: unknown, platform: string = "darwin"): CoreShortcuts {
   const words = MODIFIER_WORDS[family(platform)];
   const candidate = withVoiceEdit(value, platform);
-  if (!isRecord(candidate)) throw new WendleError(INCOMPLETE);
+  if (!isPlainRecord(candidate)) throw new WendleError(INCOMPLETE);
   const keys = Object.keys(candidate);
   if (keys.length !== CORE_ACTIONS.length || !CORE_ACTIONS.every((a) => keys.includes(a))) throw new WendleError(INCOMPLETE);
   const out = {} as CoreShortcuts;
   for (const action of CORE_ACTIONS) {
     const b = candidate[action];
-    if (!isRecord(b)) throw new WendleError(INVALID_BINDING);
+    if (!isPlainRecord(b)) throw new WendleError(INVALID_BINDING);
     const fields = Object.keys(b);
     if (fields.length !== 3 || !["modifiers", "keyCode", "doubleTap"].every((f) => fields.includes(f))) throw new WendleError(INVALID_BINDING);
     const { modifiers, keyCode, doubleTap } = b;

@@ -44,12 +44,15 @@ export function agentFolderRefusal(folder: unknown, places: PersonalFolders, pla
   if (typeof folder !== "string" || folder.trim() === "" || folder.includes("\u0000") || !isAbsolute(folder)) return CHOOSE;
   const forms = (path: string) => [...new Set([resolve(path), resolveExisting(path)].map((p) => comparable(p, platform)))];
   const candidate = forms(folder);
-  const hits = (path: string | undefined, test: (outer: string, place: string) => boolean) =>
-    path !== undefined && candidate.some((c) => forms(path).some((place) => test(c, place)));
-  if (hits(places.home, holds)) return WHOLE_HOME;
+  const hits = (path: string | undefined) => {
+    if (path === undefined) return false;
+    const place = forms(path);
+    return candidate.some((c) => place.some((p) => holds(c, p)));
+  };
+  if (hits(places.home)) return WHOLE_HOME;
   for (const name of ["desktop", "documents", "downloads"] as const) {
     // The folder itself, or (through a link) a folder that holds it.
-    if (hits(places[name], holds)) return wholeFolder(LABELS[name]);
+    if (hits(places[name])) return wholeFolder(LABELS[name]);
   }
   return "";
 }

@@ -3,6 +3,7 @@
 import { largestModel } from "../fixtures/cards/models.js";
 import { parseModel } from "../../apps/desktop/shared/cards/model-spec.js";
 import { buildScene } from "../../apps/desktop/shared/cards/scene.js";
+import { median } from "./stats.js";
 
 function medianMs(run: () => void, rounds: number): number {
   for (let i = 0; i < 50; i++) run();
@@ -12,8 +13,7 @@ function medianMs(run: () => void, rounds: number): number {
     run();
     samples.push(performance.now() - began);
   }
-  samples.sort((a, b) => a - b);
-  return samples[samples.length >> 1];
+  return median(samples);
 }
 
 export function cardsBenchmarks(): Array<{ name: string; medianMs: number; targetMs: number }> {

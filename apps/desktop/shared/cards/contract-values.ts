@@ -2,6 +2,7 @@
 // numbers, vectors, rounding. Inputs are untrusted model output, so nothing
 // here trusts a prototype, a type or a range.
 import { WendleError } from "../wendle-error.js";
+import { isPlainRecord as isRecord, ownField as field } from "../jobs/helper-checks.js";
 
 export type Vector3 = [number, number, number];
 export type Point2D = { x: number; y: number };
@@ -12,14 +13,9 @@ export function fail(sentence: string): never {
   throw new WendleError(sentence);
 }
 
-export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Reads only an own field, so an inherited or prototype-borne value never counts. */
-export function field(record: PlainRecord, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
+// The project's plain-record check and own-field read, under the names the contracts use:
+// an inherited or prototype-borne value never counts.
+export { isRecord, field };
 
 /** Missing and null both mean "not given". */
 export function isAbsent(value: unknown): boolean {

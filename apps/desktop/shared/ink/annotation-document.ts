@@ -2,13 +2,13 @@
 // follow-up turns can change what is already on screen. A document is a
 // value: every change yields a new one, and a failed change leaves it as it was.
 import { WendleError } from "../wendle-error.js";
+import { isPlainRecord as isRecord } from "../jobs/helper-checks.js";
 import {
   annotationDisplay,
   annotationStep,
   assistantAnnotationMarks,
   isHexColor,
   isMarkId,
-  isRecord,
   orderFields,
   type AnnotationDisplay,
   type AnnotationMark,

@@ -2,6 +2,7 @@
 // Each check returns a fresh normalized copy or throws exactly one sentence;
 // the sentences reach the voice model unchanged, so their wording matters.
 import { WendleError } from "../wendle-error.js";
+import { isPlainRecord as isRecord } from "../jobs/helper-checks.js";
 
 export interface AnnotationPoint {
   x: number;
@@ -100,10 +101,6 @@ const BRACKET_SENTENCES: Readonly<Record<BracketSide, string>> = Object.freeze({
 
 function fail(sentence: string): never {
   throw new WendleError(sentence);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isKind(value: unknown): value is MarkKind {

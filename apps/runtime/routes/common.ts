@@ -1,7 +1,8 @@
 import type Database from "better-sqlite3";
-import { randomBytes } from "node:crypto";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
+import { agentId } from "../../desktop/shared/jobs/ids.js";
+import { defaultNewId } from "../engine/jobs.js";
 import type { Engine } from "../engine.js";
 import { RouteError, SENTENCES } from "../errors.js";
 import type { Router, RouteRequest } from "../router.js";
@@ -17,8 +18,6 @@ export interface RouteDeps {
   now: () => number;
 }
 
-const PATH_ID = /^[A-Za-z0-9_-]{1,100}$/;
-
 /** Runs a shared check; its sentence becomes a 400 refusal. */
 export function checked<T>(check: () => T): T {
   try {
@@ -30,9 +29,7 @@ export function checked<T>(check: () => T): T {
 }
 
 export function pathId(request: RouteRequest, key = "id"): string {
-  const value = request.params[key];
-  if (typeof value !== "string" || !PATH_ID.test(value)) throw new RouteError(400, "Invalid agent ID.");
-  return value;
+  return checked(() => agentId(request.params[key]));
 }
 
 /** A body that must be a JSON object; nothing sent reads as an empty one. */
@@ -46,9 +43,7 @@ export function bodyOf(request: RouteRequest): Record<string, unknown> {
   return objectBody(request.body);
 }
 
-export function newId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString("base64url")}`;
-}
+export const newId = defaultNewId;
 
 export type Table = "helpers" | "jobs" | "routines" | "interviews" | "artifacts";
 
@@ -56,6 +51,12 @@ export type Table = "helpers" | "jobs" | "routines" | "interviews" | "artifacts"
 export function readRecord<T>(db: Database.Database, table: Table, id: string): T | undefined {
   const row = db.prepare(`SELECT record FROM ${table} WHERE id = ?`).get(id) as { record: string } | undefined;
   return row ? (JSON.parse(row.record) as T) : undefined;
+}
+
+/** Inserts or replaces one record of a table keyed by id and creation time. */
+export function saveRecord(db: Database.Database, table: "helpers" | "routines" | "interviews", record: { id: string; createdAt: number }): void {
+  db.prepare(`INSERT INTO ${table} (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record`)
+    .run(record.id, record.createdAt, JSON.stringify(record));
 }
 
 export function readAll<T>(db: Database.Database, table: Table): T[] {

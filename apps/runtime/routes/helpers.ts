@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { closeSync, openSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
 import {
-  byteBoundedText, helperRequest, interviewAnswer, interviewRevision, isPlainRecord, type HelperDetails,
+  byteBoundedText, field, helperRequest, interviewAnswer, interviewRevision, isPlainRecord, type HelperDetails,
 } from "../../desktop/shared/jobs/helper-checks.js";
 import { type HelperInterviewRecord, type HelperRecord } from "../../desktop/shared/jobs/job-records.js";
 import { newOnboardingProfile } from "../engine/interviews.js";
@@ -14,7 +14,7 @@ import { xlsxFromJson } from "../xlsx.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/shared/jobs/artifact-records.js";
 import {
-  bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, toEngine, writeSetting, type RouteDeps,
+  bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, saveRecord, toEngine, writeSetting, type RouteDeps,
 } from "./common.js";
 
 export type StoredHelper = HelperRecord & { createdAt: number; updatedAt: number };
@@ -34,15 +34,8 @@ const MAX_PREVIEW_CHARS = 262_144;
 const MAX_PREVIEW_BYTES = 1024 * 1024;
 const MAX_WORK_FILES = 200;
 
-export function saveHelper(db: Database.Database, helper: StoredHelper): void {
-  db.prepare("INSERT INTO helpers (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record")
-    .run(helper.id, helper.createdAt, JSON.stringify(helper));
-}
-
-export function saveInterview(db: Database.Database, interview: StoredInterview): void {
-  db.prepare("INSERT INTO interviews (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record")
-    .run(interview.id, interview.createdAt, JSON.stringify(interview));
-}
+export const saveHelper = (db: Database.Database, helper: StoredHelper): void => saveRecord(db, "helpers", helper);
+export const saveInterview = (db: Database.Database, interview: StoredInterview): void => saveRecord(db, "interviews", interview);
 
 function slugOf(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "").slice(0, 60);
@@ -278,9 +271,5 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     });
   });
   router.post("/onboarding/profile/answer", toEngine(deps, "/onboarding/profile/answer", interviewAnswer));
-  router.post("/onboarding/profile/plan", toEngine(deps, "/onboarding/profile/plan", (body) => ({ revision: interviewRevision(bodyField(body, "revision")) })));
-}
-
-function bodyField(body: unknown, key: string): unknown {
-  return typeof body === "object" && body !== null && Object.hasOwn(body, key) ? (body as Record<string, unknown>)[key] : undefined;
+  router.post("/onboarding/profile/plan", toEngine(deps, "/onboarding/profile/plan", (body) => ({ revision: interviewRevision(field(body, "revision")) })));
 }

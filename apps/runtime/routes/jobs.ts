@@ -1,7 +1,8 @@
 import type Database from "better-sqlite3";
 import { isAbsolute } from "node:path";
 import { DEFAULT_JOB_SETTINGS, jobSettingsRequest, type LongJobSettings } from "../../desktop/shared/jobs/job-settings.js";
-import { isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
+import { field, isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
+import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { STOPPABLE_STATUSES, ACTIVE_STATUSES } from "../../desktop/shared/jobs/job-records.js";
 import {
   agentRequest, followupRequest, handoffPacketRequest, questionAnswer, retryRequest,
@@ -52,8 +53,6 @@ function changeJob(deps: RouteDeps, id: string, change: (job: StoredJob) => void
   });
 }
 
-const part = (body: unknown, key: string): unknown => (isPlainRecord(body) && Object.hasOwn(body, key) ? body[key] : undefined);
-
 export function registerJobRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
 
@@ -63,8 +62,8 @@ export function registerJobRoutes(deps: RouteDeps): void {
   });
   router.post("/agents", toEngine(deps, "/agents", agentRequest));
   router.post("/jobs/hand-off", toEngine(deps, "/jobs/hand-off", (body) => {
-    const packet = handoffPacketRequest(part(body, "packet"));
-    return { agent: agentRequest(part(body, "agent")), packet };
+    const packet = handoffPacketRequest(field(body, "packet"));
+    return { agent: agentRequest(field(body, "agent")), packet };
   }));
   router.post("/agents/work-folder", (request) => {
     const path = bodyOf(request).path;
@@ -81,17 +80,15 @@ export function registerJobRoutes(deps: RouteDeps): void {
   });
   router.post("/agents/:id/followup", toEngine(deps, "/agents/:id/followup", followupRequest));
   router.post("/agents/:id/hand-off", toEngine(deps, "/agents/:id/hand-off", (body) => {
-    const packet = handoffPacketRequest(part(body, "packet"));
-    return { followup: followupRequest(part(body, "followup")), packet };
+    const packet = handoffPacketRequest(field(body, "packet"));
+    return { followup: followupRequest(field(body, "followup")), packet };
   }));
   router.post("/agents/:id/answer", toEngine(deps, "/agents/:id/answer", questionAnswer));
   router.post("/agents/:id/retry", toEngine(deps, "/agents/:id/retry", retryRequest));
   router.post("/agents/:id/cancel", (request) => {
     const id = pathId(request);
     const turnId = bodyOf(request).turnId;
-    if (turnId !== undefined && (typeof turnId !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(turnId))) {
-      throw new RouteError(400, "Invalid agent ID.");
-    }
+    if (turnId !== undefined) checked(() => agentId(turnId));
     // A job being worked on is stopped by its runner, which ends it "cancelling" then "cancelled".
     if (deps.engineRuns) return deps.engine.call({ route: "/agents/:id/cancel", body: turnId === undefined ? {} : { turnId }, params: request.params, signal: request.signal });
     return changeJob(deps, id, (job) => {

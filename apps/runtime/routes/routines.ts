@@ -1,10 +1,9 @@
-import type Database from "better-sqlite3";
 import { nextRunAfter, type RoutineSchedule } from "../../desktop/shared/jobs/routine-schedule.js";
 import type { RoutineRecord } from "../../desktop/shared/jobs/job-records.js";
 import { createRoutineRequest, updateRoutineRequest } from "../../desktop/shared/jobs/request-checks.js";
 import { RouteError } from "../errors.js";
 import type { RouteRequest } from "../router.js";
-import { bodyOf, checked, newId, pathId, readAll, readRecord, toEngine, type RouteDeps } from "./common.js";
+import { bodyOf, checked, newId, pathId, readAll, readRecord, saveRecord, toEngine, type RouteDeps } from "./common.js";
 
 export type StoredRoutine = RoutineRecord & { createdAt: number; helperId: string; schedule: RoutineSchedule };
 
@@ -25,11 +24,6 @@ export function scheduleWords(schedule: RoutineSchedule): string {
   return `on ${days.map((d) => DAYS[d]).join(", ")} at ${schedule.time}`;
 }
 
-function saveRoutine(db: Database.Database, routine: StoredRoutine): void {
-  db.prepare("INSERT INTO routines (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record")
-    .run(routine.id, routine.createdAt, JSON.stringify(routine));
-}
-
 function changeRoutine(deps: RouteDeps, request: RouteRequest, change: (routine: StoredRoutine, now: number) => void): StoredRoutine {
   const id = pathId(request);
   return deps.store.write((db) => {
@@ -38,7 +32,7 @@ function changeRoutine(deps: RouteDeps, request: RouteRequest, change: (routine:
     const now = deps.now();
     change(routine, now);
     routine.updatedAt = now;
-    saveRoutine(db, routine);
+    saveRecord(db, "routines", routine);
     return routine;
   });
 }
@@ -69,7 +63,7 @@ export function registerRoutineRoutes(deps: RouteDeps): void {
         updatedAt: now,
       };
       if (body.taskId !== undefined) routine.taskId = body.taskId;
-      saveRoutine(db, routine);
+      saveRecord(db, "routines", routine);
       return routine;
     });
   });

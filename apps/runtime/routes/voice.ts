@@ -4,7 +4,7 @@ import { validateVoiceLanguages } from "../../desktop/shared/voice/voice-languag
 import {
   hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,
 } from "../../desktop/shared/voice/voice-checks.js";
-import { isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
+import { field } from "../../desktop/shared/jobs/helper-checks.js";
 import { bodyOf, checked, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
 
 // The voice memory keeps the latest lines of spoken conversation; older ones
@@ -15,8 +15,6 @@ function voiceMemory(db: Database.Database) {
   const rows = db.prepare("SELECT role, text, at FROM voice_memory ORDER BY seq").all() as Array<{ role: string; text: string; at: number }>;
   return { lines: rows };
 }
-
-const field = (body: unknown, key: string) => (isPlainRecord(body) ? body[key] : undefined);
 
 export function registerVoiceRoutes(deps: RouteDeps): void {
   const { router, store } = deps;

@@ -29,7 +29,9 @@
  * job "failed" with the provider's sentence, or throw it for the interview and
  * voice calls.
  */
-import { RouteError } from "../errors.js";
+import { NOT_BUILT, type EngineCall } from "../engine.js";
+import { RouteError, SENTENCES } from "../errors.js";
+import { isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
 import type { Provider } from "../provider/provider.js";
 import { mintVoiceKey } from "./realtime.js";
 import type { JobStore } from "./job-store.js";
@@ -44,7 +46,8 @@ export type * from "./records.js";
 export { DEFAULT_MODELS, JOB_SENTENCES } from "./jobs.js";
 
 export const ROUTINE_TICK_MS = 30_000;
-export const NOT_BUILT = "This version of the wendle runtime cannot do that yet.";
+export { NOT_BUILT };
+export type { EngineCall };
 
 export interface EngineTimers extends EngineClock {
   setInterval(fn: () => void, ms: number): unknown;
@@ -66,13 +69,6 @@ export interface EngineOptions {
   recentVoiceMemory?: () => Array<{ role: "user" | "assistant"; text: string }> | Promise<Array<{ role: "user" | "assistant"; text: string }>>;
 }
 
-export interface EngineCall {
-  route: string;
-  body: unknown;
-  params: Record<string, string>;
-  signal: AbortSignal;
-}
-
 const systemTimers: EngineTimers = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -81,12 +77,12 @@ const systemTimers: EngineTimers = {
   clearInterval: (id) => clearInterval(id as NodeJS.Timeout),
 };
 
-const BAD_BODY = "The request body has a form the wendle runtime does not accept.";
+const BAD_BODY = SENTENCES.badBody;
 const MODES: ReadonlySet<string> = new Set(["agent", "deep", "chat", "auto"]);
 
 function record(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new RouteError(400, BAD_BODY);
-  return value as Record<string, unknown>;
+  if (!isPlainRecord(value)) throw new RouteError(400, BAD_BODY);
+  return value;
 }
 
 function text(value: unknown, max: number): string {

@@ -184,12 +184,6 @@ export function createJobEngine(deps: JobEngineDeps) {
     return next;
   }
 
-  async function mustLoad(id: string): Promise<JobRecord> {
-    const job = await store.loadJob(id);
-    if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
-    return job;
-  }
-
   /** One change of a job: load, change, raise the revision, save. `false` from `change` keeps it as it was. */
   function update(id: string, change: (job: JobRecord) => boolean | void): Promise<JobRecord | undefined> {
     return locked(id, async () => {
@@ -570,13 +564,13 @@ export function createJobEngine(deps: JobEngineDeps) {
     },
 
     async setRunToFinish(id: string, on: boolean): Promise<JobRecord> {
-      await mustLoad(id);
       const job = await update(id, (j) => void (j.job.runToFinish = on));
-      const q = job?.pendingQuestion;
-      if (on && job && job.status === "waiting" && q?.purpose === "keepGoing" && q.turnId === job.turnId) {
+      if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
+      const q = job.pendingQuestion;
+      if (on && job.status === "waiting" && q?.purpose === "keepGoing" && q.turnId === job.turnId) {
         return this.answer(id, { turnId: job.turnId, questionId: q.id, answer: "keep-going", allowScreen: job.allowScreen, allowControl: job.allowControl });
       }
-      return snapshot(job!);
+      return snapshot(job);
     },
 
     /** At start-up: no job may still look as if it were working. */

@@ -21,7 +21,8 @@ export function makeHelperFolder(dataDir: string, helperId: string): void {
   for (const sub of [OUTPUT_FOLDER, ARTIFACT_FOLDER]) mkdirSync(join(root, sub), { recursive: true, mode: 0o700 });
 }
 
-function inside(root: string, path: string): boolean {
+/** Whether `path` lies strictly below `root`. */
+export function inside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== "" && !isAbsolute(rel) && rel !== ".." && !rel.startsWith(`..${sep}`);
 }

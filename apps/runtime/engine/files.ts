@@ -3,14 +3,15 @@
 // resolve links and must stay inside the folder they were asked in.
 import { randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { MEDIA_TYPES, SPREADSHEET } from "../../desktop/shared/jobs/artifact-records.js";
+import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
+import { ARTIFACT_FOLDER, inside } from "../helper-files.js";
 
 export { MEDIA_TYPES, SPREADSHEET };
 export const MAX_DELIVERABLE_BYTES = 1024 * 1024;
 export const MAX_READ_BYTES = 256 * 1024;
-export const ID = /^[A-Za-z0-9_-]{1,100}$/;
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 
 export const FILE_SENTENCES = {
@@ -33,13 +34,11 @@ export function deliverableMediaType(name: unknown): string | undefined {
 }
 
 export function helperRoot(dataDir: string, helperId: string): string {
-  if (!ID.test(helperId)) throw new WendleError("Invalid agent ID.");
-  return join(dataDir, "helpers", helperId);
+  return join(dataDir, "helpers", agentId(helperId));
 }
 
 export function deliverablePath(dataDir: string, helperId: string, artifactId: string): string {
-  if (!ID.test(artifactId)) throw new WendleError("Invalid agent ID.");
-  return join(helperRoot(dataDir, helperId), "artifacts", artifactId);
+  return join(helperRoot(dataDir, helperId), ARTIFACT_FOLDER, agentId(artifactId));
 }
 
 /** Temp file beside the target, mode 0600, flushed, then renamed over it. */
@@ -91,13 +90,8 @@ export function deliverableBytes(name: unknown, content: unknown, base64: unknow
 
 export function saveDeliverableFile(dataDir: string, helperId: string, artifactId: string, bytes: Uint8Array): void {
   const path = deliverablePath(dataDir, helperId, artifactId);
-  mkdirSync(join(helperRoot(dataDir, helperId), "artifacts"), { recursive: true, mode: 0o700 });
+  mkdirSync(join(helperRoot(dataDir, helperId), ARTIFACT_FOLDER), { recursive: true, mode: 0o700 });
   writeFileAtomic(path, bytes);
-}
-
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== "" && !isAbsolute(rel) && rel !== ".." && !rel.startsWith(`..${sep}`);
 }
 
 /** Reads a text file named relative to `root`, its real path inside the real root. */

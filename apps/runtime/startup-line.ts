@@ -1,5 +1,6 @@
 import { isAbsolute } from "node:path";
 import type { Readable } from "node:stream";
+import { isPlainRecord } from "../desktop/shared/jobs/helper-checks.js";
 
 export interface HostedRelay {
   baseUrl: string;
@@ -24,14 +25,10 @@ const FIELDS = new Set(["token", "apiKey", "hosted", "dataDir", "desktopInput"])
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const HOSTED_TOKEN = /^[A-Za-z0-9_-]{1,512}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // Sentences here go to standard error, so they name the field that is wrong
 // and never its value.
 function parseHosted(value: unknown): HostedRelay {
-  if (!isRecord(value) || Object.keys(value).some((k) => k !== "baseUrl" && k !== "token")) {
+  if (!isPlainRecord(value) || Object.keys(value).some((k) => k !== "baseUrl" && k !== "token")) {
     throw new StartupRefusal("The start-up line's hosted relay is malformed.");
   }
   const { baseUrl, token } = value;
@@ -57,7 +54,7 @@ export function parseStartupLine(text: string): RuntimeStartup {
   } catch {
     throw new StartupRefusal("The start-up line is not JSON.");
   }
-  if (!isRecord(value)) throw new StartupRefusal("The start-up line is not a JSON object.");
+  if (!isPlainRecord(value)) throw new StartupRefusal("The start-up line is not a JSON object.");
   if (Object.keys(value).some((key) => !FIELDS.has(key))) throw new StartupRefusal("The start-up line has an unknown field.");
   const { token, apiKey, hosted, dataDir, desktopInput } = value;
   if (typeof token !== "string" || !TOKEN.test(token)) throw new StartupRefusal("The start-up line's token is malformed.");

@@ -1,5 +1,6 @@
 // Short-lived voice keys: the runtime mints one per live session with the
 // voice set-up the app asked for, so the page never holds the provider key.
+import { isPlainRecord, ownField } from "../../desktop/shared/jobs/helper-checks.js";
 import { RouteError } from "../errors.js";
 import type { Provider, RealtimeSecret } from "../provider/provider.js";
 import type { EngineModels } from "./jobs.js";
@@ -18,9 +19,9 @@ export interface VoiceSessionOptions {
 }
 
 export function voiceSessionOptions(value: unknown): VoiceSessionOptions {
-  const body = (value ?? {}) as Record<string, unknown>;
-  if (typeof body !== "object" || Array.isArray(body)) throw new RouteError(400, INVALID);
-  const own = (key: string) => (Object.hasOwn(body, key) ? body[key] : undefined);
+  const body = value ?? {};
+  if (!isPlainRecord(body)) throw new RouteError(400, INVALID);
+  const own = (key: string) => ownField(body, key);
   const voice = own("voice") ?? "marin";
   const speed = own("voiceSpeed") ?? 1;
   const preview = own("preview") ?? false;

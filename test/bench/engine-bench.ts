@@ -5,17 +5,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { median } from "./stats.js";
 import { createEngine, createMemoryJobStore, type JobStore } from "../../apps/runtime/engine/index.js";
 import { createSqliteJobStore } from "../../apps/runtime/engine-store.js";
 import { createProvider } from "../../apps/runtime/provider/provider.js";
 import { createStore } from "../../apps/runtime/store.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function oneTurnJobs(fake: FakeOpenAI, store: JobStore, dataDir: string): Promise<number> {
   const engine = createEngine({ provider: createProvider({ apiKey: "sk-bench", baseUrl: fake.baseUrl }), store, dataDir });

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { median } from "./stats.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { saveJob, type StoredJob } from "../../apps/runtime/routes/jobs.js";
 import { createStore } from "../../apps/runtime/store.js";
@@ -10,12 +11,6 @@ import { createStore } from "../../apps/runtime/store.js";
 const ROOT = join(import.meta.dirname, "..", "..");
 const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
 const JOBS = 500;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 // Jobs of a realistic size: a few turns, events and a result each.
 function seedJobs(dataDir: string): void {

@@ -3,16 +3,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { median } from "./stats.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Runtime spawn to ready line, and one signed round trip through the client. */
 export async function runtimeBenchmarks(): Promise<Array<{ name: string; medianMs: number; targetMs: number }>> {

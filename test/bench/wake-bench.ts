@@ -1,15 +1,16 @@
 // Wake phrase detector over the committed recordings: false accepts per hour
 // of non-wake audio, misses over the held-out wake samples, and processing
 // cost as a share of one core in real time (target under 2 %).
-import { readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { readWav } from "../../apps/desktop/shared/voice/wav-samples.js";
-import { WakeDetector, analyseWakeSample, enrollWakePhrase } from "../../apps/desktop/shared/voice/wake-detector.js";
-
-const FOLDER = join(import.meta.dirname, "..", "..", "apps", "desktop", "shared", "voice", "wake-fixtures");
-const BLOCK = 2048;
+import {
+  countWakes,
+  enrolFromRecordings,
+  heldOutWakeNames as heldOut,
+  loadWakeRecording as load,
+  nonWakeNames,
+  withSilence,
+} from "../support/wake-recordings.js";
 
 export interface WakeBenchResult {
   falseAcceptsPerHour: number;
@@ -21,39 +22,16 @@ export interface WakeBenchResult {
 }
 
 export function wakeBenchmarks(): WakeBenchResult {
-  const names = readdirSync(FOLDER).filter((name) => name.endsWith(".wav")).sort();
-  const load = (name: string) => readWav(readFileSync(join(FOLDER, name)));
-  const enrolment = enrollWakePhrase(
-    names
-      .filter((name) => name.startsWith("enrol-"))
-      .map((name) => {
-        const { samples, sampleRate } = load(name);
-        const analysis = analyseWakeSample(samples, sampleRate);
-        if (!("frames" in analysis)) throw new Error(`${name}: ${analysis.problem}`);
-        return analysis.frames;
-      }),
-  );
-  if ("error" in enrolment) throw new Error(enrolment.error);
-  const { model } = enrolment;
+  const model = enrolFromRecordings();
 
-  const heard = (samples: Float32Array, sampleRate: number) => {
-    const detector = new WakeDetector(model, sampleRate);
-    let count = 0;
-    for (let i = 0; i < samples.length; i += BLOCK) if (detector.push(samples.subarray(i, i + BLOCK))) count++;
-    return count;
-  };
-
-  const heldOut = names.filter((name) => name.startsWith("wake-"));
   let misses = 0;
   for (const name of heldOut) {
-    const { samples, sampleRate } = load(name);
-    const padded = new Float32Array(samples.length + 2 * sampleRate);
-    padded.set(samples, sampleRate);
-    if (heard(padded, sampleRate) === 0) misses++;
+    const wav = load(name);
+    if (countWakes(model, withSilence(wav), wav.sampleRate) === 0) misses++;
   }
 
   // All non-wake audio as one long stream, listened to ten times over for a steadier timing.
-  const others = names.filter((name) => /^(other|talk|noise)-/.test(name)).map(load);
+  const others = nonWakeNames.map(load);
   const sampleRate = others[0].sampleRate;
   const stream = new Float32Array(others.reduce((sum, w) => sum + w.samples.length + sampleRate / 2, 0));
   let at = 0;
@@ -64,7 +42,7 @@ export function wakeBenchmarks(): WakeBenchResult {
   const rounds = 10;
   let falseAccepts = 0;
   const began = performance.now();
-  for (let round = 0; round < rounds; round++) falseAccepts += heard(stream, sampleRate);
+  for (let round = 0; round < rounds; round++) falseAccepts += countWakes(model, stream, sampleRate);
   const spentSeconds = (performance.now() - began) / 1000;
   const nonWakeSeconds = stream.length / sampleRate;
 

@@ -1,0 +1,47 @@
+// The committed wake phrase recordings (made by make-wake-fixtures.sh) and the
+// model enrolled from their enrol-* samples, for the wake tests and the bench.
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { readWav, type WavSamples } from "../../apps/desktop/shared/voice/wav-samples.js";
+import { WakeDetector, analyseWakeSample, enrollWakePhrase, type WakeModel } from "../../apps/desktop/shared/voice/wake-detector.js";
+
+const FOLDER = join(import.meta.dirname, "..", "..", "apps", "desktop", "shared", "voice", "wake-fixtures");
+// The listener's block size.
+const BLOCK = 2048;
+
+export const wakeRecordingNames: readonly string[] = readdirSync(FOLDER).filter((name) => name.endsWith(".wav")).sort();
+export const heldOutWakeNames = wakeRecordingNames.filter((name) => name.startsWith("wake-"));
+export const nonWakeNames = wakeRecordingNames.filter((name) => /^(other|talk|noise)-/.test(name));
+
+export function loadWakeRecording(name: string): WavSamples {
+  return readWav(readFileSync(join(FOLDER, name)));
+}
+
+export function enrolFromRecordings(): WakeModel {
+  const frames = wakeRecordingNames
+    .filter((name) => name.startsWith("enrol-"))
+    .map((name) => {
+      const { samples, sampleRate } = loadWakeRecording(name);
+      const analysis = analyseWakeSample(samples, sampleRate);
+      if (!("frames" in analysis)) throw new Error(`${name}: ${analysis.problem}`);
+      return analysis.frames;
+    });
+  const result = enrollWakePhrase(frames);
+  if ("error" in result) throw new Error(result.error);
+  return result.model;
+}
+
+/** How many times a fresh detector hears the phrase, fed in the listener's blocks. */
+export function countWakes(model: WakeModel, samples: Float32Array, sampleRate: number): number {
+  const detector = new WakeDetector(model, sampleRate);
+  let heard = 0;
+  for (let i = 0; i < samples.length; i += BLOCK) if (detector.push(samples.subarray(i, i + BLOCK))) heard++;
+  return heard;
+}
+
+/** A recording with a second of silence either side. */
+export function withSilence({ samples, sampleRate }: WavSamples): Float32Array {
+  const padded = new Float32Array(samples.length + 2 * sampleRate);
+  padded.set(samples, sampleRate);
+  return padded;
+}

@@ -2,6 +2,7 @@
 // instruction line for the voice model, and the runtime's copy kept in step.
 
 import { WendleError } from "../wendle-error.js";
+import { isPlainRecord } from "../jobs/helper-checks.js";
 
 export const ANSWER_LENGTHS = ["brief", "normal", "thorough"] as const;
 export type AnswerLength = (typeof ANSWER_LENGTHS)[number];
@@ -37,10 +38,10 @@ function isLength(value: unknown): value is AnswerLength {
 
 // Reads one own value; a hostile getter reads as missing.
 function own(source: unknown, key: string): { present: boolean; value?: unknown } {
-  if (typeof source !== "object" || source === null || Array.isArray(source)) return { present: false };
+  if (!isPlainRecord(source)) return { present: false };
   try {
-    if (!Object.prototype.hasOwnProperty.call(source, key)) return { present: false };
-    return { present: true, value: (source as Record<string, unknown>)[key] };
+    if (!Object.hasOwn(source, key)) return { present: false };
+    return { present: true, value: source[key] };
   } catch {
     return { present: false };
   }

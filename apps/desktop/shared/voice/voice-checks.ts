@@ -2,7 +2,7 @@
 // runtime client and the runtime.
 
 import { WendleError } from "../wendle-error.js";
-import { isPlainRecord, ownField, utf8Bytes } from "../jobs/helper-checks.js";
+import { field as get, utf8Bytes } from "../jobs/helper-checks.js";
 import { pictureBytes } from "../jobs/request-checks.js";
 import { agentId, dictationId } from "../jobs/ids.js";
 
@@ -15,8 +15,6 @@ export const MAX_DICTATION_AUDIO_CHARS = 11_184_812;
 const AUDIO_TYPES: ReadonlySet<string> = new Set(["audio/webm", "audio/webm;codecs=opus", "audio/wav", "audio/mp4"]);
 const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 const DICTATION_ROUTE = /^\/dictation\/[a-z0-9/-]+(\?[A-Za-z0-9=&%._~-]*)?$/;
-
-const get = (value: unknown, key: string): unknown => (isPlainRecord(value) ? ownField(value, key) : undefined);
 
 export function hostedCallRequest(ticket: unknown, sdp: unknown): { ticket: string; sdp: string } {
   if (typeof ticket !== "string" || !TICKET_PATTERN.test(ticket)) throw new WendleError("The voice session expired. Start voice again.");

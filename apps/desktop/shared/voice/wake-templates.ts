@@ -2,6 +2,7 @@
 // Numbers are rounded to 4 decimals when saved and read back as 32-bit floats.
 
 import { WendleError } from "../wendle-error.js";
+import { isPlainRecord } from "../jobs/helper-checks.js";
 import { CEPSTRA, FRAME_MS } from "./wake-features.js";
 import type { WakeModel } from "./wake-detector.js";
 
@@ -33,11 +34,6 @@ export function serializeWakeTemplates(model: WakeModel): WakeTemplates {
   };
 }
 
-function plainRecord(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new WendleError(REFUSAL);
-  return value as Record<string, unknown>;
-}
-
 function numbers(value: unknown, count: number): Float32Array {
   if (!Array.isArray(value) || value.length !== count) throw new WendleError(REFUSAL);
   const out = new Float32Array(count);
@@ -51,17 +47,17 @@ function numbers(value: unknown, count: number): Float32Array {
 
 /** A wake model from a record read back from storage; any fault of form is refused with one sentence. */
 export function parseWakeTemplates(record: unknown): WakeModel {
-  const source = plainRecord(record);
-  if (source.version !== 1 || source.frameMs !== FRAME_MS) throw new WendleError(REFUSAL);
-  const threshold = source.threshold;
+  if (!isPlainRecord(record)) throw new WendleError(REFUSAL);
+  if (record.version !== 1 || record.frameMs !== FRAME_MS) throw new WendleError(REFUSAL);
+  const threshold = record.threshold;
   if (typeof threshold !== "number" || !(threshold >= THRESHOLD_MIN && threshold <= THRESHOLD_MAX)) {
     throw new WendleError(REFUSAL);
   }
-  const templates = source.templates;
+  const templates = record.templates;
   if (!Array.isArray(templates) || templates.length !== TEMPLATE_COUNT) throw new WendleError(REFUSAL);
   return {
     threshold: Math.fround(threshold),
-    mean: numbers(source.mean, CEPSTRA),
+    mean: numbers(record.mean, CEPSTRA),
     templates: templates.map((template) => {
       if (!Array.isArray(template) || template.length < FRAMES_MIN || template.length > FRAMES_MAX) {
         throw new WendleError(REFUSAL);

@@ -72,7 +72,7 @@ export const SURFACE_PAGES: Readonly<Record<string, Draw>> = Object.freeze({
 
 /** The page for a surface name; Home for any name not in the table. */
 export function pageFor(surface: string | null): Draw {
-  return surface !== null && Object.prototype.hasOwnProperty.call(SURFACE_PAGES, surface) ? SURFACE_PAGES[surface] : SURFACE_PAGES.home;
+  return surface !== null && Object.hasOwn(SURFACE_PAGES, surface) ? SURFACE_PAGES[surface] : SURFACE_PAGES.home;
 }
 
 function surfaceOfPage(): string | null {

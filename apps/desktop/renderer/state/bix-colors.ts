@@ -43,16 +43,12 @@ export const BIX_SHAPES = Object.freeze({
   }),
 });
 
-function isOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
 /** The mascot's light and dark colours for a colour name or a hue in degrees. */
 export function bixColors(color?: string, hue?: number): BixPair {
   if (typeof hue === "number" && Number.isFinite(hue)) {
     const h = ((Math.round(hue) % 360) + 360) % 360;
     return [`hsl(${h} 80% 63%)`, `hsl(${h} 70% 47%)`];
   }
-  const name = typeof color === "string" && isOwn(INK_NAMES, color) ? INK_NAMES[color] : color;
-  return typeof name === "string" && isOwn(BIX_PALETTE, name) ? BIX_PALETTE[name] : BIX_PALETTE.persimmon;
+  const name = typeof color === "string" && Object.hasOwn(INK_NAMES, color) ? INK_NAMES[color] : color;
+  return typeof name === "string" && Object.hasOwn(BIX_PALETTE, name) ? BIX_PALETTE[name] : BIX_PALETTE.persimmon;
 }

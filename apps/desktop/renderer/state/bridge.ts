@@ -1,4 +1,5 @@
 import type { WendleBridge } from "../../shared/bridge-api.js";
+import { isPlainRecord } from "../../shared/jobs/helper-checks.js";
 
 export type { WendleBridge, CommandMessage } from "../../shared/bridge-api.js";
 
@@ -11,5 +12,5 @@ export function getBridge(): WendleBridge | undefined {
 
 /** A record read back from the main process, or nothing when it is not a plain object. */
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isPlainRecord(value) ? value : undefined;
 }

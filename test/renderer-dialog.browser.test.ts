@@ -2,10 +2,10 @@
 // close-request behaviour, which jsdom does not have.
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { findChromium } from "../scripts/bootstrap.mjs";
 
-const componentsFolder = join(dirname(fileURLToPath(import.meta.url)), "..", "apps", "desktop", "renderer", "components");
+const componentsFolder = join(import.meta.dirname, "..", "apps", "desktop", "renderer", "components");
 
 const entry = `
 import { useState } from "react";
@@ -62,7 +62,7 @@ beforeAll(async () => {
   });
   script = bundled.outputFiles[0].text;
   browser = await chromium.launch({
-    executablePath: process.env.WENDLE_CHROMIUM ?? "/usr/bin/chromium",
+    executablePath: findChromium() ?? undefined,
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
   });
 });

@@ -1,6 +1,7 @@
 // The done tune: a short melody grown from the installation's seed, earning
 // one note of its own every few finished jobs, ending on the done chime's home.
 
+import { isPlainRecord } from "../jobs/helper-checks.js";
 import { CHIME_TONES, beats, type Tone } from "./sound-recipes.js";
 
 export const DONE_TUNE_NOTES = Object.freeze([466.16, 523.25, 622.25, 698.46, 783.99, 932.33, 1046.5]);
@@ -108,8 +109,8 @@ export function doneTuneStrip(seed: number, stage: number): DoneTuneStripNote[] 
 
 /** Checks a done-tune cue; anything that is not exactly one gives undefined. */
 export function readDoneTune(value: unknown): DoneTune | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const { seed, stage, full } = value as Record<string, unknown>;
+  if (!isPlainRecord(value)) return undefined;
+  const { seed, stage, full } = value;
   if (typeof seed !== "number" || !Number.isSafeInteger(seed) || seed < 1 || seed >= SEED_LIMIT) return undefined;
   if (typeof stage !== "number" || !Number.isInteger(stage) || stage < 0 || stage > DONE_TUNE_STAGE_LIMIT) return undefined;
   if (full !== undefined && typeof full !== "boolean") return undefined;

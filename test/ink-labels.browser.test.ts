@@ -1,5 +1,6 @@
 // Label measuring with a real 2D canvas: text widths from Chromium's fonts
 // must drive where the pills go, which jsdom cannot show.
+import { findChromium } from "../scripts/bootstrap.mjs";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { fileURLToPath } from "node:url";
@@ -46,7 +47,7 @@ beforeAll(async () => {
     logLevel: "silent",
   });
   browser = await chromium.launch({
-    executablePath: process.env.WENDLE_CHROMIUM ?? "/usr/bin/chromium",
+    executablePath: findChromium() ?? undefined,
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
   });
   page = await browser.newPage({ viewport: { width: 1000, height: 800 } });

@@ -4,7 +4,7 @@
 // a file Excel cannot open is refused here rather than handed to the person.
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { WendleError } from "../desktop/shared/wendle-error.js";
-import { isPlainRecord, ownField as own } from "../desktop/shared/jobs/helper-checks.js";
+import { isPlainRecord, ownField as own } from "../desktop/shared/records.js";
 
 export type WorkbookCell = string | number | boolean | null;
 

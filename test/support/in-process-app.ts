@@ -1,5 +1,6 @@
 // The real app in this process: Debian Chromium, start-up, boot and the real
 // runtime, with Home's page handed back once its bridge is there.
+import { findChromium } from "../../scripts/bootstrap.mjs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +11,7 @@ import { startApp } from "../../apps/desktop/main/shell/startup.js";
 import { createBoot, type Booted } from "../../apps/desktop/main/boot.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-const CHROMIUM = process.env.WENDLE_CHROMIUM ?? "/usr/bin/chromium";
+const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
 
 export interface InProcessApp {
   userData: string;

@@ -31,7 +31,7 @@
  */
 import { NOT_BUILT, type EngineCall } from "../engine.js";
 import { RouteError, SENTENCES } from "../errors.js";
-import { isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
+import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { Provider } from "../provider/provider.js";
 import { mintVoiceKey } from "./realtime.js";
 import type { JobStore } from "./job-store.js";

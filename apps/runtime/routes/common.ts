@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
-import { isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
+import { isPlainRecord } from "../../desktop/shared/records.js";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { defaultNewId } from "../engine/jobs.js";
 import type { Engine } from "../engine.js";

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { isAbsolute } from "node:path";
 import { DEFAULT_JOB_SETTINGS, jobSettingsRequest, type LongJobSettings } from "../../desktop/shared/jobs/job-settings.js";
-import { field, isPlainRecord } from "../../desktop/shared/jobs/helper-checks.js";
+import { field, isPlainRecord } from "../../desktop/shared/records.js";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { STOPPABLE_STATUSES, ACTIVE_STATUSES } from "../../desktop/shared/jobs/job-records.js";
 import {

@@ -4,7 +4,7 @@ import { validateVoiceLanguages } from "../../desktop/shared/voice/voice-languag
 import {
   hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,
 } from "../../desktop/shared/voice/voice-checks.js";
-import { field } from "../../desktop/shared/jobs/helper-checks.js";
+import { field } from "../../desktop/shared/records.js";
 import { bodyOf, checked, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
 
 // The voice memory keeps the latest lines of spoken conversation; older ones

@@ -3,7 +3,7 @@
 // client only admits the routes that feature may use and picks the time-out.
 
 import { WendleError } from "../../shared/wendle-error.js";
-import { field, isPlainRecord } from "../../shared/jobs/helper-checks.js";
+import { field, isPlainRecord } from "../../shared/records.js";
 import { agentId, type RequestOptions, type WendleRequest } from "./wendle-client.js";
 
 const PROVIDER: RequestOptions = { providerRoute: true };

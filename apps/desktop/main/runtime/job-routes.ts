@@ -3,7 +3,7 @@
 
 import { WendleError } from "../../shared/wendle-error.js";
 import { jobSettingsRequest } from "../../shared/jobs/job-settings.js";
-import { isPlainRecord } from "../../shared/jobs/helper-checks.js";
+import { isPlainRecord } from "../../shared/records.js";
 import { artifactBytes, artifactPayload } from "./reply-checks.js";
 import { agentRequest, followupRequest, handoffPacketRequest, questionAnswer, retryRequest } from "./request-checks.js";
 import { agentId, glance, type WendleRequest } from "./wendle-client.js";

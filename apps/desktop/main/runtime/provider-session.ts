@@ -3,7 +3,7 @@
 // gives the provider-ready client only when one runs (never a prompt), and
 // `ensure` unlocks the saved credential once for every caller that joins,
 // each able to stop its own wait.
-import { field } from "../../shared/jobs/helper-checks.js";
+import { field } from "../../shared/records.js";
 import { jobInFlight, readRecordList } from "../../shared/jobs/job-records.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { systemClock, type Clock } from "../platform/clock.js";

@@ -3,7 +3,7 @@
 // never shown.
 
 import { WendleError } from "../../shared/wendle-error.js";
-import { field, utf8Bytes } from "../../shared/jobs/helper-checks.js";
+import { field, utf8Bytes } from "../../shared/records.js";
 import { MEDIA_TYPES, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
 
 export { MEDIA_TYPES, SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";

@@ -1,6 +1,6 @@
 // The runtime client's health, voice, voice memory and dictation operations.
 
-import { field } from "../../shared/jobs/helper-checks.js";
+import { field } from "../../shared/records.js";
 import { readAnswerStyle } from "../../shared/voice/answer-style.js";
 import {
   dictationRoute, hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,

@@ -20,7 +20,7 @@ import {
 import type { Log } from "../shell/log-types.js";
 import { systemClock } from "../platform/clock.js";
 import { credentialError, type CredentialRequestOptions } from "../accounts/credential-service.js";
-import { isPlainRecord } from "../../shared/jobs/helper-checks.js";
+import { isPlainRecord } from "../../shared/records.js";
 
 export const PREFERENCES_FILE = "preferences.json";
 export const PROVIDER_KEY_FILE = "provider.encrypted";

@@ -1,5 +1,5 @@
 import type { WendleBridge } from "../../shared/bridge-api.js";
-import { isPlainRecord } from "../../shared/jobs/helper-checks.js";
+import { isPlainRecord } from "../../shared/records.js";
 
 export type { WendleBridge, CommandMessage } from "../../shared/bridge-api.js";
 

@@ -2,7 +2,7 @@
 // numbers, vectors, rounding. Inputs are untrusted model output, so nothing
 // here trusts a prototype, a type or a range.
 import { WendleError } from "../wendle-error.js";
-import { isPlainRecord as isRecord, ownField as field } from "../jobs/helper-checks.js";
+import { isPlainRecord as isRecord, ownField as field } from "../records.js";
 
 export type Vector3 = [number, number, number];
 export type Point2D = { x: number; y: number };

@@ -2,7 +2,7 @@
 // follow-up turns can change what is already on screen. A document is a
 // value: every change yields a new one, and a failed change leaves it as it was.
 import { WendleError } from "../wendle-error.js";
-import { isPlainRecord as isRecord } from "../jobs/helper-checks.js";
+import { isPlainRecord as isRecord } from "../records.js";
 import {
   annotationDisplay,
   annotationStep,

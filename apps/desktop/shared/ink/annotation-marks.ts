@@ -2,7 +2,7 @@
 // Each check returns a fresh normalized copy or throws exactly one sentence;
 // the sentences reach the voice model unchanged, so their wording matters.
 import { WendleError } from "../wendle-error.js";
-import { isPlainRecord as isRecord } from "../jobs/helper-checks.js";
+import { isPlainRecord as isRecord } from "../records.js";
 
 export interface AnnotationPoint {
   x: number;

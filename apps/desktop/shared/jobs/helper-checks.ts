@@ -3,24 +3,8 @@
 
 import { WendleError } from "../wendle-error.js";
 
-const encoder = new TextEncoder();
-
-export function utf8Bytes(text: string): number {
-  return encoder.encode(text).length;
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function ownField(value: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(value, key) ? value[key] : undefined;
-}
-
-/** An own property of a plain record: a prototype never answers for it. */
-export function field(value: unknown, key: string): unknown {
-  return isPlainRecord(value) ? ownField(value, key) : undefined;
-}
+export { field, isPlainRecord, ownField, utf8Bytes } from "../records.js";
+import { field, isPlainRecord, ownField, utf8Bytes } from "../records.js";
 
 /** Text that is not blank and fits `max` UTF-8 bytes counted before trimming; trimmed. */
 export function boundedText(value: unknown, label: string, max: number): string {

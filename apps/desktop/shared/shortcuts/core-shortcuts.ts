@@ -3,7 +3,7 @@
 // older rules and the check that keeps accelerators clear of them. Pure: the
 // platform is always passed in ("win32" for Windows, macOS rules otherwise).
 import { WendleError } from "../wendle-error.js";
-import { isPlainRecord } from "../jobs/helper-checks.js";
+import { isPlainRecord } from "../records.js";
 
 export type Modifier = "Command" | "Control" | "Alt" | "Shift" | "Fn";
 export type CoreAction = "talk" | "text" | "dictation" | "handsFreeDictation" | "voiceEdit";

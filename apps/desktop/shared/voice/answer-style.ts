@@ -2,7 +2,7 @@
 // instruction line for the voice model, and the runtime's copy kept in step.
 
 import { WendleError } from "../wendle-error.js";
-import { isPlainRecord } from "../jobs/helper-checks.js";
+import { isPlainRecord } from "../records.js";
 
 export const ANSWER_LENGTHS = ["brief", "normal", "thorough"] as const;
 export type AnswerLength = (typeof ANSWER_LENGTHS)[number];

@@ -1,7 +1,7 @@
 // The done tune: a short melody grown from the installation's seed, earning
 // one note of its own every few finished jobs, ending on the done chime's home.
 
-import { isPlainRecord } from "../jobs/helper-checks.js";
+import { isPlainRecord } from "../records.js";
 import { CHIME_TONES, beats, type Tone } from "./sound-recipes.js";
 
 export const DONE_TUNE_NOTES = Object.freeze([466.16, 523.25, 622.25, 698.46, 783.99, 932.33, 1046.5]);

@@ -2,7 +2,7 @@
 // runtime client and the runtime.
 
 import { WendleError } from "../wendle-error.js";
-import { field as get, utf8Bytes } from "../jobs/helper-checks.js";
+import { field as get, utf8Bytes } from "../records.js";
 import { pictureBytes } from "../jobs/request-checks.js";
 import { agentId, dictationId } from "../jobs/ids.js";
 

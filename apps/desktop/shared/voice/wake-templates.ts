@@ -2,7 +2,7 @@
 // Numbers are rounded to 4 decimals when saved and read back as 32-bit floats.
 
 import { WendleError } from "../wendle-error.js";
-import { isPlainRecord } from "../jobs/helper-checks.js";
+import { isPlainRecord } from "../records.js";
 import { CEPSTRA, FRAME_MS } from "./wake-features.js";
 import type { WakeModel } from "./wake-detector.js";
 

@@ -21,6 +21,14 @@ describe("redactLogText", () => {
     ["a quoted secret pair", "client_secret='hunter2'", "client_secret='[redacted]'"],
     ["a bare secret pair", "password=hunter2&user=x", "password=[redacted]&user=x"],
     ["an already redacted pair", "token: [redacted]", "token: [redacted]"],
+    ["a bare pair with a 70-character prefix to its name", `${"x".repeat(70)}token=supersecret`, `${"x".repeat(70)}token=[redacted]`],
+    ["a bare pair with a long suffix to its name", `token${"_x".repeat(100)} = supersecret`, `token${"_x".repeat(100)} = [redacted]`],
+    ["a quoted pair with a long quoted name", `{"${"a".repeat(300)}_password": "hunter2"}`, `{"${"a".repeat(300)}_password": "[redacted]"}`],
+    ["a name quoted with one quote only", `"token= 'v1'`, `"token= '[redacted]'`],
+    ["a pair whose name is glued to a word", "mytoken=abc", "mytoken=[redacted]"],
+    ["a secret word after a hyphen", "x-token=abc", "x-token=[redacted]"],
+    ["a pair with an empty quoted value", `token=""`, `token=""`],
+    ["a quoted value broken by a line", `token='ab\ncd'`, `token='ab\ncd'`],
     ["inline data", "src=data:image/png;base64,iVBORw0KGgo=", "src=data:[redacted]"],
     ["long hex", "id 0123456789abcdef0123456789abcdef!", "id [hex]!"],
     ["32 decimal digits", "12345678901234567890123456789012", "[hex]"],
@@ -67,6 +75,10 @@ describe("redactLogText", () => {
       "a-".repeat(100000),
       "tokentoken".repeat(20000),
       `${"a".repeat(199999)}@`,
+      `${"a".repeat(199990)}token=`,
+      "token ".repeat(33000),
+      `token="${"token='".repeat(30000)}`,
+      `${"token = ".repeat(25000)}`,
     ];
     const started = performance.now();
     for (const line of lines) r(line);

@@ -62,7 +62,95 @@ function redactQueries(text: string): string {
 }
 
 const SECRET_WORDS = "api[_-]?key|apikey|secret|token|password|passwd|passphrase|credential|session[_-]?id|private[_-]?key|client[_-]?secret";
-const NAME_PART = "[\\w-]{0,64}";
+const QUOTED_NAME_WORD = new RegExp(`${SECRET_WORDS}|authorization|auth`, "i");
+const BARE_NAME_WORD = new RegExp(SECRET_WORDS, "i");
+const MAX_VALUE = 4096;
+
+// A name is a whole run of word characters and "-", of any length; the
+// regex finds each run once and the rest of the pair is read by hand, so a
+// long name costs one pass instead of the backtracking a bounded name
+// pattern would need.
+const NAME_RUN = /(?<![\w-])(["']?)([\w-]+)/g;
+const SPACE = /\s/;
+const BARE_VALUE_END = /[\s"',;&)}\]]/;
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && SPACE.test(text[at]!)) at += 1;
+  return at;
+}
+
+/** Where the separator (":" or "=" with optional whitespace around it) after `at` ends, or -1. */
+function separatorEnd(text: string, at: number): number {
+  const sep = skipSpace(text, at);
+  if (text[sep] !== ":" && text[sep] !== "=") return -1;
+  return skipSpace(text, sep + 1);
+}
+
+/** The next index of `char` at or after a position; the last search is remembered, so rising positions cost one pass. */
+function nextFinder(text: string, char: string): (from: number) => number {
+  let searchedFrom = Infinity;
+  let found = -1;
+  return (from) => {
+    if (searchedFrom <= from && (found === -1 || found >= from)) return found;
+    searchedFrom = from;
+    found = text.indexOf(char, from);
+    return found;
+  };
+}
+
+function redactPairs(text: string, quotedValues: boolean): string {
+  const nextDouble = nextFinder(text, '"');
+  const nextSingle = nextFinder(text, "'");
+  const nextFeed = nextFinder(text, "\n");
+  const nextReturn = nextFinder(text, "\r");
+  let out = "";
+  let from = 0;
+
+  // The end of a quoted value starting with its quote at `at`, or -1.
+  const quotedValueEnd = (at: number): number => {
+    const quote = text[at];
+    if (quote !== '"' && quote !== "'") return -1;
+    const close = (quote === '"' ? nextDouble : nextSingle)(at + 1);
+    if (close <= at + 1 || close - at - 1 > MAX_VALUE) return -1;
+    const feed = nextFeed(at + 1);
+    const ret = nextReturn(at + 1);
+    if ((feed !== -1 && feed < close) || (ret !== -1 && ret < close)) return -1;
+    return close + 1;
+  };
+
+  // The end of a bare value at `at`, or -1.
+  const bareValueEnd = (at: number): number => {
+    if (text.startsWith("[redacted]", at)) return -1;
+    let end = at;
+    while (end < text.length && end - at < MAX_VALUE && !BARE_VALUE_END.test(text[end]!)) end += 1;
+    return end > at ? end : -1;
+  };
+
+  NAME_RUN.lastIndex = 0;
+  for (let m = NAME_RUN.exec(text); m; m = NAME_RUN.exec(text)) {
+    const nameQuote = m[1]!;
+    const name = m[2]!;
+    const nameStart = m.index + nameQuote.length;
+    let nameEnd = nameStart + name.length;
+    const wordRule = quotedValues ? QUOTED_NAME_WORD : BARE_NAME_WORD;
+    if (!wordRule.test(name)) continue;
+    // Only the quoted rule takes a quoted name; otherwise a quote before the
+    // name just ends the word before it.
+    const quote = quotedValues && nameQuote !== "" && text[nameEnd] === nameQuote ? nameQuote : "";
+    nameEnd += quote.length;
+    const valueStart = separatorEnd(text, nameEnd);
+    if (valueStart < 0) continue;
+    const valueEnd = quotedValues ? quotedValueEnd(valueStart) : bareValueEnd(valueStart);
+    if (valueEnd < 0) continue;
+    const pairStart = quote === "" ? nameStart : m.index;
+    const separator = text.slice(nameEnd, valueStart);
+    const value = quotedValues ? `${text[valueStart]}[redacted]${text[valueStart]}` : "[redacted]";
+    out += `${text.slice(from, pairStart)}${quote}${name}${quote}${separator}${value}`;
+    from = valueEnd;
+    NAME_RUN.lastIndex = valueEnd;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
 
 export const RULES: readonly RedactionRule[] = Object.freeze([
   { name: "private key", apply: redactPem },
@@ -76,16 +164,8 @@ export const RULES: readonly RedactionRule[] = Object.freeze([
   pattern("json web token", new RegExp(`${AT_WORD_START}eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}`, "g"), "[token]"),
   pattern("authorization scheme", new RegExp(`${AT_WORD_START}(Bearer|Basic)\\s+[A-Za-z0-9._~+/=-]{8,}`, "gi"), (_m, word) => `${word} [redacted]`),
   pattern("cookie", new RegExp(`${AT_WORD_START}(set-cookie|cookie)\\s*[:=]\\s*[^\\r\\n]+`, "gi"), (_m, word) => `${word}: [redacted]`),
-  pattern(
-    "quoted secret pair",
-    new RegExp(`(?<![\\w-])(["']?)(${NAME_PART}(?:${SECRET_WORDS}|authorization|auth)${NAME_PART})\\1(\\s*[:=]\\s*)("[^"\\r\\n]{1,4096}"|'[^'\\r\\n]{1,4096}')`, "gi"),
-    (_m, nameQuote, name, separator, value) => `${nameQuote}${name}${nameQuote}${separator}${value[0]}[redacted]${value[0]}`,
-  ),
-  pattern(
-    "bare secret pair",
-    new RegExp(`(?<![\\w-])(${NAME_PART}(?:${SECRET_WORDS})${NAME_PART})(\\s*[:=]\\s*)(?!\\[redacted\\])[^\\s"',;&)}\\]]{1,4096}`, "gi"),
-    (_m, name, separator) => `${name}${separator}[redacted]`,
-  ),
+  { name: "quoted secret pair", apply: (text) => redactPairs(text, true) },
+  { name: "bare secret pair", apply: (text) => redactPairs(text, false) },
   pattern("inline data", /data:[\w/+.-]+;base64,[A-Za-z0-9+/=]+/g, "data:[redacted]"),
   pattern("hex", new RegExp(`(?<![${W}])[0-9a-fA-F]{32,}(?![${W}])`, "g"), "[hex]"),
   pattern("opaque run", /(?<![\w+-])(?=[A-Za-z0-9+_-]*\d)(?=[A-Za-z0-9+_-]*[A-Za-z])[A-Za-z0-9+_-]{40,}={0,2}/g, "[blob]"),

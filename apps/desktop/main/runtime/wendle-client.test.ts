@@ -105,6 +105,7 @@ describe("request against a local server", () => {
 
   it.each([
     ["a refusal holding a provider key", 400, '{"error":"Bad key sk-proj-abc_DEF-123 given."}', "Bad key [redacted] given.", 400],
+    ["a refusal with key-like letters inside words", 400, '{"error":"The task-list and desk-lamp sk-abc1 stay."}', "The task-list and desk-lamp [redacted] stay.", 400],
     ["a 503 without error text", 503, '{"detail":"x"}', "Wendle request failed (503).", 503],
     ["a refusal whose reply is null", 409, "null", "Wendle request failed (409).", 409],
     ["a refusal with a blank error", 500, '{"error":"  "}', "Wendle request failed (500).", 500],

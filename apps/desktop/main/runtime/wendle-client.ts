@@ -14,7 +14,8 @@ export const MAX_REPLY_CHARS = 12 * 1024 * 1024;
 const MAX_ERROR_CHARS = 800;
 
 const TOKEN = /^[A-Za-z0-9_-]{32,256}$/;
-const PROVIDER_KEY = /sk-[A-Za-z0-9_-]+/g;
+// A key stands on its own: "sk-" inside a word ("task-list") is no key.
+const PROVIDER_KEY = /(?<![A-Za-z0-9_])sk-[A-Za-z0-9_-]+/g;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 const NOT_CONNECTED = "The wendle runtime is not connected. Reopen the app.";

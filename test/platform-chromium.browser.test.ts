@@ -11,7 +11,8 @@ import { findChromium } from "../scripts/bootstrap.mjs";
 const chromiumPath = findChromium();
 
 function launch(userDataDir: string, appRoot: string): Promise<ChromiumPlatform> {
-  return createChromiumPlatform({ userDataDir, chromiumPath: chromiumPath!, appRoot, headless: true, env: {}, exitProcess: () => {} });
+  // Fake media devices, so a granted microphone gives a track headless.
+  return createChromiumPlatform({ userDataDir, chromiumPath: chromiumPath!, appRoot, headless: true, env: { WENDLE_FAKE_MEDIA: "1" }, exitProcess: () => {} });
 }
 
 // A stand-in for the bridge script: it reads the host as the real one does.
@@ -202,6 +203,38 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     await expect.poll(states).toEqual(["granted", "denied"]);
     home.close();
     await expect.poll(states).toEqual(["denied", "denied"]);
+    other.close();
+  });
+
+  it("lets only the window the handler allows open the microphone, from its first document on", async () => {
+    const home = makeWindow();
+    const other = makeWindow();
+    // As the page session does: the address is read from the page, not the request.
+    platform.session("persist:wendle-desktop").setPermissionRequestHandler(({ page, permission, mediaTypes }) =>
+      page === home.page && !home.isDestroyed() && page.getURL() === documentUrl && permission === "media" && mediaTypes.every((type) => type === "audio"));
+    await Promise.all([load(home, documentUrl), load(other, documentUrl)]);
+    const open = (win: AppWindow, constraints: MediaStreamConstraints) => playwrightPage(win).evaluate(async (asked) => {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia(asked);
+        const labels = stream.getTracks().map((track) => track.kind);
+        for (const track of stream.getTracks()) track.stop();
+        return labels.join(",");
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, constraints);
+    // The origin grant is there once Home's page is live.
+    await expect.poll(() => playwrightPage(other).evaluate(async () => (await navigator.permissions.query({ name: "microphone" as PermissionName })).state)).toBe("granted");
+    expect(await Promise.all([
+      open(home, { audio: true }),
+      open(home, { video: true }),
+      open(other, { audio: true }),
+      open(other, { video: true }),
+    ])).toEqual(["audio", "NotAllowedError", "NotAllowedError", "NotAllowedError"]);
+    // A reload keeps Home's right.
+    await load(home, documentUrl);
+    expect(await open(home, { audio: true })).toBe("audio");
+    home.close();
     other.close();
   });
 

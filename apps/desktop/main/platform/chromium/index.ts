@@ -203,6 +203,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     log,
     dispatcher,
     headerRule: () => headerRule,
+    mediaPolicy(page, url, isMainFrame) {
+      // Only the main frame of a window of ours can be one the handler lets use media.
+      const own = isMainFrame && pageWindows.has(page) && !page.isDestroyed();
+      const allows = (mediaTypes: string[]) => own && page.askingAs(url, () => mediaAllowed(page, mediaTypes));
+      return `microphone=${allows(["audio"]) ? "(self)" : "()"}, camera=${allows(["video"]) ? "(self)" : "()"}`;
+    },
     pagesChanged: () => { queueMicrotask(() => { void applyPermissions(); }); },
   };
 
@@ -484,24 +490,29 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return permissionRuns;
   }
 
-  async function grantMedia(): Promise<void> {
+  /** Whether the permission handler lets this page use these media types now. */
+  function mediaAllowed(page: ChromiumPage, mediaTypes: string[]): boolean {
     const handler = permissionRequest;
-    if (!handler) return;
+    if (!handler) return false;
+    try {
+      return handler({ page, permission: "media", mediaTypes, requestingUrl: page.getURL() }) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function grantMedia(): Promise<void> {
+    if (!permissionRequest) return;
     const live = [...pageWindows.keys()].filter((p) => !p.isDestroyed());
-    const allows = (mediaTypes: string[]) => live.some((page) => {
-      try {
-        return handler({ page, permission: "media", mediaTypes, requestingUrl: page.getURL() }) === true;
-      } catch {
-        return false;
-      }
-    });
+    const allows = (mediaTypes: string[]) => live.some((page) => mediaAllowed(page, mediaTypes));
     const wanted = { microphone: allows(["audio"]), camera: allows(["video"]), "display-capture": false };
     const key = JSON.stringify(wanted);
     // Grants set through a page's session end with that page: use the browser's own session.
     const cdp = browserSession;
     if (!cdp || key === appliedPermissions) return;
     try {
-      // Chromium keeps grants per origin: every app page shares the file origin's.
+      // Chromium keeps grants per origin: every app page shares the file origin's,
+      // and each document's Permissions-Policy keeps it to the windows allowed it.
       for (const [permission, granted] of Object.entries(wanted)) {
         await cdp.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", origin: "file://" });
       }
@@ -520,7 +531,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       onHeadersReceived(listener) { headerRule = listener; },
       setPermissionRequestHandler(handler) {
         permissionRequest = handler;
-        unsupported.note("per-window-permissions");
         appliedPermissions = "";
         void applyPermissions();
       },

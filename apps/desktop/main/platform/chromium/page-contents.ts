@@ -15,6 +15,7 @@ interface PausedRequest {
   requestId: string;
   request: { url: string; urlFragment?: string };
   frameId: string;
+  resourceType?: string;
   networkId?: string;
   redirectedRequestId?: string;
   responseErrorReason?: string;
@@ -31,6 +32,8 @@ export interface PageShared {
   /** The private dispatcher name the page host defines. */
   readonly dispatcher: string;
   headerRule(): HeaderRule | null;
+  /** The `Permissions-Policy` a document of this page gets, asked as the page will be once it shows `url`. */
+  mediaPolicy(page: ChromiumPage, url: string, isMainFrame: boolean): string;
   /** A main frame committed or the page went away: permissions are worked out again. */
   pagesChanged(): void;
 }
@@ -207,13 +210,17 @@ export class ChromiumPage implements PageContents {
 
   private async respond(cdp: CDPSession, paused: PausedRequest): Promise<void> {
     const rule = this.shared.headerRule();
-    if (!rule) {
+    const isDocument = paused.resourceType === "Document";
+    if (!rule && !isDocument) {
       await cdp.send("Fetch.continueResponse", { requestId: paused.requestId });
       return;
     }
     let responseHeaders: HeaderEntry[];
     try {
-      responseHeaders = flattenHeaders(rule({ url: paused.request.url, responseHeaders: groupHeaders(paused.responseHeaders) }));
+      responseHeaders = rule ? flattenHeaders(rule({ url: paused.request.url, responseHeaders: groupHeaders(paused.responseHeaders) })) : [...(paused.responseHeaders ?? [])];
+      // Chromium grants media per origin, so each document says itself whether
+      // it may use the microphone and camera; the last entry wins a repeated feature.
+      if (isDocument) responseHeaders.push({ name: "Permissions-Policy", value: this.shared.mediaPolicy(this, paused.request.url, paused.frameId === this.mainFrameId) });
     } catch {
       // Without its headers (the content-security policy) the response is not shown at all.
       this.shared.log.warn("[Wendle] A page response was refused: its header rule failed.");
@@ -226,6 +233,21 @@ export class ChromiumPage implements PageContents {
       ...(paused.responseStatusText ? { responsePhrase: paused.responseStatusText } : {}),
       responseHeaders,
     });
+  }
+
+  /**
+   * Runs `ask` while the page reports `url` as its address, so a permission
+   * rule that reads the page's address answers for the document about to
+   * commit. Only synchronous callers: nothing else can run meanwhile.
+   */
+  askingAs<T>(url: string, ask: () => T): T {
+    const shown = this.url;
+    this.url = url;
+    try {
+      return ask();
+    } finally {
+      this.url = shown;
+    }
   }
 
   /** Asks the navigation hooks about a document request; true when one refused it. */

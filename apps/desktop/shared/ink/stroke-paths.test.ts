@@ -1,4 +1,4 @@
-import { dashSegments, partialPath, pathLength, resampleStroke, strokeWobble, type InkPoint } from "./stroke-paths.js";
+import { MAX_RESAMPLED_POINTS, dashSegments, partialPath, pathLength, resampleStroke, strokeWobble, type InkPoint } from "./stroke-paths.js";
 
 const line = (length: number): InkPoint[] => [{ x: 0, y: 0 }, { x: length, y: 0 }];
 const xs = (points: InkPoint[]) => points.map((p) => +p.x.toFixed(6));
@@ -22,6 +22,30 @@ describe("resampleStroke", () => {
   it("skips zero-length segments instead of emitting duplicates", () => {
     const out = resampleStroke([{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 8, y: 0 }]);
     expect(xs(out)).toEqual([0, 4, 8]);
+  });
+
+  it.each([
+    ["an infinite coordinate", [{ x: 0, y: 0 }, { x: Infinity, y: 0 }, { x: 8, y: 0 }], [0, 4, 8]],
+    ["a NaN in the middle", [{ x: 0, y: 0 }, { x: 4, y: Number.NaN }, { x: 10, y: 0 }], [0, 4, 8, 10]],
+    ["a NaN first", [{ x: Number.NaN, y: 0 }, { x: 0, y: 0 }, { x: 8, y: 0 }], [0, 4, 8]],
+    ["nothing finite", [{ x: Number.NaN, y: 0 }, { x: -Infinity, y: 1 }], []],
+  ])("drops points that are not finite: %s", (_name, points, expected) => {
+    const out = resampleStroke(points);
+    expect(xs(out)).toEqual(expected);
+    expect(out.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))).toBe(true);
+  });
+
+  it("keeps going after a NaN: later segments are still resampled", () => {
+    const out = resampleStroke([{ x: 0, y: 0 }, { x: Number.NaN, y: Number.NaN }, { x: 0, y: 0 }, { x: 0, y: 20 }]);
+    expect(out.map((p) => +p.y.toFixed(6))).toEqual([0, 4, 8, 12, 16, 20]);
+  });
+
+  it("ends on finite points too far apart to measure, with a bounded number of samples", () => {
+    const jump = resampleStroke([{ x: -1e308, y: 0 }, { x: 1e308, y: 0 }, { x: 1e308, y: 8 }]);
+    expect(jump.map((p) => [p.x, +p.y.toFixed(6)])).toEqual([[-1e308, 0], [1e308, 0], [1e308, 4], [1e308, 8]]);
+    const huge = resampleStroke([{ x: 0, y: 0 }, { x: 1e12, y: 0 }, { x: 1e12, y: 5 }]);
+    expect(huge.length).toBeLessThanOrEqual(MAX_RESAMPLED_POINTS + 2);
+    expect(huge[huge.length - 1]).toEqual({ x: 1e12, y: 5 });
   });
 
   it("spaces points evenly along a long curve", () => {

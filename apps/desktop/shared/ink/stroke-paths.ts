@@ -20,19 +20,40 @@ function lerp(a: InkPoint, b: InkPoint, t: number): InkPoint {
   return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
 }
 
-/** The path resampled every 4 px of length, spacing carried across corners. */
-export function resampleStroke(points: readonly InkPoint[]): InkPoint[] {
+const finitePoint = (p: InkPoint) => Number.isFinite(p.x) && Number.isFinite(p.y);
+
+// Far beyond any stroke on a screen (400,000 px of path); a longer one keeps
+// its remaining corners as given instead of growing without end.
+export const MAX_RESAMPLED_POINTS = 100_000;
+
+/**
+ * The path resampled every 4 px of length, spacing carried across corners.
+ * A point with a coordinate that is not finite is dropped: an infinite
+ * segment would never finish and a NaN carry would swallow every later one.
+ */
+export function resampleStroke(input: readonly InkPoint[]): InkPoint[] {
+  const points = input.filter(finitePoint);
   if (points.length === 0) return [];
   const out: InkPoint[] = [{ x: points[0].x, y: points[0].y }];
   let carried = 0;
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1];
     const b = points[i];
+    if (out.length >= MAX_RESAMPLED_POINTS) {
+      out.push({ x: b.x, y: b.y });
+      continue;
+    }
     const length = distance(a, b);
     if (length < MIN_SEGMENT) continue;
+    if (!Number.isFinite(length)) {
+      // Finite ends too far apart for their distance to be a number: a jump.
+      out.push({ x: b.x, y: b.y });
+      carried = 0;
+      continue;
+    }
     let at = RESAMPLE_STEP - carried;
     let lastAt = -1;
-    while (at <= length) {
+    while (at <= length && out.length < MAX_RESAMPLED_POINTS) {
       out.push(lerp(a, b, at / length));
       lastAt = at;
       at += RESAMPLE_STEP;

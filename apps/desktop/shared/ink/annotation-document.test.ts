@@ -194,6 +194,18 @@ describe("drawing and edit requests", () => {
     );
   });
 
+  it("checks freshness against the time of the call when no clock reading is given", () => {
+    vi.useFakeTimers({ now: now + 5_000 });
+    try {
+      const first = drawingChangeRequest({ captureId: "cap", marks: [stroke] }, observation, displays, null);
+      expect(first.display).toBe(displays[0]);
+      const added = drawingEditRequest({ edits: [{ op: "add", marks: [stroke] }] }, first.change.drawing, observation, displays);
+      expect(added.drawing.marks).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("returns the same document for an empty edit list, and refuses when nothing is on screen", () => {
     const current = drawn(1);
     expect(drawingEditRequest({ edits: [] }, current, null, [], now)).toEqual({ drawing: current, actions: [], erased: [] });

@@ -264,7 +264,7 @@ export function drawingChangeRequest<D extends AnnotationDisplay>(
   observation: MarkObservation | null | undefined,
   displays: readonly D[],
   current: AnnotationDrawing | null | undefined,
-  now: number,
+  now?: number,
 ): DrawingRequestResult<D> {
   const request = isRecord(value) ? value : {};
   const display = annotationDisplay(request.captureId, observation, displays, now);
@@ -289,7 +289,7 @@ export function drawingEditRequest(
   current: AnnotationDrawing | null | undefined,
   observation: MarkObservation | null | undefined,
   displays: readonly AnnotationDisplay[],
-  now: number,
+  now?: number,
 ): ChangeResult {
   if (!current) fail(DOCUMENT_SENTENCES.noDrawing);
   const edits = annotationEdits(isRecord(value) ? value.edits : undefined);

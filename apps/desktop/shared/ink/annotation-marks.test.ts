@@ -172,6 +172,18 @@ describe("capture freshness", () => {
     expect(annotationDisplay("cap-1", observation, displays, 1_120_000)).toBe(displays[0]);
   });
 
+  it("reads the time of the call when no clock reading is given", () => {
+    vi.useFakeTimers({ now: 1_060_000 });
+    try {
+      expect(annotationDisplay("cap-1", observation, displays)).toBe(displays[0]);
+      expect(screenAnnotationTarget({ captureId: "cap-1", marks: [stroke] }, observation, displays).display).toBe(displays[0]);
+      vi.setSystemTime(1_120_001);
+      expect(() => annotationDisplay("cap-1", observation, displays)).toThrow("Capture the screen again before drawing.");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ["a changed scale factor", [{ ...displays[0], scaleFactor: 1 }]],
     ["a moved display", [{ ...displays[0], bounds: { ...bounds, x: 0 } }]],

@@ -353,7 +353,9 @@ export function annotationDisplay<D extends AnnotationDisplay>(
   captureId: unknown,
   observation: MarkObservation | null | undefined,
   displays: readonly D[],
-  now: number,
+  // The caller's clock where it has one; otherwise the time of the call, so
+  // a fresh capture is never taken for a stale one.
+  now: number = Date.now(),
 ): D {
   const current =
     observation &&
@@ -384,7 +386,7 @@ export function screenAnnotationTarget<D extends AnnotationDisplay>(
   value: unknown,
   observation: MarkObservation | null | undefined,
   displays: readonly D[],
-  now: number,
+  now?: number,
 ): AnnotationTarget<D> {
   const request = isRecord(value) ? value : {};
   const display = annotationDisplay(request.captureId, observation, displays, now);

@@ -1,5 +1,5 @@
 import { gearTrain, largestModel, plantCell } from "../../../../test/fixtures/cards/models.js";
-import { plainJsonLength, round6 } from "./contract-values.js";
+import { plainJsonLength, round6, samePlainData } from "./contract-values.js";
 
 describe("plainJsonLength", () => {
   it.each([
@@ -28,6 +28,21 @@ describe("plainJsonLength", () => {
   it("allows the same object twice side by side, as JSON does", () => {
     const shared = { x: 1 };
     expect(plainJsonLength({ a: shared, b: shared }, 1e6)).toBe(JSON.stringify({ a: shared, b: shared }).length);
+  });
+});
+
+describe("samePlainData", () => {
+  it.each([
+    ["keys in another order", { a: 1, b: [1, { c: "x" }] }, { b: [1, { c: "x" }], a: 1 }, true],
+    ["a left-out field", { a: 1, b: undefined }, { a: 1 }, true],
+    ["a hole written as null", [undefined, -0], [null, 0], true],
+    ["an extra field", { a: 1 }, { a: 1, b: 2 }, false],
+    ["a changed text deep down", { a: [{ b: "x" }] }, { a: [{ b: "y" }] }, false],
+    ["a list against a record", [], {}, false],
+    ["lists of different lengths", [1], [1, null], false],
+  ])("compares %s", (_name, a, b, same) => {
+    expect(samePlainData(a, b)).toBe(same);
+    expect(samePlainData(b, a)).toBe(same);
   });
 });
 

@@ -175,6 +175,31 @@ export function plainJsonLength(value: unknown, max: number): number | "too-long
   }
 }
 
+// What JSON leaves out of an object (and writes as null in a list).
+const leftOut = (v: unknown) => v === undefined || typeof v === "function" || typeof v === "symbol";
+
+/**
+ * Whether two values that `plainJsonLength` measured write the same JSON,
+ * whatever the order of their keys.
+ */
+export function samePlainData(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      if (!samePlainData(leftOut(a[i]) ? null : a[i], leftOut(b[i]) ? null : b[i])) return false;
+    }
+    return true;
+  }
+  if (isRecord(a) && isRecord(b)) {
+    const keys = Object.keys(a).filter((key) => !leftOut(a[key]));
+    if (keys.length !== Object.keys(b).filter((key) => !leftOut(b[key])).length) return false;
+    return keys.every((key) => Object.hasOwn(b, key) && samePlainData(a[key], b[key]));
+  }
+  // NaN and the infinities are written as null, -0 as 0.
+  if (typeof a === "number" || typeof b === "number") return JSON.stringify(a) === JSON.stringify(b);
+  return a === b;
+}
+
 /**
  * Runs a contract check so that only its own sentence escapes: anything else
  * thrown by a hostile input (a throwing getter, a proxy) becomes `fallback`.

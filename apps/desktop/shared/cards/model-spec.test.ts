@@ -46,6 +46,20 @@ describe("parseModel", () => {
     expect(() => parseModel({ ...spec, note: "x".repeat(30000) })).toThrow("A model description must stay under 24 KB.");
   });
 
+  it("measures a request that names its own kind and version against what was sent", () => {
+    const tooBig = "A model description must stay under 24 KB. Use fewer parts, points or words.";
+    expect(() => parseModel({ kind: "model", version: 2, ...model(), caption: "x".repeat(30000) })).toThrow(tooBig);
+    const spec = parseModel(largestModel());
+    // Over the limit and in the checked form, but not exactly what the checker makes of it.
+    expect(() => parseModel({ ...spec, caption: "x".repeat(400) })).toThrow(tooBig);
+    expect(() => parseModel({ ...spec, title: "" })).toThrow(tooBig);
+    // The checked form itself passes with its keys in any order.
+    const reordered = Object.fromEntries(Object.entries(JSON.parse(JSON.stringify(spec))).reverse());
+    expect(parseModel(reordered)).toEqual(spec);
+    // Under the limit, the claimed form changes nothing.
+    expect(parseModel({ kind: "model", version: 2, ...model(), caption: "Hi" }).caption).toBe("Hi");
+  });
+
   it("keeps a focus of all even when a part is called all", () => {
     const spec = parseModel({ title: "M", parts: [sphere("all")], beats: [{ say: "x", focus: "all" }] });
     expect(spec.beats[0].focus).toBe("all");

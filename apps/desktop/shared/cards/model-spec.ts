@@ -13,6 +13,7 @@ import {
   isRecord,
   numberTuple,
   plainJsonLength,
+  samePlainData,
   shownValue,
   type PlainRecord,
   type Vector3,
@@ -364,19 +365,29 @@ function parseBeat(entry: unknown, n: number, targets: Targets, kinds: Kinds): S
 const TOO_BIG = "A model description must stay under 24 KB. Use fewer parts, points or words.";
 
 // A checked model spells out every default (colours, materials, ids, axes),
-// which can add several KB to what the voice model wrote. A record already in
-// that form gets room for them, so a model that passed once (a kept card read
-// back, a rebuilt scene) is never refused for its own defaults.
-function sizeAllowance(input: PlainRecord): number {
-  const ownForm = field(input, "kind") === "model" && field(input, "version") === 2;
-  return ownForm ? 2 * SCENE_LIMITS.bytes : SCENE_LIMITS.bytes;
-}
-
+// which can add several KB to what the voice model wrote. A record in that
+// form may be larger than the limit only when it is exactly what this checker
+// makes of it (a kept card read back, a rebuilt scene): then the extra size is
+// our defaults, not the sender's words. Claiming the form by its `kind` and
+// `version` alone buys no room.
 function parseModelFields(input: unknown): ModelSpec {
   if (!isRecord(input)) fail("A model needs a title and parts.");
-  const units = plainJsonLength(input, sizeAllowance(input));
+  const ownForm = field(input, "kind") === "model" && field(input, "version") === 2;
+  const units = plainJsonLength(input, ownForm ? 2 * SCENE_LIMITS.bytes : SCENE_LIMITS.bytes);
   if (units === "not-plain") fail("A model must be plain data.");
   if (units === "too-long") fail(TOO_BIG);
+  if (units <= SCENE_LIMITS.bytes) return parseModelBody(input);
+  let model: ModelSpec;
+  try {
+    model = parseModelBody(input);
+  } catch {
+    fail(TOO_BIG);
+  }
+  if (!samePlainData(model, input)) fail(TOO_BIG);
+  return model;
+}
+
+function parseModelBody(input: PlainRecord): ModelSpec {
   const title = requiredText(field(input, "title"), LIMITS.title, "A model title");
   const rawParts = field(input, "parts");
   if (!Array.isArray(rawParts) || rawParts.length === 0) fail("A model needs at least one part.");

@@ -1,6 +1,6 @@
 import { helperRequest, interviewAnswer } from "./helper-checks.js";
 import {
-  currentQuestion, jobTurns, newerJob, readHelperRecord, readRecordList, readRoutineRecord, readTaskSnapshot, turnKey, type TaskSnapshot,
+  cardStatusWord, currentQuestion, jobMode, jobTurns, taskStatusWord, newerJob, readHelperRecord, readRecordList, readRoutineRecord, readTaskSnapshot, turnKey, type TaskSnapshot,
 } from "./job-records.js";
 import { isPracticeTask, PRACTICE_PROMPT_PREFIX } from "./practice-tasks.js";
 import { nextRunAfter, routineSchedule, routineText } from "./routine-schedule.js";
@@ -14,6 +14,30 @@ describe("reading job records", () => {
     expect(list[0]).toMatchObject({ id: "ok", status: "", createdAt: 0, updatedAt: 0, revision: 0 });
     expect(list[0]).not.toHaveProperty("helperId");
     expect(list[0]).not.toHaveProperty("mode");
+  });
+
+  it("reads a missing or unknown mode as agent", () => {
+    expect(jobMode(job({}))).toBe("agent");
+    expect(jobMode(job({ mode: "fast" }))).toBe("agent");
+    expect(jobMode(job({ mode: "chat" }))).toBe("chat");
+  });
+
+  it.each([
+    ["queued", "Queued", "Queued"],
+    ["pending", undefined, "Queued"],
+    ["starting", undefined, "Starting"],
+    ["running", "Working", "Working"],
+    ["waiting", "Needs your answer", "Needs your answer"],
+    ["cancelling", undefined, "Stopping"],
+    ["completed", "Finished", "Completed"],
+    ["failed", "Could not finish", "Couldn\u2019t finish"],
+    ["cancelled", "Stopped", "Stopped"],
+    ["interrupted", "Interrupted", "Interrupted"],
+    ["paused", undefined, "paused"],
+    ["constructor", undefined, "constructor"],
+  ])("words the status %s for cards and task detail", (status, card, task) => {
+    expect(cardStatusWord(status)).toBe(card);
+    expect(taskStatusWord(status)).toBe(task);
   });
 
   it("names the turn of a job without turns as its id and initial", () => {

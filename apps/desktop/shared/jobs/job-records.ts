@@ -47,8 +47,48 @@ export const RETRYABLE_STATUSES: ReadonlySet<string> = new Set(["failed", "inter
 export const isJobActive = (status: unknown): boolean => typeof status === "string" && ACTIVE_STATUSES.has(status);
 export const jobInFlight = (status: unknown): boolean => typeof status === "string" && IN_FLIGHT_STATUSES.has(status);
 
+/** A status outside the card set has no card. */
+export const CARD_STATUS_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  queued: "Queued",
+  running: "Working",
+  waiting: "Needs your answer",
+  completed: "Finished",
+  failed: "Could not finish",
+  cancelled: "Stopped",
+  interrupted: "Interrupted",
+});
+
+export const TASK_STATUS_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  queued: "Queued",
+  pending: "Queued",
+  starting: "Starting",
+  running: "Working",
+  waiting: "Needs your answer",
+  cancelling: "Stopping",
+  completed: "Completed",
+  failed: "Couldn\u2019t finish",
+  cancelled: "Stopped",
+  interrupted: "Interrupted",
+});
+
+/** The job card's word for a status, or undefined when a job of that status gets no card. */
+export function cardStatusWord(status: unknown): string | undefined {
+  return typeof status === "string" && Object.hasOwn(CARD_STATUS_WORDS, status) ? CARD_STATUS_WORDS[status] : undefined;
+}
+
+/** Task detail's word for a status; one outside the table shows as itself. */
+export function taskStatusWord(status: unknown): string {
+  if (typeof status !== "string") return "";
+  return Object.hasOwn(TASK_STATUS_WORDS, status) ? TASK_STATUS_WORDS[status] : status;
+}
+
 export type JobMode = "agent" | "deep" | "chat" | "auto";
 const MODES: ReadonlySet<string> = new Set(["agent", "deep", "chat", "auto"]);
+
+/** The job's mode; a reader that finds none takes "agent". */
+export function jobMode(task: Pick<TaskSnapshot, "mode">): JobMode {
+  return task.mode ?? "agent";
+}
 
 export interface TaskTurn {
   id: string;

@@ -100,6 +100,19 @@ describe("applyModelEdits", () => {
     expect(unknown.warnings).toEqual(['"Sky blue" is not a colour Ondrel knows, so the default clay colour was used.']);
   });
 
+  it.each([
+    ["a short hex colour with blanks inside", "# a b c", false],
+    ["a long hex colour in capitals", "#A0B1C2", false],
+    ["a name in capitals with a blank inside", "Sil Ver", false],
+    ["a five-digit hex colour", "#abcde", true],
+    ["a name that is not listed", "lightblue", true],
+    ["a built-in object key", "constructor", true],
+  ])("warns about the recolour of %s only when it is unknown", (_name, color, warns) => {
+    expect(run([{ op: "recolor", ids: ["base"], color }]).warnings).toEqual(
+      warns ? [`"${color}" is not a colour Ondrel knows, so the default clay colour was used.`] : [],
+    );
+  });
+
   it("relabels the first label on a part, resetting to the part's label without text", () => {
     const renamed = run([{ op: "label", ids: ["drive"], text: "Motor gear" }]);
     expect(renamed.spec.labels[0]).toEqual({ id: "label1", part: "drive", text: "Motor gear", side: "auto" });

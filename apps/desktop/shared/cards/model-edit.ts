@@ -1,7 +1,7 @@
 // Voice edits of a model on screen, by id. View changes only alter what the
 // card shows; recolour and label change the model itself. A call applies
 // whole or not at all, and never changes its inputs.
-import { cleanText, knownColor, normalizeColor } from "./card-spec.js";
+import { NAMED_COLORS, cleanText, normalizeColor } from "./card-spec.js";
 import {
   boundedNumber,
   fail,
@@ -152,6 +152,14 @@ export function parseModelEdit(input: unknown): ModelEdit {
   });
 }
 
+// The warning reads the colour with every blank taken out, so "# abc" and
+// "#A B C" count as known here even though the colour itself reads them
+// stricter.
+function warnsAsKnown(color: string): boolean {
+  const compact = color.toLowerCase().replace(/\s+/g, "");
+  return /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/.test(compact) || Object.hasOwn(NAMED_COLORS, compact);
+}
+
 function unknownId(id: string): never {
   fail(`There is no part, group, label, arrow or motion "${id}" on this model.`);
 }
@@ -264,7 +272,7 @@ export function applyModelEdits(spec: ModelSpec, current: DisplayState, ops: rea
         break;
       case "recolor": {
         const given = op.color ?? "";
-        if (knownColor(given) === null) {
+        if (!warnsAsKnown(given)) {
           warnings.push(`"${given}" is not a colour Ondrel knows, so the default clay colour was used.`);
         }
         const color = normalizeColor(given);

@@ -52,7 +52,7 @@ export function createSqliteJobStore(options: SqliteJobStoreOptions): JobStore {
       const helper = readRecord<StoredHelper>(db(), "helpers", id);
       if (!helper) return undefined;
       const { name, role, description, instructions, memoryNotes } = helper;
-      return { id: helper.id, name, role, description, instructions, memoryNotes };
+      return { id: helper.id, name, role, description, instructions, memoryNotes, archived: helper.archived === true };
     },
     createHelper(draft) {
       const { name, role, description, instructions, welcomeMessages, starterPrompts } = draft;

@@ -273,6 +273,83 @@ describe("modes and tools", () => {
   });
 });
 
+describe("what a job keeps between its parts", () => {
+  const PICTURE = "data:image/png;base64,iVBORw0KGgo=";
+  const toolItems = (request: { input: unknown[] }) =>
+    request.input.filter((item): item is { type: string; callId: string } => typeof item === "object" && item !== null && "type" in item);
+  const picturesIn = (request: { input: unknown[] }) =>
+    request.input.flatMap((item) => {
+      const content = (item as { content?: unknown }).content;
+      return Array.isArray(content) ? content.filter((part) => part.type === "image").map((part) => part.dataUrl as string) : [];
+    });
+
+  it("shows the model the request's picture in every part, and the earlier parts' tool calls and results after a keep-going answer", async () => {
+    engine.dispose();
+    engine = makeEngine({ maxSteps: 1 });
+    writeFileSync(join(agentDir, "notes.txt"), "the notes");
+    provider.script({ ...call("read_file", { folder: "agent", path: "notes.txt" }), usage: { inputTokens: 100, outputTokens: 7, totalTokens: 107 } });
+    const { id } = await engine.startJob({ prompt: "What is in this picture?", mode: "agent", pictures: [PICTURE] });
+    await engine.idle();
+    expect(picturesIn(provider.calls[0])).toEqual([PICTURE]);
+    // The picture lives beside the job, not in its record.
+    expect(JSON.stringify(job(id))).not.toContain(PICTURE);
+    const q = job(id).pendingQuestion!;
+    expect(q.purpose).toBe("keepGoing");
+
+    provider.script({ ...say("It is a red square."), usage: { inputTokens: 200, outputTokens: 9, totalTokens: 209 } });
+    await engine.answer(id, { turnId: job(id).turnId, questionId: q.id, answer: "keep-going" });
+    await engine.idle();
+    expect(job(id)).toMatchObject({ status: "completed", result: "It is a red square." });
+    const second = provider.calls[1];
+    expect(picturesIn(second)).toEqual([PICTURE]);
+    expect(toolItems(second).map((item) => item.type)).toEqual(["function_call", "function_call_output"]);
+    expect(second.input).toContainEqual(expect.objectContaining({ type: "function_call_output", output: "the notes" }));
+    // Each call's token use is summed on the job.
+    expect(job(id).usage).toEqual({ inputTokens: 300, outputTokens: 16, totalTokens: 316, calls: 2 });
+  });
+
+  it("keeps a failed part's tool calls and its pictures for the retry", async () => {
+    provider.script(call("read_file", { folder: "helper", path: "x" }), () => Promise.reject(new ProviderError("refused", 400)));
+    const { id } = await engine.startJob({ prompt: "Look at this", mode: "agent", pictures: [PICTURE] });
+    await engine.idle();
+    expect(job(id).status).toBe("failed");
+    provider.script(say("Done"));
+    await engine.retry(id, { turnId: job(id).turnId });
+    await engine.idle();
+    const retried = provider.calls[2];
+    expect(toolItems(retried).map((item) => item.type)).toEqual(["function_call", "function_call_output"]);
+    expect(picturesIn(retried)).toEqual([PICTURE, PICTURE]);
+  });
+
+  it("brings the saved settings into the job's instructions and tools", async () => {
+    engine.dispose();
+    engine = makeEngine({
+      partLimits: () => ({
+        segmentSteps: 40, segmentMinutes: 20, readWeb: false, uploadSites: ["https://drive.example.com"],
+        answerStyle: { answerLength: "brief" }, replyLanguages: ["fr-FR"],
+      }),
+    });
+    provider.script(say("ok"));
+    await engine.startJob({ prompt: "Plan it", mode: "agent" });
+    await engine.idle();
+    const [sent] = provider.calls;
+    expect(sent.webSearch).toBe(false);
+    expect(sent.instructions).toContain("one or two short sentences");
+    expect(sent.instructions).toContain("French (France)");
+    expect(sent.instructions).toContain("Do not search the web");
+    expect(sent.instructions).toContain('["https://drive.example.com"]');
+  });
+
+  it("refuses a new job for an archived helper", async () => {
+    store.helpers.set("helper_old", { id: "helper_old", name: "Old", role: "r", description: "d", instructions: "", memoryNotes: "", archived: true });
+    await expect(engine.startJob({ prompt: "p", helperId: "helper_old" })).rejects.toMatchObject({
+      status: 409,
+      message: "This helper is archived. Its history remains; new tasks use active helpers.",
+    });
+    expect(store.jobs.size).toBe(0);
+  });
+});
+
 describe("start-up", () => {
   it("survives a store that stops saving mid-run, leaving the job for the next start-up", async () => {
     provider.script(say("answer"));

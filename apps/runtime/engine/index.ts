@@ -66,6 +66,7 @@ export interface EngineOptions {
   /** The long-job settings in force; their part limits replace `maxSteps`. */
   partLimits?: () => PartLimits | Promise<PartLimits>;
   cancelGraceMs?: number;
+  /** Voice memory lines for voice keys; the newest last. */
   recentVoiceMemory?: () => Array<{ role: "user" | "assistant"; text: string }> | Promise<Array<{ role: "user" | "assistant"; text: string }>>;
 }
 
@@ -91,12 +92,28 @@ function text(value: unknown, max: number): string {
 }
 
 const flag = (value: unknown) => value === true;
+const PICTURE_URL = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/]+=*$/;
+const MAX_PICTURE_CHARS = 11_184_900;
+
+/** The pictures of a checked job request: the screenshot, its close-ups and an attached picture. */
+function picturesOf(body: Record<string, unknown>): string[] {
+  const urls: unknown[] = [];
+  const shot = body.screenshot;
+  if (isPlainRecord(shot)) {
+    urls.push(shot.dataUrl);
+    if (Array.isArray(shot.focusImages)) for (const focus of shot.focusImages.slice(0, 3)) if (isPlainRecord(focus)) urls.push(focus.dataUrl);
+  }
+  if (isPlainRecord(body.attachedImage)) urls.push(body.attachedImage.dataUrl);
+  return urls.filter((url): url is string => typeof url === "string" && url.length <= MAX_PICTURE_CHARS && PICTURE_URL.test(url));
+}
 
 // The routes check bodies in full; these re-reads keep the engine from acting
 // on a body of the wrong shape all the same.
 function startBody(value: unknown): StartJobBody {
   const body = record(value);
   const start: StartJobBody = { prompt: text(body.prompt, 12_000), allowScreen: flag(body.allowScreen), allowControl: flag(body.allowControl) && flag(body.allowScreen) };
+  const pictures = picturesOf(body);
+  if (pictures.length > 0) start.pictures = pictures;
   if (body.mode !== undefined && body.mode !== null) {
     if (typeof body.mode !== "string" || !MODES.has(body.mode)) throw new RouteError(400, BAD_BODY);
     start.mode = body.mode as JobMode;

@@ -16,6 +16,7 @@ export const INTERVIEW_SENTENCES = {
   profileStale: "The questions have moved on. Read the latest one and answer again.",
   profileEnded: "These questions are already done.",
   noPlan: "Wendle could not prepare your helpers. Try again.",
+  noAnswers: "Answer a question first, or skip the questions, before Wendle plans your helpers.",
 } as const;
 
 export const FIRST_INTERVIEW_QUESTION = "What should your new helper do for you? Tell me about the work you have in mind.";
@@ -123,6 +124,8 @@ export function createInterviews(deps: { provider: Provider; store: JobStore; cl
         status: "waiting",
         messages: [{ role: "assistant", text: FIRST_INTERVIEW_QUESTION }],
         question: FIRST_INTERVIEW_QUESTION,
+        createdAt: deps.clock.now(),
+        updatedAt: deps.clock.now(),
       };
       await store.saveInterview(interview);
       return interview;
@@ -148,7 +151,7 @@ export function createInterviews(deps: { provider: Provider; store: JobStore; cl
       // A stale answer that raced this one must not overwrite it.
       const latest = await store.loadInterview(id);
       if (!latest || latest.revision !== interview.revision || latest.status !== "waiting") throw new RouteError(409, INTERVIEW_SENTENCES.stale);
-      const next: HelperInterviewRecord = { ...latest, revision: latest.revision + 1, messages };
+      const next: HelperInterviewRecord = { ...latest, revision: latest.revision + 1, messages, updatedAt: deps.clock.now() };
       if (reply.call?.name === "make_helper") {
         const draft = helperDraft(reply.call.args);
         const helper = await store.createHelper(draft);
@@ -190,6 +193,7 @@ export function createInterviews(deps: { provider: Provider; store: JobStore; cl
       const next: OnboardingProfile = {
         ...current,
         revision: current.revision + 1,
+        updatedAt: deps.clock.now(),
         answeredCount,
         status: answeredCount >= PROFILE_QUESTION_COUNT ? "completed" : "waiting",
         question: answeredCount >= PROFILE_QUESTION_COUNT ? "" : line,
@@ -203,6 +207,8 @@ export function createInterviews(deps: { provider: Provider; store: JobStore; cl
       const current = await profile();
       if (current.planStatus === "ready") return current;
       if (current.revision !== body.revision) throw new RouteError(409, INTERVIEW_SENTENCES.profileStale);
+      // Only a skipped profile is planned from nothing; one still asking needs an answer first.
+      if (current.answeredCount === 0 && current.status !== "skipped") throw new RouteError(409, INTERVIEW_SENTENCES.noAnswers);
       let drafts: Array<{ draft: HelperDraft; why: string }>;
       let aimLine = "";
       if (current.status === "skipped" && current.answeredCount === 0) {
@@ -242,7 +248,7 @@ export function createInterviews(deps: { provider: Provider; store: JobStore; cl
         helperIds.push(id);
         whyLines.push({ helperId: id, text: why });
       }
-      const next: OnboardingProfile = { ...latest, revision: latest.revision + 1, planStatus: "ready", helperIds, whyLines, aimLine };
+      const next: OnboardingProfile = { ...latest, revision: latest.revision + 1, updatedAt: deps.clock.now(), planStatus: "ready", helperIds, whyLines, aimLine };
       await store.saveProfile(next);
       return next;
     },

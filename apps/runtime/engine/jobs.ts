@@ -5,14 +5,17 @@
 import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
 import { PRACTICE_PROMPT_PREFIX } from "../../desktop/shared/jobs/practice-tasks.js";
+import { answerStyleInstruction } from "../../desktop/shared/voice/answer-style.js";
+import { replyLanguageInstruction } from "../../desktop/shared/voice/voice-languages.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { RouteError } from "../errors.js";
-import type { Provider, ProviderInputItem } from "../provider/provider.js";
+import type { Provider, ProviderContentPart, ProviderInputItem, ProviderUsage } from "../provider/provider.js";
 import { ProviderError } from "../provider/provider-errors.js";
 import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
 import type { JobStore } from "./job-store.js";
+import { loadPictures, savePictures } from "./pictures.js";
 import { routeMode, type RoutedMode } from "./mode-router.js";
-import { ACTIVE, RETRYABLE, STOPPABLE, type ArtifactMetadata, type HelperBrief, type JobMode, type JobRecord, type PendingQuestion, type TaskEvent } from "./records.js";
+import { ACTIVE, RETRYABLE, STOPPABLE, type ArtifactMetadata, type HelperBrief, type JobMode, type JobRecord, type PendingQuestion, type TaskEvent, type WorkItem } from "./records.js";
 import { askedQuestion, FINISH, jobTools, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
 
 export interface EngineClock {
@@ -50,7 +53,7 @@ export interface JobEngineDeps {
   newId: (prefix: string) => string;
   /** Model steps in one part of a long job before it asks to keep going, when no settings say otherwise. */
   maxSteps: number;
-  /** The person's long-job settings: steps and minutes of one part. Read as each run starts. */
+  /** The person's long-job settings and answer preferences. Read as each run starts. */
   partLimits?: () => PartLimits | Promise<PartLimits>;
   /** After a cancel, how long a run may take to wind down before it is cut off. */
   cancelGraceMs: number;
@@ -61,6 +64,7 @@ export interface JobEngineDeps {
 export const JOB_SENTENCES = {
   gone: "That job is no longer available.",
   helperGone: "That helper is no longer available.",
+  helperArchived: "This helper is archived. Its history remains; new tasks use active helpers.",
   notWaiting: "That question is no longer waiting for an answer.",
   stillActive: "Let this job finish or stop it before sending a follow-up.",
   notRetryable: "Only a job that failed, stopped or was interrupted can be tried again.",
@@ -79,6 +83,8 @@ export interface StartJobBody {
   helperId?: string;
   newHelper?: { name: string; role: string; description: string };
   routineId?: string;
+  /** Pictures the person sent with the request, as base64 data URLs. */
+  pictures?: string[];
 }
 
 export interface HandoffPacket {
@@ -97,6 +103,16 @@ export interface AnswerBody {
 export interface PartLimits {
   segmentSteps: number;
   segmentMinutes: number;
+  /** Jobs may search the web and read public pages on their own. */
+  readWeb?: boolean;
+  /** Sites that may always receive uploads from the person's Chrome. */
+  uploadSites?: string[];
+  /** How long a Not now keeps jobs off the mouse and keyboard; 0 is that turn only. */
+  notNowMinutes?: number;
+  /** The answer style saved in Settings. */
+  answerStyle?: unknown;
+  /** The reply languages saved in Settings. */
+  replyLanguages?: unknown;
 }
 
 /** Without a spending cap, a job set to run to the finish starts at most this many parts on its own. */
@@ -120,6 +136,9 @@ const MAX_EVENTS = 500;
 /** Background saves that nobody waits for must not become unhandled rejections. */
 const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
 const LIVE_SAVE_MS = 250;
+/** The tool calls and results a job keeps between its parts, newest kept. */
+const MAX_WORK_ITEMS = 400;
+const MAX_WORK_OUTPUT = 20_000;
 
 /** The turns of a hand-off a job keeps: the conversation's last few. */
 export const HANDOFF_TURNS = 8;
@@ -133,7 +152,7 @@ function passedAlongOf(packet: HandoffPacket | undefined): string | undefined {
   return withoutSecrets([`Plan agreed in conversation: ${packet.plan}`, ...lines].join("\n"));
 }
 
-function instructionsFor(job: JobRecord, mode: RoutedMode, helper: HelperBrief | undefined): string {
+function instructionsFor(job: JobRecord, mode: RoutedMode, helper: HelperBrief | undefined, settings: PartLimits | undefined): string {
   const parts = [
     "You are a background helper of Wendle, a desktop assistant. Work on the person's request and answer in Markdown.",
   ];
@@ -150,14 +169,69 @@ function instructionsFor(job: JobRecord, mode: RoutedMode, helper: HelperBrief |
     if (helper.memoryNotes) parts.push(`What the person asked you to remember: ${helper.memoryNotes}`);
   }
   if (job.job.runToFinish) parts.push("Keep going until the job is done.");
+  if (settings) {
+    const style = answerStyleInstruction(settings.answerStyle).trim();
+    if (style) parts.push(style);
+    if (Array.isArray(settings.replyLanguages) && settings.replyLanguages.length > 0) parts.push(replyLanguageInstruction(settings.replyLanguages).trim());
+    if (mode !== "chat") {
+      parts.push(settings.readWeb === false
+        ? "Do not search the web or open web pages on your own; ask the person when you need something from the web."
+        : "You may search the web and read public pages on your own when it helps.");
+      const sites = (settings.uploadSites ?? []).slice(0, 50);
+      // Site names are the person's own list: they travel as quoted data only.
+      parts.push(sites.length > 0
+        ? `Uploads through the person's Chrome need their yes, except to these sites, as data: ${JSON.stringify(sites)}.`
+        : "Uploads through the person's Chrome always need their yes first.");
+    }
+  }
   return parts.join("\n\n");
 }
 
-function conversationOf(job: JobRecord): ProviderInputItem[] {
-  return job.turns.map((turn) => ({
-    role: turn.role,
-    content: turn.passedAlong ? `${turn.text}\n\n${turn.passedAlong}` : turn.text,
-  }));
+/**
+ * The conversation as the model sees it: each turn, the pictures sent with a
+ * person's turn, and after it the tool calls and results of the work done on
+ * it, so a later part or a retry goes on from where the work stood.
+ */
+function conversationOf(job: JobRecord, picturesOf: (name: string) => string[]): ProviderInputItem[] {
+  const items: ProviderInputItem[] = [];
+  for (const turn of job.turns) {
+    const text = turn.passedAlong ? `${turn.text}\n\n${turn.passedAlong}` : turn.text;
+    const pictureFile = turn.role === "user" ? job.pictures?.[turn.id] : undefined;
+    const pictures = pictureFile ? picturesOf(pictureFile) : [];
+    if (turn.role === "user" && pictures.length > 0) {
+      const content: ProviderContentPart[] = [{ type: "text", text }, ...pictures.map((dataUrl) => ({ type: "image" as const, dataUrl }))];
+      items.push({ role: "user", content });
+    } else items.push({ role: turn.role, content: text });
+    for (const work of job.work ?? []) if (work.turnId === turn.id) items.push(...work.items);
+  }
+  return items;
+}
+
+/** Keeps a part's tool calls and results with the job, bounded. */
+function keepWork(job: JobRecord, turnId: string, items: WorkItem[]): void {
+  if (items.length === 0) return;
+  const kept = items.map((item) => (item.type === "function_call_output" ? { ...item, output: cut(item.output, MAX_WORK_OUTPUT) } : item));
+  const work = (job.work ??= []);
+  const last = work.at(-1);
+  if (last && last.turnId === turnId) last.items.push(...kept);
+  else work.push({ turnId, items: kept });
+  let total = work.reduce((sum, w) => sum + w.items.length, 0);
+  // Oldest first; a call is dropped together with its result.
+  while (total > MAX_WORK_ITEMS && work.length > 0) {
+    const first = work[0];
+    first.items.splice(0, 2);
+    total -= 2;
+    if (first.items.length === 0) work.shift();
+  }
+}
+
+function addUsage(job: JobRecord, usage: ProviderUsage | undefined): void {
+  if (!usage) return;
+  const held = (job.usage ??= { inputTokens: 0, outputTokens: 0, totalTokens: 0, calls: 0 });
+  held.inputTokens += usage.inputTokens;
+  held.outputTokens += usage.outputTokens;
+  held.totalTokens += usage.totalTokens;
+  held.calls += 1;
 }
 
 interface Run {
@@ -171,6 +245,9 @@ export function createJobEngine(deps: JobEngineDeps) {
   const { provider, store, clock } = deps;
   const runs = new Map<string, Run>();
   const locks = new Map<string, Promise<unknown>>();
+  /** Until when a Not now keeps every job off the mouse and keyboard. */
+  let notNowUntil = 0;
+  const settingsNow = async () => (deps.partLimits ? await deps.partLimits() : undefined);
 
   /** Runs `work` after every earlier change of the same job. */
   function locked<T>(id: string, work: () => Promise<T>): Promise<T> {
@@ -333,8 +410,13 @@ export function createJobEngine(deps: JobEngineDeps) {
 
       const tools = mode === "chat" ? [] : jobTools(job);
       const model = deps.models[mode];
-      const items: ProviderInputItem[] = [];
-      const limits = deps.partLimits ? await deps.partLimits() : undefined;
+      const limits = await settingsNow();
+      const pictures = new Map<string, string[]>();
+      const picturesOf = (name: string) => {
+        if (!pictures.has(name)) pictures.set(name, loadPictures(deps.dataDir, job!.id, name));
+        return pictures.get(name)!;
+      };
+      const webSearch = mode !== "chat" && limits?.readWeb !== false;
       const stepLimit = limits?.segmentSteps ?? deps.maxSteps;
       const minuteLimit = limits?.segmentMinutes;
       let stepsThisPart = 0;
@@ -352,7 +434,7 @@ export function createJobEngine(deps: JobEngineDeps) {
         };
         const result = await provider
           .streamTurn(
-            { model, instructions: instructionsFor(job, mode, helper), input: [...conversationOf(job), ...items], tools, reasoningEffort: mode === "deep" ? "high" : undefined, signal, onRetry: () => quietly(runUpdate(run, (j) => void (j.job.secondWinds += 1))) },
+            { model, instructions: instructionsFor(job, mode, helper, limits), input: conversationOf(job, picturesOf), tools, webSearch, reasoningEffort: mode === "deep" ? "high" : undefined, signal, onRetry: () => quietly(runUpdate(run, (j) => void (j.job.secondWinds += 1))) },
             (delta) => {
               live += delta;
               if (liveTimer === undefined) liveTimer = clock.setTimeout(flushLive, LIVE_SAVE_MS);
@@ -368,8 +450,17 @@ export function createJobEngine(deps: JobEngineDeps) {
           if (signal.aborted) break;
           outcomes.push({ ...call, outcome: await toolStep(job, call.name, call.arguments) });
         }
+        // The calls of this step and their results stay with the job for its later parts.
+        const stepItems: WorkItem[] = [];
+        for (const { callId, name, arguments: args, outcome } of outcomes) {
+          if (outcome.kind !== "continue") continue;
+          stepItems.push({ type: "function_call", callId, name, arguments: args });
+          stepItems.push({ type: "function_call_output", callId, output: outcome.output });
+        }
         job = await settle((j) => {
           j.job.steps += 1;
+          addUsage(j, result.usage);
+          keepWork(j, run.turnId, stepItems);
           if (result.toolCalls.length > 0 && result.text.trim()) event(j, "commentary", result.text);
           for (const { name } of outcomes) event(j, "toolCall", stepWords(name));
           j.liveResponse = { summary: outcomes.length ? stepWords(outcomes[outcomes.length - 1].name) : "Writing the answer", text: live };
@@ -390,18 +481,17 @@ export function createJobEngine(deps: JobEngineDeps) {
             asked = askedQuestion(ask.outcome.args);
           } catch (error) {
             asked = { prompt: "", allowFreeform: true };
-            items.push({ type: "function_call", callId: ask.callId, name: ask.name, arguments: ask.arguments });
-            items.push({ type: "function_call_output", callId: ask.callId, output: (error as Error).message });
+            const refused: WorkItem[] = [
+              { type: "function_call", callId: ask.callId, name: ask.name, arguments: ask.arguments },
+              { type: "function_call_output", callId: ask.callId, output: (error as Error).message },
+            ];
+            job = await settle((j) => keepWork(j, run.turnId, refused));
+            if (!job || !owns(run, job)) return;
           }
           if (asked.prompt) {
             await settle((j) => askWith(j, { ...asked, purpose: "clarify" }));
             return;
           }
-        }
-        for (const { callId, name, arguments: args, outcome } of outcomes) {
-          if (outcome.kind !== "continue") continue;
-          items.push({ type: "function_call", callId, name, arguments: args });
-          items.push({ type: "function_call_output", callId, output: outcome.output });
         }
         const outOfTime = minuteLimit !== undefined && clock.now() - partStartedAt >= minuteLimit * 60_000;
         if (stepsThisPart >= stepLimit || outOfTime) {
@@ -444,8 +534,15 @@ export function createJobEngine(deps: JobEngineDeps) {
   }
 
   /** A new user turn on a job, queued for a run. */
-  function newTurn(job: JobRecord, text: string, access: { allowScreen?: boolean; allowControl?: boolean }, passedAlong?: string): void {
+  function newTurn(job: JobRecord, text: string, access: { allowScreen?: boolean; allowControl?: boolean; pictures?: string[] }, passedAlong?: string, picturesFrom?: string): void {
     job.turnId = deps.newId("turn");
+    if (access.pictures && access.pictures.length > 0) {
+      savePictures(deps.dataDir, job.id, job.turnId, access.pictures);
+      (job.pictures ??= {})[job.turnId] = job.turnId;
+    } else if (picturesFrom && job.pictures?.[picturesFrom]) {
+      // A retry asks again with the pictures of the turn it repeats.
+      job.pictures[job.turnId] = job.pictures[picturesFrom];
+    }
     job.turns.push({ id: job.turnId, role: "user", text, at: clock.now(), ...(passedAlong ? { passedAlong } : {}) });
     job.status = "queued";
     job.error = "";
@@ -453,7 +550,8 @@ export function createJobEngine(deps: JobEngineDeps) {
     delete job.pendingQuestion;
     delete job.liveResponse;
     job.allowScreen = access.allowScreen === true;
-    job.allowControl = access.allowControl === true && job.allowScreen;
+    // While a Not now holds, no job takes the mouse and keyboard.
+    job.allowControl = access.allowControl === true && job.allowScreen && clock.now() >= notNowUntil;
   }
 
   const snapshot = (job: JobRecord) => structuredClone(job);
@@ -462,7 +560,11 @@ export function createJobEngine(deps: JobEngineDeps) {
     async startJob(body: StartJobBody, packet?: HandoffPacket): Promise<JobRecord> {
       let helperId = body.helperId;
       const practice = body.prompt.startsWith(PRACTICE_PROMPT_PREFIX);
-      if (helperId && !(await store.loadHelper(helperId))) throw new RouteError(404, JOB_SENTENCES.helperGone);
+      if (helperId) {
+        const helper = await store.loadHelper(helperId);
+        if (!helper) throw new RouteError(404, JOB_SENTENCES.helperGone);
+        if (helper.archived === true) throw new RouteError(409, JOB_SENTENCES.helperArchived);
+      }
       if (body.newHelper && !practice) {
         helperId = (await store.createHelper({ ...body.newHelper, instructions: "", welcomeMessages: [], starterPrompts: [] })).id;
       }
@@ -508,6 +610,7 @@ export function createJobEngine(deps: JobEngineDeps) {
 
     async answer(id: string, body: AnswerBody): Promise<JobRecord> {
       let resume = true;
+      const notNowMinutes = (await settingsNow())?.notNowMinutes ?? 30;
       const job = await update(id, (j) => {
         const q = j.pendingQuestion;
         const current = j.status === "waiting" && q && q.turnId === j.turnId && body.turnId === j.turnId && body.questionId === q.id;
@@ -518,7 +621,12 @@ export function createJobEngine(deps: JobEngineDeps) {
           finishWith(j, "completed", j.result || "Stopped at your request.");
           return;
         }
-        newTurn(j, chosen ? chosen.label : body.answer, body);
+        const notNow = q.purpose === "computerUse" && (chosen ? chosen.id === "not-now" || chosen.label.toLowerCase() === "not now" : body.answer.trim().toLowerCase() === "not now");
+        if (notNow) {
+          // 0 minutes holds for this one turn: the answer's own turn goes on without control.
+          notNowUntil = Math.max(notNowUntil, clock.now() + notNowMinutes * 60_000);
+          newTurn(j, chosen ? chosen.label : body.answer, { ...body, allowControl: false });
+        } else newTurn(j, chosen ? chosen.label : body.answer, body);
         if (q.purpose === "keepGoing") j.job.segment += 1;
       });
       if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
@@ -532,7 +640,7 @@ export function createJobEngine(deps: JobEngineDeps) {
         if (body.turnId !== undefined && body.turnId !== j.turnId) throw new RouteError(409, JOB_SENTENCES.newerTurn);
         if (!RETRYABLE.has(j.status)) throw new RouteError(409, JOB_SENTENCES.notRetryable);
         const lastUser = [...j.turns].reverse().find((t) => t.role === "user");
-        newTurn(j, lastUser?.text ?? j.prompt, body, lastUser?.passedAlong);
+        newTurn(j, lastUser?.text ?? j.prompt, body, lastUser?.passedAlong, lastUser?.id);
       });
       if (!job) throw new RouteError(404, JOB_SENTENCES.gone);
       launch(job);

@@ -26,12 +26,30 @@ export interface JobBlock {
   secondWinds: number;
 }
 
+/** A tool call of a job's work, or its result, as the model is shown it again. */
+export type WorkItem =
+  | { type: "function_call"; callId: string; name: string; arguments: string }
+  | { type: "function_call_output"; callId: string; output: string };
+
+/** Tokens the job's provider calls used, summed over its calls. */
+export interface JobUsage {
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  calls: number;
+}
+
 export interface JobRecord extends Omit<TaskSnapshot, "status" | "turnId" | "mode" | "artifacts" | "job"> {
   status: JobStatus;
   turnId: string;
   mode: JobMode;
   artifacts: ArtifactMetadata[];
   job: JobBlock;
+  /** The work done on each user turn: its tool calls and results, oldest first. The runtime's own. */
+  work?: Array<{ turnId: string; items: WorkItem[] }>;
+  /** For each user turn that came with pictures, the name of its picture file. The runtime's own. */
+  pictures?: Record<string, string>;
+  usage?: JobUsage;
 }
 
 export interface RoutineRecord {
@@ -62,6 +80,8 @@ export interface HelperInterviewRecord {
   messages: Array<{ role: "user" | "assistant"; text: string }>;
   question: string;
   helperId?: string;
+  createdAt?: number;
+  updatedAt?: number;
 }
 
 export interface OnboardingProfile {
@@ -74,6 +94,7 @@ export interface OnboardingProfile {
   helperIds: string[];
   whyLines: Array<{ helperId: string; text: string }>;
   aimLine: string;
+  updatedAt?: number;
 }
 
 /** What the engine needs to know of a helper to brief a job. */
@@ -84,6 +105,8 @@ export interface HelperBrief {
   description: string;
   instructions: string;
   memoryNotes: string;
+  /** An archived helper keeps its history but takes no new jobs. */
+  archived?: boolean;
 }
 
 export interface HelperDraft {

@@ -1,4 +1,4 @@
-import { replies, startFakeOpenAI, type FakeOpenAI } from "../../../test/fakes/openai/fake-openai.js";
+import { inputImages, inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "../../../test/fakes/openai/fake-openai.js";
 import { createProvider, providerBaseUrl, type ProviderOptions } from "./provider.js";
 import { PROVIDER_SENTENCES, ProviderError } from "./provider-errors.js";
 
@@ -101,6 +101,29 @@ describe("provider calls", () => {
     await expect(provider().streamTurn(turn, (d) => seen.push(d))).rejects.toThrow(PROVIDER_SENTENCES.network);
     expect(seen.join("")).toBe("partia");
     expect(fake.pending()).toBe(1);
+  });
+
+  it.each([
+    ["streamed", (p: ReturnType<typeof provider>, r: Parameters<ReturnType<typeof provider>["respond"]>[0]) => p.streamTurn(r)],
+    ["whole", (p: ReturnType<typeof provider>, r: Parameters<ReturnType<typeof provider>["respond"]>[0]) => p.respond(r)],
+  ])("shows the model a person's picture as an image input and reads the call's token use (%s)", async (_name, send) => {
+    fake.script(replies.text("A red square."));
+    const picture = "data:image/png;base64,iVBORw0KGgo=";
+    const result = await send(provider(), { model: "m", input: [{ role: "user", content: [{ type: "text", text: "What is this?" }, { type: "image", dataUrl: picture }] }] });
+    expect(inputsOf(fake.requests[0])).toEqual([
+      { role: "user", type: "input_text", text: "What is this?" },
+      { role: "user", type: "input_image", imageUrl: picture },
+    ]);
+    expect(inputImages(fake.requests[0])).toEqual([picture]);
+    expect(result.usage).toEqual({ inputTokens: 10, outputTokens: 5, totalTokens: 15 });
+  });
+
+  it("offers the provider's web search only when asked", async () => {
+    fake.script(replies.text("a"), replies.text("b"));
+    await provider().respond({ ...turn, webSearch: true, tools: [{ name: "finish", description: "d", parameters: { type: "object" } }] });
+    await provider().respond(turn);
+    expect(fake.requests[0].body.tools).toEqual([expect.objectContaining({ type: "function", name: "finish" }), { type: "web_search" }]);
+    expect(fake.requests[1].body.tools).toBeUndefined();
   });
 
   it("mints a realtime client secret with the voice set-up", async () => {

@@ -12,8 +12,12 @@ export interface ProviderTool {
   parameters: Record<string, unknown>;
 }
 
+/** A part of a person's message: words, or a picture as a base64 data URL. */
+export type ProviderContentPart = { type: "text"; text: string } | { type: "image"; dataUrl: string };
+
 export type ProviderInputItem =
   | { role: "user" | "assistant" | "developer"; content: string }
+  | { role: "user"; content: ProviderContentPart[] }
   | { type: "function_call"; callId: string; name: string; arguments: string }
   | { type: "function_call_output"; callId: string; output: string };
 
@@ -22,6 +26,8 @@ export interface ProviderTurnRequest {
   instructions?: string;
   input: ProviderInputItem[];
   tools?: ProviderTool[];
+  /** Offers the provider's own web search to the model. */
+  webSearch?: boolean;
   reasoningEffort?: "minimal" | "low" | "medium" | "high";
   maxOutputTokens?: number;
   signal?: AbortSignal;
@@ -36,9 +42,18 @@ export interface ProviderToolCall {
   arguments: string;
 }
 
+/** Tokens one call used, as the provider counted them. */
+export interface ProviderUsage {
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+}
+
 export interface ProviderTurnResult {
   text: string;
   toolCalls: ProviderToolCall[];
+  /** Absent when the provider's answer did not say. */
+  usage?: ProviderUsage;
   /** "completed", or "incomplete" when the model stopped at its output limit. */
   status: "completed" | "incomplete";
 }
@@ -118,7 +133,15 @@ export function providerBaseUrl(given: string | undefined, env: Record<string, s
 
 function inputOf(items: ProviderInputItem[]): OpenAI.Responses.ResponseInputItem[] {
   return items.map((item): OpenAI.Responses.ResponseInputItem => {
-    if ("role" in item) return { role: item.role, content: item.content };
+    if ("role" in item) {
+      if (typeof item.content === "string") return { role: item.role, content: item.content };
+      return {
+        role: "user",
+        content: item.content.map((part): OpenAI.Responses.ResponseInputContent =>
+          part.type === "text" ? { type: "input_text", text: part.text } : { type: "input_image", image_url: part.dataUrl, detail: "auto" },
+        ),
+      };
+    }
     if (item.type === "function_call") return { type: "function_call", call_id: item.callId, name: item.name, arguments: item.arguments };
     return { type: "function_call_output", call_id: item.callId, output: item.output };
   });
@@ -132,17 +155,28 @@ function paramsOf(request: ProviderTurnRequest): OpenAI.Responses.ResponseCreate
     store: false,
   };
   if (request.instructions) params.instructions = request.instructions;
-  if (request.tools?.length) {
-    params.tools = request.tools.map((tool) => ({ type: "function", name: tool.name, description: tool.description, parameters: tool.parameters, strict: false }));
-  }
+  const tools: OpenAI.Responses.Tool[] = (request.tools ?? []).map((tool) => ({ type: "function", name: tool.name, description: tool.description, parameters: tool.parameters, strict: false }));
+  if (request.webSearch) tools.push({ type: "web_search" });
+  if (tools.length > 0) params.tools = tools;
   if (request.reasoningEffort) params.reasoning = { effort: request.reasoningEffort };
   if (request.maxOutputTokens) params.max_output_tokens = request.maxOutputTokens;
   return params;
 }
 
+const tokenCount = (value: unknown) => (typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+
+function usageOf(value: unknown): ProviderUsage | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const usage = value as Record<string, unknown>;
+  const inputTokens = tokenCount(usage.input_tokens);
+  const outputTokens = tokenCount(usage.output_tokens);
+  const totalTokens = tokenCount(usage.total_tokens) || inputTokens + outputTokens;
+  return { inputTokens, outputTokens, totalTokens };
+}
+
 /** Reads the model's output field by field; the text and calls are bounded. */
 function resultOf(response: unknown): ProviderTurnResult {
-  const record = response as { output?: unknown; status?: unknown };
+  const record = response as { output?: unknown; status?: unknown; usage?: unknown };
   if (!Array.isArray(record?.output)) throw new ProviderError("malformed");
   let text = "";
   const toolCalls: ProviderToolCall[] = [];
@@ -161,7 +195,10 @@ function resultOf(response: unknown): ProviderTurnResult {
       toolCalls.push({ callId, name, arguments: args });
     }
   }
-  return { text: text.slice(0, MAX_TEXT_CHARS), toolCalls, status: record.status === "incomplete" ? "incomplete" : "completed" };
+  const result: ProviderTurnResult = { text: text.slice(0, MAX_TEXT_CHARS), toolCalls, status: record.status === "incomplete" ? "incomplete" : "completed" };
+  const usage = usageOf(record.usage);
+  if (usage) result.usage = usage;
+  return result;
 }
 
 function streamFailure(event: Record<string, unknown>): ProviderError {

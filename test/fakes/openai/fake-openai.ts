@@ -111,6 +111,45 @@ export function responseEvents(text: string, calls: FakeToolCall[] = [], chunks 
   return events.map((event, index) => ({ ...event, sequence_number: index }));
 }
 
+/** One part of a recorded request's input, flattened: who sent it, and what. */
+export interface FakeInput {
+  role?: string;
+  type: string;
+  text?: string;
+  imageUrl?: string;
+  callId?: string;
+  name?: string;
+  output?: string;
+}
+
+/**
+ * The input items of a recorded Responses request, each message's content
+ * parts flattened in order, so a test can see the words, pictures, tool
+ * calls and tool results that the model was shown.
+ */
+export function inputsOf(request: FakeRequest): FakeInput[] {
+  const input: unknown = request.body?.input;
+  if (typeof input === "string") return [{ role: "user", type: "input_text", text: input }];
+  if (!Array.isArray(input)) return [];
+  const out: FakeInput[] = [];
+  for (const item of input as Array<Record<string, any>>) {
+    if (item?.type === "function_call") out.push({ type: "function_call", callId: item.call_id, name: item.name, text: item.arguments });
+    else if (item?.type === "function_call_output") out.push({ type: "function_call_output", callId: item.call_id, output: item.output });
+    else if (typeof item?.content === "string") out.push({ role: item.role, type: "input_text", text: item.content });
+    else if (Array.isArray(item?.content)) {
+      for (const part of item.content as Array<Record<string, any>>) {
+        if (part?.type === "input_image") out.push({ role: item.role, type: "input_image", imageUrl: part.image_url });
+        else out.push({ role: item.role, type: String(part?.type), text: part?.text });
+      }
+    }
+  }
+  return out;
+}
+
+/** The pictures a recorded request showed the model, as the URLs it sent. */
+export const inputImages = (request: FakeRequest): string[] =>
+  inputsOf(request).flatMap((part) => (part.type === "input_image" && part.imageUrl ? [part.imageUrl] : []));
+
 /** Reply builders for the common cases. */
 export const replies = {
   /** A finished response: text and/or tool calls, streamed when the request asked for a stream. */

@@ -1,0 +1,36 @@
+// Pictures sent with a job's turn (an attached picture, a screenshot and its
+// close-ups) are kept beside the job, one file per turn, so the job's record
+// and list stay small while every later part and retry still shows the model
+// what the person showed it.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { agentId } from "../../desktop/shared/jobs/ids.js";
+import { writeFileAtomic } from "./files.js";
+
+export const PICTURE_FOLDER = "job-pictures";
+/** One turn holds at most a screenshot, its three close-ups and an attached picture. */
+const MAX_PICTURES = 5;
+const DATA_URL = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/]+=*$/;
+
+function pictureFile(dataDir: string, jobId: string, name: string): string {
+  // Both names are the runtime's own ids; the check keeps them one path part each.
+  return join(dataDir, PICTURE_FOLDER, agentId(jobId), `${agentId(name)}.json`);
+}
+
+/** Saves a turn's pictures under `name`. */
+export function savePictures(dataDir: string, jobId: string, name: string, dataUrls: string[]): void {
+  const path = pictureFile(dataDir, jobId, name);
+  mkdirSync(join(dataDir, PICTURE_FOLDER, jobId), { recursive: true, mode: 0o700 });
+  writeFileAtomic(path, Buffer.from(JSON.stringify(dataUrls.slice(0, MAX_PICTURES)), "utf8"));
+}
+
+/** A turn's pictures; a file that is gone or damaged reads as none. */
+export function loadPictures(dataDir: string, jobId: string, name: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(pictureFile(dataDir, jobId, name), "utf8"));
+    if (!Array.isArray(parsed)) return [];
+    return parsed.slice(0, MAX_PICTURES).filter((url): url is string => typeof url === "string" && DATA_URL.test(url));
+  } catch {
+    return [];
+  }
+}

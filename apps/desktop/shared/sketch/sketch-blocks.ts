@@ -35,10 +35,10 @@ export function shapeBlock(ctx: SketchContext, o: ShapeInput): BuiltBlock {
     case "diamond": w = w * 1.5 + 8; h *= 1.65; break;
     default: break;
   }
+  // The minimums apply to every shape alike: a circle too small for the
+  // minimum width is drawn as the ellipse through its box.
   w = Math.max(52, w);
   h = Math.max(30, h);
-  // The minimum width must not squash a circle into an ellipse.
-  if (o.shape === "circle") w = h = Math.max(w, h);
   w = o.w ?? w;
   h = o.h ?? h;
   const across = o.shape === "diamond" ? 0.62 : o.shape === "circle" || o.shape === "ellipse" ? 0.78 : 1;

@@ -22,13 +22,27 @@ describe("sketch blocks", () => {
 
   it("keeps a circle round and shrinks words to a fixed width", () => {
     const l = laid([
-      { type: "box", id: "c", shape: "circle", label: "Hi" },
+      { type: "box", id: "c", shape: "circle", label: "Hello" },
       { type: "box", id: "w", label: "W".repeat(10), w: 40 },
     ]);
     expect(find(l, "c").box.w).toBe(find(l, "c").box.h);
+    expect(find(l, "c").box.w).toBeGreaterThan(52);
     const label = texts(find(l, "w").marks)[0];
     // 40 wide less the 24 margin over the label's own bold width.
     expect(label.size).toBeCloseTo(15 * (16 / (8.4 * 15 * 1.07)), 2);
+  });
+
+  it("holds small circles to the minimum sizes, so an empty or tiny one is a wide ellipse", () => {
+    const l = laid([
+      { type: "box", id: "e", shape: "circle" },
+      { type: "box", id: "i", shape: "circle", label: "i" },
+    ]);
+    expect(find(l, "e").box).toMatchObject({ w: 52, h: 36 });
+    const ring = strokes(find(l, "e").marks)[0].points;
+    const span = (values: number[]) => Math.max(...values) - Math.min(...values);
+    expect(span(ring.map((p) => p.x)) - span(ring.map((p) => p.y))).toBeGreaterThan(10);
+    expect(find(l, "i").box.w).toBe(52);
+    expect(find(l, "i").box.h).toBeLessThan(52);
   });
 
   it("joins a column's items with arrows 28 apart, every item as wide as the widest", () => {

@@ -191,6 +191,23 @@ describe("enrollWakePhrase", () => {
     expect(result).toEqual({ error: "Those didn’t sound alike. Say “Hey Ondi” the same way each time, in a quiet moment." });
   });
 
+  it("compares the takes as recorded, so three nearly identical takes are accepted", () => {
+    // A steady sound: the same frames each time but for a little noise, which is
+    // all that is left once the common mean is taken out.
+    const take = (seed: number) => {
+      const random = mulberry32(seed);
+      return Array.from({ length: 60 }, (_, i) =>
+        Float32Array.from({ length: 12 }, (_, j) => (j === 0 ? 20 : 6 / (j + 1)) + 0.2 * Math.sin(i / 6 + j) + 0.5 * (random() * 2 - 1)),
+      );
+    };
+    const takes = [take(1), take(2), take(3)];
+    const result = enrollWakePhrase(takes);
+    if ("error" in result) throw new Error(result.error);
+    const greatest = Math.max(templateDistance(takes[0], takes[1]), templateDistance(takes[0], takes[2]), templateDistance(takes[1], takes[2]));
+    expect(result.model.threshold).toBe(Math.fround(wakeThreshold(greatest)));
+    expect(result.model.threshold).toBe(Math.fround(0.12));
+  });
+
   it("makes a model with the mean taken out of every template", () => {
     const model = enrolled();
     expect(model.templates).toHaveLength(3);

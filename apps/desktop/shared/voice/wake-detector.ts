@@ -182,10 +182,12 @@ export function enrollWakePhrase(samples: ReadonlyArray<FrameList>): WakeEnrolme
   }
   const mean = Float32Array.from(sum, (v) => (count ? v / count : 0));
   const templates = samples.map((sample) => sample.map((frame) => Float32Array.from(mean, (m, i) => frame[i] - m)));
-  // Compared as the detector will see them: with the common mean taken out.
+  // The takes are compared as recorded. Taking the common mean out first
+  // leaves only what differs between them, so three nearly identical takes
+  // would look unlike each other.
   let greatest = 0;
-  for (let a = 0; a < templates.length; a++) {
-    for (let b = a + 1; b < templates.length; b++) greatest = Math.max(greatest, templateDistance(templates[a], templates[b]));
+  for (let a = 0; a < samples.length; a++) {
+    for (let b = a + 1; b < samples.length; b++) greatest = Math.max(greatest, templateDistance(samples[a], samples[b]));
   }
   if (!(greatest <= GREATEST_SAMPLE_DISTANCE)) {
     return { error: "Those didn’t sound alike. Say “Hey Ondi” the same way each time, in a quiet moment." };

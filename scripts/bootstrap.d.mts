@@ -1,1 +1,3 @@
 export function findChromium(env?: NodeJS.ProcessEnv): string | null;
+export function findOnPath(names: readonly string[], env?: NodeJS.ProcessEnv): string | null;
+export function installWithApt(packages: readonly string[], options?: { announce?: (line: string) => void; showOutput?: boolean }): boolean;

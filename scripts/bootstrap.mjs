@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: installs the npm dependencies when they are
-// missing and finds Debian's Chromium (installing it with apt-get when we are
-// root). Node only, no dependencies of its own.
+// missing, builds the native SQLite module, and finds Debian's Chromium
+// (installing it with apt-get when we are root). Node only, no dependencies of
+// its own. Each slow step says so as it starts, even with --quiet, so a first
+// run is never minutes of an empty screen.
 import { existsSync, accessSync, constants } from "node:fs";
 import { execFileSync, spawnSync } from "node:child_process";
 import { delimiter, join, dirname } from "node:path";
@@ -9,17 +11,20 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const quiet = process.argv.includes("--quiet");
-const say = (line) => { if (!quiet) console.log(`[bootstrap] ${line}`); };
+const say = (line) => { if (!quiet) console.log(`[setup] ${line}`); };
+/** A step that takes a while: announced whatever the verbosity. */
+const step = (line) => console.log(`[setup] ${line}`);
+const fail = (line) => { console.error(`[setup] ${line}`); process.exit(1); };
 
 function executable(path) {
   try { accessSync(path, constants.X_OK); return true; } catch { return false; }
 }
 
-export function findChromium(env = process.env) {
-  if (env.WENDLE_CHROMIUM) return executable(env.WENDLE_CHROMIUM) ? env.WENDLE_CHROMIUM : null;
+/** The first of `names` that is an executable on PATH, or null. */
+export function findOnPath(names, env = process.env) {
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
-    for (const name of ["chromium", "chromium-browser"]) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (executable(candidate)) return candidate;
     }
@@ -27,42 +32,59 @@ export function findChromium(env = process.env) {
   return null;
 }
 
+export function findChromium(env = process.env) {
+  if (env.WENDLE_CHROMIUM) return executable(env.WENDLE_CHROMIUM) ? env.WENDLE_CHROMIUM : null;
+  return findOnPath(["chromium", "chromium-browser"], env);
+}
+
+/**
+ * Installs Debian packages with apt-get when this process may (root, apt-get
+ * present), announcing it first. True when apt-get ran and succeeded; the
+ * caller checks for what it needed either way.
+ */
+export function installWithApt(packages, { announce = step, showOutput = !quiet } = {}) {
+  if (process.getuid?.() !== 0 || !existsSync("/usr/bin/apt-get")) return false;
+  announce(`installing Debian's ${packages.join(" and ")} with apt-get …`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  try {
+    execFileSync("apt-get", ["update", "-qq"], { stdio: "ignore", env });
+    execFileSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: showOutput ? "inherit" : "ignore", env });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: quiet ? ["ignore", "ignore", "inherit"] : "inherit" });
   return result.status === 0;
 }
 
+const NATIVE_SQLITE = join(root, "node_modules", "better-sqlite3", "build", "Release", "better_sqlite3.node");
+
 function ensureDependencies() {
   const marker = join(root, "node_modules", ".package-lock.json");
   const needed = ["vite", "vitest", "typescript", "playwright-core", "react", "better-sqlite3"];
-  if (existsSync(marker) && needed.every((name) => existsSync(join(root, "node_modules", name)))) return;
-  say("installing npm dependencies");
-  const args = existsSync(join(root, "package-lock.json")) ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"];
-  if (!run("npm", args)) {
-    console.error("[bootstrap] npm could not install the dependencies.");
-    process.exit(1);
+  if (!existsSync(marker) || !needed.every((name) => existsSync(join(root, "node_modules", name)))) {
+    step("installing npm dependencies (first run, a few minutes) …");
+    // Install scripts run below, one announced step each; only these packages have any.
+    const args = existsSync(join(root, "package-lock.json")) ? ["ci"] : ["install"];
+    if (!run("npm", [...args, "--ignore-scripts", "--no-audit", "--no-fund"])) fail("npm could not install the dependencies.");
+    step("preparing esbuild …");
+    if (!run("npm", ["rebuild", "esbuild"])) fail("npm could not prepare esbuild.");
+  }
+  if (!existsSync(NATIVE_SQLITE)) {
+    step("building better-sqlite3, the native SQLite module (a minute or two) …");
+    if (!run("npm", ["rebuild", "better-sqlite3"]) || !existsSync(NATIVE_SQLITE)) fail("better-sqlite3 could not be built.");
   }
 }
 
 function ensureChromium() {
   if (findChromium()) return;
-  if (process.env.WENDLE_CHROMIUM) {
-    console.error("[bootstrap] WENDLE_CHROMIUM does not name an executable Chromium.");
-    process.exit(1);
-  }
-  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
-    say("installing Debian's chromium");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    try {
-      execFileSync("apt-get", ["update", "-qq"], { stdio: "ignore", env });
-      execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: quiet ? "ignore" : "inherit", env });
-    } catch {
-      /* reported below */
-    }
-    if (findChromium()) return;
-  }
-  console.error("[bootstrap] Chromium was not found. Install it with:  sudo apt-get install chromium");
-  process.exit(1);
+  if (process.env.WENDLE_CHROMIUM) fail("WENDLE_CHROMIUM does not name an executable Chromium.");
+  installWithApt(["chromium"]);
+  if (findChromium()) return;
+  fail("Chromium was not found. Install it with:  sudo apt-get install chromium");
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

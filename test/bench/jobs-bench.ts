@@ -3,10 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
 import { median } from "./stats.js";
+import type { BenchRow } from "./table.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { saveJob, type StoredJob } from "../../apps/runtime/routes/jobs.js";
-import { createStore } from "../../apps/runtime/store.js";
+import { DATABASE_FILE, createStore } from "../../apps/runtime/store.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
@@ -48,8 +50,26 @@ function seedJobs(dataDir: string): void {
   store.close();
 }
 
-/** `listAgents` over 500 stored jobs, through the client and a real runtime. */
-export async function jobsBenchmarks(): Promise<Array<{ name: string; medianMs: number; targetMs: number }>> {
+/**
+ * The floor of `listAgents`: the job list's query straight on the database
+ * file with better-sqlite3, in this process, the rows' records parsed.
+ */
+function rawQuery(dataDir: string): { time(): number; close(): void } {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  const query = db.prepare("SELECT record FROM jobs ORDER BY created_at DESC, id DESC LIMIT 512");
+  const time = () => {
+    const began = performance.now();
+    const rows = query.all() as Array<{ record: string }>;
+    const agents = rows.map((row) => JSON.parse(row.record) as unknown);
+    const spent = performance.now() - began;
+    if (agents.length !== JOBS) throw new Error("The raw job query came back incomplete.");
+    return spent;
+  };
+  return { time, close: () => db.close() };
+}
+
+/** `listAgents` over 500 stored jobs, through the client and a real runtime, beside the raw query. */
+export async function jobsBenchmarks(): Promise<BenchRow[]> {
   if (!existsSync(RUNTIME)) execFileSync("node", ["scripts/build.mjs", "runtime"], { cwd: ROOT, stdio: "ignore" });
   const folder = mkdtempSync(join(tmpdir(), "wendle-jobs-bench-"));
   const dataDir = join(folder, "data");
@@ -58,8 +78,12 @@ export async function jobsBenchmarks(): Promise<Array<{ name: string; medianMs: 
     const sidecar = new Sidecar(RUNTIME, dataDir);
     const client = await sidecar.start("");
     const samples: number[] = [];
+    const raw = rawQuery(dataDir);
+    const rawSamples: number[] = [];
     try {
       for (let i = 0; i < 120; i++) {
+        const rawSpent = raw.time();
+        if (i >= 20) rawSamples.push(rawSpent);
         const began = performance.now();
         const reply = (await client.listAgents()) as { agents: unknown[] };
         const spent = performance.now() - began;
@@ -67,9 +91,11 @@ export async function jobsBenchmarks(): Promise<Array<{ name: string; medianMs: 
         if (i >= 20) samples.push(spent);
       }
     } finally {
+      raw.close();
       await sidecar.stop();
     }
-    return [{ name: `runtime client listAgents over ${JOBS} stored jobs`, medianMs: median(samples), targetMs: 20 }];
+    // 20 ms against the raw query's 2 ms or so on a quiet machine.
+    return [{ name: `runtime client listAgents over ${JOBS} stored jobs (floor: raw query)`, medianMs: median(samples), floorMs: median(rawSamples), targetRatio: 10, targetMs: 20 }];
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -1,22 +1,60 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { median } from "./stats.js";
+import type { BenchRow } from "./table.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
 
-/** Runtime spawn to ready line, and one signed round trip through the client. */
-export async function runtimeBenchmarks(): Promise<Array<{ name: string; medianMs: number; targetMs: number }>> {
+/** The floor of the runtime's start: spawn of `node -e ''` to its exit. */
+function bareNodeStart(): Promise<number> {
+  const began = performance.now();
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", () => resolve(performance.now() - began));
+  });
+}
+
+// A plain HTTP server in a process of its own, as the runtime is.
+const BARE_SERVER = `require("node:http").createServer((q, r) => { r.setHeader("content-type", "application/json"); r.end('{"ok":true}'); })
+  .listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
+
+/** The floor of a client round trip: fetch of a bare loopback server's answer, timed like the client's. */
+async function bareRoundTrip(rounds: number, warmUp: number): Promise<number> {
+  const child = spawn(process.execPath, ["-e", BARE_SERVER], { stdio: ["ignore", "pipe", "ignore"] });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+      child.once("exit", () => reject(new Error("The bare HTTP server ended before it listened.")));
+    });
+    const samples: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const began = performance.now();
+      await (await fetch(`http://127.0.0.1:${port}/health`)).json();
+      if (i >= warmUp) samples.push(performance.now() - began);
+    }
+    return median(samples);
+  } finally {
+    child.kill();
+  }
+}
+
+/** Runtime spawn to ready line beside a bare Node start, and one signed round trip through the client. */
+export async function runtimeBenchmarks(): Promise<BenchRow[]> {
   if (!existsSync(RUNTIME)) execFileSync("node", ["scripts/build.mjs", "runtime"], { cwd: ROOT, stdio: "ignore" });
   const folder = mkdtempSync(join(tmpdir(), "wendle-runtime-bench-"));
   try {
     const sidecar = new Sidecar(RUNTIME, join(folder, "data"));
     const spawnSamples: number[] = [];
+    const bareSamples: number[] = [];
+    // Taking turns, so a change in the machine's load falls on both.
     for (let i = 0; i < 12; i++) {
+      bareSamples.push(await bareNodeStart());
       const began = performance.now();
       await sidecar.start("");
       spawnSamples.push(performance.now() - began);
@@ -31,10 +69,13 @@ export async function runtimeBenchmarks(): Promise<Array<{ name: string; medianM
       if (i >= 50) tripSamples.push(performance.now() - began);
     }
     await sidecar.stop();
+    const bareTrip = await bareRoundTrip(250, 50);
 
     return [
-      { name: "runtime spawn to ready line", medianMs: median(spawnSamples), targetMs: 300 },
-      { name: "runtime client signed /health round trip", medianMs: median(tripSamples), targetMs: 2 },
+      // 300 ms against a bare Node start of about 40 ms on a quiet machine.
+      { name: "runtime spawn to ready line (floor: node -e '')", medianMs: median(spawnSamples), floorMs: median(bareSamples), targetRatio: 7.5, targetMs: 300 },
+      // 2 ms against a bare loopback fetch of about 0.4 ms on a quiet machine.
+      { name: "runtime client signed /health round trip (floor: bare fetch)", medianMs: median(tripSamples), floorMs: bareTrip, targetRatio: 5, targetMs: 2 },
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

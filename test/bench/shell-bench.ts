@@ -1,14 +1,21 @@
 // The shell's goals: launch to Home's page committed, one request from a page
-// to the main process and back, and the main process's memory once idle.
+// to the main process and back, and the main process's memory once idle. The
+// first two stand beside their floors: a bare Chromium launch to a blank page,
+// and a bare binding round trip through the same DevTools connection.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BenchRow } from "./bench.js";
+import { pathToFileURL } from "node:url";
+import { findChromium } from "../../scripts/bootstrap.mjs";
+import { chromiumArgs } from "../../apps/desktop/main/platform/chromium/index.js";
+import type { BenchRow } from "./table.js";
 import { median } from "./stats.js";
 import { startInProcessApp } from "../support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
+const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
+const LAUNCHES = 5;
 const COMMITTED = /Home committed its page/;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,37 +64,96 @@ async function launchOnce(measureMemory: boolean): Promise<{ launchMs: number; r
   }
 }
 
-async function roundTrip(): Promise<number> {
+/** Spawn of a plain Node process to Chromium's blank `file:` page loaded, with the app's switches. */
+async function bareLaunchOnce(): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), "wendle-bench-bare-"));
+  const blank = join(folder, "blank.html");
+  writeFileSync(blank, "<!doctype html><title>blank</title>");
+  const switches = JSON.stringify(chromiumArgs(process.env, process.getuid?.() === 0));
+  const mode = process.env.DISPLAY ? "window" : "headless";
+  const started = performance.now();
+  const child = spawn(process.execPath, [join(import.meta.dirname, "bare-chromium.mjs"), CHROMIUM, join(folder, "profile"), pathToFileURL(blank).href, mode, switches], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let said = "";
+      child.stdout!.on("data", (chunk: Buffer) => {
+        said += chunk.toString();
+        if (said.includes("loaded")) resolve(performance.now() - started);
+      });
+      child.once("exit", (code) => reject(new Error(`The bare Chromium launch ended (${code}) before its page loaded.`)));
+      child.once("error", reject);
+    });
+  } finally {
+    await stop(child);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The times of 300 calls made inside the page, after 50 to warm up. */
+function timedInPage(call: string): string {
+  return `(async () => {
+    const call = ${call};
+    for (let i = 0; i < 50; i += 1) await call(i);
+    const times = [];
+    for (let i = 0; i < 300; i += 1) {
+      const began = performance.now();
+      await call(i);
+      times.push(performance.now() - began);
+    }
+    return times;
+  })()`;
+}
+
+/**
+ * The bridge's appInfo request from Home's page, and beside it the least a
+ * request can cost: a binding of our own on the same page, through the same
+ * DevTools connection, answered by evaluating the reply back into the page.
+ */
+async function roundTrips(): Promise<{ bridgeMs: number; bareMs: number }> {
   const app = await startInProcessApp({ version: "bench" });
   try {
-    const samples = await app.page.evaluate(async () => {
-      const bridge = (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle;
-      for (let i = 0; i < 50; i += 1) await bridge.appInfo();
-      const times: number[] = [];
-      for (let i = 0; i < 300; i += 1) {
-        const began = performance.now();
-        await bridge.appInfo();
-        times.push(performance.now() - began);
-      }
-      return times;
-    });
-    return median(samples);
+    const bridge = (await app.page.evaluate(timedInPage("() => window.wendle.appInfo()"))) as number[];
+    const cdp = await app.page.context().newCDPSession(app.page);
+    try {
+      await cdp.send("Runtime.addBinding", { name: "wendleBenchEcho" });
+      cdp.on("Runtime.bindingCalled", (event) => {
+        if (event.name !== "wendleBenchEcho") return;
+        const reply = JSON.stringify({ name: "Wendle", version: "bench", echo: event.payload });
+        void cdp.send("Runtime.evaluate", { contextId: event.executionContextId, expression: `window.wendleBenchReply(${JSON.stringify(reply)})` }).catch(() => {});
+      });
+      await app.page.evaluate(`window.wendleBenchReply = (text) => { const answer = window.wendleBenchWaiting; window.wendleBenchWaiting = null; answer(JSON.parse(text)); }`);
+      const bare = (await app.page.evaluate(
+        timedInPage("(i) => new Promise((answer) => { window.wendleBenchWaiting = answer; window.wendleBenchEcho(String(i)); })"),
+      )) as number[];
+      return { bridgeMs: median(bridge), bareMs: median(bare) };
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   } finally {
     await app.close();
   }
 }
 
 export async function shellBenchmarks(): Promise<BenchRow[]> {
+  // App and bare launches take turns, so a change in the machine's load falls on both.
   const launches: number[] = [];
+  const bare: number[] = [];
   let rss = NaN;
-  for (let i = 0; i < 5; i += 1) {
-    const run = await launchOnce(i === 4);
+  for (let i = 0; i < LAUNCHES; i += 1) {
+    bare.push(await bareLaunchOnce());
+    const run = await launchOnce(i === LAUNCHES - 1);
     launches.push(run.launchMs);
     if (run.rssMiB !== undefined) rss = run.rssMiB;
   }
+  const trips = await roundTrips();
   return [
-    { name: "launch to Home page committed", medianMs: median(launches), targetMs: 1500 },
-    { name: "request round trip page → main → page", medianMs: await roundTrip(), targetMs: 2 },
+    // 1.5 s against a bare launch of about 0.3 s on a quiet machine.
+    { name: "launch to Home page committed (floor: bare Chromium, blank page)", medianMs: median(launches), floorMs: median(bare), targetRatio: 5, targetMs: 1500 },
+    // 2 ms against a bare binding round trip of about 0.2 ms.
+    { name: "request round trip page → main → page (floor: bare binding)", medianMs: trips.bridgeMs, floorMs: trips.bareMs, targetRatio: 10, targetMs: 2 },
     { name: "main-process resident memory once idle", medianMs: rss, targetMs: 150, unit: "MiB" },
   ];
 }

@@ -1,27 +1,23 @@
-// Wake phrase detector over the committed recordings: false accepts per hour
-// of non-wake audio, misses over the held-out wake samples, and processing
-// cost as a share of one core in real time (target under 2 %).
+// Wake phrase detector: false accepts per hour over more than an hour of other
+// speech and noise made at bench time, misses over the committed held-out wake
+// samples, and processing cost as a share of one core in real time.
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import type { BenchRow } from "./table.js";
+import { makeWakeCorpus, playWakeCorpus } from "./wake-corpus.js";
 import {
   countWakes,
   enrolFromRecordings,
   heldOutWakeNames as heldOut,
   loadWakeRecording as load,
-  nonWakeNames,
+  wakeCounter,
   withSilence,
 } from "../support/wake-recordings.js";
 
-export interface WakeBenchResult {
-  falseAcceptsPerHour: number;
-  nonWakeSeconds: number;
-  misses: number;
-  heldOut: number;
-  realTimeShare: number;
-  targetShare: number;
-}
+const HOUR_SECONDS = 3600;
+const TARGET_SHARE_PERCENT = 2;
 
-export function wakeBenchmarks(): WakeBenchResult {
+export async function wakeBenchmarks(): Promise<BenchRow[]> {
   const model = enrolFromRecordings();
 
   let misses = 0;
@@ -29,38 +25,32 @@ export function wakeBenchmarks(): WakeBenchResult {
     const wav = load(name);
     if (countWakes(model, withSilence(wav), wav.sampleRate) === 0) misses++;
   }
+  const missRow: BenchRow = { name: `wake phrase: held-out samples missed (of ${heldOut.length})`, medianMs: misses, unit: "", targetMs: 0 };
 
-  // All non-wake audio as one long stream, listened to ten times over for a steadier timing.
-  const others = nonWakeNames.map(load);
-  const sampleRate = others[0].sampleRate;
-  const stream = new Float32Array(others.reduce((sum, w) => sum + w.samples.length + sampleRate / 2, 0));
-  let at = 0;
-  for (const wav of others) {
-    stream.set(wav.samples, at);
-    at += wav.samples.length + sampleRate / 2;
+  const made = await makeWakeCorpus();
+  if ("skipped" in made) {
+    return [
+      { name: "wake phrase: false accepts per hour of other audio", medianMs: NaN, unit: "/h", skipped: made.skipped },
+      missRow,
+      { name: "wake phrase: detector's share of one core", medianMs: NaN, unit: "%", skipped: made.skipped },
+    ];
   }
-  const rounds = 10;
-  let falseAccepts = 0;
-  const began = performance.now();
-  for (let round = 0; round < rounds; round++) falseAccepts += countWakes(model, stream, sampleRate);
-  const spentSeconds = (performance.now() - began) / 1000;
-  const nonWakeSeconds = stream.length / sampleRate;
-
-  return {
-    falseAcceptsPerHour: (falseAccepts / rounds / nonWakeSeconds) * 3600,
-    nonWakeSeconds,
-    misses,
-    heldOut: heldOut.length,
-    realTimeShare: spentSeconds / (nonWakeSeconds * rounds),
-    targetShare: 0.02,
-  };
+  const counter = wakeCounter(model, 16_000);
+  let listening = 0;
+  const seconds = playWakeCorpus(made.corpus, HOUR_SECONDS, (piece) => {
+    const began = performance.now();
+    counter.push(piece);
+    listening += performance.now() - began;
+  });
+  return [
+    { name: `wake phrase: false accepts per hour over ${Math.round(seconds)} s of other audio`, medianMs: (counter.heard / seconds) * 3600, unit: "/h" },
+    missRow,
+    { name: "wake phrase: detector's share of one core", medianMs: (listening / 1000 / seconds) * 100, unit: "%", targetMs: TARGET_SHARE_PERCENT },
+  ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const result = wakeBenchmarks();
-  console.log(
-    `wake phrase: ${result.falseAcceptsPerHour.toFixed(1)} false accepts per hour over ${result.nonWakeSeconds.toFixed(1)} s of other audio; ` +
-      `${result.misses} of ${result.heldOut} held-out samples missed; ` +
-      `${(result.realTimeShare * 100).toFixed(2)} % of one core (target under ${result.targetShare * 100} %)`,
-  );
+  const { printHeader, printRows } = await import("./table.js");
+  printHeader();
+  printRows(await wakeBenchmarks());
 }

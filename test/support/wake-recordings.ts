@@ -31,12 +31,49 @@ export function enrolFromRecordings(): WakeModel {
   return result.model;
 }
 
+/** A fresh detector fed in the listener's blocks, however the samples arrive. */
+export interface WakeCounter {
+  push(samples: Float32Array): void;
+  /** Feeds what is left short of a block. */
+  flush(): void;
+  /** Times the phrase was heard so far. */
+  readonly heard: number;
+}
+
+export function wakeCounter(model: WakeModel, sampleRate: number): WakeCounter {
+  const detector = new WakeDetector(model, sampleRate);
+  const block = new Float32Array(BLOCK);
+  let filled = 0;
+  let heard = 0;
+  return {
+    push(samples) {
+      for (let at = 0; at < samples.length; ) {
+        const take = Math.min(BLOCK - filled, samples.length - at);
+        block.set(samples.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled === BLOCK) {
+          if (detector.push(block)) heard++;
+          filled = 0;
+        }
+      }
+    },
+    flush() {
+      if (filled > 0 && detector.push(block.subarray(0, filled))) heard++;
+      filled = 0;
+    },
+    get heard() {
+      return heard;
+    },
+  };
+}
+
 /** How many times a fresh detector hears the phrase, fed in the listener's blocks. */
 export function countWakes(model: WakeModel, samples: Float32Array, sampleRate: number): number {
-  const detector = new WakeDetector(model, sampleRate);
-  let heard = 0;
-  for (let i = 0; i < samples.length; i += BLOCK) if (detector.push(samples.subarray(i, i + BLOCK))) heard++;
-  return heard;
+  const counter = wakeCounter(model, sampleRate);
+  counter.push(samples);
+  counter.flush();
+  return counter.heard;
 }
 
 /** A recording with a second of silence either side. */

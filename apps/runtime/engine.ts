@@ -23,12 +23,39 @@ export interface Engine {
 export const NO_KEY = "Add your OpenAI API key in Wendle Settings to use this.";
 export const NOT_BUILT = "This version of the wendle runtime cannot do that yet.";
 
-/** The engine of a runtime that has none: it refuses every call in one sentence. */
+/**
+ * The routes whose work starts with a call to the AI provider. Without a key
+ * only these are refused up front; every other route, the local reads among
+ * them, is answered as a runtime with a key answers it. Work that needs the
+ * provider only sometimes (a profile answer, a voice key) is refused where it
+ * reaches the provider.
+ */
+export const PROVIDER_ROUTES: ReadonlySet<string> = new Set([
+  "/agents", "/jobs/hand-off", "/agents/:id/followup", "/agents/:id/hand-off", "/agents/:id/answer", "/agents/:id/retry",
+  "/routines/:id/run", "/voice/memory/screen", "/realtime/client-secret", "/realtime/hosted-call",
+  "/dictation/transcribe", "/dictation/edit", "/dictation/sessions/:id/finish", "/dictation/recovery/:id/transcribe",
+  "/connectors/catalog", "/connectors/accounts", "/connectors/:slug/connect", "/connectors/accounts/:id/refresh",
+  "/connectors/accounts/:id/disconnect", "/connectors/mcp/:id/probe",
+  "/look/read", "/ink/read", "/postcards/phrase", "/real-check/judge", "/whisper/explain", "/red-pen/check", "/debrief/extract",
+]);
+
+/** A key-less runtime's engine: provider routes are refused, the rest go to `local` when there is one. */
+export function withoutKey(local?: Engine): Engine {
+  return {
+    call(work) {
+      if (PROVIDER_ROUTES.has(work.route)) throw new RouteError(409, NO_KEY);
+      if (!local) throw new RouteError(503, NOT_BUILT);
+      return local.call(work);
+    },
+  };
+}
+
+/** The engine of a runtime that has none: provider work is refused without a key, the rest is not built. */
 export function createRefusingEngine(startup: Pick<RuntimeStartup, "apiKey" | "hosted">): Engine {
   const credential = startup.apiKey !== "" || startup.hosted !== undefined;
+  if (!credential) return withoutKey();
   return {
     call() {
-      if (!credential) throw new RouteError(409, NO_KEY);
       throw new RouteError(503, NOT_BUILT);
     },
   };

@@ -1,3 +1,5 @@
+import { WendleError } from "../desktop/shared/wendle-error.js";
+
 // A refusal the runtime answers with: an HTTP status and one sentence for the
 // person. Sentences never hold a key, token, file name or content.
 export class RouteError extends Error {
@@ -21,3 +23,34 @@ export const SENTENCES = {
   failed: "The wendle runtime could not finish that request.",
   stopping: "The wendle runtime is stopping.",
 } as const;
+
+// A provider failure that came without an HTTP status still tells the page
+// what kind of trouble it is: a refused key, a busy account or an outage.
+const PROVIDER_STATUS: Readonly<Record<string, number>> = {
+  auth: 401,
+  quota: 429,
+  "rate-limit": 429,
+  server: 502,
+  timeout: 504,
+  network: 502,
+  cancelled: 503,
+  refused: 502,
+  malformed: 502,
+};
+
+/**
+ * The status and sentence a failed route answers with. Deliberate refusals and
+ * the system's own errors (a provider's failure among them) carry a sentence
+ * written for the person; anything else may hold a file name or content, so it
+ * gets the general one.
+ */
+export function refusalOf(error: unknown): { status: number; sentence: string } {
+  if (error instanceof RouteError) return { status: error.status, sentence: error.message };
+  if (error instanceof WendleError && error.message.trim() !== "") {
+    const given = error.status;
+    const fallback = (error.code !== undefined && Object.hasOwn(PROVIDER_STATUS, error.code) ? PROVIDER_STATUS[error.code] : undefined) ?? 500;
+    const status = given !== undefined && Number.isInteger(given) && given >= 400 && given <= 599 ? given : fallback;
+    return { status, sentence: error.message };
+  }
+  return { status: 500, sentence: SENTENCES.failed };
+}

@@ -13,17 +13,23 @@ export interface RouteContext {
   store: Store;
   /** Runs the work that needs the AI provider; by default it refuses. */
   engine?: Engine;
+  /** Whether the engine runs jobs, so job changes go through it; by default, when an engine is given. */
+  engineRuns?: boolean;
   now?: () => number;
 }
 
 /** The one place where the runtime's routes are registered. */
 export function registerRoutes(router: Router, context: RouteContext): void {
-  router.get("/health", () => ({ ok: true }), { public: true });
+  // `databaseNotice`: the one sentence telling the person their damaged data was set aside, when it was.
+  router.get("/health", () => {
+    const notice = context.store.notice();
+    return notice === undefined ? { ok: true } : { ok: true, databaseNotice: notice };
+  }, { public: true });
   const deps = {
     router,
     store: context.store,
     engine: context.engine ?? createRefusingEngine(context.startup),
-    engineRuns: context.engine !== undefined,
+    engineRuns: context.engineRuns ?? context.engine !== undefined,
     dataDir: context.startup.dataDir,
     now: context.now ?? Date.now,
   };

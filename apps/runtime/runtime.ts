@@ -1,12 +1,14 @@
 import { ensureDataDir } from "./data-dir.js";
-import { NO_KEY } from "./engine.js";
-import { createEngine, type WendleEngine } from "./engine/index.js";
+import { NO_KEY, withoutKey } from "./engine.js";
+import { createEngine, type EngineOptions, type WendleEngine } from "./engine/index.js";
 import { createSqliteJobStore } from "./engine-store.js";
 import { RouteError } from "./errors.js";
 import { writeReadyLine } from "./output.js";
 import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
-import { readJobSettings } from "./routes/jobs.js";
+import { readSetting } from "./routes/common.js";
+import { readJobSettings, WORK_FOLDER_KEY } from "./routes/jobs.js";
+import { recentVoiceMemory } from "./routes/voice.js";
 import { createRuntimeServer } from "./server.js";
 import { parseStartupLine, readStartupLine, StartupRefusal, type RuntimeStartup } from "./startup-line.js";
 import { createStore, type Store } from "./store.js";
@@ -37,13 +39,22 @@ function providerFor(startup: RuntimeStartup): Provider | undefined {
   return undefined;
 }
 
-function engineFor(startup: RuntimeStartup, store: Store, provider: Provider | undefined): WendleEngine {
+/** The engine of this runtime, reading what the person saved through the routes as each piece of work starts. */
+export function engineFor(startup: Pick<RuntimeStartup, "dataDir">, store: Store, provider: Provider | undefined, options: Partial<EngineOptions> = {}): WendleEngine {
   return createEngine({
     provider: provider ?? keylessProvider,
-    store: createSqliteJobStore({ store, dataDir: startup.dataDir, now: Date.now }),
+    store: createSqliteJobStore({ store, dataDir: startup.dataDir, now: options.clock?.now ?? Date.now }),
     dataDir: startup.dataDir,
-    // The person's long-job settings decide how long each part of a job runs.
-    partLimits: () => readJobSettings(store.db()),
+    // The long-job settings decide how each part runs; the answer style and
+    // reply languages shape what the job writes.
+    partLimits: () => ({
+      ...readJobSettings(store.db()),
+      answerStyle: readSetting(store.db(), "answer-style"),
+      replyLanguages: readSetting(store.db(), "voice-languages"),
+    }),
+    agentFolder: () => readSetting<string>(store.db(), WORK_FOLDER_KEY) || undefined,
+    recentVoiceMemory: () => recentVoiceMemory(store.db()),
+    ...options,
   });
 }
 
@@ -76,14 +87,23 @@ export async function runMainMode(): Promise<void> {
   process.stdin.on("error", requestStop);
   process.stdin.resume();
 
-  const store = createStore(startup.dataDir);
+  // A damaged database is set aside and a fresh one started; the person is
+  // told once: a line the supervisor logs, and the health record's notice.
+  const store = createStore(startup.dataDir, { onReset: (sentence) => process.stderr.write(`wendle-runtime: ${sentence}\n`) });
+  try {
+    store.db();
+  } catch {
+    // A store that cannot open is left for the routes to refuse with its sentence.
+  }
   const provider = providerFor(startup);
   const engine = engineFor(startup, store, provider);
   // Before the first request: no job may still read "running" from a runtime that stopped.
   // A store that cannot open is left for the routes to refuse with its sentence.
   await (provider ? engine.start() : engine.recover()).catch(() => undefined);
   const router = createRouter();
-  registerRoutes(router, { startup, store, engine: provider ? engine : undefined });
+  // A key-less runtime still answers local work through its engine; only the provider's routes need a key.
+  // No job runs without a key, so its job changes are made on the record itself.
+  registerRoutes(router, { startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined });
   const server = createRuntimeServer({ token: startup.token, router });
 
   let stopping = false;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createBearerCheck } from "./auth.js";
 import { readJsonBody, MAX_BODY_BYTES } from "./body.js";
-import { RouteError, SENTENCES } from "./errors.js";
+import { refusalOf, RouteError, SENTENCES } from "./errors.js";
 import type { Router } from "./router.js";
 
 export interface RuntimeServerOptions {
@@ -72,10 +72,8 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
       const result = await match.handler({ body, query: url.searchParams, params: match.params, signal: stopping.signal });
       send(res, 200, result);
     } catch (error) {
-      // Only deliberate refusals carry their sentence; anything else may hold
-      // a file name or content, so it gets the general one.
-      if (error instanceof RouteError) refuse(res, error.status, error.message);
-      else refuse(res, 500, SENTENCES.failed);
+      const { status, sentence } = refusalOf(error);
+      refuse(res, status, sentence);
     }
   }
 

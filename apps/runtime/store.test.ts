@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createStore, DATABASE_FILE, SCHEMA_VERSION } from "./store.js";
+import { createStore, DATABASE_FILE, DATABASE_RESET, SCHEMA_VERSION } from "./store.js";
 
 describe("runtime store", () => {
   let dir: string;
@@ -51,5 +51,54 @@ describe("runtime store", () => {
     const store = createStore(dir);
     expect(() => store.db()).toThrow("The runtime's data was written by a newer version of Wendle. Update Wendle to use it.");
     store.close();
+  });
+
+  it("keeps the database and the files beside it private to this user", () => {
+    const store = createStore(dir);
+    store.write((db) => db.prepare("INSERT INTO settings (key, value) VALUES ('k', '1')").run());
+    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
+      expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
+    }
+    store.close();
+  });
+
+  const fillAndTruncate = () => {
+    const store = createStore(dir);
+    store.write((db) => {
+      const insert = db.prepare("INSERT INTO settings (key, value) VALUES (?, ?)");
+      for (let n = 0; n < 400; n++) insert.run(`key-${n}`, "v".repeat(200));
+    });
+    store.close();
+    truncateSync(join(dir, DATABASE_FILE), Math.floor(statSync(join(dir, DATABASE_FILE)).size / 2));
+  };
+  const garbage = () => {
+    writeFileSync(join(dir, DATABASE_FILE), "this is not a database ".repeat(200));
+    writeFileSync(join(dir, `${DATABASE_FILE}-wal`), "wal bytes");
+    writeFileSync(join(dir, `${DATABASE_FILE}-shm`), "shm bytes");
+  };
+
+  it.each([
+    ["a truncated database", fillAndTruncate],
+    ["a file that is no database, with its -wal and -shm", garbage],
+  ])("sets %s aside under a dated name, starts afresh and says so once", (_name, damage) => {
+    damage();
+    const before = Object.fromEntries(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name))]));
+    const told: string[] = [];
+    const store = createStore(dir, { onReset: (sentence) => told.push(sentence), now: () => Date.UTC(2026, 11, 21, 22, 5, 9) });
+    expect(store.db().prepare("SELECT COUNT(*) AS n FROM settings").get()).toEqual({ n: 0 });
+    store.db();
+    expect(told).toEqual([DATABASE_RESET]);
+    expect(store.notice()).toBe(DATABASE_RESET);
+    // Every damaged file is kept, byte for byte, under the one timestamped name.
+    for (const [name, bytes] of Object.entries(before)) {
+      const kept = join(dir, name.replace(DATABASE_FILE, "runtime-damaged-20261221T220509Z.db"));
+      expect(readFileSync(kept).equals(bytes), name).toBe(true);
+    }
+    store.close();
+    const again = createStore(dir, { onReset: (sentence) => told.push(sentence) });
+    again.db();
+    expect(again.notice()).toBeUndefined();
+    expect(told).toHaveLength(1);
+    again.close();
   });
 });

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, openSync, readSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { RouteError } from "./errors.js";
 
@@ -9,6 +10,51 @@ export interface Store {
   write<T>(work: (db: Database.Database) => T): T;
   /** Closes the database if it was opened; safe to call twice. */
   close(): void;
+  /** The one sentence telling the person that a damaged database was set aside, when one was. */
+  notice(): string | undefined;
+}
+
+export interface StoreOptions {
+  /** Told once, with the sentence for the person, when a damaged database was set aside. */
+  onReset?: (sentence: string) => void;
+  now?: () => number;
+}
+
+export const DATABASE_RESET =
+  "Wendle could not read its saved jobs and helpers, so it started a fresh copy and kept the damaged one in its data folder.";
+/** The database and the two files SQLite keeps beside it in WAL mode. */
+const DATABASE_SUFFIXES = ["", "-wal", "-shm"] as const;
+const DAMAGE_CODES = new Set(["SQLITE_CORRUPT", "SQLITE_NOTADB", "SQLITE_CORRUPT_VTAB", "SQLITE_CORRUPT_SEQUENCE", "SQLITE_CORRUPT_INDEX"]);
+
+class DamagedDatabase extends Error {}
+
+const isDamage = (error: unknown) =>
+  error instanceof DamagedDatabase || (typeof (error as { code?: unknown })?.code === "string" && DAMAGE_CODES.has((error as { code: string }).code));
+
+/** The database files hold the person's work: only they may read them. */
+function restrictFiles(path: string): void {
+  for (const suffix of DATABASE_SUFFIXES) {
+    try {
+      chmodSync(`${path}${suffix}`, 0o600);
+    } catch {
+      // A -wal or -shm file that is not there yet is made by SQLite with the database's mode.
+    }
+  }
+}
+
+/**
+ * Moves a damaged database and its -wal and -shm files aside under one
+ * timestamped name, so they are kept whole for a later look and never
+ * deleted; a fresh database then takes their place.
+ */
+function setAside(dataDir: string, now: number): void {
+  const stamp = new Date(now).toISOString().replace(/[-:]/g, "").replace(/\.\d+Z$/, "Z");
+  let base = join(dataDir, `runtime-damaged-${stamp}.db`);
+  for (let n = 2; DATABASE_SUFFIXES.some((suffix) => existsSync(`${base}${suffix}`)); n++) base = join(dataDir, `runtime-damaged-${stamp}-${n}.db`);
+  const path = join(dataDir, DATABASE_FILE);
+  for (const suffix of DATABASE_SUFFIXES) {
+    if (existsSync(`${path}${suffix}`)) renameSync(`${path}${suffix}`, `${base}${suffix}`);
+  }
 }
 
 export const DATABASE_FILE = "runtime.db";
@@ -80,23 +126,63 @@ export function migrate(db: Database.Database): void {
   }
 }
 
-export function createStore(dataDir: string): Store {
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * A file that is not a database at all is known before SQLite opens it, so its
+ * -wal and -shm files are set aside exactly as they were.
+ */
+function notADatabase(path: string): boolean {
+  if (!existsSync(path)) return false;
+  const fd = openSync(path, "r");
+  try {
+    const head = Buffer.alloc(100);
+    const got = readSync(fd, head, 0, 100, 0);
+    if (got === 0) return false;
+    return got < 100 || !head.subarray(0, 16).equals(SQLITE_HEADER);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function openChecked(path: string): Database.Database {
+  if (notADatabase(path)) throw new DamagedDatabase();
+  // Made private before SQLite first writes to it.
+  closeSync(openSync(path, "a", 0o600));
+  const opened = new Database(path);
+  try {
+    opened.pragma("journal_mode = WAL");
+    // Every commit reaches the disk before its reply goes out.
+    opened.pragma("synchronous = FULL");
+    opened.pragma("foreign_keys = ON");
+    opened.pragma("busy_timeout = 2000");
+    // A truncated or damaged file may open and still fail every later read: check it first.
+    const check = opened.pragma("quick_check(1)", { simple: true });
+    if (check !== "ok") throw new DamagedDatabase();
+    migrate(opened);
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
+  restrictFiles(path);
+  return opened;
+}
+
+export function createStore(dataDir: string, options: StoreOptions = {}): Store {
   let db: Database.Database | undefined;
+  let notice: string | undefined;
+  const path = join(dataDir, DATABASE_FILE);
   const open = () => {
     if (!db) {
-      const opened = new Database(join(dataDir, DATABASE_FILE));
       try {
-        opened.pragma("journal_mode = WAL");
-        // Every commit reaches the disk before its reply goes out.
-        opened.pragma("synchronous = FULL");
-        opened.pragma("foreign_keys = ON");
-        opened.pragma("busy_timeout = 2000");
-        migrate(opened);
+        db = openChecked(path);
       } catch (error) {
-        opened.close();
-        throw error;
+        if (!isDamage(error)) throw error;
+        setAside(dataDir, (options.now ?? Date.now)());
+        db = openChecked(path);
+        notice = DATABASE_RESET;
+        options.onReset?.(DATABASE_RESET);
       }
-      db = opened;
     }
     return db;
   };
@@ -111,5 +197,6 @@ export function createStore(dataDir: string): Store {
       db = undefined;
       if (opened?.open) opened.close();
     },
+    notice: () => notice,
   };
 }

@@ -145,6 +145,19 @@ describe("the runtime's store through real HTTP", () => {
     }
   });
 
+  it("sets a damaged database aside, starts afresh and says so in its health record", async () => {
+    mkdirSync(dataDir(), { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir(), "runtime.db"), "not a database ".repeat(100));
+    const { client } = await start();
+    expect(await client.status()).toMatchObject({ ok: true, databaseNotice: expect.stringMatching(/^Wendle could not read its saved jobs and helpers/) });
+    expect((await client.listAgents({})) as unknown).toEqual({ agents: [] });
+    const names = readdirSync(dataDir());
+    expect(names.filter((name) => /^runtime-damaged-\d{8}T\d{6}Z\.db$/.test(name))).toHaveLength(1);
+    for (const name of ["runtime.db", "runtime.db-wal", "runtime.db-shm"].filter((n) => names.includes(n))) {
+      expect(statSync(join(dataDir(), name)).mode & 0o777, name).toBe(0o600);
+    }
+  });
+
   it("never writes the key to its data folder", async () => {
     const key = `sk-proj-${randomBytes(24).toString("base64url")}`;
     const fake = await startFakeOpenAI();

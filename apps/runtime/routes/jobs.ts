@@ -3,7 +3,7 @@ import { isAbsolute } from "node:path";
 import { DEFAULT_JOB_SETTINGS, jobSettingsRequest, type LongJobSettings } from "../../desktop/shared/jobs/job-settings.js";
 import { field, isPlainRecord } from "../../desktop/shared/records.js";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
-import { STOPPABLE_STATUSES, ACTIVE_STATUSES } from "../../desktop/shared/jobs/job-records.js";
+import { STOPPABLE_STATUSES } from "../../desktop/shared/jobs/job-records.js";
 import {
   agentRequest, followupRequest, handoffPacketRequest, questionAnswer, retryRequest,
 } from "../../desktop/shared/jobs/request-checks.js";
@@ -28,7 +28,7 @@ export interface StoredJob {
 
 const NO_JOB = "This job is no longer available.";
 const SETTINGS_KEY = "job-settings";
-const WORK_FOLDER_KEY = "work-folder";
+export const WORK_FOLDER_KEY = "work-folder";
 
 export function saveJob(db: Database.Database, job: StoredJob): void {
   db.prepare(
@@ -37,8 +37,80 @@ export function saveJob(db: Database.Database, job: StoredJob): void {
   ).run(job.id, job.helperId ?? null, job.status, job.createdAt, job.updatedAt, JSON.stringify(job));
 }
 
+/** The job list holds at most this many jobs, newest first. */
+export const MAX_LISTED_JOBS = 512;
+/** The list's reply stays well inside the 12 MiB the app's client reads. */
+export const LIST_BUDGET_CHARS = 10 * 1024 * 1024;
+const LISTED_TURNS = 8;
+const LISTED_EVENTS = 40;
+const LISTED_ARTIFACTS = 32;
+const LISTED_TEXT = 4_000;
+
+const cutText = (value: unknown, max: number) => (typeof value === "string" && value.length > max ? `${value.slice(0, max - 1)}…` : value);
+
+/**
+ * A job as the list shows it: what the cards and rows read, with long texts
+ * cut and only the latest turns, steps and files. `getAgent` answers the whole
+ * record; `listed` tells a reader this copy is the short one.
+ */
+export function listedJob(job: StoredJob): Record<string, unknown> {
+  const { work: _work, pictures: _pictures, ...rest } = job;
+  const listed: Record<string, unknown> = { ...rest, listed: true };
+  for (const key of ["prompt", "result", "error"]) listed[key] = cutText(job[key], LISTED_TEXT);
+  if (Array.isArray(job.turns)) {
+    listed.turns = job.turns.slice(-LISTED_TURNS).map((turn) =>
+      isPlainRecord(turn) ? { ...turn, text: cutText(turn.text, LISTED_TEXT), ...(turn.passedAlong === undefined ? {} : { passedAlong: cutText(turn.passedAlong, LISTED_TEXT) }) } : turn,
+    );
+  }
+  if (Array.isArray(job.events)) listed.events = job.events.slice(-LISTED_EVENTS);
+  if (Array.isArray(job.artifacts)) listed.artifacts = job.artifacts.slice(-LISTED_ARTIFACTS);
+  if (isPlainRecord(job.liveResponse)) listed.liveResponse = { ...job.liveResponse, text: typeof job.liveResponse.text === "string" ? job.liveResponse.text.slice(-LISTED_TEXT) : "" };
+  if (isPlainRecord(job.job)) listed.job = { ...job.job, request: cutText(job.job.request, LISTED_TEXT) };
+  return listed;
+}
+
+/** The newest jobs that fit the list's count and size, newest first. */
+export function listJobs(db: Database.Database): { agents: Array<Record<string, unknown>> } {
+  const rows = db.prepare("SELECT record FROM jobs ORDER BY updated_at DESC, created_at DESC, id DESC LIMIT ?").all(MAX_LISTED_JOBS) as Array<{ record: string }>;
+  const agents: Array<Record<string, unknown>> = [];
+  let used = 0;
+  for (const row of rows) {
+    const listed = listedJob(JSON.parse(row.record) as StoredJob);
+    const size = JSON.stringify(listed).length + 1;
+    if (used + size > LIST_BUDGET_CHARS) break;
+    used += size;
+    agents.push(listed);
+  }
+  return { agents };
+}
+
 export function readJobSettings(db: Database.Database): Required<LongJobSettings> {
   return { ...DEFAULT_JOB_SETTINGS, ...(readSetting<LongJobSettings>(db, SETTINGS_KEY) ?? {}) };
+}
+
+const tokens = (value: unknown) => (typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : 0);
+
+/** The tokens the jobs' provider calls used, as the provider counted them, summed over every job. */
+export function jobUsage(db: Database.Database) {
+  const rows = db
+    .prepare("SELECT json_extract(record, '$.usage') AS usage FROM jobs WHERE json_extract(record, '$.usage') IS NOT NULL")
+    .all() as Array<{ usage: string }>;
+  const total = { inputTokens: 0, outputTokens: 0, totalTokens: 0, calls: 0, jobs: 0 };
+  for (const row of rows) {
+    let usage: unknown;
+    try {
+      usage = JSON.parse(row.usage);
+    } catch {
+      continue;
+    }
+    if (!isPlainRecord(usage)) continue;
+    total.inputTokens += tokens(usage.inputTokens);
+    total.outputTokens += tokens(usage.outputTokens);
+    total.totalTokens += tokens(usage.totalTokens);
+    total.calls += tokens(usage.calls);
+    total.jobs += 1;
+  }
+  return total;
 }
 
 function changeJob(deps: RouteDeps, id: string, change: (job: StoredJob) => void): StoredJob {
@@ -56,10 +128,7 @@ function changeJob(deps: RouteDeps, id: string, change: (job: StoredJob) => void
 export function registerJobRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
 
-  router.get("/agents", () => {
-    const rows = store.db().prepare("SELECT record FROM jobs ORDER BY created_at, id").all() as Array<{ record: string }>;
-    return { agents: rows.map((row) => JSON.parse(row.record)) };
-  });
+  router.get("/agents", () => listJobs(store.db()));
   router.post("/agents", toEngine(deps, "/agents", agentRequest));
   router.post("/jobs/hand-off", toEngine(deps, "/jobs/hand-off", (body) => {
     const packet = handoffPacketRequest(field(body, "packet"));
@@ -125,11 +194,7 @@ export function registerJobRoutes(deps: RouteDeps): void {
       return next;
     });
   });
-  router.get("/jobs/usage", () => {
-    const rows = store.db().prepare("SELECT status, COUNT(*) AS count FROM jobs GROUP BY status").all() as Array<{ status: string; count: number }>;
-    const count = (test: (status: string) => boolean) => rows.filter((r) => test(r.status)).reduce((sum, r) => sum + r.count, 0);
-    return { jobs: count(() => true), active: count((s) => ACTIVE_STATUSES.has(s)), completed: count((s) => s === "completed"), failed: count((s) => s === "failed") };
-  });
+  router.get("/jobs/usage", () => jobUsage(store.db()));
   router.post("/desktop/takeover/stop", (request) => {
     bodyOf(request);
     // Nothing here drives the mouse and keyboard, so there is nothing to stop.

@@ -16,6 +16,14 @@ function voiceMemory(db: Database.Database) {
   return { lines: rows };
 }
 
+/** The newest voice memory lines, oldest first, for a new voice session's set-up. */
+export function recentVoiceMemory(db: Database.Database, count = 20): Array<{ role: "user" | "assistant"; text: string }> {
+  const rows = db.prepare("SELECT role, text FROM voice_memory ORDER BY seq DESC LIMIT ?").all(count) as Array<{ role: string; text: string }>;
+  return rows
+    .reverse()
+    .filter((row): row is { role: "user" | "assistant"; text: string } => (row.role === "user" || row.role === "assistant") && typeof row.text === "string");
+}
+
 export function registerVoiceRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
 

@@ -1,0 +1,229 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createFakeClock, type FakeClock } from "../desktop/main/platform/clock.js";
+import { call, createScriptedProvider, say, type ScriptedProvider } from "../../test/fakes/openai/scripted-provider.js";
+import { NO_KEY, withoutKey } from "./engine.js";
+import { INTERVIEW_SENTENCES } from "./engine/interviews.js";
+import { ProviderError, PROVIDER_SENTENCES } from "./provider/provider-errors.js";
+import { createRouter } from "./router.js";
+import { registerRoutes } from "./routes.js";
+import { LIST_BUDGET_CHARS, MAX_LISTED_JOBS, saveJob, type StoredJob } from "./routes/jobs.js";
+import { engineFor } from "./runtime.js";
+import { createRuntimeServer, type RuntimeServer } from "./server.js";
+import { createStore, type Store } from "./store.js";
+
+const TOKEN = "t".repeat(43);
+const CLIENT_CAP = 12_582_912;
+
+interface Harness {
+  dataDir: string;
+  provider: ScriptedProvider;
+  clock: FakeClock;
+  store: Store;
+  engine: ReturnType<typeof engineFor>;
+  send(route: string, body?: unknown): Promise<{ status: number; json: any; text: string }>;
+  close(): Promise<void>;
+}
+
+/** One runtime in this process: the real routes, store and engine, the provider scripted. */
+async function runtime(keyed = true): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), "wendle-routes-"));
+  const provider = createScriptedProvider();
+  const clock = createFakeClock();
+  const store = createStore(dataDir);
+  const engine = engineFor({ dataDir }, store, provider, { clock });
+  const router = createRouter();
+  registerRoutes(router, {
+    startup: { apiKey: keyed ? "sk-test" : "", dataDir } as Parameters<typeof registerRoutes>[1]["startup"],
+    store,
+    engine: keyed ? engine : withoutKey(engine),
+    engineRuns: keyed,
+    now: clock.now,
+  });
+  const server: RuntimeServer = createRuntimeServer({ token: TOKEN, router });
+  const base = `http://127.0.0.1:${await server.listen()}`;
+  return {
+    dataDir, provider, clock, store, engine,
+    async send(route, body) {
+      const reply = await fetch(`${base}${route}`, {
+        method: body === undefined ? "GET" : "POST",
+        headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await reply.text();
+      return { status: reply.status, json: JSON.parse(text), text };
+    },
+    async close() {
+      engine.dispose();
+      await engine.idle();
+      await server.close();
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let rt: Harness;
+afterEach(async () => rt?.close());
+
+const failing = (error: ProviderError) => () => Promise.reject(error);
+const jobDone = async (id: string) => {
+  await rt.engine.idle();
+  return (await rt.send(`/agents/${id}`)).json;
+};
+
+describe("provider failures on the runtime's routes", () => {
+  const cases = [
+    ["a refused key", new ProviderError("auth", 401), 401, PROVIDER_SENTENCES.auth],
+    ["an outage", new ProviderError("server", 503), 503, PROVIDER_SENTENCES.server],
+    ["no connection", new ProviderError("network"), 502, PROVIDER_SENTENCES.network],
+    ["a used-up account", new ProviderError("quota", 429), 429, PROVIDER_SENTENCES.quota],
+  ] as const;
+
+  it.each(cases)("pass %s through with its sentence and status on interview, profile and voice-key routes", async (_name, error, status, sentence) => {
+    rt = await runtime();
+    const interview = (await rt.send("/helpers/interviews", {})).json;
+    rt.provider.script(failing(error), failing(error));
+    rt.provider.createRealtimeClientSecret = () => Promise.reject(error);
+    for (const [route, body] of [
+      [`/helpers/interviews/${interview.id}/answer`, { revision: 1, answer: "Reports" }],
+      ["/onboarding/profile/answer", { revision: 1, answer: "I write reports" }],
+      ["/realtime/client-secret", {}],
+    ] as const) {
+      expect(await rt.send(route, body)).toMatchObject({ status, json: { error: sentence } });
+    }
+  });
+});
+
+describe("interview and profile replies", () => {
+  it("carry the time of the change they made", async () => {
+    rt = await runtime();
+    const started = (await rt.send("/helpers/interviews", {})).json;
+    rt.clock.advance(60_000);
+    rt.provider.script(call("ask_next", { question: "Who reads them?" }));
+    const asked = (await rt.send(`/helpers/interviews/${started.id}/answer`, { revision: 1, answer: "Reports" })).json;
+    expect(asked).toMatchObject({ revision: 2, updatedAt: rt.clock.now(), createdAt: started.createdAt });
+    expect((await rt.send(`/helpers/interviews/${started.id}`)).json.updatedAt).toBe(rt.clock.now());
+
+    rt.clock.advance(60_000);
+    rt.provider.script(say("Which tools do you use?"));
+    const profile = (await rt.send("/onboarding/profile/answer", { revision: 1, answer: "I write reports" })).json;
+    expect(profile).toMatchObject({ revision: 2, updatedAt: rt.clock.now() });
+  });
+
+  it("plans no helpers before any answer, but plans the general pair for a skipped profile", async () => {
+    rt = await runtime();
+    expect(await rt.send("/onboarding/profile/plan", { revision: 1 })).toMatchObject({ status: 409, json: { error: INTERVIEW_SENTENCES.noAnswers } });
+    expect(rt.provider.calls).toHaveLength(0);
+    expect((await rt.send("/helpers")).json.helpers).toHaveLength(0);
+    await rt.send("/onboarding/profile/skip", { revision: 1 });
+    expect((await rt.send("/onboarding/profile/plan", { revision: 2 })).json).toMatchObject({ planStatus: "ready", helperIds: [expect.any(String), expect.any(String)] });
+  });
+});
+
+describe("helpers", () => {
+  it("an archived helper takes no new job", async () => {
+    rt = await runtime();
+    const helper = (await rt.send("/helpers", { name: "Rae", role: "Researcher", description: "Finds sources." })).json;
+    await rt.send(`/helpers/${helper.id}/archive`, { revision: 1, archived: true });
+    expect(await rt.send("/agents", { prompt: "Find sources", helperId: helper.id })).toMatchObject({
+      status: 409,
+      json: { error: "This helper is archived. Its history remains; new tasks use active helpers." },
+    });
+    expect((await rt.send("/agents")).json.agents).toEqual([]);
+  });
+});
+
+describe("a key-less runtime", () => {
+  const localReads = ["/agents", "/helpers", "/voice/memory", "/jobs/settings", "/jobs/usage", "/onboarding/profile", "/whisper/journal", "/park", "/dictation/history"];
+
+  it("answers local reads as a runtime with a key does, and refuses only provider work", async () => {
+    const keyed = await runtime(true);
+    const expected = await Promise.all(localReads.map((route) => keyed.send(route)));
+    await keyed.close();
+    rt = await runtime(false);
+    for (const [index, route] of localReads.entries()) {
+      const reply = await rt.send(route);
+      expect(reply.text, route).not.toContain(NO_KEY);
+      expect({ status: reply.status, json: reply.json }, route).toEqual({ status: expected[index].status, json: expected[index].json });
+    }
+    expect(await rt.send("/onboarding/profile/skip", { revision: 1 })).toMatchObject({ status: 200 });
+    for (const [route, body] of [["/agents", { prompt: "Write a plan." }], ["/whisper/explain", {}], ["/realtime/client-secret", {}]] as const) {
+      expect(await rt.send(route, body)).toMatchObject({ status: 409, json: { error: NO_KEY } });
+    }
+  });
+});
+
+describe("the job list", () => {
+  it("answers the newest jobs within the client's size cap and the 512-job limit, and the whole record by id", async () => {
+    rt = await runtime();
+    const long = "r".repeat(30_000);
+    rt.store.write((db) => {
+      for (let n = 0; n < 600; n++) {
+        const at = 1_000 + n;
+        const job: StoredJob = { id: `job_${n}`, status: "completed", prompt: "p", result: long, turns: [], events: [], artifacts: [], revision: 1, createdAt: at, updatedAt: at };
+        saveJob(db, job);
+      }
+    });
+    const reply = await rt.send("/agents");
+    expect(reply.text.length).toBeLessThanOrEqual(Math.min(CLIENT_CAP, LIST_BUDGET_CHARS));
+    const ids = reply.json.agents.map((job: { id: string }) => job.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.length).toBeLessThanOrEqual(MAX_LISTED_JOBS);
+    expect(ids.slice(0, 3)).toEqual(["job_599", "job_598", "job_597"]);
+    expect((await rt.send("/agents/job_599")).json.result).toBe(long);
+  });
+
+  it("lists at most 512 small jobs", async () => {
+    rt = await runtime();
+    rt.store.write((db) => {
+      for (let n = 0; n < 520; n++) saveJob(db, { id: `job_${n}`, status: "completed", prompt: "p", revision: 1, createdAt: n, updatedAt: n });
+    });
+    const { agents } = (await rt.send("/agents")).json;
+    expect(agents).toHaveLength(MAX_LISTED_JOBS);
+    expect(agents[0].id).toBe("job_519");
+  });
+});
+
+describe("job usage", () => {
+  it("answers the tokens the jobs' provider calls used, summed over calls and jobs", async () => {
+    rt = await runtime();
+    const usage = (input: number, output: number) => ({ inputTokens: input, outputTokens: output, totalTokens: input + output });
+    rt.provider.script({ ...say("one"), usage: usage(100, 20) }, { ...say("two"), usage: usage(50, 5) });
+    for (const prompt of ["first", "second"]) {
+      const { id } = (await rt.send("/agents", { prompt, mode: "chat" })).json;
+      expect((await jobDone(id)).status).toBe("completed");
+    }
+    expect((await rt.send("/jobs/usage")).json).toMatchObject({ inputTokens: 150, outputTokens: 25, totalTokens: 175, calls: 2, jobs: 2 });
+  });
+});
+
+describe("saved settings reach the work", () => {
+  it("the job settings, answer style and reply languages reach a job, and the agent folder its read_file", async () => {
+    rt = await runtime();
+    const folder = join(rt.dataDir, "agent-folder");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "brief.txt"), "Quarterly brief");
+    await rt.send("/jobs/settings", { segmentSteps: 40, segmentMinutes: 20, readWeb: false, uploadSites: ["https://drive.example.com"], notNowMinutes: 5 });
+    await rt.send("/jobs/answer-style", { answerLength: "brief" });
+    await rt.send("/voice/languages", { languages: ["fr-FR"] });
+    await rt.send("/agents/work-folder", { path: folder });
+    rt.provider.script(call("read_file", { folder: "agent", path: "brief.txt" }), say("Read it."));
+    const { id } = (await rt.send("/agents", { prompt: "Sum up the brief", mode: "agent" })).json;
+    expect((await jobDone(id)).status).toBe("completed");
+    const [first, second] = rt.provider.calls;
+    expect(first.webSearch).toBe(false);
+    expect(first.instructions).toContain("one or two short sentences");
+    expect(first.instructions).toContain("French (France)");
+    expect(first.instructions).toContain('["https://drive.example.com"]');
+    expect(second.input).toContainEqual(expect.objectContaining({ type: "function_call_output", output: "Quarterly brief" }));
+  });
+
+  it("voice memory reaches a new voice key's instructions", async () => {
+    rt = await runtime();
+    await rt.send("/voice/memory/append", { role: "user", text: "My sister is called Ana." });
+    expect((await rt.send("/realtime/client-secret", {})).status).toBe(200);
+    expect(rt.provider.secrets[0].instructions).toContain("Person: My sister is called Ana.");
+  });
+});

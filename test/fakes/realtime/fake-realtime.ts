@@ -1,0 +1,269 @@
+// A loopback stand-in for OpenAI's Realtime API over WebRTC, on werift. It
+// answers the SDP offer POSTed to "/v1/realtime/calls" (or refuses it with a
+// scripted status), receives the page's microphone RTP, records every client
+// event on the data channel "oai-events", and plays scripted server events
+// and Opus audio back. Tests and benches script it per event type.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { RTCPeerConnection, RtpHeader, RtpPacket, type RTCDataChannel, type RTCRtpTransceiver } from "werift";
+
+export type ClientEvent = Record<string, unknown> & { type: string };
+export type ServerEvent = Record<string, unknown> & { type: string };
+
+/** One Opus frame of digital silence (20 ms, CELT): what a reply plays when no frames are given. */
+export const OPUS_SILENCE = Buffer.from([0xf8, 0xff, 0xfe]);
+const FRAME_MS = 20;
+const SAMPLES_PER_FRAME = 960;
+
+export interface FakeRealtimeCall {
+  readonly authorization: string | undefined;
+  readonly peer: RTCPeerConnection;
+  /** Every client event received, oldest first. */
+  readonly events: ClientEvent[];
+  /** Texts on the channel that were not JSON (a page bug if any). */
+  readonly unreadable: string[];
+  /** Microphone RTP packets received, and their Opus payloads (the first 500). */
+  readonly rtp: { packets: number; payloads: Buffer[] };
+  readonly opened: Promise<void>;
+  send(event: ServerEvent | string): void;
+  /** Sends Opus frames as the reply's audio, one every 20 ms; the first goes out at once. */
+  playAudio(frames?: Buffer[] | number): Promise<void>;
+  /** Resolves with the first client event that matches, waiting for it if need be. */
+  nextEvent(type: string, after?: number): Promise<ClientEvent>;
+  /** Ends the peer as a network drop would. */
+  drop(): Promise<void>;
+  readonly closed: boolean;
+}
+
+export type ClientEventHandler = (event: ClientEvent, call: FakeRealtimeCall) => void | Promise<void>;
+
+export interface FakeRealtime {
+  /** The origin to configure as the voice API origin, e.g. "http://127.0.0.1:PORT". */
+  origin: string;
+  calls: FakeRealtimeCall[];
+  /** Every SDP request's authorization header and the status answered. */
+  requests: Array<{ authorization: string | undefined; status: number }>;
+  /** Answers the next offer with this HTTP status instead of an SDP answer. */
+  refuseNext(status: number): void;
+  /** Replaces the handling of one client event type ("*" for every type without its own). */
+  on(type: string, handler: ClientEventHandler): void;
+  /** Resolves with the next call once its data channel is open. */
+  nextCall(): Promise<FakeRealtimeCall>;
+  close(): Promise<void>;
+}
+
+export interface FakeRealtimeOptions {
+  /** What the scripted reply says (its transcript), and the user's transcript after a commit. */
+  replyTranscript?: string;
+  userTranscript?: string;
+  /** Frames played for each reply; the recorded microphone frames when absent, else silence. */
+  replyFrames?: number;
+}
+
+let counter = 0;
+const nextId = (prefix: string) => `${prefix}_${(++counter).toString(36).padStart(8, "0")}`;
+
+function readBody(request: IncomingMessage, limit = 256 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) { reject(new Error("too large")); request.destroy(); return; }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === "complete") return Promise.resolve();
+  return new Promise((resolve) => {
+    const sub = pc.iceGatheringStateChange.subscribe((state) => {
+      if (state === "complete") { sub.unSubscribe(); resolve(); }
+    });
+  });
+}
+
+/** The default script: confirm the configuration, transcribe a commit, answer a reply request. */
+export function defaultHandlers(options: FakeRealtimeOptions = {}): Record<string, ClientEventHandler> {
+  const userTranscript = options.userTranscript ?? "What time is it?";
+  const replyTranscript = options.replyTranscript ?? "It is time for tea.";
+  return {
+    "session.update": (event, call) => {
+      call.send({ type: "session.updated", event_id: nextId("event"), session: event.session ?? {} });
+    },
+    "input_audio_buffer.commit": (_event, call) => {
+      const itemId = nextId("item");
+      call.send({ type: "input_audio_buffer.committed", item_id: itemId, previous_item_id: null });
+      call.send({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, content_index: 0, transcript: userTranscript, usage: { type: "duration", seconds: 1 } });
+    },
+    "response.create": async (_event, call) => {
+      const responseId = nextId("resp");
+      const itemId = nextId("item");
+      call.send({ type: "response.created", response: { id: responseId, status: "in_progress", output: [] } });
+      call.send({ type: "output_audio_buffer.started", response_id: responseId });
+      const audio = call.playAudio(options.replyFrames);
+      const words = replyTranscript.split(/(?<= )/);
+      for (const delta of words) call.send({ type: "response.output_audio_transcript.delta", response_id: responseId, item_id: itemId, delta });
+      call.send({ type: "response.output_audio_transcript.done", response_id: responseId, item_id: itemId, transcript: replyTranscript });
+      await audio;
+      call.send({ type: "output_audio_buffer.stopped", response_id: responseId });
+      call.send({ type: "response.done", response: { id: responseId, status: "completed", output: [], usage: { total_tokens: 12 } } });
+    },
+  };
+}
+
+export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Promise<FakeRealtime> {
+  const handlers: Record<string, ClientEventHandler> = defaultHandlers(options);
+  const calls: FakeRealtimeCall[] = [];
+  const requests: FakeRealtime["requests"] = [];
+  const waiting: Array<(call: FakeRealtimeCall) => void> = [];
+  const refusals: number[] = [];
+  const sockets = new Set<Socket>();
+
+  async function answer(offer: string, authorization: string | undefined): Promise<{ sdp: string; call: FakeRealtimeCall }> {
+    const pc = new RTCPeerConnection();
+    const events: ClientEvent[] = [];
+    const unreadable: string[] = [];
+    const rtp = { packets: 0, payloads: [] as Buffer[] };
+    const eventWaiters: Array<{ type: string; after: number; resolve: (event: ClientEvent) => void }> = [];
+    let channel: RTCDataChannel | null = null;
+    let audioTransceiver: RTCRtpTransceiver | null = null;
+    let closed = false;
+    let openedResolve: () => void = () => {};
+    const opened = new Promise<void>((resolve) => { openedResolve = resolve; });
+    const ssrc = Math.floor(Math.random() * 0xffffffff);
+    let sequenceNumber = Math.floor(Math.random() * 0xffff);
+    let timestamp = Math.floor(Math.random() * 0xffffffff);
+
+    const call: FakeRealtimeCall = {
+      authorization,
+      peer: pc,
+      events,
+      unreadable,
+      rtp,
+      opened,
+      get closed() { return closed; },
+      send(event) {
+        if (!channel || channel.readyState !== "open") return;
+        channel.send(typeof event === "string" ? event : JSON.stringify(event));
+      },
+      async playAudio(frames) {
+        const transceiver = audioTransceiver;
+        if (!transceiver) return;
+        const payloads = Array.isArray(frames) ? frames
+          : rtp.payloads.length > 0 && frames === undefined ? [...rtp.payloads]
+            : Array.from({ length: typeof frames === "number" ? frames : 25 }, () => OPUS_SILENCE);
+        const payloadType = transceiver.getPayloadType("audio/opus") ?? transceiver.codecs[0]?.payloadType ?? 111;
+        for (let i = 0; i < payloads.length && !closed; i++) {
+          sequenceNumber = (sequenceNumber + 1) & 0xffff;
+          timestamp = (timestamp + SAMPLES_PER_FRAME) >>> 0;
+          const header = new RtpHeader({ payloadType, sequenceNumber, timestamp, ssrc, marker: i === 0 });
+          await transceiver.sender.sendRtp(new RtpPacket(header, payloads[i]));
+          if (i + 1 < payloads.length) await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
+        }
+      },
+      nextEvent(type, after = 0) {
+        const found = events.slice(after).find((event) => event.type === type);
+        if (found) return Promise.resolve(found);
+        return new Promise((resolve) => eventWaiters.push({ type, after, resolve }));
+      },
+      async drop() {
+        closed = true;
+        await pc.close();
+      },
+    };
+
+    pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
+      if (transceiver.kind !== "audio") return;
+      audioTransceiver = transceiver;
+      transceiver.onTrack.subscribe((track) => {
+        track.onReceiveRtp.subscribe((packet) => {
+          rtp.packets += 1;
+          if (rtp.payloads.length < 500) rtp.payloads.push(Buffer.from(packet.payload));
+        });
+      });
+    });
+    pc.onDataChannel.subscribe((dc) => {
+      if (dc.label !== "oai-events") return;
+      channel = dc;
+      const open = () => { openedResolve(); for (const resolve of waiting.splice(0)) resolve(call); };
+      if (dc.readyState === "open") open();
+      else dc.stateChanged.subscribe((state) => { if (state === "open") open(); });
+      dc.onMessage.subscribe((data) => {
+        const text = typeof data === "string" ? data : data.toString("utf8");
+        let event: ClientEvent;
+        try {
+          event = JSON.parse(text) as ClientEvent;
+          if (typeof event?.type !== "string") throw new Error("no type");
+        } catch {
+          unreadable.push(text);
+          return;
+        }
+        events.push(event);
+        for (const waiter of [...eventWaiters]) {
+          if (waiter.type === event.type && events.indexOf(event) >= waiter.after) {
+            eventWaiters.splice(eventWaiters.indexOf(waiter), 1);
+            waiter.resolve(event);
+          }
+        }
+        const handler = handlers[event.type] ?? handlers["*"];
+        if (handler) void Promise.resolve(handler(event, call)).catch(() => {});
+      });
+    });
+    pc.connectionStateChange.subscribe((state) => { if (state === "closed" || state === "failed") closed = true; });
+
+    await pc.setRemoteDescription({ type: "offer", sdp: offer });
+    await pc.setLocalDescription(await pc.createAnswer());
+    await gathered(pc);
+    calls.push(call);
+    return { sdp: pc.localDescription!.sdp, call };
+  }
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // The page posts from a file: document, so the fake allows any origin.
+    response.setHeader("Access-Control-Allow-Origin", "*");
+    response.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
+    response.setHeader("Access-Control-Allow-Methods", "POST");
+    if (request.method === "OPTIONS") { response.writeHead(204).end(); return; }
+    const authorization = request.headers.authorization;
+    if (request.method !== "POST" || request.url !== "/v1/realtime/calls") {
+      requests.push({ authorization, status: 404 });
+      response.writeHead(404).end();
+      return;
+    }
+    const offer = await readBody(request);
+    const refusal = refusals.shift();
+    if (refusal !== undefined) {
+      requests.push({ authorization, status: refusal });
+      response.writeHead(refusal, { "Content-Type": "application/json" }).end(JSON.stringify({ error: { message: "refused" } }));
+      return;
+    }
+    const { sdp } = await answer(offer, authorization);
+    requests.push({ authorization, status: 201 });
+    response.writeHead(201, { "Content-Type": "application/sdp" }).end(sdp);
+  }
+
+  const server = createServer((request, response) => {
+    serve(request, response).catch(() => { if (!response.headersSent) response.writeHead(500).end(); });
+  });
+  server.on("connection", (socket) => { sockets.add(socket); socket.on("close", () => sockets.delete(socket)); });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    calls,
+    requests,
+    refuseNext: (status) => { refusals.push(status); },
+    on: (type, handler) => { handlers[type] = handler; },
+    nextCall: () => new Promise((resolve) => waiting.push(resolve)),
+    async close() {
+      await Promise.all(calls.map((call) => (call.closed ? undefined : call.drop())));
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

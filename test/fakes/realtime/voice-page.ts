@@ -1,0 +1,194 @@
+// A Chromium page that runs Home's real voice session module against the
+// loopback Realtime peer, with the main process's real voice key channels
+// behind its bridge and the runtime's key minting against the fake OpenAI API.
+// Used by the voice browser tests and the voice bench.
+import { build } from "esbuild";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromium } from "../../../scripts/bootstrap.mjs";
+import { wireVoiceKeys, type VoiceKeys, type VoicePreferences } from "../../../apps/desktop/main/voice/voice-keys.js";
+import { systemClock } from "../../../apps/desktop/main/platform/clock.js";
+import { mintVoiceKey } from "../../../apps/runtime/engine/realtime.js";
+import { DEFAULT_MODELS } from "../../../apps/runtime/engine/index.js";
+import { createProvider } from "../../../apps/runtime/provider/provider.js";
+import type { ChannelHandler } from "../../../apps/desktop/main/shell/request-gate.js";
+import { startFakeOpenAI, type FakeOpenAI } from "../openai/fake-openai.js";
+import { startFakeRealtime, type FakeRealtime, type FakeRealtimeOptions } from "./fake-realtime.js";
+
+const ROOT = join(import.meta.dirname, "..", "..", "..");
+export const SPEECH_WAV = join(ROOT, "apps", "desktop", "shared", "voice", "wake-fixtures", "other-1.wav");
+
+// The page side: the real session with counted timers, and the few views a test reads.
+const ENTRY = `
+import { RealtimeVoice } from "./apps/desktop/renderer/voice/realtime.ts";
+const live = new Set();
+const timers = {
+  now: () => performance.now(),
+  epochNow: () => Date.now(),
+  setTimeout(fn, ms) { const id = setTimeout(() => { live.delete(id); fn(); }, ms); live.add(id); return id; },
+  clearTimeout(id) { if (id != null) { clearTimeout(id); live.delete(id); } },
+  setInterval(fn, ms) { const id = setInterval(fn, ms); live.add(id); return id; },
+  clearInterval(id) { if (id != null) { clearInterval(id); live.delete(id); } },
+};
+const h = { states: [], transcripts: [], errors: [], log: [], peers: [], streams: [], voice: null, connectedAt: 0 };
+const bridge = {
+  prepareVoiceSession: (id) => window.voiceMain("prepare-voice-session", id),
+  createVoiceSession: (mode, id) => window.voiceMain("voice-session", mode, id),
+  cancelVoiceSession: (id) => window.voiceMain("cancel-voice-session", id),
+};
+function inboundPackets(peer) {
+  return peer.getStats().then((report) => {
+    let packets = 0;
+    report.forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "audio") packets += s.packetsReceived || 0; });
+    return packets;
+  });
+}
+async function firstAudioAfter(peer, before) {
+  for (;;) {
+    const packets = await inboundPackets(peer);
+    if (packets > before) return performance.now();
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+h.create = (origin, overrides = {}) => {
+  h.voice = new RealtimeVoice(bridge, {
+    onState: (s) => h.states.push(s),
+    onError: (t) => h.errors.push(t),
+    onTranscript: (line) => h.transcripts.push(line),
+    onConnection: (on) => { if (on) h.connectedAt = performance.now(); },
+  }, {
+    apiOrigin: origin,
+    platform: "linux",
+    timers,
+    createPeer: () => { const p = new RTCPeerConnection(); h.peers.push(p); return p; },
+    getUserMedia: async (c) => { const s = await navigator.mediaDevices.getUserMedia(c); h.streams.push(s); return s; },
+    log: (line) => h.log.push(line),
+    ...overrides,
+  });
+};
+h.inboundPackets = () => h.voice.peer ? inboundPackets(h.voice.peer) : Promise.resolve(0);
+h.waitFor = async (check) => { while (!check()) await new Promise((r) => setTimeout(r, 5)); };
+h.leftovers = () => ({
+  peers: h.peers.map((p) => p.connectionState),
+  tracks: h.streams.flatMap((s) => s.getTracks()).map((t) => t.readyState),
+  audio: document.querySelectorAll("audio").length,
+  timers: live.size,
+});
+// Push-to-talk release to the first reply audio frame on the session's own peer.
+h.releaseToFirstAudio = async () => {
+  const before = await h.inboundPackets();
+  const at = performance.now();
+  const heard = firstAudioAfter(h.voice.peer, before);
+  h.voice.endPushToTalk();
+  return (await heard) - at;
+};
+// The floor: a bare peer connection to the same peer, timed the same way.
+h.bareFloor = async (origin, key) => {
+  const t0 = performance.now();
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const pc = new RTCPeerConnection();
+  for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
+  const dc = pc.createDataChannel("oai-events");
+  const opened = new Promise((r) => { dc.onopen = r; });
+  const offer = await pc.createOffer();
+  await pc.setLocalDescription(offer);
+  const response = await fetch(origin + "/v1/realtime/calls", { method: "POST", headers: { Authorization: "Bearer " + key, "Content-Type": "application/sdp" }, body: offer.sdp });
+  await pc.setRemoteDescription({ type: "answer", sdp: await response.text() });
+  await opened;
+  const connectMs = performance.now() - t0;
+  const before = await inboundPackets(pc);
+  const at = performance.now();
+  const heard = firstAudioAfter(pc, before);
+  dc.send(JSON.stringify({ type: "response.create", response: {} }));
+  const audioMs = (await heard) - at;
+  dc.close(); pc.close(); for (const t of stream.getTracks()) t.stop();
+  return { connectMs, audioMs };
+};
+window.voiceHarness = h;
+`;
+
+export interface VoicePage {
+  page: Page;
+  realtime: FakeRealtime;
+  openai: FakeOpenAI;
+  keys: VoiceKeys;
+  /** The refusals and results the key channels gave, in order. */
+  keyCalls: Array<{ channel: string; ok: boolean; message?: string }>;
+  close(): Promise<void>;
+}
+
+let bundled: Promise<string> | null = null;
+function sessionScript(): Promise<string> {
+  bundled ??= build({
+    stdin: { contents: ENTRY, resolveDir: ROOT, loader: "ts", sourcefile: "voice-page-entry.ts" },
+    bundle: true, format: "iife", write: false, logLevel: "silent",
+  }).then((out) => out.outputFiles[0].text);
+  return bundled;
+}
+
+export async function openVoicePage(options: { realtime?: FakeRealtimeOptions; wav?: string; preferences?: VoicePreferences } = {}): Promise<VoicePage> {
+  const folder = mkdtempSync(join(tmpdir(), "wendle-voice-page-"));
+  const script = await sessionScript();
+  writeFileSync(join(folder, "session.js"), script);
+  writeFileSync(join(folder, "index.html"), `<!doctype html><html><body><script src="session.js"></script></body></html>`);
+
+  const openai = await startFakeOpenAI();
+  openai.fallback((request) => request.path === "/realtime/client_secrets"
+    ? { kind: "json", body: { value: `ek_${Math.random().toString(36).slice(2)}`, expires_at: Math.floor(Date.now() / 1000) + 600, session: {} } }
+    : { kind: "error", status: 500 });
+  const realtime = await startFakeRealtime(options.realtime);
+  const provider = createProvider({ apiKey: "sk-proj-voiceTESTabcdefghijklmnopqrstuvwxyz0123", baseUrl: openai.baseUrl, sleep: async () => undefined });
+  const client = { createVoiceSession: (value: unknown) => mintVoiceKey({ provider, models: DEFAULT_MODELS }, value) };
+
+  const channels = new Map<string, ChannelHandler>();
+  const keyCalls: VoicePage["keyCalls"] = [];
+  const keys = wireVoiceKeys({
+    handle: (name, fn) => { channels.set(name, fn); return () => channels.delete(name); },
+    providerRequest: (operation) => operation(),
+    command: () => {},
+    runtime: { ensure: async () => client, ready: () => client },
+    credentialStatus: () => ({ revision: 0, pending: false }),
+    preferences: () => options.preferences ?? { onboarded: true, voice: "marin", voiceSpeed: 1, voiceLanguages: [] },
+    clock: systemClock,
+  });
+
+  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync",
+      "--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${options.wav ?? SPEECH_WAV}`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+  context = await browser.newContext();
+  await context.exposeBinding("voiceMain", async (_source, channel: string, ...args: unknown[]) => {
+    const handler = channels.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    try {
+      const result = await handler(...args);
+      keyCalls.push({ channel, ok: true });
+      return result;
+    } catch (error) {
+      keyCalls.push({ channel, ok: false, message: (error as Error).message });
+      throw error;
+    }
+  });
+  const page = await context.newPage();
+  await page.goto(`file://${join(folder, "index.html")}`);
+
+  return {
+    page, realtime, openai, keys, keyCalls,
+    async close() {
+      keys.dispose();
+      await context?.close().catch(() => {});
+      await browser?.close().catch(() => {});
+      await realtime.close();
+      await openai.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -10,6 +10,7 @@ function store(ownKey: string): SettingsStore {
     finishPermissionSetup: () => ({ hasApiKey: ownKey !== "" }),
     key: async () => ownKey,
     storeKey: async () => {},
+    takeResetNotice: () => undefined,
   };
 }
 const cloud = (plan: string): HostedAccount => ({

@@ -42,6 +42,7 @@ export function withHostedAi(settings: SettingsStore, cloud: HostedAccount = SIG
     save: (patch: unknown) => decorate(settings.save(patch)),
     finishPermissionSetup: (native: NativeAccess) => decorate(settings.finishPermissionSetup(native)),
     storeKey: (key, options) => settings.storeKey(key, options),
+    takeResetNotice: () => settings.takeResetNotice(),
     async key(options) {
       const own = await settings.key(options);
       if (own) return own;

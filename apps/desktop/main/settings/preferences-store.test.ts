@@ -1,9 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { nodeStoredFileSystem, type StoredFileSystem } from "../shell/stored-file.js";
-import { createSettings, type Credentials } from "./preferences-store.js";
+import { createSettings, type Credentials, type SettingsOptions } from "./preferences-store.js";
 
 const KEY = "sk-proj-abcdefghijklmnop_1234";
 const credentials: Credentials = {
@@ -25,7 +26,7 @@ function storeFile(content: Record<string, unknown> | string) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(file(), typeof content === "string" ? content : JSON.stringify(content));
 }
-const make = (options: Parameters<typeof createSettings>[2] = {}) => createSettings(dir, credentials, { env: {}, platform: "darwin", ...options });
+const make = (options: Partial<SettingsOptions> = {}) => createSettings(dir, credentials, { env: {}, platform: "darwin", ...options });
 const hold = (...modifiers: string[]) => ({ modifiers, keyCode: null, doubleTap: false });
 
 describe("preferences store", () => {
@@ -120,9 +121,7 @@ describe("preferences store", () => {
   it.each([
     ["not JSON", "{ name: "],
     ["not an object", "[1, 2]"],
-    ["an invalid value", JSON.stringify({ allowScreen: "yes" })],
-    ["a malformed set-up record", JSON.stringify({ desktopAccessSetup: { version: 7 } })],
-  ])("sets a file that is %s aside, privately, and uses the defaults", (_name, content) => {
+  ])("sets a file that is %s aside, privately, uses the defaults and says so once", (_name, content) => {
     storeFile(content);
     const store = make({ now: () => 1234 });
     expect(store.read().name).toBe("");
@@ -130,6 +129,76 @@ describe("preferences store", () => {
     const aside = join(dir, "preferences.json.unreadable-1234");
     expect(readFileSync(aside, "utf8")).toBe(content);
     expect(statSync(aside).mode & 0o777).toBe(0o600);
+    expect(store.takeResetNotice()).toBe("Your saved settings could not be read, so every setting was reset. The old file was kept beside the new one.");
+    expect(store.takeResetNotice()).toBeUndefined();
+  });
+
+  it.each<[string, () => void]>([
+    ["a link to a folder", () => { mkdirSync(join(dir, "elsewhere"), { recursive: true }); symlinkSync(join(dir, "elsewhere"), file()); }],
+    ["a link to /dev/zero", () => { mkdirSync(dir, { recursive: true }); symlinkSync("/dev/zero", file()); }],
+    ["a folder", () => mkdirSync(join(file(), "inside"), { recursive: true })],
+    ["a FIFO", () => { mkdirSync(dir, { recursive: true }); execFileSync("mkfifo", [file()]); }],
+  ])("starts with the defaults when %s stands in the file's place, setting it aside", (_name, make_) => {
+    make_();
+    const store = make({ now: () => 99 });
+    expect(store.read().voice).toBe("cedar");
+    expect(existsSync(file())).toBe(false);
+    expect(lstatSync(join(dir, "preferences.json.unreadable-99"))).toBeTruthy();
+    expect(store.takeResetNotice()).toMatch(/^Your saved settings could not be read/);
+    store.save({ name: "Ada" });
+    expect(stored().name).toBe("Ada");
+  });
+
+  describe("a file with some values it cannot use", () => {
+    const good = { name: "Ada", voice: "marin", cursorColor: "green", redPenDailyPasses: 10, dictionary: ["Wendle"] };
+
+    it("keeps every good value, resets only the bad ones, keeps the original privately and says which once", () => {
+      const content = JSON.stringify({ ...good, allowScreen: "yes", voiceSpeed: 9, pingEvery: "often", olderKey: 1 });
+      storeFile(content);
+      const store = make({ now: () => 555 });
+      expect(store.read()).toMatchObject({ ...good, allowScreen: false, voiceSpeed: 1, pingEvery: 10 });
+      const aside = join(dir, "preferences.json.unreadable-555");
+      expect(readFileSync(aside, "utf8")).toBe(content);
+      expect(statSync(aside).mode & 0o777).toBe(0o600);
+      expect(stored()).toMatchObject({ ...good, olderKey: 1 });
+      expect(stored()).not.toHaveProperty("allowScreen");
+      expect(stored()).not.toHaveProperty("voiceSpeed");
+      expect(statSync(file()).mode & 0o777).toBe(0o600);
+      expect(store.takeResetNotice()).toBe(
+        "Some saved settings could not be used, so they were reset: screen access, voice speed and Ping Me When. Everything else was kept, and the old file was saved beside the new one.",
+      );
+      expect(store.takeResetNotice()).toBeUndefined();
+      // The next launch finds a sound file and says nothing.
+      const again = make({ now: () => 556 });
+      expect(again.read()).toMatchObject(good);
+      expect(again.takeResetNotice()).toBeUndefined();
+    });
+
+    it("keeps the saved gestures when only the additional shortcuts are malformed", () => {
+      const coreShortcuts = { ...defaultCoreShortcuts(), talk: hold("Command", "Shift") };
+      storeFile({ ...good, coreShortcuts, shortcuts: { dictation: "", drawing: "Nope+", workspace: "" }, pasteLastShortcut: "" });
+      const store = make();
+      expect(store.read()).toMatchObject({ ...good, coreShortcuts, shortcuts: { dictation: "", drawing: "", workspace: "" }, pasteLastShortcut: "" });
+      expect(store.takeResetNotice()).toMatch(/reset: additional shortcuts\./);
+    });
+
+    it("treats a malformed set-up record as both accesses chosen, so the guide grants nothing by itself", () => {
+      storeFile({ ...good, allowScreen: false, desktopAccessSetup: { version: 7 } });
+      const store = make();
+      expect(store.read()).toMatchObject({ ...good, allowScreen: false });
+      expect(store.finishPermissionSetup({ screen: "granted", accessibility: true }).allowScreen).toBe(false);
+      expect(store.takeResetNotice()).toMatch(/reset: permission set-up\./);
+      expect(stored().desktopAccessSetup).toEqual({ version: 1, screenConfigured: true, controlConfigured: true });
+    });
+
+    it("keeps the good values for the launch and the original untouched when the folder cannot be written", () => {
+      const content = JSON.stringify({ ...good, voiceSpeed: 9 });
+      storeFile(content);
+      const store = make({ fileSystem: failingWrites });
+      expect(store.read()).toMatchObject({ ...good, voiceSpeed: 1 });
+      expect(readFileSync(file(), "utf8")).not.toBe("");
+      expect(store.takeResetNotice()).toMatch(/for this session, and the old file was left as it was\.$/);
+    });
   });
 
   describe("a save that cannot reach the disk", () => {
@@ -191,7 +260,7 @@ describe("preferences store", () => {
 
     it("writes nothing when the request was cancelled meanwhile", async () => {
       const controller = new AbortController();
-      const store = createSettings(dir, { ...credentials, encryptString: async (t) => { controller.abort(); return credentials.encryptString(t); } }, { env: {} });
+      const store = createSettings(dir, { ...credentials, encryptString: async (t) => { controller.abort(); return credentials.encryptString(t); } }, { env: {}, platform: "darwin" });
       await expect(store.storeKey(KEY, { signal: controller.signal })).rejects.toMatchObject({ code: "cancelled", message: "Credential access was cancelled." });
       expect(existsSync(join(dir, "provider.encrypted"))).toBe(false);
     });

@@ -2,7 +2,7 @@
 // what older releases saved), every change checked before it is written, and
 // the own provider key kept only as sealed bytes in `provider.encrypted`. A
 // failed write never keeps an access the person just revoked.
-import { chmodSync, closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import {
@@ -14,8 +14,9 @@ import {
 import { parkChordTaken } from "../../shared/settings/feature-groups.js";
 import { finishSetup, readSetup, recordChoices, type DesktopAccessSetup, type NativeAccess } from "../../shared/settings/desktop-access.js";
 import { currentOnboardingStep, preferenceDefaults, validateSettings, type Preferences } from "../../shared/settings/preferences.js";
+import { PREFERENCES_UNREADABLE_NOTICE, preferencesResetNotice } from "../../shared/settings/preference-labels.js";
 import {
-  FOLDER_MODE, FILE_MODE, nodeStoredFileSystem, readStoredJson, replaceFile, tempNameFor, type StoredFileSystem,
+  FOLDER_MODE, READ_FLAGS, copyAside, nodeStoredFileSystem, readStoredFile, readStoredJson, replaceFile, tempNameFor, type StoredFileSystem,
 } from "../shell/stored-file.js";
 import type { Log } from "../shell/log-types.js";
 import { systemClock } from "../platform/clock.js";
@@ -48,8 +49,8 @@ export interface Credentials {
 
 export interface SettingsOptions {
   env?: NodeJS.ProcessEnv;
-  /** "win32" picks the Windows defaults and wording; macOS rules otherwise. */
-  platform?: string;
+  /** The host's platform from the port: "win32" picks the Windows defaults and wording, macOS rules otherwise. */
+  platform: string;
   fileSystem?: StoredFileSystem;
   now?: () => number;
   log?: Log;
@@ -61,6 +62,11 @@ export interface SettingsStore {
   finishPermissionSetup(native: NativeAccess): Preferences;
   key(options?: CredentialRequestOptions): Promise<string>;
   storeKey(key: unknown, options?: CredentialRequestOptions): Promise<void>;
+  /**
+   * Once per launch: the sentence saying which saved settings this launch
+   * had to reset, then undefined. Home shows it.
+   */
+  takeResetNotice(): string | undefined;
 }
 
 /** An own OpenAI project key: the fixed prefix, then letters, digits, "_" and "-", 20 to 1,024 in all. */
@@ -74,6 +80,13 @@ interface Loaded {
   notice?: string;
   /** What to write back at once: a migration, or a quiet step-name update. */
   rewrite?: { candidate: Record<string, unknown>; migrated: boolean };
+}
+
+interface Salvaged extends Loaded {
+  /** Stored keys that could not be used and took their defaults. */
+  reset: string[];
+  /** The stored object without the reset keys, repaired, to write back. */
+  kept: Record<string, unknown>;
 }
 
 function migrationNotice(reset: boolean, changed: CoreAction[], cleared: string[]): string {
@@ -145,9 +158,72 @@ function loadStored(stored: unknown, platform: string): Loaded {
   };
 }
 
-export function createSettings(directory: string, credentials: Credentials, options: SettingsOptions = {}): SettingsStore {
+const KNOWN_KEYS: ReadonlySet<string> = new Set([...Object.keys(preferenceDefaults()), "voiceLanguages", "autoInstallUpdates"]);
+
+// Keys whose rules reach across other keys: when every key passes alone and
+// the record still fails, these are let go one by one, the least missed first.
+const CROSS_KEYS = ["pasteLastShortcut", "parkChord", "shortcuts", "dictionary", "dictationLanguage", "coreShortcuts"];
+
+// A set-up record that cannot be read counts both accesses as already
+// chosen, so the permission guide never grants one the person had turned off.
+const SETUP_ALL_CHOSEN: DesktopAccessSetup = Object.freeze({ version: 1, screenConfigured: true, controlConfigured: true });
+
+/**
+ * Loads a stored object, keeping every value that passes and letting only the
+ * others take their defaults. Throws only when it is not an object at all.
+ */
+function salvageStored(stored: unknown, platform: string): Salvaged {
+  if (!isPlainRecord(stored)) throw new WendleError("Invalid settings.");
+  try {
+    return { ...loadStored(stored, platform), reset: [], kept: stored };
+  } catch {
+    // Some value is bad: find which, below.
+  }
+  const kept: Record<string, unknown> = { ...stored };
+  const reset: string[] = [];
+  let setup: DesktopAccessSetup | undefined;
+  try {
+    readSetup(stored.desktopAccessSetup);
+  } catch {
+    delete kept.desktopAccessSetup;
+    setup = SETUP_ALL_CHOSEN;
+    reset.push("desktopAccessSetup");
+  }
+  const usable = (candidate: Record<string, unknown>): boolean => {
+    try {
+      loadStored(candidate, platform);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (const key of Object.keys(kept)) {
+    if (!KNOWN_KEYS.has(key)) continue;
+    if (!usable({ [key]: kept[key] })) {
+      delete kept[key];
+      reset.push(key);
+    }
+  }
+  for (const key of CROSS_KEYS) {
+    if (usable(kept)) break;
+    if (!Object.hasOwn(kept, key)) continue;
+    delete kept[key];
+    reset.push(key);
+  }
+  if (!usable(kept)) {
+    for (const key of Object.keys(kept)) {
+      if (!KNOWN_KEYS.has(key)) continue;
+      delete kept[key];
+      reset.push(key);
+    }
+  }
+  const loaded = loadStored(kept, platform);
+  return { ...loaded, setup: setup ?? loaded.setup, reset, kept: loaded.rewrite?.candidate ?? kept };
+}
+
+export function createSettings(directory: string, credentials: Credentials, options: SettingsOptions): SettingsStore {
   const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const fileSystem = options.fileSystem ?? nodeStoredFileSystem;
   const preferencesPath = join(directory, PREFERENCES_FILE);
   const keyPath = join(directory, PROVIDER_KEY_FILE);
@@ -165,39 +241,57 @@ export function createSettings(directory: string, credentials: Credentials, opti
 
   fileSystem.mkdir(directory, FOLDER_MODE);
 
-  let loaded: Loaded | null = null;
+  let loaded: Salvaged | null = null;
   let failure: unknown = null;
   const existed = existsSync(preferencesPath);
   let asidePath: string | null = null;
+  const now = () => Math.trunc((options.now ?? systemClock.now)());
   const stored = readStoredJson(preferencesPath, {
     maxBytes: MAX_PREFERENCES_BYTES,
-    now: () => Math.trunc((options.now ?? systemClock.now)()),
+    now,
     asideLabel: "unreadable",
     movedAside: (path) => { asidePath = path; },
     check: (value) => {
       try {
-        return loadStored(value, platform);
+        return salvageStored(value, platform);
       } catch (error) {
         failure = error;
         throw error;
       }
     },
   });
+  let resetNotice: string | undefined;
   if (stored) {
     loaded = stored;
   } else if (existed) {
     // Kept beside the folder for recovery by hand; nothing writes over it.
     options.log?.warn(`[Wendle] The preferences file could not be ${failure ? "used" : "read"}, so it was set aside and the defaults apply.`);
-    if (asidePath) {
-      try { chmodSync(asidePath, FILE_MODE); } catch { /* a hand-made file keeps its mode */ }
-    }
+    resetNotice = PREFERENCES_UNREADABLE_NOTICE;
   }
 
   let current: Preferences = loaded?.record ?? validateSettings({}, undefined, { platform });
   let setup: DesktopAccessSetup = loaded?.setup ?? readSetup();
   let notice = loaded?.notice;
 
-  if (loaded?.rewrite) {
+  if (loaded && loaded.reset.length > 0) {
+    // The original is copied aside first; only then is the file rewritten
+    // with what was kept, so a failed copy leaves the original untouched.
+    let saved = false;
+    try {
+      const original = readStoredFile(preferencesPath, { maxBytes: MAX_PREFERENCES_BYTES });
+      if (original) {
+        copyAside(preferencesPath, original, now, "unreadable");
+        const { desktopAccessSetup: storedSetup, ...rest } = loaded.kept;
+        write(preferencesPath, fileText(rest, storedSetup ?? setup));
+        saved = true;
+      }
+    } catch {
+      // The kept values hold for this launch; the next start tries again.
+    }
+    options.log?.warn(`[Wendle] ${loaded.reset.length} saved preference${loaded.reset.length === 1 ? "" : "s"} could not be used and took the default (${loaded.reset.join(", ")}).`);
+    resetNotice = preferencesResetNotice(loaded.reset, saved);
+    if (!saved && loaded.rewrite?.migrated) notice = `${notice} These repairs apply for this session but could not be saved.`;
+  } else if (loaded?.rewrite) {
     const { candidate, migrated } = loaded.rewrite;
     const { desktopAccessSetup: storedSetup, ...rest } = candidate;
     try {
@@ -217,6 +311,12 @@ export function createSettings(directory: string, credentials: Credentials, opti
 
   return {
     read,
+
+    takeResetNotice() {
+      const text = resetNotice;
+      resetNotice = undefined;
+      return text;
+    },
 
     save(patch) {
       const next = validateSettings(patch, current, { platform });
@@ -261,8 +361,8 @@ export function createSettings(directory: string, credentials: Credentials, opti
       if (!stat.isFile() || stat.size > MAX_KEY_FILE_BYTES) throw new WendleError(INVALID_KEY_FILE);
       let bytes: Uint8Array;
       try {
-        // O_NOFOLLOW: a link swapped in after the check is still refused.
-        const fd = openSync(keyPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+        // A link or FIFO swapped in after the check is still refused, without waiting.
+        const fd = openSync(keyPath, READ_FLAGS);
         try {
           const opened = fstatSync(fd);
           if (!opened.isFile() || opened.size > MAX_KEY_FILE_BYTES) throw new Error("not a key file");

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import {
-  moveAside, moveAsideAsync, readStoredFile, readStoredFileAsync, readStoredJson, readStoredJsonAsync,
+  copyAside, moveAside, moveAsideAsync, readStoredFile, readStoredFileAsync, readStoredJson, readStoredJsonAsync,
   writeStoredFile, writeStoredFileAsync, type ReadJsonOptions, type ReadOptions,
 } from "./stored-file.js";
 
@@ -107,5 +108,60 @@ describe.each(forms)("stored files ($name)", (form) => {
     expect(readFileSync(`${target}.corrupt-42`, "utf8")).toBe("one");
     expect(readFileSync(`${target}.corrupt-42-1`, "utf8")).toBe("two");
     expect(await form.aside(target, now)).toBeNull();
+  });
+
+  // What someone (or some tool) may leave in a stored file's place. None may
+  // be followed, block the read or fail it: each is set aside like a damaged file.
+  const strangers: Array<[string, (target: string) => void]> = [
+    ["a link to a folder", (target) => { mkdirSync(join(root, "elsewhere")); symlinkSync(join(root, "elsewhere"), target); }],
+    ["a link to /dev/zero", (target) => symlinkSync("/dev/zero", target)],
+    ["a link to a sound file", (target) => { writeFileSync(join(root, "real.json"), '{"volume": 3}'); symlinkSync(join(root, "real.json"), target); }],
+    ["a folder", (target) => mkdirSync(join(target, "inside"), { recursive: true })],
+    ["a FIFO", (target) => execFileSync("mkfifo", [target])],
+  ];
+
+  it.each(strangers)("sets aside %s in the file's place without following or blocking, and gives null", async (_name, make) => {
+    const target = join(root, "prefs.json");
+    make(target);
+    const kind = lstatSync(target).mode & 0o170000;
+    const moved: string[] = [];
+    const read = await form.readJson(target, { maxBytes: 1000, check: checkPrefs, now: () => 7, movedAside: (path) => moved.push(path) });
+    expect(read).toBeNull();
+    expect(moved).toEqual([`${target}.corrupt-7`]);
+    expect(lstatSync(`${target}.corrupt-7`).mode & 0o170000).toBe(kind);
+    expect(readdirSync(root)).not.toContain("prefs.json");
+  });
+
+  it.each(strangers)("refuses to read %s as bytes", async (_name, make) => {
+    const target = join(root, "data.bin");
+    make(target);
+    const failure = await form.read(target, { maxBytes: 1000 }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(WendleError);
+    expect((failure as Error).message).toBe("A saved file could not be read.");
+  });
+
+  it("makes a damaged file private once set aside, but never changes what a set-aside link points at", async () => {
+    const target = join(root, "prefs.json");
+    writeFileSync(target, "not json");
+    chmodSync(target, 0o644);
+    await form.readJson(target, { maxBytes: 1000, check: checkPrefs, now: () => 1 });
+    expect(mode(`${target}.corrupt-1`)).toBe(0o600);
+    const outside = join(root, "outside.json");
+    writeFileSync(outside, "{}");
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, target);
+    await form.readJson(target, { maxBytes: 1000, check: checkPrefs, now: () => 2 });
+    expect(mode(outside)).toBe(0o644);
+  });
+});
+
+describe("copyAside", () => {
+  it("keeps a private copy beside the file, never over an earlier one", () => {
+    const target = join(root, "prefs.json");
+    expect(copyAside(target, "one", () => 5, "unreadable")).toBe(`${target}.unreadable-5`);
+    expect(copyAside(target, "two", () => 5, "unreadable")).toBe(`${target}.unreadable-5-1`);
+    expect(readFileSync(`${target}.unreadable-5`, "utf8")).toBe("one");
+    expect(readFileSync(`${target}.unreadable-5-1`, "utf8")).toBe("two");
+    expect(mode(`${target}.unreadable-5-1`)).toBe(0o600);
   });
 });

@@ -7,7 +7,7 @@
 // replaced by a sentence.
 import { randomUUID } from "node:crypto";
 import {
-  closeSync, existsSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync,
+  closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync,
 } from "node:fs";
 import { access, mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -133,18 +133,32 @@ function readFailure(error: unknown): WendleError {
   return error instanceof WendleError ? error : readFailed();
 }
 
+// Stored files are opened without following a link and without waiting: a
+// link, a folder, a device or a FIFO put in a stored file's place must never
+// be read through, block start-up or be mistaken for the file. The type is
+// checked on what was opened, not on the name.
+export const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+const notRegular = () => new WendleError("A saved file could not be read.", { code: "not-regular" });
+
+function openFailure(error: unknown): WendleError {
+  // O_NOFOLLOW refuses a link with ELOOP (EMLINK on some systems).
+  const code = errno(error);
+  return code === "ELOOP" || code === "EMLINK" || code === "ENXIO" ? notRegular() : readFailed();
+}
+
 /** The file's bytes, or null when there is no such file. */
 export function readStoredFile(path: string, options: ReadOptions): Uint8Array | null {
   let fd: number;
   try {
-    fd = openSync(path, "r");
+    fd = openSync(path, READ_FLAGS);
   } catch (error) {
     if (errno(error) === "ENOENT") return null;
-    throw readFailed();
+    throw openFailure(error);
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw readFailed();
+    if (!stat.isFile()) throw notRegular();
     if (stat.size > options.maxBytes) throw tooLarge();
     return withinBound(readFileSync(fd), options);
   } catch (error) {
@@ -157,14 +171,14 @@ export function readStoredFile(path: string, options: ReadOptions): Uint8Array |
 export async function readStoredFileAsync(path: string, options: ReadOptions): Promise<Uint8Array | null> {
   let handle;
   try {
-    handle = await open(path, "r");
+    handle = await open(path, READ_FLAGS);
   } catch (error) {
     if (errno(error) === "ENOENT") return null;
-    throw readFailed();
+    throw openFailure(error);
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw readFailed();
+    if (!stat.isFile()) throw notRegular();
     if (stat.size > options.maxBytes) throw tooLarge();
     return withinBound(await handle.readFile(), options);
   } catch (error) {
@@ -207,8 +221,29 @@ function parseStored<T>(bytes: Uint8Array, check: (value: unknown) => T): { valu
   }
 }
 
-function isTooLarge(error: unknown): boolean {
-  return error instanceof WendleError && error.code === "too-large";
+// Too large, or not a regular file at all: kept aside like a damaged file.
+function setAsideOnRead(error: unknown): boolean {
+  return error instanceof WendleError && (error.code === "too-large" || error.code === "not-regular");
+}
+
+/**
+ * Makes a regular file that was set aside private (0600). A link, folder or
+ * device set aside keeps its mode: changing it would reach through the link.
+ */
+export function makePrivate(path: string): void {
+  let fd: number;
+  try {
+    fd = openSync(path, READ_FLAGS);
+  } catch {
+    return;
+  }
+  try {
+    if (fstatSync(fd).isFile()) fchmodSync(fd, FILE_MODE);
+  } catch {
+    // A file someone else owns keeps its mode.
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -220,13 +255,16 @@ export function readStoredJson<T>(path: string, options: ReadJsonOptions<T>): T 
   try {
     bytes = readStoredFile(path, options);
   } catch (error) {
-    if (!isTooLarge(error)) throw error;
+    if (!setAsideOnRead(error)) throw error;
   }
   if (bytes === null) return null;
   const parsed = bytes === undefined ? undefined : parseStored(bytes, options.check);
   if (parsed) return parsed.value;
   const moved = moveAside(path, options.now, options.asideLabel);
-  if (moved) options.movedAside?.(moved);
+  if (moved) {
+    makePrivate(moved);
+    options.movedAside?.(moved);
+  }
   return null;
 }
 
@@ -235,13 +273,16 @@ export async function readStoredJsonAsync<T>(path: string, options: ReadJsonOpti
   try {
     bytes = await readStoredFileAsync(path, options);
   } catch (error) {
-    if (!isTooLarge(error)) throw error;
+    if (!setAsideOnRead(error)) throw error;
   }
   if (bytes === null) return null;
   const parsed = bytes === undefined ? undefined : parseStored(bytes, options.check);
   if (parsed) return parsed.value;
   const moved = await moveAsideAsync(path, options.now, options.asideLabel);
-  if (moved) options.movedAside?.(moved);
+  if (moved) {
+    makePrivate(moved);
+    options.movedAside?.(moved);
+  }
   return null;
 }
 
@@ -250,6 +291,27 @@ function asideName(path: string, at: number, attempt: number, label: string): st
 }
 
 const MAX_ASIDE_ATTEMPTS = 100;
+
+/**
+ * Writes `data` to a new private file "<name>.<label>-<time>" beside `path`,
+ * never over an earlier copy: the original kept while `path` is rewritten.
+ * Gives the copy's path.
+ */
+export function copyAside(path: string, data: string | Uint8Array, now: () => number = systemClock.now, label = "corrupt"): string {
+  const at = Math.trunc(now());
+  for (let attempt = 0; attempt < MAX_ASIDE_ATTEMPTS; attempt++) {
+    const target = asideName(path, at, attempt, label);
+    try {
+      nodeStoredFileSystem.writeNew(target, data, FILE_MODE);
+      return target;
+    } catch (error) {
+      if (errno(error) === "EEXIST") continue;
+      try { unlinkSync(target); } catch { /* never made */ }
+      throw asideFailed();
+    }
+  }
+  throw asideFailed();
+}
 
 /**
  * Renames `path` to "<name>.corrupt-<time>", never over an earlier copy.

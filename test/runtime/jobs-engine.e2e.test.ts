@@ -9,7 +9,7 @@ import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
 import { JOB_SENTENCES } from "../../apps/runtime/engine/index.js";
 import type { JobRecord } from "../../apps/runtime/engine/records.js";
-import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
+import { inputImages, inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
 import { buildRuntime, RUNTIME, tempFolder, until } from "./helpers.js";
 
 beforeAll(() => buildRuntime());
@@ -125,6 +125,37 @@ describe("helper jobs in the real runtime against the fake provider", () => {
       for (const token of tokens) expect(bytes.includes(token)).toBe(false);
       if (!basename(file).startsWith("runtime.db")) expect(bytes.includes("quiet-otter")).toBe(false);
     }
+  });
+
+  it("shows the model a job's attached picture and screenshot, in its later part too, and answers the jobs' token use", async () => {
+    const { client } = await start();
+    await client.saveJobSettings({ segmentSteps: 5, segmentMinutes: 20, readWeb: true, uploadSites: [], notNowMinutes: 30 });
+    const png = (seed: string) => `data:image/png;base64,${Buffer.from(`png-${seed}`).toString("base64")}`;
+    const attached = png("attached");
+    const screen = png("screen");
+    fake.script(...Array.from({ length: 5 }, () => replies.toolCall("read_file", { folder: "helper", path: "none.txt" })));
+    const accepted = (await client.startAgent({
+      prompt: "What does this picture show?",
+      mode: "agent",
+      allowScreen: true,
+      screenshot: { dataUrl: screen, width: 10, height: 10 },
+      attachedImage: { dataUrl: attached, width: 4, height: 4 },
+    })) as JobRecord;
+    const waiting = await jobReaching(client, accepted.id, "waiting");
+    expect(waiting.pendingQuestion).toMatchObject({ purpose: "keepGoing" });
+    const first = fake.requests.filter((r) => r.path === "/responses")[0];
+    expect(inputImages(first)).toEqual([screen, attached]);
+    expect(inputsOf(first)[0]).toEqual({ role: "user", type: "input_text", text: "What does this picture show?" });
+
+    fake.script(replies.text("A small test picture."));
+    await client.answerAgent(accepted.id, { turnId: waiting.turnId, questionId: waiting.pendingQuestion!.id, answer: "keep-going", allowScreen: true, allowControl: false });
+    await jobReaching(client, accepted.id, "completed");
+    const last = fake.requests.filter((r) => r.path === "/responses").at(-1)!;
+    expect(inputImages(last)).toEqual([screen, attached]);
+    // The first part's five tool calls and results are shown again.
+    expect(inputsOf(last).filter((part) => part.type === "function_call_output")).toHaveLength(5);
+    // The fake counts 15 tokens a call: six calls.
+    expect(await client.jobUsage()).toMatchObject({ inputTokens: 60, outputTokens: 30, totalTokens: 90, calls: 6, jobs: 1 });
   });
 
   it("ends a job cancelled during a slow provider call within two seconds", async () => {

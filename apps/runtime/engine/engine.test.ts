@@ -340,6 +340,30 @@ describe("what a job keeps between its parts", () => {
     expect(sent.instructions).toContain('["https://drive.example.com"]');
   });
 
+  it.each([
+    ["for the saved minutes", 5, 4 * 60_000, false],
+    ["no longer than the saved minutes", 5, 6 * 60_000, true],
+    ["for that turn only at 0 minutes", 0, 1, true],
+  ])("keeps jobs off the mouse and keyboard after a Not now %s", async (_name, minutes, later, controlAfter) => {
+    engine.dispose();
+    engine = makeEngine({ partLimits: () => ({ segmentSteps: 40, segmentMinutes: 20, notNowMinutes: minutes }) });
+    provider.script(say("first"));
+    const { id } = await engine.startJob({ prompt: "Fill the form", mode: "agent", allowScreen: true, allowControl: true });
+    await engine.idle();
+    // A question asking for the mouse and keyboard, as a run leaves it.
+    const held = job(id);
+    const question = { id: "question_1", turnId: held.turnId, prompt: "May I use your mouse and keyboard?", options: [{ id: "allow", label: "Allow" }, { id: "not-now", label: "Not now" }], purpose: "computerUse" as const };
+    store.jobs.set(id, { ...held, status: "waiting", pendingQuestion: question });
+    provider.script(say("without control"), say("later"));
+    const answered = await engine.answer(id, { turnId: held.turnId, questionId: "question_1", answer: "not-now", allowScreen: true, allowControl: true });
+    expect(answered.allowControl).toBe(false);
+    await engine.idle();
+    clock.advance(later);
+    const followed = await engine.followUp(id, { prompt: "Go on", allowScreen: true, allowControl: true });
+    expect(followed.allowControl).toBe(controlAfter);
+    await engine.idle();
+  });
+
   it("refuses a new job for an archived helper", async () => {
     store.helpers.set("helper_old", { id: "helper_old", name: "Old", role: "r", description: "d", instructions: "", memoryNotes: "", archived: true });
     await expect(engine.startJob({ prompt: "p", helperId: "helper_old" })).rejects.toMatchObject({

@@ -1,5 +1,6 @@
 // The voice rules shared by the main process, the pages and the audio worklet.
 export * from "./turn-route.js";
+export * from "./screen-request.js";
 export * from "./front-window-question.js";
 export * from "./answer-style.js";
 export * from "./voice-languages.js";

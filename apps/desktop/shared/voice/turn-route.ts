@@ -2,21 +2,17 @@
 // before any model sees them. They decide what the page prepares: nothing
 // (wait), the front window (look / draw), or a narrated 3D model.
 
+import { SCREEN_INTENT, type ScreenIntent } from "./screen-request.js";
+
+export type { ScreenIntent, ScreenReplyMode } from "./screen-request.js";
+
 export type TurnRouteName = "wait" | "answer" | "look" | "draw" | "card";
 
 export interface TurnRoute {
   route: TurnRouteName;
 }
 
-export type ScreenReplyMode = "guide" | "answer" | "point";
-
-/** The screen-request tests of the screen-sight side, passed in by the caller. */
-export interface ScreenIntent {
-  isScreenRequest(text: string, attached: boolean): boolean;
-  replyModeFor(text: string): ScreenReplyMode;
-}
-
-/** Stands in where no screen-request test is wired: nothing counts as a screen request. */
+/** For callers that want no screen routing: nothing counts as a screen request. */
 export const NO_SCREEN_INTENT: ScreenIntent = {
   isScreenRequest: () => false,
   replyModeFor: () => "answer",
@@ -80,7 +76,7 @@ const PICTURE_REQUESTS = [
 ];
 
 /** What a spoken turn needs, guessed from its words; a "wait" turn looks at nothing and calls no tool. */
-export function guessTurnRoute(text: unknown, hasCapture: boolean, screen: ScreenIntent = NO_SCREEN_INTENT): TurnRoute {
+export function guessTurnRoute(text: unknown, hasCapture: boolean, screen: ScreenIntent = SCREEN_INTENT): TurnRoute {
   const clean = normaliseTurnText(text);
   if (!clean) return { route: "answer" };
   if (WAIT_REQUEST.test(clean)) return { route: "wait" };
@@ -127,7 +123,7 @@ function isScreenPointing(lower: string): boolean {
 }
 
 /** Whether typed text should become a narrated 3D model rather than a helper job. */
-export function isTypedModelRequest(text: unknown, screen: ScreenIntent = NO_SCREEN_INTENT): boolean {
+export function isTypedModelRequest(text: unknown, screen: ScreenIntent = SCREEN_INTENT): boolean {
   if (typeof text !== "string") return false;
   const trimmed = text.trim();
   if (!trimmed || [...trimmed].length > TYPED_LIMIT) return false;

@@ -352,7 +352,7 @@ describe("what a job keeps between its parts", () => {
     await engine.idle();
     // A question asking for the mouse and keyboard, as a run leaves it.
     const held = job(id);
-    const question = { id: "question_1", turnId: held.turnId, prompt: "May I use your mouse and keyboard?", options: [{ id: "allow", label: "Allow" }, { id: "not-now", label: "Not now" }], purpose: "computerUse" as const };
+    const question = { id: "question_1", turnId: held.turnId, prompt: "May I use your mouse and keyboard?", options: [{ id: "allow", label: "Allow" }, { id: "not-now", label: "Not now" }], allowFreeform: false, purpose: "computerUse" as const };
     store.jobs.set(id, { ...held, status: "waiting", pendingQuestion: question });
     provider.script(say("without control"), say("later"));
     const answered = await engine.answer(id, { turnId: held.turnId, questionId: "question_1", answer: "not-now", allowScreen: true, allowControl: true });

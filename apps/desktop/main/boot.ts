@@ -18,6 +18,7 @@ import { inkCSS } from "../shared/ink/ink-palette.js";
 import { createCredentialService, type CredentialService } from "./accounts/credential-service.js";
 import { runtimeCredential, SIGNED_OUT, withHostedAi, type HostedSettings } from "./accounts/hosted-ai.js";
 import { createSettings } from "./settings/preferences-store.js";
+import { registerSettingsChannels } from "./settings/settings-channels.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
@@ -214,6 +215,8 @@ export function createBoot(options: BootOptions) {
     ctx.command = (type, extra) => liveGate.command(type, extra);
 
     registerConfigureKey({ gate, session: provider, stopVoice: () => liveGate.command("voice-stop") });
+    const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
+    ctx.finalSteps.push(offSettingsChannels);
 
     // The shell's own channels.
     gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version }), true);

@@ -47,8 +47,8 @@ export function installWithApt(packages, { announce = step, showOutput = !quiet 
   announce(`installing Debian's ${packages.join(" and ")} with apt-get …`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   try {
-    execFileSync("apt-get", ["update", "-qq"], { stdio: "ignore", env });
-    execFileSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: showOutput ? "inherit" : "ignore", env });
+    execFileSync("/usr/bin/apt-get", ["update", "-qq"], { stdio: "ignore", env });
+    execFileSync("/usr/bin/apt-get", ["install", "-y", "-qq", ...packages], { stdio: showOutput ? "inherit" : "ignore", env });
     return true;
   } catch {
     return false;

@@ -94,7 +94,7 @@ export async function jobsBenchmarks(): Promise<BenchRow[]> {
       raw.close();
       await sidecar.stop();
     }
-    // 20 ms against the raw query's 2 ms or so on a quiet machine.
+    // The 20 ms goal, held as a ratio to a raw query of 2 ms on a quiet machine.
     return [{ name: `runtime client listAgents over ${JOBS} stored jobs (floor: raw query)`, medianMs: median(samples), floorMs: median(rawSamples), targetRatio: 10, targetMs: 20 }];
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -72,9 +72,9 @@ export async function runtimeBenchmarks(): Promise<BenchRow[]> {
     const bareTrip = await bareRoundTrip(250, 50);
 
     return [
-      // 300 ms against a bare Node start of about 40 ms on a quiet machine.
+      // The 300 ms goal, held as a ratio to a bare Node start of 40 ms on a quiet machine.
       { name: "runtime spawn to ready line (floor: node -e '')", medianMs: median(spawnSamples), floorMs: median(bareSamples), targetRatio: 7.5, targetMs: 300 },
-      // 2 ms against a bare loopback fetch of about 0.4 ms on a quiet machine.
+      // The 2 ms goal, held as a ratio to a bare loopback fetch of 0.4 ms on a quiet machine.
       { name: "runtime client signed /health round trip (floor: bare fetch)", medianMs: median(tripSamples), floorMs: bareTrip, targetRatio: 5, targetMs: 2 },
     ];
   } finally {

@@ -150,9 +150,9 @@ export async function shellBenchmarks(): Promise<BenchRow[]> {
   }
   const trips = await roundTrips();
   return [
-    // 1.5 s against a bare launch of about 0.3 s on a quiet machine.
+    // The 1.5 s goal, held as a ratio to a bare launch of 0.3 s on a quiet machine.
     { name: "launch to Home page committed (floor: bare Chromium, blank page)", medianMs: median(launches), floorMs: median(bare), targetRatio: 5, targetMs: 1500 },
-    // 2 ms against a bare binding round trip of about 0.2 ms.
+    // The 2 ms goal, held as a ratio to a bare binding round trip of 0.2 ms on a quiet machine.
     { name: "request round trip page → main → page (floor: bare binding)", medianMs: trips.bridgeMs, floorMs: trips.bareMs, targetRatio: 10, targetMs: 2 },
     { name: "main-process resident memory once idle", medianMs: rss, targetMs: 150, unit: "MiB" },
   ];

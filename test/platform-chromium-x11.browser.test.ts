@@ -10,15 +10,10 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/m
 import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import type { AppWindow, PageContents, Rectangle } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
+import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
 
 const chromiumPath = findChromium();
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
-
-const PRELOAD = `(function () {
-  var host = globalThis.__wendleBridgeHost;
-  delete globalThis.__wendleBridgeHost;
-  if (host) Object.defineProperty(window, "testBridge", { value: Object.freeze({ argv: host.argv, invoke: host.invoke }) });
-})();`;
 
 /** Starts Xvfb on a display number it picks itself and resolves with that display. */
 function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
@@ -66,7 +61,7 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "wendle-chromium-x11-"));
     mkdirSync(join(dir, "app"));
-    writeFileSync(join(dir, "preload.js"), PRELOAD);
+    writeFileSync(join(dir, "preload.js"), STAND_IN_PRELOAD);
     writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>index</title>");
     writeFileSync(join(dir, "app", "other.html"), "<!doctype html><title>other</title>");
     documentUrl = pathToFileURL(join(dir, "app", "index.html")).href;

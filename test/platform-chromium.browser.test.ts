@@ -7,6 +7,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/m
 import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import type { AppWindow, FrameDetails, PageContents, PageEvent } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
+import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
 
 const chromiumPath = findChromium();
 
@@ -15,18 +16,8 @@ function launch(userDataDir: string, appRoot: string): Promise<ChromiumPlatform>
   return createChromiumPlatform({ userDataDir, chromiumPath: chromiumPath!, appRoot, headless: true, env: { WENDLE_FAKE_MEDIA: "1" }, exitProcess: () => {} });
 }
 
-// A stand-in for the bridge script: it reads the host as the real one does.
-const TEST_PRELOAD = `(function () {
-  var host = globalThis.__wendleBridgeHost;
-  delete globalThis.__wendleBridgeHost;
-  if (!host) return;
-  var pushes = [];
-  host.subscribe("wendle:command", function (payload) { pushes.push(payload); });
-  Object.defineProperty(window, "testBridge", { value: Object.freeze({ argv: host.argv, invoke: host.invoke, pushes: pushes }) });
-})();`;
-
 const FILES: Record<string, string> = {
-  "preload.js": TEST_PRELOAD,
+  "preload.js": STAND_IN_PRELOAD,
   "index.html": `<!doctype html><title>index</title><script src="mark.js"></script><iframe src="frame.html"></iframe>`,
   "mark.js": "window.fileScriptRan = true;",
   "frame.html": "<!doctype html><title>frame</title>",

@@ -1,5 +1,8 @@
 // Installs what a page gets before its own code runs: the drop guard on every
-// page, and the frozen `wendle` object on the app document only.
+// page, and the frozen `wendle` object on the app document only. Where the
+// browser runs the bridge in an isolated world, the same script runs twice: in
+// that world over the request host, serving the page's facade through a port,
+// and in the page's world over the port alone, publishing the facade.
 import {
   BRIDGE_METHODS,
   COMMAND_CHANNEL,
@@ -9,6 +12,8 @@ import {
   type CommandMessage,
   type WendleBridge,
 } from "../shared/bridge-api.js";
+import { makeFacade, serveFacade, type BridgePort } from "./facade.js";
+import { requestArguments } from "./request-arguments.js";
 
 /** What the browser adapter provides before this script runs. */
 export interface BridgeHost {
@@ -16,6 +21,14 @@ export interface BridgeHost {
   argv: readonly string[];
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Given in an isolated world: the bridge serves the page's facade through it. */
+  port?: BridgePort;
+}
+
+/** What the page's own world gets where the bridge runs in an isolated one. */
+export interface FacadeHost {
+  argv: readonly string[];
+  port: BridgePort;
 }
 
 /** The page's window, as far as the bridge needs it. */
@@ -45,9 +58,10 @@ export function onAppDocument(argv: readonly string[], pageAddress: string): boo
   }
 }
 
-export function installBridge(host: BridgeHost | undefined, target: BridgeTarget): void {
+export function installBridge(host: BridgeHost | FacadeHost | undefined, target: BridgeTarget): void {
   installDropGuard(target);
-  if (!usableHost(host)) return;
+  const bridgeHost = usableHost(host);
+  if (!bridgeHost && !usableFacadeHost(host)) return;
   let address: string;
   try {
     address = target.location.href;
@@ -55,42 +69,31 @@ export function installBridge(host: BridgeHost | undefined, target: BridgeTarget
     return;
   }
   if (!onAppDocument(host.argv, address)) return;
-  Object.defineProperty(target, "wendle", {
-    value: makeBridge(host, target),
-    writable: false,
-    configurable: false,
-    enumerable: true,
-  });
+  if (!bridgeHost) {
+    publish(target, makeFacade(host.port, target));
+    return;
+  }
+  const bridge = makeBridge(host, target);
+  // In an isolated world the bridge stays there; the page gets the facade.
+  if (usablePort(host.port)) serveFacade(bridge, host.port);
+  else publish(target, bridge);
 }
 
-// Shaped so nothing but an exact `true` ever reaches these channels.
-const SHAPED_ARGUMENTS: Readonly<Record<string, (args: unknown[]) => unknown[]>> = {
-  cloudUsage: ([options]) => (isInteractive(options) ? [{ interactive: true }] : []),
-  captionsPointer: ([interactive]) => [interactive === true],
-};
+function publish(target: BridgeTarget, bridge: WendleBridge): void {
+  Object.defineProperty(target, "wendle", { value: bridge, writable: false, configurable: false, enumerable: true });
+}
 
 /** Builds the frozen bridge object over a host. */
 export function makeBridge(host: BridgeHost, target: Pick<BridgeTarget, "reportError"> = {}): WendleBridge {
   const bridge: Record<string, unknown> = {};
-  for (const { method, channel, params } of BRIDGE_METHODS) {
+  for (const { method, channel } of BRIDGE_METHODS) {
     const name = REQUEST_PREFIX + channel;
-    const shape = Object.hasOwn(SHAPED_ARGUMENTS, method) ? SHAPED_ARGUMENTS[method] : undefined;
-    const arity = params.length;
-    bridge[method] = (...args: unknown[]) => request(host, name, shape ? shape(args) : args.slice(0, arity));
+    bridge[method] = (...args: unknown[]) => request(host, name, requestArguments(method, args));
   }
   bridge.onCommand = (callback: (message: CommandMessage) => void) =>
     subscribe(host, target, COMMAND_CHANNEL, callback as (payload: unknown) => void);
   bridge.onAppUpdate = (callback: (state: unknown) => void) => subscribe(host, target, UPDATE_CHANNEL, callback);
   return Object.freeze(bridge) as unknown as WendleBridge;
-}
-
-function isInteractive(options: unknown): boolean {
-  try {
-    return typeof options === "object" && options !== null && (options as { interactive?: unknown }).interactive === true;
-  } catch {
-    // A getter that throws, or a revoked proxy, is not a request for interaction.
-    return false;
-  }
 }
 
 function request(host: BridgeHost, channel: string, args: unknown[]): Promise<unknown> {
@@ -133,6 +136,18 @@ function usableHost(host: unknown): host is BridgeHost {
   if (typeof host !== "object" || host === null) return false;
   const candidate = host as Partial<BridgeHost>;
   return Array.isArray(candidate.argv) && typeof candidate.invoke === "function" && typeof candidate.subscribe === "function";
+}
+
+function usableFacadeHost(host: unknown): host is FacadeHost {
+  if (typeof host !== "object" || host === null) return false;
+  const candidate = host as Partial<FacadeHost>;
+  return Array.isArray(candidate.argv) && usablePort(candidate.port);
+}
+
+function usablePort(port: unknown): port is BridgePort {
+  if (typeof port !== "object" || port === null) return false;
+  const candidate = port as Partial<BridgePort>;
+  return typeof candidate.post === "function" && typeof candidate.listen === "function";
 }
 
 // A link or file dropped where nothing accepts it must not navigate the window

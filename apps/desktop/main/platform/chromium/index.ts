@@ -16,17 +16,19 @@
 //
 // Chromium starts on the first `app.whenReady()` (or the first window), after
 // a pending single-instance lock request has settled; a launch that lost the
-// lock never starts it. The request channel is one context binding, the
-// bridge script runs in every window page before the page's own scripts with
-// the window's `additionalArguments` as `__wendleBridgeHost.argv`, and the
-// session's header rule reaches every `file:` response through the Fetch domain.
+// lock never starts it. The bridge script runs in every window page before the
+// page's own scripts, twice: in an isolated world that alone holds the request
+// binding, and in the page's world, where it publishes only a frozen facade
+// that passes messages to the isolated one. Both get the window's
+// `additionalArguments` as `__wendleBridgeHost.argv`. The session's header
+// rule reaches every `file:` response through the Fetch domain.
 //
 // Every window is an app window: no tab strip, address bar or navigation
 // buttons. Chromium starts in app mode, so its first page is already one and
 // becomes the first window; every later window is an app popup opened from an
 // existing window without an opener, told apart from page code's popups by a
 // private window name.
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -36,6 +38,7 @@ import type { Log } from "../../shell/log-types.js";
 import type {
   AppEvent,
   AppPort,
+  FrameDetails,
   PageContents,
   PermissionRequest,
   Platform,
@@ -48,7 +51,7 @@ import type {
 import { cancellable, EventHub } from "../events.js";
 import { createSecretServiceStorage } from "../secret-service/index.js";
 import { ChromiumPage, type HeaderRule, type PageShared } from "./page-contents.js";
-import { pageInitScript } from "./page-host.js";
+import { pageScripts } from "./page-host.js";
 import {
   createAccelerators,
   createClipboard,
@@ -92,7 +95,6 @@ export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] 
   return args;
 }
 
-interface BindingSource { page: Page; frame: Frame }
 interface OwnPage { page: Page; cdp: CDPSession | null }
 
 const NO_HANDLER = "No handler is registered for this request.";
@@ -151,11 +153,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     userData: options.userDataDir,
     logs: join(options.userDataDir, "logs"),
   };
-  // Private names, so page code cannot guess the binding or the push dispatcher.
+  // Private names in the bridge's world; page code never sees that world.
   const secret = randomBytes(8).toString("hex");
+  const bridgeWorld = `wendle-bridge-${secret}`;
   const bindingName = `__wendleRequest_${secret}`;
   const dispatcher = `__wendlePush_${secret}`;
-  // Its own secret: page code can find the dispatcher's name on its window.
+  const replier = `__wendleReply_${secret}`;
+  // Their own secrets: page code can find the style sheets' keeper on its window.
+  const sheets = `__wendleSheets_${randomBytes(8).toString("hex")}`;
   const popupTag = `wendle-${randomBytes(8).toString("hex")}-`;
   let nextPopup = 1;
 
@@ -201,7 +206,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const pageShared: PageShared = {
     log,
+    world: bridgeWorld,
+    binding: bindingName,
     dispatcher,
+    replier,
+    sheets,
+    request: onRequest,
     headerRule: () => headerRule,
     mediaPolicy(page, url, isMainFrame) {
       // Only the main frame of a window of ours can be one the handler lets use media.
@@ -266,7 +276,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
     context = made;
     browserSession = await made.browser()?.newBrowserCDPSession().catch(() => null) ?? null;
-    await made.exposeBinding(bindingName, onRequest);
     made.on("page", (page) => { void strayPage(page); });
     made.on("close", () => { contextGone(); });
     spare = made.pages()[0] ?? null;
@@ -390,9 +399,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       contentsOf.set(page, contents);
       const prefs = windowOptions.webPreferences ?? {};
       const argvForPage = (prefs.additionalArguments ?? []).filter((arg): arg is string => typeof arg === "string");
-      await page.addInitScript({ content: pageInitScript({ binding: bindingName, dispatcher, argv: argvForPage }, bridgeScript(prefs.preload)) });
+      // The two worlds' event name, its own for each window.
+      const channel = `wendle-${randomBytes(16).toString("hex")}`;
+      const scripts = pageScripts({ binding: bindingName, dispatcher, replier, channel, argv: argvForPage }, bridgeScript(prefs.preload));
       const cdp = claimedSession ?? await page.context().newCDPSession(page);
-      await contents.attach(page, cdp);
+      await contents.attach(page, cdp, scripts);
     } catch (error) {
       contents.failAttach(error);
       if (!window.isDestroyed()) log.error(`[Wendle] A window's page could not be driven: ${errorSentence(error, "unknown failure")}`);
@@ -463,20 +474,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // ------------------------------------------------------------------ requests
 
-  async function onRequest(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
-    const handler = typeof channel === "string" ? handlers.get(channel) : undefined;
-    const label = typeof channel === "string" ? channel.slice(0, 120) : "";
+  async function onRequest(contents: ChromiumPage, senderFrame: FrameDetails | null, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = handlers.get(channel);
+    const label = channel.slice(0, 120);
     if (!handler) throw new Error(`Error invoking remote method '${label}': ${NO_HANDLER}`);
-    const contents = contentsOf.get(source.page);
-    const sender = contents && pageWindows.has(contents) ? contents : null;
-    let senderFrame = null;
+    const sender = pageWindows.has(contents) ? contents : null;
     try {
-      senderFrame = { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
-    } catch {
-      // The frame went away; the gate refuses a request it cannot place.
-    }
-    try {
-      return await handler({ sender, senderFrame }, ...(Array.isArray(args) ? args : []));
+      return await handler({ sender, senderFrame }, ...args);
     } catch (error) {
       throw new Error(`Error invoking remote method '${label}': ${errorSentence(error, "The request failed.")}`);
     }

@@ -1,13 +1,14 @@
 // One page of the Chromium context as the port's PageContents: life events
 // from the DevTools protocol, cancellable navigation hooks at the request
 // stage of the Fetch domain, response-header rules at its response stage,
-// and pushes through the page host's private dispatcher.
+// requests through a binding only the bridge's isolated world holds, and
+// replies and pushes evaluated back into that world.
 import type { CDPSession, Page } from "playwright-core";
-import { WendleError } from "../../../shared/wendle-error.js";
+import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../../shell/log-types.js";
-import type { NavigationEvent, PageContents, PageEvent, PageEventMap, ResponseDetails, Unsubscribe } from "../port.js";
+import type { FrameDetails, NavigationEvent, PageContents, PageEvent, PageEventMap, ResponseDetails, Unsubscribe } from "../port.js";
 import { cancellable, EventHub } from "../events.js";
-import { pushSource } from "./page-host.js";
+import { pushSource, readCall, replySource, type PageScripts } from "./page-host.js";
 
 interface HeaderEntry { name: string; value: string }
 /** The fields of a paused Fetch request this adapter reads. */
@@ -29,8 +30,18 @@ export type HeaderRule = (details: ResponseDetails) => Record<string, string[]>;
 /** What every page shares with the adapter. */
 export interface PageShared {
   readonly log: Log;
+  /** The isolated world the bridge runs in. */
+  readonly world: string;
+  /** The binding the bridge's world calls. */
+  readonly binding: string;
   /** The private dispatcher name the page host defines. */
   readonly dispatcher: string;
+  /** The private reply receiver name the page host defines. */
+  readonly replier: string;
+  /** Where a page keeps the style sheets inserted into it. */
+  readonly sheets: string;
+  /** Runs one request of this page's bridge; the frame is null when it cannot be placed. */
+  request(page: ChromiumPage, frame: FrameDetails | null, channel: string, args: unknown[]): Promise<unknown>;
   headerRule(): HeaderRule | null;
   /** The `Permissions-Policy` a document of this page gets, asked as the page will be once it shows `url`. */
   mediaPolicy(page: ChromiumPage, url: string, isMainFrame: boolean): string;
@@ -96,6 +107,10 @@ export class ChromiumPage implements PageContents {
   private playwright: Page | null = null;
   private cdp: CDPSession | null = null;
   private mainFrameId = "";
+  /** Every frame's committed address, by frame id. */
+  private readonly frameUrls = new Map<string, string>();
+  /** The bridge world's execution contexts, to the frame each belongs to. */
+  private readonly bridgeWorlds = new Map<number, string>();
   private windowOpenHandler: WindowOpenHandler | null = null;
   /** Frames whose page asked to navigate, by the address asked for (no fragment). */
   private readonly requested = new Map<string, string>();
@@ -128,16 +143,23 @@ export class ChromiumPage implements PageContents {
 
   on<E extends PageEvent>(event: E, listener: PageEventMap[E]): Unsubscribe { return this.events.on(event, listener); }
 
-  /** Takes over a Playwright page: its events, its requests and its session. */
-  async attach(page: Page, cdp: CDPSession): Promise<void> {
+  /**
+   * Takes over a Playwright page: its events, its requests and its session.
+   * With scripts, every later document of the page runs the bridge's half in
+   * an isolated world that alone can call the main process, and the facade's
+   * half in the page's own world.
+   */
+  async attach(page: Page, cdp: CDPSession, scripts?: PageScripts): Promise<void> {
     try {
       this.playwright = page;
       this.cdp = cdp;
       this.url = page.url() === "about:blank" ? "" : page.url();
       this.wire(page, cdp);
+      if (scripts) await this.installBridge(cdp, scripts);
       await cdp.send("Page.enable");
       const { frameTree } = await cdp.send("Page.getFrameTree");
       this.mainFrameId = frameTree.frame.id;
+      this.frameUrls.set(frameTree.frame.id, frameTree.frame.url + (frameTree.frame.urlFragment ?? ""));
       await cdp.send("Fetch.enable", { patterns: FETCH_PATTERNS });
       this.resolveAttached();
     } catch (error) {
@@ -147,6 +169,51 @@ export class ChromiumPage implements PageContents {
   }
 
   failAttach(error: unknown): void { this.rejectAttached(error); }
+
+  private async installBridge(cdp: CDPSession, scripts: PageScripts): Promise<void> {
+    const { world, binding } = this.shared;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (context.name === world && typeof frameId === "string") this.bridgeWorlds.set(context.id, frameId);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => { this.bridgeWorlds.delete(executionContextId); });
+    cdp.on("Runtime.executionContextsCleared", () => { this.bridgeWorlds.clear(); });
+    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name === binding) void this.called(cdp, payload, executionContextId);
+    });
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: binding, executionContextName: world });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.isolated, worldName: world });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.main });
+  }
+
+  /** One request from the bridge's world: run it, then settle it in the world that asked. */
+  private async called(cdp: CDPSession, payload: string, contextId: number): Promise<void> {
+    const frameId = this.bridgeWorlds.get(contextId);
+    const call = frameId === undefined ? null : readCall(payload);
+    if (frameId === undefined || call === null) return;
+    const url = this.frameUrls.get(frameId);
+    const frame = url === undefined ? null : { url, isMainFrame: frameId === this.mainFrameId };
+    let ok = true;
+    let text: string | undefined;
+    try {
+      const value = await this.shared.request(this, frame, call.channel, call.args);
+      text = value === undefined ? undefined : JSON.stringify(value);
+    } catch (error) {
+      ok = false;
+      text = errorSentence(error, "The request failed.");
+    }
+    await cdp.send("Runtime.evaluate", { expression: replySource(this.shared.replier, call.id, ok, text), contextId }).catch(() => {
+      // The frame went away with its request.
+    });
+  }
+
+  /** The bridge world of the page's main frame, when its document has one. */
+  private mainBridgeWorld(): number | null {
+    let found: number | null = null;
+    for (const [contextId, frameId] of this.bridgeWorlds) if (frameId === this.mainFrameId) found = contextId;
+    return found;
+  }
 
   private wire(page: Page, cdp: CDPSession): void {
     const isMain = (frameId: string) => frameId === this.mainFrameId;
@@ -163,13 +230,18 @@ export class ChromiumPage implements PageContents {
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => { if (isMain(frameId)) this.events.emit("did-stop-loading"); });
     cdp.on("Page.frameNavigated", ({ frame }) => {
       this.stopsAtStart.delete(frame.loaderId);
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.url = frame.url + (frame.urlFragment ?? "");
       this.events.emit("did-navigate", this.url);
       this.shared.pagesChanged();
     });
-    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => { if (isMain(frameId)) this.url = url; });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
+      if (isMain(frameId)) this.url = url;
+    });
+    cdp.on("Page.frameDetached", ({ frameId }) => { this.frameUrls.delete(frameId); });
     cdp.on("Page.loadEventFired", () => { this.events.emit("did-finish-load"); });
     cdp.on("Fetch.requestPaused", (paused) => { void this.paused(paused); });
     page.on("requestfailed", (request) => {
@@ -313,7 +385,10 @@ export class ChromiumPage implements PageContents {
     } catch {
       throw new WendleError("A push must be plain data.");
     }
-    this.playwright?.evaluate(pushSource(this.shared.dispatcher, String(channel), text)).catch(() => {});
+    // Pushes go to the main frame's bridge; a document without one yet misses them.
+    const contextId = this.mainBridgeWorld();
+    if (contextId === null) return;
+    this.cdp?.send("Runtime.evaluate", { expression: pushSource(this.shared.dispatcher, String(channel), text), contextId }).catch(() => {});
   }
 
   async insertCSS(css: string): Promise<string> {
@@ -322,8 +397,8 @@ export class ChromiumPage implements PageContents {
     await this.playwright?.evaluate(`(function () {
       var sheet = new CSSStyleSheet();
       sheet.replaceSync(${JSON.stringify(String(css))});
-      var kept = globalThis[${JSON.stringify(`${this.shared.dispatcher}Sheets`)}];
-      if (!kept) { kept = new Map(); Object.defineProperty(globalThis, ${JSON.stringify(`${this.shared.dispatcher}Sheets`)}, { value: kept }); }
+      var kept = globalThis[${JSON.stringify(this.shared.sheets)}];
+      if (!kept) { kept = new Map(); Object.defineProperty(globalThis, ${JSON.stringify(this.shared.sheets)}, { value: kept }); }
       kept.set(${JSON.stringify(key)}, sheet);
       document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
     })()`);
@@ -333,7 +408,7 @@ export class ChromiumPage implements PageContents {
   async removeInsertedCSS(key: string): Promise<void> {
     await this.attachedPromise;
     await this.playwright?.evaluate(`(function () {
-      var kept = globalThis[${JSON.stringify(`${this.shared.dispatcher}Sheets`)}];
+      var kept = globalThis[${JSON.stringify(this.shared.sheets)}];
       var sheet = kept && kept.get(${JSON.stringify(String(key))});
       if (!sheet) return;
       kept.delete(${JSON.stringify(String(key))});

@@ -1,0 +1,152 @@
+// The real page bridge in real Chromium: its binding and code stay in an
+// isolated world, and the page's own scripts get only the frozen facade.
+import { build } from "esbuild";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
+import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
+import type { AppWindow, FrameDetails } from "../apps/desktop/main/platform/port.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+
+const chromiumPath = findChromium();
+
+function pageOf(win: AppWindow): Page {
+  const page = (win.page as ChromiumPage).page;
+  if (!page) throw new Error("The window has no page yet.");
+  return page;
+}
+
+describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
+  let dir = "";
+  let platform: ChromiumPlatform;
+  let documentUrl = "";
+  const senders: Array<{ own: boolean; frame: FrameDetails | null }> = [];
+  let releaseAppInfo: ((value: unknown) => void) | null = null;
+  let appInfoAsked: Promise<void> = Promise.resolve();
+
+  async function openWindow(): Promise<AppWindow> {
+    const win = platform.windows.create({
+      show: false,
+      width: 480,
+      height: 360,
+      webPreferences: { preload: join(dir, "bridge.js"), additionalArguments: [`--ondrel-document=${documentUrl}`] },
+    });
+    await win.page.loadURL(`${documentUrl}?surface=home`);
+    return win;
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "wendle-bridge-"));
+    mkdirSync(join(dir, "app"));
+    const bundle = await build({ bundle: true, platform: "browser", target: "chrome120", format: "iife", write: false, logLevel: "warning", entryPoints: [join(process.cwd(), "apps/desktop/bridge/bridge.ts")] });
+    writeFileSync(join(dir, "bridge.js"), bundle.outputFiles[0].text);
+    writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>app</title>");
+    documentUrl = pathToFileURL(join(dir, "app", "index.html")).href;
+    platform = await createChromiumPlatform({ userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: true, env: {}, exitProcess: () => {} });
+    platform.app.on("window-all-closed", () => {});
+    await platform.app.whenReady();
+    platform.ipc.handle("wendle:label-app-account", (event, ...args) => {
+      senders.push({ own: event.sender !== null, frame: event.senderFrame });
+      return { count: args.length, first: args[0], secondUndefined: args[1] === undefined };
+    });
+    platform.ipc.handle("wendle:status", () => { throw new Error("That did not work."); });
+    platform.ipc.handle("wendle:app-info", () => {
+      let asked: () => void = () => {};
+      appInfoAsked = new Promise((resolve) => { asked = resolve; });
+      return new Promise((resolve) => { releaseAppInfo = resolve; asked(); });
+    });
+  });
+
+  afterAll(async () => {
+    await platform?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("gives page script a frozen wendle that works, and nothing of the bridge's world", async () => {
+    const win = await openWindow();
+    const page = pageOf(win);
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const original = w.wendle;
+      const names = Object.getOwnPropertyNames(window).filter((name) => /wendle/i.test(name));
+      // Sloppy attempts that must change nothing, then strict ones that must throw.
+      new Function("w", "w.wendle = {}; w.wendle.appInfo = 1; w.wendle.extra = 2; delete w.wendle.status;")(w);
+      const refused = [
+        () => Object.defineProperty(window, "wendle", { value: {} }),
+        () => { "use strict"; original.appInfo = () => Promise.resolve("forged"); },
+        () => Object.defineProperty(original, "status", { value: () => "forged" }),
+      ].map((attempt) => { try { attempt(); return "changed"; } catch (error) { return (error as Error).name; } });
+      w.pushes = [];
+      original.onCommand((message: unknown) => { w.pushes.push(message); });
+      const reply = await original.labelAppAccount("a1", undefined, "dropped");
+      const failure = await original.status().then(() => "resolved", (error: Error) => error.message);
+      return {
+        names, refused, same: w.wendle === original, members: Object.keys(original).length,
+        intact: typeof original.status === "function" && !("extra" in original), reply, failure,
+      };
+    });
+    expect(seen).toEqual({
+      names: ["wendle"],
+      refused: ["TypeError", "TypeError", "TypeError"],
+      same: true,
+      members: 227,
+      intact: true,
+      reply: { count: 2, first: "a1", secondUndefined: true },
+      failure: "Error invoking remote method 'wendle:status': That did not work.",
+    });
+    expect(senders.at(-1)).toEqual({ own: true, frame: { url: `${documentUrl}?surface=home`, isMainFrame: true } });
+    win.page.send("wendle:command", { type: "voice-stop" });
+    win.page.send("wendle:update-state", { phase: "idle" });
+    win.page.send("wendle:command", { type: "open-home" });
+    await expect.poll(() => page.evaluate(() => (window as any).pushes)).toEqual([{ type: "voice-stop" }, { type: "open-home" }]);
+    win.close();
+  });
+
+  it("lets no page script learn the bridge's event name or settle a pending call", async () => {
+    const win = await openWindow();
+    const page = pageOf(win);
+    // Page script hooks everything of the DOM's event plumbing it can reach.
+    await page.evaluate(() => {
+      const w = window as any;
+      const seen: string[] = [];
+      const dispatch = EventTarget.prototype.dispatchEvent;
+      EventTarget.prototype.dispatchEvent = function (event) { seen.push(`dispatch ${event.type}`); return dispatch.call(this, event); };
+      const listen = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (type: string, ...rest: any[]) { seen.push(`listen ${type}`); return (listen as any).call(this, type, ...rest); };
+      const detail = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!;
+      Object.defineProperty(CustomEvent.prototype, "detail", { get() { seen.push(`detail ${this.type}`); return detail.get!.call(this); } });
+      const later = w.queueMicrotask;
+      w.queueMicrotask = (task: () => void) => { seen.push("microtask"); later(task); };
+      w.wendle.onCommand((message: { type: string }) => { seen.push(`push ${message.type} during ${w.event ? w.event.type : "no event"}`); });
+      w.seen = seen;
+      w.outcome = "waiting";
+      w.wendle.appInfo().then((value: unknown) => { w.outcome = value; }, (error: Error) => { w.outcome = error.message; });
+    });
+    await appInfoAsked;
+    win.page.send("wendle:command", { type: "voice-stop" });
+    await expect.poll(() => page.evaluate(() => (window as any).seen.length)).toBe(1);
+    const learned = await page.evaluate(() => (window as any).seen.slice());
+    expect(learned).toEqual(["push voice-stop during no event"]);
+    // Forged replies to every call id a page could guess, on every name it could try.
+    const outcome = await page.evaluate(async () => {
+      const w = window as any;
+      for (const type of ["wendle", "wendle-to-page", "wendle-reply", "message", "reply"]) {
+        for (let id = 0; id < 5; id += 1) {
+          const detail = { kind: "reply", id, ok: true, value: "forged", message: "" };
+          document.dispatchEvent(new CustomEvent(type, { detail }));
+          window.dispatchEvent(new CustomEvent(type, { detail }));
+        }
+      }
+      window.postMessage({ kind: "reply", id: 1, ok: true, value: "forged", message: "" }, "*");
+      await new Promise((resolve) => { setTimeout(resolve, 0); });
+      return w.outcome;
+    });
+    expect(outcome).toBe("waiting");
+    releaseAppInfo?.({ name: "Wendle" });
+    await expect.poll(() => page.evaluate(() => (window as any).outcome)).toEqual({ name: "Wendle" });
+    win.close();
+  });
+});

@@ -1,0 +1,289 @@
+import { RealtimeVoice, remoteAudioLevel, type VoiceBridge, type VoiceTimers, type TranscriptLine, type VoiceState } from "./realtime.js";
+import { DEFAULT_MAX_MESSAGE_BYTES, VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
+
+/** Timers the test moves by hand. */
+function fakeTimers(): VoiceTimers & { advance(ms: number): void; live(): number } {
+  let now = 0;
+  let next = 1;
+  const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+  return {
+    now: () => now,
+    epochNow: () => 1_700_000_000_000 + now,
+    setTimeout: (fn, ms) => { const id = next++; timers.set(id, { at: now + ms, fn }); return id; },
+    clearTimeout: (id) => { timers.delete(id as number); },
+    setInterval: (fn, ms) => { const id = next++; timers.set(id, { at: now + ms, fn, every: ms }); return id; },
+    clearInterval: (id) => { timers.delete(id as number); },
+    advance(ms) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        const [id, timer] = due;
+        now = timer.at;
+        if (timer.every) timer.at += timer.every; else timers.delete(id);
+        timer.fn();
+      }
+      now = until;
+    },
+    live: () => timers.size,
+  };
+}
+
+function setup(mode: "hold" | "continuous" = "hold", options: { level?: () => Promise<number | undefined>; maxMessageSize?: number } = {}) {
+  const timers = fakeTimers();
+  const sent: Array<Record<string, unknown>> = [];
+  const channel = {
+    readyState: "open",
+    send: vi.fn((text: string) => { sent.push(JSON.parse(text)); }),
+    close: vi.fn(),
+    onopen: null, onclose: null, onerror: null, onmessage: null,
+  };
+  const peer = { sctp: options.maxMessageSize === undefined ? null : { maxMessageSize: options.maxMessageSize }, getReceivers: () => [], close: vi.fn() };
+  const states: VoiceState[] = [];
+  const errors: string[] = [];
+  const lines: TranscriptLine[] = [];
+  const log: string[] = [];
+  const usage: unknown[] = [];
+  const bridge: VoiceBridge = { prepareVoiceSession: vi.fn(), createVoiceSession: vi.fn(), cancelVoiceSession: vi.fn(async () => ({ cancelled: true })) };
+  const voice = new RealtimeVoice(bridge, {
+    onState: (s) => states.push(s), onError: (t) => errors.push(t), onTranscript: (l) => lines.push(l), recordUsage: (e) => { usage.push(e); },
+  }, {
+    timers, log: (l) => log.push(l), randomId: () => "0123456789abcdef0123456789abcdef",
+    remoteAudioLevel: options.level ? async () => options.level!() : null,
+  });
+  // A connection as the connect leaves it once the channel is open.
+  Object.assign(voice, { connected: true, inputMode: mode, channel, peer, audio: { muted: false, pause() {}, remove() {} } });
+  const g = voice.generation;
+  const event = (e: Record<string, unknown> & { type: string }, generation = g) => voice.handleEvent(e, generation);
+  return { voice, timers, sent, channel, states, errors, lines, log, usage, bridge, event, g };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+describe("server events", () => {
+  it.each<[string, "hold" | "continuous", (s: Setup) => Promise<void> | void, (s: Setup) => void]>([
+    ["session.updated with no turn detection configures a held-keys connection", "hold",
+      (s) => s.event({ type: "session.updated", session: { audio: { input: { turn_detection: null } } } }),
+      (s) => expect(s.voice.manualInputReady).toBe(true)],
+    ["session.updated with server turn detection leaves a held-keys connection unconfigured", "hold",
+      (s) => s.event({ type: "session.updated", session: { audio: { input: { turn_detection: { type: "server_vad" } } } } }),
+      (s) => expect(s.voice.manualInputReady).toBe(false)],
+    ["session.updated without replies by the server configures hands-free", "continuous",
+      (s) => s.event({ type: "session.updated", session: { audio: { input: { turn_detection: { type: "semantic_vad", create_response: false } } } } }),
+      (s) => expect(s.voice.manualInputReady).toBe(true)],
+    ["a commit acknowledged waits for its transcript", "hold",
+      (s) => { s.voice.pendingCommits.push({ eventId: "hold-commit-1-0", scope: s.voice.responseScope }); return s.event({ type: "input_audio_buffer.committed" }); },
+      (s) => { expect(s.voice.awaitingTranscript).toBe(true); expect(s.voice.pendingCommits).toEqual([]); expect(s.states.at(-1)).toBe("thinking"); }],
+    ["a commit acknowledged that nobody sent is logged and ignored", "hold",
+      (s) => s.event({ type: "input_audio_buffer.committed" }),
+      (s) => { expect(s.voice.awaitingTranscript).toBe(false); expect(s.log.at(-1)).toMatch(/out of order/); }],
+    ["speech started in hands-free listens", "continuous",
+      (s) => s.event({ type: "input_audio_buffer.speech_started" }),
+      (s) => { expect(s.voice.userSpeaking).toBe(true); expect(s.states.at(-1)).toBe("listening"); }],
+    ["speech started with held keys is not a hands-free turn", "hold",
+      (s) => s.event({ type: "input_audio_buffer.speech_started" }),
+      (s) => expect(s.voice.userSpeaking).toBe(false)],
+    ["speech stopped in hands-free thinks and waits for the transcript", "continuous",
+      (s) => s.event({ type: "input_audio_buffer.speech_stopped" }),
+      (s) => { expect(s.voice.awaitingTranscript).toBe(true); expect(s.states.at(-1)).toBe("thinking"); }],
+    ["a transcript that was waited for becomes the user's line and asks for a reply", "hold",
+      (s) => { s.voice.awaitingTranscript = true; return s.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "hello" }); },
+      (s) => { expect(s.lines).toEqual([{ id: "item_1", role: "user", text: "hello", final: true }]); expect(s.sent.at(-1)).toEqual({ type: "response.create", response: {} }); }],
+    ["a transcript nobody waited for is ignored", "hold",
+      (s) => s.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "hello" }),
+      (s) => { expect(s.lines).toEqual([]); expect(s.sent).toEqual([]); }],
+    ["a failed transcription is told", "hold",
+      (s) => { s.voice.awaitingTranscript = true; return s.event({ type: "conversation.item.input_audio_transcription.failed", item_id: "item_1" }); },
+      (s) => expect(s.errors).toEqual([VOICE_SENTENCES.notTranscribed])],
+    ["a reply created while the turn waits for its transcript is cancelled and never shown", "hold",
+      async (s) => {
+        s.voice.awaitingTranscript = true;
+        await s.event({ type: "response.created", response: { id: "resp_1" } });
+        await s.event({ type: "response.output_audio_transcript.delta", response_id: "resp_1", item_id: "i", delta: "no" });
+      },
+      (s) => { expect(s.sent).toEqual([{ type: "response.cancel", response_id: "resp_1" }]); expect(s.lines).toEqual([]); }],
+    ["reply audio starting and stopping moves between speaking and idle", "hold",
+      async (s) => { await s.event({ type: "output_audio_buffer.started" }); s.states.push("idle"); await s.event({ type: "output_audio_buffer.stopped" }); },
+      (s) => expect(s.states).toEqual(["speaking", "idle", "idle"])],
+    ["transcript deltas grow one line and the done event sends it whole once", "hold",
+      async (s) => {
+        await s.event({ type: "response.output_audio_transcript.delta", response_id: "r", item_id: "i", delta: "Hi " });
+        await s.event({ type: "response.output_audio_transcript.delta", response_id: "r", item_id: "i", delta: "there" });
+        await s.event({ type: "response.output_audio_transcript.done", response_id: "r", item_id: "i", transcript: "Hi there." });
+      },
+      (s) => expect(s.lines).toEqual([
+        { id: "i", role: "assistant", text: "Hi ", final: false },
+        { id: "i", role: "assistant", text: "Hi there", final: false },
+        { id: "i", role: "assistant", text: "Hi there.", final: true },
+      ])],
+    ["a text reply's done event falls back to the streamed draft", "hold",
+      async (s) => {
+        await s.event({ type: "response.output_text.delta", response_id: "r", delta: "Typed" });
+        await s.event({ type: "response.output_text.done", response_id: "r" });
+      },
+      (s) => expect(s.lines.at(-1)).toEqual({ id: "r", role: "assistant", text: "Typed", final: true })],
+    ["a failed reply shows the provider's message", "hold",
+      async (s) => { await s.event({ type: "response.created", response: { id: "r" } }); await s.event({ type: "response.done", response: { id: "r", status: "failed", status_details: { error: { message: "Quota reached." } } } }); },
+      (s) => { expect(s.errors).toEqual(["Quota reached."]); expect(s.voice.activeResponse).toBe(false); }],
+    ["a failed reply without a message shows the fallback", "hold",
+      async (s) => { await s.event({ type: "response.created", response: { id: "r" } }); await s.event({ type: "response.done", response: { id: "r", status: "failed" } }); },
+      (s) => expect(s.errors).toEqual([VOICE_SENTENCES.responseFailed])],
+    ["a reply end with no reply running is logged and ignored", "hold",
+      (s) => s.event({ type: "response.done", response: { id: "r", status: "failed" } }),
+      (s) => { expect(s.errors).toEqual([]); expect(s.log.at(-1)).toMatch(/response\.done that came out of order/); }],
+    ["an event of unknown type is logged and changes nothing", "hold",
+      (s) => s.event({ type: "response.hologram.delta" }),
+      (s) => { expect(s.log).toEqual(["[Wendle] Voice: ignored a server event of unknown type response.hologram.delta."]); expect(s.states).toEqual([]); }],
+    ["an event of an older connection records its usage and does nothing else", "hold",
+      (s) => s.event({ type: "response.done", response: { id: "r", status: "failed", usage: { total_tokens: 3 } } }, s.g - 1),
+      (s) => { expect(s.usage).toEqual([{ via: "hold", usage: { total_tokens: 3 } }]); expect(s.errors).toEqual([]); }],
+    ["a transcription with usage is a hands-free transcription entry", "continuous",
+      (s) => s.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "i", transcript: "", usage: { seconds: 2 } }),
+      (s) => expect(s.usage).toEqual([{ via: "hands-free", usage: { seconds: 2 }, transcription: true }])],
+  ])("%s", async (_name, mode, act, check) => {
+    const s = setup(mode);
+    await act(s);
+    check(s);
+  });
+
+  describe("provider errors", () => {
+    it.each<[string, "hold" | "continuous", boolean, Record<string, unknown>, string[], boolean]>([
+      ["before a held-keys connection is configured, with the provider's message", "hold", false, { message: "Bad session." }, ["Bad session."], false],
+      ["before a held-keys connection is configured, without one", "hold", false, {}, [VOICE_SENTENCES.pushToTalk], false],
+      ["for an empty commit of the current turn", "hold", true, { event_id: "hold-commit-1-0", code: "input_audio_buffer_commit_empty" }, [], true],
+      ["with the provider's message", "continuous", true, { message: "Rate limited." }, ["Rate limited."], true],
+      ["without a message", "continuous", true, {}, [VOICE_SENTENCES.serviceError], true],
+    ])("%s", async (_name, mode, configured, error, shown, staysConnected) => {
+      const s = setup(mode);
+      s.voice.manualInputReady = configured;
+      s.voice.pendingCommits.push({ eventId: "hold-commit-1-0", scope: s.voice.responseScope });
+      await s.event({ type: "error", error });
+      expect(s.errors).toEqual(shown);
+      expect(s.voice.isConnected).toBe(staysConnected);
+    });
+  });
+
+  it("any server event clears the acknowledgement timer; none within 8 s drops the call", async () => {
+    const s = setup("hold");
+    s.voice.manualInputReady = true;
+    s.voice.requestResponse();
+    s.timers.advance(7_000);
+    await s.event({ type: "rate_limits.updated" });
+    s.timers.advance(8_000);
+    expect(s.errors).toEqual([]);
+    s.voice.requestResponse();
+    s.timers.advance(8_000);
+    expect(s.errors).toEqual([VOICE_SENTENCES.dropped]);
+    expect(s.states.at(-1)).toBe("error");
+    expect(s.timers.live()).toBe(0);
+  });
+});
+
+describe("sending client events", () => {
+  const big = (bytes: number) => ({ type: "conversation.item.create", pad: "x".repeat(bytes) });
+  const overhead = JSON.stringify(big(0)).length;
+
+  it.each([
+    ["fits the default limit exactly", undefined, DEFAULT_MAX_MESSAGE_BYTES - overhead, true],
+    ["is one byte over the default limit", undefined, DEFAULT_MAX_MESSAGE_BYTES - overhead + 1, false],
+    ["is over a limit the peer reports", 1_000, 1_000, false],
+    ["fits a larger limit the peer reports", 262_144, 100_000, true],
+  ])("an event that %s", (_name, maxMessageSize, pad, expected) => {
+    const s = setup("hold", { maxMessageSize });
+    expect(s.voice.send(big(pad))).toBe(expected);
+    expect(s.channel.send).toHaveBeenCalledTimes(expected ? 1 : 0);
+    if (!expected) expect(s.log.at(-1)).toMatch(/larger than the \d+-byte message limit/);
+    expect(s.voice.isConnected).toBe(true);
+  });
+
+  it("counts bytes, not characters", () => {
+    const s = setup("hold");
+    expect(s.voice.send({ type: "x", text: "é".repeat(DEFAULT_MAX_MESSAGE_BYTES / 2) })).toBe(false);
+  });
+
+  it("a send that throws returns false and keeps the session", () => {
+    const s = setup("hold");
+    s.channel.send.mockImplementation(() => { throw new Error("closing"); });
+    expect(s.voice.send({ type: "input_audio_buffer.clear" })).toBe(false);
+    expect(s.voice.isConnected).toBe(true);
+    expect(s.errors).toEqual([]);
+  });
+
+  it("sends nothing while the channel is not open", () => {
+    const s = setup("hold");
+    s.channel.readyState = "connecting";
+    expect(s.voice.send({ type: "input_audio_buffer.clear" })).toBe(false);
+  });
+});
+
+describe("speaking watchdog", () => {
+  const reading = (level: number | undefined) => async (): Promise<number | undefined> => level;
+  it.each<[string, () => Promise<number | undefined>, boolean, VoiceState]>([
+    ["silent reply audio ends speaking after 3 s", reading(0.001), false, "idle"],
+    ["audible reply audio keeps speaking", reading(0.2), false, "speaking"],
+    ["muted reply audio is never judged silent", reading(0), true, "speaking"],
+    ["a missing reading counts as heard", reading(undefined), false, "speaking"],
+  ])("%s", async (_name, level, muted, last) => {
+    const s = setup("hold", { level });
+    await s.event({ type: "output_audio_buffer.started" });
+    (s.voice.audio as { muted: boolean }).muted = muted;
+    for (let i = 0; i < 8; i++) {
+      s.timers.advance(500);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(s.states.at(-1)).toBe(last);
+    expect(s.log.includes(VOICE_SENTENCES.watchdog)).toBe(last === "idle");
+  });
+
+  it("reads the level from the energy added since the last reading", async () => {
+    const reads = [{ totalAudioEnergy: 1, totalSamplesDuration: 10 }, { totalAudioEnergy: 1.04, totalSamplesDuration: 11 }, { totalAudioEnergy: 1.04, totalSamplesDuration: 11 }];
+    const peer = { getStats: async () => new Map([["a", { type: "inbound-rtp", kind: "audio", ...reads.shift() }]]) } as unknown as RTCPeerConnection;
+    const read = remoteAudioLevel();
+    expect(await read(peer)).toBeUndefined();
+    expect(await read(peer)).toBeCloseTo(0.2);
+    expect(await read(peer)).toBe(0);
+  });
+});
+
+describe("failures and teardown", () => {
+  it("a drop within 5 s of the hosted deadline reports the time limit", () => {
+    const s = setup("hold");
+    s.voice.hostedDeadline = s.timers.epochNow() + 4_000;
+    s.voice.fail(VOICE_SENTENCES.dropped);
+    expect(s.errors).toEqual([VOICE_SENTENCES.timeLimit]);
+  });
+
+  it("teardown cancels a running key request and closes the channel and peer", () => {
+    const s = setup("hold");
+    s.voice.credentialRequestId = "req-9";
+    s.voice.stop();
+    return vi.waitFor(() => {
+      expect(s.bridge.cancelVoiceSession).toHaveBeenCalledWith("req-9");
+      expect(s.channel.close).toHaveBeenCalled();
+      expect(s.states.at(-1)).toBe("idle");
+      expect(s.voice.isConnected).toBe(false);
+    });
+  });
+
+  it("a key phase that outlasts its deadline fails with the Keychain sentence", async () => {
+    const timers = fakeTimers();
+    const errors: string[] = [];
+    const track = { enabled: true, readyState: "live", stop: vi.fn(), onended: null };
+    const stream = { getAudioTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+    const voice = new RealtimeVoice(
+      { prepareVoiceSession: () => new Promise(() => {}), createVoiceSession: vi.fn(), cancelVoiceSession: vi.fn(async () => ({})) },
+      { onState: () => {}, onError: (t) => errors.push(t), onTranscript: () => {} },
+      { timers, getUserMedia: async () => stream, randomId: () => "k1", remoteAudioLevel: null, log: () => {} },
+    );
+    const connecting = voice.connect({ mode: "hold" });
+    await new Promise((resolve) => setImmediate(resolve));
+    timers.advance(364_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toEqual([]);
+    timers.advance(1_000);
+    await connecting;
+    expect(errors).toEqual([VOICE_SENTENCES.keyTimeout]);
+    expect(track.stop).toHaveBeenCalled();
+    expect(timers.live()).toBe(0);
+  });
+});

@@ -218,6 +218,10 @@ describe("saved settings reach the work", () => {
     expect(first.instructions).toContain("French (France)");
     expect(first.instructions).toContain('["https://drive.example.com"]');
     expect(second.input).toContainEqual(expect.objectContaining({ type: "function_call_output", output: "Quarterly brief" }));
+    // What the job did stays with the engine; the app's reads carry the job as it shows it.
+    const shown = (await rt.send(`/agents/${id}`)).json;
+    expect(shown).not.toHaveProperty("work");
+    expect(JSON.stringify((await rt.send("/agents")).json)).not.toContain("Quarterly brief");
   });
 
   it("voice memory reaches a new voice key's instructions", async () => {

@@ -137,8 +137,8 @@ const MAX_EVENTS = 500;
 const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
 const LIVE_SAVE_MS = 250;
 /** The tool calls and results a job keeps between its parts, newest kept. */
-const MAX_WORK_ITEMS = 400;
-const MAX_WORK_OUTPUT = 20_000;
+const MAX_WORK_ITEMS = 200;
+const MAX_WORK_OUTPUT = 8_000;
 
 /** The turns of a hand-off a job keeps: the conversation's last few. */
 export const HANDOFF_TURNS = 8;
@@ -554,7 +554,11 @@ export function createJobEngine(deps: JobEngineDeps) {
     job.allowControl = access.allowControl === true && job.allowScreen && clock.now() >= notNowUntil;
   }
 
-  const snapshot = (job: JobRecord) => structuredClone(job);
+  // The work and picture notes are the runtime's own: a reply carries the job as the app reads it.
+  const snapshot = (job: JobRecord) => {
+    const { work: _work, pictures: _pictures, ...shown } = structuredClone(job);
+    return shown as JobRecord;
+  };
 
   return {
     async startJob(body: StartJobBody, packet?: HandoffPacket): Promise<JobRecord> {

@@ -53,9 +53,14 @@ const cutText = (value: unknown, max: number) => (typeof value === "string" && v
  * cut and only the latest turns, steps and files. `getAgent` answers the whole
  * record; `listed` tells a reader this copy is the short one.
  */
+/** A job as a reply carries it: without the work and picture notes that only the engine reads. */
+export function shownJob(job: StoredJob): Record<string, unknown> {
+  const { work: _work, pictures: _pictures, ...shown } = job;
+  return shown;
+}
+
 export function listedJob(job: StoredJob): Record<string, unknown> {
-  const { work: _work, pictures: _pictures, ...rest } = job;
-  const listed: Record<string, unknown> = { ...rest, listed: true };
+  const listed: Record<string, unknown> = { ...shownJob(job), listed: true };
   for (const key of ["prompt", "result", "error"]) listed[key] = cutText(job[key], LISTED_TEXT);
   if (Array.isArray(job.turns)) {
     listed.turns = job.turns.slice(-LISTED_TURNS).map((turn) =>
@@ -121,7 +126,7 @@ function changeJob(deps: RouteDeps, id: string, change: (job: StoredJob) => void
     job.revision += 1;
     job.updatedAt = deps.now();
     saveJob(db, job);
-    return job;
+    return shownJob(job) as StoredJob;
   });
 }
 
@@ -145,7 +150,7 @@ export function registerJobRoutes(deps: RouteDeps): void {
   router.get("/agents/:id", (request) => {
     const job = readRecord<StoredJob>(store.db(), "jobs", pathId(request));
     if (!job) throw new RouteError(404, NO_JOB);
-    return job;
+    return shownJob(job);
   });
   router.post("/agents/:id/followup", toEngine(deps, "/agents/:id/followup", followupRequest));
   router.post("/agents/:id/hand-off", toEngine(deps, "/agents/:id/hand-off", (body) => {

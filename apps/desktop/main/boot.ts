@@ -21,6 +21,7 @@ import { createSettings } from "./settings/preferences-store.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
+import { wireVoiceKeys, type VoiceKeys } from "./voice/voice-keys.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence } from "../shared/wendle-error.js";
 
@@ -104,6 +105,7 @@ export function createBoot(options: BootOptions) {
     const { platform, state, clock, log } = ctx;
     const registry = createWindowRegistry();
     let gate: Gate | null = null;
+    let voiceKeys: VoiceKeys | null = null;
 
     // Every secret is sealed and opened by a short-lived helper child.
     const credentials = createCredentialService({
@@ -114,7 +116,7 @@ export function createBoot(options: BootOptions) {
       isPackaged: platform.app.isPackaged,
       platform: platform.platform,
       clock,
-      onProgress: (progress) => gate?.command("credential-access", { ...progress }),
+      onProgress: (progress) => gate?.command("credential-access", { ...progress, requestId: voiceKeys?.pendingRequestId() ?? null }),
     });
     ctx.quitSteps.push({ name: "credentials", run: () => credentials.dispose() });
 
@@ -215,6 +217,12 @@ export function createBoot(options: BootOptions) {
     ctx.command = (type, extra) => liveGate.command(type, extra);
 
     registerConfigureKey({ gate, session: provider, stopVoice: () => liveGate.command("voice-stop") });
+    const keys = voiceKeys = wireVoiceKeys({
+      handle: (...args) => liveGate.handle(...args), providerRequest: (op) => liveGate.providerRequest(op), command: (type, extra) => liveGate.command(type, extra),
+      runtime: provider, credentialStatus: () => credentials.status(), preferences: () => settings.read(), clock,
+    });
+    ctx.quitSteps.push({ name: "voice-keys", run: () => keys.abortPending() });
+    ctx.finalSteps.push(() => keys.dispose());
     const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
     ctx.finalSteps.push(offSettingsChannels);
 

@@ -5,13 +5,14 @@
 import { join } from "node:path";
 import type { AppWindow } from "./platform/port.js";
 import type { ShellContext } from "./shell/startup.js";
-import { createWindowFactory, createWindowRegistry, pageLive, type MakeWindow, type WindowRegistry } from "./shell/window-factory.js";
+import { createWindowFactory, createWindowRegistry, type MakeWindow, type WindowRegistry } from "./shell/window-factory.js";
 import { createGate, type Gate } from "./shell/request-gate.js";
 import { installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
-import { HOME_RECONNECT, IDLE, nativeApplicationActive } from "./shell/shell-state.js";
+import { nativeApplicationActive } from "./shell/shell-state.js";
 import { APP_IDENTITY } from "./shell/app-identity.js";
 import { Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
 import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
+import { createHomeLife } from "./shell/home-life.js";
 import type { ShellState } from "./shell/shell-state.js";
 import { createInkSheets, type InkSheetWindow } from "./screen/ink-sheets.js";
 import { inkCSS } from "../shared/ink/ink-palette.js";
@@ -19,6 +20,7 @@ import { createCredentialService, type CredentialService } from "./accounts/cred
 import { runtimeCredential, SIGNED_OUT, withHostedAi, type HostedSettings } from "./accounts/hosted-ai.js";
 import { createSettings } from "./settings/preferences-store.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
+import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
 import { wireVoiceKeys, type VoiceKeys } from "./voice/voice-keys.js";
@@ -103,6 +105,8 @@ export function diagnosticWindowState(ctx: { state: ShellState; registry: Window
 export function createBoot(options: BootOptions) {
   return async function boot(ctx: ShellContext): Promise<void> {
     const { platform, state, clock, log } = ctx;
+    // Shortcut, preference and credential rules default to the host's platform.
+    ctx.finalSteps.push(setHostPlatform(platform.platform));
     const registry = createWindowRegistry();
     let gate: Gate | null = null;
     let voiceKeys: VoiceKeys | null = null;
@@ -143,6 +147,13 @@ export function createBoot(options: BootOptions) {
       return target;
     };
 
+    // Home's page life: a reload or crash ends what was running against the old page.
+    const homeLife = createHomeLife({
+      state,
+      abortVoiceKey: () => voiceKeys?.abortPending(),
+      allCommand: (type, extra) => gate?.allCommand(type, extra),
+      homeLoaded: (window) => { gate?.commandTo(window, "credential-access", { ...credentials.status() }); },
+    });
     const factory = createWindowFactory({
       platform,
       registry,
@@ -160,23 +171,7 @@ export function createBoot(options: BootOptions) {
         if (fresh) inkSheets.reset(target);
         void inkSheets.apply(target);
       },
-      lifecycle: {
-        rendererGone(window) {
-          if (window !== state.home) return;
-          state.homeCrashed = true;
-          state.homePanelOpen = false;
-          if (!window.isDestroyed()) window.hide();
-          state.resident = { ...IDLE, error: HOME_RECONNECT };
-          gate?.allCommand("resident-state", { state: state.resident });
-        },
-        loadFinished(window, surface) {
-          // A freshly loaded Home learns whether a secret is waiting on the OS store.
-          if (surface === "home") gate?.commandTo(window, "credential-access", { ...credentials.status() });
-        },
-        closed(window) {
-          if (window === state.home) state.homePanelOpen = false;
-        },
-      },
+      lifecycle: homeLife.lifecycle,
     });
 
     // The agent runtime: the development build folder in a source build.
@@ -255,16 +250,7 @@ export function createBoot(options: BootOptions) {
       offCommit();
       log.info(`[Wendle] Home committed its page ${Math.round(clock.now() - launchedAt)} ms after it was made.`);
     });
-    ctx.showHome = () => {
-      if (state.quitting || home.isDestroyed()) return;
-      if (state.homeCrashed || !pageLive(registry, home)) {
-        state.homeCrashed = false;
-        home.page.reload();
-      }
-      home.show();
-      home.focus();
-      state.homePanelOpen = true;
-    };
+    ctx.showHome = homeLife.showHome;
     ctx.showHome();
 
     // The runtime starts key-less; provider work unlocks the key later.

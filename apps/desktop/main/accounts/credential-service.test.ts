@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { createFakeClock } from "../platform/clock.js";
-import { childEnvironment, createCredentialService, credentialError, validBase64, type CredentialChild, type CredentialServiceOptions } from "./credential-service.js";
+import { childEnvironment, createCredentialService, credentialError, progressMessage, validBase64, type CredentialChild, type CredentialServiceOptions } from "./credential-service.js";
+import { setHostPlatform } from "../../shared/shortcuts/host-platform.js";
 
 class FakeChild extends EventEmitter implements CredentialChild {
   sent: Array<Record<string, unknown>> = [];
@@ -156,6 +157,26 @@ describe("credential helpers", () => {
   it("words each code for the platform and folds unknown codes into failed", () => {
     expect(credentialError("timeout", "win32").message).toBe("Credential access timed out after five minutes. Try again.");
     expect(credentialError("boom")).toMatchObject({ code: "failed" });
+  });
+
+  it.each([
+    ["darwin", "Unlocking saved credentials… Complete the macOS Keychain prompt if one appears.", "Credential access timed out after five minutes. Try again, then complete the macOS Keychain prompt if one appears."],
+    ["win32", "Unlocking saved credentials…", "Credential access timed out after five minutes. Try again."],
+    ["linux", "Unlocking saved credentials…", "Credential access timed out after five minutes. Try again."],
+  ])("names the macOS Keychain only on macOS (%s)", (platform, notice, timeout) => {
+    expect(progressMessage(platform)).toBe(notice);
+    expect(credentialError("timeout", platform).message).toBe(timeout);
+    expect(credentialError("failed", platform).message).not.toMatch(platform === "darwin" ? /Settings\.$/ : /macOS/);
+  });
+
+  it("words for the host's platform when no platform is named", () => {
+    const restore = setHostPlatform("linux");
+    try {
+      expect(progressMessage()).toBe("Unlocking saved credentials…");
+      expect(credentialError("failed").message).toBe("Wendle could not access its saved credentials. Try again, or save your key again in Settings.");
+    } finally {
+      restore();
+    }
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import { systemClock, type Clock, type TimerId } from "../platform/clock.js";
+import { hostPlatform } from "../../shared/shortcuts/host-platform.js";
 
 export const HELPER_FLAG = "--wendle-credential-helper";
 export const DATA_SWITCH = "--wendle-credential-data=";
@@ -19,31 +20,34 @@ export const CREDENTIAL_TIMEOUT_MS = 300_000;
 export const CREDENTIAL_PROGRESS_DELAY_MS = 1_000;
 export const MAX_RUNNING_CHILDREN = 4;
 export const CREDENTIAL_PROGRESS_MESSAGE = "Unlocking saved credentials… Complete the macOS Keychain prompt if one appears.";
-const WINDOWS_PROGRESS_MESSAGE = "Unlocking saved credentials…";
+// Only the macOS Keychain prompts; every other platform's wording names no OS.
+const PLAIN_PROGRESS_MESSAGE = "Unlocking saved credentials…";
 
 export type CredentialCode = "cancelled" | "timeout" | "unavailable" | "failed";
 
-const SENTENCES: Record<CredentialCode, { mac: string; windows: string }> = {
-  cancelled: { mac: "Credential access was cancelled.", windows: "Credential access was cancelled." },
+const SENTENCES: Record<CredentialCode, { mac: string; plain: string }> = {
+  cancelled: { mac: "Credential access was cancelled.", plain: "Credential access was cancelled." },
   timeout: {
     mac: "Credential access timed out after five minutes. Try again, then complete the macOS Keychain prompt if one appears.",
-    windows: "Credential access timed out after five minutes. Try again.",
+    plain: "Credential access timed out after five minutes. Try again.",
   },
-  unavailable: { mac: "The operating system credential store is unavailable.", windows: "The operating system credential store is unavailable." },
+  unavailable: { mac: "The operating system credential store is unavailable.", plain: "The operating system credential store is unavailable." },
   failed: {
     mac: "Wendle could not access its saved credentials. Complete the macOS Keychain prompt, then try again.",
-    windows: "Wendle could not access its saved credentials. Try again, or save your key again in Settings.",
+    plain: "Wendle could not access its saved credentials. Try again, or save your key again in Settings.",
   },
 };
 
+const wording = (platform: string) => (platform === "darwin" ? "mac" : "plain");
+
 /** The error of one of the four codes; any other code reads as failed. */
-export function credentialError(code: unknown, platform: string = "darwin"): WendleError {
+export function credentialError(code: unknown, platform: string = hostPlatform()): WendleError {
   const known: CredentialCode = code === "cancelled" || code === "timeout" || code === "unavailable" ? code : "failed";
-  return new WendleError(SENTENCES[known][platform === "win32" ? "windows" : "mac"], { code: known });
+  return new WendleError(SENTENCES[known][wording(platform)], { code: known });
 }
 
-export function progressMessage(platform: string): string {
-  return platform === "win32" ? WINDOWS_PROGRESS_MESSAGE : CREDENTIAL_PROGRESS_MESSAGE;
+export function progressMessage(platform: string = hostPlatform()): string {
+  return wording(platform) === "mac" ? CREDENTIAL_PROGRESS_MESSAGE : PLAIN_PROGRESS_MESSAGE;
 }
 
 const CHILD_ENVIRONMENT = ["PATH", "HOME", "USER", "LOGNAME", "TMPDIR", "TEMP", "TMP", "LANG", "LC_ALL", "DBUS_SESSION_BUS_ADDRESS", "XDG_RUNTIME_DIR", "SystemRoot", "WINDIR", "APPDATA", "LOCALAPPDATA"];
@@ -150,7 +154,7 @@ interface Running {
 }
 
 export function createCredentialService(options: CredentialServiceOptions): CredentialService {
-  const platform = options.platform ?? "darwin";
+  const platform = options.platform ?? hostPlatform();
   const clock = options.clock ?? systemClock;
   const spawn = options.spawn ?? defaultSpawn;
   const timeoutMs = options.timeoutMs ?? CREDENTIAL_TIMEOUT_MS;

@@ -4,6 +4,7 @@
 // are left to the preferences store.
 import { WendleError } from "../wendle-error.js";
 import { validateShortcutConflicts } from "../shortcuts/core-shortcuts.js";
+import { hostPlatform } from "../shortcuts/host-platform.js";
 
 type Patch = Record<string, unknown>;
 
@@ -107,7 +108,7 @@ function acceleratorTaken(current: Patch): boolean {
 }
 
 /** Whether another shortcut of these settings already uses the Park chord. */
-export function parkChordTaken(current: unknown, platform: string = "darwin"): boolean {
+export function parkChordTaken(current: unknown, platform: string = hostPlatform()): boolean {
   if (typeof current !== "object" || current === null) return false;
   const record = current as Patch;
   if (record.coreShortcuts !== undefined) {
@@ -121,7 +122,7 @@ export function parkChordTaken(current: unknown, platform: string = "darwin"): b
 }
 
 /** `current` is the whole settings record as it will be after the change. */
-export function validateParkSettings(patch: unknown, current: unknown, platform: string = "darwin"): Patch {
+export function validateParkSettings(patch: unknown, current: unknown, platform: string = hostPlatform()): Patch {
   const out = groupValidator({ parkPointBack: isBoolean, parkCallNudge: isBoolean, parkChord: isBoolean })(patch);
   const record = (typeof current === "object" && current !== null ? current : {}) as Patch;
   if (out.parkChord === true) {

@@ -6,6 +6,7 @@ import { CURSOR_COLOR_NAMES } from "../ink/ink-palette.js";
 import { ANSWER_STYLE_DEFAULTS, validateAnswerStyleSettings } from "../voice/answer-style.js";
 import { normalizeVoiceLanguages, validateVoiceLanguages } from "../voice/voice-languages.js";
 import { defaultCoreShortcuts, validateCoreShortcuts, validateShortcutConflicts } from "../shortcuts/core-shortcuts.js";
+import { hostPlatform } from "../shortcuts/host-platform.js";
 import { EMPTY_SHORTCUTS, defaultPasteLastShortcut, validatePasteLastShortcut, validateShortcuts, type AdditionalShortcuts } from "../shortcuts/accelerators.js";
 import {
   BIX_MOOD_DEFAULTS, CELEBRATION_DEFAULTS, CHALK_CLIP_DEFAULTS, DEBRIEF_DEFAULTS, DRIVE_PAUSE_DEFAULTS, ERROR_WHISPER_DEFAULTS,
@@ -67,7 +68,7 @@ export function currentOnboardingStep(step: unknown): unknown {
 }
 
 /** The store defaults, core keys first, then the feature groups in their fixed order. */
-export function preferenceDefaults(platform: string = "darwin"): Preferences {
+export function preferenceDefaults(platform: string = hostPlatform()): Preferences {
   return {
     name: "",
     style: "pointer",
@@ -120,7 +121,7 @@ export function preferenceDefaults(platform: string = "darwin"): Preferences {
 }
 
 /** The macOS-rules defaults; `preferenceDefaults("win32")` gives Windows'. */
-export const DEFAULTS: Readonly<Preferences> = Object.freeze(preferenceDefaults());
+export const DEFAULTS: Readonly<Preferences> = Object.freeze(preferenceDefaults("darwin"));
 
 const GROUP_VALIDATORS: ReadonlyArray<(patch: unknown) => Record<string, unknown>> = [
   validateYourTurnSettings, validatePingSettings, validateRedPenSettings, validateMarginNotesSettings, validateErrorWhisperSettings,
@@ -195,7 +196,7 @@ export interface ValidateOptions {
  * lack newer keys). Throws the first bad key's sentence.
  */
 export function validateSettings(patch: unknown, current?: Preferences, options: ValidateOptions = {}): Preferences {
-  const platform = options.platform ?? "darwin";
+  const platform = options.platform ?? hostPlatform();
   const loading = current === undefined;
   if (typeof patch !== "object" || patch === null || Array.isArray(patch)) throw new WendleError("Invalid settings.");
   const input = patch as Record<string, unknown>;

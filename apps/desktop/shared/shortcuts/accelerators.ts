@@ -3,6 +3,7 @@
 // registration with the OS belongs to the main process.
 import { WendleError } from "../wendle-error.js";
 import { validateShortcutConflicts } from "./core-shortcuts.js";
+import { hostPlatform } from "./host-platform.js";
 
 export type AcceleratorModifier = "Command" | "Control" | "Alt" | "Shift";
 export type ShortcutAction = "dictation" | "drawing" | "workspace";
@@ -25,7 +26,7 @@ export const TAKEN_BY_OTHER = "This key combination is already used by another O
 
 const windows = (platform: string) => platform === "win32";
 
-export function defaultPasteLastShortcut(platform: string = "darwin"): string {
+export function defaultPasteLastShortcut(platform: string = hostPlatform()): string {
   return windows(platform) ? "Alt+Shift+V" : "Control+Shift+V";
 }
 
@@ -35,7 +36,7 @@ function isFunctionKey(key: string): boolean {
 }
 
 /** The accelerator in canonical modifier order, or "" for none. */
-export function normalizeShortcut(value: unknown, platform: string = "darwin"): string {
+export function normalizeShortcut(value: unknown, platform: string = hostPlatform()): string {
   if (typeof value !== "string" || value.length > MAX_ACCELERATOR_CHARS) throw new WendleError(INVALID);
   if (value === "") return "";
   const parts = value.split("+");
@@ -54,7 +55,7 @@ export function normalizeShortcut(value: unknown, platform: string = "darwin"): 
   return [...ACCELERATOR_MODIFIERS.filter((m) => modifiers.includes(m)), key].join("+");
 }
 
-export function validateShortcuts(value: unknown, platform: string = "darwin"): AdditionalShortcuts {
+export function validateShortcuts(value: unknown, platform: string = hostPlatform()): AdditionalShortcuts {
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new WendleError(RECORD);
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
@@ -71,7 +72,7 @@ export function validateShortcuts(value: unknown, platform: string = "darwin"): 
 }
 
 /** The Paste last words accelerator, "" to turn it off; never one another shortcut holds. */
-export function validatePasteLastShortcut(value: unknown, coreShortcuts: unknown, shortcuts: AdditionalShortcuts, platform: string = "darwin"): string {
+export function validatePasteLastShortcut(value: unknown, coreShortcuts: unknown, shortcuts: AdditionalShortcuts, platform: string = hostPlatform()): string {
   const accelerator = normalizeShortcut(value, platform);
   if (accelerator === "") return "";
   validateShortcutConflicts(coreShortcuts, { pasteLast: accelerator }, platform);

@@ -1,9 +1,11 @@
 // The five modifier-only core gestures: their record, each platform's default
 // profile, the rules a profile must pass, the repair of profiles saved under
 // older rules and the check that keeps accelerators clear of them. Pure: the
-// platform is always passed in ("win32" for Windows, macOS rules otherwise).
+// platform is passed in, or is the host's as start-up set it ("win32" for
+// Windows, macOS rules otherwise).
 import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
+import { hostPlatform } from "./host-platform.js";
 
 export type Modifier = "Command" | "Control" | "Alt" | "Shift" | "Fn";
 export type CoreAction = "talk" | "text" | "dictation" | "handsFreeDictation" | "voiceEdit";
@@ -90,7 +92,7 @@ function copyProfile(profile: Readonly<CoreShortcuts>): CoreShortcuts {
 }
 
 /** A fresh copy of the platform's default profile. */
-export function defaultCoreShortcuts(platform: string = "darwin"): CoreShortcuts {
+export function defaultCoreShortcuts(platform: string = hostPlatform()): CoreShortcuts {
   return copyProfile(family(platform) === "windows" ? WINDOWS_CORE_SHORTCUTS : DEFAULT_CORE_SHORTCUTS);
 }
 
@@ -103,7 +105,7 @@ function within(small: readonly string[], large: readonly string[]): boolean {
 }
 
 /** Gives a profile saved before Voice edit existed its voice edit chord. */
-export function withVoiceEdit(value: unknown, platform: string = "darwin"): unknown {
+export function withVoiceEdit(value: unknown, platform: string = hostPlatform()): unknown {
   if (!isPlainRecord(value) || Object.hasOwn(value, "voiceEdit")) return value;
   const keys = Object.keys(value);
   if (keys.length !== LEGACY_ACTIONS.length || !LEGACY_ACTIONS.every((a) => keys.includes(a))) return value;
@@ -123,7 +125,7 @@ export function withVoiceEdit(value: unknown, platform: string = "darwin"): unkn
 }
 
 /** A new profile with modifiers in canonical order; refuses a malformed profile. */
-export function normalizeCoreShortcuts(value: unknown, platform: string = "darwin"): CoreShortcuts {
+export function normalizeCoreShortcuts(value: unknown, platform: string = hostPlatform()): CoreShortcuts {
   const words = MODIFIER_WORDS[family(platform)];
   const candidate = withVoiceEdit(value, platform);
   if (!isPlainRecord(candidate)) throw new WendleError(INCOMPLETE);
@@ -169,7 +171,7 @@ export function ambiguousImmediateBindings(profile: CoreShortcuts): CoreAction[]
   });
 }
 
-export function validateCoreShortcuts(value: unknown, platform: string = "darwin"): CoreShortcuts {
+export function validateCoreShortcuts(value: unknown, platform: string = hostPlatform()): CoreShortcuts {
   const profile = normalizeCoreShortcuts(value, platform);
   if (ambiguousImmediateBindings(profile).length > 0) throw new WendleError(AMBIGUOUS);
   return profile;
@@ -182,7 +184,7 @@ export interface CoreShortcutRepair {
 }
 
 /** Mends a stored profile that older rules allowed; still refuses a malformed one. */
-export function repairLegacyCoreShortcuts(value: unknown, platform: string = "darwin"): CoreShortcutRepair {
+export function repairLegacyCoreShortcuts(value: unknown, platform: string = hostPlatform()): CoreShortcutRepair {
   const profile = normalizeCoreShortcuts(value, platform);
   const changedActions = ambiguousImmediateBindings(profile);
   if (changedActions.length === 0) return { coreShortcuts: profile, changedActions, reset: false };
@@ -198,7 +200,7 @@ export function repairLegacyCoreShortcuts(value: unknown, platform: string = "da
 }
 
 /** The compact JSON text the hotkey watcher is started with. */
-export function serializeCoreShortcuts(value: unknown, platform: string = "darwin"): string {
+export function serializeCoreShortcuts(value: unknown, platform: string = hostPlatform()): string {
   const profile = validateCoreShortcuts(value, platform);
   const ordered: Record<string, unknown> = {};
   for (const action of CORE_ACTIONS) {
@@ -209,7 +211,7 @@ export function serializeCoreShortcuts(value: unknown, platform: string = "darwi
 }
 
 /** Refuses an accelerator whose modifiers hold a core hold or single-press chord. */
-export function validateShortcutConflicts(core: unknown, accelerators: Record<string, unknown>, platform: string = "darwin"): CoreShortcuts {
+export function validateShortcutConflicts(core: unknown, accelerators: Record<string, unknown>, platform: string = hostPlatform()): CoreShortcuts {
   const profile = validateCoreShortcuts(core, platform);
   const immediate = CORE_ACTIONS.map((a) => profile[a]).filter((b) => !b.doubleTap && !b.modifiers.includes("Fn"));
   for (const value of Object.values(accelerators ?? {})) {

@@ -10,11 +10,16 @@ import { DATA_SWITCH, HELPER_FLAG, SESSION_SWITCH } from "../../apps/desktop/mai
 
 const APP = fileURLToPath(new URL("../fixtures/accounts/credential-app.ts", import.meta.url));
 
+// Generous limits: a loaded machine may take many seconds to start each
+// child under tsx; only a hang should fail here.
+const APP_LIMIT_MS = 120_000;
+const TEST_LIMIT_MS = 2 * APP_LIMIT_MS + 10_000;
+
 interface Outcome { ok: boolean; value?: string; code?: string }
 
 function runApp(userData: string, operations: Array<{ op: "encrypt" | "decrypt"; value: string }>): Promise<{ results: Outcome[]; progress: Array<{ revision: number; pending: boolean; message?: string }> }> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, operations })], { timeout: 30_000 }, (error, stdout) => {
+    execFile(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, operations })], { timeout: APP_LIMIT_MS }, (error, stdout) => {
       if (error) reject(error);
       else resolve(JSON.parse(stdout));
     });
@@ -23,7 +28,21 @@ function runApp(userData: string, operations: Array<{ op: "encrypt" | "decrypt";
 
 const sessionFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith("wendle-credentials-"));
 
-describe("credential helper child", () => {
+// The notice's exact wording for each platform is the service's unit tests' concern.
+const NOTICE_SHOWN_AND_CLEARED = [
+  { revision: 1, pending: true, message: expect.stringMatching(/^Unlocking saved credentials…/) },
+  { revision: 2, pending: false },
+];
+
+// Whether the unlocking notice shows at all depends on how long the child
+// takes on this machine (it shows after one second; the unit tests pin that
+// down with a fake clock). Either none shows, or it shows once and is
+// cleared by the end.
+function expectNoLingeringNotice(progress: unknown[]): void {
+  if (progress.length > 0) expect(progress).toEqual(NOTICE_SHOWN_AND_CLEARED);
+}
+
+describe("credential helper child", { timeout: TEST_LIMIT_MS }, () => {
   let userData: string;
   beforeEach(() => { userData = mkdtempSync(join(tmpdir(), "wendle-cred-test-")); });
   afterEach(() => rmSync(userData, { recursive: true, force: true }));
@@ -35,7 +54,8 @@ describe("credential helper child", () => {
     expect(Buffer.from(sealed.results[0].value!, "base64").toString("utf8")).not.toContain("sk-secret");
     const opened = await runApp(userData, [{ op: "decrypt", value: sealed.results[0].value! }]);
     expect(opened.results).toEqual([{ ok: true, value: "sk-secret ünïcode" }]);
-    expect(sealed.progress).toEqual([]);
+    expectNoLingeringNotice(sealed.progress);
+    expectNoLingeringNotice(opened.progress);
     expect(sessionFolders().filter((name) => !before.has(name))).toEqual([]);
   });
 
@@ -49,10 +69,7 @@ describe("credential helper child", () => {
     writeFileSync(join(userData, "storage-mode"), "slow");
     const { results, progress } = await runApp(userData, [{ op: "encrypt", value: "x" }]);
     expect(results[0].ok).toBe(true);
-    expect(progress).toEqual([
-      { revision: 1, pending: true, message: "Unlocking saved credentials… Complete the macOS Keychain prompt if one appears." },
-      { revision: 2, pending: false },
-    ]);
+    expect(progress).toEqual(NOTICE_SHOWN_AND_CLEARED);
   });
 
   it("runs at most four children at once and refuses a fifth request", async () => {

@@ -43,7 +43,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
     mkdirSync(join(dir, "app"));
     const bundle = await build({ bundle: true, platform: "browser", target: "chrome120", format: "iife", write: false, logLevel: "warning", entryPoints: [join(process.cwd(), "apps/desktop/bridge/bridge.ts")] });
     writeFileSync(join(dir, "bridge.js"), bundle.outputFiles[0].text);
-    writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>app</title><p id=\"empty\">Nothing here</p><textarea id=\"field\"></textarea>");
     documentUrl = pathToFileURL(join(dir, "app", "index.html")).href;
     platform = await createChromiumPlatform({ userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: true, env: {}, exitProcess: () => {} });
     platform.app.on("window-all-closed", () => {});
@@ -102,6 +102,20 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
     win.page.send("wendle:update-state", { phase: "idle" });
     win.page.send("wendle:command", { type: "open-home" });
     await expect.poll(() => page.evaluate(() => (window as any).pushes)).toEqual([{ type: "voice-stop" }, { type: "open-home" }]);
+    win.close();
+  });
+
+  it("keeps the drop guard: a drop nothing accepted is cancelled, a text field keeps its own", async () => {
+    const win = await openWindow();
+    const outcome = await pageOf(win).evaluate(() => {
+      const drag = (id: string, type: "dragover" | "drop") => {
+        const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+        document.getElementById(id)!.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      return [drag("empty", "dragover"), drag("empty", "drop"), drag("field", "drop")];
+    });
+    expect(outcome).toEqual([true, true, false]);
     win.close();
   });
 

@@ -34,8 +34,7 @@ export function makeFacade(port: BridgePort, target: { reportError?: (error: unk
   const PromiseOf = Promise;
   const ErrorOf = Error;
   const clone = structuredClone;
-  const report = target.reportError;
-  const logError = console.error;
+  const report = typeof target.reportError === "function" ? target.reportError.bind(target) : console.error.bind(console);
 
   // Keyed by call id, with no prototype a page script could reach through.
   const pending: Record<number, Pending> = create(null);
@@ -65,8 +64,7 @@ export function makeFacade(port: BridgePort, target: { reportError?: (error: unk
         try {
           callback(received.payload);
         } catch (error) {
-          if (typeof report === "function") report(error);
-          else logError(error);
+          report(error);
         }
       }
     }

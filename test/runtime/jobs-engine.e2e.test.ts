@@ -138,14 +138,14 @@ describe("helper jobs in the real runtime against the fake provider", () => {
       prompt: "What does this picture show?",
       mode: "agent",
       allowScreen: true,
-      screenshot: { dataUrl: screen, width: 10, height: 10 },
+      screenshot: { dataUrl: screen, width: 10, height: 10, context: "The person circled the chart." },
       attachedImage: { dataUrl: attached, width: 4, height: 4 },
     })) as JobRecord;
     const waiting = await jobReaching(client, accepted.id, "waiting");
     expect(waiting.pendingQuestion).toMatchObject({ purpose: "keepGoing" });
     const first = fake.requests.filter((r) => r.path === "/responses")[0];
     expect(inputImages(first)).toEqual([screen, attached]);
-    expect(inputsOf(first)[0]).toEqual({ role: "user", type: "input_text", text: "What does this picture show?" });
+    expect(inputsOf(first)[0]).toEqual({ role: "user", type: "input_text", text: "What does this picture show?\n\nThe person circled the chart." });
 
     fake.script(replies.text("A small test picture."));
     await client.answerAgent(accepted.id, { turnId: waiting.turnId, questionId: waiting.pendingQuestion!.id, answer: "keep-going", allowScreen: true, allowControl: false });

@@ -114,6 +114,8 @@ function startBody(value: unknown): StartJobBody {
   const start: StartJobBody = { prompt: text(body.prompt, 12_000), allowScreen: flag(body.allowScreen), allowControl: flag(body.allowControl) && flag(body.allowScreen) };
   const pictures = picturesOf(body);
   if (pictures.length > 0) start.pictures = pictures;
+  const context = isPlainRecord(body.screenshot) ? body.screenshot.context : undefined;
+  if (typeof context === "string" && context.trim() !== "") start.screenContext = context.slice(0, 12_000);
   if (body.mode !== undefined && body.mode !== null) {
     if (typeof body.mode !== "string" || !MODES.has(body.mode)) throw new RouteError(400, BAD_BODY);
     start.mode = body.mode as JobMode;

@@ -13,7 +13,7 @@ import type { Provider, ProviderContentPart, ProviderInputItem, ProviderUsage } 
 import { ProviderError } from "../provider/provider-errors.js";
 import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
 import type { JobStore } from "./job-store.js";
-import { loadPictures, savePictures } from "./pictures.js";
+import { loadPictures, savePictures, type TurnPictures } from "./pictures.js";
 import { routeMode, type RoutedMode } from "./mode-router.js";
 import { ACTIVE, RETRYABLE, STOPPABLE, type ArtifactMetadata, type HelperBrief, type JobMode, type JobRecord, type PendingQuestion, type TaskEvent, type WorkItem } from "./records.js";
 import { askedQuestion, FINISH, jobTools, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
@@ -85,6 +85,8 @@ export interface StartJobBody {
   routineId?: string;
   /** Pictures the person sent with the request, as base64 data URLs. */
   pictures?: string[];
+  /** The words about the screen that came with a screenshot. */
+  screenContext?: string;
 }
 
 export interface HandoffPacket {
@@ -192,14 +194,17 @@ function instructionsFor(job: JobRecord, mode: RoutedMode, helper: HelperBrief |
  * person's turn, and after it the tool calls and results of the work done on
  * it, so a later part or a retry goes on from where the work stood.
  */
-function conversationOf(job: JobRecord, picturesOf: (name: string) => string[]): ProviderInputItem[] {
+function conversationOf(job: JobRecord, picturesOf: (name: string) => TurnPictures): ProviderInputItem[] {
   const items: ProviderInputItem[] = [];
   for (const turn of job.turns) {
     const text = turn.passedAlong ? `${turn.text}\n\n${turn.passedAlong}` : turn.text;
     const pictureFile = turn.role === "user" ? job.pictures?.[turn.id] : undefined;
-    const pictures = pictureFile ? picturesOf(pictureFile) : [];
-    if (turn.role === "user" && pictures.length > 0) {
-      const content: ProviderContentPart[] = [{ type: "text", text }, ...pictures.map((dataUrl) => ({ type: "image" as const, dataUrl }))];
+    const shown = pictureFile ? picturesOf(pictureFile) : { pictures: [] };
+    if (turn.role === "user" && (shown.pictures.length > 0 || shown.context)) {
+      const content: ProviderContentPart[] = [
+        { type: "text", text: shown.context ? `${text}\n\n${shown.context}` : text },
+        ...shown.pictures.map((dataUrl) => ({ type: "image" as const, dataUrl })),
+      ];
       items.push({ role: "user", content });
     } else items.push({ role: turn.role, content: text });
     for (const work of job.work ?? []) if (work.turnId === turn.id) items.push(...work.items);
@@ -411,7 +416,7 @@ export function createJobEngine(deps: JobEngineDeps) {
       const tools = mode === "chat" ? [] : jobTools(job);
       const model = deps.models[mode];
       const limits = await settingsNow();
-      const pictures = new Map<string, string[]>();
+      const pictures = new Map<string, TurnPictures>();
       const picturesOf = (name: string) => {
         if (!pictures.has(name)) pictures.set(name, loadPictures(deps.dataDir, job!.id, name));
         return pictures.get(name)!;
@@ -534,10 +539,16 @@ export function createJobEngine(deps: JobEngineDeps) {
   }
 
   /** A new user turn on a job, queued for a run. */
-  function newTurn(job: JobRecord, text: string, access: { allowScreen?: boolean; allowControl?: boolean; pictures?: string[] }, passedAlong?: string, picturesFrom?: string): void {
+  function newTurn(
+    job: JobRecord,
+    text: string,
+    access: { allowScreen?: boolean; allowControl?: boolean; pictures?: string[]; screenContext?: string },
+    passedAlong?: string,
+    picturesFrom?: string,
+  ): void {
     job.turnId = deps.newId("turn");
-    if (access.pictures && access.pictures.length > 0) {
-      savePictures(deps.dataDir, job.id, job.turnId, access.pictures);
+    if ((access.pictures && access.pictures.length > 0) || access.screenContext) {
+      savePictures(deps.dataDir, job.id, job.turnId, { pictures: access.pictures ?? [], context: access.screenContext });
       (job.pictures ??= {})[job.turnId] = job.turnId;
     } else if (picturesFrom && job.pictures?.[picturesFrom]) {
       // A retry asks again with the pictures of the turn it repeats.
@@ -602,7 +613,7 @@ export function createJobEngine(deps: JobEngineDeps) {
       return snapshot(job);
     },
 
-    async followUp(id: string, body: { prompt: string; allowScreen?: boolean; allowControl?: boolean }, packet?: HandoffPacket): Promise<JobRecord> {
+    async followUp(id: string, body: Pick<StartJobBody, "prompt" | "allowScreen" | "allowControl" | "pictures" | "screenContext">, packet?: HandoffPacket): Promise<JobRecord> {
       const job = await update(id, (j) => {
         if (ACTIVE.has(j.status)) throw new RouteError(409, JOB_SENTENCES.stillActive);
         newTurn(j, body.prompt, body, passedAlongOf(packet));

@@ -17,20 +17,32 @@ function pictureFile(dataDir: string, jobId: string, name: string): string {
   return join(dataDir, PICTURE_FOLDER, agentId(jobId), `${agentId(name)}.json`);
 }
 
+/** What the person showed with one turn: the pictures, and the words about the screen that came with a screenshot. */
+export interface TurnPictures {
+  pictures: string[];
+  context?: string;
+}
+
+const MAX_CONTEXT = 12_000;
+
 /** Saves a turn's pictures under `name`. */
-export function savePictures(dataDir: string, jobId: string, name: string, dataUrls: string[]): void {
+export function savePictures(dataDir: string, jobId: string, name: string, shown: TurnPictures): void {
   const path = pictureFile(dataDir, jobId, name);
   mkdirSync(join(dataDir, PICTURE_FOLDER, jobId), { recursive: true, mode: 0o700 });
-  writeFileAtomic(path, Buffer.from(JSON.stringify(dataUrls.slice(0, MAX_PICTURES)), "utf8"));
+  const kept: TurnPictures = { pictures: shown.pictures.slice(0, MAX_PICTURES) };
+  if (shown.context) kept.context = shown.context.slice(0, MAX_CONTEXT);
+  writeFileAtomic(path, Buffer.from(JSON.stringify(kept), "utf8"));
 }
 
 /** A turn's pictures; a file that is gone or damaged reads as none. */
-export function loadPictures(dataDir: string, jobId: string, name: string): string[] {
+export function loadPictures(dataDir: string, jobId: string, name: string): TurnPictures {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(pictureFile(dataDir, jobId, name), "utf8"));
-    if (!Array.isArray(parsed)) return [];
-    return parsed.slice(0, MAX_PICTURES).filter((url): url is string => typeof url === "string" && DATA_URL.test(url));
+    const parsed = JSON.parse(readFileSync(pictureFile(dataDir, jobId, name), "utf8")) as { pictures?: unknown; context?: unknown };
+    const pictures = Array.isArray(parsed?.pictures) ? parsed.pictures : [];
+    const read: TurnPictures = { pictures: pictures.slice(0, MAX_PICTURES).filter((url): url is string => typeof url === "string" && DATA_URL.test(url)) };
+    if (typeof parsed?.context === "string" && parsed.context.trim() !== "") read.context = parsed.context.slice(0, MAX_CONTEXT);
+    return read;
   } catch {
-    return [];
+    return { pictures: [] };
   }
 }

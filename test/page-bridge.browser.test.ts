@@ -25,7 +25,6 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
   let documentUrl = "";
   const senders: Array<{ own: boolean; frame: FrameDetails | null }> = [];
   let releaseAppInfo: ((value: unknown) => void) | null = null;
-  let appInfoAsked: Promise<void> = Promise.resolve();
 
   async function openWindow(): Promise<AppWindow> {
     const win = platform.windows.create({
@@ -53,11 +52,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
       return { count: args.length, first: args[0], secondUndefined: args[1] === undefined };
     });
     platform.ipc.handle("wendle:status", () => { throw new Error("That did not work."); });
-    platform.ipc.handle("wendle:app-info", () => {
-      let asked: () => void = () => {};
-      appInfoAsked = new Promise((resolve) => { asked = resolve; });
-      return new Promise((resolve) => { releaseAppInfo = resolve; asked(); });
-    });
+    platform.ipc.handle("wendle:app-info", () => new Promise((resolve) => { releaseAppInfo = resolve; }));
   });
 
   afterAll(async () => {
@@ -139,7 +134,8 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
       w.outcome = "waiting";
       w.wendle.appInfo().then((value: unknown) => { w.outcome = value; }, (error: Error) => { w.outcome = error.message; });
     });
-    await appInfoAsked;
+    // The call is under way in the main process.
+    await expect.poll(() => releaseAppInfo).not.toBeNull();
     win.page.send("wendle:command", { type: "voice-stop" });
     await expect.poll(() => page.evaluate(() => (window as any).seen.length)).toBe(1);
     const learned = await page.evaluate(() => (window as any).seen.slice());

@@ -99,7 +99,7 @@ export function screenContextText(message: string, capture: ScreenCaptureContext
   return parts.filter((part) => part !== "").join("\n\n");
 }
 
-export function withScreenContext<T extends ScreenCaptureContext>(capture: T | undefined | null): T | undefined {
+export function withScreenContext<T extends ScreenCaptureContext>(capture: T | undefined | null): (T & { context?: string }) | undefined {
   if (!capture) return undefined;
   const context = screenContextText("", capture);
   return context ? { ...capture, context } : capture;

@@ -1,0 +1,169 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
+import { currentQuestion } from "../../shared/jobs/job-records.js";
+import { composerDrafts as pageDrafts, draftKey, DRAFT_MAX_CHARS, type ComposerDrafts } from "../state/composer-drafts.js";
+import type { WendleController } from "../state/home-controller.js";
+import { isScreenRequest } from "../state/screen-patterns.js";
+import { isJobActive, talkButtonPresentation } from "../state/workspace-rules.js";
+import { Waveform } from "./Waveform.js";
+
+export interface WorkspaceComposerProps {
+  controller: WendleController;
+  agent?: TaskSnapshot;
+  helperId?: string;
+  helperName?: string;
+  onClose?: () => void;
+  /** The page's draft store; tests give their own. */
+  drafts?: ComposerDrafts;
+}
+
+const Spinner = () => <span className="wendle-spinner" aria-hidden="true" />;
+
+/** Home's typed input under a task, a helper or the overview. */
+export function WorkspaceComposer({ controller, agent, helperId, helperName, onClose, drafts = pageDrafts }: WorkspaceComposerProps) {
+  const key = draftKey(agent?.id, helperId);
+  const [text, setText] = useState(() => drafts.get(key).text);
+  const [focused, setFocused] = useState(false);
+  const [speak, setSpeak] = useState(true);
+  const box = useRef<HTMLTextAreaElement>(null);
+  const mounted = useRef(true);
+  useEffect(() => () => { mounted.current = false; }, []);
+  useEffect(() => { box.current?.focus(); }, [controller.textFocusRequest]);
+
+  const talk = talkButtonPresentation(controller);
+  const running = agent !== undefined && isJobActive(agent.status);
+  const waiting = agent !== undefined && currentQuestion(agent) !== undefined;
+  const explaining = controller.screenHelp.active;
+  const capture = controller.capture;
+  const blank = text.trim() === "";
+  const voiceActive = talk.active;
+
+  const edit = (next: string) => setText(drafts.set(key, next).text);
+
+  const send = async (explain: boolean) => {
+    if (running || explaining) return;
+    const draft = drafts.get(key);
+    let accepted: boolean;
+    if (explain || isScreenRequest(draft.text, capture !== undefined)) accepted = await controller.explainScreen(draft.text, speak);
+    else if (agent) accepted = await controller.followup(agent.id, draft.text);
+    else accepted = await controller.submit(draft.text, "auto", helperId);
+    // Only the text that was sent goes: anything typed meanwhile stays.
+    if (accepted && drafts.clearAccepted(key, draft.revision) && mounted.current) setText("");
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === "Enter" && !event.shiftKey) {
+      event.preventDefault();
+      void send(false);
+    } else if (event.key === "Escape" && onClose && text === "") {
+      event.preventDefault();
+      onClose();
+    }
+  };
+
+  const placeholder = waiting
+    ? "Answer the question above to continue…"
+    : agent || helperId
+      ? `Message ${helperName || "your helper"}…`
+      : "Ask Ondrel to do something…";
+  const expanded = focused || text !== "" || capture !== undefined;
+  const rows = text.includes("\n") || text.length > 90 ? 2 : 1;
+  const micFace = talk.connecting ? <Spinner /> : talk.connected ? <Waveform active={talk.live} /> : <span aria-hidden="true">🎙</span>;
+
+  return (
+    <form
+      className="wendle-composer"
+      aria-label={agent ? "Follow-up message" : "New conversation"}
+      data-expanded={expanded || undefined}
+      onSubmit={(event) => { event.preventDefault(); void send(false); }}
+    >
+      {controller.screenHelpSession && (
+        <div className="wendle-screen-help-status" role="status">
+          <span>{talk.label}</span>
+          <button type="button" onClick={controller.stopVoice}>{talk.stopLabel}</button>
+        </div>
+      )}
+      {voiceActive && !controller.screenHelpSession && (
+        <div className="wendle-composer-voice" role="status">
+          <span className="wendle-voice-dot" data-lit={talk.live || undefined} />
+          <span>{talk.label}</span>
+          {talk.hint && <small>{talk.hint}</small>}
+          <button type="button" onClick={controller.stopVoice}>{talk.stopLabel}</button>
+        </div>
+      )}
+      {capture && (
+        <div className="wendle-composer-snapshot">
+          <img src={capture.dataUrl} alt="Attached screen snapshot" />
+          <span>{capture.annotationDescription ? "Marked screen snapshot" : "Screen snapshot"}</span>
+          <button type="button" className="wendle-icon-button" aria-label="Remove screen snapshot" onClick={controller.clearCapture}>×</button>
+        </div>
+      )}
+      <div className="wendle-composer-input">
+        <button
+          type="button"
+          className="wendle-icon-button"
+          aria-label={talk.label}
+          title={talk.title}
+          disabled={talk.disabled}
+          onClick={talk.stops ? controller.stopVoice : controller.toggleVoice}
+        >
+          {micFace}
+        </button>
+        <textarea
+          ref={box}
+          aria-label={agent ? "Reply to your helper" : "Message Ondrel"}
+          placeholder={placeholder}
+          rows={rows}
+          maxLength={DRAFT_MAX_CHARS}
+          value={text}
+          onChange={(event) => edit(event.target.value)}
+          onKeyDown={onKeyDown}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+        <button
+          type="submit"
+          className="wendle-send-button"
+          aria-label={agent ? "Send follow-up" : "Send task"}
+          disabled={blank || controller.submitting || running || explaining}
+        >
+          {controller.submitting ? <Spinner /> : "↑"}
+        </button>
+      </div>
+      <div className="wendle-composer-options">
+        <button
+          type="button"
+          disabled={controller.submitting || running || explaining || controller.capturing}
+          title={capture ? "Explain and mark the attached snapshot" : "Capture, explain and mark the current screen"}
+          onClick={() => void send(true)}
+        >
+          Explain screen
+        </button>
+        <button
+          type="button"
+          disabled={controller.capturing || explaining}
+          title={controller.settings?.allowScreen === true ? "Attach a snapshot of your screen" : "Enable screen snapshots in Settings"}
+          onClick={() => (controller.settings?.allowScreen === true ? void controller.captureScreen() : controller.setSettingsOpen(true))}
+        >
+          {controller.capturing ? <Spinner /> : null}
+          {capture ? "Snapshot attached" : "Snapshot"}
+        </button>
+        {!voiceActive && waiting && <span className="wendle-composer-note">Your helper needs an answer</span>}
+        {!voiceActive && !waiting && running && <span className="wendle-composer-note">Working · you can write your next message</span>}
+        <button
+          type="button"
+          role="switch"
+          aria-checked={speak}
+          title={speak ? "Screen explanations are spoken aloud" : "Screen explanations are shown, not spoken"}
+          onClick={() => { const next = !speak; setSpeak(next); controller.setScreenHelpSpeech(next); }}
+        >
+          Speak
+        </button>
+        {onClose && (
+          <button type="button" className="wendle-icon-button" aria-label="Close the message box" title="Close" onClick={onClose}>×</button>
+        )}
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,117 @@
+// Home's pieces that their own features build. Until then each keeps the
+// properties it will take and draws the least that lets Home be used.
+import type { ReactNode } from "react";
+import type { HelperRecord, TaskSnapshot } from "../../../shared/jobs/job-records.js";
+import type { DictationController, WendleController } from "../../state/home-controller.js";
+import type { WendleBridge } from "../../state/bridge.js";
+import { Mascot } from "../Mascot.js";
+import { Result } from "../Result.js";
+
+export interface WorkspaceReveal {
+  helperIds: string[];
+  activeHelperId?: string;
+  focus?: "apps" | "suggestions";
+}
+
+const nothing = () => null;
+
+/** Keeps the pop-out chat window in step with Home; draws nothing. */
+export const ChatWindowSync: (props: { controller: WendleController; chatTabOpen: boolean }) => null = nothing;
+export const WhatsNewDialog: (props: { bridge: WendleBridge | undefined }) => null = nothing;
+export const TryItYourself: (props: { bridge: WendleBridge | undefined }) => null = nothing;
+export const UpdateAppButton: (props: { bridge: WendleBridge | undefined }) => null = nothing;
+export const HostedAllowance: (props: { bridge: WendleBridge | undefined; preferences: unknown; refreshKey: unknown }) => null = nothing;
+
+/** The first-run flow. */
+export function Onboarding(_props: { controller: WendleController; onReveal: (reveal: WorkspaceReveal | undefined) => void; onOpenApps: () => void; appsOpen: boolean }) {
+  return (
+    <section className="wendle-placeholder wendle-onboarding" aria-label="First run" data-placeholder="onboarding">
+      <Mascot />
+      <h1>Welcome to Ondrel.</h1>
+      <p>Setup starts here.</p>
+    </section>
+  );
+}
+
+function Placeholder({ name, label, children }: { name: string; label: string; children?: ReactNode }) {
+  return (
+    <section className="wendle-placeholder" aria-label={label} data-placeholder={name}>
+      {children}
+    </section>
+  );
+}
+
+export function Settings({ inline }: { controller: WendleController; onClose: () => void; inline?: boolean }) {
+  return <Placeholder name={inline ? "settings-inline" : "settings"} label="Settings" />;
+}
+
+export function NotchChat(_props: { controller: WendleController; onOpenTask: (helperId: string | undefined, taskId: string) => void }) {
+  return <Placeholder name="notch-chat" label="Chat" />;
+}
+
+export function CompactText(_props: { controller: WendleController }) {
+  return <Placeholder name="compact-text" label="Type instead" />;
+}
+
+export function Apps(_props: { bridge: WendleBridge | undefined; allowScreen: boolean; onClose: () => void; onManageDesktop: () => void }) {
+  return <Placeholder name="apps" label="Apps" />;
+}
+
+export function DictationPanel(_props: { dictation: DictationController; keys: string }) {
+  return <Placeholder name="dictation" label="Dictation" />;
+}
+
+export function HelperSettings(_props: { controller: WendleController; firstHelperId?: string; onClose: () => void; onOpenHistory: (helperId: string) => void }) {
+  return <Placeholder name="helper-settings" label="Helper settings" />;
+}
+
+export function HelperInterview(props: { onBack: () => void; [key: string]: unknown }) {
+  return (
+    <Placeholder name="helper-interview" label="New helper">
+      <button type="button" onClick={props.onBack}>Back</button>
+    </Placeholder>
+  );
+}
+
+/** A helper's welcome page: its name, what it does and its suggestions. */
+export function HelperIntro({ helper, busy, highlighted, onBack, onSettings, onAsk }: {
+  helper: HelperRecord; busy: boolean; highlighted: boolean; onBack: () => void; onSettings: () => void; onAsk: (text: string) => void;
+}) {
+  return (
+    <section className="wendle-helper-intro" aria-label={helper.name} data-highlighted={highlighted || undefined}>
+      <header className="wendle-face-header">
+        <button type="button" onClick={onBack}>Back</button>
+        <h2>{helper.name}</h2>
+        <button type="button" onClick={onSettings}>Settings</button>
+      </header>
+      {helper.description && <p>{helper.description}</p>}
+      {helper.starterPrompts.length > 0 && (
+        <ul className="wendle-suggestions">
+          {helper.starterPrompts.map((prompt) => (
+            <li key={prompt}><button type="button" disabled={busy} onClick={() => onAsk(prompt)}>{prompt}</button></li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** One task in detail: its turns, with the given controls in its header. */
+export function TaskDetail({ agent, onBack, actions }: { agent: TaskSnapshot; controller: WendleController; onBack: () => void; actions?: ReactNode }) {
+  const turns = agent.turns.length > 0 ? agent.turns : [{ id: "prompt", role: "user" as const, text: agent.prompt }, ...(agent.result ? [{ id: "result", role: "assistant" as const, text: agent.result }] : [])];
+  return (
+    <section className="wendle-task-detail" aria-label="Task">
+      <header className="wendle-face-header">
+        <button type="button" onClick={onBack}>Back</button>
+        {actions}
+      </header>
+      <ol className="wendle-turns">
+        {turns.map((turn) => (
+          <li key={turn.id} data-role={turn.role}>{turn.role === "assistant" ? <Result text={turn.text} /> : <p>{turn.text}</p>}</li>
+        ))}
+      </ol>
+      {agent.pendingQuestion && agent.status === "waiting" && <p className="wendle-task-question">{agent.pendingQuestion.prompt}</p>}
+      {agent.error && <p role="alert">{agent.error}</p>}
+    </section>
+  );
+}

@@ -1,0 +1,300 @@
+// What Home's views read of the page's controller, and a thin controller over
+// the page bridge that gives Home its preferences, lists and typed requests.
+// Live voice, dictation, screen explanations and the helper interview join
+// when the full controller replaces this one; until then they stay at rest.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  readHelperRecord, readRecordList, readTaskSnapshot, newerJob, isJobActive, type HelperRecord, type HelperInterviewRecord, type TaskSnapshot,
+} from "../../shared/jobs/job-records.js";
+import { asRecord, getBridge, type CommandMessage, type WendleBridge } from "./bridge.js";
+import { errorText } from "./error-text.js";
+
+export type Preferences = Record<string, unknown>;
+
+export interface TranscriptLine {
+  id: string;
+  role: string;
+  text: string;
+}
+
+export interface HeldCapture {
+  dataUrl: string;
+  annotationDescription?: string;
+}
+
+export interface DictationController {
+  open: boolean;
+  active: boolean;
+  setOpen(open: boolean): void;
+  /** Cancels a dictation under way; false when it could not be cancelled. */
+  cancel(): boolean;
+  /** Closes the panel unless dictation is under way. */
+  dismiss(): void;
+  openForDictation(): void;
+}
+
+export interface WendleController {
+  bridge: WendleBridge | undefined;
+  settings: Preferences | undefined;
+  loading: boolean;
+  error: string;
+  setError(text: string): void;
+  refresh(): void;
+  voiceState: string;
+  voiceConnected: boolean;
+  microphoneOn: boolean;
+  voiceMode?: string;
+  transcript: TranscriptLine[];
+  connectionMessage: string;
+  service: { shortcuts: { available: boolean; message: string } };
+  announcementCaption: string;
+  screenHelpSession: boolean;
+  screenHelp: { active: boolean; phase?: string };
+  stopScreenHelp(): void;
+  setScreenHelpSpeech(spoken: boolean): void;
+  settingsOpen: boolean;
+  setSettingsOpen(open: boolean): void;
+  compactText: boolean;
+  textFocusRequest: number;
+  helpers: HelperRecord[];
+  agents: TaskSnapshot[];
+  selectedId: string | undefined;
+  setSelectedId(id: string | undefined): void;
+  voiceHelperId: string | undefined;
+  setVoiceHelper(id: string | undefined): void;
+  interviewOpen: boolean;
+  activeInterview: HelperInterviewRecord | undefined;
+  interviewBusy: boolean;
+  openInterview(): void;
+  closeInterview(): void;
+  answerInterview(answer: string): Promise<boolean>;
+  cancelInterview(): void;
+  submitting: boolean;
+  capture: HeldCapture | undefined;
+  capturing: boolean;
+  captureScreen(): Promise<boolean>;
+  clearCapture(): void;
+  saveSettings(patch: Preferences): Promise<Preferences>;
+  stopVoice(): void;
+  toggleVoice(): void;
+  dictation: DictationController;
+  submit(text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string): Promise<boolean>;
+  followup(taskId: string, text: string): Promise<boolean>;
+  explainScreen(text: string, spoken: boolean): Promise<boolean>;
+}
+
+const POLL_MS = 1_500;
+
+/** A bridge call as a promise; a method the bridge lacks is a refusal, not a crash. */
+export function ask(call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return Promise.resolve(call());
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
+}
+const SETTLED_DICTATION: DictationController = Object.freeze({
+  open: false, active: false, setOpen() {}, cancel: () => true, dismiss() {}, openForDictation() {},
+});
+
+/** Merges incoming jobs into the held ones; a held copy with a higher revision wins. */
+export function mergeJobs(held: readonly TaskSnapshot[], incoming: readonly TaskSnapshot[], keepMissing: boolean): TaskSnapshot[] {
+  const byId = new Map(held.map((task) => [task.id, task]));
+  const out = new Map<string, TaskSnapshot>(keepMissing ? byId : []);
+  for (const task of incoming) {
+    const current = byId.get(task.id);
+    out.set(task.id, current ? newerJob(current, task) : task);
+  }
+  const at = (t: TaskSnapshot) => t.updatedAt || t.events[t.events.length - 1]?.at || t.createdAt || 0;
+  return [...out.values()].sort((a, b) => at(b) - at(a));
+}
+
+/** Home's controller over the page bridge as it stands. */
+export function useBridgeController(): WendleController {
+  const bridge = useMemo(getBridge, []);
+  const [settings, setSettings] = useState<Preferences | undefined>(undefined);
+  const [loading, setLoading] = useState(bridge !== undefined);
+  const [error, setError] = useState("");
+  const [settingsOpen, setSettingsOpenState] = useState(false);
+  const [compactText, setCompactText] = useState(false);
+  const [textFocusRequest, setTextFocusRequest] = useState(0);
+  const [helpers, setHelpers] = useState<HelperRecord[]>([]);
+  const [agents, setAgents] = useState<TaskSnapshot[]>([]);
+  const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
+  const [voiceHelperId, setVoiceHelper] = useState<string | undefined>(undefined);
+  const [submitting, setSubmitting] = useState(false);
+  const [interviewOpen, setInterviewOpen] = useState(false);
+  const refreshEpoch = useRef(0);
+  const localChanges = useRef(0);
+  const live = useRef(true);
+  const latest = useRef({ settings, submitting, agents });
+  latest.current = { settings, submitting, agents };
+
+  const refresh = useCallback(() => {
+    if (!bridge) return;
+    const epoch = ++refreshEpoch.current;
+    Promise.all([ask(() => bridge.settings()), ask(() => bridge.status())]).then(
+      ([next]) => {
+        if (!live.current || epoch !== refreshEpoch.current) return;
+        const record = asRecord(next);
+        if (record) setSettings(record);
+        setLoading(false);
+      },
+      (failure) => {
+        if (!live.current || epoch !== refreshEpoch.current) return;
+        setError(errorText(failure));
+        setLoading(false);
+      },
+    );
+  }, [bridge]);
+
+  const setSettingsOpen = useCallback((open: boolean) => setSettingsOpenState(open), []);
+
+  useEffect(() => {
+    live.current = true;
+    if (!bridge) return;
+    refresh();
+    let polling = false;
+    const poll = async () => {
+      if (polling) return;
+      polling = true;
+      const changes = localChanges.current;
+      try {
+        const [helperReply, agentReply] = await Promise.all([ask(() => bridge.listHelpers()), ask(() => bridge.listAgents())]);
+        if (!live.current) return;
+        setHelpers(readRecordList(helperReply, "helpers", readHelperRecord));
+        const listed = readRecordList(agentReply, "agents", readTaskSnapshot);
+        setAgents((held) => mergeJobs(held, listed, localChanges.current !== changes));
+      } catch {
+        // A failed glance leaves the lists as they were; the next poll tries again.
+      } finally {
+        polling = false;
+      }
+    };
+    void poll();
+    const timer = window.setInterval(() => void poll(), POLL_MS);
+    const onFocus = () => refresh();
+    window.addEventListener("focus", onFocus);
+    const unsubscribe = bridge.onCommand((message: CommandMessage) => {
+      switch (message?.type) {
+        case "show-settings": setSettingsOpenState(true); break;
+        case "compact-text": setCompactText(true); setSettingsOpenState(false); break;
+        case "compact-close": setCompactText(false); break;
+        case "text-trigger": setSettingsOpenState(false); setTextFocusRequest((n) => n + 1); break;
+        case "open-agent": {
+          setInterviewOpen(false);
+          setSettingsOpenState(false);
+          setCompactText(false);
+          const id = (message as { agentId?: unknown; taskId?: unknown }).agentId ?? (message as { taskId?: unknown }).taskId;
+          if (typeof id === "string") setSelectedId(id);
+          setTextFocusRequest((n) => n + 1);
+          refresh();
+          break;
+        }
+        case "permissions-changed": case "shortcuts-changed": refresh(); break;
+        case "runtime-error": {
+          const text = (message as { message?: unknown }).message;
+          if (typeof text === "string") setError(text);
+          break;
+        }
+      }
+    });
+    return () => {
+      live.current = false;
+      window.clearInterval(timer);
+      window.removeEventListener("focus", onFocus);
+      unsubscribe();
+    };
+  }, [bridge, refresh]);
+
+  const takeJob = useCallback((reply: unknown): TaskSnapshot | undefined => {
+    const task = readTaskSnapshot(reply);
+    if (!task) return undefined;
+    localChanges.current += 1;
+    setAgents((held) => mergeJobs(held, [task], true));
+    return task;
+  }, []);
+
+  // One typed request to the runtime: refused without a key, one at a time,
+  // and the job it returns merged as a local change.
+  const sendJob = useCallback(async (
+    text: string,
+    noKey: string,
+    call: (bridge: WendleBridge, access: { allowScreen: boolean; allowControl: boolean }) => Promise<unknown>,
+  ): Promise<TaskSnapshot | boolean> => {
+    const prefs = latest.current.settings;
+    if (!bridge || text.trim() === "" || latest.current.submitting) return false;
+    if (prefs?.hasApiKey !== true) {
+      setSettingsOpenState(true);
+      setError(noKey);
+      return false;
+    }
+    setSubmitting(true);
+    try {
+      const allowScreen = prefs.allowScreen === true;
+      const reply = await ask(() => call(bridge, { allowScreen, allowControl: allowScreen && prefs.allowControl === true }));
+      return takeJob(reply) ?? true;
+    } catch (failure) {
+      if (live.current) setError(errorText(failure));
+      return false;
+    } finally {
+      if (live.current) setSubmitting(false);
+    }
+  }, [bridge, takeJob]);
+
+  const submit = useCallback(async (text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string) => {
+    const task = await sendJob(text, "Add your OpenAI API key to start a task.", (b, access) =>
+      b.startAgent({ prompt: text, mode, ...access, ...(helperId ? { helperId } : {}) }));
+    if (typeof task === "object" && live.current) setSelectedId(task.id);
+    return task !== false;
+  }, [sendJob]);
+
+  const followup = useCallback(async (taskId: string, text: string) => {
+    if (text.trim() === "" || latest.current.submitting) return false;
+    const task = latest.current.agents.find((job) => job.id === taskId);
+    if (!task) { setError("This conversation is no longer available."); return false; }
+    if (isJobActive(task.status)) { setError("Let this task finish or cancel it before sending a follow-up."); return false; }
+    const sent = await sendJob(text, "Add your OpenAI API key to continue this conversation.", (b, access) =>
+      b.followupAgent(taskId, { prompt: text, ...access }));
+    return sent !== false;
+  }, [sendJob]);
+
+  const explainScreen = useCallback(async () => {
+    const prefs = latest.current.settings;
+    if (!bridge || prefs?.onboarded !== true) return false;
+    if (prefs.hasApiKey !== true) {
+      setSettingsOpenState(true);
+      setError("Add your OpenAI API key to explain the screen.");
+      return false;
+    }
+    if (prefs.allowScreen !== true) {
+      setSettingsOpenState(true);
+      setError("Enable screen access in Settings to explain the screen.");
+      return false;
+    }
+    return false;
+  }, [bridge]);
+
+  const saveSettings = useCallback(async (patch: Preferences) => {
+    if (!bridge || !latest.current.settings) throw new Error("The desktop connection is unavailable.");
+    const saved = asRecord(await ask(() => bridge.saveSettings(patch)));
+    if (saved && live.current) setSettings(saved);
+    return saved ?? latest.current.settings;
+  }, [bridge]);
+
+  const noop = useCallback(() => {}, []);
+  return {
+    bridge, settings, loading, error, setError, refresh,
+    voiceState: "idle", voiceConnected: false, microphoneOn: false, transcript: [], connectionMessage: "",
+    service: { shortcuts: { available: true, message: "" } }, announcementCaption: "",
+    screenHelpSession: false, screenHelp: { active: false }, stopScreenHelp: noop, setScreenHelpSpeech: noop,
+    settingsOpen, setSettingsOpen, compactText, textFocusRequest,
+    helpers, agents, selectedId, setSelectedId, voiceHelperId, setVoiceHelper,
+    interviewOpen, activeInterview: undefined, interviewBusy: false,
+    openInterview: () => setInterviewOpen(true), closeInterview: () => setInterviewOpen(false),
+    answerInterview: async () => false, cancelInterview: () => setInterviewOpen(false),
+    submitting, capture: undefined, capturing: false, captureScreen: async () => false, clearCapture: noop,
+    saveSettings, stopVoice: noop, toggleVoice: noop, dictation: SETTLED_DICTATION,
+    submit, followup, explainScreen,
+  };
+}

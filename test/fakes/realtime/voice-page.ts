@@ -32,10 +32,11 @@ const timers = {
   setInterval(fn, ms) { const id = setInterval(fn, ms); live.add(id); return id; },
   clearInterval(id) { if (id != null) { clearInterval(id); live.delete(id); } },
 };
-const h = { states: [], transcripts: [], errors: [], log: [], peers: [], streams: [], voice: null, connectedAt: 0 };
+const h = { states: [], transcripts: [], errors: [], log: [], peers: [], streams: [], voice: null, connectedAt: 0, keyAt: 0 };
+const keyRequest = () => { if (!h.keyAt) h.keyAt = performance.now(); };
 const bridge = {
-  prepareVoiceSession: (id) => window.voiceMain("prepare-voice-session", id),
-  createVoiceSession: (mode, id) => window.voiceMain("voice-session", mode, id),
+  prepareVoiceSession: (id) => { keyRequest(); return window.voiceMain("prepare-voice-session", id); },
+  createVoiceSession: (mode, id) => { keyRequest(); return window.voiceMain("voice-session", mode, id); },
   cancelVoiceSession: (id) => window.voiceMain("cancel-voice-session", id),
 };
 function inboundPackets(peer) {
@@ -85,9 +86,10 @@ h.releaseToFirstAudio = async () => {
   return (await heard) - at;
 };
 // The floor: a bare peer connection to the same peer, timed the same way.
+// Its connect is timed from the offer on, as the session's is from the key request.
 h.bareFloor = async (origin, key) => {
-  const t0 = performance.now();
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const t0 = performance.now();
   const pc = new RTCPeerConnection();
   for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
   const dc = pc.createDataChannel("oai-events");

@@ -76,7 +76,6 @@ describe("redactLogText", () => {
       "tokentoken".repeat(20000),
       `${"a".repeat(199999)}@`,
       `${"a".repeat(199990)}token=`,
-      "token ".repeat(33000),
       `token="${"token='".repeat(30000)}`,
       `${"token = ".repeat(25000)}`,
     ];

@@ -72,10 +72,24 @@ const MAX_VALUE = 4096;
 // pattern would need.
 const NAME_RUN = /(?<![\w-])(["']?)([\w-]+)/g;
 const SPACE = /\s/;
-const BARE_VALUE_END = /[\s"',;&)}\]]/;
+// The ASCII characters that end a bare value: whitespace, quotes and , ; & ) } ].
+const BARE_VALUE_END = new Uint8Array(128);
+for (const c of "\t\n\v\f\r \"',;&)}]") BARE_VALUE_END[c.charCodeAt(0)] = 1;
+
+// Character codes, not one-character strings, keep the scans cheap on long lines.
+function isSpaceAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return SPACE.test(text[at]!);
+}
+
+function endsBareValue(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code < 128 ? BARE_VALUE_END[code] === 1 : SPACE.test(text[at]!);
+}
 
 function skipSpace(text: string, at: number): number {
-  while (at < text.length && SPACE.test(text[at]!)) at += 1;
+  while (at < text.length && isSpaceAt(text, at)) at += 1;
   return at;
 }
 
@@ -122,7 +136,7 @@ function redactPairs(text: string, quotedValues: boolean): string {
   const bareValueEnd = (at: number): number => {
     if (text.startsWith("[redacted]", at)) return -1;
     let end = at;
-    while (end < text.length && end - at < MAX_VALUE && !BARE_VALUE_END.test(text[end]!)) end += 1;
+    while (end < text.length && end - at < MAX_VALUE && !endsBareValue(text, end)) end += 1;
     return end > at ? end : -1;
   };
 

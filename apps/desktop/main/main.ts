@@ -57,6 +57,7 @@ async function main(): Promise<void> {
     platform,
     env,
     clock: systemClock,
+    headless: platform.headless,
     boot: createBoot({ version: appVersion(appRoot) }),
     runCredentialHelper: async (helperPlatform) => {
       // Loaded only in a helper launch; the child never starts the page engine.

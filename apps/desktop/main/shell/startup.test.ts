@@ -131,21 +131,33 @@ describe("start-up", () => {
     expect(started.ctx!.state.startupError).toBe("");
   });
 
-  it("shows a boot failure in the error box before Home exists, and on Home after", async () => {
+  it.each([
+    ["on a display the process stays with its error page", false, null],
+    ["a headless run still ends with a failure status", true, 1],
+  ])("shows a boot failure before Home exists in the error box: %s", async (_name, headless, exitCode) => {
     const early = createMemoryPlatform();
-    const first = await launch(early, async () => { throw new Error("The runtime folder is missing."); });
+    const errors: string[] = [];
+    const started = await startApp({
+      platform: early, env: { WENDLE_USER_DATA: root }, clock: createFakeClock(0), headless, runCredentialHelper: vi.fn(), stderr: (t) => errors.push(t),
+      boot: async () => { throw new Error("The runtime folder is missing."); },
+    });
+    restoreConsole.push(started.ctx!.releaseConsole);
     early.emitApp("ready");
-    await first.started.booted;
+    await started.booted;
     expect(early.errorBoxes).toEqual([{ title: STARTUP_ERROR_TITLE, content: "The runtime folder is missing." }]);
-    expect(first.errors.join("")).toContain("Wendle could not start: The runtime folder is missing.");
-    expect(early.exitCode).toBe(1);
+    expect(errors.join("")).toContain("Wendle could not start: The runtime folder is missing.");
+    expect(started.ctx!.state.startupError).toBe("The runtime folder is missing.");
+    expect(early.exitCode).toBe(exitCode);
+  });
 
+  it("shows a boot failure after Home exists on Home", async () => {
     const late = createMemoryPlatform();
     const normal = testBoot();
     const second = await launch(late, async (ctx) => { await normal(ctx); throw new Error("Later step failed."); });
     late.emitApp("ready");
     await second.started.booted;
     expect(late.errorBoxes).toEqual([]);
+    expect(late.exitCode).toBeNull();
     expect(second.started.ctx!.state.startupError).toBe("Later step failed.");
     expect(late.windowsMade[0].page.messages("wendle:command")).toEqual([
       { type: "credential-access", revision: 0, pending: false },

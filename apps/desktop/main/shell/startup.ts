@@ -47,6 +47,8 @@ export interface StartupDeps {
   boot: (ctx: ShellContext) => Promise<void>;
   runCredentialHelper: (platform: Platform) => void | Promise<void>;
   stderr?: (text: string) => void;
+  /** No display: nobody would see the error page, so a failed boot ends the run with a failure status. */
+  headless?: boolean;
 }
 
 export interface Started {
@@ -153,7 +155,8 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     }
     stderr(`${STARTUP_ERROR_TITLE}: ${message}\n`);
     platform.dialog.showErrorBox(STARTUP_ERROR_TITLE, message);
-    app.exit(1);
+    // On a display the process stays with its error page and whatever boot built.
+    if (deps.headless) app.exit(1);
   });
   return { kind: "app", ctx, booted };
 }

@@ -109,6 +109,8 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       );
     `);
   },
+  // The job list answers the most recently changed jobs first.
+  (db) => db.exec("CREATE INDEX jobs_by_update ON jobs (updated_at)"),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -25,26 +25,23 @@ const BARE_SERVER = `require("node:http").createServer((q, r) => { r.setHeader("
   .listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
 
 /** The floor of a client round trip: fetch of a bare loopback server's answer, timed like the client's. */
-async function bareRoundTrip(rounds: number, warmUp: number): Promise<number> {
+async function startBareServer(): Promise<{ trip(): Promise<number>; close(): void }> {
   const child = spawn(process.execPath, ["-e", BARE_SERVER], { stdio: ["ignore", "pipe", "ignore"] });
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-      child.once("exit", () => reject(new Error("The bare HTTP server ended before it listened.")));
-    });
-    const samples: number[] = [];
-    for (let i = 0; i < rounds; i++) {
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.once("exit", () => reject(new Error("The bare HTTP server ended before it listened.")));
+  });
+  return {
+    async trip() {
       const began = performance.now();
       await (await fetch(`http://127.0.0.1:${port}/health`)).json();
-      if (i >= warmUp) samples.push(performance.now() - began);
-    }
-    return median(samples);
-  } finally {
-    child.kill();
-  }
+      return performance.now() - began;
+    },
+    close: () => child.kill(),
+  };
 }
 
-/** Runtime spawn to ready line beside a bare Node start, and one signed round trip through the client. */
+/** Runtime spawn to ready line beside a bare Node start; a signed round trip through the client beside a bare fetch. */
 export async function runtimeBenchmarks(): Promise<BenchRow[]> {
   if (!existsSync(RUNTIME)) execFileSync("node", ["scripts/build.mjs", "runtime"], { cwd: ROOT, stdio: "ignore" });
   const folder = mkdtempSync(join(tmpdir(), "wendle-runtime-bench-"));
@@ -62,20 +59,29 @@ export async function runtimeBenchmarks(): Promise<BenchRow[]> {
     }
 
     const client = await sidecar.start("");
+    const bare = await startBareServer();
     const tripSamples: number[] = [];
-    for (let i = 0; i < 250; i++) {
-      const began = performance.now();
-      await client.health();
-      if (i >= 50) tripSamples.push(performance.now() - began);
+    const bareTrips: number[] = [];
+    try {
+      for (let i = 0; i < 250; i++) {
+        const bareSpent = await bare.trip();
+        const began = performance.now();
+        await client.health();
+        if (i >= 50) {
+          tripSamples.push(performance.now() - began);
+          bareTrips.push(bareSpent);
+        }
+      }
+    } finally {
+      bare.close();
+      await sidecar.stop();
     }
-    await sidecar.stop();
-    const bareTrip = await bareRoundTrip(250, 50);
 
     return [
       // The 300 ms goal, held as a ratio to a bare Node start of 40 ms on a quiet machine.
       { name: "runtime spawn to ready line (floor: node -e '')", medianMs: median(spawnSamples), floorMs: median(bareSamples), targetRatio: 7.5, targetMs: 300 },
       // The 2 ms goal, held as a ratio to a bare loopback fetch of 0.4 ms on a quiet machine.
-      { name: "runtime client signed /health round trip (floor: bare fetch)", medianMs: median(tripSamples), floorMs: bareTrip, targetRatio: 5, targetMs: 2 },
+      { name: "runtime client signed /health round trip (floor: bare fetch)", medianMs: median(tripSamples), floorMs: median(bareTrips), targetRatio: 5, targetMs: 2 },
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

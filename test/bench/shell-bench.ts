@@ -92,30 +92,15 @@ async function bareLaunchOnce(): Promise<number> {
   }
 }
 
-/** The times of 300 calls made inside the page, after 50 to warm up. */
-function timedInPage(call: string): string {
-  return `(async () => {
-    const call = ${call};
-    for (let i = 0; i < 50; i += 1) await call(i);
-    const times = [];
-    for (let i = 0; i < 300; i += 1) {
-      const began = performance.now();
-      await call(i);
-      times.push(performance.now() - began);
-    }
-    return times;
-  })()`;
-}
-
 /**
  * The bridge's appInfo request from Home's page, and beside it the least a
  * request can cost: a binding of our own on the same page, through the same
  * DevTools connection, answered by evaluating the reply back into the page.
+ * The page takes the two in turns, so a change in the machine's load falls on both.
  */
 async function roundTrips(): Promise<{ bridgeMs: number; bareMs: number }> {
   const app = await startInProcessApp({ version: "bench" });
   try {
-    const bridge = (await app.page.evaluate(timedInPage("() => window.wendle.appInfo()"))) as number[];
     const cdp = await app.page.context().newCDPSession(app.page);
     try {
       await cdp.send("Runtime.addBinding", { name: "wendleBenchEcho" });
@@ -124,10 +109,22 @@ async function roundTrips(): Promise<{ bridgeMs: number; bareMs: number }> {
         const reply = JSON.stringify({ name: "Wendle", version: "bench", echo: event.payload });
         void cdp.send("Runtime.evaluate", { contextId: event.executionContextId, expression: `window.wendleBenchReply(${JSON.stringify(reply)})` }).catch(() => {});
       });
-      await app.page.evaluate(`window.wendleBenchReply = (text) => { const answer = window.wendleBenchWaiting; window.wendleBenchWaiting = null; answer(JSON.parse(text)); }`);
-      const bare = (await app.page.evaluate(
-        timedInPage("(i) => new Promise((answer) => { window.wendleBenchWaiting = answer; window.wendleBenchEcho(String(i)); })"),
-      )) as number[];
+      const [bridge, bare] = (await app.page.evaluate(`(async () => {
+        window.wendleBenchReply = (text) => { const answer = window.wendleBenchWaiting; window.wendleBenchWaiting = null; answer(JSON.parse(text)); };
+        const calls = [
+          () => window.wendle.appInfo(),
+          (i) => new Promise((answer) => { window.wendleBenchWaiting = answer; window.wendleBenchEcho(String(i)); }),
+        ];
+        const times = [[], []];
+        for (let i = 0; i < 350; i += 1) {
+          for (let c = 0; c < calls.length; c += 1) {
+            const began = performance.now();
+            await calls[c](i);
+            if (i >= 50) times[c].push(performance.now() - began);
+          }
+        }
+        return times;
+      })()`)) as [number[], number[]];
       return { bridgeMs: median(bridge), bareMs: median(bare) };
     } finally {
       await cdp.detach().catch(() => {});

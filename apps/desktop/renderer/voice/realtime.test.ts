@@ -287,3 +287,166 @@ describe("failures and teardown", () => {
     expect(timers.live()).toBe(0);
   });
 });
+
+/** A peer, channel and microphone that answer at once, for the connect path without a browser. */
+function connectRig(options: { answer?: () => Promise<Response>; key?: unknown; prepare?: () => Promise<unknown>; micError?: { name: string; message: string } } = {}) {
+  const timers = fakeTimers();
+  const errors: string[] = [];
+  const states: VoiceState[] = [];
+  const notices: string[] = [];
+  const credential: string[] = [];
+  const track = { enabled: true, readyState: "live", stop: vi.fn(), onended: null as null | (() => void) };
+  const stream = { getAudioTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+  const channel = { readyState: "connecting", send: vi.fn(), close: vi.fn(), onopen: null as null | (() => void), onclose: null as null | (() => void), onerror: null, onmessage: null as null | ((m: { data: string }) => void) };
+  const peers: any[] = [];
+  const createPeer = () => {
+    const peer: any = {
+      connectionState: "new", sctp: null, ontrack: null, onconnectionstatechange: null,
+      addTrack: vi.fn(() => ({ replaceTrack: vi.fn(async () => {}) })),
+      addTransceiver: vi.fn(() => ({ sender: { replaceTrack: vi.fn(async () => {}) } })),
+      createDataChannel: vi.fn(() => channel),
+      createOffer: vi.fn(async () => ({ type: "offer", sdp: "v=0 offer" })),
+      setLocalDescription: vi.fn(async () => {}),
+      setRemoteDescription: vi.fn(async () => { channel.readyState = "open"; queueMicrotask(() => channel.onopen?.()); }),
+      getReceivers: () => [],
+      close: vi.fn(() => { peer.connectionState = "closed"; }),
+    };
+    peers.push(peer);
+    return peer as RTCPeerConnection;
+  };
+  const fetch = vi.fn(options.answer ?? (async () => new Response("v=0 answer", { status: 201 })));
+  const getUserMedia = vi.fn(async (constraints: MediaStreamConstraints) => {
+    const audio = constraints.audio as Record<string, unknown>;
+    if (options.micError && audio.deviceId) throw Object.assign(new Error(options.micError.message), { name: options.micError.name });
+    return stream;
+  });
+  const bridge = {
+    prepareVoiceSession: vi.fn(options.prepare ?? (async () => ({ prepared: true }))),
+    createVoiceSession: vi.fn(async () => options.key ?? { value: "ek_live", expires_at: (timers.epochNow() + 60_000) / 1000 }),
+    cancelVoiceSession: vi.fn(async () => ({ cancelled: true })),
+  };
+  const voice = new RealtimeVoice(bridge, {
+    onState: (s) => states.push(s), onError: (t) => errors.push(t), onTranscript: () => {}, onNotice: (t) => notices.push(t), onCredentialAccess: (t) => credential.push(t),
+  }, {
+    timers, createPeer, fetch: fetch as unknown as typeof globalThis.fetch, getUserMedia, randomId: () => "req-1",
+    createAudio: () => ({ autoplay: false, muted: false, pause() {}, remove() {}, play: async () => {} }) as unknown as HTMLAudioElement,
+    remoteAudioLevel: null, log: () => {}, apiOrigin: "https://voice.example.test",
+  });
+  /** The server confirms the configuration the page sent. */
+  const confirm = (turn_detection: unknown = null) => channel.onmessage?.({ data: JSON.stringify({ type: "session.updated", session: { audio: { input: { turn_detection } } } }) });
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { voice, timers, errors, states, notices, credential, track, channel, peers, fetch, bridge, getUserMedia, confirm, settle };
+}
+
+describe("connecting", () => {
+  it("posts the offer with the key as a bearer token, configures held keys and opens one connection only", async () => {
+    const r = connectRig();
+    const connecting = r.voice.connect({ mode: "hold" });
+    void r.voice.connect({ mode: "hold" });
+    await r.settle();
+    r.confirm();
+    await connecting;
+    expect(r.peers).toHaveLength(1);
+    expect(r.fetch).toHaveBeenCalledWith("https://voice.example.test/v1/realtime/calls", expect.objectContaining({
+      method: "POST", body: "v=0 offer", headers: { Authorization: "Bearer ek_live", "Content-Type": "application/sdp" },
+    }));
+    expect(r.bridge.prepareVoiceSession).toHaveBeenCalledWith("req-1");
+    expect(r.bridge.createVoiceSession).toHaveBeenCalledWith("hold", "req-1");
+    expect(JSON.parse(r.channel.send.mock.calls[0][0] as string).session.audio.input.turn_detection).toBeNull();
+    expect(r.getUserMedia).toHaveBeenCalledWith({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
+    // Keys still held once configured: the first turn opens the microphone.
+    expect(r.voice.manualInputReady).toBe(true);
+    expect(JSON.parse(r.channel.send.mock.calls[1][0] as string)).toEqual({ type: "input_audio_buffer.clear" });
+    expect(r.track.enabled).toBe(true);
+    expect(r.errors).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof connectRig>[0], string]>([
+    ["a refused answer names its status", { answer: async () => new Response("no", { status: 401 }) }, "Voice connection was rejected (401). Check the service configuration."],
+    ["a key that expires now", { key: { value: "ek_old", expires_at: 1_700_000_000 } }, VOICE_SENTENCES.expired],
+    ["a key without a value", { key: { expires_at: 1_900_000_000 } }, VOICE_SENTENCES.expired],
+    ["a preparation that did not finish", { prepare: async () => ({ prepared: false }) }, VOICE_SENTENCES.notPrepared],
+    ["a main-process refusal, without the bridge prefix", { prepare: async () => { throw new Error("Error invoking remote method 'wendle:prepare-voice-session': Error: Invalid voice request identity."); } }, "Invalid voice request identity."],
+  ])("fails on %s and tears down", async (_name, options, sentence) => {
+    const r = connectRig(options);
+    await r.voice.connect({ mode: "hold" });
+    expect(r.errors).toEqual([sentence]);
+    expect(r.states.at(-1)).toBe("error");
+    expect(r.track.stop).toHaveBeenCalled();
+    expect(r.timers.live()).toBe(0);
+  });
+
+  it("keys released while the preparation waits ask nothing of the model and end idle", async () => {
+    let prepared: (value: unknown) => void = () => {};
+    const r = connectRig({ prepare: () => new Promise((resolve) => { prepared = resolve; }) });
+    const connecting = r.voice.beginPushToTalk();
+    await r.settle();
+    r.voice.endPushToTalk();
+    prepared({ prepared: true });
+    await connecting;
+    expect(r.bridge.createVoiceSession).not.toHaveBeenCalled();
+    expect(r.peers).toEqual([]);
+    expect(r.states.at(-1)).toBe("idle");
+    expect(r.errors).toEqual([]);
+  });
+
+  it("a chosen microphone that is gone opens the default one with the notice; a refusal fails with its own message", async () => {
+    const r = connectRig({ micError: { name: "NotFoundError", message: "gone" } });
+    await expect(r.voice.acquireMicrophone("usb-mic")).resolves.toBeDefined();
+    expect(r.notices).toEqual([VOICE_SENTENCES.micSwitched]);
+    const refused = connectRig({ micError: { name: "NotAllowedError", message: "Permission denied" } });
+    await expect(refused.voice.acquireMicrophone("usb-mic")).rejects.toThrow("Permission denied");
+  });
+
+  it("a peer disconnected for 3 s that recovers keeps the call; one disconnected for 4 s drops it", async () => {
+    const r = connectRig();
+    const connecting = r.voice.connect({ mode: "hold" });
+    await r.settle();
+    r.confirm();
+    await connecting;
+    const peer = r.peers[0];
+    peer.connectionState = "disconnected";
+    peer.onconnectionstatechange();
+    r.timers.advance(3_000);
+    peer.connectionState = "connected";
+    peer.onconnectionstatechange();
+    r.timers.advance(5_000);
+    expect(r.errors).toEqual([]);
+    peer.connectionState = "disconnected";
+    peer.onconnectionstatechange();
+    r.timers.advance(4_000);
+    expect(r.errors).toEqual([VOICE_SENTENCES.dropped]);
+  });
+
+  it("a network phase past its deadline names the computer, not a Mac, off macOS", async () => {
+    const r = connectRig({ answer: () => new Promise(() => {}) });
+    (r.voice as unknown as { options: { platform: string } }).options.platform = "linux";
+    const connecting = r.voice.connect({ mode: "continuous" });
+    await r.settle();
+    r.timers.advance(25_000);
+    await connecting;
+    expect(r.errors).toEqual([VOICE_SENTENCES.networkTimeoutOther]);
+  });
+
+  describe("the Keychain notice", () => {
+    it.each<[string, Record<string, unknown>, string[]]>([
+      ["its own pending record shows the default text", { revision: 1, pending: true, requestId: "req-1" }, [VOICE_SENTENCES.unlocking]],
+      ["its own record's message is shown", { revision: 1, pending: true, message: "Approve the prompt.", requestId: "req-1" }, ["Approve the prompt."]],
+      ["another request's record is ignored", { revision: 1, pending: true, requestId: "other" }, []],
+      ["a non-boolean pending is ignored", { revision: 1, pending: "yes", requestId: "req-1" }, []],
+      ["an older revision is ignored", { revision: -2, pending: true, requestId: "req-1" }, []],
+    ])("%s", async (_name, push, shown) => {
+      let prepared: (value: unknown) => void = () => {};
+      const r = connectRig({ prepare: () => new Promise((resolve) => { prepared = resolve; }) });
+      const connecting = r.voice.connect({ mode: "hold" });
+      await r.settle();
+      r.voice.setCredentialAccess(push);
+      expect(r.credential).toEqual(shown);
+      r.voice.stop();
+      prepared({ prepared: true });
+      await connecting;
+      expect(r.credential.at(-1) ?? "").toBe("");
+      expect(r.bridge.cancelVoiceSession).toHaveBeenCalledWith("req-1");
+    });
+  });
+});

@@ -180,12 +180,15 @@ describe("a job's turns", () => {
 
 describe("modes and tools", () => {
   it("routes an auto job with the router's word, and offers no tools to a chat answer", async () => {
-    provider.script(say("chat"), say("An answer"));
+    const used = { inputTokens: 30, outputTokens: 1, totalTokens: 31 };
+    provider.script({ ...say("chat"), usage: used }, { ...say("An answer"), usage: used });
     const { id } = await engine.startJob({ prompt: "What is a leap year?" });
     await engine.idle();
     expect(job(id)).toMatchObject({ mode: "chat", status: "completed" });
     expect(provider.calls[0].model).toBe("gpt-5-nano");
     expect(provider.calls[1].tools).toEqual([]);
+    // The router's call counts toward the job's token use too.
+    expect(job(id).usage).toEqual({ inputTokens: 60, outputTokens: 2, totalTokens: 62, calls: 2 });
   });
 
   it("runs a practice exercise as a chat answer without routing or a helper", async () => {

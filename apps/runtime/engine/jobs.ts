@@ -407,8 +407,12 @@ export function createJobEngine(deps: JobEngineDeps) {
       const helper = job.helperId ? await store.loadHelper(job.helperId) : undefined;
       let mode: RoutedMode;
       if (job.mode === "auto") {
-        mode = await routeMode(provider, deps.models.router, job.prompt, signal);
-        job = await settle((j) => void (j.mode = mode));
+        let routerUsage: ProviderUsage | undefined;
+        mode = await routeMode(provider, deps.models.router, job.prompt, signal, (usage) => (routerUsage = usage));
+        job = await settle((j) => {
+          j.mode = mode;
+          addUsage(j, routerUsage);
+        });
         if (!job || !owns(run, job)) return;
         if (signal.aborted) throw new ProviderError("cancelled");
       } else mode = job.mode;

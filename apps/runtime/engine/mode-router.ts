@@ -1,6 +1,6 @@
 // Picks how an "auto" job runs: one short, cheap model call, and a plain
 // guess from the words when that call fails, so routing never fails a job.
-import type { Provider } from "../provider/provider.js";
+import type { Provider, ProviderUsage } from "../provider/provider.js";
 
 export type RoutedMode = "chat" | "agent" | "deep";
 
@@ -21,7 +21,14 @@ export function guessMode(prompt: string): RoutedMode {
   return "chat";
 }
 
-export async function routeMode(provider: Provider, model: string, prompt: string, signal?: AbortSignal): Promise<RoutedMode> {
+/** Picks a job's mode; `onUsage` is told the tokens the router's call used. */
+export async function routeMode(
+  provider: Provider,
+  model: string,
+  prompt: string,
+  signal?: AbortSignal,
+  onUsage?: (usage: ProviderUsage) => void,
+): Promise<RoutedMode> {
   try {
     const reply = await provider.respond({
       model,
@@ -30,6 +37,7 @@ export async function routeMode(provider: Provider, model: string, prompt: strin
       maxOutputTokens: 16,
       signal,
     });
+    if (reply.usage) onUsage?.(reply.usage);
     const word = reply.text.trim().toLowerCase().match(/^[a-z]+/)?.[0];
     if (word === "chat" || word === "agent" || word === "deep") return word;
   } catch (error) {

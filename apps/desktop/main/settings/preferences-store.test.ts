@@ -136,6 +136,7 @@ describe("preferences store", () => {
   it.each<[string, () => void]>([
     ["a link to a folder", () => { mkdirSync(join(dir, "elsewhere"), { recursive: true }); symlinkSync(join(dir, "elsewhere"), file()); }],
     ["a link to /dev/zero", () => { mkdirSync(dir, { recursive: true }); symlinkSync("/dev/zero", file()); }],
+    ["a link to nothing", () => { mkdirSync(dir, { recursive: true }); symlinkSync(join(dir, "gone.json"), file()); }],
     ["a folder", () => mkdirSync(join(file(), "inside"), { recursive: true })],
     ["a FIFO", () => { mkdirSync(dir, { recursive: true }); execFileSync("mkfifo", [file()]); }],
   ])("starts with the defaults when %s stands in the file's place, setting it aside", (_name, make_) => {

@@ -243,7 +243,15 @@ export function createSettings(directory: string, credentials: Credentials, opti
 
   let loaded: Salvaged | null = null;
   let failure: unknown = null;
-  const existed = existsSync(preferencesPath);
+  // Whatever stands at the name counts, a dangling link included.
+  const existed = (() => {
+    try {
+      lstatSync(preferencesPath);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
   let asidePath: string | null = null;
   const now = () => Math.trunc((options.now ?? systemClock.now)());
   const stored = readStoredJson(preferencesPath, {

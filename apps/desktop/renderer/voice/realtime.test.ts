@@ -450,3 +450,47 @@ describe("connecting", () => {
     });
   });
 });
+
+describe("the hosted relay", () => {
+  const TICKET = `ondrel_${"a1".repeat(16)}`;
+  const hostedRig = (hostedVoiceCall?: () => Promise<unknown>) => {
+    const r = connectRig({ key: { value: TICKET } });
+    const end = vi.fn(async () => ({}));
+    Object.assign(r.bridge, hostedVoiceCall ? { hostedVoiceCall: vi.fn(hostedVoiceCall), endHostedVoiceCall: end } : {});
+    return { ...r, end };
+  };
+
+  it("a provider client secret is never taken for a hosted ticket", async () => {
+    const r = connectRig({ key: { value: `ek_${"ab".repeat(16)}` } });
+    const connecting = r.voice.connect({ mode: "continuous" });
+    await r.settle();
+    r.confirm({ type: "semantic_vad", create_response: false });
+    await connecting;
+    expect(r.fetch).toHaveBeenCalledTimes(1);
+    expect(r.errors).toEqual([]);
+  });
+
+  it.each<[string, (() => Promise<unknown>) | undefined, string]>([
+    ["a bridge without the hosted call", undefined, VOICE_SENTENCES.noHostedCall],
+    ["an answer without SDP", async () => ({ callId: "call_x" }), VOICE_SENTENCES.unusableHosted],
+    ["a refusal in the main process, without the bridge prefix", async () => { throw new Error("Error invoking remote method 'wendle:hosted-voice-call': Error: Out of minutes."); }, "Out of minutes."],
+  ])("fails on %s", async (_name, call, sentence) => {
+    const r = hostedRig(call);
+    await r.voice.connect({ mode: "continuous" });
+    expect(r.errors).toEqual([sentence]);
+    expect(r.fetch).not.toHaveBeenCalled();
+  });
+
+  it.each<[unknown, boolean]>([[0, false], [-5, false], ["60", false], [86_401, false], [86_400, true], [30, true]])("maxSeconds %j sets a time limit: %s", async (maxSeconds, limited) => {
+    const r = hostedRig(async () => ({ sdp: "v=0 answer", callId: "call_1", maxSeconds }));
+    const connecting = r.voice.connect({ mode: "continuous" });
+    await r.settle();
+    r.confirm({ type: "semantic_vad", create_response: false });
+    await connecting;
+    expect(r.voice.hostedDeadline !== null).toBe(limited);
+    r.voice.stop();
+    await r.settle();
+    expect(r.end).toHaveBeenCalledWith("call_1");
+    expect(r.timers.live()).toBe(0);
+  });
+});

@@ -83,8 +83,8 @@ export function readVoiceKey(value: unknown, nowMs: number): VoiceKey {
   return { value: secret, expires_at: expires };
 }
 
-/** A hosted relay ticket, as opposed to a provider client secret. */
-export const HOSTED_TICKET_PATTERN = /^[a-z]+_[0-9a-f]{32}$/;
+/** A hosted relay ticket (a six-letter prefix), as opposed to a provider client secret ("ek_…"). */
+export { TICKET_PATTERN as HOSTED_TICKET_PATTERN } from "./voice-checks.js";
 
 /**
  * The calls endpoint of the configured voice origin. Only HTTPS origins, and

@@ -125,6 +125,8 @@ export function useBridgeController(): WendleController {
   const [submitting, setSubmitting] = useState(false);
   const [interviewOpen, setInterviewOpen] = useState(false);
   const refreshEpoch = useRef(0);
+  // The message of the last failed refresh; a later success clears only that.
+  const refreshFailure = useRef("");
   const localChanges = useRef(0);
   const live = useRef(true);
   const latest = useRef({ settings, submitting, agents });
@@ -138,11 +140,15 @@ export function useBridgeController(): WendleController {
         if (!live.current || epoch !== refreshEpoch.current) return;
         const record = asRecord(next);
         if (record) setSettings(record);
+        const failed = refreshFailure.current;
+        refreshFailure.current = "";
+        if (failed) setError((shown) => (shown === failed ? "" : shown));
         setLoading(false);
       },
       (failure) => {
         if (!live.current || epoch !== refreshEpoch.current) return;
-        setError(errorText(failure));
+        refreshFailure.current = errorText(failure);
+        setError(refreshFailure.current);
         setLoading(false);
       },
     );

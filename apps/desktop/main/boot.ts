@@ -13,6 +13,7 @@ import { APP_IDENTITY } from "./shell/app-identity.js";
 import { Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
 import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
 import { createHomeLife } from "./shell/home-life.js";
+import { createShellUnstick } from "./shell/activation.js";
 import type { ShellState } from "./shell/shell-state.js";
 import { createInkSheets, type InkSheetWindow } from "./screen/ink-sheets.js";
 import { inkCSS } from "../shared/ink/ink-palette.js";
@@ -172,7 +173,11 @@ export function createBoot(options: BootOptions) {
         void inkSheets.apply(target);
       },
       lifecycle: homeLife.lifecycle,
+      handBack: () => unstick.handBack(),
     });
+    const unstick = createShellUnstick({ platform, state, windows: registry.windows, clock });
+    ctx.isReady = (window) => registry.ready.has(window);
+    ctx.surfaceOf = (window) => registry.windowSurfaces.get(window);
 
     // The agent runtime: the development build folder in a source build.
     const runtimeBinary = options.runtime?.binary ?? join(platform.app.appRoot, "dist", "runtime", "wendle-runtime");

@@ -47,10 +47,25 @@ export const HOME_RECONNECT = "Wendle needs to reconnect. Reopen the workspace."
 
 export type ResidentPresentation = "notch" | "overlay" | "permissions";
 
+export const REPLY_FROM_CARD_UNAVAILABLE = "Replying from the card is unavailable.";
+
+/** An app the OS named in an app-change report. */
+export interface AppRecord { bundleId: string; own?: boolean }
+
+/** Postcard files opened before the postcard wiring existed. */
+export interface PostcardOpens {
+  /** Takes the files collected so far, in order, and keeps collecting. */
+  take(): string[];
+  dispose(): void;
+}
+
 export interface ShellState {
   quitting: boolean;
   startupError: string;
   applicationActive: boolean;
+  /** The provider key is being changed; provider work waits. */
+  keyChange: boolean;
+  pendingProviderRequests: number;
   resident: ResidentState;
   residentPresentation: ResidentPresentation;
   surfaceEpoch: number;
@@ -92,7 +107,26 @@ export interface ShellState {
     lastHomeDismissal: Record<string, unknown> | null;
   };
   workspaceBounds: Rectangle | null;
+  /** A job card's reply route; boot puts the real one in place. */
+  replyFromCard: (taskId: string, text: string) => Promise<unknown>;
+  postcardOpens: PostcardOpens | null;
+  /** The app the last app-activation report named, and when. */
+  lastActivation: { activated: AppRecord | null; at: number } | null;
+  /** The last app other than this one that came forward (a bundle id). */
+  lastOutsideApp: string | null;
+  /** Asks the OS which app is in front; boot gives the platform's answer. */
+  frontApplication: () => Promise<AppRecord | null>;
+  screenContextEpoch: number;
+  screenSpaceEpoch: number;
+  // The named windows, each made by its own feature.
   home: AppWindow | null;
+  overlay: AppWindow | null;
+  guide: AppWindow | null;
+  annotations: AppWindow | null;
+  drawing: AppWindow | null;
+  /** The take-over windows by display id. */
+  takeovers: Map<number, AppWindow>;
+  tray: { destroy(): void } | null;
 }
 
 export function createShellState(): ShellState {
@@ -100,6 +134,8 @@ export function createShellState(): ShellState {
     quitting: false,
     startupError: "",
     applicationActive: false,
+    keyChange: false,
+    pendingProviderRequests: 0,
     resident: { ...IDLE },
     residentPresentation: "notch",
     surfaceEpoch: 0,
@@ -140,8 +176,26 @@ export function createShellState(): ShellState {
       lastHomeDismissal: null,
     },
     workspaceBounds: null,
+    replyFromCard: () => Promise.reject(new WendleError(REPLY_FROM_CARD_UNAVAILABLE)),
+    postcardOpens: null,
+    lastActivation: null,
+    lastOutsideApp: null,
+    frontApplication: () => Promise.resolve(null),
+    screenContextEpoch: 0,
+    screenSpaceEpoch: 0,
     home: null,
+    overlay: null,
+    guide: null,
+    annotations: null,
+    drawing: null,
+    takeovers: new Map(),
+    tray: null,
   };
+}
+
+/** The take-over windows still alive. */
+export function takeoverWindows(state: ShellState): AppWindow[] {
+  return [...state.takeovers.values()].filter((window) => !window.isDestroyed());
 }
 
 // ---------------------------------------------------------------------------

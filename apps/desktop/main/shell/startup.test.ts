@@ -81,6 +81,28 @@ describe("start-up", () => {
     expect(home.isFocused()).toBe(true);
   });
 
+  it("brings the current surface forward on a Dock click, leaving a card that holds the keyboard alone", async () => {
+    const platform = createMemoryPlatform();
+    let booted: Booted | undefined;
+    const { started } = await launch(platform, createBoot({ version: "1", runtime: testRuntime, onBooted: (b) => { booted = b; } }));
+    platform.emitApp("ready");
+    await started.booted;
+    const home = started.ctx!.state.home!;
+    home.hide();
+    const card = booted!.makeWindow("card", {});
+    card.show();
+    card.focus();
+    platform.emitApp("activate");
+    expect(home.isVisible()).toBe(false);
+    platform.focusedWindow = null;
+    platform.emitApp("activate");
+    expect(home.isVisible()).toBe(true);
+    platform.emitApp("did-become-active");
+    expect(started.ctx!.state.applicationActive).toBe(true);
+    platform.emitApp("did-resign-active");
+    expect(started.ctx!.state.applicationActive).toBe(false);
+  });
+
   it("runs the quit hold once, stops the runtime, then destroys windows and quits", async () => {
     const platform = createMemoryPlatform();
     const { started } = await launch(platform);

@@ -12,6 +12,9 @@ import { guardApp, type BlockedKind } from "./navigation-guard.js";
 import { createShellState, type ShellState } from "./shell-state.js";
 import { errorSentence } from "../../shared/wendle-error.js";
 import { HELPER_FLAG } from "../accounts/credential-service.js";
+import { createActivation, type Activation } from "./activation.js";
+import type { AppWindow } from "../platform/port.js";
+import type { SurfaceName } from "./surfaces.js";
 
 export const STARTUP_ERROR_TITLE = "Wendle could not start";
 /** Switches that would let another program drive the app's pages. */
@@ -32,8 +35,13 @@ export interface ShellContext {
   stopRuntime: (() => Promise<unknown>) | null;
   /** Home's command push, once the gate exists. */
   command: ((type: string, extra?: Record<string, unknown>) => void) | null;
-  /** Shows Home and gives it the keyboard (a second launch, the Dock). */
+  /** Shows Home and gives it the keyboard (a second launch). */
   showHome: () => void;
+  /** What comes forward on a Dock click, and Home's put-away after the app resigns active. */
+  activation: Activation;
+  /** Whether a window's page is ready, and its surface; boot gives the window registry's answers. */
+  isReady: (window: AppWindow) => boolean;
+  surfaceOf: (window: AppWindow) => SurfaceName | undefined;
   /** Closes what the shell keeps open until the very end (diagnostics, tray). */
   finalSteps: Array<() => void>;
   /** Gives the console back (tests start the app several times in one process). */
@@ -92,6 +100,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   // The app document and the shell state.
   const documentUrl = pathToFileURL(join(app.appRoot, "dist", "renderer", "index.html")).href;
   const state = createShellState();
+  let shellReady = false;
 
   const ctx: ShellContext = {
     platform,
@@ -111,6 +120,17 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
       home.show();
       home.focus();
     },
+    activation: createActivation({
+      state,
+      clock,
+      shellReady: () => shellReady,
+      isReady: (window) => ctx.isReady(window),
+      surfaceOf: (window) => ctx.surfaceOf(window),
+      focused: () => platform.windows.focused(),
+      showHome: () => ctx.showHome(),
+    }),
+    isReady: () => false,
+    surfaceOf: () => undefined,
     finalSteps: [],
     releaseConsole,
   };
@@ -122,9 +142,12 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     return { kind: "second-instance" };
   }
   app.on("second-instance", () => { if (!state.quitting) ctx.showHome(); });
-  app.on("activate", () => { if (!state.quitting) ctx.showHome(); });
+  app.on("activate", () => { if (!state.quitting) ctx.activation.activateCurrentSurface(); });
   app.on("did-become-active", () => { state.applicationActive = true; });
-  app.on("did-resign-active", () => { state.applicationActive = false; });
+  app.on("did-resign-active", () => {
+    state.applicationActive = false;
+    ctx.activation.collapseHomeAfterBlur({ external: true, applicationChange: true, source: "resign-active" });
+  });
 
   // The navigation guard, for every page the shell will create.
   guardApp(platform.windows, {
@@ -144,7 +167,10 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   });
 
   // A quit asked for before the shell was ready leaves nothing to boot.
-  const booted = app.whenReady().then(() => (state.quitting ? undefined : deps.boot(ctx))).catch((error: unknown) => {
+  const booted = app.whenReady().then(() => {
+    shellReady = true;
+    return state.quitting ? undefined : deps.boot(ctx);
+  }).catch((error: unknown) => {
     const message = errorSentence(error, "Wendle could not start.");
     state.startupError = message;
     log.error(`[Wendle] Boot failed: ${message}`);
@@ -171,6 +197,7 @@ function attempt(log: Log, name: string, fn: () => void): void {
 
 function runQuitHold(ctx: ShellContext): void {
   const { state, log } = ctx;
+  attempt(log, "activation", () => ctx.activation.dispose());
   for (const step of ctx.quitSteps) attempt(log, step.name, step.run);
   const stopped = ctx.stopRuntime ? Promise.resolve().then(ctx.stopRuntime) : Promise.resolve();
   stopped.catch(() => {}).then(() => {

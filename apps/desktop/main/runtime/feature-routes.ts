@@ -4,7 +4,8 @@
 
 import { WendleError } from "../../shared/wendle-error.js";
 import { field, isPlainRecord } from "../../shared/records.js";
-import { agentId, type RequestOptions, type WendleRequest } from "./wendle-client.js";
+import { agentId } from "../../shared/jobs/ids.js";
+import type { RequestOptions, WendleRequest } from "./wendle-request.js";
 
 const PROVIDER: RequestOptions = { providerRoute: true };
 const STANDARD: RequestOptions = {};

@@ -4,7 +4,8 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import { byteBoundedText, helperRequest, interviewAnswer, field, interviewRevision } from "../../shared/jobs/helper-checks.js";
 import { artifactBytes, artifactPayload, helperArtifactList, workFileList, workFilePath } from "./reply-checks.js";
-import { agentId, glance, type WendleRequest } from "./wendle-client.js";
+import { agentId } from "../../shared/jobs/ids.js";
+import { glance, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER = { providerRoute: true } as const;
 const replyTask = (reply: unknown): unknown => field(field(reply, "artifact"), "taskId");

@@ -6,7 +6,8 @@ import { jobSettingsRequest } from "../../shared/jobs/job-settings.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { artifactBytes, artifactPayload } from "./reply-checks.js";
 import { agentRequest, followupRequest, handoffPacketRequest, questionAnswer, retryRequest } from "./request-checks.js";
-import { agentId, glance, type WendleRequest } from "./wendle-client.js";
+import { agentId } from "../../shared/jobs/ids.js";
+import { glance, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER = { providerRoute: true } as const;
 

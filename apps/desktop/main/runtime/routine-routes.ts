@@ -2,7 +2,8 @@
 
 import { WendleError } from "../../shared/wendle-error.js";
 import { createRoutineRequest, updateRoutineRequest } from "./request-checks.js";
-import { agentId, type WendleRequest } from "./wendle-client.js";
+import { agentId } from "../../shared/jobs/ids.js";
+import type { WendleRequest } from "./wendle-request.js";
 
 export function routineRoutes(request: WendleRequest) {
   return {

@@ -6,7 +6,7 @@ import {
   dictationRoute, hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,
 } from "../../shared/voice/voice-checks.js";
 import { validateVoiceLanguages } from "../../shared/voice/voice-languages.js";
-import type { RequestOptions, WendleRequest } from "./wendle-client.js";
+import type { RequestOptions, WendleRequest } from "./wendle-request.js";
 
 export * from "../../shared/voice/voice-checks.js";
 

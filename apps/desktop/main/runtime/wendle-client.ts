@@ -6,8 +6,10 @@ import { helperRoutes } from "./helper-routes.js";
 import { jobRoutes } from "./job-routes.js";
 import { routineRoutes } from "./routine-routes.js";
 import { voiceRoutes } from "./voice-routes.js";
+import { glance, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
-export { agentId, dictationId };
+export { agentId, dictationId, glance };
+export type { RequestOptions, WendleRequest };
 
 export const ROSTER_TIMEOUT_MS = 5_000;
 export const MAX_REPLY_CHARS = 12 * 1024 * 1024;
@@ -24,17 +26,6 @@ const TIMED_OUT = "The local wendle runtime timed out. Reopen the app to reconne
 const INTERRUPTED = "The wendle backend response was interrupted. Reopen the app to reconnect.";
 const OVERSIZED = "The wendle backend returned an oversized response.";
 const INVALID = "The wendle backend returned an invalid response.";
-
-export interface RequestOptions {
-  /** The work calls the AI provider (or is long local work): the long limit. */
-  providerRoute?: boolean;
-  /** A glance at the job or helper list: the short limit. */
-  quick?: boolean;
-  /** The health check: sent without needing a token. */
-  publicRoute?: boolean;
-}
-
-export type WendleRequest = (route: string, body?: unknown, options?: RequestOptions) => Promise<unknown>;
 
 export interface WendleClientOptions {
   baseUrl: string;
@@ -81,12 +72,6 @@ export function wendleBase(value: unknown = "http://127.0.0.1:8766"): string {
     !value.includes("#");
   if (!clean) throw refused();
   return url.origin;
-}
-
-/** A caller's options as a glance: only `quick` exactly true counts. */
-export function glance(options: unknown): RequestOptions {
-  const quick = typeof options === "object" && options !== null && (options as { quick?: unknown }).quick === true;
-  return quick ? { quick: true } : {};
 }
 
 /** The sentence a runtime refusal reaches the caller with. */

@@ -1,14 +1,7 @@
-// What a module may write to the app log. Every line is redacted before it is
-// written or kept; messages still name routes, codes, counts and geometry
-// only, never content, file names or keys.
-export type LogLevel = "debug" | "info" | "warn" | "error";
+// The log shape lives with the port; the shell keeps the in-memory log for tests.
+import type { Log, LogLevel } from "../platform/log.js";
 
-export interface Log {
-  debug(message: string): void;
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
+export type { Log, LogLevel };
 
 /** A log that keeps lines in memory, for tests. */
 export function createMemoryLog(): Log & { lines: Array<{ level: LogLevel; message: string }> } {

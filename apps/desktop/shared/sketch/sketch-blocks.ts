@@ -7,11 +7,11 @@ import type {
 import {
   GREY, PEN, THIN, arrowHead, bx, diamondOutline, ellipseOutline, fill, hash, random,
   roundedOutline, shiftMark, smoothThrough, stroke, textMark, type FontName, type RawMark, type SketchBox,
-  type SketchContext, type SketchPoint, type Weight,
+  type SketchContext, type SketchPoint, type Weight, type BuiltBlock,
 } from "./sketch-geometry.js";
 import { plotBlock, tableBlock } from "./sketch-data-blocks.js";
 
-export interface BuiltBlock { w: number; h: number; marks: RawMark[]; parts: Record<string, SketchBox> }
+export type { BuiltBlock };
 
 const empty = (w: number, h: number): BuiltBlock => ({ w, h, marks: [], parts: {} });
 

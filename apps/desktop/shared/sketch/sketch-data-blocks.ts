@@ -3,9 +3,8 @@ import { fillHex, inkHex } from "./sketch-spec.js";
 import type { PlotElement, TableElement } from "./sketch-types.js";
 import {
   GREY, PEN, THIN, arrowHead, bx, fill, hash, markBounds, random, round, roundedOutline, stroke, textMark, union,
-  type RawMark, type SketchBox, type SketchContext,
+  type BuiltBlock, type RawMark, type SketchBox, type SketchContext,
 } from "./sketch-geometry.js";
-import type { BuiltBlock } from "./sketch-blocks.js";
 
 export function tableBlock(ctx: SketchContext, el: TableElement): BuiltBlock {
   const s = el.size;

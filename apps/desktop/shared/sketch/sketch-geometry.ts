@@ -26,6 +26,9 @@ type Unkeyed<T> = T extends unknown ? Omit<T, "key"> : never;
 /** A mark before the layout gives it its key. */
 export type RawMark = Unkeyed<SketchMark>;
 
+/** A block built at the origin: its size, marks in drawing order and named parts. */
+export interface BuiltBlock { w: number; h: number; marks: RawMark[]; parts: Record<string, SketchBox> }
+
 export type Measure = (text: string, size: number, weight: Weight, font: FontName) => number;
 export interface SketchContext { measure: Measure }
 export type Random = () => number;

@@ -29,16 +29,18 @@
 // existing window without an opener, told apart from page code's popups by a
 // private window name.
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
-import type { Log } from "../../shell/log-types.js";
+import type { Log } from "../log.js";
 import type {
   AppEvent,
   AppPort,
   FrameDetails,
+  MediaAccessStatus,
   PageContents,
   PermissionRequest,
   Platform,
@@ -65,6 +67,7 @@ import {
   type ScreenState,
 } from "./services.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
+import { createDesktopCapture } from "./desktop-capture.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 
 export interface ChromiumPlatformOptions {
@@ -77,6 +80,8 @@ export interface ChromiumPlatformOptions {
   log?: Log;
   env?: NodeJS.ProcessEnv;
   exitProcess?: (code: number) => void;
+  /** Starts the app again after it quit; default: this process's command line, detached. */
+  startAgain?: () => void;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -178,6 +183,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   let appliedPermissions = "";
   let permissionRuns: Promise<void> = Promise.resolve();
+  // What the file origin's microphone grant is now, as last applied.
+  let microphoneGrant: MediaAccessStatus = "not-determined";
+  let relaunchAsked = false;
   let logsChosen = false;
   let name = "Electron";
   let nextWindowId = 1;
@@ -521,8 +529,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         await cdp.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", origin: "file://" });
       }
       appliedPermissions = key;
+      microphoneGrant = wanted.microphone ? "granted" : "denied";
     } catch {
       appliedPermissions = "";
+      microphoneGrant = "unknown";
     }
   }
 
@@ -613,12 +623,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       appEvents.emit("will-quit", will);
       if (will.defaultPrevented) return;
       quitting = true;
-      void shutdown().finally(() => exitProcess(typeof process.exitCode === "number" ? process.exitCode : 0));
+      void shutdown().finally(() => { startAgainIfAsked(); exitProcess(typeof process.exitCode === "number" ? process.exitCode : 0); });
     },
     exit(code) {
       quitting = true;
-      void shutdown().finally(() => exitProcess(code));
+      void shutdown().finally(() => { startAgainIfAsked(); exitProcess(code); });
     },
+    relaunch() { relaunchAsked = true; },
     focus() { focusedWindow?.focus(); },
     isActive: () => null,
   };
@@ -670,12 +681,27 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     clipboard: createClipboard(unsupported),
     accelerators: createAccelerators(unsupported),
     power: createPower(),
-    permissions: createPermissions(),
+    permissions: createPermissions({ microphone: () => microphoneGrant }),
+    desktopCapture: createDesktopCapture({ display: () => env.DISPLAY || undefined, displays: () => [screenState.display], unsupported, env: { ...process.env, ...env } }),
     menu: createMenu(unsupported),
     // The Secret Service through libsecret's secret-tool; "unavailable" when none answers.
     secureStorage: createSecretServiceStorage(),
     unsupported,
   };
+
+  // After the profile and the instance lock are released, so the new instance can take both.
+  function startAgainIfAsked(): void {
+    if (!relaunchAsked) return;
+    relaunchAsked = false;
+    try {
+      if (options.startAgain) { options.startAgain(); return; }
+      const child = spawn(process.execPath, [...process.execArgv, ...argv.slice(1)], { detached: true, stdio: "ignore", env: { ...process.env, ...env } });
+      child.once("error", () => log.warn("[Wendle] The app could not be started again."));
+      child.unref();
+    } catch {
+      log.warn("[Wendle] The app could not be started again.");
+    }
+  }
 
   async function showErrorPage(title: string, content: string): Promise<void> {
     try {

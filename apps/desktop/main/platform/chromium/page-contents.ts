@@ -5,7 +5,7 @@
 // replies and pushes evaluated back into that world.
 import type { CDPSession, Page } from "playwright-core";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
-import type { Log } from "../../shell/log-types.js";
+import type { Log } from "../log.js";
 import type { FrameDetails, NavigationEvent, PageContents, PageEvent, PageEventMap, ResponseDetails, Unsubscribe } from "../port.js";
 import { cancellable, EventHub } from "../events.js";
 import { pushSource, readCall, replySource, type PageScripts } from "./page-host.js";

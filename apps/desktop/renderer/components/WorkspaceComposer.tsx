@@ -19,6 +19,13 @@ export interface WorkspaceComposerProps {
 
 const Spinner = () => <span className="wendle-spinner" aria-hidden="true" />;
 
+const Microphone = () => (
+  <svg className="wendle-microphone" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
+    <rect x="5.5" y="1.5" width="5" height="8" rx="2.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
+    <path d="M3 7.5a5 5 0 0 0 10 0M8 12.5v2.5" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />
+  </svg>
+);
+
 /** Home's typed input under a task, a helper or the overview. */
 export function WorkspaceComposer({ controller, agent, helperId, helperName, onClose, drafts = pageDrafts }: WorkspaceComposerProps) {
   const key = draftKey(agent?.id, helperId);
@@ -69,7 +76,7 @@ export function WorkspaceComposer({ controller, agent, helperId, helperName, onC
       : "Ask Ondrel to do something…";
   const expanded = focused || text !== "" || capture !== undefined;
   const rows = text.includes("\n") || text.length > 90 ? 2 : 1;
-  const micFace = talk.connecting ? <Spinner /> : talk.connected ? <Waveform active={talk.live} /> : <span aria-hidden="true">🎙</span>;
+  const micFace = talk.connecting ? <Spinner /> : talk.connected ? <Waveform active={talk.live} /> : <Microphone />;
 
   return (
     <form

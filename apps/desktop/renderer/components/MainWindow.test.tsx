@@ -168,4 +168,10 @@ describe("Home's main window", () => {
     fake.push({ type: "text-trigger" });
     expect(dismiss).toHaveBeenCalledOnce();
   });
+
+  it("asks for the full Home when the settings open during compact text", () => {
+    const view = show({ compactText: true });
+    act(() => view.controller().setSettingsOpen(true));
+    expect(fake.bridge.setSurface).toHaveBeenCalledWith("home");
+  });
 });

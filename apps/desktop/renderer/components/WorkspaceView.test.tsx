@@ -110,4 +110,12 @@ describe("the workspace view", () => {
     expect(openInterview).toHaveBeenCalledOnce();
     expect(document.querySelector('[data-placeholder="helper-interview"]')).not.toBeNull();
   });
+
+  it("shows only the revealed helpers and no tasks during a reveal, with its active helper current", () => {
+    const overrides = { helpers: [helper("a"), helper("b", { starterPrompts: ["Plan"] })], agents: [task("loose", { updatedAt: 9 })] };
+    const view = render(<LiveController overrides={overrides} view={(c) => <WorkspaceView controller={c} reveal={{ helperIds: ["a"] }} now={noon} />} />);
+    expect(rowNames()).toEqual(["Helper a"]);
+    view.rerender(<LiveController overrides={overrides} view={(c) => <WorkspaceView controller={c} reveal={{ helperIds: ["a", "b"], activeHelperId: "b" }} now={noon} />} />);
+    expect(screen.getByRole("button", { name: "Plan" })).toBeTruthy();
+  });
 });

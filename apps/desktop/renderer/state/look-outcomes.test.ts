@@ -1,4 +1,5 @@
 import {
+  LOOK_ASK_NOTE, LOOK_READ_NOTE, lookPrivateNote,
   frontAppName, isConsentYes, lookOutcome, lookSettings, maskedCount, readOutcome, screenContextText, withScreenContext,
 } from "./look-outcomes.js";
 
@@ -70,5 +71,15 @@ describe("look outcomes", () => {
     const both = withScreenContext({ annotationDescription: "Circled the total", look: { app: "Mail", scope: "window", veiled: 1 } });
     expect(both?.context).toMatch(/^Circled the total\n\nDira Zuduzov: /);
     expect(screenContextText("  hi  ", { annotationDescription: "" })).toBe("hi");
+  });
+});
+
+describe("notes to the voice model", () => {
+  it("start with the feature's name and end with their rule", () => {
+    for (const note of [LOOK_READ_NOTE, LOOK_ASK_NOTE, lookPrivateNote("1Password")]) expect(note.startsWith("Dira Zuduzov: ")).toBe(true);
+    expect(lookPrivateNote("  ")).toContain("the front app is kept on the Never Show list");
+    expect(lookPrivateNote("1Password").endsWith("Do not call take_screen_snapshot for it.")).toBe(true);
+    expect(LOOK_ASK_NOTE.endsWith("Call take_screen_snapshot only after they agree in their next turn.")).toBe(true);
+    expect(LOOK_READ_NOTE).toContain("That reading is the current view; answer from it.");
   });
 });

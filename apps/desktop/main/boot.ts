@@ -14,6 +14,8 @@ import { Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
 import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
 import { createHomeLife } from "./shell/home-life.js";
 import { createShellUnstick } from "./shell/activation.js";
+import { createSurfaceHelpers } from "./shell/surface-helpers.js";
+import { createSettingsSync, withSaveEffects, type SettingsSync } from "./shell/settings-sync.js";
 import type { ShellState } from "./shell/shell-state.js";
 import { createInkSheets, type InkSheetWindow } from "./screen/ink-sheets.js";
 import { inkCSS } from "../shared/ink/ink-palette.js";
@@ -126,7 +128,12 @@ export function createBoot(options: BootOptions) {
     ctx.quitSteps.push({ name: "credentials", run: () => credentials.dispose() });
 
     // The preferences, with the hosted account folded in (signed out here).
-    const settings = withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), SIGNED_OUT);
+    // Every save that goes through keeps the runtime and the open windows in step.
+    let settingsSync: SettingsSync | null = null;
+    const settings = withSaveEffects(
+      withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), SIGNED_OUT),
+      (before, next) => settingsSync?.afterSave(before, next),
+    );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
 
     // The owned page session, before any window exists.
@@ -168,9 +175,8 @@ export function createBoot(options: BootOptions) {
       applicationActive: () => state.applicationActive,
       quitting: () => state.quitting,
       applyInk: (window, fresh) => {
-        const target = sheetTarget(window);
-        if (fresh) inkSheets.reset(target);
-        void inkSheets.apply(target);
+        if (fresh) inkSheets.reset(sheetTarget(window));
+        surfaces.applyInk(window);
       },
       lifecycle: homeLife.lifecycle,
       handBack: () => unstick.handBack(),
@@ -178,6 +184,17 @@ export function createBoot(options: BootOptions) {
     const unstick = createShellUnstick({ platform, state, windows: registry.windows, clock });
     ctx.isReady = (window) => registry.ready.has(window);
     ctx.surfaceOf = (window) => registry.windowSurfaces.get(window);
+    const surfaces = createSurfaceHelpers({
+      state,
+      residentMayShow: () => true,
+      followCursor: () => settings.read().followCursor === true,
+      saveFollowCursor: async (followCursor) => settings.save({ followCursor }),
+      isReady: ctx.isReady,
+      allCommand: (type, extra) => gate?.allCommand(type, extra),
+      command: (type, extra) => gate?.command(type, extra),
+      guide: () => state.guide,
+      insertInk: (window) => { void inkSheets.apply(sheetTarget(window)); },
+    });
 
     // The agent runtime: the development build folder in a source build.
     const runtimeBinary = options.runtime?.binary ?? join(platform.app.appRoot, "dist", "runtime", "wendle-runtime");
@@ -191,7 +208,15 @@ export function createBoot(options: BootOptions) {
       platform.platform,
       { desktopInput: true, clock, log, env: ctx.env, restart: () => restartRuntime(), spawn: options.runtime?.spawn, credential: runtimeCredential },
     );
-    const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({ runtime, settings, clock, platform: platform.platform });
+    const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({
+      runtime, settings, clock, platform: platform.platform,
+      onReady: (client) => settingsSync?.providerReady(client),
+    });
+    settingsSync = createSettingsSync({
+      read: () => settings.read(),
+      ready: () => provider.ready(),
+      applyInkToAll: () => { for (const window of registry.ready) surfaces.applyInk(window); },
+    });
     // After the runtime stopped on its own: start it again key-less and tell every page.
     async function restartRuntime(): Promise<void> {
       if (state.quitting) return;

@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.js";
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
+import { inkCSS } from "../../shared/ink/ink-palette.js";
 import { createFakeClock } from "../platform/clock.js";
 import { chooseUserData, startApp, STARTUP_ERROR_TITLE, type ShellContext } from "./startup.js";
 import { spawn, type SpawnOptions } from "node:child_process";
@@ -34,6 +35,16 @@ async function launch(platform: MemoryPlatform, boot: (ctx: ShellContext) => Pro
     void started.booted?.then(() => { const stop = ctx.stopRuntime; if (stop) runtimes.push(stop); });
   }
   return { started, helper, errors };
+}
+
+/** A launch that has booted, with what boot built. */
+async function bootedApp() {
+  const platform = createMemoryPlatform();
+  let booted: Booted | undefined;
+  const { started } = await launch(platform, createBoot({ version: "1", runtime: testRuntime, onBooted: (b) => { booted = b; } }));
+  platform.emitApp("ready");
+  await started.booted;
+  return { platform, started, booted: booted! };
 }
 
 describe("start-up", () => {
@@ -82,14 +93,10 @@ describe("start-up", () => {
   });
 
   it("brings the current surface forward on a Dock click, leaving a card that holds the keyboard alone", async () => {
-    const platform = createMemoryPlatform();
-    let booted: Booted | undefined;
-    const { started } = await launch(platform, createBoot({ version: "1", runtime: testRuntime, onBooted: (b) => { booted = b; } }));
-    platform.emitApp("ready");
-    await started.booted;
+    const { platform, started, booted } = await bootedApp();
     const home = started.ctx!.state.home!;
     home.hide();
-    const card = booted!.makeWindow("card", {});
+    const card = booted.makeWindow("card", {});
     card.show();
     card.focus();
     platform.emitApp("activate");
@@ -101,6 +108,22 @@ describe("start-up", () => {
     expect(started.ctx!.state.applicationActive).toBe(true);
     platform.emitApp("did-resign-active");
     expect(started.ctx!.state.applicationActive).toBe(false);
+  });
+
+  it("gives every open window the new ink after a cursor colour change, without reloading", async () => {
+    const { platform, started, booted } = await bootedApp();
+    const card = booted.makeWindow("card", {}) as MemoryWindow;
+    const windows = [platform.windowsMade[0], card];
+    await vi.waitFor(() => expect(windows.map((w) => w.page.css.length)).toEqual([1, 1]));
+    const loads = windows.map((w) => w.page.loads.length);
+    booted.settings.save({ cursorColor: "green" });
+    for (const window of windows) {
+      await vi.waitFor(() => expect(window.page.css).toEqual(["", inkCSS("green")]));
+    }
+    expect(windows.map((w) => w.page.loads.length)).toEqual(loads);
+    booted.settings.save({ followCursor: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(card.page.css).toHaveLength(2);
   });
 
   it("runs the quit hold once, stops the runtime, then destroys windows and quits", async () => {
@@ -188,20 +211,15 @@ describe("start-up", () => {
   });
 
   it("starts a runtime that stopped on its own again and tells every page", async () => {
-    const platform = createMemoryPlatform();
-    let booted: Booted | undefined;
-    const boot = createBoot({ version: "1", runtime: testRuntime, onBooted: (b) => { booted = b; } });
-    const { started } = await launch(platform, boot);
-    platform.emitApp("ready");
-    await started.booted;
+    const { platform, started, booted } = await bootedApp();
     const clock = started.ctx!.clock as ReturnType<typeof createFakeClock>;
-    const first = booted!.runtime.child!;
+    const first = booted.runtime.child!;
     first.kill("SIGKILL");
     await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
     clock.advance(1_000);
     await vi.waitFor(() => expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "runtime-ready" }));
     expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "permissions-changed" });
-    expect(booted!.runtime.child).not.toBe(first);
+    expect(booted.runtime.child).not.toBe(first);
   });
 
   it("puts a Home crash into the resident state of every window and hides Home", async () => {

@@ -110,6 +110,8 @@ export function layerViolations(root) {
   const problems = [];
   const fileEdges = new Map();
   const folderEdges = new Map();
+  // One file import behind each folder edge, so a folder cycle names where to cut.
+  const folderWitness = new Map();
 
   for (const [file, { local, external }] of graph) {
     const from = rel(file);
@@ -138,6 +140,8 @@ export function layerViolations(root) {
         if (a && b && a !== b && a !== "(root)" && b !== "(root)") {
           if (!folderEdges.has(a)) folderEdges.set(a, new Set());
           folderEdges.get(a).add(b);
+          const key = `${a} ${b}`;
+          if (!folderWitness.has(key)) folderWitness.set(key, `${from} → ${to}`);
         }
       }
     }
@@ -154,7 +158,11 @@ export function layerViolations(root) {
     problems.push(`import cycle between files: ${cycle.join(" ↔ ")}`);
   }
   for (const cycle of findCycles([...folderEdges.keys()], folderEdges)) {
-    problems.push(`import cycle between main-process folders: ${cycle.join(" ↔ ")}`);
+    const inCycle = new Set(cycle);
+    const edges = [...folderWitness]
+      .filter(([key]) => key.split(" ").every((f) => inCycle.has(f)))
+      .map(([key, witness]) => `${key.replace(" ", " → ")} (${witness})`);
+    problems.push(`import cycle between main-process folders: ${cycle.join(" ↔ ")}; edges: ${edges.join("; ")}`);
   }
   return problems;
 }

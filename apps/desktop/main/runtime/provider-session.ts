@@ -7,7 +7,7 @@ import { field } from "../../shared/records.js";
 import { jobInFlight, readRecordList } from "../../shared/jobs/job-records.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { systemClock, type Clock } from "../platform/clock.js";
-import { CREDENTIAL_TIMEOUT_MS, credentialError } from "../accounts/credential-service.js";
+import { CREDENTIAL_TIMEOUT_MS, credentialError } from "../../shared/credential-contract.js";
 import type { Gate } from "../shell/request-gate.js";
 import type { RuntimeKey } from "./sidecar.js";
 import { UNAVAILABLE_SENTENCE } from "./sidecar.js";

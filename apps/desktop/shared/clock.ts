@@ -1,0 +1,60 @@
+// The one clock shape for the app, the runtime and their tests. Modules never
+// call Date.now() or the global timers directly; they take a Clock, so tests
+// drive time with the fake clock below. The real one comes from the platform.
+export type TimerId = { readonly __timer: unique symbol } | number | object;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | undefined): void;
+}
+
+export interface FakeClock extends Clock {
+  /** Moves time forward, running every timer that falls due, in order. */
+  advance(ms: number): void;
+  /** Runs timers due now (zero-delay timers included). */
+  flush(): void;
+  pending(): number;
+}
+
+interface FakeTimer { id: number; at: number; fn: () => void; every?: number }
+
+export function createFakeClock(start = 1_700_000_000_000): FakeClock {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, FakeTimer>();
+
+  function runDue(until: number): void {
+    for (;;) {
+      let next: FakeTimer | undefined;
+      for (const t of timers.values()) if (t.at <= until && (!next || t.at < next.at || (t.at === next.at && t.id < next.id))) next = t;
+      if (!next) break;
+      now = Math.max(now, next.at);
+      if (next.every !== undefined) next.at += Math.max(1, next.every);
+      else timers.delete(next.id);
+      next.fn();
+    }
+    now = Math.max(now, until);
+  }
+
+  return {
+    now: () => now,
+    setTimeout(fn, ms) {
+      const id = nextId++;
+      timers.set(id, { id, at: now + Math.max(0, ms), fn });
+      return id;
+    },
+    clearTimeout(id) { if (typeof id === "number") timers.delete(id); },
+    setInterval(fn, ms) {
+      const id = nextId++;
+      timers.set(id, { id, at: now + Math.max(1, ms), fn, every: ms });
+      return id;
+    },
+    clearInterval(id) { if (typeof id === "number") timers.delete(id); },
+    advance(ms) { runDue(now + ms); },
+    flush() { runDue(now); },
+    pending: () => timers.size,
+  };
+}

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFakeClock, type FakeClock } from "../desktop/main/platform/clock.js";
+import { createFakeClock, type FakeClock } from "../desktop/shared/clock.js";
 import { call, createScriptedProvider, say, type ScriptedProvider } from "../../test/fakes/openai/scripted-provider.js";
 import { NO_KEY, withoutKey } from "./engine.js";
 import { INTERVIEW_SENTENCES } from "./engine/interviews.js";

@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFakeClock } from "../../desktop/main/platform/clock.js";
+import { createFakeClock } from "../../desktop/shared/clock.js";
 import { call, createScriptedProvider, hangUntilAborted, say, type ScriptedProvider } from "../../../test/fakes/openai/scripted-provider.js";
 import { ProviderError, PROVIDER_SENTENCES } from "../provider/provider-errors.js";
 import { RouteError } from "../errors.js";

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFakeClock } from "../../desktop/main/platform/clock.js";
+import { createFakeClock } from "../../desktop/shared/clock.js";
 import { createScriptedProvider, say } from "../../../test/fakes/openai/scripted-provider.js";
 import { ProviderError } from "../provider/provider-errors.js";
 import { createEngine, createMemoryJobStore } from "./index.js";

@@ -20,7 +20,7 @@ import {
 } from "../shell/stored-file.js";
 import type { Log } from "../shell/log-types.js";
 import { systemClock } from "../platform/clock.js";
-import { credentialError, type CredentialRequestOptions } from "../accounts/credential-service.js";
+import { credentialError, type CredentialRequestOptions } from "../../shared/credential-contract.js";
 import { isPlainRecord } from "../../shared/records.js";
 
 export const PREFERENCES_FILE = "preferences.json";

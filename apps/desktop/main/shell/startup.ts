@@ -11,7 +11,7 @@ import { createAppLog, logAdapter, type AppLog } from "./app-log.js";
 import { guardApp, type BlockedKind } from "./navigation-guard.js";
 import { createShellState, type ShellState } from "./shell-state.js";
 import { errorSentence } from "../../shared/wendle-error.js";
-import { HELPER_FLAG } from "../accounts/credential-service.js";
+import { HELPER_FLAG } from "../../shared/credential-contract.js";
 import { createActivation, type Activation } from "./activation.js";
 import type { AppWindow } from "../platform/port.js";
 import type { SurfaceName } from "./surfaces.js";

@@ -219,6 +219,8 @@ export interface AppPort {
   /** The OS's own reading of whether the app is active; null when it cannot say. */
   isActive(): boolean | null;
   dockVisible?(visible: boolean): void;
+  /** Starts the app again once this instance has quit; the quit itself is asked for separately. */
+  relaunch?(): void;
 }
 
 export interface Display {
@@ -278,6 +280,31 @@ export interface PermissionsPort {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
 }
 
+/** A captured picture: raw BGRA pixels, row by row, `width` × `height` × 4 bytes. */
+export interface CaptureImage {
+  width: number;
+  height: number;
+  bitmap: Uint8Array;
+}
+
+export interface CaptureSource {
+  /** "screen:<n>:0" or "window:<n>:0". */
+  id: string;
+  name: string;
+  /** The display a screen source shows, as text; "" when the OS does not say. */
+  displayId: string;
+  /** The thumbnail at the size asked for (or smaller); null when there is none. */
+  thumbnail: CaptureImage | null;
+}
+
+export interface DesktopCapturePort {
+  /**
+   * The desktop capture sources with thumbnails. An empty list means no
+   * source can be had here; a failure means the capture itself went wrong.
+   */
+  getSources(options: { types: Array<"screen" | "window">; thumbnailSize: { width: number; height: number } }): Promise<CaptureSource[]>;
+}
+
 export interface MenuItem {
   label?: string;
   role?: string;
@@ -331,6 +358,7 @@ export interface Platform {
   readonly accelerators: AcceleratorPort;
   readonly power: PowerPort;
   readonly permissions: PermissionsPort;
+  readonly desktopCapture: DesktopCapturePort;
   readonly menu: MenuPort;
   readonly secureStorage: SecureStoragePort;
   readonly unsupported: Unsupported;

@@ -6,6 +6,7 @@ import type {
   AcceleratorPort,
   ClipboardPort,
   Display,
+  MediaAccessStatus,
   MenuPort,
   PermissionsPort,
   PowerPort,
@@ -115,9 +116,10 @@ export function createPower(): PowerPort {
   };
 }
 
-export function createPermissions(): PermissionsPort {
+export function createPermissions(reads: { microphone?: () => MediaAccessStatus } = {}): PermissionsPort {
   return {
-    getMediaAccessStatus: (kind) => (kind === "microphone" ? "granted" : "not-determined"),
+    // The microphone is the grant the app's own pages hold; nothing else is asked of the OS here.
+    getMediaAccessStatus: (kind) => (kind === "microphone" ? reads.microphone?.() ?? "granted" : "not-determined"),
     askForMediaAccess: async () => true,
     isTrustedAccessibilityClient: () => false,
   };

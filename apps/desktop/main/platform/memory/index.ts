@@ -5,8 +5,10 @@ import type {
   AppEvent,
   AppPort,
   AppWindow,
+  CaptureSource,
   Display,
   FrameDetails,
+  MediaAccessStatus,
   NavigationEvent,
   PageContents,
   PageEvent,
@@ -81,6 +83,18 @@ export interface MemoryPlatformOptions {
   autoLoad?: boolean;
 }
 
+/** The OS permission answers a test scripts; every query and prompt is recorded. */
+export interface MemoryPermissions {
+  status: Record<"microphone" | "screen" | "camera", MediaAccessStatus>;
+  accessibility: boolean;
+  /** Answers each microphone prompt; a promise that never settles plays a prompt left open. */
+  prompt: (kind: "microphone") => Promise<boolean>;
+  /** "status:<kind>", "ask:<kind>", "trust" or "trust:prompt", in order. */
+  calls: string[];
+}
+
+export interface CaptureRequest { types: Array<"screen" | "window">; thumbnailSize: { width: number; height: number } }
+
 export interface MemoryPlatform extends Platform {
   readonly windowsMade: MemoryWindow[];
   readonly errorBoxes: Array<{ title: string; content: string }>;
@@ -98,6 +112,11 @@ export interface MemoryPlatform extends Platform {
   focusedWindow: MemoryWindow | null;
   cursor: { x: number; y: number };
   displays: Display[];
+  readonly permissionScript: MemoryPermissions;
+  /** Answers each desktop capture request; by default one varied screen thumbnail per display. */
+  captureSources: (request: CaptureRequest) => Promise<CaptureSource[]>;
+  readonly captureRequests: CaptureRequest[];
+  relaunches: number;
 }
 
 export interface MemorySession extends SessionPort {
@@ -112,6 +131,19 @@ const DEFAULT_DISPLAY: Display = {
   workArea: { x: 0, y: 38, width: 1512, height: 944 },
   scaleFactor: 2,
 };
+
+/** A thumbnail of two colours, opaque: what a real screen looks like to the capture check. */
+export function variedThumbnail(width: number, height: number): Uint8Array {
+  const bitmap = new Uint8Array(Math.max(0, width * height * 4));
+  for (let i = 0; i < bitmap.length; i += 4) {
+    const shade = (i / 4) % 2 === 0 ? 0x20 : 0xd0;
+    bitmap[i] = shade;
+    bitmap[i + 1] = shade;
+    bitmap[i + 2] = shade;
+    bitmap[i + 3] = 0xff;
+  }
+  return bitmap;
+}
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const platformName = options.platform ?? "darwin";
@@ -334,6 +366,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     exit(code) { platform.exitCode = code; },
     focus() { platform.active = true; },
     isActive: () => platform.active,
+    relaunch() { platform.relaunches += 1; },
   };
 
   const platform: MemoryPlatform = {
@@ -397,11 +430,44 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       getSystemIdleTime: () => 0,
       isOnBatteryPower: () => false,
     },
-    permissions: {
-      getMediaAccessStatus: () => "granted",
-      askForMediaAccess: async () => true,
-      isTrustedAccessibilityClient: () => true,
+    permissionScript: {
+      status: { microphone: "granted", screen: "granted", camera: "granted" },
+      accessibility: true,
+      prompt: async () => true,
+      calls: [],
     },
+    permissions: {
+      getMediaAccessStatus(kind) {
+        platform.permissionScript.calls.push(`status:${kind}`);
+        return platform.permissionScript.status[kind];
+      },
+      askForMediaAccess(kind) {
+        platform.permissionScript.calls.push(`ask:${kind}`);
+        return platform.permissionScript.prompt(kind);
+      },
+      isTrustedAccessibilityClient(prompt) {
+        platform.permissionScript.calls.push(prompt ? "trust:prompt" : "trust");
+        return platform.permissionScript.accessibility;
+      },
+    },
+    captureRequests: [],
+    captureSources: async (request) =>
+      request.types.includes("screen")
+        ? platform.displays.map((display, index) => ({
+            id: `screen:${index}:0`,
+            name: `Screen ${index + 1}`,
+            displayId: String(display.id),
+            thumbnail: { width: request.thumbnailSize.width, height: request.thumbnailSize.height, bitmap: variedThumbnail(request.thumbnailSize.width, request.thumbnailSize.height) },
+          }))
+        : [],
+    desktopCapture: {
+      getSources(request) {
+        const copy = structuredClone(request);
+        platform.captureRequests.push(copy);
+        return platform.captureSources(copy);
+      },
+    },
+    relaunches: 0,
     menu: {
       setApplicationMenu() {},
       createTray(): TrayIcon {

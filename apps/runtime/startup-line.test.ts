@@ -22,6 +22,8 @@ describe("parseStartupLine", () => {
     ["desktop input other than true", line({ desktopInput: false })],
     ["a key together with a hosted relay", line({ apiKey: "sk-abc", hosted: { baseUrl: "https://r.example", token: "x" } })],
     ["a hosted relay on another scheme", line({ hosted: { baseUrl: "file:///etc", token: "x" } })],
+    ["a hosted relay over plain http to another machine", line({ hosted: { baseUrl: "http://remote.example", token: "x" } })],
+    ["a hosted relay address with a user name", line({ hosted: { baseUrl: "https://u:p@relay.example", token: "x" } })],
     ["a __proto__ field", `{"__proto__":{},"token":"${token}","apiKey":"","dataDir":"/tmp/w"}`],
   ])("refuses %s", (_name, text) => {
     expect(() => parseStartupLine(text)).toThrow(/^The start-up line/);

@@ -36,7 +36,9 @@ function parseHosted(value: unknown): HostedRelay {
   if (typeof baseUrl === "string" && baseUrl.length <= 2048) {
     try {
       const url = new URL(baseUrl);
-      if (url.protocol === "https:" || url.protocol === "http:") origin = url.origin;
+      // The device token goes over plain http only to this machine.
+      const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
+      if ((url.protocol === "https:" || (url.protocol === "http:" && loopback)) && !url.username && !url.password) origin = url.origin;
     } catch {
       origin = undefined;
     }

@@ -3,7 +3,7 @@ import { NO_KEY, withoutKey } from "./engine.js";
 import { createEngine, type EngineOptions, type WendleEngine } from "./engine/index.js";
 import { createSqliteJobStore } from "./engine-store.js";
 import { RouteError } from "./errors.js";
-import { writeReadyLine } from "./output.js";
+import { writeHostedSignInRevoked, writeReadyLine } from "./output.js";
 import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
 import { readSetting } from "./routes/common.js";
@@ -13,6 +13,7 @@ import { createRuntimeServer } from "./server.js";
 import { parseStartupLine, readStartupLine, StartupRefusal, type RuntimeStartup } from "./startup-line.js";
 import { createStore, type Store } from "./store.js";
 import { createProvider, type Provider } from "./provider/provider.js";
+import { withRelayRevocation } from "./provider/hosted-relay.js";
 
 // The app kills a runtime still alive 2.5 s after asking it to stop; this
 // leaves room to save before that.
@@ -35,7 +36,7 @@ const keylessProvider: Provider = {
 function providerFor(startup: RuntimeStartup): Provider | undefined {
   if (startup.apiKey !== "") return createProvider({ apiKey: startup.apiKey });
   // The hosted relay speaks the provider's API under its own origin, signed with this device's token.
-  if (startup.hosted) return createProvider({ apiKey: startup.hosted.token, baseUrl: `${startup.hosted.baseUrl}/v1` });
+  if (startup.hosted) return withRelayRevocation(createProvider({ apiKey: startup.hosted.token, baseUrl: `${startup.hosted.baseUrl}/v1` }), writeHostedSignInRevoked);
   return undefined;
 }
 

@@ -1,3 +1,4 @@
+import { HOSTILE_LINES } from "../../../../test/fixtures/redaction/hostile-lines.js";
 import { redactLogText } from "./redaction.js";
 
 const opts = { home: "/home/ada", userName: "ada" };
@@ -67,20 +68,8 @@ describe("redactLogText", () => {
     expect(redactLogText(input, opts)).toBe("");
   });
 
-  it("stays fast on hostile lines", () => {
-    const lines = [
-      "-----BEGIN PRIVATE KEY-----".repeat(8000),
-      "http://".repeat(30000),
-      ".".repeat(200000),
-      "a-".repeat(100000),
-      "tokentoken".repeat(20000),
-      `${"a".repeat(199999)}@`,
-      `${"a".repeat(199990)}token=`,
-      `token="${"token='".repeat(30000)}`,
-      `${"token = ".repeat(25000)}`,
-    ];
-    const started = performance.now();
-    for (const line of lines) r(line);
-    expect(performance.now() - started).toBeLessThan(3000);
+  // How long these take is measured by the bench; here, what comes out.
+  it.each(HOSTILE_LINES)("redacts a hostile line like any other: %s", (_name, line, redacted) => {
+    expect(r(line)).toBe(redacted);
   });
 });

@@ -23,6 +23,7 @@ import { createCredentialService, type CredentialService } from "./accounts/cred
 import { runtimeCredential, SIGNED_OUT, withHostedAi, type HostedSettings } from "./accounts/hosted-ai.js";
 import { createSettings } from "./settings/preferences-store.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
+import { wirePermissionGuide } from "./settings/permission-guide.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
@@ -212,6 +213,7 @@ export function createBoot(options: BootOptions) {
       runtime, settings, clock, platform: platform.platform,
       onReady: (client) => settingsSync?.providerReady(client),
     });
+    ctx.local = () => provider.local();
     settingsSync = createSettingsSync({
       read: () => settings.read(),
       ready: () => provider.ready(),
@@ -250,6 +252,8 @@ export function createBoot(options: BootOptions) {
     ctx.finalSteps.push(() => keys.dispose());
     const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
     ctx.finalSteps.push(offSettingsChannels);
+    const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log });
+    ctx.finalSteps.push(() => permissionGuide.dispose());
 
     // The shell's own channels.
     gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version }), true);

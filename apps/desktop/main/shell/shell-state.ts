@@ -54,8 +54,8 @@ export interface AppRecord { bundleId: string; own?: boolean }
 
 /** Postcard files opened before the postcard wiring existed. */
 export interface PostcardOpens {
-  /** Takes the files collected so far, in order, and keeps collecting. */
-  take(): string[];
+  /** Hands the kept files to `handler` in order, and every later one straight away. */
+  ready(handler: (path: string) => void): void;
   dispose(): void;
 }
 

@@ -10,9 +10,13 @@ import { APP_IDENTITY } from "./app-identity.js";
 import { createAppLog, logAdapter, type AppLog } from "./app-log.js";
 import { guardApp, type BlockedKind } from "./navigation-guard.js";
 import { createShellState, type ShellState } from "./shell-state.js";
-import { errorSentence } from "../../shared/wendle-error.js";
+import { errorSentence, WendleError } from "../../shared/wendle-error.js";
 import { HELPER_FLAG } from "../../shared/credential-contract.js";
 import { createActivation, type Activation } from "./activation.js";
+import {
+  collectPostcardOpens, createAnnouncementTracker, createCursorNote, createDrawingSessionStore, createJobActions,
+  createPointingDiagnostics, createShakeDetector, type JobActionsClient, type LaunchServices,
+} from "./launch-services.js";
 import type { AppWindow } from "../platform/port.js";
 import type { SurfaceName } from "./surfaces.js";
 
@@ -42,6 +46,10 @@ export interface ShellContext {
   /** Whether a window's page is ready, and its surface; boot gives the window registry's answers. */
   isReady: (window: AppWindow) => boolean;
   surfaceOf: (window: AppWindow) => SurfaceName | undefined;
+  /** The services made at launch, before the shell is ready. */
+  services: LaunchServices;
+  /** The key-less runtime client; boot gives the provider session's. */
+  local: () => Promise<JobActionsClient>;
   /** Closes what the shell keeps open until the very end (diagnostics, tray). */
   finalSteps: Array<() => void>;
   /** Gives the console back (tests start the app several times in one process). */
@@ -85,6 +93,12 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     return { kind: "credential-helper" };
   }
 
+  // The services that need no platform readiness, before anything else can need them.
+  const pointingDiagnostics = createPointingDiagnostics();
+  const jobActions = createJobActions(() => ctx.local());
+  const postcardOpens = collectPostcardOpens();
+  const drawingSessions = createDrawingSessionStore();
+
   // Name and folders.
   app.setName(APP_IDENTITY.appName);
   app.setAboutPanelOptions({ applicationName: APP_IDENTITY.brand });
@@ -100,6 +114,13 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   // The app document and the shell state.
   const documentUrl = pathToFileURL(join(app.appRoot, "dist", "renderer", "index.html")).href;
   const state = createShellState();
+  state.postcardOpens = postcardOpens;
+  const services: LaunchServices = {
+    pointingDiagnostics, jobActions, postcardOpens, drawingSessions,
+    announcements: createAnnouncementTracker(),
+    cursorNote: createCursorNote(),
+    shake: createShakeDetector(),
+  };
   let shellReady = false;
 
   const ctx: ShellContext = {
@@ -131,6 +152,8 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     }),
     isReady: () => false,
     surfaceOf: () => undefined,
+    services,
+    local: () => Promise.reject(new WendleError("The wendle runtime is not running yet.")),
     finalSteps: [],
     releaseConsole,
   };
@@ -198,6 +221,7 @@ function attempt(log: Log, name: string, fn: () => void): void {
 function runQuitHold(ctx: ShellContext): void {
   const { state, log } = ctx;
   attempt(log, "activation", () => ctx.activation.dispose());
+  attempt(log, "postcard-opens", () => ctx.services.postcardOpens.dispose());
   for (const step of ctx.quitSteps) attempt(log, step.name, step.run);
   const stopped = ctx.stopRuntime ? Promise.resolve().then(ctx.stopRuntime) : Promise.resolve();
   stopped.catch(() => {}).then(() => {

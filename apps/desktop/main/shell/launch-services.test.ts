@@ -1,0 +1,67 @@
+import {
+  collectPostcardOpens, createAnnouncementTracker, createCursorNote, createDrawingSessionStore, createJobActions,
+  createPointingDiagnostics, createShakeDetector,
+} from "./launch-services.js";
+
+describe("services made at launch", () => {
+  it("keeps up to four postcard files opened before the postcard wiring, then hands later ones straight on", () => {
+    const opens = collectPostcardOpens();
+    for (const name of ["a", "b", "c", "d", "e"]) opens.open(`/home/p/${name}.ondrel-postcard`);
+    opens.open("/home/p/notes.txt");
+    const handed: string[] = [];
+    opens.ready((path) => handed.push(path));
+    opens.open("/home/p/late.ONDREL-POSTCARD");
+    expect(handed).toEqual(["a", "b", "c", "d"].map((n) => `/home/p/${n}.ondrel-postcard`).concat("/home/p/late.ONDREL-POSTCARD"));
+  });
+
+  it("stops a job through the key-less client it is bound to", async () => {
+    const cancelAgent = vi.fn(async () => ({ ok: true }));
+    const actions = createJobActions(async () => ({ cancelAgent }));
+    await expect(actions.stop("job-1", "turn-2")).resolves.toEqual({ ok: true });
+    expect(cancelAgent).toHaveBeenCalledWith("job-1", "turn-2");
+  });
+
+  it("refuses a cancelled Draw and ask session", () => {
+    const store = createDrawingSessionStore();
+    const session = store.begin();
+    expect(store.current()).toBe(session);
+    store.cancel();
+    expect(store.current()).toBeNull();
+    expect(session.active).toBe(false);
+  });
+
+  it("announces only what changed since the first poll", () => {
+    const tracker = createAnnouncementTracker();
+    expect(tracker.observe([{ id: "a", status: "running" }, { id: "b", status: "completed" }])).toEqual([]);
+    expect(tracker.observe([
+      { id: "a", status: "completed" }, { id: "b", status: "completed" }, { id: "c", status: "queued" }, { id: "d", status: "running", pendingQuestion: { text: "?" } },
+    ])).toEqual([{ kind: "finished", taskId: "a" }, { kind: "started", taskId: "c" }, { kind: "question", taskId: "d" }]);
+    expect(tracker.observe("not a list")).toEqual([]);
+  });
+
+  it("shows a cursor note with a rising revision, never an empty one", () => {
+    const note = createCursorNote();
+    expect(note.show({ name: "Helper", text: "  ", hue: 10, kind: "finished" }, 0)).toBe(false);
+    expect(note.frame(0)).toBeNull();
+    expect(note.show({ name: "Helper", text: "Done.", hue: 10, kind: "finished" }, 100)).toBe(true);
+    expect(note.frame(200)).toMatchObject({ text: "Done.", revision: 1 });
+  });
+
+  it("tells a shake from a slow drift, and forgets on reset", () => {
+    const shake = createShakeDetector();
+    const xs = [0, 60, 0, 60, 0, 60];
+    expect(xs.map((x, i) => shake.sample({ x, y: 0 }, i * 50))).toEqual([false, false, false, false, false, true]);
+    for (let i = 0; i < 6; i++) expect(shake.sample({ x: i * 10, y: 0 }, 1_000 + i * 50)).toBe(false);
+    shake.sample({ x: 60, y: 0 }, 2_000);
+    shake.sample({ x: 0, y: 0 }, 2_050);
+    shake.reset();
+    expect(shake.sample({ x: 60, y: 0 }, 2_100)).toBe(false);
+  });
+
+  it("keeps pointing reports it can copy and never throws", () => {
+    const pointing = createPointingDiagnostics();
+    pointing.renderer({ x: 1 }, { id: "o" });
+    expect(() => pointing.renderer({ f: () => 1 }, null)).not.toThrow();
+    expect(pointing.reports()).toEqual([{ report: { x: 1 }, observation: { id: "o" } }]);
+  });
+});

@@ -1,0 +1,246 @@
+// The few services made at launch, before the desktop shell is ready: they
+// need no platform readiness, and some must exist before boot so nothing sent
+// early is lost (a postcard file that launched the app). Each is as small as
+// the shell needs it; its feature grows it.
+import type { PostcardOpens } from "./shell-state.js";
+
+// ---------------------------------------------------------------------------
+// Pointing diagnostics
+
+const MAX_POINTING_REPORTS = 20;
+
+export interface PointingDiagnostics {
+  /** Records a page's geometry report for the latest screen observation; never fails outward. */
+  renderer(report: unknown, observation: unknown): void;
+  reports(): ReadonlyArray<{ report: unknown; observation: unknown }>;
+}
+
+export function createPointingDiagnostics(): PointingDiagnostics {
+  const kept: Array<{ report: unknown; observation: unknown }> = [];
+  return {
+    renderer(report, observation) {
+      try {
+        kept.push({ report: structuredClone(report), observation: structuredClone(observation) });
+        if (kept.length > MAX_POINTING_REPORTS) kept.shift();
+      } catch {
+        // A report that cannot be copied is simply not kept.
+      }
+    },
+    reports: () => kept,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Job card actions
+
+export interface JobActionsClient { cancelAgent(id: unknown, turnId?: unknown): Promise<unknown> }
+
+export interface JobActions {
+  /** The card's Stop button. */
+  stop(taskId: string, turnId?: string): Promise<unknown>;
+}
+
+/** Bound at launch to the key-less client, so a Stop never unlocks the provider key. */
+export function createJobActions(local: () => Promise<JobActionsClient>): JobActions {
+  return {
+    async stop(taskId, turnId) {
+      return (await local()).cancelAgent(taskId, turnId);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Postcard opens
+
+export const POSTCARD_EXTENSION = "ondrel-postcard";
+const MAX_EARLY_POSTCARDS = 4;
+
+/**
+ * Collects postcard files the file manager opened before the postcard wiring
+ * existed. `listen` registers for the OS's open-file event where the platform
+ * has one.
+ */
+export function collectPostcardOpens(listen?: (onOpen: (path: string) => void) => () => void): PostcardOpens & { open(path: string): void } {
+  const early: string[] = [];
+  let handler: ((path: string) => void) | null = null;
+  const open = (path: string) => {
+    if (typeof path !== "string" || !path.toLowerCase().endsWith(`.${POSTCARD_EXTENSION}`)) return;
+    if (handler) { handler(path); return; }
+    if (early.length < MAX_EARLY_POSTCARDS) early.push(path);
+  };
+  const off = listen?.(open) ?? (() => {});
+  return {
+    open,
+    ready(next) {
+      handler = next;
+      for (const path of early.splice(0)) next(path);
+    },
+    dispose() {
+      off();
+      handler = null;
+      early.length = 0;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Draw and ask sessions
+
+export interface DrawingSession { id: number; active: boolean }
+
+/** One Draw and ask session at a time; a cancelled one stays refused. */
+export interface DrawingSessionStore {
+  begin(): DrawingSession;
+  current(): DrawingSession | null;
+  cancel(): void;
+}
+
+export function createDrawingSessionStore(): DrawingSessionStore {
+  let next = 1;
+  let session: DrawingSession | null = null;
+  return {
+    begin() {
+      if (session) session.active = false;
+      session = { id: next++, active: true };
+      return session;
+    },
+    current: () => (session?.active ? session : null),
+    cancel() {
+      if (session) session.active = false;
+      session = null;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Announcements
+
+export interface AnnouncementEvent { kind: "started" | "finished" | "failed" | "question"; taskId: string }
+
+interface ObservedJob { id: string; status: string; pendingQuestion: boolean }
+
+function observedJobs(agents: unknown): ObservedJob[] {
+  if (!Array.isArray(agents)) return [];
+  const jobs: ObservedJob[] = [];
+  for (const agent of agents.slice(0, 512)) {
+    if (!agent || typeof agent !== "object") continue;
+    const record = agent as Record<string, unknown>;
+    if (typeof record.id !== "string" || typeof record.status !== "string") continue;
+    jobs.push({ id: record.id, status: record.status, pendingQuestion: record.pendingQuestion != null });
+  }
+  return jobs;
+}
+
+const STARTED = new Set(["queued", "running"]);
+
+export interface AnnouncementTracker {
+  /** The announcement events since the previous call; the first call only records the jobs. */
+  observe(agents: unknown, helpers?: unknown): AnnouncementEvent[];
+}
+
+export function createAnnouncementTracker(): AnnouncementTracker {
+  let previous: Map<string, ObservedJob> | null = null;
+  return {
+    observe(agents) {
+      const jobs = observedJobs(agents);
+      const before = previous;
+      previous = new Map(jobs.map((job) => [job.id, job]));
+      if (!before) return [];
+      const events: AnnouncementEvent[] = [];
+      for (const job of jobs) {
+        const last = before.get(job.id);
+        if (last?.status === job.status && last.pendingQuestion === job.pendingQuestion) continue;
+        if (job.pendingQuestion && !last?.pendingQuestion) events.push({ kind: "question", taskId: job.id });
+        else if (job.status === "completed" && last?.status !== "completed") events.push({ kind: "finished", taskId: job.id });
+        else if (job.status === "failed" && last?.status !== "failed") events.push({ kind: "failed", taskId: job.id });
+        else if (STARTED.has(job.status) && !(last && STARTED.has(last.status))) events.push({ kind: "started", taskId: job.id });
+      }
+      return events;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Cursor note
+
+export interface CursorNoteContent { name: string; text: string; hue: number; kind: string }
+export interface CursorNoteFrame extends CursorNoteContent { revision: number; shownAt: number }
+
+export interface CursorNote {
+  /** Starts a note beside the floating cursor; false for empty text. */
+  show(note: CursorNoteContent, at: number): boolean;
+  frame(at: number): CursorNoteFrame | null;
+}
+
+const CURSOR_NOTE_MS = 8_000;
+
+export function createCursorNote(): CursorNote {
+  let revision = 0;
+  let current: CursorNoteFrame | null = null;
+  return {
+    show(note, at) {
+      const text = typeof note.text === "string" ? note.text.trim().slice(0, 280) : "";
+      if (!text) return false;
+      revision += 1;
+      current = { name: String(note.name ?? "").slice(0, 80), text, hue: Number(note.hue) || 0, kind: String(note.kind ?? "").slice(0, 40), revision, shownAt: at };
+      return true;
+    },
+    frame(at) {
+      if (!current || at - current.shownAt > CURSOR_NOTE_MS) return null;
+      return current;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Shake detector
+
+const SHAKE_WINDOW_MS = 600;
+const SHAKE_TURNS = 4;
+const SHAKE_MIN_TRAVEL = 40;
+
+export interface ShakeDetector {
+  /** True when the samples so far make a shake (several quick reversals of the pointer). */
+  sample(point: { x: number; y: number }, at: number): boolean;
+  /** Forgets the pointer samples gathered so far. */
+  reset(): void;
+}
+
+export function createShakeDetector(): ShakeDetector {
+  let samples: Array<{ x: number; at: number }> = [];
+  return {
+    sample(point, at) {
+      if (!Number.isFinite(point.x) || !Number.isFinite(at)) return false;
+      samples.push({ x: point.x, at });
+      samples = samples.filter((s) => at - s.at <= SHAKE_WINDOW_MS);
+      let turns = 0;
+      let direction = 0;
+      let anchor = samples[0]?.x ?? point.x;
+      for (const s of samples) {
+        const travel = s.x - anchor;
+        if (Math.abs(travel) < SHAKE_MIN_TRAVEL) continue;
+        const next = Math.sign(travel);
+        if (direction !== 0 && next !== direction) turns += 1;
+        direction = next;
+        anchor = s.x;
+      }
+      if (turns < SHAKE_TURNS) return false;
+      samples = [];
+      return true;
+    },
+    reset() { samples = []; },
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+export interface LaunchServices {
+  pointingDiagnostics: PointingDiagnostics;
+  jobActions: JobActions;
+  postcardOpens: PostcardOpens & { open(path: string): void };
+  drawingSessions: DrawingSessionStore;
+  announcements: AnnouncementTracker;
+  cursorNote: CursorNote;
+  shake: ShakeDetector;
+}
+

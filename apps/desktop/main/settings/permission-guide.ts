@@ -117,6 +117,8 @@ export interface PermissionGuideDeps {
   screenContextReports?: (on: boolean) => void;
   /** Forgets the latest screen observation after an access change. */
   forgetObservation?: () => void;
+  /** Counts an open native prompt in the shell's own count too; the returned function ends it. */
+  openNativeDialog?: () => () => void;
   /** The normal shut-down; default: the app's quit. */
   quit?: () => void;
 }
@@ -207,6 +209,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
       return;
     }
     depth += 1;
+    const closeDialog = deps.openNativeDialog?.();
     try {
       if (kind === "microphone") {
         await boundedPermissionRequest(clock, () => platform.permissions.askForMediaAccess("microphone"), kind);
@@ -217,6 +220,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
       }
     } finally {
       depth -= 1;
+      closeDialog?.();
     }
   }
 

@@ -6,6 +6,7 @@
 import type { AppWindow, PageContents, Platform } from "../platform/port.js";
 import type { Log } from "./log-types.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { COMMAND_CHANNEL, REQUEST_PREFIX, UPDATE_CHANNEL, type CommandMessage } from "../../shared/bridge-api.js";
 import { appDocument } from "./navigation-guard.js";
 import { pageLive, type WindowRegistry } from "./window-factory.js";
 
@@ -14,8 +15,7 @@ export const SURFACE_CHANGED = "The app surface changed during this request.";
 export const KEY_CHANGE_WAIT = "Wait for the credential update to finish.";
 export const CANCEL_UNCONFIRMED = "Stopped the runtime because task cancellation could not be confirmed. Reopen Wendle to reconnect.";
 
-export const COMMAND_CHANNEL = "wendle:command";
-export const UPDATE_CHANNEL = "wendle:update-state";
+export { COMMAND_CHANNEL, UPDATE_CHANNEL, type CommandMessage };
 
 /** Feature windows may call only their own feature's channels; asked in this order. */
 export const OWNED_FEATURE_CHANNELS: ReadonlyArray<readonly [string, readonly string[]]> = Object.freeze([
@@ -39,9 +39,6 @@ export const OWNED_FEATURE_CHANNELS: ReadonlyArray<readonly [string, readonly st
 ] as const);
 
 export const JOB_ACCEPTING_CHANNELS: ReadonlySet<string> = new Set(["start-agent", "followup-agent", "answer-agent", "retry-agent", "tutorial-exercise"]);
-
-/** A plain push record: `type` and the command's own fields beside it. */
-export interface CommandMessage { type: string; [field: string]: unknown }
 
 export interface AcceptedTask { id: string; turnId?: string }
 
@@ -154,7 +151,7 @@ export function createGate(deps: GateDeps): Gate {
     get pendingProviderRequests() { return pending; },
 
     handle(name, fn, homeOnly = false, allowedSurfaces, ownerAware = false) {
-      const channel = `wendle:${name}`;
+      const channel = `${REQUEST_PREFIX}${name}`;
       if (registered.has(name)) throw new Error(`The request channel ${name} is registered twice.`);
       registered.add(name);
       deps.platform.ipc.handle(channel, async (event, ...args) => {

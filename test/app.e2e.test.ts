@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+import { inkVariables } from "../apps/desktop/shared/ink/ink-palette.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -111,6 +112,26 @@ describe("the app in Chromium", () => {
     expect(report.status).toBe("running");
     expect(report.state.windows.map((w) => w.surface)).toEqual(["home"]);
     expect(readFileSync(diagnostics(), "utf8")).not.toContain("file:");
+  });
+
+  it("re-inks Home after a cursor colour change without loading it again", async () => {
+    const loads = await page.evaluate(() => performance.getEntriesByType("navigation").length + "|" + performance.timeOrigin);
+    const variables = Object.entries(inkVariables("red"));
+    booted.settings.save({ cursorColor: "red" });
+    const [name, hex] = variables[0];
+    await page.waitForFunction(([n, h]) => getComputedStyle(document.documentElement).getPropertyValue(n).trim().toLowerCase() === h.toLowerCase(), [name, hex] as const);
+    expect(await page.evaluate(() => performance.getEntriesByType("navigation").length + "|" + performance.timeOrigin)).toBe(loads);
+  });
+
+  it("lets Home finish a load under way when a second launch shows it", async () => {
+    const ctx = app.started.ctx!;
+    const reloading = page.reload();
+    ctx.showHome();
+    ctx.showHome();
+    await reloading;
+    await page.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object");
+    await until(() => booted.registry.ready.has(booted.home));
+    expect(page.url()).toMatch(/^file:.*index\.html\?surface=home$/);
   });
 });
 

@@ -81,6 +81,24 @@ describe("activation by the OS", () => {
   });
 });
 
+describe("connecting what the activation stands on", () => {
+  it("shows the resident surface instead of Home once setup finished, and hands blurs to Home's dismissal rules", () => {
+    const { activation, showHome, clock, decided } = setUp();
+    const showPreferredResident = vi.fn();
+    const homeDismissal = { collapseHomeAfterBlur: vi.fn(), flushHomeDismissal: vi.fn() };
+    activation.collapseHomeAfterBlur();
+    activation.connect({ setupFinished: () => true, showPreferredResident, homeDismissal });
+    activation.activateCurrentSurface();
+    expect(showPreferredResident).toHaveBeenCalledOnce();
+    expect(showHome).not.toHaveBeenCalled();
+    activation.collapseHomeAfterBlur({ external: true, applicationChange: true, source: "resign-active" });
+    clock.advance(0);
+    // The request made before the rules arrived is dropped with the old timer.
+    expect(decided).toEqual([]);
+    expect(homeDismissal.collapseHomeAfterBlur).toHaveBeenCalledWith({ external: true, applicationChange: true, source: "resign-active" });
+  });
+});
+
 describe("keyboard hand-back", () => {
   function unstick(overrides: Partial<ActivationUnstickOptions> = {}) {
     const clock = createFakeClock(5);

@@ -36,8 +36,21 @@ export interface ActivationDeps {
   decideHomeBlur?: (request: HomeBlurRequest) => void;
 }
 
+/** What boot hands in once the features behind the activation exist. */
+export interface ActivationParts {
+  setupFinished: () => boolean;
+  showPreferredResident: () => void;
+  /** Home's dismissal rules: from then on they take every blur request. */
+  homeDismissal: {
+    collapseHomeAfterBlur(request?: Partial<Omit<HomeBlurRequest, "at">>): void;
+    flushHomeDismissal(): void;
+  };
+}
+
 export interface Activation {
   activateCurrentSurface(): void;
+  /** Puts the given parts in place of what start-up had (nothing, or the defaults). */
+  connect(parts: Partial<ActivationParts>): void;
   collapseHomeAfterBlur(request?: Partial<Omit<HomeBlurRequest, "at">>): void;
   /** Decides the given request, or the pending one; a request that is no longer pending does nothing. */
   flushHomeDismissal(request?: HomeBlurRequest): void;
@@ -56,8 +69,17 @@ export function createActivation(deps: ActivationDeps): Activation {
   const { state, clock } = deps;
   let pending: HomeBlurRequest | null = null;
   let timer: TimerId | null = null;
+  const parts: Partial<ActivationParts> = {
+    setupFinished: deps.setupFinished,
+    showPreferredResident: deps.showPreferredResident,
+  };
 
   const activation: Activation = {
+    connect(next) {
+      Object.assign(parts, next);
+      if (next.homeDismissal) activation.dispose();
+    },
+
     activateCurrentSurface() {
       // An activation comes with native focus changes: never a request to
       // leave a drawing or the guide, nor to reveal what a capture hid.
@@ -73,10 +95,10 @@ export function createActivation(deps: ActivationDeps): Activation {
         focusReady(home, deps.isReady);
         return;
       }
-      if (deps.setupFinished?.() && deps.showPreferredResident) {
+      if (parts.showPreferredResident && parts.setupFinished?.()) {
         // A closed workspace stays closed: the OS may activate the app while
         // its all-workspace windows are being made.
-        deps.showPreferredResident();
+        parts.showPreferredResident();
         return;
       }
       deps.showHome();
@@ -84,6 +106,7 @@ export function createActivation(deps: ActivationDeps): Activation {
 
     collapseHomeAfterBlur(request = {}) {
       if (state.quitting) return;
+      if (parts.homeDismissal) { parts.homeDismissal.collapseHomeAfterBlur(request); return; }
       const next: HomeBlurRequest = {
         external: request.external ?? false,
         applicationChange: request.applicationChange ?? false,
@@ -98,6 +121,7 @@ export function createActivation(deps: ActivationDeps): Activation {
     },
 
     flushHomeDismissal(request) {
+      if (parts.homeDismissal && !request) { parts.homeDismissal.flushHomeDismissal(); return; }
       const due = request ?? pending;
       if (!due || due !== pending || state.quitting) return;
       pending = null;

@@ -1,0 +1,478 @@
+// Home, the workspace window: made once, laid out as a window of its own, as
+// the panel anchored under a display's top edge, as the compact Type instead
+// box or as the tutorial column; shown with or without the keyboard, put
+// away, raised again when the OS may have lost it, and kept while a native
+// sheet on it is open.
+import type { AppWindow, Display, Platform, Point, Rectangle } from "../platform/port.js";
+import type { Clock, TimerId } from "../platform/clock.js";
+import type { Log } from "./log-types.js";
+import type { ShellState } from "./shell-state.js";
+import { HOME_REORDER } from "./shell-state.js";
+import type { MakeWindow, WindowLifecycle, WindowRegistry } from "./window-factory.js";
+import { globalWorkspaceOptions } from "./surfaces.js";
+import { hideReleasingKeyboard, workAreaDisplay } from "./windows-branches.js";
+import { WendleError } from "../../shared/wendle-error.js";
+
+export const HOME_SHEET_GONE = "Reopen Ondrel, then try again.";
+export const SHEET_STAYS = "[Wendle] Home stayed open: a dialog on it is still open.";
+export const SHEET_ENDED = "[Wendle] A dialog on Home ended without the person’s choice; nothing was chosen.";
+export const EXPLANATION_STOPPED_BY_HOME = "Screen explanation stopped because the workspace was opened.";
+export const EXPLANATION_STOPPED_BY_COMPOSER = "Screen explanation stopped because the composer was opened.";
+export const TUTORIAL_STEPS: ReadonlySet<string> = new Set(["penShowcase", "circleToAsk"]);
+export const COMPACT_MINIMUM = Object.freeze({ width: 300, height: 120 });
+export const TUTORIAL_MINIMUM = Object.freeze({ width: 420, height: 400 });
+
+/** Window calls some shells lack; each is skipped where the shell has none. */
+export type HomeWindow = AppWindow & {
+  setMinimumSize?(width: number, height: number): void;
+  setResizable?(resizable: boolean): void;
+  setMovable?(movable: boolean): void;
+  moveTop?(): void;
+};
+
+// ---------------------------------------------------------------------------
+// Bounds of each layout
+
+export function workspaceHomeSize(area: { width: number; height: number }): { width: number; height: number; minWidth: number; minHeight: number } {
+  const width = Math.max(1, Math.floor(area.width));
+  const height = Math.max(1, Math.floor(area.height));
+  const minWidth = Math.min(800, width);
+  const minHeight = Math.min(600, height);
+  return { width: Math.max(minWidth, Math.min(1100, width - 60)), height: Math.max(minHeight, Math.min(606, height - 60)), minWidth, minHeight };
+}
+
+/** Hangs from the display's top edge; on a Mac below the menu bar, so the menu-bar icon stays reachable. */
+export function anchoredHomeBounds(display: Pick<Display, "bounds" | "workArea">, mac: boolean): Rectangle {
+  const { bounds, workArea } = display;
+  const below = workArea.y - bounds.y;
+  const top = mac && below > 0 && below < bounds.height / 4 ? workArea.y : bounds.y;
+  const room = Math.max(1, bounds.y + bounds.height - top);
+  const width = Math.max(1, Math.min(1100, bounds.width - 32));
+  const height = Math.max(1, Math.min(760, room));
+  return { x: Math.round(bounds.x + (bounds.width - width) / 2), y: top, width, height };
+}
+
+export function compactTextBounds(display: Pick<Display, "bounds">, height = 150): Rectangle {
+  const { bounds } = display;
+  const width = Math.max(1, Math.min(650, bounds.width));
+  return { x: Math.round(bounds.x + (bounds.width - width) / 2), y: bounds.y, width, height };
+}
+
+export function tutorialBounds(display: Pick<Display, "workArea">): Rectangle {
+  const area = display.workArea;
+  const width = Math.max(1, Math.min(520, area.width - 32));
+  const height = Math.max(1, Math.min(680, area.height - 32));
+  return { x: area.x + area.width - 16 - width, y: Math.round(area.y + (area.height - height) / 2), width, height };
+}
+
+function distanceTo(point: Point, rect: Rectangle): number {
+  const dx = point.x < rect.x ? rect.x - point.x : point.x >= rect.x + rect.width ? point.x - (rect.x + rect.width - 1) : 0;
+  const dy = point.y < rect.y ? rect.y - point.y : point.y >= rect.y + rect.height ? point.y - (rect.y + rect.height - 1) : 0;
+  return dx * dx + dy * dy;
+}
+
+export function displayNearest(displays: readonly Display[], point: Point, fallback: Display): Display {
+  let best: Display | null = null;
+  let bestDistance = Infinity;
+  for (const display of displays) {
+    const d = distanceTo(point, display.bounds);
+    if (d < bestDistance) { best = display; bestDistance = d; }
+  }
+  return best ?? fallback;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface HomePreferences { onboarded?: unknown; onboardingStep?: unknown; showInDock?: unknown }
+
+/** What Home's window events tell the dismissal (focus, blur, hide, presses). */
+export interface HomeEventHooks {
+  focused?(): void;
+  blurred?(): void;
+  hidden?(): void;
+  input?(type: "mouseDown" | "mouseUp"): void;
+  /** Drops a pending dismissal and Home's last press. */
+  drop?(): void;
+}
+
+export interface HomePresentationDeps {
+  platform: Pick<Platform, "platform" | "screen">;
+  state: ShellState;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  log: Log;
+  registry: Pick<WindowRegistry, "generations" | "ready" | "windowSurfaces">;
+  preferences: () => HomePreferences;
+  /** Pushes a command to Home. */
+  command: (type: string, extra?: Record<string, unknown>) => void;
+  showPreferredResident: () => void;
+  hideGuide: () => void;
+  /** Clears a screen explanation on a step or settled, stopping voice; false when none showed. */
+  stopExplanation?: (reason: string) => void;
+  closeDrawing?: () => void;
+  drawingOpen?: () => boolean;
+  syncNotch?: () => void;
+  hideNotch?: () => void;
+  hideOverlay?: () => void;
+  refreshJobCards?: () => void;
+  endShortcutRecording?: () => void;
+  tick?: (mission: string) => void;
+  events?: () => HomeEventHooks | null;
+}
+
+export interface PendingCompactText { owner: AppWindow; generation: number }
+
+export interface HomePresentation {
+  /** Makes Home at start-up; its first show follows its first finished load. */
+  makeHome(makeWindow: MakeWindow): AppWindow;
+  showHome(owner?: AppWindow | null): void;
+  revealHome(owner?: AppWindow | null, on?: Display | null): void;
+  presentHome(owner: AppWindow | null, focus: boolean, on?: Display | null): void;
+  showText(): void;
+  leaveCompactText(): void;
+  layoutAnchoredHome(owner?: AppWindow | null, on?: Display | null): void;
+  layoutTutorial(): void;
+  reassertHome(): void;
+  /** The person put Home away; false when a sheet on it kept it. */
+  putHomeAway(): boolean;
+  /** The app hides Home for a reason of its own (a dismissal, the menu bar, a keyboard release). */
+  hideHome(): void;
+  homeSheet<T extends object>(open: (home: AppWindow) => Promise<T>): Promise<T | (T & SheetEnded)>;
+  homeDisplay(owner?: AppWindow | null): Display;
+  noteHomeHidden(): void;
+  /** Native dialogs open anywhere: sheets on Home and first-time permission prompts. */
+  nativeDialogDepth(): number;
+  /** Counts a native dialog that is not a sheet on Home; the answer ends the count. */
+  openNativeDialog(): () => void;
+  /** Home was shown by the app and not put away since: the recovery tick brings it back when something else hid it. */
+  homeWanted(): boolean;
+  pendingCompactText(): PendingCompactText | null;
+  tutorialBounds(): Rectangle | null;
+  /** Page-life hooks for the compact box bound to a page generation. */
+  lifecycle: Required<Pick<WindowLifecycle, "loadStarted" | "loadFinished" | "rendererGone" | "closed">>;
+  dispose(): void;
+}
+
+export interface SheetEnded { canceled: true; filePaths: string[]; filePath: string; ended: true }
+
+export function createHomePresentation(deps: HomePresentationDeps): HomePresentation {
+  const { state, clock, platform } = deps;
+  const mac = platform.platform === "darwin";
+  const disposers: Array<() => void> = [];
+  const timers = new Set<TimerId>();
+  let pending: PendingCompactText | null = null;
+  let tutorialRemembered: Rectangle | null = null;
+  let wanted = false;
+  let changedSinceMade = false;
+  let dialogDepth = 0;
+
+  const later = (fn: () => void, ms: number) => {
+    const id = clock.setTimeout(() => { timers.delete(id); fn(); }, ms);
+    timers.add(id);
+  };
+  const onboarded = () => deps.preferences().onboarded === true;
+  const alive = (w: AppWindow | null | undefined): w is HomeWindow => !!w && !w.isDestroyed();
+  const home = (): HomeWindow | null => (alive(state.home) ? state.home : null);
+  const hooks = () => deps.events?.() ?? null;
+  const generation = (w: AppWindow) => deps.registry.generations.get(w) ?? 0;
+  const drawingOpen = () => deps.drawingOpen?.() ?? false;
+  const primary = () => platform.screen.getPrimaryDisplay();
+  const pointerDisplay = () => displayNearest(platform.screen.getAllDisplays(), platform.screen.getCursorScreenPoint(), primary());
+
+  function setMinimum(w: HomeWindow, size: { width: number; height: number }): void {
+    w.setMinimumSize?.(size.width, size.height);
+  }
+
+  function displayOfWindow(w: AppWindow): Display {
+    const b = w.getBounds();
+    return displayNearest(platform.screen.getAllDisplays(), { x: b.x + b.width / 2, y: b.y + b.height / 2 }, primary());
+  }
+
+  function blockedByActivity(): boolean {
+    return state.quitting || state.captureBusy || state.drawingBusy || drawingOpen() || state.guideRequested;
+  }
+
+  const presentation: HomePresentation = {
+    makeHome(makeWindow) {
+      const area = primary().workArea;
+      const size = workspaceHomeSize(area);
+      state.homeMinimum = { width: size.minWidth, height: size.minHeight };
+      const made = makeWindow("home", {
+        width: size.width,
+        height: size.height,
+        minWidth: size.minWidth,
+        minHeight: size.minHeight,
+        x: Math.round(area.x + (area.width - size.width) / 2),
+        y: Math.round(area.y + (area.height - size.height) / 2),
+        transparent: true,
+        resizable: true,
+        ...(platform.platform === "win32" ? { skipTaskbar: deps.preferences().showInDock !== true } : {}),
+      }) as HomeWindow;
+      state.home = made;
+      const epochAtMake = state.surfaceEpoch;
+      made.setVisibleOnAllWorkspaces(true, globalWorkspaceOptions(platform.platform));
+      presentation.layoutAnchoredHome(made);
+
+      disposers.push(
+        made.on("show", () => {
+          state.diagnostics.home.shownAt = clock.now();
+          state.homePanelOpen = onboarded() && !state.compactText;
+          deps.syncNotch?.();
+          deps.refreshJobCards?.();
+        }),
+        made.on("focus", () => hooks()?.focused?.()),
+        made.on("blur", () => {
+          deps.endShortcutRecording?.();
+          hooks()?.blurred?.();
+        }),
+        made.on("hide", () => {
+          presentation.noteHomeHidden();
+          deps.endShortcutRecording?.();
+          hooks()?.hidden?.();
+          if (!state.captureBusy) state.homePanelOpen = false;
+          deps.syncNotch?.();
+          deps.refreshJobCards?.();
+        }),
+        made.page.on("before-mouse-event", ({ type }) => hooks()?.input?.(type)),
+      );
+      // The first show waits for the page, unless something else was presented meanwhile.
+      let firstShown = false;
+      const firstReady = () => {
+        if (firstShown) return;
+        firstShown = true;
+        offReady();
+        if (made !== state.home || made.isDestroyed()) return;
+        if (state.quitting || state.captureBusy || state.drawingBusy || drawingOpen() || state.guideRequested || state.compactText) return;
+        if (changedSinceMade || state.surfaceEpoch !== epochAtMake) return;
+        if (onboarded()) deps.showPreferredResident();
+        else presentation.showHome();
+      };
+      const offReady = made.page.on("did-finish-load", () => { if (deps.registry.ready.has(made)) firstReady(); });
+      disposers.push(offReady);
+      // A shell that loads at once has already finished.
+      if (deps.registry.ready.has(made)) firstReady();
+      return made;
+    },
+
+    showHome(owner = null) { presentation.presentHome(owner ?? state.home, true); },
+    revealHome(owner = null, on = null) { presentation.presentHome(owner ?? state.home, false, on); },
+
+    presentHome(owner, focus, on = null) {
+      const w = home();
+      if (!w || state.quitting) return;
+      changedSinceMade = true;
+      hooks()?.drop?.();
+      deps.stopExplanation?.(EXPLANATION_STOPPED_BY_HOME);
+      deps.closeDrawing?.();
+      presentation.leaveCompactText();
+      presentation.layoutTutorial();
+      presentation.layoutAnchoredHome(owner, on);
+      if (state.homeCrashed) {
+        state.homeCrashed = false;
+        w.page.reload();
+      }
+      state.surfaceEpoch += 1;
+      deps.hideGuide();
+      state.homePanelOpen = onboarded();
+      wanted = true;
+      if (focus) {
+        w.show();
+        w.focus();
+      } else {
+        w.showInactive();
+      }
+      deps.showPreferredResident();
+      presentation.reassertHome();
+    },
+
+    homeDisplay(owner = null) {
+      if (owner && alive(owner) && deps.registry.windowSurfaces.get(owner) === "notch") return displayOfWindow(owner);
+      if (state.homePanelOpen && state.homeDisplayId !== null) {
+        const found = platform.screen.getAllDisplays().find((d) => d.id === state.homeDisplayId);
+        if (found) return found;
+      }
+      return pointerDisplay();
+    },
+
+    layoutAnchoredHome(owner = null, on = null) {
+      const w = home();
+      if (!w || !onboarded() || state.compactText) return;
+      const display = on ?? presentation.homeDisplay(owner);
+      const area = platform.platform === "win32" ? workAreaDisplay(display) : display;
+      const bounds = anchoredHomeBounds(area, mac);
+      state.homeDisplayId = display.id;
+      setMinimum(w, { width: Math.min(800, bounds.width), height: Math.min(600, bounds.height) });
+      w.setResizable?.(false);
+      w.setMovable?.(false);
+      w.setVisibleOnAllWorkspaces(true, globalWorkspaceOptions(platform.platform));
+      w.setAlwaysOnTop(true, "screen-saver");
+      w.setBounds(bounds);
+    },
+
+    layoutTutorial() {
+      const w = home();
+      if (!w || state.compactText) return;
+      const prefs = deps.preferences();
+      const screenStep = prefs.onboarded !== true && typeof prefs.onboardingStep === "string" && TUTORIAL_STEPS.has(prefs.onboardingStep);
+      if (screenStep && !tutorialRemembered) {
+        tutorialRemembered = w.getBounds();
+        setMinimum(w, TUTORIAL_MINIMUM);
+        w.setBounds(tutorialBounds(pointerDisplay()));
+        state.surfaceEpoch += 1;
+      } else if (!screenStep && tutorialRemembered) {
+        setMinimum(w, state.homeMinimum);
+        w.setBounds(tutorialRemembered);
+        tutorialRemembered = null;
+        state.surfaceEpoch += 1;
+      }
+    },
+
+    reassertHome() {
+      const w = home();
+      const hiddenAt = state.diagnostics.home.hiddenAt;
+      if (!mac || !w || hiddenAt === null || clock.now() - hiddenAt >= HOME_REORDER.quickMs) return;
+      const epoch = state.surfaceEpoch;
+      later(() => {
+        if (w !== state.home || w.isDestroyed() || !w.isVisible() || !state.homePanelOpen) return;
+        if (state.surfaceEpoch !== epoch || state.compactText || state.quitting || state.captureBusy || state.homeSheets > 0) return;
+        w.setAlwaysOnTop(true, "screen-saver");
+        w.moveTop?.();
+        state.diagnostics.home.reorderedAt = clock.now();
+      }, HOME_REORDER.settleMs);
+    },
+
+    showText() {
+      const w = home();
+      if (!w || state.quitting) return;
+      changedSinceMade = true;
+      deps.tick?.("type");
+      deps.stopExplanation?.(EXPLANATION_STOPPED_BY_COMPOSER);
+      state.surfaceEpoch += 1;
+      if (!state.compactText) state.workspaceBounds = w.getBounds();
+      state.compactText = true;
+      state.homePanelOpen = false;
+      deps.hideGuide();
+      deps.hideNotch?.();
+      deps.hideOverlay?.();
+      setMinimum(w, COMPACT_MINIMUM);
+      w.setBounds(compactTextBounds(pointerDisplay()));
+      w.setAlwaysOnTop(true, "floating");
+      const current = generation(w);
+      if (state.homeCrashed || !deps.registry.ready.has(w)) {
+        // Shown only by the load that this request is bound to.
+        if (!pending || pending.owner !== w) {
+          const reload = state.homeCrashed || current === 0;
+          pending = { owner: w, generation: reload ? current + 1 : current };
+        }
+        wanted = false;
+        w.hide();
+        if (state.homeCrashed) {
+          state.homeCrashed = false;
+          w.page.reload();
+        }
+        return;
+      }
+      pending = null;
+      wanted = true;
+      w.show();
+      w.focus();
+      deps.command("compact-text");
+    },
+
+    leaveCompactText() {
+      pending = null;
+      if (!state.compactText) return;
+      state.compactText = false;
+      const w = home();
+      if (!w) return;
+      setMinimum(w, state.homeMinimum);
+      w.setAlwaysOnTop(false);
+      if (state.workspaceBounds) w.setBounds(state.workspaceBounds);
+      if (onboarded()) presentation.layoutAnchoredHome();
+      deps.command("compact-close");
+    },
+
+    putHomeAway() {
+      const w = home();
+      if (!w) return true;
+      if (state.homeSheets > 0) {
+        deps.log.info(SHEET_STAYS);
+        return false;
+      }
+      wanted = false;
+      if (platform.platform === "win32") hideReleasingKeyboard(w, { onTopLevel: "screen-saver" });
+      else w.hide();
+      return true;
+    },
+
+    hideHome() {
+      const w = home();
+      wanted = false;
+      if (!w) return;
+      presentation.noteHomeHidden();
+      w.hide();
+    },
+
+    async homeSheet(open) {
+      const w = home();
+      if (!w) throw new WendleError(HOME_SHEET_GONE);
+      const wasVisible = w.isVisible();
+      let wentAway = false;
+      const offHide = w.on("hide", () => { wentAway = true; });
+      const offClosed = w.on("closed", () => { wentAway = true; });
+      state.homeSheets += 1;
+      dialogDepth += 1;
+      try {
+        const result = await open(w);
+        const gone = state.quitting || wentAway || w !== state.home || w.isDestroyed() || (wasVisible && !w.isVisible());
+        if (gone) {
+          deps.log.warn(SHEET_ENDED);
+          return { ...result, canceled: true, filePaths: [], filePath: "", ended: true } as typeof result & SheetEnded;
+        }
+        return result;
+      } finally {
+        state.homeSheets = Math.max(0, state.homeSheets - 1);
+        dialogDepth = Math.max(0, dialogDepth - 1);
+        offHide();
+        offClosed();
+      }
+    },
+
+    noteHomeHidden() { state.diagnostics.home.hiddenAt = clock.now(); },
+    nativeDialogDepth: () => dialogDepth,
+    openNativeDialog() {
+      dialogDepth += 1;
+      let open = true;
+      return () => { if (open) { open = false; dialogDepth = Math.max(0, dialogDepth - 1); } };
+    },
+    homeWanted: () => wanted && !!home() && !state.homeCrashed,
+    pendingCompactText: () => pending,
+    tutorialBounds: () => tutorialRemembered,
+
+    lifecycle: {
+      loadStarted(window) {
+        if (pending && pending.owner === window && pending.generation !== generation(window)) pending = null;
+      },
+      loadFinished(window) {
+        const request = pending;
+        if (!request || request.owner !== window) return;
+        pending = null;
+        const w = home();
+        if (!w || w !== window || request.generation !== generation(w) || !state.compactText || state.homeCrashed || blockedByActivity()) return;
+        wanted = true;
+        w.show();
+        w.focus();
+        deps.command("compact-text");
+      },
+      rendererGone(window) { if (pending?.owner === window) pending = null; if (window === state.home) wanted = false; },
+      closed(window) { if (pending?.owner === window) pending = null; if (window === state.home) wanted = false; },
+    },
+
+    dispose() {
+      for (const id of timers) clock.clearTimeout(id);
+      timers.clear();
+      for (const off of disposers.splice(0).reverse()) off();
+      pending = null;
+    },
+  };
+  return presentation;
+}

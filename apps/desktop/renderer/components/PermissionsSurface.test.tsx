@@ -4,8 +4,8 @@ import { PermissionsSurface } from "./PermissionsSurface.js";
 
 const guide = vi.hoisted(() => ({ props: undefined as undefined | { compact?: boolean; onDone: (goOn: boolean) => Promise<void> | void } }));
 
-vi.mock("./later/LaterPages.js", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./later/LaterPages.js")>()),
+vi.mock("./PermissionGuide.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./PermissionGuide.js")>()),
   PermissionGuide: (props: NonNullable<typeof guide.props>) => {
     guide.props = props;
     return <p>guide</p>;

@@ -3,7 +3,7 @@ import { asRecord, getBridge } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
 import { useMountedRef, useTransparentPage } from "../state/page-hooks.js";
 import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
-import { PermissionGuide } from "./later/LaterPages.js";
+import { PermissionGuide } from "./PermissionGuide.js";
 
 /** The compact permission guide window. */
 export function PermissionsSurface() {

@@ -5,7 +5,8 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import { field, isPlainRecord } from "../../shared/records.js";
 import { agentId } from "../../shared/jobs/ids.js";
-import type { RequestOptions, WendleRequest } from "./wendle-request.js";
+import { RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
+import { routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER: RequestOptions = { providerRoute: true };
 const STANDARD: RequestOptions = {};
@@ -78,18 +79,19 @@ export function redPenScanBody(body: unknown): { pointer?: { x: unknown; y: unkn
 }
 
 export function featureRoutes(request: WendleRequest) {
+  const call = routeCaller(request);
   const family = (name: keyof typeof ADMIT) => (route: unknown, body?: unknown) => {
     const checked = admitted(name, route, body);
     return request(checked, body, LONG_ROUTES.has(checked) ? PROVIDER : STANDARD);
   };
   return {
-    configureConnectors: (value: unknown) => request("/connectors/configure", value),
-    connectorCatalog: () => request("/connectors/catalog", undefined, PROVIDER),
-    connectorAccounts: () => request("/connectors/accounts", undefined, PROVIDER),
-    connectApp: (slug: unknown) => request(`/connectors/${agentId(slug)}/connect`, {}, PROVIDER),
-    refreshAppAccount: (id: unknown) => request(`/connectors/accounts/${agentId(id)}/refresh`, {}, PROVIDER),
-    disconnectAppAccount: (id: unknown) => request(`/connectors/accounts/${agentId(id)}/disconnect`, {}, PROVIDER),
-    probeMcpServer: (id: unknown) => request(`/connectors/mcp/${agentId(id)}/probe`, {}, PROVIDER),
+    configureConnectors: (value: unknown) => call(R.configureConnectors, null, value),
+    connectorCatalog: () => call(R.connectorCatalog, null, undefined, PROVIDER),
+    connectorAccounts: () => call(R.connectorAccounts, null, undefined, PROVIDER),
+    connectApp: (slug: unknown) => call(R.connectApp, { slug: agentId(slug) }, {}, PROVIDER),
+    refreshAppAccount: (id: unknown) => call(R.refreshAppAccount, { id: agentId(id) }, {}, PROVIDER),
+    disconnectAppAccount: (id: unknown) => call(R.disconnectAppAccount, { id: agentId(id) }, {}, PROVIDER),
+    probeMcpServer: (id: unknown) => call(R.probeMcpServer, { id: agentId(id) }, {}, PROVIDER),
 
     snapPoint: (value: unknown) => request("/desktop/snap", { x: field(value, "x"), y: field(value, "y"), target: field(value, "target") }),
     drive: family("drive"),

@@ -7,7 +7,8 @@ import { isPlainRecord } from "../../shared/records.js";
 import { artifactBytes, artifactPayload } from "./reply-checks.js";
 import { agentRequest, followupRequest, handoffPacketRequest, questionAnswer, retryRequest } from "./request-checks.js";
 import { agentId } from "../../shared/jobs/ids.js";
-import { glance, type WendleRequest } from "./wendle-request.js";
+import { RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
+import { glance, routeCaller, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER = { providerRoute: true } as const;
 
@@ -22,53 +23,48 @@ function withoutPacket(value: unknown): unknown {
 }
 
 export function jobRoutes(request: WendleRequest) {
+  const call = routeCaller(request);
   return {
     startAgent(value: unknown) {
       const packet = packetOf(value);
-      if (packet === undefined) return request("/agents", agentRequest(value), PROVIDER);
+      if (packet === undefined) return call(R.startAgent, null, agentRequest(value), PROVIDER);
       const checked = handoffPacketRequest(packet);
-      return request("/jobs/hand-off", { agent: agentRequest(withoutPacket(value)), packet: checked }, PROVIDER);
+      return call(R.handOff, null, { agent: agentRequest(withoutPacket(value)), packet: checked }, PROVIDER);
     },
     followupAgent(id: unknown, value: unknown) {
       const packet = packetOf(value);
-      if (packet === undefined) return request(`/agents/${agentId(id)}/followup`, followupRequest(value));
+      if (packet === undefined) return call(R.followupAgent, { id: agentId(id) }, followupRequest(value));
       // Only a new job's packet is tested first; here the id and the follow-up come before it.
-      const path = `/agents/${agentId(id)}/hand-off`;
+      const params = { id: agentId(id) };
       const followup = followupRequest(withoutPacket(value));
-      return request(path, { followup, packet: handoffPacketRequest(packet) });
+      return call(R.handOffFollowup, params, { followup, packet: handoffPacketRequest(packet) });
     },
-    answerAgent: (id: unknown, value: unknown) => {
-      const path = `/agents/${agentId(id)}/answer`;
-      return request(path, questionAnswer(value));
-    },
-    retryAgent: (id: unknown, value: unknown) => {
-      const path = `/agents/${agentId(id)}/retry`;
-      return request(path, retryRequest(value));
-    },
+    answerAgent: (id: unknown, value: unknown) => call(R.answerAgent, { id: agentId(id) }, questionAnswer(value)),
+    retryAgent: (id: unknown, value: unknown) => call(R.retryAgent, { id: agentId(id) }, retryRequest(value)),
     cancelAgent: (id: unknown, turnId?: unknown) => {
-      const path = `/agents/${agentId(id)}/cancel`;
-      return request(path, turnId === undefined ? {} : { turnId: agentId(turnId) });
+      const params = { id: agentId(id) };
+      return call(R.cancelAgent, params, turnId === undefined ? {} : { turnId: agentId(turnId) });
     },
     setRunToFinish(id: unknown, on: unknown) {
       if (typeof on !== "boolean") throw new WendleError("Choose whether this job runs to the finish.");
-      return request(`/agents/${agentId(id)}/run-to-finish`, { on });
+      return call(R.setRunToFinish, { id: agentId(id) }, { on });
     },
-    listAgents: (options?: unknown) => request("/agents", undefined, glance(options)),
-    getAgent: (id: unknown) => request(`/agents/${agentId(id)}`),
+    listAgents: (options?: unknown) => call(R.listAgents, null, undefined, glance(options)),
+    getAgent: (id: unknown) => call(R.getAgent, { id: agentId(id) }),
     configureWorkFolder(folder: unknown) {
       if (typeof folder !== "string" || folder.length > 1024) throw new WendleError("Invalid agent folder.");
-      return request("/agents/work-folder", { path: folder });
+      return call(R.configureWorkFolder, null, { path: folder });
     },
-    jobSettings: () => request("/jobs/settings"),
-    saveJobSettings: (value: unknown) => request("/jobs/settings", jobSettingsRequest(value)),
-    jobUsage: () => request("/jobs/usage"),
-    stopDriving: () => request("/desktop/takeover/stop", {}),
+    jobSettings: () => call(R.jobSettings),
+    saveJobSettings: (value: unknown) => call(R.saveJobSettings, null, jobSettingsRequest(value)),
+    jobUsage: () => call(R.jobUsage),
+    stopDriving: () => call(R.stopDriving, null, {}),
     async readArtifact(taskId: unknown, artifactId: unknown) {
-      const reply = await request(`/agents/${agentId(taskId)}/artifacts/${agentId(artifactId)}`);
+      const reply = await call(R.readArtifact, { taskId: agentId(taskId), artifactId: agentId(artifactId) });
       return artifactPayload(reply, taskId, artifactId);
     },
     async artifactFile(taskId: unknown, artifactId: unknown) {
-      const reply = await request(`/agents/${agentId(taskId)}/artifacts/${agentId(artifactId)}/file`);
+      const reply = await call(R.artifactFile, { taskId: agentId(taskId), artifactId: agentId(artifactId) });
       return artifactBytes(reply, taskId, artifactId);
     },
   };

@@ -6,28 +6,30 @@ import {
   dictationRoute, hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,
 } from "../../shared/voice/voice-checks.js";
 import { validateVoiceLanguages } from "../../shared/voice/voice-languages.js";
-import type { RequestOptions, WendleRequest } from "./wendle-request.js";
+import { RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
+import { routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
 export * from "../../shared/voice/voice-checks.js";
 
 
 export function voiceRoutes(request: WendleRequest) {
+  const call = routeCaller(request);
   return {
-    status: () => request("/health", undefined, { publicRoute: true }),
-    createVoiceSession: (options: unknown = {}) => request("/realtime/client-secret", options ?? {}),
+    status: () => call(R.health, null, undefined, { publicRoute: true }),
+    createVoiceSession: (options: unknown = {}) => call(R.createVoiceSession, null, options ?? {}),
     startHostedVoiceCall: (value: unknown) =>
-      request("/realtime/hosted-call", hostedCallRequest(field(value, "ticket"), field(value, "sdp")), { providerRoute: true }),
-    endHostedVoiceCall: (callId: unknown) => request("/realtime/hosted-call/end", { callId: hostedCallId(callId) }),
-    setReplyLanguages: (languages: unknown) => request("/voice/languages", { languages: validateVoiceLanguages(languages) }),
-    setAnswerStyle: (style: unknown) => request("/jobs/answer-style", readAnswerStyle(style)),
-    voiceMemory: () => request("/voice/memory"),
-    rememberVoice: (value: unknown) => request("/voice/memory/append", voiceMemoryLine(value)),
-    forgetVoiceMemory: () => request("/voice/memory/clear", {}),
-    rememberScreen: (value: unknown) => request("/voice/memory/screen", screenMemoryRequest(value), { providerRoute: true }),
+      call(R.startHostedVoiceCall, null, hostedCallRequest(field(value, "ticket"), field(value, "sdp")), { providerRoute: true }),
+    endHostedVoiceCall: (callId: unknown) => call(R.endHostedVoiceCall, null, { callId: hostedCallId(callId) }),
+    setReplyLanguages: (languages: unknown) => call(R.setReplyLanguages, null, { languages: validateVoiceLanguages(languages) }),
+    setAnswerStyle: (style: unknown) => call(R.setAnswerStyle, null, readAnswerStyle(style)),
+    voiceMemory: () => call(R.voiceMemory),
+    rememberVoice: (value: unknown) => call(R.rememberVoice, null, voiceMemoryLine(value)),
+    forgetVoiceMemory: () => call(R.forgetVoiceMemory, null, {}),
+    rememberScreen: (value: unknown) => call(R.rememberScreen, null, screenMemoryRequest(value), { providerRoute: true }),
 
     captureDictationTarget: (value?: unknown) => request("/dictation/target", field(value, "purpose") === "edit" ? { purpose: "edit" } : {}),
-    transcribeDictation: (value: unknown) => request("/dictation/transcribe", transcribeRequest(value), { providerRoute: true }),
-    insertDictation: (value: unknown) => request("/dictation/insert", insertRequest(value)),
+    transcribeDictation: (value: unknown) => call(R.transcribeDictation, null, transcribeRequest(value), { providerRoute: true }),
+    insertDictation: (value: unknown) => call(R.insertDictation, null, insertRequest(value)),
     dictation(route: unknown, body?: unknown, options?: unknown) {
       const checked = dictationRoute(route);
       const chosen: RequestOptions = field(options, "provider") === true ? { providerRoute: true } : {};

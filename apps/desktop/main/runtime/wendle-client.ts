@@ -6,6 +6,7 @@ import { helperRoutes } from "./helper-routes.js";
 import { jobRoutes } from "./job-routes.js";
 import { routineRoutes } from "./routine-routes.js";
 import { voiceRoutes } from "./voice-routes.js";
+import { RUNTIME_ROUTES } from "../../shared/runtime-routes.js";
 import { glance, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
 export { agentId, dictationId, glance };
@@ -165,7 +166,7 @@ export function createWendleClient(options: WendleClientOptions): WendleClient {
 
   return {
     request,
-    health: () => request("/health", undefined, { publicRoute: true }),
+    health: () => request(RUNTIME_ROUTES.health.path, undefined, { publicRoute: true }),
     ...jobRoutes(request),
     ...helperRoutes(request),
     ...routineRoutes(request),

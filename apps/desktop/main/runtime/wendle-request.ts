@@ -1,6 +1,7 @@
 // The shape every runtime operation is sent through. The route tables build
 // on this alone, so the client can compose them without either importing
 // the other.
+import { routePath, type RuntimeRoute } from "../../shared/runtime-routes.js";
 
 export interface RequestOptions {
   /** The work calls the AI provider (or is long local work): the long limit. */
@@ -17,4 +18,16 @@ export type WendleRequest = (route: string, body?: unknown, options?: RequestOpt
 export function glance(options: unknown): RequestOptions {
   const quick = typeof options === "object" && options !== null && (options as { quick?: unknown }).quick === true;
   return quick ? { quick: true } : {};
+}
+
+/** Sends one named route of the runtime: a read carries no body, an action always one. */
+export type RouteCall = (route: RuntimeRoute, params?: Readonly<Record<string, string>> | null, body?: unknown, options?: RequestOptions) => Promise<unknown>;
+
+export function routeCaller(request: WendleRequest): RouteCall {
+  return (route, params, body, options) => {
+    if ((route.method === "GET") !== (body === undefined)) throw new Error(`The route ${route.path} is sent as ${route.method}.`);
+    const path = routePath(route, params ?? {});
+    if (options !== undefined) return request(path, body, options);
+    return body === undefined ? request(path) : request(path, body);
+  };
 }

@@ -1,0 +1,21 @@
+import { RUNTIME_ROUTES, routePath } from "./runtime-routes.js";
+
+describe("runtime routes", () => {
+  it("names each method and path once", () => {
+    const keys = Object.values(RUNTIME_ROUTES).map((route) => `${route.method} ${route.path}`);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it.each([
+    ["no parts", RUNTIME_ROUTES.listAgents, {}, "/agents"],
+    ["one part", RUNTIME_ROUTES.followupAgent, { id: "a1" }, "/agents/a1/followup"],
+    ["two parts", RUNTIME_ROUTES.readHelperArtifact, { helperId: "h1", artifactId: "x2" }, "/helpers/h1/artifacts/x2"],
+  ])("fills %s", (_name, route, params, path) => {
+    expect(routePath(route, params)).toBe(path);
+  });
+
+  it("refuses a path with a part left empty", () => {
+    expect(() => routePath(RUNTIME_ROUTES.getAgent, {})).toThrow("needs its id");
+    expect(() => routePath(RUNTIME_ROUTES.getAgent, { id: "" })).toThrow("needs its id");
+  });
+});

@@ -1,0 +1,103 @@
+// The runtime's named routes: each operation's method and path pattern,
+// written once for the app's runtime client, the runtime's router and its
+// engine. A ":name" part is filled by `routePath`; callers check the value
+// first (an id pattern), so it is never encoded here. The screen and guided
+// feature families, whose routes a feature chooses, are listed beside them.
+
+export type RouteMethod = "GET" | "POST";
+
+export interface RuntimeRoute {
+  readonly method: RouteMethod;
+  /** The pattern, such as "/agents/:id/followup"; also the engine's name for the work. */
+  readonly path: string;
+}
+
+const get = <P extends string>(path: P) => ({ method: "GET", path }) as const;
+const post = <P extends string>(path: P) => ({ method: "POST", path }) as const;
+
+export const RUNTIME_ROUTES = Object.freeze({
+  health: get("/health"),
+
+  // Jobs
+  listAgents: get("/agents"),
+  startAgent: post("/agents"),
+  handOff: post("/jobs/hand-off"),
+  configureWorkFolder: post("/agents/work-folder"),
+  getAgent: get("/agents/:id"),
+  followupAgent: post("/agents/:id/followup"),
+  handOffFollowup: post("/agents/:id/hand-off"),
+  answerAgent: post("/agents/:id/answer"),
+  retryAgent: post("/agents/:id/retry"),
+  cancelAgent: post("/agents/:id/cancel"),
+  setRunToFinish: post("/agents/:id/run-to-finish"),
+  readArtifact: get("/agents/:taskId/artifacts/:artifactId"),
+  artifactFile: get("/agents/:taskId/artifacts/:artifactId/file"),
+  jobSettings: get("/jobs/settings"),
+  saveJobSettings: post("/jobs/settings"),
+  jobUsage: get("/jobs/usage"),
+  setAnswerStyle: post("/jobs/answer-style"),
+  stopDriving: post("/desktop/takeover/stop"),
+
+  // Helpers, their interviews and the onboarding profile
+  listHelpers: get("/helpers"),
+  createHelper: post("/helpers"),
+  updateHelper: post("/helpers/:id/update"),
+  archiveHelper: post("/helpers/:id/archive"),
+  getHelperMemory: get("/helpers/:id/memory"),
+  saveHelperMemory: post("/helpers/:id/memory"),
+  listHelperInterviews: get("/helpers/interviews"),
+  startHelperInterview: post("/helpers/interviews"),
+  getHelperInterview: get("/helpers/interviews/:id"),
+  answerHelperInterview: post("/helpers/interviews/:id/answer"),
+  cancelHelperInterview: post("/helpers/interviews/:id/cancel"),
+  listHelperArtifacts: get("/helpers/:helperId/artifacts"),
+  readHelperArtifact: get("/helpers/:helperId/artifacts/:artifactId"),
+  helperArtifactFile: get("/helpers/:helperId/artifacts/:artifactId/file"),
+  listWorkFiles: get("/helpers/:helperId/work-files"),
+  previewWorkFile: post("/helpers/:helperId/work-files/preview"),
+  getOnboardingProfile: get("/onboarding/profile"),
+  answerOnboardingProfile: post("/onboarding/profile/answer"),
+  skipOnboardingProfile: post("/onboarding/profile/skip"),
+  prepareOnboardingPlan: post("/onboarding/profile/plan"),
+
+  // Routines
+  listRoutines: get("/routines"),
+  createRoutine: post("/routines"),
+  updateRoutine: post("/routines/:id/update"),
+  pauseRoutine: post("/routines/:id/pause"),
+  deleteRoutine: post("/routines/:id/delete"),
+  runRoutine: post("/routines/:id/run"),
+
+  // Voice, voice memory and dictation
+  createVoiceSession: post("/realtime/client-secret"),
+  startHostedVoiceCall: post("/realtime/hosted-call"),
+  endHostedVoiceCall: post("/realtime/hosted-call/end"),
+  replyLanguages: get("/voice/languages"),
+  setReplyLanguages: post("/voice/languages"),
+  voiceMemory: get("/voice/memory"),
+  rememberVoice: post("/voice/memory/append"),
+  forgetVoiceMemory: post("/voice/memory/clear"),
+  rememberScreen: post("/voice/memory/screen"),
+  transcribeDictation: post("/dictation/transcribe"),
+  insertDictation: post("/dictation/insert"),
+
+  // Connectors
+  configureConnectors: post("/connectors/configure"),
+  connectorCatalog: get("/connectors/catalog"),
+  connectorAccounts: get("/connectors/accounts"),
+  connectApp: post("/connectors/:slug/connect"),
+  refreshAppAccount: post("/connectors/accounts/:id/refresh"),
+  disconnectAppAccount: post("/connectors/accounts/:id/disconnect"),
+  probeMcpServer: post("/connectors/mcp/:id/probe"),
+} as const);
+
+export type RuntimeRouteName = keyof typeof RUNTIME_ROUTES;
+
+/** The path of one call: each ":name" part replaced by its (already checked) value. */
+export function routePath(route: RuntimeRoute, params: Readonly<Record<string, string>> = {}): string {
+  return route.path.replace(/:([A-Za-z]+)/g, (_part, name: string) => {
+    const value = params[name];
+    if (typeof value !== "string" || value === "") throw new Error(`The route ${route.path} needs its ${name}.`);
+    return value;
+  });
+}

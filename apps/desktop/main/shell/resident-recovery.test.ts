@@ -1,0 +1,210 @@
+import { createResidentRecovery, RECOVERY_TICK_MS, type ChatWindowHandle } from "./resident-recovery.js";
+import { withHome } from "./home-fixture.test-support.js";
+import type { MemoryWindow } from "../platform/memory/index.js";
+
+function recoveryFor(fx: ReturnType<typeof withHome>, extra: { chat?: ChatWindowHandle | null; overlay?: MemoryWindow | null; overlayEligible?: boolean } = {}) {
+  const events: string[] = [];
+  const recovery = createResidentRecovery({
+    platform: fx.platform,
+    state: fx.state,
+    clock: fx.clock,
+    log: fx.log,
+    registry: fx.registry,
+    shellReady: () => true,
+    onboarded: () => fx.preferences.onboarded === true,
+    presentation: fx.presentation,
+    showPreferredResident: () => events.push("resident"),
+    hideGuide: () => { fx.state.guideRequested = false; events.push("hide-guide"); },
+    chat: () => extra.chat ?? null,
+    showGuide: () => events.push("guide"),
+    detachWendle: async () => { throw new Error("Detach Wendle after setup."); },
+    endDetach: () => events.push("end-detach"),
+    showOverlay: () => events.push("overlay"),
+    overlay: () => extra.overlay ?? null,
+    overlayEligible: () => extra.overlayEligible ?? false,
+    resignAfterHome: () => events.push("resign"),
+    flushHomeDismissal: () => fx.dismissal.flushHomeDismissal(),
+    syncNotch: () => events.push("sync"),
+    sampleDiagnostics: () => events.push("sample"),
+  });
+  return { recovery, events };
+}
+
+describe("what an activation of the app brings forward", () => {
+  function chatOf(win: MemoryWindow, minimized: boolean): ChatWindowHandle & { opens: number } {
+    const handle = { opens: 0, window: () => win, isMinimized: () => minimized, open: () => { handle.opens += 1; win.show(); } };
+    return handle;
+  }
+
+  it("restores a minimised chat window while Home is hidden, and focuses a visible Home instead", () => {
+    const fx = withHome();
+    const chat = chatOf(fx.make("chat-window"), true);
+    const { recovery } = recoveryFor(fx, { chat });
+    recovery.activateCurrentSurface();
+    expect(chat.opens).toBe(1);
+    fx.presentation.showHome();
+    fx.home.blur();
+    chat.window()!.hide();
+    recovery.activateCurrentSurface();
+    expect(chat.opens).toBe(1);
+    expect(fx.home.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ["after setup with every window closed shows the resident surface", true, "resident", false],
+    ["before setup shows Home", false, null, true],
+  ])("%s", (_name, onboarded, event, homeShown) => {
+    const fx = withHome({ preferences: { onboarded } });
+    fx.presentation.hideHome();
+    const { recovery, events } = recoveryFor(fx);
+    events.length = 0;
+    recovery.activateCurrentSurface();
+    if (event) expect(events).toContain(event);
+    expect(fx.home.isVisible()).toBe(homeShown);
+  });
+
+  it("leaves a focused card alone and does nothing during a capture", () => {
+    const fx = withHome({ preferences: { onboarded: false } });
+    fx.presentation.hideHome();
+    const card = fx.make("card");
+    card.show();
+    const { recovery } = recoveryFor(fx);
+    recovery.activateCurrentSurface();
+    expect(fx.home.isVisible()).toBe(false);
+    card.blur();
+    fx.state.captureBusy = true;
+    recovery.activateCurrentSurface();
+    expect(fx.home.isVisible()).toBe(false);
+  });
+});
+
+describe("where the notch may show", () => {
+  it("steps aside on the display Home covers and shows on the others", () => {
+    const fx = withHome();
+    fx.presentation.showHome();
+    const { recovery } = recoveryFor(fx);
+    expect(recovery.notchEligible({ id: 1 })).toBe(false);
+    expect(recovery.notchEligible({ id: 2 })).toBe(true);
+  });
+
+  it("during setup with the overlay presentation shows only while voice is active and Home is ready", () => {
+    const fx = withHome({ preferences: { onboarded: false } });
+    fx.state.residentPresentation = "overlay";
+    const { recovery } = recoveryFor(fx);
+    expect(recovery.notchEligible()).toBe(false);
+    fx.state.resident = { ...fx.state.resident, voiceState: "listening" };
+    expect(recovery.notchEligible()).toBe(true);
+    fx.registry.ready.delete(fx.home);
+    expect(recovery.notchEligible()).toBe(false);
+  });
+});
+
+describe("the set-surface request", () => {
+  it("refuses an unknown surface and anything that is not text", async () => {
+    const fx = withHome();
+    const { recovery } = recoveryFor(fx);
+    await expect(recovery.setSurface("sideways")).rejects.toThrow("Unknown app surface.");
+    await expect(recovery.setSurface({ toString: () => "home" })).rejects.toThrow("Unknown app surface.");
+  });
+
+  it("changes nothing for notch while a save sheet is open on Home", async () => {
+    const fx = withHome();
+    fx.presentation.showHome();
+    const { recovery, events } = recoveryFor(fx);
+    void fx.presentation.homeSheet(() => new Promise<object>(() => {}));
+    await recovery.setSurface("notch");
+    expect(fx.home.isVisible()).toBe(true);
+    expect(events).toEqual([]);
+    expect(fx.log.lines.at(-1)?.message).toBe("[Wendle] Home stayed open: a dialog on it is still open.");
+  });
+
+  it("puts Home away for notch, shows the resident and lets the keyboard go", async () => {
+    const fx = withHome();
+    fx.presentation.showHome();
+    const { recovery, events } = recoveryFor(fx);
+    await recovery.setSurface("notch");
+    expect(fx.home.isVisible()).toBe(false);
+    expect(events).toEqual(["hide-guide", "resident", "resign"]);
+  });
+
+  it("shows Home without the keyboard for home-inactive and passes a detach refusal on", async () => {
+    const fx = withHome();
+    const { recovery } = recoveryFor(fx);
+    await recovery.setSurface("home-inactive");
+    expect(fx.home.isVisible()).toBe(true);
+    expect(fx.home.isFocused()).toBe(false);
+    await expect(recovery.setSurface("detached")).rejects.toThrow("Detach Wendle after setup.");
+  });
+
+  it("is registered for every window of the app", () => {
+    const fx = withHome();
+    const { recovery } = recoveryFor(fx);
+    const names: string[] = [];
+    const off = recovery.register((name) => { names.push(name); return () => names.pop(); });
+    expect(names).toEqual(["set-surface"]);
+    off();
+    expect(names).toEqual([]);
+  });
+});
+
+describe("the 500 ms recovery tick", () => {
+  it("brings back Home that something outside hid, without the keyboard, on the next tick", () => {
+    const fx = withHome({ preferences: { onboarded: false } });
+    const { recovery, events } = recoveryFor(fx);
+    const stop = recovery.start();
+    fx.home.hide();
+    fx.clock.advance(RECOVERY_TICK_MS - 1);
+    expect(fx.home.isVisible()).toBe(false);
+    fx.clock.advance(1);
+    expect(fx.home.isVisible()).toBe(true);
+    expect(fx.home.isFocused()).toBe(false);
+    expect(events).toEqual(["sync", "sample"]);
+    stop();
+    fx.home.hide();
+    fx.clock.advance(RECOVERY_TICK_MS * 4);
+    expect(fx.home.isVisible()).toBe(false);
+  });
+
+  it("never brings back Home the app put away, a crashed Home, or anything during a capture", () => {
+    const fx = withHome({ preferences: { onboarded: false } });
+    const { recovery } = recoveryFor(fx);
+    recovery.start();
+    fx.presentation.putHomeAway();
+    fx.clock.advance(RECOVERY_TICK_MS);
+    expect(fx.home.isVisible()).toBe(false);
+    fx.presentation.showHome();
+    fx.state.captureBusy = true;
+    fx.home.hide();
+    fx.clock.advance(RECOVERY_TICK_MS);
+    expect(fx.home.isVisible()).toBe(false);
+    fx.state.captureBusy = false;
+    fx.home.page.crash();
+    fx.clock.advance(RECOVERY_TICK_MS);
+    expect(fx.home.isVisible()).toBe(false);
+  });
+
+  it("shows an eligible hidden overlay first, one show call per tick", () => {
+    const fx = withHome({ preferences: { onboarded: false } });
+    const overlay = fx.make("overlay");
+    const { recovery } = recoveryFor(fx, { overlay, overlayEligible: true });
+    fx.home.hide();
+    recovery.tick();
+    expect([overlay.isVisible(), fx.home.isVisible()]).toEqual([true, false]);
+    recovery.tick();
+    expect(fx.home.isVisible()).toBe(true);
+  });
+
+  it("decides a pending Home dismissal held by a dialog once the dialog closed", () => {
+    const fx = withHome();
+    fx.presentation.showHome();
+    const close = fx.presentation.openNativeDialog();
+    fx.dismissal.collapseHomeAfterBlur({ external: true, applicationChange: true, source: "resign-active" });
+    const { recovery } = recoveryFor(fx);
+    recovery.start();
+    fx.clock.advance(RECOVERY_TICK_MS);
+    expect(fx.home.isVisible()).toBe(true);
+    close();
+    fx.clock.advance(RECOVERY_TICK_MS);
+    expect(fx.home.isVisible()).toBe(false);
+  });
+});

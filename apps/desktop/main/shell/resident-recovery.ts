@@ -1,0 +1,190 @@
+// Which surface is in front: what comes forward when the OS activates the app,
+// where the notch may show, the page request that switches the shown surface,
+// and the 500 ms tick that brings back passive surfaces something else hid.
+import type { AppWindow, Display, Platform } from "../platform/port.js";
+import type { Clock, TimerId } from "../platform/clock.js";
+import type { Log } from "./log-types.js";
+import { voiceStatusActive, type ShellState } from "./shell-state.js";
+import { focusSurface, type WindowRegistry } from "./window-factory.js";
+import type { ChannelHandler } from "./request-gate.js";
+import type { HomePresentation } from "./home-presentation.js";
+import { SHEET_STAYS } from "./home-presentation.js";
+import type { SurfaceName } from "./surfaces.js";
+import { WendleError } from "../../shared/wendle-error.js";
+
+export const RECOVERY_TICK_MS = 500;
+export const UNKNOWN_SURFACE = "Unknown app surface.";
+export const SURFACE_CHOICES = Object.freeze(["home", "home-inactive", "text", "permissions", "detached", "overlay", "notch"] as const);
+export type SurfaceChoice = (typeof SURFACE_CHOICES)[number];
+
+/** Surfaces whose focus an activation never takes away. */
+const KEEP_FOCUS: ReadonlySet<SurfaceName> = new Set<SurfaceName>(["notch", "agent-hud", "detached-click", "card"]);
+
+export function surfaceChoice(value: unknown): SurfaceChoice {
+  if (typeof value !== "string" || !(SURFACE_CHOICES as readonly string[]).includes(value)) throw new WendleError(UNKNOWN_SURFACE);
+  return value as SurfaceChoice;
+}
+
+/** The chat window as the shell drives it. */
+export interface ChatWindowHandle {
+  window(): AppWindow | null;
+  isMinimized?(): boolean;
+  /** Its own open path: forward, restored when minimised. */
+  open(): void;
+}
+
+export interface ResidentRecoveryDeps {
+  platform: Pick<Platform, "windows">;
+  state: ShellState;
+  clock: Pick<Clock, "setInterval" | "clearInterval">;
+  log: Log;
+  registry: Pick<WindowRegistry, "ready" | "windowSurfaces">;
+  shellReady: () => boolean;
+  onboarded: () => boolean;
+  presentation: Pick<HomePresentation, "showHome" | "revealHome" | "showText" | "leaveCompactText" | "putHomeAway" | "homeWanted">;
+  showPreferredResident: () => void;
+  hideGuide: () => void;
+  /** The resident may show for the current preferences. */
+  residentAvailable?: () => boolean;
+  drawingOpen?: () => boolean;
+  chat?: () => ChatWindowHandle | null;
+  showGuide?: () => void;
+  detachWendle?: () => Promise<unknown> | unknown;
+  /** Forgets the detached anchor and hides the click-to-talk panel. */
+  endDetach?: () => void;
+  showOverlay?: () => void;
+  overlay?: () => AppWindow | null;
+  overlayEligible?: () => boolean;
+  resignAfterHome?: () => void;
+  flushHomeDismissal?: () => void;
+  syncNotch?: () => void;
+  sampleDiagnostics?: () => void;
+}
+
+export interface ResidentRecovery {
+  activateCurrentSurface(): void;
+  notchEligible(display?: Pick<Display, "id"> | null): boolean;
+  setSurface(value: unknown): Promise<void>;
+  /** One run of the recovery tick. */
+  tick(): void;
+  /** Starts the 500 ms tick; the answer stops it. */
+  start(): () => void;
+  /** Registers `set-surface`, open to every window the app made. */
+  register(handle: (name: string, fn: ChannelHandler) => () => void): () => void;
+  dispose(): void;
+}
+
+export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentRecovery {
+  const { state } = deps;
+  let timer: TimerId | null = null;
+  const drawingOpen = () => deps.drawingOpen?.() ?? false;
+  const alive = (w: AppWindow | null | undefined): w is AppWindow => !!w && !w.isDestroyed();
+  const ready = (w: AppWindow) => deps.registry.ready.has(w);
+
+  function stop(): void {
+    if (timer !== null) deps.clock.clearInterval(timer);
+    timer = null;
+  }
+
+  const recovery: ResidentRecovery = {
+    activateCurrentSurface() {
+      // An activation comes with native focus changes: never a request to
+      // leave the guide, the compact box or a drawing, nor to reveal what a capture hid.
+      if (!deps.shellReady() || state.quitting || state.captureBusy || state.drawingBusy) return;
+      const home = alive(state.home) ? state.home : null;
+      const homeVisible = !!home && home.isVisible();
+      const chat = deps.chat?.() ?? null;
+      const chatWindow = chat?.window() ?? null;
+      if (chat && alive(chatWindow) && (chat.isMinimized?.() === true || !chatWindow.isVisible())) {
+        if (!drawingOpen() && !state.guideRequested && !state.compactText && !homeVisible) {
+          chat.open();
+          return;
+        }
+      }
+      const focused = deps.platform.windows.focused();
+      const focusedSurface = alive(focused) ? deps.registry.windowSurfaces.get(focused) : undefined;
+      if (focusedSurface && KEEP_FOCUS.has(focusedSurface)) return;
+      if (alive(state.drawing) && drawingOpen()) { focusSurface(deps.registry as WindowRegistry, state.drawing); return; }
+      if (state.guideRequested && alive(state.guide)) { focusSurface(deps.registry as WindowRegistry, state.guide); return; }
+      if (home && !state.homeCrashed && (state.compactText || homeVisible)) { focusSurface(deps.registry as WindowRegistry, home); return; }
+      if (chat && alive(chatWindow)) { chat.open(); return; }
+      // A closed workspace stays closed: the OS may activate the app while its
+      // all-workspace windows are being made.
+      if (deps.onboarded()) { deps.showPreferredResident(); return; }
+      deps.presentation.showHome();
+    },
+
+    notchEligible(display = null) {
+      if (state.quitting || state.captureBusy || state.drawingBusy || drawingOpen() || state.compactText || state.guideRequested) return false;
+      if (!(deps.residentAvailable?.() ?? true)) return false;
+      // The notch steps aside on the display Home covers.
+      if (display && state.homePanelOpen && state.homeDisplayId === display.id) return false;
+      if (state.residentPresentation === "notch") return true;
+      if (state.residentPresentation !== "overlay") return false;
+      if (deps.onboarded()) return true;
+      const home = state.home;
+      return !state.homeCrashed && alive(home) && ready(home) && voiceStatusActive(state.resident);
+    },
+
+    async setSurface(value) {
+      const choice = surfaceChoice(value);
+      switch (choice) {
+        case "home": deps.presentation.showHome(state.home); return;
+        case "home-inactive": deps.presentation.revealHome(state.home); return;
+        case "text": deps.presentation.showText(); return;
+        case "permissions": deps.showGuide?.(); return;
+        case "detached": await deps.detachWendle?.(); return;
+        case "overlay":
+        case "notch":
+          if (state.homeSheets > 0) {
+            deps.log.info(SHEET_STAYS);
+            return;
+          }
+          if (choice === "overlay") {
+            deps.endDetach?.();
+            deps.presentation.leaveCompactText();
+            deps.hideGuide();
+            if (deps.showOverlay) deps.showOverlay();
+            else state.residentPresentation = "overlay";
+            deps.presentation.putHomeAway();
+            return;
+          }
+          deps.presentation.leaveCompactText();
+          deps.hideGuide();
+          deps.showPreferredResident();
+          deps.presentation.putHomeAway();
+          deps.resignAfterHome?.();
+      }
+    },
+
+    tick() {
+      if (state.quitting) return;
+      deps.flushHomeDismissal?.();
+      deps.syncNotch?.();
+      // One show call per tick, and only of a passive surface that is eligible now.
+      const overlay = deps.overlay?.() ?? null;
+      if (alive(overlay) && (deps.overlayEligible?.() ?? false) && ready(overlay) && !overlay.isVisible()) {
+        overlay.showInactive();
+      } else {
+        const home = state.home;
+        if (alive(home) && deps.presentation.homeWanted() && ready(home) && !home.isVisible() && !state.captureBusy && !state.drawingBusy && !drawingOpen()) {
+          home.showInactive();
+        }
+      }
+      deps.sampleDiagnostics?.();
+    },
+
+    start() {
+      stop();
+      timer = deps.clock.setInterval(() => recovery.tick(), RECOVERY_TICK_MS);
+      return stop;
+    },
+
+    register(handle) {
+      return handle("set-surface", (value: unknown) => recovery.setSurface(value));
+    },
+
+    dispose: stop,
+  };
+  return recovery;
+}

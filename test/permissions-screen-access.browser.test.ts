@@ -1,0 +1,85 @@
+// The screen access test through the real app on an X server: Home's page
+// asks over the bridge, the main process captures the X root window, and the
+// answer says whether anything was there. Xvfb's -br root is plain black, so
+// with every window taken off the screen there is nothing to see.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { createChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
+import { testScreenAccess } from "../apps/desktop/main/settings/permission-guide-screen.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const ready = Boolean(findChromium()) && has("Xvfb") && has("xdotool") && has("import");
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-br", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    xvfb.once("error", reject);
+    xvfb.once("exit", () => reject(new Error("Xvfb ended before it named its display.")));
+    xvfb.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve({ xvfb, display: `:${out.trim()}` });
+    });
+  });
+}
+
+type Bridge = { testScreenAccess(): Promise<unknown>; permissions(): Promise<unknown> };
+const askTest = (page: Page) => page.evaluate(() => (window as unknown as { wendle: Bridge }).wendle.testScreenAccess());
+
+/** Asks until the answer is the one wanted: the X server draws and unmaps on its own time. */
+async function answerBecomes(page: Page, wanted: unknown, attempts = 100): Promise<unknown> {
+  let last: unknown;
+  for (let i = 0; i < attempts; i += 1) {
+    last = await askTest(page);
+    if (JSON.stringify(last) === JSON.stringify(wanted)) return last;
+    await sleep(100);
+  }
+  return last;
+}
+
+describe.skipIf(!ready)("the screen access test under X", () => {
+  let xvfb: ChildProcess | undefined;
+  let display = "";
+  let app: InProcessApp;
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
+      execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    }
+    ({ xvfb, display } = await startXvfb());
+    app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    xvfb?.kill();
+  });
+
+  it("sees Home on the screen, reports the screen as capturable and has no Accessibility", async () => {
+    expect(await answerBecomes(app.page, { ok: true })).toEqual({ ok: true });
+    const status = await app.page.evaluate(() => (window as unknown as { wendle: Bridge }).wendle.permissions());
+    expect(status).toEqual({ microphone: "granted", screen: "granted", accessibility: false });
+  });
+
+  it("finds the empty black root blank once every window is off the screen", async () => {
+    const ids = execFileSync("xdotool", ["search", "--onlyvisible", "--name", ".*"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).split(/\s+/).filter(Boolean);
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of ids) spawnSync("xdotool", ["windowunmap", id], { env: { ...process.env, DISPLAY: display } });
+    expect(await answerBecomes(app.page, { ok: false, reason: "blank" })).toEqual({ ok: false, reason: "blank" });
+  });
+});
+
+describe("the screen access test without a display", () => {
+  it("has no screen source to capture, so the test fails and never passes as granted", async () => {
+    const platform = await createChromiumPlatform({ userDataDir: "/nonexistent/wendle-no-display", chromiumPath: "/usr/bin/chromium", appRoot: ROOT, env: {}, exitProcess: () => {} });
+    expect(platform.headless).toBe(true);
+    await expect(platform.desktopCapture.getSources({ types: ["screen"], thumbnailSize: { width: 64, height: 40 } })).resolves.toEqual([]);
+    await expect(testScreenAccess({ platform: platform.platform, permissions: platform.permissions, screen: platform.screen, capture: platform.desktopCapture })).resolves.toEqual({ ok: false, reason: "failed" });
+  });
+});

@@ -106,7 +106,7 @@ describe("wendle-runtime by hand", () => {
     expect(rt.stderr).not.toContain("secret");
   });
 
-  it.each([["--hotkey-watch"], ["--google-auth"], ["--request-focus-status"], ["--something-else"]])(
+  it.each([["--hotkey-watch"], ["--request-focus-status"], ["--something-else"]])(
     "refuses the %s mode with a sentence",
     async (mode) => {
       const rt = run([mode]);

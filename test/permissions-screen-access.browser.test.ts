@@ -82,4 +82,19 @@ describe("the screen access test without a display", () => {
     await expect(platform.desktopCapture.getSources({ types: ["screen"], thumbnailSize: { width: 64, height: 40 } })).resolves.toEqual([]);
     await expect(testScreenAccess({ platform: platform.platform, permissions: platform.permissions, screen: platform.screen, capture: platform.desktopCapture })).resolves.toEqual({ ok: false, reason: "failed" });
   });
+
+  it("starts the app again only after a quit has shut everything down", async () => {
+    const steps: string[] = [];
+    const platform = await createChromiumPlatform({
+      userDataDir: "/nonexistent/wendle-no-display", chromiumPath: "/usr/bin/chromium", appRoot: ROOT, env: {},
+      exitProcess: () => steps.push("exit"), startAgain: () => steps.push("start again"),
+    });
+    platform.app.on("before-quit", () => steps.push("before-quit"));
+    platform.app.relaunch?.();
+    expect(steps).toEqual([]);
+    platform.app.quit();
+    await platform.close();
+    await sleep(0);
+    expect(steps).toEqual(["before-quit", "start again", "exit"]);
+  });
 });

@@ -1,10 +1,13 @@
 import { createRefusingEngine, type Engine } from "./engine.js";
 import type { Router } from "./router.js";
+import { registerConnectorRoutes, type ConnectorRouteOptions } from "./routes/connectors.js";
 import { registerFeatureRoutes } from "./routes/features.js";
 import { registerHelperRoutes } from "./routes/helpers.js";
 import { registerJobRoutes } from "./routes/jobs.js";
 import { registerRoutineRoutes } from "./routes/routines.js";
+import { registerReceiptRoutes } from "./routes/receipt.js";
 import { registerVoiceRoutes } from "./routes/voice.js";
+import { createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
 import type { Store } from "./store.js";
 
@@ -16,6 +19,11 @@ export interface RouteContext {
   /** Whether the engine runs jobs, so job changes go through it; by default, when an engine is given. */
   engineRuns?: boolean;
   now?: () => number;
+  /** The Receipt the provider's calls are written to; one of its own by default. */
+  receipt?: ReceiptBook;
+  /** The provider's host, named in the Receipt's voice entries. */
+  providerHost?: string;
+  connectors?: ConnectorRouteOptions;
 }
 
 /** The one place where the runtime's routes are registered. */
@@ -38,5 +46,7 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerRoutineRoutes(deps);
   registerJobRoutes(deps);
   registerVoiceRoutes(deps);
+  registerConnectorRoutes(deps, context.connectors);
+  registerReceiptRoutes(deps, { book: context.receipt ?? createReceiptBook({ store: context.store, now: deps.now }), host: context.providerHost ?? "api.openai.com" });
   registerFeatureRoutes(deps);
 }

@@ -12,8 +12,10 @@ import { recentVoiceMemory } from "./routes/voice.js";
 import { createRuntimeServer } from "./server.js";
 import { parseStartupLine, readStartupLine, StartupRefusal, type RuntimeStartup } from "./startup-line.js";
 import { createStore, type Store } from "./store.js";
-import { createProvider, type Provider } from "./provider/provider.js";
+import { createProvider, PUBLIC_API, type Provider } from "./provider/provider.js";
 import { withRelayRevocation } from "./provider/hosted-relay.js";
+import { createReceiptBook } from "./receipt/receipt-book.js";
+import { recordingProvider } from "./receipt/recording-provider.js";
 
 // The app kills a runtime still alive 2.5 s after asking it to stop; this
 // leaves room to save before that.
@@ -38,6 +40,16 @@ function providerFor(startup: RuntimeStartup): Provider | undefined {
   // The hosted relay speaks the provider's API under its own origin, signed with this device's token.
   if (startup.hosted) return withRelayRevocation(createProvider({ apiKey: startup.hosted.token, baseUrl: `${startup.hosted.baseUrl}/v1` }), writeHostedSignInRevoked);
   return undefined;
+}
+
+/** The host the provider's calls go to, as the Receipt names it. */
+function providerHostFor(startup: RuntimeStartup): string {
+  const address = startup.hosted ? startup.hosted.baseUrl : process.env.OPENAI_BASE_URL || PUBLIC_API;
+  try {
+    return new URL(address).host;
+  } catch {
+    return "api.openai.com";
+  }
 }
 
 /** The engine of this runtime, reading what the person saved through the routes as each piece of work starts. */
@@ -96,7 +108,11 @@ export async function runMainMode(): Promise<void> {
   } catch {
     // A store that cannot open is left for the routes to refuse with its sentence.
   }
-  const provider = providerFor(startup);
+  // Every provider call is written to the Receipt with its real token use.
+  const receipt = createReceiptBook({ store, now: Date.now });
+  const providerHost = providerHostFor(startup);
+  const bare = providerFor(startup);
+  const provider = bare && recordingProvider(bare, receipt, providerHost, Date.now);
   const engine = engineFor(startup, store, provider);
   // Before the first request: no job may still read "running" from a runtime that stopped.
   // A store that cannot open is left for the routes to refuse with its sentence.
@@ -104,7 +120,10 @@ export async function runMainMode(): Promise<void> {
   const router = createRouter();
   // A key-less runtime still answers local work through its engine; only the provider's routes need a key.
   // No job runs without a key, so its job changes are made on the record itself.
-  registerRoutes(router, { startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined });
+  registerRoutes(router, {
+    startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
+    receipt, providerHost, connectors: { composioBaseUrl: process.env.WENDLE_COMPOSIO_BASE_URL || undefined },
+  });
   const server = createRuntimeServer({ token: startup.token, router });
 
   let stopping = false;

@@ -1,17 +1,15 @@
 import type { RouteDeps } from "./common.js";
 import { toEngine } from "./common.js";
 
-// Routes of connectors, the desktop, the browser link, dictation and the
+// Routes of the desktop, the browser link, dictation and the
 // screen and guided features. Each feature's own engine does the work; until
 // it is plugged in, the engine refuses in one sentence.
 
 const READS = [
-  "/connectors/catalog", "/connectors/accounts", "/desktop/drive", "/browser/status", "/oneway", "/whisper/journal", "/ping-me", "/park",
+  "/desktop/drive", "/browser/status", "/oneway", "/whisper/journal", "/ping-me", "/park",
 ];
 
 const ACTS = [
-  "/connectors/configure", "/connectors/:slug/connect", "/connectors/accounts/:id/refresh", "/connectors/accounts/:id/disconnect",
-  "/connectors/mcp/:id/probe",
   "/desktop/snap", "/desktop/drive/settings", "/desktop/drive/:id/resume", "/desktop/drive/:id/stop",
   "/browser/disconnect",
   "/oneway/settings", "/oneway/doors/:id", "/oneway/leases/:id/revoke",

@@ -1,0 +1,66 @@
+// Wraps the provider so that every call the runtime makes for a job is
+// written to the Receipt with its real token use, and so that no call leaves
+// while the budget has paused cloud AI.
+import type { Provider, ProviderInputItem, ProviderTurnRequest, ProviderTurnResult } from "../provider/provider.js";
+import { RouteError } from "../errors.js";
+import { centsFor } from "./prices.js";
+import { RECEIPT_SENTENCES, type ContentItem, type ReceiptBook } from "./receipt-book.js";
+
+const bytesOf = (text: string) => Buffer.byteLength(text, "utf8");
+
+// A data URL's picture is about three quarters of its base64 text.
+const pictureBytes = (dataUrl: string) => Math.floor(((dataUrl.length - dataUrl.indexOf(",") - 1) * 3) / 4);
+
+/** What kinds of content a request carried and how big they were; never the content itself. */
+export function contentOf(request: ProviderTurnRequest): ContentItem[] {
+  const items = new Map<string, ContentItem>();
+  const add = (type: string, bytes: number) => {
+    const item = items.get(type) ?? { type, count: 0, bytes: 0 };
+    item.count += 1;
+    item.bytes = (item.bytes ?? 0) + bytes;
+    items.set(type, item);
+  };
+  if (request.instructions) add("instructions", bytesOf(request.instructions));
+  for (const entry of request.input as ProviderInputItem[]) {
+    if ("role" in entry) {
+      if (typeof entry.content === "string") add(entry.role === "developer" ? "instructions" : "text", bytesOf(entry.content));
+      else for (const part of entry.content) part.type === "text" ? add("text", bytesOf(part.text)) : add("image", pictureBytes(part.dataUrl));
+    } else if (entry.type === "function_call") add("data", bytesOf(entry.arguments));
+    else add("data", bytesOf(entry.output));
+  }
+  return [...items.values()];
+}
+
+export function recordingProvider(provider: Provider, book: ReceiptBook, host: string, now: () => number): Provider {
+  async function recorded(request: ProviderTurnRequest, run: () => Promise<ProviderTurnResult>): Promise<ProviderTurnResult> {
+    if (book.paused()) throw new RouteError(409, RECEIPT_SENTENCES.paused);
+    const content = contentOf(request);
+    try {
+      const result = await run();
+      const input = result.usage?.inputTokens ?? 0;
+      const output = result.usage?.outputTokens ?? 0;
+      book.record({
+        at: now(), ok: true, trigger: "job", kind: "responses", host, model: request.model, content,
+        veils: 0, cents: centsFor(request.model, { input, output }), tokens: { input, output },
+      });
+      return result;
+    } catch (error) {
+      book.record({ at: now(), ok: false, trigger: "job", kind: "responses", host, model: request.model, content, veils: 0, cents: 0, tokens: { input: 0, output: 0 } });
+      throw error;
+    }
+  }
+  return {
+    streamTurn: (request, onTextDelta) => recorded(request, () => provider.streamTurn(request, onTextDelta)),
+    respond: (request) => recorded(request, () => provider.respond(request)),
+    async createRealtimeClientSecret(request) {
+      const secret = await provider.createRealtimeClientSecret(request);
+      // Opening a voice session sends its set-up; the session's own usage comes from the page.
+      book.record({
+        at: now(), ok: true, trigger: "voice", kind: "voice-session", host, model: request.model,
+        content: request.instructions ? [{ type: "instructions", count: 1, bytes: bytesOf(request.instructions) }] : [],
+        veils: 0, cents: 0, tokens: { input: 0, output: 0 }, basis: "size",
+      });
+      return secret;
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// Connected apps and custom MCP servers. The app sends its whole connector
+// settings record on each start and change; the runtime keeps it in memory
+// only and uses it to reach the connector service and the MCP servers.
+import { accountId, connectorRecord, serverId, type ConnectorRecord } from "../../desktop/shared/connectors/connector-records.js";
+import { createComposio } from "../connectors/composio.js";
+import { probeMcpServer, type ProbeOptions } from "../connectors/mcp-probe.js";
+import { RouteError } from "../errors.js";
+import type { RouteRequest } from "../router.js";
+import { bodyOf, checked, type RouteDeps } from "./common.js";
+
+export interface ConnectorRouteOptions {
+  /** Another address of the connector service (tests). */
+  composioBaseUrl?: string;
+  fetchImpl?: typeof fetch;
+  probe?: ProbeOptions;
+}
+
+const SLUG = /^[a-z0-9_]{1,80}$/;
+const NO_SERVER = "This server no longer exists.";
+const BAD_APP = "Invalid app.";
+
+export function registerConnectorRoutes(deps: RouteDeps, options: ConnectorRouteOptions = {}): void {
+  const { router } = deps;
+  let current: ConnectorRecord | undefined;
+
+  const composio = (request: RouteRequest) =>
+    createComposio({
+      apiKey: current?.composioApiKey ?? "",
+      userId: current?.userId ?? "",
+      baseUrl: options.composioBaseUrl,
+      fetchImpl: options.fetchImpl,
+      signal: request.signal,
+    });
+
+  router.post("/connectors/configure", (request) => {
+    current = checked(() => connectorRecord(request.body));
+    return { ok: true, configured: current.composioApiKey !== "", servers: current.mcpServers.length };
+  });
+  router.get("/connectors/catalog", async (request) => {
+    if (!current?.composioApiKey) return { configured: false, catalog: [] };
+    return { configured: true, catalog: await composio(request).catalog() };
+  });
+  router.get("/connectors/accounts", async (request) => {
+    if (!current?.composioApiKey) return { accounts: [] };
+    return { accounts: await composio(request).accounts(current.accountLabels) };
+  });
+  router.post("/connectors/:slug/connect", async (request) => {
+    bodyOf(request);
+    const slug = request.params.slug;
+    if (!SLUG.test(slug)) throw new RouteError(400, BAD_APP);
+    return composio(request).connect(slug);
+  });
+  router.post("/connectors/accounts/:id/refresh", async (request) => {
+    bodyOf(request);
+    const id = checked(() => accountId(request.params.id));
+    return { account: await composio(request).account(id, current?.accountLabels ?? {}) };
+  });
+  router.post("/connectors/accounts/:id/disconnect", async (request) => {
+    bodyOf(request);
+    const id = checked(() => accountId(request.params.id));
+    await composio(request).disconnect(id);
+    return { ok: true };
+  });
+  router.post("/connectors/mcp/:id/probe", async (request) => {
+    bodyOf(request);
+    const id = checked(() => serverId(request.params.id));
+    const server = current?.mcpServers.find((s) => s.id.toLowerCase() === id.toLowerCase());
+    if (!server) throw new RouteError(404, NO_SERVER);
+    return { tools: await probeMcpServer(server, { ...options.probe, signal: request.signal }) };
+  });
+}

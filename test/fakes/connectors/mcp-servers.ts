@@ -1,0 +1,91 @@
+// MCP servers for tests: the registry's reference server run over Streamable
+// HTTP on loopback, and small servers that hang, flood or answer garbage.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+
+const ROOT = join(import.meta.dirname, "..", "..", "..");
+const EVERYTHING = join(ROOT, "node_modules", "@modelcontextprotocol", "server-everything", "dist", "index.js");
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+export interface RunningServer { url: string; close(): Promise<void> }
+
+/** The reference "everything" server over Streamable HTTP; its endpoint is `/mcp`. */
+export async function startEverythingServer(): Promise<RunningServer> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, [EVERYTHING, "streamableHttp"], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error("The MCP server did not start.")), 30_000);
+    child.stderr!.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (output.includes("listening")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once("exit", () => {
+      clearTimeout(timer);
+      reject(new Error("The MCP server ended before it listened."));
+    });
+  });
+  child.stderr!.resume();
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+export type Misbehaviour = "hang" | "flood" | "garbage";
+
+/** A server at `/mcp` that never speaks MCP properly. */
+export async function startBadServer(kind: Misbehaviour): Promise<RunningServer & { requests: number }> {
+  const open = new Set<ServerResponse>();
+  const state = { requests: 0 };
+  const server: Server = createServer((req, res) => {
+    state.requests += 1;
+    req.resume();
+    open.add(res);
+    res.on("close", () => open.delete(res));
+    if (kind === "hang") return; // headers never come
+    if (kind === "garbage") {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end("this is not json-rpc {");
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/event-stream" });
+    const chunk = `data: ${"x".repeat(64 * 1024)}\n\n`;
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk)) { /* until the buffer is full */ }
+      if (!res.destroyed) res.once("drain", pump);
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    get requests() { return state.requests; },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of open) res.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

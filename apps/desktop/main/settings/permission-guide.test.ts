@@ -8,7 +8,8 @@ import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-su
 import { createShellState } from "../shell/shell-state.js";
 import { finishSetup, readSetup } from "../../shared/settings/desktop-access.js";
 import { createSettings } from "./preferences-store.js";
-import { OTHER_OS_PAGE, unfinishedPrompt, WINDOWS_NO_PAGE, wirePermissionGuide } from "./permission-guide.js";
+import { boundedPermissionRequest, OTHER_OS_PAGE, unfinishedPrompt, WINDOWS_NO_PAGE, wirePermissionGuide } from "./permission-guide.js";
+import { createFakeClock } from "../platform/clock.js";
 
 const credentials = {
   encryptString: async (text: string) => new TextEncoder().encode(text),
@@ -230,6 +231,22 @@ describe("asking for a permission", () => {
     const s = setup("darwin");
     for (const kind of ["camera", "", 3, null, { kind: "microphone" }]) await expect(s.call(channel, kind)).rejects.toThrow("Invalid permission.");
     expect(s.platform.opened).toEqual([]);
+  });
+});
+
+describe("the bounded prompt wait", () => {
+  it("takes only the microphone and the screen", async () => {
+    const clock = createFakeClock(0);
+    const operation = vi.fn(async () => true);
+    await expect(boundedPermissionRequest(clock, operation, "accessibility")).rejects.toThrow("Invalid permission request.");
+    expect(operation).not.toHaveBeenCalled();
+  });
+
+  it("settles with the prompt's own answer or failure and leaves no timer behind", async () => {
+    const clock = createFakeClock(0);
+    await expect(boundedPermissionRequest(clock, async () => "answer", "microphone")).resolves.toBe("answer");
+    await expect(boundedPermissionRequest(clock, async () => { throw new Error("prompt broke"); }, "screen")).rejects.toThrow("prompt broke");
+    expect(clock.pending()).toBe(0);
   });
 });
 

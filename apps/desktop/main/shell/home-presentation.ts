@@ -128,6 +128,8 @@ export interface HomePresentation {
   revealHome(owner?: AppWindow | null, on?: Display | null): void;
   presentHome(owner: AppWindow | null, focus: boolean, on?: Display | null): void;
   showText(): void;
+  /** Brings the compact box back without the keyboard (after a keyboard release). */
+  revealCompactText(): void;
   leaveCompactText(): void;
   layoutAnchoredHome(owner?: AppWindow | null, on?: Display | null): void;
   layoutTutorial(): void;
@@ -376,6 +378,13 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
       w.show();
       w.focus();
       deps.command("compact-text");
+    },
+
+    revealCompactText() {
+      const w = home();
+      if (!w || !state.compactText || state.quitting) return;
+      wanted = true;
+      w.showInactive();
     },
 
     leaveCompactText() {

@@ -20,7 +20,8 @@ import type { ShellState } from "./shell/shell-state.js";
 import { createInkSheets, type InkSheetWindow } from "./screen/ink-sheets.js";
 import { inkCSS } from "../shared/ink/ink-palette.js";
 import { createCredentialService, type CredentialService } from "./accounts/credential-service.js";
-import { runtimeCredential, SIGNED_OUT, withHostedAi, type HostedSettings } from "./accounts/hosted-ai.js";
+import { runtimeCredential, withHostedAi, type HostedSettings } from "./accounts/hosted-ai.js";
+import { createAppCloud, wireAccounts } from "./accounts/wire-accounts.js";
 import { createSettings } from "./settings/preferences-store.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
 import { wirePermissionGuide } from "./settings/permission-guide.js";
@@ -128,11 +129,13 @@ export function createBoot(options: BootOptions) {
     });
     ctx.quitSteps.push({ name: "credentials", run: () => credentials.dispose() });
 
-    // The preferences, with the hosted account folded in (signed out here).
+    // The hosted account, folded into the preferences below.
+    const cloud = createAppCloud({ userData: ctx.userData, credentials, platform, clock, version: options.version, command: (type, extra) => gate?.command(type, extra), allCommand: (type, extra) => gate?.allCommand(type, extra) });
+    // The preferences, with the hosted account folded in.
     // Every save that goes through keeps the runtime and the open windows in step.
     let settingsSync: SettingsSync | null = null;
     const settings = withSaveEffects(
-      withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), SIGNED_OUT),
+      withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), cloud),
       (before, next) => settingsSync?.afterSave(before, next),
     );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
@@ -252,6 +255,10 @@ export function createBoot(options: BootOptions) {
     ctx.finalSteps.push(() => keys.dispose());
     const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
     ctx.finalSteps.push(offSettingsChannels);
+    ctx.finalSteps.push(wireAccounts({
+      gate, cloud, credentials, ownKey: () => settings.read().hasOwnKey === true, ready: () => provider.ready(), runtime, initialize: () => provider.initialize(),
+      runtimeBinary, userData: ctx.userData, env: ctx.env, platform, showHome: () => ctx.showHome(), clock,
+    }));
     const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log });
     ctx.finalSteps.push(() => permissionGuide.dispose());
 

@@ -17,7 +17,7 @@ export interface HostedCredential { baseUrl: string; token: string }
 /** What the preferences need of the hosted account session. */
 export interface HostedAccount {
   signedIn(): boolean;
-  plan(): string;
+  plan(): string | undefined;
   hostedCredential(options?: CredentialRequestOptions): Promise<HostedCredential | null>;
 }
 

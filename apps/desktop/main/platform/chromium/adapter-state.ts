@@ -1,0 +1,34 @@
+// What the Chromium adapter's parts share: the running context and its
+// browser session, the windows and their pages, focus and the quit flags.
+// The adapter's factory owns one; each part reads and sets it in place.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Log } from "../log.js";
+import type { AppEvent, QuitEvent, Unsupported } from "../port.js";
+import { cancellable, type EventHub } from "../events.js";
+import type { ChromiumPage } from "./page-contents.js";
+import type { ChromiumWindow } from "./window.js";
+
+export interface AdapterState {
+  readonly log: Log;
+  readonly env: NodeJS.ProcessEnv;
+  readonly headless: boolean;
+  readonly unsupported: Unsupported;
+  readonly appEvents: EventHub<Record<AppEvent, (event: QuitEvent) => void>>;
+  readonly windows: Map<number, ChromiumWindow>;
+  /** Each window's page; a page not here is one someone else opened. */
+  readonly pageWindows: Map<ChromiumPage, ChromiumWindow>;
+  context: BrowserContext | null;
+  /** The browser's own DevTools session, when Chromium gave one. */
+  browserSession: CDPSession | null;
+  /** Chromium's first app window, until a window of ours takes it. */
+  spare: Page | null;
+  focusedWindow: ChromiumWindow | null;
+  shuttingDown: Promise<void> | null;
+  quitting: boolean;
+  /** The next page id, shared by windows of ours and pages someone else opened. */
+  nextPageId(): number;
+}
+
+export function quitEvent(): QuitEvent & { readonly defaultPrevented: boolean } {
+  return cancellable({});
+}

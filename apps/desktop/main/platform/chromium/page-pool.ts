@@ -1,0 +1,234 @@
+// Where the adapter's pages come from. Every window is a page in an app window
+// of its own: Chromium's first page once, then app popups opened from a window
+// of ours without an opener, told apart from page code's popups by a private
+// window name. A page someone else opened in the context is driven as a plain
+// window page, once its opener's handler allows it.
+import type { CDPSession, Page } from "playwright-core";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
+import type { PageContents, Rectangle, WindowOptions } from "../port.js";
+import type { AdapterState } from "./adapter-state.js";
+import { ChromiumPage, type PageShared } from "./page-contents.js";
+import { pageScripts } from "./page-host.js";
+import type { ChromiumWindow } from "./window.js";
+
+export interface OwnPage { page: Page; cdp: CDPSession | null }
+
+export interface PagePoolDeps {
+  state: AdapterState;
+  pageShared: PageShared;
+  /** Tells the page-created listeners. */
+  announce(page: PageContents): void;
+  /** Starts Chromium, once. */
+  startLaunch(): Promise<void>;
+}
+
+export interface PagePool {
+  /** A fresh page of ours in an app window of its own. */
+  ownPage(bounds?: Rectangle): Promise<OwnPage>;
+  /** Gives a window its page: starts Chromium if need be, then attaches the bridge. */
+  driveWindow(window: ChromiumWindow, windowOptions: WindowOptions): Promise<void>;
+  /** A page the context reported: one of ours being claimed, or someone else's. */
+  strayPage(page: Page): Promise<void>;
+}
+
+const OPEN_TIMEOUT_MS = 10_000;
+const DEFAULT_POPUP = { width: 640, height: 480 };
+
+/** The window.open features of an app popup: its own window, no way back to the opener. */
+export function popupFeatures(bounds: Rectangle | undefined): string {
+  const place = bounds ? `left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}` : `width=${DEFAULT_POPUP.width},height=${DEFAULT_POPUP.height}`;
+  return `popup,noopener,noreferrer,${place}`;
+}
+
+/** Runs an expression in a world of its own, out of reach of the page's own scripts. */
+async function evaluateIsolated(cdp: CDPSession, expression: string): Promise<unknown> {
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "wendle-adapter" });
+  const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, contextId: executionContextId, returnByValue: true, userGesture: true });
+  if (exceptionDetails) throw new Error("The page could not run the adapter's script.");
+  return result.value;
+}
+
+export function createPagePool(deps: PagePoolDeps): PagePool {
+  const { state, pageShared, announce } = deps;
+  const log = state.log;
+  const contentsOf = new WeakMap<Page, ChromiumPage>();
+  const ownPages = new WeakSet<Page>();
+  const creations = new Set<Promise<unknown>>();
+  const bridgeScripts = new Map<string, string | null>();
+  const claims = new Map<string, (page: OwnPage) => void>();
+  const popupTag = `wendle-${randomBytes(8).toString("hex")}-`;
+  let nextPopup = 1;
+
+  /**
+   * A Playwright page of ours, each in an app window of its own: Chromium's
+   * first page once, then popups opened from a window of ours, or from a
+   * minimized window made for it when none is left.
+   */
+  async function ownPage(bounds?: Rectangle): Promise<OwnPage> {
+    const ctx = state.context;
+    if (!ctx) throw new WendleError("Chromium is not running.");
+    if (state.spare && !state.spare.isClosed()) {
+      const page = state.spare;
+      state.spare = null;
+      ownPages.add(page);
+      await page.goto("about:blank");
+      return { page, cdp: null };
+    }
+    for (const opener of state.pageWindows.keys()) {
+      const cdp = opener.session;
+      if (opener.isDestroyed() || !cdp) continue;
+      try {
+        return await openPopup(cdp, bounds);
+      } catch {
+        // That window is navigating or going away: try another.
+      }
+    }
+    return popupFromScratch(bounds);
+  }
+
+  /** Waits for the page the context reports under a claim key (a target id or a popup's name). */
+  function claimPage(key: string): { page: Promise<OwnPage>; cancel(): void } {
+    let timer: NodeJS.Timeout | undefined;
+    const page = new Promise<OwnPage>((resolve, reject) => {
+      claims.set(key, (own) => { clearTimeout(timer); resolve(own); });
+      timer = setTimeout(() => {
+        // A popup that turns up after all is closed, never handed to page code.
+        claims.set(key, (late) => { void late.page.close().catch(() => {}); });
+        reject(new WendleError("The window could not be opened."));
+      }, OPEN_TIMEOUT_MS);
+      timer.unref();
+    });
+    page.catch(() => {});
+    return { page, cancel() { clearTimeout(timer); claims.delete(key); } };
+  }
+
+  async function openPopup(opener: CDPSession, bounds: Rectangle | undefined): Promise<OwnPage> {
+    const name = `${popupTag}${nextPopup++}`;
+    const claim = claimPage(name);
+    try {
+      await evaluateIsolated(opener, `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`);
+    } catch (error) {
+      claim.cancel();
+      throw error;
+    }
+    return claim.page;
+  }
+
+  async function popupFromScratch(bounds: Rectangle | undefined): Promise<OwnPage> {
+    const ctx = state.context;
+    if (!ctx) throw new WendleError("Chromium is not running.");
+    if (!state.browserSession) {
+      const made = ctx.newPage().then((page) => { ownPages.add(page); return page; });
+      track(made);
+      return { page: await made, cdp: null };
+    }
+    // A plain window opens no app popup, but a popup still has no tab strip.
+    const created = state.browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
+    track(created);
+    const { targetId } = await created;
+    const opener = await claimPage(targetId).page;
+    try {
+      return await openPopup(opener.cdp ?? await ctx.newCDPSession(opener.page), bounds);
+    } finally {
+      await opener.page.close({ runBeforeUnload: false }).catch(() => {});
+    }
+  }
+
+  function track(call: Promise<unknown>): void {
+    creations.add(call);
+    call.then(() => creations.delete(call), () => creations.delete(call));
+  }
+
+  function bridgeScript(path: string | undefined): string | null {
+    if (!path) return null;
+    if (!bridgeScripts.has(path)) {
+      try {
+        bridgeScripts.set(path, readFileSync(path, "utf8"));
+      } catch {
+        log.error("[Wendle] The page bridge script could not be read.");
+        bridgeScripts.set(path, null);
+      }
+    }
+    return bridgeScripts.get(path) ?? null;
+  }
+
+  async function driveWindow(window: ChromiumWindow, windowOptions: WindowOptions): Promise<void> {
+    const contents = window.page;
+    try {
+      await deps.startLaunch();
+      const { page, cdp: claimedSession } = await ownPage(window.getBounds());
+      if (window.isDestroyed()) { await page.close().catch(() => {}); return; }
+      contentsOf.set(page, contents);
+      const prefs = windowOptions.webPreferences ?? {};
+      const argvForPage = (prefs.additionalArguments ?? []).filter((arg): arg is string => typeof arg === "string");
+      // The two worlds' event name, its own for each window.
+      const channel = `wendle-${randomBytes(16).toString("hex")}`;
+      const scripts = pageScripts({ binding: pageShared.binding, dispatcher: pageShared.dispatcher, replier: pageShared.replier, channel, argv: argvForPage }, bridgeScript(prefs.preload));
+      const cdp = claimedSession ?? await page.context().newCDPSession(page);
+      await contents.attach(page, cdp, scripts);
+    } catch (error) {
+      contents.failAttach(error);
+      if (!window.isDestroyed()) log.error(`[Wendle] A window's page could not be driven: ${errorSentence(error, "unknown failure")}`);
+    }
+  }
+
+  /** A page someone else opened in the context (window.open, a link with a target). */
+  async function strayPage(page: Page): Promise<void> {
+    if (ownPages.has(page) || page === state.spare) return;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      // Our own new targets are reported here before their creation call returns.
+      await Promise.allSettled([...creations]);
+      const key = claims.has(targetInfo.targetId) ? targetInfo.targetId : claims.size > 0 ? await popupName(cdp) : "";
+      const claim = claims.get(key);
+      if (claim) {
+        claims.delete(key);
+        ownPages.add(page);
+        claim({ page, cdp });
+        return;
+      }
+      if (ownPages.has(page)) { await cdp.detach().catch(() => {}); return; }
+      const opener = await findOpener(page, targetInfo.openerId);
+      const handler = opener?.openHandler();
+      if (handler) {
+        let action: "deny" | "allow" = "deny";
+        try { action = handler({ url: page.url() }).action === "allow" ? "allow" : "deny"; } catch { /* a failing handler denies */ }
+        if (action === "deny") {
+          await page.close({ runBeforeUnload: false }).catch(() => {});
+          return;
+        }
+      }
+      const contents = new ChromiumPage(state.nextPageId(), "window", pageShared);
+      contentsOf.set(page, contents);
+      announce(contents);
+      await contents.attach(page, cdp);
+    } catch {
+      // The page closed before it could be driven.
+    }
+  }
+
+  /** The private name of a popup the adapter opened (cleared for its page), or "". */
+  async function popupName(cdp: CDPSession): Promise<string> {
+    try {
+      const name = await evaluateIsolated(cdp, `(function () { var n = window.name; if (n.indexOf(${JSON.stringify(popupTag)}) !== 0) return ""; window.name = ""; return n; })()`);
+      return typeof name === "string" ? name : "";
+    } catch {
+      return "";
+    }
+  }
+
+  async function findOpener(page: Page, openerId: string | undefined): Promise<ChromiumPage | null> {
+    const opener = await page.opener().catch(() => null);
+    if (opener) return contentsOf.get(opener) ?? null;
+    // A popup without access to its opener still names it.
+    if (!openerId) return null;
+    for (const contents of state.pageWindows.keys()) if (contents.isTarget(openerId)) return contents;
+    return null;
+  }
+
+  return { ownPage, driveWindow, strayPage };
+}

@@ -32,6 +32,8 @@ export interface FakeRealtimeCall {
   nextEvent(type: string, after?: number): Promise<ClientEvent>;
   /** Ends the peer as a network drop would. */
   drop(): Promise<void>;
+  /** Closes only the data channel "oai-events"; the peer connection stays up. */
+  closeChannel(): void;
   readonly closed: boolean;
 }
 
@@ -173,6 +175,9 @@ export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Prom
       async drop() {
         closed = true;
         await pc.close();
+      },
+      closeChannel() {
+        channel?.close();
       },
     };
 

@@ -32,12 +32,13 @@ const timers = {
   setInterval(fn, ms) { const id = setInterval(fn, ms); live.add(id); return id; },
   clearInterval(id) { if (id != null) { clearInterval(id); live.delete(id); } },
 };
-const h = { states: [], transcripts: [], errors: [], log: [], peers: [], streams: [], voice: null, connectedAt: 0, keyAt: 0 };
+const h = { states: [], transcripts: [], errors: [], notices: [], drops: [], log: [], peers: [], streams: [], voice: null, connectedAt: 0, keyAt: 0 };
 const keyRequest = () => { if (!h.keyAt) h.keyAt = performance.now(); };
 const bridge = {
   prepareVoiceSession: (id) => { keyRequest(); return window.voiceMain("prepare-voice-session", id); },
   createVoiceSession: (mode, id) => { keyRequest(); return window.voiceMain("voice-session", mode, id); },
   cancelVoiceSession: (id) => window.voiceMain("cancel-voice-session", id),
+  transcribeDictation: (value) => window.voiceMain("dictation-transcribe", value),
 };
 function inboundPackets(peer) {
   return peer.getStats().then((report) => {
@@ -53,13 +54,18 @@ async function firstAudioAfter(peer, before) {
     await new Promise((r) => setTimeout(r, 1));
   }
 }
-h.create = (origin, overrides = {}) => {
+// Early speech (a local recording of a cold hold, transcribed by the main
+// process) is off unless a test asks for it: { earlySpeech: true }.
+h.create = (origin, { earlySpeech = false, ...overrides } = {}) => {
   h.voice = new RealtimeVoice(bridge, {
     onState: (s) => h.states.push(s),
     onError: (t) => h.errors.push(t),
     onTranscript: (line) => h.transcripts.push(line),
+    onNotice: (t) => h.notices.push(t),
+    onTurnDrop: (drop) => h.drops.push(drop),
     onConnection: (on) => { if (on) h.connectedAt = performance.now(); },
   }, {
+    ...(earlySpeech ? {} : { copyMicrophone: () => null }),
     apiOrigin: origin,
     platform: "linux",
     timers,
@@ -71,6 +77,29 @@ h.create = (origin, overrides = {}) => {
 };
 h.inboundPackets = () => h.voice.peer ? inboundPackets(h.voice.peer) : Promise.resolve(0);
 h.waitFor = async (check) => { while (!check()) await new Promise((r) => setTimeout(r, 5)); };
+// The microphone meter of the held turn, read the way the session reads it.
+h.quietFor = (ms) => {
+  const meter = h.voice.speechMeter;
+  const recent = meter && meter.window(performance.now() - ms);
+  return !!recent && recent.voicedMs === 0 && recent.heardMs >= ms / 2;
+};
+h.soundEnded = () => {
+  const meter = h.voice.speechMeter;
+  const turn = meter && meter.window(h.voice.turnHeardFrom);
+  return !!turn && turn.voicedMs > 0 && h.quietFor(400);
+};
+// Holds a turn over exactly one sound of the looping capture file: once a
+// sound has ended, a pause and a new press start the turn in the quiet that
+// follows, and the release comes after the next sound has ended.
+h.holdOverOneSound = async () => {
+  await h.waitFor(h.soundEnded);
+  h.voice.pausePushToTalk();
+  await h.voice.beginPushToTalk();
+  await h.waitFor(h.soundEnded);
+  h.voice.endPushToTalk();
+};
+// A client event after everything sent so far: once the peer has it, it has the rest.
+h.mark = () => h.voice.send({ type: "test.mark" });
 h.leftovers = () => ({
   peers: h.peers.map((p) => p.connectionState),
   tracks: h.streams.flatMap((s) => s.getTracks()).map((t) => t.readyState),
@@ -110,6 +139,15 @@ h.bareFloor = async (origin, key) => {
 };
 window.voiceHarness = h;
 `;
+
+/** Polls a condition every 10 ms (at most 3,000 times) until it holds. */
+export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 3000; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}.`);
+}
 
 export interface VoicePage {
   page: Page;

@@ -72,7 +72,7 @@ describe("server events", () => {
       (s) => s.event({ type: "session.updated", session: { audio: { input: { turn_detection: { type: "semantic_vad", create_response: false } } } } }),
       (s) => expect(s.voice.manualInputReady).toBe(true)],
     ["a commit acknowledged waits for its transcript", "hold",
-      (s) => { s.voice.pendingCommits.push({ eventId: "hold-commit-1-0", scope: s.voice.responseScope }); return s.event({ type: "input_audio_buffer.committed" }); },
+      (s) => { s.voice.pendingCommits.push({ eventId: "hold-commit-1-0", scope: s.voice.responseScope }); return s.event({ type: "input_audio_buffer.committed", item_id: "item_1" }); },
       (s) => { expect(s.voice.awaitingTranscript).toBe(true); expect(s.voice.pendingCommits).toEqual([]); expect(s.states.at(-1)).toBe("thinking"); }],
     ["a commit acknowledged that nobody sent is logged and ignored", "hold",
       (s) => s.event({ type: "input_audio_buffer.committed" }),
@@ -87,13 +87,13 @@ describe("server events", () => {
       (s) => s.event({ type: "input_audio_buffer.speech_stopped" }),
       (s) => { expect(s.voice.awaitingTranscript).toBe(true); expect(s.states.at(-1)).toBe("thinking"); }],
     ["a transcript that was waited for becomes the user's line and asks for a reply", "hold",
-      (s) => { s.voice.awaitingTranscript = true; return s.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "hello" }); },
-      (s) => { expect(s.lines).toEqual([{ id: "item_1", role: "user", text: "hello", final: true }]); expect(s.sent.at(-1)).toEqual({ type: "response.create", response: {} }); }],
+      (s) => { s.voice.waitForVoiceInput("item_1", s.voice.responseScope); return s.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" }); },
+      (s) => { expect(s.lines).toEqual([{ id: "item_1", role: "user", text: "What time is it?", final: true }]); expect(s.sent.at(-1)).toEqual({ type: "response.create" }); }],
     ["a transcript nobody waited for is ignored", "hold",
       (s) => s.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "hello" }),
       (s) => { expect(s.lines).toEqual([]); expect(s.sent).toEqual([]); }],
     ["a failed transcription is told", "hold",
-      (s) => { s.voice.awaitingTranscript = true; return s.event({ type: "conversation.item.input_audio_transcription.failed", item_id: "item_1" }); },
+      (s) => { s.voice.waitForVoiceInput("item_1", s.voice.responseScope); return s.event({ type: "conversation.item.input_audio_transcription.failed", item_id: "item_1" }); },
       (s) => expect(s.errors).toEqual([VOICE_SENTENCES.notTranscribed])],
     ["a reply created while the turn waits for its transcript is cancelled and never shown", "hold",
       async (s) => {
@@ -171,6 +171,7 @@ describe("server events", () => {
     await s.event({ type: "rate_limits.updated" });
     s.timers.advance(8_000);
     expect(s.errors).toEqual([]);
+    await s.event({ type: "response.done", response: { status: "completed" } });
     s.voice.requestResponse();
     s.timers.advance(8_000);
     expect(s.errors).toEqual([VOICE_SENTENCES.dropped]);

@@ -1,0 +1,131 @@
+// Held voice turns in Chromium against the loopback Realtime peer, with WAV
+// files as the microphone: a spoken turn committed and answered once, a quiet
+// turn and a phantom transcript dropped with their levels and the quiet
+// notice, and a turn lost to a closed data channel sent again once.
+import { join } from "node:path";
+import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
+import type { ClientEvent, FakeRealtimeCall, FakeRealtimeOptions } from "./fakes/realtime/fake-realtime.js";
+import { VOICE_SENTENCES } from "../apps/desktop/shared/voice/realtime-records.js";
+import { TURN_SENTENCES } from "../apps/desktop/shared/voice/lost-turn.js";
+
+const FIXTURES = join(import.meta.dirname, "fixtures", "voice");
+const wav = (name: string) => join(FIXTURES, `${name}.wav`);
+
+let v: VoicePage;
+
+afterEach(async () => {
+  await v?.close();
+});
+
+interface Seen {
+  states: string[];
+  transcripts: Array<{ id: string; role: string; text: string; final: boolean }>;
+  errors: string[];
+  notices: string[];
+  drops: Array<{ reason: string; voicedMs: number | null; peakDb: number | null; floorDb: number | null; at: number }>;
+  log: string[];
+}
+const seen = (): Promise<Seen> => v.page.evaluate(() => {
+  const h = (window as any).voiceHarness;
+  return { states: h.states, transcripts: h.transcripts, errors: h.errors, notices: h.notices, drops: h.drops, log: h.log };
+});
+
+/** Presses the talk keys on a page with a fresh session; resolves with the call once its turn has begun. */
+async function pressed(fixture: string, realtime: FakeRealtimeOptions = {}): Promise<FakeRealtimeCall> {
+  v = await openVoicePage({ wav: wav(fixture), realtime });
+  await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin), v.realtime.origin);
+  const calls = v.realtime.nextCall();
+  await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
+  const call = await calls;
+  await call.nextEvent("input_audio_buffer.clear");
+  return call;
+}
+
+/** Waits until the peer has every client event the page sent so far. */
+async function flushed(call: FakeRealtimeCall): Promise<ClientEvent[]> {
+  const at = call.events.length;
+  await v.page.evaluate(() => (window as any).voiceHarness.mark());
+  await call.nextEvent("test.mark", at);
+  return call.events.filter((event) => event.type !== "test.mark");
+}
+
+const count = (events: ClientEvent[], type: string) => events.filter((event) => event.type === type).length;
+
+describe("held voice turns against the loopback peer", () => {
+  it("commits a spoken turn and answers it once, after its transcript", async () => {
+    const call = await pressed("question", { userTranscript: "What time is it?", replyTranscript: "It is time for tea.", replyFrames: 25 });
+    await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
+    await call.nextEvent("response.create");
+    await until(async () => (await seen()).states.at(-1) === "idle", "the reply to end");
+    const events = await flushed(call);
+    const h = await seen();
+
+    expect(count(events, "input_audio_buffer.commit")).toBe(1);
+    expect(count(events, "response.create")).toBe(1);
+    // The reply was asked for after the turn's transcript, with the heard words as a note first.
+    const types = events.map((event) => event.type);
+    expect(types.lastIndexOf("input_audio_buffer.commit")).toBeLessThan(types.indexOf("response.create"));
+    const note = events.find((event) => event.type === "conversation.item.create") as any;
+    expect(note.item.id).toMatch(/^brain_[0-9a-f]{24}$/);
+    expect(note.item.content[0].text).toContain("\"What time is it?\"");
+    expect(types.indexOf("conversation.item.create")).toBeLessThan(types.indexOf("response.create"));
+
+    expect(h.transcripts.filter((line) => line.role === "user")).toEqual([expect.objectContaining({ text: "What time is it?", final: true })]);
+    expect(h.transcripts.at(-1)).toMatchObject({ role: "assistant", text: "It is time for tea.", final: true });
+    expect(h.drops).toEqual([]);
+    expect(h.errors).toEqual([]);
+  });
+
+  it.each<[string, string, FakeRealtimeOptions, string, (voicedMs: number) => void, string[]]>([
+    ["a held turn over low noise with a short soft burst", "soft-burst", {}, "meter",
+      (voicedMs) => expect(voicedMs).toBeLessThan(240), ["input_audio_buffer.commit", "response.create"]],
+    ["a transcript of \"Thank you.\" over a brief sound", "brief-thanks", { userTranscript: "Thank you." }, "transcript",
+      (voicedMs) => { expect(voicedMs).toBeGreaterThanOrEqual(240); expect(voicedMs).toBeLessThan(600); }, ["response.create"]],
+  ])("drops %s with its levels and the quiet notice", async (_name, fixture, realtime, reason, levels, neverSent) => {
+    const call = await pressed(fixture, realtime);
+    await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
+    await until(async () => (await seen()).drops.length > 0, "the drop");
+    const events = await flushed(call);
+    const h = await seen();
+
+    expect(h.drops).toEqual([{ reason, voicedMs: expect.any(Number), peakDb: expect.any(Number), floorDb: expect.any(Number), at: expect.any(Number) }]);
+    levels(h.drops[0].voicedMs!);
+    expect(h.notices.at(-1)).toBe(TURN_SENTENCES.quiet);
+    for (const type of neverSent) expect(count(events, type)).toBe(0);
+    expect(h.log).toContain(`[Wendle] Turn dropped (${reason}): voiced ${h.drops[0].voicedMs} ms, peak ${h.drops[0].peakDb} dB, floor ${h.drops[0].floorDb} dB.`);
+    // Levels only: no word of the turn is kept with the drop.
+    expect(JSON.stringify(h.drops)).not.toMatch(/thank/i);
+    expect(h.errors).toEqual([]);
+    expect(h.states.at(-1)).toBe("idle");
+  });
+
+  it("sends a turn lost to a closed data channel again once, and a second loss ends in the dropped-connection error", async () => {
+    const call = await pressed("question", { userTranscript: "What time is it?" });
+    // The peer takes the commit, then closes its data channel at every reply request.
+    v.realtime.on("response.create", (_event, each) => { each.closeChannel(); });
+    await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
+    await call.nextEvent("response.create");
+    const resent = await v.realtime.nextCall();
+    const item = await resent.nextEvent("conversation.item.create") as any;
+    await resent.nextEvent("response.create");
+    await until(async () => (await seen()).errors.length > 0, "the second loss");
+    const h = await seen();
+
+    expect(item.item).toMatchObject({ type: "message", role: "user", content: [{ type: "input_text", text: "What time is it?" }] });
+    expect(item.item.id).toMatch(/^resend_[0-9a-f]{24}$/);
+    // The resend connects without a microphone and commits nothing.
+    expect(count(resent.events, "input_audio_buffer.commit")).toBe(0);
+    expect(v.keyCalls.filter((c) => c.channel === "voice-session").length).toBe(2);
+    expect(h.notices).toContain(TURN_SENTENCES.reconnecting);
+    expect(h.errors).toEqual([VOICE_SENTENCES.dropped]);
+    expect(h.states.at(-1)).toBe("error");
+    expect(h.transcripts.filter((line) => line.role === "user").map((line) => line.text)).toEqual(["What time is it?"]);
+
+    // No third send: nothing waits to be resent and no timer is left to start one.
+    const after = await v.page.evaluate(() => ({ lost: (window as any).voiceHarness.voice.lostTurn, left: (window as any).voiceHarness.leftovers() }));
+    expect(after.lost).toBeNull();
+    expect(after.left.timers).toBe(0);
+    expect(v.realtime.calls.length).toBe(2);
+    expect(v.realtime.calls.reduce((sum, each) => sum + count(each.events, "response.create"), 0)).toBe(2);
+  });
+});

@@ -24,6 +24,7 @@ import { runtimeCredential, withHostedAi, type HostedSettings } from "./accounts
 import { createAppCloud, wireAccounts } from "./accounts/wire-accounts.js";
 import { createSettings } from "./settings/preferences-store.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
+import { createConnectors } from "./connectors/wire-connectors.js";
 import { wirePermissionGuide } from "./settings/permission-guide.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
@@ -212,9 +213,11 @@ export function createBoot(options: BootOptions) {
       platform.platform,
       { desktopInput: true, clock, log, env: ctx.env, restart: () => restartRuntime(), spawn: options.runtime?.spawn, credential: runtimeCredential },
     );
+    // Connected apps and MCP servers reach every provider-ready runtime before it counts as ready.
+    const connectors = createConnectors<WendleClient>({ userData: ctx.userData, credentials, platform, clock, local: () => provider.local(), stopRuntime: () => runtime.stop() });
     const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({
       runtime, settings, clock, platform: platform.platform,
-      onReady: (client) => settingsSync?.providerReady(client),
+      onReady: async (client, started) => { await settingsSync?.providerReady(client); await connectors.session.ensure(client, started); },
     });
     ctx.local = () => provider.local();
     settingsSync = createSettingsSync({
@@ -255,6 +258,7 @@ export function createBoot(options: BootOptions) {
     ctx.finalSteps.push(() => keys.dispose());
     const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
     ctx.finalSteps.push(offSettingsChannels);
+    ctx.finalSteps.push(connectors.register({ gate, registry, home: () => state.home, quitting: () => state.quitting }));
     ctx.finalSteps.push(wireAccounts({
       gate, cloud, credentials, ownKey: () => settings.read().hasOwnKey === true, ready: () => provider.ready(), runtime, initialize: () => provider.initialize(),
       runtimeBinary, userData: ctx.userData, env: ctx.env, platform, showHome: () => ctx.showHome(), clock,

@@ -35,6 +35,7 @@ const METHOD_TABLE = [
   ["status", []],
   ["settings", []],
   ["saveSettings", ["value"]],
+  ["preferencesNotice", []],
   ["configureKey", ["key"]],
   ["connectorCatalog", []],
   ["connectorAccounts", []],
@@ -312,7 +313,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = Object.freeze(
   ),
 );
 
-/** The 225 channel names, in the order of `BRIDGE_METHODS`. */
+/** The 226 channel names, in the order of `BRIDGE_METHODS`. */
 export const BRIDGE_CHANNELS: readonly string[] = Object.freeze(BRIDGE_METHODS.map((entry) => entry.channel));
 
 const channelByMethod: ReadonlyMap<string, string> = new Map(BRIDGE_METHODS.map((entry) => [entry.method, entry.channel]));
@@ -340,6 +341,8 @@ export interface WendleBridge {
   status(): Promise<unknown>;
   settings(): Promise<unknown>;
   saveSettings(value: unknown): Promise<unknown>;
+  /** Home only: the one-time sentence that saved settings were reset, or null. */
+  preferencesNotice(): Promise<unknown>;
   configureKey(key: unknown): Promise<unknown>;
   connectorCatalog(): Promise<unknown>;
   connectorAccounts(): Promise<unknown>;

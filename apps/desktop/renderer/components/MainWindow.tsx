@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { ask, useBridgeController, type WendleController } from "../state/home-controller.js";
+import { ask, type WendleController } from "../state/home-controller.js";
+import { useWendle } from "../state/use-wendle.js";
 import type { CommandMessage } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
 import { IS_WINDOWS } from "../state/platform-copy.js";
@@ -21,7 +22,7 @@ const UNDER_NOTCH = "wendleUnderNotch";
 
 /** Home's page. */
 export function MainWindow() {
-  const controller = useBridgeController();
+  const controller = useWendle();
   return <MainWindowView controller={controller} />;
 }
 

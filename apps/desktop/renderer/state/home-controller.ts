@@ -1,7 +1,6 @@
-// What Home's views read of the page's controller, and a thin controller over
-// the page bridge that gives Home its preferences, lists and typed requests.
-// Live voice, dictation, screen explanations and the helper interview join
-// when the full controller replaces this one; until then they stay at rest.
+// What Home's views read of the page's controller (`useWendle` builds it), and
+// a thin controller over the page bridge that gives a view its preferences,
+// lists and typed requests without live voice.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   readHelperRecord, readRecordList, readTaskSnapshot, newerJob, isJobActive, type HelperRecord, type HelperInterviewRecord, type TaskSnapshot,
@@ -13,8 +12,10 @@ export type Preferences = Record<string, unknown>;
 
 export interface TranscriptLine {
   id: string;
+  /** "user", "assistant", or "system" for the app's own lines (never sent to the model). */
   role: string;
   text: string;
+  final?: boolean;
 }
 
 export interface HeldCapture {
@@ -81,6 +82,17 @@ export interface WendleController {
   submit(text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string): Promise<boolean>;
   followup(taskId: string, text: string): Promise<boolean>;
   explainScreen(text: string, spoken: boolean): Promise<boolean>;
+  // Members only the full controller has; views that read them take their absence as rest.
+  refreshHelpers?(): void;
+  /** The last `status` answer as the main process gave it, null until read and after a runtime failure. */
+  serviceStatus?: Record<string, unknown> | null;
+  nativePermissions?: { microphone: unknown; screen: unknown; accessibility: unknown };
+  typeInstead?: { opened: boolean; reply: string };
+  cancelling?: string[];
+  startVoice?(mode?: "hold" | "button" | "continuous"): void;
+  muteVoice?(): void;
+  cancel?(task: TaskSnapshot): Promise<boolean>;
+  lastTurnDrop?: unknown;
 }
 
 const POLL_MS = 1_500;

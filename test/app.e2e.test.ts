@@ -48,13 +48,13 @@ describe("the app in Chromium", () => {
     expect(booted.home.isVisible()).toBe(true);
     await page.waitForSelector('main[aria-label="Wendle"]');
     expect(await page.title()).toBe("Wendle");
-    await expect(page.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo())).resolves.toEqual({ name: "Wendle", version: "test" });
+    await expect(page.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo())).resolves.toEqual({ name: "Wendle", version: "test", realtimeOrigin: "https://api.openai.com" });
     const frozen = await page.evaluate(() => {
       const w = window as unknown as { wendle: Record<string, unknown> };
       try { w.wendle.appInfo = () => "replaced"; } catch { /* frozen */ }
       return Object.isFrozen(w.wendle) && Object.keys(w.wendle).length;
     });
-    expect(frozen).toBe(227);
+    expect(frozen).toBe(228);
     await page.evaluate(() => {
       const w = window as unknown as { wendle: { onCommand(cb: (m: unknown) => void): () => void }; heard: unknown[] };
       w.heard = [];

@@ -7,7 +7,7 @@ import type { AppWindow } from "./platform/port.js";
 import type { ShellContext } from "./shell/startup.js";
 import { createWindowFactory, createWindowRegistry, type MakeWindow, type WindowRegistry } from "./shell/window-factory.js";
 import { createGate, type Gate } from "./shell/request-gate.js";
-import { installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
+import { contentSecurityPolicy, installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
 import { nativeApplicationActive } from "./shell/shell-state.js";
 import { APP_IDENTITY } from "./shell/app-identity.js";
 import { Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
@@ -30,6 +30,8 @@ import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
 import { wireVoiceKeys, type VoiceKeys } from "./voice/voice-keys.js";
+import { DEFAULT_REALTIME_ORIGIN, realtimeOrigin } from "./voice/realtime-origin.js";
+import { wireResident } from "./notch/resident.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence } from "../shared/wendle-error.js";
 
@@ -142,7 +144,10 @@ export function createBoot(options: BootOptions) {
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
 
     // The owned page session, before any window exists.
-    installPageSession({ session: platform.session(PAGE_PARTITION), documentUrl: ctx.documentUrl, home: () => state.home });
+    // Pages set up realtime calls with this origin only; a setting that is not allowed keeps the provider's.
+    let voiceOrigin = DEFAULT_REALTIME_ORIGIN;
+    try { voiceOrigin = realtimeOrigin(ctx.env); } catch (error) { log.warn(`[Wendle] ${errorSentence(error, "The realtime origin setting was refused.")} Using the provider's origin.`); }
+    installPageSession({ session: platform.session(PAGE_PARTITION), documentUrl: ctx.documentUrl, home: () => state.home, csp: contentSecurityPolicy(voiceOrigin) });
 
     // Every page draws in the person's ink; the sheet is inserted at each load.
     const inkSheets = createInkSheets({ css: () => inkCSS(settings.read().cursorColor) });
@@ -267,7 +272,18 @@ export function createBoot(options: BootOptions) {
     ctx.finalSteps.push(() => permissionGuide.dispose());
 
     // The shell's own channels.
-    gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version }), true);
+    gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version, realtimeOrigin: voiceOrigin }), true);
+    // Home's resident state, fanned out to the notch windows, and the notch's actions.
+    const resident = wireResident({
+      handle: (...args) => liveGate.handle(...args), state, clock, home: () => state.home,
+      notchWindows: () => [...registry.ready].filter((window) => registry.windowSurfaces.get(window) === "notch"),
+      commandTo: (window, type, extra) => { liveGate.commandTo(window, type, extra); },
+      command: (type, extra) => liveGate.command(type, extra),
+      showHome: () => ctx.showHome(),
+      voiceStateChanged: (previous, next) => keys.voiceStateChanged(previous, next),
+      onboarded: () => settings.read().onboarded === true,
+    });
+    ctx.finalSteps.push(() => resident.dispose());
 
     ctx.quitSteps.push(
       { name: "voice-stop", run: () => liveGate.command("voice-stop") },

@@ -84,7 +84,7 @@ describe("start-up", () => {
     expect(home.isVisible()).toBe(true);
     expect(platform.app.getName()).toBe("Wendle");
     expect(existsSync(join(root, "logs", "wendle.log"))).toBe(true);
-    await expect(platform.windowsMade[0].page.invoke("wendle:app-info")).resolves.toEqual({ name: "Wendle", version: "1.2.3" });
+    await expect(platform.windowsMade[0].page.invoke("wendle:app-info")).resolves.toEqual({ name: "Wendle", version: "1.2.3", realtimeOrigin: "https://api.openai.com" });
     home.hide();
     platform.focusedWindow = null;
     platform.emitApp("second-instance");

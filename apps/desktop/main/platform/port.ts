@@ -89,6 +89,12 @@ export interface AppWindow {
   setVisibleOnAllWorkspaces(visible: boolean, options?: WorkspaceOptions): void;
   /** The OS window number as a media source id ("window:<n>:0"), when known. */
   getMediaSourceId(): string;
+  /** Calls some shells lack; callers skip them where a shell has none. */
+  setMinimumSize?(width: number, height: number): void;
+  setResizable?(resizable: boolean): void;
+  setMovable?(movable: boolean): void;
+  /** Moves the window to the front of its level without focusing it. */
+  moveTop?(): void;
   on(event: WindowEvent, listener: () => void): Unsubscribe;
 }
 
@@ -320,7 +326,8 @@ export interface TrayIcon {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[] | null): void;
   popUpContextMenu(): void;
-  on(event: "click" | "right-click" | "mouse-down" | "mouse-up", listener: () => void): Unsubscribe;
+  /** The icon's presses, and its menu about to show or just closed. */
+  on(event: "click" | "right-click" | "mouse-down" | "mouse-up" | "menu-will-show" | "menu-will-close", listener: () => void): Unsubscribe;
   destroy(): void;
   isDestroyed(): boolean;
 }

@@ -1,37 +1,13 @@
-import { applicationMenu, createMenuBar, installApplicationMenu, macTrayIcon, MAC_TRAY_FALLBACK, type MenuBarIcon } from "./app-menu.js";
+import { applicationMenu, createMenuBar, installApplicationMenu, macTrayIcon, MAC_TRAY_FALLBACK } from "./app-menu.js";
 import { withHome } from "./home-fixture.test-support.js";
 import { TRAY_ORPHAN_MS } from "./shell-state.js";
 import type { MenuItem } from "../platform/port.js";
-
-/** A menu-bar icon whose events the test plays. */
-function scriptedTray() {
-  const listeners = new Map<string, Set<() => void>>();
-  const tray = {
-    tooltip: "",
-    menu: null as MenuItem[] | null,
-    popUps: 0,
-    gone: false,
-    setToolTip(text: string) { tray.tooltip = text; },
-    setContextMenu(items: MenuItem[] | null) { tray.menu = items; },
-    popUpContextMenu() { tray.popUps += 1; tray.emit("menu-will-show"); },
-    on(event: string, listener: () => void) {
-      const set = listeners.get(event) ?? new Set();
-      set.add(listener);
-      listeners.set(event, set);
-      return () => { set.delete(listener); };
-    },
-    destroy() { tray.gone = true; },
-    isDestroyed: () => tray.gone,
-    emit(event: string) { for (const l of [...(listeners.get(event) ?? [])]) l(); },
-  };
-  return tray;
-}
+import type { MemoryTray, TrayEvent } from "../platform/memory/index.js";
 
 function menuBarFor(fx: ReturnType<typeof withHome>) {
-  const tray = scriptedTray();
   const events: string[] = [];
   const menuBar = createMenuBar({
-    platform: { platform: fx.platform.platform, menu: { setApplicationMenu: () => {}, createTray: () => tray as MenuBarIcon as never } },
+    platform: fx.platform,
     state: fx.state,
     clock: fx.clock,
     log: fx.log,
@@ -45,9 +21,10 @@ function menuBarFor(fx: ReturnType<typeof withHome>) {
     detachWendle: async () => { throw new Error("Finish setup before detaching Wendle."); },
     quit: () => events.push("quit"),
   });
+  const tray = fx.platform.trays[0];
   return { tray, events, menuBar };
 }
-const click = (tray: ReturnType<typeof scriptedTray>, label: string) => tray.menu!.find((i) => i.label === label)!.click!();
+const click = (tray: MemoryTray, label: string) => tray.contextMenu!.find((i) => i.label === label)!.click!();
 
 describe("the application menu", () => {
   it("keeps the platform's edit, view and window menus and shows Settings on Home", () => {
@@ -80,8 +57,8 @@ describe("the application menu", () => {
 describe("the menu-bar icon", () => {
   it("has its items in order and the tooltip Wendle", () => {
     const { tray } = menuBarFor(withHome());
-    expect(tray.tooltip).toBe("Wendle");
-    expect(tray.menu!.map((i) => i.label)).toEqual([
+    expect(tray.toolTip).toBe("Wendle");
+    expect(tray.contextMenu!.map((i) => i.label)).toEqual([
       "Open Wendle", "Dictate into selected field", "Paste last words", "Draw and ask", "Show top wendle",
       "Show floating wendle", "Detach Wendle for click-to-talk", "Permissions", "Quit Wendle",
     ]);
@@ -112,7 +89,7 @@ describe("the menu-bar icon", () => {
   it.each([
     ["a press without its mouse down opens the menu after 150 ms", ["mouse-up", "click"], 1, true],
     ["an ordinary press does not", ["mouse-down", "click", "menu-will-show"], 0, false],
-  ])("%s", (_name, played, forcedPopUps, forced) => {
+  ] as Array<[string, TrayEvent[], number, boolean]>)("%s", (_name, played, forcedPopUps, forced) => {
     const fx = withHome();
     const { tray } = menuBarFor(fx);
     for (const event of played) tray.emit(event);
@@ -169,7 +146,7 @@ describe("the menu-bar icon", () => {
     click(tray, "Show floating wendle");
     expect(events.at(-1)).toBe("choose:true");
     menuBar.dispose();
-    expect(tray.gone).toBe(true);
+    expect(tray.isDestroyed()).toBe(true);
     expect(fx.state.tray).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // icon's menu opens, and a press that reached the icon without its mouse down
 // gets its menu opened by the app.
 import { join } from "node:path";
-import type { MenuItem, Platform, Unsubscribe } from "../platform/port.js";
+import type { MenuItem, Platform, TrayIcon, Unsubscribe } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "./log-types.js";
 import { TRAY_ORPHAN_MS, type ShellState } from "./shell-state.js";
@@ -18,14 +18,7 @@ export const MAC_TRAY_FALLBACK = "NSStatusAvailable";
 export type TrayEventName = "mouse-down" | "mouse-up" | "click" | "right-click" | "menu-will-show" | "menu-will-close" | "menu-forced";
 
 /** The menu-bar icon as the shell drives it. */
-export interface MenuBarIcon {
-  setToolTip(text: string): void;
-  setContextMenu(items: MenuItem[] | null): void;
-  popUpContextMenu(): void;
-  on(event: Exclude<TrayEventName, "menu-forced">, listener: () => void): Unsubscribe;
-  destroy(): void;
-  isDestroyed(): boolean;
-}
+export type MenuBarIcon = TrayIcon;
 
 export function applicationMenu(actions: { showHome: () => void; openSettings: () => void }): MenuItem[] {
   return [
@@ -197,7 +190,7 @@ export function createMenuBar(deps: MenuBarDeps): MenuBar {
 
   let tray: MenuBarIcon | null = null;
   try {
-    tray = platform.menu.createTray(deps.icon) as MenuBarIcon;
+    tray = platform.menu.createTray(deps.icon);
     tray.setToolTip(TRAY_TOOLTIP);
     tray.setContextMenu(items);
     state.tray = tray;

@@ -22,13 +22,7 @@ export const TUTORIAL_STEPS: ReadonlySet<string> = new Set(["penShowcase", "circ
 export const COMPACT_MINIMUM = Object.freeze({ width: 300, height: 120 });
 export const TUTORIAL_MINIMUM = Object.freeze({ width: 420, height: 400 });
 
-/** Window calls some shells lack; each is skipped where the shell has none. */
-export type HomeWindow = AppWindow & {
-  setMinimumSize?(width: number, height: number): void;
-  setResizable?(resizable: boolean): void;
-  setMovable?(movable: boolean): void;
-  moveTop?(): void;
-};
+type HomeWindow = AppWindow;
 
 // ---------------------------------------------------------------------------
 // Bounds of each layout

@@ -8,6 +8,7 @@ import type {
   CaptureSource,
   Display,
   FrameDetails,
+  MenuItem,
   MediaAccessStatus,
   NavigationEvent,
   PageContents,
@@ -61,6 +62,11 @@ export interface MemoryPage extends PageContents {
 export interface MemoryWindow extends AppWindow {
   readonly page: MemoryPage;
   level: WindowLevel | null;
+  minimumSize: { width: number; height: number } | null;
+  resizable: boolean;
+  movable: boolean;
+  /** How often the window was moved to the front of its level. */
+  movedTop: number;
   ignoreMouse: boolean;
   contentProtection: boolean;
   allWorkspaces: boolean;
@@ -93,6 +99,17 @@ export interface MemoryPermissions {
   calls: string[];
 }
 
+export type TrayEvent = "click" | "right-click" | "mouse-down" | "mouse-up" | "menu-will-show" | "menu-will-close";
+
+/** A menu-bar icon whose presses and menu events a test plays. */
+export interface MemoryTray extends TrayIcon {
+  readonly iconPath: string;
+  toolTip: string;
+  contextMenu: MenuItem[] | null;
+  popUps: number;
+  emit(event: TrayEvent): void;
+}
+
 export interface CaptureRequest { types: Array<"screen" | "window">; thumbnailSize: { width: number; height: number } }
 
 export interface MemoryPlatform extends Platform {
@@ -117,6 +134,8 @@ export interface MemoryPlatform extends Platform {
   captureSources: (request: CaptureRequest) => Promise<CaptureSource[]>;
   readonly captureRequests: CaptureRequest[];
   relaunches: number;
+  applicationMenu: MenuItem[] | null;
+  readonly trays: MemoryTray[];
 }
 
 export interface MemorySession extends SessionPort {
@@ -306,6 +325,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setContentProtection(enabled) { win.contentProtection = enabled; },
       setVisibleOnAllWorkspaces(value) { win.allWorkspaces = value; },
       getMediaSourceId: () => `window:${1000 + id}:0`,
+      minimumSize: windowOptions.minWidth !== undefined || windowOptions.minHeight !== undefined ? { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 } : null,
+      resizable: windowOptions.resizable !== false,
+      movable: windowOptions.movable !== false,
+      movedTop: 0,
+      setMinimumSize(width, height) { win.minimumSize = { width, height }; },
+      setResizable(value) { win.resizable = value; },
+      setMovable(value) { win.movable = value; },
+      moveTop() { if (!destroyed) win.movedTop += 1; },
       on: (event, listener) => events.on(event, listener),
     };
     windowsMade.push(win);
@@ -468,18 +495,28 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     relaunches: 0,
+    applicationMenu: null,
+    trays: [],
     menu: {
-      setApplicationMenu() {},
-      createTray(): TrayIcon {
+      setApplicationMenu(items) { platform.applicationMenu = items; },
+      createTray(iconPath): MemoryTray {
+        const events = new Emitter<Record<TrayEvent, () => void>>();
         let gone = false;
-        return {
-          setToolTip() {},
-          setContextMenu() {},
-          popUpContextMenu() {},
-          on: () => () => {},
+        const tray: MemoryTray = {
+          iconPath,
+          toolTip: "",
+          contextMenu: null,
+          popUps: 0,
+          setToolTip(text) { tray.toolTip = text; },
+          setContextMenu(items) { tray.contextMenu = items; },
+          popUpContextMenu() { tray.popUps += 1; events.emit("menu-will-show"); },
+          on: (event, listener) => events.on(event, listener),
           destroy() { gone = true; },
           isDestroyed: () => gone,
+          emit: (event) => events.emit(event),
         };
+        platform.trays.push(tray);
+        return tray;
       },
     },
     secureStorage: {

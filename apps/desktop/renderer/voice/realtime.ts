@@ -1069,12 +1069,14 @@ export class RealtimeVoice {
   interruptResponse(cancel = true, _barge = false): void {
     this.responseScope += 1;
     this.forgetTurnState();
+    // A reply cut once already (a press that first attaches the microphone) is not cancelled twice.
+    const alreadyCut = this.activeResponseId ? this.suppressedResponses.has(this.activeResponseId) : this.suppressPendingResponse;
     if (this.activeResponse) {
       if (this.activeResponseId) this.suppressedResponses.add(this.activeResponseId);
       else this.suppressPendingResponse = true;
     }
     if (cancel) {
-      if (this.activeResponse) this.send({ type: "response.cancel" });
+      if (this.activeResponse && !alreadyCut) this.send({ type: "response.cancel" });
       if (this.remoteSpeaking) this.send({ type: "output_audio_buffer.clear" });
     }
     if (this.audio) this.audio.muted = true;
@@ -1444,7 +1446,8 @@ export class RealtimeVoice {
       const heard = this.continuousInput;
       if (heard && heard.scope === this.responseScope && (heard.itemId === null || heard.itemId === itemId)) this.waitForVoiceInput(itemId, heard.scope);
     }
-    this.publishVoiceState();
+    // A wait that failed has already torn the session down and shown its error.
+    if (this.connected) this.publishVoiceState();
   }
 
   /** Hands-free: the server heard speech start; it interrupts its own reply, so nothing is cancelled here. */

@@ -1,0 +1,484 @@
+import { RealtimeVoice, type TranscriptLine, type VoiceBridge, type VoiceState } from "./realtime.js";
+import { fakeTimers } from "./fake-voice-timers.js";
+import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
+import { TURN_SENTENCES } from "../../shared/voice/lost-turn.js";
+import type { LevelSummary, TurnDrop } from "../../shared/voice/turn-levels.js";
+
+const SPOKEN: LevelSummary = { heardMs: 2_000, voicedMs: 1_200, peakDb: -12, floorDb: -70 };
+const QUIET: LevelSummary = { heardMs: 2_000, voicedMs: 200, peakDb: -30, floorDb: -70 };
+const BRIEF: LevelSummary = { heardMs: 2_000, voicedMs: 400, peakDb: -15, floorDb: -70 };
+
+function fakeTrack() {
+  const track = { enabled: false, readyState: "live", stop: vi.fn(() => { track.readyState = "ended"; }), onended: null as null | (() => void), clone: () => fakeTrack() };
+  return track;
+}
+function fakeStream() {
+  const track = fakeTrack();
+  return { track, stream: { getAudioTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream };
+}
+function fakeRecorder() {
+  const recorder = {
+    mimeType: "audio/webm;codecs=opus", state: "inactive",
+    ondataavailable: null as null | ((event: { data: Blob }) => void), onstop: null as null | (() => void),
+    start: vi.fn(() => { recorder.state = "recording"; }),
+    stop: vi.fn(() => {
+      recorder.state = "inactive";
+      recorder.ondataavailable?.({ data: new Blob(["opus-bytes"], { type: "audio/webm;codecs=opus" }) });
+      recorder.onstop?.();
+    }),
+  };
+  return recorder;
+}
+
+/** A session on an open, configured held-keys connection, with a scripted meter and recorders. */
+function rig(options: { mode?: "hold" | "continuous"; transcribe?: (value: any) => Promise<unknown>; languages?: unknown } = {}) {
+  const timers = fakeTimers();
+  const sent: Array<Record<string, any>> = [];
+  const channel = { readyState: "open", send: vi.fn((body: string) => { sent.push(JSON.parse(body)); }), close: vi.fn(), onopen: null, onclose: null, onerror: null, onmessage: null };
+  const peer = { sctp: null, getReceivers: () => [], close: vi.fn() };
+  const audio = { muted: false, pause() {}, remove() {} };
+  const states: VoiceState[] = [];
+  const errors: string[] = [];
+  const notices: string[] = [];
+  const lines: TranscriptLine[] = [];
+  const drops: TurnDrop[] = [];
+  const log: string[] = [];
+  const meter = { levels: SPOKEN as LevelSummary | null };
+  const recorders: Array<ReturnType<typeof fakeRecorder>> = [];
+  const mic = fakeStream();
+  const bridge: VoiceBridge = {
+    prepareVoiceSession: vi.fn(), createVoiceSession: vi.fn(), cancelVoiceSession: vi.fn(async () => ({})),
+    transcribeDictation: vi.fn(options.transcribe ?? (async () => ({ text: "What time is it?" }))),
+  };
+  let ids = 0;
+  const voice = new RealtimeVoice(bridge, {
+    onState: (s) => states.push(s), onError: (t) => errors.push(t), onTranscript: (l) => lines.push(l), onNotice: (t) => notices.push(t),
+    onTurnDrop: (d) => drops.push(d), replyLanguages: () => options.languages ?? [],
+  }, {
+    timers, log: (l) => log.push(l),
+    randomId: () => `${(++ids).toString(16).padStart(8, "0")}-aaaa-bbbb-cccc-0123456789ab`,
+    remoteAudioLevel: null,
+    getUserMedia: async () => fakeStream().stream,
+    createRecorder: () => { const r = fakeRecorder(); recorders.push(r); return r as unknown as MediaRecorder; },
+    copyMicrophone: () => fakeStream().stream,
+    createSpeechMeter: (stream) => ({ stream, window: () => meter.levels, stop: vi.fn() }),
+  });
+  Object.assign(voice, {
+    connected: true, manualInputReady: true, inputMode: options.mode ?? "hold", channel, peer, audio,
+    microphone: mic.stream, microphoneSender: { replaceTrack: vi.fn(async () => {}) },
+  });
+  const event = (e: Record<string, unknown> & { type: string }) => voice.handleEvent(e, voice.generation);
+  const types = () => sent.map((e) => e.type);
+  const settle = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
+  /** The provider's answer to a commit: the committed item and, unless told otherwise, its transcript. */
+  const providerHears = async (transcript: string | null, itemId = "item_1") => {
+    await event({ type: "input_audio_buffer.committed", item_id: itemId });
+    if (transcript !== null) await event({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, transcript });
+  };
+  return { voice, timers, sent, types, channel, audio, states, errors, notices, lines, drops, log, meter, recorders, mic, bridge, event, settle, providerHears };
+}
+
+type Rig = ReturnType<typeof rig>;
+
+async function heldTurn(r: Rig, transcript: string | null = "What time is it?") {
+  await r.voice.beginPushToTalk();
+  r.voice.endPushToTalk();
+  await r.providerHears(transcript);
+}
+
+describe("held turns", () => {
+  it("commits the turn, waits for its transcript and asks for one reply after the heard-words note", async () => {
+    const r = rig();
+    await r.voice.beginPushToTalk();
+    expect(r.types()).toEqual(["input_audio_buffer.clear"]);
+    expect(r.mic.track.enabled).toBe(true);
+    expect(r.states.at(-1)).toBe("listening");
+    r.voice.endPushToTalk();
+    expect(r.sent.at(-1)).toEqual({ type: "input_audio_buffer.commit", event_id: `hold-commit-${r.voice.generation}-${r.voice.responseScope}` });
+    expect(r.states.at(-1)).toBe("thinking");
+    expect(r.mic.track.readyState).toBe("ended");
+    await r.providerHears("What time is it?");
+    // The same transcript again, as a racing local one would be, answers nothing more.
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "conversation.item.create", "response.create"]);
+    expect(r.sent[2].item).toMatchObject({ id: expect.stringMatching(/^brain_[0-9a-f]{24}$/), role: "system" });
+    expect(r.sent[2].item.content[0].text).toContain('"What time is it?"');
+    expect(r.lines).toEqual([{ id: "item_1", role: "user", text: "What time is it?", final: true }]);
+    expect(r.voice.userTurns).toBe(1);
+    expect(r.voice.turn).toMatchObject({ id: "item_1", text: "What time is it?", acknowledged: true, audio: [] });
+  });
+
+  it.each<[string, "hold" | "button", "hold" | "button", boolean]>([
+    ["a key release ends a key turn", "hold", "hold", true],
+    ["a button release does not end a key turn", "hold", "button", false],
+    ["a key release does not end a button turn", "button", "hold", false],
+    ["a button release ends a button turn", "button", "button", true],
+  ])("%s", async (_name, pressedWith, releasedWith, commits) => {
+    const r = rig();
+    await r.voice.beginPushToTalk({ source: pressedWith });
+    r.voice.endPushToTalk(releasedWith);
+    expect(r.types().includes("input_audio_buffer.commit")).toBe(commits);
+    expect(r.voice.holdActive).toBe(!commits);
+  });
+
+  it("a pause then a release commits the paused turn; a pause then a new press discards it", async () => {
+    const r = rig();
+    await r.voice.beginPushToTalk();
+    r.voice.pausePushToTalk();
+    expect(r.mic.track.enabled).toBe(false);
+    expect(r.types()).toEqual(["input_audio_buffer.clear"]);
+    r.voice.endPushToTalk();
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit"]);
+
+    const s = rig();
+    await s.voice.beginPushToTalk();
+    s.voice.pausePushToTalk();
+    await s.voice.beginPushToTalk();
+    expect(s.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.clear"]);
+  });
+
+  it.each<[string, (r: Rig) => void]>([
+    ["the keys are already held", () => {}],
+    ["a hands-free connection is open", (r) => { r.voice.inputMode = "continuous"; }],
+    ["a connect is under way", (r) => { r.voice.connecting = true; }],
+  ])("a press does nothing while %s", async (_name, arrange) => {
+    const r = rig();
+    await r.voice.beginPushToTalk();
+    arrange(r);
+    const before = r.sent.length;
+    if (r.voice.inputMode === "continuous" || r.voice.connecting) r.voice.holdActive = false;
+    await r.voice.beginPushToTalk();
+    expect(r.sent.length).toBe(before);
+  });
+
+  it("a press on a connection without a microphone attaches one to the audio sender", async () => {
+    const r = rig();
+    Object.assign(r.voice, { microphone: null, outputOnly: true });
+    await r.voice.beginPushToTalk();
+    expect((r.voice.microphoneSender as any).replaceTrack).toHaveBeenCalledWith(expect.objectContaining({ readyState: "live" }));
+    expect(r.voice.outputOnly).toBe(false);
+    expect(r.types()).toEqual(["input_audio_buffer.clear"]);
+    expect(r.voice.microphone!.getAudioTracks()[0].enabled).toBe(true);
+  });
+});
+
+describe("quiet and phantom turns", () => {
+  it.each<[string, LevelSummary | null, string | null, TurnDrop["reason"] | null, string[]]>([
+    ["a quiet held turn is dropped by the meter and nothing is committed", QUIET, null, "meter", ["input_audio_buffer.clear", "input_audio_buffer.clear"]],
+    ["\"Thank you.\" over a brief sound is dropped as a phantom", BRIEF, "Thank you.", "transcript", ["input_audio_buffer.clear", "input_audio_buffer.commit"]],
+    ["a transcript of punctuation alone is dropped", SPOKEN, "…", "transcript", ["input_audio_buffer.clear", "input_audio_buffer.commit"]],
+    ["\"Thank you.\" over plenty of speech is answered", SPOKEN, "Thank you.", null, ["input_audio_buffer.clear", "input_audio_buffer.commit", "conversation.item.create", "response.create"]],
+    ["without a meter nothing is dropped as quiet and phantoms are answered", null, "Thank you.", null, ["input_audio_buffer.clear", "input_audio_buffer.commit", "conversation.item.create", "response.create"]],
+  ])("%s", async (_name, levels, transcript, reason, sent) => {
+    const r = rig();
+    r.meter.levels = levels;
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    if (r.types().includes("input_audio_buffer.commit")) await r.providerHears(transcript ?? "");
+    expect(r.types()).toEqual(sent);
+    if (reason) {
+      expect(r.drops).toEqual([{ reason, voicedMs: levels!.voicedMs, peakDb: levels!.peakDb, floorDb: levels!.floorDb, at: expect.any(Number) }]);
+      expect(r.voice.lastTurnDrop).toEqual(r.drops[0]);
+      expect(r.notices.at(-1)).toBe(TURN_SENTENCES.quiet);
+      expect(r.lines).toEqual([]);
+      expect(r.voice.turn).toBeNull();
+      expect(r.states.at(-1)).toBe("idle");
+    } else {
+      expect(r.drops).toEqual([]);
+    }
+  });
+
+  it("the next held turn clears the quiet notice; a drop callback that throws still counts", async () => {
+    const r = rig();
+    r.meter.levels = QUIET;
+    (r.voice as any).callbacks.onTurnDrop = () => { throw new Error("Home is busy"); };
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    expect(r.voice.lastTurnDrop?.reason).toBe("meter");
+    expect(r.log.at(-1)).toBe("[Wendle] Turn dropped (meter): voiced 200 ms, peak -30 dB, floor -70 dB.");
+    await r.voice.beginPushToTalk();
+    expect(r.notices).toEqual([TURN_SENTENCES.quiet, ""]);
+  });
+});
+
+describe("waiting for the transcript", () => {
+  it("keeps a transcript that came before its commit was confirmed, and answers it once the turn is awaited", async () => {
+    const r = rig();
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
+    expect(r.types()).not.toContain("response.create");
+    await r.providerHears(null);
+    await r.settle();
+    expect(r.lines.map((l) => l.text)).toEqual(["What time is it?"]);
+    expect(r.types().filter((t) => t === "response.create")).toHaveLength(1);
+  });
+
+  it("keeps at most eight early transcripts", async () => {
+    const r = rig();
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    for (let i = 1; i <= 9; i++) await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: `item_${i}`, transcript: `turn ${i}` });
+    expect([...r.voice.earlyVoiceTranscripts.keys()]).toEqual(["item_1", "item_2", "item_3", "item_4", "item_5", "item_6", "item_7", "item_8"]);
+  });
+
+  it("ignores a transcript of an interrupted turn", async () => {
+    const r = rig();
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
+    r.voice.interruptResponse();
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
+    expect(r.lines).toEqual([]);
+    expect(r.types()).not.toContain("response.create");
+  });
+
+  it.each<[string, (r: Rig) => Promise<void>, string]>([
+    ["no transcript within 25 s of the commit", async (r) => {
+      await r.voice.beginPushToTalk(); r.voice.endPushToTalk();
+      // A server event keeps the connection's acknowledgement watch from ending the call first.
+      r.timers.advance(7_000); await r.event({ type: "rate_limits.updated" }); r.timers.advance(18_000);
+    }, TURN_SENTENCES.transcriptLate],
+    ["a committed item without an id", async (r) => { await r.voice.beginPushToTalk(); r.voice.endPushToTalk(); await r.event({ type: "input_audio_buffer.committed" }); }, TURN_SENTENCES.noIdentity],
+    ["a failed transcription of the awaited turn", async (r) => {
+      await r.voice.beginPushToTalk(); r.voice.endPushToTalk(); await r.providerHears(null);
+      await r.event({ type: "conversation.item.input_audio_transcription.failed", item_id: "item_1" });
+    }, VOICE_SENTENCES.notTranscribed],
+  ])("fails on %s", async (_name, act, sentence) => {
+    const r = rig();
+    await act(r);
+    expect(r.errors).toEqual([sentence]);
+    expect(r.states.at(-1)).toBe("error");
+  });
+
+  it("an empty commit refused by the server ends the turn quietly", async () => {
+    const r = rig();
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    const commit = r.sent.at(-1)!;
+    await r.event({ type: "error", error: { event_id: commit.event_id, code: "input_audio_buffer_commit_empty", message: "Empty." } });
+    expect(r.errors).toEqual([]);
+    expect(r.voice.awaitingVoiceInput).toBe(false);
+    expect(r.states.at(-1)).toBe("idle");
+  });
+});
+
+describe("interrupting the reply", () => {
+  it("a press over a playing reply cancels it and clears its audio; its later words are not shown", async () => {
+    const r = rig();
+    await heldTurn(r);
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    await r.event({ type: "output_audio_buffer.started", response_id: "resp_1" });
+    const before = r.sent.length;
+    await r.voice.beginPushToTalk();
+    expect(r.types().slice(before)).toEqual(["response.cancel", "output_audio_buffer.clear", "input_audio_buffer.clear"]);
+    expect(r.audio.muted).toBe(true);
+    await r.event({ type: "response.output_audio_transcript.delta", response_id: "resp_1", item_id: "a", delta: "still talking" });
+    expect(r.lines.filter((l) => l.role === "assistant")).toEqual([]);
+  });
+
+  it("hands-free speech over a playing reply mutes it at once and leaves the cancel to the server", async () => {
+    const r = rig({ mode: "continuous" });
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    await r.event({ type: "output_audio_buffer.started", response_id: "resp_1" });
+    await r.event({ type: "input_audio_buffer.speech_started", item_id: "item_2" });
+    expect(r.types()).toEqual([]);
+    expect(r.audio.muted).toBe(true);
+    expect(r.states.at(-1)).toBe("listening");
+    await r.event({ type: "input_audio_buffer.speech_stopped", item_id: "item_2" });
+    await r.event({ type: "response.done", response: { id: "resp_1", status: "cancelled" } });
+    await r.event({ type: "input_audio_buffer.committed", item_id: "item_2" });
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_2", transcript: "What time is it?" });
+    expect(r.types()).toEqual(["conversation.item.create", "response.create"]);
+  });
+});
+
+describe("reply scheduling", () => {
+  it.each<[string, (r: Rig) => void, (r: Rig) => Promise<void> | void]>([
+    ["the person is speaking", (r) => { r.voice.userSpeaking = true; }, (r) => { r.voice.userSpeaking = false; r.voice.flushResponse(); }],
+    ["reply audio still plays", (r) => { r.voice.remoteSpeaking = true; }, (r) => r.event({ type: "output_audio_buffer.stopped" })],
+    ["a tool still runs", (r) => { r.voice.pendingTools = 1; }, (r) => { r.voice.pendingTools = 0; r.voice.flushResponse(); }],
+    ["a reply is still active", (r) => { r.voice.activeResponse = true; }, (r) => r.event({ type: "response.done", response: { status: "completed" } })],
+    ["a spoken turn waits for its transcript", (r) => { r.voice.awaitingVoiceInput = true; }, (r) => { r.voice.clearVoiceInput(); r.voice.flushResponse(); }],
+  ])("a reply wanted while %s is created by the flush after it, once", async (_name, block, unblock) => {
+    const r = rig();
+    block(r);
+    r.voice.requestResponse();
+    r.voice.flushResponse();
+    expect(r.types()).not.toContain("response.create");
+    await unblock(r);
+    r.voice.flushResponse();
+    expect(r.types().filter((t) => t === "response.create")).toHaveLength(1);
+  });
+
+  it("a turn routed to wait gets a reply that can call no tool; another gets the session's own", async () => {
+    const r = rig();
+    await heldTurn(r, "Hold on a second.");
+    expect(r.voice.brainTurn).toEqual({ route: "wait" });
+    expect(r.sent.at(-1)).toEqual({ type: "response.create", response: { tool_choice: "none" } });
+  });
+
+  it("the turn note carries the reply-language reminder when languages are chosen", async () => {
+    const r = rig({ languages: ["fr-FR"] });
+    await heldTurn(r);
+    const note = r.sent.find((e) => e.type === "conversation.item.create")!;
+    expect(note.item.content[0].text).toMatch(/^Speech-to-text heard the user's last turn as: "What time is it\?"\..* Reply language for this answer/);
+  });
+});
+
+describe("a turn lost to a dropped connection", () => {
+  /** Stands in for the reconnect: an open, configured output-only connection. */
+  function reconnects(r: Rig) {
+    return vi.spyOn(r.voice, "connect").mockImplementation(async (options) => {
+      Object.assign(r.voice, { connected: true, manualInputReady: true, inputMode: "hold", outputOnly: options?.outputOnly === true, channel: r.channel, generation: r.voice.generation + 1 });
+    });
+  }
+
+  it("is sent again from its text 1.5 s after the drop, with a resend_ item; a second drop ends in the error", async () => {
+    const r = rig();
+    const connect = reconnects(r);
+    await heldTurn(r);
+    r.voice.fail(VOICE_SENTENCES.dropped);
+    expect(r.errors).toEqual([]);
+    expect(r.notices.at(-1)).toBe(TURN_SENTENCES.reconnecting);
+    expect(r.states.at(-1)).toBe("connecting");
+    const before = r.sent.length;
+    r.timers.advance(1_499);
+    expect(connect).not.toHaveBeenCalled();
+    r.timers.advance(1);
+    await r.settle();
+    expect(connect).toHaveBeenCalledWith({ mode: "hold", outputOnly: true });
+    const resent = r.sent.slice(before);
+    expect(resent.map((e) => e.type)).toEqual(["conversation.item.create", "response.create"]);
+    expect(resent[0].item).toEqual({ id: expect.stringMatching(/^resend_[0-9a-f]{24}$/), type: "message", role: "user", content: [{ type: "input_text", text: "What time is it?" }] });
+    expect(r.notices.at(-1)).toBe("");
+    expect(r.voice.turn).toMatchObject({ resent: true, text: "What time is it?" });
+
+    r.voice.fail(VOICE_SENTENCES.dropped);
+    expect(r.errors).toEqual([VOICE_SENTENCES.dropped]);
+    expect(r.states.at(-1)).toBe("error");
+    r.timers.advance(10_000);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(r.timers.live()).toBe(0);
+  });
+
+  it.each<[string, (r: Rig) => Promise<void>]>([
+    ["reply audio started", async (r) => { await heldTurn(r); await r.event({ type: "output_audio_buffer.started" }); }],
+    ["a tool with effects started", async (r) => { await heldTurn(r); r.voice.markTurn("effects"); }],
+    ["the turn began 61 s ago", async (r) => { await heldTurn(r); await r.event({ type: "rate_limits.updated" }); r.timers.advance(61_000); }],
+  ])("is not sent again after %s", async (_name, act) => {
+    const r = rig();
+    const connect = reconnects(r);
+    await act(r);
+    r.voice.fail(VOICE_SENTENCES.dropped);
+    r.timers.advance(2_000);
+    expect(connect).not.toHaveBeenCalled();
+    expect(r.errors).toEqual([VOICE_SENTENCES.dropped]);
+  });
+
+  it("a press during the pause forgets the lost turn and starts a new one", async () => {
+    const r = rig();
+    const connect = reconnects(r);
+    await heldTurn(r);
+    r.voice.fail(VOICE_SENTENCES.dropped);
+    await r.voice.beginPushToTalk();
+    expect(r.voice.lostTurn).toBeNull();
+    r.timers.advance(2_000);
+    await r.settle();
+    expect(connect).toHaveBeenCalledWith({ mode: "hold", deviceId: undefined });
+    expect(r.sent.some((e) => String(e.item?.id ?? "").startsWith("resend_"))).toBe(false);
+  });
+
+  it.each<[string, (value: any) => Promise<unknown>, string[], VoiceState]>([
+    ["is transcribed by the main process when it has only a recording", async () => ({ text: "What time is it?" }), [], "thinking"],
+    ["ends with the refusal of the dictation route in parentheses", async () => { throw new Error("This version of the wendle runtime cannot do that yet."); },
+      [`${TURN_SENTENCES.resendFailed} (This version of the wendle runtime cannot do that yet.)`], "error"],
+    ["ends in the quiet notice when the recording held no speech", async () => { throw new Error("No usable speech was found."); }, [], "idle"],
+  ])("%s", async (_name, transcribe, errors, state) => {
+    const r = rig({ transcribe });
+    reconnects(r);
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    expect(r.voice.turn?.audio.length).toBe(1);
+    r.voice.fail(VOICE_SENTENCES.dropped);
+    r.timers.advance(1_500);
+    await r.settle();
+    expect(r.bridge.transcribeDictation).toHaveBeenCalledWith({ audioBase64: btoa("opus-bytes"), mimeType: "audio/webm;codecs=opus", cleanup: false, purpose: "turn" });
+    expect(r.errors).toEqual(errors);
+    expect(r.states.at(-1)).toBe(state);
+    if (state === "thinking") expect(r.lines.at(-1)).toMatchObject({ role: "user", text: "What time is it?", final: true });
+    if (state === "idle") expect(r.notices.at(-1)).toBe(TURN_SENTENCES.quiet);
+  });
+});
+
+describe("early speech", () => {
+  /** A cold hold: the microphone is open, the connection is not ready yet. */
+  function coldHold(r: Rig) {
+    Object.assign(r.voice, { connected: false, manualInputReady: false, holdActive: true, inputMode: "hold" });
+    r.voice.startEarlySpeech(r.mic.stream);
+  }
+  const ready = (r: Rig) => {
+    r.voice.connected = true;
+    return r.event({ type: "session.updated", session: { audio: { input: { turn_detection: null } } } });
+  };
+
+  it("a hold of 2 s released before the connection is ready is transcribed and answered once it is", async () => {
+    const r = rig();
+    coldHold(r);
+    r.timers.advance(2_000);
+    r.voice.endPushToTalk();
+    await ready(r);
+    await r.settle();
+    expect(r.bridge.transcribeDictation).toHaveBeenCalledWith(expect.objectContaining({ mimeType: "audio/webm;codecs=opus", cleanup: false, purpose: "turn" }));
+    expect(r.types()).toEqual(["conversation.item.create", "conversation.item.create", "response.create"]);
+    expect(r.sent[0].item).toMatchObject({ id: expect.stringMatching(/^early_[0-9a-f]{24}$/), role: "user", content: [{ type: "input_text", text: "What time is it?" }] });
+    expect(r.lines).toEqual([{ id: r.sent[0].item.id, role: "user", text: "What time is it?", final: true }]);
+  });
+
+  it("a hold that lasts past ready is answered from the local recording and the provider's buffer is cleared", async () => {
+    const r = rig();
+    coldHold(r);
+    await ready(r);
+    r.timers.advance(2_000);
+    r.voice.endPushToTalk();
+    await r.settle();
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.clear", "conversation.item.create", "conversation.item.create", "response.create"]);
+    expect(r.lines.filter((l) => l.role === "user")).toHaveLength(1);
+  });
+
+  it("a cold hold of 300 ms stops the session without sending anything", async () => {
+    const r = rig();
+    coldHold(r);
+    r.timers.advance(300);
+    r.voice.endPushToTalk();
+    expect(r.sent).toEqual([]);
+    expect(r.bridge.transcribeDictation).not.toHaveBeenCalled();
+    expect(r.states.at(-1)).toBe("idle");
+  });
+
+  it.each<[string, LevelSummary, string[], TurnDrop["reason"] | null]>([
+    ["commits the provider's copy when it heard voiced sound", SPOKEN, ["input_audio_buffer.clear", "input_audio_buffer.commit"], null],
+    ["drops the turn as early-empty when the provider heard only a little", QUIET, ["input_audio_buffer.clear", "input_audio_buffer.clear"], "early-empty"],
+  ])("a recording with no usable speech %s", async (_name, levels, sent, reason) => {
+    const r = rig({ transcribe: async () => { throw new Error("No usable speech was transcribed."); } });
+    r.meter.levels = levels;
+    coldHold(r);
+    await ready(r);
+    r.timers.advance(2_000);
+    r.voice.endPushToTalk();
+    await r.settle();
+    expect(r.types()).toEqual(sent);
+    expect(r.drops.map((d) => d.reason)).toEqual(reason ? [reason] : []);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("any other refusal of the dictation route fails the session with its message", async () => {
+    const r = rig({ transcribe: async () => { throw new Error("Error invoking remote method 'wendle:dictation-transcribe': Error: Microphone access is off."); } });
+    coldHold(r);
+    r.timers.advance(2_000);
+    r.voice.endPushToTalk();
+    await ready(r);
+    await r.settle();
+    expect(r.errors).toEqual(["Microphone access is off."]);
+  });
+});

@@ -53,9 +53,7 @@ export function CompactText(_props: { controller: WendleController }) {
   return <Placeholder name="compact-text" label="Type instead" />;
 }
 
-export function Apps(_props: { bridge: WendleBridge | undefined; allowScreen: boolean; onClose: () => void; onManageDesktop: () => void }) {
-  return <Placeholder name="apps" label="Apps" />;
-}
+export { Apps } from "../AppsPage.js";
 
 export function DictationPanel(_props: { dictation: DictationController; keys: string }) {
   return <Placeholder name="dictation" label="Dictation" />;

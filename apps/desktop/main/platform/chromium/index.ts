@@ -59,6 +59,7 @@ import { createDesktopCapture } from "./desktop-capture.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 
 export { popupFeatures } from "./page-pool.js";
+import { createXWatch, createXWindows, xdotoolAvailable, xdotoolRunner, type XWindows } from "./x-windows.js";
 
 export interface ChromiumPlatformOptions {
   userDataDir: string;
@@ -194,6 +195,29 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // ------------------------------------------------------------------ start-up
 
+  // Under X the X server tells which windows something outside unmapped.
+  let xWatch: { stop(): void } | null = null;
+  if (!headless) {
+    const run = xdotoolRunner({ ...process.env, ...env });
+    windowShared.x = xdotoolAvailable(run).then((available): XWindows | null => {
+      if (!available || state.shuttingDown) {
+        unsupported.note("external-hide-watch");
+        return null;
+      }
+      const x = createXWindows(run, (ms) => new Promise((resolve) => { setTimeout(resolve, ms).unref(); }));
+      xWatch = createXWatch({
+        x,
+        windows: () => windows.values(),
+        setInterval: (fn, ms) => {
+          const timer = setInterval(fn, ms);
+          timer.unref();
+          return () => clearInterval(timer);
+        },
+      });
+      return x;
+    });
+  }
+
   function startLaunch(): Promise<void> {
     if (!launching) {
       launching = (async () => {
@@ -281,6 +305,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     state.shuttingDown ??= (async () => {
       for (const window of [...windows.values()]) window.destroy();
       const ctx = state.context;
+      xWatch?.stop();
       state.context = null;
       if (ctx) {
         await Promise.race([

@@ -5,6 +5,7 @@
 import type { AppWindow, Rectangle, Unsubscribe, WindowEvent, WindowLevel, WindowOptions } from "../port.js";
 import { EventHub } from "../events.js";
 import type { ChromiumPage } from "./page-contents.js";
+import type { WatchedWindow, XWindows } from "./x-windows.js";
 
 export interface WindowShared {
   readonly headless: boolean;
@@ -12,6 +13,8 @@ export interface WindowShared {
   focused(): ChromiumWindow | null;
   setFocused(window: ChromiumWindow | null): void;
   closed(window: ChromiumWindow): void;
+  /** The X server's side of windows, under X with xdotool; null without it. */
+  x?: Promise<XWindows | null>;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -30,7 +33,7 @@ function boundsFrom(next: Partial<Rectangle>, before: Rectangle): Rectangle {
   };
 }
 
-export class ChromiumWindow implements AppWindow {
+export class ChromiumWindow implements AppWindow, WatchedWindow {
   private readonly events: EventHub<Record<WindowEvent, () => void>>;
   private destroyed = false;
   private visible: boolean;
@@ -38,6 +41,12 @@ export class ChromiumWindow implements AppWindow {
   private alwaysOnTop: boolean;
   private bounds: Rectangle;
   private windowId: number | null = null;
+  /** The X window showing the page, once found. */
+  private xid: string | null = null;
+  private x: XWindows | null = null;
+  /** Moves with every show and hide, so a late X answer about an older state is dropped. */
+  private version = 0;
+  private steps = 0;
   /** Window changes run in order, after the page exists. */
   private queue: Promise<void>;
 
@@ -54,7 +63,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private run(step: () => Promise<void>): void {
-    this.queue = this.queue.then(step).catch(() => {});
+    this.steps += 1;
+    this.queue = this.queue.then(step).catch(() => {}).finally(() => { this.steps -= 1; });
   }
 
   /** Finds the OS window and applies the tracked bounds and visibility. */
@@ -67,6 +77,13 @@ export class ChromiumWindow implements AppWindow {
     await this.applyBounds();
     if (this.shared.headless) return;
     if (!this.visible) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    this.x = (await this.shared.x) ?? null;
+    if (this.x) {
+      this.xid = await this.x.locate({
+        title: () => page.title(),
+        setTitle: (title, onlyIf) => page.evaluate(([next, only]) => { if (only === null || document.title === only) document.title = next; }, [title, onlyIf ?? null] as const),
+      });
+    }
   }
 
   private async applyBounds(): Promise<void> {
@@ -86,6 +103,8 @@ export class ChromiumWindow implements AppWindow {
       const cdp = this.page.session;
       if (this.shared.headless || !cdp || this.windowId === null) return;
       if (visible) {
+        // A window unmapped from outside comes back only through the X server.
+        if (this.x && this.xid) await this.x.map(this.xid).catch(() => {});
         await this.applyBounds();
         await this.page.page?.bringToFront();
       } else {
@@ -105,13 +124,17 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
-    if (!wasVisible) this.setShown(true);
+    if (!wasVisible) {
+      this.version += 1;
+      this.setShown(true);
+    }
     this.events.emit("show");
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.version += 1;
     this.blur();
     this.setShown(false);
     this.events.emit("hide");
@@ -149,6 +172,21 @@ export class ChromiumWindow implements AppWindow {
   }
 
   isVisible(): boolean { return this.visible; }
+
+  /** What the X watch may check: a shown window with its X id and no window change still under way. */
+  watchState(): { xid: string; version: number } | null {
+    if (this.destroyed || !this.visible || !this.xid || this.steps > 0) return null;
+    return { xid: this.xid, version: this.version };
+  }
+
+  /** The X server no longer shows the window: something outside hid it. */
+  externallyHidden(version: number): void {
+    if (this.destroyed || !this.visible || version !== this.version || this.steps > 0) return;
+    this.visible = false;
+    this.version += 1;
+    this.blur();
+    this.events.emit("hide");
+  }
   isFocused(): boolean { return this.shared.focused() === this; }
   isFocusable(): boolean { return this.focusable; }
   setFocusable(focusable: boolean): void {

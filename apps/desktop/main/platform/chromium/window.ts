@@ -214,6 +214,14 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
   setContentProtection(_enabled: boolean): void { this.shared.note("content-protection"); }
   setVisibleOnAllWorkspaces(_visible: boolean): void { this.shared.note("workspaces"); }
 
+  setMinimumSize(_width: number, _height: number): void { this.shared.note("window-constraints"); }
+  setResizable(_resizable: boolean): void { this.shared.note("window-constraints"); }
+  setMovable(_movable: boolean): void { this.shared.note("window-constraints"); }
+  moveTop(): void {
+    if (this.destroyed || !this.visible || this.shared.headless) return;
+    this.run(async () => { await this.page.page?.bringToFront(); });
+  }
+
   getMediaSourceId(): string { return this.windowId === null ? "" : `window:${this.windowId}:0`; }
 
   on(event: WindowEvent, listener: () => void): Unsubscribe { return this.events.on(event, listener); }

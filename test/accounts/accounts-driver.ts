@@ -1,0 +1,107 @@
+// Starts the accounts app stand-in (the real main process over the in-memory
+// macOS shell) and drives Home's request channels over its standard input.
+import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const APP = join(ROOT, "test", "fixtures", "accounts", "accounts-app.ts");
+
+export function ensureBuilt(): void {
+  if (!existsSync(join(ROOT, "dist", "runtime", "wendle-runtime"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+}
+
+export interface AccountsApp {
+  folder: string;
+  userData: string;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  look(what: "pushes" | "opened" | "runtime"): Promise<any>;
+  close(): Promise<void>;
+}
+
+interface Answer { id?: number; type?: string; ok: boolean; value?: unknown; error?: string }
+
+export async function startAccountsApp(options: { env?: Record<string, string>; cloudOrigin?: string }): Promise<AccountsApp> {
+  const folder = mkdtempSync(join(tmpdir(), "wendle-accounts-"));
+  const userData = join(folder, "user-data");
+  // The app root: the build's configuration beside the real build.
+  const appRoot = join(folder, "app");
+  mkdirSync(join(appRoot, "config"), { recursive: true });
+  symlinkSync(join(ROOT, "dist"), join(appRoot, "dist"));
+  if (options.cloudOrigin) writeFileSync(join(appRoot, "config", "ondrel-cloud.json"), JSON.stringify({ baseUrl: options.cloudOrigin }));
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, appRoot, env: options.env ?? {} })], {
+    cwd: ROOT,
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  const waiting = new Map<number, (answer: Answer) => void>();
+  let booted!: (answer: Answer) => void;
+  const ready = new Promise<Answer>((resolve) => { booted = resolve; });
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    let answer: Answer;
+    try { answer = JSON.parse(line); } catch { return; }
+    if (answer.type === "booted") return booted(answer);
+    if (answer.id !== undefined) waiting.get(answer.id)?.(answer);
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const first = await Promise.race([ready, exited.then(() => ({ ok: false }) as Answer)]);
+  if (!first.ok) throw new Error("The accounts app did not boot.");
+  let next = 1;
+  const send = (request: Record<string, unknown>): Promise<Answer> => {
+    const id = next++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      child.stdin!.write(`${JSON.stringify({ id, ...request })}\n`);
+    });
+  };
+  return {
+    folder,
+    userData,
+    async call(channel, ...args) {
+      const answer = await send({ channel, args });
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.value;
+    },
+    async look(what) {
+      return (await send({ look: what })).value;
+    },
+    async close() {
+      if (child.exitCode === null) {
+        await Promise.race([send({ quit: true }), exited]);
+        await exited;
+      }
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits for a check, on the real clock but without assuming any speed. */
+export async function until<T>(check: () => Promise<T | undefined | false>, limitMs = 60_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error("Timed out waiting.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Every file under a folder whose bytes hold any of the secrets. */
+export function filesHolding(folder: string, secrets: readonly string[]): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    let stat;
+    try { stat = statSync(path); } catch { return; }
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(path)) walk(join(path, name));
+      return;
+    }
+    if (!stat.isFile()) return;
+    const bytes = readFileSync(path);
+    for (const secret of secrets) if (secret && bytes.includes(Buffer.from(secret))) found.push(path);
+  };
+  walk(folder);
+  return found;
+}

@@ -335,8 +335,9 @@ describe("hosted account session", () => {
   it("shares one decryption among background unlocks after a relaunch", async () => {
     await signedIn();
     const relaunched = r.make();
-    const [a, b] = await Promise.all([relaunched.hostedCredential(), relaunched.refresh()]);
+    const [a, b, c] = await Promise.all([relaunched.hostedCredential(), relaunched.refresh(), relaunched.hostedCredential({ signal: new AbortController().signal })]);
     expect(a?.token).toBe(DEVICE_TOKEN);
+    expect(c?.token).toBe(DEVICE_TOKEN);
     expect(b.status).toBe("signed-in");
     expect(r.credentials.decrypts).toBe(1);
   });

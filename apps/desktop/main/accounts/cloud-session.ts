@@ -552,7 +552,8 @@ export function createCloudSession(options: CloudSessionOptions): CloudSession {
       if (!record) throw cloudError("signed_out");
       const seen = epoch;
       let pending: Promise<string>;
-      if (sharedDecrypt && !requestOptions.signal) {
+      if (sharedDecrypt) {
+        // One decryption at a time for all who ask, so a relaunch prompts at most once.
         pending = sharedDecrypt;
       } else if (requestOptions.signal) {
         pending = decrypt(requestOptions);

@@ -16,7 +16,9 @@ import { isNoSpeechMessage, lostTurnFor, recordingType, RESEND_DELAY_MS, RESEND_
 import { guessTurnRoute, type TurnRoute } from "../../shared/voice/turn-route.js";
 import { isScreenRequest, replyModeFor, type ScreenReplyMode } from "../../shared/voice/screen-request.js";
 import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.js";
-import { replyLanguageTurnNote } from "../../shared/voice/voice-languages.js";
+import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/voice/voice-languages.js";
+import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
+import { screenFailureText, screenReplyOptions, withScreenAnswer } from "../../shared/voice/screen-answers.js";
 import { createSpeechMeter, type MeterTimers, type SpeechMeter } from "./speech-meter.js";
 import { base64Of, CHUNK_MS, copyLiveAudio, keepChunk, pageRecorder, stopRecorderQuietly, usableChunks, type CopyMicrophone, type CreateRecorder } from "./turn-recording.js";
 
@@ -49,8 +51,13 @@ export interface VoiceCallbacks {
   recordUsage?(entry: VoiceUsageEntry): void | Promise<unknown>;
   /** A dropped turn (levels only); failures are ignored. */
   onTurnDrop?(drop: TurnDrop): void;
-  /** The chosen reply languages, for the per-turn note. */
+  /** The chosen reply languages, for the per-turn note and screen replies. */
   replyLanguages?(): unknown;
+  /** The answer-style settings, for screen replies. */
+  answerStyle?(): unknown;
+  /** The fixed opening every instruction set begins with, and the note that goes with a front-window reading. */
+  baseInstructions?(): string;
+  readingNote?(): string;
 }
 
 /** Time for the page session: a monotonic clock, the epoch clock (key expiry) and timers. */
@@ -159,6 +166,16 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** The words a reply's output items hold (text parts and audio transcripts). */
+function responseText(items: readonly unknown[]): string {
+  const words: string[] = [];
+  for (const item of items) {
+    const content = field(item, "content");
+    for (const part of Array.isArray(content) ? content : []) words.push(text(field(part, "text")) ?? text(field(part, "transcript")) ?? "");
+  }
+  return words.join(" ").trim();
+}
+
 /**
  * A reader of the reply's level from the peer's statistics: the root-mean-square
  * level over the energy added since the last reading, or the reported audio level.
@@ -222,6 +239,9 @@ interface TurnRecord {
   text?: string;
 }
 export type ManualSource = "hold" | "button";
+/** The picture of the screen now in the conversation, with the items that carry it. */
+export interface PresentedScreen { scope: number; context: string; itemIds: string[]; automatic: boolean }
+export interface ScreenResponseContext { scope: number; context: string; itemIds: string[]; reading: boolean }
 const MAX_EARLY_TRANSCRIPTS = 8;
 const MAX_TRANSCRIPT_CHARS = 20_000;
 const MAX_NOTE_HEARD_CHARS = 2_000;
@@ -293,6 +313,13 @@ export class RealtimeVoice {
   private recorder: MediaRecorder | null = null;
   lostTurn: LostTurn<Blob> | null = null;
   private resendTimer: unknown = null;
+  // Screen replies
+  presentedScreen: PresentedScreen | null = null;
+  screenResponseContext: ScreenResponseContext | null = null;
+  screenToolPairs: Array<{ callId: string; outputId: string }> = [];
+  pointed: { scope: number; ok: boolean } | null = null;
+  screenScope = -1;
+  screenAnswers: string[] = [];
   private readonly drafts = new Map<string, string>();
   // Key
   credentialRequestId: string | null = null;
@@ -1033,6 +1060,8 @@ export class RealtimeVoice {
     const screenTimer = timers.setTimeout(() => { if (current()) this.fail(TURN_SENTENCES.screenLate); }, this.options.timeoutMs);
     try {
       if (!current()) return;
+      // A capture presented in this reply scope makes the turn a screen exchange.
+      if (this.presentedScreen?.scope === this.responseScope) this.beginScreenResponse(itemId);
       this.clearVoiceInput();
       this.sendTurnNote(heard);
       this.requestResponse();
@@ -1069,6 +1098,8 @@ export class RealtimeVoice {
   interruptResponse(cancel = true, _barge = false): void {
     this.responseScope += 1;
     this.forgetTurnState();
+    // A capture the person attached stays presented across turns; one taken for a turn does not.
+    if (this.presentedScreen?.automatic) this.presentedScreen = null;
     // A reply cut once already (a press that first attaches the microphone) is not cancelled twice.
     const alreadyCut = this.activeResponseId ? this.suppressedResponses.has(this.activeResponseId) : this.suppressPendingResponse;
     if (this.activeResponse) {
@@ -1092,6 +1123,8 @@ export class RealtimeVoice {
     this.currentVoiceItemId = null;
     this.brainTurn = null;
     this.screenReplyMode = null;
+    this.screenResponseContext = null;
+    this.screenToolPairs = [];
     this.pendingResponse = false;
     this.pendingTools = 0;
   }
@@ -1299,8 +1332,58 @@ export class RealtimeVoice {
 
   /** The reply's own options, or none for the session's instructions, tools and limit. */
   responseOptions(): Record<string, unknown> | null {
+    const screen = this.screenResponseContext;
+    if (screen && screen.scope === this.responseScope && screen.context === this.contextIdentity()) {
+      const tools = this.callbacks.sessionConfig?.().tools ?? [];
+      return screenReplyOptions({
+        mode: this.screenReplyMode,
+        itemIds: screen.itemIds,
+        reading: screen.reading,
+        pointed: this.pointed?.scope === this.responseScope,
+        base: this.callbackText(() => this.callbacks.baseInstructions?.()),
+        readingNote: this.callbackText(() => this.callbacks.readingNote?.()),
+        styleLines: [
+          this.callbackText(() => answerStyleInstruction(this.callbacks.answerStyle?.())),
+          this.callbackText(() => replyLanguageInstruction(this.callbacks.replyLanguages?.() ?? [])),
+        ],
+        pointTool: tools.find((tool) => field(tool, "name") === "point_to") ?? null,
+      });
+    }
     if (this.brainTurn?.route === "wait") return { tool_choice: "none" };
     return null;
+  }
+
+  /** A text from a page callback; one that throws or gives no text counts as none. */
+  private callbackText(read: () => unknown): string {
+    try {
+      const value = read();
+      return typeof value === "string" ? value : "";
+    } catch {
+      return "";
+    }
+  }
+
+  /** Opens the screen exchange of this turn on the picture now presented. */
+  beginScreenResponse(voiceItemId: string | null = this.currentVoiceItemId, toolItemId?: string): void {
+    const presented = this.presentedScreen;
+    if (!presented || presented.scope !== this.responseScope || presented.context !== this.contextIdentity()) return;
+    const ids = [...presented.itemIds, voiceItemId, toolItemId, ...this.screenToolPairs.flatMap((pair) => [pair.callId, pair.outputId])];
+    this.screenResponseContext = {
+      scope: presented.scope, context: presented.context, reading: false,
+      itemIds: [...new Set(ids.filter((id): id is string => typeof id === "string" && id !== ""))],
+    };
+  }
+
+  rememberScreenItem(id: unknown): void {
+    const screen = this.screenResponseContext;
+    if (typeof id !== "string" || id === "" || !screen || screen.scope !== this.responseScope || screen.context !== this.contextIdentity()) return;
+    if (!screen.itemIds.includes(id)) screen.itemIds.push(id);
+  }
+
+  rememberScreenAnswer(answer: unknown): void {
+    if (this.screenScope !== this.responseScope) return;
+    const next = withScreenAnswer(this.screenAnswers, answer);
+    if (next) this.screenAnswers = next;
   }
 
   /** A system message item with a prefixed id; false when it could not be sent. */
@@ -1309,7 +1392,9 @@ export class RealtimeVoice {
   }
 
   private sendNote(id: string, note: string): boolean {
-    return this.send({ type: "conversation.item.create", item: { id, type: "message", role: "system", content: [{ type: "input_text", text: note }] } });
+    const sent = this.send({ type: "conversation.item.create", item: { id, type: "message", role: "system", content: [{ type: "input_text", text: note }] } });
+    if (sent) this.rememberScreenItem(id);
+    return sent;
   }
 
   /** The per-turn note: what speech-to-text heard, and the reply-language reminder. */
@@ -1412,6 +1497,10 @@ export class RealtimeVoice {
         return this.transcriptDone(event);
       case "response.done":
         return this.responseDone(event, replyId);
+      case "response.output_item.added":
+      case "response.output_item.done":
+        this.rememberScreenItem(field(event.item, "id"));
+        return;
       default:
         if (!HANDLED_SERVER_EVENTS.has(event.type)) this.options.log(`[Wendle] Voice: ignored a server event of unknown type ${event.type.slice(0, 60)}.`);
     }
@@ -1527,6 +1616,7 @@ export class RealtimeVoice {
     const whole = (text(event.transcript) ?? text(event.text) ?? this.drafts.get(key) ?? "").slice(0, MAX_DRAFT_CHARS);
     this.drafts.delete(key);
     if (whole.trim()) this.markTurn("answered");
+    this.rememberScreenAnswer(whole);
     this.callbacks.onTranscript({ id: key, role: "assistant", text: whole, final: true });
   }
 
@@ -1535,10 +1625,21 @@ export class RealtimeVoice {
     this.activeResponse = false;
     this.activeResponseId = null;
     const status = field(event.response, "status");
+    const outputs = field(event.response, "output");
+    const items = Array.isArray(outputs) ? outputs : [];
+    for (const item of items) this.rememberScreenItem(field(item, "id"));
+    const screen = this.screenResponseContext;
+    if (status !== "completed" && screen && screen.scope === this.responseScope) {
+      if (replyId) this.suppressedResponses.delete(replyId);
+      this.fail(screenFailureText(event.response, this.screenReplyMode === "answer" || this.screenReplyMode === "point"));
+      return;
+    }
     if (status === "failed") {
       const message = text(field(field(field(event.response, "status_details"), "error"), "message"));
       this.callbacks.onError(message ?? VOICE_SENTENCES.responseFailed);
     }
+    // A point reply that worked and already said where the item is needs no follow-up.
+    if (this.screenReplyMode === "point" && this.pointed?.scope === this.responseScope && this.pointed.ok && responseText(items) !== "") this.pendingResponse = false;
     if (replyId) this.suppressedResponses.delete(replyId);
     this.publishVoiceState();
     this.flushResponse();
@@ -1733,6 +1834,7 @@ export class RealtimeVoice {
     this.releasePending = false;
     this.manualSource = "hold";
     this.forgetTurnState();
+    this.presentedScreen = null;
     this.continuousSpeech = null;
     this.responseScope += 1;
     this.drafts.clear();

@@ -482,3 +482,53 @@ describe("early speech", () => {
     expect(r.errors).toEqual(["Microphone access is off."]);
   });
 });
+
+describe("screen replies", () => {
+  /** A held turn whose capture is presented in its reply scope before the transcript arrives. */
+  async function screenTurn(r: Rig, words: string, automatic = false) {
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    await r.providerHears(null);
+    r.voice.presentedScreen = { scope: r.voice.responseScope, context: "", itemIds: ["screen_1"], automatic };
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: words });
+  }
+
+  it("an answer-mode reply sees only the exchange's items, with a 600-token limit and no tools", async () => {
+    const r = rig({ languages: ["fr-FR"] });
+    (r.voice as any).callbacks.baseInstructions = () => "You are Ondrel.";
+    await screenTurn(r, "What's on my screen?");
+    const create = r.sent.at(-1)!;
+    const note = r.sent.at(-2)!.item.id;
+    expect(create.response).toMatchObject({
+      input: [{ type: "item_reference", id: "screen_1" }, { type: "item_reference", id: "item_1" }, { type: "item_reference", id: note }],
+      max_output_tokens: 600, tools: [], tool_choice: "none",
+    });
+    expect(create.response.instructions).toMatch(/^You are Ondrel\.\n\nThis request asks for a direct observation[\s\S]*French/);
+  });
+
+  it("a point-mode reply may call only point_to", async () => {
+    const r = rig();
+    (r.voice as any).callbacks.sessionConfig = () => ({ tools: [{ type: "function", name: "draw_box" }, { type: "function", name: "point_to" }] });
+    await screenTurn(r, "Where is the Save button?");
+    expect(r.sent.at(-1)!.response).toMatchObject({ max_output_tokens: 4096, tools: [{ type: "function", name: "point_to" }], tool_choice: "auto" });
+  });
+
+  it("a screen answer cut off by the output limit fails the session with the screen sentence", async () => {
+    const r = rig();
+    await screenTurn(r, "What's on my screen?");
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    await r.event({ type: "response.done", response: { id: "resp_1", status: "incomplete", status_details: { reason: "max_output_tokens" } } });
+    expect(r.errors).toEqual(["The screen answer did not complete. The provider reached its response output limit. Try a shorter question or fewer walkthrough steps."]);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ["a capture taken for the turn is forgotten", true, false],
+    ["an attached capture stays presented", false, true],
+  ])("at an interruption %s", async (_name, automatic, kept) => {
+    const r = rig();
+    await screenTurn(r, "What's on my screen?", automatic);
+    r.voice.interruptResponse();
+    expect(r.voice.screenResponseContext).toBeNull();
+    expect(r.voice.presentedScreen !== null).toBe(kept);
+  });
+});

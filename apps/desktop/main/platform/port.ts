@@ -258,6 +258,12 @@ export interface ShellPort {
   trashItem(path: string): Promise<void>;
 }
 
+/** The desktop's trash: a moved item can still be restored by the person. */
+export interface TrashPort {
+  /** Moves a file or folder (an absolute path) into the trash; never deletes it. */
+  moveToTrash(path: string): Promise<void>;
+}
+
 export interface ClipboardPort {
   readText(): string;
   writeText(text: string): void;
@@ -361,6 +367,7 @@ export interface Platform {
   readonly screen: ScreenPort;
   readonly dialog: DialogPort;
   readonly shell: ShellPort;
+  readonly trash: TrashPort;
   readonly clipboard: ClipboardPort;
   readonly accelerators: AcceleratorPort;
   readonly power: PowerPort;

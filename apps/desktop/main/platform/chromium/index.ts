@@ -56,6 +56,8 @@ import {
   type ScreenState,
 } from "./services.js";
 import { createDesktopCapture } from "./desktop-capture.js";
+import { createFreedesktopTrash } from "./trash.js";
+import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 
 export { popupFeatures } from "./page-pool.js";
@@ -376,6 +378,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       async showOpenDialog() { unsupported.note("file-dialogs"); return { canceled: true, filePaths: [] }; },
     },
     shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY) }),
+    trash: createFreedesktopTrash({ env, home, now: () => systemClock.now() }),
     clipboard: createClipboard(unsupported),
     accelerators: createAccelerators(unsupported),
     power: createPower(),

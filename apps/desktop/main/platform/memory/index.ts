@@ -116,6 +116,8 @@ export interface MemoryPlatform extends Platform {
   readonly windowsMade: MemoryWindow[];
   readonly errorBoxes: Array<{ title: string; content: string }>;
   readonly opened: string[];
+  /** Paths moved to the trash, in order; the files themselves stay where they are. */
+  readonly trashed: string[];
   readonly handlers: Map<string, RequestHandler>;
   readonly sessions: Map<string, MemorySession>;
   /** Emits an app event (ready, second-instance, activate …). */
@@ -175,6 +177,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const pageToWindow = new Map<PageContents, MemoryWindow>();
   const errorBoxes: Array<{ title: string; content: string }> = [];
   const opened: string[] = [];
+  const trashed: string[] = [];
   const sessions = new Map<string, MemorySession>();
   const unsupportedNotes: string[] = [];
   const paths: Record<string, string> = {
@@ -402,6 +405,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     windowsMade,
     errorBoxes,
     opened,
+    trashed,
     handlers,
     sessions,
     quitRequests: 0,
@@ -441,6 +445,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       showItemInFolder(path) { opened.push(`reveal:${path}`); },
       async openPath(path) { opened.push(`open:${path}`); return ""; },
       async trashItem(path) { opened.push(`trash:${path}`); },
+    },
+    trash: {
+      async moveToTrash(path) { trashed.push(path); },
     },
     clipboard: {
       readText: () => clipboardText,

@@ -1,0 +1,161 @@
+import { createFakeClock } from "../platform/clock.js";
+import { createMemoryLog } from "../shell/log-types.js";
+import { createJobRefresh, JOB_REFRESH_MS, type JobCards, type JobListClient } from "./job-refresh.js";
+import type { ListedRecord } from "./job-list.js";
+
+interface Deferred<T> { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void }
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A key-less client whose answers the test gives one by one. */
+function client(name: string) {
+  const asks = { agents: [] as Deferred<unknown>[], helpers: [] as Deferred<unknown>[] };
+  const told: string[] = [];
+  let folderAnswer: () => Promise<unknown> = async () => ({});
+  return {
+    name,
+    asks,
+    told,
+    failFolder(fail: boolean) { folderAnswer = fail ? async () => { throw new Error("no"); } : async () => ({}); },
+    listAgents() { const d = deferred<unknown>(); asks.agents.push(d); return d.promise; },
+    listHelpers() { const d = deferred<unknown>(); asks.helpers.push(d); return d.promise; },
+    configureWorkFolder(folder: unknown) { told.push(String(folder)); return folderAnswer(); },
+  } satisfies JobListClient & Record<string, unknown>;
+}
+
+function rig() {
+  const clock = createFakeClock(0);
+  const log = createMemoryLog();
+  const steps: string[] = [];
+  const updates: Array<{ agents: ListedRecord[]; helpers: ListedRecord[] }> = [];
+  let current = client("first");
+  let folder = "/Users/me/Ondrel";
+  const cards: JobCards = {
+    update(list) { steps.push("cards"); updates.push(list); },
+    setSuppressed(reason, on) { if (reason === "home") steps.push(`hold home ${on}`); },
+  };
+  const refresh = createJobRefresh({
+    clock,
+    log,
+    quitting: () => false,
+    local: async () => current,
+    current: () => current,
+    cards: () => cards,
+    holds: () => ({ setup: false, "permission-guide": false, drawing: false, home: true }),
+    updateDetachedClick: () => steps.push("detached"),
+    observeAway: () => steps.push("away"),
+    deliverAnnouncements: () => steps.push("announce"),
+    updateTakeover: () => steps.push("takeover"),
+    agentFolder: () => folder,
+    mirror: () => ({ mirror: async () => { steps.push("mirror"); const e = new Error("x") as Error & { code: string }; e.code = "EACCES"; throw e; } }),
+  });
+  return {
+    clock, log, steps, updates, refresh,
+    get client() { return current; },
+    replaceClient() { current = client("second"); return current; },
+    setFolder(value: string) { folder = value; },
+  };
+}
+
+describe("job-list refresh", () => {
+  it("never overlaps polls: the timer and a direct request while one runs ask nothing more", async () => {
+    const r = rig();
+    r.refresh.start();
+    r.clock.advance(JOB_REFRESH_MS);
+    await settle();
+    expect(r.client.asks.agents).toHaveLength(1);
+    void r.refresh.refresh();
+    r.clock.advance(JOB_REFRESH_MS * 3);
+    await settle();
+    expect(r.client.asks.agents).toHaveLength(1);
+    r.client.asks.agents[0].resolve([]);
+    r.client.asks.helpers[0].resolve([]);
+    await settle();
+    r.clock.advance(JOB_REFRESH_MS);
+    await settle();
+    expect(r.client.asks.agents).toHaveLength(2);
+    r.refresh.dispose();
+  });
+
+  it("drops an answer from a client that a runtime restart replaced while the poll ran", async () => {
+    const r = rig();
+    const first = r.client;
+    const poll = r.refresh.refresh();
+    await settle();
+    const second = r.replaceClient();
+    first.asks.agents[0].resolve([{ id: "old", status: "running" }]);
+    first.asks.helpers[0].resolve([]);
+    await poll;
+    expect(r.steps).toEqual([]);
+    expect(first.told).toEqual([]);
+    expect(second.told).toEqual([]);
+  });
+
+  it("hands each answer on in order, and a failed helper list keeps the previous helpers", async () => {
+    const r = rig();
+    let poll = r.refresh.refresh();
+    await settle();
+    r.client.asks.agents[0].resolve({ agents: [{ id: "a", status: "running" }] });
+    r.client.asks.helpers[0].resolve({ helpers: [{ id: "h", name: "Scout" }] });
+    await poll;
+    expect(r.steps).toEqual(["hold home true", "detached", "cards", "away", "announce", "takeover", "mirror"]);
+    poll = r.refresh.refresh();
+    await settle();
+    r.client.asks.agents[1].resolve([{ id: "a", status: "completed" }]);
+    r.client.asks.helpers[1].reject(new Error("timeout"));
+    await poll;
+    expect(r.updates[1]).toEqual({ agents: [{ id: "a", status: "completed" }], helpers: [{ id: "h", name: "Scout" }] });
+    expect(r.log.lines.map((line) => line.message)).toContain("[Wendle] Agent folder copy failed: EACCES");
+  });
+
+  it.each([
+    ["a record without a list", { jobs: [] }],
+    ["text", "not a list"],
+    ["nothing", null],
+  ])("drops a job list that does not parse (%s) with a log line and keeps the last good one", async (_name, answer) => {
+    const r = rig();
+    let poll = r.refresh.refresh();
+    await settle();
+    r.client.asks.agents[0].resolve([{ id: "a", status: "running" }]);
+    r.client.asks.helpers[0].resolve([]);
+    await poll;
+    poll = r.refresh.refresh();
+    await settle();
+    r.client.asks.agents[1].resolve(answer);
+    r.client.asks.helpers[1].resolve([]);
+    await poll;
+    expect(r.updates).toHaveLength(1);
+    expect(r.log.lines.some((line) => line.level === "warn" && line.message.startsWith("[Wendle] Job list:"))).toBe(true);
+  });
+
+  it("tells each runtime the agent folder once, and again after a failed telling or a new folder", async () => {
+    const r = rig();
+    const poll = async () => {
+      const running = r.refresh.refresh();
+      await settle();
+      const n = r.client.asks.agents.length - 1;
+      r.client.asks.agents[n].resolve([]);
+      r.client.asks.helpers[n].resolve([]);
+      await running;
+      await settle();
+    };
+    await poll();
+    await poll();
+    expect(r.client.told).toEqual(["/Users/me/Ondrel"]);
+    r.client.failFolder(true);
+    r.setFolder("");
+    await poll();
+    r.client.failFolder(false);
+    await poll();
+    expect(r.client.told).toEqual(["/Users/me/Ondrel", "", ""]);
+    const next = r.replaceClient();
+    await poll();
+    expect(next.told).toEqual([""]);
+  });
+});

@@ -1,0 +1,150 @@
+// Keeps every job-driven surface current from one poll of the runtime's job
+// and helper lists, whether or not Home's page is there to ask. Polls never
+// overlap, and an answer from a runtime that was replaced while the poll ran
+// is dropped: its jobs belong to a process that is gone.
+import type { Clock } from "../platform/clock.js";
+import type { Log } from "../platform/log.js";
+import { listedRecords, type ListedRecord } from "./job-list.js";
+import { repeating } from "./repeating.js";
+
+export const JOB_REFRESH_MS = 1_500;
+
+/** The part of the key-less runtime client a poll uses. */
+export interface JobListClient {
+  listAgents(options?: unknown): Promise<unknown>;
+  listHelpers(options?: unknown): Promise<unknown>;
+  configureWorkFolder(folder: unknown): Promise<unknown>;
+}
+
+/** The job-card manager as a poll drives it. */
+export interface JobCards {
+  update(list: { agents: ListedRecord[]; helpers: ListedRecord[] }): void;
+  setSuppressed(reason: string, on: boolean): void;
+}
+
+export type HoldReason = "setup" | "permission-guide" | "drawing" | "home";
+
+export interface JobRefreshDeps<C extends JobListClient> {
+  clock: Clock;
+  log: Log;
+  quitting: () => boolean;
+  /** The key-less client of the runtime running now. */
+  local: () => Promise<C>;
+  /** The runtime's current client, compared after the answer comes back. */
+  current: () => C | undefined;
+  /** The job-card manager once boot has made it. */
+  cards: () => JobCards | null;
+  /** Whether each hold reason is on now. */
+  holds: () => Record<HoldReason, boolean>;
+  /** Refreshes the floating assistant's click-to-talk panel after the holds change. */
+  updateDetachedClick?: () => void;
+  /** While you were away keeps the latest jobs. */
+  observeAway?: (agents: ListedRecord[]) => void;
+  deliverAnnouncements?: (agents: ListedRecord[], helpers: ListedRecord[]) => void;
+  updateTakeover?: (agents: ListedRecord[], helpers: ListedRecord[]) => void;
+  /** The agent folder when one is usable, else "". */
+  agentFolder: () => string;
+  /** Copies new helper files into the agent folder; failures carry a `code`. */
+  mirror?: () => { mirror(folder: string, agents: ListedRecord[], helpers: ListedRecord[]): Promise<unknown> } | null;
+}
+
+export interface JobRefresh {
+  /** One poll; never fails outward. */
+  refresh(): Promise<void>;
+  syncVisibility(): void;
+  /** The last helper list received. */
+  helpers(): ListedRecord[];
+  /** Starts the 1,500 ms poll; boot calls it once the first runtime start has settled. */
+  start(): void;
+  dispose(): void;
+}
+
+const HOLD_REASONS: readonly HoldReason[] = ["setup", "permission-guide", "drawing", "home"];
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^[A-Za-z0-9_-]{1,40}$/.test(code) ? code : "error";
+}
+
+export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C>): JobRefresh {
+  let refreshing = false;
+  let helpers: ListedRecord[] = [];
+  let pushed: { client: C | null; folder: string } = { client: null, folder: "" };
+  const timer = repeating(deps.clock, JOB_REFRESH_MS, () => refresh());
+
+  function syncVisibility(): void {
+    const cards = deps.cards();
+    if (!cards) return;
+    const holds = deps.holds();
+    for (const reason of HOLD_REASONS) {
+      try {
+        cards.setSuppressed(reason, holds[reason] === true);
+      } catch {
+        // The cards keep their last holds.
+      }
+    }
+    deps.updateDetachedClick?.();
+  }
+
+  function tellWorkFolder(client: C): void {
+    const folder = deps.agentFolder();
+    if (pushed.client === client && pushed.folder === folder) return;
+    const told = { client, folder };
+    pushed = told;
+    client.configureWorkFolder(folder).catch(() => {
+      // Told again at the next poll, unless something newer was told since.
+      if (pushed === told) pushed = { client: null, folder: "" };
+    });
+  }
+
+  async function refresh(): Promise<void> {
+    if (timer.disposed || !deps.cards() || refreshing || deps.quitting()) return;
+    refreshing = true;
+    try {
+      const client = await deps.local();
+      const [listed, helperList] = await Promise.allSettled([client.listAgents(), client.listHelpers()]);
+      if (deps.quitting() || timer.disposed || deps.current() !== client) return;
+      if (listed.status !== "fulfilled") return;
+      let agents: ListedRecord[];
+      try {
+        agents = listedRecords(listed.value, "agents");
+      } catch {
+        deps.log.warn("[Wendle] Job list: the runtime's answer could not be read, so the last list stays.");
+        return;
+      }
+      if (helperList.status === "fulfilled") {
+        try {
+          helpers = listedRecords(helperList.value, "helpers");
+        } catch {
+          deps.log.warn("[Wendle] Job list: the runtime's helper list could not be read, so the last one stays.");
+        }
+      }
+      const current = helpers;
+      syncVisibility();
+      deps.cards()?.update({ agents, helpers: current });
+      deps.observeAway?.(agents);
+      deps.deliverAnnouncements?.(agents, current);
+      deps.updateTakeover?.(agents, current);
+      const folder = deps.agentFolder();
+      const mirror = folder ? deps.mirror?.() : null;
+      if (mirror) {
+        mirror.mirror(folder, agents, current).catch((error: unknown) => {
+          deps.log.warn(`[Wendle] Agent folder copy failed: ${errorCode(error)}`);
+        });
+      }
+      tellWorkFolder(client);
+    } catch {
+      // The last observed results stay; the next poll tries again.
+    } finally {
+      refreshing = false;
+    }
+  }
+
+  return {
+    refresh,
+    syncVisibility,
+    helpers: () => helpers,
+    start: () => timer.start(),
+    dispose: () => timer.dispose(),
+  };
+}

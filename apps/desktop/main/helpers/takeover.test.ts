@@ -1,0 +1,128 @@
+import type { AppWindow, Display } from "../platform/port.js";
+import type { MemoryWindow } from "../platform/memory/index.js";
+import { createShellFixture } from "../shell/shell-fixture.test-support.js";
+import { createShellState } from "../shell/shell-state.js";
+import { wireTakeover } from "./takeover.js";
+
+const display = (id: number, x: number): Display => ({ id, bounds: { x, y: 0, width: 1440, height: 900 }, workArea: { x, y: 25, width: 1440, height: 875 }, scaleFactor: 2 });
+
+function rig() {
+  const fixture = createShellFixture({ platform: "darwin", displays: [display(1, 0)] });
+  const state = createShellState();
+  const pushes: Array<{ window: AppWindow; state: unknown }> = [];
+  const missions: string[] = [];
+  const paused = new Set<string>();
+  let displaysChanged = () => {};
+  let allowed: (() => Iterable<AppWindow | null | undefined>) | undefined;
+  let channel: (() => unknown) | undefined;
+  let refreshes = 0;
+  let stops = 0;
+  let pausesOnInput = true;
+  const takeover = wireTakeover({
+    state,
+    handle: (name, fn, _homeOnly, surfaces) => { expect(name).toBe("takeover-state"); channel = fn; allowed = surfaces; return () => { channel = undefined; }; },
+    commandTo: (window, type, extra) => { if (type === "takeover-state") pushes.push({ window, state: extra?.state }); },
+    makeWindow: fixture.factory.makeWindow,
+    displays: () => fixture.platform.displays,
+    onDisplaysChanged: (listener) => { displaysChanged = listener; return () => { displaysChanged = () => {}; }; },
+    pausesOnInput: () => pausesOnInput,
+    drivePaused: (id) => paused.has(id),
+    missionDone: (id) => missions.push(id),
+    stopDrivingRuntime: async () => { stops += 1; throw new Error("gone"); },
+    refresh: () => { refreshes += 1; },
+  });
+  const overlays = () => takeover.windows() as MemoryWindow[];
+  return {
+    fixture, state, takeover, pushes, missions, paused, overlays,
+    displaysChanged: () => displaysChanged(),
+    allowed: () => [...(allowed?.() ?? [])],
+    channel: () => channel?.(),
+    get refreshes() { return refreshes; },
+    get stops() { return stops; },
+    setPausesOnInput(value: boolean) { pausesOnInput = value; },
+  };
+}
+
+const driving = [{ id: "t1", helperId: "h1", driving: true }];
+
+describe("take-over overlay", () => {
+  it.each([
+    ["the helper's name", [{ id: "h1", name: "Research Scout" }], "Research Scout"],
+    ["Ondrel when the helper has no name", [{ id: "h1", name: "  " }], "Ondrel"],
+    ["Ondrel when the helper is unknown", [], "Ondrel"],
+    ["at most 60 characters", [{ id: "h1", name: "n".repeat(80) }], "n".repeat(60)],
+  ])("names %s", (_name, helpers, name) => {
+    const r = rig();
+    r.takeover.update(driving, helpers);
+    expect(r.state.takeoverState).toEqual({ active: true, name });
+    expect(r.channel()).toEqual({ active: true, name });
+  });
+
+  it("covers each display with a click-through, capture-proof overlay on top, ticks the drive mission once, and only overlays may ask its state", () => {
+    const r = rig();
+    r.takeover.update(driving, []);
+    r.takeover.update(driving, []);
+    const [overlay] = r.overlays();
+    expect(r.overlays()).toHaveLength(1);
+    expect(overlay.ignoreMouse).toBe(true);
+    expect(overlay.contentProtection).toBe(true);
+    expect(overlay.level).toBe("screen-saver");
+    expect(overlay.isVisible()).toBe(true);
+    expect(overlay.isFocused()).toBe(false);
+    expect(overlay.getBounds()).toEqual(display(1, 0).bounds);
+    expect(r.missions).toEqual(["drive"]);
+    expect(r.allowed()).toEqual([overlay]);
+  });
+
+  it("pausing a drive hides the overlays on the next poll, and resuming shows them again", () => {
+    const r = rig();
+    r.takeover.update(driving, []);
+    const [overlay] = r.overlays();
+    r.paused.add("t1");
+    r.takeover.update(driving, []);
+    expect(overlay.isVisible()).toBe(false);
+    expect(r.pushes.at(-1)).toEqual({ window: overlay, state: { active: false, name: "" } });
+    r.paused.delete("t1");
+    r.takeover.update(driving, []);
+    expect(r.overlays()).toEqual([overlay]);
+    expect(overlay.isVisible()).toBe(true);
+  });
+
+  it("adds an overlay for a display plugged in while a helper drives, and removes it when unplugged", () => {
+    const r = rig();
+    r.takeover.update(driving, []);
+    r.fixture.platform.displays.push(display(2, 1440));
+    r.displaysChanged();
+    expect(r.overlays().map((window) => window.getBounds().x)).toEqual([0, 1440]);
+    const second = r.overlays()[1];
+    r.fixture.platform.displays.splice(1, 1);
+    r.displaysChanged();
+    expect(second.isDestroyed()).toBe(true);
+    expect(r.overlays()).toHaveLength(1);
+  });
+
+  it("states pauses false only when the drive pause on input is off", () => {
+    const r = rig();
+    r.setPausesOnInput(false);
+    r.takeover.update(driving, []);
+    expect(r.state.takeoverState).toEqual({ active: true, name: "Ondrel", pauses: false });
+  });
+
+  it("stopDriving asks the runtime only while a helper drives, ignores a failure and polls at once", async () => {
+    const r = rig();
+    await r.takeover.stopDriving();
+    expect([r.stops, r.refreshes]).toEqual([0, 0]);
+    r.takeover.update(driving, []);
+    await r.takeover.stopDriving();
+    expect([r.stops, r.refreshes]).toEqual([1, 1]);
+  });
+
+  it("dispose closes the overlays and unregisters the channel", () => {
+    const r = rig();
+    r.takeover.update(driving, []);
+    const [overlay] = r.overlays();
+    r.takeover.dispose();
+    expect(overlay.isDestroyed()).toBe(true);
+    expect(r.channel()).toBeUndefined();
+  });
+});

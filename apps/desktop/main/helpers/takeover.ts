@@ -1,0 +1,141 @@
+// While a helper drives the mouse and keyboard, every display carries a
+// click-through overlay naming the helper, so the person can see who is at
+// the controls and take them back.
+import type { AppWindow, Display, WindowOptions } from "../platform/port.js";
+import type { Gate } from "../shell/request-gate.js";
+import type { MakeWindow } from "../shell/window-factory.js";
+import type { ShellState } from "../shell/shell-state.js";
+import { textField, type ListedRecord } from "./job-list.js";
+
+export const TAKEOVER_NAME_MAX = 60;
+export const TAKEOVER_FALLBACK_NAME = "Ondrel";
+
+export interface TakeoverState { active: boolean; name: string; pauses?: boolean }
+
+export interface TakeoverDeps {
+  state: ShellState;
+  handle: Gate["handle"];
+  commandTo: (window: AppWindow, type: string, extra?: Record<string, unknown>) => unknown;
+  makeWindow: MakeWindow;
+  displays: () => Display[];
+  /** Display changes; the overlays follow them. */
+  onDisplaysChanged: (listener: () => void) => () => void;
+  /** The preference `drivePauseOnInput`. */
+  pausesOnInput: () => boolean;
+  /** True when the person paused this job's drive (any phase but driving). */
+  drivePaused?: (taskId: string) => boolean;
+  /** Whether the drive pause reports a drive under way. */
+  driveReported?: () => boolean;
+  missionDone?: (id: string) => void;
+  /** Asks the runtime, through the key-less client, to give the controls back. */
+  stopDrivingRuntime: () => Promise<unknown>;
+  /** Polls the job list at once. */
+  refresh: () => unknown;
+}
+
+export interface Takeover {
+  update(agents: ListedRecord[], helpers: ListedRecord[]): void;
+  syncDisplays(): void;
+  stopDriving(): Promise<void>;
+  windows(): AppWindow[];
+  dispose(): void;
+}
+
+const OVERLAY_OPTIONS: WindowOptions = Object.freeze({
+  transparent: true,
+  roundedCorners: false,
+  hasShadow: false,
+  resizable: false,
+  movable: false,
+  focusable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  enableLargerThanScreen: true,
+});
+
+export function nextTakeoverState(agents: ListedRecord[], helpers: ListedRecord[], pausesOnInput: boolean, drivePaused: (taskId: string) => boolean): TakeoverState {
+  const driving = agents.find((job) => job.driving === true && !drivePaused(textField(job, "id")));
+  let name = "";
+  if (driving) {
+    const helperId = textField(driving, "helperId");
+    const helper = helperId ? helpers.find((record) => textField(record, "id") === helperId) : undefined;
+    name = ([...(helper ? textField(helper, "name").trim() : "")].slice(0, TAKEOVER_NAME_MAX).join("") || TAKEOVER_FALLBACK_NAME);
+  }
+  const next: TakeoverState = { active: driving !== undefined, name };
+  if (!pausesOnInput) next.pauses = false;
+  return next;
+}
+
+export function wireTakeover(deps: TakeoverDeps): Takeover {
+  const { state } = deps;
+  const live = () => [...state.takeovers.values()].filter((window) => !window.isDestroyed());
+  const push = (window: AppWindow) => deps.commandTo(window, "takeover-state", { state: { ...state.takeoverState } });
+
+  function syncDisplays(): void {
+    if (!state.takeoverState.active) return;
+    const displays = deps.displays();
+    const ids = new Set(displays.map((display) => display.id));
+    for (const [id, window] of [...state.takeovers]) {
+      if (ids.has(id) && !window.isDestroyed()) continue;
+      if (!window.isDestroyed()) window.destroy();
+      state.takeovers.delete(id);
+    }
+    for (const display of displays) {
+      let window = state.takeovers.get(display.id);
+      if (!window) {
+        const made = deps.makeWindow("takeover", { ...OVERLAY_OPTIONS, ...display.bounds });
+        made.setIgnoreMouseEvents(true);
+        made.setAlwaysOnTop(true, "screen-saver");
+        made.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        made.page.on("did-finish-load", () => { if (!made.isDestroyed()) push(made); });
+        state.takeovers.set(display.id, made);
+        window = made;
+      }
+      // The helper's own screenshots must not see the overlay either.
+      window.setContentProtection(true);
+      window.setBounds(display.bounds);
+      push(window);
+      window.showInactive();
+    }
+  }
+
+  function update(agents: ListedRecord[], helpers: ListedRecord[]): void {
+    const next = nextTakeoverState(agents, helpers, deps.pausesOnInput(), (id) => deps.drivePaused?.(id) === true);
+    const current = state.takeoverState;
+    if (current.active === next.active && current.name === next.name && current.pauses === next.pauses) return;
+    state.takeoverState = next;
+    if (next.active) deps.missionDone?.("drive");
+    if (!next.active) {
+      for (const window of live()) {
+        push(window);
+        window.hide();
+      }
+      return;
+    }
+    syncDisplays();
+  }
+
+  const offChannel = deps.handle("takeover-state", () => ({ ...state.takeoverState }), false, () => live());
+  const offDisplays = deps.onDisplaysChanged(() => syncDisplays());
+
+  return {
+    update,
+    syncDisplays,
+    async stopDriving() {
+      if (!state.takeoverState.active && deps.driveReported?.() !== true) return;
+      try {
+        await deps.stopDrivingRuntime();
+      } catch {
+        // The next poll shows whether the drive ended.
+      }
+      deps.refresh();
+    },
+    windows: live,
+    dispose() {
+      offDisplays();
+      offChannel();
+      for (const window of live()) window.destroy();
+      state.takeovers.clear();
+    },
+  };
+}

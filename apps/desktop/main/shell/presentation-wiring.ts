@@ -1,0 +1,245 @@
+// Boot's one step for the shown surfaces: Home's presentation and dismissal,
+// the resident recovery tick and set-surface, the keyboard hand-back with its
+// two system requests, the application menu and the menu-bar icon, and the
+// screen drawing's presentation record. Each registration answers its own
+// disposer; `dispose` runs them all, newest first.
+import type { AppWindow, WindowOptions } from "../platform/port.js";
+import type { ShellContext } from "./startup.js";
+import type { MakeWindow, WindowLifecycle, WindowRegistry } from "./window-factory.js";
+import type { ChannelHandler } from "./request-gate.js";
+import type { SurfaceHelpers } from "./surface-helpers.js";
+import type { SurfaceName } from "./surfaces.js";
+import { ownApps } from "./shell-state.js";
+import { createHomePresentation, type HomePresentation } from "./home-presentation.js";
+import { createHomeDismissal, type DismissalSource, type HomeDismissal } from "./home-dismissal.js";
+import { createResidentRecovery, type ResidentRecovery } from "./resident-recovery.js";
+import { createKeyboardHandBack, runtimeModeRunner, type KeyboardHandBack } from "./keyboard-hand-back.js";
+import { createMenuBar, installApplicationMenu, macTrayIcon, type MenuBar } from "./app-menu.js";
+import { createDrawingPresentation, type DrawingPresentation } from "../screen/drawing-presentation.js";
+import type { Activation } from "./activation.js";
+
+const DISMISSAL_SOURCES: ReadonlySet<string> = new Set(["blur", "app-change", "space-change", "resign-active"]);
+
+export interface PresentationPreferences {
+  onboarded?: unknown;
+  onboardingStep?: unknown;
+  showInDock?: unknown;
+  cursorColor?: unknown;
+}
+
+export interface PresentationWiringDeps {
+  ctx: Pick<ShellContext, "platform" | "state" | "clock" | "log" | "env">;
+  registry: WindowRegistry;
+  handle: (name: string, fn: ChannelHandler, homeOnly?: boolean, allowed?: () => Iterable<AppWindow | null | undefined>) => () => void;
+  command: (type: string, extra?: Record<string, unknown>) => void;
+  preferences: () => PresentationPreferences;
+  surfaces: Pick<SurfaceHelpers, "showPreferredResident" | "hideGuide" | "chooseResident">;
+  residentAvailable: () => boolean;
+  showGuide?: () => void;
+  voiceKeyPending?: () => boolean;
+  credentialPending?: () => boolean;
+  /** The runtime executable and the environment it runs with (no provider key, no local token). */
+  runtimeBinary: string;
+  runtimeEnv: NodeJS.ProcessEnv;
+  /** The size of a file in bytes (the tray icon); throws when it is missing. */
+  fileSize: (path: string) => number;
+  sampleDiagnostics?: () => void;
+  /** This process's id: a front app with it is the app itself. */
+  ownPid: number;
+}
+
+export interface PresentationWiring {
+  presentation: HomePresentation;
+  dismissal: HomeDismissal;
+  recovery: ResidentRecovery;
+  keyboard: KeyboardHandBack;
+  drawing: DrawingPresentation;
+  menuBar(): MenuBar | null;
+  /** Page-life hooks the window factory calls beside Home's own. */
+  lifecycle: WindowLifecycle;
+  /** Hands the app's activation entry points these modules. */
+  connectActivation(activation: Activation): void;
+  /** Makes Home; its first show follows its first finished load. */
+  makeHome(makeWindow: MakeWindow, options?: WindowOptions): AppWindow;
+  /** Registers the channels (set-surface, open-external, request-focus-status). */
+  registerChannels(): () => void;
+  /** Starts the 500 ms recovery tick. */
+  startRecovery(): () => void;
+  /** Installs the application menu and makes the menu-bar icon. */
+  installMenus(): () => void;
+  dispose(): void;
+}
+
+/** Runs each hook of the first lifecycle, then the same hook of the later one. */
+export function chainLifecycle(first: WindowLifecycle, later: () => WindowLifecycle | null): WindowLifecycle {
+  const hook = (name: keyof WindowLifecycle) => (window: AppWindow, surface: SurfaceName) => {
+    first[name]?.(window, surface);
+    later()?.[name]?.(window, surface);
+  };
+  return { loadStarted: hook("loadStarted"), loadFinished: hook("loadFinished"), pageKept: hook("pageKept"), rendererGone: hook("rendererGone"), closed: hook("closed") };
+}
+
+export function wirePresentation(deps: PresentationWiringDeps): PresentationWiring {
+  const { ctx, registry } = deps;
+  const { platform, state, clock, log } = ctx;
+  const disposers: Array<() => void> = [];
+  const onboarded = () => deps.preferences().onboarded === true;
+  const own = ownApps(platform.app.isPackaged);
+  let dismissal: HomeDismissal | null = null;
+  let drawing: DrawingPresentation | null = null;
+  let menuBar: MenuBar | null = null;
+  const drawingOpen = () => !!state.drawing && !state.drawing.isDestroyed();
+
+  const presentation = createHomePresentation({
+    platform,
+    state,
+    clock,
+    log,
+    registry,
+    preferences: deps.preferences,
+    command: deps.command,
+    showPreferredResident: () => deps.surfaces.showPreferredResident(),
+    hideGuide: () => deps.surfaces.hideGuide(),
+    closeDrawing: () => drawing?.closeDrawing(),
+    drawingOpen,
+    events: () => dismissal && {
+      focused: () => dismissal?.homeFocused(),
+      blurred: () => dismissal?.collapseHomeAfterBlur(),
+      hidden: () => dismissal?.drop(),
+      input: (type) => dismissal?.homeInput(type),
+      drop: () => dismissal?.drop(),
+    },
+  });
+  disposers.push(() => presentation.dispose());
+
+  dismissal = createHomeDismissal({
+    platform,
+    state,
+    clock,
+    log,
+    registry,
+    onboarded,
+    drawingOpen,
+    nativeDialogDepth: () => presentation.nativeDialogDepth(),
+    voiceKeyPending: deps.voiceKeyPending,
+    credentialPending: deps.credentialPending,
+    hideHome: () => presentation.hideHome(),
+    showPreferredResident: () => deps.surfaces.showPreferredResident(),
+    frontApp: platform.platform === "darwin" ? () => state.frontApplication() : null,
+    own: { pid: deps.ownPid, apps: own },
+    diagnosticsWritten: Boolean(ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH),
+  });
+  const liveDismissal = dismissal;
+  disposers.push(() => liveDismissal.dispose());
+
+  drawing = createDrawingPresentation({ state, clock, cursorColor: () => deps.preferences().cursorColor });
+  const liveDrawing = drawing;
+  disposers.push(() => liveDrawing.dispose());
+
+  const keyboard = createKeyboardHandBack({
+    platform,
+    state,
+    clock,
+    log,
+    registry,
+    presentation,
+    showPreferredResident: () => deps.surfaces.showPreferredResident(),
+    hideGuide: () => deps.surfaces.hideGuide(),
+    drawingOpen,
+    ownApps: own,
+    runRuntime: runtimeModeRunner(deps.runtimeBinary, deps.runtimeEnv),
+  });
+  disposers.push(() => keyboard.dispose());
+
+  const recovery = createResidentRecovery({
+    platform,
+    state,
+    clock,
+    log,
+    registry,
+    shellReady: () => true,
+    onboarded,
+    presentation,
+    showPreferredResident: () => deps.surfaces.showPreferredResident(),
+    hideGuide: () => deps.surfaces.hideGuide(),
+    residentAvailable: deps.residentAvailable,
+    drawingOpen,
+    showGuide: deps.showGuide,
+    resignAfterHome: () => keyboard.resignAfterHome(),
+    flushHomeDismissal: () => liveDismissal.flushHomeDismissal(),
+    sampleDiagnostics: deps.sampleDiagnostics,
+  });
+  disposers.push(() => recovery.dispose());
+
+  /** Home's dismissal takes every blur request the app's activation events make. */
+  function connectActivation(activation: Activation): void {
+    activation.connect({
+      setupFinished: onboarded,
+      showPreferredResident: () => deps.surfaces.showPreferredResident(),
+      homeDismissal: {
+        collapseHomeAfterBlur(request = {}) {
+          const source = typeof request.source === "string" && DISMISSAL_SOURCES.has(request.source) ? (request.source as DismissalSource) : "blur";
+          liveDismissal.collapseHomeAfterBlur({ external: request.external, applicationChange: request.applicationChange, source, activated: request.activated ?? null });
+        },
+        flushHomeDismissal: () => liveDismissal.flushHomeDismissal(),
+      },
+    });
+  }
+
+  return {
+    presentation,
+    dismissal: liveDismissal,
+    recovery,
+    keyboard,
+    drawing: liveDrawing,
+    menuBar: () => menuBar,
+    lifecycle: presentation.lifecycle,
+    connectActivation,
+    makeHome: (makeWindow, options = {}) => presentation.makeHome((surface, made) => makeWindow(surface, { ...made, ...options })),
+
+    registerChannels() {
+      const offs = [recovery.register(deps.handle), keyboard.register(deps.handle)];
+      return () => { for (const off of offs.reverse()) off(); };
+    },
+
+    startRecovery: () => recovery.start(),
+
+    installMenus() {
+      const offMenu = installApplicationMenu({ platform, state, showHome: () => presentation.showHome(), command: deps.command });
+      const root = platform.app.appRoot;
+      const resources = `${root}/resources`;
+      const packaged = platform.app.isPackaged;
+      // Other platforms give the icon an empty image.
+      const icon = platform.platform === "darwin"
+        ? macTrayIcon({ isPackaged: packaged, resourcesPath: resources, root, fileSize: deps.fileSize })
+        : platform.platform === "win32" ? (packaged ? `${resources}/Wendle.png` : `${root}/assets/Wendle.png`) : "";
+      menuBar = createMenuBar({
+        platform,
+        state,
+        clock,
+        log,
+        icon,
+        presentation,
+        showPreferredResident: () => deps.surfaces.showPreferredResident(),
+        hideGuide: () => deps.surfaces.hideGuide(),
+        onboarded,
+        command: deps.command,
+        chooseResident: (followCursor) => deps.surfaces.chooseResident(followCursor),
+        showGuide: deps.showGuide,
+        quit: () => platform.app.quit(),
+      });
+      const made = menuBar;
+      return () => {
+        made.dispose();
+        offMenu();
+        if (menuBar === made) menuBar = null;
+      };
+    },
+
+    dispose() {
+      for (const off of disposers.splice(0).reverse()) {
+        try { off(); } catch { /* each part lets go of its own */ }
+      }
+    },
+  };
+}

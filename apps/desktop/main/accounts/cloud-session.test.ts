@@ -212,6 +212,20 @@ describe("hosted account session", () => {
     expect(session.state().error).toBe(MESSAGES.expired);
   });
 
+  it("stretches the poll interval by 5 seconds for each failed request, up to 60", async () => {
+    r.fake.start = { status: 201, body: { deviceCode: `wdev_${"D".repeat(43)}`, userCode: USER_CODE, interval: 45 } };
+    r.fake.pollAnswers = [{ status: 403 }];
+    let failures = 4;
+    const offline: typeof fetch = async (input, init) => {
+      if (String(input).endsWith("/device/token") && failures-- > 0) throw new TypeError("fetch failed");
+      return fetch(input, init);
+    };
+    const session = r.make({ fetch: offline });
+    await session.signIn();
+    await until(() => session.state().status === "signed-out");
+    expect(r.sleeps).toEqual([45_000, 50_000, 55_000, 60_000, 60_000]);
+  });
+
   it.each([
     [409, MESSAGES.used], [400, MESSAGES.invalid],
   ])("ends a link answered %i", async (status, sentence) => {

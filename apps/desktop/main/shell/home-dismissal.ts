@@ -308,3 +308,14 @@ export function createHomeDismissal(deps: HomeDismissalDeps): HomeDismissal {
   };
   return dismissal;
 }
+
+/** What Home's window events tell the dismissal. */
+export function dismissalHooks(dismissal: HomeDismissal): { focused(): void; blurred(): void; hidden(): void; input(type: "mouseDown" | "mouseUp"): void; drop(): void } {
+  return {
+    focused: () => dismissal.homeFocused(),
+    blurred: () => dismissal.collapseHomeAfterBlur(),
+    hidden: () => dismissal.drop(),
+    input: (type) => dismissal.homeInput(type),
+    drop: () => dismissal.drop(),
+  };
+}

@@ -5,7 +5,7 @@ import type { MemoryPlatformOptions, MemoryWindow } from "../platform/memory/ind
 import { createShellFixture } from "./shell-fixture.test-support.js";
 import { createShellState } from "./shell-state.js";
 import { createHomePresentation, type HomePreferences } from "./home-presentation.js";
-import { createHomeDismissal } from "./home-dismissal.js";
+import { createHomeDismissal, dismissalHooks } from "./home-dismissal.js";
 
 export function createHomeFixture(options: MemoryPlatformOptions & { preferences?: HomePreferences; frontApp?: () => Promise<{ bundleId?: unknown; pid?: unknown } | null> } = {}) {
   const state = createShellState();
@@ -44,13 +44,7 @@ export function createHomeFixture(options: MemoryPlatformOptions & { preferences
     hideNotch: () => { calls.push("hide-notch"); },
     hideOverlay: () => { calls.push("hide-overlay"); },
     tick: (mission) => { calls.push(`tick:${mission}`); },
-    events: () => dismissal && {
-      focused: () => dismissal?.homeFocused(),
-      blurred: () => dismissal?.collapseHomeAfterBlur(),
-      hidden: () => dismissal?.drop(),
-      input: (type) => dismissal?.homeInput(type),
-      drop: () => dismissal?.drop(),
-    },
+    events: () => dismissal && dismissalHooks(dismissal),
   });
   lifecycleTarget.presentation = presentation;
   dismissal = createHomeDismissal({

@@ -11,7 +11,7 @@ import type { SurfaceHelpers } from "./surface-helpers.js";
 import type { SurfaceName } from "./surfaces.js";
 import { ownApps } from "./shell-state.js";
 import { createHomePresentation, type HomePresentation } from "./home-presentation.js";
-import { createHomeDismissal, type DismissalSource, type HomeDismissal } from "./home-dismissal.js";
+import { createHomeDismissal, dismissalHooks, type DismissalSource, type HomeDismissal } from "./home-dismissal.js";
 import { createResidentRecovery, type ResidentRecovery } from "./resident-recovery.js";
 import { createKeyboardHandBack, runtimeModeRunner, type KeyboardHandBack } from "./keyboard-hand-back.js";
 import { createMenuBar, installApplicationMenu, macTrayIcon, type MenuBar } from "./app-menu.js";
@@ -102,13 +102,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     hideGuide: () => deps.surfaces.hideGuide(),
     closeDrawing: () => drawing?.closeDrawing(),
     drawingOpen,
-    events: () => dismissal && {
-      focused: () => dismissal?.homeFocused(),
-      blurred: () => dismissal?.collapseHomeAfterBlur(),
-      hidden: () => dismissal?.drop(),
-      input: (type) => dismissal?.homeInput(type),
-      drop: () => dismissal?.drop(),
-    },
+    events: () => dismissal && dismissalHooks(dismissal),
   });
   disposers.push(() => presentation.dispose());
 

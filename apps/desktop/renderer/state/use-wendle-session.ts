@@ -36,7 +36,7 @@ export interface HomeVoice {
   readonly isConnecting: boolean;
   readonly isInputActive: boolean;
   connect(options: { mode?: "hold" | "continuous"; deviceId?: string }): Promise<void> | void;
-  beginPushToTalk(deviceId?: string, source?: "hold" | "button"): Promise<void> | void;
+  beginPushToTalk(options: { deviceId?: string; source?: "hold" | "button" }): Promise<void> | void;
   endPushToTalk(source?: "hold" | "button"): void;
   pausePushToTalk?(source: "hold"): void;
   setMicrophoneEnabled(on: boolean): void;
@@ -712,7 +712,7 @@ export class WendleSession {
           live.setMicrophoneEnabled(true);
           await live.connect({ mode: "continuous", deviceId });
         } else {
-          await live.beginPushToTalk(deviceId, mode);
+          await live.beginPushToTalk({ deviceId, source: mode });
         }
       } catch (failure) {
         if (current()) this.set({ error: errorText(failure), voiceState: "error" });

@@ -43,6 +43,13 @@ describe("hosted account through the main process and runtime", { timeout: 180_0
     expect(JSON.stringify(pushes)).not.toContain(DEVICE_TOKEN);
   });
 
+  it("shows announcements as captions on the Free plan once the runtime runs on the relay", async () => {
+    // The stand-in relay fails provider calls, but the runtime is now on the relay.
+    await expect(app.call("voice-session", "hold")).rejects.toThrow();
+    expect(await app.look("runtime")).toEqual({ running: true, ready: true });
+    await expect(app.call("voice-session", "announcement")).rejects.toThrow("On Ondrel AI Free, announcements show as captions.");
+  });
+
   it("signs out when the relay refuses this device, through the runtime's revoked line", async () => {
     fake.revoked.add(DEVICE_TOKEN);
     await expect(app.call("voice-session", "hold")).rejects.toThrow();

@@ -20,7 +20,7 @@ import type { ShellState } from "./shell/shell-state.js";
 import { createInkSheets, type InkSheetWindow } from "./screen/ink-sheets.js";
 import { inkCSS } from "../shared/ink/ink-palette.js";
 import { createCredentialService, type CredentialService } from "./accounts/credential-service.js";
-import { runtimeCredential, withHostedAi, type HostedSettings } from "./accounts/hosted-ai.js";
+import { runtimeCredential, voiceCaptionsOnly, withHostedAi, type HostedSettings } from "./accounts/hosted-ai.js";
 import { createAppCloud, wireAccounts } from "./accounts/wire-accounts.js";
 import { createSettings } from "./settings/preferences-store.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
@@ -258,6 +258,7 @@ export function createBoot(options: BootOptions) {
     const keys = voiceKeys = wireVoiceKeys({
       handle: (...args) => liveGate.handle(...args), providerRequest: (op) => liveGate.providerRequest(op), command: (type, extra) => liveGate.command(type, extra),
       runtime: provider, credentialStatus: () => credentials.status(), preferences: () => settings.read(), clock,
+      captionsOnly: () => voiceCaptionsOnly(settings.read()),
     });
     ctx.quitSteps.push({ name: "voice-keys", run: () => keys.abortPending() });
     ctx.finalSteps.push(() => keys.dispose());

@@ -18,6 +18,7 @@ export interface WindowShared {
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+const LOCATE_TRIES = 5;
 
 function finite(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : fallback;
@@ -47,6 +48,7 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
   /** Moves with every show and hide, so a late X answer about an older state is dropped. */
   private version = 0;
   private steps = 0;
+  private locateTries = 0;
   /** Window changes run in order, after the page exists. */
   private queue: Promise<void>;
 
@@ -78,12 +80,21 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
     if (this.shared.headless) return;
     if (!this.visible) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     this.x = (await this.shared.x) ?? null;
-    if (this.x) {
-      this.xid = await this.x.locate({
+  }
+
+  /** Finds the X window once the page shows a document; a load that races the lookup gets a few more tries. */
+  private locateX(): void {
+    const page = this.page.page;
+    const x = this.x;
+    const url = page?.url() ?? "";
+    if (!page || !x || this.xid || this.locateTries >= LOCATE_TRIES || url === "" || url === "about:blank") return;
+    this.locateTries += 1;
+    this.run(async () => {
+      this.xid = await x.locate({
         title: () => page.title(),
         setTitle: (title, onlyIf) => page.evaluate(([next, only]) => { if (only === null || document.title === only) document.title = next; }, [title, onlyIf ?? null] as const),
       });
-    }
+    });
   }
 
   private async applyBounds(): Promise<void> {
@@ -173,9 +184,13 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
 
   isVisible(): boolean { return this.visible; }
 
-  /** What the X watch may check: a shown window with its X id and no window change still under way. */
+  /** What the X watch may check: a shown window with its X id and no window change still under way; one without an id looks for it. */
   watchState(): { xid: string; version: number } | null {
-    if (this.destroyed || !this.visible || !this.xid || this.steps > 0) return null;
+    if (this.destroyed || !this.visible || this.steps > 0) return null;
+    if (!this.xid) {
+      this.locateX();
+      return null;
+    }
     return { xid: this.xid, version: this.version };
   }
 

@@ -125,6 +125,19 @@ export function createReceiptBook(options: ReceiptBookOptions) {
     return [...unsaved.filter((c) => monthOf(c.at) === month).reverse(), ...allCalls("month = ?", [month])];
   }
 
+  /** The month's spend and call count, summed by the database. */
+  function monthTotals(month: string): { cents: number; calls: number } {
+    const kept = unsaved.filter((c) => monthOf(c.at) === month);
+    let stored = { cents: 0, calls: 0 };
+    try {
+      const row = db().prepare("SELECT COALESCE(SUM(json_extract(record, '$.cents')), 0) AS cents, COUNT(*) AS calls FROM receipt_calls WHERE month = ?").get(month) as { cents: number; calls: number };
+      stored = { cents: Number(row.cents) || 0, calls: Number(row.calls) || 0 };
+    } catch {
+      // Only this run's calls.
+    }
+    return { cents: stored.cents + kept.reduce((sum, c) => sum + c.cents, 0), calls: stored.calls + kept.length };
+  }
+
   function setting<T>(key: string, fallback: T): T {
     try {
       return readSetting<T>(db(), key) ?? fallback;
@@ -146,8 +159,8 @@ export function createReceiptBook(options: ReceiptBookOptions) {
   function status() {
     const at = now();
     const month = monthOf(at);
-    const calls = callsOfMonth(month);
-    const spentCents = calls.reduce((sum, c) => sum + c.cents, 0);
+    const totals = monthTotals(month);
+    const spentCents = totals.cents;
     const saved = settings();
     const topUpCents = topUpOf(month);
     const allowanceCents = saved.monthlyBudgetCents === null ? 0 : saved.monthlyBudgetCents + topUpCents;
@@ -160,7 +173,7 @@ export function createReceiptBook(options: ReceiptBookOptions) {
     const out: Record<string, unknown> = {
       month,
       spentCents,
-      calls: calls.length,
+      calls: totals.calls,
       level,
       allowanceCents,
       budgetPaused,

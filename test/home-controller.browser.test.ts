@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startFakeRealtime, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
+import { wireHomeChannels } from "./support/home-channels.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -17,33 +18,6 @@ const REPLY = "Your kettle is on.";
 beforeAll(() => {
   if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
 }, 120_000);
-
-// Home reads these channels; where boot does not answer them yet, the test
-// answers them from the app's own preferences store and runtime client.
-function wireMissingChannels(booted: Booted): void {
-  const client = () => {
-    const current = booted.runtime.client;
-    if (!current) throw new Error("The runtime is not running.");
-    return current;
-  };
-  const channels: Record<string, () => unknown> = {
-    settings: () => booted.settings.read(),
-    status: () => ({ ok: true }),
-    permissions: () => ({ microphone: "granted", screen: "granted", accessibility: true }),
-    "list-helpers": () => client().listHelpers(),
-    "list-agents": () => client().listAgents(),
-    "open-cards": () => ({ cards: [] }),
-    // Words said while the call opened reach the model through the dictation route.
-    "dictation-transcribe": () => ({ text: "Is the kettle on?" }),
-  };
-  for (const [name, handler] of Object.entries(channels)) {
-    try {
-      booted.gate.handle(name, handler, true);
-    } catch {
-      // Boot already answers it.
-    }
-  }
-}
 
 type Heard = { type: string; state?: Record<string, unknown> };
 
@@ -80,7 +54,12 @@ describe("Home's controller in Chromium", () => {
 
   it("connects from the talk button, shows the reply's words and publishes the resident state to a notch", async () => {
     booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
-    wireMissingChannels(booted);
+    wireHomeChannels(booted, {
+      permissions: () => ({ microphone: "granted", screen: "granted", accessibility: true }),
+      "open-cards": () => ({ cards: [] }),
+      // Words said while the call opened reach the model through the dictation route.
+      "dictation-transcribe": () => ({ text: "Is the kettle on?" }),
+    });
     await expect(home.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo()))
       .resolves.toMatchObject({ realtimeOrigin: realtime.origin });
 

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
+import { wireHomeChannels } from "./support/home-channels.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -12,29 +13,6 @@ const ROOT = join(import.meta.dirname, "..");
 beforeAll(() => {
   if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
 }, 120_000);
-
-// Home reads these channels; where boot does not register them yet, the test
-// wires them to the app's own preferences store and runtime client.
-function wireHomeChannels(booted: Booted): void {
-  const client = () => {
-    const current = booted.runtime.client;
-    if (!current) throw new Error("The runtime is not running.");
-    return current;
-  };
-  const channels: Record<string, () => unknown> = {
-    settings: () => booted.settings.read(),
-    status: () => ({ runtime: booted.runtime.client ? "running" : "stopped" }),
-    "list-helpers": () => client().listHelpers(),
-    "list-agents": () => client().listAgents(),
-  };
-  for (const [name, handler] of Object.entries(channels)) {
-    try {
-      booted.gate.handle(name, handler, true);
-    } catch {
-      // Boot already answers it.
-    }
-  }
-}
 
 describe("Home in Chromium", () => {
   let app: InProcessApp;

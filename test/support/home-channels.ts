@@ -1,0 +1,26 @@
+// Home reads channels that boot may not register yet; a browser test answers
+// them from the app's own preferences store and runtime client, plus any
+// stand-ins of its own. A channel boot already answers is left to boot.
+import type { Booted } from "../../apps/desktop/main/boot.js";
+
+export function wireHomeChannels(booted: Booted, extra: Record<string, () => unknown> = {}): void {
+  const client = () => {
+    const current = booted.runtime.client;
+    if (!current) throw new Error("The runtime is not running.");
+    return current;
+  };
+  const channels: Record<string, () => unknown> = {
+    settings: () => booted.settings.read(),
+    status: () => ({ runtime: booted.runtime.client ? "running" : "stopped" }),
+    "list-helpers": () => client().listHelpers(),
+    "list-agents": () => client().listAgents(),
+    ...extra,
+  };
+  for (const [name, handler] of Object.entries(channels)) {
+    try {
+      booted.gate.handle(name, handler, true);
+    } catch {
+      // Boot already answers it.
+    }
+  }
+}

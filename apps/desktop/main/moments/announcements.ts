@@ -1,0 +1,183 @@
+// Helper jobs speak up when they start, finish, fail or need the person. Each
+// poll's new events pass, in order, a running sit, Focus, a call, the
+// person's announcement preferences and live voice before anything is said,
+// noted beside the cursor or chimed.
+import type { AppWindow } from "../platform/port.js";
+import type { Clock } from "../platform/clock.js";
+import { liveVoice, type ShellState } from "../shell/shell-state.js";
+import type { Preferences } from "../../shared/settings/preferences.js";
+import { callReason, quietSignals } from "./call-detection.js";
+import { textField, type ListedRecord } from "../helpers/job-list.js";
+
+export type AnnouncementKind = "start" | "finish" | "failed" | "needs-you";
+
+export interface AnnouncementEvent {
+  taskId: string;
+  turnId?: string;
+  helperId?: string;
+  name?: string;
+  kind: AnnouncementKind;
+  speech?: string;
+  note?: string;
+  permission?: string;
+}
+
+export type Chime = "launch" | "done" | "needs-you" | "";
+
+export interface AnnouncementPlan { speech: string; note: string; chime: Chime }
+
+export interface PlanContext { prefs: Preferences; onCall: boolean; voiceActive: boolean; homeFocused: boolean }
+
+export type SuppressedBy = "sit" | "focus" | "call" | "prefs" | "voice" | null;
+
+const EMPTY_PLAN: AnnouncementPlan = Object.freeze({ speech: "", note: "", chime: "" });
+const text = (value: unknown, max: number) => (typeof value === "string" ? [...value.trim()].slice(0, max).join("") : "");
+
+/** What one event may do given the moment: words, a note beside the cursor, a chime. */
+export function announcementPlan(event: AnnouncementEvent, context: PlanContext): AnnouncementPlan {
+  const speak = context.prefs.announceSpeech !== false;
+  const noteOn = context.prefs.announceCursor !== false;
+  if (context.onCall || (!speak && !noteOn)) return { ...EMPTY_PLAN };
+  const words = speak && !context.voiceActive && !(event.kind === "start" && context.homeFocused) ? text(event.speech, 600) : "";
+  const note = noteOn && event.kind !== "start" ? text(event.note, 280) : "";
+  const chime: Chime = event.kind === "start" ? (words ? "launch" : "") : event.kind === "finish" ? "done" : "needs-you";
+  return { speech: words, note, chime };
+}
+
+/** The tracker of job changes between polls; its first poll only records. */
+export interface AnnouncementTracker {
+  observe(agents: ListedRecord[], helpers: ListedRecord[]): AnnouncementEvent[];
+}
+
+/** The celebrations' part: a finish that is announced adds the done tune; one that is not still counts. */
+export interface AnnouncementCelebrations {
+  finish(event: AnnouncementEvent, agents: ListedRecord[], options: { chime: Chime }): Record<string, unknown> | undefined | null;
+  count(event: AnnouncementEvent): void;
+}
+
+/** Vor Urev Ez's part: a running sit holds job news for its bell. */
+export interface AnnouncementSit {
+  hold(event: AnnouncementEvent): boolean;
+  observe(agents: ListedRecord[]): void;
+}
+
+export interface CursorNoteTarget {
+  show(note: { name: string; text: string; hue: number; kind: string }, at: number): boolean;
+  frame(at: number): { revision: number } | null;
+}
+
+export interface AnnouncementsDeps {
+  state: ShellState;
+  clock: Clock;
+  settings: () => Preferences;
+  onCall: () => boolean;
+  setupFinished: () => boolean;
+  /** Home exists, is visible and has the keyboard. */
+  homeFocused: () => boolean;
+  tracker: AnnouncementTracker;
+  cursorNote: CursorNoteTarget;
+  /** Home's push. */
+  command: (type: string, extra?: Record<string, unknown>) => unknown;
+  sit?: () => AnnouncementSit | null;
+  celebrations?: () => AnnouncementCelebrations | null;
+  plan?: (event: AnnouncementEvent, context: PlanContext) => AnnouncementPlan;
+  /** Home's page can take a push now. */
+  homeReady: (window: AppWindow) => boolean;
+}
+
+export interface Announcements {
+  deliver(agents: ListedRecord[], helpers: ListedRecord[]): void;
+  note(event: AnnouncementEvent, outcome: { plan: AnnouncementPlan; suppressedBy: SuppressedBy }): void;
+  askAboutCardPart(value: { question?: unknown; label?: unknown }): { asked: true } | { asked: false; message: string };
+}
+
+export const REOPEN_TO_ASK = "Reopen Ondrel to ask about this part.";
+
+function hues(helpers: ListedRecord[]): Map<string, number> {
+  const byId = new Map<string, number>();
+  for (const helper of helpers) {
+    const id = textField(helper, "id");
+    const hue = helper.hue;
+    if (id && typeof hue === "number" && Number.isFinite(hue)) byId.set(id, hue);
+  }
+  return byId;
+}
+
+export function createAnnouncements(deps: AnnouncementsDeps): Announcements {
+  const { state } = deps;
+  const plan = deps.plan ?? announcementPlan;
+
+  function note(event: AnnouncementEvent, outcome: { plan: AnnouncementPlan; suppressedBy: SuppressedBy }): void {
+    const now = deps.clock.now();
+    state.diagnostics.lastAnnouncement = {
+      kind: event.kind,
+      taskId: event.taskId,
+      speech: outcome.plan.speech !== "",
+      note: outcome.plan.note !== "",
+      chime: outcome.plan.chime || null,
+      suppressedBy: outcome.suppressedBy,
+      callReason: outcome.suppressedBy === "call" ? callReason(quietSignals(state)) || null : null,
+      noteRevision: outcome.plan.note ? deps.cursorNote.frame(now)?.revision ?? null : null,
+      at: now,
+    };
+  }
+
+  function countFinish(event: AnnouncementEvent): void {
+    if (event.kind === "finish") deps.celebrations?.()?.count(event);
+  }
+
+  function deliver(agents: ListedRecord[], helpers: ListedRecord[]): void {
+    const events = deps.tracker.observe(agents, helpers);
+    const sit = deps.sit?.() ?? null;
+    sit?.observe(agents);
+    if (events.length === 0 || !deps.setupFinished() || state.quitting) return;
+    const prefs = deps.settings();
+    const context: PlanContext = { prefs, onCall: deps.onCall(), voiceActive: liveVoice(state.resident), homeFocused: deps.homeFocused() };
+    const hueOf = hues(helpers);
+    const routineJobs = new Set(agents.filter((job) => textField(job, "routineId") !== "").map((job) => textField(job, "id")));
+    for (const event of events) {
+      if (sit?.hold(event) === true) {
+        note(event, { plan: { ...EMPTY_PLAN }, suppressedBy: "sit" });
+        countFinish(event);
+        continue;
+      }
+      // Routine results stay in the chat while Focus is on.
+      if (state.quietContext.focus === true && routineJobs.has(event.taskId)) {
+        note(event, { plan: { ...EMPTY_PLAN }, suppressedBy: "focus" });
+        countFinish(event);
+        continue;
+      }
+      const planned = plan(event, context);
+      const suppressedBy: SuppressedBy = context.onCall
+        ? "call"
+        : prefs.announceSpeech === false && prefs.announceCursor === false
+          ? "prefs"
+          : prefs.announceSpeech !== false && context.voiceActive && planned.speech === ""
+            ? "voice"
+            : null;
+      if (planned.note) {
+        deps.cursorNote.show({ name: text(event.name, 80), text: planned.note, hue: hueOf.get(event.helperId ?? "") ?? 0, kind: event.kind }, deps.clock.now());
+      }
+      note(event, { plan: planned, suppressedBy });
+      const extra = event.kind === "finish" ? deps.celebrations?.()?.finish(event, agents, { chime: planned.chime }) ?? null : null;
+      if (planned.speech || planned.chime) {
+        deps.command("announce", { ...(extra ?? {}), speech: planned.speech, chime: planned.chime, taskId: event.taskId });
+      }
+    }
+  }
+
+  return {
+    deliver,
+    note,
+    askAboutCardPart(value) {
+      const home = state.home;
+      if (state.quitting || !home || home.isDestroyed() || !deps.homeReady(home) || state.homeCrashed) return { asked: false, message: REOPEN_TO_ASK };
+      const label = text(value?.label, 80) || "part";
+      const question = text(value?.question, 2_000);
+      if (state.resident.voiceConnected !== true) return { asked: false, message: `Hold your voice keys and ask about the ${label}.` };
+      if (!question) return { asked: false, message: REOPEN_TO_ASK };
+      deps.command("card-ask", { text: question });
+      return { asked: true };
+    },
+  };
+}

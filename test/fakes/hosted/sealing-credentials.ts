@@ -14,6 +14,21 @@ export interface SealingCredentials {
   decrypts: number;
 }
 
+/** AES-GCM sealing: 12 bytes of IV, 16 of tag, then the cipher text. */
+export function aesSeal(key: Buffer, plain: string): Uint8Array {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+  return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+}
+
+export function aesOpen(key: Buffer, sealed: Uint8Array): string {
+  const data = Buffer.from(sealed);
+  const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
+  decipher.setAuthTag(data.subarray(12, 28));
+  return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+}
+
 export function sealingCredentials(): SealingCredentials {
   const key = randomBytes(32);
   const fake: SealingCredentials = {
@@ -22,19 +37,13 @@ export function sealingCredentials(): SealingCredentials {
     decrypts: 0,
     async encryptString(value, options) {
       await wait(fake, options);
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
-      return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+      return aesSeal(key, value);
     },
     async decryptString(bytes, options) {
       fake.decrypts++;
       await wait(fake, options);
-      const data = Buffer.from(bytes);
-      const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
       try {
-        return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+        return aesOpen(key, bytes);
       } catch {
         throw new WendleError("Wendle could not access its saved credentials. Try again.", { code: "failed" });
       }

@@ -60,7 +60,7 @@ const WITHHELD = new Set(["OPENAI_API_KEY", "WENDLE_LOCAL_TOKEN"]);
  * child started from the runtime executable gets this, whatever its mode.
  * Names are compared without case: Windows treats them so.
  */
-function runtimeEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function runtimeEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (!WITHHELD.has(name.toUpperCase())) copy[name] = value;

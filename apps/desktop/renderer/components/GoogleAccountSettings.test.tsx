@@ -107,6 +107,14 @@ describe("AccountSettings", () => {
     expect(within(screen.getByRole("dialog")).getByRole("alert").textContent).toBe("Ondrel could not remove your account from this Mac. Try again.");
   });
 
+  it("keeps the profile card with its buttons disabled while a change is under way", async () => {
+    const fake = mount({ accountState: async () => SIGNED_IN });
+    await flush();
+    fake.push({ type: "account-changed", account: { ...SIGNED_IN, status: "updating" } });
+    expect((screen.getByRole("button", { name: "Log Out" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Delete account" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it("closes the dialog after a delete and shows the signed-out card", async () => {
     mount({ accountState: async () => SIGNED_IN, deleteAccount: async () => ({ account: SIGNED_OUT, revoked: true }) });
     await flush();

@@ -81,6 +81,16 @@ describe("CloudAccountSettings", () => {
     expect(opened).toEqual(["devices"]);
   });
 
+  it("shows a busy mark before the first state, then the allowance check and the configuration note", async () => {
+    let answer!: (value: unknown) => void;
+    mount({ cloudState: () => new Promise((resolve) => { answer = resolve; }), cloudRefresh: () => new Promise(() => {}) });
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await act(async () => { answer({ ...SIGNED_IN, allowance: undefined, billing: undefined, configError: "ondrel-cloud.json was ignored: Expected {\"baseUrl\": \"…\"}." }); });
+    expect(screen.getByText("Checking your allowance…")).toBeTruthy();
+    expect(screen.getByText(/ondrel-cloud\.json was ignored/).tagName).toBe("SMALL");
+    expect(screen.getByRole("button", { name: "Manage billing" })).toBeTruthy();
+  });
+
   it("refreshes a signed-in state every minute while shown", async () => {
     vi.useFakeTimers();
     const refresh = vi.fn(async () => SIGNED_IN);

@@ -11,6 +11,7 @@ import { isPlainRecord } from "../../shared/records.js";
 import { asRecord, type CommandMessage, type WendleBridge } from "./bridge.js";
 import { errorText } from "./error-text.js";
 import { ask, mergeJobs, type HeldCapture, type Preferences, type TranscriptLine, type WendleController, type DictationController } from "./home-controller.js";
+import { HANDS_FREE_REFUSAL, refreshUsageLevel, voiceUsageTight, type VoiceUsageEntry } from "./receipt-usage.js";
 import { BoundedKeys, isGranted, questionNoticeKey, taskSummary } from "./use-wendle-rules.js";
 
 export type VoiceMode = "hold" | "button" | "continuous";
@@ -25,7 +26,6 @@ export const HOME_SENTENCES = Object.freeze({
   noBridge: "The desktop connection is unavailable.",
   saveBusy: "Wait for the current settings change to finish, then try again.",
   revokedUnsaved: "Access is off for this session, but the change could not be saved: ",
-  usageTight: "This month’s AI is nearly used up, so hands-free voice is off. Hold your talk shortcut to speak.",
   noKey: "Add your OpenAI API key to start a conversation.",
   microphoneOff: "Microphone access is off. Enable it in Settings to talk with Ondrel.",
 });
@@ -73,6 +73,7 @@ export interface HomeVoiceCallbacks {
   look(): { readFirst: boolean; alwaysAsk: boolean };
   clipVoice(): boolean;
   recentTurns(): TranscriptLine[];
+  recordUsage(entry: VoiceUsageEntry): Promise<unknown> | void;
 }
 
 export interface VoiceFactoryOptions {
@@ -373,6 +374,7 @@ export class WendleSession {
     if (this.torn) return;
     const counter = ++this.refreshCounter;
     const saves = this.saveCounter;
+    void refreshUsageLevel(bridge, () => this.clock.now());
     const settle = (call: () => Promise<unknown>) => ask(call).then((value) => ({ ok: true as const, value }), (error) => ({ ok: false as const, error }));
     void Promise.all([settle(() => bridge.settings()), settle(() => bridge.status()), settle(() => bridge.permissions())]).then(([settings, status, permissions]) => {
       if (this.torn || counter !== this.refreshCounter) return;
@@ -657,6 +659,11 @@ export class WendleSession {
       look: () => ({ readFirst: this.f.settings?.lookLightly !== false, alwaysAsk: this.f.settings?.lookAlwaysAsk === true }),
       clipVoice: () => this.f.settings?.chalkClips !== false && this.f.settings?.chalkClipsVoice !== false && this.access.allowScreen,
       recentTurns: () => this.f.transcript,
+      recordUsage: (entry) => {
+        const bridge = this.bridge;
+        if (!bridge || typeof bridge.receipt !== "function") return;
+        return ask(() => bridge.receipt("voice", entry)).catch(() => {});
+      },
     };
   }
 
@@ -678,8 +685,8 @@ export class WendleSession {
     if (this.f.interviewOpen) return;
     if (mode === "hold" && this.mode === "continuous" && (this.startPending || voice?.isConnected)) return;
     if (this.mode !== undefined && mode !== this.mode && (this.startPending || voice?.isInputActive)) return;
-    if (mode === "continuous" && (prefs.usageLevel === "tight" || prefs.usageLevel === "paused")) {
-      this.setError(HOME_SENTENCES.usageTight);
+    if (mode === "continuous" && voiceUsageTight(bridge, this.clock.now())) {
+      this.setError(HANDS_FREE_REFUSAL);
       return;
     }
     if (prefs.hasApiKey !== true) {

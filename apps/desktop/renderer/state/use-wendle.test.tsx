@@ -4,6 +4,7 @@ import { createFakeClock, type FakeClock } from "../../shared/clock.js";
 import type { CommandMessage, WendleBridge } from "./bridge.js";
 import { deferred } from "./fake-bridge.test-support.js";
 import type { WendleController } from "./home-controller.js";
+import { resetUsageLevel } from "./receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
 import { POLL_MS, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
 
@@ -105,6 +106,7 @@ async function harness(methods: Record<string, Method> = {}, settings: Record<st
 
 afterEach(() => {
   cleanup();
+  resetUsageLevel();
 });
 
 const names = (voice: FakeVoice) => voice.calls.map(([name]) => name);
@@ -371,6 +373,15 @@ describe("useWendle: live voice starts", () => {
     expect(h.c().error).toBe(sentence);
     expect(h.c().settingsOpen).toBe(true);
     expect(names(h.voice)).not.toContain("beginPushToTalk");
+  });
+
+  it("keeps hands-free voice off while the month is nearly used up, and a held turn still starts", async () => {
+    const h = await harness({ receiptStatus: async () => ({ level: "tight" }) });
+    await h.push({ type: "voice-always-on" });
+    expect(h.c().error).toBe("This month’s AI is nearly used up, so hands-free voice is off. Hold your talk shortcut to speak.");
+    expect(names(h.voice)).not.toContain("connect");
+    await h.push({ type: "voice-hold-start" });
+    expect(h.voice.calls).toContainEqual(["beginPushToTalk", { deviceId: undefined, source: "hold" }]);
   });
 
   it("starts nothing before setup is finished", async () => {

@@ -64,6 +64,10 @@ describe("the Receipt and Apps channels in the app", () => {
     expect(after.spentCents).toBeCloseTo(before.spentCents + recorded.ok.cents, 10);
   });
 
+  it("answers the jobs' token use through job-usage", async () => {
+    await expect(call("jobUsage")).resolves.toEqual({ ok: { inputTokens: 0, outputTokens: 0, totalTokens: 0, calls: 0, jobs: 0 } });
+  });
+
   it("reports the export as cancelled where the platform has no save dialog", async () => {
     await expect(call("receipt", "export")).resolves.toEqual({ ok: { cancelled: true } });
   });

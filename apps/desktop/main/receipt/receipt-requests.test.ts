@@ -75,7 +75,7 @@ describe("the Receipt channels", () => {
     }, {
       local: async () => {
         const receipt = async (route: unknown, body?: unknown) => { sent.push([route, body]); return { months: [{ month: "2026-03", calls: [] }] }; };
-        return { receipt, request: receipt };
+        return { receipt, request: receipt, jobUsage: async () => ({ inputTokens: 30, outputTokens: 12, totalTokens: 42, calls: 2, jobs: 1 }) };
       },
       dialog: { showSaveDialog: async (options) => { dialogs.push(options); return picked; } },
       app: { getPath: () => folder },
@@ -95,6 +95,10 @@ describe("the Receipt channels", () => {
     expect(readFileSync(target, "utf8")).toBe(`${JSON.stringify({ months: [{ month: "2026-03", calls: [] }] }, null, 2)}\n`);
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(readdirSync(folder)).toEqual(["Ondrel receipt 2026-03-05.json"]);
+  });
+
+  it("answers the jobs' token use, not job counts", async () => {
+    await expect(wire({ canceled: true }).invoke("job-usage")).resolves.toEqual({ inputTokens: 30, outputTokens: 12, totalTokens: 42, calls: 2, jobs: 1 });
   });
 
   it("a cancelled export answers cancelled and writes nothing", async () => {

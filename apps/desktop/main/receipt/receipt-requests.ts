@@ -1,4 +1,4 @@
-// The Receipt's two request channels: each page request is checked into one
+// The Receipt's two request channels, and the jobs' token use: each page request is checked into one
 // runtime route and body and sent through the key-less client, so reading or
 // changing the Receipt never needs the provider key. "export" writes the
 // whole Receipt to a file the person picks.
@@ -114,6 +114,8 @@ export function exportName(now: number): string {
 export interface ReceiptClient {
   receipt(route: unknown, body?: unknown): Promise<unknown>;
   request(route: string, body?: unknown): Promise<unknown>;
+  /** The jobs' token use, summed from the provider's usage of each call. */
+  jobUsage(): Promise<unknown>;
 }
 
 // Job ids are the runtime's own and hold upper-case letters, which the
@@ -160,6 +162,7 @@ export function registerReceiptIpc(handle: Gate["handle"], deps: ReceiptIpcDeps)
   const disposers = [
     handle("receipt-status", async () => (await deps.local()).receipt("/receipt/status"), false, deps.surfaces),
     handle("receipt", (action: unknown, value: unknown) => send(action, value), true),
+    handle("job-usage", async () => (await deps.local()).jobUsage(), true),
   ];
   return () => {
     for (const dispose of disposers.reverse()) dispose();

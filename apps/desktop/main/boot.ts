@@ -250,6 +250,7 @@ export function createBoot(options: BootOptions) {
       currentClient: () => runtime.client ?? null,
       stopRuntime: async () => { await ctx.stopRuntime?.(); },
       localClient: () => provider.local(),
+      allowanceExhausted: () => cloud.allowanceExhausted(),
     });
     const liveGate = gate;
     ctx.command = (type, extra) => liveGate.command(type, extra);

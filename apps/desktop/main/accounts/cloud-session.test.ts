@@ -356,6 +356,16 @@ describe("hosted account session", () => {
     expect(r.credentials.decrypts).toBe(1);
   });
 
+  it("refreshes once for several used-up allowance refusals at once", async () => {
+    const session = await signedIn();
+    r.fake.usage = { status: 200, body: { plan: "free", percent: 100, paused: true, pausedReason: "allowance" } };
+    const before = r.fake.requests.length;
+    session.allowanceExhausted();
+    session.allowanceExhausted();
+    await until(() => session.state().allowance?.paused === true);
+    expect(r.fake.requests.slice(before).filter((q) => q.path === "/api/v1/usage?recent=0")).toHaveLength(1);
+  });
+
   it("opens only the account pages it knows", async () => {
     const session = r.make();
     await expect(session.open("devices")).resolves.toEqual({ opened: true });

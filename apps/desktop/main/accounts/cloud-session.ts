@@ -393,6 +393,7 @@ export function createCloudSession(options: CloudSessionOptions): CloudSession {
   let runtimeSwitch: RuntimeSwitch = { check: async () => {}, apply: async () => {} };
   let published: { signedIn: boolean; plan: PlanId | undefined } = { signedIn: record !== null, plan: currentPlan() };
   let disposed = false;
+  let exhaustedRefresh: Promise<void> | null = null;
 
   function loadRecord(): SignInRecord | null {
     try {
@@ -822,7 +823,10 @@ export function createCloudSession(options: CloudSessionOptions): CloudSession {
     },
 
     allowanceExhausted() {
-      if (record) void session.refresh().catch(() => undefined);
+      // Several refusals at once need only one refresh.
+      if (!record || exhaustedRefresh) return;
+      const running = session.refresh().catch(() => undefined).then(() => { exhaustedRefresh = null; });
+      exhaustedRefresh = running;
     },
 
     relayRevoked() {

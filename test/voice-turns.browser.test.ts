@@ -76,6 +76,41 @@ describe("held voice turns against the loopback peer", () => {
     expect(h.errors).toEqual([]);
   });
 
+  it("plays the reply through the peer's own track, and a press over it cuts the reply and attaches a microphone", async () => {
+    const call = await pressed("question", { userTranscript: "What time is it?" });
+    await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
+    await call.nextEvent("response.create");
+    await until(async () => (await seen()).states.at(-1) === "speaking", "the reply to play");
+    // The reply's audio is the peer connection's received track itself, so Chromium's echo canceller has it as reference.
+    expect(await v.page.evaluate(() => {
+      const voice = (window as any).voiceHarness.voice;
+      const played = (voice.audio.srcObject as MediaStream).getAudioTracks()[0];
+      return voice.peer.getReceivers().some((receiver: RTCRtpReceiver) => receiver.track === played);
+    })).toBe(true);
+
+    const before = call.events.length;
+    await v.page.evaluate(() => (window as any).voiceHarness.voice.beginPushToTalk());
+    await call.nextEvent("response.cancel", before);
+    await call.nextEvent("output_audio_buffer.clear", before);
+    await call.nextEvent("input_audio_buffer.clear", before);
+    expect(await v.page.evaluate(() => (window as any).voiceHarness.voice.audio.muted)).toBe(true);
+    // The microphone let go at the first commit is attached again on the same connection.
+    const packets = call.rtp.packets;
+    await until(() => call.rtp.packets > packets + 20, "microphone RTP from the attached microphone");
+    await v.page.evaluate(async () => {
+      const h = (window as any).voiceHarness;
+      await h.waitFor(h.soundEnded);
+      h.voice.endPushToTalk();
+    });
+    await call.nextEvent("input_audio_buffer.commit", before);
+    await call.nextEvent("response.create", before);
+    const events = await flushed(call);
+    expect(count(events, "response.cancel")).toBe(1);
+    expect(count(events, "response.create")).toBe(2);
+    expect(v.realtime.calls.length).toBe(1);
+    expect((await seen()).errors).toEqual([]);
+  });
+
   it.each<[string, string, FakeRealtimeOptions, string, (voicedMs: number) => void, string[]]>([
     ["a held turn over low noise with a short soft burst", "soft-burst", {}, "meter",
       (voicedMs) => expect(voicedMs).toBeLessThan(240), ["input_audio_buffer.commit", "response.create"]],

@@ -28,6 +28,8 @@ export interface FakeRealtimeCall {
   send(event: ServerEvent | string): void;
   /** Sends Opus frames as the reply's audio, one every 20 ms; the first goes out at once. */
   playAudio(frames?: Buffer[] | number): Promise<void>;
+  /** Ends the audio being played, as a cancelled or cleared reply does. */
+  stopAudio(): void;
   /** Resolves with the first client event that matches, waiting for it if need be. */
   nextEvent(type: string, after?: number): Promise<ClientEvent>;
   /** Ends the peer as a network drop would. */
@@ -92,7 +94,20 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
 export function defaultHandlers(options: FakeRealtimeOptions = {}): Record<string, ClientEventHandler> {
   const userTranscript = options.userTranscript ?? "What time is it?";
   const replyTranscript = options.replyTranscript ?? "It is time for tea.";
+  // Per call: the reply now playing, and whether the page cancelled or cleared it.
+  const replies = new WeakMap<FakeRealtimeCall, { cancelled: boolean; cleared: boolean }>();
   return {
+    "response.cancel": (_event, call) => {
+      const reply = replies.get(call);
+      if (reply) reply.cancelled = true;
+      call.stopAudio();
+    },
+    "output_audio_buffer.clear": (_event, call) => {
+      const reply = replies.get(call);
+      if (reply) reply.cleared = true;
+      call.stopAudio();
+      call.send({ type: "output_audio_buffer.cleared" });
+    },
     "session.update": (event, call) => {
       call.send({ type: "session.updated", event_id: nextId("event"), session: event.session ?? {} });
     },
@@ -104,6 +119,8 @@ export function defaultHandlers(options: FakeRealtimeOptions = {}): Record<strin
     "response.create": async (_event, call) => {
       const responseId = nextId("resp");
       const itemId = nextId("item");
+      const reply = { cancelled: false, cleared: false };
+      replies.set(call, reply);
       call.send({ type: "response.created", response: { id: responseId, status: "in_progress", output: [] } });
       call.send({ type: "output_audio_buffer.started", response_id: responseId });
       const audio = call.playAudio(options.replyFrames);
@@ -111,8 +128,9 @@ export function defaultHandlers(options: FakeRealtimeOptions = {}): Record<strin
       for (const delta of words) call.send({ type: "response.output_audio_transcript.delta", response_id: responseId, item_id: itemId, delta });
       call.send({ type: "response.output_audio_transcript.done", response_id: responseId, item_id: itemId, transcript: replyTranscript });
       await audio;
-      call.send({ type: "output_audio_buffer.stopped", response_id: responseId });
-      call.send({ type: "response.done", response: { id: responseId, status: "completed", output: [], usage: { total_tokens: 12 } } });
+      if (!reply.cleared) call.send({ type: "output_audio_buffer.stopped", response_id: responseId });
+      const status = reply.cancelled ? "cancelled" : "completed";
+      call.send({ type: "response.done", response: { id: responseId, status, output: [], usage: { total_tokens: 12 } } });
     },
   };
 }
@@ -138,6 +156,7 @@ export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Prom
     const opened = new Promise<void>((resolve) => { openedResolve = resolve; });
     const ssrc = Math.floor(Math.random() * 0xffffffff);
     let sequenceNumber = Math.floor(Math.random() * 0xffff);
+    let playback = 0;
     let timestamp = Math.floor(Math.random() * 0xffffffff);
 
     const call: FakeRealtimeCall = {
@@ -159,13 +178,17 @@ export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Prom
           : rtp.payloads.length > 0 && frames === undefined ? [...rtp.payloads]
             : Array.from({ length: typeof frames === "number" ? frames : 25 }, () => OPUS_SILENCE);
         const payloadType = transceiver.getPayloadType("audio/opus") ?? transceiver.codecs[0]?.payloadType ?? 111;
-        for (let i = 0; i < payloads.length && !closed; i++) {
+        const mine = ++playback;
+        for (let i = 0; i < payloads.length && !closed && mine === playback; i++) {
           sequenceNumber = (sequenceNumber + 1) & 0xffff;
           timestamp = (timestamp + SAMPLES_PER_FRAME) >>> 0;
           const header = new RtpHeader({ payloadType, sequenceNumber, timestamp, ssrc, marker: i === 0 });
           await transceiver.sender.sendRtp(new RtpPacket(header, payloads[i]));
           if (i + 1 < payloads.length) await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
         }
+      },
+      stopAudio() {
+        playback += 1;
       },
       nextEvent(type, after = 0) {
         const found = events.slice(after).find((event) => event.type === type);
@@ -183,6 +206,10 @@ export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Prom
 
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       if (transceiver.kind !== "audio") return;
+      // The model's voice comes back on the page's own audio transceiver, so
+      // the answer must say it sends too: a receive-only answer gives the
+      // page no track to play.
+      transceiver.setDirection("sendrecv");
       audioTransceiver = transceiver;
       transceiver.onTrack.subscribe((track) => {
         track.onReceiveRtp.subscribe((packet) => {

@@ -112,6 +112,9 @@ describe("custom MCP servers through the Apps page's channels", () => {
     const names = probed.tools.map((tool: { name: string }) => tool.name);
     expect(names).toContain("echo");
     expect(probed.tools.find((tool: { name: string }) => tool.name === "echo").description).toEqual(expect.any(String));
+    // The test left the machine: the Receipt names its host, at no cost.
+    const month = (await apps.client.request("/receipt/month")) as { recent: unknown[] };
+    expect(month.recent).toEqual([expect.objectContaining({ trigger: "connector", kind: "connector", host: new URL(everything.url).host, ok: true, cents: 0 })]);
   });
 
   it("never shows the saved bearer token to the page; an edit without one keeps it, an empty one clears it", async () => {
@@ -178,6 +181,8 @@ describe("connected apps through the Apps page's channels", () => {
     const { accountId } = await apps.invoke("connect-app", "gmail");
     expect(apps.opened).toEqual([`https://connect.composio.dev/link/${accountId}`]);
     expect(composio.requests.every((r) => r.apiKey === COMPOSIO_KEY)).toBe(true);
+    const month = (await apps.client.request("/receipt/month")) as { byHost: Array<{ host: string; calls: number }> };
+    expect(month.byHost).toEqual([expect.objectContaining({ host: new URL(composio.baseUrl).host, calls: composio.requests.length })]);
 
     expect(await apps.invoke("label-app-account", accountId, "  Work ")).toEqual({ ok: true, label: "Work" });
     const { accounts } = await apps.invoke("connector-accounts");

@@ -7,7 +7,7 @@ import { registerJobRoutes } from "./routes/jobs.js";
 import { registerRoutineRoutes } from "./routes/routines.js";
 import { registerReceiptRoutes } from "./routes/receipt.js";
 import { registerVoiceRoutes } from "./routes/voice.js";
-import { createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
+import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
 import type { Store } from "./store.js";
 
@@ -46,7 +46,8 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerRoutineRoutes(deps);
   registerJobRoutes(deps);
   registerVoiceRoutes(deps);
-  registerConnectorRoutes(deps, context.connectors);
-  registerReceiptRoutes(deps, { book: context.receipt ?? createReceiptBook({ store: context.store, now: deps.now }), host: context.providerHost ?? "api.openai.com" });
+  const receipt = context.receipt ?? createReceiptBook({ store: context.store, now: deps.now });
+  registerConnectorRoutes(deps, { ...context.connectors, onCall: (call) => receipt.record(connectorCall(call, deps.now())) });
+  registerReceiptRoutes(deps, { book: receipt, host: context.providerHost ?? "api.openai.com" });
   registerFeatureRoutes(deps);
 }

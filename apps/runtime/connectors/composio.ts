@@ -27,6 +27,8 @@ export interface ComposioOptions {
   baseUrl?: string;
   fetchImpl?: typeof fetch;
   signal?: AbortSignal;
+  /** Told of every request that left for the service: its host, the bytes sent and whether it finished. */
+  onCall?: (call: { host: string; bytes: number; ok: boolean }) => void;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -50,7 +52,21 @@ export function createComposio(options: ComposioOptions) {
   const fetchImpl = options.fetchImpl ?? fetch;
   if (options.apiKey === "") throw new RouteError(409, COMPOSIO_SENTENCES.noKey);
 
+  const host = new URL(base).host;
+
   async function call(method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<unknown> {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    let ok = false;
+    try {
+      const reply = await send(method, path, text);
+      ok = true;
+      return reply;
+    } finally {
+      options.onCall?.({ host, bytes: text === undefined ? 0 : Buffer.byteLength(text, "utf8"), ok });
+    }
+  }
+
+  async function send(method: "GET" | "POST" | "DELETE", path: string, body: string | undefined): Promise<unknown> {
     const timeout = AbortSignal.timeout(TIMEOUT_MS);
     const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
     let response: Response;
@@ -58,7 +74,7 @@ export function createComposio(options: ComposioOptions) {
       response = await fetchImpl(`${base}${path}`, {
         method,
         headers: { "x-api-key": options.apiKey, "Content-Type": "application/json", Accept: "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body,
         redirect: "error",
         signal,
       });

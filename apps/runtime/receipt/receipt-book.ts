@@ -435,6 +435,14 @@ export function createReceiptBook(options: ReceiptBookOptions) {
   };
 }
 
+/** A request to the connector service or an MCP server: no AI, so no cost, but it left the machine. */
+export function connectorCall(call: { host: string; bytes: number; ok: boolean }, at: number): ReceiptCall {
+  return {
+    at, ok: call.ok, trigger: "connector", kind: "connector", host: call.host, model: "",
+    content: call.bytes > 0 ? [{ type: "data", count: 1, bytes: call.bytes }] : [], veils: 0, cents: 0, tokens: { input: 0, output: 0 },
+  };
+}
+
 function publicCall(call: ReceiptCall) {
   const { jobId: _jobId, ...rest } = call;
   return { ...rest, at: new Date(call.at).toISOString() };

@@ -13,6 +13,8 @@ export interface ConnectorRouteOptions {
   composioBaseUrl?: string;
   fetchImpl?: typeof fetch;
   probe?: ProbeOptions;
+  /** Told of each request that left for the connector service or an MCP server, for the Receipt. */
+  onCall?: (call: { host: string; bytes: number; ok: boolean }) => void;
 }
 
 const SLUG = /^[a-z0-9_]{1,80}$/;
@@ -30,6 +32,7 @@ export function registerConnectorRoutes(deps: RouteDeps, options: ConnectorRoute
       baseUrl: options.composioBaseUrl,
       fetchImpl: options.fetchImpl,
       signal: request.signal,
+      onCall: options.onCall,
     });
 
   router.post("/connectors/configure", (request) => {
@@ -66,6 +69,13 @@ export function registerConnectorRoutes(deps: RouteDeps, options: ConnectorRoute
     const id = checked(() => serverId(request.params.id));
     const server = current?.mcpServers.find((s) => s.id.toLowerCase() === id.toLowerCase());
     if (!server) throw new RouteError(404, NO_SERVER);
-    return { tools: await probeMcpServer(server, { ...options.probe, signal: request.signal }) };
+    let ok = false;
+    try {
+      const tools = await probeMcpServer(server, { ...options.probe, signal: request.signal });
+      ok = true;
+      return { tools };
+    } finally {
+      options.onCall?.({ host: new URL(server.url).host, bytes: 0, ok });
+    }
   });
 }

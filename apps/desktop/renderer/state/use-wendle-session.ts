@@ -11,6 +11,7 @@ import { isPlainRecord } from "../../shared/records.js";
 import { asRecord, type CommandMessage, type WendleBridge } from "./bridge.js";
 import { errorText } from "./error-text.js";
 import { ask, mergeJobs, type HeldCapture, type Preferences, type TranscriptLine, type WendleController, type DictationController } from "./home-controller.js";
+import { createJobNoticeQueue, type JobNoticeQueue } from "./job-notice-queue.js";
 import { HANDS_FREE_REFUSAL, refreshUsageLevel, voiceUsageTight, type VoiceUsageEntry } from "./receipt-usage.js";
 import { BoundedKeys, isGranted, questionNoticeKey, taskSummary } from "./use-wendle-rules.js";
 
@@ -42,7 +43,8 @@ export interface HomeVoice {
   setMicrophoneEnabled(on: boolean): void;
   setCredentialAccess(value: unknown): void;
   stop(): void;
-  notifyAgent?(job: TaskSnapshot): boolean | Promise<boolean>;
+  /** Tells the model about a finished job or a job's question; true when it took the notice. */
+  notifyAgent?(job: TaskSnapshot, signal?: AbortSignal): boolean | Promise<boolean>;
   updateInterviewContext?(): void;
   setOpenCards?(cards: unknown[]): void;
   askAboutCardPart?(text: string): void;
@@ -182,6 +184,7 @@ export class WendleSession {
   private lastPublished = "";
   private askedNotices = false;
   private readonly disposers: Array<() => void> = [];
+  private notices: JobNoticeQueue | null = null;
 
   constructor(private readonly deps: WendleSessionDeps) {
     this.bridge = deps.bridge;
@@ -293,6 +296,8 @@ export class WendleSession {
       return;
     }
     this.refresh();
+    this.notices = createJobNoticeQueue((job, signal) => this.voice?.notifyAgent?.(job, signal) ?? false);
+    this.notices.observe(this.f.agents);
     // The voice session is made once the main process has said where calls go.
     this.voiceReady = ask(() => bridge.appInfo()).then(
       (info) => {
@@ -335,6 +340,7 @@ export class WendleSession {
     this.micCheckPending = false;
     this.clock.clearInterval(this.pollTimer);
     this.clock.clearTimeout(this.noticeTimer);
+    this.notices?.dispose();
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
     this.listeners.clear();
   }
@@ -470,6 +476,8 @@ export class WendleSession {
     if (!job || this.torn) return job;
     this.localJobChanges += 1;
     this.set({ agents: mergeJobs(this.f.agents, [job], true) });
+    this.notices?.observe(this.f.agents);
+    this.notices?.flush();
     return job;
   }
 
@@ -510,6 +518,8 @@ export class WendleSession {
       const listed = readRecordList(reply, "agents", readTaskSnapshot);
       const merged = mergeJobs(this.f.agents, listed, this.localJobChanges !== changes);
       this.set({ agents: merged });
+      this.notices?.observe(merged);
+      this.updateNoticeReadiness();
       await this.tellQuestions(listed, merged);
     } finally {
       this.polling = false;
@@ -530,6 +540,11 @@ export class WendleSession {
       try { taken = (await voice.notifyAgent(job)) === true; } catch { taken = false; }
       if (taken && !this.torn) this.notifiedQuestions.add(key);
     }
+  }
+
+  /** Finished jobs are told to live voice only while it is connected outside the interview. */
+  private updateNoticeReadiness(): void {
+    this.notices?.setReady(this.f.voiceConnected && !this.f.interviewOpen);
   }
 
   readonly cancel = async (job: TaskSnapshot): Promise<boolean> => {
@@ -619,8 +634,8 @@ export class WendleSession {
 
   // A typed screen-help session is not part of this controller yet; nothing to stop.
   readonly stopScreenHelp = () => {};
-  readonly openInterview = () => { this.set({ interviewOpen: true }); this.voice?.updateInterviewContext?.(); };
-  readonly closeInterview = () => { this.set({ interviewOpen: false }); this.voice?.updateInterviewContext?.(); };
+  readonly openInterview = () => { this.set({ interviewOpen: true }); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
+  readonly closeInterview = () => { this.set({ interviewOpen: false }); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
   readonly clearCapture = () => { this.set({ capture: undefined }); };
 
   // ---- live voice --------------------------------------------------------------
@@ -635,6 +650,7 @@ export class WendleSession {
         if (!alive()) return;
         if (connected) this.notifiedQuestions.clear();
         this.set({ voiceConnected: connected });
+        this.updateNoticeReadiness();
       },
       onMicrophone: (open) => { if (alive()) this.set({ microphoneOn: open }); },
       onCredentialAccess: (message) => { if (alive()) this.set({ connectionMessage: message }); },
@@ -756,6 +772,7 @@ export class WendleSession {
   readonly muteVoice = (): void => { this.endTurn("hold"); };
 
   readonly stopVoice = (): void => {
+    this.notices?.setReady(false);
     this.voiceEpoch += 1;
     this.startPending = false;
     this.micCheckPending = false;

@@ -42,6 +42,7 @@ function fakeVoice(): FakeVoice {
     sketchClosed: record("sketchClosed"),
     sayYourTurn: (text: string) => { calls.push(["sayYourTurn", text]); return true; },
     cancelYourTurnSpeech: record("cancelYourTurnSpeech"),
+    notifyAgent: (job) => { calls.push(["notifyAgent", job.id, job.status]); return true; },
   };
   return voice;
 }
@@ -390,6 +391,34 @@ describe("useWendle: live voice starts", () => {
     await flush();
     expect(h.c().voiceMode).toBeUndefined();
     expect(h.count("permissions")).toBe(1);
+  });
+});
+
+describe("useWendle: job notices to live voice", () => {
+  const waiting = job("asks", { status: "waiting", turnId: "turn-1", pendingQuestion: { id: "q1", turnId: "turn-1", prompt: "Which folder?" } });
+
+  it("tells a finished job only once live voice is connected, and only once", async () => {
+    const h = await harness({ listAgents: async () => ({ agents: [job("done", { status: "completed" })] }) });
+    expect(h.voice.calls.filter(([name]) => name === "notifyAgent")).toEqual([]);
+    act(() => h.callbacks().onConnection(true));
+    await flush();
+    act(() => h.clock.advance(POLL_MS * 2));
+    await flush();
+    expect(h.voice.calls.filter(([name]) => name === "notifyAgent")).toEqual([["notifyAgent", "done", "completed"]]);
+  });
+
+  it("tells a waiting job's question once, and again after the connection came back", async () => {
+    const h = await harness({ listAgents: async () => ({ agents: [waiting] }) });
+    const told = () => h.voice.calls.filter(([name]) => name === "notifyAgent").length;
+    for (let poll = 0; poll < 3; poll++) {
+      act(() => h.clock.advance(POLL_MS));
+      await flush();
+    }
+    expect(told()).toBe(1);
+    act(() => { h.callbacks().onConnection(false); h.callbacks().onConnection(true); });
+    act(() => h.clock.advance(POLL_MS));
+    await flush();
+    expect(told()).toBe(2);
   });
 });
 

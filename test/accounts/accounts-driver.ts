@@ -24,7 +24,7 @@ export interface AccountsApp {
 
 interface Answer { id?: number; type?: string; ok: boolean; value?: unknown; error?: string }
 
-export async function startAccountsApp(options: { env?: Record<string, string>; cloudOrigin?: string }): Promise<AccountsApp> {
+export async function startAccountsApp(options: { env?: Record<string, string>; cloudOrigin?: string; os?: "darwin" | "linux" }): Promise<AccountsApp> {
   const folder = mkdtempSync(join(tmpdir(), "wendle-accounts-"));
   const userData = join(folder, "user-data");
   // The app root: the build's configuration beside the real build.
@@ -32,7 +32,7 @@ export async function startAccountsApp(options: { env?: Record<string, string>; 
   mkdirSync(join(appRoot, "config"), { recursive: true });
   symlinkSync(join(ROOT, "dist"), join(appRoot, "dist"));
   if (options.cloudOrigin) writeFileSync(join(appRoot, "config", "ondrel-cloud.json"), JSON.stringify({ baseUrl: options.cloudOrigin }));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, appRoot, env: options.env ?? {} })], {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, appRoot, env: options.env ?? {}, os: options.os })], {
     cwd: ROOT,
     stdio: ["pipe", "pipe", "ignore"],
   });

@@ -131,18 +131,20 @@ describe("custom MCP servers through the Apps page's channels", () => {
     expect(cleared.server.hasToken).toBe(false);
   });
 
-  it.each<[Misbehaviour, string]>([
-    ["hang", PROBE_SENTENCES.timeout],
-    ["flood", PROBE_SENTENCES.flood],
-    ["garbage", PROBE_SENTENCES.unreachable],
-  ])("a server that answers with %s fails its test in one sentence while other routes still answer", async (kind, sentence) => {
+  // Only the hanging server waits for the probe's deadline, so only it gets a short one.
+  it.each<[Misbehaviour, string, number]>([
+    ["hang", PROBE_SENTENCES.timeout, 1_500],
+    ["flood", PROBE_SENTENCES.flood, 30_000],
+    ["garbage", PROBE_SENTENCES.unreachable, 30_000],
+  ])("a server that answers with %s fails its test in one sentence while other routes still answer", async (kind, sentence, probeTimeoutMs) => {
     const bad = await startBadServer(kind);
     running.push(bad);
-    apps = await stand(undefined, 1_500);
+    apps = await stand(undefined, probeTimeoutMs);
     const saved = await apps.invoke("save-mcp-server", { name: "Bad", url: bad.url });
     const probe = apps.invoke("probe-mcp-server", saved.server.id);
     probe.catch(() => undefined);
     // The runtime keeps answering while the probe waits on the server.
+    while (bad.requests === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(apps.status()).resolves.toMatchObject({ calls: 0 });
     await expect(probe).rejects.toThrow(sentence);
   });

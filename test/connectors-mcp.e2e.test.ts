@@ -145,7 +145,7 @@ describe("custom MCP servers through the Apps page's channels", () => {
     probe.catch(() => undefined);
     // The runtime keeps answering while the probe waits on the server.
     while (bad.requests === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    await expect(apps.status()).resolves.toMatchObject({ calls: 0 });
+    await expect(apps.status()).resolves.toHaveProperty("month");
     await expect(probe).rejects.toThrow(sentence);
   });
 

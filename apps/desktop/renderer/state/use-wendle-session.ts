@@ -87,8 +87,8 @@ export type VoiceFactory = (bridge: WendleBridge, callbacks: HomeVoiceCallbacks,
 
 /** The page's window events the controller listens to. */
 export interface PageEvents {
-  addEventListener(type: "focus" | "unload", listener: () => void): void;
-  removeEventListener(type: "focus" | "unload", listener: () => void): void;
+  addEventListener(type: "focus" | "pagehide", listener: () => void): void;
+  removeEventListener(type: "focus" | "pagehide", listener: () => void): void;
 }
 
 export interface WendleSessionDeps {
@@ -237,7 +237,7 @@ export class WendleSession {
       voiceMode: f.voiceMode,
       transcript: f.transcript,
       connectionMessage: f.connectionMessage,
-      service: { ...(f.service ?? {}), shortcuts: shortcutsOf(f.service) },
+      service: this.serviceView(f.service),
       serviceStatus: f.service,
       nativePermissions: f.nativePermissions,
       announcementCaption: f.announcementCaption,
@@ -285,6 +285,14 @@ export class WendleSession {
 
   private readonly noop = () => {};
 
+  private lastService: { from: Record<string, unknown> | null; view: WendleController["service"] } | null = null;
+
+  /** The views read the shortcut status as a record that changes only with a new `status` answer. */
+  private serviceView(service: Record<string, unknown> | null): WendleController["service"] {
+    if (this.lastService?.from !== service) this.lastService = { from: service, view: { ...(service ?? {}), shortcuts: shortcutsOf(service) } };
+    return this.lastService.view;
+  }
+
   // ---- start-up and tear-down ----------------------------------------------
 
   start(): void {
@@ -313,11 +321,12 @@ export class WendleSession {
     this.pollTimer = this.clock.setInterval(() => void this.poll(), POLL_MS);
     const events = this.deps.events;
     if (events) {
-      const onUnload = () => this.stopVoice();
+      // The page going away ends its call; "pagehide" fires where unload handlers no longer run.
+      const onLeave = () => this.stopVoice();
       const onFocus = () => this.refresh();
-      events.addEventListener("unload", onUnload);
+      events.addEventListener("pagehide", onLeave);
       events.addEventListener("focus", onFocus);
-      this.disposers.push(() => { events.removeEventListener("unload", onUnload); events.removeEventListener("focus", onFocus); });
+      this.disposers.push(() => { events.removeEventListener("pagehide", onLeave); events.removeEventListener("focus", onFocus); });
     }
     void this.voiceReady.then(() => ask(() => bridge.openCards())).then(
       (reply) => {
@@ -442,8 +451,10 @@ export class WendleSession {
     try {
       saved = asRecord(await ask(() => bridge.saveSettings(sent))) ?? next;
     } catch (failure) {
-      if (revokes) throw new Error(HOME_SENTENCES.revokedUnsaved + errorText(failure));
-      throw failure;
+      if (!revokes) throw failure;
+      // Access is off for this session either way; jobs that carry it stop.
+      await this.cancelRevokedJobs();
+      throw new Error(HOME_SENTENCES.revokedUnsaved + errorText(failure));
     } finally {
       this.savesInFlight -= 1;
       this.saveCounter += 1;
@@ -724,7 +735,7 @@ export class WendleSession {
         this.micCheckPending = false;
         const microphone = asRecord(permissions)?.microphone;
         if (!isGranted(microphone)) {
-          this.voice?.stop();
+          this.stopLiveVoice();
           this.set({ error: HOME_SENTENCES.microphoneOff, settingsOpen: true });
           return;
         }
@@ -778,8 +789,19 @@ export class WendleSession {
     this.micCheckPending = false;
     this.mode = undefined;
     this.set({ voiceMode: undefined, connectionMessage: "" });
-    this.voice?.stop();
+    this.stopLiveVoice();
   };
+
+  /**
+   * Stops live voice. A start the controller marked "connecting" before the
+   * session heard of it is settled here, since a session already at rest
+   * reports no new state.
+   */
+  private stopLiveVoice(): void {
+    this.voice?.stop();
+    const voice = this.voice;
+    if (this.f.voiceState === "connecting" && !voice?.isConnected && !voice?.isConnecting) this.set({ voiceState: "idle" });
+  }
 
   // ---- pushes ------------------------------------------------------------------
 

@@ -332,6 +332,7 @@ describe("useWendle: access revocation", () => {
     await h.push({ type: "permissions-changed" });
     expect(h.callbacks().permissions()).toEqual({ allowScreen: false, allowControl: false });
     expect(h.c().settings?.allowScreen).toBe(false);
+    expect(h.c().agents.filter((entry) => entry.status === "cancelled").map((entry) => entry.id).sort()).toEqual(["control-waiting", "screen-running"]);
   });
 });
 
@@ -360,6 +361,7 @@ describe("useWendle: live voice starts", () => {
     act(() => h.c().toggleVoice());
     await act(async () => { check.resolve({ microphone: "granted" }); });
     expect(h.c().voiceMode).toBeUndefined();
+    expect(h.c().voiceState).toBe("idle");
     expect(names(h.voice)).not.toContain("beginPushToTalk");
     expect(names(h.voice)).not.toContain("endPushToTalk");
   });

@@ -1,4 +1,4 @@
-import { RUNTIME_ROUTES, routePath } from "./runtime-routes.js";
+import { featureFamily, RUNTIME_ROUTES, routePath } from "./runtime-routes.js";
 
 describe("runtime routes", () => {
   it("names each method and path once", () => {
@@ -17,5 +17,12 @@ describe("runtime routes", () => {
   it("refuses a path with a part left empty", () => {
     expect(() => routePath(RUNTIME_ROUTES.getAgent, {})).toThrow("needs its id");
     expect(() => routePath(RUNTIME_ROUTES.getAgent, { id: "" })).toThrow("needs its id");
+  });
+
+  it("gives a feature family only the routes under its own prefix", () => {
+    expect(featureFamily("/park")).toEqual({ reads: ["/park"], acts: ["/park/save", "/park/restore", "/park/remove", "/park/forget"] });
+    // "/ping-me" is no part of a "/ping" family, nor "/margin" of "/mar".
+    expect(featureFamily("/ping")).toEqual({ reads: [], acts: [] });
+    expect(featureFamily("/mar").acts).toEqual([]);
   });
 });

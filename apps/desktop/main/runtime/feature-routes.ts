@@ -5,7 +5,7 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import { field, isPlainRecord } from "../../shared/records.js";
 import { agentId } from "../../shared/jobs/ids.js";
-import { RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
+import { featureFamily, RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
 import { routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER: RequestOptions = { providerRoute: true };
@@ -25,6 +25,11 @@ export function readOrAct(reads: string[], acts: string[]): Admit {
   return (route, hasBody) => (hasBody ? acts.includes(route) : reads.includes(route));
 }
 
+/** A family whose fixed routes are admitted with or without a body. */
+const anyOf = (family: { reads: string[]; acts: string[] }): Admit => oneOf(...family.reads, ...family.acts);
+/** A family whose reads take no body and whose acts must have one. */
+const readsAndActs = (family: { reads: string[]; acts: string[] }): Admit => readOrAct(family.reads, family.acts);
+
 export function pattern(re: RegExp, maxChars = Infinity): Admit {
   return (route) => route.length <= maxChars && re.test(route);
 }
@@ -32,17 +37,14 @@ export function pattern(re: RegExp, maxChars = Infinity): Admit {
 export const ADMIT = {
   drive: pattern(new RegExp(`^/desktop/drive(?:/settings|/${ID}/(?:resume|stop))?$`)),
   oneWay: pattern(new RegExp(`^/oneway(?:/settings|/doors/${ID}|/leases/${ID}/revoke)?$`)),
-  look: oneOf("/look/read", "/look/veil", "/look/never-show"),
-  ink: oneOf("/ink/window-at", "/ink/read"),
-  postcard: oneOf("/postcards/identify", "/postcards/resolve", "/postcards/phrase"),
-  errorWhisper: readOrAct(
-    ["/whisper/journal"],
-    ["/whisper/poll", "/whisper/stop", "/whisper/read", "/whisper/explain", "/whisper/fixed", "/whisper/remove", "/whisper/forget", "/whisper/snooze"],
-  ),
-  redPen: oneOf("/red-pen/check", "/red-pen/apply", "/red-pen/scan"),
-  marginNotes: oneOf("/margin/notes", "/margin/pin", "/margin/add", "/margin/remove", "/margin/check"),
-  pingMe: readOrAct(["/ping-me"], ["/ping-me/start", "/ping-me/stop", "/ping-me/forget"]),
-  park: readOrAct(["/park"], ["/park/save", "/park/restore", "/park/remove", "/park/forget"]),
+  look: anyOf(featureFamily("/look")),
+  ink: anyOf(featureFamily("/ink")),
+  postcard: anyOf(featureFamily("/postcards")),
+  errorWhisper: readsAndActs(featureFamily("/whisper")),
+  redPen: anyOf(featureFamily("/red-pen")),
+  marginNotes: anyOf(featureFamily("/margin")),
+  pingMe: readsAndActs(featureFamily("/ping-me")),
+  park: readsAndActs(featureFamily("/park")),
   receipt: pattern(/^\/receipt\/[a-z0-9/_-]*(?:\?[A-Za-z0-9=&%._-]*)?$/, 200),
 } satisfies Record<string, Admit>;
 

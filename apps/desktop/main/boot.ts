@@ -24,6 +24,7 @@ import { runtimeCredential, voiceCaptionsOnly, withHostedAi, type HostedSettings
 import { createAppCloud, wireAccounts } from "./accounts/wire-accounts.js";
 import { createSettings } from "./settings/preferences-store.js";
 import { registerSettingsChannels } from "./settings/settings-channels.js";
+import { wireBootJobs } from "./boot-jobs.js";
 import { createConnectors } from "./connectors/wire-connectors.js";
 import { wirePermissionGuide } from "./settings/permission-guide.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
@@ -238,6 +239,7 @@ export function createBoot(options: BootOptions) {
       state.startupError = "";
       gate?.allCommand("permissions-changed");
       gate?.allCommand("runtime-ready");
+      void bootJobs.refreshAgentHud();
     }
     ctx.stopRuntime = () => runtime.stop();
 
@@ -265,10 +267,14 @@ export function createBoot(options: BootOptions) {
     ctx.finalSteps.push(() => keys.dispose());
     const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
     ctx.finalSteps.push(offSettingsChannels);
+    // Job news, take-over, due routines, the tour, the workspace erase and save-settings (through the wrapped store).
+    const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly });
+    ctx.finalSteps.push(() => bootJobs.dispose());
     ctx.finalSteps.push(connectors.register({ gate, registry, home: () => state.home, quitting: () => state.quitting }));
     ctx.finalSteps.push(wireAccounts({
       gate, cloud, credentials, ownKey: () => settings.read().hasOwnKey === true, ready: () => provider.ready(), runtime, initialize: () => provider.initialize(),
       runtimeBinary, userData: ctx.userData, env: ctx.env, platform, showHome: () => ctx.showHome(), clock,
+      eraseWorkspace: bootJobs.erase,
     }));
     const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log });
     ctx.finalSteps.push(() => permissionGuide.dispose());
@@ -327,6 +333,7 @@ export function createBoot(options: BootOptions) {
       state.startupError = errorSentence(error, "The wendle runtime failed to start.");
       ctx.command?.("runtime-error", { message: state.startupError });
     }
+    bootJobs.startTimers();
     // Opt-in window diagnostics, after the runtime's first start.
     const diagnosticsPath = ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH;
     if (diagnosticsPath) {

@@ -59,6 +59,8 @@ export interface WireAccountsDeps {
   platform: Pick<Platform, "app" | "shell">;
   showHome: () => void;
   clock: Clock;
+  /** The shell's workspace erase, run when the Google account was deleted. */
+  eraseWorkspace?: () => Promise<{ notice?: string }>;
 }
 
 /** Registers both accounts' channels; gives the disposer. */
@@ -98,7 +100,7 @@ export function wireAccounts(deps: WireAccountsDeps): () => void {
     openExternal: (url) => platform.shell.openExternal(url),
     onChange: (state) => gate.command("account-changed", { account: state }),
     onReturn: deps.showHome,
-    onDeleted: () => eraseLocalWorkspace({
+    onDeleted: deps.eraseWorkspace ?? (() => eraseLocalWorkspace({
       folder: runtimeFolder,
       exists: (path) => existsSync(path),
       stopRuntime: () => deps.runtime.stop(),
@@ -106,7 +108,7 @@ export function wireAccounts(deps: WireAccountsDeps): () => void {
       makeFolder: (path) => mkdirSync(path, { recursive: true, mode: 0o700 }),
       restartRuntime: deps.initialize,
       stopVoice,
-    }),
+    })),
     clock: deps.clock,
   });
   const offAccount = registerAccountIpc(gate.handle, account);

@@ -215,7 +215,8 @@ describe("start-up", () => {
     const clock = started.ctx!.clock as ReturnType<typeof createFakeClock>;
     const first = booted.runtime.child!;
     first.kill("SIGKILL");
-    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    // The restart is scheduled when the stop is reported; boot's own poll timers are pending all along.
+    await vi.waitFor(() => expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "runtime-error", message: "The wendle runtime stopped. Ondrel is starting it again." }));
     clock.advance(1_000);
     await vi.waitFor(() => expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "runtime-ready" }));
     expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "permissions-changed" });

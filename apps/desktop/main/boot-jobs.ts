@@ -1,0 +1,201 @@
+// Boot's wiring of the job-driven shell: the job-list poll and what it feeds
+// (take-over overlay, announcements), the due-routine check, call detection,
+// the tour glue, the workspace erase and the `save-settings` channel. Kept
+// beside boot so boot itself only hands over what it built.
+import type { AppWindow } from "./platform/port.js";
+import type { ShellContext } from "./shell/startup.js";
+import type { Gate } from "./shell/request-gate.js";
+import type { MakeWindow, WindowRegistry } from "./shell/window-factory.js";
+import type { SurfaceHelpers } from "./shell/surface-helpers.js";
+import type { ProviderSession } from "./runtime/provider-session.js";
+import type { WendleClient } from "./runtime/wendle-client.js";
+import type { Preferences } from "../shared/settings/preferences.js";
+import { createJobRefresh, type JobCards } from "./helpers/job-refresh.js";
+import { createRoutinesDue } from "./helpers/routines-due.js";
+import { wireTakeover } from "./helpers/takeover.js";
+import { textField, type ListedRecord } from "./helpers/job-list.js";
+import { callDetector } from "./moments/call-detection.js";
+import { createAnnouncements, type AnnouncementEvent, type AnnouncementKind, type AnnouncementTracker } from "./moments/announcements.js";
+import { wireTourGlue, type TourStore } from "./guided/tour-glue.js";
+import { wireSaveSettings } from "./settings/save-settings.js";
+import { residentAvailable } from "./settings/resident-available.js";
+import { createWorkspaceErase, type WorkspaceErase } from "./settings/workspace-erase.js";
+
+export interface BootJobsPieces {
+  ctx: ShellContext;
+  gate: Gate;
+  registry: WindowRegistry;
+  makeWindow: MakeWindow;
+  settings: { read(): Preferences; save(patch: unknown): Preferences };
+  provider: ProviderSession<WendleClient>;
+  runtime: { readonly client: WendleClient | undefined; stop(): Promise<void> };
+  surfaces: SurfaceHelpers;
+  captionsOnly: (prefs: Preferences) => boolean;
+  /** The job-card manager, once one exists. */
+  cards?: () => JobCards | null;
+  /** The mission store, once one exists. */
+  tour?: () => TourStore | null;
+}
+
+export interface BootJobs {
+  onCall: () => boolean;
+  missionDone: (id: string) => void;
+  refreshAgentHud: () => Promise<void>;
+  stopDriving: () => Promise<void>;
+  erase: WorkspaceErase["erase"];
+  /** Starts the poll and the routine check; run once the first runtime start has settled. */
+  startTimers: () => void;
+  dispose: () => void;
+}
+
+const KINDS: Readonly<Record<string, AnnouncementKind>> = { started: "start", finished: "finish", failed: "failed", question: "needs-you" };
+
+/** The launch-time tracker's changes as announcement events, named by their job's helper. */
+function trackerEvents(tracker: ShellContext["services"]["announcements"]): AnnouncementTracker {
+  return {
+    observe(agents, helpers) {
+      const events: AnnouncementEvent[] = [];
+      for (const change of tracker.observe(agents, helpers)) {
+        const kind = KINDS[change.kind];
+        if (!kind) continue;
+        const job = agents.find((record) => textField(record, "id") === change.taskId);
+        const helperId = job ? textField(job, "helperId") : "";
+        const helper = helperId ? helpers.find((record) => textField(record, "id") === helperId) : undefined;
+        events.push({ taskId: change.taskId, kind, helperId, name: helper ? textField(helper, "name") : "" });
+      }
+      return events;
+    },
+  };
+}
+
+export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
+  const { ctx, gate, registry, settings, provider, runtime, surfaces } = pieces;
+  const { state, clock, log, platform } = ctx;
+  const prefs = () => settings.read();
+  const setupFinished = () => prefs().onboarded === true;
+  const visible = (window: AppWindow | null) => window !== null && !window.isDestroyed() && window.isVisible();
+  const onCall = callDetector(state);
+  const disposers: Array<() => void> = [];
+
+  const tour = wireTourGlue({
+    state, clock, platform: platform.platform, handle: gate.handle,
+    command: (type, extra) => gate.command(type, extra),
+    settings: prefs,
+    tour: pieces.tour ?? (() => null),
+    setupFinished,
+    onCall,
+    screenGranted: () => platform.platform === "linux" || platform.permissions.getMediaAccessStatus("screen") === "granted",
+    residentAvailable,
+    homeDisplay: () => platform.screen.getPrimaryDisplay(),
+    captionsOnly: pieces.captionsOnly,
+    providerReady: () => provider.ready() !== undefined,
+    unlockProvider: () => gate.providerRequest(() => provider.ensure()),
+  });
+  disposers.push(() => tour.dispose());
+
+  const announcements = createAnnouncements({
+    state, clock, settings: prefs, onCall, setupFinished,
+    homeFocused: () => visible(state.home) && state.home?.isFocused() === true,
+    tracker: trackerEvents(ctx.services.announcements),
+    cursorNote: ctx.services.cursorNote,
+    command: (type, extra) => gate.command(type, extra),
+    homeReady: (window) => registry.ready.has(window),
+  });
+
+  let jobs: ReturnType<typeof createJobRefresh<WendleClient>> | null = null;
+  const takeover = wireTakeover({
+    state, handle: gate.handle,
+    commandTo: (window, type, extra) => gate.commandTo(window, type, extra),
+    makeWindow: pieces.makeWindow,
+    displays: () => platform.screen.getAllDisplays(),
+    onDisplaysChanged: (listener) => {
+      const offs = (["display-added", "display-removed", "display-metrics-changed"] as const).map((event) => platform.screen.on(event, listener));
+      return () => { for (const off of offs) off(); };
+    },
+    pausesOnInput: () => prefs().drivePauseOnInput !== false,
+    missionDone: (id) => tour.missionDone(id),
+    stopDrivingRuntime: async () => (await provider.local()).stopDriving(),
+    refresh: () => jobs?.refresh(),
+  });
+  disposers.push(() => takeover.dispose());
+
+  jobs = createJobRefresh<WendleClient>({
+    clock, log,
+    quitting: () => state.quitting,
+    local: () => provider.local(),
+    current: () => runtime.client,
+    cards: pieces.cards ?? (() => null),
+    holds: () => ({
+      setup: !setupFinished(),
+      "permission-guide": state.guideRequested,
+      drawing: state.drawingBusy || (state.drawing !== null && !state.drawing.isDestroyed()),
+      home: visible(state.home),
+    }),
+    deliverAnnouncements: (agents: ListedRecord[], helpers: ListedRecord[]) => announcements.deliver(agents, helpers),
+    updateTakeover: (agents, helpers) => takeover.update(agents, helpers),
+    agentFolder: () => (typeof prefs().agentFolder === "string" ? (prefs().agentFolder as string) : ""),
+  });
+  const liveJobs = jobs;
+  disposers.push(() => liveJobs.dispose());
+
+  const routines = createRoutinesDue({
+    clock, log,
+    quitting: () => state.quitting,
+    providerReady: () => provider.ready() !== undefined,
+    setupFinished,
+    hasApiKey: () => prefs().hasApiKey === true,
+    local: () => provider.local(),
+    unlock: () => provider.ensure(),
+    unlockAt: state,
+  });
+  disposers.push(() => routines.dispose());
+
+  const workspace = createWorkspaceErase({
+    userData: ctx.userData,
+    trash: (path) => platform.trash.moveToTrash(path),
+    command: (type, extra) => gate.command(type, extra),
+    allCommand: (type, extra) => gate.allCommand(type, extra),
+    stopRuntime: () => runtime.stop(),
+    restartRuntime: () => provider.initialize(),
+    refresh: () => liveJobs.refresh(),
+  });
+
+  disposers.push(wireSaveSettings({
+    settings, state, log,
+    surfaceOf: (window) => registry.windowSurfaces.get(window),
+    windows: () => registry.windows,
+    allCommand: (type, extra) => gate.allCommand(type, extra),
+    expireCapture: () => gate.expireCapture("screen-access-off"),
+    cancelRevoked: (before, next) => gate.cancelRevoked(before, next),
+    stopRuntime: () => runtime.stop(),
+    residentAvailable,
+    homeVisible: () => visible(state.home),
+    guideVisible: () => visible(state.guide),
+    syncAgentHudVisibility: () => liveJobs.syncVisibility(),
+    closeDrawing: () => { if (state.drawing && !state.drawing.isDestroyed()) state.drawing.close(); },
+    setDockVisible: (shown) => { if (platform.platform === "darwin") platform.app.dockVisible?.(shown); },
+    collapseNotch: (source) => surfaces.collapseNotch(source),
+    showNotch: () => surfaces.showNotch(),
+    showPreferredResident: () => surfaces.showPreferredResident(),
+    hideResident: () => {
+      for (const window of registry.windows) if (!window.isDestroyed() && registry.windowSurfaces.get(window) === "notch") window.hide();
+      if (state.overlay && !state.overlay.isDestroyed()) state.overlay.hide();
+    },
+    resetShake: () => ctx.services.shake.reset(),
+  }, gate.handle));
+
+  return {
+    onCall,
+    missionDone: (id) => tour.missionDone(id),
+    refreshAgentHud: () => liveJobs.refresh(),
+    stopDriving: () => takeover.stopDriving(),
+    erase: () => workspace.erase(),
+    startTimers() {
+      liveJobs.start();
+      routines.start();
+    },
+    dispose() {
+      for (const dispose of disposers.reverse()) dispose();
+    },
+  };
+}

@@ -93,6 +93,57 @@ describe("pushing the connector settings to a runtime", () => {
     expect(client.posted).toHaveLength(2);
   });
 
+  it("a caller that joined another runtime's failing push still gets its own", async () => {
+    const { session } = setup();
+    await session.configureKey(KEY);
+    const failing = fakeClient();
+    failing.refuseNext();
+    const other = fakeClient();
+    const first = session.ensure(failing);
+    const second = session.ensure(other);
+    await expect(first).rejects.toThrow("refused");
+    await expect(second).resolves.toBe(other);
+    expect(other.posted).toHaveLength(1);
+  });
+
+  it("a caller whose signal aborts leaves with the cancelled error, and the push stops when the last caller left", async () => {
+    let readSignal: AbortSignal | undefined;
+    const hanging: ConnectorStore = {
+      read: (options) => new Promise((_resolve, reject) => {
+        readSignal = options?.signal;
+        options?.signal?.addEventListener("abort", () => reject(new Error("stopped")), { once: true });
+      }),
+      save: async () => {},
+      revision: () => 0,
+    };
+    const { client, session } = setup({ store: hanging });
+    const a = new AbortController();
+    const b = new AbortController();
+    const first = session.ensure(client, { signal: a.signal });
+    const second = session.ensure(client, { signal: b.signal });
+    a.abort();
+    await expect(first).rejects.toMatchObject({ code: "cancelled" });
+    expect(readSignal?.aborted).toBe(false);
+    b.abort();
+    await expect(second).rejects.toMatchObject({ code: "cancelled" });
+    expect(readSignal?.aborted).toBe(true);
+  });
+
+  it("a caller with a deadline gives up 20 s after it with the timeout error", async () => {
+    const clock = createFakeClock(1_000);
+    const hanging: ConnectorStore = { read: () => new Promise(() => {}), save: async () => {}, revision: () => 0 };
+    const client = fakeClient();
+    const session = createConnectorSession({ store: hanging, local: async () => client, openExternal: vi.fn(), stopRuntime: vi.fn(), clock, platform: "darwin" });
+    const waiting = session.ensure(client, { deadlineAt: 11_000 });
+    let settled = false;
+    waiting.catch(() => { settled = true; });
+    clock.advance(29_999);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await expect(waiting).rejects.toMatchObject({ code: "timeout" });
+  });
+
   it("a push that fails remembers nothing, so the next one tries again", async () => {
     const { session } = setup();
     await session.configureKey(KEY);

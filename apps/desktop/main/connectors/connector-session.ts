@@ -52,6 +52,7 @@ export interface ConnectorSessionDeps<C extends ConnectorClient> {
 }
 
 interface Push {
+  client: unknown;
   controller: AbortController;
   callers: number;
   outcome: Promise<void>;
@@ -97,6 +98,7 @@ export function createConnectorSession<C extends ConnectorClient>(deps: Connecto
   function startPush(client: C, deadlineAt: number | undefined): Push {
     const controller = new AbortController();
     const entry: Push = {
+      client,
       controller,
       callers: 0,
       outcome: (async () => {
@@ -115,7 +117,8 @@ export function createConnectorSession<C extends ConnectorClient>(deps: Connecto
     return entry;
   }
 
-  function joinPush(entry: Push, options: CredentialRequestOptions): Promise<void> {
+  /** Waits for a push; a push for another client that fails only ends the wait, since this caller starts its own next. */
+  function joinPush(entry: Push, options: CredentialRequestOptions, othersFailure = false): Promise<void> {
     if (options.signal?.aborted) return Promise.reject(cancelled());
     return new Promise<void>((resolve, reject) => {
       entry.callers += 1;
@@ -142,7 +145,7 @@ export function createConnectorSession<C extends ConnectorClient>(deps: Connecto
       }
       entry.outcome.then(
         () => { if (!left) { leave(); resolve(); } },
-        (error) => { if (!left) { leave(); reject(error); } },
+        (error) => { if (!left) { leave(); if (othersFailure) resolve(); else reject(error); } },
       );
     });
   }
@@ -152,7 +155,7 @@ export function createConnectorSession<C extends ConnectorClient>(deps: Connecto
       if (options.signal?.aborted) throw cancelled();
       if (changing) throw new WendleError(CONNECTOR_SENTENCES.changing);
       if (push) {
-        await joinPush(push, options);
+        await joinPush(push, options, push.client !== client);
         continue;
       }
       if (pushed.get(client) === store.revision()) return client;

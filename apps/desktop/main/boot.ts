@@ -284,7 +284,8 @@ export function createBoot(options: BootOptions) {
     // Home's resident state, fanned out to the notch windows, and the notch's actions.
     const resident = wireResident({
       handle: (...args) => liveGate.handle(...args), state, clock, home: () => state.home,
-      notchWindows: () => [...registry.ready].filter((window) => registry.windowSurfaces.get(window) === "notch"),
+      notchWindows: () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "notch"),
+      isReady: (window) => registry.ready.has(window),
       commandTo: (window, type, extra) => { liveGate.commandTo(window, type, extra); },
       command: (type, extra) => liveGate.command(type, extra),
       showHome: () => ctx.showHome(),

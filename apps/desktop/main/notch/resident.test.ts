@@ -13,6 +13,7 @@ function setup(overrides: Partial<ResidentDeps> = {}) {
   const home = fakeWindow("home");
   const notch = fakeWindow("notch");
   const gone = fakeWindow("gone notch", true);
+  const loading = fakeWindow("loading notch");
   const pushes: Array<[string, string, unknown]> = [];
   const commands: string[] = [];
   const peeks: string[] = [];
@@ -28,7 +29,8 @@ function setup(overrides: Partial<ResidentDeps> = {}) {
     state,
     clock,
     home: () => home,
-    notchWindows: () => [notch, gone],
+    notchWindows: () => [notch, gone, loading],
+    isReady: (window) => window !== loading,
     commandTo: (window, type, extra) => pushes.push([(window as unknown as { name: string }).name, type, extra?.state]),
     command: (type) => commands.push(type),
     showHome: (asking) => shown.push(asking),
@@ -41,7 +43,7 @@ function setup(overrides: Partial<ResidentDeps> = {}) {
     const entry = channels.get(name)!;
     return entry.ownerAware ? entry.fn(notch, ...args) : entry.fn(...args);
   };
-  return { handle, channels, call, home, notch, pushes, commands, peeks, states, shown, state, clock };
+  return { handle, channels, call, home, notch, loading, pushes, commands, peeks, states, shown, state, clock };
 }
 
 describe("the resident state in the main process", () => {
@@ -49,13 +51,13 @@ describe("the resident state in the main process", () => {
     const s = setup();
     expect(s.channels.get("publish-resident-state")!.homeOnly).toBe(true);
     for (const name of ["resident-state", "resident-action"]) {
-      expect([...s.channels.get(name)!.surfaces!()]).toEqual(expect.arrayContaining([s.home, s.notch]));
+      expect([...s.channels.get(name)!.surfaces!()]).toEqual(expect.arrayContaining([s.home, s.notch, s.loading]));
     }
     s.handle.dispose();
     expect(s.channels.size).toBe(0);
   });
 
-  it("keeps the checked copy, pushes it to live notch windows only and answers pulls with it", () => {
+  it("keeps the checked copy, pushes it to loaded notch windows only and answers pulls with it", () => {
     const s = setup();
     expect(s.call("publish-resident-state", { voiceState: "listening", microphoneOn: true, activeTasks: 9, extra: "x" })).toEqual({ ok: true });
     const kept = s.call("resident-state") as Record<string, unknown>;

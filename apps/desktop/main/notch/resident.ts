@@ -37,8 +37,10 @@ export interface ResidentDeps {
   state: Pick<ShellState, "resident" | "diagnostics">;
   clock: { now(): number };
   home: () => AppWindow | null;
-  /** The notch windows whose pages are ready for pushes. */
+  /** Every notch window the app made. */
   notchWindows: () => Iterable<AppWindow>;
+  /** Whether a window's page has loaded and takes pushes; a page still loading pulls instead. */
+  isReady?: (window: AppWindow) => boolean;
   commandTo: (window: AppWindow, type: string, extra?: Record<string, unknown>) => void;
   /** Pushes one command to Home. */
   command: (type: string, extra?: Record<string, unknown>) => void;
@@ -72,7 +74,7 @@ export interface ResidentHandle {
 
 export function wireResident(deps: ResidentDeps): ResidentHandle {
   const disposers: Array<() => void> = [];
-  const notches = () => [...deps.notchWindows()].filter((window) => !window.isDestroyed());
+  const notches = () => [...deps.notchWindows()].filter((window) => !window.isDestroyed() && (deps.isReady?.(window) ?? true));
 
   function publish(value: unknown): ResidentRecord {
     const previous = deps.state.resident;

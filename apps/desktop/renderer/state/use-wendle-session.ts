@@ -12,6 +12,7 @@ import { asRecord, type CommandMessage, type WendleBridge } from "./bridge.js";
 import { errorText } from "./error-text.js";
 import { ask, mergeJobs, type HeldCapture, type Preferences, type TranscriptLine, type WendleController, type DictationController } from "./home-controller.js";
 import { createJobNoticeQueue, type JobNoticeQueue } from "./job-notice-queue.js";
+import { lookSettings } from "./look-outcomes.js";
 import { HANDS_FREE_REFUSAL, refreshUsageLevel, voiceUsageTight, type VoiceUsageEntry } from "./receipt-usage.js";
 import { BoundedKeys, isGranted, questionNoticeKey, taskSummary } from "./use-wendle-rules.js";
 
@@ -683,7 +684,7 @@ export class WendleSession {
       // Through the controller's own save bookkeeping, so a refresh that read
       // the old style while this save ran never puts it back.
       saveAnswerStyle: (patch) => this.saveSettings(patch),
-      look: () => ({ readFirst: this.f.settings?.lookLightly !== false, alwaysAsk: this.f.settings?.lookAlwaysAsk === true }),
+      look: () => lookSettings(this.f.settings),
       clipVoice: () => this.f.settings?.chalkClips !== false && this.f.settings?.chalkClipsVoice !== false && this.access.allowScreen,
       recentTurns: () => this.f.transcript,
       recordUsage: (entry) => {

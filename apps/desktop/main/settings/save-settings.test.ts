@@ -127,6 +127,29 @@ describe("save-settings", () => {
     expect(r.calls).toEqual(["cancelRevoked false->false", 'allCommand "permissions-changed"', "hideResident", "syncAgentHudVisibility"]);
   });
 
+  const ALWAYS = ["cancelRevoked", "allCommand", "syncAgentHudVisibility"];
+  it.each<[string, Preferences, Preferences, string[]]>([
+    // Screen access is off as well, so the overlay's motion and Draw and ask stop too.
+    ["control revoked", { allowControl: true }, { allowControl: false }, ["clearObservation", "cancelOverlayMotion", "closeDrawing"]],
+    ["the Dock icon hidden", {}, { showInDock: false }, ["setDockVisible false"]],
+    ["the shake switch", {}, { shakeToDetachEnabled: true }, ["resetShake"]],
+    ["the notch peek switched off", {}, { notchHoverOpensPeek: false }, ['collapseNotch "settings"']],
+    ["follow-cursor changed", {}, { followCursor: false }, ["hideDetachedClick"]],
+    ["a set-up step that shows the resident", {}, { onboardingStep: "permissions" }, ["clearTrace", `clearAnnotations ${JSON.stringify(GUIDANCE_CHANGED)}`, "layoutTutorial", "showPreferredResident"]],
+  ])("%s runs its own effects and no other", async (_name, initial, patch, own) => {
+    const r = rig({ initial });
+    r.calls.length = 0;
+    await r.save(r.home, patch);
+    const effects = r.calls.filter((call) => !ALWAYS.some((name) => call.startsWith(name)) && call !== "hideResident");
+    expect(effects).toEqual(own.filter((call) => !ALWAYS.some((name) => call.startsWith(name))));
+  });
+
+  it("collapses the notch at every save while the peek switch stays off", async () => {
+    const r = rig({ initial: { notchHoverOpensPeek: false } });
+    await r.save(r.home, { cursorColor: "green" });
+    expect(r.calls).toContain('collapseNotch "settings"');
+  });
+
   it("saves through boot's store, so its own save hook runs (re-ink on a colour change)", async () => {
     const r = rig();
     await r.save(r.home, { cursorColor: "red" });

@@ -342,9 +342,7 @@ describe("useWendle: live voice starts", () => {
     let n = 0;
     const h = await harness();
     h.bridge.permissions = () => checks[n++].promise;
-    act(() => h.c().startVoice!("button"));
-    await h.push({ type: "voice-stop" });
-    act(() => h.c().startVoice!("button"));
+    act(() => { h.c().startVoice!("button"); h.c().startVoice!("button"); });
     await act(async () => { checks[0].reject(new Error("An old check failed.")); });
     await act(async () => { checks[1].resolve({ microphone: "granted" }); });
     await flush();
@@ -393,6 +391,26 @@ describe("useWendle: live voice starts", () => {
     await flush();
     expect(h.c().voiceMode).toBeUndefined();
     expect(h.count("permissions")).toBe(1);
+  });
+});
+
+describe("useWendle: the poll", () => {
+  it("keeps a job started during a poll that read the list before it, and drops it once a calm poll lacks it", async () => {
+    const lists: Array<ReturnType<typeof deferred>> = [];
+    const h = await harness({ startAgent: async () => job("fresh", { status: "queued" }) });
+    h.bridge.listAgents = () => { const next = deferred(); lists.push(next); return next.promise; };
+    act(() => h.clock.advance(POLL_MS));
+    let sent!: Promise<boolean>;
+    act(() => { sent = h.c().submit("Tidy the books", "auto"); });
+    await act(async () => { await sent; });
+    await act(async () => { lists[0].resolve({ agents: [] }); });
+    await flush();
+    expect(h.c().agents.map((entry) => entry.id)).toEqual(["fresh"]);
+    expect(h.c().selectedId).toBe("fresh");
+    act(() => h.clock.advance(POLL_MS));
+    await act(async () => { lists[1].resolve({ agents: [] }); });
+    await flush();
+    expect(h.c().agents).toEqual([]);
   });
 });
 

@@ -149,6 +149,15 @@ describe("custom MCP servers through the Apps page's channels", () => {
     await expect(probe).rejects.toThrow(sentence);
   });
 
+  it("sends the saved bearer token to the server it is saved for", async () => {
+    const bad = await startBadServer("garbage");
+    running.push(bad);
+    apps = await stand();
+    const saved = await apps.invoke("save-mcp-server", { name: "Tokened", url: bad.url, bearerToken: "tok-123" });
+    await expect(apps.invoke("probe-mcp-server", saved.server.id)).rejects.toThrow(PROBE_SENTENCES.unreachable);
+    expect(bad.authorizations[0]).toBe("Bearer tok-123");
+  });
+
   it.each([
     ["plain HTTP to another host", "http://example.com/mcp", "Use HTTPS, or HTTP on localhost. Put credentials in the token field, not the URL."],
     ["a query", "https://example.com/mcp?key=1", "Use HTTPS, or HTTP on localhost. Put credentials in the token field, not the URL."],

@@ -55,11 +55,13 @@ export async function startEverythingServer(): Promise<RunningServer> {
 export type Misbehaviour = "hang" | "flood" | "garbage";
 
 /** A server at `/mcp` that never speaks MCP properly. */
-export async function startBadServer(kind: Misbehaviour): Promise<RunningServer & { requests: number }> {
+export async function startBadServer(kind: Misbehaviour): Promise<RunningServer & { requests: number; authorizations: string[] }> {
   const open = new Set<ServerResponse>();
   const state = { requests: 0 };
+  const authorizations: string[] = [];
   const server: Server = createServer((req, res) => {
     state.requests += 1;
+    authorizations.push(req.headers.authorization ?? "");
     req.resume();
     open.add(res);
     res.on("close", () => open.delete(res));
@@ -82,6 +84,7 @@ export async function startBadServer(kind: Misbehaviour): Promise<RunningServer 
   return {
     url: `http://127.0.0.1:${port}/mcp`,
     get requests() { return state.requests; },
+    authorizations,
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of open) res.destroy();

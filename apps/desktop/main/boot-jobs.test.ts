@@ -1,0 +1,59 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { spawn, type SpawnOptions } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { createMemoryPlatform, type MemoryWindow } from "./platform/memory/index.js";
+import { createFakeClock } from "./platform/clock.js";
+import { startApp } from "./shell/startup.js";
+import { createBoot, type Booted } from "./boot.js";
+import { inkCSS } from "../shared/ink/ink-palette.js";
+import { NOT_THIS_WINDOW } from "./settings/save-settings.js";
+
+const READY_RUNTIME = fileURLToPath(new URL("../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
+const testRuntime = { binary: READY_RUNTIME, spawn: (command: string, args: string[], options: SpawnOptions) => spawn(process.execPath, [command, ...args], options) };
+
+let root: string;
+const undo: Array<() => unknown> = [];
+beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-boot-jobs-")); });
+afterEach(async () => {
+  for (const step of undo.splice(0).reverse()) await step();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function bootedApp() {
+  const platform = createMemoryPlatform();
+  let booted: Booted | undefined;
+  const started = await startApp({
+    platform, env: { WENDLE_USER_DATA: root }, clock: createFakeClock(0), runCredentialHelper: () => {},
+    boot: createBoot({ version: "1", runtime: testRuntime, onBooted: (b) => { booted = b; } }),
+  });
+  undo.push(() => started.ctx?.releaseConsole());
+  platform.emitApp("ready");
+  await started.booted;
+  undo.push(() => booted?.runtime.stop());
+  return { platform, booted: booted! };
+}
+
+describe("boot's save-settings", () => {
+  it("saves Home's patch through boot's store: the ink follows, the file holds it and every window is told", async () => {
+    const { platform, booted } = await bootedApp();
+    const home = booted.home as MemoryWindow;
+    await vi.waitFor(() => expect(home.page.css).toHaveLength(1));
+    const saved = await home.page.invoke("wendle:save-settings", [{ cursorColor: "green" }]);
+    expect(saved).toMatchObject({ cursorColor: "green" });
+    await vi.waitFor(() => expect(home.page.css.at(-1)).toBe(inkCSS("green")));
+    expect(JSON.parse(readFileSync(join(root, "preferences.json"), "utf8")).cursorColor).toBe("green");
+    expect(home.page.messages("wendle:command")).toContainEqual({ type: "permissions-changed" });
+    expect(platform.handlers.has("wendle:tour-action")).toBe(true);
+    expect(platform.handlers.has("wendle:takeover-state")).toBe(true);
+  });
+
+  it("refuses a grant of screen access from a window other than Home and the permission guide", async () => {
+    const { booted } = await bootedApp();
+    const notch = booted.makeWindow("notch", {}) as MemoryWindow;
+    await vi.waitFor(() => expect(booted.registry.ready.has(notch)).toBe(true));
+    await expect(notch.page.invoke("wendle:save-settings", [{ allowScreen: true }])).rejects.toThrow(NOT_THIS_WINDOW);
+    expect(booted.settings.read().allowScreen).toBe(false);
+  });
+});

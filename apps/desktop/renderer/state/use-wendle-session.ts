@@ -184,6 +184,7 @@ export class WendleSession {
   private screenSharing = false;
   private lastPublished = "";
   private askedNotices = false;
+  private databaseNoticeShown = false;
   private readonly disposers: Array<() => void> = [];
   private notices: JobNoticeQueue | null = null;
 
@@ -427,7 +428,6 @@ export class WendleSession {
       if (typeof sentence === "string" && sentence.trim() !== "") this.setError(sentence);
     }, () => {});
   }
-  private databaseNoticeShown = false;
 
   readonly saveSettings = async (patch: Preferences): Promise<Preferences> => {
     const bridge = this.bridge;
@@ -585,9 +585,13 @@ export class WendleSession {
       return false;
     }
     this.set({ submitting: true });
+    const epoch = this.accessEpoch;
     try {
       const reply = await ask(() => call(bridge, { ...this.access }));
-      return this.takeJob(reply) ?? true;
+      const job = this.takeJob(reply);
+      // Access was taken away while the request was sent: a job that carries it stops.
+      if (job && epoch !== this.accessEpoch) await this.cancelRevokedJobs();
+      return job ?? true;
     } catch (failure) {
       this.setError(errorText(failure));
       return false;

@@ -319,6 +319,22 @@ describe("useWendle: access revocation", () => {
     expect(h.c().agents.find((entry) => entry.id === "screen-running")?.status).toBe("cancelling");
   });
 
+  it("stops a job sent with screen access when the access was taken away before it was accepted", async () => {
+    const accepted = deferred();
+    const cancelled: unknown[] = [];
+    const h = await harness({
+      startAgent: () => accepted.promise,
+      saveSettings: async () => ({ onboarded: true, hasApiKey: true, allowScreen: false, allowControl: false }),
+      cancelAgent: async (id) => { cancelled.push(id); return job(String(id), { status: "cancelled", revision: 3, allowScreen: true }); },
+    });
+    let sent!: Promise<boolean>;
+    act(() => { sent = h.c().submit("Read my screen", "agent"); });
+    await act(async () => { await h.c().saveSettings({ allowScreen: false }); });
+    await act(async () => { accepted.resolve(job("late", { status: "queued", allowScreen: true })); await sent; });
+    expect(cancelled).toEqual(["late"]);
+    expect(h.c().agents.find((entry) => entry.id === "late")?.status).toBe("cancelled");
+  });
+
   it("says access is off for this session when the revoking save fails, and keeps it off", async () => {
     const h = await harness({
       listAgents: async () => ({ agents: jobs }),

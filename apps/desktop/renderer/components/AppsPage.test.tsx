@@ -127,6 +127,52 @@ describe("the Apps page", () => {
   });
 });
 
+describe("the Apps page's other states", () => {
+  it("shows the refresh status while loading, then the empty lists", async () => {
+    const lists = deferred<unknown>();
+    const fake = fakeBridge({ connectorCatalog: () => lists.promise, connectorAccounts: async () => ({ accounts: [] }), mcpServers: async () => ({ servers: [] }) });
+    render(<Apps bridge={fake.bridge} allowScreen={false} onClose={() => {}} onManageDesktop={() => {}} />);
+    expect(screen.getByText("Refreshing connections…")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Refresh app connections" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => { lists.resolve({ configured: false, catalog: [] }); });
+    expect(screen.queryByText("Refreshing connections…")).toBeNull();
+    expect(screen.getByText("Share a screen when you need a hand.")).toBeTruthy();
+    expect(screen.getByText("No apps are available right now.")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("Search app catalogue"), { target: { value: "zzz" } });
+    expect(screen.getByText("No apps match your search.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "Accounts 0" }));
+    expect(screen.getByText("No connected accounts yet")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Explore apps" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Custom servers" }));
+    expect(screen.getByText("No custom servers yet. Add an endpoint to get started.")).toBeTruthy();
+  });
+
+  it("notes a pending sign-in and shows a running disconnect", async () => {
+    const gone = deferred<unknown>();
+    await open(fakeBridge({
+      connectorAccounts: async () => ({ accounts: [{ id: "ca_1", toolkit: "slack", name: "Slack", label: "", status: "INITIATED" }] }),
+      disconnectAppAccount: () => gone.promise,
+    }));
+    fireEvent.click(screen.getByRole("tab", { name: "Accounts 0" }));
+    expect(screen.getByText("Waiting for sign-in")).toBeTruthy();
+    expect(screen.getByText("Finish the open sign-in page, then click Refresh beside the account to make it available to your helpers.")).toBeTruthy();
+    // Slack is not in the catalogue, so another account of it cannot be started here.
+    expect((screen.getByRole("button", { name: "Connect another" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Disconnect" }));
+    expect(screen.getByRole("button", { name: "Disconnecting…" })).toBeTruthy();
+    await act(async () => { gone.resolve({ ok: true }); });
+    expect(screen.getByText("Account disconnected.")).toBeTruthy();
+  });
+
+  it("shows an action's own failure text, never the main process's sentence", async () => {
+    await open(fakeBridge({ probeMcpServer: async () => { throw new Error("Error invoking remote method 'wendle:probe-mcp-server': Error: secret detail"); } }));
+    fireEvent.click(screen.getByRole("tab", { name: "Custom servers" }));
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Test connection" })); });
+    expect(screen.getByRole("alert").textContent).toBe("Could not connect to this server. Check its endpoint, token and availability.");
+    expect(screen.queryByText(/secret detail/)).toBeNull();
+  });
+});
+
 describe("the Apps store", () => {
   function started(fake = fakeBridge()) {
     const states: AppsState[] = [];

@@ -140,6 +140,30 @@ describe("the Receipt settings page", () => {
     expect(screen.queryByText(/Ondrel’s meter is the official count/)).toBeNull();
   });
 
+  it("shows the hosted meter as the official count when the own key is not in use, and reports it to the Receipt", async () => {
+    const fake = fakeReceipt({ status: { writeFailed: true } });
+    const asked: unknown[] = [];
+    (fake.bridge as Record<string, unknown>).cloudUsage = async (options?: unknown) => { asked.push(options); return { signedIn: true, percent: 93.2, plan: "pro", resetsAt: "2026-05-03T12:00:00Z" }; };
+    await open(fake, false);
+    expect(asked).toEqual([{ interactive: true }]);
+    expect(fake.sent).toContainEqual(["allowance", { percent: 93, paused: false }]);
+    expect(screen.getByText("Ondrel Pro: 93% of this month's AI used")).toBeTruthy();
+    expect(screen.getByText(/Ondrel’s meter is the official count\. This Mac’s own estimate is about under 1¢\./)).toBeTruthy();
+    expect(screen.getByRole("meter", { name: "Ondrel Pro: 93% of this month's AI used" }).getAttribute("data-tone")).toBe("coral");
+    expect(screen.getByRole("alert").textContent).toBe("The Receipt couldn’t be written to this Mac’s disk. New calls are counted until Ondrel quits.");
+  });
+
+  it("asks before forgetting, then clears the Receipt", async () => {
+    const fake = await open();
+    fireEvent.click(screen.getByRole("button", { name: "Forget" }));
+    expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Clear it" })); });
+    await flush();
+    expect(fake.sent.some(([a]) => a === "forget")).toBe(true);
+    expect(screen.getByText("The Receipt on this Mac is cleared.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Forget" })).toBeTruthy();
+  });
+
   it("draws nothing without the Receipt on the bridge", () => {
     const { container } = render(<ReceiptSettings bridge={{}} ownKey />);
     expect(container.innerHTML).toBe("");

@@ -158,6 +158,8 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     stopRuntime: () => runtime.stop(),
     restartRuntime: () => provider.initialize(),
     refresh: () => liveJobs.refresh(),
+    // The app log forgets this run's lines; the quiz deck, the done tune and Park It join when they exist.
+    onErased: [() => ctx.appLog.clear()],
   });
 
   disposers.push(wireSaveSettings({

@@ -193,6 +193,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     stopDriving: () => takeover.stopDriving(),
     erase: () => workspace.erase(),
     startTimers() {
+      liveJobs.syncVisibility();
       liveJobs.start();
       routines.start();
     },

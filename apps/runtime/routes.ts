@@ -7,6 +7,7 @@ import { registerJobRoutes } from "./routes/jobs.js";
 import { registerRoutineRoutes } from "./routes/routines.js";
 import { registerReceiptRoutes } from "./routes/receipt.js";
 import { registerVoiceRoutes } from "./routes/voice.js";
+import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
 import type { Store } from "./store.js";
@@ -34,7 +35,8 @@ export function registerRoutes(router: Router, context: RouteContext): void {
     return notice === undefined ? { ok: true } : { ok: true, databaseNotice: notice };
   }, { public: true });
   const deps = {
-    router,
+    // Provider calls are written to the Receipt under the feature whose route started them.
+    router: taggedRouter(router),
     store: context.store,
     engine: context.engine ?? createRefusingEngine(context.startup),
     engineRuns: context.engineRuns ?? context.engine !== undefined,

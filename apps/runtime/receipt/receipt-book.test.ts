@@ -6,6 +6,8 @@ import { createStore, type Store } from "../store.js";
 import { centsFor, PRICES } from "./prices.js";
 import { createReceiptBook, dayOf, monthOf, RECEIPT_SENTENCES } from "./receipt-book.js";
 import { recordingProvider } from "./recording-provider.js";
+import { taggedRouter, triggerOf } from "./call-context.js";
+import { createRouter } from "../router.js";
 
 let folder: string;
 let store: Store;
@@ -41,6 +43,31 @@ describe("the Receipt of provider calls", () => {
     });
     expect(JSON.stringify(book.exportAll())).not.toContain("secret words");
     expect(month.byDay).toEqual([{ day: "2026-04-14", cents: expected, calls: 1 }]);
+  });
+
+  it("names the feature whose route started a call, also for work that outlives the route", async () => {
+    const book = createReceiptBook({ store, now });
+    const scripted = createScriptedProvider();
+    scripted.script(withUsage(1, 1), withUsage(1, 1));
+    const provider = recordingProvider(scripted, book, "api.openai.com", now);
+    const router = taggedRouter(createRouter());
+    let later: Promise<unknown> = Promise.resolve();
+    router.post("/routines/:id/run", () => {
+      // A run the route starts and does not wait for.
+      later = new Promise((resolve) => setTimeout(resolve, 0)).then(() => provider.respond({ model: "gpt-5-mini", input: [] }));
+      return { ok: true };
+    });
+    router.post("/helpers/interviews", () => provider.respond({ model: "gpt-5-mini", input: [] }));
+    const call = async (path: string) => {
+      const found = router.match("POST", path);
+      if (found.kind !== "found") throw new Error("no route");
+      await found.handler({ body: undefined, query: new URLSearchParams(), params: found.params, signal: new AbortController().signal });
+    };
+    await call("/routines/r1/run");
+    await later;
+    await call("/helpers/interviews");
+    expect(book.month(null).recent.map((c) => c.trigger)).toEqual(["helper", "routine"]);
+    expect([triggerOf("/agents/:id/answer"), triggerOf("/voice/memory/screen"), triggerOf("/onboarding/plan")]).toEqual(["job", "memory", "app"]);
   });
 
   it("sets and then clears the budget and the job cap; a value left out stays", () => {

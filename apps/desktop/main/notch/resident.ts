@@ -5,7 +5,7 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import type { AppWindow } from "../platform/port.js";
 import type { Gate } from "../shell/request-gate.js";
-import type { ShellState } from "../shell/shell-state.js";
+import { dictationLive, liveVoice, type ShellState } from "../shell/shell-state.js";
 import { residentState, type ResidentRecord } from "./resident-state.js";
 
 export const RESIDENT_ACTIONS = [
@@ -28,9 +28,6 @@ const HOME_VIEWS: Partial<Record<ResidentAction, string>> = {
   help: "open-help",
   chat: "open-chat",
 };
-
-const LIVE_DICTATION = new Set(["starting", "recording", "transcribing", "inserting"]);
-const LIVE_VOICE = new Set(["connecting", "listening", "thinking", "speaking"]);
 
 export interface ResidentDeps {
   handle: Gate["handle"];
@@ -79,11 +76,11 @@ export function wireResident(deps: ResidentDeps): ResidentHandle {
   function publish(value: unknown): ResidentRecord {
     const previous = deps.state.resident;
     const record = residentState(value);
-    const wasDictating = LIVE_DICTATION.has(String(previous.dictationState ?? "idle"));
-    const wasLive = previous.microphoneOn === true || LIVE_VOICE.has(String(previous.voiceState ?? "idle"));
-    deps.state.resident = { ...record };
-    if (!wasDictating && LIVE_DICTATION.has(record.dictationState ?? "idle")) deps.closePeeks?.("dictation");
-    else if (!wasLive && (record.microphoneOn || LIVE_VOICE.has(record.voiceState))) deps.closePeeks?.("voice");
+    const wasDictating = dictationLive(previous);
+    const wasLive = liveVoice(previous);
+    const kept = deps.state.resident = { ...record };
+    if (!wasDictating && dictationLive(kept)) deps.closePeeks?.("dictation");
+    else if (!wasLive && liveVoice(kept)) deps.closePeeks?.("voice");
     deps.voiceStateChanged?.(previous.voiceState, record.voiceState);
     deps.published?.(record);
     for (const window of notches()) deps.commandTo(window, "resident-state", { state: record });

@@ -1,4 +1,4 @@
-// Held voice turns in Chromium against the loopback Realtime peer, with WAV
+// Voice turns in Chromium against the loopback Realtime peer, with WAV
 // files as the microphone: a spoken turn committed and answered once, a quiet
 // turn and a phantom transcript dropped with their levels and the quiet
 // notice, and a turn lost to a closed data channel sent again once.
@@ -33,7 +33,7 @@ const seen = (): Promise<Seen> => v.page.evaluate(() => {
 /** Presses the talk keys on a page with a fresh session; resolves with the call once its turn has begun. */
 async function pressed(fixture: string, realtime: FakeRealtimeOptions = {}): Promise<FakeRealtimeCall> {
   v = await openVoicePage({ wav: wav(fixture), realtime });
-  await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin), v.realtime.origin);
+  await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin, { meter: true }), v.realtime.origin);
   const calls = v.realtime.nextCall();
   await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
   const call = await calls;
@@ -51,7 +51,7 @@ async function flushed(call: FakeRealtimeCall): Promise<ClientEvent[]> {
 
 const count = (events: ClientEvent[], type: string) => events.filter((event) => event.type === type).length;
 
-describe("held voice turns against the loopback peer", () => {
+describe("voice turns against the loopback peer", () => {
   it("commits a spoken turn and answers it once, after its transcript", async () => {
     const call = await pressed("question", { userTranscript: "What time is it?", replyTranscript: "It is time for tea.", replyFrames: 25 });
     await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
@@ -97,11 +97,7 @@ describe("held voice turns against the loopback peer", () => {
     // The microphone let go at the first commit is attached again on the same connection.
     const packets = call.rtp.packets;
     await until(() => call.rtp.packets > packets + 20, "microphone RTP from the attached microphone");
-    await v.page.evaluate(async () => {
-      const h = (window as any).voiceHarness;
-      await h.waitFor(h.soundEnded);
-      h.voice.endPushToTalk();
-    });
+    await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
     await call.nextEvent("input_audio_buffer.commit", before);
     await call.nextEvent("response.create", before);
     const events = await flushed(call);
@@ -109,6 +105,42 @@ describe("held voice turns against the loopback peer", () => {
     expect(count(events, "response.create")).toBe(2);
     expect(v.realtime.calls.length).toBe(1);
     expect((await seen()).errors).toEqual([]);
+  });
+
+  it("hands-free speech over a playing reply mutes it without a cancel, and its turn is answered once", async () => {
+    v = await openVoicePage({ wav: wav("question"), realtime: { replyFrames: 150 } });
+    await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin, { meter: true }), v.realtime.origin);
+    const calls = v.realtime.nextCall();
+    await v.page.evaluate(() => (window as any).voiceHarness.voice.connect({ mode: "continuous" }));
+    const call = await calls;
+    await v.page.evaluate(() => (window as any).voiceHarness.voice.requestResponse());
+    await until(async () => (await seen()).states.at(-1) === "speaking", "the reply to play");
+
+    // Whether the reply was muted at the moment the page heard speech start.
+    await v.page.evaluate(() => {
+      const h = (window as any).voiceHarness;
+      const callbacks = h.voice.callbacks;
+      const onState = callbacks.onState;
+      callbacks.onState = (state: string) => {
+        if (state === "listening" && h.mutedWhenHeard === undefined) h.mutedWhenHeard = h.voice.audio.muted;
+        onState(state);
+      };
+    });
+    call.hearSpeech("What time is it?");
+    await until(async () => (await seen()).transcripts.some((line) => line.role === "user"), "the heard turn");
+    expect(await v.page.evaluate(() => (window as any).voiceHarness.mutedWhenHeard)).toBe(true);
+    await until(() => count(call.events, "response.create") === 2, "the reply to the heard turn");
+    await until(() => v.page.evaluate(() => {
+      const voice = (window as any).voiceHarness.voice;
+      return !voice.activeResponse && !voice.remoteSpeaking;
+    }), "the second reply to end");
+    const events = await flushed(call);
+    expect(count(events, "response.cancel")).toBe(0);
+    expect(count(events, "output_audio_buffer.clear")).toBe(0);
+    expect(count(events, "response.create")).toBe(2);
+    const h = await seen();
+    expect(h.transcripts.filter((line) => line.role === "user").map((line) => line.text)).toEqual(["What time is it?"]);
+    expect(h.errors).toEqual([]);
   });
 
   it.each<[string, string, FakeRealtimeOptions, string, (voicedMs: number) => void, string[]]>([

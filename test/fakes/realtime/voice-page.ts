@@ -55,8 +55,10 @@ async function firstAudioAfter(peer, before) {
   }
 }
 // Early speech (a local recording of a cold hold, transcribed by the main
-// process) is off unless a test asks for it: { earlySpeech: true }.
-h.create = (origin, { earlySpeech = false, ...overrides } = {}) => {
+// process) and the microphone meter (which drops quiet turns) are off unless
+// a test asks for them: { earlySpeech: true, meter: true }. Without the meter
+// a turn released at any moment of the looping capture file is committed.
+h.create = (origin, { earlySpeech = false, meter = false, ...overrides } = {}) => {
   h.voice = new RealtimeVoice(bridge, {
     onState: (s) => h.states.push(s),
     onError: (t) => h.errors.push(t),
@@ -66,6 +68,7 @@ h.create = (origin, { earlySpeech = false, ...overrides } = {}) => {
     onConnection: (on) => { if (on) h.connectedAt = performance.now(); },
   }, {
     ...(earlySpeech ? {} : { copyMicrophone: () => null }),
+    ...(meter ? {} : { createSpeechMeter: () => null }),
     apiOrigin: origin,
     platform: "linux",
     timers,

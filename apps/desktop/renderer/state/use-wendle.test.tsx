@@ -156,6 +156,13 @@ describe("useWendle: push commands", () => {
     check(h);
   });
 
+  it("compact-text during the first-run step typeInstead opens that step's text box and enters compact text", async () => {
+    const h = await harness({}, { onboarded: false, onboardingStep: "typeInstead" });
+    await h.push({ type: "compact-text" });
+    expect(h.c().typeInstead).toEqual({ opened: true, reply: "" });
+    expect(h.c().compactText).toBe(true);
+  });
+
   it("voice-always-on twice starts hands-free voice and then stops it", async () => {
     const h = await harness();
     await h.push({ type: "voice-always-on" });

@@ -603,7 +603,7 @@ export class WendleSession {
   readonly submit = async (words: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string): Promise<boolean> => {
     const job = await this.sendJob(words, "Add your OpenAI API key to start a task.", (b, access) =>
       b.startAgent({ prompt: words, mode, ...access, ...(helperId ? { helperId } : {}) }));
-    if (typeof job === "object") this.set({ selectedId: job.id });
+    if (typeof job === "object") this.setSelectedId(job.id);
     return job !== false;
   };
 

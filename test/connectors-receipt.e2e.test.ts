@@ -100,7 +100,11 @@ describe("the Receipt through the real runtime", () => {
     expect(status.calls).toBe(tokens.calls + 1);
     expect(status.spentCents).toBeCloseTo(jobCents + voice.cents, 10);
     expect((await receipt("month")).byTrigger.map((entry: { trigger: string }) => entry.trigger).sort()).toEqual(["job", "voice"]);
-    await expect(receipt("job", accepted.id)).resolves.toMatchObject({ spentCents: expect.any(Number), deep: false });
+    // The job's calls were written under its id, so its price is theirs.
+    const price = await receipt("job", accepted.id);
+    expect(price).toMatchObject({ deep: false });
+    expect(price.spentCents).toBeCloseTo(jobCents, 10);
+    expect(price.partCents).toBeCloseTo(jobCents, 10);
 
     const exported = await receipt("export");
     const name = exportName(Date.now());

@@ -2,9 +2,16 @@
 // Each route runs its handler inside its feature's context; work the handler
 // starts (a job's run included) carries the context with it.
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { Router } from "../router.js";
+import type { RouteHandler, Router } from "../router.js";
 
-const context = new AsyncLocalStorage<string>();
+interface CallContext {
+  trigger: string;
+  /** The job the work is for, once known: from the path, or from the job a route accepted. */
+  jobId?: string;
+}
+
+const context = new AsyncLocalStorage<CallContext>();
+const JOB_ROUTE = /^\/(?:agents(?:\/:id(?:\/.*)?)?|jobs\/hand-off)$/;
 
 // By the route's first path part; anything else is the app's own work.
 const TRIGGERS: Readonly<Record<string, string>> = Object.freeze({
@@ -23,16 +30,32 @@ export function triggerOf(pattern: string): string {
   return Object.hasOwn(TRIGGERS, first) ? TRIGGERS[first] : "app";
 }
 
-/** The feature whose work is running now; "job" for work started outside any route, such as recovered jobs. */
-export function currentTrigger(): string {
-  return context.getStore() ?? "job";
+/** The feature whose work is running now ("job" for work started outside any route, such as recovered jobs), and its job. */
+export function currentCall(): { trigger: string; jobId?: string } {
+  const current = context.getStore();
+  return current ? { ...current } : { trigger: "job" };
+}
+
+function tagged(pattern: string, handler: RouteHandler): RouteHandler {
+  const trigger = triggerOf(pattern);
+  if (!JOB_ROUTE.test(pattern)) return (request) => context.run({ trigger }, () => handler(request));
+  return (request) => {
+    const call: CallContext = { trigger, jobId: request.params.id };
+    return context.run(call, async () => {
+      const result = await handler(request);
+      // A run the route started shares this context, so its later calls carry the new job's id.
+      const id = (result as { id?: unknown } | null)?.id;
+      if (call.jobId === undefined && typeof id === "string") call.jobId = id;
+      return result;
+    });
+  };
 }
 
 /** A router whose handlers each run in the context of their route's feature. */
 export function taggedRouter(router: Router): Router {
   return {
-    get: (pattern, handler, options) => router.get(pattern, (request) => context.run(triggerOf(pattern), () => handler(request)), options),
-    post: (pattern, handler, options) => router.post(pattern, (request) => context.run(triggerOf(pattern), () => handler(request)), options),
+    get: (pattern, handler, options) => router.get(pattern, tagged(pattern, handler), options),
+    post: (pattern, handler, options) => router.post(pattern, tagged(pattern, handler), options),
     match: (method, pathname) => router.match(method, pathname),
   };
 }

@@ -63,10 +63,20 @@ describe("the Receipt of provider calls", () => {
       if (found.kind !== "found") throw new Error("no route");
       await found.handler({ body: undefined, query: new URLSearchParams(), params: found.params, signal: new AbortController().signal });
     };
+    router.post("/agents", () => {
+      later = new Promise((resolve) => setTimeout(resolve, 0)).then(() => provider.respond({ model: "gpt-5-mini", input: [] }));
+      return { id: "job_New1", status: "queued" };
+    });
+    scripted.script(withUsage(1, 1));
     await call("/routines/r1/run");
     await later;
     await call("/helpers/interviews");
-    expect(book.month(null).recent.map((c) => c.trigger)).toEqual(["helper", "routine"]);
+    await call("/agents");
+    await later;
+    expect(book.month(null).recent.map((c) => c.trigger)).toEqual(["job", "helper", "routine"]);
+    // The job a route accepted owns the calls of the run it started.
+    const owners = store.db().prepare("SELECT job_id FROM receipt_calls ORDER BY seq").all() as Array<{ job_id: string | null }>;
+    expect(owners.map((row) => row.job_id)).toEqual([null, null, "job_New1"]);
     expect([triggerOf("/agents/:id/answer"), triggerOf("/voice/memory/screen"), triggerOf("/onboarding/plan")]).toEqual(["job", "memory", "app"]);
   });
 

@@ -387,7 +387,9 @@ export function createReceiptBook(options: ReceiptBookOptions) {
       const spentCents = recorded.length > 0
         ? recorded.reduce((sum, c) => sum + c.cents, 0)
         : centsFor(model, { input: job.usage?.inputTokens ?? 0, output: job.usage?.outputTokens ?? 0 });
-      const turnCalls = recorded.filter((c) => c.at >= (job!.updatedAt ?? 0) - 1);
+      // The current part began with the job's latest turn from the person.
+      const partStart = [...(job.turns ?? [])].reverse().find((turn) => turn.role === "user")?.at ?? 0;
+      const turnCalls = recorded.filter((c) => c.at >= partStart);
       const parts = Math.max(1, job.job?.segment ?? 1);
       const nextPartCents = spentCents > 0 ? spentCents / parts : centsFor(model, { input: 20_000, output: 4_000 });
       const caps = jobCaps();

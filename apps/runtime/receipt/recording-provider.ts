@@ -3,7 +3,7 @@
 // that no call leaves while the budget has paused cloud AI.
 import type { Provider, ProviderInputItem, ProviderTurnRequest, ProviderTurnResult } from "../provider/provider.js";
 import { RouteError } from "../errors.js";
-import { currentTrigger } from "./call-context.js";
+import { currentCall } from "./call-context.js";
 import { centsFor } from "./prices.js";
 import { RECEIPT_SENTENCES, type ContentItem, type ReceiptBook } from "./receipt-book.js";
 
@@ -36,18 +36,19 @@ export function recordingProvider(provider: Provider, book: ReceiptBook, host: s
   async function recorded(request: ProviderTurnRequest, run: () => Promise<ProviderTurnResult>): Promise<ProviderTurnResult> {
     if (book.paused()) throw new RouteError(409, RECEIPT_SENTENCES.paused);
     const content = contentOf(request);
-    const trigger = currentTrigger();
+    const { trigger, jobId } = currentCall();
+    const forJob = jobId === undefined ? {} : { jobId };
     try {
       const result = await run();
       const input = result.usage?.inputTokens ?? 0;
       const output = result.usage?.outputTokens ?? 0;
       book.record({
         at: now(), ok: true, trigger, kind: "responses", host, model: request.model, content,
-        veils: 0, cents: centsFor(request.model, { input, output }), tokens: { input, output },
+        veils: 0, cents: centsFor(request.model, { input, output }), tokens: { input, output }, ...forJob,
       });
       return result;
     } catch (error) {
-      book.record({ at: now(), ok: false, trigger, kind: "responses", host, model: request.model, content, veils: 0, cents: 0, tokens: { input: 0, output: 0 } });
+      book.record({ at: now(), ok: false, trigger, kind: "responses", host, model: request.model, content, veils: 0, cents: 0, tokens: { input: 0, output: 0 }, ...forJob });
       throw error;
     }
   }

@@ -57,7 +57,7 @@ describe("Home's main window", () => {
 
   it("runs the first-run flow until the person is onboarded, without the sheet or the under-notch marker", () => {
     show({ settings: { onboarded: false, onboardingStep: "welcome" } });
-    expect(document.querySelector('[data-placeholder="onboarding"]')).not.toBeNull();
+    expect(document.querySelector('section.wendle-onboarding[data-step="welcome"]')).not.toBeNull();
     expect(screen.queryByRole("tablist")).toBeNull();
     expect(document.body.dataset.wendleUnderNotch).toBeUndefined();
   });

@@ -8,8 +8,9 @@ import { coreKeys } from "../state/workspace-rules.js";
 import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
 import { Dialog } from "./Dialog.js";
 import {
-  Apps, ChatWindowSync, CompactText, DictationPanel, NotchChat, Onboarding, Settings, WhatsNewDialog, type WorkspaceReveal,
+  Apps, ChatWindowSync, CompactText, DictationPanel, NotchChat, Settings, WhatsNewDialog, type WorkspaceReveal,
 } from "./later/HomeLater.js";
+import { Onboarding } from "./onboarding/Onboarding.js";
 import { Mascot } from "./Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "./NotchSheetTabs.js";
 import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";

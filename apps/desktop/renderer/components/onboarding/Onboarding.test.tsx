@@ -1,0 +1,183 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { baseController } from "../../state/fake-controller.test-support.js";
+import { deferred } from "../../state/fake-bridge.test-support.js";
+import type { WendleBridge } from "../../state/bridge.js";
+import { Onboarding } from "./Onboarding.js";
+
+type Prefs = Record<string, unknown>;
+
+function fakeBridge(overrides: Record<string, unknown> = {}) {
+  return {
+    onCommand: vi.fn(() => () => {}),
+    tourAction: vi.fn(async () => ({ drawn: false })),
+    setSurface: vi.fn(async () => ({ ok: true })),
+    audioOutput: vi.fn(async () => ({ available: true, outputLevel: 0.5 })),
+    configureKey: vi.fn(async () => ({ ok: true })),
+    systemLanguages: vi.fn(async () => ({ preferred: ["de-DE"], region: "DE", suggestions: ["de"] })),
+    getOnboardingProfile: vi.fn(async () => ({ status: "waiting", revision: 4 })),
+    skipOnboardingProfile: vi.fn(async () => ({})),
+    ...overrides,
+  };
+}
+
+function mount(initial: Prefs, options: { bridge?: ReturnType<typeof fakeBridge>; save?: (patch: Prefs) => Promise<unknown> } = {}) {
+  const bridge = options.bridge ?? fakeBridge();
+  const saves: Prefs[] = [];
+  const refresh = vi.fn();
+  function Harness() {
+    const [settings, setSettings] = useState<Prefs>({ onboarded: false, hasApiKey: false, ...initial });
+    const controller = baseController({
+      bridge: bridge as unknown as WendleBridge,
+      settings,
+      refresh,
+      saveSettings: async (patch) => {
+        saves.push(patch);
+        if (options.save) await options.save(patch);
+        setSettings((held) => ({ ...held, ...patch }));
+        return patch;
+      },
+    });
+    return <Onboarding controller={controller} onReveal={() => {}} onOpenApps={() => {}} appsOpen={false} />;
+  }
+  const view = render(<Harness />);
+  const step = () => view.container.querySelector("section.wendle-onboarding")?.getAttribute("data-step");
+  return { bridge, saves, refresh, step, view };
+}
+
+describe("the first-run flow", () => {
+  it("saves the trimmed name before its step and stores a pasted key without keeping it in the page", async () => {
+    const { bridge, saves, refresh, step } = mount({ onboardingStep: "welcome" });
+    fireEvent.click(screen.getByRole("button", { name: "Let’s get started" }));
+    await waitFor(() => expect(step()).toBe("profile"));
+    const field = screen.getByLabelText("Your name");
+    fireEvent.change(field, { target: { value: "   " } });
+    expect((screen.getByRole("button", { name: "Continue" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: "  Ada  " } });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await waitFor(() => expect(step()).toBe("aiChoice"));
+    expect(saves.slice(1)).toEqual([{ name: "Ada" }, { onboardingStep: "aiChoice" }]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Use my own key" }));
+    const key = screen.getByLabelText("OpenAI API key") as HTMLInputElement;
+    expect(key.type).toBe("password");
+    fireEvent.change(key, { target: { value: "  sk-proj-abcdefghijklmnopqrstuvwxyz  " } });
+    fireEvent.click(screen.getByRole("button", { name: "Save key and continue" }));
+    await waitFor(() => expect(step()).toBe("language"));
+    expect(bridge.configureKey).toHaveBeenCalledWith("sk-proj-abcdefghijklmnopqrstuvwxyz");
+    expect(refresh).toHaveBeenCalled();
+    expect(JSON.stringify(saves)).not.toContain("sk-proj");
+  });
+
+  it("empties the key field at once and shows a refused key's sentence", async () => {
+    const bridge = fakeBridge({ configureKey: vi.fn(async () => { throw new Error("Error invoking remote method 'wendle:configure-key': Error: Enter a valid OpenAI project API key."); }) });
+    const { step } = mount({ onboardingStep: "aiChoice" }, { bridge });
+    fireEvent.click(screen.getByRole("button", { name: "Use my own key" }));
+    const key = screen.getByLabelText("OpenAI API key") as HTMLInputElement;
+    fireEvent.change(key, { target: { value: "nope" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save key and continue" }));
+    expect(key.value).toBe("");
+    expect(await screen.findByText("Enter a valid OpenAI project API key.")).toBeTruthy();
+    expect(step()).toBe("aiChoice");
+  });
+
+  it.each([
+    ["completed", "welcome"], ["lobby", "welcome"], ["draftReply", "draftReply"],
+  ])("shows a stored %s as %s", (stored, shown) => {
+    const { step } = mount({ onboardingStep: stored });
+    expect(step()).toBe(shown);
+  });
+
+  it("puts a stored draft exercise at the position of typing instead", () => {
+    mount({ onboardingStep: "draftReply" });
+    expect(screen.getByLabelText("Setup step 6 of 7")).toBeTruthy();
+  });
+
+  it("moves one step when Back is pressed twice during a save", async () => {
+    const gate = deferred<void>();
+    const { saves, step } = mount({ onboardingStep: "color" }, { save: async (patch) => { if (patch.onboardingStep === "language") await gate.promise; } });
+    const backButton = screen.getByRole("button", { name: /Back/ });
+    fireEvent.click(backButton);
+    fireEvent.click(backButton);
+    await act(async () => { gate.resolve(); await gate.promise; });
+    await waitFor(() => expect(step()).toBe("language"));
+    expect(saves).toEqual([{ onboardingStep: "language" }]);
+  });
+
+  it("keeps the step on screen and shows the sentence when its save fails", async () => {
+    const { step } = mount({ onboardingStep: "welcome" }, { save: async () => { throw new Error("Wait for the current settings change to finish, then try again."); } });
+    fireEvent.click(screen.getByRole("button", { name: "Let’s get started" }));
+    expect(await screen.findByText("Wait for the current settings change to finish, then try again.")).toBeTruthy();
+    expect(step()).toBe("welcome");
+  });
+
+  it.each([
+    [{ outputLevel: 0.02 }, "speaker"],
+    [{ outputLevel: 0.03 }, "firstWords"],
+    [{ available: true }, "firstWords"],
+  ])("after skipping the microphone check with %o goes to %s, keeping the stored input", async (answer, next) => {
+    const bridge = fakeBridge({ audioOutput: vi.fn(async () => answer) });
+    const { saves, step } = mount({ onboardingStep: "microphone", microphoneDeviceId: "usb-1" }, { bridge });
+    fireEvent.click(screen.getByRole("button", { name: "Skip for now" }));
+    await waitFor(() => expect(step()).toBe(next));
+    expect(saves).toEqual([{ onboardingStep: next }]);
+  });
+
+  it("goes to the first hello when the audio output cannot be read", async () => {
+    const bridge = fakeBridge({ audioOutput: vi.fn(async () => { throw new Error("No watcher."); }) });
+    const { step } = mount({ onboardingStep: "microphone" }, { bridge });
+    fireEvent.click(screen.getByRole("button", { name: "Skip for now" }));
+    await waitFor(() => expect(step()).toBe("firstWords"));
+  });
+
+  it("ends the whole setup from the microphone step with Skip demo and returns to the notch", async () => {
+    const { bridge, saves } = mount({ onboardingStep: "microphone" });
+    fireEvent.click(screen.getByRole("button", { name: "Skip demo" }));
+    await waitFor(() => expect(saves).toEqual([{ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }]));
+    expect(bridge.tourAction).toHaveBeenCalledWith({ type: "finale" });
+    expect(bridge.getOnboardingProfile).not.toHaveBeenCalled();
+    await waitFor(() => expect(bridge.setSurface).toHaveBeenCalledWith("notch"));
+  });
+
+  it("skips a waiting interview before finishing from a later step, after the finale's drawing wait", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const bridge = fakeBridge({ tourAction: vi.fn(async () => ({ drawn: true })) });
+      const { saves } = mount({ onboardingStep: "penShowcase" }, { bridge });
+      fireEvent.click(screen.getByRole("button", { name: "Skip demo" }));
+      await act(async () => { await vi.advanceTimersByTimeAsync(0); });
+      expect(bridge.skipOnboardingProfile).toHaveBeenCalledWith(4);
+      await act(async () => { await vi.advanceTimersByTimeAsync(1_599); });
+      expect(saves).toEqual([]);
+      await act(async () => { await vi.advanceTimersByTimeAsync(1); });
+      await vi.waitFor(() => expect(saves).toEqual([{ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("follows a stored step that the permission guide saved", async () => {
+    const { step, view } = mount({ onboardingStep: "permissions" });
+    expect(step()).toBe("permissions");
+    void view;
+    fireEvent.click(screen.getByRole("button", { name: "Continue without permissions" }));
+    await waitFor(() => expect(step()).toBe("microphone"));
+  });
+
+  it("walks the hands-on steps to the finish, saving each step", async () => {
+    const { saves, step, bridge } = mount({ onboardingStep: "interview" });
+    for (const next of ["penShowcase", "circleToAsk", "typeInstead", "dictation"]) {
+      fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+      await waitFor(() => expect(step()).toBe(next));
+    }
+    fireEvent.click(screen.getByRole("button", { name: "Skip this exercise" }));
+    await waitFor(() => expect(step()).toBe("drive"));
+    fireEvent.click(screen.getByRole("button", { name: "Skip this demo" }));
+    await waitFor(() => expect(step()).toBe("finale"));
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await waitFor(() => expect(step()).toBe("reveal"));
+    fireEvent.click(screen.getByRole("button", { name: "Finish setup" }));
+    await waitFor(() => expect(saves.at(-1)).toEqual({ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }));
+    expect(bridge.setSurface).toHaveBeenCalledWith("notch");
+  });
+});

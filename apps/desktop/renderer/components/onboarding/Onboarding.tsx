@@ -1,0 +1,518 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { CURSOR_COLOR_LABELS, CURSOR_COLOR_NAMES, CURSOR_HEX, cursorHex } from "../../../shared/ink/ink-palette.js";
+import type { WendleController } from "../../state/home-controller.js";
+import { errorText } from "../../state/error-text.js";
+import {
+  FINALE_DRAWING_WAIT_MS, NEXT_STEP, TUTORIAL_PROGRESS_STEPS, TUTORIAL_STEPS, createGenerationTicket, createSaveChain, firstWordsInstructions,
+  firstWordsLine, nextTutorialStep, previousOnboardingStep, reportedOutputLevel, shownOnboardingStep, stepAfterMicrophone, tutorialProgressIndex,
+  tutorialStage, type ShownStep,
+} from "../../state/onboarding-steps.js";
+import { onboardingPlatform, providerTagline, speakerHint } from "../../state/onboarding-words.js";
+import { coreKeys } from "../../state/workspace-rules.js";
+import { DictationPanel, type WorkspaceReveal } from "../later/HomeLater.js";
+import { Mascot } from "../Mascot.js";
+import { DriveDemo } from "./DriveDemo.js";
+import { MicrophoneCheck } from "./MicrophoneCheck.js";
+import { OnboardingAiStep } from "./OnboardingAiStep.js";
+import { OnboardingLanguageStep } from "./OnboardingLanguageStep.js";
+import { OnboardingMusic } from "./OnboardingMusic.js";
+
+/** What live voice is handed for the current step. */
+export interface TutorialContext {
+  stage: string;
+  acceptInput: boolean;
+  onAnswer(transcript: string): void;
+  onSkip(): void;
+}
+
+/** The controller's tutorial voice, present once live voice offers it. */
+export interface TutorialVoice {
+  tutorialPlayback?: { status?: string; caption?: string };
+  setTutorialContext?(context: TutorialContext | undefined): void;
+  speakTutorial?(text: string): Promise<unknown>;
+  respondTutorial?(text: string, instructions: string): Promise<unknown>;
+  pauseTutorial?(): void;
+  toggleTutorialVoice?(): void;
+}
+
+export type OnboardingController = WendleController & TutorialVoice;
+
+export interface OnboardingProps {
+  controller: OnboardingController;
+  onReveal(reveal: WorkspaceReveal | undefined): void;
+  onOpenApps(): void;
+  appsOpen: boolean;
+}
+
+const SETUP_SAVED_NO_NOTCH = "Setup is saved, but I could not return to the notch: ";
+const SETUP_SAVED_NO_WINDOW = "Setup is saved, but the window could not be restored: ";
+const SPEAKER_LINE = "Hi! It’s Ondrel. If you can hear my voice, your speakers are ready.";
+const NO_INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["welcome", "profile", "aiChoice", "style", "language", "color", "home", "permissions", "microphone"]);
+const INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["firstWords", "penShowcase", "circleToAsk", "draftReply"]);
+const PLACEHOLDER_STEPS: Readonly<Partial<Record<ShownStep, { title: string; line: string }>>> = {
+  interview: { title: "A few questions about you", line: "The short interview comes here. For now, go on to the next step." },
+  penShowcase: { title: "Point and ask", line: "This practice comes here. For now, go on to the next step." },
+  circleToAsk: { title: "Circle to ask", line: "This practice comes here. For now, go on to the next step." },
+  typeInstead: { title: "Type instead", line: "This practice comes here. For now, go on to the next step." },
+  draftReply: { title: "Draft a reply", line: "This practice comes here. For now, go on to the next step." },
+  finale: { title: "Preparing your first helpers", line: "Your helpers are ready for a first look." },
+  reveal: { title: "Your Home", line: "That’s it. Your Home is ready." },
+};
+
+const isCancelledNarration = (failure: unknown) => failure instanceof Error && failure.name === "AbortError";
+const wait = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
+
+/** The first-run flow: one step at a time, the stored step the source of truth. */
+export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, appsOpen }: OnboardingProps) {
+  const c = controller;
+  const latest = useRef(c);
+  latest.current = c;
+  const prefs = c.settings ?? {};
+  const platform = onboardingPlatform();
+  const [step, setStep] = useState<ShownStep>(() => shownOnboardingStep(prefs.onboardingStep));
+  const [name, setName] = useState(() => (typeof prefs.name === "string" ? prefs.name : ""));
+  const [style, setStyle] = useState<"bix" | "pointer" | undefined>(() => (prefs.style === "bix" || prefs.style === "pointer" ? prefs.style : undefined));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const [speakerPlayed, setSpeakerPlayed] = useState(false);
+  const [heard, setHeard] = useState<{ words: string; reply: string } | undefined>(undefined);
+  const [dictationText, setDictationText] = useState("");
+  const [withoutSound, setWithoutSound] = useState(false);
+
+  const mounted = useRef(false);
+  const busyRef = useRef(false);
+  const stepRef = useRef(step);
+  stepRef.current = step;
+  const stepTickets = useMemo(createGenerationTicket, []);
+  const narrationTickets = useMemo(createGenerationTicket, []);
+  const lastStored = useRef<unknown>(prefs.onboardingStep);
+  const saveInOrder = useMemo(() => createSaveChain((patch: Record<string, unknown>) => latest.current.saveSettings(patch)), []);
+
+  const quietNarration = () => {
+    narrationTickets.leave();
+    latest.current.pauseTutorial?.();
+  };
+
+  async function narrate(text: string): Promise<boolean> {
+    narrationTickets.leave();
+    const ticket = narrationTickets.ticket();
+    setError("");
+    const speak = latest.current.speakTutorial;
+    if (!speak) return false;
+    try {
+      await speak(text);
+    } catch (failure) {
+      if (isCancelledNarration(failure)) return false;
+      throw failure;
+    }
+    return mounted.current && narrationTickets.current(ticket);
+  }
+
+  async function goToStep(next: ShownStep, extra: Record<string, unknown> = {}): Promise<void> {
+    stepTickets.leave();
+    quietNarration();
+    setError("");
+    await saveInOrder({ ...extra, onboardingStep: next });
+    if (mounted.current) {
+      lastStored.current = next;
+      setStep(next);
+    }
+  }
+
+  async function runExclusive(action: () => Promise<unknown>): Promise<void> {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError("");
+    try {
+      await action();
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const nextAfterExercise = () => {
+    const next = nextTutorialStep(stepRef.current);
+    if (next) void runExclusive(() => goToStep(next));
+  };
+
+  async function finishOnboarding(): Promise<void> {
+    quietNarration();
+    stepTickets.leave();
+    const bridge = latest.current.bridge;
+    let drawn = false;
+    try {
+      const answer = await bridge?.tourAction({ type: "finale" });
+      drawn = typeof answer === "object" && answer !== null && (answer as { drawn?: unknown }).drawn === true;
+    } catch {
+      drawn = false;
+    }
+    if (drawn) await wait(FINALE_DRAWING_WAIT_MS);
+    try {
+      await saveInOrder({ onboarded: true, onboardingStep: "completed", onboardingDraft: "" });
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+      return;
+    }
+    latest.current.setTutorialContext?.(undefined);
+    try {
+      await bridge?.setSurface("notch");
+    } catch (notch) {
+      latest.current.setError(SETUP_SAVED_NO_NOTCH + errorText(notch));
+      try {
+        await bridge?.setSurface("home");
+      } catch (home) {
+        latest.current.setError(SETUP_SAVED_NO_WINDOW + errorText(home));
+      }
+    }
+  }
+
+  const skipDemo = () => runExclusive(async () => {
+    quietNarration();
+    stepTickets.leave();
+    const at = TUTORIAL_PROGRESS_STEPS.indexOf(stepRef.current);
+    const bridge = latest.current.bridge;
+    if (at >= TUTORIAL_PROGRESS_STEPS.indexOf("interview") && bridge) {
+      try {
+        const profile = await bridge.getOnboardingProfile() as { status?: unknown; revision?: unknown } | null;
+        if (profile?.status === "waiting") await bridge.skipOnboardingProfile(profile.revision);
+      } catch {
+        // Setup still ends: the interview is for the runtime to pick up again.
+      }
+    }
+    await finishOnboarding();
+  });
+
+  async function afterMicrophoneCheck(deviceId?: string): Promise<void> {
+    const ticket = stepTickets.ticket();
+    let answer: unknown;
+    try { answer = await latest.current.bridge?.audioOutput(); } catch { answer = undefined; }
+    if (!mounted.current || !stepTickets.current(ticket) || stepRef.current !== "microphone") return;
+    const next = stepAfterMicrophone(reportedOutputLevel(answer));
+    await goToStep(next, deviceId === undefined ? {} : { microphoneDeviceId: deviceId });
+  }
+
+  const talkKeys = coreKeys(prefs, "talk", platform === "windows");
+
+  async function replyToFirstWords(transcript: string): Promise<void> {
+    const words = transcript.trim();
+    if (!words || stepRef.current !== "firstWords") return;
+    const ticket = stepTickets.ticket();
+    setHeard({ words, reply: "" });
+    try {
+      const reply = await latest.current.respondTutorial?.(words, firstWordsInstructions(talkKeys));
+      if (mounted.current && stepTickets.current(ticket)) setHeard({ words, reply: typeof reply === "string" ? reply : "" });
+    } catch (failure) {
+      if (mounted.current && stepTickets.current(ticket)) setError(errorText(failure));
+    }
+  }
+
+  // Mounting and unmounting.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stepTickets.leave();
+      quietNarration();
+      latest.current.setTutorialContext?.(undefined);
+      onReveal(undefined);
+    };
+  }, []);
+
+  // Following the stored step: the permission guide's finish and a reload move the flow.
+  useEffect(() => {
+    const stored = c.settings?.onboardingStep;
+    if (stored === lastStored.current) return;
+    lastStored.current = stored;
+    if (stored === "completed") return;
+    const shown = shownOnboardingStep(stored);
+    if (shown === stepRef.current) return;
+    stepTickets.leave();
+    quietNarration();
+    setStep(shown);
+    setError("");
+  }, [c.settings?.onboardingStep]);
+
+  // What live voice hears on this step.
+  useEffect(() => {
+    const set = latest.current.setTutorialContext;
+    if (!set) return;
+    if (NO_INPUT_STEPS.has(step)) { set(undefined); return; }
+    set({
+      stage: tutorialStage(step),
+      acceptInput: INPUT_STEPS.has(step),
+      onAnswer: (transcript) => { if (stepRef.current === "firstWords") void replyToFirstWords(transcript); },
+      onSkip: () => {
+        const now = stepRef.current;
+        if (now === "firstWords") void runExclusive(() => goToStep("interview"));
+        else if (now === "penShowcase" || now === "circleToAsk" || now === "draftReply") nextAfterExercise();
+      },
+    });
+  }, [step]);
+
+  // The first spoken hello is offered once on entering its step.
+  useEffect(() => {
+    if (step === "dictation") setDictationText("");
+    if (step === "reveal") onReveal({ helperIds: [] });
+    if (step !== "firstWords" || withoutSound) return;
+    narrate(firstWordsLine(talkKeys)).catch((failure) => { if (mounted.current) setError(errorText(failure)); });
+  }, [step]);
+
+  // A microphone that turns on means a line still playing no longer counts as heard.
+  useEffect(() => { if (c.microphoneOn) narrationTickets.leave(); }, [c.microphoneOn]);
+
+  const back = previousOnboardingStep(step);
+  const tutorial = TUTORIAL_STEPS.has(step);
+  const progress = tutorialProgressIndex(step);
+  const playback = c.tutorialPlayback?.status ?? "";
+  const speaking = playback === "speaking" || c.voiceState === "speaking";
+  const connecting = playback === "connecting" || playback === "waiting";
+  const mascotStyle = prefs.style === "bix" ? "bix" : "pointer";
+  const move = (next: ShownStep, extra?: Record<string, unknown>) => () => { void runExclusive(() => goToStep(next, extra)); };
+
+  let body: ReactNode;
+  switch (step) {
+    case "welcome":
+      body = (
+        <>
+          <Mascot style="pointer" />
+          <h1>Welcome to Ondrel.</h1>
+          <p>Ask out loud about anything on your screen.</p>
+          <p className="wendle-note">{providerTagline(platform)}</p>
+          <button type="button" className="wendle-primary" disabled={busy} onClick={move("profile")}>Let’s get started</button>
+        </>
+      );
+      break;
+    case "profile":
+      body = (
+        <form onSubmit={(event) => {
+          event.preventDefault();
+          const trimmed = name.trim();
+          if (!trimmed) return;
+          void runExclusive(async () => { await saveInOrder({ name: trimmed }); await goToStep("aiChoice"); });
+        }}>
+          <h1>Nice to meet you.</h1>
+          <p>What should I call you?</p>
+          <label>
+            Your name
+            <input autoFocus autoComplete="given-name" placeholder="First name" maxLength={60} value={name} onChange={(event) => setName(event.target.value)} />
+          </label>
+          <button type="submit" className="wendle-primary" disabled={busy || name.trim() === ""}>
+            {busy ? <><span className="wendle-spinner" aria-hidden="true" />Saving…</> : "Continue"}
+          </button>
+        </form>
+      );
+      break;
+    case "aiChoice":
+      body = (
+        <OnboardingAiStep
+          bridge={c.bridge}
+          preferences={c.settings}
+          busy={busy}
+          platform={platform}
+          onContinue={move("language")}
+          onKeySaved={() => { quietNarration(); latest.current.refresh(); }}
+        />
+      );
+      break;
+    case "style":
+      body = (
+        <>
+          <h1>How should Ondrel look on screen?</h1>
+          <p>You can change this later in Settings.</p>
+          <div role="radiogroup" aria-label="Look">
+            <button type="button" role="radio" aria-checked={style === "bix"} onClick={() => setStyle("bix")}>
+              <Mascot style="bix" small color="green" /><Mascot style="bix" small color="red" /><Mascot style="bix" small color="yellow" />Bix
+            </button>
+            <button type="button" role="radio" aria-checked={style === "pointer"} onClick={() => setStyle("pointer")}>
+              <Mascot style="pointer" small />Simple pointer
+            </button>
+          </div>
+          <button type="button" className="wendle-primary" disabled={!style || busy} onClick={move("color", { style })}>{busy ? "Saving…" : "Continue"}</button>
+        </>
+      );
+      break;
+    case "language":
+      body = (
+        <OnboardingLanguageStep
+          bridge={c.bridge}
+          saved={prefs.voiceLanguages}
+          busy={busy}
+          onContinue={(languages) => { void runExclusive(() => goToStep("color", { voiceLanguages: languages })); }}
+          onSkip={move("color")}
+        />
+      );
+      break;
+    case "color":
+      body = (
+        <>
+          <h1>Pick a pointer color</h1>
+          <p>Ondrel points and draws in this ink.</p>
+          <div className="wendle-color-choices">
+            {CURSOR_COLOR_NAMES.map((ink) => (
+              <button key={ink} type="button" disabled={busy} onClick={move("home", { cursorColor: ink, followCursor: true })}>
+                <Mascot style={mascotStyle} small color={ink} />
+                <span className="wendle-dot" style={{ background: CURSOR_HEX[ink] }} aria-hidden="true" />
+                {CURSOR_COLOR_LABELS[ink]}
+              </button>
+            ))}
+          </div>
+        </>
+      );
+      break;
+    case "home": {
+      const shownName = name.trim() || (typeof prefs.name === "string" && prefs.name.trim()) || "there";
+      body = (
+        <>
+          <Mascot style={mascotStyle} />
+          <h1>Hi, {shownName}.</h1>
+          <p>I’m Ondrel.</p>
+          <button type="button" className="wendle-primary" disabled={busy} onClick={() => {
+            void runExclusive(async () => {
+              await goToStep("permissions");
+              const bridge = latest.current.bridge;
+              if (bridge) await bridge.setSurface("permissions");
+            });
+          }}>Set up Ondrel</button>
+        </>
+      );
+      break;
+    }
+    case "permissions":
+      body = (
+        <>
+          <Mascot style={mascotStyle} />
+          <h1>I’ll sit at the top of your screen.</h1>
+          <p>Finish the setup panel up there, then come back here.</p>
+          <button type="button" disabled={busy} onClick={() => { void runExclusive(async () => { await latest.current.bridge?.setSurface("permissions"); }); }}>Open setup</button>
+          <button type="button" disabled={busy} onClick={move("microphone")}>Continue without permissions</button>
+        </>
+      );
+      break;
+    case "microphone":
+      body = (
+        <MicrophoneCheck
+          initialDevice={typeof prefs.microphoneDeviceId === "string" ? prefs.microphoneDeviceId : ""}
+          onContinue={(deviceId) => { void runExclusive(() => afterMicrophoneCheck(deviceId)); }}
+          onSkip={() => { void runExclusive(() => afterMicrophoneCheck()); }}
+        />
+      );
+      break;
+    case "speaker":
+      body = (
+        <>
+          <h1>Is your sound on?</h1>
+          <p>Play a short voice check to make sure you can hear me.</p>
+          <Mascot style={mascotStyle} mood={speaking ? "speaking" : "idle"} />
+          <p className="wendle-bubble">{speaking && c.tutorialPlayback?.caption ? c.tutorialPlayback.caption : SPEAKER_LINE}</p>
+          <p className="wendle-note">{speakerHint(platform)}</p>
+          <button type="button" disabled={busy || speaking} onClick={() => {
+            void runExclusive(async () => {
+              const finished = await narrate(SPEAKER_LINE);
+              if (finished && stepRef.current === "speaker") setSpeakerPlayed(true);
+            });
+          }}>{connecting ? "Getting my voice ready…" : speakerPlayed ? "Play again" : "Play voice check"}</button>
+          {(busy || speaking) && <button type="button" onClick={quietNarration}>Stop voice check</button>}
+          <button type="button" className="wendle-primary" disabled={!speakerPlayed || busy || speaking} onClick={move("firstWords")}>I heard it</button>
+          <button type="button" disabled={busy} onClick={() => { setWithoutSound(true); void runExclusive(() => goToStep("firstWords")); }}>Continue without sound</button>
+        </>
+      );
+      break;
+    case "firstWords": {
+      const listening = c.microphoneOn;
+      body = (
+        <>
+          <h1>Talking to Ondrel</h1>
+          <p>Hold <kbd>{talkKeys}</kbd>, say hello, then release.</p>
+          <Mascot style={mascotStyle} mood={c.voiceState} />
+          <p className="wendle-bubble">{heard ? heard.reply || c.tutorialPlayback?.caption || "Thinking…" : firstWordsLine(talkKeys)}</p>
+          {heard && <p>You said: “{heard.words}”</p>}
+          <button type="button" disabled={busy || connecting} onClick={() => latest.current.toggleTutorialVoice?.()}>
+            {listening ? "Send hello" : speaking ? "Ondrel is speaking…" : "Say hello"}
+          </button>
+          {(speaking || listening) && <button type="button" onClick={quietNarration}>Stop voice</button>}
+          <button type="button" className="wendle-primary" disabled={busy || listening} onClick={() => {
+            if (!heard) setWithoutSound(true);
+            void runExclusive(() => goToStep("interview"));
+          }}>{heard ? "Continue" : "Continue with typing"}</button>
+        </>
+      );
+      break;
+    }
+    case "dictation":
+      body = (
+        <>
+          <h1>Speak it. Keep your words.</h1>
+          <p>Try a short sentence. Your words will stay in this practice panel.</p>
+          <DictationPanel dictation={c.dictation} keys={coreKeys(prefs, "dictation", platform === "windows")} />
+          {dictationText && <p>{dictationText}</p>}
+          <button type="button" className="wendle-primary" disabled={busy || c.dictation.active || dictationText === ""} onClick={nextAfterExercise}>Continue</button>
+          <button type="button" disabled={busy} onClick={nextAfterExercise}>Skip this exercise</button>
+        </>
+      );
+      break;
+    case "drive":
+      body = (
+        <DriveDemo
+          narrate={(text) => narrate(text)}
+          color={cursorHex(prefs.cursorColor ?? "blue")}
+          disabled={busy}
+          onContinue={nextAfterExercise}
+        />
+      );
+      break;
+    default: {
+      // Steps whose own pages come later move on from a plain page.
+      const held = PLACEHOLDER_STEPS[step]!;
+      const onward = step === "reveal"
+        ? () => { void runExclusive(finishOnboarding); }
+        : nextTutorialStep(step) ? nextAfterExercise : move(NEXT_STEP[step]!);
+      body = (
+        <div data-placeholder={step}>
+          <Mascot style={mascotStyle} />
+          <h1>{held.title}</h1>
+          <p>{held.line}</p>
+          <button type="button" className="wendle-primary" disabled={busy} onClick={onward}>{step === "reveal" ? "Finish setup" : "Continue"}</button>
+        </div>
+      );
+    }
+  }
+
+  return (
+    <section className={`wendle-onboarding${tutorial ? " wendle-onboarding--tutorial" : ""}`} aria-label="First run" data-step={step}>
+      <header className="wendle-onboarding-header">
+        {back && (
+          <button type="button" disabled={busy} onClick={() => {
+            void runExclusive(() => goToStep(back, step === "interview" ? { onboardingDraft: typeof prefs.onboardingDraft === "string" ? prefs.onboardingDraft : "" } : {}));
+          }}><span aria-hidden="true">←</span> Back</button>
+        )}
+        {tutorial && (
+          <>
+            <ol className="wendle-progress" aria-label={`Setup step ${progress + 1} of 7`}>
+              {TUTORIAL_PROGRESS_STEPS.map((mark, i) => (
+                <li key={mark} data-state={i < progress ? "done" : i === progress ? "current" : "todo"} />
+              ))}
+            </ol>
+            <button type="button" disabled={busy} onClick={() => { void skipDemo(); }}>Skip demo</button>
+          </>
+        )}
+        <OnboardingMusic
+          step={step}
+          paused={c.microphoneOn || c.dictation.active || c.capturing || c.settingsOpen || appsOpen}
+          speaking={speaking}
+          withoutSound={withoutSound}
+        />
+      </header>
+      <div className="wendle-onboarding-step" data-step={step}>{body}</div>
+      {error && (
+        <div className="wendle-onboarding-error" role="alert">
+          <span>{error}</span>
+          {prefs.hasApiKey !== true && <button type="button" onClick={() => latest.current.setSettingsOpen(true)}>Add API key</button>}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -5,6 +5,13 @@
 // the main process for a short-lived one. Late results are kept out by the
 // connection `generation` and the reply `responseScope`, compared after every
 // wait; a stale step ends silently.
+//
+// Turns are taken by held keys or the talk button (the page commits the
+// provider's input buffer) or hands-free (the server hears speech). The
+// provider never replies by itself: every reply is created here, once, when
+// nothing speaks, runs or waits for a transcript. A turn the meter found
+// quiet, or whose transcript is empty or a stock phrase, is dropped with its
+// levels; a turn lost with the connection is sent again once.
 import { field, isPlainRecord } from "../../shared/records.js";
 import {
   fitsMessage, HANDLED_SERVER_EVENTS, HOSTED_TICKET_PATTERN, messageLimit, readCredentialAccess, readServerEvent, readVoiceKey,
@@ -1057,9 +1064,7 @@ export class RealtimeVoice {
     this.turn = turn;
     this.noteUserTurn(heard);
     this.callbacks.onTranscript({ id: itemId, role: "user", text: heard, final: true });
-    const screenTimer = timers.setTimeout(() => { if (current()) this.fail(TURN_SENTENCES.screenLate); }, this.options.timeoutMs);
     try {
-      if (!current()) return;
       // A capture presented in this reply scope makes the turn a screen exchange.
       if (this.presentedScreen?.scope === this.responseScope) this.beginScreenResponse(itemId);
       this.clearVoiceInput();
@@ -1068,8 +1073,6 @@ export class RealtimeVoice {
       this.publishVoiceState();
     } catch (error) {
       if (current()) this.fail(messageOf(error));
-    } finally {
-      timers.clearTimeout(screenTimer);
     }
   }
 

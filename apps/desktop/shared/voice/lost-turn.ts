@@ -15,7 +15,6 @@ export const TURN_SENTENCES = Object.freeze({
   notRecorded: "Your question could not be recorded. Please try again.",
   transcriptLate: "The last spoken turn could not be transcribed in time. Please try again.",
   noIdentity: "The spoken turn has no transcription identity. Please try again.",
-  screenLate: "Preparing the current screen timed out. Please try again.",
   micAttachUnavailable: "The microphone is unavailable. Start voice again.",
   micAttachLost: "The microphone disconnected. Start voice again.",
   tutorialUnheard: "I could not hear that answer. Try again or type it.",

@@ -35,6 +35,7 @@ import { DEFAULT_REALTIME_ORIGIN, realtimeOrigin } from "./voice/realtime-origin
 import { wireResident } from "./notch/resident.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence } from "../shared/wendle-error.js";
+import { localeEnvSource, registerSystemLanguages } from "./settings/system-languages.js";
 
 export interface Booted {
   runtime: Sidecar;
@@ -278,6 +279,7 @@ export function createBoot(options: BootOptions) {
     }));
     const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log });
     ctx.finalSteps.push(() => permissionGuide.dispose());
+    ctx.finalSteps.push(registerSystemLanguages({ handle: gate.handle, source: localeEnvSource(ctx.env) }));
 
     // The shell's own channels.
     gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version, realtimeOrigin: voiceOrigin }), true);

@@ -252,6 +252,8 @@ export interface ScreenResponseContext { scope: number; context: string; itemIds
 const MAX_EARLY_TRANSCRIPTS = 8;
 const MAX_TRANSCRIPT_CHARS = 20_000;
 const MAX_NOTE_HEARD_CHARS = 2_000;
+/** Items one screen exchange may reference; the model's output items are added as they come. */
+const MAX_SCREEN_ITEMS = 256;
 
 function userMessage(id: string, text: string): Record<string, unknown> {
   return { type: "conversation.item.create", item: { id, type: "message", role: "user", content: [{ type: "input_text", text }] } };
@@ -1380,7 +1382,7 @@ export class RealtimeVoice {
   rememberScreenItem(id: unknown): void {
     const screen = this.screenResponseContext;
     if (typeof id !== "string" || id === "" || !screen || screen.scope !== this.responseScope || screen.context !== this.contextIdentity()) return;
-    if (!screen.itemIds.includes(id)) screen.itemIds.push(id);
+    if (!screen.itemIds.includes(id) && screen.itemIds.length < MAX_SCREEN_ITEMS) screen.itemIds.push(id);
   }
 
   rememberScreenAnswer(answer: unknown): void {

@@ -7,6 +7,7 @@ import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-pag
 import type { ClientEvent, FakeRealtimeCall, FakeRealtimeOptions } from "./fakes/realtime/fake-realtime.js";
 import { VOICE_SENTENCES } from "../apps/desktop/shared/voice/realtime-records.js";
 import { TURN_SENTENCES } from "../apps/desktop/shared/voice/lost-turn.js";
+import { NOT_BUILT } from "../apps/runtime/engine.js";
 
 const FIXTURES = join(import.meta.dirname, "fixtures", "voice");
 const wav = (name: string) => join(FIXTURES, `${name}.wav`);
@@ -164,6 +165,34 @@ describe("voice turns against the loopback peer", () => {
     expect(JSON.stringify(h.drops)).not.toMatch(/thank/i);
     expect(h.errors).toEqual([]);
     expect(h.states.at(-1)).toBe("idle");
+  });
+
+  it("a cold hold past ready is recorded in the page and sent to the dictation route, whose refusal is the turn's error", async () => {
+    const asked: any[] = [];
+    v = await openVoicePage({
+      wav: wav("question"),
+      // The runtime answers this route with its not-built refusal until dictation exists.
+      channels: { "dictation-transcribe": (value: unknown) => { asked.push(value); throw new Error(NOT_BUILT); } },
+    });
+    await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin, { earlySpeech: true }), v.realtime.origin);
+    const calls = v.realtime.nextCall();
+    await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
+    const call = await calls;
+    await call.nextEvent("input_audio_buffer.clear");
+    await until(() => call.rtp.packets > 25, "microphone RTP at the peer");
+    await v.page.evaluate(() => (window as any).voiceHarness.voice.endPushToTalk());
+    await until(async () => (await seen()).errors.length > 0, "the dictation route's answer");
+    const h = await seen();
+
+    expect(asked).toEqual([{ audioBase64: expect.any(String), mimeType: "audio/webm;codecs=opus", cleanup: false, purpose: "turn" }]);
+    // A real WebM recording (its EBML header) of the held words.
+    expect(Buffer.from(asked[0].audioBase64, "base64").subarray(0, 4).toString("hex")).toBe("1a45dfa3");
+    expect(h.errors).toEqual([NOT_BUILT]);
+    expect(h.transcripts).toEqual([]);
+    // The page closed the call's data channel: the peer has had everything sent on it.
+    await until(() => call.channelClosed, "the data channel to close");
+    expect(count(call.events, "input_audio_buffer.commit")).toBe(0);
+    expect(count(call.events, "response.create")).toBe(0);
   });
 
   it("sends a turn lost to a closed data channel again once, and a second loss ends in the dropped-connection error", async () => {

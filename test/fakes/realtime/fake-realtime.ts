@@ -41,6 +41,8 @@ export interface FakeRealtimeCall {
   drop(): Promise<void>;
   /** Closes only the data channel "oai-events"; the peer connection stays up. */
   closeChannel(): void;
+  /** The data channel was closed, by either side; every event sent before is in `events`. */
+  readonly channelClosed: boolean;
   readonly closed: boolean;
 }
 
@@ -172,6 +174,7 @@ export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Prom
       rtp,
       opened,
       get closed() { return closed; },
+      get channelClosed() { return channel?.readyState === "closed"; },
       send(event) {
         if (!channel || channel.readyState !== "open") return;
         channel.send(typeof event === "string" ? event : JSON.stringify(event));

@@ -171,7 +171,15 @@ function sessionScript(): Promise<string> {
   return bundled;
 }
 
-export async function openVoicePage(options: { realtime?: FakeRealtimeOptions; wav?: string; preferences?: VoicePreferences } = {}): Promise<VoicePage> {
+export interface VoicePageOptions {
+  realtime?: FakeRealtimeOptions;
+  wav?: string;
+  preferences?: VoicePreferences;
+  /** More main-process channels behind the page's bridge, beside the voice key channels. */
+  channels?: Record<string, ChannelHandler>;
+}
+
+export async function openVoicePage(options: VoicePageOptions = {}): Promise<VoicePage> {
   const folder = mkdtempSync(join(tmpdir(), "wendle-voice-page-"));
   const script = await sessionScript();
   writeFileSync(join(folder, "session.js"), script);
@@ -209,7 +217,7 @@ export async function openVoicePage(options: { realtime?: FakeRealtimeOptions; w
   });
   context = await browser.newContext();
   await context.exposeBinding("voiceMain", async (_source, channel: string, ...args: unknown[]) => {
-    const handler = channels.get(channel);
+    const handler = channels.get(channel) ?? options.channels?.[channel];
     if (!handler) throw new Error(`No handler for ${channel}`);
     try {
       const result = await handler(...args);

@@ -14,6 +14,11 @@ describe("runtime routes", () => {
     expect(routePath(route, params)).toBe(path);
   });
 
+  it("keeps a value that slipped past its id check inside its own segment", () => {
+    expect(routePath(RUNTIME_ROUTES.getAgent, { id: "../settings?x=1#y" })).toBe("/agents/..%2Fsettings%3Fx%3D1%23y");
+    expect(routePath(RUNTIME_ROUTES.cancelAgent, { id: "a/b" })).toBe("/agents/a%2Fb/cancel");
+  });
+
   it("refuses a path with a part left empty", () => {
     expect(() => routePath(RUNTIME_ROUTES.getAgent, {})).toThrow("needs its id");
     expect(() => routePath(RUNTIME_ROUTES.getAgent, { id: "" })).toThrow("needs its id");

@@ -1,7 +1,8 @@
 // The runtime's named routes: each operation's method and path pattern,
 // written once for the app's runtime client, the runtime's router and its
 // engine. A ":name" part is filled by `routePath`; callers check the value
-// first (an id pattern), so it is never encoded here. The screen and guided
+// first (an id pattern), and it is encoded as one path segment all the same, so
+// a value that slipped past a check can never reach another route. The screen and guided
 // feature families, whose routes a feature chooses, are listed beside them.
 
 export type RouteMethod = "GET" | "POST";
@@ -93,12 +94,12 @@ export const RUNTIME_ROUTES = Object.freeze({
 
 export type RuntimeRouteName = keyof typeof RUNTIME_ROUTES;
 
-/** The path of one call: each ":name" part replaced by its (already checked) value. */
+/** The path of one call: each ":name" part replaced by its (already checked) value, encoded as one segment. */
 export function routePath(route: RuntimeRoute, params: Readonly<Record<string, string>> = {}): string {
   return route.path.replace(/:([A-Za-z]+)/g, (_part, name: string) => {
     const value = params[name];
     if (typeof value !== "string" || value === "") throw new Error(`The route ${route.path} needs its ${name}.`);
-    return value;
+    return encodeURIComponent(value);
   });
 }
 

@@ -27,7 +27,10 @@ import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/vo
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { screenFailureText, screenReplyOptions, withScreenAnswer } from "../../shared/voice/screen-answers.js";
 import { createSpeechMeter, type MeterTimers, type SpeechMeter } from "./speech-meter.js";
+import { ToolCalls, type ToolBridge, type ToolCallbacks } from "./tool-calls.js";
 import { base64Of, CHUNK_MS, copyLiveAudio, keepChunk, pageRecorder, stopRecorderQuietly, usableChunks, type CopyMicrophone, type CreateRecorder } from "./turn-recording.js";
+import { isScreenCancellation, lookForTurn, SCREEN_ANSWER_SENTENCES } from "./screen-answer.js";
+import { screenAnswerHost, wantsFreshScreen } from "./screen-answer-host.js";
 
 export type VoiceState = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
 
@@ -44,7 +47,8 @@ export interface VoiceBridge {
   transcribeDictation?(value: unknown): Promise<unknown>;
 }
 
-export interface VoiceCallbacks {
+/** Home's callbacks; the tool call engine reads the members of `ToolCallbacks` it is given. */
+export interface VoiceCallbacks extends ToolCallbacks {
   onState(state: VoiceState): void;
   onError(text: string): void;
   onTranscript(line: TranscriptLine): void;
@@ -103,6 +107,8 @@ export interface RealtimeOptions {
   earlySpeechMinMs: number;
   createSpeechMeter: (stream: MediaStream, now: () => number, timers: MeterTimers) => SpeechMeter | null;
   resendDelayMs: number;
+  /** Builds the tool call engine; null leaves the session without tools. */
+  toolCalls: ((voice: RealtimeVoice, bridge: ToolBridge, callbacks: ToolCallbacks, options: RealtimeOptions) => ToolCalls) | null;
 }
 
 export const DEFAULT_VOICE_ORIGIN = "https://api.openai.com";
@@ -150,6 +156,9 @@ function defaultOptions(): RealtimeOptions {
     earlySpeechMinMs: 400,
     createSpeechMeter,
     resendDelayMs: RESEND_DELAY_MS,
+    toolCalls: (voice, bridge, callbacks, options) => new ToolCalls({
+      session: voice, bridge, callbacks, windows: options.platform === "win32", log: options.log, randomId: options.randomId, now: options.timers.epochNow,
+    }),
   };
 }
 
@@ -348,7 +357,18 @@ export class RealtimeVoice {
 
   constructor(private readonly bridge: VoiceBridge, private readonly callbacks: VoiceCallbacks, overrides: Partial<RealtimeOptions> = {}) {
     this.options = { ...defaultOptions(), ...overrides };
+    this.tools = this.options.toolCalls ? this.options.toolCalls(this, this.bridge as unknown as ToolBridge, this.callbacks, this.options) : null;
   }
+
+  // ---- tools --------------------------------------------------------------
+
+  /** The tool call engine: tools and instructions of every session update, and every function call. */
+  readonly tools: ToolCalls | null;
+  /** The largest message the data channel carries. */
+  channelMessageLimit(): number { return messageLimit(this.peer?.sctp?.maxMessageSize); }
+  /** Sends a fresh session update when anything it depends on changed. */
+  updateInterviewContext(): void { this.tools?.refreshSession(); }
+  setOpenCards(cards: unknown[]): void { if (this.tools?.setOpenCards(cards)) this.tools.refreshSession(); }
 
   get isConnected(): boolean { return this.connected; }
   get isConnecting(): boolean { return this.connecting; }
@@ -591,6 +611,7 @@ export class RealtimeVoice {
 
   /** The session configuration sent when the channel opens. */
   sessionUpdate(): Record<string, unknown> {
+    if (this.tools && !this.callbacks.sessionConfig) return this.tools.firstUpdate();
     const config = this.callbacks.sessionConfig?.() ?? {};
     const turnDetection = this.inputMode === "hold"
       ? null
@@ -1067,6 +1088,8 @@ export class RealtimeVoice {
     this.noteUserTurn(heard);
     this.callbacks.onTranscript({ id: itemId, role: "user", text: heard, final: true });
     try {
+      await this.lookAtScreenForTurn(heard, current);
+      if (!current()) return;
       // A capture presented in this reply scope makes the turn a screen exchange.
       if (this.presentedScreen?.scope === this.responseScope) this.beginScreenResponse(itemId);
       this.clearVoiceInput();
@@ -1075,6 +1098,25 @@ export class RealtimeVoice {
       this.publishVoiceState();
     } catch (error) {
       if (current()) this.fail(messageOf(error));
+    }
+  }
+
+  // ---- screen pictures (screen-answer.ts) ----------------------------------
+
+  /** A spoken question about the live screen puts a fresh, veiled picture in before the reply. */
+  private async lookAtScreenForTurn(heard: string, current: () => boolean): Promise<void> {
+    if (!wantsFreshScreen(heard, this.brainTurn, this.bridge, this.callbacks)) return;
+    this.presentedScreen = null;
+    const { timers, timeoutMs } = this.options;
+    let timer: unknown = null;
+    const late = new Promise<never>((_resolve, reject) => { timer = timers.setTimeout(() => reject(new Error(SCREEN_ANSWER_SENTENCES.timedOut)), timeoutMs); });
+    try {
+      const host = screenAnswerHost(this, this.bridge, this.callbacks, this.options);
+      await Promise.race([lookForTurn(host, this, current, (note) => this.sendSystemNote(note, "look_note")), late]);
+    } catch (error) {
+      if (!isScreenCancellation(error)) throw error;
+    } finally {
+      timers.clearTimeout(timer);
     }
   }
 
@@ -1103,6 +1145,7 @@ export class RealtimeVoice {
   interruptResponse(cancel = true, _barge = false): void {
     this.responseScope += 1;
     this.forgetTurnState();
+    this.tools?.interrupted();
     // A capture the person attached stays presented across turns; one taken for a turn does not.
     if (this.presentedScreen?.automatic) this.presentedScreen = null;
     // A reply cut once already (a press that first attaches the microphone) is not cancelled twice.
@@ -1339,7 +1382,7 @@ export class RealtimeVoice {
   responseOptions(): Record<string, unknown> | null {
     const screen = this.screenResponseContext;
     if (screen && screen.scope === this.responseScope && screen.context === this.contextIdentity()) {
-      const tools = this.callbacks.sessionConfig?.().tools ?? [];
+      const tools: unknown[] = this.callbacks.sessionConfig?.().tools ?? this.tools?.offered().tools ?? [];
       return screenReplyOptions({
         mode: this.screenReplyMode,
         itemIds: screen.itemIds,
@@ -1502,6 +1545,8 @@ export class RealtimeVoice {
         return this.transcriptDone(event);
       case "response.done":
         return this.responseDone(event, replyId);
+      case "response.function_call_arguments.done":
+        return this.tools?.argumentsDone(event, generation);
       case "response.output_item.added":
       case "response.output_item.done":
         this.rememberScreenItem(field(event.item, "id"));
@@ -1623,6 +1668,7 @@ export class RealtimeVoice {
     if (whole.trim()) this.markTurn("answered");
     this.rememberScreenAnswer(whole);
     this.callbacks.onTranscript({ id: key, role: "assistant", text: whole, final: true });
+    if (whole.trim()) this.tools?.placeOffer(key);
   }
 
   private responseDone(event: ServerEvent, replyId: string | undefined): void {
@@ -1646,6 +1692,10 @@ export class RealtimeVoice {
     // A point reply that worked and already said where the item is needs no follow-up.
     if (this.screenReplyMode === "point" && this.pointed?.scope === this.responseScope && this.pointed.ok && responseText(items) !== "") this.pendingResponse = false;
     if (replyId) this.suppressedResponses.delete(replyId);
+    // Each call counts itself pending before its first wait, so no reply starts while they run.
+    void this.tools?.responseDone(event.response, this.generation).catch((error) => {
+      this.options.log(`[Wendle] Voice: a tool call failed unexpectedly: ${messageOf(error, "unknown error")}`);
+    });
     this.publishVoiceState();
     this.flushResponse();
   }
@@ -1839,6 +1889,7 @@ export class RealtimeVoice {
     this.releasePending = false;
     this.manualSource = "hold";
     this.forgetTurnState();
+    this.tools?.reset();
     this.presentedScreen = null;
     this.continuousSpeech = null;
     this.responseScope += 1;

@@ -1,0 +1,692 @@
+// The tool call engine of live voice: every function call the model makes
+// arrives here, is refused when it comes twice or in the wrong context, has
+// its arguments checked, runs its handler and is answered with exactly one
+// output item that fits the data channel. Replies whose every call failed are
+// counted, and the third in a row ends the turn; calls of a reply that did not
+// finish never run, and a reply cut off at the output limit is asked again once.
+import { field, isPlainRecord } from "../../shared/records.js";
+import { withoutBridgePrefix } from "../../shared/voice/realtime-records.js";
+import { isReadOnlyCall, SERVED_TOOLS, TYPED_SCREEN_TOOL_NAMES, toolsFor, type OfferedTools, type VoiceToolContext } from "../../shared/voice/voice-tools.js";
+import { errorResult, fitToolResult, isErrorResult, modelId, optionalModelId, requiredText, ToolFailure, type ToolResult } from "../../shared/voice/voice-tool-checks.js";
+import {
+  interviewInstructions, openCardsList, sessionUpdateEvent, voiceMemoryContext, workspaceInstructions, workspaceKey, TUTORIAL_PROMPT,
+} from "../../shared/voice/voice-instructions.js";
+import { answerStyleInstruction, readAnswerStyle, validateAnswerStyleSettings } from "../../shared/voice/answer-style.js";
+import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
+import { parseCard } from "../../shared/cards/card-spec.js";
+import { parseDiagram } from "../../shared/cards/diagram-spec.js";
+import { parseModel } from "../../shared/cards/model-spec.js";
+import { parseModelEdit } from "../../shared/cards/model-edit.js";
+import { parseSketchEdit } from "../../shared/sketch/sketch-edit.js";
+import { aiSpendingReport, usageStatusReport } from "../state/receipt-usage.js";
+import { createJobTools, lookConsentText, type InterviewRecord, type JobBridge, type JobToolHost, type Permissions } from "./tool-calls-jobs.js";
+import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, type VoiceOffers } from "./tool-calls-offers.js";
+
+export const FAILED_ROUNDS_LIMIT = 3;
+export const CUT_OFF_RETRIES = 1;
+export const TOOL_TEXTS = Object.freeze({
+  tooManyFailures: "Ondrel stopped after three tries that didn’t work, so nothing more will run. Ask again, maybe in other words.",
+  notObject: "Tool arguments must be an object.",
+  contextChanged: "The voice context changed.",
+  typedScreen: "This typed screen request can only explain, mark or point to its supplied snapshot.",
+  tutorial: "Workspace and helper tools are unavailable during the first-run tutorial.",
+  interview: "Only the active helper interview can receive voice answers. Leave setup before starting other work.",
+  unsupported: "This voice tool is not supported.",
+  cutOff: "Your reply was cut off at the output limit before this tool call was complete, so nothing ran. Try once more with a much smaller version (fewer parts, steps or words), or say in one short sentence that it was too big.",
+  filtered: "The provider’s safety filter stopped your reply before this tool call was complete, so nothing ran.",
+  unfinished: "Your reply did not finish, so this tool call did not run.",
+  modelTooBig: "That model was too big to build in one go. Ask for a simpler one.",
+  replyTooLong: "That reply was too long to finish, so nothing ran. Ask for something smaller.",
+  sharingOff: "Screen sharing is off.",
+  snapshotOff: "Screen sharing is off. Ask the user to enable it in the app.",
+  noSnapshot: "Capture and share a fresh screen snapshot before pointing to it.",
+  noExplainSnapshot: "Capture and share the current screen before explaining it.",
+  noDrawSnapshot: "Capture and share a fresh screen snapshot before drawing on it.",
+  noDrawing: "There is no drawing on screen to change. Capture the screen and draw first.",
+  captureUnavailable: "Capturing the screen is unavailable in this version of Ondrel.",
+  modelsOff: "3D models are off on this computer. Say so in a few words and explain with sketch instead.",
+  routineAction: "Choose a routine action.",
+  styleAction: "Choose get or set.",
+  styleUnsaved: "How I answer cannot be changed from voice in this version of Ondrel.",
+  styleEmpty: "Say what to change about how you answer.",
+});
+export const ROUTINE_RUN_TEXT = "Running now. Its result will show up in the chat.";
+
+export interface ToolCall { call_id?: unknown; name?: unknown; arguments?: unknown; item_id?: unknown; id?: unknown; response_id?: unknown }
+
+/** The parts of the live session the engine reads and drives. */
+export interface ToolSession {
+  readonly generation: number;
+  readonly responseScope: number;
+  readonly connected: boolean;
+  readonly lastUserText: string;
+  readonly userTurns: number;
+  pendingTools: number;
+  pendingResponse: boolean;
+  pointed: { scope: number; ok: boolean } | null;
+  screenToolPairs: Array<{ callId: string; outputId: string }>;
+  contextIdentity(): string;
+  send(event: Record<string, unknown>): boolean;
+  requestResponse(): void;
+  markTurn(flag: "effects"): void;
+  rememberScreenItem(id: unknown): void;
+  publishVoiceState(): void;
+  channelMessageLimit(): number;
+  inputMode: "hold" | "continuous";
+}
+
+type BridgeMethod = (...args: unknown[]) => Promise<unknown>;
+export type ToolBridge = JobBridge & Record<string, unknown>;
+
+/** What Home's controller gives the tools; every member is optional so a bare session still runs. */
+export interface ToolCallbacks {
+  onError(text: string): void;
+  permissions?(): Permissions;
+  look?(): { readFirst: boolean; alwaysAsk: boolean };
+  currentConversation?(): { helperId?: string; taskId?: string } | undefined;
+  recentTurns?(): readonly RecentLine[];
+  onAgent?(job: unknown): void;
+  interview?(): InterviewRecord | undefined;
+  onInterview?(record: unknown): void;
+  answerStyle?(): unknown;
+  saveAnswerStyle?(patch: Record<string, unknown>): Promise<unknown>;
+  replyLanguages?(): unknown;
+  /** The voice memory record the runtime keeps. */
+  memory?(): unknown;
+  models3d?(): boolean;
+  /** The ask-first gate for one tool: true when the user already agreed to a look. */
+  lookConsent?(tool: string): boolean;
+  onLookAsked?(): void;
+  handoffScreen?(): unknown;
+}
+
+export interface ToolCallOptions {
+  session: ToolSession;
+  bridge: ToolBridge;
+  callbacks: ToolCallbacks;
+  windows: boolean;
+  log: (line: string) => void;
+  randomId: () => string;
+  now: () => number;
+  offers?: VoiceOffers;
+}
+
+/** The feature sentence when a bridge has no such call. */
+const FEATURE_MISSING: Readonly<Record<string, string>> = Object.freeze({
+  red_pen: "The red pen is unavailable in this version of Ondrel.",
+  check_if_real: "Is this real? is unavailable in this version of Ondrel.",
+  margin_note: "Margin notes are unavailable in this version of Ondrel.",
+  keep_clip: "Chalk Clips are unavailable in this version of Ondrel.",
+  postcard: "Postcards are unavailable in this version of Ondrel.",
+  error_whisper: "Error help is unavailable in this version of Ondrel.",
+  debrief_call: "The debrief window is unavailable in this version of Ondrel.",
+  pocket_quiz: "Varera rado is unavailable in this version of Ondrel.",
+  while_away: "The away slip is unavailable in this version of Ondrel.",
+  ping_me_when: "Watching the screen isn’t available in this version of Ondrel.",
+  park_it: "Park It is unavailable in this version of Ondrel.",
+  sit_with_me: "Vor Urev Ez is unavailable in this version of Ondrel.",
+  your_turn: "Your Turn lessons are unavailable in this version of Ondrel.",
+  cards: "Cards are unavailable in this version of Ondrel.",
+  routines: "Routines are unavailable in this version of Ondrel.",
+});
+
+const CHANNELS: Readonly<Record<string, string>> = Object.freeze({
+  redPen: "red-pen", realCheck: "real-check", marginNotes: "margin-notes", chalkClip: "chalk-clip", postcard: "postcard", errorWhisper: "error-whisper",
+  debrief: "debrief", pocketQuiz: "pocket-quiz", whileAway: "while-away", pingMe: "ping-me", parkIt: "park-it", sitWithMe: "sit-with-me",
+  yourTurnStart: "your-turn-start", yourTurnAction: "your-turn-action", showCard: "show-card", showSketch: "show-sketch", sketchEdit: "sketch-edit",
+  showDiagram: "show-diagram", showModel: "show-model", modelEdit: "model-edit", listRoutines: "list-routines", createRoutine: "create-routine",
+  updateRoutine: "update-routine", pauseRoutine: "pause-routine", runRoutine: "run-routine", deleteRoutine: "delete-routine",
+  listHelpers: "list-helpers", getHelperMemory: "helper-memory", startAgent: "start-agent", followupAgent: "followup-agent", answerAgent: "answer-agent",
+  getAgent: "get-agent", cancelAgent: "cancel-agent", answerHelperInterview: "answer-helper-interview", stopScreenChecks: "screen-checks-stop",
+});
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "That tool did not work.";
+}
+
+export class ToolCalls {
+  readonly toolCalls = new Set<string>();
+  readonly unfinishedCalls = new Map<string, ToolCall[]>();
+  toolRounds: { scope: number; rounds: Map<string, { failed: number; worked: number }>; stopped: boolean } | null = null;
+  cutOffs: { scope: number; count: number } | null = null;
+  pendingOffer: { kind: VoiceOfferKind; action: OfferAction; scope: number; generation: number } | null = null;
+  readonly lookJobs = new Set<string>();
+  jobReport: { at: number; userTurns: number } | null = null;
+  interviewContextKey: string | null = null;
+  interviewContextIdentity = "";
+  private readonly jobHost: Omit<JobToolHost, "current">;
+  private readonly offers: VoiceOffers;
+
+  constructor(private readonly o: ToolCallOptions) {
+    this.offers = o.offers ?? voiceOffers;
+    this.jobHost = {
+      bridge: o.bridge,
+      permissions: () => this.permissions(),
+      alwaysAsk: () => this.safe(() => o.callbacks.look?.().alwaysAsk === true, false),
+      consent: (tool) => this.safe(() => o.callbacks.lookConsent?.(tool) === true, false),
+      asked: () => { this.safe(() => o.callbacks.onLookAsked?.(), undefined); },
+      conversation: () => this.safe(() => o.callbacks.currentConversation?.(), undefined),
+      recentTurns: () => this.safe(() => o.callbacks.recentTurns?.() ?? [], []),
+      interview: () => this.safe(() => o.callbacks.interview?.(), undefined),
+      onInterview: (record) => { this.safe(() => o.callbacks.onInterview?.(record), undefined); },
+      onAgent: (job) => { this.safe(() => o.callbacks.onAgent?.(job), undefined); },
+      handoffScreen: () => this.safe(() => o.callbacks.handoffScreen?.(), undefined),
+      refreshSession: () => this.refreshSession(),
+      now: o.now,
+      userTurns: () => o.session.userTurns,
+      jobReport: () => this.jobReport,
+      call: (channel, run) => this.bridgeCall(channel, run),
+      lookJobs: this.lookJobs,
+    };
+  }
+
+  private safe<T>(read: () => T, fallback: T): T {
+    try {
+      return read();
+    } catch {
+      return fallback;
+    }
+  }
+
+  private permissions(): Permissions {
+    const read = this.safe(() => this.o.callbacks.permissions?.(), undefined);
+    return { allowScreen: read?.allowScreen === true, allowControl: read?.allowControl === true };
+  }
+
+  private async bridgeCall<T>(channel: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw new ToolFailure(withoutBridgePrefix(messageOf(error), [channel]));
+    }
+  }
+
+  private method(name: string, feature: string): BridgeMethod {
+    const method = this.o.bridge[name];
+    if (typeof method !== "function") throw new ToolFailure(FEATURE_MISSING[feature] ?? TOOL_TEXTS.unsupported);
+    const channel = CHANNELS[name] ?? name;
+    return (...args: unknown[]) => this.bridgeCall(channel, () => (method as BridgeMethod).apply(this.o.bridge, args));
+  }
+
+  // ---- what the session offers ----------------------------------------------
+
+  context(): VoiceToolContext {
+    return this.safe(() => this.o.callbacks.interview?.(), undefined) ? "interview" : "workspace";
+  }
+
+  offered(): OfferedTools {
+    return toolsFor(this.context(), { windows: this.o.windows, models3d: this.models3d() });
+  }
+
+  private models3d(): boolean {
+    return this.safe(() => this.o.callbacks.models3d?.() ?? true, true) !== false;
+  }
+
+  private languageLine(): string {
+    return this.safe(() => replyLanguageInstruction(this.o.callbacks.replyLanguages?.() ?? []), "");
+  }
+
+  private answerStyleLine(): string {
+    return this.safe(() => answerStyleInstruction(this.o.callbacks.answerStyle?.()), "");
+  }
+
+  openCardsJson = "[]";
+  screenAnswers: readonly string[] = [];
+
+  setOpenCards(cards: unknown): boolean {
+    const next = JSON.stringify(openCardsList(cards));
+    if (next === this.openCardsJson) return false;
+    this.openCardsJson = next;
+    return true;
+  }
+
+  /** The session update for the current context, with the key deciding whether it goes out. */
+  sessionUpdate(): { key: string; identity: string; event: Record<string, unknown> } {
+    const { session } = this.o;
+    const identity = session.contextIdentity();
+    const holdInput = session.inputMode === "hold";
+    const interview = this.safe(() => this.o.callbacks.interview?.(), undefined);
+    if (interview) {
+      const event = sessionUpdateEvent(this.offered(), interviewInstructions(interview), { holdInput, withLimit: true });
+      return { key: [interview.id, interview.revision, interview.status].join(":"), identity, event };
+    }
+    if (identity.startsWith("tutorial:")) {
+      return { key: identity, identity, event: sessionUpdateEvent(toolsFor("tutorial", { windows: this.o.windows, models3d: false }), TUTORIAL_PROMPT, { holdInput: true, withLimit: false }) };
+    }
+    const languageLine = this.languageLine();
+    const answerStyleLine = this.answerStyleLine();
+    const models3d = this.models3d();
+    const memory = this.safe(() => voiceMemoryContext(this.o.callbacks.memory?.()), "");
+    const instructions = workspaceInstructions({
+      languageLine, answerStyleLine, windows: this.o.windows, models3d,
+      conversation: this.safe(() => this.o.callbacks.currentConversation?.(), undefined),
+      openCardsJson: this.openCardsJson, memory, screenAnswers: this.screenAnswers,
+    });
+    return {
+      key: workspaceKey(identity, this.openCardsJson, models3d, languageLine, answerStyleLine),
+      identity,
+      event: sessionUpdateEvent(this.offered(), instructions, { holdInput, withLimit: true }),
+    };
+  }
+
+  /** The update sent when the channel opens: a new connection has no key yet, so it always goes out. */
+  firstUpdate(): Record<string, unknown> {
+    const update = this.sessionUpdate();
+    this.interviewContextKey = update.key;
+    this.interviewContextIdentity = update.identity;
+    return update.event;
+  }
+
+  /** Sends the update when its key changed since the last one; the session calls it on connect and on changes. */
+  refreshSession(): void {
+    if (!this.o.session.connected) return;
+    const update = this.sessionUpdate();
+    if (update.key === this.interviewContextKey) return;
+    this.interviewContextKey = update.key;
+    this.interviewContextIdentity = update.identity;
+    this.o.session.send(update.event);
+  }
+
+  // ---- calls from the server events -------------------------------------------
+
+  /** `response.function_call_arguments.done`: held when its text is not yet valid JSON. */
+  argumentsDone(event: Record<string, unknown>, generation: number): Promise<void> | void {
+    const responseId = typeof event.response_id === "string" ? event.response_id : undefined;
+    const call: ToolCall = { call_id: event.call_id, name: event.name, arguments: event.arguments, item_id: event.item_id, response_id: responseId };
+    if (responseId && !this.validJson(call.arguments)) {
+      const held = this.unfinishedCalls.get(responseId) ?? [];
+      if (held.length < 32) held.push(call);
+      this.unfinishedCalls.set(responseId, held);
+      return;
+    }
+    return this.runTool(call, generation, responseId);
+  }
+
+  private validJson(text: unknown): boolean {
+    if (typeof text !== "string") return false;
+    if (text.trim() === "") return true;
+    try {
+      JSON.parse(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** `response.done`: the response's function calls run, or are refused when the reply did not finish. */
+  async responseDone(response: unknown, generation: number): Promise<void> {
+    const responseId = typeof field(response, "id") === "string" ? (field(response, "id") as string) : undefined;
+    const output = field(response, "output");
+    const calls: ToolCall[] = (Array.isArray(output) ? output : []).filter((item) => field(item, "type") === "function_call") as ToolCall[];
+    if (responseId) {
+      const held = this.unfinishedCalls.get(responseId) ?? [];
+      this.unfinishedCalls.delete(responseId);
+      for (const call of held) if (!calls.some((c) => c.call_id === call.call_id)) calls.push(call);
+    }
+    if (calls.length === 0) return;
+    const status = field(response, "status");
+    if (status === "incomplete" || status === "failed" || status === "cancelled") {
+      this.refuseUnfinishedCalls(response, calls);
+      return;
+    }
+    await Promise.all(calls.map((call) => this.runTool(call, generation, responseId)));
+  }
+
+  refuseUnfinishedCalls(response: unknown, calls: ToolCall[]): void {
+    const refused = calls.filter((call) => typeof call.call_id === "string" && call.call_id !== "" && !this.toolCalls.has(call.call_id));
+    if (refused.length === 0) return;
+    const status = field(response, "status");
+    const reason = field(field(response, "status_details"), "reason");
+    const text = status === "incomplete" && reason === "max_output_tokens" ? TOOL_TEXTS.cutOff
+      : status === "incomplete" && reason === "content_filter" ? TOOL_TEXTS.filtered : TOOL_TEXTS.unfinished;
+    for (const call of refused) {
+      this.toolCalls.add(call.call_id as string);
+      this.sendOutput(call.call_id as string, errorResult(text));
+    }
+    const count = refused.length;
+    this.o.log(`[Wendle] A ${typeof status === "string" ? status.slice(0, 20) : "unfinished"} reply's ${count} tool ${count === 1 ? "call" : "calls"} did not run (${typeof reason === "string" ? reason.slice(0, 40) : "no reason given"}).`);
+    if (!(status === "incomplete" && reason === "max_output_tokens")) return;
+    const scope = this.o.session.responseScope;
+    if (this.toolRounds?.scope === scope && this.toolRounds.stopped) return;
+    this.cutOffs = this.cutOffs?.scope === scope ? { scope, count: this.cutOffs.count + 1 } : { scope, count: 1 };
+    if (this.cutOffs.count <= CUT_OFF_RETRIES) {
+      this.o.session.requestResponse();
+      return;
+    }
+    const model = refused.some((call) => call.name === "build_3d_model" || call.name === "model_edit");
+    this.stopTurn(model ? TOOL_TEXTS.modelTooBig : TOOL_TEXTS.replyTooLong);
+  }
+
+  stopTurn(message: string): void {
+    this.o.session.pendingResponse = false;
+    this.o.callbacks.onError(message);
+    this.o.session.publishVoiceState();
+  }
+
+  toolRound(scope: number, roundId: string, failed: boolean): "go" | "stop" | "stopped" {
+    if (!this.toolRounds || this.toolRounds.scope !== scope) this.toolRounds = { scope, rounds: new Map(), stopped: false };
+    const rounds = this.toolRounds;
+    if (rounds.stopped) return "stopped";
+    const counts = rounds.rounds.get(roundId) ?? { failed: 0, worked: 0 };
+    if (failed) counts.failed += 1;
+    else counts.worked += 1;
+    rounds.rounds.delete(roundId);
+    rounds.rounds.set(roundId, counts);
+    let failing = 0;
+    for (const entry of [...rounds.rounds.values()].reverse()) {
+      if (entry.worked > 0) break;
+      failing += 1;
+    }
+    if (failing >= FAILED_ROUNDS_LIMIT) {
+      rounds.stopped = true;
+      return "stop";
+    }
+    return "go";
+  }
+
+  private sendOutput(callId: string, result: ToolResult): string {
+    const id = `tool_${this.o.randomId().replace(/-/g, "").slice(0, 24)}`;
+    const fitted = fitToolResult(result, this.o.session.channelMessageLimit(), id, callId);
+    this.o.session.send({ type: "conversation.item.create", item: { id, type: "function_call_output", call_id: callId, output: JSON.stringify(fitted) } });
+    this.o.session.rememberScreenItem(id);
+    return id;
+  }
+
+  async runTool(call: ToolCall, generation: number, responseId?: string): Promise<void> {
+    const { session } = this.o;
+    const scope = session.responseScope;
+    const identity = session.contextIdentity();
+    const interview = this.safe(() => this.o.callbacks.interview?.(), undefined);
+    const current = () => session.generation === generation && session.responseScope === scope && session.contextIdentity() === identity;
+    const callId = call.call_id;
+    if (typeof callId !== "string" || callId === "" || this.toolCalls.has(callId)) return;
+    this.toolCalls.add(callId);
+    const name = typeof call.name === "string" ? call.name : "";
+    const raw = typeof call.arguments === "string" ? call.arguments : "";
+    if (!isReadOnlyCall(name, raw)) session.markTurn("effects");
+    const itemId = typeof call.item_id === "string" ? call.item_id : typeof call.id === "string" ? call.id : undefined;
+    session.rememberScreenItem(itemId);
+    session.pendingTools += 1;
+    let result: ToolResult;
+    try {
+      let args: unknown;
+      try {
+        args = JSON.parse(raw.trim() === "" ? "{}" : raw);
+      } catch (error) {
+        throw new ToolFailure(messageOf(error));
+      }
+      if (!isPlainRecord(args)) throw new ToolFailure(TOOL_TEXTS.notObject);
+      if (!current()) throw new ToolFailure(TOOL_TEXTS.contextChanged);
+      if (identity.startsWith("typed-screen:") && !TYPED_SCREEN_TOOL_NAMES.has(name)) throw new ToolFailure(TOOL_TEXTS.typedScreen);
+      if (identity.startsWith("tutorial:")) throw new ToolFailure(TOOL_TEXTS.tutorial);
+      if (interview && name !== "answer_helper_interview") throw new ToolFailure(TOOL_TEXTS.interview);
+      result = await this.dispatch(name, args as Record<string, unknown>, current);
+    } catch (error) {
+      result = errorResult(messageOf(error));
+    }
+    if (session.generation === generation && session.responseScope === scope) session.pendingTools = Math.max(0, session.pendingTools - 1);
+    if (!current()) return;
+    const outputId = this.sendOutput(callId, result);
+    if (itemId) session.screenToolPairs.push({ callId: itemId, outputId });
+    const failed = isErrorResult(result);
+    if (name === "point_to") session.pointed = { scope, ok: !failed };
+    const roundId = responseId ?? (typeof call.response_id === "string" ? call.response_id : callId);
+    const round = this.toolRound(scope, roundId, failed);
+    if (round === "stop") {
+      this.o.log(`[Wendle] Voice turn stopped after ${FAILED_ROUNDS_LIMIT} tool-error rounds in a row (last: ${name.slice(0, 40)}).`);
+      this.stopTurn(TOOL_TEXTS.tooManyFailures);
+      return;
+    }
+    if (round === "go") session.requestResponse();
+  }
+
+  // ---- dispatch -----------------------------------------------------------------
+
+  private async dispatch(name: string, args: Record<string, unknown>, current: () => boolean): Promise<ToolResult> {
+    if (!SERVED_TOOLS.has(name)) throw new ToolFailure(TOOL_TEXTS.unsupported);
+    const jobs = createJobTools({ ...this.jobHost, current }).run(name, args);
+    if (jobs) return jobs;
+    const permissions = this.permissions();
+    const reply = (value: unknown): ToolResult => (isPlainRecord(value) ? value : { result: value });
+    const str = (value: unknown) => (typeof value === "string" ? value : undefined);
+    switch (name) {
+      case "routines": return this.runRoutineTool(args);
+      case "answer_style": return this.runAnswerStyleTool(args);
+      case "take_screen_snapshot":
+        if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.snapshotOff);
+        throw new ToolFailure(TOOL_TEXTS.captureUnavailable);
+      case "point_to":
+        if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
+        throw new ToolFailure(TOOL_TEXTS.noSnapshot);
+      case "explain_screen":
+        if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
+        throw new ToolFailure(TOOL_TEXTS.noExplainSnapshot);
+      case "draw_on_screen":
+        if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
+        throw new ToolFailure(TOOL_TEXTS.noDrawSnapshot);
+      case "edit_screen_drawing":
+        if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
+        throw new ToolFailure(TOOL_TEXTS.noDrawing);
+      case "show_card": {
+        const card = parseCard(args);
+        const show = this.method("showCard", "cards");
+        if (!current()) throw new ToolFailure("The voice context changed before the card could appear.");
+        return { ...reply(await show(card)), note: "The card is on screen. Keep talking; never describe a photo." };
+      }
+      case "show_diagram": {
+        const diagram = parseDiagram(args);
+        const show = this.method("showDiagram", "cards");
+        if (!current()) throw new ToolFailure("The voice context changed before the diagram could appear.");
+        return { ...reply(await show(diagram)), note: "The diagram is sketching itself on screen, box by box. Walk through it in order; never describe a photo." };
+      }
+      case "sketch": {
+        const show = this.method("showSketch", "cards");
+        const sketch = { title: args.title, beats: args.beats, ...(args.caption !== undefined ? { caption: args.caption } : {}) };
+        if (!current()) throw new ToolFailure("The voice context changed before the sketch could appear.");
+        return { ...reply(await show(sketch)), instruction: "The app is drawing it now and speaking each beat's line in your voice. Say nothing else now. Later, change it with sketch_edit using these element ids." };
+      }
+      case "sketch_edit": {
+        const cardId = optionalModelId(args.card_id, "card");
+        const edit = parseSketchEdit({ ...args, ...(cardId ? { card_id: cardId } : {}) });
+        const run = this.method("sketchEdit", "cards");
+        if (!current()) throw new ToolFailure("The voice context changed before the sketch could change.");
+        const { resume: _resume, ...rest } = reply(await run({ ...(cardId ? { cardId } : {}), ops: field(edit, "ops") ?? [], resume: args.resume === true }));
+        return rest;
+      }
+      case "build_3d_model": {
+        if (!this.models3d()) throw new ToolFailure(TOOL_TEXTS.modelsOff);
+        const model = parseModel(args);
+        const show = this.method("showModel", "cards");
+        if (!current()) throw new ToolFailure("The voice context changed before the model could appear.");
+        return { ...reply(await show(model)), note: "The model is building on screen. Say one short sentence about it. The user can turn it and click a part to ask about it; change it later with model_edit using these ids." };
+      }
+      case "model_edit": {
+        const cardId = optionalModelId(args.card_id, "card");
+        const edit = parseModelEdit(args);
+        const run = this.method("modelEdit", "cards");
+        if (!current()) throw new ToolFailure("The voice context changed before the model could change.");
+        const { resume: _resume, ...rest } = reply(await run({ ...(cardId ? { cardId } : {}), ops: field(edit, "ops") ?? [], resume: args.resume === true }));
+        return rest;
+      }
+      case "red_pen": {
+        const run = this.method("redPen", "red_pen");
+        if (this.lookRefused("red_pen")) throw new ToolFailure(lookConsentText("the draft in front of them", "red_pen"));
+        return reply(await run());
+      }
+      case "check_if_real": return reply(await this.method("realCheck", "check_if_real")());
+      case "margin_note": {
+        const action = args.action;
+        if (action !== "pin" && action !== "later" && action !== "list" && action !== "remove") throw new ToolFailure("Use pin, later, list or remove.");
+        const value: Record<string, unknown> = {};
+        for (const key of ["text", "when", "id"]) if (typeof args[key] === "string") value[key] = args[key];
+        return reply(await this.method("marginNotes", "margin_note")(action, value));
+      }
+      case "your_turn": {
+        if (args.action === "start" && !permissions.allowScreen) throw new ToolFailure("Screen sharing is off. Ask the user to turn on screen snapshots in Settings.");
+        if (args.action === "start") return reply(await this.method("yourTurnStart", "your_turn")(args));
+        const actions: Record<string, string> = { hint: "hint", done: "did-it", skip: "skip", stop: "stop" };
+        const action = actions[String(args.action)];
+        if (!action) throw new ToolFailure("Use start, hint, done, skip or stop.");
+        return reply(await this.method("yourTurnAction", "your_turn")({ action }));
+      }
+      case "keep_clip": return reply(await this.method("chalkClip", "keep_clip")("open"));
+      case "postcard": {
+        if (args.action !== "record" && args.action !== "open") throw new ToolFailure("Say record or open.");
+        return reply(await this.method("postcard", "postcard")(args.action, { screen: permissions.allowScreen }));
+      }
+      case "error_whisper": {
+        if (args.action !== "explain" && args.action !== "fixed") throw new ToolFailure("Choose explain or fixed.");
+        return reply(await this.method("errorWhisper", "error_whisper")(args.action, args.action === "fixed" ? { fix: str(args.fix) ?? "" } : {}));
+      }
+      case "debrief_call": return reply(await this.method("debrief", "debrief_call")({ type: "open" }));
+      case "pocket_quiz": {
+        const actions: Record<string, string> = { start: "start", add: "add", status: "state" };
+        const action = actions[String(args.action)];
+        if (!action) throw new ToolFailure("Choose start, add or status.");
+        return reply(await this.method("pocketQuiz", "pocket_quiz")(action, {}));
+      }
+      case "while_away": return reply(await this.method("whileAway", "while_away")("recap"));
+      case "ping_me_when": {
+        if (args.action !== "start" && args.action !== "list" && args.action !== "stop") throw new ToolFailure("Use start, list or stop.");
+        const run = this.method("pingMe", "ping_me_when");
+        if (args.action === "start" && !permissions.allowScreen) throw new ToolFailure("Screen snapshots are off. Ask the user to turn them on in Settings › General so Ondrel can watch part of the screen.");
+        return reply(await run({ action: args.action, ...(str(args.condition) ? { condition: str(args.condition)!.slice(0, 160) } : {}), ...(str(args.id) ? { id: str(args.id) } : {}) }));
+      }
+      case "park_it": {
+        if (args.action !== "park" && args.action !== "unpark" && args.action !== "list") throw new ToolFailure("Use park, unpark or list.");
+        const value: Record<string, unknown> = {};
+        for (const key of ["name", "note", "which"]) if (str(args[key])?.trim()) value[key] = args[key];
+        return reply(await this.method("parkIt", "park_it")(args.action, value));
+      }
+      case "sit_with_me": {
+        const actions: Record<string, string> = { start: "start", stop: "stop", status: "state" };
+        const action = actions[String(args.action)];
+        if (!action) throw new ToolFailure("Use start, stop or status.");
+        const value: Record<string, unknown> = {};
+        if (action === "start" && typeof args.minutes === "number" && Number.isFinite(args.minutes)) value.minutes = Math.round(args.minutes);
+        if (action === "start" && typeof args.sound === "boolean") value.sound = args.sound;
+        return reply(await this.method("sitWithMe", "sit_with_me")(action, value));
+      }
+      case "ai_spending": return reply(await aiSpendingReport(this.o.bridge as never, this.o.now));
+      case "usage_status": return reply(await usageStatusReport(this.o.bridge as never, this.o.now));
+      default: throw new ToolFailure(TOOL_TEXTS.unsupported);
+    }
+  }
+
+  /** The ask-first gate for a look: with ask-first on and no agreement yet, the model is told to ask. */
+  private lookRefused(tool: string): boolean {
+    if (!this.safe(() => this.o.callbacks.look?.().alwaysAsk === true, false)) return false;
+    if (this.safe(() => this.o.callbacks.lookConsent?.(tool) === true, false)) return false;
+    this.safe(() => this.o.callbacks.onLookAsked?.(), undefined);
+    return true;
+  }
+
+  // ---- conversation tools -------------------------------------------------------
+
+  private routineView(routine: unknown): ToolResult {
+    const next = field(routine, "nextRunAt");
+    return {
+      id: field(routine, "id"), title: field(routine, "title"), schedule: field(routine, "description") ?? field(routine, "schedule"),
+      paused: field(routine, "paused"), pauseReason: field(routine, "pauseReason"),
+      nextRunAt: typeof next === "number" && next > 0 ? new Date(next).toLocaleString() : "", helperId: field(routine, "helperId"),
+    };
+  }
+
+  async runRoutineTool(args: Record<string, unknown>): Promise<ToolResult> {
+    const action = args.action;
+    const routineOf = (reply: unknown) => this.routineView(field(reply, "routine") ?? reply);
+    switch (action) {
+      case "list": {
+        const reply = await this.method("listRoutines", "routines")();
+        const listed = field(reply, "routines");
+        return { routines: (Array.isArray(listed) ? listed : []).map((r) => this.routineView(r)), complete: true };
+      }
+      case "create": {
+        const runNow = args.run_now === true;
+        const helperId = modelId(args.helper_id, "helper");
+        const title = requiredText(args.title, "A routine name");
+        const task = requiredText(args.task, "A routine task");
+        const taskId = optionalModelId(args.task_id, "task");
+        const reply = await this.method("createRoutine", "routines")({ helperId, title, task, schedule: args.schedule, runNow, ...(taskId ? { taskId } : {}) });
+        const view = routineOf(reply);
+        if (runNow) return { ...view, ranNow: true };
+        if (taskId) return { ...view, ranNow: false, note: "The finished job counts as its first run." };
+        const id = view.id;
+        if (typeof id === "string") this.setOffer("run-routine", async () => { await this.method("runRoutine", "routines")(id); return ROUTINE_RUN_TEXT; });
+        return { ...view, ranNow: false, note: "Not run now: the first run waits for the schedule. The app shows a Run once now button under your confirmation, so do not ask about running it now." };
+      }
+      case "update": {
+        const id = modelId(args.routine_id, "routine");
+        const patch: Record<string, unknown> = {};
+        if (args.title !== undefined) patch.title = requiredText(args.title, "A routine name");
+        if (args.task !== undefined) patch.task = requiredText(args.task, "A routine task");
+        if (args.schedule !== undefined) patch.schedule = args.schedule;
+        return routineOf(await this.method("updateRoutine", "routines")(id, patch));
+      }
+      case "pause":
+      case "resume": {
+        const id = modelId(args.routine_id, "routine");
+        return routineOf(await this.method("pauseRoutine", "routines")(id, action === "pause"));
+      }
+      case "run": return routineOf(await this.method("runRoutine", "routines")(modelId(args.routine_id, "routine")));
+      case "delete":
+        await this.method("deleteRoutine", "routines")(modelId(args.routine_id, "routine"));
+        return { deleted: true, note: "Results from earlier runs remain in the chat." };
+      default: throw new ToolFailure(TOOL_TEXTS.routineAction);
+    }
+  }
+
+  async runAnswerStyleTool(args: Record<string, unknown>): Promise<ToolResult> {
+    const view = (settings: unknown): ToolResult => {
+      const style = readAnswerStyle(settings);
+      return { length: style.answerLength, yes_no_first: style.answerYesNoFirst, plain_words: style.answerPlainWords, note: style.answerNote, where: "Settings › Voice › How I answer" };
+    };
+    if (args.action === "get") return view(this.safe(() => this.o.callbacks.answerStyle?.(), undefined));
+    if (args.action !== "set") throw new ToolFailure(TOOL_TEXTS.styleAction);
+    const save = this.o.callbacks.saveAnswerStyle;
+    if (typeof save !== "function") throw new ToolFailure(TOOL_TEXTS.styleUnsaved);
+    const patch: Record<string, unknown> = {};
+    if ("length" in args) patch.answerLength = args.length;
+    if ("yes_no_first" in args) patch.answerYesNoFirst = args.yes_no_first;
+    if ("plain_words" in args) patch.answerPlainWords = args.plain_words;
+    if ("note" in args) patch.answerNote = args.note;
+    if (Object.keys(patch).length === 0) throw new ToolFailure(TOOL_TEXTS.styleEmpty);
+    const checked = validateAnswerStyleSettings(patch);
+    await save.call(this.o.callbacks, checked);
+    this.refreshSession();
+    const stored = this.safe(() => this.o.callbacks.answerStyle?.(), undefined);
+    return { saved: true, ...view({ ...(isPlainRecord(stored) ? stored : {}), ...checked }) };
+  }
+
+  // ---- offers -----------------------------------------------------------------------
+
+  setOffer(kind: VoiceOfferKind, action: OfferAction): void {
+    this.pendingOffer = { kind, action, scope: this.o.session.responseScope, generation: this.o.session.generation };
+  }
+
+  /** A final assistant line with words: the pending offer goes under it when still of this scope. */
+  placeOffer(lineId: string): void {
+    const offer = this.pendingOffer;
+    this.pendingOffer = null;
+    if (!offer || offer.scope !== this.o.session.responseScope || offer.generation !== this.o.session.generation) return;
+    this.offers.attach(lineId, offer.kind, offer.action);
+  }
+
+  /** An interruption: held calls of the old reply are dropped. */
+  interrupted(): void {
+    this.unfinishedCalls.clear();
+  }
+
+  /** Clean-up of the connection. */
+  reset(): void {
+    this.toolCalls.clear();
+    this.unfinishedCalls.clear();
+    this.toolRounds = null;
+    this.cutOffs = null;
+    this.pendingOffer = null;
+    this.lookJobs.clear();
+    this.jobReport = null;
+    this.interviewContextKey = null;
+    this.interviewContextIdentity = "";
+  }
+}

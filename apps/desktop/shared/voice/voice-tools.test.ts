@@ -1,0 +1,71 @@
+import { INTERVIEW_TOOLS, isReadOnlyCall, toolsFor, TYPED_SCREEN_TOOLS, VOICE_TOOL_NAMES, VOICE_TOOLS_MAC, VOICE_TOOLS_WINDOWS } from "./voice-tools.js";
+
+/** Every object level of a schema, with its path. */
+function objects(schema: unknown, path = "$"): Array<[string, Record<string, unknown>]> {
+  if (typeof schema !== "object" || schema === null) return [];
+  const record = schema as Record<string, unknown>;
+  const here: Array<[string, Record<string, unknown>]> = record.type === "object" ? [[path, record]] : [];
+  return [...here, ...Object.entries(record).flatMap(([key, value]) => objects(value, `${path}.${key}`))];
+}
+
+describe("voice tool registry", () => {
+  it("sends the 34 tools in their fixed order", () => {
+    expect(VOICE_TOOL_NAMES).toEqual([
+      "explain_screen", "edit_screen_drawing", "sketch", "sketch_edit", "show_card", "build_3d_model", "model_edit", "your_turn",
+      "check_if_real", "keep_clip", "red_pen", "postcard", "margin_note", "error_whisper", "debrief_call", "pocket_quiz", "while_away",
+      "list_helpers", "routines", "helper_memory", "start_helper_job", "message_helper_job", "answer_agent_question", "escalate_to_deep_model",
+      "take_screen_snapshot", "point_to", "draw_on_screen", "get_agent_status", "ping_me_when", "park_it", "sit_with_me", "usage_status",
+      "answer_style", "ai_spending",
+    ]);
+  });
+
+  it("closes every object level of every schema and requires only what it declares", () => {
+    for (const entry of [...VOICE_TOOLS_MAC, ...INTERVIEW_TOOLS]) {
+      for (const [path, level] of objects(entry.parameters)) {
+        expect(level.additionalProperties, `${entry.name} ${path}`).toBe(false);
+        const properties = Object.keys(level.properties as object);
+        for (const name of (level.required as string[]) ?? []) expect(properties, `${entry.name} ${path}`).toContain(name);
+      }
+    }
+  });
+
+  it.each([
+    ["a Mac with 3D on", false, true, 34],
+    ["a Mac with 3D off", false, false, 32],
+    ["Windows with 3D on", true, true, 29],
+    ["Windows with 3D off", true, false, 27],
+  ])("offers the workspace on %s %i tools, in table order", (_name, windows, models3d, count) => {
+    const offered = toolsFor("workspace", { windows, models3d });
+    expect(offered.toolChoice).toBe("auto");
+    const names = offered.tools.map((entry) => entry.name);
+    expect(names).toHaveLength(count);
+    expect(names).toEqual(VOICE_TOOL_NAMES.filter((name) => names.includes(name)));
+  });
+
+  it("gives the interview, tutorial and typed-screen contexts their own sets", () => {
+    expect(toolsFor("interview", { windows: false, models3d: true })).toEqual({ tools: [...INTERVIEW_TOOLS], toolChoice: "auto" });
+    expect(toolsFor("tutorial", { windows: false, models3d: true })).toEqual({ tools: [], toolChoice: "none" });
+    expect(toolsFor("typed-screen", { windows: true, models3d: true }).tools.map((t) => t.name)).toEqual(["explain_screen", "point_to", "draw_on_screen"]);
+    expect(TYPED_SCREEN_TOOLS).toHaveLength(3);
+  });
+
+  it("speaks of this PC on Windows where the Mac text says this Mac", () => {
+    const text = (tools: typeof VOICE_TOOLS_MAC, name: string) => tools.find((t) => t.name === name)!.description;
+    for (const name of ["routines", "pocket_quiz", "ai_spending"]) {
+      expect(text(VOICE_TOOLS_MAC, name)).toContain("this Mac");
+      expect(text(VOICE_TOOLS_WINDOWS, name)).toContain("this PC");
+      expect(text(VOICE_TOOLS_WINDOWS, name)).not.toContain("Mac");
+    }
+  });
+
+  it.each([
+    ["get_agent_status", "{}", true],
+    ["routines", '{"action" : "list"}', true],
+    ["routines", '{"action":"create","title":"list"}', false],
+    ["answer_style", '{ "action":  "get" }', true],
+    ["answer_style", '{"action":"set"}', false],
+    ["start_helper_job", "{}", false],
+  ])("%s with %s is read-only: %s", (name, raw, readOnly) => {
+    expect(isReadOnlyCall(name, raw)).toBe(readOnly);
+  });
+});

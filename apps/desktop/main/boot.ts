@@ -27,6 +27,7 @@ import { registerSettingsChannels } from "./settings/settings-channels.js";
 import { wireBootJobs } from "./boot-jobs.js";
 import { createConnectors } from "./connectors/wire-connectors.js";
 import { wirePermissionGuide } from "./settings/permission-guide.js";
+import { wireScreenCapture } from "./screen/capture-channels.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
@@ -36,6 +37,14 @@ import { wireResident } from "./notch/resident.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence } from "../shared/wendle-error.js";
 import { localeEnvSource, registerSystemLanguages } from "./settings/system-languages.js";
+import { registerRuntimeChannels } from "./shell/runtime-channels.js";
+import { registerWindowChannels } from "./shell/window-channels.js";
+import { registerUnavailableChannels } from "./shell/unavailable-channels.js";
+import { schedulePinnedCardRestore } from "./shell/pinned-cards.js";
+import { runSmokeReport, smokeSettings } from "./shell/smoke-report.js";
+import { createAgentFolderRules } from "./shell/agent-folder.js";
+import { writeStoredFileAsync } from "./shell/stored-file.js";
+import { pageLive } from "./shell/window-factory.js";
 
 export interface Booted {
   runtime: Sidecar;
@@ -279,6 +288,13 @@ export function createBoot(options: BootOptions) {
     }));
     const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log });
     ctx.finalSteps.push(() => permissionGuide.dispose());
+    // Screen pictures: Home's capture and front-window reading, veiled before anything else sees them.
+    const screenCapture = wireScreenCapture({
+      handle: gate.handle, platform, state, settings, local: () => provider.local(), clock, log,
+      windows: () => registry.windows, surfaceOf: (window) => registry.windowSurfaces.get(window),
+      hooks: { command: (type, extra) => liveGate.command(type, extra) },
+    });
+    ctx.finalSteps.push(() => screenCapture.dispose());
     ctx.finalSteps.push(registerSystemLanguages({ handle: gate.handle, source: localeEnvSource(ctx.env) }));
 
     // The shell's own channels.
@@ -295,6 +311,36 @@ export function createBoot(options: BootOptions) {
       onboarded: () => settings.read().onboarded === true,
     });
     ctx.finalSteps.push(() => resident.dispose());
+    // Cards are not in this version: the restore has no card service to ask, so it does nothing.
+    ctx.finalSteps.push(schedulePinnedCardRestore({ cards: () => null, onboarded: () => settings.read().onboarded === true, quitting: () => state.quitting, clock, log }));
+    // The channels that pass a page's request to the runtime, and the app's own.
+    const agentFolders = createAgentFolderRules({ stored: () => settings.read().agentFolder, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), platform: platform.platform });
+    const runtimeChannels = registerRuntimeChannels({
+      handle: gate.handle, providerRequest: (op) => liveGate.providerRequest(op),
+      local: () => provider.local(), unlock: () => provider.ensure(), ready: () => provider.ready(), settings: () => settings.read(),
+      shellStatus: () => ({ startupError: state.startupError, shortcuts: { ...state.shortcutStatus }, additionalShortcuts: { ...state.additionalShortcutStatus } }),
+      permissionEpoch: () => state.permissionEpoch, missionDone: (id) => bootJobs.missionDone(id), agentFolder: () => agentFolders.agentFolder(),
+      reveal: (path) => platform.shell.showItemInFolder(path), openPath: (path) => platform.shell.openPath(path),
+      chooseFile: async (name) => {
+        const chosen = await platform.dialog.showSaveDialog({ title: "Save a copy", defaultPath: join(platform.app.getPath("downloads"), name) });
+        return chosen.canceled || !chosen.filePath ? null : chosen.filePath;
+      },
+      homeToken: () => {
+        const asked = state.home;
+        const generation = asked ? registry.generations.get(asked) : undefined;
+        return () => !state.quitting && asked !== null && state.home === asked && !asked.isDestroyed() && pageLive(registry, asked)
+          && registry.ready.has(asked) && registry.generations.get(asked) === generation;
+      },
+      writeFile: (path, bytes) => writeStoredFileAsync(path, bytes),
+    });
+    ctx.finalSteps.push(() => runtimeChannels.dispose());
+    ctx.finalSteps.push(registerWindowChannels({
+      handle: gate.handle, clock, quit: () => platform.app.quit(), writeClipboard: (text) => platform.clipboard.writeText(text),
+      audioOutput: () => state.audioOutputState, quiet: () => state.quietContext, onCall: () => bootJobs.onCall(),
+      canRequestFocus: platform.app.isPackaged && platform.platform === "darwin",
+      // Is this real? and Red Pen Pass are not in this version.
+      screenChecks: () => [],
+    }));
 
     ctx.quitSteps.push(
       { name: "voice-stop", run: () => liveGate.command("voice-stop") },
@@ -324,6 +370,9 @@ export function createBoot(options: BootOptions) {
     });
     ctx.showHome = homeLife.showHome;
     ctx.showHome();
+    // Last of every registration: features not in this version answer that they are not.
+    const unavailable = registerUnavailableChannels({ handle: gate.handle, registered: () => liveGate.channels() });
+    ctx.finalSteps.push(() => unavailable.dispose());
 
     // The runtime starts key-less; provider work unlocks the key later.
     try {
@@ -347,5 +396,19 @@ export function createBoot(options: BootOptions) {
     }
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);
     options.onBooted?.({ runtime, credentials, settings, provider, registry, gate, makeWindow: factory.makeWindow, home });
+    const smokePath = ctx.env.WENDLE_SMOKE_OUTPUT;
+    if (smokePath) {
+      await runSmokeReport({
+        path: smokePath, clock, log,
+        health: async () => runtime.requireClient().health(),
+        facts: () => ({
+          packaged: platform.app.isPackaged, executable: process.execPath, runtime: runtimeBinary,
+          settings: smokeSettings(settings.read()), windowCount: [...registry.windows].filter((window) => !window.isDestroyed()).length,
+        }),
+        write: (path, text) => writeStoredFileAsync(path, text),
+        quit: () => platform.app.quit(),
+        fail: () => platform.app.exit(1),
+      });
+    }
   };
 }

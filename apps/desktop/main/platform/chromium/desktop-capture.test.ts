@@ -40,10 +40,10 @@ describe("desktop capture from the X root window", () => {
     expect(unsupported.list()).toEqual(["desktop-capture"]);
   });
 
-  it("keeps thumbnail sides between 1 and 1024", async () => {
+  it("keeps thumbnail sides between 1 and 3840", async () => {
     const sizes: string[] = [];
     const { port } = capture(":1", async (_file, args) => { sizes.push(args[4]); const [w, h] = args[4].slice(0, -1).split("x").map(Number); return new Uint8Array(w * h * 4); });
     await port.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 99_999 } });
-    expect(sizes).toEqual(["1x1024!"]);
+    expect(sizes).toEqual(["1x3840!"]);
   });
 });

@@ -5,8 +5,8 @@ import { execFile } from "node:child_process";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type { CaptureSource, DesktopCapturePort, Display, Unsupported } from "../port.js";
 
-/** The largest thumbnail side the adapter asks the X server for. */
-export const MAX_THUMBNAIL_SIDE = 1024;
+/** The largest thumbnail side the adapter asks the X server for: a full 4K screen capture. */
+export const MAX_THUMBNAIL_SIDE = 3840;
 const CAPTURE_TIMEOUT_MS = 10_000;
 const CAPTURE_FAILED = "The screen could not be captured.";
 

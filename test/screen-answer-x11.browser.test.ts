@@ -1,0 +1,131 @@
+// "What is on my screen?" through the real app on an X server: Home's talk
+// button sends a spoken turn to the loopback Realtime peer, the page asks the
+// main process for a fresh capture, the main process grabs the X root window
+// with every app window out of the way, and the peer receives one image item
+// within the data channel's message limit that shows the window this test drew.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Page } from "playwright-core";
+import type { Booted } from "../apps/desktop/main/boot.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { startFakeRealtime, type ClientEvent, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
+import { wireHomeChannels } from "./support/home-channels.js";
+import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+import { startXvfb } from "./support/xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const ready = Boolean(findChromium()) && has("Xvfb") && has("display") && has("import") && has("xdotool");
+const QUESTION = "What is on my screen?";
+// The window the test draws: a flat magenta block in the lower left, clear of Home.
+const DRAWN = { x: 40, y: 712, width: 360, height: 72, colour: { r: 255, g: 0, b: 170 } };
+const SCREEN = { width: 1280, height: 800 };
+
+const imageItems = (events: ClientEvent[]) => events.filter((event) => {
+  const content = (event.item as { content?: Array<{ type?: string }> } | undefined)?.content;
+  return event.type === "conversation.item.create" && Array.isArray(content) && content.some((part) => part.type === "input_image");
+});
+
+describe.skipIf(!ready)("a spoken screen question under X", () => {
+  let xvfb: ChildProcess | undefined;
+  let drawn: ChildProcess | undefined;
+  let display = "";
+  let openai: FakeOpenAI;
+  let realtime: FakeRealtime;
+  let app: InProcessApp;
+  let booted: Booted;
+  let home: Page;
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
+      execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    }
+    ({ xvfb, display } = await startXvfb(SCREEN));
+    const { r, g, b } = DRAWN.colour;
+    const hex = `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`;
+    drawn = spawn("display", ["-geometry", `+${DRAWN.x}+${DRAWN.y}`, "-size", `${DRAWN.width}x${DRAWN.height}`, `xc:${hex}`], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+    openai = await startFakeOpenAI();
+    openai.fallback((request) => request.path === "/realtime/client_secrets"
+      ? { kind: "json", body: { value: `ek_${Math.random().toString(36).slice(2)}`, expires_at: Math.floor(Date.now() / 1000) + 600, session: {} } }
+      : { kind: "error", status: 500 });
+    realtime = await startFakeRealtime({ replyTranscript: "A magenta bar.", userTranscript: QUESTION });
+    app = await startInProcessApp({
+      version: "test",
+      env: () => ({
+        DISPLAY: display,
+        OPENAI_API_KEY: "sk-proj-screenTESTabcdefghijklmnopqrstuvwxyz0123",
+        OPENAI_BASE_URL: openai.baseUrl,
+        WENDLE_REALTIME_ORIGIN: realtime.origin,
+        WENDLE_FAKE_MEDIA: "1",
+      }),
+    });
+    ({ booted, page: home } = app);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await realtime?.close();
+    await openai?.close();
+    drawn?.kill();
+    xvfb?.kill();
+  });
+
+  it("takes one capture and sends one image item, within the message limit, that shows the drawn window", async () => {
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true });
+    wireHomeChannels(booted, {
+      permissions: () => ({ microphone: "granted", screen: "granted", accessibility: false }),
+      "open-cards": () => ({ cards: [] }),
+      "dictation-transcribe": () => ({ text: QUESTION }),
+    });
+    // The drawn window is on the screen before the question is asked.
+    await expect.poll(() => spawnSync("xdotool", ["search", "--onlyvisible", "--class", "display"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim() !== "", { timeout: 20_000 }).toBe(true);
+
+    booted.gate.command("permissions-changed");
+    const talk = home.locator(".wendle-talk-button");
+    await talk.waitFor({ timeout: 20_000 });
+    await expect.poll(() => talk.getAttribute("title"), { timeout: 20_000 }).toBe("Start voice");
+    const calls = realtime.nextCall();
+    await talk.click();
+    const call = await calls;
+    await call.nextEvent("input_audio_buffer.clear");
+    await expect.poll(() => talk.textContent(), { timeout: 20_000 }).toBe("Click to send");
+    await talk.click();
+    await call.nextEvent("response.create");
+
+    const items = imageItems(call.events);
+    expect(items).toHaveLength(1);
+    // werift's answer names no max-message-size, so the channel's limit is the 64 KiB default.
+    expect(Buffer.byteLength(JSON.stringify(items[0]), "utf8")).toBeLessThanOrEqual(65_536);
+    // The picture went in before the reply was asked for.
+    const imageAt = call.events.indexOf(items[0]);
+    const replyAt = call.events.findIndex((event) => event.type === "response.create");
+    expect(imageAt).toBeLessThan(replyAt);
+
+    const content = (items[0].item as { content: Array<{ type: string; text?: string; image_url?: string }> }).content;
+    const text = content.find((part) => part.type === "input_text")?.text ?? "";
+    const url = content.find((part) => part.type === "input_image")?.image_url ?? "";
+    expect(text).toMatch(/Screenshot ID: shot-[0-9a-z]+; image size: \d+×\d+ pixels\./);
+    expect(url.startsWith("data:image/jpeg;base64,")).toBe(true);
+    const jpeg = Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
+    const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const [, w, h] = /image size: (\d+)×(\d+)/.exec(text)!.map(Number);
+    expect([info.width, info.height]).toEqual([w, h]);
+    // The same aspect as the screen, and the drawn window's colour in its middle.
+    expect(Math.abs(info.width / info.height - SCREEN.width / SCREEN.height)).toBeLessThan(0.01);
+    const sx = info.width / SCREEN.width;
+    const sy = info.height / SCREEN.height;
+    const px = Math.round((DRAWN.x + DRAWN.width / 2) * sx);
+    const py = Math.round((DRAWN.y + DRAWN.height / 2) * sy);
+    const at = (py * info.width + px) * info.channels;
+    const [r, g, b] = [data[at], data[at + 1], data[at + 2]];
+    expect(Math.abs(r - DRAWN.colour.r) + Math.abs(g - DRAWN.colour.g) + Math.abs(b - DRAWN.colour.b)).toBeLessThan(60);
+
+    // One capture: the main process logged one capture's geometry.
+    const logged = readFileSync(join(app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => line.includes("[Wendle] Screen geometry"));
+    expect(logged).toHaveLength(1);
+    expect(call.unreadable).toEqual([]);
+  }, 90_000);
+});

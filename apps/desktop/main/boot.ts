@@ -28,7 +28,6 @@ import { wireBootJobs } from "./boot-jobs.js";
 import { createConnectors } from "./connectors/wire-connectors.js";
 import { wirePermissionGuide } from "./settings/permission-guide.js";
 import { wireScreenCapture } from "./screen/capture-channels.js";
-import { wireScreenCapture } from "./screen/capture-channels.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
@@ -289,13 +288,6 @@ export function createBoot(options: BootOptions) {
     }));
     const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log });
     ctx.finalSteps.push(() => permissionGuide.dispose());
-    // Screen pictures: Home's capture and front-window reading, veiled before anything else sees them.
-    const screenCapture = wireScreenCapture({
-      handle: gate.handle, platform, state, settings, local: () => provider.local(), clock, log,
-      windows: () => registry.windows, surfaceOf: (window) => registry.windowSurfaces.get(window),
-      hooks: { command: (type, extra) => liveGate.command(type, extra) },
-    });
-    ctx.finalSteps.push(() => screenCapture.dispose());
     // Screen pictures: Home's capture and front-window reading, veiled before anything else sees them.
     const screenCapture = wireScreenCapture({
       handle: gate.handle, platform, state, settings, local: () => provider.local(), clock, log,

@@ -1,0 +1,113 @@
+import { spawn, type SpawnOptions } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.js";
+import { createFakeClock, type FakeClock } from "../platform/clock.js";
+import { startApp, type Started } from "./startup.js";
+import { createBoot } from "../boot.js";
+import { BRIDGE_CHANNELS, REQUEST_PREFIX } from "../../shared/bridge-api.js";
+import { UNAVAILABLE_CHANNELS } from "./unavailable-channels.js";
+import type { SmokeReport } from "./smoke-report.js";
+
+const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
+
+let root = "";
+let cleanups: Array<() => Promise<unknown> | void> = [];
+beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-boot-seq-")); });
+afterEach(async () => {
+  for (const undo of cleanups.reverse()) await undo();
+  cleanups = [];
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Boots through the memory adapter, recording each side effect boot makes through the port. */
+async function recordedBoot(options: { binary?: string; env?: NodeJS.ProcessEnv; clock?: FakeClock } = {}) {
+  const platform: MemoryPlatform = createMemoryPlatform();
+  const clock = options.clock ?? createFakeClock(0);
+  const events: string[] = [];
+  const handle = platform.ipc.handle.bind(platform.ipc);
+  platform.ipc.handle = (channel, handler) => { events.push(`channel ${channel.slice(REQUEST_PREFIX.length)}`); handle(channel, handler); };
+  const create = platform.windows.create.bind(platform.windows);
+  platform.windows.create = (windowOptions) => { events.push("window"); return create(windowOptions); };
+  const setInterval = clock.setInterval.bind(clock);
+  clock.setInterval = (fn, ms) => { events.push(`every ${ms} ms`); return setInterval(fn, ms); };
+  const runtime = {
+    binary: options.binary ?? READY_RUNTIME,
+    spawn: (command: string, args: string[], spawnOptions: SpawnOptions) => {
+      events.push("runtime start");
+      const child = spawn(process.execPath, [command, ...args], spawnOptions);
+      cleanups.push(() => { child.kill(); });
+      return child;
+    },
+  };
+  const started: Started = await startApp({
+    platform, env: { WENDLE_USER_DATA: root, ...options.env }, clock, runCredentialHelper: () => {}, stderr: () => {},
+    boot: createBoot({ version: "1", runtime }),
+  });
+  const ctx = started.ctx!;
+  cleanups.push(() => ctx.releaseConsole());
+  cleanups.push(async () => { await ctx.stopRuntime?.(); });
+  platform.emitApp("ready");
+  return { platform, clock, events, started, ctx };
+}
+
+const channelsIn = (events: string[]) => events.filter((e) => e.startsWith("channel ")).map((e) => e.slice("channel ".length));
+
+describe("boot", () => {
+  it("registers every page bridge channel once before the first runtime start, makes Home before it and starts the job timers after it", async () => {
+    const { events, started } = await recordedBoot();
+    await started.booted;
+    const registered = channelsIn(events);
+    // No page method without a handler, no handler without a page method, none twice.
+    expect(new Set(registered).size).toBe(registered.length);
+    expect([...registered].sort()).toEqual([...BRIDGE_CHANNELS].sort());
+
+    const start = events.indexOf("runtime start");
+    const lastChannel = events.map((e) => e.startsWith("channel ")).lastIndexOf(true);
+    expect(lastChannel).toBeLessThan(start);
+    expect(events.indexOf("window")).toBeGreaterThan(-1);
+    expect(events.indexOf("window")).toBeLessThan(start);
+    // The job-list poll and the due-routine check wait for the key-less start to settle.
+    expect(events.indexOf("every 1500 ms")).toBeGreaterThan(start);
+    expect(events.indexOf("every 30000 ms")).toBeGreaterThan(start);
+  });
+
+  it("answers each channel of a feature this version lacks with its one sentence, from Home", async () => {
+    const { platform, started, ctx } = await recordedBoot();
+    await started.booted;
+    const home = platform.windowsMade.find((w) => w === ctx.state.home)!;
+    const filled = [...UNAVAILABLE_CHANNELS].filter(([channel]) => platform.handlers.has(`${REQUEST_PREFIX}${channel}`));
+    expect(filled.length).toBeGreaterThan(0);
+    for (const [channel, sentence] of filled) {
+      const answer = await home.page.invoke(`${REQUEST_PREFIX}${channel}`).then(() => "answered", (error: Error) => error.message);
+      // A row whose feature registered its own handler answers something else.
+      // (The transport puts the channel's name before the sentence.)
+      if (answer.endsWith("is not available in this version.")) expect(answer.endsWith(`: ${sentence}`)).toBe(true);
+    }
+  });
+
+  it("writes the smoke report privately 1.5 s after start-up, without free text, and quits", async () => {
+    const output = join(root, "smoke", "report.json");
+    writeFileSync(join(root, "preferences.json"), JSON.stringify({ name: "Ada Lovelace", introduction: "I teach maths on Tuesdays", voice: "marin" }));
+    const { platform, clock, started } = await recordedBoot({ env: { WENDLE_SMOKE_OUTPUT: output } });
+    await vi.waitFor(() => { clock.advance(100); expect(platform.exitCode).toBe(0); }, { timeout: 10_000 });
+    await started.booted;
+    const report = JSON.parse(readFileSync(output, "utf8")) as SmokeReport;
+    expect(statSync(output).mode & 0o777).toBe(0o600);
+    expect(report).toMatchObject({ packaged: false, executable: process.execPath, runtime: READY_RUNTIME, status: { ok: true }, windowCount: 1 });
+    expect(report.settings).toMatchObject({ voice: "marin", onboarded: false });
+    expect(JSON.stringify(report)).not.toMatch(/Ada|Tuesdays/);
+  });
+
+  it("writes a failure report and ends with a failure status when there is no runtime", async () => {
+    const output = join(root, "report.json");
+    const { platform, clock, started } = await recordedBoot({ binary: join(root, "no-such-runtime"), env: { WENDLE_SMOKE_OUTPUT: output } });
+    await vi.waitFor(() => { clock.advance(100); expect(platform.exitCode).toBe(1); }, { timeout: 10_000 });
+    await started.booted;
+    const report = JSON.parse(readFileSync(output, "utf8")) as SmokeReport;
+    expect(report.status).toBeNull();
+    expect(report.error).toMatch(/runtime/i);
+  });
+});

@@ -1,0 +1,91 @@
+// The request channels of features this version does not have yet. Each
+// answers one plain sentence instead of a made-up result, so a page shows why
+// nothing happened. A feature that gets built removes its rows here; the table
+// only fills channels nobody else registered, so it is registered last.
+import { WendleError } from "../../shared/wendle-error.js";
+import type { Gate } from "./request-gate.js";
+
+/** The feature each channel belongs to, as the sentence names it. */
+const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
+  ["Asking for the Focus status", ["request-focus-status"]],
+  ["Opening links", ["open-external"]],
+  ["Moving between surfaces", ["set-surface"]],
+  ["The mascot's moods", ["bix-mood"]],
+  ["The notch", ["set-notch-expanded", "notch-roster", "open-notch-helper"]],
+  ["Compact text", ["resize-compact-text"]],
+  ["The Ondrel window", [
+    "chat-window-open", "chat-window-presence", "chat-window-sync", "chat-window-layout", "chat-window-action", "chat-window-close",
+    "chat-window-publish", "chat-window-reply", "chat-window-result", "reply-captions", "captions-pointer", "captions-open-chat",
+  ]],
+  ["The floating cursor's click panel", ["detached-click-state", "detached-click-action", "detached-click-pointer"]],
+  ["Drawing on the screen", [
+    "show-screen-annotations", "screen-annotations-painted", "clear-screen-annotations", "screen-annotations", "edit-screen-annotations",
+    "pause-screen-annotations", "finish-screen-annotations", "screen-annotation-caption",
+  ]],
+  ["Draw and ask", ["start-drawing", "drawing-session", "finish-drawing", "cancel-drawing"]],
+  ["Ink Verbs", ["ink-verb-context", "ink-verb-target", "ink-verb-run"]],
+  ["Pointing on the screen", ["screen-geometry", "overlay-state", "point-to"]],
+  ["Cards", [
+    "show-card", "show-model", "preview-model", "show-diagram", "show-sketch", "sketch-playback", "sketch-edit", "model-edit",
+    "card-state", "card-action", "reopen-card", "open-cards",
+  ]],
+  ["The job cards", ["agent-hud-state", "agent-hud-action", "agent-hud-pointer"]],
+  ["Choosing an agent folder", ["choose-agent-folder"]],
+  ["The browser link", ["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"]],
+  ["One-Way Door", ["one-way-state", "one-way-act", "one-way-pointer", "lease-revoke", "one-way-settings"]],
+  ["Drive pause", ["drive-state", "drive-act"]],
+  ["Dictation", ["dictation-target", "dictation-transcribe", "dictation-insert", "dictation"]],
+  ["Shortcut recording", ["shortcut-recording"]],
+  ["The wake phrase", ["wake-templates", "save-wake-templates", "forget-wake-templates"]],
+  ["Is this real?", ["real-check"]],
+  ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
+  ["Error Whisperer", ["error-whisper", "error-whisper-chip-state", "error-whisper-chip-action"]],
+  ["Ink Postcards", ["postcard", "postcard-state"]],
+  ["Red Pen Pass", ["red-pen", "red-pen-state", "red-pen-action", "red-pen-usage"]],
+  ["Margin Notes", ["margin-notes", "margin-notes-state", "margin-notes-pointer", "margin-notes-act"]],
+  ["Celebrations", ["celebrations", "celebrations-action", "celebration-state"]],
+  ["Your Turn", ["your-turn-start", "your-turn-state", "your-turn-action", "your-turn-lessons"]],
+  ["Debrief", ["debrief", "debrief-state", "debrief-action", "debrief-audio"]],
+  ["Varera Rado", ["pocket-quiz", "pocket-quiz-state", "pocket-quiz-action"]],
+  ["Ping Me When", ["ping-me", "ping-surface"]],
+  ["Park It", ["park-it", "park-card"]],
+  ["While you were away", ["while-away", "while-away-slip"]],
+  ["Vor Urev Ez", ["sit-with-me", "sit-card"]],
+  ["The practice exercise", ["tutorial-exercise"]],
+  ["Updates", ["update-state", "check-for-updates", "install-update", "postpone-update"]],
+  ["The help center", ["whats-new", "whats-new-seen", "report-problem", "open-acknowledgements"]],
+];
+
+export function unavailableSentence(feature: string): string {
+  return `${feature} is not available in this version.`;
+}
+
+/** Channel name to its sentence, in table order. */
+export const UNAVAILABLE_CHANNELS: ReadonlyMap<string, string> = new Map(
+  FEATURES.flatMap(([feature, channels]) => channels.map((channel) => [channel, unavailableSentence(feature)] as const)),
+);
+
+export interface UnavailableChannelsDeps {
+  handle: Gate["handle"];
+  /** The channels registered so far. */
+  registered: () => Iterable<string>;
+}
+
+/** Registers every row whose channel nobody else registered; answers the channels it took. */
+export function registerUnavailableChannels(deps: UnavailableChannelsDeps): { channels: string[]; dispose(): void } {
+  const taken = new Set(deps.registered());
+  const offs: Array<() => void> = [];
+  const channels: string[] = [];
+  for (const [channel, sentence] of UNAVAILABLE_CHANNELS) {
+    if (taken.has(channel)) continue;
+    // Any app window may ask; feature windows stay limited to their own channels by the gate.
+    offs.push(deps.handle(channel, () => { throw new WendleError(sentence); }));
+    channels.push(channel);
+  }
+  return {
+    channels,
+    dispose() {
+      for (const off of offs.splice(0).reverse()) off();
+    },
+  };
+}

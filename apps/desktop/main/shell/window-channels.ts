@@ -1,0 +1,67 @@
+// The shell's own request channels for the app itself: quitting, the
+// clipboard, the audio output and quiet context, and the stop of screen
+// checks that voice started. Channels whose action closes the asking window
+// answer first and act on the next turn, so the answer still reaches the page.
+import { WendleError } from "../../shared/wendle-error.js";
+import type { Clock, TimerId } from "../platform/clock.js";
+import type { Gate } from "./request-gate.js";
+
+export const INVALID_COPY = "Invalid text to copy.";
+export const COPY_MAX_CHARS = 64_000;
+
+export const WINDOW_CHANNELS = Object.freeze(["quit-app", "copy-text", "audio-output", "quiet-context", "screen-checks-stop"] as const);
+
+/** A screen check that voice may have started; answers whether it stopped one. */
+export interface VoiceStartedCheck { cancel(source: "voice"): boolean }
+
+export interface WindowChannelsDeps {
+  handle: Gate["handle"];
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  /** Asks the app to quit (the quit hold runs). */
+  quit: () => void;
+  writeClipboard: (text: string) => void;
+  audioOutput: () => { available: boolean; headphones: boolean };
+  quiet: () => { screenSharing: boolean | null; focus: boolean | null };
+  onCall: () => boolean;
+  /** Only the packaged app on macOS may ask for the Focus status. */
+  canRequestFocus: boolean;
+  /** Is this real? and Red Pen Pass, once they are built. */
+  screenChecks: () => Array<VoiceStartedCheck | null | undefined>;
+}
+
+export function registerWindowChannels(deps: WindowChannelsDeps): () => void {
+  const { handle } = deps;
+  const timers = new Set<TimerId>();
+  const offs = [
+    handle("quit-app", () => {
+      // After the answer has gone: the quit destroys the asking window.
+      const timer = deps.clock.setTimeout(() => { timers.delete(timer); deps.quit(); }, 0);
+      timers.add(timer);
+      return { quitting: true };
+    }, true),
+    handle("copy-text", (text: unknown) => {
+      if (typeof text !== "string" || text.length > COPY_MAX_CHARS) throw new WendleError(INVALID_COPY);
+      deps.writeClipboard(text);
+      return undefined;
+    }, true),
+    handle("audio-output", () => {
+      const { available, headphones } = deps.audioOutput();
+      return { available, headphones };
+    }),
+    handle("quiet-context", () => {
+      const { screenSharing, focus } = deps.quiet();
+      return { screenSharing, focus, onCall: deps.onCall(), canRequestFocus: deps.canRequestFocus };
+    }, true),
+    handle("screen-checks-stop", () => {
+      // Both are always asked: one stop must not keep the other from stopping.
+      let stopped = false;
+      for (const check of deps.screenChecks()) if (check?.cancel("voice")) stopped = true;
+      return { stopped };
+    }, true),
+  ];
+  return () => {
+    for (const timer of timers) deps.clock.clearTimeout(timer);
+    timers.clear();
+    for (const off of offs.reverse()) off();
+  };
+}

@@ -1124,6 +1124,8 @@ export class RealtimeVoice {
   private noteUserTurn(heard: string): void {
     this.lastUserText = heard;
     this.userTurns += 1;
+    // A changed answer style, reply language or 3D setting reaches the model before it answers.
+    this.tools?.refreshSession();
     const frontWindow = isFrontWindowQuestion(heard);
     this.brainTurn = this.routeSpokenTurn(heard, frontWindow);
     this.screenReplyMode = isScreenRequest(heard, false) ? replyModeFor(heard) : frontWindow ? "answer" : null;

@@ -4,7 +4,7 @@ import { buildHandoffPacket, VoiceOffers } from "./tool-calls-offers.js";
 
 function fakeSession(): ToolSession & { sent: Array<Record<string, any>>; asked: number } {
   const session = {
-    generation: 1, responseScope: 1, connected: true, lastUserText: "", userTurns: 1, pendingTools: 0, pendingResponse: false,
+    generation: 1, responseScope: 1, connected: true, lastUserText: "", userTurns: 1, screenAnswers: [] as string[], pendingTools: 0, pendingResponse: false,
     pointed: null, screenToolPairs: [], inputMode: "continuous" as const, sent: [] as Array<Record<string, any>>, asked: 0,
     contextIdentity: () => "",
     send(event: Record<string, unknown>) { session.sent.push(event as Record<string, any>); return true; },
@@ -90,6 +90,28 @@ describe("tool call engine", () => {
     await e.run("start_helper_job", { prompt: "x", agreed_plan: "do x now", allow_control: false });
     expect(e.outputs()[0].error).toBe(TOOL_TEXTS.interview);
     expect(e.tools.offered().tools.map((t) => t.name)).toEqual(["answer_helper_interview"]);
+  });
+});
+
+describe("session updates", () => {
+  it("sends an update only when its key changed: not twice for nothing, again for a new answer style", () => {
+    let length = "normal";
+    const e = engine({}, { answerStyle: () => ({ answerLength: length }) });
+    const first = e.tools.firstUpdate() as { session: { tools: unknown[]; tool_choice: string } };
+    expect(first.session.tools).toHaveLength(34);
+    e.tools.refreshSession();
+    expect(e.session.sent).toEqual([]);
+    length = "brief";
+    e.tools.refreshSession();
+    e.tools.refreshSession();
+    expect(e.session.sent.map((event) => event.type)).toEqual(["session.update"]);
+  });
+
+  it("drops the 3D tools and says so when 3D models are off", () => {
+    const e = engine({}, { models3d: () => false });
+    const update = e.tools.firstUpdate() as { session: { tools: Array<{ name: string }>; instructions: string } };
+    expect(update.session.tools.map((t) => t.name)).not.toContain("build_3d_model");
+    expect(update.session.instructions).toContain("3D models are off on this machine");
   });
 });
 

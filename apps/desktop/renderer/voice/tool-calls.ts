@@ -61,6 +61,8 @@ export interface ToolSession {
   readonly connected: boolean;
   readonly lastUserText: string;
   readonly userTurns: number;
+  /** Spoken answers of screen replies, kept out of the memory section. */
+  readonly screenAnswers: readonly string[];
   pendingTools: number;
   pendingResponse: boolean;
   pointed: { scope: number; ok: boolean } | null;
@@ -91,7 +93,7 @@ export interface ToolCallbacks {
   answerStyle?(): unknown;
   saveAnswerStyle?(patch: Record<string, unknown>): Promise<unknown>;
   replyLanguages?(): unknown;
-  /** The voice memory record the runtime keeps. */
+  /** The voice memory text (or the record the runtime keeps). */
   memory?(): unknown;
   models3d?(): boolean;
   /** The ask-first gate for one tool: true when the user already agreed to a look. */
@@ -231,7 +233,6 @@ export class ToolCalls {
   }
 
   openCardsJson = "[]";
-  screenAnswers: readonly string[] = [];
 
   setOpenCards(cards: unknown): boolean {
     const next = JSON.stringify(openCardsList(cards));
@@ -256,11 +257,15 @@ export class ToolCalls {
     const languageLine = this.languageLine();
     const answerStyleLine = this.answerStyleLine();
     const models3d = this.models3d();
-    const memory = this.safe(() => voiceMemoryContext(this.o.callbacks.memory?.()), "");
+    // The controller gives the memory text already within its budget; a bare record is fitted here.
+    const memory = this.safe(() => {
+      const given = this.o.callbacks.memory?.();
+      return typeof given === "string" ? given : given === undefined ? "" : voiceMemoryContext(given);
+    }, "");
     const instructions = workspaceInstructions({
       languageLine, answerStyleLine, windows: this.o.windows, models3d,
       conversation: this.safe(() => this.o.callbacks.currentConversation?.(), undefined),
-      openCardsJson: this.openCardsJson, memory, screenAnswers: this.screenAnswers,
+      openCardsJson: this.openCardsJson, memory, screenAnswers: session.screenAnswers,
     });
     return {
       key: workspaceKey(identity, this.openCardsJson, models3d, languageLine, answerStyleLine),
@@ -279,7 +284,8 @@ export class ToolCalls {
 
   /** Sends the update when its key changed since the last one; the session calls it on connect and on changes. */
   refreshSession(): void {
-    if (!this.o.session.connected) return;
+    // Before the channel's first update (or when the session was configured another way) there is nothing to refresh.
+    if (!this.o.session.connected || this.interviewContextKey === null) return;
     const update = this.sessionUpdate();
     if (update.key === this.interviewContextKey) return;
     this.interviewContextKey = update.key;

@@ -3,7 +3,7 @@
 // key pasted in the AI step lands in the Secret Service, the runtime restarts
 // with it, and after the last step Home shows its workspace.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -71,8 +71,9 @@ interface FirstRunApp {
 }
 
 /** The app in its own process (so its credential helpers accept it as their parent), driven line by line. */
-async function startFirstRunApp(env: Record<string, string>): Promise<FirstRunApp> {
+async function startFirstRunApp(env: Record<string, string>, seed: (userData: string) => void = () => {}): Promise<FirstRunApp> {
   const userData = mkdtempSync(join(tmpdir(), "wendle-first-run-"));
+  seed(userData);
   const child = spawn(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData })], {
     cwd: ROOT, env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "ignore"],
   });
@@ -117,7 +118,8 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     bus = await privateKeyring();
-    app = await startFirstRunApp(bus.env);
+    // A tour file from a broken write must not keep Home from starting.
+    app = await startFirstRunApp(bus.env, (userData) => writeFileSync(join(userData, "tour.json"), "{ \"version\": 1, \"missions\": "));
   }, 180_000);
 
   afterAll(async () => {
@@ -182,5 +184,10 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     expect(await app.ask("workspace")).toBe(0);
     const stored = JSON.parse(readFileSync(join(app.userData, "preferences.json"), "utf8"));
     expect(stored).toMatchObject({ onboarded: true, onboardingStep: "completed", cursorColor: "green", followCursor: true });
+
+    // The broken tour file was set aside and the missions start fresh.
+    const tour = await app.ask("tour") as { hidden: boolean; missions: Array<{ status: string }>; remaining: number };
+    expect(tour).toMatchObject({ hidden: false, remaining: 11 });
+    expect(readdirSync(app.userData).some((name) => name.startsWith("tour.json.corrupt-"))).toBe(true);
   });
 });

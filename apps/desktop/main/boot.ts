@@ -2,6 +2,7 @@
 // ready and builds, in order, the page session, the window factory and the
 // gate, the shell's own channels and Home. Later subsystems add their steps
 // here in boot order.
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { AppWindow } from "./platform/port.js";
 import type { ShellContext } from "./shell/startup.js";
@@ -10,11 +11,15 @@ import { createGate, type Gate } from "./shell/request-gate.js";
 import { contentSecurityPolicy, installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
 import { nativeApplicationActive } from "./shell/shell-state.js";
 import { APP_IDENTITY } from "./shell/app-identity.js";
-import { Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
+import { runtimeEnvironment, Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
 import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
 import { createHomeLife } from "./shell/home-life.js";
 import { createShellUnstick } from "./shell/activation.js";
 import { createSurfaceHelpers } from "./shell/surface-helpers.js";
+import { chainLifecycle, wirePresentation, type PresentationWiring } from "./shell/presentation-wiring.js";
+import { runtimeBinaryName } from "./shell/windows-branches.js";
+export { workspaceHomeSize } from "./shell/home-presentation.js";
+import { residentAvailable } from "./settings/resident-available.js";
 import { createSettingsSync, withSaveEffects, type SettingsSync } from "./shell/settings-sync.js";
 import type { ShellState } from "./shell/shell-state.js";
 import { createInkSheets, type InkSheetWindow } from "./screen/ink-sheets.js";
@@ -37,6 +42,7 @@ import { wireResident } from "./notch/resident.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence } from "../shared/wendle-error.js";
 import { localeEnvSource, registerSystemLanguages } from "./settings/system-languages.js";
+import { createTour } from "./guided/tour-state.js";
 import { registerRuntimeChannels } from "./shell/runtime-channels.js";
 import { registerWindowChannels } from "./shell/window-channels.js";
 import { registerUnavailableChannels } from "./shell/unavailable-channels.js";
@@ -65,14 +71,6 @@ export interface BootOptions {
   runtime?: { binary?: string; spawn?: SpawnRuntime };
   /** Called with what boot built, for the composition root and tests. */
   onBooted?: (booted: Booted) => void;
-}
-
-export function workspaceHomeSize(area: { width: number; height: number }): { width: number; height: number; minWidth: number; minHeight: number } {
-  const width = Math.max(1, Math.floor(area.width));
-  const height = Math.max(1, Math.floor(area.height));
-  const minWidth = Math.min(800, width);
-  const minHeight = Math.min(600, height);
-  return { width: Math.max(minWidth, Math.min(1100, width - 60)), height: Math.max(minHeight, Math.min(606, height - 60)), minWidth, minHeight };
 }
 
 /** The raw window state the diagnostics whitelist; values pass `safeWindowState` before they are kept. */
@@ -183,6 +181,7 @@ export function createBoot(options: BootOptions) {
       allCommand: (type, extra) => gate?.allCommand(type, extra),
       homeLoaded: (window) => { gate?.commandTo(window, "credential-access", { ...credentials.status() }); },
     });
+    let shown: PresentationWiring | null = null;
     const factory = createWindowFactory({
       platform,
       registry,
@@ -199,7 +198,7 @@ export function createBoot(options: BootOptions) {
         if (fresh) inkSheets.reset(sheetTarget(window));
         surfaces.applyInk(window);
       },
-      lifecycle: homeLife.lifecycle,
+      lifecycle: chainLifecycle(homeLife.lifecycle, () => shown?.lifecycle ?? null),
       handBack: () => unstick.handBack(),
     });
     const unstick = createShellUnstick({ platform, state, windows: registry.windows, clock });
@@ -218,7 +217,7 @@ export function createBoot(options: BootOptions) {
     });
 
     // The agent runtime: the development build folder in a source build.
-    const runtimeBinary = options.runtime?.binary ?? join(platform.app.appRoot, "dist", "runtime", "wendle-runtime");
+    const runtimeBinary = options.runtime?.binary ?? join(platform.app.appRoot, "dist", "runtime", runtimeBinaryName(platform.platform));
     const runtime: Sidecar = new Sidecar(
       runtimeBinary,
       join(ctx.userData, "runtime"),
@@ -278,7 +277,12 @@ export function createBoot(options: BootOptions) {
     const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
     ctx.finalSteps.push(offSettingsChannels);
     // Job news, take-over, due routines, the tour, the workspace erase and save-settings (through the wrapped store).
-    const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly });
+    // The Try it yourself progress; a file that cannot be used is set aside and the tour starts fresh.
+    const tourStore = createTour({
+      file: join(ctx.userData, "tour.json"), now: () => clock.now(),
+      onError: (error) => log.warn(`[Wendle] Could not save Try it yourself progress: ${typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : "error"}`),
+    });
+    const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore });
     ctx.finalSteps.push(() => bootJobs.dispose());
     ctx.finalSteps.push(connectors.register({ gate, registry, home: () => state.home, quitting: () => state.quitting }));
     ctx.finalSteps.push(wireAccounts({
@@ -347,29 +351,37 @@ export function createBoot(options: BootOptions) {
       { name: "dictation-cancel", run: () => liveGate.command("dictation-cancel") },
     );
 
-    // Home.
-    const display = platform.screen.getPrimaryDisplay();
-    const size = workspaceHomeSize(display.workArea);
-    state.homeMinimum = { width: size.minWidth, height: size.minHeight };
-    const home = factory.makeWindow("home", {
-      width: size.width,
-      height: size.height,
-      minWidth: size.minWidth,
-      minHeight: size.minHeight,
-      x: Math.round(display.workArea.x + (display.workArea.width - size.width) / 2),
-      y: Math.round(display.workArea.y + (display.workArea.height - size.height) / 2),
-      resizable: true,
-      transparent: false,
-      backgroundColor: "#FFF8F0",
+    // Home's presentation and dismissal, the resident recovery tick, the keyboard hand-back and the menus.
+    const surfacesShown = shown = wirePresentation({
+      ctx,
+      registry,
+      handle: liveGate.handle,
+      command: (type, extra) => liveGate.command(type, extra),
+      preferences: () => settings.read(),
+      surfaces,
+      residentAvailable: () => residentAvailable(settings.read()),
+      showGuide: () => permissionGuide.showGuide(),
+      voiceKeyPending: () => Boolean(keys.pendingRequestId()),
+      credentialPending: () => credentials.status().pending === true,
+      runtimeBinary,
+      runtimeEnv: runtimeEnvironment(ctx.env),
+      fileSize: (path) => statSync(path).size,
+      ownPid: process.pid,
     });
-    state.home = home;
+    ctx.finalSteps.push(() => surfacesShown.dispose());
+    ctx.finalSteps.push(surfacesShown.registerChannels());
+    ctx.finalSteps.push(surfacesShown.installMenus());
+    ctx.quitSteps.push({ name: "surface-recovery", run: surfacesShown.startRecovery() });
+    surfacesShown.connectActivation(ctx.activation);
+
+    // Home; its first show follows its first finished load.
+    const home = surfacesShown.makeHome(factory.makeWindow, { transparent: false, backgroundColor: "#FFF8F0" });
     const launchedAt = clock.now();
     const offCommit = home.page.on("did-navigate", () => {
       offCommit();
       log.info(`[Wendle] Home committed its page ${Math.round(clock.now() - launchedAt)} ms after it was made.`);
     });
-    ctx.showHome = homeLife.showHome;
-    ctx.showHome();
+    ctx.showHome = () => surfacesShown.presentation.showHome();
     // Last of every registration: features not in this version answer that they are not.
     const unavailable = registerUnavailableChannels({ handle: gate.handle, registered: () => liveGate.channels() });
     ctx.finalSteps.push(() => unavailable.dispose());

@@ -75,6 +75,17 @@ describe("tool call engine", () => {
     expect(e.outputs().map((o) => o.error)).toEqual(["Cards are not available yet.", "The red pen is unavailable in this version of Ondrel."]);
   });
 
+  it("hands a checked card to its channel with the photo subject the model named", async () => {
+    const showCard = vi.fn(async (_card: unknown) => ({ shown: true, card_id: "card-k1-1", photo: "loading" }));
+    const e = engine({ showCard });
+    await e.run("show_card", { title: "Sea otters", lines: ["They hold hands.", ""], photo_subject: "Sea otter" });
+    await e.run("show_card", { title: "No lines", lines: [] });
+    expect(showCard).toHaveBeenCalledTimes(1);
+    expect(showCard.mock.calls[0][0]).toEqual({ title: "Sea otters", lines: ["They hold hands."], photoSubject: "Sea otter" });
+    expect(e.outputs()[0]).toMatchObject({ shown: true, card_id: "card-k1-1" });
+    expect(e.outputs()[1].error).toBe("A card needs one to five short lines.");
+  });
+
   it("shrinks an oversized result to fit one message", async () => {
     const helpers = Array.from({ length: 50 }, (_, i) => ({ id: `h${i}` }));
     const e = engine({ getHelperMemory: async () => ({ notes: "n".repeat(200_000), helpers }) });

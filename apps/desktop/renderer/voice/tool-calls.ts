@@ -18,6 +18,7 @@ import { parseDiagram } from "../../shared/cards/diagram-spec.js";
 import { parseModel } from "../../shared/cards/model-spec.js";
 import { parseModelEdit } from "../../shared/cards/model-edit.js";
 import { parseSketchEdit } from "../../shared/sketch/sketch-edit.js";
+import { parseSketch } from "../../shared/sketch/sketch-spec.js";
 import { aiSpendingReport, usageStatusReport } from "../state/receipt-usage.js";
 import { createJobTools, lookConsentText, type InterviewRecord, type JobBridge, type JobToolHost, type Permissions } from "./tool-calls-jobs.js";
 import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, type VoiceOffers } from "./tool-calls-offers.js";
@@ -141,6 +142,12 @@ const CHANNELS: Readonly<Record<string, string>> = Object.freeze({
   listHelpers: "list-helpers", getHelperMemory: "helper-memory", startAgent: "start-agent", followupAgent: "followup-agent", answerAgent: "answer-agent",
   getAgent: "get-agent", cancelAgent: "cancel-agent", answerHelperInterview: "answer-helper-interview", stopScreenChecks: "screen-checks-stop",
 });
+
+/** The model writes `photo_subject`; the card contracts read `photoSubject`. */
+function withPhotoSubject(args: Record<string, unknown>): Record<string, unknown> {
+  const { photo_subject: subject, ...rest } = args;
+  return subject === undefined ? rest : { ...rest, photoSubject: subject };
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "That tool did not work.";
@@ -474,19 +481,21 @@ export class ToolCalls {
         if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
         throw new ToolFailure(TOOL_TEXTS.noDrawing);
       case "show_card": {
-        const card = parseCard(args);
+        const { kind: _card, ...card } = parseCard(withPhotoSubject(args));
         const show = this.method("showCard", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the card could appear.");
         return { ...reply(await show(card)), note: "The card is on screen. Keep talking; never describe a photo." };
       }
       case "show_diagram": {
-        const diagram = parseDiagram(args);
+        const { kind: _diagram, ...diagram } = parseDiagram(withPhotoSubject(args)) as unknown as Record<string, unknown>;
         const show = this.method("showDiagram", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the diagram could appear.");
         return { ...reply(await show(diagram)), note: "The diagram is sketching itself on screen, box by box. Walk through it in order; never describe a photo." };
       }
       case "sketch": {
+        parseSketch(args);
         const show = this.method("showSketch", "cards");
+        // Checked by the sketch contract, then sent as the model wrote it; the card lays it out.
         const sketch = { title: args.title, beats: args.beats, ...(args.caption !== undefined ? { caption: args.caption } : {}) };
         if (!current()) throw new ToolFailure("The voice context changed before the sketch could appear.");
         return { ...reply(await show(sketch)), instruction: "The app is drawing it now and speaking each beat's line in your voice. Say nothing else now. Later, change it with sketch_edit using these element ids." };

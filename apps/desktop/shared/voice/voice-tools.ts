@@ -8,6 +8,7 @@ import { SCENE_LIMITS, VIEWS, LABEL_SIDES, ARROW_KINDS, MOTION_TYPES, AXES } fro
 import { MODEL_EDIT_OPS } from "../cards/model-edit.js";
 import { DIAGRAM_LAYOUTS, DIAGRAM_LIMITS } from "../cards/diagram-spec.js";
 import { EDIT_OPS as SKETCH_EDIT_OPS, SKETCH_LIMITS, SKETCH_TYPES } from "../sketch/sketch-spec.js";
+import * as marks from "../screen/precise-shapes.js";
 
 export interface VoiceToolSchema {
   type: "function";
@@ -34,29 +35,9 @@ const list = (items: Schema, maxItems?: number, minItems?: number, description?:
 const triple = (description?: string): Schema => list(num(), 3, 3, description);
 const pair = list(num(), 2, 2);
 
-export const MARK_ID_PATTERN = "^[A-Za-z][A-Za-z0-9_-]{0,31}$";
-export const COLOR_PATTERN = "^#[0-9a-fA-F]{6}$";
-const MARK_KINDS = ["line", "arrow", "circle", "curve", "polygon", "stroke", "box", "highlighter", "bracket", "badge", "callout"] as const;
-
-export const screenMarkSchema: Schema = obj({
-  kind: oneOf(MARK_KINDS),
-  points: list(obj({ x: num(undefined, { minimum: 0 }), y: num(undefined, { minimum: 0 }) }, ["x", "y"]), 128, 1),
-  label: str(80, undefined, { minLength: 1 }),
-  color: str(undefined, undefined, { pattern: COLOR_PATTERN }),
-  id: str(undefined, "Optional mark id; marks without one are numbered m1, m2 and so on in drawing order.", { pattern: MARK_ID_PATTERN }),
-  text: str(120, "Only for badge (its number) and callout (its words).", { minLength: 1 }),
-  side: oneOf(["left", "right", "top", "bottom"], "Bracket only."),
-  target: str(120, "The item's words exactly as written on screen; for an icon without words a short name such as \"search icon\".", { minLength: 1 }),
-}, ["kind", "points", "label", "color", "target"],
-"One shape on the shared full image, in image pixels from the top left, x right and y down. Points per kind: line exactly two endpoints; arrow 2 to 128 open shaft points ending at the target, no arrowhead; circle exactly two points, centre then a point on the ring; curve three (quadratic) or four (cubic) control points; polygon 3 to 127 vertices, closed by the app; stroke 2 to 128 freehand points; box two opposite corners; highlighter 2 to 128 points along the words; bracket the two ends of the group's edge; badge one point beside the thing; callout one point on the target. New marks always draw in the user's cursor colour; only #FFFFFF or #1B0E25 (for contrast) and highlighter colours are kept.");
-
-export const screenMarkEditSchema: Schema = obj({
-  op: oneOf(["recolor", "move", "erase", "highlight"]),
-  id: str(undefined, undefined, { pattern: MARK_ID_PATTERN }),
-  color: str(undefined, "The new colour, or the optional marker colour of highlight.", { pattern: COLOR_PATTERN }),
-  dx: num("Image pixels."),
-  dy: num("Image pixels."),
-}, ["op", "id"], "A change to an earlier mark by its id.");
+// The screen mark shapes belong to the screen drawing contract; the tools offer them as it writes them.
+const screenMarkSchema = marks.screenMarkSchema as Schema;
+const screenMarkEditSchema = marks.screenMarkEditSchema as Schema;
 
 export const agreedPlanSchema: Schema = str(240, "One short line of what the user and you agreed the job should do, in plain words. Never put passwords, codes or card numbers in it.");
 
@@ -116,15 +97,7 @@ function buildTools(windows: boolean): VoiceToolSchema[] {
         edits: list(screenMarkEditSchema, 6, 0, "Applied before the step's new marks."),
       }, ["title", "narration", "marks"]), 6, 1),
     }, ["screenshot_id", "steps"])),
-    tool("edit_screen_drawing", "Change the drawing still on screen: make that one red (recolor), move it left (move), get rid of the arrow (erase), highlight the total (highlight), add a box (add) or undo that (undo). Mark ids come from the results of explain_screen and draw_on_screen. Send undo alone. No edits returns the marks on screen. A finished drawing stays only briefly, so a different screen needs a new capture.", obj({
-      edits: list(obj({
-        op: oneOf(["recolor", "move", "erase", "highlight", "add", "undo"]),
-        id: str(undefined, undefined, { pattern: MARK_ID_PATTERN }),
-        color: str(undefined, undefined, { pattern: COLOR_PATTERN }),
-        dx: num("Image pixels of the same screenshot."), dy: num("Image pixels of the same screenshot."),
-        marks: list(screenMarkSchema, 4, 1, "For add."),
-      }, ["op"]), 6),
-    }, ["edits"])),
+    marks.EDIT_SCREEN_DRAWING_TOOL as unknown as VoiceToolSchema,
     tool("sketch", "A hand-drawn sketch card whose beats are your spoken answer: each beat's line is spoken in your voice while its ink appears. Beat 1 must draw something. Ids let later beats and edits point at, connect and change anything.", obj({
       title: str(SKETCH_LIMITS.title),
       beats: list(obj({

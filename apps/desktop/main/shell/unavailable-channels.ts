@@ -25,7 +25,7 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["Draw and ask", ["start-drawing", "drawing-session", "finish-drawing", "cancel-drawing"]],
   ["Ink Verbs", ["ink-verb-context", "ink-verb-target", "ink-verb-run"]],
   ["Pointing on the screen", ["screen-geometry", "overlay-state", "point-to"]],
-  ["Cards", [
+  ["Showing cards", [
     "show-card", "show-model", "preview-model", "show-diagram", "show-sketch", "sketch-playback", "sketch-edit", "model-edit",
     "card-state", "card-action", "reopen-card", "open-cards",
   ]],
@@ -52,7 +52,7 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["While you were away", ["while-away", "while-away-slip"]],
   ["Vor Urev Ez", ["sit-with-me", "sit-card"]],
   ["The practice exercise", ["tutorial-exercise"]],
-  ["Updates", ["update-state", "check-for-updates", "install-update", "postpone-update"]],
+  ["Updating the app", ["update-state", "check-for-updates", "install-update", "postpone-update"]],
   ["The help center", ["whats-new", "whats-new-seen", "report-problem", "open-acknowledgements"]],
 ];
 

@@ -1,0 +1,30 @@
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
+import { registerUnavailableChannels, UNAVAILABLE_CHANNELS } from "./unavailable-channels.js";
+import { RUNTIME_CHANNELS } from "./runtime-channels.js";
+import { WINDOW_CHANNELS } from "./window-channels.js";
+
+describe("channels of features this version lacks", () => {
+  it("lists only page bridge channels, none of the shell's own, each with one sentence", () => {
+    const own = new Set<string>([...RUNTIME_CHANNELS, ...WINDOW_CHANNELS]);
+    for (const [channel, sentence] of UNAVAILABLE_CHANNELS) {
+      expect(BRIDGE_CHANNELS).toContain(channel);
+      expect(own.has(channel)).toBe(false);
+      expect(sentence).toMatch(/^[A-Z][^.]*[^ ] is not available in this version\.$/);
+    }
+  });
+
+  it("fills only the channels nobody registered, refuses with the sentence and takes them back", async () => {
+    const channels = new Map<string, () => unknown>();
+    channels.set("show-card", () => "the real card");
+    const off = registerUnavailableChannels({
+      handle: (name, fn) => { channels.set(name, fn as () => unknown); return () => channels.delete(name); },
+      registered: () => channels.keys(),
+    });
+    expect(off.channels).not.toContain("show-card");
+    expect(channels.get("show-card")!()).toBe("the real card");
+    expect(() => channels.get("show-model")!()).toThrow("Showing cards is not available in this version.");
+    expect(off.channels.length).toBe(UNAVAILABLE_CHANNELS.size - 1);
+    off.dispose();
+    expect([...channels.keys()]).toEqual(["show-card"]);
+  });
+});

@@ -1,0 +1,73 @@
+import { createFakeClock } from "../platform/clock.js";
+import { COPY_MAX_CHARS, INVALID_COPY, registerWindowChannels, WINDOW_CHANNELS, type WindowChannelsDeps } from "./window-channels.js";
+
+function setUp(overrides: Partial<WindowChannelsDeps> = {}) {
+  const channels = new Map<string, { fn: (...args: any[]) => unknown; homeOnly: boolean }>();
+  const clock = createFakeClock(0);
+  const quit = vi.fn();
+  const clipboard: string[] = [];
+  const dispose = registerWindowChannels({
+    handle: (name, fn, homeOnly = false) => { channels.set(name, { fn, homeOnly }); return () => channels.delete(name); },
+    clock, quit, writeClipboard: (text) => clipboard.push(text),
+    audioOutput: () => ({ available: true, headphones: true, outputLevel: 3 } as never),
+    quiet: () => ({ screenSharing: null, focus: true }),
+    onCall: () => true,
+    canRequestFocus: false,
+    screenChecks: () => [],
+    ...overrides,
+  });
+  const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => channels.get(name)!.fn(...args));
+  return { channels, clock, quit, clipboard, dispose, call };
+}
+
+describe("window channels", () => {
+  it("answers quit-app before the quit begins, and a disposal before the next turn stops the quit", async () => {
+    const t = setUp();
+    await expect(t.call("quit-app")).resolves.toEqual({ quitting: true });
+    expect(t.quit).not.toHaveBeenCalled();
+    t.clock.flush();
+    expect(t.quit).toHaveBeenCalledOnce();
+
+    const u = setUp();
+    await u.call("quit-app");
+    u.dispose();
+    u.clock.flush();
+    expect(u.quit).not.toHaveBeenCalled();
+    expect(u.channels.size).toBe(0);
+  });
+
+  it.each([
+    ["a number", 12],
+    ["too long a text", "x".repeat(COPY_MAX_CHARS + 1)],
+    ["nothing", undefined],
+  ])("copy-text refuses %s and writes nothing", async (_name, value) => {
+    const t = setUp();
+    await expect(t.call("copy-text", value)).rejects.toThrow(INVALID_COPY);
+    expect(t.clipboard).toEqual([]);
+  });
+
+  it("copies a text of the largest size and answers nothing", async () => {
+    const t = setUp();
+    await expect(t.call("copy-text", "y".repeat(COPY_MAX_CHARS))).resolves.toBeUndefined();
+    expect(t.clipboard).toHaveLength(1);
+  });
+
+  it("gives the audio output and quiet context as records of their own fields only", async () => {
+    const t = setUp();
+    await expect(t.call("audio-output")).resolves.toEqual({ available: true, headphones: true });
+    await expect(t.call("quiet-context")).resolves.toEqual({ screenSharing: null, focus: true, onCall: true, canRequestFocus: false });
+    expect([...t.channels].filter(([, r]) => !r.homeOnly).map(([n]) => n)).toEqual(["audio-output"]);
+    expect([...t.channels.keys()].sort()).toEqual([...WINDOW_CHANNELS].sort());
+  });
+
+  it.each([
+    ["nothing running", [], false],
+    ["a notch-started check only", [{ cancel: () => false }], false],
+    ["a voice-started pass behind an idle check", [{ cancel: () => false }, { cancel: () => true }], true],
+  ])("screen-checks-stop with %s answers stopped %s, asking every check", async (_name, checks, stopped) => {
+    const cancels = checks.map((check) => vi.fn(check.cancel));
+    const t = setUp({ screenChecks: () => cancels.map((cancel) => ({ cancel })) });
+    await expect(t.call("screen-checks-stop")).resolves.toEqual({ stopped });
+    for (const cancel of cancels) expect(cancel).toHaveBeenCalledWith("voice");
+  });
+});

@@ -38,6 +38,8 @@ export interface ActivationDeps {
 
 /** What boot hands in once the features behind the activation exist. */
 export interface ActivationParts {
+  /** What comes forward on an activation, once boot has the surfaces behind it. */
+  activate: () => void;
   setupFinished: () => boolean;
   showPreferredResident: () => void;
   /** Home's dismissal rules: from then on they take every blur request. */
@@ -81,6 +83,7 @@ export function createActivation(deps: ActivationDeps): Activation {
     },
 
     activateCurrentSurface() {
+      if (parts.activate) { parts.activate(); return; }
       // An activation comes with native focus changes: never a request to
       // leave a drawing or the guide, nor to reveal what a capture hid.
       if (!deps.shellReady() || state.quitting || state.captureBusy || state.drawingBusy) return;

@@ -72,6 +72,15 @@ describe("boot's step for the shown surfaces", () => {
     expect(state.diagnostics.lastHomeDismissal).toMatchObject({ source: "resign-active", result: "hidden" });
   });
 
+  it("answers the app's activation with the surface these modules choose", () => {
+    const { wiring, state, clock, home } = wired();
+    const activation = createActivation({ state, clock, shellReady: () => true, isReady: () => true, surfaceOf: () => undefined, focused: () => null, showHome: () => { throw new Error("the start-up Home"); } });
+    wiring.connectActivation(activation);
+    wiring.presentation.putHomeAway();
+    activation.activateCurrentSurface();
+    expect([home.isVisible(), home.isFocused()]).toEqual([true, true]);
+  });
+
   it("brings Home back on the recovery tick after something else hid it, until the tick stops", () => {
     const { wiring, clock, home } = wired();
     const stop = wiring.startRecovery();

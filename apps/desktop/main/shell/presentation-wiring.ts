@@ -168,6 +168,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
   /** Home's dismissal takes every blur request the app's activation events make. */
   function connectActivation(activation: Activation): void {
     activation.connect({
+      activate: () => recovery.activateCurrentSurface(),
       setupFinished: onboarded,
       showPreferredResident: () => deps.surfaces.showPreferredResident(),
       homeDismissal: {

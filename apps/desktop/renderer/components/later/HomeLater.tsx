@@ -18,7 +18,7 @@ const nothing = () => null;
 /** Keeps the pop-out chat window in step with Home; draws nothing. */
 export const ChatWindowSync: (props: { controller: WendleController; chatTabOpen: boolean }) => null = nothing;
 export const WhatsNewDialog: (props: { bridge: WendleBridge | undefined }) => null = nothing;
-export const TryItYourself: (props: { bridge: WendleBridge | undefined }) => null = nothing;
+export { TryItYourself } from "../onboarding/TryItYourself.js";
 export const UpdateAppButton: (props: { bridge: WendleBridge | undefined }) => null = nothing;
 export const HostedAllowance: (props: { bridge: WendleBridge | undefined; preferences: unknown; refreshKey: unknown }) => null = nothing;
 

@@ -136,6 +136,16 @@ describe("the set-surface request", () => {
     await expect(recovery.setSurface("detached")).rejects.toThrow("Detach Wendle after setup.");
   });
 
+  it("refuses detached when nothing in this version can detach, rather than answering it done", async () => {
+    const fx = withHome();
+    const recovery = createResidentRecovery({
+      platform: fx.platform, state: fx.state, clock: fx.clock, log: fx.log, registry: fx.registry, shellReady: () => true,
+      onboarded: () => true, presentation: fx.presentation, showPreferredResident: () => {}, hideGuide: () => {},
+    });
+    await expect(recovery.setSurface("detached")).rejects.toThrow("Detaching Wendle for click-to-talk is not available in this version.");
+    await expect(recovery.setSurface("permissions")).rejects.toThrow("The permission guide is not available in this version.");
+  });
+
   it("is registered for every window of the app", () => {
     const fx = withHome();
     const { recovery } = recoveryFor(fx);

@@ -11,6 +11,7 @@ import type { HomePresentation } from "./home-presentation.js";
 import { SHEET_STAYS } from "./home-presentation.js";
 import type { SurfaceName } from "./surfaces.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { unavailableSentence } from "./unavailable-channels.js";
 
 export const RECOVERY_TICK_MS = 500;
 export const UNKNOWN_SURFACE = "Unknown app surface.";
@@ -132,8 +133,15 @@ export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentReco
         case "home": deps.presentation.showHome(state.home); return;
         case "home-inactive": deps.presentation.revealHome(state.home); return;
         case "text": deps.presentation.showText(); return;
-        case "permissions": deps.showGuide?.(); return;
-        case "detached": await deps.detachWendle?.(); return;
+        case "permissions":
+          if (!deps.showGuide) throw new WendleError(unavailableSentence("The permission guide"));
+          deps.showGuide();
+          return;
+        case "detached":
+          // Never answered as done when nothing could detach.
+          if (!deps.detachWendle) throw new WendleError(unavailableSentence("Detaching Wendle for click-to-talk"));
+          await deps.detachWendle();
+          return;
         case "overlay":
         case "notch":
           if (state.homeSheets > 0) {

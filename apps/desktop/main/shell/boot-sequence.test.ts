@@ -7,11 +7,12 @@ import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/in
 import { createFakeClock, type FakeClock } from "../platform/clock.js";
 import { startApp, type Started } from "./startup.js";
 import { createBoot } from "../boot.js";
-import { BRIDGE_CHANNELS, REQUEST_PREFIX } from "../../shared/bridge-api.js";
+import { BRIDGE_CHANNELS, COMMAND_CHANNEL, REQUEST_PREFIX } from "../../shared/bridge-api.js";
 import { UNAVAILABLE_CHANNELS } from "./unavailable-channels.js";
 import type { SmokeReport } from "./smoke-report.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
+const EXITING_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/exit-after-ready.mjs", import.meta.url));
 
 let root = "";
 let cleanups: Array<() => Promise<unknown> | void> = [];
@@ -86,6 +87,24 @@ describe("boot", () => {
       // (The transport puts the channel's name before the sentence.)
       if (answer.endsWith("is not available in this version.")) expect(answer.endsWith(`: ${sentence}`)).toBe(true);
     }
+  });
+
+  it("after the runtime restarted on its own, clears the start-up error and tells every window permissions-changed, then runtime-ready", async () => {
+    const { platform, clock, started, ctx } = await recordedBoot({ binary: EXITING_RUNTIME });
+    await started.booted;
+    const home = platform.windowsMade.find((w) => w === ctx.state.home)!;
+    const pushes = () => home.page.messages(COMMAND_CHANNEL).map((m) => (m as { type: string }).type).filter((t) => t === "permissions-changed" || t === "runtime-ready");
+    expect(pushes()).toEqual([]);
+    // This stand-in stops again at once, so the error is read as each push goes out.
+    const errorAtReady: string[] = [];
+    const send = home.page.send.bind(home.page);
+    home.page.send = (channel, payload) => {
+      if ((payload as { type?: string }).type === "runtime-ready") errorAtReady.push(ctx.state.startupError);
+      send(channel, payload);
+    };
+    ctx.state.startupError = "The runtime stopped.";
+    await vi.waitFor(() => { clock.advance(250); expect(pushes().slice(0, 2)).toEqual(["permissions-changed", "runtime-ready"]); }, { timeout: 10_000 });
+    expect(errorAtReady[0]).toBe("");
   });
 
   it("writes the smoke report privately 1.5 s after start-up, without free text, and quits", async () => {

@@ -1,5 +1,6 @@
 import { RouteError } from "./errors.js";
 import type { RuntimeStartup } from "./startup-line.js";
+import { RUNTIME_ROUTES as R } from "../desktop/shared/runtime-routes.js";
 
 /** One piece of work that needs the AI provider or a feature's own engine. */
 export interface EngineCall {
@@ -31,11 +32,11 @@ export const NOT_BUILT = "This version of the wendle runtime cannot do that yet.
  * reaches the provider.
  */
 export const PROVIDER_ROUTES: ReadonlySet<string> = new Set([
-  "/agents", "/jobs/hand-off", "/agents/:id/followup", "/agents/:id/hand-off", "/agents/:id/answer", "/agents/:id/retry",
-  "/routines/:id/run", "/voice/memory/screen", "/realtime/client-secret", "/realtime/hosted-call",
-  "/dictation/transcribe", "/dictation/edit", "/dictation/sessions/:id/finish", "/dictation/recovery/:id/transcribe",
-  "/connectors/catalog", "/connectors/accounts", "/connectors/:slug/connect", "/connectors/accounts/:id/refresh",
-  "/connectors/accounts/:id/disconnect", "/connectors/mcp/:id/probe",
+  R.startAgent.path, R.handOff.path, R.followupAgent.path, R.handOffFollowup.path, R.answerAgent.path, R.retryAgent.path,
+  R.runRoutine.path, R.rememberScreen.path, R.createVoiceSession.path, R.startHostedVoiceCall.path,
+  R.transcribeDictation.path, "/dictation/edit", "/dictation/sessions/:id/finish", "/dictation/recovery/:id/transcribe",
+  R.connectorCatalog.path, R.connectorAccounts.path, R.connectApp.path, R.refreshAppAccount.path,
+  R.disconnectAppAccount.path, R.probeMcpServer.path,
   "/look/read", "/ink/read", "/postcards/phrase", "/real-check/judge", "/whisper/explain", "/red-pen/check", "/debrief/extract",
 ]);
 

@@ -1,3 +1,5 @@
+import type { RuntimeRoute } from "../desktop/shared/runtime-routes.js";
+
 export type Method = "GET" | "POST";
 
 export interface RouteRequest {
@@ -32,6 +34,8 @@ export type RouteMatch =
 export interface Router {
   get(pattern: string, handler: RouteHandler, options?: RouteOptions): void;
   post(pattern: string, handler: RouteHandler, options?: RouteOptions): void;
+  /** A named route of the shared table, under its own method and path. */
+  route(route: RuntimeRoute, handler: RouteHandler, options?: RouteOptions): void;
   match(method: string, pathname: string): RouteMatch;
 }
 
@@ -66,6 +70,7 @@ export function createRouter(): Router {
   return {
     get: (pattern, handler, options) => add("GET", pattern, handler, options),
     post: (pattern, handler, options) => add("POST", pattern, handler, options),
+    route: (route, handler, options) => add(route.method, route.path, handler, options),
     match(method, pathname) {
       const parts = split(pathname);
       const allow: Method[] = [];

@@ -11,6 +11,7 @@ import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
 import type { Store } from "./store.js";
+import { RUNTIME_ROUTES as R } from "../desktop/shared/runtime-routes.js";
 
 export interface RouteContext {
   startup: RuntimeStartup;
@@ -30,7 +31,7 @@ export interface RouteContext {
 /** The one place where the runtime's routes are registered. */
 export function registerRoutes(router: Router, context: RouteContext): void {
   // `databaseNotice`: the one sentence telling the person their damaged data was set aside, when it was.
-  router.get("/health", () => {
+  router.route(R.health, () => {
     const notice = context.store.notice();
     return notice === undefined ? { ok: true } : { ok: true, databaseNotice: notice };
   }, { public: true });

@@ -1,3 +1,4 @@
+import type { Clock } from "../desktop/shared/clock.js";
 import { ensureDataDir } from "./data-dir.js";
 import { NO_KEY, withoutKey } from "./engine.js";
 import { createEngine, type EngineOptions, type WendleEngine } from "./engine/index.js";
@@ -53,10 +54,10 @@ function providerHostFor(startup: RuntimeStartup): string {
 }
 
 /** The engine of this runtime, reading what the person saved through the routes as each piece of work starts. */
-export function engineFor(startup: Pick<RuntimeStartup, "dataDir">, store: Store, provider: Provider | undefined, options: Partial<EngineOptions> = {}): WendleEngine {
+export function engineFor(startup: Pick<RuntimeStartup, "dataDir">, store: Store, provider: Provider | undefined, options: Partial<EngineOptions> & Pick<EngineOptions, "clock">): WendleEngine {
   return createEngine({
     provider: provider ?? keylessProvider,
-    store: createSqliteJobStore({ store, dataDir: startup.dataDir, now: options.clock?.now ?? Date.now }),
+    store: createSqliteJobStore({ store, dataDir: startup.dataDir, now: options.clock.now }),
     dataDir: startup.dataDir,
     // The long-job settings decide how each part runs; the answer style and
     // reply languages shape what the job writes.
@@ -71,7 +72,8 @@ export function engineFor(startup: Pick<RuntimeStartup, "dataDir">, store: Store
   });
 }
 
-export async function runMainMode(): Promise<void> {
+/** The runtime itself, on the clock its entry gives it. */
+export async function runMainMode(clock: Clock): Promise<void> {
   let startup: RuntimeStartup;
   try {
     startup = parseStartupLine(await readStartupLine(process.stdin));
@@ -109,11 +111,11 @@ export async function runMainMode(): Promise<void> {
     // A store that cannot open is left for the routes to refuse with its sentence.
   }
   // Every provider call is written to the Receipt with its real token use.
-  const receipt = createReceiptBook({ store, now: Date.now });
+  const receipt = createReceiptBook({ store, now: clock.now });
   const providerHost = providerHostFor(startup);
   const bare = providerFor(startup);
-  const provider = bare && recordingProvider(bare, receipt, providerHost, Date.now);
-  const engine = engineFor(startup, store, provider);
+  const provider = bare && recordingProvider(bare, receipt, providerHost, clock.now);
+  const engine = engineFor(startup, store, provider, { clock });
   // Before the first request: no job may still read "running" from a runtime that stopped.
   // A store that cannot open is left for the routes to refuse with its sentence.
   await (provider ? engine.start() : engine.recover()).catch(() => undefined);

@@ -8,6 +8,7 @@ import { shellBenchmarks } from "./shell-bench.js";
 import { jobsBenchmarks } from "./jobs-bench.js";
 import { engineBenchmarks } from "./engine-bench.js";
 import { sketchBenchmarks } from "./sketch-bench.js";
+import { redactionBenchmarks } from "./redaction-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   printHeader();
   const benches: Array<() => Promise<BenchRow[]> | BenchRow[]> = [
     shellBenchmarks,
+    redactionBenchmarks,
     runtimeBenchmarks,
     jobsBenchmarks,
     engineBenchmarks,

@@ -11,9 +11,10 @@ import { createSqliteJobStore } from "../../apps/runtime/engine-store.js";
 import { createProvider } from "../../apps/runtime/provider/provider.js";
 import { createStore } from "../../apps/runtime/store.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
+import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 
 async function oneTurnJobs(fake: FakeOpenAI, store: JobStore, dataDir: string): Promise<number> {
-  const engine = createEngine({ provider: createProvider({ apiKey: "sk-bench", baseUrl: fake.baseUrl }), store, dataDir });
+  const engine = createEngine({ provider: createProvider({ apiKey: "sk-bench", baseUrl: fake.baseUrl }), store, dataDir, clock: systemClock });
   try {
     const samples: number[] = [];
     for (let i = 0; i < 80; i++) {

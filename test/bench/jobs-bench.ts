@@ -75,7 +75,7 @@ export async function jobsBenchmarks(): Promise<BenchRow[]> {
   const dataDir = join(folder, "data");
   try {
     seedJobs(dataDir);
-    const sidecar = new Sidecar(RUNTIME, dataDir);
+    const sidecar = new Sidecar(RUNTIME, dataDir, undefined, process.platform);
     const client = await sidecar.start("");
     const samples: number[] = [];
     const raw = rawQuery(dataDir);

@@ -46,7 +46,7 @@ export async function runtimeBenchmarks(): Promise<BenchRow[]> {
   if (!existsSync(RUNTIME)) execFileSync("node", ["scripts/build.mjs", "runtime"], { cwd: ROOT, stdio: "ignore" });
   const folder = mkdtempSync(join(tmpdir(), "wendle-runtime-bench-"));
   try {
-    const sidecar = new Sidecar(RUNTIME, join(folder, "data"));
+    const sidecar = new Sidecar(RUNTIME, join(folder, "data"), undefined, process.platform);
     const spawnSamples: number[] = [];
     const bareSamples: number[] = [];
     // Taking turns, so a change in the machine's load falls on both.

@@ -8,6 +8,7 @@ import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { createProvider } from "../../apps/runtime/provider/provider.js";
 import { PROVIDER_SENTENCES } from "../../apps/runtime/provider/provider-errors.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
+import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 
 const KEY = "sk-proj-e2eKEYabcdefghijklmnopqrstuvwxyz0123";
 
@@ -55,7 +56,7 @@ beforeEach(async () => {
   store = fileStore(dataDir);
   store.helpers.set("helper_a", { id: "helper_a", name: "Ada", role: "reports", description: "d", instructions: "", memoryNotes: "" });
   const provider = createProvider({ apiKey: KEY, baseUrl: fake.baseUrl, sleep: async () => undefined });
-  engine = createEngine({ provider, store, dataDir });
+  engine = createEngine({ provider, store, dataDir, clock: systemClock });
 });
 
 afterEach(async () => {

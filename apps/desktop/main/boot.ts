@@ -121,7 +121,7 @@ export function diagnosticWindowState(ctx: { state: ShellState; registry: Window
 
 export function createBoot(options: BootOptions) {
   return async function boot(ctx: ShellContext): Promise<void> {
-    const { platform, state, clock, log } = ctx;
+    const { platform, state, clock, log, disposables } = ctx;
     // Shortcut, preference and credential rules default to the host's platform.
     ctx.finalSteps.push(setHostPlatform(platform.platform));
     const registry = createWindowRegistry();
@@ -139,7 +139,8 @@ export function createBoot(options: BootOptions) {
       clock,
       onProgress: (progress) => gate?.command("credential-access", { ...progress, requestId: voiceKeys?.pendingRequestId() ?? null }),
     });
-    ctx.quitSteps.push({ name: "credentials", run: () => credentials.dispose() });
+    // Its helper children end with the other registrations at quit.
+    disposables.add(credentials);
 
     // The hosted account, folded into the preferences below.
     const cloud = createAppCloud({ userData: ctx.userData, credentials, platform, clock, version: options.version, command: (type, extra) => gate?.command(type, extra), allCommand: (type, extra) => gate?.allCommand(type, extra) });
@@ -266,16 +267,16 @@ export function createBoot(options: BootOptions) {
     const liveGate = gate;
     ctx.command = (type, extra) => liveGate.command(type, extra);
 
-    registerConfigureKey({ gate, session: provider, stopVoice: () => liveGate.command("voice-stop") });
+    disposables.add(registerConfigureKey({ gate, session: provider, stopVoice: () => liveGate.command("voice-stop") }));
     const keys = voiceKeys = wireVoiceKeys({
       handle: (...args) => liveGate.handle(...args), providerRequest: (op) => liveGate.providerRequest(op), command: (type, extra) => liveGate.command(type, extra),
       runtime: provider, credentialStatus: () => credentials.status(), preferences: () => settings.read(), clock,
       captionsOnly: () => voiceCaptionsOnly(settings.read()),
     });
     ctx.quitSteps.push({ name: "voice-keys", run: () => keys.abortPending() });
-    ctx.finalSteps.push(() => keys.dispose());
+    disposables.add(keys);
     const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
-    ctx.finalSteps.push(offSettingsChannels);
+    disposables.add(offSettingsChannels);
     // Job news, take-over, due routines, the tour, the workspace erase and save-settings (through the wrapped store).
     // The Try it yourself progress; a file that cannot be used is set aside and the tour starts fresh.
     const tourStore = createTour({
@@ -283,26 +284,26 @@ export function createBoot(options: BootOptions) {
       onError: (error) => log.warn(`[Wendle] Could not save Try it yourself progress: ${typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : "error"}`),
     });
     const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore });
-    ctx.finalSteps.push(() => bootJobs.dispose());
-    ctx.finalSteps.push(connectors.register({ gate, registry, home: () => state.home, quitting: () => state.quitting }));
-    ctx.finalSteps.push(wireAccounts({
+    disposables.add(bootJobs);
+    disposables.add(connectors.register({ gate, registry, home: () => state.home, quitting: () => state.quitting }));
+    disposables.add(wireAccounts({
       gate, cloud, credentials, ownKey: () => settings.read().hasOwnKey === true, ready: () => provider.ready(), runtime, initialize: () => provider.initialize(),
       runtimeBinary, userData: ctx.userData, env: ctx.env, platform, showHome: () => ctx.showHome(), clock,
       eraseWorkspace: bootJobs.erase,
     }));
     const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log });
-    ctx.finalSteps.push(() => permissionGuide.dispose());
+    disposables.add(permissionGuide);
     // Screen pictures: Home's capture and front-window reading, veiled before anything else sees them.
     const screenCapture = wireScreenCapture({
       handle: gate.handle, platform, state, settings, local: () => provider.local(), clock, log,
       windows: () => registry.windows, surfaceOf: (window) => registry.windowSurfaces.get(window),
       hooks: { command: (type, extra) => liveGate.command(type, extra) },
     });
-    ctx.finalSteps.push(() => screenCapture.dispose());
-    ctx.finalSteps.push(registerSystemLanguages({ handle: gate.handle, source: localeEnvSource(ctx.env) }));
+    disposables.add(screenCapture);
+    disposables.add(registerSystemLanguages({ handle: gate.handle, source: localeEnvSource(ctx.env) }));
 
     // The shell's own channels.
-    gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version, realtimeOrigin: voiceOrigin }), true);
+    disposables.add(gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version, realtimeOrigin: voiceOrigin }), true));
     // Home's resident state, fanned out to the notch windows, and the notch's actions.
     const resident = wireResident({
       handle: (...args) => liveGate.handle(...args), state, clock, home: () => state.home,
@@ -314,9 +315,9 @@ export function createBoot(options: BootOptions) {
       voiceStateChanged: (previous, next) => keys.voiceStateChanged(previous, next),
       onboarded: () => settings.read().onboarded === true,
     });
-    ctx.finalSteps.push(() => resident.dispose());
+    disposables.add(resident);
     // Cards are not in this version: the restore has no card service to ask, so it does nothing.
-    ctx.finalSteps.push(schedulePinnedCardRestore({ cards: () => null, onboarded: () => settings.read().onboarded === true, quitting: () => state.quitting, clock, log }));
+    disposables.add(schedulePinnedCardRestore({ cards: () => null, onboarded: () => settings.read().onboarded === true, quitting: () => state.quitting, clock, log }));
     // The channels that pass a page's request to the runtime, and the app's own.
     const agentFolders = createAgentFolderRules({ stored: () => settings.read().agentFolder, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), platform: platform.platform });
     const runtimeChannels = registerRuntimeChannels({
@@ -337,8 +338,8 @@ export function createBoot(options: BootOptions) {
       },
       writeFile: (path, bytes) => writeStoredFileAsync(path, bytes),
     });
-    ctx.finalSteps.push(() => runtimeChannels.dispose());
-    ctx.finalSteps.push(registerWindowChannels({
+    disposables.add(runtimeChannels);
+    disposables.add(registerWindowChannels({
       handle: gate.handle, clock, quit: () => platform.app.quit(), writeClipboard: (text) => platform.clipboard.writeText(text),
       audioOutput: () => state.audioOutputState, quiet: () => state.quietContext, onCall: () => bootJobs.onCall(),
       canRequestFocus: platform.app.isPackaged && platform.platform === "darwin",
@@ -368,23 +369,23 @@ export function createBoot(options: BootOptions) {
       fileSize: (path) => statSync(path).size,
       ownPid: process.pid,
     });
-    ctx.finalSteps.push(() => surfacesShown.dispose());
-    ctx.finalSteps.push(surfacesShown.registerChannels());
-    ctx.finalSteps.push(surfacesShown.installMenus());
+    disposables.add(surfacesShown);
+    disposables.add(surfacesShown.registerChannels());
+    disposables.add(surfacesShown.installMenus());
     ctx.quitSteps.push({ name: "surface-recovery", run: surfacesShown.startRecovery() });
     surfacesShown.connectActivation(ctx.activation);
 
     // Home; its first show follows its first finished load.
     const home = surfacesShown.makeHome(factory.makeWindow, { transparent: false, backgroundColor: "#FFF8F0" });
     const launchedAt = clock.now();
-    const offCommit = home.page.on("did-navigate", () => {
-      offCommit();
+    const offCommit = disposables.add(home.page.on("did-navigate", () => {
+      disposables.delete(offCommit);
       log.info(`[Wendle] Home committed its page ${Math.round(clock.now() - launchedAt)} ms after it was made.`);
-    });
+    }));
     ctx.showHome = () => surfacesShown.presentation.showHome();
     // Last of every registration: features not in this version answer that they are not.
     const unavailable = registerUnavailableChannels({ handle: gate.handle, registered: () => liveGate.channels() });
-    ctx.finalSteps.push(() => unavailable.dispose());
+    disposables.add(unavailable);
 
     // The runtime starts key-less; provider work unlocks the key later.
     try {
@@ -403,7 +404,7 @@ export function createBoot(options: BootOptions) {
     if (diagnosticsPath) {
       const diagnostics = createWindowDiagnostics({ filePath: diagnosticsPath, readState: () => diagnosticWindowState({ state, registry, platform }), now: () => clock.now() });
       const sampler = clock.setInterval(() => { if (!state.quitting) diagnostics.sample(); }, 500);
-      ctx.quitSteps.push({ name: "diagnostics-timer", run: () => clock.clearInterval(sampler) });
+      disposables.add(() => clock.clearInterval(sampler));
       ctx.finalSteps.push(() => diagnostics.close());
     }
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);

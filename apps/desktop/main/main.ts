@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     runCredentialHelper: async (helperPlatform) => {
       // Loaded only in a helper launch; the child never starts the page engine.
       const { runCredentialHelper } = await import("./accounts/credential-helper.js");
-      await runCredentialHelper({ app: helperPlatform.app, secureStorage: helperPlatform.secureStorage, process });
+      await runCredentialHelper({ app: helperPlatform.app, secureStorage: helperPlatform.secureStorage, process, platform: helperPlatform.platform });
     },
   });
   if (started.kind !== "app") return;

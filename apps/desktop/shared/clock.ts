@@ -58,3 +58,27 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
     pending: () => timers.size,
   };
 }
+
+/** The host's own timers, as a process entry hands them over. */
+export interface HostTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: never): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: never): void;
+}
+
+/**
+ * A Clock over the host's timers; only a process entry or the platform makes
+ * one. The timers are looked up at each call, so a test that swaps the
+ * host's timers swaps this clock's too.
+ */
+export function hostClock(host: () => HostTimers): Clock {
+  return {
+    now: () => host().now(),
+    setTimeout: (fn, ms) => host().setTimeout(fn, ms) as TimerId,
+    clearTimeout: (id) => { if (id !== undefined) host().clearTimeout(id as never); },
+    setInterval: (fn, ms) => host().setInterval(fn, ms) as TimerId,
+    clearInterval: (id) => { if (id !== undefined) host().clearInterval(id as never); },
+  };
+}

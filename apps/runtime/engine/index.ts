@@ -36,9 +36,11 @@ import type { Provider } from "../provider/provider.js";
 import { mintVoiceKey } from "./realtime.js";
 import type { JobStore } from "./job-store.js";
 import { createInterviews } from "./interviews.js";
-import { createJobEngine, DEFAULT_MODELS, defaultNewId, type AnswerBody, type EngineClock, type EngineModels, type HandoffPacket, type PartLimits, type StartJobBody } from "./jobs.js";
+import type { Clock, TimerId } from "../../desktop/shared/clock.js";
+import { createJobEngine, DEFAULT_MODELS, defaultNewId, type AnswerBody, type EngineModels, type HandoffPacket, type PartLimits, type StartJobBody } from "./jobs.js";
 import { createRoutineRunner } from "./routines.js";
 import type { JobMode } from "./records.js";
+import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
 export type { JobStore } from "./job-store.js";
 export { createMemoryJobStore } from "./job-store.js";
@@ -49,16 +51,14 @@ export const ROUTINE_TICK_MS = 30_000;
 export { NOT_BUILT };
 export type { EngineCall };
 
-export interface EngineTimers extends EngineClock {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-}
+/** The one clock shape, timers and intervals both. */
+export type EngineTimers = Clock;
 
 export interface EngineOptions {
   provider: Provider;
   store: JobStore;
   dataDir: string;
-  clock?: EngineTimers;
+  clock: EngineTimers;
   models?: Partial<EngineModels>;
   agentFolder?: () => string | undefined;
   newId?: (prefix: string) => string;
@@ -69,14 +69,6 @@ export interface EngineOptions {
   /** Voice memory lines for voice keys; the newest last. */
   recentVoiceMemory?: () => Array<{ role: "user" | "assistant"; text: string }> | Promise<Array<{ role: "user" | "assistant"; text: string }>>;
 }
-
-const systemTimers: EngineTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (id) => clearInterval(id as NodeJS.Timeout),
-};
 
 const BAD_BODY = SENTENCES.badBody;
 const MODES: ReadonlySet<string> = new Set(["agent", "deep", "chat", "auto"]);
@@ -153,7 +145,7 @@ function revisionOf(value: unknown): number {
 }
 
 export function createEngine(options: EngineOptions) {
-  const clock = options.clock ?? systemTimers;
+  const clock = options.clock;
   const models = { ...DEFAULT_MODELS, ...options.models };
   const newId = options.newId ?? defaultNewId;
   let routines: ReturnType<typeof createRoutineRunner> | undefined;
@@ -172,7 +164,7 @@ export function createEngine(options: EngineOptions) {
   });
   routines = createRoutineRunner({ store: options.store, jobs, clock });
   const interviews = createInterviews({ provider: options.provider, store: options.store, clock, models, newId });
-  let tick: unknown;
+  let tick: TimerId | undefined;
 
   const engine = {
     startJob: jobs.startJob,
@@ -210,30 +202,30 @@ export function createEngine(options: EngineOptions) {
       const id = work.params.id;
       const body = work.body ?? {};
       switch (work.route) {
-        case "/agents": return jobs.startJob(startBody(body));
-        case "/jobs/hand-off": return jobs.startJob(startBody(record(body).agent), packetBody(record(body).packet));
-        case "/agents/:id/followup": return jobs.followUp(id, startBody(body));
-        case "/agents/:id/hand-off": return jobs.followUp(id, startBody(record(body).followup), packetBody(record(body).packet));
-        case "/agents/:id/answer": return jobs.answer(id, answerBody(body));
-        case "/agents/:id/retry": {
+        case R.startAgent.path: return jobs.startJob(startBody(body));
+        case R.handOff.path: return jobs.startJob(startBody(record(body).agent), packetBody(record(body).packet));
+        case R.followupAgent.path: return jobs.followUp(id, startBody(body));
+        case R.handOffFollowup.path: return jobs.followUp(id, startBody(record(body).followup), packetBody(record(body).packet));
+        case R.answerAgent.path: return jobs.answer(id, answerBody(body));
+        case R.retryAgent.path: {
           const turnId = record(body).turnId;
           return jobs.retry(id, { turnId: turnId === undefined ? undefined : text(turnId, 100), allowScreen: flag(record(body).allowScreen), allowControl: flag(record(body).allowControl) });
         }
-        case "/agents/:id/cancel": {
+        case R.cancelAgent.path: {
           const turnId = record(body).turnId;
           return jobs.cancel(id, turnId === undefined ? undefined : text(turnId, 100));
         }
-        case "/agents/:id/run-to-finish": {
+        case R.setRunToFinish.path: {
           const on = record(body).on;
           if (typeof on !== "boolean") throw new RouteError(400, "Choose whether this job runs to the finish.");
           return jobs.setRunToFinish(id, on);
         }
-        case "/routines/:id/run": return routines!.runNow(id);
-        case "/helpers/interviews": return interviews.startInterview();
-        case "/helpers/interviews/:id/answer": return interviews.answerInterview(id, { revision: revisionOf(body), answer: text(record(body).answer, 12_000) }, work.signal);
-        case "/onboarding/profile/answer": return interviews.answerProfile({ revision: revisionOf(body), answer: text(record(body).answer, 12_000) }, work.signal);
-        case "/onboarding/profile/plan": return interviews.planProfile({ revision: revisionOf(body) }, work.signal);
-        case "/realtime/client-secret": return engine.realtimeClientSecret(body, work.signal);
+        case R.runRoutine.path: return routines!.runNow(id);
+        case R.startHelperInterview.path: return interviews.startInterview();
+        case R.answerHelperInterview.path: return interviews.answerInterview(id, { revision: revisionOf(body), answer: text(record(body).answer, 12_000) }, work.signal);
+        case R.answerOnboardingProfile.path: return interviews.answerProfile({ revision: revisionOf(body), answer: text(record(body).answer, 12_000) }, work.signal);
+        case R.prepareOnboardingPlan.path: return interviews.planProfile({ revision: revisionOf(body) }, work.signal);
+        case R.createVoiceSession.path: return engine.realtimeClientSecret(body, work.signal);
         default: throw new RouteError(503, NOT_BUILT);
       }
     },

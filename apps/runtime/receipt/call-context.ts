@@ -56,6 +56,7 @@ export function taggedRouter(router: Router): Router {
   return {
     get: (pattern, handler, options) => router.get(pattern, tagged(pattern, handler), options),
     post: (pattern, handler, options) => router.post(pattern, tagged(pattern, handler), options),
+    route: (route, handler, options) => router.route(route, tagged(route.path, handler), options),
     match: (method, pathname) => router.match(method, pathname),
   };
 }

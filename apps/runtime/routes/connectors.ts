@@ -7,6 +7,7 @@ import { probeMcpServer, type ProbeOptions } from "../connectors/mcp-probe.js";
 import { RouteError } from "../errors.js";
 import type { RouteRequest } from "../router.js";
 import { bodyOf, checked, type RouteDeps } from "./common.js";
+import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
 export interface ConnectorRouteOptions {
   /** Another address of the connector service (tests). */
@@ -35,36 +36,36 @@ export function registerConnectorRoutes(deps: RouteDeps, options: ConnectorRoute
       onCall: options.onCall,
     });
 
-  router.post("/connectors/configure", (request) => {
+  router.route(R.configureConnectors, (request) => {
     current = checked(() => connectorRecord(request.body));
     return { ok: true, configured: current.composioApiKey !== "", servers: current.mcpServers.length };
   });
-  router.get("/connectors/catalog", async (request) => {
+  router.route(R.connectorCatalog, async (request) => {
     if (!current?.composioApiKey) return { configured: false, catalog: [] };
     return { configured: true, catalog: await composio(request).catalog() };
   });
-  router.get("/connectors/accounts", async (request) => {
+  router.route(R.connectorAccounts, async (request) => {
     if (!current?.composioApiKey) return { accounts: [] };
     return { accounts: await composio(request).accounts(current.accountLabels) };
   });
-  router.post("/connectors/:slug/connect", async (request) => {
+  router.route(R.connectApp, async (request) => {
     bodyOf(request);
     const slug = request.params.slug;
     if (!SLUG.test(slug)) throw new RouteError(400, BAD_APP);
     return composio(request).connect(slug);
   });
-  router.post("/connectors/accounts/:id/refresh", async (request) => {
+  router.route(R.refreshAppAccount, async (request) => {
     bodyOf(request);
     const id = checked(() => accountId(request.params.id));
     return { account: await composio(request).account(id, current?.accountLabels ?? {}) };
   });
-  router.post("/connectors/accounts/:id/disconnect", async (request) => {
+  router.route(R.disconnectAppAccount, async (request) => {
     bodyOf(request);
     const id = checked(() => accountId(request.params.id));
     await composio(request).disconnect(id);
     return { ok: true };
   });
-  router.post("/connectors/mcp/:id/probe", async (request) => {
+  router.route(R.probeMcpServer, async (request) => {
     bodyOf(request);
     const id = checked(() => serverId(request.params.id));
     const server = current?.mcpServers.find((s) => s.id.toLowerCase() === id.toLowerCase());

@@ -16,6 +16,7 @@ import { SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/
 import {
   bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, saveRecord, toEngine, writeSetting, type RouteDeps,
 } from "./common.js";
+import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
 export type StoredHelper = HelperRecord & { createdAt: number; updatedAt: number };
 export type StoredInterview = HelperInterviewRecord & { createdAt: number; updatedAt: number };
@@ -160,8 +161,8 @@ export function registerHelperRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
 
   // Interview routes first: "/helpers/interviews/..." must never be read as a helper id.
-  router.get("/helpers/interviews", () => ({ interviews: readAll<StoredInterview>(store.db(), "interviews") }));
-  router.post("/helpers/interviews", (request) => {
+  router.route(R.listHelperInterviews, () => ({ interviews: readAll<StoredInterview>(store.db(), "interviews") }));
+  router.route(R.startHelperInterview, (request) => {
     bodyOf(request);
     const now = deps.now();
     const interview: StoredInterview = {
@@ -176,26 +177,26 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     store.write((db) => saveInterview(db, interview));
     return interview;
   });
-  router.get("/helpers/interviews/:id", (request) => {
+  router.route(R.getHelperInterview, (request) => {
     const interview = readRecord<StoredInterview>(store.db(), "interviews", pathId(request));
     if (!interview) throw new RouteError(404, NO_INTERVIEW);
     return interview;
   });
-  router.post("/helpers/interviews/:id/answer", toEngine(deps, "/helpers/interviews/:id/answer", interviewAnswer));
-  router.post("/helpers/interviews/:id/cancel", (request) => {
+  router.route(R.answerHelperInterview, toEngine(deps, R.answerHelperInterview.path, interviewAnswer));
+  router.route(R.cancelHelperInterview, (request) => {
     const body = bodyOf(request);
     return changeInterview(deps, request, checked(() => interviewRevision(body.revision)));
   });
 
-  router.get("/helpers", () => ({ helpers: readAll<StoredHelper>(store.db(), "helpers") }));
-  router.post("/helpers", (request) => {
+  router.route(R.listHelpers, () => ({ helpers: readAll<StoredHelper>(store.db(), "helpers") }));
+  router.route(R.createHelper, (request) => {
     const details = checked(() => helperRequest(request.body));
     const helper = newHelper(details, deps.now());
     store.write((db) => saveHelper(db, helper));
     makeHelperFolder(deps.dataDir, helper.id);
     return helper;
   });
-  router.post("/helpers/:id/update", (request) => {
+  router.route(R.updateHelper, (request) => {
     const body = bodyOf(request);
     const { details, revision, instructions } = checked(() => ({
       instructions: byteBoundedText(body.instructions, 8000, "Helper instructions must be at most 8,000 bytes."),
@@ -204,19 +205,19 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     }));
     return changeHelper(deps, request, revision, (helper) => Object.assign(helper, details, { instructions }));
   });
-  router.post("/helpers/:id/archive", (request) => {
+  router.route(R.archiveHelper, (request) => {
     const body = bodyOf(request);
     const archived = body.archived;
     if (typeof archived !== "boolean") throw new RouteError(400, "Invalid archive preference.");
     const revision = checked(() => interviewRevision(body.revision));
     return changeHelper(deps, request, revision, (helper) => (helper.archived = archived));
   });
-  router.get("/helpers/:id/memory", (request) => {
+  router.route(R.getHelperMemory, (request) => {
     const helper = readRecord<StoredHelper>(store.db(), "helpers", pathId(request));
     if (!helper) throw new RouteError(404, NO_HELPER);
     return { helperId: helper.id, notes: helper.memoryNotes, revision: helper.revision };
   });
-  router.post("/helpers/:id/memory", (request) => {
+  router.route(R.saveHelperMemory, (request) => {
     const body = bodyOf(request);
     const { notes, revision } = checked(() => ({
       notes: byteBoundedText(body.notes, 16000, "Memory notes must be at most 16,000 bytes."),
@@ -226,17 +227,17 @@ export function registerHelperRoutes(deps: RouteDeps): void {
   });
 
   const artifacts = artifactReplies(deps);
-  router.get("/helpers/:helperId/artifacts", (request) => {
+  router.route(R.listHelperArtifacts, (request) => {
     const helperId = pathId(request, "helperId");
     const rows = store.db().prepare("SELECT record FROM artifacts WHERE helper_id = ? ORDER BY created_at DESC LIMIT 128").all(helperId) as Array<{
       record: string;
     }>;
     return { artifacts: rows.map((row) => JSON.parse(row.record) as StoredArtifact) };
   });
-  router.get("/helpers/:helperId/artifacts/:artifactId", (request) => artifacts.payload(artifacts.find(request, "helperId", "helperId")));
-  router.get("/helpers/:helperId/artifacts/:artifactId/file", (request) => artifacts.file(artifacts.find(request, "helperId", "helperId")));
+  router.route(R.readHelperArtifact, (request) => artifacts.payload(artifacts.find(request, "helperId", "helperId")));
+  router.route(R.helperArtifactFile, (request) => artifacts.file(artifacts.find(request, "helperId", "helperId")));
 
-  router.get("/helpers/:helperId/work-files", (request) => {
+  router.route(R.listWorkFiles, (request) => {
     const helperId = pathId(request, "helperId");
     const helper = readRecord<StoredHelper>(store.db(), "helpers", helperId);
     if (!helper) throw new RouteError(404, NO_HELPER);
@@ -244,7 +245,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     const files = listOutputFiles(deps.dataDir, helperId, MAX_WORK_FILES).map((file) => ({ ...file, kind: fileKind(file.name) }));
     return { configured: workFolder !== "", folder: helper.name.slice(0, 120), files };
   });
-  router.post("/helpers/:helperId/work-files/preview", (request) => {
+  router.route(R.previewWorkFile, (request) => {
     const helperId = pathId(request, "helperId");
     const asked = checked(() => workFilePath(bodyOf(request).path));
     const { path, stats } = resolveHelperFile(deps.dataDir, helperId, asked);
@@ -259,8 +260,8 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     return preview;
   });
 
-  router.get("/onboarding/profile", () => readProfile(store.db()));
-  router.post("/onboarding/profile/skip", (request) => {
+  router.route(R.getOnboardingProfile, () => readProfile(store.db()));
+  router.route(R.skipOnboardingProfile, (request) => {
     const revision = checked(() => interviewRevision(bodyOf(request).revision));
     return store.write((db) => {
       const profile = readProfile(db);
@@ -270,6 +271,6 @@ export function registerHelperRoutes(deps: RouteDeps): void {
       return next;
     });
   });
-  router.post("/onboarding/profile/answer", toEngine(deps, "/onboarding/profile/answer", interviewAnswer));
-  router.post("/onboarding/profile/plan", toEngine(deps, "/onboarding/profile/plan", (body) => ({ revision: interviewRevision(field(body, "revision")) })));
+  router.route(R.answerOnboardingProfile, toEngine(deps, R.answerOnboardingProfile.path, interviewAnswer));
+  router.route(R.prepareOnboardingPlan, toEngine(deps, R.prepareOnboardingPlan.path, (body) => ({ revision: interviewRevision(field(body, "revision")) })));
 }

@@ -10,6 +10,7 @@ import {
 import { RouteError } from "../errors.js";
 import { artifactReplies } from "./helpers.js";
 import { bodyOf, checked, pathId, readRecord, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
+import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
 /** A job as the runtime keeps it: the fields the app reads, plus whatever the engine adds. */
 export interface StoredJob {
@@ -133,13 +134,13 @@ function changeJob(deps: RouteDeps, id: string, change: (job: StoredJob) => void
 export function registerJobRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
 
-  router.get("/agents", () => listJobs(store.db()));
-  router.post("/agents", toEngine(deps, "/agents", agentRequest));
-  router.post("/jobs/hand-off", toEngine(deps, "/jobs/hand-off", (body) => {
+  router.route(R.listAgents, () => listJobs(store.db()));
+  router.route(R.startAgent, toEngine(deps, R.startAgent.path, agentRequest));
+  router.route(R.handOff, toEngine(deps, R.handOff.path, (body) => {
     const packet = handoffPacketRequest(field(body, "packet"));
     return { agent: agentRequest(field(body, "agent")), packet };
   }));
-  router.post("/agents/work-folder", (request) => {
+  router.route(R.configureWorkFolder, (request) => {
     const path = bodyOf(request).path;
     if (typeof path !== "string" || path.length > 1024 || path.includes("\0") || (path !== "" && !isAbsolute(path))) {
       throw new RouteError(400, "Invalid agent folder.");
@@ -147,24 +148,24 @@ export function registerJobRoutes(deps: RouteDeps): void {
     store.write((db) => writeSetting(db, WORK_FOLDER_KEY, path));
     return { configured: path !== "" };
   });
-  router.get("/agents/:id", (request) => {
+  router.route(R.getAgent, (request) => {
     const job = readRecord<StoredJob>(store.db(), "jobs", pathId(request));
     if (!job) throw new RouteError(404, NO_JOB);
     return shownJob(job);
   });
-  router.post("/agents/:id/followup", toEngine(deps, "/agents/:id/followup", followupRequest));
-  router.post("/agents/:id/hand-off", toEngine(deps, "/agents/:id/hand-off", (body) => {
+  router.route(R.followupAgent, toEngine(deps, R.followupAgent.path, followupRequest));
+  router.route(R.handOffFollowup, toEngine(deps, R.handOffFollowup.path, (body) => {
     const packet = handoffPacketRequest(field(body, "packet"));
     return { followup: followupRequest(field(body, "followup")), packet };
   }));
-  router.post("/agents/:id/answer", toEngine(deps, "/agents/:id/answer", questionAnswer));
-  router.post("/agents/:id/retry", toEngine(deps, "/agents/:id/retry", retryRequest));
-  router.post("/agents/:id/cancel", (request) => {
+  router.route(R.answerAgent, toEngine(deps, R.answerAgent.path, questionAnswer));
+  router.route(R.retryAgent, toEngine(deps, R.retryAgent.path, retryRequest));
+  router.route(R.cancelAgent, (request) => {
     const id = pathId(request);
     const turnId = bodyOf(request).turnId;
     if (turnId !== undefined) checked(() => agentId(turnId));
     // A job being worked on is stopped by its runner, which ends it "cancelling" then "cancelled".
-    if (deps.engineRuns) return deps.engine.call({ route: "/agents/:id/cancel", body: turnId === undefined ? {} : { turnId }, params: request.params, signal: request.signal });
+    if (deps.engineRuns) return deps.engine.call({ route: R.cancelAgent.path, body: turnId === undefined ? {} : { turnId }, params: request.params, signal: request.signal });
     return changeJob(deps, id, (job) => {
       // A job that already ended, or whose asked turn is over, cannot be stopped.
       if (!STOPPABLE_STATUSES.has(job.status) || (turnId !== undefined && job.turnId !== undefined && job.turnId !== turnId)) {
@@ -173,24 +174,24 @@ export function registerJobRoutes(deps: RouteDeps): void {
       job.status = "cancelled";
     });
   });
-  router.post("/agents/:id/run-to-finish", (request) => {
+  router.route(R.setRunToFinish, (request) => {
     const id = pathId(request);
     const on = bodyOf(request).on;
     if (typeof on !== "boolean") throw new RouteError(400, "Choose whether this job runs to the finish.");
     const chat = readRecord<StoredJob>(store.db(), "jobs", id)?.mode === "chat";
     if (chat) throw new RouteError(409, "Run to the finish is for jobs, not chat answers.");
-    if (deps.engineRuns) return deps.engine.call({ route: "/agents/:id/run-to-finish", body: { on }, params: request.params, signal: request.signal });
+    if (deps.engineRuns) return deps.engine.call({ route: R.setRunToFinish.path, body: { on }, params: request.params, signal: request.signal });
     return changeJob(deps, id, (job) => {
       job.job = { ...(isPlainRecord(job.job) ? job.job : {}), runToFinish: on };
     });
   });
 
   const artifacts = artifactReplies(deps);
-  router.get("/agents/:taskId/artifacts/:artifactId", (request) => artifacts.payload(artifacts.find(request, "taskId", "taskId")));
-  router.get("/agents/:taskId/artifacts/:artifactId/file", (request) => artifacts.file(artifacts.find(request, "taskId", "taskId")));
+  router.route(R.readArtifact, (request) => artifacts.payload(artifacts.find(request, "taskId", "taskId")));
+  router.route(R.artifactFile, (request) => artifacts.file(artifacts.find(request, "taskId", "taskId")));
 
-  router.get("/jobs/settings", () => readJobSettings(store.db()));
-  router.post("/jobs/settings", (request) => {
+  router.route(R.jobSettings, () => readJobSettings(store.db()));
+  router.route(R.saveJobSettings, (request) => {
     const settings = checked(() => jobSettingsRequest(request.body));
     return store.write((db) => {
       // Settings without a Not now length keep the one in force.
@@ -199,8 +200,8 @@ export function registerJobRoutes(deps: RouteDeps): void {
       return next;
     });
   });
-  router.get("/jobs/usage", () => jobUsage(store.db()));
-  router.post("/desktop/takeover/stop", (request) => {
+  router.route(R.jobUsage, () => jobUsage(store.db()));
+  router.route(R.stopDriving, (request) => {
     bodyOf(request);
     // Nothing here drives the mouse and keyboard, so there is nothing to stop.
     return { stopped: true };

@@ -4,6 +4,7 @@ import { createRoutineRequest, updateRoutineRequest } from "../../desktop/shared
 import { RouteError } from "../errors.js";
 import type { RouteRequest } from "../router.js";
 import { bodyOf, checked, newId, pathId, readAll, readRecord, saveRecord, toEngine, type RouteDeps } from "./common.js";
+import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
 export type StoredRoutine = RoutineRecord & { createdAt: number; helperId: string; schedule: RoutineSchedule };
 
@@ -39,8 +40,8 @@ function changeRoutine(deps: RouteDeps, request: RouteRequest, change: (routine:
 
 export function registerRoutineRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
-  router.get("/routines", () => ({ routines: readAll<StoredRoutine>(store.db(), "routines") }));
-  router.post("/routines", (request) => {
+  router.route(R.listRoutines, () => ({ routines: readAll<StoredRoutine>(store.db(), "routines") }));
+  router.route(R.createRoutine, (request) => {
     const body = checked(() => createRoutineRequest(request.body));
     return store.write((db) => {
       if (!readRecord(db, "helpers", body.helperId)) throw new RouteError(404, "That helper is no longer available.");
@@ -67,7 +68,7 @@ export function registerRoutineRoutes(deps: RouteDeps): void {
       return routine;
     });
   });
-  router.post("/routines/:id/update", (request) => {
+  router.route(R.updateRoutine, (request) => {
     const change = checked(() => updateRoutineRequest(request.body));
     return changeRoutine(deps, request, (routine, now) => {
       if (change.title !== undefined) routine.title = change.title;
@@ -79,7 +80,7 @@ export function registerRoutineRoutes(deps: RouteDeps): void {
       }
     });
   });
-  router.post("/routines/:id/pause", (request) => {
+  router.route(R.pauseRoutine, (request) => {
     const paused = bodyOf(request).paused;
     if (typeof paused !== "boolean") throw new RouteError(400, "Invalid routine pause.");
     return changeRoutine(deps, request, (routine, now) => {
@@ -91,12 +92,12 @@ export function registerRoutineRoutes(deps: RouteDeps): void {
       }
     });
   });
-  router.post("/routines/:id/delete", (request) => {
+  router.route(R.deleteRoutine, (request) => {
     bodyOf(request);
     const id = pathId(request);
     const removed = store.write((db) => db.prepare("DELETE FROM routines WHERE id = ?").run(id).changes);
     if (removed === 0) throw new RouteError(404, NO_ROUTINE);
     return { deleted: true };
   });
-  router.post("/routines/:id/run", toEngine(deps, "/routines/:id/run"));
+  router.route(R.runRoutine, toEngine(deps, R.runRoutine.path));
 }

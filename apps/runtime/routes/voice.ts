@@ -6,6 +6,7 @@ import {
 } from "../../desktop/shared/voice/voice-checks.js";
 import { field } from "../../desktop/shared/records.js";
 import { bodyOf, checked, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
+import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
 // The voice memory keeps the latest lines of spoken conversation; older ones
 // fall off so it never grows without bound.
@@ -27,8 +28,8 @@ export function recentVoiceMemory(db: Database.Database, count = 20): Array<{ ro
 export function registerVoiceRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
 
-  router.get("/voice/memory", () => voiceMemory(store.db()));
-  router.post("/voice/memory/append", (request) => {
+  router.route(R.voiceMemory, () => voiceMemory(store.db()));
+  router.route(R.rememberVoice, (request) => {
     const line = checked(() => voiceMemoryLine(request.body));
     return store.write((db) => {
       db.prepare("INSERT INTO voice_memory (role, text, at) VALUES (?, ?, ?)").run(line.role, line.text, deps.now());
@@ -36,31 +37,31 @@ export function registerVoiceRoutes(deps: RouteDeps): void {
       return voiceMemory(db);
     });
   });
-  router.post("/voice/memory/clear", (request) => {
+  router.route(R.forgetVoiceMemory, (request) => {
     bodyOf(request);
     return store.write((db) => {
       db.prepare("DELETE FROM voice_memory").run();
       return voiceMemory(db);
     });
   });
-  router.post("/voice/memory/screen", toEngine(deps, "/voice/memory/screen", screenMemoryRequest));
+  router.route(R.rememberScreen, toEngine(deps, R.rememberScreen.path, screenMemoryRequest));
 
-  router.post("/voice/languages", (request) => {
+  router.route(R.setReplyLanguages, (request) => {
     const languages = checked(() => validateVoiceLanguages(bodyOf(request).languages));
     store.write((db) => writeSetting(db, "voice-languages", languages));
     return { languages };
   });
-  router.get("/voice/languages", () => ({ languages: readSetting<string[]>(store.db(), "voice-languages") ?? [] }));
-  router.post("/jobs/answer-style", (request) => {
+  router.route(R.replyLanguages, () => ({ languages: readSetting<string[]>(store.db(), "voice-languages") ?? [] }));
+  router.route(R.setAnswerStyle, (request) => {
     const style = { ...ANSWER_STYLE_DEFAULTS, ...checked(() => validateAnswerStyleSettings(bodyOf(request))) };
     store.write((db) => writeSetting(db, "answer-style", style));
     return style;
   });
 
-  router.post("/realtime/client-secret", toEngine(deps, "/realtime/client-secret"));
-  router.post("/realtime/hosted-call", toEngine(deps, "/realtime/hosted-call", (body) => hostedCallRequest(field(body, "ticket"), field(body, "sdp"))));
-  router.post("/realtime/hosted-call/end", toEngine(deps, "/realtime/hosted-call/end", (body) => ({ callId: hostedCallId(field(body, "callId")) })));
+  router.route(R.createVoiceSession, toEngine(deps, R.createVoiceSession.path));
+  router.route(R.startHostedVoiceCall, toEngine(deps, R.startHostedVoiceCall.path, (body) => hostedCallRequest(field(body, "ticket"), field(body, "sdp"))));
+  router.route(R.endHostedVoiceCall, toEngine(deps, R.endHostedVoiceCall.path, (body) => ({ callId: hostedCallId(field(body, "callId")) })));
 
-  router.post("/dictation/transcribe", toEngine(deps, "/dictation/transcribe", transcribeRequest));
-  router.post("/dictation/insert", toEngine(deps, "/dictation/insert", insertRequest));
+  router.route(R.transcribeDictation, toEngine(deps, R.transcribeDictation.path, transcribeRequest));
+  router.route(R.insertDictation, toEngine(deps, R.insertDictation.path, insertRequest));
 }

@@ -34,7 +34,7 @@ const storage = (available = true): SecureStoragePort => ({
 async function run(options: { argv?: string[]; connected?: boolean; available?: boolean; parent?: boolean } = {}) {
   const fake = fakeProcess(options.argv, options.connected);
   const app = { argv: fake.proc.argv.slice(1), setName: vi.fn(), setPath: vi.fn() };
-  await runCredentialHelper({ app, secureStorage: storage(options.available), process: fake.proc, parentIsApp: () => options.parent ?? true });
+  await runCredentialHelper({ app, secureStorage: storage(options.available), process: fake.proc, parentIsApp: () => options.parent ?? true, platform: "linux" });
   return { ...fake, app };
 }
 

@@ -30,7 +30,8 @@ export interface CredentialHelperDeps {
   ready?: () => Promise<void>;
   /** Whether the parent is the app itself; by default read from /proc on Linux. */
   parentIsApp?: (proc: HelperProcess) => boolean;
-  platform?: string;
+  /** The port's platform name: every OS branch reads it. */
+  platform: string;
 }
 
 type HelperResult = { ok: true; value: string } | { ok: false; code: "unavailable" | "failed" };
@@ -99,7 +100,7 @@ export async function runCredentialHelper(deps: CredentialHelperDeps): Promise<v
   const data = switchValue(app.argv, DATA_SWITCH);
   const session = switchValue(app.argv, SESSION_SWITCH);
   if (!data || !session || data === session) return exit(1);
-  const parentIsApp = deps.parentIsApp ?? ((p: HelperProcess) => ((deps.platform ?? process.platform) === "linux" ? linuxParentIsApp(p) : true));
+  const parentIsApp = deps.parentIsApp ?? ((p: HelperProcess) => (deps.platform === "linux" ? linuxParentIsApp(p) : true));
   if (!parentIsApp(proc)) return exit(1);
 
   // The secure-storage item is named after the app: the child reaches the app's own item.

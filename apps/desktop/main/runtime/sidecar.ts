@@ -179,7 +179,7 @@ export class Sidecar {
     binary: string,
     dataDir: string,
     onFailure: (message: string) => void = () => {},
-    platform: NodeJS.Platform = process.platform,
+    platform: NodeJS.Platform,
     options: SidecarOptions = {},
   ) {
     this.binary = binary;

@@ -5,7 +5,6 @@
 // expiry and linger, closing Draw and ask, and the grounding constants.
 import type { AppWindow } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
-import type { ShellState } from "../shell/shell-state.js";
 import { changeDrawing, emptyDrawing, type AnnotationDrawing, type DrawingAction } from "../../shared/ink/annotation-document.js";
 import { inkMarkColor, type AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
@@ -48,7 +47,8 @@ export interface DrawingShown {
 }
 
 export interface DrawingPresentationDeps {
-  state: ShellState;
+  /** The shell state's drawing window and its generation; the screen folder reads no more of it. */
+  state: { drawingGeneration: number; drawing: AppWindow | null };
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   /** The preference `cursorColor`. */
   cursorColor: () => unknown;

@@ -40,7 +40,7 @@ function holds(outer: string, inner: string): boolean {
 }
 
 /** Why `folder` cannot be the agent folder, or "" when it can. */
-export function agentFolderRefusal(folder: unknown, places: PersonalFolders, platform: string = process.platform): string {
+export function agentFolderRefusal(folder: unknown, places: PersonalFolders, platform: string): string {
   if (typeof folder !== "string" || folder.trim() === "" || folder.includes("\u0000") || !isAbsolute(folder)) return CHOOSE;
   const forms = (path: string) => [...new Set([resolve(path), resolveExisting(path)].map((p) => comparable(p, platform)))];
   const candidate = forms(folder);
@@ -61,7 +61,8 @@ export interface AgentFolderDeps {
   /** The stored `agentFolder` preference, "" when none. */
   stored: () => unknown;
   personalFolders: () => PersonalFolders;
-  platform?: string;
+  /** The port's platform name: every OS branch reads it. */
+  platform: string;
 }
 
 export interface AgentFolderRules {
@@ -71,7 +72,7 @@ export interface AgentFolderRules {
 }
 
 export function createAgentFolderRules(deps: AgentFolderDeps): AgentFolderRules {
-  const platform = deps.platform ?? process.platform;
+  const { platform } = deps;
   let memo: { stored: string; usable: string } | null = null;
 
   const personalFolders = (): PersonalFolders => {
@@ -110,7 +111,7 @@ export function repairAgentFolder(deps: {
   settings: { read(): { agentFolder?: unknown }; save(patch: { agentFolder: string }): unknown };
   personalFolders: () => PersonalFolders;
   log: Log;
-  platform?: string;
+  platform: string;
 }): void {
   try {
     const stored = deps.settings.read().agentFolder;

@@ -13,6 +13,7 @@ import { createShellState, type ShellState } from "./shell-state.js";
 import { errorSentence, WendleError } from "../../shared/wendle-error.js";
 import { HELPER_FLAG } from "../../shared/credential-contract.js";
 import { createActivation, type Activation } from "./activation.js";
+import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import {
   collectPostcardOpens, createAnnouncementTracker, createCursorNote, createDrawingSessionStore, createJobActions,
   createPointingDiagnostics, createShakeDetector, type JobActionsClient, type LaunchServices,
@@ -33,7 +34,12 @@ export interface ShellContext {
   userData: string;
   documentUrl: string;
   env: NodeJS.ProcessEnv;
-  /** Shut-down steps boot registers, run in order by the quit hold. */
+  /**
+   * Every registration start-up and boot make (listeners, request channels,
+   * timers, children): the quit hold disposes them in reverse order first.
+   */
+  disposables: DisposableStore;
+  /** Shut-down steps boot registers, run in order by the quit hold once the registrations are gone. */
   quitSteps: Array<{ name: string; run: () => void }>;
   /** Stops the agent runtime at shut-down, when boot made one. */
   stopRuntime: (() => Promise<unknown>) | null;
@@ -132,6 +138,9 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     userData,
     documentUrl,
     env,
+    disposables: createDisposableStore((error) => {
+      log.warn(`[Wendle] Shut-down step registrations failed: ${errorSentence(error, "error")}`);
+    }),
     quitSteps: [],
     stopRuntime: null,
     command: null,
@@ -164,30 +173,33 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     app.quit();
     return { kind: "second-instance" };
   }
-  app.on("second-instance", () => { if (!state.quitting) ctx.showHome(); });
-  app.on("activate", () => { if (!state.quitting) ctx.activation.activateCurrentSurface(); });
-  app.on("did-become-active", () => { state.applicationActive = true; });
-  app.on("did-resign-active", () => {
+  const { disposables } = ctx;
+  disposables.add(() => ctx.services.postcardOpens.dispose());
+  disposables.add(ctx.activation);
+  disposables.add(app.on("second-instance", () => { if (!state.quitting) ctx.showHome(); }));
+  disposables.add(app.on("activate", () => { if (!state.quitting) ctx.activation.activateCurrentSurface(); }));
+  disposables.add(app.on("did-become-active", () => { state.applicationActive = true; }));
+  disposables.add(app.on("did-resign-active", () => {
     state.applicationActive = false;
     ctx.activation.collapseHomeAfterBlur({ external: true, applicationChange: true, source: "resign-active" });
-  });
+  }));
 
   // The navigation guard, for every page the shell will create.
-  guardApp(platform.windows, {
+  disposables.add(guardApp(platform.windows, {
     documentUrl,
     defer: (fn) => { clock.setTimeout(fn, 0); },
     onBlocked: (kind: BlockedKind, target: string) => {
       log.warn(`[Wendle] Kept a window on Ondrel’s page: ${kind} to ${target} was refused.`);
     },
-  });
+  }));
 
   // The quit hold.
-  app.on("before-quit", (event) => {
+  disposables.add(app.on("before-quit", (event) => {
     if (state.quitting) return;
     event.preventDefault();
     state.quitting = true;
     runQuitHold(ctx);
-  });
+  }));
 
   // A quit asked for before the shell was ready leaves nothing to boot.
   const booted = app.whenReady().then(() => {
@@ -220,8 +232,8 @@ function attempt(log: Log, name: string, fn: () => void): void {
 
 function runQuitHold(ctx: ShellContext): void {
   const { state, log } = ctx;
-  attempt(log, "activation", () => ctx.activation.dispose());
-  attempt(log, "postcard-opens", () => ctx.services.postcardOpens.dispose());
+  // Registrations first, newest first; then the held steps in their order.
+  attempt(log, "registrations", () => ctx.disposables.dispose());
   for (const step of ctx.quitSteps) attempt(log, step.name, step.run);
   const stopped = ctx.stopRuntime ? Promise.resolve().then(ctx.stopRuntime) : Promise.resolve();
   stopped.catch(() => {}).then(() => {

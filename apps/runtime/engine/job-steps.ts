@@ -1,0 +1,82 @@
+// A job's tool calls between model steps: finishing, asking the person,
+// saving a deliverable and reading a file. Only these tools run here; the
+// rest answer that they are not available.
+import { isAbsolute } from "node:path";
+import { WendleError } from "../../desktop/shared/wendle-error.js";
+import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
+import type { JobRuns } from "./job-runs.js";
+import type { JobEngineDeps } from "./job-types.js";
+import type { ArtifactMetadata, JobRecord } from "./records.js";
+import { FINISH, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
+
+export type StepOutcome = { kind: "continue"; output: string } | { kind: "finish"; result: string } | { kind: "ask"; args: Record<string, unknown> };
+
+export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "dataDir" | "agentFolder" | "newId">, book: Pick<JobRuns, "update" | "event">) {
+  const { store, clock } = deps;
+  const { update, event } = book;
+
+  async function saveDeliverable(job: JobRecord, args: Record<string, unknown>): Promise<string> {
+    const helperId = job.helperId ?? "assistant";
+    let checked: ReturnType<typeof deliverableBytes>;
+    try {
+      checked = deliverableBytes(args.name, args.content, args.base64);
+    } catch (error) {
+      const sentence = error instanceof WendleError ? error.message : "The file could not be saved.";
+      await update(job.id, (j) => event(j, "toolCall", `A file was not saved: ${sentence}`));
+      return sentence;
+    }
+    const artifact: ArtifactMetadata = {
+      id: deps.newId("artifact"),
+      taskId: job.id,
+      turnId: job.turnId,
+      helperId,
+      name: args.name as string,
+      mediaType: checked.mediaType,
+      byteLength: checked.bytes.length,
+      createdAt: clock.now(),
+    };
+    saveDeliverableFile(deps.dataDir, helperId, artifact.id, checked.bytes);
+    await store.recordArtifact(artifact);
+    await update(job.id, (j) => {
+      j.artifacts.push(artifact);
+      event(j, "fileChange", `Saved ${artifact.name}`);
+    });
+    return `Saved ${artifact.name}.`;
+  }
+
+  function readFile(job: JobRecord, args: Record<string, unknown>): string {
+    try {
+      if (args.folder === "agent") {
+        const folder = deps.agentFolder();
+        if (!folder || !isAbsolute(folder)) return "No agent folder is set on this computer.";
+        return readFileInside(folder, args.path);
+      }
+      return readFileInside(helperRoot(deps.dataDir, job.helperId ?? "assistant"), args.path);
+    } catch (error) {
+      return error instanceof WendleError ? error.message : "That file could not be read.";
+    }
+  }
+
+  return async function toolStep(job: JobRecord, name: string, rawArgs: string): Promise<StepOutcome> {
+    let args: Record<string, unknown>;
+    try {
+      args = parseArguments(rawArgs);
+    } catch (error) {
+      return { kind: "continue", output: (error as Error).message };
+    }
+    switch (name) {
+      case FINISH.name:
+        return { kind: "finish", result: typeof args.result === "string" ? args.result : "" };
+      case "ask_person":
+        return { kind: "ask", args };
+      case "save_deliverable":
+        return { kind: "continue", output: await saveDeliverable(job, args) };
+      case "read_file":
+        return { kind: "continue", output: readFile(job, args) };
+      default:
+        return { kind: "continue", output: UNAVAILABLE_TOOLS.has(name) ? NOT_AVAILABLE : "There is no tool of that name." };
+    }
+  };
+}
+
+export type ToolStep = ReturnType<typeof createToolSteps>;

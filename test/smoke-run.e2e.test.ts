@@ -1,0 +1,69 @@
+// The built app's smoke run on this machine: `WENDLE_SMOKE_OUTPUT` makes it
+// write its report and quit, with a success status when the runtime answered
+// and a failure status when there is none.
+import { execFileSync, spawn } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const ROOT = join(import.meta.dirname, "..");
+
+beforeAll(() => {
+  // Always the current tree: the smoke run exercises boot from start to quit.
+  execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+}, 180_000);
+
+let folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders = [];
+});
+
+function folder(prefix: string): string {
+  const made = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+}
+
+/** Runs the built main process until it exits on its own; answers its exit status. */
+function run(appRoot: string, env: NodeJS.ProcessEnv): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(appRoot, "dist", "main", "main.js")], {
+      env: { ...process.env, DISPLAY: "", ...env },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    child.stderr.resume();
+    child.on("error", reject);
+    child.on("exit", (code) => resolve(code));
+  });
+}
+
+describe("smoke run", () => {
+  it("writes a private report of the booted app and exits 0", async () => {
+    const userData = folder("wendle-smoke-");
+    const output = join(userData, "out", "smoke.json");
+    writeFileSync(join(userData, "preferences.json"), JSON.stringify({ name: "Ada Lovelace", voice: "marin" }));
+    await expect(run(ROOT, { WENDLE_USER_DATA: userData, WENDLE_SMOKE_OUTPUT: output })).resolves.toBe(0);
+    const report = JSON.parse(readFileSync(output, "utf8")) as Record<string, unknown>;
+    expect(statSync(output).mode & 0o777).toBe(0o600);
+    expect(report).toMatchObject({ packaged: false, runtime: join(ROOT, "dist", "runtime", "wendle-runtime"), windowCount: 1 });
+    expect(report.status).toMatchObject({ ok: true });
+    expect(report.settings).toMatchObject({ voice: "marin" });
+    expect(JSON.stringify(report)).not.toContain("Ada");
+  }, 90_000);
+
+  it("without a runtime writes a failure report and exits non-zero instead of staying open", async () => {
+    // The same build in a folder of its own that has no runtime.
+    const appRoot = folder("wendle-no-runtime-");
+    cpSync(join(ROOT, "package.json"), join(appRoot, "package.json"));
+    symlinkSync(join(ROOT, "node_modules"), join(appRoot, "node_modules"));
+    for (const part of ["main", "bridge", "renderer"]) cpSync(join(ROOT, "dist", part), join(appRoot, "dist", part), { recursive: true });
+    const userData = folder("wendle-smoke-");
+    const output = join(userData, "smoke.json");
+    const status = await run(appRoot, { WENDLE_USER_DATA: userData, WENDLE_SMOKE_OUTPUT: output });
+    expect(status).not.toBe(0);
+    const report = JSON.parse(readFileSync(output, "utf8")) as Record<string, unknown>;
+    expect(report.status).toBeNull();
+    expect(report.error).toEqual(expect.stringMatching(/runtime/i));
+  }, 90_000);
+});

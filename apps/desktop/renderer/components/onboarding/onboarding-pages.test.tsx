@@ -3,6 +3,7 @@ import type { WendleBridge } from "../../state/bridge.js";
 import { validateTourState } from "../../state/onboarding-tour.js";
 import { DriveDemo } from "./DriveDemo.js";
 import { ReplyLanguagePicker } from "./ReplyLanguagePicker.js";
+import { ReplayMissionsRow } from "./ReplayMissionsRow.js";
 import { TryItYourself } from "./TryItYourself.js";
 
 const mission = (id: string, status = "todo") => ({ id, title: `Try ${id}`, how: `How to ${id}`, status });
@@ -121,5 +122,25 @@ describe("DriveDemo", () => {
     fireEvent.click(screen.getByRole("button", { name: "Allow" }));
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.getByRole("button", { name: "Watch again" })).toBeTruthy();
+  });
+});
+
+describe("ReplayMissionsRow", () => {
+  it.each([
+    [{ ...eleven(3), hidden: false }, "3 of 11 tried. Start the hands-on missions over."],
+    [{ ...eleven(11), hidden: true }, "Hidden from Home. All tried. Nice work. Start the hands-on missions over."],
+  ])("sums up the missions", async (state, line) => {
+    const bridge = { tourState: async () => state, tourAction: vi.fn(async () => ({ state: eleven() })), onCommand: () => () => {} };
+    render(<ReplayMissionsRow bridge={bridge as unknown as WendleBridge} />);
+    expect(await screen.findByText(line)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Replay missions" }));
+    expect(await screen.findByText("The missions are back on Home, all unticked.")).toBeTruthy();
+    expect(bridge.tourAction).toHaveBeenCalledWith({ type: "replay" });
+  });
+
+  it("is disabled without a bridge", () => {
+    render(<ReplayMissionsRow bridge={undefined} />);
+    expect(screen.getByText("Start the hands-on missions on Home over.")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Replay missions" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

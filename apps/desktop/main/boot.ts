@@ -17,6 +17,7 @@ import { createHomeLife } from "./shell/home-life.js";
 import { createShellUnstick } from "./shell/activation.js";
 import { createSurfaceHelpers } from "./shell/surface-helpers.js";
 import { chainLifecycle, wirePresentation, type PresentationWiring } from "./shell/presentation-wiring.js";
+import { createDrawingPresentation } from "./screen/drawing-presentation.js";
 import { runtimeBinaryName } from "./shell/windows-branches.js";
 export { workspaceHomeSize } from "./shell/home-presentation.js";
 import { residentAvailable } from "./settings/resident-available.js";
@@ -345,6 +346,8 @@ export function createBoot(options: BootOptions) {
       canRequestFocus: platform.app.isPackaged && platform.platform === "darwin",
       // Is this real? and Red Pen Pass are not in this version.
       screenChecks: () => [],
+      providerRequest: (op) => liveGate.providerRequest(op), unlock: () => provider.ensure(), settings: () => settings.read(),
+      microphone: async () => (await permissionGuide.nativePermissions()).microphone,
     }));
 
     ctx.quitSteps.push(
@@ -352,6 +355,9 @@ export function createBoot(options: BootOptions) {
       { name: "dictation-cancel", run: () => liveGate.command("dictation-cancel") },
     );
 
+    // The screen drawing's presentation record; Home's presentation closes Draw and ask through it.
+    const drawing = createDrawingPresentation({ state, clock, cursorColor: () => settings.read().cursorColor });
+    disposables.add(drawing);
     // Home's presentation and dismissal, the resident recovery tick, the keyboard hand-back and the menus.
     const surfacesShown = shown = wirePresentation({
       ctx,
@@ -368,6 +374,7 @@ export function createBoot(options: BootOptions) {
       runtimeEnv: runtimeEnvironment(ctx.env),
       fileSize: (path) => statSync(path).size,
       ownPid: process.pid,
+      closeDrawing: () => drawing.closeDrawing(),
     });
     disposables.add(surfacesShown);
     disposables.add(surfacesShown.registerChannels());

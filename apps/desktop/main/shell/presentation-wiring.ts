@@ -15,7 +15,6 @@ import { createHomeDismissal, dismissalHooks, type DismissalSource, type HomeDis
 import { createResidentRecovery, type ResidentRecovery } from "./resident-recovery.js";
 import { createKeyboardHandBack, runtimeModeRunner, type KeyboardHandBack } from "./keyboard-hand-back.js";
 import { createMenuBar, installApplicationMenu, macTrayIcon, type MenuBar } from "./app-menu.js";
-import { createDrawingPresentation, type DrawingPresentation } from "../screen/drawing-presentation.js";
 import type { Activation } from "./activation.js";
 
 const DISMISSAL_SOURCES: ReadonlySet<string> = new Set(["blur", "app-change", "space-change", "resign-active"]);
@@ -44,6 +43,8 @@ export interface PresentationWiringDeps {
   /** The size of a file in bytes (the tray icon); throws when it is missing. */
   fileSize: (path: string) => number;
   sampleDiagnostics?: () => void;
+  /** Closes Draw and ask (the screen drawing's presentation record). */
+  closeDrawing?: () => void;
   /** This process's id: a front app with it is the app itself. */
   ownPid: number;
 }
@@ -53,7 +54,6 @@ export interface PresentationWiring {
   dismissal: HomeDismissal;
   recovery: ResidentRecovery;
   keyboard: KeyboardHandBack;
-  drawing: DrawingPresentation;
   menuBar(): MenuBar | null;
   /** Page-life hooks the window factory calls beside Home's own. */
   lifecycle: WindowLifecycle;
@@ -86,7 +86,6 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
   const onboarded = () => deps.preferences().onboarded === true;
   const own = ownApps(platform.app.isPackaged);
   let dismissal: HomeDismissal | null = null;
-  let drawing: DrawingPresentation | null = null;
   let menuBar: MenuBar | null = null;
   const drawingOpen = () => !!state.drawing && !state.drawing.isDestroyed();
 
@@ -100,7 +99,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     command: deps.command,
     showPreferredResident: () => deps.surfaces.showPreferredResident(),
     hideGuide: () => deps.surfaces.hideGuide(),
-    closeDrawing: () => drawing?.closeDrawing(),
+    closeDrawing: () => deps.closeDrawing?.(),
     drawingOpen,
     events: () => dismissal && dismissalHooks(dismissal),
   });
@@ -125,10 +124,6 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
   });
   const liveDismissal = dismissal;
   disposers.push(() => liveDismissal.dispose());
-
-  drawing = createDrawingPresentation({ state, clock, cursorColor: () => deps.preferences().cursorColor });
-  const liveDrawing = drawing;
-  disposers.push(() => liveDrawing.dispose());
 
   const keyboard = createKeyboardHandBack({
     platform,
@@ -186,7 +181,6 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     dismissal: liveDismissal,
     recovery,
     keyboard,
-    drawing: liveDrawing,
     menuBar: () => menuBar,
     lifecycle: presentation.lifecycle,
     connectActivation,

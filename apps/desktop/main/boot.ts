@@ -44,7 +44,7 @@ import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence } from "../shared/wendle-error.js";
 import { localeEnvSource, registerSystemLanguages } from "./settings/system-languages.js";
 import { createTour } from "./guided/tour-state.js";
-import { registerRuntimeChannels } from "./shell/runtime-channels.js";
+import { registerRuntimeChannels } from "./runtime/runtime-channels.js";
 import { registerWindowChannels } from "./shell/window-channels.js";
 import { registerUnavailableChannels } from "./shell/unavailable-channels.js";
 import { schedulePinnedCardRestore } from "./shell/pinned-cards.js";

@@ -4,18 +4,15 @@
 
 import { WendleError } from "../../shared/wendle-error.js";
 import { field, utf8Bytes } from "../../shared/records.js";
-import { MEDIA_TYPES, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
+import { MEDIA_TYPES, openableName, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
 
-export { MEDIA_TYPES, SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
+export { MEDIA_TYPES, OPENABLE, openableName, SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
 
 export const MAX_ARTIFACT_BYTES = 1024 * 1024;
 export const MAX_FILE_BYTES = 16 * 1024 * 1024;
 export const MAX_HELPER_ARTIFACTS = 128;
 export const MAX_WORK_FILES = 200;
 export const KINDS = ["text", "csv", "spreadsheet", "document", "slides", "pdf", "image", "apple", "other"] as const;
-export const OPENABLE: ReadonlySet<string> = new Set([
-  "pdf", "docx", "xlsx", "pptx", "csv", "txt", "md", "rtf", "png", "jpg", "jpeg", "gif", "webp", "pages", "numbers", "key",
-]);
 
 const ID = /^[A-Za-z0-9_-]{1,100}$/;
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
@@ -87,11 +84,6 @@ export function helperArtifactList(value: unknown, helperId: string): { artifact
   return { artifacts: list.map((entry) => artifactMetadata(entry, field(entry, "taskId"), field(entry, "id"), helperId)) };
 }
 
-/** A name's extension for opening: none when its only full stop comes first. */
-export function openableName(name: string): boolean {
-  const at = name.lastIndexOf(".");
-  return at > 0 && OPENABLE.has(name.slice(at + 1).toLowerCase());
-}
 
 export interface WorkFile {
   path: string;

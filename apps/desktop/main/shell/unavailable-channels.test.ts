@@ -1,6 +1,6 @@
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { registerUnavailableChannels, UNAVAILABLE_CHANNELS } from "./unavailable-channels.js";
-import { RUNTIME_CHANNELS } from "./runtime-channels.js";
+import { RUNTIME_CHANNELS } from "../runtime/runtime-channels.js";
 import { WINDOW_CHANNELS } from "./window-channels.js";
 
 describe("channels of features this version lacks", () => {

@@ -36,3 +36,14 @@ export function workFilePath(value: unknown): string {
   if (!valid) throw new WendleError("Choose a file in the helper's output folder.");
   return value;
 }
+
+/** The extensions a file may be opened with from the app. */
+export const OPENABLE: ReadonlySet<string> = new Set([
+  "pdf", "docx", "xlsx", "pptx", "csv", "txt", "md", "rtf", "png", "jpg", "jpeg", "gif", "webp", "pages", "numbers", "key",
+]);
+
+/** A name's extension for opening: none when its only full stop comes first. */
+export function openableName(name: string): boolean {
+  const at = name.lastIndexOf(".");
+  return at > 0 && OPENABLE.has(name.slice(at + 1).toLowerCase());
+}

@@ -1,7 +1,7 @@
 import { WendleError } from "../../shared/wendle-error.js";
-import type { WendleClient } from "../runtime/wendle-client.js";
+import type { WendleClient } from "./wendle-client.js";
 import { createArtifactExporter, insideAgentFolder, NOT_IN_AGENT_FOLDER, registerRuntimeChannels, RUNTIME_CHANNELS, SAVE_BUSY, SAVE_STALE, type RuntimeChannelsDeps } from "./runtime-channels.js";
-import { CHANGED_WHILE_PREPARING, CHANGED_WHILE_STARTING, CONTROL_OFF, SCREEN_OFF, SCREENSHOT_OFF } from "./task-submission.js";
+import { CHANGED_WHILE_PREPARING, CHANGED_WHILE_STARTING, CONTROL_OFF, SCREEN_OFF, SCREENSHOT_OFF } from "../shell/task-submission.js";
 
 type Registered = { fn: (...args: any[]) => unknown; homeOnly: boolean };
 

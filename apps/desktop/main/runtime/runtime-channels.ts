@@ -8,10 +8,10 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { field } from "../../shared/records.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { workFilePath } from "../../shared/jobs/artifact-records.js";
-import { openableName } from "../runtime/reply-checks.js";
-import type { WendleClient } from "../runtime/wendle-client.js";
-import type { Gate } from "./request-gate.js";
-import { createTaskSubmission, type SubmitTask } from "./task-submission.js";
+import { openableName } from "../../shared/jobs/artifact-records.js";
+import type { WendleClient } from "./wendle-client.js";
+import type { Gate } from "../shell/request-gate.js";
+import { createTaskSubmission, type SubmitTask } from "../shell/task-submission.js";
 
 export const NOT_IN_AGENT_FOLDER = "That file is no longer in the agent folder.";
 export const SAVE_BUSY = "Finish the current file save first.";

@@ -34,7 +34,7 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["The browser link", ["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"]],
   ["One-Way Door", ["one-way-state", "one-way-act", "one-way-pointer", "lease-revoke", "one-way-settings"]],
   ["Drive pause", ["drive-state", "drive-act"]],
-  ["Dictation", ["dictation-target", "dictation-transcribe", "dictation-insert", "dictation"]],
+  ["Dictation", ["dictation-target", "dictation-insert", "dictation"]],
   ["Shortcut recording", ["shortcut-recording"]],
   ["The wake phrase", ["wake-templates", "save-wake-templates", "forget-wake-templates"]],
   ["Is this real?", ["real-check"]],

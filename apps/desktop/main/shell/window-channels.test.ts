@@ -1,11 +1,12 @@
 import { createFakeClock } from "../platform/clock.js";
-import { COPY_MAX_CHARS, INVALID_COPY, registerWindowChannels, WINDOW_CHANNELS, type WindowChannelsDeps } from "./window-channels.js";
+import { COPY_MAX_CHARS, DICTATION_STEP_REFUSED, INVALID_COPY, MICROPHONE_OFF, registerWindowChannels, WINDOW_CHANNELS, type WindowChannelsDeps } from "./window-channels.js";
 
 function setUp(overrides: Partial<WindowChannelsDeps> = {}) {
   const channels = new Map<string, { fn: (...args: any[]) => unknown; homeOnly: boolean }>();
   const clock = createFakeClock(0);
   const quit = vi.fn();
   const clipboard: string[] = [];
+  const sent: unknown[] = [];
   const dispose = registerWindowChannels({
     handle: (name, fn, homeOnly = false) => { channels.set(name, { fn, homeOnly }); return () => channels.delete(name); },
     clock, quit, writeClipboard: (text) => clipboard.push(text),
@@ -14,10 +15,14 @@ function setUp(overrides: Partial<WindowChannelsDeps> = {}) {
     onCall: () => true,
     canRequestFocus: false,
     screenChecks: () => [],
+    providerRequest: async (op) => op(),
+    unlock: async () => ({ transcribeDictation: async (body: unknown) => { sent.push(body); return { text: "hi" }; } }),
+    settings: () => ({ onboarded: true, dictationLanguage: "de", dictionary: ["Wendle"] }),
+    microphone: async () => "granted",
     ...overrides,
   });
   const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => channels.get(name)!.fn(...args));
-  return { channels, clock, quit, clipboard, dispose, call };
+  return { channels, clock, quit, clipboard, dispose, call, sent };
 }
 
 describe("window channels", () => {
@@ -69,5 +74,25 @@ describe("window channels", () => {
     const t = setUp({ screenChecks: () => cancels.map((cancel) => ({ cancel })) });
     await expect(t.call("screen-checks-stop")).resolves.toEqual({ stopped });
     for (const cancel of cancels) expect(cancel).toHaveBeenCalledWith("voice");
+  });
+
+  it.each([
+    ["a setup step without dictation", { onboarded: false, onboardingStep: "color" }, { purpose: "turn" }, "granted", DICTATION_STEP_REFUSED],
+    ["a turn on a step that takes no spoken input", { onboarded: false, onboardingStep: "speaker" }, { purpose: "turn" }, "granted", DICTATION_STEP_REFUSED],
+    ["the microphone not granted", { onboarded: true }, {}, "denied", MICROPHONE_OFF],
+  ])("dictation-transcribe refuses %s and sends nothing", async (_name, prefs, recording, microphone, sentence) => {
+    const t = setUp({ settings: () => prefs, microphone: async () => microphone });
+    await expect(t.call("dictation-transcribe", { audioBase64: "AA==", ...recording })).rejects.toThrow(sentence);
+    expect(t.sent).toEqual([]);
+  });
+
+  it.each([
+    ["the dictation step", { onboarded: false, onboardingStep: "dictation", dictationLanguage: "auto", dictionary: [] }, { purpose: "turn" }, "practice"],
+    ["a tutorial voice turn", { onboarded: false, onboardingStep: "firstWords", dictationLanguage: "auto", dictionary: [] }, { purpose: "turn" }, "practice"],
+    ["after onboarding", { onboarded: true, dictationLanguage: "de", dictionary: ["Wendle"] }, { purpose: "turn" }, "turn"],
+  ])("dictation-transcribe on %s sends the preferences' language and words with purpose %s", async (_name, prefs, recording, purpose) => {
+    const t = setUp({ settings: () => prefs });
+    await expect(t.call("dictation-transcribe", { audioBase64: "AA==", language: "fr", ...recording })).resolves.toEqual({ text: "hi" });
+    expect(t.sent).toEqual([{ audioBase64: "AA==", language: prefs.dictationLanguage, dictionary: prefs.dictionary, purpose }]);
   });
 });

@@ -1,15 +1,20 @@
 // The shell's own request channels for the app itself: quitting, the
-// clipboard, the audio output and quiet context, and the stop of screen
-// checks that voice started. Channels whose action closes the asking window
+// clipboard, the audio output and quiet context, the stop of screen checks
+// that voice started, and the transcription of a dictation. Channels whose action closes the asking window
 // answer first and act on the next turn, so the answer still reaches the page.
 import { WendleError } from "../../shared/wendle-error.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Gate } from "./request-gate.js";
+import type { Preferences } from "../../shared/settings/preferences.js";
+import { isPlainRecord } from "../../shared/records.js";
+import { tutorialInputAvailable } from "../guided/onboarding.js";
 
 export const INVALID_COPY = "Invalid text to copy.";
 export const COPY_MAX_CHARS = 64_000;
+export const DICTATION_STEP_REFUSED = "Dictation is unavailable on this setup step.";
+export const MICROPHONE_OFF = "Microphone access is off.";
 
-export const WINDOW_CHANNELS = Object.freeze(["quit-app", "copy-text", "audio-output", "quiet-context", "screen-checks-stop"] as const);
+export const WINDOW_CHANNELS = Object.freeze(["quit-app", "copy-text", "audio-output", "quiet-context", "screen-checks-stop", "dictation-transcribe"] as const);
 
 /** A screen check that voice may have started; answers whether it stopped one. */
 export interface VoiceStartedCheck { cancel(source: "voice"): boolean }
@@ -27,6 +32,12 @@ export interface WindowChannelsDeps {
   canRequestFocus: boolean;
   /** Is this real? and Red Pen Pass, once they are built. */
   screenChecks: () => Array<VoiceStartedCheck | null | undefined>;
+  providerRequest: Gate["providerRequest"];
+  /** The provider-ready client, unlocking first when needed. */
+  unlock: () => Promise<{ transcribeDictation(value: unknown): Promise<unknown> }>;
+  settings: () => Preferences;
+  /** The microphone permission as the OS reports it. */
+  microphone: () => Promise<string>;
 }
 
 export function registerWindowChannels(deps: WindowChannelsDeps): () => void {
@@ -58,6 +69,17 @@ export function registerWindowChannels(deps: WindowChannelsDeps): () => void {
       for (const check of deps.screenChecks()) if (check?.cancel("voice")) stopped = true;
       return { stopped };
     }, true),
+    handle("dictation-transcribe", (recording: unknown) => deps.providerRequest(async () => {
+      const prefs = deps.settings();
+      const onboarded = prefs.onboarded === true;
+      const tutorialTurn = isPlainRecord(recording) && recording.purpose === "turn" && tutorialInputAvailable(prefs);
+      if (!onboarded && prefs.onboardingStep !== "dictation" && !tutorialTurn) throw new WendleError(DICTATION_STEP_REFUSED);
+      if ((await deps.microphone()) !== "granted") throw new WendleError(MICROPHONE_OFF);
+      const body: Record<string, unknown> = { ...(isPlainRecord(recording) ? recording : {}), language: prefs.dictationLanguage, dictionary: prefs.dictionary };
+      // The first-run practice is cleaned like a dictation but never kept among the person's words.
+      if (!onboarded) body.purpose = "practice";
+      return (await deps.unlock()).transcribeDictation(body);
+    }), true),
   ];
   return () => {
     for (const timer of timers) deps.clock.clearTimeout(timer);

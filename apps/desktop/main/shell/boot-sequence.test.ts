@@ -79,13 +79,11 @@ describe("boot", () => {
     const { platform, started, ctx } = await recordedBoot();
     await started.booted;
     const home = platform.windowsMade.find((w) => w === ctx.state.home)!;
-    const filled = [...UNAVAILABLE_CHANNELS].filter(([channel]) => platform.handlers.has(`${REQUEST_PREFIX}${channel}`));
-    expect(filled.length).toBeGreaterThan(0);
-    for (const [channel, sentence] of filled) {
+    // A feature that registers its own channels takes its rows out of the table.
+    for (const [channel, sentence] of UNAVAILABLE_CHANNELS) {
       const answer = await home.page.invoke(`${REQUEST_PREFIX}${channel}`).then(() => "answered", (error: Error) => error.message);
-      // A row whose feature registered its own handler answers something else.
       // (The transport puts the channel's name before the sentence.)
-      if (answer.endsWith("is not available in this version.")) expect(answer.endsWith(`: ${sentence}`)).toBe(true);
+      expect(answer.slice(-sentence.length - 2), channel).toBe(`: ${sentence}`);
     }
   });
 

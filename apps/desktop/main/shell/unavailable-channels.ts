@@ -7,9 +7,6 @@ import type { Gate } from "./request-gate.js";
 
 /** The feature each channel belongs to, as the sentence names it. */
 const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
-  ["Asking for the Focus status", ["request-focus-status"]],
-  ["Opening links", ["open-external"]],
-  ["Moving between surfaces", ["set-surface"]],
   ["The mascot's moods", ["bix-mood"]],
   ["The notch", ["set-notch-expanded", "notch-roster", "open-notch-helper"]],
   ["Compact text", ["resize-compact-text"]],

@@ -52,6 +52,8 @@ import { runSmokeReport, smokeSettings } from "./shell/smoke-report.js";
 import { createAgentFolderRules } from "./shell/agent-folder.js";
 import { writeStoredFileAsync } from "./shell/stored-file.js";
 import { pageLive } from "./shell/window-factory.js";
+import { gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
+import { existsSync } from "node:fs";
 
 export interface Booted {
   runtime: Sidecar;
@@ -414,6 +416,8 @@ export function createBoot(options: BootOptions) {
       disposables.add(() => clock.clearInterval(sampler));
       ctx.finalSteps.push(() => diagnostics.close());
     }
+    // No hotkey watcher in this version: the gestures' status says why.
+    state.shortcutStatus = gestureStatusWithoutWatcher(platform.platform, existsSync(runtimeBinary));
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);
     options.onBooted?.({ runtime, credentials, settings, provider, registry, gate, makeWindow: factory.makeWindow, home });
     const smokePath = ctx.env.WENDLE_SMOKE_OUTPUT;

@@ -1,0 +1,13 @@
+import { GESTURES_ELSEWHERE, GESTURES_NOT_BUILT, gestureStatusWithoutWatcher } from "./gesture-status.js";
+
+describe("gesture status without a hotkey watcher", () => {
+  it.each([
+    ["linux", true, GESTURES_ELSEWHERE],
+    ["darwin", false, GESTURES_ELSEWHERE],
+    ["win32", false, GESTURES_ELSEWHERE],
+    ["darwin", true, GESTURES_NOT_BUILT],
+    ["win32", true, GESTURES_NOT_BUILT],
+  ])("on %s with the runtime present %s says: %s", (platform, exists, message) => {
+    expect(gestureStatusWithoutWatcher(platform, exists)).toEqual({ available: false, message });
+  });
+});

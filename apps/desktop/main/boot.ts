@@ -381,7 +381,6 @@ export function createBoot(options: BootOptions) {
     disposables.add(surfacesShown);
     disposables.add(surfacesShown.registerChannels());
     disposables.add(surfacesShown.installMenus());
-    ctx.quitSteps.push({ name: "surface-recovery", run: surfacesShown.startRecovery() });
     surfacesShown.connectActivation(ctx.activation);
 
     // Home; its first show follows its first finished load.
@@ -416,6 +415,8 @@ export function createBoot(options: BootOptions) {
       disposables.add(() => clock.clearInterval(sampler));
       ctx.finalSteps.push(() => diagnostics.close());
     }
+    // The resident's recovery tick, once the runtime's first start has settled.
+    ctx.quitSteps.push({ name: "surface-recovery", run: surfacesShown.startRecovery() });
     // No hotkey watcher in this version: the gestures' status says why.
     state.shortcutStatus = gestureStatusWithoutWatcher(platform.platform, existsSync(runtimeBinary));
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);

@@ -65,6 +65,10 @@ describe("boot", () => {
     expect(new Set(registered).size).toBe(registered.length);
     expect([...registered].sort()).toEqual([...BRIDGE_CHANNELS].sort());
 
+    // Boot's side effects, runs of registrations folded into one: its channels, Home, the last channels,
+    // the key-less start, then the job-list poll, the due-routine check and the recovery tick.
+    const folded = events.map((e) => (e.startsWith("channel ") ? "channels" : e)).filter((e, i, all) => e !== "channels" || all[i - 1] !== "channels");
+    expect(folded).toEqual(["channels", "window", "channels", "runtime start", "every 1500 ms", "every 30000 ms", "every 500 ms"]);
     const start = events.indexOf("runtime start");
     const lastChannel = events.map((e) => e.startsWith("channel ")).lastIndexOf(true);
     expect(lastChannel).toBeLessThan(start);

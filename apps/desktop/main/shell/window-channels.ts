@@ -7,7 +7,7 @@ import type { Clock, TimerId } from "../platform/clock.js";
 import type { Gate } from "./request-gate.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { isPlainRecord } from "../../shared/records.js";
-import { tutorialInputAvailable } from "../guided/onboarding.js";
+import { tutorialInputAvailable } from "../../shared/settings/first-run-steps.js";
 
 export const INVALID_COPY = "Invalid text to copy.";
 export const COPY_MAX_CHARS = 64_000;

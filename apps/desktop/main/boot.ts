@@ -155,6 +155,8 @@ export function createBoot(options: BootOptions) {
       (before, next) => settingsSync?.afterSave(before, next),
     );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
+    // The Dock icon follows its preference from the start (macOS; other platforms have none).
+    if (platform.platform === "darwin") platform.app.dockVisible?.(settings.read().showInDock !== false);
 
     // The owned page session, before any window exists.
     // Pages set up realtime calls with this origin only; a setting that is not allowed keeps the provider's.

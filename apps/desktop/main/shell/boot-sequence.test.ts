@@ -24,8 +24,9 @@ afterEach(async () => {
 });
 
 /** Boots through the memory adapter, recording each side effect boot makes through the port. */
-async function recordedBoot(options: { binary?: string; env?: NodeJS.ProcessEnv; clock?: FakeClock } = {}) {
-  const platform: MemoryPlatform = createMemoryPlatform();
+async function recordedBoot(options: { binary?: string; env?: NodeJS.ProcessEnv; clock?: FakeClock; platform?: "darwin" | "win32" | "linux"; dock?: (shown: boolean) => void } = {}) {
+  const platform: MemoryPlatform = createMemoryPlatform({ platform: options.platform });
+  if (options.dock) platform.app.dockVisible = options.dock;
   const clock = options.clock ?? createFakeClock(0);
   const events: string[] = [];
   const handle = platform.ipc.handle.bind(platform.ipc);
@@ -107,6 +108,18 @@ describe("boot", () => {
     ctx.state.startupError = "The runtime stopped.";
     await vi.waitFor(() => { clock.advance(250); expect(pushes().slice(0, 2)).toEqual(["permissions-changed", "runtime-ready"]); }, { timeout: 10_000 });
     expect(errorAtReady[0]).toBe("");
+  });
+
+  it.each([
+    ["darwin", false, [false]],
+    ["darwin", true, [true]],
+    ["linux", false, []],
+  ] as const)("on %s with showInDock %s sets the Dock icon %j", async (os, showInDock, calls) => {
+    writeFileSync(join(root, "preferences.json"), JSON.stringify({ showInDock }));
+    const dock = vi.fn();
+    const { started } = await recordedBoot({ platform: os, dock });
+    await started.booted;
+    expect(dock.mock.calls.map(([shown]) => shown)).toEqual(calls);
   });
 
   it("writes the smoke report privately 1.5 s after start-up, without free text, and quits", async () => {

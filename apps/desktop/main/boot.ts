@@ -53,6 +53,8 @@ import { createAgentFolderRules } from "./shell/agent-folder.js";
 import { writeStoredFileAsync } from "./shell/stored-file.js";
 import { pageLive } from "./shell/window-factory.js";
 import { gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
+import { createProviderReadyHook } from "./shell/provider-ready.js";
+import type { StartOptions } from "./runtime/provider-session.js";
 import { existsSync } from "node:fs";
 
 export interface Booted {
@@ -238,7 +240,11 @@ export function createBoot(options: BootOptions) {
     const connectors = createConnectors<WendleClient>({ userData: ctx.userData, credentials, platform, clock, local: () => provider.local(), stopRuntime: () => runtime.stop() });
     const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({
       runtime, settings, clock, platform: platform.platform,
-      onReady: async (client, started) => { await settingsSync?.providerReady(client); await connectors.session.ensure(client, started); },
+      onReady: createProviderReadyHook({
+        ensureConnectors: (client: WendleClient, started: StartOptions) => connectors.session.ensure(client, started),
+        clearStartupError: () => { state.startupError = ""; },
+        pushVoiceSettings: (client) => settingsSync?.providerReady(client),
+      }),
     });
     ctx.local = () => provider.local();
     settingsSync = createSettingsSync({

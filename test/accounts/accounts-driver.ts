@@ -18,7 +18,7 @@ export interface AccountsApp {
   folder: string;
   userData: string;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
-  look(what: "pushes" | "opened" | "runtime"): Promise<any>;
+  look(what: "pushes" | "opened" | "trashed" | "runtime"): Promise<any>;
   close(): Promise<void>;
 }
 

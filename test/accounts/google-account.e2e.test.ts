@@ -54,7 +54,7 @@ describe("Google account through the main process and the runtime's sign-in mode
     const out = await app.call("account-delete", "delete-account") as Record<string, any>;
     expect(out).toMatchObject({ account: { status: "signed-out" }, revoked: true });
     expect(existsSync(join(app.userData, "account"))).toBe(false);
-    expect(await app.look("opened")).toContain(`trash:${join(app.userData, "runtime")}`);
+    expect(await app.look("trashed")).toContain(join(app.userData, "runtime"));
     await expect(app.call("account-delete", "delete-account")).rejects.toThrow("You're not signed in, so there's no account to delete.");
     expect(fake.revoked).toEqual(fake.issued);
   });

@@ -29,6 +29,17 @@ const imageItems = (events: ClientEvent[]) => events.filter((event) => {
   return event.type === "conversation.item.create" && Array.isArray(content) && content.some((part) => part.type === "input_image");
 });
 
+/** The pixel in the middle of the drawn window, in a JPEG data URL of the whole screen. */
+async function drawnPixel(url: string, point = { x: DRAWN.x + DRAWN.width / 2, y: DRAWN.y + DRAWN.height / 2 }): Promise<{ width: number; height: number; rgb: number[] }> {
+  const jpeg = Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
+  const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const px = Math.round(point.x * (info.width / SCREEN.width));
+  const py = Math.round(point.y * (info.height / SCREEN.height));
+  const at = (py * info.width + px) * info.channels;
+  return { width: info.width, height: info.height, rgb: [data[at], data[at + 1], data[at + 2]] };
+}
+const nearDrawn = (rgb: number[]) => Math.abs(rgb[0] - DRAWN.colour.r) + Math.abs(rgb[1] - DRAWN.colour.g) + Math.abs(rgb[2] - DRAWN.colour.b);
+
 describe.skipIf(!ready)("a spoken screen question under X", () => {
   let xvfb: ChildProcess | undefined;
   let drawn: ChildProcess | undefined;
@@ -73,6 +84,32 @@ describe.skipIf(!ready)("a spoken screen question under X", () => {
     xvfb?.kill();
   });
 
+  it("captures the screen through Home's capture-screen channel, with Home out of the picture and the drawn window in it", async () => {
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true });
+    await expect.poll(() => spawnSync("xdotool", ["search", "--onlyvisible", "--class", "display"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim() !== "", { timeout: 20_000 }).toBe(true);
+    const take = () => home.evaluate(() => (window as unknown as { wendle: { captureScreen(o: unknown): Promise<Record<string, unknown>> } }).wendle.captureScreen({ question: "what is on my screen" }));
+    // The adapter takes Home off the X screen once it has found Home's X window, which it looks for on its own time.
+    let capture = await take();
+    for (let i = 0; i < 50; i += 1) {
+      const middle = await drawnPixel(String(capture.dataUrl), { x: SCREEN.width / 2, y: SCREEN.height / 2 });
+      if (middle.rgb.reduce((a, b) => a + b, 0) < 40) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      capture = await take();
+    }
+    expect(capture).toMatchObject({ id: expect.stringMatching(/^shot-[0-9a-z]+$/), width: SCREEN.width, height: SCREEN.height });
+    expect(capture).not.toHaveProperty("look");
+    const picture = await drawnPixel(String(capture.dataUrl));
+    expect(nearDrawn(picture.rgb)).toBeLessThan(60);
+    // Where Home stands (the middle of the screen) the picture shows the bare black root.
+    const middle = await drawnPixel(String(capture.dataUrl), { x: SCREEN.width / 2, y: SCREEN.height / 2 });
+    expect(middle.rgb.reduce((a, b) => a + b, 0)).toBeLessThan(40);
+    expect(capture.bytes).toBe(Buffer.from(String(capture.dataUrl).split(",")[1], "base64").byteLength);
+    // Home came back once the picture was taken.
+    expect(booted.home.isVisible()).toBe(true);
+    // Options that are not an object are refused before anything is captured.
+    await expect(home.evaluate(() => (window as unknown as { wendle: { captureScreen(o: unknown): Promise<unknown> } }).wendle.captureScreen([1]))).rejects.toThrow("Invalid screen capture options.");
+  }, 60_000);
+
   it("takes one capture and sends one image item, within the message limit, that shows the drawn window", async () => {
     await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true });
     wireHomeChannels(booted, {
@@ -83,6 +120,7 @@ describe.skipIf(!ready)("a spoken screen question under X", () => {
     // The drawn window is on the screen before the question is asked.
     await expect.poll(() => spawnSync("xdotool", ["search", "--onlyvisible", "--class", "display"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim() !== "", { timeout: 20_000 }).toBe(true);
 
+    const capturesBefore = readFileSync(join(app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => line.includes("[Wendle] Screen geometry")).length;
     booted.gate.command("permissions-changed");
     const talk = home.locator(".wendle-talk-button");
     await talk.waitFor({ timeout: 20_000 });
@@ -123,9 +161,9 @@ describe.skipIf(!ready)("a spoken screen question under X", () => {
     const [r, g, b] = [data[at], data[at + 1], data[at + 2]];
     expect(Math.abs(r - DRAWN.colour.r) + Math.abs(g - DRAWN.colour.g) + Math.abs(b - DRAWN.colour.b)).toBeLessThan(60);
 
-    // One capture: the main process logged one capture's geometry.
+    // One capture for the turn: the main process logged one more capture's geometry than before it.
     const logged = readFileSync(join(app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => line.includes("[Wendle] Screen geometry"));
-    expect(logged).toHaveLength(1);
+    expect(logged).toHaveLength(capturesBefore + 1);
     expect(call.unreadable).toEqual([]);
   }, 90_000);
 });

@@ -30,7 +30,7 @@ import { createSpeechMeter, type MeterTimers, type SpeechMeter } from "./speech-
 import { ToolCalls, type ToolBridge, type ToolCallbacks } from "./tool-calls.js";
 import { base64Of, CHUNK_MS, copyLiveAudio, keepChunk, pageRecorder, stopRecorderQuietly, usableChunks, type CopyMicrophone, type CreateRecorder } from "./turn-recording.js";
 import { isScreenCancellation, lookForTurn, SCREEN_ANSWER_SENTENCES } from "./screen-answer.js";
-import { screenAnswerHost, wantsFreshScreen } from "./screen-answer-host.js";
+import { heardUserTurn, screenAnswerHost, wantsFreshScreen } from "./screen-answer-host.js";
 
 export type VoiceState = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
 
@@ -1105,6 +1105,7 @@ export class RealtimeVoice {
 
   /** A spoken question about the live screen puts a fresh, veiled picture in before the reply. */
   private async lookAtScreenForTurn(heard: string, current: () => boolean): Promise<void> {
+    heardUserTurn(this, this.currentVoiceItemId, heard);
     if (!wantsFreshScreen(heard, this.brainTurn, this.bridge, this.callbacks)) return;
     this.presentedScreen = null;
     const { timers, timeoutMs } = this.options;

@@ -4,6 +4,7 @@ import { isPlainRecord } from "../../shared/records.js";
 import { needsFreshCapture } from "../../shared/voice/screen-request.js";
 import type { TurnRoute } from "../../shared/voice/turn-route.js";
 import type { ScreenAnswerHost } from "./screen-answer.js";
+import { captureOutcome, LookConsent, lookLightlyGate, lookOutcomes } from "./screen-answer-gate.js";
 
 /** The session fields the host reads and writes. */
 export interface ScreenVoice {
@@ -14,11 +15,31 @@ export interface ScreenVoice {
   peer: RTCPeerConnection | null;
   presentedScreen: { scope: number; context: string; itemIds: string[]; automatic: boolean } | null;
   screenScope: number;
+  currentVoiceItemId: string | null;
+  screenReplyMode: string | null;
   contextIdentity(): string;
   send(event: Record<string, unknown>): boolean;
 }
 
-type Capturing = { captureScreen?: (options: unknown) => Promise<unknown> };
+type Capturing = { captureScreen?: (options: unknown) => Promise<unknown>; lookRead?: (value: unknown) => Promise<unknown> };
+
+/** Per voice session: its consent gate and the question a consent carries to the next capture. */
+const sessions = new WeakMap<object, { consent: LookConsent; question: string }>();
+function sessionOf(voice: object) {
+  let session = sessions.get(voice);
+  if (!session) { session = { consent: new LookConsent(), question: "" }; sessions.set(voice, session); }
+  return session;
+}
+
+/** Every new user turn reaches the consent gate: a yes must come in the turn after the ask. */
+export function heardUserTurn(voice: object, turn: string | null, text: string): void {
+  sessionOf(voice).consent.heard(turn ?? "", text);
+}
+
+/** The session ended: a pending ask goes with it. */
+export function forgetScreenSession(voice: object): void {
+  sessions.get(voice)?.consent.clear();
+}
 
 function allowScreenOf(callbacks: unknown): boolean {
   const permissions = isPlainRecord(callbacks) && typeof callbacks.permissions === "function" ? (callbacks.permissions as () => unknown)() : undefined;
@@ -46,12 +67,35 @@ export function screenAnswerHost(voice: ScreenVoice, bridge: unknown, callbacks:
       const capture = (bridge as Capturing).captureScreen;
       return capture ? capture(request) : Promise.reject(new Error("Screen capture is unavailable."));
     },
-    question: () => voice.lastUserText,
+    question: () => {
+      const session = sessionOf(voice);
+      const asked = session.question || voice.lastUserText;
+      session.question = "";
+      return asked;
+    },
+    readBeforeLooking: (isCurrent) => {
+      const session = sessionOf(voice);
+      const lookRead = (bridge as Capturing | null)?.lookRead;
+      const look = isPlainRecord(callbacks) && typeof callbacks.look === "function" ? (callbacks.look as () => unknown) : undefined;
+      return lookLightlyGate({
+        preferences: () => {
+          const settings = look?.();
+          return isPlainRecord(settings) ? { readFirst: settings.readFirst !== false, alwaysAsk: settings.alwaysAsk === true } : undefined;
+        },
+        gate: session.consent,
+        send: (item) => voice.send(item),
+        ...(lookRead ? { lookRead: (input: { question: string }) => lookRead(input) } : {}),
+        onLook: (question) => { session.question = question; },
+        randomId: () => options.randomId(),
+      }, voice.lastUserText, voice.currentVoiceItemId ?? "", voice.screenReplyMode, isCurrent);
+    },
     presented: ({ scope, context, itemIds, automatic }) => {
       voice.presentedScreen = { scope, context, itemIds, automatic };
       voice.screenScope = scope;
     },
-    onCapture: () => {
+    onCapture: (capture) => {
+      const outcome = captureOutcome(capture.look);
+      if (outcome) lookOutcomes.record(voice.currentVoiceItemId, outcome);
       const onCapture = isPlainRecord(callbacks) ? callbacks.onCapture : undefined;
       if (typeof onCapture === "function") (onCapture as () => void)();
     },

@@ -160,6 +160,8 @@ export interface ScreenAnswerHost {
   question(): string;
   presented(screen: { scope: number; context: string; itemIds: string[]; automatic: boolean; width: number; height: number; captureId: string }): void;
   onCapture?(capture: PageCapture): void;
+  /** The read-first decision: "done" when something was sent instead of a picture. */
+  readBeforeLooking?(isCurrent: () => boolean): Promise<"look" | "done">;
   encoderFactory?: EncoderFactory;
 }
 
@@ -231,6 +233,8 @@ export async function captureFreshScreen(host: ScreenAnswerHost, key: object, is
  */
 export async function lookForTurn(host: ScreenAnswerHost, key: object, isCurrent: () => boolean, sendNote: (note: string) => boolean): Promise<"look" | "done"> {
   bumpVersion(key);
+  if (host.readBeforeLooking && (await host.readBeforeLooking(isCurrent)) === "done") return "done";
+  if (!isCurrent()) throw new ScreenCancelled(SCREEN_ANSWER_SENTENCES.cancelled);
   try {
     await captureFreshScreen(host, key, isCurrent);
     return "look";

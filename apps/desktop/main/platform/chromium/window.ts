@@ -119,6 +119,8 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
         await this.applyBounds();
         await this.page.page?.bringToFront();
       } else {
+        // Without a window manager a minimised window stays on the screen (and in screen captures).
+        if (this.x?.unmap && this.xid) await this.x.unmap(this.xid).catch(() => {});
         await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } });
       }
     });

@@ -17,6 +17,8 @@ export interface XWindows {
   /** Finds the X window showing a page by giving the page a unique title for a moment. */
   locate(titled: TitledPage): Promise<string | null>;
   map(xid: string): Promise<void>;
+  /** Takes a window off the screen; minimising does nothing under an X server with no window manager. */
+  unmap?(xid: string): Promise<void>;
   /** The X ids of every viewable window. */
   viewable(): Promise<Set<string>>;
 }
@@ -65,6 +67,9 @@ export function createXWindows(run: XRun, pause: (ms: number) => Promise<void>):
     },
     async map(xid) {
       await run(["windowmap", xid]);
+    },
+    async unmap(xid) {
+      await run(["windowunmap", xid]);
     },
     async viewable() {
       return new Set(ids(await run(["search", "--onlyvisible", "--class", "."])));

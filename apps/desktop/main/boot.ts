@@ -54,6 +54,7 @@ import { writeStoredFileAsync } from "./shell/stored-file.js";
 import { pageLive } from "./shell/window-factory.js";
 import { gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
 import { createProviderReadyHook } from "./shell/provider-ready.js";
+import { createReplyFromCard } from "./shell/task-submission.js";
 import type { StartOptions } from "./runtime/provider-session.js";
 import { existsSync } from "node:fs";
 
@@ -350,6 +351,10 @@ export function createBoot(options: BootOptions) {
       writeFile: (path, bytes) => writeStoredFileAsync(path, bytes),
     });
     disposables.add(runtimeChannels);
+    state.replyFromCard = createReplyFromCard({
+      getAgent: async (id) => (await provider.local()).getAgent(id), submitTask: runtimeChannels.submitTask,
+      providerRequest: (op) => liveGate.providerRequest(op), settings: () => settings.read(), refresh: () => { void bootJobs.refreshAgentHud(); },
+    });
     disposables.add(registerWindowChannels({
       handle: gate.handle, clock, quit: () => platform.app.quit(), writeClipboard: (text) => platform.clipboard.writeText(text),
       audioOutput: () => state.audioOutputState, quiet: () => state.quietContext, onCall: () => bootJobs.onCall(),

@@ -71,3 +71,39 @@ export function createTaskSubmission<C extends TaskClient>(deps: TaskSubmissionD
     return answer;
   };
 }
+
+export const JOB_GONE = "This job is no longer available.";
+
+export interface ReplyFromCardDeps {
+  /** Reads one job through the key-less client. */
+  getAgent: (taskId: string) => Promise<unknown>;
+  submitTask: SubmitTask;
+  providerRequest: <T>(operation: () => Promise<T>) => Promise<T>;
+  settings: () => Preferences;
+  /** Refreshes the job list; not awaited. */
+  refresh: () => void;
+}
+
+/** A reply typed on a job card: screen access as the preferences allow, control only for agent-mode jobs. */
+export function createReplyFromCard(deps: ReplyFromCardDeps) {
+  return async function replyFromCard(taskId: string, input: unknown, operation: TaskOperation = "followupAgent"): Promise<unknown> {
+    let job: unknown;
+    try {
+      job = await deps.getAgent(taskId);
+    } catch (error) {
+      if (statusOf(error) === 404) throw new WendleError(JOB_GONE);
+      throw error;
+    }
+    if (!isPlainRecord(job)) throw new WendleError(JOB_GONE);
+    const prefs = deps.settings();
+    const allowScreen = prefs.allowScreen === true;
+    const task = {
+      ...(typeof input === "string" ? { prompt: input } : isPlainRecord(input) ? input : {}),
+      allowScreen,
+      allowControl: allowScreen && job.mode === "agent" && prefs.allowControl === true,
+    };
+    const answer = await deps.providerRequest(() => deps.submitTask(task, taskId, operation));
+    deps.refresh();
+    return answer;
+  };
+}

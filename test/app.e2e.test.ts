@@ -83,6 +83,8 @@ describe("the app in Chromium", () => {
   }, 30_000);
 
   it("refuses a channel nothing has registered with a clear sentence", async () => {
+    // Boot answers every bridge method, so one handler is taken away for this.
+    app.started.ctx!.platform.ipc.removeHandler("wendle:status");
     const message = await page.evaluate(() => (window as unknown as { wendle: { status(): Promise<unknown> } }).wendle.status().then(() => "served", (e: Error) => e.message));
     expect(message).toMatch(/No handler is registered for this request\./);
   });

@@ -87,8 +87,21 @@ function ensureChromium() {
   fail("Chromium was not found. Install it with:  sudo apt-get install chromium");
 }
 
+// Under X the app reads the screen with ImageMagick's import and watches its
+// windows with xdotool. Neither is needed headless, so a missing one is only
+// reported.
+function ensureDesktopTools() {
+  if (!process.env.DISPLAY) return;
+  const wanted = [["import", "imagemagick"], ["xdotool", "xdotool"]].filter(([tool]) => !findOnPath([tool]));
+  if (wanted.length === 0) return;
+  installWithApt(wanted.map(([, pkg]) => pkg));
+  const still = wanted.filter(([tool]) => !findOnPath([tool]));
+  if (still.length > 0) step(`screen reading under X needs: sudo apt-get install ${still.map(([, pkg]) => pkg).join(" ")}`);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   ensureDependencies();
   ensureChromium();
+  ensureDesktopTools();
   say(`chromium: ${findChromium()}`);
 }

@@ -39,6 +39,9 @@ const bridge = {
   createVoiceSession: (mode, id) => { keyRequest(); return window.voiceMain("voice-session", mode, id); },
   cancelVoiceSession: (id) => window.voiceMain("cancel-voice-session", id),
   transcribeDictation: (value) => window.voiceMain("dictation-transcribe", value),
+  // Screen pictures: a test answers these channels and sets h.permissions to allow the screen.
+  captureScreen: (options) => window.voiceMain("capture-screen", options),
+  lookRead: (value) => window.voiceMain("look-read", value),
 };
 function inboundPackets(peer) {
   return peer.getStats().then((report) => {
@@ -66,6 +69,8 @@ h.create = (origin, { earlySpeech = false, meter = false, ...overrides } = {}) =
     onNotice: (t) => h.notices.push(t),
     onTurnDrop: (drop) => h.drops.push(drop),
     onConnection: (on) => { if (on) h.connectedAt = performance.now(); },
+    permissions: () => h.permissions || { allowScreen: false, allowControl: false },
+    look: () => h.look || { readFirst: true, alwaysAsk: false },
   }, {
     ...(earlySpeech ? {} : { copyMicrophone: () => null }),
     ...(meter ? {} : { createSpeechMeter: () => null }),

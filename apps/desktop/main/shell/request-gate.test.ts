@@ -87,6 +87,21 @@ describe("request gate", () => {
     await expect(s.home.page.invoke("wendle:fails")).rejects.toThrow("That card is gone.");
   });
 
+  it("puts a stand-in behind a registered channel under its own options, and an old disposer leaves a newer registration alone", async () => {
+    const s = setup();
+    const off = s.gate.handle("home-probe", () => "boot's", true);
+    s.gate.replace("home-probe", () => "stand-in");
+    await expect(s.home.page.invoke("wendle:home-probe")).resolves.toBe("stand-in");
+    await expect(s.make("notch").page.invoke("wendle:home-probe")).rejects.toThrow(REFUSED);
+    expect(() => s.gate.replace("nothing", () => 1)).toThrow();
+    off();
+    const again = s.gate.handle("home-probe", () => "again", true);
+    off();
+    await expect(s.home.page.invoke("wendle:home-probe")).resolves.toBe("again");
+    again();
+    expect(s.gate.channels()).toEqual([]);
+  });
+
   describe("late results", () => {
     function slow(s: ReturnType<typeof setup>, name: string, result: unknown) {
       let finish: () => void = () => {};

@@ -71,6 +71,8 @@ export type ChannelHandler = (...args: any[]) => unknown;
 
 export interface Gate {
   handle(name: string, fn: ChannelHandler, homeOnly?: boolean, allowedSurfaces?: () => Iterable<AppWindow | null | undefined>, ownerAware?: boolean): () => void;
+  /** Puts another handler behind a registered channel, keeping its gate options (a test's stand-in). */
+  replace(name: string, fn: ChannelHandler): void;
   /** Tells the gate which feature owns a page (from that feature's `owns`). */
   registerOwner(feature: string, owns: (page: PageContents) => boolean): () => void;
   command(type: string, extra?: Record<string, unknown>): void;
@@ -103,7 +105,7 @@ const ACTIVE_STATUSES = new Set(["queued", "running", "waiting"]);
 export function createGate(deps: GateDeps): Gate {
   const { registry } = deps;
   const owners: Array<{ feature: string; owns: (page: PageContents) => boolean }> = [];
-  const registered = new Set<string>();
+  const registered = new Map<string, { fn: ChannelHandler }>();
   const featureChannels = new Map(OWNED_FEATURE_CHANNELS.map(([feature, channels]) => [feature, new Set(channels)]));
   let pending = 0;
 
@@ -153,11 +155,12 @@ export function createGate(deps: GateDeps): Gate {
     handle(name, fn, homeOnly = false, allowedSurfaces, ownerAware = false) {
       const channel = `${REQUEST_PREFIX}${name}`;
       if (registered.has(name)) throw new Error(`The request channel ${name} is registered twice.`);
-      registered.add(name);
+      const entry = { fn };
+      registered.set(name, entry);
       deps.platform.ipc.handle(channel, async (event, ...args) => {
         const owner = admit(name, event, homeOnly, allowedSurfaces);
         const generation = registry.generations.get(owner) ?? 0;
-        const result = await (ownerAware ? fn(owner, ...args) : fn(...args));
+        const result = await (ownerAware ? entry.fn(owner, ...args) : entry.fn(...args));
         if (name === "agent-hud-action" && (args[0] as { type?: unknown } | null)?.type === "dismiss" && owner.isDestroyed()) return result;
         if (owner.isDestroyed() || !pageLive(registry, owner) || (registry.generations.get(owner) ?? 0) !== generation) {
           const task = result as Partial<AcceptedTask> | null;
@@ -169,9 +172,16 @@ export function createGate(deps: GateDeps): Gate {
         return result;
       });
       return () => {
+        if (registered.get(name) !== entry) return;
         registered.delete(name);
         deps.platform.ipc.removeHandler(channel);
       };
+    },
+
+    replace(name, fn) {
+      const entry = registered.get(name);
+      if (!entry) throw new Error(`The request channel ${name} is not registered.`);
+      entry.fn = fn;
     },
 
     registerOwner(feature, owns) {
@@ -267,7 +277,7 @@ export function createGate(deps: GateDeps): Gate {
       }
     },
 
-    channels: () => [...registered],
+    channels: () => [...registered.keys()],
   };
 
   function send(window: AppWindow, message: CommandMessage): boolean {

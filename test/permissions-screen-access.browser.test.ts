@@ -2,7 +2,7 @@
 // asks over the bridge, the main process captures the X root window, and the
 // answer says whether anything was there. Xvfb's -br root is plain black, so
 // with every window taken off the screen there is nothing to see.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,38 +10,19 @@ import { createChromiumPlatform } from "../apps/desktop/main/platform/chromium/i
 import { testScreenAccess } from "../apps/desktop/main/settings/permission-guide-screen.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+import { settled, startXvfb } from "./support/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const ready = Boolean(findChromium()) && has("Xvfb") && has("xdotool") && has("import");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-br", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    xvfb.once("error", reject);
-    xvfb.once("exit", () => reject(new Error("Xvfb ended before it named its display.")));
-    xvfb.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) resolve({ xvfb, display: `:${out.trim()}` });
-    });
-  });
-}
-
 type Bridge = { testScreenAccess(): Promise<unknown>; permissions(): Promise<unknown> };
 const askTest = (page: Page) => page.evaluate(() => (window as unknown as { wendle: Bridge }).wendle.testScreenAccess());
 
 /** Asks until the answer is the one wanted: the X server draws and unmaps on its own time. */
-async function answerBecomes(page: Page, wanted: unknown, attempts = 100): Promise<unknown> {
-  let last: unknown;
-  for (let i = 0; i < attempts; i += 1) {
-    last = await askTest(page);
-    if (JSON.stringify(last) === JSON.stringify(wanted)) return last;
-    await sleep(100);
-  }
-  return last;
-}
+const answerBecomes = (page: Page, wanted: unknown): Promise<unknown> =>
+  settled(() => askTest(page), (answer) => JSON.stringify(answer) === JSON.stringify(wanted));
 
 describe.skipIf(!ready)("the screen access test under X", () => {
   let xvfb: ChildProcess | undefined;

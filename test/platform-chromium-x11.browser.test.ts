@@ -1,6 +1,6 @@
 // The Chromium adapter under a real X server: every window it makes is an
 // app window of its own, placed where the port says.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,23 +11,18 @@ import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-c
 import type { AppWindow, PageContents, Rectangle } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
+import { startXvfb } from "./support/xvfb.js";
 
 const chromiumPath = findChromium();
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 
-/** Starts Xvfb on a display number it picks itself and resolves with that display. */
-function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    xvfb.once("error", reject);
-    xvfb.once("exit", () => reject(new Error("Xvfb ended before it named its display.")));
-    xvfb.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) resolve({ xvfb, display: `:${out.trim()}` });
-    });
-  });
-}
+/**
+ * The X server, the window changes the adapter queues and the popups page code
+ * opens all land on their own time; on a busy machine that is seconds, not the
+ * one second expect.poll waits by default. The test's own time-out still ends a
+ * real hang.
+ */
+const SETTLES = { timeout: 45_000, interval: 100 };
 
 function pageOf(win: AppWindow): Page {
   const page = (win.page as ChromiumPage).page;
@@ -84,7 +79,7 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     // A plain browser window, to measure the tab strip and toolbar an app window must not have.
     const { targetId } = await browser.send("Target.createTarget", { url: "about:blank", newWindow: true });
     const plainPage = () => platform.context()!.pages().find((p) => p.url() === "about:blank");
-    await expect.poll(plainPage).toBeDefined();
+    await expect.poll(plainPage, SETTLES).toBeDefined();
     const plain = plainPage()!;
     const plainChrome = await chromeHeight(plain);
     await browser.send("Target.closeTarget", { targetId });
@@ -97,8 +92,9 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     for (const page of pages) expect(await chromeHeight(page)).toBeLessThan(plainChrome);
     const [homeWindow, otherWindow] = await Promise.all(pages.map(windowOf));
     expect(homeWindow.windowId).not.toBe(otherWindow.windowId);
-    expect(homeWindow.bounds).toMatchObject({ left: 40, top: 30, width: 600, height: 400 });
-    expect(otherWindow.bounds).toMatchObject({ left: 660, top: 60, width: 500, height: 360 });
+    // A window is placed by its own queued step, which a page load does not wait for.
+    await expect.poll(async () => (await windowOf(pages[0])).bounds, SETTLES).toMatchObject({ left: 40, top: 30, width: 600, height: 400 });
+    await expect.poll(async () => (await windowOf(pages[1])).bounds, SETTLES).toMatchObject({ left: 660, top: 60, width: 500, height: 360 });
 
     // The window made from Home's page cannot reach it, and its requests are its own.
     expect(await pages[1].evaluate(() => window.opener)).toBeNull();
@@ -106,11 +102,11 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     expect(senders).toEqual([other.page]);
 
     other.setBounds({ x: 100, y: 120, width: 420, height: 300 });
-    await expect.poll(async () => (await windowOf(pages[1])).bounds).toMatchObject({ left: 100, top: 120, width: 420, height: 300, windowState: "normal" });
+    await expect.poll(async () => (await windowOf(pages[1])).bounds, SETTLES).toMatchObject({ left: 100, top: 120, width: 420, height: 300, windowState: "normal" });
     // Without a window manager nothing is minimized; hiding and showing must still leave it placed.
     other.hide();
     other.show();
-    await expect.poll(async () => (await windowOf(pages[1])).bounds).toMatchObject({ left: 100, top: 120, windowState: "normal" });
+    await expect.poll(async () => (await windowOf(pages[1])).bounds, SETTLES).toMatchObject({ left: 100, top: 120, windowState: "normal" });
 
     // A popup page code opens is still the window-open handler's to refuse.
     const asked: string[] = [];
@@ -119,8 +115,8 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     home.page.setWindowOpenHandler(({ url }) => { asked.push(url); return { action: "deny" }; });
     const before = platform.context()!.pages().length;
     await pages[0].evaluate(() => { window.open("other.html", "_blank", "popup,width=300,height=200"); });
-    await expect.poll(() => asked.length).toBe(1);
-    await expect.poll(() => platform.context()!.pages().length).toBe(before);
+    await expect.poll(() => asked.length, SETTLES).toBe(1);
+    await expect.poll(() => platform.context()!.pages().length, SETTLES).toBe(before);
     expect(created).toEqual([]);
     off();
     other.close();

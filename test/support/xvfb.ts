@@ -1,5 +1,6 @@
 // A private X server for tests that need a real screen: Xvfb names its own
-// free display number, and the server is plain black (-br) until drawn on.
+// free display number (so test files running side by side never share one),
+// and the server is plain black (-br) until drawn on.
 import { spawn, type ChildProcess } from "node:child_process";
 
 export function startXvfb(size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<{ xvfb: ChildProcess; display: string }> {
@@ -13,4 +14,20 @@ export function startXvfb(size: { width: number; height: number } = { width: 128
       if (out.includes("\n")) resolve({ xvfb, display: `:${out.trim()}` });
     });
   });
+}
+
+/** How long an X state may take to settle: on a busy machine the server, xdotool and Chromium each take their time. */
+export const X_SETTLE_MS = 45_000;
+
+/**
+ * Asks again after each answer until it is the one wanted or X_SETTLE_MS have
+ * gone by, and resolves with the last answer, for the caller's assertion to show.
+ */
+export async function settled<T>(ask: () => Promise<T>, done: (value: T) => boolean, within = X_SETTLE_MS): Promise<T> {
+  const end = Date.now() + within;
+  for (;;) {
+    const value = await ask();
+    if (done(value) || Date.now() >= end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -55,6 +55,7 @@ import { pageLive } from "./shell/window-factory.js";
 import { gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
 import { createProviderReadyHook } from "./shell/provider-ready.js";
 import { createReplyFromCard } from "./shell/task-submission.js";
+import { registerTutorialExercise } from "./shell/tutorial-exercise.js";
 import type { StartOptions } from "./runtime/provider-session.js";
 import { existsSync } from "node:fs";
 
@@ -363,6 +364,11 @@ export function createBoot(options: BootOptions) {
       screenChecks: () => [],
       providerRequest: (op) => liveGate.providerRequest(op), unlock: () => provider.ensure(), settings: () => settings.read(),
       microphone: async () => (await permissionGuide.nativePermissions()).microphone,
+    }));
+    disposables.add(registerTutorialExercise({
+      handle: gate.handle, providerRequest: (op) => liveGate.providerRequest(op), unlock: () => provider.ensure(), settings: () => settings.read(),
+      permissionEpoch: () => state.permissionEpoch, screenPermission: async () => (await permissionGuide.nativePermissions()).screen,
+      cancelAccepted: (client, task) => liveGate.cancelAccepted(client, task),
     }));
 
     ctx.quitSteps.push(

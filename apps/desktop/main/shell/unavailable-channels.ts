@@ -48,7 +48,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["Park It", ["park-it", "park-card"]],
   ["While you were away", ["while-away", "while-away-slip"]],
   ["Vor Urev Ez", ["sit-with-me", "sit-card"]],
-  ["The practice exercise", ["tutorial-exercise"]],
   ["Updating the app", ["update-state", "check-for-updates", "install-update", "postpone-update"]],
   ["The help center", ["whats-new", "whats-new-seen", "report-problem", "open-acknowledgements"]],
 ];

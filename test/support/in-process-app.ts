@@ -13,6 +13,16 @@ import { createBoot, type Booted } from "../../apps/desktop/main/boot.js";
 const ROOT = join(import.meta.dirname, "..", "..");
 const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
 
+/**
+ * The test process's environment as the app's own entry would get it, so the
+ * runtime's `env node` line finds its interpreter, less the provider and app
+ * settings: a key, base URL or switch in the developer's shell must not reach
+ * a test that did not ask for it.
+ */
+function inheritedEnvironment(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(OPENAI|WENDLE)_/i.test(name)));
+}
+
 export interface InProcessApp {
   userData: string;
   booted: Booted;
@@ -24,8 +34,8 @@ export interface InProcessApp {
 
 export async function startInProcessApp(options: { version: string; env?: (userData: string) => NodeJS.ProcessEnv }): Promise<InProcessApp> {
   const userData = mkdtempSync(join(tmpdir(), "wendle-app-"));
-  const env = { WENDLE_USER_DATA: userData, ...options.env?.(userData) };
-  const platform = await createChromiumPlatform({ userDataDir: userData, chromiumPath: CHROMIUM, appRoot: ROOT, argv: ["wendle"], env: { ...process.env, ...env }, exitProcess: () => {} });
+  const env = { ...inheritedEnvironment(), WENDLE_USER_DATA: userData, ...options.env?.(userData) };
+  const platform = await createChromiumPlatform({ userDataDir: userData, chromiumPath: CHROMIUM, appRoot: ROOT, argv: ["wendle"], env, exitProcess: () => {} });
   let booted: Booted | undefined;
   const started = await startApp({ platform, env, clock: systemClock, boot: createBoot({ version: options.version, onBooted: (b) => { booted = b; } }), runCredentialHelper: () => {} });
   await started.booted;

@@ -59,9 +59,9 @@ import { createDesktopCapture } from "./desktop-capture.js";
 import { createFreedesktopTrash } from "./trash.js";
 import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
+import { createXWatch, createXWindows, xdotoolAvailable, xdotoolRunner, type XWindows } from "./x-windows.js";
 
 export { popupFeatures } from "./page-pool.js";
-import { createXWatch, createXWindows, xdotoolAvailable, xdotoolRunner, type XWindows } from "./x-windows.js";
 
 export interface ChromiumPlatformOptions {
   userDataDir: string;
@@ -195,8 +195,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
   };
 
-  // ------------------------------------------------------------------ start-up
-
   // Under X the X server tells which windows something outside unmapped.
   let xWatch: { stop(): void } | null = null;
   if (!headless) {
@@ -219,6 +217,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       return x;
     });
   }
+
+  // ------------------------------------------------------------------ start-up
 
   function startLaunch(): Promise<void> {
     if (!launching) {
@@ -305,9 +305,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   function shutdown(): Promise<void> {
     state.shuttingDown ??= (async () => {
+      xWatch?.stop();
       for (const window of [...windows.values()]) window.destroy();
       const ctx = state.context;
-      xWatch?.stop();
       state.context = null;
       if (ctx) {
         await Promise.race([

@@ -27,7 +27,7 @@ export function trashFolder(env: NodeJS.ProcessEnv, home: string): string {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** The deletion date in local time, as the trash specification writes it. */
+/** The deletion date in local time, in the form freedesktop .trashinfo files use. */
 export function deletionDate(at: number): string {
   const d = new Date(at);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;

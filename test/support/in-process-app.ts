@@ -42,7 +42,16 @@ export async function startInProcessApp(options: { version: string; env?: (userD
   if (!booted) throw new Error("The app did not boot.");
   const page = (booted.home.page as unknown as { page: Page | null }).page;
   if (!page) throw new Error("Home has no page.");
-  await page.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object");
+  const bridged = () => page.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object", undefined, { timeout: 15_000 });
+  try {
+    await bridged();
+  } catch {
+    // Seen once on a heavily loaded machine: Home's first document came up
+    // without its bridge. Say where Home stood, then give it one more load.
+    console.error(`[in-process app] Home has no bridge yet at ${page.url() || "(no address)"}; loading it again`);
+    await page.reload();
+    await bridged();
+  }
   const done = booted;
   return {
     userData,

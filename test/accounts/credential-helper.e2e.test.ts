@@ -17,16 +17,20 @@ const TEST_LIMIT_MS = 2 * APP_LIMIT_MS + 10_000;
 
 interface Outcome { ok: boolean; value?: string; code?: string }
 
+// Each test's app keeps its temporary files in a folder of its own, so a
+// second suite running beside this one cannot leave folders in the count.
+let privateTmp = tmpdir();
+
 function runApp(userData: string, operations: Array<{ op: "encrypt" | "decrypt"; value: string }>): Promise<{ results: Outcome[]; progress: Array<{ revision: number; pending: boolean; message?: string }> }> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, operations })], { timeout: APP_LIMIT_MS }, (error, stdout) => {
+    execFile(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, operations })], { timeout: APP_LIMIT_MS, env: { ...process.env, TMPDIR: privateTmp } }, (error, stdout) => {
       if (error) reject(error);
       else resolve(JSON.parse(stdout));
     });
   });
 }
 
-const sessionFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith("wendle-credentials-"));
+const sessionFolders = () => readdirSync(privateTmp).filter((name) => name.startsWith("wendle-credentials-"));
 
 // The notice's exact wording for each platform is the service's unit tests' concern.
 const NOTICE_SHOWN_AND_CLEARED = [
@@ -44,8 +48,14 @@ function expectNoLingeringNotice(progress: unknown[]): void {
 
 describe("credential helper child", { timeout: TEST_LIMIT_MS }, () => {
   let userData: string;
-  beforeEach(() => { userData = mkdtempSync(join(tmpdir(), "wendle-cred-test-")); });
-  afterEach(() => rmSync(userData, { recursive: true, force: true }));
+  beforeEach(() => {
+    userData = mkdtempSync(join(tmpdir(), "wendle-cred-test-"));
+    privateTmp = mkdtempSync(join(tmpdir(), "wendle-cred-tmp-"));
+  });
+  afterEach(() => {
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(privateTmp, { recursive: true, force: true });
+  });
 
   it("seals and opens a secret, one child per request, and leaves no session folder", async () => {
     const before = new Set(sessionFolders());

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
-import { startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { mintsClientSecrets, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startFakeRealtime, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
 import { wireHomeChannels } from "./support/home-channels.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
@@ -30,9 +30,7 @@ describe("Home's controller in Chromium", () => {
 
   beforeAll(async () => {
     openai = await startFakeOpenAI();
-    openai.fallback((request) => request.path === "/realtime/client_secrets"
-      ? { kind: "json", body: { value: `ek_${Math.random().toString(36).slice(2)}`, expires_at: Math.floor(Date.now() / 1000) + 600, session: {} } }
-      : { kind: "error", status: 500 });
+    openai.fallback(mintsClientSecrets);
     realtime = await startFakeRealtime({ replyTranscript: REPLY, userTranscript: "Is the kettle on?" });
     app = await startInProcessApp({
       version: "test",

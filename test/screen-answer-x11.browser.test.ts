@@ -10,7 +10,7 @@ import sharp from "sharp";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
-import { startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { mintsClientSecrets, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startFakeRealtime, type ClientEvent, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
 import { wireHomeChannels } from "./support/home-channels.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
@@ -59,9 +59,7 @@ describe.skipIf(!ready)("a spoken screen question under X", () => {
     const hex = `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`;
     drawn = spawn("display", ["-geometry", `+${DRAWN.x}+${DRAWN.y}`, "-size", `${DRAWN.width}x${DRAWN.height}`, `xc:${hex}`], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
     openai = await startFakeOpenAI();
-    openai.fallback((request) => request.path === "/realtime/client_secrets"
-      ? { kind: "json", body: { value: `ek_${Math.random().toString(36).slice(2)}`, expires_at: Math.floor(Date.now() / 1000) + 600, session: {} } }
-      : { kind: "error", status: 500 });
+    openai.fallback(mintsClientSecrets);
     realtime = await startFakeRealtime({ replyTranscript: "A magenta bar.", userTranscript: QUESTION });
     app = await startInProcessApp({
       version: "test",

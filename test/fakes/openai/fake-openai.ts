@@ -182,6 +182,14 @@ export const replies = {
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A fallback that mints a fresh Realtime client secret for every voice key
+ * request and refuses everything else, as the voice tests want.
+ */
+export const mintsClientSecrets: FakeHandler = (request) => request.path === "/realtime/client_secrets"
+  ? { kind: "json", body: { value: `ek_${Math.random().toString(36).slice(2)}`, expires_at: Math.floor(Date.now() / 1000) + 600, session: {} } }
+  : { kind: "error", status: 500 };
+
 export async function startFakeOpenAI(): Promise<FakeOpenAI> {
   const queue: Array<FakeReply | FakeHandler> = [];
   const requests: FakeRequest[] = [];

@@ -14,7 +14,7 @@ import { mintVoiceKey } from "../../../apps/runtime/engine/realtime.js";
 import { DEFAULT_MODELS } from "../../../apps/runtime/engine/index.js";
 import { createProvider } from "../../../apps/runtime/provider/provider.js";
 import type { ChannelHandler } from "../../../apps/desktop/main/shell/request-gate.js";
-import { startFakeOpenAI, type FakeOpenAI } from "../openai/fake-openai.js";
+import { mintsClientSecrets, startFakeOpenAI, type FakeOpenAI } from "../openai/fake-openai.js";
 import { startFakeRealtime, type FakeRealtime, type FakeRealtimeOptions } from "./fake-realtime.js";
 
 const ROOT = join(import.meta.dirname, "..", "..", "..");
@@ -191,9 +191,7 @@ export async function openVoicePage(options: VoicePageOptions = {}): Promise<Voi
   writeFileSync(join(folder, "index.html"), `<!doctype html><html><body><script src="session.js"></script></body></html>`);
 
   const openai = await startFakeOpenAI();
-  openai.fallback((request) => request.path === "/realtime/client_secrets"
-    ? { kind: "json", body: { value: `ek_${Math.random().toString(36).slice(2)}`, expires_at: Math.floor(Date.now() / 1000) + 600, session: {} } }
-    : { kind: "error", status: 500 });
+  openai.fallback(mintsClientSecrets);
   const realtime = await startFakeRealtime(options.realtime);
   const provider = createProvider({ apiKey: "sk-proj-voiceTESTabcdefghijklmnopqrstuvwxyz0123", baseUrl: openai.baseUrl, sleep: async () => undefined });
   const client = { createVoiceSession: (value: unknown) => mintVoiceKey({ provider, models: DEFAULT_MODELS }, value) };

@@ -4,7 +4,6 @@ import type { ReactNode } from "react";
 import type { HelperRecord, TaskSnapshot } from "../../../shared/jobs/job-records.js";
 import type { DictationController, WendleController } from "../../state/home-controller.js";
 import type { WendleBridge } from "../../state/bridge.js";
-import { Mascot } from "../Mascot.js";
 import { Result } from "../Result.js";
 
 export interface WorkspaceReveal {
@@ -20,18 +19,8 @@ export const ChatWindowSync: (props: { controller: WendleController; chatTabOpen
 export const WhatsNewDialog: (props: { bridge: WendleBridge | undefined }) => null = nothing;
 export { TryItYourself } from "../onboarding/TryItYourself.js";
 export const UpdateAppButton: (props: { bridge: WendleBridge | undefined }) => null = nothing;
-export const HostedAllowance: (props: { bridge: WendleBridge | undefined; preferences: unknown; refreshKey: unknown }) => null = nothing;
+export { HostedAllowance } from "../HostedAllowance.js";
 
-/** The first-run flow. */
-export function Onboarding(_props: { controller: WendleController; onReveal: (reveal: WorkspaceReveal | undefined) => void; onOpenApps: () => void; appsOpen: boolean }) {
-  return (
-    <section className="wendle-placeholder wendle-onboarding" aria-label="First run" data-placeholder="onboarding">
-      <Mascot />
-      <h1>Welcome to Ondrel.</h1>
-      <p>Setup starts here.</p>
-    </section>
-  );
-}
 
 function Placeholder({ name, label, children }: { name: string; label: string; children?: ReactNode }) {
   return (

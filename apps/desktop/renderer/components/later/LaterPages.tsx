@@ -20,12 +20,6 @@ export interface InkVerbHostProps {
   onDone: (marks: unknown) => Promise<unknown> | undefined;
 }
 
-export interface PermissionGuideProps {
-  bridge: WendleBridge;
-  onDone: (goOn: boolean) => void;
-  compact?: boolean;
-}
-
 function nothing(): null {
   return null;
 }
@@ -54,4 +48,3 @@ export const ParkCard: (props: BridgePageProps) => null = nothing;
 export const AwaySlip: (props: BridgePageProps) => null = nothing;
 export const SitCard: (props: BridgePageProps) => null = nothing;
 export const InkVerbHost: (props: InkVerbHostProps) => null = nothing;
-export const PermissionGuide: (props: PermissionGuideProps) => null = nothing;

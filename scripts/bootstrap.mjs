@@ -4,7 +4,7 @@
 // (installing it with apt-get when we are root). Node only, no dependencies of
 // its own. Each slow step says so as it starts, even with --quiet, so a first
 // run is never minutes of an empty screen.
-import { existsSync, accessSync, constants } from "node:fs";
+import { existsSync, accessSync, constants, readFileSync } from "node:fs";
 import { execFileSync, spawnSync } from "node:child_process";
 import { delimiter, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -64,7 +64,9 @@ const NATIVE_SQLITE = join(root, "node_modules", "better-sqlite3", "build", "Rel
 
 function ensureDependencies() {
   const marker = join(root, "node_modules", ".package-lock.json");
-  const needed = ["vite", "vitest", "typescript", "playwright-core", "react", "better-sqlite3"];
+  // Every direct dependency, so a package added since the last install is noticed.
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const needed = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
   if (!existsSync(marker) || !needed.every((name) => existsSync(join(root, "node_modules", name)))) {
     step("installing npm dependencies (first run, a few minutes) …");
     // Install scripts run below, one announced step each; only these packages have any.

@@ -1,27 +1,16 @@
 #!/usr/bin/env node
-// The app's layer rules, checked over the TypeScript import graph:
-// - apps/desktop/shared imports nothing outside itself (no Node, no packages
-//   that reach the platform);
-// - the bridge and the pages never import the main process;
-// - the runtime imports no desktop code but apps/desktop/shared;
-// - the platform port imports no shell or subsystem module;
-// - no cycle between files, and none between the main process's folders.
+// The app's layers as an allow-list over the TypeScript import graph. Every
+// source file belongs to one layer, and each layer names the places (folders
+// or files) and the packages it may import; anything it does not name is
+// refused, and so is a file in no layer (a new top folder, a new subsystem
+// nobody has placed yet). On top of that: no cycle between files, and none
+// between the main process's folders.
 import ts from "typescript";
 import { readdirSync, readFileSync, statSync, existsSync } from "node:fs";
 import { join, dirname, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const SOURCE = /\.(ts|tsx|mts)$/;
-
-function listSources(dir, out = []) {
-  for (const name of readdirSync(dir)) {
-    if (name === "node_modules" || name.startsWith(".")) continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) listSources(path, out);
-    else if (SOURCE.test(name) && !name.endsWith(".d.ts")) out.push(path);
-  }
-  return out;
-}
 
 function resolveImport(from, spec) {
   const base = resolve(dirname(from), spec);
@@ -37,9 +26,21 @@ function resolveImport(from, spec) {
   return candidates.find((c) => SOURCE.test(c) && existsSync(c) && statSync(c).isFile()) ?? null;
 }
 
-/** Each source file under `root/apps` with the files and packages it imports. */
+const SKIPPED = new Set(["node_modules", "dist"]);
+
+function listSources(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (SKIPPED.has(name) || name.startsWith(".")) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) listSources(path, out);
+    else if (SOURCE.test(name) && !name.endsWith(".d.ts")) out.push(path);
+  }
+  return out;
+}
+
+/** Each source file under `root` with the files and packages it imports. */
 export function importGraph(root) {
-  const files = listSources(join(root, "apps"));
+  const files = listSources(root);
   const graph = new Map();
   for (const file of files) {
     const info = ts.preProcessFile(readFileSync(file, "utf8"), true, true);
@@ -59,6 +60,151 @@ export function importGraph(root) {
 }
 
 const isTest = (rel) => /\.test\.tsx?$|\.test-support\.tsx?$/.test(rel);
+
+// ---- The layers -------------------------------------------------------------
+// A place is a folder ("a/b/": everything under it), the files directly in a
+// folder ("a/b/*"), or one file.
+const SHARED = { label: "apps/desktop/shared", places: ["apps/desktop/shared/"] };
+const PORT = { label: "the platform port (apps/desktop/main/platform/*.ts)", places: ["apps/desktop/main/platform/*"] };
+// The shell's core: what every subsystem builds on (the request gate, stored
+// files, shell state, app identity, the log, the window roles and the window
+// factory with its navigation guard, which the gate checks senders against).
+const SHELL_CORE = {
+  label: "the shell core (request gate, stored file, shell state, app identity, log types, surfaces, window factory, navigation guard)",
+  places: [
+    "apps/desktop/main/shell/request-gate.ts",
+    "apps/desktop/main/shell/stored-file.ts",
+    "apps/desktop/main/shell/shell-state.ts",
+    "apps/desktop/main/shell/app-identity.ts",
+    "apps/desktop/main/shell/log-types.ts",
+    "apps/desktop/main/shell/surfaces.ts",
+    "apps/desktop/main/shell/window-factory.ts",
+    "apps/desktop/main/shell/navigation-guard.ts",
+  ],
+};
+const node = (...names) => names.map((n) => `node:${n}`);
+// Node modules a main-process subsystem may use; everything else reaches the
+// desktop through the port.
+const MAIN_NODE = node("child_process", "crypto", "events", "fs", "os", "path", "stream", "url", "util");
+
+// Imports the tree still makes across subsystems, each named by the file it
+// reaches so no new one creeps in; each is to be cut, not copied.
+const CROSSINGS = {
+  accounts: ["apps/desktop/main/runtime/local-workspace.ts", "apps/desktop/main/runtime/sidecar.ts", "apps/desktop/main/settings/preferences-store.ts"],
+  connectors: ["apps/desktop/main/receipt/receipt-requests.ts"],
+  moments: ["apps/desktop/main/helpers/job-list.ts"],
+  runtime: ["apps/desktop/main/shell/task-submission.ts"],
+  screen: ["apps/desktop/main/settings/permission-guide-screen.ts"],
+  settings: ["apps/desktop/main/runtime/local-workspace.ts"],
+};
+const SUBSYSTEM_PACKAGES = { screen: ["sharp"] };
+const SUBSYSTEMS = ["accounts", "connectors", "guided", "helpers", "moments", "notch", "receipt", "runtime", "screen", "settings", "shell", "voice"];
+
+const subsystem = (name) => ({
+  name: `the ${name} subsystem`,
+  match: (rel) => rel.startsWith(`apps/desktop/main/${name}/`) && !SHELL_CORE.places.includes(rel),
+  may: [
+    { label: `apps/desktop/main/${name}`, places: [`apps/desktop/main/${name}/`] },
+    PORT,
+    SHELL_CORE,
+    SHARED,
+    ...(CROSSINGS[name] ? [{ label: `its named crossings (${CROSSINGS[name].map((f) => f.replace("apps/desktop/main/", "")).join(", ")})`, places: CROSSINGS[name] }] : []),
+  ],
+  packages: [...MAIN_NODE, ...(SUBSYSTEM_PACKAGES[name] ?? [])],
+});
+
+const ANYTHING = { label: "anything", places: [""] };
+const PAGE_PACKAGES = ["react", "react-dom", "react-markdown", "remark-gfm", "three", "@radix-ui/*", "@fontsource/*"];
+
+/** Every layer, first match wins; each says what it may import. */
+const LAYERS = [
+  { name: "a test", match: (rel) => isTest(rel) || rel.startsWith("test/"), may: [ANYTHING], packages: ["*"] },
+  { name: "the build and check tooling", match: (rel) => rel.startsWith("scripts/") || /^[^/]+\.config\.m?ts$/.test(rel), may: [ANYTHING], packages: ["*"] },
+  { name: "shared code", match: (rel) => rel.startsWith("apps/desktop/shared/"), may: [SHARED], packages: [], noProcess: true },
+  { name: "the platform port", match: (rel) => /^apps\/desktop\/main\/platform\/[^/]+$/.test(rel), may: [PORT, SHARED], packages: [] },
+  {
+    name: "the chromium adapter",
+    match: (rel) => rel.startsWith("apps/desktop/main/platform/chromium/"),
+    // Secrets on Linux live in the desktop keyring, which the chromium adapter opens.
+    may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] }],
+    packages: [...node("child_process", "crypto", "fs", "net", "os", "path"), "playwright-core", "x11"],
+  },
+  {
+    name: "the memory adapter",
+    match: (rel) => rel.startsWith("apps/desktop/main/platform/memory/"),
+    may: [{ label: "apps/desktop/main/platform/memory", places: ["apps/desktop/main/platform/memory/"] }, PORT, SHARED],
+    packages: [],
+  },
+  {
+    name: "the secret-service adapter",
+    match: (rel) => rel.startsWith("apps/desktop/main/platform/secret-service/"),
+    may: [{ label: "apps/desktop/main/platform/secret-service", places: ["apps/desktop/main/platform/secret-service/"] }, PORT, SHARED],
+    packages: [...node("child_process", "crypto"), "dbus-next"],
+  },
+  { ...subsystem("shell"), name: "the shell core", match: (rel) => SHELL_CORE.places.includes(rel), may: [SHELL_CORE, PORT, SHARED] },
+  ...SUBSYSTEMS.map(subsystem),
+  {
+    name: "the composition root (apps/desktop/main/*.ts)",
+    match: (rel) => /^apps\/desktop\/main\/[^/]+$/.test(rel),
+    may: [{ label: "everything under apps/desktop/main", places: ["apps/desktop/main/"] }, SHARED],
+    packages: node("fs", "os", "path", "url"),
+  },
+  {
+    name: "the bridge",
+    match: (rel) => rel.startsWith("apps/desktop/bridge/"),
+    may: [{ label: "apps/desktop/bridge", places: ["apps/desktop/bridge/"] }, SHARED],
+    packages: [],
+  },
+  {
+    name: "the pages",
+    match: (rel) => rel.startsWith("apps/desktop/renderer/"),
+    may: [{ label: "apps/desktop/renderer", places: ["apps/desktop/renderer/"] }, SHARED],
+    packages: PAGE_PACKAGES,
+  },
+  {
+    name: "the runtime",
+    match: (rel) => rel.startsWith("apps/runtime/"),
+    may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED],
+    packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "@modelcontextprotocol/sdk"],
+  },
+];
+
+const inPlace = (rel, place) =>
+  place.endsWith("/*") ? dirname(rel) === place.slice(0, -2) : place === "" || place.endsWith("/") ? rel.startsWith(place) : rel === place;
+
+/** "node:fs/promises" → "node:fs", "@scope/pkg/sub" → "@scope/pkg", "pkg/sub" → "pkg". */
+function packageName(spec) {
+  if (spec.startsWith("node:")) return spec.split("/")[0];
+  const parts = spec.split("/");
+  return spec.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+const packageAllowed = (name, allowed) =>
+  allowed.some((a) => a === "*" || a === name || (a.endsWith("/*") && name.startsWith(a.slice(0, -1))));
+
+function mayUse(layer) {
+  const places = layer.may.map((m) => m.label).join(", ");
+  const pkgs = layer.packages.length === 0 ? "no Node module and no package" : `the packages ${layer.packages.join(", ")}`;
+  return `${places}; ${pkgs}${layer.noProcess ? "; no process" : ""}`;
+}
+
+/** Whether the file's code reaches the global `process` (not a property named so). */
+function usesProcess(text) {
+  const file = ts.createSourceFile("x.ts", text, ts.ScriptTarget.Latest, true);
+  let found = false;
+  const visit = (n) => {
+    if (found) return;
+    if (ts.isIdentifier(n) && n.text === "process") {
+      const p = n.parent;
+      const isName = (ts.isPropertyAccessExpression(p) && p.name === n && !(ts.isIdentifier(p.expression) && p.expression.text === "globalThis"))
+        || ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p) || ts.isPropertyDeclaration(p) || ts.isMethodDeclaration(p) || ts.isParameter(p) || ts.isVariableDeclaration(p) || ts.isBindingElement(p) || ts.isFunctionDeclaration(p)) && p.name === n);
+      if (!isName) found = true;
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(file);
+  return found;
+}
 
 function mainFolder(rel) {
   const m = /^apps\/desktop\/main\/([^/]+)\//.exec(rel);
@@ -115,25 +261,20 @@ export function layerViolations(root) {
 
   for (const [file, { local, external }] of graph) {
     const from = rel(file);
+    const layer = LAYERS.find((l) => l.match(from));
+    if (!layer) {
+      problems.push(`${from} is in no layer: place its folder in one of the layers of scripts/layer-check.mjs (${LAYERS.map((l) => l.name).join(", ")})`);
+      continue;
+    }
     const test = isTest(from);
-    if (!test) fileEdges.set(from, new Set());
+    const app = from.startsWith("apps/");
+    if (!test && app) fileEdges.set(from, new Set());
     for (const target of local) {
       const to = rel(target);
-      // Tests may use the shared fixtures and support under test/.
-      if (test && to.startsWith("test/")) continue;
-      if (from.startsWith("apps/desktop/shared/") && !to.startsWith("apps/desktop/shared/")) {
-        problems.push(`${from} imports ${to}: shared code imports nothing outside apps/desktop/shared`);
+      if (!layer.may.some((m) => m.places.some((place) => inPlace(to, place)))) {
+        problems.push(`${from} imports ${to}: ${layer.name} may use only ${mayUse(layer)}`);
       }
-      if (/^apps\/desktop\/(bridge|renderer)\//.test(from) && to.startsWith("apps/desktop/main/")) {
-        problems.push(`${from} imports ${to}: pages and the bridge never import the main process`);
-      }
-      if (from.startsWith("apps/runtime/") && to.startsWith("apps/desktop/") && !to.startsWith("apps/desktop/shared/")) {
-        problems.push(`${from} imports ${to}: the runtime imports only apps/desktop/shared of the desktop code`);
-      }
-      if (from.startsWith("apps/desktop/main/platform/") && to.startsWith("apps/desktop/main/") && !to.startsWith("apps/desktop/main/platform/")) {
-        problems.push(`${from} imports ${to}: the platform port imports no shell or subsystem module`);
-      }
-      if (!test && !isTest(to)) {
+      if (!test && app && !isTest(to) && to.startsWith("apps/")) {
         fileEdges.get(from).add(to);
         const a = mainFolder(from);
         const b = mainFolder(to);
@@ -145,12 +286,13 @@ export function layerViolations(root) {
         }
       }
     }
-    if (from.startsWith("apps/desktop/shared/") && !test) {
-      for (const spec of external) {
-        if (spec.startsWith("node:") || ["fs", "path", "os", "child_process", "electron"].includes(spec)) {
-          problems.push(`${from} imports ${spec}: shared code uses no Node or platform module`);
-        }
+    for (const spec of external) {
+      if (!packageAllowed(packageName(spec), layer.packages)) {
+        problems.push(`${from} imports ${spec}: ${layer.name} may use only ${mayUse(layer)}`);
       }
+    }
+    if (layer.noProcess && usesProcess(readFileSync(file, "utf8"))) {
+      problems.push(`${from} reads process: ${layer.name} may use only ${mayUse(layer)}`);
     }
   }
 

@@ -8,7 +8,8 @@ import { INTERVIEW_SENTENCES } from "./engine/interviews.js";
 import { ProviderError, PROVIDER_SENTENCES } from "./provider/provider-errors.js";
 import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
-import { LIST_BUDGET_CHARS, MAX_LISTED_JOBS, saveJob, type StoredJob } from "./routes/jobs.js";
+import { LIST_BUDGET_CHARS, LIST_QUERY, MAX_LISTED_JOBS, saveJob, type StoredJob } from "./routes/jobs.js";
+import { MAX_LISTED_HELPERS, newHelper, saveHelper } from "./routes/helpers.js";
 import { engineFor } from "./runtime.js";
 import { createRuntimeServer, type RuntimeServer } from "./server.js";
 import { createStore, type Store } from "./store.js";
@@ -146,7 +147,9 @@ describe("a key-less runtime", () => {
     for (const [index, route] of localReads.entries()) {
       const reply = await rt.send(route);
       expect(reply.text, route).not.toContain(NO_KEY);
-      expect({ status: reply.status, json: reply.json }, route).toEqual({ status: expected[index].status, json: expected[index].json });
+      // Each database has its own list generation; the lists' cursors differ only there.
+      const same = (json: unknown) => (typeof (json as { revision?: unknown })?.revision === "string" ? { ...(json as object), revision: (json as { revision: string }).revision.replace(/^[^.]+/, "g") } : json);
+      expect({ status: reply.status, json: same(reply.json) }, route).toEqual({ status: expected[index].status, json: same(expected[index].json) });
     }
     expect(await rt.send("/onboarding/profile/skip", { revision: 1 })).toMatchObject({ status: 200 });
     for (const [route, body] of [["/agents", { prompt: "Write a plan." }], ["/whisper/explain", {}], ["/realtime/client-secret", {}]] as const) {
@@ -183,6 +186,61 @@ describe("the job list", () => {
     const { agents } = (await rt.send("/agents")).json;
     expect(agents).toHaveLength(MAX_LISTED_JOBS);
     expect(agents[0].id).toBe("job_519");
+  });
+});
+
+describe("the lists' changes", () => {
+  const job = (id: string, at: number): StoredJob => ({ id, status: "completed", prompt: "p", revision: 1, createdAt: at, updatedAt: at });
+
+  it("answers only the jobs written since a cursor, nothing when nothing changed, and the whole list for any cursor it cannot follow", async () => {
+    rt = await runtime();
+    rt.store.write((db) => { for (const n of [1, 2, 3]) saveJob(db, job(`job_${n}`, n)); });
+    const first = (await rt.send("/agents")).json;
+    expect(first).toMatchObject({ full: true });
+    expect(first.agents.map((a: { id: string }) => a.id)).toEqual(["job_3", "job_2", "job_1"]);
+    const since = (cursor: string) => rt.send(`/agents?since=${encodeURIComponent(cursor)}`).then((reply) => reply.json);
+    expect(await since(first.revision)).toEqual({ agents: [], revision: first.revision, full: false });
+
+    rt.store.write((db) => saveJob(db, { ...job("job_1", 1), status: "failed", revision: 2, updatedAt: 10 }));
+    const changed = await since(first.revision);
+    expect(changed).toMatchObject({ full: false, agents: [{ id: "job_1", status: "failed" }] });
+    expect(changed.agents).toHaveLength(1);
+    expect(changed.revision).not.toBe(first.revision);
+
+    const [generation, value] = String(changed.revision).split(".");
+    for (const cursor of [`otherdatabase.${value}`, `${generation}.${Number(value) + 1}`, "nonsense", `${generation}.-1`]) {
+      expect(await since(cursor), cursor).toMatchObject({ full: true, agents: [{ id: "job_1" }, { id: "job_3" }, { id: "job_2" }] });
+    }
+  });
+
+  it("answers the whole list when more jobs changed than one reply holds", async () => {
+    rt = await runtime();
+    const { revision } = (await rt.send("/agents")).json;
+    rt.store.write((db) => { for (let n = 0; n < MAX_LISTED_JOBS + 1; n++) saveJob(db, job(`job_${n}`, n)); });
+    const reply = (await rt.send(`/agents?since=${revision}`)).json;
+    expect(reply.full).toBe(true);
+    expect(reply.agents).toHaveLength(MAX_LISTED_JOBS);
+  });
+
+  it("keeps the newest helpers in the order they were made, and answers only changed ones after a cursor", async () => {
+    rt = await runtime();
+    rt.store.write((db) => {
+      for (let n = 0; n < MAX_LISTED_HELPERS + 5; n++) saveHelper(db, { ...newHelper({ name: `H${n}`, role: "r", description: "d" }, n), id: `h_${n}` });
+    });
+    const whole = (await rt.send("/helpers")).json;
+    expect(whole.helpers).toHaveLength(MAX_LISTED_HELPERS);
+    expect(whole.helpers[0].id).toBe("h_5");
+    expect(whole.helpers.at(-1).id).toBe(`h_${MAX_LISTED_HELPERS + 4}`);
+    const renamed = await rt.send("/helpers/h_7/update", { name: "Scout", role: "r", description: "d", instructions: "", revision: 1 });
+    expect(renamed.status).toBe(200);
+    expect((await rt.send(`/helpers?since=${whole.revision}`)).json).toMatchObject({ full: false, helpers: [{ id: "h_7", name: "Scout" }] });
+  });
+
+  it("reads the newest page of jobs through an index, without sorting the table", async () => {
+    rt = await runtime();
+    const plan = rt.store.db().prepare(`EXPLAIN QUERY PLAN ${LIST_QUERY}`).all(MAX_LISTED_JOBS) as Array<{ detail: string }>;
+    expect(plan.map((step) => step.detail).join("; ")).toMatch(/USING INDEX jobs_by_list/);
+    expect(plan.map((step) => step.detail).join("; ")).not.toMatch(/TEMP B-TREE/);
   });
 });
 

@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, openSync, readSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { RouteError } from "./errors.js";
+import { startListRevisions } from "./routes/list-revision.js";
 
 export interface Store {
   /** The runtime's database, opened and brought to the current schema on first use. */
@@ -111,6 +112,20 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   },
   // The job list answers the most recently changed jobs first.
   (db) => db.exec("CREATE INDEX jobs_by_update ON jobs (updated_at)"),
+  // The lists answer the rows written since a reader's revision; the job list's
+  // index matches its whole order, so the newest page is read without a sort.
+  (db) => {
+    db.exec(`
+      ALTER TABLE jobs ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE helpers ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX jobs_by_seq ON jobs (seq);
+      CREATE INDEX helpers_by_seq ON helpers (seq);
+      CREATE INDEX helpers_by_time ON helpers (created_at, id);
+      CREATE INDEX jobs_by_list ON jobs (updated_at, created_at, id);
+      DROP INDEX jobs_by_update;
+    `);
+    startListRevisions(db);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

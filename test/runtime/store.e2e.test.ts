@@ -150,7 +150,7 @@ describe("the runtime's store through real HTTP", () => {
     writeFileSync(join(dataDir(), "runtime.db"), "not a database ".repeat(100));
     const { client } = await start();
     expect(await client.status()).toMatchObject({ ok: true, databaseNotice: expect.stringMatching(/^Wendle could not read its saved jobs and helpers/) });
-    expect((await client.listAgents({})) as unknown).toEqual({ agents: [] });
+    expect((await client.listAgents({})) as unknown).toMatchObject({ agents: [], full: true });
     const names = readdirSync(dataDir());
     expect(names.filter((name) => /^runtime-damaged-\d{8}T\d{6}Z\.db$/.test(name))).toHaveLength(1);
     for (const name of ["runtime.db", "runtime.db-wal", "runtime.db-shm"].filter((n) => names.includes(n))) {

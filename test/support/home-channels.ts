@@ -10,11 +10,11 @@ export function wireHomeChannels(booted: Booted, extra: Record<string, () => unk
     if (!current) throw new Error("The runtime is not running.");
     return current;
   };
-  const channels: Record<string, () => unknown> = {
+  const channels: Record<string, (...args: unknown[]) => unknown> = {
     settings: () => booted.settings.read(),
     status: () => ({ runtime: booted.runtime.client ? "running" : "stopped" }),
-    "list-helpers": () => client().listHelpers(),
-    "list-agents": () => client().listAgents(),
+    "list-helpers": (options) => client().listHelpers(options),
+    "list-agents": (options) => client().listAgents(options),
   };
   for (const [name, handler] of Object.entries({ ...channels, ...extra })) {
     if (!booted.gate.channels().includes(name)) booted.gate.handle(name, handler, true);

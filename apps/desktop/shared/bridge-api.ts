@@ -139,10 +139,10 @@ const METHOD_TABLE = [
   ["followupAgent", ["id", "input"]],
   ["answerAgent", ["id", "value"]],
   ["retryAgent", ["id", "input"]],
-  ["listAgents", []],
+  ["listAgents", ["options"]],
   ["getAgent", ["id"]],
   ["cancelAgent", ["id", "turnId"]],
-  ["listHelpers", []],
+  ["listHelpers", ["options"]],
   ["createHelper", ["value"]],
   ["updateHelper", ["id", "value"]],
   ["archiveHelper", ["id", "value"]],
@@ -446,10 +446,12 @@ export interface WendleBridge {
   followupAgent(id: unknown, input: unknown): Promise<unknown>;
   answerAgent(id: unknown, value: unknown): Promise<unknown>;
   retryAgent(id: unknown, input: unknown): Promise<unknown>;
-  listAgents(): Promise<unknown>;
+  /** With `{ since }`, the cursor of an earlier answer, only the jobs changed since. */
+  listAgents(options?: unknown): Promise<unknown>;
   getAgent(id: unknown): Promise<unknown>;
   cancelAgent(id: unknown, turnId?: unknown): Promise<unknown>;
-  listHelpers(): Promise<unknown>;
+  /** With `{ since }`, the cursor of an earlier answer, only the helpers changed since. */
+  listHelpers(options?: unknown): Promise<unknown>;
   createHelper(value: unknown): Promise<unknown>;
   updateHelper(id: unknown, value: unknown): Promise<unknown>;
   archiveHelper(id: unknown, value: unknown): Promise<unknown>;

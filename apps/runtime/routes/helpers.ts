@@ -17,6 +17,7 @@ import {
   bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, saveRecord, toEngine, writeSetting, type RouteDeps,
 } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
+import { changedSince, cursorOf, fitBudget, nextListRevision, readListRevision } from "./list-revision.js";
 
 export type StoredHelper = HelperRecord & { createdAt: number; updatedAt: number };
 export type StoredInterview = HelperInterviewRecord & { createdAt: number; updatedAt: number };
@@ -35,7 +36,43 @@ const MAX_PREVIEW_CHARS = 262_144;
 const MAX_PREVIEW_BYTES = 1024 * 1024;
 const MAX_WORK_FILES = 200;
 
-export const saveHelper = (db: Database.Database, helper: StoredHelper): void => saveRecord(db, "helpers", helper);
+export function saveHelper(db: Database.Database, helper: StoredHelper): void {
+  db.prepare("INSERT INTO helpers (id, created_at, seq, record) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, record = excluded.record")
+    .run(helper.id, helper.createdAt, nextListRevision(db), JSON.stringify(helper));
+}
+
+/** The helper list holds at most this many helpers: the newest, in the order they were made. */
+export const MAX_LISTED_HELPERS = 500;
+/** Its reply stays well inside what the app's client reads. */
+export const HELPER_LIST_BUDGET_CHARS = 8 * 1024 * 1024;
+
+export interface HelperList {
+  helpers: StoredHelper[];
+  revision: string;
+  full: boolean;
+}
+
+const helperRows = (rows: Array<{ record: string }>) => rows.map((row) => JSON.parse(row.record) as StoredHelper);
+
+/**
+ * The newest helpers that fit the list's count and size, oldest first as the
+ * app shows them; given an earlier reply's cursor, only the helpers written
+ * since, or the whole list when those would not fit in one reply.
+ */
+export function listHelpers(db: Database.Database, since: string | null = null): HelperList {
+  return db.transaction((): HelperList => {
+    const revision = readListRevision(db);
+    const from = changedSince(since, revision);
+    if (from !== undefined) {
+      const rows = db.prepare("SELECT record FROM helpers WHERE seq > ? ORDER BY created_at, id LIMIT ?").all(from, MAX_LISTED_HELPERS + 1) as Array<{ record: string }>;
+      const helpers = rows.length > MAX_LISTED_HELPERS ? undefined : fitBudget(helperRows(rows), HELPER_LIST_BUDGET_CHARS, false);
+      if (helpers) return { helpers, revision: cursorOf(revision), full: false };
+    }
+    const newest = db.prepare("SELECT record FROM helpers ORDER BY created_at DESC, id DESC LIMIT ?").all(MAX_LISTED_HELPERS) as Array<{ record: string }>;
+    const kept = fitBudget(helperRows(newest), HELPER_LIST_BUDGET_CHARS, true) ?? [];
+    return { helpers: kept.reverse(), revision: cursorOf(revision), full: true };
+  })();
+}
 export const saveInterview = (db: Database.Database, interview: StoredInterview): void => saveRecord(db, "interviews", interview);
 
 function slugOf(name: string): string {
@@ -188,7 +225,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     return changeInterview(deps, request, checked(() => interviewRevision(body.revision)));
   });
 
-  router.route(R.listHelpers, () => ({ helpers: readAll<StoredHelper>(store.db(), "helpers") }));
+  router.route(R.listHelpers, (request) => listHelpers(store.db(), request.query.get("since")));
   router.route(R.createHelper, (request) => {
     const details = checked(() => helperRequest(request.body));
     const helper = newHelper(details, deps.now());

@@ -11,6 +11,7 @@ import { RouteError } from "../errors.js";
 import { artifactReplies } from "./helpers.js";
 import { bodyOf, checked, pathId, readRecord, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
+import { changedSince, cursorOf, fitBudget, nextListRevision, readListRevision } from "./list-revision.js";
 
 /** A job as the runtime keeps it: the fields the app reads, plus whatever the engine adds. */
 export interface StoredJob {
@@ -33,9 +34,9 @@ export const WORK_FOLDER_KEY = "work-folder";
 
 export function saveJob(db: Database.Database, job: StoredJob): void {
   db.prepare(
-    `INSERT INTO jobs (id, helper_id, status, created_at, updated_at, record) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET helper_id = excluded.helper_id, status = excluded.status, updated_at = excluded.updated_at, record = excluded.record`,
-  ).run(job.id, job.helperId ?? null, job.status, job.createdAt, job.updatedAt, JSON.stringify(job));
+    `INSERT INTO jobs (id, helper_id, status, created_at, updated_at, seq, record) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET helper_id = excluded.helper_id, status = excluded.status, updated_at = excluded.updated_at, seq = excluded.seq, record = excluded.record`,
+  ).run(job.id, job.helperId ?? null, job.status, job.createdAt, job.updatedAt, nextListRevision(db), JSON.stringify(job));
 }
 
 /** The job list holds at most this many jobs, newest first. */
@@ -75,19 +76,40 @@ export function listedJob(job: StoredJob): Record<string, unknown> {
   return listed;
 }
 
-/** The newest jobs that fit the list's count and size, newest first. */
-export function listJobs(db: Database.Database): { agents: Array<Record<string, unknown>> } {
-  const rows = db.prepare("SELECT record FROM jobs ORDER BY updated_at DESC, created_at DESC, id DESC LIMIT ?").all(MAX_LISTED_JOBS) as Array<{ record: string }>;
-  const agents: Array<Record<string, unknown>> = [];
-  let used = 0;
-  for (const row of rows) {
-    const listed = listedJob(JSON.parse(row.record) as StoredJob);
-    const size = JSON.stringify(listed).length + 1;
-    if (used + size > LIST_BUDGET_CHARS) break;
-    used += size;
-    agents.push(listed);
-  }
-  return { agents };
+export const LIST_ORDER = "ORDER BY updated_at DESC, created_at DESC, id DESC";
+/** The job list's own query; the bench's floor runs it too. */
+export const LIST_QUERY = `SELECT record FROM jobs ${LIST_ORDER} LIMIT ?`;
+
+export interface JobList {
+  agents: Array<Record<string, unknown>>;
+  /** The cursor to send as `since` next time. */
+  revision: string;
+  /** True when `agents` is the whole list; false when it holds only the jobs changed since the cursor sent. */
+  full: boolean;
+}
+
+function* listedRows(rows: Array<{ record: string }>) {
+  for (const row of rows) yield listedJob(JSON.parse(row.record) as StoredJob);
+}
+
+/**
+ * The newest jobs that fit the list's count and size, newest first; given the
+ * cursor of an earlier reply, only the jobs written since, or the whole list
+ * again when those would not fit in one reply. One read transaction, so the
+ * cursor names exactly what was read.
+ */
+export function listJobs(db: Database.Database, since: string | null = null): JobList {
+  return db.transaction((): JobList => {
+    const revision = readListRevision(db);
+    const from = changedSince(since, revision);
+    if (from !== undefined) {
+      const rows = db.prepare(`SELECT record FROM jobs WHERE seq > ? ${LIST_ORDER} LIMIT ?`).all(from, MAX_LISTED_JOBS + 1) as Array<{ record: string }>;
+      const agents = rows.length > MAX_LISTED_JOBS ? undefined : fitBudget(listedRows(rows), LIST_BUDGET_CHARS, false);
+      if (agents) return { agents, revision: cursorOf(revision), full: false };
+    }
+    const rows = db.prepare(LIST_QUERY).all(MAX_LISTED_JOBS) as Array<{ record: string }>;
+    return { agents: fitBudget(listedRows(rows), LIST_BUDGET_CHARS, true) ?? [], revision: cursorOf(revision), full: true };
+  })();
 }
 
 export function readJobSettings(db: Database.Database): Required<LongJobSettings> {
@@ -134,7 +156,7 @@ function changeJob(deps: RouteDeps, id: string, change: (job: StoredJob) => void
 export function registerJobRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
 
-  router.route(R.listAgents, () => listJobs(store.db()));
+  router.route(R.listAgents, (request) => listJobs(store.db(), request.query.get("since")));
   router.route(R.startAgent, toEngine(deps, R.startAgent.path, agentRequest));
   router.route(R.handOff, toEngine(deps, R.handOff.path, (body) => {
     const packet = handoffPacketRequest(field(body, "packet"));

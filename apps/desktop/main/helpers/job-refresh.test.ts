@@ -16,15 +16,17 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 /** A key-less client whose answers the test gives one by one. */
 function client(name: string) {
   const asks = { agents: [] as Deferred<unknown>[], helpers: [] as Deferred<unknown>[] };
+  const since: Array<[string, unknown]> = [];
   const told: string[] = [];
   let folderAnswer: () => Promise<unknown> = async () => ({});
   return {
     name,
     asks,
+    since,
     told,
     failFolder(fail: boolean) { folderAnswer = fail ? async () => { throw new Error("no"); } : async () => ({}); },
-    listAgents() { const d = deferred<unknown>(); asks.agents.push(d); return d.promise; },
-    listHelpers() { const d = deferred<unknown>(); asks.helpers.push(d); return d.promise; },
+    listAgents(options?: unknown) { since.push(["agents", options]); const d = deferred<unknown>(); asks.agents.push(d); return d.promise; },
+    listHelpers(options?: unknown) { since.push(["helpers", options]); const d = deferred<unknown>(); asks.helpers.push(d); return d.promise; },
     configureWorkFolder(folder: unknown) { told.push(String(folder)); return folderAnswer(); },
   } satisfies JobListClient & Record<string, unknown>;
 }
@@ -112,6 +114,35 @@ describe("job-list refresh", () => {
     await poll;
     expect(r.updates[1]).toEqual({ agents: [{ id: "a", status: "completed" }], helpers: [{ id: "h", name: "Scout" }] });
     expect(r.log.lines.map((line) => line.message)).toContain("[Wendle] Agent folder copy failed: EACCES");
+  });
+
+  it("asks for the changes since the last answer and takes them into the held lists; a new runtime is asked for whole lists", async () => {
+    const r = rig();
+    const answer = async (agents: unknown, helpers: unknown) => {
+      const poll = r.refresh.refresh();
+      await settle();
+      r.client.asks.agents.at(-1)!.resolve(agents);
+      r.client.asks.helpers.at(-1)!.resolve(helpers);
+      await poll;
+    };
+    const job = (id: string, at: number, status = "completed") => ({ id, status, createdAt: at, updatedAt: at });
+    await answer({ agents: [job("b", 2), job("a", 1)], revision: "gen12345.7", full: true }, { helpers: [{ id: "h1", createdAt: 1 }], revision: "gen12345.7", full: true });
+    await answer({ agents: [], revision: "gen12345.7", full: false }, { helpers: [], revision: "gen12345.7", full: false });
+    await answer({ agents: [job("a", 9, "failed")], revision: "gen12345.8", full: false }, { helpers: [{ id: "h2", createdAt: 5 }], revision: "gen12345.8", full: false });
+    expect(r.client.since).toEqual([
+      ["agents", undefined], ["helpers", undefined],
+      ["agents", { since: "gen12345.7" }], ["helpers", { since: "gen12345.7" }],
+      ["agents", { since: "gen12345.7" }], ["helpers", { since: "gen12345.7" }],
+    ]);
+    expect(r.updates.at(-1)).toEqual({ agents: [job("a", 9, "failed"), job("b", 2)], helpers: [{ id: "h1", createdAt: 1 }, { id: "h2", createdAt: 5 }] });
+    expect(r.refresh.agents()).toEqual([job("a", 9, "failed"), job("b", 2)]);
+
+    // A whole list replaces what was held; a new runtime starts from whole lists.
+    await answer({ agents: [job("c", 3)], revision: "gen12345.9", full: true }, { helpers: [], revision: "gen12345.9", full: true });
+    expect(r.refresh.agents()).toEqual([job("c", 3)]);
+    const second = r.replaceClient();
+    await answer({ agents: [], revision: "other123.1", full: true }, { helpers: [], revision: "other123.1", full: true });
+    expect(second.since).toEqual([["agents", undefined], ["helpers", undefined]]);
   });
 
   it.each([

@@ -1,10 +1,14 @@
 // Keeps every job-driven surface current from one poll of the runtime's job
-// and helper lists, whether or not Home's page is there to ask. Polls never
-// overlap, and an answer from a runtime that was replaced while the poll ran
-// is dropped: its jobs belong to a process that is gone.
+// and helper lists, whether or not Home's page is there to ask. Each poll
+// sends the cursor of the last answer, so the runtime answers only the jobs
+// and helpers written since (nothing at all while nothing changes), and the
+// held lists take those in. Polls never overlap, and an answer from a runtime
+// that was replaced while the poll ran is dropped: its jobs belong to a
+// process that is gone, and the next poll asks the new one for whole lists.
 import type { Clock } from "../platform/clock.js";
 import type { Log } from "../platform/log.js";
-import { listedRecords, type ListedRecord } from "./job-list.js";
+import { mergeChanged, mergeInPlace, newestJobFirst, readListReply } from "../../shared/jobs/list-changes.js";
+import { listedRecords, MAX_LISTED, type ListedRecord } from "./job-list.js";
 import { repeating } from "./repeating.js";
 
 export const JOB_REFRESH_MS = 1_500;
@@ -54,6 +58,8 @@ export interface JobRefresh {
   syncVisibility(): void;
   /** The last helper list received. */
   helpers(): ListedRecord[];
+  /** The jobs as the last poll left them. */
+  agents(): ListedRecord[];
   /** Starts the 1,500 ms poll; boot calls it once the first runtime start has settled. */
   start(): void;
   dispose(): void;
@@ -69,6 +75,9 @@ function errorCode(error: unknown): string {
 export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C>): JobRefresh {
   let refreshing = false;
   let helpers: ListedRecord[] = [];
+  let agents: ListedRecord[] = [];
+  // The cursors of the last lists taken in, and the runtime client they came from.
+  let from: { client: C | null; agents?: string; helpers?: string } = { client: null };
   let pushed: { client: C | null; folder: string } = { client: null, folder: "" };
   const timer = repeating(deps.clock, JOB_REFRESH_MS, () => refresh());
 
@@ -102,19 +111,30 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
     refreshing = true;
     try {
       const client = await deps.local();
-      const [listed, helperList] = await Promise.allSettled([client.listAgents(), client.listHelpers()]);
-      if (deps.quitting() || timer.disposed || deps.current() !== client) return;
+      if (from.client !== client) from = { client };
+      const asked = from;
+      const [listed, helperList] = await Promise.allSettled([
+        client.listAgents(asked.agents === undefined ? undefined : { since: asked.agents }),
+        client.listHelpers(asked.helpers === undefined ? undefined : { since: asked.helpers }),
+      ]);
+      if (deps.quitting() || timer.disposed || deps.current() !== client || from !== asked) return;
       if (listed.status !== "fulfilled") return;
-      let agents: ListedRecord[];
+      let changedAgents: ListedRecord[];
       try {
-        agents = listedRecords(listed.value, "agents");
+        changedAgents = listedRecords(listed.value, "agents");
       } catch {
         deps.log.warn("[Wendle] Job list: the runtime's answer could not be read, so the last list stays.");
         return;
       }
+      const jobReply = readListReply(listed.value);
+      agents = jobReply.full ? changedAgents : mergeChanged(agents, changedAgents, newestJobFirst, MAX_LISTED);
+      from = { ...from, agents: jobReply.cursor };
       if (helperList.status === "fulfilled") {
         try {
-          helpers = listedRecords(helperList.value, "helpers");
+          const changed = listedRecords(helperList.value, "helpers");
+          const helperReply = readListReply(helperList.value);
+          helpers = helperReply.full ? changed : mergeInPlace(helpers, changed, MAX_LISTED);
+          from = { ...from, helpers: helperReply.cursor };
         } catch {
           deps.log.warn("[Wendle] Job list: the runtime's helper list could not be read, so the last one stays.");
         }
@@ -144,6 +164,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
     refresh,
     syncVisibility,
     helpers: () => helpers,
+    agents: () => agents,
     start: () => timer.start(),
     dispose: () => timer.dispose(),
   };

@@ -6,7 +6,7 @@ import { byteBoundedText, helperRequest, interviewAnswer, field, interviewRevisi
 import { artifactBytes, artifactPayload, helperArtifactList, workFileList, workFilePath } from "./reply-checks.js";
 import { agentId } from "../../shared/jobs/ids.js";
 import { RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
-import { glance, routeCaller, type WendleRequest } from "./wendle-request.js";
+import { glance, listQuery, routeCaller, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER = { providerRoute: true } as const;
 const replyTask = (reply: unknown): unknown => field(field(reply, "artifact"), "taskId");
@@ -14,7 +14,7 @@ const replyTask = (reply: unknown): unknown => field(field(reply, "artifact"), "
 export function helperRoutes(request: WendleRequest) {
   const call = routeCaller(request);
   return {
-    listHelpers: (options?: unknown) => call(R.listHelpers, null, undefined, glance(options)),
+    listHelpers: (options?: unknown) => call(R.listHelpers, null, undefined, glance(options), listQuery(options)),
     createHelper: (value: unknown) => call(R.createHelper, null, helperRequest(value), PROVIDER),
     updateHelper(id: unknown, value: unknown) {
       const instructions = byteBoundedText(field(value, "instructions"), 8000, "Helper instructions must be at most 8,000 bytes.");

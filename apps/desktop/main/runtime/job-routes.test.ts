@@ -58,6 +58,18 @@ describe("route operations: path, body and time-out class", () => {
     await c.listHelpers(options);
     expect(c.request.mock.calls).toEqual([["/agents", undefined, sent], ["/helpers", undefined, sent]]);
   });
+
+  it.each([
+    ["a list cursor is passed on", { since: "Gen_ab-12.42", quick: true }, "?since=Gen_ab-12.42"],
+    ["a cursor that could change the query is dropped", { since: "Gen_ab-12.42&x=1" }, ""],
+    ["a path in place of a cursor is dropped", { since: "../../health" }, ""],
+    ["a number is not a cursor", { since: 42 }, ""],
+  ])("asks the lists for their changes only with a real cursor: %s", async (_name, options, query) => {
+    const c = client();
+    await c.listAgents(options);
+    await c.listHelpers(options);
+    expect(c.request.mock.calls.map((call) => call[0])).toEqual([`/agents${query}`, `/helpers${query}`]);
+  });
 });
 
 describe("check order: refused before any traffic", () => {

@@ -8,7 +8,7 @@ import { artifactBytes, artifactPayload } from "./reply-checks.js";
 import { agentRequest, followupRequest, handoffPacketRequest, questionAnswer, retryRequest } from "./request-checks.js";
 import { agentId } from "../../shared/jobs/ids.js";
 import { RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
-import { glance, routeCaller, type WendleRequest } from "./wendle-request.js";
+import { glance, listQuery, routeCaller, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER = { providerRoute: true } as const;
 
@@ -49,7 +49,7 @@ export function jobRoutes(request: WendleRequest) {
       if (typeof on !== "boolean") throw new WendleError("Choose whether this job runs to the finish.");
       return call(R.setRunToFinish, { id: agentId(id) }, { on });
     },
-    listAgents: (options?: unknown) => call(R.listAgents, null, undefined, glance(options)),
+    listAgents: (options?: unknown) => call(R.listAgents, null, undefined, glance(options), listQuery(options)),
     getAgent: (id: unknown) => call(R.getAgent, { id: agentId(id) }),
     configureWorkFolder(folder: unknown) {
       if (typeof folder !== "string" || folder.length > 1024) throw new WendleError("Invalid agent folder.");

@@ -3,6 +3,7 @@
 // the onboarding profile and the voice memory. Each handler checks what only
 // the main process knows, picks the client (key-less, provider or ready-only)
 // and passes the page's arguments on; the client checks each route's body.
+import { listCursor } from "../../shared/jobs/list-changes.js";
 import { basename, isAbsolute, relative, resolve, sep } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import { field } from "../../shared/records.js";
@@ -107,7 +108,8 @@ export function registerRuntimeChannels(deps: RuntimeChannelsDeps): RuntimeChann
   offs.push(handle("status", async () => ({ ...(await (await local()).status() as object), ...deps.shellStatus() })));
 
   // Jobs.
-  keyless("list-agents", (c) => c.listAgents());
+  // A page may pass the cursor of its last answer, nothing else of the client's options.
+  keyless("list-agents", (c, options) => c.listAgents({ since: listCursor(options) }));
   keyless("get-agent", (c, id) => c.getAgent(id));
   keyless("cancel-agent", (c, id, turnId) => c.cancelAgent(id, turnId));
   home("start-agent", (task: unknown) => providerRequest(async () => {
@@ -168,7 +170,7 @@ export function registerRuntimeChannels(deps: RuntimeChannelsDeps): RuntimeChann
   });
 
   // Helpers and their set-up interviews.
-  keyless("list-helpers", (c) => c.listHelpers());
+  keyless("list-helpers", (c, options) => c.listHelpers({ since: listCursor(options) }));
   keyless("update-helper", (c, id, change) => c.updateHelper(id, change));
   keyless("archive-helper", (c, id, change) => c.archiveHelper(id, change));
   keyless("save-helper-memory", (c, id, memory) => c.saveHelperMemory(id, memory));

@@ -1,6 +1,7 @@
 // The shape every runtime operation is sent through. The route tables build
 // on this alone, so the client can compose them without either importing
 // the other.
+import { listCursor } from "../../shared/jobs/list-changes.js";
 import { routePath, type RuntimeRoute } from "../../shared/runtime-routes.js";
 
 export interface RequestOptions {
@@ -20,13 +21,19 @@ export function glance(options: unknown): RequestOptions {
   return quick ? { quick: true } : {};
 }
 
+/** The query of a job or helper list read: the caller's cursor when it passed one, so only changes come back. */
+export function listQuery(options: unknown): string {
+  const since = listCursor(options);
+  return since === undefined ? "" : `?since=${since}`;
+}
+
 /** Sends one named route of the runtime: a read carries no body, an action always one. */
-export type RouteCall = (route: RuntimeRoute, params?: Readonly<Record<string, string>> | null, body?: unknown, options?: RequestOptions) => Promise<unknown>;
+export type RouteCall = (route: RuntimeRoute, params?: Readonly<Record<string, string>> | null, body?: unknown, options?: RequestOptions, query?: string) => Promise<unknown>;
 
 export function routeCaller(request: WendleRequest): RouteCall {
-  return (route, params, body, options) => {
+  return (route, params, body, options, query = "") => {
     if ((route.method === "GET") !== (body === undefined)) throw new Error(`The route ${route.path} is sent as ${route.method}.`);
-    const path = routePath(route, params ?? {});
+    const path = routePath(route, params ?? {}) + query;
     if (options !== undefined) return request(path, body, options);
     return body === undefined ? request(path) : request(path, body);
   };

@@ -1,5 +1,5 @@
 // Home's session behind `useWendle`: the preference snapshot and runtime
-// status, the job and helper lists with their 1,500 ms poll, live voice and
+// status, the job and helper lists with their 1,500 ms check for changes, live voice and
 // its start rules, settings saves with access revocation, the error sources,
 // the transcript, the push commands from the main process, and the resident
 // state published after every change. It takes its bridge, clock and voice
@@ -7,6 +7,7 @@
 // renders the record it emits.
 import type { Clock, TimerId } from "../../shared/clock.js";
 import { isJobActive, readHelperRecord, readRecordList, readTaskSnapshot, type HelperRecord, type TaskSnapshot } from "../../shared/jobs/job-records.js";
+import { mergeInPlace, readListReply } from "../../shared/jobs/list-changes.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { asRecord, type CommandMessage, type WendleBridge } from "./bridge.js";
 import { errorText } from "./error-text.js";
@@ -20,6 +21,8 @@ export type VoiceMode = "hold" | "button" | "continuous";
 export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
 
 export const POLL_MS = 1_500;
+/** The lists hold at most as many jobs and helpers as the runtime lists. */
+const MAX_LISTED_RECORDS = 512;
 export const STOP_NOTICE_MS = 4_500;
 export const TRANSCRIPT_LIMIT = 150;
 export const DEFAULT_REALTIME_ORIGIN = "https://api.openai.com";
@@ -169,6 +172,9 @@ export class WendleSession {
   private savesInFlight = 0;
   private localJobChanges = 0;
   private helperRead = 0;
+  // The cursors of the last job and helper lists taken in: each poll asks only for what changed since.
+  private jobCursor: string | undefined;
+  private helperCursor: string | undefined;
   private polling = false;
   private pollTimer: TimerId | undefined;
   // Voice start.
@@ -497,14 +503,19 @@ export class WendleSession {
     const bridge = this.bridge;
     if (!bridge || this.torn) return;
     const read = ++this.helperRead;
-    ask(() => bridge.listHelpers()).then((reply) => {
+    const since = this.helperCursor;
+    ask(() => (since === undefined ? bridge.listHelpers() : bridge.listHelpers({ since }))).then((reply) => {
       if (this.torn || read !== this.helperRead) return;
+      const { cursor, full } = readListReply(reply);
+      this.helperCursor = cursor;
+      const incoming = readRecordList(reply, "helpers", readHelperRecord);
+      if (!full && incoming.length === 0) return this.clearSource("helpers");
       const old = new Map(this.f.helpers.map((helper) => [helper.id, helper]));
-      const listed = readRecordList(reply, "helpers", readHelperRecord).map((helper) => {
+      const listed = incoming.map((helper) => {
         const held = old.get(helper.id);
         return held && held.revision > helper.revision ? held : helper;
       });
-      this.set({ helpers: listed });
+      this.set({ helpers: full ? listed : mergeInPlace(this.f.helpers, listed, MAX_LISTED_RECORDS) });
       this.clearSource("helpers");
     }, (failure) => {
       if (!this.torn && read === this.helperRead) this.setSource("helpers", errorText(failure));
@@ -518,34 +529,37 @@ export class WendleSession {
     const changes = this.localJobChanges;
     try {
       this.refreshHelpers();
+      const since = this.jobCursor;
       let reply: unknown;
       try {
-        reply = await ask(() => bridge.listAgents());
+        reply = await ask(() => (since === undefined ? bridge.listAgents() : bridge.listAgents({ since })));
       } catch (failure) {
         if (!this.torn) this.setSource("poll", errorText(failure));
         return;
       }
       if (this.torn) return;
       this.clearSource("poll");
+      const { cursor, full } = readListReply(reply);
+      this.jobCursor = cursor;
       const listed = readRecordList(reply, "agents", readTaskSnapshot);
-      const merged = mergeJobs(this.f.agents, listed, this.localJobChanges !== changes);
-      this.set({ agents: merged });
-      this.notices?.observe(merged);
+      // Nothing changed since the last answer: the held list stands as it is.
+      if (full || listed.length > 0) {
+        const merged = mergeJobs(this.f.agents, listed, !full || this.localJobChanges !== changes).slice(0, MAX_LISTED_RECORDS);
+        this.set({ agents: merged });
+        this.notices?.observe(merged);
+      }
       this.updateNoticeReadiness();
-      await this.tellQuestions(listed, merged);
+      await this.tellQuestions(this.f.agents);
     } finally {
       this.polling = false;
     }
   }
 
   /** A waiting job's question is told to live voice once per connection. */
-  private async tellQuestions(listed: readonly TaskSnapshot[], merged: readonly TaskSnapshot[]): Promise<void> {
+  private async tellQuestions(jobs: readonly TaskSnapshot[]): Promise<void> {
     const voice = this.voice;
     if (!voice?.notifyAgent) return;
-    const byId = new Map(merged.map((job) => [job.id, job]));
-    for (const job of listed) {
-      const mergedCopy = byId.get(job.id);
-      if (mergedCopy && mergedCopy.revision > job.revision) continue;
+    for (const job of jobs) {
       const key = questionNoticeKey(job);
       if (!key || this.notifiedQuestions.has(key)) continue;
       let taken = false;

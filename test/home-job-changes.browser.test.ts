@@ -1,0 +1,96 @@
+// Home and the main process follow the runtime's job and helper lists by
+// their changes, in the real app: Chromium, boot, the bridge and a live
+// runtime. A job written while Home was away shows once Home is back, and
+// while nothing changes no whole list crosses from the runtime.
+import Database from "better-sqlite3";
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { Booted } from "../apps/desktop/main/boot.js";
+import { saveJob, type StoredJob } from "../apps/runtime/routes/jobs.js";
+import { DATABASE_FILE } from "../apps/runtime/store.js";
+import { wireHomeChannels } from "./support/home-channels.js";
+import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+
+const ROOT = join(import.meta.dirname, "..");
+
+beforeAll(() => {
+  if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+}, 120_000);
+
+interface ListRead { route: "agents" | "helpers"; since: unknown; full: unknown; count: number }
+
+describe("Home follows the job list by its changes", () => {
+  let app: InProcessApp;
+  let booted: Booted;
+  let page: Page;
+  const reads: ListRead[] = [];
+
+  beforeAll(async () => {
+    app = await startInProcessApp({ version: "test" });
+    ({ booted, page } = app);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** Writes a job into the runtime's database as the runtime's own engine would, from beside it. */
+  function writeJob(job: StoredJob): void {
+    const db = new Database(join(app.userData, "runtime", DATABASE_FILE));
+    try {
+      db.pragma("busy_timeout = 10000");
+      db.transaction(() => saveJob(db, job)).immediate();
+    } finally {
+      db.close();
+    }
+  }
+
+  it("shows a job changed while Home was away once Home is back, and asks only for changes while nothing changes", async () => {
+    booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
+    wireHomeChannels(booted);
+    const client = booted.runtime.client!;
+    // Every list read of the app, from Home's channel and the main process's own poll alike.
+    for (const route of ["agents", "helpers"] as const) {
+      const key = route === "agents" ? "listAgents" : "listHelpers";
+      const read = client[key].bind(client);
+      client[key] = async (options?: unknown) => {
+        const reply = (await read(options)) as Record<string, unknown>;
+        const records = reply[route];
+        reads.push({ route, since: (options as { since?: unknown } | undefined)?.since, full: reply.full, count: Array.isArray(records) ? records.length : -1 });
+        return reply;
+      };
+    }
+    const helper = (await client.createHelper({ name: "Ledger", role: "Bookkeeping", description: "Keeps the monthly books tidy." })) as { id: string };
+    const job = (result: string, at: number, revision: number): StoredJob => ({
+      id: "job_books", status: "completed", mode: "agent", prompt: "Close the books", result, helperId: helper.id,
+      turns: [], events: [], artifacts: [], revision, createdAt: 1_000, updatedAt: at,
+    });
+    writeJob(job("Books closed for May.", 2_000, 1));
+    booted.gate.command("permissions-changed");
+    const row = page.locator(".wendle-helper-row", { hasText: "Ledger" });
+    await row.filter({ hasText: "Books closed for May." }).waitFor({ timeout: 30_000 });
+
+    // With nothing written, every later read carries a cursor and gets no records back.
+    const quietFrom = reads.length;
+    await expect.poll(() => reads.slice(quietFrom).filter((read) => read.route === "agents").length, { timeout: 30_000, interval: 200 }).toBeGreaterThanOrEqual(4);
+    const quiet = reads.slice(quietFrom);
+    expect(quiet.every((read) => typeof read.since === "string" && read.full === false && read.count === 0), JSON.stringify(quiet)).toBe(true);
+
+    // Home goes away; the job changes; Home comes back and shows the change, fetched on its own.
+    booted.home.hide();
+    writeJob(job("Books closed for June.", 3_000, 2));
+    const changedFrom = reads.length;
+    app.started.ctx!.showHome();
+    await row.filter({ hasText: "Books closed for June." }).waitFor({ timeout: 30_000 });
+    const changed = reads.slice(changedFrom).filter((read) => read.route === "agents" && read.count > 0);
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.every((read) => read.full === false && read.count === 1), JSON.stringify(changed)).toBe(true);
+
+    // A Home page opened afresh has no cursor: it reads the whole list once and shows the job as it stands.
+    await page.reload();
+    await row.filter({ hasText: "Books closed for June." }).waitFor({ timeout: 30_000 });
+    expect(await page.locator(".wendle-helper-row", { hasText: "Books closed for May." }).count()).toBe(0);
+  }, 120_000);
+});

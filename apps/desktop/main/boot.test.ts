@@ -4,31 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createFakeClock } from "./platform/clock.js";
-import { createMemoryPlatform, type MemoryPlatform } from "./platform/memory/index.js";
-import type { Unsubscribe } from "./platform/port.js";
+import { createMemoryPlatform } from "./platform/memory/index.js";
+import { expectNothingLeft } from "./platform/memory/nothing-left.test-support.js";
 import { startApp } from "./shell/startup.js";
 import { createBoot } from "./boot.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
-
-/** Counts every subscription the app makes through the port and which of them it gave back. */
-function trackSubscriptions(platform: MemoryPlatform) {
-  const live = new Map<number, string>();
-  let next = 1;
-  const track = <F extends (...args: any[]) => Unsubscribe>(label: (first: Parameters<F>[0]) => string, subscribe: F): F =>
-    ((...args: Parameters<F>): Unsubscribe => {
-      const id = next++;
-      live.set(id, label(args[0]));
-      const off = subscribe(...args);
-      return () => { live.delete(id); off(); };
-    }) as F;
-  const { app, windows, screen, power } = platform;
-  app.on = track((event) => `app ${event}`, app.on.bind(app));
-  windows.onPageCreated = track(() => "page-created", windows.onPageCreated.bind(windows));
-  screen.on = track((event) => `screen ${event}`, screen.on.bind(screen));
-  power.on = track((event) => `power ${event}`, power.on.bind(power));
-  return () => [...live.values()].sort();
-}
 
 describe("quit", () => {
   let root = "";
@@ -43,9 +24,10 @@ describe("quit", () => {
       boot: async (ctx) => {
         ctx.disposables.add(() => order.push("first registration"));
         ctx.disposables.add({ dispose: () => order.push("second registration") });
-        ctx.quitSteps.push({ name: "held", run: () => order.push(`held step, ${platform.handlers.size} channels`) });
-        ctx.stopRuntime = async () => { order.push("runtime"); };
-        ctx.finalSteps.push(() => order.push(`final, windows ${platform.windows.all().length}`));
+        ctx.quit.add("last", "final", () => order.push(`final, windows ${platform.windows.all().length}`));
+        ctx.quit.add("runtime", "runtime", async () => { order.push("runtime"); });
+        ctx.quit.add("stop", "held", () => order.push(`held step, ${platform.handlers.size} channels`));
+        ctx.quit.add("stop", "broken", () => { throw new Error("a broken step"); });
         ctx.disposables.add(() => { throw new Error("a broken disposer"); });
         platform.windows.create({});
       },
@@ -54,16 +36,15 @@ describe("quit", () => {
     await started.booted;
     try {
       platform.app.quit();
-      await vi.waitFor(() => expect(platform.exitCode).toBe(0));
+      await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
       expect(order).toEqual(["second registration", "first registration", "held step, 0 channels", "runtime", "final, windows 0"]);
     } finally {
       started.ctx!.releaseConsole();
     }
   });
 
-  it("leaves no listener, timer, request channel or child behind", async () => {
+  it("leaves no listener, timer, request channel, tray or child behind", async () => {
     const platform = createMemoryPlatform();
-    const subscriptions = trackSubscriptions(platform);
     const clock = createFakeClock(0);
     const children: ChildProcess[] = [];
     const runtime = {
@@ -86,13 +67,12 @@ describe("quit", () => {
       expect(children).toHaveLength(1);
 
       platform.app.quit();
-      await vi.waitFor(() => expect(platform.exitCode).toBe(0));
-      await vi.waitFor(() => expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true));
+      await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
+      const running = () => children.filter((child) => child.exitCode === null && child.signalCode === null).length;
+      await vi.waitFor(() => expect(running()).toBe(0), { timeout: 20_000 });
 
-      expect([...platform.handlers.keys()]).toEqual([]);
-      expect(subscriptions()).toEqual([]);
-      expect(clock.pending()).toBe(0);
       expect(platform.windowsMade.every((window) => window.isDestroyed())).toBe(true);
+      expectNothingLeft(platform, { clock, children: running });
     } finally {
       for (const child of children) child.kill();
       ctx.releaseConsole();

@@ -130,7 +130,7 @@ export function createBoot(options: BootOptions) {
   return async function boot(ctx: ShellContext): Promise<void> {
     const { platform, state, clock, log, disposables } = ctx;
     // Shortcut, preference and credential rules default to the host's platform.
-    ctx.finalSteps.push(setHostPlatform(platform.platform));
+    ctx.quit.add("last", "host-platform", setHostPlatform(platform.platform));
     const registry = createWindowRegistry();
     let gate: Gate | null = null;
     let voiceKeys: VoiceKeys | null = null;
@@ -211,6 +211,8 @@ export function createBoot(options: BootOptions) {
       lifecycle: chainLifecycle(homeLife.lifecycle, () => shown?.lifecycle ?? null),
       handBack: () => unstick.handBack(),
     });
+    // Its listeners go with each window; the windows outlive the registrations until the quit destroys them.
+    ctx.quit.add("last", "window-factory", () => factory.dispose());
     const unstick = createShellUnstick({ platform, state, windows: registry.windows, clock });
     ctx.isReady = (window) => registry.ready.has(window);
     ctx.surfaceOf = (window) => registry.windowSurfaces.get(window);
@@ -264,7 +266,7 @@ export function createBoot(options: BootOptions) {
       gate?.allCommand("runtime-ready");
       void bootJobs.refreshAgentHud();
     }
-    ctx.stopRuntime = () => runtime.stop();
+    ctx.quit.add("runtime", "runtime", () => runtime.stop());
 
     gate = createGate({
       platform,
@@ -273,7 +275,7 @@ export function createBoot(options: BootOptions) {
       home: () => state.home,
       log,
       currentClient: () => runtime.client ?? null,
-      stopRuntime: async () => { await ctx.stopRuntime?.(); },
+      stopRuntime: () => runtime.stop(),
       localClient: () => provider.local(),
       allowanceExhausted: () => cloud.allowanceExhausted(),
     });
@@ -286,7 +288,7 @@ export function createBoot(options: BootOptions) {
       runtime: provider, credentialStatus: () => credentials.status(), preferences: () => settings.read(), clock,
       captionsOnly: () => voiceCaptionsOnly(settings.read()),
     });
-    ctx.quitSteps.push({ name: "voice-keys", run: () => keys.abortPending() });
+    ctx.quit.add("stop", "voice-keys", () => keys.abortPending());
     disposables.add(keys);
     const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
     disposables.add(offSettingsChannels);
@@ -371,10 +373,8 @@ export function createBoot(options: BootOptions) {
       cancelAccepted: (client, task) => liveGate.cancelAccepted(client, task),
     }));
 
-    ctx.quitSteps.push(
-      { name: "voice-stop", run: () => liveGate.command("voice-stop") },
-      { name: "dictation-cancel", run: () => liveGate.command("dictation-cancel") },
-    );
+    ctx.quit.add("stop", "voice-stop", () => liveGate.command("voice-stop"));
+    ctx.quit.add("stop", "dictation-cancel", () => liveGate.command("dictation-cancel"));
 
     // The screen drawing's presentation record; Home's presentation closes Draw and ask through it.
     const drawing = createDrawingPresentation({ state, clock, cursorColor: () => settings.read().cursorColor });
@@ -432,10 +432,10 @@ export function createBoot(options: BootOptions) {
       const diagnostics = createWindowDiagnostics({ filePath: diagnosticsPath, readState: () => diagnosticWindowState({ state, registry, platform }), now: () => clock.now() });
       const sampler = clock.setInterval(() => { if (!state.quitting) diagnostics.sample(); }, 500);
       disposables.add(() => clock.clearInterval(sampler));
-      ctx.finalSteps.push(() => diagnostics.close());
+      ctx.quit.add("last", "diagnostics", () => diagnostics.close());
     }
     // The resident's recovery tick, once the runtime's first start has settled.
-    ctx.quitSteps.push({ name: "surface-recovery", run: surfacesShown.startRecovery() });
+    ctx.quit.add("stop", "surface-recovery", surfacesShown.startRecovery());
     // No hotkey watcher in this version: the gestures' status says why.
     state.shortcutStatus = gestureStatusWithoutWatcher(platform.platform, existsSync(runtimeBinary));
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);

@@ -50,7 +50,7 @@ async function recordedBoot(options: { binary?: string; env?: NodeJS.ProcessEnv;
   });
   const ctx = started.ctx!;
   cleanups.push(() => ctx.releaseConsole());
-  cleanups.push(async () => { await ctx.stopRuntime?.(); });
+  cleanups.push(async () => { await ctx.quit.find("runtime")?.run(); });
   platform.emitApp("ready");
   return { platform, clock, events, started, ctx };
 }

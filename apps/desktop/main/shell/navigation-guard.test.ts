@@ -1,4 +1,6 @@
+import { createFakeClock } from "../platform/clock.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { appDocument, allowedTarget, describeTarget, guardApp, guardContents, navigation, windowPreferences } from "./navigation-guard.js";
 
 const DOC = "file:///opt/wendle/dist/renderer/index.html";
@@ -39,9 +41,9 @@ describe("navigation guard", () => {
     const platform = createMemoryPlatform({ autoLoad: false });
     const page = platform.createStrayPage();
     const blocked: Array<[string, string]> = [];
-    const deferred: Array<() => void> = [];
-    guardContents(page, { documentUrl: DOC, onBlocked: (kind, target) => blocked.push([kind, target]), defer: (fn) => deferred.push(fn) });
-    return { page, blocked, deferred };
+    const clock = createFakeClock(0);
+    guardContents(page, { documentUrl: DOC, onBlocked: (kind, target) => blocked.push([kind, target]), clock });
+    return { platform, page, blocked, clock };
   }
 
   it("cancels links and redirects away from the app document and reports the origin only", () => {
@@ -59,12 +61,12 @@ describe("navigation guard", () => {
   });
 
   it("stops an unasked load on the next turn, lets fragment changes pass", () => {
-    const { page, blocked, deferred } = guarded();
+    const { page, blocked, clock } = guarded();
     page.requestNavigation("did-start-navigation", `${DOC}#x`, { isSameDocument: true });
-    expect(deferred).toHaveLength(0);
+    expect(clock.pending()).toBe(0);
     page.requestNavigation("did-start-navigation", "https://evil.example/");
     expect(page.stopped).toBe(0);
-    deferred.forEach((fn) => fn());
+    clock.flush();
     expect(page.stopped).toBe(1);
     expect(blocked).toEqual([["did-start-navigation", "https://evil.example"]]);
   });
@@ -81,7 +83,7 @@ describe("navigation guard", () => {
 
   it("denies new windows, even for the app document, and guards a page once", () => {
     const { page, blocked } = guarded();
-    guardContents(page, { documentUrl: DOC, onBlocked: () => { throw new Error("second guard"); } });
+    expect(guardContents(page, { documentUrl: DOC, onBlocked: () => { throw new Error("second guard"); }, clock: createFakeClock(0) })).toBeNull();
     expect(page.windowOpenHandler?.({ url: DOC })).toEqual({ action: "deny" });
     expect(blocked).toEqual([["window-open", "a local file"]]);
   });
@@ -89,12 +91,19 @@ describe("navigation guard", () => {
   it("guards every window page the shell makes, but not developer tools", () => {
     const platform = createMemoryPlatform();
     const blocked: string[] = [];
-    guardApp(platform.windows, { documentUrl: DOC, onBlocked: (kind) => blocked.push(kind) });
+    const clock = createFakeClock(0);
+    const off = guardApp(platform.windows, { documentUrl: DOC, onBlocked: (kind) => blocked.push(kind), clock });
     const tools = platform.createStrayPage("devtools");
     const stray = platform.createStrayPage("window");
     tools.requestNavigation("will-navigate", "https://a.example/");
     stray.requestNavigation("will-navigate", "https://a.example/");
     expect(blocked).toEqual(["will-navigate"]);
+    off();
+    stray.requestNavigation("did-start-navigation", "https://a.example/");
+    expect(stray.requestNavigation("will-navigate", "https://b.example/")).toBe(true);
+    tools.emitEvent("destroyed");
+    stray.emitEvent("destroyed");
+    expectNothingLeft(platform, { clock });
   });
 
   it("gives windows the document switch and no drag-and-drop navigation", () => {

@@ -2,6 +2,8 @@
 // new windows and guest pages are refused, and each refusal is reported by
 // the target's origin only.
 import type { NavigationEvent, PageContents, WebPreferences, WindowsPort } from "../platform/port.js";
+import { storeTimeout, type Clock } from "../platform/clock.js";
+import { createDisposableStore, type Disposable } from "../platform/disposable.js";
 
 export const DOCUMENT_SWITCH = "--ondrel-document=";
 export const EMPTY_FRAMES: readonly string[] = Object.freeze(["about:blank", "about:srcdoc"]);
@@ -18,8 +20,8 @@ export type BlockedKind =
 export interface GuardOptions {
   documentUrl: string;
   onBlocked?: (kind: BlockedKind, target: string) => void;
-  /** Runs a function on the next turn of the event loop. */
-  defer?: (fn: () => void) => void;
+  /** Defers the stop of an unasked load to the next turn. */
+  clock: Clock;
 }
 
 /** Whether `url` is the app document, query and fragment ignored. */
@@ -76,36 +78,43 @@ function report(options: GuardOptions, kind: BlockedKind, url: unknown): void {
   }
 }
 
-/** Keeps one page on the app document. */
-export function guardContents(page: PageContents | null | undefined, options: GuardOptions): PageContents | null | undefined {
-  if (!page || typeof page.on !== "function" || guarded.has(page)) return page;
+/**
+ * Keeps one page on the app document. The guard lives exactly as long as the
+ * page: it lets go of its listeners and timers when the page is destroyed, and
+ * never earlier, so no page is ever left unguarded. Null when the page was
+ * already guarded or is no page.
+ */
+export function guardContents(page: PageContents | null | undefined, options: GuardOptions): Disposable | null {
+  if (!page || typeof page.on !== "function" || guarded.has(page)) return null;
   guarded.add(page);
   const { documentUrl } = options;
-  const defer = options.defer ?? ((fn: () => void) => { setTimeout(fn, 0); });
+  const store = createDisposableStore();
+  const on: PageContents["on"] = (event, listener) => store.add(page.on(event, listener));
+  const defer = (fn: () => void) => storeTimeout(store, options.clock, fn, 0);
 
   page.setWindowOpenHandler(({ url }) => {
     report(options, "window-open", url);
     return { action: "deny" };
   });
-  page.on("will-attach-webview", (event) => {
+  on("will-attach-webview", (event) => {
     event.preventDefault();
     report(options, "webview", "");
   });
-  page.on("will-navigate", (event) => {
+  on("will-navigate", (event) => {
     const { url } = navigation(event);
     if (appDocument(url, documentUrl)) return;
     event.preventDefault();
     report(options, "will-navigate", url);
   });
   for (const kind of ["will-frame-navigate", "will-redirect"] as const) {
-    page.on(kind, (event) => {
+    on(kind, (event) => {
       const { url, isMainFrame } = navigation(event);
       if (allowedTarget(url, documentUrl, isMainFrame)) return;
       event.preventDefault();
       report(options, kind, url);
     });
   }
-  page.on("did-start-navigation", (event) => {
+  on("did-start-navigation", (event) => {
     const { url, isMainFrame, isSameDocument } = navigation(event);
     if (isSameDocument || allowedTarget(url, documentUrl, isMainFrame)) return;
     report(options, "did-start-navigation", url);
@@ -113,7 +122,7 @@ export function guardContents(page: PageContents | null | undefined, options: Gu
     // gone out yet when the deferred stop runs.
     defer(() => { if (!page.isDestroyed()) page.stop(); });
   });
-  page.on("did-navigate", (url) => {
+  on("did-navigate", (url) => {
     if (appDocument(url, documentUrl)) {
       shown.set(page, url);
       return;
@@ -122,10 +131,11 @@ export function guardContents(page: PageContents | null | undefined, options: Gu
     const back = shown.get(page);
     if (back !== undefined && !page.isDestroyed()) page.loadURL(back).catch(() => {});
   });
-  return page;
+  on("destroyed", () => store.dispose());
+  return store;
 }
 
-/** Guards every window page the shell creates from now on, wherever it was made. */
+/** Guards every window page the shell creates from now on, wherever it was made; each guard goes with its page. */
 export function guardApp(windows: Pick<WindowsPort, "onPageCreated">, options: GuardOptions): () => void {
   return windows.onPageCreated((page) => {
     if (page.getType() !== "window") return;

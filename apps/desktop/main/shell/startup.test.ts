@@ -32,7 +32,7 @@ async function launch(platform: MemoryPlatform, boot: (ctx: ShellContext) => Pro
   if (started.ctx) {
     const ctx = started.ctx;
     restoreConsole.push(ctx.releaseConsole);
-    void started.booted?.then(() => { const stop = ctx.stopRuntime; if (stop) runtimes.push(stop); });
+    void started.booted?.then(() => { const stop = ctx.quit.find("runtime")?.run; if (stop) runtimes.push(async () => { await stop(); }); });
   }
   return { started, helper, errors };
 }
@@ -133,9 +133,10 @@ describe("start-up", () => {
     await started.booted;
     const ctx = started.ctx!;
     let release: () => void = () => {};
-    const realStop = ctx.stopRuntime!;
-    const stop = vi.fn(() => new Promise<void>((resolve) => { release = () => { void realStop().then(() => resolve()); }; }));
-    ctx.stopRuntime = stop;
+    const step = ctx.quit.find("runtime")!;
+    const realStop = step.run;
+    const stop = vi.fn(() => new Promise<void>((resolve) => { release = () => { void Promise.resolve(realStop()).then(() => resolve()); }; }));
+    step.run = stop;
     platform.app.quit();
     expect(ctx.state.quitting).toBe(true);
     expect(platform.windowsMade[0].page.messages("wendle:command").slice(1)).toEqual([{ type: "voice-stop" }, { type: "dictation-cancel" }]);

@@ -13,6 +13,7 @@ import { createShellState, type ShellState } from "./shell-state.js";
 import { errorSentence, WendleError } from "../../shared/wendle-error.js";
 import { HELPER_FLAG } from "../../shared/credential-contract.js";
 import { createActivation, type Activation } from "./activation.js";
+import { createQuitSequence, type QuitSequence } from "./quit-sequence.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import {
   collectPostcardOpens, createAnnouncementTracker, createCursorNote, createDrawingSessionStore, createJobActions,
@@ -39,10 +40,8 @@ export interface ShellContext {
    * timers, children): the quit hold disposes them in reverse order first.
    */
   disposables: DisposableStore;
-  /** Shut-down steps boot registers, run in order by the quit hold once the registrations are gone. */
-  quitSteps: Array<{ name: string; run: () => void }>;
-  /** Stops the agent runtime at shut-down, when boot made one. */
-  stopRuntime: (() => Promise<unknown>) | null;
+  /** The one quit sequence: the named shut-down steps start-up and boot add, run by the quit hold. */
+  quit: QuitSequence;
   /** Home's command push, once the gate exists. */
   command: ((type: string, extra?: Record<string, unknown>) => void) | null;
   /** Shows Home and gives it the keyboard (a second launch). */
@@ -56,8 +55,6 @@ export interface ShellContext {
   services: LaunchServices;
   /** The key-less runtime client; boot gives the provider session's. */
   local: () => Promise<JobActionsClient>;
-  /** Closes what the shell keeps open until the very end (diagnostics, tray). */
-  finalSteps: Array<() => void>;
   /** Gives the console back (tests start the app several times in one process). */
   releaseConsole: () => void;
 }
@@ -128,6 +125,9 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     shake: createShakeDetector(),
   };
   let shellReady = false;
+  const disposables = createDisposableStore((error) => {
+    log.warn(`[Wendle] Shut-down step registrations failed: ${errorSentence(error, "error")}`);
+  });
 
   const ctx: ShellContext = {
     platform,
@@ -138,11 +138,8 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     userData,
     documentUrl,
     env,
-    disposables: createDisposableStore((error) => {
-      log.warn(`[Wendle] Shut-down step registrations failed: ${errorSentence(error, "error")}`);
-    }),
-    quitSteps: [],
-    stopRuntime: null,
+    disposables,
+    quit: createQuitSequence({ log, registrations: disposables, windows: () => platform.windows.all(), quit: () => app.quit() }),
     command: null,
     showHome: () => {
       const home = state.home;
@@ -163,7 +160,6 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     surfaceOf: () => undefined,
     services,
     local: () => Promise.reject(new WendleError("The wendle runtime is not running yet.")),
-    finalSteps: [],
     releaseConsole,
   };
 
@@ -173,7 +169,6 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     app.quit();
     return { kind: "second-instance" };
   }
-  const { disposables } = ctx;
   disposables.add(() => ctx.services.postcardOpens.dispose());
   disposables.add(ctx.activation);
   disposables.add(app.on("second-instance", () => { if (!state.quitting) ctx.showHome(); }));
@@ -187,7 +182,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   // The navigation guard, for every page the shell will create.
   disposables.add(guardApp(platform.windows, {
     documentUrl,
-    defer: (fn) => { clock.setTimeout(fn, 0); },
+    clock,
     onBlocked: (kind: BlockedKind, target: string) => {
       log.warn(`[Wendle] Kept a window on Ondrel’s page: ${kind} to ${target} was refused.`);
     },
@@ -198,7 +193,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     if (state.quitting) return;
     event.preventDefault();
     state.quitting = true;
-    runQuitHold(ctx);
+    void ctx.quit.run();
   }));
 
   // A quit asked for before the shell was ready leaves nothing to boot.
@@ -220,25 +215,4 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     if (deps.headless) app.exit(1);
   });
   return { kind: "app", ctx, booted };
-}
-
-function attempt(log: Log, name: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    log.warn(`[Wendle] Shut-down step ${name} failed: ${errorSentence(error, "error")}`);
-  }
-}
-
-function runQuitHold(ctx: ShellContext): void {
-  const { state, log } = ctx;
-  // Registrations first, newest first; then the held steps in their order.
-  attempt(log, "registrations", () => ctx.disposables.dispose());
-  for (const step of ctx.quitSteps) attempt(log, step.name, step.run);
-  const stopped = ctx.stopRuntime ? Promise.resolve().then(ctx.stopRuntime) : Promise.resolve();
-  stopped.catch(() => {}).then(() => {
-    for (const window of ctx.platform.windows.all()) attempt(log, "windows", () => { if (!window.isDestroyed()) window.destroy(); });
-    for (const step of ctx.finalSteps) attempt(log, "final", step);
-    ctx.platform.app.quit();
-  });
 }

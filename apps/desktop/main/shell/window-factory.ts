@@ -3,7 +3,8 @@
 // per-surface policy, the fixed page settings, the navigation guard and the
 // registry that the request gate and late results compare against.
 import type { AppWindow, PageContents, Platform, Rectangle, WindowOptions } from "../platform/port.js";
-import type { Clock } from "../platform/clock.js";
+import { storeTimeout, type Clock } from "../platform/clock.js";
+import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import { appDocument, guardContents, windowPreferences, type BlockedKind } from "./navigation-guard.js";
 import { globalWindowSettings, interactiveSurfaces, type SurfaceName } from "./surfaces.js";
 
@@ -70,8 +71,17 @@ const COMMON_OPTIONS: WindowOptions = Object.freeze({
   title: "Wendle",
 });
 
-export function createWindowFactory(deps: WindowFactoryDeps): { makeWindow: MakeWindow; surfaceAddress(surface: SurfaceName): string } {
+export interface WindowFactory {
+  makeWindow: MakeWindow;
+  surfaceAddress(surface: SurfaceName): string;
+  /** Lets go of every listener and timer the factory put on its windows. */
+  dispose(): void;
+}
+
+export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
   const { platform, registry } = deps;
+  // One store per window, held here until the window closes.
+  const store = createDisposableStore();
 
   function surfaceAddress(surface: SurfaceName): string {
     const url = new URL(deps.documentUrl);
@@ -108,12 +118,14 @@ export function createWindowFactory(deps: WindowFactoryDeps): { makeWindow: Make
     if (panel) registry.panelWindows.add(window);
 
     const page = window.page;
+    const own = store.add(createDisposableStore());
+    const listen = listenerOn(own, page);
     const darwin = platform.platform === "darwin";
     if (darwin && panel && surface !== "notch" && surface !== "home") {
-      page.on("before-mouse-event", ({ type }) => {
+      listen("before-mouse-event", ({ type }) => {
         if (type !== "mouseUp" || window.isDestroyed() || window.options.focusable !== false) return;
         if (deps.nativeApplicationActive() !== false) return;
-        deps.clock.setTimeout(() => {
+        storeTimeout(own, deps.clock, () => {
           if (deps.quitting()) return;
           try {
             Promise.resolve(deps.handBack?.()).catch(() => {});
@@ -124,7 +136,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): { makeWindow: Make
       });
     }
     if (darwin && !panel && surface !== "chat-window" && surface !== "postcard-review" && callerOptions.frame === true && callerOptions.focusable !== false) {
-      page.on("before-mouse-event", ({ type }) => {
+      listen("before-mouse-event", ({ type }) => {
         if (type !== "mouseDown" || window.isDestroyed() || deps.applicationActive()) return;
         try {
           platform.app.focus({ steal: true });
@@ -135,51 +147,52 @@ export function createWindowFactory(deps: WindowFactoryDeps): { makeWindow: Make
       });
     }
 
-    guardContents(page, { documentUrl: deps.documentUrl, onBlocked: deps.onBlocked, defer: (fn) => { deps.clock.setTimeout(fn, 0); } });
-    watchLoads(window, surface, page);
+    guardContents(page, { documentUrl: deps.documentUrl, onBlocked: deps.onBlocked, clock: deps.clock });
+    watchLoads(window, surface, page, own);
     page.loadURL(surfaceAddress(surface)).catch(() => {});
     return window;
   }
 
-  function watchLoads(window: AppWindow, surface: SurfaceName, page: PageContents): void {
+  function watchLoads(window: AppWindow, surface: SurfaceName, page: PageContents, own: DisposableStore): void {
+    const listen = listenerOn(own, page);
     // A refused navigation starts and stops a load without replacing the page.
     let pageKept = false;
     const life = deps.lifecycle ?? {};
     const isDocument = () => appDocument(page.getURL(), deps.documentUrl);
 
-    page.on("did-navigate", (url) => {
+    listen("did-navigate", (url) => {
       pageKept = false;
       if (appDocument(url, deps.documentUrl)) registry.committed.add(window);
       else registry.committed.delete(window);
     });
-    page.on("did-fail-load", ({ isMainFrame }) => { if (isMainFrame) pageKept = false; });
-    page.on("did-stop-loading", () => {
+    listen("did-fail-load", ({ isMainFrame }) => { if (isMainFrame) pageKept = false; });
+    listen("did-stop-loading", () => {
       if (!pageKept || window.isDestroyed() || registry.ready.has(window) || !isDocument()) return;
       pageKept = false;
       registry.ready.add(window);
       life.pageKept?.(window, surface);
     });
-    page.on("did-start-loading", () => {
+    listen("did-start-loading", () => {
       pageKept = registry.ready.has(window);
       registry.committed.delete(window);
       registry.ready.delete(window);
       registry.generations.set(window, (registry.generations.get(window) ?? 0) + 1);
       life.loadStarted?.(window, surface);
     });
-    page.on("did-finish-load", () => {
+    listen("did-finish-load", () => {
       pageKept = false;
       if (!isDocument()) return;
       registry.ready.add(window);
       deps.applyInk?.(window, true);
       life.loadFinished?.(window, surface);
     });
-    page.on("render-process-gone", () => {
+    listen("render-process-gone", () => {
       registry.ready.delete(window);
       registry.committed.delete(window);
       registry.generations.set(window, (registry.generations.get(window) ?? 0) + 1);
       life.rendererGone?.(window, surface);
     });
-    window.on("closed", () => {
+    own.add(window.on("closed", () => {
       registry.windows.delete(window);
       registry.ready.delete(window);
       registry.committed.delete(window);
@@ -187,10 +200,16 @@ export function createWindowFactory(deps: WindowFactoryDeps): { makeWindow: Make
       registry.generations.delete(window);
       life.closed?.(window, surface);
       registry.windowSurfaces.delete(window);
-    });
+      store.delete(own);
+    }));
   }
 
-  return { makeWindow, surfaceAddress };
+  return { makeWindow, surfaceAddress, dispose: () => store.dispose() };
+}
+
+/** A page's `on` whose unsubscribes the store keeps. */
+function listenerOn(store: DisposableStore, page: PageContents): PageContents["on"] {
+  return (event, listener) => store.add(page.on(event, listener));
 }
 
 /** Shows and focuses a ready window. */

@@ -39,6 +39,20 @@ class Emitter<M extends { [K in keyof M]: (...args: never[]) => void }> extends 
 
 export interface SentMessage { channel: string; payload: unknown }
 
+/** What is still registered with the adapter, by kind: after a module's dispose, every count is 0. */
+export interface LiveCounts {
+  windowListeners: number;
+  pageListeners: number;
+  trayListeners: number;
+  trays: number;
+  accelerators: number;
+  appListeners: number;
+  powerListeners: number;
+  screenListeners: number;
+  pageCreatedListeners: number;
+  requestHandlers: number;
+}
+
 export interface MemoryPage extends PageContents {
   readonly sent: SentMessage[];
   readonly css: string[];
@@ -138,6 +152,10 @@ export interface MemoryPlatform extends Platform {
   relaunches: number;
   applicationMenu: MenuItem[] | null;
   readonly trays: MemoryTray[];
+  /** Accelerators registered and not yet unregistered. */
+  readonly accelerators: { readonly registered: Map<string, () => void> } & Platform["accelerators"];
+  /** Every subscription, handler, tray and accelerator still live, by kind. */
+  live(): LiveCounts;
 }
 
 export interface MemorySession extends SessionPort {
@@ -192,6 +210,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let clipboardText = "";
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => { readyResolve = resolve; });
+  // Listeners registered through the port, by kind; the adapter's own listeners are not counted.
+  const listening = { windowListeners: 0, pageListeners: 0, trayListeners: 0, appListeners: 0, powerListeners: 0, screenListeners: 0 };
+  type ListenerKind = keyof typeof listening;
+  const counted = (kind: ListenerKind, off: Unsubscribe): Unsubscribe => {
+    listening[kind] += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      listening[kind] -= 1;
+      off();
+    };
+  };
+  const registeredAccelerators = new Map<string, () => void>();
 
   function makePage(type: string): MemoryPage {
     const events = new Emitter<PageEventMap>();
@@ -225,7 +257,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if (index >= 0 && index < page.css.length) page.css[index] = "";
       },
       setWindowOpenHandler(handler) { page.windowOpenHandler = handler; },
-      on: (event, listener) => events.on(event, listener),
+      on: (event, listener) => counted("pageListeners", events.on(event, listener)),
       emitEvent: (event, ...args) => events.emit(event, ...args),
       playLoad(target) {
         page.requestNavigation("did-start-navigation", target);
@@ -336,7 +368,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setResizable(value) { win.resizable = value; },
       setMovable(value) { win.movable = value; },
       moveTop() { if (!destroyed) win.movedTop += 1; },
-      on: (event, listener) => events.on(event, listener),
+      on: (event, listener) => counted("windowListeners", events.on(event, listener)),
     };
     windowsMade.push(win);
     pageToWindow.set(page, win);
@@ -384,7 +416,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       }
     },
     hasSwitch: (switchName) => argv.some((arg) => arg === `--${switchName}` || arg.startsWith(`--${switchName}=`)),
-    on: (event, listener) => appEvents.on(event, listener),
+    on: (event, listener) => counted("appListeners", appEvents.on(event, listener)),
     whenReady: () => readyPromise,
     quit() {
       platform.quitRequests += 1;
@@ -433,7 +465,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       getAllDisplays: () => platform.displays.map((d) => structuredClone(d)),
       getPrimaryDisplay: () => structuredClone(platform.displays[0] ?? DEFAULT_DISPLAY),
       getCursorScreenPoint: () => ({ ...platform.cursor }),
-      on: () => () => {},
+      on: () => counted("screenListeners", () => {}),
     },
     dialog: {
       showErrorBox(title, content) { errorBoxes.push({ title, content }); },
@@ -454,12 +486,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       writeText(text) { clipboardText = text; },
     },
     accelerators: {
-      register: () => true,
-      unregister() {},
-      unregisterAll() {},
+      registered: registeredAccelerators,
+      register(accelerator, callback) { registeredAccelerators.set(accelerator, callback); return true; },
+      unregister(accelerator) { registeredAccelerators.delete(accelerator); },
+      unregisterAll() { registeredAccelerators.clear(); },
     },
     power: {
-      on: (event, listener) => powerEvents.on(event, listener),
+      on: (event, listener) => counted("powerListeners", powerEvents.on(event, listener)),
       getSystemIdleState: () => "active",
       getSystemIdleTime: () => 0,
       isOnBatteryPower: () => false,
@@ -517,7 +550,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           setToolTip(text) { tray.toolTip = text; },
           setContextMenu(items) { tray.contextMenu = items; },
           popUpContextMenu() { tray.popUps += 1; events.emit("menu-will-show"); },
-          on: (event, listener) => events.on(event, listener),
+          on: (event, listener) => counted("trayListeners", events.on(event, listener)),
           destroy() { gone = true; },
           isDestroyed: () => gone,
           emit: (event) => events.emit(event),
@@ -547,6 +580,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return quitEvent;
     },
     emitPower: (event) => powerEvents.emit(event),
+    live: () => ({
+      ...listening,
+      trays: platform.trays.filter((t) => !t.isDestroyed()).length,
+      accelerators: registeredAccelerators.size,
+      pageCreatedListeners: pageCreated.size,
+      requestHandlers: handlers.size,
+    }),
     createStrayPage(type = "window") {
       const page = makePage(type);
       announce(page);

@@ -4,7 +4,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -25,16 +25,22 @@ function folder(prefix: string): string {
   return made;
 }
 
-/** Runs the built main process until it exits on its own; answers its exit status. */
+let printed = "";
+
+/** Runs the built main process until it exits on its own; answers its exit status and keeps what it printed on either stream. */
 function run(appRoot: string, env: NodeJS.ProcessEnv): Promise<number | null> {
+  printed = "";
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(appRoot, "dist", "main", "main.js")], {
       env: { ...process.env, DISPLAY: "", ...env },
-      stdio: ["ignore", "ignore", "pipe"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
-    child.stderr.resume();
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => { printed += chunk; });
+    }
     child.on("error", reject);
-    child.on("exit", (code) => resolve(code));
+    child.on("close", (code) => resolve(code));
   });
 }
 
@@ -42,14 +48,17 @@ describe("smoke run", () => {
   it("writes a private report of the booted app and exits 0", async () => {
     const userData = folder("wendle-smoke-");
     const output = join(userData, "out", "smoke.json");
-    writeFileSync(join(userData, "preferences.json"), JSON.stringify({ name: "Ada Lovelace", voice: "marin" }));
+    writeFileSync(join(userData, "preferences.json"), JSON.stringify({ name: "Ada Lovelace", answerNote: "Lovelace", redPenRules: "Oxford", voice: "marin" }));
     await expect(run(ROOT, { WENDLE_USER_DATA: userData, WENDLE_SMOKE_OUTPUT: output })).resolves.toBe(0);
     const report = JSON.parse(readFileSync(output, "utf8")) as Record<string, unknown>;
     expect(statSync(output).mode & 0o777).toBe(0o600);
-    expect(report).toMatchObject({ packaged: false, runtime: join(ROOT, "dist", "runtime", "wendle-runtime"), windowCount: 1 });
+    expect(report).toMatchObject({ packaged: false, runtime: relative(userData, join(ROOT, "dist", "runtime", "wendle-runtime")), windowCount: 1 });
     expect(report.status).toMatchObject({ ok: true });
     expect(report.settings).toMatchObject({ voice: "marin" });
-    expect(JSON.stringify(report)).not.toContain("Ada");
+    expect(JSON.stringify(report)).not.toMatch(/Ada|Lovelace|Oxford/);
+    expect(JSON.stringify(report)).not.toContain(userData);
+    // The run quit by itself: no hint about quitting it follows.
+    expect(printed).not.toContain("Press Ctrl+C");
   }, 90_000);
 
   it("without a runtime writes a failure report and exits non-zero instead of staying open", async () => {

@@ -1,5 +1,6 @@
 import { createFakeClock, type FakeClock } from "../../apps/desktop/main/platform/clock.js";
-import { RESTART_DELAYS_MS, Sidecar, type RuntimeEvent, type SidecarOptions } from "../../apps/desktop/main/runtime/sidecar.js";
+import { RESTART_DELAYS_MS, RESTARTING_SENTENCE, Sidecar, UNAVAILABLE_SENTENCE, type RuntimeEvent, type SidecarOptions } from "../../apps/desktop/main/runtime/sidecar.js";
+import { createMemoryLog } from "../../apps/desktop/main/shell/log-types.js";
 import type { WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
 import { buildRuntime, fixture, RUNTIME, scriptSpawner, tempFolder, until } from "./helpers.js";
 
@@ -13,6 +14,7 @@ interface Rig {
   sidecar: Sidecar;
   clock: FakeClock;
   failures: string[];
+  log: ReturnType<typeof createMemoryLog>;
   events: RuntimeEvent[];
   bases: string[];
   restarts: Array<Promise<string>>;
@@ -32,11 +34,13 @@ function rig(queue: string[], options: RigOptions = {}): Rig {
   const clock = createFakeClock();
   const spawner = scriptSpawner(queue, options.fallback);
   const failures: string[] = [];
+  const log = createMemoryLog();
   const events: RuntimeEvent[] = [];
   const bases: string[] = [];
   const restarts: Array<Promise<string>> = [];
   const sidecar: Sidecar = new Sidecar(RUNTIME, folder.path, (m) => failures.push(m), options.platform ?? "linux", {
     clock,
+    log,
     spawn: spawner.spawn,
     desktopInput: options.desktopInput,
     env: options.env,
@@ -61,7 +65,7 @@ function rig(queue: string[], options: RigOptions = {}): Rig {
     await spawner.killAll();
     folder.remove();
   });
-  return { sidecar, clock, failures, events, bases, restarts, spawned: spawner.spawned };
+  return { sidecar, clock, failures, log, events, bases, restarts, spawned: spawner.spawned };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -127,11 +131,25 @@ describe("Sidecar start-up", () => {
     expect(r.clock.pending()).toBe(0);
   });
 
-  it("fails when the runtime exits during start-up, and reports a restart coming", async () => {
+  it("fails when the runtime exits during start-up with one sentence that says a restart comes, and reports nothing beside it", async () => {
     const r = rig([fixture("exit-during-start")], { restart: true });
-    await expect(r.sidecar.start("")).rejects.toThrow("The wendle runtime exited during start-up.");
-    expect(r.failures).toEqual([RESTARTING]);
+    await expect(r.sidecar.start("")).rejects.toThrow("The wendle runtime exited during start-up. Ondrel is starting it again.");
+    await settle();
+    expect(r.failures).toEqual([]);
     expect(r.clock.pending()).toBe(1);
+    // Meanwhile a request hears that the runtime is coming back, not that the app must be reopened.
+    expect(() => r.sidecar.requireClient()).toThrow(RESTARTING_SENTENCE);
+    expect(r.log.lines.map((line) => line.message)).toEqual([
+      "[Wendle] The runtime exited during start-up.",
+      "[Wendle] Runtime restart in 1000 ms (attempt 1).",
+      "[Wendle] The runtime start failed.",
+    ]);
+  });
+
+  it("without a restart to come fails a start-up exit plainly and says the runtime is unavailable", async () => {
+    const r = rig([fixture("exit-during-start")]);
+    await expect(r.sidecar.start("")).rejects.toThrow(/^The wendle runtime exited during start-up\.$/);
+    expect(() => r.sidecar.requireClient()).toThrow(UNAVAILABLE_SENTENCE);
   });
 
   it("fails with the rebuild sentence when the executable cannot be spawned", async () => {
@@ -222,7 +240,33 @@ describe("Sidecar restarts", () => {
     expect(await r.restarts[0]).toBe(CANCELLED);
     await settle();
     expect(r.clock.pending()).toBe(0);
-    expect(r.failures).toEqual([RESTARTING]);
+    expect(r.failures).toEqual([]);
+  });
+
+  it("keeps restarts that exit during start-up quiet and says to reopen the app only when the last has failed", async () => {
+    const r = rig([], { fallback: fixture("exit-during-start"), restart: true });
+    await expect(r.sidecar.start("")).rejects.toThrow("Ondrel is starting it again.");
+    for (const [index, delay] of [...RESTART_DELAYS_MS, 60_000, 60_000].entries()) {
+      await until(() => r.clock.pending() === 1, `restart ${index + 1} waiting`);
+      expect(r.failures).toEqual([]);
+      r.clock.advance(delay);
+      await until(() => r.restarts.length === index + 1, `restart ${index + 1}`);
+      await r.restarts[index];
+    }
+    await until(() => r.failures.length === 1, "the last word");
+    expect(r.failures).toEqual([FOR_GOOD]);
+    expect(() => r.sidecar.requireClient()).toThrow(UNAVAILABLE_SENTENCE);
+    expect(r.log.lines.at(-1)?.message).toBe("[Wendle] The runtime is left stopped after 8 restarts in a row.");
+  });
+
+  it("logs a stop after ready before the restart it schedules, each with the app's prefix", async () => {
+    const r = rig([fixture("exit-after-ready")], { restart: true });
+    await r.sidecar.start("");
+    await until(() => r.failures.length === 1, "the stop");
+    expect(r.log.lines.map((line) => line.message)).toEqual([
+      "[Wendle] The runtime stopped on its own.",
+      "[Wendle] Runtime restart in 1000 ms (attempt 1).",
+    ]);
   });
 });
 

@@ -9,6 +9,8 @@ import { startApp } from "./shell/startup.js";
 import { createBoot, type Booted } from "./boot.js";
 import { inkCSS } from "../shared/ink/ink-palette.js";
 import { NOT_THIS_WINDOW } from "./settings/save-settings.js";
+import { ADDITIONAL_SHORTCUTS_UNAVAILABLE } from "./shell/gesture-status.js";
+import { anchoredHomeBounds, tutorialBounds } from "./shell/home-presentation.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
 const testRuntime = { binary: READY_RUNTIME, spawn: (command: string, args: string[], options: SpawnOptions) => spawn(process.execPath, [command, ...args], options) };
@@ -21,8 +23,8 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function bootedApp() {
-  const platform = createMemoryPlatform();
+async function bootedApp(os?: "darwin" | "win32" | "linux") {
+  const platform = createMemoryPlatform({ platform: os });
   let booted: Booted | undefined;
   const started = await startApp({
     platform, env: { WENDLE_USER_DATA: root }, clock: createFakeClock(0), runCredentialHelper: () => {},
@@ -55,5 +57,27 @@ describe("boot's save-settings", () => {
     await vi.waitFor(() => expect(booted.registry.ready.has(notch)).toBe(true));
     await expect(notch.page.invoke("wendle:save-settings", [{ allowScreen: true }])).rejects.toThrow(NOT_THIS_WINDOW);
     expect(booted.settings.read().allowScreen).toBe(false);
+  });
+
+  it("moves Home aside for the screen steps of the first-run tutorial, back after them, and anchors it when set-up ends", async () => {
+    const { platform, booted } = await bootedApp();
+    const home = booted.home as MemoryWindow;
+    await vi.waitFor(() => expect(booted.registry.ready.has(home)).toBe(true), { timeout: 10_000 });
+    const display = platform.screen.getPrimaryDisplay();
+    const workspace = home.getBounds();
+    await home.page.invoke("wendle:save-settings", [{ onboardingStep: "penShowcase" }]);
+    expect(home.getBounds()).toEqual(tutorialBounds(display));
+    await home.page.invoke("wendle:save-settings", [{ onboardingStep: "welcome" }]);
+    expect(home.getBounds()).toEqual(workspace);
+    await home.page.invoke("wendle:save-settings", [{ onboarded: true }]);
+    expect(home.getBounds()).toEqual(anchoredHomeBounds(display, platform.platform === "darwin"));
+  });
+
+  it("says on Linux that additional shortcuts are not available, since no accelerator can register there", async () => {
+    const { booted } = await bootedApp("linux");
+    const home = booted.home as MemoryWindow;
+    await vi.waitFor(() => expect(booted.registry.ready.has(home)).toBe(true), { timeout: 10_000 });
+    const status = await home.page.invoke("wendle:status", []) as { additionalShortcuts: unknown };
+    expect(status.additionalShortcuts).toEqual({ available: false, message: ADDITIONAL_SHORTCUTS_UNAVAILABLE });
   });
 });

@@ -7,6 +7,7 @@ import type { ShellContext } from "./shell/startup.js";
 import type { Gate } from "./shell/request-gate.js";
 import type { MakeWindow, WindowRegistry } from "./shell/window-factory.js";
 import type { SurfaceHelpers } from "./shell/surface-helpers.js";
+import type { HomePresentation } from "./shell/home-presentation.js";
 import type { ProviderSession } from "./runtime/provider-session.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
 import type { Preferences } from "../shared/settings/preferences.js";
@@ -35,6 +36,8 @@ export interface BootJobsPieces {
   cards?: () => JobCards | null;
   /** The mission store, once one exists. */
   tour?: () => TourStore | null;
+  /** Home's presentation once boot has made it: a save's layout changes go through it. */
+  presentation?: () => Pick<HomePresentation, "layoutTutorial" | "layoutAnchoredHome"> | null;
 }
 
 export interface BootJobs {
@@ -184,6 +187,8 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
       if (state.overlay && !state.overlay.isDestroyed()) state.overlay.hide();
     },
     resetShake: () => ctx.services.shake.reset(),
+    layoutTutorial: () => pieces.presentation?.()?.layoutTutorial(),
+    layoutAnchoredHome: () => pieces.presentation?.()?.layoutAnchoredHome(),
   }, gate.handle));
 
   return {

@@ -48,11 +48,11 @@ import { registerRuntimeChannels } from "./runtime/runtime-channels.js";
 import { registerWindowChannels } from "./shell/window-channels.js";
 import { registerUnavailableChannels } from "./shell/unavailable-channels.js";
 import { schedulePinnedCardRestore } from "./shell/pinned-cards.js";
-import { runSmokeReport, smokeSettings } from "./shell/smoke-report.js";
+import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
 import { createAgentFolderRules } from "./shell/agent-folder.js";
 import { writeStoredFileAsync } from "./shell/stored-file.js";
 import { pageLive } from "./shell/window-factory.js";
-import { gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
+import { additionalShortcutStatus, gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
 import { createProviderReadyHook } from "./shell/provider-ready.js";
 import { createReplyFromCard } from "./shell/task-submission.js";
 import { registerTutorialExercise } from "./shell/tutorial-exercise.js";
@@ -131,6 +131,8 @@ export function createBoot(options: BootOptions) {
     const { platform, state, clock, log, disposables } = ctx;
     // Shortcut, preference and credential rules default to the host's platform.
     ctx.quit.add("last", "host-platform", setHostPlatform(platform.platform));
+    // Whether additional shortcuts can register here, before any page asks.
+    state.additionalShortcutStatus = additionalShortcutStatus(platform.platform);
     const registry = createWindowRegistry();
     let gate: Gate | null = null;
     let voiceKeys: VoiceKeys | null = null;
@@ -186,7 +188,7 @@ export function createBoot(options: BootOptions) {
 
     // Home's page life: a reload or crash ends what was running against the old page.
     const homeLife = createHomeLife({
-      state,
+      state, log,
       abortVoiceKey: () => voiceKeys?.abortPending(),
       allCommand: (type, extra) => gate?.allCommand(type, extra),
       homeLoaded: (window) => { gate?.commandTo(window, "credential-access", { ...credentials.status() }); },
@@ -298,7 +300,9 @@ export function createBoot(options: BootOptions) {
       file: join(ctx.userData, "tour.json"), now: () => clock.now(),
       onError: (error) => log.warn(`[Wendle] Could not save Try it yourself progress: ${typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : "error"}`),
     });
-    const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore });
+    const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
+      presentation: () => shown?.presentation ?? null,
+    });
     disposables.add(bootJobs);
     disposables.add(connectors.register({ gate, registry, home: () => state.home, quitting: () => state.quitting }));
     disposables.add(wireAccounts({
@@ -440,13 +444,13 @@ export function createBoot(options: BootOptions) {
     state.shortcutStatus = gestureStatusWithoutWatcher(platform.platform, existsSync(runtimeBinary));
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);
     options.onBooted?.({ runtime, credentials, settings, provider, registry, gate, makeWindow: factory.makeWindow, home });
-    const smokePath = ctx.env.WENDLE_SMOKE_OUTPUT;
-    if (smokePath) {
+    const smokeOutput = ctx.env.WENDLE_SMOKE_OUTPUT;
+    if (smokeOutput) {
       await runSmokeReport({
-        path: smokePath, clock, log,
+        path: smokeOutput, clock, log,
         health: async () => runtime.requireClient().health(),
         facts: () => ({
-          packaged: platform.app.isPackaged, executable: process.execPath, runtime: runtimeBinary,
+          packaged: platform.app.isPackaged, executable: smokePath(ctx.userData, process.execPath), runtime: smokePath(ctx.userData, runtimeBinary),
           settings: smokeSettings(settings.read()), windowCount: [...registry.windows].filter((window) => !window.isDestroyed()).length,
         }),
         write: (path, text) => writeStoredFileAsync(path, text),

@@ -67,7 +67,8 @@ async function main(): Promise<void> {
   });
   if (started.kind !== "app") return;
   void started.booted?.then(() => {
-    if (started.ctx?.state.home && platform.headless) console.log("[Wendle] Running without a display: Home is open in headless Chromium. Press Ctrl+C to quit.");
+    // A run that already quit (a smoke run) has nothing left to quit.
+    if (started.ctx?.state.home && !started.ctx.state.quitting && platform.headless) console.log("[Wendle] Running without a display: Home is open in headless Chromium. Press Ctrl+C to quit.");
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => platform.app.quit());

@@ -31,7 +31,7 @@ function client(name: string) {
   } satisfies JobListClient & Record<string, unknown>;
 }
 
-function rig() {
+function rig(options: { cards?: boolean } = {}) {
   const clock = createFakeClock(0);
   const log = createMemoryLog();
   const steps: string[] = [];
@@ -48,7 +48,7 @@ function rig() {
     quitting: () => false,
     local: async () => current,
     current: () => current,
-    cards: () => cards,
+    cards: () => (options.cards === false ? null : cards),
     holds: () => ({ setup: false, "permission-guide": false, drawing: false, home: true }),
     updateDetachedClick: () => steps.push("detached"),
     observeAway: () => steps.push("away"),
@@ -163,6 +163,22 @@ describe("job-list refresh", () => {
     await poll;
     expect(r.updates).toHaveLength(1);
     expect(r.log.lines.some((line) => line.level === "warn" && line.message.startsWith("[Wendle] Job list:"))).toBe(true);
+  });
+
+  it("announces, updates the take-over and tells the agent folder while no job cards exist", async () => {
+    const r = rig({ cards: false });
+    r.refresh.start();
+    r.clock.advance(JOB_REFRESH_MS);
+    await settle();
+    expect(r.client.asks.agents).toHaveLength(1);
+    r.client.asks.agents[0].resolve([{ id: "a", status: "running" }]);
+    r.client.asks.helpers[0].resolve([]);
+    await settle();
+    await settle();
+    expect(r.steps).toEqual(["away", "announce", "takeover", "mirror"]);
+    expect(r.client.told).toEqual(["/Users/me/Ondrel"]);
+    r.refresh.syncVisibility();
+    r.refresh.dispose();
   });
 
   it("tells each runtime the agent folder once, and again after a failed telling or a new folder", async () => {

@@ -36,7 +36,7 @@ export interface JobRefreshDeps<C extends JobListClient> {
   local: () => Promise<C>;
   /** The runtime's current client, compared after the answer comes back. */
   current: () => C | undefined;
-  /** The job-card manager once boot has made it. */
+  /** The job-card manager once boot has made it; the poll runs without one. */
   cards: () => JobCards | null;
   /** Whether each hold reason is on now. */
   holds: () => Record<HoldReason, boolean>;
@@ -107,7 +107,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   }
 
   async function refresh(): Promise<void> {
-    if (timer.disposed || !deps.cards() || refreshing || deps.quitting()) return;
+    if (timer.disposed || refreshing || deps.quitting()) return;
     refreshing = true;
     try {
       const client = await deps.local();

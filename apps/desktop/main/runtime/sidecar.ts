@@ -19,6 +19,9 @@ const CANCELLED = "Runtime startup was cancelled.";
 const NOT_READY = "The wendle runtime did not become ready in time.";
 const SPAWN_FAILED = "The wendle runtime failed to start. Rebuild or reinstall Wendle.";
 const EXITED = "The wendle runtime exited during start-up.";
+const EXITED_RESTARTING = "The wendle runtime exited during start-up. Ondrel is starting it again.";
+/** What a request meets while a restart is waiting or under way: the runtime is coming back, nothing to reopen. */
+export const RESTARTING_SENTENCE = "The wendle runtime is starting again. Try again in a moment.";
 const STOPPED_RESTARTING = "The wendle runtime stopped. Ondrel is starting it again.";
 const STOPPED_FOR_GOOD = "The wendle runtime stopped. Reopen the app to reconnect.";
 const INVALID_SIGN_IN = "Invalid Ondrel sign-in.";
@@ -173,7 +176,10 @@ export class Sidecar {
   /** Processes asked to stop that have not gone yet. */
   private readonly departing = new Set<Promise<void>>();
   private restartAttempts = 0;
+  private restarting = false;
   private readyAt: number | undefined;
+  /** Processes whose ready line came; an exit before it is the start's own failure to report. */
+  private readonly announced = new WeakSet<ChildProcess>();
 
   constructor(
     binary: string,
@@ -248,8 +254,13 @@ export class Sidecar {
   }
 
   requireClient(): WendleClient {
-    if (!this.client) throw new WendleError(UNAVAILABLE_SENTENCE);
+    if (!this.client) throw new WendleError(this.restartComing() ? RESTARTING_SENTENCE : UNAVAILABLE_SENTENCE);
     return this.client;
+  }
+
+  /** A restart is waiting or running. */
+  restartComing(): boolean {
+    return this.restartTimer !== undefined || this.restarting;
   }
 
   private scheduleRestart(): boolean {
@@ -258,7 +269,7 @@ export class Sidecar {
     if (this.readyAt !== undefined && this.clock.now() - this.readyAt >= RESTART_STABLE_MS) this.restartAttempts = 0;
     if (this.restartAttempts >= RESTART_LIMIT) return false;
     const delay = RESTART_DELAYS_MS[Math.min(this.restartAttempts, RESTART_DELAYS_MS.length - 1)];
-    this.log?.info(`runtime restart in ${delay} ms (attempt ${this.restartAttempts + 1})`);
+    this.log?.info(`[Wendle] Runtime restart in ${delay} ms (attempt ${this.restartAttempts + 1}).`);
     this.restartTimer = this.clock.setTimeout(() => void this.runRestart(), delay);
     return true;
   }
@@ -269,11 +280,14 @@ export class Sidecar {
     if (this.child || this.starting || !this.restart) return;
     this.restartAttempts++;
     const stopsBefore = this.askedStops;
+    this.restarting = true;
     try {
       await this.restart();
     } catch {
       const idle = !this.child && !this.starting && this.restartTimer === undefined;
-      if (idle && this.askedStops === stopsBefore) this.scheduleRestart();
+      if (idle && this.askedStops === stopsBefore && !this.scheduleRestart()) this.giveUp();
+    } finally {
+      this.restarting = false;
     }
   }
 
@@ -304,7 +318,7 @@ export class Sidecar {
         windowsHide: true,
       });
     } catch {
-      this.log?.warn("runtime spawn failed");
+      this.log?.warn("[Wendle] The runtime could not be spawned.");
       throw new WendleError(SPAWN_FAILED);
     }
     this.child = child;
@@ -327,7 +341,7 @@ export class Sidecar {
     } catch (error) {
       if (this.child === child) this.child = undefined;
       kill(child, "SIGKILL");
-      this.log?.warn("runtime start failed");
+      this.log?.warn("[Wendle] The runtime start failed.");
       // A start overtaken by an asked stop reads as cancelled, whatever the
       // killed process did last.
       throw this.generation !== number ? new WendleError(CANCELLED) : error;
@@ -348,7 +362,10 @@ export class Sidecar {
             if (!record) return;
             if (!settled) {
               const port = readyPort(record);
-              if (port !== undefined) settle(undefined, port);
+              if (port !== undefined) {
+                this.announced.add(child);
+                settle(undefined, port);
+              }
             } else if (isRevoked(record) && this.child === child) {
               try {
                 this.onEvent({ type: "hosted-sign-in", state: "revoked" });
@@ -359,7 +376,8 @@ export class Sidecar {
           })
         : () => {};
       const onError = () => settle(new WendleError(SPAWN_FAILED));
-      const onClose = () => settle(new WendleError(EXITED));
+      // The exit watch has run by now: it says whether a restart comes.
+      const onClose = () => settle(new WendleError(this.restartTimer !== undefined ? EXITED_RESTARTING : EXITED));
       const settle = (error: WendleError | undefined, port?: number) => {
         if (settled) return;
         settled = true;
@@ -385,10 +403,24 @@ export class Sidecar {
     if (this.child !== child) return;
     this.child = undefined;
     this.client = undefined;
+    const ready = this.announced.has(child);
+    this.log?.warn(ready ? "[Wendle] The runtime stopped on its own." : "[Wendle] The runtime exited during start-up.");
     const coming = this.scheduleRestart();
-    this.log?.warn(coming ? "runtime stopped on its own; restart coming" : "runtime stopped on its own; no restart");
+    // An exit before the ready line fails that start, whose error says what
+    // comes next (a restart's failure is told by `runRestart` when it is the last).
+    if (!ready) return;
+    if (coming) this.report(STOPPED_RESTARTING);
+    else this.giveUp();
+  }
+
+  private giveUp(): void {
+    if (this.restart) this.log?.warn(`[Wendle] The runtime is left stopped after ${this.restartAttempts} restarts in a row.`);
+    this.report(STOPPED_FOR_GOOD);
+  }
+
+  private report(sentence: string): void {
     try {
-      this.onFailure(coming ? STOPPED_RESTARTING : STOPPED_FOR_GOOD);
+      this.onFailure(sentence);
     } catch {
       // A failing reporter must not stop the restart.
     }

@@ -1,7 +1,7 @@
 import { spawn, type SpawnOptions } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.js";
 import { createFakeClock, type FakeClock } from "../platform/clock.js";
@@ -124,15 +124,15 @@ describe("boot", () => {
 
   it("writes the smoke report privately 1.5 s after start-up, without free text, and quits", async () => {
     const output = join(root, "smoke", "report.json");
-    writeFileSync(join(root, "preferences.json"), JSON.stringify({ name: "Ada Lovelace", introduction: "I teach maths on Tuesdays", voice: "marin" }));
+    writeFileSync(join(root, "preferences.json"), JSON.stringify({ name: "Ada Lovelace", introduction: "I teach maths on Tuesdays", answerNote: "Lovelace", redPenRules: "Oxford", voice: "marin" }));
     const { platform, clock, started } = await recordedBoot({ env: { WENDLE_SMOKE_OUTPUT: output } });
     await vi.waitFor(() => { clock.advance(100); expect(platform.exitCode).toBe(0); }, { timeout: 10_000 });
     await started.booted;
     const report = JSON.parse(readFileSync(output, "utf8")) as SmokeReport;
     expect(statSync(output).mode & 0o777).toBe(0o600);
-    expect(report).toMatchObject({ packaged: false, executable: process.execPath, runtime: READY_RUNTIME, status: { ok: true }, windowCount: 1 });
+    expect(report).toMatchObject({ packaged: false, executable: relative(root, process.execPath), runtime: relative(root, READY_RUNTIME), status: { ok: true }, windowCount: 1 });
     expect(report.settings).toMatchObject({ voice: "marin", onboarded: false });
-    expect(JSON.stringify(report)).not.toMatch(/Ada|Tuesdays/);
+    expect(JSON.stringify(report)).not.toMatch(/Ada|Tuesdays|Lovelace|Oxford/);
   });
 
   it("writes a failure report and ends with a failure status when there is no runtime", async () => {

@@ -9,3 +9,10 @@ export function gestureStatusWithoutWatcher(platform: string, runtimeExists: boo
   const served = (platform === "darwin" || platform === "win32") && runtimeExists;
   return { available: false, message: served ? GESTURES_NOT_BUILT : GESTURES_ELSEWHERE };
 }
+
+export const ADDITIONAL_SHORTCUTS_UNAVAILABLE = "Additional shortcuts are not available on this desktop: Ondrel cannot register global keys here.";
+
+/** The additional shortcuts' status: they are global accelerators, which no Linux desktop lets the app register. */
+export function additionalShortcutStatus(platform: string): { available: boolean; message: string } {
+  return platform === "linux" ? { available: false, message: ADDITIONAL_SHORTCUTS_UNAVAILABLE } : { available: true, message: "" };
+}

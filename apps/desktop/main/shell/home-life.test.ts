@@ -1,6 +1,7 @@
 import { createShellFixture } from "./shell-fixture.test-support.js";
 import { createShellState } from "./shell-state.js";
-import { createHomeLife, DRAWING_CLEARED_ON_CRASH, DRAWING_CLEARED_ON_RELOAD } from "./home-life.js";
+import { createHomeLife, DRAWING_CLEARED_ON_CRASH, DRAWING_CLEARED_ON_RELOAD, HOME_PAGE_GONE } from "./home-life.js";
+import { createMemoryLog } from "./log-types.js";
 import type { WindowLifecycle } from "./window-factory.js";
 
 function setUp(options: { autoLoad?: boolean } = {}) {
@@ -9,8 +10,10 @@ function setUp(options: { autoLoad?: boolean } = {}) {
   const pushes: Array<[string, Record<string, unknown> | undefined]> = [];
   const lifecycle: WindowLifecycle = {};
   const fixture = createShellFixture({ autoLoad: options.autoLoad, lifecycle });
+  const log = createMemoryLog();
   const life = createHomeLife({
     state,
+    log,
     abortVoiceKey: () => calls.push("abort-voice-key"),
     endShortcutRecording: () => calls.push("end-shortcut-recording"),
     clearDrawing: (reason) => calls.push(`clear: ${reason}`),
@@ -21,7 +24,7 @@ function setUp(options: { autoLoad?: boolean } = {}) {
   Object.assign(lifecycle, life.lifecycle);
   const home = fixture.make("home");
   state.home = home;
-  return { ...fixture, state, life, home, calls, pushes };
+  return { ...fixture, state, life, home, calls, pushes, log };
 }
 
 describe("Home's page life", () => {
@@ -57,8 +60,8 @@ describe("Home's page life", () => {
     expect(state.shortcutRecording).toBe(false);
   });
 
-  it("on a crash, ends Home's work, hides it and tells every window to reconnect", () => {
-    const { home, calls, pushes, state } = setUp();
+  it("on a crash, writes a log line, ends Home's work, hides it and tells every window to reconnect", () => {
+    const { home, calls, pushes, state, log } = setUp();
     home.show();
     state.homePanelOpen = true;
     calls.length = 0;
@@ -67,6 +70,7 @@ describe("Home's page life", () => {
     expect(home.isVisible()).toBe(false);
     expect(state.homePanelOpen).toBe(false);
     expect(pushes).toEqual([["resident-state", { state: expect.objectContaining({ voiceState: "idle", error: "Wendle needs to reconnect. Reopen the workspace." }) }]]);
+    expect(log.lines).toEqual([{ level: "warn", message: HOME_PAGE_GONE }]);
   });
 
   it("on close, ends the voice-key request and shortcut recording and leaves other windows alone", () => {

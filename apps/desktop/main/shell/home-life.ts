@@ -2,15 +2,18 @@
 // load, the renderer going away and the window closing, plus showing Home.
 // Other windows pass through untouched.
 import type { AppWindow } from "../platform/port.js";
+import type { Log } from "./log-types.js";
 import type { WindowLifecycle } from "./window-factory.js";
 import type { SurfaceName } from "./surfaces.js";
 import { residentAfterHomeCrash, type ShellState } from "./shell-state.js";
 
 export const DRAWING_CLEARED_ON_RELOAD = "The workspace changed before drawing finished.";
 export const DRAWING_CLEARED_ON_CRASH = "The workspace stopped before drawing finished.";
+export const HOME_PAGE_GONE = "[Wendle] Home's page stopped (its renderer went away); it loads again when Home is next shown.";
 
 export interface HomeLifeDeps {
   state: ShellState;
+  log: Log;
   /** Ends the voice-key request in flight, if any. */
   abortVoiceKey?: () => void;
   /** Ends shortcut recording without resuming the gestures. */
@@ -61,6 +64,7 @@ export function createHomeLife(deps: HomeLifeDeps): HomeLife {
     },
     rendererGone(window, surface) {
       if (!isHome(window, surface)) return;
+      deps.log.warn(HOME_PAGE_GONE);
       deps.abortVoiceKey?.();
       endShortcutRecording();
       deps.clearDrawing?.(DRAWING_CLEARED_ON_CRASH);

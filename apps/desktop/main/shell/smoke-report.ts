@@ -1,7 +1,8 @@
 // The smoke run: a short time after start-up the app writes what it found
-// (its form, its paths, the preferences, the runtime's health and its window
-// count) to the file a test asked for, then quits. Without a runtime it writes
+// (its form, its paths relative to the user-data folder, the preferences, the
+// runtime's health and its window count) to the file a test asked for, then quits. Without a runtime it writes
 // a failure report and ends with a failure status instead of staying open.
+import { relative } from "node:path";
 import type { Clock } from "../platform/clock.js";
 import type { Log } from "./log-types.js";
 import { errorSentence } from "../../shared/wendle-error.js";
@@ -20,41 +21,52 @@ export interface SmokeReport {
   error?: string;
 }
 
-/** Preferences whose values are the person's own words, paths or device names. */
-const FREE_TEXT_KEYS: ReadonlySet<string> = new Set([
-  "name", "onboardingDraft", "microphoneDeviceId", "introduction", "agentFolder", "dictionary", "lookNeverShow",
+/**
+ * The preferences whose strings come from a fixed set (a voice, a colour, a
+ * step, a language code, a time) or are key names (shortcuts). Every other
+ * string preference is the person's own text (a name, a note, house rules, a
+ * path, a device, an app name) and never reaches the report, whatever it says:
+ * a single word of a note is still the person's note.
+ */
+const ENUMERATED_KEYS: ReadonlySet<string> = new Set([
+  "style", "onboardingStep", "voice", "cursorColor", "drawing3d", "dictationLanguage", "dictationPinnedLanguage",
+  "yourTurnPace", "pocketQuizTime", "answerLength", "voiceLanguages", "shortcuts", "coreShortcuts", "pasteLastShortcut",
 ]);
-/** A short enumeration word (a voice, a colour, a step); anything longer may be someone's text. */
-const TOKEN = /^[A-Za-z0-9_.+-]{0,40}$/;
+/** A short enumeration word; a longer string is not one of the fixed choices. */
+const TOKEN = /^[A-Za-z0-9_.:+-]{0,40}$/;
 
-/** The preferences with every free-text value left out; switches, numbers, words and shortcuts stay. */
+/** The preferences with every free-text value left out; switches, numbers, fixed choices and shortcuts stay. */
 export function smokeSettings(prefs: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(prefs)) {
-    if (FREE_TEXT_KEYS.has(key)) continue;
-    const kept = keptValue(value);
+    const kept = keptValue(value, ENUMERATED_KEYS.has(key));
     if (kept !== undefined) out[key] = kept;
   }
   return out;
 }
 
-function keptValue(value: unknown, depth = 0): unknown {
+function keptValue(value: unknown, words: boolean, depth = 0): unknown {
   if (typeof value === "boolean" || typeof value === "number" || value === null) return value;
-  if (typeof value === "string") return TOKEN.test(value) ? value : undefined;
+  if (typeof value === "string") return words && TOKEN.test(value) ? value : undefined;
   if (depth > 3) return undefined;
   if (Array.isArray(value)) {
-    const items = value.map((item) => keptValue(item, depth + 1));
+    const items = value.map((item) => keptValue(item, words, depth + 1));
     return items.every((item) => item !== undefined) ? items : undefined;
   }
   if (isPlainRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
-      const kept = keptValue(item, depth + 1);
+      const kept = keptValue(item, words, depth + 1);
       if (kept !== undefined) out[key] = kept;
     }
     return out;
   }
   return undefined;
+}
+
+/** A path as the report writes it: relative to the user-data folder, so no home folder's name is in it. */
+export function smokePath(userData: string, path: string): string {
+  return relative(userData, path) || ".";
 }
 
 export interface SmokeDeps {

@@ -79,6 +79,9 @@ describe("Home's main window", () => {
     expect(screen.getByRole("tab", { name: "Home", selected: true })).toBeTruthy();
     expect(screen.getByText("Helper a")).toBeTruthy();
     expect(document.body.dataset.wendleUnderNotch).toBe("true");
+    // The Ondrel window is not in this version: no button promises to open it.
+    expect(screen.queryByRole("button", { name: "Pop out the conversation" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Close Ondrel" })).toBeTruthy();
   });
 
   it("clears the error from the toast", () => {

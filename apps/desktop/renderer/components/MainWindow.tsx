@@ -146,7 +146,7 @@ export function MainWindowView({ controller }: { controller: WendleController })
               c.stopScreenHelp();
               ask(() => c.bridge!.setSurface("notch")).catch(failed);
             }}
-            onExpand={typeof (c.bridge as { openChatWindow?: unknown }).openChatWindow === "function" ? () => { ask(() => c.bridge!.openChatWindow()).catch(failed); } : undefined}
+            // No Pop out: the Ondrel window it would open is not in this version.
           />
           <WhatsNewDialog bridge={c.bridge} />
           <div className="wendle-sheet-body">

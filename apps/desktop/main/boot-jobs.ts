@@ -21,6 +21,7 @@ import { wireTourGlue, type TourStore } from "./guided/tour-glue.js";
 import { wireSaveSettings } from "./settings/save-settings.js";
 import { residentAvailable } from "./settings/resident-available.js";
 import { createWorkspaceErase, type WorkspaceErase } from "./settings/workspace-erase.js";
+import { createDisposableStore } from "./platform/disposable.js";
 
 export interface BootJobsPieces {
   ctx: ShellContext;
@@ -78,7 +79,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
   const setupFinished = () => prefs().onboarded === true;
   const visible = (window: AppWindow | null) => window !== null && !window.isDestroyed() && window.isVisible();
   const onCall = callDetector(state);
-  const disposers: Array<() => void> = [];
+  const store = createDisposableStore();
 
   const tour = wireTourGlue({
     state, clock, platform: platform.platform, handle: gate.handle,
@@ -94,7 +95,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     providerReady: () => provider.ready() !== undefined,
     unlockProvider: () => gate.providerRequest(() => provider.ensure()),
   });
-  disposers.push(() => tour.dispose());
+  store.add(() => tour.dispose());
 
   const announcements = createAnnouncements({
     state, clock, settings: prefs, onCall, setupFinished,
@@ -120,7 +121,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     stopDrivingRuntime: async () => (await provider.local()).stopDriving(),
     refresh: () => jobs?.refresh(),
   });
-  disposers.push(() => takeover.dispose());
+  store.add(() => takeover.dispose());
 
   jobs = createJobRefresh<WendleClient>({
     clock, log,
@@ -139,7 +140,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     agentFolder: () => (typeof prefs().agentFolder === "string" ? (prefs().agentFolder as string) : ""),
   });
   const liveJobs = jobs;
-  disposers.push(() => liveJobs.dispose());
+  store.add(() => liveJobs.dispose());
 
   const routines = createRoutinesDue({
     clock, log,
@@ -151,7 +152,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     unlock: () => provider.ensure(),
     unlockAt: state,
   });
-  disposers.push(() => routines.dispose());
+  store.add(() => routines.dispose());
 
   const workspace = createWorkspaceErase({
     userData: ctx.userData,
@@ -165,7 +166,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     onErased: [() => ctx.appLog.clear()],
   });
 
-  disposers.push(wireSaveSettings({
+  store.add(wireSaveSettings({
     settings, state, log,
     surfaceOf: (window) => registry.windowSurfaces.get(window),
     windows: () => registry.windows,
@@ -203,7 +204,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
       routines.start();
     },
     dispose() {
-      for (const dispose of disposers.reverse()) dispose();
+      store.dispose();
     },
   };
 }

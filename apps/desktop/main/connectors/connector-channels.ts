@@ -5,6 +5,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import type { AppWindow } from "../platform/port.js";
 import type { Gate } from "../shell/request-gate.js";
 import type { ConnectorClient, ConnectorSession } from "./connector-session.js";
+import { storeWith } from "../platform/disposable.js";
 
 export const CHANGE_GUARD = "Wait for the current request before changing connector settings.";
 
@@ -33,7 +34,7 @@ export function registerConnectorChannels<C extends ConnectorClient>(deps: Conne
     }
   }
 
-  const disposers = [
+  const store = storeWith([
     gate.handle("connector-catalog", () => session.catalog(), true),
     gate.handle("connector-accounts", () => session.accounts(), true),
     gate.handle("configure-connector-key", (key: unknown) => guarded(() => session.configureKey(key)), true),
@@ -52,8 +53,6 @@ export function registerConnectorChannels<C extends ConnectorClient>(deps: Conne
     gate.handle("save-mcp-server", (value: unknown) => guarded(() => session.saveServer(value)), true),
     gate.handle("remove-mcp-server", (id: unknown) => guarded(() => session.removeServer(id)), true),
     gate.handle("probe-mcp-server", (id: unknown) => session.probeServer(id), true),
-  ];
-  return () => {
-    for (const dispose of disposers.reverse()) dispose();
-  };
+  ]);
+  return () => store.dispose();
 }

@@ -7,6 +7,7 @@ import type { AppWindow } from "../platform/port.js";
 import type { Gate } from "../shell/request-gate.js";
 import { dictationLive, liveVoice, type ShellState } from "../shell/shell-state.js";
 import { residentState, type ResidentRecord } from "./resident-state.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 export const RESIDENT_ACTIONS = [
   "home", "home-overview", "settings", "apps", "help", "chat", "voice-toggle", "voice-stop", "dictation-toggle", "draw", "real-check", "red-pen",
@@ -70,7 +71,7 @@ export interface ResidentHandle {
 }
 
 export function wireResident(deps: ResidentDeps): ResidentHandle {
-  const disposers: Array<() => void> = [];
+  const store = createDisposableStore();
   const notches = () => [...deps.notchWindows()].filter((window) => !window.isDestroyed() && (deps.isReady?.(window) ?? true));
 
   function publish(value: unknown): ResidentRecord {
@@ -129,15 +130,15 @@ export function wireResident(deps: ResidentDeps): ResidentHandle {
 
   // Home and every notch window may pull and act; only Home publishes.
   const residentSurfaces = () => [deps.home(), ...deps.notchWindows()];
-  disposers.push(deps.handle("publish-resident-state", (value: unknown) => { publish(value); return { ok: true }; }, true));
-  disposers.push(deps.handle("resident-state", () => deps.state.resident, false, residentSurfaces));
-  disposers.push(deps.handle("resident-action", (window: AppWindow, action: unknown) => act(window, action), false, residentSurfaces, true));
+  store.add(deps.handle("publish-resident-state", (value: unknown) => { publish(value); return { ok: true }; }, true));
+  store.add(deps.handle("resident-state", () => deps.state.resident, false, residentSurfaces));
+  store.add(deps.handle("resident-action", (window: AppWindow, action: unknown) => act(window, action), false, residentSurfaces, true));
 
   return {
     publish,
     act,
     dispose() {
-      for (const dispose of disposers.splice(0).reverse()) dispose();
+      store.dispose();
     },
   };
 }

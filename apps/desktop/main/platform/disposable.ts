@@ -83,3 +83,10 @@ export function createDisposableStore(onError?: (error: unknown) => void): Dispo
     },
   };
 }
+
+/** A store already holding `items`, disposed newest first like any other. */
+export function storeWith(items: Disposer[], onError?: (error: unknown) => void): DisposableStore {
+  const store = createDisposableStore(onError);
+  for (const item of items) store.add(item);
+  return store;
+}

@@ -8,6 +8,7 @@ import { isPlainRecord } from "../../shared/records.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { AppWindow, SaveDialogOptions } from "../platform/port.js";
 import type { Gate } from "../shell/request-gate.js";
+import { storeWith } from "../platform/disposable.js";
 
 export { voiceUsage };
 
@@ -159,12 +160,10 @@ export function registerReceiptIpc(handle: Gate["handle"], deps: ReceiptIpcDeps)
     return { saved: true, fileName: basename(picked.filePath) };
   }
 
-  const disposers = [
+  const store = storeWith([
     handle("receipt-status", async () => (await deps.local()).receipt("/receipt/status"), false, deps.surfaces),
     handle("receipt", (action: unknown, value: unknown) => send(action, value), true),
     handle("job-usage", async () => (await deps.local()).jobUsage(), true),
-  ];
-  return () => {
-    for (const dispose of disposers.reverse()) dispose();
-  };
+  ]);
+  return () => store.dispose();
 }

@@ -13,6 +13,7 @@ import { openableName } from "../../shared/jobs/artifact-records.js";
 import type { WendleClient } from "./wendle-client.js";
 import type { Gate } from "../shell/request-gate.js";
 import { createTaskSubmission, type SubmitTask } from "../shell/task-submission.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 export const NOT_IN_AGENT_FOLDER = "That file is no longer in the agent folder.";
 export const SAVE_BUSY = "Finish the current file save first.";
@@ -97,15 +98,15 @@ export function createArtifactExporter(deps: { chooseFile: ChooseFile; writeFile
 
 export function registerRuntimeChannels(deps: RuntimeChannelsDeps): RuntimeChannels {
   const { handle, providerRequest, local } = deps;
-  const offs: Array<() => void> = [];
-  const home = (name: string, fn: (...args: any[]) => unknown) => offs.push(handle(name, fn, true));
+  const store = createDisposableStore();
+  const home = (name: string, fn: (...args: any[]) => unknown) => store.add(handle(name, fn, true));
   const keyless = (name: string, call: (client: WendleClient, ...args: unknown[]) => Promise<unknown>) =>
     home(name, async (...args: unknown[]) => call(await local(), ...args));
   const submitTask = createTaskSubmission({ settings: deps.settings, unlock: deps.unlock, permissionEpoch: deps.permissionEpoch });
   const exportFile = createArtifactExporter({ chooseFile: deps.chooseFile, writeFile: deps.writeFile });
 
   // Health, for every window the app made.
-  offs.push(handle("status", async () => ({ ...(await (await local()).status() as object), ...deps.shellStatus() })));
+  store.add(handle("status", async () => ({ ...(await (await local()).status() as object), ...deps.shellStatus() })));
 
   // Jobs.
   // A page may pass the cursor of its last answer, nothing else of the client's options.
@@ -224,7 +225,7 @@ export function registerRuntimeChannels(deps: RuntimeChannelsDeps): RuntimeChann
   return {
     submitTask,
     dispose() {
-      for (const off of offs.splice(0).reverse()) off();
+      store.dispose();
     },
   };
 }

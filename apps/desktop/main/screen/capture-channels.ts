@@ -9,6 +9,7 @@ import type { ShellState } from "../shell/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { createLook, lookCaptureOptions, registerLookIpc, sharpImageService, type Look, type LookClient, type LookOptions } from "./look.js";
 import { createObservations, type CaptureHooks, type DesktopCapture, type Observations, type ScreenObservation } from "./observation.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 type Handle = (name: string, fn: (...args: any[]) => unknown, homeOnly?: boolean) => () => void;
 
@@ -61,13 +62,13 @@ export function wireScreenCapture(deps: ScreenCaptureDeps): ScreenCaptureHandle 
     surfaceOf: deps.surfaceOf,
     hooks: deps.hooks,
   });
-  const disposers: Array<() => void> = [];
-  disposers.push(deps.handle("capture-screen", (value: unknown) => {
+  const store = createDisposableStore();
+  store.add(deps.handle("capture-screen", (value: unknown) => {
     const options = lookCaptureOptions(value);
     // A capture without a question is one the person attached from where they were typing.
     return observations.captureDesktop({ look: options, returnKeyboard: !options.question });
   }, true));
-  disposers.push(registerLookIpc(deps.handle, look));
+  store.add(registerLookIpc(deps.handle, look));
   const features: FeatureCaptures = {
     async captureWithBounds(options) {
       const capture = await observations.captureDesktop({ look: options });
@@ -83,7 +84,7 @@ export function wireScreenCapture(deps: ScreenCaptureDeps): ScreenCaptureHandle 
     observations,
     features,
     dispose() {
-      for (const dispose of disposers.splice(0).reverse()) dispose();
+      store.dispose();
       observations.dispose();
     },
   };

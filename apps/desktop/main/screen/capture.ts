@@ -3,9 +3,10 @@
 // capture orchestration calls it once per capture and veils the result
 // before anything else sees it. No state, no window.
 import sharp from "sharp";
-import type { CaptureSource, DesktopCapturePort, Display, PermissionsPort, PlatformName, PowerPort, Rectangle, Unsubscribe } from "../platform/port.js";
+import type { CaptureSource, DesktopCapturePort, Display, PermissionsPort, PlatformName, PowerPort, Rectangle } from "../platform/port.js";
 import { looksLikeAScreen } from "../settings/permission-guide-screen.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { storeWith } from "../platform/disposable.js";
 
 export const MAX_WIDTH = 3840;
 export const MAX_HEIGHT = 2160;
@@ -182,10 +183,10 @@ export interface LockProbe {
 /** The OS idle state with a one-second threshold, falling back to the last lock notice. */
 export function createLockProbe(power: Pick<PowerPort, "on" | "getSystemIdleState">): LockProbe {
   let lockedByNotice = false;
-  const offs: Unsubscribe[] = [
+  const store = storeWith([
     power.on("lock-screen", () => { lockedByNotice = true; }),
     power.on("unlock-screen", () => { lockedByNotice = false; }),
-  ];
+  ]);
   return {
     locked() {
       try {
@@ -197,7 +198,7 @@ export function createLockProbe(power: Pick<PowerPort, "on" | "getSystemIdleStat
       }
       return lockedByNotice;
     },
-    dispose() { for (const off of offs.splice(0)) off(); },
+    dispose() { store.dispose(); },
   };
 }
 

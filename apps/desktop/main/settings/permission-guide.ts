@@ -15,6 +15,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import type { NativeAccess } from "../../shared/settings/desktop-access.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { releaseSources, testScreenAccess, type ScreenAccessResult } from "./permission-guide-screen.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 export type PermissionKind = "microphone" | "screen" | "accessibility";
 
@@ -142,7 +143,7 @@ const granted = (value: unknown) => value === true || value === "granted";
 export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide {
   const { platform, state, clock } = deps;
   const os = platform.platform;
-  const disposers: Array<() => void> = [];
+  const store = createDisposableStore();
   let guideLoads: Unsubscribe | null = null;
   let madeGuide: AppWindow | null = null;
   let depth = 0;
@@ -322,14 +323,14 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
   }
 
   const homeAndGuide = () => [state.home, state.guide];
-  disposers.push(
+  for (const off of [
     deps.handle("permissions", () => nativePermissions()),
     deps.handle("request-permission", (kind: unknown) => requestPermission(kind)),
     deps.handle("open-settings", async (kind: unknown) => { await openPermission(kind); }),
     deps.handle("finish-permission-setup", () => finishPermissionSetup(), false, homeAndGuide),
     deps.handle("screen-access-test", () => screenAccessTest(), false, homeAndGuide),
     deps.handle("screen-access-reopen", () => reopen(), false, homeAndGuide),
-  );
+  ]) store.add(off);
 
   return {
     nativePermissions,
@@ -342,8 +343,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     revealGuide,
     nativeDialogDepth: () => depth,
     dispose() {
-      for (const dispose of disposers.reverse()) dispose();
-      disposers.length = 0;
+      store.dispose();
       clock.clearTimeout(reopenTimer);
       reopenTimer = undefined;
       guideLoads?.();

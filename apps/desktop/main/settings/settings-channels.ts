@@ -3,6 +3,7 @@
 import type { Gate } from "../shell/request-gate.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { jobSettingsRequest, type LongJobSettings } from "../../shared/jobs/job-settings.js";
+import { storeWith } from "../platform/disposable.js";
 
 /** The part of the key-less runtime client the job settings use. */
 export interface JobSettingsClient {
@@ -22,7 +23,7 @@ const checkedSettings = (value: unknown): LongJobSettings => jobSettingsRequest(
 
 export function registerSettingsChannels(deps: SettingsChannelsDeps): () => void {
   const { handle } = deps;
-  const disposers = [
+  const store = storeWith([
     // Any window the app made; the gate keeps feature windows to their own channels.
     handle("settings", () => deps.settings.read()),
     // Home asks once after it loads; a launch that reset saved settings says so only the first time.
@@ -32,8 +33,6 @@ export function registerSettingsChannels(deps: SettingsChannelsDeps): () => void
       const settings = jobSettingsRequest(value);
       return checkedSettings(await (await deps.local()).saveJobSettings(settings));
     }, true),
-  ];
-  return () => {
-    for (const dispose of disposers.reverse()) dispose();
-  };
+  ]);
+  return () => store.dispose();
 }

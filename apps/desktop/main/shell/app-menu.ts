@@ -4,12 +4,13 @@
 // icon's menu opens, and a press that reached the icon without its mouse down
 // gets its menu opened by the app.
 import { join } from "node:path";
-import type { MenuItem, Platform, TrayIcon, Unsubscribe } from "../platform/port.js";
+import type { MenuItem, Platform, TrayIcon } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "./log-types.js";
 import { TRAY_ORPHAN_MS, type ShellState } from "./shell-state.js";
 import type { HomePresentation } from "./home-presentation.js";
 import { errorSentence } from "../../shared/wendle-error.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 export const TRAY_TOOLTIP = "Wendle";
 export const TRAY_EVENT_LIMIT = 8;
@@ -99,7 +100,7 @@ export function installApplicationMenu(deps: {
 export function createMenuBar(deps: MenuBarDeps): MenuBar {
   const { state, clock, platform } = deps;
   const mac = platform.platform === "darwin";
-  const offs: Unsubscribe[] = [];
+  const store = createDisposableStore();
   let menuShows = 0;
   let orphanCheck: { count: number; timer: TimerId } | null = null;
   let belowMenu = false;
@@ -201,7 +202,7 @@ export function createMenuBar(deps: MenuBarDeps): MenuBar {
 
   const on = (event: Exclude<TrayEventName, "menu-forced">, fn: () => void) => {
     if (!tray) return;
-    offs.push(tray.on(event, () => {
+    store.add(tray.on(event, () => {
       if (state.quitting) return;
       record(event);
       fn();
@@ -233,7 +234,7 @@ export function createMenuBar(deps: MenuBarDeps): MenuBar {
     dispose() {
       if (orphanCheck) clock.clearTimeout(orphanCheck.timer);
       orphanCheck = null;
-      for (const off of offs.splice(0).reverse()) off();
+      store.dispose();
       if (tray && !tray.isDestroyed()) tray.destroy();
       if (state.tray === tray) state.tray = null;
     },

@@ -12,6 +12,7 @@ import type { MakeWindow, WindowLifecycle, WindowRegistry } from "./window-facto
 import { globalWorkspaceOptions } from "./surfaces.js";
 import { hideReleasingKeyboard, workAreaDisplay } from "./windows-branches.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 export const HOME_SHEET_GONE = "Reopen Ondrel, then try again.";
 export const SHEET_STAYS = "[Wendle] Home stayed open: a dialog on it is still open.";
@@ -153,7 +154,7 @@ export interface SheetEnded { canceled: true; filePaths: string[]; filePath: str
 export function createHomePresentation(deps: HomePresentationDeps): HomePresentation {
   const { state, clock, platform } = deps;
   const mac = platform.platform === "darwin";
-  const disposers: Array<() => void> = [];
+  const store = createDisposableStore();
   const timers = new Set<TimerId>();
   let pending: PendingCompactText | null = null;
   let tutorialRemembered: Rectangle | null = null;
@@ -208,7 +209,7 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
       made.setVisibleOnAllWorkspaces(true, globalWorkspaceOptions(platform.platform));
       presentation.layoutAnchoredHome(made);
 
-      disposers.push(
+      for (const off of [
         made.on("show", () => {
           state.diagnostics.home.shownAt = clock.now();
           state.homePanelOpen = onboarded() && !state.compactText;
@@ -229,7 +230,7 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
           deps.refreshJobCards?.();
         }),
         made.page.on("before-mouse-event", ({ type }) => hooks()?.input?.(type)),
-      );
+      ]) store.add(off);
       // The first show waits for the page, unless something else was presented meanwhile.
       let firstShown = false;
       const firstReady = () => {
@@ -243,7 +244,7 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
         else presentation.showHome();
       };
       const offReady = made.page.on("did-finish-load", () => { if (deps.registry.ready.has(made)) firstReady(); });
-      disposers.push(offReady);
+      store.add(offReady);
       // A shell that loads at once has already finished.
       if (deps.registry.ready.has(made)) firstReady();
       return made;
@@ -473,7 +474,7 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
     dispose() {
       for (const id of timers) clock.clearTimeout(id);
       timers.clear();
-      for (const off of disposers.splice(0).reverse()) off();
+      store.dispose();
       pending = null;
     },
   };

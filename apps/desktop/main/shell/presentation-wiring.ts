@@ -16,6 +16,7 @@ import { createResidentRecovery, type ResidentRecovery } from "./resident-recove
 import { createKeyboardHandBack, runtimeModeRunner, type KeyboardHandBack } from "./keyboard-hand-back.js";
 import { createMenuBar, installApplicationMenu, macTrayIcon, type MenuBar } from "./app-menu.js";
 import type { Activation } from "./activation.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 const DISMISSAL_SOURCES: ReadonlySet<string> = new Set(["blur", "app-change", "space-change", "resign-active"]);
 
@@ -82,7 +83,7 @@ export function chainLifecycle(first: WindowLifecycle, later: () => WindowLifecy
 export function wirePresentation(deps: PresentationWiringDeps): PresentationWiring {
   const { ctx, registry } = deps;
   const { platform, state, clock, log } = ctx;
-  const disposers: Array<() => void> = [];
+  const store = createDisposableStore();
   const onboarded = () => deps.preferences().onboarded === true;
   const own = ownApps(platform.app.isPackaged);
   let dismissal: HomeDismissal | null = null;
@@ -103,7 +104,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     drawingOpen,
     events: () => dismissal && dismissalHooks(dismissal),
   });
-  disposers.push(() => presentation.dispose());
+  store.add(() => presentation.dispose());
 
   dismissal = createHomeDismissal({
     platform,
@@ -123,7 +124,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     diagnosticsWritten: Boolean(ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH),
   });
   const liveDismissal = dismissal;
-  disposers.push(() => liveDismissal.dispose());
+  store.add(() => liveDismissal.dispose());
 
   const keyboard = createKeyboardHandBack({
     platform,
@@ -138,7 +139,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     ownApps: own,
     runRuntime: runtimeModeRunner(deps.runtimeBinary, deps.runtimeEnv),
   });
-  disposers.push(() => keyboard.dispose());
+  store.add(() => keyboard.dispose());
 
   const recovery = createResidentRecovery({
     platform,
@@ -158,7 +159,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     flushHomeDismissal: () => liveDismissal.flushHomeDismissal(),
     sampleDiagnostics: deps.sampleDiagnostics,
   });
-  disposers.push(() => recovery.dispose());
+  store.add(() => recovery.dispose());
 
   /** Home's dismissal takes every blur request the app's activation events make. */
   function connectActivation(activation: Activation): void {
@@ -226,9 +227,8 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     },
 
     dispose() {
-      for (const off of disposers.splice(0).reverse()) {
-        try { off(); } catch { /* each part lets go of its own */ }
-      }
+      // Each part lets go of its own; one that throws never keeps the others.
+      store.dispose();
     },
   };
 }

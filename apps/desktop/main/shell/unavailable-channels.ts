@@ -4,6 +4,7 @@
 // only fills channels nobody else registered, so it is registered last.
 import { WendleError } from "../../shared/wendle-error.js";
 import type { Gate } from "./request-gate.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 /** The feature each channel belongs to, as the sentence names it. */
 const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
@@ -70,18 +71,18 @@ export interface UnavailableChannelsDeps {
 /** Registers every row whose channel nobody else registered; answers the channels it took. */
 export function registerUnavailableChannels(deps: UnavailableChannelsDeps): { channels: string[]; dispose(): void } {
   const taken = new Set(deps.registered());
-  const offs: Array<() => void> = [];
+  const store = createDisposableStore();
   const channels: string[] = [];
   for (const [channel, sentence] of UNAVAILABLE_CHANNELS) {
     if (taken.has(channel)) continue;
     // Any app window may ask; feature windows stay limited to their own channels by the gate.
-    offs.push(deps.handle(channel, () => { throw new WendleError(sentence); }));
+    store.add(deps.handle(channel, () => { throw new WendleError(sentence); }));
     channels.push(channel);
   }
   return {
     channels,
     dispose() {
-      for (const off of offs.splice(0).reverse()) off();
+      store.dispose();
     },
   };
 }

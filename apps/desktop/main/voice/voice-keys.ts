@@ -10,6 +10,7 @@ import {
 } from "../../shared/voice/realtime-records.js";
 import type { Clock } from "../platform/clock.js";
 import type { Gate } from "../shell/request-gate.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 /** The runtime client's key minting (route "/realtime/client-secret"). */
 export interface VoiceKeyClient {
@@ -78,7 +79,7 @@ function setupChanged(before: Snapshot, now: Snapshot): boolean {
 export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): VoiceKeys {
   let pending: Pending | null = null;
   let tourSpeechAt = 0;
-  const disposers: Array<() => void> = [];
+  const store = createDisposableStore();
 
   function begin(requestId: string | null): Pending {
     pending?.controller.abort();
@@ -170,9 +171,9 @@ export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): 
     return { cancelled: true };
   }
 
-  disposers.push(deps.handle("prepare-voice-session", prepare, true));
-  disposers.push(deps.handle("voice-session", session, true));
-  disposers.push(deps.handle("cancel-voice-session", cancel, true));
+  store.add(deps.handle("prepare-voice-session", prepare, true));
+  store.add(deps.handle("voice-session", session, true));
+  store.add(deps.handle("cancel-voice-session", cancel, true));
 
   const keys: VoiceKeys = {
     pendingRequestId: () => (pending ? pending.requestId : undefined),
@@ -192,7 +193,7 @@ export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): 
     },
     dispose() {
       keys.abortPending();
-      for (const dispose of disposers.splice(0).reverse()) dispose();
+      store.dispose();
     },
   };
   return keys;

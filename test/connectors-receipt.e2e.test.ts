@@ -62,15 +62,17 @@ async function start(): Promise<{ client: WendleClient; receipt: (action: string
   return { client, receipt: async (action, value) => handlers.get("receipt")!(action, value) };
 }
 
-async function completed(client: WendleClient, id: string): Promise<JobRecord> {
+async function reaches(client: WendleClient, id: string, status: JobRecord["status"]): Promise<JobRecord> {
   const deadline = Date.now() + 15_000;
   for (;;) {
     const job = (await client.getAgent(id)) as JobRecord;
-    if (job.status === "completed") return job;
+    if (job.status === status) return job;
     if (Date.now() > deadline) throw new Error(`The job reads "${job.status}".`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+const completed = (client: WendleClient, id: string) => reaches(client, id, "completed");
+const turnsSent = () => fake.requests.filter((request) => request.path === "/responses");
 
 describe("the Receipt through the real runtime", () => {
   it("shows a job's and a voice session's real token use in cents, and exports them to a private file", async () => {
@@ -138,5 +140,75 @@ describe("the Receipt through the real runtime", () => {
     expect(await receipt("job-cap", { id: accepted.id, cents: 100 })).toEqual({ capCents: 100 });
     expect(await receipt("job-cap", { id: accepted.id, cents: null })).toEqual({ capCents: null });
     expect(await receipt("job", accepted.id)).toMatchObject({ capCents: null, defaultCapCents: 25 });
+  });
+});
+
+describe("money controls in the real runtime, with the provider's token counts", () => {
+  const access = { allowScreen: false, allowControl: false };
+  // With gpt-5's list price, 20,000 tokens in and 4,000 out are 6.5¢.
+  const pricey = { input: 20_000, output: 4_000 };
+  const priceyCents = centsFor("gpt-5", { input: 20_000, output: 4_000 });
+  const PAUSED = "Cloud AI is paused because this month's budget is used up. Add a top-up in Settings › Receipt or wait for next month.";
+
+  it("stops a job's part at its cap with the keep-going question, and prices the next part from one part", async () => {
+    const { client, receipt } = await start();
+    await receipt("save-settings", { pauseAtBudget: false, jobCapCents: 5 });
+    fake.script(replies.toolCall("read_file", { folder: "helper", path: "plan.md" }, undefined, pricey));
+    const accepted = (await client.startAgent({ prompt: "Plan the trip", mode: "agent" })) as JobRecord;
+    const asked = await reaches(client, accepted.id, "waiting");
+    expect(asked.pendingQuestion).toMatchObject({ prompt: "This part of the job reached its spending cap of 5¢. Keep going?", purpose: "keepGoing" });
+    // Nothing more was sent once the part had spent its cap.
+    expect(turnsSent()).toHaveLength(1);
+
+    fake.script(replies.text("The trip is planned.", { usage: pricey }));
+    await client.answerAgent(accepted.id, { ...access, turnId: asked.turnId, questionId: asked.pendingQuestion!.id, answer: "keep-going" });
+    await completed(client, accepted.id);
+    expect(turnsSent()).toHaveLength(2);
+
+    // Two follow-ups of one call each: every part costs the same, so the next one is priced as one part.
+    for (const words of ["And the hotel?", "And the train?"]) {
+      fake.script(replies.text("Noted.", { usage: pricey }));
+      await client.followupAgent(accepted.id, { ...access, prompt: words });
+      await completed(client, accepted.id);
+    }
+    const price = await receipt("job", accepted.id);
+    expect(price.spentCents).toBeCloseTo(4 * priceyCents, 10);
+    expect(price.partCents).toBeCloseTo(priceyCents, 10);
+    expect(price.nextPartCents).toBeCloseTo(priceyCents, 10);
+  });
+
+  it("with the budget spent and pause on, mints no voice key and fails a job with the pause sentence; top-ups add up", async () => {
+    const { client, receipt } = await start();
+    await receipt("save-settings", { pauseAtBudget: true, monthlyBudgetCents: 100 });
+    // 600,000 output tokens of gpt-5-mini are 120¢, past the $1 budget.
+    fake.script(replies.text("Summed up.", { usage: { input: 0, output: 600_000 } }));
+    await completed(client, ((await client.startAgent({ prompt: "Sum up", mode: "chat" })) as JobRecord).id);
+    expect(await receipt("status")).toMatchObject({ paused: true, budgetPaused: true, level: "paused" });
+
+    await expect(client.createVoiceSession({})).rejects.toThrow(PAUSED);
+    expect(fake.requests.some((request) => request.path.startsWith("/realtime"))).toBe(false);
+
+    const refused = (await client.startAgent({ prompt: "One more", mode: "chat" })) as JobRecord;
+    expect((await reaches(client, refused.id, "failed")).error).toBe(PAUSED);
+    expect(turnsSent()).toHaveLength(1);
+
+    await receipt("top-up", { cents: 500 });
+    expect(await receipt("top-up", { cents: 300 })).toMatchObject({ topUpCents: 800, allowanceCents: 900, paused: false });
+  });
+
+  it("moves jobs to the lighter chat model past 70% of the budget", async () => {
+    const { client, receipt } = await start();
+    await receipt("save-settings", { pauseAtBudget: false, monthlyBudgetCents: 100 });
+    fake.script(replies.text("Fine.", { usage: { input: 0, output: 300_000 } }));
+    await completed(client, ((await client.startAgent({ prompt: "Warm up", mode: "agent" })) as JobRecord).id);
+    expect(turnsSent()[0].body.model).toBe("gpt-5");
+    // 300,000 output tokens of gpt-5 are 300¢: far past 70% of $1, so lean; no pause.
+    await receipt("save-settings", { pauseAtBudget: false, monthlyBudgetCents: 400 });
+    expect(await receipt("status")).toMatchObject({ level: "lean" });
+
+    fake.script(replies.text("Done lighter."));
+    await completed(client, ((await client.startAgent({ prompt: "Write the plan", mode: "agent" })) as JobRecord).id);
+    expect(turnsSent()[1].body.model).toBe("gpt-5-mini");
+    expect((await receipt("month")).recent[0]).toMatchObject({ trigger: "job", model: "gpt-5-mini" });
   });
 });

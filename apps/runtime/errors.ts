@@ -1,14 +1,15 @@
 import { WendleError } from "../desktop/shared/wendle-error.js";
 
 // A refusal the runtime answers with: an HTTP status and one sentence for the
-// person. Sentences never hold a key, token, file name or content.
-export class RouteError extends Error {
-  readonly status: number;
+// person. Sentences never hold a key, token, file name or content. It is the
+// system's own error, so work that meets one (a job's run) passes its
+// sentence on instead of a general one.
+export class RouteError extends WendleError {
+  declare readonly status: number;
 
   constructor(status: number, sentence: string) {
-    super(sentence);
+    super(sentence, { status });
     this.name = "RouteError";
-    this.status = status;
   }
 }
 
@@ -53,4 +54,21 @@ export function refusalOf(error: unknown): { status: number; sentence: string } 
     return { status, sentence: error.message };
   }
   return { status: 500, sentence: SENTENCES.failed };
+}
+
+const capText = (cents: number) => (cents < 100 ? `${cents}¢` : `$${(cents / 100).toFixed(2)}`);
+
+/**
+ * A job's part reached the spending cap the person chose: the provider call
+ * was not sent, and the job asks whether to keep going. Its sentence is that
+ * question.
+ */
+export class SpendingCapReached extends WendleError {
+  readonly capCents: number;
+
+  constructor(capCents: number) {
+    super(`This part of the job reached its spending cap of ${capText(capCents)}. Keep going?`, { code: "spending-cap", status: 409 });
+    this.name = "SpendingCapReached";
+    this.capCents = capCents;
+  }
 }

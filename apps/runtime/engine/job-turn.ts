@@ -5,6 +5,7 @@
 import type { TimerId } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import type { ProviderUsage } from "../provider/provider.js";
+import { SpendingCapReached } from "../errors.js";
 import { ProviderError } from "../provider/provider-errors.js";
 import { addUsage, conversationOf, instructionsFor, keepWork, LIVE_SAVE_MS, quietly, stepWords } from "./job-context.js";
 import type { JobRuns, Run } from "./job-runs.js";
@@ -22,6 +23,14 @@ export interface TurnDeps {
   /** The long-job settings in force as the run starts. */
   settingsNow(): Promise<PartLimits | undefined>;
 }
+
+/** The question a part's limit ends on: keep going, or stop here. */
+const keepGoingQuestion = (prompt: string) => ({
+  prompt,
+  options: [{ id: "keep-going", label: "Keep going" }, { id: "stop", label: "Stop here" }],
+  allowFreeform: false,
+  purpose: "keepGoing" as const,
+});
 
 export function createTurnRunner({ deps, book, toolStep, settingsNow }: TurnDeps): (run: Run) => Promise<void> {
   const { provider, store, clock } = deps;
@@ -154,19 +163,17 @@ export function createTurnRunner({ deps, book, toolStep, settingsNow }: TurnDeps
             continue;
           }
           const limit = stepsThisPart >= stepLimit ? `${stepLimit} steps` : `${minuteLimit} minutes`;
-          await settle((j) =>
-            askWith(j, {
-              prompt: `This part of the job reached its limit of ${limit}. Keep going?`,
-              options: [{ id: "keep-going", label: "Keep going" }, { id: "stop", label: "Stop here" }],
-              allowFreeform: false,
-              purpose: "keepGoing",
-            }),
-          );
+          await settle((j) => askWith(j, keepGoingQuestion(`This part of the job reached its limit of ${limit}. Keep going?`)));
           return;
         }
       }
     } catch (error) {
       const cancelled = signal.aborted || (error instanceof ProviderError && error.code === "cancelled");
+      if (!cancelled && error instanceof SpendingCapReached) {
+        // The part spent its cap: the job waits on the same question as at its step or minute limit.
+        await update(run.jobId, (j) => (owns(run, j) && j.status === "running" ? askWith(j, keepGoingQuestion(error.message)) : false));
+        return;
+      }
       const sentence = cancelled ? "" : error instanceof WendleError ? error.message : JOB_SENTENCES.failed;
       await update(run.jobId, (j) => (owns(run, j) ? finishWith(j, cancelled ? "cancelled" : "failed", sentence) : false));
     } finally {

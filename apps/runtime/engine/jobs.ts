@@ -4,6 +4,7 @@
 // them and answers the routes.
 import { PRACTICE_PROMPT_PREFIX } from "../../desktop/shared/jobs/practice-tasks.js";
 import { RouteError } from "../errors.js";
+import { asJob } from "../receipt/call-context.js";
 import { oneLine, passedAlongOf, quietly } from "./job-context.js";
 import { createJobRuns, type Run } from "./job-runs.js";
 import { createToolSteps } from "./job-steps.js";
@@ -30,7 +31,8 @@ export function createJobEngine(deps: JobEngineDeps) {
     if (earlier) earlier.controller.abort();
     runs.set(job.id, run);
     // A store that fails even to save the failure leaves the job for the next start-up to settle.
-    runTurn(run).catch(() => endRun(run));
+    // The run's provider calls are the job's and this turn's, for the Receipt and the job's cap.
+    asJob(job.id, job.turnId, () => runTurn(run)).catch(() => endRun(run));
   }
 
   /** A new user turn on a job, queued for a run. */

@@ -8,6 +8,8 @@ interface CallContext {
   trigger: string;
   /** The job the work is for, once known: from the path, or from the job a route accepted. */
   jobId?: string;
+  /** The person's turn of that job the work answers, inside a job's run. */
+  turnId?: string;
 }
 
 const context = new AsyncLocalStorage<CallContext>();
@@ -31,9 +33,14 @@ export function triggerOf(pattern: string): string {
 }
 
 /** The feature whose work is running now ("job" for work started outside any route, such as recovered jobs), and its job. */
-export function currentCall(): { trigger: string; jobId?: string } {
+export function currentCall(): { trigger: string; jobId?: string; turnId?: string } {
   const current = context.getStore();
   return current ? { ...current } : { trigger: "job" };
+}
+
+/** Runs one turn of a job as that job's, under the feature that started it, wherever it was started from. */
+export function asJob<T>(jobId: string, turnId: string, work: () => T): T {
+  return context.run({ trigger: currentCall().trigger, jobId, turnId }, work);
 }
 
 function tagged(pattern: string, handler: RouteHandler): RouteHandler {

@@ -28,8 +28,9 @@ export interface ReceiptCall {
   cents: number;
   tokens: { input: number; output: number };
   basis?: "size";
-  /** The job a call was made for, when one was. */
+  /** The job a call was made for, when one was, and the turn of the person's it answered. */
   jobId?: string;
+  turnId?: string;
 }
 
 export interface BudgetSettings { monthlyBudgetCents: number | null; pauseAtBudget: boolean; jobCapCents: number | null }
@@ -232,6 +233,55 @@ export function createReceiptBook(options: ReceiptBookOptions) {
     return job.mode === "chat" ? DEFAULT_MODELS.chat : job.mode === "deep" ? DEFAULT_MODELS.deep : DEFAULT_MODELS.agent;
   }
 
+  function jobRecord(id: string): JobRecord | undefined {
+    try {
+      return readRecord<JobRecord>(db(), "jobs", id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A job's recorded calls split into its parts, oldest part first: each part
+   * is one turn of the person's (a request, a follow-up or a keep-going
+   * answer). Calls written before turns were noted are split by the times of
+   * the person's turns.
+   */
+  function partsOf(job: JobRecord, recorded: ReceiptCall[]): Map<string, ReceiptCall[]> {
+    const starts = (job.turns ?? []).filter((turn) => turn.role === "user").map((turn) => turn.at).sort((a, b) => a - b);
+    const parts = new Map<string, ReceiptCall[]>();
+    for (const call of [...recorded].sort((a, b) => a.at - b.at)) {
+      let key = call.turnId;
+      if (key === undefined) {
+        let index = 0;
+        while (index + 1 < starts.length && call.at >= starts[index + 1]) index += 1;
+        key = `\u0000${index}`;
+      }
+      parts.set(key, [...(parts.get(key) ?? []), call]);
+    }
+    return parts;
+  }
+
+  const centsOf = (calls: ReceiptCall[]) => calls.reduce((sum, c) => sum + c.cents, 0);
+
+  /** The cap a part of this job may spend: its own when one was chosen (null for none), else the default. */
+  function capFor(id: string): number | null {
+    const caps = jobCaps();
+    if (Object.hasOwn(caps, id)) {
+      const own = caps[id];
+      return typeof own === "number" && own > 0 ? own : null;
+    }
+    const fallback = settings().jobCapCents;
+    return typeof fallback === "number" && fallback > 0 ? fallback : null;
+  }
+
+  const callsOfJob = (id: string) => [...allCalls("job_id = ?", [id]), ...unsaved.filter((c) => c.jobId === id)];
+
+  /** What one part (turn) of a job has spent so far. */
+  function partSpentCents(id: string, turnId: string): number {
+    return centsOf(callsOfJob(id).filter((c) => c.turnId === turnId));
+  }
+
   /** Adds one call; never throws, so a failing disk never fails the work that made the call. */
   function record(call: ReceiptCall): void {
       try {
@@ -256,6 +306,15 @@ export function createReceiptBook(options: ReceiptBookOptions) {
     paused(): boolean {
       return status().budgetPaused === true;
     },
+
+    /** Past 70 % of the allowance or budget: jobs use the lighter chat model. */
+    lean(): boolean {
+      const level = status().level;
+      return level === "lean" || level === "tight";
+    },
+
+    capFor,
+    partSpentCents,
 
     status,
 
@@ -309,7 +368,8 @@ export function createReceiptBook(options: ReceiptBookOptions) {
       const cents = amount(isPlainRecord(body) ? body.cents : undefined, LIMITS.minBudget, LIMITS.maxTopUp, RECEIPT_SENTENCES.topUp);
       const month = monthOf(now());
       const map = { ...setting<Record<string, number>>(KEYS.topUps, {}) };
-      map[month] = cents;
+      // Top-ups of one month add up.
+      map[month] = (typeof map[month] === "number" && Number.isFinite(map[month]) ? map[month] : 0) + cents;
       store.write((database) => writeSetting(database, KEYS.topUps, map));
       return status();
     },
@@ -374,28 +434,29 @@ export function createReceiptBook(options: ReceiptBookOptions) {
     },
 
     job(id: string) {
-      let job: JobRecord | undefined;
-      try {
-        job = readRecord<JobRecord>(db(), "jobs", id);
-      } catch {
-        job = undefined;
-      }
+      const job = jobRecord(id);
       if (!job) throw new RouteError(404, RECEIPT_SENTENCES.noJob);
-      const recorded = allCalls("job_id = ?", [id]);
+      const recorded = callsOfJob(id);
       const model = jobModel(job);
       // Calls recorded for the job price it; an older job is priced from its summed tokens.
       const spentCents = recorded.length > 0
-        ? recorded.reduce((sum, c) => sum + c.cents, 0)
+        ? centsOf(recorded)
         : centsFor(model, { input: job.usage?.inputTokens ?? 0, output: job.usage?.outputTokens ?? 0 });
-      // The current part began with the job's latest turn from the person.
-      const partStart = [...(job.turns ?? [])].reverse().find((turn) => turn.role === "user")?.at ?? 0;
-      const turnCalls = recorded.filter((c) => c.at >= partStart);
-      const parts = Math.max(1, job.job?.segment ?? 1);
-      const nextPartCents = spentCents > 0 ? spentCents / parts : centsFor(model, { input: 20_000, output: 4_000 });
+      const parts = partsOf(job, recorded);
+      const keys = [...parts.keys()];
+      const currentKey = recorded.some((c) => c.turnId !== undefined) ? job.turnId : keys[keys.length - 1];
+      const current = parts.get(currentKey) ?? [];
+      // The next part is priced as the finished parts cost on average, each
+      // part on its own (the current one while it is the only one).
+      const finished = keys.filter((key) => key !== currentKey).map((key) => parts.get(key)!).slice(-RECENT);
+      const basis = finished.length > 0 ? finished : current.length > 0 ? [current] : [];
+      const nextPartCents = basis.length > 0
+        ? centsOf(basis.flat()) / basis.length
+        : spentCents > 0 ? spentCents : centsFor(model, { input: 20_000, output: 4_000 });
       const caps = jobCaps();
       const out: Record<string, unknown> = {
         spentCents,
-        partCents: turnCalls.length > 0 ? turnCalls.reduce((sum, c) => sum + c.cents, 0) : spentCents,
+        partCents: recorded.length > 0 ? centsOf(current) : spentCents,
         nextPartCents,
         deep: job.mode === "deep",
         defaultCapCents: settings().jobCapCents,
@@ -446,6 +507,6 @@ export function connectorCall(call: { host: string; bytes: number; ok: boolean }
 }
 
 function publicCall(call: ReceiptCall) {
-  const { jobId: _jobId, ...rest } = call;
+  const { jobId: _jobId, turnId: _turnId, ...rest } = call;
   return { ...rest, at: new Date(call.at).toISOString() };
 }

@@ -1,10 +1,12 @@
 // Wraps the provider so that every call the runtime makes is written to
-// the Receipt with its real token use, under the feature that asked, and so
-// that no call leaves while the budget has paused cloud AI.
+// the Receipt with its real token use, under the feature that asked; no call
+// leaves while the budget has paused cloud AI, a job's part stops at its
+// spending cap, and jobs take the lighter model once money runs lean.
 import type { Provider, ProviderInputItem, ProviderTurnRequest, ProviderTurnResult } from "../provider/provider.js";
-import { RouteError } from "../errors.js";
+import { DEFAULT_MODELS } from "../engine/job-types.js";
+import { RouteError, SpendingCapReached } from "../errors.js";
 import { currentCall } from "./call-context.js";
-import { centsFor } from "./prices.js";
+import { centsFor, priceOf } from "./prices.js";
 import { RECEIPT_SENTENCES, type ContentItem, type ReceiptBook } from "./receipt-book.js";
 
 const bytesOf = (text: string) => Buffer.byteLength(text, "utf8");
@@ -32,14 +34,36 @@ export function contentOf(request: ProviderTurnRequest): ContentItem[] {
   return [...items.values()];
 }
 
-export function recordingProvider(provider: Provider, book: ReceiptBook, host: string, now: () => number): Provider {
-  async function recorded(request: ProviderTurnRequest, run: () => Promise<ProviderTurnResult>): Promise<ProviderTurnResult> {
+export interface RecordingOptions {
+  /** The lighter chat model jobs move to past 70 % of the month's allowance or budget. */
+  lightModel?: string;
+}
+
+/** The model a job's call uses now: the lighter one when money is lean and the asked one costs more. */
+function modelFor(asked: string, lean: boolean, light: string): string {
+  if (!lean) return asked;
+  const price = priceOf(asked);
+  const lighter = priceOf(light);
+  return price && lighter && price.output > lighter.output ? light : asked;
+}
+
+export function recordingProvider(provider: Provider, book: ReceiptBook, host: string, now: () => number, options: RecordingOptions = {}): Provider {
+  const light = options.lightModel ?? DEFAULT_MODELS.chat;
+
+  async function recorded(asked: ProviderTurnRequest, run: (request: ProviderTurnRequest) => Promise<ProviderTurnResult>): Promise<ProviderTurnResult> {
     if (book.paused()) throw new RouteError(409, RECEIPT_SENTENCES.paused);
+    const { trigger, jobId, turnId } = currentCall();
+    // A part of a job that already spent its cap sends nothing more; the job asks whether to keep going.
+    if (jobId !== undefined && turnId !== undefined) {
+      const cap = book.capFor(jobId);
+      if (cap !== null && book.partSpentCents(jobId, turnId) >= cap) throw new SpendingCapReached(cap);
+    }
+    const forJob = jobId === undefined ? {} : turnId === undefined ? { jobId } : { jobId, turnId };
+    const isJob = jobId !== undefined || trigger === "job" || trigger === "routine";
+    const request = isJob ? { ...asked, model: modelFor(asked.model, book.lean(), light) } : asked;
     const content = contentOf(request);
-    const { trigger, jobId } = currentCall();
-    const forJob = jobId === undefined ? {} : { jobId };
     try {
-      const result = await run();
+      const result = await run(request);
       const input = result.usage?.inputTokens ?? 0;
       const output = result.usage?.outputTokens ?? 0;
       book.record({
@@ -53,9 +77,11 @@ export function recordingProvider(provider: Provider, book: ReceiptBook, host: s
     }
   }
   return {
-    streamTurn: (request, onTextDelta) => recorded(request, () => provider.streamTurn(request, onTextDelta)),
-    respond: (request) => recorded(request, () => provider.respond(request)),
+    streamTurn: (request, onTextDelta) => recorded(request, (sent) => provider.streamTurn(sent, onTextDelta)),
+    respond: (request) => recorded(request, (sent) => provider.respond(sent)),
     async createRealtimeClientSecret(request) {
+      // A paused month mints no voice key: the session it opens would spend.
+      if (book.paused()) throw new RouteError(409, RECEIPT_SENTENCES.paused);
       const secret = await provider.createRealtimeClientSecret(request);
       // Opening a voice session sends its set-up; the session's own usage comes from the page.
       book.record({

@@ -68,7 +68,10 @@ function callItem(call: FakeToolCall) {
   };
 }
 
-function responseObject(output: unknown[], status = "completed") {
+/** The tokens a scripted reply says it used; 10 in and 5 out unless a test says otherwise. */
+export interface FakeUsage { input: number; output: number }
+
+function responseObject(output: unknown[], status = "completed", usage: FakeUsage = { input: 10, output: 5 }) {
   return {
     id: nextId("resp"),
     object: "response",
@@ -79,12 +82,12 @@ function responseObject(output: unknown[], status = "completed") {
     parallel_tool_calls: true,
     tool_choice: "auto",
     tools: [],
-    usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15, input_tokens_details: { cached_tokens: 0 }, output_tokens_details: { reasoning_tokens: 0 } },
+    usage: { input_tokens: usage.input, output_tokens: usage.output, total_tokens: usage.input + usage.output, input_tokens_details: { cached_tokens: 0 }, output_tokens_details: { reasoning_tokens: 0 } },
   };
 }
 
 /** The server-sent events of one streamed response, in the real order and shapes. */
-export function responseEvents(text: string, calls: FakeToolCall[] = [], chunks = 3): FakeEvent[] {
+export function responseEvents(text: string, calls: FakeToolCall[] = [], chunks = 3, usage?: FakeUsage): FakeEvent[] {
   const items: any[] = [];
   if (text !== "") items.push(messageItem(text));
   for (const call of calls) items.push(callItem(call));
@@ -107,7 +110,7 @@ export function responseEvents(text: string, calls: FakeToolCall[] = [], chunks 
     }
     events.push({ type: "response.output_item.done", output_index: outputIndex, item });
   });
-  events.push({ type: "response.completed", response: responseObject(items) });
+  events.push({ type: "response.completed", response: responseObject(items, "completed", usage) });
   return events.map((event, index) => ({ ...event, sequence_number: index }));
 }
 
@@ -153,20 +156,21 @@ export const inputImages = (request: FakeRequest): string[] =>
 /** Reply builders for the common cases. */
 export const replies = {
   /** A finished response: text and/or tool calls, streamed when the request asked for a stream. */
-  response(text: string, calls: FakeToolCall[] = [], options: { delayMs?: number; gapMs?: number } = {}): FakeHandler {
+  response(text: string, calls: FakeToolCall[] = [], options: { delayMs?: number; gapMs?: number; usage?: FakeUsage } = {}): FakeHandler {
+    const { usage, ...timing } = options;
     return (request) => {
-      if (request.body?.stream === true) return { kind: "sse", events: responseEvents(text, calls), ...options };
+      if (request.body?.stream === true) return { kind: "sse", events: responseEvents(text, calls, 3, usage), ...timing };
       const items: unknown[] = [];
       if (text !== "") items.push(messageItem(text));
       for (const call of calls) items.push(callItem(call));
-      return { kind: "json", body: responseObject(items), delayMs: options.delayMs };
+      return { kind: "json", body: responseObject(items, "completed", usage), delayMs: timing.delayMs };
     };
   },
-  text(text: string, options: { delayMs?: number; gapMs?: number } = {}): FakeHandler {
+  text(text: string, options: { delayMs?: number; gapMs?: number; usage?: FakeUsage } = {}): FakeHandler {
     return replies.response(text, [], options);
   },
-  toolCall(name: string, args: unknown, callId?: string): FakeHandler {
-    return replies.response("", [{ name, arguments: args, callId }]);
+  toolCall(name: string, args: unknown, callId?: string, usage?: FakeUsage): FakeHandler {
+    return replies.response("", [{ name, arguments: args, callId }], { usage });
   },
   error(status: number, code?: string, message = "Scripted failure.", headers?: Record<string, string>): FakeReply {
     const type = status === 429 ? (code === "insufficient_quota" ? "insufficient_quota" : "requests") : status >= 500 ? "server_error" : "invalid_request_error";

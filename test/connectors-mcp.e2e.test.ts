@@ -115,6 +115,10 @@ describe("custom MCP servers through the Apps page's channels", () => {
     // The test left the machine: the Receipt names its host, at no cost.
     const month = (await apps.client.request("/receipt/month")) as { recent: unknown[] };
     expect(month.recent).toEqual([expect.objectContaining({ trigger: "connector", kind: "connector", host: new URL(everything.url).host, ok: true, cents: 0 })]);
+    // The probe's requests (its initialize and its listing) sent bytes, and the row says how many.
+    const [row] = month.recent as Array<{ content: Array<{ type: string; bytes: number }> }>;
+    expect(row.content).toEqual([{ type: "data", count: 1, bytes: expect.any(Number) }]);
+    expect(row.content[0].bytes).toBeGreaterThan(100);
   });
 
   it("never shows the saved bearer token to the page; an edit without one keeps it, an empty one clears it", async () => {

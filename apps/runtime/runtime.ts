@@ -1,4 +1,5 @@
 import type { Clock } from "../desktop/shared/clock.js";
+import { composioTestBaseUrl } from "./connectors/composio.js";
 import { ensureDataDir } from "./data-dir.js";
 import { NO_KEY, withoutKey } from "./engine.js";
 import { createEngine, type EngineOptions, type WendleEngine } from "./engine/index.js";
@@ -124,7 +125,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // No job runs without a key, so its job changes are made on the record itself.
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { composioBaseUrl: process.env.WENDLE_COMPOSIO_BASE_URL || undefined },
+    receipt, providerHost, connectors: { composioBaseUrl: composioTestBaseUrl(process.env) },
   });
   const server = createRuntimeServer({ token: startup.token, router });
 

@@ -13,7 +13,8 @@ describe("Google account through the main process and the runtime's sign-in mode
   beforeAll(async () => {
     ensureBuilt();
     fake = await startGoogleFake();
-    app = await startAccountsApp({ env: { WENDLE_GOOGLE_CLIENT_ID: CLIENT_ID, WENDLE_GOOGLE_OAUTH_TEST_ORIGIN: fake.origin } });
+    // Written with a trailing slash, as an origin often is: it is still the same origin.
+    app = await startAccountsApp({ env: { WENDLE_GOOGLE_CLIENT_ID: CLIENT_ID, WENDLE_GOOGLE_OAUTH_TEST_ORIGIN: `${fake.origin}/` } });
   }, 180_000);
   afterAll(async () => {
     await app?.close();

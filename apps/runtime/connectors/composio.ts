@@ -10,6 +10,27 @@ const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const MAX_CATALOG = 1024;
 const MAX_ACCOUNTS = 256;
 
+const LOOPBACK = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/**
+ * Where a test's stand-in of the connector service listens. The project key
+ * goes wherever this points, so the variable counts only in the test profile
+ * (NODE_ENV "test", as the test runner sets it) and only for an address on
+ * this machine; otherwise the key goes to the service itself.
+ */
+export function composioTestBaseUrl(env: Record<string, string | undefined>): string | undefined {
+  const raw = env.WENDLE_COMPOSIO_BASE_URL;
+  if (env.NODE_ENV !== "test" || raw === undefined || raw.trim() === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    return undefined;
+  }
+  const plain = (url.protocol === "http:" || url.protocol === "https:") && !url.username && !url.password && url.search === "" && url.hash === "";
+  return plain && LOOPBACK.has(url.hostname) ? `${url.origin}${url.pathname}`.replace(/\/+$/, "") : undefined;
+}
+
 export const COMPOSIO_SENTENCES = {
   noKey: "Add a Composio project API key in Apps first.",
   refused: "The connector service refused the project key. Check it in Apps.",

@@ -1,19 +1,15 @@
-// Tests one MCP server for real: connects with the official client over
-// Streamable HTTP (falling back to the older SSE transport), lists its tools
-// and closes. A server that hangs, floods or answers garbage ends the probe
-// with one sentence within the deadline; the probe never holds up other work.
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+// Tests one MCP server for real: connects with the official client, lists
+// its tools and closes. A server that hangs, floods or answers garbage ends
+// the probe with one sentence within the deadline; the probe never holds up
+// other work.
 import type { McpServer } from "../../desktop/shared/connectors/connector-records.js";
-import { endpoint } from "../../desktop/shared/connectors/connector-records.js";
 import { RouteError } from "../errors.js";
+import { Flood, MCP_MAX_BYTES, openMcpLink, statusOf, type McpLink } from "./mcp-link.js";
 
 export const PROBE_TIMEOUT_MS = 20_000;
 /** Bytes a probe may read from the server in all, over every request. */
-export const PROBE_MAX_BYTES = 4 * 1024 * 1024;
-const MAX_TOOLS = 256;
+export const PROBE_MAX_BYTES = MCP_MAX_BYTES;
+export const MAX_TOOLS = 256;
 const MAX_PAGES = 16;
 const MAX_NAME = 256;
 const MAX_DESCRIPTION = 8_000;
@@ -27,130 +23,117 @@ export const PROBE_SENTENCES = {
 
 export interface ProbedTool { name: string; description?: string }
 
+/** A listed tool as the runtime keeps it: its checked name, description and argument schema. */
+export interface ListedTool extends ProbedTool { inputSchema?: unknown }
+
 export interface ProbeOptions {
   timeoutMs?: number;
   maxBytes?: number;
   fetchImpl?: typeof fetch;
   signal?: AbortSignal;
+  /** Told the bytes the probe sent, however it ended. */
+  onSent?: (bytes: number) => void;
 }
-
-class Flood extends Error {}
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F]/g;
 
-/** A fetch that stops at the probe's end and at its byte budget. */
-function boundedFetch(base: typeof fetch, signal: AbortSignal, budget: { left: number }, onFlood: () => void): typeof fetch {
-  return async (input, init) => {
-    const combined = init?.signal ? AbortSignal.any([init.signal, signal]) : signal;
-    const response = await base(input, { ...init, signal: combined });
-    if (!response.body) return response;
-    const counted = response.body.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        budget.left -= chunk.length;
-        if (budget.left < 0) {
-          onFlood();
-          controller.error(new Flood("flood"));
-          return;
-        }
-        controller.enqueue(chunk);
-      },
-    }));
-    return new Response(counted, { status: response.status, statusText: response.statusText, headers: response.headers });
-  };
-}
-
-function toolsOf(listed: unknown[]): ProbedTool[] {
+function toolsOf(listed: unknown[]): ListedTool[] {
   const seen = new Set<string>();
-  const out: ProbedTool[] = [];
+  const out: ListedTool[] = [];
   for (const value of listed) {
-    const tool = value as { name?: unknown; description?: unknown } | null;
+    const tool = value as { name?: unknown; description?: unknown; inputSchema?: unknown } | null;
     if (typeof tool?.name !== "string") continue;
     const name = tool.name.replace(CONTROL, " ").trim().slice(0, MAX_NAME);
     if (name === "" || seen.has(name)) continue;
     seen.add(name);
-    const entry: ProbedTool = { name };
+    const entry: ListedTool = { name };
     if (typeof tool.description === "string" && tool.description.trim() !== "") entry.description = tool.description.slice(0, MAX_DESCRIPTION);
+    if (tool.inputSchema !== undefined) entry.inputSchema = tool.inputSchema;
     out.push(entry);
     if (out.length >= MAX_TOOLS) break;
   }
   return out;
 }
 
-function statusOf(error: unknown): number | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "number" ? code : undefined;
+/** Every tool the server lists, page by page, within the bounds. */
+export async function listMcpTools(link: McpLink, signal: AbortSignal): Promise<ListedTool[]> {
+  const listed: unknown[] = [];
+  let cursor: string | undefined;
+  for (let page = 0; page < MAX_PAGES && listed.length < MAX_TOOLS; page++) {
+    const reply = await link.client.listTools(cursor === undefined ? {} : { cursor }, { signal });
+    listed.push(...(Array.isArray(reply.tools) ? reply.tools : []));
+    cursor = typeof reply.nextCursor === "string" && reply.nextCursor !== "" ? reply.nextCursor : undefined;
+    if (cursor === undefined) break;
+  }
+  return toolsOf(listed);
 }
 
-/** Lists the tools of one server, or refuses with one sentence. */
-export async function probeMcpServer(server: McpServer, options: ProbeOptions = {}): Promise<ProbedTool[]> {
-  const url = new URL(endpoint(server.url));
+/** The one sentence a failed connection or listing ends with. */
+export function mcpFailure(error: unknown, state: { timedOut: boolean }): RouteError {
+  if (state.timedOut) return new RouteError(504, PROBE_SENTENCES.timeout);
+  if (error instanceof Flood) return new RouteError(502, PROBE_SENTENCES.flood);
+  const status = statusOf(error);
+  if (status === 401 || status === 403 || (error as { name?: unknown } | null)?.name === "UnauthorizedError") return new RouteError(502, PROBE_SENTENCES.refused);
+  return new RouteError(502, PROBE_SENTENCES.unreachable);
+}
+
+/**
+ * Connects and lists the tools of one server within a deadline, or refuses
+ * with one sentence. The connection is handed to `keep` when given (it then
+ * belongs to the caller); else it is closed.
+ */
+export async function listWithin(
+  server: McpServer,
+  options: ProbeOptions,
+  keep?: (link: McpLink) => void,
+): Promise<ListedTool[]> {
   const controller = new AbortController();
   const stop = () => controller.abort();
   options.signal?.addEventListener("abort", stop, { once: true });
-  let flooded = false;
-  const budget = { left: options.maxBytes ?? PROBE_MAX_BYTES };
-  const fetchImpl = boundedFetch(options.fetchImpl ?? fetch, controller.signal, budget, () => {
-    flooded = true;
-    controller.abort();
-  });
-  const headers: Record<string, string> = server.bearerToken === "" ? {} : { Authorization: `Bearer ${server.bearerToken}` };
-  const requestInit: RequestInit = { headers };
-  let timedOut = false;
-  let clock: ReturnType<typeof setTimeout> | undefined;
+  if (options.signal?.aborted) controller.abort();
+  const state = { timedOut: false };
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
-    clock = setTimeout(() => {
-      timedOut = true;
+    timer = setTimeout(() => {
+      state.timedOut = true;
       controller.abort();
       reject(new RouteError(504, PROBE_SENTENCES.timeout));
     }, options.timeoutMs ?? PROBE_TIMEOUT_MS);
   });
   deadline.catch(() => undefined);
-
-  const attempt = async (transport: Transport): Promise<ProbedTool[]> => {
-    const client = new Client({ name: "wendle", version: "1.0.0" });
-    try {
-      await client.connect(transport, { signal: controller.signal });
-      const listed: unknown[] = [];
-      let cursor: string | undefined;
-      for (let page = 0; page < MAX_PAGES && listed.length < MAX_TOOLS; page++) {
-        const reply = await client.listTools(cursor === undefined ? {} : { cursor }, { signal: controller.signal });
-        listed.push(...(Array.isArray(reply.tools) ? reply.tools : []));
-        cursor = typeof reply.nextCursor === "string" && reply.nextCursor !== "" ? reply.nextCursor : undefined;
-        if (cursor === undefined) break;
-      }
-      return toolsOf(listed);
-    } finally {
-      await Promise.race([client.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1_000))]);
-    }
-  };
-
-  const failure = (error: unknown): RouteError => {
-    if (timedOut) return new RouteError(504, PROBE_SENTENCES.timeout);
-    if (flooded) return new RouteError(502, PROBE_SENTENCES.flood);
-    const status = statusOf(error);
-    if (status === 401 || status === 403 || (error as { name?: unknown } | null)?.name === "UnauthorizedError") return new RouteError(502, PROBE_SENTENCES.refused);
-    return new RouteError(502, PROBE_SENTENCES.unreachable);
-  };
-
+  let link: McpLink | undefined;
+  let kept = false;
   try {
     const run = (async () => {
-      try {
-        return await attempt(new StreamableHTTPClientTransport(url, { requestInit, fetch: fetchImpl }));
-      } catch (error) {
-        // Servers of the older protocol answer the new transport's first POST with a 4xx.
-        const status = statusOf(error);
-        if (timedOut || flooded || controller.signal.aborted || status === undefined || status < 400 || status >= 500 || status === 401 || status === 403) throw error;
-        return attempt(new SSEClientTransport(url, { requestInit, fetch: fetchImpl, eventSourceInit: { fetch: fetchImpl } as never }));
-      }
+      link = await openMcpLink(server, { signal: controller.signal, maxBytes: options.maxBytes, fetchImpl: options.fetchImpl });
+      const tools = await listMcpTools(link, controller.signal);
+      if (link.flooded()) throw new Flood("flood");
+      return tools;
     })();
     run.catch(() => undefined);
-    return await Promise.race([run, deadline]);
+    const tools = await Promise.race([run, deadline]);
+    if (keep && link) {
+      // The caller's connection outlives the listing's deadline; it still ends with the caller's signal.
+      kept = true;
+      keep(link);
+    }
+    return tools;
   } catch (error) {
-    throw failure(error);
+    throw mcpFailure(link?.flooded() ? new Flood("flood") : error, state);
   } finally {
-    clearTimeout(clock);
-    options.signal?.removeEventListener("abort", stop);
-    controller.abort();
+    clearTimeout(timer);
+    options.onSent?.((link as McpLink | undefined)?.sent() ?? 0);
+    if (!kept) {
+      options.signal?.removeEventListener("abort", stop);
+      await (link as McpLink | undefined)?.close();
+      controller.abort();
+    }
   }
+}
+
+/** Lists the tools of one server, or refuses with one sentence. */
+export async function probeMcpServer(server: McpServer, options: ProbeOptions = {}): Promise<ProbedTool[]> {
+  const tools = await listWithin(server, options);
+  return tools.map(({ name, description }) => (description === undefined ? { name } : { name, description }));
 }

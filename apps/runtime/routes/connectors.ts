@@ -71,12 +71,13 @@ export function registerConnectorRoutes(deps: RouteDeps, options: ConnectorRoute
     const server = current?.mcpServers.find((s) => s.id.toLowerCase() === id.toLowerCase());
     if (!server) throw new RouteError(404, NO_SERVER);
     let ok = false;
+    let bytes = 0;
     try {
-      const tools = await probeMcpServer(server, { ...options.probe, signal: request.signal });
+      const tools = await probeMcpServer(server, { ...options.probe, signal: request.signal, onSent: (sent) => (bytes = sent) });
       ok = true;
       return { tools };
     } finally {
-      options.onCall?.({ host: new URL(server.url).host, bytes: 0, ok });
+      options.onCall?.({ host: new URL(server.url).host, bytes, ok });
     }
   });
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { sealingCredentials, type SealingCredentials } from "../../../../test/fakes/hosted/sealing-credentials.js";
 import {
-  accountError, authorizationUrl, clientConfig, createAccountSession, MESSAGES, NOTICES, readConfiguration, registerAccountIpc, runGoogleAuth,
+  accountError, authorizationUrl, clientConfig, googleTestOrigin, createAccountSession, MESSAGES, NOTICES, readConfiguration, registerAccountIpc, runGoogleAuth,
   type AccountSessionOptions, type AuthChild, type SpawnAuthChild,
 } from "./google-account.js";
 import { avatarUrl, boundedText, profileRecord } from "./google-account-store.js";
@@ -73,6 +73,19 @@ describe("authorization address check", () => {
     ["a user name", goodAuthorize({}, "https://me@accounts.google.com/o/oauth2/v2/auth")],
   ])("refuses %s", (_name, url) => {
     expect(() => authorizationUrl(url)).toThrow();
+  });
+});
+
+describe("the test origin", () => {
+  it.each([
+    ["with a trailing slash", "http://127.0.0.1:9/", "http://127.0.0.1:9"],
+    ["without one", "http://127.0.0.1:9", "http://127.0.0.1:9"],
+    ["with a path", "http://127.0.0.1:9/auth", undefined],
+    ["on another machine", "http://10.0.0.2:9/", undefined],
+    ["over https", "https://127.0.0.1:9/", undefined],
+    ["that is no address", "127.0.0.1:9", undefined],
+  ])("is read once as an origin: %s", (_name, value, origin) => {
+    expect(googleTestOrigin(value)).toBe(origin);
   });
 });
 

@@ -124,6 +124,23 @@ export function readConfiguration(env: NodeJS.ProcessEnv, files: readonly string
   return { configured: false };
 }
 
+/**
+ * The loopback origin a source build's sign-in may use instead of Google's,
+ * written once as the origin alone ("http://127.0.0.1:4000/" and
+ * "http://127.0.0.1:4000" are one origin); anything else is no test origin.
+ */
+export function googleTestOrigin(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return undefined;
+  }
+  const bare = url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "" && url.password === "";
+  return url.protocol === "http:" && url.hostname === "127.0.0.1" && bare ? url.origin : undefined;
+}
+
 /** The normalised authorization address when it is one this build may open; throws otherwise. */
 export function authorizationUrl(value: unknown, testOrigin?: string): string {
   if (typeof value !== "string" || value.length > 8_192) throw new Error("Invalid authorization URL.");

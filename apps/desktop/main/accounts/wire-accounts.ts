@@ -10,7 +10,7 @@ import type { Gate } from "../shell/request-gate.js";
 import { eraseLocalWorkspace } from "../runtime/local-workspace.js";
 import type { RuntimeEvent } from "../runtime/sidecar.js";
 import { createCloudSession, CONFIG_FILE as CLOUD_CONFIG_FILE, resolveBaseUrl, type CloudCredentials, type CloudSession } from "./cloud-session.js";
-import { createAccountSession, registerAccountIpc, CONFIG_FILE as GOOGLE_CONFIG_FILE, type AccountSession } from "./google-account.js";
+import { createAccountSession, googleTestOrigin, registerAccountIpc, CONFIG_FILE as GOOGLE_CONFIG_FILE, type AccountSession } from "./google-account.js";
 import { registerCloudIpc, type RelayClient } from "./hosted-ai.js";
 
 export interface AppCloudDeps {
@@ -96,7 +96,7 @@ export function wireAccounts(deps: WireAccountsDeps): () => void {
       packaged ? join(platform.app.appRoot, "..", GOOGLE_CONFIG_FILE) : join(platform.app.appRoot, "config", GOOGLE_CONFIG_FILE),
     ],
     env: deps.env,
-    testOrigin: packaged ? undefined : deps.env.WENDLE_GOOGLE_OAUTH_TEST_ORIGIN || undefined,
+    testOrigin: packaged ? undefined : googleTestOrigin(deps.env.WENDLE_GOOGLE_OAUTH_TEST_ORIGIN),
     openExternal: (url) => platform.shell.openExternal(url),
     onChange: (state) => gate.command("account-changed", { account: state }),
     onReturn: deps.showHome,

@@ -14,7 +14,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "dom", environment: "jsdom", include: ["apps/**/*.test.tsx"] },
+        test: { name: "dom", environment: "jsdom", include: ["apps/**/*.test.tsx"], setupFiles: ["test/support/dom-setup.ts"] },
       },
     ],
   },

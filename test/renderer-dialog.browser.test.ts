@@ -1,16 +1,18 @@
-// The dialog's Escape handling depends on the browser's own dialog and
-// close-request behaviour, which jsdom does not have.
+// The shared dialog and sheet in Chromium: Escape between stacked layers,
+// focus kept inside a modal one, and a backdrop over the whole window.
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { join } from "node:path";
 import { findChromium } from "../scripts/bootstrap.mjs";
 
-const componentsFolder = join(import.meta.dirname, "..", "apps", "desktop", "renderer", "components");
+const uiFolder = join(import.meta.dirname, "..", "apps", "desktop", "renderer", "ui");
 
 const entry = `
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Dialog } from "./Dialog.tsx";
+import { Dialog, Sheet } from "./index.ts";
+import "./tokens.css";
+import "./ui.css";
 
 const log = [];
 window.dialogLog = log;
@@ -42,25 +44,51 @@ function Stubborn() {
   );
 }
 
+function Trapped() {
+  return (
+    <>
+      <div style={{ height: "3000px" }}><button>behind</button></div>
+      <Dialog title="Trapped" onClose={() => log.push("trapped")}>
+        <button>first</button>
+        <button>second</button>
+      </Dialog>
+    </>
+  );
+}
+
+function Sliding() {
+  const [open, setOpen] = useState(true);
+  return open ? (
+    <Sheet title="Sliding" onClose={() => { log.push("sheet"); setOpen(false); }}>
+      <button>inside sheet</button>
+    </Sheet>
+  ) : null;
+}
+
+const scenes = { stacked: Stacked, stubborn: Stubborn, trapped: Trapped, sliding: Sliding };
 const root = createRoot(document.getElementById("root"));
-window.showScene = (name) => root.render(name === "stacked" ? <Stacked /> : <Stubborn />);
+let shown = 0;
+window.showScene = (name) => { const Scene = scenes[name]; shown += 1; root.render(<Scene key={shown} />); };
 `;
 
 let browser: Browser;
 let page: Page;
 let script: string;
+let styles: string;
 
 beforeAll(async () => {
   const bundled = await build({
-    stdin: { contents: entry, resolveDir: componentsFolder, loader: "tsx", sourcefile: "dialog-entry.tsx" },
+    stdin: { contents: entry, resolveDir: uiFolder, loader: "tsx", sourcefile: "dialog-entry.tsx" },
     bundle: true,
     write: false,
+    outdir: "out",
     format: "iife",
     jsx: "automatic",
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "silent",
   });
-  script = bundled.outputFiles[0].text;
+  script = bundled.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
+  styles = bundled.outputFiles.find((file) => file.path.endsWith(".css"))!.text;
   browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
@@ -69,7 +97,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   page = await browser.newPage();
-  await page.setContent(`<!doctype html><html><body><div id="root"></div><script>${script}</script></body></html>`);
+  await page.setContent(`<!doctype html><html><head><style>${styles}</style></head><body><div id="root"></div><script>${script}</script></body></html>`);
 });
 
 afterEach(async () => {
@@ -80,12 +108,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const openDialogs = () => page.evaluate(() => [...document.querySelectorAll("dialog")].filter((d) => d.open).map((d) => d.getAttribute("aria-labelledby") && d.querySelector("h2")!.textContent));
+const openDialogs = () => page.evaluate(() => [...document.querySelectorAll('[role="dialog"]')].map((d) => d.querySelector("h2")!.textContent));
+const show = (name: string) => page.evaluate((scene) => (window as unknown as { showScene(name: string): void }).showScene(scene), name);
 const log = () => page.evaluate(() => (window as unknown as { dialogLog: string[] }).dialogLog.slice());
 
 describe("Dialog in Chromium", () => {
   it("Escape inside a modal dialog over a non-modal one closes only the modal one", async () => {
-    await page.evaluate(() => (window as unknown as { showScene(name: string): void }).showScene("stacked"));
+    await show("stacked");
     await page.getByLabel("answer").click();
     await page.keyboard.press("Escape");
     expect(await log()).toEqual(["confirm"]);
@@ -97,7 +126,7 @@ describe("Dialog in Chromium", () => {
   });
 
   it("keeps a modal dialog open on Escape and leaves closing to onClose", async () => {
-    await page.evaluate(() => (window as unknown as { showScene(name: string): void }).showScene("stubborn"));
+    await show("stubborn");
     await page.getByRole("button", { name: "inside" }).click();
     await page.keyboard.press("Escape");
     expect(await log()).toEqual(["stubborn"]);
@@ -107,16 +136,32 @@ describe("Dialog in Chromium", () => {
     expect(await openDialogs()).toEqual(["Stubborn"]);
   });
 
-  it("stays open when repeated Escapes without a gesture make Chromium close it itself", async () => {
-    await page.evaluate(() => (window as unknown as { showScene(name: string): void }).showScene("stubborn"));
-    await page.waitForFunction(() => document.querySelector("dialog")?.open === true);
-    for (let i = 0; i < 4; i += 1) {
-      await page.keyboard.press("Escape");
-      // Lets the dialog's close event, a task of its own, run before the next key.
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  it("keeps Tab inside a modal dialog and its backdrop over the whole window of a page taller than it", async () => {
+    await show("trapped");
+    await page.getByRole("dialog", { name: "Trapped" }).waitFor({ timeout: 10_000 });
+    const focused = async () => page.evaluate(() => document.activeElement?.textContent || document.activeElement?.getAttribute("aria-label"));
+    const seen = new Set<string | null | undefined>();
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press("Tab");
+      seen.add(await focused());
     }
-    expect(await log()).toEqual(["stubborn", "stubborn", "stubborn", "stubborn"]);
-    expect(await openDialogs()).toEqual(["Stubborn"]);
-    expect(await page.evaluate(() => document.querySelector("dialog")!.matches(":modal"))).toBe(true);
+    expect([...seen].sort()).toEqual(["Close Trapped", "first", "second"]);
+    const viewport = page.viewportSize()!;
+    const box = await page.locator(".wendle-backdrop").boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+  });
+
+  it("closes a sheet on Escape and on a press outside it", async () => {
+    await show("sliding");
+    await page.getByRole("button", { name: "inside sheet" }).waitFor({ timeout: 10_000 });
+    await page.keyboard.press("Escape");
+    expect(await log()).toEqual(["sheet"]);
+    expect(await openDialogs()).toEqual([]);
+
+    await show("sliding");
+    await page.getByRole("button", { name: "inside sheet" }).waitFor({ timeout: 10_000 });
+    await page.mouse.click(5, 5);
+    expect(await log()).toEqual(["sheet", "sheet"]);
+    expect(await openDialogs()).toEqual([]);
   });
 });

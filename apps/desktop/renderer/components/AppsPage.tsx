@@ -6,7 +6,7 @@ import {
   connectionStatusLabel, createAppsStore, filterCatalog, isConnected, MAX_SERVERS, mcpServerFormError, SAMPLE_ENDPOINT, validProjectKey,
   type AppAccount, type AppServer, type AppsState, type AppsStore, type ServerValue,
 } from "../state/apps-store.js";
-import { Dialog } from "./Dialog.js";
+import { Button, Checkbox, Dialog, IconButton, Tab, TabList, TabPanel, Tabs, TextField } from "../ui/index.js";
 
 export interface AppsProps {
   bridge: WendleBridge | undefined;
@@ -85,19 +85,20 @@ export function Apps({ bridge, allowScreen, onManageDesktop, onClose }: AppsProp
       <section className="wendle-apps-desktop" aria-label="Your desktop">
         <h3>Your desktop</h3>
         <p>{allowScreen ? "Screen snapshots are enabled." : "Share a screen when you need a hand."}</p>
-        <button type="button" onClick={onManageDesktop}>Manage</button>
+        <Button onClick={onManageDesktop}>Manage</Button>
       </section>
       <p>Give your helpers access to the apps you use. Each account connects through its own sign-in page.</p>
 
+      <Tabs value={tab} onValueChange={(value) => setTab(value as typeof tab)}>
       <div className="wendle-apps-tabs">
-        <div role="tablist" aria-label="App connections">
+        <TabList aria-label="App connections">
           {([["catalog", "Explore"], ["accounts", `Accounts ${connectedCount}`], ["servers", "Custom servers"]] as const).map(([name, label]) => (
-            <button key={name} type="button" role="tab" aria-selected={tab === name} onClick={() => setTab(name)}>{label}</button>
+            <Tab key={name} value={name}>{label}</Tab>
           ))}
-        </div>
-        <button type="button" className="wendle-icon-button" aria-label="Refresh app connections" disabled={working} onClick={() => void store?.refresh()}>
+        </TabList>
+        <IconButton label="Refresh app connections" disabled={working} onClick={() => void store?.refresh()}>
           <Spinner on={state.loading} />
-        </button>
+        </IconButton>
       </div>
 
       {tab !== "servers" && (
@@ -107,9 +108,9 @@ export function Apps({ bridge, allowScreen, onManageDesktop, onClose }: AppsProp
           <form onSubmit={(e) => void saveKey(e)}>
             <label>
               {state.configured ? "Replace project API key" : "Composio project API key"}
-              <input type="password" autoComplete="off" spellCheck={false} maxLength={1024} placeholder="Enter your project key" disabled={busy} value={key} onChange={(e) => setKey(e.target.value)} />
+              <TextField type="password" autoComplete="off" spellCheck={false} maxLength={1024} placeholder="Enter your project key" disabled={busy} value={key} onChange={(e) => setKey(e.target.value)} />
             </label>
-            <button type="submit" disabled={busy || key === ""}>{state.busy === "key" && <Spinner on />}Save key</button>
+            <Button type="submit" disabled={busy || key === ""}>{state.busy === "key" && <Spinner on />}Save key</Button>
           </form>
           <p>The saved key is never shown here. You can replace it by entering a new one.</p>
           {keyError && <p role="alert">{keyError}</p>}
@@ -119,8 +120,8 @@ export function Apps({ bridge, allowScreen, onManageDesktop, onClose }: AppsProp
       {state.loading && <p role="status"><Spinner on /> Refreshing connections…</p>}
 
       {tab === "catalog" && (
-        <section role="tabpanel" aria-label="Explore apps">
-          <input type="search" aria-label="Search app catalogue" placeholder="Search apps" value={query} onChange={(e) => setQuery(e.target.value)} />
+        <TabPanel value="catalog" aria-label="Explore apps">
+          <TextField type="search" aria-label="Search app catalogue" placeholder="Search apps" value={query} onChange={(e) => setQuery(e.target.value)} />
           {state.catalogError && <p role="alert">{state.catalogError}</p>}
           {!state.loading && !state.catalogError && matching.length === 0 && <p>{query.trim() ? "No apps match your search." : "No apps are available right now."}</p>}
           <ul className="wendle-apps-cards">
@@ -132,24 +133,24 @@ export function Apps({ bridge, allowScreen, onManageDesktop, onClose }: AppsProp
                   <strong>{entry.name}</strong>
                   <p>{entry.description}</p>
                   {count > 0 && <span>{count} connected</span>}
-                  <button type="button" disabled={working || !state.configured} onClick={() => void connect(entry.slug)}>
+                  <Button disabled={working || !state.configured} onClick={() => void connect(entry.slug)}>
                     {state.busy === `connect:${entry.slug}` && <Spinner on />}{count > 0 ? "Connect another" : "Connect"}
-                  </button>
+                  </Button>
                 </li>
               );
             })}
           </ul>
-        </section>
+        </TabPanel>
       )}
 
       {tab === "accounts" && (
-        <section role="tabpanel" aria-label="Connected accounts">
+        <TabPanel value="accounts" aria-label="Connected accounts">
           {state.accountsError && <p role="alert">{state.accountsError}</p>}
           {!state.loading && !state.accountsError && state.accounts.length === 0 && (
             <div>
               <p><strong>No connected accounts yet</strong></p>
               <p>Choose an app in Explore, then finish signing in in your browser.</p>
-              <button type="button" onClick={() => setTab("catalog")}>Explore apps</button>
+              <Button onClick={() => setTab("catalog")}>Explore apps</Button>
             </div>
           )}
           <ul className="wendle-apps-accounts">
@@ -171,39 +172,39 @@ export function Apps({ bridge, allowScreen, onManageDesktop, onClose }: AppsProp
           {state.accounts.some((a) => connectionStatusLabel(a.status).tone === "pending") && (
             <p>Finish the open sign-in page, then click Refresh beside the account to make it available to your helpers.</p>
           )}
-        </section>
+        </TabPanel>
       )}
 
       {tab === "servers" && (
-        <section role="tabpanel" aria-label="Custom MCP servers">
+        <TabPanel value="servers" aria-label="Custom MCP servers">
           <h3>Custom MCP servers</h3>
           <p>Connect a server to make its tools available to your helpers.</p>
-          <button type="button" disabled={working || state.servers.length >= MAX_SERVERS} onClick={() => { setFormError(""); setForm({ name: "", url: "", token: "", replaceToken: false, hasToken: false }); }}>Add server</button>
+          <Button disabled={working || state.servers.length >= MAX_SERVERS} onClick={() => { setFormError(""); setForm({ name: "", url: "", token: "", replaceToken: false, hasToken: false }); }}>Add server</Button>
           {state.serversError && <p role="alert">{state.serversError}</p>}
           {form && (
             <form className="wendle-apps-server-form" aria-label={form.id ? "Edit server" : "Add a server"} onSubmit={(e) => void submitServer(e)}>
               <h4>{form.id ? "Edit server" : "Add a server"}</h4>
-              <button type="button" className="wendle-icon-button" aria-label="Cancel server changes" disabled={busy} onClick={() => { setForm(undefined); setFormError(""); }}>×</button>
-              <label>Server name<input maxLength={80} placeholder="My tools" disabled={busy} value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} /></label>
-              <label>Server URL<input type="url" spellCheck={false} maxLength={2048} placeholder={SAMPLE_ENDPOINT} disabled={busy} value={form.url} onChange={(e) => setForm({ ...form, url: e.target.value })} /></label>
+              <IconButton label="Cancel server changes" disabled={busy} onClick={() => { setForm(undefined); setFormError(""); }}>×</IconButton>
+              <label>Server name<TextField maxLength={80} placeholder="My tools" disabled={busy} value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} /></label>
+              <label>Server URL<TextField type="url" spellCheck={false} maxLength={2048} placeholder={SAMPLE_ENDPOINT} disabled={busy} value={form.url} onChange={(e) => setForm({ ...form, url: e.target.value })} /></label>
               <p>Remote servers require HTTPS. HTTP is supported only on localhost, 127.0.0.1 or ::1.</p>
               {form.id && (
                 <label>
-                  <input type="checkbox" disabled={busy} checked={form.replaceToken} onChange={(e) => setForm({ ...form, replaceToken: e.target.checked, token: "" })} />
+                  <Checkbox disabled={busy} checked={form.replaceToken} onChange={(e) => setForm({ ...form, replaceToken: e.target.checked, token: "" })} />
                   {form.hasToken ? "Replace or clear the saved token" : "Set an access token"}
                 </label>
               )}
               {(!form.id || form.replaceToken) && (
                 <label>
                   Bearer token (optional)
-                  <input type="password" maxLength={8192} disabled={busy} placeholder={form.id ? "Leave empty to clear the saved token" : "Only if your server requires one"} value={form.token} onChange={(e) => setForm({ ...form, token: e.target.value })} />
+                  <TextField type="password" maxLength={8192} disabled={busy} placeholder={form.id ? "Leave empty to clear the saved token" : "Only if your server requires one"} value={form.token} onChange={(e) => setForm({ ...form, token: e.target.value })} />
                 </label>
               )}
               {form.id && !form.replaceToken && <p>{form.hasToken ? "The existing token will be kept. It is never shown here." : "No token is saved for this server."}</p>}
               {formError && <p role="alert">{formError}</p>}
-              <button type="submit" disabled={busy || form.name.trim() === "" || form.url.trim() === ""}>
+              <Button type="submit" disabled={busy || form.name.trim() === "" || form.url.trim() === ""}>
                 {(state.busy === "save-server" || (form.id && state.busy === `save:${form.id}`)) && <Spinner on />}{form.id ? "Save changes" : "Add server"}
-              </button>
+              </Button>
             </form>
           )}
           {!state.loading && !state.serversError && state.servers.length === 0 && !form && <p>No custom servers yet. Add an endpoint to get started.</p>}
@@ -215,9 +216,9 @@ export function Apps({ bridge, allowScreen, onManageDesktop, onClose }: AppsProp
                   <strong>{server.name}</strong>
                   <span>{server.url}</span>
                   <span>{server.hasToken ? "Token saved" : "No token saved"}</span>
-                  <button type="button" disabled={working} onClick={() => void store?.probeServer(server.id)}>{state.busy === `probe:${server.id}` && <Spinner on />}Test connection</button>
-                  <button type="button" disabled={working} onClick={() => editServer(server)}>Edit</button>
-                  <button type="button" disabled={working} onClick={() => void store?.removeServer(server.id)}>{state.busy === `remove:${server.id}` ? "Removing…" : "Remove"}</button>
+                  <Button disabled={working} onClick={() => void store?.probeServer(server.id)}>{state.busy === `probe:${server.id}` && <Spinner on />}Test connection</Button>
+                  <Button disabled={working} onClick={() => editServer(server)}>Edit</Button>
+                  <Button disabled={working} onClick={() => void store?.removeServer(server.id)}>{state.busy === `remove:${server.id}` ? "Removing…" : "Remove"}</Button>
                   {tools && (
                     <details>
                       <summary>{tools.length} {tools.length === 1 ? "available tool" : "available tools"}</summary>
@@ -230,10 +231,11 @@ export function Apps({ bridge, allowScreen, onManageDesktop, onClose }: AppsProp
               );
             })}
           </ul>
-        </section>
+        </TabPanel>
       )}
 
       {state.error ? <p role="alert">{state.error}</p> : state.notice ? <p role="status">{state.notice}</p> : null}
+      </Tabs>
     </Dialog>
   );
 }
@@ -257,19 +259,19 @@ function AccountRow({ account, state, working, editing, onEdit, onSave, onRefres
       {editing === undefined ? (
         <>
           <span>{account.label || "No label"}</span>
-          <button type="button" disabled={working} onClick={() => onEdit(account.label)}>{account.label ? "Edit label" : "Add label"}</button>
+          <Button disabled={working} onClick={() => onEdit(account.label)}>{account.label ? "Edit label" : "Add label"}</Button>
         </>
       ) : (
         <form onSubmit={(e) => { e.preventDefault(); onSave(editing); }}>
-          <input autoFocus maxLength={40} placeholder="Work, Personal…" aria-label={`Label for this ${account.name} account`} value={editing} onChange={(e) => onEdit(e.target.value)} />
-          <button type="submit" disabled={working}>Save</button>
-          <button type="button" onClick={() => onEdit(undefined)}>Cancel</button>
+          <TextField autoFocus maxLength={40} placeholder="Work, Personal…" aria-label={`Label for this ${account.name} account`} value={editing} onChange={(e) => onEdit(e.target.value)} />
+          <Button type="submit" disabled={working}>Save</Button>
+          <Button onClick={() => onEdit(undefined)}>Cancel</Button>
         </form>
       )}
       <span data-tone={status.tone}>{status.label}</span>
-      <button type="button" disabled={working} onClick={onRefresh}>{state.busy === `refresh:${account.id}` && <Spinner on />}Refresh</button>
-      <button type="button" disabled={working || !state.configured || !known} onClick={onConnect}>Connect another</button>
-      <button type="button" disabled={working} onClick={onDisconnect}>{state.busy === `disconnect:${account.id}` ? "Disconnecting…" : "Disconnect"}</button>
+      <Button disabled={working} onClick={onRefresh}>{state.busy === `refresh:${account.id}` && <Spinner on />}Refresh</Button>
+      <Button disabled={working || !state.configured || !known} onClick={onConnect}>Connect another</Button>
+      <Button disabled={working} onClick={onDisconnect}>{state.busy === `disconnect:${account.id}` ? "Disconnecting…" : "Disconnect"}</Button>
     </li>
   );
 }

@@ -4,6 +4,7 @@ import { errorText } from "../state/error-text.js";
 import { useMountedRef, useTransparentPage } from "../state/page-hooks.js";
 import { readDrawingSession, type DrawingSession } from "../state/surface-records.js";
 import { InkVerbHost } from "./later/LaterPages.js";
+import { Button } from "../ui/index.js";
 
 /** The Draw and ask window: waits for the frozen screen, then hands it to the drawing body. */
 export function DrawAndAskSurface() {
@@ -49,9 +50,9 @@ export function DrawAndAskSurface() {
       <p className={error ? "wendle-alert" : undefined} role={error ? "alert" : "status"}>
         {error || "Opening your screen…"}
       </p>
-      <button type="button" onClick={onCancel}>
+      <Button onClick={onCancel}>
         Cancel
-      </button>
+      </Button>
     </div>
   );
 }

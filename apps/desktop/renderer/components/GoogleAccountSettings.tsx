@@ -6,7 +6,7 @@ import {
   accountChangedState, accountDisplayName, accountErrorText, accountInitial, avatarSource, MANAGE_ACCESS_URL, type AccountState,
 } from "../state/google-account.js";
 import { platformText } from "../state/platform-copy.js";
-import { Dialog } from "./Dialog.js";
+import { Button, Card, Dialog } from "../ui/index.js";
 import { GoogleLogo } from "./GoogleAccountLogo.js";
 
 type AccountBridge = Partial<Pick<WendleBridge, "accountState" | "signInWithGoogle" | "cancelGoogleSignIn" | "logOut" | "deleteAccount" | "openExternal" | "onCommand">>;
@@ -15,7 +15,7 @@ type Action = "sign-in" | "log-out" | "delete" | "cancel";
 const DELETE_WORD = "delete-account";
 
 function Spinner() {
-  return <span className="spinner" aria-hidden="true" />;
+  return <span className="wendle-spinner" aria-hidden="true" />;
 }
 
 export function AccountSettings({ bridge, children }: { bridge: AccountBridge | undefined; children?: ReactNode }) {
@@ -100,19 +100,19 @@ export function AccountSettings({ bridge, children }: { bridge: AccountBridge | 
   return (
     <div className="account-settings">
       {account && profile && (
-        <section className="account-card" aria-label="Google account">
+        <Card className="account-card" aria-label="Google account">
           {avatar ? <img className="account-avatar" src={avatar} alt="" /> : <span className="account-avatar account-initial" aria-hidden="true">{accountInitial(profile)}</span>}
           <div>
             <p><strong>{accountDisplayName(profile)}</strong></p>
             <p>{profile.email}</p>
           </div>
-          <button type="button" disabled={busy} onClick={() => run("log-out", () => bridge?.logOut?.())}>
+          <Button disabled={busy} onClick={() => run("log-out", () => bridge?.logOut?.())}>
             {action === "log-out" && <Spinner />}Log Out
-          </button>
-        </section>
+          </Button>
+        </Card>
       )}
       {account && !profile && (
-        <section className="account-card">
+        <Card className="account-card">
           <span className="account-avatar" aria-hidden="true" />
           <div>
             <p><strong>You’re not signed in</strong></p>
@@ -121,33 +121,33 @@ export function AccountSettings({ bridge, children }: { bridge: AccountBridge | 
           {account.status === "signing-in" ? (
             <div role="status">
               <Spinner /> Finish signing in with Google in your browser…
-              <button type="button" disabled={action === "cancel"} onClick={() => void cancel()}>Cancel</button>
+              <Button disabled={action === "cancel"} onClick={() => void cancel()}>Cancel</Button>
             </div>
           ) : (
-            <button type="button" disabled={!account.configured || busy} onClick={() => run("sign-in", () => bridge?.signInWithGoogle?.())}>
+            <Button variant="primary" disabled={!account.configured || busy} onClick={() => run("sign-in", () => bridge?.signInWithGoogle?.())}>
               <GoogleLogo /> Sign in with Google
-            </button>
+            </Button>
           )}
           {!account.configured && <p className="note">Google sign-in isn’t available in this version of Ondrel.</p>}
-        </section>
+        </Card>
       )}
       {error && <p role="alert">{error}</p>}
       {notice && (
         <div role="status">
           <p>{notice}</p>
-          <button type="button" onClick={openManage}>Open Google Account</button>
+          <Button onClick={openManage}>Open Google Account</Button>
         </div>
       )}
       {children}
       {account && profile && (
-        <section className="danger-zone" aria-label="Danger zone">
+        <Card as="section" tone="outline" className="danger-zone" aria-label="Danger zone">
           <h3>Danger zone</h3>
           <div>
             <p><strong>Delete account</strong></p>
             <p>Erases your account and everything stored with it, for good</p>
-            <button type="button" disabled={busy} onClick={() => { setError(""); setDialog(true); }}>Delete account</button>
+            <Button variant="danger" disabled={busy} onClick={() => { setError(""); setDialog(true); }}>Delete account</Button>
           </div>
-        </section>
+        </Card>
       )}
       {dialog && (
         <Dialog title="Delete your account?" onClose={() => { if (!deleting) setDialog(false); }}>
@@ -161,8 +161,10 @@ export function AccountSettings({ bridge, children }: { bridge: AccountBridge | 
           </ol>
           <p><small>{platformText("Your OpenAI key, connected apps, your agent folder and your preferences stay on this Mac.")}</small></p>
           {error && <p role="alert">{error}</p>}
-          <button type="button" disabled={deleting} onClick={() => setDialog(false)}>Cancel</button>
-          <button type="button" disabled={deleting} onClick={() => void remove()}>{deleting && <Spinner />}Delete account</button>
+          <div className="wendle-dialog-actions">
+            <Button disabled={deleting} onClick={() => setDialog(false)}>Cancel</Button>
+            <Button variant="danger" disabled={deleting} onClick={() => void remove()}>{deleting && <Spinner />}Delete account</Button>
+          </div>
         </Dialog>
       )}
     </div>

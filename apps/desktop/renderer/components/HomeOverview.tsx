@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { isUnread, type HelperRow, type ReadMarks } from "../state/workspace-rules.js";
 import { Mascot } from "./Mascot.js";
+import { Button, ListRow, Toggle } from "../ui/index.js";
 
 export interface HomeVoice {
   mood: string;
@@ -64,8 +65,8 @@ export function HomeOverview(props: HomeOverviewProps) {
         </p>
       )}
       <div className="wendle-home-voice">
-        <button
-          type="button"
+        <Button
+          variant="primary"
           className="wendle-talk-button"
           data-active={voice.active || undefined}
           data-live={voice.live || undefined}
@@ -75,31 +76,30 @@ export function HomeOverview(props: HomeOverviewProps) {
           onClick={voice.onTalk}
         >
           {voice.label}
-        </button>
-        {voice.active && <button type="button" onClick={voice.onStop}>{voice.stopLabel}</button>}
-        <button type="button" onClick={props.onType}>Type</button>
+        </Button>
+        {voice.active && <Button onClick={voice.onStop}>{voice.stopLabel}</Button>}
+        <Button onClick={props.onType}>Type</Button>
       </div>
       <ul className="wendle-home-tools" aria-label="Tools">
-        <li><button type="button" onClick={tools.onDictate}>Dictate</button></li>
-        <li><button type="button" onClick={tools.onExplainScreen} disabled={tools.explainDisabled}>Explain screen</button></li>
-        <li><button type="button" onClick={tools.onApps} data-highlighted={tools.appsHighlighted || undefined}>Apps</button></li>
-        <li><button type="button" onClick={tools.onMarkArea}>Mark an area</button></li>
-        <li><button type="button" role="switch" aria-checked={tools.followCursor} onClick={tools.onFollowCursor}>Follow cursor</button></li>
-        <li><button type="button" onClick={tools.onYourHelpers}>Your helpers</button></li>
-        <li><button type="button" onClick={tools.onHelp}>Help</button></li>
+        <li><Button onClick={tools.onDictate}>Dictate</Button></li>
+        <li><Button onClick={tools.onExplainScreen} disabled={tools.explainDisabled}>Explain screen</Button></li>
+        <li><Button onClick={tools.onApps} data-highlighted={tools.appsHighlighted || undefined}>Apps</Button></li>
+        <li><Button onClick={tools.onMarkArea}>Mark an area</Button></li>
+        <li><Toggle checked={tools.followCursor} onCheckedChange={() => tools.onFollowCursor()}>Follow cursor</Toggle></li>
+        <li><Button onClick={tools.onYourHelpers}>Your helpers</Button></li>
+        <li><Button onClick={tools.onHelp}>Help</Button></li>
         {tools.update && <li>{tools.update}</li>}
       </ul>
       {props.tryIt}
       <section className="wendle-helper-rows" aria-label="Helpers">
         <header>
           <h2>Helpers</h2>
-          <button type="button" onClick={props.onNewHelper}>New helper</button>
+          <Button size="small" onClick={props.onNewHelper}>New helper</Button>
         </header>
         <ul>
           {props.rows.map((row) => (
             <li key={row.id}>
-              <button
-                type="button"
+              <ListRow
                 className="wendle-helper-row"
                 data-row={row.id}
                 data-unread={isUnread(row, props.read) || undefined}
@@ -109,7 +109,7 @@ export function HomeOverview(props: HomeOverviewProps) {
                 <Mascot small hue={row.hue} />
                 <span className="wendle-helper-row-name">{row.name}</span>
                 {row.preview && <span className="wendle-helper-row-preview">{row.preview}</span>}
-              </button>
+              </ListRow>
             </li>
           ))}
         </ul>

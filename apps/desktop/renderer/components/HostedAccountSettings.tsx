@@ -7,6 +7,7 @@ import {
   allowancePausedMessage, allowanceResetText, allowanceUsedText, canManageBilling, canUpgrade, cloudChangedState, HOSTED_AI_COPY as COPY,
   hostedSignInAvailable, providerPlatformNote, type CloudState,
 } from "../state/hosted-account.js";
+import { Button } from "../ui/index.js";
 
 type CloudBridge = Partial<Pick<WendleBridge, "cloudState" | "cloudSignIn" | "cloudReopenLink" | "cloudCancelSignIn" | "cloudSignOut" | "cloudRefresh" | "cloudOpen" | "onCommand">>;
 
@@ -97,7 +98,7 @@ export function CloudAccountSettings({ bridge, ownKey, onChange }: { bridge: Clo
           <p><strong>{COPY.signedOutTitle}</strong></p>
           <p>{COPY.signedOutDetail}</p>
           {ownKey && <p>{COPY.ownKeyFirst}</p>}
-          <button type="button" disabled={busy} aria-busy={action === "sign-in"} onClick={() => run("sign-in", () => bridge!.cloudSignIn?.(), take)}>{COPY.signIn}</button>
+          <Button disabled={busy} aria-busy={action === "sign-in"} onClick={() => run("sign-in", () => bridge!.cloudSignIn?.(), take)}>{COPY.signIn}</Button>
         </div>
       )}
       {state?.status === "linking" && (
@@ -106,16 +107,15 @@ export function CloudAccountSettings({ bridge, ownKey, onChange }: { bridge: Clo
           <p>{COPY.linkingDetail}</p>
           <p className="cloud-user-code" aria-label={`Sign-in code ${[...(state.link?.userCode ?? "")].join(" ")}`}>{state.link?.userCode}</p>
           <p><span aria-hidden="true">⏳</span> {COPY.waiting}</p>
-          <button type="button" disabled={busy} onClick={() => run("open", () => bridge!.cloudReopenLink?.())}>{COPY.reopen}</button>
-          <button type="button" disabled={action === "cancel"} onClick={() => run("cancel", () => bridge!.cloudCancelSignIn?.(), take)}>Cancel</button>
+          <Button disabled={busy} onClick={() => run("open", () => bridge!.cloudReopenLink?.())}>{COPY.reopen}</Button>
+          <Button disabled={action === "cancel"} onClick={() => run("cancel", () => bridge!.cloudCancelSignIn?.(), take)}>Cancel</Button>
         </div>
       )}
       {state?.status === "signed-in" && (
         <div>
           <p>{state.account?.email}</p>
           <p>{state.plan?.name ?? "Free"}{state.development ? ` · development server ${state.site ?? ""}` : ""}</p>
-          <button
-            type="button"
+          <Button
             disabled={busy}
             aria-busy={action === "sign-out"}
             onClick={() => run("sign-out", () => bridge!.cloudSignOut?.(), (value) => {
@@ -123,7 +123,7 @@ export function CloudAccountSettings({ bridge, ownKey, onChange }: { bridge: Clo
               take(out?.state);
               if (typeof out?.notice === "string") setNotice(out.notice);
             })}
-          >{COPY.signOut}</button>
+          >{COPY.signOut}</Button>
           {state.allowance ? (
             <div>
               <meter
@@ -150,16 +150,16 @@ export function CloudAccountSettings({ bridge, ownKey, onChange }: { bridge: Clo
           {state.billing?.cancelAtPeriodEnd && <p>{COPY.cancelAtPeriodEnd}</p>}
           {state.billing?.revoked && <p>{COPY.revoked}</p>}
           {ownKey ? <p>{COPY.ownKeyFirst}</p> : !state.allowance?.paused && <p>{COPY.hostedInUse}</p>}
-          {canUpgrade(state) && <button type="button" disabled={busy} onClick={() => open("upgrade")}>{COPY.upgrade}</button>}
-          {canManageBilling(state) && <button type="button" disabled={busy} onClick={() => open("billing")}>{COPY.manageBilling}</button>}
-          <button type="button" disabled={busy} onClick={() => open("devices")}>{COPY.devices}</button>
+          {canUpgrade(state) && <Button disabled={busy} onClick={() => open("upgrade")}>{COPY.upgrade}</Button>}
+          {canManageBilling(state) && <Button disabled={busy} onClick={() => open("billing")}>{COPY.manageBilling}</Button>}
+          <Button disabled={busy} onClick={() => open("devices")}>{COPY.devices}</Button>
         </div>
       )}
       {shownError && <p role="alert">{shownError}</p>}
       {shownNotice && (
         <div role="status">
           <p>{shownNotice}</p>
-          {state?.status === "signed-out" && <button type="button" disabled={busy} onClick={() => open("devices")}>{COPY.devices}</button>}
+          {state?.status === "signed-out" && <Button disabled={busy} onClick={() => open("devices")}>{COPY.devices}</Button>}
         </div>
       )}
       {state?.configError && <p><small>{state.configError}</small></p>}

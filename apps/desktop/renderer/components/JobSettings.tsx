@@ -7,6 +7,7 @@ import {
   type JobSettingsForm, type LongJobSettings,
 } from "../../shared/jobs/job-settings.js";
 import type { WendleBridge } from "../state/bridge.js";
+import { Button, Checkbox, IconButton, TextField } from "../ui/index.js";
 
 type JobSettingsBridge = Partial<Pick<WendleBridge, "jobSettings" | "saveJobSettings">>;
 
@@ -71,11 +72,11 @@ export function JobSettings({ bridge }: { bridge: JobSettingsBridge | undefined 
       <p>A job works in parts. When a part reaches either limit, its card asks whether to keep going.</p>
       <label>
         Steps before asking{" "}
-        <input type="number" min={5} max={200} value={form.segmentSteps} onChange={(event) => change({ segmentSteps: event.target.value })} />
+        <TextField type="number" min={5} max={200} value={form.segmentSteps} onChange={(event) => change({ segmentSteps: event.target.value })} />
       </label>
       <label>
         Minutes before asking{" "}
-        <input type="number" min={2} max={240} value={form.segmentMinutes} onChange={(event) => change({ segmentMinutes: event.target.value })} />
+        <TextField type="number" min={2} max={240} value={form.segmentMinutes} onChange={(event) => change({ segmentMinutes: event.target.value })} />
       </label>
       <p>
         A job set to Run to the finish starts its next parts on its own while it stays under its Receipt cap (or for 6 parts without one), and
@@ -83,10 +84,10 @@ export function JobSettings({ bridge }: { bridge: JobSettingsBridge | undefined 
       </p>
       <label title={NOT_NOW_HINT}>
         After Not now, work without my mouse and keyboard for (minutes){" "}
-        <input type="number" min={0} max={240} value={form.notNowMinutes} onChange={(event) => change({ notNowMinutes: event.target.value })} />
+        <TextField type="number" min={0} max={240} value={form.notNowMinutes} onChange={(event) => change({ notNowMinutes: event.target.value })} />
       </label>
       <label>
-        <input type="checkbox" checked={form.readWeb} onChange={(event) => change({ readWeb: event.target.checked })} />
+        <Checkbox checked={form.readWeb} onChange={(event) => change({ readWeb: event.target.checked })} />
         {" "}Let jobs search the web and open public pages on their own, without Chrome
       </label>
       {saved.uploadSites.length > 0 && (
@@ -96,22 +97,21 @@ export function JobSettings({ bridge }: { bridge: JobSettingsBridge | undefined 
             {saved.uploadSites.map((site) => (
               <li key={site}>
                 {siteLabel(site)}
-                <button
-                  type="button"
-                  className="small"
+                <IconButton
+                  variant="quiet"
                   disabled={saving}
-                  aria-label={`Stop always allowing uploads to ${siteLabel(site)}`}
+                  label={`Stop always allowing uploads to ${siteLabel(site)}`}
                   onClick={() => void save({ ...form, uploadSites: form.uploadSites.filter((s) => s !== site) })}
                 >
                   ×
-                </button>
+                </IconButton>
               </li>
             ))}
           </ul>
         </div>
       )}
       <div className="job-settings-actions">
-        <button type="button" disabled={saving} onClick={() => void save(form)}>Save</button>
+        <Button variant="primary" disabled={saving} onClick={() => void save(form)}>Save</Button>
         <span role="status" aria-live="polite">{status}</span>
       </div>
     </section>

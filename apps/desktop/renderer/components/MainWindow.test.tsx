@@ -145,7 +145,8 @@ describe("Home's main window", () => {
     show({ settingsOpen: true, dictation: { open: true, active: true, setOpen: vi.fn(), cancel: vi.fn(() => false), dismiss, openForDictation: vi.fn() } });
     fake.push({ type: "open-help" });
     expect(dismiss).toHaveBeenCalled();
-    expect(screen.getByRole("tab", { name: "Home", selected: true })).toBeTruthy();
+    // The help dialog is modal: the sheet behind it is hidden from assistive technology.
+    expect(screen.getByRole("tab", { name: "Home", selected: true, hidden: true })).toBeTruthy();
     expect(screen.getByText("Talk, type, or hand something off.")).toBeTruthy();
     expect(document.querySelector('[data-placeholder="dictation"]')).not.toBeNull();
   });
@@ -158,7 +159,7 @@ describe("Home's main window", () => {
     const cancel = vi.fn(() => cancelled);
     show({ dictation: { open: true, active: true, setOpen, cancel, dismiss: vi.fn(), openForDictation: vi.fn() } });
     const dialog = screen.getByRole("dialog", { name: "Your words, ready to use" });
-    fireEvent(dialog, new Event("cancel", { cancelable: true }));
+    fireEvent.keyDown(dialog, { key: "Escape" });
     expect(cancel).toHaveBeenCalledOnce();
     expect(setOpen.mock.calls.length > 0).toBe(closes);
   });

@@ -6,7 +6,7 @@ import { errorText } from "../state/error-text.js";
 import { IS_WINDOWS } from "../state/platform-copy.js";
 import { coreKeys } from "../state/workspace-rules.js";
 import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
-import { Dialog } from "./Dialog.js";
+import { Button, Dialog, Progress, Toast } from "../ui/index.js";
 import {
   Apps, ChatWindowSync, CompactText, DictationPanel, NotchChat, Settings, WhatsNewDialog, type WorkspaceReveal,
 } from "./later/HomeLater.js";
@@ -99,13 +99,13 @@ export function MainWindowView({ controller }: { controller: WendleController })
           <>
             <h1>Let’s reconnect.</h1>
             <p>{c.error}</p>
-            <button type="button" onClick={c.refresh}>Try again</button>
+            <Button variant="primary" onClick={c.refresh}>Try again</Button>
           </>
         ) : (
           <>
             <h1>Making myself at home…</h1>
             <p>Opening your local workspace.</p>
-            <span className="wendle-spinner" role="progressbar" aria-label="Loading" />
+            <Progress label="Loading" />
           </>
         )}
       </main>
@@ -133,33 +133,30 @@ export function MainWindowView({ controller }: { controller: WendleController })
     <main className="wendle-main-window" aria-label="Wendle">
       {onboarded && <ChatWindowSync controller={c} chatTabOpen={tab === "chat"} />}
       {onboarded ? (
-        <div className="wendle-sheet">
-          <NotchSheetTabs
-            tab={tab}
-            onSelect={(chosen) => {
-              dictation.dismiss();
-              c.setSettingsOpen(chosen === "settings");
-              setChatTab(chosen === "chat");
-            }}
-            onClose={() => {
-              dictation.dismiss();
-              c.stopScreenHelp();
-              ask(() => c.bridge!.setSurface("notch")).catch(failed);
-            }}
-            // No Pop out: the Ondrel window it would open is not in this version.
-          />
-          <WhatsNewDialog bridge={c.bridge} />
-          <div className="wendle-sheet-body">
-            {tab === "settings" && <Settings controller={c} onClose={() => c.setSettingsOpen(false)} inline />}
-            {tab === "chat" && (
-              <NotchChat
-                controller={c}
-                onOpenTask={(helperId, taskId) => { setChatTab(false); next({ ...(helperId ? { helperId } : {}), taskId }); }}
-              />
-            )}
-            {tab === "home" && <WorkspaceView controller={c} navigation={navigation} onNavigated={() => setNavigation(undefined)} />}
-          </div>
-        </div>
+        <NotchSheetTabs
+          tab={tab}
+          onSelect={(chosen) => {
+            dictation.dismiss();
+            c.setSettingsOpen(chosen === "settings");
+            setChatTab(chosen === "chat");
+          }}
+          onClose={() => {
+            dictation.dismiss();
+            c.stopScreenHelp();
+            ask(() => c.bridge!.setSurface("notch")).catch(failed);
+          }}
+          // No Pop out: the Ondrel window it would open is not in this version.
+          above={<WhatsNewDialog bridge={c.bridge} />}
+        >
+          {tab === "settings" && <Settings controller={c} onClose={() => c.setSettingsOpen(false)} inline />}
+          {tab === "chat" && (
+            <NotchChat
+              controller={c}
+              onOpenTask={(helperId, taskId) => { setChatTab(false); next({ ...(helperId ? { helperId } : {}), taskId }); }}
+            />
+          )}
+          {tab === "home" && <WorkspaceView controller={c} navigation={navigation} onNavigated={() => setNavigation(undefined)} />}
+        </NotchSheetTabs>
       ) : (
         <>
           {step === "reveal" && (
@@ -179,11 +176,7 @@ export function MainWindowView({ controller }: { controller: WendleController })
         </>
       )}
       {c.error && (
-        <div className="wendle-toast" role="alert">
-          <span aria-hidden="true">!</span>
-          <span>{c.error}</span>
-          <button type="button" className="wendle-icon-button" aria-label="Dismiss error" onClick={() => c.setError("")}>×</button>
-        </div>
+        <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => c.setError("")}>{c.error}</Toast>
       )}
       {c.settingsOpen && !onboarded && (
         <Dialog title="Settings" onClose={() => c.setSettingsOpen(false)}>

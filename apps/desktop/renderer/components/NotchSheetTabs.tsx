@@ -1,4 +1,5 @@
-import { useRef, type KeyboardEvent } from "react";
+import { useRef, type KeyboardEvent, type ReactNode } from "react";
+import { IconButton, Tab, TabList, TabPanel, Tabs } from "../ui/index.js";
 
 export type SheetTab = "home" | "chat" | "settings";
 
@@ -13,12 +14,19 @@ export interface NotchSheetTabsProps {
   onSelect: (tab: SheetTab) => void;
   onClose: () => void;
   onExpand?: () => void;
+  /** What sits above the tab's page and outside it. */
+  above?: ReactNode;
+  /** The chosen tab's page. */
+  children?: ReactNode;
 }
 
-/** The sheet's tab row: arrows move between tabs, Home and End jump to the ends. */
-export function NotchSheetTabs({ tab, onSelect, onClose, onExpand }: NotchSheetTabsProps) {
+const isSheetTab = (value: string): value is SheetTab => TABS.some((t) => t.tab === value);
+
+/** The sheet: its tab row (arrows move between tabs, Home and End jump to the ends) and the chosen tab's page. */
+export function NotchSheetTabs({ tab, onSelect, onClose, onExpand, above, children }: NotchSheetTabsProps) {
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  // Selection follows the keys at once, not a frame later.
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     const at = TABS.findIndex((t) => t.tab === tab);
     const next =
       event.key === "ArrowRight" ? (at + 1) % TABS.length
@@ -32,28 +40,20 @@ export function NotchSheetTabs({ tab, onSelect, onClose, onExpand }: NotchSheetT
     buttons.current[next]?.focus();
   };
   return (
-    <div className="wendle-sheet-tabs">
-      <div role="tablist" aria-label="Ondrel" onKeyDown={onKeyDown}>
-        {TABS.map((t, i) => (
-          <button
-            key={t.tab}
-            ref={(el) => { buttons.current[i] = el; }}
-            type="button"
-            role="tab"
-            aria-selected={t.tab === tab}
-            tabIndex={t.tab === tab ? 0 : -1}
-            onClick={() => onSelect(t.tab)}
-          >
-            {t.label}
-          </button>
-        ))}
+    <Tabs className="wendle-sheet" value={tab} onValueChange={(value) => { if (isSheetTab(value)) onSelect(value); }}>
+      <div className="wendle-sheet-tabs">
+        <TabList aria-label="Ondrel">
+          {TABS.map((t, i) => (
+            <Tab key={t.tab} value={t.tab} ref={(el) => { buttons.current[i] = el; }} onKeyDown={onKeyDown}>{t.label}</Tab>
+          ))}
+        </TabList>
+        <div className="wendle-sheet-actions">
+          {onExpand && <IconButton label="Pop out the conversation" title="Pop out" onClick={onExpand}>↗</IconButton>}
+          <IconButton label="Close Ondrel" title="Close" onClick={onClose}>×</IconButton>
+        </div>
       </div>
-      <div className="wendle-sheet-actions">
-        {onExpand && (
-          <button type="button" className="wendle-icon-button" aria-label="Pop out the conversation" title="Pop out" onClick={onExpand}>↗</button>
-        )}
-        <button type="button" className="wendle-icon-button" aria-label="Close Ondrel" title="Close" onClick={onClose}>×</button>
-      </div>
-    </div>
+      {above}
+      <TabPanel value={tab} className="wendle-sheet-body">{children}</TabPanel>
+    </Tabs>
   );
 }

@@ -5,6 +5,7 @@ import { errorText } from "../state/error-text.js";
 import { useMountedRef } from "../state/page-hooks.js";
 import { platformCopy } from "../state/platform-copy.js";
 import { ScreenAccessTest } from "./ScreenAccessTest.js";
+import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 
 export type PermissionKind = "microphone" | "accessibility" | "screen";
 
@@ -206,31 +207,31 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
 
   return (
     <section className={compact ? "wendle-permission-guide wendle-permission-guide-compact" : "wendle-permission-guide"} aria-label="Permission setup">
-      <button type="button" className="wendle-close" aria-label="Close permission setup" disabled={busy} onClick={() => onDone(false)}>
-        ×
-      </button>
+      <IconButton className="wendle-close" label="Close permission setup" disabled={busy} onClick={() => onDone(false)}>
+        <CloseGlyph />
+      </IconButton>
       {!begun ? (
         <>
           <h2>You’ll find me at the top of your screen.</h2>
           <p>{wording.permissionIntro}</p>
-          <button type="button" onClick={() => setBegun(true)}>
+          <Button variant="primary" onClick={() => setBegun(true)}>
             Begin
-          </button>
+          </Button>
         </>
       ) : position === -1 ? (
         <>
           <h2>One moment.</h2>
           <p>Checking which permissions are already on.</p>
           <Spinner />
-          <button type="button" className="wendle-text-button" onClick={() => onDone(false)}>
+          <Button variant="quiet" className="wendle-text-button" onClick={() => onDone(false)}>
             Set up later
-          </button>
+          </Button>
         </>
       ) : step ? (
         <>
           <h2>{step.title}</h2>
           <p>{step.description}</p>
-          <button type="button" disabled={busy} onClick={() => void act()}>
+          <Button disabled={busy} onClick={() => void act()}>
             {busy ? (
               <>
                 <Spinner />
@@ -239,27 +240,27 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
             ) : (
               step.action
             )}
-          </button>
+          </Button>
           <div className="wendle-permission-links">
-            <button type="button" className="wendle-text-button" disabled={busy} onClick={() => void openSettings(step.kind)}>
+            <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => void openSettings(step.kind)}>
               {wording.openSettings}
-            </button>
-            <button type="button" className="wendle-text-button" disabled={busy} onClick={() => setPosition(nextMissingPermission(statusRef.current, position + 1))}>
+            </Button>
+            <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => setPosition(nextMissingPermission(statusRef.current, position + 1))}>
               Not now
-            </button>
+            </Button>
           </div>
           {step.kind === "screen" && <ScreenAccessTest bridge={bridge} disabled={busy} />}
           {previous >= 0 && (
-            <button type="button" className="wendle-text-button" aria-label="Previous permission" disabled={busy} onClick={() => setPosition(previous)}>
+            <Button variant="quiet" className="wendle-text-button" aria-label="Previous permission" disabled={busy} onClick={() => setPosition(previous)}>
               ‹
-            </button>
+            </Button>
           )}
         </>
       ) : (
         <>
           <h2>{allGranted ? "All set." : "I’ll wait up top."}</h2>
           <p>{allGranted ? "Turn up your sound, then press the button to say hello." : "You can finish permissions in Settings anytime."}</p>
-          <button type="button" disabled={busy} onClick={() => void finish()}>
+          <Button disabled={busy} onClick={() => void finish()}>
             {busy ? (
               <>
                 <Spinner /> Saving…
@@ -267,12 +268,12 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
             ) : (
               "Meet Ondrel"
             )}
-          </button>
+          </Button>
           {isGranted(status.screen) && <ScreenAccessTest bridge={bridge} auto disabled={busy} />}
           {!allGranted && (
-            <button type="button" className="wendle-text-button" disabled={busy} onClick={() => setPosition(nextMissingPermission(statusRef.current, 0))}>
+            <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => setPosition(nextMissingPermission(statusRef.current, 0))}>
               Review permissions
-            </button>
+            </Button>
           )}
         </>
       )}

@@ -10,6 +10,7 @@ import {
   allowanceTone, capChoiceText, formatCents, JOB_CAP_CHOICES, readCloudUsage, usageMeterView, usesOwnKey,
   type CloudMeter, type MeterView, type ReceiptStatus,
 } from "../state/receipt-texts.js";
+import { Select } from "../ui/index.js";
 
 export const STATUS_POLL_MS = 30_000;
 export const CLOUD_POLL_MS = 120_000;
@@ -168,9 +169,9 @@ export function JobPrice({ agent, bridge }: { agent: Pick<TaskSnapshot, "id" | "
           </p>
           <label>
             Cap{" "}
-            <select aria-label="Ask before a part of this job spends more than" disabled={saving} value={cap === null ? "" : String(cap)} onChange={(e) => void choose(e.target.value)}>
+            <Select aria-label="Ask before a part of this job spends more than" disabled={saving} value={cap === null ? "" : String(cap)} onChange={(e) => void choose(e.target.value)}>
               {choices.map((choice) => <option key={String(choice)} value={choice === null ? "" : String(choice)}>{capChoiceText(choice)}</option>)}
-            </select>
+            </Select>
           </label>
         </>
       )}

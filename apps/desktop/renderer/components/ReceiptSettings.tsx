@@ -11,6 +11,7 @@ import {
   monthLabel, readCloudUsage, receiptItemsText, resetDateText, tokensText, usageMeterView,
   type CloudMeter, type ReceiptItem, type ReceiptStatus,
 } from "../state/receipt-texts.js";
+import { Button, Checkbox, Select, TextField } from "../ui/index.js";
 
 export const RECEIPT_RELOAD_MS = 15_000;
 export const TOP_UP_CENTS = 500;
@@ -208,7 +209,7 @@ function ReceiptPage({ bridge, ownKey }: { bridge: Bridge; ownKey: boolean }) {
             {status.budgetPaused && budgetSaved && (
               <p>
                 Wait until {dayLabel(status.resetsOn ?? "")}, or add a one-time top-up for this month only.{" "}
-                <button type="button" disabled={busy} onClick={() => void topUp()}>Add {dollarsText(TOP_UP_CENTS)} for this month</button>
+                <Button disabled={busy} onClick={() => void topUp()}>Add {dollarsText(TOP_UP_CENTS)} for this month</Button>
               </p>
             )}
             {view.source === "ondrel" && view.paused && <p>Wait until it resets, or add your own OpenAI key in Account to keep going now.</p>}
@@ -223,9 +224,9 @@ function ReceiptPage({ bridge, ownKey }: { bridge: Bridge; ownKey: boolean }) {
           {(month.months?.length ?? 0) > 1 && (
             <label>
               Month{" "}
-              <select value={chosenMonth ?? month.month ?? ""} onChange={(e) => { setDay(undefined); setChosenMonth(e.target.value === month.months?.[0] ? undefined : e.target.value); }}>
+              <Select value={chosenMonth ?? month.month ?? ""} onChange={(e) => { setDay(undefined); setChosenMonth(e.target.value === month.months?.[0] ? undefined : e.target.value); }}>
                 {month.months!.map((m) => <option key={m} value={m}>{monthLabel(m)}</option>)}
-              </select>
+              </Select>
             </label>
           )}
           <ul className="wendle-receipt-bars" aria-label="Estimated cost by day">
@@ -234,8 +235,7 @@ function ReceiptPage({ bridge, ownKey }: { bridge: Bridge; ownKey: boolean }) {
               const title = bar.calls > 0 ? `${dayLabel(bar.day)} · ${calls(bar.calls)} · about ${formatCents(bar.cents)}` : dayLabel(bar.day);
               return (
                 <li key={bar.day}>
-                  <button
-                    type="button" aria-label={name} title={title} aria-pressed={day?.day === bar.day} disabled={bar.calls === 0 || busy}
+                  <Button aria-label={name} title={title} aria-pressed={day?.day === bar.day} disabled={bar.calls === 0 || busy}
                     onClick={() => void chooseDay(bar.day)}
                     style={{ height: `${Math.max(bar.height * 100, bar.calls > 0 ? 8 : 2)}%` }}
                   />
@@ -295,14 +295,13 @@ function ReceiptPage({ bridge, ownKey }: { bridge: Bridge; ownKey: boolean }) {
           <label>
             Monthly budget
             <small>{ownKey ? "For your own OpenAI key. The fuel arc in the notch shows how much is used." : "A budget of your own, on top of any Ondrel plan."} Leave it empty for no budget.</small>
-            <input
+            <TextField
               inputMode="decimal" placeholder="None" maxLength={7} disabled={busy} value={form.budget}
               onChange={(e) => setForm({ ...form, budget: e.target.value.replace(/[^0-9.]/g, "") })}
             />
           </label>
           <label>
-            <input
-              type="checkbox" role="switch" disabled={busy || form.budget.trim() === ""} checked={form.budget.trim() !== "" && form.pause}
+            <Checkbox role="switch" disabled={busy || form.budget.trim() === ""} checked={form.budget.trim() !== "" && form.pause}
               onChange={(e) => setForm({ ...form, pause: e.target.checked })}
             />
             Pause cloud AI when the budget is used up
@@ -311,14 +310,14 @@ function ReceiptPage({ bridge, ownKey }: { bridge: Bridge; ownKey: boolean }) {
           <label>
             Ask before a job part spends more than
             <small>A job that reaches it stops and asks whether to keep going. You can change it on each job too.</small>
-            <select disabled={busy} value={form.cap} onChange={(e) => setForm({ ...form, cap: e.target.value })}>
+            <Select disabled={busy} value={form.cap} onChange={(e) => setForm({ ...form, cap: e.target.value })}>
               {capChoices.map((choice) => <option key={String(choice)} value={choice === null ? "" : String(choice)}>{capChoiceText(choice)}</option>)}
-            </select>
+            </Select>
           </label>
           {budgetSaved && !status?.budgetPaused && (
-            <button type="button" disabled={busy} onClick={() => void topUp()}>Add a one-time {dollarsText(TOP_UP_CENTS)} for this month</button>
+            <Button disabled={busy} onClick={() => void topUp()}>Add a one-time {dollarsText(TOP_UP_CENTS)} for this month</Button>
           )}
-          <button type="submit" disabled={busy}>{running === "save" ? "Saving…" : "Save"}</button>
+          <Button type="submit" disabled={busy}>{running === "save" ? "Saving…" : "Save"}</Button>
         </form>
       )}
 
@@ -327,18 +326,18 @@ function ReceiptPage({ bridge, ownKey }: { bridge: Bridge; ownKey: boolean }) {
         <div>
           <strong>Export as JSON</strong>
           <p>{platformText("Every call kept on this Mac, month by month. Counts, sizes, hosts, models, tokens and estimates only.")}</p>
-          <button type="button" disabled={busy} onClick={() => void exportAll()}>Export</button>
+          <Button disabled={busy} onClick={() => void exportAll()}>Export</Button>
         </div>
         <div>
           <strong>Forget</strong>
           <p>{platformText("Clear the Receipt on this Mac. Your budget and caps stay. Ondrel’s own meter is not affected.")}</p>
           {confirmForget ? (
             <>
-              <button type="button" disabled={busy} onClick={() => setConfirmForget(false)}>Cancel</button>
-              <button type="button" disabled={busy} onClick={() => void forget()}>Clear it</button>
+              <Button disabled={busy} onClick={() => setConfirmForget(false)}>Cancel</Button>
+              <Button disabled={busy} onClick={() => void forget()}>Clear it</Button>
             </>
           ) : (
-            <button type="button" disabled={busy} onClick={() => setConfirmForget(true)}>Forget</button>
+            <Button disabled={busy} onClick={() => setConfirmForget(true)}>Forget</Button>
           )}
         </div>
       </section>

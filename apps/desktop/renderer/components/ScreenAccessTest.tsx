@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { WendleBridge } from "../state/bridge.js";
 import { asRecord } from "../state/bridge.js";
 import { useMountedRef } from "../state/page-hooks.js";
+import { Button } from "../ui/index.js";
 
 export type ScreenAccessState = "idle" | "testing" | "ok" | "not-allowed" | "blank" | "failed";
 
@@ -74,21 +75,21 @@ export function ScreenAccessTest({ bridge, auto = false, disabled = false }: Scr
   return (
     <div className="wendle-screen-test" role="status" aria-live="polite">
       {state === "idle" ? (
-        <button type="button" className="wendle-text-button" disabled={disabled} onClick={() => void run()}>
+        <Button variant="quiet" className="wendle-text-button" disabled={disabled} onClick={() => void run()}>
           Test screen access
-        </button>
+        </Button>
       ) : (
         <p>{wording.text}</p>
       )}
       {wording.tryAgain && (
-        <button type="button" className="wendle-text-button" disabled={disabled} onClick={() => void run()}>
+        <Button variant="quiet" className="wendle-text-button" disabled={disabled} onClick={() => void run()}>
           Try again
-        </button>
+        </Button>
       )}
       {wording.reopen && (
-        <button type="button" className="wendle-text-button" disabled={disabled} onClick={reopen}>
+        <Button variant="quiet" className="wendle-text-button" disabled={disabled} onClick={reopen}>
           Quit and reopen
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -6,6 +6,7 @@ import type { WendleController } from "../state/home-controller.js";
 import { isScreenRequest } from "../state/screen-patterns.js";
 import { isJobActive, talkButtonPresentation } from "../state/workspace-rules.js";
 import { Waveform } from "./Waveform.js";
+import { Button, IconButton, TextArea, Toggle } from "../ui/index.js";
 
 export interface WorkspaceComposerProps {
   controller: WendleController;
@@ -88,7 +89,7 @@ export function WorkspaceComposer({ controller, agent, helperId, helperName, onC
       {controller.screenHelpSession && (
         <div className="wendle-screen-help-status" role="status">
           <span>{talk.label}</span>
-          <button type="button" onClick={controller.stopVoice}>{talk.stopLabel}</button>
+          <Button onClick={controller.stopVoice}>{talk.stopLabel}</Button>
         </div>
       )}
       {voiceActive && !controller.screenHelpSession && (
@@ -96,28 +97,26 @@ export function WorkspaceComposer({ controller, agent, helperId, helperName, onC
           <span className="wendle-voice-dot" data-lit={talk.live || undefined} />
           <span>{talk.label}</span>
           {talk.hint && <small>{talk.hint}</small>}
-          <button type="button" onClick={controller.stopVoice}>{talk.stopLabel}</button>
+          <Button onClick={controller.stopVoice}>{talk.stopLabel}</Button>
         </div>
       )}
       {capture && (
         <div className="wendle-composer-snapshot">
           <img src={capture.dataUrl} alt="Attached screen snapshot" />
           <span>{capture.annotationDescription ? "Marked screen snapshot" : "Screen snapshot"}</span>
-          <button type="button" className="wendle-icon-button" aria-label="Remove screen snapshot" onClick={controller.clearCapture}>×</button>
+          <IconButton label="Remove screen snapshot" onClick={controller.clearCapture}>×</IconButton>
         </div>
       )}
       <div className="wendle-composer-input">
-        <button
-          type="button"
-          className="wendle-icon-button"
-          aria-label={talk.label}
+        <IconButton
+          label={talk.label}
           title={talk.title}
           disabled={talk.disabled}
           onClick={talk.stops ? controller.stopVoice : controller.toggleVoice}
         >
           {micFace}
-        </button>
-        <textarea
+        </IconButton>
+        <TextArea
           ref={box}
           aria-label={agent ? "Reply to your helper" : "Message Ondrel"}
           placeholder={placeholder}
@@ -129,46 +128,45 @@ export function WorkspaceComposer({ controller, agent, helperId, helperName, onC
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
-        <button
+        <Button
           type="submit"
+          variant="primary"
           className="wendle-send-button"
           aria-label={agent ? "Send follow-up" : "Send task"}
           disabled={blank || controller.submitting || running || explaining}
         >
           {controller.submitting ? <Spinner /> : "↑"}
-        </button>
+        </Button>
       </div>
       <div className="wendle-composer-options">
-        <button
-          type="button"
+        <Button
+          size="small"
           disabled={controller.submitting || running || explaining || controller.capturing}
           title={capture ? "Explain and mark the attached snapshot" : "Capture, explain and mark the current screen"}
           onClick={() => void send(true)}
         >
           Explain screen
-        </button>
-        <button
-          type="button"
+        </Button>
+        <Button
+          size="small"
           disabled={controller.capturing || explaining}
           title={controller.settings?.allowScreen === true ? "Attach a snapshot of your screen" : "Enable screen snapshots in Settings"}
           onClick={() => (controller.settings?.allowScreen === true ? void controller.captureScreen() : controller.setSettingsOpen(true))}
         >
           {controller.capturing ? <Spinner /> : null}
           {capture ? "Snapshot attached" : "Snapshot"}
-        </button>
+        </Button>
         {!voiceActive && waiting && <span className="wendle-composer-note">Your helper needs an answer</span>}
         {!voiceActive && !waiting && running && <span className="wendle-composer-note">Working · you can write your next message</span>}
-        <button
-          type="button"
-          role="switch"
-          aria-checked={speak}
+        <Toggle
+          checked={speak}
           title={speak ? "Screen explanations are spoken aloud" : "Screen explanations are shown, not spoken"}
-          onClick={() => { const next = !speak; setSpeak(next); controller.setScreenHelpSpeech(next); }}
+          onCheckedChange={(next) => { setSpeak(next); controller.setScreenHelpSpeech(next); }}
         >
           Speak
-        </button>
+        </Toggle>
         {onClose && (
-          <button type="button" className="wendle-icon-button" aria-label="Close the message box" title="Close" onClick={onClose}>×</button>
+          <IconButton label="Close the message box" title="Close" onClick={onClose}>×</IconButton>
         )}
       </div>
     </form>

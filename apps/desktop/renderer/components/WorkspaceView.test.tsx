@@ -73,7 +73,8 @@ describe("the workspace view", () => {
     expect(screen.getByRole("button", { name: "Plan" })).toBeTruthy();
     view.rerenderWith({ revision: 1, section: "help" });
     expect(screen.getByText("Talk, type, or hand something off.")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Plan" })).toBeTruthy();
+    // Behind the modal help dialog, hidden from assistive technology but still there.
+    expect(screen.getByRole("button", { name: "Plan", hidden: true })).toBeTruthy();
     expect(onNavigated).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole("button", { name: "Got it" }));
     expect(screen.queryByText("Talk, type, or hand something off.")).toBeNull();

@@ -6,7 +6,7 @@ import {
   caption, coreKeys, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, READ_MARKS_KEY,
   talkButtonPresentation, talkHint, modifierName, type ReadMarks,
 } from "../state/workspace-rules.js";
-import { Dialog } from "./Dialog.js";
+import { Button, Dialog, Select } from "../ui/index.js";
 import { HomeOverview } from "./HomeOverview.js";
 import {
   Apps, HelperInterview, HelperIntro, HelperSettings, HostedAllowance, TaskDetail, TryItYourself, UpdateAppButton, type WorkspaceReveal,
@@ -163,9 +163,9 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
     );
   } else if (selected) {
     const picker = currentRow && currentRow.tasks.length > 1 && (
-      <select aria-label="Helper conversation" value={selected.id} onChange={(e) => { c.stopScreenHelp(); c.setSelectedId(e.target.value); }}>
+      <Select aria-label="Helper conversation" value={selected.id} onChange={(e) => { c.stopScreenHelp(); c.setSelectedId(e.target.value); }}>
         {currentRow.tasks.map((t) => <option key={t.id} value={t.id}>{t.prompt.slice(0, 75)}</option>)}
-      </select>
+      </Select>
     );
     face = <TaskDetail agent={selected} controller={c} onBack={goHome} actions={<>{picker}{currentHelper && <HelperSettingsButton archived={archived} name={currentHelper.name} onOpen={openHelperSettings} />}</>} />;
   } else if (currentHelper) {
@@ -189,13 +189,13 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
       !shortcuts.available && (
         <p key="shortcuts">
           {shortcuts.message}{" "}
-          <button type="button" className="wendle-text-button" onClick={() => { c.stopScreenHelp(); ask(() => c.bridge!.setSurface("permissions")).catch(() => {}); }}>Open setup</button>
+          <Button variant="quiet" className="wendle-text-button" onClick={() => { c.stopScreenHelp(); ask(() => c.bridge!.setSurface("permissions")).catch(() => {}); }}>Open setup</Button>
         </p>
       ),
       c.announcementCaption && <p key="announcement">{c.announcementCaption}</p>,
       <HostedAllowance key="allowance" bridge={c.bridge} preferences={c.settings} refreshKey={c.voiceConnected} />,
       c.settings?.hasApiKey !== true && (
-        <button key="key" type="button" className="wendle-text-button" onClick={() => c.setSettingsOpen(true)}>{SIGN_IN_KEY_PROMPT}</button>
+        <Button key="key" variant="quiet" className="wendle-text-button" onClick={() => c.setSettingsOpen(true)}>{SIGN_IN_KEY_PROMPT}</Button>
       ),
     ].filter(Boolean);
     face = (
@@ -262,7 +262,7 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
             Hold {coreKeys(c.settings, "dictation", windows)} to dictate into your selected field. Press {coreKeys(c.settings, "handsFreeDictation", windows)} for hands-free dictation.
           </p>
           <p>Use New helper on Home to create a helper. Each helper keeps its conversations, progress, and questions in its own row.</p>
-          <button type="button" onClick={() => setHelpOpen(false)}>Got it</button>
+          <Button onClick={() => setHelpOpen(false)}>Got it</Button>
         </Dialog>
       )}
     </div>
@@ -271,9 +271,9 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
 
 function HelperSettingsButton({ archived, name, onOpen }: { archived: boolean; name: string; onOpen: () => void }) {
   return archived ? (
-    <button type="button" title="Archived helper · Manage" onClick={onOpen}>Archived helper. Manage it</button>
+    <Button title="Archived helper · Manage" onClick={onOpen}>Archived helper. Manage it</Button>
   ) : (
-    <button type="button" title="Helper settings" onClick={onOpen}>{`${name}'s settings`}</button>
+    <Button title="Helper settings" onClick={onOpen}>{`${name}'s settings`}</Button>
   );
 }
 

@@ -5,6 +5,7 @@ import type { HelperRecord, TaskSnapshot } from "../../../shared/jobs/job-record
 import type { DictationController, WendleController } from "../../state/home-controller.js";
 import type { WendleBridge } from "../../state/bridge.js";
 import { Result } from "../Result.js";
+import { Button } from "../../ui/index.js";
 
 export interface WorkspaceReveal {
   helperIds: string[];
@@ -55,7 +56,7 @@ export function HelperSettings(_props: { controller: WendleController; firstHelp
 export function HelperInterview(props: { onBack: () => void; [key: string]: unknown }) {
   return (
     <Placeholder name="helper-interview" label="New helper">
-      <button type="button" onClick={props.onBack}>Back</button>
+      <Button onClick={props.onBack}>Back</Button>
     </Placeholder>
   );
 }
@@ -67,15 +68,15 @@ export function HelperIntro({ helper, busy, highlighted, onBack, onSettings, onA
   return (
     <section className="wendle-helper-intro" aria-label={helper.name} data-highlighted={highlighted || undefined}>
       <header className="wendle-face-header">
-        <button type="button" onClick={onBack}>Back</button>
+        <Button onClick={onBack}>Back</Button>
         <h2>{helper.name}</h2>
-        <button type="button" onClick={onSettings}>Settings</button>
+        <Button onClick={onSettings}>Settings</Button>
       </header>
       {helper.description && <p>{helper.description}</p>}
       {helper.starterPrompts.length > 0 && (
         <ul className="wendle-suggestions">
           {helper.starterPrompts.map((prompt) => (
-            <li key={prompt}><button type="button" disabled={busy} onClick={() => onAsk(prompt)}>{prompt}</button></li>
+            <li key={prompt}><Button disabled={busy} onClick={() => onAsk(prompt)}>{prompt}</Button></li>
           ))}
         </ul>
       )}
@@ -89,7 +90,7 @@ export function TaskDetail({ agent, onBack, actions }: { agent: TaskSnapshot; co
   return (
     <section className="wendle-task-detail" aria-label="Task">
       <header className="wendle-face-header">
-        <button type="button" onClick={onBack}>Back</button>
+        <Button onClick={onBack}>Back</Button>
         {actions}
       </header>
       <ol className="wendle-turns">

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import {
   DRIVE_DONE_MS, DRIVE_LINES, DRIVE_TICK_MS, INITIAL_DRIVE_FRAME, driveDemoFrame, isTakeOver, type DriveFrame, type DriveTarget,
 } from "../../state/onboarding-drive-demo.js";
+import { Button } from "../../ui/index.js";
 
 type Phase = "asking" | "driving" | "done" | "tookOver" | "declined";
 
@@ -115,19 +116,19 @@ export function DriveDemo({ narrate, color = "#FF6A3D", disabled = false, onCont
           <div role="dialog" aria-label="Ondrel asks before taking the mouse" className="wendle-drive-consent">
             <strong>Ondrel wants to use your computer</strong>
             <p>To tick off this packing list. Nudge the mouse or press Esc whenever you want it back.</p>
-            <button type="button" className="wendle-primary" disabled={disabled} onClick={allow}>Allow</button>
-            <button type="button" disabled={disabled} onClick={() => { setPhase("declined"); say(DRIVE_LINES.declined); }}>Not now</button>
+            <Button variant="primary" disabled={disabled} onClick={allow}>Allow</Button>
+            <Button disabled={disabled} onClick={() => { setPhase("declined"); say(DRIVE_LINES.declined); }}>Not now</Button>
           </div>
         )}
       </div>
       <p role="status" aria-live="polite">{status}</p>
       {finished ? (
         <div className="wendle-onboarding-actions">
-          <button type="button" className="wendle-primary" disabled={disabled} onClick={onContinue}>Continue</button>
-          <button type="button" disabled={disabled} onClick={again}>Watch again</button>
+          <Button variant="primary" disabled={disabled} onClick={onContinue}>Continue</Button>
+          <Button disabled={disabled} onClick={again}>Watch again</Button>
         </div>
       ) : (
-        <button type="button" disabled={disabled || phase === "driving"} onClick={onContinue}>Skip this demo</button>
+        <Button disabled={disabled || phase === "driving"} onClick={onContinue}>Skip this demo</Button>
       )}
     </section>
   );

@@ -4,6 +4,7 @@ import {
   pageProbeEnvironment, type MicrophoneChoice, type ProbeEnvironment,
 } from "../../state/onboarding-microphone.js";
 import { Waveform } from "../Waveform.js";
+import { Button, Select } from "../../ui/index.js";
 
 export interface MicrophoneCheckProps {
   initialDevice?: string;
@@ -143,26 +144,26 @@ export function MicrophoneCheck({ initialDevice, onContinue, onSkip, environment
       </div>
       <label>
         Microphone
-        <select value={selected} onChange={(event) => choose(event.target.value)}>
+        <Select value={selected} onChange={(event) => choose(event.target.value)}>
           <option value="">Default microphone</option>
           {devices.filter((device) => device.deviceId !== "" && device.deviceId !== "default").map((device) => (
             <option key={device.deviceId} value={device.deviceId}>{device.label || "Microphone"}</option>
           ))}
-        </select>
+        </Select>
       </label>
-      <button type="button" disabled={refreshing} onClick={() => void refreshList()}>{refreshing ? "Refreshing microphones…" : "Refresh microphones"}</button>
+      <Button disabled={refreshing} onClick={() => void refreshList()}>{refreshing ? "Refreshing microphones…" : "Refresh microphones"}</Button>
       {opening ? (
-        <button type="button" onClick={stopCheck}>Cancel microphone check</button>
+        <Button onClick={stopCheck}>Cancel microphone check</Button>
       ) : running ? (
-        <button type="button" onClick={stopCheck}>Stop microphone check</button>
+        <Button onClick={stopCheck}>Stop microphone check</Button>
       ) : (
-        <button type="button" onClick={() => void startCheck()}>Check microphone</button>
+        <Button onClick={() => void startCheck()}>Check microphone</Button>
       )}
       {openError && <p role="alert">{openError}</p>}
       {listError && <p role="alert">{listError}</p>}
       <div className="wendle-onboarding-actions">
-        <button type="button" className="wendle-primary" disabled={!detected || opening} onClick={() => { stopCheck(); onContinue(live.current.selected); }}>Continue</button>
-        <button type="button" onClick={() => { stopCheck(); onSkip(); }}>Skip for now</button>
+        <Button variant="primary" disabled={!detected || opening} onClick={() => { stopCheck(); onContinue(live.current.selected); }}>Continue</Button>
+        <Button onClick={() => { stopCheck(); onSkip(); }}>Skip for now</Button>
       </div>
       <p className="wendle-note">This check stays on your device.</p>
     </section>

@@ -16,6 +16,7 @@ import { MicrophoneCheck } from "./MicrophoneCheck.js";
 import { OnboardingAiStep } from "./OnboardingAiStep.js";
 import { OnboardingLanguageStep } from "./OnboardingLanguageStep.js";
 import { OnboardingMusic } from "./OnboardingMusic.js";
+import { Button, SegmentedControl, TextField } from "../../ui/index.js";
 
 /** What live voice is handed for the current step. */
 export interface TutorialContext {
@@ -282,7 +283,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <h1>Welcome to Ondrel.</h1>
           <p>Ask out loud about anything on your screen.</p>
           <p className="wendle-note">{providerTagline(platform)}</p>
-          <button type="button" className="wendle-primary" disabled={busy} onClick={move("profile")}>Let’s get started</button>
+          <Button variant="primary" disabled={busy} onClick={move("profile")}>Let’s get started</Button>
         </>
       );
       break;
@@ -298,11 +299,11 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <p>What should I call you?</p>
           <label>
             Your name
-            <input autoFocus autoComplete="given-name" placeholder="First name" maxLength={60} value={name} onChange={(event) => setName(event.target.value)} />
+            <TextField autoFocus autoComplete="given-name" placeholder="First name" maxLength={60} value={name} onChange={(event) => setName(event.target.value)} />
           </label>
-          <button type="submit" className="wendle-primary" disabled={busy || name.trim() === ""}>
+          <Button type="submit" variant="primary" disabled={busy || name.trim() === ""}>
             {busy ? <><span className="wendle-spinner" aria-hidden="true" />Saving…</> : "Continue"}
-          </button>
+          </Button>
         </form>
       );
       break;
@@ -323,15 +324,17 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
         <>
           <h1>How should Ondrel look on screen?</h1>
           <p>You can change this later in Settings.</p>
-          <div role="radiogroup" aria-label="Look">
-            <button type="button" role="radio" aria-checked={style === "bix"} onClick={() => setStyle("bix")}>
-              <Mascot style="bix" small color="green" /><Mascot style="bix" small color="red" /><Mascot style="bix" small color="yellow" />Bix
-            </button>
-            <button type="button" role="radio" aria-checked={style === "pointer"} onClick={() => setStyle("pointer")}>
-              <Mascot style="pointer" small />Simple pointer
-            </button>
-          </div>
-          <button type="button" className="wendle-primary" disabled={!style || busy} onClick={move("color", { style })}>{busy ? "Saving…" : "Continue"}</button>
+          <SegmentedControl
+            aria-label="Look"
+            className="wendle-look-choices"
+            value={style ?? ""}
+            onChange={setStyle}
+            options={[
+              { value: "bix", label: <><Mascot style="bix" small color="green" /><Mascot style="bix" small color="red" /><Mascot style="bix" small color="yellow" />Bix</> },
+              { value: "pointer", label: <><Mascot style="pointer" small />Simple pointer</> },
+            ]}
+          />
+          <Button variant="primary" disabled={!style || busy} onClick={move("color", { style })}>{busy ? "Saving…" : "Continue"}</Button>
         </>
       );
       break;
@@ -353,11 +356,11 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <p>Ondrel points and draws in this ink.</p>
           <div className="wendle-color-choices">
             {CURSOR_COLOR_NAMES.map((ink) => (
-              <button key={ink} type="button" disabled={busy} onClick={move("home", { cursorColor: ink, followCursor: true })}>
+              <Button key={ink} disabled={busy} onClick={move("home", { cursorColor: ink, followCursor: true })}>
                 <Mascot style={mascotStyle} small color={ink} />
                 <span className="wendle-dot" style={{ background: CURSOR_HEX[ink] }} aria-hidden="true" />
                 {CURSOR_COLOR_LABELS[ink]}
-              </button>
+              </Button>
             ))}
           </div>
         </>
@@ -370,13 +373,13 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <Mascot style={mascotStyle} />
           <h1>Hi, {shownName}.</h1>
           <p>I’m Ondrel.</p>
-          <button type="button" className="wendle-primary" disabled={busy} onClick={() => {
+          <Button variant="primary" disabled={busy} onClick={() => {
             void runExclusive(async () => {
               await goToStep("permissions");
               const bridge = latest.current.bridge;
               if (bridge) await bridge.setSurface("permissions");
             });
-          }}>Set up Ondrel</button>
+          }}>Set up Ondrel</Button>
         </>
       );
       break;
@@ -387,8 +390,8 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <Mascot style={mascotStyle} />
           <h1>I’ll sit at the top of your screen.</h1>
           <p>Finish the setup panel up there, then come back here.</p>
-          <button type="button" disabled={busy} onClick={() => { void runExclusive(async () => { await latest.current.bridge?.setSurface("permissions"); }); }}>Open setup</button>
-          <button type="button" disabled={busy} onClick={move("microphone")}>Continue without permissions</button>
+          <Button disabled={busy} onClick={() => { void runExclusive(async () => { await latest.current.bridge?.setSurface("permissions"); }); }}>Open setup</Button>
+          <Button disabled={busy} onClick={move("microphone")}>Continue without permissions</Button>
         </>
       );
       break;
@@ -409,15 +412,15 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <Mascot style={mascotStyle} mood={speaking ? "speaking" : "idle"} />
           <p className="wendle-bubble">{speaking && c.tutorialPlayback?.caption ? c.tutorialPlayback.caption : SPEAKER_LINE}</p>
           <p className="wendle-note">{speakerHint(platform)}</p>
-          <button type="button" disabled={busy || speaking} onClick={() => {
+          <Button disabled={busy || speaking} onClick={() => {
             void runExclusive(async () => {
               const finished = await narrate(SPEAKER_LINE);
               if (finished && stepRef.current === "speaker") setSpeakerPlayed(true);
             });
-          }}>{connecting ? "Getting my voice ready…" : speakerPlayed ? "Play again" : "Play voice check"}</button>
-          {(busy || speaking) && <button type="button" onClick={quietNarration}>Stop voice check</button>}
-          <button type="button" className="wendle-primary" disabled={!speakerPlayed || busy || speaking} onClick={move("firstWords")}>I heard it</button>
-          <button type="button" disabled={busy} onClick={() => { setWithoutSound(true); void runExclusive(() => goToStep("firstWords")); }}>Continue without sound</button>
+          }}>{connecting ? "Getting my voice ready…" : speakerPlayed ? "Play again" : "Play voice check"}</Button>
+          {(busy || speaking) && <Button onClick={quietNarration}>Stop voice check</Button>}
+          <Button variant="primary" disabled={!speakerPlayed || busy || speaking} onClick={move("firstWords")}>I heard it</Button>
+          <Button disabled={busy} onClick={() => { setWithoutSound(true); void runExclusive(() => goToStep("firstWords")); }}>Continue without sound</Button>
         </>
       );
       break;
@@ -430,14 +433,14 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <Mascot style={mascotStyle} mood={c.voiceState} />
           <p className="wendle-bubble">{heard ? heard.reply || c.tutorialPlayback?.caption || "Thinking…" : firstWordsLine(talkKeys)}</p>
           {heard && <p>You said: “{heard.words}”</p>}
-          <button type="button" disabled={busy || connecting} onClick={() => latest.current.toggleTutorialVoice?.()}>
+          <Button disabled={busy || connecting} onClick={() => latest.current.toggleTutorialVoice?.()}>
             {listening ? "Send hello" : speaking ? "Ondrel is speaking…" : "Say hello"}
-          </button>
-          {(speaking || listening) && <button type="button" onClick={quietNarration}>Stop voice</button>}
-          <button type="button" className="wendle-primary" disabled={busy || listening} onClick={() => {
+          </Button>
+          {(speaking || listening) && <Button onClick={quietNarration}>Stop voice</Button>}
+          <Button variant="primary" disabled={busy || listening} onClick={() => {
             if (!heard) setWithoutSound(true);
             void runExclusive(() => goToStep("interview"));
-          }}>{heard ? "Continue" : "Continue with typing"}</button>
+          }}>{heard ? "Continue" : "Continue with typing"}</Button>
         </>
       );
       break;
@@ -449,8 +452,8 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <p>Try a short sentence. Your words will stay in this practice panel.</p>
           <DictationPanel dictation={c.dictation} keys={coreKeys(prefs, "dictation", platform === "windows")} />
           {dictationText && <p>{dictationText}</p>}
-          <button type="button" className="wendle-primary" disabled={busy || c.dictation.active || dictationText === ""} onClick={nextAfterExercise}>Continue</button>
-          <button type="button" disabled={busy} onClick={nextAfterExercise}>Skip this exercise</button>
+          <Button variant="primary" disabled={busy || c.dictation.active || dictationText === ""} onClick={nextAfterExercise}>Continue</Button>
+          <Button disabled={busy} onClick={nextAfterExercise}>Skip this exercise</Button>
         </>
       );
       break;
@@ -475,7 +478,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <Mascot style={mascotStyle} />
           <h1>{held.title}</h1>
           <p>{held.line}</p>
-          <button type="button" className="wendle-primary" disabled={busy} onClick={onward}>{step === "reveal" ? "Finish setup" : "Continue"}</button>
+          <Button variant="primary" disabled={busy} onClick={onward}>{step === "reveal" ? "Finish setup" : "Continue"}</Button>
         </div>
       );
     }
@@ -485,9 +488,9 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
     <section className={`wendle-onboarding${tutorial ? " wendle-onboarding--tutorial" : ""}`} aria-label="First run" data-step={step}>
       <header className="wendle-onboarding-header">
         {back && (
-          <button type="button" disabled={busy} onClick={() => {
+          <Button disabled={busy} onClick={() => {
             void runExclusive(() => goToStep(back, step === "interview" ? { onboardingDraft: typeof prefs.onboardingDraft === "string" ? prefs.onboardingDraft : "" } : {}));
-          }}><span aria-hidden="true">←</span> Back</button>
+          }}><span aria-hidden="true">←</span> Back</Button>
         )}
         {tutorial && (
           <>
@@ -496,7 +499,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
                 <li key={mark} data-state={i < progress ? "done" : i === progress ? "current" : "todo"} />
               ))}
             </ol>
-            <button type="button" disabled={busy} onClick={() => { void skipDemo(); }}>Skip demo</button>
+            <Button disabled={busy} onClick={() => { void skipDemo(); }}>Skip demo</Button>
           </>
         )}
         <OnboardingMusic
@@ -510,7 +513,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
       {error && (
         <div className="wendle-onboarding-error" role="alert">
           <span>{error}</span>
-          {prefs.hasApiKey !== true && <button type="button" onClick={() => latest.current.setSettingsOpen(true)}>Add API key</button>}
+          {prefs.hasApiKey !== true && <Button onClick={() => latest.current.setSettingsOpen(true)}>Add API key</Button>}
         </div>
       )}
     </section>

@@ -3,6 +3,7 @@ import type { WendleBridge } from "../../state/bridge.js";
 import { errorText } from "../../state/error-text.js";
 import { cloudChangedState, hostedSignInAvailable, providerOf, providerPlatformNote, type CloudState } from "../../state/hosted-account.js";
 import { onboardingPlatform, type PagePlatform } from "../../state/onboarding-words.js";
+import { Button, TextField } from "../../ui/index.js";
 
 type Action = "sign-in" | "cancel" | "key";
 
@@ -93,7 +94,7 @@ export function OnboardingAiStep({ bridge, preferences, busy, onContinue, onKeyS
             ? `Ondrel uses your own OpenAI key on this ${machine}, and OpenAI bills you for what it uses.`
             : `${email ? `${email} · ` : ""}${preferences?.hostedPlan === "pro" ? "Ondrel Pro (Mac)" : "Free, with a small monthly allowance"}. You can add your own OpenAI key later in Settings › Account.`}
         </p>
-        <button type="button" className="wendle-primary" disabled={locked} onClick={onContinue}>Continue</button>
+        <Button variant="primary" disabled={locked} onClick={onContinue}>Continue</Button>
       </section>
     );
   }
@@ -113,13 +114,13 @@ export function OnboardingAiStep({ bridge, preferences, busy, onContinue, onKeyS
               <p>Approve this {machine} in your browser. The page should show</p>
               <strong aria-label={`Sign-in code ${[...(cloud?.link?.userCode ?? "")].join(" ")}`}>{cloud?.link?.userCode}</strong>
               <p><span className="wendle-spinner" aria-hidden="true" /> Waiting for approval…</p>
-              <button type="button" disabled={locked} onClick={() => run("sign-in", async () => takeCloud(await bridge!.cloudReopenLink()))}>Open the page again ↗</button>
-              <button type="button" disabled={running === "cancel"} onClick={() => run("cancel", async () => takeCloud(await bridge!.cloudCancelSignIn()))}>Cancel</button>
+              <Button disabled={locked} onClick={() => run("sign-in", async () => takeCloud(await bridge!.cloudReopenLink()))}>Open the page again ↗</Button>
+              <Button disabled={running === "cancel"} onClick={() => run("cancel", async () => takeCloud(await bridge!.cloudCancelSignIn()))}>Cancel</Button>
             </div>
           ) : signedIn ? null : (
-            <button type="button" disabled={locked} onClick={() => run("sign-in", async () => takeCloud(await bridge!.cloudSignIn()))}>
+            <Button disabled={locked} onClick={() => run("sign-in", async () => takeCloud(await bridge!.cloudSignIn()))}>
               {running === "sign-in" && <span className="wendle-spinner" aria-hidden="true" />}Sign in with Ondrel
-            </button>
+            </Button>
           )}
         </div>
       )}
@@ -130,7 +131,7 @@ export function OnboardingAiStep({ bridge, preferences, busy, onContinue, onKeyS
           : `Paste an OpenAI project key. It is encrypted on this ${machine}, and OpenAI bills you directly.`}</p>
         {formOpen ? (
           <form onSubmit={(event) => { event.preventDefault(); void saveKey(); }}>
-            <input
+            <TextField
               ref={keyField}
               type="password"
               aria-label="OpenAI API key"
@@ -140,16 +141,16 @@ export function OnboardingAiStep({ bridge, preferences, busy, onContinue, onKeyS
               value={key}
               onChange={(event) => setKey(event.target.value)}
             />
-            <button type="submit" className="wendle-primary" disabled={locked || key.trim() === ""}>
+            <Button type="submit" variant="primary" disabled={locked || key.trim() === ""}>
               {running === "key" ? <><span className="wendle-spinner" aria-hidden="true" />Saving…</> : "Save key and continue"}
-            </button>
+            </Button>
           </form>
         ) : (
-          <button type="button" disabled={locked} onClick={() => setFormOpen(true)}>Use my own key</button>
+          <Button disabled={locked} onClick={() => setFormOpen(true)}>Use my own key</Button>
         )}
       </div>
       {shownError && <p role="alert">{shownError}</p>}
-      <button type="button" disabled={locked} onClick={onContinue}>Decide later</button>
+      <Button disabled={locked} onClick={onContinue}>Decide later</Button>
       <p className="wendle-note">
         {offered
           ? "Without either, Ondrel still opens, but voice, dictation and helpers wait until you choose."

@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { WendleBridge } from "../../state/bridge.js";
 import { useSuggestedReplyLanguages } from "../../state/onboarding-reply-languages.js";
 import { ReplyLanguagePicker } from "./ReplyLanguagePicker.js";
+import { Button } from "../../ui/index.js";
 
 export function OnboardingLanguageStep({ bridge, saved, busy, onContinue, onSkip }: {
   bridge: WendleBridge | undefined; saved: unknown; busy: boolean; onContinue(languages: string[]): void; onSkip(): void;
@@ -14,8 +15,8 @@ export function OnboardingLanguageStep({ bridge, saved, busy, onContinue, onSkip
       <p>By default I reply in whatever language you use. You can also pick up to three, and change this later in Settings &gt; Voice.</p>
       <ReplyLanguagePicker value={chosen} suggested={suggested} disabled={busy} onChange={setChosen} />
       <div className="wendle-onboarding-actions">
-        <button type="button" className="wendle-primary" disabled={busy} onClick={() => onContinue(chosen)}>{busy ? "Saving…" : "Continue"}</button>
-        <button type="button" disabled={busy} onClick={onSkip}>Skip for now</button>
+        <Button variant="primary" disabled={busy} onClick={() => onContinue(chosen)}>{busy ? "Saving…" : "Continue"}</Button>
+        <Button disabled={busy} onClick={onSkip}>Skip for now</Button>
       </div>
     </section>
   );

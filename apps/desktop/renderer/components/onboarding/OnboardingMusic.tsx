@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { MUSIC_STEPS, MUTED_KEY, OnboardingMusicPlayer, type MusicStatus } from "../../state/onboarding-music.js";
+import { Button } from "../../ui/index.js";
 
 const IGNORED_KEYS = new Set(["Control", "Alt", "Meta", "Shift", "Fn", "Escape"]);
 
@@ -52,9 +53,8 @@ export function OnboardingMusic({ step, paused, speaking, withoutSound }: { step
   const offers = !muted && !paused && visible && (status === "idle" || status === "blocked" || status === "unavailable");
   const label = muted ? "Unmute music" : offers ? "Play music" : "Mute music";
   return (
-    <button
+    <Button
       ref={button}
-      type="button"
       className="wendle-onboarding-music"
       aria-label={label}
       title={status === "unavailable" ? "Music is unavailable. Click to try again." : label}
@@ -63,6 +63,6 @@ export function OnboardingMusic({ step, paused, speaking, withoutSound }: { step
     >
       <span aria-hidden="true">{muted ? "🔇" : "♪"}</span>
       {muted ? "Music off" : status === "starting" ? "Starting…" : "Music"}
-    </button>
+    </Button>
   );
 }

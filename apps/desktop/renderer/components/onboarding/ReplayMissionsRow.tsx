@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { WendleBridge } from "../../state/bridge.js";
 import { errorText } from "../../state/error-text.js";
 import { missionProgressLabel, useTour } from "../../state/onboarding-tour.js";
+import { Button } from "../../ui/index.js";
 
 /** The Settings row that puts every Try it yourself mission back on Home, unticked. */
 export function ReplayMissionsRow({ bridge, disabled = false }: { bridge: WendleBridge | undefined; disabled?: boolean }) {
@@ -32,7 +33,7 @@ export function ReplayMissionsRow({ bridge, disabled = false }: { bridge: Wendle
         <strong>Try it yourself</strong>
         <small>{line}</small>
       </div>
-      <button type="button" disabled={disabled || running || !bridge} onClick={() => void replay()}>Replay missions</button>
+      <Button disabled={disabled || running || !bridge} onClick={() => void replay()}>Replay missions</Button>
     </div>
   );
 }

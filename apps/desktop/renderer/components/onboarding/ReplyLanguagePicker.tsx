@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { voiceLanguageName, voiceLanguageNative } from "../../../shared/voice/voice-languages.js";
 import { replyLanguageSummary, sortReplyLanguages, toggleReplyLanguage } from "../../state/onboarding-reply-languages.js";
+import { Button, Radio, TextField } from "../../ui/index.js";
 
 export interface ReplyLanguagePickerProps {
   value: readonly string[];
@@ -24,7 +25,7 @@ export function ReplyLanguagePicker({ value, suggested, disabled = false, onChan
     <div className="wendle-reply-languages">
       <div role="radiogroup" aria-label="Reply language">
         <label>
-          <input type="radio" name="wendle-reply-language" checked={value.length === 0} disabled={disabled} onChange={() => { setError(""); onChange([]); }} />
+          <Radio name="wendle-reply-language" checked={value.length === 0} disabled={disabled} onChange={() => { setError(""); onChange([]); }} />
           <span>Match me</span>
           <small>Follows the language you’re using</small>
         </label>
@@ -38,7 +39,7 @@ export function ReplyLanguagePicker({ value, suggested, disabled = false, onChan
                 {value.map((tag) => (
                   <li key={tag}>
                     {voiceLanguageName(tag)}
-                    <button type="button" aria-label={`Remove ${voiceLanguageName(tag)}`} disabled={disabled} onClick={() => toggle(tag)}>×</button>
+                    <Button aria-label={`Remove ${voiceLanguageName(tag)}`} disabled={disabled} onClick={() => toggle(tag)}>×</Button>
                   </li>
                 ))}
               </ul>
@@ -47,19 +48,19 @@ export function ReplyLanguagePicker({ value, suggested, disabled = false, onChan
         </div>
       </div>
       <p className="wendle-note">{note}</p>
-      <input type="search" placeholder="Search languages" aria-label="Search reply languages" value={search} onChange={(event) => setSearch(event.target.value)} />
+      <TextField type="search" placeholder="Search languages" aria-label="Search reply languages" value={search} onChange={(event) => setSearch(event.target.value)} />
       {list.length > 0 ? (
         <div role="group" aria-label="Reply languages" className="wendle-language-grid">
           {list.map((language) => {
             const chosen = value.includes(language.tag);
             const native = voiceLanguageNative(language.tag);
             return (
-              <button key={language.tag} type="button" aria-pressed={chosen} disabled={disabled} onClick={() => toggle(language.tag)}>
+              <Button key={language.tag} aria-pressed={chosen} disabled={disabled} onClick={() => toggle(language.tag)}>
                 {chosen && <span aria-hidden="true">✓</span>}
                 <span>{native}</span>
                 {native !== language.name && <small>{language.name}</small>}
                 {!chosen && search.trim() === "" && suggested.includes(language.tag) && <small>Suggested</small>}
-              </button>
+              </Button>
             );
           })}
         </div>

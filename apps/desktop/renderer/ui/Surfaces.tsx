@@ -48,9 +48,9 @@ export function Progress({ value, max = 100, label, className }: ProgressProps) 
       value={shown}
       max={max}
       aria-label={label}
-      className={classes(known ? "wendle-progress" : "wendle-spinner", className)}
+      className={classes(known ? "wendle-progressbar" : "wendle-spinner", className)}
     >
-      {known && <RadixProgress.Indicator className="wendle-progress-bar" style={{ transform: `translateX(-${100 - (shown! / max) * 100}%)` }} />}
+      {known && <RadixProgress.Indicator className="wendle-progressbar-fill" style={{ transform: `translateX(-${100 - (shown! / max) * 100}%)` }} />}
     </RadixProgress.Root>
   );
 }

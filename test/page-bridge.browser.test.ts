@@ -100,6 +100,22 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
     win.close();
   });
 
+  it("answers a call whose arguments cannot cross into the bridge's world with a sentence, never leaving it waiting", async () => {
+    const win = await openWindow();
+    const before = senders.length;
+    const outcome = await pageOf(win).evaluate(async () => {
+      let deep: unknown[] = [];
+      for (let i = 0; i < 3_000; i += 1) deep = [deep];
+      const call = (window as any).wendle.labelAppAccount(deep, "x").then(() => "resolved", (error: Error) => error.message);
+      // A call left without an answer shows as waiting here rather than holding the test.
+      const waited = new Promise((resolve) => { setTimeout(() => resolve("still waiting"), 30_000); });
+      return Promise.race([call, waited]);
+    });
+    expect(outcome).toBe("These request details cannot be passed to Ondrel.");
+    expect(senders.length).toBe(before);
+    win.close();
+  });
+
   it("keeps the drop guard: a drop nothing accepted is cancelled, a text field keeps its own", async () => {
     const win = await openWindow();
     const outcome = await pageOf(win).evaluate(() => {

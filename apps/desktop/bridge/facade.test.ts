@@ -1,5 +1,6 @@
 import type { WendleBridge } from "../shared/bridge-api.js";
-import type { BridgeMessage, BridgePort } from "./facade.js";
+import { ARGUMENTS_REFUSED, CALL_TIME_LIMIT_MS, NO_ANSWER, REPLY_REFUSED, type BridgeMessage, type BridgePort } from "./facade.js";
+import { createFakeClock } from "../shared/clock.js";
 import { installBridge, type BridgeHost } from "./install-bridge.js";
 
 const DOCUMENT = "file:///opt/wendle/dist/renderer/index.html";
@@ -26,7 +27,15 @@ function portPair() {
   };
 }
 
+/** An array nested `depth` deep. */
+function nested(depth: number): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 0; i < depth; i += 1) value = [value];
+  return value;
+}
+
 function setUp() {
+  const clock = createFakeClock(0);
   const pipe = portPair();
   const pushers = new Map<string, Set<(payload: unknown) => void>>();
   const host = {
@@ -41,13 +50,16 @@ function setUp() {
     port: pipe.bridge,
   } satisfies BridgeHost;
   const isolated = { location: { href: DOCUMENT }, addEventListener: vi.fn() } as { location: { href: string }; addEventListener: () => void; wendle?: WendleBridge };
-  const page = { location: { href: DOCUMENT + "?surface=home" }, addEventListener: vi.fn(), reportError: vi.fn() } as {
+  const page = {
+    location: { href: DOCUMENT + "?surface=home" }, addEventListener: vi.fn(), reportError: vi.fn(),
+    setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout,
+  } as {
     location: { href: string }; addEventListener: () => void; reportError: (error: unknown) => void; wendle?: WendleBridge;
   };
   installBridge(host, isolated);
   installBridge({ argv: ARGV, port: pipe.page }, page);
   const push = (channel: string, payload: unknown) => { for (const listener of pushers.get(channel) ?? []) listener(payload); };
-  return { pipe, host, isolated, page, wendle: page.wendle!, push };
+  return { pipe, host, isolated, page, wendle: page.wendle!, push, clock };
 }
 
 const settled = () => new Promise((resolve) => { setTimeout(resolve, 0); });
@@ -83,8 +95,30 @@ describe("a bridge in an isolated world with the page's facade", () => {
     host.invoke.mockRejectedValueOnce(new Error("Error invoking remote method 'wendle:status': Request is not from an authorized Wendle surface."));
     await expect(wendle.status()).rejects.toThrow("Error invoking remote method 'wendle:status': Request is not from an authorized Wendle surface.");
     const before = pipe.posted.length;
-    await expect(wendle.copyText(() => "not data")).rejects.toThrow();
+    await expect(wendle.copyText(() => "not data")).rejects.toThrow(ARGUMENTS_REFUSED);
+    // Nested past what the crossing carries: it would arrive as nothing and never be answered.
+    await expect(wendle.copyText(nested(3_000))).rejects.toThrow(ARGUMENTS_REFUSED);
     expect(pipe.posted.length).toBe(before);
+    expect(host.invoke).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails a call no reply reaches once its time limit passes, and clears the timer of one that was answered", async () => {
+    const { host, wendle, clock } = setUp();
+    host.invoke.mockReturnValueOnce(new Promise(() => {}));
+    const outcome = wendle.appInfo().then(() => "answered", (error: Error) => error.message);
+    await settled();
+    clock.advance(CALL_TIME_LIMIT_MS - 1);
+    await settled();
+    clock.advance(1);
+    expect(await outcome).toBe(NO_ANSWER);
+    await expect(wendle.status()).resolves.toEqual({ ok: 1 });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("answers a call whose reply could not cross with a sentence instead of nothing", async () => {
+    const { host, wendle } = setUp();
+    host.invoke.mockResolvedValueOnce(nested(3_000));
+    await expect(wendle.appInfo()).rejects.toThrow(REPLY_REFUSED);
   });
 
   it("settles a call only with the reply to that call, once", async () => {

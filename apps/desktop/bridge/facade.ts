@@ -20,21 +20,79 @@ export type BridgeMessage =
   | { kind: "push"; push: PushKind; payload: unknown };
 
 const FAILED = "The request failed.";
+export const ARGUMENTS_REFUSED = "These request details cannot be passed to Ondrel.";
+export const REPLY_REFUSED = "The reply could not be passed on.";
+export const NO_ANSWER = "Ondrel did not answer in time. Try again.";
+/** Longer than any wait the main process allows itself (a credential prompt is five minutes). */
+export const CALL_TIME_LIMIT_MS = 10 * 60_000;
+/**
+ * How deeply a message may nest. Between the page's worlds a message is
+ * serialized once more, and one nested past the browser's limit arrives as
+ * nothing at all, so no answer could ever come: such a message is refused
+ * before it is sent.
+ */
+export const MAX_MESSAGE_DEPTH = 64;
 
-type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
+/** The timers a bridge half takes when it is made, before page code could replace them. */
+export interface BridgeTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+/** True when `value` nests no deeper than the crossing carries. */
+export function crossable(value: unknown, max = MAX_MESSAGE_DEPTH): boolean {
+  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  const isArray = Array.isArray;
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    const item = next.value;
+    if (item === null || typeof item !== "object") continue;
+    if (next.depth >= max) return false;
+    const children = isArray(item) ? item : Object.values(item as Record<string, unknown>);
+    for (let i = 0; i < children.length; i += 1) stack.push({ value: children[i], depth: next.depth + 1 });
+  }
+  return true;
+}
+
+/** A promise that settles as `promise` does, or fails with `NO_ANSWER` once the time limit passes. */
+export function timeLimited<T>(promise: Promise<T>, timers: BridgeTimers, ms = CALL_TIME_LIMIT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new Error(NO_ANSWER)), ms);
+    promise.then(
+      (value) => { timers.clearTimeout(timer); resolve(value); },
+      (error: unknown) => { timers.clearTimeout(timer); reject(error); },
+    );
+  });
+}
+
+/** The window's own timers, bound to it. */
+export function windowTimers(target: { setTimeout?: unknown; clearTimeout?: unknown }): BridgeTimers {
+  const set = typeof target.setTimeout === "function" ? target.setTimeout : setTimeout;
+  const clear = typeof target.clearTimeout === "function" ? target.clearTimeout : clearTimeout;
+  return {
+    setTimeout: (fn, ms) => (set as (fn: () => void, ms: number) => unknown).call(target, fn, ms),
+    clearTimeout: (id) => (clear as (id: unknown) => void).call(target, id),
+  };
+}
+
+type Pending = { resolve(value: unknown): void; reject(error: unknown): void; timer: unknown };
 type Callback = (payload: unknown) => void;
 
 /**
  * The page's `wendle`: every request method posts a call and waits for the
  * reply to that call; the two subscriptions hear the pushes the bridge passes on.
  */
-export function makeFacade(port: BridgePort, target: { reportError?: (error: unknown) => void } = {}): WendleBridge {
+export function makeFacade(
+  port: BridgePort,
+  target: { reportError?: (error: unknown) => void; setTimeout?: unknown; clearTimeout?: unknown } = {},
+): WendleBridge {
   // Taken now, before any page script could replace them.
   const { create, freeze, keys } = Object;
   const PromiseOf = Promise;
   const ErrorOf = Error;
   const clone = structuredClone;
   const report = typeof target.reportError === "function" ? target.reportError.bind(target) : console.error.bind(console);
+  const timers = windowTimers(target);
 
   // Keyed by call id, with no prototype a page script could reach through.
   const pending: Record<number, Pending> = create(null);
@@ -52,6 +110,7 @@ export function makeFacade(port: BridgePort, target: { reportError?: (error: unk
       const call = pending[id];
       if (call === undefined) return;
       delete pending[id];
+      timers.clearTimeout(call.timer);
       if (received.ok === true) call.resolve(received.value);
       else call.reject(new ErrorOf(typeof received.message === "string" && received.message !== "" ? received.message : FAILED));
     } else if (received.kind === "push" && (received.push === "command" || received.push === "update")) {
@@ -74,18 +133,26 @@ export function makeFacade(port: BridgePort, target: { reportError?: (error: unk
     return new PromiseOf((resolve, reject) => {
       let sent: unknown[];
       try {
-        // Copied here, so arguments that cannot cross fail this call at once.
+        // Copied and measured here, so arguments that cannot cross fail this call at once.
         sent = clone(requestArguments(method, args));
-      } catch (error) {
-        reject(error);
+        if (!crossable(sent)) throw new ErrorOf(ARGUMENTS_REFUSED);
+      } catch {
+        reject(new ErrorOf(ARGUMENTS_REFUSED));
         return;
       }
       const id = (lastCall += 1);
-      pending[id] = { resolve, reject };
+      // Every call gets an answer: the reply, or the time limit's.
+      const timer = timers.setTimeout(() => {
+        if (pending[id] === undefined) return;
+        delete pending[id];
+        reject(new ErrorOf(NO_ANSWER));
+      }, CALL_TIME_LIMIT_MS);
+      pending[id] = { resolve, reject, timer };
       try {
         port.post({ kind: "call", id, method, args: sent });
       } catch (error) {
         delete pending[id];
+        timers.clearTimeout(timer);
         reject(error);
       }
     });
@@ -114,9 +181,11 @@ export function serveFacade(bridge: WendleBridge, port: BridgePort): void {
     if (kind !== "call" || typeof id !== "number" || !Number.isSafeInteger(id)) return;
     const answer = (ok: boolean, value: unknown, text: string) => {
       try {
+        // A reply nested past the crossing's limit would arrive as nothing.
+        if (ok && !crossable(value)) throw new Error(REPLY_REFUSED);
         port.post({ kind: "reply", id, ok, value, message: text });
       } catch {
-        port.post({ kind: "reply", id, ok: false, value: undefined, message: "The reply could not be passed on." });
+        port.post({ kind: "reply", id, ok: false, value: undefined, message: REPLY_REFUSED });
       }
     };
     if (!isRequestMethod(method)) {
@@ -127,8 +196,9 @@ export function serveFacade(bridge: WendleBridge, port: BridgePort): void {
       .then(() => methods[method](...(Array.isArray(args) ? args : [])))
       .then((value) => answer(true, value, ""), (error: unknown) => answer(false, undefined, errorMessage(error)));
   });
-  bridge.onCommand((payload) => port.post({ kind: "push", push: "command", payload }));
-  bridge.onAppUpdate((payload) => port.post({ kind: "push", push: "update", payload }));
+  // A push that could not cross is dropped here rather than arriving as nothing.
+  bridge.onCommand((payload) => { if (crossable(payload)) port.post({ kind: "push", push: "command", payload }); });
+  bridge.onAppUpdate((payload) => { if (crossable(payload)) port.post({ kind: "push", push: "update", payload }); });
 }
 
 function errorMessage(error: unknown): string {

@@ -12,7 +12,7 @@ import {
   type CommandMessage,
   type WendleBridge,
 } from "../shared/bridge-api.js";
-import { makeFacade, serveFacade, type BridgePort } from "./facade.js";
+import { makeFacade, serveFacade, timeLimited, windowTimers, type BridgePort, type BridgeTimers } from "./facade.js";
 import { requestArguments } from "./request-arguments.js";
 
 /** What the browser adapter provides before this script runs. */
@@ -36,6 +36,8 @@ export interface BridgeTarget {
   location: { href: string };
   addEventListener(type: string, listener: (event: Event) => void): void;
   reportError?: (error: unknown) => void;
+  setTimeout?: unknown;
+  clearTimeout?: unknown;
 }
 
 /**
@@ -84,11 +86,12 @@ function publish(target: BridgeTarget, bridge: WendleBridge): void {
 }
 
 /** Builds the frozen bridge object over a host. */
-export function makeBridge(host: BridgeHost, target: Pick<BridgeTarget, "reportError"> = {}): WendleBridge {
+export function makeBridge(host: BridgeHost, target: Pick<BridgeTarget, "reportError" | "setTimeout" | "clearTimeout"> = {}): WendleBridge {
   const bridge: Record<string, unknown> = {};
+  const timers = windowTimers(target);
   for (const { method, channel } of BRIDGE_METHODS) {
     const name = REQUEST_PREFIX + channel;
-    bridge[method] = (...args: unknown[]) => request(host, name, requestArguments(method, args));
+    bridge[method] = (...args: unknown[]) => request(host, name, requestArguments(method, args), timers);
   }
   bridge.onCommand = (callback: (message: CommandMessage) => void) =>
     subscribe(host, target, COMMAND_CHANNEL, callback as (payload: unknown) => void);
@@ -96,9 +99,10 @@ export function makeBridge(host: BridgeHost, target: Pick<BridgeTarget, "reportE
   return Object.freeze(bridge) as unknown as WendleBridge;
 }
 
-function request(host: BridgeHost, channel: string, args: unknown[]): Promise<unknown> {
+function request(host: BridgeHost, channel: string, args: unknown[], timers: BridgeTimers): Promise<unknown> {
   try {
-    return Promise.resolve(host.invoke(channel, args));
+    // Every call gets an answer: the main process's, or the time limit's.
+    return timeLimited(Promise.resolve(host.invoke(channel, args)), timers);
   } catch (error) {
     return Promise.reject(error);
   }

@@ -1,7 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createAppLog, MAX_LINE } from "./app-log.js";
+
+const APP_LOG = fileURLToPath(new URL("./app-log.ts", import.meta.url));
 
 let root: string;
 beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-log-")); });
@@ -11,6 +15,40 @@ const at = () => new Date("2026-01-02T03:04:05.678Z");
 const plain = (text: string) => text;
 
 describe("app log", () => {
+  it("sets a link in the log's place aside and starts a new file, leaving the outside file untouched", () => {
+    const outside = join(root, "outside.txt");
+    writeFileSync(outside, "mine\n");
+    mkdirSync(join(root, "logs"));
+    symlinkSync(outside, join(root, "logs", "wendle.log"));
+    const log = createAppLog({ directory: join(root, "logs"), now: at, redact: plain });
+    log.info("hello");
+    expect(readFileSync(outside, "utf8")).toBe("mine\n");
+    expect(lstatSync(log.file).isFile()).toBe(true);
+    expect(readFileSync(log.file, "utf8")).toContain("INFO  hello");
+    const aside = readdirSync(join(root, "logs")).filter((name) => name.startsWith("wendle.log.not-regular-"));
+    expect(aside).toHaveLength(1);
+    expect(lstatSync(join(root, "logs", aside[0])).isSymbolicLink()).toBe(true);
+    expect(log.recent()).toEqual(["2026-01-02T03:04:05.678Z INFO  hello"]);
+  });
+
+  it("never waits on a FIFO in the log's place: it is set aside and a new file started", () => {
+    const logs = join(root, "logs");
+    mkdirSync(logs);
+    execFileSync("mkfifo", [join(logs, "wendle.log")]);
+    execFileSync("mkfifo", [join(logs, "wendle.1.log")]);
+    // In a child of its own: a log that blocks on the FIFO would hang this test's process for good.
+    const script = `import(${JSON.stringify(APP_LOG)}).then(({ createAppLog }) => {
+      const log = createAppLog({ directory: ${JSON.stringify(logs)} });
+      log.info("after the fifo");
+      process.stdout.write(JSON.stringify(log.recent()));
+    });`;
+    const child = spawnSync(process.execPath, ["--import", "tsx", "-e", script], { timeout: 60_000, encoding: "utf8" });
+    expect(child.status).toBe(0);
+    expect(JSON.parse(child.stdout)).toEqual([expect.stringContaining("INFO  after the fifo")]);
+    expect(lstatSync(join(logs, "wendle.log")).isFile()).toBe(true);
+    expect(readdirSync(logs).filter((name) => name.startsWith("wendle.log.not-regular-"))).toHaveLength(1);
+  });
+
   it("writes padded levels, marks line breaks and cuts long text", () => {
     const log = createAppLog({ directory: join(root, "logs"), now: at, redact: plain });
     log.info("one\r\ntwo");

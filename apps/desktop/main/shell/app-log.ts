@@ -1,10 +1,13 @@
 // The app's own diagnostic log: redacted lines appended to wendle.log in the
 // user-data folder's logs, rotated once at 512 KiB, the last 400 lines also
-// kept in memory. No log call ever throws to its caller.
-import { appendFileSync, chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+// kept in memory. No log call ever throws to its caller. The files are opened
+// like every stored file: a link, FIFO or device in their place is set aside,
+// never written through or waited on.
+import { chmodSync, lstatSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { redactLogText } from "./redaction.js";
+import { appendStoredFile, readStoredFile } from "./stored-file.js";
 import type { Log } from "./log-types.js";
 
 export const MAX_BYTES = 512 * 1024;
@@ -70,7 +73,8 @@ export function createAppLog(options: AppLogOptions): AppLog {
 
   function rotate(): void {
     try {
-      if (statSync(file).size < maxBytes) return;
+      // The name itself: a link is renamed, never followed.
+      if (lstatSync(file).size < maxBytes) return;
       rmSync(older, { force: true });
       renameSync(file, older);
     } catch {
@@ -90,7 +94,7 @@ export function createAppLog(options: AppLogOptions): AppLog {
     if (!ensureFolder()) return;
     rotate();
     try {
-      appendFileSync(file, `${line}\n`, { mode: 0o600 });
+      appendStoredFile(file, `${line}\n`, () => now().getTime());
     } catch {
       // Disk full or read-only: the memory copy remains.
     }
@@ -98,7 +102,9 @@ export function createAppLog(options: AppLogOptions): AppLog {
 
   function readLines(path: string): string[] {
     try {
-      return readFileSync(path, "utf8").split("\n").filter((line) => line !== "");
+      // Rotation keeps each file near `maxBytes`: anything far larger is not ours.
+      const bytes = readStoredFile(path, { maxBytes: 8 * Math.max(maxBytes, MAX_BYTES) });
+      return bytes ? Buffer.from(bytes).toString("utf8").split("\n").filter((line) => line !== "") : [];
     } catch {
       return [];
     }

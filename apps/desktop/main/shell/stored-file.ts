@@ -221,6 +221,40 @@ function parseStored<T>(bytes: Uint8Array, check: (value: unknown) => T): { valu
   }
 }
 
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+// A link (ELOOP, EMLINK), a FIFO nobody reads (ENXIO) or a folder (EISDIR) where the file should be.
+const NOT_A_FILE_ON_OPEN = new Set(["ELOOP", "EMLINK", "ENXIO", "EISDIR"]);
+
+/**
+ * Appends to a stored file (a log), opened like every stored file: without
+ * following a link, without waiting, the type checked on what was opened. A
+ * link, FIFO, device or folder in the file's place is set aside, never written
+ * through or waited on, and a new private file is started. Throws when the
+ * write cannot be made.
+ */
+export function appendStoredFile(path: string, data: string | Uint8Array, now: () => number = systemClock.now): void {
+  for (let attempt = 0; ; attempt++) {
+    let fd: number;
+    try {
+      fd = openSync(path, APPEND_FLAGS, FILE_MODE);
+    } catch (error) {
+      if (attempt > 0 || !NOT_A_FILE_ON_OPEN.has(errno(error) ?? "")) throw readFailure(error);
+      moveAside(path, now, "not-regular");
+      continue;
+    }
+    let regular: boolean;
+    try {
+      regular = fstatSync(fd).isFile();
+      if (regular) writeFileSync(fd, data);
+    } finally {
+      closeSync(fd);
+    }
+    if (regular) return;
+    if (attempt > 0) throw notRegular();
+    moveAside(path, now, "not-regular");
+  }
+}
+
 // Too large, or not a regular file at all: kept aside like a damaged file.
 function setAsideOnRead(error: unknown): boolean {
   return error instanceof WendleError && (error.code === "too-large" || error.code === "not-regular");

@@ -1,5 +1,6 @@
 import type { Clock } from "../desktop/shared/clock.js";
 import { composioTestBaseUrl } from "./connectors/composio.js";
+import { createConnectorHub } from "./connectors/connected-tools.js";
 import { ensureDataDir } from "./data-dir.js";
 import { NO_KEY, withoutKey } from "./engine.js";
 import { createEngine, type EngineOptions, type WendleEngine } from "./engine/index.js";
@@ -16,7 +17,7 @@ import { parseStartupLine, readStartupLine, StartupRefusal, type RuntimeStartup 
 import { createStore, type Store } from "./store.js";
 import { createProvider, PUBLIC_API, type Provider } from "./provider/provider.js";
 import { withRelayRevocation } from "./provider/hosted-relay.js";
-import { createReceiptBook } from "./receipt/receipt-book.js";
+import { connectorCall, createReceiptBook } from "./receipt/receipt-book.js";
 import { recordingProvider } from "./receipt/recording-provider.js";
 
 // The app kills a runtime still alive 2.5 s after asking it to stop; this
@@ -116,7 +117,12 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const providerHost = providerHostFor(startup);
   const bare = providerFor(startup);
   const provider = bare && recordingProvider(bare, receipt, providerHost, clock.now);
-  const engine = engineFor(startup, store, provider, { clock });
+  // The connector settings the app sends are kept here; agent jobs take their connected tools from them.
+  const connectors = createConnectorHub({
+    composioBaseUrl: composioTestBaseUrl(process.env),
+    onCall: (call) => receipt.record(connectorCall(call, clock.now())),
+  });
+  const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors });
   // Before the first request: no job may still read "running" from a runtime that stopped.
   // A store that cannot open is left for the routes to refuse with its sentence.
   await (provider ? engine.start() : engine.recover()).catch(() => undefined);
@@ -125,7 +131,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // No job runs without a key, so its job changes are made on the record itself.
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { composioBaseUrl: composioTestBaseUrl(process.env) },
+    receipt, providerHost, connectors: { hub: connectors },
   });
   const server = createRuntimeServer({ token: startup.token, router });
 

@@ -40,6 +40,10 @@ export const COMPOSIO_SENTENCES = {
 } as const;
 
 export interface CatalogEntry { slug: string; name: string; description: string }
+/** One tool of a connected app: its slug (the name it is run by), what it does and its argument schema. */
+export interface AppTool { slug: string; description: string; parameters: unknown }
+const TOOL_SLUG = /^[A-Za-z0-9_-]{1,120}$/;
+const MAX_TOOL_RESULT_CHARS = 32_000;
 export interface AccountEntry { id: string; toolkit: string; name: string; label: string; status: string }
 
 export interface ComposioOptions {
@@ -178,6 +182,35 @@ export function createComposio(options: ComposioOptions) {
     },
     async disconnect(id: string): Promise<void> {
       await call("DELETE", `/api/v3/connected_accounts/${encodeURIComponent(id)}`);
+    },
+    /** The latest tools of one app's toolkit, at most `limit`. */
+    async tools(toolkit: string, limit: number): Promise<AppTool[]> {
+      if (!SLUG.test(toolkit)) return [];
+      const listed = items(await call("GET", `/api/v3/tools?toolkit_slug=${encodeURIComponent(toolkit)}&limit=${limit}&toolkit_versions=latest`));
+      const seen = new Set<string>();
+      const out: AppTool[] = [];
+      for (const value of listed) {
+        const item = record(value);
+        const slug = typeof item.slug === "string" && TOOL_SLUG.test(item.slug) ? item.slug : "";
+        if (slug === "" || seen.has(slug)) continue;
+        seen.add(slug);
+        out.push({ slug, description: text(item.description, 2048) || text(item.name, 256) || slug, parameters: item.input_parameters });
+        if (out.length >= limit) break;
+      }
+      return out;
+    },
+    /** Runs one tool for one connected account; answers the words the model reads. */
+    async execute(slug: string, accountId: string, args: Record<string, unknown>): Promise<string> {
+      if (!TOOL_SLUG.test(slug) || !ID.test(accountId)) throw new RouteError(400, COMPOSIO_SENTENCES.invalid);
+      const reply = record(await call("POST", `/api/v3/tools/execute/${encodeURIComponent(slug)}`, {
+        connected_account_id: accountId, user_id: options.userId, arguments: args, version: "latest",
+      }));
+      if (reply.successful !== true) {
+        const problem = typeof reply.error === "string" ? text(reply.error, 500) : text(record(reply.error).message, 500);
+        return `The app could not do that${problem ? `: ${problem}` : "."}`;
+      }
+      const data = JSON.stringify(reply.data ?? null);
+      return data.length > MAX_TOOL_RESULT_CHARS ? `${data.slice(0, MAX_TOOL_RESULT_CHARS - 1)}…` : data;
     },
   };
 }

@@ -37,7 +37,7 @@ import { mintVoiceKey } from "./realtime.js";
 import type { JobStore } from "./job-store.js";
 import { createInterviews } from "./interviews.js";
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
-import { createJobEngine, DEFAULT_MODELS, defaultNewId, type AnswerBody, type EngineModels, type HandoffPacket, type PartLimits, type StartJobBody } from "./jobs.js";
+import { createJobEngine, DEFAULT_MODELS, defaultNewId, type AnswerBody, type ConnectedTools, type EngineModels, type HandoffPacket, type PartLimits, type StartJobBody } from "./jobs.js";
 import { createRoutineRunner } from "./routines.js";
 import type { JobMode } from "./records.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
@@ -66,6 +66,8 @@ export interface EngineOptions {
   /** The long-job settings in force; their part limits replace `maxSteps`. */
   partLimits?: () => PartLimits | Promise<PartLimits>;
   cancelGraceMs?: number;
+  /** The tools of the person's MCP servers and connected apps, for agent jobs. */
+  connectedTools?: ConnectedTools;
   /** Voice memory lines for voice keys; the newest last. */
   recentVoiceMemory?: () => Array<{ role: "user" | "assistant"; text: string }> | Promise<Array<{ role: "user" | "assistant"; text: string }>>;
 }
@@ -161,6 +163,7 @@ export function createEngine(options: EngineOptions) {
     partLimits: options.partLimits,
     cancelGraceMs: options.cancelGraceMs ?? 1_500,
     onTurnEnd: (job) => void routines?.jobEnded(job).catch(() => undefined),
+    connectedTools: options.connectedTools,
   });
   routines = createRoutineRunner({ store: options.store, jobs, clock });
   const interviews = createInterviews({ provider: options.provider, store: options.store, clock, models, newId });

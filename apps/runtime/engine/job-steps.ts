@@ -1,11 +1,11 @@
 // A job's tool calls between model steps: finishing, asking the person,
-// saving a deliverable and reading a file. Only these tools run here; the
-// rest answer that they are not available.
+// saving a deliverable, reading a file, and the tools of the person's MCP
+// servers and connected apps. Any other name answers that it is not available.
 import { isAbsolute } from "node:path";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
 import type { JobRuns } from "./job-runs.js";
-import type { JobEngineDeps } from "./job-types.js";
+import type { ConnectedToolSession, JobEngineDeps } from "./job-types.js";
 import type { ArtifactMetadata, JobRecord } from "./records.js";
 import { FINISH, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
 
@@ -57,7 +57,7 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
     }
   }
 
-  return async function toolStep(job: JobRecord, name: string, rawArgs: string): Promise<StepOutcome> {
+  return async function toolStep(job: JobRecord, name: string, rawArgs: string, connected?: ConnectedToolSession, signal?: AbortSignal): Promise<StepOutcome> {
     let args: Record<string, unknown>;
     try {
       args = parseArguments(rawArgs);
@@ -74,6 +74,7 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
       case "read_file":
         return { kind: "continue", output: readFile(job, args) };
       default:
+        if (connected?.sourceOf(name)) return { kind: "continue", output: await connected.call(name, args, signal ?? new AbortController().signal) };
         return { kind: "continue", output: UNAVAILABLE_TOOLS.has(name) ? NOT_AVAILABLE : "There is no tool of that name." };
     }
   };

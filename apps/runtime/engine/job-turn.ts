@@ -10,14 +10,14 @@ import { ProviderError } from "../provider/provider-errors.js";
 import { addUsage, conversationOf, instructionsFor, keepWork, LIVE_SAVE_MS, quietly, stepWords } from "./job-context.js";
 import type { JobRuns, Run } from "./job-runs.js";
 import type { StepOutcome, ToolStep } from "./job-steps.js";
-import { JOB_SENTENCES, RUN_TO_FINISH_PARTS, type JobEngineDeps, type PartLimits } from "./job-types.js";
+import { JOB_SENTENCES, RUN_TO_FINISH_PARTS, type ConnectedToolSession, type JobEngineDeps, type PartLimits } from "./job-types.js";
 import { loadPictures, type TurnPictures } from "./pictures.js";
 import { routeMode, type RoutedMode } from "./mode-router.js";
 import type { JobRecord, WorkItem } from "./records.js";
 import { askedQuestion, jobTools } from "./tools.js";
 
 export interface TurnDeps {
-  deps: Pick<JobEngineDeps, "provider" | "store" | "clock" | "models" | "dataDir" | "maxSteps">;
+  deps: Pick<JobEngineDeps, "provider" | "store" | "clock" | "models" | "dataDir" | "maxSteps" | "connectedTools">;
   book: JobRuns;
   toolStep: ToolStep;
   /** The long-job settings in force as the run starts. */
@@ -40,6 +40,7 @@ export function createTurnRunner({ deps, book, toolStep, settingsNow }: TurnDeps
 
   async function runTurn(run: Run): Promise<void> {
     const signal = run.controller.signal;
+    let connected: ConnectedToolSession | undefined;
     /** A run's change; a cancel that landed meanwhile ends the run instead. */
     const settle = async (change: (job: JobRecord) => boolean | void) => {
       const job = await runUpdate(run, change);
@@ -68,7 +69,10 @@ export function createTurnRunner({ deps, book, toolStep, settingsNow }: TurnDeps
         if (signal.aborted) throw new ProviderError("cancelled");
       } else mode = job.mode;
 
-      const tools = mode === "chat" ? [] : jobTools(job);
+      // Agent and deep jobs also get the tools of the person's MCP servers and connected apps.
+      if (mode !== "chat" && deps.connectedTools) connected = await deps.connectedTools.open(signal);
+      if (signal.aborted) throw new ProviderError("cancelled");
+      const tools = mode === "chat" ? [] : [...jobTools(job), ...(connected?.tools ?? [])];
       const model = deps.models[mode];
       const limits = await settingsNow();
       const pictures = new Map<string, TurnPictures>();
@@ -108,7 +112,7 @@ export function createTurnRunner({ deps, book, toolStep, settingsNow }: TurnDeps
         const outcomes: Array<{ callId: string; name: string; arguments: string; outcome: StepOutcome }> = [];
         for (const call of result.toolCalls) {
           if (signal.aborted) break;
-          outcomes.push({ ...call, outcome: await toolStep(job, call.name, call.arguments) });
+          outcomes.push({ ...call, outcome: await toolStep(job, call.name, call.arguments, connected, signal) });
         }
         // The calls of this step and their results stay with the job for its later parts.
         const stepItems: WorkItem[] = [];
@@ -122,8 +126,13 @@ export function createTurnRunner({ deps, book, toolStep, settingsNow }: TurnDeps
           addUsage(j, result.usage);
           keepWork(j, run.turnId, stepItems);
           if (result.toolCalls.length > 0 && result.text.trim()) event(j, "commentary", result.text);
-          for (const { name } of outcomes) event(j, "toolCall", stepWords(name));
-          j.liveResponse = { summary: outcomes.length ? stepWords(outcomes[outcomes.length - 1].name) : "Writing the answer", text: live };
+          const words = (name: string) => {
+            // A connected tool says which server or app it came from.
+            const from = connected?.sourceOf(name);
+            return from ? `Used ${from.tool} from ${from.source}` : stepWords(name);
+          };
+          for (const { name } of outcomes) event(j, "toolCall", words(name));
+          j.liveResponse = { summary: outcomes.length ? words(outcomes[outcomes.length - 1].name) : "Writing the answer", text: live };
         });
         if (!job || !owns(run, job)) return;
         if (signal.aborted) throw new ProviderError("cancelled");
@@ -177,6 +186,7 @@ export function createTurnRunner({ deps, book, toolStep, settingsNow }: TurnDeps
       const sentence = cancelled ? "" : error instanceof WendleError ? error.message : JOB_SENTENCES.failed;
       await update(run.jobId, (j) => (owns(run, j) ? finishWith(j, cancelled ? "cancelled" : "failed", sentence) : false));
     } finally {
+      await connected?.close().catch(() => undefined);
       endRun(run);
       await turnEnded(run.jobId);
     }

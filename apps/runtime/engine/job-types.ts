@@ -2,7 +2,7 @@
 // request bodies, the long-job limits and the sentences a refusal reads.
 import { randomBytes } from "node:crypto";
 import type { Clock } from "../../desktop/shared/clock.js";
-import type { Provider } from "../provider/provider.js";
+import type { Provider, ProviderTool } from "../provider/provider.js";
 import type { JobStore } from "./job-store.js";
 import type { JobMode, JobRecord } from "./records.js";
 
@@ -27,6 +27,21 @@ export const DEFAULT_MODELS: EngineModels = {
   transcription: "gpt-4o-mini-transcribe",
 };
 
+/** The tools of the person's MCP servers and connected apps, opened for one run of a job. */
+export interface ConnectedTools {
+  /** Lists what the servers and apps offer now; a server that fails is left out. */
+  open(signal: AbortSignal): Promise<ConnectedToolSession>;
+}
+
+export interface ConnectedToolSession {
+  tools: ProviderTool[];
+  /** Where a tool of this session comes from, as the person named it; undefined for any other name. */
+  sourceOf(name: string): { tool: string; source: string } | undefined;
+  /** Runs one tool; a failure comes back as the sentence the model reads, never thrown. */
+  call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<string>;
+  close(): Promise<void>;
+}
+
 export interface JobEngineDeps {
   provider: Provider;
   store: JobStore;
@@ -42,6 +57,8 @@ export interface JobEngineDeps {
   partLimits?: () => PartLimits | Promise<PartLimits>;
   /** After a cancel, how long a run may take to wind down before it is cut off. */
   cancelGraceMs: number;
+  /** The connected tools offered to agent and deep jobs, when any are set up. */
+  connectedTools?: ConnectedTools;
   /** Called when a turn ends, with the job as it ended. */
   onTurnEnd?: (job: JobRecord) => void;
 }

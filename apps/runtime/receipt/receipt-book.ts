@@ -11,6 +11,7 @@ import { DEFAULT_MODELS } from "../engine/jobs.js";
 import { RouteError } from "../errors.js";
 import { readRecord, readSetting, writeSetting } from "../routes/common.js";
 import type { Store } from "../store.js";
+import { currentCall } from "./call-context.js";
 import { centsFor, PRICES, uncertainPrices, voicePerMinuteCents, type TokenUse } from "./prices.js";
 
 export interface ContentItem { type: string; count: number; bytes?: number; tokens?: number }
@@ -498,12 +499,19 @@ export function createReceiptBook(options: ReceiptBookOptions) {
   };
 }
 
-/** A request to the connector service or an MCP server: no AI, so no cost, but it left the machine. */
-export function connectorCall(call: { host: string; bytes: number; ok: boolean }, at: number): ReceiptCall {
-  return {
-    at, ok: call.ok, trigger: "connector", kind: "connector", host: call.host, model: "",
+/**
+ * A request to the connector service or an MCP server: no AI, so no cost, but
+ * it left the machine. It is the feature's whose work made it: the Apps page's
+ * ("connector"), or a job's when a job used a connected tool.
+ */
+export function connectorCall(call: { host: string; bytes: number; ok: boolean }, at: number, asking: { trigger: string; jobId?: string; turnId?: string } = currentCall()): ReceiptCall {
+  const out: ReceiptCall = {
+    at, ok: call.ok, trigger: asking.trigger, kind: "connector", host: call.host, model: "",
     content: call.bytes > 0 ? [{ type: "data", count: 1, bytes: call.bytes }] : [], veils: 0, cents: 0, tokens: { input: 0, output: 0 },
   };
+  if (asking.jobId !== undefined) out.jobId = asking.jobId;
+  if (asking.turnId !== undefined) out.turnId = asking.turnId;
+  return out;
 }
 
 function publicCall(call: ReceiptCall) {

@@ -1,8 +1,10 @@
 // Connected apps and custom MCP servers. The app sends its whole connector
 // settings record on each start and change; the runtime keeps it in memory
-// only and uses it to reach the connector service and the MCP servers.
-import { accountId, connectorRecord, serverId, type ConnectorRecord } from "../../desktop/shared/connectors/connector-records.js";
+// only (in the hub jobs take their connected tools from) and uses it to
+// reach the connector service and the MCP servers.
+import { accountId, connectorRecord, serverId } from "../../desktop/shared/connectors/connector-records.js";
 import { createComposio } from "../connectors/composio.js";
+import { createConnectorHub, type ConnectorHub } from "../connectors/connected-tools.js";
 import { probeMcpServer, type ProbeOptions } from "../connectors/mcp-probe.js";
 import { RouteError } from "../errors.js";
 import type { RouteRequest } from "../router.js";
@@ -10,6 +12,8 @@ import { bodyOf, checked, type RouteDeps } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
 export interface ConnectorRouteOptions {
+  /** Where the settings are kept for jobs' connected tools; one of the routes' own by default. */
+  hub?: ConnectorHub;
   /** Another address of the connector service (tests). */
   composioBaseUrl?: string;
   fetchImpl?: typeof fetch;
@@ -24,10 +28,11 @@ const BAD_APP = "Invalid app.";
 
 export function registerConnectorRoutes(deps: RouteDeps, options: ConnectorRouteOptions = {}): void {
   const { router } = deps;
-  let current: ConnectorRecord | undefined;
+  const hub = options.hub ?? createConnectorHub({ composioBaseUrl: options.composioBaseUrl, fetchImpl: options.fetchImpl, onCall: options.onCall });
 
-  const composio = (request: RouteRequest) =>
-    createComposio({
+  const composio = (request: RouteRequest) => {
+    const current = hub.current();
+    return createComposio({
       apiKey: current?.composioApiKey ?? "",
       userId: current?.userId ?? "",
       baseUrl: options.composioBaseUrl,
@@ -35,16 +40,19 @@ export function registerConnectorRoutes(deps: RouteDeps, options: ConnectorRoute
       signal: request.signal,
       onCall: options.onCall,
     });
+  };
 
   router.route(R.configureConnectors, (request) => {
-    current = checked(() => connectorRecord(request.body));
-    return { ok: true, configured: current.composioApiKey !== "", servers: current.mcpServers.length };
+    const next = checked(() => connectorRecord(request.body));
+    hub.configure(next);
+    return { ok: true, configured: next.composioApiKey !== "", servers: next.mcpServers.length };
   });
   router.route(R.connectorCatalog, async (request) => {
-    if (!current?.composioApiKey) return { configured: false, catalog: [] };
+    if (!hub.current()?.composioApiKey) return { configured: false, catalog: [] };
     return { configured: true, catalog: await composio(request).catalog() };
   });
   router.route(R.connectorAccounts, async (request) => {
+    const current = hub.current();
     if (!current?.composioApiKey) return { accounts: [] };
     return { accounts: await composio(request).accounts(current.accountLabels) };
   });
@@ -57,7 +65,7 @@ export function registerConnectorRoutes(deps: RouteDeps, options: ConnectorRoute
   router.route(R.refreshAppAccount, async (request) => {
     bodyOf(request);
     const id = checked(() => accountId(request.params.id));
-    return { account: await composio(request).account(id, current?.accountLabels ?? {}) };
+    return { account: await composio(request).account(id, hub.current()?.accountLabels ?? {}) };
   });
   router.route(R.disconnectAppAccount, async (request) => {
     bodyOf(request);
@@ -68,7 +76,7 @@ export function registerConnectorRoutes(deps: RouteDeps, options: ConnectorRoute
   router.route(R.probeMcpServer, async (request) => {
     bodyOf(request);
     const id = checked(() => serverId(request.params.id));
-    const server = current?.mcpServers.find((s) => s.id.toLowerCase() === id.toLowerCase());
+    const server = hub.current()?.mcpServers.find((s) => s.id.toLowerCase() === id.toLowerCase());
     if (!server) throw new RouteError(404, NO_SERVER);
     let ok = false;
     let bytes = 0;

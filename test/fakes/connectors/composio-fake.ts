@@ -17,6 +17,18 @@ export interface ComposioFake {
   close(): Promise<void>;
 }
 
+/** The tools each toolkit lists, as the service's tool list answers them. */
+export const FAKE_TOOLS: Record<string, Array<{ slug: string; name: string; description: string; input_parameters: unknown }>> = {
+  gmail: [
+    {
+      slug: "GMAIL_CREATE_EMAIL_DRAFT",
+      name: "Create email draft",
+      description: "Creates a draft in the connected mailbox.",
+      input_parameters: { type: "object", properties: { subject: { type: "string" }, body: { type: "string" } }, required: ["subject"] },
+    },
+  ],
+};
+
 export const FAKE_TOOLKITS = [
   { slug: "gmail", name: "Gmail", meta: { description: "Read and send mail." } },
   { slug: "github", name: "GitHub", meta: { description: "Issues and pull requests." } },
@@ -76,6 +88,15 @@ export async function startComposioFake(apiKey: string): Promise<ComposioFake> {
     }
     if (req.method === "GET" && url.pathname === "/api/v3/connected_accounts") {
       return send(res, 200, { items: accounts.map((a) => ({ id: a.id, status: a.status, toolkit: { slug: a.toolkit } })) });
+    }
+    if (req.method === "GET" && url.pathname === "/api/v3/tools") {
+      return send(res, 200, { items: FAKE_TOOLS[url.searchParams.get("toolkit_slug") ?? ""] ?? [] });
+    }
+    if (req.method === "POST" && parts.length === 5 && parts[2] === "tools" && parts[3] === "execute") {
+      const { connected_account_id: accountId } = (body ?? {}) as { connected_account_id?: string };
+      const account = accounts.find((a) => a.id === accountId && a.status === "ACTIVE");
+      if (!account) return send(res, 200, { successful: false, error: "No active connected account.", data: null });
+      return send(res, 200, { successful: true, error: null, data: { tool: parts[4], draft_id: "draft_1" } });
     }
     if (parts.length === 4 && parts[2] === "connected_accounts") {
       const account = accounts.find((a) => a.id === parts[3]);

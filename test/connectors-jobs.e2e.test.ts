@@ -1,0 +1,117 @@
+// Connected tools in a job, end to end: the real runtime process with a key,
+// its provider moved to the local fake of the OpenAI API, the registry's
+// reference MCP server on loopback and a loopback stand-in of the connector
+// service. The connector settings reach the runtime as the app sends them;
+// the job's provider request offers the server's and the app's tools, the
+// model's call runs on the real server, its answer goes back to the model,
+// the job's activity names the server, and the Receipt counts each request.
+import { randomBytes, randomUUID } from "node:crypto";
+import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
+import { Sidecar } from "../apps/desktop/main/runtime/sidecar.js";
+import { createWendleClient, type WendleClient } from "../apps/desktop/main/runtime/wendle-client.js";
+import type { JobRecord } from "../apps/runtime/engine/records.js";
+import { startComposioFake, type ComposioFake } from "./fakes/connectors/composio-fake.js";
+import { startEverythingServer, type RunningServer } from "./fakes/connectors/mcp-servers.js";
+import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/fake-openai.js";
+import { buildRuntime, RUNTIME, tempFolder } from "./runtime/helpers.js";
+
+beforeAll(() => buildRuntime());
+
+const KEY = `sk-proj-${randomBytes(24).toString("base64url")}`;
+const COMPOSIO_KEY = "ak_test_project_key_0123456789";
+let fake: FakeOpenAI;
+let everything: RunningServer;
+let composio: ComposioFake;
+let folder: ReturnType<typeof tempFolder>;
+let sidecar: Sidecar | undefined;
+
+beforeEach(async () => {
+  [fake, everything, composio] = await Promise.all([startFakeOpenAI(), startEverythingServer(), startComposioFake(COMPOSIO_KEY)]);
+  folder = tempFolder();
+});
+afterEach(async () => {
+  await sidecar?.stop();
+  sidecar = undefined;
+  await Promise.all([fake.close(), everything.close(), composio.close()]);
+  folder.remove();
+});
+
+async function start(): Promise<WendleClient> {
+  sidecar = new Sidecar(RUNTIME, `${folder.path}/data`, undefined, "linux", {
+    clock: createFakeClock(),
+    // The test runner's own profile lets the connector service move to its loopback stand-in.
+    env: { ...process.env, NODE_ENV: "test", OPENAI_BASE_URL: fake.baseUrl, WENDLE_COMPOSIO_BASE_URL: composio.baseUrl },
+    makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token }),
+  });
+  return sidecar.start(KEY);
+}
+
+async function reaches(client: WendleClient, id: string, status: JobRecord["status"]): Promise<JobRecord> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const job = (await client.getAgent(id)) as JobRecord;
+    if (job.status === status) return job;
+    if (Date.now() > deadline) throw new Error(`The job reads "${job.status}": ${job.error}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const turnsSent = () => fake.requests.filter((request) => request.path === "/responses");
+const record = (servers: Array<{ name: string; url: string }>, composioApiKey = "") => ({
+  userId: `wendle-${randomUUID()}`,
+  composioApiKey,
+  mcpServers: servers.map((server) => ({ id: randomUUID(), name: server.name, url: server.url, bearerToken: "" })),
+  accountLabels: {},
+});
+
+describe("connected tools in an agent job", { timeout: 120_000 }, () => {
+  it("offers the MCP server's tools, runs the model's call on the server and names the server in the job's activity", async () => {
+    const client = await start();
+    await client.configureConnectors(record([{ name: "Everything", url: everything.url }]));
+    fake.script(replies.toolCall("mcp1_echo", { message: "hello from the job" }), replies.text("It echoed."));
+    const accepted = (await client.startAgent({ prompt: "Try the echo tool", mode: "agent" })) as JobRecord;
+    const job = await reaches(client, accepted.id, "completed");
+
+    const [first, second] = turnsSent();
+    const offered = (first.body.tools as Array<{ type: string; name?: string; description?: string; parameters?: any }>).filter((tool) => tool.type === "function");
+    const echo = offered.find((tool) => tool.name === "mcp1_echo");
+    expect(echo?.description).toContain('the MCP server "Everything"');
+    expect(Object.keys(echo?.parameters?.properties ?? {})).toContain("message");
+    // The built-in tools are still there, beside every tool the server lists.
+    expect(offered.map((tool) => tool.name)).toEqual(expect.arrayContaining(["ask_person", "save_deliverable", "read_file", "finish"]));
+    expect(offered.length).toBeGreaterThan(8);
+
+    // The real server's answer went back to the model.
+    const output = inputsOf(second).find((part) => part.type === "function_call_output");
+    expect(output?.output).toContain("hello from the job");
+    expect(job.events.map((event) => event.message)).toContain('Used echo from the MCP server "Everything"');
+
+    // Each request to the server is in the Receipt, as the job's, with the bytes it sent.
+    const month = (await client.request("/receipt/month")) as { recent: Array<{ trigger: string; kind: string; host: string; ok: boolean; content: Array<{ bytes?: number }> }> };
+    const rows = month.recent.filter((row) => row.kind === "connector");
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    for (const row of rows) expect(row).toMatchObject({ trigger: "job", host: new URL(everything.url).host, ok: true });
+    expect(rows.every((row) => (row.content[0]?.bytes ?? 0) > 0)).toBe(true);
+  });
+
+  it("offers an active connected app's tools and runs them for its account; a chat job is offered none", async () => {
+    composio.accounts.push({ id: "ca_work", toolkit: "gmail", status: "ACTIVE" }, { id: "ca_old", toolkit: "github", status: "EXPIRED" });
+    const client = await start();
+    await client.configureConnectors(record([], COMPOSIO_KEY));
+    fake.script(replies.toolCall("app1_GMAIL_CREATE_EMAIL_DRAFT", { subject: "Notes" }), replies.text("Drafted."));
+    const accepted = (await client.startAgent({ prompt: "Draft the notes", mode: "agent" })) as JobRecord;
+    const job = await reaches(client, accepted.id, "completed");
+
+    const names = (turnsSent()[0].body.tools as Array<{ name?: string }>).map((tool) => tool.name);
+    expect(names).toContain("app1_GMAIL_CREATE_EMAIL_DRAFT");
+    expect(names.some((name) => name?.startsWith("app2_"))).toBe(false);
+    const executed = composio.requests.filter((request) => request.path.startsWith("/api/v3/tools/execute/"));
+    expect(executed).toEqual([expect.objectContaining({ path: "/api/v3/tools/execute/GMAIL_CREATE_EMAIL_DRAFT", body: expect.objectContaining({ connected_account_id: "ca_work", arguments: { subject: "Notes" } }) })]);
+    expect(inputsOf(turnsSent()[1]).find((part) => part.type === "function_call_output")?.output).toContain("draft_1");
+    expect(job.events.map((event) => event.message)).toContain("Used GMAIL_CREATE_EMAIL_DRAFT from gmail");
+
+    fake.script(replies.text("Just words."));
+    await reaches(client, ((await client.startAgent({ prompt: "Say hi", mode: "chat" })) as JobRecord).id, "completed");
+    expect(turnsSent()[2].body.tools).toBeUndefined();
+  });
+});

@@ -36,6 +36,7 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
   let platform: ChromiumPlatform;
   let browser: CDPSession;
   let documentUrl = "";
+  let display = "";
   const senders: Array<PageContents | null> = [];
 
   async function windowOf(page: Page): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }> {
@@ -59,9 +60,11 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     writeFileSync(join(dir, "preload.js"), STAND_IN_PRELOAD);
     writeFileSync(join(dir, "app", "index.html"), "<!doctype html><title>index</title>");
     writeFileSync(join(dir, "app", "other.html"), "<!doctype html><title>other</title>");
+    writeFileSync(join(dir, "app", "made-hidden.html"), "<!doctype html><title>made-hidden</title>");
     documentUrl = pathToFileURL(join(dir, "app", "index.html")).href;
     const started = await startXvfb();
     xvfb = started.xvfb;
+    display = started.display;
     platform = await createChromiumPlatform({ userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: false, env: { DISPLAY: started.display }, exitProcess: () => {} });
     platform.app.on("window-all-closed", () => {});
     await platform.app.whenReady();
@@ -73,6 +76,23 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     await platform?.close();
     xvfb?.kill();
     if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // First: after the plain browser window the next test opens, Chromium titles new X windows as browser windows.
+  it("keeps a window made hidden off the X screen, as the app records it, until it is shown", async () => {
+    // Without a window manager a minimised window stays viewable: only an unmapped one is hidden.
+    const found = (visibleOnly: boolean) => spawnSync("xdotool", ["search", ...(visibleOnly ? ["--onlyvisible"] : []), "--name", "^made-hidden$"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim();
+    const hidden = platform.windows.create({ x: 50, y: 50, width: 400, height: 300, show: false, webPreferences: { preload: join(dir, "preload.js"), additionalArguments: ["--ondrel-document=x"] } });
+    await hidden.page.loadURL(pathToFileURL(join(dir, "app", "made-hidden.html")).href);
+    await expect.poll(() => found(false), SETTLES).not.toBe("");
+    await expect.poll(() => found(true), SETTLES).toBe("");
+    expect(hidden.isVisible()).toBe(false);
+
+    hidden.show();
+    await expect.poll(() => found(true), SETTLES).not.toBe("");
+    hidden.hide();
+    await expect.poll(() => found(true), SETTLES).toBe("");
+    hidden.close();
   });
 
   it("makes each window an app window of its own, where the port places it", async () => {
@@ -122,4 +142,5 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     other.close();
     home.close();
   });
+
 });

@@ -49,6 +49,8 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
   private version = 0;
   private steps = 0;
   private locateTries = 0;
+  /** The hidden state the X server was last told about, so each hide unmaps once. */
+  private unmappedVersion = -1;
   /** Window changes run in order, after the page exists. */
   private queue: Promise<void>;
 
@@ -120,10 +122,31 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
         await this.page.page?.bringToFront();
       } else {
         // Without a window manager a minimised window stays on the screen (and in screen captures).
-        if (this.x?.unmap && this.xid) await this.x.unmap(this.xid).catch(() => {});
+        await this.unmapHidden(this.version);
         await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } });
       }
     });
+  }
+
+  /** Unmaps the window for the hidden state `version`, when its X window is known. */
+  private async unmapHidden(version: number): Promise<void> {
+    const x = this.x;
+    if (!x?.unmap || !this.xid || this.visible || version !== this.version || this.unmappedVersion === version) return;
+    await x.unmap(this.xid).then(() => { this.unmappedVersion = version; }, () => {});
+  }
+
+  /**
+   * A window made hidden, or hidden before its X window was found, was only
+   * minimised: once the X window is known it is unmapped as well.
+   */
+  private keepOffScreen(): void {
+    if (!this.x?.unmap || this.unmappedVersion === this.version) return;
+    if (!this.xid) {
+      this.locateX();
+      return;
+    }
+    const version = this.version;
+    this.run(() => this.unmapHidden(version));
   }
 
   isDestroyed(): boolean { return this.destroyed; }
@@ -188,7 +211,11 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
 
   /** What the X watch may check: a shown window with its X id and no window change still under way; one without an id looks for it. */
   watchState(): { xid: string; version: number } | null {
-    if (this.destroyed || !this.visible || this.steps > 0) return null;
+    if (this.destroyed || this.steps > 0) return null;
+    if (!this.visible) {
+      this.keepOffScreen();
+      return null;
+    }
     if (!this.xid) {
       this.locateX();
       return null;
@@ -201,6 +228,7 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
     if (this.destroyed || !this.visible || version !== this.version || this.steps > 0) return;
     this.visible = false;
     this.version += 1;
+    this.unmappedVersion = this.version;
     this.blur();
     this.events.emit("hide");
   }

@@ -52,7 +52,8 @@ async function main(): Promise<void> {
   }
   const appData = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== "" ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
   const userDataDir = chooseUserData(env, appData);
-  const platform = await createChromiumPlatform({ userDataDir, chromiumPath, appRoot, argv: process.argv.slice(1), env });
+  // The whole command line, node first: "Quit and reopen" starts the same script with the same arguments.
+  const platform = await createChromiumPlatform({ userDataDir, chromiumPath, appRoot, argv: process.argv, env });
   const started = await startApp({
     platform,
     env,

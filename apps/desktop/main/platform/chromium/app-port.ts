@@ -10,6 +10,7 @@ import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 
 export interface AppPortDeps {
   state: AdapterState;
+  /** The process's command line: the executable, then the script and its arguments. */
   argv: string[];
   isPackaged: boolean;
   appRoot: string;

@@ -1,0 +1,56 @@
+#!/usr/bin/env node
+// `npm start`: the set-up, the build, then the app, each a child of this
+// launcher. SIGINT and SIGTERM sent to the launcher go to the running child,
+// and the launcher ends only once that child has ended, so stopping
+// `npm start` never leaves the app running on its own with its socket and
+// temporary files.
+import { spawn } from "node:child_process";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const FORWARDED = ["SIGINT", "SIGTERM"];
+
+/** The steps of `npm start`, in order: the last one is the app. */
+export function startSteps(extra = []) {
+  return [
+    [join(root, "scripts", "bootstrap.mjs"), "--quiet"],
+    [join(root, "scripts", "build.mjs")],
+    [join(root, "dist", "main", "main.js"), ...extra],
+  ];
+}
+
+/** Runs one node script as a child, forwarding the signals; resolves with its exit status. */
+export function runForwarding(args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: "inherit", env: options.env ?? process.env });
+    let signalled = null;
+    const forward = (signal) => {
+      signalled = signal;
+      child.kill(signal);
+    };
+    for (const signal of FORWARDED) process.on(signal, forward);
+    const done = (code, signal) => {
+      for (const name of FORWARDED) process.off(name, forward);
+      resolve({ code, signal: signal ?? null, stopped: signalled });
+    };
+    child.once("error", () => done(1, null));
+    child.once("exit", done);
+  });
+}
+
+/** Runs the steps until one fails or a signal stops them; answers the exit status for the launcher. */
+export async function launch(steps, options = {}) {
+  for (const args of steps) {
+    const { code, signal, stopped } = await runForwarding(args, options);
+    // Stopped by a signal: nothing after it starts.
+    if (stopped) return code ?? 128 + (stopped === "SIGINT" ? 2 : 15);
+    if (signal) return 128 + (signal === "SIGINT" ? 2 : signal === "SIGKILL" ? 9 : 15);
+    if (code !== 0) return code ?? 1;
+  }
+  return 0;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  process.exitCode = await launch(startSteps(process.argv.slice(2)));
+}

@@ -1,0 +1,82 @@
+// `npm start`'s launcher with the built app: SIGTERM or SIGINT to the
+// launcher reaches the app, the launcher waits for it, and nothing the app
+// started is left running.
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+const ROOT = join(import.meta.dirname, "..");
+const LAUNCHER = join(ROOT, "scripts", "start.mjs");
+
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+/** Every process below `pid`, from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces: the fields after its closing bracket are fixed.
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch { /* gone meanwhile */ }
+  }
+  const found: number[] = [];
+  const walk = (parent: number) => { for (const [child, ppid] of parents) if (ppid === parent) { found.push(child); walk(child); } };
+  walk(pid);
+  return found;
+}
+
+describe("the npm start launcher", () => {
+  const dirs: string[] = [];
+  const left: number[] = [];
+
+  beforeAll(() => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+  }, 180_000);
+
+  afterAll(() => {
+    for (const pid of left) if (alive(pid)) process.kill(pid, "SIGKILL");
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("names the launcher as npm start", () => {
+    const scripts = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
+    // npm runs the line through sh, which would take a signal itself and leave the launcher running: exec hands it over.
+    expect(scripts.start).toBe("exec node scripts/start.mjs");
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("forwards %s to the app and ends only after it, leaving nothing behind", async (signal) => {
+    const dir = mkdtempSync(join(tmpdir(), "wendle-launcher-"));
+    dirs.push(dir);
+    const home = join(dir, "home");
+    for (const sub of [".config", ".cache", ".local/share", "runtime"]) mkdirSync(join(home, sub), { recursive: true, mode: 0o700 });
+    const env = {
+      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(OPENAI|WENDLE)_/i.test(name))),
+      DISPLAY: "", HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"), XDG_DATA_HOME: join(home, ".local/share"), XDG_RUNTIME_DIR: join(home, "runtime"),
+      WENDLE_USER_DATA: join(dir, "user"),
+    };
+    // The launcher with the app as its only step: the set-up and build steps run the same way.
+    const source = `import { launch } from ${JSON.stringify(LAUNCHER)}; process.exitCode = await launch([[${JSON.stringify(join(ROOT, "dist", "main", "main.js"))}]]);`;
+    const launcher = spawn(process.execPath, ["--input-type=module", "-e", source], { cwd: ROOT, env, stdio: ["ignore", "pipe", "ignore"] });
+    left.push(launcher.pid!);
+    const exited = new Promise<number | null>((resolve) => launcher.once("exit", (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      createInterface({ input: launcher.stdout! }).on("line", (line) => { if (line.includes("Running without a display")) resolve(); });
+      void exited.then(() => reject(new Error("The launcher ended before the app booted.")));
+    });
+    const below = descendants(launcher.pid!);
+    left.push(...below);
+    const app = below.find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("main.js"))!;
+    expect(app).toBeDefined();
+    expect(below.length).toBeGreaterThan(1);
+
+    launcher.kill(signal);
+    await expect(exited).resolves.toBe(0);
+    // Waited for: the app has already ended when the launcher does.
+    expect(alive(app)).toBe(false);
+    await expect.poll(() => below.filter(alive), { timeout: 30_000, interval: 200 }).toEqual([]);
+  }, 120_000);
+});

@@ -1,16 +1,16 @@
 // "Quit and reopen" for real: the built app in its own process asks for the
 // relaunch, quits, and a new process of the same script starts and shows Home.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { alive, privateHomeEnv } from "./support/private-home.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const PRESS_REOPEN = join(ROOT, "test", "fixtures", "shell", "press-reopen.mjs");
 
 interface Report { pid: number; status: string; state: { windows?: Array<{ surface?: string; visible?: boolean }> } }
 
-const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
 describe("Quit and reopen", () => {
   let dir = "";
@@ -28,14 +28,8 @@ describe("Quit and reopen", () => {
 
   it("starts a new process of the same script that shows Home", { timeout: 240_000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), "wendle-relaunch-"));
-    const home = join(dir, "home");
-    for (const sub of [".config", ".cache", ".local/share", "runtime"]) mkdirSync(join(home, sub), { recursive: true, mode: 0o700 });
     const diagnostics = join(dir, "windows.json");
-    const env = {
-      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(OPENAI|WENDLE)_/i.test(name))),
-      DISPLAY: "", HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"), XDG_DATA_HOME: join(home, ".local/share"), XDG_RUNTIME_DIR: join(home, "runtime"),
-      WENDLE_USER_DATA: join(dir, "user"), WENDLE_WINDOW_DIAGNOSTICS_PATH: diagnostics, WENDLE_TEST_REOPEN_MARKER: join(dir, "pressed"),
-    };
+    const env = privateHomeEnv(dir, { WENDLE_WINDOW_DIAGNOSTICS_PATH: diagnostics, WENDLE_TEST_REOPEN_MARKER: join(dir, "pressed") });
     const first = spawn(process.execPath, ["--import", PRESS_REOPEN, join(ROOT, "dist", "main", "main.js")], { cwd: ROOT, env, stdio: "ignore" });
     started.push(first.pid!);
     // The first quits on its own once it was asked to reopen.

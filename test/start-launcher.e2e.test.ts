@@ -2,15 +2,15 @@
 // launcher reaches the app, the launcher waits for it, and nothing the app
 // started is left running.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { alive, privateHomeEnv } from "./support/private-home.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const LAUNCHER = join(ROOT, "scripts", "start.mjs");
 
-const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
 /** Every process below `pid`, from /proc. */
 function descendants(pid: number): number[] {
@@ -51,13 +51,7 @@ describe("the npm start launcher", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("forwards %s to the app and ends only after it, leaving nothing behind", async (signal) => {
     const dir = mkdtempSync(join(tmpdir(), "wendle-launcher-"));
     dirs.push(dir);
-    const home = join(dir, "home");
-    for (const sub of [".config", ".cache", ".local/share", "runtime"]) mkdirSync(join(home, sub), { recursive: true, mode: 0o700 });
-    const env = {
-      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(OPENAI|WENDLE)_/i.test(name))),
-      DISPLAY: "", HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"), XDG_DATA_HOME: join(home, ".local/share"), XDG_RUNTIME_DIR: join(home, "runtime"),
-      WENDLE_USER_DATA: join(dir, "user"),
-    };
+    const env = privateHomeEnv(dir);
     // The launcher with the app as its only step: the set-up and build steps run the same way.
     const source = `import { launch } from ${JSON.stringify(LAUNCHER)}; process.exitCode = await launch([[${JSON.stringify(join(ROOT, "dist", "main", "main.js"))}]]);`;
     const launcher = spawn(process.execPath, ["--input-type=module", "-e", source], { cwd: ROOT, env, stdio: ["ignore", "pipe", "ignore"] });

@@ -1,0 +1,17 @@
+// The environment for an app process a test starts: the test's own, less the
+// provider and app settings, with no display and a HOME and XDG folders of its own.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export function privateHomeEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const home = join(dir, "home");
+  for (const sub of [".config", ".cache", ".local/share", "runtime"]) mkdirSync(join(home, sub), { recursive: true, mode: 0o700 });
+  return {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(OPENAI|WENDLE)_/i.test(name))),
+    DISPLAY: "", HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"), XDG_DATA_HOME: join(home, ".local/share"), XDG_RUNTIME_DIR: join(home, "runtime"),
+    WENDLE_USER_DATA: join(dir, "user"),
+    ...extra,
+  };
+}
+
+export const alive = (pid: number): boolean => { try { process.kill(pid, 0); return true; } catch { return false; } };

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
-import { mintsClientSecrets, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { answersVoice, isTranscription, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startFakeRealtime, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
 import { wireHomeChannels } from "./support/home-channels.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
@@ -30,7 +30,8 @@ describe("Home's controller in Chromium", () => {
 
   beforeAll(async () => {
     openai = await startFakeOpenAI();
-    openai.fallback(mintsClientSecrets);
+    // Words said while the call opened reach the model through the runtime's transcription.
+    openai.fallback(answersVoice("Is the kettle on?"));
     realtime = await startFakeRealtime({ replyTranscript: REPLY, userTranscript: "Is the kettle on?" });
     app = await startInProcessApp({
       version: "test",
@@ -55,8 +56,6 @@ describe("Home's controller in Chromium", () => {
     wireHomeChannels(booted, {
       permissions: () => ({ microphone: "granted", screen: "granted", accessibility: true }),
       "open-cards": () => ({ cards: [] }),
-      // Words said while the call opened reach the model through the dictation route.
-      "dictation-transcribe": () => ({ text: "Is the kettle on?" }),
     });
     await expect(home.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo()))
       .resolves.toMatchObject({ realtimeOrigin: realtime.origin });
@@ -91,6 +90,10 @@ describe("Home's controller in Chromium", () => {
     await call.nextEvent("response.create");
     const caption = home.locator(".wendle-home-caption");
     await expect.poll(() => caption.textContent(), { timeout: 20_000 }).toBe(`Ondrel ${REPLY}`);
+    // The early words went through the real runtime to the provider's transcription, as a recording.
+    expect(openai.requests.filter(isTranscription).map((request) => request.body)).toEqual([
+      expect.objectContaining({ model: "gpt-4o-mini-transcribe", file: expect.objectContaining({ type: "audio/webm", bytes: expect.any(Number) }) }),
+    ]);
 
     // Every change reached the notch as "resident-state", checked by the main process.
     const heard = () => notchPage.evaluate(() => (window as unknown as { heard: Heard[] }).heard.filter((m) => m.type === "resident-state"));

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
 import type { ClientEvent, FakeRealtimeCall, FakeRealtimeOptions } from "./fakes/realtime/fake-realtime.js";
 import { VOICE_SENTENCES } from "../apps/desktop/shared/voice/realtime-records.js";
-import { TURN_SENTENCES } from "../apps/desktop/shared/voice/lost-turn.js";
-import { NOT_BUILT } from "../apps/runtime/engine.js";
+import { TURN_SENTENCES, TRANSCRIPTION_REFUSALS } from "../apps/desktop/shared/voice/lost-turn.js";
+import { PROVIDER_SENTENCES } from "../apps/runtime/provider/provider-errors.js";
 
 const FIXTURES = join(import.meta.dirname, "fixtures", "voice");
 const wav = (name: string) => join(FIXTURES, `${name}.wav`);
@@ -167,12 +167,15 @@ describe("voice turns against the loopback peer", () => {
     expect(h.states.at(-1)).toBe("idle");
   });
 
-  it("a cold hold past ready is recorded in the page and sent to the dictation route, whose refusal is the turn's error", async () => {
+  it.each([
+    ["a refusal the person must act on ends the call with it", TRANSCRIPTION_REFUSALS.microphoneOff, false],
+    ["a provider failure commits the audio the provider holds instead", PROVIDER_SENTENCES.server, true],
+  ])("a cold hold past ready is recorded in the page and sent to the dictation route: %s", async (_name, failure, committed) => {
     const asked: any[] = [];
     v = await openVoicePage({
       wav: wav("question"),
-      // The runtime answers this route with its not-built refusal until dictation exists.
-      channels: { "dictation-transcribe": (value: unknown) => { asked.push(value); throw new Error(NOT_BUILT); } },
+      realtime: { userTranscript: "What time is it?", replyTranscript: "It is noon." },
+      channels: { "dictation-transcribe": (value: unknown) => { asked.push(value); throw new Error(failure); } },
     });
     await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin, { earlySpeech: true }), v.realtime.origin);
     const calls = v.realtime.nextCall();
@@ -181,13 +184,25 @@ describe("voice turns against the loopback peer", () => {
     await call.nextEvent("input_audio_buffer.clear");
     await until(() => call.rtp.packets > 25, "microphone RTP at the peer");
     await v.page.evaluate(() => (window as any).voiceHarness.voice.endPushToTalk());
-    await until(async () => (await seen()).errors.length > 0, "the dictation route's answer");
+    if (committed) {
+      await call.nextEvent("input_audio_buffer.commit");
+      await call.nextEvent("response.create");
+      await until(async () => (await seen()).transcripts.some((line) => line.role === "assistant" && line.final), "the reply");
+    } else {
+      await until(async () => (await seen()).errors.length > 0, "the dictation route's answer");
+    }
     const h = await seen();
 
     expect(asked).toEqual([{ audioBase64: expect.any(String), mimeType: "audio/webm;codecs=opus", cleanup: false, purpose: "turn" }]);
     // A real WebM recording (its EBML header) of the held words.
     expect(Buffer.from(asked[0].audioBase64, "base64").subarray(0, 4).toString("hex")).toBe("1a45dfa3");
-    expect(h.errors).toEqual([NOT_BUILT]);
+    if (committed) {
+      expect(h.errors).toEqual([]);
+      expect(h.transcripts.filter((line) => line.final).map((line) => [line.role, line.text])).toEqual([["user", "What time is it?"], ["assistant", "It is noon."]]);
+      expect(count(call.events, "input_audio_buffer.commit")).toBe(1);
+      return;
+    }
+    expect(h.errors).toEqual([failure]);
     expect(h.transcripts).toEqual([]);
     // The page closed the call's data channel: the peer has had everything sent on it.
     await until(() => call.channelClosed, "the data channel to close");

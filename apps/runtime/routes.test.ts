@@ -289,3 +289,28 @@ describe("saved settings reach the work", () => {
     expect(rt.provider.secrets[0].instructions).toContain("Person: My sister is called Ana.");
   });
 });
+
+describe("the dictation transcription route", () => {
+  const take = { audioBase64: Buffer.from("RIFF-take").toString("base64"), mimeType: "audio/wav", cleanup: false, purpose: "turn", language: "de", dictionary: ["Ondrel"] };
+
+  it("answers the provider's words for the checked take, with the language and the person's words", async () => {
+    rt = await runtime();
+    rt.provider.hear({ text: "Guten Tag." });
+    const reply = await rt.send("/dictation/transcribe", take);
+    expect(reply).toMatchObject({ status: 200, json: { text: "Guten Tag.", original: "Guten Tag.", cleanupApplied: false } });
+    expect(rt.provider.transcriptions).toHaveLength(1);
+    const [sent] = rt.provider.transcriptions;
+    expect(Buffer.from(sent.audio).toString()).toBe("RIFF-take");
+    expect(sent).toMatchObject({ model: "gpt-4o-mini-transcribe", mimeType: "audio/wav", language: "de", prompt: expect.stringContaining("Ondrel") });
+  });
+
+  it.each([
+    ["without a key", false, take, 409, NO_KEY],
+    ["an unknown audio type", true, { ...take, mimeType: "audio/ogg" }, 400, "Invalid or oversized dictation audio."],
+  ])("refuses %s before the provider is asked", async (_name, keyed, body, status, sentence) => {
+    rt = await runtime(keyed);
+    expect(await rt.send("/dictation/transcribe", body)).toMatchObject({ status, json: { error: sentence } });
+    expect(rt.provider.transcriptions).toHaveLength(0);
+  });
+});
+

@@ -36,6 +36,7 @@ const keylessProvider: Provider = {
   streamTurn: () => Promise.reject(new RouteError(409, NO_KEY)),
   respond: () => Promise.reject(new RouteError(409, NO_KEY)),
   createRealtimeClientSecret: () => Promise.reject(new RouteError(409, NO_KEY)),
+  transcribe: () => Promise.reject(new RouteError(409, NO_KEY)),
 };
 
 function providerFor(startup: RuntimeStartup): Provider | undefined {

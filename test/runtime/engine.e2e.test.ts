@@ -8,6 +8,9 @@ import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { createProvider } from "../../apps/runtime/provider/provider.js";
 import { PROVIDER_SENTENCES } from "../../apps/runtime/provider/provider-errors.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
+import { transcribeRequest } from "../../apps/desktop/shared/voice/voice-checks.js";
+import { TRANSCRIPTION_SENTENCES } from "../../apps/runtime/engine/transcription.js";
+import { MAX_TRANSCRIPTION_BYTES } from "../../apps/runtime/provider/provider.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 
 const KEY = "sk-proj-e2eKEYabcdefghijklmnopqrstuvwxyz0123";
@@ -138,5 +141,45 @@ describe("jobs against the fake provider", () => {
     fake.script(replies.clientSecret("ek_live_123", 1_900_000_000));
     await expect(engine.realtimeClientSecret({ voice: "marin", voiceSpeed: 1, preview: false })).resolves.toEqual({ value: "ek_live_123", expires_at: 1_900_000_000 });
     expect(fake.requests[0]).toMatchObject({ method: "POST", path: "/realtime/client_secrets", authorization: `Bearer ${KEY}` });
+  });
+
+  describe("transcribing a take", () => {
+    const take = (bytes: Buffer, extra: Record<string, unknown> = {}) =>
+      transcribeRequest({ audioBase64: bytes.toString("base64"), mimeType: "audio/webm;codecs=opus", cleanup: false, purpose: "turn", ...extra });
+    const transcribe = (body: unknown) => engine.call({ route: "/dictation/transcribe", body, params: {}, signal: new AbortController().signal });
+
+    it("uploads the take whole with the transcription model, the language and the person's words, and answers the words heard", async () => {
+      fake.script(replies.transcription("  Is the  kettle on? "));
+      const audio = Buffer.alloc(3000, 7);
+      await expect(transcribe(take(audio, { language: "en", dictionary: ["Ondrel", "Ada Lovelace"] })))
+        .resolves.toEqual({ text: "Is the kettle on?", original: "Is the kettle on?", cleanupApplied: false });
+      expect(fake.requests).toHaveLength(1);
+      expect(fake.requests[0]).toMatchObject({
+        method: "POST", path: "/audio/transcriptions", authorization: `Bearer ${KEY}`,
+        body: { model: "gpt-4o-mini-transcribe", language: "en", file: { name: "take.webm", type: "audio/webm", bytes: 3000 } },
+      });
+      expect(fake.requests[0].body.prompt).toContain("Ondrel, Ada Lovelace");
+    });
+
+    it("sends no language when it is left to the model and no prompt without words", async () => {
+      fake.script(replies.transcription("Hello."));
+      await transcribe(take(Buffer.alloc(10, 1)));
+      expect(fake.requests[0].body.language).toBeUndefined();
+      expect(fake.requests[0].body.prompt).toBeUndefined();
+    });
+
+    it.each([
+      ["no words came back", replies.transcription("   "), TRANSCRIPTION_SENTENCES.noSpeech],
+      ["the provider failed", replies.error(400, "invalid_value"), PROVIDER_SENTENCES.refused],
+    ])("refuses when %s, in one sentence", async (_name, reply, sentence) => {
+      fake.script(reply);
+      await expect(transcribe(take(Buffer.alloc(10, 1)))).rejects.toThrow(sentence);
+    });
+
+    it("refuses a take over the upload bound before any traffic", async () => {
+      const body = { audioBase64: Buffer.alloc(MAX_TRANSCRIPTION_BYTES + 3, 1).toString("base64"), mimeType: "audio/wav", cleanup: false, language: "auto", dictionary: [] };
+      await expect(transcribe(body)).rejects.toMatchObject({ status: 400 });
+      expect(fake.requests).toHaveLength(0);
+    });
   });
 });

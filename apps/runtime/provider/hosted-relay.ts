@@ -26,5 +26,6 @@ export function withRelayRevocation(provider: Provider, onRevoked: () => void): 
     streamTurn: (request, onTextDelta) => watch(() => provider.streamTurn(request, onTextDelta)),
     respond: (request) => watch(() => provider.respond(request)),
     createRealtimeClientSecret: (request) => watch(() => provider.createRealtimeClientSecret(request)),
+    transcribe: (request) => watch(() => provider.transcribe(request)),
   };
 }

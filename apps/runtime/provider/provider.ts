@@ -2,7 +2,7 @@
 // runtime's start-up line, never from the environment; the address may be
 // moved with OPENAI_BASE_URL (tests point it at a loopback fake). Nothing
 // here logs a prompt, a key or a token.
-import OpenAI from "openai";
+import OpenAI, { toFile } from "openai";
 import { ProviderError, toProviderError } from "./provider-errors.js";
 
 export interface ProviderTool {
@@ -74,6 +74,23 @@ export interface RealtimeSecret {
   expires_at?: number;
 }
 
+export interface TranscriptionRequest {
+  model: string;
+  /** The recorded take, at most MAX_TRANSCRIPTION_BYTES. */
+  audio: Uint8Array;
+  mimeType: string;
+  /** Two lower-case letters; absent lets the model tell. */
+  language?: string;
+  /** Words and names the person uses, so the model spells them their way. */
+  prompt?: string;
+  signal?: AbortSignal;
+}
+
+export interface TranscriptionResult {
+  text: string;
+  usage?: ProviderUsage;
+}
+
 export interface Provider {
   /** One streamed model turn: text deltas as they come, tool calls at the end. */
   streamTurn(request: ProviderTurnRequest, onTextDelta?: (delta: string) => void): Promise<ProviderTurnResult>;
@@ -81,6 +98,8 @@ export interface Provider {
   respond(request: ProviderTurnRequest): Promise<ProviderTurnResult>;
   /** A short-lived key for one live voice session, minted with its set-up. */
   createRealtimeClientSecret(request: RealtimeSecretRequest): Promise<RealtimeSecret>;
+  /** The words of one recorded take. */
+  transcribe(request: TranscriptionRequest): Promise<TranscriptionResult>;
 }
 
 export interface ProviderOptions {
@@ -101,6 +120,18 @@ export const PUBLIC_API = "https://api.openai.com/v1";
 const MAX_TEXT_CHARS = 400_000;
 const MAX_ARGUMENT_CHARS = 1_100_000;
 const MAX_RETRY_AFTER_MS = 20_000;
+/** The provider takes uploads up to 25 MB; a take is kept well under it. */
+export const MAX_TRANSCRIPTION_BYTES = 8 * 1024 * 1024;
+const MAX_TRANSCRIPT_CHARS = 100_000;
+const MAX_PROMPT_CHARS = 4_000;
+
+// The file name tells the provider the container; the type alone is not read.
+const AUDIO_FILE_NAMES: Readonly<Record<string, string>> = {
+  "audio/webm": "take.webm",
+  "audio/webm;codecs=opus": "take.webm",
+  "audio/wav": "take.wav",
+  "audio/mp4": "take.mp4",
+};
 
 export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -289,6 +320,26 @@ export function createProvider(options: ProviderOptions): Provider {
         () => !shown,
         request.onRetry,
       );
+    },
+
+    transcribe(request) {
+      const name = AUDIO_FILE_NAMES[request.mimeType];
+      if (!name || request.audio.byteLength < 1 || request.audio.byteLength > MAX_TRANSCRIPTION_BYTES) return Promise.reject(new ProviderError("refused"));
+      return withRetries(request.signal, async () => {
+        const file = await toFile(request.audio, name, { type: request.mimeType.split(";")[0] });
+        const params: OpenAI.Audio.TranscriptionCreateParamsNonStreaming<"json"> = { file, model: request.model, response_format: "json" };
+        if (request.language) params.language = request.language;
+        if (request.prompt) params.prompt = request.prompt.slice(0, MAX_PROMPT_CHARS);
+        const reply = (await client.audio.transcriptions.create(params, { signal: request.signal })) as unknown as Record<string, unknown>;
+        if (typeof reply?.text !== "string") throw new ProviderError("malformed");
+        const result: TranscriptionResult = { text: reply.text.slice(0, MAX_TRANSCRIPT_CHARS) };
+        const usage = reply.usage as Record<string, unknown> | undefined;
+        if (usage?.type === "tokens") {
+          const counted = usageOf(usage);
+          if (counted) result.usage = counted;
+        }
+        return result;
+      });
     },
 
     createRealtimeClientSecret(request) {

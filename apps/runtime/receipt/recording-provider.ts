@@ -91,5 +91,23 @@ export function recordingProvider(provider: Provider, book: ReceiptBook, host: s
       });
       return secret;
     },
+    async transcribe(request) {
+      if (book.paused()) throw new RouteError(409, RECEIPT_SENTENCES.paused);
+      const { trigger } = currentCall();
+      const content: ContentItem[] = [{ type: "audio", count: 1, bytes: request.audio.byteLength }];
+      try {
+        const result = await provider.transcribe(request);
+        const input = result.usage?.inputTokens ?? 0;
+        const output = result.usage?.outputTokens ?? 0;
+        book.record({
+          at: now(), ok: true, trigger, kind: "transcription", host, model: request.model, content, veils: 0,
+          cents: centsFor(request.model, { input, output, audioInput: input }), tokens: { input, output },
+        });
+        return result;
+      } catch (error) {
+        book.record({ at: now(), ok: false, trigger, kind: "transcription", host, model: request.model, content, veils: 0, cents: 0, tokens: { input: 0, output: 0 } });
+        throw error;
+      }
+    },
   };
 }

@@ -182,7 +182,21 @@ export const replies = {
   hang(): FakeReply {
     return { kind: "hang" };
   },
+  /** The provider's answer to an audio transcription. */
+  transcription(text: string): FakeReply {
+    return { kind: "json", body: { text, usage: { type: "tokens", input_tokens: 40, output_tokens: 6, total_tokens: 46 } } };
+  },
 };
+
+/** A transcription request's form, as the fake read it: its fields, and the file's name, type and bytes. */
+export interface FakeUpload {
+  model?: string;
+  language?: string;
+  prompt?: string;
+  file?: { name: string; type: string; bytes: number };
+}
+
+export const isTranscription = (request: FakeRequest) => request.path === "/audio/transcriptions" && request.method === "POST";
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -193,6 +207,31 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const mintsClientSecrets: FakeHandler = (request) => request.path === "/realtime/client_secrets"
   ? { kind: "json", body: { value: `ek_${Math.random().toString(36).slice(2)}`, expires_at: Math.floor(Date.now() / 1000) + 600, session: {} } }
   : { kind: "error", status: 500 };
+
+/** Like `mintsClientSecrets`, and every transcription hears the next of `heard` (the last one again once they run out). */
+export function answersVoice(...heard: string[]): FakeHandler {
+  let next = 0;
+  return (request) => {
+    if (!isTranscription(request)) return mintsClientSecrets(request);
+    const text = heard[Math.min(next, heard.length - 1)] ?? "";
+    next += 1;
+    return replies.transcription(text);
+  };
+}
+
+/** A multipart form's fields and files, through the platform's own form reader. */
+async function uploadOf(raw: Buffer, contentType: string): Promise<FakeUpload> {
+  const form = await new Response(new Uint8Array(raw), { headers: { "content-type": contentType } }).formData();
+  const upload: FakeUpload = {};
+  for (const [key, value] of form.entries()) {
+    if (typeof value === "string") {
+      if (key === "model" || key === "language" || key === "prompt") upload[key] = value;
+    } else if (key === "file") {
+      upload.file = { name: value.name, type: value.type, bytes: value.size };
+    }
+  }
+  return upload;
+}
 
 export async function startFakeOpenAI(): Promise<FakeOpenAI> {
   const queue: Array<FakeReply | FakeHandler> = [];
@@ -232,13 +271,19 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const raw = Buffer.concat(chunks).toString("utf8");
+    req.on("end", async () => {
+      const bytes = Buffer.concat(chunks);
+      const raw = bytes.toString("utf8");
+      const contentType = req.headers["content-type"] ?? "";
       let body: unknown;
-      try {
-        body = raw === "" ? undefined : JSON.parse(raw);
-      } catch {
-        body = raw;
+      if (contentType.startsWith("multipart/form-data")) {
+        body = await uploadOf(bytes, contentType).catch(() => undefined);
+      } else {
+        try {
+          body = raw === "" ? undefined : JSON.parse(raw);
+        } catch {
+          body = raw;
+        }
       }
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       const request: FakeRequest = {

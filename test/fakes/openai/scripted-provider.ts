@@ -1,7 +1,7 @@
 // An in-process Provider for unit tests: each call takes the next scripted
 // step. A step may wait on the call's signal, so cancel can be tested
 // without a network.
-import type { Provider, ProviderTurnRequest, ProviderTurnResult, RealtimeSecret, RealtimeSecretRequest } from "../../../apps/runtime/provider/provider.js";
+import type { Provider, ProviderTurnRequest, ProviderTurnResult, RealtimeSecret, RealtimeSecretRequest, TranscriptionRequest, TranscriptionResult } from "../../../apps/runtime/provider/provider.js";
 import { ProviderError } from "../../../apps/runtime/provider/provider-errors.js";
 
 export type ScriptedStep =
@@ -11,6 +11,9 @@ export type ScriptedStep =
 export interface ScriptedProvider extends Provider {
   calls: ProviderTurnRequest[];
   secrets: RealtimeSecretRequest[];
+  transcriptions: TranscriptionRequest[];
+  /** Answers the next transcriptions, one each; without one a take is heard as "Hello there." */
+  hear(...answers: Array<TranscriptionResult | Error>): void;
   script(...steps: ScriptedStep[]): void;
   pending(): number;
 }
@@ -32,6 +35,8 @@ export function createScriptedProvider(): ScriptedProvider {
   const steps: ScriptedStep[] = [];
   const calls: ProviderTurnRequest[] = [];
   const secrets: RealtimeSecretRequest[] = [];
+  const transcriptions: TranscriptionRequest[] = [];
+  const heard: Array<TranscriptionResult | Error> = [];
   async function next(request: ProviderTurnRequest, onDelta?: (delta: string) => void): Promise<ProviderTurnResult> {
     calls.push(request);
     const step = steps.shift();
@@ -43,6 +48,8 @@ export function createScriptedProvider(): ScriptedProvider {
   return {
     calls,
     secrets,
+    transcriptions,
+    hear: (...answers) => void heard.push(...answers),
     script: (...more) => void steps.push(...more),
     pending: () => steps.length,
     streamTurn: (request, onDelta) => next(request, onDelta),
@@ -50,6 +57,12 @@ export function createScriptedProvider(): ScriptedProvider {
     async createRealtimeClientSecret(request): Promise<RealtimeSecret> {
       secrets.push(request);
       return { value: "ek_scripted", expires_at: 1_900_000_000 };
+    },
+    async transcribe(request): Promise<TranscriptionResult> {
+      transcriptions.push(request);
+      const answer = heard.shift() ?? { text: "Hello there." };
+      if (answer instanceof Error) throw answer;
+      return answer;
     },
   };
 }

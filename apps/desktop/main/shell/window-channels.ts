@@ -8,11 +8,12 @@ import type { Gate } from "./request-gate.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { tutorialInputAvailable } from "../../shared/settings/first-run-steps.js";
+import { TRANSCRIPTION_REFUSALS } from "../../shared/voice/lost-turn.js";
 
 export const INVALID_COPY = "Invalid text to copy.";
 export const COPY_MAX_CHARS = 64_000;
-export const DICTATION_STEP_REFUSED = "Dictation is unavailable on this setup step.";
-export const MICROPHONE_OFF = "Microphone access is off.";
+export const DICTATION_STEP_REFUSED = TRANSCRIPTION_REFUSALS.setupStep;
+export const MICROPHONE_OFF = TRANSCRIPTION_REFUSALS.microphoneOff;
 
 export const WINDOW_CHANNELS = Object.freeze(["quit-app", "copy-text", "audio-output", "quiet-context", "screen-checks-stop", "dictation-transcribe"] as const);
 

@@ -19,7 +19,7 @@ import {
   type CredentialAccessRecord, type ServerEvent, type VoiceUsageEntry,
 } from "../../shared/voice/realtime-records.js";
 import { isQuietTurn, isUsableTranscript, makeTurnDrop, turnDropLogLine, type LevelSummary, type TurnDrop, type TurnDropReason } from "../../shared/voice/turn-levels.js";
-import { isNoSpeechMessage, lostTurnFor, recordingType, RESEND_DELAY_MS, RESEND_WITHIN_MS, TURN_SENTENCES, type LostTurn } from "../../shared/voice/lost-turn.js";
+import { isNoSpeechMessage, isTranscriptionRefusal, lostTurnFor, recordingType, RESEND_DELAY_MS, RESEND_WITHIN_MS, TURN_SENTENCES, type LostTurn } from "../../shared/voice/lost-turn.js";
 import { guessTurnRoute, type TurnRoute } from "../../shared/voice/turn-route.js";
 import { isScreenRequest, replyModeFor, type ScreenReplyMode } from "../../shared/voice/screen-request.js";
 import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.js";
@@ -951,7 +951,16 @@ export class RealtimeVoice {
       if (!current()) return;
       const type = recordingType(recording?.type || record.type);
       if (!recording || !type) throw new Error(TURN_SENTENCES.notRecorded);
-      const heard = (await this.transcribe(recording, type)).trim();
+      let heard: string;
+      try {
+        heard = (await this.transcribe(recording, type)).trim();
+      } catch (error) {
+        // Only a refusal the person must act on ends the call; any other
+        // failure leaves the turn to the provider's own copy of the audio.
+        const message = messageOf(error);
+        if (current() && !isNoSpeechMessage(message) && !isTranscriptionRefusal(message) && this.commitEarlySpeechBuffer(record, false)) return;
+        throw error;
+      }
       if (!current()) return;
       if (!heard) { this.quietEarlySpeech(record); return; }
       if (record.providerHeld) this.send({ type: "input_audio_buffer.clear" });
@@ -971,18 +980,29 @@ export class RealtimeVoice {
   /** Early speech without usable words: commit the provider's copy when it heard a real turn, else drop it. */
   quietEarlySpeech(record: EarlySpeech): void {
     const levels = record.liveEnergy;
-    if (record.providerHeld && levels && levels.voicedMs > 0 && !isQuietTurn(levels) && this.commitHeldTurn()) {
-      this.lastTurnEnergy = levels;
-      this.armVoiceInputWait();
-      this.armServerAck();
-      this.publish("thinking");
-      return;
-    }
+    if (this.commitEarlySpeechBuffer(record, true)) return;
     if (record.providerHeld) this.send({ type: "input_audio_buffer.clear" });
     this.reportTurnDrop("early-empty", levels);
     this.clearVoiceInput();
     this.showQuietNotice();
     this.publishVoiceState();
+  }
+
+  /**
+   * Commits the audio the provider heard alongside the early speech, as at a
+   * release. A turn the meter heard as quiet is never committed; `needVoice`
+   * also asks for voiced time, where no words came back.
+   */
+  private commitEarlySpeechBuffer(record: EarlySpeech, needVoice: boolean): boolean {
+    const levels = record.liveEnergy;
+    if (!record.providerHeld || isQuietTurn(levels)) return false;
+    if (needVoice && !(levels && levels.voicedMs > 0)) return false;
+    if (!this.commitHeldTurn()) return false;
+    this.lastTurnEnergy = levels;
+    this.armVoiceInputWait();
+    this.armServerAck();
+    this.publish("thinking");
+    return true;
   }
 
   discardEarlySpeech(): void {

@@ -62,3 +62,18 @@ export function recordingType(type: unknown): string | null {
 export function isNoSpeechMessage(message: unknown): boolean {
   return typeof message === "string" && /no usable speech was[\s\S]*(transcribed|found)/i.test(message);
 }
+
+/** The transcription route's own refusals: the person has something to change before a spoken turn can work. */
+export const TRANSCRIPTION_REFUSALS = Object.freeze({
+  setupStep: "Dictation is unavailable on this setup step.",
+  microphoneOff: "Microphone access is off.",
+});
+
+/**
+ * A transcription failure the person must read. Any other failure (the
+ * provider, the network, the runtime) leaves the turn to the voice provider's
+ * own copy of the audio when it has one.
+ */
+export function isTranscriptionRefusal(message: unknown): boolean {
+  return typeof message === "string" && Object.values(TRANSCRIPTION_REFUSALS).some((sentence) => message.includes(sentence));
+}

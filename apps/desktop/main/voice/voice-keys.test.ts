@@ -171,3 +171,28 @@ describe("voice key channels", () => {
     expect(s.gate.channels()).not.toContain("voice-session");
   });
 });
+
+describe("voice during setup", () => {
+  it.each([
+    ["held talk on a step without spoken input", "welcome", "voice-session", ["hold", "r1"]],
+    ["held talk prepared on a step without spoken input", "permissions", "prepare-voice-session", ["r1"]],
+    ["hands-free on a step that takes spoken input", "firstWords", "voice-session", ["continuous", "r1"]],
+    ["narration on a step the tutorial does not speak", "home", "voice-session", ["narration", "r1"]],
+  ])("refuses %s before any unlock", async (_name, step, channel, args) => {
+    const s = setup({ onboarded: false, onboardingStep: step });
+    await expect(s.call(channel, ...args)).rejects.toThrow(VOICE_KEY_SENTENCES.setupStep);
+    expect(s.runtime.ensure).not.toHaveBeenCalled();
+    expect(s.minted).toEqual([]);
+  });
+
+  it.each([
+    ["held talk on a spoken step", "firstWords", "voice-session", ["hold", "r1"]],
+    ["narration on a narrated step", "speaker", "voice-session", ["narration", "r1"]],
+    ["the voice check on any step", "welcome", "voice-session", ["preview", "r1"]],
+    ["held talk prepared on a spoken step", "interview", "prepare-voice-session", ["r1"]],
+  ])("hands out %s", async (_name, step, channel, args) => {
+    const s = setup({ onboarded: false, onboardingStep: step });
+    await expect(s.call(channel, ...args)).resolves.toBeTruthy();
+  });
+});
+

@@ -9,6 +9,8 @@ import {
   EXPLICIT_SPEECH_WINDOW_MS, liveVoiceMode, validVoiceRequestId, VOICE_KEY_SENTENCES, type LiveVoiceMode,
 } from "../../shared/voice/realtime-records.js";
 import type { Clock } from "../platform/clock.js";
+import type { Preferences } from "../../shared/settings/preferences.js";
+import { tutorialInputAvailable, tutorialNarrationAvailable } from "../../shared/settings/first-run-steps.js";
 import type { Gate } from "../shell/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 
@@ -71,6 +73,23 @@ function snapshotOf(prefs: VoicePreferences): Snapshot {
   return { onboarded: prefs.onboarded === true, step: typeof prefs.onboardingStep === "string" ? prefs.onboardingStep : "" };
 }
 
+/**
+ * During setup a live session serves only the steps that take it: held talk
+ * where the step takes spoken input, narration where the tutorial speaks, and
+ * hands-free never. A preview (the voice check) is not live input.
+ */
+export function setupAllowsVoice(prefs: VoicePreferences, mode: LiveVoiceMode): boolean {
+  if (prefs.onboarded === true || mode === "preview") return true;
+  const step = { onboarded: false, onboardingStep: prefs.onboardingStep } as Preferences;
+  if (mode === "hold") return tutorialInputAvailable(step);
+  if (mode === "narration") return tutorialNarrationAvailable(step);
+  return false;
+}
+
+function setupGate(prefs: VoicePreferences, mode: LiveVoiceMode): void {
+  if (!setupAllowsVoice(prefs, mode)) throw new WendleError(VOICE_KEY_SENTENCES.setupStep);
+}
+
 function setupChanged(before: Snapshot, now: Snapshot): boolean {
   if (before.onboarded !== now.onboarded) return true;
   return !before.onboarded && before.step !== now.step;
@@ -99,7 +118,9 @@ export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): 
   /** The step check after every wait: cancelled, setup moved on, or the gesture no longer qualifies. */
   function stepCheck(entry: Pending, before: Snapshot, mode: LiveVoiceMode | null): void {
     if (entry.controller.signal.aborted || pending !== entry) throw new WendleError(VOICE_KEY_SENTENCES.cancelled);
-    if (setupChanged(before, snapshotOf(deps.preferences()))) throw new WendleError(VOICE_KEY_SENTENCES.setupChanged);
+    const prefs = deps.preferences();
+    if (setupChanged(before, snapshotOf(prefs))) throw new WendleError(VOICE_KEY_SENTENCES.setupChanged);
+    if (mode !== null) setupGate(prefs, mode);
     if (mode !== null && mode !== "preview") deps.gestures?.validateVoice(mode);
   }
 
@@ -110,6 +131,7 @@ export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): 
   function prepare(requestId: unknown) {
     return deps.providerRequest(async () => {
       if (!validVoiceRequestId(requestId)) throw new WendleError(VOICE_KEY_SENTENCES.invalidId);
+      setupGate(deps.preferences(), "hold");
       deps.gestures?.validateVoice("hold");
       const entry = begin(requestId);
       try {
@@ -147,6 +169,7 @@ export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): 
         pushAccess(identity);
         const prefs = deps.preferences();
         const before = snapshotOf(prefs);
+        setupGate(prefs, mode);
         if (mode !== "preview") deps.gestures?.beginVoice(mode);
         const client = await unlock(entry);
         stepCheck(entry, before, mode);

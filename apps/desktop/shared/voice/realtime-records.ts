@@ -25,6 +25,7 @@ export const VOICE_KEY_SENTENCES = Object.freeze({
   invalidMode: "Invalid voice mode.",
   cancelled: "Voice preparation was cancelled.",
   setupChanged: "Setup changed while preparing voice. Try again on this step.",
+  setupStep: "Voice is not available at this setup step.",
   announceLocked: "Voice announcements need an unlocked provider.",
   captionsOnly: "On Ondrel AI Free, announcements show as captions.",
   quiet: "Announcements are quiet right now.",

@@ -7,7 +7,8 @@ import sharp from "sharp";
 import { createMemoryPlatform } from "../apps/desktop/main/platform/memory/index.js";
 import { captureScreenshot } from "../apps/desktop/main/screen/capture.js";
 import type { ClientEvent } from "./fakes/realtime/fake-realtime.js";
-import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
+import { testCapture } from "./support/captures.js";
+import { heldTurn, openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
 
 const QUESTION = "What is on my screen?";
 const SIZE = { width: 2880, height: 1800 };
@@ -61,12 +62,7 @@ describe("a spoken screen question in the voice session", () => {
       h.create(origin);
       h.permissions = { allowScreen: true, allowControl: false };
     }, v.realtime.origin);
-    const calls = v.realtime.nextCall();
-    await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
-    const call = await calls;
-    await call.nextEvent("input_audio_buffer.clear");
-    await until(() => call.rtp.packets > 25, "microphone RTP at the peer");
-    await v.page.evaluate(() => (window as any).voiceHarness.voice.endPushToTalk());
+    const call = await heldTurn(v);
     await call.nextEvent("response.create");
 
     expect(asked).toEqual([{ question: QUESTION }]);
@@ -88,4 +84,36 @@ describe("a spoken screen question in the voice session", () => {
     const seen = await v.page.evaluate(() => ({ errors: (window as any).voiceHarness.errors }));
     expect(seen.errors).toEqual([]);
   }, 90_000);
+
+  it("sends the composer's held capture once, before the reply of a turn that is not a screen question, and not again for the next turn", async () => {
+    const held = await testCapture("shot-held1");
+    v = await openVoicePage({ realtime: { userTranscript: "Can you help me with this?", replyTranscript: "Sure." } });
+    await v.page.evaluate(({ origin, held }) => {
+      const h = (window as any).voiceHarness;
+      h.create(origin);
+      h.permissions = { allowScreen: true, allowControl: false };
+      h.screenshot = held;
+    }, { origin: v.realtime.origin, held });
+    const call = await heldTurn(v);
+    await call.nextEvent("response.create");
+    await until(async () => (await v!.page.evaluate(() => (window as any).voiceHarness.states.at(-1))) === "idle", "the reply to end");
+
+    const items = imageItems(call.events);
+    expect(items).toHaveLength(1);
+    const firstReply = call.events.findIndex((event) => event.type === "response.create");
+    expect(call.events.indexOf(items[0])).toBeLessThan(firstReply);
+    const text = (items[0].item as { content: Array<{ type: string; text?: string }> }).content.find((part) => part.type === "input_text")?.text ?? "";
+    expect(text).toContain("Screenshot ID: shot-held1; image size: 320×200 pixels.");
+
+    // A second turn about the same held capture does not send it again.
+    const at = call.events.length;
+    await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
+    await until(() => call.rtp.packets > 50, "more microphone RTP at the peer");
+    await v.page.evaluate(() => (window as any).voiceHarness.voice.endPushToTalk());
+    await call.nextEvent("response.create", at);
+    expect(imageItems(call.events)).toHaveLength(1);
+    const seen = await v.page.evaluate(() => ({ errors: (window as any).voiceHarness.errors }));
+    expect(seen.errors).toEqual([]);
+  }, 90_000);
 });
+

@@ -11,7 +11,8 @@ import { createWendleClient, type WendleClient } from "../apps/desktop/main/runt
 import { VOICE_TOOL_NAMES } from "../apps/desktop/shared/voice/voice-tools.js";
 import { BASE_INSTRUCTIONS } from "../apps/desktop/shared/voice/voice-instructions.js";
 import { TOOL_TEXTS } from "../apps/desktop/renderer/voice/tool-calls.js";
-import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/fake-openai.js";
+import { inputImages, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/fake-openai.js";
+import { testCapture } from "./support/captures.js";
 import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
 import type { FakeRealtimeCall } from "./fakes/realtime/fake-realtime.js";
 import { buildRuntime, RUNTIME, tempFolder } from "./runtime/helpers.js";
@@ -138,6 +139,16 @@ describe("a spoken helper job through the runtime", () => {
   let folder: ReturnType<typeof tempFolder>;
   let sidecar: Sidecar | null = null;
 
+  /** The real runtime against the fake OpenAI API, and its client as the main process has it. */
+  function startRuntime(): Promise<WendleClient> {
+    sidecar = new Sidecar(RUNTIME, join(folder.path, "data"), undefined, "linux", {
+      clock: createFakeClock(),
+      env: { ...process.env, OPENAI_BASE_URL: fake.baseUrl },
+      makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token }),
+    });
+    return sidecar.start(KEY) as Promise<WendleClient>;
+  }
+
   beforeAll(() => buildRuntime());
   beforeEach(async () => {
     fake = await startFakeOpenAI();
@@ -150,13 +161,54 @@ describe("a spoken helper job through the runtime", () => {
     folder.remove();
   });
 
-  it("starts a real job from the model's call and reads its status back", async () => {
-    sidecar = new Sidecar(RUNTIME, join(folder.path, "data"), undefined, "linux", {
-      clock: createFakeClock(),
-      env: { ...process.env, OPENAI_BASE_URL: fake.baseUrl },
-      makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token }),
+  it("gives a job started by voice the screen picture the person holds, and the voice model saw it first", async () => {
+    const held = await testCapture("shot-job1");
+    const client = await startRuntime();
+    fake.fallback(replies.text("The chart shows sales going up."));
+
+    const { page, realtime, call } = await connect("continuous");
+    await page.exposeBinding("jobMain", (_source, channel: string, task: unknown) => (channel === "start-agent" ? client.startAgent(task) : client.getAgent(task)));
+    await page.evaluate((shot) => {
+      const h = (window as any).voiceHarness;
+      Object.assign(h.voice.bridge, {
+        startAgent: (task: unknown) => (window as any).jobMain("start-agent", task),
+        getAgent: (id: unknown) => (window as any).jobMain("get-agent", id),
+      });
+      Object.assign(h.voice.callbacks, {
+        permissions: () => ({ allowScreen: true, allowControl: false }),
+        look: () => ({ readFirst: false, alwaysAsk: false }),
+        recentTurns: () => h.transcripts,
+        screenshot: () => shot,
+      });
+    }, held);
+    await call.nextEvent("session.update");
+
+    let asked = 0;
+    realtime.on("response.create", (_event, peer) => {
+      asked += 1;
+      if (asked === 1) reply(peer, { calls: [{ callId: "call_start", name: "start_helper_job", arguments: JSON.stringify({ prompt: "Explain the chart I attached.", agreed_plan: "Explain the attached chart", allow_control: false }) }] });
+      else reply(peer);
     });
-    const client: WendleClient = await sidecar.start(KEY);
+    speak(call, "Start a helper job that explains the chart I attached.");
+    await until(() => asked === 2, "the reply after the job started");
+    await settled(page, call);
+
+    const started = outputs(call).find((o) => o.callId === "call_start")!.output;
+    expect(started.error).toBeUndefined();
+    // The voice model had the picture before its first reply.
+    const pictures = call.events.filter((event) => event.type === "conversation.item.create" && JSON.stringify(event.item).includes("input_image"));
+    expect(pictures).toHaveLength(1);
+    expect(call.events.indexOf(pictures[0])).toBeLessThan(call.events.findIndex((event) => event.type === "response.create"));
+    // The job's own model call carries the same picture.
+    await until(async () => ((await client.getAgent(started.id as string)) as { status: string }).status === "completed", "the job to finish");
+    const jobCalls = fake.requests.filter((request) => request.path === "/responses");
+    expect(jobCalls.length).toBeGreaterThan(0);
+    // The first call only sorts the request into a way of working; the job's turn carries the picture.
+    expect(jobCalls.map((request) => inputImages(request))).toContainEqual([held.dataUrl]);
+  });
+
+  it("starts a real job from the model's call and reads its status back", async () => {
+    const client = await startRuntime();
     fake.fallback(replies.text("The quiet-otter release notes say version 2 ships on Friday."));
 
     const { page, realtime, call } = await connect("continuous");

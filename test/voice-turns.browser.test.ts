@@ -3,7 +3,7 @@
 // turn and a phantom transcript dropped with their levels and the quiet
 // notice, and a turn lost to a closed data channel sent again once.
 import { join } from "node:path";
-import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
+import { heldTurn, openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
 import type { ClientEvent, FakeRealtimeCall, FakeRealtimeOptions } from "./fakes/realtime/fake-realtime.js";
 import { VOICE_SENTENCES } from "../apps/desktop/shared/voice/realtime-records.js";
 import { TURN_SENTENCES, TRANSCRIPTION_REFUSALS } from "../apps/desktop/shared/voice/lost-turn.js";
@@ -178,12 +178,7 @@ describe("voice turns against the loopback peer", () => {
       channels: { "dictation-transcribe": (value: unknown) => { asked.push(value); throw new Error(failure); } },
     });
     await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin, { earlySpeech: true }), v.realtime.origin);
-    const calls = v.realtime.nextCall();
-    await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
-    const call = await calls;
-    await call.nextEvent("input_audio_buffer.clear");
-    await until(() => call.rtp.packets > 25, "microphone RTP at the peer");
-    await v.page.evaluate(() => (window as any).voiceHarness.voice.endPushToTalk());
+    const call = await heldTurn(v);
     if (committed) {
       await call.nextEvent("input_audio_buffer.commit");
       await call.nextEvent("response.create");

@@ -71,6 +71,8 @@ h.create = (origin, { earlySpeech = false, meter = false, ...overrides } = {}) =
     onConnection: (on) => { if (on) h.connectedAt = performance.now(); },
     permissions: () => h.permissions || { allowScreen: false, allowControl: false },
     look: () => h.look || { readFirst: true, alwaysAsk: false },
+    // The composer's held capture: a test sets h.screenshot.
+    screenshot: () => h.screenshot,
   }, {
     ...(earlySpeech ? {} : { copyMicrophone: () => null }),
     ...(meter ? {} : { createSpeechMeter: () => null }),
@@ -246,3 +248,15 @@ export async function openVoicePage(options: VoicePageOptions = {}): Promise<Voi
     },
   };
 }
+
+/** One held turn on a page whose session was created: press, the microphone's audio at the peer, release. Resolves with the call. */
+export async function heldTurn(v: VoicePage): Promise<import("./fake-realtime.js").FakeRealtimeCall> {
+  const calls = v.realtime.nextCall();
+  await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
+  const call = await calls;
+  await call.nextEvent("input_audio_buffer.clear");
+  await until(() => call.rtp.packets > 25, "microphone RTP at the peer");
+  await v.page.evaluate(() => (window as any).voiceHarness.voice.endPushToTalk());
+  return call;
+}
+

@@ -107,6 +107,25 @@ describe("captureScreenshot", () => {
     expect(cappedSize(w, h)).toEqual(size);
   });
 
+  it("takes a screen of one colour: only an empty picture is refused", async () => {
+    const { platform, options } = setUp();
+    platform.captureSources = async ({ thumbnailSize: { width, height } }) => {
+      const bitmap = new Uint8Array(width * height * 4);
+      for (let i = 0; i < bitmap.length; i += 4) bitmap.set([40, 30, 20, 255], i);
+      return [{ id: "s", name: "S", displayId: "1", thumbnail: { width, height, bitmap } }];
+    };
+    await expect(captureScreenshot(options)).resolves.toMatchObject({ width: 320, height: 200 });
+  });
+
+  it.each([
+    ["wider than the cap", 5000, 2000, { width: 3840, height: 1536 }],
+    ["taller than the cap", 2000, 3000, { width: 1440, height: 2160 }],
+  ])("asks for a display %s in its own shape, inside the cap", async (_name, w, h, size) => {
+    const { platform, options } = setUp("linux", [display(1, 0, w, h)]);
+    await expect(captureScreenshot(options)).resolves.toMatchObject(size);
+    expect(platform.captureRequests).toEqual([{ types: ["screen"], thumbnailSize: size }]);
+  });
+
   it("scales a device-pixel picture above the cap down to it", async () => {
     const { platform, options } = setUp("linux", [display(1, 0, 3840, 2160)]);
     platform.captureSources = async () => [{ id: "s", name: "S", displayId: "1", thumbnail: { width: 7680, height: 4320, bitmap: variedThumbnail(7680, 4320) } }];
@@ -116,7 +135,8 @@ describe("captureScreenshot", () => {
   it.each([
     ["an empty source list", async () => [], SCREEN_UNAVAILABLE],
     ["an empty picture", async () => [{ id: "s", name: "S", displayId: "1", thumbnail: { width: 0, height: 0, bitmap: new Uint8Array() } }], EMPTY_THUMBNAIL],
-    ["a flat picture", async () => [{ id: "s", name: "S", displayId: "1", thumbnail: { width: 4, height: 4, bitmap: new Uint8Array(64) } }], EMPTY_THUMBNAIL],
+    ["a transparent picture", async () => [{ id: "s", name: "S", displayId: "1", thumbnail: { width: 4, height: 4, bitmap: new Uint8Array(64) } }], EMPTY_THUMBNAIL],
+    ["a picture short of its bytes", async () => [{ id: "s", name: "S", displayId: "1", thumbnail: { width: 4, height: 4, bitmap: new Uint8Array(60).fill(255) } }], EMPTY_THUMBNAIL],
     ["a source without a picture", async () => [{ id: "s", name: "S", displayId: "1", thumbnail: null }], "No screenshot source found for display 1."],
   ])("refuses %s with its sentence", async (_name, sources, sentence) => {
     const { platform, options } = setUp();

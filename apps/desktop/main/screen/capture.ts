@@ -4,7 +4,6 @@
 // before anything else sees it. No state, no window.
 import sharp from "sharp";
 import type { CaptureSource, DesktopCapturePort, Display, PermissionsPort, PlatformName, PowerPort, Rectangle } from "../platform/port.js";
-import { looksLikeAScreen } from "../settings/permission-guide-screen.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { storeWith } from "../platform/disposable.js";
 
@@ -121,6 +120,17 @@ export function cappedSize(width: number, height: number): { width: number; heig
   return { width: Math.max(1, Math.floor(width * factor + 0.5)), height: Math.max(1, Math.floor(height * factor + 0.5)) };
 }
 
+/**
+ * A picture with no pixels in it: no size, fewer bytes than its size needs, or
+ * nothing but transparency. A screen of one colour is a real picture.
+ */
+export function isEmptyPicture(picture: { width: number; height: number; bitmap: Uint8Array }): boolean {
+  const { width, height, bitmap } = picture;
+  if (!(width > 0) || !(height > 0) || bitmap.byteLength < width * height * 4) return true;
+  for (let i = 3; i < width * height * 4; i += 4) if (bitmap[i] !== 0) return false;
+  return true;
+}
+
 /** Encodes a BGRA bitmap as JPEG at quality 85, scaled inside the cap. */
 export async function encodeCapture(image: { width: number; height: number; bitmap: Uint8Array }): Promise<{ jpeg: Buffer; width: number; height: number }> {
   const { width, height } = image;
@@ -148,15 +158,14 @@ export async function captureScreenshot(options: CaptureScreenshotOptions): Prom
   let primary: Display | null | undefined;
   try { primary = options.screen.getPrimaryDisplay(); } catch { primary = null; }
   const display = pickDisplay(displays, options.currentScreenIndex?.() ?? 0, primary);
-  const request = { width: Math.min(MAX_WIDTH, Math.round(display.bounds.width)), height: Math.min(MAX_HEIGHT, Math.round(display.bounds.height)) };
+  // Fitted inside the cap with the display's own shape, so a wide screen is never squeezed.
+  const request = cappedSize(Math.max(1, Math.round(display.bounds.width)), Math.max(1, Math.round(display.bounds.height)));
   const sources = await options.desktopCapture.getSources({ types: ["screen"], thumbnailSize: request });
   if (!sources || sources.length === 0) throw captureFailure(platform, permissions, options.locked);
   const source = pickSource(sources, display, displays.length);
   const picture = source.thumbnail;
   if (!picture) throw new WendleError(`No screenshot source found for display ${display.id}.`);
-  // A blocked capture comes back empty, transparent or one flat fill.
-  const empty = picture.width <= 0 || picture.height <= 0 || picture.bitmap.byteLength < picture.width * picture.height * 4 || !looksLikeAScreen(picture.bitmap);
-  if (empty) {
+  if (isEmptyPicture(picture)) {
     const failure = captureFailure(platform, permissions, options.locked);
     if (failure.code === "screen-locked" || failure.code === "screen-permission") throw failure;
     throw new WendleError(EMPTY_THUMBNAIL);

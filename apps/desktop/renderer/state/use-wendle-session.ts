@@ -71,6 +71,8 @@ export interface HomeVoiceCallbacks {
   onTurnDrop(drop: unknown): void;
   onAgent(job: unknown): void;
   onCapture(): void;
+  /** The composer's held capture, while screen access is on. */
+  screenshot(): unknown;
   permissions(): { allowScreen: boolean; allowControl: boolean };
   currentConversation(): { helperId?: string; taskId?: string } | undefined;
   replyLanguages(): string[];
@@ -688,6 +690,8 @@ export class WendleSession {
       onTurnDrop: (drop) => { if (alive()) this.set({ lastTurnDrop: drop }); },
       onAgent: (job) => { if (alive()) this.takeJob(job); },
       onCapture: () => {},
+      // The composer's held capture goes to the voice model with the next turn, and to a job it starts.
+      screenshot: () => (this.access.allowScreen ? this.f.capture : undefined),
       permissions: () => ({ ...this.access }),
       currentConversation: () => {
         const { voiceHelperId, selectedId } = this.f;

@@ -1,6 +1,7 @@
 import { RealtimeVoice, remoteAudioLevel, type VoiceBridge, type TranscriptLine, type VoiceState } from "./realtime.js";
 import { DEFAULT_MAX_MESSAGE_BYTES, VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 import { fakeTimers } from "./fake-voice-timers.js";
+import { SESSION_TOO_LARGE } from "../../shared/voice/voice-instructions.js";
 
 function setup(mode: "hold" | "continuous" = "hold", options: { level?: () => Promise<number | undefined>; maxMessageSize?: number } = {}) {
   const timers = fakeTimers();
@@ -263,7 +264,7 @@ describe("failures and teardown", () => {
 });
 
 /** A peer, channel and microphone that answer at once, for the connect path without a browser. */
-function connectRig(options: { answer?: () => Promise<Response>; key?: unknown; prepare?: () => Promise<unknown>; micError?: { name: string; message: string } } = {}) {
+function connectRig(options: { answer?: () => Promise<Response>; key?: unknown; prepare?: () => Promise<unknown>; micError?: { name: string; message: string }; maxMessageSize?: number } = {}) {
   const timers = fakeTimers();
   const errors: string[] = [];
   const states: VoiceState[] = [];
@@ -275,7 +276,7 @@ function connectRig(options: { answer?: () => Promise<Response>; key?: unknown; 
   const peers: any[] = [];
   const createPeer = () => {
     const peer: any = {
-      connectionState: "new", sctp: null, ontrack: null, onconnectionstatechange: null,
+      connectionState: "new", sctp: options.maxMessageSize === undefined ? null : { maxMessageSize: options.maxMessageSize }, ontrack: null, onconnectionstatechange: null,
       addTrack: vi.fn(() => ({ replaceTrack: vi.fn(async () => {}) })),
       addTransceiver: vi.fn(() => ({ sender: { replaceTrack: vi.fn(async () => {}) } })),
       createDataChannel: vi.fn(() => channel),
@@ -347,6 +348,18 @@ describe("connecting", () => {
     expect(r.errors).toEqual([sentence]);
     expect(r.states.at(-1)).toBe("error");
     expect(r.track.stop).toHaveBeenCalled();
+    expect(r.timers.live()).toBe(0);
+  });
+
+  it("ends the call at once with its sentence when the configuration cannot fit the data channel", async () => {
+    const r = connectRig({ maxMessageSize: 20_000 });
+    const connecting = r.voice.connect({ mode: "hold" });
+    await r.settle();
+    await connecting;
+    expect(r.errors).toEqual([SESSION_TOO_LARGE]);
+    expect(r.states.at(-1)).toBe("error");
+    // Nothing was sent that the channel would have refused, and no ready time-out is left waiting.
+    expect(r.channel.send).not.toHaveBeenCalled();
     expect(r.timers.live()).toBe(0);
   });
 
@@ -466,5 +479,23 @@ describe("the hosted relay", () => {
     await r.settle();
     expect(r.end).toHaveBeenCalledWith("call_1");
     expect(r.timers.live()).toBe(0);
+  });
+});
+
+describe("the picture a job started by voice takes", () => {
+  const shot = (id: string) => ({ id, dataUrl: `data:image/jpeg;base64,${id === "shot-look" ? "AAAA" : "BBBB"}`, width: 40, height: 30 });
+
+  it.each<[string, (s: Setup) => void, string | undefined]>([
+    ["this turn's own look", (s) => { s.voice.presentedScreen = { scope: s.voice.responseScope, context: "", itemIds: ["screen_a"], automatic: true, capture: shot("shot-look") }; }, "shot-look"],
+    ["the held capture once the turn's look went stale", (s) => {
+      s.voice.presentedScreen = { scope: s.voice.responseScope - 1, context: "", itemIds: ["screen_a"], automatic: true, capture: shot("shot-look") };
+      (s.voice as unknown as { callbacks: { screenshot?: () => unknown } }).callbacks.screenshot = () => shot("shot-held");
+    }, "shot-held"],
+    ["nothing without a look or a held capture", () => {}, undefined],
+  ])("is %s", (_name, arrange, expected) => {
+    const s = setup();
+    arrange(s);
+    const picture = s.voice.handoffScreen();
+    expect(picture).toEqual(expected === undefined ? undefined : { dataUrl: shot(expected).dataUrl, width: 40, height: 30 });
   });
 });

@@ -25,11 +25,12 @@ import { isScreenRequest, replyModeFor, type ScreenReplyMode } from "../../share
 import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.js";
 import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/voice/voice-languages.js";
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
+import { fittedUpdate, SESSION_TOO_LARGE } from "../../shared/voice/voice-instructions.js";
 import { screenFailureText, screenReplyOptions, withScreenAnswer } from "../../shared/voice/screen-answers.js";
 import { createSpeechMeter, type MeterTimers, type SpeechMeter } from "./speech-meter.js";
 import { ToolCalls, type ToolBridge, type ToolCallbacks } from "./tool-calls.js";
 import { base64Of, CHUNK_MS, copyLiveAudio, keepChunk, pageRecorder, stopRecorderQuietly, usableChunks, type CopyMicrophone, type CreateRecorder } from "./turn-recording.js";
-import { isScreenCancellation, lookForTurn, SCREEN_ANSWER_SENTENCES } from "./screen-answer.js";
+import { addImage, isScreenCancellation, jobScreenshot, lookForTurn, pageCapture, sameCapture, SCREEN_ANSWER_SENTENCES, type PageCapture } from "./screen-answer.js";
 import { heardUserTurn, screenAnswerHost, wantsFreshScreen } from "./screen-answer-host.js";
 
 export type VoiceState = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
@@ -69,6 +70,8 @@ export interface VoiceCallbacks extends ToolCallbacks {
   /** The fixed opening every instruction set begins with, and the note that goes with a front-window reading. */
   baseInstructions?(): string;
   readingNote?(): string;
+  /** The capture the person holds in the composer, if any. */
+  screenshot?(): unknown;
 }
 
 /** Time for the page session: a monotonic clock, the epoch clock (key expiry) and timers. */
@@ -157,9 +160,16 @@ function defaultOptions(): RealtimeOptions {
     createSpeechMeter,
     resendDelayMs: RESEND_DELAY_MS,
     toolCalls: (voice, bridge, callbacks, options) => new ToolCalls({
-      session: voice, bridge, callbacks, windows: options.platform === "win32", log: options.log, randomId: options.randomId, now: options.timers.epochNow,
+      session: voice, bridge, callbacks: withSessionScreen(voice, callbacks), windows: options.platform === "win32", log: options.log, randomId: options.randomId, now: options.timers.epochNow,
     }),
   };
+}
+
+/** The callbacks as the tool engine reads them, with the job's picture coming from the session itself. */
+function withSessionScreen(voice: RealtimeVoice, callbacks: ToolCallbacks): ToolCallbacks {
+  const view = Object.create(callbacks) as ToolCallbacks;
+  view.handoffScreen = () => voice.handoffScreen();
+  return view;
 }
 
 function messageOf(error: unknown, fallback: string = VOICE_SENTENCES.dropped): string {
@@ -256,7 +266,9 @@ interface TurnRecord {
 }
 export type ManualSource = "hold" | "button";
 /** The picture of the screen now in the conversation, with the items that carry it. */
-export interface PresentedScreen { scope: number; context: string; itemIds: string[]; automatic: boolean }
+export interface PresentedScreen { scope: number; context: string; itemIds: string[]; automatic: boolean; capture?: PageCapture }
+/** The composer's capture while it is being added to the conversation. */
+interface PendingAttachment { generation: number; scope: number; capture: PageCapture; ready: Promise<void> }
 export interface ScreenResponseContext { scope: number; context: string; itemIds: string[]; reading: boolean }
 const MAX_EARLY_TRANSCRIPTS = 8;
 const MAX_TRANSCRIPT_CHARS = 20_000;
@@ -333,6 +345,7 @@ export class RealtimeVoice {
   private resendTimer: unknown = null;
   // Screen replies
   presentedScreen: PresentedScreen | null = null;
+  pendingAttachment: PendingAttachment | null = null;
   screenResponseContext: ScreenResponseContext | null = null;
   screenToolPairs: Array<{ callId: string; outputId: string }> = [];
   pointed: { scope: number; ok: boolean } | null = null;
@@ -550,10 +563,22 @@ export class RealtimeVoice {
       this.connected = true;
       this.callbacks.onConnection?.(true);
       this.readyStep = () => {
-        if (this.inputMode === "continuous") this.setMicrophoneEnabled(this.microphoneEnabled);
+        // The held capture goes in before the microphone opens for hands-free talk.
+        if (this.inputMode === "continuous") {
+          this.attachHeldScreen();
+          this.setMicrophoneEnabled(this.microphoneEnabled);
+        }
         resolveReady();
       };
-      this.send(this.sessionUpdate());
+      let update: Record<string, unknown>;
+      try {
+        update = this.sessionUpdate();
+      } catch (error) {
+        // A configuration that cannot fit the channel ends the call now, not after the ready time-out.
+        this.fail(messageOf(error, SESSION_TOO_LARGE));
+        return;
+      }
+      this.send(update);
       this.publish("connecting");
     };
     channel.onerror = () => {
@@ -616,7 +641,7 @@ export class RealtimeVoice {
     const turnDetection = this.inputMode === "hold"
       ? null
       : { type: "semantic_vad", eagerness: "medium", create_response: false, interrupt_response: true };
-    return {
+    return fittedUpdate({
       type: "session.update",
       session: {
         type: "realtime",
@@ -626,7 +651,7 @@ export class RealtimeVoice {
         max_output_tokens: 4096,
         audio: { input: { turn_detection: turnDetection } },
       },
-    };
+    }, this.channelMessageLimit());
   }
 
   // ---- sending ------------------------------------------------------------
@@ -793,6 +818,7 @@ export class RealtimeVoice {
     this.lastTurnEnergy = null;
     this.setMicrophoneEnabled(true);
     this.startTurn();
+    this.attachHeldScreen();
   }
 
   /** The talk gesture paused: the microphone goes off and the turn stays open until a release. */
@@ -1108,8 +1134,13 @@ export class RealtimeVoice {
     this.noteUserTurn(heard);
     this.callbacks.onTranscript({ id: itemId, role: "user", text: heard, final: true });
     try {
-      await this.lookAtScreenForTurn(heard, current);
+      const looked = await this.lookAtScreenForTurn(heard, current);
       if (!current()) return;
+      // A turn that is not a screen question carries the composer's capture, once.
+      if (!looked) {
+        await this.prepareAttachedScreen();
+        if (!current()) return;
+      }
       // A capture presented in this reply scope makes the turn a screen exchange.
       if (this.presentedScreen?.scope === this.responseScope) this.beginScreenResponse(itemId);
       this.clearVoiceInput();
@@ -1124,10 +1155,11 @@ export class RealtimeVoice {
   // ---- screen pictures (screen-answer.ts) ----------------------------------
 
   /** A spoken question about the live screen puts a fresh, veiled picture in before the reply. */
-  private async lookAtScreenForTurn(heard: string, current: () => boolean): Promise<void> {
+  private async lookAtScreenForTurn(heard: string, current: () => boolean): Promise<boolean> {
     heardUserTurn(this, this.currentVoiceItemId, heard);
-    if (!wantsFreshScreen(heard, this.brainTurn, this.bridge, this.callbacks)) return;
+    if (!wantsFreshScreen(heard, this.brainTurn, this.bridge, this.callbacks)) return false;
     this.presentedScreen = null;
+    this.pendingAttachment = null;
     const { timers, timeoutMs } = this.options;
     let timer: unknown = null;
     const late = new Promise<never>((_resolve, reject) => { timer = timers.setTimeout(() => reject(new Error(SCREEN_ANSWER_SENTENCES.timedOut)), timeoutMs); });
@@ -1139,6 +1171,79 @@ export class RealtimeVoice {
     } finally {
       timers.clearTimeout(timer);
     }
+    return true;
+  }
+
+  /** The capture the composer holds, checked as a picture; none when sharing is off or nothing is held. */
+  private heldScreen(): PageCapture | null {
+    try {
+      return pageCapture(this.callbacks.screenshot?.());
+    } catch {
+      return null;
+    }
+  }
+
+  private screenAllowed(): boolean {
+    try {
+      return this.callbacks.permissions?.().allowScreen === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Adds the held capture for this turn; its failure fails the session, as a turn's screen preparation does. */
+  attachHeldScreen(): void {
+    const generation = this.generation;
+    void this.prepareAttachedScreen().catch((error) => {
+      if (this.generation === generation && !isScreenCancellation(error)) this.fail(messageOf(error));
+    });
+  }
+
+  /**
+   * Puts the composer's capture into the conversation once per turn, before
+   * the reply: a capture already presented is only re-stamped, one being
+   * added is awaited, and a wanted reply waits until its items are sent.
+   */
+  async prepareAttachedScreen(): Promise<void> {
+    const held = this.heldScreen();
+    if (!held || !this.connected || !this.screenAllowed()) return;
+    const presented = this.presentedScreen;
+    if (presented && sameCapture(presented.capture, held)) {
+      presented.scope = this.responseScope;
+      presented.context = this.contextIdentity();
+      this.screenScope = this.responseScope;
+      return;
+    }
+    const waiting = this.pendingAttachment;
+    if (waiting && waiting.generation === this.generation && waiting.scope === this.responseScope && sameCapture(waiting.capture, held)) return waiting.ready;
+    const generation = this.generation;
+    const scope = this.responseScope;
+    const host = screenAnswerHost(this, this.bridge, this.callbacks, this.options);
+    const entry: PendingAttachment = { generation, scope, capture: held, ready: Promise.resolve() };
+    this.pendingAttachment = entry;
+    entry.ready = (async () => {
+      try {
+        await addImage(host, this, held, { scope, stillValid: () => sameCapture(this.heldScreen(), held), source: "attachment" });
+      } catch (error) {
+        if (isScreenCancellation(error)) return;
+        if (this.generation === generation && this.responseScope === scope) this.pendingResponse = false;
+        throw error;
+      } finally {
+        if (this.pendingAttachment === entry) this.pendingAttachment = null;
+      }
+      this.flushResponse();
+    })();
+    return entry.ready;
+  }
+
+  /** The picture a job started from this turn takes: this turn's own look, else the composer's capture. */
+  handoffScreen(): ReturnType<typeof jobScreenshot> | undefined {
+    const presented = this.presentedScreen;
+    if (presented?.automatic && presented.capture && presented.scope === this.responseScope && presented.context === this.contextIdentity()) {
+      return jobScreenshot(presented.capture);
+    }
+    const held = this.heldScreen();
+    return held ? jobScreenshot(held) : undefined;
   }
 
   /** What every answered turn records: its text, the count, the route guess and the screen reply mode. */
@@ -1389,6 +1494,7 @@ export class RealtimeVoice {
   /** Starts the wanted reply when nothing blocks it; at most one per call. */
   flushResponse(): boolean {
     if (!this.connected || this.activeResponse || this.userSpeaking || this.remoteSpeaking || this.awaitingVoiceInput || this.pendingTools > 0) return false;
+    if (this.pendingAttachment && this.pendingAttachment.generation === this.generation && this.pendingAttachment.scope === this.responseScope) return false;
     if (!this.pendingResponse) return false;
     const response = this.responseOptions();
     const event: Record<string, unknown> = response ? { type: "response.create", response } : { type: "response.create" };
@@ -1914,6 +2020,7 @@ export class RealtimeVoice {
     this.forgetTurnState();
     this.tools?.reset();
     this.presentedScreen = null;
+    this.pendingAttachment = null;
     this.continuousSpeech = null;
     this.responseScope += 1;
     this.drafts.clear();

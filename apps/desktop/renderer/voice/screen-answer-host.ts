@@ -3,7 +3,7 @@
 import { isPlainRecord } from "../../shared/records.js";
 import { needsFreshCapture } from "../../shared/voice/screen-request.js";
 import type { TurnRoute } from "../../shared/voice/turn-route.js";
-import type { ScreenAnswerHost } from "./screen-answer.js";
+import type { PageCapture, ScreenAnswerHost } from "./screen-answer.js";
 import { captureOutcome, LookConsent, lookLightlyGate, lookOutcomes } from "./screen-answer-gate.js";
 
 /** The session fields the host reads and writes. */
@@ -13,7 +13,7 @@ export interface ScreenVoice {
   connected: boolean;
   lastUserText: string;
   peer: RTCPeerConnection | null;
-  presentedScreen: { scope: number; context: string; itemIds: string[]; automatic: boolean } | null;
+  presentedScreen: { scope: number; context: string; itemIds: string[]; automatic: boolean; capture?: PageCapture } | null;
   screenScope: number;
   currentVoiceItemId: string | null;
   screenReplyMode: string | null;
@@ -89,8 +89,8 @@ export function screenAnswerHost(voice: ScreenVoice, bridge: unknown, callbacks:
         randomId: () => options.randomId(),
       }, voice.lastUserText, voice.currentVoiceItemId ?? "", voice.screenReplyMode, isCurrent);
     },
-    presented: ({ scope, context, itemIds, automatic }) => {
-      voice.presentedScreen = { scope, context, itemIds, automatic };
+    presented: ({ scope, context, itemIds, automatic, capture }) => {
+      voice.presentedScreen = { scope, context, itemIds, automatic, capture };
       voice.screenScope = scope;
     },
     onCapture: (capture) => {

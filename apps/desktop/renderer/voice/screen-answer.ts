@@ -158,7 +158,7 @@ export interface ScreenAnswerHost {
   randomId(): string;
   captureScreen(options: { question: string }): Promise<unknown>;
   question(): string;
-  presented(screen: { scope: number; context: string; itemIds: string[]; automatic: boolean; width: number; height: number; captureId: string }): void;
+  presented(screen: { scope: number; context: string; itemIds: string[]; automatic: boolean; width: number; height: number; captureId: string; capture: PageCapture }): void;
   onCapture?(capture: PageCapture): void;
   /** The read-first decision: "done" when something was sent instead of a picture. */
   readBeforeLooking?(isCurrent: () => boolean): Promise<"look" | "done">;
@@ -208,7 +208,7 @@ export async function addImage(host: ScreenAnswerHost, key: object, capture: Pag
     if (!valid() || !host.send(event)) throw new WendleError(SCREEN_ANSWER_SENTENCES.disconnected);
     itemIds.push(String((event.item as { id: string }).id));
   }
-  host.presented({ scope, context: host.context(), itemIds, automatic: options.source === "automatic", width: main.width, height: main.height, captureId: capture.id });
+  host.presented({ scope, context: host.context(), itemIds, automatic: options.source === "automatic", width: main.width, height: main.height, captureId: capture.id, capture });
   return { width: main.width, height: main.height };
 }
 
@@ -246,4 +246,19 @@ export async function lookForTurn(host: ScreenAnswerHost, key: object, isCurrent
     }
     throw error;
   }
+}
+
+/** The same picture: id, size, image, annotation and close-ups all alike. */
+export function sameCapture(a: PageCapture | null | undefined, b: PageCapture | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a.id === b.id && a.width === b.width && a.height === b.height && a.dataUrl === b.dataUrl &&
+    (a.annotationDescription ?? "") === (b.annotationDescription ?? "") && JSON.stringify(a.focusImages ?? []) === JSON.stringify(b.focusImages ?? []);
+}
+
+/** A picture as a job takes it: the image, its size and the words that go with it. */
+export function jobScreenshot(capture: PageCapture): { dataUrl: string; width: number; height: number; context?: string } {
+  const shot: { dataUrl: string; width: number; height: number; context?: string } = { dataUrl: capture.dataUrl, width: capture.width, height: capture.height };
+  const context = screenContextText("", capture, veilNote).trim();
+  if (context !== "") shot.context = context.slice(0, 4_000);
+  return shot;
 }

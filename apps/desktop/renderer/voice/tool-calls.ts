@@ -9,7 +9,7 @@ import { withoutBridgePrefix } from "../../shared/voice/realtime-records.js";
 import { isReadOnlyCall, SERVED_TOOLS, TYPED_SCREEN_TOOL_NAMES, toolsFor, type OfferedTools, type VoiceToolContext } from "../../shared/voice/voice-tools.js";
 import { errorResult, fitToolResult, isErrorResult, modelId, optionalModelId, requiredText, ToolFailure, type ToolResult } from "../../shared/voice/voice-tool-checks.js";
 import {
-  interviewInstructions, openCardsList, sessionUpdateEvent, voiceMemoryContext, workspaceInstructions, workspaceKey, TUTORIAL_PROMPT,
+  fittedUpdate, fitWorkspaceUpdate, SESSION_TOO_LARGE, interviewInstructions, openCardsList, sessionUpdateEvent, voiceMemoryContext, workspaceKey, TUTORIAL_PROMPT,
 } from "../../shared/voice/voice-instructions.js";
 import { answerStyleInstruction, readAnswerStyle, validateAnswerStyleSettings } from "../../shared/voice/answer-style.js";
 import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
@@ -76,6 +76,8 @@ export interface ToolSession {
   publishVoiceState(): void;
   channelMessageLimit(): number;
   inputMode: "hold" | "continuous";
+  /** Ends the session with a sentence for the person. */
+  fail?(message: string): void;
 }
 
 type BridgeMethod = (...args: unknown[]) => Promise<unknown>;
@@ -254,12 +256,13 @@ export class ToolCalls {
     const identity = session.contextIdentity();
     const holdInput = session.inputMode === "hold";
     const interview = this.safe(() => this.o.callbacks.interview?.(), undefined);
+    const limit = session.channelMessageLimit();
     if (interview) {
-      const event = sessionUpdateEvent(this.offered(), interviewInstructions(interview), { holdInput, withLimit: true });
+      const event = fittedUpdate(sessionUpdateEvent(this.offered(), interviewInstructions(interview), { holdInput, withLimit: true }), limit);
       return { key: [interview.id, interview.revision, interview.status].join(":"), identity, event };
     }
     if (identity.startsWith("tutorial:")) {
-      return { key: identity, identity, event: sessionUpdateEvent(toolsFor("tutorial", { windows: this.o.windows, models3d: false }), TUTORIAL_PROMPT, { holdInput: true, withLimit: false }) };
+      return { key: identity, identity, event: fittedUpdate(sessionUpdateEvent(toolsFor("tutorial", { windows: this.o.windows, models3d: false }), TUTORIAL_PROMPT, { holdInput: true, withLimit: false }), limit) };
     }
     const languageLine = this.languageLine();
     const answerStyleLine = this.answerStyleLine();
@@ -269,15 +272,15 @@ export class ToolCalls {
       const given = this.o.callbacks.memory?.();
       return typeof given === "string" ? given : given === undefined ? "" : voiceMemoryContext(given);
     }, "");
-    const instructions = workspaceInstructions({
+    const pieces = {
       languageLine, answerStyleLine, windows: this.o.windows, models3d,
       conversation: this.safe(() => this.o.callbacks.currentConversation?.(), undefined),
       openCardsJson: this.openCardsJson, memory, screenAnswers: session.screenAnswers,
-    });
+    };
     return {
       key: workspaceKey(identity, this.openCardsJson, models3d, languageLine, answerStyleLine),
       identity,
-      event: sessionUpdateEvent(this.offered(), instructions, { holdInput, withLimit: true }),
+      event: fitWorkspaceUpdate(this.offered(), pieces, { holdInput, withLimit: true }, limit),
     };
   }
 
@@ -293,7 +296,14 @@ export class ToolCalls {
   refreshSession(): void {
     // Before the channel's first update (or when the session was configured another way) there is nothing to refresh.
     if (!this.o.session.connected || this.interviewContextKey === null) return;
-    const update = this.sessionUpdate();
+    let update: ReturnType<ToolCalls["sessionUpdate"]>;
+    try {
+      update = this.sessionUpdate();
+    } catch (error) {
+      // An update that can never fit the data channel would be dropped unsent: end the call with the reason.
+      this.o.session.fail?.(error instanceof Error ? error.message : SESSION_TOO_LARGE);
+      return;
+    }
     if (update.key === this.interviewContextKey) return;
     this.interviewContextKey = update.key;
     this.interviewContextIdentity = update.identity;

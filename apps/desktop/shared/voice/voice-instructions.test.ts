@@ -2,7 +2,9 @@ import { utf8Bytes } from "../records.js";
 import {
   BASE_INSTRUCTIONS, cardsContext, HOW_YOU_DECIDE, interviewInstructions, MARGIN_NOTE_LINE, memoryContext, MODELS_OFF_LINE, openCardsList,
   PARK_IT_LINE, PING_ME_WHEN_LINE, SCREEN_ANSWER_PLACEHOLDER, voiceMemoryContext, WINDOWS_FEATURES_LINE, workspaceInstructions, type WorkspacePieces,
+  fitWorkspaceUpdate, fittedUpdate, SESSION_TOO_LARGE, VISUAL_EXPLANATIONS_LINE, SIT_WITH_ME_LINE, DRAWING_CHOICE_LINE, YOUR_TURN_LINE,
 } from "./voice-instructions.js";
+import { toolsFor } from "./voice-tools.js";
 
 const pieces = (over: Partial<WorkspacePieces> = {}): WorkspacePieces => ({
   languageLine: "LANG.", answerStyleLine: "STYLE.", windows: false, models3d: true, conversation: undefined, openCardsJson: "[]", memory: "", screenAnswers: [], ...over,
@@ -79,3 +81,58 @@ describe("data sections", () => {
     expect(data.messages.map((m: { text: string }) => m.text)).toEqual(messages.slice(4).map((m) => m.text));
   });
 });
+
+describe("fitting the session update to the data channel", () => {
+  const offered = toolsFor("workspace", { windows: false, models3d: true });
+  const options = { holdInput: true, withLimit: true };
+  // A full desk: eight open cards with thirty long element ids each, and a full voice memory.
+  const cards = JSON.stringify(Array.from({ length: 8 }, (_, i) => ({ card_id: `card-${i}`, kind: "sketch", title: "T", elements: Array.from({ length: 30 }, (_, j) => `el-${j}-${"x".repeat(130)}`) })));
+  const memory = Array.from({ length: 60 }, (_, i) => `[Mon 10:${String(i).padStart(2, "0")}] User: line ${i} ${"m".repeat(80)}`).join("\n");
+  const sizeOf = (event: Record<string, unknown>) => utf8Bytes(JSON.stringify(event));
+  const instructionsOf = (event: Record<string, unknown>) => (event.session as { instructions: string }).instructions;
+
+  it("keeps a full desk's update within the default limit, tools whole, the newest memory kept over the oldest", () => {
+    const full = pieces({ openCardsJson: cards, memory });
+    expect(utf8Bytes(JSON.stringify({ type: "session.update", session: { tools: offered.tools, instructions: workspaceInstructions(full) } }))).toBeGreaterThan(65_536);
+    const event = fitWorkspaceUpdate(offered, full, options, 65_536);
+    expect(sizeOf(event)).toBeLessThanOrEqual(65_536);
+    expect((event.session as { tools: unknown[] }).tools).toEqual(offered.tools);
+    const text = instructionsOf(event);
+    for (const kept of [BASE_INSTRUCTIONS, HOW_YOU_DECIDE, VISUAL_EXPLANATIONS_LINE, "LANG.", "STYLE."]) expect(text).toContain(kept.trim());
+    expect(text).not.toContain("line 0 ");
+  });
+
+  it("trims the memory first, oldest lines before newer ones, while the cards stay", () => {
+    const full = pieces({ openCardsJson: cards, memory });
+    const limit = sizeOf(fitWorkspaceUpdate(offered, { ...full, memory: "" }, options, 1_000_000)) + 2_000;
+    const event = fitWorkspaceUpdate(offered, full, options, limit);
+    expect(sizeOf(event)).toBeLessThanOrEqual(limit);
+    const text = instructionsOf(event);
+    expect(text).toContain("line 59 ");
+    expect(text).not.toContain("line 0 ");
+    expect(text).toContain("Open cards:");
+  });
+
+  it("then gives up the cards and the single-feature lines before the general guidance", () => {
+    const bare = sizeOf(fitWorkspaceUpdate(offered, pieces(), options, 1_000_000));
+    const event = fitWorkspaceUpdate(offered, pieces({ openCardsJson: cards, memory }), options, bare - 1);
+    const text = instructionsOf(event);
+    expect(text).not.toContain("Open cards:");
+    expect(text).not.toContain("line 59 ");
+    expect(text).not.toContain(SIT_WITH_ME_LINE.trim());
+    for (const kept of [BASE_INSTRUCTIONS, HOW_YOU_DECIDE.trim(), VISUAL_EXPLANATIONS_LINE.trim(), DRAWING_CHOICE_LINE.trim(), "LANG.", "STYLE."]) expect(text).toContain(kept);
+  });
+
+  it("refuses at once, in a sentence, an update whose tools alone are over the limit", () => {
+    expect(() => fitWorkspaceUpdate(offered, pieces(), options, 30_000)).toThrow(SESSION_TOO_LARGE);
+    expect(() => fittedUpdate({ type: "session.update", session: { instructions: "x".repeat(70_000) } }, 65_536)).toThrow(SESSION_TOO_LARGE);
+  });
+
+  it("leaves an update that fits exactly as it was", () => {
+    const plain = pieces({ memory: "[Mon] User: hi" });
+    expect(instructionsOf(fitWorkspaceUpdate(offered, plain, options, 65_536))).toBe(workspaceInstructions(plain));
+    expect(instructionsOf(fitWorkspaceUpdate(offered, plain, options, 65_536))).toContain(DRAWING_CHOICE_LINE.trim());
+    expect(instructionsOf(fitWorkspaceUpdate(offered, plain, options, 65_536))).toContain(YOUR_TURN_LINE.trim());
+  });
+});
+

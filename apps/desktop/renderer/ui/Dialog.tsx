@@ -25,6 +25,8 @@ function Surface({ kind, title, children, onClose, onDismiss, wide = false, moda
   useLayoutEffect(() => {
     latest.current = { onClose, onDismiss };
   });
+  // Where focus was when the dialog came up: it goes back there when the dialog goes.
+  const opener = useRef(typeof document === "undefined" ? null : document.activeElement).current;
   const close = () => latest.current.onClose();
   const base = kind === "dialog" ? "wendle-dialog" : "wendle-sheet-panel";
 
@@ -35,6 +37,7 @@ function Surface({ kind, title, children, onClose, onDismiss, wide = false, moda
         <RadixDialog.Content
           className={classes(base, wide && `${base}--wide`)}
           data-modal={modalAtStart ? "true" : "false"}
+          aria-modal={modalAtStart || undefined}
           aria-describedby={undefined}
           onEscapeKeyDown={(event) => {
             // Closing belongs to onClose: the owner decides whether the dialog goes.
@@ -49,6 +52,10 @@ function Surface({ kind, title, children, onClose, onDismiss, wide = false, moda
           }}
           // Focus leaving a non-modal dialog for the page behind it does not close it.
           onFocusOutside={(event) => event.preventDefault()}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+          }}
         >
           <header className={`${base}-header`}>
             <RadixDialog.Title>{title}</RadixDialog.Title>

@@ -123,7 +123,10 @@ export function Toast({ children, onDismiss, dismissLabel, tone = "neutral", ico
           </RadixToast.Close>
         </div>
       </RadixToast.Root>
-      <RadixToast.Viewport className="wendle-toast-viewport" />
+      {/* Not a list: the one message is an alert, which a list may not hold. */}
+      <RadixToast.Viewport className="wendle-toast-viewport" asChild>
+        <div />
+      </RadixToast.Viewport>
     </RadixToast.Provider>
   );
 }

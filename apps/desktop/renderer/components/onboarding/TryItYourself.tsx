@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import type { WendleBridge } from "../../state/bridge.js";
 import { errorText } from "../../state/error-text.js";
 import { MISSIONS_SHOWN, missionProgressLabel, orderedMissions, useTour } from "../../state/onboarding-tour.js";
-import { Button } from "../../ui/index.js";
+import { Button, CloseGlyph, IconButton } from "../../ui/index.js";
 
 const MARKS = { done: ["Done", "✓"], skipped: ["Skipped", "⤼"], todo: ["Not tried yet", ""] } as const;
 
@@ -43,7 +43,7 @@ export function TryItYourself({ bridge }: { bridge: WendleBridge | undefined }) 
         <h2>Try it yourself</h2>
         <span>{missionProgressLabel(state)}</span>
         <meter aria-label="Missions tried" min={0} max={count} value={state.done} />
-        <Button aria-label="Hide Try it yourself" title="Hide. Bring it back from Settings → Welcome tour." disabled={running !== undefined} onClick={() => void run("hide", { type: "hide" })}>×</Button>
+        <IconButton label="Hide Try it yourself" title="Hide. Bring it back from Settings → Welcome tour." disabled={running !== undefined} onClick={() => void run("hide", { type: "hide" })}><CloseGlyph /></IconButton>
       </header>
       <ul>
         {shown.map((mission) => {
@@ -55,19 +55,19 @@ export function TryItYourself({ bridge }: { bridge: WendleBridge | undefined }) 
               <span title={mission.how}>{mission.how}</span>
               {spoken?.id === mission.id && <q aria-live="polite">{spoken.speech}</q>}
               {mission.status !== "done" && (
-                <Button disabled={running !== undefined} onClick={() => void run(`show:${mission.id}`, { type: "show-me", id: mission.id })}>
+                <Button size="small" disabled={running !== undefined} onClick={() => void run(`show:${mission.id}`, { type: "show-me", id: mission.id })}>
                   {running === `show:${mission.id}` ? "Getting ready…" : "Show me"}
                 </Button>
               )}
               {mission.status === "todo" && (
-                <Button disabled={running !== undefined} onClick={() => void run(`skip:${mission.id}`, { type: "skip", id: mission.id })}>Skip</Button>
+                <Button size="small" variant="quiet" disabled={running !== undefined} onClick={() => void run(`skip:${mission.id}`, { type: "skip", id: mission.id })}>Skip</Button>
               )}
             </li>
           );
         })}
       </ul>
       {count > MISSIONS_SHOWN && (
-        <Button aria-expanded={expanded} onClick={() => setExpanded((was) => !was)}>{expanded ? "Show fewer" : `Show all ${count}`}</Button>
+        <Button variant="quiet" size="small" aria-expanded={expanded} onClick={() => setExpanded((was) => !was)}>{expanded ? "Show fewer" : `Show all ${count}`}</Button>
       )}
       {error && <p role="alert">{error}</p>}
     </section>

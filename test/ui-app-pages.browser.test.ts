@@ -1,0 +1,122 @@
+// The real app's pages in light and dark: first run, Home's overview with its
+// help and Apps dialogs, and the permission guide with its screen test. Each
+// has no serious or critical accessibility finding, Tab reaches its controls
+// in order, Enter and Space work them, and Escape closes the dialogs.
+// With WENDLE_SCREENSHOTS set to a folder, first run and Home are also
+// photographed there in both schemes, for a person to look at.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { Booted } from "../apps/desktop/main/boot.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+import { reachableControls, SCHEMES, seriousViolations, tabOrder, useScheme, type Scheme } from "./support/page-checks.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const SHOTS = process.env.WENDLE_SCREENSHOTS;
+const WAIT = { timeout: 20_000 };
+
+async function checkEveryScheme(page: Page, shot?: string): Promise<void> {
+  for (const scheme of SCHEMES) {
+    await useScheme(page, scheme);
+    expect({ scheme, found: await seriousViolations(page) }).toEqual({ scheme, found: [] });
+    if (SHOTS && shot) await page.screenshot({ path: join(SHOTS, `${shot}-${scheme}.png`) });
+  }
+  await useScheme(page, "light" satisfies Scheme);
+}
+
+async function checkTabOrder(page: Page): Promise<void> {
+  const controls = await reachableControls(page);
+  expect(controls.length).toBeGreaterThan(0);
+  expect(await tabOrder(page)).toEqual(controls);
+}
+
+async function press(page: Page, name: string, key: "Enter" | "Space"): Promise<void> {
+  const control = page.getByRole("button", { name, exact: true });
+  await control.waitFor(WAIT);
+  await control.focus();
+  await page.keyboard.press(key);
+}
+
+describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive technology", () => {
+  let app: InProcessApp;
+  let booted: Booted;
+  let page: Page;
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
+      execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    }
+    app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: "" }) });
+    ({ booted, page } = app);
+    await page.setViewportSize({ width: 760, height: 620 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("first run: the greeting and the name step", async () => {
+    await page.waitForSelector('section.wendle-onboarding[data-step="welcome"]', WAIT);
+    await checkEveryScheme(page, "first-run");
+    await checkTabOrder(page);
+
+    await press(page, "Let’s get started", "Enter");
+    await page.waitForSelector('section.wendle-onboarding[data-step="profile"]', WAIT);
+    await checkEveryScheme(page, "first-run-name");
+    await checkTabOrder(page);
+  });
+
+  it("Home: the overview, help closed with Escape, the composer opened with Space, and Apps", async () => {
+    booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
+    booted.gate.command("permissions-changed");
+    await page.waitForSelector(".wendle-sheet .wendle-workspace", WAIT);
+    await page.getByRole("heading", { level: 1 }).waitFor(WAIT);
+    await checkEveryScheme(page, "home");
+    await checkTabOrder(page);
+
+    await press(page, "Help", "Enter");
+    const help = page.getByRole("dialog", { name: "A little help, always close" });
+    await help.waitFor(WAIT);
+    await checkEveryScheme(page);
+    await checkTabOrder(page);
+    await page.keyboard.press("Escape");
+    await help.waitFor({ state: "detached", ...WAIT });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Help");
+
+    await press(page, "Type", "Space");
+    await page.getByRole("textbox", { name: "Message Ondrel" }).waitFor(WAIT);
+    await checkEveryScheme(page);
+
+    await press(page, "Apps", "Enter");
+    const apps = page.getByRole("dialog", { name: "Your apps" });
+    await apps.waitFor(WAIT);
+    await apps.getByRole("tab", { name: "Explore" }).waitFor(WAIT);
+    await checkEveryScheme(page);
+    await checkTabOrder(page);
+    await page.keyboard.press("Escape");
+    await apps.waitFor({ state: "detached", ...WAIT });
+  });
+
+  it("the permission guide and its screen access test", async () => {
+    const window = booted.makeWindow("permissions", { width: 440, height: 320 });
+    app.started.ctx!.state.guide = window;
+    window.show();
+    let guide: Page | null = null;
+    await expect.poll(() => (guide = (window.page as unknown as { page: Page | null }).page), { timeout: 30_000 }).not.toBeNull();
+    await guide!.waitForSelector('section[aria-label="Permission setup"]', WAIT);
+    await checkEveryScheme(guide!);
+    await checkTabOrder(guide!);
+
+    await press(guide!, "Begin", "Space");
+    await guide!.getByRole("heading", { name: "Next, Accessibility." }).waitFor(WAIT);
+    await checkEveryScheme(guide!);
+    await press(guide!, "Not now", "Enter");
+    await guide!.getByRole("heading", { name: "Last, Screen Recording." }).waitFor(WAIT);
+    await press(guide!, "Test screen access", "Enter");
+    await guide!.getByText("The test snapshot didn’t work.").waitFor(WAIT);
+    await checkEveryScheme(guide!);
+    await checkTabOrder(guide!);
+  });
+});

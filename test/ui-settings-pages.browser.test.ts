@@ -1,0 +1,253 @@
+// The settings pages and the shared components in Chromium with the app's own
+// style sheet and font, in light and dark: no serious or critical
+// accessibility finding, every control reached with Tab in document order,
+// and Enter and Space work the controls. The pages get a bridge of plain
+// answers; what they send is recorded.
+import { build } from "esbuild";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { reachableControls, SCHEMES, seriousViolations, tabOrder, useScheme } from "./support/page-checks.js";
+
+const RENDERER = join(import.meta.dirname, "..", "apps", "desktop", "renderer");
+
+const entry = `
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import "@fontsource/source-sans-3/400.css";
+import "@fontsource/source-sans-3/600.css";
+import "@fontsource/source-sans-3/700.css";
+import "./styles.css";
+import { JobSettings } from "./components/JobSettings.tsx";
+import { ReceiptSettings } from "./components/ReceiptSettings.tsx";
+import { CloudAccountSettings } from "./components/HostedAccountSettings.tsx";
+import { AccountSettings } from "./components/GoogleAccountSettings.tsx";
+import {
+  Button, Card, Checkbox, IconButton, ListRow, Progress, Radio, SegmentedControl, Select, Tab, TabList, TabPanel, Tabs,
+  TextArea, TextField, Toast, Toggle, CloseGlyph,
+} from "./ui/index.ts";
+
+const sent = [];
+window.sent = sent;
+const record = (name, reply) => async (...args) => { sent.push([name, ...args]); return typeof reply === "function" ? reply(...args) : reply; };
+const onCommand = () => () => {};
+
+const CALL = {
+  at: "2026-04-14T10:30:00.000Z", ok: true, trigger: "job", kind: "responses", host: "api.openai.com", model: "gpt-5-mini",
+  content: [{ type: "text", count: 1, bytes: 12 }], veils: 0, cents: 0.125, tokens: { input: 1000, output: 500 },
+};
+let receiptSettings = { monthlyBudgetCents: 1000, pauseAtBudget: true, jobCapCents: null };
+const receiptBridge = {
+  onCommand,
+  receiptStatus: async () => ({ month: "2026-04", spentCents: 0.125, calls: 1, level: "normal", allowanceCents: 0, resetsOn: "2026-05-01" }),
+  cloudUsage: async () => ({ signedIn: false }),
+  receipt: async (action, value) => {
+    sent.push(["receipt", action, value]);
+    switch (action) {
+      case "month": return {
+        month: "2026-04", months: ["2026-04", "2026-03"], current: true,
+        byDay: [{ day: "2026-04-14", cents: 0.125, calls: 1 }], byTrigger: [{ trigger: "job", calls: 1, cents: 0.125 }],
+        byHost: [{ host: "api.openai.com", calls: 1, bytes: 12 }], totals: { calls: 1 }, recent: [CALL], note: "Costs are estimates.", uncertainPrices: [],
+      };
+      case "day": return { day: value.day, rows: [CALL], totals: { calls: 1, cents: 0.125 }, truncated: false };
+      case "settings": return { settings: receiptSettings };
+      case "save-settings": receiptSettings = value; return { settings: receiptSettings };
+      default: return { ok: true };
+    }
+  },
+};
+const jobBridge = {
+  jobSettings: record("jobSettings", { segmentSteps: 50, segmentMinutes: 30, readWeb: false, uploadSites: ["https://example.com"], notNowMinutes: 10 }),
+  saveJobSettings: record("saveJobSettings", (value) => value),
+};
+const SIGNED_IN = {
+  status: "signed-in", site: "cloud.example", development: false, signInAvailable: true, account: { email: "ada@example.com" },
+  plan: { id: "pro", name: "Ondrel Pro" }, allowance: { percent: 37, resetsAt: null, paused: false, pausedReason: null },
+  billing: { checkoutAvailable: false, portalAvailable: true, cancelAtPeriodEnd: false, revoked: false },
+};
+const cloudBridge = { onCommand, cloudState: async () => SIGNED_IN, cloudRefresh: async () => SIGNED_IN, cloudOpen: record("cloudOpen", { opened: true }), cloudSignOut: record("cloudSignOut", { state: SIGNED_IN }) };
+const googleBridge = {
+  onCommand,
+  accountState: async () => ({ configured: true, status: "signed-in", profile: { name: "Ada Lovelace", email: "ada@example.com", emailVerified: true }, signedInAt: 1 }),
+  logOut: record("logOut", { ok: true }), deleteAccount: record("deleteAccount", { deleted: true }), openExternal: record("openExternal", true),
+};
+
+function Components() {
+  const [on, setOn] = useState(true);
+  const [look, setLook] = useState("bix");
+  const [tab, setTab] = useState("one");
+  const [toast, setToast] = useState(true);
+  return (
+    <>
+      <h1>Components</h1>
+      <Card>
+        <Button variant="primary">Primary</Button> <Button>Secondary</Button> <Button variant="quiet">Quiet</Button>{" "}
+        <Button variant="danger">Danger</Button> <Button disabled>Not now</Button> <IconButton label="Close"><CloseGlyph /></IconButton>
+      </Card>
+      <Card tone="raised">
+        <label>Name<TextField placeholder="First name" /></label>
+        <label>Notes<TextArea placeholder="Anything" /></label>
+        <label>Size<Select defaultValue="m"><option value="s">Small</option><option value="m">Medium</option></Select></label>
+        <label><Checkbox defaultChecked />Remember</label>
+        <label><Checkbox role="switch" defaultChecked />Pause</label>
+        <label><Radio name="r" defaultChecked />First</label>
+        <Toggle checked={on} onCheckedChange={setOn}>Follow cursor</Toggle>
+        <SegmentedControl aria-label="Look" value={look} onChange={setLook} options={[{ value: "bix", label: "Bix" }, { value: "pointer", label: "Simple pointer" }]} />
+        <Progress label="Uploading" value={40} /> <Progress label="Loading" />
+      </Card>
+      <ul style={{ listStyle: "none", padding: 0 }}><li><ListRow>A row</ListRow></li></ul>
+      <Tabs value={tab} onValueChange={setTab}>
+        <TabList aria-label="Pages"><Tab value="one">One</Tab><Tab value="two">Two</Tab></TabList>
+        <TabPanel value={tab}>Page {tab}</TabPanel>
+      </Tabs>
+      <p data-state-of="look">{look}</p>
+      {toast && <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => setToast(false)}>That failed.</Toast>}
+    </>
+  );
+}
+
+const SCENES = {
+  components: () => <Components />,
+  jobs: () => <JobSettings bridge={jobBridge} />,
+  receipt: () => <ReceiptSettings bridge={receiptBridge} ownKey />,
+  hosted: () => <CloudAccountSettings bridge={cloudBridge} ownKey={false} />,
+  google: () => { window.wendle = googleBridge; return <AccountSettings bridge={googleBridge} />; },
+};
+
+window.showScene = (name) => {
+  createRoot(document.getElementById("root")).render(
+    <main className="wendle-main-window" aria-label="Settings"><div className="wendle-workspace">{SCENES[name]()}</div></main>,
+  );
+};
+`;
+
+let browser: Browser;
+let html: string;
+
+beforeAll(async () => {
+  const bundled = await build({
+    stdin: { contents: entry, resolveDir: RENDERER, loader: "tsx", sourcefile: "settings-pages-entry.tsx" },
+    bundle: true,
+    write: false,
+    outdir: "out",
+    format: "iife",
+    jsx: "automatic",
+    loader: { ".woff2": "dataurl", ".woff": "empty" },
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  const script = bundled.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
+  const styles = bundled.outputFiles.find((file) => file.path.endsWith(".css"))!.text;
+  html = `<!doctype html><html lang="en"><head><title>Settings</title><style>${styles}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
+  browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(scene: string, ready: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 720, height: 900 } });
+  await page.setContent(html);
+  await page.evaluate((name) => (window as unknown as { showScene(name: string): void }).showScene(name), scene);
+  await page.getByText(ready, { exact: false }).first().waitFor({ timeout: 15_000 });
+  return page;
+}
+
+const sent = (page: Page) => page.evaluate(() => (window as unknown as { sent: unknown[][] }).sent.slice());
+
+describe("the settings pages and the shared components", () => {
+  const pages: Array<[string, string]> = [
+    ["components", "Components"],
+    ["jobs", "example.com"],
+    ["receipt", "April 2026"],
+    ["hosted", "ada@example.com"],
+    ["google", "Ada Lovelace"],
+  ];
+
+  it.each(pages)("%s: nothing serious for axe in light and dark, and Tab reaches every control in order", async (scene, ready) => {
+    const page = await open(scene, ready);
+    try {
+      for (const scheme of SCHEMES) {
+        await useScheme(page, scheme);
+        expect({ scheme, found: await seriousViolations(page) }).toEqual({ scheme, found: [] });
+      }
+      const controls = await reachableControls(page);
+      expect(controls.length).toBeGreaterThan(0);
+      expect(await tabOrder(page)).toEqual(controls);
+      // The one font the page asked for is the one it drew with, from the package.
+      expect(await page.evaluate(async () => { await document.fonts.ready; return document.fonts.check('16px "Source Sans 3"'); })).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("works the components with Enter, Space and the arrow keys, and Escape leaves them be", async () => {
+    const page = await open("components", "Components");
+    try {
+      const toggle = page.getByRole("switch", { name: "Follow cursor" });
+      await toggle.focus();
+      await page.keyboard.press("Space");
+      expect(await toggle.getAttribute("aria-checked")).toBe("false");
+      await page.keyboard.press("Enter");
+      expect(await toggle.getAttribute("aria-checked")).toBe("true");
+
+      await page.getByRole("radio", { name: "Bix" }).focus();
+      await page.keyboard.press("ArrowRight");
+      // The group moves focus a task later.
+      await page.waitForFunction(() => document.activeElement?.textContent === "Simple pointer", undefined, { timeout: 10_000 });
+      await page.keyboard.press("Space");
+      expect(await page.locator('[data-state-of="look"]').textContent()).toBe("pointer");
+
+      await page.getByRole("tab", { name: "One" }).focus();
+      await page.keyboard.press("ArrowRight");
+      await page.getByText("Page two").waitFor({ timeout: 10_000 });
+
+      await page.getByRole("button", { name: "Dismiss error" }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("saves job settings from the keyboard: Space ticks the box, Enter presses Save", async () => {
+    const page = await open("jobs", "example.com");
+    try {
+      const box = page.getByRole("checkbox");
+      await box.focus();
+      await page.keyboard.press("Space");
+      expect(await box.isChecked()).toBe(true);
+      await page.getByRole("button", { name: "Save" }).focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(async () => (await sent(page)).filter(([name]) => name === "saveJobSettings").length, { timeout: 10_000 }).toBe(1);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("asks before deleting a Google account, and Escape closes the question with focus back on its button", async () => {
+    const page = await open("google", "Ada Lovelace");
+    try {
+      const remove = page.getByRole("button", { name: "Delete account" });
+      await remove.focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.getByRole("dialog", { name: "Delete your account?" });
+      await dialog.waitFor({ timeout: 10_000 });
+      for (const scheme of SCHEMES) {
+        await useScheme(page, scheme);
+        expect({ scheme, found: await seriousViolations(page) }).toEqual({ scheme, found: [] });
+      }
+      expect(await tabOrder(page)).toEqual(await reachableControls(page));
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached", timeout: 10_000 });
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Delete account");
+      expect((await sent(page)).some(([name]) => name === "deleteAccount")).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+});

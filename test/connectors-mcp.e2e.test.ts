@@ -48,7 +48,7 @@ async function stand(composio?: ComposioFake, probeTimeoutMs = 15_000): Promise<
     connectors: { composioBaseUrl: composio?.baseUrl, probe: { timeoutMs: probeTimeoutMs } },
   });
   const server = createRuntimeServer({ token: TOKEN, router });
-  const client = createWendleClient({ baseUrl: `http://127.0.0.1:${await server.listen()}`, token: TOKEN });
+  const client = createWendleClient({ baseUrl: `http://127.0.0.1:${await server.listen()}`, token: TOKEN, clock: createFakeClock() });
   const opened: string[] = [];
   const home = { isDestroyed: () => false } as unknown as AppWindow;
   let generation = 1;

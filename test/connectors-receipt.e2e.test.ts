@@ -43,7 +43,7 @@ async function start(): Promise<{ client: WendleClient; receipt: (action: string
   sidecar = new Sidecar(RUNTIME, join(folder.path, "data"), undefined, "linux", {
     clock: createFakeClock(),
     env: { ...process.env, OPENAI_BASE_URL: fake.baseUrl },
-    makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token }),
+    makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token, clock: createFakeClock() }),
   });
   const client = await sidecar.start(KEY);
   const handlers = new Map<string, (...args: any[]) => unknown>();

@@ -144,7 +144,7 @@ describe("a spoken helper job through the runtime", () => {
     sidecar = new Sidecar(RUNTIME, join(folder.path, "data"), undefined, "linux", {
       clock: createFakeClock(),
       env: { ...process.env, OPENAI_BASE_URL: fake.baseUrl },
-      makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token }),
+      makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token, clock: createFakeClock() }),
     });
     return sidecar.start(KEY) as Promise<WendleClient>;
   }

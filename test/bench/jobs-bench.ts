@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { median } from "./stats.js";
 import type { BenchRow } from "./table.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
+import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 import { saveJob, type StoredJob } from "../../apps/runtime/routes/jobs.js";
 import { DATABASE_FILE, createStore } from "../../apps/runtime/store.js";
 
@@ -75,7 +76,7 @@ export async function jobsBenchmarks(): Promise<BenchRow[]> {
   const dataDir = join(folder, "data");
   try {
     seedJobs(dataDir);
-    const sidecar = new Sidecar(RUNTIME, dataDir, undefined, process.platform);
+    const sidecar = new Sidecar(RUNTIME, dataDir, undefined, process.platform, { clock: systemClock });
     const client = await sidecar.start("");
     const samples: number[] = [];
     const raw = rawQuery(dataDir);

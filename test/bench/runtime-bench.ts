@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import { median } from "./stats.js";
 import type { BenchRow } from "./table.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
+import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
@@ -46,7 +47,7 @@ export async function runtimeBenchmarks(): Promise<BenchRow[]> {
   if (!existsSync(RUNTIME)) execFileSync("node", ["scripts/build.mjs", "runtime"], { cwd: ROOT, stdio: "ignore" });
   const folder = mkdtempSync(join(tmpdir(), "wendle-runtime-bench-"));
   try {
-    const sidecar = new Sidecar(RUNTIME, join(folder, "data"), undefined, process.platform);
+    const sidecar = new Sidecar(RUNTIME, join(folder, "data"), undefined, process.platform, { clock: systemClock });
     const spawnSamples: number[] = [];
     const bareSamples: number[] = [];
     // Taking turns, so a change in the machine's load falls on both.

@@ -41,7 +41,7 @@ async function start(apiKey = KEY): Promise<{ sidecar: Sidecar; client: WendleCl
     env: { ...process.env, OPENAI_BASE_URL: fake.baseUrl },
     makeClient: (baseUrl, token) => {
       tokens.push(token);
-      return createWendleClient({ baseUrl, token });
+      return createWendleClient({ baseUrl, token, clock: createFakeClock() });
     },
   });
   sidecars.push(sidecar);

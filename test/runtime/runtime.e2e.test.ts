@@ -133,7 +133,7 @@ describe("wendle-runtime through the supervisor and its client", () => {
 
   it("refuses a client holding another runtime's token", async () => {
     const rt = await startByHand();
-    const client = createWendleClient({ baseUrl: rt.base, token: newToken() });
+    const client = createWendleClient({ baseUrl: rt.base, token: newToken(), clock: createFakeClock() });
     await expect(client.request("/jobs")).rejects.toMatchObject({ status: 401, message: "The request is not signed in to the wendle runtime." });
     expect(await client.health()).toEqual({ ok: true });
   });

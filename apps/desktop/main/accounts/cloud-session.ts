@@ -7,7 +7,7 @@ import { unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
-import { systemClock, type Clock } from "../platform/clock.js";
+import type { Clock } from "../platform/clock.js";
 import { readStoredFile, writeStoredFileAsync } from "../shell/stored-file.js";
 import type { CredentialRequestOptions } from "./credential-service.js";
 
@@ -301,7 +301,7 @@ export interface CloudSessionOptions {
   onChange?: (state: CloudState) => void;
   onAccessChange?: (signedIn: boolean) => void;
   onRevoked?: (message: string) => void;
-  clock?: Clock;
+  clock: Clock;
   sleep?: Sleep;
   requestTimeoutMs?: number;
   fetch?: typeof fetch;
@@ -368,7 +368,7 @@ const wholeIn = (value: unknown, low: number, high: number): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= low && value <= high;
 
 export function createCloudSession(options: CloudSessionOptions): CloudSession {
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
   const sleep = options.sleep ?? makeSleep(clock);
   const doFetch = options.fetch ?? fetch;
   const baseUrl = cloudOrigin(options.baseUrl ?? DEFAULT_BASE_URL);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
-import { systemClock, type Clock, type TimerId } from "../platform/clock.js";
+import { type Clock, type TimerId } from "../platform/clock.js";
 import { hostPlatform } from "../../shared/shortcuts/host-platform.js";
 import {
   CREDENTIAL_PROGRESS_DELAY_MS, CREDENTIAL_TIMEOUT_MS, DATA_SWITCH, HELPER_FLAG, MAX_CIPHER_BYTES, MAX_RUNNING_CHILDREN, MAX_TEXT_BYTES,
@@ -80,7 +80,7 @@ export interface CredentialServiceOptions {
   progressDelayMs?: number;
   makeDirectory?: () => string;
   removeDirectory?: (path: string) => void;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export interface CredentialService {
@@ -114,7 +114,7 @@ interface Running {
 
 export function createCredentialService(options: CredentialServiceOptions): CredentialService {
   const platform = options.platform ?? hostPlatform();
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
   const spawn = options.spawn ?? defaultSpawn;
   const timeoutMs = options.timeoutMs ?? CREDENTIAL_TIMEOUT_MS;
   const progressDelayMs = options.progressDelayMs ?? CREDENTIAL_PROGRESS_DELAY_MS;

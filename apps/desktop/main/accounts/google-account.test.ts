@@ -9,6 +9,7 @@ import {
   type AccountSessionOptions, type AuthChild, type SpawnAuthChild,
 } from "./google-account.js";
 import { avatarUrl, boundedText, profileRecord } from "./google-account-store.js";
+import { systemClock } from "../platform/clock.js";
 
 const CLIENT = "1234-abc.apps.googleusercontent.com";
 const AUTH = "https://accounts.google.com/o/oauth2/v2/auth";
@@ -156,7 +157,7 @@ const happy: Script = (request, child) => {
 };
 
 describe("runGoogleAuth", () => {
-  const base = { runtimePath: "/rt", timeoutMs: 1_000, env: { PATH: "/bin", HTTPS_PROXY: "http://proxy", WENDLE_GOOGLE_CLIENT_SECRET: "s" } };
+  const base = { clock: systemClock, runtimePath: "/rt", timeoutMs: 1_000, env: { PATH: "/bin", HTTPS_PROXY: "http://proxy", WENDLE_GOOGLE_CLIENT_SECRET: "s" } };
 
   it.each<[string, Script, string]>([
     ["a second authorize line", (_r, c) => { c.say({ type: "authorize", url: goodAuthorize() }); c.say({ type: "authorize", url: goodAuthorize() }); }, "output"],
@@ -198,6 +199,7 @@ describe("Google account session", () => {
     const states: string[] = [];
     const events: string[] = [];
     const account = createAccountSession({
+      clock: systemClock,
       directory: folder,
       credentials,
       runtimePath: "/rt",

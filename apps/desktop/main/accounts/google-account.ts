@@ -8,7 +8,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { lstatSync } from "node:fs";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
-import { systemClock, type Clock, type TimerId } from "../platform/clock.js";
+import { type Clock, type TimerId } from "../platform/clock.js";
 import { readStoredFile } from "../shell/stored-file.js";
 import { childEnvironment, CREDENTIAL_TIMEOUT_MS } from "./credential-service.js";
 import { createAccountStore, opaqueToken, profileRecord, type AccountCredentials, type StoredProfile } from "./google-account-store.js";
@@ -191,12 +191,12 @@ export interface GoogleAuthRun {
   testOrigin?: string;
   openExternal?: (url: string) => Promise<void> | void;
   spawn?: SpawnAuthChild;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /** One child operation of the runtime's sign-in mode. */
 export function runGoogleAuth(run: GoogleAuthRun): Promise<Record<string, unknown>> {
-  const clock = run.clock ?? systemClock;
+  const { clock } = run;
   if (run.signal?.aborted) return Promise.reject(accountError("cancelled", "app"));
   return new Promise((resolve, reject) => {
     let ended = false;
@@ -301,7 +301,7 @@ export interface AccountSessionOptions {
   spawn?: SpawnAuthChild;
   signInTimeoutSeconds?: number;
   revokeTimeoutMs?: number;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export interface AccountResult { account: AccountState; cancelled?: true }
@@ -322,7 +322,7 @@ function credentialCode(error: unknown): string | undefined {
 }
 
 export function createAccountSession(options: AccountSessionOptions): AccountSession {
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
   const store = createAccountStore(options.directory, options.credentials);
   const signInSeconds = options.signInTimeoutSeconds ?? SIGN_IN_TIMEOUT_SECONDS;
   const revokeMs = options.revokeTimeoutMs ?? REVOKE_TIMEOUT_MS;

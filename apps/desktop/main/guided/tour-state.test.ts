@@ -115,7 +115,7 @@ describe("the tour's progress", () => {
   });
 
   it("needs an absolute path", () => {
-    expect(() => createTour({ file: "tour.json" })).toThrow("The tour progress file needs an absolute path.");
+    expect(() => createTour({ file: "tour.json", now: () => 0 })).toThrow("The tour progress file needs an absolute path.");
   });
 });
 

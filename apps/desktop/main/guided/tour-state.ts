@@ -8,7 +8,6 @@ import { cursorHex } from "../../shared/ink/ink-palette.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import type { Modifier } from "../../shared/shortcuts/core-shortcuts.js";
 import type { Display, PlatformName } from "../platform/port.js";
-import { systemClock } from "../platform/clock.js";
 import { moveAside, readStoredFile, writeStoredFile } from "../shell/stored-file.js";
 
 export const VERSION = 1;
@@ -192,7 +191,7 @@ export function notchArrow(display: Pick<Display, "bounds"> & { workArea?: Displ
 
 export interface TourOptions {
   file: string;
-  now?: () => number;
+  now: () => number;
   onError?: (error: unknown) => void;
 }
 
@@ -236,7 +235,7 @@ function setAside(file: string, now: () => number, onError: (error: unknown) => 
 export function createTour(options: TourOptions): Tour {
   if (typeof options.file !== "string" || !isAbsolute(options.file)) throw new WendleError(ABSOLUTE_PATH_NEEDED);
   const { file } = options;
-  const now = options.now ?? systemClock.now;
+  const { now } = options;
   const onError = options.onError ?? (() => {});
   let progress = readProgress(file, now, onError);
 

@@ -1,5 +1,6 @@
 import { createProviderSession, registerConfigureKey, type ProviderSettings, type StartOptions } from "./provider-session.js";
 import type { RuntimeKey } from "./sidecar.js";
+import { systemClock } from "../platform/clock.js";
 
 interface Client { id: number; key: RuntimeKey; jobs: unknown[] }
 
@@ -65,7 +66,7 @@ function fakeSettings(key = "sk-proj-aaaaaaaaaaaaaaaaaaaa") {
 function setup(key?: string) {
   const runtime = fakeRuntime();
   const settings = fakeSettings(key);
-  const session = createProviderSession<Client>({ runtime, settings, listJobs: async (client) => client.jobs });
+  const session = createProviderSession<Client>({ runtime, settings, listJobs: async (client) => client.jobs, clock: systemClock });
   return { runtime, settings, session };
 }
 

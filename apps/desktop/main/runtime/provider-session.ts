@@ -6,7 +6,7 @@
 import { field } from "../../shared/records.js";
 import { jobInFlight, readRecordList } from "../../shared/jobs/job-records.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { systemClock, type Clock } from "../platform/clock.js";
+import type { Clock } from "../platform/clock.js";
 import { CREDENTIAL_TIMEOUT_MS, credentialError } from "../../shared/credential-contract.js";
 import type { Gate } from "../shell/request-gate.js";
 import type { RuntimeKey } from "./sidecar.js";
@@ -48,7 +48,7 @@ export interface ProviderSessionOptions<C> {
   onReady?: (client: C, options: StartOptions) => Promise<void> | void;
   /** The runtime's job list (an array, or a record with `agents`). */
   listJobs?: (client: C) => Promise<unknown>;
-  clock?: Clock;
+  clock: Clock;
   platform?: string;
 }
 
@@ -77,7 +77,7 @@ function codeOf(error: unknown): unknown {
 
 export function createProviderSession<C = WendleClient>(options: ProviderSessionOptions<C>): ProviderSession<C> {
   const { runtime, settings } = options;
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
   const platform = options.platform ?? "darwin";
   const onReady = options.onReady ?? (() => {});
   const listJobs = options.listJobs ?? ((client: C) => (client as unknown as WendleClient).request("/agents"));

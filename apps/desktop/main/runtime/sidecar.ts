@@ -2,7 +2,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
 import { WendleError } from "../../shared/wendle-error.js";
-import { systemClock, type Clock, type TimerId } from "../platform/clock.js";
+import { type Clock, type TimerId } from "../platform/clock.js";
 import type { Log } from "../shell/log-types.js";
 import { createWendleClient, type WendleClient } from "./wendle-client.js";
 
@@ -46,7 +46,7 @@ export interface SidecarOptions {
   desktopInput?: boolean;
   /** The key-less start run after the runtime stops on its own. */
   restart?: () => Promise<unknown>;
-  clock?: Clock;
+  clock: Clock;
   log?: Log;
   spawn?: SpawnRuntime;
   /** The app's environment; the child gets it less the secrets. */
@@ -186,7 +186,7 @@ export class Sidecar {
     dataDir: string,
     onFailure: (message: string) => void = () => {},
     platform: NodeJS.Platform,
-    options: SidecarOptions = {},
+    options: SidecarOptions,
   ) {
     this.binary = binary;
     this.dataDir = dataDir;
@@ -194,7 +194,7 @@ export class Sidecar {
     this.platform = platform;
     this.desktopInput = options.desktopInput === true;
     this.restart = options.restart;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.log = options.log;
     this.spawnRuntime = options.spawn ?? nodeSpawn;
     this.env = options.env ?? process.env;

@@ -88,7 +88,7 @@ describe("request against a local server", () => {
 
   it("reads with GET, writes with POST as JSON, and signs every request including the public one", async () => {
     reply(200, '{"ok":true}');
-    const client = createWendleClient({ baseUrl: base, token: TOKEN });
+    const client = createWendleClient({ baseUrl: base, token: TOKEN, clock: createFakeClock() });
     expect(await client.request("/jobs?limit=2")).toEqual({ ok: true });
     expect(await client.request("/jobs/new", { title: "x" })).toEqual({ ok: true });
     expect(await client.health()).toEqual({ ok: true });
@@ -113,7 +113,7 @@ describe("request against a local server", () => {
     ["a refusal that is not JSON", 502, "<html>", "The wendle backend returned an invalid response.", undefined],
   ])("turns %s into its sentence", async (_name, status, text, sentence, errorStatus) => {
     reply(status, text);
-    const client = createWendleClient({ baseUrl: base, token: TOKEN });
+    const client = createWendleClient({ baseUrl: base, token: TOKEN, clock: createFakeClock() });
     const error = await client.request("/x").catch((e: unknown) => e);
     expect(error).toMatchObject({ name: "WendleError", message: sentence });
     expect((error as { status?: number }).status).toBe(errorStatus);
@@ -122,27 +122,27 @@ describe("request against a local server", () => {
   it("cuts a long refusal to 800 characters after redacting", async () => {
     const key = `sk-${"k".repeat(900)}`;
     reply(400, JSON.stringify({ error: `${key} ${"e".repeat(2000)}` }));
-    const error = (await createWendleClient({ baseUrl: base, token: TOKEN }).request("/x").catch((e) => e)) as Error;
+    const error = (await createWendleClient({ baseUrl: base, token: TOKEN, clock: createFakeClock() }).request("/x").catch((e) => e)) as Error;
     expect(error.message).toHaveLength(800);
     expect(error.message.startsWith("[redacted] eee")).toBe(true);
   });
 
   it("refuses a redirect as unavailable and never asks its target", async () => {
     reply(302, "", { Location: "/elsewhere" });
-    await expect(createWendleClient({ baseUrl: base, token: TOKEN }).request("/x")).rejects.toThrow(UNAVAILABLE);
+    await expect(createWendleClient({ baseUrl: base, token: TOKEN, clock: createFakeClock() }).request("/x")).rejects.toThrow(UNAVAILABLE);
     expect(seen.map((r) => r.url)).toEqual(["/x"]);
   });
 
   it("refuses a reply over 12 MiB", async () => {
     reply(200, `"${"x".repeat(MAX_REPLY_CHARS - 1)}"`);
-    await expect(createWendleClient({ baseUrl: base, token: TOKEN }).request("/x")).rejects.toThrow(
+    await expect(createWendleClient({ baseUrl: base, token: TOKEN, clock: createFakeClock() }).request("/x")).rejects.toThrow(
       "The wendle backend returned an oversized response.",
     );
   });
 
   it("refuses a 31-character token before any traffic, yet still reaches /health", async () => {
     reply(200, '{"ok":true}');
-    const client = createWendleClient({ baseUrl: base, token: "t".repeat(31) });
+    const client = createWendleClient({ baseUrl: base, token: "t".repeat(31), clock: createFakeClock() });
     await expect(client.request("/jobs")).rejects.toThrow("The wendle runtime is not connected. Reopen the app.");
     expect(seen).toHaveLength(0);
     expect(await client.health()).toEqual({ ok: true });
@@ -171,7 +171,7 @@ describe("request against a local server", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(createWendleClient({ baseUrl: `http://127.0.0.1:${port}`, token: TOKEN }).request("/x")).rejects.toThrow(UNAVAILABLE);
+    await expect(createWendleClient({ baseUrl: `http://127.0.0.1:${port}`, token: TOKEN, clock: createFakeClock() }).request("/x")).rejects.toThrow(UNAVAILABLE);
   });
 });
 

@@ -1,6 +1,6 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import { agentId, dictationId } from "../../shared/jobs/ids.js";
-import { systemClock, type Clock } from "../platform/clock.js";
+import type { Clock } from "../platform/clock.js";
 import { featureRoutes } from "./feature-routes.js";
 import { helperRoutes } from "./helper-routes.js";
 import { jobRoutes } from "./job-routes.js";
@@ -35,7 +35,7 @@ export interface WendleClientOptions {
   timeoutMs?: number;
   providerTimeoutMs?: number;
   rosterTimeoutMs?: number;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export interface WendleTransport {
@@ -110,7 +110,7 @@ export function createWendleClient(options: WendleClientOptions): WendleClient {
   const origin = wendleBase(options.baseUrl);
   const token = options.token;
   const fetchImpl = options.fetchImpl ?? fetch;
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
   const timeoutMs = options.timeoutMs ?? 20_000;
   const providerTimeoutMs = options.providerTimeoutMs ?? 120_000;
   const glanceTimeoutMs = Math.min(options.rosterTimeoutMs ?? ROSTER_TIMEOUT_MS, timeoutMs);

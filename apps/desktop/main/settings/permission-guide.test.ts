@@ -30,7 +30,7 @@ function setup(platformName: PlatformName = "darwin", options: { autoLoad?: bool
     platform: s.platform, registry: s.registry, documentUrl: DOCUMENT_URL, home: () => state.home, log: s.log,
     currentClient: () => null, stopRuntime: async () => {}, localClient: async () => { throw new Error("unused"); },
   });
-  const settings = createSettings(dir, credentials, { env: {}, platform: platformName });
+  const settings = createSettings(dir, credentials, { env: {}, platform: platformName, now: () => 0 });
   const hooks = { reports: [] as boolean[], forgotten: 0, quits: [] as string[], syncs: 0 };
   const guide = wirePermissionGuide({
     handle: gate.handle,

@@ -26,7 +26,7 @@ function storeFile(content: Record<string, unknown> | string) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(file(), typeof content === "string" ? content : JSON.stringify(content));
 }
-const make = (options: Partial<SettingsOptions> = {}) => createSettings(dir, credentials, { env: {}, platform: "darwin", ...options });
+const make = (options: Partial<SettingsOptions> = {}) => createSettings(dir, credentials, { env: {}, platform: "darwin", now: () => 1_700_000_000_000, ...options });
 const hold = (...modifiers: string[]) => ({ modifiers, keyCode: null, doubleTap: false });
 
 describe("preferences store", () => {
@@ -261,7 +261,7 @@ describe("preferences store", () => {
 
     it("writes nothing when the request was cancelled meanwhile", async () => {
       const controller = new AbortController();
-      const store = createSettings(dir, { ...credentials, encryptString: async (t) => { controller.abort(); return credentials.encryptString(t); } }, { env: {}, platform: "darwin" });
+      const store = createSettings(dir, { ...credentials, encryptString: async (t) => { controller.abort(); return credentials.encryptString(t); } }, { env: {}, platform: "darwin", now: () => 1_700_000_000_000 });
       await expect(store.storeKey(KEY, { signal: controller.signal })).rejects.toMatchObject({ code: "cancelled", message: "Credential access was cancelled." });
       expect(existsSync(join(dir, "provider.encrypted"))).toBe(false);
     });

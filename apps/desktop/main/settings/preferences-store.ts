@@ -19,7 +19,6 @@ import {
   FOLDER_MODE, READ_FLAGS, copyAside, nodeStoredFileSystem, readStoredFile, readStoredJson, replaceFile, tempNameFor, type StoredFileSystem,
 } from "../shell/stored-file.js";
 import type { Log } from "../shell/log-types.js";
-import { systemClock } from "../platform/clock.js";
 import { credentialError, type CredentialRequestOptions } from "../../shared/credential-contract.js";
 import { isPlainRecord } from "../../shared/records.js";
 
@@ -52,7 +51,7 @@ export interface SettingsOptions {
   /** The host's platform from the port: "win32" picks the Windows defaults and wording, macOS rules otherwise. */
   platform: string;
   fileSystem?: StoredFileSystem;
-  now?: () => number;
+  now: () => number;
   log?: Log;
 }
 
@@ -253,7 +252,7 @@ export function createSettings(directory: string, credentials: Credentials, opti
     }
   })();
   let asidePath: string | null = null;
-  const now = () => Math.trunc((options.now ?? systemClock.now)());
+  const now = () => Math.trunc(options.now());
   const stored = readStoredJson(preferencesPath, {
     maxBytes: MAX_PREFERENCES_BYTES,
     now,

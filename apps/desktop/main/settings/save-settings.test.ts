@@ -39,7 +39,7 @@ function rig(options: { cancelRevoked?: SaveSettingsDeps["cancelRevoked"]; initi
   const state = createShellState();
   const fileSystem = tempIsDirectory();
   const calls: string[] = [];
-  const store = createSettings(dir, credentials, { env: {}, platform: "darwin", fileSystem });
+  const store = createSettings(dir, credentials, { env: {}, platform: "darwin", fileSystem, now: () => 1_700_000_000_000 });
   if (options.initial) store.save(options.initial);
   // Boot's wrapper: what its hook sees proves the save went through it.
   const settings = withSaveEffects<Preferences, typeof store>(store, (before, next) => {
@@ -211,7 +211,7 @@ describe("save-settings", () => {
     ]);
     // A restart loads the last saved preferences.
     r.fileSystem.armed = false;
-    const reopened = createSettings(dir, credentials, { env: {}, platform: "darwin" });
+    const reopened = createSettings(dir, credentials, { env: {}, platform: "darwin", now: () => 1_700_000_000_000 });
     expect(reopened.read().allowScreen).toBe(true);
   });
 

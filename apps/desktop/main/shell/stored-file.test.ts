@@ -72,12 +72,12 @@ describe.each(forms)("stored files ($name)", (form) => {
   it("gives the checked record of a sound file and leaves it in place", async () => {
     const target = join(root, "prefs.json");
     writeFileSync(target, '{"volume": 3, "extra": true}');
-    expect(await form.readJson(target, { maxBytes: 1000, check: checkPrefs })).toEqual({ volume: 3 });
+    expect(await form.readJson(target, { maxBytes: 1000, check: checkPrefs, now: () => 1_700_000_000_000 })).toEqual({ volume: 3 });
     expect(readdirSync(root)).toEqual(["prefs.json"]);
   });
 
   it("gives null for a missing file and moves nothing", async () => {
-    expect(await form.readJson(join(root, "prefs.json"), { maxBytes: 1000, check: checkPrefs })).toBeNull();
+    expect(await form.readJson(join(root, "prefs.json"), { maxBytes: 1000, check: checkPrefs, now: () => 1_700_000_000_000 })).toBeNull();
     expect(readdirSync(root)).toEqual([]);
   });
 

@@ -12,7 +12,6 @@ import {
 import { access, mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
-import { systemClock } from "../platform/clock.js";
 
 export const FILE_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
@@ -116,7 +115,7 @@ export interface ReadJsonOptions<T> extends ReadOptions {
   /** Checks the parsed value field by field; throws when it is unusable. */
   check: (value: unknown) => T;
   /** The time used in the name of a file moved aside. */
-  now?: () => number;
+  now: () => number;
   /** The word in the moved-aside name ("<name>.<label>-<time>"); "corrupt" unless given. */
   asideLabel?: string;
   /** Told where an unusable file was moved. */
@@ -232,7 +231,7 @@ const NOT_A_FILE_ON_OPEN = new Set(["ELOOP", "EMLINK", "ENXIO", "EISDIR"]);
  * through or waited on, and a new private file is started. Throws when the
  * write cannot be made.
  */
-export function appendStoredFile(path: string, data: string | Uint8Array, now: () => number = systemClock.now): void {
+export function appendStoredFile(path: string, data: string | Uint8Array, now: () => number): void {
   for (let attempt = 0; ; attempt++) {
     let fd: number;
     try {
@@ -331,7 +330,7 @@ const MAX_ASIDE_ATTEMPTS = 100;
  * never over an earlier copy: the original kept while `path` is rewritten.
  * Gives the copy's path.
  */
-export function copyAside(path: string, data: string | Uint8Array, now: () => number = systemClock.now, label = "corrupt"): string {
+export function copyAside(path: string, data: string | Uint8Array, now: () => number, label = "corrupt"): string {
   const at = Math.trunc(now());
   for (let attempt = 0; attempt < MAX_ASIDE_ATTEMPTS; attempt++) {
     const target = asideName(path, at, attempt, label);
@@ -351,7 +350,7 @@ export function copyAside(path: string, data: string | Uint8Array, now: () => nu
  * Renames `path` to "<name>.corrupt-<time>", never over an earlier copy.
  * Gives the new path, or null when there was nothing to move.
  */
-export function moveAside(path: string, now: () => number = systemClock.now, label = "corrupt"): string | null {
+export function moveAside(path: string, now: () => number, label = "corrupt"): string | null {
   const at = Math.trunc(now());
   for (let attempt = 0; attempt < MAX_ASIDE_ATTEMPTS; attempt++) {
     const target = asideName(path, at, attempt, label);
@@ -367,7 +366,7 @@ export function moveAside(path: string, now: () => number = systemClock.now, lab
   throw asideFailed();
 }
 
-export async function moveAsideAsync(path: string, now: () => number = systemClock.now, label = "corrupt"): Promise<string | null> {
+export async function moveAsideAsync(path: string, now: () => number, label = "corrupt"): Promise<string | null> {
   const at = Math.trunc(now());
   for (let attempt = 0; attempt < MAX_ASIDE_ATTEMPTS; attempt++) {
     const target = asideName(path, at, attempt, label);

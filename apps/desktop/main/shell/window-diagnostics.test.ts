@@ -136,7 +136,7 @@ describe("createWindowDiagnostics", () => {
     const root = mkdtempSync(join(tmpdir(), "wendle-diag-"));
     try {
       const filePath = join(root, "nested", "deeper", "windows.json");
-      const diagnostics = createWindowDiagnostics({ filePath, readState: () => ({ keyWindow: "home" }) });
+      const diagnostics = createWindowDiagnostics({ filePath, readState: () => ({ keyWindow: "home" }), now: () => 0 });
       diagnostics.sample();
       diagnostics.close();
       const text = readFileSync(filePath, "utf8");

@@ -6,7 +6,6 @@
 // words or error text. Diagnostics never break the app: every failure is
 // swallowed, unlogged, leaving the previous report in place.
 import { isAbsolute } from "node:path";
-import { systemClock } from "../platform/clock.js";
 import { nodeStoredFileSystem, replaceFile, tempNameFor, type StoredFileSystem } from "./stored-file.js";
 import { isSurfaceName, SURFACES, type SurfaceName } from "./surfaces.js";
 
@@ -404,7 +403,7 @@ export interface WindowDiagnosticsOptions {
   /** The raw window state; anything it gives is whitelisted. */
   readState: () => unknown;
   pid?: number;
-  now?: () => number;
+  now: () => number;
   fileSystem?: StoredFileSystem;
 }
 
@@ -421,7 +420,7 @@ export function createWindowDiagnostics(options: WindowDiagnosticsOptions): Wind
   if (typeof filePath !== "string" || filePath.includes("\0") || !isAbsolute(filePath)) return INERT;
   const reportPath = filePath;
   const pid = options.pid ?? process.pid;
-  const now = options.now ?? systemClock.now;
+  const { now } = options;
   const fileSystem = options.fileSystem ?? nodeStoredFileSystem;
   const temp = tempNameFor(reportPath, pid);
 

@@ -3,6 +3,7 @@ import type { AppWindow } from "../platform/port.js";
 import type { ChannelHandler } from "../shell/request-gate.js";
 import { IDLE } from "../shell/shell-state.js";
 import { wireResident, type ResidentDeps } from "./resident.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function fakeWindow(name: string, destroyed = false): AppWindow {
   return { name, isDestroyed: () => destroyed } as unknown as AppWindow;
@@ -122,4 +123,11 @@ describe("the resident state in the main process", () => {
     await expect(s.call("resident-action", "red-pen")).resolves.toEqual({ ok: true });
     expect(ran).toEqual(["notch"]);
   });
+});
+
+it("leaves no channel or timer behind once disposed", () => {
+  const s = setup();
+  s.call("publish-resident-state", { voiceState: "listening", microphoneOn: true });
+  s.handle.dispose();
+  expectNothingLeft(null, { clock: s.clock, also: { channels: () => s.channels.size } });
 });

@@ -2,6 +2,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import type { WendleClient } from "./wendle-client.js";
 import { createArtifactExporter, insideAgentFolder, NOT_IN_AGENT_FOLDER, registerRuntimeChannels, RUNTIME_CHANNELS, SAVE_BUSY, SAVE_STALE, type RuntimeChannelsDeps } from "./runtime-channels.js";
 import { CHANGED_WHILE_PREPARING, CHANGED_WHILE_STARTING, CONTROL_OFF, SCREEN_OFF, SCREENSHOT_OFF } from "../shell/task-submission.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 type Registered = { fn: (...args: any[]) => unknown; homeOnly: boolean };
 
@@ -190,4 +191,11 @@ describe("artifact exporter", () => {
     release(null);
     await expect(cancelled).resolves.toEqual({ cancelled: true });
   });
+});
+
+it("leaves no channel behind once disposed after a call", async () => {
+  const s = setUp();
+  await s.call("status");
+  s.handle.dispose();
+  expectNothingLeft(null, { also: { channels: () => s.channels.size, pending: s.pending } });
 });

@@ -4,6 +4,7 @@ import type { AppWindow } from "../platform/port.js";
 import { createShellState } from "../shell/shell-state.js";
 import { SETTLE_MS } from "./observation.js";
 import { wireScreenCapture } from "./capture-channels.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp() {
   const platform = createMemoryPlatform({ platform: "linux" });
@@ -28,7 +29,7 @@ function setUp() {
     return running;
   }
   const call = (name: string, ...args: unknown[]) => drive(() => registered.get(name)!.fn(...args));
-  return { platform, registered, wired, call, drive, home, state };
+  return { platform, clock, registered, wired, call, drive, home, state };
 }
 
 describe("the screen capture channels", () => {
@@ -71,4 +72,12 @@ describe("the screen capture channels", () => {
     expect(capture.bounds).toEqual(t.platform.displays[0].bounds);
     expect(t.wired.features.currentObservation()?.id).toBe(capture.id);
   });
+});
+
+it("leaves no channel, listener or timer behind once disposed after a capture", async () => {
+  const t = setUp();
+  await t.call("capture-screen", { question: "what is this" });
+  t.wired.dispose();
+  t.home.destroy();
+  expectNothingLeft(t.platform, { clock: t.clock, also: { channels: () => t.registered.size } });
 });

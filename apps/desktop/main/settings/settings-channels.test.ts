@@ -1,6 +1,7 @@
 import { createGate, REFUSED } from "../shell/request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { registerSettingsChannels, type JobSettingsClient } from "./settings-channels.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const SAVED = { segmentSteps: 50, segmentMinutes: 30, readWeb: false, uploadSites: ["https://example.com"], notNowMinutes: 0 };
 
@@ -74,4 +75,12 @@ describe("settings channels", () => {
     s.dispose();
     expect(s.gate.channels()).toEqual([]);
   });
+});
+
+it("leaves no channel, listener or timer behind once disposed", async () => {
+  const s = setup("Saved settings were reset.");
+  await s.home.page.invoke("wendle:preferences-notice", []);
+  s.dispose();
+  s.end();
+  expectNothingLeft(s.platform, { clock: s.clock });
 });

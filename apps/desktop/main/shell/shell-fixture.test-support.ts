@@ -29,5 +29,10 @@ export function createShellFixture(options: MemoryPlatformOptions & { lifecycle?
     lifecycle: options.lifecycle,
   });
   const make = (surface: SurfaceName, windowOptions = {}) => factory.makeWindow(surface, windowOptions) as MemoryWindow;
-  return { platform, clock, log, registry, blocked, factory, make };
+  /** Closes every window the fixture made and lets the factory go, before a suite's leak check. */
+  const end = () => {
+    for (const window of platform.windowsMade) window.destroy();
+    factory.dispose();
+  };
+  return { platform, clock, log, registry, blocked, factory, make, end };
 }

@@ -1,5 +1,6 @@
 import { createShellFixture, DOCUMENT_URL } from "./shell-fixture.test-support.js";
 import { ownRegions, pageLive } from "./window-factory.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const HOME = `${DOCUMENT_URL}?surface=home`;
 
@@ -157,5 +158,23 @@ describe("window factory", () => {
     win.page.crash();
     win.close();
     expect(seen).toEqual(["start:home", "finish:home", "gone:home", "closed:home"]);
+  });
+
+  it("lets go of a window's listeners and timers when it closes, and of every window's when disposed", () => {
+    const { make, platform, clock, factory } = createShellFixture({ platform: "darwin", active: false });
+    const closed = make("card");
+    const panel = make("overlay", { focusable: false });
+    const framed = make("chalk-clip", { frame: true });
+    // A refused navigation and a panel click each leave a timer pending.
+    panel.page.requestNavigation("did-start-navigation", "https://evil.example/");
+    panel.page.emitEvent("before-mouse-event", { type: "mouseUp" });
+    expect(clock.pending()).toBeGreaterThan(0);
+    closed.close();
+    expect(platform.live().windowListeners).toBe(2);
+    factory.dispose();
+    expect(platform.live().windowListeners).toBe(0);
+    // The navigation guard stays with each live page until the page is gone.
+    for (const window of [panel, framed]) window.destroy();
+    expectNothingLeft(platform, { clock });
   });
 });

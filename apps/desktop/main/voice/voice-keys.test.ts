@@ -1,6 +1,7 @@
 import { createGate, REFUSED } from "../shell/request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { VOICE_KEY_SENTENCES } from "../../shared/voice/realtime-records.js";
 import { wireVoiceKeys, type VoicePreferences } from "./voice-keys.js";
@@ -169,6 +170,8 @@ describe("voice key channels", () => {
     s.keys.dispose();
     await expect(waiting).rejects.toThrow(CANCELLED_UNLOCK);
     expect(s.gate.channels()).not.toContain("voice-session");
+    s.end();
+    expectNothingLeft(s.platform, { clock: s.clock });
   });
 });
 

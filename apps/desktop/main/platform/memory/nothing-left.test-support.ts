@@ -10,15 +10,18 @@ export interface NothingLeftOptions {
   clock?: FakeClock;
   /** Children still running (a fake spawn's count). */
   children?: () => number;
+  /** Other live things a suite's own fakes hold, by name (a fake gate's channels …). */
+  also?: Record<string, () => number>;
 }
 
-export type LeftCounts = Partial<LiveCounts & { timers: number; children: number }>;
+export type LeftCounts = Partial<LiveCounts & { timers: number; children: number }> & Record<string, number>;
 
 /** What is still live, by kind, leaving out the kinds with nothing. */
 export function whatIsLeft(platform: MemoryPlatform | null, options: NothingLeftOptions = {}): LeftCounts {
   const counts: Record<string, number> = { ...(platform?.live() ?? {}) };
   if (options.clock) counts.timers = options.clock.pending();
   if (options.children) counts.children = options.children();
+  for (const [name, count] of Object.entries(options.also ?? {})) counts[name] = count();
   return Object.fromEntries(Object.entries(counts).filter(([, n]) => n !== 0));
 }
 

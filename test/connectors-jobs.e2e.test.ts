@@ -41,7 +41,7 @@ async function start(): Promise<WendleClient> {
     clock: createFakeClock(),
     // The test runner's own profile lets the connector service move to its loopback stand-in.
     env: { ...process.env, NODE_ENV: "test", OPENAI_BASE_URL: fake.baseUrl, WENDLE_COMPOSIO_BASE_URL: composio.baseUrl },
-    makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token }),
+    makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token, clock: createFakeClock() }),
   });
   return sidecar.start(KEY);
 }

@@ -10,7 +10,7 @@ import { delimiter, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const quiet = process.argv.includes("--quiet");
+let quiet = process.argv.includes("--quiet");
 const say = (line) => { if (!quiet) console.log(`[setup] ${line}`); };
 /** A step that takes a while: announced whatever the verbosity. */
 const step = (line) => console.log(`[setup] ${line}`);
@@ -101,9 +101,13 @@ function ensureDesktopTools() {
   if (still.length > 0) step(`screen reading under X needs: sudo apt-get install ${still.map(([, pkg]) => pkg).join(" ")}`);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+/** Everything a fresh clone needs before it can build and run. */
+export function ensureSetup(options = {}) {
+  if (options.quiet) quiet = true;
   ensureDependencies();
   ensureChromium();
   ensureDesktopTools();
   say(`chromium: ${findChromium()}`);
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) ensureSetup();

@@ -1,11 +1,16 @@
 // The floor of the app's launch: a plain Node process that starts Debian's
 // Chromium through playwright-core, with the app's switches and a profile of
-// its own, on a blank file: page, and says "loaded" once the page has loaded.
+// its own, on a blank file: page. It says when its own script began, when
+// playwright-core was loaded, and when the page first painted (epoch ms),
+// so the bench can state the floor's own overheads. In "hold" it stays open
+// until its input closes, for the memory and idle floors.
 // Arguments: chromium path, profile folder, page URL, "headless"|"window",
-// the switches as JSON.
-import { chromium } from "playwright-core";
+// the switches as JSON, and "hold" or "once".
+const began = Date.now();
+const { chromium } = await import("playwright-core");
+const imported = Date.now();
 
-const [executablePath, profile, url, mode, switches] = process.argv.slice(2);
+const [executablePath, profile, url, mode, switches, hold] = process.argv.slice(2);
 const context = await chromium.launchPersistentContext(profile, {
   executablePath,
   headless: mode === "headless",
@@ -16,5 +21,13 @@ const context = await chromium.launchPersistentContext(profile, {
 });
 const page = context.pages()[0] ?? (await context.waitForEvent("page"));
 await page.waitForURL(url);
-process.stdout.write("loaded\n");
+await page.waitForLoadState("load");
+const painted = await page.evaluate(() => new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    const first = list.getEntries()[0];
+    if (first) resolve(performance.timeOrigin + first.startTime);
+  }).observe({ type: "paint", buffered: true });
+}));
+process.stdout.write(`${JSON.stringify({ began, imported, painted })}\n`);
+if (hold === "hold") await new Promise((resolve) => process.stdin.on("close", resolve).resume());
 await context.close();

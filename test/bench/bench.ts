@@ -5,6 +5,7 @@ import { runtimeBenchmarks } from "./runtime-bench.js";
 import { cardsBenchmarks } from "./cards-bench.js";
 import { wakeBenchmarks } from "./wake-bench.js";
 import { shellBenchmarks } from "./shell-bench.js";
+import { launchBenchmarks } from "./launch-bench.js";
 import { jobsBenchmarks } from "./jobs-bench.js";
 import { engineBenchmarks } from "./engine-bench.js";
 import { sketchBenchmarks } from "./sketch-bench.js";
@@ -16,6 +17,7 @@ export type { BenchRow } from "./table.js";
 async function main(): Promise<void> {
   printHeader();
   const benches: Array<() => Promise<BenchRow[]> | BenchRow[]> = [
+    launchBenchmarks,
     shellBenchmarks,
     redactionBenchmarks,
     runtimeBenchmarks,

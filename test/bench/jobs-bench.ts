@@ -8,7 +8,7 @@ import { median } from "./stats.js";
 import type { BenchRow } from "./table.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
-import { saveJob, type StoredJob } from "../../apps/runtime/routes/jobs.js";
+import { LIST_QUERY, listedJob, MAX_LISTED_JOBS, saveJob, type StoredJob } from "../../apps/runtime/routes/jobs.js";
 import { DATABASE_FILE, createStore } from "../../apps/runtime/store.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -16,12 +16,12 @@ const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
 const JOBS = 500;
 
 // Jobs of a realistic size: a few turns, events and a result each.
-function seedJobs(dataDir: string): void {
+export function seedJobs(dataDir: string, count = JOBS): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const store = createStore(dataDir);
   const statuses = ["completed", "completed", "failed", "running", "waiting", "cancelled"];
   store.write((db) => {
-    for (let i = 0; i < JOBS; i++) {
+    for (let i = 0; i < count; i++) {
       const at = 1_700_000_000_000 + i * 60_000;
       const job: StoredJob = {
         id: `job-${i}`,
@@ -52,18 +52,21 @@ function seedJobs(dataDir: string): void {
 }
 
 /**
- * The floor of `listAgents`: the job list's query straight on the database
- * file with better-sqlite3, in this process, the rows' records parsed.
+ * The floor of `listAgents`: the route's own query straight on the database
+ * file with better-sqlite3, in this process, each record cut to its listed
+ * copy and the reply serialised to the same bytes the route sends; what is
+ * left between the two is the HTTP hop and the client's read and check.
  */
 function rawQuery(dataDir: string): { time(): number; close(): void } {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-  const query = db.prepare("SELECT record FROM jobs ORDER BY created_at DESC, id DESC LIMIT 512");
+  const query = db.prepare(LIST_QUERY);
   const time = () => {
     const began = performance.now();
-    const rows = query.all() as Array<{ record: string }>;
-    const agents = rows.map((row) => JSON.parse(row.record) as unknown);
+    const rows = query.all(MAX_LISTED_JOBS) as Array<{ record: string }>;
+    const agents = rows.map((row) => listedJob(JSON.parse(row.record) as StoredJob));
+    const bytes = JSON.stringify({ agents, revision: "generation.0", full: true });
     const spent = performance.now() - began;
-    if (agents.length !== JOBS) throw new Error("The raw job query came back incomplete.");
+    if (agents.length !== JOBS || bytes.length === 0) throw new Error("The raw job query came back incomplete.");
     return spent;
   };
   return { time, close: () => db.close() };
@@ -95,8 +98,10 @@ export async function jobsBenchmarks(): Promise<BenchRow[]> {
       raw.close();
       await sidecar.stop();
     }
-    // The 20 ms goal, held as a ratio to a raw query of 2 ms on a quiet machine.
-    return [{ name: `runtime client listAgents over ${JOBS} stored jobs (floor: raw query)`, medianMs: median(samples), floorMs: median(rawSamples), targetRatio: 10, targetMs: 20 }];
+    return [{
+      name: `runtime client listAgents over ${JOBS} stored jobs (floor: route's query, serialised)`, medianMs: median(samples), floorMs: median(rawSamples), targetRatio: 10, targetMs: 20,
+      note: "floor: the same query, listed copies and JSON bytes in this process; the figure adds the HTTP hop and the client's bounded read and parse",
+    }];
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
-// The bench's rows and its one table. A figure with a floor is judged by its
-// ratio to that floor, measured in the same run: absolute times on a shared
-// machine drift with its load, the ratio much less.
+// The bench's rows and its one table. A row is judged on each goal it has:
+// its ratio to the floor measured in the same run (absolute times on a
+// shared machine drift with its load, the ratio much less) and its absolute
+// goal; the verdict names every goal that failed.
 export interface BenchRow {
   name: string;
   /** The figure: a median in milliseconds unless `unit` says otherwise. */
@@ -11,14 +12,16 @@ export interface BenchRow {
   floorMs?: number;
   /** The goal for figure ÷ floor. */
   targetRatio?: number;
-  /** The goal for the figure itself; beside a ratio, the time the ratio was set from. */
+  /** The goal for the figure itself, in the figure's unit. */
   targetMs?: number;
+  /** What the floor itself includes beyond the work, printed under the row. */
+  note?: string;
   /** Why the row could not be measured on this machine. */
   skipped?: string;
 }
 
-const COLUMNS = ["figure", "floor", "ratio", "target", ""] as const;
-const WIDTHS = { name: 66, figure: 11, floor: 11, ratio: 7, target: 18 };
+const COLUMNS = ["figure", "floor", "ratio", "ratio goal", "goal", ""] as const;
+const WIDTHS = { name: 66, figure: 11, floor: 11, ratio: 7, ratioGoal: 10, goal: 11 };
 
 function amount(value: number, unit: string): string {
   if (!Number.isFinite(value)) return "—";
@@ -26,42 +29,44 @@ function amount(value: number, unit: string): string {
   return `${value.toFixed(digits)}${unit ? ` ${unit}` : ""}`;
 }
 
-function verdict(row: BenchRow, ratio: number): string {
-  if (row.targetRatio !== undefined && row.floorMs !== undefined) return ratio <= row.targetRatio ? "ok" : "OVER";
-  if (row.targetMs !== undefined) return row.medianMs <= row.targetMs ? "ok" : "OVER";
-  return "";
+/** "ok", or FAIL with each goal the row missed; a goal that could not be judged (no floor, no figure) fails too. */
+export function verdict(row: BenchRow): string {
+  const failed: string[] = [];
+  if (row.targetRatio !== undefined) {
+    const ratio = row.floorMs !== undefined ? row.medianMs / row.floorMs : NaN;
+    if (!(ratio <= row.targetRatio)) failed.push("ratio");
+  }
+  if (row.targetMs !== undefined && !(row.medianMs <= row.targetMs)) failed.push("goal");
+  if (row.targetRatio === undefined && row.targetMs === undefined) return "";
+  return failed.length === 0 ? "ok" : `FAIL (${failed.join(", ")})`;
 }
 
 function line(cells: string[]): string {
-  const [name, figure, floor, ratio, target, mark] = cells;
-  return `${name.padEnd(WIDTHS.name)} ${figure.padStart(WIDTHS.figure)} ${floor.padStart(WIDTHS.floor)} ${ratio.padStart(WIDTHS.ratio)}  ${target.padEnd(WIDTHS.target)} ${mark}`.trimEnd();
+  const [name, figure, floor, ratio, ratioGoal, goal, mark] = cells;
+  return `${name.padEnd(WIDTHS.name)} ${figure.padStart(WIDTHS.figure)} ${floor.padStart(WIDTHS.floor)} ${ratio.padStart(WIDTHS.ratio)}  ${ratioGoal.padEnd(WIDTHS.ratioGoal)} ${goal.padEnd(WIDTHS.goal)} ${mark}`.trimEnd();
 }
 
 export function printHeader(): void {
-  console.log(line(["", ...COLUMNS.slice(0, 4), ""]));
+  console.log(line(["", ...COLUMNS.slice(0, 5), ""]));
 }
 
 export function printRows(rows: BenchRow[]): void {
   for (const row of rows) {
     const unit = row.unit ?? "ms";
     if (row.skipped !== undefined) {
-      console.log(`${line([row.name, "—", "—", "—", "—", ""])} skipped: ${row.skipped}`);
+      console.log(`${line([row.name, "—", "—", "—", "—", "—", ""])} skipped: ${row.skipped}`);
       continue;
     }
     const ratio = row.floorMs !== undefined ? row.medianMs / row.floorMs : NaN;
-    const target =
-      row.targetRatio !== undefined
-        ? `≤ ${row.targetRatio.toFixed(1)}×${row.targetMs !== undefined ? ` (${amount(row.targetMs, unit)})` : ""}`
-        : row.targetMs !== undefined
-          ? `≤ ${amount(row.targetMs, unit)}`
-          : "—";
     console.log(line([
       row.name,
       amount(row.medianMs, unit),
       row.floorMs !== undefined ? amount(row.floorMs, unit) : "—",
-      Number.isFinite(ratio) ? `${ratio.toFixed(1)}×` : "—",
-      target,
-      verdict(row, ratio),
+      Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : "—",
+      row.targetRatio !== undefined ? `≤ ${row.targetRatio.toFixed(1)}×` : "—",
+      row.targetMs !== undefined ? `≤ ${amount(row.targetMs, unit)}` : "—",
+      verdict(row),
     ]));
+    if (row.note) console.log(`    ${row.note}`);
   }
 }

@@ -1,13 +1,13 @@
 // The main process entry on this machine: the Chromium shell, start-up and
 // boot. The only module that picks a platform adapter.
-import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "./platform/chromium/index.js";
 import { systemClock } from "./platform/clock.js";
 import { chooseUserData, startApp } from "./shell/startup.js";
-import { createBoot } from "./boot.js";
+import { createBoot, type Booted } from "./boot.js";
 
 function appRootFrom(start: string): string {
   let dir = start;
@@ -42,7 +42,13 @@ function appVersion(appRoot: string): string {
   }
 }
 
-async function main(): Promise<void> {
+export interface MainHooks {
+  /** Told what boot built; the bench reads Home's page through it. */
+  onBooted?: (booted: Booted) => void;
+}
+
+/** The app as `node dist/main/main.js` runs it; the bench starts it the same way in a process of its own. */
+export async function runMain(hooks: MainHooks = {}): Promise<void> {
   const appRoot = appRootFrom(dirname(fileURLToPath(import.meta.url)));
   const env = process.env;
   const chromiumPath = findChromiumExecutable(env);
@@ -59,7 +65,7 @@ async function main(): Promise<void> {
     env,
     clock: systemClock,
     headless: platform.headless,
-    boot: createBoot({ version: appVersion(appRoot) }),
+    boot: createBoot({ version: appVersion(appRoot), onBooted: hooks.onBooted }),
     runCredentialHelper: async (helperPlatform) => {
       // Loaded only in a helper launch; the child never starts the page engine.
       const { runCredentialHelper } = await import("./accounts/credential-helper.js");
@@ -76,8 +82,18 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  process.stderr.write(`Wendle could not start: ${message}\n`);
-  process.exit(1);
-});
+function isEntry(): boolean {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  runMain().catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`Wendle could not start: ${message}\n`);
+    process.exit(1);
+  });
+}

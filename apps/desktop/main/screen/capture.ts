@@ -2,7 +2,7 @@
 // The only place the main process asks the platform for desktop pixels; the
 // capture orchestration calls it once per capture and veils the result
 // before anything else sees it. No state, no window.
-import sharp from "sharp";
+import { loadSharp } from "./sharp-lazy.js";
 import type { CaptureSource, DesktopCapturePort, Display, PermissionsPort, PlatformName, PowerPort, Rectangle } from "../platform/port.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { storeWith } from "../platform/disposable.js";
@@ -144,6 +144,7 @@ export async function encodeCapture(image: { width: number; height: number; bitm
     rgba[i + 3] = 255;
   }
   const size = cappedSize(width, height);
+  const sharp = await loadSharp();
   let pipeline = sharp(rgba, { raw: { width, height, channels: 4 } }).removeAlpha();
   if (size.width !== width || size.height !== height) pipeline = pipeline.resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" });
   const { data, info } = await pipeline.jpeg({ quality: JPEG_QUALITY }).toBuffer({ resolveWithObject: true });

@@ -4,7 +4,7 @@
 // runtime returns, and the blank-veil test that withholds a picture whose
 // front window came back entirely covered. Only macOS reads or veils; every
 // other platform answers lane "off" and keeps its capture as it was.
-import sharp from "sharp";
+import { loadSharp } from "./sharp-lazy.js";
 import type { PlatformName, Rectangle } from "../platform/port.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { DEFAULT_NEVER_SHOW, NEVER_SHOW_MAX, NEVER_SHOW_NAME_MAX, validateNeverShow } from "../../shared/settings/feature-groups.js";
@@ -90,10 +90,12 @@ function jpegBuffer(dataUrl: string): Buffer {
 /** The image service on sharp. */
 export const sharpImageService: ImageService = {
   async size(dataUrl) {
+    const sharp = await loadSharp();
     const meta = await sharp(jpegBuffer(dataUrl)).metadata();
     return { width: meta.width ?? 0, height: meta.height ?? 0 };
   },
   async pixels(dataUrl, crop, width, height) {
+    const sharp = await loadSharp();
     let pipeline = sharp(jpegBuffer(dataUrl));
     if (crop) pipeline = pipeline.extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height });
     const { data, info } = await pipeline.resize(width, height, { fit: "fill" }).removeAlpha().raw().toBuffer({ resolveWithObject: true });

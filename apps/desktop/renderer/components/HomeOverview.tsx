@@ -3,6 +3,9 @@ import { isUnread, type HelperRow, type ReadMarks } from "../state/workspace-rul
 import { Mascot } from "./Mascot.js";
 import { Button, ListRow, Toggle } from "../ui/index.js";
 
+/** The element-timing name of Home's first content; the bench reads its paint time. */
+export const HOME_CONTENT_TIMING = { elementtiming: "wendle-home-content" } as const;
+
 export interface HomeVoice {
   mood: string;
   label: string;
@@ -54,7 +57,8 @@ export function HomeOverview(props: HomeOverviewProps) {
       <header className="wendle-home-greeting">
         <Mascot mood={voice.mood} />
         <div>
-          <h1>{props.greeting}</h1>
+          {/* Chromium times the first paint of Home's own content by this mark (not the loading screen's). */}
+          <h1 {...HOME_CONTENT_TIMING}>{props.greeting}</h1>
           <p className="wendle-home-hint">{props.hint}</p>
         </div>
       </header>

@@ -2,6 +2,7 @@ import { createFakeClock } from "../platform/clock.js";
 import { createMemoryLog } from "../shell/log-types.js";
 import { createJobRefresh, JOB_REFRESH_MS, type JobCards, type JobListClient } from "./job-refresh.js";
 import type { ListedRecord } from "./job-list.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 interface Deferred<T> { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void }
 function deferred<T>(): Deferred<T> {
@@ -205,4 +206,12 @@ describe("job-list refresh", () => {
     await poll();
     expect(next.told).toEqual([""]);
   });
+});
+
+it("leaves no timer behind once disposed while running", () => {
+  const r = rig();
+  r.refresh.start();
+  r.clock.advance(1_000);
+  r.refresh.dispose();
+  expectNothingLeft(null, { clock: r.clock });
 });

@@ -1,6 +1,7 @@
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryLog } from "../shell/log-types.js";
 import { createRoutinesDue, ROUTINE_CHECK_MS, ROUTINE_UNLOCK_GAP_MS } from "./routines-due.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -85,4 +86,12 @@ describe("due routines", () => {
     expect(r.unlocks).toBe(0);
     expect(r.log.lines.some((line) => line.message.startsWith("[Wendle] Routines:"))).toBe(true);
   });
+});
+
+it("leaves no timer behind once disposed while running", () => {
+  const r = rig();
+  r.due.start();
+  r.clock.advance(60_000);
+  r.due.dispose();
+  expectNothingLeft(null, { clock: r.clock });
 });

@@ -3,6 +3,7 @@ import type { MemoryWindow } from "../platform/memory/index.js";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import { createShellState } from "../shell/shell-state.js";
 import { wireTakeover } from "./takeover.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const display = (id: number, x: number): Display => ({ id, bounds: { x, y: 0, width: 1440, height: 900 }, workArea: { x, y: 25, width: 1440, height: 875 }, scaleFactor: 2 });
 
@@ -125,4 +126,13 @@ describe("take-over overlay", () => {
     expect(overlay.isDestroyed()).toBe(true);
     expect(r.channel()).toBeUndefined();
   });
+});
+
+it("leaves no overlay, listener, channel or timer behind once disposed while driving", () => {
+  const r = rig();
+  r.takeover.update(driving, []);
+  r.takeover.dispose();
+  expect(r.overlays().every((overlay) => overlay.isDestroyed())).toBe(true);
+  r.fixture.end();
+  expectNothingLeft(r.fixture.platform, { clock: r.fixture.clock, also: { channels: () => (r.channel() === undefined ? 0 : 1) } });
 });

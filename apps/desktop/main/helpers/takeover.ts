@@ -6,6 +6,7 @@ import type { Gate } from "../shell/request-gate.js";
 import type { MakeWindow } from "../shell/window-factory.js";
 import type { ShellState } from "../shell/shell-state.js";
 import { textField, type ListedRecord } from "./job-list.js";
+import { createDisposableStore } from "../platform/disposable.js";
 
 export const TAKEOVER_NAME_MAX = 60;
 export const TAKEOVER_FALLBACK_NAME = "Ondrel";
@@ -70,6 +71,14 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
   const { state } = deps;
   const live = () => [...state.takeovers.values()].filter((window) => !window.isDestroyed());
   const push = (window: AppWindow) => deps.commandTo(window, "takeover-state", { state: { ...state.takeoverState } });
+  const store = createDisposableStore();
+  // Each overlay's load listener, let go with its overlay.
+  const loads = new Map<AppWindow, () => void>();
+  const forget = (window: AppWindow) => {
+    const off = loads.get(window);
+    loads.delete(window);
+    if (off) store.delete(off);
+  };
 
   function syncDisplays(): void {
     if (!state.takeoverState.active) return;
@@ -78,6 +87,7 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
     for (const [id, window] of [...state.takeovers]) {
       if (ids.has(id) && !window.isDestroyed()) continue;
       if (!window.isDestroyed()) window.destroy();
+      forget(window);
       state.takeovers.delete(id);
     }
     for (const display of displays) {
@@ -87,7 +97,7 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
         made.setIgnoreMouseEvents(true);
         made.setAlwaysOnTop(true, "screen-saver");
         made.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-        made.page.on("did-finish-load", () => { if (!made.isDestroyed()) push(made); });
+        loads.set(made, store.add(made.page.on("did-finish-load", () => { if (!made.isDestroyed()) push(made); })));
         state.takeovers.set(display.id, made);
         window = made;
       }
@@ -115,8 +125,8 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
     syncDisplays();
   }
 
-  const offChannel = deps.handle("takeover-state", () => ({ ...state.takeoverState }), false, () => live());
-  const offDisplays = deps.onDisplaysChanged(() => syncDisplays());
+  store.add(deps.handle("takeover-state", () => ({ ...state.takeoverState }), false, () => live()));
+  store.add(deps.onDisplaysChanged(() => syncDisplays()));
 
   return {
     update,
@@ -132,8 +142,8 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
     },
     windows: live,
     dispose() {
-      offDisplays();
-      offChannel();
+      store.dispose();
+      loads.clear();
       for (const window of live()) window.destroy();
       state.takeovers.clear();
     },

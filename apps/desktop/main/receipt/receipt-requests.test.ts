@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { writeStoredFileAsync } from "../shell/stored-file.js";
 import type { AppWindow } from "../platform/port.js";
 import { exportName, receiptRequest, registerReceiptIpc, voiceUsage } from "./receipt-requests.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 describe("receiptRequest", () => {
   it.each([
@@ -114,4 +115,18 @@ describe("the Receipt channels", () => {
     expect(channels.sent).toEqual([]);
     channels.off();
   });
+});
+
+it("leaves no channel behind once disposed", () => {
+  const handlers = new Map<string, unknown>();
+  registerReceiptIpc((name, fn) => { handlers.set(name, fn); return () => handlers.delete(name); }, {
+    local: async () => { throw new Error("unused"); },
+    dialog: { showSaveDialog: async () => ({ canceled: true }) },
+    app: { getPath: () => "/unused" },
+    owner: () => null,
+    surfaces: () => [],
+    writeFile: async () => {},
+    now: () => 0,
+  })();
+  expectNothingLeft(null, { also: { channels: () => handlers.size } });
 });

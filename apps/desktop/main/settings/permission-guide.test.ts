@@ -10,6 +10,7 @@ import { finishSetup, readSetup } from "../../shared/settings/desktop-access.js"
 import { createSettings } from "./preferences-store.js";
 import { boundedPermissionRequest, OTHER_OS_PAGE, unfinishedPrompt, WINDOWS_NO_PAGE, wirePermissionGuide } from "./permission-guide.js";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const credentials = {
   encryptString: async (text: string) => new TextEncoder().encode(text),
@@ -378,4 +379,12 @@ describe("quit and reopen", () => {
     s.clock.flush();
     expect(s.hooks.quits).toEqual([]);
   });
+});
+
+it("leaves no channel, window listener or timer behind once disposed with its guide open", () => {
+  const s = setup();
+  s.guide.showGuide();
+  s.guide.dispose();
+  s.end();
+  expectNothingLeft(s.platform, { clock: s.clock });
 });

@@ -3,6 +3,7 @@ import { withHome } from "./home-fixture.test-support.js";
 import { TRAY_ORPHAN_MS } from "./shell-state.js";
 import type { MenuItem } from "../platform/port.js";
 import type { MemoryTray, TrayEvent } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function menuBarFor(fx: ReturnType<typeof withHome>) {
   const events: string[] = [];
@@ -149,4 +150,13 @@ describe("the menu-bar icon", () => {
     expect(tray.isDestroyed()).toBe(true);
     expect(fx.state.tray).toBeNull();
   });
+});
+
+it("leaves no tray, tray listener, window listener or timer behind once disposed", () => {
+  const fx = withHome();
+  const { tray, menuBar } = menuBarFor(fx);
+  tray.emit("menu-will-show");
+  menuBar.dispose();
+  fx.end();
+  expectNothingLeft(fx.platform, { clock: fx.clock });
 });

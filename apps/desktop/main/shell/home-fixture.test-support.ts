@@ -13,7 +13,7 @@ export function createHomeFixture(options: MemoryPlatformOptions & { preferences
   const commands: Array<{ type: string; [field: string]: unknown }> = [];
   const calls: string[] = [];
   const lifecycleTarget: { presentation: ReturnType<typeof createHomePresentation> | null } = { presentation: null };
-  const { platform, clock, log, registry, factory, make } = createShellFixture({
+  const { platform, clock, log, registry, factory, make, end: endShell } = createShellFixture({
     ...options,
     applicationActive: () => state.applicationActive,
     lifecycle: {
@@ -62,7 +62,13 @@ export function createHomeFixture(options: MemoryPlatformOptions & { preferences
     own: { pid: 4242, apps: new Set(["com.ondrel.wendle"]) },
   });
 
-  return { platform, clock, log, registry, state, preferences, commands, calls, make, presentation, dismissal: dismissal!, factory };
+  /** Lets Home's presentation and dismissal go and closes every window, before a suite's leak check. */
+  const end = () => {
+    dismissal?.dispose();
+    presentation.dispose();
+    endShell();
+  };
+  return { platform, clock, log, registry, state, preferences, commands, calls, make, presentation, dismissal: dismissal!, factory, end };
 }
 
 /** Makes Home and lets its first load show it; the clock has run the first turn. */

@@ -4,6 +4,7 @@ import { createActivation } from "./activation.js";
 import { chainLifecycle, wirePresentation } from "./presentation-wiring.js";
 import { RECOVERY_TICK_MS } from "./resident-recovery.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function wired(options: { onboarded?: boolean } = {}) {
   const state = createShellState();
@@ -92,4 +93,12 @@ describe("boot's step for the shown surfaces", () => {
     clock.advance(RECOVERY_TICK_MS * 2);
     expect(home.isVisible()).toBe(false);
   });
+});
+
+it("leaves no channel, window listener or timer behind once disposed", () => {
+  const w = wired({ onboarded: true });
+  w.clock.flush();
+  w.wiring.dispose();
+  w.end();
+  expectNothingLeft(w.platform, { clock: w.clock, also: { channels: () => w.channels.length } });
 });

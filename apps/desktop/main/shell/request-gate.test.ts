@@ -2,6 +2,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { createGate, REFUSED, SURFACE_CHANGED, KEY_CHANGE_WAIT, CANCEL_UNCONFIRMED, type JobLister } from "./request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "./shell-fixture.test-support.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setup() {
   const fixture = createShellFixture();
@@ -230,4 +231,12 @@ describe("request gate", () => {
       expect(loading.page.messages("wendle:update-state")).toHaveLength(0);
     });
   });
+});
+
+it("leaves no request handler behind once each channel is taken back", () => {
+  const s = setup();
+  const offs = [s.gate.handle("probe", () => 1), s.gate.handle("home-probe", () => 2, true)];
+  for (const off of offs) off();
+  s.end();
+  expectNothingLeft(s.platform, { clock: s.clock });
 });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createFakeClock, type FakeClock } from "../desktop/shared/clock.js";
 import { call, createScriptedProvider, say, type ScriptedProvider } from "../../test/fakes/openai/scripted-provider.js";
 import { NO_KEY, withoutKey } from "./engine.js";
-import { INTERVIEW_SENTENCES } from "./engine/interviews.js";
+import { FIRST_INTERVIEW_QUESTION, INTERVIEW_SENTENCES } from "./engine/interviews.js";
 import { ProviderError, PROVIDER_SENTENCES } from "./provider/provider-errors.js";
 import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
@@ -101,6 +101,8 @@ describe("interview and profile replies", () => {
   it("carry the time of the change they made", async () => {
     rt = await runtime();
     const started = (await rt.send("/helpers/interviews", {})).json;
+    // The route asks the one first question the engine's interview asks too.
+    expect(started).toMatchObject({ question: FIRST_INTERVIEW_QUESTION, messages: [{ role: "assistant", text: FIRST_INTERVIEW_QUESTION }] });
     rt.clock.advance(60_000);
     rt.provider.script(call("ask_next", { question: "Who reads them?" }));
     const asked = (await rt.send(`/helpers/interviews/${started.id}/answer`, { revision: 1, answer: "Reports" })).json;
@@ -155,6 +157,26 @@ describe("a key-less runtime", () => {
     for (const [route, body] of [["/agents", { prompt: "Write a plan." }], ["/whisper/explain", {}], ["/realtime/client-secret", {}]] as const) {
       expect(await rt.send(route, body)).toMatchObject({ status: 409, json: { error: NO_KEY } });
     }
+  });
+});
+
+describe("the Never Show list", () => {
+  it("is taken by a key-less runtime too, and refused with a sentence when a name is too long", async () => {
+    rt = await runtime(false);
+    expect(await rt.send("/look/never-show", { neverShow: ["KeePassXC"] })).toMatchObject({ status: 200, json: { ok: true } });
+    expect(await rt.send("/look/never-show", { neverShow: ["n".repeat(121)] })).toMatchObject({ status: 400, json: { error: "Enter an app name of up to 120 characters." } });
+  });
+
+  it("is carried by every screen job started after it, and by no job without the screen", async () => {
+    rt = await runtime();
+    await rt.send("/look/never-show", { neverShow: ["Bank  App", "KeePassXC"] });
+    rt.provider.script(say("Done."), say("Done."));
+    const screen = (await rt.send("/agents", { prompt: "Look at this", allowScreen: true })).json;
+    const plain = (await rt.send("/agents", { prompt: "Write a plan." })).json;
+    expect(screen.neverShow).toEqual(["Bank App", "KeePassXC"]);
+    expect(plain.neverShow).toBeUndefined();
+    await jobDone(screen.id);
+    await jobDone(plain.id);
   });
 });
 

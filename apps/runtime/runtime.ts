@@ -11,7 +11,7 @@ import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
 import { readSetting } from "./routes/common.js";
 import { readJobSettings, WORK_FOLDER_KEY } from "./routes/jobs.js";
-import { recentVoiceMemory } from "./routes/voice.js";
+import { readNeverShow, recentVoiceMemory } from "./routes/voice.js";
 import { createRuntimeServer } from "./server.js";
 import { parseStartupLine, readStartupLine, StartupRefusal, type RuntimeStartup } from "./startup-line.js";
 import { createStore, type Store } from "./store.js";
@@ -70,6 +70,7 @@ export function engineFor(startup: Pick<RuntimeStartup, "dataDir">, store: Store
       replyLanguages: readSetting(store.db(), "voice-languages"),
     }),
     agentFolder: () => readSetting<string>(store.db(), WORK_FOLDER_KEY) || undefined,
+    neverShow: () => readNeverShow(store.db()),
     recentVoiceMemory: () => recentVoiceMemory(store.db()),
     ...options,
   });

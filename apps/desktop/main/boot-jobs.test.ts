@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn, type SpawnOptions } from "node:child_process";
@@ -23,12 +23,12 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function bootedApp(os?: "darwin" | "win32" | "linux") {
+async function bootedApp(os?: "darwin" | "win32" | "linux", runtime = testRuntime, env: NodeJS.ProcessEnv = {}) {
   const platform = createMemoryPlatform({ platform: os });
   let booted: Booted | undefined;
   const started = await startApp({
-    platform, env: { WENDLE_USER_DATA: root }, clock: createFakeClock(0), runCredentialHelper: () => {},
-    boot: createBoot({ version: "1", runtime: testRuntime, onBooted: (b) => { booted = b; } }),
+    platform, env: { WENDLE_USER_DATA: root, ...env }, clock: createFakeClock(0), runCredentialHelper: () => {},
+    boot: createBoot({ version: "1", runtime, onBooted: (b) => { booted = b; } }),
   });
   undo.push(() => started.ctx?.releaseConsole());
   platform.emitApp("ready");
@@ -79,5 +79,15 @@ describe("boot's save-settings", () => {
     await vi.waitFor(() => expect(booted.registry.ready.has(home)).toBe(true), { timeout: 10_000 });
     const status = await home.page.invoke("wendle:status", []) as { additionalShortcuts: unknown };
     expect(status.additionalShortcuts).toEqual({ available: false, message: ADDITIONAL_SHORTCUTS_UNAVAILABLE });
+  });
+
+  it("sends the Never Show apps to the runtime when a save changes them", async () => {
+    const requests = join(root, "requests.jsonl");
+    const { booted } = await bootedApp("linux", testRuntime, { WENDLE_TEST_REQUESTS: requests });
+    const home = booted.home as MemoryWindow;
+    await vi.waitFor(() => expect(booted.registry.ready.has(home)).toBe(true), { timeout: 10_000 });
+    await home.page.invoke("wendle:save-settings", [{ lookNeverShow: ["Bank App"] }]);
+    const sent = () => (existsSync(requests) ? readFileSync(requests, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : []);
+    await vi.waitFor(() => expect(sent()).toContainEqual({ method: "POST", path: "/look/never-show", body: { neverShow: ["Bank App"] } }), { timeout: 10_000 });
   });
 });

@@ -39,6 +39,8 @@ export interface BootJobsPieces {
   tour?: () => TourStore | null;
   /** Home's presentation once boot has made it: a save's layout changes go through it. */
   presentation?: () => Pick<HomePresentation, "layoutTutorial" | "layoutAnchoredHome"> | null;
+  /** Sends the saved Never Show apps to the runtime. */
+  syncNeverShow?: () => Promise<unknown>;
 }
 
 export interface BootJobs {
@@ -189,6 +191,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     },
     resetShake: () => ctx.services.shake.reset(),
     layoutTutorial: () => pieces.presentation?.()?.layoutTutorial(),
+    syncNeverShow: async () => pieces.syncNeverShow?.(),
     layoutAnchoredHome: () => pieces.presentation?.()?.layoutAnchoredHome(),
   }, gate.handle));
 

@@ -7,7 +7,11 @@ import { createFakeClock } from "./platform/clock.js";
 import { createMemoryPlatform } from "./platform/memory/index.js";
 import { expectNothingLeft } from "./platform/memory/nothing-left.test-support.js";
 import { startApp } from "./shell/startup.js";
-import { createBoot } from "./boot.js";
+import { createBoot, diagnosticWindowState } from "./boot.js";
+import { createShellState } from "./shell/shell-state.js";
+import { createSurfaceHelpers } from "./shell/surface-helpers.js";
+import { createWindowRegistry } from "./shell/window-factory.js";
+import { safeWindowState } from "./shell/window-diagnostics.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
 
@@ -77,5 +81,29 @@ describe("quit", () => {
       for (const child of children) child.kill();
       ctx.releaseConsole();
     }
+  });
+});
+
+describe("window diagnostics' state", () => {
+  it("reads the real state: epochs, the last notch collapse, the dismissal and the observation, a failing reader as unknown", () => {
+    const platform = createMemoryPlatform();
+    const state = createShellState();
+    const surfaces = createSurfaceHelpers({
+      state, residentMayShow: () => true, followCursor: () => false, saveFollowCursor: async () => undefined,
+      isReady: () => true, allCommand: () => {}, command: () => {}, now: () => 42,
+    });
+    state.screenContextEpoch = 3;
+    state.screenSpaceEpoch = 5;
+    state.diagnostics.annotationCount = 2;
+    surfaces.collapseNotch("settings");
+    const read = diagnosticWindowState({
+      state, registry: createWindowRegistry(), platform,
+      readers: { pendingDismissal: () => true, hasObservation: () => { throw new Error("gone"); } },
+    });
+    expect(read).toMatchObject({
+      screenContextEpoch: 3, screenSpaceEpoch: 5, annotationCount: 2, pendingDismissal: true, hasObservation: null,
+      lastNotchCollapse: { source: "settings", focused: null, kept: null, at: 42 },
+    });
+    expect(safeWindowState(read)).toMatchObject({ pendingDismissal: true, lastNotchCollapse: { source: "settings", at: 42 } });
   });
 });

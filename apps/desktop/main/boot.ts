@@ -33,7 +33,7 @@ import { registerSettingsChannels } from "./settings/settings-channels.js";
 import { wireBootJobs } from "./boot-jobs.js";
 import { createConnectors } from "./connectors/wire-connectors.js";
 import { wirePermissionGuide } from "./settings/permission-guide.js";
-import { wireScreenCapture } from "./screen/capture-channels.js";
+import { wireScreenCapture, type ScreenCaptureHandle } from "./screen/capture-channels.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
@@ -80,25 +80,40 @@ export interface BootOptions {
   onBooted?: (booted: Booted) => void;
 }
 
+/** What the diagnostics read of modules that keep their own state. */
+export interface DiagnosticReaders {
+  /** Home's dismissal has a request waiting. */
+  pendingDismissal?: () => boolean;
+  /** A screen observation is current. */
+  hasObservation?: () => boolean;
+}
+
 /** The raw window state the diagnostics whitelist; values pass `safeWindowState` before they are kept. */
-export function diagnosticWindowState(ctx: { state: ShellState; registry: WindowRegistry; platform: ShellContext["platform"] }): Record<string, unknown> {
+export function diagnosticWindowState(ctx: { state: ShellState; registry: WindowRegistry; platform: ShellContext["platform"]; readers?: DiagnosticReaders }): Record<string, unknown> {
   const { state, registry, platform } = ctx;
+  const read = (reader: (() => boolean) | undefined): boolean | null => {
+    try {
+      return reader ? reader() : null;
+    } catch {
+      return null;
+    }
+  };
   const focused = platform.windows.focused();
   return {
     applicationActive: state.applicationActive,
     appIsActive: nativeApplicationActive(() => platform.app.isActive()),
     homePanelOpen: state.homePanelOpen,
     compactText: state.compactText,
-    pendingDismissal: false,
-    screenContextEpoch: 0,
-    screenSpaceEpoch: 0,
+    pendingDismissal: read(ctx.readers?.pendingDismissal),
+    screenContextEpoch: state.screenContextEpoch,
+    screenSpaceEpoch: state.screenSpaceEpoch,
     captureBusy: state.captureBusy,
-    hasObservation: false,
+    hasObservation: read(ctx.readers?.hasObservation),
     announcing: state.resident.announcing === true,
-    annotationCount: 0,
+    annotationCount: state.diagnostics.annotationCount,
     traceActive: state.drawingBusy,
     presentation: state.residentPresentation,
-    lastNotchCollapse: null,
+    lastNotchCollapse: state.diagnostics.lastNotchCollapse,
     lastResidentAction: state.diagnostics.lastResidentAction,
     lastKeyboardRelease: state.diagnostics.lastKeyboardRelease,
     lastHomeDismissal: state.diagnostics.lastHomeDismissal,
@@ -228,6 +243,7 @@ export function createBoot(options: BootOptions) {
       command: (type, extra) => gate?.command(type, extra),
       guide: () => state.guide,
       insertInk: (window) => { void inkSheets.apply(sheetTarget(window)); },
+      now: () => clock.now(),
     });
 
     // The agent runtime: the development build folder in a source build.
@@ -242,6 +258,8 @@ export function createBoot(options: BootOptions) {
       platform.platform,
       { desktopInput: true, clock, log, env: ctx.env, restart: () => restartRuntime(), spawn: options.runtime?.spawn, credential: runtimeCredential },
     );
+    // Screen pictures, wired below; the runtime's start hook and the saves reach its Never Show sync through this.
+    let screenCaptureLate: ScreenCaptureHandle | null = null;
     // Connected apps and MCP servers reach every provider-ready runtime before it counts as ready.
     const connectors = createConnectors<WendleClient>({ userData: ctx.userData, credentials, platform, clock, local: () => provider.local(), stopRuntime: () => runtime.stop() });
     const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({
@@ -250,6 +268,8 @@ export function createBoot(options: BootOptions) {
         ensureConnectors: (client: WendleClient, started: StartOptions) => connectors.session.ensure(client, started),
         clearStartupError: () => { state.startupError = ""; },
         pushVoiceSettings: (client) => settingsSync?.providerReady(client),
+        // Every runtime that runs jobs hears the Never Show apps before its first job.
+        beforeJobs: [async (client) => screenCaptureLate?.look.syncNeverShow(client)],
       }),
     });
     ctx.local = () => provider.local();
@@ -302,6 +322,7 @@ export function createBoot(options: BootOptions) {
     });
     const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
       presentation: () => shown?.presentation ?? null,
+      syncNeverShow: async () => screenCaptureLate?.look.syncNeverShow(),
     });
     disposables.add(bootJobs);
     disposables.add(connectors.register({ gate, registry, home: () => state.home, quitting: () => state.quitting }));
@@ -313,7 +334,7 @@ export function createBoot(options: BootOptions) {
     const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log });
     disposables.add(permissionGuide);
     // Screen pictures: Home's capture and front-window reading, veiled before anything else sees them.
-    const screenCapture = wireScreenCapture({
+    const screenCapture: ScreenCaptureHandle = screenCaptureLate = wireScreenCapture({
       handle: gate.handle, platform, state, settings, local: () => provider.local(), clock, log,
       windows: () => registry.windows, surfaceOf: (window) => registry.windowSurfaces.get(window),
       hooks: { command: (type, extra) => liveGate.command(type, extra) },
@@ -433,7 +454,10 @@ export function createBoot(options: BootOptions) {
     // Opt-in window diagnostics, after the runtime's first start.
     const diagnosticsPath = ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH;
     if (diagnosticsPath) {
-      const diagnostics = createWindowDiagnostics({ filePath: diagnosticsPath, readState: () => diagnosticWindowState({ state, registry, platform }), now: () => clock.now() });
+      const diagnostics = createWindowDiagnostics({ filePath: diagnosticsPath, readState: () => diagnosticWindowState({
+        state, registry, platform,
+        readers: { pendingDismissal: () => surfacesShown.dismissal.pending() !== null, hasObservation: () => screenCapture.observations.current() !== null },
+      }), now: () => clock.now() });
       const sampler = clock.setInterval(() => { if (!state.quitting) diagnostics.sample(); }, 500);
       disposables.add(() => clock.clearInterval(sampler));
       ctx.quit.add("last", "diagnostics", () => diagnostics.close());

@@ -63,6 +63,8 @@ export interface EngineOptions {
   clock: EngineTimers;
   models?: Partial<EngineModels>;
   agentFolder?: () => string | undefined;
+  /** The Never Show apps the app last sent. */
+  neverShow?: () => string[];
   newId?: (prefix: string) => string;
   maxSteps?: number;
   /** The long-job settings in force; their part limits replace `maxSteps`. */
@@ -160,6 +162,7 @@ export function createEngine(options: EngineOptions) {
     clock,
     models,
     agentFolder: options.agentFolder ?? (() => undefined),
+    neverShow: options.neverShow,
     newId,
     maxSteps: options.maxSteps ?? 40,
     partLimits: options.partLimits,

@@ -94,6 +94,16 @@ function transcript(messages: Array<{ role: "user" | "assistant"; text: string }
   return messages.map((m) => ({ role: m.role, content: m.text }));
 }
 
+/** A helper set-up interview before any answer: its first question asked. The one place that asks it. */
+export function newHelperInterview(id: string, now: number): HelperInterviewRecord & { createdAt: number; updatedAt: number } {
+  return {
+    id, revision: 1, status: "waiting",
+    messages: [{ role: "assistant", text: FIRST_INTERVIEW_QUESTION }],
+    question: FIRST_INTERVIEW_QUESTION,
+    createdAt: now, updatedAt: now,
+  };
+}
+
 /** The profile before any answer: its first question asked. */
 export function newOnboardingProfile(): OnboardingProfile {
   return {
@@ -118,15 +128,7 @@ export function createInterviews(deps: { provider: Provider; store: JobStore; cl
 
   return {
     async startInterview(): Promise<HelperInterviewRecord> {
-      const interview: HelperInterviewRecord = {
-        id: deps.newId("interview"),
-        revision: 1,
-        status: "waiting",
-        messages: [{ role: "assistant", text: FIRST_INTERVIEW_QUESTION }],
-        question: FIRST_INTERVIEW_QUESTION,
-        createdAt: deps.clock.now(),
-        updatedAt: deps.clock.now(),
-      };
+      const interview = newHelperInterview(deps.newId("interview"), deps.clock.now());
       await store.saveInterview(interview);
       return interview;
     },

@@ -50,6 +50,8 @@ export interface JobEngineDeps {
   models: EngineModels;
   /** The person's agent folder, when one is set. */
   agentFolder: () => string | undefined;
+  /** The Never Show apps the app last sent; a screen job carries them. */
+  neverShow?: () => string[];
   newId: (prefix: string) => string;
   /** Model steps in one part of a long job before it asks to keep going, when no settings say otherwise. */
   maxSteps: number;

@@ -58,6 +58,8 @@ export function createJobEngine(deps: JobEngineDeps) {
     delete job.pendingQuestion;
     delete job.liveResponse;
     job.allowScreen = access.allowScreen === true;
+    if (job.allowScreen) job.neverShow = [...(deps.neverShow?.() ?? [])];
+    else delete job.neverShow;
     // While a Not now holds, no job takes the mouse and keyboard.
     job.allowControl = access.allowControl === true && job.allowScreen && clock.now() >= notNowUntil;
   }

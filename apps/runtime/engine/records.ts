@@ -50,6 +50,8 @@ export interface JobRecord extends Omit<TaskSnapshot, "status" | "turnId" | "mod
   /** For each user turn that came with pictures, the name of its picture file. The runtime's own. */
   pictures?: Record<string, string>;
   usage?: JobUsage;
+  /** A screen job's Never Show apps, as the app last sent them when the turn began: blanked in every picture it takes. */
+  neverShow?: string[];
 }
 
 export interface RoutineRecord {

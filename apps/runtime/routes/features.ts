@@ -1,13 +1,15 @@
 import type { RouteDeps } from "./common.js";
 import { toEngine } from "./common.js";
 import { DICTATION_ROUTES, FEATURE_ACTS, FEATURE_READS } from "../../desktop/shared/runtime-routes.js";
+import { NEVER_SHOW_ROUTE } from "./voice.js";
 
 // Routes of the desktop, the browser link, dictation and the
 // screen and guided features. Each feature's own engine does the work; until
 // it is plugged in, the engine refuses in one sentence.
 
 const READS = FEATURE_READS;
-const ACTS = FEATURE_ACTS;
+// The Never Show list is kept by the runtime itself (with the voice settings).
+const ACTS = FEATURE_ACTS.filter((route) => route !== NEVER_SHOW_ROUTE);
 // Dictation routes may be read or sent a body, as the dictation module chooses.
 const DICTATION = DICTATION_ROUTES;
 

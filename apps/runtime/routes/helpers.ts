@@ -5,7 +5,7 @@ import {
   byteBoundedText, field, helperRequest, interviewAnswer, interviewRevision, isPlainRecord, type HelperDetails,
 } from "../../desktop/shared/jobs/helper-checks.js";
 import { type HelperInterviewRecord, type HelperRecord } from "../../desktop/shared/jobs/job-records.js";
-import { newOnboardingProfile } from "../engine/interviews.js";
+import { newHelperInterview, newOnboardingProfile } from "../engine/interviews.js";
 import type { OnboardingProfile } from "../engine/records.js";
 import { RouteError } from "../errors.js";
 import { ARTIFACT_FOLDER, fileKind, listOutputFiles, makeHelperFolder, resolveHelperFile } from "../helper-files.js";
@@ -30,7 +30,6 @@ const NO_ARTIFACT = "That saved file is no longer available.";
 const STALE_HELPER = "This helper changed since it was opened. Open it again and retry.";
 const STALE_INTERVIEW = "This set-up moved on since it was opened. Open it again and retry.";
 const STALE_PROFILE = "Your profile moved on since it was opened. Open it again and retry.";
-const FIRST_QUESTION = "What would you like your new helper to do for you?";
 export const PROFILE_KEY = "onboarding-profile";
 const MAX_PREVIEW_CHARS = 262_144;
 const MAX_PREVIEW_BYTES = 1024 * 1024;
@@ -201,16 +200,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
   router.route(R.listHelperInterviews, () => ({ interviews: readAll<StoredInterview>(store.db(), "interviews") }));
   router.route(R.startHelperInterview, (request) => {
     bodyOf(request);
-    const now = deps.now();
-    const interview: StoredInterview = {
-      id: newId("iv"),
-      revision: 1,
-      status: "waiting",
-      messages: [{ role: "assistant", text: FIRST_QUESTION }],
-      question: FIRST_QUESTION,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const interview: StoredInterview = newHelperInterview(newId("iv"), deps.now());
     store.write((db) => saveInterview(db, interview));
     return interview;
   });

@@ -7,6 +7,19 @@ import {
 import { field } from "../../desktop/shared/records.js";
 import { bodyOf, checked, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
+import { validateNeverShow } from "../../desktop/shared/settings/feature-groups.js";
+
+export const NEVER_SHOW_ROUTE = "/look/never-show";
+const NEVER_SHOW_KEY = "never-show";
+
+/** The Never Show apps last sent; a stored list that no longer passes the check reads as none. */
+export function readNeverShow(db: Database.Database): string[] {
+  try {
+    return validateNeverShow(readSetting<unknown>(db, NEVER_SHOW_KEY) ?? []);
+  } catch {
+    return [];
+  }
+}
 
 // The voice memory keeps the latest lines of spoken conversation; older ones
 // fall off so it never grows without bound.
@@ -56,6 +69,13 @@ export function registerVoiceRoutes(deps: RouteDeps): void {
     const style = { ...ANSWER_STYLE_DEFAULTS, ...checked(() => validateAnswerStyleSettings(bodyOf(request))) };
     store.write((db) => writeSetting(db, "answer-style", style));
     return style;
+  });
+
+  // The Never Show apps: every screen job started after this carries them.
+  router.post(NEVER_SHOW_ROUTE, (request) => {
+    const neverShow = checked(() => validateNeverShow(bodyOf(request).neverShow));
+    store.write((db) => writeSetting(db, NEVER_SHOW_KEY, neverShow));
+    return { ok: true };
   });
 
   router.route(R.createVoiceSession, toEngine(deps, R.createVoiceSession.path));

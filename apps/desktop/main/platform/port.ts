@@ -209,7 +209,7 @@ export interface AppPort {
   readonly appRoot: string;
   setName(name: string): void;
   getName(): string;
-  getPath(name: "appData" | "home" | "temp" | "downloads" | "userData" | "logs"): string;
+  getPath(name: "appData" | "home" | "temp" | "desktop" | "documents" | "downloads" | "userData" | "logs"): string;
   setPath(name: "userData" | "logs", path: string): void;
   setAppUserModelId(id: string): void;
   setAboutPanelOptions(options: Record<string, string>): void;

@@ -100,10 +100,9 @@ export function createAgentFolderRules(deps: AgentFolderDeps): AgentFolderRules 
   };
 }
 
-/** The personal folders as the app's paths name them. */
-export function systemPersonalFolders(getPath: (name: "home" | "downloads") => string): PersonalFolders {
-  const home = getPath("home");
-  return { home, desktop: join(home, "Desktop"), documents: join(home, "Documents"), downloads: getPath("downloads") };
+/** The personal folders as the system names them (a translated desktop's own names). */
+export function systemPersonalFolders(getPath: (name: "home" | "desktop" | "documents" | "downloads") => string): PersonalFolders {
+  return { home: getPath("home"), desktop: getPath("desktop"), documents: getPath("documents"), downloads: getPath("downloads") };
 }
 
 /** Boot's repair: a stored whole personal folder is saved as empty; boot goes on whatever happens. */

@@ -54,6 +54,7 @@ describe("request gate", () => {
       ["a feature window calling another feature's channel", (s) => s.make("card").page.invoke("wendle:settings")],
       ["a subframe", (s) => s.home.page.invoke("wendle:probe", [], { isMainFrame: false })],
       ["a frame on another address", (s) => s.home.page.invoke("wendle:probe", [], { url: "file:///tmp/other/index.html" })],
+      ["a window list rule that throws", (s) => s.home.page.invoke("wendle:broken-rule")],
     ];
     it.each(cases)("%s", async (_name, call) => {
       const s = setup();
@@ -64,6 +65,7 @@ describe("request gate", () => {
       s.gate.handle("home-probe", handler, true);
       s.gate.handle("settings", handler);
       s.gate.handle("card-state", handler, false, () => [...cards]);
+      s.gate.handle("broken-rule", handler, false, () => { throw new Error("no list"); });
       const original = s.make;
       const make: typeof s.make = (surface, o) => { const w = original(surface, o); if (surface === "card") cards.add(w); return w; };
       await expect(call({ ...s, make })).rejects.toThrow(REFUSED);

@@ -137,7 +137,12 @@ export function createGate(deps: GateDeps): Gate {
     if (homeOnly && window !== deps.home()) return refuse(name, "home only");
     if (allowedSurfaces) {
       let allowed = false;
-      for (const candidate of allowedSurfaces()) if (candidate === window) { allowed = true; break; }
+      try {
+        for (const candidate of allowedSurfaces()) if (candidate === window) { allowed = true; break; }
+      } catch {
+        // A rule that cannot answer admits nobody.
+        return refuse(name, "surface rule failed");
+      }
       if (!allowed) return refuse(name, "surface not allowed");
     }
     const feature = ownerFeature(page);

@@ -105,6 +105,10 @@ export interface ShellState {
     clickShield: Record<string, unknown> | null;
     lastUnstick: { kind: string; at: number } | null;
     lastHomeDismissal: Record<string, unknown> | null;
+    /** The last notch collapse asked for, with its source. */
+    lastNotchCollapse: { source: string; focused: boolean | null; kept: boolean | null; at: number } | null;
+    /** Marks the screen drawing shows now; the drawing keeps it current. */
+    annotationCount: number;
   };
   workspaceBounds: Rectangle | null;
   /** A job card's reply route; boot puts the real one in place. */
@@ -174,6 +178,8 @@ export function createShellState(): ShellState {
       clickShield: null,
       lastUnstick: null,
       lastHomeDismissal: null,
+      lastNotchCollapse: null,
+      annotationCount: 0,
     },
     workspaceBounds: null,
     replyFromCard: () => Promise.reject(new WendleError(REPLY_FROM_CARD_UNAVAILABLE)),

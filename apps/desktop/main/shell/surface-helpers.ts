@@ -36,6 +36,8 @@ export interface SurfaceHelperDeps {
   updateJobCardVisibility?: () => void;
   /** Inserts the current ink sheet into one window. */
   insertInk?: (window: AppWindow) => void;
+  /** Stamps what the window diagnostics keep. */
+  now?: () => number;
 }
 
 export interface SurfaceHelpers {
@@ -123,6 +125,7 @@ export function createSurfaceHelpers(deps: SurfaceHelperDeps): SurfaceHelpers {
     },
 
     collapseNotch(source = "other") {
+      state.diagnostics.lastNotchCollapse = { source, focused: null, kept: null, at: deps.now?.() ?? 0 };
       notch()?.collapse({ source });
     },
     positionNotch() { notch()?.sync(); },

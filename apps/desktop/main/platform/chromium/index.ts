@@ -60,6 +60,7 @@ import { createFreedesktopTrash } from "./trash.js";
 import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 import { createXWatch, createXWindows, xdotoolAvailable, xdotoolRunner, type XWindows } from "./x-windows.js";
+import { userDirs } from "./user-dirs.js";
 
 export { popupFeatures } from "./page-pool.js";
 
@@ -110,11 +111,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const isRoot = process.getuid?.() === 0;
   const unsupported = createUnsupported();
   const home = homedir();
+  const personal = userDirs(env, home);
   const paths: Record<string, string> = {
     appData: env.XDG_CONFIG_HOME || join(home, ".config"),
     home,
     temp: tmpdir(),
-    downloads: join(home, "Downloads"),
+    desktop: personal.DESKTOP,
+    documents: personal.DOCUMENTS,
+    downloads: personal.DOWNLOAD,
     userData: options.userDataDir,
     logs: join(options.userDataDir, "logs"),
   };

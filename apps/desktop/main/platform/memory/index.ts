@@ -202,6 +202,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     appData: options.appData ?? "/mem/appdata",
     home: options.home ?? "/mem/home",
     temp: "/mem/tmp",
+    desktop: `${options.home ?? "/mem/home"}/Desktop`,
+    documents: `${options.home ?? "/mem/home"}/Documents`,
     downloads: `${options.home ?? "/mem/home"}/Downloads`,
   };
   let name = "Electron";

@@ -4,6 +4,7 @@ import { createShellState } from "../shell/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { residentAvailable } from "../settings/resident-available.js";
 import { FINALE_CLEAR_MS, FINALE_FINISHED, FINISH_TOUR_FIRST, UNKNOWN_ACTION, wireTourGlue, type FinaleInk, type TourStore } from "./tour-glue.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
 
@@ -123,4 +124,10 @@ describe("tour glue", () => {
     r.glue.dispose();
     expect(r.handlers.size).toBe(0);
   });
+});
+
+it("leaves no channel or timer behind once disposed", () => {
+  const r = rig();
+  r.glue.dispose();
+  expectNothingLeft(null, { clock: r.clock, also: { channels: () => r.handlers.size } });
 });

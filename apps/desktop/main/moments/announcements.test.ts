@@ -5,6 +5,7 @@ import { createCursorNote } from "../shell/launch-services.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { callDetector, callReason, onCallRule, quietSignals, type QuietSignals } from "./call-detection.js";
 import { announcementPlan, createAnnouncements, REOPEN_TO_ASK, type AnnouncementEvent, type AnnouncementTracker } from "./announcements.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const quiet = (over: Partial<QuietSignals> = {}): QuietSignals => ({
   screenSharing: null, microphoneInUse: null, microphoneApps: null, ownSession: false, ownCapture: false, ...over,
@@ -148,4 +149,12 @@ describe("asking about a card part", () => {
     expect(r.announcements.askAboutCardPart({ question: "What is this gear?", label: "gear" })).toEqual({ asked: true });
     expect(r.pushes).toEqual([["card-ask", { text: "What is this gear?" }]]);
   });
+});
+
+it("leaves no timer behind once a delivery has played out", () => {
+  const r = rig();
+  r.announcements.deliver([{ id: "t1" }], []);
+  r.clock.advance(60_000);
+  r.fixture.end();
+  expectNothingLeft(r.fixture.platform, { clock: r.clock });
 });

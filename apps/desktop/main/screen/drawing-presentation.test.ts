@@ -6,6 +6,7 @@ import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import {
   ANNOTATION_LINGER_MS, createDrawingPresentation, DRAWING_EXPIRED, groundable, markWords, PAINT_WAIT_MS, SNAP_WAIT_MS, snapPoint, type DrawingShown,
 } from "./drawing-presentation.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 } };
 const mark = (kind: AnnotationMark["kind"], color: string): AnnotationMark => ({ kind, label: "Save", color, points: [{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.2 }] });
@@ -147,4 +148,11 @@ describe("grounding", () => {
     await expect(slow).resolves.toEqual({ x: 1 });
     await expect(snapPoint(async () => ({ x: 2 }), { x: 1 }, clock)).resolves.toEqual({ x: 2 });
   });
+});
+
+it("leaves no timer behind once disposed while marks are shown", () => {
+  const f = fixture();
+  f.drawing.presentAnnotations([mark("outline", "#123456")], DISPLAY);
+  f.drawing.dispose();
+  expectNothingLeft(null, { clock: f.clock });
 });

@@ -11,6 +11,7 @@ import { createShellState } from "../shell/shell-state.js";
 import type { Log } from "../platform/log.js";
 import { BLANK, createLook, lookCaptureOptions, readingResult, sharpImageService, VEIL_BLANK, VEIL_FAILED, veilOptions, type LookClient, type LookRoute } from "./look.js";
 import { CAPTURE_SENTENCES, createObservations, SETTLE_MS } from "./observation.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const DISPLAY = { id: 7, bounds: { x: 0, y: 0, width: 200, height: 100 }, workArea: { x: 0, y: 0, width: 200, height: 100 }, scaleFactor: 1 };
 const silent: Log = { debug() {}, info() {}, warn() {}, error() {} };
@@ -77,7 +78,7 @@ function setUp(platformName: PlatformName, client: LookClient = {}) {
     return running;
   }
   return {
-    platform, state, observations, capture, home, notch, warnings, hooks, look,
+    platform, clock, state, observations, capture, home, notch, warnings, hooks, look,
     setPrefs: (next: Record<string, unknown>) => { prefs = next; },
     setBaseline: (next: typeof baseline) => { baseline = next; },
   };
@@ -259,4 +260,12 @@ describe("the look rules", () => {
   it.each([["a list", []], ["text", "window"]])("refuses capture options given as %s", (_name, value) => {
     expect(() => lookCaptureOptions(value)).toThrow("Invalid screen capture options.");
   });
+});
+
+it("leaves no power listener or timer behind once disposed after a capture", async () => {
+  const t = setUp("darwin");
+  await t.capture();
+  t.observations.dispose();
+  for (const window of [t.home, t.notch]) window.destroy();
+  expectNothingLeft(t.platform, { clock: t.clock });
 });

@@ -3,6 +3,7 @@ import { createShellFixture } from "./shell-fixture.test-support.js";
 import { createShellState, REPLY_FROM_CARD_UNAVAILABLE, takeoverWindows } from "./shell-state.js";
 import { createActivation, createActivationUnstick, type ActivationUnstickOptions, type HomeBlurRequest } from "./activation.js";
 import type { SurfaceName } from "./surfaces.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp() {
   const fixture = createShellFixture();
@@ -151,4 +152,13 @@ describe("shell state", () => {
     await expect(state.replyFromCard("t1", "hi")).rejects.toThrow(REPLY_FROM_CARD_UNAVAILABLE);
     expect(takeoverWindows(state)).toEqual([]);
   });
+});
+
+it("leaves no listener or timer behind once disposed", () => {
+  const s = setUp();
+  s.make("home");
+  s.activation.activateCurrentSurface();
+  s.activation.dispose();
+  s.end();
+  expectNothingLeft(s.platform, { clock: s.clock });
 });

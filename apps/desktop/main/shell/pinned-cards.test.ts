@@ -1,6 +1,7 @@
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryLog } from "./log-types.js";
 import { PINNED_RESTORE_DELAY_MS, RESTORE_FAILED, schedulePinnedCardRestore, type CardRestoreService } from "./pinned-cards.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp(onboarded: boolean, cards: CardRestoreService | null) {
   const clock = createFakeClock(0);
@@ -43,4 +44,10 @@ describe("pinned-card restore", () => {
     u.dispose();
     expect(u.clock.pending()).toBe(0);
   });
+});
+
+it("leaves no timer behind once disposed before the restore", () => {
+  const u = setUp(true, null);
+  u.dispose();
+  expectNothingLeft(null, { clock: u.clock });
 });

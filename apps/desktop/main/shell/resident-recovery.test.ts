@@ -1,6 +1,7 @@
 import { createResidentRecovery, RECOVERY_TICK_MS, type ChatWindowHandle } from "./resident-recovery.js";
 import { withHome } from "./home-fixture.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function recoveryFor(fx: ReturnType<typeof withHome>, extra: { chat?: ChatWindowHandle | null; overlay?: MemoryWindow | null; overlayEligible?: boolean } = {}) {
   const events: string[] = [];
@@ -217,4 +218,17 @@ describe("the 500 ms recovery tick", () => {
     fx.clock.advance(RECOVERY_TICK_MS);
     expect(fx.home.isVisible()).toBe(false);
   });
+});
+
+it("leaves no channel, listener or timer behind once disposed while ticking", () => {
+  const fx = withHome();
+  const { recovery } = recoveryFor(fx);
+  const channels = new Map<string, unknown>();
+  const off = recovery.register((name, fn) => { channels.set(name, fn); return () => channels.delete(name); });
+  recovery.start();
+  fx.clock.advance(1_000);
+  off();
+  recovery.dispose();
+  fx.end();
+  expectNothingLeft(fx.platform, { clock: fx.clock, also: { channels: () => channels.size } });
 });

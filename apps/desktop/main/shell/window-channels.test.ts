@@ -1,5 +1,6 @@
 import { createFakeClock } from "../platform/clock.js";
 import { COPY_MAX_CHARS, DICTATION_STEP_REFUSED, INVALID_COPY, MICROPHONE_OFF, registerWindowChannels, WINDOW_CHANNELS, type WindowChannelsDeps } from "./window-channels.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp(overrides: Partial<WindowChannelsDeps> = {}) {
   const channels = new Map<string, { fn: (...args: any[]) => unknown; homeOnly: boolean }>();
@@ -95,4 +96,11 @@ describe("window channels", () => {
     await expect(t.call("dictation-transcribe", { audioBase64: "AA==", language: "fr", ...recording })).resolves.toEqual({ text: "hi" });
     expect(t.sent).toEqual([{ audioBase64: "AA==", language: prefs.dictationLanguage, dictionary: prefs.dictionary, purpose }]);
   });
+});
+
+it("leaves no channel or timer behind once disposed", async () => {
+  const u = setUp();
+  await u.call("copy-text", "hello");
+  u.dispose();
+  expectNothingLeft(null, { clock: u.clock, also: { channels: () => u.channels.size } });
 });

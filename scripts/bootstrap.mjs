@@ -89,16 +89,16 @@ function ensureChromium() {
   fail("Chromium was not found. Install it with:  sudo apt-get install chromium");
 }
 
-// Under X the app reads the screen with ImageMagick's import and watches its
-// windows with xdotool. Neither is needed headless, so a missing one is only
-// reported.
+// Under X the app reaches the clipboard through xclip (everything else it
+// asks of the X server goes over its own connection). It is not needed
+// headless, so a missing one is only reported.
 function ensureDesktopTools() {
   if (!process.env.DISPLAY) return;
-  const wanted = [["import", "imagemagick"], ["xdotool", "xdotool"]].filter(([tool]) => !findOnPath([tool]));
+  const wanted = [["xclip", "xclip"]].filter(([tool]) => !findOnPath([tool]));
   if (wanted.length === 0) return;
   installWithApt(wanted.map(([, pkg]) => pkg));
   const still = wanted.filter(([tool]) => !findOnPath([tool]));
-  if (still.length > 0) step(`screen reading under X needs: sudo apt-get install ${still.map(([, pkg]) => pkg).join(" ")}`);
+  if (still.length > 0) step(`the clipboard under X needs: sudo apt-get install ${still.map(([, pkg]) => pkg).join(" ")}`);
 }
 
 /** Everything a fresh clone needs before it can build and run. */

@@ -10,6 +10,7 @@ import { jobsBenchmarks } from "./jobs-bench.js";
 import { engineBenchmarks } from "./engine-bench.js";
 import { sketchBenchmarks } from "./sketch-bench.js";
 import { redactionBenchmarks } from "./redaction-bench.js";
+import { xCaptureBenchmarks } from "./x-capture-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
     cardsBenchmarks,
     sketchBenchmarks,
     wakeBenchmarks,
+    xCaptureBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -95,6 +95,11 @@ export interface AppWindow {
   setMovable?(movable: boolean): void;
   /** Moves the window to the front of its level without focusing it. */
   moveTop?(): void;
+  /**
+   * The window's visible area: the union of these window-relative
+   * rectangles, clipped to the window; null gives the whole window back.
+   */
+  setShape?(rects: Rectangle[] | null): void;
   on(event: WindowEvent, listener: () => void): Unsubscribe;
 }
 
@@ -265,8 +270,50 @@ export interface TrashPort {
 }
 
 export interface ClipboardPort {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): string | Promise<string>;
+  /** Resolves once the desktop's clipboard holds the text; rejects with one sentence when it cannot. */
+  writeText(text: string): void | Promise<void>;
+}
+
+/** Keys the desktop reports to everyone without a grab; "other" is any key that is neither. */
+export type GlobalKey = "Control" | "Alt" | "Shift" | "Super" | "Escape" | "other";
+
+/** One press or release anywhere on the desktop, at the desktop's own time in milliseconds. */
+export interface GlobalKeyEvent { key: GlobalKey; down: boolean; time: number }
+
+export interface GlobalKeysPort {
+  /** Whether key events reach listeners now. */
+  available(): boolean;
+  /** Every press and release of every key, de-duplicated, without taking them from anyone. */
+  watch(listener: (event: GlobalKeyEvent) => void): Unsubscribe;
+  /** Whether delivery starts or stops (the display came or went). */
+  onAvailability(listener: (available: boolean) => void): Unsubscribe;
+}
+
+/** Keys sent to whatever window has the keyboard, as if typed. */
+export interface SyntheticInputPort {
+  /** Ctrl+V into the focused window; rejects with one sentence when it cannot be sent. */
+  paste(): Promise<void>;
+  /** Types the text into the focused window; rejects with one sentence when it cannot be sent. */
+  typeText(text: string): Promise<void>;
+}
+
+/** The application in front: the one whose window is active. */
+export interface FrontApplication {
+  /** The application's name as its window class gives it. */
+  name: string;
+  /** The window class's instance and class names. */
+  className: string;
+  pid: number | null;
+  /** The active window's title. */
+  title: string;
+}
+
+export interface FrontApplicationPort {
+  /** The application in front; null when nothing is or the desktop cannot say. */
+  current(): Promise<FrontApplication | null>;
+  /** Called when another application (or none) comes to the front. */
+  onChanged(listener: (app: FrontApplication | null) => void): Unsubscribe;
 }
 
 export interface AcceleratorPort {
@@ -375,5 +422,9 @@ export interface Platform {
   readonly desktopCapture: DesktopCapturePort;
   readonly menu: MenuPort;
   readonly secureStorage: SecureStoragePort;
+  /** Desktop powers some shells lack; callers skip them where a shell has none. */
+  readonly input?: SyntheticInputPort;
+  readonly globalKeys?: GlobalKeysPort;
+  readonly frontApplication?: FrontApplicationPort;
   readonly unsupported: Unsupported;
 }

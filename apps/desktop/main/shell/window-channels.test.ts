@@ -10,7 +10,7 @@ function setUp(overrides: Partial<WindowChannelsDeps> = {}) {
   const sent: unknown[] = [];
   const dispose = registerWindowChannels({
     handle: (name, fn, homeOnly = false) => { channels.set(name, { fn, homeOnly }); return () => channels.delete(name); },
-    clock, quit, writeClipboard: (text) => clipboard.push(text),
+    clock, quit, writeClipboard: (text) => { clipboard.push(text); },
     audioOutput: () => ({ available: true, headphones: true, outputLevel: 3 } as never),
     quiet: () => ({ screenSharing: null, focus: true }),
     onCall: () => true,
@@ -56,6 +56,11 @@ describe("window channels", () => {
     const t = setUp();
     await expect(t.call("copy-text", "y".repeat(COPY_MAX_CHARS))).resolves.toBeUndefined();
     expect(t.clipboard).toHaveLength(1);
+  });
+
+  it("reports a copy the desktop's clipboard did not take, rather than answering success", async () => {
+    const t = setUp({ writeClipboard: async () => { throw new Error("xclip: cannot open display"); } });
+    await expect(t.call("copy-text", "words")).rejects.toThrow("The text could not be copied. Select it and copy it yourself.");
   });
 
   it("gives the audio output and quiet context as records of their own fields only", async () => {

@@ -15,6 +15,8 @@ export const COPY_MAX_CHARS = 64_000;
 export const DICTATION_STEP_REFUSED = TRANSCRIPTION_REFUSALS.setupStep;
 export const MICROPHONE_OFF = TRANSCRIPTION_REFUSALS.microphoneOff;
 
+const COPY_FAILED = "The text could not be copied. Select it and copy it yourself.";
+
 export const WINDOW_CHANNELS = Object.freeze(["quit-app", "copy-text", "audio-output", "quiet-context", "screen-checks-stop", "dictation-transcribe"] as const);
 
 /** A screen check that voice may have started; answers whether it stopped one. */
@@ -25,7 +27,8 @@ export interface WindowChannelsDeps {
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** Asks the app to quit (the quit hold runs). */
   quit: () => void;
-  writeClipboard: (text: string) => void;
+  /** Resolves once the desktop's clipboard holds the text; a failure reaches the page as its sentence. */
+  writeClipboard: (text: string) => void | Promise<void>;
   audioOutput: () => { available: boolean; headphones: boolean };
   quiet: () => { screenSharing: boolean | null; focus: boolean | null };
   onCall: () => boolean;
@@ -51,9 +54,13 @@ export function registerWindowChannels(deps: WindowChannelsDeps): () => void {
       timers.add(timer);
       return { quitting: true };
     }, true),
-    handle("copy-text", (text: unknown) => {
+    handle("copy-text", async (text: unknown) => {
       if (typeof text !== "string" || text.length > COPY_MAX_CHARS) throw new WendleError(INVALID_COPY);
-      deps.writeClipboard(text);
+      try {
+        await deps.writeClipboard(text);
+      } catch (error) {
+        throw new WendleError(COPY_FAILED, { cause: error });
+      }
       return undefined;
     }, true),
     handle("audio-output", () => {

@@ -1,9 +1,11 @@
 // Desktop capture on Linux: the screen source is the X server's root window,
-// read through ImageMagick's `import` as raw BGRA at the thumbnail size. With
+// read over the adapter's own X connection (GetImage, through shared memory
+// where the server allows it) and scaled here to the thumbnail size. Where the
+// adapter has no X connection of its own, ImageMagick's `import` reads it. With
 // no X display there is no screen to capture, so no source can be had.
 import { execFile } from "node:child_process";
 import { WendleError } from "../../../shared/wendle-error.js";
-import type { CaptureSource, DesktopCapturePort, Display, Unsupported } from "../port.js";
+import type { CaptureImage, CaptureSource, DesktopCapturePort, Display, Unsupported } from "../port.js";
 
 /** The largest thumbnail side the adapter asks the X server for: a full 4K screen capture. */
 export const MAX_THUMBNAIL_SIDE = 3840;
@@ -18,6 +20,12 @@ export interface DesktopCaptureDeps {
   display: () => string | undefined;
   displays: () => Display[];
   unsupported: Unsupported;
+  /**
+   * The whole root window at its own size over the adapter's X connection, as
+   * 32-bit BGRX (the fourth byte undefined, the bytes possibly reused by the
+   * next read); absent without one.
+   */
+  readRoot?: <T>(use: (image: CaptureImage) => T) => Promise<T>;
   /** The environment the X tools run with (DISPLAY is set from `display`). */
   env?: NodeJS.ProcessEnv;
   run?: RunForBytes;
@@ -37,8 +45,78 @@ function side(value: unknown): number {
   return Math.min(MAX_THUMBNAIL_SIDE, Math.max(1, n));
 }
 
+/** Whole pixels read as one word each (little-endian BGRA: blue in the low byte). */
+function words(bytes: Uint8Array, count: number): Uint32Array {
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  return new Uint32Array(aligned.buffer, aligned.byteOffset, count);
+}
+
+/** X pixels (BGRX) as BGRA with full alpha, in bytes of their own. */
+export function opaqueCopy(source: CaptureImage): CaptureImage {
+  const count = source.width * source.height;
+  const out = new Uint8Array(count * 4);
+  const to = new Uint32Array(out.buffer, 0, count);
+  const from = words(source.bitmap, count);
+  for (let i = 0; i < count; i += 1) to[i] = from[i] | 0xff000000;
+  return { width: source.width, height: source.height, bitmap: out };
+}
+
+/**
+ * BGRA pixels scaled to `width` × `height`: each output pixel is the mean of
+ * the source pixels it covers (so small text stays legible), or the nearest
+ * one when enlarging. The same size is the same picture. With `opaque` the
+ * source's fourth byte is not read and every pixel comes out fully opaque.
+ */
+export function scaleBgra(source: CaptureImage, width: number, height: number, opaque = false): CaptureImage {
+  if (source.width === width && source.height === height) return opaque ? opaqueCopy(source) : source;
+  const { width: sw, height: sh } = source;
+  const src = words(source.bitmap, sw * sh);
+  const out = new Uint8Array(width * height * 4);
+  const x0s = new Int32Array(width);
+  const x1s = new Int32Array(width);
+  for (let x = 0; x < width; x += 1) {
+    const x0 = Math.min(sw - 1, Math.floor((x * sw) / width));
+    x0s[x] = x0;
+    x1s[x] = Math.max(x0 + 1, Math.min(sw, Math.floor(((x + 1) * sw) / width)));
+  }
+  const acc = new Float64Array(width * 4);
+  let o = 0;
+  for (let y = 0; y < height; y += 1) {
+    const y0 = Math.min(sh - 1, Math.floor((y * sh) / height));
+    const y1 = Math.max(y0 + 1, Math.min(sh, Math.floor(((y + 1) * sh) / height)));
+    acc.fill(0);
+    for (let yy = y0; yy < y1; yy += 1) {
+      const row = yy * sw;
+      for (let x = 0, k = 0; x < width; x += 1, k += 4) {
+        let b = 0, g = 0, r = 0, a = 0;
+        for (let i = row + x0s[x], end = row + x1s[x]; i < end; i += 1) {
+          const p = src[i];
+          b += p & 0xff; g += (p >>> 8) & 0xff; r += (p >>> 16) & 0xff; a += p >>> 24;
+        }
+        acc[k] += b; acc[k + 1] += g; acc[k + 2] += r; acc[k + 3] += a;
+      }
+    }
+    const rows = y1 - y0;
+    for (let x = 0, k = 0; x < width; x += 1, k += 4) {
+      const n = rows * (x1s[x] - x0s[x]);
+      out[o] = acc[k] / n; out[o + 1] = acc[k + 1] / n; out[o + 2] = acc[k + 2] / n; out[o + 3] = opaque ? 0xff : acc[k + 3] / n;
+      o += 4;
+    }
+  }
+  return { width, height, bitmap: out };
+}
+
 export function createDesktopCapture(deps: DesktopCaptureDeps): DesktopCapturePort {
   const run = deps.run ?? runForBytes;
+
+  async function throughImport(display: string, width: number, height: number): Promise<Uint8Array> {
+    // The exact size ("!") so the byte count can be checked; 8 bits a channel, no header.
+    return run("import", ["-silent", "-window", "root", "-resize", `${width}x${height}!`, "-depth", "8", "bgra:-"], {
+      env: { ...(deps.env ?? {}), DISPLAY: display },
+      maxBytes: width * height * 4 + 1,
+    });
+  }
+
   return {
     async getSources({ types, thumbnailSize }) {
       if (types.includes("window")) deps.unsupported.note("window-capture");
@@ -49,13 +127,17 @@ export function createDesktopCapture(deps: DesktopCaptureDeps): DesktopCapturePo
       const size = width * height * 4;
       let bitmap: Uint8Array;
       try {
-        // The exact size ("!") so the byte count can be checked; 8 bits a channel, no header.
-        bitmap = await run("import", ["-silent", "-window", "root", "-resize", `${width}x${height}!`, "-depth", "8", "bgra:-"], {
-          env: { ...(deps.env ?? {}), DISPLAY: display },
-          maxBytes: size + 1,
-        });
+        if (deps.readRoot) {
+          bitmap = await deps.readRoot((root) => {
+            if (root.bitmap.byteLength !== root.width * root.height * 4) throw new WendleError(CAPTURE_FAILED);
+            return scaleBgra(root, width, height, true).bitmap;
+          });
+        } else {
+          bitmap = await throughImport(display, width, height);
+        }
       } catch (error) {
         if ((error as { code?: unknown } | null)?.code === "ENOENT") deps.unsupported.note("desktop-capture");
+        if ((error as { name?: unknown } | null)?.name === "XUnavailableError") deps.unsupported.note("desktop-capture");
         throw new WendleError(CAPTURE_FAILED, { cause: error });
       }
       if (bitmap.byteLength !== size) throw new WendleError(CAPTURE_FAILED);

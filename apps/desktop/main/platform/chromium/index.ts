@@ -46,6 +46,9 @@ import { createPagePool } from "./page-pool.js";
 import {
   createAccelerators,
   createClipboard,
+  createHeadlessFrontApplication,
+  createHeadlessGlobalKeys,
+  createHeadlessInput,
   createMenu,
   createPermissions,
   createPower,
@@ -59,8 +62,10 @@ import { createDesktopCapture } from "./desktop-capture.js";
 import { createFreedesktopTrash } from "./trash.js";
 import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
-import { createXWatch, createXWindows, xdotoolAvailable, xdotoolRunner, type XWindows } from "./x-windows.js";
 import { userDirs } from "./user-dirs.js";
+import { createXConnection, type XConnection } from "./x-connection.js";
+import { createXDesktop, type XDesktop } from "./x-desktop.js";
+import { createXClipboard, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen } from "./x-services.js";
 
 export { popupFeatures } from "./page-pool.js";
 
@@ -89,7 +94,8 @@ export interface ChromiumPlatform extends Platform {
 /** Chromium's switches for a machine without network and without a first-run UI. */
 export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
-  if (isRoot) args.push("--no-sandbox");
+  // Without a sandbox Chromium puts a warning bar over every page; the test-type switch keeps it off the app's windows.
+  if (isRoot) args.push("--no-sandbox", "--test-type");
   if (env.WENDLE_FAKE_MEDIA === "1") args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
   return args;
 }
@@ -199,28 +205,25 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
   };
 
-  // Under X the X server tells which windows something outside unmapped.
-  let xWatch: { stop(): void } | null = null;
-  if (!headless) {
-    const run = xdotoolRunner({ ...process.env, ...env });
-    windowShared.x = xdotoolAvailable(run).then((available): XWindows | null => {
-      if (!available || state.shuttingDown) {
-        unsupported.note("external-hide-watch");
-        return null;
-      }
-      const x = createXWindows(run, (ms) => new Promise((resolve) => { setTimeout(resolve, ms).unref(); }));
-      xWatch = createXWatch({
-        x,
-        windows: () => windows.values(),
-        setInterval: (fn, ms) => {
-          const timer = setInterval(fn, ms);
-          timer.unref();
-          return () => clearInterval(timer);
-        },
-      });
-      return x;
-    });
+  // Under X one connection of the adapter's own gives what Chromium cannot.
+  const later = (fn: () => void, ms: number) => {
+    const timer = setTimeout(fn, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  };
+  let xConnection: XConnection | null = null;
+  let xDesktop: XDesktop | null = null;
+  if (!headless && env.DISPLAY) {
+    xConnection = createXConnection({ display: env.DISPLAY, log, setTimeout: later });
+    xDesktop = createXDesktop({ connection: xConnection, setTimeout: later });
+    windowShared.x = xDesktop;
+    windowShared.every = (fn, ms) => {
+      const timer = setInterval(fn, ms);
+      timer.unref();
+      return () => clearInterval(timer);
+    };
   }
+  const toolEnv = { ...process.env, ...env };
 
   // ------------------------------------------------------------------ start-up
 
@@ -309,8 +312,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   function shutdown(): Promise<void> {
     state.shuttingDown ??= (async () => {
-      xWatch?.stop();
       for (const window of [...windows.values()]) window.destroy();
+      xConnection?.dispose();
       const ctx = state.context;
       state.context = null;
       if (ctx) {
@@ -372,7 +375,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       removeHandler(channel) { handlers.delete(channel); },
     },
     session: grants.session,
-    screen: createScreen(screenState),
+    screen: xDesktop ? createXScreen(xDesktop, screenState) : createScreen(screenState),
     dialog: {
       showErrorBox(title, content) {
         process.stderr.write(`${title}\n${content}\n`);
@@ -383,14 +386,23 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY) }),
     trash: createFreedesktopTrash({ env, home, now: () => systemClock.now() }),
-    clipboard: createClipboard(unsupported),
+    clipboard: xDesktop ? createXClipboard({ env: toolEnv, unsupported }) : createClipboard(unsupported),
     accelerators: createAccelerators(unsupported),
     power: createPower(),
     permissions: createPermissions({ microphone: grants.microphone }),
-    desktopCapture: createDesktopCapture({ display: () => env.DISPLAY || undefined, displays: () => [screenState.display], unsupported, env: { ...process.env, ...env } }),
+    desktopCapture: createDesktopCapture({
+      display: () => env.DISPLAY || undefined,
+      displays: () => xDesktop?.displays() ?? [screenState.display],
+      unsupported,
+      env: toolEnv,
+      ...(xDesktop ? { readRoot: (use) => xDesktop.captureRoot(use) } : {}),
+    }),
     menu: createMenu(unsupported),
     // The Secret Service through libsecret's secret-tool; "unavailable" when none answers.
     secureStorage: createSecretServiceStorage(),
+    input: xDesktop ? createXInput(xDesktop, unsupported) : createHeadlessInput(unsupported),
+    globalKeys: xDesktop ? createXGlobalKeys(xDesktop, unsupported) : createHeadlessGlobalKeys(unsupported),
+    frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported) : createHeadlessFrontApplication(unsupported),
     unsupported,
   };
 

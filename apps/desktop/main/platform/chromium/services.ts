@@ -6,6 +6,9 @@ import type {
   AcceleratorPort,
   ClipboardPort,
   Display,
+  FrontApplicationPort,
+  GlobalKeysPort,
+  SyntheticInputPort,
   MediaAccessStatus,
   MenuPort,
   PermissionsPort,
@@ -140,5 +143,29 @@ export function createMenu(unsupported: Unsupported): MenuPort {
         isDestroyed: () => destroyed,
       };
     },
+  };
+}
+
+/** Without an X display no keys can be sent anywhere. */
+export function createHeadlessInput(unsupported: Unsupported): SyntheticInputPort {
+  const refuse = async () => {
+    unsupported.note("synthetic-input");
+    throw new WendleError("Keys can be sent to other windows only on a desktop.", { code: "unavailable" });
+  };
+  return { paste: refuse, typeText: refuse };
+}
+
+export function createHeadlessGlobalKeys(unsupported: Unsupported): GlobalKeysPort {
+  return {
+    available: () => false,
+    watch() { unsupported.note("global-keys"); return () => {}; },
+    onAvailability: noEvents,
+  };
+}
+
+export function createHeadlessFrontApplication(unsupported: Unsupported): FrontApplicationPort {
+  return {
+    async current() { unsupported.note("front-application"); return null; },
+    onChanged: noEvents,
   };
 }

@@ -1,11 +1,15 @@
 // A window of the app: one page of the Chromium context. Under X it is a
-// real app window placed through the DevTools Browser domain; headless,
-// its bounds, visibility and focus are kept here and the page's viewport
-// follows the size.
+// real app window placed through the DevTools Browser domain, and the X
+// server gives what Chromium cannot: its shape and input area, its level and
+// panel properties, and word when something outside unmapped it. Headless (or
+// while the X connection is down) its bounds, visibility, focus and surface
+// are kept here, the page's viewport follows the size, and what could not be
+// done is recorded.
 import type { AppWindow, Rectangle, Unsubscribe, WindowEvent, WindowLevel, WindowOptions } from "../port.js";
 import { EventHub } from "../events.js";
 import type { ChromiumPage } from "./page-contents.js";
-import type { WatchedWindow, XWindows } from "./x-windows.js";
+import type { XDesktop, XSurface } from "./x-desktop.js";
+import { locateByTitle, surfaceOf } from "./x-windows.js";
 
 export interface WindowShared {
   readonly headless: boolean;
@@ -13,9 +17,21 @@ export interface WindowShared {
   focused(): ChromiumWindow | null;
   setFocused(window: ChromiumWindow | null): void;
   closed(window: ChromiumWindow): void;
-  /** The X server's side of windows, under X with xdotool; null without it. */
-  x?: Promise<XWindows | null>;
+  /** The X server's side of windows, under X; null headless. */
+  x?: XDesktop | null;
+  /** Repeats a callback every `ms` (never keeping the process alive); returns its stop. */
+  every?(fn: () => void, ms: number): () => void;
 }
+
+/** What a window is on the desktop: its surface, its shape and whether it takes the pointer. */
+export interface WindowSurface extends XSurface {
+  shape: Rectangle[] | null;
+  ignoreMouse: boolean;
+  forwardMouse: boolean;
+}
+
+/** How often a click-through window that forwards the pointer reads it: the overlays' own frame loop. */
+export const FORWARD_MS = 16;
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const LOCATE_TRIES = 5;
@@ -34,17 +50,25 @@ function boundsFrom(next: Partial<Rectangle>, before: Rectangle): Rectangle {
   };
 }
 
-export class ChromiumWindow implements AppWindow, WatchedWindow {
+export class ChromiumWindow implements AppWindow {
   private readonly events: EventHub<Record<WindowEvent, () => void>>;
   private destroyed = false;
   private visible: boolean;
   private focusable: boolean;
   private alwaysOnTop: boolean;
+  private level: WindowLevel | null = null;
+  private allWorkspaces = false;
+  private ignoreMouse = false;
+  private forwardMouse = false;
+  private shape: Rectangle[] | null = null;
   private bounds: Rectangle;
   private windowId: number | null = null;
   /** The X window showing the page, once found. */
-  private xid: string | null = null;
-  private x: XWindows | null = null;
+  private xid: number | null = null;
+  private readonly x: XDesktop | null;
+  private unwatch: Array<() => void> = [];
+  private stopForward: (() => void) | null = null;
+  private lastForwarded = "";
   /** Moves with every show and hide, so a late X answer about an older state is dropped. */
   private version = 0;
   private steps = 0;
@@ -60,9 +84,17 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
     this.focusable = options.focusable !== false;
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.bounds = boundsFrom(options, { x: 0, y: 0, ...DEFAULT_SIZE });
-    if (options.alwaysOnTop) shared.note("window-levels");
-    if (options.frame === false || options.transparent) shared.note("frameless-windows");
+    this.x = shared.x ?? null;
+    if (options.alwaysOnTop) this.level = "floating";
+    this.noteUnlessX(options.alwaysOnTop === true, "window-levels");
+    this.noteUnlessX(options.frame === false || options.transparent === true, "frameless-windows");
     this.queue = page.attached().then(() => this.place(), () => {});
+    if (this.x) {
+      // A new X connection (the server came back) gets every property again.
+      this.unwatch.push(this.x.onLive((live) => { if (live) { this.applySurface(); this.locateX(); } }));
+      // The title that finds the X window is the document's: look once a document has loaded.
+      this.unwatch.push(page.on("did-finish-load", () => this.locateX()));
+    }
     page.onBrowserClose = () => this.finish();
   }
 
@@ -81,7 +113,12 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
     await this.applyBounds();
     if (this.shared.headless) return;
     if (!this.visible) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-    this.x = (await this.shared.x) ?? null;
+    this.locateX();
+  }
+
+  /** Without an X connection (headless, or while it is down) the gap is recorded. */
+  private noteUnlessX(applies: boolean, capability: string): void {
+    if (applies && !this.x?.live()) this.shared.note(capability);
   }
 
   /** Finds the X window once the page shows a document; a load that races the lookup gets a few more tries. */
@@ -89,14 +126,48 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
     const page = this.page.page;
     const x = this.x;
     const url = page?.url() ?? "";
-    if (!page || !x || this.xid || this.locateTries >= LOCATE_TRIES || url === "" || url === "about:blank") return;
+    if (!page || !x || this.xid !== null || this.destroyed || this.locateTries >= LOCATE_TRIES || !x.live() || url === "" || url === "about:blank" || url.startsWith("data:")) return;
     this.locateTries += 1;
     this.run(async () => {
-      this.xid = await x.locate({
+      if (this.xid !== null) return;
+      const xid = await locateByTitle({
         title: () => page.title(),
         setTitle: (title, onlyIf) => page.evaluate(([next, only]) => { if (only === null || document.title === only) document.title = next; }, [title, onlyIf ?? null] as const),
-      });
+      }, (marker) => x.locate(marker));
+      if (xid === null || this.destroyed) {
+        if (!this.destroyed) this.locateX();
+        return;
+      }
+      this.xid = xid;
+      this.unwatch.push(x.watchUnmap(xid, () => this.externallyHidden(this.version)));
+      await this.pushSurface();
+      // A window made hidden, or hidden before its X window was found, was only minimised: now it goes off the screen.
+      await this.unmapHidden(this.version);
     });
+  }
+
+  /** The window's surface as the X server should show it. */
+  surface(): WindowSurface {
+    const surface = surfaceOf(this.options, { alwaysOnTop: this.alwaysOnTop, level: this.level, allWorkspaces: this.allWorkspaces, ignoreMouse: this.ignoreMouse, focusable: this.focusable });
+    return { ...surface, shape: this.shape ? this.shape.map((r) => ({ ...r })) : null, ignoreMouse: this.ignoreMouse, forwardMouse: this.forwardMouse };
+  }
+
+  /** The X window this page shows in, once found; null headless. */
+  xWindow(): number | null { return this.xid; }
+
+  private applySurface(): void {
+    if (this.xid === null || this.destroyed) return;
+    this.run(() => this.pushSurface());
+  }
+
+  private async pushSurface(): Promise<void> {
+    const x = this.x;
+    const xid = this.xid;
+    if (!x || xid === null || !x.live() || this.destroyed) return;
+    // A window that vanished meanwhile is ignored: its requests fail and nothing else follows.
+    await x.setSurface(xid, this.surface()).catch(() => {});
+    await x.setShape(xid, this.shape, this.bounds).catch(() => {});
+    await x.setInput(xid, !this.ignoreMouse).catch(() => {});
   }
 
   private async applyBounds(): Promise<void> {
@@ -117,9 +188,10 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
       if (this.shared.headless || !cdp || this.windowId === null) return;
       if (visible) {
         // A window unmapped from outside comes back only through the X server.
-        if (this.x && this.xid) await this.x.map(this.xid).catch(() => {});
+        if (this.x && this.xid !== null) await this.x.map(this.xid).catch(() => {});
         await this.applyBounds();
         await this.page.page?.bringToFront();
+        if (this.xid !== null) await this.pushSurface();
       } else {
         // Without a window manager a minimised window stays on the screen (and in screen captures).
         await this.unmapHidden(this.version);
@@ -131,22 +203,8 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
   /** Unmaps the window for the hidden state `version`, when its X window is known. */
   private async unmapHidden(version: number): Promise<void> {
     const x = this.x;
-    if (!x?.unmap || !this.xid || this.visible || version !== this.version || this.unmappedVersion === version) return;
+    if (!x || this.xid === null || this.visible || version !== this.version || this.unmappedVersion === version) return;
     await x.unmap(this.xid).then(() => { this.unmappedVersion = version; }, () => {});
-  }
-
-  /**
-   * A window made hidden, or hidden before its X window was found, was only
-   * minimised: once the X window is known it is unmapped as well.
-   */
-  private keepOffScreen(): void {
-    if (!this.x?.unmap || this.unmappedVersion === this.version) return;
-    if (!this.xid) {
-      this.locateX();
-      return;
-    }
-    const version = this.version;
-    this.run(() => this.unmapHidden(version));
   }
 
   isDestroyed(): boolean { return this.destroyed; }
@@ -199,6 +257,9 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.stopForward?.();
+    this.stopForward = null;
+    for (const off of this.unwatch.splice(0)) off();
     if (this.shared.focused() === this) this.shared.setFocused(null);
     this.events.emit("closed");
     this.page.markDestroyed();
@@ -209,21 +270,7 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
 
   isVisible(): boolean { return this.visible; }
 
-  /** What the X watch may check: a shown window with its X id and no window change still under way; one without an id looks for it. */
-  watchState(): { xid: string; version: number } | null {
-    if (this.destroyed || this.steps > 0) return null;
-    if (!this.visible) {
-      this.keepOffScreen();
-      return null;
-    }
-    if (!this.xid) {
-      this.locateX();
-      return null;
-    }
-    return { xid: this.xid, version: this.version };
-  }
-
-  /** The X server no longer shows the window: something outside hid it. */
+  /** The X server unmapped the window while no change of ours was under way: something outside hid it. */
   externallyHidden(version: number): void {
     if (this.destroyed || !this.visible || version !== this.version || this.steps > 0) return;
     this.visible = false;
@@ -237,6 +284,7 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
   setFocusable(focusable: boolean): void {
     this.focusable = focusable;
     if (!focusable) this.blur();
+    this.applySurface();
   }
 
   getBounds(): Rectangle { return { ...this.bounds }; }
@@ -251,20 +299,65 @@ export class ChromiumWindow implements AppWindow, WatchedWindow {
   }
 
   isAlwaysOnTop(): boolean { return this.alwaysOnTop; }
-  setAlwaysOnTop(flag: boolean, _level?: WindowLevel): void {
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
     this.alwaysOnTop = flag;
-    this.shared.note("window-levels");
+    this.level = flag ? level ?? "floating" : null;
+    this.noteUnlessX(true, "window-levels");
+    this.applySurface();
   }
-  setIgnoreMouseEvents(_ignore: boolean): void { this.shared.note("click-through"); }
+
+  /** Click-through: no input area, so the pointer reaches what lies below; with `forward` the page still learns where it moves. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    if (this.destroyed) return;
+    this.ignoreMouse = ignore;
+    this.forwardMouse = ignore && options?.forward === true;
+    this.noteUnlessX(true, "click-through");
+    this.applySurface();
+    this.stopForward?.();
+    this.stopForward = null;
+    if (this.forwardMouse && this.x && this.shared.every) this.stopForward = this.shared.every(() => this.forwardPointer(), FORWARD_MS);
+  }
+
+  /** The pointer over the window, as a page mouse move, whenever it moved. */
+  private forwardPointer(): void {
+    const x = this.x;
+    const cdp = this.page.session;
+    if (!x || !cdp || !this.visible || this.steps > 0) return;
+    const point = x.pointer();
+    const px = point.x - this.bounds.x;
+    const py = point.y - this.bounds.y;
+    if (px < 0 || py < 0 || px >= this.bounds.width || py >= this.bounds.height) return;
+    const key = `${px},${py}`;
+    if (key === this.lastForwarded) return;
+    this.lastForwarded = key;
+    void cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: px, y: py }).catch(() => {});
+  }
+
+  /** The visible area: the union of window-relative rectangles; null for the whole window. */
+  setShape(rects: Rectangle[] | null): void {
+    if (this.destroyed) return;
+    this.shape = rects === null ? null : rects.filter((r) => r && typeof r === "object").map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
+    this.noteUnlessX(true, "window-shape");
+    this.applySurface();
+  }
+
   setContentProtection(_enabled: boolean): void { this.shared.note("content-protection"); }
-  setVisibleOnAllWorkspaces(_visible: boolean): void { this.shared.note("workspaces"); }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.allWorkspaces = visible;
+    this.noteUnlessX(true, "workspaces");
+    this.applySurface();
+  }
 
   setMinimumSize(_width: number, _height: number): void { this.shared.note("window-constraints"); }
   setResizable(_resizable: boolean): void { this.shared.note("window-constraints"); }
   setMovable(_movable: boolean): void { this.shared.note("window-constraints"); }
   moveTop(): void {
     if (this.destroyed || !this.visible || this.shared.headless) return;
-    this.run(async () => { await this.page.page?.bringToFront(); });
+    this.run(async () => {
+      // Raising through the X server never moves the keyboard.
+      if (this.x && this.xid !== null && this.x.live()) await this.x.raise(this.xid).catch(() => {});
+      else await this.page.page?.bringToFront();
+    });
   }
 
   getMediaSourceId(): string { return this.windowId === null ? "" : `window:${this.windowId}:0`; }

@@ -1,37 +1,29 @@
-import { createXWatch, createXWindows, type WatchedWindow, type XRun } from "./x-windows.js";
+import type { WindowOptions } from "../port.js";
+import { locateByTitle, surfaceOf, type SurfaceState } from "./x-windows.js";
 
-describe("the X server's side of the adapter's windows", () => {
-  it("finds a page's X window by a title of its own and gives the page its title back", async () => {
+const state = (over: Partial<SurfaceState> = {}): SurfaceState => ({ alwaysOnTop: false, level: null, allWorkspaces: false, ignoreMouse: false, focusable: true, ...over });
+
+describe("a page's side of its X window", () => {
+  it("finds the window by a title of its own and gives the page its title back, unless the page retitled itself", async () => {
     let title = "Wendle";
-    const calls: string[][] = [];
-    const run: XRun = async (args) => {
-      calls.push(args);
-      return args[0] === "search" && title !== "Wendle" && args[2] === `^${title}$` ? "4194307\n" : "";
-    };
-    const x = createXWindows(run, async () => {});
-    const xid = await x.locate({ title: async () => title, setTitle: async (next, onlyIf) => { if (onlyIf === undefined || title === onlyIf) title = next; } });
-    expect(xid).toBe("4194307");
+    const page = { title: async () => title, setTitle: async (next: string, onlyIf?: string) => { if (onlyIf === undefined || title === onlyIf) title = next; } };
+    const seen: string[] = [];
+    expect(await locateByTitle(page, async (marker) => { seen.push(marker); expect(title).toBe(marker); return 4194307; })).toBe(4194307);
     expect(title).toBe("Wendle");
-    await x.map("4194307");
-    expect(calls.at(-1)).toEqual(["windowmap", "4194307"]);
+    expect(await locateByTitle(page, async () => { title = "Inbox"; return null; })).toBeNull();
+    expect(title).toBe("Inbox");
+    expect(seen[0]).toMatch(/^wendle-window-[0-9a-f]{12}$/);
   });
 
-  it("reports a shown window hidden only when the X server has it unmapped and nothing changed since the check began", async () => {
-    let tick: () => void = () => {};
-    let answer: (ids: Set<string>) => void = () => {};
-    const x = { locate: async () => null, map: async () => {}, viewable: () => new Promise<Set<string>>((resolve) => { answer = resolve; }) };
-    const hidden: string[] = [];
-    const windows: Array<WatchedWindow & { version: number }> = ["1", "2", "3"].map((xid) => {
-      const w = { version: 0, watchState: () => ({ xid, version: w.version }), externallyHidden: (v: number) => { if (v === w.version) hidden.push(xid); } };
-      return w;
-    });
-    const watch = createXWatch({ x, windows: () => windows, setInterval: (fn) => { tick = fn; return () => { tick = () => {}; }; } });
-    tick();
-    windows[1].version += 1;
-    answer(new Set(["3"]));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(hidden).toEqual(["1"]);
-    watch.stop();
-    tick();
+  it.each<[string, WindowOptions, SurfaceState, Record<string, unknown>]>([
+    ["an overlay", { frame: false, transparent: true, focusable: false, skipTaskbar: true }, state({ alwaysOnTop: true, level: "screen-saver", ignoreMouse: true, allWorkspaces: true, focusable: false }),
+      { type: "notification", above: true, skipTaskbar: true, sticky: true, frameless: true, acceptsFocus: false }],
+    ["the notch panel", { frame: false, type: "panel", skipTaskbar: true }, state({ alwaysOnTop: true, level: "status" }),
+      { type: "dock", above: true, skipTaskbar: true, sticky: false, frameless: true, acceptsFocus: false }],
+    ["a card", { frame: false, skipTaskbar: true }, state({ alwaysOnTop: true, level: "floating" }),
+      { type: "utility", above: true, frameless: true, acceptsFocus: true }],
+    ["Home", {}, state(), { type: "normal", above: false, skipTaskbar: false, sticky: false, frameless: false, acceptsFocus: true }],
+  ])("gives %s its window manager properties", (_name, options, s, expected) => {
+    expect(surfaceOf(options, s)).toMatchObject(expected);
   });
 });

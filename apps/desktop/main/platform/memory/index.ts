@@ -8,6 +8,8 @@ import type {
   CaptureSource,
   Display,
   FrameDetails,
+  FrontApplication,
+  GlobalKeyEvent,
   MenuItem,
   MediaAccessStatus,
   NavigationEvent,
@@ -49,6 +51,8 @@ export interface LiveCounts {
   appListeners: number;
   powerListeners: number;
   screenListeners: number;
+  /** Global key, key availability and front application listeners. */
+  desktopListeners: number;
   pageCreatedListeners: number;
   requestHandlers: number;
 }
@@ -82,6 +86,10 @@ export interface MemoryWindow extends AppWindow {
   /** How often the window was moved to the front of its level. */
   movedTop: number;
   ignoreMouse: boolean;
+  /** Whether a click-through window still has its pointer moves reported. */
+  forwardMouse: boolean;
+  /** The visible area last given (window-relative rectangles); null for the whole window. */
+  shape: Rectangle[] | null;
   contentProtection: boolean;
   allWorkspaces: boolean;
 }
@@ -156,6 +164,16 @@ export interface MemoryPlatform extends Platform {
   readonly accelerators: { readonly registered: Map<string, () => void> } & Platform["accelerators"];
   /** Every subscription, handler, tray and accelerator still live, by kind. */
   live(): LiveCounts;
+  /** Synthetic input sent, in order: "paste" or "type:<text>". */
+  readonly syntheticInput: string[];
+  /** Whether synthetic input, the global key stream and the clipboard answer (default true). */
+  desktopAvailable: boolean;
+  /** Plays a key pressed or released anywhere on the desktop. */
+  emitGlobalKey(event: GlobalKeyEvent): void;
+  /** The application in front; setting it through `emitFrontApplication` tells listeners. */
+  frontApp: FrontApplication | null;
+  emitFrontApplication(app: FrontApplication | null): void;
+  emitDisplay(event: "display-added" | "display-removed" | "display-metrics-changed"): void;
 }
 
 export interface MemorySession extends SessionPort {
@@ -189,6 +207,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const argv = [...(options.argv ?? ["wendle"])];
   const appEvents = new Emitter<Record<AppEvent, (event: QuitEvent) => void>>();
   const powerEvents = new Emitter<Record<PowerEvent, () => void>>();
+  const displayEvents = new Emitter<Record<"display-added" | "display-removed" | "display-metrics-changed", () => void>>();
+  const keyEvents = new Emitter<{ key: (event: GlobalKeyEvent) => void; availability: (available: boolean) => void; front: (app: FrontApplication | null) => void }>();
   const pageCreated = new Set<(page: PageContents) => void>();
   const handlers = new Map<string, RequestHandler>();
   const windowsMade: MemoryWindow[] = [];
@@ -213,7 +233,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => { readyResolve = resolve; });
   // Listeners registered through the port, by kind; the adapter's own listeners are not counted.
-  const listening = { windowListeners: 0, pageListeners: 0, trayListeners: 0, appListeners: 0, powerListeners: 0, screenListeners: 0 };
+  const listening = { windowListeners: 0, pageListeners: 0, trayListeners: 0, appListeners: 0, powerListeners: 0, screenListeners: 0, desktopListeners: 0 };
   type ListenerKind = keyof typeof listening;
   const counted = (kind: ListenerKind, off: Unsubscribe): Unsubscribe => {
     listening[kind] += 1;
@@ -333,6 +353,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       options: structuredClone(windowOptions),
       level: null,
       ignoreMouse: false,
+      forwardMouse: false,
+      shape: null,
       contentProtection: false,
       allWorkspaces: false,
       isDestroyed: () => destroyed,
@@ -358,7 +380,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setBounds(next) { bounds = { ...bounds, ...next }; events.emit("resize"); },
       isAlwaysOnTop: () => alwaysOnTop,
       setAlwaysOnTop(flag, level) { alwaysOnTop = flag; win.level = flag ? level ?? "floating" : null; },
-      setIgnoreMouseEvents(ignore) { win.ignoreMouse = ignore; },
+      setIgnoreMouseEvents(ignore, how) { win.ignoreMouse = ignore; win.forwardMouse = ignore && how?.forward === true; },
+      setShape(rects) { win.shape = rects === null ? null : rects.map((r) => ({ ...r })); },
       setContentProtection(enabled) { win.contentProtection = enabled; },
       setVisibleOnAllWorkspaces(value) { win.allWorkspaces = value; },
       getMediaSourceId: () => `window:${1000 + id}:0`,
@@ -467,7 +490,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       getAllDisplays: () => platform.displays.map((d) => structuredClone(d)),
       getPrimaryDisplay: () => structuredClone(platform.displays[0] ?? DEFAULT_DISPLAY),
       getCursorScreenPoint: () => ({ ...platform.cursor }),
-      on: () => counted("screenListeners", () => {}),
+      on: (event, listener) => counted("screenListeners", displayEvents.on(event, listener)),
     },
     dialog: {
       showErrorBox(title, content) { errorBoxes.push({ title, content }); },
@@ -485,8 +508,39 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     clipboard: {
       readText: () => clipboardText,
-      writeText(text) { clipboardText = text; },
+      writeText(text) {
+        if (!platform.desktopAvailable) throw new Error("The text could not be put on the clipboard.");
+        clipboardText = text;
+      },
     },
+    syntheticInput: [],
+    desktopAvailable: true,
+    input: {
+      async paste() {
+        if (!platform.desktopAvailable) throw new Error("The keys could not be sent to the front window.");
+        platform.syntheticInput.push("paste");
+      },
+      async typeText(text) {
+        if (!platform.desktopAvailable) throw new Error("The keys could not be sent to the front window.");
+        platform.syntheticInput.push(`type:${text}`);
+      },
+    },
+    globalKeys: {
+      available: () => platform.desktopAvailable,
+      watch: (listener) => counted("desktopListeners", keyEvents.on("key", listener)),
+      onAvailability: (listener) => counted("desktopListeners", keyEvents.on("availability", listener)),
+    },
+    emitGlobalKey(event) { if (platform.desktopAvailable) keyEvents.emit("key", { ...event }); },
+    frontApp: null,
+    frontApplication: {
+      current: async () => (platform.frontApp ? { ...platform.frontApp } : null),
+      onChanged: (listener) => counted("desktopListeners", keyEvents.on("front", listener)),
+    },
+    emitFrontApplication(app) {
+      platform.frontApp = app ? { ...app } : null;
+      keyEvents.emit("front", platform.frontApp ? { ...platform.frontApp } : null);
+    },
+    emitDisplay: (event) => displayEvents.emit(event),
     accelerators: {
       registered: registeredAccelerators,
       register(accelerator, callback) { registeredAccelerators.set(accelerator, callback); return true; },

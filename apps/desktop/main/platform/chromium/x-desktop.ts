@@ -1,0 +1,617 @@
+// What the X server gives that Chromium cannot, over the adapter's one X
+// connection: which X window shows a page, whether something outside unmapped
+// it, its shape and input area, its level and panel properties, the pointer,
+// the monitors and work area, the screen's pixels, the front application,
+// synthetic keys and the global key stream. Every call answers from the live
+// session; without one it rejects (or returns what it last knew), and the
+// port above records the gap.
+import type { XEvent } from "x11";
+import type { Display, FrontApplication, GlobalKey, GlobalKeyEvent, Point, Rectangle, Unsubscribe } from "../port.js";
+import type { XConnection, XSession } from "./x-connection.js";
+import { shapeRectangles, type ShapeRectangle } from "./shape-rectangles.js";
+
+const LOCATE_TIMEOUT_MS = 2_000;
+/** How long clients get to read a changed keyboard map before keys that need it are sent. */
+const MAP_SETTLE_MS = 150;
+/** Larger than any window: the default, unshaped area. */
+const WHOLE: ShapeRectangle = [0, 0, 32767, 32767];
+
+const MASK = {
+  StructureNotify: 0x20000,
+  SubstructureNotify: 0x80000,
+  SubstructureRedirect: 0x100000,
+  PropertyChange: 0x400000,
+};
+
+const KEYSYM = {
+  Shift_L: 0xffe1, Shift_R: 0xffe2, Control_L: 0xffe3, Control_R: 0xffe4,
+  Meta_L: 0xffe7, Meta_R: 0xffe8, Alt_L: 0xffe9, Alt_R: 0xffea, Super_L: 0xffeb, Super_R: 0xffec,
+  Escape: 0xff1b, Return: 0xff0d, Tab: 0xff09, v: 0x76,
+};
+
+const GLOBAL_KEYS = new Map<number, GlobalKey>([
+  [KEYSYM.Control_L, "Control"], [KEYSYM.Control_R, "Control"],
+  [KEYSYM.Alt_L, "Alt"], [KEYSYM.Alt_R, "Alt"], [KEYSYM.Meta_L, "Alt"], [KEYSYM.Meta_R, "Alt"],
+  [KEYSYM.Shift_L, "Shift"], [KEYSYM.Shift_R, "Shift"],
+  [KEYSYM.Super_L, "Super"], [KEYSYM.Super_R, "Super"],
+  [KEYSYM.Escape, "Escape"],
+]);
+
+/** How a window shows itself to the window manager. */
+export interface XSurface {
+  above: boolean;
+  skipTaskbar: boolean;
+  sticky: boolean;
+  frameless: boolean;
+  /** False for a non-activating panel: the window manager never gives it the keyboard. */
+  acceptsFocus: boolean;
+  type: "normal" | "utility" | "dock" | "notification";
+}
+
+export interface XDesktop {
+  live(): boolean;
+  /** The X window whose title is `marker`, once one has it; null after a bounded wait. */
+  locate(marker: string): Promise<number | null>;
+  /** Calls back when the window is unmapped; the X server says so, nothing is polled. */
+  watchUnmap(xid: number, onUnmap: () => void): Unsubscribe;
+  map(xid: number): Promise<void>;
+  unmap(xid: number): Promise<void>;
+  raise(xid: number): Promise<void>;
+  /** The visible area (`null`: all of it) and whether the window takes pointer input. */
+  setShape(xid: number, visible: readonly Rectangle[] | null, size: { width: number; height: number }): Promise<void>;
+  setInput(xid: number, takesInput: boolean): Promise<void>;
+  setSurface(xid: number, surface: XSurface): Promise<void>;
+  /** The pointer as last read; each call asks the server again for the next one. */
+  pointer(): Point;
+  refreshPointer(): Promise<Point | null>;
+  displays(): Display[] | null;
+  onDisplaysChanged(listener: () => void): Unsubscribe;
+  /**
+   * Hands `use` the whole screen at its own size as the server keeps it:
+   * 32-bit BGRX, the fourth byte undefined. The bytes are valid only while
+   * `use` runs; captures run one at a time.
+   */
+  captureRoot<T>(use: (image: { width: number; height: number; bitmap: Uint8Array }) => T): Promise<T>;
+  frontApplication(): Promise<FrontApplication | null>;
+  onFrontChanged(listener: () => void): Unsubscribe;
+  /** Presses the keys (modifiers first) and lets them go in reverse order. */
+  pressKeys(keysyms: number[]): Promise<void>;
+  typeText(text: string): Promise<void>;
+  onGlobalKey(listener: (event: GlobalKeyEvent) => void): Unsubscribe;
+  onLive(listener: (live: boolean) => void): Unsubscribe;
+}
+
+export const PASTE_KEYS = [KEYSYM.Control_L, KEYSYM.v];
+
+export class XUnavailableError extends Error {
+  override readonly name = "XUnavailableError";
+  constructor() { super("The X display is not connected."); }
+}
+
+/** The keysym for a character: Latin-1 maps straight, everything else through the Unicode range. */
+export function keysymFor(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  if (char === "\n" || char === "\r") return KEYSYM.Return;
+  if (char === "\t") return KEYSYM.Tab;
+  if ((code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff)) return code;
+  return 0x01000000 + code;
+}
+
+function decodeText(prop: { data: Buffer } | null): string {
+  return prop ? prop.data.toString("utf8").replace(/\0+$/, "") : "";
+}
+
+function cardinals(prop: { data: Buffer; format: number } | null): number[] {
+  if (!prop || prop.format !== 32) return [];
+  const out: number[] = [];
+  for (let i = 0; i + 4 <= prop.data.length; i += 4) out.push(prop.data.readUInt32LE(i));
+  return out;
+}
+
+interface KeyMap { min: number; rows: number[][] }
+
+export interface XDesktopDeps {
+  connection: XConnection;
+  setTimeout(fn: () => void, ms: number): () => void;
+}
+
+export function createXDesktop(deps: XDesktopDeps): XDesktop {
+  const { connection } = deps;
+  let pointer: Point = { x: 0, y: 0 };
+  let pointerAsk: Promise<Point | null> | null = null;
+  let displays: Display[] | null = null;
+  let keymap: Promise<KeyMap> | null = null;
+  /** The root's size, kept with the displays; and the shared-memory segment a capture reads into, kept while it fits. */
+  let rootSize: { width: number; height: number } | null = null;
+  let shmState: { usable: Promise<boolean>; segment: ShmSegment | null; size: number } | null = null;
+  const unmapWatch = new Map<number, Set<() => void>>();
+  const nameWaiters = new Set<(wid: number) => void>();
+  const displayListeners = new Set<() => void>();
+  const frontListeners = new Set<() => void>();
+  const keyListeners = new Set<(event: GlobalKeyEvent) => void>();
+  const liveListeners = new Set<(live: boolean) => void>();
+  /** Windows kept above the rest, in the order they asked; only needed without a window manager. */
+  const keepAbove = new Set<number>();
+  let windowManager = false;
+  let raising = false;
+
+  function session(): XSession {
+    const s = connection.current();
+    if (!s) throw new XUnavailableError();
+    return s;
+  }
+
+  const emitAll = <T>(set: Set<(value: T) => void>, value: T) => {
+    for (const listener of [...set]) { try { listener(value); } catch { /* stays the listener's own */ } }
+  };
+
+  async function readDisplays(s: XSession): Promise<void> {
+    const screen = s.display.screen[0];
+    let monitors: Array<{ x: number; y: number; width: number; height: number }> = [];
+    const xinerama = await s.extension<{ QueryScreens(cb: (e: Error | null, r: typeof monitors) => void): void }>("xinerama");
+    if (xinerama) monitors = await s.call<typeof monitors>((done) => xinerama.QueryScreens(done)).catch(() => []);
+    const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(s.root, done)).catch(() => ({ width: screen.pixel_width, height: screen.pixel_height }));
+    rootSize = { width: geometry.width, height: geometry.height };
+    if (monitors.length === 0) monitors = [{ x: 0, y: 0, width: geometry.width, height: geometry.height }];
+    const area = cardinals(await s.property(s.root, "_NET_WORKAREA"));
+    const work = area.length >= 4 ? { x: area[0], y: area[1], width: area[2], height: area[3] } : null;
+    displays = monitors.map((m, i) => {
+      const bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
+      // The desktop's work area is one rectangle across monitors: each display keeps its part of it.
+      const left = work ? Math.max(bounds.x, work.x) : bounds.x;
+      const top = work ? Math.max(bounds.y, work.y) : bounds.y;
+      const right = work ? Math.min(bounds.x + bounds.width, work.x + work.width) : bounds.x + bounds.width;
+      const bottom = work ? Math.min(bounds.y + bounds.height, work.y + work.height) : bounds.y + bounds.height;
+      const workArea = right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : { ...bounds };
+      return { id: i + 1, bounds, workArea, scaleFactor: 1 };
+    });
+  }
+
+  function onEvent(s: XSession, event: XEvent): void {
+    switch (event.name) {
+      case "CreateNotify": {
+        // Every new top-level window reports its title changes and its unmapping, even once a window manager reparents it.
+        const wid = Number(event.wid);
+        s.client.ChangeWindowAttributes(wid, { eventMask: MASK.PropertyChange | MASK.StructureNotify }, () => {});
+        break;
+      }
+      case "UnmapNotify": {
+        const wid = Number(event.wid);
+        for (const listener of [...(unmapWatch.get(wid) ?? [])]) { try { listener(); } catch { /* its own */ } }
+        break;
+      }
+      case "MapNotify":
+        if (Number(event.event) === s.root && !keepAbove.has(Number(event.wid))) raiseAbove(s);
+        break;
+      case "DestroyNotify":
+        keepAbove.delete(Number(event.wid));
+        unmapWatch.delete(Number(event.wid));
+        break;
+      case "PropertyNotify": {
+        const wid = Number(event.wid);
+        if (wid === s.root) {
+          void s.atom("_NET_ACTIVE_WINDOW").then((active) => { if (event.atom === active) emitAll(frontListeners, undefined); });
+          void s.atom("_NET_WORKAREA").then((area) => { if (event.atom === area) void readDisplays(s).then(() => emitAll(displayListeners, undefined)); });
+        } else {
+          for (const waiter of [...nameWaiters]) waiter(wid);
+        }
+        break;
+      }
+      case "ConfigureNotify":
+        if (Number(event.wid) === s.root && Number(event.wid1) === s.root) void readDisplays(s).then(() => emitAll(displayListeners, undefined));
+        else if (Number(event.wid) === s.root && !keepAbove.has(Number(event.wid1))) raiseAbove(s);
+        break;
+      case "RRScreenChangeNotify":
+        void readDisplays(s).then(() => emitAll(displayListeners, undefined));
+        break;
+      case "XIRawKeyPress":
+      case "XIRawKeyRelease":
+        void globalKey(s, Number(event.detail), event.name === "XIRawKeyPress", Number(event.time));
+        break;
+      case "XIRawMotion":
+        void refreshPointer();
+        break;
+      default:
+        break;
+    }
+  }
+
+  // Raw key events can come twice (master and physical device) and repeat while held: one press and one release each.
+  const down = new Set<number>();
+  async function globalKey(s: XSession, keycode: number, pressed: boolean, time: number): Promise<void> {
+    if (pressed === down.has(keycode)) return;
+    if (pressed) down.add(keycode); else down.delete(keycode);
+    const map = await keyMap(s).catch(() => null);
+    const keysym = map?.rows[keycode - map.min]?.[0] ?? 0;
+    emitAll(keyListeners, { key: GLOBAL_KEYS.get(keysym) ?? "other", down: pressed, time });
+  }
+
+  function keyMap(s: XSession): Promise<KeyMap> {
+    keymap ??= s.call<number[][]>((done) => s.client.GetKeyboardMapping(s.display.min_keycode, s.display.max_keycode - s.display.min_keycode + 1, done))
+      .then((rows) => ({ min: s.display.min_keycode, rows }));
+    keymap.catch(() => { keymap = null; });
+    return keymap;
+  }
+
+  connection.onSession((s) => {
+    keymap = null;
+    down.clear();
+    const off = s.onEvent((event) => onEvent(s, event));
+    s.client.ChangeWindowAttributes(s.root, { eventMask: MASK.SubstructureNotify | MASK.StructureNotify | MASK.PropertyChange }, () => {});
+    void s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done)).then((tree) => {
+      for (const wid of tree.children) s.client.ChangeWindowAttributes(wid, { eventMask: MASK.PropertyChange | MASK.StructureNotify }, () => {});
+    }, () => {});
+    void s.extension<{ SelectInput(win: number, mask: number): void; NotifyMask: Record<string, number> }>("randr").then((randr) => {
+      randr?.SelectInput(s.root, randr.NotifyMask.ScreenChange);
+    });
+    void s.extension<{ xi2: unknown; XISelectEvents(win: number, masks: unknown): void; AllMasterDevices: number }>("xinput").then((xi) => {
+      if (xi?.xi2) xi.XISelectEvents(s.root, { deviceId: xi.AllMasterDevices ?? 1, mask: ["RawKeyPress", "RawKeyRelease", "RawMotion"] });
+    });
+    void readDisplays(s).then(() => emitAll(displayListeners, undefined), () => {});
+    void s.property(s.root, "_NET_SUPPORTING_WM_CHECK").then((check) => { windowManager = cardinals(check).length > 0; });
+    void refreshPointer();
+    emitAll(liveListeners, true);
+    return () => {
+      off();
+      keymap = null;
+      rootSize = null;
+      try { shmState?.segment?.detach(); } catch { /* the connection is gone with it */ }
+      shmState = null;
+      emitAll(liveListeners, false);
+    };
+  });
+
+  /** Without a window manager nothing keeps a window above: another one mapped or raised goes under it again. */
+  function raiseAbove(s: XSession): void {
+    if (windowManager || keepAbove.size === 0 || raising) return;
+    raising = true;
+    queueMicrotask(() => {
+      raising = false;
+      for (const wid of keepAbove) s.client.ConfigureWindow(wid, { stackMode: 0 });
+    });
+  }
+
+  /** A browser window adds its own name after the page's title. */
+  const titled = (name: string, marker: string) => name === marker || name.startsWith(`${marker} `);
+
+  async function readName(s: XSession, wid: number): Promise<string> {
+    const net = decodeText(await s.property(wid, "_NET_WM_NAME"));
+    return net || decodeText(await s.property(wid, "WM_NAME"));
+  }
+
+  async function scanFor(s: XSession, marker: string): Promise<number | null> {
+    const tree = await s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done));
+    for (const wid of tree.children) {
+      if (titled(await readName(s, wid), marker)) return wid;
+      // Under a reparenting window manager the page's window is one level down.
+      const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
+      for (const child of inner.children) if (titled(await readName(s, child), marker)) return child;
+    }
+    return null;
+  }
+
+  async function refreshPointer(): Promise<Point | null> {
+    const s = connection.current();
+    if (!s) return null;
+    pointerAsk ??= s.call<{ rootX: number; rootY: number }>((done) => s.client.QueryPointer(s.root, done))
+      .then((p) => { pointer = { x: p.rootX, y: p.rootY }; return pointer; }, () => null)
+      .finally(() => { pointerAsk = null; });
+    return pointerAsk;
+  }
+
+  async function fakeKey(s: XSession, test: { FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void; KeyPress: number; KeyRelease: number }, keycode: number, press: boolean): Promise<void> {
+    test.FakeInput(press ? test.KeyPress : test.KeyRelease, keycode, 0, s.root, 0, 0);
+  }
+
+  interface XTest { FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void; KeyPress: number; KeyRelease: number }
+
+  async function xtest(s: XSession): Promise<XTest> {
+    const test = await s.extension<XTest>("xtest");
+    if (!test) throw new Error("The X server has no XTEST.");
+    return test;
+  }
+
+  /** The keycode and whether Shift is needed for a keysym; a spare keycode is borrowed for one it lacks. */
+  function findKey(map: KeyMap, keysym: number): { keycode: number; shift: boolean } | null {
+    for (let i = 0; i < map.rows.length; i += 1) {
+      const row = map.rows[i];
+      if (row[0] === keysym) return { keycode: map.min + i, shift: false };
+      if (row[1] === keysym) return { keycode: map.min + i, shift: true };
+    }
+    return null;
+  }
+
+  const pause = (ms: number) => new Promise<void>((resolve) => { deps.setTimeout(resolve, ms); });
+
+  /**
+   * Types characters the keyboard map lacks by lending them keycodes that
+   * carry nothing, a batch at a time, and gives the keycodes back after.
+   * Clients read a changed map on their own time, so each batch waits a moment
+   * before its keys are sent.
+   */
+  async function typeWithMap(s: XSession, test: XTest, map: KeyMap, text: string): Promise<void> {
+    const shiftKey = findKey(map, KEYSYM.Shift_L)?.keycode;
+    const spares = map.rows.map((row, i) => (row.every((sym) => sym === 0) ? i : -1)).filter((i) => i >= 0);
+    const per = map.rows[0]?.length || 1;
+    const lent = new Map<number, number>();
+    const giveBack = () => {
+      for (const index of lent.values()) s.client.ChangeKeyboardMapping(map.min + index, per, Array.from({ length: per }, () => 0));
+      lent.clear();
+    };
+    const chars = [...text];
+    try {
+      let i = 0;
+      while (i < chars.length) {
+        // The longest run whose missing characters fit in the spare keycodes.
+        let j = i;
+        const wanted = new Set<number>();
+        while (j < chars.length) {
+          const sym = keysymFor(chars[j]);
+          if (!findKey(map, sym) && !wanted.has(sym)) {
+            if (wanted.size >= spares.length) break;
+            wanted.add(sym);
+          }
+          j += 1;
+        }
+        if (j === i) throw new Error("No free key is left to type this character.");
+        if (wanted.size > 0) {
+          giveBack();
+          [...wanted].forEach((sym, k) => {
+            lent.set(sym, spares[k]);
+            s.client.ChangeKeyboardMapping(map.min + spares[k], per, Array.from({ length: per }, () => sym));
+          });
+          await s.sync();
+          await pause(MAP_SETTLE_MS);
+        }
+        for (const char of chars.slice(i, j)) {
+          const sym = keysymFor(char);
+          const found = findKey(map, sym);
+          const keycode = found?.keycode ?? map.min + (lent.get(sym) ?? -1);
+          const shift = found?.shift === true;
+          if (shift && shiftKey) await fakeKey(s, test, shiftKey, true);
+          await fakeKey(s, test, keycode, true);
+          await fakeKey(s, test, keycode, false);
+          if (shift && shiftKey) await fakeKey(s, test, shiftKey, false);
+        }
+        await s.sync();
+        i = j;
+      }
+    } finally {
+      if (lent.size > 0) {
+        // The last keys must be read with the lent map before it goes.
+        await pause(MAP_SETTLE_MS);
+        giveBack();
+        await s.sync().catch(() => {});
+      }
+    }
+  }
+
+  let captures: Promise<void> = Promise.resolve();
+  async function readRoot<T>(use: (image: { width: number; height: number; bitmap: Uint8Array }) => T): Promise<T> {
+    const s = session();
+    const { width, height } = rootSize ?? await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(s.root, done));
+    const size = width * height * 4;
+    const segment = await shmSegment(s, size);
+    if (segment) {
+      const reply = await s.call<{ size: number }>((done) => segment.getImage(s.root, 0, 0, width, height, 0xffffffff, 2, 0, done)).catch(() => null);
+      // The segment is read again by the next capture: the caller copies what it keeps.
+      if (reply?.size === size) return use({ width, height, bitmap: segment.buffer.subarray(0, size) });
+    }
+    const image = await s.call<{ data: Buffer }>((done) => s.client.GetImage(2, s.root, 0, 0, width, height, 0xffffffff, done));
+    if (image.data.byteLength !== size) throw new Error("The screen has an unexpected pixel format.");
+    return use({ width, height, bitmap: image.data });
+  }
+
+  /** A shared-memory segment of at least `size` bytes, where the server allows one; null otherwise. */
+  async function shmSegment(s: XSession, size: number): Promise<ShmSegment | null> {
+    if (!s.display.isLocalSocket) return null;
+    if (!shmState) {
+      const usable = s.extension<ShmExtension>("shm").then((shm) => (shm ? s.call<boolean>((done) => shm.usable(done)).catch(() => false) : false));
+      shmState = { usable, segment: null, size: 0 };
+    }
+    const state = shmState;
+    if (!(await state.usable)) return null;
+    if (state.segment && state.size >= size) return state.segment;
+    try { state.segment?.detach(); } catch { /* replaced below */ }
+    state.segment = null;
+    const shm = await s.extension<ShmExtension>("shm");
+    const made = shm ? await s.call<ShmSegment>((done) => shm.createSegment(size, done)).catch(() => null) : null;
+    if (state !== shmState) { made?.detach(); return null; }
+    state.segment = made;
+    state.size = made ? size : 0;
+    return made;
+  }
+
+  const desktop: XDesktop = {
+    live: () => connection.current() !== null,
+
+    async locate(marker) {
+      const s = session();
+      return new Promise<number | null>((resolve) => {
+        let done = false;
+        const finish = (wid: number | null) => {
+          if (done) return;
+          done = true;
+          nameWaiters.delete(waiter);
+          cancel();
+          resolve(wid);
+        };
+        const waiter = (wid: number) => {
+          void readName(s, wid).then((name) => { if (titled(name, marker)) finish(wid); }, () => {});
+        };
+        const cancel = deps.setTimeout(() => finish(null), LOCATE_TIMEOUT_MS);
+        nameWaiters.add(waiter);
+        // The title may have been set before anything listened.
+        void scanFor(s, marker).then((wid) => { if (wid !== null) finish(wid); }, () => {});
+      });
+    },
+
+    watchUnmap(xid, onUnmap) {
+      let set = unmapWatch.get(xid);
+      if (!set) { set = new Set(); unmapWatch.set(xid, set); }
+      set.add(onUnmap);
+      return () => {
+        set.delete(onUnmap);
+        if (set.size === 0) unmapWatch.delete(xid);
+      };
+    },
+
+    async map(xid) {
+      const s = session();
+      s.client.MapWindow(xid);
+      await s.sync();
+    },
+    async unmap(xid) {
+      const s = session();
+      s.client.UnmapWindow(xid);
+      // The unmap's own event arrives before this resolves, while the window still counts it as its own change.
+      await s.sync();
+    },
+    async raise(xid) {
+      const s = session();
+      s.client.ConfigureWindow(xid, { stackMode: 0 });
+      await s.sync();
+    },
+
+    async setShape(xid, visible, size) {
+      const s = session();
+      const shape = await s.extension<{ Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: ShapeRectangle[]): void; Op: { Set: number }; Kind: { Bounding: number } }>("shape");
+      if (!shape) throw new Error("The X server has no SHAPE.");
+      const rects = visible === null ? [WHOLE] : shapeRectangles(visible, size.width, size.height);
+      shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, rects);
+      await s.sync();
+    },
+
+    async setInput(xid, takesInput) {
+      const s = session();
+      const shape = await s.extension<{ Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: ShapeRectangle[]): void; Op: { Set: number }; Kind: { Input: number } }>("shape");
+      if (!shape) throw new Error("The X server has no SHAPE.");
+      // An empty input shape: pointer events go to whatever lies below.
+      shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, takesInput ? [WHOLE] : []);
+      await s.sync();
+    },
+
+    async setSurface(xid, surface) {
+      const s = session();
+      const atom = (name: string) => s.atom(name);
+      const [ATOM, CARDINAL, WM_HINTS, state, desktopAtom, windowType, motif, activeState] = await Promise.all([
+        atom("ATOM"), atom("CARDINAL"), atom("WM_HINTS"), atom("_NET_WM_STATE"), atom("_NET_WM_DESKTOP"), atom("_NET_WM_WINDOW_TYPE"), atom("_MOTIF_WM_HINTS"), atom("_NET_WM_STATE_ABOVE"),
+      ]);
+      const wanted: Array<[string, boolean]> = [
+        ["_NET_WM_STATE_ABOVE", surface.above],
+        ["_NET_WM_STATE_SKIP_TASKBAR", surface.skipTaskbar],
+        ["_NET_WM_STATE_SKIP_PAGER", surface.skipTaskbar],
+        ["_NET_WM_STATE_STICKY", surface.sticky],
+      ];
+      const stateAtoms = await Promise.all(wanted.map(([name]) => atom(name)));
+      void activeState;
+      // Kept on the window for a window manager that reads them at map time, and asked of a running one.
+      const current = cardinals(await s.property(xid, "_NET_WM_STATE")).filter((a) => !stateAtoms.includes(a));
+      s.client.ChangeProperty(0, xid, state, ATOM, 32, [...current, ...stateAtoms.filter((_, i) => wanted[i][1])]);
+      wanted.forEach(([, on], i) => s.client.SendClientMessage(s.root, xid, state, 32, [on ? 1 : 0, stateAtoms[i], 0, 1], MASK.SubstructureRedirect | MASK.SubstructureNotify));
+      if (surface.sticky) {
+        s.client.ChangeProperty(0, xid, desktopAtom, CARDINAL, 32, [0xffffffff]);
+        s.client.SendClientMessage(s.root, xid, desktopAtom, 32, [0xffffffff, 1], MASK.SubstructureRedirect | MASK.SubstructureNotify);
+      } else {
+        const current = cardinals(await s.property(xid, "_NET_WM_DESKTOP"));
+        if (current[0] === 0xffffffff) s.client.ChangeProperty(0, xid, desktopAtom, CARDINAL, 32, [0]);
+      }
+      const typeAtom = await atom(`_NET_WM_WINDOW_TYPE_${surface.type.toUpperCase()}`);
+      s.client.ChangeProperty(0, xid, windowType, ATOM, 32, [typeAtom]);
+      // Motif hints: flags MWM_HINTS_DECORATIONS, decorations none or all.
+      s.client.ChangeProperty(0, xid, motif, motif, 32, [2, 0, surface.frameless ? 0 : 1, 0, 0]);
+      // ICCCM WM_HINTS: keep what Chromium set, with the input field saying whether it takes the keyboard.
+      const hints = cardinals(await s.property(xid, "WM_HINTS"));
+      const next = hints.length >= 9 ? hints.slice(0, 9) : [0, 0, 0, 0, 0, 0, 0, 0, 0];
+      next[0] |= 1;
+      next[1] = surface.acceptsFocus ? 1 : 0;
+      s.client.ChangeProperty(0, xid, WM_HINTS, WM_HINTS, 32, next);
+      // Without a window manager the stacking order alone puts it above the rest.
+      if (surface.above) {
+        keepAbove.delete(xid);
+        keepAbove.add(xid);
+        s.client.ConfigureWindow(xid, { stackMode: 0 });
+      } else {
+        keepAbove.delete(xid);
+      }
+      await s.sync();
+    },
+
+    pointer() {
+      void refreshPointer();
+      return { ...pointer };
+    },
+    refreshPointer,
+
+    displays: () => (displays ? structuredClone(displays) : null),
+    onDisplaysChanged(listener) {
+      displayListeners.add(listener);
+      return () => { displayListeners.delete(listener); };
+    },
+
+    captureRoot(use) {
+      const run = captures.then(() => readRoot(use));
+      captures = run.then(() => {}, () => {});
+      return run;
+    },
+
+
+
+    async frontApplication() {
+      const s = session();
+      let wid = cardinals(await s.property(s.root, "_NET_ACTIVE_WINDOW"))[0] ?? 0;
+      if (!wid) {
+        // Without a window manager the keyboard's window is the front one.
+        const focus = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done)).catch(() => ({ focus: 0 }));
+        wid = focus.focus > 1 ? focus.focus : 0;
+      }
+      if (!wid) return null;
+      const classParts = decodeText(await s.property(wid, "WM_CLASS")).split("\0").filter(Boolean);
+      const pid = cardinals(await s.property(wid, "_NET_WM_PID"))[0] ?? null;
+      const title = await readName(s, wid);
+      if (classParts.length === 0 && !title) return null;
+      return { name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title };
+    },
+    onFrontChanged(listener) {
+      frontListeners.add(listener);
+      return () => { frontListeners.delete(listener); };
+    },
+
+    async pressKeys(keysyms) {
+      const s = session();
+      const test = await xtest(s);
+      const map = await keyMap(s);
+      const codes = keysyms.map((sym) => findKey(map, sym)?.keycode);
+      if (codes.some((code) => code === undefined)) throw new Error("A key is not on this keyboard.");
+      for (const code of codes) await fakeKey(s, test, code!, true);
+      for (const code of [...codes].reverse()) await fakeKey(s, test, code!, false);
+      await s.sync();
+    },
+
+    async typeText(text) {
+      const s = session();
+      await typeWithMap(s, await xtest(s), await keyMap(s), text);
+    },
+
+    onGlobalKey(listener) {
+      keyListeners.add(listener);
+      return () => { keyListeners.delete(listener); };
+    },
+    onLive(listener) {
+      liveListeners.add(listener);
+      return () => { liveListeners.delete(listener); };
+    },
+  };
+  return desktop;
+}
+
+interface ShmExtension {
+  usable(cb: (e: Error | null, ok: boolean) => void): void;
+  createSegment(size: number, cb: (e: Error | null, segment: ShmSegment) => void): void;
+}
+
+interface ShmSegment {
+  buffer: Buffer;
+  getImage(drawable: number, x: number, y: number, width: number, height: number, planeMask: number, format: number, offset: number, cb: (e: Error | null, reply: { size: number; depth: number }) => void): void;
+  detach(): void;
+}

@@ -1,0 +1,151 @@
+// The port's desktop services under X, over the adapter's X connection: the
+// screen (displays, work areas, the pointer), synthetic keys, the global key
+// stream, the front application and the clipboard. While the connection is
+// down each answers what it last knew or refuses in one sentence, and the gap
+// is recorded.
+import { execFile, spawn } from "node:child_process";
+import { WendleError } from "../../../shared/wendle-error.js";
+import type {
+  ClipboardPort,
+  FrontApplication,
+  FrontApplicationPort,
+  GlobalKeyEvent,
+  GlobalKeysPort,
+  ScreenPort,
+  SyntheticInputPort,
+  Unsubscribe,
+  Unsupported,
+} from "../port.js";
+import { PASTE_KEYS, type XDesktop } from "./x-desktop.js";
+import type { ScreenState } from "./services.js";
+
+/** The longest text typed key by key; longer text goes through the clipboard. */
+export const MAX_TYPED_CHARS = 2_000;
+/** The most the clipboard takes from the app in one copy. */
+export const MAX_CLIPBOARD_BYTES = 1_000_000;
+const CLIPBOARD_TIMEOUT_MS = 5_000;
+
+const NOT_SENT = "The keys could not be sent to the front window.";
+const NOT_COPIED = "The text could not be put on the clipboard.";
+
+export function createXScreen(x: XDesktop, state: ScreenState): ScreenPort {
+  const all = () => x.displays() ?? [structuredClone(state.display)];
+  return {
+    getAllDisplays: all,
+    getPrimaryDisplay: () => all()[0],
+    getCursorScreenPoint: () => x.pointer(),
+    on(event, listener) {
+      // The X server says only that the screen changed: every change is a metrics change.
+      if (event !== "display-metrics-changed") return () => {};
+      return x.onDisplaysChanged(listener);
+    },
+  };
+}
+
+export function createXInput(x: XDesktop, unsupported: Unsupported): SyntheticInputPort {
+  async function send(keys: () => Promise<void>): Promise<void> {
+    if (!x.live()) {
+      unsupported.note("synthetic-input");
+      throw new WendleError(NOT_SENT, { code: "unavailable" });
+    }
+    try {
+      await keys();
+    } catch (error) {
+      throw new WendleError(NOT_SENT, { code: "failed", cause: error });
+    }
+  }
+  return {
+    paste: () => send(() => x.pressKeys(PASTE_KEYS)),
+    typeText(text) {
+      if (typeof text !== "string" || text.length > MAX_TYPED_CHARS) return Promise.reject(new WendleError("That text is too long to type.", { code: "invalid" }));
+      return send(() => x.typeText(text));
+    },
+  };
+}
+
+export function createXGlobalKeys(x: XDesktop, unsupported: Unsupported): GlobalKeysPort {
+  return {
+    available: () => x.live(),
+    watch(listener: (event: GlobalKeyEvent) => void): Unsubscribe {
+      if (!x.live()) unsupported.note("global-keys");
+      return x.onGlobalKey(listener);
+    },
+    onAvailability: (listener) => x.onLive(listener),
+  };
+}
+
+export function createXFrontApplication(x: XDesktop, unsupported: Unsupported): FrontApplicationPort {
+  return {
+    async current() {
+      if (!x.live()) { unsupported.note("front-application"); return null; }
+      return x.frontApplication().catch(() => null);
+    },
+    onChanged(listener: (app: FrontApplication | null) => void) {
+      let last = "";
+      return x.onFrontChanged(() => {
+        void x.frontApplication().catch(() => null).then((app) => {
+          // Only another application counts as a change, not another window of the same one.
+          const key = app ? `${app.className}:${app.pid ?? ""}` : "";
+          if (key === last) return;
+          last = key;
+          try { listener(app); } catch { /* the listener's own fault */ }
+        });
+      });
+    },
+  };
+}
+
+export type RunWithInput = (file: string, args: string[], options: { env: NodeJS.ProcessEnv; input?: string; maxBytes: number }) => Promise<string>;
+
+function runWithInput(file: string, args: string[], options: { env: NodeJS.ProcessEnv; input?: string; maxBytes: number }): Promise<string> {
+  if (options.input !== undefined) {
+    // The copy's own server lives on after the command returns and keeps any pipe it got open: only its exit is awaited.
+    return new Promise((resolve, reject) => {
+      const child = spawn(file, args, { env: options.env, stdio: ["pipe", "ignore", "ignore"], shell: false });
+      const timer = setTimeout(() => { child.kill(); reject(new Error("timed out")); }, CLIPBOARD_TIMEOUT_MS);
+      child.once("error", (error) => { clearTimeout(timer); reject(error); });
+      child.once("exit", (code) => { clearTimeout(timer); if (code === 0) resolve(""); else reject(new Error(`exit ${code}`)); });
+      child.stdin?.on("error", () => {});
+      child.stdin?.end(options.input);
+    });
+  }
+  return new Promise((resolve, reject) => {
+    const child = execFile(file, args, { env: options.env, timeout: CLIPBOARD_TIMEOUT_MS, maxBuffer: options.maxBytes, shell: false }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(String(stdout ?? ""));
+    });
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(options.input ?? "");
+  });
+}
+
+/**
+ * The X clipboard through xclip, which keeps answering paste requests after
+ * the copy (until something else is copied), so a copy outlives the window
+ * that made it. A copy that does not reach the clipboard fails in one sentence.
+ */
+export function createXClipboard(deps: { env: NodeJS.ProcessEnv; unsupported: Unsupported; run?: RunWithInput }): ClipboardPort {
+  const run = deps.run ?? runWithInput;
+  return {
+    async readText() {
+      try {
+        return await run("xclip", ["-selection", "clipboard", "-o", "-target", "UTF8_STRING"], { env: deps.env, maxBytes: MAX_CLIPBOARD_BYTES });
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === "ENOENT") deps.unsupported.note("clipboard");
+        // An empty clipboard is no failure: there is just nothing to read.
+        return "";
+      }
+    },
+    async writeText(text) {
+      const value = String(text);
+      if (Buffer.byteLength(value) > MAX_CLIPBOARD_BYTES) throw new WendleError("That text is too long to copy.", { code: "invalid" });
+      try {
+        // "-silent" forks the server off and returns once it holds the selection.
+        await run("xclip", ["-selection", "clipboard", "-in", "-silent"], { env: deps.env, input: value, maxBytes: 4_096 });
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === "ENOENT") deps.unsupported.note("clipboard");
+        throw new WendleError(NOT_COPIED, { code: "failed", cause: error });
+      }
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// The parts of the `x11` package (a pure JavaScript X client without type
+// declarations of its own) that the adapter calls.
+declare module "x11" {
+  export interface XEvent {
+    name: string;
+    type: number;
+    seq?: number;
+    wid?: number;
+    window?: number;
+    atom?: number;
+    state?: number;
+    time?: number;
+    [field: string]: unknown;
+  }
+  export interface XScreen {
+    root: number;
+    pixel_width: number;
+    pixel_height: number;
+    root_depth: number;
+  }
+  export interface XDisplay {
+    client: XClient;
+    screen: XScreen[];
+    min_keycode: number;
+    max_keycode: number;
+    isLocalSocket?: boolean;
+  }
+  export type XCallback<T> = (error: Error | null, result: T) => void;
+  export interface XClient {
+    on(event: "event", listener: (event: XEvent) => void): this;
+    on(event: "error", listener: (error: Error) => void): this;
+    on(event: "end" | "close", listener: () => void): this;
+    removeAllListeners(event?: string): this;
+    require(name: string, callback: XCallback<any>): void;
+    InternAtom(onlyIfExists: boolean, name: string, callback: XCallback<number>): void;
+    GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, callback: XCallback<{ type: number; format: number; bytesAfter: number; data: Buffer }>): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | string | number | number[], callback?: (error: Error | null) => void): void;
+    DeleteProperty(wid: number, name: number): void;
+    ChangeWindowAttributes(wid: number, values: Record<string, number>, callback?: (error: Error | null) => void): void;
+    GetWindowAttributes(wid: number, callback: XCallback<{ mapState: number; [field: string]: unknown }>): void;
+    GetGeometry(wid: number, callback: XCallback<{ xPos: number; yPos: number; width: number; height: number }>): void;
+    TranslateCoordinates(src: number, dst: number, x: number, y: number, callback: XCallback<{ destX: number; destY: number; child: number }>): void;
+    QueryTree(wid: number, callback: XCallback<{ root: number; parent: number; children: number[] }>): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    ConfigureWindow(wid: number, options: Record<string, number>): void;
+    QueryPointer(wid: number, callback: XCallback<{ rootX: number; rootY: number; child: number; keyMask: number }>): void;
+    GetInputFocus(callback: XCallback<{ focus: number; revertTo: number }>): void;
+    SetInputFocus(wid: number, revertTo: number): void;
+    GetKeyboardMapping(start: number, count: number, callback: XCallback<number[][]>): void;
+    ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
+    GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: XCallback<{ depth: number; data: Buffer }>): void;
+    SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], eventMask?: number, callback?: (error: Error | null) => void): void;
+    terminate(): void;
+    close(callback?: () => void): void;
+  }
+  export function createClient(options: { display?: string; shm?: boolean | string }, callback: XCallback<XDisplay>): XClient;
+  export const eventMask: Record<string, number>;
+  const x11: { createClient: typeof createClient; eventMask: typeof eventMask };
+  export default x11;
+}

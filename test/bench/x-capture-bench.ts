@@ -1,0 +1,69 @@
+// Screen reading under X: a capture through the adapter's own X connection
+// (GetImage of the root, through shared memory where the server allows it,
+// then BGRA at the asked size) beside a bare GetImage of the same root on a
+// plain connection, and beside the `import -window root` subprocess it replaced.
+import { execFile, spawnSync } from "node:child_process";
+import x11, { type XDisplay } from "x11";
+import { createDesktopCapture } from "../../apps/desktop/main/platform/chromium/desktop-capture.js";
+import { createXConnection } from "../../apps/desktop/main/platform/chromium/x-connection.js";
+import { createXDesktop } from "../../apps/desktop/main/platform/chromium/x-desktop.js";
+import { createUnsupported, HEADLESS_DISPLAY } from "../../apps/desktop/main/platform/chromium/services.js";
+import { startXvfb } from "../support/xvfb.js";
+import type { BenchRow } from "./table.js";
+import { median } from "./stats.js";
+
+const RUNS = 15;
+const SCREEN = { width: 1920, height: 1080 };
+const THUMBNAIL = { width: 1280, height: 720 };
+const silent = { debug() {}, info() {}, warn() {}, error() {} };
+const later = (fn: () => void, ms: number) => { const t = setTimeout(fn, ms); t.unref(); return () => clearTimeout(t); };
+
+async function once(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+function bareClient(display: string): Promise<XDisplay> {
+  return new Promise((resolve, reject) => { x11.createClient({ display }, (error, made) => (error ? reject(error) : resolve(made))); });
+}
+
+export async function xCaptureBenchmarks(): Promise<BenchRow[]> {
+  const names = ["screen capture over the X connection, full screen (floor: bare GetImage of the root)", "screen capture over the X connection, 1280×720 thumbnail (floor: bare GetImage)", "import -window root, full screen (floor: capture over the X connection)"];
+  if (spawnSync("sh", ["-c", "command -v Xvfb && command -v import"]).status !== 0) return names.map((name) => ({ name, medianMs: NaN, skipped: "no Xvfb or ImageMagick here" }));
+  const { xvfb, display } = await startXvfb(SCREEN);
+  const connection = createXConnection({ display, log: silent, setTimeout: later });
+  try {
+    const desktop = createXDesktop({ connection, setTimeout: later });
+    await new Promise<void>((resolve) => { const off = desktop.onLive((live) => { if (live) { off(); resolve(); } }); if (desktop.live()) resolve(); });
+    const capture = createDesktopCapture({ display: () => display, displays: () => [HEADLESS_DISPLAY], unsupported: createUnsupported(), readRoot: (use) => desktop.captureRoot(use) });
+    const bare = await bareClient(display);
+    const root = bare.screen[0].root;
+    const bareGet = () => new Promise((resolve, reject) => bare.client.GetImage(2, root, 0, 0, SCREEN.width, SCREEN.height, 0xffffffff, (e, img) => (e ? reject(e) : resolve(img))));
+    const ours = (size: { width: number; height: number }) => () => capture.getSources({ types: ["screen"], thumbnailSize: size });
+    const throughImport = () => new Promise((resolve, reject) => {
+      execFile("import", ["-silent", "-window", "root", "-depth", "8", "bgra:-"], { env: { ...process.env, DISPLAY: display }, encoding: "buffer", maxBuffer: SCREEN.width * SCREEN.height * 4 + 1 }, (e, out) => (e ? reject(e) : resolve(out)));
+    });
+    // Interleaved, so a change in the machine's load falls on every figure alike.
+    const floor: number[] = [];
+    const full: number[] = [];
+    const thumb: number[] = [];
+    const imports: number[] = [];
+    await Promise.all([bareGet(), ours(SCREEN)(), ours(THUMBNAIL)(), throughImport()]);
+    for (let i = 0; i < RUNS; i += 1) {
+      floor.push(await once(bareGet));
+      full.push(await once(ours(SCREEN)));
+      thumb.push(await once(ours(THUMBNAIL)));
+      if (i % 3 === 0) imports.push(await once(throughImport));
+    }
+    bare.client.terminate();
+    return [
+      { name: names[0], medianMs: median(full), floorMs: median(floor), targetRatio: 1.3 },
+      { name: names[1], medianMs: median(thumb), floorMs: median(floor), targetRatio: 3 },
+      { name: names[2], medianMs: median(imports), floorMs: median(full) },
+    ];
+  } finally {
+    connection.dispose();
+    xvfb.kill();
+  }
+}

@@ -1,0 +1,239 @@
+// The Chromium adapter's X powers under a real X server: shaped click-through
+// overlays, levels and panel properties, the pointer and displays, screen
+// reading, synthetic paste and typing, and global keys as gesture lines.
+import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
+import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
+import type { ChromiumWindow } from "../apps/desktop/main/platform/chromium/window.js";
+import { createModifierGestures, type WatcherLine } from "../apps/desktop/main/platform/chromium/modifier-gestures.js";
+import type { AppWindow, GlobalKeyEvent, WindowOptions } from "../apps/desktop/main/platform/port.js";
+import { DEFAULT_CORE_SHORTCUTS } from "../apps/desktop/shared/shortcuts/core-shortcuts.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
+import { startXvfb } from "./support/xvfb.js";
+import { KEYSYMS, openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+
+const chromiumPath = findChromium();
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const SETTLES = { timeout: 45_000, interval: 100 };
+const SCREEN = { width: 1280, height: 800 };
+
+function pageOf(win: AppWindow): Page {
+  const page = (win.page as ChromiumPage).page;
+  if (!page) throw new Error("The window has no page yet.");
+  return page;
+}
+
+const page = (color: string, body = "") => `<!doctype html><title>t</title><style>html,body{margin:0;height:100%;background:${color}}</style><body>${body}<script>
+window.downs = 0; window.moves = 0;
+addEventListener("mousedown", () => { window.downs += 1; });
+addEventListener("mousemove", () => { window.moves += 1; });
+</script>`;
+
+describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))("the Chromium adapter's X powers", () => {
+  let dir = "";
+  let xvfb: ChildProcess | undefined;
+  let display = "";
+  let platform: ChromiumPlatform;
+  let input: FakeInput;
+  const url = (name: string) => pathToFileURL(join(dir, "app", name)).href;
+
+  async function open(name: string, options: WindowOptions): Promise<ChromiumWindow> {
+    const win = platform.windows.create({ ...options, webPreferences: { preload: join(dir, "preload.js") } }) as ChromiumWindow;
+    await win.page.loadURL(url(name));
+    // Its X window is found once its document has loaded.
+    await expect.poll(() => win.xWindow(), SETTLES).not.toBeNull();
+    return win;
+  }
+
+  function xprop(xid: number): string {
+    return execFileSync("xprop", ["-id", String(xid), "_NET_WM_WINDOW_TYPE", "_NET_WM_STATE", "_NET_WM_DESKTOP", "_MOTIF_WM_HINTS", "WM_HINTS"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+  }
+
+  async function pixel(x: number, y: number): Promise<[number, number, number]> {
+    const [source] = await platform.desktopCapture.getSources({ types: ["screen"], thumbnailSize: SCREEN });
+    const i = (y * SCREEN.width + x) * 4;
+    const b = source.thumbnail!.bitmap;
+    return [b[i + 2], b[i + 1], b[i]];
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "wendle-x-powers-"));
+    mkdirSync(join(dir, "app"));
+    writeFileSync(join(dir, "preload.js"), STAND_IN_PRELOAD);
+    writeFileSync(join(dir, "app", "red.html"), page("rgb(255,0,0)"));
+    writeFileSync(join(dir, "app", "blue.html"), page("rgb(0,0,255)"));
+    writeFileSync(join(dir, "app", "field.html"), page("white", `<input id="field" style="font-size:24px;margin:40px;width:400px">`));
+    writeFileSync(join(dir, "app", "plain.html"), page("white"));
+    const started = await startXvfb(SCREEN);
+    xvfb = started.xvfb;
+    display = started.display;
+    const home = join(dir, "home");
+    mkdirSync(home);
+    platform = await createChromiumPlatform({
+      userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: false, exitProcess: () => {},
+      env: { DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_DATA_HOME: join(home, ".local/share"), XDG_CACHE_HOME: join(home, ".cache") },
+    });
+    platform.app.on("window-all-closed", () => {});
+    await platform.app.whenReady();
+    input = await openFakeInput(display);
+    // As Home does in the app: one window stays, so later windows open from it.
+    const keeper = platform.windows.create({ x: 1000, y: 600, width: 200, height: 150, webPreferences: { preload: join(dir, "preload.js") } });
+    await keeper.page.loadURL(url("plain.html"));
+  });
+
+  afterAll(async () => {
+    input?.close();
+    await platform?.close();
+    xvfb?.kill();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows a shaped, input-less overlay only inside its shape, and a click there reaches the window below", async () => {
+    const lower = await open("red.html", { x: 0, y: 0, width: 600, height: 400 });
+    const upper = await open("blue.html", { x: 0, y: 0, width: 600, height: 400, frame: false, transparent: true, focusable: false, skipTaskbar: true });
+    // No warning bar over the page: the page has the whole window.
+    expect(await pageOf(lower).evaluate(() => window.innerHeight)).toBe(400);
+
+    upper.setAlwaysOnTop(true, "screen-saver");
+    upper.setVisibleOnAllWorkspaces(true);
+    upper.setIgnoreMouseEvents(true, { forward: true });
+    upper.setShape([{ x: 100, y: 100, width: 200, height: 150 }]);
+
+    // Inside the shape the overlay's pixels, outside it the lower window's, once both have painted.
+    const red = [255, 0, 0];
+    const blue = [0, 0, 255];
+    await expect.poll(async () => [await pixel(150, 150), await pixel(299, 249), await pixel(450, 300), await pixel(99, 99), await pixel(300, 250)], SETTLES).toEqual([blue, blue, red, red, red]);
+
+    await input.click(150, 150);
+    await expect.poll(() => pageOf(lower).evaluate(() => (window as any).downs), SETTLES).toBe(1);
+    expect(await pageOf(upper).evaluate(() => (window as any).downs)).toBe(0);
+    // The overlay still learns where the pointer goes.
+    await input.move(200, 180);
+    await expect.poll(() => pageOf(upper).evaluate(() => (window as any).moves), SETTLES).toBeGreaterThan(0);
+    expect(platform.screen.getCursorScreenPoint()).toEqual({ x: 200, y: 180 });
+
+    // The whole window back, and input with it: the click is the overlay's now.
+    upper.setShape(null);
+    upper.setIgnoreMouseEvents(false);
+    await expect.poll(async () => [await pixel(450, 300), await pixel(99, 99)], SETTLES).toEqual([[0, 0, 255], [0, 0, 255]]);
+    await input.click(460, 310);
+    await expect.poll(() => pageOf(upper).evaluate(() => (window as any).downs), SETTLES).toBe(1);
+    expect(await pageOf(lower).evaluate(() => (window as any).downs)).toBe(1);
+    upper.close();
+    lower.close();
+  });
+
+  it("gives each kind of surface its level and panel properties, read back from the X server", async () => {
+    const overlay = await open("plain.html", { x: 10, y: 10, width: 200, height: 100, frame: false, transparent: true, focusable: false, skipTaskbar: true });
+    overlay.setAlwaysOnTop(true, "screen-saver");
+    overlay.setVisibleOnAllWorkspaces(true);
+    overlay.setIgnoreMouseEvents(true);
+    const panel = await open("plain.html", { x: 300, y: 0, width: 300, height: 60, frame: false, type: "panel", skipTaskbar: true, alwaysOnTop: true });
+    panel.setAlwaysOnTop(true, "status");
+    const card = await open("plain.html", { x: 300, y: 200, width: 260, height: 160, frame: false, skipTaskbar: true });
+    card.setAlwaysOnTop(true, "floating");
+    const normal = await open("plain.html", { x: 700, y: 200, width: 300, height: 200 });
+
+    const table: Array<[ChromiumWindow, RegExp[], RegExp[]]> = [
+      [overlay, [/_NET_WM_WINDOW_TYPE_NOTIFICATION/, /_NET_WM_STATE_ABOVE/, /_NET_WM_STATE_SKIP_TASKBAR/, /_NET_WM_STATE_SKIP_PAGER/, /_NET_WM_STATE_STICKY/, /_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/, /accepts input or input focus: False/], []],
+      [panel, [/_NET_WM_WINDOW_TYPE_DOCK/, /_NET_WM_STATE_ABOVE/, /_NET_WM_STATE_SKIP_TASKBAR/, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/, /accepts input or input focus: False/], [/STICKY/]],
+      [card, [/_NET_WM_WINDOW_TYPE_UTILITY/, /_NET_WM_STATE_ABOVE/, /_NET_WM_STATE_SKIP_TASKBAR/, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/, /accepts input or input focus: True/], [/STICKY/]],
+      [normal, [/_NET_WM_WINDOW_TYPE_NORMAL/, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x1/, /accepts input or input focus: True/], [/_NET_WM_STATE_ABOVE/, /SKIP_TASKBAR/, /STICKY/]],
+    ];
+    for (const [win, present, absent] of table) {
+      for (const pattern of present) await expect.poll(() => xprop(win.xWindow()!), SETTLES).toMatch(pattern);
+      for (const pattern of absent) expect(xprop(win.xWindow()!)).not.toMatch(pattern);
+    }
+    // Without a window manager, "above" is the stacking order: the overlay lies over the normal window.
+    const tree = execFileSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+    const order = tree.split("\n").map((line) => line.trim().split(" ")[0]).filter((id) => /^0x/.test(id)).map((id) => Number.parseInt(id, 16));
+    // xwininfo lists children top first.
+    expect(order.indexOf(overlay.xWindow()!)).toBeLessThan(order.indexOf(normal.xWindow()!));
+    for (const win of [overlay, panel, card, normal]) win.close();
+  });
+
+  it("knows the display, the pointer and the front application from the X server", async () => {
+    expect(platform.screen.getAllDisplays()).toEqual([{ id: 1, bounds: { x: 0, y: 0, ...SCREEN }, workArea: { x: 0, y: 0, ...SCREEN }, scaleFactor: 1 }]);
+    await input.move(321, 222);
+    await expect.poll(() => platform.screen.getCursorScreenPoint(), SETTLES).toEqual({ x: 321, y: 222 });
+    const win = await open("plain.html", { x: 200, y: 100, width: 400, height: 300 });
+    await input.click(400, 250);
+    await expect.poll(async () => (await platform.frontApplication!.current())?.className ?? "", SETTLES).toMatch(/chromium/i);
+    win.close();
+  });
+
+  it("pastes the clipboard and types text into a plain page's text field through XTEST", async () => {
+    const win = await open("field.html", { x: 100, y: 100, width: 600, height: 300 });
+    const field = () => pageOf(win).evaluate(() => (document.getElementById("field") as HTMLInputElement).value);
+    // A person's click puts the keyboard in the field.
+    await input.click(100 + 60, 100 + 55);
+    await expect.poll(() => pageOf(win).evaluate(() => document.activeElement?.id), SETTLES).toBe("field");
+    await platform.clipboard.writeText("pasted through X");
+    expect(await platform.clipboard.readText()).toBe("pasted through X");
+    await platform.input!.paste();
+    await expect.poll(field, SETTLES).toBe("pasted through X");
+    await platform.input!.typeText(" and typed: Ä€!");
+    await expect.poll(field, SETTLES).toBe("pasted through X and typed: Ä€!");
+    win.close();
+  });
+
+  it("hears a modifier hold and a double tap anywhere, as the gesture watcher's lines", async () => {
+    const lines: string[] = [];
+    const gestures = createModifierGestures(DEFAULT_CORE_SHORTCUTS, (line: WatcherLine) => { lines.push(JSON.stringify(line)); });
+    const seen: GlobalKeyEvent[] = [];
+    const off = platform.globalKeys!.watch((event) => { seen.push(event); gestures.push(event); });
+    expect(platform.globalKeys!.available()).toBe(true);
+    // Talk: hold Ctrl and Alt together.
+    await input.key(KEYSYMS.Control_L, true);
+    await input.key(KEYSYMS.Alt_L, true);
+    await input.key(KEYSYMS.Alt_L, false);
+    await input.key(KEYSYMS.Control_L, false);
+    // Text: tap Ctrl twice.
+    for (let i = 0; i < 2; i += 1) {
+      await input.key(KEYSYMS.Control_L, true);
+      await input.key(KEYSYMS.Control_L, false);
+    }
+    await expect.poll(() => lines.length, SETTLES).toBe(3);
+    expect(lines.map((line) => JSON.parse(line))).toEqual([
+      { type: "hotkey", action: "voice-hold-start" },
+      { type: "hotkey", action: "voice-hold-end" },
+      { type: "hotkey", action: "text-trigger" },
+    ]);
+    // One press and one release each, though X reports some twice.
+    expect(seen.map((e) => `${e.key}${e.down ? "+" : "-"}`)).toEqual(["Control+", "Alt+", "Alt-", "Control-", "Control+", "Control-", "Control+", "Control-"]);
+    off();
+  });
+});
+
+describe.skipIf(!chromiumPath)("the Chromium adapter's X powers without a display", () => {
+  it("keeps each surface's levels, shape and click-through as asked and records that none of it reached a screen", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wendle-x-headless-"));
+    const platform = await createChromiumPlatform({ userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, env: {}, exitProcess: () => {} });
+    try {
+      expect(platform.headless).toBe(true);
+      const overlay = platform.windows.create({ frame: false, transparent: true, focusable: false, skipTaskbar: true, show: false }) as ChromiumWindow;
+      overlay.setAlwaysOnTop(true, "screen-saver");
+      overlay.setVisibleOnAllWorkspaces(true);
+      overlay.setIgnoreMouseEvents(true, { forward: true });
+      overlay.setShape([{ x: 1, y: 2, width: 3, height: 4 }]);
+      const panel = platform.windows.create({ frame: false, type: "panel", skipTaskbar: true, show: false }) as ChromiumWindow;
+      panel.setAlwaysOnTop(true, "status");
+      expect(overlay.surface()).toEqual({ type: "notification", above: true, skipTaskbar: true, sticky: true, frameless: true, acceptsFocus: false, shape: [{ x: 1, y: 2, width: 3, height: 4 }], ignoreMouse: true, forwardMouse: true });
+      expect(panel.surface()).toMatchObject({ type: "dock", above: true, skipTaskbar: true, sticky: false, frameless: true, acceptsFocus: false, shape: null });
+      expect(overlay.xWindow()).toBeNull();
+      await expect(platform.input!.paste()).rejects.toThrow("Keys can be sent to other windows only on a desktop.");
+      expect(platform.globalKeys!.available()).toBe(false);
+      await expect(platform.frontApplication!.current()).resolves.toBeNull();
+      expect(platform.unsupported.list()).toEqual(expect.arrayContaining(["window-levels", "frameless-windows", "workspaces", "click-through", "window-shape", "synthetic-input", "front-application"]));
+    } finally {
+      await platform.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

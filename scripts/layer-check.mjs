@@ -125,9 +125,10 @@ const LAYERS = [
   {
     name: "the chromium adapter",
     match: (rel) => rel.startsWith("apps/desktop/main/platform/chromium/"),
-    // Secrets on Linux live in the desktop keyring, which the chromium adapter opens.
+    // Secrets on Linux live in the desktop keyring, which the chromium adapter opens; its save
+    // dialog asks the desktop portal over D-Bus.
     may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] }],
-    packages: [...node("child_process", "crypto", "fs", "net", "os", "path"), "playwright-core", "x11"],
+    packages: [...node("child_process", "crypto", "fs", "net", "os", "path"), "playwright-core", "x11", "dbus-next"],
   },
   {
     name: "the memory adapter",

@@ -60,6 +60,7 @@ import {
 } from "./services.js";
 import { createDesktopCapture } from "./desktop-capture.js";
 import { createFreedesktopTrash } from "./trash.js";
+import { createSaveDialog } from "./save-dialog.js";
 import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 import { userDirs } from "./user-dirs.js";
@@ -341,6 +342,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   });
   const app = chromiumApp.app;
 
+  const saveDialog = createSaveDialog({
+    busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined,
+    fallback: async () => { unsupported.note("file-dialogs"); return { canceled: true }; },
+  });
+
   const platform: ChromiumPlatform = {
     platform: "linux",
     headless,
@@ -381,7 +387,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         process.stderr.write(`${title}\n${content}\n`);
         if (!headless && state.context) void showErrorPage(title, content);
       },
-      async showSaveDialog() { unsupported.note("file-dialogs"); return { canceled: true }; },
+      // The desktop portal's file chooser where the session has one. Callers
+      // may pass their window as well; the portal is not told of it.
+      showSaveDialog: (saveOptions) => saveDialog(saveOptions),
       async showOpenDialog() { unsupported.note("file-dialogs"); return { canceled: true, filePaths: [] }; },
     },
     shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY) }),

@@ -8,6 +8,7 @@ import {
 } from "./cloud-session.js";
 import { approvedAnswer, DEVICE_TOKEN, startHostedFake, USER_CODE, type HostedFake } from "../../../../test/fakes/hosted/hosted-service.js";
 import { sealingCredentials, type SealingCredentials } from "../../../../test/fakes/hosted/sealing-credentials.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 describe("cloudOrigin", () => {
   it.each([
@@ -371,5 +372,13 @@ describe("hosted account session", () => {
     await expect(session.open("devices")).resolves.toEqual({ opened: true });
     expect(r.opened).toEqual([`${r.fake.origin}/account/devices`]);
     await expect(session.open("../admin")).rejects.toThrow(MESSAGES.page);
+  });
+
+  it("leaves no timer behind once disposed while signed in", async () => {
+    const session = r.make();
+    await session.signIn();
+    await until(() => session.state().refreshedAt !== undefined);
+    session.dispose();
+    expectNothingLeft(null, { clock: r.clock });
   });
 });

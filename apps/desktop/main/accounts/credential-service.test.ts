@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { createFakeClock } from "../platform/clock.js";
 import { childEnvironment, createCredentialService, credentialError, progressMessage, validBase64, type CredentialChild, type CredentialServiceOptions } from "./credential-service.js";
 import { setHostPlatform } from "../../shared/shortcuts/host-platform.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 class FakeChild extends EventEmitter implements CredentialChild {
   sent: Array<Record<string, unknown>> = [];
@@ -199,5 +200,18 @@ describe("credential helpers", () => {
 
   it("keeps only the allowed variables", () => {
     expect(childEnvironment({ PATH: "/bin", LANG: "C", OPENAI_API_KEY: "sk" })).toEqual({ PATH: "/bin", LANG: "C" });
+  });
+});
+
+it("leaves no child, session folder or timer behind once disposed while requests run", async () => {
+  const { service, clock, children, folders } = setup();
+  for (let i = 0; i < 3; i++) void service.encryptString("x").catch(() => {});
+  await settle();
+  service.dispose();
+  await settle();
+  expectNothingLeft(null, {
+    clock,
+    children: () => children.filter((child) => child.killed.length === 0).length,
+    also: { sessionFolders: () => folders.made - folders.removed.length },
   });
 });

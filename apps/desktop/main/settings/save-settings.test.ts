@@ -11,6 +11,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { createSettings } from "./preferences-store.js";
 import { CHOOSE_AGENT_FOLDER, GUIDANCE_CHANGED, NOT_THIS_WINDOW, REVOKED_UNSAVED, SCREEN_ACCESS_OFF, wireSaveSettings, type SaveSettingsDeps } from "./save-settings.js";
 import { residentAvailable } from "./resident-available.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const credentials = {
   encryptString: async (text: string) => new TextEncoder().encode(text),
@@ -91,7 +92,7 @@ function rig(options: { cancelRevoked?: SaveSettingsDeps["cancelRevoked"]; initi
     return () => handlers.delete(name);
   });
   const save = (from: AppWindow, patch: unknown) => handlers.get("save-settings")!(from, patch) as Promise<Preferences>;
-  return { fixture, state, store, settings, fileSystem, calls, home, guide, notch, takeover, save, off, setHomeVisible: (v: boolean) => { homeVisible = v; } };
+  return { fixture, state, store, settings, fileSystem, calls, handlers, home, guide, notch, takeover, save, off, setHomeVisible: (v: boolean) => { homeVisible = v; } };
 }
 
 const preferencesFile = () => JSON.parse(readFileSync(join(dir, "preferences.json"), "utf8")) as Preferences;
@@ -253,4 +254,12 @@ describe("save-settings", () => {
     r.off();
     expect(() => r.save(r.home, {})).toThrow();
   });
+});
+
+it("leaves no channel, listener or timer behind once disposed after a save", async () => {
+  const r = rig();
+  await r.save(r.home, { cursorColor: "green" });
+  r.off();
+  r.fixture.end();
+  expectNothingLeft(r.fixture.platform, { clock: r.fixture.clock, also: { channels: () => r.handlers.size } });
 });

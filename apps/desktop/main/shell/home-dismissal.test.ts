@@ -1,5 +1,6 @@
 import { HOME_PRESS, homeDismissal, pointInFrame } from "./home-dismissal.js";
 import { withHome } from "./home-fixture.test-support.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 /** Anchored Home open as a panel, the pointer somewhere else. */
 function anchored(options: Parameters<typeof withHome>[0] = {}) {
@@ -159,4 +160,11 @@ describe("putting Home away after a blur or an app change", () => {
     fresh.dismissal.nameBlurActivator({ known: true, bundleId: "com.next.app", own: false });
     expect(fresh.state.diagnostics.lastHomeDismissal).toMatchObject({ source: "blur", activatedBundleId: "com.next.app" });
   });
+});
+
+it("leaves no listener or timer behind once disposed with a put-away pending", () => {
+  const fx = anchored();
+  fx.dismissal.collapseHomeAfterBlur({ external: true, applicationChange: true, source: "resign-active" });
+  fx.end();
+  expectNothingLeft(fx.platform, { clock: fx.clock });
 });

@@ -3,6 +3,7 @@ import { createShellState } from "./shell-state.js";
 import { createHomeLife, DRAWING_CLEARED_ON_CRASH, DRAWING_CLEARED_ON_RELOAD, HOME_PAGE_GONE } from "./home-life.js";
 import { createMemoryLog } from "./log-types.js";
 import type { WindowLifecycle } from "./window-factory.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp(options: { autoLoad?: boolean } = {}) {
   const state = createShellState();
@@ -85,4 +86,12 @@ describe("Home's page life", () => {
     expect(calls).toEqual(["abort-voice-key", "end-shortcut-recording", "sync-notch"]);
     expect(state.homePanelOpen).toBe(false);
   });
+});
+
+it("leaves no window or page listener behind once Home has closed", () => {
+  const s = setUp();
+  s.home.page.crash();
+  s.home.close();
+  s.end();
+  expectNothingLeft(s.platform, { clock: s.clock });
 });

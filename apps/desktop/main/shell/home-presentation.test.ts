@@ -1,6 +1,7 @@
 import { anchoredHomeBounds, compactTextBounds, SHEET_ENDED, SHEET_STAYS, tutorialBounds } from "./home-presentation.js";
 import { createHomeFixture, withHome } from "./home-fixture.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const MAC_DISPLAY = { bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 38, width: 1512, height: 944 } };
 
@@ -204,4 +205,13 @@ describe("putting Home away and sheets on Home", () => {
     expect(home.level).toBe("screen-saver");
     expect(presentation.homeWanted()).toBe(false);
   });
+});
+
+it("leaves no Home listener or timer behind once disposed after a quick hide and show", () => {
+  const fx = withHome();
+  fx.presentation.showHome();
+  fx.presentation.hideHome();
+  fx.presentation.showHome();
+  fx.end();
+  expectNothingLeft(fx.platform, { clock: fx.clock });
 });

@@ -3,6 +3,7 @@ import { withHome } from "./home-fixture.test-support.js";
 import { mkdtempSync, writeFileSync, chmodSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function handBackFor(fx: ReturnType<typeof withHome>, extra: { runRuntime?: (args: string[], o: { timeoutMs: number }) => Promise<string>; isPackaged?: boolean } = {}) {
   const events: string[] = [];
@@ -208,4 +209,14 @@ describe("request-focus-status", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+it("leaves no listener or timer behind once disposed after a release", async () => {
+  const fx = withHome();
+  const { keyboard } = handBackFor(fx);
+  const released = await keyboard.releaseKeyboard({ purpose: "insert", app: "com.apple.TextEdit" });
+  released.restore();
+  keyboard.dispose();
+  fx.end();
+  expectNothingLeft(fx.platform, { clock: fx.clock });
 });

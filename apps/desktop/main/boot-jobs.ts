@@ -21,7 +21,7 @@ import { wireTourGlue, type TourStore } from "./guided/tour-glue.js";
 import { wireSaveSettings } from "./settings/save-settings.js";
 import { residentAvailable } from "./settings/resident-available.js";
 import { createWorkspaceErase, type WorkspaceErase } from "./settings/workspace-erase.js";
-import { createDisposableStore } from "./platform/disposable.js";
+import { createDisposableStore, storeWith } from "./platform/disposable.js";
 
 export interface BootJobsPieces {
   ctx: ShellContext;
@@ -115,8 +115,8 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     makeWindow: pieces.makeWindow,
     displays: () => platform.screen.getAllDisplays(),
     onDisplaysChanged: (listener) => {
-      const offs = (["display-added", "display-removed", "display-metrics-changed"] as const).map((event) => platform.screen.on(event, listener));
-      return () => { for (const off of offs) off(); };
+      const offs = storeWith((["display-added", "display-removed", "display-metrics-changed"] as const).map((event) => platform.screen.on(event, listener)));
+      return () => offs.dispose();
     },
     pausesOnInput: () => prefs().drivePauseOnInput !== false,
     missionDone: (id) => tour.missionDone(id),

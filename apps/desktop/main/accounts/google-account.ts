@@ -12,6 +12,7 @@ import { type Clock, type TimerId } from "../platform/clock.js";
 import { readStoredFile } from "../shell/stored-file.js";
 import { childEnvironment, CREDENTIAL_TIMEOUT_MS } from "./credential-service.js";
 import { createAccountStore, opaqueToken, profileRecord, type AccountCredentials, type StoredProfile } from "./google-account-store.js";
+import { storeWith } from "../platform/disposable.js";
 
 export const CONFIG_FILE = "google-oauth.json";
 export const SIGN_IN_TIMEOUT_SECONDS = 300;
@@ -486,12 +487,12 @@ type Handle = (name: string, fn: (...args: any[]) => unknown, homeOnly?: boolean
 
 /** The five Home-only account channels; gives their unregister. */
 export function registerAccountIpc(handle: Handle, session: AccountSession): () => void {
-  const offs = [
+  const offs = storeWith([
     handle("account-state", () => session.state(), true),
     handle("account-sign-in", () => session.signIn(), true),
     handle("account-cancel-sign-in", () => session.cancelSignIn(), true),
     handle("account-log-out", () => session.logOut(), true),
     handle("account-delete", (confirmation: unknown) => session.deleteAccount(confirmation), true),
-  ];
-  return () => { for (const off of offs.reverse()) off(); };
+  ]);
+  return () => offs.dispose();
 }

@@ -11,6 +11,7 @@ import { cloudError, cloudOrigin, TOKEN_PATTERN, type CloudSession } from "./clo
 import type { Preferences } from "../../shared/settings/preferences.js";
 import type { NativeAccess } from "../../shared/settings/desktop-access.js";
 import type { SettingsStore } from "../settings/preferences-store.js";
+import { storeWith } from "../platform/disposable.js";
 
 export interface HostedCredential { baseUrl: string; token: string }
 
@@ -151,7 +152,7 @@ const INTERRUPTED = "Voice was interrupted. Start voice again.";
 export function registerCloudIpc(handle: Handle, deps: CloudIpcDeps): () => void {
   const { cloud } = deps;
   cloud.attachRuntime(hostedRuntimeSwitch(deps));
-  const offs = [
+  const offs = storeWith([
     handle("cloud-state", () => cloud.state(), true),
     handle("cloud-sign-in", () => cloud.signIn(), true),
     handle("cloud-reopen-link", () => cloud.reopenLink(), true),
@@ -183,9 +184,9 @@ export function registerCloudIpc(handle: Handle, deps: CloudIpcDeps): () => void
         return { ended: false };
       }
     }, true),
-  ];
+  ]);
   return () => {
-    for (const off of offs.reverse()) off();
+    offs.dispose();
     cloud.attachRuntime({ check: async () => {}, apply: async () => {} });
   };
 }

@@ -8,6 +8,7 @@ import type { Gate } from "../shell/request-gate.js";
 import type { ShellState } from "../shell/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { storeWith } from "../platform/disposable.js";
 
 export const FINALE_CLEAR_MS = 7_000;
 export const FINALE_FINISHED = "The welcome drawing finished.";
@@ -144,10 +145,10 @@ export function wireTourGlue(deps: TourGlueDeps): TourGlue {
     return { state: tourState() };
   }
 
-  const offs = [
+  const offs = storeWith([
     deps.handle("tour-state", () => tourState(), true),
     deps.handle("tour-action", (value: unknown) => tourAction(value), true),
-  ];
+  ]);
 
   return {
     tourState,
@@ -165,7 +166,7 @@ export function wireTourGlue(deps: TourGlueDeps): TourGlue {
     dispose() {
       deps.clock.clearTimeout(finaleTimer);
       finaleTimer = undefined;
-      for (const off of offs.reverse()) off();
+      offs.dispose();
     },
   };
 }

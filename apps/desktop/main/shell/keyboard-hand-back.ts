@@ -13,6 +13,7 @@ import type { WindowRegistry } from "./window-factory.js";
 import type { HomePresentation } from "./home-presentation.js";
 import { isOwnApp } from "./activation.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { storeWith } from "../platform/disposable.js";
 
 export const KEYBOARD_HELD = "The keyboard stayed with Ondrel.";
 export const INVALID_LINK = "Invalid web link.";
@@ -296,11 +297,11 @@ export function createKeyboardHandBack(deps: KeyboardHandBackDeps): KeyboardHand
     },
 
     register(handle) {
-      const offs = [
+      const offs = storeWith([
         handle("open-external", (value: unknown) => handBack.openExternal(value), false, () => [state.home, deps.chatWindow?.() ?? null]),
         handle("request-focus-status", () => handBack.requestFocusStatus(), true),
-      ];
-      return () => { for (const off of offs.reverse()) off(); };
+      ]);
+      return () => offs.dispose();
     },
 
     dispose() {

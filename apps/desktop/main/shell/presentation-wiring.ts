@@ -16,7 +16,7 @@ import { createResidentRecovery, type ResidentRecovery } from "./resident-recove
 import { createKeyboardHandBack, runtimeModeRunner, type KeyboardHandBack } from "./keyboard-hand-back.js";
 import { createMenuBar, installApplicationMenu, macTrayIcon, type MenuBar } from "./app-menu.js";
 import type { Activation } from "./activation.js";
-import { createDisposableStore } from "../platform/disposable.js";
+import { createDisposableStore, storeWith } from "../platform/disposable.js";
 
 const DISMISSAL_SOURCES: ReadonlySet<string> = new Set(["blur", "app-change", "space-change", "resign-active"]);
 
@@ -188,8 +188,8 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     makeHome: (makeWindow, options = {}) => presentation.makeHome((surface, made) => makeWindow(surface, { ...made, ...options })),
 
     registerChannels() {
-      const offs = [recovery.register(deps.handle), keyboard.register(deps.handle)];
-      return () => { for (const off of offs.reverse()) off(); };
+      const offs = storeWith([recovery.register(deps.handle), keyboard.register(deps.handle)]);
+      return () => offs.dispose();
     },
 
     startRecovery: () => recovery.start(),

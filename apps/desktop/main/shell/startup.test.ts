@@ -8,6 +8,7 @@ import { chooseUserData, startApp, STARTUP_ERROR_TITLE, type ShellContext } from
 import { spawn, type SpawnOptions } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createBoot, type Booted } from "../boot.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
 const testRuntime = { binary: READY_RUNTIME, spawn: (command: string, args: string[], options: SpawnOptions) => spawn(process.execPath, [command, ...args], options) };
@@ -238,4 +239,16 @@ describe("start-up", () => {
     expect(reload).toHaveBeenCalledOnce();
     expect(home.isVisible()).toBe(true);
   });
+});
+
+it("undoes every registration start-up made once a quit before boot has run", async () => {
+  const platform = createMemoryPlatform();
+  const clock = createFakeClock(0);
+  const started = await startApp({ platform, env: { WENDLE_USER_DATA: root }, clock, boot: async () => {}, runCredentialHelper: () => {}, stderr: () => {} });
+  restoreConsole.push(started.ctx!.releaseConsole);
+  platform.emitApp("ready");
+  await started.booted;
+  platform.app.quit();
+  await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 10_000 });
+  expectNothingLeft(platform, { clock });
 });

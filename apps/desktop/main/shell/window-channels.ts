@@ -9,6 +9,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { tutorialInputAvailable } from "../../shared/settings/first-run-steps.js";
 import { TRANSCRIPTION_REFUSALS } from "../../shared/voice/lost-turn.js";
+import { storeWith } from "../platform/disposable.js";
 
 export const INVALID_COPY = "Invalid text to copy.";
 export const COPY_MAX_CHARS = 64_000;
@@ -47,7 +48,7 @@ export interface WindowChannelsDeps {
 export function registerWindowChannels(deps: WindowChannelsDeps): () => void {
   const { handle } = deps;
   const timers = new Set<TimerId>();
-  const offs = [
+  const offs = storeWith([
     handle("quit-app", () => {
       // After the answer has gone: the quit destroys the asking window.
       const timer = deps.clock.setTimeout(() => { timers.delete(timer); deps.quit(); }, 0);
@@ -88,10 +89,10 @@ export function registerWindowChannels(deps: WindowChannelsDeps): () => void {
       if (!onboarded) body.purpose = "practice";
       return (await deps.unlock()).transcribeDictation(body);
     }), true),
-  ];
+  ]);
   return () => {
     for (const timer of timers) deps.clock.clearTimeout(timer);
     timers.clear();
-    for (const off of offs.reverse()) off();
+    offs.dispose();
   };
 }

@@ -2,8 +2,9 @@
 // help and Apps dialogs, and the permission guide with its screen test. Each
 // has no serious or critical accessibility finding, Tab reaches its controls
 // in order, Enter and Space work them, and Escape closes the dialogs.
-// With WENDLE_SCREENSHOTS set to a folder, first run and Home are also
-// photographed there in both schemes, for a person to look at.
+// With WENDLE_SCREENSHOTS set to a folder, first run, Home, Apps and the
+// screen test are also photographed there in both schemes, for a person to
+// look at; nothing compares them with a kept picture.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -93,7 +94,7 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     const apps = page.getByRole("dialog", { name: "Your apps" });
     await apps.waitFor(WAIT);
     await apps.getByRole("tab", { name: "Explore" }).waitFor(WAIT);
-    await checkEveryScheme(page);
+    await checkEveryScheme(page, "apps");
     await checkTabOrder(page);
     await page.keyboard.press("Escape");
     await apps.waitFor({ state: "detached", ...WAIT });
@@ -116,7 +117,7 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await guide!.getByRole("heading", { name: "Last, Screen Recording." }).waitFor(WAIT);
     await press(guide!, "Test screen access", "Enter");
     await guide!.getByText("The test snapshot didn’t work.").waitFor(WAIT);
-    await checkEveryScheme(guide!);
+    await checkEveryScheme(guide!, "screen-test");
     await checkTabOrder(guide!);
   });
 });

@@ -174,6 +174,7 @@ describe("the settings pages and the shared components", () => {
       for (const scheme of SCHEMES) {
         await useScheme(page, scheme);
         expect({ scheme, found: await seriousViolations(page) }).toEqual({ scheme, found: [] });
+        if (process.env.WENDLE_SCREENSHOTS) await page.screenshot({ path: join(process.env.WENDLE_SCREENSHOTS, `${scene}-${scheme}.png`), fullPage: true });
       }
       const controls = await reachableControls(page);
       expect(controls.length).toBeGreaterThan(0);

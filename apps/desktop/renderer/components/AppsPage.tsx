@@ -110,7 +110,7 @@ export function Apps({ bridge, allowScreen, onManageDesktop, onClose }: AppsProp
               {state.configured ? "Replace project API key" : "Composio project API key"}
               <TextField type="password" autoComplete="off" spellCheck={false} maxLength={1024} placeholder="Enter your project key" disabled={busy} value={key} onChange={(e) => setKey(e.target.value)} />
             </label>
-            <Button type="submit" disabled={busy || key === ""}>{state.busy === "key" && <Spinner on />}Save key</Button>
+            <Button type="submit" variant="primary" disabled={busy || key === ""}>{state.busy === "key" && <Spinner on />}Save key</Button>
           </form>
           <p>The saved key is never shown here. You can replace it by entering a new one.</p>
           {keyError && <p role="alert">{keyError}</p>}

@@ -231,7 +231,7 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
         <>
           <h2>{step.title}</h2>
           <p>{step.description}</p>
-          <Button disabled={busy} onClick={() => void act()}>
+          <Button variant="primary" disabled={busy} onClick={() => void act()}>
             {busy ? (
               <>
                 <Spinner />

@@ -235,7 +235,7 @@ function ReceiptPage({ bridge, ownKey }: { bridge: Bridge; ownKey: boolean }) {
               const title = bar.calls > 0 ? `${dayLabel(bar.day)} · ${calls(bar.calls)} · about ${formatCents(bar.cents)}` : dayLabel(bar.day);
               return (
                 <li key={bar.day}>
-                  <Button aria-label={name} title={title} aria-pressed={day?.day === bar.day} disabled={bar.calls === 0 || busy}
+                  <Button className="wendle-receipt-bar" aria-label={name} title={title} aria-pressed={day?.day === bar.day} disabled={bar.calls === 0 || busy}
                     onClick={() => void chooseDay(bar.day)}
                     style={{ height: `${Math.max(bar.height * 100, bar.calls > 0 ? 8 : 2)}%` }}
                   />
@@ -317,7 +317,7 @@ function ReceiptPage({ bridge, ownKey }: { bridge: Bridge; ownKey: boolean }) {
           {budgetSaved && !status?.budgetPaused && (
             <Button disabled={busy} onClick={() => void topUp()}>Add a one-time {dollarsText(TOP_UP_CENTS)} for this month</Button>
           )}
-          <Button type="submit" disabled={busy}>{running === "save" ? "Saving…" : "Save"}</Button>
+          <Button type="submit" variant="primary" disabled={busy}>{running === "save" ? "Saving…" : "Save"}</Button>
         </form>
       )}
 
@@ -334,7 +334,7 @@ function ReceiptPage({ bridge, ownKey }: { bridge: Bridge; ownKey: boolean }) {
           {confirmForget ? (
             <>
               <Button disabled={busy} onClick={() => setConfirmForget(false)}>Cancel</Button>
-              <Button disabled={busy} onClick={() => void forget()}>Clear it</Button>
+              <Button variant="danger" disabled={busy} onClick={() => void forget()}>Clear it</Button>
             </>
           ) : (
             <Button disabled={busy} onClick={() => setConfirmForget(true)}>Forget</Button>

@@ -6,7 +6,7 @@
 // screen test are also photographed there in both schemes, for a person to
 // look at; nothing compares them with a kept picture.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
@@ -60,6 +60,18 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
 
   it("first run: the greeting and the name step", async () => {
     await page.waitForSelector('section.wendle-onboarding[data-step="welcome"]', WAIT);
+    // The app's font comes from the package beside the page, never from the network.
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const faces = [...document.fonts].filter((face) => face.family.replace(/"/g, "") === "Source Sans 3");
+      return { drawn: document.fonts.check('16px "Source Sans 3"'), family: getComputedStyle(document.body).fontFamily, loaded: faces.some((face) => face.status === "loaded") };
+    });
+    expect(fonts).toEqual({ drawn: true, family: expect.stringMatching(/^"Source Sans 3"/), loaded: true });
+    const assets = join(ROOT, "dist", "renderer", "assets");
+    const sources = readdirSync(assets).filter((name) => name.endsWith(".css"))
+      .flatMap((name) => [...readFileSync(join(assets, name), "utf8").matchAll(/url\(([^)]+)\)/g)].map((m) => m[1].replace(/["']/g, "")));
+    expect(sources.length).toBeGreaterThan(0);
+    expect(sources.filter((url) => !url.startsWith("./") || !existsSync(join(assets, url)))).toEqual([]);
     await checkEveryScheme(page, "first-run");
     await checkTabOrder(page);
 

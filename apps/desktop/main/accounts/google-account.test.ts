@@ -9,7 +9,8 @@ import {
   type AccountSessionOptions, type AuthChild, type SpawnAuthChild,
 } from "./google-account.js";
 import { avatarUrl, boundedText, profileRecord } from "./google-account-store.js";
-import { systemClock } from "../platform/clock.js";
+import { createFakeClock, systemClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const CLIENT = "1234-abc.apps.googleusercontent.com";
 const AUTH = "https://accounts.google.com/o/oauth2/v2/auth";
@@ -295,5 +296,16 @@ describe("Google account session", () => {
     const off = registerAccountIpc((name, _fn, homeOnly) => { names.push([name, homeOnly]); return () => {}; }, session(happy).account);
     expect(names).toEqual([["account-state", true], ["account-sign-in", true], ["account-cancel-sign-in", true], ["account-log-out", true], ["account-delete", true]]);
     off();
+  });
+
+  it("leaves no timer or channel behind once disposed after a sign-in", async () => {
+    const clock = createFakeClock(0);
+    const s = session(happy, { clock });
+    const channels = new Map<string, unknown>();
+    const off = registerAccountIpc((name, fn) => { channels.set(name, fn); return () => channels.delete(name); }, s.account);
+    await s.account.signIn();
+    off();
+    s.account.dispose();
+    expectNothingLeft(null, { clock, also: { channels: () => channels.size } });
   });
 });

@@ -2,6 +2,7 @@ import type { SettingsStore } from "../settings/preferences-store.js";
 import { hostedRuntimeSwitch, registerCloudIpc, runtimeCredential, voiceCaptionsOnly, withHostedAi, type HostedAccount, type RelayClient } from "./hosted-ai.js";
 import type { CloudSession } from "./cloud-session.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const TOKEN = `dev_${"a".repeat(43)}`;
 
@@ -177,5 +178,11 @@ describe("hosted account channels", () => {
     const c = channels({ client: { endHostedVoiceCall: async (id) => asked.push(id) } });
     await expect(c.call("hosted-voice-end", "call_bad")).rejects.toThrow("Invalid Ondrel voice call.");
     expect(asked).toEqual([CALL_ID]);
+  });
+
+  it("leaves no channel behind once disposed", () => {
+    const c = channels();
+    c.off();
+    expectNothingLeft(null, { also: { channels: () => c.handlers.size } });
   });
 });

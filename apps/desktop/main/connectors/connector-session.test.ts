@@ -5,6 +5,7 @@ import { createFakeClock } from "../../shared/clock.js";
 import type { ConnectorRecord } from "../../shared/connectors/connector-records.js";
 import { createConnectorSession, type ConnectorClient } from "./connector-session.js";
 import { CONNECTOR_STORE_SENTENCES, CONNECTORS_FILE, createConnectorStore, type ConnectorStore } from "./connector-store.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const KEY = "ak_0123456789abcdefghij";
 const credentials = {
@@ -46,8 +47,9 @@ function setup(options: { store?: ConnectorStore; jobs?: Array<{ status: string 
   const store = options.store ?? createConnectorStore(folder, credentials, { platform: "darwin" });
   const client = fakeClient(options.jobs);
   const stopRuntime = vi.fn();
-  const session = createConnectorSession({ store, local: async () => client, openExternal: vi.fn(), stopRuntime, clock: createFakeClock(), platform: "darwin" });
-  return { store, client, session, stopRuntime };
+  const clock = createFakeClock();
+  const session = createConnectorSession({ store, local: async () => client, openExternal: vi.fn(), stopRuntime, clock, platform: "darwin" });
+  return { store, client, session, stopRuntime, clock };
 }
 
 describe("pushing the connector settings to a runtime", () => {
@@ -234,4 +236,11 @@ describe("the connector store", () => {
     await expect(createConnectorStore(folder, credentials, { platform: "darwin" }).read()).rejects.toThrow(CONNECTOR_STORE_SENTENCES.unlockMac);
     await expect(createConnectorStore(folder, credentials, { platform: "win32" }).read()).rejects.toThrow(CONNECTOR_STORE_SENTENCES.unlockWindows);
   });
+});
+
+it("leaves no timer behind once a key change and a push to a new client are done", async () => {
+  const { session, clock } = setup();
+  await session.configureKey(KEY);
+  await session.ensure(fakeClient());
+  expectNothingLeft(null, { clock });
 });

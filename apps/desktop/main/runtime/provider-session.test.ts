@@ -1,6 +1,7 @@
 import { createProviderSession, registerConfigureKey, type ProviderSettings, type StartOptions } from "./provider-session.js";
 import type { RuntimeKey } from "./sidecar.js";
 import { systemClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 interface Client { id: number; key: RuntimeKey; jobs: unknown[] }
 
@@ -263,5 +264,12 @@ describe("configure-key channel", () => {
     await expect(c.call("sk-proj-x")).rejects.toThrow(sentence);
     expect(c.configured).toEqual([]);
     expect(c.stops).toEqual([]);
+  });
+
+  it("leaves no channel behind once disposed after a key change", async () => {
+    const c = channel();
+    await c.call("sk-proj-x");
+    c.dispose();
+    expectNothingLeft(null, { also: { channels: () => c.handlers.size } });
   });
 });

@@ -2,6 +2,7 @@ import {
   collectPostcardOpens, createAnnouncementTracker, createCursorNote, createDrawingSessionStore, createJobActions,
   createPointingDiagnostics, createShakeDetector,
 } from "./launch-services.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 describe("services made at launch", () => {
   it("keeps up to four postcard files opened before the postcard wiring, then hands later ones straight on", () => {
@@ -64,4 +65,11 @@ describe("services made at launch", () => {
     expect(() => pointing.renderer({ f: () => 1 }, null)).not.toThrow();
     expect(pointing.reports()).toEqual([{ report: { x: 1 }, observation: { id: "o" } }]);
   });
+});
+
+it("lets go of the postcard-open listener once disposed", () => {
+  let listening = 0;
+  const opens = collectPostcardOpens(() => { listening += 1; return () => { listening -= 1; }; });
+  opens.dispose();
+  expectNothingLeft(null, { also: { listeners: () => listening } });
 });

@@ -11,6 +11,7 @@ import { inkCSS } from "../shared/ink/ink-palette.js";
 import { NOT_THIS_WINDOW } from "./settings/save-settings.js";
 import { ADDITIONAL_SHORTCUTS_UNAVAILABLE } from "./shell/gesture-status.js";
 import { anchoredHomeBounds, tutorialBounds } from "./shell/home-presentation.js";
+import { expectNothingLeft } from "./platform/memory/nothing-left.test-support.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
 const testRuntime = { binary: READY_RUNTIME, spawn: (command: string, args: string[], options: SpawnOptions) => spawn(process.execPath, [command, ...args], options) };
@@ -25,16 +26,17 @@ afterEach(async () => {
 
 async function bootedApp(os?: "darwin" | "win32" | "linux", runtime = testRuntime, env: NodeJS.ProcessEnv = {}) {
   const platform = createMemoryPlatform({ platform: os });
+  const clock = createFakeClock(0);
   let booted: Booted | undefined;
   const started = await startApp({
-    platform, env: { WENDLE_USER_DATA: root, ...env }, clock: createFakeClock(0), runCredentialHelper: () => {},
+    platform, env: { WENDLE_USER_DATA: root, ...env }, clock, runCredentialHelper: () => {},
     boot: createBoot({ version: "1", runtime, onBooted: (b) => { booted = b; } }),
   });
   undo.push(() => started.ctx?.releaseConsole());
   platform.emitApp("ready");
   await started.booted;
   undo.push(() => booted?.runtime.stop());
-  return { platform, booted: booted! };
+  return { platform, clock, booted: booted! };
 }
 
 describe("boot's save-settings", () => {
@@ -90,4 +92,14 @@ describe("boot's save-settings", () => {
     const sent = () => (existsSync(requests) ? readFileSync(requests, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : []);
     await vi.waitFor(() => expect(sent()).toContainEqual({ method: "POST", path: "/look/never-show", body: { neverShow: ["Bank App"] } }), { timeout: 10_000 });
   });
+});
+
+it("leaves none of the boot jobs' channels, listeners or timers behind once the app quits after a save", async () => {
+  const { platform, clock, booted } = await bootedApp("linux");
+  const home = booted.home as MemoryWindow;
+  await vi.waitFor(() => expect(booted.registry.ready.has(home)).toBe(true), { timeout: 10_000 });
+  await home.page.invoke("wendle:save-settings", [{ cursorColor: "green" }]);
+  platform.app.quit();
+  await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
+  expectNothingLeft(platform, { clock });
 });

@@ -5,6 +5,7 @@ import {
   captureFailure, captureScreenshot, cappedSize, createLockProbe, DISPLAY_UNAVAILABLE, EMPTY_THUMBNAIL, NO_SCREENS, NO_SOURCES, pickDisplay, pickSource,
   SCREEN_PERMISSION, SCREEN_UNAVAILABLE, screenCapturePermission, shotId,
 } from "./capture.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const display = (id: number, x = 0, width = 1280, height = 800): Display => ({ id, bounds: { x, y: 0, width, height }, workArea: { x, y: 0, width, height }, scaleFactor: 1 });
 const source = (displayId: string, id = "screen:0:0"): CaptureSource => ({ id, name: "Screen", displayId, thumbnail: null });
@@ -176,4 +177,12 @@ describe("the lock probe", () => {
     platform.emitPower("lock-screen");
     expect(probe.locked()).toBe(false);
   });
+});
+
+it("the lock probe lets go of its power listeners once disposed", () => {
+  const platform = createMemoryPlatform();
+  const probe = createLockProbe(platform.power);
+  platform.emitPower("lock-screen");
+  probe.dispose();
+  expectNothingLeft(platform);
 });

@@ -10,6 +10,7 @@ import { createBoot } from "../boot.js";
 import { BRIDGE_CHANNELS, COMMAND_CHANNEL, REQUEST_PREFIX } from "../../shared/bridge-api.js";
 import { UNAVAILABLE_CHANNELS } from "./unavailable-channels.js";
 import type { SmokeReport } from "./smoke-report.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
 const EXITING_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/exit-after-ready.mjs", import.meta.url));
@@ -144,4 +145,12 @@ describe("boot", () => {
     expect(report.status).toBeNull();
     expect(report.error).toMatch(/runtime/i);
   });
+});
+
+it("undoes every registration boot made once the app quits, the boot's own timers included", async () => {
+  const { platform, clock, started } = await recordedBoot({ platform: "linux" });
+  await started.booted;
+  platform.app.quit();
+  await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
+  expectNothingLeft(platform, { clock });
 });

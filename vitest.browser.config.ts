@@ -7,6 +7,8 @@ export default defineConfig({
     globals: true,
     include: ["test/**/*.browser.test.ts", "test/**/*.e2e.test.ts"],
     environment: "node",
+    // A home of the run's own, and a check afterwards that the real one is untouched.
+    globalSetup: ["test/support/suite-home.ts"],
     pool: "forks",
     poolOptions: { forks: { maxForks: 3 } },
     testTimeout: 60_000,

@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     globals: true,
     testTimeout: 20_000,
+    // A home of the run's own, and a check afterwards that the real one is untouched.
+    globalSetup: ["test/support/suite-home.ts"],
     projects: [
       {
         extends: true,

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { serviceHomeEnv } from "./support/private-home.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const APP = join(ROOT, "test", "fixtures", "onboarding", "first-run-app.ts");
@@ -28,7 +29,8 @@ async function privateKeyring(): Promise<PrivateBus> {
     });
     bus.once("exit", () => reject(new Error("The private bus did not start.")));
   });
-  const env = { DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: runtimeDir };
+  // The keyring keeps login.keyring under HOME's data folder: the bus gets a home of its own.
+  const env = { DBUS_SESSION_BUS_ADDRESS: address, ...serviceHomeEnv(runtimeDir) };
   const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env: { ...process.env, ...env }, stdio: ["pipe", "ignore", "ignore"] });
   keyring.stdin!.end("\n");
   // Asking the service anything before the keyring owns its name would have
@@ -148,6 +150,8 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     // The key sits sealed under a key that only the Secret Service holds; no stored file and no page answer has it.
     const held = execFileSync("secret-tool", ["lookup", "application", "Wendle"], { env: { ...process.env, ...bus.env }, encoding: "utf8" }).trim();
     expect(Buffer.from(held, "base64")).toHaveLength(32);
+    // The keyring wrote its files in the bus's own home, not the developer's.
+    expect(readdirSync(join(bus.env.XDG_DATA_HOME, "keyrings"))).toContain("login.keyring");
     for (const file of filesUnder(app.userData)) {
       if (statSync(file).size < 4_000_000) expect(readFileSync(file, "latin1")).not.toContain(KEY);
     }

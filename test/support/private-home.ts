@@ -3,12 +3,17 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
-export function privateHomeEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+/** HOME and the XDG folders of a service a test starts (a keyring stores under XDG_DATA_HOME), made private under `dir`. */
+export function serviceHomeEnv(dir: string): Record<"HOME" | "XDG_CONFIG_HOME" | "XDG_CACHE_HOME" | "XDG_DATA_HOME" | "XDG_RUNTIME_DIR", string> {
   const home = join(dir, "home");
   for (const sub of [".config", ".cache", ".local/share", "runtime"]) mkdirSync(join(home, sub), { recursive: true, mode: 0o700 });
+  return { HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"), XDG_DATA_HOME: join(home, ".local/share"), XDG_RUNTIME_DIR: join(home, "runtime") };
+}
+
+export function privateHomeEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(OPENAI|WENDLE)_/i.test(name))),
-    DISPLAY: "", HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"), XDG_DATA_HOME: join(home, ".local/share"), XDG_RUNTIME_DIR: join(home, "runtime"),
+    DISPLAY: "", ...serviceHomeEnv(dir),
     WENDLE_USER_DATA: join(dir, "user"),
     ...extra,
   };

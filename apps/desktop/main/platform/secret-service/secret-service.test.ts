@@ -1,5 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { serviceHomeEnv } from "../../../../../test/support/private-home.js";
 import { createSecretServiceStorage, type ExecTool } from "./index.js";
 
 /** A Secret Service that keeps items in memory, answering as secret-tool does. */
@@ -78,7 +81,17 @@ describe("Secret Service storage", () => {
       const s = createSecretServiceStorage({ appName: "Wendle-test" });
       const sealed = await s.encrypt("real secret");
       process.stdout.write(await createSecretServiceStorage({ appName: "Wendle-test" }).decrypt(sealed));`;
-    const out = execFileSync("dbus-run-session", ["--", "sh", "-c", `echo | gnome-keyring-daemon --unlock >/dev/null && node --import tsx --input-type=module -e '${script.replace(/'/g, "'\\''")}'`], { encoding: "utf8", timeout: 30_000 });
-    expect(out).toBe("real secret");
+    // The keyring stores its files under HOME's data folder: a home of the test's own keeps them out of the person's keyring.
+    const dir = mkdtempSync(join(tmpdir(), "wendle-keyring-"));
+    try {
+      const home = serviceHomeEnv(dir);
+      const out = execFileSync("dbus-run-session", ["--", "sh", "-c", `echo | gnome-keyring-daemon --unlock >/dev/null && node --import tsx --input-type=module -e '${script.replace(/'/g, "'\\''")}'`], {
+        encoding: "utf8", timeout: 30_000, env: { ...process.env, ...home },
+      });
+      expect(out).toBe("real secret");
+      expect(readdirSync(join(home.XDG_DATA_HOME, "keyrings")).length).toBeGreaterThan(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -66,7 +66,11 @@ describe("the app in Chromium", () => {
   });
 
   it("draws Home in the person's ink", async () => {
+    // Every ink variable of the saved colour, as the sheet inserted at load gives it.
+    const expected = Object.entries(inkVariables(booted.settings.read().cursorColor)).map(([name, hex]) => [name, hex.toLowerCase()]);
     await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue("--paper-card").trim() !== "");
+    const drawn = await page.evaluate((names) => names.map((name) => [name, getComputedStyle(document.documentElement).getPropertyValue(name).trim().toLowerCase()]), expected.map(([name]) => name));
+    expect(drawn).toEqual(expected);
   });
 
   it("never keeps a key in the clear when no secure store answers", async () => {

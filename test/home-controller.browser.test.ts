@@ -9,7 +9,6 @@ import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { answersVoice, isTranscription, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startFakeRealtime, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
-import { wireHomeChannels } from "./support/home-channels.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -53,10 +52,6 @@ describe("Home's controller in Chromium", () => {
 
   it("connects from the talk button, shows the reply's words and publishes the resident state to a notch", async () => {
     booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
-    wireHomeChannels(booted, {
-      permissions: () => ({ microphone: "granted", screen: "granted", accessibility: true }),
-      "open-cards": () => ({ cards: [] }),
-    });
     await expect(home.evaluate(() => (window as unknown as { wendle: { appInfo(): Promise<unknown> } }).wendle.appInfo()))
       .resolves.toMatchObject({ realtimeOrigin: realtime.origin });
 

@@ -10,7 +10,6 @@ import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { saveJob, type StoredJob } from "../apps/runtime/routes/jobs.js";
 import { DATABASE_FILE } from "../apps/runtime/store.js";
-import { wireHomeChannels } from "./support/home-channels.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -49,7 +48,6 @@ describe("Home follows the job list by its changes", () => {
 
   it("shows a job changed while Home was away once Home is back, and asks only for changes while nothing changes", async () => {
     booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
-    wireHomeChannels(booted);
     const client = booted.runtime.client!;
     // Every list read of the app, from Home's channel and the main process's own poll alike.
     for (const route of ["agents", "helpers"] as const) {
@@ -72,10 +70,12 @@ describe("Home follows the job list by its changes", () => {
     const row = page.locator(".wendle-helper-row", { hasText: "Ledger" });
     await row.filter({ hasText: "Books closed for May." }).waitFor({ timeout: 30_000 });
 
-    // With nothing written, every later read carries a cursor and gets no records back.
-    const quietFrom = reads.length;
-    await expect.poll(() => reads.slice(quietFrom).filter((read) => read.route === "agents").length, { timeout: 30_000, interval: 200 }).toBeGreaterThanOrEqual(4);
-    const quiet = reads.slice(quietFrom);
+    // Each reader's first read takes the whole list (it has no cursor yet: Home at load, the main process at
+    // its first poll, which may come after the row shows); with nothing written, every read after the last
+    // whole list carries a cursor and gets no records back.
+    const afterLastFull = () => reads.slice(reads.findLastIndex((read) => read.full === true) + 1);
+    await expect.poll(() => afterLastFull().filter((read) => read.route === "agents").length, { timeout: 30_000, interval: 200 }).toBeGreaterThanOrEqual(4);
+    const quiet = afterLastFull();
     expect(quiet.every((read) => typeof read.since === "string" && read.full === false && read.count === 0), JSON.stringify(quiet)).toBe(true);
 
     // Home goes away; the job changes; Home comes back and shows the change, fetched on its own.

@@ -5,7 +5,6 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
-import { wireHomeChannels } from "./support/home-channels.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -30,7 +29,6 @@ describe("Home in Chromium", () => {
 
   it("lists a helper made through the runtime and opens its page", async () => {
     booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
-    wireHomeChannels(booted);
     const made = (await booted.runtime.client!.createHelper({ name: "Ledger", role: "Bookkeeping", description: "Keeps the monthly books tidy." })) as { id: string };
     expect(made.id).toMatch(/^[A-Za-z0-9_-]+$/);
 

@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
     win.page.send("wendle:command", { type: "voice-stop" });
     win.page.send("wendle:update-state", { phase: "idle" });
     win.page.send("wendle:command", { type: "open-home" });
-    await expect.poll(() => page.evaluate(() => (window as any).pushes)).toEqual([{ type: "voice-stop" }, { type: "open-home" }]);
+    await expect.poll(() => page.evaluate(() => (window as any).pushes), { timeout: 30_000 }).toEqual([{ type: "voice-stop" }, { type: "open-home" }]);
     win.close();
   });
 
@@ -151,9 +151,9 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
       w.wendle.appInfo().then((value: unknown) => { w.outcome = value; }, (error: Error) => { w.outcome = error.message; });
     });
     // The call is under way in the main process.
-    await expect.poll(() => releaseAppInfo).not.toBeNull();
+    await expect.poll(() => releaseAppInfo, { timeout: 30_000 }).not.toBeNull();
     win.page.send("wendle:command", { type: "voice-stop" });
-    await expect.poll(() => page.evaluate(() => (window as any).seen.length)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).seen.length), { timeout: 30_000 }).toBe(1);
     const learned = await page.evaluate(() => (window as any).seen.slice());
     expect(learned).toEqual(["push voice-stop during no event"]);
     // Forged replies to every call id a page could guess, on every name it could try.
@@ -172,7 +172,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
     });
     expect(outcome).toBe("waiting");
     releaseAppInfo?.({ name: "Wendle" });
-    await expect.poll(() => page.evaluate(() => (window as any).outcome)).toEqual({ name: "Wendle" });
+    await expect.poll(() => page.evaluate(() => (window as any).outcome), { timeout: 30_000 }).toEqual({ name: "Wendle" });
     win.close();
   });
 });

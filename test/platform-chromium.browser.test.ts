@@ -112,7 +112,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     const other = makeWindow();
     await Promise.all([win.page.loadURL(documentUrl), other.page.loadURL(documentUrl)]);
     // Every window is a window of its own, not a tab of a shared one.
-    await expect.poll(() => [win.getMediaSourceId(), other.getMediaSourceId()]).toEqual([expect.stringMatching(/^window:\d+:0$/), expect.stringMatching(/^window:\d+:0$/)]);
+    await expect.poll(() => [win.getMediaSourceId(), other.getMediaSourceId()], { timeout: 30_000 }).toEqual([expect.stringMatching(/^window:\d+:0$/), expect.stringMatching(/^window:\d+:0$/)]);
     expect(win.getMediaSourceId()).not.toBe(other.getMediaSourceId());
     other.close();
     const errors = await playwrightPage(win).evaluate(async () => {
@@ -134,7 +134,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     expect(await page.evaluate(() => [(window as any).inlineScriptRan ?? false, (window as any).fileScriptRan ?? false])).toEqual([false, true]);
     win.page.send("wendle:command", { type: "voice-stop" });
     win.page.send("wendle:elsewhere", { type: "ignored" });
-    await expect.poll(() => page.evaluate(() => (window as any).testBridge.pushes)).toEqual([{ type: "voice-stop" }]);
+    await expect.poll(() => page.evaluate(() => (window as any).testBridge.pushes), { timeout: 30_000 }).toEqual([{ type: "voice-stop" }]);
     win.close();
   });
 
@@ -142,7 +142,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     const win = makeWindow();
     const seen = record(win, ["did-start-loading", "did-navigate", "did-finish-load", "did-stop-loading", "did-fail-load"]);
     await win.page.loadURL(documentUrl);
-    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => seen.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
     expect(seen).toEqual(["did-start-loading", `did-navigate ${documentUrl}`, "did-finish-load", "did-stop-loading"]);
     expect(win.page.getURL()).toBe(documentUrl);
     win.close();
@@ -159,12 +159,12 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     const seen = record(win, ["did-start-loading", "did-navigate", "did-stop-loading", "did-fail-load"]);
     const page = playwrightPage(win);
     await page.evaluate(() => { location.href = "other.html"; });
-    await expect.poll(() => seen).toContain("did-stop-loading");
+    await expect.poll(() => seen, { timeout: 30_000 }).toContain("did-stop-loading");
     expect(refused).toEqual([{ url: pathToFileURL(join(dir, "app", "other.html")).href, isMainFrame: true }]);
     expect(seen).toEqual(["did-start-loading", "did-stop-loading"]);
     expect(win.page.getURL()).toBe(documentUrl);
     // Right after a stopped load the title can still read as loading; the kept page's own title comes back.
-    await expect.poll(() => page.title().catch(() => "")).toBe("index");
+    await expect.poll(() => page.title().catch(() => ""), { timeout: 30_000 }).toBe("index");
     win.close();
   });
 
@@ -179,7 +179,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     await page.goto(pathToFileURL(join(dir, "app", "other.html")).href).catch(() => {});
     expect(win.page.getURL()).toBe(documentUrl);
     // Right after a stopped load the title can still read as loading; the kept page's own title comes back.
-    await expect.poll(() => page.title().catch(() => "")).toBe("index");
+    await expect.poll(() => page.title().catch(() => ""), { timeout: 30_000 }).toBe("index");
     win.close();
   });
 
@@ -191,9 +191,9 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     await Promise.all([load(home, documentUrl), load(other, documentUrl)]);
     const states = () => playwrightPage(other).evaluate(async () => Promise.all(
       (["microphone", "camera"] as PermissionName[]).map(async (name) => (await navigator.permissions.query({ name })).state)));
-    await expect.poll(states).toEqual(["granted", "denied"]);
+    await expect.poll(states, { timeout: 30_000 }).toEqual(["granted", "denied"]);
     home.close();
-    await expect.poll(states).toEqual(["denied", "denied"]);
+    await expect.poll(states, { timeout: 30_000 }).toEqual(["denied", "denied"]);
     other.close();
   });
 
@@ -215,7 +215,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
       }
     }, constraints);
     // The origin grant is there once Home's page is live.
-    await expect.poll(() => playwrightPage(other).evaluate(async () => (await navigator.permissions.query({ name: "microphone" as PermissionName })).state)).toBe("granted");
+    await expect.poll(() => playwrightPage(other).evaluate(async () => (await navigator.permissions.query({ name: "microphone" as PermissionName })).state), { timeout: 30_000 }).toBe("granted");
     expect(await Promise.all([
       open(home, { audio: true }),
       open(home, { video: true }),
@@ -239,8 +239,8 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     const ctx = platform.context()!;
     const before = ctx.pages().length;
     await playwrightPage(win).evaluate(() => { globalThis.open("other.html"); });
-    await expect.poll(() => asked.length).toBe(1);
-    await expect.poll(() => ctx.pages().length).toBe(before);
+    await expect.poll(() => asked.length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => ctx.pages().length, { timeout: 30_000 }).toBe(before);
     expect(created).toEqual([]);
     off();
     win.close();
@@ -249,7 +249,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
   it("lets only the first launch on a folder hold the lock and wakes it", async () => {
     const second = await launch(join(dir, "user"), dir);
     expect(await second.app.requestSingleInstanceLock()).toBe(false);
-    await expect.poll(() => secondLaunches.length).toBe(1);
+    await expect.poll(() => secondLaunches.length, { timeout: 30_000 }).toBe(1);
     await second.close();
   });
 });

@@ -10,9 +10,8 @@ import sharp from "sharp";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
-import { mintsClientSecrets, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { answersVoice, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startFakeRealtime, type ClientEvent, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
-import { wireHomeChannels } from "./support/home-channels.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 import { startXvfb } from "./support/xvfb.js";
 
@@ -59,7 +58,8 @@ describe.skipIf(!ready)("a spoken screen question under X", () => {
     const hex = `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`;
     drawn = spawn("display", ["-geometry", `+${DRAWN.x}+${DRAWN.y}`, "-size", `${DRAWN.width}x${DRAWN.height}`, `xc:${hex}`], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
     openai = await startFakeOpenAI();
-    openai.fallback(mintsClientSecrets);
+    // Words said while the call opened reach the model through the runtime's transcription.
+    openai.fallback(answersVoice(QUESTION));
     realtime = await startFakeRealtime({ replyTranscript: "A magenta bar.", userTranscript: QUESTION });
     app = await startInProcessApp({
       version: "test",
@@ -110,11 +110,6 @@ describe.skipIf(!ready)("a spoken screen question under X", () => {
 
   it("takes one capture and sends one image item, within the message limit, that shows the drawn window", async () => {
     await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true });
-    wireHomeChannels(booted, {
-      permissions: () => ({ microphone: "granted", screen: "granted", accessibility: false }),
-      "open-cards": () => ({ cards: [] }),
-      "dictation-transcribe": () => ({ text: QUESTION }),
-    });
     // The drawn window is on the screen before the question is asked.
     await expect.poll(() => spawnSync("xdotool", ["search", "--onlyvisible", "--class", "display"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim() !== "", { timeout: 20_000 }).toBe(true);
 

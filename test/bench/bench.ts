@@ -11,6 +11,7 @@ import { engineBenchmarks } from "./engine-bench.js";
 import { sketchBenchmarks } from "./sketch-bench.js";
 import { redactionBenchmarks } from "./redaction-bench.js";
 import { xCaptureBenchmarks } from "./x-capture-bench.js";
+import { voiceBenchmarks } from "./voice-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     sketchBenchmarks,
     wakeBenchmarks,
     xCaptureBenchmarks,
+    voiceBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

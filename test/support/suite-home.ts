@@ -7,8 +7,13 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs"
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** Written by the tools that run the suite, or by the machinery around it; never by a test. */
-const NOT_WATCHED = new Set([".npm", ".claude"]);
+/**
+ * Written by the tools that run the suite or the machinery around it, and the
+ * desktop caches any Chromium started on this shared machine by someone else
+ * (an app a person runs, a bench) rewrites. Chromium started by a test has the
+ * run's own home, so those are no blind spot for the tests.
+ */
+const NOT_WATCHED = new Set([".npm", ".claude", ".cache/dconf", ".cache/mesa_shader_cache", ".config/chromium", ".config/pulse"]);
 /** Large toolchains no test touches: only the folder itself is watched, not what it holds. */
 const NOT_WALKED = new Set([".pyenv", ".rustup", ".cargo", ".m2"]);
 const MAX_ENTRIES = 100_000;
@@ -26,10 +31,10 @@ export function snapshotHome(home: string): Map<string, Entry> {
       return;
     }
     for (const name of names) {
-      if (depth === 0 && NOT_WATCHED.has(name)) continue;
       if (seen.size >= MAX_ENTRIES) return;
       const path = join(folder, name);
       const shown = relative ? `${relative}/${name}` : name;
+      if (NOT_WATCHED.has(shown)) continue;
       let stat;
       try {
         stat = lstatSync(path);
@@ -61,7 +66,11 @@ export function homeChanges(before: Map<string, Entry>, after: Map<string, Entry
 
 const HOME_VARIABLES = ["HOME", "XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR"] as const;
 
+/** Set while a run's own home is in place: a project's setup inside the run finds it and changes nothing. */
+const MARK = "WENDLE_TEST_SUITE_HOME";
+
 export default function setup(): () => void {
+  if (process.env[MARK]) return () => {};
   const realHome = homedir();
   const before = snapshotHome(realHome);
   const saved = Object.fromEntries(HOME_VARIABLES.map((name) => [name, process.env[name]]));
@@ -74,7 +83,9 @@ export default function setup(): () => void {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     process.env[name] = folder;
   }
+  process.env[MARK] = root;
   return () => {
+    delete process.env[MARK];
     for (const name of HOME_VARIABLES) {
       if (saved[name] === undefined) delete process.env[name];
       else process.env[name] = saved[name];

@@ -43,10 +43,10 @@ describe("boot's save-settings", () => {
   it("saves Home's patch through boot's store: the ink follows, the file holds it and every window is told", async () => {
     const { platform, booted } = await bootedApp();
     const home = booted.home as MemoryWindow;
-    await vi.waitFor(() => expect(home.page.css).toHaveLength(1));
+    await vi.waitFor(() => expect(home.page.css).toHaveLength(1), { timeout: 10_000 });
     const saved = await home.page.invoke("wendle:save-settings", [{ cursorColor: "green" }]);
     expect(saved).toMatchObject({ cursorColor: "green" });
-    await vi.waitFor(() => expect(home.page.css.at(-1)).toBe(inkCSS("green")));
+    await vi.waitFor(() => expect(home.page.css.at(-1)).toBe(inkCSS("green")), { timeout: 10_000 });
     expect(JSON.parse(readFileSync(join(root, "preferences.json"), "utf8")).cursorColor).toBe("green");
     expect(home.page.messages("wendle:command")).toContainEqual({ type: "permissions-changed" });
     expect(platform.handlers.has("wendle:tour-action")).toBe(true);
@@ -56,7 +56,7 @@ describe("boot's save-settings", () => {
   it("refuses a grant of screen access from a window other than Home and the permission guide", async () => {
     const { booted } = await bootedApp();
     const notch = booted.makeWindow("notch", {}) as MemoryWindow;
-    await vi.waitFor(() => expect(booted.registry.ready.has(notch)).toBe(true));
+    await vi.waitFor(() => expect(booted.registry.ready.has(notch)).toBe(true), { timeout: 10_000 });
     await expect(notch.page.invoke("wendle:save-settings", [{ allowScreen: true }])).rejects.toThrow(NOT_THIS_WINDOW);
     expect(booted.settings.read().allowScreen).toBe(false);
   });

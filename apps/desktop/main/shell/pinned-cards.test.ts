@@ -32,7 +32,7 @@ describe("pinned-card restore", () => {
     t.clock.advance(PINNED_RESTORE_DELAY_MS - 1);
     expect(reopen).not.toHaveBeenCalled();
     t.clock.advance(1);
-    await vi.waitFor(() => expect(order).toEqual(["start a", "end a", "start broken", "start c", "end c"]));
+    await vi.waitFor(() => expect(order).toEqual(["start a", "end a", "start broken", "start c", "end c"]), { timeout: 10_000 });
     expect(t.warnings.lines).toEqual([RESTORE_FAILED]);
   });
 

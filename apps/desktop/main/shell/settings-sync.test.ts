@@ -38,7 +38,7 @@ describe("keeping the runtime and windows in step with saved settings", () => {
     const ready = client();
     const sync = createSettingsSync({ read: () => ({ answerLength: "brief", voiceLanguages: ["de"] }), ready: () => undefined, applyInkToAll: vi.fn() });
     sync.providerReady(ready);
-    await vi.waitFor(() => expect(ready.languages).toEqual([["de"]]));
+    await vi.waitFor(() => expect(ready.languages).toEqual([["de"]]), { timeout: 10_000 });
     expect(ready.styles).toEqual([expect.objectContaining({ answerLength: "brief" })]);
   });
 

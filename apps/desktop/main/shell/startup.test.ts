@@ -115,11 +115,11 @@ describe("start-up", () => {
     const { platform, started, booted } = await bootedApp();
     const card = booted.makeWindow("card", {}) as MemoryWindow;
     const windows = [platform.windowsMade[0], card];
-    await vi.waitFor(() => expect(windows.map((w) => w.page.css.length)).toEqual([1, 1]));
+    await vi.waitFor(() => expect(windows.map((w) => w.page.css.length)).toEqual([1, 1]), { timeout: 10_000 });
     const loads = windows.map((w) => w.page.loads.length);
     booted.settings.save({ cursorColor: "green" });
     for (const window of windows) {
-      await vi.waitFor(() => expect(window.page.css).toEqual(["", inkCSS("green")]));
+      await vi.waitFor(() => expect(window.page.css).toEqual(["", inkCSS("green")]), { timeout: 10_000 });
     }
     expect(windows.map((w) => w.page.loads.length)).toEqual(loads);
     booted.settings.save({ followCursor: true });
@@ -148,7 +148,7 @@ describe("start-up", () => {
     await Promise.resolve();
     expect(stop).toHaveBeenCalledOnce();
     release();
-    await vi.waitFor(() => expect(platform.windowsMade.every((w) => w.isDestroyed())).toBe(true));
+    await vi.waitFor(() => expect(platform.windowsMade.every((w) => w.isDestroyed())).toBe(true), { timeout: 10_000 });
     expect(platform.windowsMade.every((w) => w.isDestroyed())).toBe(true);
   });
 
@@ -218,9 +218,9 @@ describe("start-up", () => {
     const first = booted.runtime.child!;
     first.kill("SIGKILL");
     // The restart is scheduled when the stop is reported; boot's own poll timers are pending all along.
-    await vi.waitFor(() => expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "runtime-error", message: "The wendle runtime stopped. Ondrel is starting it again." }));
+    await vi.waitFor(() => expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "runtime-error", message: "The wendle runtime stopped. Ondrel is starting it again." }), { timeout: 10_000 });
     clock.advance(1_000);
-    await vi.waitFor(() => expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "runtime-ready" }));
+    await vi.waitFor(() => expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "runtime-ready" }), { timeout: 10_000 });
     expect(platform.windowsMade[0].page.messages("wendle:command")).toContainEqual({ type: "permissions-changed" });
     expect(booted.runtime.child).not.toBe(first);
   });

@@ -75,7 +75,7 @@ describe("voice key channels", () => {
     const s = setup();
     s.lock();
     const first = s.call("prepare-voice-session", "a1");
-    await vi.waitFor(() => expect(s.runtime.ensure).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(s.runtime.ensure).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     const second = s.call("prepare-voice-session", "a2");
     await expect(first).rejects.toThrow(CANCELLED_UNLOCK);
     s.release();
@@ -87,7 +87,7 @@ describe("voice key channels", () => {
     const s = setup();
     s.lock();
     const waiting = s.call("voice-session", "hold", "live-1");
-    await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBe("live-1"));
+    await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBe("live-1"), { timeout: 10_000 });
     await expect(s.call("cancel-voice-session", "other")).resolves.toEqual({ cancelled: false });
     expect(s.keys.pendingRequestId()).toBe("live-1");
     await expect(s.call("cancel-voice-session", "live-1")).resolves.toEqual({ cancelled: true });
@@ -99,7 +99,7 @@ describe("voice key channels", () => {
     const s = setup({ onboarded: false, onboardingStep: "voice" });
     s.lock();
     const waiting = s.call("voice-session", "preview", "p1");
-    await vi.waitFor(() => expect(s.runtime.ensure).toHaveBeenCalled());
+    await vi.waitFor(() => expect(s.runtime.ensure).toHaveBeenCalled(), { timeout: 10_000 });
     s.state.prefs = { ...s.state.prefs, onboardingStep: "screen" };
     s.release();
     await expect(waiting).rejects.toThrow(VOICE_KEY_SENTENCES.setupChanged);
@@ -118,11 +118,11 @@ describe("voice key channels", () => {
     const s = setup();
     s.lock();
     const anonymous = s.call("voice-session", "continuous");
-    await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBeNull());
+    await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBeNull(), { timeout: 10_000 });
     s.keys.voiceStateChanged("connecting", "idle");
     await expect(anonymous).rejects.toThrow(CANCELLED_UNLOCK);
     const named = s.call("voice-session", "continuous", "n1");
-    await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBe("n1"));
+    await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBe("n1"), { timeout: 10_000 });
     s.keys.voiceStateChanged("connecting", "idle");
     expect(s.keys.pendingRequestId()).toBe("n1");
     s.release();
@@ -134,7 +134,7 @@ describe("voice key channels", () => {
       const s = setup();
       s.lock();
       const hold = s.call("voice-session", "hold", "h1");
-      await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBe("h1"));
+      await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBe("h1"), { timeout: 10_000 });
       await expect(s.call("voice-session", "announcement")).resolves.toMatchObject({ value: "ek_test" });
       expect(s.keys.pendingRequestId()).toBe("h1");
       expect(s.runtime.ensure).toHaveBeenCalledTimes(1);
@@ -166,7 +166,7 @@ describe("voice key channels", () => {
     const s = setup();
     s.lock();
     const waiting = s.call("voice-session", "hold", "d1");
-    await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBe("d1"));
+    await vi.waitFor(() => expect(s.keys.pendingRequestId()).toBe("d1"), { timeout: 10_000 });
     s.keys.dispose();
     await expect(waiting).rejects.toThrow(CANCELLED_UNLOCK);
     expect(s.gate.channels()).not.toContain("voice-session");

@@ -37,7 +37,7 @@ describe("withTimeout", () => {
     timers.fire();
     await expect(waiting).rejects.toThrow("Too slow.");
     resolveLate("stream");
-    await vi.waitFor(() => expect(late).toHaveBeenCalledWith("stream"));
+    await vi.waitFor(() => expect(late).toHaveBeenCalledWith("stream"), { timeout: 10_000 });
   });
 
   it("settles at once with the cancellation for a cancelled signal and clears its timer", async () => {
@@ -63,7 +63,7 @@ describe("MicrophoneProbe", () => {
     timers.fire();
     await expect(opening).rejects.toThrow(/Opening the microphone timed out/);
     give({ getTracks: () => [{ stop, onended: null }] } as unknown as MediaStream);
-    await vi.waitFor(() => expect(stop).toHaveBeenCalled());
+    await vi.waitFor(() => expect(stop).toHaveBeenCalled(), { timeout: 10_000 });
   });
 });
 

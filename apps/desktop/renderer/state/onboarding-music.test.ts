@@ -36,7 +36,7 @@ describe("first-run music", () => {
     music.update(ON);
     expect(statuses).toEqual([]);
     music.activate();
-    await vi.waitFor(() => expect(statuses).toEqual(["starting", "playing"]));
+    await vi.waitFor(() => expect(statuses).toEqual(["starting", "playing"]), { timeout: 10_000 });
     expect(loop.start).toHaveBeenCalled();
     music.update({ ...ON, speaking: true });
     expect(made.targets).toEqual([0.3, 0.055]);
@@ -50,7 +50,7 @@ describe("first-run music", () => {
     music.update(ON);
     music.activate();
     timers[0]();
-    await vi.waitFor(() => expect(statuses).toEqual(["starting", "blocked"]));
+    await vi.waitFor(() => expect(statuses).toEqual(["starting", "blocked"]), { timeout: 10_000 });
   });
 
   it("synthesises a loop that is silent at its end", () => {

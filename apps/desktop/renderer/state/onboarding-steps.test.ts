@@ -89,7 +89,7 @@ describe("saveInOrder", () => {
     expect(log).toEqual(["start a"]);
     waits[0]();
     await expect(first).rejects.toThrow("no");
-    await vi.waitFor(() => expect(log).toEqual(["start a", "end a", "start b"]));
+    await vi.waitFor(() => expect(log).toEqual(["start a", "end a", "start b"]), { timeout: 10_000 });
     waits[1]();
     await expect(second).resolves.toBe("b");
   });

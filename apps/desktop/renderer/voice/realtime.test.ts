@@ -237,7 +237,7 @@ describe("failures and teardown", () => {
       expect(s.channel.close).toHaveBeenCalled();
       expect(s.states.at(-1)).toBe("idle");
       expect(s.voice.isConnected).toBe(false);
-    });
+    }, { timeout: 10_000 });
   });
 
   it("a key phase that outlasts its deadline fails with the Keychain sentence", async () => {

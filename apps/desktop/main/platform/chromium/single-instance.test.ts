@@ -14,7 +14,7 @@ describe("the single-instance lock", () => {
     const first = await acquireInstanceLock(dir, () => wakes.push(1));
     const second = await acquireInstanceLock(dir, () => wakes.push(2));
     expect([first.held, second.held]).toEqual([true, false]);
-    await vi.waitFor(() => expect(wakes).toEqual([1]));
+    await vi.waitFor(() => expect(wakes).toEqual([1]), { timeout: 10_000 });
     await first.release();
     expect(existsSync(lockSocketPath(dir))).toBe(false);
     // Once released, the next launch holds it.

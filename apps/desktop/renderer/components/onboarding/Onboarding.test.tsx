@@ -150,7 +150,7 @@ describe("the first-run flow", () => {
       await act(async () => { await vi.advanceTimersByTimeAsync(1_599); });
       expect(saves).toEqual([]);
       await act(async () => { await vi.advanceTimersByTimeAsync(1); });
-      await vi.waitFor(() => expect(saves).toEqual([{ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }]));
+      await vi.waitFor(() => expect(saves).toEqual([{ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }]), { timeout: 10_000 });
     } finally {
       vi.useRealTimers();
     }

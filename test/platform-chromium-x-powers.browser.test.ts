@@ -158,7 +158,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     for (const win of [overlay, panel, card, normal]) win.close();
   });
 
-  it("knows the display, the pointer and the front application from the X server", async () => {
+  it("knows the displays and work area, the pointer and the front application from the X server, and their changes", async () => {
     expect(platform.screen.getAllDisplays()).toEqual([{ id: 1, bounds: { x: 0, y: 0, ...SCREEN }, workArea: { x: 0, y: 0, ...SCREEN }, scaleFactor: 1 }]);
     await input.move(321, 222);
     await expect.poll(() => platform.screen.getCursorScreenPoint(), SETTLES).toEqual({ x: 321, y: 222 });
@@ -166,6 +166,21 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     await input.click(400, 250);
     await expect.poll(async () => (await platform.frontApplication!.current())?.className ?? "", SETTLES).toMatch(/chromium/i);
     win.close();
+
+    // What a window manager and a panel announce on the root: another application in front, a smaller work area.
+    const fronts: Array<string | null> = [];
+    const offFront = platform.frontApplication!.onChanged((app) => { fronts.push(app ? `${app.name}:${app.pid}:${app.title}` : null); });
+    const changed = vi.fn();
+    const offDisplays = platform.screen.on("display-metrics-changed", changed);
+    const editor = await input.otherWindow("gedit", "Gedit", 4242, "Notes – draft");
+    await input.setRootCardinals("_NET_ACTIVE_WINDOW", "WINDOW", [editor]);
+    await expect.poll(() => fronts, SETTLES).toEqual(["Gedit:4242:Notes – draft"]);
+    await input.setRootCardinals("_NET_WORKAREA", "CARDINAL", [0, 30, SCREEN.width, SCREEN.height - 30]);
+    await expect.poll(() => platform.screen.getPrimaryDisplay().workArea, SETTLES).toEqual({ x: 0, y: 30, width: SCREEN.width, height: SCREEN.height - 30 });
+    expect(changed).toHaveBeenCalled();
+    offFront();
+    offDisplays();
+    await input.setRootCardinals("_NET_ACTIVE_WINDOW", "WINDOW", [0]);
   });
 
   it("pastes the clipboard and types text into a plain page's text field through XTEST", async () => {

@@ -1,5 +1,6 @@
 // A test's own X client that plays a person at the keyboard and mouse
-// through XTEST, separate from the app's connection.
+// through XTEST, separate from the app's connection, and what a window
+// manager or panel would say on the root window.
 import x11, { type XClient, type XDisplay } from "x11";
 
 export interface FakeInput {
@@ -8,6 +9,10 @@ export interface FakeInput {
   move(x: number, y: number): Promise<void>;
   /** Presses (true) or releases (false) the key with this keysym. */
   key(keysym: number, down: boolean): Promise<void>;
+  /** Sets 32-bit values of a property on the root window, as a window manager would. */
+  setRootCardinals(name: string, type: "CARDINAL" | "WINDOW", values: number[]): Promise<void>;
+  /** Makes a window of another application: its class, process id and title. */
+  otherWindow(instance: string, className: string, pid: number, title: string): Promise<number>;
   close(): void;
 }
 
@@ -39,6 +44,21 @@ export function openFakeInput(display: string): Promise<FakeInput> {
             async key(keysym, down) {
               test.FakeInput(down ? test.KeyPress : test.KeyRelease, keycode(keysym), 0, root, 0, 0);
               await sync();
+            },
+            async setRootCardinals(name, type, values) {
+              const atom = (n: string) => new Promise<number>((done, fail) => X.InternAtom(false, n, (e, a) => (e ? fail(e) : done(a))));
+              X.ChangeProperty(0, root, await atom(name), await atom(type), 32, values);
+              await sync();
+            },
+            async otherWindow(instance, className, pid, title) {
+              const atom = (n: string) => new Promise<number>((done, fail) => X.InternAtom(false, n, (e, a) => (e ? fail(e) : done(a))));
+              const wid = (X as unknown as { AllocID(): number }).AllocID();
+              (X as unknown as { CreateWindow(...args: number[]): void }).CreateWindow(wid, root, 0, 0, 10, 10, 0, 0, 0, 0);
+              X.ChangeProperty(0, wid, await atom("WM_CLASS"), await atom("STRING"), 8, `${instance}\0${className}\0`);
+              X.ChangeProperty(0, wid, await atom("_NET_WM_PID"), await atom("CARDINAL"), 32, [pid]);
+              X.ChangeProperty(0, wid, await atom("_NET_WM_NAME"), await atom("UTF8_STRING"), 8, Buffer.from(title));
+              await sync();
+              return wid;
             },
             close() { X.terminate(); },
           });

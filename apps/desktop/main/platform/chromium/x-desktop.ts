@@ -494,8 +494,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     async setSurface(xid, surface) {
       const s = session();
       const atom = (name: string) => s.atom(name);
-      const [ATOM, CARDINAL, WM_HINTS, state, desktopAtom, windowType, motif, activeState] = await Promise.all([
-        atom("ATOM"), atom("CARDINAL"), atom("WM_HINTS"), atom("_NET_WM_STATE"), atom("_NET_WM_DESKTOP"), atom("_NET_WM_WINDOW_TYPE"), atom("_MOTIF_WM_HINTS"), atom("_NET_WM_STATE_ABOVE"),
+      const [ATOM, CARDINAL, WM_HINTS, state, desktopAtom, windowType, motif] = await Promise.all([
+        atom("ATOM"), atom("CARDINAL"), atom("WM_HINTS"), atom("_NET_WM_STATE"), atom("_NET_WM_DESKTOP"), atom("_NET_WM_WINDOW_TYPE"), atom("_MOTIF_WM_HINTS"),
       ]);
       const wanted: Array<[string, boolean]> = [
         ["_NET_WM_STATE_ABOVE", surface.above],
@@ -504,8 +504,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         ["_NET_WM_STATE_STICKY", surface.sticky],
       ];
       const stateAtoms = await Promise.all(wanted.map(([name]) => atom(name)));
-      void activeState;
-      // Kept on the window for a window manager that reads them at map time, and asked of a running one.
+      // Kept on the window for a window manager that reads them when it maps it (and for one that is not
+      // there), and asked of a running one, which owns them once the window is mapped. States of the
+      // window manager's own (maximised, focused) stay as they are.
       const current = cardinals(await s.property(xid, "_NET_WM_STATE")).filter((a) => !stateAtoms.includes(a));
       s.client.ChangeProperty(0, xid, state, ATOM, 32, [...current, ...stateAtoms.filter((_, i) => wanted[i][1])]);
       wanted.forEach(([, on], i) => s.client.SendClientMessage(s.root, xid, state, 32, [on ? 1 : 0, stateAtoms[i], 0, 1], MASK.SubstructureRedirect | MASK.SubstructureNotify));

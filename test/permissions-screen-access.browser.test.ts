@@ -51,6 +51,8 @@ describe.skipIf(!ready)("the screen access test under X", () => {
   it("finds the empty black root blank once every window is off the screen", async () => {
     const ids = execFileSync("xdotool", ["search", "--onlyvisible", "--name", ".*"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).split(/\s+/).filter(Boolean);
     expect(ids.length).toBeGreaterThan(0);
+    // Home is put away by the app itself (hidden is unmapped): unmapped from outside, the app would bring it back.
+    app.booted.home.hide();
     for (const id of ids) spawnSync("xdotool", ["windowunmap", id], { env: { ...process.env, DISPLAY: display } });
     expect(await answerBecomes(app.page, { ok: false, reason: "blank" })).toEqual({ ok: false, reason: "blank" });
   });

@@ -65,7 +65,16 @@ function Sliding() {
   ) : null;
 }
 
-const scenes = { stacked: Stacked, stubborn: Stubborn, trapped: Trapped, sliding: Sliding };
+function Floating() {
+  const [open, setOpen] = useState(true);
+  return open ? (
+    <Dialog title="Floating" modal={false} onClose={() => { log.push("floating closed"); setOpen(false); }} onDismiss={() => { log.push("floating dismissed"); setOpen(false); }}>
+      <button>inside floating</button>
+    </Dialog>
+  ) : null;
+}
+
+const scenes = { floating: Floating, stacked: Stacked, stubborn: Stubborn, trapped: Trapped, sliding: Sliding };
 const root = createRoot(document.getElementById("root"));
 let shown = 0;
 window.showScene = (name) => { const Scene = scenes[name]; shown += 1; root.render(<Scene key={shown} />); };
@@ -149,6 +158,15 @@ describe("Dialog in Chromium", () => {
     const viewport = page.viewportSize()!;
     const box = await page.locator(".wendle-backdrop").boundingBox();
     expect(box).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+  });
+
+  it("dismisses a non-modal dialog on a press outside it, and a press inside leaves it open", async () => {
+    await show("floating");
+    await page.getByRole("button", { name: "inside floating" }).click();
+    expect(await openDialogs()).toEqual(["Floating"]);
+    await page.mouse.click(5, 5);
+    expect(await log()).toEqual(["floating dismissed"]);
+    expect(await openDialogs()).toEqual([]);
   });
 
   it("closes a sheet on Escape and on a press outside it", async () => {

@@ -58,7 +58,7 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await app?.close();
   });
 
-  it("first run: the greeting and the name step", async () => {
+  it("first run: the greeting, the name, the AI service, the reply languages and the pointer colour", async () => {
     await page.waitForSelector('section.wendle-onboarding[data-step="welcome"]', WAIT);
     // The app's font comes from the package beside the page, never from the network.
     const fonts = await page.evaluate(async () => {
@@ -78,6 +78,22 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await press(page, "Let’s get started", "Enter");
     await page.waitForSelector('section.wendle-onboarding[data-step="profile"]', WAIT);
     await checkEveryScheme(page, "first-run-name");
+    await checkTabOrder(page);
+
+    await page.getByLabel("Your name").fill("Ada");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('section.wendle-onboarding[data-step="aiChoice"]', WAIT);
+    await checkEveryScheme(page, "first-run-ai");
+    await checkTabOrder(page);
+
+    await press(page, "Decide later", "Enter");
+    await page.waitForSelector('section.wendle-onboarding[data-step="language"]', WAIT);
+    await checkEveryScheme(page);
+    await checkTabOrder(page);
+
+    await press(page, "Skip for now", "Space");
+    await page.waitForSelector('section.wendle-onboarding[data-step="color"]', WAIT);
+    await checkEveryScheme(page);
     await checkTabOrder(page);
   });
 

@@ -78,7 +78,7 @@ export async function reachableControls(page: Page, focusFirst = false): Promise
  * to it again or leaves the page; the controls it stopped on. Focus is moved
  * inside the page only, so the window itself never loses or regains focus.
  */
-export async function tabOrder(page: Page, limit = 80): Promise<string[]> {
+export async function tabOrder(page: Page, limit = 200): Promise<string[]> {
   const first = (await reachableControls(page, true))[0];
   if (first === undefined) return [];
   const seen = [first];

@@ -29,7 +29,7 @@ export function ReplyLanguagePicker({ value, suggested, disabled = false, onChan
           <span>Match me</span>
           <small>Follows the language you’re using</small>
         </label>
-        <div aria-live="polite" aria-selected={value.length > 0} data-selected={value.length > 0 || undefined}>
+        <div aria-live="polite" data-selected={value.length > 0 || undefined}>
           {value.length === 0 ? (
             <><span>Or choose languages</span><small>Pick up to 3 below.</small></>
           ) : (

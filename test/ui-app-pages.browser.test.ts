@@ -112,7 +112,8 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await checkTabOrder(page);
     await page.keyboard.press("Escape");
     await help.waitFor({ state: "detached", ...WAIT });
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Help");
+    // Focus goes back a task after the dialog leaves the page.
+    await page.waitForFunction(() => document.activeElement?.textContent === "Help", undefined, WAIT);
 
     await press(page, "Type", "Space");
     await page.getByRole("textbox", { name: "Message Ondrel" }).waitFor(WAIT);

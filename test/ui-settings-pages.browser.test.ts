@@ -245,7 +245,8 @@ describe("the settings pages and the shared components", () => {
       expect(await tabOrder(page)).toEqual(await reachableControls(page));
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached", timeout: 10_000 });
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Delete account");
+      // Focus goes back a task after the dialog leaves the page.
+      await page.waitForFunction(() => document.activeElement?.textContent === "Delete account", undefined, { timeout: 10_000 });
       expect((await sent(page)).some(([name]) => name === "deleteAccount")).toBe(false);
     } finally {
       await page.close();

@@ -24,9 +24,13 @@ export interface AccountsApp {
 
 interface Answer { id?: number; type?: string; ok: boolean; value?: unknown; error?: string }
 
-export async function startAccountsApp(options: { env?: Record<string, string>; cloudOrigin?: string; os?: "darwin" | "linux" }): Promise<AccountsApp> {
+export async function startAccountsApp(options: { env?: Record<string, string>; cloudOrigin?: string; os?: "darwin" | "linux"; preferences?: Record<string, unknown> }): Promise<AccountsApp> {
   const folder = mkdtempSync(join(tmpdir(), "wendle-accounts-"));
   const userData = join(folder, "user-data");
+  if (options.preferences) {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(join(userData, "preferences.json"), JSON.stringify(options.preferences), { mode: 0o600 });
+  }
   // The app root: the build's configuration beside the real build.
   const appRoot = join(folder, "app");
   mkdirSync(join(appRoot, "config"), { recursive: true });

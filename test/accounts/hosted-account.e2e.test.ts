@@ -15,7 +15,8 @@ describe("hosted account through the main process and runtime", { timeout: 180_0
   beforeAll(async () => {
     ensureBuilt();
     fake = await startHostedFake();
-    app = await startAccountsApp({ cloudOrigin: fake.origin });
+    // Set-up is finished, so held talk may ask for a live session.
+    app = await startAccountsApp({ cloudOrigin: fake.origin, preferences: { onboarded: true, onboardingStep: "completed" } });
   }, 180_000);
   afterAll(async () => {
     await app?.close();

@@ -133,6 +133,12 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   /** Windows kept above the rest, in the order they asked; only needed without a window manager. */
   const keepAbove = new Set<number>();
   let windowManager = false;
+  /**
+   * The shapes asked for, per window. Chromium resets a window's shape to the
+   * whole window when its own bounds or state change; the SHAPE extension says
+   * so, and the asked shape goes back on.
+   */
+  const shapes = new Map<number, { bounding: ShapeRectangle[] | null; takesInput: boolean }>();
   let raising = false;
 
   function session(): XSession {
@@ -186,6 +192,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       case "DestroyNotify":
         keepAbove.delete(Number(event.wid));
         unmapWatch.delete(Number(event.wid));
+        shapes.delete(Number(event.wid));
+        break;
+      case "ShapeNotify":
+        void shapeChanged(s, Number(event.window), Number(event.kind), event);
         break;
       case "PropertyNotify": {
         const wid = Number(event.wid);
@@ -269,6 +279,50 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       raising = false;
       for (const wid of keepAbove) s.client.ConfigureWindow(wid, { stackMode: 0 });
     });
+  }
+
+  function shapeOf(xid: number): { bounding: ShapeRectangle[] | null; takesInput: boolean } {
+    let wanted = shapes.get(xid);
+    if (!wanted) {
+      wanted = { bounding: null, takesInput: true };
+      shapes.set(xid, wanted);
+    }
+    return wanted;
+  }
+
+  async function shapeExtension(s: XSession): Promise<ShapeExtension> {
+    const shape = await s.extension<ShapeExtension>("shape");
+    if (!shape) throw new Error("The X server has no SHAPE.");
+    return shape;
+  }
+
+  const selectedShape = new WeakMap<XSession, Set<number>>();
+
+  async function applyShape(s: XSession, xid: number, kind: number): Promise<void> {
+    const shape = await shapeExtension(s);
+    const wanted = shapeOf(xid);
+    let selected = selectedShape.get(s);
+    if (!selected) { selected = new Set(); selectedShape.set(s, selected); }
+    if (!selected.has(xid)) { selected.add(xid); shape.SelectInput(xid, true); }
+    if (kind === KIND_BOUNDING) shape.Rectangles(shape.Op.Set, KIND_BOUNDING, xid, 0, 0, wanted.bounding ?? [WHOLE]);
+    // An empty input shape: pointer events go to whatever lies below.
+    else shape.Rectangles(shape.Op.Set, KIND_INPUT, xid, 0, 0, wanted.takesInput ? [WHOLE] : []);
+    await s.sync();
+  }
+
+  /** Puts an asked shape back when something else (Chromium itself) changed it. */
+  async function shapeChanged(s: XSession, xid: number, kind: number, event: XEvent): Promise<void> {
+    const wanted = shapes.get(xid);
+    if (!wanted) return;
+    const extents = { x: Number(event.x), y: Number(event.y), width: Number(event.width), height: Number(event.height) };
+    if (kind === KIND_BOUNDING && wanted.bounding !== null) {
+      const want = extentsOf(wanted.bounding);
+      if (!event.shaped || want.x !== extents.x || want.y !== extents.y || want.width !== extents.width || want.height !== extents.height) {
+        await applyShape(s, xid, KIND_BOUNDING).catch(() => {});
+      }
+    } else if (kind === KIND_INPUT && !wanted.takesInput && (!event.shaped || extents.width > 0 || extents.height > 0)) {
+      await applyShape(s, xid, KIND_INPUT).catch(() => {});
+    }
   }
 
   /** A browser window adds its own name after the page's title. */
@@ -475,20 +529,15 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
 
     async setShape(xid, visible, size) {
       const s = session();
-      const shape = await s.extension<{ Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: ShapeRectangle[]): void; Op: { Set: number }; Kind: { Bounding: number } }>("shape");
-      if (!shape) throw new Error("The X server has no SHAPE.");
-      const rects = visible === null ? [WHOLE] : shapeRectangles(visible, size.width, size.height);
-      shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, rects);
-      await s.sync();
+      const wanted = shapeOf(xid);
+      wanted.bounding = visible === null ? null : shapeRectangles(visible, size.width, size.height);
+      await applyShape(s, xid, KIND_BOUNDING);
     },
 
     async setInput(xid, takesInput) {
       const s = session();
-      const shape = await s.extension<{ Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: ShapeRectangle[]): void; Op: { Set: number }; Kind: { Input: number } }>("shape");
-      if (!shape) throw new Error("The X server has no SHAPE.");
-      // An empty input shape: pointer events go to whatever lies below.
-      shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, takesInput ? [WHOLE] : []);
-      await s.sync();
+      shapeOf(xid).takesInput = takesInput;
+      await applyShape(s, xid, KIND_INPUT);
     },
 
     async setSurface(xid, surface) {
@@ -604,6 +653,25 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     },
   };
   return desktop;
+}
+
+const KIND_BOUNDING = 0;
+const KIND_INPUT = 2;
+
+interface ShapeExtension {
+  Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: ShapeRectangle[]): void;
+  SelectInput(wid: number, enable: boolean): void;
+  Op: { Set: number };
+}
+
+/** The bounding box of a list of rectangles; all zero for none. */
+function extentsOf(rects: readonly ShapeRectangle[]): { x: number; y: number; width: number; height: number } {
+  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity;
+  for (const [x, y, w, h] of rects) {
+    left = Math.min(left, x); top = Math.min(top, y); right = Math.max(right, x + w); bottom = Math.max(bottom, y + h);
+  }
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 interface ShmExtension {

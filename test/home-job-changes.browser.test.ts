@@ -70,12 +70,11 @@ describe("Home follows the job list by its changes", () => {
     const row = page.locator(".wendle-helper-row", { hasText: "Ledger" });
     await row.filter({ hasText: "Books closed for May." }).waitFor({ timeout: 30_000 });
 
-    // Each reader's first read takes the whole list (it has no cursor yet: Home at load, the main process at
-    // its first poll, which may come after the row shows); with nothing written, every read after the last
-    // whole list carries a cursor and gets no records back.
-    const afterLastFull = () => reads.slice(reads.findLastIndex((read) => read.full === true) + 1);
-    await expect.poll(() => afterLastFull().filter((read) => read.route === "agents").length, { timeout: 30_000, interval: 200 }).toBeGreaterThanOrEqual(4);
-    const quiet = afterLastFull();
+    // Each reader catches up first (Home at load, the main process at its first polls, which may come after
+    // the row shows); once nothing is left to catch up, every read carries a cursor and gets no records back.
+    const settled = () => reads.slice(reads.findLastIndex((read) => read.full === true || read.count !== 0) + 1);
+    await expect.poll(() => settled().filter((read) => read.route === "agents").length, { timeout: 30_000, interval: 200 }).toBeGreaterThanOrEqual(4);
+    const quiet = settled();
     expect(quiet.every((read) => typeof read.since === "string" && read.full === false && read.count === 0), JSON.stringify(quiet)).toBe(true);
 
     // Home goes away; the job changes; Home comes back and shows the change, fetched on its own.

@@ -262,9 +262,10 @@ describe("the look rules", () => {
   });
 });
 
-it("leaves no power listener or timer behind once disposed after a capture", async () => {
+it("leaves no power listener and clears the settle wait's timer when disposed in the middle of a capture", async () => {
   const t = setUp("darwin");
-  await t.capture();
+  void t.observations.captureDesktop({}).catch(() => {});
+  await vi.waitFor(() => expect(t.clock.pending()).toBeGreaterThan(0), { timeout: 10_000 });
   t.observations.dispose();
   for (const window of [t.home, t.notch]) window.destroy();
   expectNothingLeft(t.platform, { clock: t.clock });

@@ -5,7 +5,8 @@
 // it ran: the epochs noted before each wait and the display's geometry are
 // compared after it, and a changed context is refused, never merged.
 import type { AppWindow, Display, Platform, Point, Rectangle } from "../platform/port.js";
-import type { Clock } from "../platform/clock.js";
+import { storeTimeout, type Clock } from "../platform/clock.js";
+import { createDisposableStore } from "../platform/disposable.js";
 import type { Log } from "../platform/log.js";
 import type { ShellState } from "../shell/shell-state.js";
 import type { AnnotationRegion } from "../../shared/ink/annotation-marks.js";
@@ -147,7 +148,9 @@ export function createObservations(deps: ObservationDeps): Observations {
   const lockProbe = createLockProbe(platform.power);
   let lastObservation: ScreenObservation | null = null;
   let invalidationReason: string = CAPTURE_SENTENCES.retired;
-  const wait = (ms: number) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); });
+  // The settle waits' timers; a capture still waiting when the module is disposed never resumes.
+  const waits = createDisposableStore();
+  const wait = (ms: number) => new Promise<void>((resolve) => { storeTimeout(waits, clock, resolve, ms); });
   const allowScreen = () => deps.settings.read().allowScreen === true;
   const alive = (window: AppWindow | null | undefined): window is AppWindow => Boolean(window && !window.isDestroyed());
 
@@ -308,6 +311,9 @@ export function createObservations(deps: ObservationDeps): Observations {
       invalidationReason = reason;
     },
     get busy() { return state.captureBusy; },
-    dispose() { lockProbe.dispose(); },
+    dispose() {
+      waits.dispose();
+      lockProbe.dispose();
+    },
   };
 }

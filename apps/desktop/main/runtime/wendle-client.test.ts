@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { createFakeClock } from "../platform/clock.js";
 import { agentId, createWendleClient, dictationId, glance, MAX_REPLY_CHARS, wendleBase } from "./wendle-client.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const TOKEN = "t".repeat(43);
 const UNAVAILABLE = "The local wendle runtime is unavailable. Reopen the app to reconnect.";
@@ -207,5 +208,14 @@ describe("time-out classes", () => {
     clock.advance(3_000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(outcome).toMatch(/timed out/);
+  });
+
+  it("leaves no time-limit timer behind once a request has answered or failed", async () => {
+    const clock = createFakeClock();
+    const answers = [new Response('{"ok":true}', { status: 200, headers: { "Content-Type": "application/json" } }), new Response("no", { status: 500 })];
+    const client = createWendleClient({ baseUrl: "http://127.0.0.1:1", token: TOKEN, clock, fetchImpl: async () => answers.shift()! });
+    await expect(client.request("/x")).resolves.toEqual({ ok: true });
+    await expect(client.request("/x")).rejects.toThrow();
+    expectNothingLeft(null, { clock });
   });
 });

@@ -1,4 +1,5 @@
-import { localeEnvSource, localeTag, systemLanguages } from "./system-languages.js";
+import { localeEnvSource, localeTag, registerSystemLanguages, systemLanguages } from "./system-languages.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 describe("system languages", () => {
   it.each([
@@ -37,4 +38,13 @@ describe("system languages", () => {
   it.each([["C", undefined], ["POSIX", undefined], ["en_US.UTF-8", "en-US"], ["../etc", undefined], ["", undefined]])("turns %j into the tag %j", (value, tag) => {
     expect(localeTag(value)).toBe(tag);
   });
+});
+
+it("takes its channel back once disposed", () => {
+  const channels = new Map<string, unknown>();
+  registerSystemLanguages({
+    handle: ((name: string, fn: unknown) => { channels.set(name, fn); return () => { channels.delete(name); }; }) as never,
+    source: { preferred: () => [], locale: () => "en-GB" },
+  })();
+  expectNothingLeft(null, { also: { channels: () => channels.size } });
 });

@@ -1,5 +1,6 @@
 import { PRACTICE_PROMPT_PREFIX } from "../../shared/jobs/practice-tasks.js";
 import { INVALID_EXERCISE, practicePrompt, registerTutorialExercise, SCREEN_ACCESS_OFF, STEP_CHANGED } from "./tutorial-exercise.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp(options: { prefs?: Record<string, unknown>; screen?: string; onStart?: () => void } = {}) {
   let prefs: Record<string, unknown> = { onboarded: false, onboardingStep: "typeInstead", allowScreen: true, ...options.prefs };
@@ -81,4 +82,18 @@ describe("tutorial exercise", () => {
     await expect(u.call({ kind: "typeInstead", text: "hi" })).rejects.toThrow(STEP_CHANGED);
     expect(u.cancelled).toHaveLength(1);
   });
+});
+
+it("takes its channel back once disposed", () => {
+  let channels = 0;
+  registerTutorialExercise({
+    handle: () => { channels += 1; return () => { channels -= 1; }; },
+    providerRequest: (op) => op(),
+    unlock: async () => { throw new Error("unused"); },
+    settings: () => ({}),
+    permissionEpoch: () => 0,
+    screenPermission: async () => "granted",
+    cancelAccepted: async () => {},
+  })();
+  expectNothingLeft(null, { also: { channels: () => channels } });
 });

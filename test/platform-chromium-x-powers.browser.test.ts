@@ -175,6 +175,20 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     const editor = await input.otherWindow("gedit", "Gedit", 4242, "Notes – draft");
     await input.setRootCardinals("_NET_ACTIVE_WINDOW", "WINDOW", [editor]);
     await expect.poll(() => fronts, SETTLES).toEqual(["Gedit:4242:Notes – draft"]);
+    expect(platform.app.isActive()).toBe(false);
+    // One of the app's own windows named active: the app became active, and stops being so with the next.
+    const activity: string[] = [];
+    const offBecome = platform.app.on("did-become-active", () => activity.push("become"));
+    const offResign = platform.app.on("did-resign-active", () => activity.push("resign"));
+    const mine = await open("plain.html", { x: 200, y: 100, width: 300, height: 200 });
+    await input.setRootCardinals("_NET_ACTIVE_WINDOW", "WINDOW", [mine.xWindow()!]);
+    await expect.poll(() => activity, SETTLES).toEqual(["become"]);
+    expect(platform.app.isActive()).toBe(true);
+    await input.setRootCardinals("_NET_ACTIVE_WINDOW", "WINDOW", [editor]);
+    await expect.poll(() => activity, SETTLES).toEqual(["become", "resign"]);
+    offBecome();
+    offResign();
+    mine.close();
     await input.setRootCardinals("_NET_WORKAREA", "CARDINAL", [0, 30, SCREEN.width, SCREEN.height - 30]);
     await expect.poll(() => platform.screen.getPrimaryDisplay().workArea, SETTLES).toEqual({ x: 0, y: 30, width: SCREEN.width, height: SCREEN.height - 30 });
     expect(changed).toHaveBeenCalled();

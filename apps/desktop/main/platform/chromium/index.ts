@@ -341,6 +341,21 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     shutdown,
   });
   const app = chromiumApp.app;
+  if (xDesktop) {
+    // Active when the window manager names one of the app's windows; it cannot say without one.
+    const x = xDesktop;
+    app.isActive = () => {
+      const activeWindow = x.activeWindow();
+      if (activeWindow === undefined) return null;
+      return [...windows.values()].some((window) => window.xWindow() === activeWindow);
+    };
+    let wasActive: boolean | null = null;
+    x.onFrontChanged(() => {
+      const now = app.isActive();
+      if (now !== null && wasActive !== null && now !== wasActive) appEvents.emit(now ? "did-become-active" : "did-resign-active", quitEvent());
+      wasActive = now;
+    });
+  }
 
   const saveDialog = createSaveDialog({
     busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined,

@@ -74,6 +74,8 @@ export interface XDesktop {
   captureRoot<T>(use: (image: { width: number; height: number; bitmap: Uint8Array }) => T): Promise<T>;
   frontApplication(): Promise<FrontApplication | null>;
   onFrontChanged(listener: () => void): Unsubscribe;
+  /** The active window a window manager names (0 for none); undefined while none names one. */
+  activeWindow(): number | undefined;
   /** Presses the keys (modifiers first) and lets them go in reverse order. */
   pressKeys(keysyms: number[]): Promise<void>;
   typeText(text: string): Promise<void>;
@@ -133,6 +135,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   /** Windows kept above the rest, in the order they asked; only needed without a window manager. */
   const keepAbove = new Set<number>();
   let windowManager = false;
+  let active: number | undefined;
   /**
    * The shapes asked for, per window. Chromium resets a window's shape to the
    * whole window when its own bounds or state change; the SHAPE extension says
@@ -200,7 +203,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       case "PropertyNotify": {
         const wid = Number(event.wid);
         if (wid === s.root) {
-          void s.atom("_NET_ACTIVE_WINDOW").then((active) => { if (event.atom === active) emitAll(frontListeners, undefined); });
+          void s.atom("_NET_ACTIVE_WINDOW").then((active) => { if (event.atom === active) void readActive(s).then(() => emitAll(frontListeners, undefined)); });
           void s.atom("_NET_WORKAREA").then((area) => { if (event.atom === area) void readDisplays(s).then(() => emitAll(displayListeners, undefined)); });
         } else {
           for (const waiter of [...nameWaiters]) waiter(wid);
@@ -258,6 +261,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       if (xi?.xi2) xi.XISelectEvents(s.root, { deviceId: xi.AllMasterDevices ?? 1, mask: ["RawKeyPress", "RawKeyRelease", "RawMotion"] });
     });
     void readDisplays(s).then(() => emitAll(displayListeners, undefined), () => {});
+    void readActive(s);
     void s.property(s.root, "_NET_SUPPORTING_WM_CHECK").then((check) => { windowManager = cardinals(check).length > 0; });
     void refreshPointer();
     emitAll(liveListeners, true);
@@ -270,6 +274,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       emitAll(liveListeners, false);
     };
   });
+
+  async function readActive(s: XSession): Promise<void> {
+    const prop = await s.property(s.root, "_NET_ACTIVE_WINDOW").catch(() => null);
+    active = prop ? cardinals(prop)[0] ?? 0 : undefined;
+  }
 
   /** Without a window manager nothing keeps a window above: another one mapped or raised goes under it again. */
   function raiseAbove(s: XSession): void {
@@ -622,6 +631,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       if (classParts.length === 0 && !title) return null;
       return { name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title };
     },
+    activeWindow: () => (connection.current() ? active : undefined),
     onFrontChanged(listener) {
       frontListeners.add(listener);
       return () => { frontListeners.delete(listener); };

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
+import { lineDriver } from "../support/line-driver.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const APP = join(ROOT, "test", "fixtures", "accounts", "accounts-app.ts");
@@ -21,8 +21,6 @@ export interface AccountsApp {
   look(what: "pushes" | "opened" | "trashed" | "runtime"): Promise<any>;
   close(): Promise<void>;
 }
-
-interface Answer { id?: number; type?: string; ok: boolean; value?: unknown; error?: string }
 
 export async function startAccountsApp(options: { env?: Record<string, string>; cloudOrigin?: string; os?: "darwin" | "linux"; preferences?: Record<string, unknown> }): Promise<AccountsApp> {
   const folder = mkdtempSync(join(tmpdir(), "wendle-accounts-"));
@@ -40,26 +38,9 @@ export async function startAccountsApp(options: { env?: Record<string, string>; 
     cwd: ROOT,
     stdio: ["pipe", "pipe", "ignore"],
   });
-  const waiting = new Map<number, (answer: Answer) => void>();
-  let booted!: (answer: Answer) => void;
-  const ready = new Promise<Answer>((resolve) => { booted = resolve; });
-  createInterface({ input: child.stdout! }).on("line", (line) => {
-    let answer: Answer;
-    try { answer = JSON.parse(line); } catch { return; }
-    if (answer.type === "booted") return booted(answer);
-    if (answer.id !== undefined) waiting.get(answer.id)?.(answer);
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const first = await Promise.race([ready, exited.then(() => ({ ok: false }) as Answer)]);
-  if (!first.ok) throw new Error("The accounts app did not boot.");
-  let next = 1;
-  const send = (request: Record<string, unknown>): Promise<Answer> => {
-    const id = next++;
-    return new Promise((resolve) => {
-      waiting.set(id, resolve);
-      child.stdin!.write(`${JSON.stringify({ id, ...request })}\n`);
-    });
-  };
+  const driver = lineDriver(child);
+  if (!(await driver.booted).ok) throw new Error("The accounts app did not boot.");
+  const { send, exited } = driver;
   return {
     folder,
     userData,

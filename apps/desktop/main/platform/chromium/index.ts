@@ -97,7 +97,12 @@ export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] 
   const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
   // Without a sandbox Chromium puts a warning bar over every page; the test-type switch keeps it off the app's windows.
   if (isRoot) args.push("--no-sandbox", "--test-type");
-  if (env.WENDLE_FAKE_MEDIA === "1") args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
+  if (env.WENDLE_FAKE_MEDIA === "1") {
+    args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
+    // The fake microphone plays this recording; only a plain absolute path to a WAV file is taken.
+    const wav = env.WENDLE_FAKE_AUDIO_FILE;
+    if (typeof wav === "string" && /^\/[^\0-\x1f%,]*\.wav$/i.test(wav)) args.push(`--use-file-for-fake-audio-capture=${wav}`);
+  }
   return args;
 }
 

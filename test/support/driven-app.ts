@@ -1,0 +1,46 @@
+// The real app in its own OS process (so its credential helpers accept it as
+// their parent), from the fixture test/fixtures/onboarding/first-run-app.ts,
+// driven over standard input: one JSON request a line, one JSON answer a line.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { lineDriver } from "./line-driver.js";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const APP = join(ROOT, "test", "fixtures", "onboarding", "first-run-app.ts");
+
+export interface DrivenApp {
+  userData: string;
+  ask(op: string, fields?: Record<string, string>): Promise<unknown>;
+  /** Quits the app; its user-data folder goes too unless `keep` (for a later start on it). */
+  close(options?: { keep?: boolean }): Promise<void>;
+}
+
+/** The test process's environment less its provider and app settings: only what a test gives reaches the app. */
+const inherited = () => Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(OPENAI|WENDLE)_/i.test(name)));
+
+export async function startDrivenApp(env: Record<string, string>, seed: (userData: string) => void = () => {}, reuse?: string): Promise<DrivenApp> {
+  const userData = reuse ?? mkdtempSync(join(tmpdir(), "wendle-first-run-"));
+  seed(userData);
+  const child = spawn(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData })], {
+    cwd: ROOT, env: { ...inherited(), ...env }, stdio: ["pipe", "pipe", "ignore"],
+  });
+  const driver = lineDriver(child);
+  if (!(await driver.booted).ok) throw new Error("The app did not boot.");
+  return {
+    userData,
+    async ask(op, fields = {}) {
+      const answer = await driver.send({ op, ...fields });
+      if (!answer.ok) throw new Error(`${op} ${JSON.stringify(fields)}: ${answer.error}`);
+      return answer.value;
+    },
+    async close(options = {}) {
+      child.stdin!.write(`${JSON.stringify({ op: "close" })}\n`);
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await driver.exited;
+      clearTimeout(timer);
+      if (!options.keep) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}

@@ -129,6 +129,23 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await apps.waitFor({ state: "detached", ...WAIT });
   });
 
+  it("Home: a helper's row opened with Enter, its page and composer", async () => {
+    booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
+    await booted.runtime.client!.createHelper({ name: "Ledger", role: "Bookkeeping", description: "Keeps the monthly books tidy.", starterPrompts: ["Tidy this month"] });
+    booted.gate.command("permissions-changed");
+    const row = page.locator(".wendle-helper-row", { hasText: "Ledger" });
+    await row.waitFor(WAIT);
+    await checkEveryScheme(page);
+    await checkTabOrder(page);
+
+    await row.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Ledger" }).waitFor(WAIT);
+    await page.getByRole("form", { name: "New conversation" }).waitFor(WAIT);
+    await checkEveryScheme(page, "helper");
+    await checkTabOrder(page);
+  });
+
   it("the permission guide and its screen access test", async () => {
     const window = booted.makeWindow("permissions", { width: 440, height: 320 });
     app.started.ctx!.state.guide = window;

@@ -68,7 +68,7 @@ describe("a bridge in an isolated world with the page's facade", () => {
   it("keeps the bridge in its world and publishes a frozen facade on the page", () => {
     const { isolated, page } = setUp();
     expect("wendle" in isolated).toBe(false);
-    expect(Object.keys(page.wendle!)).toHaveLength(228);
+    expect(Object.keys(page.wendle!)).toHaveLength(229);
     expect(Object.isFrozen(page.wendle)).toBe(true);
     expect(Object.getOwnPropertyDescriptor(page, "wendle")).toMatchObject({ writable: false, configurable: false });
   });

@@ -30,7 +30,7 @@ describe("where the bridge is published", () => {
   it("publishes wendle on the app document with a surface query and a fragment", () => {
     const page = pageAt(DOCUMENT + "?surface=notch#top");
     installBridge(fakeHost(), page);
-    expect(Object.keys(page.wendle ?? {})).toHaveLength(228);
+    expect(Object.keys(page.wendle ?? {})).toHaveLength(229);
     expect(Object.getOwnPropertyDescriptor(page, "wendle")).toMatchObject({ writable: false, configurable: false, enumerable: true });
   });
 
@@ -83,10 +83,10 @@ describe("freezing", () => {
 });
 
 describe("channel table", () => {
-  it("has 226 methods, each with its own channel", () => {
-    expect(BRIDGE_METHODS).toHaveLength(226);
-    expect(new Set(BRIDGE_CHANNELS).size).toBe(226);
-    expect(new Set(BRIDGE_METHODS.map((entry) => entry.method)).size).toBe(226);
+  it("has 227 methods, each with its own channel", () => {
+    expect(BRIDGE_METHODS).toHaveLength(227);
+    expect(new Set(BRIDGE_CHANNELS).size).toBe(227);
+    expect(new Set(BRIDGE_METHODS.map((entry) => entry.method)).size).toBe(227);
   });
 
   it.each([

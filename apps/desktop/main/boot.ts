@@ -8,6 +8,7 @@ import type { AppWindow } from "./platform/port.js";
 import type { ShellContext } from "./shell/startup.js";
 import { createWindowFactory, createWindowRegistry, type MakeWindow, type WindowRegistry } from "./shell/window-factory.js";
 import { createGate, type Gate } from "./shell/request-gate.js";
+import { wireSaveChooser } from "./shell/save-chooser.js";
 import { contentSecurityPolicy, installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
 import { nativeApplicationActive } from "./shell/shell-state.js";
 import { APP_IDENTITY } from "./shell/app-identity.js";
@@ -379,6 +380,14 @@ export function createBoot(options: BootOptions) {
       writeFile: (path, bytes) => writeStoredFileAsync(path, bytes),
     });
     disposables.add(runtimeChannels);
+    // Where the desktop has no save dialog, Home draws the app's own chooser, inside the home folder.
+    const saveChooser = wireSaveChooser({
+      handle: gate.handle, commandTo: (window, type, extra) => liveGate.commandTo(window, type, extra),
+      home: () => (state.home && registry.ready.has(state.home) ? state.home : null), homeFolder: platform.app.getPath("home"),
+    });
+    disposables.add(saveChooser);
+    const offSaveChooser = platform.dialog.useSaveChooser?.((options) => saveChooser.choose(options));
+    if (offSaveChooser) disposables.add(offSaveChooser);
     state.replyFromCard = createReplyFromCard({
       getAgent: async (id) => (await provider.local()).getAgent(id), submitTask: runtimeChannels.submitTask,
       providerRequest: (op) => liveGate.providerRequest(op), settings: () => settings.read(), refresh: () => { void bootJobs.refreshAgentHud(); },

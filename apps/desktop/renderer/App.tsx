@@ -3,6 +3,7 @@ import { CursorOverlaySurface } from "./components/CursorOverlaySurface.js";
 import { DrawAndAskSurface } from "./components/DrawAndAskSurface.js";
 import { MainWindow } from "./components/MainWindow.js";
 import { PermissionsSurface } from "./components/PermissionsSurface.js";
+import { SaveChooser } from "./components/SaveChooser.js";
 import { TakeoverSurface } from "./components/TakeoverSurface.js";
 import {
   AgentHUD,
@@ -67,7 +68,13 @@ export const SURFACE_PAGES: Readonly<Record<string, Draw>> = Object.freeze({
   "park-card": (bridge) => <ParkCard bridge={bridge} />,
   "while-away": (bridge) => <AwaySlip bridge={bridge} />,
   "sit-card": (bridge) => <SitCard bridge={bridge} />,
-  home: () => <MainWindow />,
+  // Home also draws the app's own save chooser when the main process asks for it.
+  home: (bridge) => (
+    <>
+      <MainWindow />
+      <SaveChooser bridge={bridge} />
+    </>
+  ),
 });
 
 /** The page for a surface name; Home for any name not in the table. */

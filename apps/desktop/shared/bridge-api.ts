@@ -50,6 +50,7 @@ const METHOD_TABLE = [
   ["probeMcpServer", ["id"]],
   ["receipt", ["action", "value"]],
   ["receiptStatus", []],
+  ["saveChooser", ["action", "value"]],
   ["accountState", []],
   ["signInWithGoogle", []],
   ["cancelGoogleSignIn", []],
@@ -357,6 +358,8 @@ export interface WendleBridge {
   probeMcpServer(id: unknown): Promise<unknown>;
   receipt(action: unknown, value: unknown): Promise<unknown>;
   receiptStatus(): Promise<unknown>;
+  /** The app's own save chooser, drawn in Home: "open" a folder, "save" a name in it, or "cancel". */
+  saveChooser(action: unknown, value: unknown): Promise<unknown>;
   accountState(): Promise<unknown>;
   signInWithGoogle(): Promise<unknown>;
   cancelGoogleSignIn(): Promise<unknown>;

@@ -253,6 +253,12 @@ export interface SaveDialogOptions { title?: string; defaultPath?: string; filte
 export interface DialogPort {
   showErrorBox(title: string, content: string): void;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /**
+   * Where the desktop has no save dialog of its own, the app's chooser
+   * answers `showSaveDialog` until the returned function is called.
+   * Platforms whose dialog is always there have none.
+   */
+  useSaveChooser?(chooser: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>): () => void;
   showOpenDialog(options: { title?: string; properties?: string[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 

@@ -35,7 +35,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../log.js";
-import type { AppEvent, FrameDetails, PageContents, Platform, QuitEvent, RequestHandler } from "../port.js";
+import type { AppEvent, FrameDetails, PageContents, Platform, QuitEvent, RequestHandler, SaveDialogOptions } from "../port.js";
 import { EventHub } from "../events.js";
 import { createSecretServiceStorage } from "../secret-service/index.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
@@ -122,7 +122,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const log = options.log ?? silentLog;
   const isRoot = process.getuid?.() === 0;
   const unsupported = createUnsupported();
-  const home = homedir();
+  // The environment the adapter was given names the home folder, as it names the rest.
+  const home = env.HOME || homedir();
   const personal = userDirs(env, home);
   const paths: Record<string, string> = {
     appData: env.XDG_CONFIG_HOME || join(home, ".config"),
@@ -362,9 +363,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     });
   }
 
+  // Without the portal, the chooser the app draws in Home answers, once the app has given one.
+  let saveChooser: ((options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>) | null = null;
   const saveDialog = createSaveDialog({
     busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined,
-    fallback: async () => { unsupported.note("file-dialogs"); return { canceled: true }; },
+    fallback: async (saveOptions) => {
+      if (saveChooser) return saveChooser(saveOptions);
+      unsupported.note("file-dialogs");
+      return { canceled: true };
+    },
   });
 
   const platform: ChromiumPlatform = {
@@ -410,6 +417,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       // The desktop portal's file chooser where the session has one. Callers
       // may pass their window as well; the portal is not told of it.
       showSaveDialog: (saveOptions) => saveDialog(saveOptions),
+      useSaveChooser(chooser) {
+        saveChooser = chooser;
+        return () => { if (saveChooser === chooser) saveChooser = null; };
+      },
       async showOpenDialog() { unsupported.note("file-dialogs"); return { canceled: true, filePaths: [] }; },
     },
     shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY) }),

@@ -54,7 +54,7 @@ describe("the app in Chromium", () => {
       try { w.wendle.appInfo = () => "replaced"; } catch { /* frozen */ }
       return Object.isFrozen(w.wendle) && Object.keys(w.wendle).length;
     });
-    expect(frozen).toBe(228);
+    expect(frozen).toBe(229);
     await page.evaluate(() => {
       const w = window as unknown as { wendle: { onCommand(cb: (m: unknown) => void): () => void }; heard: unknown[] };
       w.heard = [];

@@ -68,8 +68,12 @@ describe("the Receipt and Apps channels in the app", () => {
     await expect(call("jobUsage")).resolves.toEqual({ ok: { inputTokens: 0, outputTokens: 0, totalTokens: 0, calls: 0, jobs: 0 } });
   });
 
-  it("reports the export as cancelled where the platform has no save dialog", async () => {
-    await expect(call("receipt", "export")).resolves.toEqual({ ok: { cancelled: true } });
+  it("reports the export as cancelled when the person cancels the chooser Home draws without a desktop portal", async () => {
+    const exported = call("receipt", "export");
+    const dialog = page.getByRole("dialog", { name: "Export the Receipt" });
+    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(exported).resolves.toEqual({ ok: { cancelled: true } });
   });
 
   it("answers the Apps page's reads before anything is saved, and refuses an HTTP server on another host", async () => {

@@ -87,7 +87,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
       names: ["wendle"],
       refused: ["TypeError", "TypeError", "TypeError"],
       same: true,
-      members: 228,
+      members: 229,
       intact: true,
       reply: { count: 2, first: "a1", secondUndefined: true },
       failure: "Error invoking remote method 'wendle:status': That did not work.",

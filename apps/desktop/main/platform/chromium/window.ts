@@ -7,6 +7,7 @@
 // done is recorded.
 import type { AppWindow, Rectangle, Unsubscribe, WindowEvent, WindowLevel, WindowOptions } from "../port.js";
 import { EventHub } from "../events.js";
+import { createDisposableStore } from "../disposable.js";
 import type { ChromiumPage } from "./page-contents.js";
 import type { XDesktop, XSurface } from "./x-desktop.js";
 import { locateByTitle, surfaceOf } from "./x-windows.js";
@@ -66,7 +67,7 @@ export class ChromiumWindow implements AppWindow {
   /** The X window showing the page, once found. */
   private xid: number | null = null;
   private readonly x: XDesktop | null;
-  private unwatch: Array<() => void> = [];
+  private readonly unwatch = createDisposableStore();
   private stopForward: (() => void) | null = null;
   private lastForwarded = "";
   /** Moves with every show and hide, so a late X answer about an older state is dropped. */
@@ -91,9 +92,9 @@ export class ChromiumWindow implements AppWindow {
     this.queue = page.attached().then(() => this.place(), () => {});
     if (this.x) {
       // A new X connection (the server came back) gets every property again.
-      this.unwatch.push(this.x.onLive((live) => { if (live) { this.applySurface(); this.locateX(); } }));
+      this.unwatch.add(this.x.onLive((live) => { if (live) { this.applySurface(); this.locateX(); } }));
       // The title that finds the X window is the document's: look once a document has loaded.
-      this.unwatch.push(page.on("did-finish-load", () => this.locateX()));
+      this.unwatch.add(page.on("did-finish-load", () => this.locateX()));
     }
     page.onBrowserClose = () => this.finish();
   }
@@ -139,7 +140,7 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       this.xid = xid;
-      this.unwatch.push(x.watchUnmap(xid, () => this.externallyHidden(this.version)));
+      this.unwatch.add(x.watchUnmap(xid, () => this.externallyHidden(this.version)));
       await this.pushSurface();
       // A window made hidden, or hidden before its X window was found, was only minimised: now it goes off the screen.
       await this.unmapHidden(this.version);
@@ -259,7 +260,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = false;
     this.stopForward?.();
     this.stopForward = null;
-    for (const off of this.unwatch.splice(0)) off();
+    this.unwatch.dispose();
     if (this.shared.focused() === this) this.shared.setFocused(null);
     this.events.emit("closed");
     this.page.markDestroyed();

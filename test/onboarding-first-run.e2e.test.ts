@@ -91,6 +91,13 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     await click("Finish setup");
 
     expect(await app.ask("workspace")).toBe(0);
+    // No notch or overlay can show here: Home stays on screen and says why.
+    await app.ask("waitText", { value: "Ondrel stays in this window" });
+    expect(await app.ask("homeVisible")).toBe(true);
+    // "×" keeps it too (the settings read goes through after the close request).
+    await click("Close Ondrel");
+    await app.ask("settings");
+    expect(await app.ask("homeVisible")).toBe(true);
     const stored = JSON.parse(readFileSync(join(app.userData, "preferences.json"), "utf8"));
     expect(stored).toMatchObject({ onboarded: true, onboardingStep: "completed", cursorColor: "green", followCursor: true });
 

@@ -422,6 +422,7 @@ export function createBoot(options: BootOptions) {
       preferences: () => settings.read(),
       surfaces,
       residentAvailable: () => residentAvailable(settings.read()),
+      residentShowable: () => surfaces.residentShowable(),
       showGuide: () => permissionGuide.showGuide(),
       voiceKeyPending: () => Boolean(keys.pendingRequestId()),
       credentialPending: () => credentials.status().pending === true,

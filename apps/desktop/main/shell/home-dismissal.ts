@@ -77,9 +77,8 @@ export interface HomeDismissalDeps {
   credentialPending?: () => boolean;
   /** Closes every open notch peek that is not being pressed. */
   closePeeks?: (source: string) => void;
-  /** Hides Home for the app (stamps its hidden time). */
-  hideHome: () => void;
-  showPreferredResident: () => void;
+  /** Puts Home away for the resident (or keeps it where there is none). */
+  dismissHome: () => void;
   /** The front app through the OS, when the platform can ask. */
   frontApp?: (() => Promise<{ bundleId?: unknown; pid?: unknown } | null>) | null;
   own: { pid: number; apps: ReadonlySet<string> };
@@ -243,8 +242,7 @@ export function createHomeDismissal(deps: HomeDismissalDeps): HomeDismissal {
     if (sibling) return;
     note(request, "hidden", onHome);
     state.surfaceEpoch += 1;
-    deps.hideHome();
-    deps.showPreferredResident();
+    deps.dismissHome();
   }
 
   const dismissal: HomeDismissal = {

@@ -7,7 +7,7 @@ import { createShellState } from "./shell-state.js";
 import { createHomePresentation, type HomePreferences } from "./home-presentation.js";
 import { createHomeDismissal, dismissalHooks } from "./home-dismissal.js";
 
-export function createHomeFixture(options: MemoryPlatformOptions & { preferences?: HomePreferences; frontApp?: () => Promise<{ bundleId?: unknown; pid?: unknown } | null> } = {}) {
+export function createHomeFixture(options: MemoryPlatformOptions & { preferences?: HomePreferences; frontApp?: () => Promise<{ bundleId?: unknown; pid?: unknown } | null>; residentShowable?: () => boolean } = {}) {
   const state = createShellState();
   const preferences: HomePreferences = { onboarded: true, onboardingStep: "done", showInDock: true, ...options.preferences };
   const commands: Array<{ type: string; [field: string]: unknown }> = [];
@@ -38,6 +38,7 @@ export function createHomeFixture(options: MemoryPlatformOptions & { preferences
     preferences: () => preferences,
     command: (type, extra = {}) => { commands.push({ ...extra, type }); },
     showPreferredResident: () => { calls.push("resident"); },
+    residentShowable: options.residentShowable,
     hideGuide: () => { state.guideRequested = false; calls.push("hide-guide"); },
     stopExplanation: (reason) => { calls.push(`explanation:${reason}`); },
     closeDrawing: () => { calls.push("close-drawing"); },
@@ -55,8 +56,7 @@ export function createHomeFixture(options: MemoryPlatformOptions & { preferences
     registry,
     onboarded: () => preferences.onboarded === true,
     nativeDialogDepth: () => presentation.nativeDialogDepth(),
-    hideHome: () => presentation.hideHome(),
-    showPreferredResident: () => { calls.push("resident"); },
+    dismissHome: () => presentation.dismissHome(),
     closePeeks: (source) => { calls.push(`peeks:${source}`); },
     frontApp: options.frontApp ?? null,
     own: { pid: 4242, apps: new Set(["com.ondrel.wendle"]) },

@@ -215,3 +215,59 @@ it("leaves no Home listener or timer behind once disposed after a quick hide and
   fx.end();
   expectNothingLeft(fx.platform, { clock: fx.clock });
 });
+
+describe("Home where no resident surface can show", () => {
+  const none = () => false;
+
+  it("shows Home after setup, where the resident would have been shown instead", () => {
+    const { home } = withHome({ residentShowable: none });
+    expect(home.isVisible()).toBe(true);
+    expect(home.isFocused()).toBe(true);
+  });
+
+  it("keeps Home on screen when it is put away or dismissed, and says why once", () => {
+    const { home, presentation, commands, state, clock } = withHome({ residentShowable: none });
+    presentation.showHome();
+    expect(presentation.putHomeAway()).toBe(true);
+    expect(home.isVisible()).toBe(true);
+    // A hidden Home (something else hid it) comes back on the next put-away too.
+    home.hide();
+    presentation.putHomeAway();
+    expect(home.isVisible()).toBe(true);
+    presentation.dismissHome();
+    expect(home.isVisible()).toBe(true);
+    expect(state.homePanelOpen).toBe(true);
+    expect(presentation.homeWanted()).toBe(true);
+    clock.flush();
+    expect(commands.filter((c) => c.type === "home-notice")).toEqual([{ type: "home-notice", message: "Ondrel stays in this window: the notch and the floating cursor are not in this version." }]);
+  });
+
+  it("still puts Home away where a resident can show", () => {
+    const { home, presentation, commands } = withHome({ residentShowable: () => true });
+    presentation.showHome();
+    presentation.putHomeAway();
+    expect(home.isVisible()).toBe(false);
+    expect(commands.some((c) => c.type === "home-notice")).toBe(false);
+  });
+
+  it("reloads a crashed Home and shows it again once loaded, with nobody asking", () => {
+    const { home, registry, state, clock } = withHome({ residentShowable: none });
+    home.page.crash();
+    const before = registry.generations.get(home)!;
+    expect(home.isVisible()).toBe(false);
+    clock.flush();
+    expect(state.homeCrashed).toBe(false);
+    expect(registry.generations.get(home)).toBe(before + 1);
+    expect(home.isVisible()).toBe(true);
+  });
+
+  it("leaves a crashed Home for the next show where a resident can bring it back", () => {
+    const { home, registry, state, clock } = withHome();
+    home.page.crash();
+    const before = registry.generations.get(home)!;
+    clock.flush();
+    expect(state.homeCrashed).toBe(true);
+    expect(registry.generations.get(home)).toBe(before);
+    expect(home.isVisible()).toBe(false);
+  });
+});

@@ -19,6 +19,8 @@ export const SHEET_STAYS = "[Wendle] Home stayed open: a dialog on it is still o
 export const SHEET_ENDED = "[Wendle] A dialog on Home ended without the person’s choice; nothing was chosen.";
 export const EXPLANATION_STOPPED_BY_HOME = "Screen explanation stopped because the workspace was opened.";
 export const EXPLANATION_STOPPED_BY_COMPOSER = "Screen explanation stopped because the composer was opened.";
+/** Said once, on Home, the first time Home is kept because there is nowhere else for Ondrel to wait. */
+export const HOME_KEPT_NO_RESIDENT = "Ondrel stays in this window: the notch and the floating cursor are not in this version.";
 export const TUTORIAL_STEPS: ReadonlySet<string> = new Set(["penShowcase", "circleToAsk"]);
 export const COMPACT_MINIMUM = Object.freeze({ width: 300, height: 120 });
 export const TUTORIAL_MINIMUM = Object.freeze({ width: 420, height: 400 });
@@ -100,6 +102,12 @@ export interface HomePresentationDeps {
   /** Pushes a command to Home. */
   command: (type: string, extra?: Record<string, unknown>) => void;
   showPreferredResident: () => void;
+  /**
+   * Whether the resident surface (the notch, or the overlay cursor) can really
+   * be shown here. When it cannot, Home is never put away for it: the person
+   * would be left with no window at all.
+   */
+  residentShowable?: () => boolean;
   hideGuide: () => void;
   /** Clears a screen explanation on a step or settled, stopping voice; false when none showed. */
   stopExplanation?: (reason: string) => void;
@@ -131,8 +139,10 @@ export interface HomePresentation {
   reassertHome(): void;
   /** The person put Home away; false when a sheet on it kept it. */
   putHomeAway(): boolean;
-  /** The app hides Home for a reason of its own (a dismissal, the menu bar, a keyboard release). */
+  /** The app hides Home for a reason of its own (the menu bar, a keyboard release). */
   hideHome(): void;
+  /** Home lost the person's attention: put away for the resident, or kept when there is none. */
+  dismissHome(): void;
   homeSheet<T extends object>(open: (home: AppWindow) => Promise<T>): Promise<T | (T & SheetEnded)>;
   homeDisplay(owner?: AppWindow | null): Display;
   noteHomeHidden(): void;
@@ -161,6 +171,9 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
   let wanted = false;
   let changedSinceMade = false;
   let dialogDepth = 0;
+  let keptNoticeGiven = false;
+  /** Home's renderer went away with no resident to come back through: it is shown again once reloaded. */
+  let reloadAfterCrash = false;
 
   const later = (fn: () => void, ms: number) => {
     const id = clock.setTimeout(() => { timers.delete(id); fn(); }, ms);
@@ -182,6 +195,19 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
   function displayOfWindow(w: AppWindow): Display {
     const b = w.getBounds();
     return displayNearest(platform.screen.getAllDisplays(), { x: b.x + b.width / 2, y: b.y + b.height / 2 }, primary());
+  }
+
+  const residentShowable = () => deps.residentShowable?.() ?? true;
+
+  /** Keeps Home on screen in place of a resident that cannot show, saying why the first time. */
+  function keepHome(w: HomeWindow): void {
+    if (!keptNoticeGiven) {
+      keptNoticeGiven = true;
+      deps.log.info("[Wendle] Home stayed on screen: no resident surface can be shown here.");
+      deps.command("home-notice", { message: HOME_KEPT_NO_RESIDENT });
+    }
+    wanted = true;
+    if (!w.isVisible()) w.showInactive();
   }
 
   function blockedByActivity(): boolean {
@@ -240,7 +266,7 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
         if (made !== state.home || made.isDestroyed()) return;
         if (state.quitting || state.captureBusy || state.drawingBusy || drawingOpen() || state.guideRequested || state.compactText) return;
         if (changedSinceMade || state.surfaceEpoch !== epochAtMake) return;
-        if (onboarded()) deps.showPreferredResident();
+        if (onboarded() && residentShowable()) deps.showPreferredResident();
         else presentation.showHome();
       };
       const offReady = made.page.on("did-finish-load", () => { if (deps.registry.ready.has(made)) firstReady(); });
@@ -402,6 +428,10 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
         deps.log.info(SHEET_STAYS);
         return false;
       }
+      if (!residentShowable()) {
+        keepHome(w);
+        return true;
+      }
       wanted = false;
       if (platform.platform === "win32") hideReleasingKeyboard(w, { onTopLevel: "screen-saver" });
       else w.hide();
@@ -414,6 +444,16 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
       if (!w) return;
       presentation.noteHomeHidden();
       w.hide();
+    },
+
+    dismissHome() {
+      const w = home();
+      if (w && !residentShowable()) {
+        keepHome(w);
+        return;
+      }
+      presentation.hideHome();
+      deps.showPreferredResident();
     },
 
     async homeSheet(open) {
@@ -457,6 +497,10 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
         if (pending && pending.owner === window && pending.generation !== generation(window)) pending = null;
       },
       loadFinished(window) {
+        if (reloadAfterCrash && window === state.home) {
+          reloadAfterCrash = false;
+          if (!state.homeCrashed && !blockedByActivity() && !state.compactText) presentation.showHome();
+        }
         const request = pending;
         if (!request || request.owner !== window) return;
         pending = null;
@@ -467,7 +511,19 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
         w.focus();
         deps.command("compact-text");
       },
-      rendererGone(window) { if (pending?.owner === window) pending = null; if (window === state.home) wanted = false; },
+      rendererGone(window) {
+        if (pending?.owner === window) pending = null;
+        if (window !== state.home) return;
+        wanted = false;
+        // Nothing else can bring Home back: load it again now and show it once loaded.
+        if (residentShowable() || state.quitting || window.isDestroyed()) return;
+        reloadAfterCrash = true;
+        later(() => {
+          if (window !== state.home || window.isDestroyed() || !state.homeCrashed || state.quitting) return;
+          state.homeCrashed = false;
+          window.page.reload();
+        }, 0);
+      },
       closed(window) { if (pending?.owner === window) pending = null; if (window === state.home) wanted = false; },
     },
 

@@ -35,6 +35,8 @@ export interface PresentationWiringDeps {
   preferences: () => PresentationPreferences;
   surfaces: Pick<SurfaceHelpers, "showPreferredResident" | "hideGuide" | "chooseResident">;
   residentAvailable: () => boolean;
+  /** Whether a resident surface can really be shown on this display. */
+  residentShowable?: () => boolean;
   showGuide?: () => void;
   voiceKeyPending?: () => boolean;
   credentialPending?: () => boolean;
@@ -99,6 +101,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     preferences: deps.preferences,
     command: deps.command,
     showPreferredResident: () => deps.surfaces.showPreferredResident(),
+    residentShowable: deps.residentShowable,
     hideGuide: () => deps.surfaces.hideGuide(),
     closeDrawing: () => deps.closeDrawing?.(),
     drawingOpen,
@@ -117,8 +120,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     nativeDialogDepth: () => presentation.nativeDialogDepth(),
     voiceKeyPending: deps.voiceKeyPending,
     credentialPending: deps.credentialPending,
-    hideHome: () => presentation.hideHome(),
-    showPreferredResident: () => deps.surfaces.showPreferredResident(),
+    dismissHome: () => presentation.dismissHome(),
     frontApp: platform.platform === "darwin" ? () => state.frontApplication() : null,
     own: { pid: deps.ownPid, apps: own },
     diagnosticsWritten: Boolean(ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH),
@@ -153,6 +155,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     showPreferredResident: () => deps.surfaces.showPreferredResident(),
     hideGuide: () => deps.surfaces.hideGuide(),
     residentAvailable: deps.residentAvailable,
+    residentShowable: deps.residentShowable,
     drawingOpen,
     showGuide: deps.showGuide,
     resignAfterHome: () => keyboard.resignAfterHome(),

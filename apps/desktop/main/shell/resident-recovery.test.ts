@@ -3,7 +3,7 @@ import { withHome } from "./home-fixture.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
-function recoveryFor(fx: ReturnType<typeof withHome>, extra: { chat?: ChatWindowHandle | null; overlay?: MemoryWindow | null; overlayEligible?: boolean } = {}) {
+function recoveryFor(fx: ReturnType<typeof withHome>, extra: { chat?: ChatWindowHandle | null; overlay?: MemoryWindow | null; overlayEligible?: boolean; residentShowable?: () => boolean } = {}) {
   const events: string[] = [];
   const recovery = createResidentRecovery({
     platform: fx.platform,
@@ -23,6 +23,7 @@ function recoveryFor(fx: ReturnType<typeof withHome>, extra: { chat?: ChatWindow
     showOverlay: () => events.push("overlay"),
     overlay: () => extra.overlay ?? null,
     overlayEligible: () => extra.overlayEligible ?? false,
+    residentShowable: extra.residentShowable,
     resignAfterHome: () => events.push("resign"),
     flushHomeDismissal: () => fx.dismissal.flushHomeDismissal(),
     syncNotch: () => events.push("sync"),
@@ -194,6 +195,21 @@ describe("the 500 ms recovery tick", () => {
     expect(fx.home.isVisible()).toBe(false);
   });
 
+  it("leaves Home hidden while the permission guide shows, and brings it back once the guide is gone", () => {
+    const fx = withHome({ preferences: { onboarded: false } });
+    const { recovery } = recoveryFor(fx);
+    recovery.start();
+    fx.presentation.showHome();
+    // What showing the guide does to Home.
+    fx.state.guideRequested = true;
+    fx.home.hide();
+    fx.clock.advance(RECOVERY_TICK_MS * 4);
+    expect(fx.home.isVisible()).toBe(false);
+    fx.state.guideRequested = false;
+    fx.clock.advance(RECOVERY_TICK_MS);
+    expect(fx.home.isVisible()).toBe(true);
+  });
+
   it("shows an eligible hidden overlay first, one show call per tick", () => {
     const fx = withHome({ preferences: { onboarded: false } });
     const overlay = fx.make("overlay");
@@ -231,4 +247,25 @@ it("leaves no channel, listener or timer behind once disposed while ticking", ()
   recovery.dispose();
   fx.end();
   expectNothingLeft(fx.platform, { clock: fx.clock, also: { channels: () => channels.size } });
+});
+
+describe("an activation where no resident surface can show", () => {
+  it("brings Home forward after setup, not the resident that cannot show", () => {
+    const fx = withHome({ residentShowable: () => false });
+    fx.home.hide();
+    const { recovery, events } = recoveryFor(fx, { residentShowable: () => false });
+    recovery.activateCurrentSurface();
+    expect(events).not.toContain("resident");
+    expect(fx.home.isVisible()).toBe(true);
+  });
+
+  it("keeps Home on screen when a page asks for the notch or the overlay", async () => {
+    const fx = withHome({ residentShowable: () => false });
+    const { recovery } = recoveryFor(fx, { residentShowable: () => false });
+    for (const surface of ["notch", "overlay"]) {
+      fx.presentation.showHome();
+      await recovery.setSurface(surface);
+      expect(fx.home.isVisible()).toBe(true);
+    }
+  });
 });

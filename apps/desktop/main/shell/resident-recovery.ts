@@ -47,6 +47,8 @@ export interface ResidentRecoveryDeps {
   hideGuide: () => void;
   /** The resident may show for the current preferences. */
   residentAvailable?: () => boolean;
+  /** Whether a resident surface can really be shown on this display; without one an activation shows Home. */
+  residentShowable?: () => boolean;
   drawingOpen?: () => boolean;
   chat?: () => ChatWindowHandle | null;
   showGuide?: () => void;
@@ -111,7 +113,7 @@ export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentReco
       if (chat && alive(chatWindow)) { chat.open(); return; }
       // A closed workspace stays closed: the OS may activate the app while its
       // all-workspace windows are being made.
-      if (deps.onboarded()) { deps.showPreferredResident(); return; }
+      if (deps.onboarded() && (deps.residentShowable?.() ?? true)) { deps.showPreferredResident(); return; }
       deps.presentation.showHome();
     },
 
@@ -175,7 +177,8 @@ export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentReco
         overlay.showInactive();
       } else {
         const home = state.home;
-        if (alive(home) && deps.presentation.homeWanted() && ready(home) && !home.isVisible() && !state.captureBusy && !state.drawingBusy && !drawingOpen()) {
+        // The permission guide hides Home while it shows: Home is not brought back over it.
+        if (alive(home) && deps.presentation.homeWanted() && ready(home) && !home.isVisible() && !state.captureBusy && !state.drawingBusy && !drawingOpen() && !state.guideRequested) {
           home.showInactive();
         }
       }

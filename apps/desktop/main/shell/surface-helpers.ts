@@ -42,6 +42,8 @@ export interface SurfaceHelperDeps {
 
 export interface SurfaceHelpers {
   showPreferredResident(): void;
+  /** Whether the preferred resident (the notch, or the overlay cursor) has a surface that can show. */
+  residentShowable(): boolean;
   showNotch(): void;
   chooseResident(followCursor: boolean): Promise<void>;
   revealResident(): void;
@@ -66,6 +68,10 @@ export function createSurfaceHelpers(deps: SurfaceHelperDeps): SurfaceHelpers {
   }
 
   const helpers: SurfaceHelpers = {
+    residentShowable() {
+      return state.detachedAnchor !== null || deps.followCursor() ? overlay() !== null : notch() !== null;
+    },
+
     showPreferredResident() {
       if (!deps.residentMayShow()) return;
       if (state.detachedAnchor !== null || deps.followCursor()) {

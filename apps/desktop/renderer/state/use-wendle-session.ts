@@ -917,6 +917,8 @@ export class WendleSession {
         return;
       }
       case "agent-hud-error": if (typeof m.message === "string") this.setError(m.message); return;
+      // Why the main process kept Home on screen: said once, where the person reads failures.
+      case "home-notice": if (typeof m.message === "string") this.setError(m.message); return;
       case "action-error":
         if (typeof m.message !== "string") return;
         this.lastActionError = m.message;

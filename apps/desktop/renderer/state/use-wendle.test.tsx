@@ -123,6 +123,8 @@ describe("useWendle: push commands", () => {
       (h) => { expect(h.c().textFocusRequest).toBe(1); expect(h.c().settingsOpen).toBe(false); }],
     ["agent-hud-error shows its message", [{ type: "agent-hud-error", message: "The card could not stop that job." }],
       (h) => expect(h.c().error).toBe("The card could not stop that job.")],
+    ["home-notice says why Home stayed", [{ type: "home-notice", message: "Ondrel stays in this window." }],
+      (h) => expect(h.c().error).toBe("Ondrel stays in this window.")],
     ["voice-unavailable stops voice and shows its message", [{ type: "voice-unavailable", message: "This device can’t use voice." }],
       (h) => { expect(h.c().error).toBe("This device can’t use voice."); expect(names(h.voice)).toContain("stop"); }],
     ["voice-start starts a button turn", [{ type: "voice-start" }],

@@ -1,18 +1,21 @@
-// The permission guide page in the real app on Linux without a display: the
-// microphone is the grant Home's pages hold, no screen source can be had, and
-// Linux has no Accessibility permission, so the guide starts at Accessibility
-// and its screen test fails rather than pretending it saw anything.
+// The permission guide in the real app on Linux without a display, shown as
+// Home shows it: the microphone is the grant Home's pages hold, no screen
+// source can be had and Linux has no Accessibility permission, so the guide
+// asks only for the microphone, shows the rest as not needed, hides Home while
+// it shows, fits its window, and gives Home back when it closes.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { findChromium } from "../scripts/bootstrap.mjs";
+import type { AppWindow } from "../apps/desktop/main/platform/port.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
 
-describe.skipIf(!findChromium())("the permission guide page on Linux", () => {
+describe.skipIf(!findChromium())("the permission guide on Linux", () => {
   let app: InProcessApp;
+  let guideWindow: AppWindow;
   let guide: Page;
 
   beforeAll(async () => {
@@ -20,14 +23,14 @@ describe.skipIf(!findChromium())("the permission guide page on Linux", () => {
       execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     }
     app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: "" }) });
-    const window = app.booted.makeWindow("permissions", { width: 440, height: 236 });
-    // What showing the guide records: this window is the guide, so its own channels answer it.
-    app.started.ctx!.state.guide = window;
-    window.show();
+    // As Home's "Open setup" asks for it.
+    await app.page.evaluate(() => (window as unknown as { wendle: { setSurface(surface: string): Promise<unknown> } }).wendle.setSurface("permissions"));
+    const { registry } = app.booted;
     const started = Date.now();
     for (;;) {
-      const page = (window.page as unknown as { page: Page | null }).page;
-      if (page) { guide = page; break; }
+      const made = [...registry.windows].find((window) => registry.windowSurfaces.get(window) === "permissions");
+      const page = made && (made.page as unknown as { page: Page | null }).page;
+      if (made && page) { guideWindow = made; guide = page; break; }
       if (Date.now() - started > 30_000) throw new Error("The guide window has no page.");
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -46,29 +49,52 @@ describe.skipIf(!findChromium())("the permission guide page on Linux", () => {
     expect(asked).toEqual({ status: { microphone: "granted", screen: "restricted", accessibility: false }, test: { ok: false, reason: "failed" } });
   });
 
-  it("walks from Accessibility to the screen step, whose test finds no screen, to the end", async () => {
-    expect(await guide.getByText("Three permissions and we’re done.").count()).toBe(1);
+  it("asks only for what this computer has, fits its window, hides Home meanwhile and gives it back", async () => {
+    expect(guideWindow.isVisible()).toBe(true);
+    expect(app.booted.home.isVisible()).toBe(false);
+    await guide.getByText("Ondrel checks the microphone, and the screen where there is one. This is quick.").waitFor();
     await guide.getByRole("button", { name: "Begin" }).click();
-    await guide.getByRole("heading", { name: "Next, Accessibility." }).waitFor();
-    expect(await guide.getByRole("list", { name: "1 of 3 permissions enabled" }).count()).toBe(1);
+    await guide.getByRole("heading", { name: "All set." }).waitFor();
+    expect(await guide.getByRole("list", { name: "1 of 1 permission enabled" }).count()).toBe(1);
+    expect(await guide.getByText("Accessibility and Screen capture are not needed on this computer.").count()).toBe(1);
+    expect(await guide.getByText(/Screen Recording|Open privacy settings/).count()).toBe(0);
+    // Home stayed hidden through the recovery ticks that ran meanwhile.
+    expect(app.booted.home.isVisible()).toBe(false);
 
-    await guide.getByRole("button", { name: "Open privacy settings" }).click();
-    await guide.getByRole("alert").filter({ hasText: "Use your operating system privacy settings." }).waitFor();
+    await guide.getByRole("button", { name: "Close permission setup" }).click();
+    await expect.poll(() => app.booted.home.isVisible(), { timeout: 30_000 }).toBe(true);
+    expect(guideWindow.isVisible()).toBe(false);
+  });
 
-    await guide.getByRole("button", { name: "Not now" }).click();
-    await guide.getByRole("heading", { name: "Last, Screen Recording." }).waitFor();
-    await guide.getByRole("button", { name: "Test screen access" }).click();
-    await guide.getByText("The test snapshot didn’t work.").waitFor();
-    expect(await guide.getByRole("button", { name: "Try again" }).count()).toBe(1);
-
-    await guide.getByRole("button", { name: "Previous permission" }).click();
-    await guide.getByRole("heading", { name: "Next, Accessibility." }).waitFor();
-    // Asking changes nothing on Linux: there is no prompt, and the step stays.
-    await guide.getByRole("button", { name: "Open Accessibility" }).click();
-    await guide.getByRole("heading", { name: "Next, Accessibility." }).waitFor();
-    await guide.getByRole("button", { name: "Not now" }).click();
-    await guide.getByRole("button", { name: "Not now" }).click();
-    await guide.getByRole("heading", { name: "I’ll wait up top." }).waitFor();
-    expect(await guide.getByRole("button", { name: "Review permissions" }).count()).toBe(1);
+  it("with a display that gives a blank picture and a refused microphone, walks both steps and fits its tallest one in its window", async () => {
+    // The OS's answers on such a computer; everything between them and the page is the app's own.
+    const { platform } = app.started.ctx!;
+    const permissions = platform.permissions as { getMediaAccessStatus(kind: string): string };
+    const capture = platform.desktopCapture as { getSources(options: unknown): Promise<unknown[]> };
+    const [status, sources] = [permissions.getMediaAccessStatus, capture.getSources];
+    permissions.getMediaAccessStatus = () => "denied";
+    capture.getSources = async () => [{ id: "screen:0:0", name: "Screen", display_id: "1", thumbnail: { width: 1, height: 1, bitmap: Buffer.alloc(0) } }];
+    try {
+      await app.page.evaluate(() => (window as unknown as { wendle: { setSurface(surface: string): Promise<unknown> } }).wendle.setSurface("permissions"));
+      await guide.reload();
+      await guide.getByRole("button", { name: "Begin" }).click();
+      await guide.getByRole("heading", { name: "First, the microphone." }).waitFor();
+      expect(await guide.getByRole("list", { name: "0 of 2 permissions enabled" }).count()).toBe(1);
+      expect(await guide.getByText("Accessibility is not needed on this computer.").count()).toBe(1);
+      await guide.getByRole("button", { name: "Not now" }).click();
+      await guide.getByRole("heading", { name: "Last, the screen." }).waitFor();
+      await guide.getByRole("button", { name: "Test screen access" }).click();
+      await guide.getByText("I couldn’t see your screen yet. If it stays blank, quit and reopen Ondrel.").waitFor();
+      // The whole step shows inside its window: nothing is cut off below its last line.
+      const fit = await guide.evaluate(() => {
+        const section = document.querySelector('section[aria-label="Permission setup"]')!;
+        return { bottom: Math.ceil(section.getBoundingClientRect().top + section.scrollHeight), window: window.innerHeight };
+      });
+      expect(fit.bottom).toBeLessThanOrEqual(fit.window);
+      expect(app.booted.home.isVisible()).toBe(false);
+    } finally {
+      permissions.getMediaAccessStatus = status;
+      capture.getSources = sources;
+    }
   });
 });

@@ -315,7 +315,7 @@ describe("the guide window", () => {
     s.guide.showGuide();
     const guide = s.state.guide!;
     expect(s.registry.windowSurfaces.get(guide)).toBe("permissions");
-    expect(guide.getBounds()).toEqual({ x: 1512 + Math.round((1921 - 440) / 2), y: -200, width: 440, height: 236 });
+    expect(guide.getBounds()).toEqual({ x: 1512 + Math.round((1921 - 440) / 2), y: -200, width: 440, height: 420 });
     expect(guide.options).toMatchObject({ alwaysOnTop: true, skipTaskbar: true, resizable: false, transparent: true });
     expect(guide.isVisible() && guide.isFocused()).toBe(true);
     expect(s.home.isVisible()).toBe(false);

@@ -8,7 +8,8 @@ import { BUNDLE_ID } from "./app-identity.js";
 
 export const LIVE_DICTATION: ReadonlySet<string> = new Set(["starting", "recording", "transcribing", "inserting"]);
 export const LIVE_VOICE: ReadonlySet<string> = new Set(["connecting", "listening", "thinking", "speaking"]);
-export const GUIDE_SIZE = Object.freeze({ width: 440, height: 236 });
+// Tall enough for the guide's longest step with its error line and progress marks.
+export const GUIDE_SIZE = Object.freeze({ width: 440, height: 420 });
 export const BLUR_ACTIVATOR_MS = 400;
 export const HOME_REORDER = Object.freeze({ quickMs: 400, settleMs: 300 });
 export const TRAY_ORPHAN_MS = 150;

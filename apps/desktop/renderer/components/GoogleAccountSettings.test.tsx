@@ -97,7 +97,7 @@ describe("AccountSettings", () => {
     await flush();
     fireEvent.click(within(screen.getByRole("region", { name: "Danger zone" })).getByRole("button", { name: "Delete account" }));
     const dialog = screen.getByRole("dialog");
-    expect(within(dialog).getByText(/Ondrel keeps your account only on this Mac/)).toBeTruthy();
+    expect(within(dialog).getByText(/Ondrel keeps your account only on this computer/)).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "Delete account" }));
     expect(sent).toEqual(["delete-account"]);
     fireEvent.keyDown(dialog, { key: "Escape" });

@@ -3,6 +3,9 @@ import { installFakeBridge, removeFakeBridge } from "../state/fake-bridge.test-s
 import { CloudAccountSettings } from "./HostedAccountSettings.js";
 import { HostedAllowance } from "./HostedAllowance.js";
 
+// Hosted sign-in is the Mac app's: these pages are tested as the Mac's (the test page's own agent names Linux).
+vi.mock("../state/platform-copy.js", async (original) => ({ ...(await original<typeof import("../state/platform-copy.js")>()), HOST_SYSTEM: "mac", IS_WINDOWS: false }));
+
 afterEach(() => {
   cleanup();
   removeFakeBridge();

@@ -3,7 +3,7 @@ import { ask, type WendleController } from "../state/home-controller.js";
 import { useWendle } from "../state/use-wendle.js";
 import type { CommandMessage } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
-import { IS_WINDOWS } from "../state/platform-copy.js";
+import { HOST_SYSTEM } from "../state/platform-copy.js";
 import { coreKeys } from "../state/workspace-rules.js";
 import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
 import { Button, Dialog, Progress, Toast } from "../ui/index.js";
@@ -185,7 +185,7 @@ export function MainWindowView({ controller }: { controller: WendleController })
       )}
       {onboarded && dictation.open && (
         <Dialog title="Your words, ready to use" wide modal={false} onClose={closeDictation} onDismiss={dictation.dismiss}>
-          <DictationPanel dictation={dictation} keys={coreKeys(bindingShortcuts, "dictation", IS_WINDOWS, false)} />
+          <DictationPanel dictation={dictation} keys={coreKeys(bindingShortcuts, "dictation", HOST_SYSTEM, false)} />
         </Dialog>
       )}
     </main>

@@ -180,11 +180,56 @@ describe("the permission guide", () => {
   it.each([
     ["mac", "Three permissions and we’re done.", "Open System Settings"],
     ["windows", "Windows only asks about the microphone, so this is quick.", "Open Windows Settings"],
-    ["other", "Three permissions and we’re done.", "Open privacy settings"],
   ] as const)("speaks %s's words", async (system, intro, openSettings) => {
     guide([NONE], {}, { system });
     expect(screen.getByText(intro)).toBeTruthy();
     await begin();
     expect(await screen.findByRole("button", { name: openSettings })).toBeTruthy();
+  });
+
+  describe("on Linux", () => {
+    const LINUX_HEADLESS = { microphone: "not-determined", screen: "restricted", accessibility: false };
+    const LINUX_X = { microphone: "granted", screen: "denied", accessibility: false };
+
+    it("asks only for the microphone without a display, and shows the rest as not needed", async () => {
+      const { calls } = guide([LINUX_HEADLESS], {}, { system: "other" });
+      expect(screen.getByText("Ondrel checks the microphone, and the screen where there is one. This is quick.")).toBeTruthy();
+      await begin();
+      expect(await screen.findByRole("heading", { name: "First, the microphone." })).toBeTruthy();
+      expect(screen.getByRole("list", { name: "0 of 1 permission enabled" })).toBeTruthy();
+      expect(screen.getByText("Accessibility and Screen capture are not needed on this computer.")).toBeTruthy();
+      // No settings page can be opened here: no link that would only fail.
+      expect(screen.queryByRole("button", { name: /settings/i })).toBeNull();
+      click("Not now");
+      expect(await screen.findByRole("heading", { name: "I’ll wait in my window." })).toBeTruthy();
+      expect(calls).not.toContain("open screen");
+    });
+
+    it("with a display asks for the screen in its own words, never for Accessibility", async () => {
+      guide([LINUX_X], {}, { system: "other" });
+      await begin();
+      expect(await screen.findByRole("heading", { name: "Last, the screen." })).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Check the screen again" })).toBeTruthy();
+      expect(screen.getByRole("list", { name: "1 of 2 permissions enabled" })).toBeTruthy();
+      expect(screen.getByText("Accessibility is not needed on this computer.")).toBeTruthy();
+      expect(screen.queryByText(/Screen Recording|Accessibility\./)).toBeNull();
+    });
+
+    it("is done once what it asks for is on", async () => {
+      guide([{ microphone: "granted", screen: "restricted", accessibility: false }], {}, { system: "other" });
+      await begin();
+      expect(await screen.findByRole("heading", { name: "All set." })).toBeTruthy();
+      expect(screen.getByRole("list", { name: "1 of 1 permission enabled" })).toBeTruthy();
+    });
+  });
+
+  it("clears a step's error when the person moves on with Not now", async () => {
+    guide([NONE], { requestPermission: vi.fn(async () => { throw new Error("The microphone request failed."); }) });
+    await begin();
+    await screen.findByRole("heading", { name: "First, the microphone." });
+    await act(async () => { click("Grant Microphone"); });
+    expect(await screen.findByRole("alert")).toBeTruthy();
+    click("Not now");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

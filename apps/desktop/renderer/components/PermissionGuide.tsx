@@ -3,7 +3,7 @@ import type { CommandMessage, WendleBridge } from "../state/bridge.js";
 import { asRecord } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
 import { useMountedRef } from "../state/page-hooks.js";
-import { platformCopy } from "../state/platform-copy.js";
+import { LINUX_PLATFORM_COPY, platformCopy } from "../state/platform-copy.js";
 import { ScreenAccessTest } from "./ScreenAccessTest.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 
@@ -28,23 +28,42 @@ export const PERMISSION_STEPS = Object.freeze([
   { kind: "screen", title: "Last, Screen Recording.", description: "Lets Ondrel take a snapshot when you ask about something on screen.", action: "Grant Screen Recording" },
 ] as const);
 
+/** Linux's own step words: it has no Screen Recording setting, only a screen Ondrel can or cannot capture. */
+const LINUX_SCREEN_STEP = Object.freeze({ kind: "screen", title: "Last, the screen.", description: "Lets Ondrel take a snapshot when you ask about something on screen.", action: "Check the screen again" } as const);
+
+export type GuideSystem = "mac" | "windows" | "other";
+
+/**
+ * The kinds this computer asks for. The Mac asks for all three; on Linux
+ * ("other") there is no Accessibility grant, and the screen counts only where
+ * there is a display to capture (no screen source at all reads "restricted").
+ */
+export function neededPermissions(system: GuideSystem, status: PermissionStatus): readonly PermissionKind[] {
+  if (system !== "other") return PERMISSION_ORDER;
+  return status.screen === "restricted" ? ["microphone"] : ["microphone", "screen"];
+}
+
+const NOT_NEEDED_NAMES: Readonly<Record<PermissionKind, string>> = Object.freeze({ microphone: "The microphone", accessibility: "Accessibility", screen: "Screen capture" });
+
 export const POLL_MS = 1_200;
 const END = 3;
 const UNKNOWN_STATUS: PermissionStatus = Object.freeze({ microphone: "unknown", screen: "unknown", accessibility: false });
 
 export const isGranted = (value: unknown): boolean => value === true || value === "granted";
 
-const grantedAt = (status: PermissionStatus, position: number) => isGranted(status[PERMISSION_ORDER[position]]);
+// A step this computer does not ask for counts as done.
+const grantedAt = (status: PermissionStatus, position: number, needed: readonly PermissionKind[] = PERMISSION_ORDER) =>
+  !needed.includes(PERMISSION_ORDER[position]) || isGranted(status[PERMISSION_ORDER[position]]);
 
 /** The first step at or after `from` still missing, or the end. */
-export function nextMissingPermission(status: PermissionStatus, from: number): number {
-  for (let position = Math.max(0, from); position < END; position += 1) if (!grantedAt(status, position)) return position;
+export function nextMissingPermission(status: PermissionStatus, from: number, needed: readonly PermissionKind[] = PERMISSION_ORDER): number {
+  for (let position = Math.max(0, from); position < END; position += 1) if (!grantedAt(status, position, needed)) return position;
   return END;
 }
 
 /** The last step before `position` still missing, or −1. */
-export function previousMissingPermission(status: PermissionStatus, position: number): number {
-  for (let p = Math.min(position - 1, END - 1); p >= 0; p -= 1) if (!grantedAt(status, p)) return p;
+export function previousMissingPermission(status: PermissionStatus, position: number, needed: readonly PermissionKind[] = PERMISSION_ORDER): number {
+  for (let p = Math.min(position - 1, END - 1); p >= 0; p -= 1) if (!grantedAt(status, p, needed)) return p;
   return -1;
 }
 
@@ -57,8 +76,6 @@ export function readPermissionStatus(value: unknown): PermissionStatus {
   return { microphone: media(record.microphone), screen: media(record.screen), accessibility: record.accessibility === true };
 }
 
-export type GuideSystem = "mac" | "windows" | "other";
-
 function hostSystem(): GuideSystem {
   const agent = typeof navigator === "undefined" ? "" : navigator.userAgent ?? "";
   if (/windows/i.test(agent)) return "windows";
@@ -68,7 +85,7 @@ function hostSystem(): GuideSystem {
 
 /** The open-settings label and the intro, naming no system where the app has no wording of its own for it. */
 export function guideWording(system: GuideSystem): { openSettings: string; permissionIntro: string } {
-  if (system === "other") return { openSettings: "Open privacy settings", permissionIntro: "Three permissions and we’re done." };
+  if (system === "other") return { openSettings: LINUX_PLATFORM_COPY.openSettings, permissionIntro: "Ondrel checks the microphone, and the screen where there is one. This is quick." };
   const copy = platformCopy(system === "windows");
   return { openSettings: copy.openSettings, permissionIntro: copy.permissionIntro };
 }
@@ -85,7 +102,8 @@ const Spinner = () => <span className="wendle-spinner" aria-hidden="true" />;
 
 /** Walks the person through the three permissions, one step at a time. */
 export function PermissionGuide({ bridge, onDone, compact = false, system }: PermissionGuideProps) {
-  const wording = guideWording(system ?? hostSystem());
+  const guideSystem = system ?? hostSystem();
+  const wording = guideWording(guideSystem);
   const [begun, setBegun] = useState(false);
   const [position, setPositionState] = useState(-1);
   const [status, setStatusState] = useState<PermissionStatus>(UNKNOWN_STATUS);
@@ -118,18 +136,19 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
       if (!mounted.current || ticket !== sequence.current) return;
       setStatus(next);
       const at = positionRef.current;
+      const needed = neededPermissions(guideSystem, next);
       if (forced.current || at === -1) {
         forced.current = false;
-        setPosition(nextMissingPermission(next, 0));
-      } else if (at >= 0 && at < END && grantedAt(next, at)) {
-        setPosition(nextMissingPermission(next, at));
+        setPosition(nextMissingPermission(next, 0, needed));
+      } else if (at >= 0 && at < END && grantedAt(next, at, needed)) {
+        setPosition(nextMissingPermission(next, at, needed));
       }
     } catch (failure) {
       if (mounted.current && ticket === sequence.current) setError(errorText(failure));
     } finally {
       checking.current = false;
     }
-  }, [bridge]);
+  }, [bridge, guideSystem]);
 
   useEffect(() => {
     forced.current = true;
@@ -169,7 +188,7 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
       const next = readPermissionStatus(await bridge.permissions());
       if (!mounted.current) return;
       setStatus(next);
-      setPosition(nextMissingPermission(next, positionRef.current));
+      setPosition(nextMissingPermission(next, positionRef.current, neededPermissions(guideSystem, next)));
     } catch (failure) {
       if (mounted.current) setError(errorText(failure));
     } finally {
@@ -200,10 +219,16 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
     }
   };
 
-  const grantedCount = PERMISSION_ORDER.filter((kind) => isGranted(status[kind])).length;
-  const allGranted = grantedCount === END;
-  const step = position >= 0 && position < END ? PERMISSION_STEPS[position] : null;
-  const previous = step ? previousMissingPermission(status, position) : -1;
+  const needed = neededPermissions(guideSystem, status);
+  const notNeeded = PERMISSION_ORDER.filter((kind) => !needed.includes(kind));
+  const grantedCount = needed.filter((kind) => isGranted(status[kind])).length;
+  const allGranted = grantedCount === needed.length;
+  const linux = guideSystem === "other";
+  const baseStep = position >= 0 && position < END ? PERMISSION_STEPS[position] : null;
+  const step = baseStep && linux && baseStep.kind === "screen" ? LINUX_SCREEN_STEP : baseStep;
+  const previous = step ? previousMissingPermission(status, position, needed) : -1;
+  // Linux has no settings page the app can open for a grant: the link would only fail.
+  const settingsLink = !linux;
 
   return (
     <section className={compact ? "wendle-permission-guide wendle-permission-guide-compact" : "wendle-permission-guide"} aria-label="Permission setup">
@@ -212,7 +237,7 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
       </IconButton>
       {!begun ? (
         <>
-          <h2>You’ll find me at the top of your screen.</h2>
+          <h2>{linux ? "Let’s check what Ondrel can use." : "You’ll find me at the top of your screen."}</h2>
           <p>{wording.permissionIntro}</p>
           <Button variant="primary" onClick={() => setBegun(true)}>
             Begin
@@ -242,23 +267,34 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
             )}
           </Button>
           <div className="wendle-permission-links">
-            <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => void openSettings(step.kind)}>
-              {wording.openSettings}
-            </Button>
-            <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => setPosition(nextMissingPermission(statusRef.current, position + 1))}>
+            {settingsLink && (
+              <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => void openSettings(step.kind)}>
+                {wording.openSettings}
+              </Button>
+            )}
+            <Button
+              variant="quiet"
+              className="wendle-text-button"
+              disabled={busy}
+              onClick={() => {
+                // The step's failure belongs to the step left behind.
+                setError("");
+                setPosition(nextMissingPermission(statusRef.current, position + 1, neededPermissions(guideSystem, statusRef.current)));
+              }}
+            >
               Not now
             </Button>
           </div>
           {step.kind === "screen" && <ScreenAccessTest bridge={bridge} disabled={busy} />}
           {previous >= 0 && (
-            <Button variant="quiet" className="wendle-text-button" aria-label="Previous permission" disabled={busy} onClick={() => setPosition(previous)}>
+            <Button variant="quiet" className="wendle-text-button" aria-label="Previous permission" disabled={busy} onClick={() => { setError(""); setPosition(previous); }}>
               ‹
             </Button>
           )}
         </>
       ) : (
         <>
-          <h2>{allGranted ? "All set." : "I’ll wait up top."}</h2>
+          <h2>{allGranted ? "All set." : linux ? "I’ll wait in my window." : "I’ll wait up top."}</h2>
           <p>{allGranted ? "Turn up your sound, then press the button to say hello." : "You can finish permissions in Settings anytime."}</p>
           <Button disabled={busy} onClick={() => void finish()}>
             {busy ? (
@@ -271,18 +307,21 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
           </Button>
           {isGranted(status.screen) && <ScreenAccessTest bridge={bridge} auto disabled={busy} />}
           {!allGranted && (
-            <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => setPosition(nextMissingPermission(statusRef.current, 0))}>
+            <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => { setError(""); setPosition(nextMissingPermission(statusRef.current, 0, neededPermissions(guideSystem, statusRef.current))); }}>
               Review permissions
             </Button>
           )}
         </>
       )}
       {begun && position >= 0 && (
-        <ol className="wendle-permission-progress" aria-label={`${grantedCount} of 3 permissions enabled`}>
-          {PERMISSION_ORDER.map((kind, index) => (
-            <li key={kind} data-state={isGranted(status[kind]) ? "granted" : index === position ? "current" : "missing"} />
+        <ol className="wendle-permission-progress" aria-label={`${grantedCount} of ${needed.length} permission${needed.length === 1 ? "" : "s"} enabled`}>
+          {PERMISSION_ORDER.filter((kind) => needed.includes(kind)).map((kind) => (
+            <li key={kind} data-state={isGranted(status[kind]) ? "granted" : PERMISSION_ORDER.indexOf(kind) === position ? "current" : "missing"} />
           ))}
         </ol>
+      )}
+      {begun && position >= 0 && notNeeded.length > 0 && (
+        <p className="wendle-note">{notNeeded.map((kind) => NOT_NEEDED_NAMES[kind]).join(" and ")} {notNeeded.length === 1 ? "is" : "are"} not needed on this computer.</p>
       )}
       {error && (
         <p className="wendle-alert" role="alert">

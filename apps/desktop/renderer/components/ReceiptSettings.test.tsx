@@ -68,7 +68,7 @@ describe("the Receipt settings page", () => {
 
   it("a month with no calls says nothing left and shows no callers", async () => {
     await open(fakeReceipt({ calls: false }));
-    expect(screen.getByText("Nothing has left this Mac this month.")).toBeTruthy();
+    expect(screen.getByText("Nothing has left this computer this month.")).toBeTruthy();
     expect(screen.queryByText("Who asked, and where it went")).toBeNull();
   });
 
@@ -148,9 +148,9 @@ describe("the Receipt settings page", () => {
     expect(asked).toEqual([{ interactive: true }]);
     expect(fake.sent).toContainEqual(["allowance", { percent: 93, paused: false }]);
     expect(screen.getByText("Ondrel Pro: 93% of this month's AI used")).toBeTruthy();
-    expect(screen.getByText(/Ondrel’s meter is the official count\. This Mac’s own estimate is about under 1¢\./)).toBeTruthy();
+    expect(screen.getByText(/Ondrel’s meter is the official count\. This computer’s own estimate is about under 1¢\./)).toBeTruthy();
     expect(screen.getByRole("meter", { name: "Ondrel Pro: 93% of this month's AI used" }).getAttribute("data-tone")).toBe("coral");
-    expect(screen.getByRole("alert").textContent).toBe("The Receipt couldn’t be written to this Mac’s disk. New calls are counted until Ondrel quits.");
+    expect(screen.getByRole("alert").textContent).toBe("The Receipt couldn’t be written to this computer’s disk. New calls are counted until Ondrel quits.");
   });
 
   it("asks before forgetting, then clears the Receipt", async () => {
@@ -160,7 +160,7 @@ describe("the Receipt settings page", () => {
     await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Clear it" })); });
     await flush();
     expect(fake.sent.some(([a]) => a === "forget")).toBe(true);
-    expect(screen.getByText("The Receipt on this Mac is cleared.")).toBeTruthy();
+    expect(screen.getByText("The Receipt on this computer is cleared.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Forget" })).toBeTruthy();
   });
 

@@ -16,7 +16,7 @@ describe("the screen access test control", () => {
   it.each([
     ["ok", { ok: true }, "It works. I saw your screen and threw the test picture away.", []],
     ["not allowed", { ok: false, reason: "not-allowed" }, "Still off. If you just switched it on, quit and reopen Ondrel.", ["Quit and reopen"]],
-    ["blank", { ok: false, reason: "blank" }, "I couldn’t see your screen yet. macOS often needs Ondrel to reopen after you allow it.", ["Try again", "Quit and reopen"]],
+    ["blank", { ok: false, reason: "blank" }, "I couldn’t see your screen yet. If it stays blank, quit and reopen Ondrel.", ["Try again", "Quit and reopen"]],
     ["failed", { ok: false, reason: "failed" }, "The test snapshot didn’t work.", ["Try again"]],
     ["an odd reason", { ok: false, reason: "granted" }, "The test snapshot didn’t work.", ["Try again"]],
     ["ok given as text", { ok: "true" }, "The test snapshot didn’t work.", ["Try again"]],

@@ -1,3 +1,4 @@
+import { platformText } from "../state/platform-copy.js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { WendleBridge } from "../state/bridge.js";
 import { asRecord } from "../state/bridge.js";
@@ -79,7 +80,7 @@ export function ScreenAccessTest({ bridge, auto = false, disabled = false }: Scr
           Test screen access
         </Button>
       ) : (
-        <p>{wording.text}</p>
+        <p>{platformText(wording.text)}</p>
       )}
       {wording.tryAgain && (
         <Button variant="quiet" className="wendle-text-button" disabled={disabled} onClick={() => void run()}>

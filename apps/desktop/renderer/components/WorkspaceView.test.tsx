@@ -23,7 +23,7 @@ describe("the workspace view", () => {
   it("greets by the first word of the name and hints at the keys", () => {
     workspace();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Afternoon, Ada.");
-    expect(screen.getByText("Hold Control + Option to talk, or tap Control twice to type.")).toBeTruthy();
+    expect(screen.getByText("Hold Ctrl + Alt to talk, or tap Ctrl twice to type.")).toBeTruthy();
   });
 
   it("lists helpers without archived ones", () => {
@@ -95,7 +95,7 @@ describe("the workspace view", () => {
   it("offers the key prompt without a provider key and opens the composer on Type", () => {
     const setSettingsOpen = vi.fn();
     workspace({ settings: { onboarded: true, hasApiKey: false }, setSettingsOpen });
-    fireEvent.click(screen.getByRole("button", { name: /add your OpenAI key to get started/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Add your OpenAI key to get started/ }));
     expect(setSettingsOpen).toHaveBeenCalledWith(true);
     expect(screen.queryByRole("textbox")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Type" }));

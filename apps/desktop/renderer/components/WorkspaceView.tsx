@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { ask, type WendleController } from "../state/home-controller.js";
 import { errorText } from "../state/error-text.js";
-import { IS_WINDOWS } from "../state/platform-copy.js";
+import { HOST_SYSTEM } from "../state/platform-copy.js";
+import { hostedSignInAvailable } from "../state/hosted-account.js";
 import {
   caption, coreKeys, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, READ_MARKS_KEY,
   talkButtonPresentation, talkHint, modifierName, type ReadMarks,
@@ -38,7 +39,8 @@ function readStoredMarks(): ReadMarks {
   }
 }
 
-const SIGN_IN_KEY_PROMPT = IS_WINDOWS ? "Add your OpenAI key to get started" : "Sign in to Ondrel AI or add your OpenAI key to get started";
+// Sign-in is offered only where it works: elsewhere Home asks for the person's own key.
+const SIGN_IN_KEY_PROMPT = hostedSignInAvailable(null, HOST_SYSTEM) ? "Sign in to Ondrel AI or add your OpenAI key to get started" : "Add your OpenAI key to get started";
 
 /** Home's tab: the overview, a helper's page, a task in detail or the helper interview, with the composer under it. */
 export function WorkspaceView({ controller, reveal, navigation, onNavigated, now = () => new Date() }: WorkspaceViewProps) {
@@ -143,7 +145,7 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
 
   const talk = talkButtonPresentation(c);
   const onTalk = talk.stops ? c.stopVoice : c.toggleVoice;
-  const windows = IS_WINDOWS;
+  const windows = HOST_SYSTEM;
 
   let face;
   if (c.interviewOpen) {

@@ -1,7 +1,7 @@
 // The wording and rules every page uses for the hosted AI service. Pages see
 // the account state and the usage meter only: never the token, never money.
 import type { CommandMessage } from "./bridge.js";
-import { IS_WINDOWS } from "./platform-copy.js";
+import { HOST_SYSTEM, systemOf, type SystemChoice } from "./platform-copy.js";
 
 export const HOSTED_AI_COPY = Object.freeze({
   group: "Ondrel AI",
@@ -61,15 +61,17 @@ export function captionDurationMs(text: string): number {
   return Math.min(9_000, Math.max(1_600, Math.round(words * 285)));
 }
 
-export function hostedSignInAvailable(state?: Pick<CloudState, "signInAvailable"> | null, windows: boolean = IS_WINDOWS): boolean {
-  if (windows) return false;
+/** Ondrel sign-in works only in the app for the Mac: elsewhere the person's own key is the way in. */
+export function hostedSignInAvailable(state?: Pick<CloudState, "signInAvailable"> | null, system: SystemChoice = HOST_SYSTEM): boolean {
+  if (systemOf(system) !== "mac") return false;
   return state?.signInAvailable !== false;
 }
 
-export function providerPlatformNote(windows: boolean = IS_WINDOWS): string {
-  return windows
-    ? "On Windows, Ondrel uses your own OpenAI key. Ondrel sign-in is for the Mac app for now."
-    : "On this computer, Ondrel uses your own OpenAI key. Ondrel sign-in is for the Mac app for now.";
+export function providerPlatformNote(system: SystemChoice = HOST_SYSTEM): string {
+  const chosen = systemOf(system);
+  if (chosen === "windows") return "On Windows, Ondrel uses your own OpenAI key. Ondrel sign-in is for the Mac app for now.";
+  if (chosen === "linux") return "On this computer, Ondrel uses your own OpenAI key.";
+  return "On this computer, Ondrel uses your own OpenAI key. Ondrel sign-in is for the Mac app for now.";
 }
 
 export function keyPromptCopy(withSignIn: boolean = hostedSignInAvailable()) {

@@ -1,7 +1,7 @@
 // The microphone check's parts that are not drawing: opening the microphone
 // with time-outs, the loudness rule, the device list and the sentence shown
 // for each failure. Nothing is recorded; the audio only feeds an analyser.
-import { platformText } from "./platform-copy.js";
+import { platformText, type SystemChoice } from "./platform-copy.js";
 
 export const CANCELLED = "Microphone check cancelled.";
 export const OPEN_TIMEOUT_MS = 15_000;
@@ -145,7 +145,7 @@ export async function listMicrophones(signal: AbortSignal, clock: TimerClock = p
 }
 
 /** The sentence shown for a failure to open or list the microphone. */
-export function microphoneErrorText(error: unknown, deviceChosen: boolean, windows?: boolean): string {
+export function microphoneErrorText(error: unknown, deviceChosen: boolean, windows?: SystemChoice): string {
   const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
   if (name === "NotFoundError" || name === "OverconstrainedError") {
     return deviceChosen

@@ -1,6 +1,6 @@
-// The first run's few words that differ by system. Where only macOS and
-// Windows wording exist, other systems get wording that names neither.
-import { MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY } from "./platform-copy.js";
+// The first run's few words that differ by system; "other" is Linux, with
+// wording of its own that names no other system.
+import { LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, type HostSystem } from "./platform-copy.js";
 
 export type PagePlatform = "mac" | "windows" | "other";
 
@@ -10,12 +10,17 @@ export function onboardingPlatform(agent: string = typeof navigator === "undefin
   return "other";
 }
 
+/** The page platform as the wording tables name it: "other" is Linux. */
+export function pageSystem(platform: PagePlatform): HostSystem {
+  return platform === "other" ? "linux" : platform;
+}
+
 export function providerTagline(platform: PagePlatform): string {
-  return platform === "windows" ? "Your own wendle, on your own OpenAI key." : "Your own wendle, on Ondrel AI or your own OpenAI key.";
+  return platform === "mac" ? "Your own wendle, on Ondrel AI or your own OpenAI key." : "Your own wendle, on your own OpenAI key.";
 }
 
 export function speakerHint(platform: PagePlatform): string {
   if (platform === "windows") return WINDOWS_PLATFORM_COPY.speakerHint;
   if (platform === "mac") return MAC_PLATFORM_COPY.speakerHint;
-  return "If it’s quiet, check the output device and volume in your Sound settings.";
+  return LINUX_PLATFORM_COPY.speakerHint;
 }

@@ -1,4 +1,7 @@
-import { MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, platformCopy, platformText } from "./platform-copy.js";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { hostSystemOf, LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, platformCopy, platformText } from "./platform-copy.js";
+import { coreKeys, shortcutText, talkHint } from "./workspace-rules.js";
 
 describe("platformText on Windows", () => {
   it.each([
@@ -36,5 +39,86 @@ describe("platformCopy", () => {
     expect(() => {
       (MAC_PLATFORM_COPY.permissionKinds as string[]).push("camera");
     }).toThrow();
+  });
+});
+
+// Every sentence a page can show that names the Mac, macOS or its settings, with its Linux wording.
+const LINUX_SENTENCES: ReadonlyArray<readonly [string, string]> = [
+  ["This can’t be undone. Ondrel keeps your account only on this Mac, so deleting it erases:", "This can’t be undone. Ondrel keeps your account only on this computer, so deleting it erases:"],
+  ["The encrypted Google sign-in that keeps you signed in on this Mac.", "The encrypted Google sign-in that keeps you signed in on this computer."],
+  ["Your OpenAI key, connected apps, your agent folder and your preferences stay on this Mac.", "Your OpenAI key, connected apps, your agent folder and your preferences stay on this computer."],
+  ["An estimate from this Mac’s price table", "An estimate from this computer’s price table"],
+  ["An estimate for one deep answer, from recent ones on this Mac or the price table", "An estimate for one deep answer, from recent ones on this computer or the price table"],
+  ["An estimate for a full part, up to your step limit, from recent jobs on this Mac or the price table", "An estimate for a full part, up to your step limit, from recent jobs on this computer or the price table"],
+  ["The Receipt on this Mac is cleared.", "The Receipt on this computer is cleared."],
+  ["This Mac’s own estimate is about", "This computer’s own estimate is about"],
+  ["The Receipt couldn’t be written to this Mac’s disk. New calls are counted until Ondrel quits.", "The Receipt couldn’t be written to this computer’s disk. New calls are counted until Ondrel quits."],
+  ["Nothing has left this Mac", "Nothing has left this computer"],
+  ["Every call kept on this Mac, month by month. Counts, sizes, hosts, models, tokens and estimates only.", "Every call kept on this computer, month by month. Counts, sizes, hosts, models, tokens and estimates only."],
+  ["Clear the Receipt on this Mac. Your budget and caps stay. Ondrel’s own meter is not affected.", "Clear the Receipt on this computer. Your budget and caps stay. Ondrel’s own meter is not affected."],
+  ["I couldn’t see your screen yet. macOS often needs Ondrel to reopen after you allow it.", "I couldn’t see your screen yet. If it stays blank, quit and reopen Ondrel."],
+  ["Opening the microphone timed out. Finish any macOS permission prompt, check your input in System Settings, then retry.", "Opening the microphone timed out. Check that a microphone is connected and chosen as the input in your sound settings, then retry."],
+  ["The default microphone could not be opened. Choose another input or check Sound → Input in System Settings, then retry.", "The default microphone could not be opened. Choose another input or check the input device in your sound settings, then retry."],
+  ["Microphone access was unavailable. Review Wendle in System Settings → Privacy & Security → Microphone, finish any permission prompt, then retry.", "Microphone access was unavailable. Check that no other app holds the microphone and that it is not muted in your sound settings, then retry."],
+  ["Read what Ondrel’s AI has cost on this Mac this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent.", "Read what Ondrel’s AI has cost on this computer this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent."],
+];
+
+const OS_WORDS = /macOS|\bMac\b|System Settings|Keychain|Finder|Screen Recording|\bDock\b|menu bar|\bOption\b|\bCommand\b|\bWindows\b|\bPC\b/;
+
+/** The sentences the pages' own sources hold that name another system: string literals and JSX text. */
+function sentencesNamingASystem(): Array<{ file: string; text: string }> {
+  const root = join(import.meta.dirname, "..");
+  const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? files(path) : /\.tsx?$/.test(entry.name) && !/\.test(-support)?\./.test(entry.name) ? [path] : [];
+  });
+  const found: Array<{ file: string; text: string }> = [];
+  for (const file of [...files(join(root, "components")), ...files(join(root, "state"))]) {
+    // The wording tables themselves, and the hosted account's words, which show only where sign-in is offered (the Mac).
+    // (look-outcomes names the private apps it covers, which are never wording.)
+    if (/platform-copy\.ts$|hosted-account\.ts$|OnboardingAiStep\.tsx$|look-outcomes\.ts$/.test(file)) continue;
+    const source = readFileSync(file, "utf8").split("\n").filter((line) => !/^\s*(\/\/|\*|\/\*)/.test(line)).join("\n");
+    for (const match of source.matchAll(/"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\]|\\.)*)`|>([^<>{}\n]*[A-Za-z][^<>{}\n]*)</g)) {
+      const text = match[1] ?? match[2] ?? match[3] ?? "";
+      if (text.includes(" ") && OS_WORDS.test(text)) found.push({ file: file.slice(root.length + 1), text: text.trim() });
+    }
+  }
+  return found;
+}
+
+describe("platformText on Linux", () => {
+  it.each(LINUX_SENTENCES)("rewrites “%s”", (mac, linux) => {
+    expect(platformText(mac, "linux")).toBe(linux);
+    expect(linux).not.toMatch(OS_WORDS);
+  });
+
+  it("holds every sentence of the pages that names another system", () => {
+    // The guide's Mac steps: on Linux the guide has steps of its own (tested with the guide).
+    const known = new Set([...LINUX_SENTENCES.map(([mac]) => mac), "Last, Screen Recording.", "Grant Screen Recording"]);
+    const missing = sentencesNamingASystem().filter(({ text }) => !known.has(text) && OS_WORDS.test(platformText(text, "linux")));
+    expect(missing).toEqual([]);
+  });
+
+  it("gives Linux its own table, naming no other system", () => {
+    expect(platformCopy("linux")).toBe(LINUX_PLATFORM_COPY);
+    for (const value of Object.values(LINUX_PLATFORM_COPY)) if (typeof value === "string") expect(value).not.toMatch(OS_WORDS);
+    expect(LINUX_PLATFORM_COPY.permissionKinds).toEqual(["microphone", "screen"]);
+  });
+
+  it.each([
+    ["Home's hint", () => talkHint(undefined, "linux"), "Hold Ctrl + Alt to talk, or tap Ctrl twice to type."],
+    ["the first words' talk keys", () => coreKeys(undefined, "talk", "linux"), "Ctrl + Alt"],
+    ["a Super chord", () => shortcutText({ modifiers: ["Command", "Shift"], keyCode: null, doubleTap: false }, { windows: "linux" }), "Super + Shift"],
+    ["the Mac's own names", () => talkHint(undefined, "mac"), "Hold Control + Option to talk, or tap Control twice to type."],
+  ])("names the keys Ctrl, Alt, Shift and Super: %s", (_name, text, expected) => {
+    expect(text()).toBe(expected);
+  });
+
+  it.each([
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", "linux"],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36", "mac"],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36", "windows"],
+  ])("reads the page's system from its agent: %s", (agent, system) => {
+    expect(hostSystemOf(agent)).toBe(system);
   });
 });

@@ -10,7 +10,21 @@ export interface PlatformCopy {
   readonly permissionKinds: readonly string[];
 }
 
-export const IS_WINDOWS: boolean = typeof navigator !== "undefined" && /windows/i.test(navigator.userAgent ?? "");
+/** The desktop a page runs on, from its user agent: Windows, a Mac, or (everything else) Linux. */
+export type HostSystem = "mac" | "windows" | "linux";
+
+export function hostSystemOf(agent: string): HostSystem {
+  if (/windows/i.test(agent)) return "windows";
+  if (/mac os|macintosh/i.test(agent)) return "mac";
+  return "linux";
+}
+
+export const HOST_SYSTEM: HostSystem = hostSystemOf(typeof navigator === "undefined" ? "" : navigator.userAgent ?? "");
+export const IS_WINDOWS: boolean = HOST_SYSTEM === "windows";
+
+/** Callers that only tell Windows from the Mac pass a flag: true is Windows. */
+export type SystemChoice = HostSystem | boolean;
+export const systemOf = (choice: SystemChoice): HostSystem => (choice === true ? "windows" : choice === false ? "mac" : choice);
 
 export const MAC_PLATFORM_COPY: PlatformCopy = Object.freeze({
   openSettings: "Open System Settings",
@@ -36,6 +50,19 @@ export const WINDOWS_PLATFORM_COPY: PlatformCopy = Object.freeze({
   trayIcon: "the notification area icon",
   speakerHint: "If it’s quiet, check the output device and volume under System › Sound in Windows Settings.",
   permissionKinds: Object.freeze(["microphone"]),
+});
+
+// Linux asks only about the microphone, and only where the sound server does; its settings belong to the desktop.
+export const LINUX_PLATFORM_COPY: PlatformCopy = Object.freeze({
+  openSettings: "Open sound settings",
+  permissionIntro: "This computer only asks about the microphone, so this is quick.",
+  showInDock: "Show in the taskbar",
+  showInDockDetail: "When off, Ondrel stays at the top of your screen only.",
+  agentPermissions: "Helpers work under the same permissions as Ondrel. This computer asks only about the microphone.",
+  microphoneRefreshError: "Could not refresh microphones. Check that a microphone is connected and chosen as the input in your sound settings.",
+  trayIcon: "the panel icon",
+  speakerHint: "If it’s quiet, check the output device and volume in your sound settings.",
+  permissionKinds: Object.freeze(["microphone", "screen"]),
 });
 
 export interface WordingRule {
@@ -65,11 +92,36 @@ export const WINDOWS_WORDING_RULES: readonly WordingRule[] = Object.freeze([
   { mac: wholeWord("Your Mac"), windows: "Your PC" },
 ]);
 
-export function platformCopy(windows: boolean = IS_WINDOWS): PlatformCopy {
-  return windows ? WINDOWS_PLATFORM_COPY : MAC_PLATFORM_COPY;
+// Order matters: whole settings paths and sentences about the Mac's own prompts go before the single words.
+export const LINUX_WORDING_RULES: readonly WordingRule[] = Object.freeze([
+  { mac: /Review Wendle in System Settings( [›→>] )Privacy & Security\1Microphone, finish any permission prompt/g, windows: "Check that no other app holds the microphone and that it is not muted in your sound settings" },
+  { mac: /System Settings( [›→>] )Privacy & Security\1Microphone/g, windows: "your sound settings" },
+  { mac: /Sound → Input in System Settings/g, windows: "the input device in your sound settings" },
+  { mac: /Finish any macOS permission prompt, check your input in System Settings/g, windows: "Check that a microphone is connected and chosen as the input in your sound settings" },
+  { mac: /Check microphone access in System Settings/g, windows: "Check that a microphone is connected and chosen as the input in your sound settings" },
+  { mac: / ?macOS often needs Ondrel to reopen after you allow it\./g, windows: " If it stays blank, quit and reopen Ondrel." },
+  { mac: /Open System Settings/g, windows: "Open your settings" },
+  { mac: /System Settings/g, windows: "your settings" },
+  { mac: wholeWord("macOS permissions"), windows: "system permissions" },
+  { mac: wholeWord("macOS permission"), windows: "system permission" },
+  { mac: wholeWord("macOS versions"), windows: "system versions" },
+  { mac: wholeWord("macOS Accessibility"), windows: "the accessibility service" },
+  { mac: wholeWord("this Mac"), windows: "this computer" },
+  { mac: wholeWord("This Mac"), windows: "This computer" },
+  { mac: wholeWord("your Mac"), windows: "your computer" },
+  { mac: wholeWord("Your Mac"), windows: "Your computer" },
+  { mac: wholeWord("Ondrel Pro \\(Mac\\)"), windows: "Ondrel Pro" },
+]);
+
+export function platformCopy(system: SystemChoice = HOST_SYSTEM): PlatformCopy {
+  const chosen = systemOf(system);
+  return chosen === "windows" ? WINDOWS_PLATFORM_COPY : chosen === "linux" ? LINUX_PLATFORM_COPY : MAC_PLATFORM_COPY;
 }
 
-export function platformText(text: string, windows: boolean = IS_WINDOWS): string {
-  if (!windows) return text;
-  return WINDOWS_WORDING_RULES.reduce((current, rule) => current.replace(rule.mac, rule.windows), text);
+/** A sentence written for the Mac, in the wording of the page's own system. */
+export function platformText(text: string, system: SystemChoice = HOST_SYSTEM): string {
+  const chosen = systemOf(system);
+  if (chosen === "mac") return text;
+  const rules = chosen === "windows" ? WINDOWS_WORDING_RULES : LINUX_WORDING_RULES;
+  return rules.reduce((current, rule) => current.replace(rule.mac, rule.windows), text);
 }

@@ -8,6 +8,7 @@ import {
   DEFAULT_CORE_SHORTCUTS, KEY_NAMES, type CoreShortcutBinding, type CoreShortcuts, type Modifier,
 } from "../../shared/shortcuts/core-shortcuts.js";
 import { isPlainRecord } from "../../shared/records.js";
+import { systemOf, type SystemChoice } from "./platform-copy.js";
 
 export { isJobActive };
 
@@ -21,9 +22,12 @@ export function greeting(now: Date, name: unknown): string {
 
 const MAC_NAMES: Record<Modifier, string> = { Control: "Control", Alt: "Option", Command: "Command", Shift: "Shift", Fn: "Fn" };
 const WINDOWS_NAMES: Record<Modifier, string> = { Control: "Ctrl", Alt: "Alt", Command: "Win", Shift: "Shift", Fn: "Fn" };
+const LINUX_NAMES: Record<Modifier, string> = { Control: "Ctrl", Alt: "Alt", Command: "Super", Shift: "Shift", Fn: "Fn" };
 
-export function modifierName(modifier: Modifier, windows: boolean): string {
-  return (windows ? WINDOWS_NAMES : MAC_NAMES)[modifier] ?? modifier;
+/** A modifier's name on the page's system (true: Windows, false: the Mac). */
+export function modifierName(modifier: Modifier, windows: SystemChoice): string {
+  const system = systemOf(windows);
+  return (system === "windows" ? WINDOWS_NAMES : system === "linux" ? LINUX_NAMES : MAC_NAMES)[modifier] ?? modifier;
 }
 
 function keyName(code: number): string {
@@ -32,9 +36,9 @@ function keyName(code: number): string {
 }
 
 /** A binding's keys joined by " + ", with ", twice" for a double tap unless `repeat` is false. */
-export function shortcutText(binding: CoreShortcutBinding | undefined, options: { repeat?: boolean; windows?: boolean } = {}): string {
+export function shortcutText(binding: CoreShortcutBinding | undefined, options: { repeat?: boolean; windows?: SystemChoice } = {}): string {
   if (!binding) return "Choose keys";
-  const names = binding.modifiers.map((m) => modifierName(m, options.windows === true));
+  const names = binding.modifiers.map((m) => modifierName(m, options.windows ?? false));
   if (binding.keyCode !== null) names.push(keyName(binding.keyCode));
   if (names.length === 0) return "Choose keys";
   return names.join(" + ") + (binding.doubleTap && options.repeat !== false ? ", twice" : "");
@@ -45,18 +49,18 @@ function shortcutsOf(settings: unknown): CoreShortcuts {
   return isPlainRecord(core) && isPlainRecord(core.talk) ? (core as unknown as CoreShortcuts) : DEFAULT_CORE_SHORTCUTS;
 }
 
-export function coreKeys(settings: unknown, action: keyof CoreShortcuts, windows = false, repeat = true): string {
+export function coreKeys(settings: unknown, action: keyof CoreShortcuts, windows: SystemChoice = false, repeat = true): string {
   return shortcutText(shortcutsOf(settings)[action], { windows, repeat });
 }
 
 /** The text phrase of the hint: "tap … twice" for a double tap, else "press …". */
-export function textPhrase(settings: unknown, windows = false): string {
+export function textPhrase(settings: unknown, windows: SystemChoice = false): string {
   const binding = shortcutsOf(settings).text;
   const keys = shortcutText(binding, { windows, repeat: false });
   return binding?.doubleTap ? `tap ${keys} twice` : `press ${keys}`;
 }
 
-export function talkHint(settings: unknown, windows = false): string {
+export function talkHint(settings: unknown, windows: SystemChoice = false): string {
   return `Hold ${coreKeys(settings, "talk", windows)} to talk, or ${textPhrase(settings, windows)} to type.`;
 }
 

@@ -7,7 +7,7 @@ import {
   firstWordsLine, nextTutorialStep, previousOnboardingStep, reportedOutputLevel, shownOnboardingStep, stepAfterMicrophone, tutorialProgressIndex,
   tutorialStage, type ShownStep,
 } from "../../state/onboarding-steps.js";
-import { onboardingPlatform, providerTagline, speakerHint } from "../../state/onboarding-words.js";
+import { onboardingPlatform, pageSystem, providerTagline, speakerHint } from "../../state/onboarding-words.js";
 import { coreKeys } from "../../state/workspace-rules.js";
 import { DictationPanel, type WorkspaceReveal } from "../later/HomeLater.js";
 import { Mascot } from "../Mascot.js";
@@ -196,7 +196,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
     await goToStep(next, deviceId === undefined ? {} : { microphoneDeviceId: deviceId });
   }
 
-  const talkKeys = coreKeys(prefs, "talk", platform === "windows");
+  const talkKeys = coreKeys(prefs, "talk", pageSystem(platform));
 
   async function replyToFirstWords(transcript: string): Promise<void> {
     const words = transcript.trim();
@@ -450,7 +450,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
         <>
           <h1>Speak it. Keep your words.</h1>
           <p>Try a short sentence. Your words will stay in this practice panel.</p>
-          <DictationPanel dictation={c.dictation} keys={coreKeys(prefs, "dictation", platform === "windows")} />
+          <DictationPanel dictation={c.dictation} keys={coreKeys(prefs, "dictation", pageSystem(platform))} />
           {dictationText && <p>{dictationText}</p>}
           <Button variant="primary" disabled={busy || c.dictation.active || dictationText === ""} onClick={nextAfterExercise}>Continue</Button>
           <Button disabled={busy} onClick={nextAfterExercise}>Skip this exercise</Button>

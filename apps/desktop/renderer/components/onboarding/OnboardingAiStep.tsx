@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { WendleBridge } from "../../state/bridge.js";
 import { errorText } from "../../state/error-text.js";
 import { cloudChangedState, hostedSignInAvailable, providerOf, providerPlatformNote, type CloudState } from "../../state/hosted-account.js";
-import { onboardingPlatform, type PagePlatform } from "../../state/onboarding-words.js";
+import { onboardingPlatform, pageSystem, type PagePlatform } from "../../state/onboarding-words.js";
 import { Button, TextField } from "../../ui/index.js";
 
 type Action = "sign-in" | "cancel" | "key";
@@ -66,7 +66,7 @@ export function OnboardingAiStep({ bridge, preferences, busy, onContinue, onKeyS
   const takeCloud = (value: unknown) => { const state = readCloud(value); if (state && mounted.current) setCloud(state); };
 
   const provider = providerOf(preferences);
-  const offered = capable && hostedSignInAvailable(cloud, windows);
+  const offered = capable && hostedSignInAvailable(cloud, pageSystem(platform));
   const linking = cloud?.status === "linking" && cloud.link !== undefined;
   const signedIn = cloud?.status === "signed-in" || provider === "ondrel";
   const machine = windows ? "PC" : platform === "mac" ? "Mac" : "computer";
@@ -104,7 +104,7 @@ export function OnboardingAiStep({ bridge, preferences, busy, onContinue, onKeyS
     <section className="wendle-onboarding-step" aria-label="AI service">
       <h1>How should Ondrel think?</h1>
       <p>Ondrel needs an AI service for talking, dictation and helpers.{offered ? " Pick one now; you can switch in Settings › Account." : ""}</p>
-      {capable && !offered && <p className="wendle-note">{providerPlatformNote(windows)}</p>}
+      {capable && !offered && <p className="wendle-note">{providerPlatformNote(pageSystem(platform))}</p>}
       {offered && (
         <div className="wendle-choice" data-active={linking || undefined}>
           <h2>Use Ondrel AI (sign in)</h2>

@@ -90,7 +90,7 @@ describe("the microphone check in Chromium", () => {
     const page = await openCheck({ grant: false });
     await page.getByRole("alert").first().waitFor({ timeout: 30_000 });
     expect(await page.getByRole("alert").first().textContent()).toBe(
-      "Microphone access was unavailable. Review Wendle in System Settings → Privacy & Security → Microphone, finish any permission prompt, then retry.",
+      "Microphone access was unavailable. Check that no other app holds the microphone and that it is not muted in your sound settings, then retry.",
     );
     expect(await page.getByRole("button", { name: "Check microphone" }).isEnabled()).toBe(true);
     expect(await status(page)).toBe("Start the microphone check below.");

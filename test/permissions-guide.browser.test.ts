@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
+import { answerBlankScreenAndRefusedMicrophone } from "./support/os-answers.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -67,13 +68,7 @@ describe.skipIf(!findChromium())("the permission guide on Linux", () => {
   });
 
   it("with a display that gives a blank picture and a refused microphone, walks both steps and fits its tallest one in its window", async () => {
-    // The OS's answers on such a computer; everything between them and the page is the app's own.
-    const { platform } = app.started.ctx!;
-    const permissions = platform.permissions as { getMediaAccessStatus(kind: string): string };
-    const capture = platform.desktopCapture as { getSources(options: unknown): Promise<unknown[]> };
-    const [status, sources] = [permissions.getMediaAccessStatus, capture.getSources];
-    permissions.getMediaAccessStatus = () => "denied";
-    capture.getSources = async () => [{ id: "screen:0:0", name: "Screen", display_id: "1", thumbnail: { width: 1, height: 1, bitmap: Buffer.alloc(0) } }];
+    const restore = answerBlankScreenAndRefusedMicrophone(app.started.ctx!.platform);
     try {
       await app.page.evaluate(() => (window as unknown as { wendle: { setSurface(surface: string): Promise<unknown> } }).wendle.setSurface("permissions"));
       await guide.reload();
@@ -93,8 +88,7 @@ describe.skipIf(!findChromium())("the permission guide on Linux", () => {
       expect(fit.bottom).toBeLessThanOrEqual(fit.window);
       expect(app.booted.home.isVisible()).toBe(false);
     } finally {
-      permissions.getMediaAccessStatus = status;
-      capture.getSources = sources;
+      restore();
     }
   });
 });

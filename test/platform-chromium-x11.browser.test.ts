@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     await expect.poll(() => found(true), SETTLES).not.toBe("");
     hidden.hide();
     await expect.poll(() => found(true), SETTLES).toBe("");
-    hidden.close();
+    // Left open: Chromium opens the next test's plain window beside a window it still has.
   });
 
   it("makes each window an app window of its own, where the port places it", async () => {

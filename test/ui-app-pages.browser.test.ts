@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+import { answerBlankScreenAndRefusedMicrophone } from "./support/os-answers.js";
 import { reachableControls, SCHEMES, seriousViolations, tabOrder, useScheme, type Scheme } from "./support/page-checks.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -147,6 +148,8 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
   });
 
   it("the permission guide and its screen access test", async () => {
+    // A computer with a display whose picture comes back blank and a refused microphone: Linux's guide then walks both of its steps.
+    onTestFinished(answerBlankScreenAndRefusedMicrophone(app.started.ctx!.platform));
     const window = booted.makeWindow("permissions", { width: 440, height: 320 });
     app.started.ctx!.state.guide = window;
     window.show();
@@ -157,12 +160,12 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await checkTabOrder(guide!);
 
     await press(guide!, "Begin", "Space");
-    await guide!.getByRole("heading", { name: "Next, Accessibility." }).waitFor(WAIT);
+    await guide!.getByRole("heading", { name: "First, the microphone." }).waitFor(WAIT);
     await checkEveryScheme(guide!);
     await press(guide!, "Not now", "Enter");
-    await guide!.getByRole("heading", { name: "Last, Screen Recording." }).waitFor(WAIT);
+    await guide!.getByRole("heading", { name: "Last, the screen." }).waitFor(WAIT);
     await press(guide!, "Test screen access", "Enter");
-    await guide!.getByText("The test snapshot didn’t work.").waitFor(WAIT);
+    await guide!.getByText("I couldn’t see your screen yet. If it stays blank, quit and reopen Ondrel.").waitFor(WAIT);
     await checkEveryScheme(guide!, "screen-test");
     await checkTabOrder(guide!);
   });

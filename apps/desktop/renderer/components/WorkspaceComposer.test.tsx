@@ -72,6 +72,15 @@ describe("the workspace composer", () => {
     expect(home.controller.submit).not.toHaveBeenCalled();
   });
 
+  // Questions the app's one screen-request rule counts as about the screen, which the composer's own patterns missed.
+  it.each(["What's on my screen?", "Explain this", "What is this error?", "Summarise this page", "Can you see my screen"])("asks the screen for “%s”, as voice does", async (question) => {
+    const { box, type, controller } = compose();
+    type(question);
+    await act(async () => { fireEvent.keyDown(box, { key: "Enter" }); });
+    expect(controller.explainScreen).toHaveBeenCalledWith(question, true);
+    expect(controller.submit).not.toHaveBeenCalled();
+  });
+
   it("explains the whole screen from an empty composer, spoken unless Speak was switched off", async () => {
     const { controller } = compose();
     await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Explain screen" })); });

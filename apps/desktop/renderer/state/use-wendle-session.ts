@@ -24,6 +24,9 @@ export const POLL_MS = 1_500;
 /** The lists hold at most as many jobs and helpers as the runtime lists. */
 const MAX_LISTED_RECORDS = 512;
 export const STOP_NOTICE_MS = 4_500;
+/** What Home's screen controls say until typed screen help and snapshots are built. */
+export const EXPLAIN_NOT_IN_VERSION = "Explaining the screen from Home is not available in this version. Ask by voice instead.";
+export const SNAPSHOT_NOT_IN_VERSION = "Screen snapshots from Home are not available in this version.";
 export const TRANSCRIPT_LIMIT = 150;
 export const DEFAULT_REALTIME_ORIGIN = "https://api.openai.com";
 
@@ -277,7 +280,7 @@ export class WendleSession {
       cancelling: f.cancelling,
       capture: f.capture,
       capturing: false,
-      captureScreen: async () => false,
+      captureScreen: this.captureScreen,
       clearCapture: this.clearCapture,
       saveSettings: this.saveSettings,
       startVoice: this.startVoice,
@@ -644,6 +647,13 @@ export class WendleSession {
       this.set({ settingsOpen: true, error: "Enable screen access in Settings to explain the screen." });
       return false;
     }
+    // Never a silent press: the draft stays, and the person reads why.
+    this.setError(EXPLAIN_NOT_IN_VERSION);
+    return false;
+  };
+
+  readonly captureScreen = async (): Promise<boolean> => {
+    this.setError(SNAPSHOT_NOT_IN_VERSION);
     return false;
   };
 

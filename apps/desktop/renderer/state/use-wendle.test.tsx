@@ -6,7 +6,7 @@ import { deferred } from "./fake-bridge.test-support.js";
 import type { WendleController } from "./home-controller.js";
 import { resetUsageLevel } from "./receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
-import { POLL_MS, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
+import { EXPLAIN_NOT_IN_VERSION, POLL_MS, SNAPSHOT_NOT_IN_VERSION, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
 
 type Method = (...args: unknown[]) => Promise<unknown>;
 
@@ -506,5 +506,19 @@ describe("useWendle: transcript, notices and the resident state", () => {
     expect(h.count("listAgents")).toBe(polls);
     expect(names(h.voice)).toContain("stop");
     expect(h.clock.pending()).toBe(0);
+  });
+});
+
+describe("useWendle: Home's screen controls before their features", () => {
+  it("says in one line that Explain screen and Snapshot are not in this version, with screen access on", async () => {
+    const h = await harness();
+    let explained: boolean | undefined;
+    await act(async () => { explained = await h.c().explainScreen("What's on my screen?", true); });
+    expect(explained).toBe(false);
+    expect(h.c().error).toBe(EXPLAIN_NOT_IN_VERSION);
+    let captured: boolean | undefined;
+    await act(async () => { captured = await h.c().captureScreen(); });
+    expect(captured).toBe(false);
+    expect(h.c().error).toBe(SNAPSHOT_NOT_IN_VERSION);
   });
 });

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { baseController } from "../../state/fake-controller.test-support.js";
 import { deferred } from "../../state/fake-bridge.test-support.js";
 import type { WendleBridge } from "../../state/bridge.js";
-import { Onboarding } from "./Onboarding.js";
+import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION } from "./Onboarding.js";
 
 type Prefs = Record<string, unknown>;
 
@@ -179,5 +179,16 @@ describe("the first-run flow", () => {
     fireEvent.click(screen.getByRole("button", { name: "Finish setup" }));
     await waitFor(() => expect(saves.at(-1)).toEqual({ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }));
     expect(bridge.setSurface).toHaveBeenCalledWith("notch");
+  });
+});
+
+describe("the first run's voice buttons before the tutorial's voice", () => {
+  it.each([
+    ["speaker", "Play voice check", VOICE_CHECK_NOT_IN_VERSION],
+    ["firstWords", "Say hello", HELLO_NOT_IN_VERSION],
+  ])("on the %s step, %s says in one line that it is not in this version", async (step, button, sentence) => {
+    mount({ onboardingStep: step });
+    fireEvent.click(await screen.findByRole("button", { name: button }));
+    expect(await screen.findByText(sentence)).toBeTruthy();
   });
 });

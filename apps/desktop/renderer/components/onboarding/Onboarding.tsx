@@ -47,6 +47,9 @@ export interface OnboardingProps {
 
 const SETUP_SAVED_NO_NOTCH = "Setup is saved, but I could not return to the notch: ";
 const SETUP_SAVED_NO_WINDOW = "Setup is saved, but the window could not be restored: ";
+/** Said by the speaker and first-words steps until the tutorial's own voice is built. */
+export const VOICE_CHECK_NOT_IN_VERSION = "The voice check is not available in this version. Choose Continue without sound.";
+export const HELLO_NOT_IN_VERSION = "Saying hello by voice during setup is not available in this version. Choose Continue with typing.";
 const SPEAKER_LINE = "Hi! It’s Ondrel. If you can hear my voice, your speakers are ready.";
 const NO_INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["welcome", "profile", "aiChoice", "style", "language", "color", "home", "permissions", "microphone"]);
 const INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["firstWords", "penShowcase", "circleToAsk", "draftReply"]);
@@ -413,6 +416,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <p className="wendle-bubble">{speaking && c.tutorialPlayback?.caption ? c.tutorialPlayback.caption : SPEAKER_LINE}</p>
           <p className="wendle-note">{speakerHint(platform)}</p>
           <Button disabled={busy || speaking} onClick={() => {
+            if (!latest.current.speakTutorial) { setError(VOICE_CHECK_NOT_IN_VERSION); return; }
             void runExclusive(async () => {
               const finished = await narrate(SPEAKER_LINE);
               if (finished && stepRef.current === "speaker") setSpeakerPlayed(true);
@@ -433,7 +437,11 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           <Mascot style={mascotStyle} mood={c.voiceState} />
           <p className="wendle-bubble">{heard ? heard.reply || c.tutorialPlayback?.caption || "Thinking…" : firstWordsLine(talkKeys)}</p>
           {heard && <p>You said: “{heard.words}”</p>}
-          <Button disabled={busy || connecting} onClick={() => latest.current.toggleTutorialVoice?.()}>
+          <Button disabled={busy || connecting} onClick={() => {
+            const toggle = latest.current.toggleTutorialVoice;
+            if (toggle) toggle();
+            else setError(HELLO_NOT_IN_VERSION);
+          }}>
             {listening ? "Send hello" : speaking ? "Ondrel is speaking…" : "Say hello"}
           </Button>
           {(speaking || listening) && <Button onClick={quietNarration}>Stop voice</Button>}

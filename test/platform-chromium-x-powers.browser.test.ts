@@ -1,7 +1,7 @@
 // The Chromium adapter's X powers under a real X server: shaped click-through
 // overlays, levels and panel properties, the pointer and displays, screen
 // reading, synthetic paste and typing, and global keys as gesture lines.
-import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,8 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/m
 import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import type { ChromiumWindow } from "../apps/desktop/main/platform/chromium/window.js";
 import { createModifierGestures, type WatcherLine } from "../apps/desktop/main/platform/chromium/modifier-gestures.js";
+import { createXConnection } from "../apps/desktop/main/platform/chromium/x-connection.js";
+import { createXDesktop } from "../apps/desktop/main/platform/chromium/x-desktop.js";
 import type { AppWindow, GlobalKeyEvent, WindowOptions } from "../apps/desktop/main/platform/port.js";
 import { DEFAULT_CORE_SHORTCUTS } from "../apps/desktop/shared/shortcuts/core-shortcuts.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
@@ -263,6 +265,36 @@ describe.skipIf(!chromiumPath)("the Chromium adapter's X powers without a displa
     } finally {
       await platform.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!has("Xvfb"))("the adapter's X connection when the X server goes away", () => {
+  it("logs the loss once, answers as disconnected, and is back by itself once the server is", async () => {
+    const first = await startXvfb({ width: 320, height: 200 });
+    const warnings: string[] = [];
+    const log = { debug() {}, info() {}, warn: (line: string) => { warnings.push(line); }, error() {} };
+    const later = (fn: () => void, ms: number) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); };
+    const connection = createXConnection({ display: first.display, log, setTimeout: later });
+    const desktop = createXDesktop({ connection, setTimeout: later });
+    let again: ChildProcess | undefined;
+    try {
+      await expect.poll(() => desktop.live(), SETTLES).toBe(true);
+      const gone = new Promise((resolve) => first.xvfb.once("exit", resolve));
+      first.xvfb.kill();
+      await gone;
+      await expect.poll(() => desktop.live(), SETTLES).toBe(false);
+      await expect(desktop.captureRoot(() => 0)).rejects.toThrow("The X display is not connected.");
+      expect(desktop.pointer()).toEqual(expect.objectContaining({ x: expect.any(Number) }));
+      // The same display comes back, as after a restart of the X server.
+      again = spawn("Xvfb", [first.display, "-screen", "0", "320x200x24", "-nolisten", "tcp"], { stdio: "ignore" });
+      await expect.poll(() => desktop.live(), SETTLES).toBe(true);
+      await expect.poll(() => desktop.displays()?.[0]?.bounds, SETTLES).toEqual({ x: 0, y: 0, width: 320, height: 200 });
+      expect(warnings).toHaveLength(1);
+    } finally {
+      connection.dispose();
+      first.xvfb.kill();
+      again?.kill();
     }
   });
 });

@@ -157,6 +157,8 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     const order = tree.split("\n").map((line) => line.trim().split(" ")[0]).filter((id) => /^0x/.test(id)).map((id) => Number.parseInt(id, 16));
     // xwininfo lists children top first.
     expect(order.indexOf(overlay.xWindow()!)).toBeLessThan(order.indexOf(normal.xWindow()!));
+    // Under X none of it is a gap to record.
+    for (const gap of ["window-levels", "frameless-windows", "workspaces", "click-through", "window-shape"]) expect(platform.unsupported.list()).not.toContain(gap);
     for (const win of [overlay, panel, card, normal]) win.close();
   });
 

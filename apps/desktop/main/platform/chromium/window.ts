@@ -87,8 +87,9 @@ export class ChromiumWindow implements AppWindow {
     this.bounds = boundsFrom(options, { x: 0, y: 0, ...DEFAULT_SIZE });
     this.x = shared.x ?? null;
     if (options.alwaysOnTop) this.level = "floating";
-    this.noteUnlessX(options.alwaysOnTop === true, "window-levels");
-    this.noteUnlessX(options.frame === false || options.transparent === true, "frameless-windows");
+    // At creation the X connection may still be opening: only a window with none at all records the gap now.
+    if (!this.x && options.alwaysOnTop) shared.note("window-levels");
+    if (!this.x && (options.frame === false || options.transparent === true)) shared.note("frameless-windows");
     this.queue = page.attached().then(() => this.place(), () => {});
     if (this.x) {
       // A new X connection (the server came back) gets every property again.

@@ -29,6 +29,7 @@ describe("Home follows the job list by its changes", () => {
   beforeAll(async () => {
     app = await startInProcessApp({ version: "test" });
     ({ booted, page } = app);
+    booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
   }, 60_000);
 
   afterAll(async () => {
@@ -47,7 +48,6 @@ describe("Home follows the job list by its changes", () => {
   }
 
   it("shows a job changed while Home was away once Home is back, and asks only for changes while nothing changes", async () => {
-    booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
     const client = booted.runtime.client!;
     // Every list read of the app, from Home's channel and the main process's own poll alike.
     for (const route of ["agents", "helpers"] as const) {
@@ -91,5 +91,26 @@ describe("Home follows the job list by its changes", () => {
     await page.reload();
     await row.filter({ hasText: "Books closed for June." }).waitFor({ timeout: 30_000 });
     expect(await page.locator(".wendle-helper-row", { hasText: "Books closed for May." }).count()).toBe(0);
+  }, 120_000);
+
+  it("runs no endless animation while it sits idle with a long list: only the greeting's Bix blinks, now and then", async () => {
+    const client = booted.runtime.client!;
+    for (let i = 0; i < 40; i++) await client.createHelper({ name: `Helper ${i}`, role: "Errands", description: "Runs small errands." });
+    booted.gate.command("permissions-changed");
+    await page.locator(".wendle-helper-row", { hasText: "Helper 39" }).waitFor({ timeout: 30_000 });
+    const endless = () => page.evaluate(() => document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations === Infinity).length);
+    expect(await endless()).toBe(0);
+    // A blink comes within its period and is one short run on the greeting's eyes alone.
+    const blink = await page.waitForFunction(() => {
+      const running = document.getAnimations().filter((animation) => animation.playState === "running");
+      return running.length > 0 ? running.map((animation) => ({
+        iterations: animation.effect?.getTiming().iterations,
+        inRow: (animation.effect as KeyframeEffect | null)?.target?.closest(".wendle-helper-row") !== null,
+      })) : null;
+    }, undefined, { timeout: 30_000, polling: 50 });
+    const runs = (await blink.jsonValue()) as { iterations: number; inRow: boolean }[];
+    expect(runs.length).toBeGreaterThan(0);
+    expect(runs.every((run) => run.iterations === 1 && !run.inRow), JSON.stringify(runs)).toBe(true);
+    expect(await endless()).toBe(0);
   }, 120_000);
 });

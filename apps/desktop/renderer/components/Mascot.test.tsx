@@ -1,5 +1,5 @@
-import { cleanup, render } from "@testing-library/react";
-import { Mascot, mascotColors } from "./Mascot.js";
+import { act, cleanup, render } from "@testing-library/react";
+import { BLINK_EVERY_MS, BLINK_MS, Mascot, mascotColors } from "./Mascot.js";
 
 afterEach(cleanup);
 
@@ -49,5 +49,40 @@ describe("Mascot", () => {
     const svg = container.querySelector("svg")!;
     expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["44", "36"]);
     expect(container.querySelector(".wendle-mascot-ring, .wendle-mascot-glint, .wendle-mascot-mouth")).toBeNull();
+  });
+});
+
+describe("Bix's blink", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("blinks now and then while idle at full size, and never in the small or pointer forms nor in another mood", () => {
+    vi.useFakeTimers();
+    const { container } = render(
+      <>
+        <Mascot />
+        <Mascot small />
+        <Mascot style="pointer" />
+        <Mascot mood="thinking" />
+      </>,
+    );
+    const blinking = () => [...container.querySelectorAll("svg")].map((svg) => svg.hasAttribute("data-blink"));
+    expect(blinking()).toEqual([false, false, false, false]);
+    act(() => void vi.advanceTimersByTime(BLINK_EVERY_MS - BLINK_MS));
+    expect(blinking()).toEqual([true, false, false, false]);
+    act(() => void vi.advanceTimersByTime(BLINK_MS));
+    expect(blinking()).toEqual([false, false, false, false]);
+    act(() => void vi.advanceTimersByTime(BLINK_EVERY_MS - BLINK_MS));
+    expect(blinking()[0]).toBe(true);
+  });
+
+  it("stops its timer when it leaves the idle mood or the page", () => {
+    vi.useFakeTimers();
+    const { rerender, unmount } = render(<Mascot />);
+    rerender(<Mascot mood="listening" />);
+    expect(vi.getTimerCount()).toBe(0);
+    rerender(<Mascot />);
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { useEffect, useId, useState } from "react";
 import { BIX_AUBERGINE, BIX_CREAM, BIX_DEFAULT_HUE, BIX_ERROR_COLORS, BIX_SHAPES, BIX_SPARK, bixColors, type BixPair } from "../state/bix-colors.js";
 import { MascotEyes, type MascotMood } from "./MascotEyes.js";
 
@@ -17,9 +17,43 @@ export function mascotColors({ style = "bix", mood = "idle", small = false, colo
   return bixColors(color);
 }
 
-/** The picture of Bix (or the plainer pointer); decorative only. */
+/** How often an idle Bix blinks, and how long a blink lasts. */
+export const BLINK_EVERY_MS = 5_400;
+export const BLINK_MS = 320;
+
+/**
+ * True while a blink shows. An endless CSS animation would keep Chromium
+ * drawing a frame sixty times a second for as long as the page is open, so
+ * the blink is a short animation started by a timer and nothing runs between
+ * blinks.
+ */
+function useBlink(on: boolean): boolean {
+  const [blinking, setBlinking] = useState(false);
+  useEffect(() => {
+    if (!on) return;
+    let timer = window.setTimeout(function open() {
+      setBlinking(true);
+      timer = window.setTimeout(() => {
+        setBlinking(false);
+        timer = window.setTimeout(open, BLINK_EVERY_MS - BLINK_MS);
+      }, BLINK_MS);
+    }, BLINK_EVERY_MS - BLINK_MS);
+    return () => {
+      window.clearTimeout(timer);
+      setBlinking(false);
+    };
+  }, [on]);
+  return blinking;
+}
+
+/**
+ * The picture of Bix (or the plainer pointer); decorative only. Only the full
+ * size Bix blinks: the small ones stand in lists (a row a helper) and stay
+ * still, so a long list costs nothing while the page sits idle.
+ */
 export function Mascot(props: MascotProps) {
   const { style = "bix", mood = "idle", small = false } = props;
+  const blinking = useBlink(style !== "pointer" && !small && mood === "idle");
   const [light, dark] = mascotColors(props);
   // Each picture owns its gradient so several mascots on one page never share one.
   const gradientId = `wendle-bix-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
@@ -48,6 +82,7 @@ export function Mascot(props: MascotProps) {
       className={className}
       data-form="bix"
       data-mood={mood}
+      data-blink={blinking || undefined}
       data-size={small ? "small" : "normal"}
       viewBox={bix.viewBox}
       {...size}

@@ -1,18 +1,28 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { transformSync } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
 
-// Chromium refuses module scripts on file: pages (origin "null"), so the page
-// is built as one classic script loaded with defer.
+// Chromium refuses module scripts on file: pages (origin "null"), so the pages
+// are built as AMD scripts that RequireJS loads as classic scripts: the entry
+// is small and each surface group's pages, like the Markdown libraries, come
+// in scripts of their own, loaded only by the windows that draw them.
+const LOADER = "assets/require.js";
+
 function classicScripts(): Plugin {
   return {
     name: "wendle-classic-scripts",
     enforce: "post",
     generateBundle(_options, bundle) {
+      const source = readFileSync(createRequire(import.meta.url).resolve("requirejs/require.js"), "utf8");
+      this.emitFile({ type: "asset", fileName: LOADER, source: transformSync(source, { minify: true, legalComments: "inline" }).code });
       for (const asset of Object.values(bundle)) {
         if (asset.type !== "asset" || !asset.fileName.endsWith(".html")) continue;
         const html = String(asset.source);
         asset.source = html
-          .replace(/<script type="module" crossorigin src=/g, "<script defer src=")
+          .replace(/<script type="module" crossorigin src="\.\/(assets\/app)\.js"><\/script>/g, `<script defer src="./${LOADER}" data-main="./$1"></script>`)
           .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href=');
+        if (/<script type="module"/.test(String(asset.source))) this.error("A module script was left in the page.");
       }
     },
   };
@@ -31,7 +41,7 @@ export default defineConfig({
     // One style sheet linked from the document, not styles injected by the script.
     cssCodeSplit: false,
     rollupOptions: {
-      output: { format: "iife", inlineDynamicImports: true, entryFileNames: "assets/app.js", assetFileNames: "assets/[name][extname]" },
+      output: { format: "amd", entryFileNames: "assets/app.js", chunkFileNames: "assets/[name]-[hash].js", assetFileNames: "assets/[name][extname]" },
     },
   },
 });

@@ -1,7 +1,8 @@
-import { cleanup, render, screen } from "@testing-library/react";
-import { App, SURFACE_PAGES } from "./App.js";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { App, GROUP_PAGES, loadPage } from "./App.js";
+import { SURFACE_GROUPS } from "./surface-groups.js";
 import { installFakeBridge, removeFakeBridge } from "./state/fake-bridge.test-support.js";
-import { main } from "./page-entry.js";
+import { main, PAGE_NOT_LOADED } from "./page-entry.js";
 
 vi.mock("./components/later/LaterPages.js", async (importOriginal) => {
   const later = await importOriginal<typeof import("./components/later/LaterPages.js")>();
@@ -15,51 +16,48 @@ vi.mock("./components/later/LaterPages.js", async (importOriginal) => {
   };
 });
 
-function openAt(search: string) {
-  window.history.replaceState(null, "", `/index.html${search}`);
-  return render(<App />);
+async function openAt(surface: string | null) {
+  return render(<App draw={await loadPage(surface)} />);
 }
 
 afterEach(() => {
   cleanup();
   removeFakeBridge();
+  document.body.innerHTML = "";
 });
 
 describe("surface router", () => {
-  it("knows all thirty surfaces", () => {
-    expect(Object.keys(SURFACE_PAGES)).toHaveLength(30);
+  it("knows all thirty surfaces, and each group's script draws exactly the surfaces of its group", async () => {
+    expect(Object.keys(SURFACE_GROUPS)).toHaveLength(30);
+    for (const [group, load] of Object.entries(GROUP_PAGES)) {
+      const { PAGES } = await load();
+      const expected = Object.entries(SURFACE_GROUPS).filter(([, of]) => of === group).map(([surface]) => surface);
+      expect(Object.keys(PAGES).sort(), group).toEqual(expected.sort());
+    }
   });
 
-  it("tells the shared ping page which ping it is and hands it the bridge", () => {
+  it("tells the shared ping page which ping it is and hands it the bridge", async () => {
     installFakeBridge();
-    openAt("?surface=ping-frame");
+    await openAt("ping-frame");
     expect(screen.getByText("ping page for ping-frame with bridge")).toBeTruthy();
   });
 
   it.each([
-    ["a name in another case", "?surface=Home"],
-    ["no parameter", ""],
-    ["an empty value", "?surface="],
-    ["an unknown surface", "?surface=nowhere"],
-    ["an inherited object key", "?surface=constructor"],
-  ])("draws Home for %s", (_name, search) => {
+    ["a name in another case", "Home"],
+    ["no parameter", null],
+    ["an empty value", ""],
+    ["an unknown surface", "nowhere"],
+    ["an inherited object key", "constructor"],
+  ])("draws Home for %s", async (_name, surface) => {
     installFakeBridge();
-    openAt(search);
+    await openAt(surface);
     expect(screen.getByRole("main", { name: "Wendle" })).toBeTruthy();
   });
 
-  it("shows the connection notice on Home when the page has no bridge", () => {
-    openAt("?surface=home");
+  it("shows the connection notice on Home when the page has no bridge", async () => {
+    await openAt("home");
     expect(screen.getByRole("heading", { name: "Open the Wendle desktop app to meet Ondrel." })).toBeTruthy();
     expect(screen.queryByRole("main")).toBeNull();
-  });
-
-  it("keeps its choice when the address changes later", () => {
-    installFakeBridge();
-    const view = openAt("?surface=ping-card");
-    window.history.replaceState(null, "", "/index.html?surface=home");
-    view.rerender(<App />);
-    expect(screen.getByText("ping page for ping-card with bridge")).toBeTruthy();
   });
 });
 
@@ -68,5 +66,21 @@ describe("page entry", () => {
     const doc = document.implementation.createHTMLDocument("Wendle");
     expect(() => main(doc)).toThrow("Wendle could not find its application surface.");
     expect(doc.body.childElementCount).toBe(0);
+  });
+
+  it("mounts the page of the surface the address names, read once when the page starts", async () => {
+    installFakeBridge();
+    document.body.innerHTML = '<div id="root"></div>';
+    window.history.replaceState(null, "", "/index.html?surface=ping-card");
+    const mounted = main();
+    window.history.replaceState(null, "", "/index.html?surface=home");
+    await mounted;
+    await waitFor(() => expect(screen.getByText("ping page for ping-card with bridge")).toBeTruthy(), { timeout: 5_000 });
+  });
+
+  it("says so in the window when its group's script cannot be loaded", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    await main(document, "ping-card", () => Promise.reject(new Error("Script error for later-pages")));
+    expect(document.getElementById("root")!.textContent).toBe(PAGE_NOT_LOADED);
   });
 });

@@ -1,88 +1,26 @@
-import { useMemo, type ReactElement } from "react";
-import { CursorOverlaySurface } from "./components/CursorOverlaySurface.js";
-import { DrawAndAskSurface } from "./components/DrawAndAskSurface.js";
-import { MainWindow } from "./components/MainWindow.js";
-import { PermissionsSurface } from "./components/PermissionsSurface.js";
-import { SaveChooser } from "./components/SaveChooser.js";
-import { TakeoverSurface } from "./components/TakeoverSurface.js";
-import {
-  AgentHUD,
-  AwaySlip,
-  CardSurface,
-  Celebration,
-  ChalkClipStudio,
-  ChatWindow,
-  ChatWindowCaptions,
-  DebriefCard,
-  DetachedWendle,
-  ErrorWhisperChip,
-  LeaseTags,
-  MarginNotes,
-  Notch,
-  OneWayDoor,
-  ParkCard,
-  PingSurface,
-  PocketQuizCard,
-  PostcardCard,
-  PostcardReview,
-  RedPenCard,
-  ScreenAnnotations,
-  SitCard,
-  YourTurnCard,
-  type PingSurfaceName,
-} from "./components/later/LaterPages.js";
-import { getBridge, type WendleBridge } from "./state/bridge.js";
+import { useMemo } from "react";
+import { getBridge } from "./state/bridge.js";
+import { SURFACE_GROUPS, surfaceOrHome, type Draw, type SurfaceGroup, type SurfacePages } from "./surface-groups.js";
 
-type Draw = (bridge: WendleBridge | undefined) => ReactElement;
-
-const ping = (surface: PingSurfaceName): Draw => (bridge) => <PingSurface surface={surface} bridge={bridge} />;
-
-// Every surface a window can be made for, and the page that draws it.
-export const SURFACE_PAGES: Readonly<Record<string, Draw>> = Object.freeze({
-  "detached-click": (bridge) => <DetachedWendle bridge={bridge} />,
-  "agent-hud": (bridge) => <AgentHUD bridge={bridge} />,
-  card: () => <CardSurface />,
-  annotations: () => <ScreenAnnotations />,
-  notch: () => <Notch />,
-  overlay: () => <CursorOverlaySurface />,
-  takeover: () => <TakeoverSurface />,
-  permissions: () => <PermissionsSurface />,
-  drawing: () => <DrawAndAskSurface />,
-  "chat-window": () => <ChatWindow />,
-  captions: () => <ChatWindowCaptions />,
-  "your-turn": (bridge) => <YourTurnCard bridge={bridge} />,
-  postcard: (bridge) => <PostcardCard bridge={bridge} />,
-  "postcard-review": (bridge) => <PostcardReview bridge={bridge} />,
-  "chalk-clip": () => <ChalkClipStudio />,
-  "red-pen": (bridge) => <RedPenCard bridge={bridge} />,
-  "one-way-door": () => <OneWayDoor />,
-  "lease-tags": () => <LeaseTags />,
-  "margin-notes": (bridge) => <MarginNotes bridge={bridge} />,
-  "error-whisper": (bridge) => <ErrorWhisperChip bridge={bridge} />,
-  celebration: (bridge) => <Celebration bridge={bridge} />,
-  debrief: (bridge) => <DebriefCard bridge={bridge} />,
-  "pocket-quiz": (bridge) => <PocketQuizCard bridge={bridge} />,
-  "ping-select": ping("ping-select"),
-  "ping-frame": ping("ping-frame"),
-  "ping-card": ping("ping-card"),
-  "park-card": (bridge) => <ParkCard bridge={bridge} />,
-  "while-away": (bridge) => <AwaySlip bridge={bridge} />,
-  "sit-card": (bridge) => <SitCard bridge={bridge} />,
-  // Home also draws the app's own save chooser when the main process asks for it.
-  home: (bridge) => (
-    <>
-      <MainWindow />
-      <SaveChooser bridge={bridge} />
-    </>
-  ),
+// Each group's pages in a script of their own, loaded when a window of that group opens.
+export const GROUP_PAGES: Readonly<Record<SurfaceGroup, () => Promise<{ PAGES: SurfacePages }>>> = Object.freeze({
+  home: () => import("./surfaces/home-pages.js"),
+  overlay: () => import("./surfaces/overlay-pages.js"),
+  takeover: () => import("./surfaces/takeover-pages.js"),
+  permissions: () => import("./surfaces/permissions-pages.js"),
+  drawing: () => import("./surfaces/drawing-pages.js"),
+  later: () => import("./surfaces/later-pages.js"),
 });
 
-/** The page for a surface name; Home for any name not in the table. */
-export function pageFor(surface: string | null): Draw {
-  return surface !== null && Object.hasOwn(SURFACE_PAGES, surface) ? SURFACE_PAGES[surface] : SURFACE_PAGES.home;
+/** The page for a surface name, from its group's script; Home for any name not in the table. */
+export async function loadPage(surface: string | null): Promise<Draw> {
+  const name = surfaceOrHome(surface);
+  const { PAGES } = await GROUP_PAGES[SURFACE_GROUPS[name]]();
+  return PAGES[name];
 }
 
-function surfaceOfPage(): string | null {
+/** The surface this page was opened for, read from its address. */
+export function surfaceOfPage(): string | null {
   try {
     return new URLSearchParams(window.location.search).get("surface");
   } catch {
@@ -90,8 +28,8 @@ function surfaceOfPage(): string | null {
   }
 }
 
-/** Draws the page of this window's surface, chosen once for the life of the page. */
-export function App() {
-  const page = useMemo(() => ({ draw: pageFor(surfaceOfPage()), bridge: getBridge() }), []);
-  return page.draw(page.bridge);
+/** Draws the page chosen for this window, with the bridge read once for the life of the page. */
+export function App({ draw }: { draw: Draw }) {
+  const bridge = useMemo(getBridge, []);
+  return draw(bridge);
 }

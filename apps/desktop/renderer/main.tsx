@@ -4,4 +4,7 @@ import "@fontsource/source-sans-3/600.css";
 import "@fontsource/source-sans-3/700.css";
 import "./styles.css";
 
-main();
+// The loader runs this script as soon as it arrives, which can be before the
+// document's body has been read.
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void main(), { once: true });
+else void main();

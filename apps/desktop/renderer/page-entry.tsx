@@ -1,11 +1,21 @@
 import { createRoot } from "react-dom/client";
-import { App } from "./App.js";
+import { App, loadPage, surfaceOfPage } from "./App.js";
 
 export const NO_SURFACE = "Wendle could not find its application surface.";
+export const PAGE_NOT_LOADED = "Wendle could not load this window's page. Quit Wendle and open it again.";
 
-/** Mounts the app into the document's root element; without one, draws nothing. */
-export function main(doc: Document = document): void {
+/**
+ * Mounts the page of this window's surface into the document's root element,
+ * once its group's script has loaded; without a root, draws nothing. The
+ * surface is read once, so a later change of address never swaps the page.
+ */
+export function main(doc: Document = document, surface: string | null = surfaceOfPage(), load: typeof loadPage = loadPage): Promise<void> {
   const root = doc.getElementById("root");
   if (!root) throw new Error(NO_SURFACE);
-  createRoot(root).render(<App />);
+  return load(surface).then(
+    (draw) => createRoot(root).render(<App draw={draw} />),
+    () => {
+      root.textContent = PAGE_NOT_LOADED;
+    },
+  );
 }

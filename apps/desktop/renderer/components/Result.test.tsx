@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { installFakeBridge, removeFakeBridge } from "../state/fake-bridge.test-support.js";
 import { Result, safeResultLink } from "./Result.js";
 
@@ -36,26 +36,38 @@ describe("safeResultLink", () => {
 });
 
 describe("Result", () => {
-  function answer(text: string) {
+  /** Renders an answer and waits for its Markdown, which comes in a script of its own. */
+  async function shown(text: string) {
+    const view = render(<Result text={text} />);
+    await waitFor(() => expect(view.container.querySelector(".wendle-result-plain")).toBeNull(), { timeout: 5_000 });
+    return view;
+  }
+
+  async function answer(text: string) {
     const openExternal = vi.fn(async (_url: unknown) => undefined);
     installFakeBridge({ openExternal });
-    const view = render(<Result text={text} />);
+    const view = await shown(text);
     return { openExternal, ...view };
   }
+
+  it("reads as plain words until the Markdown has come", () => {
+    const { container } = render(<Result text={"**Two** lines\nof words"} />);
+    expect(container.querySelector(".wendle-result-plain")?.textContent).toBe("**Two** lines\nof words");
+  });
 
   it.each([
     ["a script link", "[run me](javascript:alert(1))", "run me"],
     ["a mail link", "[write](mailto:a@b.c)", "write"],
     ["a relative link", "[there](/elsewhere)", "there"],
     ["a login link", "[login](https://u:p@example.com)", "login"],
-  ])("shows %s as plain words", (_name, text, words) => {
-    const { container } = answer(text);
+  ])("shows %s as plain words", async (_name, text, words) => {
+    const { container } = await answer(text);
     expect(container.querySelector("a")).toBeNull();
     expect(screen.getByText(words)).toBeTruthy();
   });
 
-  it("opens a safe link once on a plain click and once on a middle click, never on a right click", () => {
-    const { openExternal } = answer("See [docs](https://example.com/docs \"The docs\").");
+  it("opens a safe link once on a plain click and once on a middle click, never on a right click", async () => {
+    const { openExternal } = await answer("See [docs](https://example.com/docs \"The docs\").");
     const link = screen.getByRole("link", { name: "docs" });
     expect(link.getAttribute("title")).toBe("The docs");
     expect(link.getAttribute("rel")).toContain("noreferrer");
@@ -72,21 +84,21 @@ describe("Result", () => {
     expect(openExternal).toHaveBeenCalledTimes(2);
   });
 
-  it("turns a bare web address into a link through the same check", () => {
-    const { openExternal } = answer("Go to https://example.com/x now");
+  it("turns a bare web address into a link through the same check", async () => {
+    const { openExternal } = await answer("Go to https://example.com/x now");
     fireEvent.click(screen.getByRole("link", { name: "https://example.com/x" }));
     expect(openExternal).toHaveBeenCalledWith("https://example.com/x");
   });
 
-  it("never loads a picture and names it instead", () => {
-    const { container } = answer("![a cat](https://example.com/cat.png) and ![](https://example.com/x.png)");
+  it("never loads a picture and names it instead", async () => {
+    const { container } = await answer("![a cat](https://example.com/cat.png) and ![](https://example.com/x.png)");
     expect(container.querySelector("img")).toBeNull();
     expect(screen.getByText("Image: a cat")).toBeTruthy();
     expect(screen.getByText("Image")).toBeTruthy();
   });
 
-  it("drops raw markup such as scripts and inline frames", () => {
-    const { container } = answer(
+  it("drops raw markup such as scripts and inline frames", async () => {
+    const { container } = await answer(
       'Hi <b onclick="x()">bold</b> <iframe src="https://example.com"></iframe>\n\n<script>\nwindow.pwned = 1\n</script>\n\nBye',
     );
     expect(container.querySelector("script, iframe, b, [onclick]")).toBeNull();
@@ -94,8 +106,8 @@ describe("Result", () => {
     expect(container.textContent).toContain("Bye");
   });
 
-  it("puts tables in a sideways-scrolling container and keeps strikethrough", () => {
-    const { container } = answer("| a | b |\n|---|---|\n| 1 | 2 |\n\n~~gone~~");
+  it("puts tables in a sideways-scrolling container and keeps strikethrough", async () => {
+    const { container } = await answer("| a | b |\n|---|---|\n| 1 | 2 |\n\n~~gone~~");
     expect(container.querySelector(".wendle-result-table > table")).not.toBeNull();
     expect(container.querySelector("del")?.textContent).toBe("gone");
   });
@@ -106,7 +118,7 @@ describe("Result", () => {
       .mockRejectedValueOnce(new Error("Error invoking remote method 'wendle:open-external': Error: Only web addresses open."))
       .mockResolvedValueOnce(undefined);
     installFakeBridge({ openExternal });
-    render(<Result text="[docs](https://example.com)" />);
+    await shown("[docs](https://example.com)");
     await act(async () => {
       fireEvent.click(screen.getByRole("link"));
     });
@@ -118,7 +130,7 @@ describe("Result", () => {
   });
 
   it("asks for the desktop app when the page has no bridge", async () => {
-    render(<Result text="[docs](https://example.com)" />);
+    await shown("[docs](https://example.com)");
     await act(async () => {
       fireEvent.click(screen.getByRole("link"));
     });

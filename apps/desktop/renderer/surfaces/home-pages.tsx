@@ -1,0 +1,13 @@
+import { MainWindow } from "../components/MainWindow.js";
+import { SaveChooser } from "../components/SaveChooser.js";
+import type { SurfacePages } from "../surface-groups.js";
+
+export const PAGES: SurfacePages = Object.freeze({
+  // Home also draws the app's own save chooser when the main process asks for it.
+  home: (bridge) => (
+    <>
+      <MainWindow />
+      <SaveChooser bridge={bridge} />
+    </>
+  ),
+});

@@ -1,0 +1,6 @@
+import { PermissionsSurface } from "../components/PermissionsSurface.js";
+import type { SurfacePages } from "../surface-groups.js";
+
+export const PAGES: SurfacePages = Object.freeze({
+  permissions: () => <PermissionsSurface />,
+});

@@ -1,0 +1,6 @@
+import { TakeoverSurface } from "../components/TakeoverSurface.js";
+import type { SurfacePages } from "../surface-groups.js";
+
+export const PAGES: SurfacePages = Object.freeze({
+  takeover: () => <TakeoverSurface />,
+});

@@ -1,0 +1,58 @@
+// The built pages on file: addresses, as the app opens them: classic scripts
+// only, and each window loads the script of its own surface group, with the
+// Markdown libraries left out until an answer needs them.
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser } from "playwright-core";
+import { findChromium } from "../scripts/bootstrap.mjs";
+
+const ROOT = join(import.meta.dirname, "..");
+const DOCUMENT = join(ROOT, "dist", "renderer", "index.html");
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(DOCUMENT)) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "renderer"], { stdio: "ignore" });
+  browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Opens a surface's page without the desktop app and names the scripts it loaded, without their hashes. */
+async function scriptsOf(surface: string, ready: string): Promise<{ scripts: string[]; errors: string[] }> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => { if (message.type() === "error") errors.push(message.text()); });
+  try {
+    await page.goto(`${pathToFileURL(DOCUMENT).href}?surface=${surface}`);
+    await page.waitForFunction((selector) => document.querySelector(selector) !== null, ready, { timeout: 30_000 });
+    const scripts = await page.evaluate(() => [...document.scripts].map((script) => new URL(script.src).pathname.split("/").pop()!));
+    return { scripts: scripts.map((name) => name.replace(/-[A-Za-z0-9_-]{8}\.js$/, ".js")).sort(), errors };
+  } finally {
+    await page.close();
+  }
+}
+
+describe("the built pages", () => {
+  it("load with no module script in the document", () => {
+    expect(readFileSync(DOCUMENT, "utf8")).not.toMatch(/type="module"/);
+  });
+
+  it.each([
+    ["home", "h1", "home-pages.js", ["overlay-pages.js", "later-pages.js", "ResultMarkdown.js"]],
+    ["overlay", "script[src*=\"overlay-pages\"]", "overlay-pages.js", ["home-pages.js", "ResultMarkdown.js"]],
+    ["permissions", "#root *", "permissions-pages.js", ["home-pages.js", "ResultMarkdown.js"]],
+  ])("the %s window loads its own group's script and not the others'", async (surface, ready, own, others) => {
+    const { scripts, errors } = await scriptsOf(surface, ready);
+    expect(errors).toEqual([]);
+    expect(scripts).toContain(own);
+    for (const other of others) expect(scripts).not.toContain(other);
+  }, 60_000);
+});

@@ -62,12 +62,19 @@ function run(command, args) {
 
 const NATIVE_SQLITE = join(root, "node_modules", "better-sqlite3", "build", "Release", "better_sqlite3.node");
 
-function ensureDependencies() {
+/** True when an npm dependency is missing: none installed yet, or a direct one added since the last install. */
+function dependenciesMissing() {
   const marker = join(root, "node_modules", ".package-lock.json");
   // Every direct dependency, so a package added since the last install is noticed.
   const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
   const needed = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
-  if (!existsSync(marker) || !needed.every((name) => existsSync(join(root, "node_modules", name)))) {
+  return !existsSync(marker) || !needed.every((name) => existsSync(join(root, "node_modules", name)));
+}
+
+const DESKTOP_TOOLS = [["xclip", "xclip"]];
+
+function ensureDependencies() {
+  if (dependenciesMissing()) {
     step("installing npm dependencies (first run, a few minutes) …");
     // Install scripts run below, one announced step each; only these packages have any.
     const args = existsSync(join(root, "package-lock.json")) ? ["ci"] : ["install"];
@@ -94,11 +101,21 @@ function ensureChromium() {
 // headless, so a missing one is only reported.
 function ensureDesktopTools() {
   if (!process.env.DISPLAY) return;
-  const wanted = [["xclip", "xclip"]].filter(([tool]) => !findOnPath([tool]));
+  const wanted = DESKTOP_TOOLS.filter(([tool]) => !findOnPath([tool]));
   if (wanted.length === 0) return;
   installWithApt(wanted.map(([, pkg]) => pkg));
   const still = wanted.filter(([tool]) => !findOnPath([tool]));
   if (still.length > 0) step(`the clipboard under X needs: sudo apt-get install ${still.map(([, pkg]) => pkg).join(" ")}`);
+}
+
+/**
+ * Whether the set-up has anything to do, by the same checks it makes and
+ * without changing anything: `npm start` runs it only then, so a start with
+ * everything in place spends no process on it.
+ */
+export function setupNeeded(env = process.env) {
+  if (dependenciesMissing() || !existsSync(NATIVE_SQLITE) || !findChromium(env)) return true;
+  return Boolean(env.DISPLAY) && DESKTOP_TOOLS.some(([tool]) => !findOnPath([tool], env));
 }
 
 /** Everything a fresh clone needs before it can build and run. */

@@ -1,22 +1,23 @@
 #!/usr/bin/env node
-// `npm start`: the set-up, the build of only the outputs older than their
-// sources (none when nothing changed), then the app, each a child of this
-// launcher. SIGINT and SIGTERM sent to the launcher go to the running child,
+// `npm start`: the set-up when it has something to do, the build of only the
+// outputs older than their sources (none when nothing changed), then the app,
+// each a child of this launcher. SIGINT and SIGTERM sent to the launcher go to the running child,
 // and the launcher ends only once that child has ended, so stopping
 // `npm start` never leaves the app running on its own with its socket and
 // temporary files.
 import { spawn } from "node:child_process";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setupNeeded } from "./bootstrap.mjs";
 import { staleTargets } from "./build-freshness.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FORWARDED = ["SIGINT", "SIGTERM"];
 
 /** The steps of `npm start`, in order: the last one is the app. */
-export function startSteps(extra = [], stale = staleTargets(root)) {
+export function startSteps(extra = [], stale = staleTargets(root), setup = setupNeeded()) {
   return [
-    [join(root, "scripts", "bootstrap.mjs"), "--quiet"],
+    ...(setup ? [[join(root, "scripts", "bootstrap.mjs"), "--quiet"]] : []),
     ...(stale.length > 0 ? [[join(root, "scripts", "build.mjs"), ...stale]] : []),
     [join(root, "dist", "main", "main.js"), ...extra],
   ];

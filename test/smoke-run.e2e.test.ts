@@ -5,12 +5,16 @@ import { execFileSync, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { staleTargets } from "../scripts/build-freshness.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
 
 beforeAll(() => {
-  // Always the current tree: the smoke run exercises boot from start to quit.
-  execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+  // Always the current tree: the smoke run exercises boot from start to quit. Only
+  // what is older than its sources is built again, so the pages that other
+  // files are running from are not emptied under them.
+  const stale = staleTargets(ROOT);
+  if (stale.length > 0) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), ...stale], { stdio: "ignore" });
 }, 180_000);
 
 let folders: string[] = [];

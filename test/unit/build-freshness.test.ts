@@ -1,8 +1,11 @@
-// `npm start` builds only what is older than its sources.
+// `npm start` builds only what is older than its sources, and sets up only
+// when something is missing.
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { BUILD_TARGETS, staleTargets } from "../../scripts/build-freshness.mjs";
+import { findChromium, setupNeeded } from "../../scripts/bootstrap.mjs";
+import { startSteps } from "../../scripts/start.mjs";
 
 describe("the build's freshness check", () => {
   let root: string;
@@ -30,5 +33,26 @@ describe("the build's freshness check", () => {
   ])("%s", (_name, change, stale) => {
     change();
     expect(staleTargets(root)).toEqual(stale);
+  });
+});
+
+describe("npm start's steps", () => {
+  it.each([
+    ["nothing to set up or build: the app alone", [], false, ["dist/main/main.js"]],
+    ["an output to build", ["renderer"], false, ["scripts/build.mjs renderer", "dist/main/main.js"]],
+    ["something to set up", [], true, ["scripts/bootstrap.mjs --quiet", "dist/main/main.js"]],
+  ])("%s", (_name, stale, setup, steps) => {
+    const root = join(import.meta.dirname, "..", "..");
+    const named = startSteps(["--smoke"], stale, setup).map((args) => args.map((arg) => arg.replace(`${root}/`, "")).join(" "));
+    expect(named).toEqual(steps.map((step, index) => (index === steps.length - 1 ? `${step} --smoke` : step)));
+  });
+
+  it("finds set-up to do when Chromium is missing, or when the clipboard tool is missing under X", () => {
+    const chromium = findChromium();
+    if (!chromium) return;
+    expect(setupNeeded({ PATH: "" })).toBe(true);
+    expect(setupNeeded({ PATH: "", WENDLE_CHROMIUM: join(tmpdir(), "no-such-chromium") })).toBe(true);
+    expect(setupNeeded({ PATH: "", WENDLE_CHROMIUM: chromium, DISPLAY: ":99" })).toBe(true);
+    expect(setupNeeded({ PATH: "", WENDLE_CHROMIUM: chromium })).toBe(false);
   });
 });

@@ -290,6 +290,9 @@ export function createBoot(options: BootOptions) {
       void bootJobs.refreshAgentHud();
     }
     ctx.quit.add("runtime", "runtime", () => runtime.stop());
+    // The key-less runtime starts now, so it gets ready while Home's page
+    // loads rather than after; its outcome is taken in once Home is made.
+    const firstStart = provider.initialize().then(() => null, (error: unknown) => ({ error }));
 
     gate = createGate({
       platform,
@@ -449,16 +452,15 @@ export function createBoot(options: BootOptions) {
     const unavailable = registerUnavailableChannels({ handle: gate.handle, registered: () => liveGate.channels() });
     disposables.add(unavailable);
 
-    // The runtime starts key-less; provider work unlocks the key later.
-    try {
-      await provider.initialize();
-      if (state.quitting) return;
-      state.startupError = "";
-    } catch (error) {
-      // A quit during the first start has already stopped everything.
-      if (state.quitting) return;
-      state.startupError = errorSentence(error, "The wendle runtime failed to start.");
+    // The runtime started key-less above; provider work unlocks the key later.
+    const failed = await firstStart;
+    // A quit during the first start has already stopped everything.
+    if (state.quitting) return;
+    if (failed) {
+      state.startupError = errorSentence(failed.error, "The wendle runtime failed to start.");
       ctx.command?.("runtime-error", { message: state.startupError });
+    } else {
+      state.startupError = "";
     }
     bootJobs.startTimers();
     // Opt-in window diagnostics, after the runtime's first start.

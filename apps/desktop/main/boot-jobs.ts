@@ -140,6 +140,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     deliverAnnouncements: (agents: ListedRecord[], helpers: ListedRecord[]) => announcements.deliver(agents, helpers),
     updateTakeover: (agents, helpers) => takeover.update(agents, helpers),
     agentFolder: () => (typeof prefs().agentFolder === "string" ? (prefs().agentFolder as string) : ""),
+    changed: () => gate.command("jobs-changed"),
   });
   const liveJobs = jobs;
   store.add(() => liveJobs.dispose());

@@ -32,7 +32,7 @@ function client(name: string) {
   } satisfies JobListClient & Record<string, unknown>;
 }
 
-function rig(options: { cards?: boolean } = {}) {
+function rig(options: { cards?: boolean; changed?: () => void } = {}) {
   const clock = createFakeClock(0);
   const log = createMemoryLog();
   const steps: string[] = [];
@@ -56,6 +56,7 @@ function rig(options: { cards?: boolean } = {}) {
     deliverAnnouncements: () => steps.push("announce"),
     updateTakeover: () => steps.push("takeover"),
     agentFolder: () => folder,
+    changed: options.changed,
     mirror: () => ({ mirror: async () => { steps.push("mirror"); const e = new Error("x") as Error & { code: string }; e.code = "EACCES"; throw e; } }),
   });
   return {
@@ -144,6 +145,26 @@ describe("job-list refresh", () => {
     const second = r.replaceClient();
     await answer({ agents: [], revision: "other123.1", full: true }, { helpers: [], revision: "other123.1", full: true });
     expect(second.since).toEqual([["agents", undefined], ["helpers", undefined]]);
+  });
+
+  it("tells Home of a poll that took in a change and stays quiet while nothing changes", async () => {
+    let told = 0;
+    const r = rig({ changed: () => { told += 1; } });
+    const answer = async (agents: unknown, helpers: unknown) => {
+      told = 0;
+      const poll = r.refresh.refresh();
+      await settle();
+      r.client.asks.agents.at(-1)!.resolve(agents);
+      r.client.asks.helpers.at(-1)!.resolve(helpers);
+      await poll;
+      return told;
+    };
+    const none = (revision: string) => ({ revision, full: false });
+    expect(await answer({ agents: [], revision: "gen12345.1", full: true }, { helpers: [], revision: "gen12345.1", full: true })).toBe(1);
+    expect(await answer({ ...none("gen12345.1"), agents: [] }, { ...none("gen12345.1"), helpers: [] })).toBe(0);
+    expect(await answer({ ...none("gen12345.2"), agents: [{ id: "a", createdAt: 1, updatedAt: 2 }] }, { ...none("gen12345.2"), helpers: [] })).toBe(1);
+    expect(await answer({ ...none("gen12345.3"), agents: [] }, { ...none("gen12345.3"), helpers: [{ id: "h1", createdAt: 1 }] })).toBe(1);
+    expect(await answer({ ...none("gen12345.3"), agents: [] }, { ...none("gen12345.3"), helpers: [] })).toBe(0);
   });
 
   it.each([

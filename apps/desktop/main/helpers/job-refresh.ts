@@ -50,6 +50,12 @@ export interface JobRefreshDeps<C extends JobListClient> {
   agentFolder: () => string;
   /** Copies new helper files into the agent folder; failures carry a `code`. */
   mirror?: () => { mirror(folder: string, agents: ListedRecord[], helpers: ListedRecord[]): Promise<unknown> } | null;
+  /**
+   * Told after a poll that took in a change (a whole list, or any job or helper
+   * written since the last answer), so Home reads the changes when there are
+   * some instead of asking on a timer of its own.
+   */
+  changed?: () => void;
 }
 
 export interface JobRefresh {
@@ -129,12 +135,14 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
       const jobReply = readListReply(listed.value);
       agents = jobReply.full ? changedAgents : mergeChanged(agents, changedAgents, newestJobFirst, MAX_LISTED);
       from = { ...from, agents: jobReply.cursor };
+      let tookChange = jobReply.full || changedAgents.length > 0;
       if (helperList.status === "fulfilled") {
         try {
           const changed = listedRecords(helperList.value, "helpers");
           const helperReply = readListReply(helperList.value);
           helpers = helperReply.full ? changed : mergeInPlace(helpers, changed, MAX_LISTED);
           from = { ...from, helpers: helperReply.cursor };
+          tookChange ||= helperReply.full || changed.length > 0;
         } catch {
           deps.log.warn("[Wendle] Job list: the runtime's helper list could not be read, so the last one stays.");
         }
@@ -153,6 +161,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
         });
       }
       tellWorkFolder(client);
+      if (tookChange) deps.changed?.();
     } catch {
       // The last observed results stay; the next poll tries again.
     } finally {

@@ -20,7 +20,13 @@ import { BoundedKeys, isGranted, questionNoticeKey, taskSummary } from "./use-we
 export type VoiceMode = "hold" | "button" | "continuous";
 export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
 
-export const POLL_MS = 1_500;
+/**
+ * How often Home asks for job and helper changes on its own. The main process
+ * polls the runtime and tells Home ("jobs-changed") as soon as it took in a
+ * change, so this slow glance only covers a push that never came; while
+ * nothing changes, Home's page does no work.
+ */
+export const POLL_MS = 15_000;
 /** The lists hold at most as many jobs and helpers as the runtime lists. */
 const MAX_LISTED_RECORDS = 512;
 export const STOP_NOTICE_MS = 4_500;
@@ -181,6 +187,8 @@ export class WendleSession {
   private jobCursor: string | undefined;
   private helperCursor: string | undefined;
   private polling = false;
+  /** A change was told while a poll ran: one more poll follows it. */
+  private pollAgain = false;
   private pollTimer: TimerId | undefined;
   // Voice start.
   private mode: VoiceMode | undefined;
@@ -529,8 +537,13 @@ export class WendleSession {
 
   async poll(): Promise<void> {
     const bridge = this.bridge;
-    if (!bridge || this.torn || this.polling) return;
+    if (!bridge || this.torn) return;
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
+    }
     this.polling = true;
+    this.pollAgain = false;
     const changes = this.localJobChanges;
     try {
       this.refreshHelpers();
@@ -557,6 +570,7 @@ export class WendleSession {
       await this.tellQuestions(this.f.agents);
     } finally {
       this.polling = false;
+      if (this.pollAgain && !this.torn) void this.poll();
     }
   }
 
@@ -936,6 +950,8 @@ export class WendleSession {
         this.showNotice(m.message);
         return;
       case "permissions-changed": case "shortcuts-changed": this.refresh(); return;
+      // The main process took in job or helper changes: read them now.
+      case "jobs-changed": void this.poll(); return;
       case "runtime-error":
         if (typeof m.message !== "string") return;
         this.setSource("runtime", m.message);

@@ -439,6 +439,31 @@ describe("useWendle: the poll", () => {
   });
 });
 
+describe("useWendle: job changes told by the main process", () => {
+  it("reads the changes when told, once more when told during a read, and asks nothing in between", async () => {
+    const lists: Array<ReturnType<typeof deferred>> = [];
+    const h = await harness();
+    h.bridge.listAgents = () => { const next = deferred(); lists.push(next); return next.promise; };
+    // Quiet: well before the slow glance, nothing is asked.
+    act(() => h.clock.advance(POLL_MS - 1));
+    await flush();
+    expect(lists).toHaveLength(0);
+    await h.push({ type: "jobs-changed" });
+    expect(lists).toHaveLength(1);
+    // Told again while that read is under way: one more read follows it, not two at once.
+    await h.push({ type: "jobs-changed" });
+    await h.push({ type: "jobs-changed" });
+    expect(lists).toHaveLength(1);
+    await act(async () => { lists[0].resolve({ agents: [job("late", { status: "completed" })], revision: "gen12345.2", full: false }); });
+    await flush();
+    expect(lists).toHaveLength(2);
+    await act(async () => { lists[1].resolve({ agents: [], revision: "gen12345.2", full: false }); });
+    await flush();
+    expect(lists).toHaveLength(2);
+    expect(h.c().agents.map((entry) => entry.id)).toEqual(["late"]);
+  });
+});
+
 describe("useWendle: job notices to live voice", () => {
   const waiting = job("asks", { status: "waiting", turnId: "turn-1", pendingQuestion: { id: "q1", turnId: "turn-1", prompt: "Which folder?" } });
 

@@ -113,7 +113,7 @@ describe.skipIf(!ready)("a spoken screen question under X", () => {
     // The drawn window is on the screen before the question is asked.
     await expect.poll(() => spawnSync("xdotool", ["search", "--onlyvisible", "--class", "display"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim() !== "", { timeout: 20_000 }).toBe(true);
 
-    const capturesBefore = readFileSync(join(app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => line.includes("[Wendle] Screen geometry")).length;
+    const capturesBefore = readFileSync(join(app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => line.includes("[Wendle] Screen geometry") && line.includes("\"phase\":\"capture\"")).length;
     booted.gate.command("permissions-changed");
     const talk = home.locator(".wendle-talk-button");
     await talk.waitFor({ timeout: 20_000 });
@@ -155,7 +155,7 @@ describe.skipIf(!ready)("a spoken screen question under X", () => {
     expect(Math.abs(r - DRAWN.colour.r) + Math.abs(g - DRAWN.colour.g) + Math.abs(b - DRAWN.colour.b)).toBeLessThan(60);
 
     // One capture for the turn: the main process logged one more capture's geometry than before it.
-    const logged = readFileSync(join(app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => line.includes("[Wendle] Screen geometry"));
+    const logged = readFileSync(join(app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => line.includes("[Wendle] Screen geometry") && line.includes("\"phase\":\"capture\""));
     expect(logged).toHaveLength(capturesBefore + 1);
     expect(call.unreadable).toEqual([]);
   }, 90_000);

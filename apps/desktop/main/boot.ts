@@ -35,6 +35,7 @@ import { wireBootJobs } from "./boot-jobs.js";
 import { createConnectors } from "./connectors/wire-connectors.js";
 import { wirePermissionGuide } from "./settings/permission-guide.js";
 import { wireScreenCapture, type ScreenCaptureHandle } from "./screen/capture-channels.js";
+import { wirePointing, type PointingHandle } from "./screen/pointing.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
@@ -261,6 +262,7 @@ export function createBoot(options: BootOptions) {
     );
     // Screen pictures, wired below; the runtime's start hook and the saves reach its Never Show sync through this.
     let screenCaptureLate: ScreenCaptureHandle | null = null;
+    let pointingLate: PointingHandle | null = null;
     // Connected apps and MCP servers reach every provider-ready runtime before it counts as ready.
     const connectors = createConnectors<WendleClient>({ userData: ctx.userData, credentials, platform, clock, local: () => provider.local(), stopRuntime: () => runtime.stop() });
     const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({
@@ -341,9 +343,28 @@ export function createBoot(options: BootOptions) {
     const screenCapture: ScreenCaptureHandle = screenCaptureLate = wireScreenCapture({
       handle: gate.handle, platform, state, settings, local: () => provider.local(), clock, log,
       windows: () => registry.windows, surfaceOf: (window) => registry.windowSurfaces.get(window),
-      hooks: { command: (type, extra) => liveGate.command(type, extra) },
+      hooks: {
+        command: (type, extra) => liveGate.command(type, extra),
+        captured: (observation, capture) => pointingLate?.diagnostics.capture(observation, capture),
+      },
     });
     disposables.add(screenCapture);
+    // Pointing on the screen: "point-to", the geometry lines and the overlay cursor's frames.
+    let drawingLate: { clearAnnotations(reason?: string, options?: { stopVoice?: boolean }): void } | null = null;
+    const overlayWindows = () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "overlay");
+    const pointing: PointingHandle = wirePointing({
+      handle: gate.handle, platform, state, settings,
+      screenPermission: async () => (await permissionGuide.nativePermissions()).screen,
+      observations: screenCapture.observations,
+      local: () => provider.local(),
+      clock, info: (line) => log.info(line),
+      windows: () => registry.windows, surfaceOf: (window) => registry.windowSurfaces.get(window),
+      pushOverlay: (frame) => { for (const window of overlayWindows()) liveGate.commandTo(window, "overlay-state", { state: frame }); },
+      overlayWindows,
+      hooks: { clearDrawing: (reason) => drawingLate?.clearAnnotations(reason, { stopVoice: true }) },
+    });
+    pointingLate = pointing;
+    disposables.add(pointing);
     disposables.add(registerSystemLanguages({ handle: gate.handle, source: localeEnvSource(ctx.env) }));
 
     // The shell's own channels.
@@ -416,6 +437,7 @@ export function createBoot(options: BootOptions) {
     // The screen drawing's presentation record; Home's presentation closes Draw and ask through it.
     const drawing = createDrawingPresentation({ state, clock, cursorColor: () => settings.read().cursorColor });
     disposables.add(drawing);
+    drawingLate = drawing;
     // Home's presentation and dismissal, the resident recovery tick, the keyboard hand-back and the menus.
     const surfacesShown = shown = wirePresentation({
       ctx,

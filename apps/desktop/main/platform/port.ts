@@ -322,6 +322,17 @@ export interface FrontApplicationPort {
   onChanged(listener: (app: FrontApplication | null) => void): Unsubscribe;
 }
 
+/**
+ * What changes on the screen without reading its pixels: scrolls and pointer
+ * presses (with the pointer's place), typing, another window or page in front,
+ * windows moving or going away. Each change comes as the screen observer's
+ * line ({ type: "screen-context-changed", reason, point? }); the receiver
+ * checks every line before it acts on it.
+ */
+export interface ScreenContextPort {
+  onChanged(listener: (line: unknown) => void): Unsubscribe;
+}
+
 export interface AcceleratorPort {
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
@@ -432,5 +443,6 @@ export interface Platform {
   readonly input?: SyntheticInputPort;
   readonly globalKeys?: GlobalKeysPort;
   readonly frontApplication?: FrontApplicationPort;
+  readonly screenContext?: ScreenContextPort;
   readonly unsupported: Unsupported;
 }

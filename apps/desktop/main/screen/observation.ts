@@ -79,6 +79,8 @@ export interface CaptureHooks {
   recordCapture?(capture: DesktopCapture): void;
   /** A resting-pointer close-up for an untraced capture; undefined when there is none. */
   pointerCloseUp?(capture: DesktopCapture, observation: ScreenObservation): Promise<Pick<DesktopCapture, "focusImages" | "annotationDescription"> | undefined>;
+  /** Every successful capture's observation, for the geometry lines. */
+  captured?(observation: ScreenObservation, capture: DesktopCapture): void;
   /** Pushes a command to Home. */
   command?(type: string, extra?: Record<string, unknown>): void;
 }
@@ -267,7 +269,7 @@ export function createObservations(deps: ObservationDeps): Observations {
       };
       lastObservation = observation;
       invalidationReason = "";
-      log.info(`[Wendle] Screen geometry: capture ${capture.width}x${capture.height} of display ${chosenCopy.bounds.width}x${chosenCopy.bounds.height} at ${chosenCopy.bounds.x},${chosenCopy.bounds.y} scale ${chosenCopy.scaleFactor}.`);
+      try { hooks.captured?.(observation, capture); } catch { /* the geometry lines never fail a capture */ }
       const result: DesktopCapture = excludedRegions.length > 0 ? { ...capture, excludedRegions } : capture;
       try { hooks.recordCapture?.(result); } catch { /* the clip recorder never fails a capture */ }
       if (!traced && hooks.pointerCloseUp) {

@@ -22,7 +22,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ]],
   ["Draw and ask", ["start-drawing", "drawing-session", "finish-drawing", "cancel-drawing"]],
   ["Ink Verbs", ["ink-verb-context", "ink-verb-target", "ink-verb-run"]],
-  ["Pointing on the screen", ["screen-geometry", "overlay-state", "point-to"]],
   ["Showing cards", [
     "show-card", "show-model", "preview-model", "show-diagram", "show-sketch", "sketch-playback", "sketch-edit", "model-edit",
     "card-state", "card-action", "reopen-card", "open-cards",

@@ -174,6 +174,8 @@ export interface MemoryPlatform extends Platform {
   frontApp: FrontApplication | null;
   emitFrontApplication(app: FrontApplication | null): void;
   emitDisplay(event: "display-added" | "display-removed" | "display-metrics-changed"): void;
+  /** Plays one screen observer line, as the desktop would report it. */
+  emitScreenContext(line: unknown): void;
 }
 
 export interface MemorySession extends SessionPort {
@@ -207,6 +209,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const argv = [...(options.argv ?? ["wendle"])];
   const appEvents = new Emitter<Record<AppEvent, (event: QuitEvent) => void>>();
   const powerEvents = new Emitter<Record<PowerEvent, () => void>>();
+  const contextEvents = new Emitter<{ line: (line: unknown) => void }>();
   const displayEvents = new Emitter<Record<"display-added" | "display-removed" | "display-metrics-changed", () => void>>();
   const keyEvents = new Emitter<{ key: (event: GlobalKeyEvent) => void; availability: (available: boolean) => void; front: (app: FrontApplication | null) => void }>();
   const pageCreated = new Set<(page: PageContents) => void>();
@@ -541,6 +544,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       keyEvents.emit("front", platform.frontApp ? { ...platform.frontApp } : null);
     },
     emitDisplay: (event) => displayEvents.emit(event),
+    screenContext: {
+      onChanged: (listener) => counted("desktopListeners", contextEvents.on("line", listener)),
+    },
+    emitScreenContext: (line) => contextEvents.emit("line", line),
     accelerators: {
       registered: registeredAccelerators,
       register(accelerator, callback) { registeredAccelerators.set(accelerator, callback); return true; },

@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import { createFakeClock } from "../platform/clock.js";
+import { createMemoryPlatform } from "../platform/memory/index.js";
+import type { AppWindow } from "../platform/port.js";
+import { createShellState } from "../shell/shell-state.js";
+import { SETTLE_MS } from "./observation.js";
+import { wireScreenCapture } from "./capture-channels.js";
+import { OVERLAY_FRAME_MS, wirePointing, type OverlayState, type SnapClient } from "./pointing.js";
+import { makeFlight } from "../../shared/screen/overlay-motion.js";
+import { SCREEN_CHANGE_SENTENCES } from "../../shared/screen/screen-context.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false })) {
+  const platform = createMemoryPlatform({ platform: "linux" });
+  platform.cursor = { x: 100, y: 100 };
+  const clock = createFakeClock();
+  const state = createShellState();
+  const registered = new Map<string, (...args: any[]) => unknown>();
+  const handle = (name: string, fn: (...args: any[]) => unknown) => {
+    registered.set(name, fn);
+    return () => { registered.delete(name); };
+  };
+  const home = platform.windows.create({ show: true });
+  const surfaces = new Map<AppWindow, string>([[home, "home"]]);
+  const settings = { read: () => ({ allowScreen: true, onboarded: true }) };
+  const log = { debug() {}, info() {}, warn() {}, error() {} };
+  const capture = wireScreenCapture({
+    handle, platform, state, settings, local: async () => ({}), clock, log, windows: () => surfaces.keys(), surfaceOf: (w) => surfaces.get(w),
+  });
+  const pushes: OverlayState[] = [];
+  const lines: string[] = [];
+  const cleared: string[] = [];
+  const pointing = wirePointing({
+    handle, platform, state, settings, screenPermission: () => "granted", observations: capture.observations,
+    local: async () => ({ snapPoint: snap }), clock, info: (line) => lines.push(line), windows: () => surfaces.keys(), surfaceOf: (w) => surfaces.get(w),
+    pushOverlay: (frame) => pushes.push(frame), hooks: { clearDrawing: (reason) => cleared.push(reason) },
+  });
+  async function call(name: string, ...args: unknown[]): Promise<any> {
+    const running = Promise.resolve(registered.get(name)!(...args));
+    running.catch(() => {});
+    for (let i = 0; i < 50 && state.captureBusy; i += 1) { clock.advance(SETTLE_MS); await settle(); }
+    return running;
+  }
+  return { platform, clock, state, capture, pointing, pushes, lines, cleared, call, home, registered };
+}
+
+describe("point-to", () => {
+  it("flies to the point of a capture, and refuses it once the screen context changed, with the drawing cleared", async () => {
+    const t = setUp();
+    const shot = await t.call("capture-screen", { question: "where is export" });
+    t.home.hide();
+    const asked = t.call("point-to", { screenshotId: shot.id, x: shot.width / 2, y: shot.height / 2, text: "here" });
+    await settle();
+    expect(await asked).toEqual({ ok: true });
+    expect(t.pushes.at(-1)?.mode).toBe("fly");
+
+    // The overlay reaches the target in the flight's own number of frames, each 16 ms on the clock.
+    const display = t.platform.displays[0].bounds;
+    const end = { x: display.x + display.width / 2 + 5, y: display.y + display.height / 2 + 7 };
+    const flight = makeFlight({ x: 135, y: 125 }, end, 0);
+    const frames = Math.ceil(flight.completesAt / OVERLAY_FRAME_MS);
+    const before = t.pushes.length;
+    t.clock.advance(OVERLAY_FRAME_MS * (frames - 1));
+    expect(t.pushes.at(-1)?.mode).toBe("fly");
+    t.clock.advance(OVERLAY_FRAME_MS);
+    expect(t.pushes.length - before).toBe(frames);
+    expect(t.pushes.at(-1)).toMatchObject({ mode: "point", position: end });
+
+    t.platform.emitScreenContext({ type: "screen-context-changed", reason: "scroll", point: [400, 300], title: "ignored" });
+    expect(t.pushes.at(-1)?.mode).toBe("follow");
+    expect(t.cleared).toEqual([SCREEN_CHANGE_SENTENCES.changed]);
+    await expect(t.call("point-to", { screenshotId: shot.id, x: 10, y: 10, text: "" })).rejects.toThrow(SCREEN_CHANGE_SENTENCES.changed);
+    expect(t.state.screenContextEpoch).toBe(1);
+  });
+
+  it("a late snap after the race changes nothing: the cursor flies to the model's own point", async () => {
+    let answer!: (value: unknown) => void;
+    const t = setUp(() => new Promise((resolve) => { answer = resolve; }));
+    const shot = await t.call("capture-screen", { question: "where" });
+    const asked = t.call("point-to", { screenshotId: shot.id, x: 0, y: 0, text: "here", target: "Export" });
+    await settle();
+    t.clock.advance(400);
+    expect(await asked).toEqual({ ok: true });
+    const flying = t.pushes.length;
+    answer({ snapped: true, x: 900, y: 500, role: "push button", label: "Export" });
+    await settle();
+    expect(t.pushes.length).toBe(flying);
+    t.clock.advance(5_000);
+    const display = t.platform.displays[0].bounds;
+    expect(t.pushes.find((frame) => frame.mode === "point")?.position).toEqual({ x: display.x + 20, y: display.y + 20 });
+    expect(t.lines.some((line) => line.includes('"phase":"snap"') && line.includes('"outcome":"timeout"'))).toBe(true);
+  });
+
+  it("flies to a control found within the race and answers with its role and label", async () => {
+    const t = setUp(async (value) => ({ snapped: true, x: value.x + 30, y: value.y + 4, width: 60, height: 20, role: "push button", label: "Export" }));
+    const shot = await t.call("capture-screen", { question: "where" });
+    const reply = await t.call("point-to", { screenshotId: shot.id, x: 100, y: 100, text: "" });
+    expect(reply).toEqual({ ok: true, snapped: { role: "push button", label: "Export" } });
+    const point = t.lines.find((line) => line.includes('"phase":"point"'))!;
+    expect(point).toContain('"placed":{"x":130,"y":104}');
+    expect(point).not.toContain(shot.id);
+  });
+
+  it.each([
+    ["a snap that moves the screen meanwhile", (t: ReturnType<typeof setUp>) => { t.state.screenContextEpoch += 1; }, "The screen changed while locating the control. Capture it again before pointing."],
+    ["a view change meanwhile", (t: ReturnType<typeof setUp>) => { t.state.surfaceEpoch += 1; }, "The Wendle view changed while locating the control. Ask again before pointing."],
+  ])("refuses %s and never flies", async (_name, during, sentence) => {
+    let answer!: (value: unknown) => void;
+    const t = setUp(() => new Promise((resolve) => { answer = resolve; }));
+    const shot = await t.call("capture-screen", { question: "where" });
+    const asked = t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" });
+    await settle();
+    during(t);
+    answer({ snapped: false });
+    await expect(asked).rejects.toThrow(sentence);
+    expect(t.pushes).toEqual([]);
+  });
+
+  it("refuses before anything moves: bad input, no capture, a capture past 30 s", async () => {
+    const t = setUp();
+    await expect(t.call("point-to", { screenshotId: "x", x: 1, y: 1, text: "" })).rejects.toThrow("Capture the screen again before drawing or pointing on the current page.");
+    const shot = await t.call("capture-screen", { question: "where" });
+    await expect(t.call("point-to", { screenshotId: shot.id, x: NaN, y: 1, text: "" })).rejects.toThrow("The point is outside the captured image.");
+    await expect(t.call("point-to", { screenshotId: "other", x: 1, y: 1, text: "" })).rejects.toThrow("Capture the screen again before pointing.");
+    t.clock.advance(30_001);
+    await expect(t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" })).rejects.toThrow("Capture the screen again before pointing.");
+    expect(t.pushes).toEqual([]);
+  });
+
+  it("a display change retires the observation and cancels a flight", async () => {
+    const t = setUp();
+    const shot = await t.call("capture-screen", { question: "where" });
+    await t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" });
+    t.platform.emitDisplay("display-metrics-changed");
+    expect(t.cleared).toEqual(["The display changed. Capture the screen again."]);
+    expect(t.pushes.at(-1)?.mode).toBe("follow");
+    await expect(t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" })).rejects.toThrow("Capture the screen again before pointing.");
+  });
+
+  it("typing into the app's own focused window leaves the capture standing", async () => {
+    const t = setUp();
+    const shot = await t.call("capture-screen", { question: "where" });
+    t.home.focus();
+    t.platform.emitScreenContext({ type: "screen-context-changed", reason: "keyboard" });
+    expect(t.capture.observations.current()?.id).toBe(shot.id);
+  });
+});
+
+it("leaves no channel, listener or timer behind, also in the middle of a flight and a snap", async () => {
+  const t = setUp(() => new Promise(() => {}));
+  const shot = await t.call("capture-screen", { question: "where" });
+  const asked = t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" });
+  await settle();
+  t.pointing.dispose();
+  t.capture.dispose();
+  await asked.catch(() => {});
+  t.home.destroy();
+  expectNothingLeft(t.platform, { clock: t.clock, also: { channels: () => t.registered.size } });
+});

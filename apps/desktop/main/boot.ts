@@ -50,6 +50,7 @@ import { registerRuntimeChannels } from "./runtime/runtime-channels.js";
 import { registerWindowChannels } from "./shell/window-channels.js";
 import { registerUnavailableChannels } from "./shell/unavailable-channels.js";
 import { schedulePinnedCardRestore } from "./shell/pinned-cards.js";
+import { wireCards } from "./cards/wire-cards.js";
 import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
 import { createAgentFolderRules } from "./shell/agent-folder.js";
 import { writeStoredFileAsync } from "./shell/stored-file.js";
@@ -381,8 +382,18 @@ export function createBoot(options: BootOptions) {
       onboarded: () => settings.read().onboarded === true,
     });
     disposables.add(resident);
-    // Cards are not in this version: the restore has no card service to ask, so it does nothing.
-    disposables.add(schedulePinnedCardRestore({ cards: () => null, onboarded: () => settings.read().onboarded === true, quitting: () => state.quitting, clock, log }));
+    // Cards on the screen, the kept-card library and card photos; pinned cards open at the last quit come back.
+    const cards = wireCards({
+      gate, makeWindow: factory.makeWindow, platform, userData: ctx.userData, settings: () => settings.read(), state,
+      homeReady: () => state.home !== null && registry.ready.has(state.home), isReady: (window) => registry.ready.has(window), onCall: () => bootJobs.onCall(),
+      missionDone: (id) => bootJobs.missionDone(id), clock, log, launchedAt: clock.now(),
+    });
+    disposables.add(cards);
+    ctx.quit.add("stop", "cards", () => cards.quit());
+    disposables.add(schedulePinnedCardRestore({
+      cards: () => ({ restorable: () => cards.library.restorable(), reopen: (record) => cards.manager.reopen(record) }),
+      onboarded: () => settings.read().onboarded === true, quitting: () => state.quitting, clock, log,
+    }));
     // The channels that pass a page's request to the runtime, and the app's own.
     const agentFolders = createAgentFolderRules({ stored: () => settings.read().agentFolder, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), platform: platform.platform });
     const runtimeChannels = registerRuntimeChannels({

@@ -16,17 +16,17 @@ describe("channels of features this version lacks", () => {
 
   it("fills only the channels nobody registered, refuses with the sentence and takes them back", async () => {
     const channels = new Map<string, () => unknown>();
-    channels.set("show-card", () => "the real card");
+    channels.set("chrome-status", () => "the real status");
     const off = registerUnavailableChannels({
       handle: (name, fn) => { channels.set(name, fn as () => unknown); return () => channels.delete(name); },
       registered: () => channels.keys(),
     });
-    expect(off.channels).not.toContain("show-card");
-    expect(channels.get("show-card")!()).toBe("the real card");
-    expect(() => channels.get("show-model")!()).toThrow("Showing cards is not available in this version.");
+    expect(off.channels).not.toContain("chrome-status");
+    expect(channels.get("chrome-status")!()).toBe("the real status");
+    expect(() => channels.get("chrome-setup")!()).toThrow("The browser link is not available in this version.");
     expect(off.channels.length).toBe(UNAVAILABLE_CHANNELS.size - 1);
     off.dispose();
-    expect([...channels.keys()]).toEqual(["show-card"]);
+    expect([...channels.keys()]).toEqual(["chrome-status"]);
   });
 });
 

@@ -22,10 +22,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ]],
   ["Draw and ask", ["start-drawing", "drawing-session", "finish-drawing", "cancel-drawing"]],
   ["Ink Verbs", ["ink-verb-context", "ink-verb-target", "ink-verb-run"]],
-  ["Showing cards", [
-    "show-card", "show-model", "preview-model", "show-diagram", "show-sketch", "sketch-playback", "sketch-edit", "model-edit",
-    "card-state", "card-action", "reopen-card", "open-cards",
-  ]],
   ["The job cards", ["agent-hud-state", "agent-hud-action", "agent-hud-pointer"]],
   ["Choosing an agent folder", ["choose-agent-folder"]],
   ["The browser link", ["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"]],

@@ -8,9 +8,10 @@ import { coreKeys } from "../state/workspace-rules.js";
 import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
 import { Button, Dialog, Progress, Toast } from "../ui/index.js";
 import {
-  Apps, ChatWindowSync, CompactText, DictationPanel, NotchChat, Settings, WhatsNewDialog, type WorkspaceReveal,
+  Apps, ChatWindowSync, CompactText, DictationPanel, NotchChat, WhatsNewDialog, type WorkspaceReveal,
 } from "./later/HomeLater.js";
 import { Onboarding } from "./onboarding/Onboarding.js";
+import { Settings } from "./settings/Settings.js";
 import { Mascot } from "./Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "./NotchSheetTabs.js";
 import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";
@@ -148,7 +149,7 @@ export function MainWindowView({ controller }: { controller: WendleController })
           // No Pop out: the Ondrel window it would open is not in this version.
           above={<WhatsNewDialog bridge={c.bridge} />}
         >
-          {tab === "settings" && <Settings controller={c} onClose={() => c.setSettingsOpen(false)} inline />}
+          {tab === "settings" && <Settings key={c.settingsSection ?? ""} controller={c} initialSection={c.settingsSection} onClose={() => c.setSettingsOpen(false)} inline />}
           {tab === "chat" && (
             <NotchChat
               controller={c}
@@ -180,7 +181,7 @@ export function MainWindowView({ controller }: { controller: WendleController })
       )}
       {c.settingsOpen && !onboarded && (
         <Dialog title="Settings" onClose={() => c.setSettingsOpen(false)}>
-          <Settings controller={c} onClose={() => c.setSettingsOpen(false)} />
+          <Settings key={c.settingsSection ?? ""} controller={c} initialSection={c.settingsSection} onClose={() => c.setSettingsOpen(false)} />
         </Dialog>
       )}
       {onboarded && dictation.open && (

@@ -54,6 +54,8 @@ export interface WendleController {
   stopScreenHelp(): void;
   setScreenHelpSpeech(spoken: boolean): void;
   settingsOpen: boolean;
+  /** The place Settings was asked to open at (a section, or "desktop-access"). */
+  settingsSection?: string;
   setSettingsOpen(open: boolean): void;
   compactText: boolean;
   textFocusRequest: number;

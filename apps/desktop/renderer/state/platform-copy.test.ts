@@ -44,6 +44,7 @@ describe("platformCopy", () => {
 
 // Every sentence a page can show that names the Mac, macOS or its settings, with its Linux wording.
 const LINUX_SENTENCES: ReadonlyArray<readonly [string, string]> = [
+  ["Mac only for now.", "This computer does not offer this yet."],
   ["This can’t be undone. Ondrel keeps your account only on this Mac, so deleting it erases:", "This can’t be undone. Ondrel keeps your account only on this computer, so deleting it erases:"],
   ["The encrypted Google sign-in that keeps you signed in on this Mac.", "The encrypted Google sign-in that keeps you signed in on this computer."],
   ["Your OpenAI key, connected apps, your agent folder and your preferences stay on this Mac.", "Your OpenAI key, connected apps, your agent folder and your preferences stay on this computer."],

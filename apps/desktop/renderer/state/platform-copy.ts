@@ -111,6 +111,7 @@ export const LINUX_WORDING_RULES: readonly WordingRule[] = Object.freeze([
   { mac: wholeWord("your Mac"), windows: "your computer" },
   { mac: wholeWord("Your Mac"), windows: "Your computer" },
   { mac: wholeWord("Ondrel Pro \\(Mac\\)"), windows: "Ondrel Pro" },
+  { mac: /^Mac only for now\.$/g, windows: "This computer does not offer this yet." },
 ]);
 
 export function platformCopy(system: SystemChoice = HOST_SYSTEM): PlatformCopy {

@@ -133,6 +133,8 @@ interface Fields {
   connectionMessage: string;
   transcript: TranscriptLine[];
   settingsOpen: boolean;
+  /** Where Settings opens when something asked for one place of it. */
+  settingsSection: string | undefined;
   compactText: boolean;
   textFocusRequest: number;
   submitting: boolean;
@@ -214,7 +216,7 @@ export class WendleSession {
       settings: undefined, service: null, nativePermissions: { microphone: "unknown", screen: "unknown", accessibility: false },
       loading: deps.bridge !== undefined, error: "", agents: [], helpers: [], selectedId: undefined, voiceHelperId: undefined,
       interviewOpen: false, voiceState: "idle", voiceMode: undefined, voiceConnected: false, microphoneOn: false, connectionMessage: "",
-      transcript: [], settingsOpen: false, compactText: false, textFocusRequest: 0, submitting: false, cancelling: [],
+      transcript: [], settingsOpen: false, settingsSection: undefined, compactText: false, textFocusRequest: 0, submitting: false, cancelling: [],
       typeInstead: { opened: false, reply: "" }, announcementCaption: "", capture: undefined, lastTurnDrop: undefined, notice: "",
     };
     this.record = this.build();
@@ -267,6 +269,7 @@ export class WendleSession {
       stopScreenHelp: this.stopScreenHelp,
       setScreenHelpSpeech: this.noop,
       settingsOpen: f.settingsOpen,
+      settingsSection: f.settingsSection,
       setSettingsOpen: this.setSettingsOpen,
       compactText: f.compactText,
       textFocusRequest: f.textFocusRequest,
@@ -658,7 +661,7 @@ export class WendleSession {
       return false;
     }
     if (!this.access.allowScreen) {
-      this.set({ settingsOpen: true, error: "Enable screen access in Settings to explain the screen." });
+      this.set({ settingsOpen: true, settingsSection: "desktop-access", error: "Enable screen access in Settings to explain the screen." });
       return false;
     }
     // Never a silent press: the draft stays, and the person reads why.
@@ -685,7 +688,7 @@ export class WendleSession {
 
   readonly setSettingsOpen = (open: boolean) => {
     if (open) this.stopScreenHelp();
-    this.set({ settingsOpen: open });
+    this.set({ settingsOpen: open, settingsSection: undefined });
   };
 
   // A typed screen-help session is not part of this controller yet; nothing to stop.

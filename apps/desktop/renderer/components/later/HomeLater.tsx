@@ -31,9 +31,7 @@ function Placeholder({ name, label, children }: { name: string; label: string; c
   );
 }
 
-export function Settings({ inline }: { controller: WendleController; onClose: () => void; inline?: boolean }) {
-  return <Placeholder name={inline ? "settings-inline" : "settings"} label="Settings" />;
-}
+export { Settings } from "../settings/Settings.js";
 
 export function NotchChat(_props: { controller: WendleController; onOpenTask: (helperId: string | undefined, taskId: string) => void }) {
   return <Placeholder name="notch-chat" label="Chat" />;

@@ -1,0 +1,98 @@
+// General: where Ondrel appears, desktop access, permissions, the app, the
+// welcome tour and the feature groups placed here.
+import type { WendleBridge } from "../../state/bridge.js";
+import { ask } from "../../state/home-controller.js";
+import { errorText } from "../../state/error-text.js";
+import { platformCopy, platformText } from "../../state/platform-copy.js";
+import { Button } from "../../ui/index.js";
+import { ReplayMissionsRow } from "../onboarding/ReplayMissionsRow.js";
+import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
+import { MacOnly, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import type { SectionProps } from "./settings-model.js";
+
+const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Margin notes", "Park It"] as const;
+
+/** Opens a system page and puts a failure in the feedback bar. */
+export function openOnly(props: SectionProps, call: (bridge: WendleBridge) => Promise<unknown>): void {
+  const bridge = props.controller.bridge;
+  if (!bridge) return;
+  ask(() => call(bridge)).catch((failure) => props.actions.setError(errorText(failure)));
+}
+
+export function PermissionRows(props: SectionProps) {
+  const permissions = props.controller.nativePermissions ?? { microphone: "unknown", screen: "unknown", accessibility: false };
+  return (
+    <>
+      {platformCopy().permissionKinds.map((kind) => (
+        <PermissionRow
+          key={kind}
+          title={PERMISSION_TITLES[kind] ?? kind}
+          granted={(permissions as Record<string, unknown>)[kind]}
+          onOpen={() => openOnly(props, (b) => b.openSettings(kind))}
+        />
+      ))}
+    </>
+  );
+}
+
+export function GeneralSection(props: SectionProps) {
+  const { controller: c, actions: a } = props;
+  const s = c.settings ?? {};
+  const busy = a.busy;
+  const copy = platformCopy();
+  const screenOn = s.allowScreen === true;
+  const nativeControl = c.serviceStatus?.nativeControlSupported !== false;
+  const controlDescription = !nativeControl ? "Not available on this operating system yet."
+    : screenOn ? "Let tasks click, type, and scroll on your computer." : "Turn on screen snapshots first.";
+  const save = (key: string) => (on: boolean) => void a.savePatch(key, { [key]: on });
+  return (
+    <>
+      <SettingsHeading title="General" description={platformText("Where Ondrel appears and what it may do on this Mac.")} />
+      <SettingsGroup label="Behavior">
+        <SettingsToggle label={copy.showInDock} description={copy.showInDockDetail} checked={s.showInDock !== false} disabled={busy} onChange={save("showInDock")} />
+        <SettingsToggle label="Visible to screen capture" description="When off, Ondrel’s windows are left out of recordings and shared screens." checked={s.showInScreenRecordings !== false} disabled={busy} onChange={save("showInScreenRecordings")} />
+        <SettingsToggle label="Glance at jobs from the notch" description="Rest the pointer on the notch for a quick look at recent work. When off, the notch opens Home instead." checked={s.notchHoverOpensPeek !== false} disabled={busy} onChange={save("notchHoverOpensPeek")} />
+        <SettingsToggle label="Wiggle the mouse to call Ondrel down" description="When nothing else is going on, a quick side-to-side wiggle brings Ondrel out of the notch to float by your pointer." checked={s.shakeToDetachEnabled === true} disabled={busy} onChange={save("shakeToDetachEnabled")} />
+      </SettingsGroup>
+      <Drawing3dSettings settings={s} disabled={busy} onChange={(value) => void a.savePatch("drawing3d", { drawing3d: value })} />
+      <InkVerbSettings settings={s} disabled={busy} onChange={(on) => void a.savePatch("inkVerbs", { inkVerbs: on })} />
+      <SettingsGroup label="Desktop access" id="settings-desktop-access">
+        <SettingsToggle label="Screen snapshots" description="Let voice and tasks capture your screen when needed." checked={screenOn} disabled={busy} onChange={save("allowScreen")} />
+        <SettingsToggle label="Computer control" description={controlDescription} checked={s.allowControl === true} disabled={busy || !screenOn || !nativeControl} onChange={save("allowControl")} />
+      </SettingsGroup>
+      <DriveSettings settings={s} disabled={busy} onChange={(on) => void a.savePatch("drivePauseOnInput", { drivePauseOnInput: on })} />
+      <LookSettings settings={s} disabled={busy} onChange={(patch) => void a.savePatch("look", patch)} />
+      <SettingsGroup label="System permissions">
+        <PermissionRows {...props} />
+        <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.setSurface("permissions"))}>Show setup guide ›</Button>
+      </SettingsGroup>
+      <SettingsGroup label="App">
+        <SettingsToggle label="Install updates automatically" description="Updates install while you are away from the computer." checked={s.autoInstallUpdates !== false} disabled={busy} onChange={save("autoInstallUpdates")} />
+        <SettingsRow label="Quit Ondrel" description="Stops voice, routines and helpers until you open it again.">
+          <Button onClick={() => openOnly(props, (b) => b.quitApp())}>Quit</Button>
+        </SettingsRow>
+      </SettingsGroup>
+      <SettingsGroup label="About">
+        <SettingsRow label="Acknowledgements" description="Ondrel is built with open-source software. Read the licenses and notices that come with it.">
+          <Button onClick={() => openOnly(props, (b) => b.openAcknowledgements())}>View</Button>
+        </SettingsRow>
+      </SettingsGroup>
+      {/* Groups of features only the Mac carries: elsewhere their title and one line. */}
+      {MAC_ONLY_GROUPS.map((label) => <MacOnly key={label} label={label}>{null}</MacOnly>)}
+      <SettingsGroup label="Welcome tour">
+        <SettingsRow label="Run the welcome again" description="Go through the practice steps and the getting-to-know-you questions once more. Existing helpers are kept.">
+          <Button
+            disabled={busy}
+            onClick={() => void a.runAction("introduction", async () => {
+              props.stopSample();
+              c.stopVoice();
+              await c.saveSettings({ onboarded: false, onboardingStep: "home", onboardingDraft: "" });
+              props.closeSettings();
+            })}
+          >↺ Replay introduction</Button>
+        </SettingsRow>
+        <ReplayMissionsRow bridge={c.bridge} disabled={busy} />
+      </SettingsGroup>
+    </>
+  );
+}

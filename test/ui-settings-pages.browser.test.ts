@@ -22,6 +22,7 @@ import { JobSettings } from "./components/JobSettings.tsx";
 import { ReceiptSettings } from "./components/ReceiptSettings.tsx";
 import { CloudAccountSettings } from "./components/HostedAccountSettings.tsx";
 import { AccountSettings } from "./components/GoogleAccountSettings.tsx";
+import { Settings } from "./components/settings/Settings.tsx";
 import {
   Button, Card, Checkbox, IconButton, ListRow, Progress, Radio, SegmentedControl, Select, Tab, TabList, TabPanel, Tabs,
   TextArea, TextField, Toast, Toggle, CloseGlyph,
@@ -106,7 +107,47 @@ function Components() {
   );
 }
 
+// The Settings page over a controller whose settings take every saved patch.
+const settingsBridge = {
+  ...googleBridge, ...cloudBridge, ...jobBridge, ...receiptBridge,
+  onCommand,
+  appInfo: async () => ({ name: "Ondrel", version: "0.9.0" }),
+  quietContext: async () => ({ screenSharing: false, focus: null, onCall: false, canRequestFocus: false }),
+  configureKey: record("configureKey", { ok: true }),
+  openSettings: record("openSettings", true),
+  setSurface: record("setSurface", true),
+  wakeTemplates: async () => null,
+  tourState: async () => ({ hidden: false, missions: [], done: 0, remaining: 0 }),
+  systemLanguages: async () => ({ languages: ["en-US"], region: "US" }),
+};
+function SettingsScene({ section }) {
+  const [settings, setSettings] = useState({
+    onboarded: true, hasApiKey: true, hasOwnKey: true, name: "Ada", voice: "cedar", voiceSpeed: 1, allowScreen: false, allowControl: false,
+    cursorColor: "blue", followCursor: true, dictationLanguage: "auto", dictationPinnedLanguage: "en", voiceLanguages: [],
+    shortcuts: { dictation: "", drawing: "", workspace: "" },
+  });
+  const dictation = { open: false, active: false, setOpen() {}, cancel: () => true, dismiss() {}, openForDictation() {} };
+  const controller = {
+    bridge: settingsBridge, settings, loading: false, error: "", setError() {}, refresh() {},
+    voiceState: "idle", voiceConnected: false, microphoneOn: false, transcript: [], connectionMessage: "",
+    service: { shortcuts: { available: true, message: "" } }, announcementCaption: "", serviceStatus: {},
+    nativePermissions: { microphone: "granted", screen: "denied", accessibility: false },
+    screenHelpSession: false, screenHelp: { active: false }, stopScreenHelp() {}, setScreenHelpSpeech() {},
+    settingsOpen: true, setSettingsOpen() {}, compactText: false, textFocusRequest: 0,
+    helpers: [], agents: [], selectedId: undefined, setSelectedId() {}, voiceHelperId: undefined, setVoiceHelper() {},
+    interviewOpen: false, activeInterview: undefined, interviewBusy: false, openInterview() {}, closeInterview() {},
+    answerInterview: async () => false, cancelInterview() {}, submitting: false, capture: undefined, capturing: false,
+    captureScreen: async () => false, clearCapture() {}, stopVoice() {}, toggleVoice() {}, dictation,
+    submit: async () => true, followup: async () => true, explainScreen: async () => true,
+    saveSettings: async (patch) => { sent.push(["saveSettings", patch]); setSettings((now) => ({ ...now, ...patch })); return patch; },
+  };
+  return <Settings controller={controller} onClose={() => {}} initialSection={section} listDevices={async () => []} inline />;
+}
+
+const SETTINGS_SECTIONS = ["general", "account", "receipt", "voice", "microphone", "dictation", "shortcuts", "cursor", "agents", "routines", "integrations"];
+
 const SCENES = {
+  ...Object.fromEntries(SETTINGS_SECTIONS.map((id) => ["settings-" + id, () => <SettingsScene section={id} />])),
   components: () => <Components />,
   jobs: () => <JobSettings bridge={jobBridge} />,
   receipt: () => <ReceiptSettings bridge={receiptBridge} ownKey />,
@@ -166,6 +207,17 @@ describe("the settings pages and the shared components", () => {
     ["receipt", "April 2026"],
     ["hosted", "ada@example.com"],
     ["google", "Ada Lovelace"],
+    ["settings-general", "Desktop access"],
+    ["settings-account", "OpenAI connection"],
+    ["settings-receipt", "April 2026"],
+    ["settings-voice", "Speech speed"],
+    ["settings-microphone", "Microphone access"],
+    ["settings-dictation", "Try dictation"],
+    ["settings-shortcuts", "More voice controls"],
+    ["settings-cursor", "Click to talk"],
+    ["settings-agents", "Announcements"],
+    ["settings-routines", "Jobs on a timetable"],
+    ["settings-integrations", "Apps & accounts"],
   ];
 
   it.each(pages)("%s: nothing serious for axe in light and dark, and Tab reaches every control in order", async (scene, ready) => {
@@ -210,6 +262,21 @@ describe("the settings pages and the shared components", () => {
       await page.getByRole("button", { name: "Dismiss error" }).focus();
       await page.keyboard.press("Enter");
       await page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("turns screen snapshots on from the keyboard and says Saved", async () => {
+    const page = await open("settings-general", "Desktop access");
+    try {
+      const screenSwitch = page.getByRole("switch", { name: "Screen snapshots" });
+      await screenSwitch.focus();
+      await page.keyboard.press("Space");
+      await page.getByRole("status").filter({ hasText: "Saved." }).waitFor({ timeout: 10_000 });
+      expect(await screenSwitch.getAttribute("aria-checked")).toBe("true");
+      expect((await sent(page)).filter(([name]) => name === "saveSettings")).toEqual([["saveSettings", { allowScreen: true }]]);
+      expect(await page.getByRole("switch", { name: "Computer control" }).isDisabled()).toBe(false);
     } finally {
       await page.close();
     }

@@ -57,6 +57,12 @@ export async function reachableControls(page: Page, focusFirst = false): Promise
       if (h.closest("details:not([open])") && !h.matches("summary")) return false;
       // An item of a group that hands focus round (radio groups, tab rows) is reached through its group.
       if (h.parentElement?.closest(ROVING)) return false;
+      // Native radios sharing a name are one Tab stop: the checked one, else the first.
+      if (h instanceof HTMLInputElement && h.type === "radio" && h.name) {
+        const group = [...document.querySelectorAll<HTMLInputElement>(`input[type="radio"][name="${CSS.escape(h.name)}"]`)].filter((r) => !r.disabled);
+        const stop = group.find((r) => r.checked) ?? group[0];
+        if (stop !== h) return false;
+      }
       const style = getComputedStyle(h);
       const box = h.getBoundingClientRect();
       // Visually hidden focus guards only pass focus on.

@@ -71,7 +71,7 @@ export function AccountSection(props: AccountSectionProps) {
         </SettingsGroup>
         <CloudAccountSettings bridge={c.bridge} ownKey={ownKey} onChange={c.refresh} />
         <SettingsGroup label="OpenAI connection">
-          <h4 className="wendle-settings-subheading"><span aria-hidden="true">🔑</span> API key</h4>
+          <h4 className="wendle-settings-subheading">API key</h4>
           <p>Use your own OpenAI project for voice, dictation and agent work.</p>
           <form className="wendle-settings-form" onSubmit={saveKey}>
             <TextField

@@ -55,7 +55,7 @@ export function DictationSection(props: SectionProps & { languageQuery: string; 
       </SettingsGroup>
       <SettingsGroup label="Try dictation">
         <SettingsRow label="Your words, ready to use" description="Record, review the cleaned text, and copy it.">
-          <Button onClick={() => { props.stopSample(); c.dictation.setOpen(true); props.closeSettings(); }}>🎙 Open dictation</Button>
+          <Button onClick={() => { props.stopSample(); c.dictation.setOpen(true); props.closeSettings(); }}>Open dictation</Button>
         </SettingsRow>
       </SettingsGroup>
       <SettingsGroup label="Dictate into an app">

@@ -206,7 +206,7 @@ describe("the voice preview", () => {
     const previewVoice = vi.fn(async () => {});
     const h = renderSettings({ settings: { hasApiKey: false }, overrides: { previewVoice } as never });
     nav("Voice");
-    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Marin, Clear and quick. Select and hear sample" })); });
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: /^Marin,\s*Clear and quick\.\s*Select and hear sample$/ })); });
     expect(h.saves).toEqual([{ voice: "marin" }]);
     expect(previewVoice).not.toHaveBeenCalled();
     expect(screen.getByRole("status").textContent).toContain("Voice saved. Add an OpenAI key in Account to hear a sample.");

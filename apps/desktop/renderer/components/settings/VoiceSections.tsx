@@ -65,14 +65,13 @@ export function VoiceSection(props: VoiceSectionProps) {
                 className="wendle-voice-card"
                 style={{ borderColor: voice.accent }}
                 aria-pressed={chosen}
-                aria-label={`${voice.name}, ${voice.description}. Select and hear sample`}
                 disabled={busy}
                 onClick={() => props.pickVoice(voice.id)}
               >
-                <span aria-hidden="true">{chosen ? "✓" : "◖"}</span>
-                <strong>{voice.name}</strong>
-                <small>{voice.description}</small>
-                {props.samplingVoice === voice.id && <span className="wendle-badge">◖ Sampling</span>}
+                <span aria-hidden="true">{chosen ? "✓" : "♪"}</span>
+                <strong>{voice.name}<span className="wendle-visually-hidden">, </span></strong>
+                <small>{voice.description}<span className="wendle-visually-hidden">. Select and hear sample</span></small>
+                {props.samplingVoice === voice.id && <span className="wendle-badge" aria-hidden="true">♪ Sampling</span>}
               </Button>
             );
           })}
@@ -115,7 +114,7 @@ export function MicrophoneSection(props: MicrophoneSectionProps) {
           </Select>
         </label>
         <SettingsRow label="Check your microphone" description="See the input level before you start talking.">
-          <Button disabled={busy || c.dictation.active} onClick={() => { props.stopSample(); c.stopVoice(); props.openMicrophoneTest(); }}>🎙 Test microphone</Button>
+          <Button disabled={busy || c.dictation.active} onClick={() => { props.stopSample(); c.stopVoice(); props.openMicrophoneTest(); }}>Test microphone</Button>
         </SettingsRow>
       </SettingsGroup>
       {inUse && <p className="wendle-note">Stop voice or dictation before changing your microphone.</p>}
@@ -123,7 +122,7 @@ export function MicrophoneSection(props: MicrophoneSectionProps) {
       {props.microphoneError && <p role="alert" className="wendle-inline-error">{props.microphoneError}</p>}
       <SettingsGroup label="Microphone access">
         <Button variant="quiet" className="wendle-permission-row" onClick={() => openOnly(props, (b) => b.openSettings("microphone"))}>
-          <span>🎙 System microphone permission</span>
+          <span>System microphone permission</span>
           <span className={isGranted(c.nativePermissions?.microphone) ? "wendle-status-enabled" : "wendle-status-needed"}>
             {isGranted(c.nativePermissions?.microphone) ? "Enabled" : "Needs access"}
           </span>

@@ -12,15 +12,15 @@ export interface SettingsSection { id: SectionId; label: string; icon: string; h
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = Object.freeze([
   { id: "general", label: "General", icon: "⚙" },
   { id: "account", label: "Account", icon: "◉", heading: "Account and usage" },
-  { id: "receipt", label: "Receipt", icon: "🧾" },
-  { id: "voice", label: "Voice", icon: "◖", heading: "Voice and dictation" },
-  { id: "microphone", label: "Microphone", icon: "🎙" },
+  { id: "receipt", label: "Receipt", icon: "¤" },
+  { id: "voice", label: "Voice", icon: "♪", heading: "Voice and dictation" },
+  { id: "microphone", label: "Microphone", icon: "●" },
   { id: "dictation", label: "Dictation", icon: "✎" },
   { id: "shortcuts", label: "Shortcuts", icon: "⌨" },
   { id: "cursor", label: "Cursor", icon: "➤", heading: "Look and ink" },
   { id: "agents", label: "Agents", icon: "✦", heading: "Helpers and jobs" },
   { id: "routines", label: "Routines", icon: "↻" },
-  { id: "integrations", label: "Integrations", icon: "⧉" },
+  { id: "integrations", label: "Integrations", icon: "⇄" },
 ]);
 
 export const SECTION_IDS: ReadonlySet<string> = new Set(SETTINGS_SECTIONS.map((s) => s.id));

@@ -1,0 +1,185 @@
+// What the parts of Home's session share: its records, options and
+// sentences, the fields the views' record is built from, and the session
+// steps one part asks of another. `WendleSession` holds the fields and
+// composes the parts (settings and jobs, live voice, pushes); each part
+// reaches the others only through the session.
+import type { Clock } from "../../shared/clock.js";
+import type { TaskSnapshot, HelperRecord } from "../../shared/jobs/job-records.js";
+import type { WendleBridge } from "./bridge.js";
+import type { HeldCapture, Preferences, TranscriptLine } from "./home-controller.js";
+import type { JobNoticeQueue } from "./job-notice-queue.js";
+import type { VoiceUsageEntry } from "./receipt-usage.js";
+
+export type VoiceMode = "hold" | "button" | "continuous";
+export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
+
+/**
+ * How often Home asks for job and helper changes on its own. The main process
+ * polls the runtime and tells Home ("jobs-changed") as soon as it took in a
+ * change, so this slow glance only covers a push that never came; while
+ * nothing changes, Home's page does no work.
+ */
+export const POLL_MS = 15_000;
+export const STOP_NOTICE_MS = 4_500;
+/** What Home's screen controls say until typed screen help and snapshots are built. */
+export const EXPLAIN_NOT_IN_VERSION = "Explaining the screen from Home is not available in this version. Ask by voice instead.";
+export const SNAPSHOT_NOT_IN_VERSION = "Screen snapshots from Home are not available in this version.";
+export const TRANSCRIPT_LIMIT = 150;
+export const DEFAULT_REALTIME_ORIGIN = "https://api.openai.com";
+
+export const HOME_SENTENCES = Object.freeze({
+  noBridge: "The desktop connection is unavailable.",
+  saveBusy: "Wait for the current settings change to finish, then try again.",
+  revokedUnsaved: "Access is off for this session, but the change could not be saved: ",
+  noKey: "Add your OpenAI API key to start a conversation.",
+  microphoneOff: "Microphone access is off. Enable it in Settings to talk with Ondrel.",
+});
+
+/** The part of the live voice session Home's controller drives. Later turns add the optional members. */
+export interface HomeVoice {
+  readonly isConnected: boolean;
+  readonly isConnecting: boolean;
+  readonly isInputActive: boolean;
+  connect(options: { mode?: "hold" | "continuous"; deviceId?: string }): Promise<void> | void;
+  beginPushToTalk(options: { deviceId?: string; source?: "hold" | "button" }): Promise<void> | void;
+  endPushToTalk(source?: "hold" | "button"): void;
+  pausePushToTalk?(source: "hold"): void;
+  setMicrophoneEnabled(on: boolean): void;
+  setCredentialAccess(value: unknown): void;
+  stop(): void;
+  /** Tells the model about a finished job or a job's question; true when it took the notice. */
+  notifyAgent?(job: TaskSnapshot, signal?: AbortSignal): boolean | Promise<boolean>;
+  updateInterviewContext?(): void;
+  setOpenCards?(cards: unknown[]): void;
+  askAboutCardPart?(text: string): void;
+  resumeSketch?(push: { cardId: string; title: string; lines: string[]; beat: number }): void;
+  sketchClosed?(cardId: string): void;
+  sayYourTurn?(text: string): boolean;
+  cancelYourTurnSpeech?(): void;
+  prepareAttachedScreen?(): Promise<unknown>;
+}
+
+/** What the controller hands the voice session when it is made. */
+export interface HomeVoiceCallbacks {
+  onState(state: VoiceStateName): void;
+  onError(text: string): void;
+  onTranscript(line: { id: string; role: string; text: string; final?: boolean }): void;
+  onConnection(connected: boolean): void;
+  onMicrophone(open: boolean): void;
+  onCredentialAccess(text: string): void;
+  onNotice(text: string): void;
+  onTurnDrop(drop: unknown): void;
+  onAgent(job: unknown): void;
+  onCapture(): void;
+  /** The composer's held capture, while screen access is on. */
+  screenshot(): unknown;
+  permissions(): { allowScreen: boolean; allowControl: boolean };
+  currentConversation(): { helperId?: string; taskId?: string } | undefined;
+  replyLanguages(): string[];
+  answerStyle(): Preferences | undefined;
+  saveAnswerStyle(patch: Preferences): Promise<Preferences>;
+  look(): { readFirst: boolean; alwaysAsk: boolean };
+  clipVoice(): boolean;
+  recentTurns(): TranscriptLine[];
+  recordUsage(entry: VoiceUsageEntry): Promise<unknown> | void;
+}
+
+export interface VoiceFactoryOptions {
+  /** The voice provider's API origin, as the main process says in `app-info`. */
+  apiOrigin: string;
+}
+
+export type VoiceFactory = (bridge: WendleBridge, callbacks: HomeVoiceCallbacks, options: VoiceFactoryOptions) => HomeVoice;
+
+/** The page's window events the controller listens to. */
+export interface PageEvents {
+  addEventListener(type: "focus" | "pagehide", listener: () => void): void;
+  removeEventListener(type: "focus" | "pagehide", listener: () => void): void;
+}
+
+export interface WendleSessionDeps {
+  bridge: WendleBridge | undefined;
+  clock: Clock;
+  createVoice: VoiceFactory;
+  events?: PageEvents;
+}
+
+export type ErrorSource = "refresh" | "helpers" | "poll" | "runtime";
+
+/** What the record the views read is built from. */
+export interface Fields {
+  settings: Preferences | undefined;
+  service: Record<string, unknown> | null;
+  nativePermissions: { microphone: unknown; screen: unknown; accessibility: unknown };
+  loading: boolean;
+  error: string;
+  agents: TaskSnapshot[];
+  helpers: HelperRecord[];
+  selectedId: string | undefined;
+  voiceHelperId: string | undefined;
+  interviewOpen: boolean;
+  voiceState: VoiceStateName;
+  voiceMode: VoiceMode | undefined;
+  voiceConnected: boolean;
+  microphoneOn: boolean;
+  connectionMessage: string;
+  transcript: TranscriptLine[];
+  settingsOpen: boolean;
+  /** Where Settings opens when something asked for one place of it. */
+  settingsSection: string | undefined;
+  compactText: boolean;
+  textFocusRequest: number;
+  submitting: boolean;
+  cancelling: string[];
+  typeInstead: { opened: boolean; reply: string };
+  announcementCaption: string;
+  capture: HeldCapture | undefined;
+  lastTurnDrop: unknown;
+  notice: string;
+}
+
+/** Screen and control access as this session holds it (a revocation applies at once, before it is saved). */
+export interface HomeAccess { allowScreen: boolean; allowControl: boolean }
+
+/** One transcript line as the voice session gives it. */
+export interface HeardLine { id: string; role: string; text: string; final?: boolean }
+
+/** The session as its parts see it. */
+export interface HomeSession {
+  readonly bridge: WendleBridge | undefined;
+  readonly clock: Clock;
+  readonly f: Fields;
+  /** Set once the session is disposed: every late result is dropped. */
+  readonly torn: boolean;
+  readonly notices: JobNoticeQueue | null;
+  readonly voice: HomeVoice | null;
+  readonly access: HomeAccess;
+  set(patch: Partial<Fields>): void;
+  setError(message: string): void;
+  setSource(source: ErrorSource, message: string): void;
+  clearSource(source: ErrorSource): void;
+  // Settings and jobs
+  refresh(): void;
+  poll(): Promise<void>;
+  saveSettings(patch: Preferences): Promise<Preferences>;
+  takeJob(reply: unknown): TaskSnapshot | undefined;
+  // Live voice
+  startVoice(mode?: VoiceMode): void;
+  stopVoice(): void;
+  toggleVoice(): void;
+  muteVoice(): void;
+  endTurn(mode: "hold" | "button", pause?: boolean): void;
+  tellQuestions(jobs: readonly TaskSnapshot[]): Promise<void>;
+  updateNoticeReadiness(): void;
+  addTranscript(line: HeardLine): void;
+  handsFreeActive(): boolean;
+  // Views
+  setSelectedId(id: string | undefined): void;
+  stopScreenHelp(): void;
+  closeInterview(): void;
+  setSettingsOpen(open: boolean): void;
+}
+
+export function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}

@@ -98,7 +98,7 @@ const CROSSINGS = {
   settings: ["apps/desktop/main/runtime/local-workspace.ts"],
 };
 const SUBSYSTEM_PACKAGES = { screen: ["sharp"] };
-const SUBSYSTEMS = ["accounts", "cards", "connectors", "guided", "helpers", "moments", "notch", "receipt", "runtime", "screen", "settings", "shell", "voice"];
+const SUBSYSTEMS = ["accounts", "cards", "connectors", "gestures", "guided", "helpers", "moments", "notch", "receipt", "runtime", "screen", "settings", "shell", "voice"];
 
 const subsystem = (name) => ({
   name: `the ${name} subsystem`,
@@ -114,6 +114,10 @@ const subsystem = (name) => ({
 });
 
 const ANYTHING = { label: "anything", places: [""] };
+const X_CLIENT = {
+  label: "the chromium adapter's X client (x-connection, x-desktop, shape-rectangles, modifier-gestures)",
+  places: ["x-connection.ts", "x-desktop.ts", "shape-rectangles.ts", "modifier-gestures.ts"].map((f) => `apps/desktop/main/platform/chromium/${f}`),
+};
 const PAGE_PACKAGES = ["react", "react-dom", "react-markdown", "remark-gfm", "three", "@radix-ui/*", "@fontsource/*"];
 
 /** Every layer, first match wins; each says what it may import. */
@@ -165,8 +169,9 @@ const LAYERS = [
   {
     name: "the runtime",
     match: (rel) => rel.startsWith("apps/runtime/"),
-    may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED],
-    packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "@modelcontextprotocol/sdk"],
+    // Its gesture watcher mode reads keys over the desktop adapter's own X client rather than a second one.
+    may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, X_CLIENT],
+    packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "@modelcontextprotocol/sdk", "x11"],
   },
 ];
 

@@ -1,6 +1,7 @@
 import { runtimeMode } from "./modes.js";
 import { refuseStart, runMainMode } from "./runtime.js";
 import { runGoogleAuthMode } from "./google-auth.js";
+import { runHotkeyWatchMode } from "./hotkey-watch-x.js";
 import { hostClock } from "../desktop/shared/clock.js";
 
 // The runtime's one real clock; everything below takes it from here.
@@ -15,5 +16,8 @@ else if (mode.kind === "google-auth") {
     write: (record) => process.stdout.write(`${JSON.stringify(record)}\n`),
     exit: (code) => { process.stdout.write("", () => process.exit(code)); },
   });
+}
+else if (mode.kind === "hotkey-watch") {
+  runHotkeyWatchMode(systemClock, process.env, (code) => { process.stdout.write("", () => process.exit(code)); });
 }
 else runMainMode(systemClock).catch(() => refuseStart("The runtime could not start.", 70));

@@ -2,16 +2,16 @@
 // built it is refused with a sentence, so a caller never mistakes it for a
 // runtime that is starting.
 export const OTHER_MODES = {
-  "--hotkey-watch": "The gesture watcher is not available in this build of Wendle.",
   "--request-focus-status": "Focus status access is not available in this build of Wendle.",
 } as const;
 
-export type RuntimeMode = { kind: "main" } | { kind: "google-auth" } | { kind: "refused"; sentence: string };
+export type RuntimeMode = { kind: "main" } | { kind: "google-auth" } | { kind: "hotkey-watch" } | { kind: "refused"; sentence: string };
 
 export function runtimeMode(args: readonly string[]): RuntimeMode {
   if (args.length === 0) return { kind: "main" };
   const first = args[0];
   if (first === "--google-auth" && args.length === 1) return { kind: "google-auth" };
+  if (first === "--hotkey-watch" && args.length === 1) return { kind: "hotkey-watch" };
   if (Object.hasOwn(OTHER_MODES, first)) return { kind: "refused", sentence: OTHER_MODES[first as keyof typeof OTHER_MODES] };
   return { kind: "refused", sentence: "The wendle runtime does not know that mode." };
 }

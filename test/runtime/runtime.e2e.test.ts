@@ -31,8 +31,8 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function run(args: string[] = [], input?: string): Run {
-  const child = spawn(RUNTIME, args, { stdio: "pipe" });
+function run(args: string[] = [], input?: string, env: NodeJS.ProcessEnv = process.env): Run {
+  const child = spawn(RUNTIME, args, { stdio: "pipe", env });
   children.push(child);
   const result: Run = {
     child,
@@ -106,10 +106,22 @@ describe("wendle-runtime by hand", () => {
     expect(rt.stderr).not.toContain("secret");
   });
 
-  it.each([["--hotkey-watch"], ["--request-focus-status"], ["--something-else"]])(
+  it("runs the gesture watcher mode: without a display it says so in one line and ends with its input", async () => {
+    const { DISPLAY: _display, ...env } = process.env;
+    const rt = run(["--hotkey-watch"], '{"type":"screen-context-baseline","id":1}\n', { ...env, WENDLE_CORE_SHORTCUTS: "{}", WENDLE_SCREEN_CONTEXT_ENABLED: "1" });
+    await until(() => rt.stdout.split("\n").length >= 3, "the status and the baseline answer");
+    rt.child.stdin!.end();
+    expect(await rt.exit).toBe(0);
+    expect(rt.stdout.trim().split("\n").map((line) => JSON.parse(line))).toEqual([
+      { type: "shortcut-status", available: false, message: "Global keyboard gestures are not available on this computer yet. Use the microphone and Type buttons here." },
+      { type: "screen-context-baseline", id: 1, ok: false, available: false },
+    ]);
+  });
+
+  it.each([["--hotkey-watch", "--extra"], ["--request-focus-status"], ["--something-else"]])(
     "refuses the %s mode with a sentence",
-    async (mode) => {
-      const rt = run([mode]);
+    async (...mode) => {
+      const rt = run(mode);
       expect(await rt.exit).toBe(2);
       expect(rt.stderr).toMatch(/^wendle-runtime: [A-Z][^\n]+\.\n$/);
     },

@@ -2,7 +2,7 @@
 // action shortcuts and Paste last words. Only the text rules live here; the
 // registration with the OS belongs to the main process.
 import { WendleError } from "../wendle-error.js";
-import { validateShortcutConflicts } from "./core-shortcuts.js";
+import { family, validateShortcutConflicts } from "./core-shortcuts.js";
 import { hostPlatform } from "./host-platform.js";
 
 export type AcceleratorModifier = "Command" | "Control" | "Alt" | "Shift";
@@ -24,10 +24,13 @@ const RECORD = "Choose shortcuts for dictation, drawing, and the workspace.";
 const REPEATED = "Each action needs a different shortcut.";
 export const TAKEN_BY_OTHER = "This key combination is already used by another Ondrel shortcut.";
 
-const windows = (platform: string) => platform === "win32";
+const mac = (platform: string) => family(platform) === "mac";
+/** The modifiers' words of the accelerator messages, per rule family. */
+const KEY_WORDS = { mac: "Command, Control, Option, or Shift", windows: "Ctrl, Alt, Shift, or the Windows key", linux: "Ctrl, Alt, Shift, or Super" } as const;
 
+// Elsewhere Control+Shift+V commonly pastes plain text (or, in a terminal, pastes at all).
 export function defaultPasteLastShortcut(platform: string = hostPlatform()): string {
-  return windows(platform) ? "Alt+Shift+V" : "Control+Shift+V";
+  return mac(platform) ? "Control+Shift+V" : "Alt+Shift+V";
 }
 
 function isFunctionKey(key: string): boolean {
@@ -44,13 +47,13 @@ export function normalizeShortcut(value: unknown, platform: string = hostPlatfor
   const key = parts[parts.length - 1];
   const modifiers = parts.slice(0, -1);
   if (key === "Escape") throw new WendleError(ESCAPE);
-  const words = windows(platform) ? "Ctrl, Alt, Shift, or the Windows key" : "Command, Control, Option, or Shift";
+  const words = KEY_WORDS[family(platform)];
   if (modifiers.some((m) => !(ACCELERATOR_MODIFIERS as readonly string[]).includes(m)) || new Set(modifiers).size !== modifiers.length) {
     throw new WendleError(`Use ${words} with a key.`);
   }
   if (!/^[A-Z0-9]$/.test(key) && !isFunctionKey(key) && !SPECIAL_KEYS.includes(key)) throw new WendleError(UNSUPPORTED_KEY);
   if (!isFunctionKey(key) && !modifiers.some((m) => m === "Command" || m === "Control" || m === "Alt")) {
-    throw new WendleError(`Add ${windows(platform) ? "Ctrl or Alt" : "Command, Control, or Option"} so normal typing stays available.`);
+    throw new WendleError(`Add ${mac(platform) ? "Command, Control, or Option" : "Ctrl or Alt"} so normal typing stays available.`);
   }
   return [...ACCELERATOR_MODIFIERS.filter((m) => modifiers.includes(m)), key].join("+");
 }

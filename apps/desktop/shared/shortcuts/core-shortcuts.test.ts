@@ -38,8 +38,34 @@ describe("core shortcut profiles", () => {
     expect(() => validateCoreShortcuts(value)).toThrow(sentence);
   });
 
-  it("uses the Windows words for Windows", () => {
-    expect(() => validateCoreShortcuts(profile({ talk: hold("Meta") }), "win32")).toThrow("Use Ctrl, Alt, Shift, or the Windows key modifiers.");
+  it.each([
+    ["text as a double tap inside talk's chord", { text: tap("Control") }],
+    ["a hold and a double tap of one chord", { dictation: hold("Control", "Fn"), handsFreeDictation: tap("Control", "Fn") }],
+    ["a double tap inside a larger double tap", { text: tap("Control"), handsFreeDictation: tap("Control", "Shift") }],
+    ["modifiers given out of order", { talk: hold("Alt", "Control") }],
+  ])("passes the prefix rule with %s", (_name, changes) => {
+    expect(() => validateCoreShortcuts(profile(changes))).not.toThrow();
+  });
+
+  it.each([
+    ["a hold inside another hold", { talk: hold("Control"), dictation: hold("Control", "Alt") }],
+    ["a single press inside a double tap's chord", { text: hold("Control"), handsFreeDictation: tap("Control", "Fn") }],
+    ["hands-free dictation as a single press inside dictation's chord", { handsFreeDictation: hold("Control"), text: tap("Alt", "Shift") }],
+  ])("refuses by the prefix rule %s", (_name, changes) => {
+    expect(() => validateCoreShortcuts(profile(changes))).toThrow("A hold or single-press shortcut cannot use part of another shortcut.");
+  });
+
+  it.each([
+    ["win32", "Use Ctrl, Alt, Shift, or the Windows key modifiers."],
+    ["linux", "Use Ctrl, Alt, Shift, or Super modifiers."],
+  ])("uses the words of %s", (platform, sentence) => {
+    expect(() => validateCoreShortcuts(profile({ talk: hold("Meta") }), platform)).toThrow(sentence);
+  });
+
+  it("gives Linux an older profile's voice edit chord without Fn", () => {
+    const { voiceEdit: _, ...older } = defaultCoreShortcuts("linux");
+    expect((withVoiceEdit(older, "linux") as CoreShortcuts).voiceEdit).toEqual(hold("Command", "Alt"));
+    expect(normalizeCoreShortcuts(older, "linux")).toEqual(defaultCoreShortcuts("linux"));
   });
 
   it("gives an older four-gesture profile a voice edit chord that clashes with none", () => {

@@ -1,8 +1,9 @@
 // The five modifier-only core gestures: their record, each platform's default
 // profile, the rules a profile must pass, the repair of profiles saved under
 // older rules and the check that keeps accelerators clear of them. Pure: the
-// platform is passed in, or is the host's as start-up set it ("win32" for
-// Windows, macOS rules otherwise).
+// platform is passed in, or is the host's as start-up set it. Windows and
+// Linux share the profile without Fn (neither reports that key to software);
+// Linux names the OS key Super. Every other platform gets the macOS rules.
 import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
 import { hostPlatform } from "./host-platform.js";
@@ -64,12 +65,20 @@ export const WINDOWS_CORE_SHORTCUTS: Readonly<CoreShortcuts> = Object.freeze({
   voiceEdit: binding(["Command", "Alt"], false),
 });
 
+type Family = "mac" | "windows" | "linux";
+/** The rule family of a platform name: its words, its defaults and its voice edit choices. */
+export const family = (platform: string): Family => (platform === "win32" ? "windows" : platform === "linux" ? "linux" : "mac");
+/** Whether the platform's profile leaves out Fn (the OS key stands in for it). */
+const withoutFn = (platform: string) => family(platform) !== "mac";
+
 const VOICE_EDIT_CHOICES: Readonly<Record<"mac" | "windows", readonly Modifier[][]>> = Object.freeze({
   mac: [["Alt", "Fn"], ["Command", "Alt"], ["Command", "Fn"], ["Alt", "Shift", "Fn"]],
   windows: [["Command", "Alt"], ["Command", "Shift"], ["Control", "Alt", "Shift"]],
 });
 
-const MODIFIER_WORDS = { mac: "Command, Control, Option, Shift, or Fn", windows: "Ctrl, Alt, Shift, or the Windows key" };
+const MODIFIER_WORDS: Readonly<Record<Family, string>> = {
+  mac: "Command, Control, Option, Shift, or Fn", windows: "Ctrl, Alt, Shift, or the Windows key", linux: "Ctrl, Alt, Shift, or Super",
+};
 
 const INCOMPLETE = "Choose a shortcut for each Wendle action.";
 const INVALID_BINDING = "Choose a valid Wendle shortcut.";
@@ -79,8 +88,6 @@ const REPEATED = "Each action needs a different shortcut gesture.";
 export const AMBIGUOUS = "A hold or single-press shortcut cannot use part of another shortcut. Choose different modifiers, or use a double tap where available.";
 export const CORE_CONFLICT = "This key combination is already used by a talk, text, dictation or voice edit shortcut.";
 
-type Family = "mac" | "windows";
-const family = (platform: string): Family => (platform === "win32" ? "windows" : "mac");
 
 function copyProfile(profile: Readonly<CoreShortcuts>): CoreShortcuts {
   const out = {} as CoreShortcuts;
@@ -93,7 +100,7 @@ function copyProfile(profile: Readonly<CoreShortcuts>): CoreShortcuts {
 
 /** A fresh copy of the platform's default profile. */
 export function defaultCoreShortcuts(platform: string = hostPlatform()): CoreShortcuts {
-  return copyProfile(family(platform) === "windows" ? WINDOWS_CORE_SHORTCUTS : DEFAULT_CORE_SHORTCUTS);
+  return copyProfile(withoutFn(platform) ? WINDOWS_CORE_SHORTCUTS : DEFAULT_CORE_SHORTCUTS);
 }
 
 function sameSet(a: readonly string[], b: readonly string[]): boolean {
@@ -119,7 +126,7 @@ export function withVoiceEdit(value: unknown, platform: string = hostPlatform())
       if (!tap && b.modifiers.length < candidate.length && within(b.modifiers, candidate)) return true;
       return b.modifiers.length > candidate.length && within(candidate, b.modifiers);
     });
-  const choices = VOICE_EDIT_CHOICES[family(platform)];
+  const choices = VOICE_EDIT_CHOICES[withoutFn(platform) ? "windows" : "mac"];
   const chord = choices.find((c) => !clashes(c)) ?? choices[0];
   return { ...value, voiceEdit: { modifiers: [...chord], keyCode: null, doubleTap: false } };
 }

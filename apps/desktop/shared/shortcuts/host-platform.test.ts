@@ -17,12 +17,17 @@ describe("the host platform default", () => {
     expect(() => validateShortcuts({ dictation: "Shift+K", drawing: "", workspace: "" })).toThrow(/Ctrl or Alt/);
   });
 
-  it("uses the macOS rules on Linux and gives back the platform it replaced", () => {
+  it("gives Linux the profile without Fn in its own words, and gives back the platform it replaced", () => {
     const outer = setHostPlatform("linux");
     const inner = setHostPlatform("win32");
     inner();
     expect(hostPlatform()).toBe("linux");
-    expect(defaultPasteLastShortcut()).toBe("Control+Shift+V");
+    // X reports no Fn key: the Linux defaults use Super, and Control+Shift+V stays the terminal's paste.
+    expect(defaultCoreShortcuts()).toEqual(WINDOWS_CORE_SHORTCUTS);
+    expect(defaultPasteLastShortcut()).toBe("Alt+Shift+V");
+    expect(() => validateShortcuts({ dictation: "Meta+K", drawing: "", workspace: "" })).toThrow("Use Ctrl, Alt, Shift, or Super with a key.");
+    expect(() => validateShortcuts({ dictation: "Shift+K", drawing: "", workspace: "" })).toThrow("Add Ctrl or Alt so normal typing stays available.");
     outer();
+    expect(defaultPasteLastShortcut()).toBe("Control+Shift+V");
   });
 });

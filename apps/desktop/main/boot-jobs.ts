@@ -41,6 +41,8 @@ export interface BootJobsPieces {
   presentation?: () => Pick<HomePresentation, "layoutTutorial" | "layoutAnchoredHome"> | null;
   /** Sends the saved Never Show apps to the runtime. */
   syncNeverShow?: () => Promise<unknown>;
+  /** What a save hands the keyboard gestures: the accelerators' registrar, the watcher, Paste last words. */
+  shortcutHooks?: Pick<Parameters<typeof wireSaveSettings>[0], "registrar" | "hotkeys" | "applyPasteLastShortcut">;
 }
 
 export interface BootJobs {
@@ -194,6 +196,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     layoutTutorial: () => pieces.presentation?.()?.layoutTutorial(),
     syncNeverShow: async () => pieces.syncNeverShow?.(),
     layoutAnchoredHome: () => pieces.presentation?.()?.layoutAnchoredHome(),
+    ...pieces.shortcutHooks,
   }, gate.handle));
 
   return {

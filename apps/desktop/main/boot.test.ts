@@ -68,7 +68,9 @@ describe("quit", () => {
     const ctx = started.ctx!;
     try {
       expect(platform.handlers.size).toBeGreaterThan(0);
-      expect(children).toHaveLength(1);
+      // The runtime, and the same executable in its gesture mode.
+      expect(children).toHaveLength(2);
+      expect(children[1].spawnargs.slice(-1)).toEqual(["--hotkey-watch"]);
 
       platform.app.quit();
       await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });

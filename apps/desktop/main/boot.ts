@@ -55,7 +55,11 @@ import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.j
 import { createAgentFolderRules } from "./shell/agent-folder.js";
 import { writeStoredFileAsync } from "./shell/stored-file.js";
 import { pageLive } from "./shell/window-factory.js";
-import { additionalShortcutStatus, gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
+import { ADDITIONAL_SHORTCUTS_UNAVAILABLE, gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
+import { wireGestures, type GestureWiring } from "./gestures/wire-gestures.js";
+import { spawnWatcher } from "./gestures/watcher-spawn.js";
+import type { SpawnWatcher } from "./gestures/hotkey-watcher.js";
+import type { Preferences } from "../shared/settings/preferences.js";
 import { createProviderReadyHook } from "./shell/provider-ready.js";
 import { createReplyFromCard } from "./shell/task-submission.js";
 import { registerTutorialExercise } from "./shell/tutorial-exercise.js";
@@ -149,10 +153,10 @@ export function createBoot(options: BootOptions) {
     const { platform, state, clock, log, disposables } = ctx;
     // Shortcut, preference and credential rules default to the host's platform.
     ctx.quit.add("last", "host-platform", setHostPlatform(platform.platform));
-    // Whether additional shortcuts can register here, before any page asks.
-    state.additionalShortcutStatus = additionalShortcutStatus(platform.platform);
     const registry = createWindowRegistry();
     let gate: Gate | null = null;
+    // The keyboard gestures, built once Home exists; saves and the notch reach them through this.
+    let gestures: GestureWiring | null = null;
     let voiceKeys: VoiceKeys | null = null;
 
     // Every secret is sealed and opened by a short-lived helper child.
@@ -328,6 +332,18 @@ export function createBoot(options: BootOptions) {
       onError: (error) => log.warn(`[Wendle] Could not save Try it yourself progress: ${typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : "error"}`),
     });
     const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
+      shortcutHooks: {
+        registrar: {
+          apply: async (shortcuts, persist) => (gestures
+            ? gestures.applyShortcuts(shortcuts, (normalized) => persist(normalized)) as Promise<Preferences>
+            : persist(shortcuts)),
+        },
+        hotkeys: {
+          setScreenContextEnabled: (on) => gestures?.setScreenContextEnabled(on),
+          restart: (core) => gestures?.restartWatcher(core),
+        },
+        applyPasteLastShortcut: () => { void gestures?.applyPasteLastShortcut(); },
+      },
       presentation: () => shown?.presentation ?? null,
       syncNeverShow: async () => screenCaptureLate?.look.syncNeverShow(),
     });
@@ -378,7 +394,8 @@ export function createBoot(options: BootOptions) {
       commandTo: (window, type, extra) => { liveGate.commandTo(window, type, extra); },
       command: (type, extra) => liveGate.command(type, extra),
       showHome: () => ctx.showHome(),
-      voiceStateChanged: (previous, next) => keys.voiceStateChanged(previous, next),
+      voiceStateChanged: (previous, next) => { keys.voiceStateChanged(previous, next); gestures?.router.state(next as Record<string, unknown>); },
+      voiceGesture: (gesture) => { if (gestures) gestures.voiceCommand(gesture); else liveGate.command(gesture); },
       onboarded: () => settings.read().onboarded === true,
     });
     disposables.add(resident);
@@ -481,6 +498,40 @@ export function createBoot(options: BootOptions) {
       log.info(`[Wendle] Home committed its page ${Math.round(clock.now() - launchedAt)} ms after it was made.`);
     }));
     ctx.showHome = () => surfacesShown.presentation.showHome();
+    // The keyboard gestures: the router and its gates, the watcher child, the accelerators and shortcut recording.
+    const display = ctx.env.DISPLAY?.trim();
+    const watched = existsSync(runtimeBinary) && (platform.platform === "linux" ? Boolean(display) : platform.platform === "darwin" || platform.platform === "win32");
+    const keyGestures = gestures = wireGestures({
+      handle: gate.handle as never,
+      command: (type, extra) => liveGate.command(type, extra),
+      allCommand: (type, extra) => liveGate.allCommand(type, extra),
+      state,
+      preferences: () => settings.read(),
+      permissions: () => permissionGuide.nativePermissions(),
+      home: {
+        show: () => surfacesShown.presentation.showHome(),
+        reveal: () => surfacesShown.presentation.revealHome(),
+        showText: () => surfacesShown.presentation.showText(),
+        putAway: () => { surfacesShown.presentation.putHomeAway(); },
+        visible: () => Boolean(state.home && !state.home.isDestroyed() && state.home.isVisible()),
+        focused: () => Boolean(state.home && !state.home.isDestroyed() && state.home.isFocused()),
+        ready: () => Boolean(state.home && !state.home.isDestroyed() && registry.ready.has(state.home)),
+      },
+      showNotch: () => surfaces.showPreferredResident(),
+      showGuide: () => permissionGuide.showGuide(),
+      guideVisible: () => Boolean(state.guide && !state.guide.isDestroyed() && state.guide.isVisible()),
+      drawingOpen: () => Boolean(state.drawing && !state.drawing.isDestroyed()),
+      stopDriving: () => { void bootJobs.stopDriving().catch(() => {}); },
+      abortVoiceKey: () => keys.abortPending(),
+      closeDrawing: () => drawing.closeDrawing(),
+      // Under X the adapter grabs keys on the root window; elsewhere the shell's service, if it has one.
+      accelerators: platform.platform !== "linux" || display ? platform.accelerators : null,
+      watcher: watched ? { executable: runtimeBinary, spawn: (options.runtime?.spawn as SpawnWatcher | undefined) ?? spawnWatcher, env: runtimeEnvironment(ctx.env) as Record<string, string | undefined> } : null,
+      noWatcherStatus: gestureStatusWithoutWatcher(),
+      noAcceleratorsMessage: ADDITIONAL_SHORTCUTS_UNAVAILABLE,
+      clock, log, platform: platform.platform,
+    });
+    ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());
     // Last of every registration: features not in this version answer that they are not.
     const unavailable = registerUnavailableChannels({ handle: gate.handle, registered: () => liveGate.channels() });
     disposables.add(unavailable);
@@ -509,8 +560,8 @@ export function createBoot(options: BootOptions) {
     }
     // The resident's recovery tick, once the runtime's first start has settled.
     ctx.quit.add("stop", "surface-recovery", surfacesShown.startRecovery());
-    // No hotkey watcher in this version: the gestures' status says why.
-    state.shortcutStatus = gestureStatusWithoutWatcher(platform.platform, existsSync(runtimeBinary));
+    // Last of boot: Paste last words and the accelerators, then the watcher child.
+    await keyGestures.start();
     log.info(`[Wendle] Boot finished with ${registry.windows.size} window${registry.windows.size === 1 ? "" : "s"}.`);
     options.onBooted?.({ runtime, credentials, settings, provider, registry, gate, makeWindow: factory.makeWindow, home });
     const smokeOutput = ctx.env.WENDLE_SMOKE_OUTPUT;

@@ -333,10 +333,15 @@ export interface ScreenContextPort {
   onChanged(listener: (line: unknown) => void): Unsubscribe;
 }
 
+/**
+ * Global key combinations ("Control+Shift+V") held for the app. A desktop may
+ * confirm a registration later (X answers a grab after the round trip): the
+ * answer is false when another application holds the combination.
+ */
 export interface AcceleratorPort {
-  register(accelerator: string, callback: () => void): boolean;
-  unregister(accelerator: string): void;
-  unregisterAll(): void;
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
+  unregister(accelerator: string): void | Promise<void>;
+  unregisterAll(): void | Promise<void>;
 }
 
 export type PowerEvent = "lock-screen" | "unlock-screen" | "suspend" | "resume" | "user-did-become-active" | "user-did-resign-active";

@@ -1,6 +1,6 @@
 import {
   collectPostcardOpens, createAnnouncementTracker, createCursorNote, createDrawingSessionStore, createJobActions,
-  createPointingDiagnostics, createShakeDetector,
+  createPointingDiagnostics,
 } from "./launch-services.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
@@ -48,16 +48,7 @@ describe("services made at launch", () => {
     expect(note.frame(200)).toMatchObject({ text: "Done.", revision: 1 });
   });
 
-  it("tells a shake from a slow drift, and forgets on reset", () => {
-    const shake = createShakeDetector();
-    const xs = [0, 60, 0, 60, 0, 60];
-    expect(xs.map((x, i) => shake.sample({ x, y: 0 }, i * 50))).toEqual([false, false, false, false, false, true]);
-    for (let i = 0; i < 6; i++) expect(shake.sample({ x: i * 10, y: 0 }, 1_000 + i * 50)).toBe(false);
-    shake.sample({ x: 60, y: 0 }, 2_000);
-    shake.sample({ x: 0, y: 0 }, 2_050);
-    shake.reset();
-    expect(shake.sample({ x: 60, y: 0 }, 2_100)).toBe(false);
-  });
+
 
   it("keeps pointing reports it can copy and never throws", () => {
     const pointing = createPointingDiagnostics();

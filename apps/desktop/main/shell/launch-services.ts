@@ -192,45 +192,9 @@ export function createCursorNote(): CursorNote {
   };
 }
 
-// ---------------------------------------------------------------------------
-// Shake detector
-
-const SHAKE_WINDOW_MS = 600;
-const SHAKE_TURNS = 4;
-const SHAKE_MIN_TRAVEL = 40;
-
-export interface ShakeDetector {
-  /** True when the samples so far make a shake (several quick reversals of the pointer). */
-  sample(point: { x: number; y: number }, at: number): boolean;
-  /** Forgets the pointer samples gathered so far. */
-  reset(): void;
-}
-
-export function createShakeDetector(): ShakeDetector {
-  let samples: Array<{ x: number; at: number }> = [];
-  return {
-    sample(point, at) {
-      if (!Number.isFinite(point.x) || !Number.isFinite(at)) return false;
-      samples.push({ x: point.x, at });
-      samples = samples.filter((s) => at - s.at <= SHAKE_WINDOW_MS);
-      let turns = 0;
-      let direction = 0;
-      let anchor = samples[0]?.x ?? point.x;
-      for (const s of samples) {
-        const travel = s.x - anchor;
-        if (Math.abs(travel) < SHAKE_MIN_TRAVEL) continue;
-        const next = Math.sign(travel);
-        if (direction !== 0 && next !== direction) turns += 1;
-        direction = next;
-        anchor = s.x;
-      }
-      if (turns < SHAKE_TURNS) return false;
-      samples = [];
-      return true;
-    },
-    reset() { samples = []; },
-  };
-}
+// The pointer shake detector is the shared one (apps/desktop/shared/pointer-shake.ts).
+import type { ShakeDetector } from "../../shared/pointer-shake.js";
+export { createShakeDetector, type ShakeDetector } from "../../shared/pointer-shake.js";
 
 // ---------------------------------------------------------------------------
 

@@ -14,6 +14,9 @@ const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/
 const testRuntime = { binary: READY_RUNTIME, spawn: (command: string, args: string[], options: SpawnOptions) => spawn(process.execPath, [command, ...args], options) };
 const testBoot = () => createBoot({ version: "1.2.3", runtime: testRuntime });
 
+/** The command pushes a window received, less those of one type. */
+const commandsBut = (window: MemoryWindow, type: string) => window.page.messages("wendle:command").filter((m) => (m as { type?: unknown }).type !== type);
+
 let root: string;
 let restoreConsole: Array<() => void> = [];
 let runtimes: Array<() => Promise<unknown>> = [];
@@ -140,7 +143,8 @@ describe("start-up", () => {
     step.run = stop;
     platform.app.quit();
     expect(ctx.state.quitting).toBe(true);
-    expect(platform.windowsMade[0].page.messages("wendle:command").slice(1)).toEqual([{ type: "voice-stop" }, { type: "dictation-cancel" }]);
+    // Home heard the shortcut status change when the gesture watcher started; the quit's own pushes follow.
+    expect(commandsBut(platform.windowsMade[0], "shortcuts-changed").slice(1)).toEqual([{ type: "voice-stop" }, { type: "dictation-cancel" }]);
     expect(platform.exitCode).toBeNull();
     // A second quit while the hold runs is not held.
     platform.app.quit();
@@ -206,7 +210,7 @@ describe("start-up", () => {
     expect(late.errorBoxes).toEqual([]);
     expect(late.exitCode).toBeNull();
     expect(second.started.ctx!.state.startupError).toBe("Later step failed.");
-    expect(late.windowsMade[0].page.messages("wendle:command")).toEqual([
+    expect(commandsBut(late.windowsMade[0], "shortcuts-changed")).toEqual([
       { type: "credential-access", revision: 0, pending: false },
       { type: "runtime-error", message: "Later step failed." },
     ]);

@@ -122,7 +122,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     pointingDiagnostics, jobActions, postcardOpens, drawingSessions,
     announcements: createAnnouncementTracker(),
     cursorNote: createCursorNote(),
-    shake: createShakeDetector(),
+    shake: createShakeDetector({ now: () => clock.now() }),
   };
   let shellReady = false;
   const disposables = createDisposableStore((error) => {

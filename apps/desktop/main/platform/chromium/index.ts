@@ -65,6 +65,7 @@ import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 import { userDirs } from "./user-dirs.js";
 import { createXConnection, type XConnection } from "./x-connection.js";
+import { createXAccelerators } from "./x-accelerators.js";
 import { createXDesktop, type XDesktop } from "./x-desktop.js";
 import { createXClipboard, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen } from "./x-services.js";
 
@@ -426,7 +427,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY) }),
     trash: createFreedesktopTrash({ env, home, now: () => systemClock.now() }),
     clipboard: xDesktop ? createXClipboard({ env: toolEnv, unsupported }) : createClipboard(unsupported),
-    accelerators: createAccelerators(unsupported),
+    accelerators: xConnection ? createXAccelerators(xConnection) : createAccelerators(unsupported),
     power: createPower(),
     permissions: createPermissions({ microphone: grants.microphone }),
     desktopCapture: createDesktopCapture({

@@ -32,4 +32,12 @@ describe("modifier gestures from the X key stream", () => {
     expect(play("Super+@0 Control+@10 Control-@500 Super-@510", WINDOWS_CORE_SHORTCUTS)).toEqual(["dictation-hold-start", "dictation-hold-end"]);
     expect(play("Alt+@0 Alt-@500")).toEqual([]);
   });
+
+  it("tells a double tap of a chord from its hold: the first tap is a short hold, the second only the double tap", () => {
+    expect(play("Super+@0 Control+@10 Control-@60 Super-@70 Super+@200 Control+@210 Control-@260 Super-@270", WINDOWS_CORE_SHORTCUTS))
+      .toEqual(["dictation-hold-start", "dictation-hold-end", "dictation-toggle"]);
+    // A long hold is no tap, and the next press holds again.
+    expect(play(`Super+@0 Control+@10 Control-@${TAP_MAX_MS + 20} Super-@${TAP_MAX_MS + 30} Super+@${TAP_MAX_MS + 100} Control+@${TAP_MAX_MS + 110}`, WINDOWS_CORE_SHORTCUTS))
+      .toEqual(["dictation-hold-start", "dictation-hold-end", "dictation-hold-start"]);
+  });
 });

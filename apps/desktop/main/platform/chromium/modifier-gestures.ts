@@ -61,6 +61,8 @@ export function createModifierGestures(shortcuts: CoreShortcuts, emit: (line: Wa
   /** The run of equal taps so far. */
   let run: { keys: Set<GlobalKey>; count: number; lastUp: number } | null = null;
 
+  const tapsOn = (keys: Set<GlobalKey>) => taps.some((tap) => tap.count > 1 && sameSet(tap.keys, keys));
+
   function tapped(keys: Set<GlobalKey>, pressed: number, released: number): void {
     const count = run && sameSet(run.keys, keys) && pressed - run.lastUp <= TAP_GAP_MS ? run.count + 1 : 1;
     run = { keys, count, lastUp: released };
@@ -86,15 +88,18 @@ export function createModifierGestures(shortcuts: CoreShortcuts, emit: (line: Wa
         chord.add(key);
         if (!active) {
           const hold = holds.find((h) => sameSet(h.keys, held));
-          if (hold && !spoiled) { active = hold; emit({ type: "hotkey", action: `${hold.action}-start` }); }
+          // The second press of a double tap whose chord is also a hold starts no hold: it is the tap's.
+          const secondTap = hold && run && sameSet(run.keys, hold.keys) && time - run.lastUp <= TAP_GAP_MS && tapsOn(hold.keys);
+          if (hold && !spoiled && !secondTap) { active = hold; emit({ type: "hotkey", action: `${hold.action}-start` }); }
         }
         return;
       }
       if (!held.delete(key)) return;
       if (active && active.keys.has(key)) {
         emit({ type: "hotkey", action: `${active.action}-end` });
+        // A hold let go at once may be the first tap of the same chord's double tap.
+        spoiled = !(time - chordStart <= TAP_MAX_MS && tapsOn(active.keys));
         active = null;
-        spoiled = true;
       }
       if (held.size === 0) {
         if (!spoiled && time - chordStart <= TAP_MAX_MS) tapped(chord, chordStart, time);

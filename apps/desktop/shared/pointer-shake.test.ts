@@ -1,4 +1,4 @@
-import { analyzeShake, createShakeDetector, SHAKE, type ShakeSample } from "./shake.js";
+import { analyzeShake, createShakeDetector, SHAKE, type ShakeSample } from "./pointer-shake.js";
 
 /** Samples 16 ms apart swinging along X by `amplitude`, starting at `from`. */
 const wiggle = (count: number, amplitude: number, from = 0): ShakeSample[] =>

@@ -1,0 +1,300 @@
+// The gesture glue of the main process: the gesture router and
+// `voiceCommand`, the hotkey watcher child and the dispatch of its events, the
+// optional accelerators and Paste last words on the desktop's accelerator
+// service, and shortcut-recording mode. Boot builds it after Home exists and
+// starts the watcher last.
+import { serializeCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
+import { validateShortcuts, type AdditionalShortcuts, type ShortcutAction } from "../../shared/shortcuts/accelerators.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { createDisposableStore } from "../platform/disposable.js";
+import type { AcceleratorPort, AppWindow } from "../platform/port.js";
+import type { Log } from "../platform/log.js";
+import type { ShellState } from "../shell/shell-state.js";
+import {
+  createGestureRouter, createVoiceCommand, desktopActionAvailable, dictationIsLive, drivingNotice, idleDesktopActionAvailable, voiceLive,
+  type DesktopState, type GesturePermissions, type GestureRouter, type VoiceCommand,
+} from "./gestures.js";
+import { createHotkeyWatcher, type HotkeyWatcher, type HotkeyWatcherDeps, type ShortcutStatus, type WatcherEvent } from "./hotkey-watcher.js";
+import { createPasteLastShortcut, createShortcutRegistrar, type PasteLastShortcut, type ShortcutRegistrar } from "./shortcut-registrar.js";
+
+export const RECORDING = Object.freeze({
+  invalid: "Invalid shortcut recording state.",
+  unfocused: "Keep the workspace focused while recording a shortcut.",
+});
+export const NOT_IN_VERSION = Object.freeze({
+  drawing: "Draw and ask is not available in this version.",
+  paste: "Paste last words is not available in this version: it pastes your last dictation, and dictation is not in this version yet.",
+});
+
+type Handle = (name: string, fn: (...args: never[]) => unknown, homeOnly?: boolean) => () => void;
+
+export interface GestureWiringDeps {
+  handle: Handle;
+  command(type: string, fields?: Record<string, unknown>): void;
+  allCommand(type: string, fields?: Record<string, unknown>): void;
+  state: ShellState;
+  preferences(): { onboarded?: unknown; onboardingStep?: unknown; hasApiKey?: unknown; coreShortcuts?: unknown; shortcuts?: unknown; pasteLastShortcut?: unknown; allowScreen?: unknown };
+  permissions(): Promise<GesturePermissions>;
+  home: { show(): void; reveal(): void; showText(): void; putAway(): void; visible(): boolean; focused(): boolean; ready(): boolean };
+  showNotch(): void;
+  showGuide(): void;
+  guideVisible(): boolean;
+  drawingOpen(): boolean;
+  stopDriving(): void;
+  abortVoiceKey(): void;
+  closeDrawing(): void;
+  /** The desktop's accelerator service; none where it cannot register keys. */
+  accelerators: Pick<AcceleratorPort, "register" | "unregister"> | null;
+  /** The watcher child; none where this build has no watcher for the desktop. */
+  watcher: Pick<HotkeyWatcherDeps, "executable" | "spawn" | "env"> | null;
+  /** The status to keep when there is no watcher, and the accelerators' sentence when there is no service. */
+  noWatcherStatus: ShortcutStatus;
+  noAcceleratorsMessage: string;
+  clock: HotkeyWatcherDeps["clock"];
+  log: Log;
+  platform: string;
+  /** Screen changes from the watcher, for the screen-sight subsystem. */
+  onScreenContext?(event: WatcherEvent): void;
+}
+
+export interface GestureWiring {
+  voiceCommand: VoiceCommand;
+  router: GestureRouter;
+  watcher: HotkeyWatcher | null;
+  /** The save hooks: the accelerators of a save go through the registrar, core changes restart the watcher. */
+  applyShortcuts(shortcuts: unknown, persist: (shortcuts: AdditionalShortcuts) => unknown): Promise<unknown>;
+  restartWatcher(coreShortcuts: unknown): void;
+  setScreenContextEnabled(value: boolean): void;
+  applyPasteLastShortcut(): Promise<void>;
+  /** The last boot steps: the accelerators, then the watcher. */
+  start(): Promise<void>;
+  clearShortcutRecording(options: { strict: boolean }): Promise<void>;
+  /** Releases every key this app holds and stops the watcher (quit). */
+  dispose(): Promise<void>;
+}
+
+export function wireGestures(deps: GestureWiringDeps): GestureWiring {
+  const { state, log } = deps;
+  const store = createDisposableStore();
+  let permissions: GesturePermissions = { microphone: "granted", accessibility: false };
+
+  const desktop = (): DesktopState => ({
+    quitting: state.quitting, shortcutRecording: state.shortcutRecording, captureBusy: state.captureBusy,
+    drawingOpening: state.drawingBusy, drawingOpen: deps.drawingOpen(), keyChange: state.keyChange, homeCrashed: state.homeCrashed,
+    homeReady: deps.home.ready(), onboarded: deps.preferences().onboarded === true, guideVisible: deps.guideVisible(),
+    pendingProviderRequests: state.pendingProviderRequests, resident: state.resident, activeTasks: 0,
+  });
+
+  const router = createGestureRouter({
+    preferences: () => deps.preferences(), permissions: () => permissions, voice: () => state.resident,
+    showHome: () => deps.home.show(), revealHome: () => deps.home.reveal(), showText: () => deps.home.showText(),
+    showNotch: () => deps.showNotch(), showGuide: () => deps.showGuide(), command: deps.command, platform: deps.platform,
+  });
+  const voiceCommand = createVoiceCommand({
+    desktop, router, command: deps.command, preferences: () => deps.preferences(), permissions: () => permissions,
+    takeover: () => state.takeoverState, stopDriving: () => deps.stopDriving(), abortVoiceKey: () => deps.abortVoiceKey(),
+    closeDrawing: () => deps.closeDrawing(), showNotch: () => deps.showNotch(), showGuide: () => deps.showGuide(), revealHome: () => deps.home.reveal(),
+  });
+
+  // Gestures run in the order they came, each with the permission status read just before it.
+  let gestureQueue: Promise<void> = Promise.resolve();
+  function gesture(action: string): void {
+    gestureQueue = gestureQueue.then(async () => {
+      permissions = await deps.permissions().catch(() => permissions);
+      if (state.shortcutRecording) return;
+      voiceCommand(action);
+    });
+  }
+
+  function setShortcutStatus(status: ShortcutStatus): void {
+    state.shortcutStatus = { ...status };
+    deps.allCommand("shortcuts-changed", { status: { ...status } });
+  }
+
+  function dispatch(event: WatcherEvent): void {
+    switch (event.type) {
+      case "hotkey":
+        if (typeof event.action === "string" && !state.shortcutRecording) gesture(event.action);
+        return;
+      case "audio-output": {
+        const level = event.outputLevel;
+        state.audioOutputState = {
+          available: event.available === true, headphones: event.headphones === true,
+          ...(typeof level === "number" && Number.isFinite(level) && level >= 0 && level <= 1 ? { outputLevel: level } : {}),
+        };
+        router.audioOutput(state.audioOutputState);
+        return;
+      }
+      case "microphone-activity":
+        state.microphoneActivity = { inUse: typeof event.inUse === "boolean" ? event.inUse : null };
+        return;
+      case "quiet-context":
+        state.quietContext = {
+          screenSharing: typeof event.screenSharing === "boolean" ? event.screenSharing : null,
+          focus: typeof event.focus === "boolean" ? event.focus : null,
+        };
+        deps.allCommand("quiet-context", { state: { ...state.quietContext } });
+        return;
+      case "click-shield":
+        state.diagnostics.clickShield = typeof event.clickShield === "object" && event.clickShield !== null && !Array.isArray(event.clickShield)
+          ? { ...(event.clickShield as Record<string, unknown>) } : null;
+        return;
+      case "screen-context-changed":
+        deps.onScreenContext?.(event);
+        return;
+    }
+  }
+
+  const watcher: HotkeyWatcher | null = deps.watcher ? createHotkeyWatcher({
+    ...deps.watcher,
+    onEvent: dispatch,
+    onStatus: setShortcutStatus,
+    onStop: () => {
+      // A key that was down may never be reported up: live voice and dictation end. Nothing else is
+      // stopped for a watcher that merely restarts (a driving helper keeps driving).
+      const r = state.resident;
+      if (voiceLive(r) || dictationIsLive(r) || r.voiceConnected === true) voiceCommand("voice-stop");
+      state.audioOutputState = { available: false, headphones: false };
+      router.audioOutput(state.audioOutputState);
+    },
+    clock: deps.clock,
+    log,
+  }) : null;
+
+  // The accelerators: where the desktop can register none, their status says so.
+  const setAdditional = (available: boolean, message: string) => { state.additionalShortcutStatus = { available, message: available ? "" : message }; };
+  let registrar: ShortcutRegistrar | null = null;
+  let paste: PasteLastShortcut | null = null;
+  if (deps.accelerators) {
+    registrar = createShortcutRegistrar(deps.accelerators, additionalShortcutAction, (sentence) => {
+      setAdditional(false, sentence);
+      deps.command("runtime-error", { message: sentence });
+    }, deps.platform);
+    paste = createPasteLastShortcut(deps.accelerators, pasteLastWords, (sentence) => deps.command("dictation-notice", { message: sentence }));
+  }
+
+  function additionalShortcutAction(action: ShortcutAction): void {
+    const now = desktop();
+    if (!desktopActionAvailable(now)) return;
+    if (action === "workspace") {
+      if (deps.home.visible()) { deps.home.putAway(); deps.showNotch(); } else deps.home.show();
+      return;
+    }
+    if (action === "drawing") {
+      deps.command("dictation-notice", { message: NOT_IN_VERSION.drawing });
+      log.info("[Wendle] Draw and ask asked for by its shortcut; it is not in this version.");
+      return;
+    }
+    const dictationState = now.resident.dictationState;
+    if (dictationState === "starting" || dictationState === "transcribing" || dictationState === "inserting") return;
+    if (dictationState !== "recording" && !idleDesktopActionAvailable(now, false, { alongsideJobs: true })) return;
+    const notice = dictationState === "recording" ? "" : drivingNotice("dictation-toggle", { driving: state.takeoverState.active, name: state.takeoverState.name, dictationState });
+    if (notice) { deps.command("dictation-notice", { message: notice }); return; }
+    deps.command("dictation-toggle");
+  }
+
+  function pasteLastWords(): void {
+    const now = desktop();
+    if (!desktopActionAvailable(now) || state.shortcutRecording) return;
+    // Said, not silently dropped: the words it pastes come from dictation.
+    deps.command("dictation-notice", { message: NOT_IN_VERSION.paste });
+  }
+
+  async function applyPasteLastShortcut(): Promise<void> {
+    if (!paste) return;
+    const saved = deps.preferences().pasteLastShortcut;
+    const answer = await paste.apply(typeof saved === "string" ? saved : "");
+    if (!answer.ok && answer.message) deps.command("dictation-notice", { message: answer.message });
+  }
+
+  const serialized = (core: unknown) => serializeCoreShortcuts(core, deps.platform);
+
+  async function clearShortcutRecording(options: { strict: boolean }): Promise<void> {
+    state.shortcutRecording = false;
+    let failure: unknown = null;
+    if (!state.quitting && registrar) {
+      try {
+        const { resumed } = await registrar.suspend(false);
+        if (resumed && JSON.stringify(registrar.current()) === JSON.stringify(savedShortcuts())) setAdditional(true, "");
+      } catch (error) {
+        failure = error;
+        setAdditional(false, error instanceof Error ? error.message : String(error));
+      }
+    }
+    if (!state.quitting) {
+      watcher?.suspend(false);
+      await paste?.suspend(false);
+    }
+    if (options.strict && failure) throw failure;
+  }
+
+  function savedShortcuts(): AdditionalShortcuts | null {
+    try { return validateShortcuts(deps.preferences().shortcuts, deps.platform); } catch { return null; }
+  }
+
+  async function setRecording(_owner: AppWindow, value: unknown): Promise<{ ok: true }> {
+    if (typeof value !== "boolean") throw new WendleError(RECORDING.invalid);
+    if (!value) {
+      await clearShortcutRecording({ strict: true });
+      return { ok: true };
+    }
+    if (!deps.home.visible() || !deps.home.focused()) throw new WendleError(RECORDING.unfocused);
+    voiceCommand("voice-stop");
+    deps.command("dictation-cancel");
+    try {
+      await registrar?.suspend(true);
+      await paste?.suspend(true);
+      state.shortcutRecording = true;
+      watcher?.suspend(true);
+    } catch (error) {
+      await clearShortcutRecording({ strict: false });
+      throw error;
+    }
+    return { ok: true };
+  }
+  store.add(deps.handle("shortcut-recording", ((owner: AppWindow, value: unknown) => setRecording(owner, value)) as never, true));
+
+  if (!watcher) state.shortcutStatus = { ...deps.noWatcherStatus };
+  if (!registrar) setAdditional(false, deps.noAcceleratorsMessage);
+
+  return {
+    voiceCommand,
+    router,
+    watcher,
+    async applyShortcuts(shortcuts, persist) {
+      if (!registrar) return persist(validateShortcuts(shortcuts, deps.platform));
+      let saved: unknown;
+      await registrar.apply(shortcuts, async (normalized) => { saved = await persist(normalized); });
+      setAdditional(true, "");
+      return saved;
+    },
+    restartWatcher(core) {
+      try { watcher?.start(serialized(core)); } catch { /* a refused profile never reached the store */ }
+    },
+    setScreenContextEnabled: (value) => watcher?.setScreenContextEnabled(value),
+    applyPasteLastShortcut,
+    async start() {
+      await applyPasteLastShortcut().catch(() => {});
+      const shortcuts = savedShortcuts();
+      if (registrar && shortcuts) {
+        await registrar.apply(shortcuts, () => {}).then(() => setAdditional(true, ""), (error: unknown) => setAdditional(false, error instanceof Error ? error.message : String(error)));
+      }
+      if (watcher) {
+        watcher.setScreenContextEnabled(deps.preferences().allowScreen === true);
+        try {
+          watcher.start(serialized(deps.preferences().coreShortcuts));
+        } catch (error) {
+          setShortcutStatus({ available: false, message: error instanceof Error ? error.message : "The keyboard gestures could not be read." });
+        }
+      }
+    },
+    clearShortcutRecording,
+    async dispose() {
+      await clearShortcutRecording({ strict: false }).catch(() => {});
+      store.dispose();
+      await registrar?.dispose().catch(() => {});
+      await paste?.dispose().catch(() => {});
+      watcher?.dispose();
+    },
+  };
+}

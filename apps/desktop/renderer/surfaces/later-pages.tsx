@@ -1,7 +1,6 @@
 import {
   AgentHUD,
   AwaySlip,
-  CardSurface,
   Celebration,
   ChalkClipStudio,
   ChatWindow,
@@ -25,13 +24,14 @@ import {
   type PingSurfaceName,
 } from "../components/later/LaterPages.js";
 import type { Draw, SurfacePages } from "../surface-groups.js";
+import { CardPage } from "../components/CardPage.js";
 
 const ping = (surface: PingSurfaceName): Draw => (bridge) => <PingSurface surface={surface} bridge={bridge} />;
 
 export const PAGES: SurfacePages = Object.freeze({
   "detached-click": (bridge) => <DetachedWendle bridge={bridge} />,
   "agent-hud": (bridge) => <AgentHUD bridge={bridge} />,
-  card: () => <CardSurface />,
+  card: (bridge) => <CardPage bridge={bridge} />,
   annotations: () => <ScreenAnnotations />,
   notch: () => <Notch />,
   "chat-window": () => <ChatWindow />,

@@ -26,7 +26,6 @@ function nothing(): null {
 
 export const DetachedWendle: (props: BridgePageProps) => null = nothing;
 export const AgentHUD: (props: BridgePageProps) => null = nothing;
-export const CardSurface: () => null = nothing;
 export const ScreenAnnotations: () => null = nothing;
 export const Notch: () => null = nothing;
 export const ChatWindow: () => null = nothing;

@@ -13,7 +13,7 @@ const textCard = (revision: number, extra: Record<string, unknown> = {}) => ({
 
 describe("the card page", () => {
   it("draws its card, keeps the newest revision and sends pin, close and Escape as actions", async () => {
-    const cardAction = vi.fn(async () => ({}));
+    const cardAction = vi.fn(async (_value: unknown) => ({}));
     const fake = installFakeBridge({ cardState: async () => textCard(2), cardAction });
     render(<CardPage bridge={fake.bridge as unknown as WendleBridge} />);
     expect(await screen.findByRole("heading", { name: "Photosynthesis" })).toBeTruthy();
@@ -52,7 +52,7 @@ describe("the card page", () => {
         { id: "db", type: "box", beat: 1, color: "ink", shape: "rounded", label: "Database", size: 15, dashed: false, at: { rel: "right_of", ref: "box1", align: "center" } },
       ],
     };
-    const cardAction = vi.fn(async () => ({}));
+    const cardAction = vi.fn(async (_value: unknown) => ({}));
     const fake = installFakeBridge({
       cardState: async () => ({ id: "card-2", revision: 1, kind: "sketch", title: "Cache", pinned: false, sketch, playback: { status: "paused", beat: 0, atMs: 10 }, speed: 1 }),
       cardAction,

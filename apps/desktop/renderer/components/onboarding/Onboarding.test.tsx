@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { baseController } from "../../state/fake-controller.test-support.js";
 import { deferred } from "../../state/fake-bridge.test-support.js";
 import type { WendleBridge } from "../../state/bridge.js";
 import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION } from "./Onboarding.js";
+import { interviewBubbles, newerProfile, readOnboardingProfile, spokenInterviewBubbles } from "../../state/onboarding-interview.js";
 
 type Prefs = Record<string, unknown>;
 
@@ -17,6 +18,7 @@ function fakeBridge(overrides: Record<string, unknown> = {}) {
     systemLanguages: vi.fn(async () => ({ preferred: ["de-DE"], region: "DE", suggestions: ["de"] })),
     getOnboardingProfile: vi.fn(async () => ({ status: "waiting", revision: 4 })),
     skipOnboardingProfile: vi.fn(async () => ({})),
+    answerOnboardingProfile: vi.fn(async () => ({})),
     ...overrides,
   };
 }
@@ -166,7 +168,10 @@ describe("the first-run flow", () => {
 
   it("walks the hands-on steps to the finish, saving each step", async () => {
     const { saves, step, bridge } = mount({ onboardingStep: "interview" });
-    for (const next of ["penShowcase", "circleToAsk", "typeInstead", "dictation"]) {
+    fireEvent.click(await screen.findByRole("button", { name: "Skip these questions" }));
+    await waitFor(() => expect(step()).toBe("penShowcase"));
+    expect(bridge.skipOnboardingProfile).toHaveBeenCalledWith(4);
+    for (const next of ["circleToAsk", "typeInstead", "dictation"]) {
       fireEvent.click(screen.getByRole("button", { name: "Continue" }));
       await waitFor(() => expect(step()).toBe(next));
     }
@@ -190,5 +195,89 @@ describe("the first run's voice buttons before the tutorial's voice", () => {
     mount({ onboardingStep: step });
     fireEvent.click(await screen.findByRole("button", { name: button }));
     expect(await screen.findByText(sentence)).toBeTruthy();
+  });
+});
+
+const profile = (revision: number, fields: Record<string, unknown> = {}) => ({
+  revision, status: "waiting", answeredCount: 0, question: "", messages: [], planStatus: "", helperIds: [], whyLines: [], aimLine: "", ...fields,
+});
+
+describe("the interview's bubbles", () => {
+  const FIRST = "Hi Ada. Let’s get to know your work.\n\nWhat do you do most days?";
+  it.each([
+    ["a first question of two paragraphs whose first has two sentences", FIRST, true, ["Hi Ada.", "Let’s get to know your work.", "What do you do most days?"]],
+    ["the same text as a later question", FIRST, false, ["Hi Ada. Let’s get to know your work.", "What do you do most days?"]],
+    ["blank lines with spaces and empty pieces", "One.\n  \n\n \nTwo?\n\n", false, ["One.", "Two?"]],
+    ["a first question of one paragraph", "What do you do? Tell me.", true, ["What do you do? Tell me."]],
+  ])("%s", (_name, text, first, bubbles) => {
+    expect(interviewBubbles(text, first)).toEqual(bubbles);
+  });
+
+  it.each([
+    ["nothing said yet", "", []],
+    ["a caption that matches no word", "Something else", []],
+    ["the first words, with the typographic apostrophe read as straight", "hi ada let's", ["Hi Ada.", "Let’s"]],
+    ["everything", "Hi Ada. Let’s get to know your work. What do you do most days?", ["Hi Ada.", "Let’s get to know your work.", "What do you do most days?"]],
+  ])("the spoken bubbles follow the voice: %s", (_name, caption, bubbles) => {
+    expect(spokenInterviewBubbles(FIRST, caption, true)).toEqual(bubbles);
+  });
+
+  it("keeps the newer of two profiles, and reads no profile from a reply without a revision", () => {
+    const held = readOnboardingProfile(profile(5));
+    expect(newerProfile(held, readOnboardingProfile(profile(4)))).toBe(held);
+    expect(newerProfile(held, readOnboardingProfile(profile(6)))?.revision).toBe(6);
+    expect(readOnboardingProfile({ status: "waiting" })).toBeUndefined();
+    expect(readOnboardingProfile(profile(2, { helperIds: ["a", "a", 3, "b"] }))?.helperIds).toEqual(["a", "b"]);
+  });
+});
+
+describe("answering the interview", () => {
+  it("sends a typed answer with the held revision, shows the next question and empties the draft", async () => {
+    const bridge = fakeBridge({
+      getOnboardingProfile: vi.fn(async () => profile(3, { messages: [{ role: "assistant", text: "What do you do most days?" }] })),
+      answerOnboardingProfile: vi.fn(async () => profile(4, {
+        answeredCount: 1, messages: [{ role: "assistant", text: "What do you do most days?" }, { role: "user", text: "I write reports." }, { role: "assistant", text: "Who reads them?" }],
+      })),
+    });
+    const { saves } = mount({ onboardingStep: "interview", onboardingDraft: "" }, { bridge });
+    expect(await screen.findByText("What do you do most days?")).toBeTruthy();
+    expect(screen.getByText("Question 1 of 4")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("Your answer"), { target: { value: "  I write reports.  " } });
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Send answer" })); });
+    expect(bridge.answerOnboardingProfile).toHaveBeenCalledWith({ revision: 3, answer: "I write reports." });
+    expect(await screen.findByText("Who reads them?")).toBeTruthy();
+    expect(screen.getByText("I write reports.")).toBeTruthy();
+    expect(screen.getByText("Question 2 of 4")).toBeTruthy();
+    expect((screen.getByLabelText("Your answer") as HTMLTextAreaElement).value).toBe("");
+    expect(saves).toContainEqual({ onboardingDraft: "" });
+  });
+
+  it("keeps the draft after a refused answer, refreshes the profile and shows the sentence", async () => {
+    const getOnboardingProfile = vi.fn()
+      .mockResolvedValueOnce(profile(3, { question: "What do you do?" }))
+      .mockResolvedValueOnce(profile(3, { question: "What do you do, in a word?" }));
+    const bridge = fakeBridge({ getOnboardingProfile, answerOnboardingProfile: vi.fn(async () => { throw new Error("Answer is required and must be at most 12000 bytes."); }) });
+    mount({ onboardingStep: "interview" }, { bridge });
+    await screen.findByText("What do you do?");
+    fireEvent.change(screen.getByLabelText("Your answer"), { target: { value: "Reports" } });
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Send answer" })); });
+    expect((await screen.findByRole("alert")).textContent).toContain("Answer is required and must be at most 12000 bytes.");
+    expect(screen.getByText("What do you do, in a word?")).toBeTruthy();
+    expect((screen.getByLabelText("Your answer") as HTMLTextAreaElement).value).toBe("Reports");
+  });
+
+  it("caps the question count at 4 of 4, and a finished interview offers Continue", async () => {
+    const bridge = fakeBridge({ getOnboardingProfile: vi.fn(async () => profile(9, { answeredCount: 5, question: "One more?" })) });
+    mount({ onboardingStep: "interview" }, { bridge });
+    expect(await screen.findByText("Question 4 of 4")).toBeTruthy();
+    cleanupAndMount();
+    function cleanupAndMount() {
+      cleanup();
+      const done = fakeBridge({ getOnboardingProfile: vi.fn(async () => profile(10, { status: "done", answeredCount: 4, messages: [{ role: "assistant", text: "Thanks, that helps." }] })) });
+      mount({ onboardingStep: "interview" }, { bridge: done });
+    }
+    expect(await screen.findByText("Thanks, that helps.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Continue" })).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Skip these questions" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

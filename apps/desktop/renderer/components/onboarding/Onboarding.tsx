@@ -14,6 +14,7 @@ import { Mascot } from "../Mascot.js";
 import { DriveDemo } from "./DriveDemo.js";
 import { MicrophoneCheck } from "./MicrophoneCheck.js";
 import { OnboardingAiStep } from "./OnboardingAiStep.js";
+import { OnboardingInterview } from "./OnboardingInterview.js";
 import { OnboardingLanguageStep } from "./OnboardingLanguageStep.js";
 import { OnboardingMusic } from "./OnboardingMusic.js";
 import { Button, SegmentedControl, TextField } from "../../ui/index.js";
@@ -52,9 +53,8 @@ export const VOICE_CHECK_NOT_IN_VERSION = "The voice check is not available in t
 export const HELLO_NOT_IN_VERSION = "Saying hello by voice during setup is not available in this version. Choose Continue with typing.";
 const SPEAKER_LINE = "Hi! It’s Ondrel. If you can hear my voice, your speakers are ready.";
 const NO_INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["welcome", "profile", "aiChoice", "style", "language", "color", "home", "permissions", "microphone"]);
-const INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["firstWords", "penShowcase", "circleToAsk", "draftReply"]);
+const INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["firstWords", "interview", "penShowcase", "circleToAsk", "draftReply"]);
 const PLACEHOLDER_STEPS: Readonly<Partial<Record<ShownStep, { title: string; line: string }>>> = {
-  interview: { title: "A few questions about you", line: "The short interview comes here. For now, go on to the next step." },
   penShowcase: { title: "Point and ask", line: "This practice comes here. For now, go on to the next step." },
   circleToAsk: { title: "Circle to ask", line: "This practice comes here. For now, go on to the next step." },
   typeInstead: { title: "Type instead", line: "This practice comes here. For now, go on to the next step." },
@@ -85,6 +85,8 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
 
   const mounted = useRef(false);
   const busyRef = useRef(false);
+  const interview = useRef<{ answer?: (text: string) => void; skip?: () => void }>({});
+  const narrationKey = useRef("");
   const stepRef = useRef(step);
   stepRef.current = step;
   const stepTickets = useMemo(createGenerationTicket, []);
@@ -248,10 +250,14 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
     set({
       stage: tutorialStage(step),
       acceptInput: INPUT_STEPS.has(step),
-      onAnswer: (transcript) => { if (stepRef.current === "firstWords") void replyToFirstWords(transcript); },
+      onAnswer: (transcript) => {
+        if (stepRef.current === "firstWords") void replyToFirstWords(transcript);
+        else if (stepRef.current === "interview") interview.current.answer?.(transcript);
+      },
       onSkip: () => {
         const now = stepRef.current;
-        if (now === "firstWords") void runExclusive(() => goToStep("interview"));
+        if (now === "interview") interview.current.skip?.();
+        else if (now === "firstWords") void runExclusive(() => goToStep("interview"));
         else if (now === "penShowcase" || now === "circleToAsk" || now === "draftReply") nextAfterExercise();
       },
     });
@@ -453,6 +459,29 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
       );
       break;
     }
+    case "interview":
+      body = (
+        <OnboardingInterview
+          controller={c}
+          busy={busy}
+          withoutSound={withoutSound}
+          talkKeys={talkKeys}
+          mascotStyle={mascotStyle}
+          mounted={mounted}
+          busyRef={busyRef}
+          stepTickets={stepTickets}
+          runExclusive={runExclusive}
+          narrate={narrate}
+          quietNarration={quietNarration}
+          goOn={(extra) => goToStep("penShowcase", extra)}
+          saveInOrder={saveInOrder}
+          setError={setError}
+          handlers={interview}
+          narrationKey={narrationKey}
+          switchToText={() => { quietNarration(); setWithoutSound(true); }}
+        />
+      );
+      break;
     case "dictation":
       body = (
         <>

@@ -1,0 +1,80 @@
+// Cards as a person meets them: the real app in its own process under a
+// private X server. Home's voice asks for a text card after setup; a card
+// window floats at the top right without taking the keyboard and shows the
+// card; pinned, it comes back after the app is started again; a damaged
+// kept-card file is set aside and said so in the app's log.
+import { execFileSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { settled, startXvfb } from "./support/xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const hasX = existsSync("/usr/bin/Xvfb");
+const ONBOARDED = JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" });
+const SCREEN = { width: 1280, height: 800 };
+
+interface WindowRow { surface?: string; visible: boolean; focused: boolean; alwaysOnTop: boolean; bounds: { x: number; y: number; width: number; height: number } }
+
+describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout: 300_000 }, () => {
+  let xvfb: ChildProcess | undefined;
+  let bus: PrivateBus;
+  let env: Record<string, string>;
+  let app: DrivenApp | undefined;
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    const x = await startXvfb(SCREEN);
+    xvfb = x.xvfb;
+    bus = await privateKeyring();
+    env = { ...bus.env, DISPLAY: x.display };
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.close().catch(() => {});
+    bus?.stop();
+    if (xvfb?.pid) process.kill(xvfb.pid, "SIGTERM");
+  });
+
+  const cards = async (driven: DrivenApp) => ((await driven.ask("windows")) as WindowRow[]).filter((row) => row.surface === "card");
+
+  it("shows a text card at the top right, reopens it pinned after a restart, and sets a damaged library aside", async () => {
+    app = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), ONBOARDED));
+    const shown = await app.ask("bridge", { name: "showCard", value: JSON.stringify([{ title: "Photosynthesis", lines: ["Leaves turn light into sugar."] }]) }) as { card_id: string };
+    expect(shown).toMatchObject({ shown: true, photo: "none" });
+    const [card] = await settled(() => cards(app!), (rows) => rows.length === 1 && rows[0].visible);
+    expect(card).toMatchObject({ visible: true, focused: false, alwaysOnTop: true });
+    expect(card.bounds).toMatchObject({ x: SCREEN.width - 340 - 24, y: 24, width: 340 });
+    expect(await app.ask("surface-text", { name: "card", selector: ".wendle-card-page h1" })).toBe("Photosynthesis");
+    expect(await app.ask("homeVisible")).toBe(true);
+
+    // Kept on screen, it is still open at quit and comes back by itself at the next start.
+    const userData = app.userData;
+    await app.ask("surface-press", { name: "card", selector: ".wendle-card-page [aria-label='Keep on screen']" });
+    await app.ask("surface-text", { name: "card", selector: ".wendle-card-page [aria-label='Stop keeping on screen']" });
+    await app.close({ keep: true });
+    const kept = JSON.parse(readFileSync(join(userData, "cards.json"), "utf8")) as { version: number; cards: Array<{ id: string; open: boolean }> };
+    expect(kept.cards).toEqual([expect.objectContaining({ id: shown.card_id, open: true, pinned: true })]);
+
+    app = await startDrivenApp(env, () => {}, userData);
+    const back = await settled(() => cards(app!), (rows) => rows.length === 1 && rows[0].visible);
+    // Asked again from a conversation row, the card on screen is brought forward, not doubled.
+    await expect(app.ask("bridge", { name: "reopenCard", value: JSON.stringify([shown.card_id]) })).resolves.toEqual({ reopened: true, card_id: shown.card_id });
+    expect(await cards(app)).toHaveLength(1);
+    expect(back[0].bounds).toMatchObject({ x: SCREEN.width - 340 - 24, y: 24 });
+    expect(await app.ask("surface-text", { name: "card", selector: ".wendle-card-page h1" })).toBe("Photosynthesis");
+    await app.close({ keep: true });
+
+    writeFileSync(join(userData, "cards.json"), "{ damaged");
+    app = await startDrivenApp(env, () => {}, userData);
+    expect(readdirSync(userData).filter((name) => name.startsWith("cards.json.unreadable-"))).toHaveLength(1);
+    const log = readFileSync(join(userData, "logs", "wendle.log"), "utf8");
+    expect(log).toContain("The kept cards could not be read; the file was set aside");
+    await expect(app.ask("bridge", { name: "reopenCard", value: JSON.stringify([shown.card_id]) })).rejects.toThrow("That card is no longer kept.");
+    expect(await cards(app)).toHaveLength(0);
+    await app.close();
+    app = undefined;
+  });
+});

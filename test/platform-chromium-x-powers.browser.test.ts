@@ -216,6 +216,37 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     win.close();
   });
 
+  it("reports what makes a screen picture stale: a press and a scroll with where, typing, another window moving or in front, never the app's own windows", async () => {
+    const lines: unknown[] = [];
+    const off = platform.screenContext!.onChanged((line) => { lines.push(line); });
+    const other = await input.otherWindow("gedit", "Gedit", 4343, "Other");
+    await input.moveWindow(other, 30, 40);
+    await input.moveWindow(other, 50, 60);
+    await expect.poll(() => lines, SETTLES).toContainEqual({ type: "screen-context-changed", reason: "window" });
+    lines.length = 0;
+    await input.click(333, 222);
+    await expect.poll(() => lines, SETTLES).toContainEqual({ type: "screen-context-changed", reason: "pointer", point: [333, 222] });
+    await input.button(4);
+    await expect.poll(() => lines, SETTLES).toContainEqual({ type: "screen-context-changed", reason: "scroll", point: [333, 222] });
+    // A modifier alone types nothing; a letter does.
+    lines.length = 0;
+    await input.key(KEYSYMS.Control_L, true);
+    await input.key(KEYSYMS.Control_L, false);
+    await input.key(KEYSYMS.a, true);
+    await input.key(KEYSYMS.a, false);
+    await expect.poll(() => lines, SETTLES).toEqual([{ type: "screen-context-changed", reason: "keyboard" }]);
+    // The app's own window moving or coming forward is no change.
+    const mine = await open("plain.html", { x: 100, y: 100, width: 300, height: 200 });
+    lines.length = 0;
+    mine.setBounds({ x: 140, y: 120, width: 300, height: 200 });
+    await input.setRootCardinals("_NET_ACTIVE_WINDOW", "WINDOW", [mine.xWindow()!]);
+    await input.moveWindow(other, 70, 80);
+    await expect.poll(() => lines, SETTLES).toEqual([{ type: "screen-context-changed", reason: "window" }]);
+    mine.close();
+    off();
+    await input.setRootCardinals("_NET_ACTIVE_WINDOW", "WINDOW", [0]);
+  });
+
   it("hears a modifier hold and a double tap anywhere, as the gesture watcher's lines", async () => {
     const lines: string[] = [];
     const gestures = createModifierGestures(DEFAULT_CORE_SHORTCUTS, (line: WatcherLine) => { lines.push(JSON.stringify(line)); });

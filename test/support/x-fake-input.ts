@@ -7,6 +7,10 @@ export interface FakeInput {
   /** Moves the pointer to a screen point and clicks the first button there. */
   click(x: number, y: number): Promise<void>;
   move(x: number, y: number): Promise<void>;
+  /** Presses and releases a pointer button where the pointer is (4 and 5 scroll). */
+  button(button: number): Promise<void>;
+  /** Moves another client's window, as its application would. */
+  moveWindow(wid: number, x: number, y: number): Promise<void>;
   /** Presses (true) or releases (false) the key with this keysym. */
   key(keysym: number, down: boolean): Promise<void>;
   /** Sets 32-bit values of a property on the root window, as a window manager would. */
@@ -16,7 +20,7 @@ export interface FakeInput {
   close(): void;
 }
 
-export const KEYSYMS = { Control_L: 0xffe3, Alt_L: 0xffe9, Shift_L: 0xffe1 };
+export const KEYSYMS = { Control_L: 0xffe3, Alt_L: 0xffe9, Shift_L: 0xffe1, a: 0x61 };
 
 export function openFakeInput(display: string): Promise<FakeInput> {
   return new Promise((resolve, reject) => {
@@ -39,6 +43,15 @@ export function openFakeInput(display: string): Promise<FakeInput> {
               test.FakeInput(test.MotionNotify, 0, 0, root, x, y);
               test.FakeInput(test.ButtonPress, 1, 0, root, 0, 0);
               test.FakeInput(test.ButtonRelease, 1, 0, root, 0, 0);
+              await sync();
+            },
+            async button(button) {
+              test.FakeInput(test.ButtonPress, button, 0, root, 0, 0);
+              test.FakeInput(test.ButtonRelease, button, 0, root, 0, 0);
+              await sync();
+            },
+            async moveWindow(wid, x, y) {
+              X.ConfigureWindow(wid, { x, y });
               await sync();
             },
             async key(keysym, down) {

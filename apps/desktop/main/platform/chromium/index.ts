@@ -67,7 +67,7 @@ import { userDirs } from "./user-dirs.js";
 import { createXConnection, type XConnection } from "./x-connection.js";
 import { createXAccelerators } from "./x-accelerators.js";
 import { createXDesktop, type XDesktop } from "./x-desktop.js";
-import { createXClipboard, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen } from "./x-services.js";
+import { createXClipboard, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
 
 export { popupFeatures } from "./page-pool.js";
 
@@ -443,6 +443,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     input: xDesktop ? createXInput(xDesktop, unsupported) : createHeadlessInput(unsupported),
     globalKeys: xDesktop ? createXGlobalKeys(xDesktop, unsupported) : createHeadlessGlobalKeys(unsupported),
     frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported) : createHeadlessFrontApplication(unsupported),
+    // Headless nothing is on a screen, so nothing there can change.
+    ...(xDesktop ? { screenContext: createXScreenContext(xDesktop, (wid) => [...windows.values()].some((window) => window.xWindow() === wid)) } : {}),
     unsupported,
   };
 

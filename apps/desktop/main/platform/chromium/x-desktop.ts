@@ -80,8 +80,20 @@ export interface XDesktop {
   pressKeys(keysyms: number[]): Promise<void>;
   typeText(text: string): Promise<void>;
   onGlobalKey(listener: (event: GlobalKeyEvent) => void): Unsubscribe;
+  /** Changes that make a screen picture stale, read from X events without looking at pixels. */
+  onScreenChange(listener: (change: XScreenChange) => void): Unsubscribe;
   onLive(listener: (live: boolean) => void): Unsubscribe;
 }
+
+/** One change of what the screen shows: the window it concerns, or where the pointer pressed or scrolled. */
+export interface XScreenChange {
+  reason: "scroll" | "pointer" | "keyboard" | "window";
+  wid?: number;
+  point?: Point;
+}
+
+/** Buttons 4 to 7 are the wheel's four directions. */
+const SCROLL_BUTTONS = new Set([4, 5, 6, 7]);
 
 export const PASTE_KEYS = [KEYSYM.Control_L, KEYSYM.v];
 
@@ -132,6 +144,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const frontListeners = new Set<() => void>();
   const keyListeners = new Set<(event: GlobalKeyEvent) => void>();
   const liveListeners = new Set<(live: boolean) => void>();
+  const changeListeners = new Set<(change: XScreenChange) => void>();
+  /** Each top-level window's last geometry: a restack alone changes nothing on screen. */
+  const geometries = new Map<number, string>();
+  let lastButton = "";
   /** Windows kept above the rest, in the order they asked; only needed without a window manager. */
   const keepAbove = new Set<number>();
   let windowManager = false;
@@ -187,12 +203,15 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       case "UnmapNotify": {
         const wid = Number(event.wid);
         for (const listener of [...(unmapWatch.get(wid) ?? [])]) { try { listener(); } catch { /* its own */ } }
+        if (Number(event.event) === s.root) { geometries.delete(wid); emitAll(changeListeners, { reason: "window", wid }); }
         break;
       }
       case "MapNotify":
         if (Number(event.event) === s.root && !keepAbove.has(Number(event.wid))) raiseAbove(s);
+        if (Number(event.event) === s.root) emitAll(changeListeners, { reason: "window", wid: Number(event.wid) });
         break;
       case "DestroyNotify":
+        geometries.delete(Number(event.wid));
         keepAbove.delete(Number(event.wid));
         unmapWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
@@ -203,7 +222,13 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       case "PropertyNotify": {
         const wid = Number(event.wid);
         if (wid === s.root) {
-          void s.atom("_NET_ACTIVE_WINDOW").then((active) => { if (event.atom === active) void readActive(s).then(() => emitAll(frontListeners, undefined)); });
+          void s.atom("_NET_ACTIVE_WINDOW").then((atom) => {
+            if (event.atom !== atom) return;
+            void readActive(s).then(() => {
+              emitAll(frontListeners, undefined);
+              emitAll(changeListeners, { reason: "window", ...(active ? { wid: active } : {}) });
+            });
+          });
           void s.atom("_NET_WORKAREA").then((area) => { if (event.atom === area) void readDisplays(s).then(() => emitAll(displayListeners, undefined)); });
         } else {
           for (const waiter of [...nameWaiters]) waiter(wid);
@@ -212,8 +237,25 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       }
       case "ConfigureNotify":
         if (Number(event.wid) === s.root && Number(event.wid1) === s.root) void readDisplays(s).then(() => emitAll(displayListeners, undefined));
-        else if (Number(event.wid) === s.root && !keepAbove.has(Number(event.wid1))) raiseAbove(s);
+        else if (Number(event.wid) === s.root) {
+          if (!keepAbove.has(Number(event.wid1))) raiseAbove(s);
+          const wid = Number(event.wid1);
+          const geometry = `${event.x},${event.y},${event.width},${event.height}`;
+          const before = geometries.get(wid);
+          geometries.set(wid, geometry);
+          if (before !== undefined && before !== geometry) emitAll(changeListeners, { reason: "window", wid });
+        }
         break;
+      case "XIRawButtonPress": {
+        // The press comes once from the master device and once from the physical one.
+        const button = Number(event.detail);
+        const key = `${Number(event.time)}:${button}`;
+        if (key === lastButton) break;
+        lastButton = key;
+        const reason = SCROLL_BUTTONS.has(button) ? "scroll" : "pointer";
+        void refreshPointer().then((at) => emitAll(changeListeners, { reason, point: at ?? pointer }));
+        break;
+      }
       case "RRScreenChangeNotify":
         void readDisplays(s).then(() => emitAll(displayListeners, undefined));
         break;
@@ -236,7 +278,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     if (pressed) down.add(keycode); else down.delete(keycode);
     const map = await keyMap(s).catch(() => null);
     const keysym = map?.rows[keycode - map.min]?.[0] ?? 0;
-    emitAll(keyListeners, { key: GLOBAL_KEYS.get(keysym) ?? "other", down: pressed, time });
+    const key = GLOBAL_KEYS.get(keysym) ?? "other";
+    emitAll(keyListeners, { key, down: pressed, time });
+    // A modifier held alone types nothing (and is how a voice hold starts).
+    if (pressed && (key === "other" || key === "Escape")) emitAll(changeListeners, { reason: "keyboard" });
   }
 
   function keyMap(s: XSession): Promise<KeyMap> {
@@ -258,7 +303,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       randr?.SelectInput(s.root, randr.NotifyMask.ScreenChange);
     });
     void s.extension<{ xi2: unknown; XISelectEvents(win: number, masks: unknown): void; AllMasterDevices: number }>("xinput").then((xi) => {
-      if (xi?.xi2) xi.XISelectEvents(s.root, { deviceId: xi.AllMasterDevices ?? 1, mask: ["RawKeyPress", "RawKeyRelease", "RawMotion"] });
+      if (xi?.xi2) xi.XISelectEvents(s.root, { deviceId: xi.AllMasterDevices ?? 1, mask: ["RawKeyPress", "RawKeyRelease", "RawMotion", "RawButtonPress"] });
     });
     void readDisplays(s).then(() => emitAll(displayListeners, undefined), () => {});
     void readActive(s);
@@ -656,6 +701,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     onGlobalKey(listener) {
       keyListeners.add(listener);
       return () => { keyListeners.delete(listener); };
+    },
+    onScreenChange(listener) {
+      changeListeners.add(listener);
+      return () => { changeListeners.delete(listener); };
     },
     onLive(listener) {
       liveListeners.add(listener);

@@ -11,6 +11,7 @@ import type {
   FrontApplicationPort,
   GlobalKeyEvent,
   GlobalKeysPort,
+  ScreenContextPort,
   ScreenPort,
   SyntheticInputPort,
   Unsubscribe,
@@ -71,6 +72,24 @@ export function createXGlobalKeys(x: XDesktop, unsupported: Unsupported): Global
       return x.onGlobalKey(listener);
     },
     onAvailability: (listener) => x.onLive(listener),
+  };
+}
+
+/**
+ * The screen observer's lines from X events: a press or a scroll anywhere
+ * (with where), typing, and another window coming, going, moving or in front.
+ * The app's own windows never count.
+ */
+export function createXScreenContext(x: XDesktop, own: (wid: number) => boolean): ScreenContextPort {
+  return {
+    onChanged(listener) {
+      return x.onScreenChange((change) => {
+        if (change.wid !== undefined && own(change.wid)) return;
+        const line: Record<string, unknown> = { type: "screen-context-changed", reason: change.reason };
+        if (change.point) line.point = [Math.round(change.point.x), Math.round(change.point.y)];
+        try { listener(line); } catch { /* the listener's own fault */ }
+      });
+    },
   };
 }
 

@@ -171,7 +171,7 @@ const LAYERS = [
     match: (rel) => rel.startsWith("apps/runtime/"),
     // Its gesture watcher mode reads keys over the desktop adapter's own X client rather than a second one.
     may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, X_CLIENT],
-    packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "@modelcontextprotocol/sdk", "x11"],
+    packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "@modelcontextprotocol/sdk", "x11", "dbus-next"],
   },
 ];
 

@@ -160,6 +160,14 @@ describe("a key-less runtime", () => {
   });
 });
 
+describe("the control search", () => {
+  it("is answered by a key-less runtime: no control without an accessibility bus, and a bad point refused", async () => {
+    rt = await runtime(false);
+    expect(await rt.send("/desktop/snap", { x: 10, y: 20, target: "Export" })).toMatchObject({ status: 200, json: { snapped: false, report: { outcome: "system-unavailable" } } });
+    expect(await rt.send("/desktop/snap", { x: "10", y: 20, target: "Export" })).toMatchObject({ status: 400, json: { error: "A snap needs a finite screen point." } });
+  });
+});
+
 describe("the Never Show list", () => {
   it("is taken by a key-less runtime too, and refused with a sentence when a name is too long", async () => {
     rt = await runtime(false);

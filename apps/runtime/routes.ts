@@ -1,3 +1,4 @@
+import type { DesktopSnap } from "./desktop-snap.js";
 import { createRefusingEngine, type Engine } from "./engine.js";
 import type { Router } from "./router.js";
 import { registerConnectorRoutes, type ConnectorRouteOptions } from "./routes/connectors.js";
@@ -26,6 +27,8 @@ export interface RouteContext {
   /** The provider's host, named in the Receipt's voice entries. */
   providerHost?: string;
   connectors?: ConnectorRouteOptions;
+  /** The control search behind "/desktop/snap"; without one the answer is always "no control". */
+  snap?: Pick<DesktopSnap, "snap">;
 }
 
 /** The one place where the runtime's routes are registered. */
@@ -43,6 +46,7 @@ export function registerRoutes(router: Router, context: RouteContext): void {
     engineRuns: context.engineRuns ?? context.engine !== undefined,
     dataDir: context.startup.dataDir,
     now: context.now ?? Date.now,
+    snap: context.snap,
   };
   // Helper routes come before job routes: their fixed paths win over ids.
   registerHelperRoutes(deps);

@@ -7,6 +7,7 @@ import { createEngine, type EngineOptions, type WendleEngine } from "./engine/in
 import { createSqliteJobStore } from "./engine-store.js";
 import { RouteError } from "./errors.js";
 import { writeHostedSignInRevoked, writeReadyLine } from "./output.js";
+import { createDesktopSnap } from "./desktop-snap.js";
 import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
 import { readSetting } from "./routes/common.js";
@@ -129,11 +130,13 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // A store that cannot open is left for the routes to refuse with its sentence.
   await (provider ? engine.start() : engine.recover()).catch(() => undefined);
   const router = createRouter();
+  // The control search for pointing, over the desktop's accessibility bus when there is one.
+  const snap = createDesktopSnap({ env: process.env });
   // A key-less runtime still answers local work through its engine; only the provider's routes need a key.
   // No job runs without a key, so its job changes are made on the record itself.
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { hub: connectors },
+    receipt, providerHost, connectors: { hub: connectors }, snap,
   });
   const server = createRuntimeServer({ token: startup.token, router });
 
@@ -144,6 +147,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     // No new run starts; the runs under way are stopped and their jobs marked
     // interrupted once the replies under way are sent.
     engine.dispose();
+    snap.dispose();
     const saveAndExit = () => {
       try {
         store.close();

@@ -5,6 +5,7 @@ import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { defaultNewId } from "../engine/jobs.js";
 import type { Engine } from "../engine.js";
 import { RouteError, SENTENCES } from "../errors.js";
+import type { DesktopSnap } from "../desktop-snap.js";
 import type { Router, RouteRequest } from "../router.js";
 import type { Store } from "../store.js";
 
@@ -16,6 +17,7 @@ export interface RouteDeps {
   engineRuns: boolean;
   dataDir: string;
   now: () => number;
+  snap?: Pick<DesktopSnap, "snap">;
 }
 
 /** Runs a shared check; its sentence becomes a 400 refusal. */

@@ -1,5 +1,6 @@
 import type { RouteDeps } from "./common.js";
-import { toEngine } from "./common.js";
+import { bodyOf, checked, toEngine } from "./common.js";
+import { snapRequest } from "../desktop-snap.js";
 import { DICTATION_ROUTES, FEATURE_ACTS, FEATURE_READS } from "../../desktop/shared/runtime-routes.js";
 import { NEVER_SHOW_ROUTE } from "./voice.js";
 
@@ -9,11 +10,18 @@ import { NEVER_SHOW_ROUTE } from "./voice.js";
 
 const READS = FEATURE_READS;
 // The Never Show list is kept by the runtime itself (with the voice settings).
-const ACTS = FEATURE_ACTS.filter((route) => route !== NEVER_SHOW_ROUTE);
+// The control search is the runtime's own too.
+const SNAP_ROUTE = "/desktop/snap";
+const ACTS = FEATURE_ACTS.filter((route) => route !== NEVER_SHOW_ROUTE && route !== SNAP_ROUTE);
 // Dictation routes may be read or sent a body, as the dictation module chooses.
 const DICTATION = DICTATION_ROUTES;
 
 export function registerFeatureRoutes(deps: RouteDeps): void {
   for (const route of [...READS, ...DICTATION]) deps.router.get(route, toEngine(deps, route));
   for (const route of [...ACTS, ...DICTATION]) deps.router.post(route, toEngine(deps, route));
+  deps.router.post(SNAP_ROUTE, async (request) => {
+    const asked = checked(() => snapRequest(bodyOf(request)));
+    if (!deps.snap) return { snapped: false, report: { outcome: "system-unavailable", elapsedMs: 0, nodes: 0, candidates: 0 } };
+    return deps.snap.snap(asked);
+  });
 }

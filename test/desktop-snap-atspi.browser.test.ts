@@ -1,0 +1,90 @@
+// The runtime's control search against a real accessibility bus: a private
+// D-Bus session with the AT-SPI bus in it, a Chromium window on a private X
+// server showing a page with an "Export" button, and the search finding that
+// button's screen frame by its name near the point; without a session bus the
+// answer is "no control".
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import dbus from "dbus-next";
+import { createDesktopSnap, type DesktopSnap } from "../apps/runtime/desktop-snap.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { startXvfb } from "./support/xvfb.js";
+
+const chromiumPath = findChromium();
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const LAUNCHER = "/usr/libexec/at-spi-bus-launcher";
+
+function firstLine(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.once("exit", () => reject(new Error("The process ended before it answered.")));
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve(out.trim());
+    });
+  });
+}
+
+describe.skipIf(!chromiumPath || !has("Xvfb") || !has("dbus-daemon") || spawnSync("test", ["-x", LAUNCHER]).status !== 0)("finding a control through AT-SPI", () => {
+  let dir = "";
+  const children: ChildProcess[] = [];
+  let env: NodeJS.ProcessEnv = {};
+  let snap: DesktopSnap | undefined;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "wendle-atspi-"));
+    const home = join(dir, "home");
+    const runtimeDir = join(dir, "run");
+    mkdirSync(home);
+    mkdirSync(runtimeDir, { mode: 0o700 });
+    env = { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: join(home, ".config"), XDG_DATA_HOME: join(home, ".local/share"), XDG_CACHE_HOME: join(home, ".cache") };
+    const x = await startXvfb({ width: 1280, height: 800 });
+    children.push(x.xvfb);
+    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
+    children.push(bus);
+    env = { ...env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus) };
+    children.push(spawn(LAUNCHER, ["--launch-immediately"], { env, stdio: "ignore" }));
+    // Applications register on the accessibility bus once it says it is enabled.
+    const session = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+    session.on("error", () => {});
+    const enable = () => session.call(new dbus.Message({
+      destination: "org.a11y.Bus", path: "/org/a11y/bus", interface: "org.freedesktop.DBus.Properties", member: "Set", signature: "ssv",
+      body: ["org.a11y.Status", "IsEnabled", new dbus.Variant("b", true)],
+    })).then(() => true, () => false);
+    // The launcher takes its name on the bus in its own time.
+    for (let tries = 0; tries < 150 && !(await enable()); tries += 1) await new Promise((resolve) => setTimeout(resolve, 200));
+    session.disconnect();
+    writeFileSync(join(dir, "page.html"), '<!doctype html><title>Notes</title><body style="margin:0"><button style="position:absolute;left:200px;top:150px;width:120px;height:40px">Export</button></body>');
+    children.push(spawn(chromiumPath!, [
+      "--no-sandbox", "--force-renderer-accessibility", `--user-data-dir=${join(dir, "profile")}`, "--no-first-run", "--disable-sync",
+      "--disable-background-networking", "--disable-component-update", "--window-position=0,0", "--window-size=800,600",
+      `--app=${pathToFileURL(join(dir, "page.html")).href}`,
+    ], { env: { ...env, ACCESSIBILITY_ENABLED: "1" }, stdio: "ignore" }));
+  }, 60_000);
+
+  afterAll(() => {
+    snap?.dispose();
+    for (const child of children.reverse()) child.kill();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("finds the named button near the point and answers its centre, frame, role and name", async () => {
+    // A generous budget: the tree is walked at whatever speed the machine has.
+    snap = createDesktopSnap({ env, timeBudgetMs: 30_000 });
+    await expect.poll(() => snap!.snap({ x: 250, y: 200, target: "export" }).then((answer) => answer.snapped), { timeout: 45_000, interval: 500 }).toBe(true);
+    const answer = await snap.snap({ x: 250, y: 200, target: "export" });
+    expect(answer).toMatchObject({ snapped: true, width: 120, height: 40, role: "push button", label: "Export", report: { outcome: "matched", method: "exact-name" } });
+    // The page sits at the window's left edge; the button is 200 px in, whatever is drawn above the page.
+    expect(answer.snapped && answer.x).toBe(260);
+    expect(await snap.snap({ x: 1200, y: 780, target: "export" })).toMatchObject({ snapped: false, report: { outcome: "no-match" } });
+  }, 90_000);
+
+  it("answers no control when the session has no bus", async () => {
+    const none = createDesktopSnap({ env: { HOME: env.HOME } });
+    expect(await none.snap({ x: 1, y: 1, target: "Export" })).toMatchObject({ snapped: false, report: { outcome: "system-unavailable" } });
+    none.dispose();
+  });
+});

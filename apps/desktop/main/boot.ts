@@ -530,6 +530,8 @@ export function createBoot(options: BootOptions) {
       noWatcherStatus: gestureStatusWithoutWatcher(),
       noAcceleratorsMessage: ADDITIONAL_SHORTCUTS_UNAVAILABLE,
       clock, log, platform: platform.platform,
+      // Where the watcher reports screen changes itself, they count as the X events do.
+      onScreenContext: (event) => pointing.screenContentChanged(event),
     });
     ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());
     // Last of every registration: features not in this version answer that they are not.

@@ -1,3 +1,5 @@
+// Bix, the mascot, as data: its palette (light and dark pairs, by colour name
+// or hue) and the shapes its body and pointer are drawn from.
 /** A colour pair: light, then dark. */
 export type BixPair = readonly [light: string, dark: string];
 

@@ -1,3 +1,5 @@
+// The page's way to the main process: the frozen `wendle` bridge the
+// desktop app puts on the window, and the check a record read back through it passes.
 import type { WendleBridge } from "../../shared/bridge-api.js";
 import { isPlainRecord } from "../../shared/records.js";
 

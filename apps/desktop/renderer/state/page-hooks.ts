@@ -1,3 +1,6 @@
+// React hooks the small window pages share: a transparent page, a state the
+// main process pushes (with one first pull), the window's size, and whether a
+// component is still mounted.
 import { useEffect, useRef, useState } from "react";
 import type { CommandMessage, WendleBridge } from "./bridge.js";
 

@@ -1,3 +1,6 @@
+// The words that differ by desktop system: which system a page runs on, each
+// system's few sentences, and the wording rules that turn a page sentence into
+// this system's names for its settings and keys.
 export interface PlatformCopy {
   readonly openSettings: string;
   readonly permissionIntro: string;

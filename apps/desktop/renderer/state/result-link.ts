@@ -1,3 +1,5 @@
+// Links in a job's result: only a plain web address with a host and no login
+// is one worth opening.
 // Spaces and control characters never belong in an address worth opening.
 const BLANK_OR_CONTROL = /[\u0000-\u0020\u007F]/;
 

@@ -5,13 +5,12 @@
 // counted, and the third in a row ends the turn; calls of a reply that did not
 // finish never run, and a reply cut off at the output limit is asked again once.
 import { field, isPlainRecord } from "../../shared/records.js";
-import { withoutBridgePrefix } from "../../shared/voice/realtime-records.js";
 import { isReadOnlyCall, SERVED_TOOLS, TYPED_SCREEN_TOOL_NAMES, toolsFor, type OfferedTools, type VoiceToolContext } from "../../shared/voice/voice-tools.js";
-import { errorResult, fitToolResult, isErrorResult, modelId, optionalModelId, requiredText, ToolFailure, type ToolResult } from "../../shared/voice/voice-tool-checks.js";
+import { errorResult, fitToolResult, isErrorResult, optionalModelId, ToolFailure, type ToolResult } from "../../shared/voice/voice-tool-checks.js";
 import {
   fittedUpdate, fitWorkspaceUpdate, SESSION_TOO_LARGE, interviewInstructions, openCardsList, sessionUpdateEvent, voiceMemoryContext, workspaceKey, TUTORIAL_PROMPT,
 } from "../../shared/voice/voice-instructions.js";
-import { answerStyleInstruction, readAnswerStyle, validateAnswerStyleSettings } from "../../shared/voice/answer-style.js";
+import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
 import { parseCard } from "../../shared/cards/card-spec.js";
 import { parseDiagram } from "../../shared/cards/diagram-spec.js";
@@ -21,37 +20,11 @@ import { parseSketchEdit } from "../../shared/sketch/sketch-edit.js";
 import { parseSketch } from "../../shared/sketch/sketch-spec.js";
 import { aiSpendingReport, usageStatusReport } from "../state/receipt-usage.js";
 import { createJobTools, lookConsentText, type InterviewRecord, type JobBridge, type JobToolHost, type Permissions } from "./tool-calls-jobs.js";
+import { bridgeCall, bridgeMethod, CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, TOOL_TEXTS, toolMessageOf, type BridgeMethod } from "./tool-calls-bridge.js";
+import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from "./tool-calls-conversation.js";
 import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, type VoiceOffers } from "./tool-calls-offers.js";
 
-export const FAILED_ROUNDS_LIMIT = 3;
-export const CUT_OFF_RETRIES = 1;
-export const TOOL_TEXTS = Object.freeze({
-  tooManyFailures: "Ondrel stopped after three tries that didn’t work, so nothing more will run. Ask again, maybe in other words.",
-  notObject: "Tool arguments must be an object.",
-  contextChanged: "The voice context changed.",
-  typedScreen: "This typed screen request can only explain, mark or point to its supplied snapshot.",
-  tutorial: "Workspace and helper tools are unavailable during the first-run tutorial.",
-  interview: "Only the active helper interview can receive voice answers. Leave setup before starting other work.",
-  unsupported: "This voice tool is not supported.",
-  cutOff: "Your reply was cut off at the output limit before this tool call was complete, so nothing ran. Try once more with a much smaller version (fewer parts, steps or words), or say in one short sentence that it was too big.",
-  filtered: "The provider’s safety filter stopped your reply before this tool call was complete, so nothing ran.",
-  unfinished: "Your reply did not finish, so this tool call did not run.",
-  modelTooBig: "That model was too big to build in one go. Ask for a simpler one.",
-  replyTooLong: "That reply was too long to finish, so nothing ran. Ask for something smaller.",
-  sharingOff: "Screen sharing is off.",
-  snapshotOff: "Screen sharing is off. Ask the user to enable it in the app.",
-  noSnapshot: "Capture and share a fresh screen snapshot before pointing to it.",
-  noExplainSnapshot: "Capture and share the current screen before explaining it.",
-  noDrawSnapshot: "Capture and share a fresh screen snapshot before drawing on it.",
-  noDrawing: "There is no drawing on screen to change. Capture the screen and draw first.",
-  captureUnavailable: "Capturing the screen is unavailable in this version of Ondrel.",
-  modelsOff: "3D models are off on this computer. Say so in a few words and explain with sketch instead.",
-  routineAction: "Choose a routine action.",
-  styleAction: "Choose get or set.",
-  styleUnsaved: "How I answer cannot be changed from voice in this version of Ondrel.",
-  styleEmpty: "Say what to change about how you answer.",
-});
-export const ROUTINE_RUN_TEXT = "Running now. Its result will show up in the chat.";
+export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 
 export interface ToolCall { call_id?: unknown; name?: unknown; arguments?: unknown; item_id?: unknown; id?: unknown; response_id?: unknown }
 
@@ -80,7 +53,6 @@ export interface ToolSession {
   fail?(message: string): void;
 }
 
-type BridgeMethod = (...args: unknown[]) => Promise<unknown>;
 export type ToolBridge = JobBridge & Record<string, unknown>;
 
 /** What Home's controller gives the tools; every member is optional so a bare session still runs. */
@@ -116,43 +88,10 @@ export interface ToolCallOptions {
   offers?: VoiceOffers;
 }
 
-/** The feature sentence when a bridge has no such call. */
-const FEATURE_MISSING: Readonly<Record<string, string>> = Object.freeze({
-  red_pen: "The red pen is unavailable in this version of Ondrel.",
-  check_if_real: "Is this real? is unavailable in this version of Ondrel.",
-  margin_note: "Margin notes are unavailable in this version of Ondrel.",
-  keep_clip: "Chalk Clips are unavailable in this version of Ondrel.",
-  postcard: "Postcards are unavailable in this version of Ondrel.",
-  error_whisper: "Error help is unavailable in this version of Ondrel.",
-  debrief_call: "The debrief window is unavailable in this version of Ondrel.",
-  pocket_quiz: "Varera rado is unavailable in this version of Ondrel.",
-  while_away: "The away slip is unavailable in this version of Ondrel.",
-  ping_me_when: "Watching the screen isn’t available in this version of Ondrel.",
-  park_it: "Park It is unavailable in this version of Ondrel.",
-  sit_with_me: "Vor Urev Ez is unavailable in this version of Ondrel.",
-  your_turn: "Your Turn lessons are unavailable in this version of Ondrel.",
-  cards: "Cards are unavailable in this version of Ondrel.",
-  routines: "Routines are unavailable in this version of Ondrel.",
-});
-
-const CHANNELS: Readonly<Record<string, string>> = Object.freeze({
-  redPen: "red-pen", realCheck: "real-check", marginNotes: "margin-notes", chalkClip: "chalk-clip", postcard: "postcard", errorWhisper: "error-whisper",
-  debrief: "debrief", pocketQuiz: "pocket-quiz", whileAway: "while-away", pingMe: "ping-me", parkIt: "park-it", sitWithMe: "sit-with-me",
-  yourTurnStart: "your-turn-start", yourTurnAction: "your-turn-action", showCard: "show-card", showSketch: "show-sketch", sketchEdit: "sketch-edit",
-  showDiagram: "show-diagram", showModel: "show-model", modelEdit: "model-edit", listRoutines: "list-routines", createRoutine: "create-routine",
-  updateRoutine: "update-routine", pauseRoutine: "pause-routine", runRoutine: "run-routine", deleteRoutine: "delete-routine",
-  listHelpers: "list-helpers", getHelperMemory: "helper-memory", startAgent: "start-agent", followupAgent: "followup-agent", answerAgent: "answer-agent",
-  getAgent: "get-agent", cancelAgent: "cancel-agent", answerHelperInterview: "answer-helper-interview", stopScreenChecks: "screen-checks-stop",
-});
-
 /** The model writes `photo_subject`; the card contracts read `photoSubject`. */
 function withPhotoSubject(args: Record<string, unknown>): Record<string, unknown> {
   const { photo_subject: subject, ...rest } = args;
   return subject === undefined ? rest : { ...rest, photoSubject: subject };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "That tool did not work.";
 }
 
 export class ToolCalls {
@@ -167,6 +106,16 @@ export class ToolCalls {
   interviewContextIdentity = "";
   private readonly jobHost: Omit<JobToolHost, "current">;
   private readonly offers: VoiceOffers;
+  private readonly conversation: ConversationToolHost = {
+    method: (name, feature) => this.method(name, feature),
+    setOffer: (kind, action) => this.setOffer(kind, action),
+    answerStyle: () => this.safe(() => this.o.callbacks.answerStyle?.(), undefined),
+    saveAnswerStyle: () => {
+      const save = this.o.callbacks.saveAnswerStyle;
+      return typeof save === "function" ? (patch) => save.call(this.o.callbacks, patch) : undefined;
+    },
+    refreshSession: () => this.refreshSession(),
+  };
 
   constructor(private readonly o: ToolCallOptions) {
     this.offers = o.offers ?? voiceOffers;
@@ -186,7 +135,7 @@ export class ToolCalls {
       now: o.now,
       userTurns: () => o.session.userTurns,
       jobReport: () => this.jobReport,
-      call: (channel, run) => this.bridgeCall(channel, run),
+      call: (channel, run) => bridgeCall(channel, run),
       lookJobs: this.lookJobs,
     };
   }
@@ -204,19 +153,8 @@ export class ToolCalls {
     return { allowScreen: read?.allowScreen === true, allowControl: read?.allowControl === true };
   }
 
-  private async bridgeCall<T>(channel: string, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (error) {
-      throw new ToolFailure(withoutBridgePrefix(messageOf(error), [channel]));
-    }
-  }
-
   private method(name: string, feature: string): BridgeMethod {
-    const method = this.o.bridge[name];
-    if (typeof method !== "function") throw new ToolFailure(FEATURE_MISSING[feature] ?? TOOL_TEXTS.unsupported);
-    const channel = CHANNELS[name] ?? name;
-    return (...args: unknown[]) => this.bridgeCall(channel, () => (method as BridgeMethod).apply(this.o.bridge, args));
+    return bridgeMethod(this.o.bridge, name, feature);
   }
 
   // ---- what the session offers ----------------------------------------------
@@ -436,7 +374,7 @@ export class ToolCalls {
       try {
         args = JSON.parse(raw.trim() === "" ? "{}" : raw);
       } catch (error) {
-        throw new ToolFailure(messageOf(error));
+        throw new ToolFailure(toolMessageOf(error));
       }
       if (!isPlainRecord(args)) throw new ToolFailure(TOOL_TEXTS.notObject);
       if (!current()) throw new ToolFailure(TOOL_TEXTS.contextChanged);
@@ -445,7 +383,7 @@ export class ToolCalls {
       if (interview && name !== "answer_helper_interview") throw new ToolFailure(TOOL_TEXTS.interview);
       result = await this.dispatch(name, args as Record<string, unknown>, current);
     } catch (error) {
-      result = errorResult(messageOf(error));
+      result = errorResult(toolMessageOf(error));
     }
     if (session.generation === generation && session.responseScope === scope) session.pendingTools = Math.max(0, session.pendingTools - 1);
     if (!current()) return;
@@ -473,8 +411,8 @@ export class ToolCalls {
     const reply = (value: unknown): ToolResult => (isPlainRecord(value) ? value : { result: value });
     const str = (value: unknown) => (typeof value === "string" ? value : undefined);
     switch (name) {
-      case "routines": return this.runRoutineTool(args);
-      case "answer_style": return this.runAnswerStyleTool(args);
+      case "routines": return runRoutineTool(this.conversation, args);
+      case "answer_style": return runAnswerStyleTool(this.conversation, args);
       case "take_screen_snapshot":
         if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.snapshotOff);
         throw new ToolFailure(TOOL_TEXTS.captureUnavailable);
@@ -604,83 +542,6 @@ export class ToolCalls {
     if (this.safe(() => this.o.callbacks.lookConsent?.(tool) === true, false)) return false;
     this.safe(() => this.o.callbacks.onLookAsked?.(), undefined);
     return true;
-  }
-
-  // ---- conversation tools -------------------------------------------------------
-
-  private routineView(routine: unknown): ToolResult {
-    const next = field(routine, "nextRunAt");
-    return {
-      id: field(routine, "id"), title: field(routine, "title"), schedule: field(routine, "description") ?? field(routine, "schedule"),
-      paused: field(routine, "paused"), pauseReason: field(routine, "pauseReason"),
-      nextRunAt: typeof next === "number" && next > 0 ? new Date(next).toLocaleString() : "", helperId: field(routine, "helperId"),
-    };
-  }
-
-  async runRoutineTool(args: Record<string, unknown>): Promise<ToolResult> {
-    const action = args.action;
-    const routineOf = (reply: unknown) => this.routineView(field(reply, "routine") ?? reply);
-    switch (action) {
-      case "list": {
-        const reply = await this.method("listRoutines", "routines")();
-        const listed = field(reply, "routines");
-        return { routines: (Array.isArray(listed) ? listed : []).map((r) => this.routineView(r)), complete: true };
-      }
-      case "create": {
-        const runNow = args.run_now === true;
-        const helperId = modelId(args.helper_id, "helper");
-        const title = requiredText(args.title, "A routine name");
-        const task = requiredText(args.task, "A routine task");
-        const taskId = optionalModelId(args.task_id, "task");
-        const reply = await this.method("createRoutine", "routines")({ helperId, title, task, schedule: args.schedule, runNow, ...(taskId ? { taskId } : {}) });
-        const view = routineOf(reply);
-        if (runNow) return { ...view, ranNow: true };
-        if (taskId) return { ...view, ranNow: false, note: "The finished job counts as its first run." };
-        const id = view.id;
-        if (typeof id === "string") this.setOffer("run-routine", async () => { await this.method("runRoutine", "routines")(id); return ROUTINE_RUN_TEXT; });
-        return { ...view, ranNow: false, note: "Not run now: the first run waits for the schedule. The app shows a Run once now button under your confirmation, so do not ask about running it now." };
-      }
-      case "update": {
-        const id = modelId(args.routine_id, "routine");
-        const patch: Record<string, unknown> = {};
-        if (args.title !== undefined) patch.title = requiredText(args.title, "A routine name");
-        if (args.task !== undefined) patch.task = requiredText(args.task, "A routine task");
-        if (args.schedule !== undefined) patch.schedule = args.schedule;
-        return routineOf(await this.method("updateRoutine", "routines")(id, patch));
-      }
-      case "pause":
-      case "resume": {
-        const id = modelId(args.routine_id, "routine");
-        return routineOf(await this.method("pauseRoutine", "routines")(id, action === "pause"));
-      }
-      case "run": return routineOf(await this.method("runRoutine", "routines")(modelId(args.routine_id, "routine")));
-      case "delete":
-        await this.method("deleteRoutine", "routines")(modelId(args.routine_id, "routine"));
-        return { deleted: true, note: "Results from earlier runs remain in the chat." };
-      default: throw new ToolFailure(TOOL_TEXTS.routineAction);
-    }
-  }
-
-  async runAnswerStyleTool(args: Record<string, unknown>): Promise<ToolResult> {
-    const view = (settings: unknown): ToolResult => {
-      const style = readAnswerStyle(settings);
-      return { length: style.answerLength, yes_no_first: style.answerYesNoFirst, plain_words: style.answerPlainWords, note: style.answerNote, where: "Settings › Voice › How I answer" };
-    };
-    if (args.action === "get") return view(this.safe(() => this.o.callbacks.answerStyle?.(), undefined));
-    if (args.action !== "set") throw new ToolFailure(TOOL_TEXTS.styleAction);
-    const save = this.o.callbacks.saveAnswerStyle;
-    if (typeof save !== "function") throw new ToolFailure(TOOL_TEXTS.styleUnsaved);
-    const patch: Record<string, unknown> = {};
-    if ("length" in args) patch.answerLength = args.length;
-    if ("yes_no_first" in args) patch.answerYesNoFirst = args.yes_no_first;
-    if ("plain_words" in args) patch.answerPlainWords = args.plain_words;
-    if ("note" in args) patch.answerNote = args.note;
-    if (Object.keys(patch).length === 0) throw new ToolFailure(TOOL_TEXTS.styleEmpty);
-    const checked = validateAnswerStyleSettings(patch);
-    await save.call(this.o.callbacks, checked);
-    this.refreshSession();
-    const stored = this.safe(() => this.o.callbacks.answerStyle?.(), undefined);
-    return { saved: true, ...view({ ...(isPlainRecord(stored) ? stored : {}), ...checked }) };
   }
 
   // ---- offers -----------------------------------------------------------------------

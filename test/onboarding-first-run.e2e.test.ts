@@ -7,6 +7,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const KEY = "sk-proj-" + "Onboarding0Test1Key2".repeat(3);
@@ -21,17 +22,23 @@ function filesUnder(folder: string): string[] {
 describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000 }, () => {
   let bus: PrivateBus;
   let app: DrivenApp;
+  let openai: FakeOpenAI;
+  const NEXT_QUESTION = "Which part of that takes the most of your week?";
 
   beforeAll(async () => {
+    // The provider answers the interview's follow-up question; every other request is refused.
+    openai = await startFakeOpenAI();
+    openai.fallback((request) => (request.path === "/responses" ? replies.text(NEXT_QUESTION)(request) : { kind: "error", status: 500 }));
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     bus = await privateKeyring();
     // A tour file from a broken write must not keep Home from starting.
-    app = await startDrivenApp(bus.env, (userData) => writeFileSync(join(userData, "tour.json"), "{ \"version\": 1, \"missions\": "));
+    app = await startDrivenApp({ ...bus.env, OPENAI_BASE_URL: openai.baseUrl }, (userData) => writeFileSync(join(userData, "tour.json"), "{ \"version\": 1, \"missions\": "));
   }, 180_000);
 
   afterAll(async () => {
     await app?.close();
     bus?.stop();
+    await openai?.close();
   });
 
   it("leads a new person from the greeting to Home's workspace, storing the pasted key in the Secret Service", async () => {
@@ -77,7 +84,20 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     await click("Skip for now");
     await step("firstWords");
     await click("Continue with typing");
-    for (const name of ["interview", "penShowcase", "circleToAsk", "typeInstead"]) {
+
+    // The interview is the runtime's: its first question, an answer sent through the profile route, its next question back.
+    await step("interview");
+    await app.ask("waitText", { value: "Question 1 of 4" });
+    await app.ask("fill", { label: "Your answer", value: "  I plan kitchen renovations.  " });
+    await click("Send answer");
+    await app.ask("waitText", { value: NEXT_QUESTION });
+    await app.ask("waitText", { value: "Question 2 of 4" });
+    const asked = openai.requests.filter((request) => request.path === "/responses");
+    expect(asked).toHaveLength(1);
+    expect(inputsOf(asked[0]!).some((part) => part.text?.includes("I plan kitchen renovations."))).toBe(true);
+    expect(await app.ask("field", { label: "Your answer" })).toMatchObject({ value: "" });
+    await click("Skip these questions");
+    for (const name of ["penShowcase", "circleToAsk", "typeInstead"]) {
       await step(name);
       await click("Continue");
     }

@@ -93,24 +93,20 @@ describe("Home follows the job list by its changes", () => {
     expect(await page.locator(".wendle-helper-row", { hasText: "Books closed for May." }).count()).toBe(0);
   }, 120_000);
 
-  it("runs no endless animation while it sits idle with a long list: only the greeting's Bix blinks, now and then", async () => {
+  it("runs no animation while it sits idle with a long list: only the greeting's Bix blinks, now and then, and shortly", async () => {
     const client = booted.runtime.client!;
     for (let i = 0; i < 40; i++) await client.createHelper({ name: `Helper ${i}`, role: "Errands", description: "Runs small errands." });
     booted.gate.command("permissions-changed");
     await page.locator(".wendle-helper-row", { hasText: "Helper 39" }).waitFor({ timeout: 30_000 });
-    const endless = () => page.evaluate(() => document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations === Infinity).length);
-    expect(await endless()).toBe(0);
-    // A blink comes within its period and is one short run on the greeting's eyes alone.
-    const blink = await page.waitForFunction(() => {
-      const running = document.getAnimations().filter((animation) => animation.playState === "running");
-      return running.length > 0 ? running.map((animation) => ({
-        iterations: animation.effect?.getTiming().iterations,
-        inRow: (animation.effect as KeyframeEffect | null)?.target?.closest(".wendle-helper-row") !== null,
-      })) : null;
-    }, undefined, { timeout: 30_000, polling: 50 });
-    const runs = (await blink.jsonValue()) as { iterations: number; inRow: boolean }[];
-    expect(runs.length).toBeGreaterThan(0);
-    expect(runs.every((run) => run.iterations === 1 && !run.inRow), JSON.stringify(runs)).toBe(true);
-    expect(await endless()).toBe(0);
+    const animations = () => page.evaluate(() => document.getAnimations().length);
+    expect(await animations()).toBe(0);
+    // A blink comes within its period, on the greeting's Bix alone, and opens again.
+    const shut = await page.waitForFunction(() => {
+      const blinking = [...document.querySelectorAll(".wendle-mascot[data-blink]")];
+      return blinking.length > 0 ? blinking.map((svg) => svg.closest(".wendle-helper-row") !== null) : null;
+    }, undefined, { timeout: 30_000, polling: 20 });
+    expect(await shut.jsonValue()).toEqual([false]);
+    await page.waitForFunction(() => document.querySelector(".wendle-mascot[data-blink]") === null, undefined, { timeout: 30_000, polling: 20 });
+    expect(await animations()).toBe(0);
   }, 120_000);
 });

@@ -75,6 +75,20 @@ describe("Bix's blink", () => {
     expect(blinking()[0]).toBe(true);
   });
 
+  it("does not blink when reduced motion is asked for", () => {
+    vi.useFakeTimers();
+    const matchMedia = vi.fn((query: string) => ({ matches: query === "(prefers-reduced-motion: reduce)" }) as MediaQueryList);
+    vi.stubGlobal("matchMedia", matchMedia);
+    try {
+      const { container } = render(<Mascot />);
+      act(() => void vi.advanceTimersByTime(BLINK_EVERY_MS * 2));
+      expect(container.querySelector("svg")!.hasAttribute("data-blink")).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("stops its timer when it leaves the idle mood or the page", () => {
     vi.useFakeTimers();
     const { rerender, unmount } = render(<Mascot />);

@@ -17,25 +17,28 @@ export function mascotColors({ style = "bix", mood = "idle", small = false, colo
   return bixColors(color);
 }
 
-/** How often an idle Bix blinks, and how long a blink lasts. */
+/** How often an idle Bix blinks, and how long its eyes stay shut. */
 export const BLINK_EVERY_MS = 5_400;
-export const BLINK_MS = 320;
+export const BLINK_MS = 140;
+
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
 /**
- * True while a blink shows. An endless CSS animation would keep Chromium
- * drawing a frame sixty times a second for as long as the page is open, so
- * the blink is a short animation started by a timer and nothing runs between
- * blinks.
+ * True while the eyes are shut, for a moment at the end of each period. The
+ * blink is two plain changes a timer makes, not an animation: an endless one
+ * kept Chromium drawing sixty frames a second for as long as the page was
+ * open, and even a short one draws a score of frames for what the eye sees as
+ * a shut and an open. With reduced motion asked for, Bix does not blink.
  */
 function useBlink(on: boolean): boolean {
   const [blinking, setBlinking] = useState(false);
   useEffect(() => {
-    if (!on) return;
-    let timer = window.setTimeout(function open() {
+    if (!on || window.matchMedia?.(REDUCED_MOTION).matches) return;
+    let timer = window.setTimeout(function shut() {
       setBlinking(true);
       timer = window.setTimeout(() => {
         setBlinking(false);
-        timer = window.setTimeout(open, BLINK_EVERY_MS - BLINK_MS);
+        timer = window.setTimeout(shut, BLINK_EVERY_MS - BLINK_MS);
       }, BLINK_MS);
     }, BLINK_EVERY_MS - BLINK_MS);
     return () => {

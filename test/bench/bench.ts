@@ -3,6 +3,7 @@
 // Speed and memory goals live here, not in timed tests.
 import { runtimeBenchmarks } from "./runtime-bench.js";
 import { cardsBenchmarks } from "./cards-bench.js";
+import { cardWindowBenchmarks } from "./card-windows-bench.js";
 import { wakeBenchmarks } from "./wake-bench.js";
 import { shellBenchmarks } from "./shell-bench.js";
 import { launchBenchmarks } from "./launch-bench.js";
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
     jobsBenchmarks,
     engineBenchmarks,
     cardsBenchmarks,
+    cardWindowBenchmarks,
     sketchBenchmarks,
     wakeBenchmarks,
     xCaptureBenchmarks,

@@ -13,6 +13,7 @@ import { sketchBenchmarks } from "./sketch-bench.js";
 import { redactionBenchmarks } from "./redaction-bench.js";
 import { xCaptureBenchmarks } from "./x-capture-bench.js";
 import { voiceBenchmarks } from "./voice-bench.js";
+import { pointingBenchmarks } from "./pointing-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     wakeBenchmarks,
     xCaptureBenchmarks,
     voiceBenchmarks,
+    pointingBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -1,0 +1,95 @@
+// Pointing through the real app on an X server: Home captures the screen and
+// asks "point-to" on that capture; the main process steps the overlay
+// cursor's flight on its 16 ms loop and pushes each frame to the overlay
+// window, whose page sees the cursor arrive at the point within the flight's
+// own number of frames. A screen change the X server reports (another
+// window moving) then retires the capture, and the same point is refused.
+import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { Booted } from "../apps/desktop/main/boot.js";
+import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
+import { makeFlight } from "../apps/desktop/shared/screen/overlay-motion.js";
+import { OVERLAY_FRAME_MS } from "../apps/desktop/main/screen/pointing.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+import { startXvfb } from "./support/xvfb.js";
+import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const ready = Boolean(findChromium()) && has("Xvfb");
+const SCREEN = { width: 1280, height: 800 };
+const SETTLES = { timeout: 45_000, interval: 100 };
+
+type Frame = { mode: string; position: { x: number; y: number } };
+type Bridge = { wendle: { captureScreen(o: unknown): Promise<Record<string, unknown>>; pointTo(o: unknown): Promise<unknown>; onCommand(f: (m: Record<string, unknown>) => void): () => void } };
+
+describe.skipIf(!ready)("pointing under X", () => {
+  let xvfb: ChildProcess | undefined;
+  let display = "";
+  let app: InProcessApp;
+  let booted: Booted;
+  let home: Page;
+  let input: FakeInput;
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
+      execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    }
+    ({ xvfb, display } = await startXvfb(SCREEN));
+    input = await openFakeInput(display);
+    app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
+    ({ booted, page: home } = app);
+  }, 120_000);
+
+  afterAll(async () => {
+    input?.close();
+    await app?.close();
+    xvfb?.kill();
+  });
+
+  it("flies the overlay cursor to the point of a capture in the flight's frames, and refuses that point once another window moved", async () => {
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true });
+    // The overlay window's page hears the frames the main process pushes to it.
+    const overlay = booted.makeWindow("overlay", {});
+    await expect.poll(() => booted.registry.ready.has(overlay), SETTLES).toBe(true);
+    const page = (overlay.page as ChromiumPage).page!;
+    await page.evaluate(() => {
+      const w = window as unknown as Bridge & { frames: unknown[] };
+      w.frames = [];
+      w.wendle.onCommand((message) => { if (message.type === "overlay-state") w.frames.push(message.state); });
+    });
+    await input.move(100, 100);
+    await expect.poll(() => booted.registry.ready.has(booted.home), SETTLES).toBe(true);
+
+    const shot = await home.evaluate(() => (window as unknown as Bridge).wendle.captureScreen({ question: "where do I click to export?" }));
+    expect(shot).toMatchObject({ width: SCREEN.width, height: SCREEN.height });
+    const point = { screenshotId: shot.id, x: 900, y: 300, text: "Export" };
+    expect(await home.evaluate((value) => (window as unknown as Bridge).wendle.pointTo(value), point)).toEqual({ ok: true });
+
+    // The flight runs from the follower's place beside the pointer to just below and right of the point.
+    const end = { x: 905, y: 307 };
+    const flight = makeFlight({ x: 135, y: 125 }, end, 0);
+    const frames = async () => page.evaluate(() => (window as unknown as { frames: Frame[] }).frames);
+    await expect.poll(async () => (await frames()).some((frame) => frame.mode === "point"), SETTLES).toBe(true);
+    const seen = await frames();
+    const arrived = seen.findIndex((frame) => frame.mode === "point");
+    expect(seen[arrived].position).toEqual(end);
+    // Every frame before is in flight, moving towards the point; one push a loop step, at most the flight's own count.
+    const flying = seen.slice(0, arrived);
+    expect(flying.every((frame) => frame.mode === "fly")).toBe(true);
+    expect(flying.length).toBeGreaterThan(1);
+    expect(flying.length).toBeLessThanOrEqual(Math.ceil(flight.completesAt / OVERLAY_FRAME_MS) + 1);
+    for (let i = 1; i < flying.length; i += 1) expect(flying[i].position.x).toBeGreaterThanOrEqual(flying[i - 1].position.x);
+
+    // Another application's window moves: the capture is stale and the cursor goes back to following.
+    const other = await input.otherWindow("gedit", "Gedit", 4545, "Notes");
+    await input.moveWindow(other, 10, 10);
+    await input.moveWindow(other, 20, 20);
+    await expect.poll(async () => (await frames()).at(-1)?.mode, SETTLES).toBe("follow");
+    await expect(home.evaluate((value) => (window as unknown as Bridge).wendle.pointTo(value), point)).rejects.toThrow("The page or window changed. Ask again on the current screen.");
+    overlay.close();
+  }, 120_000);
+});

@@ -13,6 +13,7 @@ import { readStoredFile } from "../shell/stored-file.js";
 import { childEnvironment, CREDENTIAL_TIMEOUT_MS } from "./credential-service.js";
 import { createAccountStore, opaqueToken, profileRecord, type AccountCredentials, type StoredProfile } from "./google-account-store.js";
 import { storeWith } from "../platform/disposable.js";
+import type { Handle } from "../shell/request-gate.js";
 
 export const CONFIG_FILE = "google-oauth.json";
 export const SIGN_IN_TIMEOUT_SECONDS = 300;
@@ -482,8 +483,6 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
     },
   };
 }
-
-type Handle = (name: string, fn: (...args: any[]) => unknown, homeOnly?: boolean) => () => void;
 
 /** The five Home-only account channels; gives their unregister. */
 export function registerAccountIpc(handle: Handle, session: AccountSession): () => void {

@@ -12,6 +12,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import type { NativeAccess } from "../../shared/settings/desktop-access.js";
 import type { SettingsStore } from "../settings/preferences-store.js";
 import { storeWith } from "../platform/disposable.js";
+import type { Handle } from "../shell/request-gate.js";
 
 export interface HostedCredential { baseUrl: string; token: string }
 
@@ -138,8 +139,6 @@ export function hostedRuntimeSwitch(deps: RuntimeSwitchDeps) {
     },
   };
 }
-
-type Handle = (name: string, fn: (...args: any[]) => unknown, homeOnly?: boolean) => () => void;
 
 export interface CloudIpcDeps extends RuntimeSwitchDeps {
   cloud: CloudSession;

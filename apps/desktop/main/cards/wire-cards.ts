@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { AppWindow, Platform } from "../platform/port.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { Clock } from "../platform/clock.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { ChannelHandler, Gate } from "../shell/request-gate.js";
 import type { MakeWindow } from "../shell/window-factory.js";
 import type { Log } from "../shell/log-types.js";
 import { globalWorkspaceOptions } from "../shell/surfaces.js";
@@ -107,7 +107,7 @@ export function wireCards(deps: CardsDeps): CardsHandle {
   const onboarded = () => {
     if (deps.settings().onboarded !== true) throw new WendleError(NOT_ONBOARDED);
   };
-  const home = (name: string, fn: (...args: any[]) => unknown) => store.add(gate.handle(name, fn, true));
+  const home = (name: string, fn: ChannelHandler) => store.add(gate.handle(name, fn, true));
   for (const [channel, kind] of [["show-card", "card"], ["show-model", "model"], ["show-diagram", "diagram"], ["show-sketch", "sketch"]] as const) {
     home(channel, (value: unknown) => {
       onboarded();

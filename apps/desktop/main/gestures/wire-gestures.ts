@@ -16,6 +16,7 @@ import {
 } from "./gestures.js";
 import { createHotkeyWatcher, type HotkeyWatcher, type HotkeyWatcherDeps, type ShortcutStatus, type WatcherEvent } from "./hotkey-watcher.js";
 import { createPasteLastShortcut, createShortcutRegistrar, type PasteLastShortcut, type ShortcutRegistrar } from "./shortcut-registrar.js";
+import type { Handle } from "../shell/request-gate.js";
 
 export const RECORDING = Object.freeze({
   invalid: "Invalid shortcut recording state.",
@@ -25,8 +26,6 @@ export const NOT_IN_VERSION = Object.freeze({
   drawing: "Draw and ask is not available in this version.",
   paste: "Paste last words is not available in this version: it pastes your last dictation, and dictation is not in this version yet.",
 });
-
-type Handle = (name: string, fn: (...args: never[]) => unknown, homeOnly?: boolean) => () => void;
 
 export interface GestureWiringDeps {
   handle: Handle;

@@ -11,7 +11,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { workFilePath } from "../../shared/jobs/artifact-records.js";
 import { openableName } from "../../shared/jobs/artifact-records.js";
 import type { WendleClient } from "./wendle-client.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { ChannelHandler, Gate } from "../shell/request-gate.js";
 import { createTaskSubmission, type SubmitTask } from "../shell/task-submission.js";
 import { createDisposableStore } from "../platform/disposable.js";
 
@@ -99,7 +99,7 @@ export function createArtifactExporter(deps: { chooseFile: ChooseFile; writeFile
 export function registerRuntimeChannels(deps: RuntimeChannelsDeps): RuntimeChannels {
   const { handle, providerRequest, local } = deps;
   const store = createDisposableStore();
-  const home = (name: string, fn: (...args: any[]) => unknown) => store.add(handle(name, fn, true));
+  const home = (name: string, fn: ChannelHandler) => store.add(handle(name, fn, true));
   const keyless = (name: string, call: (client: WendleClient, ...args: unknown[]) => Promise<unknown>) =>
     home(name, async (...args: unknown[]) => call(await local(), ...args));
   const submitTask = createTaskSubmission({ settings: deps.settings, unlock: deps.unlock, permissionEpoch: deps.permissionEpoch });

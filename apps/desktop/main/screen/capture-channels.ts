@@ -10,8 +10,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { createLook, lookCaptureOptions, registerLookIpc, sharpImageService, type Look, type LookClient, type LookOptions } from "./look.js";
 import { createObservations, type CaptureHooks, type DesktopCapture, type Observations, type ScreenObservation } from "./observation.js";
 import { createDisposableStore } from "../platform/disposable.js";
-
-type Handle = (name: string, fn: (...args: any[]) => unknown, homeOnly?: boolean) => () => void;
+import type { Handle } from "../shell/request-gate.js";
 
 export interface ScreenCaptureDeps {
   handle: Handle;

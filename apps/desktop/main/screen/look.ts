@@ -11,6 +11,7 @@ import { DEFAULT_NEVER_SHOW, NEVER_SHOW_MAX, NEVER_SHOW_NAME_MAX, validateNeverS
 import { isPlainRecord } from "../../shared/records.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { ScreenCapture } from "./capture.js";
+import type { Handle } from "../shell/request-gate.js";
 
 export { DEFAULT_NEVER_SHOW, validateNeverShow };
 export const MAX_NEVER_SHOW = NEVER_SHOW_MAX;
@@ -327,8 +328,6 @@ export function createLook(deps: LookDeps): Look {
   };
   return look;
 }
-
-type Handle = (name: string, fn: (...args: any[]) => unknown, homeOnly?: boolean) => () => void;
 
 /** "look-read" for Home only. */
 export function registerLookIpc(handle: Handle, look: Look): () => void {

@@ -18,11 +18,10 @@ import { INTERACTIVE_SURFACES, screenChangeReason, type ScreenRegion } from "../
 import { POINTING_SENTENCES, SNAP_WAIT_MS, pointingTarget, type PointerHint, type PointingDisplay, type PointingTarget } from "../../shared/screen/pointing.js";
 import { createPointingDiagnostics, type PointingDiagnostics } from "./pointing-diagnostics.js";
 import { displayNearest, type Observations, type ScreenObservation } from "./observation.js";
+import type { Handle } from "../shell/request-gate.js";
 
 export const OVERLAY_FRAME_MS = 16;
 export const DISPLAY_CHANGED = "The display changed. Capture the screen again.";
-
-type Handle = (name: string, fn: (...args: any[]) => unknown, homeOnly?: boolean, allowedSurfaces?: () => Iterable<AppWindow | null | undefined>) => () => void;
 
 /** What the runtime's control search answers with. */
 export interface SnapClient {

@@ -8,7 +8,7 @@ import type { AppWindow, Platform } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "./log-types.js";
 import { nativeApplicationActive, type ShellState } from "./shell-state.js";
-import type { ChannelHandler } from "./request-gate.js";
+import type { Handle } from "./request-gate.js";
 import type { WindowRegistry } from "./window-factory.js";
 import type { HomePresentation } from "./home-presentation.js";
 import { isOwnApp } from "./activation.js";
@@ -116,7 +116,7 @@ export interface KeyboardHandBack {
   openExternal(value: unknown): Promise<{ ok: true }>;
   requestFocusStatus(): Promise<{ allowed: boolean | null }>;
   /** Registers `open-external` (Home and the chat window) and `request-focus-status` (Home). */
-  register(handle: (name: string, fn: ChannelHandler, homeOnly?: boolean, allowed?: () => Iterable<AppWindow | null | undefined>) => () => void): () => void;
+  register(handle: Handle): () => void;
   dispose(): void;
 }
 

@@ -6,7 +6,7 @@
 import type { AppWindow, WindowOptions } from "../platform/port.js";
 import type { ShellContext } from "./startup.js";
 import type { MakeWindow, WindowLifecycle, WindowRegistry } from "./window-factory.js";
-import type { ChannelHandler } from "./request-gate.js";
+import type { Handle } from "./request-gate.js";
 import type { SurfaceHelpers } from "./surface-helpers.js";
 import type { SurfaceName } from "./surfaces.js";
 import { ownApps } from "./shell-state.js";
@@ -30,7 +30,7 @@ export interface PresentationPreferences {
 export interface PresentationWiringDeps {
   ctx: Pick<ShellContext, "platform" | "state" | "clock" | "log" | "env">;
   registry: WindowRegistry;
-  handle: (name: string, fn: ChannelHandler, homeOnly?: boolean, allowed?: () => Iterable<AppWindow | null | undefined>) => () => void;
+  handle: Handle;
   command: (type: string, extra?: Record<string, unknown>) => void;
   preferences: () => PresentationPreferences;
   surfaces: Pick<SurfaceHelpers, "showPreferredResident" | "hideGuide" | "chooseResident">;

@@ -67,6 +67,12 @@ export interface GateDeps {
   allowanceExhausted?: () => void;
 }
 
+/**
+ * A request channel's handler: the gate checks who sent a request, the
+ * handler checks every argument it takes (they come from a page). Each
+ * handler names the types it reads its arguments as, hence `any` here: this
+ * is the one place the page's values meet them.
+ */
 export type ChannelHandler = (...args: any[]) => unknown;
 
 export interface Gate {
@@ -88,6 +94,9 @@ export interface Gate {
   readonly pendingProviderRequests: number;
   channels(): string[];
 }
+
+/** The gate's registration of one request channel, as the feature modules receive it. */
+export type Handle = Gate["handle"];
 
 function commandMessage(type: string, extra: Record<string, unknown>): CommandMessage {
   const message: CommandMessage = { type };

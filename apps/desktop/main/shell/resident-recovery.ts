@@ -6,7 +6,7 @@ import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "./log-types.js";
 import { voiceStatusActive, type ShellState } from "./shell-state.js";
 import { focusSurface, type WindowRegistry } from "./window-factory.js";
-import type { ChannelHandler } from "./request-gate.js";
+import type { Handle } from "./request-gate.js";
 import type { HomePresentation } from "./home-presentation.js";
 import { SHEET_STAYS } from "./home-presentation.js";
 import type { SurfaceName } from "./surfaces.js";
@@ -73,7 +73,7 @@ export interface ResidentRecovery {
   /** Starts the 500 ms tick; the answer stops it. */
   start(): () => void;
   /** Registers `set-surface`, open to every window the app made. */
-  register(handle: (name: string, fn: ChannelHandler) => () => void): () => void;
+  register(handle: Handle): () => void;
   dispose(): void;
 }
 

@@ -19,6 +19,7 @@
 import { isPlainRecord } from "../../shared/records.js";
 import { lostTurnFor, RESEND_DELAY_MS, type LostTurn } from "../../shared/voice/lost-turn.js";
 import { VOICE_SENTENCES, type ServerEvent } from "../../shared/voice/realtime-records.js";
+import { voiceSystemOf } from "../../shared/voice/voice-tools.js";
 import type { LevelSummary, TurnDrop, TurnDropReason } from "../../shared/voice/turn-levels.js";
 import type { TurnRoute } from "../../shared/voice/turn-route.js";
 import { createSpeechMeter } from "./speech-meter.js";
@@ -84,7 +85,7 @@ function defaultOptions(): RealtimeOptions {
     createSpeechMeter,
     resendDelayMs: RESEND_DELAY_MS,
     toolCalls: (voice, bridge, callbacks, options) => new ToolCalls({
-      session: voice, bridge, callbacks: withSessionScreen(voice, callbacks), windows: options.platform === "win32", log: options.log, randomId: options.randomId, now: options.timers.epochNow,
+      session: voice, bridge, callbacks: withSessionScreen(voice, callbacks), system: voiceSystemOf(options.platform), log: options.log, randomId: options.randomId, now: options.timers.epochNow,
     }),
   };
 }

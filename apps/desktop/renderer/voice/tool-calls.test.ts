@@ -23,7 +23,7 @@ function engine(bridge: Partial<ToolBridge> = {}, callbacks: Partial<ToolCallbac
   const errors: string[] = [];
   const offers = new VoiceOffers();
   const tools = new ToolCalls({
-    session, bridge: bridge as ToolBridge, offers, windows: false, log: () => {}, randomId: () => `id-${++ids}`, now,
+    session, bridge: bridge as ToolBridge, offers, system: "mac", log: () => {}, randomId: () => `id-${++ids}`, now,
     callbacks: { onError: (t) => errors.push(t), permissions: () => ({ allowScreen: true, allowControl: true }), look: () => ({ readFirst: false, alwaysAsk: false }), ...callbacks },
   });
   const outputs = () => session.sent.filter((e) => e.item?.type === "function_call_output").map((e) => ({ callId: e.item.call_id, ...JSON.parse(e.item.output) }));

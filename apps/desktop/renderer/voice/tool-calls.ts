@@ -5,7 +5,7 @@
 // counted, and the third in a row ends the turn; calls of a reply that did not
 // finish never run, and a reply cut off at the output limit is asked again once.
 import { field, isPlainRecord } from "../../shared/records.js";
-import { isReadOnlyCall, SERVED_TOOLS, TYPED_SCREEN_TOOL_NAMES, toolsFor, type OfferedTools, type VoiceToolContext } from "../../shared/voice/voice-tools.js";
+import { isReadOnlyCall, SERVED_TOOLS, TYPED_SCREEN_TOOL_NAMES, toolsFor, type OfferedTools, type VoiceSystem, type VoiceToolContext } from "../../shared/voice/voice-tools.js";
 import { errorResult, fitToolResult, isErrorResult, optionalModelId, ToolFailure, type ToolResult } from "../../shared/voice/voice-tool-checks.js";
 import {
   fittedUpdate, fitWorkspaceUpdate, SESSION_TOO_LARGE, interviewInstructions, openCardsList, sessionUpdateEvent, voiceMemoryContext, workspaceKey, TUTORIAL_PROMPT,
@@ -81,7 +81,7 @@ export interface ToolCallOptions {
   session: ToolSession;
   bridge: ToolBridge;
   callbacks: ToolCallbacks;
-  windows: boolean;
+  system: VoiceSystem;
   log: (line: string) => void;
   randomId: () => string;
   now: () => number;
@@ -164,7 +164,7 @@ export class ToolCalls {
   }
 
   offered(): OfferedTools {
-    return toolsFor(this.context(), { windows: this.o.windows, models3d: this.models3d() });
+    return toolsFor(this.context(), { system: this.o.system, models3d: this.models3d() });
   }
 
   private models3d(): boolean {
@@ -200,7 +200,7 @@ export class ToolCalls {
       return { key: [interview.id, interview.revision, interview.status].join(":"), identity, event };
     }
     if (identity.startsWith("tutorial:")) {
-      return { key: identity, identity, event: fittedUpdate(sessionUpdateEvent(toolsFor("tutorial", { windows: this.o.windows, models3d: false }), TUTORIAL_PROMPT, { holdInput: true, withLimit: false }), limit) };
+      return { key: identity, identity, event: fittedUpdate(sessionUpdateEvent(toolsFor("tutorial", { system: this.o.system, models3d: false }), TUTORIAL_PROMPT, { holdInput: true, withLimit: false }), limit) };
     }
     const languageLine = this.languageLine();
     const answerStyleLine = this.answerStyleLine();
@@ -211,7 +211,7 @@ export class ToolCalls {
       return typeof given === "string" ? given : given === undefined ? "" : voiceMemoryContext(given);
     }, "");
     const pieces = {
-      languageLine, answerStyleLine, windows: this.o.windows, models3d,
+      languageLine, answerStyleLine, system: this.o.system, models3d,
       conversation: this.safe(() => this.o.callbacks.currentConversation?.(), undefined),
       openCardsJson: this.openCardsJson, memory, screenAnswers: session.screenAnswers,
     };

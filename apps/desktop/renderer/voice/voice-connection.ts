@@ -356,7 +356,7 @@ export class VoiceConnection {
   private publishCredentialNotice(): void {
     const access = this.credentialAccess;
     const running = this.s.credentialRequestId !== null && access.taken && access.requestId === this.s.credentialRequestId;
-    const notice = running && access.pending ? access.message || VOICE_SENTENCES.unlocking : "";
+    const notice = running && access.pending ? access.message || (this.s.options.platform === "darwin" ? VOICE_SENTENCES.unlocking : VOICE_SENTENCES.unlockingOther) : "";
     if (notice === this.credentialMessage) return;
     this.credentialMessage = notice;
     this.s.callbacks.onCredentialAccess?.(notice);

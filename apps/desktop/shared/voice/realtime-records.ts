@@ -56,6 +56,7 @@ export const VOICE_SENTENCES = Object.freeze({
   noHostedCall: "This version of Ondrel can’t start voice through Ondrel AI. Restart the app.",
   unusableHosted: "Ondrel returned an unusable voice connection. Start voice again.",
   unlocking: "Unlocking saved credentials… Complete the macOS Keychain prompt if one appears.",
+  unlockingOther: "Unlocking saved credentials…",
   notTranscribed: "The last spoken turn could not be transcribed. Please try again.",
   pushToTalk: "The voice service could not prepare push-to-talk.",
   serviceError: "The voice service returned an error.",

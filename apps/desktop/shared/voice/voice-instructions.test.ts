@@ -2,12 +2,12 @@ import { utf8Bytes } from "../records.js";
 import {
   BASE_INSTRUCTIONS, cardsContext, HOW_YOU_DECIDE, interviewInstructions, MARGIN_NOTE_LINE, memoryContext, MODELS_OFF_LINE, openCardsList,
   PARK_IT_LINE, PING_ME_WHEN_LINE, SCREEN_ANSWER_PLACEHOLDER, voiceMemoryContext, WINDOWS_FEATURES_LINE, workspaceInstructions, type WorkspacePieces,
-  fitWorkspaceUpdate, fittedUpdate, SESSION_TOO_LARGE, VISUAL_EXPLANATIONS_LINE, SIT_WITH_ME_LINE, DRAWING_CHOICE_LINE, YOUR_TURN_LINE,
+  fitWorkspaceUpdate, fittedUpdate, LINUX_FEATURES_LINE, SESSION_TOO_LARGE, VISUAL_EXPLANATIONS_LINE, SIT_WITH_ME_LINE, DRAWING_CHOICE_LINE, YOUR_TURN_LINE,
 } from "./voice-instructions.js";
 import { toolsFor } from "./voice-tools.js";
 
 const pieces = (over: Partial<WorkspacePieces> = {}): WorkspacePieces => ({
-  languageLine: "LANG.", answerStyleLine: "STYLE.", windows: false, models3d: true, conversation: undefined, openCardsJson: "[]", memory: "", screenAnswers: [], ...over,
+  languageLine: "LANG.", answerStyleLine: "STYLE.", system: "mac", models3d: true, conversation: undefined, openCardsJson: "[]", memory: "", screenAnswers: [], ...over,
 });
 
 describe("workspace instructions", () => {
@@ -30,11 +30,15 @@ describe("workspace instructions", () => {
     expect(text).toContain("Selected conversation data: {}");
   });
 
-  it("on Windows puts one line in place of the three Mac-only lines, and says when 3D is off", () => {
-    const text = workspaceInstructions(pieces({ windows: true, models3d: false }));
-    expect(text).toContain(WINDOWS_FEATURES_LINE);
-    for (const line of [PING_ME_WHEN_LINE, MARGIN_NOTE_LINE, PARK_IT_LINE]) expect(text).not.toContain(line);
+  it.each([
+    ["Windows", "windows", WINDOWS_FEATURES_LINE],
+    ["Linux", "linux", LINUX_FEATURES_LINE],
+  ] as const)("on %s puts one line in place of the three Mac-only lines, and says when 3D is off", (_name, system, line) => {
+    const text = workspaceInstructions(pieces({ system, models3d: false }));
+    expect(text).toContain(line);
+    for (const macLine of [PING_ME_WHEN_LINE, MARGIN_NOTE_LINE, PARK_IT_LINE]) expect(text).not.toContain(macLine);
     expect(text).toContain(MODELS_OFF_LINE);
+    if (system === "linux") expect(text).not.toMatch(/\bMac\b|macOS|Windows/);
   });
 });
 
@@ -83,7 +87,7 @@ describe("data sections", () => {
 });
 
 describe("fitting the session update to the data channel", () => {
-  const offered = toolsFor("workspace", { windows: false, models3d: true });
+  const offered = toolsFor("workspace", { system: "mac", models3d: true });
   const options = { holdInput: true, withLimit: true };
   // A full desk: eight open cards with thirty long element ids each, and a full voice memory.
   const cards = JSON.stringify(Array.from({ length: 8 }, (_, i) => ({ card_id: `card-${i}`, kind: "sketch", title: "T", elements: Array.from({ length: 30 }, (_, j) => `el-${j}-${"x".repeat(130)}`) })));

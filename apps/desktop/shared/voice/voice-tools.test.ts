@@ -1,4 +1,4 @@
-import { INTERVIEW_TOOLS, isReadOnlyCall, toolsFor, TYPED_SCREEN_TOOLS, VOICE_TOOL_NAMES, VOICE_TOOLS_MAC, VOICE_TOOLS_WINDOWS } from "./voice-tools.js";
+import { INTERVIEW_TOOLS, isReadOnlyCall, toolsFor, TYPED_SCREEN_TOOLS, VOICE_TOOL_NAMES, VOICE_TOOLS_LINUX, VOICE_TOOLS_MAC, VOICE_TOOLS_WINDOWS } from "./voice-tools.js";
 
 /** Every object level of a schema, with its path. */
 function objects(schema: unknown, path = "$"): Array<[string, Record<string, unknown>]> {
@@ -30,12 +30,14 @@ describe("voice tool registry", () => {
   });
 
   it.each([
-    ["a Mac with 3D on", false, true, 34],
-    ["a Mac with 3D off", false, false, 32],
-    ["Windows with 3D on", true, true, 29],
-    ["Windows with 3D off", true, false, 27],
-  ])("offers the workspace on %s %i tools, in table order", (_name, windows, models3d, count) => {
-    const offered = toolsFor("workspace", { windows, models3d });
+    ["a Mac with 3D on", "mac", true, 34],
+    ["a Mac with 3D off", "mac", false, 32],
+    ["Windows with 3D on", "windows", true, 29],
+    ["Windows with 3D off", "windows", false, 27],
+    ["Linux with 3D on", "linux", true, 29],
+    ["Linux with 3D off", "linux", false, 27],
+  ] as const)("offers the workspace on %s %i tools, in table order", (_name, system, models3d, count) => {
+    const offered = toolsFor("workspace", { system, models3d });
     expect(offered.toolChoice).toBe("auto");
     const names = offered.tools.map((entry) => entry.name);
     expect(names).toHaveLength(count);
@@ -43,19 +45,22 @@ describe("voice tool registry", () => {
   });
 
   it("gives the interview, tutorial and typed-screen contexts their own sets", () => {
-    expect(toolsFor("interview", { windows: false, models3d: true })).toEqual({ tools: [...INTERVIEW_TOOLS], toolChoice: "auto" });
-    expect(toolsFor("tutorial", { windows: false, models3d: true })).toEqual({ tools: [], toolChoice: "none" });
-    expect(toolsFor("typed-screen", { windows: true, models3d: true }).tools.map((t) => t.name)).toEqual(["explain_screen", "point_to", "draw_on_screen"]);
+    expect(toolsFor("interview", { system: "mac", models3d: true })).toEqual({ tools: [...INTERVIEW_TOOLS], toolChoice: "auto" });
+    expect(toolsFor("tutorial", { system: "mac", models3d: true })).toEqual({ tools: [], toolChoice: "none" });
+    expect(toolsFor("typed-screen", { system: "windows", models3d: true }).tools.map((t) => t.name)).toEqual(["explain_screen", "point_to", "draw_on_screen"]);
     expect(TYPED_SCREEN_TOOLS).toHaveLength(3);
   });
 
-  it("speaks of this PC on Windows where the Mac text says this Mac", () => {
-    const text = (tools: typeof VOICE_TOOLS_MAC, name: string) => tools.find((t) => t.name === name)!.description;
+  it("speaks of this PC on Windows and this computer on Linux where the Mac text says this Mac", () => {
+    const text = (tools: readonly { name: string; description: string }[], name: string) => tools.find((t) => t.name === name)!.description;
     for (const name of ["routines", "pocket_quiz", "ai_spending"]) {
       expect(text(VOICE_TOOLS_MAC, name)).toContain("this Mac");
       expect(text(VOICE_TOOLS_WINDOWS, name)).toContain("this PC");
       expect(text(VOICE_TOOLS_WINDOWS, name)).not.toContain("Mac");
+      expect(text(VOICE_TOOLS_LINUX, name)).toContain("this computer");
     }
+    // Nothing offered on Linux names another system.
+    expect(JSON.stringify(toolsFor("workspace", { system: "linux", models3d: true }).tools)).not.toMatch(/\bMac\b|macOS|Windows/);
   });
 
   it.each([

@@ -81,12 +81,21 @@ function tool(name: string, description: string, parameters: Schema = obj({})): 
   return { type: "function", name, description, parameters };
 }
 
-/** Mac wording for Windows: the three texts that speak of the machine. */
-function platformWords(text: string, windows: boolean): string {
-  return windows ? text.replace(/this Mac/g, "this PC") : text;
+/** The desktop a voice session runs on: it decides the tools' wording and which features are offered. */
+export type VoiceSystem = "mac" | "windows" | "linux";
+
+export function voiceSystemOf(platform: string): VoiceSystem {
+  return platform === "darwin" ? "mac" : platform === "win32" ? "windows" : "linux";
 }
 
-function buildTools(windows: boolean): VoiceToolSchema[] {
+/** The Mac wording of the three texts that speak of the machine, in this system's words. */
+function platformWords(text: string, system: VoiceSystem): string {
+  if (system === "windows") return text.replace(/this Mac/g, "this PC");
+  if (system === "linux") return text.replace(/this Mac/g, "this computer");
+  return text;
+}
+
+function buildTools(system: VoiceSystem): VoiceToolSchema[] {
   return [
     tool("explain_screen", "An ordered, narrated walkthrough of the latest snapshot: each step's marks are drawn as its narration is read. Use specific visible targets and facts grounded in the screenshot. No spoken introduction and no claim of completion; the steps are the answer. A changed screen needs a new capture first.", obj({
       screenshot_id: str(120),
@@ -157,12 +166,12 @@ function buildTools(windows: boolean): VoiceToolSchema[] {
       action: oneOf(["explain", "fixed"]), fix: str(200, "The user's own words for what fixed the last error."),
     }, ["action"])),
     tool("debrief_call", "Open the debrief window to capture what a call agreed: the user recaps the call while holding the talk keys, and the app lists tasks, decisions, a follow-up draft and calendar holds to confirm one by one."),
-    tool("pocket_quiz", platformWords("Review questions made on this Mac from saved 3D models and sketches, at no AI cost: start opens a round, add puts the model or sketch on screen into the quiz, status says how many are ready.", windows), obj({
+    tool("pocket_quiz", platformWords("Review questions made on this Mac from saved 3D models and sketches, at no AI cost: start opens a round, add puts the model or sketch on screen into the quiz, status says how many are ready.", system), obj({
       action: oneOf(["start", "add", "status"]),
     }, ["action"])),
     tool("while_away", "What finished, needs the user or could not finish during their last break, among jobs and routines; it shows that slip under the notch again."),
     tool("list_helpers", "The saved helpers and their stable identities. Use it before choosing a helper for a task or follow-up."),
-    tool("routines", platformWords("Scheduled work on this Mac: list, create, update, pause, resume, run or delete. Create a routine for repeated work; choose the helper with list_helpers first. Set run_now only when the user also asks for it now; otherwise the first run waits for the schedule and the app offers a run-once button under your confirmation. To make a finished job repeat, create with that job's task_id and helper_id: later runs continue its conversation and its reply counts as the first run. Schedules: daily at a 24-hour local time \"HH:MM\" with weekdays 0 (Sunday) to 6, or an interval of 15 to 10080 minutes. A list result is complete: a routine not listed does not exist.", windows), obj({
+    tool("routines", platformWords("Scheduled work on this Mac: list, create, update, pause, resume, run or delete. Create a routine for repeated work; choose the helper with list_helpers first. Set run_now only when the user also asks for it now; otherwise the first run waits for the schedule and the app offers a run-once button under your confirmation. To make a finished job repeat, create with that job's task_id and helper_id: later runs continue its conversation and its reply counts as the first run. Schedules: daily at a 24-hour local time \"HH:MM\" with weekdays 0 (Sunday) to 6, or an interval of 15 to 10080 minutes. A list result is complete: a routine not listed does not exist.", system), obj({
       action: oneOf(["list", "create", "update", "pause", "resume", "run", "delete"]),
       routine_id: str(100), helper_id: str(100), task_id: str(100), title: str(120), task: str(4000),
       run_now: bool(),
@@ -210,12 +219,14 @@ function buildTools(windows: boolean): VoiceToolSchema[] {
     tool("answer_style", "Read or change how the user wants answers (Settings › Voice › How I answer). Use set only on a lasting wish, sending only what changes.", obj({
       action: oneOf(["get", "set"]), length: oneOf(["brief", "normal", "thorough"]), yes_no_first: bool(), plain_words: bool(), note: str(120, "An empty string clears it."),
     }, ["action"])),
-    tool("ai_spending", platformWords("What the AI cost on this Mac this month: an estimate, the budget or hosted allowance used, and which features spent it. For questions about what the app costs, has spent or has sent.", windows)),
+    tool("ai_spending", platformWords("What the AI cost on this Mac this month: an estimate, the budget or hosted allowance used, and which features spent it. For questions about what the app costs, has spent or has sent.", system)),
   ];
 }
 
-export const VOICE_TOOLS_MAC: readonly VoiceToolSchema[] = Object.freeze(buildTools(false));
-export const VOICE_TOOLS_WINDOWS: readonly VoiceToolSchema[] = Object.freeze(buildTools(true));
+export const VOICE_TOOLS_MAC: readonly VoiceToolSchema[] = Object.freeze(buildTools("mac"));
+export const VOICE_TOOLS_WINDOWS: readonly VoiceToolSchema[] = Object.freeze(buildTools("windows"));
+export const VOICE_TOOLS_LINUX: readonly VoiceToolSchema[] = Object.freeze(buildTools("linux"));
+const TOOLS_OF: Readonly<Record<VoiceSystem, readonly VoiceToolSchema[]>> = { mac: VOICE_TOOLS_MAC, windows: VOICE_TOOLS_WINDOWS, linux: VOICE_TOOLS_LINUX };
 export const VOICE_TOOL_NAMES: readonly string[] = Object.freeze(VOICE_TOOLS_MAC.map((entry) => entry.name));
 
 export const INTERVIEW_TOOLS: readonly VoiceToolSchema[] = Object.freeze([
@@ -247,13 +258,14 @@ export type VoiceToolContext = "typed-screen" | "tutorial" | "interview" | "work
 export interface OfferedTools { tools: VoiceToolSchema[]; toolChoice: "auto" | "none" }
 
 /** The tools and tool choice a session update carries for a context; the first rule that applies wins. */
-export function toolsFor(context: VoiceToolContext, options: { windows: boolean; models3d: boolean }): OfferedTools {
+export function toolsFor(context: VoiceToolContext, options: { system: VoiceSystem; models3d: boolean }): OfferedTools {
   if (context === "typed-screen") return { tools: [...TYPED_SCREEN_TOOLS], toolChoice: "auto" };
   if (context === "tutorial") return { tools: [], toolChoice: "none" };
   if (context === "interview") return { tools: [...INTERVIEW_TOOLS], toolChoice: "auto" };
-  let tools = [...(options.windows ? VOICE_TOOLS_WINDOWS : VOICE_TOOLS_MAC)];
+  let tools = [...TOOLS_OF[options.system]];
   if (!options.models3d) tools = tools.filter((entry) => !MODEL_TOOLS.has(entry.name));
-  if (options.windows) tools = withoutMacOnlyTools(tools);
+  // Park It, Ping Me When, margin notes, postcards and error help exist only on the Mac.
+  if (options.system !== "mac") tools = withoutMacOnlyTools(tools);
   return { tools, toolChoice: "auto" };
 }
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../apps/desktop/main/runtime/wendle-client.js";
-import { VOICE_TOOL_NAMES } from "../apps/desktop/shared/voice/voice-tools.js";
+import { MAC_ONLY_TOOLS, VOICE_TOOL_NAMES } from "../apps/desktop/shared/voice/voice-tools.js";
 import { BASE_INSTRUCTIONS } from "../apps/desktop/shared/voice/voice-instructions.js";
 import { TOOL_TEXTS } from "../apps/desktop/renderer/voice/tool-calls.js";
 import { inputImages, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/fake-openai.js";
@@ -78,7 +78,8 @@ describe("live voice tools against the loopback peer", () => {
     const { call } = await connect(mode);
     const update = await call.nextEvent("session.update");
     const session = update.session as Record<string, any>;
-    expect(session.tools.map((t: { name: string }) => t.name)).toEqual(VOICE_TOOL_NAMES);
+    // The page runs on Linux, where the Mac-only features are not offered.
+    expect(session.tools.map((t: { name: string }) => t.name)).toEqual(VOICE_TOOL_NAMES.filter((name) => !MAC_ONLY_TOOLS.has(name)));
     expect(session).toMatchObject({ type: "realtime", tool_choice: "auto", max_output_tokens: 4096, audio: { input: { turn_detection: detection } } });
     expect(session.instructions.startsWith(BASE_INSTRUCTIONS)).toBe(true);
   });

@@ -14,6 +14,7 @@ import { redactionBenchmarks } from "./redaction-bench.js";
 import { xCaptureBenchmarks } from "./x-capture-bench.js";
 import { voiceBenchmarks } from "./voice-bench.js";
 import { pointingBenchmarks } from "./pointing-bench.js";
+import { gesturesBenchmarks } from "./gestures-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     xCaptureBenchmarks,
     voiceBenchmarks,
     pointingBenchmarks,
+    gesturesBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -46,13 +46,13 @@ const HEADPHONES = { available: true, headphones: true };
 
 describe("the gesture router's decisions", () => {
   it.each<[string, Partial<World>, string, string[]]>([
-    ["a talk hold", {}, "voice-hold-start", ["showNotch", "push voice-hold-start"]],
+    ["a talk hold", {}, "voice-hold-start", ["push voice-hold-start", "showNotch"]],
     ["its release", {}, "voice-hold-end", ["push voice-hold-end"]],
     ["the text gesture", {}, "text-trigger", ["showText", "push text-trigger"]],
     ["the text gesture before setup", { preferences: { onboarded: false, onboardingStep: "speaker" } }, "text-trigger", ["showHome", "push text-trigger"]],
     ["the text gesture at the type-instead step", { preferences: { onboarded: false, onboardingStep: "typeInstead" } }, "text-trigger", ["showText", "push text-trigger"]],
     ["a hold at a setup step without voice input", { preferences: { onboarded: false, onboardingStep: "speaker", hasApiKey: true } }, "voice-hold-start", ["revealHome"]],
-    ["a hold at a setup step with voice input", { preferences: { onboarded: false, onboardingStep: "firstWords", hasApiKey: true } }, "voice-hold-start", ["showNotch", "push voice-hold-start"]],
+    ["a hold at a setup step with voice input", { preferences: { onboarded: false, onboardingStep: "firstWords", hasApiKey: true } }, "voice-hold-start", ["push voice-hold-start", "showNotch"]],
     ["a hold without a provider key", { preferences: { onboarded: true } }, "voice-hold-start", ["revealHome", "push show-settings"]],
     ["a hold without the microphone", { permissions: { microphone: "denied" } }, "voice-hold-start", ["showGuide"]],
     ["a toggle while voice connects", { resident: { voiceState: "connecting" }, preferences: { onboarded: true } }, "voice-toggle", ["push voice-toggle"]],
@@ -70,7 +70,7 @@ describe("the gesture router's decisions", () => {
     const { router, calls } = world();
     router.audioOutput(HEADPHONES);
     router.handle("voice-always-on");
-    expect(calls.splice(0)).toEqual(["showNotch", "push voice-always-on"]);
+    expect(calls.splice(0)).toEqual(["push voice-always-on", "showNotch"]);
     // A hold neither starts nor ends the hands-free voice; its release still reaches Home.
     router.handle("voice-hold-start");
     router.handle("voice-hold-end");
@@ -81,7 +81,7 @@ describe("the gesture router's decisions", () => {
       "push voice-unavailable: Hands-free listening stopped because sound left your headphones. Reconnect them, then tap Ctrl three times to resume.",
     ]);
     router.handle("voice-hold-start");
-    expect(calls).toEqual(["showNotch", "push voice-hold-start"]);
+    expect(calls).toEqual(["push voice-hold-start", "showNotch"]);
   });
 
   it("a second hands-free gesture stops it without a preflight; a stale idle state does not clear a pending start", () => {
@@ -103,7 +103,7 @@ describe("the gesture router's decisions", () => {
     router.beginVoice("continuous");
     router.state({ voiceState: "idle", voiceConnected: false });
     router.handle("voice-hold-start");
-    expect(calls).toEqual(["showNotch", "push voice-hold-start"]);
+    expect(calls).toEqual(["push voice-hold-start", "showNotch"]);
   });
 
   it.each<[string, Partial<World>, unknown, boolean, string | null]>([
@@ -139,7 +139,7 @@ describe("voiceCommand's gates", () => {
     ["voice edit without Accessibility while no desktop action may run", { permissions: { microphone: "granted" }, desktop: { ...READY, homeReady: false } }, "voice-edit-hold-start", []],
     ["a dictation release, past every gate", { desktop: { ...READY, onboarded: false } }, "dictation-hold-end", ["push dictation-hold-end"]],
     ["Escape", {}, "voice-stop", ["stopDriving", "abortVoiceKey", "push dictation-cancel", "push voice-stop"]],
-    ["a talk hold stops a driving helper first", {}, "voice-hold-start", ["stopDriving", "showNotch", "push voice-hold-start"]],
+    ["a talk hold stops a driving helper first", {}, "voice-hold-start", ["stopDriving", "push voice-hold-start", "showNotch"]],
     ["a talk hold while recording a shortcut", { desktop: { ...READY, shortcutRecording: true } }, "voice-hold-start", ["stopDriving"]],
     ["a talk hold while dictation records", { desktop: { ...READY, resident: { dictationState: "recording" } } }, "voice-hold-start", ["stopDriving"]],
     ["any key but Escape while Draw and ask is open", { desktop: { ...READY, drawingOpen: true } }, "dictation-hold-end", []],

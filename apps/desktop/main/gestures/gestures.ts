@@ -110,8 +110,9 @@ export function createGestureRouter(deps: GestureRouterDeps): GestureRouter {
       }
       requested = action === "voice-always-on";
       started = false;
-      deps.showNotch();
+      // Home hears the key first; the resident follows.
       deps.command(action);
+      deps.showNotch();
     },
 
     audioOutput(value) {

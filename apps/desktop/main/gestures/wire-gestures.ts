@@ -95,14 +95,22 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     closeDrawing: () => deps.closeDrawing(), showNotch: () => deps.showNotch(), showGuide: () => deps.showGuide(), revealHome: () => deps.home.reveal(),
   });
 
-  // Gestures run in the order they came, each with the permission status read just before it.
+  // Gestures act at once on the last permission status read; each one reads it again for the next, so a
+  // key is never held back by the question (a first gesture before any answer waits for it).
+  let permissionsRead: Promise<void> | null = null;
+  const refreshPermissions = () => {
+    permissionsRead ??= deps.permissions().then((p) => { permissions = p; }, () => {}).finally(() => { permissionsRead = null; });
+    return permissionsRead;
+  };
+  let permissionsKnown = false;
   let gestureQueue: Promise<void> = Promise.resolve();
   function gesture(action: string): void {
-    gestureQueue = gestureQueue.then(async () => {
-      permissions = await deps.permissions().catch(() => permissions);
-      if (state.shortcutRecording) return;
-      voiceCommand(action);
-    });
+    const act = () => {
+      if (!state.shortcutRecording) voiceCommand(action);
+      void refreshPermissions();
+    };
+    if (permissionsKnown) { gestureQueue = gestureQueue.then(act); return; }
+    gestureQueue = gestureQueue.then(async () => { await refreshPermissions(); permissionsKnown = true; act(); });
   }
 
   function setShortcutStatus(status: ShortcutStatus): void {

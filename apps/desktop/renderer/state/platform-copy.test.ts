@@ -95,7 +95,9 @@ describe("platformText on Linux", () => {
 
   it("holds every sentence of the pages that names another system", () => {
     // The guide's Mac steps: on Linux the guide has steps of its own (tested with the guide).
-    const known = new Set([...LINUX_SENTENCES.map(([mac]) => mac), "Last, Screen Recording.", "Grant Screen Recording"]);
+    // The key recorders' Mac sentences: each system gets its own sentence there (tested with the recorders).
+    const known = new Set([...LINUX_SENTENCES.map(([mac]) => mac), "Last, Screen Recording.", "Grant Screen Recording",
+      "Use Control, Option, Command, Shift, or fn for this shortcut.", "Add Command, Control, or Option so normal typing stays available."]);
     const missing = sentencesNamingASystem().filter(({ text }) => !known.has(text) && OS_WORDS.test(platformText(text, "linux")));
     expect(missing).toEqual([]);
   });

@@ -1,9 +1,13 @@
 // Dictation and Shortcuts: the dictation language, trying dictation, writing
 // into an app, the talk and text keys and the additional shortcuts.
-import { useEffect, useState, type FormEvent } from "react";
-import { defaultCoreShortcuts, type CoreAction } from "../../../shared/shortcuts/core-shortcuts.js";
+import { useRef, useState } from "react";
+import { validateCoreShortcuts, type CoreShortcuts } from "../../../shared/shortcuts/core-shortcuts.js";
+import { EMPTY_SHORTCUTS, validateShortcuts, type AdditionalShortcuts } from "../../../shared/shortcuts/accelerators.js";
+import { errorText } from "../../state/error-text.js";
+import { hostDefaults } from "../../state/shortcut-recorders.js";
+import { CoreShortcutSettings, ShortcutSettings } from "./ShortcutEditors.js";
 import { HOST_SYSTEM, platformCopy } from "../../state/platform-copy.js";
-import { coreKeys, modifierName } from "../../state/workspace-rules.js";
+import { modifierName } from "../../state/workspace-rules.js";
 import { Button, Radio, TextField } from "../../ui/index.js";
 import { openOnly } from "./GeneralSection.js";
 import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle, ShortcutKeyRow } from "./SettingsParts.js";
@@ -68,42 +72,33 @@ export function DictationSection(props: SectionProps & { languageQuery: string; 
   );
 }
 
-const CORE_ROWS: ReadonlyArray<readonly [CoreAction, string]> = [
-  ["talk", "Talk"], ["text", "Type to Ondrel"], ["dictation", "Dictation"], ["handsFreeDictation", "Hands-free dictation"], ["voiceEdit", "Voice edit"],
-];
-
-const ADDITIONAL_ROWS: ReadonlyArray<readonly [string, string]> = [
-  ["dictation", "Dictate into the selected field"], ["drawing", "Draw and ask"], ["workspace", "Open Home"],
-];
-
-function AdditionalShortcutRow({ action, label, saved, disabled, onSave }: { action: string; label: string; saved: string; disabled: boolean; onSave(action: string, value: string): void }) {
-  const [field, setField] = useState(saved);
-  useEffect(() => { setField(saved); }, [saved]);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!disabled && field.trim() !== saved) onSave(action, field.trim());
+/** Lets one shortcut page record at a time and puts the main process in recording mode for it. */
+function useRecordingCoordinator(bridge: { setShortcutRecording?(recording: unknown): Promise<unknown> } | undefined) {
+  const [kind, setKind] = useState<"core" | "additional" | null>(null);
+  const [stuck, setStuck] = useState(false);
+  const marked = useRef<"core" | "additional" | null>(null);
+  const change = (which: "core" | "additional") => async (recording: boolean) => {
+    if (!bridge?.setShortcutRecording) throw new Error("The desktop connection is unavailable.");
+    if (recording) {
+      if (marked.current && marked.current !== which) throw new Error("Finish recording the current shortcut first.");
+      marked.current = which;
+      setKind(which);
+      try { await bridge.setShortcutRecording(true); } catch (failure) { marked.current = null; setKind(null); throw failure; }
+      return;
+    }
+    if (marked.current !== which) return;
+    try {
+      await bridge.setShortcutRecording(false);
+      marked.current = null;
+      setKind(null);
+      setStuck(false);
+    } catch (failure) {
+      setStuck(true);
+      throw failure;
+    }
   };
-  return (
-    <form className="wendle-settings-form" onSubmit={submit}>
-      <label className="wendle-settings-form-label">{label}
-        <TextField maxLength={80} placeholder="Ctrl+Shift+D, or empty for none" value={field} disabled={disabled} onChange={(e) => setField(e.target.value)} />
-      </label>
-      <Button type="submit" disabled={disabled || field.trim() === saved}>Save</Button>
-    </form>
-  );
-}
-
-/** Ctrl, Alt, Shift and Super as a person types them, in the accelerator words the store keeps. */
-export function acceleratorFromTyped(text: string): string {
-  const words: Record<string, string> = { ctrl: "Control", control: "Control", alt: "Alt", option: "Alt", shift: "Shift", super: "Command", win: "Command", command: "Command", cmd: "Command" };
-  return text.split("+").map((part) => part.trim()).filter((part) => part !== "")
-    .map((part) => words[part.toLowerCase()] ?? (part.length === 1 ? part.toUpperCase() : part)).join("+");
-}
-
-/** The stored accelerator in the key names of this computer. */
-export function acceleratorShown(accelerator: string): string {
-  if (!accelerator) return "";
-  return accelerator.split("+").map((part) => (part === "Control" || part === "Alt" || part === "Shift" || part === "Command") ? modifierName(part, HOST_SYSTEM) : part).join("+");
+  const resume = () => { if (marked.current) void change(marked.current)(false).catch(() => {}); };
+  return { kind, stuck, change, resume };
 }
 
 export function ShortcutsSection(props: SectionProps) {
@@ -112,40 +107,58 @@ export function ShortcutsSection(props: SectionProps) {
   const busy = a.busy;
   const notice = typeof s.shortcutMigrationNotice === "string" ? s.shortcutMigrationNotice : "";
   const listener = c.service.shortcuts;
-  const additional = (typeof s.shortcuts === "object" && s.shortcuts !== null ? s.shortcuts : {}) as Record<string, string>;
   const status = c.serviceStatus?.additionalShortcuts as { available?: boolean; message?: string } | undefined;
   const ctrl = modifierName("Control", HOST_SYSTEM);
-  const saveAdditional = (action: string, value: string) =>
-    void a.savePatch("shortcuts", { shortcuts: { ...additional, [action]: acceleratorFromTyped(value) } });
+  const recording = useRecordingCoordinator(c.bridge);
+  const [saving, setSaving] = useState(false);
+  const core = readCore(s.coreShortcuts);
+  const additional = readAdditional(s.shortcuts);
+  const save = async (patch: Record<string, unknown>) => {
+    setSaving(true);
+    try { await c.saveSettings(patch); } finally { setSaving(false); }
+  };
   return (
     <>
       <SettingsHeading title="Shortcuts" description="Key combinations for talking, typing and dictating." />
       {notice && <p role="status" className="wendle-note">{notice}</p>}
-      <SettingsGroup label="Talk and type">
-        {CORE_ROWS.map(([action, label]) => <ShortcutKeyRow key={action} label={label} keys={coreKeys(s, action, HOST_SYSTEM)} />)}
-        <Button disabled={busy} onClick={() => void a.savePatch("coreShortcuts", { coreShortcuts: defaultCoreShortcuts(PLATFORM_NAME[HOST_SYSTEM]) })}>Restore the usual keys</Button>
-      </SettingsGroup>
+      <CoreShortcutSettings value={core} onSave={(profile) => save({ coreShortcuts: profile })} onRecordingChange={recording.change("core")}
+        disabled={busy || saving || recording.kind === "additional"} />
       <p role="status" className={listener.available ? "wendle-status-enabled" : "wendle-note"}>
         {listener.available ? "✓ Global shortcut listener is active" : listener.message || "Global shortcuts are unavailable."}
       </p>
-      {!listener.available && platformCopy().permissionKinds.includes("accessibility") && (
+      {!listener.available && recording.kind === null && platformCopy().permissionKinds.includes("accessibility") && (
         <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.openSettings("accessibility"))}>Open Accessibility settings ›</Button>
+      )}
+      {recording.stuck && (
+        <div>
+          <p role="alert" className="wendle-inline-error">Some shortcuts could not be restored. Retry before choosing another shortcut.</p>
+          <Button onClick={recording.resume}>Resume shortcuts</Button>
+        </div>
       )}
       <SettingsGroup label="More voice controls">
         <ShortcutKeyRow label="Hands-free voice" keys={`${ctrl} × 3`} detail={`Triple-tap ${ctrl} while using headphones.`} />
         <ShortcutKeyRow label="Stop voice" keys="Escape" />
       </SettingsGroup>
       <SettingsGroup label="Additional shortcuts">
-        {ADDITIONAL_ROWS.map(([action, label]) => (
-          <AdditionalShortcutRow key={action} action={action} label={label} saved={acceleratorShown(additional[action] ?? "")} disabled={busy} onSave={saveAdditional} />
-        ))}
+        <ShortcutSettings value={additional} coreShortcuts={core}
+          onSave={async (shortcuts) => { try { await save({ shortcuts }); } catch (failure) { a.setError(errorText(failure)); throw new Error("Could not save shortcuts. Try again."); } }}
+          onRecordingChange={recording.change("additional")} disabled={busy || saving || recording.kind === "core"} />
         {status?.available === false && (
           <div>
             <p role="alert" className="wendle-inline-error">{status.message}</p>
-            <Button disabled={busy} onClick={() => void a.savePatch("shortcuts", { shortcuts: additional })}>Retry shortcuts</Button>
+            {recording.kind === null && <Button disabled={busy || saving} onClick={() => void save({ shortcuts: additional }).catch((failure) => a.setError(errorText(failure)))}>Retry shortcuts</Button>}
           </div>
         )}
       </SettingsGroup>
     </>
   );
+}
+
+/** The saved core profile, or the defaults of this computer where the preferences lack a usable one. */
+function readCore(value: unknown): CoreShortcuts {
+  try { return validateCoreShortcuts(value, PLATFORM_NAME[HOST_SYSTEM]); } catch { return hostDefaults(); }
+}
+
+function readAdditional(value: unknown): AdditionalShortcuts {
+  try { return validateShortcuts(value, PLATFORM_NAME[HOST_SYSTEM]); } catch { return { ...EMPTY_SHORTCUTS }; }
 }

@@ -4,7 +4,6 @@ import { baseController, standInDialogs } from "../../state/fake-controller.test
 import type { Preferences, WendleController } from "../../state/home-controller.js";
 import { Settings } from "./Settings.js";
 import { neverShowProblem } from "./FeatureGroups.js";
-import { acceleratorFromTyped } from "./DictationShortcutsSections.js";
 import { dictationAutomaticPatch, dictationLanguageState, dictationPickPatch, latestConversationOf, searchDictationLanguages, agentFolderName, activeHelpersText } from "./settings-model.js";
 import type { HelperRecord, TaskSnapshot } from "../../../shared/jobs/job-records.js";
 
@@ -20,6 +19,7 @@ function deferred<T>() {
 
 const BRIDGE = () => ({
   onCommand: () => () => {},
+  setShortcutRecording: vi.fn(async () => ({ ok: true })),
   appInfo: vi.fn(async () => ({ name: "Ondrel", version: "1.2.3" })),
   quietContext: vi.fn(async () => ({ screenSharing: false, focus: null, onCall: false, canRequestFocus: false })),
   configureKey: vi.fn(async () => ({ ok: true })),
@@ -87,7 +87,7 @@ describe("Settings opening and sections", () => {
     ["Voice", ["Speech speed", "Reply languages", "How I answer", "Captions", "Wake phrase", "Voice"]],
     ["Microphone", ["Input", "Microphone access"]],
     ["Dictation", ["Language", "Try dictation", "Dictate into an app"]],
-    ["Shortcuts", ["Talk and type", "More voice controls", "Additional shortcuts"]],
+    ["Shortcuts", ["Talk to Ondrel", "Dictation", "More voice controls", "Additional shortcuts"]],
     ["Cursor", ["Color", "Click to talk", "Visibility"]],
     ["Agents", ["Workspace", "Announcements", "What agents can reach", "Your helpers"]],
     ["Integrations", ["Apps & accounts", "Your computer"]],
@@ -141,14 +141,20 @@ describe("savePatch bookkeeping", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("checks a patch with the preferences' validator before it is sent", async () => {
+  it("refuses a recorded accelerator that holds a core gesture's keys before anything is sent", async () => {
+    // jsdom's document never has the system's focus; the page records only while it does.
+    const focus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
     const h = renderSettings();
     nav("Shortcuts");
-    const field = screen.getByLabelText("Draw and ask") as HTMLInputElement;
-    fireEvent.change(field, { target: { value: "Q" } });
-    await act(async () => { fireEvent.submit(field.closest("form")!); });
+    await act(async () => { fireEvent.click(screen.getAllByRole("button", { name: "Not set", pressed: false })[1]); });
+    expect(screen.getByText("Press a combination. Escape cancels recording.")).toBeTruthy();
+    await act(async () => { fireEvent.keyDown(window, { key: "k", code: "KeyK", ctrlKey: true, altKey: true }); });
+    expect(screen.getByRole("alert").textContent).toBe("Those modifier keys are already used for talking, text mode, or dictation. Choose different modifiers.");
+    await act(async () => { fireEvent.keyDown(window, { key: "Escape", code: "Escape" }); });
     expect(h.saves).toEqual([]);
-    expect(screen.getByRole("alert").textContent).not.toBe("");
+    // Recording mode began and ended in the main process.
+    expect((h.controller.bridge as unknown as { setShortcutRecording: { mock: { calls: unknown[][] } } }).setShortcutRecording.mock.calls).toEqual([[true], [false]]);
+    focus.mockRestore();
   });
 
   it("computer control waits for screen snapshots, and turning snapshots on saves it", async () => {
@@ -319,11 +325,6 @@ describe("row rules", () => {
     expect(agentFolderName("/home/ada/Work/")).toBe("Work");
     const task = (id: string, helperId: string, updatedAt?: number, createdAt?: number) => ({ id, helperId, updatedAt, createdAt }) as unknown as TaskSnapshot;
     expect(latestConversationOf([task("a", "h", 5), task("b", "h", undefined, 9), task("c", "h", 9), task("d", "x", 99)], "h")?.id).toBe("b");
-  });
-
-  it("reads typed key names as the store's words", () => {
-    expect(acceleratorFromTyped("ctrl + shift + d")).toBe("Control+Shift+D");
-    expect(acceleratorFromTyped("Super+Alt+k")).toBe("Command+Alt+K");
   });
 
   it("turns the cursor colour and the hide-pointer switch into their saved keys", async () => {

@@ -1,0 +1,81 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { defaultCoreShortcuts, type CoreShortcuts } from "../../../shared/shortcuts/core-shortcuts.js";
+import { CoreShortcutSettings, ShortcutSettings } from "./ShortcutEditors.js";
+
+const linux = () => defaultCoreShortcuts("linux");
+
+function setup(options: { save?: (profile: CoreShortcuts) => Promise<unknown> } = {}) {
+  const recording: boolean[] = [];
+  const saves: CoreShortcuts[] = [];
+  render(
+    <CoreShortcutSettings value={linux()} disabled={false}
+      onSave={async (profile) => { saves.push(profile); await options.save?.(profile); }}
+      onRecordingChange={async (value) => { recording.push(value); }} />,
+  );
+  return { recording, saves };
+}
+
+const press = (key: string, flags: Record<string, boolean>, phase: "keyDown" | "keyUp" = "keyDown") => act(async () => { fireEvent[phase](window, { key, code: key, ...flags }); });
+
+describe("the core shortcut page", () => {
+  let focus: { mockRestore(): void };
+  beforeEach(() => { focus = vi.spyOn(document, "hasFocus").mockReturnValue(true); });
+  afterEach(() => focus.mockRestore());
+
+  it("records a chord while in recording mode, saves the whole profile and ends recording", async () => {
+    const { recording, saves } = setup();
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Change push to talk shortcut" })); });
+    expect(recording).toEqual([true]);
+    expect(screen.getByRole("status", { name: "" }).textContent).toContain("Press and release the modifier keys you want to use.");
+    await press("Control", { ctrlKey: true });
+    await press("Shift", { ctrlKey: true, shiftKey: true });
+    await press("Shift", { ctrlKey: true }, "keyUp");
+    await press("Control", {}, "keyUp");
+    expect(screen.getByText("New shortcut: Ctrl + Shift")).toBeTruthy();
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Save shortcut" })); });
+    expect(saves).toHaveLength(1);
+    expect(saves[0].talk).toEqual({ modifiers: ["Control", "Shift"], keyCode: null, doubleTap: false });
+    expect(saves[0].text).toEqual(linux().text);
+    expect(recording).toEqual([true, false]);
+    expect(screen.getByText("✓ Push to talk shortcut saved.")).toBeTruthy();
+  });
+
+  it("refuses another action's gesture on save and keeps the editor open; Escape cancels", async () => {
+    const { recording, saves } = setup();
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Change voice edit shortcut" })); });
+    await press("Control", { ctrlKey: true });
+    await press("Alt", { ctrlKey: true, altKey: true });
+    await press("Alt", { ctrlKey: true }, "keyUp");
+    await press("Control", {}, "keyUp");
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Save shortcut" })); });
+    expect(screen.getByRole("alert").textContent).toBe("That shortcut already belongs to another action. Choose different keys.");
+    expect(saves).toEqual([]);
+    await press("Escape", {});
+    expect(screen.queryByRole("button", { name: "Save shortcut" })).toBeNull();
+    expect(recording).toEqual([true, false]);
+  });
+
+  it("offers Super, Ctrl, Alt and Shift but no fn on this computer", async () => {
+    setup();
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Change text mode shortcut" })); });
+    const group = screen.getByRole("group", { name: "Shortcut modifier keys" });
+    expect([...group.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Super", "Ctrl", "Alt", "Shift"]);
+  });
+});
+
+describe("the additional shortcut page", () => {
+  it("records a combination for one row and saves the working copy", async () => {
+    const focus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    const saves: unknown[] = [];
+    render(<ShortcutSettings value={{ dictation: "", drawing: "", workspace: "" }} coreShortcuts={linux()} disabled={false}
+      onSave={async (value) => { saves.push(value); }} onRecordingChange={async () => {}} />);
+    await act(async () => { fireEvent.click(screen.getAllByRole("button", { name: "Not set" })[0]); });
+    await press("D", { ctrlKey: true, shiftKey: true });
+    expect(screen.getByText("Release the keys to finish. Your shortcut is not saved yet.")).toBeTruthy();
+    await press("D", {}, "keyUp");
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Save shortcuts" })); });
+    expect(saves).toEqual([{ dictation: "Control+Shift+D", drawing: "", workspace: "" }]);
+    expect(screen.getByText("Shortcuts saved.")).toBeTruthy();
+    focus.mockRestore();
+  });
+});

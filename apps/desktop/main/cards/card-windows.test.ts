@@ -281,6 +281,8 @@ describe("playback", () => {
     expect(() => s.manager.sketchPlayback({ status: "rewinding" })).toThrow("Unknown sketch playback status.");
     expect(() => s.manager.sketchPlayback({ cardId: "card-77", status: "done" })).toThrow('There is no open sketch "card-77". It may have been closed.');
     expect(() => s.manager.sketchPlayback("x")).toThrow("Invalid sketch playback.");
+    expect(() => s.manager.sketchEdit({ cardId: `card-${"x".repeat(500)}`, ops: [] })).toThrow(`There is no open sketch "card-${"x".repeat(75)}…". It may have been closed.`);
+    expect(() => s.manager.modelEdit({ card_id: "../card-1", ops: [] })).toThrow('There is no open 3D model "../card-1". It may have been closed.');
     expect(() => s.manager.haltSketches("resting")).toThrow("Unknown sketch halt.");
     s.manager.sketchPlayback({ status: "auto", beat: 0 });
     s.clock.advance(100_000);

@@ -18,7 +18,7 @@ import {
   parseSketch, parseSketchEdit, sketchCardWidth, sketchInventory, type SketchPlaybackState, type SketchPlaybackStatus, type SketchSpec,
 } from "../../shared/sketch/index.js";
 import { SCENE_LIMITS } from "../../shared/cards/model-spec.js";
-import { restoredSketch, type CardKind } from "../../shared/cards/card-record.js";
+import { isCardId, restoredSketch, type CardKind } from "../../shared/cards/card-record.js";
 
 export const CARD_SIZES = Object.freeze({
   card: { width: 340, height: 196, photoHeight: 372 },
@@ -34,6 +34,7 @@ export const SKETCH_CHROME = Object.freeze({ width: 46, height: 112 });
 const DIAGRAM_PHOTO_ROOM = 160;
 const WIDEN_SLACK = 8;
 const ASK_MESSAGE_MAX = 160;
+const ID_ECHO_MAX = 80;
 
 export const CLOSING = "Cards are unavailable while Ondrel closes.";
 export const CARD_CLOSED = "This card is closed.";
@@ -544,11 +545,15 @@ export function createCardManager(options: CardManagerOptions): CardManager {
     return live().find((entry) => entry.window.page === page);
   }
 
+  // A named id that is not of the card form names no card; it is echoed back cut short.
+  const echo = (id: string) => (id.length > ID_ECHO_MAX ? `${id.slice(0, ID_ECHO_MAX)}…` : id);
+  const namedLive = (id: string, kind: CardKind) => (isCardId(id) ? live().find((entry) => entry.id === id && entry.kind === kind) : undefined);
+
   function findSketch(value: Record<string, unknown>): CardEntry {
     const named = typeof value.cardId === "string" ? value.cardId : typeof value.card_id === "string" ? value.card_id : undefined;
     if (named) {
-      const found = live().find((entry) => entry.id === named && entry.kind === "sketch");
-      return found ?? fail(`There is no open sketch "${named}". It may have been closed.`);
+      const found = namedLive(named, "sketch");
+      return found ?? fail(`There is no open sketch "${echo(named)}". It may have been closed.`);
     }
     return live().filter((entry) => entry.kind === "sketch").at(-1) ?? fail("There is no open sketch to edit.");
   }
@@ -556,8 +561,8 @@ export function createCardManager(options: CardManagerOptions): CardManager {
   function findModel(value: Record<string, unknown>): CardEntry {
     const named = typeof value.cardId === "string" ? value.cardId : typeof value.card_id === "string" ? value.card_id : undefined;
     if (named) {
-      const found = live().find((entry) => entry.id === named && entry.kind === "model");
-      return found ?? fail(`There is no open 3D model "${named}". It may have been closed.`);
+      const found = namedLive(named, "model");
+      return found ?? fail(`There is no open 3D model "${echo(named)}". It may have been closed.`);
     }
     return live().filter((entry) => entry.kind === "model").at(-1) ?? fail("There is no open 3D model to change.");
   }

@@ -21,6 +21,9 @@ describe("the card page", () => {
     expect(screen.queryByText("Older")).toBeNull();
     fake.push({ type: "card-state", state: textCard(3, { lines: ["Newer line"] }) });
     expect(screen.getByText("Newer line")).toBeTruthy();
+    // A reloaded window may be given another card, which starts again at revision 1.
+    fake.push({ type: "card-state", state: textCard(1, { id: "card-2", lines: ["Other card"] }) });
+    expect(screen.getByText("Other card")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Keep on screen" }));
     fireEvent.click(screen.getByRole("button", { name: "Close card" }));
     fireEvent.keyDown(window, { key: "Escape" });
@@ -39,7 +42,7 @@ describe("the card page", () => {
       cardAction,
     });
     render(<CardPage bridge={fake.bridge as unknown as WendleBridge} />);
-    fireEvent.click(await screen.findByRole("button", { name: "A. Person, CC BY-SA 4.0 via Wikimedia Commons" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Photo: A. Person, CC BY-SA 4.0 via Wikimedia Commons" }));
     expect((await screen.findByRole("alert")).textContent).toContain("This card has no photo source.");
     expect(screen.getByRole("img", { name: "Leaf" })).toBeTruthy();
   });

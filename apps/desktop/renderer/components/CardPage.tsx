@@ -99,14 +99,16 @@ export function CardPage({ bridge }: { bridge: WendleBridge | undefined }) {
   const [state, setState] = useState<CardPageState | null>(null);
   const [error, setError] = useState("");
   const [now, setNow] = useState(() => Date.now());
-  const shown = useRef(0);
+  const shown = useRef<{ id: string; revision: number } | null>(null);
   const root = useRef<HTMLElement>(null);
   const lastHeight = useRef(0);
 
   const take = useCallback((value: unknown) => {
     const next = readState(value);
-    if (!next || next.revision < shown.current) return;
-    shown.current = next.revision;
+    // An older revision of the card on show is stale; another card's state replaces it.
+    const current = shown.current;
+    if (!next || (current && current.id === next.id && next.revision < current.revision)) return;
+    shown.current = { id: next.id, revision: next.revision };
     setState(next);
   }, []);
 
@@ -175,10 +177,15 @@ export function CardPage({ bridge }: { bridge: WendleBridge | undefined }) {
             <figure style={{ margin: 0 }}>
               <img src={state.photo.dataUrl} alt={state.photo.title ?? ""} style={{ width: "100%", maxHeight: 176, objectFit: "cover", borderRadius: "var(--radius-md)" }} />
               <figcaption style={muted}>
-                {state.photo.hasSource ? <Button variant="quiet" size="small" onClick={() => void act({ type: "open-source" })}>{state.photo.attribution}</Button> : state.photo.attribution}
+                {state.photo.title ? <span>{state.photo.title} · </span> : null}
+                {state.photo.hasSource
+                  ? <Button variant="quiet" size="small" onClick={() => void act({ type: "open-source" })}>{`Photo: ${state.photo.attribution ?? ""}`}</Button>
+                  : `Photo: ${state.photo.attribution ?? ""}`}
               </figcaption>
             </figure>
-          ) : state.photo?.status === "loading" ? <p style={muted}>Finding a photo…</p> : null}
+          ) : state.photo?.status === "loading"
+            ? <div role="img" aria-label="Finding a photo" style={{ height: 176, borderRadius: "var(--radius-md)", background: "var(--color-surface-sunken)" }} />
+            : null}
           <ul style={{ margin: 0, paddingLeft: "var(--space-5)", fontSize: "var(--text-body)", lineHeight: "var(--line-body)" }}>
             {(state.lines ?? []).map((line, index) => <li key={index}>{line}</li>)}
           </ul>

@@ -15,7 +15,11 @@ function classicScripts(): Plugin {
     enforce: "post",
     generateBundle(_options, bundle) {
       const source = readFileSync(createRequire(import.meta.url).resolve("requirejs/require.js"), "utf8");
-      this.emitFile({ type: "asset", fileName: LOADER, source: transformSync(source, { minify: true, legalComments: "inline" }).code });
+      // RequireJS gives up on a script that has not run within 7 s by default;
+      // a page's own files either load or fail at once, and a busy computer
+      // must never leave a window without its page, so there is no limit.
+      const config = "var require = { waitSeconds: 0 };\n";
+      this.emitFile({ type: "asset", fileName: LOADER, source: config + transformSync(source, { minify: true, legalComments: "inline" }).code });
       for (const asset of Object.values(bundle)) {
         if (asset.type !== "asset" || !asset.fileName.endsWith(".html")) continue;
         const html = String(asset.source);

@@ -34,6 +34,9 @@ async function scriptsOf(surface: string, ready: string): Promise<{ scripts: str
     await page.goto(`${pathToFileURL(DOCUMENT).href}?surface=${surface}`);
     await page.waitForFunction((selector) => document.querySelector(selector) !== null, ready, { timeout: 30_000 });
     const scripts = await page.evaluate(() => [...document.scripts].map((script) => new URL(script.src).pathname.split("/").pop()!));
+    // A busy computer must never make the loader give up on a page's own script.
+    const waitSeconds = await page.evaluate(() => (window as unknown as { requirejs: { s: { contexts: { _: { config: { waitSeconds: number } } } } } }).requirejs.s.contexts._.config.waitSeconds);
+    expect(waitSeconds).toBe(0);
     return { scripts: scripts.map((name) => name.replace(/-[A-Za-z0-9_-]{8}\.js$/, ".js")).sort(), errors };
   } finally {
     await page.close();

@@ -24,11 +24,15 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
   let app: DrivenApp;
   let openai: FakeOpenAI;
   const NEXT_QUESTION = "Which part of that takes the most of your week?";
+  const PRACTICE_ANSWER = "Ask me anything on your screen, and I will point it out.";
 
   beforeAll(async () => {
     // The provider answers the interview's follow-up question; every other request is refused.
     openai = await startFakeOpenAI();
-    openai.fallback((request) => (request.path === "/responses" ? replies.text(NEXT_QUESTION)(request) : { kind: "error", status: 500 }));
+    openai.fallback((request) => {
+      if (request.path !== "/responses") return { kind: "error", status: 500 };
+      return replies.text(JSON.stringify(request.body).includes("practice exercise") ? PRACTICE_ANSWER : NEXT_QUESTION)(request);
+    });
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     bus = await privateKeyring();
     // A tour file from a broken write must not keep Home from starting.
@@ -97,10 +101,17 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     expect(inputsOf(asked[0]!).some((part) => part.text?.includes("I plan kitchen renovations."))).toBe(true);
     expect(await app.ask("field", { label: "Your answer" })).toMatchObject({ value: "" });
     await click("Skip these questions");
-    for (const name of ["penShowcase", "circleToAsk", "typeInstead"]) {
+    for (const name of ["penShowcase", "circleToAsk"]) {
       await step(name);
-      await click("Continue");
+      await click("Skip this step");
     }
+    // A typed practice question runs as a hidden practice job of the runtime, and its answer shows on the page.
+    await step("typeInstead");
+    await app.ask("fill", { label: "Your question", value: "What can you do?" });
+    await click("Ask");
+    await app.ask("waitText", { value: PRACTICE_ANSWER });
+    expect(openai.requests.filter((request) => JSON.stringify(request.body).includes("practice exercise"))).toHaveLength(1);
+    await click("Continue");
     await step("dictation");
     await click("Skip this exercise");
     await step("drive");

@@ -172,7 +172,7 @@ describe("the first-run flow", () => {
     await waitFor(() => expect(step()).toBe("penShowcase"));
     expect(bridge.skipOnboardingProfile).toHaveBeenCalledWith(4);
     for (const next of ["circleToAsk", "typeInstead", "dictation"]) {
-      fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+      fireEvent.click(screen.getByRole("button", { name: "Skip this step" }));
       await waitFor(() => expect(step()).toBe(next));
     }
     fireEvent.click(screen.getByRole("button", { name: "Skip this exercise" }));
@@ -279,5 +279,68 @@ describe("answering the interview", () => {
     expect(await screen.findByText("Thanks, that helps.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Continue" })).toBeTruthy();
     expect((screen.getByRole("button", { name: "Skip these questions" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("the practice exercises", () => {
+  const CAPTURE = { id: "cap-7", width: 1280, height: 800, dataUrl: "data:image/png;base64,AAAA", excludedRegions: [{ x: 0.6, y: 0.6, width: 0.4, height: 0.4 }] };
+  const RING = [{ x: 0.1, y: 0.1 }, { x: 0.3, y: 0.1 }, { x: 0.3, y: 0.3 }, { x: 0.1, y: 0.3 }, { x: 0.1, y: 0.1 }];
+  const drawn = (points: unknown) => "```json\n" + JSON.stringify({ speech: "That is your clock.", marks: [{ points, label: "Clock", color: "#58A6FF" }] }) + "\n```";
+  const job = (id: string, result: string) => ({ id, status: "completed", result, prompt: "p", turns: [], events: [] });
+
+  it("checks the drawn reply, asks again with the rejection, and shows and draws the corrected one", async () => {
+    const startTutorialExercise = vi.fn()
+      .mockResolvedValueOnce(job("j1", drawn([{ x: 0.1, y: 0.1 }, { x: 0.4, y: 0.3 }, { x: 0.4, y: 0.1 }, { x: 0.1, y: 0.4 }, { x: 0.1, y: 0.1 }])))
+      .mockResolvedValueOnce(job("j2", drawn(RING)));
+    const bridge = fakeBridge({
+      captureScreen: vi.fn(async () => CAPTURE), clearScreenAnnotations: vi.fn(async () => ({})), showScreenAnnotations: vi.fn(async () => ({})),
+      startTutorialExercise, getAgent: vi.fn(), cancelAgent: vi.fn(async () => ({})),
+    });
+    mount({ onboardingStep: "penShowcase", allowScreen: true }, { bridge });
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Show me" })); });
+    expect(await screen.findByText("That is your clock.")).toBeTruthy();
+    expect(startTutorialExercise).toHaveBeenCalledTimes(2);
+    const [first, second] = startTutorialExercise.mock.calls.map(([request]) => request);
+    expect(first).toMatchObject({ kind: "penShowcase", text: "Find and draw something interesting on my screen", screenshot: CAPTURE });
+    expect(first.context).not.toContain("previous geometry");
+    expect(second.context).toContain("The previous geometry was rejected: The drawing crosses itself instead of enclosing a target. Try again.");
+    expect(bridge.showScreenAnnotations).toHaveBeenCalledWith({ captureId: "cap-7", marks: [{ points: RING, label: "Clock", color: "#58A6FF" }] });
+    expect(screen.getByText("Marked on your screen: Clock.")).toBeTruthy();
+  });
+
+  it("shows the last rejection when neither try draws clear of the tutorial window", async () => {
+    const inside = [{ x: 0.7, y: 0.7 }, { x: 0.9, y: 0.7 }, { x: 0.9, y: 0.9 }, { x: 0.7, y: 0.9 }, { x: 0.7, y: 0.7 }];
+    const bridge = fakeBridge({
+      captureScreen: vi.fn(async () => CAPTURE), clearScreenAnnotations: vi.fn(async () => ({})), showScreenAnnotations: vi.fn(async () => ({})),
+      startTutorialExercise: vi.fn(async () => job("j", drawn(inside))), getAgent: vi.fn(), cancelAgent: vi.fn(async () => ({})),
+    });
+    mount({ onboardingStep: "penShowcase", allowScreen: true }, { bridge });
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Show me" })); });
+    expect((await screen.findByRole("alert")).textContent).toBe("The drawing overlaps the tutorial window. Choose a visible target completely outside its excluded rectangle.");
+    expect(bridge.showScreenAnnotations).not.toHaveBeenCalled();
+  });
+
+  it("follows a draft's job to its answer and copies it", async () => {
+    let polls = 0;
+    const bridge = fakeBridge({
+      startTutorialExercise: vi.fn(async () => ({ ...job("d1", ""), status: "running" })),
+      getAgent: vi.fn(async () => (++polls < 2 ? { ...job("d1", ""), status: "running" } : job("d1", "Hi Sam, Thursday works for me."))),
+      cancelAgent: vi.fn(async () => ({})), copyText: vi.fn(async () => true),
+    });
+    mount({ onboardingStep: "draftReply" }, { bridge });
+    fireEvent.change(screen.getByLabelText("What should it say?"), { target: { value: " Tell Sam Thursday works " } });
+    fireEvent.click(screen.getByRole("button", { name: "Draft it" }));
+    expect(await screen.findByText("Hi Sam, Thursday works for me.", undefined, { timeout: 10_000 })).toBeTruthy();
+    expect(bridge.startTutorialExercise).toHaveBeenCalledWith({ kind: "draftReply", text: "Tell Sam Thursday works" });
+    expect(bridge.cancelAgent).not.toHaveBeenCalled();
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Copy draft" })); });
+    expect(bridge.copyText).toHaveBeenCalledWith("Hi Sam, Thursday works for me.");
+    expect(screen.getByText("Copied")).toBeTruthy();
+  });
+
+  it("asks about a circle only once one is captured", async () => {
+    mount({ onboardingStep: "circleToAsk" });
+    fireEvent.change(screen.getByLabelText("Question about your circle"), { target: { value: "What is this?" } });
+    expect((screen.getByRole("button", { name: "Send question" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

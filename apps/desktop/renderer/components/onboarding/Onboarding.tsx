@@ -15,6 +15,7 @@ import { DriveDemo } from "./DriveDemo.js";
 import { MicrophoneCheck } from "./MicrophoneCheck.js";
 import { OnboardingAiStep } from "./OnboardingAiStep.js";
 import { OnboardingInterview } from "./OnboardingInterview.js";
+import { PracticeExercise } from "./PracticeExercise.js";
 import { OnboardingLanguageStep } from "./OnboardingLanguageStep.js";
 import { OnboardingMusic } from "./OnboardingMusic.js";
 import { Button, SegmentedControl, TextField } from "../../ui/index.js";
@@ -55,10 +56,6 @@ const SPEAKER_LINE = "Hi! It’s Ondrel. If you can hear my voice, your speakers
 const NO_INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["welcome", "profile", "aiChoice", "style", "language", "color", "home", "permissions", "microphone"]);
 const INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["firstWords", "interview", "penShowcase", "circleToAsk", "draftReply"]);
 const PLACEHOLDER_STEPS: Readonly<Partial<Record<ShownStep, { title: string; line: string }>>> = {
-  penShowcase: { title: "Point and ask", line: "This practice comes here. For now, go on to the next step." },
-  circleToAsk: { title: "Circle to ask", line: "This practice comes here. For now, go on to the next step." },
-  typeInstead: { title: "Type instead", line: "This practice comes here. For now, go on to the next step." },
-  draftReply: { title: "Draft a reply", line: "This practice comes here. For now, go on to the next step." },
   finale: { title: "Preparing your first helpers", line: "Your helpers are ready for a first look." },
   reveal: { title: "Your Home", line: "That’s it. Your Home is ready." },
 };
@@ -87,6 +84,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
   const busyRef = useRef(false);
   const interview = useRef<{ answer?: (text: string) => void; skip?: () => void }>({});
   const narrationKey = useRef("");
+  const practiceAnswer = useRef<((text: string) => void) | undefined>(undefined);
   const stepRef = useRef(step);
   stepRef.current = step;
   const stepTickets = useMemo(createGenerationTicket, []);
@@ -253,6 +251,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
       onAnswer: (transcript) => {
         if (stepRef.current === "firstWords") void replyToFirstWords(transcript);
         else if (stepRef.current === "interview") interview.current.answer?.(transcript);
+        else practiceAnswer.current?.(transcript);
       },
       onSkip: () => {
         const now = stepRef.current;
@@ -479,6 +478,23 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           handlers={interview}
           narrationKey={narrationKey}
           switchToText={() => { quietNarration(); setWithoutSound(true); }}
+        />
+      );
+      break;
+    case "penShowcase":
+    case "circleToAsk":
+    case "typeInstead":
+    case "draftReply":
+      body = (
+        <PracticeExercise
+          key={step}
+          kind={step}
+          controller={c}
+          talkKeys={talkKeys}
+          withoutSound={withoutSound}
+          narrate={narrate}
+          onContinue={nextAfterExercise}
+          registerAnswer={practiceAnswer}
         />
       );
       break;

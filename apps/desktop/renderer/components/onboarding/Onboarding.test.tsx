@@ -8,7 +8,7 @@ import { interviewBubbles, newerProfile, readOnboardingProfile, spokenInterviewB
 
 type Prefs = Record<string, unknown>;
 
-function fakeBridge(overrides: Record<string, unknown> = {}) {
+function fakeBridge<T extends Record<string, unknown>>(overrides: T = {} as T) {
   return {
     onCommand: vi.fn(() => () => {}),
     tourAction: vi.fn(async () => ({ drawn: false })),

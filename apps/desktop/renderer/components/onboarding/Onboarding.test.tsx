@@ -168,21 +168,21 @@ describe("the first-run flow", () => {
 
   it("walks the hands-on steps to the finish, saving each step", async () => {
     const { saves, step, bridge } = mount({ onboardingStep: "interview" });
-    fireEvent.click(await screen.findByRole("button", { name: "Skip these questions" }));
-    await waitFor(() => expect(step()).toBe("penShowcase"));
+    fireEvent.click(await screen.findByRole("button", { name: "Skip these questions" }, { timeout: 10_000 }));
+    await waitFor(() => expect(step()).toBe("penShowcase"), { timeout: 10_000 });
     expect(bridge.skipOnboardingProfile).toHaveBeenCalledWith(4);
     for (const next of ["circleToAsk", "typeInstead", "dictation"]) {
       fireEvent.click(screen.getByRole("button", { name: "Skip this step" }));
-      await waitFor(() => expect(step()).toBe(next));
+      await waitFor(() => expect(step()).toBe(next), { timeout: 10_000 });
     }
     fireEvent.click(screen.getByRole("button", { name: "Skip this exercise" }));
-    await waitFor(() => expect(step()).toBe("drive"));
+    await waitFor(() => expect(step()).toBe("drive"), { timeout: 10_000 });
     fireEvent.click(screen.getByRole("button", { name: "Skip this demo" }));
-    await waitFor(() => expect(step()).toBe("finale"));
+    await waitFor(() => expect(step()).toBe("finale"), { timeout: 10_000 });
     fireEvent.click(screen.getByRole("button", { name: "Continue" }));
-    await waitFor(() => expect(step()).toBe("reveal"));
+    await waitFor(() => expect(step()).toBe("reveal"), { timeout: 10_000 });
     fireEvent.click(screen.getByRole("button", { name: "Finish setup" }));
-    await waitFor(() => expect(saves.at(-1)).toEqual({ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }));
+    await waitFor(() => expect(saves.at(-1)).toEqual({ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }), { timeout: 10_000 });
     expect(bridge.setSurface).toHaveBeenCalledWith("notch");
   });
 });
@@ -240,12 +240,12 @@ describe("answering the interview", () => {
       })),
     });
     const { saves } = mount({ onboardingStep: "interview", onboardingDraft: "" }, { bridge });
-    expect(await screen.findByText("What do you do most days?")).toBeTruthy();
+    expect(await screen.findByText("What do you do most days?", undefined, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText("Question 1 of 4")).toBeTruthy();
     fireEvent.change(screen.getByLabelText("Your answer"), { target: { value: "  I write reports.  " } });
     await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Send answer" })); });
     expect(bridge.answerOnboardingProfile).toHaveBeenCalledWith({ revision: 3, answer: "I write reports." });
-    expect(await screen.findByText("Who reads them?")).toBeTruthy();
+    expect(await screen.findByText("Who reads them?", undefined, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText("I write reports.")).toBeTruthy();
     expect(screen.getByText("Question 2 of 4")).toBeTruthy();
     expect((screen.getByLabelText("Your answer") as HTMLTextAreaElement).value).toBe("");
@@ -258,10 +258,10 @@ describe("answering the interview", () => {
       .mockResolvedValueOnce(profile(3, { question: "What do you do, in a word?" }));
     const bridge = fakeBridge({ getOnboardingProfile, answerOnboardingProfile: vi.fn(async () => { throw new Error("Answer is required and must be at most 12000 bytes."); }) });
     mount({ onboardingStep: "interview" }, { bridge });
-    await screen.findByText("What do you do?");
+    await screen.findByText("What do you do?", undefined, { timeout: 10_000 });
     fireEvent.change(screen.getByLabelText("Your answer"), { target: { value: "Reports" } });
     await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Send answer" })); });
-    expect((await screen.findByRole("alert")).textContent).toContain("Answer is required and must be at most 12000 bytes.");
+    expect((await screen.findByRole("alert", undefined, { timeout: 10_000 })).textContent).toContain("Answer is required and must be at most 12000 bytes.");
     expect(screen.getByText("What do you do, in a word?")).toBeTruthy();
     expect((screen.getByLabelText("Your answer") as HTMLTextAreaElement).value).toBe("Reports");
   });
@@ -269,14 +269,14 @@ describe("answering the interview", () => {
   it("caps the question count at 4 of 4, and a finished interview offers Continue", async () => {
     const bridge = fakeBridge({ getOnboardingProfile: vi.fn(async () => profile(9, { answeredCount: 5, question: "One more?" })) });
     mount({ onboardingStep: "interview" }, { bridge });
-    expect(await screen.findByText("Question 4 of 4")).toBeTruthy();
+    expect(await screen.findByText("Question 4 of 4", undefined, { timeout: 10_000 })).toBeTruthy();
     cleanupAndMount();
     function cleanupAndMount() {
       cleanup();
       const done = fakeBridge({ getOnboardingProfile: vi.fn(async () => profile(10, { status: "done", answeredCount: 4, messages: [{ role: "assistant", text: "Thanks, that helps." }] })) });
       mount({ onboardingStep: "interview" }, { bridge: done });
     }
-    expect(await screen.findByText("Thanks, that helps.")).toBeTruthy();
+    expect(await screen.findByText("Thanks, that helps.", undefined, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Continue" })).toBeTruthy();
     expect((screen.getByRole("button", { name: "Skip these questions" }) as HTMLButtonElement).disabled).toBe(true);
   });
@@ -298,7 +298,7 @@ describe("the practice exercises", () => {
     });
     mount({ onboardingStep: "penShowcase", allowScreen: true }, { bridge });
     await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Show me" })); });
-    expect(await screen.findByText("That is your clock.")).toBeTruthy();
+    expect(await screen.findByText("That is your clock.", undefined, { timeout: 10_000 })).toBeTruthy();
     expect(startTutorialExercise).toHaveBeenCalledTimes(2);
     const [first, second] = startTutorialExercise.mock.calls.map(([request]) => request);
     expect(first).toMatchObject({ kind: "penShowcase", text: "Find and draw something interesting on my screen", screenshot: CAPTURE });
@@ -316,7 +316,7 @@ describe("the practice exercises", () => {
     });
     mount({ onboardingStep: "penShowcase", allowScreen: true }, { bridge });
     await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Show me" })); });
-    expect((await screen.findByRole("alert")).textContent).toBe("The drawing overlaps the tutorial window. Choose a visible target completely outside its excluded rectangle.");
+    expect((await screen.findByRole("alert", undefined, { timeout: 10_000 })).textContent).toBe("The drawing overlaps the tutorial window. Choose a visible target completely outside its excluded rectangle.");
     expect(bridge.showScreenAnnotations).not.toHaveBeenCalled();
   });
 

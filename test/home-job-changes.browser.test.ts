@@ -1,7 +1,9 @@
 // Home and the main process follow the runtime's job and helper lists by
 // their changes, in the real app: Chromium, boot, the bridge and a live
 // runtime. A job written while Home was away shows once Home is back, and
-// while nothing changes no whole list crosses from the runtime.
+// while nothing changes no whole list crosses from the runtime. In the same
+// app: an idle Home runs no animation, and an answer's Markdown script loads
+// only when an answer is shown.
 import Database from "better-sqlite3";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -108,5 +110,23 @@ describe("Home follows the job list by its changes", () => {
     expect(await shut.jsonValue()).toEqual([false]);
     await page.waitForFunction(() => document.querySelector(".wendle-mascot[data-blink]") === null, undefined, { timeout: 30_000, polling: 20 });
     expect(await animations()).toBe(0);
+  }, 120_000);
+
+  it("draws an answer's Markdown once its own script has come, loaded only when the answer is shown", async () => {
+    const markdownLoaded = () => page.evaluate(() => [...document.scripts].some((script) => script.src.includes("ResultMarkdown")));
+    await page.reload();
+    await page.getByRole("heading", { level: 1 }).waitFor({ timeout: 30_000 });
+    expect(await markdownLoaded()).toBe(false);
+    const helper = (await booted.runtime.client!.createHelper({ name: "Atlas", role: "Travel", description: "Finds flights." })) as { id: string };
+    writeJob({
+      id: "job_flights", status: "completed", mode: "agent", prompt: "Find flights", result: "**Three** flights found.", helperId: helper.id,
+      turns: [], events: [], artifacts: [], revision: 1, createdAt: 4_000, updatedAt: 5_000,
+    });
+    booted.gate.command("permissions-changed");
+    const row = page.locator(".wendle-helper-row", { hasText: "Atlas" });
+    await row.waitFor({ timeout: 30_000 });
+    await row.click();
+    await page.locator(".wendle-task-detail .wendle-result strong", { hasText: "Three" }).waitFor({ timeout: 30_000 });
+    expect(await markdownLoaded()).toBe(true);
   }, 120_000);
 });

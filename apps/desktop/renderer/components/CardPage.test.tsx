@@ -67,4 +67,22 @@ describe("the card page", () => {
     expect(container.querySelector('[data-element="db"]')).toBeNull();
     expect(screen.getByText("First.")).toBeTruthy();
   });
+
+  it("asks about a clicked part of a model, shows the answer line, and steps to a chosen beat", async () => {
+    const cardAction = vi.fn(async (value: unknown) => ((value as { type: string }).type === "ask" ? { asked: false, message: "Hold your voice keys and ask about the wheel." } : {}));
+    const fake = installFakeBridge({
+      cardState: async () => ({
+        id: "card-3", revision: 1, kind: "model", title: "Cart", pinned: false,
+        scene: { parts: [{ id: "wheel", label: "Wheel" }], beats: [{ say: "The wheel turns." }, { say: "The cart moves." }] },
+        playback: { status: "waiting", beat: 0 },
+      }),
+      cardAction,
+    });
+    render(<CardPage bridge={fake.bridge as unknown as WendleBridge} />);
+    fireEvent.click(await screen.findByRole("button", { name: "Wheel" }));
+    expect((await screen.findByRole("status")).textContent).toBe("Hold your voice keys and ask about the wheel.");
+    expect(cardAction).toHaveBeenCalledWith({ type: "ask", partId: "wheel" });
+    fireEvent.click(screen.getByRole("button", { name: "The cart moves." }));
+    expect(cardAction).toHaveBeenCalledWith({ type: "step", beat: 1 });
+  });
 });

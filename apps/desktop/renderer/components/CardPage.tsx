@@ -21,6 +21,7 @@ export interface CardPageState {
   playback?: SketchPlaybackState;
   speed?: number;
   modelDescription?: { parts?: Array<{ group?: string; names: string[] }>; steps?: string[]; caption?: string };
+  scene?: { parts?: Array<{ id: string; label?: string }>; beats?: Array<{ say: string }> };
   building?: boolean;
 }
 
@@ -131,6 +132,24 @@ export function CardPage({ bridge }: { bridge: WendleBridge | undefined }) {
     }
   }, [bridge]);
 
+  // A part question's answer line stays for 4.5 s.
+  const [answer, setAnswer] = useState("");
+  useEffect(() => {
+    if (!answer) return;
+    const timer = window.setTimeout(() => setAnswer(""), 4_500);
+    return () => window.clearTimeout(timer);
+  }, [answer]);
+  const ask = useCallback(async (partId: string) => {
+    if (!bridge) return;
+    try {
+      setError("");
+      const reply = asRecord(await bridge.cardAction({ type: "ask", partId }));
+      if (typeof reply?.message === "string") setAnswer(reply.message);
+    } catch (failure) {
+      setError(errorSentence(failure, "That did not work."));
+    }
+  }, [bridge]);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => { if (event.key === "Escape") void act({ type: "close" }); };
     window.addEventListener("keydown", onKey);
@@ -200,10 +219,22 @@ export function CardPage({ bridge }: { bridge: WendleBridge | undefined }) {
       {state.kind === "model" ? (
         <>
           {state.building ? <p style={muted}>Building the model…</p> : null}
-          <p style={muted}>This version shows a 3D model as its list of parts.</p>
-          <ul style={{ margin: 0, paddingLeft: "var(--space-5)" }}>
-            {(state.modelDescription?.parts ?? []).map((group, index) => <li key={index}>{group.group ? `${group.group}: ` : ""}{group.names.join(", ")}</li>)}
-          </ul>
+          <p style={muted}>This version shows a 3D model as its parts; choose one to ask about it.</p>
+          <div style={{ display: "flex", flexWrap: "wrap", gap: "var(--space-2)" }}>
+            {(state.scene?.parts ?? []).map((part) => (
+              <Button key={part.id} size="small" onClick={() => void ask(part.id)}>{part.label ?? part.id}</Button>
+            ))}
+          </div>
+          {narratedModel ? (
+            <ol style={{ margin: 0, paddingLeft: "var(--space-5)" }}>
+              {(state.scene?.beats ?? []).map((beat, index) => (
+                <li key={index}>
+                  <Button variant="quiet" size="small" aria-current={state.playback?.beat === index ? "step" : undefined} onClick={() => void act({ type: "step", beat: index })}>{beat.say}</Button>
+                </li>
+              ))}
+            </ol>
+          ) : null}
+          {answer ? <p style={muted} role="status">{answer}</p> : null}
         </>
       ) : null}
       {(state.kind === "sketch" || narratedModel) && !position.done && state.playback?.status !== "done" ? (

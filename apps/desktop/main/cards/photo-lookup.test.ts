@@ -100,6 +100,10 @@ describe("photo lookup against a loopback stand-in", () => {
     ["a summary with no allowed image", (f: FakeWikimedia) => f.summary("Red fox", { body: JSON.stringify({ thumbnail: { source: "https://example.com/a.jpg" } }) }), "no-image"],
     ["a local upload", (f: FakeWikimedia) => f.summary("Red fox", { body: JSON.stringify({ thumbnail: { source: `${f.origin}/wikipedia/en/a/ab/Fox.jpg` } }) }), "not-free"],
     ["a server error", (f: FakeWikimedia) => f.summary("Red fox", { status: 500, body: "{}" }), "unavailable"],
+    ["a summary redirected to another host", (f: FakeWikimedia) => {
+      f.summary("Red fox", { status: 302, body: "", headers: { location: `http://localhost:${f.host.split(":")[1]}/elsewhere` } });
+      f.image("/elsewhere", { body: JSON.stringify({ type: "standard", title: "Red fox" }) });
+    }, "unavailable"],
   ])("answers %s without a photo", async (_name, serve, reason) => {
     serve(fake);
     expect(await lookup().lookup("Red fox")).toEqual({ status: "none", reason });

@@ -5,6 +5,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { createCardManager, type CardChange, type CardManagerOptions, type PhotoResult } from "./card-windows.js";
 import type { Display } from "../platform/port.js";
+import { AUTO_GAP_MS, beatDurationMs } from "../../shared/sketch/index.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 38, width: 1512, height: 944 }, scaleFactor: 1 };
 const card = (title = "Card", extra: Record<string, unknown> = {}) => ({ title, lines: ["One short line"], ...extra });
@@ -290,6 +291,24 @@ describe("playback", () => {
     expect(s.manager.stateFor(page)).toMatchObject({ playback: { status: "auto" } });
     s.manager.closeAll();
     expect(() => s.manager.sketchPlayback({ status: "done" })).toThrow("There is no open sketch to edit.");
+    s.end();
+  });
+
+  it("places a self-paced sketch by the clock, and a voiced beat that overruns at its end", () => {
+    const s = setup();
+    s.manager.present("sketch", sketch({ narrated: false }));
+    const first = beatDurationMs("A request checks the cache first.");
+    const second = beatDurationMs("On a miss it goes on.");
+    const at = () => s.manager.sketchEdit({ ops: [], resume: true }).playback;
+    expect(at()).toEqual({ status: "auto", beat: 0, beats: 2 });
+    s.clock.advance(first + AUTO_GAP_MS);
+    expect(at()).toEqual({ status: "auto", beat: 1, beats: 2 });
+    s.clock.advance(second);
+    expect(at()).toEqual({ status: "done", beat: 1, beats: 2 });
+    s.manager.sketchPlayback({ status: "playing", beat: 0 });
+    s.clock.advance(first * 5);
+    s.manager.haltSketches("paused");
+    expect(s.manager.stateFor(s.windows()[0].page)).toMatchObject({ playback: { status: "paused", beat: 0, atMs: first } });
     s.end();
   });
 

@@ -367,7 +367,7 @@ export function createBoot(options: BootOptions) {
     });
     disposables.add(screenCapture);
     // Pointing on the screen: "point-to", the geometry lines and the overlay cursor's frames.
-    let drawingLate: { clearAnnotations(reason?: string, options?: { stopVoice?: boolean }): void } | null = null;
+    let drawingLate: { clearAnnotations(reason?: string, options?: { stopVoice?: boolean }): void; annotationDrawing(): unknown } | null = null;
     const overlayWindows = () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "overlay");
     const pointing: PointingHandle = wirePointing({
       handle: gate.handle, platform, state, settings,
@@ -378,7 +378,11 @@ export function createBoot(options: BootOptions) {
       windows: () => registry.windows, surfaceOf: (window) => registry.windowSurfaces.get(window),
       pushOverlay: (frame) => { for (const window of overlayWindows()) liveGate.commandTo(window, "overlay-state", { state: frame }); },
       overlayWindows,
-      hooks: { clearDrawing: (reason) => drawingLate?.clearAnnotations(reason, { stopVoice: true }) },
+      hooks: {
+        clearDrawing: (reason) => drawingLate?.clearAnnotations(reason, { stopVoice: true }),
+        drawingShown: () => drawingLate?.annotationDrawing() != null,
+        expireCapture: (reason) => liveGate.expireCapture(reason),
+      },
     });
     pointingLate = pointing;
     disposables.add(pointing);

@@ -32,10 +32,12 @@ function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false }))
   const pushes: OverlayState[] = [];
   const lines: string[] = [];
   const cleared: string[] = [];
+  const expired: string[] = [];
   const pointing = wirePointing({
     handle, platform, state, settings, screenPermission: () => "granted", observations: capture.observations,
     local: async () => ({ snapPoint: snap }), clock, info: (line) => lines.push(line), windows: () => surfaces.keys(), surfaceOf: (w) => surfaces.get(w),
-    pushOverlay: (frame) => pushes.push(frame), hooks: { clearDrawing: (reason) => cleared.push(reason) },
+    pushOverlay: (frame) => pushes.push(frame),
+    hooks: { clearDrawing: (reason) => cleared.push(reason), expireCapture: (reason) => expired.push(reason), drawingShown: () => true },
   });
   async function call(name: string, ...args: unknown[]): Promise<any> {
     const running = Promise.resolve(registered.get(name)!(...args));
@@ -43,7 +45,7 @@ function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false }))
     for (let i = 0; i < 50 && state.captureBusy; i += 1) { clock.advance(SETTLE_MS); await settle(); }
     return running;
   }
-  return { platform, clock, state, capture, pointing, pushes, lines, cleared, call, home, registered };
+  return { platform, clock, state, capture, pointing, pushes, lines, cleared, expired, call, home, registered };
 }
 
 describe("point-to", () => {
@@ -137,6 +139,24 @@ describe("point-to", () => {
     expect(t.cleared).toEqual(["The display changed. Capture the screen again."]);
     expect(t.pushes.at(-1)?.mode).toBe("follow");
     await expect(t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" })).rejects.toThrow("Capture the screen again before pointing.");
+  });
+
+  it("another application in front retires the capture a turn later and tells the pages; the app's own activation does not", async () => {
+    const t = setUp();
+    const shot = await t.call("capture-screen", { question: "where" });
+    t.platform.active = true;
+    t.platform.emitFrontApplication({ name: "Wendle", className: "chromium", pid: 1, title: "Wendle" });
+    t.clock.advance(0);
+    expect(t.capture.observations.current()?.id).toBe(shot.id);
+    expect(t.expired).toEqual([]);
+    t.platform.active = false;
+    t.platform.emitFrontApplication({ name: "Gedit", className: "gedit", pid: 2, title: "Notes" });
+    expect(t.capture.observations.current()?.id).toBe(shot.id);
+    t.clock.advance(0);
+    expect(t.expired).toEqual(["app-change"]);
+    expect(t.cleared).toEqual([SCREEN_CHANGE_SENTENCES.appChange]);
+    await expect(t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" })).rejects.toThrow(SCREEN_CHANGE_SENTENCES.appChange);
+    expect(t.state.screenContextEpoch).toBe(2);
   });
 
   it("typing into the app's own focused window leaves the capture standing", async () => {

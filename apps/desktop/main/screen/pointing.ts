@@ -14,7 +14,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createOverlayMotion, type OverlayMotion, type OverlayMotionFrame } from "../../shared/screen/overlay-motion.js";
 import { createCursorNote, type CursorNote, type CursorNoteFrame } from "../../shared/screen/cursor-note.js";
-import { INTERACTIVE_SURFACES, screenChangeReason, type ScreenRegion } from "../../shared/screen/screen-context.js";
+import { INTERACTIVE_SURFACES, SCREEN_CHANGE_SENTENCES, screenChangeReason, type ScreenRegion } from "../../shared/screen/screen-context.js";
 import { POINTING_SENTENCES, SNAP_WAIT_MS, pointingTarget, type PointerHint, type PointingDisplay, type PointingTarget } from "../../shared/screen/pointing.js";
 import { createPointingDiagnostics, type PointingDiagnostics } from "./pointing-diagnostics.js";
 import { displayNearest, type Observations, type ScreenObservation } from "./observation.js";
@@ -53,11 +53,15 @@ export interface PointingHooks {
   beforeFlight?(): void;
   /** The flight was cancelled or is over; a resident shown only for it goes back. */
   flightEnded?(returnToNotch: boolean): void;
+  /** Tells every page that a capture it holds is stale ("capture-expired"). */
+  expireCapture?(reason: "app-change" | "space-change" | "screen-access-off"): void;
+  /** Whether a screen drawing is on screen or waiting to be painted. */
+  drawingShown?(): boolean;
 }
 
 export interface PointingDeps {
   handle: Handle;
-  platform: Pick<Platform, "screen" | "windows" | "app" | "screenContext">;
+  platform: Pick<Platform, "screen" | "windows" | "app" | "screenContext" | "frontApplication">;
   state: ShellState;
   settings: { read(): Preferences };
   /** The OS's screen status; pointing needs "granted". */
@@ -319,6 +323,36 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
     hooks.clearDrawing?.(sentence);
     cancel();
   }
+
+  /**
+   * Another application came to the front. The epoch rises at once, so a
+   * capture under way rejects itself; the retiring waits one turn, since the
+   * app's own activation may be reported after the desktop's notice, and acts
+   * only on the observation that was current when the notice came.
+   */
+  function appChanged(): void {
+    if (state.quitting || disposed) return;
+    state.screenContextEpoch += 1;
+    if (state.captureBusy) return;
+    const remembered = deps.observations.current();
+    const timer = clock.setTimeout(() => {
+      pendingTurns.delete(timer);
+      if (state.quitting || disposed || state.captureBusy || platform.app.isActive() === true) return;
+      const now = deps.observations.current();
+      if ((now?.id ?? null) !== (remembered?.id ?? null)) return;
+      if (remembered) deps.observations.retire(SCREEN_CHANGE_SENTENCES.appChange);
+      hooks.expireCapture?.("app-change");
+      if (hooks.drawingShown?.() === true) {
+        hooks.endTrace?.();
+        hooks.clearDrawing?.(SCREEN_CHANGE_SENTENCES.appChange);
+      }
+      cancel();
+    }, 0);
+    pendingTurns.add(timer);
+  }
+  const pendingTurns = new Set<TimerId>();
+  store.add(() => { for (const timer of pendingTurns) clock.clearTimeout(timer); pendingTurns.clear(); });
+  if (platform.frontApplication) store.add(platform.frontApplication.onChanged(() => appChanged()));
 
   function displaysChanged(): void {
     if (state.quitting || disposed) return;

@@ -65,11 +65,16 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("dbus-daemon") || spawnSyn
     ], { env: { ...env, ACCESSIBILITY_ENABLED: "1" }, stdio: "ignore" }));
   }, 60_000);
 
-  afterAll(() => {
+  afterAll(async () => {
     snap?.dispose();
-    for (const child of children.reverse()) child.kill();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+    // Chromium writes its profile until it has gone: the folder is removed after every child ended.
+    await Promise.all(children.reverse().map((child) => new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) { resolve(); return; }
+      child.once("exit", () => resolve());
+      child.kill();
+    })));
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }, 60_000);
 
   it("finds the named button near the point and answers its centre, frame, role and name", async () => {
     // A generous budget: the tree is walked at whatever speed the machine has.

@@ -69,19 +69,7 @@ const PORT = { label: "the platform port (apps/desktop/main/platform/*.ts)", pla
 // The shell's core: what every subsystem builds on (the request gate, stored
 // files, shell state, app identity, the log, the window roles and the window
 // factory with its navigation guard, which the gate checks senders against).
-const SHELL_CORE = {
-  label: "the shell core (request gate, stored file, shell state, app identity, log types, surfaces, window factory, navigation guard)",
-  places: [
-    "apps/desktop/main/shell/request-gate.ts",
-    "apps/desktop/main/shell/stored-file.ts",
-    "apps/desktop/main/shell/shell-state.ts",
-    "apps/desktop/main/shell/app-identity.ts",
-    "apps/desktop/main/shell/log-types.ts",
-    "apps/desktop/main/shell/surfaces.ts",
-    "apps/desktop/main/shell/window-factory.ts",
-    "apps/desktop/main/shell/navigation-guard.ts",
-  ],
-};
+const SHELL_CORE = { label: "the shell core (apps/desktop/main/core)", places: ["apps/desktop/main/core/"] };
 const node = (...names) => names.map((n) => `node:${n}`);
 // Node modules a main-process subsystem may use; everything else reaches the
 // desktop through the port.
@@ -102,7 +90,7 @@ const SUBSYSTEMS = ["accounts", "cards", "connectors", "gestures", "guided", "he
 
 const subsystem = (name) => ({
   name: `the ${name} subsystem`,
-  match: (rel) => rel.startsWith(`apps/desktop/main/${name}/`) && !SHELL_CORE.places.includes(rel),
+  match: (rel) => rel.startsWith(`apps/desktop/main/${name}/`),
   may: [
     { label: `apps/desktop/main/${name}`, places: [`apps/desktop/main/${name}/`] },
     PORT,
@@ -146,7 +134,7 @@ const LAYERS = [
     may: [{ label: "apps/desktop/main/platform/secret-service", places: ["apps/desktop/main/platform/secret-service/"] }, PORT, SHARED],
     packages: [...node("child_process", "crypto"), "dbus-next"],
   },
-  { ...subsystem("shell"), name: "the shell core", match: (rel) => SHELL_CORE.places.includes(rel), may: [SHELL_CORE, PORT, SHARED] },
+  { ...subsystem("core"), name: "the shell core", may: [SHELL_CORE, PORT, SHARED] },
   ...SUBSYSTEMS.map(subsystem),
   {
     name: "the composition root (apps/desktop/main/*.ts)",

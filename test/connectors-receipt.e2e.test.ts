@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../apps/desktop/main/runtime/wendle-client.js";
-import { writeStoredFileAsync } from "../apps/desktop/main/shell/stored-file.js";
+import { writeStoredFileAsync } from "../apps/desktop/main/core/stored-file.js";
 import { exportName, registerReceiptIpc } from "../apps/desktop/main/receipt/receipt-requests.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
 import type { JobRecord } from "../apps/runtime/engine/records.js";

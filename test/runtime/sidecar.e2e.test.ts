@@ -1,6 +1,6 @@
 import { createFakeClock, type FakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { RESTART_DELAYS_MS, RESTARTING_SENTENCE, Sidecar, UNAVAILABLE_SENTENCE, type RuntimeEvent, type SidecarOptions } from "../../apps/desktop/main/runtime/sidecar.js";
-import { createMemoryLog } from "../../apps/desktop/main/shell/log-types.js";
+import { createMemoryLog } from "../../apps/desktop/main/core/log-types.js";
 import type { WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
 import { buildRuntime, fixture, RUNTIME, scriptSpawner, tempFolder, until } from "./helpers.js";
 

@@ -4,8 +4,8 @@
 // beside boot so boot itself only hands over what it built.
 import type { AppWindow } from "./platform/port.js";
 import type { ShellContext } from "./shell/startup.js";
-import type { Gate } from "./shell/request-gate.js";
-import type { MakeWindow, WindowRegistry } from "./shell/window-factory.js";
+import type { Gate } from "./core/request-gate.js";
+import type { MakeWindow, WindowRegistry } from "./core/window-factory.js";
 import type { SurfaceHelpers } from "./shell/surface-helpers.js";
 import type { HomePresentation } from "./shell/home-presentation.js";
 import type { ProviderSession } from "./runtime/provider-session.js";

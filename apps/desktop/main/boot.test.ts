@@ -8,9 +8,9 @@ import { createMemoryPlatform } from "./platform/memory/index.js";
 import { expectNothingLeft } from "./platform/memory/nothing-left.test-support.js";
 import { startApp } from "./shell/startup.js";
 import { createBoot, diagnosticWindowState } from "./boot.js";
-import { createShellState } from "./shell/shell-state.js";
+import { createShellState } from "./core/shell-state.js";
 import { createSurfaceHelpers } from "./shell/surface-helpers.js";
-import { createWindowRegistry } from "./shell/window-factory.js";
+import { createWindowRegistry } from "./core/window-factory.js";
 import { safeWindowState } from "./shell/window-diagnostics.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../test/fixtures/runtimes/ready.mjs", import.meta.url));

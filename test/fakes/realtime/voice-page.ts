@@ -13,7 +13,7 @@ import { systemClock } from "../../../apps/desktop/main/platform/clock.js";
 import { mintVoiceKey } from "../../../apps/runtime/engine/realtime.js";
 import { DEFAULT_MODELS } from "../../../apps/runtime/engine/index.js";
 import { createProvider } from "../../../apps/runtime/provider/provider.js";
-import type { ChannelHandler } from "../../../apps/desktop/main/shell/request-gate.js";
+import type { ChannelHandler } from "../../../apps/desktop/main/core/request-gate.js";
 import { mintsClientSecrets, startFakeOpenAI, type FakeOpenAI } from "../openai/fake-openai.js";
 import { startFakeRealtime, type FakeRealtime, type FakeRealtimeOptions } from "./fake-realtime.js";
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { Clock } from "../platform/clock.js";
-import { readStoredFile, writeStoredFileAsync } from "../shell/stored-file.js";
+import { readStoredFile, writeStoredFileAsync } from "../core/stored-file.js";
 import type { CredentialRequestOptions } from "./credential-service.js";
 
 export const DEFAULT_BASE_URL = "https://cloud.ondrel.app";

@@ -5,7 +5,7 @@
 import { readFileSync, realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import type { AppPort, SecureStoragePort } from "../platform/port.js";
-import { APP_IDENTITY } from "../shell/app-identity.js";
+import { APP_IDENTITY } from "../core/app-identity.js";
 import {
   DATA_SWITCH, HELPER_FLAG, MAX_CIPHER_BYTES, MAX_TEXT_BYTES, REQUEST_ID, SESSION_SWITCH, utf8Length, validBase64,
 } from "./credential-service.js";

@@ -4,7 +4,7 @@
 import { rmSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { isPlainRecord } from "../../shared/records.js";
-import { readStoredFile, writeStoredFileAsync } from "../shell/stored-file.js";
+import { readStoredFile, writeStoredFileAsync } from "../core/stored-file.js";
 import type { CredentialRequestOptions } from "./credential-service.js";
 
 export const PROFILE_FILE = "profile.json";

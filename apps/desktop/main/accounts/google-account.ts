@@ -9,11 +9,11 @@ import { lstatSync } from "node:fs";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { type Clock, type TimerId } from "../platform/clock.js";
-import { readStoredFile } from "../shell/stored-file.js";
+import { readStoredFile } from "../core/stored-file.js";
 import { childEnvironment, CREDENTIAL_TIMEOUT_MS } from "./credential-service.js";
 import { createAccountStore, opaqueToken, profileRecord, type AccountCredentials, type StoredProfile } from "./google-account-store.js";
 import { storeWith } from "../platform/disposable.js";
-import type { Handle } from "../shell/request-gate.js";
+import type { Handle } from "../core/request-gate.js";
 
 export const CONFIG_FILE = "google-oauth.json";
 export const SIGN_IN_TIMEOUT_SECONDS = 300;

@@ -12,7 +12,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import type { NativeAccess } from "../../shared/settings/desktop-access.js";
 import type { SettingsStore } from "../settings/preferences-store.js";
 import { storeWith } from "../platform/disposable.js";
-import type { Handle } from "../shell/request-gate.js";
+import type { Handle } from "../core/request-gate.js";
 
 export interface HostedCredential { baseUrl: string; token: string }
 

@@ -6,7 +6,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import type { Platform } from "../platform/port.js";
 import type { Clock } from "../platform/clock.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import { eraseLocalWorkspace } from "../runtime/local-workspace.js";
 import type { RuntimeEvent } from "../runtime/sidecar.js";
 import { createCloudSession, CONFIG_FILE as CLOUD_CONFIG_FILE, resolveBaseUrl, type CloudCredentials, type CloudSession } from "./cloud-session.js";

@@ -3,7 +3,7 @@
 // moment after the first one. A file that cannot be used is set aside and
 // reported before anything writes a new one in its place.
 import type { Clock, TimerId } from "../platform/clock.js";
-import { moveAside, makePrivate, readStoredJson, writeStoredFile } from "../shell/stored-file.js";
+import { moveAside, makePrivate, readStoredJson, writeStoredFile } from "../core/stored-file.js";
 import { CARD_LIBRARY_LIMIT, validRecord, type CardRecord } from "../../shared/cards/card-record.js";
 import { WendleError } from "../../shared/wendle-error.js";
 

@@ -5,7 +5,7 @@
 // that page belongs to.
 import type { AppWindow, Display, PageContents, Point, Rectangle, WorkspaceOptions } from "../platform/port.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
-import type { MakeWindow } from "../shell/window-factory.js";
+import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { parseCard, type CardSpec } from "../../shared/cards/card-spec.js";

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createGate } from "../shell/request-gate.js";
+import { createGate } from "../core/request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
-import { createShellState } from "../shell/shell-state.js";
-import { REFUSED } from "../shell/request-gate.js";
+import { createShellState } from "../core/shell-state.js";
+import { REFUSED } from "../core/request-gate.js";
 import { CARDS_UNREADABLE, wireCards } from "./wire-cards.js";
 
 let dir: string;

@@ -3,7 +3,7 @@
 // runs, and holding the key-change flag while they run.
 import { WendleError } from "../../shared/wendle-error.js";
 import type { AppWindow } from "../platform/port.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import type { ConnectorClient, ConnectorSession } from "./connector-session.js";
 import { storeWith } from "../platform/disposable.js";
 

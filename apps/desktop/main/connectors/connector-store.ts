@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { connectorRecord, type ConnectorRecord } from "../../shared/connectors/connector-records.js";
 import { credentialError, type CredentialRequestOptions } from "../../shared/credential-contract.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { nodeStoredFileSystem, readStoredFileAsync, replaceFile, type StoredFileSystem } from "../shell/stored-file.js";
+import { nodeStoredFileSystem, readStoredFileAsync, replaceFile, type StoredFileSystem } from "../core/stored-file.js";
 
 export const CONNECTORS_FILE = "connectors.encrypted";
 export const MAX_CONNECTORS_BYTES = 400_000;

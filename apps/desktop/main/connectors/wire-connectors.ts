@@ -3,9 +3,9 @@
 // push), and the Apps and Receipt channels are registered once the gate is.
 import type { Clock } from "../platform/clock.js";
 import type { AppWindow, Platform } from "../platform/port.js";
-import type { Gate } from "../shell/request-gate.js";
-import type { WindowRegistry } from "../shell/window-factory.js";
-import { writeStoredFileAsync } from "../shell/stored-file.js";
+import type { Gate } from "../core/request-gate.js";
+import type { WindowRegistry } from "../core/window-factory.js";
+import { writeStoredFileAsync } from "../core/stored-file.js";
 import { registerReceiptIpc, type ReceiptClient } from "../receipt/receipt-requests.js";
 import { registerConnectorChannels } from "./connector-channels.js";
 import { createConnectorSession, type ConnectorClient } from "./connector-session.js";

@@ -9,14 +9,14 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { AcceleratorPort, AppWindow } from "../platform/port.js";
 import type { Log } from "../platform/log.js";
-import type { ShellState } from "../shell/shell-state.js";
+import type { ShellState } from "../core/shell-state.js";
 import {
   createGestureRouter, createVoiceCommand, desktopActionAvailable, dictationIsLive, drivingNotice, idleDesktopActionAvailable, voiceLive,
   type DesktopState, type GesturePermissions, type GestureRouter, type VoiceCommand,
 } from "./gestures.js";
 import { createHotkeyWatcher, type HotkeyWatcher, type HotkeyWatcherDeps, type ShortcutStatus, type WatcherEvent } from "./hotkey-watcher.js";
 import { createPasteLastShortcut, createShortcutRegistrar, type PasteLastShortcut, type ShortcutRegistrar } from "./shortcut-registrar.js";
-import type { Handle } from "../shell/request-gate.js";
+import type { Handle } from "../core/request-gate.js";
 
 export const RECORDING = Object.freeze({
   invalid: "Invalid shortcut recording state.",

@@ -1,6 +1,6 @@
 import { createFakeClock } from "../platform/clock.js";
 import type { Display } from "../platform/port.js";
-import { createShellState } from "../shell/shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { residentAvailable } from "../settings/resident-available.js";
 import { FINALE_CLEAR_MS, FINALE_FINISHED, FINISH_TOUR_FIRST, UNKNOWN_ACTION, wireTourGlue, type FinaleInk, type TourStore } from "./tour-glue.js";

@@ -4,8 +4,8 @@
 // explicit ask that lets the announcement voice speak.
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Display, PlatformName } from "../platform/port.js";
-import type { Gate } from "../shell/request-gate.js";
-import type { ShellState } from "../shell/shell-state.js";
+import type { Gate } from "../core/request-gate.js";
+import type { ShellState } from "../core/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { storeWith } from "../platform/disposable.js";

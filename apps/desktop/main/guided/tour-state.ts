@@ -8,7 +8,7 @@ import { cursorHex } from "../../shared/ink/ink-palette.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import type { Modifier } from "../../shared/shortcuts/core-shortcuts.js";
 import type { Display, PlatformName } from "../platform/port.js";
-import { moveAside, readStoredFile, writeStoredFile } from "../shell/stored-file.js";
+import { moveAside, readStoredFile, writeStoredFile } from "../core/stored-file.js";
 
 export const VERSION = 1;
 export const STATUSES = Object.freeze(["done", "skipped"] as const);

@@ -1,5 +1,5 @@
 import { createFakeClock } from "../platform/clock.js";
-import { createMemoryLog } from "../shell/log-types.js";
+import { createMemoryLog } from "../core/log-types.js";
 import { createJobRefresh, JOB_REFRESH_MS, type JobCards, type JobListClient } from "./job-refresh.js";
 import type { ListedRecord } from "./job-list.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";

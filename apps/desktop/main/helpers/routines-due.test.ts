@@ -1,5 +1,5 @@
 import { createFakeClock } from "../platform/clock.js";
-import { createMemoryLog } from "../shell/log-types.js";
+import { createMemoryLog } from "../core/log-types.js";
 import { createRoutinesDue, ROUTINE_CHECK_MS, ROUTINE_UNLOCK_GAP_MS } from "./routines-due.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 

@@ -1,7 +1,7 @@
 import type { AppWindow, Display } from "../platform/port.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
-import { createShellState } from "../shell/shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import { wireTakeover } from "./takeover.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 

@@ -2,9 +2,9 @@
 // click-through overlay naming the helper, so the person can see who is at
 // the controls and take them back.
 import type { AppWindow, Display, WindowOptions } from "../platform/port.js";
-import type { Gate } from "../shell/request-gate.js";
-import type { MakeWindow } from "../shell/window-factory.js";
-import type { ShellState } from "../shell/shell-state.js";
+import type { Gate } from "../core/request-gate.js";
+import type { MakeWindow } from "../core/window-factory.js";
+import type { ShellState } from "../core/shell-state.js";
 import { textField, type ListedRecord } from "./job-list.js";
 import { createDisposableStore } from "../platform/disposable.js";
 

@@ -1,6 +1,6 @@
 import { createFakeClock } from "../platform/clock.js";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
-import { createShellState, type ShellState } from "../shell/shell-state.js";
+import { createShellState, type ShellState } from "../core/shell-state.js";
 import { createCursorNote } from "../shell/launch-services.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { callDetector, callReason, onCallRule, quietSignals, type QuietSignals } from "./call-detection.js";

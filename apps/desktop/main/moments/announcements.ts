@@ -4,7 +4,7 @@
 // noted beside the cursor or chimed.
 import type { AppWindow } from "../platform/port.js";
 import type { Clock } from "../platform/clock.js";
-import { liveVoice, type ShellState } from "../shell/shell-state.js";
+import { liveVoice, type ShellState } from "../core/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { callReason, quietSignals } from "./call-detection.js";
 import { textField, type ListedRecord } from "../helpers/job-list.js";

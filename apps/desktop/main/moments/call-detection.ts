@@ -2,7 +2,7 @@
 // someone else counts: a signal the OS could not give never makes a call by
 // itself, and the app's own capture and its own warm voice session are never
 // taken for someone else's call.
-import type { ShellState } from "../shell/shell-state.js";
+import type { ShellState } from "../core/shell-state.js";
 
 export interface QuietSignals {
   screenSharing: boolean | null;

@@ -1,7 +1,7 @@
 import { createFakeClock } from "../../shared/clock.js";
 import type { AppWindow } from "../platform/port.js";
-import type { ChannelHandler } from "../shell/request-gate.js";
-import { IDLE } from "../shell/shell-state.js";
+import type { ChannelHandler } from "../core/request-gate.js";
+import { IDLE } from "../core/shell-state.js";
 import { wireResident, type ResidentDeps } from "./resident.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 

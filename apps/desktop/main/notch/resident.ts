@@ -4,8 +4,8 @@
 // Home's) buttons send are carried out here.
 import { WendleError } from "../../shared/wendle-error.js";
 import type { AppWindow } from "../platform/port.js";
-import type { Gate } from "../shell/request-gate.js";
-import { dictationLive, liveVoice, type ShellState } from "../shell/shell-state.js";
+import type { Gate } from "../core/request-gate.js";
+import { dictationLive, liveVoice, type ShellState } from "../core/shell-state.js";
 import { residentState, type ResidentRecord } from "./resident-state.js";
 import { createDisposableStore } from "../platform/disposable.js";
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeStoredFileAsync } from "../shell/stored-file.js";
+import { writeStoredFileAsync } from "../core/stored-file.js";
 import type { AppWindow } from "../platform/port.js";
 import { exportName, receiptRequest, registerReceiptIpc, voiceUsage } from "./receipt-requests.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";

@@ -7,7 +7,7 @@ import { LIMITS, RECEIPT_DAY as DAY, RECEIPT_MONTH as MONTH, voiceUsage, VOICE_V
 import { isPlainRecord } from "../../shared/records.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { AppWindow, SaveDialogOptions } from "../platform/port.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import { storeWith } from "../platform/disposable.js";
 
 export { voiceUsage };

@@ -8,7 +8,7 @@ import { jobInFlight, readRecordList } from "../../shared/jobs/job-records.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { Clock } from "../platform/clock.js";
 import { CREDENTIAL_TIMEOUT_MS, credentialError } from "../../shared/credential-contract.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import type { RuntimeKey } from "./sidecar.js";
 import { UNAVAILABLE_SENTENCE } from "./sidecar.js";
 import type { WendleClient } from "./wendle-client.js";

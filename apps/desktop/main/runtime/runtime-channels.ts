@@ -11,7 +11,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { workFilePath } from "../../shared/jobs/artifact-records.js";
 import { openableName } from "../../shared/jobs/artifact-records.js";
 import type { WendleClient } from "./wendle-client.js";
-import type { ChannelHandler, Gate } from "../shell/request-gate.js";
+import type { ChannelHandler, Gate } from "../core/request-gate.js";
 import { createTaskSubmission, type SubmitTask } from "../shell/task-submission.js";
 import { createDisposableStore } from "../platform/disposable.js";
 

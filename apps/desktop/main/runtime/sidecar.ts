@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
 import { WendleError } from "../../shared/wendle-error.js";
 import { type Clock, type TimerId } from "../platform/clock.js";
-import type { Log } from "../shell/log-types.js";
+import type { Log } from "../core/log-types.js";
 import { createWendleClient, type WendleClient } from "./wendle-client.js";
 
 export const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 15_000, 30_000, 60_000] as const;

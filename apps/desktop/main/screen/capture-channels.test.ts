@@ -1,7 +1,7 @@
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import type { AppWindow } from "../platform/port.js";
-import { createShellState } from "../shell/shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import { SETTLE_MS } from "./observation.js";
 import { wireScreenCapture } from "./capture-channels.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";

@@ -5,12 +5,12 @@
 import type { AppWindow, Platform, Rectangle } from "../platform/port.js";
 import type { Clock } from "../platform/clock.js";
 import type { Log } from "../platform/log.js";
-import type { ShellState } from "../shell/shell-state.js";
+import type { ShellState } from "../core/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { createLook, lookCaptureOptions, registerLookIpc, sharpImageService, type Look, type LookClient, type LookOptions } from "./look.js";
 import { createObservations, type CaptureHooks, type DesktopCapture, type Observations, type ScreenObservation } from "./observation.js";
 import { createDisposableStore } from "../platform/disposable.js";
-import type { Handle } from "../shell/request-gate.js";
+import type { Handle } from "../core/request-gate.js";
 
 export interface ScreenCaptureDeps {
   handle: Handle;

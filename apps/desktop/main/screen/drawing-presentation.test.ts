@@ -1,6 +1,6 @@
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
-import { createShellState } from "../shell/shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import { CURSOR_HEX } from "../../shared/ink/ink-palette.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import {

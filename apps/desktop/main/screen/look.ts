@@ -11,7 +11,7 @@ import { DEFAULT_NEVER_SHOW, NEVER_SHOW_MAX, NEVER_SHOW_NAME_MAX, validateNeverS
 import { isPlainRecord } from "../../shared/records.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { ScreenCapture } from "./capture.js";
-import type { Handle } from "../shell/request-gate.js";
+import type { Handle } from "../core/request-gate.js";
 
 export { DEFAULT_NEVER_SHOW, validateNeverShow };
 export const MAX_NEVER_SHOW = NEVER_SHOW_MAX;

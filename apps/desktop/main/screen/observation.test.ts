@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.js";
 import type { PlatformName, Rectangle } from "../platform/port.js";
-import { createShellState } from "../shell/shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import type { Log } from "../platform/log.js";
 import { BLANK, createLook, lookCaptureOptions, readingResult, sharpImageService, VEIL_BLANK, VEIL_FAILED, veilOptions, type LookClient, type LookRoute } from "./look.js";
 import { CAPTURE_SENTENCES, createObservations, SETTLE_MS } from "./observation.js";

@@ -8,7 +8,7 @@ import type { AppWindow, Display, Platform, Point, Rectangle } from "../platform
 import { storeTimeout, type Clock } from "../platform/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { Log } from "../platform/log.js";
-import type { ShellState } from "../shell/shell-state.js";
+import type { ShellState } from "../core/shell-state.js";
 import type { AnnotationRegion } from "../../shared/ink/annotation-marks.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { WendleError } from "../../shared/wendle-error.js";

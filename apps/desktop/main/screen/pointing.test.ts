@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import type { AppWindow } from "../platform/port.js";
-import { createShellState } from "../shell/shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import { SETTLE_MS } from "./observation.js";
 import { wireScreenCapture } from "./capture-channels.js";
 import { OVERLAY_FRAME_MS, wirePointing, type OverlayState, type SnapClient } from "./pointing.js";

@@ -9,7 +9,7 @@
 import type { AppWindow, Display, Platform } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
-import type { ShellState } from "../shell/shell-state.js";
+import type { ShellState } from "../core/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createOverlayMotion, type OverlayMotion, type OverlayMotionFrame } from "../../shared/screen/overlay-motion.js";
@@ -18,7 +18,7 @@ import { INTERACTIVE_SURFACES, SCREEN_CHANGE_SENTENCES, screenChangeReason, type
 import { POINTING_SENTENCES, SNAP_WAIT_MS, pointingTarget, type PointerHint, type PointingDisplay, type PointingTarget } from "../../shared/screen/pointing.js";
 import { createPointingDiagnostics, type PointingDiagnostics } from "./pointing-diagnostics.js";
 import { displayNearest, type Observations, type ScreenObservation } from "./observation.js";
-import type { Handle } from "../shell/request-gate.js";
+import type { Handle } from "../core/request-gate.js";
 
 export const OVERLAY_FRAME_MS = 16;
 export const DISPLAY_CHANGED = "The display changed. Capture the screen again.";

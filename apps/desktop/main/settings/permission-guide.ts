@@ -7,10 +7,10 @@
 import type { AppWindow, MediaAccessStatus, Platform, Point, Display, Unsubscribe } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "../platform/log.js";
-import type { Gate } from "../shell/request-gate.js";
-import type { MakeWindow } from "../shell/window-factory.js";
-import type { ShellState } from "../shell/shell-state.js";
-import { GUIDE_SIZE, permissionKind } from "../shell/shell-state.js";
+import type { Gate } from "../core/request-gate.js";
+import type { MakeWindow } from "../core/window-factory.js";
+import type { ShellState } from "../core/shell-state.js";
+import { GUIDE_SIZE, permissionKind } from "../core/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import type { NativeAccess } from "../../shared/settings/desktop-access.js";
 import { WendleError } from "../../shared/wendle-error.js";

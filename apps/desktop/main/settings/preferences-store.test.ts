@@ -3,7 +3,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
-import { nodeStoredFileSystem, type StoredFileSystem } from "../shell/stored-file.js";
+import { nodeStoredFileSystem, type StoredFileSystem } from "../core/stored-file.js";
 import { createSettings, type Credentials, type SettingsOptions } from "./preferences-store.js";
 
 const KEY = "sk-proj-abcdefghijklmnop_1234";

@@ -17,8 +17,8 @@ import { currentOnboardingStep, preferenceDefaults, validateSettings, type Prefe
 import { PREFERENCES_UNREADABLE_NOTICE, preferencesResetNotice } from "../../shared/settings/preference-labels.js";
 import {
   FOLDER_MODE, READ_FLAGS, copyAside, nodeStoredFileSystem, readStoredFile, readStoredJson, replaceFile, tempNameFor, type StoredFileSystem,
-} from "../shell/stored-file.js";
-import type { Log } from "../shell/log-types.js";
+} from "../core/stored-file.js";
+import type { Log } from "../core/log-types.js";
 import { credentialError, type CredentialRequestOptions } from "../../shared/credential-contract.js";
 import { isPlainRecord } from "../../shared/records.js";
 

@@ -7,9 +7,9 @@
 // permission guide; another window may change only the keys its feature owns.
 import type { AppWindow } from "../platform/port.js";
 import type { Log } from "../platform/log.js";
-import type { Gate } from "../shell/request-gate.js";
-import type { ShellState } from "../shell/shell-state.js";
-import type { SurfaceName } from "../shell/surfaces.js";
+import type { Gate } from "../core/request-gate.js";
+import type { ShellState } from "../core/shell-state.js";
+import type { SurfaceName } from "../core/surfaces.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { WendleError } from "../../shared/wendle-error.js";
 

@@ -1,4 +1,4 @@
-import { createGate, REFUSED } from "../shell/request-gate.js";
+import { createGate, REFUSED } from "../core/request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { registerSettingsChannels, type JobSettingsClient } from "./settings-channels.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";

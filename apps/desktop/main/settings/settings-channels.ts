@@ -1,6 +1,6 @@
 // The preferences' read channels and the long-job settings channels. Both job
 // channels use the key-less client, so neither unlocks the provider key.
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { jobSettingsRequest, type LongJobSettings } from "../../shared/jobs/job-settings.js";
 import { storeWith } from "../platform/disposable.js";

@@ -3,7 +3,7 @@
 // locale environment: `LANGUAGE` (a colon list, honoured unless the locale is
 // C) and the locale of `LC_ALL`, `LC_MESSAGES` or `LANG`.
 import { suggestVoiceLanguages } from "../../shared/voice/voice-languages.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 
 export const MAX_PREFERRED = 8;
 const MAX_TAG = 64;

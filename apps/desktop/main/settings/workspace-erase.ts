@@ -5,7 +5,7 @@
 import { lstat, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { eraseLocalWorkspace } from "../runtime/local-workspace.js";
-import { FOLDER_MODE } from "../shell/stored-file.js";
+import { FOLDER_MODE } from "../core/stored-file.js";
 
 export interface WorkspaceEraseDeps {
   userData: string;

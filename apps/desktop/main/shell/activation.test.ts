@@ -1,8 +1,8 @@
 import { createFakeClock } from "../platform/clock.js";
 import { createShellFixture } from "./shell-fixture.test-support.js";
-import { createShellState, REPLY_FROM_CARD_UNAVAILABLE, takeoverWindows } from "./shell-state.js";
+import { createShellState, REPLY_FROM_CARD_UNAVAILABLE, takeoverWindows } from "../core/shell-state.js";
 import { createActivation, createActivationUnstick, type ActivationUnstickOptions, type HomeBlurRequest } from "./activation.js";
-import type { SurfaceName } from "./surfaces.js";
+import type { SurfaceName } from "../core/surfaces.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp() {

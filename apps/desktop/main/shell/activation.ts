@@ -4,9 +4,9 @@
 // keyboard to the app in front after a click on a panel that never takes it.
 import type { AppWindow, Platform, PlatformName } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
-import { nativeApplicationActive, ownApps, ownWindowHasKeyboard, type AppRecord, type ShellState } from "./shell-state.js";
+import { nativeApplicationActive, ownApps, ownWindowHasKeyboard, type AppRecord, type ShellState } from "../core/shell-state.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import type { SurfaceName } from "./surfaces.js";
+import type { SurfaceName } from "../core/surfaces.js";
 
 /** Surfaces whose focus an activation never takes away. */
 const KEEP_FOCUS: ReadonlySet<SurfaceName> = new Set<SurfaceName>(["notch", "agent-hud", "detached-click", "card"]);

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createMemoryLog } from "./log-types.js";
+import { createMemoryLog } from "../core/log-types.js";
 import { agentFolderRefusal, createAgentFolderRules, repairAgentFolder, RESET_NOTE, type PersonalFolders } from "./agent-folder.js";
 
 let root: string;

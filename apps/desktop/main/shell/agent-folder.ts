@@ -4,7 +4,7 @@
 // folder, or a folder that holds one, into the agent folder.
 import { realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
-import type { Log } from "./log-types.js";
+import type { Log } from "../core/log-types.js";
 
 export type PersonalFolderName = "home" | "desktop" | "documents" | "downloads";
 export type PersonalFolders = Partial<Record<PersonalFolderName, string>>;

@@ -7,8 +7,8 @@ import { chmodSync, lstatSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { redactLogText } from "./redaction.js";
-import { appendStoredFile, readStoredFile } from "./stored-file.js";
-import type { Log } from "./log-types.js";
+import { appendStoredFile, readStoredFile } from "../core/stored-file.js";
+import type { Log } from "../core/log-types.js";
 
 export const MAX_BYTES = 512 * 1024;
 export const MAX_LINE = 2000;

@@ -1,6 +1,6 @@
 import { applicationMenu, createMenuBar, installApplicationMenu, macTrayIcon, MAC_TRAY_FALLBACK } from "./app-menu.js";
 import { withHome } from "./home-fixture.test-support.js";
-import { TRAY_ORPHAN_MS } from "./shell-state.js";
+import { TRAY_ORPHAN_MS } from "../core/shell-state.js";
 import type { MenuItem } from "../platform/port.js";
 import type { MemoryTray, TrayEvent } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";

@@ -6,8 +6,8 @@
 import { join } from "node:path";
 import type { MenuItem, Platform, TrayIcon } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
-import type { Log } from "./log-types.js";
-import { TRAY_ORPHAN_MS, type ShellState } from "./shell-state.js";
+import type { Log } from "../core/log-types.js";
+import { TRAY_ORPHAN_MS, type ShellState } from "../core/shell-state.js";
 import type { HomePresentation } from "./home-presentation.js";
 import { errorSentence } from "../../shared/wendle-error.js";
 import { createDisposableStore } from "../platform/disposable.js";

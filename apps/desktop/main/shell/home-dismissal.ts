@@ -4,9 +4,9 @@
 // is decided a turn later, kept, or left to settle briefly first.
 import type { AppWindow, Platform, Point } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
-import type { Log } from "./log-types.js";
-import { BLUR_ACTIVATOR_MS, type AppRecord, type ShellState } from "./shell-state.js";
-import type { WindowRegistry } from "./window-factory.js";
+import type { Log } from "../core/log-types.js";
+import { BLUR_ACTIVATOR_MS, type AppRecord, type ShellState } from "../core/shell-state.js";
+import type { WindowRegistry } from "../core/window-factory.js";
 import { isOwnApp } from "./activation.js";
 
 export const HOME_PRESS = Object.freeze({ settleMs: 150, tailMs: 100, holdMs: 2000, lookupMs: 400 });

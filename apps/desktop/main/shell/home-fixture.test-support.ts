@@ -3,7 +3,7 @@
 // its dismissal, wired the way boot wires them.
 import type { MemoryPlatformOptions, MemoryWindow } from "../platform/memory/index.js";
 import { createShellFixture } from "./shell-fixture.test-support.js";
-import { createShellState } from "./shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import { createHomePresentation, type HomePreferences } from "./home-presentation.js";
 import { createHomeDismissal, dismissalHooks } from "./home-dismissal.js";
 

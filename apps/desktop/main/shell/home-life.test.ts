@@ -1,8 +1,8 @@
 import { createShellFixture } from "./shell-fixture.test-support.js";
-import { createShellState } from "./shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import { createHomeLife, DRAWING_CLEARED_ON_CRASH, DRAWING_CLEARED_ON_RELOAD, HOME_PAGE_GONE } from "./home-life.js";
-import { createMemoryLog } from "./log-types.js";
-import type { WindowLifecycle } from "./window-factory.js";
+import { createMemoryLog } from "../core/log-types.js";
+import type { WindowLifecycle } from "../core/window-factory.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setUp(options: { autoLoad?: boolean } = {}) {

@@ -2,10 +2,10 @@
 // load, the renderer going away and the window closing, plus showing Home.
 // Other windows pass through untouched.
 import type { AppWindow } from "../platform/port.js";
-import type { Log } from "./log-types.js";
-import type { WindowLifecycle } from "./window-factory.js";
-import type { SurfaceName } from "./surfaces.js";
-import { residentAfterHomeCrash, type ShellState } from "./shell-state.js";
+import type { Log } from "../core/log-types.js";
+import type { WindowLifecycle } from "../core/window-factory.js";
+import type { SurfaceName } from "../core/surfaces.js";
+import { residentAfterHomeCrash, type ShellState } from "../core/shell-state.js";
 
 export const DRAWING_CLEARED_ON_RELOAD = "The workspace changed before drawing finished.";
 export const DRAWING_CLEARED_ON_CRASH = "The workspace stopped before drawing finished.";

@@ -5,11 +5,11 @@
 // sheet on it is open.
 import type { AppWindow, Display, Platform, Point, Rectangle } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
-import type { Log } from "./log-types.js";
-import type { ShellState } from "./shell-state.js";
-import { HOME_REORDER } from "./shell-state.js";
-import type { MakeWindow, WindowLifecycle, WindowRegistry } from "./window-factory.js";
-import { globalWorkspaceOptions } from "./surfaces.js";
+import type { Log } from "../core/log-types.js";
+import type { ShellState } from "../core/shell-state.js";
+import { HOME_REORDER } from "../core/shell-state.js";
+import type { MakeWindow, WindowLifecycle, WindowRegistry } from "../core/window-factory.js";
+import { globalWorkspaceOptions } from "../core/surfaces.js";
 import { hideReleasingKeyboard, workAreaDisplay } from "./windows-branches.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createDisposableStore } from "../platform/disposable.js";

@@ -6,10 +6,10 @@
 import { execFile } from "node:child_process";
 import type { AppWindow, Platform } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
-import type { Log } from "./log-types.js";
-import { nativeApplicationActive, type ShellState } from "./shell-state.js";
-import type { Handle } from "./request-gate.js";
-import type { WindowRegistry } from "./window-factory.js";
+import type { Log } from "../core/log-types.js";
+import { nativeApplicationActive, type ShellState } from "../core/shell-state.js";
+import type { Handle } from "../core/request-gate.js";
+import type { WindowRegistry } from "../core/window-factory.js";
 import type { HomePresentation } from "./home-presentation.js";
 import { isOwnApp } from "./activation.js";
 import { WendleError } from "../../shared/wendle-error.js";

@@ -2,7 +2,7 @@
 // need no platform readiness, and some must exist before boot so nothing sent
 // early is lost (a postcard file that launched the app). Each is as small as
 // the shell needs it; its feature grows it.
-import type { PostcardOpens } from "./shell-state.js";
+import type { PostcardOpens } from "../core/shell-state.js";
 
 // ---------------------------------------------------------------------------
 // Pointing diagnostics

@@ -1,7 +1,7 @@
 // The one page session every window uses: a content-security policy on every
 // response, and the microphone for Home's own page only.
 import type { AppWindow, PageContents, SessionPort } from "../platform/port.js";
-import { appDocument } from "./navigation-guard.js";
+import { appDocument } from "../core/navigation-guard.js";
 
 export const PAGE_PARTITION = "persist:wendle-desktop";
 /** Where pages set up realtime voice calls. */

@@ -1,5 +1,5 @@
 import { createFakeClock } from "../platform/clock.js";
-import { createMemoryLog } from "./log-types.js";
+import { createMemoryLog } from "../core/log-types.js";
 import { PINNED_RESTORE_DELAY_MS, RESTORE_FAILED, schedulePinnedCardRestore, type CardRestoreService } from "./pinned-cards.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 

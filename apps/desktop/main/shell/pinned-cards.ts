@@ -3,7 +3,7 @@
 // launch before onboarding restores nothing, and one broken record costs one
 // warning line only.
 import type { Clock, TimerId } from "../platform/clock.js";
-import type { Log } from "./log-types.js";
+import type { Log } from "../core/log-types.js";
 
 export const PINNED_RESTORE_DELAY_MS = 1_500;
 export const RESTORE_FAILED = "[Wendle] A kept card could not be restored.";

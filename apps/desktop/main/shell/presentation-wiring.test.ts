@@ -1,5 +1,5 @@
 import { createShellFixture } from "./shell-fixture.test-support.js";
-import { createShellState } from "./shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import { createActivation } from "./activation.js";
 import { chainLifecycle, wirePresentation } from "./presentation-wiring.js";
 import { RECOVERY_TICK_MS } from "./resident-recovery.js";

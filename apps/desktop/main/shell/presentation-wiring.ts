@@ -5,11 +5,11 @@
 // disposer; `dispose` runs them all, newest first.
 import type { AppWindow, WindowOptions } from "../platform/port.js";
 import type { ShellContext } from "./startup.js";
-import type { MakeWindow, WindowLifecycle, WindowRegistry } from "./window-factory.js";
-import type { Handle } from "./request-gate.js";
+import type { MakeWindow, WindowLifecycle, WindowRegistry } from "../core/window-factory.js";
+import type { Handle } from "../core/request-gate.js";
 import type { SurfaceHelpers } from "./surface-helpers.js";
-import type { SurfaceName } from "./surfaces.js";
-import { ownApps } from "./shell-state.js";
+import type { SurfaceName } from "../core/surfaces.js";
+import { ownApps } from "../core/shell-state.js";
 import { createHomePresentation, type HomePresentation } from "./home-presentation.js";
 import { createHomeDismissal, dismissalHooks, type DismissalSource, type HomeDismissal } from "./home-dismissal.js";
 import { createResidentRecovery, type ResidentRecovery } from "./resident-recovery.js";

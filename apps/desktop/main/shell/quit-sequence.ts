@@ -5,7 +5,7 @@
 // the real quit. One step that fails is logged by name and never stops the rest.
 import type { AppWindow } from "../platform/port.js";
 import type { DisposableStore } from "../platform/disposable.js";
-import type { Log } from "./log-types.js";
+import type { Log } from "../core/log-types.js";
 import { errorSentence } from "../../shared/wendle-error.js";
 
 export type QuitPhase = "stop" | "runtime" | "last";

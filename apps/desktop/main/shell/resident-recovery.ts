@@ -3,13 +3,13 @@
 // and the 500 ms tick that brings back passive surfaces something else hid.
 import type { AppWindow, Display, Platform } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
-import type { Log } from "./log-types.js";
-import { voiceStatusActive, type ShellState } from "./shell-state.js";
-import { focusSurface, type WindowRegistry } from "./window-factory.js";
-import type { Handle } from "./request-gate.js";
+import type { Log } from "../core/log-types.js";
+import { voiceStatusActive, type ShellState } from "../core/shell-state.js";
+import { focusSurface, type WindowRegistry } from "../core/window-factory.js";
+import type { Handle } from "../core/request-gate.js";
 import type { HomePresentation } from "./home-presentation.js";
 import { SHEET_STAYS } from "./home-presentation.js";
-import type { SurfaceName } from "./surfaces.js";
+import type { SurfaceName } from "../core/surfaces.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { unavailableSentence } from "./unavailable-channels.js";
 

@@ -13,7 +13,7 @@ import {
 import { WendleError } from "../../shared/wendle-error.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { AppWindow, SaveDialogOptions } from "../platform/port.js";
-import type { Gate } from "./request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 
 export interface SaveChooserDeps {
   handle: Gate["handle"];

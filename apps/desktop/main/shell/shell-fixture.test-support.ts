@@ -1,9 +1,9 @@
 // A small shell over the memory adapter for the shell's own tests.
 import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from "../platform/memory/index.js";
 import { createFakeClock } from "../platform/clock.js";
-import { createMemoryLog } from "./log-types.js";
-import { createWindowFactory, createWindowRegistry, type WindowLifecycle } from "./window-factory.js";
-import type { SurfaceName } from "./surfaces.js";
+import { createMemoryLog } from "../core/log-types.js";
+import { createWindowFactory, createWindowRegistry, type WindowLifecycle } from "../core/window-factory.js";
+import type { SurfaceName } from "../core/surfaces.js";
 
 export const DOCUMENT_URL = "file:///opt/wendle/dist/renderer/index.html";
 

@@ -4,7 +4,7 @@
 // a failure report and ends with a failure status instead of staying open.
 import { relative } from "node:path";
 import type { Clock } from "../platform/clock.js";
-import type { Log } from "./log-types.js";
+import type { Log } from "../core/log-types.js";
 import { errorSentence } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 

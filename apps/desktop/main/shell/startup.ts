@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Platform } from "../platform/port.js";
 import type { Clock } from "../platform/clock.js";
-import type { Log } from "./log-types.js";
-import { APP_IDENTITY } from "./app-identity.js";
+import type { Log } from "../core/log-types.js";
+import { APP_IDENTITY } from "../core/app-identity.js";
 import { createAppLog, logAdapter, type AppLog } from "./app-log.js";
-import { guardApp, type BlockedKind } from "./navigation-guard.js";
-import { createShellState, type ShellState } from "./shell-state.js";
+import { guardApp, type BlockedKind } from "../core/navigation-guard.js";
+import { createShellState, type ShellState } from "../core/shell-state.js";
 import { errorSentence, WendleError } from "../../shared/wendle-error.js";
 import { HELPER_FLAG } from "../../shared/credential-contract.js";
 import { createActivation, type Activation } from "./activation.js";
@@ -20,7 +20,7 @@ import {
   createPointingDiagnostics, createShakeDetector, type JobActionsClient, type LaunchServices,
 } from "./launch-services.js";
 import type { AppWindow } from "../platform/port.js";
-import type { SurfaceName } from "./surfaces.js";
+import type { SurfaceName } from "../core/surfaces.js";
 
 export const STARTUP_ERROR_TITLE = "Wendle could not start";
 /** Switches that would let another program drive the app's pages. */

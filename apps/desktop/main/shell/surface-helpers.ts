@@ -2,7 +2,7 @@
 // cursor or the permission guide. The notch, overlay, click-to-talk panel and
 // guide are feature modules; the shell drives them through these handles.
 import type { AppWindow } from "../platform/port.js";
-import type { ShellState } from "./shell-state.js";
+import type { ShellState } from "../core/shell-state.js";
 import { errorSentence } from "../../shared/wendle-error.js";
 
 export interface NotchHandle {

@@ -5,7 +5,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { PRACTICE_PROMPT_PREFIX } from "../../shared/jobs/practice-tasks.js";
-import type { Gate, JobCanceller } from "./request-gate.js";
+import type { Gate, JobCanceller } from "../core/request-gate.js";
 
 export const INVALID_EXERCISE = "Invalid tutorial exercise.";
 export const STEP_CHANGED = "This tutorial step has changed.";

@@ -3,7 +3,7 @@
 // nothing happened. A feature that gets built removes its rows here; the table
 // only fills channels nobody else registered, so it is registered last.
 import { WendleError } from "../../shared/wendle-error.js";
-import type { Gate } from "./request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 
 /** The feature each channel belongs to, as the sentence names it. */

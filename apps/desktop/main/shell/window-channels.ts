@@ -4,7 +4,7 @@
 // answer first and act on the next turn, so the answer still reaches the page.
 import { WendleError } from "../../shared/wendle-error.js";
 import type { Clock, TimerId } from "../platform/clock.js";
-import type { Gate } from "./request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { tutorialInputAvailable } from "../../shared/settings/first-run-steps.js";

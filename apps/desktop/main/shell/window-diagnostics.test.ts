@@ -1,8 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { StoredFileSystem } from "./stored-file.js";
-import { SURFACES } from "./surfaces.js";
+import type { StoredFileSystem } from "../core/stored-file.js";
+import { SURFACES } from "../core/surfaces.js";
 import {
   createWindowDiagnostics, safeWindowState, SURFACES as REEXPORTED, type WindowDiagnosticsReport,
 } from "./window-diagnostics.js";

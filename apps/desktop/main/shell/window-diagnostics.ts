@@ -6,8 +6,8 @@
 // words or error text. Diagnostics never break the app: every failure is
 // swallowed, unlogged, leaving the previous report in place.
 import { isAbsolute } from "node:path";
-import { nodeStoredFileSystem, replaceFile, tempNameFor, type StoredFileSystem } from "./stored-file.js";
-import { isSurfaceName, SURFACES, type SurfaceName } from "./surfaces.js";
+import { nodeStoredFileSystem, replaceFile, tempNameFor, type StoredFileSystem } from "../core/stored-file.js";
+import { isSurfaceName, SURFACES, type SurfaceName } from "../core/surfaces.js";
 
 export { SURFACES };
 

@@ -11,7 +11,7 @@ import {
 import type { Clock } from "../platform/clock.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { tutorialInputAvailable, tutorialNarrationAvailable } from "../../shared/settings/first-run-steps.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 
 /** The runtime client's key minting (route "/realtime/client-secret"). */

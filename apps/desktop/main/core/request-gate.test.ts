@@ -1,7 +1,7 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { createGate, REFUSED, SURFACE_CHANGED, KEY_CHANGE_WAIT, CANCEL_UNCONFIRMED, type JobLister } from "./request-gate.js";
-import { createShellFixture, DOCUMENT_URL } from "./shell-fixture.test-support.js";
+import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 function setup() {

@@ -1,4 +1,4 @@
-import { createShellFixture, DOCUMENT_URL } from "./shell-fixture.test-support.js";
+import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { ownRegions, pageLive } from "./window-factory.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 

@@ -4,7 +4,7 @@ import {
   nativeApplicationActive, overlayEligible, ownApps, permissionKind, resumeSketchInVoice, screenLocked, shakeEligible,
   voiceStatusActive, type ActivityContext, type ShellState,
 } from "./shell-state.js";
-import { createSurfaceHelpers } from "./surface-helpers.js";
+import { createSurfaceHelpers } from "../shell/surface-helpers.js";
 
 function activity(resident: Record<string, unknown>, extra: Partial<ActivityContext> = {}): ActivityContext {
   const state = createShellState();

@@ -7,7 +7,7 @@ import { serializeCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js
 import { validateShortcuts, type AdditionalShortcuts, type ShortcutAction } from "../../shared/shortcuts/accelerators.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createDisposableStore } from "../platform/disposable.js";
-import type { AcceleratorPort, AppWindow } from "../platform/port.js";
+import type { AcceleratorPort } from "../platform/port.js";
 import type { Log } from "../platform/log.js";
 import type { ShellState } from "../core/shell-state.js";
 import {
@@ -239,7 +239,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     try { return validateShortcuts(deps.preferences().shortcuts, deps.platform); } catch { return null; }
   }
 
-  async function setRecording(_owner: AppWindow, value: unknown): Promise<{ ok: true }> {
+  async function setRecording(value: unknown): Promise<{ ok: true }> {
     if (typeof value !== "boolean") throw new WendleError(RECORDING.invalid);
     if (!value) {
       await clearShortcutRecording({ strict: true });
@@ -259,7 +259,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     }
     return { ok: true };
   }
-  store.add(deps.handle("shortcut-recording", ((owner: AppWindow, value: unknown) => setRecording(owner, value)) as never, true));
+  store.add(deps.handle("shortcut-recording", ((value: unknown) => setRecording(value)) as never, true));
 
   if (!watcher) state.shortcutStatus = { ...deps.noWatcherStatus };
   if (!registrar) setAdditional(false, deps.noAcceleratorsMessage);

@@ -337,6 +337,7 @@ export function createBoot(options: BootOptions) {
           apply: async (shortcuts, persist) => (gestures
             ? gestures.applyShortcuts(shortcuts, (normalized) => persist(normalized)) as Promise<Preferences>
             : persist(shortcuts)),
+          holdsKeys: () => gestures?.holdsKeys() ?? false,
         },
         hotkeys: {
           setScreenContextEnabled: (on) => gestures?.setScreenContextEnabled(on),

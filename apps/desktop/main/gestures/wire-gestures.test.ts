@@ -2,7 +2,7 @@ import { createShellState } from "../shell/shell-state.js";
 import { createFakeClock } from "../platform/clock.js";
 import { RECORDING, wireGestures } from "./wire-gestures.js";
 
-function setup(options: { focused?: boolean } = {}) {
+function setup(options: { focused?: boolean; noKeys?: boolean } = {}) {
   const state = createShellState();
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const pushes: string[] = [];
@@ -14,7 +14,7 @@ function setup(options: { focused?: boolean } = {}) {
     permissions: async () => ({ microphone: "granted", accessibility: false }),
     home: { show() {}, reveal() {}, showText() {}, putAway() {}, visible: () => true, focused: () => options.focused !== false, ready: () => true },
     showNotch() {}, showGuide() {}, guideVisible: () => false, drawingOpen: () => false, stopDriving() {}, abortVoiceKey() {}, closeDrawing() {},
-    accelerators: { register: async (a, cb) => { held.set(a, cb); return true; }, unregister: async (a) => { held.delete(a); } },
+    accelerators: options.noKeys ? null : { register: async (a, cb) => { held.set(a, cb); return true; }, unregister: async (a) => { held.delete(a); } },
     watcher: null, noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
     clock: createFakeClock(), log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",
   });
@@ -44,6 +44,14 @@ describe("shortcut recording from Home", () => {
     const { handlers, state } = setup(options);
     await expect(handlers.get("shortcut-recording")!(value)).rejects.toThrow(sentence);
     expect(state.shortcutRecording).toBe(false);
+  });
+
+  it("without a desktop that holds keys, a saved set stays unavailable with its sentence", async () => {
+    const { state, wiring } = setup({ noKeys: true });
+    const saved = await wiring.applyShortcuts({ dictation: "Shift+Control+D", drawing: "", workspace: "" }, (normalized) => normalized);
+    expect(saved).toEqual({ dictation: "Control+Shift+D", drawing: "", workspace: "" });
+    expect(wiring.holdsKeys()).toBe(false);
+    expect(state.additionalShortcutStatus).toEqual({ available: false, message: "no keys" });
   });
 
   it("a grabbed dictation accelerator pushes the toggle to Home", async () => {

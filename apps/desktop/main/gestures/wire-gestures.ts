@@ -63,6 +63,8 @@ export interface GestureWiring {
   /** The save hooks: the accelerators of a save go through the registrar, core changes restart the watcher. */
   applyShortcuts(shortcuts: unknown, persist: (shortcuts: AdditionalShortcuts) => unknown): Promise<unknown>;
   restartWatcher(coreShortcuts: unknown): void;
+  /** Whether the desktop holds keys for the app (false: accelerators are only saved). */
+  holdsKeys(): boolean;
   setScreenContextEnabled(value: boolean): void;
   applyPasteLastShortcut(): Promise<void>;
   /** The last boot steps: the accelerators, then the watcher. */
@@ -275,6 +277,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
       setAdditional(true, "");
       return saved;
     },
+    holdsKeys: () => registrar !== null,
     restartWatcher(core) {
       try { watcher?.start(serialized(core)); } catch { /* a refused profile never reached the store */ }
     },

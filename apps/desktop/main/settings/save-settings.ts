@@ -38,6 +38,8 @@ type Store = { read(): Preferences; save(patch: unknown): Preferences };
 export interface ShortcutRegistrar {
   /** Validates and registers the accelerators, saves through `persist`, then releases the old ones. */
   apply(shortcuts: unknown, persist: (shortcuts: unknown) => Preferences): Promise<Preferences>;
+  /** False where the desktop cannot register keys (the accelerators are only saved). */
+  holdsKeys?(): boolean;
 }
 
 export interface SaveSettingsDeps {
@@ -140,7 +142,8 @@ export function wireSaveSettings(deps: SaveSettingsDeps, handle: Gate["handle"])
     try {
       if (isPatch(patch) && Object.hasOwn(patch, "shortcuts") && deps.registrar) {
         next = await deps.registrar.apply(patch.shortcuts, (shortcuts) => deps.settings.save({ ...patch, shortcuts }));
-        state.additionalShortcutStatus = { available: true, message: "" };
+        // Where the desktop holds no keys for the app, a saved set is not a working one.
+        if (deps.registrar.holdsKeys?.() !== false) state.additionalShortcutStatus = { available: true, message: "" };
       } else {
         next = deps.settings.save(patch);
       }

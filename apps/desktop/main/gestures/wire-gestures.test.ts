@@ -1,4 +1,4 @@
-import { createShellState } from "../shell/shell-state.js";
+import { createShellState } from "../core/shell-state.js";
 import { createFakeClock } from "../platform/clock.js";
 import { RECORDING, wireGestures } from "./wire-gestures.js";
 

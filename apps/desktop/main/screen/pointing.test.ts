@@ -13,6 +13,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false })) {
+  const preferences = { allowScreen: true, onboarded: true };
   const platform = createMemoryPlatform({ platform: "linux" });
   platform.cursor = { x: 100, y: 100 };
   const clock = createFakeClock();
@@ -24,7 +25,7 @@ function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false }))
   };
   const home = platform.windows.create({ show: true });
   const surfaces = new Map<AppWindow, string>([[home, "home"]]);
-  const settings = { read: () => ({ allowScreen: true, onboarded: true }) };
+  const settings = { read: () => ({ ...preferences }) };
   const log = { debug() {}, info() {}, warn() {}, error() {} };
   const capture = wireScreenCapture({
     handle, platform, state, settings, local: async () => ({}), clock, log, windows: () => surfaces.keys(), surfaceOf: (w) => surfaces.get(w),
@@ -45,7 +46,7 @@ function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false }))
     for (let i = 0; i < 50 && state.captureBusy; i += 1) { clock.advance(SETTLE_MS); await settle(); }
     return running;
   }
-  return { platform, clock, state, capture, pointing, pushes, lines, cleared, expired, call, home, registered };
+  return { platform, clock, state, capture, pointing, pushes, lines, cleared, expired, call, home, registered, preferences };
 }
 
 describe("point-to", () => {
@@ -157,6 +158,20 @@ describe("point-to", () => {
     expect(t.cleared).toEqual([SCREEN_CHANGE_SENTENCES.appChange]);
     await expect(t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" })).rejects.toThrow(SCREEN_CHANGE_SENTENCES.appChange);
     expect(t.state.screenContextEpoch).toBe(2);
+  });
+
+  it("stops a flight at once when screen access is turned off", async () => {
+    const t = setUp();
+    const shot = await t.call("capture-screen", { question: "where" });
+    await t.call("point-to", { screenshotId: shot.id, x: 600, y: 400, text: "" });
+    t.clock.advance(OVERLAY_FRAME_MS * 3);
+    expect(t.pushes.at(-1)?.mode).toBe("fly");
+    t.preferences.allowScreen = false;
+    t.clock.advance(OVERLAY_FRAME_MS);
+    expect(t.pushes.at(-1)).toMatchObject({ mode: "follow", navigationCompleted: 1 });
+    const count = t.pushes.length;
+    t.clock.advance(OVERLAY_FRAME_MS * 10);
+    expect(t.pushes.length).toBe(count);
   });
 
   it("typing into the app's own focused window leaves the capture standing", async () => {

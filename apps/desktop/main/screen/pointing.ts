@@ -151,6 +151,8 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
 
   function step(): void {
     if (!motion || disposed) return stopLoop();
+    // Screen access turned off mid-flight: the cursor stops pointing at once.
+    if (!allowScreen()) return cancel();
     try {
       const at = pointer();
       motion.tick({ pointer: { x: at.x, y: at.y } });

@@ -168,20 +168,26 @@ describe("the first-run flow", () => {
 
   it("walks the hands-on steps to the finish, saving each step", async () => {
     const { saves, step, bridge } = mount({ onboardingStep: "interview" });
-    fireEvent.click(await screen.findByRole("button", { name: "Skip these questions" }, { timeout: 10_000 }));
+    // The flow's own move ends a moment after the new step shows: a button waits for it.
+    const press = async (name: string) => {
+      await waitFor(() => expect((screen.getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(false), { timeout: 10_000 });
+      fireEvent.click(screen.getByRole("button", { name }));
+    };
+    await screen.findByRole("button", { name: "Skip these questions" }, { timeout: 10_000 });
+    await press("Skip these questions");
     await waitFor(() => expect(step()).toBe("penShowcase"), { timeout: 10_000 });
     expect(bridge.skipOnboardingProfile).toHaveBeenCalledWith(4);
     for (const next of ["circleToAsk", "typeInstead", "dictation"]) {
-      fireEvent.click(screen.getByRole("button", { name: "Skip this step" }));
+      await press("Skip this step");
       await waitFor(() => expect(step()).toBe(next), { timeout: 10_000 });
     }
-    fireEvent.click(screen.getByRole("button", { name: "Skip this exercise" }));
+    await press("Skip this exercise");
     await waitFor(() => expect(step()).toBe("drive"), { timeout: 10_000 });
-    fireEvent.click(screen.getByRole("button", { name: "Skip this demo" }));
+    await press("Skip this demo");
     await waitFor(() => expect(step()).toBe("finale"), { timeout: 10_000 });
-    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await press("Continue");
     await waitFor(() => expect(step()).toBe("reveal"), { timeout: 10_000 });
-    fireEvent.click(screen.getByRole("button", { name: "Finish setup" }));
+    await press("Finish setup");
     await waitFor(() => expect(saves.at(-1)).toEqual({ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }), { timeout: 10_000 });
     expect(bridge.setSurface).toHaveBeenCalledWith("notch");
   });

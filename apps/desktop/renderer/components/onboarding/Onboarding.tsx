@@ -20,25 +20,8 @@ import { OnboardingLanguageStep } from "./OnboardingLanguageStep.js";
 import { OnboardingMusic } from "./OnboardingMusic.js";
 import { Button, SegmentedControl, TextField } from "../../ui/index.js";
 
-/** What live voice is handed for the current step. */
-export interface TutorialContext {
-  stage: string;
-  acceptInput: boolean;
-  onAnswer(transcript: string): void;
-  onSkip(): void;
-}
-
-/** The controller's tutorial voice, present once live voice offers it. */
-export interface TutorialVoice {
-  tutorialPlayback?: { status?: string; caption?: string };
-  setTutorialContext?(context: TutorialContext | undefined): void;
-  speakTutorial?(text: string): Promise<unknown>;
-  respondTutorial?(text: string, instructions: string): Promise<unknown>;
-  pauseTutorial?(): void;
-  toggleTutorialVoice?(): void;
-}
-
-export type OnboardingController = WendleController & TutorialVoice;
+import type { OnboardingController } from "../../state/onboarding-controller.js";
+export type { OnboardingController, TutorialContext, TutorialVoice } from "../../state/onboarding-controller.js";
 
 export interface OnboardingProps {
   controller: OnboardingController;
@@ -492,6 +475,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
           controller={c}
           talkKeys={talkKeys}
           withoutSound={withoutSound}
+          flowBusy={busy}
           narrate={narrate}
           onContinue={nextAfterExercise}
           registerAnswer={practiceAnswer}

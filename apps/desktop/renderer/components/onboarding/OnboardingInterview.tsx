@@ -10,7 +10,7 @@ import {
 } from "../../state/onboarding-interview.js";
 import { Button, Progress, TextArea } from "../../ui/index.js";
 import { Mascot } from "../Mascot.js";
-import type { OnboardingController } from "./Onboarding.js";
+import type { OnboardingController } from "../../state/onboarding-controller.js";
 
 export const READ_ALOUD_NOT_IN_VERSION = "Reading the questions aloud during setup is not available in this version.";
 

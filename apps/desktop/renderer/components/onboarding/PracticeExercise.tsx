@@ -9,7 +9,7 @@ import {
   checkScreenDrawingReply, checkTutorialCapture, circleQuestionPrompt, screenDrawingPrompt, type CheckedDrawing,
 } from "../../state/tutorial-exercises.js";
 import { Button, Progress, TextArea } from "../../ui/index.js";
-import type { OnboardingController } from "./Onboarding.js";
+import type { OnboardingController } from "../../state/onboarding-controller.js";
 
 export type PracticeKind = "penShowcase" | "circleToAsk" | "typeInstead" | "draftReply";
 
@@ -33,6 +33,8 @@ export interface PracticeExerciseProps {
   controller: OnboardingController;
   talkKeys: string;
   withoutSound: boolean;
+  /** The flow is moving between steps: its buttons wait. */
+  flowBusy: boolean;
   narrate(text: string): Promise<boolean>;
   onContinue(): void;
   /** Filled with the run, which live voice calls with the spoken words. */
@@ -43,7 +45,7 @@ export interface PracticeExerciseProps {
 
 const pageTimers = { now: () => Date.now(), sleep: (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); }) };
 
-export function PracticeExercise({ kind, controller, talkKeys, withoutSound, narrate, onContinue, registerAnswer, timers = pageTimers }: PracticeExerciseProps) {
+export function PracticeExercise({ kind, controller, talkKeys, withoutSound, flowBusy, narrate, onContinue, registerAnswer, timers = pageTimers }: PracticeExerciseProps) {
   const page = PAGES[kind];
   const latest = useRef(controller);
   latest.current = controller;
@@ -172,8 +174,8 @@ export function PracticeExercise({ kind, controller, talkKeys, withoutSound, nar
         {kind === "draftReply" && answer && <Button onClick={() => void copy()}>Copy draft</Button>}
         {copied && <span role="status">{copied}</span>}
         {busy && <Button onClick={stop}>Stop</Button>}
-        {(answer || phase === "complete") && <Button variant="primary" disabled={busy} onClick={onContinue}>Continue</Button>}
-        <Button onClick={() => { stop(); onContinue(); }}>Skip this step</Button>
+        {(answer || phase === "complete") && <Button variant="primary" disabled={busy || flowBusy} onClick={onContinue}>Continue</Button>}
+        <Button disabled={flowBusy} onClick={() => { stop(); onContinue(); }}>Skip this step</Button>
       </div>
       {error && <p role="alert" className="wendle-inline-error">{error}</p>}
     </div>

@@ -6,18 +6,13 @@
 // finish never run, and a reply cut off at the output limit is asked again once.
 import { field, isPlainRecord } from "../../shared/records.js";
 import { isReadOnlyCall, SERVED_TOOLS, TYPED_SCREEN_TOOL_NAMES, toolsFor, type OfferedTools, type VoiceSystem, type VoiceToolContext } from "../../shared/voice/voice-tools.js";
-import { errorResult, fitToolResult, isErrorResult, optionalModelId, ToolFailure, type ToolResult } from "../../shared/voice/voice-tool-checks.js";
+import { errorResult, fitToolResult, isErrorResult, ToolFailure, type ToolResult } from "../../shared/voice/voice-tool-checks.js";
 import {
   fittedUpdate, fitWorkspaceUpdate, SESSION_TOO_LARGE, interviewInstructions, openCardsList, sessionUpdateEvent, voiceMemoryContext, workspaceKey, TUTORIAL_PROMPT,
 } from "../../shared/voice/voice-instructions.js";
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
-import { parseCard } from "../../shared/cards/card-spec.js";
-import { parseDiagram } from "../../shared/cards/diagram-spec.js";
-import { parseModel } from "../../shared/cards/model-spec.js";
-import { parseModelEdit } from "../../shared/cards/model-edit.js";
-import { parseSketchEdit } from "../../shared/sketch/sketch-edit.js";
-import { parseSketch } from "../../shared/sketch/sketch-spec.js";
+import { parseCardArgs, parseDiagramArgs, parseModelArgs, parseModelEditArgs, parseSketchArgs, parseSketchEditArgs } from "../../shared/voice/card-tools.js";
 import { aiSpendingReport, usageStatusReport } from "../state/receipt-usage.js";
 import { createJobTools, lookConsentText, type InterviewRecord, type JobBridge, type JobToolHost, type Permissions } from "./tool-calls-jobs.js";
 import { bridgeCall, bridgeMethod, CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, TOOL_TEXTS, toolMessageOf, type BridgeMethod } from "./tool-calls-bridge.js";
@@ -89,11 +84,6 @@ export interface ToolCallOptions {
 }
 
 /** The model writes `photo_subject`; the card contracts read `photoSubject`. */
-function withPhotoSubject(args: Record<string, unknown>): Record<string, unknown> {
-  const { photo_subject: subject, ...rest } = args;
-  return subject === undefined ? rest : { ...rest, photoSubject: subject };
-}
-
 export class ToolCalls {
   readonly toolCalls = new Set<string>();
   readonly unfinishedCalls = new Map<string, ToolCall[]>();
@@ -429,46 +419,42 @@ export class ToolCalls {
         if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
         throw new ToolFailure(TOOL_TEXTS.noDrawing);
       case "show_card": {
-        const { kind: _card, ...card } = parseCard(withPhotoSubject(args));
+        const card = parseCardArgs(args);
         const show = this.method("showCard", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the card could appear.");
         return { ...reply(await show(card)), note: "The card is on screen. Keep talking; never describe a photo." };
       }
       case "show_diagram": {
-        const { kind: _diagram, ...diagram } = parseDiagram(withPhotoSubject(args)) as unknown as Record<string, unknown>;
+        const diagram = parseDiagramArgs(args);
         const show = this.method("showDiagram", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the diagram could appear.");
         return { ...reply(await show(diagram)), note: "The diagram is sketching itself on screen, box by box. Walk through it in order; never describe a photo." };
       }
       case "sketch": {
-        parseSketch(args);
+        const sketch = parseSketchArgs(args);
         const show = this.method("showSketch", "cards");
-        // Checked by the sketch contract, then sent as the model wrote it; the card lays it out.
-        const sketch = { title: args.title, beats: args.beats, ...(args.caption !== undefined ? { caption: args.caption } : {}) };
         if (!current()) throw new ToolFailure("The voice context changed before the sketch could appear.");
         return { ...reply(await show(sketch)), instruction: "The app is drawing it now and speaking each beat's line in your voice. Say nothing else now. Later, change it with sketch_edit using these element ids." };
       }
       case "sketch_edit": {
-        const cardId = optionalModelId(args.card_id, "card");
-        const edit = parseSketchEdit({ ...args, ...(cardId ? { card_id: cardId } : {}) });
+        const edit = parseSketchEditArgs(args);
         const run = this.method("sketchEdit", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the sketch could change.");
-        const { resume: _resume, ...rest } = reply(await run({ ...(cardId ? { cardId } : {}), ops: field(edit, "ops") ?? [], resume: args.resume === true }));
+        const { resume: _resume, ...rest } = reply(await run(edit));
         return rest;
       }
       case "build_3d_model": {
         if (!this.models3d()) throw new ToolFailure(TOOL_TEXTS.modelsOff);
-        const model = parseModel(args);
+        const model = parseModelArgs(args);
         const show = this.method("showModel", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the model could appear.");
         return { ...reply(await show(model)), note: "The model is building on screen. Say one short sentence about it. The user can turn it and click a part to ask about it; change it later with model_edit using these ids." };
       }
       case "model_edit": {
-        const cardId = optionalModelId(args.card_id, "card");
-        const edit = parseModelEdit(args);
+        const edit = parseModelEditArgs(args);
         const run = this.method("modelEdit", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the model could change.");
-        const { resume: _resume, ...rest } = reply(await run({ ...(cardId ? { cardId } : {}), ops: field(edit, "ops") ?? [], resume: args.resume === true }));
+        const { resume: _resume, ...rest } = reply(await run(edit));
         return rest;
       }
       case "red_pen": {

@@ -272,6 +272,16 @@ describe("answering the interview", () => {
     expect((screen.getByLabelText("Your answer") as HTMLTextAreaElement).value).toBe("Reports");
   });
 
+  it("going Back saves the unsent answer with the step, before its timer would", async () => {
+    const bridge = fakeBridge({ getOnboardingProfile: vi.fn(async () => profile(3, { question: "What do you do?" })) });
+    const { saves, step } = mount({ onboardingStep: "interview", onboardingDraft: "" }, { bridge });
+    await screen.findByText("What do you do?", undefined, { timeout: 10_000 });
+    fireEvent.change(screen.getByLabelText("Your answer"), { target: { value: "Half an answ" } });
+    fireEvent.click(screen.getByRole("button", { name: /Back/ }));
+    await waitFor(() => expect(step()).toBe("firstWords"), { timeout: 10_000 });
+    expect(saves).toEqual([{ onboardingDraft: "Half an answ", onboardingStep: "firstWords" }]);
+  });
+
   it("caps the question count at 4 of 4, and a finished interview offers Continue", async () => {
     const bridge = fakeBridge({ getOnboardingProfile: vi.fn(async () => profile(9, { answeredCount: 5, question: "One more?" })) });
     mount({ onboardingStep: "interview" }, { bridge });

@@ -65,7 +65,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
 
   const mounted = useRef(false);
   const busyRef = useRef(false);
-  const interview = useRef<{ answer?: (text: string) => void; skip?: () => void }>({});
+  const interview = useRef<{ answer?: (text: string) => void; skip?: () => void; draft?: () => string }>({});
   const narrationKey = useRef("");
   const practiceAnswer = useRef<((text: string) => void) | undefined>(undefined);
   const stepRef = useRef(step);
@@ -526,7 +526,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
       <header className="wendle-onboarding-header">
         {back && (
           <Button disabled={busy} onClick={() => {
-            void runExclusive(() => goToStep(back, step === "interview" ? { onboardingDraft: typeof prefs.onboardingDraft === "string" ? prefs.onboardingDraft : "" } : {}));
+            void runExclusive(() => goToStep(back, step === "interview" ? { onboardingDraft: interview.current.draft?.() ?? (typeof prefs.onboardingDraft === "string" ? prefs.onboardingDraft : "") } : {}));
           }}><span aria-hidden="true">←</span> Back</Button>
         )}
         {tutorial && (

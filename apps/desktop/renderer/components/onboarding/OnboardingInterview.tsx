@@ -32,7 +32,7 @@ export interface OnboardingInterviewProps {
   saveInOrder(patch: Record<string, unknown>): Promise<unknown>;
   setError(text: string): void;
   /** Filled with the answer and skip handlers, which live voice calls too. */
-  handlers: MutableRefObject<{ answer?: (text: string) => void; skip?: () => void }>;
+  handlers: MutableRefObject<{ answer?: (text: string) => void; skip?: () => void; draft?: () => string }>;
   /** The key of the last automatic narration; lasts as long as the flow. */
   narrationKey: MutableRefObject<string>;
   switchToText(): void;
@@ -117,7 +117,7 @@ export function OnboardingInterview(props: OnboardingInterviewProps) {
     });
   }
 
-  props.handlers.current = { answer: (text) => void answerProfileQuestion(text), skip: () => void skipProfileQuestions() };
+  props.handlers.current = { answer: (text) => void answerProfileQuestion(text), skip: () => void skipProfileQuestions(), draft: () => draftRef.current };
 
   const line = currentInterviewLine(profile);
   const firstQuestion = (profile?.answeredCount ?? 0) === 0;

@@ -1,4 +1,6 @@
 import { INTERVIEW_TOOLS, isReadOnlyCall, toolsFor, TYPED_SCREEN_TOOLS, VOICE_TOOL_NAMES, VOICE_TOOLS_LINUX, VOICE_TOOLS_MAC, VOICE_TOOLS_WINDOWS } from "./voice-tools.js";
+import { parseModel } from "../cards/model-spec.js";
+import { parseSketch, SHAPES, SKETCH_TYPES } from "../sketch/sketch-spec.js";
 
 /** Every object level of a schema, with its path. */
 function objects(schema: unknown, path = "$"): Array<[string, Record<string, unknown>]> {
@@ -72,5 +74,33 @@ describe("voice tool registry", () => {
     ["start_helper_job", "{}", false],
   ])("%s with %s is read-only: %s", (name, raw, readOnly) => {
     expect(isReadOnlyCall(name, raw)).toBe(readOnly);
+  });
+});
+
+describe("card tool schemas", () => {
+  type Level = { type?: string; enum?: string[]; properties: Record<string, Level>; required?: string[]; items?: Level };
+  const params = (name: string) => VOICE_TOOLS_LINUX.find((t) => t.name === name)!.parameters as unknown as Level;
+
+  it("lets the model write every sketch element field the sketch contract reads, so plots, tables and paths can be drawn", () => {
+    const element = params("sketch").properties.beats.items!.properties.draw.items!;
+    for (const name of ["series", "marks", "points", "shade", "header", "row_labels", "around", "subs", "head", "curve", "from_side", "n"]) {
+      expect(Object.keys(element.properties), name).toContain(name);
+    }
+    expect(element.properties.type.enum).toEqual([...SKETCH_TYPES]);
+    expect(element.properties.shape.enum).toEqual([...SHAPES]);
+    const sketch = { title: "Growth", beats: [{ say: "The line climbs slowly first and then rises very steeply.", draw: [
+      { type: "plot", id: "p", x_range: [0, 4], y_range: [0, 16], series: [{ points: [[0, 1], [2, 4], [4, 16]], style: "line" }], marks: [{ x: 4, y: 16, label: "top" }] },
+    ] }] };
+    expect(() => parseSketch(sketch)).not.toThrow();
+  });
+
+  it("asks for a model's motions and labels in the form the model contract reads", () => {
+    const model = params("build_3d_model").properties;
+    const motion = model.motions.items!;
+    expect(motion.required).toEqual(["part", "type"]);
+    const part = { id: "wheel", label: "Wheel", primitive: "cylinder", position: [0, 0, 0] };
+    const built = parseModel({ title: "Wheel", parts: [part], motions: [{ part: "wheel", type: "spin" }], labels: [{ part: "wheel" }] });
+    expect(built.motions).toHaveLength(1);
+    expect(model.beats.items!.properties.see_through.type).toBe("array");
   });
 });

@@ -7,7 +7,7 @@ import { PRIMITIVES, MATERIALS } from "../cards/model-part.js";
 import { SCENE_LIMITS, VIEWS, LABEL_SIDES, ARROW_KINDS, MOTION_TYPES, AXES } from "../cards/model-spec.js";
 import { MODEL_EDIT_OPS } from "../cards/model-edit.js";
 import { DIAGRAM_LAYOUTS, DIAGRAM_LIMITS } from "../cards/diagram-spec.js";
-import { EDIT_OPS as SKETCH_EDIT_OPS, SKETCH_LIMITS, SKETCH_TYPES } from "../sketch/sketch-spec.js";
+import { EDIT_OPS as SKETCH_EDIT_OPS, SHAPES as SKETCH_SHAPES, SKETCH_LIMITS, SKETCH_TYPES } from "../sketch/sketch-spec.js";
 import * as marks from "../screen/precise-shapes.js";
 
 export interface VoiceToolSchema {
@@ -42,39 +42,89 @@ const screenMarkEditSchema = marks.screenMarkEditSchema as Schema;
 export const agreedPlanSchema: Schema = str(240, "One short line of what the user and you agreed the job should do, in plain words. Never put passwords, codes or card numbers in it.");
 
 const placement = obj({
-  right_of: str(40), left_of: str(40), above: str(40), below: str(40), x: num(), y: num(), gap: num(), align: oneOf(["start", "center", "end"]),
-});
+  right_of: str(40), left_of: str(40), above: str(40), below: str(40), x: num(), y: num(),
+  gap: num("The space from the other element, default 30 to 40."),
+  align: oneOf(["start", "center", "end"], "The edge to line up with, default center."),
+}, [], "Exactly one of right_of, left_of, above or below, naming an earlier id or a part such as \"tokens.2\" or \"t.1.0\", or x and y (the block's centre, in units of about a pixel). Leave it out to stack the block under the previous one. The card fits the whole drawing, so placements need only be roughly right.");
+const COLOR_HINT = "A colour: one of ink, grey, red, orange, yellow, green, teal, blue, purple, pink, brown, or \"#rrggbb\".";
+const strs = (maxItems: number, description?: string): Schema => list(str(), maxItems, undefined, description);
 const sketchElement = obj({
-  type: oneOf(SKETCH_TYPES),
-  id: str(32),
-  text: str(SKETCH_LIMITS.text),
-  label: str(SKETCH_LIMITS.label),
-  items: list(str(SKETCH_LIMITS.item), SKETCH_LIMITS.items),
-  rows: list(list(str(SKETCH_LIMITS.cell), SKETCH_LIMITS.columns), SKETCH_LIMITS.rows),
-  from: str(32), to: str(32), target: str(32),
-  subject: str(SKETCH_LIMITS.subject),
-  shape: str(16), color: str(24), fill: str(24), size: str(4),
+  id: str(32, "A unique id, letter first, for anything you will point at, connect or edit later."),
+  type: oneOf(SKETCH_TYPES, "text: words or an equation; box: a shape with a label; row and column: boxes in a line (pipelines, stacks); chips: tokens or pieces; array: a sequence of cells; table: rows and columns (comparisons, matrices, embeddings); plot: axes with lines, dots or bars; path: a freehand shape from points; photo: one real photo; arrow and line: between two ids; arc: a curved arrow above or below a row (attention, links); links: an arrow from each item of one list to the same item of another; brace and frame: group several ids; underline, highlight, strike and circle: mark one id; callout: a numbered note."),
   at: placement,
-}, ["type"], "One sketch element; give an id to anything a later beat or edit points at, connects or changes.");
+  color: str(24, `The ink colour. ${COLOR_HINT}`),
+  fill: str(24, `A pale wash for box, row, column, array, frame or a closed path. ${COLOR_HINT}`),
+  text: str(SKETCH_LIMITS.text, `text: the words, a few words per line, "\\n" breaking lines; up to ${SKETCH_LIMITS.text} characters.`),
+  size: oneOf(["xs", "s", "m", "l", "xl"], "Text size, default m."),
+  weight: oneOf(["normal", "bold"]),
+  font: oneOf(["hand", "clean"], "hand (the default) is handwriting; clean is for code and numbers."),
+  width: num("text: the wrap width; arrow, line, arc: thickness 0.5 to 4 (attention strength)."),
+  label: str(SKETCH_LIMITS.label, `box: its label; arrow, line, arc, links, brace, frame: a short label; up to ${SKETCH_LIMITS.label} characters.`),
+  note: str(SKETCH_LIMITS.note, "box: a small second line under the label."),
+  shape: oneOf(SKETCH_SHAPES, "box, row and column shape, default rounded."),
+  dashed: bool(),
+  w: num("box, plot or photo width."), h: num("box, plot or photo height."),
+  items: strs(SKETCH_LIMITS.items, "row, column, chips, array: the entries in order; chips keep a leading space as real tokens do."),
+  notes: strs(SKETCH_LIMITS.items, "row, column: a small note under each item."),
+  subs: strs(SKETCH_LIMITS.items, "chips: small text under each chip, such as token ids."),
+  colors: strs(SKETCH_LIMITS.items, "row, column, chips: a fill colour per item."),
+  connect: oneOf(["arrows", "lines", "none"], "row, column: join neighbours."),
+  index: bool("array: show 0, 1, 2… under the cells."),
+  header: strs(SKETCH_LIMITS.columns, "table: column headings."),
+  rows: list(strs(SKETCH_LIMITS.columns), SKETCH_LIMITS.rows, undefined, "table: rows of short cells."),
+  row_labels: strs(SKETCH_LIMITS.rows, "table: a heading for each row."),
+  shade: list(list(num()), SKETCH_LIMITS.rows, undefined, "table: 0 to 1 per cell, shading the cell (heat map, attention weights)."),
+  x_label: str(), y_label: str(), x_range: pair, y_range: pair,
+  series: list(obj({
+    points: list(pair, SKETCH_LIMITS.seriesPoints), style: oneOf(["line", "dots", "bars"]), label: str(), color: str(24, COLOR_HINT),
+  }, ["points"]), SKETCH_LIMITS.series, undefined, "plot: the data to draw."),
+  marks: list(obj({ x: num(), y: num(), label: str() }, ["x", "y"]), SKETCH_LIMITS.plotMarks, undefined, "plot: labelled points."),
+  points: list(pair, SKETCH_LIMITS.pathPoints, undefined, "path: the [x, y] points of the outline, in its own units."),
+  closed: bool(),
+  smooth: bool("path: round the corners (default true)."),
+  subject: str(SKETCH_LIMITS.subject, "photo: the plain name of one real, photographable subject with its own Wikipedia article; only this name is sent to Wikipedia and the photo may not be found."),
+  caption: str(undefined, "photo: a short caption."),
+  from: str(40, "arrow, line, arc, links: the start id or part."), to: str(40, "arrow, line, arc, links: the end id or part."),
+  head: oneOf(["end", "start", "both", "none"]),
+  curve: num("arrow, line: bend from -1 to 1, 0 being straight."),
+  from_side: oneOf(["auto", "top", "bottom", "left", "right"]), to_side: oneOf(["auto", "top", "bottom", "left", "right"]),
+  side: oneOf(["above", "below", "left", "right", "top", "bottom", "auto"], "arc: above or below; brace: which side; callout: which side of its target."),
+  around: strs(SKETCH_LIMITS.items, "brace, frame: the ids or parts to group."),
+  style: oneOf(["curly", "square"], "Brace style."),
+  target: str(40, "underline, highlight, strike, circle, callout: the id or part to mark."),
+  n: int("callout: its number (by default they count up)."),
+}, ["type"]);
 
 const modelPart = obj({
-  id: str(40), label: str(LIMITS.label), primitive: oneOf(PRIMITIVES), position: triple("x, y, z; y is up."),
-  rotation: triple(), size: triple(), radius: num(), height: num(), radius_top: num(), tube: num(),
-  profile: list(pair, SCENE_LIMITS.profile), path: list(triple(), SCENE_LIMITS.path), outline: list(pair, SCENE_LIMITS.outline),
-  depth: num(), turns: num(), teeth: int(), hole: num(),
-  color: str(32), material: oneOf(MATERIALS), opacity: num(undefined, { minimum: 0, maximum: 1 }),
-  parent: str(40), group: str(40), explode: triple(),
+  id: str(40, "Unique; letters, digits, \"-\" or \"_\"."), label: str(LIMITS.label, "The part's proper name."), primitive: oneOf(PRIMITIVES),
+  position: triple("Its centre; relative to the parent when parent is set."),
+  rotation: triple("Degrees about x, y and z; round shapes stand along y."), size: triple("Box sizes."),
+  radius: num("Round shapes, torus ring, spring coil, gear tips, tube thickness, box corner."), height: num("Length along y."),
+  radius_top: num("Cylinder taper."), tube: num("Torus tube or spring wire."),
+  profile: list(pair, SCENE_LIMITS.profile, undefined, "lathe: [r, y] points spun around y."),
+  path: list(triple(), SCENE_LIMITS.path, undefined, "tube: the points it follows."),
+  outline: list(pair, SCENE_LIMITS.outline, undefined, "extrude: a flat [x, y] outline pushed along z."),
+  depth: num("Extrude or gear thickness."), turns: num(), teeth: int(), hole: num("Gear shaft hole."),
+  color: str(32, "\"#rrggbb\" or a name such as steel, brass, wood, glass, water, rubber, bone, muscle, red or blue."), material: oneOf(MATERIALS), opacity: num(),
+  parent: str(40, "Attached to this part; its position is then relative."), group: str(40, "A name shared by parts that act together."), explode: triple(),
 }, ["id", "label", "primitive", "position"]);
-const modelLabel = obj({ id: str(40), part: str(40), text: str(LIMITS.label), side: oneOf(LABEL_SIDES) }, ["part", "text"]);
-const modelArrow = obj({ id: str(40), from: str(40), to: str(40), kind: oneOf(ARROW_KINDS), label: str(LIMITS.label) }, ["from", "to"]);
+const modelLabel = obj({ id: str(40), part: str(40), text: str(SCENE_LIMITS.labelText), side: oneOf(LABEL_SIDES) }, ["part"]);
+const modelArrow = obj({
+  id: str(40), from: str(40), to: str(40), from_point: triple(), to_point: triple(), label: str(SCENE_LIMITS.arrowLabel), kind: oneOf(ARROW_KINDS), curve: num(),
+});
 const modelMotion = obj({
-  id: str(40), type: oneOf(MOTION_TYPES), parts: list(str(40), LIMITS.parts), axis: oneOf(AXES), amount: num(), rpm: num(undefined, { maximum: 90 }),
-}, ["type", "parts"]);
-const ids = list(str(40), LIMITS.parts);
+  id: str(40), part: str(40), type: oneOf(MOTION_TYPES), axis: oneOf(AXES),
+  amount: num(`Spin in turns a minute (at most ${SCENE_LIMITS.spinRpm}), slide distance, swing degrees (at most ${SCENE_LIMITS.swingDegrees}), pulse scale (${SCENE_LIMITS.minPulse} to ${SCENE_LIMITS.maxPulse}).`),
+  period: num("Seconds per cycle."), phase: num(),
+}, ["part", "type"]);
+const ids = list(str(40));
 const modelBeat = obj({
-  say: str(240, "One spoken sentence of 8 to 20 words."),
-  show: ids, focus: ids, view: oneOf(VIEWS), zoom: num(undefined, { minimum: 0.5, maximum: 2.5 }), highlight: ids, dim_others: bool(),
-  explode: num(undefined, { minimum: 0, maximum: 1 }), see_through: bool(), labels: ids, arrows: ids, motions: ids,
+  say: str(SCENE_LIMITS.say, "One spoken sentence of 8 to 20 words."),
+  show: list(str(40), undefined, undefined, "Parts or groups appearing now; the others are there from the start."),
+  focus: str(40, "A part, a group or \"all\"."), view: oneOf(VIEWS), zoom: num("0.5 to 2.5."),
+  highlight: list(str(40), undefined, undefined, "What this sentence is about."), dim_others: bool(),
+  explode: num("0 together to 1 apart."), see_through: list(str(40), undefined, undefined, "Cut-away."),
+  labels: ids, arrows: ids, motions: ids,
 }, ["say"]);
 
 function tool(name: string, description: string, parameters: Schema = obj({})): VoiceToolSchema {

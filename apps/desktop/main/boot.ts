@@ -17,6 +17,8 @@ import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
 import { createHomeLife } from "./shell/home-life.js";
 import { createShellUnstick } from "./shell/activation.js";
 import { createSurfaceHelpers } from "./shell/surface-helpers.js";
+import { wireOverlayWindow, type OverlayWindowHandle } from "./screen/overlay-window.js";
+import { overlayEligible } from "./core/shell-state.js";
 import { chainLifecycle, wirePresentation, type PresentationWiring } from "./shell/presentation-wiring.js";
 import { createDrawingPresentation } from "./screen/drawing-presentation.js";
 import { runtimeBinaryName } from "./shell/windows-branches.js";
@@ -240,8 +242,10 @@ export function createBoot(options: BootOptions) {
     const unstick = createShellUnstick({ platform, state, windows: registry.windows, clock });
     ctx.isReady = (window) => registry.ready.has(window);
     ctx.surfaceOf = (window) => registry.windowSurfaces.get(window);
+    let overlayLate: OverlayWindowHandle | null = null;
     const surfaces = createSurfaceHelpers({
       state,
+      overlay: () => overlayLate,
       residentMayShow: () => true,
       followCursor: () => settings.read().followCursor === true,
       saveFollowCursor: async (followCursor) => settings.save({ followCursor }),
@@ -382,11 +386,44 @@ export function createBoot(options: BootOptions) {
       hooks: {
         clearDrawing: (reason) => drawingLate?.clearAnnotations(reason, { stopVoice: true }),
         drawingShown: () => drawingLate?.annotationDrawing() != null,
+        // A flight leaves detached mode and borrows the overlay; a notch resident comes back after it.
+        beforeFlight: () => {
+          const borrowed = state.residentPresentation !== "overlay" || state.returnToNotch;
+          state.detachedAnchor = null;
+          overlayLate?.show();
+          state.returnToNotch = borrowed;
+        },
+        flightEnded: (returnToNotch) => { if (returnToNotch || state.returnToNotch) surfaces.showNotch(); },
         expireCapture: (reason) => liveGate.expireCapture(reason),
       },
     });
     pointingLate = pointing;
     disposables.add(pointing);
+    // The floating overlay cursor's window and its follow loop.
+    const drawingWindowOpen = () => Boolean(state.drawing && !state.drawing.isDestroyed());
+    const overlayMayShow = () => overlayEligible({ state, residentMayShow: () => residentAvailable(settings.read()), drawingOpen: drawingWindowOpen });
+    const overlayWindow = overlayLate = wireOverlayWindow({
+      makeWindow: factory.makeWindow, platform, state, clock, log,
+      eligible: overlayMayShow,
+      desktopActionAllowed: () => {
+        const home = state.home;
+        return !state.quitting && !state.captureBusy && !state.drawingBusy && !drawingWindowOpen() && settings.read().onboarded === true &&
+          Boolean(home && !home.isDestroyed() && registry.ready.has(home)) && !state.homeCrashed &&
+          !(state.guide && !state.guide.isDestroyed() && state.guide.isVisible());
+      },
+      isReady: (window) => registry.ready.has(window),
+      pointing,
+      push: (window, frame) => { liveGate.commandTo(window, "overlay-state", { state: frame }); },
+      showNotch: () => surfaces.showNotch(),
+      collapseNotch: () => surfaces.collapseNotch("show-overlay"),
+      syncNotch: () => surfaces.syncNotchVisibility(),
+      hideHome: () => shown?.presentation.putHomeAway(),
+    });
+    disposables.add(overlayWindow);
+    ctx.quit.add("stop", "overlay", () => overlayWindow.dispose());
+    for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
+      disposables.add(platform.screen.on(event, () => overlayWindow.displaysChanged()));
+    }
     disposables.add(registerSystemLanguages({ handle: gate.handle, source: localeEnvSource(ctx.env) }));
 
     // The shell's own channels.
@@ -489,6 +526,13 @@ export function createBoot(options: BootOptions) {
       fileSize: (path) => statSync(path).size,
       ownPid: process.pid,
       closeDrawing: () => drawing.closeDrawing(),
+      overlay: {
+        show: () => overlayWindow.show(),
+        window: () => overlayWindow.window(),
+        eligible: overlayMayShow,
+        detach: () => overlayWindow.detach(),
+        endDetach: () => { state.detachedAnchor = null; },
+      },
     });
     disposables.add(surfacesShown);
     disposables.add(surfacesShown.registerChannels());

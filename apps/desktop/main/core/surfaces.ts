@@ -52,3 +52,16 @@ export function globalWindowSettings(surface: SurfaceName, platform: PlatformNam
 export function globalWorkspaceOptions(platform: PlatformName): WorkspaceOptions {
   return platform === "darwin" ? { visibleOnFullScreen: true, skipTransformProcessType: true } : { visibleOnFullScreen: true };
 }
+
+/** Options of a window drawn over the whole display that never takes focus or input. */
+export const PASSIVE_OVERLAY_OPTIONS: Readonly<WindowOptions> = Object.freeze({
+  transparent: true,
+  roundedCorners: false,
+  hasShadow: false,
+  resizable: false,
+  movable: false,
+  focusable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  enableLargerThanScreen: true,
+});

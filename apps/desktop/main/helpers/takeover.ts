@@ -5,6 +5,7 @@ import type { AppWindow, Display, WindowOptions } from "../platform/port.js";
 import type { Gate } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import type { ShellState } from "../core/shell-state.js";
+import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
 import { textField, type ListedRecord } from "./job-list.js";
 import { createDisposableStore } from "../platform/disposable.js";
 
@@ -42,17 +43,7 @@ export interface Takeover {
   dispose(): void;
 }
 
-const OVERLAY_OPTIONS: WindowOptions = Object.freeze({
-  transparent: true,
-  roundedCorners: false,
-  hasShadow: false,
-  resizable: false,
-  movable: false,
-  focusable: false,
-  alwaysOnTop: true,
-  skipTaskbar: true,
-  enableLargerThanScreen: true,
-});
+const OVERLAY_OPTIONS = PASSIVE_OVERLAY_OPTIONS;
 
 export function nextTakeoverState(agents: ListedRecord[], helpers: ListedRecord[], pausesOnInput: boolean, drivePaused: (taskId: string) => boolean): TakeoverState {
   const driving = agents.find((job) => job.driving === true && !drivePaused(textField(job, "id")));

@@ -89,6 +89,14 @@ export interface PointingHandle {
   /** Cancels a flight or pointing; the cursor follows again. */
   cancel(): void;
   overlayState(): OverlayState | null;
+  /**
+   * One step of the follow loop: the motion (made at the pointer, or at
+   * `at`, when there is none) trails the pointer unless a flight steps it
+   * itself or `frozen` holds it where it is; gives the frame to draw.
+   */
+  follow(options?: { frozen?: boolean; at?: { x: number; y: number } }): OverlayState | null;
+  /** Drops the motion; the next step starts one afresh at the pointer. */
+  resetMotion(): void;
   pointerHint(): PointerHint | null;
   setPointerHint(hint: PointerHint | null): void;
   readonly cursorNote: CursorNote;
@@ -125,18 +133,27 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
   const displays = (): PointingDisplay[] => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: rotationOf(d) }));
   const pointer = () => platform.screen.getCursorScreenPoint();
 
-  function motionFor(): OverlayMotion {
+  function motionFor(start?: { x: number; y: number }): OverlayMotion {
     if (motion) return motion;
-    const at = pointer();
+    const at = start ?? pointer();
     const display = displayNearest(platform.screen.getAllDisplays(), at);
     const frame = display ? display.bounds : { x: 0, y: 0, width: 1, height: 1 };
     motion = createOverlayMotion({ pointer: { x: at.x, y: at.y }, display: { ...frame }, now: motionNow });
     return motion;
   }
 
+  // The overlay window covers the follower's display, so the page draws in that display's own coordinates.
   function overlayState(): OverlayState | null {
     if (!motion) return null;
-    return { ...motion.snapshot(), note: cursorNote.frame(clock.now()), returnToNotch };
+    const frame = motion.snapshot();
+    const { x, y } = frame.display;
+    return {
+      ...frame,
+      position: { x: frame.position.x - x, y: frame.position.y - y },
+      bubble: { ...frame.bubble, left: frame.bubble.left - x, top: frame.bubble.top - y },
+      note: deps.settings.read().announceCursor === false ? null : cursorNote.frame(clock.now()),
+      returnToNotch,
+    };
   }
 
   function push(): void {
@@ -382,6 +399,23 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
     snapToControl,
     cancel,
     overlayState,
+    follow(options = {}) {
+      if (disposed) return null;
+      const had = motion !== null;
+      const m = motionFor(options.at);
+      // A flight has its own loop; stepping it here too would run it twice as fast.
+      if (had && loop === null && !options.frozen) {
+        try {
+          const at = pointer();
+          const display = displayNearest(platform.screen.getAllDisplays(), at);
+          m.tick({ pointer: { x: at.x, y: at.y }, ...(display ? { display: { ...display.bounds } } : {}) });
+        } catch {
+          // A pointer the desktop could not read leaves the motion where it was.
+        }
+      }
+      return overlayState();
+    },
+    resetMotion() { if (loop === null) motion = null; },
     pointerHint: () => pointerHint,
     setPointerHint(hint) { pointerHint = hint; },
     cursorNote,

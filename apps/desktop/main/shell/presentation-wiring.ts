@@ -50,6 +50,14 @@ export interface PresentationWiringDeps {
   closeDrawing?: () => void;
   /** This process's id: a front app with it is the app itself. */
   ownPid: number;
+  /** The floating overlay cursor, when it is wired. */
+  overlay?: {
+    show(): void;
+    window(): AppWindow | null;
+    eligible(): boolean;
+    detach(): void;
+    endDetach(): void;
+  };
 }
 
 export interface PresentationWiring {
@@ -161,6 +169,13 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     resignAfterHome: () => keyboard.resignAfterHome(),
     flushHomeDismissal: () => liveDismissal.flushHomeDismissal(),
     sampleDiagnostics: deps.sampleDiagnostics,
+    ...(deps.overlay ? {
+      showOverlay: () => deps.overlay?.show(),
+      overlay: () => deps.overlay?.window() ?? null,
+      overlayEligible: () => deps.overlay?.eligible() ?? false,
+      detachWendle: () => deps.overlay?.detach(),
+      endDetach: () => deps.overlay?.endDetach(),
+    } : {}),
   });
   store.add(() => recovery.dispose());
 
@@ -219,6 +234,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
         command: deps.command,
         chooseResident: (followCursor) => deps.surfaces.chooseResident(followCursor),
         showGuide: deps.showGuide,
+        ...(deps.overlay ? { detachWendle: () => deps.overlay?.detach() } : {}),
         quit: () => platform.app.quit(),
       });
       const made = menuBar;

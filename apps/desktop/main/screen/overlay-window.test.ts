@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import { createFakeClock } from "../platform/clock.js";
+import { createMemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
+import type { AppWindow, Display } from "../platform/port.js";
+import { createShellState, overlayEligible } from "../core/shell-state.js";
+import { wireScreenCapture } from "./capture-channels.js";
+import { OVERLAY_FRAME_MS, wirePointing, type OverlayState } from "./pointing.js";
+import { DETACH_REFUSED, OVERLAY_RETRY_MS, detachedAnchorFor, wireOverlayWindow } from "./overlay-window.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+
+const display = (id: number, x: number): Display => ({
+  id, bounds: { x, y: 0, width: 1000, height: 800 }, workArea: { x, y: 0, width: 1000, height: 800 }, scaleFactor: 1, rotation: 0, internal: id === 1,
+} as Display);
+
+function setUp(options: { announceCursor?: boolean } = {}) {
+  const platform = createMemoryPlatform({ platform: "linux", displays: [display(1, 0), display(2, 1000)] });
+  platform.cursor = { x: 300, y: 300 };
+  const clock = createFakeClock();
+  const state = createShellState();
+  state.residentPresentation = "overlay";
+  const handle = () => () => {};
+  const settings = { read: () => ({ allowScreen: true, onboarded: true, announceCursor: options.announceCursor ?? true }) };
+  const log = { debug() {}, info() {}, warn: (line: string) => warnings.push(line), error() {} };
+  const warnings: string[] = [];
+  const capture = wireScreenCapture({ handle, platform, state, settings, local: async () => ({}), clock, log, windows: () => [], surfaceOf: () => undefined });
+  const pointing = wirePointing({
+    handle, platform, state, settings, screenPermission: () => "granted", observations: capture.observations,
+    local: async () => ({ snapPoint: async () => ({ snapped: false }) }), clock, info: () => {}, windows: () => [], surfaceOf: () => undefined, pushOverlay: () => {},
+  });
+  const made: MemoryWindow[] = [];
+  const ready = new Set<AppWindow>();
+  const pushes: OverlayState[] = [];
+  const calls: string[] = [];
+  const overlay = wireOverlayWindow({
+    makeWindow: (surface, opts) => {
+      expect(surface).toBe("overlay");
+      const window = platform.windows.create({ show: false, ...opts }) as MemoryWindow;
+      made.push(window);
+      return window;
+    },
+    platform, state, clock, log,
+    eligible: () => overlayEligible({ state, residentMayShow: () => true, drawingOpen: () => false }),
+    desktopActionAllowed: () => !state.captureBusy,
+    isReady: (window) => ready.has(window),
+    pointing,
+    push: (_window, frame) => pushes.push(frame),
+    showNotch: () => { calls.push("notch"); state.residentPresentation = "notch"; state.returnToNotch = false; },
+    collapseNotch: () => {}, syncNotch: () => {}, hideHome: () => calls.push("hide-home"),
+  });
+  const load = (window: MemoryWindow) => { ready.add(window); window.page.emitEvent("did-finish-load"); };
+  const frames = (n: number) => clock.advance(OVERLAY_FRAME_MS * n);
+  function end() {
+    overlay.dispose();
+    pointing.dispose();
+    capture.dispose();
+    expectNothingLeft(platform, { clock });
+  }
+  return { platform, clock, state, overlay, made, pushes, calls, warnings, load, frames, end };
+}
+
+describe("the overlay window", () => {
+  it("is a click-through, always-on-top window on every workspace that follows the pointer across displays", () => {
+    const t = setUp();
+    t.overlay.show();
+    const window = t.made[0]!;
+    expect(window.options).toMatchObject({ focusable: false, alwaysOnTop: true, skipTaskbar: true, transparent: true, x: 0, y: 0, width: 1000, height: 800 });
+    expect({ ignore: window.ignoreMouse, forward: window.forwardMouse, level: window.level, all: window.allWorkspaces }).toEqual({ ignore: true, forward: true, level: "screen-saver", all: true });
+    expect(window.isVisible()).toBe(false);
+    t.load(window);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(false);
+
+    t.platform.cursor = { x: 600, y: 400 };
+    t.frames(60);
+    const near = t.pushes.at(-1)!;
+    // Display-local, close behind the pointer.
+    expect(Math.hypot(near.position.x - 600, near.position.y - 400)).toBeLessThan(80);
+    // Only the dart's neighbourhood is left on screen, and nothing covers the rest of the display.
+    const shape = window.shape!;
+    expect(shape.length).toBeGreaterThan(0);
+    expect(shape.every((r) => r.width <= 400 && r.height <= 200)).toBe(true);
+
+    t.platform.cursor = { x: 1500, y: 300 };
+    t.frames(90);
+    expect(window.getBounds()).toEqual({ x: 1000, y: 0, width: 1000, height: 800 });
+    const far = t.pushes.at(-1)!;
+    expect(far.display.x).toBe(1000);
+    expect(Math.hypot(far.position.x - 500, far.position.y - 300)).toBeLessThan(80);
+    t.end();
+  });
+
+  it("hides once while it may not show, comes back, and leaves no timer after quitting", () => {
+    const t = setUp();
+    t.overlay.show();
+    const window = t.made[0]!;
+    t.load(window);
+    t.state.captureBusy = true;
+    t.frames(1);
+    expect(window.isVisible()).toBe(false);
+    const pushed = t.pushes.length;
+    t.frames(10);
+    expect(t.pushes.length).toBe(pushed);
+    t.state.captureBusy = false;
+    t.overlay.show();
+    expect(window.isVisible()).toBe(true);
+    t.end();
+  });
+
+  it("replaces a crashed page no sooner than the retry delay, brings a borrowed notch back, and gives up after repeated crashes", () => {
+    const t = setUp();
+    t.overlay.show();
+    t.load(t.made[0]!);
+    t.state.returnToNotch = true;
+    t.made[0]!.page.crash();
+    expect(t.made[0]!.isDestroyed()).toBe(true);
+    expect(t.calls).toContain("notch");
+    t.state.residentPresentation = "overlay";
+    t.frames(Math.floor((OVERLAY_RETRY_MS - 1) / OVERLAY_FRAME_MS));
+    expect(t.made).toHaveLength(1);
+    t.frames(2);
+    expect(t.made).toHaveLength(2);
+    for (const n of [2, 3]) {
+      t.made[n - 1]!.page.crash();
+      t.frames(Math.ceil(OVERLAY_RETRY_MS / OVERLAY_FRAME_MS) + 1);
+    }
+    expect(t.made).toHaveLength(3);
+    expect(t.warnings.filter((line) => line.includes("floating cursor"))).toHaveLength(1);
+    t.end();
+  });
+
+  it.each([
+    ["far right", { x: 990, y: 400 }, { x: 850, y: 400 }],
+    ["left half", { x: 100, y: 400 }, { x: 240, y: 400 }],
+    ["top-left corner", { x: 0, y: 0 }, { x: 140, y: 64 }],
+    ["right edge of a narrow display", { x: 1090, y: 790 }, { x: 1000 + 64, y: 800 - 64 }],
+  ])("parks the detached anchor beside the pointer (%s)", (_name, pointer, anchor) => {
+    const frame = pointer.x >= 1000 ? { x: 1000, y: 0, width: 100, height: 800 } : { x: 0, y: 0, width: 1000, height: 800 };
+    expect(detachedAnchorFor(pointer, frame)).toEqual(anchor);
+  });
+
+  it("detaches with the dart frozen on the anchor, refuses while busy, and a display change leaves detached mode", () => {
+    const t = setUp();
+    t.state.captureBusy = true;
+    expect(() => t.overlay.detach()).toThrow(DETACH_REFUSED);
+    t.state.captureBusy = false;
+    t.platform.cursor = { x: 900, y: 300 };
+    t.overlay.detach();
+    expect(t.state.detachedAnchor).toEqual({ x: 760, y: 300 });
+    expect(t.calls).toContain("hide-home");
+    t.load(t.made[0]!);
+    t.platform.cursor = { x: 100, y: 100 };
+    t.frames(30);
+    const frame = t.pushes.at(-1)!;
+    expect(frame.position).toEqual(t.pushes[0]!.position);
+    t.overlay.displaysChanged();
+    expect(t.state.detachedAnchor).toBeNull();
+    t.end();
+  });
+
+  it("sends no note while announcing the cursor is off", () => {
+    const t = setUp({ announceCursor: false });
+    t.overlay.show();
+    t.load(t.made[0]!);
+    t.frames(2);
+    expect(t.pushes.at(-1)!.note).toBeNull();
+    t.end();
+  });
+});

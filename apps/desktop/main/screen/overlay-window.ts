@@ -1,0 +1,293 @@
+// The floating overlay cursor's window and its follow loop. The window covers
+// the display the dart is on, takes no input (pointer events go to whatever
+// lies below) and, where the desktop can shape windows, shows only the dart,
+// its bubble and its note. The loop runs every 16 ms on the injected clock
+// once the overlay was first shown: it reads the pointer, steps the motion,
+// moves the window when the dart changes display and pushes each frame to the
+// overlay page. A crashed page is replaced no sooner than 2000 ms later; a page
+// that keeps crashing is given up with one log line rather than retried forever.
+import type { AppWindow, Platform, Rectangle } from "../platform/port.js";
+import type { Clock, TimerId } from "../platform/clock.js";
+import { createDisposableStore } from "../platform/disposable.js";
+import type { ShellState } from "../core/shell-state.js";
+import type { MakeWindow } from "../core/window-factory.js";
+import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { displayNearest } from "./observation.js";
+import { OVERLAY_FRAME_MS, type OverlayState } from "./pointing.js";
+
+export const OVERLAY_RETRY_MS = 2_000;
+/** This many crashes within the span below and the overlay stops coming back. */
+export const OVERLAY_CRASH_LIMIT = 3;
+export const OVERLAY_CRASH_SPAN_MS = 30_000;
+/** The detached anchor sits this far beside the pointer, and this far inside the display's edges. */
+export const DETACH_OFFSET = 140;
+export const DETACH_MARGIN = 64;
+/** From the follower's corner to its centre. */
+const DART_CENTRE = { x: 35, y: 25 };
+/** The area kept visible around the dart, and the note's and bubble's largest boxes (window points). */
+const DART_BOX = 96;
+const NOTE_BOX = { width: 336, height: 160 };
+const BUBBLE_BOX = { width: 360, height: 96 };
+
+export const DETACH_REFUSED = "Finish setup and reopen Wendle before detaching it.";
+
+export interface OverlayWindowDeps {
+  makeWindow: MakeWindow;
+  platform: Pick<Platform, "screen">;
+  state: ShellState;
+  clock: Clock;
+  log: { warn(line: string): void };
+  /** Whether the overlay may show now. */
+  eligible: () => boolean;
+  /** Whether a desktop action may start (detaching needs one). */
+  desktopActionAllowed: () => boolean;
+  isReady: (window: AppWindow) => boolean;
+  pointing: {
+    follow(options?: { frozen?: boolean; at?: { x: number; y: number } }): OverlayState | null;
+    resetMotion(): void;
+    cancel(): void;
+  };
+  push: (window: AppWindow, state: OverlayState) => void;
+  /** After the overlay page died while the overlay was only borrowed for a flight. */
+  showNotch: () => void;
+  collapseNotch: () => void;
+  syncNotch: () => void;
+  /** Puts Home away after detaching. */
+  hideHome: () => void;
+  /** Hands the click-to-talk panel the current frame. */
+  updateDetachedClick?: () => void;
+  hideDetachedClick?: () => void;
+}
+
+export interface OverlayWindowHandle {
+  show(): void;
+  hide(): void;
+  cancelFlight(): void;
+  window(): AppWindow | null;
+  detach(): void;
+  displaysChanged(): void;
+  /** The last frame pushed, or null. */
+  lastFrame(): OverlayState | null;
+  dispose(): void;
+}
+
+const sameRect = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
+
+/** Where the detached dart parks: beside the pointer, away from it, inside the display. */
+export function detachedAnchorFor(pointer: { x: number; y: number }, display: Rectangle): { x: number; y: number } {
+  const left = pointer.x < display.x + display.width / 2;
+  const x = clamp(pointer.x + (left ? DETACH_OFFSET : -DETACH_OFFSET), display.x + DETACH_MARGIN, display.x + display.width - DETACH_MARGIN);
+  const y = clamp(pointer.y, display.y + DETACH_MARGIN, display.y + display.height - DETACH_MARGIN);
+  return { x, y };
+}
+
+/** The window-relative rectangles that must stay visible for one frame. */
+export function overlayShape(frame: OverlayState): Rectangle[] {
+  const { width, height } = frame.display;
+  const inside = (r: Rectangle): Rectangle | null => {
+    const x = clamp(Math.floor(r.x), 0, width);
+    const y = clamp(Math.floor(r.y), 0, height);
+    const right = clamp(Math.ceil(r.x + r.width), 0, width);
+    const bottom = clamp(Math.ceil(r.y + r.height), 0, height);
+    return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+  };
+  const rects: Array<Rectangle | null> = [];
+  if (frame.visible) rects.push(inside({ x: frame.position.x - DART_BOX / 2, y: frame.position.y - DART_BOX / 2, width: DART_BOX, height: DART_BOX }));
+  if (frame.bubble.text !== "") {
+    rects.push(inside({ x: frame.bubble.left, y: frame.bubble.top - BUBBLE_BOX.height / 2, width: BUBBLE_BOX.width, height: BUBBLE_BOX.height }));
+  } else if (frame.note) {
+    const left = Math.min(frame.position.x + 16, width - NOTE_BOX.width);
+    const top = Math.max(12, Math.min(frame.position.y + 18, height - NOTE_BOX.height));
+    rects.push(inside({ x: left, y: top, width: NOTE_BOX.width, height: NOTE_BOX.height }));
+  }
+  return rects.filter((r): r is Rectangle => r !== null);
+}
+
+export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle {
+  const { state, clock } = deps;
+  const store = createDisposableStore();
+  let overlay: AppWindow | null = null;
+  let offWindow: (() => void) | null = null;
+  let loop: TimerId | null = null;
+  let retryAt = 0;
+  let suppressed = false;
+  let crashes: number[] = [];
+  let givenUp = false;
+  let disposed = false;
+  let last: OverlayState | null = null;
+  let lastShape = "";
+
+  const alive = (): AppWindow | null => (overlay && !overlay.isDestroyed() ? overlay : null);
+  const pointer = () => deps.platform.screen.getCursorScreenPoint();
+  const displayFrame = (): Rectangle => {
+    const display = displayNearest(deps.platform.screen.getAllDisplays(), pointer());
+    return display ? { ...display.bounds } : { x: 0, y: 0, width: 1, height: 1 };
+  };
+  // The follower's corner, so that its centre sits on the anchor.
+  const anchorStart = () => (state.detachedAnchor ? { x: state.detachedAnchor.x - DART_CENTRE.x, y: state.detachedAnchor.y - DART_CENTRE.y } : undefined);
+
+  function drop(): void {
+    offWindow?.();
+    offWindow = null;
+    const window = overlay;
+    overlay = null;
+    state.overlay = null;
+    lastShape = "";
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+
+  function crashed(): void {
+    const now = clock.now();
+    const flightOnly = state.returnToNotch;
+    drop();
+    deps.pointing.resetMotion();
+    retryAt = now + OVERLAY_RETRY_MS;
+    crashes = [...crashes.filter((at) => now - at < OVERLAY_CRASH_SPAN_MS), now];
+    if (crashes.length >= OVERLAY_CRASH_LIMIT && !givenUp) {
+      givenUp = true;
+      deps.log.warn(`[Wendle] The floating cursor closed unexpectedly ${crashes.length} times; it stays away until Wendle is reopened.`);
+    }
+    deps.hideDetachedClick?.();
+    if (flightOnly) deps.showNotch();
+  }
+
+  function make(): AppWindow {
+    const window = deps.makeWindow("overlay", {
+      ...displayFrame(),
+      ...PASSIVE_OVERLAY_OPTIONS,
+    });
+    window.setIgnoreMouseEvents(true, { forward: true });
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    window.setAlwaysOnTop(true, "screen-saver");
+    // Nothing shows until the first frame says where the dart is.
+    window.setShape?.([]);
+    const offs = [
+      window.page.on("render-process-gone", () => { if (overlay === window) crashed(); }),
+      window.on("closed", () => { if (overlay === window) { overlay = null; state.overlay = null; } }),
+      window.page.on("did-finish-load", () => {
+        if (overlay !== window || window.isDestroyed() || !deps.eligible()) return;
+        step();
+        window.showInactive();
+        window.moveTop?.();
+        deps.updateDetachedClick?.();
+      }),
+    ];
+    offWindow = () => { for (const off of offs) off(); };
+    return window;
+  }
+
+  function startLoop(): void {
+    if (loop === null && !disposed) loop = clock.setInterval(step, OVERLAY_FRAME_MS);
+  }
+  store.add(() => { if (loop !== null) clock.clearInterval(loop); loop = null; });
+
+  function show(): void {
+    if (disposed || state.quitting) return;
+    deps.collapseNotch();
+    state.surfaceEpoch += 1;
+    state.residentPresentation = "overlay";
+    deps.syncNotch();
+    // Before set-up allows it (or while a capture runs) no window is made yet: the next show makes it.
+    if (!alive() && !deps.eligible()) return;
+    deps.pointing.follow({ frozen: true, at: anchorStart() });
+    if (!alive()) {
+      if (clock.now() < retryAt || givenUp) {
+        startLoop();
+        return;
+      }
+      try {
+        overlay = state.overlay = make();
+      } catch (error) {
+        retryAt = clock.now() + OVERLAY_RETRY_MS;
+        deps.log.warn(`[Wendle] The floating cursor could not open: ${error instanceof WendleError ? error.message : "window error"}`);
+        startLoop();
+        return;
+      }
+    }
+    const window = alive();
+    if (window && deps.eligible() && deps.isReady(window)) {
+      suppressed = false;
+      step();
+      window.showInactive();
+      window.moveTop?.();
+    }
+    startLoop();
+    deps.updateDetachedClick?.();
+  }
+
+  function hide(): void {
+    const window = alive();
+    if (window && window.isVisible()) window.hide();
+  }
+
+  function step(): void {
+    if (disposed) return;
+    const window = alive();
+    if (!window) {
+      if (!givenUp && clock.now() >= retryAt && deps.eligible()) show();
+      return;
+    }
+    if (!deps.eligible()) {
+      if (!suppressed) { suppressed = true; hide(); }
+      return;
+    }
+    suppressed = false;
+    const previous = last;
+    const frame = deps.pointing.follow({ frozen: state.detachedAnchor !== null, at: anchorStart() });
+    if (!frame) return;
+    last = frame;
+    if (state.returnToNotch && previous && frame.navigationCompleted > previous.navigationCompleted) {
+      deps.showNotch();
+      return;
+    }
+    if (!sameRect(window.getBounds(), frame.display)) window.setBounds({ ...frame.display });
+    const shape = overlayShape(frame);
+    const key = JSON.stringify(shape);
+    if (key !== lastShape) { lastShape = key; window.setShape?.(shape); }
+    if (deps.isReady(window)) {
+      try { deps.push(window, frame); } catch { /* a page that went away misses a frame */ }
+    }
+    deps.updateDetachedClick?.();
+  }
+
+  return {
+    show,
+    hide,
+    cancelFlight: () => deps.pointing.cancel(),
+    window: alive,
+    lastFrame: () => last,
+    detach() {
+      if (!deps.desktopActionAllowed()) throw new WendleError(DETACH_REFUSED);
+      state.compactText = false;
+      state.guideRequested = false;
+      state.returnToNotch = false;
+      const at = pointer();
+      const display = displayNearest(deps.platform.screen.getAllDisplays(), at);
+      const frame = display ? display.bounds : displayFrame();
+      state.detachedAnchor = detachedAnchorFor(at, frame);
+      deps.pointing.cancel();
+      deps.pointing.resetMotion();
+      show();
+      deps.hideHome();
+      deps.updateDetachedClick?.();
+    },
+    displaysChanged() {
+      if (disposed) return;
+      state.detachedAnchor = null;
+      deps.hideDetachedClick?.();
+      const flightOnly = state.returnToNotch;
+      deps.pointing.cancel();
+      deps.pointing.resetMotion();
+      last = null;
+      if (flightOnly) deps.showNotch();
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      store.dispose();
+      drop();
+    },
+  };
+}

@@ -117,7 +117,7 @@ describe("Home's main window", () => {
     expect(screen.getByRole("tab", { name: "Settings", selected: true })).toBeTruthy();
     fake.push({ type: "open-chat" });
     expect(screen.getByRole("tab", { name: "Chat", selected: true })).toBeTruthy();
-    expect(document.querySelector('[data-placeholder="notch-chat"]')).not.toBeNull();
+    expect(screen.getByRole("region", { name: "Chat with Ondrel" })).toBeTruthy();
   });
 
   it("opens a helper's row on open-helper and refreshes", () => {

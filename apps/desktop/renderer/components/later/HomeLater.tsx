@@ -33,9 +33,7 @@ function Placeholder({ name, label, children }: { name: string; label: string; c
 
 export { Settings } from "../settings/Settings.js";
 
-export function NotchChat(_props: { controller: WendleController; onOpenTask: (helperId: string | undefined, taskId: string) => void }) {
-  return <Placeholder name="notch-chat" label="Chat" />;
-}
+export { NotchChat } from "../NotchChat.js";
 
 export function CompactText(_props: { controller: WendleController }) {
   return <Placeholder name="compact-text" label="Type instead" />;

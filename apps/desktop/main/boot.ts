@@ -44,6 +44,12 @@ import { createProviderSession, registerConfigureKey, type ProviderSession } fro
 import { wireVoiceKeys, type VoiceKeys } from "./voice/voice-keys.js";
 import { DEFAULT_REALTIME_ORIGIN, realtimeOrigin } from "./voice/realtime-origin.js";
 import { wireResident } from "./notch/resident.js";
+import { createNotchWindows, type NotchWindows } from "./notch/notch-windows.js";
+import { registerNotchChannels } from "./notch/notch-channels.js";
+import { registerBixMoods } from "./notch/bix-moods.js";
+import { notchStatusVisible } from "./notch/resident-state.js";
+import { dictationLive, liveVoice } from "./shell/shell-state.js";
+import { globalWorkspaceOptions } from "./shell/surfaces.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence } from "../shared/wendle-error.js";
 import { localeEnvSource, registerSystemLanguages } from "./settings/system-languages.js";
@@ -216,8 +222,14 @@ export function createBoot(options: BootOptions) {
       abortVoiceKey: () => voiceKeys?.abortPending(),
       allCommand: (type, extra) => gate?.allCommand(type, extra),
       homeLoaded: (window) => { gate?.commandTo(window, "credential-access", { ...credentials.status() }); },
+      syncNotch: () => notchWindows?.sync(),
     });
     let shown: PresentationWiring | null = null;
+    // The notch panels, made once the shell's presentation can say where they may show.
+    let notchWindows: NotchWindows | null = null;
+    // Without a screen a notch window reaches nobody: Home stays instead of being put away for it.
+    const notchShowable = platform.headless !== true;
+    if (!notchShowable) platform.unsupported.note("notch");
     const factory = createWindowFactory({
       platform,
       registry,
@@ -246,6 +258,7 @@ export function createBoot(options: BootOptions) {
     const surfaces = createSurfaceHelpers({
       state,
       overlay: () => overlayLate,
+      notch: () => (notchShowable ? notchWindows : null),
       residentMayShow: () => true,
       followCursor: () => settings.read().followCursor === true,
       saveFollowCursor: async (followCursor) => settings.save({ followCursor }),
@@ -435,10 +448,12 @@ export function createBoot(options: BootOptions) {
       isReady: (window) => registry.ready.has(window),
       commandTo: (window, type, extra) => { liveGate.commandTo(window, type, extra); },
       command: (type, extra) => liveGate.command(type, extra),
-      showHome: () => ctx.showHome(),
+      showHome: (window) => (shown ? shown.presentation.showHome(window) : ctx.showHome()),
       voiceStateChanged: (previous, next) => { keys.voiceStateChanged(previous, next); gestures?.router.state(next as Record<string, unknown>); },
       voiceGesture: (gesture) => { if (gestures) gestures.voiceCommand(gesture); else liveGate.command(gesture); },
       onboarded: () => settings.read().onboarded === true,
+      closePeeks: (source) => notchWindows?.collapse({ source }),
+      published: () => notchWindows?.sync(),
     });
     disposables.add(resident);
     // Cards on the screen, the kept-card library and card photos; pinned cards open at the last quit come back.
@@ -533,8 +548,55 @@ export function createBoot(options: BootOptions) {
         detach: () => overlayWindow.detach(),
         endDetach: () => { state.detachedAnchor = null; },
       },
+      syncNotch: () => notchWindows?.sync(),
+      hideNotch: () => notchWindows?.hide(),
+      closePeeks: (source) => notchWindows?.collapse({ source, keepInUse: true }),
     });
     disposables.add(surfacesShown);
+    // One notch panel per display, where the shell says the notch may show.
+    const windowsPlatform = platform.platform === "win32";
+    const notch = notchWindows = createNotchWindows({
+      makeWindow: (options) => factory.makeWindow("notch", options),
+      screen: platform.screen,
+      ready: (window) => registry.ready.has(window),
+      shouldShow: (display) => notchShowable && surfacesShown.recovery.notchEligible(display ?? null),
+      hoverEnabled: () => settings.read().notchHoverOpensPeek !== false,
+      active: () => notchStatusVisible(state.resident),
+      workspace: globalWorkspaceOptions(platform.platform),
+      clock,
+      onError: (text) => log.warn(`[Wendle] ${text}`),
+      push: (window, type, extra) => { liveGate.commandTo(window, type, extra); },
+      // Windows has one panel, top centre of the primary display's work area, that never takes the keyboard.
+      ...(windowsPlatform ? { displays: () => { const primary = platform.screen.getPrimaryDisplay(); return [{ ...primary, bounds: { ...primary.workArea } }]; }, focusableWhenExpanded: false } : {}),
+      onResign: () => { void unstick.handBack(); },
+      expandBlocked: () => dictationLive(state.resident) || liveVoice(state.resident),
+      collapsed: (last) => { state.diagnostics.lastNotchCollapse = last; },
+    });
+    disposables.add(notch);
+    for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) disposables.add(platform.screen.on(event, () => notch.sync()));
+    disposables.add(registerNotchChannels({
+      handle: liveGate.handle, notch, local: () => provider.local(),
+      showHome: (window) => surfacesShown.presentation.showHome(window),
+      command: (type, extra) => liveGate.command(type, extra),
+      surfaceToken: (asking) => {
+        const generation = registry.generations.get(asking);
+        const home = state.home;
+        const homeGeneration = home ? registry.generations.get(home) : undefined;
+        const epoch = state.surfaceEpoch;
+        return () => !asking.isDestroyed() && registry.ready.has(asking) && registry.generations.get(asking) === generation
+          && state.surfaceEpoch === epoch && state.home === home && !!home && !home.isDestroyed() && registry.ready.has(home)
+          && registry.generations.get(home) === homeGeneration && !state.homeCrashed && !state.quitting && !state.captureBusy
+          && !state.drawingBusy && !state.guideRequested && settings.read().onboarded === true;
+      },
+    }));
+    disposables.add(registerBixMoods({
+      handle: liveGate.handle,
+      settings: () => settings.read(),
+      idleSeconds: () => (platform.power.systemIdleSeconds ? platform.power.systemIdleSeconds() : platform.power.getSystemIdleTime()),
+      quiet: () => state.quietContext,
+      ...(platform.power.battery ? { battery: () => platform.power.battery!() } : {}),
+      surfaces: () => [state.home, ...notch.windows()],
+    }));
     disposables.add(surfacesShown.registerChannels());
     disposables.add(surfacesShown.installMenus());
     surfacesShown.connectActivation(ctx.activation);

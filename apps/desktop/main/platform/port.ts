@@ -351,6 +351,10 @@ export interface PowerPort {
   getSystemIdleState(thresholdSeconds: number): "active" | "idle" | "locked" | "unknown";
   getSystemIdleTime(): number;
   isOnBatteryPower(): boolean;
+  /** Whole seconds without keyboard or pointer input as the desktop reports it; null when it cannot say. */
+  systemIdleSeconds?(): Promise<number | null>;
+  /** The battery's level (0 to 1) and whether it charges; null without one or when the desktop cannot say. */
+  battery?(): Promise<{ level: number; charging: boolean } | null>;
 }
 
 export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
@@ -450,4 +454,6 @@ export interface Platform {
   readonly frontApplication?: FrontApplicationPort;
   readonly screenContext?: ScreenContextPort;
   readonly unsupported: Unsupported;
+  /** True when no window reaches a screen (pages run without a display); absent means they do. */
+  readonly headless?: boolean;
 }

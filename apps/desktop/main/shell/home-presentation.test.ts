@@ -239,7 +239,7 @@ describe("Home where no resident surface can show", () => {
     expect(state.homePanelOpen).toBe(true);
     expect(presentation.homeWanted()).toBe(true);
     clock.flush();
-    expect(commands.filter((c) => c.type === "home-notice")).toEqual([{ type: "home-notice", message: "Ondrel stays in this window: the notch and the floating cursor are not in this version." }]);
+    expect(commands.filter((c) => c.type === "home-notice")).toEqual([{ type: "home-notice", message: "Ondrel stays in this window: the notch and the floating cursor cannot show here." }]);
   });
 
   it("still puts Home away where a resident can show", () => {

@@ -20,7 +20,7 @@ export const SHEET_ENDED = "[Wendle] A dialog on Home ended without the personâ€
 export const EXPLANATION_STOPPED_BY_HOME = "Screen explanation stopped because the workspace was opened.";
 export const EXPLANATION_STOPPED_BY_COMPOSER = "Screen explanation stopped because the composer was opened.";
 /** Said once, on Home, the first time Home is kept because there is nowhere else for Ondrel to wait. */
-export const HOME_KEPT_NO_RESIDENT = "Ondrel stays in this window: the notch and the floating cursor are not in this version.";
+export const HOME_KEPT_NO_RESIDENT = "Ondrel stays in this window: the notch and the floating cursor cannot show here.";
 export const TUTORIAL_STEPS: ReadonlySet<string> = new Set(["penShowcase", "circleToAsk"]);
 export const COMPACT_MINIMUM = Object.freeze({ width: 300, height: 120 });
 export const TUTORIAL_MINIMUM = Object.freeze({ width: 420, height: 400 });

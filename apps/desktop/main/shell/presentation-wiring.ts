@@ -58,6 +58,10 @@ export interface PresentationWiringDeps {
     detach(): void;
     endDetach(): void;
   };
+  /** The notch panels: placed again, hidden, and their peeks closed (keep-in-use) on an app change. */
+  syncNotch?: () => void;
+  hideNotch?: () => void;
+  closePeeks?: (source: string) => void;
 }
 
 export interface PresentationWiring {
@@ -113,6 +117,8 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     hideGuide: () => deps.surfaces.hideGuide(),
     closeDrawing: () => deps.closeDrawing?.(),
     drawingOpen,
+    syncNotch: deps.syncNotch,
+    hideNotch: deps.hideNotch,
     events: () => dismissal && dismissalHooks(dismissal),
   });
   store.add(() => presentation.dispose());
@@ -132,6 +138,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     frontApp: platform.platform === "darwin" ? () => state.frontApplication() : null,
     own: { pid: deps.ownPid, apps: own },
     diagnosticsWritten: Boolean(ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH),
+    closePeeks: deps.closePeeks,
   });
   const liveDismissal = dismissal;
   store.add(() => liveDismissal.dispose());
@@ -148,6 +155,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     drawingOpen,
     ownApps: own,
     runRuntime: runtimeModeRunner(deps.runtimeBinary, deps.runtimeEnv),
+    syncNotch: deps.syncNotch,
   });
   store.add(() => keyboard.dispose());
 
@@ -176,6 +184,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
       detachWendle: () => deps.overlay?.detach(),
       endDetach: () => deps.overlay?.endDetach(),
     } : {}),
+    syncNotch: deps.syncNotch,
   });
   store.add(() => recovery.dispose());
 

@@ -8,8 +8,6 @@ import { createDisposableStore } from "../platform/disposable.js";
 
 /** The feature each channel belongs to, as the sentence names it. */
 const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
-  ["The mascot's moods", ["bix-mood"]],
-  ["The notch", ["set-notch-expanded", "notch-roster", "open-notch-helper"]],
   ["Compact text", ["resize-compact-text"]],
   ["The Ondrel window", [
     "chat-window-open", "chat-window-presence", "chat-window-sync", "chat-window-layout", "chat-window-action", "chat-window-close",

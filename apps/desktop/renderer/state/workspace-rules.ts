@@ -153,54 +153,5 @@ export function caption(transcript: readonly { role?: string; text?: string }[])
   return { who: last.role === "user" ? "You" : "Ondrel", text: last.text };
 }
 
-export interface TalkInput {
-  voiceState: string;
-  voiceConnected: boolean;
-  microphoneOn: boolean;
-  voiceMode?: string;
-  screenHelpSession: boolean;
-  screenHelp: { active: boolean; phase?: string };
-  connectionMessage: string;
-}
-
-export interface TalkButton {
-  label: string;
-  hint: string;
-  stopLabel: string;
-  title: string;
-  active: boolean;
-  connecting: boolean;
-  connected: boolean;
-  live: boolean;
-  stops: boolean;
-  disabled: boolean;
-}
-
-const SCREEN_HELP_PHASES: Record<string, string> = {
-  connecting: "Connecting…",
-  unlocking: "Unlocking saved key…",
-  planning: "Looking at your screen…",
-};
-
-/** The words and state of Home's talk button and the composer's voice strip. */
-export function talkButtonPresentation(state: TalkInput, idleLabel = "Talk"): TalkButton {
-  const button = state.microphoneOn && state.voiceMode === "button";
-  const live = state.voiceState === "speaking" || state.microphoneOn;
-  if (state.screenHelpSession) {
-    const label =
-      (state.screenHelp.phase && SCREEN_HELP_PHASES[state.screenHelp.phase]) ||
-      (state.screenHelp.active ? "Explaining your screen…" : "Clear screen explanation");
-    const stopLabel = "Stop screen explanation";
-    return { label, hint: state.connectionMessage, stopLabel, title: stopLabel, active: true, connecting: false, connected: false, live, stops: true, disabled: false };
-  }
-  const connecting = state.voiceState === "connecting";
-  let label = idleLabel;
-  if (connecting) label = state.connectionMessage ? "Unlocking saved key…" : state.microphoneOn && state.voiceMode !== "button" ? "Listening…" : "Connecting…";
-  else if (state.voiceState === "speaking") label = "Ondrel is speaking…";
-  else if (state.voiceState === "thinking") label = "Let me think…";
-  else if (state.microphoneOn) label = button ? "Click to send" : "Listening…";
-  const active = state.voiceConnected || connecting;
-  const hint = state.connectionMessage || (button ? "Click again to send" : active ? "Escape to stop" : "");
-  const title = active ? "Stop voice" : "Start voice";
-  return { label, hint, stopLabel: "Stop voice", title, active, connecting, connected: state.voiceConnected, live, stops: false, disabled: false };
-}
+// Home's talk button shares the notch's presentation rules.
+export { talkButtonPresentation, type TalkButton, type TalkInput } from "./agent-presentation.js";

@@ -61,6 +61,7 @@ import {
 import { createDesktopCapture } from "./desktop-capture.js";
 import { createFreedesktopTrash } from "./trash.js";
 import { createSaveDialog } from "./save-dialog.js";
+import { createUPowerBattery } from "./upower-battery.js";
 import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 import { userDirs } from "./user-dirs.js";
@@ -232,6 +233,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     };
   }
   const toolEnv = { ...process.env, ...env };
+  // The battery, from UPower on the system bus where one runs.
+  const upower = createUPowerBattery({ busAddress: () => env.DBUS_SYSTEM_BUS_ADDRESS || undefined });
 
   // ------------------------------------------------------------------ start-up
 
@@ -322,6 +325,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     state.shuttingDown ??= (async () => {
       for (const window of [...windows.values()]) window.destroy();
       xConnection?.dispose();
+      upower.dispose();
       const ctx = state.context;
       state.context = null;
       if (ctx) {
@@ -428,7 +432,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     trash: createFreedesktopTrash({ env, home, now: () => systemClock.now() }),
     clipboard: xDesktop ? createXClipboard({ env: toolEnv, unsupported }) : createClipboard(unsupported),
     accelerators: xConnection ? createXAccelerators(xConnection) : createAccelerators(unsupported),
-    power: createPower(),
+    power: createPower({
+      ...(xDesktop ? { idleMilliseconds: () => xDesktop.idleMilliseconds() } : {}),
+      battery: () => upower.read(),
+    }),
     permissions: createPermissions({ microphone: grants.microphone }),
     desktopCapture: createDesktopCapture({
       display: () => env.DISPLAY || undefined,

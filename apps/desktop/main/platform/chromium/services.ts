@@ -110,12 +110,25 @@ export function createAccelerators(unsupported: Unsupported): AcceleratorPort {
   };
 }
 
-export function createPower(): PowerPort {
+export interface PowerSources {
+  /** Milliseconds since the last input (the X screen saver extension); absent headless. */
+  idleMilliseconds?: () => Promise<number | null>;
+  battery?: () => Promise<{ level: number; charging: boolean } | null>;
+}
+
+export function createPower(sources: PowerSources = {}): PowerPort {
+  const { idleMilliseconds, battery } = sources;
   return {
     on: noEvents,
     getSystemIdleState: () => "unknown",
     getSystemIdleTime: () => 0,
     isOnBatteryPower: () => false,
+    // Without a display there is no input to count: the idle time is unknown, never zero.
+    async systemIdleSeconds() {
+      const ms = idleMilliseconds ? await idleMilliseconds().catch(() => null) : null;
+      return ms === null ? null : Math.floor(ms / 1000);
+    },
+    ...(battery ? { battery } : {}),
   };
 }
 

@@ -83,6 +83,8 @@ export interface XDesktop {
   /** Changes that make a screen picture stale, read from X events without looking at pixels. */
   onScreenChange(listener: (change: XScreenChange) => void): Unsubscribe;
   onLive(listener: (live: boolean) => void): Unsubscribe;
+  /** Milliseconds since the last keyboard or pointer input, from the screen saver extension; null when it cannot say. */
+  idleMilliseconds(): Promise<number | null>;
 }
 
 /** One change of what the screen shows: the window it concerns, or where the pointer pressed or scrolled. */
@@ -709,6 +711,15 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     onLive(listener) {
       liveListeners.add(listener);
       return () => { liveListeners.delete(listener); };
+    },
+
+    async idleMilliseconds() {
+      const s = connection.current();
+      if (!s) return null;
+      const saver = await s.extension<{ QueryInfo(drawable: number, cb: (e: Error | null, info: { idle: number }) => void): void }>("screen-saver");
+      if (!saver) return null;
+      const info = await s.call<{ idle: number }>((done) => saver.QueryInfo(s.root, done)).catch(() => null);
+      return info && Number.isFinite(info.idle) ? info.idle : null;
     },
   };
   return desktop;

@@ -1,0 +1,79 @@
+// The battery as UPower reports it on the system bus: the display device's
+// percentage and state. No UPower, no bus or no battery present reads as
+// null. One connection is kept while it works and opened again after a failure.
+import dbus from "dbus-next";
+
+export interface BatteryReading { level: number; charging: boolean }
+
+const UPOWER = "org.freedesktop.UPower";
+const DISPLAY_DEVICE = "/org/freedesktop/UPower/devices/DisplayDevice";
+const DEVICE = "org.freedesktop.UPower.Device";
+const CONNECT_TIMEOUT_MS = 3_000;
+const CALL_TIMEOUT_MS = 2_000;
+/** UPower's device types and states that count here. */
+const BATTERY_TYPE = 2;
+const CHARGING_STATES = new Set([1, 4, 5]);
+const DEFAULT_SYSTEM_BUS = "unix:path=/var/run/dbus/system_bus_socket";
+
+type Message = InstanceType<typeof dbus.Message>;
+interface Bus {
+  call(message: Message): Promise<Message | null>;
+  once(event: string, listener: (...args: unknown[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  disconnect(): void;
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<T>((_resolve, reject) => { timer = setTimeout(() => reject(new Error("timeout")), ms); timer.unref(); }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A reading from UPower's property values; anything malformed is no battery. */
+export function batteryFromProperties(props: { IsPresent?: unknown; Type?: unknown; Percentage?: unknown; State?: unknown }): BatteryReading | null {
+  if (props.IsPresent !== true || props.Type !== BATTERY_TYPE) return null;
+  const percentage = props.Percentage;
+  if (typeof percentage !== "number" || !Number.isFinite(percentage) || percentage < 0 || percentage > 100) return null;
+  return { level: percentage / 100, charging: typeof props.State === "number" && CHARGING_STATES.has(props.State) };
+}
+
+export function createUPowerBattery(options: { busAddress: () => string | undefined }): { read(): Promise<BatteryReading | null>; dispose(): void } {
+  let bus: Promise<Bus> | null = null;
+
+  function connect(): Promise<Bus> {
+    bus ??= within(new Promise<Bus>((resolve, reject) => {
+      const made = dbus.sessionBus({ busAddress: options.busAddress() ?? DEFAULT_SYSTEM_BUS }) as unknown as Bus;
+      made.once("connect", () => resolve(made));
+      made.once("error", (error) => reject(error));
+      // A bus that breaks later must not throw out of the process.
+      made.on("error", () => { bus = null; });
+    }), CONNECT_TIMEOUT_MS);
+    bus.catch(() => { bus = null; });
+    return bus;
+  }
+
+  return {
+    async read() {
+      try {
+        const b = await connect();
+        const reply = await within(b.call(new dbus.Message({
+          destination: UPOWER, path: DISPLAY_DEVICE, interface: "org.freedesktop.DBus.Properties", member: "GetAll", signature: "s", body: [DEVICE],
+        })), CALL_TIMEOUT_MS);
+        const raw = (reply?.body?.[0] ?? {}) as Record<string, { value?: unknown }>;
+        const value = (key: string) => raw[key]?.value;
+        const type = value("Type");
+        const state = value("State");
+        return batteryFromProperties({ IsPresent: value("IsPresent"), Type: type, Percentage: value("Percentage"), State: state });
+      } catch {
+        return null;
+      }
+    },
+    dispose() {
+      const held = bus;
+      bus = null;
+      void held?.then((b) => b.disconnect(), () => {});
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// Where a notch panel sits and what of it is drawn: centred on a display's
+// top edge, in the idle, active (status strip) or expanded (peek) size.
+// Plain geometry shared by the main process and the notch page.
+
+export interface Box { x: number; y: number; width: number; height: number }
+export type NotchPresentation = "idle" | "active" | "expanded";
+
+/** The panel's requested size per presentation. */
+export const NOTCH_SIZES: Readonly<Record<NotchPresentation, { width: number; height: number }>> = Object.freeze({
+  idle: Object.freeze({ width: 96, height: 16 }),
+  active: Object.freeze({ width: 420, height: 48 }),
+  expanded: Object.freeze({ width: 432, height: 475 }),
+});
+
+/** What the page draws inside the panel: the tab (12 high under the pointer), the strip, the whole peek. */
+export const NOTCH_DRAWN = Object.freeze({
+  tab: Object.freeze({ width: 40, height: 8, hoverHeight: 12 }),
+  strip: Object.freeze({ width: 384, height: 36, fillet: 12, shadow: 6 }),
+  peekRadius: 24,
+});
+
+/** A box of the asked size, no larger than the display, centred on its top edge. */
+export function topAttachedBounds(display: Box, w: number, h: number): Box {
+  const width = Math.min(w, display.width);
+  const height = Math.min(h, display.height);
+  return { x: display.x + Math.round((display.width - width) / 2), y: display.y, width, height };
+}
+
+export function notchPresentation(expanded: boolean, active: boolean): NotchPresentation {
+  return expanded ? "expanded" : active ? "active" : "idle";
+}
+
+/** The panel's bounds on a display; expanded wins over active. */
+export function notchBounds(display: Box, expanded: boolean, active: boolean): Box {
+  const size = NOTCH_SIZES[notchPresentation(expanded, active)];
+  return topAttachedBounds(display, size.width, size.height);
+}
+
+/**
+ * The window-relative rectangles a panel shows of itself: the drawn tab,
+ * strip (with its fillets and shadow) or peek, and nothing of the band around
+ * them, so the desktop shows and takes the pointer there.
+ */
+export function notchShape(presentation: NotchPresentation, size: { width: number; height: number }): Box[] {
+  const centred = (width: number, height: number): Box => {
+    const w = Math.min(width, size.width);
+    return { x: Math.round((size.width - w) / 2), y: 0, width: w, height: Math.min(height, size.height) };
+  };
+  if (presentation === "idle") return [centred(NOTCH_DRAWN.tab.width, NOTCH_DRAWN.tab.hoverHeight)];
+  if (presentation === "active") {
+    const { width, height, fillet, shadow } = NOTCH_DRAWN.strip;
+    return [centred(width + 2 * fillet, height + shadow)];
+  }
+  return [{ x: 0, y: 0, width: size.width, height: size.height }];
+}

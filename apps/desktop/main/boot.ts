@@ -51,12 +51,12 @@ import { notchStatusVisible } from "./notch/resident-state.js";
 import { dictationLive, liveVoice } from "./shell/shell-state.js";
 import { globalWorkspaceOptions } from "./shell/surfaces.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
-import { errorSentence } from "../shared/wendle-error.js";
+import { errorSentence, WendleError } from "../shared/wendle-error.js";
 import { localeEnvSource, registerSystemLanguages } from "./settings/system-languages.js";
 import { createTour } from "./guided/tour-state.js";
 import { registerRuntimeChannels } from "./runtime/runtime-channels.js";
 import { registerWindowChannels } from "./shell/window-channels.js";
-import { registerUnavailableChannels } from "./shell/unavailable-channels.js";
+import { registerUnavailableChannels, unavailableSentence } from "./shell/unavailable-channels.js";
 import { schedulePinnedCardRestore } from "./shell/pinned-cards.js";
 import { wireCards } from "./cards/wire-cards.js";
 import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
@@ -454,6 +454,10 @@ export function createBoot(options: BootOptions) {
       onboarded: () => settings.read().onboarded === true,
       closePeeks: (source) => notchWindows?.collapse({ source }),
       published: () => notchWindows?.sync(),
+      // The notch's buttons for features this version lacks say so, rather than that the app is starting.
+      draw: () => Promise.reject(new WendleError(unavailableSentence("Draw and ask"))),
+      realCheck: () => Promise.reject(new WendleError(unavailableSentence("Is this real?"))),
+      redPen: () => Promise.reject(new WendleError(unavailableSentence("Red Pen Pass"))),
     });
     disposables.add(resident);
     // Cards on the screen, the kept-card library and card photos; pinned cards open at the last quit come back.

@@ -9,6 +9,7 @@ export const GROUP_PAGES: Readonly<Record<SurfaceGroup, () => Promise<{ PAGES: S
   takeover: () => import("./surfaces/takeover-pages.js"),
   permissions: () => import("./surfaces/permissions-pages.js"),
   drawing: () => import("./surfaces/drawing-pages.js"),
+  notch: () => import("./surfaces/notch-pages.js"),
   later: () => import("./surfaces/later-pages.js"),
 });
 

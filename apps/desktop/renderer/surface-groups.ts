@@ -19,7 +19,7 @@ export const SURFACE_GROUPS = Object.freeze({
   "agent-hud": "later",
   card: "later",
   annotations: "later",
-  notch: "later",
+  notch: "notch",
   "chat-window": "later",
   captions: "later",
   "your-turn": "later",

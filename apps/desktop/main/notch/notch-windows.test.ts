@@ -27,8 +27,8 @@ describe("notch geometry", () => {
   });
 
   it("shows only the drawn tab, strip or peek of a panel", () => {
-    expect(notchShape("idle", { width: 96, height: 16 })).toEqual([{ x: 28, y: 0, width: 40, height: 12 }]);
-    expect(notchShape("active", { width: 420, height: 48 })).toEqual([{ x: 6, y: 0, width: 408, height: 42 }]);
+    expect(notchShape("idle", { width: 96, height: 16 })).toEqual([{ x: 28, y: 0, width: 40, height: 8 }]);
+    expect(notchShape("active", { width: 420, height: 48 })).toEqual([{ x: 18, y: 0, width: 384, height: 36 }]);
     expect(notchShape("expanded", { width: 432, height: 475 })).toEqual([{ x: 0, y: 0, width: 432, height: 475 }]);
   });
 });
@@ -92,7 +92,7 @@ describe("the notch panels", () => {
     shown(r);
     expect(r.made.map((m) => m.window.isVisible())).toEqual([true, true]);
     expect(r.made.map((m) => m.window.getBounds().x)).toEqual([592, 1280 + 452]);
-    expect(first.window.shape).toEqual([{ x: 28, y: 0, width: 40, height: 12 }]);
+    expect(first.window.shape).toEqual([{ x: 28, y: 0, width: 40, height: 8 }]);
     expect(r.platform.focusedWindow).toBeNull();
     r.notch.dispose();
     expect(r.made.every((m) => m.window.isDestroyed())).toBe(true);

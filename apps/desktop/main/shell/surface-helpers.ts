@@ -69,12 +69,13 @@ export function createSurfaceHelpers(deps: SurfaceHelperDeps): SurfaceHelpers {
 
   const helpers: SurfaceHelpers = {
     residentShowable() {
-      return state.detachedAnchor !== null || deps.followCursor() ? overlay() !== null : notch() !== null;
+      // The notch stands in for a floating cursor that cannot show here.
+      return ((state.detachedAnchor !== null || deps.followCursor()) && overlay() !== null) || notch() !== null;
     },
 
     showPreferredResident() {
       if (!deps.residentMayShow()) return;
-      if (state.detachedAnchor !== null || deps.followCursor()) {
+      if ((state.detachedAnchor !== null || deps.followCursor()) && (overlay() !== null || notch() === null)) {
         state.returnToNotch = false;
         state.surfaceEpoch += 1;
         state.residentPresentation = "overlay";

@@ -24,13 +24,13 @@ describe("presentAgentState", () => {
     ["one task", { ...idle, activeTasks: 1 }, { label: "Working on your task" }],
     ["a waiting question", { ...idle, latestTask: { label: "Which folder?", status: "waiting" } }, { label: "A question for you", detail: "Which folder?", mood: "idle" }],
     ["an error", { ...idle, error: "The runtime stopped." }, { label: "Let’s reconnect", mood: "error", detail: "The runtime stopped." }],
-    ["nothing", idle, { label: "Here when you need me", detail: "Hold Control + Option to talk", active: false, voiceButtonLabel: "Start voice" }],
+    ["nothing", idle, { label: "Here when you need me", detail: "Hold Ctrl + Alt to talk", active: false, voiceButtonLabel: "Start voice" }],
   ])("%s", (_name, state, expected) => {
     expect(presentAgentState(state)).toMatchObject(expected);
   });
 
   it("names the talk keys it is given", () => {
-    expect(presentAgentState(idle, "Ctrl + Alt").detail).toBe("Hold Ctrl + Alt to talk");
+    expect(presentAgentState(idle, "Ctrl + Super").detail).toBe("Hold Ctrl + Super to talk");
   });
 
   it.each([

@@ -3,6 +3,9 @@
 // and Home's talk button. Dictation comes first, then notices and
 // announcements, then live voice and helper jobs.
 
+import { HOST_SYSTEM } from "./platform-copy.js";
+import { coreKeys } from "./workspace-rules.js";
+
 export type PresentationMood = "idle" | "listening" | "thinking" | "speaking" | "connecting" | "error";
 export type PresentationAction = "voice-toggle" | "voice-stop" | "dictation-toggle";
 
@@ -34,7 +37,8 @@ export interface PresentedState {
   latestTask?: { label?: string; status?: string };
 }
 
-export const DEFAULT_TALK_LABEL = "Control + Option";
+/** The talk keys' default binding in the words of the page's own system. */
+export const defaultTalkLabel = () => coreKeys(undefined, "talk", HOST_SYSTEM);
 const NOTICE_MAX = 44;
 
 /** The first sentence, less one final full stop; a long one is cut to 43 units and an ellipsis. */
@@ -55,7 +59,7 @@ export function dictationFailureLabel(notice: string): string {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function presentAgentState(state: PresentedState, talkLabel = DEFAULT_TALK_LABEL): AgentPresentation {
+export function presentAgentState(state: PresentedState, talkLabel = defaultTalkLabel()): AgentPresentation {
   const notice = text(state.dictationNotice);
   const error = text(state.error);
   const voiceState = text(state.voiceState) || "idle";

@@ -46,10 +46,8 @@ export function notchShape(presentation: NotchPresentation, size: { width: numbe
     const w = Math.min(width, size.width);
     return { x: Math.round((size.width - w) / 2), y: 0, width: w, height: Math.min(height, size.height) };
   };
-  if (presentation === "idle") return [centred(NOTCH_DRAWN.tab.width, NOTCH_DRAWN.tab.hoverHeight)];
-  if (presentation === "active") {
-    const { width, height, fillet, shadow } = NOTCH_DRAWN.strip;
-    return [centred(width + 2 * fillet, height + shadow)];
-  }
+  // Without a compositor nothing of a window can be see-through: the tab's own 40 × 8 is what shows and takes the pointer.
+  if (presentation === "idle") return [centred(NOTCH_DRAWN.tab.width, NOTCH_DRAWN.tab.height)];
+  if (presentation === "active") return [centred(NOTCH_DRAWN.strip.width, NOTCH_DRAWN.strip.height)];
   return [{ x: 0, y: 0, width: size.width, height: size.height }];
 }

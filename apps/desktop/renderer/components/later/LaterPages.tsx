@@ -27,7 +27,6 @@ function nothing(): null {
 export const DetachedWendle: (props: BridgePageProps) => null = nothing;
 export const AgentHUD: (props: BridgePageProps) => null = nothing;
 export const ScreenAnnotations: () => null = nothing;
-export const Notch: () => null = nothing;
 export const ChatWindow: () => null = nothing;
 export const ChatWindowCaptions: () => null = nothing;
 export const YourTurnCard: (props: BridgePageProps) => null = nothing;

@@ -1,0 +1,6 @@
+import type { SurfacePages } from "../surface-groups.js";
+import { NotchPage } from "../components/notch/NotchPage.js";
+
+export const PAGES: SurfacePages = Object.freeze({
+  notch: (bridge) => <NotchPage bridge={bridge} />,
+});

@@ -4,7 +4,8 @@ import { currentQuestion } from "../../shared/jobs/job-records.js";
 import { composerDrafts as pageDrafts, draftKey, DRAFT_MAX_CHARS, type ComposerDrafts } from "../state/composer-drafts.js";
 import type { WendleController } from "../state/home-controller.js";
 import { isScreenRequest } from "../../shared/voice/screen-request.js";
-import { isJobActive, talkButtonPresentation } from "../state/workspace-rules.js";
+import { isJobActive } from "../state/workspace-rules.js";
+import { talkButtonPresentation } from "../state/agent-presentation.js";
 import { Waveform } from "./Waveform.js";
 import { Button, IconButton, TextArea, Toggle } from "../ui/index.js";
 

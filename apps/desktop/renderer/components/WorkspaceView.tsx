@@ -5,8 +5,9 @@ import { HOST_SYSTEM } from "../state/platform-copy.js";
 import { hostedSignInAvailable } from "../state/hosted-account.js";
 import {
   caption, coreKeys, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, READ_MARKS_KEY,
-  talkButtonPresentation, talkHint, modifierName, type ReadMarks,
+  talkHint, modifierName, type ReadMarks,
 } from "../state/workspace-rules.js";
+import { talkButtonPresentation } from "../state/agent-presentation.js";
 import { Button, Dialog, Select } from "../ui/index.js";
 import { HomeOverview } from "./HomeOverview.js";
 import {

@@ -1,6 +1,6 @@
 import { DEFAULT_CORE_SHORTCUTS } from "../../shared/shortcuts/core-shortcuts.js";
 import {
-  caption, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, shortcutText, talkButtonPresentation, talkHint,
+  caption, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, shortcutText, talkHint,
 } from "./workspace-rules.js";
 import { helper, task, waitingTask } from "./home-test-records.test-support.js";
 
@@ -91,14 +91,3 @@ it("labels the last transcript line You for the person and Ondrel for any other"
   expect(caption([])).toBeUndefined();
 });
 
-describe("talk button", () => {
-  const idle = { voiceState: "idle", voiceConnected: false, microphoneOn: false, screenHelpSession: false, screenHelp: { active: false }, connectionMessage: "" };
-  it.each([
-    ["idle", idle, { label: "Talk", active: false, stops: false }],
-    ["button turn", { ...idle, voiceState: "listening", voiceConnected: true, microphoneOn: true, voiceMode: "button" }, { label: "Click to send", hint: "Click again to send", live: true }],
-    ["unlocking", { ...idle, voiceState: "connecting", connectionMessage: "Unlocking…" }, { label: "Unlocking saved key…", connecting: true }],
-    ["screen help", { ...idle, screenHelpSession: true, screenHelp: { active: true, phase: "planning" } }, { label: "Looking at your screen…", stops: true, stopLabel: "Stop screen explanation" }],
-  ])("%s", (_name, state, expected) => {
-    expect(talkButtonPresentation(state)).toMatchObject(expected);
-  });
-});

@@ -153,5 +153,3 @@ export function caption(transcript: readonly { role?: string; text?: string }[])
   return { who: last.role === "user" ? "You" : "Ondrel", text: last.text };
 }
 
-// Home's talk button shares the notch's presentation rules.
-export { talkButtonPresentation, type TalkButton, type TalkInput } from "./agent-presentation.js";

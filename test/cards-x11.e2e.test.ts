@@ -42,13 +42,15 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
 
   it("shows a text card at the top right, reopens it pinned after a restart, and sets a damaged library aside", async () => {
     app = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), ONBOARDED));
+    // Set up, the app waits in the notch under X; a card leaves Home as it was.
+    const homeBefore = await app.ask("homeVisible");
     const shown = await app.ask("bridge", { name: "showCard", value: JSON.stringify([{ title: "Photosynthesis", lines: ["Leaves turn light into sugar."] }]) }) as { card_id: string };
     expect(shown).toMatchObject({ shown: true, photo: "none" });
     const [card] = await settled(() => cards(app!), (rows) => rows.length === 1 && rows[0].visible);
     expect(card).toMatchObject({ visible: true, focused: false, alwaysOnTop: true });
     expect(card.bounds).toMatchObject({ x: SCREEN.width - 340 - 24, y: 24, width: 340 });
     expect(await app.ask("surface-text", { name: "card", selector: ".wendle-card-page h1" })).toBe("Photosynthesis");
-    expect(await app.ask("homeVisible")).toBe(true);
+    expect(await app.ask("homeVisible")).toBe(homeBefore);
 
     // Kept on screen, it is still open at quit and comes back by itself at the next start.
     const userData = app.userData;

@@ -15,6 +15,7 @@ import { xCaptureBenchmarks } from "./x-capture-bench.js";
 import { voiceBenchmarks } from "./voice-bench.js";
 import { pointingBenchmarks } from "./pointing-bench.js";
 import { gesturesBenchmarks } from "./gestures-bench.js";
+import { notchBenchmarks } from "./notch-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     voiceBenchmarks,
     pointingBenchmarks,
     gesturesBenchmarks,
+    notchBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -43,7 +43,7 @@ function childrenOf(): Map<number, number[]> {
 }
 
 /** The process and every process below it, alive now. */
-function tree(root: number): number[] {
+export function tree(root: number): number[] {
   const children = childrenOf();
   const out: number[] = [];
   const visit = (pid: number) => {
@@ -74,7 +74,7 @@ function cpuTicks(pid: number): number {
 }
 
 /** Median over several samples, a second apart, of the PSS summed over the processes `pids` gives. */
-async function medianPssMiB(pids: () => number[]): Promise<number> {
+export async function medianPssMiB(pids: () => number[]): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < MEMORY_SAMPLES; i++) {
     samples.push(pids().reduce((sum, pid) => sum + pssKiB(pid), 0) / 1024);
@@ -84,7 +84,7 @@ async function medianPssMiB(pids: () => number[]): Promise<number> {
 }
 
 /** Share of one core the processes used over `ms`; one that ended meanwhile counts to its last sample. */
-async function idleCpuPercent(pids: () => number[], ms: number): Promise<number> {
+export async function idleCpuPercent(pids: () => number[], ms: number): Promise<number> {
   const first = new Map(pids().map((pid) => [pid, cpuTicks(pid)]));
   const began = performance.now();
   await sleep(ms);
@@ -98,7 +98,7 @@ async function idleCpuPercent(pids: () => number[], ms: number): Promise<number>
   return (used / CLOCK_TICKS / ((performance.now() - began) / 1000)) * 100;
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once("exit", resolve));
   child.kill("SIGTERM");
@@ -107,7 +107,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** The first line of JSON the child writes; it resolves once. */
-function firstReport<T>(child: ChildProcess, what: string): Promise<T> {
+export function firstReport<T>(child: ChildProcess, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let said = "";
     const timer = setTimeout(() => reject(new Error(`${what} did not report within 60 s.`)), 60_000);

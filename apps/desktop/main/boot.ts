@@ -47,6 +47,7 @@ import { wireResident } from "./notch/resident.js";
 import { createNotchWindows, type NotchWindows } from "./notch/notch-windows.js";
 import { registerNotchChannels } from "./notch/notch-channels.js";
 import { registerBixMoods } from "./notch/bix-moods.js";
+import { registerCompactTextResize } from "./notch/compact-text-channel.js";
 import { notchStatusVisible } from "./notch/resident-state.js";
 import { dictationLive, liveVoice } from "./shell/shell-state.js";
 import { globalWorkspaceOptions } from "./shell/surfaces.js";
@@ -593,6 +594,7 @@ export function createBoot(options: BootOptions) {
           && !state.drawingBusy && !state.guideRequested && settings.read().onboarded === true;
       },
     }));
+    disposables.add(registerCompactTextResize({ handle: liveGate.handle, screen: platform.screen, home: () => state.home, compactText: () => state.compactText }));
     disposables.add(registerBixMoods({
       handle: liveGate.handle,
       settings: () => settings.read(),

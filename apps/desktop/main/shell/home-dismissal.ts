@@ -3,13 +3,14 @@
 // focus. Around a press on Home itself those reports are unreliable, so each
 // is decided a turn later, kept, or left to settle briefly first.
 import type { AppWindow, Platform, Point } from "../platform/port.js";
+import { HOME_PRESS, homeDismissal as placementDismissal } from "../../shared/notch/placement.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "../core/log-types.js";
 import { BLUR_ACTIVATOR_MS, type AppRecord, type ShellState } from "../core/shell-state.js";
 import type { WindowRegistry } from "../core/window-factory.js";
 import { isOwnApp } from "./activation.js";
 
-export const HOME_PRESS = Object.freeze({ settleMs: 150, tailMs: 100, holdMs: 2000, lookupMs: 400 });
+export { HOME_PRESS };
 
 export type DismissalSource = "blur" | "app-change" | "space-change" | "resign-active";
 
@@ -42,14 +43,7 @@ export interface HomeDismissalRecord {
 
 /** "keep", "wait" or "dismiss" for one report, from Home's last press and where the pointer is. */
 export function homeDismissal(input: { now: number; requestedAt: number; press: HomePress | null; pointerOnHome: boolean }): "keep" | "wait" | "dismiss" {
-  const { now, requestedAt, press } = input;
-  if (press && press.downAt <= requestedAt + HOME_PRESS.settleMs) {
-    const held = press.upAt === undefined && now - press.downAt <= HOME_PRESS.holdMs;
-    const endedLate = press.upAt !== undefined && press.upAt >= requestedAt - HOME_PRESS.tailMs;
-    if (held || endedLate) return "keep";
-  }
-  if (input.pointerOnHome && now - requestedAt < HOME_PRESS.settleMs) return "wait";
-  return "dismiss";
+  return placementDismissal(input);
 }
 
 /** Names a front-app answer against the app's own process and bundle ids. */

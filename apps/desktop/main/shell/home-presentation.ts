@@ -12,6 +12,7 @@ import type { MakeWindow, WindowLifecycle, WindowRegistry } from "../core/window
 import { globalWorkspaceOptions } from "../core/surfaces.js";
 import { hideReleasingKeyboard, workAreaDisplay } from "./windows-branches.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { anchoredHomeBounds as anchoredHome, compactTextBounds as compactText, workspaceHomeSize } from "../../shared/notch/placement.js";
 import { createDisposableStore } from "../platform/disposable.js";
 
 export const HOME_SHEET_GONE = "Reopen Ondrel, then try again.";
@@ -30,29 +31,15 @@ type HomeWindow = AppWindow;
 // ---------------------------------------------------------------------------
 // Bounds of each layout
 
-export function workspaceHomeSize(area: { width: number; height: number }): { width: number; height: number; minWidth: number; minHeight: number } {
-  const width = Math.max(1, Math.floor(area.width));
-  const height = Math.max(1, Math.floor(area.height));
-  const minWidth = Math.min(800, width);
-  const minHeight = Math.min(600, height);
-  return { width: Math.max(minWidth, Math.min(1100, width - 60)), height: Math.max(minHeight, Math.min(606, height - 60)), minWidth, minHeight };
-}
+export { workspaceHomeSize };
 
 /** Hangs from the display's top edge; on a Mac below the menu bar, so the menu-bar icon stays reachable. */
 export function anchoredHomeBounds(display: Pick<Display, "bounds" | "workArea">, mac: boolean): Rectangle {
-  const { bounds, workArea } = display;
-  const below = workArea.y - bounds.y;
-  const top = mac && below > 0 && below < bounds.height / 4 ? workArea.y : bounds.y;
-  const room = Math.max(1, bounds.y + bounds.height - top);
-  const width = Math.max(1, Math.min(1100, bounds.width - 32));
-  const height = Math.max(1, Math.min(760, room));
-  return { x: Math.round(bounds.x + (bounds.width - width) / 2), y: top, width, height };
+  return anchoredHome(display, { belowMenuBar: mac });
 }
 
 export function compactTextBounds(display: Pick<Display, "bounds">, height = 150): Rectangle {
-  const { bounds } = display;
-  const width = Math.max(1, Math.min(650, bounds.width));
-  return { x: Math.round(bounds.x + (bounds.width - width) / 2), y: bounds.y, width, height };
+  return compactText(display, height);
 }
 
 export function tutorialBounds(display: Pick<Display, "workArea">): Rectangle {

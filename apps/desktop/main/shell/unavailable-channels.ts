@@ -8,7 +8,6 @@ import { createDisposableStore } from "../platform/disposable.js";
 
 /** The feature each channel belongs to, as the sentence names it. */
 const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
-  ["Compact text", ["resize-compact-text"]],
   ["The Ondrel window", [
     "chat-window-open", "chat-window-presence", "chat-window-sync", "chat-window-layout", "chat-window-action", "chat-window-close",
     "chat-window-publish", "chat-window-reply", "chat-window-result", "reply-captions", "captions-pointer", "captions-open-chat",

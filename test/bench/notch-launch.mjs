@@ -1,0 +1,33 @@
+// The app as `node dist/main/main.js` starts it, under the X display it is
+// given, with Home shown ("home") or put away for the notch ("notch"); it
+// says on standard output once that state is reached, then runs on until the
+// bench stops it.
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const [root, mode] = process.argv.slice(2);
+const { runMain } = await import(pathToFileURL(join(root, "dist", "main", "main.js")).href);
+const booted = await new Promise((resolve, reject) => {
+  runMain({ onBooted: resolve }).catch(reject);
+});
+const until = Date.now() + 60_000;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const notchShown = () => [...booted.registry.windows].some((w) => !w.isDestroyed() && booted.registry.windowSurfaces.get(w) === "notch" && w.isVisible() && booted.registry.ready.has(w));
+for (;;) {
+  try {
+    const page = booted.home.page.page;
+    await page.waitForFunction(() => typeof window.wendle === "object", undefined, { timeout: 5_000 });
+    if (mode === "notch") {
+      await page.evaluate(() => window.wendle.setSurface("notch"));
+      while (!notchShown()) {
+        if (Date.now() > until) throw new Error("The notch did not show.");
+        await sleep(50);
+      }
+    }
+    break;
+  } catch (error) {
+    if (Date.now() > until) throw error;
+    await sleep(50);
+  }
+}
+process.stdout.write(`${JSON.stringify({ ready: Date.now(), home: booted.home.isVisible(), notch: notchShown() })}\n`);

@@ -226,6 +226,27 @@ describe("the notch panels", () => {
     expectNothingLeft(r.platform, { clock: r.clock });
   });
 
+  it("stops retrying a display whose panel keeps crashing, until that display goes and comes back", () => {
+    const r = rig();
+    for (let i = 0; i < 5; i += 1) {
+      shown(r);
+      r.panel(i).page.crash();
+      r.clock.advance(2000);
+    }
+    r.notch.sync();
+    r.clock.advance(60_000);
+    r.notch.sync();
+    expect(r.made).toHaveLength(5);
+    expect(r.errors).toEqual(["The top wendle kept failing on one display and stopped trying until the displays change."]);
+    const [only] = r.platform.displays.splice(0, 1);
+    r.notch.sync();
+    r.platform.displays.push(only);
+    r.notch.sync();
+    expect(r.made).toHaveLength(6);
+    r.notch.dispose();
+    expectNothingLeft(r.platform, { clock: r.clock });
+  });
+
   it("hides every panel when the notch may not show, and hides one display's while Home covers it", () => {
     const r = rig([display(1, 0, 1280), display(2, 1280, 1280)]);
     shown(r);

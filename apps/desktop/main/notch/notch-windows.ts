@@ -20,6 +20,8 @@ export type CollapseSource = (typeof COLLAPSE_SOURCES)[number];
 export const NOTCH_PRESS = Object.freeze({ settleMs: 150, tailMs: 300, holdMs: 2000 });
 export const NOTCH_POINTER = Object.freeze({ pollMs: 100, leaveGraceMs: 200 });
 export const NOTCH_RETRY_MS = 2000;
+/** A display whose panel failed, crashed or closed this many times in a row gets no more until the displays change. */
+export const NOTCH_RETRY_CAP = 5;
 
 export interface NotchSurface {
   id: string;
@@ -79,6 +81,7 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
   const { clock } = options;
   const panels = new Map<string, NotchSurface>();
   const retryAt = new Map<string, number>();
+  const failures = new Map<string, number>();
   const focusableWhenExpanded = options.focusableWhenExpanded ?? true;
   let disposed = false;
   let last: LastCollapse | null = null;
@@ -153,8 +156,16 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     panels.delete(panel.id);
     cancelSettle(panel);
     panel.offs.dispose();
-    if (retry) retryAt.set(panel.id, clock.now() + NOTCH_RETRY_MS);
+    if (retry) failed(panel.id);
     if (!panel.window.isDestroyed()) { try { panel.window.destroy(); } catch { /* already going */ } }
+  }
+
+  /** Counts one failure of a display's panel and sets when it may be made again. */
+  function failed(id: string): void {
+    const count = (failures.get(id) ?? 0) + 1;
+    failures.set(id, count);
+    retryAt.set(id, count >= NOTCH_RETRY_CAP ? Infinity : clock.now() + NOTCH_RETRY_MS);
+    if (count === NOTCH_RETRY_CAP) options.onError(NOTCH_SENTENCES.gaveUp);
   }
 
   const pressing = (panel: NotchSurface): boolean => {
@@ -221,6 +232,8 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     const ids = new Set(all.map((d) => String(d.id)));
     for (const panel of [...panels.values()]) if (!ids.has(panel.id) || panel.window.isDestroyed()) forget(panel, false);
     for (const id of [...retryAt.keys()]) if (!ids.has(id)) retryAt.delete(id);
+    // A display that went and came back starts over.
+    for (const id of [...failures.keys()]) if (!ids.has(id)) failures.delete(id);
     if (!options.shouldShow()) { hide(); return; }
     for (const display of all) {
       const id = String(display.id);
@@ -242,9 +255,9 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
         position(panel, display);
         if (options.ready(panel.window) && !panel.window.isVisible()) panel.window.showInactive();
       } catch {
-        const failed = panels.get(id);
-        if (failed) forget(failed, false);
-        retryAt.set(id, clock.now() + NOTCH_RETRY_MS);
+        const broken = panels.get(id);
+        if (broken) forget(broken, false);
+        failed(id);
         options.onError(NOTCH_SENTENCES.openFailed);
       }
     }
@@ -329,6 +342,7 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
       for (const panel of [...panels.values()]) forget(panel, false);
       disposed = true;
       retryAt.clear();
+      failures.clear();
     },
   };
 }

@@ -12,6 +12,7 @@ export const NOTCH_SENTENCES = Object.freeze({
   helperGone: "This helper is no longer available.",
   surfaceChanged: "The app surface changed. Open the helper again.",
   openFailed: "The top wendle could not open on one display. It will retry shortly.",
+  gaveUp: "The top wendle kept failing on one display and stopped trying until the displays change.",
 });
 
 /** At most this many helpers and jobs reach a notch page; the peek shows the newest. */

@@ -185,6 +185,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     log,
     world: `wendle-bridge-${secret}`,
     binding: `__wendleRequest_${secret}`,
+    pressBinding: `__wendlePress_${secret}`,
     dispatcher: `__wendlePush_${secret}`,
     replier: `__wendleReply_${secret}`,
     sheets,

@@ -34,6 +34,8 @@ export interface PageShared {
   readonly world: string;
   /** The binding the bridge's world calls. */
   readonly binding: string;
+  /** The binding the bridge's world reports the page's own mouse presses on. */
+  readonly pressBinding?: string;
   /** The private dispatcher name the page host defines. */
   readonly dispatcher: string;
   /** The private reply receiver name the page host defines. */
@@ -178,13 +180,19 @@ export class ChromiumPage implements PageContents {
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => { this.bridgeWorlds.delete(executionContextId); });
     cdp.on("Runtime.executionContextsCleared", () => { this.bridgeWorlds.clear(); });
+    const { pressBinding } = this.shared;
     cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name === binding) void this.called(cdp, payload, executionContextId);
+      else if (name === pressBinding) this.pressed(payload, executionContextId);
     });
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: binding, executionContextName: world });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.isolated, worldName: world });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.main });
+    if (pressBinding) {
+      await cdp.send("Runtime.addBinding", { name: pressBinding, executionContextName: world });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pressReporter(pressBinding), worldName: world });
+    }
   }
 
   /** One request from the bridge's world: run it, then settle it in the world that asked. */
@@ -206,6 +214,17 @@ export class ChromiumPage implements PageContents {
     await cdp.send("Runtime.evaluate", { expression: replySource(this.shared.replier, call.id, ok, text), contextId }).catch(() => {
       // The frame went away with its request.
     });
+  }
+
+  /**
+   * A mouse press or release in the page's main frame, as the bridge's world
+   * saw it: only "down" or "up", only from that world, and only real input
+   * (the reporter ignores events page script made).
+   */
+  private pressed(payload: string, contextId: number): void {
+    const frameId = this.bridgeWorlds.get(contextId);
+    if (frameId === undefined || frameId !== this.mainFrameId || (payload !== "down" && payload !== "up")) return;
+    this.events.emit("before-mouse-event", { type: payload === "down" ? "mouseDown" : "mouseUp" });
   }
 
   /** The bridge world of the page's main frame, when its document has one. */
@@ -427,4 +446,12 @@ export class ChromiumPage implements PageContents {
     this.shared.pagesChanged();
     this.events.clear();
   }
+}
+
+/** The bridge world's listener for real mouse presses: its binding is taken out of the world's global scope. */
+export function pressReporter(name: string): string {
+  const key = JSON.stringify(name);
+  return `(() => { const report = globalThis[${key}]; if (typeof report !== "function") return; delete globalThis[${key}];
+for (const [type, word] of [["mousedown", "down"], ["mouseup", "up"]]) addEventListener(type, (event) => { if (event.isTrusted) report(word); }, { capture: true, passive: true });
+})();`;
 }

@@ -10,7 +10,7 @@ import { createWindowFactory, createWindowRegistry, type MakeWindow, type Window
 import { createGate, type Gate } from "./core/request-gate.js";
 import { wireSaveChooser } from "./shell/save-chooser.js";
 import { contentSecurityPolicy, installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
-import { nativeApplicationActive } from "./core/shell-state.js";
+import { dictationLive, liveVoice, nativeApplicationActive } from "./core/shell-state.js";
 import { APP_IDENTITY } from "./core/app-identity.js";
 import { runtimeEnvironment, Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
 import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
@@ -49,8 +49,7 @@ import { registerNotchChannels } from "./notch/notch-channels.js";
 import { registerBixMoods } from "./notch/bix-moods.js";
 import { registerCompactTextResize } from "./notch/compact-text-channel.js";
 import { notchStatusVisible } from "./notch/resident-state.js";
-import { dictationLive, liveVoice } from "./shell/shell-state.js";
-import { globalWorkspaceOptions } from "./shell/surfaces.js";
+import { globalWorkspaceOptions } from "./core/surfaces.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence, WendleError } from "../shared/wendle-error.js";
 import { localeEnvSource, registerSystemLanguages } from "./settings/system-languages.js";

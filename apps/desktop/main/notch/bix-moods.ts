@@ -2,7 +2,7 @@
 // setting is on, the system's idle seconds, screen sharing and Focus from the
 // quiet context, and the battery where the desktop reports one. With the
 // setting off nothing else is read. Nothing is stored or sent elsewhere.
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import type { AppWindow } from "../platform/port.js";
 import { createDisposableStore } from "../platform/disposable.js";
 

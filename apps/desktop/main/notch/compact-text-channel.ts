@@ -2,7 +2,7 @@
 // content grows or shrinks; Home, while it stands as the compact text panel,
 // takes the panel's bounds for that height on the display that holds it.
 import type { AppWindow, Display, ScreenPort } from "../platform/port.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { compactTextBounds } from "../../shared/notch/placement.js";
 

@@ -1,7 +1,7 @@
 // The three request channels of the notch page: open or close its peek, read
 // the helper roster, and open one helper in Home. Only notch windows may ask.
 import type { AppWindow } from "../platform/port.js";
-import type { Gate } from "../shell/request-gate.js";
+import type { Gate } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { WendleError } from "../../shared/wendle-error.js";

@@ -53,7 +53,8 @@ describe.skipIf(!ready)("the notch under X", () => {
     ({ xvfb, display } = await startXvfb(SCREEN));
     app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
     ({ booted, page: home } = app);
-    await booted.settings.save({ onboarded: true, onboardingStep: "completed", name: "Ada Lovelace" });
+    // The notch is the chosen resident (not the floating cursor).
+    await booted.settings.save({ onboarded: true, onboardingStep: "completed", name: "Ada Lovelace", followCursor: false });
     input = await openFakeInput(display);
   }, 120_000);
 

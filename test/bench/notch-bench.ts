@@ -18,7 +18,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The app past onboarding, settled in one of its two states, then its memory and idle CPU. */
 async function idleApp(display: string, mode: "home" | "notch"): Promise<{ pss: number; cpu: number }> {
   const userData = mkdtempSync(join(tmpdir(), "wendle-bench-notch-"));
-  writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" }), { mode: 0o600 });
+  writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", followCursor: false }), { mode: 0o600 });
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, WENDLE_USER_DATA: userData };
   delete env.OPENAI_API_KEY;
   const child = spawn(process.execPath, [join(import.meta.dirname, "notch-launch.mjs"), ROOT, mode], { env, stdio: ["ignore", "pipe", "ignore"] });

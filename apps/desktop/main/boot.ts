@@ -227,7 +227,7 @@ export function createBoot(options: BootOptions) {
     let shown: PresentationWiring | null = null;
     // The notch panels, made once the shell's presentation can say where they may show.
     let notchWindows: NotchWindows | null = null;
-    // Without a screen a notch window reaches nobody: Home stays instead of being put away for it.
+    // Without a screen neither the notch nor the floating cursor reaches anybody: Home stays instead of being put away for them.
     const notchShowable = platform.headless !== true;
     if (!notchShowable) platform.unsupported.note("notch");
     const factory = createWindowFactory({
@@ -257,7 +257,7 @@ export function createBoot(options: BootOptions) {
     let overlayLate: OverlayWindowHandle | null = null;
     const surfaces = createSurfaceHelpers({
       state,
-      overlay: () => overlayLate,
+      overlay: () => (notchShowable ? overlayLate : null),
       notch: () => (notchShowable ? notchWindows : null),
       residentMayShow: () => true,
       followCursor: () => settings.read().followCursor === true,

@@ -108,7 +108,13 @@ export class ServerEvents {
         return this.responseDone(event, replyId);
       case "response.function_call_arguments.done":
         return s.tools?.argumentsDone(event, generation);
+      case "response.function_call_arguments.delta":
+        s.tools?.drafts.event(event);
+        return;
       case "response.output_item.added":
+        s.tools?.drafts.event({ ...event, response_id: event.response_id ?? replyId });
+        s.rememberScreenItem(field(event.item, "id"));
+        return;
       case "response.output_item.done":
         s.rememberScreenItem(field(event.item, "id"));
         return;

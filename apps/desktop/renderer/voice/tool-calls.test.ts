@@ -273,3 +273,64 @@ describe("conversation tools and offers", () => {
     expect(packet!.turns.map((t) => t.text)).toEqual(turns.slice(-8).map((t) => t.text));
   });
 });
+
+describe("the streaming model preview", () => {
+  const parts = [
+    { id: "frame", label: "Frame", primitive: "box", position: [0, 0, 0] },
+    { id: "wheel", label: "Wheel", primitive: "torus", position: [1, 0, 0], parent: "frame" },
+  ];
+  const whole = JSON.stringify({ title: "Bike", parts });
+
+  function streamed(over: { preview?: (value: unknown) => Promise<unknown> } = {}) {
+    let clock = 1_000_000;
+    const previews: Array<Record<string, unknown>> = [];
+    const shown: Array<Record<string, unknown>> = [];
+    const preview = over.preview ?? (async (value: unknown) => { previews.push(value as Record<string, unknown>); return { card_id: "card-p1", parts: 1 }; });
+    const e = engine({
+      previewModel: async (value: unknown) => preview(value),
+      showModel: async (value: unknown) => { shown.push(value as Record<string, unknown>); return { shown: true, card_id: "card-p1" }; },
+    }, {}, () => clock);
+    const feed = async (text: string, step = 400) => {
+      for (const delta of text.match(/.{1,12}/gs) ?? []) {
+        clock += step;
+        e.tools.drafts.event({ type: "response.function_call_arguments.delta", item_id: "item-1", call_id: "m1", delta });
+        await Promise.resolve(); await Promise.resolve(); await Promise.resolve();
+      }
+    };
+    e.tools.drafts.event({ type: "response.output_item.added", response_id: "r1", item: { type: "function_call", name: "build_3d_model", id: "item-1", call_id: "m1" } });
+    return { e, feed, previews, shown, advance: (ms: number) => { clock += ms; } };
+  }
+
+  it("shows the complete parts as they arrive, then the finished model takes the preview card over", async () => {
+    const s = streamed();
+    await s.feed(whole);
+    expect(s.previews.length).toBeGreaterThanOrEqual(1);
+    expect(s.previews[0]).toMatchObject({ title: "Bike", parts: [parts[0]] });
+    expect(s.previews.at(-1)).toMatchObject({ cardId: "card-p1", parts });
+    await s.e.run("build_3d_model", { title: "Bike", parts }, "m1");
+    expect(s.shown[0]).toMatchObject({ title: "Bike", previewCardId: "card-p1" });
+    expect(s.shown[0]).not.toHaveProperty("kind");
+  });
+
+  it("sends no more than one preview per interval however fast the deltas come", async () => {
+    const s = streamed();
+    await s.feed(whole, 1);
+    expect(s.previews).toHaveLength(1);
+    expect(s.previews[0].parts).toEqual([parts[0]]);
+    await s.feed(" ", 400);
+    expect(s.previews).toHaveLength(2);
+    expect(s.previews[1].parts).toEqual(parts);
+  });
+
+  it("closes the preview when the call's arguments are refused, and when a newer model call replaces it", async () => {
+    const s = streamed();
+    await s.feed(whole);
+    await s.e.run("build_3d_model", { title: "Bike", parts: [] }, "m1");
+    expect(s.shown).toHaveLength(0);
+    expect(s.previews.at(-1)).toEqual({ cardId: "card-p1", close: true });
+    const t = streamed();
+    await t.feed(whole);
+    t.e.tools.drafts.event({ type: "response.output_item.added", response_id: "r1", item: { type: "function_call", name: "build_3d_model", id: "item-2", call_id: "m2" } });
+    expect(t.previews.at(-1)).toEqual({ cardId: "card-p1", close: true });
+  });
+});

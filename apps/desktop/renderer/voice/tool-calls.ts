@@ -17,6 +17,7 @@ import { aiSpendingReport, usageStatusReport } from "../state/receipt-usage.js";
 import { createJobTools, lookConsentText, type InterviewRecord, type JobBridge, type JobToolHost, type Permissions } from "./tool-calls-jobs.js";
 import { bridgeCall, bridgeMethod, CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, TOOL_TEXTS, toolMessageOf, type BridgeMethod } from "./tool-calls-bridge.js";
 import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from "./tool-calls-conversation.js";
+import { ModelDrafts, type PreviewModel } from "./model-drafts.js";
 import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, type VoiceOffers } from "./tool-calls-offers.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
@@ -107,8 +108,19 @@ export class ToolCalls {
     refreshSession: () => this.refreshSession(),
   };
 
+  /** The preview card of a 3D model call while it streams. */
+  readonly drafts: ModelDrafts;
+
   constructor(private readonly o: ToolCallOptions) {
     this.offers = o.offers ?? voiceOffers;
+    this.drafts = new ModelDrafts({
+      preview: () => {
+        const preview = o.bridge.previewModel;
+        return typeof preview === "function" ? (value: unknown) => (preview as PreviewModel).call(o.bridge, value) : undefined;
+      },
+      enabled: () => this.models3d(),
+      now: o.now,
+    });
     this.jobHost = {
       bridge: o.bridge,
       permissions: () => this.permissions(),
@@ -281,6 +293,7 @@ export class ToolCalls {
       return;
     }
     await Promise.all(calls.map((call) => this.runTool(call, generation, responseId)));
+    if (responseId) this.drafts.drop(responseId);
   }
 
   refuseUnfinishedCalls(response: unknown, calls: ToolCall[]): void {
@@ -371,7 +384,7 @@ export class ToolCalls {
       if (identity.startsWith("typed-screen:") && !TYPED_SCREEN_TOOL_NAMES.has(name)) throw new ToolFailure(TOOL_TEXTS.typedScreen);
       if (identity.startsWith("tutorial:")) throw new ToolFailure(TOOL_TEXTS.tutorial);
       if (interview && name !== "answer_helper_interview") throw new ToolFailure(TOOL_TEXTS.interview);
-      result = await this.dispatch(name, args as Record<string, unknown>, current);
+      result = await this.dispatch(name, args as Record<string, unknown>, current, callId);
     } catch (error) {
       result = errorResult(toolMessageOf(error));
     }
@@ -393,7 +406,7 @@ export class ToolCalls {
 
   // ---- dispatch -----------------------------------------------------------------
 
-  private async dispatch(name: string, args: Record<string, unknown>, current: () => boolean): Promise<ToolResult> {
+  private async dispatch(name: string, args: Record<string, unknown>, current: () => boolean, callId = ""): Promise<ToolResult> {
     if (!SERVED_TOOLS.has(name)) throw new ToolFailure(TOOL_TEXTS.unsupported);
     const jobs = createJobTools({ ...this.jobHost, current }).run(name, args);
     if (jobs) return jobs;
@@ -445,10 +458,21 @@ export class ToolCalls {
       }
       case "build_3d_model": {
         if (!this.models3d()) throw new ToolFailure(TOOL_TEXTS.modelsOff);
-        const model = parseModelArgs(args);
+        let model: Record<string, unknown>;
+        try {
+          model = parseModelArgs(args);
+        } catch (error) {
+          this.drafts.drop();
+          throw error;
+        }
         const show = this.method("showModel", "cards");
-        if (!current()) throw new ToolFailure("The voice context changed before the model could appear.");
-        return { ...reply(await show(model)), note: "The model is building on screen. Say one short sentence about it. The user can turn it and click a part to ask about it; change it later with model_edit using these ids." };
+        // The finished model takes over the preview card of its own call, in the same window and place.
+        const previewCardId = await this.drafts.claim(callId);
+        if (!current()) {
+          if (previewCardId) this.drafts.closeCard(previewCardId);
+          throw new ToolFailure("The voice context changed before the model could appear.");
+        }
+        return { ...reply(await show({ ...model, ...(previewCardId ? { previewCardId } : {}) })), note: "The model is building on screen. Say one short sentence about it. The user can turn it and click a part to ask about it; change it later with model_edit using these ids." };
       }
       case "model_edit": {
         const edit = parseModelEditArgs(args);
@@ -551,6 +575,7 @@ export class ToolCalls {
 
   /** Clean-up of the connection. */
   reset(): void {
+    this.drafts.drop();
     this.toolCalls.clear();
     this.unfinishedCalls.clear();
     this.toolRounds = null;

@@ -7,6 +7,7 @@
 import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { asRecord, type WendleBridge } from "./bridge.js";
 import { errorText } from "./error-text.js";
+import { models3dEnabled } from "./gpu-tier.js";
 import { ask, type TranscriptLine } from "./home-controller.js";
 import { lookSettings } from "./look-outcomes.js";
 import { HANDS_FREE_REFUSAL, voiceUsageTight } from "./receipt-usage.js";
@@ -93,6 +94,7 @@ export class HomeLiveVoice {
         return Array.isArray(languages) ? languages.filter((entry): entry is string => typeof entry === "string") : [];
       },
       answerStyle: () => this.s.f.settings,
+      models3d: () => models3dEnabled(this.s.f.settings?.drawing3d),
       // Through the controller's own save bookkeeping, so a refresh that read
       // the old style while this save ran never puts it back.
       saveAnswerStyle: (patch) => this.s.saveSettings(patch),

@@ -77,6 +77,8 @@ export interface HomeVoiceCallbacks {
   currentConversation(): { helperId?: string; taskId?: string } | undefined;
   replyLanguages(): string[];
   answerStyle(): Preferences | undefined;
+  /** Whether 3D models are offered: the 3D drawings setting and this page's graphics probe. */
+  models3d?(): boolean;
   saveAnswerStyle(patch: Preferences): Promise<Preferences>;
   look(): { readFirst: boolean; alwaysAsk: boolean };
   clipVoice(): boolean;

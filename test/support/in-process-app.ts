@@ -32,8 +32,17 @@ export interface InProcessApp {
   close(): Promise<void>;
 }
 
-export async function startInProcessApp(options: { version: string; env?: (userData: string) => NodeJS.ProcessEnv }): Promise<InProcessApp> {
-  const userData = mkdtempSync(join(tmpdir(), "wendle-app-"));
+/**
+ * `userData` starts the app over a folder an earlier run left (a restart);
+ * `keepUserData` leaves the folder in place on close for the next run.
+ */
+export async function startInProcessApp(options: {
+  version: string;
+  env?: (userData: string) => NodeJS.ProcessEnv;
+  userData?: string;
+  keepUserData?: boolean;
+}): Promise<InProcessApp> {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "wendle-app-"));
   const env = { ...inheritedEnvironment(), WENDLE_USER_DATA: userData, ...options.env?.(userData) };
   const platform = await createChromiumPlatform({ userDataDir: userData, chromiumPath: CHROMIUM, appRoot: ROOT, argv: ["wendle"], env, exitProcess: () => {} });
   let booted: Booted | undefined;
@@ -63,7 +72,7 @@ export async function startInProcessApp(options: { version: string; env?: (userD
       started.ctx?.releaseConsole();
       platform.app.quit();
       await new Promise((resolve) => setTimeout(resolve, 500));
-      rmSync(userData, { recursive: true, force: true });
+      if (!options.keepUserData) rmSync(userData, { recursive: true, force: true });
     },
   };
 }

@@ -6,6 +6,7 @@
 // notices and questions it is told while it is connected.
 import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { asRecord, type WendleBridge } from "./bridge.js";
+import { notchChatJournal } from "./notch-chat.js";
 import { errorText } from "./error-text.js";
 import { models3dEnabled } from "./gpu-tier.js";
 import { ask, type TranscriptLine } from "./home-controller.js";
@@ -40,7 +41,8 @@ export class HomeLiveVoice {
       () => {},
     ).then(() => {
       if (this.s.torn) return;
-      this.voice = createVoice(bridge, this.voiceCallbacks(), { apiOrigin: this.apiOrigin });
+      // The voice session sees the bridge through the conversation journal, which keeps what it shows.
+      this.voice = createVoice(notchChatJournal.observe(bridge), this.voiceCallbacks(), { apiOrigin: this.apiOrigin });
     });
     void this.voiceReady.then(() => ask(() => bridge.openCards())).then(
       (reply) => {

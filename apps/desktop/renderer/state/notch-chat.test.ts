@@ -149,3 +149,28 @@ describe("recording what was shown", () => {
     expect(j.drawings()).toEqual([]);
   });
 });
+
+describe("the journaling bridge", () => {
+  it("journals successful calls, passes results and failures on unchanged, and cannot be changed", async () => {
+    const { j } = journal();
+    const bridge = Object.freeze({
+      appInfo: async () => ({ version: "1" }),
+      captureScreen: async () => ({ id: "cap", width: 100, height: 100 }),
+      pointTo: async (input: { x: number }) => (input.x > 1000 ? { ok: false } : { ok: true }),
+      showCard: async () => { throw new Error("No card window."); },
+      showSketch: async () => ({ card_id: "s1" }),
+      startAgent: async () => ({ id: "job", turnId: "t1" }),
+    });
+    const seen = j.observe(bridge);
+    expect(Object.isFrozen(seen)).toBe(true);
+    await expect(seen.appInfo()).resolves.toEqual({ version: "1" });
+    await seen.captureScreen();
+    await expect(seen.pointTo({ x: 50, y: 10, screenshotId: "cap" } as never)).resolves.toEqual({ ok: true });
+    await seen.pointTo({ x: 5000 } as never);
+    await expect(seen.showCard()).rejects.toThrow("No card window.");
+    await seen.showSketch();
+    await seen.startAgent();
+    expect(j.drawings().map((d) => [d.kind, d.cardId, d.shapes[0]?.points[0]])).toEqual([["point", undefined, [0.5, 0.1]], ["sketch", "s1", undefined]]);
+    expect(j.voiceTurns()).toEqual(["job:t1"]);
+  });
+});

@@ -235,6 +235,35 @@ export function createNotchChatJournal(deps: JournalDeps) {
       return now;
     },
     stampOf: (lineId: string): number | undefined => stamps.get(lineId),
+    /** The page bridge with what the voice session shows or hands off journaled after each call succeeds. */
+    observe<B extends object>(bridge: B): B {
+      const self = this;
+      const base = bridge as unknown as Record<string, unknown>;
+      const call = (name: string, args: unknown[]) => (base[name] as (...a: unknown[]) => Promise<unknown>).apply(bridge, args);
+      const job = (value: unknown) => (typeof field(value, "id") === "string" ? value : field(value, "agent") ?? field(value, "task")) as { id?: unknown; turnId?: unknown } | undefined;
+      const after: Record<string, (args: unknown[], result: unknown) => void> = {
+        captureScreen: (_a, r) => self.rememberCapture((r ?? {}) as { id?: unknown }),
+        showScreenAnnotations: (a, r) => { if (field(r, "visible") === true) self.recordMarks((a[0] ?? {}) as MarkRequest); },
+        pointTo: (a, r) => { if (field(r, "ok") !== false) self.recordPoint((a[0] ?? {}) as { x?: unknown }); },
+        showCard: (a, r) => self.recordCard("card", a[0], field(r, "card_id")),
+        showDiagram: (a, r) => self.recordCard("diagram", a[0], field(r, "card_id")),
+        showModel: (a, r) => self.recordCard("model", a[0], field(r, "card_id")),
+        showSketch: (a, r) => self.recordCard("sketch", a[0], field(r, "card_id")),
+        startAgent: (_a, r) => self.recordVoiceTask(job(r)),
+        followupAgent: (_a, r) => self.recordVoiceTask(job(r)),
+      };
+      const wrapped: Record<string, unknown> = {};
+      for (const key of Object.keys(base)) wrapped[key] = base[key];
+      for (const [name, journal] of Object.entries(after)) {
+        if (typeof base[name] !== "function") continue;
+        wrapped[name] = async (...args: unknown[]) => {
+          const result = await call(name, args);
+          journal(args, result);
+          return result;
+        };
+      }
+      return Object.freeze(wrapped) as unknown as B;
+    },
     rememberCapture(capture: { id?: unknown; width?: unknown; height?: unknown }) {
       const { id, width, height } = capture;
       if (!isText(id) || id === "" || !finite(width) || !finite(height) || width <= 0 || height <= 0) return;

@@ -1,7 +1,7 @@
 // The notch peek's roster: one entry per helper (and per job without a known
 // helper) from the runtime's lists, with what the peek marks on it, and the
 // heading's summary.
-import { isJobActive, readHelperRecord, readRecordList, readTaskSnapshot, type HelperRecord, type TaskSnapshot } from "../../shared/jobs/job-records.js";
+import { readHelperRecord, readRecordList, readTaskSnapshot, type HelperRecord, type TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { groupHelperTasks, parseReadMarks, READ_MARKS_KEY, type HelperRow, type ReadMarks } from "./workspace-rules.js";
 
@@ -80,4 +80,3 @@ export function entryLabel(entry: NotchRosterEntry): string {
   return `Open ${entry.name}${state}`;
 }
 
-export { isJobActive };

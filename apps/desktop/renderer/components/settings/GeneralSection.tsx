@@ -6,6 +6,7 @@ import { errorText } from "../../state/error-text.js";
 import { platformCopy, platformText } from "../../state/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { ReplayMissionsRow } from "../onboarding/ReplayMissionsRow.js";
+import { BixMoodSettings } from "../notch/BixMoodSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
 import { MacOnly, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
@@ -54,6 +55,10 @@ export function GeneralSection(props: SectionProps) {
         <SettingsToggle label="Glance at jobs from the notch" description="Rest the pointer on the notch for a quick look at recent work. When off, the notch opens Home instead." checked={s.notchHoverOpensPeek !== false} disabled={busy} onChange={save("notchHoverOpensPeek")} />
         <SettingsToggle label="Wiggle the mouse to call Ondrel down" description="When nothing else is going on, a quick side-to-side wiggle brings Ondrel out of the notch to float by your pointer." checked={s.shakeToDetachEnabled === true} disabled={busy} onChange={save("shakeToDetachEnabled")} />
       </SettingsGroup>
+      <BixMoodSettings
+        bridge={c.bridge} settings={c.settings} jobs={c.agents} disabled={busy} onChange={(on) => void a.savePatch("bixMoods", { bixMoods: on })}
+        voice={{ voiceState: c.voiceState, microphoneOn: c.microphoneOn, dictating: c.dictation.active }}
+      />
       <Drawing3dSettings settings={s} disabled={busy} onChange={(value) => void a.savePatch("drawing3d", { drawing3d: value })} />
       <InkVerbSettings settings={s} disabled={busy} onChange={(on) => void a.savePatch("inkVerbs", { inkVerbs: on })} />
       <SettingsGroup label="Desktop access" id="settings-desktop-access">

@@ -24,7 +24,7 @@ const SCREEN = { width: 1280, height: 800 };
 const SETTLES = { timeout: 45_000, interval: 100 };
 
 type Frame = { mode: string; position: { x: number; y: number } };
-type Bridge = { wendle: { captureScreen(o: unknown): Promise<Record<string, unknown>>; pointTo(o: unknown): Promise<unknown>; onCommand(f: (m: Record<string, unknown>) => void): () => void } };
+type Bridge = { wendle: { setSurface(s: unknown): Promise<unknown>; captureScreen(o: unknown): Promise<Record<string, unknown>>; pointTo(o: unknown): Promise<unknown>; onCommand(f: (m: Record<string, unknown>) => void): () => void } };
 
 describe.skipIf(!ready)("pointing under X", () => {
   let xvfb: ChildProcess | undefined;
@@ -63,6 +63,11 @@ describe.skipIf(!ready)("pointing under X", () => {
     });
     await input.move(100, 100);
     await expect.poll(() => booted.registry.ready.has(booted.home), SETTLES).toBe(true);
+    // The floating cursor is the resident: its own window is up before the flight borrows it.
+    await home.evaluate(() => (window as unknown as Bridge).wendle.setSurface("overlay"));
+    const resident = () => [...booted.registry.windows].find((w) => w !== overlay && booted.registry.windowSurfaces.get(w) === "overlay" && !w.isDestroyed());
+    await expect.poll(() => resident()?.isVisible() === true, SETTLES).toBe(true);
+    await home.evaluate(() => (window as unknown as Bridge).wendle.setSurface("home"));
 
     const shot = await home.evaluate(() => (window as unknown as Bridge).wendle.captureScreen({ question: "where do I click to export?" }));
     expect(shot).toMatchObject({ width: SCREEN.width, height: SCREEN.height });

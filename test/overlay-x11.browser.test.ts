@@ -1,0 +1,101 @@
+// The floating cursor through the real app on an X server: once "Follow
+// cursor" is the resident, the overlay window shows, its page receives frames
+// that trail an XTEST-moved pointer, and a click at the dart lands on the
+// window below (the overlay takes no input).
+import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { Booted } from "../apps/desktop/main/boot.js";
+import type { AppWindow } from "../apps/desktop/main/platform/port.js";
+import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+import { startXvfb } from "./support/xvfb.js";
+import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const ready = Boolean(findChromium()) && has("Xvfb");
+const SCREEN = { width: 1280, height: 800 };
+const SETTLES = { timeout: 45_000, interval: 100 };
+
+type Frame = { mode: string; position: { x: number; y: number }; display: { x: number; y: number; width: number; height: number } };
+type Bridge = { wendle: { setSurface(s: unknown): Promise<unknown>; onCommand(f: (m: Record<string, unknown>) => void): () => void } };
+type Watched = { frames: Frame[]; downs: number };
+
+describe.skipIf(!ready)("the floating cursor under X", () => {
+  let xvfb: ChildProcess | undefined;
+  let display = "";
+  let app: InProcessApp;
+  let booted: Booted;
+  let home: Page;
+  let input: FakeInput;
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
+      execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    }
+    ({ xvfb, display } = await startXvfb(SCREEN));
+    input = await openFakeInput(display);
+    app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
+    ({ booted, page: home } = app);
+  }, 120_000);
+
+  afterAll(async () => {
+    input?.close();
+    await app?.close();
+    xvfb?.kill();
+  });
+
+  it("follows the pointer and lets a click at the dart through to the window below", async () => {
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", followCursor: true });
+    await expect.poll(() => booted.registry.ready.has(booted.home), SETTLES).toBe(true);
+    // A page of ours below, covering the screen, counts the presses it gets.
+    const below = booted.makeWindow("card", { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height });
+    await expect.poll(() => booted.registry.ready.has(below), SETTLES).toBe(true);
+    below.showInactive();
+    const belowPage = (below.page as ChromiumPage).page!;
+    await belowPage.evaluate(() => {
+      const w = window as unknown as Watched;
+      w.downs = 0;
+      window.addEventListener("mousedown", () => { w.downs += 1; }, true);
+    });
+    await input.move(200, 200);
+
+    await home.evaluate(() => (window as unknown as Bridge).wendle.setSurface("overlay"));
+    const overlayWindow = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "overlay" && !w.isDestroyed()) as AppWindow | undefined;
+    await expect.poll(() => overlayWindow()?.isVisible() === true && booted.registry.ready.has(overlayWindow()!), SETTLES).toBe(true);
+    const overlay = overlayWindow()!;
+    expect(overlay.getBounds()).toEqual({ x: 0, y: 0, ...SCREEN });
+    const page = (overlay.page as ChromiumPage).page!;
+    await page.evaluate(() => {
+      const w = window as unknown as Bridge & Watched;
+      w.frames = [];
+      w.downs = 0;
+      window.addEventListener("mousedown", () => { w.downs += 1; }, true);
+      w.wendle.onCommand((message) => { if (message.type === "overlay-state") w.frames.push(message.state as Frame); });
+    });
+    const last = async () => page.evaluate(() => (window as unknown as Watched).frames.at(-1) ?? null);
+    const near = (frame: Frame | null, x: number, y: number) => frame !== null && frame.mode === "follow" && Math.hypot(frame.position.x - x, frame.position.y - y) < 80;
+
+    for (const [x, y] of [[700, 500], [300, 650], [1000, 150]] as const) {
+      await input.move(x, y);
+      await expect.poll(async () => near(await last(), x, y), SETTLES).toBe(true);
+    }
+
+    // The pointer rests; the dart settles beside it, and a click right on the dart reaches the page below.
+    const settled = async () => {
+      const a = await last();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const b = await last();
+      return a !== null && b !== null && a.position.x === b.position.x && a.position.y === b.position.y ? b : null;
+    };
+    await expect.poll(settled, SETTLES).not.toBeNull();
+    const dart = (await last())!;
+    await input.click(Math.round(dart.position.x), Math.round(dart.position.y));
+    await expect.poll(() => belowPage.evaluate(() => (window as unknown as Watched).downs), SETTLES).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as Watched).downs)).toBe(0);
+    below.close();
+  }, 180_000);
+});

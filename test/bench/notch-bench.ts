@@ -1,6 +1,7 @@
 // What the notch costs while it sits there under X: idle CPU over 30 s and the
 // memory (PSS) of every app process with Home put away and the notch shown,
-// beside the same app with Home shown, on one private X server.
+// beside the same app with Home shown (asked for after a set-up launch, which
+// waits in the notch), on one private X server.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -25,6 +26,7 @@ async function idleApp(display: string, mode: "home" | "notch"): Promise<{ pss: 
   try {
     const report = await firstReport<{ home: boolean; notch: boolean }>(child, "The app");
     if (mode === "notch" && (report.home || !report.notch)) throw new Error("Home did not give way to the notch.");
+    if (mode === "home" && !report.home) throw new Error("Home did not show.");
     await sleep(SETTLE_MS);
     const pids = () => tree(child.pid!);
     const pss = await medianPssMiB(pids);
@@ -48,7 +50,8 @@ export async function notchBenchmarks(): Promise<BenchRow[]> {
       { name: names[0], medianMs: notch.cpu, floorMs: home.cpu, unit: "%", targetRatio: 1.5, note: `the notch adds ${(notch.cpu - home.cpu).toFixed(1)} points of one core` },
       {
         name: names[1], medianMs: notch.pss, floorMs: home.pss, unit: "MiB", targetRatio: 1.3,
-        note: `main, runtime and every Chromium process, Home's hidden page included; one notch panel adds ${(notch.pss - home.pss).toFixed(0)} MiB`,
+        // A set-up launch waits in the notch, so its panel lives on (hidden) while Home covers its display.
+        note: `main, runtime and every Chromium process, the hidden page of whichever is away included; showing the notch instead of Home adds ${(notch.pss - home.pss).toFixed(0)} MiB`,
       },
     ];
   } finally {

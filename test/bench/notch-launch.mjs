@@ -17,6 +17,14 @@ for (;;) {
   try {
     const page = booted.home.page.page;
     await page.waitForFunction(() => typeof window.wendle === "object", undefined, { timeout: 5_000 });
+    if (mode === "home") {
+      // Set up, a launch waits in the notch: Home is asked for, as a press on the notch does.
+      await page.evaluate(() => window.wendle.setSurface("home"));
+      while (!booted.home.isVisible()) {
+        if (Date.now() > until) throw new Error("Home did not show.");
+        await sleep(50);
+      }
+    }
     if (mode === "notch") {
       await page.evaluate(() => window.wendle.setSurface("notch"));
       while (!notchShown()) {

@@ -25,8 +25,13 @@ export const DETACH_OFFSET = 140;
 export const DETACH_MARGIN = 64;
 /** From the follower's corner to its centre. */
 const DART_CENTRE = { x: 35, y: 25 };
-/** The area kept visible around the dart, and the note's and bubble's largest boxes (window points). */
-const DART_BOX = 96;
+/**
+ * The area kept visible around the dart, and the note's and bubble's largest
+ * boxes (window points). The 16 px dart at its largest flight scale (1.3),
+ * turned any way, with its shadow, fits in 36: without a compositor the shaped
+ * area is painted opaque, so a larger box shows as a square around the dart.
+ */
+const DART_BOX = 36;
 const NOTE_BOX = { width: 336, height: 160 };
 const BUBBLE_BOX = { width: 360, height: 96 };
 

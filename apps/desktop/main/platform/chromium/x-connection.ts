@@ -6,6 +6,7 @@
 import x11, { type XClient, type XDisplay, type XEvent } from "x11";
 import type { Log } from "../log.js";
 import type { Unsubscribe } from "../port.js";
+import { createDisposableStore, type DisposableStore } from "../disposable.js";
 
 export const RETRY_FIRST_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
@@ -121,7 +122,9 @@ export function createXConnection(deps: XConnectionDeps): XConnection {
   const connect = deps.connect ?? realConnect;
   const sessionListeners = new Set<(session: XSession) => void | (() => void)>();
   let session: (XSession & { ended(): void }) | null = null;
-  let cleanups: Array<() => void> = [];
+  // What the facilities set up on the current session; a new store each session.
+  const sessionStore = (): DisposableStore => createDisposableStore(() => { /* keep going */ });
+  let cleanups = sessionStore();
   let client: XClient | null = null;
   let disposed = false;
   let pause = RETRY_FIRST_MS;
@@ -129,10 +132,16 @@ export function createXConnection(deps: XConnectionDeps): XConnection {
   /** One line per loss, not one per failed retry. */
   let lossLogged = false;
 
+  function endSessionCleanups(): void {
+    const ending = cleanups;
+    cleanups = sessionStore();
+    ending.dispose();
+  }
+
   function start(session: XSession, listener: (session: XSession) => void | (() => void)): void {
     try {
       const cleanup = listener(session);
-      if (typeof cleanup === "function") cleanups.push(cleanup);
+      if (typeof cleanup === "function") cleanups.add(cleanup);
     } catch {
       // A facility that cannot start on this server stays a recorded no-op.
     }
@@ -144,7 +153,7 @@ export function createXConnection(deps: XConnectionDeps): XConnection {
     const ending = session;
     session = null;
     ending?.ended();
-    for (const cleanup of cleanups.splice(0).reverse()) { try { cleanup(); } catch { /* keep going */ } }
+    endSessionCleanups();
     try { from.removeAllListeners("event"); from.terminate(); } catch { /* already gone */ }
     if (!lossLogged) {
       lossLogged = true;
@@ -202,7 +211,7 @@ export function createXConnection(deps: XConnectionDeps): XConnection {
       disposed = true;
       cancelRetry?.();
       cancelRetry = null;
-      for (const cleanup of cleanups.splice(0).reverse()) { try { cleanup(); } catch { /* keep going */ } }
+      endSessionCleanups();
       session?.ended();
       session = null;
       sessionListeners.clear();

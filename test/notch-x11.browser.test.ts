@@ -3,19 +3,16 @@
 // that lies under it, showing only its drawn tab (the band around it shows
 // that window and passes the pointer through); a press on the tab brings Home
 // back, and a hover opens the peek with a helper the runtime made.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
 import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
-import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
-import { startXvfb } from "./support/xvfb.js";
-import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import type { InProcessApp } from "./support/in-process-app.js";
+import type { FakeInput } from "./support/x-fake-input.js";
+import { startXApp, type XApp } from "./support/x-app.js";
 
-const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const ready = Boolean(findChromium()) && has("Xvfb") && has("display") && has("xdotool");
 const SCREEN = { width: 1280, height: 800 };
@@ -24,7 +21,7 @@ const SETTLES = { timeout: 45_000, interval: 100 };
 const ORDINARY = { x: 340, y: 0, width: 600, height: 300, colour: "#00c000" };
 
 describe.skipIf(!ready)("the notch under X", () => {
-  let xvfb: ChildProcess | undefined;
+  let x: XApp | undefined;
   let ordinary: ChildProcess | undefined;
   let display = "";
   let app: InProcessApp;
@@ -47,22 +44,15 @@ describe.skipIf(!ready)("the notch under X", () => {
   const dark = (rgb: number[]) => rgb[0] < 70 && rgb[1] < 50 && rgb[2] < 70;
 
   beforeAll(async () => {
-    if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
-      execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
-    }
-    ({ xvfb, display } = await startXvfb(SCREEN));
-    app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
-    ({ booted, page: home } = app);
+    x = await startXApp(SCREEN);
+    ({ app, booted, home, input, display } = x);
     // The notch is the chosen resident (not the floating cursor).
     await booted.settings.save({ onboarded: true, onboardingStep: "completed", name: "Ada Lovelace", followCursor: false });
-    input = await openFakeInput(display);
   }, 120_000);
 
   afterAll(async () => {
-    input?.close();
-    await app?.close();
     ordinary?.kill();
-    xvfb?.kill();
+    await x?.close();
   });
 
   it("shows the notch at the top centre once Home is put away, over an ordinary window, and a press on it brings Home back", async () => {

@@ -2,19 +2,16 @@
 // cursor" is the resident, the overlay window shows, its page receives frames
 // that trail an XTEST-moved pointer, and a click at the dart lands on the
 // window below (the overlay takes no input).
-import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
 import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
-import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
-import { startXvfb } from "./support/xvfb.js";
-import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import type { InProcessApp } from "./support/in-process-app.js";
+import type { FakeInput } from "./support/x-fake-input.js";
+import { startXApp, type XApp } from "./support/x-app.js";
 
-const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const ready = Boolean(findChromium()) && has("Xvfb");
 const SCREEN = { width: 1280, height: 800 };
@@ -25,27 +22,19 @@ type Bridge = { wendle: { setSurface(s: unknown): Promise<unknown>; onCommand(f:
 type Watched = { frames: Frame[]; downs: number };
 
 describe.skipIf(!ready)("the floating cursor under X", () => {
-  let xvfb: ChildProcess | undefined;
-  let display = "";
+  let x: XApp | undefined;
   let app: InProcessApp;
   let booted: Booted;
   let home: Page;
   let input: FakeInput;
 
   beforeAll(async () => {
-    if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
-      execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
-    }
-    ({ xvfb, display } = await startXvfb(SCREEN));
-    input = await openFakeInput(display);
-    app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
-    ({ booted, page: home } = app);
+    x = await startXApp(SCREEN);
+    ({ app, booted, home, input } = x);
   }, 120_000);
 
   afterAll(async () => {
-    input?.close();
-    await app?.close();
-    xvfb?.kill();
+    await x?.close();
   });
 
   it("follows the pointer and lets a click at the dart through to the window below", async () => {

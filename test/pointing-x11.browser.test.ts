@@ -4,20 +4,17 @@
 // window, whose page sees the cursor arrive at the point within the flight's
 // own number of frames. A screen change the X server reports (another
 // window moving) then retires the capture, and the same point is refused.
-import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import { makeFlight } from "../apps/desktop/shared/screen/overlay-motion.js";
 import { OVERLAY_FRAME_MS } from "../apps/desktop/main/screen/pointing.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
-import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
-import { startXvfb } from "./support/xvfb.js";
-import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import type { InProcessApp } from "./support/in-process-app.js";
+import type { FakeInput } from "./support/x-fake-input.js";
+import { startXApp, type XApp } from "./support/x-app.js";
 
-const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const ready = Boolean(findChromium()) && has("Xvfb");
 const SCREEN = { width: 1280, height: 800 };
@@ -27,27 +24,19 @@ type Frame = { mode: string; position: { x: number; y: number } };
 type Bridge = { wendle: { setSurface(s: unknown): Promise<unknown>; captureScreen(o: unknown): Promise<Record<string, unknown>>; pointTo(o: unknown): Promise<unknown>; onCommand(f: (m: Record<string, unknown>) => void): () => void } };
 
 describe.skipIf(!ready)("pointing under X", () => {
-  let xvfb: ChildProcess | undefined;
-  let display = "";
+  let x: XApp | undefined;
   let app: InProcessApp;
   let booted: Booted;
   let home: Page;
   let input: FakeInput;
 
   beforeAll(async () => {
-    if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
-      execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
-    }
-    ({ xvfb, display } = await startXvfb(SCREEN));
-    input = await openFakeInput(display);
-    app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
-    ({ booted, page: home } = app);
+    x = await startXApp(SCREEN);
+    ({ app, booted, home, input } = x);
   }, 120_000);
 
   afterAll(async () => {
-    input?.close();
-    await app?.close();
-    xvfb?.kill();
+    await x?.close();
   });
 
   it("flies the overlay cursor to the point of a capture in the flight's frames, and refuses that point once another window moved", async () => {

@@ -1,0 +1,44 @@
+// Our own app in this test process on a private X server, with an XTEST
+// client for the pointer and keys: what the X tests of the floating cursor,
+// pointing and the notch all start from. Builds the pages first when missing.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { Booted } from "../../apps/desktop/main/boot.js";
+import { startInProcessApp, type InProcessApp } from "./in-process-app.js";
+import { startXvfb } from "./xvfb.js";
+import { openFakeInput, type FakeInput } from "./x-fake-input.js";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+
+export interface XApp {
+  display: string;
+  app: InProcessApp;
+  booted: Booted;
+  home: Page;
+  input: FakeInput;
+  close(): Promise<void>;
+}
+
+export async function startXApp(screen: { width: number; height: number }): Promise<XApp> {
+  if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
+    execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+  }
+  const { xvfb, display } = await startXvfb(screen);
+  let input: FakeInput | undefined;
+  let app: InProcessApp | undefined;
+  const close = async () => {
+    input?.close();
+    await app?.close();
+    xvfb.kill();
+  };
+  try {
+    input = await openFakeInput(display);
+    app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { display, app, booted: app.booted, home: app.page, input, close };
+}

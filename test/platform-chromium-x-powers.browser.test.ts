@@ -118,7 +118,8 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     // The overlay still learns where the pointer goes.
     await input.move(200, 180);
     await expect.poll(() => pageOf(upper).evaluate(() => (window as any).moves), SETTLES).toBeGreaterThan(0);
-    expect(platform.screen.getCursorScreenPoint()).toEqual({ x: 200, y: 180 });
+    // The pointer is read on the adapter's own loop, so its answer may trail the page's first move.
+    await expect.poll(() => platform.screen.getCursorScreenPoint(), SETTLES).toEqual({ x: 200, y: 180 });
 
     // The whole window back, and input with it: the click is the overlay's now.
     upper.setShape(null);

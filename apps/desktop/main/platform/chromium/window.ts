@@ -76,6 +76,8 @@ export class ChromiumWindow implements AppWindow {
   private locateTries = 0;
   /** The hidden state the X server was last told about, so each hide unmaps once. */
   private unmappedVersion = -1;
+  /** Unmaps of our own still waiting for the server's answer: their events are not news. */
+  private ownUnmaps = 0;
   /** Window changes run in order, after the page exists. */
   private queue: Promise<void>;
 
@@ -141,7 +143,9 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       this.xid = xid;
-      this.unwatch.add(x.watchUnmap(xid, () => this.externallyHidden(this.version)));
+      this.unwatch.add(x.watchUnmap(xid, () => this.unmappedByServer()));
+      // Something may have unmapped it before anything watched: a window the app shows is mapped again.
+      if (this.visible && (await x.mapped(xid).catch(() => null)) === false) await x.map(xid).catch(() => {});
       await this.pushSurface();
       // A window made hidden, or hidden before its X window was found, was only minimised: now it goes off the screen.
       await this.unmapHidden(this.version);
@@ -206,7 +210,8 @@ export class ChromiumWindow implements AppWindow {
   private async unmapHidden(version: number): Promise<void> {
     const x = this.x;
     if (!x || this.xid === null || this.visible || version !== this.version || this.unmappedVersion === version) return;
-    await x.unmap(this.xid).then(() => { this.unmappedVersion = version; }, () => {});
+    this.ownUnmaps += 1;
+    await x.unmap(this.xid).then(() => { this.unmappedVersion = version; }, () => {}).finally(() => { this.ownUnmaps -= 1; });
   }
 
   isDestroyed(): boolean { return this.destroyed; }
@@ -272,9 +277,31 @@ export class ChromiumWindow implements AppWindow {
 
   isVisible(): boolean { return this.visible; }
 
-  /** The X server unmapped the window while no change of ours was under way: something outside hid it. */
-  externallyHidden(version: number): void {
-    if (this.destroyed || !this.visible || version !== this.version || this.steps > 0) return;
+  /**
+   * The X server unmapped the window. An unmap of ours is not news. While other
+   * changes of ours are under way the event may be theirs (Chromium remaps while
+   * it restores a window), so the server is asked again once they are done; with
+   * none under way, something outside hid it.
+   */
+  private unmappedByServer(): void {
+    if (this.destroyed || !this.visible || this.ownUnmaps > 0) return;
+    const version = this.version;
+    if (this.steps === 0) {
+      this.hiddenFromOutside(version);
+      return;
+    }
+    const x = this.x;
+    const xid = this.xid;
+    if (!x || xid === null) return;
+    this.run(async () => {
+      if (this.destroyed || !this.visible || version !== this.version) return;
+      if ((await x.mapped(xid).catch(() => null)) === false) this.hiddenFromOutside(version);
+    });
+  }
+
+  /** Something outside hid the window: it counts as hidden until the app shows it again. */
+  private hiddenFromOutside(version: number): void {
+    if (this.destroyed || !this.visible || version !== this.version) return;
     this.visible = false;
     this.version += 1;
     this.unmappedVersion = this.version;

@@ -54,6 +54,8 @@ export interface XDesktop {
   locate(marker: string): Promise<number | null>;
   /** Calls back when the window is unmapped; the X server says so, nothing is polled. */
   watchUnmap(xid: number, onUnmap: () => void): Unsubscribe;
+  /** Whether the server has the window mapped now; null when it cannot say (the window is gone). */
+  mapped(xid: number): Promise<boolean | null>;
   map(xid: number): Promise<void>;
   unmap(xid: number): Promise<void>;
   raise(xid: number): Promise<void>;
@@ -564,6 +566,14 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         set.delete(onUnmap);
         if (set.size === 0) unmapWatch.delete(xid);
       };
+    },
+
+    async mapped(xid) {
+      const s = session();
+      return new Promise<boolean | null>((resolve) => {
+        // Map state 0 is unmapped; 1 (an unmapped parent) and 2 both count as mapped by this window.
+        s.client.GetWindowAttributes(xid, (error, attributes) => resolve(error ? null : attributes.mapState !== 0));
+      });
     },
 
     async map(xid) {

@@ -143,4 +143,26 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     home.close();
   });
 
+  it("reads another program's window as a change of the screen, and none of its own windows, even before it knows their X ids", async () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const off = platform.screenContext!.onChanged((line) => { lines.push(line as Record<string, unknown>); });
+    // Made and shown at once: its X window maps before the window has looked for it.
+    const ours = makeWindow({ x: 80, y: 80, width: 300, height: 200 });
+    await ours.page.loadURL(documentUrl);
+    await expect.poll(() => (ours as unknown as { xWindow(): number | null }).xWindow(), SETTLES).not.toBeNull();
+
+    // Another program's window: a bare X client of the test's own.
+    const x11 = (await import("x11")).default as unknown as { createClient(options: { display: string }, done: (error: Error | null, display: any) => void): void };
+    const outside = await new Promise<any>((resolve, reject) => x11.createClient({ display }, (error, d) => (error ? reject(error) : resolve(d))));
+    const client = outside.client;
+    const wid = client.AllocID();
+    client.CreateWindow(wid, outside.screen[0].root, 10, 10, 120, 90, 0, 0, 0, 0, { eventMask: 0 });
+    client.MapWindow(wid);
+    await expect.poll(() => lines.some((line) => line.reason === "window"), SETTLES).toBe(true);
+    client.terminate();
+    off();
+    ours.close();
+    // Lines leave in order: our window's mapping, earlier, made none.
+    expect(lines).toEqual([{ type: "screen-context-changed", reason: "window" }]);
+  });
 });

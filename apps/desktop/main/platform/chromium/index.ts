@@ -28,7 +28,7 @@
 // becomes the first window; every later window is an app popup opened from an
 // existing window without an opener, told apart from page code's popups by a
 // private window name.
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -452,9 +452,35 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     globalKeys: xDesktop ? createXGlobalKeys(xDesktop, unsupported) : createHeadlessGlobalKeys(unsupported),
     frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported) : createHeadlessFrontApplication(unsupported),
     // Headless nothing is on a screen, so nothing there can change.
-    ...(xDesktop ? { screenContext: createXScreenContext(xDesktop, (wid) => [...windows.values()].some((window) => window.xWindow() === wid)) } : {}),
+    ...(xDesktop ? { screenContext: createXScreenContext(xDesktop, (wid) => ownXWindow(xDesktop, wid)) } : {}),
     unsupported,
   };
+
+  /**
+   * Whether an X window is one of ours: one a window has found, or any window
+   * Chromium's browser process made, even before its page's window knows it.
+   */
+  function ownXWindow(x: XDesktop, wid: number): boolean | Promise<boolean> {
+    if ([...windows.values()].some((window) => window.xWindow() === wid)) return true;
+    const pid = browserPid();
+    if (!pid) return false;
+    // Asked now: by the time the browser's id is known the window may be gone.
+    const owner = x.windowPid(wid);
+    return Promise.all([pid, owner]).then(([browser, made]) => browser !== null && made === browser);
+  }
+
+  /** The browser process's id, asked once per Chromium run. */
+  let browserPidAsk: { cdp: CDPSession; pid: Promise<number | null> } | null = null;
+  function browserPid(): Promise<number | null> | null {
+    const cdp = state.browserSession;
+    if (!cdp) return null;
+    if (browserPidAsk?.cdp !== cdp) {
+      const pid = cdp.send("SystemInfo.getProcessInfo")
+        .then((info) => info.processInfo.find((process) => process.type === "browser")?.id ?? null, () => null);
+      browserPidAsk = { cdp, pid };
+    }
+    return browserPidAsk.pid;
+  }
 
   async function showErrorPage(title: string, content: string): Promise<void> {
     try {

@@ -54,6 +54,8 @@ export interface XDesktop {
   locate(marker: string): Promise<number | null>;
   /** Calls back when the window is unmapped; the X server says so, nothing is polled. */
   watchUnmap(xid: number, onUnmap: () => void): Unsubscribe;
+  /** The process that made a top-level window (or the client inside a window manager's frame); null when none says. */
+  windowPid(wid: number): Promise<number | null>;
   /** Whether the server has the window mapped now; null when it cannot say (the window is gone). */
   mapped(xid: number): Promise<boolean | null>;
   map(xid: number): Promise<void>;
@@ -151,6 +153,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const changeListeners = new Set<(change: XScreenChange) => void>();
   /** Each top-level window's last geometry: a restack alone changes nothing on screen. */
   const geometries = new Map<number, string>();
+  /** Each window's process, asked once while the window lives. */
+  const pids = new Map<number, Promise<number | null>>();
   let lastButton = "";
   /** Windows kept above the rest, in the order they asked; only needed without a window manager. */
   const keepAbove = new Set<number>();
@@ -211,11 +215,14 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         break;
       }
       case "MapNotify":
+        // Its process is read while the window lives, for the changes that come after it is gone.
+        if (Number(event.event) === s.root) void desktop.windowPid(Number(event.wid));
         if (Number(event.event) === s.root && !keepAbove.has(Number(event.wid))) raiseAbove(s);
         if (Number(event.event) === s.root) emitAll(changeListeners, { reason: "window", wid: Number(event.wid) });
         break;
       case "DestroyNotify":
         geometries.delete(Number(event.wid));
+        pids.delete(Number(event.wid));
         keepAbove.delete(Number(event.wid));
         unmapWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
@@ -566,6 +573,30 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         set.delete(onUnmap);
         if (set.size === 0) unmapWatch.delete(xid);
       };
+    },
+
+    windowPid(wid) {
+      const s = session();
+      let known = pids.get(wid);
+      if (!known) {
+        const pidOf = async (id: number) => cardinals(await s.property(id, "_NET_WM_PID").catch(() => null))[0] ?? null;
+        known = (async () => {
+          const own = await pidOf(wid);
+          if (own !== null) return own;
+          // A window manager's frame names no process; its client inside does.
+          const tree = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
+          for (const child of tree.children.slice(0, 8)) {
+            const pid = await pidOf(child);
+            if (pid !== null) return pid;
+          }
+          return null;
+        })();
+        pids.set(wid, known);
+        // A window that names no process yet may name one later.
+        void known.then((pid) => { if (pid === null && pids.get(wid) === known) pids.delete(wid); });
+        if (pids.size > 4096) pids.delete(pids.keys().next().value as number);
+      }
+      return known;
     },
 
     async mapped(xid) {

@@ -80,14 +80,19 @@ export function createXGlobalKeys(x: XDesktop, unsupported: Unsupported): Global
  * (with where), typing, and another window coming, going, moving or in front.
  * The app's own windows never count.
  */
-export function createXScreenContext(x: XDesktop, own: (wid: number) => boolean): ScreenContextPort {
+export function createXScreenContext(x: XDesktop, own: (wid: number) => boolean | Promise<boolean>): ScreenContextPort {
   return {
     onChanged(listener) {
+      // Telling whose window changed may ask the server: lines still leave in the order the changes came.
+      let order: Promise<void> = Promise.resolve();
       return x.onScreenChange((change) => {
-        if (change.wid !== undefined && own(change.wid)) return;
-        const line: Record<string, unknown> = { type: "screen-context-changed", reason: change.reason };
-        if (change.point) line.point = [Math.round(change.point.x), Math.round(change.point.y)];
-        try { listener(line); } catch { /* the listener's own fault */ }
+        const mine = change.wid === undefined ? false : own(change.wid);
+        order = order.then(async () => {
+          if (await Promise.resolve(mine).catch(() => false)) return;
+          const line: Record<string, unknown> = { type: "screen-context-changed", reason: change.reason };
+          if (change.point) line.point = [Math.round(change.point.x), Math.round(change.point.y)];
+          try { listener(line); } catch { /* the listener's own fault */ }
+        });
       });
     },
   };

@@ -1,13 +1,14 @@
 // The Chat tab in the real app: Debian Chromium, boot, the bridge and the
-// runtime against the fake OpenAI API. A typed message becomes a hand-off row
-// with its answer, and after the app restarts over the same folder the row
-// and the conversation journal kept in the page's storage are still there.
+// runtime against the fake OpenAI API. A typed message with a dropped picture
+// becomes a hand-off row with its answer and the provider sees the picture;
+// after the app restarts over the same folder the row and the conversation
+// journal kept in the page's storage are still there.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { inputImages, inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -52,9 +53,25 @@ describe("the conversation on Home", () => {
     if (userData) rmSync(userData, { recursive: true, force: true });
   });
 
-  it("shows a typed exchange as rows and keeps them across a restart", { timeout: 240_000 }, async () => {
+  it("sends a typed message with a dropped picture, shows it as rows and keeps them across a restart", { timeout: 240_000 }, async () => {
     let page = await start();
     await openChat(page);
+    // A real PNG, 2400 by 1200, made by the page and dropped on the composer as a file.
+    await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 2400;
+      canvas.height = 1200;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#3366ff";
+      g.fillRect(0, 0, 2400, 1200);
+      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), "image/png"));
+      const data = new DataTransfer();
+      data.items.add(new File([blob], "column.png", { type: "image/png" }));
+      const form = document.querySelector("form.wendle-chat-composer")!;
+      form.dispatchEvent(new DragEvent("dragenter", { dataTransfer: data, bubbles: true, cancelable: true }));
+      form.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await page.getByRole("button", { name: "Remove column.png" }).waitFor({ timeout: 30_000 });
     const box = page.getByRole("textbox", { name: "Message Ondrel" });
     await box.fill("Add up my column");
     await box.press("Enter");
@@ -62,6 +79,21 @@ describe("the conversation on Home", () => {
     await row.waitFor({ timeout: 60_000 });
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain(ANSWER);
     expect(await row.textContent()).toContain("Add up my column");
+    // The job's request to the provider carried the picture, fitted within 1600 pixels, and named it.
+    const sent = openai.requests.filter((request) => inputImages(request).length > 0);
+    expect(sent.length).toBeGreaterThan(0);
+    const [picture] = inputImages(sent[0]);
+    expect(picture).toMatch(/^data:image\/jpeg;base64,/);
+    const words = inputsOf(sent[0]).map((part) => part.text ?? "").join("\n");
+    expect(words).toContain("Picture: column.png (the attached image).");
+    const size = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, picture);
+    expect(size).toEqual([1600, 800]);
+    expect(await page.getByRole("button", { name: "Remove column.png" }).count()).toBe(0);
 
     // What the journal keeps lives in the page's storage under the app's profile.
     await page.evaluate(() => localStorage.setItem("wendle-notch-chat", JSON.stringify({

@@ -66,13 +66,14 @@ describe("the Chat tab", () => {
     fireEvent.keyDown(box, { key: "Enter" });
     await waitFor(() => expect(box.value).toBe(""), { timeout: 5_000 });
     expect(submit).toHaveBeenCalledTimes(1);
-    expect(submit).toHaveBeenCalledWith("Hello", "auto");
+    expect(submit).toHaveBeenCalledWith("Hello", "auto", undefined, undefined);
 
     fireEvent.click(screen.getByRole("button", { name: "Reply" }));
     expect(screen.getByText(/Replying to/).textContent).toContain("Your helper");
-    fireEvent.change(box, { target: { value: "More please" } });
-    fireEvent.click(screen.getByRole("button", { name: "Send" }));
-    await waitFor(() => expect(followup).toHaveBeenCalledWith("j", "More please"), { timeout: 5_000 });
+    const replyBox = screen.getByRole("textbox", { name: "Reply to Your helper" });
+    fireEvent.change(replyBox, { target: { value: "More please" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send reply" }));
+    await waitFor(() => expect(followup).toHaveBeenCalledWith("j", "More please", undefined), { timeout: 5_000 });
     cleanup();
 
     const setSettingsOpen = vi.fn();
@@ -81,5 +82,55 @@ describe("the Chat tab", () => {
     fireEvent.keyDown(screen.getByRole("textbox", { name: "Message Ondrel" }), { key: "Enter" });
     expect(setSettingsOpen).toHaveBeenCalledWith(true);
     expect(submit).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends a dropped text file as the attachments' prompt and a lone paste of words as text", async () => {
+    const submit = vi.fn(async () => true);
+    render(<NotchChat controller={baseController({ submit })} journal={journal()} onOpenTask={vi.fn()} />);
+    const form = screen.getByRole("form", { name: "Message Ondrel" });
+    const notes = new File(["total: 42\n"], "notes.txt", { type: "text/plain" });
+    const refused = new File(["%PDF-1.4"], "report.pdf", { type: "application/pdf" });
+    const carrying = { dataTransfer: { types: ["Files"], files: [notes, refused], dropEffect: "none" } };
+    fireEvent.dragEnter(form, carrying);
+    expect(screen.getByText("Drop to attach")).toBeTruthy();
+    fireEvent.drop(form, carrying);
+    expect(screen.queryByText("Drop to attach")).toBeNull();
+    await screen.findByRole("button", { name: "Remove notes.txt" }, { timeout: 5_000 });
+    expect(screen.getByRole("alert").textContent).toContain("report.pdf: PDF and Office files can\u2019t be read in the chat yet.");
+
+    // Words pasted with an unrelated file stay words; the file is not attached.
+    const box = screen.getByRole("textbox", { name: "Message Ondrel" });
+    const other = new File(["x"], "other.txt", { type: "text/plain" });
+    const paste = fireEvent.paste(box, { clipboardData: { files: [other], getData: () => "just words" } });
+    expect(paste).toBe(true);
+
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await waitFor(() => expect(submit).toHaveBeenCalledTimes(1), { timeout: 5_000 });
+    const [message, mode, helperId, extras] = submit.mock.calls[0] as unknown as [string, string, undefined, { prompt: string }];
+    expect([message, mode, helperId]).toEqual(["Please take a look at what I attached.", "auto", undefined]);
+    expect(extras.prompt).toContain("Text file: notes.txt\n<<<\ntotal: 42\n\n>>>");
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Remove notes.txt" })).toBeNull(), { timeout: 5_000 });
+    expect(screen.queryByRole("button", { name: "Remove other.txt" })).toBeNull();
+  });
+
+  it("answers a helper's question from its row and keeps a refused answer", async () => {
+    const answerQuestion = vi.fn(async () => false);
+    const now = Date.now();
+    const waiting = task("j", {
+      status: "waiting", turnId: "t", createdAt: now,
+      turns: [{ id: "t", role: "user", text: "Book it", at: now }],
+      pendingQuestion: { id: "q", turnId: "t", prompt: "Which day?", options: [{ id: "o", label: "Monday" }], allowFreeform: true },
+    });
+    render(<NotchChat controller={baseController({ agents: [waiting], answerQuestion })} journal={journal()} onOpenTask={vi.fn()} />);
+    const row = screen.getByRole("article", { name: "Handed to Your helper: Needs your answer" });
+    const answer = within(row).getByRole("textbox", { name: "Your answer" }) as HTMLTextAreaElement;
+    fireEvent.change(answer, { target: { value: "Tuesday" } });
+    fireEvent.click(within(row).getByRole("button", { name: "Answer" }));
+    await within(row).findByText("Your answer was not sent. Try again.", undefined, { timeout: 5_000 });
+    expect(answerQuestion).toHaveBeenCalledWith("j", "q", "t", "Tuesday");
+    expect(answer.value).toBe("Tuesday");
+    answerQuestion.mockResolvedValueOnce(true);
+    fireEvent.click(within(row).getByRole("button", { name: "Monday" }));
+    await waitFor(() => expect(answerQuestion).toHaveBeenLastCalledWith("j", "q", "t", "Monday"), { timeout: 5_000 });
   });
 });

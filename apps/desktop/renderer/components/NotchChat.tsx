@@ -1,8 +1,12 @@
 // The Chat tab of Home: the whole conversation as rows, and a composer that
 // sends typed messages and replies to jobs through Home's controller.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
-import { Button, TextArea, Toast } from "../ui/index.js";
-import type { WendleController } from "../state/home-controller.js";
+import { Button, TextArea, Toast, Toggle } from "../ui/index.js";
+import type { MessageAttachment, WendleController } from "../state/home-controller.js";
+import { isScreenRequest } from "../../shared/voice/screen-request.js";
+import { coreKeys } from "../state/workspace-rules.js";
+import { chatWindowJobs, stopTarget } from "../state/chat-window-jobs.js";
+import { AttachButton, ChatWindowAttachments, DropHint, useChatAttachments } from "./ChatWindowAttachments.js";
 import { errorText } from "../state/error-text.js";
 import { notchChatJournal as defaultJournal, type NotchChatJournal } from "../state/notch-chat.js";
 import { buildChatRows, type ChatHandoffRowRecord, type MemoryLine } from "../state/notch-chat-rows.js";
@@ -39,18 +43,17 @@ export interface NotchChatProps {
   onOpenTask: (helperId: string | undefined, taskId: string) => void;
 }
 
+export interface ReplyTarget { taskId: string; name: string }
+
 export function NotchChat({ controller: c, journal = defaultJournal, onOpenTask }: NotchChatProps) {
   const revision = useSyncExternalStore(journal.subscribe, journal.revision);
   const [memory, setMemory] = useState<MemoryLine[]>([]);
   const [now, setNow] = useState(() => Date.now());
-  const [target, setTarget] = useState<{ taskId: string; name: string } | undefined>(undefined);
-  const [draft, setDraft] = useState("");
-  const [sending, setSending] = useState(false);
+  const [target, setTarget] = useState<ReplyTarget | undefined>(undefined);
+  const [draftRequest, setDraftRequest] = useState<{ text: string; n: number } | undefined>(undefined);
   const [error, setError] = useState("");
   const [stick, setStick] = useState(true);
-  const guard = useRef(false);
   const log = useRef<HTMLDivElement>(null);
-  const box = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
     let shown = true;
@@ -72,41 +75,17 @@ export function NotchChat({ controller: c, journal = defaultJournal, onOpenTask 
     if (stick && log.current) log.current.scrollTop = log.current.scrollHeight;
   }, [rowsText, stick]);
 
-  const targetJob = target ? c.agents.find((a) => a.id === target.taskId) : undefined;
-  const targetBusy = targetJob !== undefined && isJobActive(targetJob);
-  const noKey = c.settings?.hasApiKey !== true;
-  const explaining = c.screenHelp.active;
-  const blocked = noKey || sending || c.submitting || explaining || targetBusy;
-
-  const send = async () => {
-    const text = draft.trim();
-    if (!text || guard.current || c.submitting || explaining || targetBusy) return;
-    if (noKey) { c.setSettingsOpen(true); return; }
-    guard.current = true;
-    setSending(true);
-    try {
-      const ok = target ? await c.followup(target.taskId, text) : await c.submit(text, "auto");
-      if (ok) {
-        setDraft((current) => (current.trim() === text ? "" : current));
-        setTarget(undefined);
-      }
-    } catch (failure) {
-      c.setError(errorText(failure));
-    } finally {
-      guard.current = false;
-      setSending(false);
-    }
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === "Enter" && !event.shiftKey) { event.preventDefault(); void send(); }
-  };
   const copy = async (text: string) => {
     try { await c.bridge!.copyText(text); } catch (failure) { setError(errorText(failure)); throw failure; }
   };
   const reply = (row: ChatHandoffRowRecord) => {
-    if (explaining) c.stopScreenHelp();
+    if (c.screenHelp.active) c.stopScreenHelp();
     setTarget({ taskId: row.taskId, name: row.name });
-    box.current?.focus();
+  };
+  const answer = async (row: ChatHandoffRowRecord, words: string) => {
+    const question = row.question;
+    if (!question || !c.answerQuestion) return false;
+    return c.answerQuestion(row.taskId, question.id, question.turnId ?? row.turnId, words);
   };
   const shownError = error || c.error;
   const voice = voiceLine(c);
@@ -132,9 +111,10 @@ export function NotchChat({ controller: c, journal = defaultJournal, onOpenTask 
             <p>Talk it through, understand your screen, or hand off a task. Your conversation and results stay together here.</p>
             <div role="group" aria-label="Start a draft">
               {STARTERS.map((s) => (
-                <Button key={s.label} onClick={() => { setTarget(undefined); setDraft(s.text); box.current?.focus(); }}>{s.label}</Button>
+                <Button key={s.label} onClick={() => { setTarget(undefined); setDraftRequest((d) => ({ text: s.text, n: (d?.n ?? 0) + 1 })); }}>{s.label}</Button>
               ))}
             </div>
+            <p>Hold {coreKeys(c.settings, "talk")} to talk, or type below.</p>
           </div>
         ) : rows.map((row) => {
           if (row.kind === "day") return <h3 key={row.id} className="wendle-chat-day">{row.label}</h3>;
@@ -149,7 +129,16 @@ export function NotchChat({ controller: c, journal = defaultJournal, onOpenTask 
               />
             );
           }
-          return <ChatHandoffRow key={row.id} row={row} busy={c.submitting} onReply={reply} onOpen={(r) => onOpenTask(r.helperId, r.taskId)} />;
+          return (
+            <ChatHandoffRow
+              key={row.id}
+              row={row}
+              busy={c.submitting}
+              onReply={reply}
+              onOpen={(r) => onOpenTask(r.helperId, r.taskId)}
+              onAnswer={answer}
+            />
+          );
         })}
         {voice && (
           <p className="wendle-chat-voice" role="status">
@@ -166,29 +155,203 @@ export function NotchChat({ controller: c, journal = defaultJournal, onOpenTask 
       {shownError && (
         <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => { setError(""); c.setError(""); }}>{shownError}</Toast>
       )}
-      <form className="wendle-chat-composer" aria-label="Message" onSubmit={(event) => { event.preventDefault(); void send(); }}>
-        {target && (
-          <p>
-            Replying to <strong>{target.name}</strong>{targetBusy && " \u00b7 still working"}{" "}
-            <Button size="small" variant="quiet" onClick={() => setTarget(undefined)}>Stop replying</Button>
-          </p>
-        )}
-        {noKey && <Button onClick={() => c.setSettingsOpen(true)}>Connect your OpenAI key to start chatting</Button>}
-        {(sending || c.submitting) && <p role="status"><span className="wendle-spinner" aria-hidden="true" /> Sending your message&hellip;</p>}
-        {targetBusy && target && <p role="status">{target.name} is still working. Your draft will stay here.</p>}
-        <div className="wendle-chat-input">
-          <TextArea
-            ref={box}
-            aria-label="Message Ondrel"
-            placeholder={"Ask Ondrel anything\u2026"}
-            rows={2}
-            value={draft}
-            onChange={(event) => setDraft(event.target.value)}
-            onKeyDown={onKeyDown}
-          />
-          <Button type="submit" variant="primary" disabled={blocked || draft.trim() === ""}>Send</Button>
-        </div>
-      </form>
+      <NotchChatComposer controller={c} target={target} draftRequest={draftRequest} onClearTarget={() => setTarget(undefined)} />
     </section>
+  );
+}
+
+export interface NotchChatComposerProps {
+  controller: WendleController;
+  target: ReplyTarget | undefined;
+  draftRequest: { text: string; n: number } | undefined;
+  onClearTarget: () => void;
+}
+
+/** The composer: typed messages and replies with their attachments, screen explanations, a snapshot and voice. */
+export function NotchChatComposer({ controller: c, target, draftRequest, onClearTarget }: NotchChatComposerProps) {
+  const [draft, setDraft] = useState("");
+  const [speak, setSpeak] = useState(true);
+  const [sending, setSending] = useState(false);
+  const guard = useRef(false);
+  const box = useRef<HTMLTextAreaElement>(null);
+  const attachments = useChatAttachments(true);
+
+  useEffect(() => { if (target) box.current?.focus(); }, [target]);
+  useEffect(() => {
+    if (!draftRequest) return;
+    setDraft(draftRequest.text);
+    box.current?.focus();
+  }, [draftRequest]);
+
+  const targetJob = target ? c.agents.find((a) => a.id === target.taskId) : undefined;
+  const targetBusy = targetJob !== undefined && isJobActive(targetJob);
+  const noKey = c.settings?.hasApiKey !== true;
+  const explaining = c.screenHelp.active;
+  const hasContent = draft.trim() !== "" || attachments.items.length > 0;
+  const blocked = noKey || sending || c.submitting || explaining || targetBusy;
+  const stop = stopTarget({
+    screenHelpActive: explaining, voiceState: c.voiceState, jobs: chatWindowJobs(c.agents, c.helpers), focusTaskIds: [target?.taskId, c.selectedId],
+  });
+  const stopInsteadOfSend = stop !== undefined && (!hasContent || blocked);
+  const inProgress = explaining || c.capturing || sending || c.submitting || targetBusy;
+  const pictures = attachments.items.some((item) => item.kind === "image");
+
+  const runStop = () => {
+    if (!stop) return;
+    if (stop.kind === "screen") c.stopScreenHelp();
+    else if (stop.kind === "voice") c.stopVoice();
+    else {
+      const { taskId } = stop as { taskId: string };
+      const job = c.agents.find((a) => a.id === taskId);
+      if (job) void c.cancel?.(job);
+    }
+  };
+
+  const send = async (explainOnly: boolean) => {
+    const text = draft.trim();
+    const attached = attachments.items.length > 0;
+    if ((!text && !attached && !explainOnly) || guard.current || c.submitting || explaining || targetBusy) return;
+    if (noKey) { c.setSettingsOpen(true); return; }
+    guard.current = true;
+    setSending(true);
+    try {
+      const explain = explainOnly || (!attached && !target && isScreenRequest(text, c.capture !== undefined));
+      let ok: boolean;
+      let prepared = false;
+      if (explain) {
+        ok = await c.explainScreen(text, speak);
+      } else {
+        let message = text;
+        let extras: MessageAttachment | undefined;
+        if (attached) {
+          const ready = await attachments.prepare(text);
+          prepared = true;
+          message = ready.text || text;
+          if (ready.extraPrompt || ready.image) extras = { ...(ready.extraPrompt ? { prompt: ready.extraPrompt } : {}), ...(ready.image ? { image: ready.image } : {}) };
+        }
+        ok = target ? await c.followup(target.taskId, message, extras) : await c.submit(message, "auto", undefined, extras);
+      }
+      if (ok) {
+        setDraft((current) => (current.trim() === text ? "" : current));
+        if (prepared) attachments.clear();
+        if (target) onClearTarget();
+      }
+    } catch (failure) {
+      c.setError(errorText(failure));
+    } finally {
+      guard.current = false;
+      setSending(false);
+    }
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === "Enter" && !event.shiftKey) { event.preventDefault(); void send(false); }
+    if (event.key === "Escape" && target) { event.preventDefault(); event.stopPropagation(); onClearTarget(); }
+  };
+  const label = target ? `Reply to ${target.name}` : "Message Ondrel";
+  const voiceOn = c.voiceConnected || c.voiceState === "connecting";
+  const snapshotTitle = c.settings?.allowScreen === true ? "Attach a screen snapshot" : "Turn on screen access in Settings first";
+
+  return (
+    <form
+      className="wendle-chat-composer"
+      aria-label={label}
+      aria-busy={sending || c.submitting || explaining || undefined}
+      onSubmit={(event) => { event.preventDefault(); void send(false); }}
+      {...attachments.drop}
+    >
+      <DropHint attachments={attachments} />
+      {target && (
+        <p>
+          Replying to <strong>{target.name}</strong>{targetBusy && " \u00b7 still working"}{" "}
+          <Button size="small" variant="quiet" onClick={onClearTarget}>Stop replying</Button>
+        </p>
+      )}
+      {c.capture && (
+        <p>
+          {c.capture.annotationDescription ? "Marked screen snapshot attached" : "Screen snapshot attached"}{" "}
+          <Button size="small" variant="quiet" onClick={c.clearCapture}>Remove screen snapshot</Button>
+        </p>
+      )}
+      {noKey && <Button onClick={() => c.setSettingsOpen(true)}>Connect your OpenAI key to start chatting</Button>}
+      <ChatWindowAttachments attachments={attachments} draft={draft} />
+      {c.capture && pictures && <p>Your pictures take the place of the screen snapshot in this message.</p>}
+      {stop && stop.kind !== "screen" && !stopInsteadOfSend && !inProgress && <Button size="small" onClick={runStop}>{stop.label}</Button>}
+      {inProgress && (
+        <p role="status">
+          <span className="wendle-spinner" aria-hidden="true" />{" "}
+          {explaining ? (c.screenHelp.phase || "Explaining your screen\u2026")
+            : c.capturing ? "Taking a screen snapshot\u2026"
+            : targetBusy && target ? `${target.name} is still working. Your draft will stay here.`
+            : "Sending your message\u2026"}
+          {explaining && <Button size="small" onClick={c.stopScreenHelp}>Stop explanation</Button>}
+          {stop?.kind === "task" && !stopInsteadOfSend && <Button size="small" onClick={runStop}>{stop.label}</Button>}
+        </p>
+      )}
+      <div className="wendle-chat-input">
+        <Button
+          size="small"
+          aria-label={voiceOn ? "Stop voice" : "Talk to Ondrel"}
+          title={voiceOn ? "Stop voice" : "Talk"}
+          aria-pressed={voiceOn}
+          aria-busy={c.voiceState === "connecting" || undefined}
+          disabled={noKey && !voiceOn}
+          onClick={voiceOn ? c.stopVoice : c.toggleVoice}
+        >
+          {c.voiceState === "connecting" ? <span className="wendle-spinner" aria-hidden="true" /> : "\ud83c\udf99"}
+        </Button>
+        <TextArea
+          ref={box}
+          aria-label={label}
+          placeholder={`${label}\u2026`}
+          rows={1}
+          maxLength={12_000}
+          value={draft}
+          onChange={(event) => setDraft(event.target.value)}
+          onKeyDown={onKeyDown}
+          onPaste={attachments.onPaste}
+        />
+        {stopInsteadOfSend ? (
+          <Button variant="primary" title={stop!.label} onClick={runStop}>{stop!.label}</Button>
+        ) : (
+          <Button
+            type="submit"
+            variant="primary"
+            aria-label={target ? "Send reply" : "Send message"}
+            title="Send message (Enter)"
+            aria-busy={sending || undefined}
+            disabled={blocked || !hasContent}
+          >
+            {sending ? <span className="wendle-spinner" aria-hidden="true" /> : "Send"}
+          </Button>
+        )}
+      </div>
+      <div className="wendle-chat-tools">
+        <AttachButton attachments={attachments} />
+        <Button
+          size="small"
+          title={c.capture ? "Explain and mark the attached snapshot" : "Look at your screen, explain it and draw on it"}
+          disabled={noKey || sending || c.submitting || explaining || c.capturing || target !== undefined || attachments.items.length > 0}
+          onClick={() => void send(true)}
+        >
+          Explain screen
+        </Button>
+        <Button
+          size="small"
+          title={snapshotTitle}
+          disabled={c.capturing || explaining}
+          onClick={() => { if (c.settings?.allowScreen === true) void c.captureScreen(); else c.setSettingsOpen(true); }}
+        >
+          Snapshot
+        </Button>
+        <Toggle
+          checked={speak}
+          title="Speak screen explanations out loud"
+          onCheckedChange={(on) => { setSpeak(on); c.setScreenHelpSpeech(on); }}
+        >
+          {speak ? "Speak" : "Quiet"}
+        </Toggle>
+      </div>
+    </form>
   );
 }

@@ -1,7 +1,11 @@
 // The conversation's row views. They never act by themselves: every button
 // calls what the host gave.
-import { useEffect, useRef, useState } from "react";
-import { Button, IconButton } from "../ui/index.js";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Button, IconButton, TextArea } from "../ui/index.js";
+import { lookOutcomes, lookReceipt } from "../voice/screen-answer-gate.js";
+import { voiceOffers } from "../voice/tool-calls-offers.js";
+import { platformText } from "../state/platform-copy.js";
+import type { PendingQuestion } from "../../shared/jobs/job-records.js";
 import { Result } from "./Result.js";
 import { REOPENABLE_KINDS, type DrawingKind } from "../state/notch-chat.js";
 import { chatStatusLabel, isHandoffActive, type ChatDrawingRowRecord, type ChatHandoffRowRecord, type ChatTextRow as TextRowRecord, type ChatVia } from "../state/notch-chat-rows.js";
@@ -54,6 +58,8 @@ export function ChatTextRow({ row, onCopy }: { row: TextRowRecord; onCopy: (text
         {mine && <span><span aria-hidden="true">{VIA[row.via].icon}</span> {VIA[row.via].label}</span>}
         {!mine && row.live && <span>{row.via === "voice" ? "Speaking…" : "Responding…"}</span>}
         <time>{clockTime(row.at)}</time>
+        {!mine && <LookChip lineId={row.id} />}
+        {!mine && !row.live && <VoiceOfferChip lineId={row.id} />}
         {!mine && !row.live && (
           <IconButton label={copied ? "Reply copied" : "Copy reply"} title={copied ? "Copied" : "Copy reply"} onClick={copy}>{copied ? "✓" : "⧉"}</IconButton>
         )}
@@ -109,9 +115,10 @@ export interface HandoffRowProps {
   busy: boolean;
   onReply: (row: ChatHandoffRowRecord) => void;
   onOpen: (row: ChatHandoffRowRecord) => void;
+  onAnswer: (row: ChatHandoffRowRecord, answer: string) => Promise<boolean>;
 }
 
-export function ChatHandoffRow({ row, busy, onReply, onOpen }: HandoffRowProps) {
+export function ChatHandoffRow({ row, busy, onReply, onOpen, onAnswer }: HandoffRowProps) {
   const [expanded, setExpanded] = useState(false);
   const active = isHandoffActive(row.status);
   const words = chatStatusLabel(row.status, row.question);
@@ -140,7 +147,9 @@ export function ChatHandoffRow({ row, busy, onReply, onOpen }: HandoffRowProps) 
         </div>
       )}
       {row.error && <p role="alert">{row.error}</p>}
-      {row.question && <p className="wendle-task-question">{row.question.prompt}</p>}
+      {row.question && (
+        <AgentQuestion key={`${row.taskId}:${row.turnId}:${row.question.id}`} question={row.question} disabled={busy} onAnswer={(answer) => onAnswer(row, answer)} />
+      )}
       {row.files.length > 0 && (
         <div role="group" aria-label={`${row.files.length} ${row.files.length === 1 ? "saved file" : "saved files"}`}>
           {row.files.map((file) => <Button key={file.id} size="small" title={`Open ${file.name} in Home`} onClick={() => onOpen(row)}>{file.name}</Button>)}
@@ -152,5 +161,94 @@ export function ChatHandoffRow({ row, busy, onReply, onOpen }: HandoffRowProps) 
         <Button size="small" onClick={() => onOpen(row)}>Open</Button>
       </footer>
     </article>
+  );
+}
+
+const lineOf = (rowId: string) => rowId.replace(/^line:/, "");
+
+/** How the assistant looked at the screen for this answer; a press shows the detail. */
+export function LookChip({ lineId }: { lineId: string }) {
+  useSyncExternalStore((l) => lookOutcomes.subscribe(l), () => lookOutcomes.revision());
+  const [open, setOpen] = useState(false);
+  const outcome = lookOutcomes.outcomeFor(lineOf(lineId));
+  if (!outcome) return null;
+  const receipt = lookReceipt(outcome, platformText);
+  const detail = platformText(receipt.detail);
+  const icon = outcome.kind === "look" ? "\u25c9" : outcome.kind === "private" ? "\u26bf" : "\u2139";
+  return (
+    <span className="wendle-look-chip">
+      <Button size="small" variant="quiet" aria-label={`${receipt.label}. ${detail}`} title={detail} aria-expanded={open} onClick={() => setOpen(!open)}>
+        <span aria-hidden="true">{icon}</span> {receipt.label}
+      </Button>
+      {open && <small role="note">{detail}</small>}
+    </span>
+  );
+}
+
+/** An offer under an assistant line: run a new routine once, or explain the general idea. */
+export function VoiceOfferChip({ lineId }: { lineId: string }) {
+  useSyncExternalStore((l) => voiceOffers.subscribe(l), () => voiceOffers.revision());
+  const offer = voiceOffers.offerFor(lineOf(lineId));
+  if (!offer) return null;
+  const icon = offer.state === "busy" ? <span className="wendle-spinner" aria-hidden="true" /> : <span aria-hidden="true">{offer.kind === "run-routine" ? "\u25b6" : "\u2726"}</span>;
+  return (
+    <span className="wendle-offer-chip">
+      <Button size="small" disabled={offer.state === "busy" || offer.state === "done"} onClick={() => void voiceOffers.accept(offer.lineId)}>
+        {icon} {offer.label}
+      </Button>
+      {offer.message && <small role={offer.state === "failed" ? "alert" : "status"}>{offer.message}</small>}
+    </span>
+  );
+}
+
+/**
+ * A helper's pending question: an allow card for driving the computer or the
+ * browser, otherwise its options or a free answer. A false answer keeps what
+ * was typed and says it was not sent.
+ */
+export function AgentQuestion({ question, disabled, onAnswer }: { question: PendingQuestion; disabled: boolean; onAnswer: (answer: string) => Promise<boolean> }) {
+  const [text, setText] = useState("");
+  const [sending, setSending] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const answer = async (words: string) => {
+    if (words.trim() === "" || sending) return;
+    setSending(true);
+    setFailed(false);
+    try {
+      const sent = await onAnswer(words);
+      if (sent) setText(""); else setFailed(true);
+    } catch {
+      setFailed(true);
+    } finally {
+      setSending(false);
+    }
+  };
+  const off = disabled || sending;
+  const allow = question.purpose === "computerUse" || question.purpose === "browserUse";
+  return (
+    <div className="wendle-task-question" role="group" aria-label="Question from your helper">
+      <p>{question.prompt}</p>
+      {allow ? (
+        <div className="wendle-task-question-actions">
+          <Button size="small" variant="primary" disabled={off} onClick={() => void answer("Allow")}>Allow</Button>
+          <Button size="small" disabled={off} onClick={() => void answer("Not now")}>Not now</Button>
+        </div>
+      ) : (
+        <>
+          {(question.options ?? []).length > 0 && (
+            <div className="wendle-task-question-actions">
+              {question.options!.map((option) => <Button key={option.id} size="small" disabled={off} onClick={() => void answer(option.label)}>{option.label}</Button>)}
+            </div>
+          )}
+          {(question.allowFreeform || (question.options ?? []).length === 0) && (
+            <form onSubmit={(event) => { event.preventDefault(); void answer(text); }} className="wendle-task-question-actions">
+              <TextArea aria-label="Your answer" rows={1} maxLength={12_000} value={text} disabled={off} onChange={(event) => setText(event.target.value)} />
+              <Button type="submit" size="small" variant="primary" disabled={off || text.trim() === ""}>Answer</Button>
+            </form>
+          )}
+        </>
+      )}
+      {failed && <p role="alert">Your answer was not sent. Try again.</p>}
+    </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { attachmentPrompt, classifyAttachment, fileExtension, fileLabel, fitWithin, formatBytes, pictureGrid, promptWithAttachments } from "./chat-attachments.js";
+import { addAttachments, attachmentPrompt, attachmentsNote, classifyAttachment, fileExtension, fileLabel, fitWithin, formatBytes, keepMessages, pasteTakesFiles, pictureGrid, promptWithAttachments, TOO_MANY_FILES, TOO_MANY_PICTURES, type AttachmentResult } from "./chat-attachments.js";
 
 const MB = 1024 * 1024;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -75,5 +75,41 @@ describe("what is sent", () => {
     const three = pictureGrid([{ width: 100, height: 100 }, { width: 100, height: 100 }, { width: 100, height: 100 }]);
     expect(three.places[2].x).toBeLessThan(three.places[1].x);
     expect(three.places[2].y).toBeGreaterThan(three.places[0].y);
+  });
+});
+
+describe("adding read files to a message", () => {
+  let n = 0;
+  const id = () => `attachment-${++n}`;
+  const text = (name: string): AttachmentResult => ({ item: { kind: "text", name, size: 1, text: "x" } });
+  const picture = (name: string): AttachmentResult => ({ item: { kind: "image", name, size: 1, image: { dataUrl: "data:image/jpeg;base64,AA==", width: 1, height: 1 }, thumb: "" } });
+
+  it("keeps six files and says so once; a fifth picture is skipped while text still joins", () => {
+    const ten = addAttachments([], Array.from({ length: 10 }, (_, i) => text(`t${i}.txt`)), id);
+    expect(ten.items.map((i) => i.name)).toEqual(["t0.txt", "t1.txt", "t2.txt", "t3.txt", "t4.txt", "t5.txt"]);
+    expect(ten.messages).toEqual([TOO_MANY_FILES]);
+    const mixed = addAttachments([], [picture("a"), picture("b"), picture("c"), picture("d"), picture("e"), text("f.txt"), { error: "bad.zip: no." }], id);
+    expect(mixed.items.map((i) => i.name)).toEqual(["a", "b", "c", "d", "f.txt"]);
+    expect(mixed.messages).toEqual([TOO_MANY_PICTURES, "bad.zip: no."]);
+    expect(new Set([...ten.items, ...mixed.items].map((i) => i.id)).size).toBe(11);
+  });
+
+  it("keeps each message once and the newest four", () => {
+    expect(keepMessages(["a", "b", "c"], ["b", "d", "e"])).toEqual(["b", "c", "d", "e"]);
+  });
+
+  it.each([
+    ["files alone", ["shot.png"], "", true],
+    ["the file's own name as text", ["shot.png"], "shot.png", true],
+    ["the file's path as text", ["shot.png"], "/home/ada/Pictures/shot.png", true],
+    ["words of their own", ["shot.png"], "look at this", false],
+    ["no files", [], "", false],
+  ])("a paste with %s attaches: %s", (_case, names, clip, takes) => {
+    expect(pasteTakesFiles(names, clip)).toBe(takes);
+  });
+
+  it("notes long and left-out text files", () => {
+    expect(attachmentsNote(["a.log"], [])).toBe("a.log is long, so only the beginning will be sent.");
+    expect(attachmentsNote(["a.log", "b.log"], ["c.log"])).toBe("a.log, b.log are long, so only the beginning will be sent. c.log won\u2019t fit in this message.");
   });
 });

@@ -159,3 +159,70 @@ export function pictureGrid(sizes: readonly { width: number; height: number }[],
   const height = rows === 1 ? Math.max(0, ...places.map((p) => p.y + p.height)) + gap : gap + 2 * (cellHeight + gap);
   return { width, height, places };
 }
+
+/** The file chooser's filter; a dropped or pasted file of another accepted kind is still taken. */
+export const FILE_CHOOSER_ACCEPT = [
+  ...PICTURE_TYPES, "text/*", "application/json",
+  ...["md", "markdown", "csv", "tsv", "json", "log", "yaml", "yml", "xml", "txt", "ts", "tsx", "js", "py", "rs", "go", "swift", "java", "sql", "toml", "ini"].map((e) => `.${e}`),
+].join(",");
+
+export interface PreparedPicture { dataUrl: string; width: number; height: number }
+
+export interface ChatAttachment {
+  id: string;
+  kind: "image" | "text";
+  name: string;
+  size: number;
+  image?: PreparedPicture;
+  thumb?: string;
+  text?: string;
+}
+
+/** What reading one file gave: an attachment without its id yet, or the sentence why not. */
+export type AttachmentResult = { item: Omit<ChatAttachment, "id"> } | { error: string };
+
+export const TOO_MANY_FILES = `A message can carry ${ATTACHMENT_LIMITS.files} attachments at most.`;
+export const TOO_MANY_PICTURES = `A message can carry ${ATTACHMENT_LIMITS.images} pictures at most.`;
+
+/** Adds read results to a list in order, with the messages of what did not fit. */
+export function addAttachments(items: readonly ChatAttachment[], results: readonly AttachmentResult[], nextId: () => string) {
+  const out = [...items];
+  const messages: string[] = [];
+  let pictures = out.filter((item) => item.kind === "image").length;
+  for (const result of results) {
+    if ("error" in result) { messages.push(result.error); continue; }
+    if (out.length >= ATTACHMENT_LIMITS.files) { messages.push(TOO_MANY_FILES); break; }
+    if (result.item.kind === "image") {
+      if (pictures >= ATTACHMENT_LIMITS.images) { messages.push(TOO_MANY_PICTURES); continue; }
+      pictures += 1;
+    }
+    out.push({ ...result.item, id: nextId() });
+  }
+  return { items: out, messages };
+}
+
+/** Messages after a call's own: each once, the newest four. */
+export function keepMessages(earlier: readonly string[], added: readonly string[]): string[] {
+  const all: string[] = [];
+  for (const message of [...earlier, ...added]) if (!all.includes(message)) all.push(message);
+  return all.slice(-4);
+}
+
+/**
+ * Whether a paste carrying files attaches them: not when the clipboard's
+ * text is words of its own rather than a pasted file's name or path.
+ */
+export function pasteTakesFiles(names: readonly string[], text: string): boolean {
+  if (names.length === 0) return false;
+  const plain = text.trim();
+  if (plain === "") return true;
+  return names.some((name) => name !== "" && (plain === name || plain.endsWith(`/${name}`)));
+}
+
+/** The list's note on long and left-out text files. */
+export function attachmentsNote(cut: readonly string[], left: readonly string[]): string {
+  let note = "";
+  if (cut.length > 0) note += `${cut.join(", ")} ${cut.length === 1 ? "is" : "are"} long, so only the beginning will be sent. `;
+  if (left.length > 0) note += `${left.join(", ")} won\u2019t fit in this message. `;
+  return note.trim();
+}

@@ -23,6 +23,23 @@ export interface HeldCapture {
   annotationDescription?: string;
 }
 
+/** What a typed message carries besides its words: the attached text files' prompt and one picture. */
+export interface MessageAttachment {
+  prompt?: string;
+  image?: { dataUrl: string; width: number; height: number };
+}
+
+/** The message as sent: the words, then the attached text after a blank line. */
+export function joinPrompt(text: string, attachment?: MessageAttachment): string {
+  return [text.trim(), (attachment?.prompt ?? "").trim()].filter((part) => part !== "").join("\n\n");
+}
+
+/** The picture a typed job request carries: the attached one as its own. */
+export function imagePayload(attachment?: MessageAttachment): { attachedImage?: { dataUrl: string; width: number; height: number } } {
+  const image = attachment?.image;
+  return image ? { attachedImage: { dataUrl: image.dataUrl, width: image.width, height: image.height } } : {};
+}
+
 export interface DictationController {
   open: boolean;
   active: boolean;
@@ -81,8 +98,10 @@ export interface WendleController {
   stopVoice(): void;
   toggleVoice(): void;
   dictation: DictationController;
-  submit(text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string): Promise<boolean>;
-  followup(taskId: string, text: string): Promise<boolean>;
+  submit(text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string, attachment?: MessageAttachment): Promise<boolean>;
+  followup(taskId: string, text: string, attachment?: MessageAttachment): Promise<boolean>;
+  /** Answers a job's pending question; false when it changed or could not be sent. */
+  answerQuestion?(taskId: string, questionId: string, turnId: string, answer: string): Promise<boolean>;
   explainScreen(text: string, spoken: boolean): Promise<boolean>;
   // Members only the full controller has; views that read them take their absence as rest.
   refreshHelpers?(): void;
@@ -262,20 +281,20 @@ export function useBridgeController(): WendleController {
     }
   }, [bridge, takeJob]);
 
-  const submit = useCallback(async (text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string) => {
+  const submit = useCallback(async (text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string, attachment?: MessageAttachment) => {
     const task = await sendJob(text, "Add your OpenAI API key to start a task.", (b, access) =>
-      b.startAgent({ prompt: text, mode, ...access, ...(helperId ? { helperId } : {}) }));
+      b.startAgent({ prompt: joinPrompt(text, attachment), mode, ...access, ...(helperId ? { helperId } : {}), ...imagePayload(attachment) }));
     if (typeof task === "object" && live.current) setSelectedId(task.id);
     return task !== false;
   }, [sendJob]);
 
-  const followup = useCallback(async (taskId: string, text: string) => {
+  const followup = useCallback(async (taskId: string, text: string, attachment?: MessageAttachment) => {
     if (text.trim() === "" || latest.current.submitting) return false;
     const task = latest.current.agents.find((job) => job.id === taskId);
     if (!task) { setError("This conversation is no longer available."); return false; }
     if (isJobActive(task.status)) { setError("Let this task finish or cancel it before sending a follow-up."); return false; }
     const sent = await sendJob(text, "Add your OpenAI API key to continue this conversation.", (b, access) =>
-      b.followupAgent(taskId, { prompt: text, ...access }));
+      b.followupAgent(taskId, { prompt: joinPrompt(text, attachment), ...access, ...imagePayload(attachment) }));
     return sent !== false;
   }, [sendJob]);
 

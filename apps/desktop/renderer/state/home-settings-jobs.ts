@@ -10,12 +10,18 @@ import { mergeInPlace, readListReply } from "../../shared/jobs/list-changes.js";
 import type { TimerId } from "../../shared/clock.js";
 import { asRecord, type WendleBridge } from "./bridge.js";
 import { errorText } from "./error-text.js";
-import { ask, mergeJobs, type Preferences } from "./home-controller.js";
+import { ask, imagePayload, joinPrompt, mergeJobs, type MessageAttachment, type Preferences } from "./home-controller.js";
 import { refreshUsageLevel } from "./receipt-usage.js";
 import { EXPLAIN_NOT_IN_VERSION, HOME_SENTENCES, POLL_MS, SNAPSHOT_NOT_IN_VERSION, text, type HomeAccess, type HomeSession } from "./home-session-state.js";
 
 /** The lists hold at most as many jobs and helpers as the runtime lists. */
 const MAX_LISTED_RECORDS = 512;
+
+/** A job's access: the screen as allowed now, control only for a job that may drive and while both are allowed. */
+export function jobAccess(job: TaskSnapshot, access: HomeAccess): HomeAccess {
+  const drives = (job.mode ?? "agent") === "agent";
+  return { allowScreen: access.allowScreen, allowControl: drives && access.allowScreen && access.allowControl };
+}
 
 export class HomeSettingsJobs {
   // Access and its pending revocations.
@@ -273,21 +279,52 @@ export class HomeSettingsJobs {
     }
   }
 
-  readonly submit = async (words: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string): Promise<boolean> => {
+  readonly submit = async (words: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string, attachment?: MessageAttachment): Promise<boolean> => {
     const job = await this.sendJob(words, "Add your OpenAI API key to start a task.", (b, access) =>
-      b.startAgent({ prompt: words, mode, ...access, ...(helperId ? { helperId } : {}) }));
+      b.startAgent({ prompt: joinPrompt(words, attachment), mode, ...access, ...(helperId ? { helperId } : {}), ...imagePayload(attachment) }));
     if (typeof job === "object") this.s.setSelectedId(job.id);
     return job !== false;
   };
 
-  readonly followup = async (taskId: string, words: string): Promise<boolean> => {
+  readonly followup = async (taskId: string, words: string, attachment?: MessageAttachment): Promise<boolean> => {
     if (words.trim() === "" || this.s.f.submitting) return false;
     const job = this.s.f.agents.find((held) => held.id === taskId);
     if (!job) { this.s.setError("This conversation is no longer available."); return false; }
     if (isJobActive(job.status)) { this.s.setError("Let this task finish or cancel it before sending a follow-up."); return false; }
     const sent = await this.sendJob(words, "Add your OpenAI API key to continue this conversation.", (b, access) =>
-      b.followupAgent(taskId, { prompt: words, ...access }));
+      b.followupAgent(taskId, { prompt: joinPrompt(words, attachment), ...access, ...imagePayload(attachment) }));
     return sent !== false;
+  };
+
+  readonly answerQuestion = async (taskId: string, questionId: string, turnId: string, answer: string): Promise<boolean> => {
+    const bridge = this.s.bridge;
+    if (!bridge || answer.trim() === "" || this.s.f.submitting) return false;
+    const job = this.s.f.agents.find((held) => held.id === taskId);
+    const question = job?.pendingQuestion;
+    if (!job || job.status !== "waiting" || question?.id !== questionId || question.turnId !== turnId) {
+      this.s.setError("This question has changed. Please answer the current question.");
+      return false;
+    }
+    if (this.s.f.settings?.hasApiKey !== true) {
+      this.s.set({ settingsOpen: true, error: "Add your OpenAI API key to continue." });
+      return false;
+    }
+    this.s.set({ submitting: true });
+    const epoch = this.accessEpoch;
+    const access = jobAccess(job, this.access);
+    try {
+      const taken = this.takeJob(await ask(() => bridge.answerAgent(taskId, { turnId, questionId, answer, ...access })));
+      if (epoch !== this.accessEpoch || this.s.torn) {
+        if (taken) await ask(() => bridge.cancelAgent(taken.id, taken.turnId)).catch(() => undefined);
+        return false;
+      }
+      return true;
+    } catch (failure) {
+      this.s.setError(errorText(failure));
+      return false;
+    } finally {
+      this.s.set({ submitting: false });
+    }
   };
 
   readonly explainScreen = async (): Promise<boolean> => {

@@ -148,6 +148,7 @@ export class WendleSession implements HomeSession {
       dictation: SETTLED_DICTATION,
       submit: this.jobs.submit,
       followup: this.jobs.followup,
+      answerQuestion: this.jobs.answerQuestion,
       explainScreen: this.jobs.explainScreen,
       lastTurnDrop: f.lastTurnDrop,
     };

@@ -36,3 +36,29 @@ export const Radio = forwardRef<HTMLInputElement, RadioProps>(function Radio({ c
 export const Select = forwardRef<HTMLSelectElement, SelectHTMLAttributes<HTMLSelectElement>>(function Select({ className, ...rest }, ref) {
   return <select ref={ref} className={classes("wendle-field", "wendle-select", className)} {...rest} />;
 });
+
+export interface FilePickerProps {
+  accept?: string;
+  /** The chosen files; the chooser is then reset, so the same file can be chosen again. */
+  onFiles: (files: File[]) => void;
+}
+
+/** The browser's file chooser, never shown itself: a button of ours opens it with `click()`. */
+export const FilePicker = forwardRef<HTMLInputElement, FilePickerProps>(function FilePicker({ accept, onFiles }, ref) {
+  return (
+    <input
+      ref={ref}
+      type="file"
+      multiple
+      hidden
+      tabIndex={-1}
+      aria-hidden="true"
+      accept={accept}
+      onChange={(event) => {
+        const files = Array.from(event.currentTarget.files ?? []);
+        event.currentTarget.value = "";
+        if (files.length > 0) onFiles(files);
+      }}
+    />
+  );
+});

@@ -31,6 +31,7 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     openai = await startFakeOpenAI();
     openai.fallback((request) => {
       if (request.path !== "/responses") return { kind: "error", status: 500 };
+      if (JSON.stringify(request.body).includes("make_plan")) return replies.toolCall("make_plan", { helpers: [{ name: "Site Planner", role: "plans renovation jobs", description: "Keeps each kitchen job's steps and orders in line.", why: "Your weeks go to planning kitchens." }], aimLine: "More kitchens, less paperwork." })(request);
       return replies.text(JSON.stringify(request.body).includes("practice exercise") ? PRACTICE_ANSWER : NEXT_QUESTION)(request);
     });
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
@@ -116,10 +117,19 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     await click("Skip this exercise");
     await step("drive");
     await click("Skip this demo");
+    // The finale plans the first helpers from the answer by itself; the walkthrough then goes beat by beat in text.
     await step("finale");
-    await click("Continue");
     await step("reveal");
-    await click("Finish setup");
+    expect(openai.requests.filter((request) => JSON.stringify(request.body).includes("make_plan"))).toHaveLength(1);
+    await app.ask("waitText", { value: "A home for your ideas." });
+    await click("Continue");
+    await app.ask("waitText", { value: "Meet Site Planner." });
+    await app.ask("waitText", { value: "Your weeks go to planning kitchens." });
+    await click("Continue");
+    await app.ask("waitText", { value: "Your apps, in one place." });
+    await click("Continue");
+    await app.ask("waitText", { value: "More kitchens, less paperwork. I’ll be in the notch." });
+    await click("Let’s get started");
 
     expect(await app.ask("workspace")).toBe(0);
     // No notch or overlay can show here: Home stays on screen and says why.

@@ -98,6 +98,25 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await checkTabOrder(page);
   });
 
+  it("first run: the walkthrough's spotlight over the inert Home, beat by beat", async () => {
+    booted.settings.save({ onboardingStep: "interview" });
+    booted.gate.command("permissions-changed");
+    await press(page, "Skip these questions", "Enter");
+    await page.waitForSelector('section.wendle-onboarding[data-step="penShowcase"]', WAIT);
+    // The runtime plans the first helpers of a skipped interview by itself.
+    booted.settings.save({ onboardingStep: "finale" });
+    booted.gate.command("permissions-changed");
+    await page.waitForSelector('section.wendle-onboarding[data-step="reveal"] [data-walkthrough-beat="home"]', WAIT);
+    await checkEveryScheme(page, "walkthrough-home");
+    await checkTabOrder(page);
+    await press(page, "Continue", "Enter");
+    await page.waitForSelector('[data-walkthrough-beat]:not([data-walkthrough-beat="home"])', WAIT);
+    await page.getByRole("heading", { name: "Meet Researcher." }).waitFor(WAIT);
+    // The helper's row is marked in the Home beneath, and the loop is drawn round it.
+    await page.waitForSelector(".wendle-spotlight-loop", WAIT);
+    await checkEveryScheme(page, "walkthrough-helper");
+  });
+
   it("Home: the overview, help closed with Escape, the composer opened with Space, and Apps", async () => {
     booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
     booted.gate.command("permissions-changed");

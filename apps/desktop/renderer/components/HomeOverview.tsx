@@ -54,7 +54,7 @@ export function HomeOverview(props: HomeOverviewProps) {
   const { voice, tools } = props;
   return (
     <section className="wendle-home-overview" aria-label="Home">
-      <header className="wendle-home-greeting">
+      <header className="wendle-home-greeting" data-walkthrough-target="home">
         <Mascot mood={voice.mood} />
         <div>
           {/* Chromium times the first paint of Home's own content by this mark (not the loading screen's). */}
@@ -87,7 +87,7 @@ export function HomeOverview(props: HomeOverviewProps) {
       <ul className="wendle-home-tools" aria-label="Tools">
         <li><Button onClick={tools.onDictate}>Dictate</Button></li>
         <li><Button onClick={tools.onExplainScreen} disabled={tools.explainDisabled}>Explain screen</Button></li>
-        <li><Button onClick={tools.onApps} data-highlighted={tools.appsHighlighted || undefined}>Apps</Button></li>
+        <li><Button onClick={tools.onApps} data-highlighted={tools.appsHighlighted || undefined} data-walkthrough-target="apps">Apps</Button></li>
         <li><Button onClick={tools.onMarkArea}>Mark an area</Button></li>
         <li><Toggle checked={tools.followCursor} onCheckedChange={() => tools.onFollowCursor()}>Follow cursor</Toggle></li>
         <li><Button onClick={tools.onYourHelpers}>Your helpers</Button></li>
@@ -106,6 +106,7 @@ export function HomeOverview(props: HomeOverviewProps) {
               <ListRow
                 className="wendle-helper-row"
                 data-row={row.id}
+                data-walkthrough-helper={row.helper?.id}
                 data-unread={isUnread(row, props.read) || undefined}
                 data-attention={row.attention ? true : undefined}
                 onClick={() => props.onOpen(row.id)}

@@ -64,9 +64,11 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
   const currentHelper = currentRow?.helper;
   const archived = currentHelper?.archived === true;
 
+  // The walkthrough's Home only shows: the voice stays with the helper the person chose.
   useEffect(() => {
+    if (reveal) return;
     latest.current.setVoiceHelper(currentHelper && !archived ? currentHelper.id : undefined);
-  }, [currentHelper?.id, archived]);
+  }, [currentHelper?.id, archived, reveal !== undefined]);
 
   const setError = (failure: unknown) => latest.current.setError(errorText(failure));
 

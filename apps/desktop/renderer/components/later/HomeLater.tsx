@@ -62,7 +62,7 @@ export function HelperIntro({ helper, busy, highlighted, onBack, onSettings, onA
   helper: HelperRecord; busy: boolean; highlighted: boolean; onBack: () => void; onSettings: () => void; onAsk: (text: string) => void;
 }) {
   return (
-    <section className="wendle-helper-intro" aria-label={helper.name} data-highlighted={highlighted || undefined}>
+    <section className="wendle-helper-intro" aria-label={helper.name} data-highlighted={highlighted || undefined} data-walkthrough-helper={helper.id}>
       <header className="wendle-face-header">
         <Button onClick={onBack}>Back</Button>
         <h2>{helper.name}</h2>
@@ -70,7 +70,7 @@ export function HelperIntro({ helper, busy, highlighted, onBack, onSettings, onA
       </header>
       {helper.description && <p>{helper.description}</p>}
       {helper.starterPrompts.length > 0 && (
-        <ul className="wendle-suggestions">
+        <ul className="wendle-suggestions" data-walkthrough-target="suggestions">
           {helper.starterPrompts.map((prompt) => (
             <li key={prompt}><Button disabled={busy} onClick={() => onAsk(prompt)}>{prompt}</Button></li>
           ))}

@@ -167,7 +167,11 @@ describe("the first-run flow", () => {
   });
 
   it("walks the hands-on steps to the finish, saving each step", async () => {
-    const { saves, step, bridge } = mount({ onboardingStep: "interview" });
+    const planned = { revision: 5, status: "skipped", planStatus: "ready", helperIds: ["h1"], whyLines: [{ helperId: "h1", text: "Good for anything you need written." }], aimLine: "" };
+    const { saves, step, bridge } = mount({ onboardingStep: "interview" }, { bridge: fakeBridge({
+      prepareOnboardingPlan: vi.fn(async () => planned),
+      listHelpers: vi.fn(async () => ({ helpers: [{ id: "h1", name: "Writer", description: "Drafts text.", welcomeMessages: [], starterPrompts: [] }] })),
+    }) });
     // The flow's own move ends a moment after the new step shows: a button waits for it.
     const press = async (name: string) => {
       await waitFor(() => expect((screen.getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(false), { timeout: 10_000 });
@@ -185,9 +189,17 @@ describe("the first-run flow", () => {
     await waitFor(() => expect(step()).toBe("drive"), { timeout: 10_000 });
     await press("Skip this demo");
     await waitFor(() => expect(step()).toBe("finale"), { timeout: 10_000 });
-    await press("Continue");
+    await press("Prepare my helpers");
     await waitFor(() => expect(step()).toBe("reveal"), { timeout: 10_000 });
-    await press("Finish setup");
+    expect(bridge.prepareOnboardingPlan).toHaveBeenCalledWith(4);
+    // Without a tutorial voice the walkthrough goes on in text, one beat a press.
+    await screen.findByText("A home for your ideas.", undefined, { timeout: 10_000 });
+    await press("Continue");
+    await screen.findByText("Meet Writer.", undefined, { timeout: 10_000 });
+    await press("Continue");
+    await press("Continue");
+    await screen.findByText("You’re ready.", undefined, { timeout: 10_000 });
+    await press("Let’s get started");
     await waitFor(() => expect(saves.at(-1)).toEqual({ onboarded: true, onboardingStep: "completed", onboardingDraft: "" }), { timeout: 10_000 });
     expect(bridge.setSurface).toHaveBeenCalledWith("notch");
   });

@@ -18,6 +18,7 @@ import { OnboardingInterview } from "./OnboardingInterview.js";
 import { PracticeExercise } from "./PracticeExercise.js";
 import { OnboardingLanguageStep } from "./OnboardingLanguageStep.js";
 import { OnboardingMusic } from "./OnboardingMusic.js";
+import { useWalkthrough } from "./Walkthrough.js";
 import { Button, SegmentedControl, TextField } from "../../ui/index.js";
 
 import type { OnboardingController } from "../../state/onboarding-controller.js";
@@ -38,16 +39,12 @@ export const HELLO_NOT_IN_VERSION = "Saying hello by voice during setup is not a
 const SPEAKER_LINE = "Hi! It’s Ondrel. If you can hear my voice, your speakers are ready.";
 const NO_INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["welcome", "profile", "aiChoice", "style", "language", "color", "home", "permissions", "microphone"]);
 const INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["firstWords", "interview", "penShowcase", "circleToAsk", "draftReply"]);
-const PLACEHOLDER_STEPS: Readonly<Partial<Record<ShownStep, { title: string; line: string }>>> = {
-  finale: { title: "Preparing your first helpers", line: "Your helpers are ready for a first look." },
-  reveal: { title: "Your Home", line: "That’s it. Your Home is ready." },
-};
 
 const isCancelledNarration = (failure: unknown) => failure instanceof Error && failure.name === "AbortError";
 const wait = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
 
 /** The first-run flow: one step at a time, the stored step the source of truth. */
-export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, appsOpen }: OnboardingProps) {
+export function Onboarding({ controller, onReveal, onOpenApps, appsOpen }: OnboardingProps) {
   const c = controller;
   const latest = useRef(c);
   latest.current = c;
@@ -248,13 +245,19 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
   // The first spoken hello is offered once on entering its step.
   useEffect(() => {
     if (step === "dictation") setDictationText("");
-    if (step === "reveal") onReveal({ helperIds: [] });
     if (step !== "firstWords" || withoutSound) return;
     narrate(firstWordsLine(talkKeys)).catch((failure) => { if (mounted.current) setError(errorText(failure)); });
   }, [step]);
 
   // A microphone that turns on means a line still playing no longer counts as heard.
   useEffect(() => { if (c.microphoneOn) narrationTickets.leave(); }, [c.microphoneOn]);
+
+  const walkthrough = useWalkthrough({
+    controller: c, step, busy, withoutSound, setWithoutSound, mounted, stepTickets, narrationKey, narrate, quietNarration,
+    goToStep: (next) => goToStep(next), runExclusive, finishOnboarding, setError, error, errorText, onReveal, onOpenApps, appsOpen,
+    talkKeys, textKeys: coreKeys(prefs, "text", pageSystem(platform)),
+  });
+  const flowBusy = busy || walkthrough.preparing;
 
   const back = previousOnboardingStep(step);
   const tutorial = TUTORIAL_STEPS.has(step);
@@ -504,28 +507,19 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
         />
       );
       break;
-    default: {
-      // Steps whose own pages come later move on from a plain page.
-      const held = PLACEHOLDER_STEPS[step]!;
-      const onward = step === "reveal"
-        ? () => { void runExclusive(finishOnboarding); }
-        : nextTutorialStep(step) ? nextAfterExercise : move(NEXT_STEP[step]!);
-      body = (
-        <div data-placeholder={step}>
-          <Mascot style={mascotStyle} />
-          <h1>{held.title}</h1>
-          <p>{held.line}</p>
-          <Button variant="primary" disabled={busy} onClick={onward}>{step === "reveal" ? "Finish setup" : "Continue"}</Button>
-        </div>
-      );
-    }
+    case "finale":
+      body = walkthrough.finale;
+      break;
+    case "reveal":
+      body = walkthrough.reveal;
+      break;
   }
 
   return (
     <section className={`wendle-onboarding${tutorial ? " wendle-onboarding--tutorial" : ""}`} aria-label="First run" data-step={step}>
       <header className="wendle-onboarding-header">
         {back && (
-          <Button disabled={busy} onClick={() => {
+          <Button disabled={flowBusy} onClick={() => {
             void runExclusive(() => goToStep(back, step === "interview" ? { onboardingDraft: interview.current.draft?.() ?? (typeof prefs.onboardingDraft === "string" ? prefs.onboardingDraft : "") } : {}));
           }}><span aria-hidden="true">←</span> Back</Button>
         )}
@@ -536,7 +530,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
                 <li key={mark} data-state={i < progress ? "done" : i === progress ? "current" : "todo"} />
               ))}
             </ol>
-            <Button disabled={busy} onClick={() => { void skipDemo(); }}>Skip demo</Button>
+            <Button disabled={flowBusy} onClick={() => { void skipDemo(); }}>Skip demo</Button>
           </>
         )}
         <OnboardingMusic
@@ -550,6 +544,7 @@ export function Onboarding({ controller, onReveal, onOpenApps: _onOpenApps, apps
       {error && (
         <div className="wendle-onboarding-error" role="alert">
           <span>{error}</span>
+          {step === "reveal" && <Button onClick={walkthrough.reload}>Reload helpers</Button>}
           {prefs.hasApiKey !== true && <Button onClick={() => latest.current.setSettingsOpen(true)}>Add API key</Button>}
         </div>
       )}

@@ -54,8 +54,8 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
 
     // Kept on screen, it is still open at quit and comes back by itself at the next start.
     const userData = app.userData;
-    await app.ask("surface-press", { name: "card", selector: ".wendle-card-page [aria-label='Keep on screen']" });
-    await app.ask("surface-text", { name: "card", selector: ".wendle-card-page [aria-label='Stop keeping on screen']" });
+    await app.ask("surface-press", { name: "card", selector: ".wendle-card-page [aria-label='Pin card']" });
+    await app.ask("surface-text", { name: "card", selector: ".wendle-card-page [aria-label='Unpin card']" });
     await app.close({ keep: true });
     const kept = JSON.parse(readFileSync(join(userData, "cards.json"), "utf8")) as { version: number; cards: Array<{ id: string; open: boolean }> };
     expect(kept.cards).toEqual([expect.objectContaining({ id: shown.card_id, open: true, pinned: true })]);

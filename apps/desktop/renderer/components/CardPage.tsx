@@ -1,29 +1,53 @@
 // The page of one card window: draws the card the main process holds and
 // sends its small actions. It decides nothing itself; a state with a lower
-// revision than the one shown is ignored.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from "react";
+// revision than the one shown is ignored. A text card is drawn here whole;
+// a sketch and a model get the stage area of the card body.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import type { CommandMessage, WendleBridge } from "../state/bridge.js";
 import { asRecord } from "../state/bridge.js";
-import { errorSentence } from "../../shared/wendle-error.js";
-import { Button, Card, CloseGlyph, IconButton } from "../ui/index.js";
-import { autoPosition, layoutSketch, type SketchMark, type SketchPlaybackState, type SketchSpec } from "../../shared/sketch/index.js";
+import { errorText } from "../state/error-text.js";
+import { Button, CloseGlyph, IconButton } from "../ui/index.js";
+import { FONTS, type SketchDescription, type SketchPlaybackState, type SketchSpec } from "../../shared/sketch/index.js";
+import { SketchStage, type SketchAction } from "../cards/SketchStage.js";
+import { playCardLand, playPhotoFound } from "../cards/card-sounds.js";
+import { penScratch, playSound } from "../voice/sound-player.js";
 
-interface CardPhoto { status: string; dataUrl?: string; title?: string; attribution?: string; hasSource?: boolean }
+interface CardPhotoRecord { status: string; dataUrl?: string; width?: number; height?: number; title?: string; attribution?: string; hasSource?: boolean }
 export interface CardPageState {
   id: string;
   revision: number;
   kind: "card" | "sketch" | "model";
   title: string;
   pinned: boolean;
+  sound?: boolean;
   lines?: string[];
-  photo?: CardPhoto;
+  photo?: CardPhotoRecord;
   sketch?: SketchSpec;
   playback?: SketchPlaybackState;
   speed?: number;
+  description?: SketchDescription;
   modelDescription?: { parts?: Array<{ group?: string; names: string[] }>; steps?: string[]; caption?: string };
   scene?: { parts?: Array<{ id: string; label?: string }>; beats?: Array<{ say: string }> };
   building?: boolean;
 }
+
+/** The sounds a card window makes; the page's own Web Audio players unless a test gives others. */
+export interface CardSounds {
+  land(): void;
+  photo(): void;
+  pinDown(): void;
+  penScratch(durationMs: number): () => void;
+}
+
+const PAGE_SOUNDS: CardSounds = {
+  land: () => { playCardLand(); },
+  photo: () => { playPhotoFound(); },
+  pinDown: () => { playSound("pin-down"); },
+  penScratch: (ms) => penScratch(ms),
+};
+
+const PIN_DOWN_DELAY_MS = 120;
+const HEIGHT_SLACK = 20;
 
 function readState(value: unknown): CardPageState | null {
   const record = asRecord(value);
@@ -32,77 +56,125 @@ function readState(value: unknown): CardPageState | null {
   return record as unknown as CardPageState;
 }
 
-const shell: CSSProperties = {
-  boxSizing: "border-box", margin: 0, display: "flex", flexDirection: "column", gap: "var(--space-3)",
-  fontFamily: "var(--font-sans)", color: "var(--color-text)", overflow: "hidden",
-};
-const header: CSSProperties = { display: "flex", alignItems: "center", gap: "var(--space-2)" };
-const titleStyle: CSSProperties = { flex: 1, margin: 0, fontSize: "var(--text-title)", lineHeight: "var(--line-tight)", fontWeight: "var(--weight-bold)" as CSSProperties["fontWeight"] };
+function prefersReducedMotion(): boolean {
+  try {
+    return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  } catch {
+    return false;
+  }
+}
+
+const handFont: CSSProperties = { fontFamily: FONTS.hand };
 const muted: CSSProperties = { color: "var(--color-text-muted)", fontSize: "var(--text-small)", margin: 0 };
 
 function PinGlyph({ pinned }: { pinned: boolean }) {
   return (
     <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false">
-      <path d="M6 2h4l-1 4 3 3H4l3-3zM8 9v5" stroke="currentColor" strokeWidth="1.6" fill={pinned ? "currentColor" : "none"} strokeLinejoin="round" />
+      {pinned
+        ? <path d="M6 2h4l-1 4 3 3H4l3-3zM8 9v5" stroke="currentColor" strokeWidth="1.6" fill="currentColor" strokeLinejoin="round" />
+        : <path d="M6 2h4l-1 4 3 3H4l3-3zM8 9v5" stroke="currentColor" strokeWidth="1.6" fill="none" strokeLinejoin="round" transform="rotate(30 8 8)" />}
     </svg>
   );
 }
 
-/** Where a narrated card stands now: the beat drawn so far, or every beat. */
-function shownBeat(state: CardPageState, now: number): { beat: number; done: boolean } {
-  const beats = state.sketch?.beats ?? [];
-  const playback = state.playback;
-  if (!playback || playback.status === "done") return { beat: Math.max(0, beats.length - 1), done: true };
-  if (playback.status === "auto") {
-    const at = autoPosition(beats, Math.max(0, now - (playback.startedAt ?? now)), state.speed ?? 1, playback.beat);
-    return { beat: at.beat, done: at.done };
-  }
-  return { beat: playback.beat, done: false };
-}
-
-function Mark({ mark }: { mark: SketchMark }): ReactElement | null {
-  switch (mark.kind) {
-    case "stroke":
-      return <polyline points={mark.points.map((p) => `${p.x},${p.y}`).join(" ")} fill="none" stroke={mark.color} strokeWidth={mark.width} strokeLinecap="round" strokeLinejoin="round" strokeDasharray={mark.dash ? "6 5" : undefined} />;
-    case "fill":
-      if (mark.shape === "ellipse") return <ellipse cx={mark.x + mark.w / 2} cy={mark.y + mark.h / 2} rx={mark.w / 2} ry={mark.h / 2} fill={mark.color} opacity={mark.opacity} />;
-      if (mark.shape === "poly" && mark.points) return <polygon points={mark.points.map((p) => `${p.x},${p.y}`).join(" ")} fill={mark.color} opacity={mark.opacity} />;
-      return <rect x={mark.x} y={mark.y} width={mark.w} height={mark.h} rx={mark.r} fill={mark.color} opacity={mark.opacity} />;
-    case "text":
-      return <text x={mark.x} y={mark.y} fontSize={mark.size} fontWeight={mark.weight} fill={mark.color} textAnchor={mark.anchor} dominantBaseline="middle" fontFamily="var(--font-sans)">{mark.text}</text>;
-    case "photo":
-      return <rect x={mark.x} y={mark.y} width={mark.w} height={mark.h} fill="none" stroke="currentColor" strokeDasharray="4 4" />;
-    default:
-      return null;
-  }
-}
-
-function SketchBoard({ sketch, beat, done }: { sketch: SketchSpec; beat: number; done: boolean }) {
-  const layout = useMemo(() => {
-    try {
-      return layoutSketch(sketch);
-    } catch {
-      return null;
-    }
-  }, [sketch]);
-  if (!layout) return <p style={muted}>That sketch could not be drawn.</p>;
-  const box = layout.viewBox;
+function GripGlyph() {
   return (
-    <svg role="img" aria-label={layout.title} viewBox={`${box.x} ${box.y} ${box.w} ${box.h}`} style={{ width: "100%", height: "auto", background: "#faf6ef", borderRadius: "var(--radius-md)" }}>
-      {layout.elements.filter((element) => !element.erased && (done || element.beat <= beat)).map((element) => (
-        <g key={element.id} data-element={element.id}>{element.marks.map((mark) => <Mark key={mark.key} mark={mark} />)}</g>
-      ))}
+    <svg className="wendle-card-grip" viewBox="0 0 8 14" width="8" height="14" aria-hidden="true" focusable="false">
+      {[2, 7, 12].flatMap((y) => [2, 6].map((x) => <circle key={`${x}-${y}`} cx={x} cy={y} r="1.2" fill="currentColor" />))}
     </svg>
   );
 }
 
-export function CardPage({ bridge }: { bridge: WendleBridge | undefined }) {
+/** The picture's frame ratio: height over width, kept between 0.5 and 1.25, 0.66 when the size is unknown. */
+export function photoRatio(width: unknown, height: unknown): number {
+  if (typeof width !== "number" || typeof height !== "number" || !(width > 0) || !(height > 0)) return 0.66;
+  return Math.min(1.25, Math.max(0.5, height / width));
+}
+
+function CardPhoto({ photo, onSource }: { photo: CardPhotoRecord | undefined; onSource: () => void }) {
+  const [failed, setFailed] = useState(false);
+  if (photo?.status === "loading") return <div className="wendle-card-photo-loading" role="img" aria-label="Finding a photo" />;
+  if (photo?.status !== "found" || !photo.dataUrl || failed) return null;
+  const credit = `Photo: ${photo.attribution ?? ""}`;
+  return (
+    <figure className="wendle-card-photo">
+      <div className="wendle-card-photo-frame" style={{ aspectRatio: `1 / ${photoRatio(photo.width, photo.height)}` }}>
+        <img src={photo.dataUrl} alt={photo.title ?? ""} draggable={false} onError={() => setFailed(true)} />
+      </div>
+      <figcaption>
+        {photo.title ? <span className="wendle-card-photo-name" aria-hidden="true" style={handFont}>{photo.title}</span> : null}
+        <span className="wendle-card-photo-credit">
+          {photo.hasSource ? <Button variant="quiet" size="small" onClick={onSource}>{credit}</Button> : credit}
+        </span>
+      </figcaption>
+    </figure>
+  );
+}
+
+/** A 3D model card's parts and steps; its drawing is the model stage's. */
+function ModelParts({ state, act, ask, answer }: { state: CardPageState; act: (value: Record<string, unknown>) => void; ask: (partId: string) => void; answer: string }) {
+  const narrated = state.playback !== undefined;
+  const position = state.playback;
+  const held = position && ["paused", "stopped", "waiting"].includes(position.status);
+  return (
+    <div className="wendle-card-stage">
+      {state.building ? <p style={muted}>Building the model…</p> : null}
+      <p style={muted}>This version shows a 3D model as its parts; choose one to ask about it.</p>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: "var(--space-2)" }}>
+        {(state.scene?.parts ?? []).map((part) => <Button key={part.id} size="small" onClick={() => ask(part.id)}>{part.label ?? part.id}</Button>)}
+      </div>
+      {narrated ? (
+        <ol style={{ margin: 0, paddingLeft: "var(--space-5)" }}>
+          {(state.scene?.beats ?? []).map((beat, index) => (
+            <li key={index}>
+              <Button variant="quiet" size="small" aria-current={position?.beat === index ? "step" : undefined} onClick={() => act({ type: "step", beat: index })}>{beat.say}</Button>
+            </li>
+          ))}
+        </ol>
+      ) : null}
+      {narrated && position?.status !== "done" ? (
+        <div className="wendle-card-controls">
+          {held ? <Button size="small" onClick={() => act({ type: "resume" })}>Continue</Button> : <Button size="small" onClick={() => act({ type: "pause" })}>Pause</Button>}
+          <Button size="small" variant="quiet" onClick={() => act({ type: "finish" })}>Show all</Button>
+        </div>
+      ) : null}
+      {answer ? <p style={muted} role="status">{answer}</p> : null}
+    </div>
+  );
+}
+
+export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridge | undefined; sounds?: CardSounds }) {
   const [state, setState] = useState<CardPageState | null>(null);
   const [error, setError] = useState("");
-  const [now, setNow] = useState(() => Date.now());
   const shown = useRef<{ id: string; revision: number } | null>(null);
-  const root = useRef<HTMLElement>(null);
-  const lastHeight = useRef(0);
+  const heard = useRef<{ id: string; photo: string | undefined } | null>(null);
+  const body = useRef<HTMLElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const reducedMotion = useMemo(prefersReducedMotion, []);
+  const soundsRef = useRef(sounds);
+  soundsRef.current = sounds;
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const arrive = useCallback((next: CardPageState) => {
+    const play = soundsRef.current;
+    const guard = (fn: () => void) => { try { fn(); } catch { /* a sound that cannot play is skipped */ } };
+    const last = heard.current;
+    const status = next.photo?.status;
+    if (!last || last.id !== next.id) {
+      heard.current = { id: next.id, photo: status };
+      if (next.sound === true && (next.kind === "card" || next.kind === "sketch")) {
+        guard(play.land);
+        const timer = setTimeout(() => { timers.current.delete(timer); guard(play.pinDown); }, PIN_DOWN_DELAY_MS);
+        timers.current.add(timer);
+      }
+      if (next.sound === true && status === "found") guard(play.photo);
+      return;
+    }
+    if (status !== last.photo) {
+      if (next.sound === true && status === "found") guard(play.photo);
+      heard.current = { id: next.id, photo: status };
+    }
+  }, []);
 
   const take = useCallback((value: unknown) => {
     const next = readState(value);
@@ -111,24 +183,39 @@ export function CardPage({ bridge }: { bridge: WendleBridge | undefined }) {
     if (!next || (current && current.id === next.id && next.revision < current.revision)) return;
     shown.current = { id: next.id, revision: next.revision };
     setState(next);
+    arrive(next);
+  }, [arrive]);
+
+  // Only the card body shows over other apps.
+  useEffect(() => {
+    document.documentElement.dataset.wendleTransparent = "true";
+    return () => { delete document.documentElement.dataset.wendleTransparent; };
   }, []);
 
   useEffect(() => {
     if (!bridge) return;
+    let live = true;
     const off = bridge.onCommand((message: CommandMessage) => {
-      if (message.type === "card-state") take(message.state);
+      if (message.type === "card-state" && asRecord(message.state)) take(message.state);
     });
-    bridge.cardState().then(take, (failure: unknown) => setError(errorSentence(failure, "This card is closed.")));
-    return off;
+    bridge.cardState().then((value: unknown) => { if (live) take(value); }, (failure: unknown) => { if (live) setError(errorText(failure)); });
+    const pending = timers.current;
+    return () => {
+      live = false;
+      off();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
   }, [bridge, take]);
 
-  const act = useCallback(async (value: Record<string, unknown>) => {
-    if (!bridge) return;
+  /** Sends one action; a shown failure becomes the card's error line and stays until the next one. */
+  const act = useCallback(async (value: Record<string, unknown>, show = true) => {
+    if (!bridge) return undefined;
     try {
-      setError("");
-      await bridge.cardAction(value);
+      return await bridge.cardAction(value);
     } catch (failure) {
-      setError(errorSentence(failure, "That did not work."));
+      if (show) setError(errorText(failure));
+      return undefined;
     }
   }, [bridge]);
 
@@ -140,111 +227,94 @@ export function CardPage({ bridge }: { bridge: WendleBridge | undefined }) {
     return () => window.clearTimeout(timer);
   }, [answer]);
   const ask = useCallback(async (partId: string) => {
-    if (!bridge) return;
-    try {
-      setError("");
-      const reply = asRecord(await bridge.cardAction({ type: "ask", partId }));
-      if (typeof reply?.message === "string") setAnswer(reply.message);
-    } catch (failure) {
-      setError(errorSentence(failure, "That did not work."));
-    }
-  }, [bridge]);
+    const reply = asRecord(await act({ type: "ask", partId }));
+    if (typeof reply?.message === "string") setAnswer(reply.message);
+  }, [act]);
 
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => { if (event.key === "Escape") void act({ type: "close" }); };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) void act({ type: "close" }, false);
+    };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [act]);
 
-  // A self-playing sketch redraws as its beats come due.
-  const selfPaced = state?.kind === "sketch" && state.playback?.status === "auto";
-  useEffect(() => {
-    if (!selfPaced) return;
-    const timer = window.setInterval(() => setNow(Date.now()), 250);
-    return () => window.clearInterval(timer);
-  }, [selfPaced]);
-
-  // Text cards and sketches fit their window to what they show.
+  // Text cards and sketches fit their window to what they draw, following it as it grows.
+  const sizeKey = state && state.kind !== "model" ? `${state.id}|${state.kind}` : "";
   useLayoutEffect(() => {
-    if (!state || state.kind === "model" || !root.current) return;
-    const height = Math.ceil(root.current.scrollHeight) + 20;
-    if (Math.abs(height - lastHeight.current) < 2) return;
-    lastHeight.current = height;
-    void bridge?.cardAction({ type: "resize", height }).catch(() => {});
-  });
+    const element = body.current;
+    if (!sizeKey || !element || typeof ResizeObserver !== "function") return;
+    const report = () => {
+      const height = Math.ceil(element.getBoundingClientRect().height) + HEIGHT_SLACK;
+      if (heights.current.get(sizeKey) === height) return;
+      heights.current.set(sizeKey, height);
+      void act({ type: "resize", height }, false);
+    };
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [sizeKey, act]);
 
+  const onSketchAction = useCallback((type: SketchAction) => { void act({ type }); }, [act]);
+  const sketchSounds = useMemo(() => ({ penScratch: (ms: number) => soundsRef.current.penScratch(ms) }), []);
+
+  if (!bridge) return null;
   if (!state) {
-    return <main className="wendle-card-page" style={{ ...shell, padding: "var(--space-4)" }}>{error ? <p role="alert">{error}</p> : null}</main>;
+    return error ? <article className="wendle-card-page wendle-card-body" role="group"><p role="alert" className="wendle-card-error">{error}</p></article> : null;
   }
-  const position = state.kind === "sketch" ? shownBeat(state, now) : { beat: 0, done: true };
-  const caption = state.kind === "sketch" && !position.done ? state.sketch?.beats[position.beat]?.say : undefined;
-  const held = state.playback && ["paused", "stopped", "waiting"].includes(state.playback.status) && !position.done;
-  const narratedModel = state.kind === "model" && state.playback !== undefined;
+  const sketchHasPhoto = state.kind === "sketch" && (state.sketch?.elements ?? []).some((element) => element.type === "photo");
+  const showsPhoto = state.kind === "card" || (state.kind === "sketch" && !sketchHasPhoto);
+  const motion = reducedMotion ? "" : " wendle-card-drop";
 
   return (
-    <Card as="article" tone="raised" ref={root} className="wendle-card-page" data-card-id={state.id} style={{ ...shell, padding: "var(--space-4)" }}>
-      <header style={header}>
-        <h1 style={titleStyle}>{state.title}</h1>
-        <IconButton label={state.pinned ? "Stop keeping on screen" : "Keep on screen"} aria-pressed={state.pinned} onClick={() => void act({ type: "pin", pinned: !state.pinned })}>
+    <article
+      ref={body}
+      className={`wendle-card-page wendle-card-body${motion}`}
+      aria-label={state.title}
+      data-card-id={state.id}
+    >
+      <span className="wendle-card-pinhead" aria-hidden="true" />
+      <header className="wendle-card-header">
+        <GripGlyph />
+        <h1 className="wendle-card-title" style={handFont}>{state.title}</h1>
+        <IconButton
+          label={state.pinned ? "Unpin card" : "Pin card"}
+          title={state.pinned ? "Pinned: newer cards will not fold it away, and it comes back after a restart" : "Pin: keep this card on screen"}
+          aria-pressed={state.pinned}
+          className={state.pinned ? "wendle-card-pinned" : undefined}
+          onClick={() => void act({ type: "pin", pinned: !state.pinned })}
+        >
           <PinGlyph pinned={state.pinned} />
         </IconButton>
-        <IconButton label="Close card" onClick={() => void act({ type: "close" })}><CloseGlyph /></IconButton>
+        <IconButton label="Close card" title="Close (reopen it from Chat)" onClick={() => void act({ type: "close" })}><CloseGlyph /></IconButton>
       </header>
+      {showsPhoto ? <CardPhoto key={state.id} photo={state.photo} onSource={() => void act({ type: "open-source" })} /> : null}
       {state.kind === "card" ? (
-        <>
-          {state.photo?.status === "found" && state.photo.dataUrl ? (
-            <figure style={{ margin: 0 }}>
-              <img src={state.photo.dataUrl} alt={state.photo.title ?? ""} style={{ width: "100%", maxHeight: 176, objectFit: "cover", borderRadius: "var(--radius-md)" }} />
-              <figcaption style={muted}>
-                {state.photo.title ? <span>{state.photo.title} · </span> : null}
-                {state.photo.hasSource
-                  ? <Button variant="quiet" size="small" onClick={() => void act({ type: "open-source" })}>{`Photo: ${state.photo.attribution ?? ""}`}</Button>
-                  : `Photo: ${state.photo.attribution ?? ""}`}
-              </figcaption>
-            </figure>
-          ) : state.photo?.status === "loading"
-            ? <div role="img" aria-label="Finding a photo" style={{ height: 176, borderRadius: "var(--radius-md)", background: "var(--color-surface-sunken)" }} />
-            : null}
-          <ul style={{ margin: 0, paddingLeft: "var(--space-5)", fontSize: "var(--text-body)", lineHeight: "var(--line-body)" }}>
-            {(state.lines ?? []).map((line, index) => <li key={index}>{line}</li>)}
-          </ul>
-        </>
+        <ul className="wendle-card-lines" style={handFont}>
+          {(state.lines ?? []).map((line, index) => <li key={index}>{line}</li>)}
+        </ul>
       ) : null}
-      {state.kind === "sketch" && state.sketch ? (
-        <>
-          <SketchBoard sketch={state.sketch} beat={position.beat} done={position.done} />
-          {caption ? <p style={muted} aria-live="polite">{caption}</p> : null}
-        </>
-      ) : null}
-      {state.kind === "model" ? (
-        <>
-          {state.building ? <p style={muted}>Building the model…</p> : null}
-          <p style={muted}>This version shows a 3D model as its parts; choose one to ask about it.</p>
-          <div style={{ display: "flex", flexWrap: "wrap", gap: "var(--space-2)" }}>
-            {(state.scene?.parts ?? []).map((part) => (
-              <Button key={part.id} size="small" onClick={() => void ask(part.id)}>{part.label ?? part.id}</Button>
-            ))}
-          </div>
-          {narratedModel ? (
-            <ol style={{ margin: 0, paddingLeft: "var(--space-5)" }}>
-              {(state.scene?.beats ?? []).map((beat, index) => (
-                <li key={index}>
-                  <Button variant="quiet" size="small" aria-current={state.playback?.beat === index ? "step" : undefined} onClick={() => void act({ type: "step", beat: index })}>{beat.say}</Button>
-                </li>
-              ))}
-            </ol>
-          ) : null}
-          {answer ? <p style={muted} role="status">{answer}</p> : null}
-        </>
-      ) : null}
-      {(state.kind === "sketch" || narratedModel) && !position.done && state.playback?.status !== "done" ? (
-        <div style={header}>
-          {held ? <Button size="small" onClick={() => void act({ type: "resume" })}>Continue</Button> : null}
-          {narratedModel && !held ? <Button size="small" onClick={() => void act({ type: "pause" })}>Pause</Button> : null}
-          <Button size="small" variant="quiet" onClick={() => void act({ type: "finish" })}>Show all</Button>
+      {state.kind === "sketch" && state.sketch && state.playback ? (
+        <div className="wendle-card-stage">
+          <SketchStage
+            key={state.id}
+            spec={state.sketch}
+            playback={state.playback}
+            speed={state.speed}
+            description={state.description}
+            photo={state.photo}
+            sound={state.sound === true}
+            onAction={onSketchAction}
+            sounds={sketchSounds}
+            reducedMotion={reducedMotion}
+          />
         </div>
       ) : null}
-      {error ? <p role="alert" style={{ ...muted, color: "var(--color-danger-text)" }}>{error}</p> : null}
-    </Card>
+      {state.kind === "model" && state.scene ? <ModelParts key={state.id} state={state} act={(value) => void act(value)} ask={(id) => void ask(id)} answer={answer} /> : null}
+      {error ? <p role="alert" className="wendle-card-error">{error}</p> : null}
+    </article>
   );
 }
+
+

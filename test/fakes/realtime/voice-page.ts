@@ -42,6 +42,10 @@ const bridge = {
   // Screen pictures: a test answers these channels and sets h.permissions to allow the screen.
   captureScreen: (options) => window.voiceMain("capture-screen", options),
   lookRead: (value) => window.voiceMain("look-read", value),
+  // Cards: a test answers these channels as the card manager would.
+  showSketch: (value) => window.voiceMain("show-sketch", value),
+  sketchEdit: (value) => window.voiceMain("sketch-edit", value),
+  sketchPlayback: (value) => window.voiceMain("sketch-playback", value),
 };
 function inboundPackets(peer) {
   return peer.getStats().then((report) => {

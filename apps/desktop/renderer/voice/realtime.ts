@@ -34,6 +34,7 @@ import { VoiceReplies } from "./voice-replies.js";
 import { TurnScreen } from "./turn-screen.js";
 import { ServerEvents } from "./server-events.js";
 import { VoiceStatePublisher } from "./voice-state-publisher.js";
+import { SketchNarration } from "./sketch-narration.js";
 import {
   stopStream, VoiceSessionState,
   type AudioLevelReader, type ManualSource, type RealtimeOptions, type TurnRecord, type VoiceBridge, type VoiceCallbacks, type VoiceState, type VoiceTimers,
@@ -140,6 +141,7 @@ export class RealtimeVoice extends VoiceSessionState {
 
   constructor(bridge: VoiceBridge, callbacks: VoiceCallbacks, overrides: Partial<RealtimeOptions> = {}) {
     super(bridge, callbacks, { ...defaultOptions(), ...overrides });
+    this.sketches = new SketchNarration(this);
   }
 
   // ---- tools --------------------------------------------------------------
@@ -148,7 +150,21 @@ export class RealtimeVoice extends VoiceSessionState {
   channelMessageLimit(): number { return this.connection.channelMessageLimit(); }
   /** Sends a fresh session update when anything it depends on changed. */
   updateInterviewContext(): void { this.tools?.refreshSession(); }
-  setOpenCards(cards: unknown[]): void { if (this.tools?.setOpenCards(cards)) this.tools.refreshSession(); }
+  setOpenCards(cards: unknown[]): void {
+    const models = (Array.isArray(cards) ? cards : []).slice(0, 8).filter((card) => isPlainRecord(card) && card.kind === "model" && typeof card.card_id === "string");
+    if (this.sketches) this.sketches.modelCardIds = new Set(models.map((card) => String((card as { card_id: string }).card_id).slice(0, 80)));
+    if (this.tools?.setOpenCards(cards)) this.tools.refreshSession();
+  }
+
+  // ---- sketches and narrated models (sketch-narration.ts) ----------------------
+
+  /** The card's Continue: true when the voice speaks the rest, else the card plays it by itself. */
+  resumeSketch(offer: { cardId: string; title: string; lines: string[]; beat: number }): boolean {
+    const held = this.tools?.context() === "interview" || this.contextIdentity() !== "";
+    return this.sketches?.resume(offer, held) ?? false;
+  }
+  sketchClosed(cardId: string): void { this.sketches?.sketchClosed(cardId); }
+  haltSketch(status: "paused" | "stopped"): void { this.sketches?.halt(status); }
 
   get isConnected(): boolean { return this.connected; }
   get isConnecting(): boolean { return this.connecting; }
@@ -319,6 +335,7 @@ export class RealtimeVoice extends VoiceSessionState {
     this.manualSource = "hold";
     this.replies.forgetTurnState();
     this.tools?.reset();
+    this.sketches?.reset();
     this.presentedScreen = null;
     this.pendingAttachment = null;
     this.continuousSpeech = null;

@@ -19,6 +19,7 @@ import { bridgeCall, bridgeMethod, CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, TOOL_TE
 import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from "./tool-calls-conversation.js";
 import { ModelDrafts, type PreviewModel } from "./model-drafts.js";
 import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, type VoiceOffers } from "./tool-calls-offers.js";
+import type { SketchNarration } from "./sketch-narration.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 
@@ -47,6 +48,9 @@ export interface ToolSession {
   inputMode: "hold" | "continuous";
   /** Ends the session with a sentence for the person. */
   fail?(message: string): void;
+  /** Speaks the beats of sketches and narrated models; a session without it shows them silently. */
+  readonly sketches?: SketchNarration | null;
+  flushResponse?(): boolean;
 }
 
 export type ToolBridge = JobBridge & Record<string, unknown>;
@@ -401,7 +405,33 @@ export class ToolCalls {
       this.stopTurn(TOOL_TEXTS.tooManyFailures);
       return;
     }
-    if (round === "go") session.requestResponse();
+    if (round !== "go") return;
+    // Queued beats are the answer: they start instead of a reply.
+    if (session.sketches?.queued && session.flushResponse) session.flushResponse();
+    else session.requestResponse();
+  }
+
+  /** Queues the beats a card tool put on screen for the session to speak. */
+  private narrate(result: ToolResult, title: unknown, lines: readonly string[], kind: "sketch" | "model", from = 0): boolean {
+    const sketches = this.o.session.sketches;
+    const cardId = isPlainRecord(result) ? result.card_id : undefined;
+    if (!sketches || typeof cardId !== "string" || lines.length === 0 || from >= lines.length) return false;
+    if (kind === "model") sketches.modelCardIds.add(cardId);
+    sketches.queue({ cardId, title: typeof title === "string" ? title : "", lines, beat: from, kind });
+    return true;
+  }
+
+  /** An edit's `resume`: the remaining beats are spoken when nothing speaks yet. */
+  private resumeAfterEdit(result: ToolResult, kind: "sketch" | "model"): ToolResult {
+    const { resume, ...rest } = isPlainRecord(result) ? result : { resume: undefined };
+    if (!isPlainRecord(resume)) return rest;
+    const lines = Array.isArray(resume.lines) ? resume.lines.filter((line): line is string => typeof line === "string") : [];
+    const beat = typeof resume.beat === "number" && Number.isInteger(resume.beat) ? resume.beat : lines.length;
+    const sketch = kind === "sketch";
+    if (beat >= lines.length) return { ...rest, note: sketch ? "The sketch had already finished." : "Its steps had already finished." };
+    if (this.o.session.sketches?.running) return { ...rest, note: sketch ? "The sketch is already being drawn." : "Its steps are already being spoken." };
+    if (!this.narrate(rest, resume.title, lines, kind, Math.max(0, beat))) return rest;
+    return { ...rest, instruction: sketch ? "The sketch continues now with its remaining beats. Say nothing until it finishes." : "The model continues now with its remaining steps. Say nothing until they finish." };
   }
 
   // ---- dispatch -----------------------------------------------------------------
@@ -447,14 +477,16 @@ export class ToolCalls {
         const sketch = parseSketchArgs(args);
         const show = this.method("showSketch", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the sketch could appear.");
-        return { ...reply(await show(sketch)), instruction: "The app is drawing it now and speaking each beat's line in your voice. Say nothing else now. Later, change it with sketch_edit using these element ids." };
+        const shown = reply(await show(sketch));
+        if (!current()) throw new ToolFailure("The voice context changed before the sketch could be spoken.");
+        this.narrate(shown, sketch.title, sayLines(sketch.beats), "sketch");
+        return { ...shown, instruction: "The app is drawing it now and speaking each beat's line in your voice. Say nothing else now. Later, change it with sketch_edit using these element ids." };
       }
       case "sketch_edit": {
         const edit = parseSketchEditArgs(args);
         const run = this.method("sketchEdit", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the sketch could change.");
-        const { resume: _resume, ...rest } = reply(await run(edit));
-        return rest;
+        return this.resumeAfterEdit(reply(await run(edit)), "sketch");
       }
       case "build_3d_model": {
         if (!this.models3d()) throw new ToolFailure(TOOL_TEXTS.modelsOff);
@@ -472,14 +504,19 @@ export class ToolCalls {
           if (previewCardId) this.drafts.closeCard(previewCardId);
           throw new ToolFailure("The voice context changed before the model could appear.");
         }
-        return { ...reply(await show({ ...model, ...(previewCardId ? { previewCardId } : {}) })), note: "The model is building on screen. Say one short sentence about it. The user can turn it and click a part to ask about it; change it later with model_edit using these ids." };
+        const shown = reply(await show({ ...model, ...(previewCardId ? { previewCardId } : {}) }));
+        if (!current()) throw new ToolFailure("The voice context changed before the model could be explained.");
+        const steps = sayLines(model.beats);
+        if (steps.length > 0 && this.narrate(shown, model.title, steps, "model")) {
+          return { ...shown, instruction: "The app is building it now and speaking each step in your voice. Say nothing else now. Later, change it with model_edit using these ids." };
+        }
+        return { ...shown, note: "The model is building on screen. Say one short sentence about it. The user can turn it and click a part to ask about it; change it later with model_edit using these ids." };
       }
       case "model_edit": {
         const edit = parseModelEditArgs(args);
         const run = this.method("modelEdit", "cards");
         if (!current()) throw new ToolFailure("The voice context changed before the model could change.");
-        const { resume: _resume, ...rest } = reply(await run(edit));
-        return rest;
+        return this.resumeAfterEdit(reply(await run(edit)), "model");
       }
       case "red_pen": {
         const run = this.method("redPen", "red_pen");
@@ -586,4 +623,9 @@ export class ToolCalls {
     this.interviewContextKey = null;
     this.interviewContextIdentity = "";
   }
+}
+
+/** The spoken line of each beat, as the model wrote them. */
+function sayLines(beats: unknown): string[] {
+  return (Array.isArray(beats) ? beats : []).map((beat) => (isPlainRecord(beat) && typeof beat.say === "string" ? beat.say.trim() : "")).filter(Boolean);
 }

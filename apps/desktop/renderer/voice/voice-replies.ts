@@ -149,6 +149,7 @@ export class VoiceReplies {
   /** Cuts the reply: a new response scope makes every result of the old turn stale. */
   interruptResponse(cancel = true, _barge = false): void {
     const s = this.s;
+    s.sketches?.halt("paused");
     s.responseScope += 1;
     this.forgetTurnState();
     s.tools?.interrupted();
@@ -195,6 +196,9 @@ export class VoiceReplies {
   /** Starts the wanted reply when nothing blocks it; at most one per call. */
   flushResponse(): boolean {
     const s = this.s;
+    // A sketch being spoken holds the voice; a queued one starts before any reply.
+    if (s.sketches?.running) return false;
+    if (s.sketches?.queued) { s.sketches.startIfIdle(); return false; }
     if (!s.connected || s.activeResponse || s.userSpeaking || s.remoteSpeaking || s.awaitingVoiceInput || s.pendingTools > 0) return false;
     if (s.pendingAttachment && s.pendingAttachment.generation === s.generation && s.pendingAttachment.scope === s.responseScope) return false;
     if (!s.pendingResponse) return false;

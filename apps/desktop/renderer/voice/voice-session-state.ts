@@ -14,6 +14,7 @@ import type { ServerEvent, VoiceUsageEntry } from "../../shared/voice/realtime-r
 import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 import type { MeterTimers, SpeechMeter } from "./speech-meter.js";
 import type { ToolBridge, ToolCallbacks, ToolCalls } from "./tool-calls.js";
+import type { SketchNarration } from "./sketch-narration.js";
 import type { CopyMicrophone, CreateRecorder } from "./turn-recording.js";
 import type { jobScreenshot, PageCapture } from "./screen-answer.js";
 
@@ -162,6 +163,8 @@ export abstract class VoiceSessionState {
   readonly options: RealtimeOptions;
   /** The tool call engine: tools and instructions of every session update, and every function call. */
   readonly tools: ToolCalls | null;
+  /** Speaks the beats of sketches and narrated models (made by the live session). */
+  sketches: SketchNarration | null = null;
 
   // Connection
   peer: RTCPeerConnection | null = null;

@@ -7,7 +7,6 @@
 // reply the provider creates is cancelled.
 import { field } from "../../shared/records.js";
 import type { ServerEvent } from "../../shared/voice/realtime-records.js";
-import { text, type VoiceSessionState } from "./voice-session-state.js";
 
 export const SKETCH_BEAT_SHOW_MS = 1_200;
 export const NARRATION_TIMEOUT_MS = 90_000;
@@ -55,6 +54,34 @@ interface Narration {
 
 class Cancelled extends Error {}
 
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+
+/** What a narration reads and drives of the live session. */
+export interface NarrationSession {
+  readonly bridge: unknown;
+  readonly options: { timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(id: unknown): void } };
+  readonly callbacks: { onTranscript(line: { id: string; role: "assistant"; text: string; final: boolean }): void };
+  readonly generation: number;
+  readonly connected: boolean;
+  readonly outputOnly: boolean;
+  readonly userSpeaking: boolean;
+  readonly awaitingVoiceInput: boolean;
+  readonly pendingTools: number;
+  readonly audioPlaybackReady: boolean;
+  readonly suppressedResponses: Set<string>;
+  readonly audio: { muted: boolean } | null;
+  activeResponse: boolean;
+  activeResponseId: string | null;
+  remoteSpeaking: boolean;
+  pendingResponse: boolean;
+  send(event: Record<string, unknown>): boolean;
+  publishVoiceState(): void;
+  flushResponse(): boolean;
+  interruptResponse(cancel?: boolean): void;
+  markTurn(flag: "answered"): void;
+  sendSystemNote(note: string, prefix: string): boolean;
+}
+
 type Playback = (value: { cardId: string; status: string; beat?: number }) => Promise<unknown>;
 
 export class SketchNarration {
@@ -64,7 +91,7 @@ export class SketchNarration {
   /** Cards the open-card list names as 3D models: their runs are spoken as steps. */
   modelCardIds = new Set<string>();
 
-  constructor(private readonly s: VoiceSessionState) {}
+  constructor(private readonly s: NarrationSession) {}
 
   private playback(): Playback | undefined {
     const method = (this.s.bridge as unknown as Record<string, unknown>).sketchPlayback;

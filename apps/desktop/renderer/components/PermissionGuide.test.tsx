@@ -116,6 +116,19 @@ describe("the permission guide", () => {
     expect(heading()).toBe("First, the microphone.");
   });
 
+  it("stays on its step when focus comes back with nothing changed, as after tabbing past the last control, and starts over when something did", async () => {
+    const skipped = { microphone: "denied", accessibility: true, screen: "denied" };
+    guide([skipped, skipped, { ...skipped, screen: "granted" }]);
+    await begin();
+    await screen.findByRole("heading", { name: "First, the microphone." });
+    click("Not now");
+    expect(heading()).toBe("Last, Screen Recording.");
+    await act(async () => { window.dispatchEvent(new Event("focus")); });
+    expect(heading()).toBe("Last, Screen Recording.");
+    await act(async () => { window.dispatchEvent(new Event("focus")); });
+    expect(heading()).toBe("First, the microphone.");
+  });
+
   it("drops a poll's answer that an action overtook", async () => {
     const stale = deferred();
     const { fake } = guide([NONE, stale.promise, { ...NONE, microphone: "granted", accessibility: true }]);

@@ -134,11 +134,16 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
     try {
       const next = readPermissionStatus(await bridge.permissions());
       if (!mounted.current || ticket !== sequence.current) return;
+      const before = statusRef.current;
       setStatus(next);
       const at = positionRef.current;
       const needed = neededPermissions(guideSystem, next);
-      if (forced.current || at === -1) {
-        forced.current = false;
+      // Focus comes back both from another window and from tabbing past the last control:
+      // the guide starts over only when something was granted or taken away meanwhile.
+      const changed = JSON.stringify(before) !== JSON.stringify(next);
+      const wasForced = forced.current;
+      forced.current = false;
+      if (at === -1 || (wasForced && changed)) {
         setPosition(nextMissingPermission(next, 0, needed));
       } else if (at >= 0 && at < END && grantedAt(next, at, needed)) {
         setPosition(nextMissingPermission(next, at, needed));

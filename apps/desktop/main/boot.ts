@@ -18,7 +18,9 @@ import { createHomeLife } from "./shell/home-life.js";
 import { createShellUnstick } from "./shell/activation.js";
 import { createSurfaceHelpers } from "./shell/surface-helpers.js";
 import { wireOverlayWindow, type OverlayWindowHandle } from "./screen/overlay-window.js";
-import { overlayEligible } from "./core/shell-state.js";
+import { overlayEligible, shakeEligible } from "./core/shell-state.js";
+import { createDetachedClickManager, globalPanelFrame, PANEL_REFUSED, registerDetachedClickChannels, VOICE_UNAVAILABLE, type DetachedClickManager } from "./screen/detached-click.js";
+import { desktopActionAvailable } from "./gestures/gestures.js";
 import { chainLifecycle, wirePresentation, type PresentationWiring } from "./shell/presentation-wiring.js";
 import { createDrawingPresentation } from "./screen/drawing-presentation.js";
 import { runtimeBinaryName } from "./shell/windows-branches.js";
@@ -188,7 +190,10 @@ export function createBoot(options: BootOptions) {
     let settingsSync: SettingsSync | null = null;
     const settings = withSaveEffects(
       withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), cloud),
-      (before, next) => settingsSync?.afterSave(before, next),
+      (before: Preferences, next: Preferences) => {
+        settingsSync?.afterSave(before, next);
+        if (before.shakeToDetachEnabled !== next.shakeToDetachEnabled) overlayLate?.shakeChanged();
+      },
     );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
     // The Dock icon follows its preference from the start (macOS; other platforms have none).
@@ -255,10 +260,12 @@ export function createBoot(options: BootOptions) {
     ctx.isReady = (window) => registry.ready.has(window);
     ctx.surfaceOf = (window) => registry.windowSurfaces.get(window);
     let overlayLate: OverlayWindowHandle | null = null;
+    let detachedLate: DetachedClickManager | null = null;
     const surfaces = createSurfaceHelpers({
       state,
       overlay: () => (notchShowable ? overlayLate : null),
       notch: () => (notchShowable ? notchWindows : null),
+      detached: () => (detachedLate ? { endDetach: () => {}, hide: () => detachedLate?.hide() } : null),
       residentMayShow: () => true,
       followCursor: () => settings.read().followCursor === true,
       saveFollowCursor: async (followCursor) => settings.save({ followCursor }),
@@ -415,15 +422,48 @@ export function createBoot(options: BootOptions) {
     // The floating overlay cursor's window and its follow loop.
     const drawingWindowOpen = () => Boolean(state.drawing && !state.drawing.isDestroyed());
     const overlayMayShow = () => overlayEligible({ state, residentMayShow: () => residentAvailable(settings.read()), drawingOpen: drawingWindowOpen });
+    const homeReady = () => Boolean(state.home && !state.home.isDestroyed() && registry.ready.has(state.home));
+    // Whether a desktop action (detaching, a click on the click-to-talk panel) may start now.
+    const desktopActionMayStart = () => desktopActionAvailable({
+      quitting: state.quitting, shortcutRecording: state.shortcutRecording, captureBusy: state.captureBusy,
+      drawingOpening: state.drawingBusy, drawingOpen: drawingWindowOpen(), keyChange: liveGate.keyChange, homeCrashed: state.homeCrashed,
+      homeReady: homeReady(), onboarded: settings.read().onboarded === true,
+      guideVisible: Boolean(state.guide && !state.guide.isDestroyed() && state.guide.isVisible()),
+      pendingProviderRequests: liveGate.pendingProviderRequests, resident: state.resident, activeTasks: state.resident.activeTasks ?? 0,
+    });
+    // The click-to-talk panel of detached mode: a click toggles or stops voice as the talk keys do.
+    const detachedClick = detachedLate = createDetachedClickManager({
+      makeWindow: factory.makeWindow,
+      onAction: (command, context) => {
+        if (!context.isCurrent() || !desktopActionMayStart() || state.compactText || state.detachedAnchor === null) throw new WendleError(PANEL_REFUSED);
+        if (!gestures) throw new WendleError(VOICE_UNAVAILABLE);
+        gestures.voiceCommand(command);
+      },
+      onError: (message) => liveGate.command("runtime-error", { message }),
+      now: () => clock.now(),
+      push: (window, panel) => { liveGate.commandTo(window, "detached-click-state", { state: panel }); },
+      workspace: globalWorkspaceOptions(platform.platform),
+      isReady: (window) => registry.ready.has(window),
+    });
+    disposables.add(detachedClick);
+    ctx.quit.add("stop", "detached-click", () => detachedClick.dispose());
+    disposables.add(registerDetachedClickChannels({ handle: liveGate.handle, registerOwner: liveGate.registerOwner, manager: detachedClick }));
+    const detachedPanelMayShow = () => state.detachedAnchor !== null && !state.quitting && !state.shortcutRecording && !state.captureBusy
+      && !state.drawingBusy && !drawingWindowOpen() && !state.guideRequested && !state.compactText && !state.homeCrashed && homeReady()
+      && settings.read().onboarded === true && state.residentPresentation === "overlay" && !state.returnToNotch
+      && overlayWindow.window()?.isVisible() === true;
+    const updateDetachedClick = () => {
+      const frame = overlayWindow.lastFrame();
+      const preferences = settings.read();
+      detachedClick.update({
+        frame: frame ? globalPanelFrame(frame) : null, enabled: detachedPanelMayShow(),
+        state: state.resident, style: preferences.style, color: preferences.cursorColor,
+      });
+    };
     const overlayWindow = overlayLate = wireOverlayWindow({
       makeWindow: factory.makeWindow, platform, state, clock, log,
       eligible: overlayMayShow,
-      desktopActionAllowed: () => {
-        const home = state.home;
-        return !state.quitting && !state.captureBusy && !state.drawingBusy && !drawingWindowOpen() && settings.read().onboarded === true &&
-          Boolean(home && !home.isDestroyed() && registry.ready.has(home)) && !state.homeCrashed &&
-          !(state.guide && !state.guide.isDestroyed() && state.guide.isVisible());
-      },
+      desktopActionAllowed: desktopActionMayStart,
       isReady: (window) => registry.ready.has(window),
       pointing,
       push: (window, frame) => { liveGate.commandTo(window, "overlay-state", { state: frame }); },
@@ -431,6 +471,18 @@ export function createBoot(options: BootOptions) {
       collapseNotch: () => surfaces.collapseNotch("show-overlay"),
       syncNotch: () => surfaces.syncNotchVisibility(),
       hideHome: () => shown?.presentation.putHomeAway(),
+      updateDetachedClick,
+      hideDetachedClick: () => detachedClick.hide(),
+      // A wiggle of the mouse calls the assistant out of the notch, where the desktop reads the pointer.
+      shake: {
+        detector: ctx.services.shake,
+        enabled: () => notchShowable && settings.read().shakeToDetachEnabled === true,
+        eligible: () => shakeEligible({
+          state, pendingProviderRequests: () => liveGate.pendingProviderRequests,
+          desktopActionAvailable: () => desktopActionMayStart(), jobActive: () => (state.resident.activeTasks ?? 0) > 0,
+        }),
+        detach: () => overlayWindow.detach(),
+      },
     });
     disposables.add(overlayWindow);
     ctx.quit.add("stop", "overlay", () => overlayWindow.dispose());
@@ -453,7 +505,7 @@ export function createBoot(options: BootOptions) {
       voiceGesture: (gesture) => { if (gestures) gestures.voiceCommand(gesture); else liveGate.command(gesture); },
       onboarded: () => settings.read().onboarded === true,
       closePeeks: (source) => notchWindows?.collapse({ source }),
-      published: () => notchWindows?.sync(),
+      published: () => { notchWindows?.sync(); updateDetachedClick(); },
       // The notch's buttons for features this version lacks say so, rather than that the app is starting.
       draw: () => Promise.reject(new WendleError(unavailableSentence("Draw and ask"))),
       realCheck: () => Promise.reject(new WendleError(unavailableSentence("Is this real?"))),
@@ -550,7 +602,7 @@ export function createBoot(options: BootOptions) {
         window: () => overlayWindow.window(),
         eligible: overlayMayShow,
         detach: () => overlayWindow.detach(),
-        endDetach: () => { state.detachedAnchor = null; },
+        endDetach: () => { state.detachedAnchor = null; detachedClick.hide(); },
       },
       syncNotch: () => notchWindows?.sync(),
       hideNotch: () => notchWindows?.hide(),

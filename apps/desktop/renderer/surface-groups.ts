@@ -15,7 +15,7 @@ export const SURFACE_GROUPS = Object.freeze({
   takeover: "takeover",
   permissions: "permissions",
   drawing: "drawing",
-  "detached-click": "later",
+  "detached-click": "overlay",
   "agent-hud": "later",
   card: "later",
   annotations: "later",

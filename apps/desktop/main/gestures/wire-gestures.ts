@@ -54,6 +54,8 @@ export interface GestureWiringDeps {
   platform: string;
   /** Screen changes from the watcher, for the screen-sight subsystem. */
   onScreenContext?(event: WatcherEvent): void;
+  /** Forgets the pointer shake under way: recording keys starts and ends a fresh one. */
+  resetShake?(): void;
 }
 
 export interface GestureWiring {
@@ -220,6 +222,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
 
   async function clearShortcutRecording(options: { strict: boolean }): Promise<void> {
     state.shortcutRecording = false;
+    deps.resetShake?.();
     let failure: unknown = null;
     if (!state.quitting && registrar) {
       try {
@@ -255,6 +258,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
       await paste?.suspend(true);
       state.shortcutRecording = true;
       watcher?.suspend(true);
+      deps.resetShake?.();
     } catch (error) {
       await clearShortcutRecording({ strict: false });
       throw error;

@@ -4,7 +4,9 @@
 // its bubble and its note. The loop runs every 16 ms on the injected clock
 // once the overlay was first shown: it reads the pointer, steps the motion,
 // moves the window when the dart changes display and pushes each frame to the
-// overlay page. A crashed page is replaced no sooner than 2000 ms later; a page
+// overlay page. While the notch is the resident, the same loop's pointer
+// readings feed the pointer shake, which detaches the assistant beside the
+// pointer. A crashed page is replaced no sooner than 2000 ms later; a page
 // that keeps crashing is given up with one log line rather than retried forever.
 import type { AppWindow, Platform, Rectangle } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
@@ -63,6 +65,18 @@ export interface OverlayWindowDeps {
   /** Hands the click-to-talk panel the current frame. */
   updateDetachedClick?: () => void;
   hideDetachedClick?: () => void;
+  /** The pointer shake, fed from the loop's pointer readings while the notch is the resident. */
+  shake?: OverlayShakeFeed;
+}
+
+export interface OverlayShakeFeed {
+  detector: { sample(point: { x: number; y: number } | null, eligible?: boolean): boolean; reset(): void };
+  /** The preference is on and this desktop reads the pointer. */
+  enabled: () => boolean;
+  /** Nothing else is going on: no voice, dictation, job or provider request, and a desktop action may start. */
+  eligible: () => boolean;
+  /** A shake calls the assistant out beside the pointer. */
+  detach: () => void;
 }
 
 export interface OverlayWindowHandle {
@@ -72,6 +86,8 @@ export interface OverlayWindowHandle {
   window(): AppWindow | null;
   detach(): void;
   displaysChanged(): void;
+  /** The shake preference changed: the detector starts afresh and the loop runs while it is on. */
+  shakeChanged(): void;
   /** The last frame pushed, or null. */
   lastFrame(): OverlayState | null;
   dispose(): void;
@@ -187,6 +203,8 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     if (loop === null && !disposed) loop = clock.setInterval(step, OVERLAY_FRAME_MS);
   }
   store.add(() => { if (loop !== null) clock.clearInterval(loop); loop = null; });
+  // With the shake on, the loop runs from the start: the notch resident never shows the overlay first.
+  if (deps.shake?.enabled()) startLoop();
 
   function show(): void {
     if (disposed || state.quitting) return;
@@ -227,15 +245,32 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     if (window && window.isVisible()) window.hide();
   }
 
+  // Every loop step while the notch is the resident samples the pointer for a shake; otherwise it only resets.
+  function feedShake(): boolean {
+    const shake = deps.shake;
+    if (!shake) return false;
+    if (state.residentPresentation !== "notch" || !shake.enabled() || !shake.eligible()) {
+      shake.detector.reset();
+      return false;
+    }
+    let at: { x: number; y: number } | null = null;
+    try { at = pointer(); } catch { /* an unreadable pointer resets the detector */ }
+    if (!shake.detector.sample(at, true)) return false;
+    try { shake.detach(); } catch { /* refused: the wiggle does nothing */ }
+    return true;
+  }
+
   function step(): void {
     if (disposed) return;
+    if (feedShake()) return;
     const window = alive();
     if (!window) {
       if (!givenUp && clock.now() >= retryAt && deps.eligible()) show();
       return;
     }
     if (!deps.eligible()) {
-      if (!suppressed) { suppressed = true; hide(); }
+      // The click-to-talk panel never stays clickable over a hidden overlay.
+      if (!suppressed) { suppressed = true; hide(); deps.updateDetachedClick?.(); }
       return;
     }
     suppressed = false;
@@ -278,8 +313,14 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
       deps.hideHome();
       deps.updateDetachedClick?.();
     },
+    shakeChanged() {
+      if (disposed) return;
+      deps.shake?.detector.reset();
+      if (deps.shake?.enabled()) startLoop();
+    },
     displaysChanged() {
       if (disposed) return;
+      deps.shake?.detector.reset();
       state.detachedAnchor = null;
       deps.hideDetachedClick?.();
       const flightOnly = state.returnToNotch;

@@ -27,6 +27,8 @@ export interface OverlayState {
   note: OverlayNote | null;
 }
 
+export { readDetachedClickState, type DetachedClickState } from "../../shared/screen/detached-panel.js";
+
 export interface TakeoverState {
   active: boolean;
   name: string;
@@ -44,8 +46,15 @@ export interface DrawingSession {
 
 const TAKEOVER_NAME_LIMIT = 60;
 
-function num(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+/** Coordinates beyond this are no place on any desktop. */
+const COORDINATE_LIMIT = 10_000_000;
+const BUBBLE_TEXT_LIMIT = 600;
+const NOTE_NAME_LIMIT = 80;
+const NOTE_TEXT_LIMIT = 600;
+const NOTE_KIND_LIMIT = 24;
+
+function num(value: unknown, fallback: number, low = -COORDINATE_LIMIT, high = COORDINATE_LIMIT): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.min(Math.max(value, low), high) : fallback;
 }
 
 function text(value: unknown): string {
@@ -61,17 +70,20 @@ export function readOverlayState(value: unknown): OverlayState | undefined {
   return {
     position: { x: num(position.x, 0), y: num(position.y, 0) },
     visible: record.visible === true,
-    rotationDegrees: num(record.rotationDegrees, 0),
-    scale: num(record.scale, 1),
+    rotationDegrees: num(record.rotationDegrees, 0, -360, 360),
+    scale: num(record.scale, 1, 0, 4),
     bubble: {
-      text: text(bubble.text),
+      text: text(bubble.text).slice(0, BUBBLE_TEXT_LIMIT),
       left: num(bubble.left, 0),
       top: num(bubble.top, 0),
-      opacity: num(bubble.opacity, 1),
-      scale: num(bubble.scale, 1),
+      opacity: num(bubble.opacity, 1, 0, 1),
+      scale: num(bubble.scale, 1, 0, 4),
     },
     note: note
-      ? { name: text(note.name), text: text(note.text), kind: text(note.kind), hue: num(note.hue, 0), opacity: num(note.opacity, 1) }
+      ? {
+        name: text(note.name).slice(0, NOTE_NAME_LIMIT), text: text(note.text).slice(0, NOTE_TEXT_LIMIT), kind: text(note.kind).slice(0, NOTE_KIND_LIMIT),
+        hue: num(note.hue, 0, 0, 360), opacity: num(note.opacity, 1, 0, 1),
+      }
       : null,
   };
 }

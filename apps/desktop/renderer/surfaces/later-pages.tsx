@@ -6,7 +6,6 @@ import {
   ChatWindow,
   ChatWindowCaptions,
   DebriefCard,
-  DetachedWendle,
   ErrorWhisperChip,
   LeaseTags,
   MarginNotes,
@@ -28,7 +27,6 @@ import { CardPage } from "../components/CardPage.js";
 const ping = (surface: PingSurfaceName): Draw => (bridge) => <PingSurface surface={surface} bridge={bridge} />;
 
 export const PAGES: SurfacePages = Object.freeze({
-  "detached-click": (bridge) => <DetachedWendle bridge={bridge} />,
   "agent-hud": (bridge) => <AgentHUD bridge={bridge} />,
   card: (bridge) => <CardPage bridge={bridge} />,
   annotations: () => <ScreenAnnotations />,

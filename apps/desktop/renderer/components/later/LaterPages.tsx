@@ -24,7 +24,6 @@ function nothing(): null {
   return null;
 }
 
-export const DetachedWendle: (props: BridgePageProps) => null = nothing;
 export const AgentHUD: (props: BridgePageProps) => null = nothing;
 export const ScreenAnnotations: () => null = nothing;
 export const ChatWindow: () => null = nothing;

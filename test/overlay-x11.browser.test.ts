@@ -1,7 +1,9 @@
 // The floating cursor through the real app on an X server: once "Follow
 // cursor" is the resident, the overlay window shows, its page receives frames
 // that trail an XTEST-moved pointer, and a click at the dart lands on the
-// window below (the overlay takes no input).
+// window below (the overlay takes no input). Detached, the dart parks beside
+// the pointer with its click-to-talk panel on it, and a real click on the
+// panel reaches the voice gestures.
 import { spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
@@ -86,5 +88,35 @@ describe.skipIf(!ready)("the floating cursor under X", () => {
     await expect.poll(() => belowPage.evaluate(() => (window as unknown as Watched).downs), SETTLES).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as Watched).downs)).toBe(0);
     below.close();
+  }, 180_000);
+
+  it("detaches beside the pointer, and a click on the panel over the parked dart reaches the talk gesture", async () => {
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", followCursor: true });
+    const panelWindow = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "detached-click" && !w.isDestroyed()) as AppWindow | undefined;
+    // The pointer in the right half: the dart parks 140 points to its left.
+    await input.move(900, 400);
+    await home.evaluate(() => (window as unknown as Bridge).wendle.setSurface("detached"));
+    await expect.poll(() => booted.home.isVisible(), SETTLES).toBe(false);
+    await expect.poll(() => panelWindow()?.isVisible() === true && booted.registry.ready.has(panelWindow()!), SETTLES).toBe(true);
+    const panel = panelWindow()!;
+    const bounds = panel.getBounds();
+    expect(bounds.x < 760 && 760 < bounds.x + bounds.width && bounds.y < 400 && 400 < bounds.y + bounds.height).toBe(true);
+    const panelPage = (panel.page as ChromiumPage).page!;
+    await expect.poll(() => panelPage.getByRole("button", { name: "Click to talk to Wendle" }).count(), SETTLES).toBe(1);
+    await panelPage.evaluate(() => {
+      const w = window as unknown as Watched;
+      w.downs = 0;
+      window.addEventListener("mousedown", () => { w.downs += 1; }, true);
+    });
+    await home.evaluate(() => {
+      const w = window as unknown as Bridge & { told: string[] };
+      w.told = [];
+      w.wendle.onCommand((message) => { w.told.push(String(message.type)); });
+    });
+    // A real click on the panel: without a key, the talk gesture brings Home back at its settings, as the keys would.
+    await input.click(bounds.x + Math.round(bounds.width / 2), bounds.y + Math.round(bounds.height / 2));
+    await expect.poll(() => panelPage.evaluate(() => (window as unknown as Watched).downs), SETTLES).toBeGreaterThan(0);
+    await expect.poll(() => home.evaluate(() => (window as unknown as { told: string[] }).told.includes("show-settings")), SETTLES).toBe(true);
+    await expect.poll(() => booted.home.isVisible(), SETTLES).toBe(true);
   }, 180_000);
 });

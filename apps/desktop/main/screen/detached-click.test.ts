@@ -49,9 +49,9 @@ function setUp(options: { onAction?: DetachedClickDeps["onAction"] | null; makeF
 
 describe("the click panel's frame and state", () => {
   it.each([
-    ["centred on the dart", frameAt(500, 400), { x: 448, y: 353, width: 104, height: 94 }],
-    ["kept on the display at its top-left corner", frameAt(10, 5), { x: 0, y: 0, width: 104, height: 94 }],
-    ["kept on a display to the right at its far edge", frameAt(1990, 790, { display: { x: 1000, y: 0, width: 1000, height: 800 } }), { x: 1896, y: 706, width: 104, height: 94 }],
+    ["centred on the dart", frameAt(500, 400), { x: 448, y: 348, width: 104, height: 104 }],
+    ["kept on the display at its top-left corner", frameAt(10, 5), { x: 0, y: 0, width: 104, height: 104 }],
+    ["kept on a display to the right at its far edge", frameAt(1990, 790, { display: { x: 1000, y: 0, width: 1000, height: 800 } }), { x: 1896, y: 696, width: 104, height: 104 }],
     ["no frame without a usable position", frameAt(Number.NaN, 1), null],
     ["no frame for a coordinate past any desktop", frameAt(2e7, 1), null],
     ["no frame without a display", { mode: "follow", visible: true, position: { x: 1, y: 1 }, display: null as never }, null],
@@ -98,7 +98,7 @@ describe("the click panel", () => {
     const t = setUp();
     t.manager.update(t.input());
     const window = t.made[0]!;
-    expect(window.options).toMatchObject({ x: 448, y: 353, width: 104, height: 94, focusable: false, alwaysOnTop: true, skipTaskbar: true, resizable: false, movable: false, minimizable: false });
+    expect(window.options).toMatchObject({ x: 448, y: 348, width: 104, height: 104, focusable: false, alwaysOnTop: true, skipTaskbar: true, resizable: false, movable: false, minimizable: false });
     expect({ ignore: window.ignoreMouse, level: window.level, all: window.allWorkspaces, visible: window.isVisible() }).toEqual({ ignore: true, level: "screen-saver", all: true, visible: false });
     expect(t.manager.isHovered()).toBe(false);
     t.load();
@@ -118,7 +118,7 @@ describe("the click panel", () => {
     expect(t.pushes.slice(pushed).map((s) => s.label)).toEqual([PANEL_LABELS.recording, PANEL_LABELS.stop]);
     expect(t.pushes.at(-1)!.revision).toBeGreaterThan(revision);
     t.manager.update(t.input({ frame: frameAt(300, 300) }));
-    expect(window.getBounds()).toEqual({ x: 248, y: 253, width: 104, height: 94 });
+    expect(window.getBounds()).toEqual({ x: 248, y: 248, width: 104, height: 104 });
     t.end();
   });
 

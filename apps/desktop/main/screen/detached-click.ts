@@ -81,8 +81,8 @@ export interface DetachedClickManager {
 const usable = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= COORDINATE_LIMIT;
 
 /**
- * The panel's frame in global desktop points: the character box around the
- * dart's centre with a little room, at most 144 points a side, whole points,
+ * The panel's frame in global desktop points: a square around the character
+ * box at the dart's centre with a little room, at most 144 points a side, whole points,
  * kept on the dart's display where it fits; null without a usable frame.
  */
 export function detachedClickBounds(frame: PanelFrame | null | undefined): Rectangle | null {
@@ -90,8 +90,9 @@ export function detachedClickBounds(frame: PanelFrame | null | undefined): Recta
   const { position, display } = frame;
   if (!position || !display || !usable(position.x) || !usable(position.y)) return null;
   if (![display.x, display.y, display.width, display.height].every(usable) || display.width <= 0 || display.height <= 0) return null;
-  const width = Math.min(MAX_TARGET_SIZE, ACTOR_WIDTH + 2 * TARGET_PADDING);
-  const height = Math.min(MAX_TARGET_SIZE, ACTOR_HEIGHT + 2 * TARGET_PADDING);
+  // A round target: a square around the wider side of the character.
+  const width = Math.min(MAX_TARGET_SIZE, Math.max(ACTOR_WIDTH, ACTOR_HEIGHT) + 2 * TARGET_PADDING);
+  const height = width;
   const keep = (start: number, size: number, low: number, span: number) => (span < size ? low : Math.min(Math.max(start, low), low + span - size));
   const x = keep(Math.round(position.x - width / 2), width, Math.round(display.x), Math.round(display.width));
   const y = keep(Math.round(position.y - height / 2), height, Math.round(display.y), Math.round(display.height));

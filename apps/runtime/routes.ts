@@ -1,4 +1,6 @@
 import type { DesktopSnap } from "./desktop-snap.js";
+import { desktopToolsWithout, type DesktopTools } from "./desktop/desktop-tools.js";
+import { registerDesktopRoutes } from "./routes/desktop.js";
 import { createRefusingEngine, type Engine } from "./engine.js";
 import type { Router } from "./router.js";
 import { registerConnectorRoutes, type ConnectorRouteOptions } from "./routes/connectors.js";
@@ -29,6 +31,8 @@ export interface RouteContext {
   connectors?: ConnectorRouteOptions;
   /** The control search behind "/desktop/snap"; without one the answer is always "no control". */
   snap?: Pick<DesktopSnap, "snap">;
+  /** Jobs' drives, doors and leases; by default those of a computer without a screen. */
+  desktop?: DesktopTools;
 }
 
 /** The one place where the runtime's routes are registered. */
@@ -38,6 +42,7 @@ export function registerRoutes(router: Router, context: RouteContext): void {
     const notice = context.store.notice();
     return notice === undefined ? { ok: true } : { ok: true, databaseNotice: notice };
   }, { public: true });
+  const desktop = context.desktop ?? desktopToolsWithout(context.store, context.now);
   const deps = {
     // Provider calls are written to the Receipt under the feature whose route started them.
     router: taggedRouter(router),
@@ -47,6 +52,7 @@ export function registerRoutes(router: Router, context: RouteContext): void {
     dataDir: context.startup.dataDir,
     now: context.now ?? Date.now,
     snap: context.snap,
+    desktop,
   };
   // Helper routes come before job routes: their fixed paths win over ids.
   registerHelperRoutes(deps);
@@ -56,5 +62,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   const receipt = context.receipt ?? createReceiptBook({ store: context.store, now: deps.now });
   registerConnectorRoutes(deps, { ...context.connectors, onCall: (call) => receipt.record(connectorCall(call, deps.now())) });
   registerReceiptRoutes(deps, { book: receipt, host: context.providerHost ?? "api.openai.com" });
+  registerDesktopRoutes(deps, desktop);
   registerFeatureRoutes(deps);
 }

@@ -4,10 +4,14 @@ import { createConnectorHub } from "./connectors/connected-tools.js";
 import { ensureDataDir } from "./data-dir.js";
 import { NO_KEY, withoutKey } from "./engine.js";
 import { createEngine, type EngineOptions, type WendleEngine } from "./engine/index.js";
+import { defaultNewId } from "./engine/job-types.js";
 import { createSqliteJobStore } from "./engine-store.js";
 import { RouteError } from "./errors.js";
 import { writeHostedSignInRevoked, writeReadyLine } from "./output.js";
 import { createDesktopSnap } from "./desktop-snap.js";
+import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
+import { createXDriveScreen } from "./desktop/x-screen.js";
+import { readRecord } from "./routes/common.js";
 import { createRouter } from "./router.js";
 import { registerRoutes } from "./routes.js";
 import { readSetting } from "./routes/common.js";
@@ -125,18 +129,38 @@ export async function runMainMode(clock: Clock): Promise<void> {
     composioBaseUrl: composioTestBaseUrl(process.env),
     onCall: (call) => receipt.record(connectorCall(call, clock.now())),
   });
-  const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors });
+  // The control search for pointing and for the frames of doors, over the desktop's accessibility bus when there is one.
+  const snap = createDesktopSnap({ env: process.env });
+  // Jobs see and use the screen through the runtime's own X connection; without a display they are told so.
+  const display = process.env.DISPLAY?.trim();
+  let endTurn: (taskId: string) => void = () => {};
+  const desktop = createDesktopTools({
+    screen: display ? createXDriveScreen({ display, clock }) : null,
+    clock,
+    newId: defaultNewId,
+    settings: storedOneWaySettings(store),
+    snap,
+    nameOf: (job) => {
+      try {
+        const helper = job.helperId ? readRecord<{ name?: unknown }>(store.db(), "helpers", job.helperId) : undefined;
+        return typeof helper?.name === "string" ? helper.name.trim().slice(0, 60) : "";
+      } catch {
+        return "";
+      }
+    },
+    endTurn: (taskId) => endTurn(taskId),
+  });
+  const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop });
+  endTurn = (taskId) => void engine.cancel(taskId).catch(() => undefined);
   // Before the first request: no job may still read "running" from a runtime that stopped.
   // A store that cannot open is left for the routes to refuse with its sentence.
   await (provider ? engine.start() : engine.recover()).catch(() => undefined);
   const router = createRouter();
-  // The control search for pointing, over the desktop's accessibility bus when there is one.
-  const snap = createDesktopSnap({ env: process.env });
   // A key-less runtime still answers local work through its engine; only the provider's routes need a key.
   // No job runs without a key, so its job changes are made on the record itself.
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { hub: connectors }, snap,
+    receipt, providerHost, connectors: { hub: connectors }, snap, desktop,
   });
   const server = createRuntimeServer({ token: startup.token, router });
 
@@ -147,6 +171,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     // No new run starts; the runs under way are stopped and their jobs marked
     // interrupted once the replies under way are sent.
     engine.dispose();
+    desktop.dispose();
     snap.dispose();
     const saveAndExit = () => {
       try {

@@ -39,7 +39,7 @@ import { transcribeTake } from "./transcription.js";
 import type { JobStore } from "./job-store.js";
 import { createInterviews } from "./interviews.js";
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
-import { createJobEngine, DEFAULT_MODELS, defaultNewId, type AnswerBody, type ConnectedTools, type EngineModels, type HandoffPacket, type PartLimits, type StartJobBody } from "./jobs.js";
+import { createJobEngine, DEFAULT_MODELS, defaultNewId, type AnswerBody, type ConnectedTools, type EngineModels, type HandoffPacket, type JobDesktop, type PartLimits, type StartJobBody } from "./jobs.js";
 import { createRoutineRunner } from "./routines.js";
 import type { JobMode } from "./records.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
@@ -72,6 +72,8 @@ export interface EngineOptions {
   cancelGraceMs?: number;
   /** The tools of the person's MCP servers and connected apps, for agent jobs. */
   connectedTools?: ConnectedTools;
+  /** The screen and control tools for jobs allowed to see and use the computer. */
+  desktop?: JobDesktop;
   /** Voice memory lines for voice keys; the newest last. */
   recentVoiceMemory?: () => Array<{ role: "user" | "assistant"; text: string }> | Promise<Array<{ role: "user" | "assistant"; text: string }>>;
 }
@@ -167,8 +169,12 @@ export function createEngine(options: EngineOptions) {
     maxSteps: options.maxSteps ?? 40,
     partLimits: options.partLimits,
     cancelGraceMs: options.cancelGraceMs ?? 1_500,
-    onTurnEnd: (job) => void routines?.jobEnded(job).catch(() => undefined),
+    onTurnEnd: (job) => {
+      options.desktop?.turnEnded(job);
+      void routines?.jobEnded(job).catch(() => undefined);
+    },
     connectedTools: options.connectedTools,
+    desktop: options.desktop,
   });
   routines = createRoutineRunner({ store: options.store, jobs, clock });
   const interviews = createInterviews({ provider: options.provider, store: options.store, clock, models, newId });

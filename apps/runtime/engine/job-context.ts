@@ -14,8 +14,8 @@ const STEP_WORDS: Readonly<Record<string, string>> = {
   save_deliverable: "Saved a file",
   read_file: "Read a file",
   finish: "Wrote the answer",
-  look_at_screen: "Tried to look at the screen",
-  use_mouse_and_keyboard: "Tried to use the mouse and keyboard",
+  look_at_screen: "Looked at the screen",
+  use_mouse_and_keyboard: "Used the mouse and keyboard",
 };
 export const stepWords = (name: string) => (Object.hasOwn(STEP_WORDS, name) ? STEP_WORDS[name] : "Tried a tool that is not available");
 
@@ -50,6 +50,11 @@ export function instructionsFor(job: JobRecord, mode: RoutedMode, helper: Helper
     parts.push(
       "Use the tools: ask_person only when you cannot go on without an answer; save_deliverable for files the person should keep; read_file for files in the helper's folder or the agent folder; finish with your answer when done.",
     );
+    if (job.allowScreen) {
+      parts.push(job.allowControl
+        ? "You may see and use the person's computer: look_at_screen takes a picture; use_mouse_and_keyboard takes one step at a time, with points in the pixels of the last picture and target naming what the step acts on as the screen shows it. Look again after each step. Steps that cannot be undone wait for the person's own yes. If the person takes the mouse or keyboard, wait: your step goes on when they let it."
+        : "You may look at the person's screen with look_at_screen; you may not use their mouse and keyboard.");
+    }
     if (mode === "deep") parts.push("Think the problem through carefully before you answer.");
   }
   if (helper) {
@@ -83,6 +88,7 @@ export function instructionsFor(job: JobRecord, mode: RoutedMode, helper: Helper
  */
 export function conversationOf(job: JobRecord, picturesOf: (name: string) => TurnPictures): ProviderInputItem[] {
   const items: ProviderInputItem[] = [];
+  const screens: Array<{ at: number; name: string }> = [];
   for (const turn of job.turns) {
     const text = turn.passedAlong ? `${turn.text}\n\n${turn.passedAlong}` : turn.text;
     const pictureFile = turn.role === "user" ? job.pictures?.[turn.id] : undefined;
@@ -94,10 +100,31 @@ export function conversationOf(job: JobRecord, picturesOf: (name: string) => Tur
       ];
       items.push({ role: "user", content });
     } else items.push({ role: turn.role, content: text });
-    for (const work of job.work ?? []) if (work.turnId === turn.id) items.push(...work.items);
+    for (const work of job.work ?? []) {
+      if (work.turnId !== turn.id) continue;
+      for (const item of work.items) {
+        if (item.type === "function_call_output" && item.picture) {
+          screens.push({ at: items.length, name: item.picture });
+          items.push({ type: item.type, callId: item.callId, output: item.output });
+        } else items.push(item);
+      }
+    }
+  }
+  // Only the newest screens travel as pictures: the older ones keep their words.
+  let shown = 0;
+  for (const { at, name } of screens.reverse()) {
+    if (shown >= SHOWN_SCREENS) break;
+    const item = items[at];
+    const [picture] = picturesOf(name).pictures;
+    if (!picture || !("type" in item) || item.type !== "function_call_output") continue;
+    items[at] = { ...item, picture };
+    shown += 1;
   }
   return items;
 }
+
+/** How many of a job's screens the model is shown at once. */
+export const SHOWN_SCREENS = 2;
 
 /** Keeps a part's tool calls and results with the job, bounded. */
 export function keepWork(job: JobRecord, turnId: string, items: WorkItem[]): void {

@@ -70,6 +70,7 @@ export function createJobRuns(deps: Pick<JobEngineDeps, "store" | "clock" | "new
 
   function finishWith(job: JobRecord, status: JobStatusEnd, text: string): void {
     job.status = status;
+    job.driving = false;
     delete job.liveResponse;
     delete job.pendingQuestion;
     if (status === "completed") {
@@ -83,6 +84,7 @@ export function createJobRuns(deps: Pick<JobEngineDeps, "store" | "clock" | "new
 
   function askWith(job: JobRecord, question: Omit<PendingQuestion, "id" | "turnId">): void {
     job.status = "waiting";
+    job.driving = false;
     delete job.liveResponse;
     job.pendingQuestion = { id: deps.newId("question"), turnId: job.turnId, ...question };
     job.turns.push({ id: deps.newId("turn"), role: "assistant", text: question.prompt, at: clock.now() });

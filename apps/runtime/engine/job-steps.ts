@@ -1,6 +1,7 @@
 // A job's tool calls between model steps: finishing, asking the person,
 // saving a deliverable, reading a file, and the tools of the person's MCP
-// servers and connected apps. Any other name answers that it is not available.
+// servers and connected apps, and the screen and control tools when the
+// runtime has them. Any other name answers that it is not available.
 import { isAbsolute } from "node:path";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
@@ -9,9 +10,13 @@ import type { ConnectedToolSession, JobEngineDeps } from "./job-types.js";
 import type { ArtifactMetadata, JobRecord } from "./records.js";
 import { FINISH, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
 
-export type StepOutcome = { kind: "continue"; output: string } | { kind: "finish"; result: string } | { kind: "ask"; args: Record<string, unknown> };
+export type StepOutcome =
+  /** `picture` is a screen the result shows the model; `activity` the line the job's activity keeps for the step. */
+  | { kind: "continue"; output: string; picture?: string; activity?: string }
+  | { kind: "finish"; result: string }
+  | { kind: "ask"; args: Record<string, unknown> };
 
-export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "dataDir" | "agentFolder" | "newId">, book: Pick<JobRuns, "update" | "event">) {
+export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "dataDir" | "agentFolder" | "newId" | "desktop">, book: Pick<JobRuns, "update" | "event">) {
   const { store, clock } = deps;
   const { update, event } = book;
 
@@ -73,6 +78,14 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
         return { kind: "continue", output: await saveDeliverable(job, args) };
       case "read_file":
         return { kind: "continue", output: readFile(job, args) };
+      case "look_at_screen":
+      case "use_mouse_and_keyboard": {
+        if (!deps.desktop) return { kind: "continue", output: NOT_AVAILABLE };
+        const answer = name === "look_at_screen" ? await deps.desktop.look(job, signal) : await deps.desktop.act(job, args, signal);
+        // The job shows as driving from its first control step of the turn.
+        if (answer.driving) await update(job.id, (j) => (j.turnId === job.turnId && !j.driving ? void (j.driving = true) : false));
+        return { kind: "continue", output: answer.output, ...(answer.picture ? { picture: answer.picture } : {}), ...(answer.activity ? { activity: answer.activity } : {}) };
+      }
       default:
         if (connected?.sourceOf(name)) return { kind: "continue", output: await connected.call(name, args, signal ?? new AbortController().signal) };
         return { kind: "continue", output: UNAVAILABLE_TOOLS.has(name) ? NOT_AVAILABLE : "There is no tool of that name." };

@@ -11,13 +11,13 @@ import { addUsage, conversationOf, instructionsFor, keepWork, LIVE_SAVE_MS, quie
 import type { JobRuns, Run } from "./job-runs.js";
 import type { StepOutcome, ToolStep } from "./job-steps.js";
 import { JOB_SENTENCES, RUN_TO_FINISH_PARTS, type ConnectedToolSession, type JobEngineDeps, type PartLimits } from "./job-types.js";
-import { loadPictures, type TurnPictures } from "./pictures.js";
+import { keepScreens, loadPictures, removeScreens, saveScreen, type TurnPictures } from "./pictures.js";
 import { routeMode, type RoutedMode } from "./mode-router.js";
 import type { JobRecord, WorkItem } from "./records.js";
 import { askedQuestion, jobTools } from "./tools.js";
 
 export interface TurnDeps {
-  deps: Pick<JobEngineDeps, "provider" | "store" | "clock" | "models" | "dataDir" | "maxSteps" | "connectedTools">;
+  deps: Pick<JobEngineDeps, "provider" | "store" | "clock" | "models" | "dataDir" | "maxSteps" | "connectedTools" | "newId">;
   book: JobRuns;
   toolStep: ToolStep;
   /** The long-job settings in force as the run starts. */
@@ -116,24 +116,33 @@ export function createTurnRunner({ deps, book, toolStep, settingsNow }: TurnDeps
         }
         // The calls of this step and their results stay with the job for its later parts.
         const stepItems: WorkItem[] = [];
+        const screens: string[] = [];
         for (const { callId, name, arguments: args, outcome } of outcomes) {
           if (outcome.kind !== "continue") continue;
           stepItems.push({ type: "function_call", callId, name, arguments: args });
-          stepItems.push({ type: "function_call_output", callId, output: outcome.output });
+          // A screen the tool showed is kept in a file of its own, named in the work item.
+          const picture = outcome.picture ? saveScreen(deps, job.id, outcome.picture) : undefined;
+          if (picture) screens.push(picture);
+          stepItems.push({ type: "function_call_output", callId, output: outcome.output, ...(picture ? { picture } : {}) });
         }
+        let droppedScreens: string[] = screens;
         job = await settle((j) => {
           j.job.steps += 1;
           addUsage(j, result.usage);
           keepWork(j, run.turnId, stepItems);
+          // Until the step is kept, its new screens are the ones to remove.
+          droppedScreens = keepScreens(j, screens);
           if (result.toolCalls.length > 0 && result.text.trim()) event(j, "commentary", result.text);
-          const words = (name: string) => {
+          const words = ({ name, outcome }: { name: string; outcome: StepOutcome }) => {
+            if (outcome.kind === "continue" && outcome.activity) return outcome.activity;
             // A connected tool says which server or app it came from.
             const from = connected?.sourceOf(name);
             return from ? `Used ${from.tool} from ${from.source}` : stepWords(name);
           };
-          for (const { name } of outcomes) event(j, "toolCall", words(name));
-          j.liveResponse = { summary: outcomes.length ? words(outcomes[outcomes.length - 1].name) : "Writing the answer", text: live };
+          for (const done of outcomes) event(j, "toolCall", words(done));
+          j.liveResponse = { summary: outcomes.length ? words(outcomes[outcomes.length - 1]) : "Writing the answer", text: live };
         });
+        removeScreens(deps, run.jobId, droppedScreens);
         if (!job || !owns(run, job)) return;
         if (signal.aborted) throw new ProviderError("cancelled");
 

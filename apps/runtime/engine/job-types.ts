@@ -63,6 +63,23 @@ export interface JobEngineDeps {
   connectedTools?: ConnectedTools;
   /** Called when a turn ends, with the job as it ended. */
   onTurnEnd?: (job: JobRecord) => void;
+  /** The screen and control tools; without them a job's screen tools are not available. */
+  desktop?: JobDesktop;
+}
+
+/** A screen or control step's answer: the words the model reads, a picture of the screen, and the line for the job's activity. */
+export interface DesktopAnswer {
+  output: string;
+  picture?: string;
+  /** True when this step started the job's drive of the mouse and keyboard. */
+  driving?: boolean;
+  activity?: string;
+}
+
+export interface JobDesktop {
+  look(job: JobRecord, signal?: AbortSignal): Promise<DesktopAnswer>;
+  act(job: JobRecord, args: Record<string, unknown>, signal?: AbortSignal): Promise<DesktopAnswer>;
+  turnEnded(job: JobRecord): void;
 }
 
 export const JOB_SENTENCES = {

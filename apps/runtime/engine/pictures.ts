@@ -2,7 +2,7 @@
 // close-ups) are kept beside the job, one file per turn, so the job's record
 // and list stay small while every later part and retry still shows the model
 // what the person showed it.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { writeFileAtomic } from "./files.js";
@@ -44,5 +44,34 @@ export function loadPictures(dataDir: string, jobId: string, name: string): Turn
     return read;
   } catch {
     return { pictures: [] };
+  }
+}
+
+/** How many pictures of the screen a job keeps; the model is shown fewer still. */
+export const KEPT_SCREENS = 3;
+
+/** Saves a picture of the screen a job's tool took, under a name of its own; undefined when it is not a picture. */
+export function saveScreen(deps: { dataDir: string; newId(prefix: string): string }, jobId: string, dataUrl: string): string | undefined {
+  if (!DATA_URL.test(dataUrl)) return undefined;
+  const name = deps.newId("screen");
+  savePictures(deps.dataDir, jobId, name, { pictures: [dataUrl] });
+  return name;
+}
+
+/** Notes a step's new screens on the job and gives the names of the older ones it no longer keeps. */
+export function keepScreens(job: { screens?: string[] }, added: string[]): string[] {
+  if (added.length === 0) return [];
+  const screens = [...(job.screens ?? []), ...added];
+  job.screens = screens.slice(-KEPT_SCREENS);
+  return screens.slice(0, -KEPT_SCREENS);
+}
+
+export function removeScreens(deps: { dataDir: string }, jobId: string, names: string[]): void {
+  for (const name of names) {
+    try {
+      rmSync(pictureFile(deps.dataDir, jobId, name), { force: true });
+    } catch {
+      // A file that cannot be removed now is only space; the job no longer names it.
+    }
   }
 }

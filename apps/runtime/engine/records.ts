@@ -29,7 +29,8 @@ export interface JobBlock {
 /** A tool call of a job's work, or its result, as the model is shown it again. */
 export type WorkItem =
   | { type: "function_call"; callId: string; name: string; arguments: string }
-  | { type: "function_call_output"; callId: string; output: string };
+  /** `picture` names the picture file of a screen the result showed. */
+  | { type: "function_call_output"; callId: string; output: string; picture?: string };
 
 /** Tokens the job's provider calls used, summed over its calls. */
 export interface JobUsage {
@@ -50,6 +51,8 @@ export interface JobRecord extends Omit<TaskSnapshot, "status" | "turnId" | "mod
   /** For each user turn that came with pictures, the name of its picture file. The runtime's own. */
   pictures?: Record<string, string>;
   usage?: JobUsage;
+  /** The picture files of the screens the job's tools showed the model, newest last. The runtime's own. */
+  screens?: string[];
   /** A screen job's Never Show apps, as the app last sent them when the turn began: blanked in every picture it takes. */
   neverShow?: string[];
 }

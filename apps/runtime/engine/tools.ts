@@ -62,11 +62,29 @@ export const FINISH: ProviderTool = {
 export const SCREEN_TOOLS: ProviderTool[] = [
   { name: "look_at_screen", description: "Take one picture of the person's screen.", parameters: { type: "object", properties: {} } },
 ];
+const point = { type: "integer", description: "In pixels of the last picture of the screen." };
 export const CONTROL_TOOLS: ProviderTool[] = [
   {
     name: "use_mouse_and_keyboard",
-    description: "Click, type, press keys or scroll on the person's computer.",
-    parameters: { type: "object", properties: { action: text("What to do", 500) } },
+    description: "Take one step on the person's computer: click, double_click, move, drag, scroll, type, keypress or wait. The answer shows the screen after the step.",
+    parameters: {
+      type: "object",
+      properties: {
+        action: { type: "string", enum: ["click", "double_click", "move", "drag", "scroll", "type", "keypress", "wait"] },
+        x: point,
+        y: point,
+        button: { type: "string", enum: ["left", "middle", "right"] },
+        path: { type: "array", minItems: 2, maxItems: 20, items: { type: "object", properties: { x: point, y: point }, required: ["x", "y"] } },
+        scroll_x: { type: "integer", minimum: -20, maximum: 20 },
+        scroll_y: { type: "integer", minimum: -20, maximum: 20, description: "Wheel steps; positive scrolls down." },
+        text: text("What to type.", 500),
+        keys: { type: "array", maxItems: 5, items: { type: "string" }, description: "Keys pressed together, such as [\"ctrl\", \"a\"] or [\"Enter\"]." },
+        ms: { type: "integer", minimum: 1, maximum: 5000 },
+        target: text("What the step acts on, as the screen shows it, such as the Send button.", 120),
+        final: { type: "boolean", description: "True when the step cannot be undone: it sends, pays, buys, deletes, publishes or submits." },
+      },
+      required: ["action"],
+    },
   },
 ];
 export const UNAVAILABLE_TOOLS: ReadonlySet<string> = new Set([...SCREEN_TOOLS, ...CONTROL_TOOLS].map((tool) => tool.name));

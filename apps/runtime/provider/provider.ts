@@ -19,7 +19,8 @@ export type ProviderInputItem =
   | { role: "user" | "assistant" | "developer"; content: string }
   | { role: "user"; content: ProviderContentPart[] }
   | { type: "function_call"; callId: string; name: string; arguments: string }
-  | { type: "function_call_output"; callId: string; output: string };
+  /** A tool's result; `picture`, a base64 data URL, is shown to the model with its words. */
+  | { type: "function_call_output"; callId: string; output: string; picture?: string };
 
 export interface ProviderTurnRequest {
   model: string;
@@ -174,6 +175,13 @@ function inputOf(items: ProviderInputItem[]): OpenAI.Responses.ResponseInputItem
       };
     }
     if (item.type === "function_call") return { type: "function_call", call_id: item.callId, name: item.name, arguments: item.arguments };
+    if (item.picture) {
+      return {
+        type: "function_call_output",
+        call_id: item.callId,
+        output: [{ type: "input_text", text: item.output }, { type: "input_image", image_url: item.picture, detail: "auto" }],
+      };
+    }
     return { type: "function_call_output", call_id: item.callId, output: item.output };
   });
 }

@@ -18,6 +18,8 @@ export interface RouteDeps {
   dataDir: string;
   now: () => number;
   snap?: Pick<DesktopSnap, "snap">;
+  /** Gives the mouse and keyboard back from every job that drives them. */
+  desktop?: { stopAll(): { stopped: true } };
 }
 
 /** Runs a shared check; its sentence becomes a 400 refusal. */

@@ -225,7 +225,6 @@ export function registerJobRoutes(deps: RouteDeps): void {
   router.route(R.jobUsage, () => jobUsage(store.db()));
   router.route(R.stopDriving, (request) => {
     bodyOf(request);
-    // Nothing here drives the mouse and keyboard, so there is nothing to stop.
-    return { stopped: true };
+    return deps.desktop ? deps.desktop.stopAll() : { stopped: true };
   });
 }

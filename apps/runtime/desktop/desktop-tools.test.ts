@@ -1,0 +1,191 @@
+import { createFakeClock } from "../../desktop/shared/clock.js";
+import { createDesktopTools, TOOL_SENTENCES, type DesktopJob } from "./desktop-tools.js";
+import { DRIVE_SENTENCES, HANDS_OFF_MS, PAUSE_LIMIT_MS } from "./drives.js";
+import type { OneWaySettings } from "./one-way.js";
+import type { DriveScreen, PersonInput, ScreenStep } from "./x-screen.js";
+
+/** A screen of 2000 by 1000 pixels that records what it was sent. */
+function fakeScreen() {
+  const sent: ScreenStep[][] = [];
+  const inputs = new Set<(input: PersonInput) => void>();
+  const lives = new Set<(live: boolean) => void>();
+  let live = true;
+  let failSend = false;
+  const screen: DriveScreen = {
+    live: () => live,
+    size: async () => ({ width: 2000, height: 1000 }),
+    capture: async (use) => use({ width: 2000, height: 1000, bitmap: new Uint8Array(2000 * 1000 * 4).fill(200) }),
+    windowsOf: async () => [],
+    send: async (steps) => {
+      if (failSend) throw new Error("gone");
+      sent.push([...steps]);
+    },
+    onPersonInput: (listener) => { inputs.add(listener); return () => inputs.delete(listener); },
+    onLive: (listener) => { lives.add(listener); return () => lives.delete(listener); },
+    dispose: () => { inputs.clear(); lives.clear(); },
+  };
+  return {
+    screen, sent,
+    person: (input: PersonInput) => { for (const listener of inputs) listener(input); },
+    lose: () => { live = false; failSend = true; for (const listener of lives) listener(false); },
+    listeners: () => inputs.size + lives.size,
+  };
+}
+
+function setUp(options: { screen?: boolean } = {}) {
+  const clock = createFakeClock();
+  const fake = fakeScreen();
+  const ended: string[] = [];
+  let stored: OneWaySettings = { leaseMinutes: 15, caution: [] };
+  let n = 0;
+  const tools = createDesktopTools({
+    screen: options.screen === false ? null : fake.screen,
+    clock,
+    newId: (prefix) => `${prefix}_${++n}`,
+    settings: { read: () => stored, write: (next) => { stored = next; } },
+    nameOf: () => "Rae",
+    endTurn: (taskId) => ended.push(taskId),
+  });
+  const job: DesktopJob = { id: "job_1", turnId: "turn_1", status: "running", allowScreen: true, allowControl: true, helperId: "helper_1" };
+  return { clock, fake, tools, ended, job };
+}
+
+const pending = Symbol("pending");
+const doorOpen = (tools: ReturnType<typeof setUp>["tools"]) =>
+  vi.waitFor(() => expect(tools.oneWay.report().doors).toHaveLength(1), { timeout: 10_000, interval: 5 });
+const state = <T>(promise: Promise<T>) => Promise.race([promise, new Promise<typeof pending>((resolve) => setTimeout(() => resolve(pending), 20))]);
+
+describe("a job's screen and control tools", () => {
+  it("shows the screen scaled into the largest picture, as a PNG", async () => {
+    const { tools, job } = setUp();
+    const answer = await tools.look(job);
+    expect(answer.output).toContain("1280 by 640 pixels");
+    expect(answer.picture).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+  });
+
+  it("answers in one sentence on a computer without a screen, and for a job without the permission", async () => {
+    const headless = setUp({ screen: false });
+    expect(await headless.tools.look(headless.job)).toEqual({ output: TOOL_SENTENCES.noScreen });
+    expect(await headless.tools.act(headless.job, { action: "click", x: 1, y: 1, target: "OK" })).toEqual({ output: TOOL_SENTENCES.noScreen });
+    const { tools, job, fake } = setUp();
+    expect((await tools.act({ ...job, allowControl: false }, { action: "click", x: 1, y: 1, target: "OK" })).output).toBe(TOOL_SENTENCES.noControl);
+    expect((await tools.look({ ...job, allowScreen: false })).output).toBe(TOOL_SENTENCES.noSight);
+    expect(fake.sent).toEqual([]);
+  });
+
+  it("clicks at the screen point of the picture's point, under a lease and a drive, and refuses a point outside", async () => {
+    const { tools, job, fake } = setUp();
+    const answer = await tools.act(job, { action: "click", x: 640, y: 320, target: "Name field" });
+    expect(answer).toMatchObject({ driving: true, activity: "Clicked Name field" });
+    expect(answer.output).toMatch(/^Done: Clicked Name field\. Here is the screen now/);
+    expect(fake.sent).toEqual([[{ kind: "move", x: 1000, y: 500 }, { kind: "button", button: 1, down: true }, { kind: "button", button: 1, down: false }]]);
+    expect(tools.drives.report().drives).toEqual([expect.objectContaining({ taskId: "job_1", turnId: "turn_1", phase: "driving", name: "Rae", helperId: "helper_1" })]);
+    expect(tools.oneWay.report().leases).toHaveLength(1);
+    expect((await tools.act(job, { action: "click", x: 1280, y: 1, target: "OK" })).output).toBe("That point is outside the screen.");
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it("pauses on the person's input and sends nothing until Resume and a moment with hands off", async () => {
+    const { tools, job, fake, clock } = setUp();
+    await tools.act(job, { action: "move", x: 1, y: 1 });
+    fake.person({ kind: "mouse" });
+    expect(tools.drives.report().drives[0]).toMatchObject({ phase: "paused", reason: "mouse", until: clock.now() + PAUSE_LIMIT_MS });
+    const typing = tools.act(job, { action: "type", text: "hello" });
+    expect(await state(typing)).toBe(pending);
+    tools.drives.resume("job_1");
+    expect(tools.drives.report().drives[0].phase).toBe("waiting");
+    clock.advance(HANDS_OFF_MS - 1);
+    fake.person({ kind: "keyboard", keysym: 0x61, down: true });
+    clock.advance(HANDS_OFF_MS - 1);
+    expect(await state(typing)).toBe(pending);
+    expect(fake.sent).toHaveLength(1);
+    clock.advance(1);
+    expect((await typing).output).toMatch(/^Done: Typed 5 characters/);
+    expect(fake.sent.at(-1)).toEqual([{ kind: "text", text: "hello" }]);
+  });
+
+  it("stops a paused drive on its own at its time, ending the job's turn", async () => {
+    const { tools, job, fake, clock, ended } = setUp();
+    await tools.act(job, { action: "move", x: 1, y: 1 });
+    fake.person({ kind: "click" });
+    const step = tools.act(job, { action: "move", x: 2, y: 2 });
+    expect(await state(step)).toBe(pending);
+    clock.advance(PAUSE_LIMIT_MS);
+    expect((await step).output).toBe(DRIVE_SENTENCES.timedOut);
+    expect(ended).toEqual(["job_1"]);
+    expect(tools.drives.report().drives).toEqual([]);
+  });
+
+  it("hands control straight back with pausing off", async () => {
+    const { tools, job, fake, ended } = setUp();
+    tools.drives.setPauseOnInput(false);
+    await tools.act(job, { action: "move", x: 1, y: 1 });
+    fake.person({ kind: "scroll" });
+    expect(ended).toEqual(["job_1"]);
+    expect(tools.drives.report()).toEqual({ pauseOnInput: false, drives: [] });
+  });
+
+  it("holds a final step at a door until the typed word, and the person's reach for the card does not pause it", async () => {
+    const { tools, job, fake } = setUp();
+    const submit = tools.act(job, { action: "click", x: 10, y: 10, target: "Submit order" });
+    await doorOpen(tools);
+    const [door] = tools.oneWay.report().doors;
+    expect(door).toMatchObject({ taskId: "job_1", verb: "submit", label: "Submit order", frame: { x: 0, y: 0, width: 48, height: 32 } });
+    fake.person({ kind: "mouse" });
+    fake.person({ kind: "keyboard", keysym: 0x63, down: true });
+    expect(tools.drives.report().drives[0].phase).toBe("driving");
+    expect(fake.sent).toEqual([]);
+    tools.oneWay.act(door.id, { action: "confirm", typed: "confirm" });
+    expect((await submit).output).toMatch(/^Done: Clicked Submit order/);
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it("lets a door through on the person's Control hold, and drops the step when stopped", async () => {
+    const { tools, job, fake, clock } = setUp();
+    const pay = tools.act(job, { action: "click", x: 10, y: 10, target: "Pay now" });
+    await doorOpen(tools);
+    fake.person({ kind: "keyboard", keysym: 0xffe3, down: true });
+    clock.advance(1_000);
+    expect((await pay).output).toMatch(/^Done/);
+    const remove = tools.act(job, { action: "click", x: 10, y: 10, target: "Delete account" });
+    await doorOpen(tools);
+    tools.oneWay.act(tools.oneWay.report().doors[0].id, { action: "cancel" });
+    expect((await remove).output).toBe(TOOL_SENTENCES.stoppedAtDoor);
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it("stops the job at once when its lease is withdrawn: nothing more goes out", async () => {
+    const { tools, job, fake, ended } = setUp();
+    await tools.act(job, { action: "move", x: 1, y: 1 });
+    fake.person({ kind: "mouse" });
+    const held = tools.act(job, { action: "type", text: "never sent" });
+    await state(held);
+    tools.oneWay.revoke(tools.oneWay.report().leases[0].id);
+    expect(ended).toEqual(["job_1"]);
+    expect((await held).output).toBe(TOOL_SENTENCES.revoked);
+    expect((await tools.act(job, { action: "move", x: 1, y: 1 })).output).toBe(TOOL_SENTENCES.revoked);
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it("ends the drive with a sentence when the screen is lost", async () => {
+    const { tools, job, fake, ended } = setUp();
+    await tools.act(job, { action: "move", x: 1, y: 1 });
+    fake.lose();
+    expect(ended).toEqual(["job_1"]);
+    expect((await tools.act(job, { action: "move", x: 1, y: 1 })).output).toBe(TOOL_SENTENCES.lost);
+  });
+
+  it("ends drives, doors and a lease until the job's end with the turn, and leaves nothing behind", async () => {
+    const { tools, job, fake, clock } = setUp();
+    const door = tools.act(job, { action: "click", x: 1, y: 1, target: "Send" });
+    await doorOpen(tools);
+    tools.turnEnded({ ...job, status: "running" });
+    expect(tools.oneWay.report().doors).toHaveLength(1);
+    tools.turnEnded({ ...job, status: "cancelled" });
+    expect((await door).output).toBe(TOOL_SENTENCES.stoppedAtDoor);
+    expect(tools.drives.report().drives).toEqual([]);
+    tools.dispose();
+    expect(clock.pending()).toBe(0);
+    expect(fake.listeners()).toBe(0);
+  });
+});

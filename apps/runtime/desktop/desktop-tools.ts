@@ -1,0 +1,316 @@
+// The screen and control tools of a job: a picture of the screen, and one
+// mouse or keyboard step at a time, each behind the job's lease, its drive
+// (paused while the person's own hands are on the controls) and, for a step
+// that cannot be undone, a door only the person can let through.
+import type { Clock } from "../../desktop/shared/clock.js";
+import { WendleError } from "../../desktop/shared/wendle-error.js";
+import type { SnapAnswer, SnapRequest } from "../desktop-snap.js";
+import { describeAction, driveAction, finalStep, toScreen, type DriveAction, type PictureSize } from "./drive-actions.js";
+import { createDrives, DriveEnded, type Drives } from "./drives.js";
+import { createOneWay, oneWaySettingsOf, type Frame, type OneWay, type OneWaySettings } from "./one-way.js";
+import { readSetting, writeSetting } from "../routes/common.js";
+import { defaultNewId } from "../engine/job-types.js";
+import type { Store } from "../store.js";
+import { encodePng, pictureSize, scaleToRgb } from "./png.js";
+import { CONTROL_KEYSYMS, keysymOf, type DriveScreen, type ScreenStep } from "./x-screen.js";
+
+/** The largest picture a job is sent; the screen is scaled down to fit, its shape kept. */
+export const MAX_PICTURE = { width: 1280, height: 800 };
+/** Typed text goes in pieces, so a pause lands between them. */
+const TYPE_PIECE = 24;
+
+export const TOOL_SENTENCES = {
+  noScreen: "This computer has no screen for helpers to see or use.",
+  lost: "The screen could not be reached, so the helper stopped using the mouse and keyboard.",
+  noSight: "Screen sight is not allowed for this job.",
+  noControl: "Mouse and keyboard control is not allowed for this job.",
+  revoked: "The person ended this job's use of the mouse and keyboard.",
+  leaseOver: "This job's time with the mouse and keyboard has ended. Finish without it, or ask the person to allow it again.",
+  stoppedAtDoor: "The person stopped this step, so it was not done. Do not try it again unless they ask.",
+  doorExpired: "Nobody let this step through in time, so it was not done.",
+} as const;
+
+/** What a job needs to know of itself here. */
+export interface DesktopJob {
+  id: string;
+  turnId: string;
+  status: string;
+  allowScreen: boolean;
+  allowControl: boolean;
+  helperId?: string;
+  neverShow?: string[];
+}
+
+export interface ToolAnswer {
+  output: string;
+  /** A picture of the screen, as a PNG data URL. */
+  picture?: string;
+  /** True when this step started the job's drive. */
+  driving?: boolean;
+  /** The line the job's activity keeps for the step. */
+  activity?: string;
+}
+
+export interface DesktopToolsDeps {
+  /** The X screen; null on a computer without a display. */
+  screen: DriveScreen | null;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  newId(prefix: string): string;
+  settings: { read(): OneWaySettings; write(settings: OneWaySettings): void };
+  /** Finds a named control near a screen point, for the door's frame. */
+  snap?: { snap(request: SnapRequest): Promise<SnapAnswer> };
+  /** The helper's name for a job, shown with its drive. */
+  nameOf?(job: DesktopJob): Promise<string> | string;
+  /** Ends a job's turn from outside: its drive was stopped or its lease ended. */
+  endTurn(taskId: string): void;
+}
+
+const ENDS_TURN: ReadonlySet<string> = new Set(["queued", "running", "cancelling"]);
+
+export function createDesktopTools(deps: DesktopToolsDeps) {
+  const { screen, clock } = deps;
+  const drives: Drives = createDrives({
+    clock,
+    endTurn: (taskId, sentence) => {
+      // A drive ended from outside stays ended for the rest of its turn.
+      const state = jobs.get(taskId);
+      if (state) state.ended = sentence;
+      deps.endTurn(taskId);
+    },
+  });
+  const oneWay: OneWay = createOneWay({
+    clock, newId: deps.newId, settings: deps.settings,
+    revoked: (taskId) => {
+      // Withdrawn access stops the job at once: nothing it planned goes out after this.
+      oneWay.closeFor(taskId);
+      if (drives.phase(taskId) !== undefined) drives.stop(taskId, TOOL_SENTENCES.revoked);
+      else {
+        const state = jobs.get(taskId);
+        if (state) state.ended = TOOL_SENTENCES.revoked;
+        deps.endTurn(taskId);
+      }
+    },
+  });
+  /** Each job's lease for its turn, and the picture size its points are read in. */
+  const jobs = new Map<string, { turnId: string; leaseId?: string; picture?: PictureSize; ended?: string }>();
+  /** Doors open per job: the person reaching for the card does not pause that job's drive. */
+  const atDoor = new Set<string>();
+
+  const offInput = screen?.onPersonInput((input) => {
+    if (input.kind === "keyboard") oneWay.key(CONTROL_KEYSYMS.has(input.keysym ?? 0), input.down === true);
+    if (input.kind === "keyboard" && input.down === false) return;
+    drives.personInput(input.kind, (taskId) => atDoor.has(taskId));
+  });
+  const offLive = screen?.onLive((live) => {
+    if (live) return;
+    // A lost display ends every drive: the steps it held back can no longer be seen through.
+    for (const taskId of drives.taskIds()) drives.stop(taskId, TOOL_SENTENCES.lost);
+  });
+
+  const stateOf = (job: DesktopJob) => {
+    let state = jobs.get(job.id);
+    if (!state || state.turnId !== job.turnId) {
+      state = { turnId: job.turnId };
+      jobs.set(job.id, state);
+    }
+    return state;
+  };
+
+  async function picture(job: DesktopJob): Promise<{ url: string; size: PictureSize }> {
+    const veiled = job.neverShow && job.neverShow.length > 0 ? await screen!.windowsOf(job.neverShow) : [];
+    return screen!.capture((image) => {
+      const size = pictureSize(image, MAX_PICTURE);
+      const png = encodePng(scaleToRgb(image, size, veiled), size.width, size.height);
+      return { url: `data:image/png;base64,${png.toString("base64")}`, size };
+    });
+  }
+
+  async function look(job: DesktopJob): Promise<ToolAnswer> {
+    if (!screen) return { output: TOOL_SENTENCES.noScreen };
+    if (!job.allowScreen) return { output: TOOL_SENTENCES.noSight };
+    try {
+      const shot = await picture(job);
+      stateOf(job).picture = shot.size;
+      return { output: `A picture of the screen, ${shot.size.width} by ${shot.size.height} pixels. Give points in this picture's pixels.`, picture: shot.url, activity: "Looked at the screen" };
+    } catch {
+      return { output: TOOL_SENTENCES.lost };
+    }
+  }
+
+  async function stepsOf(action: DriveAction, picture: PictureSize): Promise<ScreenStep[][]> {
+    const size = await screen!.size();
+    const at = (point: { x: number; y: number }) => toScreen(point, picture, size);
+    const BUTTONS = { left: 1, middle: 2, right: 3 };
+    switch (action.kind) {
+      case "click": {
+        const steps: ScreenStep[] = [{ kind: "move", ...at(action.at) }];
+        for (let i = 0; i < action.count; i++) steps.push({ kind: "button", button: BUTTONS[action.button], down: true }, { kind: "button", button: BUTTONS[action.button], down: false });
+        return [steps];
+      }
+      case "move": return [[{ kind: "move", ...at(action.at) }]];
+      case "drag": {
+        const [first, ...rest] = action.path.map(at);
+        return [[{ kind: "move", ...first }, { kind: "button", button: 1, down: true }, ...rest.map((p) => ({ kind: "move" as const, ...p })), { kind: "button", button: 1, down: false }]];
+      }
+      case "scroll": {
+        const steps: ScreenStep[] = [{ kind: "move", ...at(action.at) }];
+        const wheel = (button: number, times: number) => {
+          for (let i = 0; i < times; i++) steps.push({ kind: "button", button, down: true }, { kind: "button", button, down: false });
+        };
+        wheel(action.dy > 0 ? 5 : 4, Math.abs(action.dy));
+        wheel(action.dx > 0 ? 7 : 6, Math.abs(action.dx));
+        return [steps];
+      }
+      case "type": {
+        const chars = [...action.text];
+        const pieces: ScreenStep[][] = [];
+        for (let i = 0; i < chars.length; i += TYPE_PIECE) pieces.push([{ kind: "text", text: chars.slice(i, i + TYPE_PIECE).join("") }]);
+        return pieces;
+      }
+      case "keypress": return [[{ kind: "keys", keysyms: action.keys.map(keysymOf) }]];
+      case "wait": return [];
+    }
+  }
+
+  async function doorFrame(action: DriveAction, picture: PictureSize): Promise<Frame | null> {
+    if (action.kind !== "click") return null;
+    const size = await screen!.size();
+    const point = toScreen(action.at, picture, size);
+    const found = deps.snap ? await deps.snap.snap({ ...point, target: action.target }).catch(() => null) : null;
+    if (found?.snapped) return { x: found.x, y: found.y, width: found.width, height: found.height };
+    // Without the control's own extents, a small box around the point still shows where.
+    return { x: Math.max(0, point.x - 24), y: Math.max(0, point.y - 16), width: 48, height: 32 };
+  }
+
+  const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(done, ms);
+    function done() { signal?.removeEventListener("abort", done); clock.clearTimeout(timer); resolve(); }
+    signal?.addEventListener("abort", done, { once: true });
+  });
+
+  async function act(job: DesktopJob, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolAnswer> {
+    if (!screen) return { output: TOOL_SENTENCES.noScreen };
+    if (!job.allowControl) return { output: TOOL_SENTENCES.noControl };
+    const state = stateOf(job);
+    if (state.ended) return { output: state.ended };
+    const name = (await deps.nameOf?.(job)) || "Ondrel";
+    if (state.ended) return { output: state.ended };
+    // The lease is granted with the job's first step of its turn; once it is gone, it stays gone this turn.
+    if (state.leaseId === undefined) state.leaseId = oneWay.lease(job.id, "Mouse and keyboard").id;
+    else if (!oneWay.live(state.leaseId)) return { output: TOOL_SENTENCES.leaseOver };
+    const leaseId = state.leaseId;
+    let started = false;
+    if (drives.phase(job.id) === undefined) {
+      drives.begin(job.id, job.turnId, name, job.helperId);
+      started = true;
+    }
+    let activity: string | undefined;
+    const answer = (output: string, extra: Partial<ToolAnswer> = {}): ToolAnswer => ({ output, ...(started ? { driving: true } : {}), ...(activity ? { activity } : {}), ...extra });
+    try {
+      if (!screen.live()) throw new LostScreen();
+      state.picture ??= pictureSize(await screen.size(), MAX_PICTURE);
+      let action: DriveAction;
+      try {
+        action = driveAction(args, state.picture);
+      } catch (error) {
+        return answer(error instanceof WendleError ? error.message : "That step could not be read.");
+      }
+      activity = describeAction(action);
+      await drives.ready(job.id, signal);
+      const verb = finalStep(action);
+      if (verb) {
+        atDoor.add(job.id);
+        let outcome;
+        try {
+          const frame = await doorFrame(action, state.picture);
+          outcome = await oneWay.open({
+            taskId: job.id, verb, label: action.target, place: "", frame,
+            caption: `${name} wants to do this: ${describeAction(action)}. It can’t be undone.`,
+          }, signal);
+        } finally {
+          atDoor.delete(job.id);
+        }
+        if (outcome === "stopped") return answer(TOOL_SENTENCES.stoppedAtDoor, { activity: `You stopped a step: ${activity}` });
+        if (outcome === "expired") return answer(TOOL_SENTENCES.doorExpired, { activity: `A step waited for you and was dropped: ${activity}` });
+      }
+      const batches = await stepsOf(action, state.picture);
+      if (action.kind === "wait") await sleep(action.ms, signal);
+      for (const batch of batches) {
+        // Checked right before each batch: a pause, a stop or a withdrawn lease lets nothing more out.
+        await drives.ready(job.id, signal);
+        if (signal?.aborted || !oneWay.live(leaseId)) return answer(TOOL_SENTENCES.leaseOver);
+        await screen.send(batch).catch(() => { throw new LostScreen(); });
+      }
+      const done = `Done: ${describeAction(action)}.`;
+      if (!job.allowScreen) return answer(done);
+      const shot = await picture(job).catch(() => { throw new LostScreen(); });
+      state.picture = shot.size;
+      return answer(`${done} Here is the screen now, ${shot.size.width} by ${shot.size.height} pixels.`, { picture: shot.url });
+    } catch (error) {
+      if (error instanceof DriveEnded) return answer(error.message);
+      if (error instanceof LostScreen) {
+        if (drives.phase(job.id) !== undefined) drives.stop(job.id, TOOL_SENTENCES.lost);
+        return answer(TOOL_SENTENCES.lost);
+      }
+      throw error;
+    }
+  }
+
+  return {
+    look,
+    act,
+    drives,
+    oneWay,
+    /** A job's turn ended: its drive and doors go, and a lease until the job's end with it. */
+    turnEnded(job: DesktopJob): void {
+      if (ENDS_TURN.has(job.status)) return;
+      drives.finish(job.id);
+      oneWay.closeFor(job.id);
+      oneWay.jobEnded(job.id);
+      jobs.delete(job.id);
+    },
+    /** The person takes the controls back from every job at once. */
+    stopAll(): { stopped: true } {
+      for (const taskId of drives.taskIds()) drives.stop(taskId);
+      return { stopped: true };
+    },
+    dispose(): void {
+      offInput?.();
+      offLive?.();
+      drives.dispose();
+      oneWay.dispose();
+      screen?.dispose();
+    },
+  };
+}
+
+class LostScreen extends Error {}
+
+const ONE_WAY_KEY = "one-way";
+
+/** The door settings as the store keeps them; a store that cannot be read gives the defaults. */
+export function storedOneWaySettings(store: Store): DesktopToolsDeps["settings"] {
+  return {
+    read: () => {
+      try {
+        return oneWaySettingsOf(readSetting(store.db(), ONE_WAY_KEY));
+      } catch {
+        return oneWaySettingsOf(undefined);
+      }
+    },
+    write: (settings) => store.write((db) => writeSetting(db, ONE_WAY_KEY, settings)),
+  };
+}
+
+/** The tools of a runtime that has no screen: every report empty, every step answered in one sentence. */
+export function desktopToolsWithout(store: Store, now: () => number = Date.now): DesktopTools {
+  return createDesktopTools({
+    screen: null,
+    clock: { now, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout) },
+    newId: defaultNewId,
+    settings: storedOneWaySettings(store),
+    endTurn: () => {},
+  });
+}
+
+export type DesktopTools = ReturnType<typeof createDesktopTools>;

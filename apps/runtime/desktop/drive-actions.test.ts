@@ -1,0 +1,68 @@
+import { ACTION_SENTENCES, driveAction, finalStep, keyName, MAX_TYPED, toScreen, type DriveAction } from "./drive-actions.js";
+
+const picture = { width: 1000, height: 600 };
+
+describe("the model's mouse and keyboard steps", () => {
+  it.each([
+    ["an unknown action", { action: "launch_rocket" }, ACTION_SENTENCES.unknown],
+    ["a click without a point", { action: "click", target: "OK" }, ACTION_SENTENCES.point],
+    ["a point given as text", { action: "click", x: "10", y: 5, target: "OK" }, ACTION_SENTENCES.point],
+    ["a point left of the screen", { action: "click", x: -1, y: 5, target: "OK" }, ACTION_SENTENCES.outside],
+    ["a point at the picture's width", { action: "move", x: 1000, y: 5 }, ACTION_SENTENCES.outside],
+    ["a point far below", { action: "click", x: 5, y: 1e12, target: "OK" }, ACTION_SENTENCES.outside],
+    ["a click that names nothing", { action: "click", x: 5, y: 5 }, ACTION_SENTENCES.target],
+    ["a fourth button", { action: "click", x: 5, y: 5, button: "back", target: "OK" }, ACTION_SENTENCES.button],
+    ["a drag of one point", { action: "drag", path: [{ x: 1, y: 1 }], target: "slider" }, ACTION_SENTENCES.path],
+    ["a drag through a point outside", { action: "drag", path: [{ x: 1, y: 1 }, { x: 2000, y: 1 }], target: "slider" }, ACTION_SENTENCES.outside],
+    ["a scroll of nothing", { action: "scroll", x: 5, y: 5 }, ACTION_SENTENCES.scroll],
+    ["a scroll of half a step", { action: "scroll", x: 5, y: 5, scroll_y: 0.5 }, ACTION_SENTENCES.scroll],
+    ["a scroll too far", { action: "scroll", x: 5, y: 5, scroll_y: 500 }, ACTION_SENTENCES.scroll],
+    ["typing nothing", { action: "type", text: "" }, ACTION_SENTENCES.text],
+    ["typing only control characters", { action: "type", text: "\u0001\u0002" }, ACTION_SENTENCES.text],
+    ["typing too much", { action: "type", text: "a".repeat(MAX_TYPED + 1) }, ACTION_SENTENCES.tooLong],
+    ["six keys at once", { action: "keypress", keys: ["ctrl", "alt", "shift", "super", "a", "b"] }, ACTION_SENTENCES.keys],
+    ["a key this computer lacks", { action: "keypress", keys: ["Hyper_Launch"] }, ACTION_SENTENCES.key],
+    ["a wait of a minute", { action: "wait", ms: 60_000 }, ACTION_SENTENCES.wait],
+  ])("refuses %s", (_name, args, sentence) => {
+    expect(() => driveAction(args as Record<string, unknown>, picture)).toThrow(sentence);
+  });
+
+  it("reads a double click, keys by their usual names and typed text with its line breaks", () => {
+    expect(driveAction({ action: "double_click", x: 10.4, y: 20.6, target: "  the\u0007 file  " }, picture)).toEqual({
+      kind: "click", at: { x: 10, y: 21 }, button: "left", count: 2, target: "the  file", final: false,
+    });
+    expect(driveAction({ action: "keypress", keys: ["ctrl", "Enter", "F5", "a"] }, picture)).toMatchObject({ keys: ["Control", "Return", "F5", "a"] });
+    expect(driveAction({ action: "type", text: "one\r\ntwo" }, picture)).toMatchObject({ text: "one\ntwo" });
+    expect(keyName("PageDown")).toBe("Page_Down");
+  });
+
+  it("maps the picture's corner to the screen's last pixel, never past it", () => {
+    expect(toScreen({ x: 999, y: 599 }, picture, { width: 2000, height: 1200 })).toEqual({ x: 1998, y: 1198 });
+    expect(toScreen({ x: 999, y: 599 }, picture, { width: 1001, height: 601 })).toEqual({ x: 1000, y: 600 });
+  });
+});
+
+describe("steps that cannot be undone", () => {
+  const click = (target: string, final = false): DriveAction => ({ kind: "click", at: { x: 1, y: 1 }, button: "left", count: 1, target, final });
+  it.each([
+    ["the Send button", click("Send"), "send"],
+    ["Reply all", click("Reply all"), "send"],
+    ["Pay now", click("Pay now $42"), "pay"],
+    ["Place order", click("Place order"), "buy"],
+    ["a trash icon", click("Move to trash"), "delete"],
+    ["Publish", click("PUBLISH"), "publish"],
+    ["Submit application", click("Submit application"), "submit"],
+    ["Book the 9:30 table", click("Book table for 9:30"), "confirm"],
+    ["Enter on a transfer form", { kind: "keypress", keys: ["Return"], target: "Transfer funds", final: false } as DriveAction, "confirm"],
+    ["a typed line sent with its break", { kind: "type", text: "hi\n", target: "Send message box", final: false } as DriveAction, "send"],
+    ["a step the model flags itself", click("Continue", true), "confirm"],
+    ["a plain link", click("Opening hours"), null],
+    ["the File menu", click("File menu"), null],
+    ["the Sign in button", click("Sign in"), null],
+    ["moving over the Send button", { kind: "move", at: { x: 1, y: 1 }, target: "Send", final: false } as DriveAction, null],
+    ["typing into a send field without a break", { kind: "type", text: "hello", target: "Send box", final: false } as DriveAction, null],
+    ["a word that only contains a final one", click("Sender details"), null],
+  ])("%s", (_name, action, verb) => {
+    expect(finalStep(action)).toBe(verb);
+  });
+});

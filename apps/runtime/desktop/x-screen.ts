@@ -1,0 +1,194 @@
+// The runtime's own X connection for jobs that see and use the computer:
+// pictures of the root window, pointer and key input through XTEST, and the
+// person's own input read from XInput 2 raw events.
+//
+// Telling the person's input from ours: input from a physical device always
+// is the person's. Input through XTEST is ours only while our own batch is in
+// flight: the server sends the raw events of our requests before it answers
+// the sync that follows them, so anything from an XTEST device outside that
+// span came from another client (a remote desktop, another program acting
+// for the person).
+import { createXConnection, type XConnection, type XSession } from "../../desktop/main/platform/chromium/x-connection.js";
+import { createXDesktop, keysymFor, type XDesktop } from "../../desktop/main/platform/chromium/x-desktop.js";
+import type { Clock } from "../../desktop/shared/clock.js";
+import type { XEvent } from "x11";
+import type { Box } from "./png.js";
+
+export type PersonInputKind = "mouse" | "click" | "keyboard" | "scroll";
+
+export interface PersonInput {
+  kind: PersonInputKind;
+  /** For keys: the keysym's first entry, and whether it went down. */
+  keysym?: number;
+  down?: boolean;
+}
+
+export type ScreenStep =
+  | { kind: "move"; x: number; y: number }
+  | { kind: "button"; button: number; down: boolean }
+  | { kind: "keys"; keysyms: number[] }
+  | { kind: "text"; text: string };
+
+export interface ScreenImage { width: number; height: number; bitmap: Uint8Array }
+
+export interface DriveScreen {
+  /** Whether the X server is connected now. */
+  live(): boolean;
+  size(): Promise<{ width: number; height: number }>;
+  /** Hands `use` the whole screen; the bytes are valid only while it runs. */
+  capture<T>(use: (image: ScreenImage) => T): Promise<T>;
+  /** Screen rectangles of the mapped top-level windows whose class names one of `apps`. */
+  windowsOf(apps: readonly string[]): Promise<Box[]>;
+  /** Sends the steps through XTEST as one batch of our own input. */
+  send(steps: readonly ScreenStep[]): Promise<void>;
+  onPersonInput(listener: (input: PersonInput) => void): () => void;
+  onLive(listener: (live: boolean) => void): () => void;
+  dispose(): void;
+}
+
+export const KEYSYMS: Readonly<Record<string, number>> = {
+  Control: 0xffe3, Alt: 0xffe9, Shift: 0xffe1, Super: 0xffeb,
+  Return: 0xff0d, Tab: 0xff09, Escape: 0xff1b, BackSpace: 0xff08, Delete: 0xffff, Insert: 0xff63,
+  Home: 0xff50, Left: 0xff51, Up: 0xff52, Right: 0xff53, Down: 0xff54, Page_Up: 0xff55, Page_Down: 0xff56, End: 0xff57,
+  space: 0x20,
+  ...Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`F${i + 1}`, 0xffbe + i])),
+};
+
+/** The keysym of a key name from the action check; single characters as they type. */
+export function keysymOf(name: string): number {
+  return KEYSYMS[name] ?? keysymFor(name.length === 1 ? name.toLowerCase() : name);
+}
+
+export const CONTROL_KEYSYMS: ReadonlySet<number> = new Set([0xffe3, 0xffe4]);
+
+interface XTest { FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void; MotionNotify: number; ButtonPress: number; ButtonRelease: number }
+interface XInput { xi2?: unknown; XIQueryDevice(id: number, cb: (e: Error | null, devices: Array<{ deviceId: number; name: string }>) => void): void }
+
+const RAW_KIND: Readonly<Record<string, PersonInputKind>> = { XIRawMotion: "mouse", XIRawButtonPress: "click", XIRawKeyPress: "keyboard", XIRawKeyRelease: "keyboard" };
+const SCROLL_BUTTONS = new Set([4, 5, 6, 7]);
+
+export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "setTimeout" | "clearTimeout"> }): DriveScreen {
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+  const timeout = (fn: () => void, ms: number) => {
+    const id = deps.clock.setTimeout(fn, ms);
+    (id as { unref?: () => void }).unref?.();
+    return () => deps.clock.clearTimeout(id);
+  };
+  const connection: XConnection = createXConnection({ display: deps.display, log: quiet, setTimeout: timeout });
+  const desktop: XDesktop = createXDesktop({ connection, setTimeout: timeout });
+  const inputListeners = new Set<(input: PersonInput) => void>();
+  /** Batches of our own input in flight. */
+  let own = 0;
+  let xtestDevices = new Set<number>();
+  let keymap: { min: number; rows: number[][] } | null = null;
+  /** Raw events come from the master and the physical device alike: one per time and detail. */
+  let lastRaw = "";
+  let sending: Promise<void> = Promise.resolve();
+
+  const session = (): XSession => {
+    const s = connection.current();
+    if (!s) throw new Error("The X display is not connected.");
+    return s;
+  };
+
+  connection.onSession((s) => {
+    keymap = null;
+    xtestDevices = new Set();
+    void s.extension<XInput>("xinput").then((xi) => {
+      if (!xi?.xi2) return;
+      // XTEST devices are named so by the server, one pair per master.
+      return s.call<Array<{ deviceId: number; name: string }>>((done) => xi.XIQueryDevice(0, done)).then((devices) => {
+        xtestDevices = new Set(devices.filter((d) => /XTEST/.test(d.name)).map((d) => d.deviceId));
+      });
+    }).catch(() => {});
+    void s.call<number[][]>((done) => s.client.GetKeyboardMapping(s.display.min_keycode, s.display.max_keycode - s.display.min_keycode + 1, done))
+      .then((rows) => { keymap = { min: s.display.min_keycode, rows }; }, () => {});
+    return s.onEvent((event) => rawEvent(event));
+  });
+
+  function rawEvent(event: XEvent): void {
+    const kind = RAW_KIND[event.name];
+    if (!kind) return;
+    const source = Number(event.sourceId);
+    if (own > 0 && xtestDevices.has(source)) return;
+    const detail = Number(event.detail);
+    const key = `${event.name}:${Number(event.time)}:${detail}`;
+    if (event.name !== "XIRawMotion" && key === lastRaw) return;
+    lastRaw = key;
+    const input: PersonInput = { kind: kind === "click" && SCROLL_BUTTONS.has(detail) ? "scroll" : kind };
+    if (kind === "keyboard") {
+      input.keysym = keymap?.rows[detail - keymap.min]?.[0] ?? 0;
+      input.down = event.name === "XIRawKeyPress";
+    }
+    for (const listener of [...inputListeners]) { try { listener(input); } catch { /* its own */ } }
+  }
+
+  async function sendNow(steps: readonly ScreenStep[]): Promise<void> {
+    const s = session();
+    const test = await s.extension<XTest>("xtest");
+    if (!test) throw new Error("The X server has no XTEST.");
+    own += 1;
+    try {
+      for (const step of steps) {
+        if (step.kind === "move") test.FakeInput(test.MotionNotify, 0, 0, s.root, step.x, step.y);
+        else if (step.kind === "button") test.FakeInput(step.down ? test.ButtonPress : test.ButtonRelease, step.button, 0, s.root, 0, 0);
+        else if (step.kind === "keys") await desktop.pressKeys(step.keysyms);
+        else await desktop.typeText(step.text);
+        await s.sync();
+      }
+      // A second round trip: every raw event of the batch is read before the span closes.
+      await s.sync();
+    } finally {
+      own -= 1;
+    }
+  }
+
+  async function windowsOf(apps: readonly string[]): Promise<Box[]> {
+    if (apps.length === 0) return [];
+    const s = session();
+    const wanted = new Set(apps.map((app) => app.toLowerCase()));
+    const classOf = async (wid: number) => {
+      const prop = await s.property(wid, "WM_CLASS");
+      return prop ? prop.data.toString("utf8").split("\0").filter(Boolean).map((part) => part.toLowerCase()) : [];
+    };
+    const boxes: Box[] = [];
+    const tree = await s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done));
+    for (const wid of tree.children) {
+      const attributes = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).catch(() => null);
+      if (attributes?.mapState !== 2) continue;
+      // Under a reparenting window manager the application's window is one level down.
+      const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
+      const names = (await Promise.all([wid, ...inner.children].map(classOf))).flat();
+      if (!names.some((name) => wanted.has(name))) continue;
+      const geometry = await s.call<{ xPos: number; yPos: number; width: number; height: number }>((done) => s.client.GetGeometry(wid, done)).catch(() => null);
+      if (geometry) boxes.push({ x: geometry.xPos, y: geometry.yPos, width: geometry.width, height: geometry.height });
+    }
+    return boxes;
+  }
+
+  return {
+    live: () => connection.current() !== null,
+    async size() {
+      const s = session();
+      const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(s.root, done));
+      return { width: geometry.width, height: geometry.height };
+    },
+    capture: (use) => desktop.captureRoot(use),
+    windowsOf,
+    send(steps) {
+      // One batch at a time, so a span of our own input never overlaps another's end.
+      const next = sending.then(() => sendNow(steps));
+      sending = next.catch(() => {});
+      return next;
+    },
+    onPersonInput(listener) {
+      inputListeners.add(listener);
+      return () => { inputListeners.delete(listener); };
+    },
+    onLive: (listener) => desktop.onLive(listener),
+    dispose() {
+      inputListeners.clear();
+      connection.dispose();
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// The routes of jobs' drives, their doors and leases, and the browser link.
+// The runtime decides everything here: the app only reads the reports and
+// passes the person's requests on, each checked again on arrival.
+import type { DesktopTools } from "../desktop/desktop-tools.js";
+import { RouteError } from "../errors.js";
+import type { RouteDeps } from "./common.js";
+import { bodyOf, pathId } from "./common.js";
+
+/** The routes this module answers; the feature families leave them to it. */
+export const DESKTOP_ROUTES: ReadonlySet<string> = new Set([
+  "/desktop/drive", "/desktop/drive/settings", "/desktop/drive/:id/resume", "/desktop/drive/:id/stop",
+  "/oneway", "/oneway/settings", "/oneway/doors/:id", "/oneway/leases/:id/revoke",
+  "/browser/status", "/browser/disconnect",
+]);
+
+const DRIVE_SETTING = "Choose whether your own input pauses a helper's drive.";
+
+export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTools, "drives" | "oneWay">): void {
+  const { router } = deps;
+  const { drives, oneWay } = desktop;
+  const driveId = (request: Parameters<typeof pathId>[0]) => {
+    try {
+      return pathId(request);
+    } catch {
+      throw new RouteError(400, "Invalid drive request.");
+    }
+  };
+  router.get("/desktop/drive", () => drives.report());
+  router.post("/desktop/drive/settings", (request) => {
+    const { pauseOnInput } = bodyOf(request);
+    if (typeof pauseOnInput !== "boolean") throw new RouteError(400, DRIVE_SETTING);
+    return drives.setPauseOnInput(pauseOnInput);
+  });
+  router.post("/desktop/drive/:id/resume", (request) => {
+    bodyOf(request);
+    return drives.resume(driveId(request));
+  });
+  router.post("/desktop/drive/:id/stop", (request) => {
+    bodyOf(request);
+    return drives.stop(driveId(request));
+  });
+
+  router.get("/oneway", () => oneWay.report());
+  router.post("/oneway/settings", (request) => oneWay.changeSettings(bodyOf(request)));
+  router.post("/oneway/doors/:id", (request) => {
+    let id: string;
+    try {
+      id = pathId(request);
+    } catch {
+      throw new RouteError(400, "Invalid confirmation request.");
+    }
+    return oneWay.act(id, bodyOf(request));
+  });
+  router.post("/oneway/leases/:id/revoke", (request) => {
+    bodyOf(request);
+    let id: string;
+    try {
+      id = pathId(request);
+    } catch {
+      throw new RouteError(400, "Invalid lease.");
+    }
+    return oneWay.revoke(id);
+  });
+
+  // The browser extension's link is not part of this build: nothing listens, so nothing is connected.
+  router.get("/browser/status", () => ({ listening: false, connected: false }));
+  router.post("/browser/disconnect", (request) => {
+    bodyOf(request);
+    return { disconnected: true };
+  });
+}

@@ -44,6 +44,7 @@ import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
 import { wireVoiceKeys, type VoiceKeys } from "./voice/voice-keys.js";
+import { createWakeStore, wireWakeStore } from "./voice/wake-store.js";
 import { DEFAULT_REALTIME_ORIGIN, realtimeOrigin } from "./voice/realtime-origin.js";
 import { wireResident } from "./notch/resident.js";
 import { createNotchWindows, type NotchWindows } from "./notch/notch-windows.js";
@@ -347,6 +348,11 @@ export function createBoot(options: BootOptions) {
     });
     ctx.quit.add("stop", "voice-keys", () => keys.abortPending());
     disposables.add(keys);
+    // The wake phrase samples live in the runtime's data folder, so erasing the workspace takes them too.
+    disposables.add(wireWakeStore({
+      handle: gate.handle,
+      store: createWakeStore(join(ctx.userData, "runtime"), { now: () => clock.now(), movedAside: () => log.warn("[Wendle] Unreadable wake phrase samples were set aside.") }),
+    }));
     const offSettingsChannels = registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() });
     disposables.add(offSettingsChannels);
     // Job news, take-over, due routines, the tour, the workspace erase and save-settings (through the wrapped store).

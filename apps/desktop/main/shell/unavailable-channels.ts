@@ -24,7 +24,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["One-Way Door", ["one-way-state", "one-way-act", "one-way-pointer", "lease-revoke", "one-way-settings"]],
   ["Drive pause", ["drive-state", "drive-act"]],
   ["Dictation", ["dictation-target", "dictation-insert", "dictation"]],
-  ["The wake phrase", ["wake-templates", "save-wake-templates", "forget-wake-templates"]],
   ["Is this real?", ["real-check"]],
   ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
   ["Error Whisperer", ["error-whisper", "error-whisper-chip-state", "error-whisper-chip-action"]],

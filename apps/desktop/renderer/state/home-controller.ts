@@ -114,6 +114,16 @@ export interface WendleController {
   muteVoice?(): void;
   cancel?(task: TaskSnapshot): Promise<boolean>;
   lastTurnDrop?: unknown;
+  /** The wake phrase listener's status ("off", "listening", "heard", "request", "checking", "paused-call", "error"). */
+  wakeStatus?: string;
+  wakeDetail?: string;
+  /** "off", a sentence saying why listening waits, or undefined while it may listen. */
+  wakePause?: string;
+  wakeListening?: boolean;
+  /** Settings holds listening off while it records samples. */
+  setWakeEnrolling?(flag: boolean): void;
+  /** Settings saved or forgot the samples: the listener is built again. */
+  wakeTemplatesChanged?(): void;
 }
 
 const POLL_MS = 1_500;

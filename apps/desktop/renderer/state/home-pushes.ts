@@ -14,6 +14,8 @@ export class HomePushes {
   lastActionError = "";
   /** Whether the screen is being shared (the wake listener keeps quiet then). */
   screenSharing = false;
+  /** Whether any quiet-context push has said so yet. */
+  screenSharingKnown = false;
   private noticeTimer: TimerId | undefined;
   private lastStop: { text: string; at: number; count: number } | null = null;
 
@@ -60,7 +62,11 @@ export class HomePushes {
         if (line.length >= 1 && line.length <= 600) voice?.sayYourTurn?.(line);
         return;
       }
-      case "quiet-context": this.screenSharing = isPlainRecord(m.state) && m.state.screenSharing === true; return;
+      case "quiet-context":
+        this.screenSharing = isPlainRecord(m.state) && m.state.screenSharing === true;
+        this.screenSharingKnown = true;
+        this.s.changed();
+        return;
       case "card-ask": if (typeof m.text === "string") voice?.askAboutCardPart?.(m.text); return;
       case "sketch-resume": {
         const { cardId, title, lines, beat } = m;

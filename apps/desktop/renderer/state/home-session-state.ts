@@ -9,6 +9,7 @@ import type { WendleBridge } from "./bridge.js";
 import type { HeldCapture, Preferences, TranscriptLine } from "./home-controller.js";
 import type { JobNoticeQueue } from "./job-notice-queue.js";
 import type { VoiceUsageEntry } from "./receipt-usage.js";
+import type { HomeWakeDeps } from "./home-wake.js";
 
 export type VoiceMode = "hold" | "button" | "continuous";
 export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
@@ -104,6 +105,8 @@ export interface WendleSessionDeps {
   clock: Clock;
   createVoice: VoiceFactory;
   events?: PageEvents;
+  /** The wake phrase's microphone capture and chime; the page's own when not given. */
+  wake?: Pick<HomeWakeDeps, "source" | "playChime">;
 }
 
 export type ErrorSource = "refresh" | "helpers" | "poll" | "runtime";
@@ -157,6 +160,8 @@ export interface HomeSession {
   readonly voice: HomeVoice | null;
   readonly access: HomeAccess;
   set(patch: Partial<Fields>): void;
+  /** Republishes the record after a change held outside the fields (the wake phrase's status). */
+  changed(): void;
   setError(message: string): void;
   setSource(source: ErrorSource, message: string): void;
   clearSource(source: ErrorSource): void;

@@ -16,6 +16,8 @@ import { taskSummary } from "./use-wendle-rules.js";
 import { HomeSettingsJobs } from "./home-settings-jobs.js";
 import { HomeLiveVoice } from "./home-live-voice.js";
 import { HomePushes } from "./home-pushes.js";
+import { HomeWake } from "./home-wake.js";
+import { playChime } from "../voice/chimes.js";
 import { text, type ErrorSource, type Fields, type HeardLine, type HomeAccess, type HomeSession, type HomeVoice, type VoiceMode, type WendleSessionDeps } from "./home-session-state.js";
 
 export {
@@ -50,6 +52,7 @@ export class WendleSession implements HomeSession {
   private readonly jobs = new HomeSettingsJobs(this);
   private readonly liveVoice = new HomeLiveVoice(this);
   private readonly pushes = new HomePushes(this);
+  private readonly wake: HomeWake;
   // Errors.
   private readonly sources = new Map<ErrorSource, string>();
   private lastPublished = "";
@@ -65,6 +68,13 @@ export class WendleSession implements HomeSession {
       transcript: [], settingsOpen: false, settingsSection: undefined, compactText: false, textFocusRequest: 0, submitting: false, cancelling: [],
       typeInstead: { opened: false, reply: "" }, announcementCaption: "", capture: undefined, lastTurnDrop: undefined, notice: "",
     };
+    this.wake = new HomeWake(this, {
+      source: deps.wake?.source,
+      playChime: deps.wake?.playChime ?? ((name) => { playChime(name); }),
+      busy: () => false,
+      pushedSharing: () => this.pushes.screenSharingKnown ? this.pushes.screenSharing : undefined,
+      sendVoice: () => this.endTurn("button"),
+    });
     this.record = this.build();
   }
 
@@ -85,9 +95,15 @@ export class WendleSession implements HomeSession {
     }
     if (!changed) return;
     this.f = { ...this.f, ...patch };
+    this.changed();
+  }
+
+  changed(): void {
+    if (this.torn) return;
     this.record = this.build();
     this.publishResident();
     for (const listener of [...this.listeners]) listener();
+    this.wake.update();
   }
 
   private build(): WendleController {
@@ -151,6 +167,9 @@ export class WendleSession implements HomeSession {
       answerQuestion: this.jobs.answerQuestion,
       explainScreen: this.jobs.explainScreen,
       lastTurnDrop: f.lastTurnDrop,
+      ...this.wake.view(),
+      setWakeEnrolling: this.wake.setWakeEnrolling,
+      wakeTemplatesChanged: this.wake.wakeTemplatesChanged,
     };
   }
 
@@ -200,6 +219,7 @@ export class WendleSession implements HomeSession {
     this.live = false;
     this.jobs.dispose();
     this.liveVoice.dispose();
+    this.wake.dispose();
     this.pushes.dispose();
     this.notices?.dispose();
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
@@ -277,7 +297,7 @@ export class WendleSession implements HomeSession {
       ...(f.voiceMode ? { voiceMode: f.voiceMode } : {}),
       voiceConnected: f.voiceConnected,
       microphoneOn: f.microphoneOn,
-      wakeListening: false,
+      wakeListening: this.wake.view().wakeListening,
       connectionMessage: f.connectionMessage,
       dictationState: "idle",
       ...(f.notice ? { dictationNotice: f.notice } : {}),

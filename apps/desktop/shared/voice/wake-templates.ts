@@ -34,19 +34,23 @@ export function serializeWakeTemplates(model: WakeModel): WakeTemplates {
   };
 }
 
-function numbers(value: unknown, count: number): Float32Array {
+function numbers(value: unknown, count: number): number[] {
   if (!Array.isArray(value) || value.length !== count) throw new WendleError(REFUSAL);
-  const out = new Float32Array(count);
+  const out: number[] = new Array(count);
   for (let i = 0; i < count; i++) {
-    const n = value[i];
+    const n: unknown = value[i];
     if (typeof n !== "number" || !Number.isFinite(n) || Math.abs(n) > MAGNITUDE_MAX) throw new WendleError(REFUSAL);
     out[i] = n;
   }
   return out;
 }
 
-/** A wake model from a record read back from storage; any fault of form is refused with one sentence. */
-export function parseWakeTemplates(record: unknown): WakeModel {
+/**
+ * A clean copy of saved wake phrase samples: exactly the record's own fields,
+ * every frame copied; any fault of form, size or count is refused with one
+ * sentence.
+ */
+export function validateWakeTemplates(record: unknown): WakeTemplates {
   if (!isPlainRecord(record)) throw new WendleError(REFUSAL);
   if (record.version !== 1 || record.frameMs !== FRAME_MS) throw new WendleError(REFUSAL);
   const threshold = record.threshold;
@@ -56,13 +60,25 @@ export function parseWakeTemplates(record: unknown): WakeModel {
   const templates = record.templates;
   if (!Array.isArray(templates) || templates.length !== TEMPLATE_COUNT) throw new WendleError(REFUSAL);
   return {
-    threshold: Math.fround(threshold),
+    version: 1,
+    frameMs: FRAME_MS,
+    threshold,
     mean: numbers(record.mean, CEPSTRA),
-    templates: templates.map((template) => {
+    templates: templates.map((template: unknown) => {
       if (!Array.isArray(template) || template.length < FRAMES_MIN || template.length > FRAMES_MAX) {
         throw new WendleError(REFUSAL);
       }
-      return template.map((frame) => numbers(frame, CEPSTRA));
+      return template.map((frame: unknown) => numbers(frame, CEPSTRA));
     }),
+  };
+}
+
+/** A wake model from a record read back from storage, its numbers as 32-bit floats. */
+export function parseWakeTemplates(record: unknown): WakeModel {
+  const clean = validateWakeTemplates(record);
+  return {
+    threshold: Math.fround(clean.threshold),
+    mean: Float32Array.from(clean.mean),
+    templates: clean.templates.map((template) => template.map((frame) => Float32Array.from(frame))),
   };
 }

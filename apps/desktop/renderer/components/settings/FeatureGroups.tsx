@@ -1,11 +1,9 @@
 // Feature groups placed in Settings: each draws from the saved preferences and
 // hands its change to the page, which checks and saves it.
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useState, type FormEvent } from "react";
 import { DEFAULT_NEVER_SHOW, NEVER_SHOW_MAX, NEVER_SHOW_NAME_MAX } from "../../../shared/settings/feature-groups.js";
 import { ANSWER_NOTE_MAX, readAnswerStyle } from "../../../shared/voice/answer-style.js";
-import type { Preferences, WendleController } from "../../state/home-controller.js";
-import { ask } from "../../state/home-controller.js";
-import { errorText } from "../../state/error-text.js";
+import type { Preferences } from "../../state/home-controller.js";
 import { platformText } from "../../state/platform-copy.js";
 import { Button, SegmentedControl, TextField } from "../../ui/index.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
@@ -153,52 +151,4 @@ export function AnswerStyleSettings({ settings, disabled, onChange }: GroupProps
   );
 }
 
-export const WAKE_STATUS_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  off: "Off.", listening: "Listening on this Mac for “Hey Ondi”.", checking: "Checking whether you’re on a call…",
-  "paused-call": "Paused while you’re on a call.", heard: "Heard you. One moment…", request: "Go ahead, I’m listening.", error: "Not listening.",
-});
-
-/**
- * The wake phrase switch. Turning it on needs saved voice samples: the group
- * asks the main process for them and says why when it cannot record any.
- */
-export function WakePhraseSettings({ controller, disabled }: { controller: WendleController; disabled: boolean }) {
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState("");
-  const shown = useRef(true);
-  useEffect(() => () => { shown.current = false; }, []);
-  const settings = controller.settings;
-  const bridge = controller.bridge;
-  if (!settings || !bridge) return null;
-  const on = settings.wakePhrase === true;
-  const status = (controller as { wakeStatus?: string }).wakeStatus ?? "error";
-  const change = async (next: boolean) => {
-    if (saving) return;
-    setSaving(true);
-    setError("");
-    try {
-      if (next) {
-        const samples = await ask(() => bridge.wakeTemplates());
-        if (!samples) throw new Error("Record your “Hey Ondi” samples first.");
-      }
-      await controller.saveSettings({ wakePhrase: next });
-    } catch (failure) {
-      if (shown.current) setError(errorText(failure));
-    } finally {
-      if (shown.current) setSaving(false);
-    }
-  };
-  return (
-    <SettingsGroup label="Wake phrase">
-      <SettingsToggle
-        label="Say “Hey Ondi” to talk"
-        description={platformText("Talk without holding the keys. Listening happens only on this Mac: nothing is sent until Ondrel hears its name. It pauses during calls and screen sharing. Off by default.")}
-        checked={on}
-        disabled={disabled || saving}
-        onChange={(next) => void change(next)}
-      />
-      {on && <SettingsRow label={platformText(WAKE_STATUS_TEXTS[status] ?? WAKE_STATUS_TEXTS.error)} description="The dot at the top of your screen glows while Ondrel listens." />}
-      {error && <p role="alert" className="wendle-inline-error">{error}</p>}
-    </SettingsGroup>
-  );
-}
+export { WAKE_STATUS_TEXTS, WakePhraseSettings } from "./WakePhraseSettings.js";

@@ -9,7 +9,7 @@ import type { WendleBridge } from "./bridge.js";
 import type { HeldCapture, Preferences, TranscriptLine } from "./home-controller.js";
 import type { JobNoticeQueue } from "./job-notice-queue.js";
 import type { VoiceUsageEntry } from "./receipt-usage.js";
-import type { HomeWakeDeps } from "./home-wake.js";
+import type { WakeSource } from "./wake-listener.js";
 
 export type VoiceMode = "hold" | "button" | "continuous";
 export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
@@ -106,7 +106,7 @@ export interface WendleSessionDeps {
   createVoice: VoiceFactory;
   events?: PageEvents;
   /** The wake phrase's microphone capture and chime; the page's own when not given. */
-  wake?: Pick<HomeWakeDeps, "source" | "playChime">;
+  wake?: { source?: (deviceId: string) => WakeSource; playChime?: (name: "listening") => void };
 }
 
 export type ErrorSource = "refresh" | "helpers" | "poll" | "runtime";

@@ -3,21 +3,15 @@
 // main process for a fresh capture, the main process grabs the X root window
 // with every app window out of the way, and the peer receives one image item
 // within the data channel's message limit that shows the window this test drew.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
-import { findChromium } from "../scripts/bootstrap.mjs";
-import { answersVoice, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
-import { startFakeRealtime, type ClientEvent, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
-import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
-import { startXvfb } from "./support/xvfb.js";
+import type { ClientEvent } from "./fakes/realtime/fake-realtime.js";
+import type { InProcessApp } from "./support/in-process-app.js";
+import { startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
-const ROOT = join(import.meta.dirname, "..");
-const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
-const ready = Boolean(findChromium()) && has("Xvfb") && has("display") && has("import") && has("xdotool");
 const QUESTION = "What is on my screen?";
 // The window the test draws: a flat magenta block in the lower left, clear of Home.
 const DRAWN = { x: 40, y: 712, width: 360, height: 72, colour: { r: 255, g: 0, b: 170 } };
@@ -39,52 +33,24 @@ async function drawnPixel(url: string, point = { x: DRAWN.x + DRAWN.width / 2, y
 }
 const nearDrawn = (rgb: number[]) => Math.abs(rgb[0] - DRAWN.colour.r) + Math.abs(rgb[1] - DRAWN.colour.g) + Math.abs(rgb[2] - DRAWN.colour.b);
 
-describe.skipIf(!ready)("a spoken screen question under X", () => {
-  let xvfb: ChildProcess | undefined;
-  let drawn: ChildProcess | undefined;
-  let display = "";
-  let openai: FakeOpenAI;
-  let realtime: FakeRealtime;
+describe.skipIf(!voiceXReady)("a spoken screen question under X", () => {
+  let x: VoiceXApp | undefined;
   let app: InProcessApp;
   let booted: Booted;
   let home: Page;
 
   beforeAll(async () => {
-    if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
-      execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
-    }
-    ({ xvfb, display } = await startXvfb(SCREEN));
-    const { r, g, b } = DRAWN.colour;
-    const hex = `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`;
-    drawn = spawn("display", ["-geometry", `+${DRAWN.x}+${DRAWN.y}`, "-size", `${DRAWN.width}x${DRAWN.height}`, `xc:${hex}`], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-    openai = await startFakeOpenAI();
-    // Words said while the call opened reach the model through the runtime's transcription.
-    openai.fallback(answersVoice(QUESTION));
-    realtime = await startFakeRealtime({ replyTranscript: "A magenta bar.", userTranscript: QUESTION });
-    app = await startInProcessApp({
-      version: "test",
-      env: () => ({
-        DISPLAY: display,
-        OPENAI_API_KEY: "sk-proj-screenTESTabcdefghijklmnopqrstuvwxyz0123",
-        OPENAI_BASE_URL: openai.baseUrl,
-        WENDLE_REALTIME_ORIGIN: realtime.origin,
-        WENDLE_FAKE_MEDIA: "1",
-      }),
-    });
-    ({ booted, page: home } = app);
+    x = await startVoiceXApp({ screen: SCREEN, question: QUESTION, reply: "A magenta bar.", drawn: DRAWN });
+    ({ app, booted, home } = x);
   }, 120_000);
 
   afterAll(async () => {
-    await app?.close();
-    await realtime?.close();
-    await openai?.close();
-    drawn?.kill();
-    xvfb?.kill();
+    await x?.close();
   });
 
   it("captures the screen through Home's capture-screen channel, with Home out of the picture and the drawn window in it", async () => {
     await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true });
-    await expect.poll(() => spawnSync("xdotool", ["search", "--onlyvisible", "--class", "display"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim() !== "", { timeout: 20_000 }).toBe(true);
+    await x!.drawnShown();
     const take = () => home.evaluate(() => (window as unknown as { wendle: { captureScreen(o: unknown): Promise<Record<string, unknown>> } }).wendle.captureScreen({ question: "what is on my screen" }));
     // The adapter takes Home off the X screen once it has found Home's X window, which it looks for on its own time.
     let capture = await take();
@@ -111,19 +77,10 @@ describe.skipIf(!ready)("a spoken screen question under X", () => {
   it("takes one capture and sends one image item, within the message limit, that shows the drawn window", async () => {
     await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true });
     // The drawn window is on the screen before the question is asked.
-    await expect.poll(() => spawnSync("xdotool", ["search", "--onlyvisible", "--class", "display"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim() !== "", { timeout: 20_000 }).toBe(true);
+    await x!.drawnShown();
 
     const capturesBefore = readFileSync(join(app.userData, "logs", "wendle.log"), "utf8").split("\n").filter((line) => line.includes("[Wendle] Screen geometry") && line.includes("\"phase\":\"capture\"")).length;
-    booted.gate.command("permissions-changed");
-    const talk = home.locator(".wendle-talk-button");
-    await talk.waitFor({ timeout: 20_000 });
-    await expect.poll(() => talk.getAttribute("title"), { timeout: 20_000 }).toBe("Start voice");
-    const calls = realtime.nextCall();
-    await talk.click();
-    const call = await calls;
-    await call.nextEvent("input_audio_buffer.clear");
-    await expect.poll(() => talk.textContent(), { timeout: 20_000 }).toBe("Click to send");
-    await talk.click();
+    const call = await x!.speakTurn({ timeout: 20_000, interval: 100 });
     await call.nextEvent("response.create");
 
     const items = imageItems(call.events);

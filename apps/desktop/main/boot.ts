@@ -414,6 +414,12 @@ export function createBoot(options: BootOptions) {
         drawingShown: () => drawingLate?.annotationDrawing() != null,
         // A flight leaves detached mode and borrows the overlay; a notch resident comes back after it.
         beforeFlight: () => {
+          // The target must be visible: once set up, Home, its compact box and the guide go out of the way; during set-up Home stays.
+          if (settings.read().onboarded === true) {
+            shown?.presentation.leaveCompactText();
+            permissionGuide.hideGuide();
+            shown?.presentation.putHomeAway();
+          }
           const borrowed = state.residentPresentation !== "overlay" || state.returnToNotch;
           state.detachedAnchor = null;
           overlayLate?.show();
@@ -706,6 +712,7 @@ export function createBoot(options: BootOptions) {
       clock, log, platform: platform.platform,
       // Where the watcher reports screen changes itself, they count as the X events do.
       onScreenContext: (event) => pointing.screenContentChanged(event),
+      onVoiceGesture: (type) => pointing.voiceGesture(type),
     });
     ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());
     // Last of every registration: features not in this version answer that they are not.

@@ -142,6 +142,19 @@ export function defaultHandlers(options: FakeRealtimeOptions = {}): Record<strin
   };
 }
 
+/** A reply whose only output is one function call, as the model makes it; gives the call's id. */
+export function replyWithToolCall(call: FakeRealtimeCall, name: string, args: Record<string, unknown>): string {
+  const responseId = nextId("resp");
+  const itemId = nextId("item");
+  const callId = nextId("call");
+  const item = { id: itemId, type: "function_call", status: "completed", call_id: callId, name, arguments: JSON.stringify(args) };
+  call.send({ type: "response.created", response: { id: responseId, status: "in_progress", output: [] } });
+  call.send({ type: "response.output_item.added", response_id: responseId, output_index: 0, item: { ...item, status: "in_progress", arguments: "" } });
+  call.send({ type: "response.function_call_arguments.done", response_id: responseId, item_id: itemId, output_index: 0, call_id: callId, name, arguments: item.arguments });
+  call.send({ type: "response.done", response: { id: responseId, status: "completed", output: [item], usage: { total_tokens: 20 } } });
+  return callId;
+}
+
 export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Promise<FakeRealtime> {
   const handlers: Record<string, ClientEventHandler> = defaultHandlers(options);
   const calls: FakeRealtimeCall[] = [];

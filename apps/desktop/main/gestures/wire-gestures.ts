@@ -56,6 +56,8 @@ export interface GestureWiringDeps {
   onScreenContext?(event: WatcherEvent): void;
   /** Forgets the pointer shake under way: recording keys starts and ends a fresh one. */
   resetShake?(): void;
+  /** Every voice gesture as it is dispatched, for the resting pointer of screen sight. */
+  onVoiceGesture?(type: string): void;
 }
 
 export interface GestureWiring {
@@ -93,11 +95,15 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     showHome: () => deps.home.show(), revealHome: () => deps.home.reveal(), showText: () => deps.home.showText(),
     showNotch: () => deps.showNotch(), showGuide: () => deps.showGuide(), command: deps.command, platform: deps.platform,
   });
-  const voiceCommand = createVoiceCommand({
+  const dispatchVoice = createVoiceCommand({
     desktop, router, command: deps.command, preferences: () => deps.preferences(), permissions: () => permissions,
     takeover: () => state.takeoverState, stopDriving: () => deps.stopDriving(), abortVoiceKey: () => deps.abortVoiceKey(),
     closeDrawing: () => deps.closeDrawing(), showNotch: () => deps.showNotch(), showGuide: () => deps.showGuide(), revealHome: () => deps.home.reveal(),
   });
+  const voiceCommand: VoiceCommand = (type) => {
+    try { deps.onVoiceGesture?.(type); } catch { /* a listener never holds a gesture back */ }
+    dispatchVoice(type);
+  };
 
   // Gestures act at once on the last permission status read; each one reads it again for the next, so a
   // key is never held back by the question (a first gesture before any answer waits for it).

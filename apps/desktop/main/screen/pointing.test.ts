@@ -183,6 +183,29 @@ describe("point-to", () => {
   });
 });
 
+describe("the resting pointer", () => {
+  it("a hold's end leaves the pointer's place as fractions of its display; a new hold, a stop or a screen change drops it", async () => {
+    const t = setUp();
+    const { bounds, id } = t.platform.displays[0];
+    t.platform.cursor = { x: bounds.x + bounds.width / 4, y: bounds.y + bounds.height / 2 };
+    t.pointing.voiceGesture("voice-hold-end");
+    expect(t.pointing.pointerHint()).toBeNull();
+    t.pointing.voiceGesture("voice-hold-start");
+    t.pointing.voiceGesture("voice-hold-end");
+    expect(t.pointing.pointerHint()).toEqual({ displayId: String(id), x: 0.25, y: 0.5, at: t.clock.now() });
+    t.pointing.voiceGesture("voice-hold-start");
+    expect(t.pointing.pointerHint()).toBeNull();
+    t.pointing.voiceGesture("voice-hold-end");
+    t.pointing.voiceGesture("voice-stop");
+    expect(t.pointing.pointerHint()).toBeNull();
+    t.pointing.voiceGesture("voice-hold-start");
+    t.pointing.voiceGesture("voice-hold-end");
+    await t.call("capture-screen", { question: "what is this" });
+    t.platform.emitScreenContext({ type: "screen-context-changed", reason: "window" });
+    expect(t.pointing.pointerHint()).toBeNull();
+  });
+});
+
 it("leaves no channel, listener or timer behind, also in the middle of a flight and a snap", async () => {
   const t = setUp(() => new Promise(() => {}));
   const shot = await t.call("capture-screen", { question: "where" });

@@ -15,7 +15,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { createOverlayMotion, type OverlayMotion, type OverlayMotionFrame } from "../../shared/screen/overlay-motion.js";
 import { createCursorNote, type CursorNote, type CursorNoteFrame } from "../../shared/screen/cursor-note.js";
 import { INTERACTIVE_SURFACES, SCREEN_CHANGE_SENTENCES, screenChangeReason, type ScreenRegion } from "../../shared/screen/screen-context.js";
-import { POINTING_SENTENCES, SNAP_WAIT_MS, pointingTarget, type PointerHint, type PointingDisplay, type PointingTarget } from "../../shared/screen/pointing.js";
+import { POINTING_SENTENCES, SNAP_WAIT_MS, pointerHintFromTrace, pointingTarget, type PointerHint, type PointingDisplay, type PointingTarget } from "../../shared/screen/pointing.js";
 import { createPointingDiagnostics, type PointingDiagnostics } from "./pointing-diagnostics.js";
 import { displayNearest, type Observations, type ScreenObservation } from "./observation.js";
 import type { Handle } from "../core/request-gate.js";
@@ -99,6 +99,11 @@ export interface PointingHandle {
   resetMotion(): void;
   pointerHint(): PointerHint | null;
   setPointerHint(hint: PointerHint | null): void;
+  /**
+   * A voice gesture as the main process dispatches it: a hold's end leaves the
+   * resting pointer as the referent of "this"; a new hold or a stop drops it.
+   */
+  voiceGesture(type: string): void;
   readonly cursorNote: CursorNote;
   readonly diagnostics: PointingDiagnostics;
   dispose(): void;
@@ -121,6 +126,7 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
   const cursorNote = createCursorNote();
   const allowScreen = () => deps.settings.read().allowScreen === true;
   let pointerHint: PointerHint | null = null;
+  let holding = false;
   let motion: OverlayMotion | null = null;
   let loop: TimerId | null = null;
   let returnToNotch = false;
@@ -418,6 +424,21 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
     resetMotion() { if (loop === null) motion = null; },
     pointerHint: () => pointerHint,
     setPointerHint(hint) { pointerHint = hint; },
+    voiceGesture(type) {
+      if (disposed) return;
+      if (type === "voice-hold-start") { pointerHint = null; holding = true; return; }
+      if (type === "voice-stop") { pointerHint = null; holding = false; return; }
+      if (type !== "voice-hold-end" || !holding) return;
+      holding = false;
+      // No gesture is traced here, so the hold's trace is where the pointer rests as the keys are let go.
+      try {
+        const at = pointer();
+        const display = displayNearest(platform.screen.getAllDisplays(), at);
+        pointerHint = pointerHintFromTrace(display ? { display: { id: display.id, bounds: { ...display.bounds } }, points: [{ x: at.x, y: at.y }] } : null, clock.now()) ?? null;
+      } catch {
+        pointerHint = null;
+      }
+    },
     cursorNote,
     diagnostics,
     dispose() {

@@ -13,7 +13,7 @@ export interface ScreenVoice {
   connected: boolean;
   lastUserText: string;
   peer: RTCPeerConnection | null;
-  presentedScreen: { scope: number; context: string; itemIds: string[]; automatic: boolean; capture?: PageCapture } | null;
+  presentedScreen: { scope: number; context: string; itemIds: string[]; automatic: boolean; capture?: PageCapture; width?: number; height?: number } | null;
   screenScope: number;
   currentVoiceItemId: string | null;
   screenReplyMode: string | null;
@@ -89,8 +89,9 @@ export function screenAnswerHost(voice: ScreenVoice, bridge: unknown, callbacks:
         randomId: () => options.randomId(),
       }, voice.lastUserText, voice.currentVoiceItemId ?? "", voice.screenReplyMode, isCurrent);
     },
-    presented: ({ scope, context, itemIds, automatic, capture }) => {
-      voice.presentedScreen = { scope, context, itemIds, automatic, capture };
+    presented: ({ scope, context, itemIds, automatic, capture, width, height }) => {
+      // The fitted size is what the model's coordinates are in.
+      voice.presentedScreen = { scope, context, itemIds, automatic, capture, width, height };
       voice.screenScope = scope;
     },
     onCapture: (capture) => {

@@ -20,6 +20,7 @@ import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from ".
 import { ModelDrafts, type PreviewModel } from "./model-drafts.js";
 import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, type VoiceOffers } from "./tool-calls-offers.js";
 import type { SketchNarration } from "./sketch-narration.js";
+import { runPointTo, type SharedScreen } from "./tool-calls-screen.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 
@@ -38,6 +39,8 @@ export interface ToolSession {
   pendingResponse: boolean;
   pointed: { scope: number; ok: boolean } | null;
   screenToolPairs: Array<{ callId: string; outputId: string }>;
+  /** The screen picture now in the conversation, at the size the model saw it. */
+  readonly presentedScreen?: SharedScreen | null;
   contextIdentity(): string;
   send(event: Record<string, unknown>): boolean;
   requestResponse(): void;
@@ -388,7 +391,7 @@ export class ToolCalls {
       if (identity.startsWith("typed-screen:") && !TYPED_SCREEN_TOOL_NAMES.has(name)) throw new ToolFailure(TOOL_TEXTS.typedScreen);
       if (identity.startsWith("tutorial:")) throw new ToolFailure(TOOL_TEXTS.tutorial);
       if (interview && name !== "answer_helper_interview") throw new ToolFailure(TOOL_TEXTS.interview);
-      result = await this.dispatch(name, args as Record<string, unknown>, current, callId);
+      result = await this.dispatch(name, args as Record<string, unknown>, current, callId, { scope, context: identity });
     } catch (error) {
       result = errorResult(toolMessageOf(error));
     }
@@ -436,7 +439,7 @@ export class ToolCalls {
 
   // ---- dispatch -----------------------------------------------------------------
 
-  private async dispatch(name: string, args: Record<string, unknown>, current: () => boolean, callId = ""): Promise<ToolResult> {
+  private async dispatch(name: string, args: Record<string, unknown>, current: () => boolean, callId = "", noted?: { scope: number; context: string }): Promise<ToolResult> {
     if (!SERVED_TOOLS.has(name)) throw new ToolFailure(TOOL_TEXTS.unsupported);
     const jobs = createJobTools({ ...this.jobHost, current }).run(name, args);
     if (jobs) return jobs;
@@ -450,8 +453,7 @@ export class ToolCalls {
         if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.snapshotOff);
         throw new ToolFailure(TOOL_TEXTS.captureUnavailable);
       case "point_to":
-        if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
-        throw new ToolFailure(TOOL_TEXTS.noSnapshot);
+        return runPointTo(this.screenHost(noted, current), args);
       case "explain_screen":
         if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
         throw new ToolFailure(TOOL_TEXTS.noExplainSnapshot);
@@ -581,6 +583,19 @@ export class ToolCalls {
       case "usage_status": return reply(await usageStatusReport(this.o.bridge as never, this.o.now));
       default: throw new ToolFailure(TOOL_TEXTS.unsupported);
     }
+  }
+
+  /** What the screen tools read of the session: the picture presented, sharing, and the call's own context. */
+  private screenHost(noted: { scope: number; context: string } | undefined, current: () => boolean) {
+    const { session } = this.o;
+    return {
+      scope: noted?.scope ?? session.responseScope,
+      context: noted?.context ?? session.contextIdentity(),
+      presented: () => session.presentedScreen ?? null,
+      allowScreen: () => this.permissions().allowScreen === true,
+      current,
+      bridge: this.o.bridge,
+    };
   }
 
   /** The ask-first gate for a look: with ask-first on and no agreement yet, the model is told to ask. */

@@ -131,8 +131,8 @@ export interface TurnRecord {
   text?: string;
 }
 export type ManualSource = "hold" | "button";
-/** The picture of the screen now in the conversation, with the items that carry it. */
-export interface PresentedScreen { scope: number; context: string; itemIds: string[]; automatic: boolean; capture?: PageCapture }
+/** The picture of the screen now in the conversation, with the items that carry it and the size it was sent at. */
+export interface PresentedScreen { scope: number; context: string; itemIds: string[]; automatic: boolean; capture?: PageCapture; width?: number; height?: number }
 /** The composer's capture while it is being added to the conversation. */
 export interface PendingAttachment { generation: number; scope: number; capture: PageCapture; ready: Promise<void> }
 export interface ScreenResponseContext { scope: number; context: string; itemIds: string[]; reading: boolean }

@@ -1,0 +1,111 @@
+// The real app with a live voice connection on a private X server: the
+// loopback OpenAI HTTP API for voice keys and transcription, the werift
+// Realtime peer, and one plain window of another program (ImageMagick's
+// `display`) drawn in one colour where a test wants something to look at.
+// What the X tests of spoken screen questions, pointing and drawing start from.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { Booted } from "../../apps/desktop/main/boot.js";
+import type { ChromiumPage } from "../../apps/desktop/main/platform/chromium/page-contents.js";
+import { findChromium } from "../../scripts/bootstrap.mjs";
+import { answersVoice, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/index.js";
+import { startFakeRealtime, type ClientEvent, type FakeRealtime, type FakeRealtimeCall } from "../fakes/realtime/fake-realtime.js";
+import { startInProcessApp, type InProcessApp } from "./in-process-app.js";
+import { startXvfb } from "./xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+/** Chromium, Xvfb and the X tools the app and these tests use. */
+export const voiceXReady = Boolean(findChromium()) && has("Xvfb") && has("display") && has("import") && has("xdotool");
+
+export interface DrawnWindow { x: number; y: number; width: number; height: number; colour: { r: number; g: number; b: number } }
+
+export interface VoiceXApp {
+  display: string;
+  openai: FakeOpenAI;
+  realtime: FakeRealtime;
+  app: InProcessApp;
+  booted: Booted;
+  home: Page;
+  /** Waits until the drawn window is mapped. */
+  drawnShown(): Promise<void>;
+  /** Presses Talk, waits for the call to listen, presses it again: one spoken turn. */
+  speakTurn(bounds: { timeout: number; interval: number }): Promise<FakeRealtimeCall>;
+  close(): Promise<void>;
+}
+
+export const hexOf = ({ r, g, b }: DrawnWindow["colour"]) => `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`;
+
+export async function startVoiceXApp(options: { screen: { width: number; height: number }; question: string; reply: string; drawn: DrawnWindow }): Promise<VoiceXApp> {
+  if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
+    execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+  }
+  const { drawn } = options;
+  const { xvfb, display } = await startXvfb(options.screen);
+  const parts: { drawn?: ChildProcess; openai?: FakeOpenAI; realtime?: FakeRealtime; app?: InProcessApp } = {};
+  const close = async () => {
+    await parts.app?.close();
+    await parts.realtime?.close();
+    await parts.openai?.close();
+    parts.drawn?.kill();
+    xvfb.kill();
+  };
+  try {
+    parts.drawn = spawn("display", ["-geometry", `+${drawn.x}+${drawn.y}`, "-size", `${drawn.width}x${drawn.height}`, `xc:${hexOf(drawn.colour)}`], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+    const openai = parts.openai = await startFakeOpenAI();
+    // Words said while the call opened reach the model through the runtime's transcription.
+    openai.fallback(answersVoice(options.question));
+    const realtime = parts.realtime = await startFakeRealtime({ replyTranscript: options.reply, userTranscript: options.question });
+    const app = parts.app = await startInProcessApp({
+      version: "test",
+      env: () => ({
+        DISPLAY: display,
+        OPENAI_API_KEY: "sk-proj-screenTESTabcdefghijklmnopqrstuvwxyz0123",
+        OPENAI_BASE_URL: openai.baseUrl,
+        WENDLE_REALTIME_ORIGIN: realtime.origin,
+        WENDLE_FAKE_MEDIA: "1",
+      }),
+    });
+    const home = app.page;
+    return {
+      display, openai, realtime, app, booted: app.booted, home, close,
+      async drawnShown() {
+        const shown = () => spawnSync("xdotool", ["search", "--onlyvisible", "--class", "display"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim() !== "";
+        await expect.poll(shown, { timeout: 20_000 }).toBe(true);
+      },
+      async speakTurn(bounds) {
+        app.booted.gate.command("permissions-changed");
+        const talk = home.locator(".wendle-talk-button");
+        await talk.waitFor({ timeout: bounds.timeout });
+        await expect.poll(() => talk.getAttribute("title"), bounds).toBe("Start voice");
+        const calls = realtime.nextCall();
+        await talk.click();
+        const call = await calls;
+        await call.nextEvent("input_audio_buffer.clear");
+        await expect.poll(() => talk.textContent(), bounds).toBe("Click to send");
+        await talk.click();
+        return call;
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The page of a window the app made, to read what it was pushed. */
+export const pageOfWindow = (window: { page: unknown }): Page => (window.page as ChromiumPage).page!;
+
+/** The id and size of the first picture the page put into the conversation, as its text states them. */
+export function sharedImage(events: ClientEvent[]): { id: string; width: number; height: number } | null {
+  for (const event of events) {
+    const content = (event.item as { content?: Array<{ type?: string; text?: string }> } | undefined)?.content;
+    if (event.type !== "conversation.item.create" || !content?.some((part) => part.type === "input_image")) continue;
+    const text = content.find((part) => part.type === "input_text")?.text ?? "";
+    const [, id, width, height] = /Screenshot ID: (shot-[0-9a-z]+); image size: (\d+)×(\d+) pixels\./.exec(text) ?? [];
+    return id ? { id, width: Number(width), height: Number(height) } : null;
+  }
+  return null;
+}

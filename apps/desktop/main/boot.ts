@@ -22,7 +22,7 @@ import { overlayEligible, shakeEligible } from "./core/shell-state.js";
 import { createDetachedClickManager, globalPanelFrame, PANEL_REFUSED, registerDetachedClickChannels, VOICE_UNAVAILABLE, type DetachedClickManager } from "./screen/detached-click.js";
 import { desktopActionAvailable } from "./gestures/gestures.js";
 import { chainLifecycle, wirePresentation, type PresentationWiring } from "./shell/presentation-wiring.js";
-import { createDrawingPresentation } from "./screen/drawing-presentation.js";
+import { createDrawingPresentation, type DrawingPresentation } from "./screen/drawing-presentation.js";
 import { runtimeBinaryName } from "./shell/windows-branches.js";
 export { workspaceHomeSize } from "./shell/home-presentation.js";
 import { residentAvailable } from "./settings/resident-available.js";
@@ -40,6 +40,8 @@ import { createConnectors } from "./connectors/wire-connectors.js";
 import { wirePermissionGuide } from "./settings/permission-guide.js";
 import { wireScreenCapture, type ScreenCaptureHandle } from "./screen/capture-channels.js";
 import { wirePointing, type PointingHandle } from "./screen/pointing.js";
+import { wireScreenAnnotations } from "./screen/screen-annotations.js";
+import { annotationShape } from "./screen/annotation-shape.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
@@ -52,7 +54,7 @@ import { registerNotchChannels } from "./notch/notch-channels.js";
 import { registerBixMoods } from "./notch/bix-moods.js";
 import { registerCompactTextResize } from "./notch/compact-text-channel.js";
 import { notchStatusVisible } from "./notch/resident-state.js";
-import { globalWorkspaceOptions } from "./core/surfaces.js";
+import { globalWorkspaceOptions, PASSIVE_OVERLAY_OPTIONS } from "./core/surfaces.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence, WendleError } from "../shared/wendle-error.js";
 import { localeEnvSource, registerSystemLanguages } from "./settings/system-languages.js";
@@ -394,11 +396,14 @@ export function createBoot(options: BootOptions) {
       hooks: {
         command: (type, extra) => liveGate.command(type, extra),
         captured: (observation, capture) => pointingLate?.diagnostics.capture(observation, capture),
+        clearAnnotations: (reason) => drawingLate?.clearAnnotations(reason),
+        revealAnnotations: () => drawingLate?.revealAnnotations(),
+        drawingShown: () => drawingLate?.annotationVisible() === true,
       },
     });
     disposables.add(screenCapture);
     // Pointing on the screen: "point-to", the geometry lines and the overlay cursor's frames.
-    let drawingLate: { clearAnnotations(reason?: string, options?: { stopVoice?: boolean }): void; annotationDrawing(): unknown } | null = null;
+    let drawingLate: DrawingPresentation | null = null;
     const overlayWindows = () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "overlay");
     const pointing: PointingHandle = wirePointing({
       handle: gate.handle, platform, state, settings,
@@ -410,7 +415,7 @@ export function createBoot(options: BootOptions) {
       pushOverlay: (frame) => { for (const window of overlayWindows()) liveGate.commandTo(window, "overlay-state", { state: frame }); },
       overlayWindows,
       hooks: {
-        clearDrawing: (reason) => drawingLate?.clearAnnotations(reason, { stopVoice: true }),
+        clearDrawing: (reason) => drawingLate?.clearAnnotations(reason, { stopVoice: true, tell: true }),
         drawingShown: () => drawingLate?.annotationDrawing() != null,
         // A flight leaves detached mode and borrows the overlay; a notch resident comes back after it.
         beforeFlight: () => {
@@ -588,9 +593,39 @@ export function createBoot(options: BootOptions) {
     ctx.quit.add("stop", "dictation-cancel", () => liveGate.command("dictation-cancel"));
 
     // The screen drawing's presentation record; Home's presentation closes Draw and ask through it.
-    const drawing = createDrawingPresentation({ state, clock, cursorColor: () => settings.read().cursorColor });
+    const screenAccess = async () => settings.read().allowScreen === true && (await permissionGuide.nativePermissions()).screen === "granted";
+    const drawing = createDrawingPresentation({
+      state, clock, cursorColor: () => settings.read().cursorColor,
+      window: {
+        make: (bounds) => factory.makeWindow("annotations", { ...bounds, ...PASSIVE_OVERLAY_OPTIONS }),
+        isReady: (window) => registry.ready.has(window),
+        push: (window, type, fields) => { liveGate.commandTo(window, type, fields); },
+        shape: (presentation, viewport) => annotationShape(presentation, viewport),
+      },
+      screenAccess,
+      warn: (line) => log.warn(line),
+      // A step's voice stops with its drawing; told, Home also shows why.
+      cleared: (reason, stopVoice, tell) => { if (stopVoice) liveGate.command("voice-stop", tell && reason ? { reason } : {}); },
+    });
     disposables.add(drawing);
     drawingLate = drawing;
+    disposables.add(wireScreenAnnotations({
+      handle: gate.handle, drawing, observations: screenCapture.observations, state, settings,
+      screenPermission: async () => (await permissionGuide.nativePermissions()).screen,
+      displays: () => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: (d as { rotation?: number }).rotation ?? 0 })),
+      clock, runtimeRunning: () => Boolean(runtime.client),
+      snapToControl: (target, observation, index) => pointing.snapToControl(target, observation, index),
+      clearView: () => {
+        shown?.presentation.leaveCompactText();
+        permissionGuide.hideGuide();
+        shown?.presentation.putHomeAway();
+      },
+      onCall: () => bootJobs.onCall(),
+      missionDone: (id) => bootJobs.missionDone(id),
+      markOutcome: (observation, index, mark, placed, outcome) => pointing.diagnostics.mark(observation, index, mark, placed, outcome),
+      info: (line) => log.info(line),
+      annotationWindows: () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "annotations"),
+    }));
     // Home's presentation and dismissal, the resident recovery tick, the keyboard hand-back and the menus.
     const surfacesShown = shown = wirePresentation({
       ctx,

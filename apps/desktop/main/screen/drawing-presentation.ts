@@ -1,12 +1,15 @@
 // The live state of the assistant's marks on the screen and of Draw and ask,
 // held beside the shell's own state because Home's presentation, the surface
-// recovery, the job cards, the guided features and the quit hold all read it;
-// with the helpers around it: plain marks in the person's ink, the drawing's
-// expiry and linger, closing Draw and ask, and the grounding constants.
-import type { AppWindow } from "../platform/port.js";
+// recovery, the job cards, the guided features and the quit hold all read it.
+// One drawing shows at a time, in one transparent, click-through window laid
+// exactly over its display; every change is a new revision of one record,
+// pushed to that window's page, which acknowledges each revision it really
+// painted. A wait for that paint times out, a drawing expires, screen access
+// is watched while one shows, and every clear names its reason.
+import type { AppWindow, Rectangle } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import { changeDrawing, emptyDrawing, type AnnotationDrawing, type DrawingAction } from "../../shared/ink/annotation-document.js";
-import { inkMarkColor, type AnnotationMark } from "../../shared/ink/annotation-marks.js";
+import { inkMarkColor, type AnnotationMark, type AnnotationStep } from "../../shared/ink/annotation-marks.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
 import { WendleError } from "../../shared/wendle-error.js";
 
@@ -16,18 +19,47 @@ export const SNAP_WAIT_MS = 400;
 export const GROUNDED_KINDS: ReadonlySet<string> = new Set(["outline", "box", "highlighter"]);
 export const GROUND_PAD = 4;
 export const PAINT_WAIT_MS = 5_000;
-export const DRAWING_EXPIRED = "The screen drawing expired.";
+export const STEP_EXPIRY_MS = 120_000;
+export const PLAIN_EXPIRY_MS = 30_000;
+export const EMPTIED_EXPIRY_MS = 1_600;
+export const ACCESS_WATCH_MS = 1_000;
 export const DRAWING_CANCELLED = "Drawing was cancelled.";
-export const DRAWING_CLEARED = "The screen drawing was cleared.";
 
-/** What the annotation window was last told to show. */
-export interface AnnotationPresentation { revision: number; marks: AnnotationMark[]; animate: boolean }
+export const DRAWING_SENTENCES = Object.freeze({
+  cleared: "Screen drawing was cleared before it finished appearing.",
+  replaced: "A newer screen drawing replaced this one.",
+  expired: "The screen drawing expired.",
+  noPaint: "The drawing did not appear. Try drawing on the screen again.",
+  surface: "The drawing surface could not appear. Try again.",
+  mismatch: "The drawing window does not match this display. Capture the screen again before drawing.",
+  reloaded: "The drawing surface reloaded. Try again.",
+  stopped: "The drawing surface stopped. Try again.",
+  noLoad: "The drawing surface could not load. Try again.",
+  closed: "The drawing surface closed before it appeared.",
+  accessOff: "Screen access is off.",
+});
+export const DRAWING_EXPIRED = DRAWING_SENTENCES.expired;
+export const DRAWING_CLEARED = DRAWING_SENTENCES.cleared;
+
+/** What the annotations window is told to show; after a clear only the first three fields. */
+export interface AnnotationPresentation {
+  revision: number;
+  marks: AnnotationMark[];
+  animate: boolean;
+  actions?: DrawingAction[];
+  erased?: AnnotationMark[];
+  step?: AnnotationStep & { revealMs?: number };
+  captions?: boolean;
+  sound?: boolean;
+  paused?: boolean;
+  settled?: boolean;
+}
 
 export interface PresentOptions {
   captureId?: string | null;
-  step?: unknown;
-  captions?: unknown;
-  sound?: unknown;
+  step?: (AnnotationStep & { revealMs?: number }) | null;
+  captions?: boolean;
+  sound?: boolean;
   animate?: boolean;
   awaitPaint?: boolean;
   settled?: boolean;
@@ -35,27 +67,35 @@ export interface PresentOptions {
 }
 
 /** A display the drawing goes on. */
-export interface DrawingDisplay { id: string | number; bounds: { x: number; y: number; width: number; height: number } }
+export interface DrawingDisplay { id: string | number; bounds: Rectangle; scaleFactor?: number; rotation?: number }
 
-export interface DrawingShown {
-  presentation: AnnotationPresentation;
-  drawing: AnnotationDrawing;
-  actions: DrawingAction[];
-  erased: AnnotationMark[];
-  display: DrawingDisplay;
-  options: PresentOptions;
+/** What a paint wait answers once the page acknowledged the revision. */
+export interface PaintAnswer { visible: true; revision: number }
+
+/** The annotations window as the presentation makes and drives it. */
+export interface AnnotationWindowOps {
+  make(bounds: Rectangle): AppWindow;
+  isReady(window: AppWindow): boolean;
+  push(window: AppWindow, type: string, fields: Record<string, unknown>): void;
+  /** The window-relative area to keep visible for a presentation (shaped windows); none keeps the whole window. */
+  shape?(presentation: AnnotationPresentation, viewport: { width: number; height: number }): Rectangle[];
 }
 
 export interface DrawingPresentationDeps {
-  /** The shell state's drawing window and its generation; the screen folder reads no more of it. */
-  state: { drawingGeneration: number; drawing: AppWindow | null };
-  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  /** The shell state's Draw and ask window and its generation, and whether a capture runs. */
+  state: { drawingGeneration: number; drawing: AppWindow | null; captureBusy?: boolean };
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
   /** The preference `cursorColor`. */
   cursorColor: () => unknown;
-  /** Hands a presentation to the annotation window. */
-  show?: (shown: DrawingShown) => void;
-  /** The drawing was taken down; voice stops when asked and a narrated step showed. */
-  cleared?: (reason: string, stopVoice: boolean) => void;
+  /** The annotations window; without it only the record is kept (as headless tools do). */
+  window?: AnnotationWindowOps;
+  /** Screen access: the preference and the OS permission, read at every check. */
+  screenAccess?: () => Promise<boolean> | boolean;
+  /** Abandons a traced gesture under way (screen access went off). */
+  abandonTrace?: () => void;
+  warn?: (line: string) => void;
+  /** The drawing was taken down; voice stops when asked and a narrated step showed, with the reason when told. */
+  cleared?: (reason: string, stopVoice: boolean, tell: boolean) => void;
   /** Cancels the current Draw and ask session. */
   cancelSession?: () => void;
   updateJobCards?: () => void;
@@ -66,14 +106,24 @@ export interface DrawingPresentation {
   annotationDrawing(): AnnotationDrawing | null;
   annotationDisplayTarget(): DrawingDisplay | null;
   annotationVisible(): boolean;
-  presentAnnotations(marks: readonly AnnotationMark[], display: DrawingDisplay, options?: PresentOptions): Promise<boolean> | void;
-  /** The page painted a revision. */
-  acknowledgePaint(revision: number): void;
+  annotationRevision(): number;
+  /** The current annotations window, when one exists. */
+  annotationsWindow(): AppWindow | null;
+  presentDrawing(drawing: AnnotationDrawing, change: { actions?: DrawingAction[]; erased?: AnnotationMark[] }, display: DrawingDisplay, options?: PresentOptions): Promise<PaintAnswer> | void;
+  presentAnnotations(marks: readonly AnnotationMark[], display: DrawingDisplay, options?: PresentOptions): Promise<PaintAnswer> | void;
+  /** The page painted a revision; true when a wait for it ended. */
+  acknowledgePaint(revision: number): boolean;
   rejectAnnotationPaint(reason: string): void;
   armAnnotationExpiry(milliseconds: number, stopVoice?: boolean): void;
   /** An explanation finished: its drawing lingers so a follow-up turn can change it. */
   lingerAfterExplanation(): void;
-  clearAnnotations(reason?: string, options?: { stopVoice?: boolean }): void;
+  clearAnnotations(reason?: string, options?: { stopVoice?: boolean; tell?: boolean }): void;
+  /** Holds or lets go of the pen; the revision does not change. */
+  setPaused(paused: boolean): void;
+  /** Hands the page the caption progress of the current step's narration. */
+  pushCaption(progress: { revision: number; text: string; shown: number; final: boolean }): void;
+  annotationBoundsMatch(window?: AppWindow | null): boolean;
+  revealAnnotations(window?: AppWindow | null): void;
   /** Waits for voice to go quiet before a drawing starts; Home's every publish asks `voicePublished`. */
   waitForQuietVoice(quiet: () => boolean): Promise<void>;
   voicePublished(): void;
@@ -117,53 +167,171 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
   const { state, clock } = deps;
   let presentation: AnnotationPresentation = { revision: 0, marks: [], animate: false };
   let drawing: AnnotationDrawing | null = null;
-  let erased: AnnotationMark[] = [];
   let displayTarget: DrawingDisplay | null = null;
-  let narrated = false;
+  let geometryTarget: { revision: number; bounds: Rectangle } | null = null;
   let expiry: TimerId | null = null;
-  let paint: { revision: number; resolve: (painted: boolean) => void; reject: (error: Error) => void; timer: TimerId } | null = null;
+  let watch: TimerId | null = null;
+  let paint: { revision: number; resolve: (answer: PaintAnswer) => void; reject: (error: Error) => void; timer: TimerId } | null = null;
   let audioWaiter: { quiet: () => boolean; resolve: () => void; reject: (error: Error) => void } | null = null;
+  let windowRef: AppWindow | null = null;
+  let offWindow: (() => void) | null = null;
+  const painted = new WeakSet<AppWindow>();
+  let disposed = false;
+
+  const current = (window?: AppWindow | null): AppWindow | null => {
+    const w = window === undefined ? windowRef : window;
+    return w && w === windowRef && !w.isDestroyed() ? w : null;
+  };
+  const visible = () => presentation.marks.length > 0 || (presentation.erased?.length ?? 0) > 0;
 
   function stopExpiry(): void {
     if (expiry !== null) clock.clearTimeout(expiry);
     expiry = null;
+  }
+  function stopWatch(): void {
+    if (watch !== null) clock.clearInterval(watch);
+    watch = null;
+  }
+
+  function forgetWindow(destroy: boolean): void {
+    offWindow?.();
+    offWindow = null;
+    const w = windowRef;
+    windowRef = null;
+    if (destroy && w && !w.isDestroyed()) w.destroy();
+  }
+
+  function push(type: string, fields: Record<string, unknown>): void {
+    const w = current();
+    if (!w || !deps.window) return;
+    if (type === "screen-annotations" && deps.window.shape) {
+      const bounds = displayTarget?.bounds ?? w.getBounds();
+      w.setShape?.(deps.window.shape(presentation, { width: bounds.width, height: bounds.height }));
+    }
+    deps.window.push(w, type, fields);
+  }
+
+  function makeWindow(bounds: Rectangle): AppWindow {
+    const ops = deps.window!;
+    const w = ops.make({ ...bounds });
+    // Nothing shows until a presentation says what is drawn.
+    if (ops.shape) w.setShape?.([]);
+    w.setIgnoreMouseEvents(true);
+    w.setAlwaysOnTop(true, "screen-saver");
+    w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    const mine = () => windowRef === w;
+    const offs = [
+      w.page.on("did-finish-load", () => {
+        if (!mine()) return;
+        painted.add(w);
+        api.revealAnnotations(w);
+      }),
+      w.page.on("did-start-loading", () => {
+        if (mine() && painted.has(w)) api.clearAnnotations(DRAWING_SENTENCES.reloaded, { stopVoice: true });
+      }),
+      w.page.on("render-process-gone", () => {
+        if (!mine()) return;
+        forgetWindow(true);
+        api.clearAnnotations(DRAWING_SENTENCES.stopped, { stopVoice: true });
+      }),
+      w.page.on("did-fail-load", (details) => {
+        if (mine() && details.isMainFrame) api.clearAnnotations(DRAWING_SENTENCES.noLoad, { stopVoice: true });
+      }),
+      w.on("closed", () => {
+        if (!mine()) return;
+        forgetWindow(false);
+        api.clearAnnotations(DRAWING_SENTENCES.closed, { stopVoice: true });
+      }),
+    ];
+    offWindow = () => { for (const off of offs) off(); };
+    return w;
+  }
+
+  function startWatch(): void {
+    const access = deps.screenAccess;
+    if (watch !== null || !access) return;
+    watch = clock.setInterval(() => {
+      void Promise.resolve()
+        .then(() => access())
+        .catch(() => false)
+        .then((on) => {
+          if (on || watch === null) return;
+          deps.abandonTrace?.();
+          api.clearAnnotations(DRAWING_SENTENCES.accessOff, { stopVoice: true, tell: true });
+        });
+    }, ACCESS_WATCH_MS);
   }
 
   const api: DrawingPresentation = {
     annotationState: () => presentation,
     annotationDrawing: () => drawing,
     annotationDisplayTarget: () => displayTarget,
-    annotationVisible: () => presentation.marks.length > 0 || erased.length > 0,
+    annotationVisible: visible,
+    annotationRevision: () => presentation.revision,
+    annotationsWindow: () => current(),
+
+    presentDrawing(next, change, display, options = {}) {
+      api.rejectAnnotationPaint(DRAWING_SENTENCES.replaced);
+      const revision = presentation.revision + 1;
+      drawing = next;
+      displayTarget = { ...display, bounds: { ...display.bounds } };
+      presentation = {
+        revision,
+        marks: next.marks,
+        actions: change.actions ?? [],
+        erased: change.erased ?? [],
+        ...(options.step ? { step: options.step } : {}),
+        captions: options.captions === true,
+        sound: options.sound === true,
+        animate: options.animate === true,
+        paused: false,
+        ...(options.settled ? { settled: true } : {}),
+      };
+      geometryTarget = { revision, bounds: { ...display.bounds } };
+      let waiting: Promise<PaintAnswer> | undefined;
+      if (options.awaitPaint) {
+        waiting = new Promise<PaintAnswer>((resolve, reject) => {
+          const timer = clock.setTimeout(() => {
+            if (paint?.revision === revision) api.clearAnnotations(DRAWING_SENTENCES.noPaint);
+          }, PAINT_WAIT_MS);
+          paint = { revision, resolve, reject, timer };
+        });
+        waiting.catch(() => {});
+      }
+      try {
+        if (deps.window) {
+          if (!current()) windowRef = makeWindow(display.bounds);
+          current()!.setBounds({ ...display.bounds });
+          // A failed check has cleared the drawing, and with it rejected the wait with its sentence.
+          if (!api.annotationBoundsMatch()) return waiting;
+          push("screen-annotations", { ...presentation });
+          api.revealAnnotations();
+        }
+        const emptied = next.marks.length === 0 && !options.step;
+        if (emptied) api.armAnnotationExpiry(EMPTIED_EXPIRY_MS, false);
+        else api.armAnnotationExpiry(options.expiresMs ?? (options.step ? STEP_EXPIRY_MS : PLAIN_EXPIRY_MS));
+        startWatch();
+      } catch {
+        api.clearAnnotations(DRAWING_SENTENCES.surface, { stopVoice: true });
+        if (waiting) return waiting;
+        throw new WendleError(DRAWING_SENTENCES.surface);
+      }
+      return waiting;
+    },
 
     presentAnnotations(marks, display, options = {}) {
-      api.rejectAnnotationPaint(DRAWING_CLEARED);
       const ink = cursorHex(deps.cursorColor());
       const result = changeDrawing(emptyDrawing(options.captureId ?? null), { marks: marks.map((mark) => inkMarkColor(mark, ink)) });
-      drawing = result.drawing;
-      erased = result.erased;
-      displayTarget = display;
-      narrated = options.step !== undefined && options.step !== null;
-      presentation = { revision: presentation.revision + 1, marks: result.drawing.marks, animate: options.animate === true };
-      deps.show?.({ presentation, drawing: result.drawing, actions: result.actions, erased: result.erased, display, options });
-      if (typeof options.expiresMs === "number" && options.expiresMs > 0) api.armAnnotationExpiry(options.expiresMs);
-      if (!options.awaitPaint) return;
-      const revision = presentation.revision;
-      return new Promise<boolean>((resolve, reject) => {
-        const timer = clock.setTimeout(() => {
-          if (paint?.revision !== revision) return;
-          paint = null;
-          resolve(false);
-        }, PAINT_WAIT_MS);
-        paint = { revision, resolve, reject, timer };
-      });
+      return api.presentDrawing(result.drawing, { actions: result.actions, erased: result.erased }, display, options);
     },
 
     acknowledgePaint(revision) {
-      if (!paint || paint.revision !== revision) return;
+      if (!paint || paint.revision !== revision) return false;
       const pending = paint;
       paint = null;
       clock.clearTimeout(pending.timer);
-      pending.resolve(true);
+      pending.resolve({ visible: true, revision });
+      return true;
     },
 
     rejectAnnotationPaint(reason) {
@@ -178,24 +346,67 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
       stopExpiry();
       expiry = clock.setTimeout(() => {
         expiry = null;
-        api.clearAnnotations(DRAWING_EXPIRED, { stopVoice: stopVoice && narrated });
+        api.clearAnnotations(DRAWING_SENTENCES.expired, { stopVoice });
       }, Math.max(0, milliseconds));
     },
 
     lingerAfterExplanation() {
-      if (api.annotationVisible()) api.armAnnotationExpiry(ANNOTATION_LINGER_MS);
+      if (visible()) api.armAnnotationExpiry(ANNOTATION_LINGER_MS);
     },
 
-    clearAnnotations(reason = DRAWING_CLEARED, options = {}) {
-      api.rejectAnnotationPaint(reason);
+    clearAnnotations(reason = DRAWING_SENTENCES.cleared, options = {}) {
+      const stepShown = presentation.step !== undefined && visible();
+      api.rejectAnnotationPaint(typeof reason === "string" && reason ? reason : DRAWING_SENTENCES.cleared);
+      stopWatch();
       stopExpiry();
-      const had = api.annotationVisible();
       presentation = { revision: presentation.revision + 1, marks: [], animate: false };
+      geometryTarget = null;
       drawing = null;
-      erased = [];
       displayTarget = null;
-      narrated = false;
-      if (had) deps.cleared?.(reason, options.stopVoice === true);
+      const w = current();
+      if (w) {
+        try {
+          push("screen-annotations", { ...presentation });
+          if (w.isVisible()) w.hide();
+        } catch {
+          // A window that went away has nothing left to show.
+        }
+      }
+      deps.cleared?.(reason, options.stopVoice === true && stepShown, options.tell === true);
+    },
+
+    setPaused(paused) {
+      if (!visible()) return;
+      presentation = { ...presentation, paused };
+      push("screen-annotation-control", { revision: presentation.revision, paused });
+    },
+
+    pushCaption(progress) {
+      push("screen-annotation-caption", { revision: progress.revision, text: progress.text, shown: progress.shown, final: progress.final });
+    },
+
+    annotationBoundsMatch(window) {
+      const w = current(window);
+      const target = geometryTarget;
+      if (!w || !target || target.revision !== presentation.revision) return false;
+      let actual: Rectangle | null = null;
+      try { actual = w.getBounds(); } catch { actual = null; }
+      const fields = ["x", "y", "width", "height"] as const;
+      if (actual && fields.every((k) => Number.isFinite(actual![k]) && actual![k] === target.bounds[k])) return true;
+      const numbers = (r: Rectangle | null) => Object.fromEntries(fields.map((k) => [k, r && Number.isFinite(r[k]) ? r[k] : null]));
+      deps.warn?.(`[Wendle] Screen drawing bounds mismatch ${JSON.stringify({ revision: target.revision, expected: numbers(target.bounds), actual: numbers(actual) })}`);
+      api.clearAnnotations(DRAWING_SENTENCES.mismatch, { stopVoice: true });
+      return false;
+    },
+
+    revealAnnotations(window) {
+      const w = current(window);
+      if (!w || !deps.window || state.captureBusy || !deps.window.isReady(w) || !painted.has(w) || !visible()) return;
+      if (!api.annotationBoundsMatch(w)) return;
+      w.showInactive();
+      w.moveTop?.();
+      // Only a paint after the window shows proves the person sees it: the same revision goes again.
+      push("screen-annotations", { ...presentation });
     },
 
     waitForQuietVoice(quiet) {
@@ -224,10 +435,14 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
     },
 
     dispose() {
+      if (disposed) return;
+      disposed = true;
       stopExpiry();
+      stopWatch();
       if (paint) clock.clearTimeout(paint.timer);
       paint = null;
       audioWaiter = null;
+      forgetWindow(true);
     },
   };
   return api;

@@ -12,10 +12,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
     "chat-window-open", "chat-window-presence", "chat-window-sync", "chat-window-layout", "chat-window-action", "chat-window-close",
     "chat-window-publish", "chat-window-reply", "chat-window-result", "reply-captions", "captions-pointer", "captions-open-chat",
   ]],
-  ["Drawing on the screen", [
-    "show-screen-annotations", "screen-annotations-painted", "clear-screen-annotations", "screen-annotations", "edit-screen-annotations",
-    "pause-screen-annotations", "finish-screen-annotations", "screen-annotation-caption",
-  ]],
   ["Draw and ask", ["start-drawing", "drawing-session", "finish-drawing", "cancel-drawing"]],
   ["Ink Verbs", ["ink-verb-context", "ink-verb-target", "ink-verb-run"]],
   ["The job cards", ["agent-hud-state", "agent-hud-action", "agent-hud-pointer"]],

@@ -157,40 +157,46 @@ function buildTools(system: VoiceSystem): VoiceToolSchema[] {
       }, ["title", "narration", "marks"]), 6, 1),
     }, ["screenshot_id", "steps"])),
     marks.EDIT_SCREEN_DRAWING_TOOL as unknown as VoiceToolSchema,
-    tool("sketch", "A hand-drawn sketch card whose beats are your spoken answer: each beat's line is spoken in your voice while its ink appears. Beat 1 must draw something. Ids let later beats and edits point at, connect and change anything.", obj({
-      title: str(SKETCH_LIMITS.title),
+    tool("sketch", "Explain with a hand-drawn sketch on a paper card. The app draws it beat by beat and speaks each beat's \"say\" line in your voice as that beat's ink is drawn, so the beats are your spoken answer. Any picture can be composed from the elements, and ids let you point at, connect and later edit anything.", obj({
+      title: str(SKETCH_LIMITS.title, `A short title, up to ${SKETCH_LIMITS.title} characters.`),
       beats: list(obj({
-        say: str(SKETCH_LIMITS.say, "One spoken sentence of 8 to 20 words."),
-        draw: list(sketchElement, SKETCH_LIMITS.perBeat),
-      }, ["say"]), SKETCH_LIMITS.beats, 1),
-      caption: str(SKETCH_LIMITS.caption, "A one-line takeaway shown at the end."),
+        say: str(SKETCH_LIMITS.say, `One natural spoken sentence of 8 to 20 words about what this beat draws, up to ${SKETCH_LIMITS.say} characters.`),
+        draw: list(sketchElement, SKETCH_LIMITS.perBeat, undefined, "The elements drawn while this line is said; they may refer to ids drawn earlier."),
+      }, ["say"]), SKETCH_LIMITS.beats, 1, "In order; each beat is one spoken sentence and the elements drawn while it is said. Beat 1 must draw something."),
+      caption: str(SKETCH_LIMITS.caption, "An optional one-line takeaway shown when the sketch is finished."),
     }, ["title", "beats"])),
-    tool("sketch_edit", "Change a sketch by element id, or resume it. Edits animate in place, even while the sketch is paused. erase also erases arrows and marks attached to the element. relabel changes the words of a text, box, arrow, callout or photo caption, a list item (written like tokens.2) or a table cell (like t.1.0). undo reverts the previous edit and goes alone. resume true continues a paused sketch's remaining beats; then stay quiet until it finishes.", obj({
-      card_id: str(80, "The sketch's card id; the latest sketch when left out."),
+    tool("sketch_edit", "Change the sketch on screen by element id, animated in place, even while it is paused. Ops: recolor (color or fill); move (at, or dx and dy); erase (also erases the arrows and marks attached to it); highlight (an id or part); relabel (the words of a text, box, arrow, callout or photo caption, a list item such as \"tokens.2\" or a table cell such as \"t.1.0\"); add (new elements, drawn now); undo (alone; reverts the previous edit); clear. resume true continues a paused sketch's remaining beats; after that stay quiet until it finishes.", obj({
+      card_id: str(80, "The sketch's card_id; leave it out for the latest sketch."),
       ops: list(obj({
-        op: oneOf(SKETCH_EDIT_OPS), id: str(40), color: str(24), fill: str(24), at: placement, dx: num(), dy: num(), text: str(SKETCH_LIMITS.text),
-        elements: list(sketchElement, SKETCH_LIMITS.addElements),
+        op: oneOf(SKETCH_EDIT_OPS),
+        id: str(40, "The element id (or a part, for highlight and relabel)."),
+        color: str(24, COLOR_HINT), fill: str(24, COLOR_HINT), at: placement, dx: num(), dy: num(),
+        text: str(SKETCH_LIMITS.text, "relabel: the new words."),
+        elements: list(sketchElement, SKETCH_LIMITS.addElements, undefined, "add: the new elements, written exactly like the elements of sketch beats."),
       }, ["op"]), SKETCH_LIMITS.editOps),
-      resume: bool(),
+      resume: bool("Continue a paused sketch from where it stopped."),
     })),
-    tool("show_card", "A small card of key facts with an optional photo. The card stays beside the user's work until closed; keep talking while it appears.", obj({
-      title: str(LIMITS.title),
-      lines: list(str(LIMITS.line), LIMITS.lines, 1, "Two to four short lines, each under 160 characters."),
-      photo_subject: str(LIMITS.subject, "The plain name of one photographable subject with its own Wikipedia article. Never abstract ideas, uncertain people or anything private. Only this name is sent to Wikipedia, and the photo may not be found."),
+    tool("show_card", "Pin a small explanation card beside the user's work: a short title, a few short lines of key facts, and optionally a real photo of a photographable subject. The card stays until the user closes it. Use it when seeing the key facts, or what a real thing looks like, helps; keep talking normally while the card opens.", obj({
+      title: str(LIMITS.title, `A short title, up to ${LIMITS.title} characters.`),
+      lines: list(str(LIMITS.line), LIMITS.lines, 1, `Two to four short lines, each under ${LIMITS.line} characters: the key facts, not a transcript of what you say.`),
+      photo_subject: str(LIMITS.subject, "The plain name of one real, photographable subject that has its own Wikipedia article, such as a landmark or an animal species. Leave it out for abstract ideas, people you are unsure of, or anything private. Only this name is sent to Wikipedia, and the photo may not be found."),
     }, ["title", "lines"])),
-    tool("build_3d_model", "A narrated 3D model of a physical thing: up to 40 labelled parts, about 2 to 10 units across, y up, resting near the origin. The user can turn it, zoom and click a part to ask about it. Beat lines are spoken in your voice while each plays. Motion amounts are bounded: spin at most 90 rpm, swing at most 75 degrees, pulse 0.9 to 1.15, zoom 0.5 to 2.5, explode 0 to 1.", obj({
+    tool("build_3d_model", `A 3D model the user can turn, zoom and click to ask about, walked through step by step. For a physical thing with parts or a mechanism: up to ${LIMITS.parts} labelled parts, about 2 to 10 units across, y up, resting near the origin. The app speaks each beat's say line in your voice while that beat plays.`, obj({
       title: str(LIMITS.title),
       parts: list(modelPart, LIMITS.parts, 1),
       labels: list(modelLabel, SCENE_LIMITS.labels),
       arrows: list(modelArrow, SCENE_LIMITS.arrows),
       motions: list(modelMotion, SCENE_LIMITS.motions),
-      beats: list(modelBeat, SCENE_LIMITS.beats),
+      beats: list(modelBeat, SCENE_LIMITS.beats, undefined, "Numbered steps; a field left out keeps the previous step's value."),
       view: oneOf(VIEWS),
-      caption: str(160),
+      caption: str(SCENE_LIMITS.caption, "The takeaway shown at the end."),
     }, ["title", "parts"])),
-    tool("model_edit", "Change the 3D model by id, even while paused (isolate dims the rest, explode takes an amount from 0 to 1, view takes the zoom as amount, step goes to a step number, undo goes alone), or resume its spoken steps; after resume stay quiet until they finish.", obj({
-      card_id: str(80, "The model's card id; the latest model when left out."),
-      ops: list(obj({ op: oneOf(MODEL_EDIT_OPS), ids, color: str(32), text: str(LIMITS.label), amount: num(), view: oneOf(VIEWS), step: int() }, ["op"]), SCENE_LIMITS.editOps),
+    tool("model_edit", "Change the 3D model on screen by id, even while it is paused. Ops: focus; highlight; isolate (dims the rest); clear_highlight; explode (amount 0 to 1); collapse; view (amount is the zoom); show; hide; see_through; solid; recolor (color); label (text); unlabel; motion_on; motion_off; step (go to a step number); reset; undo (alone). resume true continues its spoken steps; after that stay quiet until they finish.", obj({
+      card_id: str(80, "Leave it out for the latest model."),
+      ops: list(obj({
+        op: oneOf(MODEL_EDIT_OPS), ids: list(str(40), undefined, undefined, "Part, group, label, arrow or motion ids."),
+        color: str(32), text: str(SCENE_LIMITS.labelText), amount: num(), view: oneOf(VIEWS), step: int(),
+      }, ["op"]), SCENE_LIMITS.editOps),
       resume: bool(),
     })),
     tool("your_turn", "A hands-on lesson: the user does the task and the app watches. After take_screen_snapshot, start a lesson of 3 to 7 steps, one action each: a short line, the control's visible words and when it counts as done. The app watches, hints and sends each next line. The other actions hint, mark done, skip or stop a lesson.", obj({
@@ -286,11 +292,14 @@ export const INTERVIEW_TOOLS: readonly VoiceToolSchema[] = Object.freeze([
 ]);
 
 /** Never offered, but a call is still served. */
-export const SHOW_DIAGRAM_TOOL: VoiceToolSchema = tool("show_diagram", "A diagram that sketches itself box by box.", obj({
-  title: str(LIMITS.title), layout: oneOf(DIAGRAM_LAYOUTS),
-  nodes: list(obj({ id: str(40), label: str(60), note: str(120) }, ["id", "label"]), DIAGRAM_LIMITS.nodes, DIAGRAM_LIMITS.minNodes),
-  edges: list(obj({ from: str(40), to: str(40), label: str(60) }, ["from", "to"]), DIAGRAM_LIMITS.edges),
-  caption: str(160), photo_subject: str(LIMITS.subject),
+export const SHOW_DIAGRAM_TOOL: VoiceToolSchema = tool("show_diagram", "Pin a small hand-drawn diagram that sketches itself while you talk, to explain a concept with structure: the steps of a process (layout \"flow\"), a repeating cycle (\"cycle\"), parts or ideas around a central one (\"hub\"; the first node is the centre) or a hierarchy (\"tree\"; arrows go from parent to child). Short box labels, optional arrow labels, an optional one-line caption and optionally a real photo of the subject.", obj({
+  title: str(LIMITS.title, `A short title, up to ${LIMITS.title} characters.`), layout: oneOf(DIAGRAM_LAYOUTS),
+  nodes: list(obj({ id: str(40), label: str(DIAGRAM_LIMITS.label), note: str(DIAGRAM_LIMITS.note) }, ["id", "label"]), DIAGRAM_LIMITS.nodes, DIAGRAM_LIMITS.minNodes,
+    `The boxes, in reading order; id unique, of letters, digits, "-" or "_"; label one to four words, up to ${DIAGRAM_LIMITS.label} characters; note an optional detail under the label, up to ${DIAGRAM_LIMITS.note} characters.`),
+  edges: list(obj({ from: str(40), to: str(40), label: str(DIAGRAM_LIMITS.edgeLabel) }, ["from", "to"]), DIAGRAM_LIMITS.edges, undefined,
+    `Arrows between node ids; leave them out for a simple chain (flow), a closed loop (cycle) or spokes from the first node (hub, tree); label an optional verb or quantity on the arrow, up to ${DIAGRAM_LIMITS.edgeLabel} characters.`),
+  caption: str(DIAGRAM_LIMITS.caption, `An optional one-sentence takeaway, up to ${DIAGRAM_LIMITS.caption} characters.`),
+  photo_subject: str(LIMITS.subject, "As for show_card: the plain name of one real, photographable subject with its own Wikipedia article."),
 }, ["title", "layout", "nodes"]));
 
 export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(["list_helpers", "helper_memory", "get_agent_status", "take_screen_snapshot", "ai_spending", "usage_status"]);

@@ -46,6 +46,8 @@ const bridge = {
   showSketch: (value) => window.voiceMain("show-sketch", value),
   sketchEdit: (value) => window.voiceMain("sketch-edit", value),
   sketchPlayback: (value) => window.voiceMain("sketch-playback", value),
+  showModel: (value) => window.voiceMain("show-model", value),
+  previewModel: (value) => window.voiceMain("preview-model", value),
 };
 function inboundPackets(peer) {
   return peer.getStats().then((report) => {

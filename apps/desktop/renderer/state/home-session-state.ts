@@ -58,6 +58,8 @@ export interface HomeVoice {
   sayYourTurn?(text: string): boolean;
   cancelYourTurnSpeech?(): void;
   prepareAttachedScreen?(): Promise<unknown>;
+  /** Builds a typed request as a self-playing 3D model card; fails with one sentence. */
+  buildTypedModel?(text: string): Promise<unknown>;
 }
 
 /** What the controller hands the voice session when it is made. */

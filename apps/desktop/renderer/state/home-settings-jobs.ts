@@ -10,6 +10,9 @@ import { mergeInPlace, readListReply } from "../../shared/jobs/list-changes.js";
 import type { TimerId } from "../../shared/clock.js";
 import { asRecord, type WendleBridge } from "./bridge.js";
 import { errorText } from "./error-text.js";
+import { models3dEnabled } from "./gpu-tier.js";
+import { isTypedModelRequest } from "../../shared/voice/turn-route.js";
+import { TYPED_MODEL_TEXTS } from "../voice/typed-model-run.js";
 import { ask, imagePayload, joinPrompt, mergeJobs, type MessageAttachment, type Preferences } from "./home-controller.js";
 import { refreshUsageLevel } from "./receipt-usage.js";
 import { EXPLAIN_NOT_IN_VERSION, HOME_SENTENCES, POLL_MS, SNAPSHOT_NOT_IN_VERSION, text, type HomeAccess, type HomeSession } from "./home-session-state.js";
@@ -279,7 +282,33 @@ export class HomeSettingsJobs {
     }
   }
 
+  /** Whether a typed request becomes a 3D model instead of a helper job. */
+  routesToModel(words: string, mode: string, helperId?: string, attachment?: MessageAttachment): boolean {
+    const prefs = this.s.f.settings;
+    return mode === "auto" && !helperId && !attachment && !this.s.f.capture && typeof this.s.voice?.buildTypedModel === "function"
+      && prefs?.onboarded === true && models3dEnabled(prefs.drawing3d) && isTypedModelRequest(words);
+  }
+
+  private async buildModel(words: string): Promise<boolean> {
+    const voice = this.s.voice;
+    if (!voice?.buildTypedModel || this.s.f.submitting) return false;
+    this.s.setError("");
+    this.s.set({ submitting: true });
+    try {
+      await voice.buildTypedModel(words);
+      return true;
+    } catch (failure) {
+      const sentence = errorText(failure);
+      // A stop (the person talked, or stopped it) is not a failure to show.
+      if (sentence !== TYPED_MODEL_TEXTS.stopped) this.s.setError(sentence);
+      return false;
+    } finally {
+      this.s.set({ submitting: false });
+    }
+  }
+
   readonly submit = async (words: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string, attachment?: MessageAttachment): Promise<boolean> => {
+    if (this.s.f.settings?.hasApiKey === true && words.trim() && this.routesToModel(words, mode, helperId, attachment)) return this.buildModel(words);
     const job = await this.sendJob(words, "Add your OpenAI API key to start a task.", (b, access) =>
       b.startAgent({ prompt: joinPrompt(words, attachment), mode, ...access, ...(helperId ? { helperId } : {}), ...imagePayload(attachment) }));
     if (typeof job === "object") this.s.setSelectedId(job.id);

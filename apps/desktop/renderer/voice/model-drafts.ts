@@ -76,9 +76,10 @@ export class ModelDrafts {
   }
 
   /** The preview card of this call's draft, taken over by the finished model; the draft ends. */
-  async claim(callId: string): Promise<string | undefined> {
+  async claim(callId?: string): Promise<string | undefined> {
     const draft = this.draft;
-    if (!draft || draft.callId !== callId) return undefined;
+    // Without a call id (a typed model) the draft of whatever call streamed is taken.
+    if (!draft || (callId !== undefined && draft.callId !== callId)) return undefined;
     this.draft = null;
     draft.claimed = true;
     if (draft.pending) await draft.pending;

@@ -35,6 +35,8 @@ import { TurnScreen } from "./turn-screen.js";
 import { ServerEvents } from "./server-events.js";
 import { VoiceStatePublisher } from "./voice-state-publisher.js";
 import { SketchNarration } from "./sketch-narration.js";
+import { TypedModels } from "./typed-model-run.js";
+import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
 import {
   stopStream, VoiceSessionState,
   type AudioLevelReader, type ManualSource, type RealtimeOptions, type TurnRecord, type VoiceBridge, type VoiceCallbacks, type VoiceState, type VoiceTimers,
@@ -142,6 +144,32 @@ export class RealtimeVoice extends VoiceSessionState {
   constructor(bridge: VoiceBridge, callbacks: VoiceCallbacks, overrides: Partial<RealtimeOptions> = {}) {
     super(bridge, callbacks, { ...defaultOptions(), ...overrides });
     this.sketches = new SketchNarration(this);
+    const call = <T>(read: () => T, fallback: T): T => { try { return read(); } catch { return fallback; } };
+    this.typedModels = new TypedModels(this, {
+      blocked: () => (this.tools?.context() === "interview" || this.contextIdentity().startsWith("tutorial:") ? "setup"
+        : this.contextIdentity().startsWith("typed-screen:") ? "busy" : undefined),
+      models3d: () => call(() => (this.callbacks as { models3d?: () => boolean }).models3d?.() ?? true, true) !== false,
+      system: voiceSystemOf(this.options.platform),
+      languageLine: () => call(() => replyLanguageInstruction((this.callbacks as { replyLanguages?: () => unknown }).replyLanguages?.() ?? []), ""),
+      claimDraft: () => this.tools?.drafts.claim() ?? Promise.resolve(undefined),
+      dropDraft: () => this.tools?.drafts.drop(),
+      feedDraft: (event) => this.tools?.drafts.event({ ...event, response_id: event.response_id ?? (event.response as { id?: unknown } | undefined)?.id }),
+      showModel: async (value) => {
+        const show = (this.bridge as unknown as Record<string, unknown>).showModel;
+        if (typeof show !== "function") throw new Error("3D models are unavailable here.");
+        return show.call(this.bridge, value);
+      },
+    });
+  }
+
+  /** A typed request built as a self-playing 3D model card; fails with one sentence for the person. */
+  buildTypedModel(text: string): Promise<unknown> { return this.typedModels!.build(text); }
+
+  /** Push-to-talk or a conversation ends a typed model and its output-only connection. */
+  private endTypedModel(): void {
+    if (!this.typedModels?.active) return;
+    this.typedModels.stop();
+    this.stop();
   }
 
   // ---- tools --------------------------------------------------------------
@@ -176,7 +204,10 @@ export class RealtimeVoice extends VoiceSessionState {
 
   // ---- connection and key (voice-connection.ts) ------------------------------
 
-  connect(options: { mode?: "hold" | "continuous"; deviceId?: string; outputOnly?: boolean } = {}): Promise<void> { return this.connection.connect(options); }
+  connect(options: { mode?: "hold" | "continuous"; deviceId?: string; outputOnly?: boolean } = {}): Promise<void> {
+    if (options.outputOnly !== true) this.endTypedModel();
+    return this.connection.connect(options);
+  }
   /** The session configuration sent when the channel opens. */
   sessionUpdate(): Record<string, unknown> { return this.connection.sessionUpdate(); }
   /** Sends one client event as JSON text; false when it was not sent. */
@@ -192,7 +223,10 @@ export class RealtimeVoice extends VoiceSessionState {
   switchToDefaultMicrophone(lost: MediaStream, message: string): Promise<void> { return this.microphoneControl.switchToDefaultMicrophone(lost, message); }
   setMicrophoneEnabled(on: boolean): void { this.microphoneControl.setMicrophoneEnabled(on); }
   releaseMicrophone(): void { this.microphoneControl.releaseMicrophone(); }
-  beginPushToTalk(options: { deviceId?: string; source?: ManualSource } | string = {}): Promise<void> { return this.microphoneControl.beginPushToTalk(options); }
+  beginPushToTalk(options: { deviceId?: string; source?: ManualSource } | string = {}): Promise<void> {
+    this.endTypedModel();
+    return this.microphoneControl.beginPushToTalk(options);
+  }
   beginManualTurn(): void { this.microphoneControl.beginManualTurn(); }
   pausePushToTalk(source: ManualSource = "hold"): void { this.microphoneControl.pausePushToTalk(source); }
   releaseDuringPreparation(): boolean { return this.microphoneControl.releaseDuringPreparation(); }
@@ -336,6 +370,7 @@ export class RealtimeVoice extends VoiceSessionState {
     this.replies.forgetTurnState();
     this.tools?.reset();
     this.sketches?.reset();
+    this.typedModels?.stop(this.failureMessage || undefined);
     this.presentedScreen = null;
     this.pendingAttachment = null;
     this.continuousSpeech = null;

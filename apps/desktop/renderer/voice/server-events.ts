@@ -50,6 +50,7 @@ export class ServerEvents {
     if (!current) return;
     s.clearServerAck();
     if (s.sketches?.handle(event)) return;
+    if (s.typedModels?.event(event)) return;
 
     if (event.type === "session.updated") return this.sessionUpdated(event);
     if (event.type === "input_audio_buffer.committed") return this.committed(event);

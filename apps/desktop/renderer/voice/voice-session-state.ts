@@ -15,6 +15,7 @@ import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 import type { MeterTimers, SpeechMeter } from "./speech-meter.js";
 import type { ToolBridge, ToolCallbacks, ToolCalls } from "./tool-calls.js";
 import type { SketchNarration } from "./sketch-narration.js";
+import type { TypedModels } from "./typed-model-run.js";
 import type { CopyMicrophone, CreateRecorder } from "./turn-recording.js";
 import type { jobScreenshot, PageCapture } from "./screen-answer.js";
 
@@ -165,6 +166,8 @@ export abstract class VoiceSessionState {
   readonly tools: ToolCalls | null;
   /** Speaks the beats of sketches and narrated models (made by the live session). */
   sketches: SketchNarration | null = null;
+  /** A 3D model typed on Home (made by the live session). */
+  typedModels: TypedModels | null = null;
 
   // Connection
   peer: RTCPeerConnection | null = null;

@@ -27,6 +27,7 @@ export function NotchSheetTabs({ tab, onSelect, onClose, onExpand, above, childr
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   // Selection follows the keys at once, not a frame later.
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
     const at = TABS.findIndex((t) => t.tab === tab);
     const next =
       event.key === "ArrowRight" ? (at + 1) % TABS.length
@@ -48,7 +49,7 @@ export function NotchSheetTabs({ tab, onSelect, onClose, onExpand, above, childr
           ))}
         </TabList>
         <div className="wendle-sheet-actions">
-          {onExpand && <IconButton label="Pop out the conversation" title="Pop out" onClick={onExpand}>↗</IconButton>}
+          {onExpand && <IconButton label="Pop the conversation out into its own window" title="Pop out the Ondrel window" onClick={onExpand}>↗</IconButton>}
           <IconButton label="Close Ondrel" title="Close" onClick={onClose}>×</IconButton>
         </div>
       </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createNotchChatJournal, JOURNAL_KEY, parseJournal, type JournalStorage } from "./notch-chat.js";
+import { createNotchChatJournal, finishedVoiceJobResults, JOURNAL_KEY, parseJournal, screenMemoryGate, type JournalStorage } from "./notch-chat.js";
 
 const DAY = 86_400_000;
 const NOW = 1_800_000_000_000;
@@ -172,5 +172,30 @@ describe("the journaling bridge", () => {
     await seen.startAgent();
     expect(j.drawings().map((d) => [d.kind, d.cardId, d.shapes[0]?.points[0]])).toEqual([["point", undefined, [0.5, 0.1]], ["sketch", "s1", undefined]]);
     expect(j.voiceTurns()).toEqual(["job:t1"]);
+  });
+});
+
+describe("voice-memory helpers", () => {
+  it("remembers each capture once and at most one per spacing, until forgotten", () => {
+    const gate = screenMemoryGate(20_000);
+    expect([gate.shouldRemember("", 0), gate.shouldRemember("a", 0), gate.shouldRemember("a", 50_000), gate.shouldRemember("b", 19_999), gate.shouldRemember("b", 20_000)])
+      .toEqual([false, true, false, false, true]);
+    gate.forget();
+    expect([gate.shouldRemember("a", 20_001), gate.shouldRemember("c", 20_002)]).toEqual([true, false]);
+  });
+
+  it("collects finished results in tracking order and keeps jobs still running or on another turn", () => {
+    const tracked = new Map([["done", ""], ["gone", ""], ["run", ""], ["moved", "t1"], ["fail", ""], ["blank", ""]]);
+    const results = finishedVoiceJobResults([
+      { id: "run", status: "running" },
+      { id: "done", status: "completed", result: `  The   answer\n is ${"4".repeat(700)}` },
+      { id: "moved", status: "completed", turnId: "t2", result: "later turn" },
+      { id: "fail", status: "failed" },
+      { id: "blank", status: "completed", result: "   " },
+    ], tracked);
+    expect(results).toHaveLength(1);
+    expect(results[0]).toMatch(/^The answer is 4+$/);
+    expect(results[0]).toHaveLength(600);
+    expect([...tracked.keys()]).toEqual(["gone", "run", "moved"]);
   });
 });

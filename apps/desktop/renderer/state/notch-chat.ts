@@ -279,3 +279,58 @@ function pageStorage(): JournalStorage | undefined {
 
 /** The page's one journal; only Home writes it. */
 export const notchChatJournal = createNotchChatJournal({ storage: pageStorage, now: () => Date.now() });
+
+// ---- voice-memory helpers Home's controller uses ----------------------------
+
+const MAX_GATED_CAPTURES = 64;
+
+export interface ScreenMemoryGate {
+  /** Whether this capture's picture should be remembered now; an accepted id is never accepted again. */
+  shouldRemember(captureId: string, now: number): boolean;
+  /** Voice memory was cleared: every id is forgotten and the next one is taken at once. */
+  forget(): void;
+}
+
+/** Remembers at most one screen picture per spacing, and each capture once. */
+export function screenMemoryGate(spacingMs = 20_000): ScreenMemoryGate {
+  const accepted: string[] = [];
+  let last: number | undefined;
+  return {
+    shouldRemember(captureId, now) {
+      if (!captureId || accepted.includes(captureId)) return false;
+      if (last !== undefined && now - last < spacingMs) return false;
+      accepted.push(captureId);
+      if (accepted.length > MAX_GATED_CAPTURES) accepted.shift();
+      last = now;
+      return true;
+    },
+    forget() {
+      accepted.length = 0;
+      last = undefined;
+    },
+  };
+}
+
+const ENDED_WITHOUT_RESULT: ReadonlySet<string> = new Set(["failed", "cancelled", "interrupted"]);
+
+/**
+ * The results of tracked voice-started jobs that have finished, to remember
+ * as assistant lines; finished and ended jobs leave `tracked` (job id to the
+ * turn id it was started with, "" when none), the rest stay.
+ */
+export function finishedVoiceJobResults(jobs: readonly { id: string; status: string; turnId?: string; result?: unknown }[], tracked: Map<string, string>): string[] {
+  const results: string[] = [];
+  for (const [id, turnId] of [...tracked]) {
+    const job = jobs.find((j) => j.id === id);
+    if (!job) continue;
+    if (turnId !== "" && job.turnId && job.turnId !== turnId) continue;
+    if (job.status === "completed") {
+      tracked.delete(id);
+      const text = typeof job.result === "string" ? job.result.replace(/\s+/g, " ").trim() : "";
+      if (text) results.push(text.slice(0, 600));
+    } else if (ENDED_WITHOUT_RESULT.has(job.status)) {
+      tracked.delete(id);
+    }
+  }
+  return results;
+}

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { inputImages, inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
+import { SCHEMES, seriousViolations, useScheme } from "./support/page-checks.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const ANSWER = "The column adds up to 42.";
@@ -94,6 +95,12 @@ describe("the conversation on Home", () => {
     }, picture);
     expect(size).toEqual([1600, 800]);
     expect(await page.getByRole("button", { name: "Remove column.png" }).count()).toBe(0);
+    // The row's small buttons and the chosen tab read in both schemes.
+    for (const scheme of SCHEMES) {
+      await useScheme(page, scheme);
+      expect({ scheme, found: await seriousViolations(page) }).toEqual({ scheme, found: [] });
+      if (process.env.WENDLE_SCREENSHOTS) await page.screenshot({ path: join(process.env.WENDLE_SCREENSHOTS, `chat-handoff-${scheme}.png`) });
+    }
 
     // What the journal keeps lives in the page's storage under the app's profile.
     await page.evaluate(() => localStorage.setItem("wendle-notch-chat", JSON.stringify({

@@ -1,9 +1,10 @@
 // The real app's pages in light and dark: first run, Home's overview with its
-// help and Apps dialogs, and the permission guide with its screen test. Each
+// help and Apps dialogs, Home's Chat tab, and the permission guide with its
+// screen test. Each
 // has no serious or critical accessibility finding, Tab reaches its controls
 // in order, Enter and Space work them, and Escape closes the dialogs.
-// With WENDLE_SCREENSHOTS set to a folder, first run, Home, Apps and the
-// screen test are also photographed there in both schemes, for a person to
+// With WENDLE_SCREENSHOTS set to a folder, first run, Home, Apps, the Chat
+// tab and the screen test are also photographed there in both schemes, for a person to
 // look at; nothing compares them with a kept picture.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
@@ -164,6 +165,42 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await page.getByRole("form", { name: "New conversation" }).waitFor(WAIT);
     await checkEveryScheme(page, "helper");
     await checkTabOrder(page);
+  });
+
+  it("Home's Chat tab: its starters, then a typed message's row with its small buttons, and the composer's tools", async () => {
+    booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
+    booted.gate.command("permissions-changed");
+    const tab = page.getByRole("tab", { name: "Chat" });
+    await tab.waitFor(WAIT);
+    await tab.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("region", { name: "Chat with Ondrel" }).waitFor(WAIT);
+    await page.getByRole("group", { name: "Start a draft" }).waitFor(WAIT);
+    // The talk keys as this system names them.
+    expect(await page.getByText(/^Hold .+ to talk, or type below\.$/).textContent()).toBe("Hold Ctrl + Alt to talk, or type below.");
+    await checkEveryScheme(page, "chat-empty");
+    await checkTabOrder(page);
+
+    // A drawing row, with its Reopen and remove buttons, from the journal in the page's storage.
+    await page.evaluate(() => localStorage.setItem("wendle-notch-chat", JSON.stringify({
+      version: 1, drawings: [{ id: "drawing-1", at: Date.now(), kind: "card", title: "Column total", steps: ["42"], shapes: [], cardId: "card-1" }], voiceTurns: [],
+    })));
+    await page.reload();
+    const chat = page.getByRole("tab", { name: "Chat" });
+    await chat.waitFor(WAIT);
+    await chat.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("article", { name: "Showed a card" }).waitFor(WAIT);
+    await checkEveryScheme(page, "chat");
+    await checkTabOrder(page);
+
+    // The system switching to dark with motion on: the small buttons and the chosen tab read at once, with no fade from the light fills.
+    await page.emulateMedia({ colorScheme: "light", reducedMotion: "no-preference" });
+    await page.emulateMedia({ colorScheme: "dark", reducedMotion: "no-preference" });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await seriousViolations(page)).toEqual([]);
+    await useScheme(page, "light");
+    await page.getByRole("tab", { name: "Home" }).click();
   });
 
   it("the permission guide and its screen access test", async () => {

@@ -7,6 +7,8 @@ import { isScreenRequest } from "../../shared/voice/screen-request.js";
 import { coreKeys } from "../state/workspace-rules.js";
 import { chatWindowJobs, stopTarget } from "../state/chat-window-jobs.js";
 import { AttachButton, ChatWindowAttachments, DropHint, useChatAttachments } from "./ChatWindowAttachments.js";
+import { Microphone } from "./WorkspaceComposer.js";
+import { HOST_SYSTEM } from "../state/platform-copy.js";
 import { errorText } from "../state/error-text.js";
 import { notchChatJournal as defaultJournal, type NotchChatJournal } from "../state/notch-chat.js";
 import { buildChatRows, type ChatHandoffRowRecord, type MemoryLine } from "../state/notch-chat-rows.js";
@@ -114,7 +116,7 @@ export function NotchChat({ controller: c, journal = defaultJournal, onOpenTask 
                 <Button key={s.label} onClick={() => { setTarget(undefined); setDraftRequest((d) => ({ text: s.text, n: (d?.n ?? 0) + 1 })); }}>{s.label}</Button>
               ))}
             </div>
-            <p>Hold {coreKeys(c.settings, "talk")} to talk, or type below.</p>
+            <p>Hold {coreKeys(c.settings, "talk", HOST_SYSTEM)} to talk, or type below.</p>
           </div>
         ) : rows.map((row) => {
           if (row.kind === "day") return <h3 key={row.id} className="wendle-chat-day">{row.label}</h3>;
@@ -298,7 +300,7 @@ export function NotchChatComposer({ controller: c, target, draftRequest, onClear
           disabled={noKey && !voiceOn}
           onClick={voiceOn ? c.stopVoice : c.toggleVoice}
         >
-          {c.voiceState === "connecting" ? <span className="wendle-spinner" aria-hidden="true" /> : "\ud83c\udf99"}
+          {c.voiceState === "connecting" ? <span className="wendle-spinner" aria-hidden="true" /> : <Microphone />}
         </Button>
         <TextArea
           ref={box}

@@ -7,14 +7,27 @@ import { voiceOffers } from "../voice/tool-calls-offers.js";
 import { platformText } from "../state/platform-copy.js";
 import type { PendingQuestion } from "../../shared/jobs/job-records.js";
 import { Result } from "./Result.js";
+import { Microphone } from "./WorkspaceComposer.js";
 import { REOPENABLE_KINDS, type DrawingKind } from "../state/notch-chat.js";
 import { chatStatusLabel, isHandoffActive, type ChatDrawingRowRecord, type ChatHandoffRowRecord, type ChatTextRow as TextRowRecord, type ChatVia } from "../state/notch-chat-rows.js";
 
-const VIA: Record<ChatVia, { label: string; icon: string }> = {
-  voice: { label: "Said", icon: "🎙" },
-  typed: { label: "Typed", icon: "⌨" },
-  click: { label: "Clicked", icon: "↖" },
-  earlier: { label: "Said earlier", icon: "🎙" },
+const Keyboard = () => (
+  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+    <rect x="1.5" y="4" width="13" height="8" rx="1.5" fill="none" stroke="currentColor" strokeWidth="1.3" />
+    <path d="M4 6.5h1M7 6.5h1M10 6.5h2M4 9.5h8" stroke="currentColor" strokeWidth="1.3" strokeLinecap="round" />
+  </svg>
+);
+const Pointer = () => (
+  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+    <path d="M4 2l8 6.5-3.6.6 2 4.2-1.6.8-2-4.3L4 12.5z" fill="none" stroke="currentColor" strokeWidth="1.3" strokeLinejoin="round" />
+  </svg>
+);
+
+const VIA: Record<ChatVia, { label: string; icon: () => React.ReactNode }> = {
+  voice: { label: "Said", icon: Microphone },
+  typed: { label: "Typed", icon: Keyboard },
+  click: { label: "Clicked", icon: Pointer },
+  earlier: { label: "Said earlier", icon: Microphone },
 };
 
 export const DRAWING_LABELS: Record<DrawingKind, string> = {
@@ -55,7 +68,7 @@ export function ChatTextRow({ row, onCopy }: { row: TextRowRecord; onCopy: (text
       {!mine && <span className="wendle-chat-name">Ondrel</span>}
       <ChatBubble out={mine}>{row.text}{row.live && <span className="wendle-caret" aria-hidden="true">|</span>}</ChatBubble>
       <footer className="wendle-chat-footer">
-        {mine && <span><span aria-hidden="true">{VIA[row.via].icon}</span> {VIA[row.via].label}</span>}
+        {mine && <span>{VIA[row.via].icon()} {VIA[row.via].label}</span>}
         {!mine && row.live && <span>{row.via === "voice" ? "Speaking…" : "Responding…"}</span>}
         <time>{clockTime(row.at)}</time>
         {!mine && <LookChip lineId={row.id} />}
@@ -110,6 +123,12 @@ export function ChatDrawingThumbnail({ row }: { row: ChatDrawingRowRecord }) {
   );
 }
 
+/** The person's own words of a turn: the text attached with a message is not repeated in the row. */
+export function askWords(ask: string): string {
+  const at = ask.indexOf("\n\nAttached by me in this chat.");
+  return at > 0 ? ask.slice(0, at) : ask;
+}
+
 export interface HandoffRowProps {
   row: ChatHandoffRowRecord;
   busy: boolean;
@@ -133,7 +152,7 @@ export function ChatHandoffRow({ row, busy, onReply, onOpen, onAnswer }: Handoff
         {row.origin === "voice" && <span className="wendle-badge" title="Asked by voice">Voice</span>}
         <span className="wendle-chat-stamp">{active && <span className="wendle-spinner" aria-hidden="true" />}{words}</span>
       </header>
-      <p>{row.ask}</p>
+      <p>{askWords(row.ask)}</p>
       {active && items.length === 0 && !row.reply && (
         <p>{row.status === "queued" ? "Waiting to start. You can keep chatting." : "Working on it. Updates and results will appear here."}</p>
       )}

@@ -21,7 +21,7 @@ export interface WorkspaceComposerProps {
 
 const Spinner = () => <span className="wendle-spinner" aria-hidden="true" />;
 
-const Microphone = () => (
+export const Microphone = () => (
   <svg className="wendle-microphone" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
     <rect x="5.5" y="1.5" width="5" height="8" rx="2.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
     <path d="M3 7.5a5 5 0 0 0 10 0M8 12.5v2.5" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />

@@ -143,7 +143,7 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     expect(stored).toMatchObject({ onboarded: true, onboardingStep: "completed", cursorColor: "green", followCursor: true });
 
     // Explain screen without screen access opens Settings at Desktop access; turning it on there lets Explain screen go on.
-    await click("Explain screen");
+    await click("Explain screen Make sense of this page");
     await app.ask("waitText", { value: "Enable screen access in Settings to explain the screen." });
     await app.ask("wait", { selector: "#settings-desktop-access" });
     expect(await app.ask("focusedId")).toBe("settings-desktop-access");
@@ -154,7 +154,7 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     expect(await app.ask("settings")).toMatchObject({ allowScreen: true });
     expect(JSON.parse(readFileSync(join(app.userData, "preferences.json"), "utf8"))).toMatchObject({ allowScreen: true });
     await click("Close Settings");
-    await click("Explain screen");
+    await click("Explain screen Make sense of this page");
     await app.ask("waitText", { value: "Explaining the screen from Home is not available in this version. Ask by voice instead." });
 
     // The broken tour file was set aside and the missions start fresh.

@@ -126,7 +126,11 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await checkEveryScheme(page, "home");
     await checkTabOrder(page);
 
-    await press(page, "Help", "Enter");
+    await press(page, "More tools", "Enter");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "menuitem", undefined, WAIT);
+    await checkEveryScheme(page, "home-tools");
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
     const help = page.getByRole("dialog", { name: "A little help, always close" });
     await help.waitFor(WAIT);
     await checkEveryScheme(page);
@@ -134,13 +138,13 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await page.keyboard.press("Escape");
     await help.waitFor({ state: "detached", ...WAIT });
     // Focus goes back a task after the dialog leaves the page.
-    await page.waitForFunction(() => document.activeElement?.textContent === "Help", undefined, WAIT);
+    await page.waitForFunction(() => document.activeElement?.textContent === "More tools", undefined, WAIT);
 
     await press(page, "Type", "Space");
     await page.getByRole("textbox", { name: "Message Ondrel" }).waitFor(WAIT);
     await checkEveryScheme(page);
 
-    await press(page, "Apps", "Enter");
+    await press(page, "Apps Connect your tools", "Enter");
     const apps = page.getByRole("dialog", { name: "Your apps" });
     await apps.waitFor(WAIT);
     await apps.getByRole("tab", { name: "Explore" }).waitFor(WAIT);

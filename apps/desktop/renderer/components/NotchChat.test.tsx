@@ -133,4 +133,21 @@ describe("the Chat tab", () => {
     fireEvent.click(within(row).getByRole("button", { name: "Monday" }));
     await waitFor(() => expect(answerQuestion).toHaveBeenLastCalledWith("j", "q", "t", "Monday"), { timeout: 5_000 });
   });
+
+  it("holds a reply to a job that is still working: the draft stays and sending waits", () => {
+    const followup = vi.fn(async () => true);
+    const now = Date.now();
+    const jobs = [task("j", { createdAt: now, turns: [{ id: "t", role: "user", text: "Draft it", at: now }] })];
+    const { rerender } = render(<NotchChat controller={baseController({ agents: jobs, followup })} journal={journal()} onOpenTask={vi.fn()} />);
+    fireEvent.click(screen.getByRole("button", { name: "Reply" }));
+    const running = [{ ...jobs[0], status: "running" }];
+    rerender(<NotchChat controller={baseController({ agents: running as never, followup })} journal={journal()} onOpenTask={vi.fn()} />);
+    expect(screen.getByText(/Replying to/).textContent).toContain(" \u00b7 still working");
+    expect(screen.getByText("Your helper is still working. Your draft will stay here.")).toBeTruthy();
+    const box = screen.getByRole("textbox", { name: "Reply to Your helper" });
+    fireEvent.change(box, { target: { value: "Later" } });
+    fireEvent.keyDown(box, { key: "Enter" });
+    expect(followup).not.toHaveBeenCalled();
+    expect((box as HTMLTextAreaElement).value).toBe("Later");
+  });
 });

@@ -186,7 +186,7 @@ export function NotchChatComposer({ controller: c, target, draftRequest, onClear
   }, [draftRequest]);
 
   const targetJob = target ? c.agents.find((a) => a.id === target.taskId) : undefined;
-  const targetBusy = targetJob !== undefined && isJobActive(targetJob);
+  const targetBusy = targetJob !== undefined && isJobActive(targetJob.status);
   const noKey = c.settings?.hasApiKey !== true;
   const explaining = c.screenHelp.active;
   const hasContent = draft.trim() !== "" || attachments.items.length > 0;

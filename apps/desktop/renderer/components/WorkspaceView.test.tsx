@@ -88,7 +88,8 @@ describe("the workspace view", () => {
   it("shows a refused follow-cursor change as the controller's error", async () => {
     const setError = vi.fn();
     workspace({ settings: { onboarded: true, followCursor: false }, saveSettings: vi.fn(async () => { throw new Error("Error invoking remote method 'wendle:save-settings': Error: Disk full."); }), setError });
-    await act(async () => { fireEvent.click(screen.getByRole("switch", { name: "Follow cursor" })); });
+    fireEvent.click(screen.getByRole("button", { name: "More tools" }));
+    await act(async () => { fireEvent.click(screen.getByRole("menuitem", { name: "Follow my cursor" })); });
     expect(setError).toHaveBeenCalledWith("Disk full.");
   });
 

@@ -59,7 +59,8 @@ export function jobTurns(job: TaskSnapshot): TaskTurn[] {
       ? { ...turn, text: `${turn.text}\n\n${turn.passedAlong}` } : turn);
 }
 
-function eventTime(value: unknown): number {
+/** A time given as a number, a text of digits, or a date text; 0 for anything else. */
+export function eventTime(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? value : 0;
   if (typeof value !== "string") return 0;
   const number = Number(value);

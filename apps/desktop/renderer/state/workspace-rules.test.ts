@@ -41,6 +41,39 @@ describe("hints", () => {
 });
 
 describe("helper rows", () => {
+  it("joins a job by its helper's slug, gives unknown jobs groups of their own, and previews a waiting question", () => {
+    const rows = groupHelperTasks(
+      [helper("h1", { slug: "ledger", name: "Ledger", welcomeMessages: ["", "Hi, I keep books."] }), helper("h2", { description: "Plans trips" })],
+      [
+        task("s", { helperId: "ledger", updatedAt: 40, result: "Filed." }),
+        waitingTask("w", { helperId: "h1", updatedAt: 10 }),
+        task("u1", { prompt: "  Find   a flat ", updatedAt: 30 }),
+        task("u2", { prompt: "Find a flat", updatedAt: 30 }),
+      ],
+    );
+    expect(rows.map((r) => [r.id, r.name, r.hue, r.updatedAt, r.preview])).toEqual([
+      ["h1", "Ledger", 14, 40, "Which one?"],
+      ["task:u1", "Find a flat", 14, 30, "Find a flat"],
+      ["task:u2", "Find a flat", 14, 30, "Find a flat"],
+      ["h2", "Helper h2", 14, 0, "Plans trips"],
+    ]);
+    expect(rows[0].attention?.id).toBe("w");
+    expect(groupHelperTasks([helper("h1", { welcomeMessages: ["Hi, I keep books."] })], [])[0].preview).toBe("Hi, I keep books.");
+  });
+
+  it.each([
+    ["an older job's result", "invoice", ["h"]],
+    ["spaces alone", "   ", ["h", "task:x"]],
+    ["nothing that matches", "zebra", []],
+  ])("searching for %s", (_case, query, ids) => {
+    const rows = groupHelperTasks(
+      [helper("h")],
+      [task("new", { helperId: "h", updatedAt: 20 }), task("old", { helperId: "h", updatedAt: 5, result: "Sent the Invoice." }), task("x", { updatedAt: 10 })],
+      query,
+    );
+    expect(rows.map((r) => r.id)).toEqual(ids);
+  });
+
   it("groups tasks under their helpers, newest first, with loose tasks in rows of their own and practice jobs left out", () => {
     const rows = groupHelperTasks(
       [helper("a"), helper("b")],

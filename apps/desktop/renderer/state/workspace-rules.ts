@@ -8,6 +8,8 @@ import {
   DEFAULT_CORE_SHORTCUTS, KEY_NAMES, type CoreShortcutBinding, type CoreShortcuts, type Modifier,
 } from "../../shared/shortcuts/core-shortcuts.js";
 import { isPlainRecord } from "../../shared/records.js";
+import { BIX_DEFAULT_HUE } from "./bix-colors.js";
+import { eventTime, jobTurns } from "./notch-chat-rows.js";
 import { systemOf, type SystemChoice } from "./platform-copy.js";
 
 export { isJobActive };
@@ -76,43 +78,48 @@ export interface HelperRow {
   preview: string;
 }
 
-const changedAt = (task: TaskSnapshot) => task.updatedAt || task.events[task.events.length - 1]?.at || task.createdAt || 0;
-const line = (text: string, max: number) => {
-  const one = text.replace(/\s+/g, " ").trim();
-  return one.length > max ? `${one.slice(0, max - 1)}…` : one;
-};
+/** A job's time: its update, else its last event's, else its creation. */
+export function jobTime(task: TaskSnapshot): number {
+  const last = task.events[task.events.length - 1];
+  const raw = (task as { updatedAt?: unknown }).updatedAt || (last as { at?: unknown } | undefined)?.at || (task as { createdAt?: unknown }).createdAt;
+  return eventTime(raw);
+}
+const oneLine = (text: unknown) => (typeof text === "string" ? text.replace(/\s+/g, " ").trim() : "");
 
-/** One row a helper (and one for each task whose helper is not listed), newest first. */
-export function groupHelperTasks(helpers: readonly HelperRecord[], tasks: readonly TaskSnapshot[]): HelperRow[] {
-  const byHelper = new Map<string, TaskSnapshot[]>();
-  const loose: TaskSnapshot[] = [];
-  const listed = new Set(helpers.map((h) => h.id));
+/**
+ * One row a helper, and one for each job whose helper is not known (matched
+ * by id, then by slug), newest first; practice jobs are left out. A query
+ * keeps the rows whose name, preview, helper or jobs' words hold it.
+ */
+export function groupHelperTasks(helpers: readonly HelperRecord[], tasks: readonly TaskSnapshot[], query = ""): HelperRow[] {
+  const groups: HelperRow[] = helpers.map((h) => ({
+    id: h.id, name: h.name, hue: h.hue, helper: h, tasks: [],
+    updatedAt: eventTime((h as { updatedAt?: unknown }).updatedAt),
+    preview: oneLine(h.welcomeMessages.find((m) => m.trim() !== "") ?? "") || oneLine(h.description),
+  }));
   for (const task of tasks) {
     if (isPracticeTask(task)) continue;
-    if (task.helperId && listed.has(task.helperId)) {
-      const list = byHelper.get(task.helperId) ?? [];
-      list.push(task);
-      byHelper.set(task.helperId, list);
-    } else loose.push(task);
+    const home = (task.helperId ? groups.find((g) => g.helper?.id === task.helperId) ?? groups.find((g) => g.helper && g.helper.slug !== "" && g.helper.slug === task.helperId) : undefined);
+    if (home) home.tasks.push(task);
+    else groups.push({ id: `task:${task.id}`, name: oneLine(task.prompt), hue: BIX_DEFAULT_HUE, tasks: [task], updatedAt: 0, preview: "" });
   }
-  const row = (id: string, name: string, own: TaskSnapshot[], helper?: HelperRecord): HelperRow => {
-    const sorted = [...own].sort((a, b) => changedAt(b) - changedAt(a));
-    const latest = sorted[0];
-    const out: HelperRow = {
-      id, name, tasks: sorted, updatedAt: latest ? changedAt(latest) : 0,
-      preview: latest ? line(latest.result || latest.prompt, 120) : line(helper?.description ?? "", 120),
-    };
-    if (helper) { out.helper = helper; out.hue = helper.hue; }
-    if (latest) out.latest = latest;
-    const attention = sorted.find((task) => currentQuestion(task) !== undefined);
-    if (attention) out.attention = attention;
-    return out;
-  };
-  const rows = [
-    ...helpers.map((h) => row(h.id, h.name, byHelper.get(h.id) ?? [], h)),
-    ...loose.map((task) => row(`task:${task.id}`, line(task.prompt, 60) || "Task", [task])),
-  ];
-  return rows.sort((a, b) => b.updatedAt - a.updatedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (const group of groups) {
+    group.tasks = group.tasks.map((t, i) => ({ t, i })).sort((a, b) => jobTime(b.t) - jobTime(a.t) || a.i - b.i).map((e) => e.t);
+    const latest = group.tasks[0];
+    const attention = group.tasks.find((t) => t.status === "waiting" && t.pendingQuestion !== undefined && t.pendingQuestion.turnId === t.turnId);
+    if (attention) group.attention = attention;
+    if (!latest) continue;
+    group.latest = latest;
+    group.updatedAt = Math.max(group.updatedAt, jobTime(latest));
+    const lastEvent = latest.events[latest.events.length - 1];
+    group.preview = [attention?.pendingQuestion?.prompt, latest.error, latest.result, lastEvent?.message, latest.prompt].map(oneLine).find((t) => t !== "") ?? "";
+  }
+  const wanted = query.trim().toLocaleLowerCase();
+  const found = wanted === "" ? groups : groups.filter((g) => [
+    g.name, g.preview, g.helper?.role ?? "", g.helper?.description ?? "",
+    ...g.tasks.flatMap((t) => [t.prompt, t.result ?? "", ...jobTurns(t).map((turn) => turn.text)]),
+  ].join(" ").toLocaleLowerCase().includes(wanted));
+  return [...found].sort((a, b) => b.updatedAt - a.updatedAt || a.id.localeCompare(b.id));
 }
 
 /** Archived helpers' rows are hidden unless the row is current or holds the selected task. */
@@ -145,7 +152,7 @@ export function markRead(marks: ReadMarks, rowId: string, updatedAt: number): Re
   return { ...marks, [rowId]: updatedAt };
 }
 
-export const isUnread = (row: HelperRow, marks: ReadMarks) => row.updatedAt > 0 && (marks[row.id] ?? 0) < row.updatedAt;
+export const isUnread = (row: HelperRow, marks: ReadMarks) => row.latest !== undefined && (marks[row.id] ?? 0) < row.updatedAt;
 
 export function caption(transcript: readonly { role?: string; text?: string }[]): { who: string; text: string } | undefined {
   const last = transcript[transcript.length - 1];

@@ -16,6 +16,7 @@ import { voiceBenchmarks } from "./voice-bench.js";
 import { pointingBenchmarks } from "./pointing-bench.js";
 import { gesturesBenchmarks } from "./gestures-bench.js";
 import { notchBenchmarks } from "./notch-bench.js";
+import { overlayBenchmarks } from "./overlay-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     pointingBenchmarks,
     gesturesBenchmarks,
     notchBenchmarks,
+    overlayBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -16,16 +16,17 @@ const IDLE_MS = 30_000;
 const SETTLE_MS = 5_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The app past onboarding, settled in one of its two states, then its memory and idle CPU. */
-async function idleApp(display: string, mode: "home" | "notch"): Promise<{ pss: number; cpu: number }> {
+/** The app past onboarding, settled with Home, the notch or the floating cursor shown, then its memory and idle CPU. */
+export async function idleApp(display: string, mode: "home" | "notch" | "overlay"): Promise<{ pss: number; cpu: number }> {
   const userData = mkdtempSync(join(tmpdir(), "wendle-bench-notch-"));
-  writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", followCursor: false }), { mode: 0o600 });
+  writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", followCursor: mode === "overlay" }), { mode: 0o600 });
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, WENDLE_USER_DATA: userData };
   delete env.OPENAI_API_KEY;
   const child = spawn(process.execPath, [join(import.meta.dirname, "notch-launch.mjs"), ROOT, mode], { env, stdio: ["ignore", "pipe", "ignore"] });
   try {
-    const report = await firstReport<{ home: boolean; notch: boolean }>(child, "The app");
+    const report = await firstReport<{ home: boolean; notch: boolean; overlay: boolean }>(child, "The app");
     if (mode === "notch" && (report.home || !report.notch)) throw new Error("Home did not give way to the notch.");
+    if (mode === "overlay" && (report.home || !report.overlay)) throw new Error("Home did not give way to the floating cursor.");
     if (mode === "home" && !report.home) throw new Error("Home did not show.");
     await sleep(SETTLE_MS);
     const pids = () => tree(child.pid!);

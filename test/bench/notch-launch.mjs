@@ -1,5 +1,6 @@
 // The app as `node dist/main/main.js` starts it, under the X display it is
-// given, with Home shown ("home") or put away for the notch ("notch"); it
+// given, with Home shown ("home") or put away for the notch ("notch") or the
+// floating cursor ("overlay"); it
 // says on standard output once that state is reached, then runs on until the
 // bench stops it.
 import { join } from "node:path";
@@ -12,7 +13,9 @@ const booted = await new Promise((resolve, reject) => {
 });
 const until = Date.now() + 60_000;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const notchShown = () => [...booted.registry.windows].some((w) => !w.isDestroyed() && booted.registry.windowSurfaces.get(w) === "notch" && w.isVisible() && booted.registry.ready.has(w));
+const shown = (surface) => () => [...booted.registry.windows].some((w) => !w.isDestroyed() && booted.registry.windowSurfaces.get(w) === surface && w.isVisible() && booted.registry.ready.has(w));
+const notchShown = shown("notch");
+const overlayShown = shown("overlay");
 for (;;) {
   try {
     const page = booted.home.page.page;
@@ -25,10 +28,10 @@ for (;;) {
         await sleep(50);
       }
     }
-    if (mode === "notch") {
-      await page.evaluate(() => window.wendle.setSurface("notch"));
-      while (!notchShown()) {
-        if (Date.now() > until) throw new Error("The notch did not show.");
+    if (mode === "notch" || mode === "overlay") {
+      await page.evaluate((surface) => window.wendle.setSurface(surface), mode);
+      while (!(mode === "notch" ? notchShown() : overlayShown())) {
+        if (Date.now() > until) throw new Error(`The ${mode} did not show.`);
         await sleep(50);
       }
     }
@@ -38,4 +41,4 @@ for (;;) {
     await sleep(50);
   }
 }
-process.stdout.write(`${JSON.stringify({ ready: Date.now(), home: booted.home.isVisible(), notch: notchShown() })}\n`);
+process.stdout.write(`${JSON.stringify({ ready: Date.now(), home: booted.home.isVisible(), notch: notchShown(), overlay: overlayShown() })}\n`);

@@ -191,9 +191,20 @@ export function createBoot(options: BootOptions) {
     // The preferences, with the hosted account folded in.
     // Every save that goes through keeps the runtime and the open windows in step.
     let settingsSync: SettingsSync | null = null;
+    // The overlay's 16 ms loop reads the preferences several times a step; it keeps a copy that every save
+    // (and, for anything folded in from elsewhere, a quarter of a second) renews.
+    let loopPreferences: { at: number; value: Preferences } | null = null;
+    const loopSettings = {
+      read(): Preferences {
+        const now = clock.now();
+        if (!loopPreferences || now < loopPreferences.at || now - loopPreferences.at >= 250) loopPreferences = { at: now, value: settings.read() };
+        return loopPreferences.value;
+      },
+    };
     const settings = withSaveEffects(
       withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), cloud),
       (before: Preferences, next: Preferences) => {
+        loopPreferences = null;
         settingsSync?.afterSave(before, next);
         if (before.shakeToDetachEnabled !== next.shakeToDetachEnabled) overlayLate?.shakeChanged();
       },
@@ -406,7 +417,7 @@ export function createBoot(options: BootOptions) {
     let drawingLate: DrawingPresentation | null = null;
     const overlayWindows = () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "overlay");
     const pointing: PointingHandle = wirePointing({
-      handle: gate.handle, platform, state, settings,
+      handle: gate.handle, platform, state, settings: loopSettings,
       screenPermission: async () => (await permissionGuide.nativePermissions()).screen,
       observations: screenCapture.observations,
       local: () => provider.local(),
@@ -438,13 +449,13 @@ export function createBoot(options: BootOptions) {
     disposables.add(pointing);
     // The floating overlay cursor's window and its follow loop.
     const drawingWindowOpen = () => Boolean(state.drawing && !state.drawing.isDestroyed());
-    const overlayMayShow = () => overlayEligible({ state, residentMayShow: () => residentAvailable(settings.read()), drawingOpen: drawingWindowOpen });
+    const overlayMayShow = () => overlayEligible({ state, residentMayShow: () => residentAvailable(loopSettings.read()), drawingOpen: drawingWindowOpen });
     const homeReady = () => Boolean(state.home && !state.home.isDestroyed() && registry.ready.has(state.home));
     // Whether a desktop action (detaching, a click on the click-to-talk panel) may start now.
     const desktopActionMayStart = () => desktopActionAvailable({
       quitting: state.quitting, shortcutRecording: state.shortcutRecording, captureBusy: state.captureBusy,
       drawingOpening: state.drawingBusy, drawingOpen: drawingWindowOpen(), keyChange: liveGate.keyChange, homeCrashed: state.homeCrashed,
-      homeReady: homeReady(), onboarded: settings.read().onboarded === true,
+      homeReady: homeReady(), onboarded: loopSettings.read().onboarded === true,
       guideVisible: Boolean(state.guide && !state.guide.isDestroyed() && state.guide.isVisible()),
       pendingProviderRequests: liveGate.pendingProviderRequests, resident: state.resident, activeTasks: state.resident.activeTasks ?? 0,
     });
@@ -467,11 +478,13 @@ export function createBoot(options: BootOptions) {
     disposables.add(registerDetachedClickChannels({ handle: liveGate.handle, registerOwner: liveGate.registerOwner, manager: detachedClick }));
     const detachedPanelMayShow = () => state.detachedAnchor !== null && !state.quitting && !state.shortcutRecording && !state.captureBusy
       && !state.drawingBusy && !drawingWindowOpen() && !state.guideRequested && !state.compactText && !state.homeCrashed && homeReady()
-      && settings.read().onboarded === true && state.residentPresentation === "overlay" && !state.returnToNotch
+      && loopSettings.read().onboarded === true && state.residentPresentation === "overlay" && !state.returnToNotch
       && overlayWindow.window()?.isVisible() === true;
     const updateDetachedClick = () => {
+      // Outside detached mode there is nothing to place: the panel only hides.
+      if (state.detachedAnchor === null) { detachedClick.hide(); return; }
       const frame = overlayWindow.lastFrame();
-      const preferences = settings.read();
+      const preferences = loopSettings.read();
       detachedClick.update({
         frame: frame ? globalPanelFrame(frame) : null, enabled: detachedPanelMayShow(),
         state: state.resident, style: preferences.style, color: preferences.cursorColor,
@@ -493,7 +506,7 @@ export function createBoot(options: BootOptions) {
       // A wiggle of the mouse calls the assistant out of the notch, where the desktop reads the pointer.
       shake: {
         detector: ctx.services.shake,
-        enabled: () => notchShowable && settings.read().shakeToDetachEnabled === true,
+        enabled: () => notchShowable && loopSettings.read().shakeToDetachEnabled === true,
         eligible: () => shakeEligible({
           state, pendingProviderRequests: () => liveGate.pendingProviderRequests,
           desktopActionAvailable: () => desktopActionMayStart(), jobActive: () => (state.resident.activeTasks ?? 0) > 0,

@@ -157,6 +157,22 @@ describe("the overlay window", () => {
     t.end();
   });
 
+  it("pushes a frame only when it changed, so a resting dart costs the page nothing, and pushes again to a reloaded page", () => {
+    const t = setUp();
+    t.overlay.show();
+    t.load(t.made[0]!);
+    t.frames(120);
+    const settled = t.pushes.length;
+    t.frames(60);
+    expect(t.pushes.length).toBe(settled);
+    t.load(t.made[0]!);
+    expect(t.pushes.length).toBe(settled + 1);
+    t.platform.cursor = { x: 500, y: 500 };
+    t.frames(2);
+    expect(t.pushes.length).toBeGreaterThan(settled + 1);
+    t.end();
+  });
+
   it("sends no note while announcing the cursor is off", () => {
     const t = setUp({ announceCursor: false });
     t.overlay.show();

@@ -3,8 +3,8 @@
 // lies below) and, where the desktop can shape windows, shows only the dart,
 // its bubble and its note. The loop runs every 16 ms on the injected clock
 // once the overlay was first shown: it reads the pointer, steps the motion,
-// moves the window when the dart changes display and pushes each frame to the
-// overlay page. While the notch is the resident, the same loop's pointer
+// moves the window when the dart changes display and pushes each frame that
+// changed to the overlay page. While the notch is the resident, the loop's pointer
 // readings feed the pointer shake, which detaches the assistant beside the
 // pointer. A crashed page is replaced no sooner than 2000 ms later; a page
 // that keeps crashing is given up with one log line rather than retried forever.
@@ -139,6 +139,8 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
   let disposed = false;
   let last: OverlayState | null = null;
   let lastShape = "";
+  // The last frame the page was sent: a resting dart costs the page nothing.
+  let lastPushed = "";
 
   const alive = (): AppWindow | null => (overlay && !overlay.isDestroyed() ? overlay : null);
   const pointer = () => deps.platform.screen.getCursorScreenPoint();
@@ -156,6 +158,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     overlay = null;
     state.overlay = null;
     lastShape = "";
+    lastPushed = "";
     if (window && !window.isDestroyed()) window.destroy();
   }
 
@@ -188,7 +191,10 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
       window.page.on("render-process-gone", () => { if (overlay === window) crashed(); }),
       window.on("closed", () => { if (overlay === window) { overlay = null; state.overlay = null; } }),
       window.page.on("did-finish-load", () => {
-        if (overlay !== window || window.isDestroyed() || !deps.eligible()) return;
+        if (overlay !== window || window.isDestroyed()) return;
+        // A new page has drawn nothing yet.
+        lastPushed = "";
+        if (!deps.eligible()) return;
         step();
         window.showInactive();
         window.moveTop?.();
@@ -286,7 +292,9 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     const shape = overlayShape(frame);
     const key = JSON.stringify(shape);
     if (key !== lastShape) { lastShape = key; window.setShape?.(shape); }
-    if (deps.isReady(window)) {
+    const pushed = JSON.stringify(frame);
+    if (deps.isReady(window) && pushed !== lastPushed) {
+      lastPushed = pushed;
       try { deps.push(window, frame); } catch { /* a page that went away misses a frame */ }
     }
     deps.updateDetachedClick?.();

@@ -17,6 +17,7 @@ import { pointingBenchmarks } from "./pointing-bench.js";
 import { gesturesBenchmarks } from "./gestures-bench.js";
 import { notchBenchmarks } from "./notch-bench.js";
 import { overlayBenchmarks } from "./overlay-bench.js";
+import { driveBenchmarks } from "./drive-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     gesturesBenchmarks,
     notchBenchmarks,
     overlayBenchmarks,
+    driveBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -211,4 +211,18 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
     expect(await drives()).toEqual([]);
     expect((await seen()).add).toBe(before.add);
   });
+
+  it("blanks the windows of a Never Show app in every picture a job takes", async () => {
+    const add = await centre("add");
+    await client.look("/look/never-show", { neverShow: ["Chromium"] });
+    const before = fake.requests.length;
+    fake.script(replies.toolCall("look_at_screen", {}), replies.toolCall("finish", { result: "Seen." }));
+    const accepted = (await client.startAgent({ prompt: "What is on my screen?", mode: "agent", allowScreen: true })) as JobRecord;
+    await settled(() => job(accepted.id), (j) => j.status === "completed");
+    const shown = lastToolOutput(fake.requests[before + 1]);
+    const image = (shown?.output as Array<{ type: string; image_url?: string }>).find((part) => part.type === "input_image");
+    const { data, info } = await sharp(Buffer.from(image!.image_url!.split(",")[1], "base64")).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    expect(at(add.x, add.y)).toEqual([128, 128, 128]);
+  });
 });

@@ -17,6 +17,24 @@ export function scaleToRgb(source: Bitmap, size: { width: number; height: number
   const { width: sw, height: sh, bitmap } = source;
   const { width, height } = size;
   const out = new Uint8Array(width * height * 3);
+  if (width === sw && height === sh) copyRgb(bitmap, out);
+  else averageBoxes(source, size, out);
+  paintBoxes(out, source, size, blank);
+  return out;
+}
+
+/** The screen at its own size: each pixel's three colours, in order. */
+function copyRgb(bitmap: Uint8Array, out: Uint8Array): void {
+  for (let i = 0, o = 0; o < out.length; i += 4, o += 3) {
+    out[o] = bitmap[i + 2];
+    out[o + 1] = bitmap[i + 1];
+    out[o + 2] = bitmap[i];
+  }
+}
+
+function averageBoxes(source: Bitmap, size: { width: number; height: number }, out: Uint8Array): void {
+  const { width: sw, height: sh, bitmap } = source;
+  const { width, height } = size;
   const xs = Array.from({ length: width + 1 }, (_, i) => Math.floor((i * sw) / width));
   const ys = Array.from({ length: height + 1 }, (_, i) => Math.floor((i * sh) / height));
   for (let y = 0; y < height; y++) {
@@ -41,6 +59,11 @@ export function scaleToRgb(source: Bitmap, size: { width: number; height: number
       out[o + 2] = b / n;
     }
   }
+}
+
+function paintBoxes(out: Uint8Array, source: Bitmap, size: { width: number; height: number }, blank: readonly Box[]): void {
+  const { width: sw, height: sh } = source;
+  const { width, height } = size;
   for (const box of blank) {
     const left = Math.max(0, Math.floor((box.x * width) / sw));
     const top = Math.max(0, Math.floor((box.y * height) / sh));
@@ -48,7 +71,6 @@ export function scaleToRgb(source: Bitmap, size: { width: number; height: number
     const bottom = Math.min(height, Math.ceil(((box.y + box.height) * height) / sh));
     for (let y = top; y < bottom; y++) out.fill(128, (y * width + left) * 3, (y * width + right) * 3);
   }
-  return out;
 }
 
 const CRC_TABLE = (() => {

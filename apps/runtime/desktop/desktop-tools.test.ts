@@ -16,6 +16,7 @@ function fakeScreen() {
     size: async () => ({ width: 2000, height: 1000 }),
     capture: async (use) => use({ width: 2000, height: 1000, bitmap: new Uint8Array(2000 * 1000 * 4).fill(200) }),
     windowsOf: async () => [],
+    frontName: async () => "Shop",
     send: async (steps) => {
       if (failSend) throw new Error("gone");
       sent.push([...steps]);
@@ -130,7 +131,7 @@ describe("a job's screen and control tools", () => {
     const submit = tools.act(job, { action: "click", x: 10, y: 10, target: "Submit order" });
     await doorOpen(tools);
     const [door] = tools.oneWay.report().doors;
-    expect(door).toMatchObject({ taskId: "job_1", verb: "submit", label: "Submit order", frame: { x: 0, y: 0, width: 48, height: 32 } });
+    expect(door).toMatchObject({ taskId: "job_1", verb: "submit", label: "Submit order", place: "Shop", caption: "Rae will click Submit order in Shop.", frame: { x: 0, y: 0, width: 48, height: 32 } });
     fake.person({ kind: "mouse" });
     fake.person({ kind: "keyboard", keysym: 0x63, down: true });
     expect(tools.drives.report().drives[0].phase).toBe("driving");

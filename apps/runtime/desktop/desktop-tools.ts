@@ -5,7 +5,7 @@
 import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import type { SnapAnswer, SnapRequest } from "../desktop-snap.js";
-import { describeAction, driveAction, finalStep, toScreen, type DriveAction, type PictureSize } from "./drive-actions.js";
+import { describeAction, driveAction, finalStep, plannedAction, toScreen, type DriveAction, type PictureSize } from "./drive-actions.js";
 import { createDrives, DriveEnded, type Drives } from "./drives.js";
 import { createOneWay, oneWaySettingsOf, type Frame, type OneWay, type OneWaySettings } from "./one-way.js";
 import { readSetting, writeSetting } from "../routes/common.js";
@@ -223,9 +223,10 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
         let outcome;
         try {
           const frame = await doorFrame(action, state.picture);
+          const place = await screen.frontName();
           outcome = await oneWay.open({
-            taskId: job.id, verb, label: action.target, place: "", frame,
-            caption: `${name} wants to do this: ${describeAction(action)}. It can’t be undone.`,
+            taskId: job.id, verb, label: action.target, place, frame,
+            caption: `${name} will ${plannedAction(action)}${place ? ` in ${place}` : ""}.`,
           }, signal);
         } finally {
           atDoor.delete(job.id);

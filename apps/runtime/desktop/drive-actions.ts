@@ -191,3 +191,17 @@ export function describeAction(action: DriveAction): string {
     case "wait": return "Waited for the screen";
   }
 }
+
+/** What a step will do, for the door's caption: "click Send", "press Return in Transfer funds". */
+export function plannedAction(action: DriveAction): string {
+  const on = action.target || "the screen";
+  switch (action.kind) {
+    case "click": return `${action.count === 2 ? "double-click" : action.button === "right" ? "right-click" : "click"} ${on}`;
+    case "move": return `move the pointer to ${on}`;
+    case "drag": return `drag ${on}`;
+    case "scroll": return `scroll in ${on}`;
+    case "type": return `type ${[...action.text].length} characters into ${on}`;
+    case "keypress": return `press ${action.keys.join("+")} in ${on}`;
+    case "wait": return "wait";
+  }
+}

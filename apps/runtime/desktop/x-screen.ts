@@ -39,6 +39,8 @@ export interface DriveScreen {
   capture<T>(use: (image: ScreenImage) => T): Promise<T>;
   /** Screen rectangles of the mapped top-level windows whose class names one of `apps`. */
   windowsOf(apps: readonly string[]): Promise<Box[]>;
+  /** The name of the application in front, as its window class gives it; empty when the desktop cannot say. */
+  frontName(): Promise<string>;
   /** Sends the steps through XTEST as one batch of our own input. */
   send(steps: readonly ScreenStep[]): Promise<void>;
   onPersonInput(listener: (input: PersonInput) => void): () => void;
@@ -175,6 +177,7 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
     },
     capture: (use) => desktop.captureRoot(use),
     windowsOf,
+    frontName: () => desktop.frontApplication().then((app) => app?.name.slice(0, 80) ?? "", () => ""),
     send(steps) {
       // One batch at a time, so a span of our own input never overlaps another's end.
       const next = sending.then(() => sendNow(steps));

@@ -1,16 +1,22 @@
 // The first run for real: the built app on Debian Chromium with a new
 // user-data folder and a private D-Bus session holding gnome-keyring, so a
 // key pasted in the AI step lands in the Secret Service, the runtime restarts
-// with it, and after the last step Home shows its workspace.
-import { execFileSync } from "node:child_process";
+// with it, and after the last step Home shows its workspace and then hands
+// the screen to the resident the run chose: on a private X server the
+// floating cursor, headless (no X server here) nowhere, so Home stays.
+import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { startXvfb } from "./support/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const KEY = "sk-proj-" + "Onboarding0Test1Key2".repeat(3);
+const underX = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+const SETTLES = { timeout: 45_000, interval: 200 };
+type ShownWindow = { surface?: string; visible: boolean };
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -23,6 +29,7 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
   let bus: PrivateBus;
   let app: DrivenApp;
   let openai: FakeOpenAI;
+  let xvfb: ChildProcess | undefined;
   const NEXT_QUESTION = "Which part of that takes the most of your week?";
   const PRACTICE_ANSWER = "Ask me anything on your screen, and I will point it out.";
 
@@ -36,12 +43,16 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     });
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     bus = await privateKeyring();
+    // The app's own X server, or none at all: never the display the tests happen to run under.
+    let display = "";
+    if (underX) ({ xvfb, display } = await startXvfb());
     // A tour file from a broken write must not keep Home from starting.
-    app = await startDrivenApp({ ...bus.env, OPENAI_BASE_URL: openai.baseUrl }, (userData) => writeFileSync(join(userData, "tour.json"), "{ \"version\": 1, \"missions\": "));
+    app = await startDrivenApp({ ...bus.env, OPENAI_BASE_URL: openai.baseUrl, DISPLAY: display }, (userData) => writeFileSync(join(userData, "tour.json"), "{ \"version\": 1, \"missions\": "));
   }, 180_000);
 
   afterAll(async () => {
     await app?.close();
+    xvfb?.kill();
     bus?.stop();
     await openai?.close();
   });
@@ -132,13 +143,34 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     await click("Let’s get started");
 
     expect(await app.ask("workspace")).toBe(0);
-    // No notch or overlay can show here: Home stays on screen and says why.
-    await app.ask("waitText", { value: "Ondrel stays in this window" });
-    expect(await app.ask("homeVisible")).toBe(true);
-    // "×" keeps it too (the settings read goes through after the close request).
-    await click("Close Ondrel");
-    await app.ask("settings");
-    expect(await app.ask("homeVisible")).toBe(true);
+    const shown = async () => {
+      const windows = await app.ask("windows") as ShownWindow[];
+      const visible = (surface: string) => windows.some((w) => w.surface === surface && w.visible);
+      return { home: visible("home"), overlay: visible("overlay") };
+    };
+    // Asked for, as a press on the resident asks, Home comes back.
+    const bringHome = async () => {
+      await app.ask("bridge", { name: "setSurface", value: JSON.stringify(["home"]) });
+      await expect.poll(() => app.ask("homeVisible"), SETTLES).toBe(true);
+    };
+    if (underX) {
+      // The colour step chose "Follow cursor": once set up, Home gives the screen to the floating cursor.
+      await expect.poll(shown, SETTLES).toEqual({ home: false, overlay: true });
+      await bringHome();
+      // "×" puts Home away again; the floating cursor stays (the settings read goes through after the close request).
+      await click("Close Ondrel");
+      await app.ask("settings");
+      await expect.poll(shown, SETTLES).toEqual({ home: false, overlay: true });
+      await bringHome();
+    } else {
+      // No notch or floating cursor can show without a screen: Home stays and says why.
+      await app.ask("waitText", { value: "Ondrel stays in this window" });
+      expect(await shown()).toEqual({ home: true, overlay: false });
+      // "×" keeps it too (the settings read goes through after the close request).
+      await click("Close Ondrel");
+      await app.ask("settings");
+      expect(await app.ask("homeVisible")).toBe(true);
+    }
     const stored = JSON.parse(readFileSync(join(app.userData, "preferences.json"), "utf8"));
     expect(stored).toMatchObject({ onboarded: true, onboardingStep: "completed", cursorColor: "green", followCursor: true });
 

@@ -275,6 +275,7 @@ export function createBoot(options: BootOptions) {
     ctx.surfaceOf = (window) => registry.windowSurfaces.get(window);
     let overlayLate: OverlayWindowHandle | null = null;
     let detachedLate: DetachedClickManager | null = null;
+    let updateDetachedLate: (() => void) | null = null;
     const surfaces = createSurfaceHelpers({
       state,
       overlay: () => (notchShowable ? overlayLate : null),
@@ -407,6 +408,9 @@ export function createBoot(options: BootOptions) {
       hooks: {
         command: (type, extra) => liveGate.command(type, extra),
         captured: (observation, capture) => pointingLate?.diagnostics.capture(observation, capture),
+        // The click-to-talk panel is never in a picture, and comes back on the dart afterwards.
+        hideDetachedClick: () => detachedLate?.hide(),
+        updateDetachedClick: () => updateDetachedLate?.(),
         clearAnnotations: (reason) => drawingLate?.clearAnnotations(reason),
         revealAnnotations: () => drawingLate?.revealAnnotations(),
         drawingShown: () => drawingLate?.annotationVisible() === true,
@@ -490,6 +494,7 @@ export function createBoot(options: BootOptions) {
         state: state.resident, style: preferences.style, color: preferences.cursorColor,
       });
     };
+    updateDetachedLate = updateDetachedClick;
     const overlayWindow = overlayLate = wireOverlayWindow({
       makeWindow: factory.makeWindow, platform, state, clock, log,
       eligible: overlayMayShow,

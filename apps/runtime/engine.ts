@@ -33,7 +33,7 @@ export const NOT_BUILT = "This version of the wendle runtime cannot do that yet.
  */
 export const PROVIDER_ROUTES: ReadonlySet<string> = new Set([
   R.startAgent.path, R.handOff.path, R.followupAgent.path, R.handOffFollowup.path, R.answerAgent.path, R.retryAgent.path,
-  R.runRoutine.path, R.rememberScreen.path, R.createVoiceSession.path, R.startHostedVoiceCall.path,
+  R.runRoutine.path, R.rememberScreen.path, R.createVoiceSession.path, R.speakText.path, R.startHostedVoiceCall.path,
   R.transcribeDictation.path, "/dictation/edit", "/dictation/sessions/:id/finish", "/dictation/recovery/:id/transcribe",
   R.connectorCatalog.path, R.connectorAccounts.path, R.connectApp.path, R.refreshAppAccount.path,
   R.disconnectAppAccount.path, R.probeMcpServer.path,

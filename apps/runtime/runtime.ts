@@ -42,6 +42,7 @@ const keylessProvider: Provider = {
   respond: () => Promise.reject(new RouteError(409, NO_KEY)),
   createRealtimeClientSecret: () => Promise.reject(new RouteError(409, NO_KEY)),
   transcribe: () => Promise.reject(new RouteError(409, NO_KEY)),
+  speak: () => Promise.reject(new RouteError(409, NO_KEY)),
 };
 
 function providerFor(startup: RuntimeStartup): Provider | undefined {

@@ -7,7 +7,7 @@ import { createEngine, createMemoryJobStore, type WendleEngine } from "../../app
 import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { createProvider } from "../../apps/runtime/provider/provider.js";
 import { PROVIDER_SENTENCES } from "../../apps/runtime/provider/provider-errors.js";
-import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
+import { replies, startFakeOpenAI, toneWav, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
 import { transcribeRequest } from "../../apps/desktop/shared/voice/voice-checks.js";
 import { TRANSCRIPTION_SENTENCES } from "../../apps/runtime/engine/transcription.js";
 import { MAX_TRANSCRIPTION_BYTES } from "../../apps/runtime/provider/provider.js";
@@ -141,6 +141,30 @@ describe("jobs against the fake provider", () => {
     fake.script(replies.clientSecret("ek_live_123", 1_900_000_000));
     await expect(engine.realtimeClientSecret({ voice: "marin", voiceSpeed: 1, preview: false })).resolves.toEqual({ value: "ek_live_123", expires_at: 1_900_000_000 });
     expect(fake.requests[0]).toMatchObject({ method: "POST", path: "/realtime/client_secrets", authorization: `Bearer ${KEY}` });
+  });
+
+  describe("reading a line aloud", () => {
+    const speak = (body: unknown) => engine.call({ route: "/voice/speech", body, params: {}, signal: new AbortController().signal });
+
+    it("asks the speech model for MP3 in the chosen voice and speed and answers the audio", async () => {
+      const audio = toneWav(0.1);
+      fake.script(replies.speech(audio));
+      await expect(speak({ text: "Hi, I’m Ondrel.", voice: "sage", voiceSpeed: 1.25 }))
+        .resolves.toEqual({ audioBase64: Buffer.from(audio).toString("base64"), mimeType: "audio/mpeg" });
+      expect(fake.requests[0]).toMatchObject({
+        method: "POST", path: "/audio/speech", authorization: `Bearer ${KEY}`,
+        body: { model: "gpt-4o-mini-tts", voice: "sage", input: "Hi, I’m Ondrel.", speed: 1.25, response_format: "mp3" },
+      });
+    });
+
+    it.each([
+      ["an empty line", { text: " " }],
+      ["a line over the bound", { text: "a".repeat(4_001) }],
+      ["a voice the provider does not have", { text: "Hi", voice: "robot" }],
+    ])("refuses %s before any traffic", async (_name, body) => {
+      await expect(speak(body)).rejects.toMatchObject({ status: 400 });
+      expect(fake.requests).toHaveLength(0);
+    });
   });
 
   describe("transcribing a take", () => {

@@ -1,4 +1,4 @@
-import type { WendleBridge } from "../shared/bridge-api.js";
+import { BRIDGE_METHODS, type WendleBridge } from "../shared/bridge-api.js";
 import { ARGUMENTS_REFUSED, CALL_TIME_LIMIT_MS, NO_ANSWER, REPLY_REFUSED, type BridgeMessage, type BridgePort } from "./facade.js";
 import { createFakeClock } from "../shared/clock.js";
 import { installBridge, type BridgeHost } from "./install-bridge.js";
@@ -68,7 +68,7 @@ describe("a bridge in an isolated world with the page's facade", () => {
   it("keeps the bridge in its world and publishes a frozen facade on the page", () => {
     const { isolated, page } = setUp();
     expect("wendle" in isolated).toBe(false);
-    expect(Object.keys(page.wendle!)).toHaveLength(229);
+    expect(Object.keys(page.wendle!)).toHaveLength(BRIDGE_METHODS.length + 2);
     expect(Object.isFrozen(page.wendle)).toBe(true);
     expect(Object.getOwnPropertyDescriptor(page, "wendle")).toMatchObject({ writable: false, configurable: false });
   });

@@ -30,7 +30,7 @@ describe("where the bridge is published", () => {
   it("publishes wendle on the app document with a surface query and a fragment", () => {
     const page = pageAt(DOCUMENT + "?surface=notch#top");
     installBridge(fakeHost(), page);
-    expect(Object.keys(page.wendle ?? {})).toHaveLength(229);
+    expect(Object.keys(page.wendle ?? {})).toHaveLength(BRIDGE_METHODS.length + 2);
     expect(Object.getOwnPropertyDescriptor(page, "wendle")).toMatchObject({ writable: false, configurable: false, enumerable: true });
   });
 
@@ -83,10 +83,10 @@ describe("freezing", () => {
 });
 
 describe("channel table", () => {
-  it("has 227 methods, each with its own channel", () => {
-    expect(BRIDGE_METHODS).toHaveLength(227);
-    expect(new Set(BRIDGE_CHANNELS).size).toBe(227);
-    expect(new Set(BRIDGE_METHODS.map((entry) => entry.method)).size).toBe(227);
+  it("has 228 methods, each with its own channel", () => {
+    expect(BRIDGE_METHODS).toHaveLength(228);
+    expect(new Set(BRIDGE_CHANNELS).size).toBe(228);
+    expect(new Set(BRIDGE_METHODS.map((entry) => entry.method)).size).toBe(228);
   });
 
   it.each([

@@ -70,6 +70,7 @@ const METHOD_TABLE = [
   ["prepareVoiceSession", ["requestId"]],
   ["createVoiceSession", ["mode", "requestId"]],
   ["cancelVoiceSession", ["requestId"]],
+  ["speakVoice", ["mode", "text"]],
   ["voiceMemory", []],
   ["rememberVoice", ["value"]],
   ["forgetVoiceMemory", []],
@@ -379,6 +380,8 @@ export interface WendleBridge {
   prepareVoiceSession(requestId: unknown): Promise<unknown>;
   createVoiceSession(mode: unknown, requestId?: unknown): Promise<unknown>;
   cancelVoiceSession(requestId: unknown): Promise<unknown>;
+  /** One line spoken in the saved voice ("preview", "announcement" or "narration"): {audioBase64, mimeType}. */
+  speakVoice(mode: unknown, text: unknown): Promise<unknown>;
   voiceMemory(): Promise<unknown>;
   rememberVoice(value: unknown): Promise<unknown>;
   forgetVoiceMemory(): Promise<unknown>;

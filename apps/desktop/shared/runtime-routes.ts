@@ -71,6 +71,7 @@ export const RUNTIME_ROUTES = Object.freeze({
 
   // Voice, voice memory and dictation
   createVoiceSession: post("/realtime/client-secret"),
+  speakText: post("/voice/speech"),
   startHostedVoiceCall: post("/realtime/hosted-call"),
   endHostedVoiceCall: post("/realtime/hosted-call/end"),
   replyLanguages: get("/voice/languages"),

@@ -22,6 +22,7 @@
  *   planProfile({revision}, signal?)                   POST /onboarding/profile/plan
  * Voice:
  *   realtimeClientSecret(options, signal?)             POST /realtime/client-secret → { value, expires_at }
+ *   (by route only)                                    POST /voice/speech → { audioBase64, mimeType }
  *   (by route only)                                    POST /dictation/transcribe → { text, original, cleanupApplied }
  *
  * `call({ route, body, params, signal })` takes the same work by route pattern, for
@@ -36,6 +37,7 @@ import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { Provider } from "../provider/provider.js";
 import { mintVoiceKey } from "./realtime.js";
 import { transcribeTake } from "./transcription.js";
+import { speakLine } from "./speech.js";
 import type { JobStore } from "./job-store.js";
 import { createInterviews } from "./interviews.js";
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
@@ -240,6 +242,7 @@ export function createEngine(options: EngineOptions) {
         case R.answerOnboardingProfile.path: return interviews.answerProfile({ revision: revisionOf(body), answer: text(record(body).answer, 12_000) }, work.signal);
         case R.prepareOnboardingPlan.path: return interviews.planProfile({ revision: revisionOf(body) }, work.signal);
         case R.createVoiceSession.path: return engine.realtimeClientSecret(body, work.signal);
+        case R.speakText.path: return speakLine({ provider: options.provider, model: models.speech ?? "gpt-4o-mini-tts" }, body, work.signal);
         case R.transcribeDictation.path: return transcribeTake({ provider: options.provider, model: models.transcription }, body, work.signal);
         default: throw new RouteError(503, NOT_BUILT);
       }

@@ -16,6 +16,8 @@ export interface EngineModels {
   router: string;
   realtime: string;
   transcription: string;
+  /** The speech model that reads voice samples, announcements and tutorial lines aloud. */
+  speech?: string;
 }
 
 export const DEFAULT_MODELS: EngineModels = {
@@ -25,6 +27,7 @@ export const DEFAULT_MODELS: EngineModels = {
   router: "gpt-5-nano",
   realtime: "gpt-realtime",
   transcription: "gpt-4o-mini-transcribe",
+  speech: "gpt-4o-mini-tts",
 };
 
 /** The tools of the person's MCP servers and connected apps, opened for one run of a job. */

@@ -4,7 +4,7 @@ import { withRelayRevocation } from "./hosted-relay.js";
 
 function failing(error: unknown): Provider {
   const fail = () => Promise.reject(error);
-  return { streamTurn: fail, respond: fail, createRealtimeClientSecret: fail, transcribe: fail };
+  return { streamTurn: fail, respond: fail, createRealtimeClientSecret: fail, transcribe: fail, speak: fail };
 }
 
 describe("hosted relay refusals", () => {

@@ -27,5 +27,6 @@ export function withRelayRevocation(provider: Provider, onRevoked: () => void): 
     respond: (request) => watch(() => provider.respond(request)),
     createRealtimeClientSecret: (request) => watch(() => provider.createRealtimeClientSecret(request)),
     transcribe: (request) => watch(() => provider.transcribe(request)),
+    speak: (request) => watch(() => provider.speak(request)),
   };
 }

@@ -4,6 +4,7 @@
 // here logs a prompt, a key or a token.
 import OpenAI, { toFile } from "openai";
 import { ProviderError, toProviderError } from "./provider-errors.js";
+import { MAX_SPEECH_AUDIO_BYTES, MAX_SPEECH_CHARS } from "../../desktop/shared/voice/speech-checks.js";
 
 export interface ProviderTool {
   name: string;
@@ -92,6 +93,20 @@ export interface TranscriptionResult {
   usage?: ProviderUsage;
 }
 
+export interface SpeechSynthesisRequest {
+  model: string;
+  voice: string;
+  speed: number;
+  /** At most MAX_SPEECH_CHARS characters. */
+  text: string;
+  signal?: AbortSignal;
+}
+
+export interface SpeechSynthesisResult {
+  audio: Uint8Array;
+  mimeType: "audio/mpeg";
+}
+
 export interface Provider {
   /** One streamed model turn: text deltas as they come, tool calls at the end. */
   streamTurn(request: ProviderTurnRequest, onTextDelta?: (delta: string) => void): Promise<ProviderTurnResult>;
@@ -101,6 +116,8 @@ export interface Provider {
   createRealtimeClientSecret(request: RealtimeSecretRequest): Promise<RealtimeSecret>;
   /** The words of one recorded take. */
   transcribe(request: TranscriptionRequest): Promise<TranscriptionResult>;
+  /** One line read aloud by the speech model, as MP3 audio. */
+  speak(request: SpeechSynthesisRequest): Promise<SpeechSynthesisResult>;
 }
 
 export interface ProviderOptions {
@@ -347,6 +364,19 @@ export function createProvider(options: ProviderOptions): Provider {
           if (counted) result.usage = counted;
         }
         return result;
+      });
+    },
+
+    speak(request) {
+      if (request.text.length < 1 || request.text.length > MAX_SPEECH_CHARS) return Promise.reject(new ProviderError("refused"));
+      return withRetries(request.signal, async () => {
+        const reply = await client.audio.speech.create(
+          { model: request.model, voice: request.voice as OpenAI.Audio.SpeechCreateParams["voice"], input: request.text, speed: request.speed, response_format: "mp3" },
+          { signal: request.signal },
+        );
+        const audio = new Uint8Array(await reply.arrayBuffer());
+        if (audio.byteLength < 1 || audio.byteLength > MAX_SPEECH_AUDIO_BYTES) throw new ProviderError("malformed");
+        return { audio, mimeType: "audio/mpeg" as const };
       });
     },
 

@@ -91,6 +91,21 @@ export function recordingProvider(provider: Provider, book: ReceiptBook, host: s
       });
       return secret;
     },
+    async speak(request) {
+      if (book.paused()) throw new RouteError(409, RECEIPT_SENTENCES.paused);
+      const { trigger } = currentCall();
+      const content: ContentItem[] = [{ type: "text", count: 1, bytes: bytesOf(request.text) }];
+      // The speech model is billed by the minute of audio: about fifteen characters a second, 1.5 cents a minute.
+      const estimate = (request.text.length / 15 / 60) * 1.5;
+      try {
+        const result = await provider.speak(request);
+        book.record({ at: now(), ok: true, trigger, kind: "speech", host, model: request.model, content, veils: 0, cents: estimate, tokens: { input: 0, output: 0 }, basis: "size" });
+        return result;
+      } catch (error) {
+        book.record({ at: now(), ok: false, trigger, kind: "speech", host, model: request.model, content, veils: 0, cents: 0, tokens: { input: 0, output: 0 } });
+        throw error;
+      }
+    },
     async transcribe(request) {
       if (book.paused()) throw new RouteError(409, RECEIPT_SENTENCES.paused);
       const { trigger } = currentCall();

@@ -5,6 +5,7 @@ import {
   hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,
 } from "../../desktop/shared/voice/voice-checks.js";
 import { field } from "../../desktop/shared/records.js";
+import { speechRequest } from "../../desktop/shared/voice/speech-checks.js";
 import { bodyOf, checked, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { validateNeverShow } from "../../desktop/shared/settings/feature-groups.js";
@@ -82,6 +83,7 @@ export function registerVoiceRoutes(deps: RouteDeps): void {
   router.route(R.startHostedVoiceCall, toEngine(deps, R.startHostedVoiceCall.path, (body) => hostedCallRequest(field(body, "ticket"), field(body, "sdp"))));
   router.route(R.endHostedVoiceCall, toEngine(deps, R.endHostedVoiceCall.path, (body) => ({ callId: hostedCallId(field(body, "callId")) })));
 
+  router.route(R.speakText, toEngine(deps, R.speakText.path, (body) => checked(() => speechRequest(body))));
   router.route(R.transcribeDictation, toEngine(deps, R.transcribeDictation.path, transcribeRequest));
   router.route(R.insertDictation, toEngine(deps, R.insertDictation.path, insertRequest));
 }

@@ -19,6 +19,8 @@ export type FakeReply =
   | { kind: "json"; status?: number; body: unknown; delayMs?: number }
   | { kind: "sse"; events: FakeEvent[]; delayMs?: number; gapMs?: number; cutAfter?: number }
   | { kind: "error"; status: number; code?: string; type?: string; message?: string; delayMs?: number; headers?: Record<string, string> }
+  /** Raw bytes with their content type, as the speech endpoint answers. */
+  | { kind: "bytes"; contentType: string; body: Uint8Array; delayMs?: number }
   /** Holds the request open until the client gives up or the server closes. */
   | { kind: "hang" };
 
@@ -182,6 +184,10 @@ export const replies = {
   hang(): FakeReply {
     return { kind: "hang" };
   },
+  /** The speech endpoint's audio; a real one is MP3, a test may answer any audio Chromium plays. */
+  speech(audio: Uint8Array, contentType = "audio/mpeg"): FakeReply {
+    return { kind: "bytes", contentType, body: audio };
+  },
   /** The provider's answer to an audio transcription. */
   transcription(text: string): FakeReply {
     return { kind: "json", body: { text, usage: { type: "tokens", input_tokens: 40, output_tokens: 6, total_tokens: 46 } } };
@@ -197,6 +203,19 @@ export interface FakeUpload {
 }
 
 export const isTranscription = (request: FakeRequest) => request.path === "/audio/transcriptions" && request.method === "POST";
+export const isSpeech = (request: FakeRequest) => request.path === "/audio/speech" && request.method === "POST";
+
+/** A short WAV tone: audio every page can decode and play. */
+export function toneWav(seconds = 0.6, rate = 24_000): Uint8Array {
+  const samples = Math.round(seconds * rate);
+  const bytes = Buffer.alloc(44 + samples * 2);
+  bytes.write("RIFF", 0); bytes.writeUInt32LE(36 + samples * 2, 4); bytes.write("WAVE", 8);
+  bytes.write("fmt ", 12); bytes.writeUInt32LE(16, 16); bytes.writeUInt16LE(1, 20); bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(rate, 24); bytes.writeUInt32LE(rate * 2, 28); bytes.writeUInt16LE(2, 32); bytes.writeUInt16LE(16, 34);
+  bytes.write("data", 36); bytes.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) bytes.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return new Uint8Array(bytes);
+}
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -217,6 +236,11 @@ export function answersVoice(...heard: string[]): FakeHandler {
     next += 1;
     return replies.transcription(text);
   };
+}
+
+/** Answers every speech request with `audio` (a WAV tone unless given) and hands the rest to `rest`. */
+export function withSpeech(rest: FakeHandler, audio: Uint8Array = toneWav(), contentType = "audio/wav"): FakeHandler {
+  return (request) => (isSpeech(request) ? replies.speech(audio, contentType) : rest(request));
 }
 
 /** A multipart form's fields and files, through the platform's own form reader. */
@@ -243,6 +267,11 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     if (reply.kind === "hang") return;
     if (reply.delayMs) await delay(reply.delayMs);
     if (res.destroyed) return;
+    if (reply.kind === "bytes") {
+      res.writeHead(200, { "content-type": reply.contentType, "content-length": String(reply.body.byteLength) });
+      res.end(Buffer.from(reply.body));
+      return;
+    }
     if (reply.kind === "json" || reply.kind === "error") {
       const body = reply.kind === "json"
         ? reply.body

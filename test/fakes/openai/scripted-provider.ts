@@ -1,7 +1,7 @@
 // An in-process Provider for unit tests: each call takes the next scripted
 // step. A step may wait on the call's signal, so cancel can be tested
 // without a network.
-import type { Provider, ProviderTurnRequest, ProviderTurnResult, RealtimeSecret, RealtimeSecretRequest, TranscriptionRequest, TranscriptionResult } from "../../../apps/runtime/provider/provider.js";
+import type { Provider, ProviderTurnRequest, ProviderTurnResult, RealtimeSecret, RealtimeSecretRequest, SpeechSynthesisRequest, TranscriptionRequest, TranscriptionResult } from "../../../apps/runtime/provider/provider.js";
 import { ProviderError } from "../../../apps/runtime/provider/provider-errors.js";
 
 export type ScriptedStep =
@@ -12,6 +12,8 @@ export interface ScriptedProvider extends Provider {
   calls: ProviderTurnRequest[];
   secrets: RealtimeSecretRequest[];
   transcriptions: TranscriptionRequest[];
+  /** Every line read aloud. */
+  spoken: SpeechSynthesisRequest[];
   /** Answers the next transcriptions, one each; without one a take is heard as "Hello there." */
   hear(...answers: Array<TranscriptionResult | Error>): void;
   script(...steps: ScriptedStep[]): void;
@@ -36,6 +38,7 @@ export function createScriptedProvider(): ScriptedProvider {
   const calls: ProviderTurnRequest[] = [];
   const secrets: RealtimeSecretRequest[] = [];
   const transcriptions: TranscriptionRequest[] = [];
+  const spoken: SpeechSynthesisRequest[] = [];
   const heard: Array<TranscriptionResult | Error> = [];
   async function next(request: ProviderTurnRequest, onDelta?: (delta: string) => void): Promise<ProviderTurnResult> {
     calls.push(request);
@@ -49,6 +52,7 @@ export function createScriptedProvider(): ScriptedProvider {
     calls,
     secrets,
     transcriptions,
+    spoken,
     hear: (...answers) => void heard.push(...answers),
     script: (...more) => void steps.push(...more),
     pending: () => steps.length,
@@ -57,6 +61,10 @@ export function createScriptedProvider(): ScriptedProvider {
     async createRealtimeClientSecret(request): Promise<RealtimeSecret> {
       secrets.push(request);
       return { value: "ek_scripted", expires_at: 1_900_000_000 };
+    },
+    async speak(request) {
+      spoken.push(request);
+      return { audio: new Uint8Array([82, 73, 70, 70]), mimeType: "audio/mpeg" as const };
     },
     async transcribe(request): Promise<TranscriptionResult> {
       transcriptions.push(request);

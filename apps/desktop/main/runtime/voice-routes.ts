@@ -6,6 +6,7 @@ import {
   dictationRoute, hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,
 } from "../../shared/voice/voice-checks.js";
 import { validateVoiceLanguages } from "../../shared/voice/voice-languages.js";
+import { speechAudio, speechRequest } from "../../shared/voice/speech-checks.js";
 import { RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
 import { routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
@@ -17,6 +18,7 @@ export function voiceRoutes(request: WendleRequest) {
   return {
     status: () => call(R.health, null, undefined, { publicRoute: true }),
     createVoiceSession: (options: unknown = {}) => call(R.createVoiceSession, null, options ?? {}),
+    speakText: async (value: unknown) => speechAudio(await call(R.speakText, null, speechRequest(value), { providerRoute: true })),
     startHostedVoiceCall: (value: unknown) =>
       call(R.startHostedVoiceCall, null, hostedCallRequest(field(value, "ticket"), field(value, "sdp")), { providerRoute: true }),
     endHostedVoiceCall: (callId: unknown) => call(R.endHostedVoiceCall, null, { callId: hostedCallId(callId) }),

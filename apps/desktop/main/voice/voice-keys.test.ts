@@ -17,7 +17,10 @@ function setup(prefs: VoicePreferences = { onboarded: true, voice: "marin", voic
   });
   const clock = createFakeClock();
   const minted: unknown[] = [];
-  const client = { createVoiceSession: vi.fn(async (options: unknown) => { minted.push(options); return { value: "ek_test", expires_at: 2_000_000_000 }; }) };
+  const client = {
+    createVoiceSession: vi.fn(async (options: unknown) => { minted.push(options); return { value: "ek_test", expires_at: 2_000_000_000 }; }),
+    speakText: vi.fn(async (value: unknown) => { minted.push(value); return { audioBase64: "UklGRg==", mimeType: "audio/mpeg" }; }),
+  };
   // One shared unlock that the test releases; each caller can leave it by its signal.
   let release: () => void = () => {};
   let unlocked = Promise.resolve();
@@ -172,6 +175,48 @@ describe("voice key channels", () => {
     expect(s.gate.channels()).not.toContain("voice-session");
     s.end();
     expectNothingLeft(s.platform, { clock: s.clock });
+  });
+});
+
+describe("lines read aloud", () => {
+  it("a sample unlocks the provider and is read in the saved voice and speed", async () => {
+    const s = setup();
+    await expect(s.call("speak-voice", "preview", "  Hi there.  ")).resolves.toEqual({ audioBase64: "UklGRg==", mimeType: "audio/mpeg" });
+    expect(s.minted).toEqual([{ text: "Hi there.", voice: "marin", voiceSpeed: 1 }]);
+    expect(s.runtime.ensure).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["an unknown mode", ["shout", "Hi"], VOICE_KEY_SENTENCES.invalidMode],
+    ["a blank line", ["preview", "   "], "Spoken text must contain 1–4,000 characters."],
+    ["a line one character too long", ["preview", "a".repeat(4_001)], "Spoken text must contain 1–4,000 characters."],
+  ])("refuses %s before any unlock", async (_name, args, sentence) => {
+    const s = setup();
+    await expect(s.call("speak-voice", ...args)).rejects.toThrow(sentence);
+    expect(s.runtime.ensure).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["no unlocked provider", (s: ReturnType<typeof setup>) => s.runtime.ready.mockReturnValue(undefined), VOICE_KEY_SENTENCES.announceLocked],
+    ["announcements off", (s: ReturnType<typeof setup>) => { s.state.prefs.announceSpeech = false; }, VOICE_KEY_SENTENCES.quiet],
+    ["on a call", (s: ReturnType<typeof setup>) => { s.state.onCall = true; }, VOICE_KEY_SENTENCES.quiet],
+  ])("an announcement is refused with %s and unlocks nothing", async (_name, arrange, sentence) => {
+    const s = setup();
+    arrange(s);
+    await expect(s.call("speak-voice", "announcement", "Your job is done.")).rejects.toThrow(sentence);
+    expect(s.runtime.ensure).not.toHaveBeenCalled();
+  });
+
+  it("a tutorial line is read only on a step where the tutorial speaks", async () => {
+    const s = setup({ onboarded: false, onboardingStep: "welcome" });
+    await expect(s.call("speak-voice", "narration", "Hello.")).rejects.toThrow(VOICE_KEY_SENTENCES.setupStep);
+    s.state.prefs.onboardingStep = "speaker";
+    await expect(s.call("speak-voice", "narration", "Hello.")).resolves.toMatchObject({ mimeType: "audio/mpeg" });
+  });
+
+  it("is refused from another window", async () => {
+    const s = setup();
+    await expect(s.make("notch").page.invoke("wendle:speak-voice", ["preview", "Hi"])).rejects.toThrow(REFUSED);
   });
 });
 

@@ -13,10 +13,13 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { tutorialInputAvailable, tutorialNarrationAvailable } from "../../shared/settings/first-run-steps.js";
 import type { Gate } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
+import { speechRequest } from "../../shared/voice/speech-checks.js";
 
 /** The runtime client's key minting (route "/realtime/client-secret"). */
 export interface VoiceKeyClient {
   createVoiceSession(options: unknown): Promise<unknown>;
+  /** One line read aloud (route "/voice/speech"). */
+  speakText?(value: unknown): Promise<unknown>;
 }
 
 export interface VoicePreferences {
@@ -146,7 +149,8 @@ export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): 
     });
   }
 
-  async function announcement() {
+  /** The provider-ready client an announcement may use now, or the sentence why it stays quiet. */
+  function announcementClient(): C {
     const client = deps.runtime.ready();
     if (!client) throw new WendleError(VOICE_KEY_SENTENCES.announceLocked);
     if (deps.captionsOnly?.() === true) throw new WendleError(VOICE_KEY_SENTENCES.captionsOnly);
@@ -155,7 +159,34 @@ export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): 
     if (prefs.onboarded !== true || (prefs.announceSpeech === false && !recentlyAsked) || deps.onCall?.() === true) {
       throw new WendleError(VOICE_KEY_SENTENCES.quiet);
     }
-    return client.createVoiceSession({ voice: prefs.voice, voiceSpeed: prefs.voiceSpeed, preview: true });
+    return client;
+  }
+
+  async function announcement() {
+    const prefs = deps.preferences();
+    return announcementClient().createVoiceSession({ voice: prefs.voice, voiceSpeed: prefs.voiceSpeed, preview: true });
+  }
+
+  // One line read aloud in the saved voice: a sample the person asked for, an
+  // announcement under the same rules as an announcement's voice session, or a
+  // tutorial line where the setup step lets the tutorial speak.
+  function speak(mode: unknown, text: unknown) {
+    return deps.providerRequest(async () => {
+      if (mode !== "preview" && mode !== "announcement" && mode !== "narration") throw new WendleError(VOICE_KEY_SENTENCES.invalidMode);
+      const line = speechRequest({ text }).text;
+      let client: C;
+      if (mode === "announcement") {
+        client = announcementClient();
+      } else {
+        const before = snapshotOf(deps.preferences());
+        setupGate(deps.preferences(), mode);
+        client = await deps.runtime.ensure({});
+        if (setupChanged(before, snapshotOf(deps.preferences()))) throw new WendleError(VOICE_KEY_SENTENCES.setupChanged);
+      }
+      if (typeof client.speakText !== "function") throw new WendleError(VOICE_KEY_SENTENCES.announceLocked);
+      const prefs = deps.preferences();
+      return client.speakText({ text: line, voice: prefs.voice, voiceSpeed: prefs.voiceSpeed });
+    });
   }
 
   function session(mode: unknown, requestId: unknown) {
@@ -197,6 +228,7 @@ export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): 
   store.add(deps.handle("prepare-voice-session", prepare, true));
   store.add(deps.handle("voice-session", session, true));
   store.add(deps.handle("cancel-voice-session", cancel, true));
+  store.add(deps.handle("speak-voice", speak, true));
 
   const keys: VoiceKeys = {
     pendingRequestId: () => (pending ? pending.requestId : undefined),

@@ -124,6 +124,17 @@ export interface WendleController {
   setWakeEnrolling?(flag: boolean): void;
   /** Settings saved or forgot the samples: the listener is built again. */
   wakeTemplatesChanged?(): void;
+  /** Plays a sample of the saved voice; ends when it was spoken. */
+  previewVoice?(voice?: string, text?: string): Promise<void>;
+  stopVoicePreview?(): void;
+  /** Reads a reply aloud in the saved voice. */
+  readReply?(text: string): Promise<void>;
+  /** A spoken announcement is playing. */
+  announcing?: boolean;
+  tutorialPlayback?: { status: string; speaking: boolean; caption: string; error?: string };
+  speakTutorial?(line: string): Promise<void>;
+  pauseTutorial?(): void;
+  setTutorialContext?(context: { stage: string; acceptInput: boolean; onAnswer(text: string): void; onSkip(): void } | undefined): void;
 }
 
 const POLL_MS = 1_500;

@@ -55,7 +55,8 @@ export class HomePushes {
     switch (m.type) {
       case "credential-access": voice?.setCredentialAccess(m); return;
       case "open-helper": case "open-apps": case "open-help": case "open-home": this.s.stopScreenHelp(); return;
-      case "your-turn-speech-cancel": voice?.cancelYourTurnSpeech?.(); return;
+      case "your-turn-speech-cancel": voice?.cancelYourTurnSpeech?.(); this.s.cancelLessons(); return;
+      case "announce": this.s.announce(m as Record<string, unknown>); return;
       case "your-turn-say": {
         if (typeof m.text !== "string") return;
         const line = m.text.replace(/\s+/g, " ").trim();

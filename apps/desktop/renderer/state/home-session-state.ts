@@ -10,6 +10,7 @@ import type { HeldCapture, Preferences, TranscriptLine } from "./home-controller
 import type { JobNoticeQueue } from "./job-notice-queue.js";
 import type { VoiceUsageEntry } from "./receipt-usage.js";
 import type { WakeSource } from "./wake-listener.js";
+import type { SpeechContext } from "../voice/speech-playback.js";
 
 export type VoiceMode = "hold" | "button" | "continuous";
 export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
@@ -109,6 +110,10 @@ export interface WendleSessionDeps {
   events?: PageEvents;
   /** The wake phrase's microphone capture and chime; the page's own when not given. */
   wake?: { source?: (deviceId: string) => WakeSource; playChime?: (name: "listening") => void };
+  /** The audio context lines read aloud play through; the page's own when not given. */
+  speechContext?: () => SpeechContext;
+  /** The chimes and the done tune; the page's sound player when not given. */
+  sounds?: { playChime(name: string): unknown; playDoneTune(tune: unknown): boolean };
 }
 
 export type ErrorSource = "refresh" | "helpers" | "poll" | "runtime";
@@ -164,6 +169,10 @@ export interface HomeSession {
   set(patch: Partial<Fields>): void;
   /** Republishes the record after a change held outside the fields (the wake phrase's status). */
   changed(): void;
+  /** An "announce" push: its chime now, its words queued. */
+  announce(push: Record<string, unknown>): void;
+  /** Drops every queued lesson line and ends the one being said. */
+  cancelLessons(): void;
   setError(message: string): void;
   setSource(source: ErrorSource, message: string): void;
   clearSource(source: ErrorSource): void;

@@ -80,7 +80,7 @@ export const RECEIPT_FEATURE_LABELS: Readonly<Record<string, string>> = Object.f
 });
 
 export const SPEND_CATEGORY_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  responses: "Answer or job step", transcription: "Transcription", "voice-session": "Voice session opened", "voice-turn": "Spoken reply", connector: "Connected app", "web-read": "Web page read",
+  responses: "Answer or job step", transcription: "Transcription", "voice-session": "Voice session opened", "voice-turn": "Spoken reply", speech: "Read aloud", connector: "Connected app", "web-read": "Web page read",
 });
 
 export const featureLabel = (trigger: string) => (Object.hasOwn(RECEIPT_FEATURE_LABELS, trigger) ? RECEIPT_FEATURE_LABELS[trigger] : trigger);

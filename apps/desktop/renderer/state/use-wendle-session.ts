@@ -17,6 +17,8 @@ import { HomeSettingsJobs } from "./home-settings-jobs.js";
 import { HomeLiveVoice } from "./home-live-voice.js";
 import { HomePushes } from "./home-pushes.js";
 import { HomeWake } from "./home-wake.js";
+import { HomeSpeech } from "./home-speech.js";
+import { playDoneTune } from "../voice/done-tune.js";
 import { playChime } from "../voice/chimes.js";
 import { text, type ErrorSource, type Fields, type HeardLine, type HomeAccess, type HomeSession, type HomeVoice, type VoiceMode, type WendleSessionDeps } from "./home-session-state.js";
 
@@ -53,6 +55,7 @@ export class WendleSession implements HomeSession {
   private readonly liveVoice = new HomeLiveVoice(this);
   private readonly pushes = new HomePushes(this);
   private readonly wake: HomeWake;
+  readonly speech: HomeSpeech;
   // Errors.
   private readonly sources = new Map<ErrorSource, string>();
   private lastPublished = "";
@@ -68,10 +71,16 @@ export class WendleSession implements HomeSession {
       transcript: [], settingsOpen: false, settingsSection: undefined, compactText: false, textFocusRequest: 0, submitting: false, cancelling: [],
       typeInstead: { opened: false, reply: "" }, announcementCaption: "", capture: undefined, lastTurnDrop: undefined, notice: "",
     };
+    this.speech = new HomeSpeech(this, {
+      playChime: (name) => { (deps.sounds?.playChime ?? playChime)(name); },
+      playDoneTune: (tune) => (deps.sounds?.playDoneTune ?? playDoneTune)(tune),
+      createContext: deps.speechContext,
+      dictationActive: () => false,
+    });
     this.wake = new HomeWake(this, {
       source: deps.wake?.source,
-      playChime: deps.wake?.playChime ?? ((name) => { playChime(name); }),
-      busy: () => false,
+      playChime: deps.wake?.playChime ?? ((name) => { (deps.sounds?.playChime ?? playChime)(name); }),
+      busy: () => this.speech.busy,
       pushedSharing: () => this.pushes.screenSharingKnown ? this.pushes.screenSharing : undefined,
       sendVoice: () => this.endTurn("button"),
     });
@@ -97,6 +106,9 @@ export class WendleSession implements HomeSession {
     this.f = { ...this.f, ...patch };
     this.changed();
   }
+
+  announce(push: Record<string, unknown>): void { this.speech.announce(push); }
+  cancelLessons(): void { this.speech.cancelLessons(); }
 
   changed(): void {
     if (this.torn) return;
@@ -156,9 +168,9 @@ export class WendleSession implements HomeSession {
       captureScreen: this.jobs.captureScreen,
       clearCapture: this.clearCapture,
       saveSettings: this.jobs.saveSettings,
-      startVoice: this.liveVoice.startVoice,
-      stopVoice: this.liveVoice.stopVoice,
-      toggleVoice: this.liveVoice.toggleVoice,
+      startVoice: this.startVoiceAction,
+      stopVoice: this.stopVoiceAction,
+      toggleVoice: this.toggleVoiceAction,
       muteVoice: this.liveVoice.muteVoice,
       cancel: this.jobs.cancel,
       dictation: SETTLED_DICTATION,
@@ -170,10 +182,23 @@ export class WendleSession implements HomeSession {
       ...this.wake.view(),
       setWakeEnrolling: this.wake.setWakeEnrolling,
       wakeTemplatesChanged: this.wake.wakeTemplatesChanged,
+      previewVoice: this.speech.previewVoice,
+      stopVoicePreview: this.speech.stopVoicePreview,
+      readReply: this.speech.readReply,
+      announcing: this.speech.announcing,
+      tutorialPlayback: this.speech.playback,
+      speakTutorial: this.speech.speakTutorial,
+      pauseTutorial: this.speech.pauseTutorial,
+      setTutorialContext: this.speech.setTutorialContext,
     };
   }
 
   private readonly noop = () => {};
+
+  // Voice starting or stopping ends a sample or an announcement that plays.
+  private readonly startVoiceAction = (mode?: VoiceMode) => { this.speech.voiceChanged(); this.liveVoice.startVoice(mode); };
+  private readonly stopVoiceAction = () => { this.speech.voiceChanged(); this.liveVoice.stopVoice(); };
+  private readonly toggleVoiceAction = () => { this.speech.voiceChanged(); this.liveVoice.toggleVoice(); };
 
   private lastService: { from: Record<string, unknown> | null; view: WendleController["service"] } | null = null;
 
@@ -220,6 +245,7 @@ export class WendleSession implements HomeSession {
     this.jobs.dispose();
     this.liveVoice.dispose();
     this.wake.dispose();
+    this.speech.dispose();
     this.pushes.dispose();
     this.notices?.dispose();
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
@@ -274,9 +300,9 @@ export class WendleSession implements HomeSession {
   poll(): Promise<void> { return this.jobs.poll(); }
   saveSettings(patch: Preferences): Promise<Preferences> { return this.jobs.saveSettings(patch); }
   takeJob(reply: unknown): TaskSnapshot | undefined { return this.jobs.takeJob(reply); }
-  startVoice(mode?: VoiceMode): void { this.liveVoice.startVoice(mode); }
-  stopVoice(): void { this.liveVoice.stopVoice(); }
-  toggleVoice(): void { this.liveVoice.toggleVoice(); }
+  startVoice(mode?: VoiceMode): void { this.startVoiceAction(mode); }
+  stopVoice(): void { this.stopVoiceAction(); }
+  toggleVoice(): void { this.toggleVoiceAction(); }
   muteVoice(): void { this.liveVoice.muteVoice(); }
   endTurn(mode: "hold" | "button", pause?: boolean): void { this.liveVoice.endTurn(mode, pause); }
   handsFreeActive(): boolean { return this.liveVoice.handsFreeActive(); }
@@ -305,7 +331,7 @@ export class WendleSession implements HomeSession {
       ...(summary.latestTask ? { latestTask: summary.latestTask } : {}),
       ...(newest && newest.text ? { latestCaption: newest.text.slice(-240) } : {}),
       ...(f.announcementCaption ? { announcement: f.announcementCaption } : {}),
-      announcing: false,
+      announcing: this.speech.announcing,
       ...(f.lastTurnDrop ? { lastTurnDrop: f.lastTurnDrop } : {}),
       error,
     };

@@ -10,6 +10,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/m
 import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import type { AppWindow, FrameDetails } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
+import { BRIDGE_METHODS } from "../apps/desktop/shared/bridge-api.js";
 
 const chromiumPath = findChromium();
 
@@ -87,7 +88,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
       names: ["wendle"],
       refused: ["TypeError", "TypeError", "TypeError"],
       same: true,
-      members: 229,
+      members: BRIDGE_METHODS.length + 2,
       intact: true,
       reply: { count: 2, first: "a1", secondUndefined: true },
       failure: "Error invoking remote method 'wendle:status': That did not work.",

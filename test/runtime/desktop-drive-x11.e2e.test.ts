@@ -189,6 +189,11 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
     expect(done).toMatchObject({ status: "completed", result: "Ordered.", driving: false });
     expect(done.events.map((e) => e.message)).toEqual(expect.arrayContaining(["Looked at the screen", "Clicked Add to basket", "Typed 5 characters"]));
     expect(await drives()).toEqual([]);
+    // Each model step is in the Receipt, the screens it was shown among its items.
+    const receipt = (await client.receipt("/receipt/export")) as { months: Array<{ calls: Array<{ trigger: string; content: Array<{ type: string; count: number }> }> }> };
+    const calls = receipt.months.flatMap((month) => month.calls).filter((call) => call.trigger === "job");
+    expect(calls).toHaveLength(7);
+    expect(calls[1].content).toEqual(expect.arrayContaining([{ type: "image", count: 1, bytes: expect.any(Number) }]));
   });
 
   it("stops a job at once when its access is withdrawn: its next step never reaches the screen", async () => {

@@ -29,7 +29,11 @@ export function contentOf(request: ProviderTurnRequest): ContentItem[] {
       if (typeof entry.content === "string") add(entry.role === "developer" ? "instructions" : "text", bytesOf(entry.content));
       else for (const part of entry.content) part.type === "text" ? add("text", bytesOf(part.text)) : add("image", pictureBytes(part.dataUrl));
     } else if (entry.type === "function_call") add("data", bytesOf(entry.arguments));
-    else add("data", bytesOf(entry.output));
+    else {
+      add("data", bytesOf(entry.output));
+      // A screen a tool showed the model goes with its words.
+      if (entry.picture) add("image", pictureBytes(entry.picture));
+    }
   }
   return [...items.values()];
 }

@@ -10,6 +10,7 @@ import { launchBenchmarks } from "./launch-bench.js";
 import { jobsBenchmarks } from "./jobs-bench.js";
 import { engineBenchmarks } from "./engine-bench.js";
 import { sketchBenchmarks } from "./sketch-bench.js";
+import { sketchPlayerBenchmarks } from "./sketch-player-bench.js";
 import { redactionBenchmarks } from "./redaction-bench.js";
 import { xCaptureBenchmarks } from "./x-capture-bench.js";
 import { voiceBenchmarks } from "./voice-bench.js";
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     cardsBenchmarks,
     cardWindowBenchmarks,
     sketchBenchmarks,
+    sketchPlayerBenchmarks,
     wakeBenchmarks,
     xCaptureBenchmarks,
     voiceBenchmarks,

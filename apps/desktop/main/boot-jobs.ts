@@ -138,6 +138,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
       "permission-guide": state.guideRequested,
       drawing: state.drawingBusy || (state.drawing !== null && !state.drawing.isDestroyed()),
       home: visible(state.home),
+      capture: state.captureBusy,
     }),
     deliverAnnouncements: (agents: ListedRecord[], helpers: ListedRecord[]) => announcements.deliver(agents, helpers),
     updateTakeover: (agents, helpers) => takeover.update(agents, helpers),

@@ -78,6 +78,8 @@ import { createReplyFromCard } from "./shell/task-submission.js";
 import { registerTutorialExercise } from "./shell/tutorial-exercise.js";
 import type { StartOptions } from "./runtime/provider-session.js";
 import { existsSync } from "node:fs";
+import { wireAgentHud, type AgentHudWiring } from "./helpers/wire-agent-hud.js";
+import { createOpenTask } from "./helpers/open-task.js";
 
 export interface Booted {
   runtime: Sidecar;
@@ -375,7 +377,10 @@ export function createBoot(options: BootOptions) {
       file: join(ctx.userData, "tour.json"), now: () => clock.now(),
       onError: (error) => log.warn(`[Wendle] Could not save Try it yourself progress: ${typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : "error"}`),
     });
+    // The job card windows, made once their callbacks exist below; the poll feeds them from then on.
+    let agentHudLate: AgentHudWiring | null = null;
     const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
+      cards: () => agentHudLate?.manager ?? null,
       shortcutHooks: {
         registrar: {
           apply: async (shortcuts, persist) => (gestures
@@ -588,10 +593,39 @@ export function createBoot(options: BootOptions) {
     disposables.add(saveChooser);
     const offSaveChooser = platform.dialog.useSaveChooser?.((options) => saveChooser.choose(options));
     if (offSaveChooser) disposables.add(offSaveChooser);
-    state.replyFromCard = createReplyFromCard({
+    const replyFromCard = state.replyFromCard = createReplyFromCard({
       getAgent: async (id) => (await provider.local()).getAgent(id), submitTask: runtimeChannels.submitTask,
       providerRequest: (op) => liveGate.providerRequest(op), settings: () => settings.read(), refresh: () => { void bootJobs.refreshAgentHud(); },
     });
+    // The job cards: one window per display with cards, their presses, and opening a result in Home.
+    const homeUsable = () => Boolean(state.home && !state.home.isDestroyed() && registry.ready.has(state.home) && !state.homeCrashed);
+    const agentHud = agentHudLate = wireAgentHud({
+      gate, makeWindow: factory.makeWindow, screen: platform.screen, workspaceOptions: globalWorkspaceOptions(platform.platform),
+      userData: ctx.userData, isReady: (window) => registry.ready.has(window), now: () => clock.now(), log,
+      local: () => provider.local(), refresh: () => { void bootJobs.refreshAgentHud(); },
+      onOpenTask: createOpenTask({
+        getAgent: async (id) => (await provider.local()).getAgent(id),
+        surfaceToken: (contents) => {
+          const card = platform.windows.fromPage(contents);
+          const generation = card ? registry.generations.get(card) : undefined;
+          const home = state.home;
+          const homeGeneration = home ? registry.generations.get(home) : undefined;
+          const epoch = state.surfaceEpoch;
+          return () => !!card && !card.isDestroyed() && registry.ready.has(card) && registry.generations.get(card) === generation
+            && state.surfaceEpoch === epoch && state.home === home && !!home && !home.isDestroyed() && registry.generations.get(home) === homeGeneration
+            && !state.quitting && !state.captureBusy && !state.drawingBusy && !(state.drawing && !state.drawing.isDestroyed())
+            && !state.guideRequested && settings.read().onboarded === true;
+        },
+        homeUsable,
+        showHome: () => (shown ? shown.presentation.showHome() : ctx.showHome()),
+        command: (type, extra) => liveGate.command(type, extra),
+      }),
+      onCopyText: (text) => platform.clipboard.writeText(text),
+      onFollowUp: (ids, text) => replyFromCard(ids.taskId, { prompt: text }),
+      onAnswer: (ids, answer) => replyFromCard(ids.taskId, { turnId: ids.turnId, questionId: ids.questionId, answer }, "answerAgent"),
+    });
+    disposables.add(agentHud);
+    ctx.quit.add("stop", "agent-hud", () => agentHud.manager.dispose());
     disposables.add(registerWindowChannels({
       handle: gate.handle, clock, quit: () => platform.app.quit(), writeClipboard: (text) => platform.clipboard.writeText(text),
       audioOutput: () => state.audioOutputState, quiet: () => state.quietContext, onCall: () => bootJobs.onCall(),

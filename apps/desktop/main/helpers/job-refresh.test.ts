@@ -50,7 +50,7 @@ function rig(options: { cards?: boolean; changed?: () => void } = {}) {
     local: async () => current,
     current: () => current,
     cards: () => (options.cards === false ? null : cards),
-    holds: () => ({ setup: false, "permission-guide": false, drawing: false, home: true }),
+    holds: () => ({ setup: false, "permission-guide": false, drawing: false, home: true, capture: false }),
     updateDetachedClick: () => steps.push("detached"),
     observeAway: () => steps.push("away"),
     deliverAnnouncements: () => steps.push("announce"),

@@ -26,7 +26,7 @@ export interface JobCards {
   setSuppressed(reason: string, on: boolean): void;
 }
 
-export type HoldReason = "setup" | "permission-guide" | "drawing" | "home";
+export type HoldReason = "setup" | "permission-guide" | "drawing" | "home" | "capture";
 
 export interface JobRefreshDeps<C extends JobListClient> {
   clock: Clock;
@@ -71,7 +71,7 @@ export interface JobRefresh {
   dispose(): void;
 }
 
-const HOLD_REASONS: readonly HoldReason[] = ["setup", "permission-guide", "drawing", "home"];
+const HOLD_REASONS: readonly HoldReason[] = ["setup", "permission-guide", "drawing", "home", "capture"];
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -149,7 +149,11 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
       }
       const current = helpers;
       syncVisibility();
-      deps.cards()?.update({ agents, helpers: current });
+      try {
+        deps.cards()?.update({ agents, helpers: current });
+      } catch {
+        // The cards keep their last state; the other surfaces still take this poll.
+      }
       deps.observeAway?.(agents);
       deps.deliverAnnouncements?.(agents, current);
       deps.updateTakeover?.(agents, current);

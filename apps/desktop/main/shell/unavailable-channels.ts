@@ -14,7 +14,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ]],
   ["Draw and ask", ["start-drawing", "drawing-session", "finish-drawing", "cancel-drawing"]],
   ["Ink Verbs", ["ink-verb-context", "ink-verb-target", "ink-verb-run"]],
-  ["The job cards", ["agent-hud-state", "agent-hud-action", "agent-hud-pointer"]],
   ["Choosing an agent folder", ["choose-agent-folder"]],
   ["The browser link", ["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"]],
   ["One-Way Door", ["one-way-state", "one-way-act", "one-way-pointer", "lease-revoke", "one-way-settings"]],

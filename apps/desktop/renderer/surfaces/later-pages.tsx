@@ -1,5 +1,4 @@
 import {
-  AgentHUD,
   AwaySlip,
   Celebration,
   ChalkClipStudio,
@@ -23,6 +22,7 @@ import {
 } from "../components/later/LaterPages.js";
 import type { Draw, SurfacePages } from "../surface-groups.js";
 import { CardPage } from "../components/CardPage.js";
+import { AgentHUD } from "../components/AgentHUD.js";
 
 const ping = (surface: PingSurfaceName): Draw => (bridge) => <PingSurface surface={surface} bridge={bridge} />;
 

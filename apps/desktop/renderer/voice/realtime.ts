@@ -28,6 +28,8 @@ import { copyLiveAudio, pageRecorder } from "./turn-recording.js";
 import type { jobScreenshot } from "./screen-answer.js";
 import { VoiceConnection } from "./voice-connection.js";
 import { VoiceMicrophone } from "./voice-microphone.js";
+import { jobNoticeText } from "./job-notices.js";
+import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { EarlySpeechRecorder } from "./early-speech.js";
 import { TurnResend } from "./turn-resend.js";
 import { VoiceReplies } from "./voice-replies.js";
@@ -193,6 +195,13 @@ export class RealtimeVoice extends VoiceSessionState {
   }
   sketchClosed(cardId: string): void { this.sketches?.sketchClosed(cardId); }
   haltSketch(status: "paused" | "stopped"): void { this.sketches?.halt(status); }
+
+  /** Tells the voice model of a background job once; false when nothing was sent. */
+  notifyAgent(task: TaskSnapshot): boolean {
+    if (!this.connected) return false;
+    const text = jobNoticeText(task);
+    return text === undefined ? false : this.sendSystemNote(text, "job_note");
+  }
 
   get isConnected(): boolean { return this.connected; }
   get isConnecting(): boolean { return this.connecting; }

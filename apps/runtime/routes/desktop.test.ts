@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createFakeClock } from "../../desktop/shared/clock.js";
+import { createDesktopTools, storedOneWaySettings, type DesktopTools } from "../desktop/desktop-tools.js";
+import { DOOR_SENTENCES } from "../desktop/one-way.js";
+import { createRouter } from "../router.js";
+import { registerRoutes } from "../routes.js";
+import { createRuntimeServer, type RuntimeServer } from "../server.js";
+import { createStore, type Store } from "../store.js";
+import type { DriveScreen } from "../desktop/x-screen.js";
+
+const TOKEN = "d".repeat(43);
+
+// A screen that takes every step and shows a blank picture: the routes' answers are what is tested here.
+const screen: DriveScreen = {
+  live: () => true,
+  size: async () => ({ width: 100, height: 100 }),
+  capture: async (use) => use({ width: 100, height: 100, bitmap: new Uint8Array(100 * 100 * 4) }),
+  windowsOf: async () => [],
+  frontName: async () => "",
+  send: async () => {},
+  onPersonInput: () => () => {},
+  onLive: () => () => {},
+  dispose: () => {},
+};
+
+let dataDir: string;
+let store: Store;
+let server: RuntimeServer;
+let tools: DesktopTools;
+let base: string;
+const ended: string[] = [];
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "wendle-desktop-routes-"));
+  store = createStore(dataDir);
+  const clock = createFakeClock();
+  let n = 0;
+  tools = createDesktopTools({ screen, clock, newId: (prefix) => `${prefix}_${++n}`, settings: storedOneWaySettings(store), endTurn: (id) => ended.push(id) });
+  const router = createRouter();
+  registerRoutes(router, { startup: { apiKey: "", dataDir } as Parameters<typeof registerRoutes>[1]["startup"], store, now: clock.now, desktop: tools });
+  server = createRuntimeServer({ token: TOKEN, router });
+  base = `http://127.0.0.1:${await server.listen()}`;
+});
+afterEach(async () => {
+  tools.dispose();
+  await server.close();
+  store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  ended.length = 0;
+});
+
+async function send(route: string, body?: unknown, token = TOKEN) {
+  const reply = await fetch(`${base}${route}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: reply.status, json: await reply.json() };
+}
+
+const job = { id: "job_1", turnId: "turn_1", status: "running", allowScreen: true, allowControl: true };
+
+describe("the drive, door, lease and browser link routes", () => {
+  it.each([
+    ["/desktop/drive"], ["/oneway"], ["/browser/status"],
+  ])("refuse %s without the runtime's token", async (route) => {
+    expect((await send(route, undefined, "wrong")).status).toBe(401);
+  });
+
+  it.each([
+    ["/desktop/drive/settings", { pauseOnInput: "no" }, 400, "Choose whether your own input pauses a helper's drive."],
+    ["/desktop/drive/job_9/resume", {}, 404, "That job is not driving the mouse and keyboard."],
+    ["/desktop/drive/a%2Fb/stop", {}, 400, "Invalid drive request."],
+    ["/oneway/doors/door_9", { action: "confirm", typed: "confirm" }, 404, DOOR_SENTENCES.noDoor],
+    ["/oneway/doors/bad%20id", { action: "cancel" }, 400, DOOR_SENTENCES.badAction],
+    ["/oneway/leases/lease_9/revoke", {}, 404, DOOR_SENTENCES.noLease],
+    ["/oneway/settings", { leaseMinutes: 7 }, 400, DOOR_SENTENCES.badMinutes],
+    ["/oneway/settings", [], 400, "The request body has a form the wendle runtime does not accept."],
+  ])("refuse POST %s %j", async (route, body, status, sentence) => {
+    expect(await send(route, body)).toEqual({ status, json: { error: sentence } });
+  });
+
+  it("answer the reports in their shapes, keep the lease length, and let a stopped drive end its job's turn", async () => {
+    expect((await send("/desktop/drive")).json).toEqual({ pauseOnInput: true, drives: [] });
+    expect((await send("/desktop/drive/settings", { pauseOnInput: false })).json).toEqual({ pauseOnInput: false });
+    expect((await send("/oneway")).json).toMatchObject({ doors: [], leases: [], leaseMinutes: 15, caution: [] });
+    expect((await send("/oneway/settings", { leaseMinutes: 30 })).json).toEqual({ leaseMinutes: 30, caution: [] });
+    expect((await send("/browser/status")).json).toEqual({ listening: false, connected: false });
+    expect((await send("/browser/disconnect", {})).json).toEqual({ disconnected: true });
+
+    await tools.act(job, { action: "move", x: 1, y: 1 });
+    expect((await send("/oneway")).json.leases).toEqual([expect.objectContaining({ taskId: "job_1", kind: "drive", expiresAt: expect.any(Number), untilJobEnd: false })]);
+    expect((await send("/desktop/drive")).json.drives).toEqual([expect.objectContaining({ taskId: "job_1", phase: "driving", name: "Ondrel" })]);
+    expect((await send("/desktop/takeover/stop", {})).json).toEqual({ stopped: true });
+    expect(ended).toEqual(["job_1"]);
+    expect((await send("/desktop/drive")).json.drives).toEqual([]);
+  });
+});

@@ -10,12 +10,14 @@ function fakeScreen() {
   const inputs = new Set<(input: PersonInput) => void>();
   const lives = new Set<(live: boolean) => void>();
   let live = true;
+  let front: { id: number; box: { x: number; y: number; width: number; height: number } } | null = { id: 1, box: { x: 0, y: 0, width: 2000, height: 1000 } };
   let failSend = false;
   const screen: DriveScreen = {
     live: () => live,
     size: async () => ({ width: 2000, height: 1000 }),
     capture: async (use) => use({ width: 2000, height: 1000, bitmap: new Uint8Array(2000 * 1000 * 4).fill(200) }),
     windowsOf: async () => [],
+    frontWindow: async () => front,
     frontName: async () => "Shop",
     send: async (steps) => {
       if (failSend) throw new Error("gone");
@@ -28,6 +30,7 @@ function fakeScreen() {
   return {
     screen, sent,
     person: (input: PersonInput) => { for (const listener of inputs) listener(input); },
+    bringToFront: (id: number, box: { x: number; y: number; width: number; height: number }) => { front = { id, box }; },
     lose: () => { live = false; failSend = true; for (const listener of lives) listener(false); },
     listeners: () => inputs.size + lives.size,
   };
@@ -188,5 +191,27 @@ describe("a job's screen and control tools", () => {
     tools.dispose();
     expect(clock.pending()).toBe(0);
     expect(fake.listeners()).toBe(0);
+  });
+
+  it("pauses when a window its own step cannot account for comes to the front", async () => {
+    const { tools, job, fake } = setUp();
+    await tools.act(job, { action: "click", x: 640, y: 320, target: "Name field" });
+    // The window under the click comes to the front: the click did that.
+    fake.bringToFront(2, { x: 900, y: 400, width: 300, height: 300 });
+    expect((await tools.act(job, { action: "move", x: 10, y: 10 })).output).toMatch(/^Done/);
+    // A dialog far from where the job last pointed takes the front: the screen changed under the job.
+    fake.bringToFront(3, { x: 1500, y: 800, width: 100, height: 100 });
+    const sent = fake.sent.length;
+    expect((await tools.act(job, { action: "click", x: 700, y: 500, target: "OK" })).output).toBe(TOOL_SENTENCES.frontChanged);
+    expect(tools.drives.report().drives[0]).toMatchObject({ phase: "paused" });
+    expect(tools.drives.report().drives[0].reason).toBeUndefined();
+    expect(fake.sent).toHaveLength(sent);
+  });
+
+  it("lets keys change the front window without a pause", async () => {
+    const { tools, job, fake } = setUp();
+    await tools.act(job, { action: "keypress", keys: ["alt", "Tab"] });
+    fake.bringToFront(4, { x: 1500, y: 800, width: 100, height: 100 });
+    expect((await tools.act(job, { action: "move", x: 1, y: 1 })).output).toMatch(/^Done/);
   });
 });

@@ -28,6 +28,7 @@ export const TOOL_SENTENCES = {
   leaseOver: "This job's time with the mouse and keyboard has ended. Finish without it, or ask the person to allow it again.",
   stoppedAtDoor: "The person stopped this step, so it was not done. Do not try it again unless they ask.",
   doorExpired: "Nobody let this step through in time, so it was not done.",
+  frontChanged: "Another window came to the front since the last step, so this step was not done and the drive paused. Look again once the person lets it go on.",
 } as const;
 
 /** What a job needs to know of itself here. */
@@ -92,7 +93,16 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     },
   });
   /** Each job's lease for its turn, and the picture size its points are read in. */
-  const jobs = new Map<string, { turnId: string; leaseId?: string; picture?: PictureSize; ended?: string }>();
+  /**
+   * Each job's lease for its turn, the picture size its points are read in,
+   * and the front window as its last step left it, with where that step
+   * pointed: a window the job clicked may come to the front; another one
+   * taking it means the screen changed under the job.
+   */
+  const jobs = new Map<string, {
+    turnId: string; leaseId?: string; picture?: PictureSize; ended?: string;
+    front?: { id: number } | null; pointed?: { x: number; y: number }; keyed?: boolean;
+  }>();
   /** Doors open per job: the person reaching for the card does not pause that job's drive. */
   const atDoor = new Set<string>();
 
@@ -130,7 +140,11 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     if (!job.allowScreen) return { output: TOOL_SENTENCES.noSight };
     try {
       const shot = await picture(job);
-      stateOf(job).picture = shot.size;
+      const state = stateOf(job);
+      state.picture = shot.size;
+      // The model now sees the screen as it is: a front window changed before this is no surprise to it.
+      const front = await screen.frontWindow().catch(() => null);
+      if (state.front !== undefined) state.front = front && { id: front.id };
       return { output: `A picture of the screen, ${shot.size.width} by ${shot.size.height} pixels. Give points in this picture's pixels.`, picture: shot.url, activity: "Looked at the screen" };
     } catch {
       return { output: TOOL_SENTENCES.lost };
@@ -188,6 +202,28 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     signal?.addEventListener("abort", done, { once: true });
   });
 
+  /** Whether a window the job's own last step cannot account for came to the front since. */
+  async function frontChangedUnder(state: { front?: { id: number } | null; pointed?: { x: number; y: number }; keyed?: boolean }): Promise<boolean> {
+    if (state.front === undefined) return false;
+    const now = await screen!.frontWindow();
+    const before = state.front;
+    state.front = now && { id: now.id };
+    if ((now?.id ?? 0) === (before?.id ?? 0) || now === null || state.keyed) return false;
+    const at = state.pointed;
+    const inside = at !== undefined && at.x >= now.box.x && at.y >= now.box.y && at.x < now.box.x + now.box.width && at.y < now.box.y + now.box.height;
+    return !inside;
+  }
+
+  /** What the front window is after a step, and where the step pointed or whether it used keys. */
+  async function noteFront(state: { front?: { id: number } | null; pointed?: { x: number; y: number }; keyed?: boolean }, action: DriveAction, picture: PictureSize): Promise<void> {
+    const size = await screen!.size();
+    const point = action.kind === "drag" ? action.path.at(-1) : "at" in action ? action.at : undefined;
+    state.pointed = point ? toScreen(point, picture, size) : state.pointed;
+    state.keyed = action.kind === "type" || action.kind === "keypress";
+    const front = await screen!.frontWindow().catch(() => null);
+    state.front = front && { id: front.id };
+  }
+
   async function act(job: DesktopJob, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolAnswer> {
     if (!screen) return { output: TOOL_SENTENCES.noScreen };
     if (!job.allowControl) return { output: TOOL_SENTENCES.noControl };
@@ -217,6 +253,10 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       }
       activity = describeAction(action);
       await drives.ready(job.id, signal);
+      if (await frontChangedUnder(state)) {
+        drives.pause(job.id);
+        return answer(TOOL_SENTENCES.frontChanged, { activity: "Paused: another window came to the front" });
+      }
       const verb = finalStep(action);
       if (verb) {
         atDoor.add(job.id);
@@ -242,6 +282,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
         if (signal?.aborted || !oneWay.live(leaseId)) return answer(TOOL_SENTENCES.leaseOver);
         await screen.send(batch).catch(() => { throw new LostScreen(); });
       }
+      await noteFront(state, action, state.picture);
       const done = `Done: ${describeAction(action)}.`;
       if (!job.allowScreen) return answer(done);
       const shot = await picture(job).catch(() => { throw new LostScreen(); });

@@ -121,6 +121,12 @@ export function createDrives(deps: DrivesDeps) {
       return { stopped: true };
     },
 
+    /** Pauses a drive for something the runtime saw itself (the screen changed under it). */
+    pause(taskId: string): void {
+      const drive = drives.get(taskId);
+      if (drive?.entry.phase === "driving") enter(drive, "paused");
+    },
+
     resume(taskId: string): { phase: DrivePhase } {
       const drive = drives.get(taskId);
       if (!drive) throw new RouteError(404, DRIVE_SENTENCES.none);

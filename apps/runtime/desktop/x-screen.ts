@@ -41,6 +41,8 @@ export interface DriveScreen {
   windowsOf(apps: readonly string[]): Promise<Box[]>;
   /** The name of the application in front, as its window class gives it; empty when the desktop cannot say. */
   frontName(): Promise<string>;
+  /** The window a window manager names active, with its screen rectangle; null when none names one. */
+  frontWindow(): Promise<{ id: number; box: Box } | null>;
   /** Sends the steps through XTEST as one batch of our own input. */
   send(steps: readonly ScreenStep[]): Promise<void>;
   onPersonInput(listener: (input: PersonInput) => void): () => void;
@@ -177,6 +179,16 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
     },
     capture: (use) => desktop.captureRoot(use),
     windowsOf,
+    async frontWindow() {
+      const s = connection.current();
+      if (!s) return null;
+      const prop = await s.property(s.root, "_NET_ACTIVE_WINDOW").catch(() => null);
+      const id = prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+      if (!id) return null;
+      const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(id, done)).catch(() => null);
+      const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(id, s.root, 0, 0, done)).catch(() => null);
+      return geometry && at ? { id, box: { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height } } : { id, box: { x: 0, y: 0, width: 0, height: 0 } };
+    },
     frontName: () => desktop.frontApplication().then((app) => app?.name.slice(0, 80) ?? "", () => ""),
     send(steps) {
       // One batch at a time, so a span of our own input never overlaps another's end.

@@ -19,6 +19,7 @@ const screen: DriveScreen = {
   capture: async (use) => use({ width: 100, height: 100, bitmap: new Uint8Array(100 * 100 * 4) }),
   windowsOf: async () => [],
   frontName: async () => "",
+  frontWindow: async () => null,
   send: async () => {},
   onPersonInput: () => () => {},
   onLive: () => () => {},

@@ -481,6 +481,7 @@ export function createBoot(options: BootOptions) {
       push: (window, panel) => { liveGate.commandTo(window, "detached-click-state", { state: panel }); },
       workspace: globalWorkspaceOptions(platform.platform),
       isReady: (window) => registry.ready.has(window),
+      log,
     });
     disposables.add(detachedClick);
     ctx.quit.add("stop", "detached-click", () => detachedClick.dispose());
@@ -799,6 +800,8 @@ export function createBoot(options: BootOptions) {
       clock, log, platform: platform.platform,
       // Where the watcher reports screen changes itself, they count as the X events do.
       onScreenContext: (event) => pointing.screenContentChanged(event),
+      // Recording keys starts and ends with no wiggle under way.
+      resetShake: () => ctx.services.shake.reset(),
       onVoiceGesture: (type) => pointing.voiceGesture(type),
     });
     ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());

@@ -4,6 +4,7 @@ import { RECORDING, wireGestures } from "./wire-gestures.js";
 
 function setup(options: { focused?: boolean; noKeys?: boolean } = {}) {
   const state = createShellState();
+  const shakeResets: number[] = [];
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const pushes: string[] = [];
   const held = new Map<string, () => void>();
@@ -17,13 +18,14 @@ function setup(options: { focused?: boolean; noKeys?: boolean } = {}) {
     accelerators: options.noKeys ? null : { register: async (a, cb) => { held.set(a, cb); return true; }, unregister: async (a) => { held.delete(a); } },
     watcher: null, noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
     clock: createFakeClock(), log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",
+    resetShake: () => shakeResets.push(1),
   });
-  return { state, handlers, pushes, held, wiring };
+  return { state, handlers, pushes, held, wiring, shakeResets };
 }
 
 describe("shortcut recording from Home", () => {
-  it("takes the page's one boolean: pauses the grabs while recording and restores them after", async () => {
-    const { state, handlers, held, wiring } = setup();
+  it("takes the page's one boolean: pauses the grabs while recording and restores them after, forgetting any wiggle at both ends", async () => {
+    const { state, handlers, held, wiring, shakeResets } = setup();
     await wiring.start();
     expect([...held.keys()]).toEqual(["Control+Shift+D"]);
     await expect(handlers.get("shortcut-recording")!(true)).resolves.toEqual({ ok: true });
@@ -33,6 +35,7 @@ describe("shortcut recording from Home", () => {
     expect(state.shortcutRecording).toBe(false);
     expect([...held.keys()]).toEqual(["Control+Shift+D"]);
     expect(state.additionalShortcutStatus).toEqual({ available: true, message: "" });
+    expect(shakeResets).toHaveLength(2);
     await wiring.dispose();
     expect(held.size).toBe(0);
   });

@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryWindow } from "../platform/memory/inde
 import type { PageContents } from "../platform/port.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import {
-  BAD_PANEL_POINTER, MAX_TARGET_SIZE, PANEL_CRASHED, PANEL_LABELS, PANEL_RETRY_MS, PANEL_REVEAL_MS, PANEL_UNAVAILABLE, UNKNOWN_PANEL_ACTION, VOICE_UNAVAILABLE,
+  BAD_PANEL_POINTER, MAX_TARGET_SIZE, PANEL_CRASH_LIMIT, PANEL_CRASHED, PANEL_LABELS, PANEL_RETRY_MS, PANEL_REVEAL_MS, PANEL_UNAVAILABLE, UNKNOWN_PANEL_ACTION, VOICE_UNAVAILABLE,
   createDetachedClickManager, detachedClickBounds, globalPanelFrame, panelState, registerDetachedClickChannels, roundShape,
   type DetachedClickDeps, type DetachedClickInput, type DetachedClickState, type PanelCommand,
 } from "./detached-click.js";
@@ -19,6 +19,7 @@ function setUp(options: { onAction?: DetachedClickDeps["onAction"] | null; makeF
   const pushes: DetachedClickState[] = [];
   const errors: string[] = [];
   const commands: PanelCommand[] = [];
+  const warnings: string[] = [];
   let failures = options.makeFails ?? 0;
   const manager = createDetachedClickManager({
     makeWindow: (surface, opts) => {
@@ -34,6 +35,7 @@ function setUp(options: { onAction?: DetachedClickDeps["onAction"] | null; makeF
     now: () => clock.now(),
     push: (_window, state) => pushes.push(state),
     workspace: { visibleOnFullScreen: true },
+    log: { warn: (line) => warnings.push(line) },
   });
   const input = (over: Partial<DetachedClickInput> = {}): DetachedClickInput => ({
     frame: frameAt(500, 400), enabled: true, state: { voiceState: "idle" }, style: "bix", color: "mint", ...over,
@@ -44,7 +46,7 @@ function setUp(options: { onAction?: DetachedClickDeps["onAction"] | null; makeF
     manager.dispose();
     expectNothingLeft(platform, { clock });
   }
-  return { platform, clock, manager, made, pushes, errors, commands, input, load, page, end };
+  return { platform, clock, manager, made, pushes, errors, commands, warnings, input, load, page, end };
 }
 
 describe("the click panel's frame and state", () => {
@@ -248,6 +250,20 @@ describe("the click panel", () => {
     t.made[1]!.close();
     t.manager.update(t.input());
     expect(t.made).toHaveLength(3);
+    t.end();
+  });
+
+  it("stops making a page that keeps crashing, with one log line", () => {
+    const t = setUp();
+    for (let n = 1; n <= PANEL_CRASH_LIMIT; n += 1) {
+      t.manager.update(t.input());
+      t.load();
+      t.made.at(-1)!.page.crash();
+      t.clock.advance(PANEL_RETRY_MS);
+    }
+    t.manager.update(t.input());
+    expect(t.made).toHaveLength(PANEL_CRASH_LIMIT);
+    expect(t.warnings).toHaveLength(1);
     t.end();
   });
 

@@ -21,6 +21,9 @@ const TARGET_PADDING = 12;
 const COORDINATE_LIMIT = 10_000_000;
 export const PANEL_RETRY_MS = 2_000;
 export const PANEL_REVEAL_MS = 500;
+/** This many crashes within the span below and the panel stops coming back until Wendle is reopened. */
+export const PANEL_CRASH_LIMIT = 3;
+export const PANEL_CRASH_SPAN_MS = 30_000;
 
 export const PANEL_UNAVAILABLE = "The floating Wendle is unavailable.";
 export const UNKNOWN_PANEL_ACTION = "Unknown floating Wendle action.";
@@ -64,6 +67,7 @@ export interface DetachedClickDeps {
   workspace: WorkspaceOptions;
   /** Whether a window's page has already finished loading the app document (a shell may load it at once). */
   isReady?: (window: AppWindow) => boolean;
+  log?: { warn(line: string): void };
 }
 
 export interface DetachedClickManager {
@@ -157,6 +161,8 @@ export function createDetachedClickManager(deps: DetachedClickDeps): DetachedCli
   let revision = 0;
   let epoch = 0;
   let retryAt = 0;
+  let crashes: number[] = [];
+  let givenUp = false;
 
   const live = (): PanelWindow | null => (panel && !panel.window.isDestroyed() ? panel : null);
   const available = (): boolean => {
@@ -217,9 +223,16 @@ export function createDetachedClickManager(deps: DetachedClickDeps): DetachedCli
     store.add(window.page.on("render-process-gone", () => {
       if (panel !== record) return;
       forget(record);
-      retryAt = deps.now() + PANEL_RETRY_MS;
+      const now = deps.now();
+      retryAt = now + PANEL_RETRY_MS;
       if (!window.isDestroyed()) window.destroy();
       deps.onError(PANEL_CRASHED);
+      // A page that keeps crashing is not made again forever.
+      crashes = [...crashes.filter((at) => now - at < PANEL_CRASH_SPAN_MS), now];
+      if (crashes.length >= PANEL_CRASH_LIMIT && !givenUp) {
+        givenUp = true;
+        deps.log?.warn(`[Wendle] The floating Wendle closed unexpectedly ${crashes.length} times; it stays away until Wendle is reopened.`);
+      }
     }));
     store.add(window.on("closed", () => forget(record)));
     if (deps.isReady?.(window)) record.loaded = record.painted = true;
@@ -284,7 +297,7 @@ export function createDetachedClickManager(deps: DetachedClickDeps): DetachedCli
       frame = bounds;
       let p = live();
       if (!p) {
-        if (deps.now() < retryAt) return;
+        if (givenUp || deps.now() < retryAt) return;
         try {
           p = panel = make(bounds);
         } catch (error) {

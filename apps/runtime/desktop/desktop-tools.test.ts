@@ -171,12 +171,26 @@ describe("a job's screen and control tools", () => {
     expect(fake.sent).toHaveLength(1);
   });
 
-  it("ends the drive with a sentence when the screen is lost", async () => {
+  it("ends the drive with a sentence when the screen is lost, leaving the job to finish without it", async () => {
     const { tools, job, fake, ended } = setUp();
     await tools.act(job, { action: "move", x: 1, y: 1 });
+    fake.person({ kind: "mouse" });
+    const held = tools.act(job, { action: "move", x: 2, y: 2 });
+    expect(await state(held)).toBe(pending);
     fake.lose();
-    expect(ended).toEqual(["job_1"]);
+    expect((await held).output).toBe(TOOL_SENTENCES.lost);
+    expect(tools.drives.report().drives).toEqual([]);
     expect((await tools.act(job, { action: "move", x: 1, y: 1 })).output).toBe(TOOL_SENTENCES.lost);
+    expect(ended).toEqual([]);
+  });
+
+  it("tells the job its drive ended when a step finds the screen gone", async () => {
+    const { tools, job, fake } = setUp();
+    await tools.act(job, { action: "move", x: 1, y: 1 });
+    const { screen } = fake;
+    screen.send = async () => { throw new Error("gone"); };
+    expect(await tools.act(job, { action: "move", x: 3, y: 3 })).toMatchObject({ output: TOOL_SENTENCES.lost, driving: false });
+    expect(tools.drives.report().drives).toEqual([]);
   });
 
   it("ends drives, doors and a lease until the job's end with the turn, and leaves nothing behind", async () => {

@@ -46,7 +46,7 @@ export interface ToolAnswer {
   output: string;
   /** A picture of the screen, as a PNG data URL. */
   picture?: string;
-  /** True when this step started the job's drive. */
+  /** True when this step started the job's drive, false when it ended it. */
   driving?: boolean;
   /** The line the job's activity keeps for the step. */
   activity?: string;
@@ -92,7 +92,6 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       }
     },
   });
-  /** Each job's lease for its turn, and the picture size its points are read in. */
   /**
    * Each job's lease for its turn, the picture size its points are read in,
    * and the front window as its last step left it, with where that step
@@ -114,8 +113,15 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   const offLive = screen?.onLive((live) => {
     if (live) return;
     // A lost display ends every drive: the steps it held back can no longer be seen through.
-    for (const taskId of drives.taskIds()) drives.stop(taskId, TOOL_SENTENCES.lost);
+    for (const taskId of drives.taskIds()) endDrive(taskId, TOOL_SENTENCES.lost);
   });
+
+  /** Ends a job's drive for the rest of its turn, telling its model why; the job itself goes on without it. */
+  function endDrive(taskId: string, sentence: string): void {
+    const state = jobs.get(taskId);
+    if (state) state.ended = sentence;
+    drives.finish(taskId, sentence);
+  }
 
   const stateOf = (job: DesktopJob) => {
     let state = jobs.get(job.id);
@@ -291,8 +297,8 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     } catch (error) {
       if (error instanceof DriveEnded) return answer(error.message);
       if (error instanceof LostScreen) {
-        if (drives.phase(job.id) !== undefined) drives.stop(job.id, TOOL_SENTENCES.lost);
-        return answer(TOOL_SENTENCES.lost);
+        endDrive(job.id, TOOL_SENTENCES.lost);
+        return answer(TOOL_SENTENCES.lost, { driving: false });
       }
       throw error;
     }

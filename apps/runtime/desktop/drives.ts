@@ -85,7 +85,7 @@ export function createDrives(deps: DrivesDeps) {
   }
 
   /** Removes the drive; its waiting steps fail with the sentence, and its turn ends when a sentence is given. */
-  function end(taskId: string, sentence?: string): void {
+  function end(taskId: string, sentence?: string, endsTurn = sentence !== undefined): void {
     const drive = drives.get(taskId);
     if (!drive) return;
     clearTimer(drive);
@@ -94,7 +94,7 @@ export function createDrives(deps: DrivesDeps) {
     for (const waiter of [...drive.waiters]) waiter.reject(error);
     drive.waiters.clear();
     changed();
-    if (sentence) deps.endTurn(taskId, sentence);
+    if (sentence && endsTurn) deps.endTurn(taskId, sentence);
   }
 
   return {
@@ -109,9 +109,9 @@ export function createDrives(deps: DrivesDeps) {
       changed();
     },
 
-    /** The drive's turn ended on its own: nothing is stopped, the entry goes. */
-    finish(taskId: string): void {
-      end(taskId);
+    /** The drive ends without ending its job's turn; steps waiting on it fail with the sentence. */
+    finish(taskId: string, sentence?: string): void {
+      end(taskId, sentence, false);
     },
 
     /** Stops the drive and ends its job's turn with the sentence. */

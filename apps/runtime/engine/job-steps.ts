@@ -83,7 +83,10 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
         if (!deps.desktop) return { kind: "continue", output: NOT_AVAILABLE };
         const answer = name === "look_at_screen" ? await deps.desktop.look(job, signal) : await deps.desktop.act(job, args, signal);
         // The job shows as driving from its first control step of the turn.
-        if (answer.driving) await update(job.id, (j) => (j.turnId === job.turnId && !j.driving ? void (j.driving = true) : false));
+        if (answer.driving !== undefined) {
+          const driving = answer.driving;
+          await update(job.id, (j) => (j.turnId === job.turnId && j.driving !== driving ? void (j.driving = driving) : false));
+        }
         return { kind: "continue", output: answer.output, ...(answer.picture ? { picture: answer.picture } : {}), ...(answer.activity ? { activity: answer.activity } : {}) };
       }
       default:

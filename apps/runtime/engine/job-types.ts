@@ -74,7 +74,7 @@ export interface JobEngineDeps {
 export interface DesktopAnswer {
   output: string;
   picture?: string;
-  /** True when this step started the job's drive of the mouse and keyboard. */
+  /** True when this step started the job's drive of the mouse and keyboard, false when it ended it. */
   driving?: boolean;
   activity?: string;
 }

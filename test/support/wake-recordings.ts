@@ -2,6 +2,7 @@
 // model enrolled from their enrol-* samples, for the wake tests and the bench.
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { wavBytes } from "./wav-bytes.js";
 import { readWav, type WavSamples } from "../../apps/desktop/shared/voice/wav-samples.js";
 import { WakeDetector, analyseWakeSample, enrollWakePhrase, type WakeModel } from "../../apps/desktop/shared/voice/wake-detector.js";
 
@@ -81,4 +82,12 @@ export function withSilence({ samples, sampleRate }: WavSamples): Float32Array {
   const padded = new Float32Array(samples.length + 2 * sampleRate);
   padded.set(samples, sampleRate);
   return padded;
+}
+
+/** A committed recording with `before` and `after` seconds of silence, as a WAV file's bytes. */
+export function paddedWav(name: string, before: number, after: number): Buffer {
+  const { samples, sampleRate } = loadWakeRecording(name);
+  const padded = new Float32Array(samples.length + Math.round((before + after) * sampleRate));
+  padded.set(samples, Math.round(before * sampleRate));
+  return wavBytes(padded, sampleRate);
 }

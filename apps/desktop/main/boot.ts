@@ -357,10 +357,14 @@ export function createBoot(options: BootOptions) {
     ctx.command = (type, extra) => liveGate.command(type, extra);
 
     disposables.add(registerConfigureKey({ gate, session: provider, stopVoice: () => liveGate.command("voice-stop") }));
+    let bootJobsLate: { onCall(): boolean } | null = null;
     const keys = voiceKeys = wireVoiceKeys({
       handle: (...args) => liveGate.handle(...args), providerRequest: (op) => liveGate.providerRequest(op), command: (type, extra) => liveGate.command(type, extra),
       runtime: provider, credentialStatus: () => credentials.status(), preferences: () => settings.read(), clock,
       captionsOnly: () => voiceCaptionsOnly(settings.read()),
+      explicitSpeechAt: () => state.tourSpeechAt,
+      // Read late: the job wiring that knows about calls is made below.
+      onCall: () => bootJobsLate?.onCall() ?? false,
     });
     ctx.quit.add("stop", "voice-keys", () => keys.abortPending());
     disposables.add(keys);
@@ -379,7 +383,7 @@ export function createBoot(options: BootOptions) {
     });
     // The job card windows, made once their callbacks exist below; the poll feeds them from then on.
     let agentHudLate: AgentHudWiring | null = null;
-    const bootJobs = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
+    const bootJobs = bootJobsLate = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
       cards: () => agentHudLate?.manager ?? null,
       shortcutHooks: {
         registrar: {

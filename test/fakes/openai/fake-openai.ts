@@ -3,6 +3,7 @@
 // test can check what was sent and with which key.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { wavBytes } from "../../support/wav-bytes.js";
 
 export interface FakeRequest {
   method: string;
@@ -207,14 +208,8 @@ export const isSpeech = (request: FakeRequest) => request.path === "/audio/speec
 
 /** A short WAV tone: audio every page can decode and play. */
 export function toneWav(seconds = 0.6, rate = 24_000): Uint8Array {
-  const samples = Math.round(seconds * rate);
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write("RIFF", 0); bytes.writeUInt32LE(36 + samples * 2, 4); bytes.write("WAVE", 8);
-  bytes.write("fmt ", 12); bytes.writeUInt32LE(16, 16); bytes.writeUInt16LE(1, 20); bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(rate, 24); bytes.writeUInt32LE(rate * 2, 28); bytes.writeUInt16LE(2, 32); bytes.writeUInt16LE(16, 34);
-  bytes.write("data", 36); bytes.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) bytes.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return new Uint8Array(bytes);
+  const samples = Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => 0.25 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return new Uint8Array(wavBytes(samples, rate));
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

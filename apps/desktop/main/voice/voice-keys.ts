@@ -52,6 +52,8 @@ export interface VoiceKeyDeps<C extends VoiceKeyClient = VoiceKeyClient> {
   onCall?: () => boolean;
   /** The hosted free plan, where announcements are shown as captions. */
   captionsOnly?: () => boolean;
+  /** When a feature elsewhere last spoke because the person asked (Try it yourself "Show me"). */
+  explicitSpeechAt?: () => number;
 }
 
 export interface VoiceKeys {
@@ -155,7 +157,8 @@ export function wireVoiceKeys<C extends VoiceKeyClient>(deps: VoiceKeyDeps<C>): 
     if (!client) throw new WendleError(VOICE_KEY_SENTENCES.announceLocked);
     if (deps.captionsOnly?.() === true) throw new WendleError(VOICE_KEY_SENTENCES.captionsOnly);
     const prefs = deps.preferences();
-    const recentlyAsked = tourSpeechAt > 0 && deps.clock.now() - tourSpeechAt <= EXPLICIT_SPEECH_WINDOW_MS;
+    const askedAt = Math.max(tourSpeechAt, deps.explicitSpeechAt?.() ?? 0);
+    const recentlyAsked = askedAt > 0 && deps.clock.now() - askedAt <= EXPLICIT_SPEECH_WINDOW_MS;
     if (prefs.onboarded !== true || (prefs.announceSpeech === false && !recentlyAsked) || deps.onCall?.() === true) {
       throw new WendleError(VOICE_KEY_SENTENCES.quiet);
     }

@@ -97,6 +97,8 @@ export interface ChromiumPlatform extends Platform {
 /** Chromium's switches for a machine without network and without a first-run UI. */
 export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
+  // The app's own pages speak without a click first (an announcement, a finished job), as a desktop app does.
+  args.push("--autoplay-policy=no-user-gesture-required");
   // Without a sandbox Chromium puts a warning bar over every page; the test-type switch keeps it off the app's windows.
   if (isRoot) args.push("--no-sandbox", "--test-type");
   if (env.WENDLE_FAKE_MEDIA === "1") {

@@ -5,6 +5,7 @@ import { CardPage, photoRatio, type CardSounds } from "./CardPage.js";
 import { installFakeBridge, removeFakeBridge } from "../state/fake-bridge.test-support.js";
 import type { WendleBridge } from "../state/bridge.js";
 import { describeSketch, parseSketch } from "../../shared/sketch/index.js";
+import { buildScene, parseModel } from "../../shared/cards/index.js";
 
 // The card body's rendered height, as the window's size observer reports it.
 let bodyHeight = 200;
@@ -214,5 +215,27 @@ describe("a model card", () => {
     expect(cardAction).toHaveBeenCalledWith({ type: "ask", partId: "wheel" });
     fireEvent.click(screen.getByRole("button", { name: "The cart moves." }));
     expect(cardAction).toHaveBeenCalledWith({ type: "step", beat: 1 });
+  });
+
+  it("draws the model flat at the step playback stands at, and a click on a part asks about it", async () => {
+    const scene = buildScene(parseModel({
+      title: "Lamp",
+      parts: [
+        { id: "base", label: "Base", primitive: "box", position: [0, 0, 0], size: [2, 0.4, 2] },
+        { id: "bulb", label: "Bulb", primitive: "sphere", position: [0, 1.4, 0], radius: 0.3 },
+      ],
+      beats: [{ say: "The base keeps the whole lamp standing steady on the desk." }, { say: "The bulb on top gives the light that the lamp is for.", show: ["bulb"] }],
+    }));
+    const cardAction = vi.fn(async (_value: unknown) => ({ asked: true }));
+    const model = (revision: number, beat: number) => ({ id: "card-4", revision, kind: "model", title: "Lamp", pinned: false, scene, playback: { status: "paused", beat, atMs: 0 }, speed: 1 });
+    const { fake, view } = open({ cardState: async () => model(1, 0), cardAction });
+    expect(await screen.findByRole("img", { name: "Flat drawing of Lamp" })).toBeTruthy();
+    expect(view.container.querySelector('[data-part="base"]')).not.toBeNull();
+    expect(view.container.querySelector('[data-part="bulb"]')).toBeNull();
+    fake.push({ type: "card-state", state: model(2, 1) });
+    const bulb = view.container.querySelector('[data-part="bulb"]')!;
+    expect(bulb.tagName.toLowerCase()).toBe("circle");
+    fireEvent.click(bulb);
+    expect(cardAction).toHaveBeenCalledWith({ type: "ask", partId: "bulb" });
   });
 });

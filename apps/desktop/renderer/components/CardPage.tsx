@@ -9,6 +9,8 @@ import { errorText } from "../state/error-text.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 import { FONTS, type SketchDescription, type SketchPlaybackState, type SketchSpec } from "../../shared/sketch/index.js";
 import { SketchStage, type SketchAction } from "../cards/SketchStage.js";
+import { FlatModel } from "../cards/FlatModel.js";
+import type { DisplayState, SceneSpec } from "../../shared/cards/index.js";
 import { playCardLand, playPhotoFound } from "../cards/card-sounds.js";
 import { penScratch, playSound } from "../voice/sound-player.js";
 
@@ -28,6 +30,7 @@ export interface CardPageState {
   description?: SketchDescription;
   modelDescription?: { parts?: Array<{ group?: string; names: string[] }>; steps?: string[]; caption?: string };
   scene?: { parts?: Array<{ id: string; label?: string }>; beats?: Array<{ say: string }> };
+  live?: DisplayState;
   building?: boolean;
 }
 
@@ -112,14 +115,17 @@ function CardPhoto({ photo, onSource }: { photo: CardPhotoRecord | undefined; on
 }
 
 /** A 3D model card's parts and steps; its drawing is the model stage's. */
-function ModelParts({ state, act, ask, answer }: { state: CardPageState; act: (value: Record<string, unknown>) => void; ask: (partId: string) => void; answer: string }) {
+function ModelParts({ state, act, ask, answer, reducedMotion }: { state: CardPageState; act: (value: Record<string, unknown>) => void; ask: (partId: string) => void; answer: string; reducedMotion: boolean }) {
   const narrated = state.playback !== undefined;
   const position = state.playback;
   const held = position && ["paused", "stopped", "waiting"].includes(position.status);
   return (
     <div className="wendle-card-stage">
       {state.building ? <p style={muted}>Building the model…</p> : null}
-      <p style={muted}>This version shows a 3D model as its parts; choose one to ask about it.</p>
+      {Array.isArray((state.scene as Partial<SceneSpec> | undefined)?.states)
+        ? <FlatModel scene={state.scene as unknown as SceneSpec} playback={state.playback} live={state.live} speed={state.speed} reducedMotion={reducedMotion} onAsk={ask} />
+        : null}
+      <p style={muted}>This version draws a 3D model flat, seen from its camera; choose a part to ask about it.</p>
       <div style={{ display: "flex", flexWrap: "wrap", gap: "var(--space-2)" }}>
         {(state.scene?.parts ?? []).map((part) => <Button key={part.id} size="small" onClick={() => ask(part.id)}>{part.label ?? part.id}</Button>)}
       </div>
@@ -311,7 +317,7 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
           />
         </div>
       ) : null}
-      {state.kind === "model" && state.scene ? <ModelParts key={state.id} state={state} act={(value) => void act(value)} ask={(id) => void ask(id)} answer={answer} /> : null}
+      {state.kind === "model" && state.scene ? <ModelParts key={state.id} state={state} act={(value) => void act(value)} ask={(id) => void ask(id)} answer={answer} reducedMotion={reducedMotion} /> : null}
       {error ? <p role="alert" className="wendle-card-error">{error}</p> : null}
     </article>
   );

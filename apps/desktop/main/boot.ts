@@ -64,6 +64,7 @@ import { registerWindowChannels } from "./shell/window-channels.js";
 import { registerUnavailableChannels, unavailableSentence } from "./shell/unavailable-channels.js";
 import { schedulePinnedCardRestore } from "./shell/pinned-cards.js";
 import { wireCards } from "./cards/wire-cards.js";
+import { wireChatWindows, type ChatWindowsHandle } from "./chat/chat-windows.js";
 import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
 import { createAgentFolderRules } from "./shell/agent-folder.js";
 import { writeStoredFileAsync } from "./core/stored-file.js";
@@ -242,9 +243,12 @@ export function createBoot(options: BootOptions) {
       state, log,
       abortVoiceKey: () => voiceKeys?.abortPending(),
       allCommand: (type, extra) => gate?.allCommand(type, extra),
-      homeLoaded: (window) => { gate?.commandTo(window, "credential-access", { ...credentials.status() }); },
+      homeLoaded: (window) => { gate?.commandTo(window, "credential-access", { ...credentials.status() }); chatWindows?.homeLoaded(); },
+      homeLoadStarted: () => chatWindows?.homeReloading(),
       syncNotch: () => notchWindows?.sync(),
     });
+    // The Ondrel window, made once the gate exists.
+    let chatWindows: ChatWindowsHandle | null = null;
     let shown: PresentationWiring | null = null;
     // The notch panels, made once the shell's presentation can say where they may show.
     let notchWindows: NotchWindows | null = null;
@@ -565,6 +569,15 @@ export function createBoot(options: BootOptions) {
     });
     disposables.add(cards);
     ctx.quit.add("stop", "cards", () => cards.quit());
+    // The Ondrel window: the conversation in a window of its own, a view of Home's.
+    chatWindows = wireChatWindows({
+      gate, makeWindow: factory.makeWindow, platform, userData: ctx.userData, clock, log,
+      home: () => state.home,
+      homeReady: () => state.home !== null && !state.home.isDestroyed() && registry.ready.has(state.home) && !state.homeCrashed,
+      isReady: (window) => registry.ready.has(window),
+      beforeOpen: () => { if (!state.compactText) shown?.presentation.putHomeAway(); },
+    });
+    disposables.add(chatWindows);
     disposables.add(schedulePinnedCardRestore({
       cards: () => ({ restorable: () => cards.library.restorable(), reopen: (record) => cards.manager.reopen(record) }),
       onboarded: () => settings.read().onboarded === true, quitting: () => state.quitting, clock, log,

@@ -26,6 +26,8 @@ export interface HomeLifeDeps {
   allCommand: (type: string, extra?: Record<string, unknown>) => void;
   /** A freshly loaded Home learns whether a secret is waiting on the OS store. */
   homeLoaded?: (home: AppWindow) => void;
+  /** Home's page started loading again (a reload): what waited on the old page is told. */
+  homeLoadStarted?: () => void;
   /** Any window that kept its page after a refused navigation (for Home, the notch follows). */
   pageKept?: (window: AppWindow, surface: SurfaceName) => void;
 }
@@ -52,6 +54,7 @@ export function createHomeLife(deps: HomeLifeDeps): HomeLife {
       if (!isHome(window, surface)) return;
       deps.abortVoiceKey?.();
       endShortcutRecording();
+      deps.homeLoadStarted?.();
       deps.clearDrawing?.(DRAWING_CLEARED_ON_RELOAD);
       deps.syncNotch?.();
     },

@@ -79,8 +79,7 @@ describe("Home's main window", () => {
     expect(screen.getByRole("tab", { name: "Home", selected: true })).toBeTruthy();
     expect(screen.getByText("Helper a")).toBeTruthy();
     expect(document.body.dataset.wendleUnderNotch).toBe("true");
-    // The Ondrel window is not in this version: no button promises to open it.
-    expect(screen.queryByRole("button", { name: "Pop the conversation out into its own window" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Pop the conversation out into its own window" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Close Ondrel" })).toBeTruthy();
   });
 

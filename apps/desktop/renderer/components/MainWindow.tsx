@@ -146,7 +146,10 @@ export function MainWindowView({ controller }: { controller: WendleController })
             c.stopScreenHelp();
             ask(() => c.bridge!.setSurface("notch")).catch(failed);
           }}
-          // No Pop out: the Ondrel window it would open is not in this version.
+          onExpand={() => {
+            dictation.dismiss();
+            ask(() => c.bridge!.openChatWindow()).catch(failed);
+          }}
           above={<WhatsNewDialog bridge={c.bridge} />}
         >
           {tab === "settings" && <Settings key={c.settingsSection ?? ""} controller={c} initialSection={c.settingsSection} onClose={() => c.setSettingsOpen(false)} inline />}

@@ -21,7 +21,8 @@ const STARTERS: readonly { label: string; text: string }[] = [
   { label: "Make a plan", text: "Help me plan " },
 ];
 
-function readMemory(reply: unknown): MemoryLine[] {
+/** The voice-memory lines of a `voiceMemory` answer, bounded. */
+export function readMemory(reply: unknown): MemoryLine[] {
   const entries = reply !== null && typeof reply === "object" ? (reply as { entries?: unknown }).entries : undefined;
   if (!Array.isArray(entries)) return [];
   return entries.slice(-400).flatMap((e) => {

@@ -30,7 +30,7 @@ export const PAGES: SurfacePages = Object.freeze({
   "agent-hud": (bridge) => <AgentHUD bridge={bridge} />,
   card: (bridge) => <CardPage bridge={bridge} />,
   annotations: () => <ScreenAnnotations />,
-  "chat-window": () => <ChatWindow />,
+  "chat-window": (bridge) => <ChatWindow bridge={bridge} />,
   captions: () => <ChatWindowCaptions />,
   "your-turn": (bridge) => <YourTurnCard bridge={bridge} />,
   postcard: (bridge) => <PostcardCard bridge={bridge} />,

@@ -15,8 +15,7 @@ export interface WorkspaceReveal {
 
 const nothing = () => null;
 
-/** Keeps the pop-out chat window in step with Home; draws nothing. */
-export const ChatWindowSync: (props: { controller: WendleController; chatTabOpen: boolean }) => null = nothing;
+export { ChatWindowSync } from "../ChatWindowSync.js";
 export const WhatsNewDialog: (props: { bridge: WendleBridge | undefined }) => null = nothing;
 export { TryItYourself } from "../onboarding/TryItYourself.js";
 export const UpdateAppButton: (props: { bridge: WendleBridge | undefined }) => null = nothing;

@@ -26,7 +26,7 @@ function nothing(): null {
 
 export const AgentHUD: (props: BridgePageProps) => null = nothing;
 export const ScreenAnnotations: () => null = nothing;
-export const ChatWindow: () => null = nothing;
+export { ChatWindowPage as ChatWindow } from "../ChatWindowPage.js";
 export const ChatWindowCaptions: () => null = nothing;
 export const YourTurnCard: (props: BridgePageProps) => null = nothing;
 export const PostcardCard: (props: BridgePageProps) => null = nothing;

@@ -84,7 +84,7 @@ describe("a job's screen and control tools", () => {
     expect(answer.output).toMatch(/^Done: Clicked Name field\. Here is the screen now/);
     expect(fake.sent).toEqual([[{ kind: "move", x: 1000, y: 500 }, { kind: "button", button: 1, down: true }, { kind: "button", button: 1, down: false }]]);
     expect(tools.drives.report().drives).toEqual([expect.objectContaining({ taskId: "job_1", turnId: "turn_1", phase: "driving", name: "Rae", helperId: "helper_1" })]);
-    expect(tools.oneWay.report().leases).toHaveLength(1);
+    expect(tools.oneWay.report().leases).toEqual([expect.objectContaining({ taskId: "job_1", kind: "drive", label: "Rae" })]);
     expect((await tools.act(job, { action: "click", x: 1280, y: 1, target: "OK" })).output).toBe("That point is outside the screen.");
     expect(fake.sent).toHaveLength(1);
   });

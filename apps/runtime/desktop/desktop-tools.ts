@@ -238,7 +238,8 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     const name = (await deps.nameOf?.(job)) || "Ondrel";
     if (state.ended) return { output: state.ended };
     // The lease is granted with the job's first step of its turn; once it is gone, it stays gone this turn.
-    if (state.leaseId === undefined) state.leaseId = oneWay.lease(job.id, "Mouse and keyboard").id;
+    // Its tag names the helper that holds it.
+    if (state.leaseId === undefined) state.leaseId = oneWay.lease(job.id, name).id;
     else if (!oneWay.live(state.leaseId)) return { output: TOOL_SENTENCES.leaseOver };
     const leaseId = state.leaseId;
     let started = false;

@@ -2,24 +2,15 @@
 // plain shapes, following the steps the card's playback stands at; a click
 // on a part asks about it.
 import { useEffect, useMemo, useState } from "react";
-import { autoPosition, type SketchPlaybackState } from "../../shared/sketch/index.js";
+import type { SketchPlaybackState } from "../../shared/sketch/index.js";
+import { beatPosition, displayStateAt } from "./scene-player.js";
 import type { DisplayState, SceneSpec } from "../../shared/cards/index.js";
 import { sceneFallbackSvg } from "./scene-fallback-svg.js";
 
 const VIEW = { width: 400, height: 280 };
-
-/** The display the card shows now: the voice's live change, else the state of the step playback stands at. */
-export function displayNow(scene: SceneSpec, playback: SketchPlaybackState | undefined, live: DisplayState | undefined, speed: number, now: number): DisplayState | undefined {
-  if (live) return live;
-  const states = scene.states ?? [];
-  const last = Math.max(0, states.length - 1);
-  if (!playback || playback.status === "done") return states[last];
-  if (playback.status === "auto") {
-    const at = autoPosition(scene.beats, Math.max(0, now - (playback.startedAt ?? now)), speed, playback.beat);
-    return states[at.done ? last : at.beat] ?? states[last];
-  }
-  return states[Math.min(last, playback.beat)] ?? states[last];
-}
+const INK = "#FF6A3D";
+const DARK = "#1B0E25";
+const LIGHT = "#FFFDF8";
 
 export function FlatModel(props: {
   scene: SceneSpec; playback?: SketchPlaybackState; live?: DisplayState; speed?: number; reducedMotion?: boolean; onAsk: (partId: string) => void; clock?: () => number;
@@ -33,8 +24,8 @@ export function FlatModel(props: {
     const timer = window.setInterval(() => setNow(clock()), 250);
     return () => window.clearInterval(timer);
   }, [selfPaced, props.playback, clock]);
-  const display = displayNow(props.scene, props.playback, props.live, props.speed ?? 1, now);
-  const drawing = useMemo(() => (display ? sceneFallbackSvg(props.scene, display, VIEW.width, VIEW.height) : null), [props.scene, display]);
+  const display = displayStateAt(props.scene, beatPosition(props.scene, props.playback, props.speed ?? 1, now), props.playback, props.live);
+  const drawing = useMemo(() => (display ? sceneFallbackSvg(props.scene, display, VIEW.width, VIEW.height, INK) : null), [props.scene, display]);
   if (!drawing) return null;
   const fade = props.reducedMotion ? undefined : { transition: "opacity 0.3s ease" };
   return (
@@ -45,6 +36,27 @@ export function FlatModel(props: {
         if (shape.kind === "line") return <polyline key={shape.id} {...common} points={shape.points} fill="none" stroke={shape.fill} strokeWidth={shape.width} strokeLinecap="round" strokeLinejoin="round"><title>{shape.label}</title></polyline>;
         return <polygon key={shape.id} {...common} points={shape.points} fill={shape.fill} stroke={shape.stroke} strokeWidth={shape.hot ? 2.4 : 1.3} strokeLinejoin="round"><title>{shape.label}</title></polygon>;
       })}
+      {drawing.arrows.map((arrow) => {
+        const force = arrow.kind === "force";
+        return (
+          <g key={`arrow-${arrow.id}`} data-arrow={arrow.id}>
+            <path d={arrow.d} fill="none" stroke={force ? INK : DARK} strokeWidth={force ? 2.6 : 1.6} />
+            <path d={arrow.head} fill={force ? INK : DARK} />
+            {arrow.label ? (
+              <text x={arrow.labelAt.x} y={arrow.labelAt.y} textAnchor="middle" dominantBaseline="central" fontSize={12} fontWeight={600} fill={DARK}
+                stroke={LIGHT} strokeWidth={3.5} paintOrder="stroke">{arrow.label}</text>
+            ) : null}
+          </g>
+        );
+      })}
+      {drawing.labels.map((label) => (
+        <g key={`label-${label.id}`} data-label={label.id}>
+          <line x1={label.x} y1={label.y} x2={label.lineTo.x} y2={label.lineTo.y} stroke={label.hot ? INK : DARK} strokeWidth={label.hot ? 1.8 : 1.1} />
+          <circle cx={label.x} cy={label.y} r={2.6} fill={LIGHT} stroke={DARK} />
+          <rect x={label.left} y={label.top} width={label.width} height={label.height} rx={7} fill={LIGHT} stroke={label.hot ? INK : "rgb(27 14 37 / 0.25)"} strokeWidth={label.hot ? 1.8 : 1} />
+          <text x={label.left + 9} y={label.top + label.height / 2} dominantBaseline="central" fontSize={12} fontWeight={600} fill={DARK}>{label.text}</text>
+        </g>
+      ))}
     </svg>
   );
 }

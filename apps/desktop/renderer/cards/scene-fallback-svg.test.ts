@@ -61,6 +61,6 @@ describe("the flat model drawing", () => {
   });
 
   it("draws nothing and fails nothing when no part is shown", () => {
-    expect(sceneFallbackSvg(scene, all({ shown: [] }), 400, 300)).toEqual({ width: 400, height: 300, shapes: [] });
+    expect(sceneFallbackSvg(scene, all({ shown: [] }), 400, 300)).toEqual({ width: 400, height: 300, shapes: [], labels: [], arrows: [] });
   });
 });

@@ -4,6 +4,7 @@
 // 3D is drawn. Pure; needs no 3D library.
 import { cameraFor, VIEW_ANGLES, type DisplayState, type SceneSpec, type ScenePart, type Vector3 } from "../../shared/cards/index.js";
 import { localBox } from "../../shared/cards/model-part.js";
+import { arrowPath, layoutLabels, type ArrowShape, type PlacedLabel } from "./scene-annotations.js";
 
 export interface PartLook { visible: boolean; highlight: 0 | 1; seeThrough: boolean; opacity: number }
 
@@ -30,7 +31,7 @@ export type FlatShape = {
   id: string; label: string; fill: string; stroke: string; opacity: number; hot: boolean; depth: number;
 } & ({ kind: "circle"; cx: number; cy: number; r: number } | { kind: "line"; points: string; width: number } | { kind: "polygon"; points: string });
 
-export interface FlatDrawing { width: number; height: number; shapes: FlatShape[] }
+export interface FlatDrawing { width: number; height: number; shapes: FlatShape[]; labels: PlacedLabel[]; arrows: ArrowShape[] }
 
 const MARGIN = 36;
 const one = (v: number) => Math.round(v * 10) / 10 + 0;
@@ -130,5 +131,49 @@ export function sceneFallbackSvg(scene: SceneSpec, state: DisplayState, width: n
     return { ...base, kind: "polygon", points: pointsText(convexHull(outline.map(screen))) };
   });
   shapes.sort((x, y) => x.depth - y.depth);
-  return { width, height, shapes };
+
+  // Anchors: a part's screen disc, a group's mean of its drawn members.
+  const anchors = new Map<string, { x: number; y: number; r: number }>();
+  for (const { part, centre, outline } of drawn) {
+    const [x, y] = screen(centre);
+    const reach = Math.max(4, ...outline.map((p) => { const [sx, sy] = screen(p); return Math.hypot(sx - x, sy - y); }));
+    anchors.set(part.id, { x, y, r: 0.8 * reach });
+  }
+  const anchorOf = (name: string) => {
+    const members = (scene.groups[name] ?? [name]).map((id) => anchors.get(id)).filter((a): a is { x: number; y: number; r: number } => a !== undefined);
+    if (members.length === 0) return undefined;
+    return { x: members.reduce((t, a) => t + a.x, 0) / members.length, y: members.reduce((t, a) => t + a.y, 0) / members.length, r: Math.max(...members.map((a) => a.r)) };
+  };
+  const hotParts = new Set(state.highlight);
+  const { labels: shownLabels, arrows: shownArrows } = visibleAnnotations(scene, state);
+  const labelAnchors = shownLabels.flatMap((label) => {
+    const at = anchorOf(label.part);
+    if (!at) return [];
+    const hot = (scene.groups[label.part] ?? [label.part]).some((id) => hotParts.has(id));
+    return [{ id: label.id, x: at.x, y: at.y, text: label.text, side: label.side, hot }];
+  });
+  const labels = layoutLabels(labelAnchors, { width, height }, { x: width / 2, y: height / 2 });
+  const endOf = (end: { part: string } | { point: Vector3 }) => {
+    if ("point" in end) { const [x, y] = screen(project(end.point)); return { x, y, r: 0 }; }
+    return anchorOf(end.part);
+  };
+  const arrows = shownArrows.flatMap((arrow) => {
+    const from = endOf(arrow.from);
+    const to = endOf(arrow.to);
+    const shape = from && to ? arrowPath(arrow.id, from, to, arrow.label, arrow.kind, arrow.curve) : undefined;
+    return shape ? [shape] : [];
+  });
+  return { width, height, shapes, labels, arrows };
+}
+
+/** The labels and arrows that show in a state, in the scene's order. */
+export function visibleAnnotations(scene: SceneSpec, state: DisplayState): { labels: SceneSpec["labels"]; arrows: SceneSpec["arrows"] } {
+  const shown = new Set(state.shown);
+  const showsAny = (name: string) => (scene.groups[name] ?? [name]).some((id) => shown.has(id));
+  const labels = new Set(state.labels);
+  const arrows = new Set(state.arrows);
+  return {
+    labels: scene.labels.filter((label) => labels.has(label.id) && showsAny(label.part)),
+    arrows: scene.arrows.filter((arrow) => arrows.has(arrow.id) && [arrow.from, arrow.to].every((end) => "point" in end || showsAny(end.part))),
+  };
 }

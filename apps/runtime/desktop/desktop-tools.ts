@@ -197,7 +197,11 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     const size = await screen!.size();
     const point = toScreen(action.at, picture, size);
     const found = deps.snap ? await deps.snap.snap({ ...point, target: action.target }).catch(() => null) : null;
-    if (found?.snapped) return { x: found.x, y: found.y, width: found.width, height: found.height };
+    // Another application's extents are its own word: only a sane rectangle is circled.
+    const sane = (n: number, max: number) => Number.isFinite(n) && n > 0 && n <= max;
+    if (found?.snapped && Number.isFinite(found.x) && Number.isFinite(found.y) && sane(found.width, 4_000) && sane(found.height, 4_000)) {
+      return { x: found.x, y: found.y, width: found.width, height: found.height };
+    }
     // Without the control's own extents, a small box around the point still shows where.
     return { x: Math.max(0, point.x - 24), y: Math.max(0, point.y - 16), width: 48, height: 32 };
   }

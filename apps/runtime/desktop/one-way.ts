@@ -140,12 +140,12 @@ export function createOneWay(deps: OneWayDeps) {
 
   return {
     /** Holds a job's step until the person lets it through, stops it, or the door's time runs out. */
-    open(spec: { taskId: string; verb: FinalVerb; caption: string; label: string; place: string; frame: Frame | null }, signal?: AbortSignal): Promise<DoorOutcome> {
+    open(asked: { taskId: string; verb: FinalVerb; caption: string; label: string; place: string; frame: Frame | null }, signal?: AbortSignal): Promise<DoorOutcome> {
       return new Promise<DoorOutcome>((resolve) => {
         const now = clock.now();
         const door: PendingDoor = {
-          id: deps.newId("door"), taskId: spec.taskId, kind: "desktop", verb: spec.verb,
-          caption: cut(spec.caption, 240), label: cut(spec.label, 60), place: cut(spec.place, 80), frame: spec.frame,
+          id: deps.newId("door"), taskId: asked.taskId, kind: "desktop", verb: asked.verb,
+          caption: cut(asked.caption, 240), label: cut(asked.label, 60), place: cut(asked.place, 80), frame: asked.frame,
           openedAt: now, expiresAt: now + DOOR_OPEN_MS, holdingSince: null, holdMs: HOLD_MS, engaged: false,
         };
         const onAbort = () => close(entry, "stopped");

@@ -19,6 +19,7 @@ import { gesturesBenchmarks } from "./gestures-bench.js";
 import { notchBenchmarks } from "./notch-bench.js";
 import { overlayBenchmarks } from "./overlay-bench.js";
 import { driveBenchmarks } from "./drive-bench.js";
+import { chatWindowBenchmarks } from "./chat-window-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     notchBenchmarks,
     overlayBenchmarks,
     driveBenchmarks,
+    chatWindowBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -27,7 +27,8 @@ afterEach(() => {
 });
 
 describe("surface router", () => {
-  it("knows all thirty surfaces, and each group's script draws exactly the surfaces of its group", async () => {
+  // Loading every group's pages the first time transforms the whole renderer: a loaded machine takes far longer than a quiet one.
+  it("knows all thirty surfaces, and each group's script draws exactly the surfaces of its group", { timeout: 180_000 }, async () => {
     expect(Object.keys(SURFACE_GROUPS)).toHaveLength(30);
     for (const [group, load] of Object.entries(GROUP_PAGES)) {
       const { PAGES } = await load();

@@ -1,5 +1,5 @@
 import { createFakeClock } from "../../desktop/shared/clock.js";
-import { createDesktopTools, TOOL_SENTENCES, type DesktopJob } from "./desktop-tools.js";
+import { createDesktopTools, TOOL_SENTENCES, type DesktopJob, type DesktopToolsDeps } from "./desktop-tools.js";
 import { DRIVE_SENTENCES, HANDS_OFF_MS, PAUSE_LIMIT_MS } from "./drives.js";
 import type { OneWaySettings } from "./one-way.js";
 import type { DriveScreen, PersonInput, ScreenStep } from "./x-screen.js";
@@ -36,7 +36,7 @@ function fakeScreen() {
   };
 }
 
-function setUp(options: { screen?: boolean } = {}) {
+function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"] } = {}) {
   const clock = createFakeClock();
   const fake = fakeScreen();
   const ended: string[] = [];
@@ -48,6 +48,7 @@ function setUp(options: { screen?: boolean } = {}) {
     newId: (prefix) => `${prefix}_${++n}`,
     settings: { read: () => stored, write: (next) => { stored = next; } },
     nameOf: () => "Rae",
+    snap: options.snap,
     endTurn: (taskId) => ended.push(taskId),
   });
   const job: DesktopJob = { id: "job_1", turnId: "turn_1", status: "running", allowScreen: true, allowControl: true, helperId: "helper_1" };
@@ -227,5 +228,19 @@ describe("a job's screen and control tools", () => {
     await tools.act(job, { action: "keypress", keys: ["alt", "Tab"] });
     fake.bringToFront(4, { x: 1500, y: 800, width: 100, height: 100 });
     expect((await tools.act(job, { action: "move", x: 1, y: 1 })).output).toMatch(/^Done/);
+  });
+
+  it.each([
+    ["the control's own extents", { x: 900, y: 480, width: 200, height: 40 }, { x: 900, y: 480, width: 200, height: 40 }],
+    ["extents wider than any screen", { x: 0, y: 0, width: 90_000, height: 40 }, { x: 976, y: 484, width: 48, height: 32 }],
+    ["extents of no size", { x: 5, y: 5, width: 0, height: 0 }, { x: 976, y: 484, width: 48, height: 32 }],
+  ])("circles %s at a door, else a small box at the point", async (_name, extents, frame) => {
+    const snap: DesktopToolsDeps["snap"] = { snap: async () => ({ snapped: true, ...extents, role: "push button", label: "Send", report: { outcome: "snapped", elapsedMs: 0, nodes: 1, candidates: 1 } }) };
+    const { tools, job } = setUp({ snap });
+    const step = tools.act(job, { action: "click", x: 640, y: 320, target: "Send" });
+    await doorOpen(tools);
+    expect(tools.oneWay.report().doors[0].frame).toEqual(frame);
+    tools.turnEnded({ ...job, status: "completed" });
+    await step;
   });
 });

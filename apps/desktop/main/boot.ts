@@ -441,7 +441,8 @@ export function createBoot(options: BootOptions) {
       clock, info: (line) => log.info(line),
       windows: () => registry.windows, surfaceOf: (window) => registry.windowSurfaces.get(window),
       pushOverlay: (frame) => { for (const window of overlayWindows()) liveGate.commandTo(window, "overlay-state", { state: frame }); },
-      overlayWindows,
+      // Who may ask for the overlay's state: its own window and Home.
+      overlayWindows: () => [...overlayWindows(), ...(state.home ? [state.home] : [])],
       hooks: {
         clearDrawing: (reason) => drawingLate?.clearAnnotations(reason, { stopVoice: true, tell: true }),
         drawingShown: () => drawingLate?.annotationDrawing() != null,

@@ -94,6 +94,10 @@ describe("detached click-to-talk, as boot wires it", () => {
     await expect(t.ask(t.home, "detached-click-action", "activate")).rejects.toThrow(REFUSED);
     await expect(t.ask(panel, "app-info")).rejects.toThrow(REFUSED);
     await expect(t.ask(overlay, "detached-click-state")).rejects.toThrow(REFUSED);
+    // The overlay's state is Home's and the overlay's to read, the panel's not.
+    await expect(t.ask(t.home, "overlay-state")).resolves.toMatchObject({ mode: "follow" });
+    await expect(t.ask(overlay, "overlay-state")).resolves.toMatchObject({ mode: "follow" });
+    await expect(t.ask(panel, "overlay-state")).rejects.toThrow(REFUSED);
   });
 
   it.each([

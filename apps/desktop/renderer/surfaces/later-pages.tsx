@@ -15,7 +15,6 @@ import {
   PostcardCard,
   PostcardReview,
   RedPenCard,
-  ScreenAnnotations,
   SitCard,
   YourTurnCard,
   type PingSurfaceName,
@@ -23,13 +22,14 @@ import {
 import type { Draw, SurfacePages } from "../surface-groups.js";
 import { CardPage } from "../components/CardPage.js";
 import { AgentHUD } from "../components/AgentHUD.js";
+import { ScreenAnnotations } from "../components/ScreenAnnotations.js";
 
 const ping = (surface: PingSurfaceName): Draw => (bridge) => <PingSurface surface={surface} bridge={bridge} />;
 
 export const PAGES: SurfacePages = Object.freeze({
   "agent-hud": (bridge) => <AgentHUD bridge={bridge} />,
   card: (bridge) => <CardPage bridge={bridge} />,
-  annotations: () => <ScreenAnnotations />,
+  annotations: (bridge) => <ScreenAnnotations bridge={bridge} />,
   "chat-window": (bridge) => <ChatWindow bridge={bridge} />,
   captions: () => <ChatWindowCaptions />,
   "your-turn": (bridge) => <YourTurnCard bridge={bridge} />,

@@ -179,6 +179,16 @@ export class SketchNarration {
     }
   }
 
+  /** Speaks one literal line as an out-of-band reply (a screen explanation's step); gives its transcript. */
+  speak(line: string, onStarted: () => void = () => {}): Promise<string> {
+    return this.requestNarration(line, onStarted);
+  }
+
+  /** Cuts a line being spoken by `speak`; its promise fails. */
+  stopSpeaking(): void {
+    this.reject(new Cancelled(NARRATION_TEXTS.interrupted));
+  }
+
   private requestNarration(line: string, onStarted: () => void): Promise<string> {
     const s = this.s;
     const serial = ++this.serial;

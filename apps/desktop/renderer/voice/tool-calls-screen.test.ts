@@ -23,8 +23,8 @@ function engine(bridge: Partial<ToolBridge>, options: { allowScreen?: boolean; p
     callbacks: { onError: () => {}, permissions: () => ({ allowScreen: options.allowScreen ?? true, allowControl: false }) },
   });
   const outputs = () => sent.filter((e) => e.item?.type === "function_call_output").map((e) => JSON.parse(e.item.output));
-  const run = (args: unknown) => tools.runTool({ call_id: `c${++n}`, name: "point_to", arguments: JSON.stringify(args) }, 1, "r1");
-  return { session, outputs, run };
+  const run = (args: unknown, name = "point_to") => tools.runTool({ call_id: `c${++n}`, name, arguments: JSON.stringify(args) }, 1, "r1");
+  return { session, outputs, run, tools };
 }
 
 const point = (over: Record<string, unknown> = {}) => ({ screenshot_id: CAPTURE.id, x: 720, y: 450, target: "Export", text: "Export is here", ...over });
@@ -69,5 +69,94 @@ describe("point_to in the voice session", () => {
     await e.run(point());
     expect(e.outputs()).toEqual([{ error: "Capture the screen again before pointing." }]);
     expect(TOOL_TEXTS.noSnapshot).toBe(SCREEN_TOOL_TEXTS.noSnapshot);
+  });
+});
+
+describe("drawing on the shared picture from the voice session", () => {
+  const box = { kind: "box", label: "Export", color: "#3C8BFF", points: [{ x: 144, y: 90 }, { x: 288, y: 180 }] };
+
+  it("draws marks given in the shared image's pixels as display fractions, and answers drawn only when the main process saw them painted", async () => {
+    const showScreenAnnotations = vi.fn(async (_v: any) => ({ visible: true, revision: 4, marks: [{ id: "m1", kind: "box", label: "Export", color: "#3C8BFF" }] }));
+    const e = engine({ showScreenAnnotations });
+    await e.run({ screenshot_id: CAPTURE.id, marks: [box] }, "draw_on_screen");
+    const sent = showScreenAnnotations.mock.calls[0][0];
+    expect(sent.captureId).toBe(CAPTURE.id);
+    expect(sent.marks).toHaveLength(1);
+    expect(sent.marks[0]).toMatchObject({ id: "m1", kind: "box", label: "Export" });
+    const [a, b] = sent.marks[0].points;
+    expect([a.x, a.y, b.x, b.y]).toEqual([0.1, 0.1, 0.2, 0.2]);
+    expect(e.outputs()).toEqual([{ drawn: true, marks: [{ id: "m1", kind: "box", label: "Export", color: "#3C8BFF" }], screenshot_id: CAPTURE.id }]);
+    expect(e.tools.screenDrawings.drawing).toMatchObject({ captureId: CAPTURE.id, ids: ["m1"], revision: 4, width: SHARED.width });
+  });
+
+  it.each([
+    ["a reply that is not visible", async () => ({ visible: false }), "The drawing did not become visible."],
+    ["the main process's refusal", async () => { throw new Error("Error invoking remote method 'wendle:show-screen-annotations': Error: The drawing did not appear. Try drawing on the screen again."); }, "The drawing did not appear. Try drawing on the screen again."],
+  ])("fails the tool on %s, never reporting it drawn", async (_name, show, sentence) => {
+    const e = engine({ showScreenAnnotations: show });
+    await e.run({ screenshot_id: CAPTURE.id, marks: [box] }, "draw_on_screen");
+    expect(e.outputs()).toEqual([{ error: sentence }]);
+    expect(e.tools.screenDrawings.drawing).toBeNull();
+  });
+
+  it("edits the drawing by its ids, refuses undo beside another edit and seven edits, and refuses before anything was drawn", async () => {
+    const editScreenAnnotations = vi.fn(async (_v: any) => ({ visible: true, revision: 5, marks: [{ id: "m1" }, { id: "m2" }] }));
+    const e = engine({ showScreenAnnotations: async () => ({ visible: true, revision: 4, marks: [{ id: "m1" }] }), editScreenAnnotations });
+    await e.run({ edits: [{ op: "erase", id: "m1" }] }, "edit_screen_drawing");
+    await e.run({ screenshot_id: CAPTURE.id, marks: [box] }, "draw_on_screen");
+    await e.run({ edits: [{ op: "undo" }, { op: "erase", id: "m1" }] }, "edit_screen_drawing");
+    await e.run({ edits: Array.from({ length: 7 }, () => ({ op: "erase", id: "m1" })) }, "edit_screen_drawing");
+    await e.run({ edits: [{ op: "recolor", id: "m1", color: "#ffffff" }, { op: "add", marks: [box] }] }, "edit_screen_drawing");
+    expect(e.outputs().map((o) => o.error ?? "ok")).toEqual([TOOL_TEXTS.noDrawing, "ok", "Send undo on its own.", "Send up to six edits.", "ok"]);
+    expect(editScreenAnnotations.mock.calls[0][0].edits).toEqual([{ op: "recolor", id: "m1", color: "#FFFFFF" }, { op: "add", marks: [expect.objectContaining({ id: "m2" })] }]);
+    expect(e.tools.screenDrawings.drawing?.ids).toEqual(["m1", "m2"]);
+  });
+});
+
+describe("a screen explanation played by the voice session", () => {
+  const steps = [
+    { title: "Open File", narration: "Click File at the top left.", marks: [{ kind: "box", label: "File", color: "#3C8BFF", points: [{ x: 10, y: 10 }, { x: 60, y: 30 }] }] },
+    { title: "Export", narration: "Then choose Export.", marks: [{ kind: "box", label: "Export", color: "#3C8BFF", points: [{ x: 10, y: 40 }, { x: 80, y: 60 }] }] },
+  ];
+
+  function played(show: (v: any) => Promise<unknown>) {
+    const calls: string[] = [];
+    const spoken: string[] = [];
+    const bridge = {
+      showScreenAnnotations: vi.fn(async (v: any) => { calls.push(`show ${v.step.index}${v.append ? " append" : ""}`); return show(v); }),
+      finishScreenAnnotations: vi.fn(async () => { calls.push("finish"); return { revision: 9, marks: [{ id: "m1" }, { id: "m2" }] }; }),
+      clearScreenAnnotations: vi.fn(async () => { calls.push("clear"); }),
+      screenAnnotationCaption: vi.fn(async (v: any) => { calls.push(`caption ${v.revision} ${v.final}`); return { accepted: true }; }),
+      setSurface: vi.fn(async () => {}),
+    };
+    const e = engine(bridge);
+    const lines: string[] = [];
+    Object.assign(e.session, {
+      sketches: { speak: async (line: string) => { spoken.push(line); calls.push("speak"); return line; }, stopSpeaking() {} },
+      callbacks: { onTranscript: (l: { text: string }) => lines.push(l.text) },
+      flushResponse: () => { e.tools.guidance.startIfIdle(); return false; },
+    });
+    return { e, calls, spoken, lines };
+  }
+
+  it("draws each step, waits until it is visible, then speaks it word for word; the drawing stays for edits", async () => {
+    let revision = 6;
+    const p = played(async () => ({ visible: true, revision: revision++, marks: [] }));
+    await p.e.run({ screenshot_id: CAPTURE.id, steps }, "explain_screen");
+    expect(p.e.outputs()[0]).toMatchObject({ queued: true, steps: 2, screenshot_id: CAPTURE.id, marks: [{ id: "m1", step: 1 }, { id: "m2", step: 2 }] });
+    await vi.waitFor(() => expect(p.calls).toContain("finish"), { timeout: 5_000 });
+    expect(p.calls).toEqual(["show 0", "speak", "caption 6 true", "show 1 append", "speak", "caption 7 true", "finish"]);
+    expect(p.spoken).toEqual(["Click File at the top left.", "Then choose Export."]);
+    expect(p.e.tools.guidance.plan).toBeNull();
+    expect(p.e.tools.screenDrawings.drawing).toMatchObject({ ids: ["m1", "m2"], revision: 9 });
+  });
+
+  it("a step the main process refuses stops the walkthrough with one line, clears its drawing and keeps the session", async () => {
+    const p = played(async (v) => { if (v.step.index === 1) throw new Error("Error invoking remote method 'wendle:show-screen-annotations': Error: The screen changed."); return { visible: true, revision: 3 }; });
+    await p.e.run({ screenshot_id: CAPTURE.id, steps }, "explain_screen");
+    await vi.waitFor(() => expect(p.lines).toHaveLength(1), { timeout: 5_000 });
+    expect(p.lines).toEqual(["I couldn’t draw that on your screen, so I stopped the walkthrough. Ask again and I’ll mark it another way."]);
+    expect(p.calls).toContain("clear");
+    expect(p.calls).not.toContain("finish");
   });
 });

@@ -20,7 +20,8 @@ import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from ".
 import { ModelDrafts, type PreviewModel } from "./model-drafts.js";
 import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, type VoiceOffers } from "./tool-calls-offers.js";
 import type { SketchNarration } from "./sketch-narration.js";
-import { runPointTo, type SharedScreen } from "./tool-calls-screen.js";
+import { explainScreenPlan, runDrawOnScreen, runEditScreenDrawing, runPointTo, ScreenDrawingState, type SharedScreen } from "./tool-calls-screen.js";
+import { ScreenGuidance } from "./screen-guidance.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 
@@ -54,6 +55,12 @@ export interface ToolSession {
   /** Speaks the beats of sketches and narrated models; a session without it shows them silently. */
   readonly sketches?: SketchNarration | null;
   flushResponse?(): boolean;
+  /** What a screen explanation waits for before a step starts, and where its refusal line goes. */
+  readonly activeResponse?: boolean;
+  readonly userSpeaking?: boolean;
+  readonly remoteSpeaking?: boolean;
+  readonly awaitingVoiceInput?: boolean;
+  readonly callbacks?: { onTranscript?(line: { id: string; role: "assistant"; text: string; final: boolean }): void };
 }
 
 export type ToolBridge = JobBridge & Record<string, unknown>;
@@ -117,9 +124,31 @@ export class ToolCalls {
 
   /** The preview card of a 3D model call while it streams. */
   readonly drafts: ModelDrafts;
+  /** The session's own drawing on the screen, and the explanation that draws and narrates it. */
+  readonly screenDrawings = new ScreenDrawingState();
+  readonly guidance: ScreenGuidance;
 
   constructor(private readonly o: ToolCallOptions) {
     this.offers = o.offers ?? voiceOffers;
+    const session = o.session;
+    this.guidance = new ScreenGuidance({
+      generation: () => session.generation,
+      scope: () => session.responseScope,
+      context: () => session.contextIdentity(),
+      connected: () => session.connected,
+      allowScreen: () => this.permissions().allowScreen === true,
+      presentedCaptureId: () => session.presentedScreen?.capture?.id,
+      idle: () => session.connected && !session.activeResponse && !session.userSpeaking && !session.remoteSpeaking && !session.awaitingVoiceInput && session.pendingTools === 0,
+      bridge: o.bridge,
+      speak: (line) => (session.sketches ? session.sketches.speak(line) : Promise.resolve(line)),
+      stopSpeaking: () => session.sketches?.stopSpeaking(),
+      publishIdle: () => session.publishVoiceState(),
+      flush: () => { session.flushResponse?.(); },
+      line: (id, text) => this.safe(() => session.callbacks?.onTranscript?.({ id, role: "assistant", text, final: true }), undefined),
+      fail: (message) => { if (session.fail) session.fail(message); else this.o.callbacks.onError(message); },
+      log: (line) => o.log(line),
+      randomId: () => o.randomId(),
+    }, this.screenDrawings);
     this.drafts = new ModelDrafts({
       preview: () => {
         const preview = o.bridge.previewModel;
@@ -410,7 +439,7 @@ export class ToolCalls {
     }
     if (round !== "go") return;
     // Queued beats are the answer: they start instead of a reply.
-    if (session.sketches?.queued && session.flushResponse) session.flushResponse();
+    if ((session.sketches?.queued || this.guidance.queued) && session.flushResponse) session.flushResponse();
     else session.requestResponse();
   }
 
@@ -454,15 +483,18 @@ export class ToolCalls {
         throw new ToolFailure(TOOL_TEXTS.captureUnavailable);
       case "point_to":
         return runPointTo(this.screenHost(noted, current), args);
-      case "explain_screen":
-        if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
-        throw new ToolFailure(TOOL_TEXTS.noExplainSnapshot);
+      case "explain_screen": {
+        const host = this.screenHost(noted, current);
+        const { shared, steps, result } = explainScreenPlan(host, args);
+        if (this.guidance.plan) throw new ToolFailure("A screen explanation is already queued.");
+        this.guidance.queue({ capture: shared.capture, steps, generation: this.o.session.generation, scope: host.scope, context: host.context, image: { width: shared.width, height: shared.height } });
+        this.o.session.pendingResponse = false;
+        return result;
+      }
       case "draw_on_screen":
-        if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
-        throw new ToolFailure(TOOL_TEXTS.noDrawSnapshot);
+        return runDrawOnScreen(this.screenHost(noted, current), this.screenDrawings, args);
       case "edit_screen_drawing":
-        if (!permissions.allowScreen) throw new ToolFailure(TOOL_TEXTS.sharingOff);
-        throw new ToolFailure(TOOL_TEXTS.noDrawing);
+        return runEditScreenDrawing(this.screenHost(noted, current), this.screenDrawings, args, this.guidance.plan !== null);
       case "show_card": {
         const card = parseCardArgs(args);
         const show = this.method("showCard", "cards");
@@ -628,6 +660,8 @@ export class ToolCalls {
   /** Clean-up of the connection. */
   reset(): void {
     this.drafts.drop();
+    this.guidance.cancel(false);
+    this.screenDrawings.reset();
     this.toolCalls.clear();
     this.unfinishedCalls.clear();
     this.toolRounds = null;

@@ -150,6 +150,8 @@ export class VoiceReplies {
   interruptResponse(cancel = true, _barge = false): void {
     const s = this.s;
     s.sketches?.halt("paused");
+    // Talking over a walkthrough ends it at the step it reached; its drawing stays.
+    s.tools?.guidance.interrupted();
     s.responseScope += 1;
     this.forgetTurnState();
     s.tools?.interrupted();
@@ -199,6 +201,9 @@ export class VoiceReplies {
     // A sketch being spoken holds the voice; a queued one starts before any reply.
     if (s.sketches?.running) return false;
     if (s.sketches?.queued) { s.sketches.startIfIdle(); return false; }
+    // A walkthrough speaks its own steps; a queued one starts before any reply.
+    if (s.tools?.guidance.running) return false;
+    if (s.tools?.guidance.queued) { s.tools.guidance.startIfIdle(); return false; }
     if (!s.connected || s.activeResponse || s.userSpeaking || s.remoteSpeaking || s.awaitingVoiceInput || s.pendingTools > 0) return false;
     if (s.pendingAttachment && s.pendingAttachment.generation === s.generation && s.pendingAttachment.scope === s.responseScope) return false;
     if (!s.pendingResponse) return false;

@@ -25,7 +25,6 @@ function nothing(): null {
 }
 
 export const AgentHUD: (props: BridgePageProps) => null = nothing;
-export const ScreenAnnotations: () => null = nothing;
 export { ChatWindowPage as ChatWindow } from "../ChatWindowPage.js";
 export const ChatWindowCaptions: () => null = nothing;
 export const YourTurnCard: (props: BridgePageProps) => null = nothing;

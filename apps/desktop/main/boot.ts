@@ -820,7 +820,11 @@ export function createBoot(options: BootOptions) {
       onScreenContext: (event) => pointing.screenContentChanged(event),
       // Recording keys starts and ends with no wiggle under way.
       resetShake: () => ctx.services.shake.reset(),
-      onVoiceGesture: (type) => pointing.voiceGesture(type),
+      onVoiceGesture: (type) => {
+        pointing.voiceGesture(type);
+        // A stop of voice takes the screen drawing down with it.
+        if (type === "voice-stop") drawing.clearAnnotations();
+      },
     });
     ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());
     // Last of every registration: features not in this version answer that they are not.

@@ -1,0 +1,110 @@
+// The voice model draws on the real screen through the real app on an X
+// server: a spoken "circle the export button" turn shares a fresh capture
+// with the loopback Realtime peer, whose reply calls draw_on_screen with a box
+// around part of the window this test drew. The tool's answer says drawn only
+// after the annotations page acknowledged what it painted; a root capture
+// then shows the person's ink on the box's edge and the drawn window's own
+// pixels away from it; the window moving clears the drawing.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { CURSOR_HEX } from "../apps/desktop/shared/ink/ink-palette.js";
+import { defaultHandlers, replyWithToolCall } from "./fakes/realtime/fake-realtime.js";
+import { openFakeInput } from "./support/x-fake-input.js";
+import { PLAIN_EXPIRY_MS } from "../apps/desktop/main/screen/drawing-presentation.js";
+import { sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+
+const QUESTION = "Can you circle the export button on my screen?";
+const DRAWN = { x: 600, y: 300, width: 480, height: 260, colour: { r: 40, g: 200, b: 90 } };
+const SCREEN = { width: 1280, height: 800 };
+// The box the model draws, in screen points: the middle of the drawn window.
+const BOX = { left: 740, top: 380, right: 940, bottom: 480 };
+const SETTLES = { timeout: 45_000, interval: 100 };
+
+const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+const distance = (a: number[], b: number[]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
+
+async function rootPixels(display: string): Promise<{ at(x: number, y: number): number[] }> {
+  const folder = mkdtempSync(join(tmpdir(), "wendle-root-"));
+  try {
+    const file = join(folder, "root.png");
+    execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
+    const { data, info } = await sharp(readFileSync(file)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { at: (x, y) => { const i = (Math.round(y) * info.width + Math.round(x)) * info.channels; return [data[i], data[i + 1], data[i + 2]]; } };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
+  let x: VoiceXApp | undefined;
+
+  beforeAll(async () => {
+    x = await startVoiceXApp({ screen: SCREEN, question: QUESTION, reply: "There it is.", drawn: DRAWN });
+  }, 120_000);
+
+  afterAll(async () => {
+    await x?.close();
+  });
+
+  it("draws the model's box over the window, says drawn only once painted, and a screen change takes it down", async () => {
+    const { booted, realtime, display } = x!;
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true, cursorColor: "blue" });
+    await x!.drawnShown();
+
+    const outputs: Array<Record<string, unknown>> = [];
+    const speak = defaultHandlers({ replyTranscript: "Circled." })["response.create"];
+    let replies = 0;
+    realtime.on("response.create", (event, call) => {
+      replies += 1;
+      const shared = sharedImage(call.events);
+      if (replies > 1 || !shared) return speak(event, call);
+      const sx = shared.width / SCREEN.width;
+      const sy = shared.height / SCREEN.height;
+      replyWithToolCall(call, "draw_on_screen", {
+        screenshot_id: shared.id,
+        marks: [{ kind: "box", label: "Export", color: "#FF575D", points: [{ x: Math.round(BOX.left * sx), y: Math.round(BOX.top * sy) }, { x: Math.round(BOX.right * sx), y: Math.round(BOX.bottom * sy) }] }],
+      });
+    });
+    realtime.on("conversation.item.create", (event) => {
+      const item = event.item as { type?: string; output?: string } | undefined;
+      if (item?.type === "function_call_output") outputs.push(JSON.parse(String(item.output)));
+    });
+
+    const call = await x!.speakTurn(SETTLES);
+    await expect.poll(() => outputs.length, SETTLES).toBeGreaterThan(0);
+    expect(outputs[0]).toMatchObject({ drawn: true, marks: [{ id: "m1", kind: "box", label: "Export" }] });
+
+    const annotations = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "annotations" && !w.isDestroyed());
+    expect(annotations()?.isVisible()).toBe(true);
+    expect(annotations()!.getBounds()).toEqual({ x: 0, y: 0, ...SCREEN });
+
+    // The person's ink on the box's top edge; the drawn window's own pixels away from the ink.
+    const ink = rgbOf(CURSOR_HEX.blue);
+    let onEdge = 0;
+    let pixels = await rootPixels(display);
+    for (let attempt = 0; attempt < 40 && onEdge === 0; attempt += 1) {
+      pixels = await rootPixels(display);
+      for (let px = BOX.left + 10; px < BOX.right - 10; px += 1) for (let dy = -7; dy <= -1; dy += 1) if (distance(pixels.at(px, BOX.top + dy), ink) < 90) onEdge += 1;
+      if (onEdge === 0) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(onEdge).toBeGreaterThan(20);
+    const own = rgbOf("#28C85A");
+    expect(distance(pixels.at(DRAWN.x + 20, DRAWN.y + DRAWN.height - 20), own)).toBeLessThan(40);
+    expect(distance(pixels.at(DRAWN.x + DRAWN.width - 20, DRAWN.y + 20), own)).toBeLessThan(40);
+
+    // Another application's window moves: the capture is stale and the drawing goes, long before it would expire.
+    const input = await openFakeInput(display);
+    try {
+      const other = await input.otherWindow("gedit", "Gedit", 4545, "Notes");
+      await input.moveWindow(other, 10, 10);
+      await input.moveWindow(other, 20, 20);
+      await expect.poll(() => annotations()?.isVisible(), { timeout: PLAIN_EXPIRY_MS / 2, interval: 100 }).toBe(false);
+    } finally {
+      input.close();
+    }
+    expect(call.unreadable).toEqual([]);
+  }, 120_000);
+});

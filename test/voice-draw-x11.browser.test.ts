@@ -14,7 +14,7 @@ import { CURSOR_HEX } from "../apps/desktop/shared/ink/ink-palette.js";
 import { defaultHandlers, replyWithToolCall } from "./fakes/realtime/fake-realtime.js";
 import { openFakeInput } from "./support/x-fake-input.js";
 import { PLAIN_EXPIRY_MS } from "../apps/desktop/main/screen/drawing-presentation.js";
-import { sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
+import { pageOfWindow, sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
 const QUESTION = "Can you circle the export button on my screen?";
 const DRAWN = { x: 600, y: 300, width: 480, height: 260, colour: { r: 40, g: 200, b: 90 } };
@@ -105,6 +105,46 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
     } finally {
       input.close();
     }
+    expect(call.unreadable).toEqual([]);
+  }, 120_000);
+
+  it("a walkthrough draws its step before the voice speaks that step's words, and its drawing stays settled afterwards", async () => {
+    const { booted, realtime } = x!;
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", allowScreen: true, cursorColor: "blue" });
+    await x!.drawnShown();
+    const NARRATION = "Open the File menu, then choose Export.";
+    const speak = defaultHandlers({ replyTranscript: NARRATION })["response.create"];
+    let replies = 0;
+    const order: string[] = [];
+    let stepShown: Promise<string | null> | undefined;
+    realtime.on("response.create", (event, call) => {
+      replies += 1;
+      const response = event.response as { metadata?: Record<string, string>; input?: Array<{ content?: Array<{ text?: string }> }> } | undefined;
+      if (response?.metadata?.sketch_narration) {
+        order.push(`narration: ${response.input?.[0]?.content?.[0]?.text}`);
+        stepShown ??= page().evaluate(() => document.querySelector(".wendle-annotation-step-pill")?.textContent ?? null);
+        return speak(event, call);
+      }
+      const shared = sharedImage(call.events);
+      if (replies > 1 || !shared) return speak(event, call);
+      const sx = shared.width / SCREEN.width;
+      const sy = shared.height / SCREEN.height;
+      replyWithToolCall(call, "explain_screen", {
+        screenshot_id: shared.id,
+        steps: [{ title: "Export", narration: NARRATION, marks: [{ kind: "box", label: "Export", color: "#FF575D", points: [{ x: Math.round(BOX.left * sx), y: Math.round(BOX.top * sy) }, { x: Math.round(BOX.right * sx), y: Math.round(BOX.bottom * sy) }] }] }],
+      });
+    });
+    const annotations = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "annotations" && !w.isDestroyed());
+    const page = () => pageOfWindow(annotations()!);
+    booted.gate.command("voice-stop");
+    const call = await x!.speakTurn(SETTLES);
+    await expect.poll(() => order.length, SETTLES).toBeGreaterThan(0);
+    expect(order[0]).toBe(`narration: ${NARRATION}`);
+    // By the time the words were asked for, the step was on screen with its counter.
+    expect(await stepShown).toContain("Step 1 of 1");
+    // Spoken to the end: the drawing settles and stays for a follow-up.
+    await expect.poll(async () => page().locator(".wendle-annotation-status").textContent().catch(() => null), SETTLES).toBe("Esc to clear");
+    expect(annotations()?.isVisible()).toBe(true);
     expect(call.unreadable).toEqual([]);
   }, 120_000);
 });

@@ -123,12 +123,14 @@ export function defaultHandlers(options: FakeRealtimeOptions = {}): Record<strin
       call.send({ type: "input_audio_buffer.committed", item_id: itemId, previous_item_id: null });
       call.send({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, content_index: 0, transcript: userTranscript, usage: { type: "duration", seconds: 1 } });
     },
-    "response.create": async (_event, call) => {
+    "response.create": async (event, call) => {
       const responseId = nextId("resp");
       const itemId = nextId("item");
       const reply = { cancelled: false, cleared: false };
       replies.set(call, reply);
-      call.send({ type: "response.created", response: { id: responseId, status: "in_progress", output: [] } });
+      // The provider hands a reply's metadata back, as an out-of-band reply is told apart by it.
+      const metadata = (event.response as { metadata?: unknown } | undefined)?.metadata;
+      call.send({ type: "response.created", response: { id: responseId, status: "in_progress", output: [], ...(metadata ? { metadata } : {}) } });
       call.send({ type: "output_audio_buffer.started", response_id: responseId });
       const audio = call.playAudio(options.replyFrames);
       const words = replyTranscript.split(/(?<= )/);

@@ -15,6 +15,7 @@ import { redactionBenchmarks } from "./redaction-bench.js";
 import { xCaptureBenchmarks } from "./x-capture-bench.js";
 import { voiceBenchmarks } from "./voice-bench.js";
 import { pointingBenchmarks } from "./pointing-bench.js";
+import { annotationsBenchmarks } from "./annotations-bench.js";
 import { gesturesBenchmarks } from "./gestures-bench.js";
 import { notchBenchmarks } from "./notch-bench.js";
 import { overlayBenchmarks } from "./overlay-bench.js";
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     xCaptureBenchmarks,
     voiceBenchmarks,
     pointingBenchmarks,
+    annotationsBenchmarks,
     gesturesBenchmarks,
     notchBenchmarks,
     overlayBenchmarks,

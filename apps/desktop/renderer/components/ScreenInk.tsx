@@ -12,7 +12,8 @@ import {
 } from "../../shared/ink/mark-geometry.js";
 import { dashSegments, type InkPoint } from "../../shared/ink/stroke-paths.js";
 
-const GLOW_ID = "wendle-screen-ink-glow";
+/** The glow under pen lines: a Gaussian blur of standard deviation 5, at half strength. */
+const GLOW_BLUR = "blur(5px)";
 const BADGE_WORDS = "#22101A";
 
 /** The contrast inks get an outline so they read on any background. */
@@ -141,16 +142,19 @@ export function MarkInk({ mark, viewport, placement, glow }: { mark: FrameMark; 
 export function ScreenInk({ frame, viewport, placements }: { frame: AnnotationFrame; viewport: Viewport; placements: ReadonlyMap<number, MarkPlacement> }) {
   const { width, height } = viewport;
   const pens = frame.marks.filter((mark) => mark.kind !== "highlighter");
+  const settled = pens.filter((mark) => mark.complete && !mark.erasing);
+  const moving = pens.filter((mark) => !mark.complete || mark.erasing);
   return (
     <svg className="wendle-screen-ink" viewBox={`0 0 ${width} ${height}`} preserveAspectRatio="none" aria-hidden="true">
-      <defs>
-        <filter id={GLOW_ID} filterUnits="userSpaceOnUse" x={0} y={0} width={width} height={height}>
-          <feGaussianBlur stdDeviation={5} />
-        </filter>
-      </defs>
       <g>{frame.marks.map((mark) => <HighlightUnderlay key={markKey(mark)} mark={mark} viewport={viewport} placement={placements.get(mark.index)} />)}</g>
       <g>{frame.marks.filter((mark) => mark.kind === "highlighter").map((mark) => <MarkInk key={markKey(mark)} mark={mark} viewport={viewport} glow={false} />)}</g>
-      <g filter={`url(#${GLOW_ID})`} opacity={0.5}>{pens.map((mark) => <MarkInk key={markKey(mark)} mark={mark} viewport={viewport} placement={placements.get(mark.index)} glow />)}</g>
+      {/* Settled marks and moving ones glow in two layers, so a stroke being drawn blurs only itself again;
+          the blur covers each layer's own marks rather than the whole window, which keeps a frame cheap. */}
+      {[settled, moving].map((layer, i) => (
+        <g key={i ? "moving" : "settled"} opacity={0.5} style={{ filter: GLOW_BLUR }}>
+          {layer.map((mark) => <MarkInk key={markKey(mark)} mark={mark} viewport={viewport} placement={placements.get(mark.index)} glow />)}
+        </g>
+      ))}
       <g>{pens.map((mark) => <MarkInk key={markKey(mark)} mark={mark} viewport={viewport} placement={placements.get(mark.index)} glow={false} />)}</g>
       {frame.tip && (
         <g>

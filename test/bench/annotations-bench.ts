@@ -1,13 +1,10 @@
 // The annotations page while the largest screen drawing (24 marks) plays:
 // each display frame's interval at the 95th percentile, beside the same
 // page's empty animation frames, in real Chromium.
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
-import { join } from "node:path";
 import { findChromium } from "../../scripts/bootstrap.mjs";
+import { frameP95, withBundledPage } from "./page-frames.js";
 import type { BenchRow } from "./table.js";
 
-const ROOT = join(import.meta.dirname, "..", "..");
 const NAME = "annotations page frame, 24-mark drawing playing (p95)";
 const KINDS = ["box", "arrow", "outline", "highlighter", "stroke", "badge", "callout", "bracket"] as const;
 
@@ -20,19 +17,7 @@ const bridge = { screenAnnotations: () => Promise.resolve({ revision: 0, marks: 
 const quiet = { tool: () => () => {}, cue: () => {} };
 createRoot(document.getElementById("root")).render(<ScreenAnnotations bridge={bridge} sounds={quiet} />);
 window.present = (p) => push({ type: "screen-annotations", ...p });
-window.frames = (ms) => new Promise((resolve) => {
-  const gaps = [];
-  let last = null;
-  const end = performance.now() + ms;
-  const step = (t) => { if (last !== null) gaps.push(t - last); last = t; if (t < end) requestAnimationFrame(step); else resolve(gaps); };
-  requestAnimationFrame(step);
-});
 `;
-
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
-}
 
 /** Twenty-four marks of every kind across the display, each drawn in turn. */
 function largestDrawing() {
@@ -52,23 +37,10 @@ function largestDrawing() {
 export async function annotationsBenchmarks(): Promise<BenchRow[]> {
   const executable = findChromium();
   if (!executable) return [{ name: NAME, medianMs: NaN, skipped: "no Chromium on this machine" }];
-  const bundled = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: "tsx", sourcefile: "annotations-bench-entry.tsx" },
-    bundle: true, write: false, outdir: "out", format: "iife", jsx: "automatic", minify: true,
-    define: { "process.env.NODE_ENV": '"production"' }, logLevel: "silent",
-    loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty" },
-  });
-  const script = bundled.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
-  const styles = bundled.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
-  const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.setContent(`<!doctype html><html><head><style>${styles}</style></head><body><div id="root"></div><script>${script}</script></body></html>`);
-    const floor = p95(await page.evaluate(() => (window as any).frames(3_000)) as number[]);
+  return withBundledPage(executable, ENTRY, { width: 1440, height: 900 }, async (page) => {
+    const floor = await frameP95(page, 3_000);
     await page.evaluate((p) => (window as any).present(p), largestDrawing());
-    const figure = p95(await page.evaluate(() => (window as any).frames(4_000)) as number[]);
+    const figure = await frameP95(page, 4_000);
     return [{ name: NAME, medianMs: figure, floorMs: floor, targetRatio: 1.5, targetMs: 25, note: "floor: the same page's empty animation frames" }];
-  } finally {
-    await browser.close();
-  }
+  });
 }

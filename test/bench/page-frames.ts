@@ -1,0 +1,46 @@
+// What the page frame benches share: a page entry bundled with the app's own
+// styles into one classic script, a Chromium page that runs it, and the 95th
+// percentile of the display frame intervals it measures.
+import { build } from "esbuild";
+import { chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+
+/** Appended to every entry: `frames(ms)` gives each animation frame's interval over that time. */
+const FRAMES = `
+window.frames = (ms) => new Promise((resolve) => {
+  const gaps = [];
+  let last = null;
+  const end = performance.now() + ms;
+  const step = (t) => { if (last !== null) gaps.push(t - last); last = t; if (t < end) requestAnimationFrame(step); else resolve(gaps); };
+  requestAnimationFrame(step);
+});
+`;
+
+export function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
+}
+
+/** Opens the bundled entry in a fresh Chromium page of this size and hands it to `use`. */
+export async function withBundledPage<T>(executable: string, entry: string, viewport: { width: number; height: number }, use: (page: Page) => Promise<T>): Promise<T> {
+  const bundled = await build({
+    stdin: { contents: entry + FRAMES, resolveDir: ROOT, loader: "tsx", sourcefile: "bench-entry.tsx" },
+    bundle: true, write: false, outdir: "out", format: "iife", jsx: "automatic", minify: true,
+    define: { "process.env.NODE_ENV": '"production"' }, logLevel: "silent",
+    loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty" },
+  });
+  const script = bundled.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
+  const styles = bundled.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+  const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"] });
+  try {
+    const page = await browser.newPage({ viewport });
+    await page.setContent(`<!doctype html><html><head><style>${styles}</style></head><body><div id="root"></div><script>${script}</script></body></html>`);
+    return await use(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+export const frameP95 = async (page: Page, ms: number) => p95(await page.evaluate((t) => (window as unknown as { frames(ms: number): Promise<number[]> }).frames(t), ms));

@@ -86,7 +86,7 @@ const CROSSINGS = {
   settings: ["apps/desktop/main/runtime/local-workspace.ts"],
 };
 const SUBSYSTEM_PACKAGES = { screen: ["sharp"] };
-const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "gestures", "guided", "helpers", "moments", "notch", "receipt", "runtime", "screen", "settings", "shell", "voice"];
+const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "gestures", "guided", "helpers", "moments", "notch", "receipt", "runtime", "screen", "settings", "shell", "voice"];
 
 const subsystem = (name) => ({
   name: `the ${name} subsystem`,

@@ -9,6 +9,8 @@ export interface EngineCall {
   /** The body as the route checked it. */
   body: unknown;
   params: Record<string, string>;
+  /** The query of a read, for the routes that take one. */
+  query?: URLSearchParams;
   signal: AbortSignal;
 }
 

@@ -321,7 +321,8 @@ describe("saved settings reach the work", () => {
 });
 
 describe("the dictation transcription route", () => {
-  const take = { audioBase64: Buffer.from("RIFF-take").toString("base64"), mimeType: "audio/wav", cleanup: false, purpose: "turn", language: "de", dictionary: ["Ondrel"] };
+  const wav = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WAVEtake")]);
+  const take = { audioBase64: wav.toString("base64"), mimeType: "audio/wav", cleanup: false, purpose: "turn", language: "de", dictionary: ["Ondrel"] };
 
   it("answers the provider's words for the checked take, with the language and the person's words", async () => {
     rt = await runtime();
@@ -330,7 +331,7 @@ describe("the dictation transcription route", () => {
     expect(reply).toMatchObject({ status: 200, json: { text: "Guten Tag.", original: "Guten Tag.", cleanupApplied: false } });
     expect(rt.provider.transcriptions).toHaveLength(1);
     const [sent] = rt.provider.transcriptions;
-    expect(Buffer.from(sent.audio).toString()).toBe("RIFF-take");
+    expect(Buffer.from(sent.audio)).toEqual(wav);
     expect(sent).toMatchObject({ model: "gpt-4o-mini-transcribe", mimeType: "audio/wav", language: "de", prompt: expect.stringContaining("Ondrel") });
   });
 

@@ -78,6 +78,7 @@ export function engineFor(startup: Pick<RuntimeStartup, "dataDir">, store: Store
     agentFolder: () => readSetting<string>(store.db(), WORK_FOLDER_KEY) || undefined,
     neverShow: () => readNeverShow(store.db()),
     recentVoiceMemory: () => recentVoiceMemory(store.db()),
+    dictationStore: store,
     ...options,
   });
 }

@@ -72,6 +72,8 @@ import { pageLive } from "./core/window-factory.js";
 import { ADDITIONAL_SHORTCUTS_UNAVAILABLE, gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
 import { wireGestures, type GestureWiring } from "./gestures/wire-gestures.js";
 import { spawnWatcher } from "./gestures/watcher-spawn.js";
+import { registerDictationIpc } from "./dictation/dictation-actions.js";
+import { createDictationDestination } from "./dictation/dictation-destination.js";
 import type { SpawnWatcher } from "./gestures/hotkey-watcher.js";
 import type { Preferences } from "../shared/settings/preferences.js";
 import { createProviderReadyHook } from "./shell/provider-ready.js";
@@ -543,6 +545,8 @@ export function createBoot(options: BootOptions) {
 
     // The shell's own channels.
     disposables.add(gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version, realtimeOrigin: voiceOrigin }), true));
+    // The last press of the dictation button on the notch or Home.
+    let dictationToggleAt: number | null = null;
     // Home's resident state, fanned out to the notch windows, and the notch's actions.
     const resident = wireResident({
       handle: (...args) => liveGate.handle(...args), state, clock, home: () => state.home,
@@ -554,6 +558,7 @@ export function createBoot(options: BootOptions) {
       voiceStateChanged: (previous, next) => { keys.voiceStateChanged(previous, next); gestures?.router.state(next as Record<string, unknown>); },
       voiceGesture: (gesture) => { if (gestures) gestures.voiceCommand(gesture); else liveGate.command(gesture); },
       onboarded: () => settings.read().onboarded === true,
+      dictationToggled: (at) => { dictationToggleAt = at; },
       closePeeks: (source) => notchWindows?.collapse({ source }),
       published: () => { notchWindows?.sync(); updateDetachedClick(); },
       // The notch's buttons for features this version lacks say so, rather than that the app is starting.
@@ -708,6 +713,7 @@ export function createBoot(options: BootOptions) {
       residentAvailable: () => residentAvailable(settings.read()),
       residentShowable: () => surfaces.residentShowable(),
       showGuide: () => permissionGuide.showGuide(),
+      pasteLastWords: () => gestures?.pasteLastWords(),
       voiceKeyPending: () => Boolean(keys.pendingRequestId()),
       credentialPending: () => credentials.status().pending === true,
       runtimeBinary,
@@ -784,6 +790,26 @@ export function createBoot(options: BootOptions) {
       log.info(`[Wendle] Home committed its page ${Math.round(clock.now() - launchedAt)} ms after it was made.`);
     }));
     ctx.showHome = () => surfacesShown.presentation.showHome();
+    // Dictation: where the words go, the dictation actions and Paste last words. Putting words into
+    // other apps needs Accessibility on macOS; on X it needs the desktop's keyboard focus and synthetic keys.
+    const mayInsert = async () => (await permissionGuide.nativePermissions()).accessibility
+      || (platform.platform === "linux" && platform.desktopFocus !== undefined && platform.input !== undefined);
+    const destination = createDictationDestination({
+      handle: gate.handle, clipboard: platform.clipboard, input: platform.input, focus: platform.desktopFocus,
+      providerRequest: (op) => liveGate.providerRequest(op), local: () => provider.local(), ensure: () => provider.ensure(),
+      onboarded: () => settings.read().onboarded === true, mayInsert, lastSurfaceToggle: () => dictationToggleAt,
+      missionDone: (id) => bootJobs.missionDone(id), clock, log,
+    });
+    disposables.add(destination);
+    const dictationActions = registerDictationIpc(gate.handle, {
+      providerSession: provider, settings: () => settings.read(),
+      permissions: async () => ({ ...(await permissionGuide.nativePermissions()), accessibility: await mayInsert() }),
+      providerRequest: (op) => liveGate.providerRequest(op),
+      // Off macOS the app is always the active one: its windows never hold the keyboard from another app's field.
+      releaseKeyboard: async () => ({ released: 0, restore: () => {} }),
+      deliverLastWords: (reply) => destination.deliverLastWords(reply),
+    });
+    disposables.add(dictationActions);
     // The keyboard gestures: the router and its gates, the watcher child, the accelerators and shortcut recording.
     const display = ctx.env.DISPLAY?.trim();
     const watched = existsSync(runtimeBinary) && (platform.platform === "linux" ? Boolean(display) : platform.platform === "darwin" || platform.platform === "win32");
@@ -825,6 +851,7 @@ export function createBoot(options: BootOptions) {
         // A stop of voice takes the screen drawing down with it.
         if (type === "voice-stop") drawing.clearAnnotations();
       },
+      pasteLast: { run: () => dictationActions.run("paste-last"), mayInsert },
     });
     ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());
     // Last of every registration: features not in this version answer that they are not.

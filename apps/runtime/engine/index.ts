@@ -23,7 +23,7 @@
  * Voice:
  *   realtimeClientSecret(options, signal?)             POST /realtime/client-secret → { value, expires_at }
  *   (by route only)                                    POST /voice/speech → { audioBase64, mimeType }
- *   (by route only)                                    POST /dictation/transcribe → { text, original, cleanupApplied }
+ *   (by route only)                                    /dictation/* → the dictation engine (dictation/dictation-engine.ts)
  *
  * `call({ route, body, params, signal })` takes the same work by route pattern, for
  * routes that hand checked bodies on without knowing the engine's methods.
@@ -38,6 +38,7 @@ import type { Provider } from "../provider/provider.js";
 import { mintVoiceKey } from "./realtime.js";
 import { transcribeTake } from "./transcription.js";
 import { speakLine } from "./speech.js";
+import { createDictationEngine, type DictationStore } from "../dictation/dictation-engine.js";
 import type { JobStore } from "./job-store.js";
 import { createInterviews } from "./interviews.js";
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
@@ -78,6 +79,8 @@ export interface EngineOptions {
   desktop?: JobDesktop;
   /** Voice memory lines for voice keys; the newest last. */
   recentVoiceMemory?: () => Array<{ role: "user" | "assistant"; text: string }> | Promise<Array<{ role: "user" | "assistant"; text: string }>>;
+  /** Where dictation keeps its preferences, word list and history; without one dictation is not built. */
+  dictationStore?: DictationStore;
 }
 
 const BAD_BODY = SENTENCES.badBody;
@@ -181,6 +184,9 @@ export function createEngine(options: EngineOptions) {
   routines = createRoutineRunner({ store: options.store, jobs, clock });
   const interviews = createInterviews({ provider: options.provider, store: options.store, clock, models, newId });
   let tick: TimerId | undefined;
+  const dictation = options.dictationStore
+    ? createDictationEngine({ provider: options.provider, store: options.dictationStore, dataDir: options.dataDir, now: () => clock.now(), model: models.transcription })
+    : undefined;
 
   const engine = {
     startJob: jobs.startJob,
@@ -243,8 +249,11 @@ export function createEngine(options: EngineOptions) {
         case R.prepareOnboardingPlan.path: return interviews.planProfile({ revision: revisionOf(body) }, work.signal);
         case R.createVoiceSession.path: return engine.realtimeClientSecret(body, work.signal);
         case R.speakText.path: return speakLine({ provider: options.provider, model: models.speech ?? "gpt-4o-mini-tts" }, body, work.signal);
-        case R.transcribeDictation.path: return transcribeTake({ provider: options.provider, model: models.transcription }, body, work.signal);
-        default: throw new RouteError(503, NOT_BUILT);
+        default:
+          if (dictation && work.route.startsWith("/dictation/")) return dictation.call(work);
+          // Without a dictation store a take is still heard, as it stands.
+          if (work.route === R.transcribeDictation.path) return transcribeTake({ provider: options.provider, model: models.transcription }, body, work.signal);
+          throw new RouteError(503, NOT_BUILT);
       }
     },
 

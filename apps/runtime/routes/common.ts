@@ -87,6 +87,6 @@ export function toEngine(deps: RouteDeps, route: string, check: (body: unknown) 
   return (request: RouteRequest) => {
     for (const key of Object.keys(request.params)) pathId(request, key);
     const body = request.body === undefined ? undefined : checked(() => check(objectBody(request.body)));
-    return deps.engine.call({ route, body, params: request.params, signal: request.signal });
+    return deps.engine.call({ route, body, params: request.params, query: request.query, signal: request.signal });
   };
 }

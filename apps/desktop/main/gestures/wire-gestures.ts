@@ -24,8 +24,15 @@ export const RECORDING = Object.freeze({
 });
 export const NOT_IN_VERSION = Object.freeze({
   drawing: "Draw and ask is not available in this version.",
-  paste: "Paste last words is not available in this version: it pastes your last dictation, and dictation is not in this version yet.",
 });
+
+/** The sentence shown after Paste last words put the words in. */
+export function pasteLastNotice(result: unknown): string {
+  const r = typeof result === "object" && result !== null ? result as Record<string, unknown> : {};
+  if (r.method !== "paste") return "Your last words are in.";
+  if (r.confirmed === false) return "Pasted your last words. Ondrel couldn’t see them arrive, so check the field.";
+  return "Pasted your last words. Your clipboard comes back in a moment.";
+}
 
 export interface GestureWiringDeps {
   handle: Handle;
@@ -58,6 +65,8 @@ export interface GestureWiringDeps {
   resetShake?(): void;
   /** Every voice gesture as it is dispatched, for the resting pointer of screen sight. */
   onVoiceGesture?(type: string): void;
+  /** Paste last words: the dictation action that pastes them, and whether words may go into other apps here. */
+  pasteLast?: { run(): Promise<unknown>; mayInsert(): Promise<boolean> };
 }
 
 export interface GestureWiring {
@@ -71,6 +80,8 @@ export interface GestureWiring {
   holdsKeys(): boolean;
   setScreenContextEnabled(value: boolean): void;
   applyPasteLastShortcut(): Promise<void>;
+  /** Paste last words, for the menu-bar item and the accelerator. */
+  pasteLastWords(): Promise<void>;
   /** The last boot steps: the accelerators, then the watcher. */
   start(): Promise<void>;
   clearShortcutRecording(options: { strict: boolean }): Promise<void>;
@@ -210,11 +221,20 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     deps.command("dictation-toggle");
   }
 
-  function pasteLastWords(): void {
+  let pasting = false;
+  async function pasteLastWords(): Promise<void> {
     const now = desktop();
-    if (!desktopActionAvailable(now) || state.shortcutRecording) return;
-    // Said, not silently dropped: the words it pastes come from dictation.
-    deps.command("dictation-notice", { message: NOT_IN_VERSION.paste });
+    if (!deps.pasteLast || pasting || !desktopActionAvailable(now) || state.shortcutRecording || dictationIsLive(now.resident)) return;
+    pasting = true;
+    try {
+      if (!(await deps.pasteLast.mayInsert())) { deps.showGuide(); return; }
+      const result = await deps.pasteLast.run();
+      deps.command("dictation-notice", { message: pasteLastNotice(result) });
+    } catch (error) {
+      deps.command("dictation-notice", { message: error instanceof Error ? error.message : "Your last words could not be pasted." });
+    } finally {
+      pasting = false;
+    }
   }
 
   async function applyPasteLastShortcut(): Promise<void> {
@@ -293,6 +313,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     },
     setScreenContextEnabled: (value) => watcher?.setScreenContextEnabled(value),
     applyPasteLastShortcut,
+    pasteLastWords,
     async start() {
       await applyPasteLastShortcut().catch(() => {});
       const shortcuts = savedShortcuts();

@@ -279,6 +279,22 @@ export interface ClipboardPort {
   readText(): string | Promise<string>;
   /** Resolves once the desktop's clipboard holds the text; rejects with one sentence when it cannot. */
   writeText(text: string): void | Promise<void>;
+  /**
+   * Puts the text on the clipboard for a paste: resolves once the clipboard
+   * holds it, with a handle that says when an application reads it next.
+   */
+  offer?(text: string): Promise<ClipboardOffer>;
+}
+
+export interface ClipboardOffer {
+  /**
+   * Resolves when the application of `window` (any application without one)
+   * reads the text after this call (true), or when it was withdrawn or
+   * replaced first (false).
+   */
+  nextRead(window?: number): Promise<boolean>;
+  /** Stops offering the text; the clipboard is then empty unless something else was copied. */
+  withdraw(): void;
 }
 
 /** Keys the desktop reports to everyone without a grab; "other" is any key that is neither. */
@@ -298,10 +314,31 @@ export interface GlobalKeysPort {
 
 /** Keys sent to whatever window has the keyboard, as if typed. */
 export interface SyntheticInputPort {
-  /** Ctrl+V into the focused window; rejects with one sentence when it cannot be sent. */
-  paste(): Promise<void>;
+  /** Ctrl+V (Ctrl+Shift+V for a terminal) into the focused window; rejects with one sentence when it cannot be sent. */
+  paste(options?: { terminal?: boolean }): Promise<void>;
   /** Types the text into the focused window; rejects with one sentence when it cannot be sent. */
   typeText(text: string): Promise<void>;
+}
+
+/** A top-level window of any application, as the desktop names it. */
+export interface KeyboardWindow {
+  /** The desktop's id for the window. */
+  id: number;
+  /** The window class's instance and class names, joined by "."; the class name alone. */
+  className: string;
+  name: string;
+  title: string;
+  pid: number | null;
+  /** One of the app's own windows. */
+  own: boolean;
+}
+
+/** Which window has the keyboard, and handing it back to one. */
+export interface DesktopFocusPort {
+  /** The window that has the keyboard now; null when none does or the desktop cannot say. */
+  keyboardWindow(): Promise<KeyboardWindow | null>;
+  /** Brings the window forward with the keyboard; false when it is gone or not on screen. */
+  focus(id: number): Promise<boolean>;
 }
 
 /** The application in front: the one whose window is active. */
@@ -452,6 +489,7 @@ export interface Platform {
   readonly input?: SyntheticInputPort;
   readonly globalKeys?: GlobalKeysPort;
   readonly frontApplication?: FrontApplicationPort;
+  readonly desktopFocus?: DesktopFocusPort;
   readonly screenContext?: ScreenContextPort;
   readonly unsupported: Unsupported;
   /** True when no window reaches a screen (pages run without a display); absent means they do. */

@@ -1,5 +1,6 @@
 // The runtime client's health, voice, voice memory and dictation operations.
 
+import { isAppId } from "../../shared/dictation/dictation-rules.js";
 import { field } from "../../shared/records.js";
 import { readAnswerStyle } from "../../shared/voice/answer-style.js";
 import {
@@ -29,7 +30,11 @@ export function voiceRoutes(request: WendleRequest) {
     forgetVoiceMemory: () => call(R.forgetVoiceMemory, null, {}),
     rememberScreen: (value: unknown) => call(R.rememberScreen, null, screenMemoryRequest(value), { providerRoute: true }),
 
-    captureDictationTarget: (value?: unknown) => request("/dictation/target", field(value, "purpose") === "edit" ? { purpose: "edit" } : {}),
+    // The app is named where the desktop tells the window the words go to (a window class under X).
+    captureDictationTarget: (value?: unknown) => request("/dictation/target", {
+      ...(field(value, "purpose") === "edit" ? { purpose: "edit" } : {}),
+      ...(isAppId(field(value, "app")) ? { app: field(value, "app") } : {}),
+    }),
     transcribeDictation: (value: unknown) => call(R.transcribeDictation, null, transcribeRequest(value), { providerRoute: true }),
     insertDictation: (value: unknown) => call(R.insertDictation, null, insertRequest(value)),
     dictation(route: unknown, body?: unknown, options?: unknown) {

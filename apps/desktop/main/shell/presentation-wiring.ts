@@ -38,6 +38,8 @@ export interface PresentationWiringDeps {
   /** Whether a resident surface can really be shown on this display. */
   residentShowable?: () => boolean;
   showGuide?: () => void;
+  /** The menu-bar item "Paste last words". */
+  pasteLastWords?: () => unknown;
   voiceKeyPending?: () => boolean;
   credentialPending?: () => boolean;
   /** The runtime executable and the environment it runs with (no provider key, no local token). */
@@ -243,6 +245,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
         command: deps.command,
         chooseResident: (followCursor) => deps.surfaces.chooseResident(followCursor),
         showGuide: deps.showGuide,
+        ...(deps.pasteLastWords ? { pasteLastWords: deps.pasteLastWords } : {}),
         ...(deps.overlay ? { detachWendle: () => deps.overlay?.detach() } : {}),
         quit: () => platform.app.quit(),
       });

@@ -15,7 +15,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["The browser link", ["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"]],
   ["One-Way Door", ["one-way-state", "one-way-act", "one-way-pointer", "lease-revoke", "one-way-settings"]],
   ["Drive pause", ["drive-state", "drive-act"]],
-  ["Dictation", ["dictation-target", "dictation-insert", "dictation"]],
   ["Is this real?", ["real-check"]],
   ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
   ["Error Whisperer", ["error-whisper", "error-whisper-chip-state", "error-whisper-chip-action"]],

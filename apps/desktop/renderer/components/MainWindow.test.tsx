@@ -5,6 +5,7 @@ import { LiveController, standInDialogs, type ControllerOverrides } from "../sta
 import { helper, task } from "../state/home-test-records.test-support.js";
 import type { WendleController } from "../state/home-controller.js";
 import { MainWindowView } from "./MainWindow.js";
+import { settledDictation } from "../state/dictation-controller.js";
 
 let fake: FakeBridge;
 beforeAll(standInDialogs);
@@ -141,13 +142,13 @@ describe("Home's main window", () => {
 
   it("keeps a recording dictation panel on open-help and opens help on the Home tab", () => {
     const dismiss = vi.fn();
-    show({ settingsOpen: true, dictation: { open: true, active: true, setOpen: vi.fn(), cancel: vi.fn(() => false), dismiss, openForDictation: vi.fn() } });
+    show({ settingsOpen: true, dictation: { ...settledDictation(), open: true, active: true, setOpen: vi.fn(), cancel: vi.fn(() => false), dismiss, openForDictation: vi.fn() } });
     fake.push({ type: "open-help" });
     expect(dismiss).toHaveBeenCalled();
     // The help dialog is modal: the sheet behind it is hidden from assistive technology.
     expect(screen.getByRole("tab", { name: "Home", selected: true, hidden: true })).toBeTruthy();
     expect(screen.getByText("Talk, type, or hand something off.")).toBeTruthy();
-    expect(document.querySelector('[data-placeholder="dictation"]')).not.toBeNull();
+    expect(document.querySelector('section[aria-label="Dictation"]')).not.toBeNull();
   });
 
   it.each([
@@ -156,7 +157,7 @@ describe("Home's main window", () => {
   ])("closes the dictation dialog while recording only when the %s", (_name, cancelled, closes) => {
     const setOpen = vi.fn();
     const cancel = vi.fn(() => cancelled);
-    show({ dictation: { open: true, active: true, setOpen, cancel, dismiss: vi.fn(), openForDictation: vi.fn() } });
+    show({ dictation: { ...settledDictation(), open: true, active: true, setOpen, cancel, dismiss: vi.fn(), openForDictation: vi.fn() } });
     const dialog = screen.getByRole("dialog", { name: "Your words, ready to use" });
     fireEvent.keyDown(dialog, { key: "Escape" });
     expect(cancel).toHaveBeenCalledOnce();
@@ -165,7 +166,7 @@ describe("Home's main window", () => {
 
   it("ignores commands that are not its own", () => {
     const dismiss = vi.fn();
-    show({ dictation: { open: false, active: false, setOpen: vi.fn(), cancel: vi.fn(() => true), dismiss, openForDictation: vi.fn() } });
+    show({ dictation: { ...settledDictation(), open: false, active: false, setOpen: vi.fn(), cancel: vi.fn(() => true), dismiss, openForDictation: vi.fn() } });
     fake.push({ type: "permissions-changed" });
     expect(dismiss).not.toHaveBeenCalled();
     fake.push({ type: "text-trigger" });

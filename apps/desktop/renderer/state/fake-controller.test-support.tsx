@@ -3,12 +3,13 @@
 import { useState, type ReactElement } from "react";
 import { vi } from "vitest";
 import type { DictationController, WendleController } from "./home-controller.js";
+import { settledDictation } from "./dictation-controller.js";
 import type { WendleBridge } from "./bridge.js";
 
 export type ControllerOverrides = Partial<WendleController>;
 
 export function baseController(overrides: ControllerOverrides = {}): WendleController {
-  const dictation: DictationController = { open: false, active: false, setOpen: vi.fn(), cancel: vi.fn(() => true), dismiss: vi.fn(), openForDictation: vi.fn() };
+  const dictation: DictationController = { ...settledDictation(), open: false, active: false, setOpen: vi.fn(), cancel: vi.fn(() => true), dismiss: vi.fn(), openForDictation: vi.fn() };
   return {
     bridge: undefined, settings: { onboarded: true, hasApiKey: true, name: "Ada Lovelace" }, loading: false, error: "",
     setError: vi.fn(), refresh: vi.fn(),

@@ -7,6 +7,7 @@ import {
 } from "../../shared/jobs/job-records.js";
 import { asRecord, getBridge, type CommandMessage, type WendleBridge } from "./bridge.js";
 import { errorText } from "./error-text.js";
+import { settledDictation, type DictationController } from "./dictation-controller.js";
 
 export type Preferences = Record<string, unknown>;
 
@@ -40,16 +41,7 @@ export function imagePayload(attachment?: MessageAttachment): { attachedImage?: 
   return image ? { attachedImage: { dataUrl: image.dataUrl, width: image.width, height: image.height } } : {};
 }
 
-export interface DictationController {
-  open: boolean;
-  active: boolean;
-  setOpen(open: boolean): void;
-  /** Cancels a dictation under way; false when it could not be cancelled. */
-  cancel(): boolean;
-  /** Closes the panel unless dictation is under way. */
-  dismiss(): void;
-  openForDictation(): void;
-}
+export type { DictationController } from "./dictation-controller.js";
 
 export interface WendleController {
   bridge: WendleBridge | undefined;
@@ -147,9 +139,7 @@ export function ask(call: () => Promise<unknown>): Promise<unknown> {
     return Promise.reject(failure);
   }
 }
-const SETTLED_DICTATION: DictationController = Object.freeze({
-  open: false, active: false, setOpen() {}, cancel: () => true, dismiss() {}, openForDictation() {},
-});
+const SETTLED_DICTATION: DictationController = settledDictation();
 
 /** Merges incoming jobs into the held ones; a held copy with a higher revision wins. */
 export function mergeJobs(held: readonly TaskSnapshot[], incoming: readonly TaskSnapshot[], keepMissing: boolean): TaskSnapshot[] {

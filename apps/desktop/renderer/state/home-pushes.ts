@@ -51,6 +51,7 @@ export class HomePushes {
   onPush(message: CommandMessage): void {
     if (this.s.torn || !isPlainRecord(message) || typeof message.type !== "string") return;
     const m = message as CommandMessage;
+    if (this.s.dictationPush(m.type, m as Record<string, unknown>)) return;
     const voice = this.s.voice;
     switch (m.type) {
       case "credential-access": voice?.setCredentialAccess(m); return;

@@ -7,6 +7,8 @@ import type { Clock } from "../../shared/clock.js";
 import type { TaskSnapshot, HelperRecord } from "../../shared/jobs/job-records.js";
 import type { WendleBridge } from "./bridge.js";
 import type { HeldCapture, Preferences, TranscriptLine } from "./home-controller.js";
+import type { DictationController } from "./dictation-controller.js";
+import type { RecorderDeps } from "../voice/dictation.js";
 import type { JobNoticeQueue } from "./job-notice-queue.js";
 import type { VoiceUsageEntry } from "./receipt-usage.js";
 import type { WakeSource } from "./wake-listener.js";
@@ -114,6 +116,8 @@ export interface WendleSessionDeps {
   speechContext?: () => SpeechContext;
   /** The chimes and the done tune; the page's sound player when not given. */
   sounds?: { playChime(name: string): unknown; playDoneTune(tune: unknown): boolean };
+  /** The dictation recorder's media (tests); the page's own by default. */
+  dictationRecorder?: RecorderDeps;
 }
 
 export type ErrorSource = "refresh" | "helpers" | "poll" | "runtime";
@@ -148,6 +152,7 @@ export interface Fields {
   capture: HeldCapture | undefined;
   lastTurnDrop: unknown;
   notice: string;
+  dictation: DictationController;
 }
 
 /** Screen and control access as this session holds it (a revocation applies at once, before it is saved). */
@@ -191,6 +196,8 @@ export interface HomeSession {
   updateNoticeReadiness(): void;
   addTranscript(line: HeardLine): void;
   handsFreeActive(): boolean;
+  /** A dictation push; true when it was one. */
+  dictationPush(type: string, message: Record<string, unknown>): boolean;
   // Views
   setSelectedId(id: string | undefined): void;
   stopScreenHelp(): void;

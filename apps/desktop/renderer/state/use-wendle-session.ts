@@ -20,6 +20,8 @@ import { HomeWake } from "./home-wake.js";
 import { HomeSpeech } from "./home-speech.js";
 import { playDoneTune } from "../voice/done-tune.js";
 import { playChime } from "../voice/chimes.js";
+import { HomeDictation } from "./home-dictation.js";
+import { settledDictation } from "./dictation-controller.js";
 import { text, type ErrorSource, type Fields, type HeardLine, type HomeAccess, type HomeSession, type HomeVoice, type VoiceMode, type WendleSessionDeps } from "./home-session-state.js";
 
 export {
@@ -29,9 +31,7 @@ export type {
   HomeVoice, HomeVoiceCallbacks, PageEvents, VoiceFactory, VoiceFactoryOptions, VoiceMode, VoiceStateName, WendleSessionDeps,
 } from "./home-session-state.js";
 
-const SETTLED_DICTATION: DictationController = Object.freeze({
-  open: false, active: false, setOpen() {}, cancel: () => true, dismiss() {}, openForDictation() {},
-});
+const SETTLED_DICTATION: DictationController = settledDictation();
 
 const DEFAULT_SHORTCUTS = Object.freeze({ available: true, message: "" });
 
@@ -56,6 +56,7 @@ export class WendleSession implements HomeSession {
   private readonly pushes = new HomePushes(this);
   private readonly wake: HomeWake;
   readonly speech: HomeSpeech;
+  private dictation: HomeDictation | null = null;
   // Errors.
   private readonly sources = new Map<ErrorSource, string>();
   private lastPublished = "";
@@ -70,6 +71,7 @@ export class WendleSession implements HomeSession {
       interviewOpen: false, voiceState: "idle", voiceMode: undefined, voiceConnected: false, microphoneOn: false, connectionMessage: "",
       transcript: [], settingsOpen: false, settingsSection: undefined, compactText: false, textFocusRequest: 0, submitting: false, cancelling: [],
       typeInstead: { opened: false, reply: "" }, announcementCaption: "", capture: undefined, lastTurnDrop: undefined, notice: "",
+      dictation: SETTLED_DICTATION,
     };
     this.speech = new HomeSpeech(this, {
       playChime: (name) => { (deps.sounds?.playChime ?? playChime)(name); },
@@ -103,7 +105,10 @@ export class WendleSession implements HomeSession {
       if (this.f[key] !== patch[key]) { changed = true; break; }
     }
     if (!changed) return;
+    const keyBefore = this.f.settings?.hasApiKey === true;
     this.f = { ...this.f, ...patch };
+    // The dictation preferences are read again whenever a key becomes usable.
+    if (!keyBefore && this.f.settings?.hasApiKey === true) this.dictation?.refreshPreferences();
     this.changed();
   }
 
@@ -173,7 +178,7 @@ export class WendleSession implements HomeSession {
       toggleVoice: this.toggleVoiceAction,
       muteVoice: this.liveVoice.muteVoice,
       cancel: this.jobs.cancel,
-      dictation: SETTLED_DICTATION,
+      dictation: f.dictation,
       submit: this.jobs.submit,
       followup: this.jobs.followup,
       answerQuestion: this.jobs.answerQuestion,
@@ -224,11 +229,17 @@ export class WendleSession implements HomeSession {
     this.notices.observe(this.f.agents);
     // The voice session is made once the main process has said where calls go.
     this.liveVoice.create(bridge, this.deps.createVoice);
+    const dictation = this.dictation = new HomeDictation({
+      bridge, clock: this.clock, settings: () => this.f.settings, beforeStart: () => this.stopVoice(),
+      changed: () => { if (this.dictation === dictation) this.set({ dictation: dictation.controller() }); },
+      ...(this.deps.dictationRecorder ? { recorder: this.deps.dictationRecorder } : {}),
+    });
+    this.set({ dictation: dictation.controller() });
     this.jobs.startPolling();
     const events = this.deps.events;
     if (events) {
       // The page going away ends its call; "pagehide" fires where unload handlers no longer run.
-      const onLeave = () => this.stopVoice();
+      const onLeave = () => { this.stopVoice(); this.dictation?.controller().cancel(); };
       const onFocus = () => this.refresh();
       events.addEventListener("pagehide", onLeave);
       events.addEventListener("focus", onFocus);
@@ -240,6 +251,7 @@ export class WendleSession implements HomeSession {
   dispose(): void {
     if (this.torn) return;
     this.voice?.stop();
+    this.dictation?.dispose();
     this.torn = true;
     this.live = false;
     this.jobs.dispose();
@@ -309,6 +321,7 @@ export class WendleSession implements HomeSession {
   tellQuestions(jobs: readonly TaskSnapshot[]): Promise<void> { return this.liveVoice.tellQuestions(jobs); }
   updateNoticeReadiness(): void { this.liveVoice.updateNoticeReadiness(); }
   addTranscript(line: HeardLine): void { this.liveVoice.addTranscript(line); }
+  dictationPush(type: string, message: Record<string, unknown>): boolean { return this.dictation?.onPush(type, message) ?? false; }
 
   // ---- the resident state --------------------------------------------------------
 
@@ -327,6 +340,7 @@ export class WendleSession implements HomeSession {
       connectionMessage: f.connectionMessage,
       dictationState: "idle",
       ...(f.notice ? { dictationNotice: f.notice } : {}),
+      ...this.dictation?.residentFields(),
       activeTasks: summary.activeTasks,
       ...(summary.latestTask ? { latestTask: summary.latestTask } : {}),
       ...(newest && newest.text ? { latestCaption: newest.text.slice(-240) } : {}),

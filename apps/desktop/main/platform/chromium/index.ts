@@ -68,7 +68,7 @@ import { userDirs } from "./user-dirs.js";
 import { createXConnection, type XConnection } from "./x-connection.js";
 import { createXAccelerators } from "./x-accelerators.js";
 import { createXDesktop, type XDesktop } from "./x-desktop.js";
-import { createXClipboard, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
+import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
 
 export { popupFeatures } from "./page-pool.js";
 
@@ -433,7 +433,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY) }),
     trash: createFreedesktopTrash({ env, home, now: () => systemClock.now() }),
-    clipboard: xDesktop ? createXClipboard({ env: toolEnv, unsupported }) : createClipboard(unsupported),
+    clipboard: xDesktop ? createXClipboard({ env: toolEnv, unsupported, x: xDesktop }) : createClipboard(unsupported),
     accelerators: xConnection ? createXAccelerators(xConnection) : createAccelerators(unsupported),
     power: createPower({
       ...(xDesktop ? { idleMilliseconds: () => xDesktop.idleMilliseconds() } : {}),
@@ -455,6 +455,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported) : createHeadlessFrontApplication(unsupported),
     // Headless nothing is on a screen, so nothing there can change.
     ...(xDesktop ? { screenContext: createXScreenContext(xDesktop, (wid) => ownXWindow(xDesktop, wid)) } : {}),
+    ...(xDesktop ? { desktopFocus: createXDesktopFocus(xDesktop, (wid) => ownXWindow(xDesktop, wid), unsupported) } : {}),
     unsupported,
   };
 

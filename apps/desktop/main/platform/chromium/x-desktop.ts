@@ -80,6 +80,19 @@ export interface XDesktop {
   onFrontChanged(listener: () => void): Unsubscribe;
   /** The active window a window manager names (0 for none); undefined while none names one. */
   activeWindow(): number | undefined;
+  /** The top-level window that has the keyboard now, with its class and title; null when none does. */
+  keyboardWindow(): Promise<{ wid: number; className: string; name: string; title: string; pid: number | null } | null>;
+  /** Raises a top-level window and gives it the keyboard; false when it is gone or not on screen. */
+  focusWindow(wid: number): Promise<boolean>;
+  /**
+   * Takes the CLIPBOARD with this text, owned by a window of this
+   * connection's own; each transfer of the text is told with the window that
+   * asked for it. The answer withdraws the text; `onLost` is told when
+   * something else is copied first.
+   */
+  offerClipboard(text: string, onRead: (requestor: number) => void, onLost: () => void): Promise<() => void>;
+  /** Whether two windows belong to the same X client (the same application's connection). */
+  sameClient(a: number, b: number): boolean;
   /** Presses the keys (modifiers first) and lets them go in reverse order. */
   pressKeys(keysyms: number[]): Promise<void>;
   typeText(text: string): Promise<void>;
@@ -102,6 +115,8 @@ export interface XScreenChange {
 const SCROLL_BUTTONS = new Set([4, 5, 6, 7]);
 
 export const PASTE_KEYS = [KEYSYM.Control_L, KEYSYM.v];
+/** Terminals paste with Shift as well: their Ctrl+V is a key of its own. */
+export const TERMINAL_PASTE_KEYS = [KEYSYM.Control_L, KEYSYM.Shift_L, KEYSYM.v];
 
 export class XUnavailableError extends Error {
   override readonly name = "XUnavailableError";
@@ -720,9 +735,113 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       return { name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title };
     },
     activeWindow: () => (connection.current() ? active : undefined),
+
+    async keyboardWindow() {
+      const s = session();
+      const focus = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done)).catch(() => ({ focus: 0 }));
+      // 0 is no window and 1 the window under the pointer: then the window manager's active one, if any.
+      let wid = focus.focus > 1 ? focus.focus : cardinals(await s.property(s.root, "_NET_ACTIVE_WINDOW").catch(() => null))[0] ?? 0;
+      // Climb to the child of the root: that is the application's own window.
+      for (let depth = 0; wid && depth < 16; depth++) {
+        const tree = await s.call<{ root: number; parent: number }>((done) => s.client.QueryTree(wid, done)).catch(() => null);
+        if (!tree || tree.parent === 0 || tree.parent === s.root) break;
+        wid = tree.parent;
+      }
+      if (!wid || wid === s.root) return null;
+      const classOf = async (id: number) => decodeText(await s.property(id, "WM_CLASS").catch(() => null)).split("\0").filter(Boolean);
+      let classParts = await classOf(wid);
+      if (classParts.length === 0) {
+        // A reparenting window manager's frame: the client is one level in.
+        const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
+        for (const child of inner.children) {
+          const parts = await classOf(child);
+          if (parts.length > 0) { classParts = parts; break; }
+        }
+      }
+      const pid = cardinals(await s.property(wid, "_NET_WM_PID").catch(() => null))[0] ?? null;
+      const title = await readName(s, wid).catch(() => "");
+      return { wid, name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title };
+    },
+
+    async focusWindow(wid) {
+      const s = session();
+      const viewable = await new Promise<boolean>((resolve) => {
+        s.client.GetWindowAttributes(wid, (error, attributes) => resolve(!error && attributes.mapState === 2));
+      });
+      if (!viewable) return false;
+      if (windowManager) {
+        // EWMH: ask the window manager, as a pager would (source 2).
+        const atom = await s.atom("_NET_ACTIVE_WINDOW");
+        s.client.SendClientMessage(s.root, wid, atom, 32, [2, 0, 0, 0, 0], 0x180000);
+      } else {
+        s.client.ConfigureWindow(wid, { stackMode: 0 });
+        // RevertToParent (2): the keyboard falls back to the root, never to nothing.
+        s.client.SetInputFocus(wid, 2);
+      }
+      await s.sync();
+      return true;
+    },
     onFrontChanged(listener) {
       frontListeners.add(listener);
       return () => { frontListeners.delete(listener); };
+    },
+
+    async offerClipboard(text, onRead, onLost) {
+      const s = session();
+      const [clipboard, targets, utf8, textAtom, plain, atomType, stringAtom] = await Promise.all(
+        ["CLIPBOARD", "TARGETS", "UTF8_STRING", "TEXT", "text/plain;charset=utf-8", "ATOM", "STRING"].map((name) => s.atom(name)),
+      );
+      const bytes = Buffer.from(text, "utf8");
+      // STRING is Latin-1: characters beyond it become "?".
+      const latin1 = Buffer.from(text.replace(/[^\u0000-\u00ff]/g, "?"), "latin1");
+      const wid = s.client.AllocID();
+      // An input-only window no one sees, only to own the selection.
+      s.client.CreateWindow(wid, s.root, -10, -10, 1, 1, 0, 0, 2, 0, {});
+      s.client.SetSelectionOwner(wid, clipboard, 0);
+      const owner = await s.call<number>((done) => s.client.GetSelectionOwner(clipboard, done));
+      let held = owner === wid;
+      const served = new Set([utf8, textAtom, plain, stringAtom]);
+      const off = s.onEvent((event) => {
+        if (!held) return;
+        if (event.name === "SelectionClear" && event.owner === wid) {
+          held = false;
+          finish();
+          onLost();
+          return;
+        }
+        if (event.name !== "SelectionRequest" || event.owner !== wid || event.selection !== clipboard) return;
+        const requestor = Number(event.requestor);
+        const target = Number(event.target);
+        const property = Number(event.property) || target;
+        let given = true;
+        if (target === targets) s.client.ChangeProperty(0, requestor, property, atomType, 32, [targets, utf8, textAtom, plain, stringAtom]);
+        else if (target === stringAtom) s.client.ChangeProperty(0, requestor, property, stringAtom, 8, latin1);
+        else if (served.has(target)) s.client.ChangeProperty(0, requestor, property, target === textAtom ? utf8 : target, 8, bytes);
+        else given = false;
+        s.client.SendEvent(requestor, false, 0, {
+          name: "SelectionNotify", type: 31, seq: 0, time: Number(event.time) || 0, requestor, selection: clipboard, target, property: given ? property : 0,
+        });
+        if (given && target !== targets) onRead(requestor);
+      });
+      let finished = false;
+      function finish(): void {
+        if (finished) return;
+        finished = true;
+        off();
+        try {
+          if (held) s.client.SetSelectionOwner(0, clipboard, 0);
+          s.client.DestroyWindow(wid);
+        } catch { /* the connection went with it */ }
+        held = false;
+      }
+      if (!held) { finish(); throw new Error("The clipboard could not be taken."); }
+      return finish;
+    },
+
+    sameClient(a, b) {
+      const mask = connection.current()?.display.resource_mask;
+      if (!mask) return a === b;
+      return (a & ~mask) >>> 0 === (b & ~mask) >>> 0;
     },
 
     async pressKeys(keysyms) {

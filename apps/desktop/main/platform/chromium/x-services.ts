@@ -6,7 +6,9 @@
 import { execFile, spawn } from "node:child_process";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type {
+  ClipboardOffer,
   ClipboardPort,
+  DesktopFocusPort,
   FrontApplication,
   FrontApplicationPort,
   GlobalKeyEvent,
@@ -17,7 +19,7 @@ import type {
   Unsubscribe,
   Unsupported,
 } from "../port.js";
-import { PASTE_KEYS, type XDesktop } from "./x-desktop.js";
+import { PASTE_KEYS, TERMINAL_PASTE_KEYS, type XDesktop } from "./x-desktop.js";
 import type { ScreenState } from "./services.js";
 
 /** The longest text typed key by key; longer text goes through the clipboard. */
@@ -56,10 +58,27 @@ export function createXInput(x: XDesktop, unsupported: Unsupported): SyntheticIn
     }
   }
   return {
-    paste: () => send(() => x.pressKeys(PASTE_KEYS)),
+    paste: (options) => send(() => x.pressKeys(options?.terminal ? TERMINAL_PASTE_KEYS : PASTE_KEYS)),
     typeText(text) {
       if (typeof text !== "string" || text.length > MAX_TYPED_CHARS) return Promise.reject(new WendleError("That text is too long to type.", { code: "invalid" }));
       return send(() => x.typeText(text));
+    },
+  };
+}
+
+/** The window with the keyboard through X's input focus; `own` tells the app's windows from the rest. */
+export function createXDesktopFocus(x: XDesktop, own: (wid: number) => boolean | Promise<boolean>, unsupported: Unsupported): DesktopFocusPort {
+  return {
+    async keyboardWindow() {
+      if (!x.live()) { unsupported.note("desktop-focus"); return null; }
+      const found = await x.keyboardWindow().catch(() => null);
+      if (!found) return null;
+      const ours = await Promise.resolve(own(found.wid)).catch(() => false);
+      return { id: found.wid, className: found.className, name: found.name, title: found.title, pid: found.pid, own: ours };
+    },
+    async focus(id) {
+      if (!x.live()) { unsupported.note("desktop-focus"); return false; }
+      return x.focusWindow(id).catch(() => false);
     },
   };
 }
@@ -144,13 +163,46 @@ function runWithInput(file: string, args: string[], options: { env: NodeJS.Proce
 }
 
 /**
+ * The words offered for one paste, from a window of the adapter's own X
+ * connection, which sees every request for them and which window asked: so
+ * the app knows when the window it pasted into has read them and the old
+ * clipboard may come back (a clipboard watcher that copies every change does
+ * not count).
+ */
+function offerFromX(x: XDesktop, text: string): Promise<ClipboardOffer> {
+  const value = String(text);
+  if (Buffer.byteLength(value) > MAX_CLIPBOARD_BYTES) return Promise.reject(new WendleError("That text is too long to copy.", { code: "invalid" }));
+  if (!x.live()) return Promise.reject(new WendleError(NOT_COPIED, { code: "unavailable" }));
+  const waiters = new Set<{ window?: number; done: (read: boolean) => void }>();
+  let ended = false;
+  const endAll = () => {
+    ended = true;
+    for (const waiter of [...waiters]) { waiters.delete(waiter); waiter.done(false); }
+  };
+  const onRead = (requestor: number) => {
+    for (const waiter of [...waiters]) {
+      if (waiter.window === undefined || x.sameClient(waiter.window, requestor)) { waiters.delete(waiter); waiter.done(true); }
+    }
+  };
+  return x.offerClipboard(value, onRead, endAll).then((withdraw) => ({
+    nextRead: (window?: number) => new Promise<boolean>((done) => {
+      if (ended) done(false);
+      else waiters.add({ ...(window === undefined ? {} : { window }), done });
+    }),
+    withdraw: () => { withdraw(); endAll(); },
+  }), (error: unknown) => { throw new WendleError(NOT_COPIED, { code: "failed", cause: error }); });
+}
+
+/**
  * The X clipboard through xclip, which keeps answering paste requests after
  * the copy (until something else is copied), so a copy outlives the window
  * that made it. A copy that does not reach the clipboard fails in one sentence.
  */
-export function createXClipboard(deps: { env: NodeJS.ProcessEnv; unsupported: Unsupported; run?: RunWithInput }): ClipboardPort {
+export function createXClipboard(deps: { env: NodeJS.ProcessEnv; unsupported: Unsupported; run?: RunWithInput; x?: XDesktop }): ClipboardPort {
   const run = deps.run ?? runWithInput;
+  const x = deps.x;
   return {
+    ...(x ? { offer: (text: string) => offerFromX(x, text) } : {}),
     async readText() {
       try {
         return await run("xclip", ["-selection", "clipboard", "-o", "-target", "UTF8_STRING"], { env: deps.env, maxBytes: MAX_CLIPBOARD_BYTES });

@@ -23,6 +23,7 @@ declare module "x11" {
     screen: XScreen[];
     min_keycode: number;
     max_keycode: number;
+    resource_mask?: number;
     isLocalSocket?: boolean;
   }
   export type XCallback<T> = (error: Error | null, result: T) => void;
@@ -50,6 +51,12 @@ declare module "x11" {
     GetKeyboardMapping(start: number, count: number, callback: XCallback<number[][]>): void;
     ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: XCallback<{ depth: number; data: Buffer }>): void;
+    AllocID(): number;
+    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, windowClass: number, visual: number, values?: Record<string, number>): void;
+    DestroyWindow(wid: number): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    GetSelectionOwner(selection: number, callback: XCallback<number>): void;
+    SendEvent(destination: number, propagate: number | boolean, eventMask: number, event: Record<string, unknown>): void;
     SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], eventMask?: number, callback?: (error: Error | null) => void): void;
     terminate(): void;
     close(callback?: () => void): void;

@@ -164,8 +164,11 @@ export interface MemoryPlatform extends Platform {
   readonly accelerators: { readonly registered: Map<string, () => void> } & Platform["accelerators"];
   /** Every subscription, handler, tray and accelerator still live, by kind. */
   live(): LiveCounts;
-  /** Synthetic input sent, in order: "paste" or "type:<text>". */
+  /** Synthetic input sent, in order: "paste", "paste-terminal" or "type:<text>". */
   readonly syntheticInput: string[];
+  /** The desktop's windows other apps own, by id; the one with the keyboard is `keyboardWindowId`. */
+  readonly desktopWindows: Map<number, { className: string; name: string; title: string; own?: boolean }>;
+  keyboardWindowId: number | null;
   /** Whether synthetic input, the global key stream and the clipboard answer (default true). */
   desktopAvailable: boolean;
   /** Plays a key pressed or released anywhere on the desktop. */
@@ -515,13 +518,33 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if (!platform.desktopAvailable) throw new Error("The text could not be put on the clipboard.");
         clipboardText = text;
       },
+      async offer(text) {
+        if (!platform.desktopAvailable) throw new Error("The text could not be put on the clipboard.");
+        clipboardText = text;
+        // Read at once by whatever the paste reaches.
+        return { nextRead: () => Promise.resolve(true), withdraw: () => {} };
+      },
     },
     syntheticInput: [],
+    desktopWindows: new Map(),
+    keyboardWindowId: null,
+    desktopFocus: {
+      async keyboardWindow() {
+        const id = platform.keyboardWindowId;
+        const known = id === null ? undefined : platform.desktopWindows.get(id);
+        return id !== null && known ? { id, className: known.className, name: known.name, title: known.title, pid: null, own: known.own === true } : null;
+      },
+      async focus(id) {
+        if (!platform.desktopWindows.has(id)) return false;
+        platform.keyboardWindowId = id;
+        return true;
+      },
+    },
     desktopAvailable: true,
     input: {
-      async paste() {
+      async paste(options) {
         if (!platform.desktopAvailable) throw new Error("The keys could not be sent to the front window.");
-        platform.syntheticInput.push("paste");
+        platform.syntheticInput.push(options?.terminal ? "paste-terminal" : "paste");
       },
       async typeText(text) {
         if (!platform.desktopAvailable) throw new Error("The keys could not be sent to the front window.");

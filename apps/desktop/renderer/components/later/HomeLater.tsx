@@ -2,7 +2,7 @@
 // properties it will take and draws the least that lets Home be used.
 import type { ReactNode } from "react";
 import type { HelperRecord, TaskSnapshot } from "../../../shared/jobs/job-records.js";
-import type { DictationController, WendleController } from "../../state/home-controller.js";
+import type { WendleController } from "../../state/home-controller.js";
 import type { WendleBridge } from "../../state/bridge.js";
 import { Result } from "../Result.js";
 import { Button } from "../../ui/index.js";
@@ -40,9 +40,7 @@ export function CompactText(_props: { controller: WendleController }) {
 
 export { Apps } from "../AppsPage.js";
 
-export function DictationPanel(_props: { dictation: DictationController; keys: string }) {
-  return <Placeholder name="dictation" label="Dictation" />;
-}
+export { DictationPanel } from "../DictationPanel.js";
 
 export function HelperSettings(_props: { controller: WendleController; firstHelperId?: string; onClose: () => void; onOpenHistory: (helperId: string) => void }) {
   return <Placeholder name="helper-settings" label="Helper settings" />;

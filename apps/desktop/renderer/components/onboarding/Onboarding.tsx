@@ -490,7 +490,7 @@ export function Onboarding({ controller, onReveal, onOpenApps, appsOpen }: Onboa
         <>
           <h1>Speak it. Keep your words.</h1>
           <p>Try a short sentence. Your words will stay in this practice panel.</p>
-          <DictationPanel dictation={c.dictation} keys={coreKeys(prefs, "dictation", pageSystem(platform))} />
+          <DictationPanel controller={c.dictation} tutorial onText={setDictationText} dictateKeys={coreKeys(prefs, "dictation", pageSystem(platform), false)} />
           {dictationText && <p>{dictationText}</p>}
           <Button variant="primary" disabled={busy || c.dictation.active || dictationText === ""} onClick={nextAfterExercise}>Continue</Button>
           <Button disabled={busy} onClick={nextAfterExercise}>Skip this exercise</Button>

@@ -1,0 +1,269 @@
+// Where dictated words go: the window that had the keyboard when the take
+// began. `dictation-target` notes that window and has the runtime issue a
+// destination ticket for it; `dictation-insert` brings the window back with
+// the keyboard when it lost it, lets the runtime check and use up the ticket,
+// and pastes the words into it with the clipboard put back once they were
+// read. Paste last words pastes the newest words the same way into whatever
+// window has the keyboard now.
+import { WendleError } from "../../shared/wendle-error.js";
+import { isPlainRecord } from "../../shared/records.js";
+import { agentId } from "../../shared/jobs/ids.js";
+import { appCategory } from "../../shared/dictation/dictation-rules.js";
+import type { Clock } from "../platform/clock.js";
+import type { Log } from "../platform/log.js";
+import type { ClipboardOffer, ClipboardPort, DesktopFocusPort, KeyboardWindow, SyntheticInputPort } from "../platform/port.js";
+import type { Handle } from "../core/request-gate.js";
+import { createDisposableStore } from "../platform/disposable.js";
+
+const KEPT = "Your text is ready to copy.";
+export const DESTINATION_SENTENCES = Object.freeze({
+  tutorial: "Text insertion is unavailable during the tutorial.",
+  captureAccess: "Accessibility access is needed to insert into the original field.",
+  insertAccess: `Accessibility access is off. ${KEPT}`,
+  kept: `A Ondrel window kept the keyboard, so nothing was inserted. ${KEPT}`,
+  ownWindow: "Ondrel’s own window has the keyboard. Click the field you want to dictate into, then dictate again.",
+  noWindow: "No window has the keyboard. Click the field you want to dictate into, then dictate again.",
+  gone: `The app you dictated into is no longer open, so nothing was inserted. ${KEPT}`,
+  unknownTicket: `The destination, cursor or text changed since you dictated, so nothing was inserted. ${KEPT}`,
+  notCopied: `The words could not be put on the clipboard, so nothing was inserted. ${KEPT}`,
+  notPasted: `The paste keys could not be sent, so nothing was inserted. ${KEPT}`,
+});
+export const switchBackSentence = (name: string) => `Ondrel couldn’t bring ${name} back to the front, so nothing was inserted. ${KEPT}`;
+export const movedSentence = (name: string) => `${name} is in front again, but its field, cursor or text changed since you dictated, so nothing was inserted. ${KEPT}`;
+
+/** Kept tickets: at most 8, each for 25 minutes (a take lasts at most 20). */
+export const TICKETS_KEPT = 8;
+export const TICKET_LIFETIME_MS = 25 * 60_000;
+export const REFOCUS_WAIT_MS = 1_500;
+export const REFOCUS_STEP_MS = 50;
+export const REFOCUS_SETTLE_MS = 150;
+/** The longest the pasted words stay offered before the old clipboard comes back regardless. */
+export const RESTORE_WAIT_MS = 10_000;
+/** How long the pasted-into window may take to make its own copy of a new clipboard before the keys. */
+export const PREFETCH_WAIT_MS = 300;
+/** How long the words stay offered after the pasted-into window read them. */
+export const READ_GRACE_MS = 1_000;
+const TICKET_ID = /^[A-Za-z0-9_-]{1,120}$/;
+
+export interface DestinationClient {
+  captureDictationTarget(value?: unknown): Promise<unknown>;
+  insertDictation(value: unknown): Promise<unknown>;
+}
+
+export interface DictationDestinationDeps<C extends DestinationClient> {
+  handle: Handle;
+  clipboard: ClipboardPort;
+  input: SyntheticInputPort | undefined;
+  focus: DesktopFocusPort | undefined;
+  providerRequest<T>(work: () => Promise<T>): Promise<T>;
+  local(): Promise<C>;
+  ensure(): Promise<C>;
+  onboarded(): boolean;
+  /** Whether the app may put words into other apps here. */
+  mayInsert(): Promise<boolean>;
+  /** The last press of the dictation button on the notch or Home, for diagnostics of a surface finish. */
+  lastSurfaceToggle(): number | null;
+  missionDone(id: string): void;
+  clock: Clock;
+  log: Log;
+}
+
+interface Kept { window: number; name: string; terminal: boolean; at: number }
+
+/** A window class as a ticket's app: letters, digits, ".", "_" and "-", at most 160. */
+export function appOfWindow(window: KeyboardWindow): string {
+  const cleaned = (window.className || window.name).replace(/[^A-Za-z0-9._-]+/g, "-").replace(/^[^A-Za-z0-9]+/, "").slice(0, 160);
+  return cleaned || "unknown";
+}
+
+export function createDictationDestination<C extends DestinationClient>(deps: DictationDestinationDeps<C>) {
+  const { clock } = deps;
+  const store = createDisposableStore();
+  const kept = new Map<string, Kept>();
+  let lastCapture: { targetId: string; at: number } | null = null;
+  /** The clipboard as it was before the words went on it, while a restore is pending. */
+  let pendingRestore: { previous: string; words: string } | null = null;
+  let restoreRun: Promise<void> = Promise.resolve();
+
+  const wait = (ms: number) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); });
+  /** The promise's answer, or false once `ms` have passed; the timer goes either way. */
+  const within = async (promise: Promise<boolean>, ms: number): Promise<boolean> => {
+    let timer: ReturnType<Clock["setTimeout"]> | undefined;
+    const late = new Promise<boolean>((resolve) => { timer = clock.setTimeout(() => resolve(false), ms); });
+    try {
+      return await Promise.race([promise, late]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  };
+
+  function purge(): void {
+    const now = clock.now();
+    for (const [id, entry] of kept) if (now - entry.at >= TICKET_LIFETIME_MS) kept.delete(id);
+    while (kept.size > TICKETS_KEPT) kept.delete(kept.keys().next().value as string);
+  }
+
+  function remember(targetId: unknown, window: KeyboardWindow, category: unknown): void {
+    if (typeof targetId !== "string" || !TICKET_ID.test(targetId)) return;
+    kept.delete(targetId);
+    kept.set(targetId, { window: window.id, name: window.name || window.className, terminal: category === "terminal" || appCategory(appOfWindow(window)) === "terminal", at: clock.now() });
+    purge();
+  }
+
+  /** Brings the ticket's window back with the keyboard when another has it; throws when it cannot. */
+  async function refocus(entry: Kept): Promise<boolean> {
+    const focus = deps.focus!;
+    const now = await focus.keyboardWindow();
+    if (now?.id === entry.window) return false;
+    if (!(await focus.focus(entry.window))) throw new WendleError(DESTINATION_SENTENCES.gone, { code: "gone" });
+    const started = clock.now();
+    for (;;) {
+      const front = await focus.keyboardWindow().catch(() => null);
+      if (front?.id === entry.window) break;
+      if (clock.now() - started >= REFOCUS_WAIT_MS) throw new WendleError(switchBackSentence(entry.name || "the app you dictated into"));
+      await wait(REFOCUS_STEP_MS);
+    }
+    await wait(REFOCUS_SETTLE_MS);
+    return true;
+  }
+
+  /** Once the pasted words were read (or after the longest wait), the clipboard gets back what it held. */
+  function restoreLater(offer: ClipboardOffer | null, read: Promise<boolean> | null): void {
+    const run = async () => {
+      if (offer && read) {
+        // Once read, the words stay a moment longer for an application that reads twice.
+        if (await within(read, RESTORE_WAIT_MS)) await wait(READ_GRACE_MS);
+        offer.withdraw();
+      } else {
+        await wait(RESTORE_WAIT_MS / 10);
+      }
+      const pending = pendingRestore;
+      pendingRestore = null;
+      if (!pending) return;
+      const now = await Promise.resolve(deps.clipboard.readText()).catch(() => "");
+      // Something copied meanwhile stays; only our own words (or nothing) give way.
+      if (now !== "" && now !== pending.words) return;
+      if (pending.previous !== "") await Promise.resolve(deps.clipboard.writeText(pending.previous)).catch(() => undefined);
+    };
+    restoreRun = restoreRun.then(run, run);
+  }
+
+  /** The words into the window with the keyboard: clipboard, paste keys, then the old clipboard back. */
+  async function paste(words: string, terminal: boolean, window: number | undefined): Promise<void> {
+    if (!deps.input) throw new WendleError(DESTINATION_SENTENCES.notPasted);
+    await restoreRun;
+    const previous = pendingRestore?.previous ?? await Promise.resolve(deps.clipboard.readText()).catch(() => "");
+    let offer: ClipboardOffer | null = null;
+    try {
+      if (deps.clipboard.offer) offer = await deps.clipboard.offer(words);
+      else await deps.clipboard.writeText(words);
+    } catch (error) {
+      throw new WendleError(DESTINATION_SENTENCES.notCopied, { cause: error });
+    }
+    pendingRestore = { previous, words };
+    // Only the pasted-into window's reads count.
+    // A browser copies every new clipboard as soon as it changes: that read comes first and is not the paste.
+    if (offer) await within(offer.nextRead(window), PREFETCH_WAIT_MS);
+    const read = offer ? offer.nextRead(window) : null;
+    try {
+      await deps.input.paste({ terminal });
+    } catch (error) {
+      // The words stay on the clipboard for the person to paste.
+      pendingRestore = null;
+      offer?.withdraw();
+      await Promise.resolve(deps.clipboard.writeText(words)).catch(() => undefined);
+      throw new WendleError(DESTINATION_SENTENCES.notPasted, { cause: error });
+    }
+    restoreLater(offer, read);
+  }
+
+  /** When the words cannot go in, they are left on the clipboard to paste by hand. */
+  async function leaveOnClipboard(words: string): Promise<void> {
+    await Promise.resolve(deps.clipboard.writeText(words)).catch(() => undefined);
+  }
+
+  async function target(value: unknown): Promise<unknown> {
+    return deps.providerRequest(async () => {
+      if (!deps.onboarded()) throw new WendleError(DESTINATION_SENTENCES.tutorial);
+      if (!deps.focus || !(await deps.mayInsert())) throw new WendleError(DESTINATION_SENTENCES.captureAccess);
+      const client = await deps.ensure();
+      const startedAt = clock.now();
+      const window = await deps.focus.keyboardWindow();
+      if (!window) throw new WendleError(DESTINATION_SENTENCES.noWindow);
+      if (window.own) throw new WendleError(DESTINATION_SENTENCES.ownWindow);
+      const purpose = isPlainRecord(value) && value.purpose === "edit" ? "edit" : undefined;
+      const ticket = await client.captureDictationTarget({ ...(purpose ? { purpose } : {}), app: appOfWindow(window) });
+      const targetId = isPlainRecord(ticket) ? ticket.targetId : undefined;
+      remember(targetId, window, isPlainRecord(ticket) ? ticket.category : undefined);
+      lastCapture = typeof targetId === "string" ? { targetId, at: startedAt } : null;
+      return ticket;
+    });
+  }
+
+  async function insert(value: unknown): Promise<unknown> {
+    if (!deps.onboarded()) throw new WendleError(DESTINATION_SENTENCES.tutorial);
+    if (!deps.focus || !(await deps.mayInsert())) throw new WendleError(DESTINATION_SENTENCES.insertAccess);
+    const targetId = agentId(isPlainRecord(value) ? value.targetId : undefined);
+    const words = isPlainRecord(value) && typeof value.text === "string" ? value.text : "";
+    const client = await deps.local();
+    purge();
+    const entry = kept.get(targetId);
+    if (!entry) throw new WendleError(DESTINATION_SENTENCES.unknownTicket, { status: 409 });
+    const surfaceFinish = lastCapture?.targetId === targetId && (deps.lastSurfaceToggle() ?? -Infinity) > lastCapture.at;
+    let refocused = false;
+    try {
+      // Keys go to whichever window has the keyboard, so the dictated-into one must have it first.
+      refocused = await refocus(entry);
+    } catch (error) {
+      if ((error as WendleError).code === "gone" && words.trim() !== "") await leaveOnClipboard(words);
+      throw error;
+    }
+    if (refocused) deps.log.info(`[Wendle] Brought the dictated-into window back before inserting${surfaceFinish ? " (finished from the dictation button)" : ""}.`);
+    let reply: unknown;
+    try {
+      reply = await client.insertDictation({
+        targetId, text: words,
+        ...(isPlainRecord(value) && value.historyId !== undefined ? { historyId: value.historyId } : {}),
+        ...(isPlainRecord(value) && value.finishMs !== undefined ? { finishMs: value.finishMs } : {}),
+      });
+    } catch (error) {
+      const status = (error as { status?: unknown }).status;
+      const message = error instanceof Error ? error.message : "";
+      if (refocused && status === 409 && /destination, cursor or text changed/i.test(message)) throw new WendleError(movedSentence(entry.name || "That app"), { status: 409 });
+      throw error;
+    }
+    if (!isPlainRecord(reply) || reply.inserted !== true) return reply;
+    await paste(words, entry.terminal, entry.window);
+    kept.delete(targetId);
+    deps.missionDone("dictate");
+    const answer: Record<string, unknown> = { inserted: true, method: "paste" };
+    return answer;
+  }
+
+  /** Paste last words: the runtime's newest words, pasted where the keyboard is now. */
+  async function deliverLastWords(reply: unknown): Promise<unknown> {
+    const words = isPlainRecord(reply) && typeof reply.text === "string" ? reply.text : "";
+    if (words.trim() === "") throw new WendleError("There are no dictated words to paste yet.");
+    const window = deps.focus ? await deps.focus.keyboardWindow() : null;
+    if (window?.own) throw new WendleError(DESTINATION_SENTENCES.kept);
+    await paste(words, window ? appCategory(appOfWindow(window)) === "terminal" : false, window?.id);
+    return { method: "paste" };
+  }
+
+  store.add(deps.handle("dictation-target", (value: unknown) => target(value), true));
+  store.add(deps.handle("dictation-insert", (value: unknown) => insert(value), true));
+
+  return {
+    deliverLastWords,
+    /** The number of tickets held. */
+    size: () => { purge(); return kept.size; },
+    /** Resolves once a pending clipboard restore has run (tests, quit). */
+    settled: () => restoreRun,
+    dispose() {
+      store.dispose();
+      kept.clear();
+    },
+  };
+}
+
+export type DictationDestination = ReturnType<typeof createDictationDestination>;

@@ -1,0 +1,162 @@
+// Dictation into another app as a person has it, under a private X server:
+// the real app in its own process with a WAV file as Chromium's microphone,
+// and another application's window (a plain Chromium page with a text field)
+// that has the keyboard. The dictation keys are double-tapped from outside
+// through XTEST, the words are said, the keys are tapped again; the fake
+// provider transcribes the take, and the words land in the other window's
+// field through a synthetic paste, with the clipboard put back after. Paste
+// last words, on its own accelerator, pastes them again.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ChildProcess } from "node:child_process";
+import { chromium, type Browser, type Page } from "playwright-core";
+import x11, { type XDisplay } from "x11";
+import { answersVoice, isTranscription, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import { settled, startXvfb } from "./support/xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const WAV = join(ROOT, "test", "fixtures", "voice", "question.wav");
+const HEARD = "Meet me at the station at noon.";
+const BEFORE = "what the clipboard held before";
+const hasX = existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/chromium") && existsSync("/usr/bin/xclip");
+const KEY = { Control: 0xffe3, Alt: 0xffe9, Shift: 0xffe1, Super: 0xffeb, v: 0x76 };
+const TITLE = "Notes to dictate into";
+
+/** The other application's window: found by its title, given the keyboard as a click would. */
+function focusByTitle(display: string, title: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+      if (error) { reject(error); return; }
+      const X = made.client as unknown as {
+        QueryTree(w: number, cb: (e: Error | null, t: { children: number[] }) => void): void;
+        InternAtom(only: boolean, name: string, cb: (e: Error | null, a: number) => void): void;
+        GetProperty(d: number, w: number, p: number, t: number, o: number, l: number, cb: (e: Error | null, p: { data: Buffer }) => void): void;
+        SetInputFocus(w: number, revert: number): void;
+        GetInputFocus(cb: () => void): void;
+        terminate(): void;
+      };
+      const root = made.screen[0].root;
+      const ask = <T>(call: (done: (e: Error | null, v: T) => void) => void) => new Promise<T>((ok, fail) => call((e, v) => (e ? fail(e) : ok(v))));
+      void (async () => {
+        const name = await ask<number>((done) => X.InternAtom(false, "_NET_WM_NAME", done));
+        const tree = await ask<{ children: number[] }>((done) => X.QueryTree(root, done));
+        for (const wid of tree.children) {
+          const prop = await ask<{ data: Buffer }>((done) => X.GetProperty(0, wid, name, 0, 0, 1_000, done)).catch(() => null);
+          if (prop && prop.data.toString("utf8").includes(title)) {
+            X.SetInputFocus(wid, 2);
+            await new Promise<void>((done) => X.GetInputFocus(() => done()));
+            X.terminate();
+            resolve(wid);
+            return;
+          }
+        }
+        X.terminate();
+        reject(new Error("The text window is not on the screen."));
+      })().catch(reject);
+    });
+    client.on("error", () => {});
+  });
+}
+
+// A copy's own xclip lives on to answer pastes: its output is not waited for.
+const xclip = (display: string, args: string[], input?: string) =>
+  execFileSync("xclip", ["-selection", "clipboard", ...args], {
+    env: { ...process.env, DISPLAY: display }, input, encoding: "utf8", timeout: 10_000, ...(input === undefined ? {} : { stdio: ["pipe", "ignore", "ignore"] }),
+  }) ?? "";
+/** What the clipboard holds now; nothing while it changes hands. */
+const clipboardText = async (display: string) => {
+  try {
+    return xclip(display, ["-o", "-target", "UTF8_STRING"]);
+  } catch {
+    return "";
+  }
+};
+
+describe.skipIf(!hasX)("dictation into another app in the real app under X", { timeout: 300_000 }, () => {
+  let xvfb: ChildProcess | undefined;
+  let display = "";
+  let openai: FakeOpenAI;
+  let app: DrivenApp | undefined;
+  let keys: FakeInput;
+  let other: Browser | undefined;
+  let notes: Page;
+  let otherHome = "";
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    const x = await startXvfb();
+    xvfb = x.xvfb;
+    display = x.display;
+    openai = await startFakeOpenAI();
+    openai.fallback(answersVoice(HEARD));
+    const env = {
+      DISPLAY: display, OPENAI_BASE_URL: openai.baseUrl, OPENAI_API_KEY: "sk-proj-" + "Dictation0Keys1".repeat(4),
+      WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV,
+    };
+    // A person past setup, with Paste last words on Alt+Shift+V.
+    app = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({
+      onboarded: true, onboardingStep: "completed", name: "Ada", pasteLastShortcut: "Alt+Shift+V",
+    })));
+    keys = await openFakeInput(display);
+    // Another application: its own Chromium with its own profile and home, showing one text field.
+    otherHome = mkdtempSync(join(tmpdir(), "wendle-dictation-other-"));
+    other = await chromium.launch({
+      executablePath: "/usr/bin/chromium", headless: false,
+      env: { ...process.env, DISPLAY: display, HOME: otherHome, XDG_CONFIG_HOME: join(otherHome, ".config"), XDG_CACHE_HOME: join(otherHome, ".cache") },
+      args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--window-position=200,200", "--window-size=700,400"],
+    });
+    notes = await other.newPage();
+    await notes.setContent(`<title>${TITLE}</title><textarea id="notes" style="width:600px;height:200px"></textarea>`);
+    await notes.focus("#notes");
+  }, 180_000);
+
+  afterAll(async () => {
+    keys?.close();
+    await other?.close().catch(() => {});
+    await app?.close();
+    await openai?.close();
+    xvfb?.kill();
+    if (otherHome) rmSync(otherHome, { recursive: true, force: true });
+  });
+
+  const field = () => notes.inputValue("#notes");
+  async function tap(...chord: number[]): Promise<void> {
+    for (const key of chord) await keys.key(key, true);
+    for (const key of [...chord].reverse()) await keys.key(key, false);
+  }
+
+  it("types the dictated words into the window that had the keyboard, puts the clipboard back, and pastes them again on Paste last words", async () => {
+    await settled(async () => (await app!.ask("status")) as { shortcuts?: { available?: boolean } }, (s) => s.shortcuts?.available === true);
+    await app!.ask("pushes-watch");
+    xclip(display, ["-in", "-silent"], BEFORE);
+    expect(await settled(() => clipboardText(display), (text) => text === BEFORE)).toBe(BEFORE);
+    await focusByTitle(display, TITLE);
+
+    // A double tap of Super+Ctrl starts hands-free dictation; the microphone plays the WAV.
+    await tap(KEY.Super, KEY.Control);
+    await tap(KEY.Super, KEY.Control);
+    const pushes = () => app!.ask("pushes") as Promise<string[]>;
+    expect(await settled(pushes, (list) => list.includes("dictation-toggle"))).toContain("dictation-toggle");
+    // Home records and its level shows speech (the WAV loops); then a press of the keys finishes the take.
+    const resident = async () => (await app!.ask("bridge", { name: "residentState", value: "[]" })) as { dictationState?: string; dictationLevel?: number; dictationLocked?: boolean };
+    const speaking = await settled(resident, (r) => r.dictationState === "recording" && (r.dictationLevel ?? 0) >= 2, 60_000);
+    expect(speaking).toMatchObject({ dictationState: "recording", dictationLocked: true });
+    await tap(KEY.Super, KEY.Control);
+
+    // The fake provider hears the take; the words land in the other app's field, pasted.
+    expect(await settled(field, (text) => text.includes(HEARD), 90_000)).toBe(HEARD);
+    expect(openai.requests.filter(isTranscription)).toHaveLength(1);
+    // Once the words were read, the clipboard holds what it held before.
+    expect(await settled(() => clipboardText(display), (text) => text === BEFORE, 60_000)).toBe(BEFORE);
+
+    // Paste last words, on its accelerator, pastes the same words again where the keyboard is.
+    await tap(KEY.Alt, KEY.Shift, KEY.v);
+    expect(await settled(field, (text) => text === `${HEARD}${HEARD}`, 60_000)).toBe(`${HEARD}${HEARD}`);
+    expect(openai.requests.filter(isTranscription)).toHaveLength(1);
+    expect(await settled(() => clipboardText(display), (text) => text === BEFORE, 60_000)).toBe(BEFORE);
+  });
+});

@@ -65,7 +65,10 @@ function applyFixes(text: string, fixes: Lexicon["fixes"]): string {
   const kept: string[] = [];
   const masked = text.replace(PROTECTED, (match) => { kept.push(match); return `\u0000${kept.length - 1}\u0000`; });
   let out = masked;
-  for (const fix of fixes) out = out.replace(wordPattern(fix.heard), fix.write);
+  // A fix at the start of a sentence keeps the capital the sentence gave it.
+  for (const fix of fixes) {
+    out = out.replace(wordPattern(fix.heard), (match) => (/^\p{Lu}/u.test(match) && /^\p{Ll}/u.test(fix.write) ? fix.write.charAt(0).toUpperCase() + fix.write.slice(1) : fix.write));
+  }
   return out.replace(/\u0000(\d+)\u0000/g, (_m, index: string) => kept[Number(index)] ?? "");
 }
 
@@ -87,8 +90,8 @@ function codeWords(text: string): string {
     return style === "snake" ? parts.join("_") : parts[0] + parts.slice(1).map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join("");
   };
   return text
-    .replace(/\bcamel case ((?:\p{L}+\s?){1,6}?)(?=[.,!?]|$| (?:dot|slash)\b)/giu, (_m, words: string) => joinNext(words, "camel"))
-    .replace(/\bsnake case ((?:\p{L}+\s?){1,6}?)(?=[.,!?]|$| (?:dot|slash)\b)/giu, (_m, words: string) => joinNext(words, "snake"))
+    .replace(/\bcamel case (\p{L}+(?:\s\p{L}+){0,5}?)(?=[.,!?]|$|\s(?:dot|slash)\b)/giu, (_m, words: string) => joinNext(words, "camel"))
+    .replace(/\bsnake case (\p{L}+(?:\s\p{L}+){0,5}?)(?=[.,!?]|$|\s(?:dot|slash)\b)/giu, (_m, words: string) => joinNext(words, "snake"))
     .replace(/\s*\bdot\b\s*/gi, ".")
     .replace(/\s*\bslash\b\s*/gi, "/");
 }

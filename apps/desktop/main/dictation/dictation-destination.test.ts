@@ -1,0 +1,153 @@
+import { createFakeClock } from "../../shared/clock.js";
+import { createMemoryPlatform } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { createDictationDestination, DESTINATION_SENTENCES, switchBackSentence, type DestinationClient } from "./dictation-destination.js";
+
+const NOTES = 0x600001;
+const TERMINAL = 0x700001;
+const HOME = 0x100001;
+
+function harness(options: { onboarded?: boolean; mayInsert?: boolean; insertReply?: unknown; insertError?: Error } = {}) {
+  const platform = createMemoryPlatform({ platform: "linux" });
+  platform.desktopWindows.set(NOTES, { className: "gedit.Gedit", name: "Gedit", title: "Notes" });
+  platform.desktopWindows.set(TERMINAL, { className: "xterm.XTerm", name: "XTerm", title: "bash" });
+  platform.desktopWindows.set(HOME, { className: "chromium.Chromium", name: "Chromium", title: "Ondrel", own: true });
+  const clock = createFakeClock();
+  const channels = new Map<string, (value?: unknown) => Promise<unknown>>();
+  const asked: Array<[string, unknown]> = [];
+  const missions: string[] = [];
+  let ticket = 0;
+  const client: DestinationClient = {
+    async captureDictationTarget(value) {
+      asked.push(["target", value]);
+      const app = (value as { app: string }).app;
+      return { targetId: `t-${++ticket}`, app, tier: "paste", category: app.startsWith("xterm") ? "terminal" : "other" };
+    },
+    async insertDictation(value) {
+      asked.push(["insert", value]);
+      if (options.insertError) throw options.insertError;
+      return options.insertReply ?? { inserted: true, method: "paste", confirmed: false };
+    },
+  };
+  const destination = createDictationDestination({
+    handle: (name, fn) => { channels.set(name, fn as never); return () => { channels.delete(name); }; },
+    clipboard: platform.clipboard, input: platform.input, focus: platform.desktopFocus,
+    providerRequest: (work) => work(), local: async () => client, ensure: async () => client,
+    onboarded: () => options.onboarded ?? true, mayInsert: async () => options.mayInsert ?? true, lastSurfaceToggle: () => null,
+    missionDone: (id) => missions.push(id), clock, log: { info() {}, warn() {}, error() {} } as never,
+  });
+  /** Runs a channel while the fake clock moves on, so refocus waits and restores can finish. */
+  async function call(name: string, value?: unknown): Promise<unknown> {
+    const run = channels.get(name)!(value);
+    let settled = false;
+    void run.then(() => { settled = true; }, () => { settled = true; });
+    for (let i = 0; i < 400 && !settled; i++) { await Promise.resolve(); clock.advance(25); await new Promise((r) => setImmediate(r)); }
+    return run;
+  }
+  async function settle(): Promise<void> {
+    const done = destination.settled();
+    for (let i = 0; i < 800; i++) { clock.advance(50); await new Promise((r) => setImmediate(r)); }
+    await done;
+  }
+  return { platform, clock, channels, asked, missions, destination, call, settle };
+}
+
+describe("dictation's destination under X", () => {
+  it("notes the window with the keyboard, pastes the words into it and puts the clipboard back", async () => {
+    const h = harness();
+    await h.platform.clipboard.writeText("before");
+    h.platform.keyboardWindowId = NOTES;
+    const ticket = await h.call("dictation-target");
+    expect(ticket).toMatchObject({ targetId: "t-1", app: "gedit.Gedit" });
+    expect(h.asked[0]).toEqual(["target", { app: "gedit.Gedit" }]);
+    const reply = await h.call("dictation-insert", { targetId: "t-1", text: "Hello there.", historyId: "h-1", finishMs: 120 });
+    expect(reply).toEqual({ inserted: true, method: "paste" });
+    expect(h.asked[1]).toEqual(["insert", { targetId: "t-1", text: "Hello there.", historyId: "h-1", finishMs: 120 }]);
+    expect(h.platform.syntheticInput).toEqual(["paste"]);
+    expect(h.missions).toEqual(["dictate"]);
+    await h.settle();
+    expect(h.platform.clipboard.readText()).toBe("before");
+    h.destination.dispose();
+    expect(h.channels.size).toBe(0);
+    expectNothingLeft(h.platform, { clock: h.clock });
+  });
+
+  it("brings the dictated-into window back when another has the keyboard, and pastes into a terminal with Shift", async () => {
+    const h = harness();
+    h.platform.keyboardWindowId = TERMINAL;
+    await h.call("dictation-target");
+    h.platform.keyboardWindowId = NOTES;
+    await h.call("dictation-insert", { targetId: "t-1", text: "ls -la" });
+    expect(h.platform.keyboardWindowId).toBe(TERMINAL);
+    expect(h.platform.syntheticInput).toEqual(["paste-terminal"]);
+    await h.settle();
+    h.destination.dispose();
+  });
+
+  it("leaves the words on the clipboard and inserts nothing when the window is gone", async () => {
+    const h = harness();
+    await h.platform.clipboard.writeText("before");
+    h.platform.keyboardWindowId = NOTES;
+    await h.call("dictation-target");
+    h.platform.desktopWindows.delete(NOTES);
+    h.platform.keyboardWindowId = TERMINAL;
+    await expect(h.call("dictation-insert", { targetId: "t-1", text: "Kept words." })).rejects.toThrow(DESTINATION_SENTENCES.gone);
+    expect(h.platform.syntheticInput).toEqual([]);
+    expect(h.asked.filter(([kind]) => kind === "insert")).toEqual([]);
+    expect(h.platform.clipboard.readText()).toBe("Kept words.");
+    h.destination.dispose();
+  });
+
+  it("says it could not bring the window back when it never gets the keyboard, and inserts nothing", async () => {
+    const h = harness();
+    h.platform.keyboardWindowId = NOTES;
+    await h.call("dictation-target");
+    h.platform.keyboardWindowId = TERMINAL;
+    // The desktop takes the request but the keyboard stays where it was.
+    h.platform.desktopFocus!.focus = async (id) => h.platform.desktopWindows.has(id);
+    await expect(h.call("dictation-insert", { targetId: "t-1", text: "Nope." })).rejects.toThrow(switchBackSentence("Gedit"));
+    expect(h.platform.syntheticInput).toEqual([]);
+    h.destination.dispose();
+  });
+
+  it.each([
+    ["before setup is finished", { onboarded: false }, "dictation-target", DESTINATION_SENTENCES.tutorial],
+    ["without access to other apps", { mayInsert: false }, "dictation-target", DESTINATION_SENTENCES.captureAccess],
+    ["an insert without access", { mayInsert: false }, "dictation-insert", DESTINATION_SENTENCES.insertAccess],
+  ])("refuses %s", async (_name, options, channel, sentence) => {
+    const h = harness(options);
+    h.platform.keyboardWindowId = NOTES;
+    await expect(h.call(channel, { targetId: "t-1", text: "x" })).rejects.toThrow(sentence);
+    expect(h.asked).toEqual([]);
+    h.destination.dispose();
+  });
+
+  it("refuses to capture one of the app's own windows and an insert for a ticket it does not hold", async () => {
+    const h = harness();
+    h.platform.keyboardWindowId = HOME;
+    await expect(h.call("dictation-target")).rejects.toThrow(DESTINATION_SENTENCES.ownWindow);
+    await expect(h.call("dictation-insert", { targetId: "t-9", text: "x" })).rejects.toThrow(DESTINATION_SENTENCES.unknownTicket);
+    h.destination.dispose();
+  });
+
+  it("keeps at most 8 tickets, each for 25 minutes", async () => {
+    const h = harness();
+    h.platform.keyboardWindowId = NOTES;
+    for (let i = 0; i < 9; i++) await h.call("dictation-target");
+    expect(h.destination.size()).toBe(8);
+    h.clock.advance(25 * 60_000);
+    expect(h.destination.size()).toBe(0);
+    h.destination.dispose();
+  });
+
+  it("pastes the last words where the keyboard is, but not into one of the app's own windows", async () => {
+    const h = harness();
+    h.platform.keyboardWindowId = NOTES;
+    expect(await h.destination.deliverLastWords({ text: "Again.", method: "paste" })).toEqual({ method: "paste" });
+    expect(h.platform.syntheticInput).toEqual(["paste"]);
+    h.platform.keyboardWindowId = HOME;
+    await expect(h.destination.deliverLastWords({ text: "Again." })).rejects.toThrow(DESTINATION_SENTENCES.kept);
+    await h.settle();
+    h.destination.dispose();
+  });
+});

@@ -1,0 +1,123 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createScriptedProvider, type ScriptedProvider } from "../../../test/fakes/openai/scripted-provider.js";
+import { createStore, type Store } from "../store.js";
+import { createDictationEngine, DICTATION_SENTENCES, type DictationEngine } from "./dictation-engine.js";
+import { shapeDictation, type Lexicon } from "./dictation-text.js";
+
+const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from("opus-take")]);
+const audio = WEBM.toString("base64");
+const empty: Lexicon = { words: [], fixes: [], phrases: [] };
+
+describe("dictated words shaped for their app", () => {
+  it.each([
+    ["word for word keeps what was said but the spoken commands", "none", "polished", "other", "um hello new line world question mark", "um hello\nworld?"],
+    ["light drops fillers and repeats and ends the sentence", "light", "polished", "other", "um so the the plan is fine", "So the plan is fine."],
+    ["polished takes back a sentence on scratch that", "polished", "polished", "other", "I am late. I will be early scratch that. See you soon", "I am late. See you soon."],
+    ["relaxed leaves the final stop off", "light", "relaxed", "messages", "see you at noon", "See you at noon"],
+    ["lowercase chat", "light", "lowercase", "teamChat", "Ship It Today", "ship it today"],
+    ["exactly as said", "polished", "exact", "other", "uh keep this", "uh keep this"],
+    ["code words", "light", "code", "code", "call camel case get user name dot length", "Call getUserName.length"],
+    ["a terminal gets one line", "none", "exact", "terminal", "ls new line pwd", "ls pwd"],
+  ] as const)("%s", (_name, cleanup, mode, category, heard, written) => {
+    expect(shapeDictation(heard, { cleanup, mode, category, lexicon: empty, now: 0 }).text).toBe(written);
+  });
+
+  it("writes the person's fixes, but never inside a link or an address, and expands quick phrases", () => {
+    const lexicon: Lexicon = {
+      words: [], fixes: [{ id: "f", heard: "wendel", write: "Wendle" }],
+      phrases: [{ id: "p", cue: "my address", text: "1 Main St" }],
+    };
+    const shaped = shapeDictation("wendel lives at my address see https://wendel.example", { cleanup: "none", mode: "exact", category: "other", lexicon, now: 0 });
+    expect(shaped.text).toBe("Wendle lives at 1 Main St see https://wendel.example");
+  });
+});
+
+describe("the runtime's dictation work", () => {
+  let dataDir: string;
+  let store: Store;
+  let provider: ScriptedProvider;
+  let engine: DictationEngine;
+  let now = 1_700_000_000_000;
+  const call = (route: string, body?: unknown, params: Record<string, string> = {}, query?: URLSearchParams) =>
+    engine.call({ route, body, params, ...(query ? { query } : {}), signal: new AbortController().signal });
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "wendle-dictation-"));
+    store = createStore(dataDir);
+    provider = createScriptedProvider();
+    engine = createDictationEngine({ provider, store, dataDir, now: () => now, model: "gpt-4o-mini-transcribe" });
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("transcribes a take for a ticket, keeps it in the history, and uses the ticket up at the first insert", async () => {
+    const ticket = await call("/dictation/target", { app: "xterm.XTerm" }) as { targetId: string; category: string };
+    expect(ticket).toMatchObject({ app: "xterm.XTerm", tier: "paste", category: "terminal" });
+    provider.hear({ text: "um list the files" });
+    const reply = await call("/dictation/transcribe", { audioBase64: audio, mimeType: "audio/webm;codecs=opus", cleanup: true, targetId: ticket.targetId, dictationId: "d1" }) as Record<string, unknown>;
+    expect(reply).toMatchObject({ text: "um list the files", original: "um list the files", historyId: expect.any(String) });
+    expect(await call("/dictation/insert", { targetId: ticket.targetId, text: reply.text, historyId: reply.historyId })).toEqual({ inserted: true, method: "paste", confirmed: false });
+    await expect(call("/dictation/insert", { targetId: ticket.targetId, text: "again" })).rejects.toThrow(DICTATION_SENTENCES.moved);
+    expect(await call("/dictation/paste-last", {})).toEqual({ text: "um list the files", method: "paste", confirmed: false });
+    const history = await call("/dictation/history", undefined, {}, new URLSearchParams("query=FILES")) as { entries: Array<{ method: string; category: string }> };
+    expect(history.entries).toMatchObject([{ method: "paste", category: "terminal" }]);
+  });
+
+  it("refuses audio that is not the container its type claims, before the provider hears it", async () => {
+    await expect(call("/dictation/transcribe", { audioBase64: Buffer.from("not webm").toString("base64"), mimeType: "audio/webm", cleanup: true }))
+      .rejects.toThrow(DICTATION_SENTENCES.badAudio);
+    expect(provider.transcriptions).toHaveLength(0);
+  });
+
+  it("keeps nothing in the history for private dictation or a practice take, and a cancelled take's reply says so", async () => {
+    await call("/dictation/preferences", { private: true });
+    provider.hear({ text: "secret words" }, { text: "practice words" });
+    expect(await call("/dictation/transcribe", { audioBase64: audio, mimeType: "audio/webm", cleanup: true })).not.toHaveProperty("historyId");
+    await call("/dictation/preferences", { private: false });
+    await call("/dictation/cancel", { dictationId: "d2" });
+    expect(await call("/dictation/transcribe", { audioBase64: audio, mimeType: "audio/webm", cleanup: true, dictationId: "d2", purpose: "practice" })).toMatchObject({ cancelled: true });
+    await expect(call("/dictation/paste-last", {})).rejects.toThrow(DICTATION_SENTENCES.nothingToPaste);
+  });
+
+  it("hears a long take part by part, in order, and a failed finish leaves it for recovery", async () => {
+    const { sessionId } = await call("/dictation/sessions", { mimeType: "audio/webm", language: "auto", dictionary: [] }) as { sessionId: string };
+    expect(sessionId).toMatch(/^s-[a-f0-9]{24}$/);
+    await call("/dictation/sessions/:id/parts", { index: 1, audioBase64: audio }, { id: sessionId });
+    await call("/dictation/sessions/:id/parts", { index: 0, audioBase64: audio }, { id: sessionId });
+    provider.hear({ text: "first part" }, { text: "second part" });
+    expect(await call("/dictation/sessions/:id/finish", { cleanup: false }, { id: sessionId })).toMatchObject({ text: "first part second part" });
+    expect(readdirSync(join(dataDir, "dictation-sessions"))).toEqual([]);
+
+    const second = (await call("/dictation/sessions", { mimeType: "audio/webm" }) as { sessionId: string }).sessionId;
+    await call("/dictation/sessions/:id/parts", { index: 0, audioBase64: audio }, { id: second });
+    provider.hear(new Error("provider down"));
+    await expect(call("/dictation/sessions/:id/finish", { cleanup: true }, { id: second })).rejects.toThrow();
+    expect(await call("/dictation/recovery")).toMatchObject({ recordings: [{ id: second, parts: 1 }] });
+    provider.hear({ text: "recovered words" });
+    expect(await call("/dictation/recovery/:id/transcribe", {}, { id: second })).toMatchObject({ text: "Recovered words." });
+    expect(await call("/dictation/recovery")).toEqual({ recordings: [] });
+  });
+
+  it("keeps words to copy instead of pasting when the person chose so", async () => {
+    const ticket = await call("/dictation/target", { app: "gedit" }) as { targetId: string };
+    await call("/dictation/preferences", { insertion: "copyOnly" });
+    await expect(call("/dictation/insert", { targetId: ticket.targetId, text: "words" })).rejects.toThrow(DICTATION_SENTENCES.copyOnly);
+  });
+
+  it("keeps the word list: words, fixes and phrases, an import that counts what it skipped, and the try-out", async () => {
+    await call("/dictation/lexicon/words/add", { text: "Ondrel", starred: true });
+    await call("/dictation/lexicon/fixes/add", { heard: "on drill", write: "Ondrel" });
+    const counts = await call("/dictation/lexicon/import", { format: "csv", data: "Wendle\nteh,the\n\"a,b\",c,d\nondrel\n" });
+    expect(counts).toEqual({ words: 1, fixes: 1, phrases: 0, skipped: 2 });
+    const list = await call("/dictation/lexicon") as Lexicon;
+    expect(list.words.map((w) => [w.text, w.starred])).toEqual([["Ondrel", true], ["Wendle", false]]);
+    expect(await call("/dictation/lexicon/try", { text: "teh plan for on drill" })).toEqual({ text: "The plan for Ondrel." });
+    provider.hear({ text: "hi" });
+    await call("/dictation/transcribe", { audioBase64: audio, mimeType: "audio/webm", cleanup: true });
+    expect(provider.transcriptions[0]?.prompt).toContain("Ondrel");
+  });
+});

@@ -129,7 +129,7 @@ describe.skipIf(!hasKeyring || !hasX)("job cards in the real app under X", { tim
 
     // Open conversation brings Home forward on that job; the cards step aside for Home.
     await app.ask("pushes-watch");
-    await press(`${CARD}[aria-label^='Wendle. Finished']`);
+    await press(`${CARD}:has-text("Plan a picnic")`);
     await press("role=button[name='Open conversation']");
     expect(await settled(() => app.ask("homeVisible"), (shown) => shown === true)).toBe(true);
     expect(await settled(() => app.ask("pushes") as Promise<string[]>, (types) => types.includes("open-agent"))).toContain("open-agent");

@@ -6,14 +6,19 @@
 // With WENDLE_SCREENSHOTS set to a folder, first run, Home, Apps, the Chat
 // tab and the screen test are also photographed there in both schemes, for a person to
 // look at; nothing compares them with a kept picture.
+import Database from "better-sqlite3";
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
+import { saveJob, type StoredJob } from "../apps/runtime/routes/jobs.js";
+import { DATABASE_FILE } from "../apps/runtime/store.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 import { answerBlankScreenAndRefusedMicrophone } from "./support/os-answers.js";
+import { startXvfb } from "./support/xvfb.js";
 import { reachableControls, SCHEMES, seriousViolations, tabOrder, useScheme, type Scheme } from "./support/page-checks.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -229,4 +234,70 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     await checkEveryScheme(guide!, "screen-test");
     await checkTabOrder(guide!);
   });
+});
+
+// The job cards hang over other apps, so their page is checked where it shows: under X, with Home put away.
+describe.skipIf(!findChromium() || !existsSync("/usr/bin/Xvfb"))("the job cards page, by keyboard and for assistive technology", () => {
+  let x: { app: InProcessApp; close(): Promise<void> };
+
+  beforeAll(async () => {
+    const { xvfb, display } = await startXvfb({ width: 1280, height: 800 });
+    const userData = mkdtempSync(join(tmpdir(), "wendle-app-"));
+    writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" }));
+    const started = await startInProcessApp({ version: "test", userData, env: () => ({ DISPLAY: display }) });
+    x = { app: started, close: async () => { await started.close(); xvfb.kill(); } };
+  }, 120_000);
+
+  afterAll(async () => {
+    await x?.close();
+  });
+
+  it("the job cards: a row of cards, an opened result with its files, job buttons and reply box, and a question's choices", async () => {
+    const db = new Database(join(x.app.userData, "runtime", DATABASE_FILE));
+    const at = Date.now();
+    const file = { id: "file_notes", taskId: "job_trip", turnId: "turn_trip", name: "itinerary.csv", mediaType: "text/csv", byteLength: 20, createdAt: at };
+    const jobs: StoredJob[] = [
+      { id: "job_trip", status: "completed", turnId: "turn_trip", mode: "agent", prompt: "Plan the Lisbon trip", result: "Three days, trams and tiles.", artifacts: [file],
+        job: { title: "Lisbon trip", segment: 2, secondWinds: 1, repeat: { routineId: "routine_trip", description: "Every Monday", paused: false, nextRunAt: at } },
+        turns: [{ id: "turn_trip", role: "user", text: "Plan the Lisbon trip", at }], events: [], revision: 3, createdAt: at, updatedAt: at + 2 },
+      { id: "job_court", status: "waiting", turnId: "turn_court", mode: "agent", prompt: "Book the court", result: "", artifacts: [],
+        pendingQuestion: { id: "question_day", turnId: "turn_court", prompt: "Which day suits you?", options: [{ id: "tue", label: "Tuesday" }, { id: "sat", label: "Saturday" }], allowFreeform: false },
+        turns: [], events: [], revision: 2, createdAt: at, updatedAt: at + 1 },
+    ];
+    try {
+      db.pragma("busy_timeout = 10000");
+      db.transaction(() => { for (const job of jobs) saveJob(db, job); }).immediate();
+    } finally {
+      db.close();
+    }
+    // Set up, the app waits in the notch, so nothing covers the row.
+    const booted = x.app.booted;
+    let hud: Page | null = null;
+    await expect.poll(() => {
+      const window = [...booted.registry.windows].find((w) => !w.isDestroyed() && booted.registry.windowSurfaces.get(w) === "agent-hud");
+      return (hud = (window?.page as unknown as { page: Page | null } | undefined)?.page ?? null);
+    }, { timeout: 30_000 }).not.toBeNull();
+    await hud!.getByRole("group", { name: "Helper tasks" }).waitFor(WAIT);
+    await checkEveryScheme(hud!, "job-cards");
+    await checkTabOrder(hud!);
+
+    const named = async (name: RegExp, key: "Enter" | "Space") => {
+      const card = hud!.getByRole("button", { name });
+      await card.waitFor(WAIT);
+      await card.focus();
+      await hud!.keyboard.press(key);
+    };
+    // A card's name is what it shows, then its files and whether it is unread.
+    await named(/^Lisbon trip \. Finished \. 1 file\. Unread update\.$/, "Enter");
+    await hud!.getByRole("region", { name: "Wendle task result" }).waitFor(WAIT);
+    await hud!.getByRole("group", { name: "Job controls" }).waitFor(WAIT);
+    await checkEveryScheme(hud!, "job-card-result");
+    await checkTabOrder(hud!);
+
+    await named(/^Wendle \. Needs your answer \. Unread update\.$/, "Space");
+    await hud!.getByRole("form", { name: "Answer the question" }).waitFor(WAIT);
+    await checkEveryScheme(hud!, "job-card-question");
+    await checkTabOrder(hud!);
+  });
+
 });

@@ -63,9 +63,10 @@ export function JobPileGlyph({ count }: { count: number }) {
 
 const cardLine = (entry: JobCardEntry) => (jobInFlight(entry) && entry.plan ? entry.plan : jobStatusLabel(entry));
 
-function cardLabel(entry: JobCardEntry): string {
+/** What a card says beyond its line for people who cannot see its glyphs. */
+function cardExtra(entry: JobCardEntry): string {
   const files = entry.artifacts.length;
-  return `${entry.name}. ${cardLine(entry)}.${files > 0 ? ` ${files} ${files === 1 ? "file" : "files"}.` : ""}${entry.unread ? " Unread update." : ""}`;
+  return `${files > 0 ? ` ${files} ${files === 1 ? "file" : "files"}.` : ""}${entry.unread ? " Unread update." : ""}`;
 }
 
 // ---- job controls and the schedule editor ------------------------------------
@@ -160,8 +161,9 @@ function JobFilesPile({ entry, loadingId, openId, onPreview }: { entry: JobCardE
         {papers.map((file, i) => (
           <Button key={file.id} size="small" variant="secondary" className="wendle-agent-hud-paper" data-open={openId === file.id ? "true" : undefined}
             style={{ transform: `rotate(${FILE_PILE_TILTS[i % FILE_PILE_TILTS.length]}deg)` }}
-            title={`Preview ${file.name}`} aria-label={`Preview ${file.name}`} disabled={loadingId !== ""} onClick={() => onPreview(file.id)}>
-            <span className="wendle-agent-hud-kind">{loadingId === file.id ? <Spinner label={`Loading ${file.name}`} /> : <FileGlyph />}{fileKindTag(file.name)}</span>
+            title={`Preview ${file.name}`} disabled={loadingId !== ""} onClick={() => onPreview(file.id)}>
+            <span className="wendle-visually-hidden">Preview </span>
+            <span className="wendle-agent-hud-kind" aria-hidden="true">{loadingId === file.id ? <Spinner label={`Loading ${file.name}`} /> : <FileGlyph />}{fileKindTag(file.name)}</span>
             <span className="wendle-agent-hud-paper-name">{file.name}</span>
           </Button>
         ))}
@@ -438,11 +440,11 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
       <main className="wendle-agent-hud" aria-label="Background helpers">
         <Button {...HIT} className="wendle-agent-hud-pill" data-tone={summary.waiting > 0 ? "needs-you" : summary.working > 0 ? "working" : undefined}
           aria-label={label} disabled={busy} onClick={() => { void act({ type: "toggle-collapsed" }); }}>
-          <span className="wendle-agent-hud-faces">
+          <span className="wendle-agent-hud-faces" aria-hidden="true">
             {summary.faces.map((entry) => <span key={entry.key} data-pulse={jobInFlight(entry) ? "true" : undefined}><AgentAvatar hue={entry.hue} /></span>)}
           </span>
-          <span className="wendle-agent-hud-pill-text"><strong>{title}</strong> <span>{summary.line}</span></span>
-          {count > 1 && <span className="wendle-agent-hud-small">{count}</span>}
+          <span className="wendle-agent-hud-pill-text" aria-hidden="true"><strong>{title}</strong> <span>{summary.line}</span></span>
+          {count > 1 && <span className="wendle-agent-hud-small" aria-hidden="true">{count}</span>}
           {state.unreadCount > 0 && <span className="wendle-agent-hud-dot" aria-hidden="true" />}
           <ChevronGlyph />
         </Button>
@@ -461,16 +463,17 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
         <div role="group" aria-label="Helper tasks" className="wendle-agent-hud-cards">
           {row.visible.map((entry) => (
             <Button key={entry.key} {...HIT} ref={(node) => { if (node) cardRefs.current.set(entry.key, node); else cardRefs.current.delete(entry.key); }}
-              className="wendle-agent-hud-card" variant="secondary" aria-pressed={entry.key === state.selectedKey} aria-label={cardLabel(entry)} title={`${entry.name} · ${cardLine(entry)}`}
+              className="wendle-agent-hud-card" variant="secondary" aria-pressed={entry.key === state.selectedKey} title={`${entry.name} · ${cardLine(entry)}`}
               data-selected={entry.key === state.selectedKey ? "true" : undefined} data-unread={entry.unread ? "true" : undefined}
               data-working={jobInFlight(entry) ? "true" : undefined} data-needs-you={entry.status === "waiting" ? "true" : undefined}
               disabled={busy} onClick={() => { void select(entry.key); }}>
               <AgentAvatar hue={entry.hue} />
+              {/* The card's name is its own text: what it shows, then its files and whether it is unread. */}
               <span className="wendle-agent-hud-card-text">
-                <span className="wendle-agent-hud-card-title">{jobCardTitle(entry)}</span>
-                <span className="wendle-agent-hud-card-line" data-shimmer={jobInFlight(entry) ? "true" : undefined}>{cardLine(entry)}</span>
+                <span className="wendle-agent-hud-card-title">{jobCardTitle(entry)}<span className="wendle-visually-hidden">. </span></span>
+                <span className="wendle-agent-hud-card-line" data-shimmer={jobInFlight(entry) ? "true" : undefined}>{cardLine(entry)}<span className="wendle-visually-hidden">.{cardExtra(entry)}</span></span>
               </span>
-              {jobInFlight(entry) && <Spinner label="Working" />}
+              {jobInFlight(entry) && <span aria-hidden="true"><Spinner label="Working" /></span>}
               {entry.artifacts.length > 0 && <JobPileGlyph count={entry.artifacts.length} />}
               {entry.unread && <span className="wendle-agent-hud-dot" aria-hidden="true" />}
             </Button>
@@ -479,7 +482,7 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
         {row.pages > 1 && (
           <Button {...HIT} className="wendle-agent-hud-more" size="small" aria-label={`Show the next jobs (${row.page + 1} of ${row.pages})`} title="More jobs" disabled={busy}
             onClick={() => setPage((row.page + 1) % row.pages)}>
-            {row.page === row.pages - 1 ? <span aria-hidden="true">←</span> : `+${later}`}
+            <span aria-hidden="true">{row.page === row.pages - 1 ? "←" : `+${later}`}</span>
           </Button>
         )}
       </div>

@@ -8,6 +8,7 @@ import { wakeBenchmarks } from "./wake-bench.js";
 import { shellBenchmarks } from "./shell-bench.js";
 import { launchBenchmarks } from "./launch-bench.js";
 import { jobsBenchmarks } from "./jobs-bench.js";
+import { agentHudBenchmarks } from "./agent-hud-bench.js";
 import { engineBenchmarks } from "./engine-bench.js";
 import { sketchBenchmarks } from "./sketch-bench.js";
 import { sketchPlayerBenchmarks } from "./sketch-player-bench.js";
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     redactionBenchmarks,
     runtimeBenchmarks,
     jobsBenchmarks,
+    agentHudBenchmarks,
     engineBenchmarks,
     cardsBenchmarks,
     cardWindowBenchmarks,

@@ -471,7 +471,8 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
               {/* The card's name is its own text: what it shows, then its files and whether it is unread. */}
               <span className="wendle-agent-hud-card-text">
                 <span className="wendle-agent-hud-card-title">{jobCardTitle(entry)}<span className="wendle-visually-hidden">. </span></span>
-                <span className="wendle-agent-hud-card-line" data-shimmer={jobInFlight(entry) ? "true" : undefined}>{cardLine(entry)}<span className="wendle-visually-hidden">.{cardExtra(entry)}</span></span>
+                <span className="wendle-agent-hud-card-line" data-shimmer={jobInFlight(entry) ? "true" : undefined}>{cardLine(entry)}</span>
+                <span className="wendle-visually-hidden">.{cardExtra(entry)}</span>
               </span>
               {jobInFlight(entry) && <span aria-hidden="true"><Spinner label="Working" /></span>}
               {entry.artifacts.length > 0 && <JobPileGlyph count={entry.artifacts.length} />}

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { join } from "node:path";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { applySketchEdits, describeSketch, parseSketch, parseSketchEdit } from "../apps/desktop/shared/sketch/index.js";
+import { buildScene, describeScene, parseModel } from "../apps/desktop/shared/cards/index.js";
 import { SCHEMES, seriousViolations, useScheme } from "./support/page-checks.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -146,5 +147,28 @@ describe.skipIf(!findChromium())("the card page in Chromium", () => {
       { type: "resize", height: expect.any(Number) }, { type: "pin", pinned: true }, { type: "close" }, { type: "close" },
     ]);
     expect(await harness<string[]>("cardHarness.sounds")).toEqual([]);
+  });
+
+  it("draws a model card flat, has no serious finding in either scheme, and Escape pauses its playing steps", async () => {
+    const model = parseModel({
+      title: "Lamp",
+      parts: [
+        { id: "base", label: "Base", primitive: "box", position: [0, 0, 0], size: [2, 0.4, 2], color: "#336699" },
+        { id: "bulb", label: "Bulb", primitive: "sphere", position: [0, 1.4, 0], radius: 0.3, color: "#ffcc00" },
+      ],
+      labels: [{ part: "bulb" }],
+      beats: [{ say: "The base keeps the whole lamp standing steady on the desk.", labels: [] }, { say: "The bulb on top gives the light that the lamp is for.", labels: ["label1"] }],
+    });
+    await show({ id: "card-5", revision: 1, kind: "model", title: "Lamp", pinned: false, sound: false, createdAt: 1, scene: buildScene(model), modelDescription: describeScene(model), quality: "auto", playback: { status: "playing", beat: 1, startedAt: await now(), durationMs: 4_000 }, speed: 1 });
+    await page.getByRole("img", { name: "Flat drawing of Lamp" }).waitFor(WAIT);
+    expect(await page.locator('[data-part="bulb"]').count()).toBe(1);
+    expect(await page.locator('[data-label="label1"]').count()).toBe(1);
+    for (const scheme of SCHEMES) {
+      await useScheme(page, scheme);
+      expect({ scheme, found: await seriousViolations(page) }).toEqual({ scheme, found: [] });
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => harness<unknown[]>("cardHarness.actions"), { timeout: 20_000 }).toContainEqual({ type: "pause" });
+    expect(await harness<unknown[]>("cardHarness.actions")).not.toContainEqual({ type: "close" });
   });
 });

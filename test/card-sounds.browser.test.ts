@@ -9,12 +9,15 @@ import { findChromium } from "../scripts/bootstrap.mjs";
 
 const ENTRY = `
 import { playCardLand, playPhotoFound, playPartTick } from "./apps/desktop/renderer/cards/card-sounds.ts";
+import { playStepChime, playExplodeSound, playFocusTick } from "./apps/desktop/renderer/cards/scene-sounds.ts";
 window.renderCardSound = async (name, index, count) => {
   const rate = 48000;
   const context = new OfflineAudioContext(1, Math.ceil(rate * 0.6), rate);
   const make = () => context;
   const random = () => 0.5;
-  const played = name === "land" ? playCardLand(make, random) : name === "photo" ? playPhotoFound(make, random) : playPartTick(index, count, make, random);
+  const played = name === "land" ? playCardLand(make, random) : name === "photo" ? playPhotoFound(make, random)
+    : name === "chime" ? playStepChime(index, make) : name === "apart" ? playExplodeSound(true, make) : name === "together" ? playExplodeSound(false, make)
+    : name === "focus" ? playFocusTick(make) : playPartTick(index, count, make, random);
   const data = (await context.startRendering()).getChannelData(0);
   let peak = 0, energy = 0, finite = true, last = 0;
   for (let i = 0; i < data.length; i++) {
@@ -78,6 +81,14 @@ describe("card sounds in Chromium's audio graph", () => {
     expect(sound).toMatchObject({ played: true, finite: true });
     expect(sound.rms).toBeGreaterThan(0.0001);
     expect(sound.endsAt).toBeLessThanOrEqual(0.005 + 0.12 + 0.02);
+  });
+
+  it.each([["chime", 0.31], ["apart", 0.37], ["together", 0.37], ["focus", 0.065]])("the model's %s sound is audible, finite and as long as its layers", async (name, end) => {
+    const sound = await render(name, 7);
+    expect(sound).toMatchObject({ played: true, finite: true });
+    expect(sound.rms).toBeGreaterThan(0.0001);
+    expect(sound.peak).toBeLessThan(0.1);
+    expect(sound.endsAt).toBeLessThanOrEqual(end + 0.02);
   });
 
   it("asks a suspended context to resume and schedules the sound all the same", async () => {

@@ -1,9 +1,7 @@
 // A model card's flat drawing: the model seen from its camera's direction as
-// plain shapes, following the steps the card's playback stands at; a click
-// on a part asks about it.
-import { useEffect, useMemo, useState } from "react";
-import type { SketchPlaybackState } from "../../shared/sketch/index.js";
-import { beatPosition, displayStateAt } from "./scene-player.js";
+// plain shapes with its labels and arrows, in the display state it is given;
+// a click on a part asks about it.
+import { useMemo } from "react";
 import type { DisplayState, SceneSpec } from "../../shared/cards/index.js";
 import { sceneFallbackSvg } from "./scene-fallback-svg.js";
 
@@ -12,20 +10,8 @@ const INK = "#FF6A3D";
 const DARK = "#1B0E25";
 const LIGHT = "#FFFDF8";
 
-export function FlatModel(props: {
-  scene: SceneSpec; playback?: SketchPlaybackState; live?: DisplayState; speed?: number; reducedMotion?: boolean; onAsk: (partId: string) => void; clock?: () => number;
-}) {
-  const clock = props.clock ?? Date.now;
-  const [now, setNow] = useState(clock);
-  const selfPaced = props.playback?.status === "auto";
-  useEffect(() => {
-    setNow(clock());
-    if (!selfPaced) return;
-    const timer = window.setInterval(() => setNow(clock()), 250);
-    return () => window.clearInterval(timer);
-  }, [selfPaced, props.playback, clock]);
-  const display = displayStateAt(props.scene, beatPosition(props.scene, props.playback, props.speed ?? 1, now), props.playback, props.live);
-  const drawing = useMemo(() => (display ? sceneFallbackSvg(props.scene, display, VIEW.width, VIEW.height, INK) : null), [props.scene, display]);
+export function FlatModel(props: { scene: SceneSpec; state: DisplayState; reducedMotion?: boolean; onAsk: (partId: string) => void }) {
+  const drawing = useMemo(() => sceneFallbackSvg(props.scene, props.state, VIEW.width, VIEW.height, INK), [props.scene, props.state]);
   if (!drawing) return null;
   const fade = props.reducedMotion ? undefined : { transition: "opacity 0.3s ease" };
   return (

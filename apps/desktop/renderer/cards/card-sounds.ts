@@ -8,6 +8,18 @@ export type CardAudioContext = Pick<BaseAudioContext, "currentTime" | "sampleRat
   resume?: () => Promise<void>;
 };
 export type MakeContext = () => CardAudioContext;
+
+/** Runs a sound only when at least the gap passed since the last one it ran; the first always runs. */
+export function createSoundThrottle(gapMs = 60, clock: () => number = () => performance.now()) {
+  let last: number | null = null;
+  return (sound: () => unknown): boolean => {
+    const now = clock();
+    if (last !== null && now - last < gapMs) return false;
+    last = now;
+    sound();
+    return true;
+  };
+}
 export type Random = () => number;
 
 const MASTER = 0.05;
@@ -114,12 +126,7 @@ export function playPartTick(index: number, count: number, make?: MakeContext, r
 
 /** Lets one tick through per gap: a model of many parts does not become a buzz. */
 export function createTickThrottle(gapMs = 60, clock: () => number = () => performance.now()) {
-  let last: number | null = null;
-  return (index: number, count: number, playTick: (index: number, count: number) => unknown = playPartTick): boolean => {
-    const now = clock();
-    if (last !== null && now - last < gapMs) return false;
-    last = now;
-    playTick(index, count);
-    return true;
-  };
+  const throttle = createSoundThrottle(gapMs, clock);
+  return (index: number, count: number, playTick: (index: number, count: number) => unknown = playPartTick): boolean =>
+    throttle(() => playTick(index, count));
 }

@@ -200,42 +200,49 @@ describe("a sketch card", () => {
 });
 
 describe("a model card", () => {
-  it("asks about a clicked part, shows the answer line, and steps to a chosen beat", async () => {
-    const cardAction = vi.fn(async (value: unknown) => ((value as { type: string }).type === "ask" ? { asked: false, message: "Hold your voice keys and ask about the wheel." } : {}));
-    open({
-      cardState: async () => ({
-        id: "card-3", revision: 1, kind: "model", title: "Cart", pinned: false,
-        scene: { parts: [{ id: "wheel", label: "Wheel" }], beats: [{ say: "The wheel turns." }, { say: "The cart moves." }] },
-        playback: { status: "waiting", beat: 0 },
-      }),
-      cardAction,
-    });
-    fireEvent.click(await screen.findByRole("button", { name: "Wheel" }));
-    expect((await screen.findByRole("status")).textContent).toBe("Hold your voice keys and ask about the wheel.");
-    expect(cardAction).toHaveBeenCalledWith({ type: "ask", partId: "wheel" });
-    fireEvent.click(screen.getByRole("button", { name: "The cart moves." }));
-    expect(cardAction).toHaveBeenCalledWith({ type: "step", beat: 1 });
-  });
+  const lamp = buildScene(parseModel({
+    title: "Lamp",
+    caption: "Light from a bulb on a base.",
+    parts: [
+      { id: "base", label: "Base", primitive: "box", position: [0, 0, 0], size: [2, 0.4, 2] },
+      { id: "bulb", label: "Bulb", primitive: "sphere", position: [0, 1.4, 0], radius: 0.3 },
+    ],
+    beats: [{ say: "The base keeps the whole lamp standing steady on the desk." }, { say: "The bulb on top gives the light that the lamp is for.", show: ["bulb"] }],
+  }));
+  const model = (revision: number, playback: Record<string, unknown>) => ({ id: "card-4", revision, kind: "model", title: "Lamp", pinned: false, sound: false, scene: lamp, playback, speed: 1 });
 
-  it("draws the model flat at the step playback stands at, and a click on a part asks about it", async () => {
-    const scene = buildScene(parseModel({
-      title: "Lamp",
-      parts: [
-        { id: "base", label: "Base", primitive: "box", position: [0, 0, 0], size: [2, 0.4, 2] },
-        { id: "bulb", label: "Bulb", primitive: "sphere", position: [0, 1.4, 0], radius: 0.3 },
-      ],
-      beats: [{ say: "The base keeps the whole lamp standing steady on the desk." }, { say: "The bulb on top gives the light that the lamp is for.", show: ["bulb"] }],
-    }));
-    const cardAction = vi.fn(async (_value: unknown) => ({ asked: true }));
-    const model = (revision: number, beat: number) => ({ id: "card-4", revision, kind: "model", title: "Lamp", pinned: false, scene, playback: { status: "paused", beat, atMs: 0 }, speed: 1 });
-    const { fake, view } = open({ cardState: async () => model(1, 0), cardAction });
+  it("draws the model flat at the step playback stands at, and a click on a part asks about it with the answer as its hint", async () => {
+    const cardAction = vi.fn(async (value: unknown) => ((value as { type: string }).type === "ask" ? { asked: false, message: "Hold your voice keys and ask about the bulb." } : {}));
+    const { fake, view } = open({ cardState: async () => model(1, { status: "paused", beat: 0, atMs: 0 }), cardAction });
     expect(await screen.findByRole("img", { name: "Flat drawing of Lamp" })).toBeTruthy();
     expect(view.container.querySelector('[data-part="base"]')).not.toBeNull();
     expect(view.container.querySelector('[data-part="bulb"]')).toBeNull();
-    fake.push({ type: "card-state", state: model(2, 1) });
+    expect(screen.getByText("The base keeps the whole lamp standing steady on the desk.", { selector: ".wendle-sketch-caption-muted" })).toBeTruthy();
+    fake.push({ type: "card-state", state: model(2, { status: "paused", beat: 1, atMs: 0 }) });
     const bulb = view.container.querySelector('[data-part="bulb"]')!;
     expect(bulb.tagName.toLowerCase()).toBe("circle");
     fireEvent.click(bulb);
     expect(cardAction).toHaveBeenCalledWith({ type: "ask", partId: "bulb" });
+    expect(await screen.findByText("Hold your voice keys and ask about the bulb.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Step 1: The base keeps the whole lamp standing steady on the desk." }));
+    expect(cardAction).toHaveBeenCalledWith({ type: "step", beat: 0 });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    expect(cardAction).toHaveBeenCalledWith({ type: "resume" });
+    fireEvent.click(screen.getByRole("button", { name: "Take it apart" }));
+    expect(screen.getByRole("button", { name: "Put it back together" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("pauses a narration that plays on Escape instead of closing, and closes once it is done", async () => {
+    const cardAction = vi.fn(async (_value: unknown) => ({}));
+    const { fake } = open({ cardState: async () => model(1, { status: "waiting", beat: 0 }), cardAction });
+    await screen.findByRole("img", { name: "Flat drawing of Lamp" });
+    fireEvent.keyDown(window, { key: "Escape" });
+    await waitFor(() => expect(cardAction).toHaveBeenCalledWith({ type: "pause" }), { timeout: 5_000 });
+    expect(cardAction).not.toHaveBeenCalledWith({ type: "close" });
+    fake.push({ type: "card-state", state: model(2, { status: "done", beat: 1 }) });
+    expect(screen.getByRole("button", { name: "Play from the start" })).toBeTruthy();
+    expect(screen.getByText("Light from a bulb on a base.", { selector: ".wendle-sketch-caption-takeaway" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    await waitFor(() => expect(cardAction).toHaveBeenCalledWith({ type: "close" }), { timeout: 5_000 });
   });
 });

@@ -9,8 +9,8 @@ import { errorText } from "../state/error-text.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 import { FONTS, type SketchDescription, type SketchPlaybackState, type SketchSpec } from "../../shared/sketch/index.js";
 import { SketchStage, type SketchAction } from "../cards/SketchStage.js";
-import { FlatModel } from "../cards/FlatModel.js";
-import type { DisplayState, SceneSpec } from "../../shared/cards/index.js";
+import { ModelStage, type ModelCard } from "../cards/ModelStage.js";
+import type { DisplayState } from "../../shared/cards/index.js";
 import { playCardLand, playPhotoFound } from "../cards/card-sounds.js";
 import { penScratch, playSound } from "../voice/sound-player.js";
 
@@ -68,7 +68,6 @@ function prefersReducedMotion(): boolean {
 }
 
 const handFont: CSSProperties = { fontFamily: FONTS.hand };
-const muted: CSSProperties = { color: "var(--color-text-muted)", fontSize: "var(--text-small)", margin: 0 };
 
 function PinGlyph({ pinned }: { pinned: boolean }) {
   return (
@@ -111,41 +110,6 @@ function CardPhoto({ photo, onSource }: { photo: CardPhotoRecord | undefined; on
         </span>
       </figcaption>
     </figure>
-  );
-}
-
-/** A 3D model card's parts and steps; its drawing is the model stage's. */
-function ModelParts({ state, act, ask, answer, reducedMotion }: { state: CardPageState; act: (value: Record<string, unknown>) => void; ask: (partId: string) => void; answer: string; reducedMotion: boolean }) {
-  const narrated = state.playback !== undefined;
-  const position = state.playback;
-  const held = position && ["paused", "stopped", "waiting"].includes(position.status);
-  return (
-    <div className="wendle-card-stage">
-      {state.building ? <p style={muted}>Building the model…</p> : null}
-      {Array.isArray((state.scene as Partial<SceneSpec> | undefined)?.states)
-        ? <FlatModel scene={state.scene as unknown as SceneSpec} playback={state.playback} live={state.live} speed={state.speed} reducedMotion={reducedMotion} onAsk={ask} />
-        : null}
-      <p style={muted}>This version draws a 3D model flat, seen from its camera; choose a part to ask about it.</p>
-      <div style={{ display: "flex", flexWrap: "wrap", gap: "var(--space-2)" }}>
-        {(state.scene?.parts ?? []).map((part) => <Button key={part.id} size="small" onClick={() => ask(part.id)}>{part.label ?? part.id}</Button>)}
-      </div>
-      {narrated ? (
-        <ol style={{ margin: 0, paddingLeft: "var(--space-5)" }}>
-          {(state.scene?.beats ?? []).map((beat, index) => (
-            <li key={index}>
-              <Button variant="quiet" size="small" aria-current={position?.beat === index ? "step" : undefined} onClick={() => act({ type: "step", beat: index })}>{beat.say}</Button>
-            </li>
-          ))}
-        </ol>
-      ) : null}
-      {narrated && position?.status !== "done" ? (
-        <div className="wendle-card-controls">
-          {held ? <Button size="small" onClick={() => act({ type: "resume" })}>Continue</Button> : <Button size="small" onClick={() => act({ type: "pause" })}>Pause</Button>}
-          <Button size="small" variant="quiet" onClick={() => act({ type: "finish" })}>Show all</Button>
-        </div>
-      ) : null}
-      {answer ? <p style={muted} role="status">{answer}</p> : null}
-    </div>
   );
 }
 
@@ -225,17 +189,11 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
     }
   }, [bridge]);
 
-  // A part question's answer line stays for 4.5 s.
-  const [answer, setAnswer] = useState("");
-  useEffect(() => {
-    if (!answer) return;
-    const timer = window.setTimeout(() => setAnswer(""), 4_500);
-    return () => window.clearTimeout(timer);
-  }, [answer]);
-  const ask = useCallback(async (partId: string) => {
-    const reply = asRecord(await act({ type: "ask", partId }));
-    if (typeof reply?.message === "string") setAnswer(reply.message);
-  }, [act]);
+  // The model stage handles its own answers and failures.
+  const actOrFail = useCallback(async (value: Record<string, unknown>) => {
+    if (!bridge) throw new Error("The desktop connection is unavailable.");
+    return bridge.cardAction(value);
+  }, [bridge]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -317,7 +275,11 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
           />
         </div>
       ) : null}
-      {state.kind === "model" && state.scene ? <ModelParts key={state.id} state={state} act={(value) => void act(value)} ask={(id) => void ask(id)} answer={answer} reducedMotion={reducedMotion} /> : null}
+      {state.kind === "model" && state.scene ? (
+        <div className="wendle-card-stage">
+          <ModelStage key={state.id} card={state as unknown as ModelCard} act={actOrFail} reducedMotion={reducedMotion} />
+        </div>
+      ) : null}
       {error ? <p role="alert" className="wendle-card-error">{error}</p> : null}
     </article>
   );

@@ -210,6 +210,15 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     expect(await seriousViolations(page)).toEqual([]);
     await useScheme(page, "light");
     await page.getByRole("tab", { name: "Home" }).click();
+
+    // Compact text, the type-instead panel, in both schemes; the text box has the focus.
+    booted.gate.command("compact-text");
+    await page.getByRole("main", { name: "Ondrel text mode" }).waitFor(WAIT);
+    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Ask Ondrel", undefined, WAIT);
+    await checkEveryScheme(page, "compact-text");
+    await checkTabOrder(page);
+    booted.gate.command("compact-close");
+    await page.getByRole("main", { name: "Ondrel text mode" }).waitFor({ state: "detached", ...WAIT });
   });
 
   it("the permission guide and its screen access test", async () => {

@@ -51,8 +51,9 @@ describe("Home's main window", () => {
 
   it("draws only compact text in compact mode, with no error toast", () => {
     show({ compactText: true, error: "Something failed." });
-    expect(document.querySelector('[data-placeholder="compact-text"]')).not.toBeNull();
-    expect(screen.queryByRole("alert")).toBeNull();
+    const compact = screen.getByRole("main", { name: "Ondrel text mode" });
+    // The error shows once, in compact text's own line, not as the sheet's toast.
+    expect(screen.getAllByRole("alert").map((el) => [compact.contains(el), el.textContent])).toEqual([[true, "Something failed."]]);
     expect(screen.queryByRole("tablist")).toBeNull();
   });
 

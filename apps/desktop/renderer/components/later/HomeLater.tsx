@@ -34,9 +34,7 @@ export { Settings } from "../settings/Settings.js";
 
 export { NotchChat } from "../NotchChat.js";
 
-export function CompactText(_props: { controller: WendleController }) {
-  return <Placeholder name="compact-text" label="Type instead" />;
-}
+export { CompactText } from "../CompactText.js";
 
 export { Apps } from "../AppsPage.js";
 

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
+import { BRIDGE_METHODS } from "../apps/desktop/shared/bridge-api.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 import { inkVariables } from "../apps/desktop/shared/ink/ink-palette.js";
 
@@ -54,7 +55,7 @@ describe("the app in Chromium", () => {
       try { w.wendle.appInfo = () => "replaced"; } catch { /* frozen */ }
       return Object.isFrozen(w.wendle) && Object.keys(w.wendle).length;
     });
-    expect(frozen).toBe(229);
+    expect(frozen).toBe(BRIDGE_METHODS.length + 2);
     await page.evaluate(() => {
       const w = window as unknown as { wendle: { onCommand(cb: (m: unknown) => void): () => void }; heard: unknown[] };
       w.heard = [];

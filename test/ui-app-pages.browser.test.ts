@@ -112,6 +112,10 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     // The runtime plans the first helpers of a skipped interview by itself.
     booted.settings.save({ onboardingStep: "finale" });
     booted.gate.command("permissions-changed");
+    // Without a key the tutorial voice cannot narrate: the walkthrough says so and goes on in text.
+    await page.waitForSelector('section.wendle-onboarding[data-step="reveal"] .wendle-spotlight', WAIT);
+    await page.getByText("Add your OpenAI API key before playing Ondrel’s voice.").waitFor(WAIT);
+    await press(page, "Continue with text", "Enter");
     await page.waitForSelector('section.wendle-onboarding[data-step="reveal"] [data-walkthrough-beat="home"]', WAIT);
     await checkEveryScheme(page, "walkthrough-home");
     await checkTabOrder(page);

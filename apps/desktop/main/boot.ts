@@ -42,6 +42,7 @@ import { wireScreenCapture, type ScreenCaptureHandle } from "./screen/capture-ch
 import { wirePointing, type PointingHandle } from "./screen/pointing.js";
 import { wireScreenAnnotations } from "./screen/screen-annotations.js";
 import { annotationShape } from "./screen/annotation-shape.js";
+import { createPointerCloseUp } from "./screen/pointer-close-up.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
@@ -428,6 +429,8 @@ export function createBoot(options: BootOptions) {
         updateDetachedClick: () => updateDetachedLate?.(),
         clearAnnotations: (reason) => drawingLate?.clearAnnotations(reason),
         revealAnnotations: () => drawingLate?.revealAnnotations(),
+        // After a hold without a drawn gesture, the next capture shows the model where the pointer rested.
+        pointerCloseUp: createPointerCloseUp({ hint: () => pointingLate?.pointerHint() ?? null, now: () => clock.now() }),
         drawingShown: () => drawingLate?.annotationVisible() === true,
       },
     });

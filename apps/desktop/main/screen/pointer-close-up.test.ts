@@ -1,0 +1,38 @@
+import sharp from "sharp";
+import { createPointerCloseUp } from "./pointer-close-up.js";
+
+const observation = { id: "shot-1", at: 0, width: 2880, height: 1800, displayId: 7, bounds: { x: -1440, y: 0, width: 1440, height: 900 }, scaleFactor: 2, rotation: 0, excludedRegions: [] };
+
+async function capture(width: number, height: number) {
+  const jpeg = await sharp({ create: { width, height, channels: 3, background: { r: 20, g: 120, b: 200 } } }).jpeg().toBuffer();
+  return { id: "shot-1", width, height, dataUrl: `data:image/jpeg;base64,${jpeg.toString("base64")}`, bytes: jpeg.byteLength, displayId: 7 } as never;
+}
+
+describe("the resting pointer's close-up", () => {
+  it("cuts 640 × 440 pixels around the pointer of a 2× capture, with the sentences for the model", async () => {
+    const closeUp = createPointerCloseUp({ hint: () => ({ displayId: "7", x: 0.5, y: 0.5, at: 1_000 }), now: () => 2_000 });
+    const result = await closeUp(await capture(2880, 1800), observation as never);
+    const [image] = result!.focusImages as Array<{ dataUrl: string; width: number; height: number; rect: unknown }>;
+    expect(image.rect).toEqual({ x: 1120, y: 680, width: 640, height: 440 });
+    const meta = await sharp(Buffer.from(image.dataUrl.split(",")[1], "base64")).metadata();
+    expect([meta.width, meta.height]).toEqual([640, 440]);
+    expect(result!.annotationDescription).toMatch(/^When the user asked, their mouse pointer was resting at \(1440, 900\) in the original 2880 × 1800 screenshot\./);
+  });
+
+  it.each([
+    ["another display", { displayId: "8", x: 0.5, y: 0.5, at: 1_000 }, 2_000],
+    ["a hint over two minutes old", { displayId: "7", x: 0.5, y: 0.5, at: 0 }, 120_001],
+    ["no hint", null, 2_000],
+  ])("gives nothing for %s", async (_name, hint, now) => {
+    const crop = vi.fn(async () => "data:image/jpeg;base64,AA==");
+    const closeUp = createPointerCloseUp({ hint: () => hint, now: () => now, crop });
+    expect(await closeUp(await capture(1280, 800), observation as never)).toBeUndefined();
+    expect(crop).not.toHaveBeenCalled();
+  });
+
+  it("cuts the box at the picture's edge rather than shifting it", async () => {
+    const closeUp = createPointerCloseUp({ hint: () => ({ displayId: "7", x: 0, y: 1, at: 1_000 }), now: () => 2_000, crop: async () => "data:image/jpeg;base64,AA==" });
+    const result = await closeUp(await capture(1280, 800), observation as never);
+    expect((result!.focusImages as Array<{ rect: unknown }>)[0].rect).toEqual({ x: 0, y: 690, width: 160, height: 110 });
+  });
+});

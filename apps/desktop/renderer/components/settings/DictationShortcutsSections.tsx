@@ -11,6 +11,7 @@ import { modifierName } from "../../state/workspace-rules.js";
 import { Button, Radio, TextField } from "../../ui/index.js";
 import { openOnly } from "./GeneralSection.js";
 import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle, ShortcutKeyRow } from "./SettingsParts.js";
+import { DictationSettings, type DictationSettingsProps } from "./DictationSettings.js";
 import {
   dictationAutomaticPatch, dictationLanguageState, dictationPickPatch, DICTATION_LANGUAGES, searchDictationLanguages, type SectionProps,
 } from "./settings-model.js";
@@ -28,35 +29,44 @@ export function DictationSection(props: SectionProps & { languageQuery: string; 
   return (
     <>
       <SettingsHeading title="Dictation" description="Your words, cleanup, writing modes per app, and how dictation types into apps." />
-      <SettingsGroup
-        label="Language"
-        note={`Automatic mode copes with switching languages. Choosing just one usually gives cleaner text.${state.automatic ? ` Selected: ${pinnedName}, used when automatic mode is off.` : ""}`}
-      >
-        <SettingsToggle
-          label="Recognize language automatically"
-          description="Works out which language you’re speaking, sentence by sentence."
-          checked={state.automatic}
-          disabled={busy || dictating}
-          onChange={(on) => void a.savePatch("dictationLanguage", dictationAutomaticPatch(state, on))}
-        />
-        <TextField type="search" aria-label="Search languages" placeholder="Search languages" value={props.languageQuery} onChange={(e) => props.setLanguageQuery(e.target.value)} />
-        {matches.length > 0 ? (
-          <div role="radiogroup" aria-label="Dictation language" className="wendle-language-list">
-            {matches.map((language) => (
-              <label key={language.tag} className="wendle-language-option">
-                <Radio
-                  name="dictation-language"
-                  checked={state.pinned === language.tag}
-                  disabled={busy || dictating}
-                  onChange={() => void a.savePatch("dictationLanguage", dictationPickPatch(state, language.tag))}
-                />
-                <strong>{language.native}</strong>
-                {language.native !== language.name && <small>{language.name}</small>}
-              </label>
-            ))}
-          </div>
-        ) : <p className="wendle-note">No languages match “{props.languageQuery}”.</p>}
-      </SettingsGroup>
+      <DictationSettings
+        bridge={c.bridge as DictationSettingsProps["bridge"]}
+        dictation={c.dictation}
+        disabled={busy}
+        pasteLastShortcut={typeof s.pasteLastShortcut === "string" ? s.pasteLastShortcut : ""}
+        savePasteLast={(accelerator) => a.savePatch("pasteLastShortcut", { pasteLastShortcut: accelerator })}
+        language={(
+        <SettingsGroup
+          label="Language"
+          note={`Automatic mode copes with switching languages. Choosing just one usually gives cleaner text.${state.automatic ? ` Selected: ${pinnedName}, used when automatic mode is off.` : ""}`}
+        >
+          <SettingsToggle
+            label="Recognize language automatically"
+            description="Works out which language you’re speaking, sentence by sentence."
+            checked={state.automatic}
+            disabled={busy || dictating}
+            onChange={(on) => void a.savePatch("dictationLanguage", dictationAutomaticPatch(state, on))}
+          />
+          <TextField type="search" aria-label="Search languages" placeholder="Search languages" value={props.languageQuery} onChange={(e) => props.setLanguageQuery(e.target.value)} />
+          {matches.length > 0 ? (
+            <div role="radiogroup" aria-label="Dictation language" className="wendle-language-list">
+              {matches.map((language) => (
+                <label key={language.tag} className="wendle-language-option">
+                  <Radio
+                    name="dictation-language"
+                    checked={state.pinned === language.tag}
+                    disabled={busy || dictating}
+                    onChange={() => void a.savePatch("dictationLanguage", dictationPickPatch(state, language.tag))}
+                  />
+                  <strong>{language.native}</strong>
+                  {language.native !== language.name && <small>{language.name}</small>}
+                </label>
+              ))}
+            </div>
+          ) : <p className="wendle-note">No languages match “{props.languageQuery}”.</p>}
+        </SettingsGroup>
+        )}
+      />
       <SettingsGroup label="Try dictation">
         <SettingsRow label="Your words, ready to use" description="Record, review the cleaned text, and copy it.">
           <Button onClick={() => { props.stopSample(); c.dictation.setOpen(true); props.closeSettings(); }}>Open dictation</Button>

@@ -1,0 +1,70 @@
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { vi } from "vitest";
+import { settledDictation } from "../../state/dictation-controller.js";
+import { appDisplayName, importFormat, recordingAge, setAppMode, weekSummary } from "../../state/dictation-settings.js";
+import { DictationSettings } from "./DictationSettings.js";
+
+afterEach(cleanup);
+
+describe("the dictation settings' rules", () => {
+  it.each([["com.apple.Notes", "Notes"], ["org.example.notebook", "Notebook"], ["Winword.exe", "Winword"], ["gedit", "Gedit"]])("names %s %s", (id, name) => {
+    expect(appDisplayName(id)).toBe(name);
+  });
+
+  it("replaces an app listed in other letter case at the end, and refuses a 51st", () => {
+    expect(setAppMode([{ app: "Gedit", mode: "code" }, { app: "xterm", mode: "exact" }], " gedit ", "polished")).toEqual([{ app: "xterm", mode: "exact" }, { app: "gedit", mode: "polished" }]);
+    const fifty = Array.from({ length: 50 }, (_, i) => ({ app: `app${i}`, mode: "polished" }));
+    expect(() => setAppMode(fifty, "one-more", "polished")).toThrow("Choose writing modes for up to 50 apps.");
+    expect(() => setAppMode([], "bad/app", "polished")).toThrow("Choose an app from a recent dictation, or type its bundle identifier.");
+  });
+
+  it.each([
+    [{ weekDictations: 0 }, "No dictations this week yet."],
+    [{ weekWords: 1204, weekDictations: 9, wordsPerMinute: 130 }, "1,204 words in 9 dictations this week, about 130 words a minute."],
+    [{ weekWords: 1, weekDictations: 1, wordsPerMinute: 0 }, "1 word in 1 dictation this week."],
+  ])("sums up the week %#", (stats, text) => { expect(weekSummary(stats, "en-US")).toBe(text); });
+
+  it.each([[0, "just now"], [3 * 60_000, "3 min ago"], [3 * 3_600_000, "3 h ago"], [2 * 86_400_000, "2 d ago"]])("ages a recording %s ms old", (age, text) => {
+    expect(recordingAge(1_000_000_000 - age, 1_000_000_000)).toBe(text);
+  });
+
+  it.each([["words.TXT", "csv"], ["list.json", "json"], ["list.csv", "csv"], ["notes.md", null]])("reads %s as %s", (name, format) => {
+    expect(importFormat(name)).toBe(format);
+  });
+});
+
+describe("the dictation settings page", () => {
+  it("adds a trimmed word, refuses a fix that changes nothing, and saves cleanup for the next take", async () => {
+    const calls: Array<[string, unknown]> = [];
+    const words: Array<{ id: string; text: string; starred: boolean }> = [];
+    const bridge = {
+      dictation: vi.fn(async (action: unknown, value?: unknown) => {
+        calls.push([String(action), value]);
+        if (action === "preferences" || action === "save-preferences") return { cleanup: "light", modes: {}, appModes: [], ...(value as object) };
+        if (action === "lexicon") return { words: [...words], fixes: [], phrases: [] };
+        if (action === "add-word") words.push({ id: "w1", text: (value as { text: string }).text, starred: false });
+        if (action === "history") return { entries: [], stats: { weekDictations: 0 } };
+        if (action === "recovery") return { recordings: [] };
+        return {};
+      }),
+    };
+    const dictation = { ...settledDictation(), refreshPreferences: vi.fn() };
+    render(<DictationSettings bridge={bridge} dictation={dictation} disabled={false} pasteLastShortcut="" savePasteLast={async () => ({})} />);
+    await screen.findByText("No dictations this week yet.");
+    fireEvent.change(screen.getByLabelText("Add a word"), { target: { value: "  Ondrel  " } });
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    await screen.findByText("Ondrel");
+    expect(calls).toContainEqual(["add-word", { text: "Ondrel" }]);
+
+    fireEvent.click(screen.getByRole("button", { name: /^Fixes/ }));
+    fireEvent.change(screen.getByLabelText("Ondrel writes"), { target: { value: "teh" } });
+    fireEvent.change(screen.getByLabelText("Write instead"), { target: { value: " teh " } });
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(screen.getByRole("alert").textContent).toBe("The right spelling must be different.");
+    expect(calls.some(([action]) => action === "add-fix")).toBe(false);
+
+    fireEvent.click(screen.getByRole("radio", { name: /Polished/ }));
+    await waitFor(() => expect(dictation.refreshPreferences).toHaveBeenCalled());
+    expect(calls).toContainEqual(["save-preferences", { cleanup: "polished" }]);
+  });
+});

@@ -344,7 +344,12 @@ export class ChromiumWindow implements AppWindow {
     this.applySurface();
     this.stopForward?.();
     this.stopForward = null;
-    if (this.forwardMouse && this.x && this.shared.every) this.stopForward = this.shared.every(() => this.forwardPointer(), FORWARD_MS);
+    if (!this.forwardMouse || !this.x) return;
+    const x = this.x;
+    // Moves come as the server reports them; without its motion events the pointer is read every frame.
+    const offMoves = x.onPointerMoved(() => this.forwardPointer());
+    const stopTimer = x.followsMotion() ? () => {} : this.shared.every?.(() => this.forwardPointer(), FORWARD_MS) ?? (() => {});
+    this.stopForward = () => { offMoves(); stopTimer(); };
   }
 
   /** The pointer over the window, as a page mouse move, whenever it moved. */

@@ -65,9 +65,13 @@ export interface XDesktop {
   setShape(xid: number, visible: readonly Rectangle[] | null, size: { width: number; height: number }): Promise<void>;
   setInput(xid: number, takesInput: boolean): Promise<void>;
   setSurface(xid: number, surface: XSurface): Promise<void>;
-  /** The pointer as last read; each call asks the server again for the next one. */
+  /** The pointer as last read, kept current by the server's motion events (or, without them, asked again on each call). */
   pointer(): Point;
   refreshPointer(): Promise<Point | null>;
+  /** Whether the server's motion events keep `pointer()` current, so a reader may wait for `onPointerMoved`. */
+  followsMotion(): boolean;
+  /** Called after the pointer reading changed. */
+  onPointerMoved(listener: () => void): Unsubscribe;
   displays(): Display[] | null;
   onDisplaysChanged(listener: () => void): Unsubscribe;
   /**
@@ -154,6 +158,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const { connection } = deps;
   let pointer: Point = { x: 0, y: 0 };
   let pointerAsk: Promise<Point | null> | null = null;
+  /** The session whose raw motion events keep the pointer reading current; others ask on every read. */
+  let motionFollowed: XSession | null = null;
+  let askAgain = false;
+  const pointerListeners = new Set<() => void>();
   let displays: Display[] | null = null;
   let keymap: Promise<KeyMap> | null = null;
   /** The root's size, kept with the displays; and the shared-memory segment a capture reads into, kept while it fits. */
@@ -329,7 +337,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       randr?.SelectInput(s.root, randr.NotifyMask.ScreenChange);
     });
     void s.extension<{ xi2: unknown; XISelectEvents(win: number, masks: unknown): void; AllMasterDevices: number }>("xinput").then((xi) => {
-      if (xi?.xi2) xi.XISelectEvents(s.root, { deviceId: xi.AllMasterDevices ?? 1, mask: ["RawKeyPress", "RawKeyRelease", "RawMotion", "RawButtonPress"] });
+      if (!xi?.xi2) return;
+      xi.XISelectEvents(s.root, { deviceId: xi.AllMasterDevices ?? 1, mask: ["RawKeyPress", "RawKeyRelease", "RawMotion", "RawButtonPress"] });
+      motionFollowed = s;
     });
     void readDisplays(s).then(() => emitAll(displayListeners, undefined), () => {});
     void readActive(s);
@@ -427,9 +437,22 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   async function refreshPointer(): Promise<Point | null> {
     const s = connection.current();
     if (!s) return null;
-    pointerAsk ??= s.call<{ rootX: number; rootY: number }>((done) => s.client.QueryPointer(s.root, done))
-      .then((p) => { pointer = { x: p.rootX, y: p.rootY }; return pointer; }, () => null)
-      .finally(() => { pointerAsk = null; });
+    if (pointerAsk) {
+      // The answer on its way may predate this motion: ask once more after it.
+      askAgain = true;
+      return pointerAsk;
+    }
+    pointerAsk = s.call<{ rootX: number; rootY: number }>((done) => s.client.QueryPointer(s.root, done))
+      .then((p) => {
+        const moved = p.rootX !== pointer.x || p.rootY !== pointer.y;
+        pointer = { x: p.rootX, y: p.rootY };
+        if (moved) emitAll(pointerListeners, undefined);
+        return pointer;
+      }, () => null)
+      .finally(() => {
+        pointerAsk = null;
+        if (askAgain) { askAgain = false; void refreshPointer(); }
+      });
     return pointerAsk;
   }
 
@@ -700,10 +723,16 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     },
 
     pointer() {
-      void refreshPointer();
+      // Each raw motion reads the pointer again; without them every read asks for the next one.
+      if (!desktop.followsMotion()) void refreshPointer();
       return { ...pointer };
     },
     refreshPointer,
+    followsMotion: () => motionFollowed !== null && motionFollowed === connection.current(),
+    onPointerMoved(listener) {
+      pointerListeners.add(listener);
+      return () => { pointerListeners.delete(listener); };
+    },
 
     displays: () => (displays ? structuredClone(displays) : null),
     onDisplaysChanged(listener) {

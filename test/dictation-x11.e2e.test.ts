@@ -12,11 +12,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
-import x11, { type XDisplay } from "x11";
 import { answersVoice, isTranscription, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { settled, startXvfb } from "./support/xvfb.js";
+import { clipboardText, focusByTitle, xclip } from "./support/x-text-window.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const WAV = join(ROOT, "test", "fixtures", "voice", "question.wav");
@@ -25,56 +25,6 @@ const BEFORE = "what the clipboard held before";
 const hasX = existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/chromium") && existsSync("/usr/bin/xclip");
 const KEY = { Control: 0xffe3, Alt: 0xffe9, Shift: 0xffe1, Super: 0xffeb, v: 0x76 };
 const TITLE = "Notes to dictate into";
-
-/** The other application's window: found by its title, given the keyboard as a click would. */
-function focusByTitle(display: string, title: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, made: XDisplay) => {
-      if (error) { reject(error); return; }
-      const X = made.client as unknown as {
-        QueryTree(w: number, cb: (e: Error | null, t: { children: number[] }) => void): void;
-        InternAtom(only: boolean, name: string, cb: (e: Error | null, a: number) => void): void;
-        GetProperty(d: number, w: number, p: number, t: number, o: number, l: number, cb: (e: Error | null, p: { data: Buffer }) => void): void;
-        SetInputFocus(w: number, revert: number): void;
-        GetInputFocus(cb: () => void): void;
-        terminate(): void;
-      };
-      const root = made.screen[0].root;
-      const ask = <T>(call: (done: (e: Error | null, v: T) => void) => void) => new Promise<T>((ok, fail) => call((e, v) => (e ? fail(e) : ok(v))));
-      void (async () => {
-        const name = await ask<number>((done) => X.InternAtom(false, "_NET_WM_NAME", done));
-        const tree = await ask<{ children: number[] }>((done) => X.QueryTree(root, done));
-        for (const wid of tree.children) {
-          const prop = await ask<{ data: Buffer }>((done) => X.GetProperty(0, wid, name, 0, 0, 1_000, done)).catch(() => null);
-          if (prop && prop.data.toString("utf8").includes(title)) {
-            X.SetInputFocus(wid, 2);
-            await new Promise<void>((done) => X.GetInputFocus(() => done()));
-            X.terminate();
-            resolve(wid);
-            return;
-          }
-        }
-        X.terminate();
-        reject(new Error("The text window is not on the screen."));
-      })().catch(reject);
-    });
-    client.on("error", () => {});
-  });
-}
-
-// A copy's own xclip lives on to answer pastes: its output is not waited for.
-const xclip = (display: string, args: string[], input?: string) =>
-  execFileSync("xclip", ["-selection", "clipboard", ...args], {
-    env: { ...process.env, DISPLAY: display }, input, encoding: "utf8", timeout: 10_000, ...(input === undefined ? {} : { stdio: ["pipe", "ignore", "ignore"] }),
-  }) ?? "";
-/** What the clipboard holds now; nothing while it changes hands. */
-const clipboardText = async (display: string) => {
-  try {
-    return xclip(display, ["-o", "-target", "UTF8_STRING"]);
-  } catch {
-    return "";
-  }
-};
 
 describe.skipIf(!hasX)("dictation into another app in the real app under X", { timeout: 300_000 }, () => {
   let xvfb: ChildProcess | undefined;

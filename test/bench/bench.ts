@@ -22,6 +22,7 @@ import { notchBenchmarks } from "./notch-bench.js";
 import { overlayBenchmarks } from "./overlay-bench.js";
 import { driveBenchmarks } from "./drive-bench.js";
 import { chatWindowBenchmarks } from "./chat-window-bench.js";
+import { dictationBenchmarks } from "./dictation-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
     overlayBenchmarks,
     driveBenchmarks,
     chatWindowBenchmarks,
+    dictationBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

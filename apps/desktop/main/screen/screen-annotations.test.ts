@@ -258,13 +258,14 @@ describe("grounding marks on named controls", () => {
     }
   });
 
-  it("leaves a request of nine marks untouched, and logs geometry only", async () => {
+  it("leaves a request of nine marks untouched, and logs geometry only, under the observation's own id", async () => {
     const nine = { captureId: "shot-1", marks: Array.from({ length: 9 }, () => box("Save")) };
     expect(await groundMarks(nine, observation as never, async () => save)).toBe(nine);
     const lines: string[] = [];
-    await groundMarks({ captureId: "shot-1", marks: [{ ...box("Secret Payroll"), target: "Payroll" }] }, observation as never, async () => ({ ...save, label: "Payroll" }), { info: (line) => lines.push(line) });
+    await groundMarks({ captureId: "page-made <id>", marks: [{ ...box("Secret Payroll"), target: "Payroll" }] }, observation as never, async () => ({ ...save, label: "Payroll" }), { info: (line) => lines.push(line) });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[Wendle\] Explain screen marks \{"captureId":"shot-1"/);
     expect(lines[0]).not.toContain("Payroll");
+    expect(lines[0]).not.toContain("page-made");
   });
 });

@@ -138,7 +138,8 @@ export async function groundMarks(
   if (asked) {
     const rect = (r?: { x: number; y: number; width: number; height: number }) => (r ? { x: round(r.x), y: round(r.y), width: round(r.width), height: round(r.height) } : null);
     report?.info?.(`[Wendle] Explain screen marks ${JSON.stringify({
-      captureId: typeof value.captureId === "string" ? value.captureId.slice(0, 80) : null,
+      // The observation's own id, never the one the page sent.
+      captureId: observation.id.slice(0, 80),
       image: { width: observation.width, height: observation.height },
       display: { ...observation.bounds },
       marks: results.map((r) => ({ box: rect(r.box), grounded: rect(r.grounded) })),

@@ -53,28 +53,7 @@ export const VOICE_CHOICES: readonly VoiceChoice[] = Object.freeze([
 
 export const VOICE_SPEED_CHOICES: readonly number[] = Object.freeze([0.5, 0.75, 1, 1.25, 1.5]);
 
-const withoutRegion = (name: string) => name.replace(/\s*\([^)]*\)$/, "");
-
-/** Dictation takes two-letter languages: the reply-language catalog with its regional entries folded into one. */
-export const DICTATION_LANGUAGES: readonly VoiceLanguage[] = Object.freeze((() => {
-  const byCode = new Map<string, VoiceLanguage>();
-  for (const language of VOICE_LANGUAGES) {
-    const code = language.tag.split("-")[0]!.toLowerCase();
-    if (!/^[a-z]{2}$/.test(code) || byCode.has(code)) continue;
-    byCode.set(code, { tag: code, name: withoutRegion(language.name), native: withoutRegion(language.native), regions: language.regions });
-  }
-  return [...byCode.values()].sort((a, b) => a.name.localeCompare(b.name, "en"));
-})());
-
-function fold(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-}
-
-export function searchDictationLanguages(query: string): VoiceLanguage[] {
-  const folded = fold(query).trim();
-  if (!folded) return [...DICTATION_LANGUAGES];
-  return DICTATION_LANGUAGES.filter((l) => l.tag === folded || fold(l.name).includes(folded) || fold(l.native).includes(folded));
-}
+export { DICTATION_LANGUAGES, searchDictationLanguages } from "../../state/dictation-languages.js";
 
 export interface DictationLanguageState { automatic: boolean; pinned: string }
 

@@ -21,11 +21,12 @@ const SCREEN = { width: 1280, height: 800 };
 const ONBOARDED = JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" });
 const CARD = ".wendle-agent-hud-card";
 
-interface WindowRow { surface?: string; visible: boolean; focused: boolean; alwaysOnTop: boolean; bounds: { x: number; y: number; width: number; height: number } }
+interface WindowRow { surface?: string; visible: boolean; focused: boolean; alwaysOnTop: boolean; bounds: { x: number; y: number; width: number; height: number }; shape?: Array<{ x: number; y: number; width: number; height: number }> | null }
 interface Job { id: string; status: string; turnId?: string; turns?: Array<{ role: string; text: string }> }
 
 describe.skipIf(!hasKeyring || !hasX)("job cards in the real app under X", { timeout: 300_000 }, () => {
   let xvfb: ChildProcess | undefined;
+  let display = "";
   let bus: PrivateBus;
   let openai: FakeOpenAI;
   let app: DrivenApp;
@@ -36,6 +37,7 @@ describe.skipIf(!hasKeyring || !hasX)("job cards in the real app under X", { tim
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     const x = await startXvfb(SCREEN);
     xvfb = x.xvfb;
+    display = x.display;
     bus = await privateKeyring();
     openai = await startFakeOpenAI();
     // Each job's provider requests are answered by what they carry.
@@ -95,6 +97,12 @@ describe.skipIf(!hasKeyring || !hasX)("job cards in the real app under X", { tim
     // Opened, it shows the answer; marked read, the ledger is written privately with no temporary file left.
     await press(CARD);
     expect(await text(".wendle-agent-hud-answer")).toContain("Bring apples and a blanket.");
+    // Without a compositor the window shows only what it draws: it is cut to its card and panel, not left a white box.
+    const opened = await settled(hudWindows, (rows) => Array.isArray(rows[0]?.shape) && rows[0].shape.length >= 2);
+    const [shown] = opened;
+    expect(shown.shape!.every((r) => r.x >= 0 && r.y >= 0 && r.x + r.width <= shown.bounds.width && r.y + r.height <= shown.bounds.height)).toBe(true);
+    expect(shown.shape!.reduce((area, r) => area + r.width * r.height, 0)).toBeLessThan(shown.bounds.width * shown.bounds.height);
+    if (process.env.WENDLE_SCREENSHOTS) execFileSync("import", ["-window", "root", join(process.env.WENDLE_SCREENSHOTS, "job-card-open.png")], { env: { ...process.env, DISPLAY: display } });
     await press("role=button[name='Mark read']");
     const ledgerPath = join(app.userData, "agent-hud.json");
     const ledger = await settled(async () => (existsSync(ledgerPath) ? readFileSync(ledgerPath, "utf8") : ""), (saved) => saved.includes("completed"));

@@ -83,10 +83,9 @@ describe("freezing", () => {
 });
 
 describe("channel table", () => {
-  it("has 228 methods, each with its own channel", () => {
-    expect(BRIDGE_METHODS).toHaveLength(228);
-    expect(new Set(BRIDGE_CHANNELS).size).toBe(228);
-    expect(new Set(BRIDGE_METHODS.map((entry) => entry.method)).size).toBe(228);
+  it("has one channel of its own for each method", () => {
+    expect(new Set(BRIDGE_CHANNELS).size).toBe(BRIDGE_METHODS.length);
+    expect(new Set(BRIDGE_METHODS.map((entry) => entry.method)).size).toBe(BRIDGE_METHODS.length);
   });
 
   it.each([

@@ -137,6 +137,7 @@ const METHOD_TABLE = [
   ["agentHudState", []],
   ["agentHudAction", ["value"]],
   ["agentHudPointer", ["interactive"]],
+  ["agentHudShape", ["rects"]],
   ["startAgent", ["task"]],
   ["followupAgent", ["id", "input"]],
   ["answerAgent", ["id", "value"]],
@@ -315,7 +316,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = Object.freeze(
   ),
 );
 
-/** The 226 channel names, in the order of `BRIDGE_METHODS`. */
+/** The channel names, in the order of `BRIDGE_METHODS`. */
 export const BRIDGE_CHANNELS: readonly string[] = Object.freeze(BRIDGE_METHODS.map((entry) => entry.channel));
 
 const channelByMethod: ReadonlyMap<string, string> = new Map(BRIDGE_METHODS.map((entry) => [entry.method, entry.channel]));
@@ -448,6 +449,7 @@ export interface WendleBridge {
   agentHudState(): Promise<unknown>;
   agentHudAction(value: unknown): Promise<unknown>;
   agentHudPointer(interactive: unknown): Promise<unknown>;
+  agentHudShape(rects: unknown): Promise<unknown>;
   startAgent(task: unknown): Promise<unknown>;
   followupAgent(id: unknown, input: unknown): Promise<unknown>;
   answerAgent(id: unknown, value: unknown): Promise<unknown>;

@@ -8,7 +8,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import type { Display } from "../platform/port.js";
 import type { AgentHudState } from "../../shared/jobs/job-card-records.js";
 import { EXPLAIN_IDEA_PROMPT } from "../../shared/jobs/job-fields.js";
-import { agentHudBounds, createAgentHudManager, type AgentHudManagerOptions } from "./agent-hud.js";
+import { INVALID_SHAPE, agentHudBounds, createAgentHudManager, type AgentHudManagerOptions } from "./agent-hud.js";
 import { createLedgerFile, LEDGER_UNREADABLE, memoryLedger, type LedgerStore } from "./agent-hud-ledger.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 30, width: 1440, height: 870 }, scaleFactor: 1 };
@@ -87,6 +87,13 @@ describe("the card windows", () => {
     expect(window.ignoreMouse).toBe(false);
     s.manager.pointer(window.page, false);
     expect(window).toMatchObject({ ignoreMouse: true, forwardMouse: true });
+    // The page's drawn areas cut the window, in whole points inside it; a malformed shape is refused and changes nothing.
+    s.manager.shape(window.page, [{ x: -4.5, y: 2.2, width: 100, height: 40.1 }, { x: 240, y: 60, width: 50, height: 50 }, { x: 300, y: 0, width: 5, height: 5 }]);
+    expect(window.shape).toEqual([{ x: 0, y: 2, width: 96, height: 41 }, { x: 240, y: 60, width: 12, height: 4 }]);
+    for (const bad of [null, "all", [{ x: 0, y: 0, width: Number.NaN, height: 1 }], Array.from({ length: 33 }, () => ({ x: 0, y: 0, width: 1, height: 1 }))]) {
+      expect(() => s.manager.shape(window.page, bad)).toThrow(INVALID_SHAPE);
+    }
+    expect(window.shape).toHaveLength(2);
     s.end();
   });
 

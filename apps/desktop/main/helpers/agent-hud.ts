@@ -80,6 +80,8 @@ export interface AgentHudManager {
   stateFor(contents: PageContents): AgentHudState;
   action(contents: PageContents, input: unknown): Promise<unknown>;
   pointer(contents: PageContents, interactive: unknown): void;
+  /** The page's drawn areas, in window points: the window shows and takes input only there. */
+  shape(contents: PageContents, rects: unknown): void;
   setSuppressed(reason: unknown, on: unknown): void;
   windows(): AppWindow[];
   /** Resolves once the ledger writes queued so far have ended. */
@@ -97,6 +99,25 @@ interface Surface {
 }
 
 const fail = (sentence: string): never => { throw new WendleError(sentence); };
+
+export const MAX_SHAPE_RECTS = 32;
+export const INVALID_SHAPE = "Invalid card window shape.";
+
+/** The page's drawn areas, whole points inside the window; anything else is refused. */
+export function readShape(value: unknown, bounds: { width: number; height: number }): Rectangle[] {
+  if (!Array.isArray(value) || value.length > MAX_SHAPE_RECTS) return fail(INVALID_SHAPE);
+  return value.flatMap((rect): Rectangle[] => {
+    const r = (rect ?? {}) as Record<string, unknown>;
+    const n = [r.x, r.y, r.width, r.height];
+    if (!n.every((v) => typeof v === "number" && Number.isFinite(v))) return fail(INVALID_SHAPE);
+    const [x, y, w, h] = n as number[];
+    const left = Math.max(0, Math.floor(x));
+    const top = Math.max(0, Math.floor(y));
+    const right = Math.min(bounds.width, Math.ceil(x + w));
+    const bottom = Math.min(bounds.height, Math.ceil(y + h));
+    return right > left && bottom > top ? [{ x: left, y: top, width: right - left, height: bottom - top }] : [];
+  });
+}
 const contains = (box: Rectangle, p: Point) => p.x >= box.x && p.x < box.x + box.width && p.y >= box.y && p.y < box.y + box.height;
 const distance = (box: Rectangle, p: Point) => {
   const dx = Math.max(box.x - p.x, 0, p.x - (box.x + box.width));
@@ -464,6 +485,12 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
       if (typeof interactive !== "boolean" || !surface) return fail(UNAVAILABLE);
       if (interactive && surface.loaded && holds.size === 0) surface.window.setIgnoreMouseEvents(false);
       else clickThrough(surface);
+    },
+
+    shape(contents, rects) {
+      const surface = disposed ? undefined : surfaceOf(contents);
+      if (!surface) return fail(UNAVAILABLE);
+      surface.window.setShape?.(readShape(rects, surface.window.getBounds()));
     },
 
     setSuppressed(reason, on) {

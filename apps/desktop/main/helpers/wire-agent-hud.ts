@@ -79,5 +79,6 @@ export function wireAgentHud(deps: AgentHudWiringDeps): AgentHudWiring {
   store.add(gate.handle("agent-hud-state", (owner: AppWindow) => manager.stateFor(owner.page), false, cardWindows, true));
   store.add(gate.handle("agent-hud-action", (owner: AppWindow, input: unknown) => manager.action(owner.page, input), false, cardWindows, true));
   store.add(gate.handle("agent-hud-pointer", (owner: AppWindow, interactive: unknown) => manager.pointer(owner.page, interactive), false, cardWindows, true));
+  store.add(gate.handle("agent-hud-shape", (owner: AppWindow, rects: unknown) => manager.shape(owner.page, rects), false, cardWindows, true));
   return { manager, dispose: () => store.dispose() };
 }

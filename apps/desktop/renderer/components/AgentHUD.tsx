@@ -21,6 +21,9 @@ import {
 
 type Act = (action: Record<string, unknown>) => Promise<boolean>;
 const HIT = { "data-agent-hud-hit": "" } as const;
+/** At most this many drawn areas cut the window, each widened by the margin. */
+const SHAPE_RECTS = 32;
+const SHAPE_MARGIN = 3;
 
 /** A helper's face: Bix drawn small in the helper's hue on a soft disc of the same hue. */
 export function AgentAvatar({ hue }: { hue?: number }) {
@@ -369,6 +372,39 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
       document.documentElement.removeEventListener("mouseleave", leave);
     };
   }, []);
+
+  // Without a compositor a transparent window shows its empty parts: the window is cut to what it draws.
+  useEffect(() => {
+    if (!bridge) return undefined;
+    let last = "";
+    let frame: number | null = null;
+    const measure = () => {
+      frame = null;
+      const rects = [...document.querySelectorAll("[data-agent-hud-hit]")].slice(0, SHAPE_RECTS).flatMap((element) => {
+        const box = element.getBoundingClientRect();
+        if (box.width <= 0 || box.height <= 0) return [];
+        // Room for the focus ring around each card; a shadow beyond it would show as a plain band without a compositor.
+        return [{ x: Math.floor(box.left - SHAPE_MARGIN), y: Math.floor(box.top - SHAPE_MARGIN), width: Math.ceil(box.width + 2 * SHAPE_MARGIN), height: Math.ceil(box.height + 2 * SHAPE_MARGIN) }];
+      });
+      const key = JSON.stringify(rects);
+      if (key === last) return;
+      last = key;
+      void Promise.resolve().then(() => bridge.agentHudShape(rects)).catch(() => { last = ""; });
+    };
+    const request = () => { if (frame === null) frame = requestAnimationFrame(measure); };
+    const changes = new MutationObserver(request);
+    changes.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "style", "data-agent-hud-hit"] });
+    const sizes = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(request);
+    sizes?.observe(document.body);
+    window.addEventListener("resize", request);
+    request();
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      changes.disconnect();
+      sizes?.disconnect();
+      window.removeEventListener("resize", request);
+    };
+  }, [bridge]);
 
   const openPreview = useCallback(async (key: string, fileId: string) => {
     const feed = feedRef.current;

@@ -5,6 +5,7 @@ import { runtimeBenchmarks } from "./runtime-bench.js";
 import { cardsBenchmarks } from "./cards-bench.js";
 import { cardWindowBenchmarks } from "./card-windows-bench.js";
 import { wakeBenchmarks } from "./wake-bench.js";
+import { wakePageBenchmarks } from "./wake-page-bench.js";
 import { shellBenchmarks } from "./shell-bench.js";
 import { launchBenchmarks } from "./launch-bench.js";
 import { jobsBenchmarks } from "./jobs-bench.js";
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     sketchBenchmarks,
     sketchPlayerBenchmarks,
     wakeBenchmarks,
+    wakePageBenchmarks,
     xCaptureBenchmarks,
     voiceBenchmarks,
     pointingBenchmarks,

@@ -177,3 +177,45 @@ export function playWakeCorpus(corpus: WakeCorpus, seconds: number, listen: (sam
   }
   return played / SAMPLE_RATE;
 }
+
+// The phrase in several voices: each voice enrols from three takes of its own
+// and is then tested on takes at other speeds and pitches, some over noise.
+const TAKE_VOICES = ["en-us", "en-gb", "en-us+f2", "en-gb-scotland+m3", "en-029+f4", "en-gb-x-rp+m7"];
+const ENROL_TAKES: Array<[speed: number, pitch: number]> = [[150, 50], [165, 52], [180, 48]];
+const TEST_TAKES: Array<[speed: number, pitch: number]> = [[140, 45], [158, 55], [172, 50], [190, 47], [155, 60], [168, 40]];
+
+export interface VoiceTakes { voice: string; enrol: Float32Array[]; tests: Float32Array[] }
+
+export type WakeTakesResult = { voices: VoiceTakes[]; noise: Float32Array } | { skipped: string };
+
+/** Speaks "hey ondi" in each voice for enrolment and for testing, or says why it could not. */
+export async function makeWakeTakes(): Promise<WakeTakesResult> {
+  if (!haveTools()) installWithApt(["espeak-ng", "sox"], { announce: (line) => console.log(`[bench] ${line}`), showOutput: false });
+  if (!haveTools()) return { skipped: "espeak-ng and sox are not installed (as root: apt-get install -y espeak-ng sox)" };
+  const folder = mkdtempSync(join(tmpdir(), "wendle-wake-takes-"));
+  try {
+    const jobs = TAKE_VOICES.flatMap((voice, v) => [...ENROL_TAKES, ...TEST_TAKES].map(([speed, pitch], t) => async () => {
+      const raw = join(folder, `raw-${v}-${t}.wav`);
+      const out = join(folder, `take-${v}-${t}.wav`);
+      await run("espeak-ng", ["-v", voice, "-s", String(speed), "-p", String(pitch), "-w", raw, "hey ondi"]);
+      await run("sox", [raw, "-r", String(SAMPLE_RATE), "-c", "1", "-b", "16", out, "pad", "0.3", "0.3"]);
+      return readWav(readFileSync(out)).samples;
+    }));
+    const noiseFile = join(folder, "noise.wav");
+    const noise = async () => {
+      await run("sox", ["-n", "-r", String(SAMPLE_RATE), "-c", "1", "-b", "16", noiseFile, "synth", "5", "pinknoise", "vol", "0.01"]);
+      return readWav(readFileSync(noiseFile)).samples;
+    };
+    const results = await inBatches([...jobs, noise], availableParallelism());
+    const per = ENROL_TAKES.length + TEST_TAKES.length;
+    const voices = TAKE_VOICES.map((voice, v) => {
+      const takes = results.slice(v * per, (v + 1) * per);
+      return { voice, enrol: takes.slice(0, ENROL_TAKES.length), tests: takes.slice(ENROL_TAKES.length) };
+    });
+    return { voices, noise: results[results.length - 1] };
+  } catch (error) {
+    return { skipped: `espeak-ng or sox failed (${error instanceof Error ? error.message.split("\n")[0] : String(error)})` };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -70,7 +70,7 @@ describe("the runtime's store through real HTTP", () => {
     expect(after).toEqual(before);
     expect(after[0]).toMatchObject({ helpers: [{ id: helper.id, revision: 3, instructions: "Cite everything.", memoryNotes: "Prefers short summaries." }] });
     expect(after[1]).toMatchObject({ routines: [{ title: "Morning digest", schedule: daily, paused: false }] });
-    expect((after[2] as { lines: unknown[] }).lines).toHaveLength(2);
+    expect((after[2] as { entries: unknown[] }).entries).toHaveLength(2);
   });
 
   it("loses no write made at the same time", async () => {
@@ -81,8 +81,8 @@ describe("the runtime's store through real HTTP", () => {
       ...lines.map((text) => client.rememberVoice({ role: "user", text })),
       ...helpers.map((details) => client.createHelper(details)),
     ]);
-    const memory = (await client.voiceMemory()) as { lines: Array<{ text: string }> };
-    expect(memory.lines.map((l) => l.text).sort()).toEqual([...lines].sort());
+    const memory = (await client.voiceMemory()) as { entries: Array<{ text: string }> };
+    expect(memory.entries.map((l) => l.text).sort()).toEqual([...lines].sort());
     const listed = (await client.listHelpers()) as { helpers: Array<{ name: string }> };
     expect(listed.helpers.map((h) => h.name).sort()).toEqual(helpers.map((h) => h.name).sort());
   });
@@ -128,7 +128,7 @@ describe("the runtime's store through real HTTP", () => {
     }
     expect(await client.listHelpers()).toEqual(before);
     expect(await client.listRoutines()).toEqual({ routines: [] });
-    expect(await client.voiceMemory()).toEqual({ lines: [] });
+    expect(await client.voiceMemory()).toEqual({ entries: [] });
   });
 
   it("refuses provider work in a key-less runtime with one sentence", async () => {

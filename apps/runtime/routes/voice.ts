@@ -26,9 +26,10 @@ export function readNeverShow(db: Database.Database): string[] {
 // fall off so it never grows without bound.
 export const VOICE_MEMORY_LINES = 200;
 
+/** The voice memory as Home and live voice read it: `entries`, oldest first, each {at, role, text}. */
 function voiceMemory(db: Database.Database) {
-  const rows = db.prepare("SELECT role, text, at FROM voice_memory ORDER BY seq").all() as Array<{ role: string; text: string; at: number }>;
-  return { lines: rows };
+  const rows = db.prepare("SELECT at, role, text FROM voice_memory ORDER BY seq").all() as Array<{ at: number; role: string; text: string }>;
+  return { entries: rows };
 }
 
 /** The newest voice memory lines, oldest first, for a new voice session's set-up. */
@@ -46,9 +47,11 @@ export function registerVoiceRoutes(deps: RouteDeps): void {
   router.route(R.rememberVoice, (request) => {
     const line = checked(() => voiceMemoryLine(request.body));
     return store.write((db) => {
-      db.prepare("INSERT INTO voice_memory (role, text, at) VALUES (?, ?, ?)").run(line.role, line.text, deps.now());
+      const at = deps.now();
+      db.prepare("INSERT INTO voice_memory (role, text, at) VALUES (?, ?, ?)").run(line.role, line.text, at);
       db.prepare("DELETE FROM voice_memory WHERE seq <= (SELECT MAX(seq) FROM voice_memory) - ?").run(VOICE_MEMORY_LINES);
-      return voiceMemory(db);
+      // The stored entry, so the page can add it to its own copy.
+      return { at, role: line.role, text: line.text };
     });
   });
   router.route(R.forgetVoiceMemory, (request) => {

@@ -127,6 +127,10 @@ export interface WendleController {
   speakTutorial?(line: string): Promise<void>;
   pauseTutorial?(): void;
   setTutorialContext?(context: { stage: string; acceptInput: boolean; onAnswer(text: string): void; onSkip(): void } | undefined): void;
+  /** Home's copy of the voice memory: {entries: [{at, role, text}], screens?, days?} (see home-voice-memory.ts). */
+  voiceMemory?: { entries: Array<{ at: number; role: "user" | "assistant"; text: string }>; screens?: Array<{ at: number; text: string }>; days?: Array<{ day: string; to: number; text: string }> };
+  /** Clears the voice memory; its failure reaches the caller. */
+  forgetVoiceMemory?(): Promise<void>;
 }
 
 const POLL_MS = 1_500;

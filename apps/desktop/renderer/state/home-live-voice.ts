@@ -103,6 +103,8 @@ export class HomeLiveVoice {
       look: () => lookSettings(this.s.f.settings),
       clipVoice: () => this.s.f.settings?.chalkClips !== false && this.s.f.settings?.chalkClipsVoice !== false && this.s.access.allowScreen,
       recentTurns: () => this.s.f.transcript,
+      memory: () => this.s.voiceMemory,
+      onScreenShared: (capture, question) => { if (alive()) this.s.screenShared(capture, question); },
       recordUsage: (entry) => {
         const bridge = this.s.bridge;
         if (!bridge || typeof bridge.receipt !== "function") return;

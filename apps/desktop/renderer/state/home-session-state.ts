@@ -90,6 +90,10 @@ export interface HomeVoiceCallbacks {
   clipVoice(): boolean;
   recentTurns(): TranscriptLine[];
   recordUsage(entry: VoiceUsageEntry): Promise<unknown> | void;
+  /** The voice memory record the instructions quote. */
+  memory?(): unknown;
+  /** A picture the voice shared, with the question it answered. */
+  onScreenShared?(capture: { id?: string; dataUrl?: string }, question: string): void;
 }
 
 export interface VoiceFactoryOptions {
@@ -174,6 +178,10 @@ export interface HomeSession {
   set(patch: Partial<Fields>): void;
   /** Republishes the record after a change held outside the fields (the wake phrase's status). */
   changed(): void;
+  /** Home's copy of the voice memory, which live voice quotes. */
+  readonly voiceMemory: unknown;
+  /** A picture live voice shared with its question: offered to the voice memory. */
+  screenShared(capture: { id?: string; dataUrl?: string }, question: string): void;
   /** An "announce" push: its chime now, its words queued. */
   announce(push: Record<string, unknown>): void;
   /** Drops every queued lesson line and ends the one being said. */

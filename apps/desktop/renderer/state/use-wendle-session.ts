@@ -18,6 +18,7 @@ import { HomeLiveVoice } from "./home-live-voice.js";
 import { HomePushes } from "./home-pushes.js";
 import { HomeWake } from "./home-wake.js";
 import { HomeSpeech } from "./home-speech.js";
+import { HomeVoiceMemory, type VoiceMemoryRecord } from "./home-voice-memory.js";
 import { playDoneTune } from "../voice/done-tune.js";
 import { playChime } from "../voice/chimes.js";
 import { HomeDictation } from "./home-dictation.js";
@@ -57,6 +58,7 @@ export class WendleSession implements HomeSession {
   private readonly wake: HomeWake;
   readonly speech: HomeSpeech;
   private dictation: HomeDictation | null = null;
+  private readonly memoryFeed: HomeVoiceMemory;
   // Errors.
   private readonly sources = new Map<ErrorSource, string>();
   private lastPublished = "";
@@ -77,12 +79,18 @@ export class WendleSession implements HomeSession {
       playChime: (name) => { (deps.sounds?.playChime ?? playChime)(name); },
       playDoneTune: (tune) => (deps.sounds?.playDoneTune ?? playDoneTune)(tune),
       createContext: deps.speechContext,
-      dictationActive: () => false,
+      dictationActive: () => this.f.dictation.active === true,
+    });
+    this.memoryFeed = new HomeVoiceMemory({
+      bridge: deps.bridge, now: () => deps.clock.now(), torn: () => this.torn,
+      inTutorial: () => this.speech.tutorialContext !== undefined,
+      screensAllowed: () => this.access.allowScreen && this.f.settings?.onboarded === true,
+      changed: () => this.changed(),
     });
     this.wake = new HomeWake(this, {
       source: deps.wake?.source,
       playChime: deps.wake?.playChime ?? ((name) => { (deps.sounds?.playChime ?? playChime)(name); }),
-      busy: () => this.speech.busy,
+      busy: () => this.speech.busy || this.f.dictation.active === true,
       pushedSharing: () => this.pushes.screenSharingKnown ? this.pushes.screenSharing : undefined,
       sendVoice: () => this.endTurn("button"),
     });
@@ -106,11 +114,37 @@ export class WendleSession implements HomeSession {
     }
     if (!changed) return;
     const keyBefore = this.f.settings?.hasApiKey === true;
+    const before = this.f;
     this.f = { ...this.f, ...patch };
     // The dictation preferences are read again whenever a key becomes usable.
     if (!keyBefore && this.f.settings?.hasApiKey === true) this.dictation?.refreshPreferences();
     this.changed();
+    this.feedMemory(before);
   }
+
+  /** What the voice memory takes from a change: final lines, finished jobs, and a fresh read when voice hangs up. */
+  private feedMemory(before: Fields): void {
+    const f = this.f;
+    if (f.transcript !== before.transcript) for (const line of f.transcript) this.memoryFeed.transcriptLine(line);
+    if (f.agents !== before.agents) this.memoryFeed.jobsChanged(f.agents);
+    if (before.voiceConnected && !f.voiceConnected) this.memoryFeed.read();
+  }
+
+  get voiceMemory(): VoiceMemoryRecord { return this.memoryFeed.memory; }
+  screenShared(capture: { id?: string; dataUrl?: string }, question: string): void { this.memoryFeed.screenShared(capture, question); }
+
+  // Typed prompts join the voice memory, and the job's result once it completes.
+  private readonly submitAction = async (text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string): Promise<boolean> => {
+    const sent = await this.jobs.submit(text, mode, helperId);
+    if (sent) this.memoryFeed.typedPrompt(text, this.f.agents.find((job) => job.id === this.f.selectedId));
+    return sent;
+  };
+
+  private readonly followupAction = async (taskId: string, text: string): Promise<boolean> => {
+    const sent = await this.jobs.followup(taskId, text);
+    if (sent) this.memoryFeed.typedPrompt(text, this.f.agents.find((job) => job.id === taskId));
+    return sent;
+  };
 
   announce(push: Record<string, unknown>): void { this.speech.announce(push); }
   cancelLessons(): void { this.speech.cancelLessons(); }
@@ -179,8 +213,8 @@ export class WendleSession implements HomeSession {
       muteVoice: this.liveVoice.muteVoice,
       cancel: this.jobs.cancel,
       dictation: f.dictation,
-      submit: this.jobs.submit,
-      followup: this.jobs.followup,
+      submit: this.submitAction,
+      followup: this.followupAction,
       answerQuestion: this.jobs.answerQuestion,
       explainScreen: this.jobs.explainScreen,
       lastTurnDrop: f.lastTurnDrop,
@@ -195,6 +229,8 @@ export class WendleSession implements HomeSession {
       speakTutorial: this.speech.speakTutorial,
       pauseTutorial: this.speech.pauseTutorial,
       setTutorialContext: this.speech.setTutorialContext,
+      voiceMemory: this.memoryFeed.memory,
+      forgetVoiceMemory: this.memoryFeed.forget,
     };
   }
 
@@ -225,6 +261,7 @@ export class WendleSession implements HomeSession {
       return;
     }
     this.refresh();
+    this.memoryFeed.read();
     this.notices = createJobNoticeQueue((job, signal) => this.voice?.notifyAgent?.(job, signal) ?? false);
     this.notices.observe(this.f.agents);
     // The voice session is made once the main process has said where calls go.

@@ -178,8 +178,10 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
     setPaused(false);
     p.setError("");
     p.setWithoutSound(false);
+    let beat = lastNarrated.current + 1;
     try {
-      for (let i = lastNarrated.current + 1; i < all.length; i += 1) {
+      for (let i = beat; i < all.length; i += 1) {
+        beat = i;
         if (!alive()) break;
         setNarratingBeat(i);
         const heard = await latest.current.narrate(all[i].text);
@@ -188,7 +190,12 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
         setLastNarrated(i);
       }
     } catch (failure) {
-      if (alive()) latest.current.setError(latest.current.errorText(failure));
+      // A voice that cannot speak (no key, no connection) says why, and the walkthrough goes on in text.
+      if (alive()) {
+        latest.current.setError(latest.current.errorText(failure));
+        latest.current.setWithoutSound(true);
+        if (shownRef.current < beat) setShown(Math.min(beat, all.length - 1));
+      }
     } finally {
       if (runs.current === run) {
         running.current = false;

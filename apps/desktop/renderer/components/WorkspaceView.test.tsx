@@ -110,7 +110,7 @@ describe("the workspace view", () => {
     workspace({ openInterview });
     fireEvent.click(screen.getByRole("button", { name: "New helper" }));
     expect(openInterview).toHaveBeenCalledOnce();
-    expect(document.querySelector('[data-placeholder="helper-interview"]')).not.toBeNull();
+    expect(screen.getByRole("region", { name: "New helper" })).toBeTruthy();
   });
 
   it("shows only the revealed helpers and no tasks during a reveal, with its active helper current", () => {

@@ -118,6 +118,8 @@ export interface WendleSessionDeps {
   wake?: { source?: (deviceId: string) => WakeSource; playChime?: (name: "listening") => void };
   /** The audio context lines read aloud play through; the page's own when not given. */
   speechContext?: () => SpeechContext;
+  /** Page storage for the waiting interview's id; the page's own when not given. */
+  storage?: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void };
   /** The chimes and the done tune; the page's sound player when not given. */
   sounds?: { playChime(name: string): unknown; playDoneTune(tune: unknown): boolean };
   /** The dictation recorder's media (tests); the page's own by default. */
@@ -191,6 +193,7 @@ export interface HomeSession {
   clearSource(source: ErrorSource): void;
   // Settings and jobs
   refresh(): void;
+  refreshHelpers(): void;
   poll(): Promise<void>;
   saveSettings(patch: Preferences): Promise<Preferences>;
   takeJob(reply: unknown): TaskSnapshot | undefined;

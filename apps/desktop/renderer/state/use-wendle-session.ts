@@ -19,6 +19,7 @@ import { HomePushes } from "./home-pushes.js";
 import { HomeWake } from "./home-wake.js";
 import { HomeSpeech } from "./home-speech.js";
 import { HomeVoiceMemory, type VoiceMemoryRecord } from "./home-voice-memory.js";
+import { HomeInterview } from "./home-interview.js";
 import { playDoneTune } from "../voice/done-tune.js";
 import { playChime } from "../voice/chimes.js";
 import { HomeDictation } from "./home-dictation.js";
@@ -35,6 +36,10 @@ export type {
 const SETTLED_DICTATION: DictationController = settledDictation();
 
 const DEFAULT_SHORTCUTS = Object.freeze({ available: true, message: "" });
+
+function pageStorage() {
+  try { return typeof window === "undefined" ? undefined : window.localStorage; } catch { return undefined; }
+}
 
 /** The shortcut status inside a `status` answer, at rest when it says nothing usable. */
 function shortcutsOf(service: Record<string, unknown> | null): { available: boolean; message: string } {
@@ -59,6 +64,7 @@ export class WendleSession implements HomeSession {
   readonly speech: HomeSpeech;
   private dictation: HomeDictation | null = null;
   private readonly memoryFeed: HomeVoiceMemory;
+  private readonly interview: HomeInterview;
   // Errors.
   private readonly sources = new Map<ErrorSource, string>();
   private lastPublished = "";
@@ -81,6 +87,7 @@ export class WendleSession implements HomeSession {
       createContext: deps.speechContext,
       dictationActive: () => this.f.dictation.active === true,
     });
+    this.interview = new HomeInterview(this, deps.storage ?? pageStorage());
     this.memoryFeed = new HomeVoiceMemory({
       bridge: deps.bridge, now: () => deps.clock.now(), torn: () => this.torn,
       inTutorial: () => this.speech.tutorialContext !== undefined,
@@ -134,14 +141,16 @@ export class WendleSession implements HomeSession {
   screenShared(capture: { id?: string; dataUrl?: string }, question: string): void { this.memoryFeed.screenShared(capture, question); }
 
   // Typed prompts join the voice memory, and the job's result once it completes.
-  private readonly submitAction = async (text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string): Promise<boolean> => {
-    const sent = await this.jobs.submit(text, mode, helperId);
+  private readonly submitAction = async (...args: Parameters<HomeSettingsJobs["submit"]>): Promise<boolean> => {
+    const [text] = args;
+    const sent = await this.jobs.submit(...args);
     if (sent) this.memoryFeed.typedPrompt(text, this.f.agents.find((job) => job.id === this.f.selectedId));
     return sent;
   };
 
-  private readonly followupAction = async (taskId: string, text: string): Promise<boolean> => {
-    const sent = await this.jobs.followup(taskId, text);
+  private readonly followupAction = async (...args: Parameters<HomeSettingsJobs["followup"]>): Promise<boolean> => {
+    const [taskId, text] = args;
+    const sent = await this.jobs.followup(...args);
     if (sent) this.memoryFeed.typedPrompt(text, this.f.agents.find((job) => job.id === taskId));
     return sent;
   };
@@ -194,12 +203,12 @@ export class WendleSession implements HomeSession {
       voiceHelperId: f.voiceHelperId,
       setVoiceHelper: this.setVoiceHelper,
       interviewOpen: f.interviewOpen,
-      activeInterview: undefined,
-      interviewBusy: false,
+      activeInterview: this.interview.record,
+      interviewBusy: this.interview.busy,
       openInterview: this.openInterview,
       closeInterview: this.closeInterview,
-      answerInterview: async () => false,
-      cancelInterview: this.closeInterview,
+      answerInterview: this.interview.answerInterview,
+      cancelInterview: this.interview.cancelInterview,
       submitting: f.submitting,
       cancelling: f.cancelling,
       capture: f.capture,
@@ -337,8 +346,9 @@ export class WendleSession implements HomeSession {
 
   // A typed screen-help session is not part of this controller yet; nothing to stop.
   readonly stopScreenHelp = () => {};
-  readonly openInterview = () => { this.set({ interviewOpen: true }); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
-  readonly closeInterview = () => { this.set({ interviewOpen: false }); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
+  readonly openInterview = () => { this.interview.openInterview(); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
+  readonly closeInterview = () => { this.interview.closeInterview(); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
+  refreshHelpers(): void { this.jobs.refreshHelpers(); }
   readonly clearCapture = () => { this.set({ capture: undefined }); };
 
   // ---- the parts' steps, as the other parts reach them ---------------------------

@@ -44,13 +44,7 @@ export function HelperSettings(_props: { controller: WendleController; firstHelp
   return <Placeholder name="helper-settings" label="Helper settings" />;
 }
 
-export function HelperInterview(props: { onBack: () => void; [key: string]: unknown }) {
-  return (
-    <Placeholder name="helper-interview" label="New helper">
-      <Button onClick={props.onBack}>Back</Button>
-    </Placeholder>
-  );
-}
+export { HelperInterview } from "../HelperInterview.js";
 
 /** A helper's welcome page: its name, what it does and its suggestions. */
 export function HelperIntro({ helper, busy, highlighted, onBack, onSettings, onAsk }: {

@@ -9,7 +9,6 @@ import type { Booted } from "../apps/desktop/main/boot.js";
 import { BRIDGE_METHODS } from "../apps/desktop/shared/bridge-api.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 import { inkVariables } from "../apps/desktop/shared/ink/ink-palette.js";
-import { BRIDGE_METHODS } from "../apps/desktop/shared/bridge-api.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

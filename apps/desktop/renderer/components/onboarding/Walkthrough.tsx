@@ -178,10 +178,8 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
     setPaused(false);
     p.setError("");
     p.setWithoutSound(false);
-    let beat = lastNarrated.current + 1;
     try {
-      for (let i = beat; i < all.length; i += 1) {
-        beat = i;
+      for (let i = lastNarrated.current + 1; i < all.length; i += 1) {
         if (!alive()) break;
         setNarratingBeat(i);
         const heard = await latest.current.narrate(all[i].text);
@@ -190,12 +188,7 @@ export function useWalkthrough(d: WalkthroughDeps): Walkthrough {
         setLastNarrated(i);
       }
     } catch (failure) {
-      // A voice that cannot speak (no key, no connection) says why, and the walkthrough goes on in text.
-      if (alive()) {
-        latest.current.setError(latest.current.errorText(failure));
-        latest.current.setWithoutSound(true);
-        if (shownRef.current < beat) setShown(Math.min(beat, all.length - 1));
-      }
+      if (alive()) latest.current.setError(latest.current.errorText(failure));
     } finally {
       if (runs.current === run) {
         running.current = false;

@@ -3,7 +3,7 @@
 // play and explode tools, the description, part questions and step
 // announcements. The main process owns the playback; the stage only shows
 // the newest state and asks for changes.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { revealWords } from "../../shared/ink/annotation-playback.js";
 import type { DisplayState, SceneDescription, SceneSpec } from "../../shared/cards/index.js";
 import type { SketchPlaybackState } from "../../shared/sketch/index.js";
@@ -105,8 +105,9 @@ export function ModelStage({ card, act, reducedMotion = false, sounds = PAGE_SOU
     void send({ type: "step", beat: Math.min(beats.length - 1, Math.max(0, beat)) });
   }, [beats.length, send]);
 
-  // Escape pauses a narration that plays instead of closing the card.
-  useEffect(() => {
+  // Escape pauses a narration that plays instead of closing the card: listening from the commit that
+  // shows the stage, so a key pressed right after it appears never reaches the card's own close first.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || !active) return;
       event.preventDefault();

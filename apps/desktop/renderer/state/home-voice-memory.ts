@@ -13,6 +13,7 @@ import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { WendleBridge } from "./bridge.js";
 import { ask, type TranscriptLine } from "./home-controller.js";
+import { finishedVoiceJobResults, screenMemoryGate } from "./notch-chat.js";
 
 export interface VoiceMemoryEntry { at: number; role: "user" | "assistant"; text: string }
 export interface VoiceMemoryRecord {
@@ -24,10 +25,8 @@ export interface VoiceMemoryRecord {
 const ENTRIES_KEPT = 80;
 const SCREENS_KEPT = 40;
 const LINE_IDS_KEPT = 500;
-const SCREEN_IDS_KEPT = 64;
 const SCREEN_GAP_MS = 20_000;
 const LINE_CHARS = 4_000;
-const RESULT_CHARS = 600;
 const QUESTION_CHARS = 500;
 
 export interface VoiceMemoryDeps {
@@ -77,8 +76,8 @@ class BoundedSet {
 export class HomeVoiceMemory {
   memory: VoiceMemoryRecord = { entries: [] };
   private readonly lineIds = new BoundedSet(LINE_IDS_KEPT);
-  private readonly screenIds = new BoundedSet(SCREEN_IDS_KEPT);
-  private lastScreenAt: number | null = null;
+  /** Each shared picture once, and at most one every 20 s. */
+  private readonly screens = screenMemoryGate(SCREEN_GAP_MS);
   /** Jobs started or followed up here, with the turn they had then ("" without one). */
   private readonly startedJobs = new Map<string, string>();
   private generation = 0;
@@ -130,19 +129,8 @@ export class HomeVoiceMemory {
 
   jobsChanged(jobs: readonly TaskSnapshot[]): void {
     if (this.startedJobs.size === 0) return;
-    for (const job of jobs) {
-      const turn = this.startedJobs.get(job.id);
-      if (turn === undefined) continue;
-      // A follow-up's job answers the earlier turn until its own turn begins.
-      if (turn !== "" && job.turnId !== turn) continue;
-      if (job.status === "completed") {
-        this.startedJobs.delete(job.id);
-        const result = (job.result ?? "").replace(/\s+/g, " ").trim().slice(0, RESULT_CHARS);
-        if (result !== "") this.remember("assistant", result);
-      } else if (job.status === "failed" || job.status === "cancelled" || job.status === "interrupted") {
-        this.startedJobs.delete(job.id);
-      }
-    }
+    // A follow-up's job answers the earlier turn until its own turn begins.
+    for (const result of finishedVoiceJobResults(jobs, this.startedJobs)) this.remember("assistant", result);
   }
 
   /** A picture live voice shared: described once, at most one every 20 s. */
@@ -151,10 +139,7 @@ export class HomeVoiceMemory {
     if (!bridge || typeof bridge.rememberScreen !== "function" || !this.deps.screensAllowed() || this.deps.inTutorial()) return;
     const id = capture.id;
     const now = this.deps.now();
-    if (!id || typeof capture.dataUrl !== "string" || this.screenIds.has(id)) return;
-    if (this.lastScreenAt !== null && now - this.lastScreenAt < SCREEN_GAP_MS) return;
-    this.screenIds.add(id);
-    this.lastScreenAt = now;
+    if (!id || typeof capture.dataUrl !== "string" || !this.screens.shouldRemember(id, now)) return;
     const asked = question.trim().slice(0, QUESTION_CHARS);
     const generation = this.generation;
     ask(() => bridge.rememberScreen({ dataUrl: capture.dataUrl, ...(asked ? { question: asked } : {}) })).then((reply) => {
@@ -171,8 +156,7 @@ export class HomeVoiceMemory {
     await ask(() => bridge.forgetVoiceMemory());
     this.generation += 1;
     this.memory = { entries: [] };
-    this.screenIds.clear();
-    this.lastScreenAt = null;
+    this.screens.forget();
     this.startedJobs.clear();
     this.deps.changed();
   };

@@ -4,23 +4,17 @@
 // a sketch call; a card window shows the sketch, and each beat's ink is drawn
 // while the peer speaks that beat's line, not before; a second turn's
 // sketch_edit relabels one element by its id. Only the remote peers are fakes.
-import { execFileSync } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import type { ChildProcess } from "node:child_process";
-import { answersVoice, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
-import { defaultHandlers, startFakeRealtime, type ClientEvent, type FakeRealtime, type FakeRealtimeCall } from "./fakes/realtime/fake-realtime.js";
-import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
-import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
-import { settled, startXvfb } from "./support/xvfb.js";
+import { existsSync } from "node:fs";
+import { defaultHandlers, type ClientEvent, type FakeRealtime, type FakeRealtimeCall } from "./fakes/realtime/fake-realtime.js";
+import type { DrivenApp } from "./support/driven-app.js";
+import { startDrivenVoiceApp, TALK, type DrivenVoiceApp } from "./support/driven-voice-app.js";
+import { hasKeyring } from "./support/private-keyring.js";
+import { settled } from "./support/xvfb.js";
 
-const ROOT = join(import.meta.dirname, "..");
-const WAV = join(ROOT, "test", "fixtures", "voice", "question.wav");
 const KEY = "sk-proj-" + "Sketch0Voice1Key2".repeat(3);
 const HEARD = "How does a cache work?";
 const EDIT = "Call the database the disk.";
 const hasX = existsSync("/usr/bin/Xvfb");
-const TALK = ".wendle-talk-button";
 
 const BEATS = [
   { say: "The app asks the cache first, because the cache answers quickly.", draw: [{ id: "app", type: "box", label: "App" }, { id: "cache", type: "box", label: "Cache", at: { right_of: "app" } }] },
@@ -38,45 +32,20 @@ function gate() {
 }
 
 describe.skipIf(!hasKeyring || !hasX)("a spoken sketch in the real app under X", { timeout: 300_000 }, () => {
-  let xvfb: ChildProcess | undefined;
-  let bus: PrivateBus;
-  let openai: FakeOpenAI;
+  let voice: DrivenVoiceApp | undefined;
   let realtime: FakeRealtime;
   let app: DrivenApp;
 
   beforeAll(async () => {
-    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
-    const x = await startXvfb();
-    xvfb = x.xvfb;
-    bus = await privateKeyring();
-    openai = await startFakeOpenAI();
-    openai.fallback(answersVoice(HEARD));
-    realtime = await startFakeRealtime({ userTranscript: EDIT });
-    const env = {
-      ...bus.env, DISPLAY: x.display, OPENAI_BASE_URL: openai.baseUrl, WENDLE_REALTIME_ORIGIN: realtime.origin, WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV,
-    };
-    const first = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" })));
-    await first.ask("configure-key", { value: KEY });
-    await first.close({ keep: true });
-    app = await startDrivenApp(env, () => {}, first.userData);
+    voice = await startDrivenVoiceApp({ key: KEY, heard: HEARD, userTranscript: EDIT });
+    ({ app, realtime } = voice);
   }, 180_000);
 
   afterAll(async () => {
-    await app?.close();
-    await realtime?.close();
-    await openai?.close();
-    bus?.stop();
-    xvfb?.kill();
+    await voice?.close();
   });
 
-  async function speakOneTurn(call: Promise<FakeRealtimeCall> | FakeRealtimeCall): Promise<FakeRealtimeCall> {
-    await app.ask("press", { selector: TALK });
-    const live = await call;
-    const before = live.rtp.packets;
-    await settled(async () => live.rtp.packets, (packets) => packets > before + 50);
-    await app.ask("press", { selector: `${TALK}:has-text("Click to send")` });
-    return live;
-  }
+  const speakOneTurn = (call: Promise<FakeRealtimeCall> | FakeRealtimeCall) => voice!.speakOneTurn(call);
 
   const ink = async (id: string) => Number((await app.ask("surface-read", { name: "card", selector: `[data-element="${id}"]`, label: "data-ink" })) ?? -1);
 

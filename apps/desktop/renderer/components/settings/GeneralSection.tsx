@@ -8,10 +8,12 @@ import { Button } from "../../ui/index.js";
 import { ReplayMissionsRow } from "../onboarding/ReplayMissionsRow.js";
 import { BixMoodSettings } from "../notch/BixMoodSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
-import { MacOnly, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
 
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Margin notes", "Park It"] as const;
+/** Features whose settings groups belong in General but which this version does not have. */
+export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Your Turn lessons", "Red pen", "Debrief", "Pocket quiz", "Sit with me"] as const;
 
 /** Opens a system page and puts a failure in the feedback bar. */
 export function openOnly(props: SectionProps, call: (bridge: WendleBridge) => Promise<unknown>): void {
@@ -72,7 +74,7 @@ export function GeneralSection(props: SectionProps) {
         <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.setSurface("permissions"))}>Show setup guide ›</Button>
       </SettingsGroup>
       <SettingsGroup label="App">
-        <SettingsToggle label="Install updates automatically" description="Updates install while you are away from the computer." checked={s.autoInstallUpdates !== false} disabled={busy} onChange={save("autoInstallUpdates")} />
+        <SettingsRow label="Updates" description="Updates are not in this version of Ondrel: install a new version the way you installed this one." />
         <SettingsRow label="Quit Ondrel" description="Stops voice, routines and helpers until you open it again.">
           <Button onClick={() => openOnly(props, (b) => b.quitApp())}>Quit</Button>
         </SettingsRow>
@@ -84,6 +86,7 @@ export function GeneralSection(props: SectionProps) {
       </SettingsGroup>
       {/* Groups of features only the Mac carries: elsewhere their title and one line. */}
       {MAC_ONLY_GROUPS.map((label) => <MacOnly key={label} label={label}>{null}</MacOnly>)}
+      <NotInThisVersion features={ABSENT_GENERAL_FEATURES} />
       <SettingsGroup label="Welcome tour">
         <SettingsRow label="Run the welcome again" description="Go through the practice steps and the getting-to-know-you questions once more. Existing helpers are kept.">
           <Button

@@ -98,6 +98,18 @@ describe("Settings opening and sections", () => {
     for (const group of groups) expect(screen.getByRole("region", { name: group })).toBeTruthy();
   });
 
+  it.each([
+    ["General", "Chalk clips, Your Turn lessons, Red pen, Debrief, Pocket quiz and Sit with me are not in this version of Ondrel, so they have no settings yet."],
+    ["Agents", "While you were away and Celebrations are not in this version of Ondrel, so they have no settings yet."],
+  ])("%s says in one line which of its features this version does not have, with no switch for them", async (section, line) => {
+    renderSettings();
+    nav(section);
+    await settle();
+    expect(within(screen.getByRole("region", { name: "Not in this version" })).getByText(line)).toBeTruthy();
+    // Nothing installs updates, so no switch pretends to.
+    expect(screen.queryByRole("switch", { name: /update/i })).toBeNull();
+  });
+
   it("says the brand line with the version once it is known, and Local workspace before", async () => {
     const { bridge } = renderSettings();
     expect(screen.getByText("Ondrel Local workspace")).toBeTruthy();

@@ -95,3 +95,13 @@ export function MacOnly({ label, children, system = HOST_SYSTEM }: { label: stri
     </SettingsGroup>
   );
 }
+
+/** One line in place of the groups of features this version does not have. */
+export function NotInThisVersion({ features }: { features: readonly string[] }) {
+  const list = features.length > 1 ? `${features.slice(0, -1).join(", ")} and ${features[features.length - 1]}` : features[0] ?? "";
+  return (
+    <SettingsGroup label="Not in this version">
+      <p className="wendle-note">{list} {features.length > 1 ? "are" : "is"} not in this version of Ondrel, so {features.length > 1 ? "they have" : "it has"} no settings yet.</p>
+    </SettingsGroup>
+  );
+}

@@ -5,7 +5,7 @@ import { platformCopy, platformText } from "../../state/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { JobSettings } from "../JobSettings.js";
 import { openOnly, PermissionRows } from "./GeneralSection.js";
-import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { NotInThisVersion, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import { activeHelpersText, agentFolderName, type SectionProps } from "./settings-model.js";
 
 export function CursorSection(props: SectionProps) {
@@ -85,6 +85,7 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
           </SettingsRow>
         </SettingsGroup>
       )}
+      <NotInThisVersion features={["While you were away", "Celebrations"]} />
       <SettingsGroup label="What agents can reach">
         <p className="wendle-note">{platformCopy().agentPermissions}</p>
         <PermissionRows {...props} />

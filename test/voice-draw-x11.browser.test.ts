@@ -120,7 +120,7 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
     realtime.on("response.create", (event, call) => {
       replies += 1;
       const response = event.response as { metadata?: Record<string, string>; input?: Array<{ content?: Array<{ text?: string }> }> } | undefined;
-      if (response?.metadata?.sketch_narration) {
+      if (response?.metadata?.screen_narration) {
         order.push(`narration: ${response.input?.[0]?.content?.[0]?.text}`);
         stepShown ??= page().evaluate(() => document.querySelector(".wendle-annotation-step-pill")?.textContent ?? null);
         return speak(event, call);

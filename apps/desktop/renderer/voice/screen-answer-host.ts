@@ -93,6 +93,11 @@ export function screenAnswerHost(voice: ScreenVoice, bridge: unknown, callbacks:
       // The fitted size is what the model's coordinates are in.
       voice.presentedScreen = { scope, context, itemIds, automatic, capture, width, height };
       voice.screenScope = scope;
+      // The voice memory may describe what was shared, with the question it answers.
+      const shared = isPlainRecord(callbacks) ? callbacks.onScreenShared : undefined;
+      if (typeof shared === "function") {
+        try { (shared as (c: PageCapture, q: string) => void)(capture, voice.lastUserText); } catch { /* memory is best effort */ }
+      }
     },
     onCapture: (capture) => {
       const outcome = captureOutcome(capture.look);

@@ -5,14 +5,16 @@
 // through XTEST, the words are said, the keys are tapped again; the fake
 // provider transcribes the take, and the words land in the other window's
 // field through a synthetic paste, with the clipboard put back after. Paste
-// last words, on its own accelerator, pastes them again.
+// last words, on its own accelerator, pastes them again. Voice edit: a line
+// selected in that field with the keyboard, the Voice edit keys held while
+// the instruction is said, and the provider's rewrite replaces the selection.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { answersVoice, isTranscription, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { isTranscription, mintsClientSecrets, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { settled, startXvfb } from "./support/xvfb.js";
@@ -23,7 +25,9 @@ const WAV = join(ROOT, "test", "fixtures", "voice", "question.wav");
 const HEARD = "Meet me at the station at noon.";
 const BEFORE = "what the clipboard held before";
 const hasX = existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/chromium") && existsSync("/usr/bin/xclip");
-const KEY = { Control: 0xffe3, Alt: 0xffe9, Shift: 0xffe1, Super: 0xffeb, v: 0x76 };
+const INSTRUCTION = "Spell it out properly.";
+const REWRITE = "See you tomorrow.";
+const KEY = { Control: 0xffe3, Alt: 0xffe9, Shift: 0xffe1, Super: 0xffeb, v: 0x76, Home: 0xff50, End: 0xff57 };
 const TITLE = "Notes to dictate into";
 
 describe.skipIf(!hasX)("dictation into another app in the real app under X", { timeout: 300_000 }, () => {
@@ -35,6 +39,8 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
   let other: Browser | undefined;
   let notes: Page;
   let otherHome = "";
+  /** What the fake provider hears in the next take. */
+  let heard = HEARD;
 
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
@@ -42,7 +48,11 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     xvfb = x.xvfb;
     display = x.display;
     openai = await startFakeOpenAI();
-    openai.fallback(answersVoice(HEARD));
+    openai.fallback((request) => {
+      if (isTranscription(request)) return replies.transcription(heard);
+      if (request.path === "/responses") return replies.text(REWRITE)(request);
+      return mintsClientSecrets(request);
+    });
     const env = {
       DISPLAY: display, OPENAI_BASE_URL: openai.baseUrl, OPENAI_API_KEY: "sk-proj-" + "Dictation0Keys1".repeat(4),
       WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV,
@@ -74,6 +84,8 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
   });
 
   const field = () => notes.inputValue("#notes");
+  // The other window shows its title a moment after its page loads.
+  const focusNotes = () => settled(() => focusByTitle(display, TITLE).then(() => true, () => false), (found) => found);
   async function tap(...chord: number[]): Promise<void> {
     for (const key of chord) await keys.key(key, true);
     for (const key of [...chord].reverse()) await keys.key(key, false);
@@ -84,7 +96,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     await app!.ask("pushes-watch");
     xclip(display, ["-in", "-silent"], BEFORE);
     expect(await settled(() => clipboardText(display), (text) => text === BEFORE)).toBe(BEFORE);
-    await focusByTitle(display, TITLE);
+    await focusNotes();
 
     // A double tap of Super+Ctrl starts hands-free dictation; the microphone plays the WAV.
     await tap(KEY.Super, KEY.Control);
@@ -107,6 +119,42 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     await tap(KEY.Alt, KEY.Shift, KEY.v);
     expect(await settled(field, (text) => text === `${HEARD}${HEARD}`, 60_000)).toBe(`${HEARD}${HEARD}`);
     expect(openai.requests.filter(isTranscription)).toHaveLength(1);
+    expect(await settled(() => clipboardText(display), (text) => text === BEFORE, 60_000)).toBe(BEFORE);
+  });
+
+  it("rewrites the line selected in the other app's field as the person says, replacing only the selection", async () => {
+    await settled(async () => (await app!.ask("status")) as { shortcuts?: { available?: boolean } }, (s) => s.shortcuts?.available === true);
+    xclip(display, ["-in", "-silent"], BEFORE);
+    expect(await settled(() => clipboardText(display), (text) => text === BEFORE)).toBe(BEFORE);
+    await notes.fill("#notes", "Hi Sam,\nsee you tmrw");
+    await notes.focus("#notes");
+    await focusNotes();
+    // The person selects the last line with the keyboard, as the desktop's selection then holds it.
+    await tap(KEY.Control, KEY.End);
+    await tap(KEY.Shift, KEY.Home);
+    expect(await settled(() => notes.evaluate(() => {
+      const area = document.querySelector("textarea")!;
+      return area.value.slice(area.selectionStart, area.selectionEnd);
+    }), (text) => text === "see you tmrw")).toBe("see you tmrw");
+
+    // Super+Alt held while the instruction is said; the release finishes the take.
+    heard = INSTRUCTION;
+    const transcriptions = openai.requests.filter(isTranscription).length;
+    await keys.key(KEY.Super, true);
+    await keys.key(KEY.Alt, true);
+    const resident = async () => (await app!.ask("bridge", { name: "residentState", value: "[]" })) as { dictationState?: string; dictationLevel?: number };
+    expect(await settled(resident, (r) => r.dictationState === "recording" && (r.dictationLevel ?? 0) >= 2, 60_000)).toMatchObject({ dictationState: "recording" });
+    await keys.key(KEY.Alt, false);
+    await keys.key(KEY.Super, false);
+
+    expect(await settled(field, (text) => text === `Hi Sam,\n${REWRITE}`, 90_000)).toBe(`Hi Sam,\n${REWRITE}`);
+    expect(openai.requests.filter(isTranscription)).toHaveLength(transcriptions + 1);
+    // The model was shown the selected line and the instruction, nothing else of the field.
+    const rewrite = openai.requests.filter((request) => request.path === "/responses").at(-1)!;
+    const shown = JSON.stringify(rewrite.body.input);
+    expect(shown).toContain("see you tmrw");
+    expect(shown).toContain(INSTRUCTION);
+    expect(shown).not.toContain("Hi Sam");
     expect(await settled(() => clipboardText(display), (text) => text === BEFORE, 60_000)).toBe(BEFORE);
   });
 });

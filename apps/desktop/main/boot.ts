@@ -822,7 +822,8 @@ export function createBoot(options: BootOptions) {
       allCommand: (type, extra) => liveGate.allCommand(type, extra),
       state,
       preferences: () => settings.read(),
-      permissions: () => permissionGuide.nativePermissions(),
+      // Voice edit asks for the same right as putting words into other apps.
+      permissions: async () => ({ ...(await permissionGuide.nativePermissions()), accessibility: await mayInsert() }),
       home: {
         show: () => surfacesShown.presentation.showHome(),
         reveal: () => surfacesShown.presentation.revealHome(),

@@ -185,7 +185,7 @@ export function createEngine(options: EngineOptions) {
   const interviews = createInterviews({ provider: options.provider, store: options.store, clock, models, newId });
   let tick: TimerId | undefined;
   const dictation = options.dictationStore
-    ? createDictationEngine({ provider: options.provider, store: options.dictationStore, dataDir: options.dataDir, now: () => clock.now(), model: models.transcription })
+    ? createDictationEngine({ provider: options.provider, store: options.dictationStore, dataDir: options.dataDir, now: () => clock.now(), model: models.transcription, editModel: models.chat })
     : undefined;
 
   const engine = {

@@ -110,6 +110,29 @@ describe("dictation's destination under X", () => {
     h.destination.dispose();
   });
 
+  it("hands Voice edit's selected text to the runtime with the capture, and pastes the rewrite only over that same selection", async () => {
+    const h = harness();
+    h.platform.keyboardWindowId = NOTES;
+    h.platform.desktopWindows.get(NOTES)!.selection = "see you tmrw";
+    await h.call("dictation-target", { purpose: "edit" });
+    expect(h.asked[0]).toEqual(["target", { purpose: "edit", selection: "see you tmrw", app: "gedit.Gedit" }]);
+    expect(await h.call("dictation-insert", { targetId: "t-1", text: "See you tomorrow." })).toEqual({ inserted: true, method: "paste" });
+    expect(h.platform.syntheticInput).toEqual(["paste"]);
+
+    // The person selected something else meanwhile: the rewrite is not pasted beside it.
+    await h.call("dictation-target", { purpose: "edit" });
+    h.platform.desktopWindows.get(NOTES)!.selection = "another line";
+    await expect(h.call("dictation-insert", { targetId: "t-2", text: "See you tomorrow." })).rejects.toThrow(DESTINATION_SENTENCES.unknownTicket);
+    expect(h.platform.syntheticInput).toEqual(["paste"]);
+    expect(h.asked.filter(([kind]) => kind === "insert")).toHaveLength(1);
+
+    // A desktop that cannot say what is selected refuses the capture in words.
+    h.platform.desktopFocus!.selectedText = async () => null;
+    await expect(h.call("dictation-target", { purpose: "edit" })).rejects.toThrow(DESTINATION_SENTENCES.selectionUnread);
+    await h.settle();
+    h.destination.dispose();
+  });
+
   it.each([
     ["before setup is finished", { onboarded: false }, "dictation-target", DESTINATION_SENTENCES.tutorial],
     ["without access to other apps", { mayInsert: false }, "dictation-target", DESTINATION_SENTENCES.captureAccess],

@@ -5,6 +5,7 @@
 // and pastes the words into it with the clipboard put back once they were
 // read. Paste last words pastes the newest words the same way into whatever
 // window has the keyboard now.
+import { createHash } from "node:crypto";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { agentId } from "../../shared/jobs/ids.js";
@@ -27,6 +28,7 @@ export const DESTINATION_SENTENCES = Object.freeze({
   unknownTicket: `The destination, cursor or text changed since you dictated, so nothing was inserted. ${KEPT}`,
   notCopied: `The words could not be put on the clipboard, so nothing was inserted. ${KEPT}`,
   notPasted: `The paste keys could not be sent, so nothing was inserted. ${KEPT}`,
+  selectionUnread: "Ondrel couldn’t read the selected text. Select it again, then hold the Voice edit keys.",
 });
 export const switchBackSentence = (name: string) => `Ondrel couldn’t bring ${name} back to the front, so nothing was inserted. ${KEPT}`;
 export const movedSentence = (name: string) => `${name} is in front again, but its field, cursor or text changed since you dictated, so nothing was inserted. ${KEPT}`;
@@ -68,7 +70,13 @@ export interface DictationDestinationDeps<C extends DestinationClient> {
   log: Log;
 }
 
-interface Kept { window: number; name: string; terminal: boolean; at: number }
+/**
+ * A kept ticket: its window, and for Voice edit a digest of the text that
+ * was selected (the rewrite replaces it only while it is still selected).
+ */
+interface Kept { window: number; name: string; terminal: boolean; at: number; selection?: string }
+
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 /** A window class as a ticket's app: letters, digits, ".", "_" and "-", at most 160. */
 export function appOfWindow(window: KeyboardWindow): string {
@@ -103,11 +111,20 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
     while (kept.size > TICKETS_KEPT) kept.delete(kept.keys().next().value as string);
   }
 
-  function remember(targetId: unknown, window: KeyboardWindow, category: unknown): void {
+  function remember(targetId: unknown, window: KeyboardWindow, category: unknown, selection: string | undefined): void {
     if (typeof targetId !== "string" || !TICKET_ID.test(targetId)) return;
     kept.delete(targetId);
-    kept.set(targetId, { window: window.id, name: window.name || window.className, terminal: category === "terminal" || appCategory(appOfWindow(window)) === "terminal", at: clock.now() });
+    kept.set(targetId, {
+      window: window.id, name: window.name || window.className, terminal: category === "terminal" || appCategory(appOfWindow(window)) === "terminal", at: clock.now(),
+      ...(selection === undefined ? {} : { selection: digest(selection) }),
+    });
     purge();
+  }
+
+  /** What the window's application has selected now; null when the desktop cannot say. */
+  async function selectedIn(window: number): Promise<string | null> {
+    const read = deps.focus?.selectedText;
+    return read ? read.call(deps.focus, window).catch(() => null) : null;
   }
 
   /** Brings the ticket's window back with the keyboard when another has it; throws when it cannot. */
@@ -192,9 +209,16 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
       if (!window) throw new WendleError(DESTINATION_SENTENCES.noWindow);
       if (window.own) throw new WendleError(DESTINATION_SENTENCES.ownWindow);
       const purpose = isPlainRecord(value) && value.purpose === "edit" ? "edit" : undefined;
-      const ticket = await client.captureDictationTarget({ ...(purpose ? { purpose } : {}), app: appOfWindow(window) });
+      // Voice edit rewrites what is selected in that window: the runtime keeps the text with the ticket, nothing else does.
+      let selection: string | undefined;
+      if (purpose === "edit") {
+        const read = await selectedIn(window.id);
+        if (read === null) throw new WendleError(DESTINATION_SENTENCES.selectionUnread);
+        selection = read;
+      }
+      const ticket = await client.captureDictationTarget({ ...(purpose ? { purpose, selection } : {}), app: appOfWindow(window) });
       const targetId = isPlainRecord(ticket) ? ticket.targetId : undefined;
-      remember(targetId, window, isPlainRecord(ticket) ? ticket.category : undefined);
+      remember(targetId, window, isPlainRecord(ticket) ? ticket.category : undefined, selection);
       lastCapture = typeof targetId === "string" ? { targetId, at: startedAt } : null;
       return ticket;
     });
@@ -219,6 +243,14 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
       throw error;
     }
     if (refocused) deps.log.info(`[Wendle] Brought the dictated-into window back before inserting${surfaceFinish ? " (finished from the dictation button)" : ""}.`);
+    if (entry.selection !== undefined) {
+      // A rewrite pasted over a selection that changed (or went) would land beside the text it replaces.
+      const now = await selectedIn(entry.window);
+      if (now === null || digest(now) !== entry.selection) {
+        kept.delete(targetId);
+        throw new WendleError(refocused ? movedSentence(entry.name || "That app") : DESTINATION_SENTENCES.unknownTicket, { status: 409 });
+      }
+    }
     let reply: unknown;
     try {
       reply = await client.insertDictation({

@@ -339,6 +339,13 @@ export interface DesktopFocusPort {
   keyboardWindow(): Promise<KeyboardWindow | null>;
   /** Brings the window forward with the keyboard; false when it is gone or not on screen. */
   focus(id: number): Promise<boolean>;
+  /**
+   * The text selected in the application of window `id` (at most 20,000
+   * characters): "" when that application has nothing
+   * selected (or another application selected last); null when the desktop
+   * cannot say or the selection is longer.
+   */
+  selectedText?(id: number): Promise<string | null>;
 }
 
 /** The application in front: the one whose window is active. */

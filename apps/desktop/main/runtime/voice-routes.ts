@@ -2,6 +2,7 @@
 
 import { isAppId } from "../../shared/dictation/dictation-rules.js";
 import { field } from "../../shared/records.js";
+import { WendleError } from "../../shared/wendle-error.js";
 import { readAnswerStyle } from "../../shared/voice/answer-style.js";
 import {
   dictationRoute, hostedCallId, hostedCallRequest, insertRequest, screenMemoryRequest, transcribeRequest, voiceMemoryLine,
@@ -12,6 +13,13 @@ import { RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
 import { routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
 export * from "../../shared/voice/voice-checks.js";
+
+/** The longest selected text a Voice edit capture carries. */
+const MAX_SELECTION = 20_000;
+function selectionText(value: unknown): string {
+  if (typeof value !== "string" || value.length > MAX_SELECTION) throw new WendleError("Select at most 20,000 characters for Voice edit.");
+  return value;
+}
 
 
 export function voiceRoutes(request: WendleRequest) {
@@ -30,9 +38,10 @@ export function voiceRoutes(request: WendleRequest) {
     forgetVoiceMemory: () => call(R.forgetVoiceMemory, null, {}),
     rememberScreen: (value: unknown) => call(R.rememberScreen, null, screenMemoryRequest(value), { providerRoute: true }),
 
-    // The app is named where the desktop tells the window the words go to (a window class under X).
+    // The app is named where the desktop tells the window the words go to (a window class under X);
+    // Voice edit's selected text goes with its capture, for the runtime to keep with the ticket.
     captureDictationTarget: (value?: unknown) => request("/dictation/target", {
-      ...(field(value, "purpose") === "edit" ? { purpose: "edit" } : {}),
+      ...(field(value, "purpose") === "edit" ? { purpose: "edit", ...(typeof field(value, "selection") === "string" ? { selection: selectionText(field(value, "selection")) } : {}) } : {}),
       ...(isAppId(field(value, "app")) ? { app: field(value, "app") } : {}),
     }),
     transcribeDictation: (value: unknown) => call(R.transcribeDictation, null, transcribeRequest(value), { providerRoute: true }),

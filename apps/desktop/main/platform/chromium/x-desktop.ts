@@ -11,6 +11,8 @@ import type { XConnection, XSession } from "./x-connection.js";
 import { shapeRectangles, type ShapeRectangle } from "./shape-rectangles.js";
 
 const LOCATE_TIMEOUT_MS = 2_000;
+/** How long the selection's owner has to answer a request for its text. */
+const SELECTION_TIMEOUT_MS = 1_000;
 /** How long clients get to read a changed keyboard map before keys that need it are sent. */
 const MAP_SETTLE_MS = 150;
 /** Larger than any window: the default, unshaped area. */
@@ -97,6 +99,13 @@ export interface XDesktop {
   offerClipboard(text: string, onRead: (requestor: number) => void, onLost: () => void): Promise<() => void>;
   /** Whether two windows belong to the same X client (the same application's connection). */
   sameClient(a: number, b: number): boolean;
+  /**
+   * The text of the PRIMARY selection (what is selected now, in whichever
+   * application selected last) with the window that owns it; null when no
+   * one owns it, the owner does not answer within a bound, or the text is
+   * longer than `maxBytes`.
+   */
+  readSelection(maxBytes: number): Promise<{ owner: number; text: string } | null>;
   /** Presses the keys (modifiers first) and lets them go in reverse order. */
   pressKeys(keysyms: number[]): Promise<void>;
   typeText(text: string): Promise<void>;
@@ -871,6 +880,37 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const mask = connection.current()?.display.resource_mask;
       if (!mask) return a === b;
       return (a & ~mask) >>> 0 === (b & ~mask) >>> 0;
+    },
+
+    async readSelection(maxBytes) {
+      const s = session();
+      const [primary, utf8, property] = await Promise.all(["PRIMARY", "UTF8_STRING", "WENDLE_SELECTION"].map((name) => s.atom(name)));
+      const owner = await s.call<number>((done) => s.client.GetSelectionOwner(primary, done));
+      if (!owner) return null;
+      const wid = s.client.AllocID();
+      // An input-only window no one sees, only to receive the text.
+      s.client.CreateWindow(wid, s.root, -10, -10, 1, 1, 0, 0, 2, 0, {});
+      let off: Unsubscribe = () => {};
+      let stop: () => void = () => {};
+      try {
+        const notified = await new Promise<boolean>((resolve) => {
+          off = s.onEvent((event) => {
+            if (event.name === "SelectionNotify" && Number(event.requestor) === wid) resolve(Number(event.property) === property);
+          });
+          stop = deps.setTimeout(() => resolve(false), SELECTION_TIMEOUT_MS);
+          s.client.ConvertSelection(wid, primary, utf8, property, 0);
+        });
+        if (!notified) return null;
+        // Text in one piece only: an owner that sends it in increments (INCR, 32-bit) holds more than a selection is read for.
+        const value = await s.call<{ type: number; format: number; bytesAfter: number; data: Buffer }>((done) =>
+          s.client.GetProperty(1, wid, property, 0, 0, Math.ceil(maxBytes / 4) + 1, done));
+        if (value.format !== 8 || value.bytesAfter > 0 || value.data.length > maxBytes) return null;
+        return { owner, text: value.data.toString("utf8") };
+      } finally {
+        off();
+        stop();
+        try { s.client.DestroyWindow(wid); } catch { /* the connection went with it */ }
+      }
     },
 
     async pressKeys(keysyms) {

@@ -27,6 +27,8 @@ export const MAX_TYPED_CHARS = 2_000;
 /** The most the clipboard takes from the app in one copy. */
 export const MAX_CLIPBOARD_BYTES = 1_000_000;
 const CLIPBOARD_TIMEOUT_MS = 5_000;
+/** The longest selection read for a rewrite, in characters. */
+export const MAX_SELECTED_TEXT = 20_000;
 
 const NOT_SENT = "The keys could not be sent to the front window.";
 const NOT_COPIED = "The text could not be put on the clipboard.";
@@ -79,6 +81,15 @@ export function createXDesktopFocus(x: XDesktop, own: (wid: number) => boolean |
     async focus(id) {
       if (!x.live()) { unsupported.note("desktop-focus"); return false; }
       return x.focusWindow(id).catch(() => false);
+    },
+    async selectedText(id) {
+      if (!x.live()) { unsupported.note("desktop-focus"); return null; }
+      // Four bytes a character at most, in UTF-8.
+      const selection = await x.readSelection(MAX_SELECTED_TEXT * 4).catch(() => undefined);
+      if (selection === undefined) return null;
+      // Only what that window's own application selected: a selection left in another one is not this field's.
+      if (selection === null || !x.sameClient(selection.owner, id)) return "";
+      return selection.text.length > MAX_SELECTED_TEXT ? null : selection.text;
     },
   };
 }

@@ -56,6 +56,7 @@ declare module "x11" {
     DestroyWindow(wid: number): void;
     SetSelectionOwner(owner: number, selection: number, time?: number): void;
     GetSelectionOwner(selection: number, callback: XCallback<number>): void;
+    ConvertSelection(requestor: number, selection: number, target: number, property: number, time?: number): void;
     SendEvent(destination: number, propagate: number | boolean, eventMask: number, event: Record<string, unknown>): void;
     SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], eventMask?: number, callback?: (error: Error | null) => void): void;
     terminate(): void;

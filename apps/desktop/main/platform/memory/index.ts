@@ -167,7 +167,7 @@ export interface MemoryPlatform extends Platform {
   /** Synthetic input sent, in order: "paste", "paste-terminal" or "type:<text>". */
   readonly syntheticInput: string[];
   /** The desktop's windows other apps own, by id; the one with the keyboard is `keyboardWindowId`. */
-  readonly desktopWindows: Map<number, { className: string; name: string; title: string; own?: boolean }>;
+  readonly desktopWindows: Map<number, { className: string; name: string; title: string; own?: boolean; selection?: string | null }>;
   keyboardWindowId: number | null;
   /** Whether synthetic input, the global key stream and the clipboard answer (default true). */
   desktopAvailable: boolean;
@@ -538,6 +538,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if (!platform.desktopWindows.has(id)) return false;
         platform.keyboardWindowId = id;
         return true;
+      },
+      async selectedText(id) {
+        const known = platform.desktopWindows.get(id);
+        return known ? known.selection ?? "" : null;
       },
     },
     desktopAvailable: true,

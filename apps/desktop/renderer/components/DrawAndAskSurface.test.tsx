@@ -13,7 +13,10 @@ vi.mock("./later/LaterPages.js", async (importOriginal) => ({
   },
 }));
 
-const SESSION = { captureId: "cap-1", sessionId: "s-1", generation: 3, dataUrl: "data:image/png;base64,AA==", displayId: 2 };
+const SESSION = {
+  captureId: "cap-1", sessionId: "s-1", generation: 3, dataUrl: "data:image/png;base64,AA==", displayId: 2,
+  bounds: { x: 0, y: 0, width: 1280, height: 800 }, width: 1280, height: 800, expiresAt: 1_000_000,
+};
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,7 @@
 // The records the small window pages read from the main process. Each reader
 // takes what arrived and returns a copy the page can draw without checking again.
 import { asRecord } from "./bridge.js";
+import { parseDrawingSession } from "../../shared/drawing/drawing-session.js";
 
 export interface OverlayBubble {
   text: string;
@@ -36,13 +37,7 @@ export interface TakeoverState {
 }
 
 /** The Draw and ask session, handed on whole to the drawing body. */
-export interface DrawingSession {
-  captureId: unknown;
-  sessionId: unknown;
-  generation: unknown;
-  dataUrl?: unknown;
-  [field: string]: unknown;
-}
+export type { DrawingSession } from "../../shared/drawing/drawing-session.js";
 
 const TAKEOVER_NAME_LIMIT = 60;
 
@@ -96,8 +91,5 @@ export function readTakeoverState(value: unknown): TakeoverState | undefined {
   return state;
 }
 
-export function readDrawingSession(value: unknown): DrawingSession | undefined {
-  const record = asRecord(value);
-  if (!record || !("captureId" in record) || !("sessionId" in record) || !("generation" in record)) return undefined;
-  return record as DrawingSession;
-}
+/** The Draw and ask session the drawing window was given, checked field by field. */
+export const readDrawingSession = parseDrawingSession;

@@ -2,6 +2,7 @@
 // nothing, so the router's table can already be complete.
 import type { WendleBridge } from "../../state/bridge.js";
 import type { DrawingSession } from "../../state/surface-records.js";
+import { DrawingSurface } from "../DrawingSurface.js";
 
 export interface BridgePageProps {
   bridge?: WendleBridge;
@@ -43,4 +44,7 @@ export const PingSurface: (props: PingSurfaceProps) => null = nothing;
 export const ParkCard: (props: BridgePageProps) => null = nothing;
 export const AwaySlip: (props: BridgePageProps) => null = nothing;
 export const SitCard: (props: BridgePageProps) => null = nothing;
-export const InkVerbHost: (props: InkVerbHostProps) => null = nothing;
+/** Until the ink verb layer lands, the Draw and ask page hosts the drawing surface on its own. */
+export function InkVerbHost({ session, onCancel, onDone }: InkVerbHostProps) {
+  return <DrawingSurface backgroundDataUrl={typeof session.dataUrl === "string" ? session.dataUrl : undefined} onCancel={onCancel} onDone={(marks) => onDone(marks)} />;
+}

@@ -246,7 +246,7 @@ export function createBoot(options: BootOptions) {
       state, log,
       abortVoiceKey: () => voiceKeys?.abortPending(),
       allCommand: (type, extra) => gate?.allCommand(type, extra),
-      homeLoaded: (window) => { gate?.commandTo(window, "credential-access", { ...credentials.status() }); chatWindows?.homeLoaded(); },
+      homeLoaded: (window) => { gate?.commandTo(window, "credential-access", { ...credentials.status() }); chatWindows?.homeLoaded(window); },
       homeLoadStarted: () => chatWindows?.homeReloading(),
       syncNotch: () => notchWindows?.sync(),
     });
@@ -585,6 +585,12 @@ export function createBoot(options: BootOptions) {
       homeReady: () => state.home !== null && !state.home.isDestroyed() && registry.ready.has(state.home) && !state.homeCrashed,
       isReady: (window) => registry.ready.has(window),
       beforeOpen: () => { if (!state.compactText) shown?.presentation.putHomeAway(); },
+      audioOutput: () => state.audioOutputState,
+      captionsSetting: () => settings.read().captionsWhileTalking === true,
+      // A narrated drawing step shows captions of its own.
+      suppressCaptions: () => { const d = drawingLate?.annotationState(); return drawingLate?.annotationVisible() === true && Boolean(d?.step); },
+      busy: () => state.captureBusy || state.quitting,
+      workspaceOptions: () => globalWorkspaceOptions(platform.platform),
     });
     disposables.add(chatWindows);
     disposables.add(schedulePinnedCardRestore({

@@ -8,6 +8,8 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import type { AppWindow } from "../platform/port.js";
 import { CLOSING, LAYOUT_FILE, NO_ANSWER, RECONNECTING, RESTARTED, SAVE_DELAY_MS, wireChatWindows } from "./chat-windows.js";
 import { ACTION_TIMEOUT_MS, LONG_ACTION_TIMEOUT_MS } from "./chat-window-records.js";
+import { CAPTION_FADE_MS, CAPTION_LINGER_MS } from "./reply-captions.js";
+import type { MemoryWindow } from "../platform/memory/index.js";
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-chat-window-")); });
@@ -15,7 +17,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 type Commands = Array<{ type: string; requestId?: string; open?: boolean; full?: boolean }>;
 
-function launch() {
+function launch(captionInputs: { level?: number } = {}) {
   const fixture = createShellFixture();
   const home = fixture.make("home");
   const gate = createGate({
@@ -26,6 +28,7 @@ function launch() {
   const chat = wireChatWindows({
     gate, makeWindow: fixture.factory.makeWindow, platform: fixture.platform, userData: dir, home: () => home,
     homeReady: () => ready, isReady: (window) => fixture.registry.ready.has(window), clock: fixture.clock, log: fixture.log,
+    audioOutput: () => ({ outputLevel: captionInputs.level }),
   });
   const commands = () => home.page.messages("wendle:command") as Commands;
   const quit = () => {
@@ -115,6 +118,53 @@ describe("the Ondrel window's manager", () => {
     expect(app.chat.window()).toBeNull();
     expect(app.log.lines.filter((l) => l.message.includes("kept crashing"))).toHaveLength(1);
     off();
+    app.quit();
+  });
+
+  it("shows a muted reply in a click-through strip, lets Open chat take the pointer, and hides the strip once the chat opens", async () => {
+    const app = launch({ level: 0.02 });
+    const reply = { id: "a1", text: "Here are the margins. Open Layout first", final: false, voiceState: "speaking", voiceConnected: true, microphoneOn: false, chatTabOpen: false, startedAt: 5, speed: 1 };
+    await expect(app.home.page.invoke("wendle:chat-window-reply", [{ ...reply, id: 3 }])).rejects.toThrow("Invalid reply progress.");
+    expect(app.chat.captionsWindow()).toBeNull();
+    await expect(app.home.page.invoke("wendle:chat-window-reply", [reply])).resolves.toEqual({ accepted: true });
+    const strip = app.chat.captionsWindow() as MemoryWindow & { page: { invoke(c: string, a?: unknown[]): Promise<unknown>; messages(c: string): unknown[] } };
+    expect(app.registry.windowSurfaces.get(strip)).toBe("captions");
+    expect(strip).toMatchObject({ ignoreMouse: true, forwardMouse: true, level: "screen-saver", allWorkspaces: true });
+    expect(strip.isFocusable()).toBe(false);
+    expect(strip.getBounds()).toMatchObject({ height: 156 });
+    expect(strip.shape?.length).toBeGreaterThan(1);
+    // Only the strip may ask for its state, and a page that is not the strip is refused.
+    await expect(app.home.page.invoke("wendle:reply-captions")).rejects.toThrow(REFUSED);
+    await expect(strip.page.invoke("wendle:reply-captions")).resolves.toMatchObject({ visible: true, reason: "muted", startedAt: 5, text: reply.text });
+    expect(strip.isVisible()).toBe(true);
+    const pushes = () => (strip.page.messages("wendle:command") as Array<{ type: string; state?: { visible: boolean } }>).filter((m) => m.type === "reply-captions");
+    expect(pushes().at(-1)?.state?.visible).toBe(true);
+
+    await expect(strip.page.invoke("wendle:captions-pointer", ["yes"])).rejects.toThrow("Invalid caption pointer state.");
+    await strip.page.invoke("wendle:captions-pointer", [true]);
+    expect(strip.ignoreMouse).toBe(false);
+    await expect(strip.page.invoke("wendle:captions-open-chat")).resolves.toEqual({ opened: true });
+    expect(strip.ignoreMouse).toBe(true);
+    expect(app.chat.window()).not.toBeNull();
+    expect(app.chat.captionState()).toEqual({ visible: false });
+    expect(pushes().at(-1)?.state).toEqual({ visible: false });
+    app.clock.advance(CAPTION_FADE_MS);
+    expect(strip.isVisible()).toBe(false);
+    app.quit();
+    expect(strip.isDestroyed()).toBe(true);
+  });
+
+  it("lingers a finished reply 4000 ms, then hides the strip; nothing changes while a capture is under way", async () => {
+    const app = launch({ level: 0 });
+    const reply = { id: "a2", text: "Done now.", final: false, voiceState: "speaking", voiceConnected: true, microphoneOn: false, chatTabOpen: false, startedAt: 0, speed: 1 };
+    await app.home.page.invoke("wendle:chat-window-reply", [reply]);
+    const strip = app.chat.captionsWindow()!;
+    await app.home.page.invoke("wendle:chat-window-reply", [{ ...reply, final: true, voiceState: "idle" }]);
+    expect(app.chat.captionState()).toMatchObject({ visible: true, done: true });
+    app.clock.advance(CAPTION_LINGER_MS + 20);
+    expect(app.chat.captionState()).toEqual({ visible: false });
+    app.clock.advance(CAPTION_FADE_MS);
+    expect(strip.isVisible()).toBe(false);
     app.quit();
   });
 });

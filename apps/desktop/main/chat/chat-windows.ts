@@ -4,7 +4,7 @@
 // each of the window's requests, whose answers come back the same way. The
 // window's frame and columns are remembered in the layout file.
 import { join } from "node:path";
-import type { AppWindow, Platform } from "../platform/port.js";
+import type { AppWindow, Display, Platform, WorkspaceOptions } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { Gate } from "../core/request-gate.js";
@@ -12,6 +12,10 @@ import type { MakeWindow } from "../core/window-factory.js";
 import type { Log } from "../core/log-types.js";
 import { readStoredJson, writeStoredFile } from "../core/stored-file.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
+import {
+  CAPTION_FADE_MS, captionBounds, createCaptionHandoff, isMuted, replyProgress, roundedShape, type CaptionState, type ReplyProgress,
+} from "./reply-captions.js";
 import {
   ACTION_TIMEOUT_MS, actionResult, chatWindowAction, chatWindowLayout, chatWindowSnapshot, DEFAULT_LAYOUT, LIMITS, LONG_ACTION_TIMEOUT_MS, LONG_ACTIONS,
   parseStored, placeFrame, validFrame, type ChatWindowAction, type ChatWindowLayout, type Frame, type StoredChatWindow,
@@ -89,6 +93,13 @@ export interface ChatWindowsDeps {
   clock: Clock;
   log: Log;
   store?: ChatWindowStore;
+  /** Caption inputs: the latest output report, the preference `captionsWhileTalking`, and whether a narrated drawing shows captions of its own. */
+  audioOutput?: () => { outputLevel?: number } | null | undefined;
+  captionsSetting?: () => boolean;
+  suppressCaptions?: () => boolean;
+  /** While true (a screen capture, quitting) captions neither appear nor change. */
+  busy?: () => boolean;
+  workspaceOptions?: () => WorkspaceOptions;
 }
 
 export interface ChatWindowsHandle {
@@ -98,8 +109,15 @@ export interface ChatWindowsHandle {
   owns(page: unknown): boolean;
   /** Home's page started loading again: every waiting request fails. */
   homeReloading(): void;
-  /** Home's page finished loading: the window, when open, gets everything again. */
-  homeLoaded(): void;
+  /** Home's page finished loading: the window, when open, gets everything again; Home's showing and hiding is followed. */
+  homeLoaded(home?: AppWindow): void;
+  /** Decides the reply captions again from the newest inputs. */
+  evaluate(): void;
+  receiveProgress(progress: ReplyProgress): { accepted: true };
+  captionsPointer(interactive: unknown): { ok: true };
+  openFromCaptions(): { opened: boolean };
+  captionState(): CaptionState;
+  captionsWindow(): AppWindow | null;
   dispose(): void;
 }
 
@@ -126,6 +144,148 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
   let reloadTimer: TimerId | undefined;
 
   const live = () => current !== null && !current.isDestroyed() ? current : null;
+
+  // ---- reply captions: one state, one strip window made when first needed ----
+  const handoff = createCaptionHandoff({ now: () => clock.now() });
+  let captions: CaptionState = { visible: false };
+  let lastProgress: ReplyProgress | null = null;
+  let strip: AppWindow | null = null;
+  let stripStore = createDisposableStore();
+  let lingerTimer: TimerId | undefined;
+  let hideTimer: TimerId | undefined;
+  let watchedHome: AppWindow | null = null;
+  let homeStore = createDisposableStore();
+  const liveStrip = () => strip !== null && !strip.isDestroyed() ? strip : null;
+
+  /** The display of the chat window when it exists, else the one nearest the pointer, else the primary one. */
+  const captionDisplay = (): Display | undefined => {
+    const screen = deps.platform.screen;
+    const displays = screen.getAllDisplays();
+    const window = live();
+    let point: { x: number; y: number } | null = null;
+    if (window) {
+      const b = window.getBounds();
+      point = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    } else {
+      try { point = screen.getCursorScreenPoint(); } catch { point = null; }
+    }
+    if (point && displays.length > 0) {
+      const p = point;
+      const distance = (d: Display) => {
+        const dx = Math.max(d.bounds.x - p.x, 0, p.x - (d.bounds.x + d.bounds.width));
+        const dy = Math.max(d.bounds.y - p.y, 0, p.y - (d.bounds.y + d.bounds.height));
+        return dx * dx + dy * dy;
+      };
+      return displays.reduce((best, d) => distance(d) < distance(best) ? d : best);
+    }
+    try { return screen.getPrimaryDisplay(); } catch { return displays[0]; }
+  };
+
+  const pushCaptions = () => {
+    const window = liveStrip();
+    if (!window || !deps.isReady(window)) return;
+    gate.commandTo(window, "reply-captions", { state: captions });
+    if (captions.visible && !window.isVisible()) window.showInactive();
+  };
+
+  const placeStrip = (window: AppWindow) => {
+    const bounds = captionBounds(captionDisplay());
+    window.setBounds(bounds);
+    window.setShape?.(roundedShape(bounds.width, bounds.height));
+  };
+
+  const ensureCaptions = (): AppWindow => {
+    const existing = liveStrip();
+    if (existing) return existing;
+    const bounds = captionBounds(captionDisplay());
+    const window = deps.makeWindow("captions", { ...PASSIVE_OVERLAY_OPTIONS, ...bounds, show: false, enableLargerThanScreen: false });
+    strip = window;
+    stripStore = createDisposableStore();
+    window.setAlwaysOnTop(true, "screen-saver");
+    window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });
+    // Clicks pass through to the app below; pointer moves still reach the page, so "Open chat" can ask for the pointer.
+    window.setIgnoreMouseEvents(true, { forward: true });
+    window.setShape?.(roundedShape(bounds.width, bounds.height));
+    const ws = stripStore;
+    ws.add(window.page.on("did-finish-load", () => { if (window === strip) pushCaptions(); }));
+    ws.add(window.on("closed", () => {
+      if (window !== strip) return;
+      strip = null;
+      ws.dispose();
+    }));
+    return window;
+  };
+
+  const showCaptions = (next: CaptionState) => {
+    const changed = JSON.stringify(next) !== JSON.stringify(captions);
+    const appearing = next.visible && !captions.visible;
+    captions = next;
+    clock.clearTimeout(lingerTimer);
+    lingerTimer = undefined;
+    if (next.visible) {
+      clock.clearTimeout(hideTimer);
+      hideTimer = undefined;
+      const window = ensureCaptions();
+      if (appearing) placeStrip(window);
+      if (changed || appearing) pushCaptions();
+      if (next.done && next.doneAt !== undefined) {
+        lingerTimer = clock.setTimeout(() => { lingerTimer = undefined; evaluate(); }, Math.max(0, next.doneAt + next.lingerMs - clock.now()) + 20);
+      }
+      return;
+    }
+    const window = liveStrip();
+    if (!changed || !window) return;
+    pushCaptions();
+    window.setIgnoreMouseEvents(true, { forward: true });
+    clock.clearTimeout(hideTimer);
+    hideTimer = clock.setTimeout(() => {
+      hideTimer = undefined;
+      if (!captions.visible && window === liveStrip()) window.hide();
+    }, CAPTION_FADE_MS);
+  };
+
+  function evaluate(): void {
+    if (disposed || deps.busy?.() === true) return;
+    const window = live();
+    const home = deps.home();
+    const windowShown = window !== null && window.isVisible() && window.isMinimized?.() !== true;
+    const homeChat = home !== null && !home.isDestroyed() && home.isVisible() && lastProgress?.chatTabOpen === true;
+    let muted = false;
+    try { muted = isMuted(deps.audioOutput?.()?.outputLevel); } catch { muted = false; }
+    showCaptions(handoff.update({
+      chatVisible: windowShown || homeChat,
+      muted,
+      captionsSetting: deps.captionsSetting?.() === true,
+      suppressed: deps.suppressCaptions?.() === true,
+    }));
+  }
+
+  const receiveProgress = (progress: ReplyProgress): { accepted: true } => {
+    lastProgress = progress;
+    handoff.progress(progress);
+    evaluate();
+    return { accepted: true };
+  };
+
+  const captionsPointer = (interactive: unknown): { ok: true } => {
+    if (typeof interactive !== "boolean") throw new WendleError("Invalid caption pointer state.");
+    const window = liveStrip();
+    if (window) {
+      if (interactive && captions.visible) window.setIgnoreMouseEvents(false);
+      else window.setIgnoreMouseEvents(true, { forward: true });
+    }
+    return { ok: true };
+  };
+
+  const watchHome = (home: AppWindow | null | undefined) => {
+    if (!home || home === watchedHome || home.isDestroyed()) return;
+    homeStore.dispose();
+    homeStore = createDisposableStore();
+    watchedHome = home;
+    homeStore.add(home.on("show", () => evaluate()));
+    homeStore.add(home.on("hide", () => evaluate()));
+    homeStore.add(home.on("closed", () => { if (watchedHome === home) { watchedHome = null; homeStore.dispose(); } }));
+  };
   const presence = (open: boolean, full = false) => {
     if (deps.homeReady()) gate.command("chat-window-presence", { open, ...(full ? { full: true } : {}) });
   };
@@ -171,6 +331,7 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
     if (existing) {
       existing.show();
       existing.focus();
+      evaluate();
       return { opened: true };
     }
     const stored = layoutStore.read();
@@ -202,6 +363,8 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
     ws.add(window.on("move", later));
     ws.add(window.on("resize", later));
     ws.add(window.page.on("render-process-gone", () => pageGone(window)));
+    ws.add(window.on("show", () => evaluate()));
+    ws.add(window.on("hide", () => evaluate()));
     ws.add(window.on("closed", () => {
       if (window !== current) return;
       clock.clearTimeout(saveTimer);
@@ -210,6 +373,7 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
       current = null;
       ws.dispose();
       presence(false);
+      evaluate();
     }));
     let shown = false;
     const reveal = () => {
@@ -217,6 +381,7 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
       shown = true;
       window.show();
       window.focus();
+      evaluate();
     };
     ws.add(window.page.on("did-finish-load", reveal));
     if (deps.isReady(window)) reveal();
@@ -247,9 +412,11 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
   }
 
   const chatWindows = () => [live()];
+  const stripWindows = () => [liveStrip()];
+  const fromStrip = (name: string, fn: (...args: any[]) => unknown) => store.add(gate.handle(name, fn, false, stripWindows));
   const fromWindow = (name: string, fn: (...args: any[]) => unknown) => store.add(gate.handle(name, fn, false, chatWindows));
   const fromHome = (name: string, fn: (...args: any[]) => unknown) => store.add(gate.handle(name, fn, true));
-  store.add(gate.registerOwner("chat-window", (page) => live()?.page === page));
+  store.add(gate.registerOwner("chat-window", (page) => live()?.page === page || liveStrip()?.page === page));
 
   fromHome("chat-window-open", () => open());
   fromHome("chat-window-presence", () => ({ open: live() !== null }));
@@ -269,6 +436,10 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
     else entry.reject(new WendleError(result.error || DID_NOT_WORK));
     return { accepted: true };
   });
+  fromHome("chat-window-reply", (value: unknown) => receiveProgress(replyProgress(value)));
+  fromStrip("reply-captions", () => captions);
+  fromStrip("captions-pointer", (interactive: unknown) => captionsPointer(interactive));
+  fromStrip("captions-open-chat", () => openFromCaptions());
   fromWindow("chat-window-sync", () => {
     presence(true, true);
     return { layout: layoutStore.read().layout, platform: deps.platform.platform };
@@ -284,20 +455,44 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
     return { closed: true };
   });
 
+  function openFromCaptions(): { opened: boolean } {
+    liveStrip()?.setIgnoreMouseEvents(true, { forward: true });
+    return open();
+  }
+
+  watchHome(deps.home());
+
   return {
     open,
     close,
     window: live,
-    owns: (page) => live()?.page === page,
+    owns: (page) => live()?.page === page || liveStrip()?.page === page,
     homeReloading: () => rejectPending(RESTARTED),
-    homeLoaded: () => { if (live()) presence(true, true); },
+    homeLoaded: (home) => {
+      watchHome(home ?? deps.home());
+      if (live()) presence(true, true);
+      evaluate();
+    },
+    evaluate,
+    receiveProgress,
+    captionsPointer,
+    openFromCaptions,
+    captionState: () => captions,
+    captionsWindow: liveStrip,
     dispose() {
       if (disposed) return;
       saveFrame();
       disposed = true;
       clock.clearTimeout(reloadTimer);
+      clock.clearTimeout(lingerTimer);
+      clock.clearTimeout(hideTimer);
       rejectPending(CLOSING);
       windowStore.dispose();
+      homeStore.dispose();
+      stripStore.dispose();
+      const window = liveStrip();
+      strip = null;
+      window?.destroy();
       store.dispose();
     },
   };

@@ -61,7 +61,8 @@ export interface WindowOptions {
 
 export interface WorkspaceOptions { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }
 
-export type WindowEvent = "closed" | "show" | "hide" | "focus" | "blur" | "move" | "resize";
+export type WindowEvent = "closed" | "show" | "hide" | "focus" | "blur" | "move" | "resize"
+  | "minimize" | "restore" | "maximize" | "unmaximize" | "enter-full-screen" | "leave-full-screen";
 
 export interface AppWindow {
   readonly id: number;
@@ -93,6 +94,18 @@ export interface AppWindow {
   setMinimumSize?(width: number, height: number): void;
   setResizable?(resizable: boolean): void;
   setMovable?(movable: boolean): void;
+  /** Window states of normal windows; shells without them skip these. */
+  isMinimized?(): boolean;
+  minimize?(): void;
+  /** Back from minimised (to maximised when it was). */
+  restore?(): void;
+  isMaximized?(): boolean;
+  maximize?(): void;
+  unmaximize?(): void;
+  isFullScreen?(): boolean;
+  setFullScreen?(flag: boolean): void;
+  /** The frame the window returns to from maximised, minimised or full screen. */
+  getNormalBounds?(): Rectangle;
   /** Moves the window to the front of its level without focusing it. */
   moveTop?(): void;
   /**

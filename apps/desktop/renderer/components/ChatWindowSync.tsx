@@ -5,7 +5,8 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "reac
 import type { WendleController } from "../state/home-controller.js";
 import { errorText } from "../state/error-text.js";
 import { notchChatJournal } from "../state/notch-chat.js";
-import { buildChatRows, type MemoryLine } from "../state/notch-chat-rows.js";
+import { buildChatRows, buildHandoffRows, type MemoryLine } from "../state/notch-chat-rows.js";
+import { pickReplyProgress, spokenReplyProgress, typedReplyProgress } from "../state/reply-progress.js";
 import { chatWindowJobs, stopTarget } from "../state/chat-window-jobs.js";
 import { createPatchPublisher, type ChatWindowMeta } from "../state/chat-window.js";
 import { coreKeys } from "../state/workspace-rules.js";
@@ -84,7 +85,7 @@ async function carryOut(c: WendleController, action: Record<string, unknown>): P
 }
 
 /** Keeps the Ondrel window in step with Home; draws nothing. */
-export function ChatWindowSync({ controller: c }: { controller: WendleController; chatTabOpen: boolean }) {
+export function ChatWindowSync({ controller: c, chatTabOpen }: { controller: WendleController; chatTabOpen: boolean }) {
   const bridge = c.bridge;
   const [open, setOpen] = useState(false);
   const [memory, setMemory] = useState<MemoryLine[]>([]);
@@ -138,6 +139,21 @@ export function ChatWindowSync({ controller: c }: { controller: WendleController
       () => publisher.reset(),
     );
   });
+  // The reply for the caption strip, at all times; sent again only when it changed.
+  const lastReply = useRef("");
+  useEffect(() => {
+    if (!bridge || typeof bridge.chatWindowReply !== "function") return;
+    const spoken = spokenReplyProgress({
+      transcript: c.transcript, stampOf: notchChatJournal.stampOf, voiceState: c.voiceState, voiceConnected: c.voiceConnected,
+      microphoneOn: c.microphoneOn, chatTabOpen, voiceSpeed: c.settings?.voiceSpeed,
+    });
+    const progress = pickReplyProgress(spoken, typedReplyProgress(buildHandoffRows(c.agents, c.helpers, notchChatJournal.voiceTurns())));
+    const text = JSON.stringify(progress);
+    if (text === lastReply.current) return;
+    lastReply.current = text;
+    bridge.chatWindowReply(progress).catch(() => { if (lastReply.current === text) lastReply.current = ""; });
+  }, [bridge, c.transcript, c.voiceState, c.voiceConnected, c.microphoneOn, chatTabOpen, c.settings?.voiceSpeed, c.agents, c.helpers, revision]);
+
   void revision;
   return null;
 }

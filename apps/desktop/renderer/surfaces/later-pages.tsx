@@ -31,7 +31,7 @@ export const PAGES: SurfacePages = Object.freeze({
   card: (bridge) => <CardPage bridge={bridge} />,
   annotations: (bridge) => <ScreenAnnotations bridge={bridge} />,
   "chat-window": (bridge) => <ChatWindow bridge={bridge} />,
-  captions: () => <ChatWindowCaptions />,
+  captions: (bridge) => <ChatWindowCaptions bridge={bridge} />,
   "your-turn": (bridge) => <YourTurnCard bridge={bridge} />,
   postcard: (bridge) => <PostcardCard bridge={bridge} />,
   "postcard-review": (bridge) => <PostcardReview bridge={bridge} />,

@@ -345,6 +345,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       height: windowOptions.height ?? 600,
     };
     const id = nextWindowId++;
+    let minimized = false;
+    let maximized = false;
+    let fullScreen = false;
+    let normal: Rectangle | null = null;
+    const leaveNormal = () => { if (!normal) normal = { ...bounds }; };
     const finish = () => {
       if (destroyed) return;
       destroyed = true;
@@ -383,7 +388,38 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       isFocusable: () => focusable,
       setFocusable(value) { focusable = value; },
       getBounds: () => ({ ...bounds }),
-      setBounds(next) { bounds = { ...bounds, ...next }; events.emit("resize"); },
+      setBounds(next) { bounds = { ...bounds, ...next }; if (!maximized && !fullScreen) normal = null; events.emit("resize"); },
+      isMinimized: () => minimized,
+      minimize() { if (destroyed || minimized) return; minimized = true; if (platform.focusedWindow === win) win.blur(); events.emit("minimize"); },
+      restore() { if (destroyed || !minimized) return; minimized = false; visible = true; events.emit("restore"); },
+      isMaximized: () => maximized,
+      maximize() {
+        if (destroyed || maximized) return;
+        leaveNormal();
+        maximized = true;
+        const display = platform.screen.getAllDisplays()[0];
+        if (display) bounds = { ...display.workArea };
+        events.emit("maximize");
+        events.emit("resize");
+      },
+      unmaximize() {
+        if (destroyed || !maximized) return;
+        maximized = false;
+        if (normal && !fullScreen) { bounds = { ...normal }; normal = null; }
+        events.emit("unmaximize");
+        events.emit("resize");
+      },
+      isFullScreen: () => fullScreen,
+      setFullScreen(flag) {
+        if (destroyed || fullScreen === flag) return;
+        if (flag) leaveNormal();
+        fullScreen = flag;
+        if (flag) { const display = platform.screen.getAllDisplays()[0]; if (display) bounds = { ...display.bounds }; }
+        else if (!maximized && normal) { bounds = { ...normal }; normal = null; }
+        events.emit(flag ? "enter-full-screen" : "leave-full-screen");
+        events.emit("resize");
+      },
+      getNormalBounds: () => ({ ...(normal ?? bounds) }),
       isAlwaysOnTop: () => alwaysOnTop,
       setAlwaysOnTop(flag, level) { alwaysOnTop = flag; win.level = flag ? level ?? "floating" : null; },
       setIgnoreMouseEvents(ignore, how) { win.ignoreMouse = ignore; win.forwardMouse = ignore && how?.forward === true; },

@@ -27,7 +27,7 @@ function nothing(): null {
 
 export const AgentHUD: (props: BridgePageProps) => null = nothing;
 export { ChatWindowPage as ChatWindow } from "../ChatWindowPage.js";
-export const ChatWindowCaptions: () => null = nothing;
+export { ChatWindowCaptions } from "../ChatWindowCaptions.js";
 export const YourTurnCard: (props: BridgePageProps) => null = nothing;
 export const PostcardCard: (props: BridgePageProps) => null = nothing;
 export const PostcardReview: (props: BridgePageProps) => null = nothing;

@@ -32,7 +32,7 @@ const timers = {
   setInterval(fn, ms) { const id = setInterval(fn, ms); live.add(id); return id; },
   clearInterval(id) { if (id != null) { clearInterval(id); live.delete(id); } },
 };
-const h = { states: [], transcripts: [], errors: [], notices: [], drops: [], log: [], peers: [], streams: [], voice: null, connectedAt: 0, keyAt: 0 };
+const h = { states: [], transcripts: [], errors: [], notices: [], drops: [], log: [], peers: [], streams: [], screenHelp: [], muted: [], voice: null, connectedAt: 0, keyAt: 0 };
 const keyRequest = () => { if (!h.keyAt) h.keyAt = performance.now(); };
 const bridge = {
   prepareVoiceSession: (id) => { keyRequest(); return window.voiceMain("prepare-voice-session", id); },
@@ -48,6 +48,12 @@ const bridge = {
   sketchPlayback: (value) => window.voiceMain("sketch-playback", value),
   showModel: (value) => window.voiceMain("show-model", value),
   previewModel: (value) => window.voiceMain("preview-model", value),
+  // The screen drawing: a test answers these channels as the annotation surface would.
+  showScreenAnnotations: (value) => window.voiceMain("show-screen-annotations", value),
+  screenAnnotationCaption: (value) => window.voiceMain("screen-annotation-caption", value),
+  finishScreenAnnotations: () => window.voiceMain("finish-screen-annotations"),
+  clearScreenAnnotations: () => window.voiceMain("clear-screen-annotations"),
+  setSurface: (value) => window.voiceMain("set-surface", value),
 };
 function inboundPackets(peer) {
   return peer.getStats().then((report) => {
@@ -74,6 +80,7 @@ h.create = (origin, { earlySpeech = false, meter = false, ...overrides } = {}) =
     onTranscript: (line) => h.transcripts.push(line),
     onNotice: (t) => h.notices.push(t),
     onTurnDrop: (drop) => h.drops.push(drop),
+    onScreenHelp: (state) => h.screenHelp.push(state),
     onConnection: (on) => { if (on) h.connectedAt = performance.now(); },
     permissions: () => h.permissions || { allowScreen: false, allowControl: false },
     look: () => h.look || { readFirst: true, alwaysAsk: false },

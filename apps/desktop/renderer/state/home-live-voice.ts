@@ -23,6 +23,8 @@ export class HomeLiveVoice {
   private voiceReady: Promise<void> = Promise.resolve();
   private apiOrigin = DEFAULT_REALTIME_ORIGIN;
   private voiceEpoch = 0;
+  /** Rises with every start and stop of voice: a typed request's late result compares it. */
+  get epoch(): number { return this.voiceEpoch; }
   // Voice start.
   private mode: VoiceMode | undefined;
   private startPending = false;
@@ -105,6 +107,7 @@ export class HomeLiveVoice {
       recentTurns: () => this.s.f.transcript,
       memory: () => this.s.voiceMemory,
       onScreenShared: (capture, question) => { if (alive()) this.s.screenShared(capture, question); },
+      onScreenHelp: (state) => { if (alive()) this.s.set({ screenHelp: { ...state } }); },
       recordUsage: (entry) => {
         const bridge = this.s.bridge;
         if (!bridge || typeof bridge.receipt !== "function") return;

@@ -25,8 +25,7 @@ export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | 
  */
 export const POLL_MS = 15_000;
 export const STOP_NOTICE_MS = 4_500;
-/** What Home's screen controls say until typed screen help and snapshots are built. */
-export const EXPLAIN_NOT_IN_VERSION = "Explaining the screen from Home is not available in this version. Ask by voice instead.";
+/** What Home's snapshot control says until snapshots are built. */
 export const SNAPSHOT_NOT_IN_VERSION = "Screen snapshots from Home are not available in this version.";
 export const TRANSCRIPT_LIMIT = 150;
 export const DEFAULT_REALTIME_ORIGIN = "https://api.openai.com";
@@ -63,7 +62,15 @@ export interface HomeVoice {
   prepareAttachedScreen?(): Promise<unknown>;
   /** Builds a typed request as a self-playing 3D model card; fails with one sentence. */
   buildTypedModel?(text: string): Promise<unknown>;
+  /** A typed question about the screen over its own connection; completes once it was sent. */
+  explainScreenText?(question: string, options: { capture?: unknown; spoken: boolean }): Promise<void>;
+  setScreenHelpSpeech?(spoken: boolean): void;
+  readonly isScreenHelpSession?: boolean;
+  readonly isScreenHelpActive?: boolean;
 }
+
+/** A typed screen question's progress, for the status line. */
+export interface ScreenHelpView { active: boolean; phase?: string; text?: string; progress?: string; error?: string }
 
 /** What the controller hands the voice session when it is made. */
 export interface HomeVoiceCallbacks {
@@ -94,6 +101,8 @@ export interface HomeVoiceCallbacks {
   memory?(): unknown;
   /** A picture the voice shared, with the question it answered. */
   onScreenShared?(capture: { id?: string; dataUrl?: string }, question: string): void;
+  /** A typed screen question's progress. */
+  onScreenHelp?(state: ScreenHelpView): void;
 }
 
 export interface VoiceFactoryOptions {
@@ -156,6 +165,7 @@ export interface Fields {
   typeInstead: { opened: boolean; reply: string };
   announcementCaption: string;
   capture: HeldCapture | undefined;
+  screenHelp: ScreenHelpView;
   lastTurnDrop: unknown;
   notice: string;
   dictation: DictationController;
@@ -176,6 +186,8 @@ export interface HomeSession {
   readonly torn: boolean;
   readonly notices: JobNoticeQueue | null;
   readonly voice: HomeVoice | null;
+  /** Rises with every start and stop of voice. */
+  readonly voiceEpoch: number;
   readonly access: HomeAccess;
   set(patch: Partial<Fields>): void;
   /** Republishes the record after a change held outside the fields (the wake phrase's status). */

@@ -15,7 +15,7 @@ import { isTypedModelRequest } from "../../shared/voice/turn-route.js";
 import { TYPED_MODEL_TEXTS } from "../voice/typed-model-run.js";
 import { ask, imagePayload, joinPrompt, mergeJobs, type MessageAttachment, type Preferences } from "./home-controller.js";
 import { refreshUsageLevel } from "./receipt-usage.js";
-import { EXPLAIN_NOT_IN_VERSION, HOME_SENTENCES, POLL_MS, SNAPSHOT_NOT_IN_VERSION, text, type HomeAccess, type HomeSession } from "./home-session-state.js";
+import { HOME_SENTENCES, POLL_MS, SNAPSHOT_NOT_IN_VERSION, text, type HomeAccess, type HomeSession } from "./home-session-state.js";
 
 /** The lists hold at most as many jobs and helpers as the runtime lists. */
 const MAX_LISTED_RECORDS = 512;
@@ -356,9 +356,16 @@ export class HomeSettingsJobs {
     }
   };
 
-  readonly explainScreen = async (): Promise<boolean> => {
+  /**
+   * A typed question about the screen, answered over live voice's own
+   * connection: true once it was sent for this request. A blank question asks
+   * for a step-by-step explanation of the held capture or the whole screen.
+   */
+  readonly explainScreen = async (question: string, spoken: boolean): Promise<boolean> => {
     const prefs = this.s.f.settings;
-    if (!this.s.bridge || prefs?.onboarded !== true) return false;
+    const voice = this.s.voice;
+    if (!this.s.bridge || !voice?.explainScreenText || voice.isScreenHelpActive || this.s.f.submitting || this.s.f.dictation.active === true) return false;
+    if (prefs?.onboarded !== true || this.s.f.interviewOpen) return false;
     if (prefs.hasApiKey !== true) {
       this.s.set({ settingsOpen: true, error: "Add your OpenAI API key to explain the screen." });
       return false;
@@ -367,9 +374,27 @@ export class HomeSettingsJobs {
       this.s.set({ settingsOpen: true, settingsSection: "desktop-access", error: "Enable screen access in Settings to explain the screen." });
       return false;
     }
-    // Never a silent press: the draft stays, and the person reads why.
-    this.s.setError(EXPLAIN_NOT_IN_VERSION);
-    return false;
+    this.s.stopVoice();
+    const epoch = this.s.voiceEpoch;
+    const capture = this.s.f.capture;
+    const asked = typeof question === "string" ? question.trim() : "";
+    const text = asked || (capture
+      ? "Explain this selected screenshot step by step, marking the specific area for each step."
+      : "Explain the important parts of this screen step by step, marking the specific area for each step.");
+    this.s.setError("");
+    this.s.set({ submitting: true });
+    try {
+      await voice.explainScreenText(text, { ...(capture ? { capture } : {}), spoken: spoken === true });
+      if (this.s.torn || epoch !== this.s.voiceEpoch) return false;
+      if (capture && this.s.f.capture === capture) this.s.set({ capture: undefined });
+      return true;
+    } catch (failure) {
+      const cancelled = failure instanceof Error && failure.name === "AbortError";
+      if (!cancelled && !this.s.torn && epoch === this.s.voiceEpoch) this.s.setError(errorText(failure));
+      return false;
+    } finally {
+      this.s.set({ submitting: false });
+    }
   };
 
   readonly captureScreen = async (): Promise<boolean> => {

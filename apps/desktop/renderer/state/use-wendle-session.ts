@@ -27,7 +27,7 @@ import { settledDictation } from "./dictation-controller.js";
 import { text, type ErrorSource, type Fields, type HeardLine, type HomeAccess, type HomeSession, type HomeVoice, type VoiceMode, type WendleSessionDeps } from "./home-session-state.js";
 
 export {
-  DEFAULT_REALTIME_ORIGIN, EXPLAIN_NOT_IN_VERSION, HOME_SENTENCES, POLL_MS, SNAPSHOT_NOT_IN_VERSION, STOP_NOTICE_MS, TRANSCRIPT_LIMIT,
+  DEFAULT_REALTIME_ORIGIN, HOME_SENTENCES, POLL_MS, SNAPSHOT_NOT_IN_VERSION, STOP_NOTICE_MS, TRANSCRIPT_LIMIT,
 } from "./home-session-state.js";
 export type {
   HomeVoice, HomeVoiceCallbacks, PageEvents, VoiceFactory, VoiceFactoryOptions, VoiceMode, VoiceStateName, WendleSessionDeps,
@@ -78,7 +78,7 @@ export class WendleSession implements HomeSession {
       loading: deps.bridge !== undefined, error: "", agents: [], helpers: [], selectedId: undefined, voiceHelperId: undefined,
       interviewOpen: false, voiceState: "idle", voiceMode: undefined, voiceConnected: false, microphoneOn: false, connectionMessage: "",
       transcript: [], settingsOpen: false, settingsSection: undefined, compactText: false, textFocusRequest: 0, submitting: false, cancelling: [],
-      typeInstead: { opened: false, reply: "" }, announcementCaption: "", capture: undefined, lastTurnDrop: undefined, notice: "",
+      typeInstead: { opened: false, reply: "" }, announcementCaption: "", capture: undefined, screenHelp: { active: false }, lastTurnDrop: undefined, notice: "",
       dictation: SETTLED_DICTATION,
     };
     this.speech = new HomeSpeech(this, {
@@ -186,10 +186,10 @@ export class WendleSession implements HomeSession {
       serviceStatus: f.service,
       nativePermissions: f.nativePermissions,
       announcementCaption: f.announcementCaption,
-      screenHelpSession: false,
-      screenHelp: { active: false },
+      screenHelpSession: this.voice?.isScreenHelpSession === true,
+      screenHelp: f.screenHelp,
       stopScreenHelp: this.stopScreenHelp,
-      setScreenHelpSpeech: this.noop,
+      setScreenHelpSpeech: this.setScreenHelpSpeech,
       settingsOpen: f.settingsOpen,
       settingsSection: f.settingsSection,
       setSettingsOpen: this.setSettingsOpen,
@@ -344,8 +344,11 @@ export class WendleSession implements HomeSession {
     this.set({ settingsOpen: open, settingsSection: undefined });
   };
 
-  // A typed screen-help session is not part of this controller yet; nothing to stop.
-  readonly stopScreenHelp = () => {};
+  /** Ends a typed screen question, and the drawing its connection still owns. */
+  readonly stopScreenHelp = () => {
+    if (this.voice?.isScreenHelpSession) this.stopVoice();
+  };
+  private readonly setScreenHelpSpeech = (spoken: boolean) => { this.voice?.setScreenHelpSpeech?.(spoken); };
   readonly openInterview = () => { this.interview.openInterview(); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
   readonly closeInterview = () => { this.interview.closeInterview(); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
   refreshHelpers(): void { this.jobs.refreshHelpers(); }
@@ -354,6 +357,7 @@ export class WendleSession implements HomeSession {
   // ---- the parts' steps, as the other parts reach them ---------------------------
 
   get voice(): HomeVoice | null { return this.liveVoice.voice; }
+  get voiceEpoch(): number { return this.liveVoice.epoch; }
   get access(): HomeAccess { return this.jobs.access; }
   refresh(): void { this.jobs.refresh(); }
   poll(): Promise<void> { return this.jobs.poll(); }

@@ -6,7 +6,7 @@ import { deferred } from "./fake-bridge.test-support.js";
 import type { WendleController } from "./home-controller.js";
 import { resetUsageLevel } from "./receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
-import { EXPLAIN_NOT_IN_VERSION, POLL_MS, SNAPSHOT_NOT_IN_VERSION, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
+import { POLL_MS, SNAPSHOT_NOT_IN_VERSION, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
 
 type Method = (...args: unknown[]) => Promise<unknown>;
 
@@ -534,13 +534,46 @@ describe("useWendle: transcript, notices and the resident state", () => {
   });
 });
 
-describe("useWendle: Home's screen controls before their features", () => {
-  it("says in one line that Explain screen and Snapshot are not in this version, with screen access on", async () => {
-    const h = await harness();
+describe("useWendle: a typed question about the screen", () => {
+  const WHOLE = "Explain the important parts of this screen step by step, marking the specific area for each step.";
+  it.each<[string, string, boolean, Record<string, unknown>, string | undefined, string]>([
+    ["asks live voice the trimmed question with the speech switch", "  What's on my screen?  ", true, {}, "What's on my screen?", ""],
+    ["asks the fixed whole-screen question for a blank one", "   ", false, {}, WHOLE, ""],
+    ["opens Settings without a key", "Why?", true, { hasApiKey: false }, undefined, "Add your OpenAI API key to explain the screen."],
+    ["opens Settings with screen access off", "Why?", true, { allowScreen: false }, undefined, "Enable screen access in Settings to explain the screen."],
+    ["refuses before setup is finished", "Why?", true, { onboarded: false }, undefined, ""],
+  ])("%s", async (_name, question, spoken, settings, asked, error) => {
+    const h = await harness({}, settings);
+    const questions: Array<[string, unknown]> = [];
+    h.voice.explainScreenText = async (text, options) => { questions.push([text, options]); };
     let explained: boolean | undefined;
-    await act(async () => { explained = await h.c().explainScreen("What's on my screen?", true); });
-    expect(explained).toBe(false);
-    expect(h.c().error).toBe(EXPLAIN_NOT_IN_VERSION);
+    await act(async () => { explained = await h.c().explainScreen(question, spoken); });
+    expect(explained).toBe(asked !== undefined);
+    expect(questions).toEqual(asked === undefined ? [] : [[asked, { spoken }]]);
+    expect(h.c().error).toBe(error);
+    if (asked !== undefined) expect(names(h.voice)).toContain("stop");
+  });
+
+  it("shows a failure, not a stop; publishes the question's progress; Stop ends its session", async () => {
+    const h = await harness();
+    h.voice.explainScreenText = async () => { throw new Error("Screen help could not connect. Try again."); };
+    await act(async () => { await h.c().explainScreen("Why?", true); });
+    expect(h.c().error).toBe("Screen help could not connect. Try again.");
+    h.voice.explainScreenText = async () => { throw Object.assign(new Error("Screen explanation was stopped."), { name: "AbortError" }); };
+    act(() => h.c().setError(""));
+    await act(async () => { await h.c().explainScreen("Why?", true); });
+    expect(h.c().error).toBe("");
+
+    act(() => h.callbacks().onScreenHelp?.({ active: true, phase: "guiding", text: "Export\n\nOpen the File menu." }));
+    expect(h.c().screenHelp).toEqual({ active: true, phase: "guiding", text: "Export\n\nOpen the File menu." });
+    Object.defineProperty(h.voice, "isScreenHelpSession", { get: () => true, configurable: true });
+    const stops = names(h.voice).filter((name) => name === "stop").length;
+    act(() => h.c().stopScreenHelp());
+    expect(names(h.voice).filter((name) => name === "stop").length).toBe(stops + 1);
+  });
+
+  it("says in one line that Snapshot is not in this version", async () => {
+    const h = await harness();
     let captured: boolean | undefined;
     await act(async () => { captured = await h.c().captureScreen(); });
     expect(captured).toBe(false);

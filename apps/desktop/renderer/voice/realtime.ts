@@ -38,6 +38,7 @@ import { ServerEvents } from "./server-events.js";
 import { VoiceStatePublisher } from "./voice-state-publisher.js";
 import { SketchNarration } from "./sketch-narration.js";
 import { TypedModels } from "./typed-model-run.js";
+import { TypedScreens, type ScreenHelpState } from "./typed-screen.js";
 import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
 import {
   stopStream, VoiceSessionState,
@@ -147,9 +148,16 @@ export class RealtimeVoice extends VoiceSessionState {
     super(bridge, callbacks, { ...defaultOptions(), ...overrides });
     this.sketches = new SketchNarration(this);
     const call = <T>(read: () => T, fallback: T): T => { try { return read(); } catch { return fallback; } };
+    this.typedScreens = new TypedScreens(this, {
+      inSetup: () => this.tools?.context() === "interview" || this.contextIdentity().startsWith("tutorial:"),
+      allowScreen: () => call(() => (this.callbacks as { permissions?: () => { allowScreen?: unknown } }).permissions?.().allowScreen === true, false),
+      onScreenHelp: (state) => (this.callbacks as { onScreenHelp?: (state: ScreenHelpState) => void }).onScreenHelp?.(state),
+      drawingShown: () => this.tools?.screenDrawings.owns === true || this.tools?.guidance.plan != null,
+      walkthroughRunning: () => this.tools?.guidance.plan != null,
+    });
     this.typedModels = new TypedModels(this, {
       blocked: () => (this.tools?.context() === "interview" || this.contextIdentity().startsWith("tutorial:") ? "setup"
-        : this.contextIdentity().startsWith("typed-screen:") ? "busy" : undefined),
+        : this.typedScreens?.active ? "busy" : undefined),
       models3d: () => call(() => (this.callbacks as { models3d?: () => boolean }).models3d?.() ?? true, true) !== false,
       system: voiceSystemOf(this.options.platform),
       languageLine: () => call(() => replyLanguageInstruction((this.callbacks as { replyLanguages?: () => unknown }).replyLanguages?.() ?? []), ""),
@@ -167,12 +175,26 @@ export class RealtimeVoice extends VoiceSessionState {
   /** A typed request built as a self-playing 3D model card; fails with one sentence for the person. */
   buildTypedModel(text: string): Promise<unknown> { return this.typedModels!.build(text); }
 
-  /** Push-to-talk or a conversation ends a typed model and its output-only connection. */
+  /** Push-to-talk or a conversation ends a typed model or a typed screen question and its output-only connection. */
   private endTypedModel(): void {
+    if (this.typedScreens?.session) { this.stop(); return; }
     if (!this.typedModels?.active) return;
     this.typedModels.stop();
     this.stop();
   }
+
+  // ---- typed screen questions (typed-screen.ts) ---------------------------------
+
+  /** A typed question about the screen over its own output-only connection; completes once it was sent. */
+  explainScreenText(question: string, options: { capture?: unknown; spoken: boolean }): Promise<void> {
+    return this.typedScreens!.explainScreenText(question, options);
+  }
+  setScreenHelpSpeech(spoken: boolean): void { this.typedScreens?.setScreenHelpSpeech(spoken); }
+  finishTypedScreen(phase: "complete" | "error" | "stopped", error?: string): void { this.typedScreens?.finishTypedScreen(phase, error); }
+  get isScreenHelpSession(): boolean { return this.typedScreens?.session === true; }
+  get isScreenHelpActive(): boolean { return this.typedScreens?.active === true; }
+  /** The typed question's speech switch keeps its narration silent. */
+  narrationMuted(): boolean { return this.typedScreens?.muted === true; }
 
   // ---- tools --------------------------------------------------------------
 
@@ -288,9 +310,9 @@ export class RealtimeVoice extends VoiceSessionState {
   sendSystemNote(note: string, prefix: string): boolean { return this.replies.sendSystemNote(note, prefix); }
   sendTurnNote(heard?: string): boolean { return this.replies.sendTurnNote(heard); }
 
-  /** The context a turn belongs to (tutorial, interview or workspace); none of them runs here yet. */
+  /** The context a turn belongs to: a typed screen question's own, else the conversation's. */
   contextIdentity(): string {
-    return "";
+    return this.typedScreens?.identity() ?? "";
   }
 
   hexId(): string {
@@ -327,6 +349,7 @@ export class RealtimeVoice extends VoiceSessionState {
 
   fail(message: string): void {
     let text = message;
+    this.typedScreens?.finishTypedScreen("error", message);
     if (text === VOICE_SENTENCES.dropped && this.hostedDeadline !== null && this.hostedDeadline - this.options.timers.epochNow() <= 5_000) {
       text = VOICE_SENTENCES.timeLimit;
     }
@@ -380,6 +403,7 @@ export class RealtimeVoice extends VoiceSessionState {
     this.tools?.reset();
     this.sketches?.reset();
     this.typedModels?.stop(this.failureMessage || undefined);
+    this.typedScreens?.cleanup(this.failureMessage);
     this.presentedScreen = null;
     this.pendingAttachment = null;
     this.continuousSpeech = null;

@@ -41,6 +41,8 @@ export interface GuidanceHost {
   speak(line: string): Promise<string>;
   stopSpeaking(): void;
   publishIdle(): void;
+  /** A step is about to be drawn and said. */
+  onStep?(title: string, narration: string): void;
   flush(): void;
   /** A final assistant line in the transcript, and the session's failure. */
   line(id: string, text: string): void;
@@ -96,6 +98,7 @@ export class ScreenGuidance {
         check();
         plan.step = index;
         const step = plan.steps[index];
+        h.onStep?.(step.title, step.narration);
         let reply: unknown;
         try {
           reply = await this.call("showScreenAnnotations", {

@@ -88,7 +88,8 @@ export class ServerEvents {
         return;
       }
       case "output_audio_buffer.started":
-        if (s.audio) s.audio.muted = false;
+        // A typed screen question speaks only with Speak replies on.
+        if (s.audio) s.audio.muted = s.typedScreens?.muted === true;
         s.remoteSpeaking = true;
         s.markTurn("answered");
         s.watchSpeaking();
@@ -191,6 +192,11 @@ export class ServerEvents {
       s.fail(message ?? VOICE_SENTENCES.pushToTalk);
       return;
     }
+    // A typed screen question ends with the provider's error.
+    if (s.typedScreens?.active) {
+      s.fail(message ?? "Screen explanation failed. Try again.");
+      return;
+    }
     const eventId = text(field(error, "event_id"));
     const index = eventId === undefined ? -1 : s.pendingCommits.findIndex((commit) => commit.eventId === eventId);
     if (index >= 0) {
@@ -233,6 +239,7 @@ export class ServerEvents {
     const draft = ((this.drafts.get(key) ?? "") + delta).slice(0, MAX_DRAFT_CHARS);
     this.drafts.set(key, draft);
     this.s.callbacks.onTranscript({ id: key, role: "assistant", text: draft, final: false });
+    this.s.typedScreens?.replyText(draft);
   }
 
   private transcriptDone(event: ServerEvent): void {
@@ -244,6 +251,7 @@ export class ServerEvents {
     if (whole.trim()) s.markTurn("answered");
     s.rememberScreenAnswer(whole);
     s.callbacks.onTranscript({ id: key, role: "assistant", text: whole, final: true });
+    s.typedScreens?.replyText(whole);
     if (whole.trim()) s.tools?.placeOffer(key);
   }
 
@@ -270,10 +278,12 @@ export class ServerEvents {
     if (s.screenReplyMode === "point" && s.pointed?.scope === s.responseScope && s.pointed.ok && responseText(items) !== "") s.pendingResponse = false;
     if (replyId) s.suppressedResponses.delete(replyId);
     // Each call counts itself pending before its first wait, so no reply starts while they run.
-    void s.tools?.responseDone(event.response, s.generation).catch((error) => {
+    const generation = s.generation;
+    void Promise.resolve(s.tools?.responseDone(event.response, s.generation)).catch((error) => {
       s.options.log(`[Wendle] Voice: a tool call failed unexpectedly: ${messageOf(error, "unknown error")}`);
-    });
+    }).then(() => { if (s.generation === generation) s.typedScreens?.settle(); });
     s.publishVoiceState();
     s.flushResponse();
+    s.typedScreens?.settle();
   }
 }

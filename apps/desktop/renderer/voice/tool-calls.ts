@@ -8,7 +8,7 @@ import { field, isPlainRecord } from "../../shared/records.js";
 import { isReadOnlyCall, SERVED_TOOLS, TYPED_SCREEN_TOOL_NAMES, toolsFor, type OfferedTools, type VoiceSystem, type VoiceToolContext } from "../../shared/voice/voice-tools.js";
 import { errorResult, fitToolResult, isErrorResult, ToolFailure, type ToolResult } from "../../shared/voice/voice-tool-checks.js";
 import {
-  fittedUpdate, fitWorkspaceUpdate, SESSION_TOO_LARGE, interviewInstructions, openCardsList, sessionUpdateEvent, voiceMemoryContext, workspaceKey, TUTORIAL_PROMPT,
+  fittedUpdate, fitWorkspaceUpdate, SESSION_TOO_LARGE, interviewInstructions, openCardsList, sessionUpdateEvent, voiceMemoryContext, workspaceKey, TUTORIAL_PROMPT, typedScreenInstructions,
 } from "../../shared/voice/voice-instructions.js";
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
@@ -61,6 +61,8 @@ export interface ToolSession {
   readonly remoteSpeaking?: boolean;
   readonly awaitingVoiceInput?: boolean;
   readonly callbacks?: { onTranscript?(line: { id: string; role: "assistant"; text: string; final: boolean }): void };
+  /** A typed screen question owns the connection: its walkthrough's steps and end are its progress. */
+  readonly typedScreens?: { step(title: string, narration: string): void; settle(): void; readonly active: boolean } | null;
 }
 
 export type ToolBridge = JobBridge & Record<string, unknown>;
@@ -142,7 +144,15 @@ export class ToolCalls {
       bridge: o.bridge,
       speak: (line) => (session.sketches ? session.sketches.speak(line) : Promise.resolve(line)),
       stopSpeaking: () => session.sketches?.stopSpeaking(),
-      publishIdle: () => session.publishVoiceState(),
+      publishIdle: () => {
+        session.publishVoiceState();
+        // A typed question's walkthrough ends it; its drawing goes with it.
+        if (session.typedScreens?.active && !this.guidance.plan) {
+          this.guidance.cancel(false);
+          session.typedScreens.settle();
+        }
+      },
+      onStep: (title, narration) => session.typedScreens?.step(title, narration),
       flush: () => { session.flushResponse?.(); },
       line: (id, text) => this.safe(() => session.callbacks?.onTranscript?.({ id, role: "assistant", text, final: true }), undefined),
       fail: (message) => { if (session.fail) session.fail(message); else this.o.callbacks.onError(message); },
@@ -236,6 +246,10 @@ export class ToolCalls {
     if (interview) {
       const event = fittedUpdate(sessionUpdateEvent(this.offered(), interviewInstructions(interview), { holdInput, withLimit: true }), limit);
       return { key: [interview.id, interview.revision, interview.status].join(":"), identity, event };
+    }
+    if (identity.startsWith("typed-screen:")) {
+      const instructions = typedScreenInstructions(this.answerStyleLine(), this.languageLine());
+      return { key: identity, identity, event: fittedUpdate(sessionUpdateEvent(toolsFor("typed-screen", { system: this.o.system, models3d: false }), instructions, { holdInput: true, withLimit: true }), limit) };
     }
     if (identity.startsWith("tutorial:")) {
       return { key: identity, identity, event: fittedUpdate(sessionUpdateEvent(toolsFor("tutorial", { system: this.o.system, models3d: false }), TUTORIAL_PROMPT, { holdInput: true, withLimit: false }), limit) };

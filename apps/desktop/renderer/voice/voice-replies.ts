@@ -224,7 +224,7 @@ export class VoiceReplies {
     const screen = s.screenResponseContext;
     if (screen && screen.scope === s.responseScope && screen.context === s.contextIdentity()) {
       const tools: unknown[] = s.callbacks.sessionConfig?.().tools ?? s.tools?.offered().tools ?? [];
-      return screenReplyOptions({
+      const options = screenReplyOptions({
         mode: s.screenReplyMode,
         itemIds: screen.itemIds,
         reading: screen.reading,
@@ -237,6 +237,8 @@ export class VoiceReplies {
         ],
         pointTool: tools.find((tool) => field(tool, "name") === "point_to") ?? null,
       });
+      // A typed screen question is answered in text; its walkthrough is narrated on its own.
+      return s.typedScreens?.active ? { ...options, output_modalities: ["text"] } : options;
     }
     if (s.brainTurn?.route === "wait") return { tool_choice: "none" };
     return null;

@@ -16,6 +16,7 @@ import type { MeterTimers, SpeechMeter } from "./speech-meter.js";
 import type { ToolBridge, ToolCallbacks, ToolCalls } from "./tool-calls.js";
 import type { SketchNarration } from "./sketch-narration.js";
 import type { TypedModels } from "./typed-model-run.js";
+import type { TypedScreens } from "./typed-screen.js";
 import type { CopyMicrophone, CreateRecorder } from "./turn-recording.js";
 import type { jobScreenshot, PageCapture } from "./screen-answer.js";
 
@@ -168,6 +169,8 @@ export abstract class VoiceSessionState {
   sketches: SketchNarration | null = null;
   /** A 3D model typed on Home (made by the live session). */
   typedModels: TypedModels | null = null;
+  /** A question typed about the screen (made by the live session). */
+  typedScreens: TypedScreens | null = null;
 
   // Connection
   peer: RTCPeerConnection | null = null;

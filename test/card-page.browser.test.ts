@@ -4,15 +4,13 @@
 // an edit draws only what it added; a text card frames its photo at the
 // picture's ratio; pin, close and Escape work from the keyboard; light and
 // dark have no serious accessibility finding.
-import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { join } from "node:path";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { applySketchEdits, describeSketch, parseSketch, parseSketchEdit } from "../apps/desktop/shared/sketch/index.js";
 import { buildScene, describeScene, parseModel } from "../apps/desktop/shared/cards/index.js";
 import { SCHEMES, seriousViolations, useScheme } from "./support/page-checks.js";
+import { bundlePage, pageDocument } from "./support/bundled-page.js";
 
-const ROOT = join(import.meta.dirname, "..");
 const WAIT = { timeout: 20_000 };
 
 const ENTRY = `
@@ -37,24 +35,16 @@ window.cardHarness = h;
 
 let browser: Browser;
 let page: Page;
-let script: string;
-let styles: string;
+let bundled: { script: string; styles: string };
 
 beforeAll(async () => {
-  const bundled = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: "tsx", sourcefile: "card-entry.tsx" },
-    bundle: true, write: false, outdir: "out", format: "iife", jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' }, logLevel: "silent",
-    loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty" },
-  });
-  script = bundled.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
-  styles = bundled.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+  bundled = await bundlePage(ENTRY, "card-entry.tsx");
   browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"] });
 });
 
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 460, height: 640 } });
-  await page.setContent(`<!doctype html><html lang="en"><head><title>card</title><style>${styles}</style></head><body><div id="root"></div><script>${script}</script></body></html>`);
+  await page.setContent(pageDocument(bundled, "card"));
 });
 
 afterEach(async () => {
@@ -149,7 +139,7 @@ describe.skipIf(!findChromium())("the card page in Chromium", () => {
     expect(await harness<string[]>("cardHarness.sounds")).toEqual([]);
   });
 
-  it("draws a model card flat, has no serious finding in either scheme, and Escape pauses its playing steps", async () => {
+  it("draws a model card flat when 3D drawings are off, has no serious finding in either scheme, and Escape pauses its playing steps", async () => {
     const model = parseModel({
       title: "Lamp",
       parts: [
@@ -159,10 +149,12 @@ describe.skipIf(!findChromium())("the card page in Chromium", () => {
       labels: [{ part: "bulb" }],
       beats: [{ say: "The base keeps the whole lamp standing steady on the desk.", labels: [] }, { say: "The bulb on top gives the light that the lamp is for.", labels: ["label1"] }],
     });
-    await show({ id: "card-5", revision: 1, kind: "model", title: "Lamp", pinned: false, sound: false, createdAt: 1, scene: buildScene(model), modelDescription: describeScene(model), quality: "auto", playback: { status: "playing", beat: 1, startedAt: await now(), durationMs: 4_000 }, speed: 1 });
+    await show({ id: "card-5", revision: 1, kind: "model", title: "Lamp", pinned: false, sound: false, createdAt: 1, scene: buildScene(model), modelDescription: describeScene(model), quality: "off", playback: { status: "playing", beat: 1, startedAt: await now(), durationMs: 4_000 }, speed: 1 });
     await page.getByRole("img", { name: "Flat drawing of Lamp" }).waitFor(WAIT);
     expect(await page.locator('[data-part="bulb"]').count()).toBe(1);
     expect(await page.locator('[data-label="label1"]').count()).toBe(1);
+    expect(await page.locator("canvas").count()).toBe(0);
+    expect(await page.textContent(".wendle-model-hint")).toBe("3D drawings are off in Settings, so this is a flat drawing.");
     for (const scheme of SCHEMES) {
       await useScheme(page, scheme);
       expect({ scheme, found: await seriousViolations(page) }).toEqual({ scheme, found: [] });

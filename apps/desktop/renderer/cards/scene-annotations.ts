@@ -93,3 +93,140 @@ export function arrowPath(id: string, from: ArrowEnd, to: ArrowEnd, label: strin
     labelAt: { x: one(middle.x - uy * 12), y: one(middle.y + ux * 12) },
   };
 }
+
+export interface SceneOverlay {
+  update(labels: readonly PlacedLabel[], arrows: readonly ArrowShape[]): void;
+  clear(): void;
+  dispose(): void;
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+const DARK = "#1B0E25";
+const LIGHT = "#FFFDF8";
+const ARROW_LOOKS: Record<string, { stroke: string; width: number; dash?: string }> = {
+  link: { stroke: DARK, width: 1.6 },
+  force: { stroke: "ink", width: 3 },
+  flow: { stroke: "#1F8A84", width: 2, dash: "7 6" },
+  motion: { stroke: "#B5532A", width: 2, dash: "2 5" },
+};
+
+/** The page's ink colour: its `--ink` style value when it is #rrggbb, else the default orange. */
+export function readInk(root: Element | null = typeof document === "undefined" ? null : document.documentElement): string {
+  try {
+    const value = root ? getComputedStyle(root).getPropertyValue("--ink").trim() : "";
+    return /^#[0-9a-f]{6}$/i.test(value) ? value : "#FF6A3D";
+  } catch {
+    return "#FF6A3D";
+  }
+}
+
+/**
+ * Draws placed labels and arrow shapes over a 3D view. Each element is made once
+ * under its key and only moved afterwards; an element whose key an update does
+ * not use is removed in that update.
+ */
+export function createSceneOverlay(element: HTMLElement, options: { reducedMotion?: boolean; ink?: string } = {}): SceneOverlay {
+  const doc = element.ownerDocument;
+  const ink = options.ink ?? readInk(doc.documentElement);
+  const vector = doc.createElementNS(SVG, "svg");
+  vector.setAttribute("aria-hidden", "true");
+  vector.setAttribute("style", "position:absolute;inset:0;width:100%;height:100%;overflow:visible;pointer-events:none");
+  const boxes = doc.createElement("div");
+  boxes.setAttribute("style", "position:absolute;inset:0;pointer-events:none");
+  element.replaceChildren(vector, boxes);
+  const kept = new Map<string, Element>();
+  const texts = new Map<string, string>();
+
+  const take = <T extends Element>(key: string, used: Set<string>, make: () => T): T => {
+    used.add(key);
+    let found = kept.get(key) as T | undefined;
+    if (!found) {
+      found = make();
+      kept.set(key, found);
+    }
+    return found;
+  };
+  const svg = (name: string, parent: Element = vector) => { const node = doc.createElementNS(SVG, name); parent.appendChild(node); return node; };
+  const tag = (style: string) => { const node = doc.createElement("div"); node.setAttribute("style", style); boxes.appendChild(node); return node; };
+
+  function update(labels: readonly PlacedLabel[], arrows: readonly ArrowShape[]): void {
+    const used = new Set<string>();
+    for (const arrow of arrows) {
+      const look = ARROW_LOOKS[arrow.kind] ?? ARROW_LOOKS.link;
+      const colour = look.stroke === "ink" ? ink : look.stroke;
+      const shaft = take(`a:${arrow.id}`, used, () => {
+        const path = svg("path");
+        path.setAttribute("fill", "none");
+        path.setAttribute("stroke", colour);
+        path.setAttribute("stroke-width", String(look.width));
+        path.setAttribute("stroke-linecap", "round");
+        if (look.dash) path.setAttribute("stroke-dasharray", look.dash);
+        if (arrow.kind === "flow" && !options.reducedMotion) {
+          // The dashes travel toward the tip.
+          const move = svg("animate", path);
+          for (const [name, value] of [["attributeName", "stroke-dashoffset"], ["from", "26"], ["to", "0"], ["dur", "1.1s"], ["repeatCount", "indefinite"]]) move.setAttribute(name, value);
+        }
+        return path;
+      });
+      shaft.setAttribute("d", arrow.d);
+      shaft.setAttribute("data-arrow", arrow.id);
+      const head = take(`h:${arrow.id}`, used, () => { const path = svg("path"); path.setAttribute("fill", colour); return path; });
+      head.setAttribute("d", arrow.head);
+      if (arrow.label) {
+        const text = take(`arrow:${arrow.id}`, used, () => tag(`position:absolute;transform:translate(-50%,-50%);white-space:nowrap;font-size:11.5px;line-height:1.3;padding:1px 6px;border-radius:6px;background:${LIGHT};color:${DARK};box-shadow:0 1px 3px rgb(27 14 37 / 0.2)`));
+        if (text.textContent !== arrow.label) text.textContent = arrow.label;
+        (text as HTMLElement).style.left = `${arrow.labelAt.x}px`;
+        (text as HTMLElement).style.top = `${arrow.labelAt.y}px`;
+      }
+    }
+    for (const label of labels) {
+      const leader = take(`l:${label.id}`, used, () => svg("line"));
+      for (const [name, value] of [["x1", label.x], ["y1", label.y], ["x2", label.lineTo.x], ["y2", label.lineTo.y]] as const) leader.setAttribute(name, String(Math.round(value * 10) / 10));
+      leader.setAttribute("stroke", label.hot ? ink : DARK);
+      leader.setAttribute("stroke-width", label.hot ? "1.6" : "1.1");
+      leader.setAttribute("stroke-opacity", label.hot ? "1" : "0.7");
+      const dot = take(`d:${label.id}`, used, () => { const c = svg("circle"); c.setAttribute("r", "2.6"); c.setAttribute("fill", LIGHT); c.setAttribute("stroke", DARK); return c; });
+      dot.setAttribute("cx", String(Math.round(label.x * 10) / 10));
+      dot.setAttribute("cy", String(Math.round(label.y * 10) / 10));
+      const box = take(label.id, used, () => tag(
+        `position:absolute;left:0;top:0;height:${BOX_HEIGHT}px;box-sizing:border-box;display:flex;align-items:center;gap:5px;padding:0 9px;border-radius:7px;`
+        + `background:${LIGHT};color:${DARK};font-size:13px;font-weight:600;white-space:nowrap;box-shadow:0 1px 4px rgb(27 14 37 / 0.18);`
+        + (options.reducedMotion ? "" : "transition:left 0.12s linear,top 0.12s linear"),
+      )) as HTMLElement;
+      box.setAttribute("data-label", label.id);
+      const content = `${label.badge ?? ""}|${label.text}`;
+      if (texts.get(label.id) !== content) {
+        texts.set(label.id, content);
+        const parts: Node[] = [];
+        if (label.badge !== undefined) {
+          const badge = doc.createElement("span");
+          badge.setAttribute("style", `display:inline-flex;align-items:center;justify-content:center;width:16px;height:16px;border-radius:50%;background:${DARK};color:${LIGHT};font-size:10.5px;font-weight:700`);
+          badge.textContent = String(label.badge);
+          parts.push(badge);
+        }
+        parts.push(doc.createTextNode(label.text));
+        box.replaceChildren(...parts);
+      }
+      box.style.left = `${label.left}px`;
+      box.style.top = `${label.top}px`;
+      box.style.width = `${label.width}px`;
+      box.style.outline = label.hot ? `2px solid ${ink}` : "none";
+    }
+    for (const [key, node] of kept) {
+      if (used.has(key)) continue;
+      node.remove();
+      kept.delete(key);
+      texts.delete(key);
+    }
+  }
+
+  return {
+    update,
+    clear: () => update([], []),
+    dispose: () => {
+      kept.clear();
+      texts.clear();
+      element.replaceChildren();
+    },
+  };
+}

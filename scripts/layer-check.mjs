@@ -86,7 +86,7 @@ const CROSSINGS = {
   settings: ["apps/desktop/main/runtime/local-workspace.ts"],
 };
 const SUBSYSTEM_PACKAGES = { draw: ["sharp"], screen: ["sharp"] };
-const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "gestures", "guided", "helpers", "moments", "notch", "receipt", "runtime", "screen", "settings", "shell", "voice"];
+const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "gestures", "guided", "helpers", "moments", "notch", "rails", "receipt", "runtime", "screen", "settings", "shell", "voice"];
 
 const subsystem = (name) => ({
   name: `the ${name} subsystem`,

@@ -35,6 +35,8 @@ export interface BootJobsPieces {
   captionsOnly: (prefs: Preferences) => boolean;
   /** The job-card manager, once one exists. */
   cards?: () => JobCards | null;
+  /** Drive pause, once it exists: the take-over overlay stays down for a paused drive. */
+  drive?: () => { paused(taskId: string): boolean; state(): { drives: unknown[] } } | null;
   /** The mission store, once one exists. */
   tour?: () => TourStore | null;
   /** Home's presentation once boot has made it: a save's layout changes go through it. */
@@ -121,6 +123,8 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
       return () => offs.dispose();
     },
     pausesOnInput: () => prefs().drivePauseOnInput !== false,
+    drivePaused: (taskId) => pieces.drive?.()?.paused(taskId) === true,
+    driveReported: () => (pieces.drive?.()?.state().drives.length ?? 0) > 0,
     missionDone: (id) => tour.missionDone(id),
     stopDrivingRuntime: async () => (await provider.local()).stopDriving(),
     refresh: () => jobs?.refresh(),

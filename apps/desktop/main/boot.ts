@@ -84,6 +84,7 @@ import type { StartOptions } from "./runtime/provider-session.js";
 import { existsSync } from "node:fs";
 import { wireAgentHud, type AgentHudWiring } from "./helpers/wire-agent-hud.js";
 import { createOpenTask } from "./helpers/open-task.js";
+import { wireRails, type Rails } from "./rails/wire-rails.js";
 
 export interface Booted {
   runtime: Sidecar;
@@ -314,6 +315,8 @@ export function createBoot(options: BootOptions) {
       { desktopInput: true, clock, log, env: ctx.env, restart: () => restartRuntime(), spawn: options.runtime?.spawn, credential: runtimeCredential },
     );
     // Screen pictures, wired below; the runtime's start hook and the saves reach its Never Show sync through this.
+    // The safety rails, wired below; a runtime started with the provider key hears the drive pause choice first.
+    let railsLate: Rails<WendleClient> | null = null;
     let screenCaptureLate: ScreenCaptureHandle | null = null;
     let pointingLate: PointingHandle | null = null;
     // Connected apps and MCP servers reach every provider-ready runtime before it counts as ready.
@@ -325,7 +328,7 @@ export function createBoot(options: BootOptions) {
         clearStartupError: () => { state.startupError = ""; },
         pushVoiceSettings: (client) => settingsSync?.providerReady(client),
         // Every runtime that runs jobs hears the Never Show apps before its first job.
-        beforeJobs: [async (client) => screenCaptureLate?.look.syncNeverShow(client)],
+        beforeJobs: [async (client) => screenCaptureLate?.look.syncNeverShow(client), async (client) => railsLate?.drive.push(client)],
       }),
     });
     ctx.local = () => provider.local();
@@ -391,6 +394,7 @@ export function createBoot(options: BootOptions) {
     // The job card windows, made once their callbacks exist below; the poll feeds them from then on.
     let agentHudLate: AgentHudWiring | null = null;
     const bootJobs = bootJobsLate = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
+      drive: () => railsLate?.drive ?? null,
       cards: () => agentHudLate?.manager ?? null,
       shortcutHooks: {
         registrar: {
@@ -659,6 +663,15 @@ export function createBoot(options: BootOptions) {
     });
     disposables.add(agentHud);
     ctx.quit.add("stop", "agent-hud", () => agentHud.manager.dispose());
+    // The one-way door with its lease tags, and drive pause.
+    const rails = railsLate = wireRails<WendleClient>({
+      gate, makeWindow: factory.makeWindow, screen: platform.screen, isReady: (window) => registry.ready.has(window), home: () => state.home,
+      local: () => provider.local(), settings, notchWindows: () => notchWindows?.windows() ?? [],
+      refreshJobs: () => { void bootJobs.refreshAgentHud(); },
+      platform: platform.platform, workspace: globalWorkspaceOptions(platform.platform), clock, log,
+    });
+    disposables.add(rails);
+    ctx.quit.add("stop", "rails", () => rails.dispose());
     disposables.add(registerWindowChannels({
       handle: gate.handle, clock, quit: () => platform.app.quit(), writeClipboard: (text) => platform.clipboard.writeText(text),
       audioOutput: () => state.audioOutputState, quiet: () => state.quietContext, onCall: () => bootJobs.onCall(),

@@ -7,19 +7,11 @@
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
 import { RouteError } from "../errors.js";
 import type { PersonInputKind } from "./x-screen.js";
+import type { DriveEntry as SharedDriveEntry, DrivePhase } from "../../desktop/shared/rails/drive.js";
 
-export type DrivePhase = "driving" | "paused" | "waiting";
+export type { DrivePhase };
 
-export interface DriveEntry {
-  taskId: string;
-  turnId: string;
-  phase: DrivePhase;
-  name: string;
-  helperId?: string;
-  reason?: PersonInputKind;
-  since: number | null;
-  until: number | null;
-}
+export type DriveEntry = SharedDriveEntry & { reason?: PersonInputKind };
 
 export interface DriveReport { pauseOnInput: boolean; drives: DriveEntry[] }
 

@@ -8,8 +8,10 @@ import type { Clock, TimerId } from "../../desktop/shared/clock.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { RouteError } from "../errors.js";
 import type { FinalVerb } from "./drive-actions.js";
+import { isConfirmWord, isSite, LEASE_CHOICES, type AccessLease as SharedLease, type DoorFrame, type PendingDoor as SharedDoor } from "../../desktop/shared/rails/one-way.js";
 
-export const LEASE_CHOICES = [0, 5, 15, 30, 60, 120] as const;
+export { isConfirmWord, LEASE_CHOICES };
+
 export const DEFAULT_LEASE_MINUTES = 15;
 /** How long a door stays open before the step is dropped. */
 export const DOOR_OPEN_MS = 2 * 60_000;
@@ -17,36 +19,11 @@ export const HOLD_MS = 1_000;
 /** A lease until the job ends still needs an end the tags can count to. */
 const UNTIL_JOB_END_MS = 7 * 24 * 60 * 60_000;
 const MAX_CAUTION = 200;
-const SITE = /^[a-z0-9.-]{1,253}$/;
 
-export interface Frame { x: number; y: number; width: number; height: number }
-
-export interface PendingDoor {
-  id: string;
-  taskId: string;
-  kind: "desktop";
-  verb: FinalVerb;
-  caption: string;
-  label: string;
-  place: string;
-  frame: Frame | null;
-  openedAt: number;
-  expiresAt: number;
-  holdingSince: number | null;
-  holdMs: number;
-  engaged: boolean;
-}
-
-export interface AccessLease {
-  id: string;
-  taskId: string;
-  kind: "drive";
-  scope: string | null;
-  label: string;
-  grantedAt: number;
-  expiresAt: number;
-  untilJobEnd: boolean;
-}
+export type Frame = DoorFrame;
+/** The runtime opens doors for desktop steps and grants drive leases only. */
+export type PendingDoor = SharedDoor & { kind: "desktop"; verb: FinalVerb };
+export type AccessLease = SharedLease & { kind: "drive" };
 
 export interface OneWaySettings { leaseMinutes: number; caution: string[] }
 
@@ -61,11 +38,6 @@ export const DOOR_SENTENCES = {
   badSite: "Invalid site.",
   nothing: "Say what to change.",
 } as const;
-
-/** The typed word as the person may write it: any case, spaces around, one full stop after. */
-export function isConfirmWord(text: string): boolean {
-  return text.trim().replace(/\.$/, "").toLowerCase() === "confirm";
-}
 
 const cut = (text: string, max: number) => text.replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, max);
 
@@ -252,7 +224,7 @@ export function createOneWay(deps: OneWayDeps) {
         asked = true;
       }
       if (body.removeCaution !== undefined) {
-        if (typeof body.removeCaution !== "string" || !SITE.test(body.removeCaution)) throw new RouteError(400, DOOR_SENTENCES.badSite);
+        if (typeof body.removeCaution !== "string" || !isSite(body.removeCaution)) throw new RouteError(400, DOOR_SENTENCES.badSite);
         next.caution = next.caution.filter((site) => site !== body.removeCaution);
         asked = true;
       }
@@ -287,6 +259,6 @@ export function oneWaySettingsOf(value: unknown): OneWaySettings {
   const record = isPlainRecord(value) ? value : {};
   const minutes = record.leaseMinutes;
   const leaseMinutes = typeof minutes === "number" && (LEASE_CHOICES as readonly number[]).includes(minutes) ? minutes : DEFAULT_LEASE_MINUTES;
-  const caution = Array.isArray(record.caution) ? record.caution.filter((site): site is string => typeof site === "string" && SITE.test(site)).slice(0, MAX_CAUTION) : [];
+  const caution = Array.isArray(record.caution) ? record.caution.filter((site): site is string => isSite(site)).slice(0, MAX_CAUTION) : [];
   return { leaseMinutes, caution };
 }

@@ -12,8 +12,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["Ink Verbs", ["ink-verb-context", "ink-verb-target", "ink-verb-run"]],
   ["Choosing an agent folder", ["choose-agent-folder"]],
   ["The browser link", ["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"]],
-  ["One-Way Door", ["one-way-state", "one-way-act", "one-way-pointer", "lease-revoke", "one-way-settings"]],
-  ["Drive pause", ["drive-state", "drive-act"]],
   ["Is this real?", ["real-check"]],
   ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
   ["Error Whisperer", ["error-whisper", "error-whisper-chip-state", "error-whisper-chip-action"]],

@@ -4,6 +4,7 @@ import { ask } from "../../state/home-controller.js";
 import { platformCopy, platformText } from "../../state/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { JobSettings } from "../JobSettings.js";
+import { OneWayDoorSettings } from "../rails/OneWayDoorSettings.js";
 import { openOnly, PermissionRows } from "./GeneralSection.js";
 import { NotInThisVersion, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import { activeHelpersText, agentFolderName, type SectionProps } from "./settings-model.js";
@@ -102,6 +103,7 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
       <SettingsGroup>
         <JobSettings bridge={c.bridge} />
       </SettingsGroup>
+      <OneWayDoorSettings bridge={c.bridge} />
     </>
   );
 }

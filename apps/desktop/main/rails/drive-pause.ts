@@ -1,0 +1,139 @@
+// Drive pause on the desktop side: polls the runtime's drive report, pushes
+// it to the notch windows, passes Resume and Stop on, keeps the runtime's
+// pause-or-hand-back choice in step with the preference, and tells the shell
+// which jobs are paused so the take-over overlay stays down for them.
+// Nothing here makes a job drive.
+import type { AppWindow } from "../platform/port.js";
+import type { Handle } from "../core/request-gate.js";
+import type { Log } from "../core/log-types.js";
+import type { Clock, TimerId } from "../../shared/clock.js";
+import { DRIVE_PAUSE_DEFAULTS, driveAction, emptyDriveState, sanitizeDriveState, validateDrivePauseSettings, type DriveState } from "../../shared/rails/drive.js";
+import { createDisposableStore } from "../platform/disposable.js";
+import { createPollSequence } from "./poll-sequence.js";
+
+export { DRIVE_PAUSE_DEFAULTS, driveAction, sanitizeDriveState, validateDrivePauseSettings };
+
+export const POLL_IDLE_MS = 1_000;
+export const POLL_ACTIVE_MS = 250;
+export const ROUTE = /^\/desktop\/drive(?:\/settings|\/[A-Za-z0-9_-]{1,100}\/(?:resume|stop))?$/;
+
+export interface DriveClient {
+  drive(route: unknown, body?: unknown): Promise<unknown>;
+}
+
+export interface DrivePauseDeps<C extends DriveClient> {
+  handle: Handle;
+  local: () => Promise<C>;
+  settings: { read(): { drivePauseOnInput?: unknown } };
+  /** The notch windows, one per display. */
+  surfaces: () => AppWindow[];
+  commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
+  onChange: (state: DriveState) => unknown;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  log: Log;
+}
+
+export interface DrivePause<C> {
+  state(): DriveState;
+  poll(): Promise<DriveState>;
+  push(client: C): Promise<void>;
+  paused(taskId: string): boolean;
+  stop(): void;
+}
+
+const code = (error: unknown) => {
+  const value = (error as { code?: unknown; status?: unknown } | null);
+  return typeof value?.status === "number" ? String(value.status) : typeof value?.code === "string" ? value.code : "error";
+};
+
+export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C>): DrivePause<C> {
+  const { clock } = deps;
+  const store = createDisposableStore();
+  let current = emptyDriveState();
+  let signature = JSON.stringify(current);
+  let timer: TimerId | undefined;
+  let stopped = false;
+  let last: { client: C; value: boolean } | null = null;
+  const sequence = createPollSequence();
+
+  const wanted = () => deps.settings.read().drivePauseOnInput !== false;
+  const call = (client: C, route: string, body?: unknown) => {
+    if (!ROUTE.test(route)) throw new Error("Invalid drive request.");
+    return client.drive(route, body);
+  };
+
+  /** Sends the preference to this runtime once per value; false when the runtime refused it. */
+  async function settle(client: C): Promise<boolean> {
+    const value = wanted();
+    if (last && last.client === client && last.value === value) return true;
+    try {
+      await call(client, "/desktop/drive/settings", { pauseOnInput: value });
+      last = { client, value };
+      return true;
+    } catch (error) {
+      deps.log.warn(`[Wendle] The drive pause setting did not reach the runtime (${code(error)}); it is sent again at the next poll.`);
+      return false;
+    }
+  }
+
+  async function poll(): Promise<DriveState> {
+    if (stopped) return current;
+    const ticket = sequence.start();
+    let next: DriveState;
+    try {
+      const client = await deps.local();
+      // A failed push is tried again next time; the report is still read so the notch keeps showing the drive.
+      await settle(client);
+      next = sanitizeDriveState(await call(client, "/desktop/drive"));
+    } catch {
+      next = emptyDriveState();
+    }
+    if (stopped || !sequence.apply(ticket)) return current;
+    const nextSignature = JSON.stringify(next);
+    if (nextSignature !== signature) {
+      current = next;
+      signature = nextSignature;
+      for (const window of deps.surfaces()) {
+        if (window.isDestroyed()) continue;
+        try { deps.commandTo(window, "drive-state", { state: structuredClone(current) }); } catch { /* a page going away misses the push */ }
+      }
+      try { deps.onChange(structuredClone(current)); } catch { /* the overlay catches up at the next job poll */ }
+    }
+    return current;
+  }
+
+  function chain(): void {
+    timer = undefined;
+    void poll().finally(() => {
+      if (stopped) return;
+      timer = clock.setTimeout(chain, current.drives.length > 0 ? POLL_ACTIVE_MS : POLL_IDLE_MS);
+    });
+  }
+
+  const notches = () => deps.surfaces().filter((window) => !window.isDestroyed());
+  store.add(deps.handle("drive-state", () => structuredClone(current), false, notches));
+  store.add(deps.handle("drive-act", async (value: unknown) => {
+    const route = driveAction(value);
+    const answer = await call(await deps.local(), route, {});
+    await poll();
+    return answer;
+  }, false, notches));
+
+  chain();
+
+  return {
+    state: () => structuredClone(current),
+    poll,
+    async push(client) {
+      if (!stopped) await settle(client);
+    },
+    paused: (taskId) => current.drives.some((drive) => drive.taskId === taskId && drive.phase !== "driving"),
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      if (timer !== undefined) clock.clearTimeout(timer);
+      timer = undefined;
+      store.dispose();
+    },
+  };
+}

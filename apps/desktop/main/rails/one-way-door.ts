@@ -1,0 +1,299 @@
+// The one-way door on the desktop side: polls the runtime's door report,
+// keeps a checked copy, shows the confirm card over the display that holds
+// the control in question and the lease tags beside the notch, pushes the
+// report to both and to Home, and passes the person's requests on. Nothing
+// here lets a step through: the runtime reads the Control hold and judges
+// the typed word itself.
+import type { AppWindow, Display, PageContents, PlatformName, Point, Rectangle, WorkspaceOptions } from "../platform/port.js";
+import type { Handle } from "../core/request-gate.js";
+import type { MakeWindow } from "../core/window-factory.js";
+import type { Log } from "../core/log-types.js";
+import type { Clock, TimerId } from "../../shared/clock.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { isPlainRecord } from "../../shared/records.js";
+import {
+  DOOR_CARD, doorCardPlacement, emptyOneWayState, inkCirclePoints, isIdentifier, isLeaseChoice, isSite, LEASE_CHOICES,
+  sanitizeState, type OneWayState, type PendingDoor,
+} from "../../shared/rails/one-way.js";
+import { createDisposableStore } from "../platform/disposable.js";
+import { REFUSED } from "../core/request-gate.js";
+import { createPollSequence } from "./poll-sequence.js";
+
+export { sanitizeState, LEASE_CHOICES };
+
+export const POLL_IDLE_MS = 1_000;
+export const POLL_OPEN_MS = 100;
+export const SURFACE_CHANNELS = Object.freeze(["one-way-state", "one-way-act", "one-way-pointer", "lease-revoke"] as const);
+
+export const DOOR_SENTENCES = Object.freeze({
+  request: "Invalid confirmation request.",
+  word: "Type the word confirm to go ahead.",
+  lease: "Invalid lease.",
+  minutes: "Choose 5, 15, 30, 60 or 120 minutes, or until the job finishes.",
+  site: "Invalid site.",
+  nothing: "Say what to change.",
+});
+
+/** The part of the runtime client this module uses. */
+export interface OneWayClient {
+  oneWay(route: unknown, body?: unknown): Promise<unknown>;
+}
+
+export interface OneWayDoorDeps {
+  handle: Handle;
+  registerOwner: (feature: string, owns: (page: PageContents) => boolean) => () => void;
+  makeWindow: MakeWindow;
+  commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
+  screen: { getAllDisplays(): Display[]; getPrimaryDisplay(): Display; getCursorScreenPoint(): Point };
+  isReady: (window: AppWindow) => boolean;
+  home: () => AppWindow | null;
+  local: () => Promise<OneWayClient>;
+  /** Whether a screen reader or other assistive technology is on. */
+  assistive?: () => boolean;
+  platform: PlatformName;
+  workspace: WorkspaceOptions;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  log?: Log;
+}
+
+export interface OneWayDoor {
+  state(): OneWayState;
+  poll(): Promise<void>;
+  owns(contents: PageContents): boolean;
+  stop(): void;
+}
+
+export function doorRequest(value: unknown): { doorId: string; body: { action: "confirm"; typed: string } | { action: "cancel" | "engage" } } {
+  if (!isPlainRecord(value) || !isIdentifier(value.doorId) || !["confirm", "cancel", "engage"].includes(value.action as string)) throw new WendleError(DOOR_SENTENCES.request);
+  if (value.action !== "confirm") return { doorId: value.doorId, body: { action: value.action as "cancel" | "engage" } };
+  if (typeof value.typed !== "string" || value.typed.length > 40) throw new WendleError(DOOR_SENTENCES.word);
+  return { doorId: value.doorId, body: { action: "confirm", typed: value.typed } };
+}
+
+export function settingsRequest(value: unknown): { leaseMinutes?: number; removeCaution?: string } {
+  const body: { leaseMinutes?: number; removeCaution?: string } = {};
+  const given = isPlainRecord(value) ? value : {};
+  if (given.leaseMinutes !== undefined) {
+    if (!isLeaseChoice(given.leaseMinutes)) throw new WendleError(DOOR_SENTENCES.minutes);
+    body.leaseMinutes = given.leaseMinutes;
+  }
+  if (given.removeCaution !== undefined) {
+    if (!isSite(given.removeCaution)) throw new WendleError(DOOR_SENTENCES.site);
+    body.removeCaution = given.removeCaution;
+  }
+  if (body.leaseMinutes === undefined && body.removeCaution === undefined) throw new WendleError(DOOR_SENTENCES.nothing);
+  return body;
+}
+
+/** The strip of lease tags: right of the notch's right shoulder, only as wide as the tags it shows. */
+export function tagStripBounds(display: Pick<Display, "bounds">, count: number): Rectangle {
+  const b = display.bounds;
+  const shown = Math.min(Math.max(1, count), 3);
+  const width = Math.min(shown * 156 + (count > 3 ? 52 : 0) + 16, Math.max(120, Math.floor(b.width / 2) - 200));
+  return { x: Math.round(b.x + b.width / 2 + 192), y: b.y, width, height: 40 };
+}
+
+function distanceTo(bounds: Rectangle, point: Point): number {
+  const dx = Math.max(bounds.x - point.x, 0, point.x - (bounds.x + bounds.width - 1));
+  const dy = Math.max(bounds.y - point.y, 0, point.y - (bounds.y + bounds.height - 1));
+  return dx * dx + dy * dy;
+}
+
+export function nearestDisplay(displays: readonly Display[], point: Point): Display | undefined {
+  let best: Display | undefined;
+  for (const display of displays) if (!best || distanceTo(display.bounds, point) < distanceTo(best.bounds, point)) best = display;
+  return best;
+}
+
+/** The display of the door's control, else the pointer's. */
+export function doorDisplay(screen: OneWayDoorDeps["screen"], door: PendingDoor): Display {
+  const point = door.frame
+    ? { x: Math.round(door.frame.x + door.frame.width / 2), y: Math.round(door.frame.y + door.frame.height / 2) }
+    : screen.getCursorScreenPoint();
+  return nearestDisplay(screen.getAllDisplays(), point) ?? screen.getPrimaryDisplay();
+}
+
+/**
+ * What the confirm window shows of itself, in window coordinates: the card's
+ * box and small boxes along the ink ellipse. Without a compositor this is
+ * all of the window the desktop sees; the rest stays the person's screen.
+ */
+export function doorShape(door: PendingDoor, area: Rectangle): Rectangle[] {
+  const placed = doorCardPlacement(door, area);
+  const pad = 6;
+  const rects: Rectangle[] = [{ x: placed.left - pad, y: placed.top - pad, width: placed.width + 2 * pad, height: DOOR_CARD.maxHeight + 2 * pad }];
+  if (placed.ring) {
+    const points = inkCirclePoints(placed.ring);
+    for (let i = 1; i < points.length; i += 1) {
+      const [ax, ay] = points[i - 1];
+      const [bx, by] = points[i];
+      const x = Math.floor(Math.min(ax, bx)) - pad;
+      const y = Math.floor(Math.min(ay, by)) - pad;
+      rects.push({ x, y, width: Math.ceil(Math.abs(ax - bx)) + 2 * pad + 1, height: Math.ceil(Math.abs(ay - by)) + 2 * pad + 1 });
+    }
+  }
+  return rects.map((r) => ({ ...r, x: Math.max(0, r.x), y: Math.max(0, r.y) })).filter((r) => r.x < area.width && r.y < area.height);
+}
+
+const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
+  const { clock } = deps;
+  const store = createDisposableStore();
+  let current = emptyOneWayState();
+  let signature = "";
+  let door: AppWindow | null = null;
+  let tags: AppWindow | null = null;
+  let timer: TimerId | undefined;
+  let stopped = false;
+  let focusedDoor = "";
+  const sequence = createPollSequence();
+
+  const live = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
+  const ready = (window: AppWindow) => { try { return deps.isReady(window); } catch { return false; } };
+  const passThrough = (window: AppWindow) => window.setIgnoreMouseEvents(true, { forward: true });
+  const push = (window: AppWindow, layout: Rectangle | null, focus?: string) => {
+    if (!live(window) || !ready(window)) return;
+    const extra: Record<string, unknown> = { state: structuredClone(current), layout };
+    if (focus !== undefined) extra.focus = focus;
+    try { deps.commandTo(window, "one-way-state", extra); } catch { /* a page going away misses the push */ }
+  };
+
+  function makeSurface(surface: "one-way-door" | "lease-tags", bounds: Rectangle, focusable: boolean): AppWindow {
+    const window = deps.makeWindow(surface, {
+      ...bounds, show: false, transparent: true, roundedCorners: false, hasShadow: false, resizable: false, movable: false,
+      minimizable: false, maximizable: false, fullscreenable: false, skipTaskbar: true, enableLargerThanScreen: true,
+      alwaysOnTop: true, focusable, acceptFirstMouse: true, ...(deps.platform === "darwin" ? { type: "panel" } : {}),
+    } as Parameters<MakeWindow>[1]);
+    window.setAlwaysOnTop(true, "screen-saver");
+    window.setVisibleOnAllWorkspaces(true, deps.workspace);
+    passThrough(window);
+    return window;
+  }
+
+  function presentDoor(): void {
+    const front = current.doors[0];
+    if (!front) {
+      if (live(door) && door.isVisible()) {
+        passThrough(door);
+        door.hide();
+      }
+      return;
+    }
+    const bounds = { ...doorDisplay(deps.screen, front).bounds };
+    if (!live(door)) door = makeSurface("one-way-door", bounds, true);
+    const window = door;
+    if (!sameBounds(window.getBounds(), bounds)) window.setBounds(bounds);
+    window.setShape?.(doorShape(front, bounds));
+    if (ready(window) && !window.isVisible()) {
+      window.showInactive();
+      window.moveTop?.();
+    }
+    let focus: string | undefined;
+    if (ready(window) && window.isVisible() && front.id !== focusedDoor && deps.assistive?.() === true) {
+      focusedDoor = front.id;
+      window.focus();
+      focus = front.id;
+    }
+    push(window, bounds, focus);
+  }
+
+  function presentTags(): void {
+    if (current.leases.length === 0) {
+      if (live(tags) && tags.isVisible()) {
+        passThrough(tags);
+        tags.hide();
+      }
+      return;
+    }
+    const strip = tagStripBounds(deps.screen.getPrimaryDisplay(), current.leases.length);
+    if (!live(tags)) tags = makeSurface("lease-tags", strip, false);
+    const window = tags;
+    const now = window.getBounds();
+    if (now.x !== strip.x || now.y !== strip.y || now.width !== strip.width) window.setBounds(strip);
+    push(window, strip);
+    if (ready(window) && !window.isVisible()) {
+      window.showInactive();
+      window.moveTop?.();
+    }
+  }
+
+  function present(): void {
+    presentDoor();
+    presentTags();
+    const home = deps.home();
+    if (home) push(home, null);
+  }
+
+  async function poll(): Promise<void> {
+    if (stopped) return;
+    const ticket = sequence.start();
+    let next: OneWayState;
+    try {
+      next = sanitizeState(await (await deps.local()).oneWay("/oneway"));
+    } catch {
+      next = emptyOneWayState();
+    }
+    if (stopped) return;
+    // A slower, older poll finishing after a newer one changes nothing.
+    if (!sequence.apply(ticket)) return;
+    const nextSignature = JSON.stringify({ ...next, now: 0 });
+    const changed = nextSignature !== signature;
+    current = next;
+    signature = nextSignature;
+    const doorWaiting = live(door) && !door.isVisible() && next.doors.length > 0;
+    const tagsWaiting = live(tags) && !tags.isVisible() && next.leases.length > 0;
+    if (changed || doorWaiting || tagsWaiting) present();
+  }
+
+  function chain(): void {
+    timer = undefined;
+    void poll().finally(() => {
+      if (stopped) return;
+      timer = clock.setTimeout(chain, current.doors.length > 0 ? POLL_OPEN_MS : POLL_IDLE_MS);
+    });
+  }
+
+  const owns = (contents: PageContents) => (live(door) && door.page === contents) || (live(tags) && tags.page === contents);
+  const surfaces = () => [door, tags].filter(live);
+
+  async function asked(route: string, body: unknown): Promise<unknown> {
+    const answer = await (await deps.local()).oneWay(route, body);
+    await poll();
+    return answer;
+  }
+
+  store.add(deps.registerOwner("one-way-door", owns));
+  store.add(deps.handle("one-way-state", () => structuredClone(current), false, () => [...surfaces(), deps.home()]));
+  store.add(deps.handle("one-way-act", (value: unknown) => {
+    const { doorId, body } = doorRequest(value);
+    return asked(`/oneway/doors/${doorId}`, body);
+  }, false, () => (live(door) ? [door] : [])));
+  store.add(deps.handle("one-way-pointer", (owner: AppWindow, interactive: unknown) => {
+    if (!surfaces().includes(owner)) throw new WendleError(REFUSED);
+    const on = interactive === true;
+    if (on) owner.setIgnoreMouseEvents(false);
+    else passThrough(owner);
+    return { interactive: on };
+  }, false, surfaces, true));
+  store.add(deps.handle("lease-revoke", (id: unknown) => {
+    if (!isIdentifier(id)) throw new WendleError(DOOR_SENTENCES.lease);
+    return asked(`/oneway/leases/${id}/revoke`, {});
+  }, false, () => [...(live(tags) ? [tags] : []), deps.home()]));
+  store.add(deps.handle("one-way-settings", (value: unknown) => asked("/oneway/settings", settingsRequest(value)), true));
+
+  chain();
+
+  function stop(): void {
+    if (stopped) return;
+    stopped = true;
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = undefined;
+    store.dispose();
+    for (const window of [door, tags]) if (live(window)) window.destroy();
+    door = null;
+    tags = null;
+  }
+
+  return { state: () => structuredClone(current), poll, owns, stop };
+}

@@ -75,6 +75,7 @@ import { wireGestures, type GestureWiring } from "./gestures/wire-gestures.js";
 import { spawnWatcher } from "./gestures/watcher-spawn.js";
 import { registerDictationIpc } from "./dictation/dictation-actions.js";
 import { createDictationDestination } from "./dictation/dictation-destination.js";
+import { registerDictationExport } from "./dictation/dictation-export.js";
 import type { SpawnWatcher } from "./gestures/hotkey-watcher.js";
 import type { Preferences } from "../shared/settings/preferences.js";
 import { createProviderReadyHook } from "./shell/provider-ready.js";
@@ -832,6 +833,13 @@ export function createBoot(options: BootOptions) {
       deliverLastWords: (reply) => destination.deliverLastWords(reply),
     });
     disposables.add(dictationActions);
+    disposables.add(registerDictationExport({
+      handle: gate.handle, run: dictationActions.run, now: () => clock.now(),
+      chooseFile: async (name) => {
+        const chosen = await platform.dialog.showSaveDialog({ title: "Export your words", defaultPath: join(platform.app.getPath("downloads"), name), filters: [{ name: "Word list", extensions: ["json"] }] });
+        return chosen.canceled || !chosen.filePath ? null : chosen.filePath;
+      },
+    }));
     // The keyboard gestures: the router and its gates, the watcher child, the accelerators and shortcut recording.
     const display = ctx.env.DISPLAY?.trim();
     const watched = existsSync(runtimeBinary) && (platform.platform === "linux" ? Boolean(display) : platform.platform === "darwin" || platform.platform === "win32");

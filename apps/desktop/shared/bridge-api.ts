@@ -192,6 +192,7 @@ const METHOD_TABLE = [
   ["transcribeDictation", ["value"]],
   ["insertDictation", ["value"]],
   ["dictation", ["action", "value"]],
+  ["exportDictationWords", []],
   ["setShortcutRecording", ["recording"]],
   ["wakeTemplates", []],
   ["saveWakeTemplates", ["value"]],
@@ -506,6 +507,8 @@ export interface WendleBridge {
   transcribeDictation(value: unknown): Promise<unknown>;
   insertDictation(value: unknown): Promise<unknown>;
   dictation(action: unknown, value: unknown): Promise<unknown>;
+  /** Home only: the word list saved as a JSON file where the person chooses; {saved}. */
+  exportDictationWords(): Promise<unknown>;
   setShortcutRecording(recording: unknown): Promise<unknown>;
   wakeTemplates(): Promise<unknown>;
   saveWakeTemplates(value: unknown): Promise<unknown>;

@@ -67,4 +67,71 @@ describe("the dictation settings page", () => {
     await waitFor(() => expect(dictation.refreshPreferences).toHaveBeenCalled());
     expect(calls).toContainEqual(["save-preferences", { cleanup: "polished" }]);
   });
+
+  function page(overrides: Record<string, unknown> = {}) {
+    const calls: Array<[string, unknown]> = [];
+    const bridge = {
+      dictation: vi.fn(async (action: unknown, value?: unknown) => {
+        calls.push([String(action), value]);
+        if (action === "preferences") return { cleanup: "light", modes: {}, appModes: [] };
+        if (action === "lexicon") return { words: [], fixes: [], phrases: [] };
+        if (action === "history") return { entries: [], stats: { weekDictations: 0 } };
+        if (action === "recovery") return { recordings: [] };
+        if (action === "import") return { words: 3, fixes: 1, phrases: 0, skipped: 2 };
+        return {};
+      }),
+      exportDictationWords: vi.fn(async () => ({ saved: true })),
+      setShortcutRecording: vi.fn(async (_on: unknown) => ({ ok: true })),
+      ...overrides,
+    };
+    const saved: string[] = [];
+    const dictation = { ...settledDictation(), refreshPreferences: vi.fn() };
+    render(<DictationSettings bridge={bridge} dictation={dictation} disabled={false} pasteLastShortcut="Alt+Shift+V" savePasteLast={async (value) => { saved.push(value); return {}; }} />);
+    return { bridge, calls, saved };
+  }
+
+  it("records Paste last words with global shortcuts held, refuses keys that would type, saves the new keys and gives the shortcuts back", async () => {
+    const h = page();
+    await screen.findByText("No dictations this week yet.");
+    expect(screen.getByText("Alt+Shift+V")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Record" }));
+    await screen.findByText("Press the new shortcut now. Escape cancels.");
+    expect(h.bridge.setShortcutRecording).toHaveBeenLastCalledWith(true);
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    // A letter alone would type: refused, and recording goes on.
+    fireEvent.keyDown(window, { key: "p", code: "KeyP" });
+    expect(screen.getByRole("alert").textContent).toBe("Add Ctrl or Alt so normal typing stays available.");
+    fireEvent.keyDown(window, { key: "P", code: "KeyP", ctrlKey: true, shiftKey: true });
+    await screen.findByText("Paste last words shortcut saved.");
+    expect(h.saved).toEqual(["Control+Shift+P"]);
+    expect(h.bridge.setShortcutRecording).toHaveBeenLastCalledWith(false);
+
+    // Escape ends a recording without a change.
+    fireEvent.click(screen.getByRole("button", { name: "Record" }));
+    await screen.findByText("Press the new shortcut now. Escape cancels.");
+    fireEvent.keyDown(window, { key: "Escape", code: "Escape" });
+    await waitFor(() => expect(h.bridge.setShortcutRecording).toHaveBeenLastCalledWith(false), { timeout: 5_000 });
+    expect(h.saved).toEqual(["Control+Shift+P"]);
+  });
+
+  it("imports a chosen word list by its kind and says what came in, refuses a file too large before reading it, and exports through the desktop's save dialog", async () => {
+    const h = page();
+    await screen.findByText("No dictations this week yet.");
+    const chooser = document.querySelector<HTMLInputElement>("input[type=file]")!;
+    expect(chooser.accept).toBe(".json,.csv,.txt");
+    fireEvent.change(chooser, { target: { files: [new File(["Ondrel\nteh,the\n"], "words.TXT", { type: "text/plain" })] } });
+    await screen.findByText("Imported 3 words, 1 fixes and 0 quick phrases; skipped 2.");
+    expect(h.calls).toContainEqual(["import", { format: "csv", data: "Ondrel\nteh,the\n" }]);
+
+    const large = new File(["x"], "big.json");
+    Object.defineProperty(large, "size", { value: 2 * 1_048_576 });
+    const read = vi.spyOn(large, "text");
+    fireEvent.change(chooser, { target: { files: [large] } });
+    expect(screen.getByRole("alert").textContent).toBe("Import files can be up to 1 MB.");
+    expect(read).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole("button", { name: "Export" }));
+    await screen.findByText("Your words were exported.");
+    expect(h.bridge.exportDictationWords).toHaveBeenCalledTimes(1);
+  });
 });

@@ -8,10 +8,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { errorText } from "../../state/error-text.js";
 import type { DictationController } from "../../state/dictation-controller.js";
 import {
-  APP_CATEGORIES, appDisplayName, categoryLabel, CLEANUP_LEVELS, HISTORY_CHOICES, recordingAge, setAppMode, weekSummary, WRITING_MODES, type AppMode,
+  APP_CATEGORIES, appDisplayName, categoryLabel, CLEANUP_LEVELS, HISTORY_CHOICES, importFormat, recordingAge, setAppMode, weekSummary, WRITING_MODES, type AppMode,
 } from "../../state/dictation-settings.js";
-import { platformText } from "../../state/platform-copy.js";
-import { Button, Radio, Select, TextArea, TextField } from "../../ui/index.js";
+import { HOST_SYSTEM, platformText } from "../../state/platform-copy.js";
+import { acceleratorRecorder, hostDefaults, type KeyInput } from "../../state/shortcut-recorders.js";
+import type { CoreShortcuts } from "../../../shared/shortcuts/core-shortcuts.js";
+import { Button, FilePicker, Radio, Select, TextArea, TextField } from "../../ui/index.js";
+import { acceleratorShown, usePageKeys } from "./ShortcutEditors.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 
 type Prefs = Record<string, unknown> & { modes?: Record<string, string>; appModes?: AppMode[] };
@@ -20,17 +23,26 @@ interface History { entries: Array<{ id: string; at: number; kind?: string; cate
 interface Recording { id: string; parts: number; createdAt: number }
 
 export interface DictationSettingsProps {
-  bridge: { dictation?(action: unknown, value?: unknown): Promise<unknown> } | undefined;
+  bridge: {
+    dictation?(action: unknown, value?: unknown): Promise<unknown>;
+    exportDictationWords?(): Promise<unknown>;
+    setShortcutRecording?(recording: unknown): Promise<unknown>;
+  } | undefined;
   dictation: DictationController;
   disabled: boolean;
   /** The Paste last words accelerator, and saving it with the other preferences. */
   pasteLastShortcut: string;
   savePasteLast(accelerator: string): Promise<unknown>;
+  /** The core gestures a Paste last words accelerator may not overlap. */
+  coreShortcuts?: CoreShortcuts;
   language?: ReactNode;
   now?: () => number;
 }
 
 const UNAVAILABLE = "Dictation settings are unavailable.";
+const NO_DESKTOP = "The desktop connection is unavailable.";
+/** The largest word list file read for an import. */
+const IMPORT_BYTES = 1_048_576;
 const EMPTY: Lexicon = { words: [], fixes: [], phrases: [] };
 
 export function DictationSettings(props: DictationSettingsProps) {
@@ -53,8 +65,16 @@ export function DictationSettings(props: DictationSettingsProps) {
   const [app, setApp] = useState("");
   const [recovered, setRecovered] = useState("");
   const [asking, setAsking] = useState(false);
+  const [recordingPaste, setRecordingPaste] = useState(false);
   const alive = useRef(true);
-  useEffect(() => () => { alive.current = false; }, []);
+  const recordingRef = useRef(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const cancelRecording = useRef<HTMLButtonElement>(null);
+  useEffect(() => () => {
+    alive.current = false;
+    // Leaving the page mid-recording gives the global shortcuts back.
+    if (recordingRef.current) void props.bridge?.setShortcutRecording?.(false).catch(() => {});
+  }, []);
 
   const ask = useCallback(async (action: string, value?: unknown): Promise<unknown> => {
     const channel = props.bridge?.dictation;
@@ -119,6 +139,72 @@ export function DictationSettings(props: DictationSettingsProps) {
     if ("history" in patch || "private" in patch) await loadHistory(search);
   });
 
+  // Paste last words: the main process holds every global shortcut while the keys are recorded here.
+  async function recordPasteLast(): Promise<void> {
+    if (locked || recordingRef.current) return;
+    setError("");
+    setNote("");
+    try {
+      if (!props.bridge?.setShortcutRecording) throw new Error(NO_DESKTOP);
+      await props.bridge.setShortcutRecording(true);
+    } catch (e) {
+      if (alive.current) setError(errorText(e));
+      return;
+    }
+    if (!alive.current) return;
+    recordingRef.current = true;
+    setRecordingPaste(true);
+  }
+  async function finishPasteLast(accelerator?: string): Promise<void> {
+    if (!recordingRef.current) return;
+    recordingRef.current = false;
+    setRecordingPaste(false);
+    try {
+      await props.bridge?.setShortcutRecording?.(false);
+    } catch (e) {
+      if (alive.current) setError(errorText(e));
+      return;
+    }
+    if (accelerator !== undefined && alive.current) {
+      await act("paste-shortcut", async () => { await props.savePasteLast(accelerator); }, accelerator ? "Paste last words shortcut saved." : "Paste last words shortcut turned off.");
+    }
+  }
+  usePageKeys(recordingPaste, (event, phase) => {
+    event.preventDefault();
+    event.stopPropagation();
+    if (phase !== "down") return;
+    const result = acceleratorRecorder(event as unknown as KeyInput, props.coreShortcuts ?? hostDefaults(), HOST_SYSTEM);
+    if (result.kind === "cancel") void finishPasteLast();
+    else if (result.kind === "error") setError(result.message);
+    else if (result.kind === "accelerator") void finishPasteLast(result.accelerator);
+  });
+  useEffect(() => {
+    if (!recordingPaste) return;
+    cancelRecording.current?.focus();
+    // Keys pressed in another window never reach the recorder: the shortcuts come back rather than stay held.
+    const blur = () => { void finishPasteLast(); };
+    window.addEventListener("blur", blur);
+    return () => window.removeEventListener("blur", blur);
+  }, [recordingPaste]);
+
+  function importFile(file: File): void {
+    const format = importFormat(file.name);
+    setNote("");
+    if (!format) { setError("Import a .json or .csv file."); return; }
+    if (file.size > IMPORT_BYTES) { setError("Import files can be up to 1 MB."); return; }
+    void act("import", async () => {
+      const counts = await ask("import", { format, data: await file.text() }) as { words?: number; fixes?: number; phrases?: number; skipped?: number };
+      await loadLexicon();
+      const skipped = counts.skipped ? `; skipped ${counts.skipped}` : "";
+      if (alive.current) setNote(`Imported ${counts.words ?? 0} words, ${counts.fixes ?? 0} fixes and ${counts.phrases ?? 0} quick phrases${skipped}.`);
+    });
+  }
+  const exportWords = () => act("export", async () => {
+    if (!props.bridge?.exportDictationWords) throw new Error(UNAVAILABLE);
+    const reply = await props.bridge.exportDictationWords() as { saved?: boolean };
+    if (reply?.saved === true && alive.current) setNote("Your words were exported.");
+  });
+
   const shownWords = lexicon.words.filter((w) => w.text.toLowerCase().includes(search.trim().toLowerCase()));
   const privateOn = prefs?.private === true;
   const lastApp = props.dictation.target?.app;
@@ -133,6 +219,9 @@ export function DictationSettings(props: DictationSettingsProps) {
           <Button variant="quiet" aria-pressed={list === "words"} onClick={() => setList("words")}>Words ({lexicon.words.length})</Button>
           <Button variant="quiet" aria-pressed={list === "fixes"} onClick={() => setList("fixes")}>Fixes ({lexicon.fixes.length})</Button>
           <Button variant="quiet" aria-pressed={list === "phrases"} onClick={() => setList("phrases")}>Quick phrases ({lexicon.phrases.length})</Button>
+          <Button variant="quiet" disabled={locked} onClick={() => picker.current?.click()}>Import</Button>
+          <Button variant="quiet" disabled={locked} onClick={() => void exportWords()}>Export</Button>
+          <FilePicker ref={picker} accept=".json,.csv,.txt" onFiles={(files) => importFile(files[0]!)} />
         </div>
         {list === "words" && (
           <>
@@ -256,9 +345,12 @@ export function DictationSettings(props: DictationSettingsProps) {
       </SettingsGroup>
       <SettingsGroup label="Shortcuts">
         <SettingsToggle label="Dictation sounds" description={platformText("A soft tone when recording starts and stops, when your words are in, and when something goes wrong. Silent while your Mac is muted.")} checked={prefs?.sounds !== false} disabled={locked} onChange={(on) => void save({ sounds: on })} />
-        <SettingsRow label="Paste last words" description="Puts your most recent dictation into the field you’re in.">
-          <span className="wendle-keycap">{props.pasteLastShortcut ? props.pasteLastShortcut.replace(/Control/g, "Ctrl").replace(/Command/g, "Super") : "Not set"}</span>
-          {props.pasteLastShortcut && <Button disabled={locked} onClick={() => void act("paste-shortcut", async () => { await props.savePasteLast(""); }, "Paste last words shortcut turned off.")}>Turn off</Button>}
+        <SettingsRow label="Paste last words" description={recordingPaste ? "Press the new shortcut now. Escape cancels." : "Puts your most recent dictation into the field you’re in."}>
+          <span className="wendle-keycap">{props.pasteLastShortcut ? acceleratorShown(props.pasteLastShortcut) : "Not set"}</span>
+          {recordingPaste
+            ? <Button ref={cancelRecording} onClick={() => void finishPasteLast()}>Cancel</Button>
+            : <Button disabled={locked} onClick={() => void recordPasteLast()}>Record</Button>}
+          {!recordingPaste && props.pasteLastShortcut && <Button disabled={locked} onClick={() => void act("paste-shortcut", async () => { await props.savePasteLast(""); }, "Paste last words shortcut turned off.")}>Turn off</Button>}
         </SettingsRow>
       </SettingsGroup>
       <SettingsGroup label="Words history">

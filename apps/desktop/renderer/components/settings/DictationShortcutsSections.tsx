@@ -35,6 +35,7 @@ export function DictationSection(props: SectionProps & { languageQuery: string; 
         disabled={busy}
         pasteLastShortcut={typeof s.pasteLastShortcut === "string" ? s.pasteLastShortcut : ""}
         savePasteLast={(accelerator) => a.savePatch("pasteLastShortcut", { pasteLastShortcut: accelerator })}
+        coreShortcuts={readCore(s.coreShortcuts)}
         language={(
         <SettingsGroup
           label="Language"

@@ -37,7 +37,8 @@ const copyBinding = (b: CoreShortcutBinding): CoreShortcutBinding => ({ modifier
 const copyProfile = (p: CoreShortcuts): CoreShortcuts => Object.fromEntries(Object.entries(p).map(([k, b]) => [k, copyBinding(b)])) as CoreShortcuts;
 
 /** Listens to the whole page's keys before any other handler while `active`. */
-function usePageKeys(active: boolean, onKey: (event: KeyboardEvent, phase: "down" | "up") => void): void {
+/** Every key pressed or let go on the page while `active`, before any control sees it. */
+export function usePageKeys(active: boolean, onKey: (event: KeyboardEvent, phase: "down" | "up") => void): void {
   const latest = useRef(onKey);
   latest.current = onKey;
   useEffect(() => {

@@ -24,6 +24,7 @@
  *   realtimeClientSecret(options, signal?)             POST /realtime/client-secret → { value, expires_at }
  *   (by route only)                                    POST /voice/speech → { audioBase64, mimeType }
  *   (by route only)                                    /dictation/* → the dictation engine (dictation/dictation-engine.ts)
+ *   (by route only)                                    POST /ink/read → a crop's words or table rows (ink-read.ts)
  *
  * `call({ route, body, params, signal })` takes the same work by route pattern, for
  * routes that hand checked bodies on without knowing the engine's methods.
@@ -38,6 +39,7 @@ import type { Provider } from "../provider/provider.js";
 import { mintVoiceKey } from "./realtime.js";
 import { transcribeTake } from "./transcription.js";
 import { speakLine } from "./speech.js";
+import { readCrop } from "./ink-read.js";
 import { createDictationEngine, type DictationStore } from "../dictation/dictation-engine.js";
 import type { JobStore } from "./job-store.js";
 import { createInterviews } from "./interviews.js";
@@ -249,6 +251,7 @@ export function createEngine(options: EngineOptions) {
         case R.prepareOnboardingPlan.path: return interviews.planProfile({ revision: revisionOf(body) }, work.signal);
         case R.createVoiceSession.path: return engine.realtimeClientSecret(body, work.signal);
         case R.speakText.path: return speakLine({ provider: options.provider, model: models.speech ?? "gpt-4o-mini-tts" }, body, work.signal);
+        case "/ink/read": return readCrop({ provider: options.provider, model: models.chat }, body, work.signal);
         default:
           if (dictation && work.route.startsWith("/dictation/")) return dictation.call(work);
           // Without a dictation store a take is still heard, as it stands.

@@ -359,6 +359,8 @@ export interface DesktopFocusPort {
    * cannot say or the selection is longer.
    */
   selectedText?(id: number): Promise<string | null>;
+  /** The topmost window under a screen point that is not one of the app's own; null when none is or the desktop cannot say. */
+  windowAt?(point: Point): Promise<KeyboardWindow | null>;
 }
 
 /** The application in front: the one whose window is active. */

@@ -90,6 +90,8 @@ export interface XDesktop {
   keyboardWindow(): Promise<{ wid: number; className: string; name: string; title: string; pid: number | null } | null>;
   /** Raises a top-level window and gives it the keyboard; false when it is gone or not on screen. */
   focusWindow(wid: number): Promise<boolean>;
+  /** The mapped top-level windows under a screen point, topmost first, at most `limit`. */
+  windowsAt(point: Point, limit: number): Promise<Array<{ wid: number; className: string; name: string; title: string; pid: number | null }>>;
   /**
    * Takes the CLIPBOARD with this text, owned by a window of this
    * connection's own; each transfer of the text is told with the window that
@@ -426,6 +428,22 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
 
   /** A browser window adds its own name after the page's title. */
   const titled = (name: string, marker: string) => name === marker || name.startsWith(`${marker} `);
+
+  /** A top-level window's class, process and title; under a reparenting window manager the class is one level in. */
+  async function describeWindow(s: XSession, wid: number): Promise<{ wid: number; className: string; name: string; title: string; pid: number | null }> {
+    const classOf = async (id: number) => decodeText(await s.property(id, "WM_CLASS").catch(() => null)).split("\0").filter(Boolean);
+    let classParts = await classOf(wid);
+    if (classParts.length === 0) {
+      const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
+      for (const child of inner.children) {
+        const parts = await classOf(child);
+        if (parts.length > 0) { classParts = parts; break; }
+      }
+    }
+    const pid = cardinals(await s.property(wid, "_NET_WM_PID").catch(() => null))[0] ?? null;
+    const title = await readName(s, wid).catch(() => "");
+    return { wid, name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title };
+  }
 
   async function readName(s: XSession, wid: number): Promise<string> {
     const net = decodeText(await s.property(wid, "_NET_WM_NAME"));
@@ -786,19 +804,23 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         wid = tree.parent;
       }
       if (!wid || wid === s.root) return null;
-      const classOf = async (id: number) => decodeText(await s.property(id, "WM_CLASS").catch(() => null)).split("\0").filter(Boolean);
-      let classParts = await classOf(wid);
-      if (classParts.length === 0) {
-        // A reparenting window manager's frame: the client is one level in.
-        const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
-        for (const child of inner.children) {
-          const parts = await classOf(child);
-          if (parts.length > 0) { classParts = parts; break; }
-        }
+      return describeWindow(s, wid);
+    },
+
+    async windowsAt(point, limit) {
+      const s = session();
+      const tree = await s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done));
+      const found: Array<{ wid: number; className: string; name: string; title: string; pid: number | null }> = [];
+      // The root's children come bottom first.
+      for (const wid of [...tree.children].reverse()) {
+        if (found.length >= limit) break;
+        const attributes = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).catch(() => null);
+        if (attributes?.mapState !== 2) continue;
+        const box = await s.call<{ xPos: number; yPos: number; width: number; height: number }>((done) => s.client.GetGeometry(wid, done)).catch(() => null);
+        if (!box || point.x < box.xPos || point.y < box.yPos || point.x >= box.xPos + box.width || point.y >= box.yPos + box.height) continue;
+        found.push(await describeWindow(s, wid));
       }
-      const pid = cardinals(await s.property(wid, "_NET_WM_PID").catch(() => null))[0] ?? null;
-      const title = await readName(s, wid).catch(() => "");
-      return { wid, name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title };
+      return found;
     },
 
     async focusWindow(wid) {

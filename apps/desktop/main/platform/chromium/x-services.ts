@@ -29,6 +29,8 @@ export const MAX_CLIPBOARD_BYTES = 1_000_000;
 const CLIPBOARD_TIMEOUT_MS = 5_000;
 /** The longest selection read for a rewrite, in characters. */
 export const MAX_SELECTED_TEXT = 20_000;
+/** Windows looked through at one point before giving up: the app's own, then one more. */
+const WINDOWS_AT_LIMIT = 16;
 
 const NOT_SENT = "The keys could not be sent to the front window.";
 const NOT_COPIED = "The text could not be put on the clipboard.";
@@ -90,6 +92,16 @@ export function createXDesktopFocus(x: XDesktop, own: (wid: number) => boolean |
       // Only what that window's own application selected: a selection left in another one is not this field's.
       if (selection === null || !x.sameClient(selection.owner, id)) return "";
       return selection.text.length > MAX_SELECTED_TEXT ? null : selection.text;
+    },
+    async windowAt(point) {
+      if (!x.live()) { unsupported.note("desktop-focus"); return null; }
+      // The app's own windows (a drawing over the whole display) are looked through.
+      const stack = await x.windowsAt(point, WINDOWS_AT_LIMIT).catch(() => []);
+      for (const found of stack) {
+        if (await Promise.resolve(own(found.wid)).catch(() => true)) continue;
+        return { id: found.wid, className: found.className, name: found.name, title: found.title, pid: found.pid, own: false };
+      }
+      return null;
     },
   };
 }

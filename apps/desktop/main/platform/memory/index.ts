@@ -166,8 +166,8 @@ export interface MemoryPlatform extends Platform {
   live(): LiveCounts;
   /** Synthetic input sent, in order: "paste", "paste-terminal" or "type:<text>". */
   readonly syntheticInput: string[];
-  /** The desktop's windows other apps own, by id; the one with the keyboard is `keyboardWindowId`. */
-  readonly desktopWindows: Map<number, { className: string; name: string; title: string; own?: boolean; selection?: string | null }>;
+  /** The desktop's windows other apps own, by id, bottom first; the one with the keyboard is `keyboardWindowId`. */
+  readonly desktopWindows: Map<number, { className: string; name: string; title: string; own?: boolean; selection?: string | null; bounds?: Rectangle }>;
   keyboardWindowId: number | null;
   /** Whether synthetic input, the global key stream and the clipboard answer (default true). */
   desktopAvailable: boolean;
@@ -578,6 +578,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       async selectedText(id) {
         const known = platform.desktopWindows.get(id);
         return known ? known.selection ?? "" : null;
+      },
+      async windowAt(point) {
+        const stack = [...platform.desktopWindows].reverse();
+        const found = stack.find(([, w]) => w.own !== true && w.bounds !== undefined
+          && point.x >= w.bounds.x && point.x < w.bounds.x + w.bounds.width && point.y >= w.bounds.y && point.y < w.bounds.y + w.bounds.height);
+        return found ? { id: found[0], className: found[1].className, name: found[1].name, title: found[1].title, pid: null, own: false } : null;
       },
     },
     desktopAvailable: true,

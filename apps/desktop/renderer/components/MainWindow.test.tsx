@@ -132,7 +132,7 @@ describe("Home's main window", () => {
   it("lets two open-home commands in a row each reach the workspace", () => {
     show({ helpers: [helper("a")] });
     fake.push({ type: "open-helper", helperId: "a" });
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    fireEvent.click(screen.getByRole("button", { name: "← Home" }));
     fake.push({ type: "open-helper", helperId: "a" });
     fake.push({ type: "open-home" });
     expect(screen.getByRole("heading", { level: 1 }).textContent).toMatch(/, Ada\.$/);

@@ -123,14 +123,15 @@ describe("the Chat tab", () => {
     });
     render(<NotchChat controller={baseController({ agents: [waiting], answerQuestion })} journal={journal()} onOpenTask={vi.fn()} />);
     const row = screen.getByRole("article", { name: "Handed to Your helper: Needs your answer" });
-    const answer = within(row).getByRole("textbox", { name: "Your answer" }) as HTMLTextAreaElement;
+    const answer = within(row).getByRole("textbox", { name: "Or write your own answer" }) as HTMLTextAreaElement;
     fireEvent.change(answer, { target: { value: "Tuesday" } });
-    fireEvent.click(within(row).getByRole("button", { name: "Answer" }));
-    await within(row).findByText("Your answer was not sent. Try again.", undefined, { timeout: 5_000 });
+    fireEvent.click(within(row).getByRole("button", { name: "Send answer" }));
+    await within(row).findByText("Your answer wasn’t sent. It is kept here so you can try again.", undefined, { timeout: 5_000 });
     expect(answerQuestion).toHaveBeenCalledWith("j", "q", "t", "Tuesday");
     expect(answer.value).toBe("Tuesday");
     answerQuestion.mockResolvedValueOnce(true);
-    fireEvent.click(within(row).getByRole("button", { name: "Monday" }));
+    fireEvent.click(within(row).getByRole("radio", { name: "Monday" }));
+    fireEvent.click(within(row).getByRole("button", { name: "Send answer" }));
     await waitFor(() => expect(answerQuestion).toHaveBeenLastCalledWith("j", "q", "t", "Monday"), { timeout: 5_000 });
   });
 

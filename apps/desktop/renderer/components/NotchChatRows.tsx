@@ -167,7 +167,7 @@ export function ChatHandoffRow({ row, busy, onReply, onOpen, onAnswer }: Handoff
       )}
       {row.error && <p role="alert">{row.error}</p>}
       {row.question && (
-        <AgentQuestion key={`${row.taskId}:${row.turnId}:${row.question.id}`} question={row.question} disabled={busy} onAnswer={(answer) => onAnswer(row, answer)} />
+        <AgentQuestionCard key={`${row.taskId}:${row.turnId}:${row.question.id}`} question={row.question} disabled={busy} onAnswer={(answer) => onAnswer(row, answer)} />
       )}
       {row.files.length > 0 && (
         <div role="group" aria-label={`${row.files.length} ${row.files.length === 1 ? "saved file" : "saved files"}`}>
@@ -220,54 +220,6 @@ export function VoiceOfferChip({ lineId }: { lineId: string }) {
   );
 }
 
-/**
- * A helper's pending question: an allow card for driving the computer or the
- * browser, otherwise its options or a free answer. A false answer keeps what
- * was typed and says it was not sent.
- */
-export function AgentQuestion({ question, disabled, onAnswer }: { question: PendingQuestion; disabled: boolean; onAnswer: (answer: string) => Promise<boolean> }) {
-  const [text, setText] = useState("");
-  const [sending, setSending] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const answer = async (words: string) => {
-    if (words.trim() === "" || sending) return;
-    setSending(true);
-    setFailed(false);
-    try {
-      const sent = await onAnswer(words);
-      if (sent) setText(""); else setFailed(true);
-    } catch {
-      setFailed(true);
-    } finally {
-      setSending(false);
-    }
-  };
-  const off = disabled || sending;
-  const allow = question.purpose === "computerUse" || question.purpose === "browserUse";
-  return (
-    <div className="wendle-task-question" role="group" aria-label="Question from your helper">
-      <p>{question.prompt}</p>
-      {allow ? (
-        <div className="wendle-task-question-actions">
-          <Button size="small" variant="primary" disabled={off} onClick={() => void answer("Allow")}>Allow</Button>
-          <Button size="small" disabled={off} onClick={() => void answer("Not now")}>Not now</Button>
-        </div>
-      ) : (
-        <>
-          {(question.options ?? []).length > 0 && (
-            <div className="wendle-task-question-actions">
-              {question.options!.map((option) => <Button key={option.id} size="small" disabled={off} onClick={() => void answer(option.label)}>{option.label}</Button>)}
-            </div>
-          )}
-          {(question.allowFreeform || (question.options ?? []).length === 0) && (
-            <form onSubmit={(event) => { event.preventDefault(); void answer(text); }} className="wendle-task-question-actions">
-              <TextArea aria-label="Your answer" rows={1} maxLength={12_000} value={text} disabled={off} onChange={(event) => setText(event.target.value)} />
-              <Button type="submit" size="small" variant="primary" disabled={off || text.trim() === ""}>Answer</Button>
-            </form>
-          )}
-        </>
-      )}
-      {failed && <p role="alert">Your answer was not sent. Try again.</p>}
-    </div>
-  );
-}
+// The question card is task detail's own, shown here the same way.
+export { AgentQuestion } from "./AgentQuestion.js";
+import { AgentQuestion as AgentQuestionCard } from "./AgentQuestion.js";

@@ -110,7 +110,7 @@ describe("the workspace view", () => {
     workspace({ openInterview });
     fireEvent.click(screen.getByRole("button", { name: "New helper" }));
     expect(openInterview).toHaveBeenCalledOnce();
-    expect(screen.getByRole("region", { name: "New helper" })).toBeTruthy();
+    expect(screen.getByRole("region", { name: "Your new helper" })).toBeTruthy();
   });
 
   it("shows only the revealed helpers and no tasks during a reveal, with its active helper current", () => {

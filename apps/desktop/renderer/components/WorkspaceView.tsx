@@ -155,15 +155,16 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
     face = (
       <HelperInterview
         interview={c.activeInterview}
+        helper={c.activeInterview?.helperId ? c.helpers.find((h) => h.id === c.activeInterview!.helperId) : undefined}
         busy={c.interviewBusy}
-        onAnswer={c.answerInterview}
-        onCancel={c.cancelInterview}
+        onAnswer={(revision, text) => c.answerInterview(text, revision)}
+        onCancel={async (revision) => (await c.cancelInterview(revision)) !== false}
         onOpenHelper={(id: string) => { c.closeInterview(); setCurrentId(id); }}
         onBack={goHome}
-        onTalk={c.toggleVoice}
+        onVoiceToggle={c.toggleVoice}
         voiceState={c.voiceState}
-        talkTitle={talk.title}
-        talkDisabled={talk.disabled || c.interviewBusy}
+        voiceButtonLabel={talk.title}
+        voiceButtonDisabled={talk.disabled || c.interviewBusy}
       />
     );
   } else if (selected) {
@@ -253,7 +254,7 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
         <Apps bridge={c.bridge} allowScreen={c.settings?.allowScreen === true} onClose={() => setAppsOpen(false)} onManageDesktop={() => { setAppsOpen(false); c.setSettingsOpen(true); }} />
       )}
       {helperSettingsOpen && (
-        <HelperSettings controller={c} firstHelperId={currentHelper?.id} onClose={() => setHelperSettingsOpen(false)} onOpenHistory={(id) => { setHelperSettingsOpen(false); openRow(id); }} />
+        <HelperSettings controller={c} initialId={currentHelper?.id} onClose={() => setHelperSettingsOpen(false)} onOpenHistory={(id) => { setHelperSettingsOpen(false); openRow(id); }} />
       )}
       {helpOpen && (
         <Dialog title="A little help, always close" onClose={() => setHelpOpen(false)}>

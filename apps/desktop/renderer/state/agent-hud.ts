@@ -1,6 +1,7 @@
 // The job card page's state feed and wording. The page keeps no job data of
 // its own: it shows the newest state the main process answered or pushed,
 // and sends every change as one request.
+import { isCsvFile, parseCsv as parseCsvTable } from "./csv.js";
 import type { CommandMessage, WendleBridge } from "./bridge.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { AgentHudState, JobCardEntry, JobFilePreviewRecord } from "../../shared/jobs/job-card-records.js";
@@ -82,38 +83,12 @@ export function fileKindTag(name: string): string {
   return [...(part || "file")].slice(0, 5).join("");
 }
 
-export const isCsvFile = (file: { name: string; mediaType?: string }) => file.mediaType === "text/csv" || /\.csv$/i.test(file.name);
+export { isCsvFile };
 
 /** The first rows and columns of a CSV text, and whether any were left out. */
 export function parseCsv(text: string, maxRows = CSV_ROWS, maxColumns = CSV_COLUMNS): { rows: string[][]; cut: boolean } {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = "";
-  let quoted = false;
-  let cut = false;
-  const endCell = () => { row.push(cell); cell = ""; };
-  const endRow = () => {
-    endCell();
-    if (row.length > maxColumns) cut = true;
-    rows.push(row.slice(0, maxColumns));
-    row = [];
-  };
-  for (let i = 0; i < text.length; i++) {
-    if (rows.length >= maxRows) { cut = true; break; }
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') { cell += '"'; i++; }
-      else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"' && cell === "") quoted = true;
-    else if (ch === ",") endCell();
-    else if (ch === "\n" || ch === "\r") {
-      if (ch === "\r" && text[i + 1] === "\n") i++;
-      endRow();
-    } else cell += ch;
-  }
-  if (rows.length < maxRows && (cell !== "" || row.length > 0)) endRow();
-  return { rows, cut };
+  const table = parseCsvTable(text, maxRows, maxColumns);
+  return { rows: table.rows, cut: table.truncatedRows || table.truncatedColumns };
 }
 
 function readState(value: unknown): AgentHudState | null {

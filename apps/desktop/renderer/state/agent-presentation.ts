@@ -5,6 +5,9 @@
 
 import { HOST_SYSTEM } from "./platform-copy.js";
 import { coreKeys } from "./workspace-rules.js";
+import {
+  currentQuestion, findHelper, taskStatusWord, type HelperRecord, type PendingQuestion, type TaskSnapshot,
+} from "../../shared/jobs/job-records.js";
 
 export type PresentationMood = "idle" | "listening" | "thinking" | "speaking" | "connecting" | "error";
 export type PresentationAction = "voice-toggle" | "voice-stop" | "dictation-toggle";
@@ -181,4 +184,63 @@ export function talkButtonPresentation(state: TalkInput, idleLabel = "Talk"): Ta
     label, hint, stopLabel: "Stop voice", title: voice.voiceButtonLabel, active, connecting, connected: state.voiceConnected, live, stops: false,
     disabled: voice.voiceButtonDisabled,
   };
+}
+
+// One job as task detail shows it: who runs it, the words of its status, its
+// current question and its progress line.
+
+const WORKING: ReadonlySet<string> = new Set(["queued", "pending", "starting", "running", "cancelling"]);
+export const ANSWER_MAX = 12_000;
+
+export interface TaskPresentation {
+  helper?: HelperRecord;
+  name: string;
+  working: boolean;
+  statusLabel: string;
+  question?: PendingQuestion;
+  progress?: string;
+}
+
+export function taskPresentation(task: TaskSnapshot, helpers: readonly HelperRecord[]): TaskPresentation {
+  const helper = findHelper(helpers, task.helperId);
+  const working = WORKING.has(task.status);
+  const last = task.events[task.events.length - 1]?.message;
+  const progress = !working ? undefined : last ? last : task.status === "cancelling" ? "Stopping this task…" : "Getting started…";
+  const question = currentQuestion(task);
+  return {
+    ...(helper ? { helper } : {}),
+    name: helper?.name || "Ondrel",
+    working,
+    statusLabel: taskStatusWord(task.status),
+    ...(question ? { question } : {}),
+    ...(progress !== undefined ? { progress } : {}),
+  };
+}
+
+const ACTIVITY_KINDS: Readonly<Record<string, string>> = { commentary: "Update", toolCall: "Action", fileChange: "File", error: "Error" };
+
+export const activityKindLabel = (type: unknown): string =>
+  typeof type === "string" && Object.hasOwn(ACTIVITY_KINDS, type) ? ACTIVITY_KINDS[type] : "Status";
+
+/** An event's local hour and minute; nothing for a time that cannot be read. */
+export function activityTime(at: unknown): string {
+  let ms: number;
+  if (typeof at === "number") ms = at;
+  else if (typeof at === "string" && /^\d+$/.test(at)) ms = Number(at);
+  else if (typeof at === "string") ms = Date.parse(at);
+  else return "";
+  if (!Number.isFinite(ms)) return "";
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return "";
+  return date.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+}
+
+/** The answer a question card would send, or undefined when it has none to send. */
+export function questionAnswerValue(question: PendingQuestion, optionId: string | undefined, typed: string): string | undefined {
+  const option = optionId !== undefined ? question.options?.find((o) => o.id === optionId) : undefined;
+  let value: string | undefined;
+  if (option) value = option.label;
+  else if (question.allowFreeform !== false) value = typed.trim();
+  if (value === undefined || value.trim() === "" || value.length > ANSWER_MAX) return undefined;
+  return value;
 }

@@ -79,8 +79,8 @@ export interface WendleController {
   interviewBusy: boolean;
   openInterview(): void;
   closeInterview(): void;
-  answerInterview(answer: string): Promise<boolean>;
-  cancelInterview(): void;
+  answerInterview(answer: string, revision?: number): Promise<boolean>;
+  cancelInterview(revision?: number): void | Promise<boolean>;
   submitting: boolean;
   capture: HeldCapture | undefined;
   capturing: boolean;

@@ -2,7 +2,8 @@
 // the runtime against the fake OpenAI API. Popped out from Home's Chat tab,
 // a message typed in the window starts its job through Home and the reply
 // shows in both; closed and opened again, the window comes back where it was
-// left, from the layout file.
+// left, from the layout file, with its job column as it was resized; Ctrl+W
+// closes it.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -83,5 +84,14 @@ describe("the Ondrel window", () => {
     expect(again.window.getBounds()).toMatchObject({ width: moved.width, height: moved.height });
     // The reopened window gets the whole conversation again.
     await again.page.getByRole("article", { name: /^Handed to .*: Done$/ }).waitFor(WAIT);
+
+    // The job column is resized from the keyboard and kept in the layout file; Ctrl+W closes the window.
+    const splitter = again.page.getByRole("separator", { name: "Resize the job list" });
+    await splitter.focus();
+    await splitter.press("ArrowRight");
+    await expect.poll(() => JSON.parse(readFileSync(file, "utf8")).layout?.sidebarWidth, WAIT).toBe(264);
+    expect(await splitter.getAttribute("aria-valuenow")).toBe("264");
+    await again.page.getByRole("textbox", { name: "Message Ondrel" }).press("Control+w").catch(() => undefined);
+    await expect.poll(() => chatWindow() === undefined, WAIT).toBe(true);
   });
 });

@@ -167,4 +167,30 @@ describe("the Ondrel window's manager", () => {
     expect(strip.isVisible()).toBe(false);
     app.quit();
   });
+
+  it("saves a maximised window's normal frame and opens it maximised again; a full-screen window saves nothing; opening restores a minimised one", async () => {
+    const first = launch();
+    await first.home.page.invoke("wendle:chat-window-open");
+    const window = first.chat.window()!;
+    window.setBounds({ x: 40, y: 30, width: 700, height: 500 });
+    window.maximize!();
+    first.clock.advance(SAVE_DELAY_MS);
+    const file = join(dir, LAYOUT_FILE);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ frame: { x: 40, y: 30, width: 700, height: 500 }, maximized: true });
+    window.setFullScreen!(true);
+    first.clock.advance(SAVE_DELAY_MS);
+    first.chat.close();
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ frame: { x: 40, y: 30, width: 700, height: 500 }, maximized: true });
+    first.quit();
+
+    const second = launch();
+    await second.home.page.invoke("wendle:chat-window-open");
+    const again = second.chat.window()!;
+    expect(again.isMaximized!()).toBe(true);
+    again.minimize!();
+    await second.home.page.invoke("wendle:chat-window-open");
+    expect(again.isMinimized!()).toBe(false);
+    expect(second.chat.window()).toBe(again);
+    second.quit();
+  });
 });

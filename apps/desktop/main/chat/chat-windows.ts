@@ -290,13 +290,16 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
     if (deps.homeReady()) gate.command("chat-window-presence", { open, ...(full ? { full: true } : {}) });
   };
 
-  const saveFrame = () => {
+  /** Keeps the window's normal frame (the one it returns to from maximised or minimised); a full-screen window saves nothing. */
+  const saveFrameOf = (window: AppWindow | null) => {
     clock.clearTimeout(saveTimer);
     saveTimer = undefined;
-    const window = live();
-    if (!window) return;
-    layoutStore.saveFrame(window.getBounds(), false);
+    if (!window || window.isFullScreen?.() === true) return;
+    const maximized = window.isMaximized?.() === true;
+    const away = maximized || window.isMinimized?.() === true;
+    layoutStore.saveFrame(away && window.getNormalBounds ? window.getNormalBounds() : window.getBounds(), maximized);
   };
+  const saveFrame = () => saveFrameOf(live());
 
   const rejectPending = (sentence: string) => {
     for (const [key, entry] of waiting) {
@@ -329,6 +332,7 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
     deps.beforeOpen?.();
     const existing = live();
     if (existing) {
+      if (existing.isMinimized?.() === true) existing.restore?.();
       existing.show();
       existing.focus();
       evaluate();
@@ -363,12 +367,13 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
     ws.add(window.on("move", later));
     ws.add(window.on("resize", later));
     ws.add(window.page.on("render-process-gone", () => pageGone(window)));
-    ws.add(window.on("show", () => evaluate()));
-    ws.add(window.on("hide", () => evaluate()));
+    ws.add(window.on("maximize", later));
+    ws.add(window.on("unmaximize", later));
+    for (const event of ["show", "hide", "minimize", "restore"] as const) ws.add(window.on(event, () => evaluate()));
     ws.add(window.on("closed", () => {
       if (window !== current) return;
-      clock.clearTimeout(saveTimer);
-      saveTimer = undefined;
+      // A window closed from outside (the desktop's own close) keeps its frame too.
+      saveFrameOf(window);
       clock.clearTimeout(reloadTimer);
       current = null;
       ws.dispose();
@@ -379,6 +384,7 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
     const reveal = () => {
       if (shown || window !== current || window.isDestroyed()) return;
       shown = true;
+      if (stored.maximized) window.maximize?.();
       window.show();
       window.focus();
       evaluate();

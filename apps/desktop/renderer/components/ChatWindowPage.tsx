@@ -1,7 +1,7 @@
 // The Ondrel window's page: a view of Home's conversation with its jobs at
 // the side and a composer. It holds a copy merged from Home's patches and
 // sends every button to Home through the main process.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { Button, TextArea, Toast } from "../ui/index.js";
 import type { WendleBridge } from "../state/bridge.js";
 import { asRecord } from "../state/bridge.js";
@@ -14,6 +14,23 @@ import { AttachButton, ChatWindowAttachments, DropHint, useChatAttachments } fro
 import { Mascot } from "./Mascot.js";
 
 const SYNC_SPACING_MS = 2_000;
+/** The job sidebar's width range, as the layout file keeps it. */
+export const SIDEBAR = Object.freeze({ min: 200, max: 360, default: 248, step: 16 });
+
+export interface ChatColumns { sidebarShown: boolean; sidebarWidth: number }
+
+function readColumns(value: unknown): ChatColumns | undefined {
+  const layout = asRecord(asRecord(value)?.layout);
+  if (!layout) return undefined;
+  const width = typeof layout.sidebarWidth === "number" && Number.isFinite(layout.sidebarWidth) ? layout.sidebarWidth : SIDEBAR.default;
+  return { sidebarShown: layout.sidebarShown !== false, sidebarWidth: Math.round(Math.min(SIDEBAR.max, Math.max(SIDEBAR.min, width))) };
+}
+
+/** Ctrl+W (Command+W on macOS), not repeated, without Alt or Shift: the window's own close key. */
+export function closesChatWindow(event: { key: string; repeat: boolean; altKey: boolean; shiftKey: boolean; ctrlKey: boolean; metaKey: boolean }, platform: string): boolean {
+  if (event.repeat || event.key.toLowerCase() !== "w" || event.altKey || event.shiftKey) return false;
+  return platform === "darwin" ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+}
 
 export function ChatWindowPage({ bridge }: { bridge?: WendleBridge }) {
   const [copy, setCopy] = useState<ChatWindowCopy | undefined>(undefined);
@@ -25,13 +42,38 @@ export function ChatWindowPage({ bridge }: { bridge?: WendleBridge }) {
   const lastSync = useRef(-Infinity);
   const log = useRef<HTMLDivElement>(null);
   const attachments = useChatAttachments(true);
+  const [columns, setColumns] = useState<ChatColumns>({ sidebarShown: true, sidebarWidth: SIDEBAR.default });
+  const platform = useRef("linux");
+  const dragging = useRef<{ startX: number; startWidth: number } | null>(null);
 
   const sync = useCallback((force: boolean) => {
     if (!bridge) return;
     const now = Date.now();
     if (!force && now - lastSync.current < SYNC_SPACING_MS) return;
     lastSync.current = now;
-    bridge.chatWindowSync().catch((failure: unknown) => setError(errorText(failure)));
+    bridge.chatWindowSync().then((reply: unknown) => {
+      const next = readColumns(reply);
+      if (next && !dragging.current) setColumns(next);
+      const name = asRecord(reply)?.platform;
+      if (typeof name === "string") platform.current = name;
+    }, (failure: unknown) => setError(errorText(failure)));
+  }, [bridge]);
+
+  /** Stores a column change; the stored answer is what shows. */
+  const saveColumns = useCallback((change: Partial<ChatColumns>) => {
+    if (!bridge) return;
+    bridge.chatWindowLayout(change).then((reply: unknown) => { const next = readColumns(reply); if (next) setColumns(next); }, (failure: unknown) => setError(errorText(failure)));
+  }, [bridge]);
+
+  useEffect(() => {
+    if (!bridge) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (!closesChatWindow(event, platform.current)) return;
+      event.preventDefault();
+      bridge.chatWindowClose().catch(() => {});
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [bridge]);
 
   useEffect(() => {
@@ -109,6 +151,32 @@ export function ChatWindowPage({ bridge }: { bridge?: WendleBridge }) {
     if (event.key === "Escape" && target) { event.preventDefault(); setTarget(undefined); }
   };
   const label = target ? `Reply to ${target.name}` : "Message Ondrel";
+  const widthFor = (width: number) => Math.round(Math.min(SIDEBAR.max, Math.max(SIDEBAR.min, width)));
+  const onSplitterDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    dragging.current = { startX: event.clientX, startWidth: columns.sidebarWidth };
+  };
+  const onSplitterMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragging.current;
+    if (!drag) return;
+    const sidebarWidth = widthFor(drag.startWidth + event.clientX - drag.startX);
+    setColumns((current) => (current.sidebarWidth === sidebarWidth ? current : { ...current, sidebarWidth }));
+  };
+  const onSplitterUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragging.current;
+    if (!drag) return;
+    dragging.current = null;
+    saveColumns({ sidebarWidth: widthFor(drag.startWidth + event.clientX - drag.startX) });
+  };
+  const onSplitterKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const by = event.key === "ArrowLeft" ? -SIDEBAR.step : event.key === "ArrowRight" ? SIDEBAR.step : 0;
+    const to = event.key === "Home" ? SIDEBAR.min : event.key === "End" ? SIDEBAR.max : widthFor(columns.sidebarWidth + by);
+    if (!by && event.key !== "Home" && event.key !== "End") return;
+    event.preventDefault();
+    setColumns({ ...columns, sidebarWidth: to });
+    saveColumns({ sidebarWidth: to });
+  };
   const jobList = (title: string, list: typeof meta.jobs) => list.length > 0 && (
     <section aria-label={title}>
       <h2>{title}</h2>
@@ -125,13 +193,41 @@ export function ChatWindowPage({ bridge }: { bridge?: WendleBridge }) {
   );
 
   return (
-    <main className="wendle-chat-window" aria-label="Ondrel">
-      <nav className="wendle-chat-window-sidebar" aria-label="Jobs">
-        {jobList("Working", jobs.working)}
-        {jobList("Finished", jobs.finished)}
-        {meta.jobs.length === 0 && <p className="wendle-home-hint">Jobs you hand off show here.</p>}
-      </nav>
+    <main
+      className="wendle-chat-window"
+      aria-label="Ondrel"
+      data-sidebar={columns.sidebarShown ? "shown" : "hidden"}
+      style={{ gridTemplateColumns: columns.sidebarShown ? `${columns.sidebarWidth}px 6px minmax(0, 1fr)` : "minmax(0, 1fr)" }}
+    >
+      {columns.sidebarShown && (
+        <>
+          <nav className="wendle-chat-window-sidebar" aria-label="Jobs">
+            <Button size="small" variant="quiet" className="wendle-chat-window-columns" onClick={() => { setColumns({ ...columns, sidebarShown: false }); saveColumns({ sidebarShown: false }); }}>Hide jobs</Button>
+            {jobList("Working", jobs.working)}
+            {jobList("Finished", jobs.finished)}
+            {meta.jobs.length === 0 && <p className="wendle-home-hint">Jobs you hand off show here.</p>}
+          </nav>
+          <div
+            className="wendle-chat-window-splitter"
+            role="separator"
+            aria-orientation="vertical"
+            aria-label="Resize the job list"
+            aria-valuemin={SIDEBAR.min}
+            aria-valuemax={SIDEBAR.max}
+            aria-valuenow={columns.sidebarWidth}
+            tabIndex={0}
+            onPointerDown={onSplitterDown}
+            onPointerMove={onSplitterMove}
+            onPointerUp={onSplitterUp}
+            onPointerCancel={onSplitterUp}
+            onKeyDown={onSplitterKey}
+          />
+        </>
+      )}
       <section className="wendle-notch-chat" aria-label="Chat with Ondrel">
+        {!columns.sidebarShown && (
+          <Button size="small" variant="quiet" className="wendle-chat-window-columns" onClick={() => { setColumns({ ...columns, sidebarShown: true }); saveColumns({ sidebarShown: true }); }}>Show jobs</Button>
+        )}
         <div ref={log} className="wendle-chat-log" role="log" aria-live="polite" aria-label="Conversation history" tabIndex={0}>
           {copy.rows.length === 0 && (
             <div className="wendle-chat-empty">

@@ -205,6 +205,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const windowShared: WindowShared = {
     headless,
+    displays: () => xDesktop?.displays() ?? [screenState.display],
     note: (capability) => unsupported.note(capability),
     focused: () => state.focusedWindow,
     setFocused: (window) => { state.focusedWindow = window; },

@@ -5,7 +5,7 @@
 // while the X connection is down) its bounds, visibility, focus and surface
 // are kept here, the page's viewport follows the size, and what could not be
 // done is recorded.
-import type { AppWindow, Rectangle, Unsubscribe, WindowEvent, WindowLevel, WindowOptions } from "../port.js";
+import type { AppWindow, Display, Rectangle, Unsubscribe, WindowEvent, WindowLevel, WindowOptions } from "../port.js";
 import { EventHub } from "../events.js";
 import { createDisposableStore } from "../disposable.js";
 import type { ChromiumPage } from "./page-contents.js";
@@ -20,6 +20,8 @@ export interface WindowShared {
   closed(window: ChromiumWindow): void;
   /** The X server's side of windows, under X; null headless. */
   x?: XDesktop | null;
+  /** The displays with their work areas, for maximising and full screen. */
+  displays?(): Display[];
   /** Repeats a callback every `ms` (never keeping the process alive); returns its stop. */
   every?(fn: () => void, ms: number): () => void;
 }
@@ -63,6 +65,11 @@ export class ChromiumWindow implements AppWindow {
   private forwardMouse = false;
   private shape: Rectangle[] | null = null;
   private bounds: Rectangle;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  /** The frame the window returns to from maximised or full screen. */
+  private normal: Rectangle | null = null;
   private windowId: number | null = null;
   /** The X window showing the page, once found. */
   private xid: number | null = null;
@@ -174,6 +181,7 @@ export class ChromiumWindow implements AppWindow {
     await x.setSurface(xid, this.surface()).catch(() => {});
     await x.setShape(xid, this.shape, this.bounds).catch(() => {});
     await x.setInput(xid, !this.ignoreMouse).catch(() => {});
+    if (this.maximized || this.fullScreen) await x.setWindowState(xid, { maximized: this.maximized, fullScreen: this.fullScreen }).catch(() => {});
   }
 
   private async applyBounds(): Promise<void> {
@@ -225,6 +233,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
+    if (this.minimized) {
+      this.minimized = false;
+      this.events.emit("restore");
+    }
     if (!wasVisible) {
       this.version += 1;
       this.setShown(true);
@@ -320,11 +332,113 @@ export class ChromiumWindow implements AppWindow {
 
   setBounds(next: Partial<Rectangle>): void {
     if (this.destroyed) return;
+    if (this.maximized || this.fullScreen) {
+      this.maximized = false;
+      this.fullScreen = false;
+      this.normal = null;
+      this.pushWindowState();
+    }
     const before = this.bounds;
     this.bounds = boundsFrom(next, before);
     this.run(() => this.applyBounds());
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit("move");
     if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit("resize");
+  }
+
+  // ---- minimised, maximised and full screen ----
+  // Under X a window manager is asked through _NET_WM_STATE; the frame is also
+  // set here to the display's work area (or whole area), so the states hold
+  // where no window manager runs, and the tracked bounds stay true.
+
+  isMinimized(): boolean { return this.minimized; }
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    if (this.visible) {
+      this.visible = false;
+      this.version += 1;
+      this.blur();
+      this.setShown(false);
+    }
+    this.events.emit("minimize");
+  }
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.showInactive();
+  }
+
+  isMaximized(): boolean { return this.maximized; }
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.normal ??= { ...this.bounds };
+    this.maximized = true;
+    if (!this.fullScreen) this.fitTo("workArea");
+    this.pushWindowState();
+    this.events.emit("maximize");
+  }
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    if (!this.fullScreen) this.backToNormal();
+    this.pushWindowState();
+    this.events.emit("unmaximize");
+  }
+
+  isFullScreen(): boolean { return this.fullScreen; }
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    if (flag) {
+      this.normal ??= { ...this.bounds };
+      this.fitTo("bounds");
+    } else if (this.maximized) this.fitTo("workArea");
+    else this.backToNormal();
+    this.pushWindowState();
+    this.events.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  getNormalBounds(): Rectangle { return { ...(this.normal ?? this.bounds) }; }
+
+  /** The display the window's centre is nearest to. */
+  private display(): Display | null {
+    const displays = this.shared.displays?.() ?? [];
+    if (displays.length === 0) return null;
+    const cx = this.bounds.x + this.bounds.width / 2;
+    const cy = this.bounds.y + this.bounds.height / 2;
+    const distance = (d: Display) => {
+      const dx = Math.max(d.bounds.x - cx, 0, cx - (d.bounds.x + d.bounds.width));
+      const dy = Math.max(d.bounds.y - cy, 0, cy - (d.bounds.y + d.bounds.height));
+      return dx * dx + dy * dy;
+    };
+    return displays.reduce((best, d) => (distance(d) < distance(best) ? d : best));
+  }
+
+  private fitTo(area: "workArea" | "bounds"): void {
+    const display = this.display();
+    if (display) this.moveTo(display[area] ?? display.bounds);
+  }
+
+  private backToNormal(): void {
+    const normal = this.normal;
+    this.normal = null;
+    if (normal) this.moveTo(normal);
+  }
+
+  /** Sets the frame without leaving the maximised or full-screen state. */
+  private moveTo(next: Rectangle): void {
+    const before = this.bounds;
+    this.bounds = boundsFrom(next, before);
+    this.run(() => this.applyBounds());
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit("move");
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit("resize");
+  }
+
+  private pushWindowState(): void {
+    const x = this.x;
+    if (!x || this.xid === null) return;
+    const xid = this.xid;
+    const wanted = { maximized: this.maximized, fullScreen: this.fullScreen };
+    this.run(async () => { if (x.live() && !this.destroyed) await x.setWindowState(xid, wanted).catch(() => {}); });
   }
 
   isAlwaysOnTop(): boolean { return this.alwaysOnTop; }

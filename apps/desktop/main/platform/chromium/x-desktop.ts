@@ -67,6 +67,10 @@ export interface XDesktop {
   setShape(xid: number, visible: readonly Rectangle[] | null, size: { width: number; height: number }): Promise<void>;
   setInput(xid: number, takesInput: boolean): Promise<void>;
   setSurface(xid: number, surface: XSurface): Promise<void>;
+  /** Asks for maximised and full-screen states through _NET_WM_STATE, kept on the window for a window manager that maps it later. */
+  setWindowState(xid: number, state: { maximized: boolean; fullScreen: boolean }): Promise<void>;
+  /** The window's maximised and full-screen states as _NET_WM_STATE says; null when it cannot be read. */
+  windowState(xid: number): Promise<{ maximized: boolean; fullScreen: boolean } | null>;
   /** The pointer as last read, kept current by the server's motion events (or, without them, asked again on each call). */
   pointer(): Point;
   refreshPointer(): Promise<Point | null>;
@@ -747,6 +751,28 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         keepAbove.delete(xid);
       }
       await s.sync();
+    },
+
+    async setWindowState(xid, wanted) {
+      const s = session();
+      const state = await s.atom("_NET_WM_STATE");
+      const ATOM = await s.atom("ATOM");
+      const [vert, horz, full] = await Promise.all(["_NET_WM_STATE_MAXIMIZED_VERT", "_NET_WM_STATE_MAXIMIZED_HORZ", "_NET_WM_STATE_FULLSCREEN"].map((name) => s.atom(name)));
+      const mine = [vert, horz, full];
+      const current = cardinals(await s.property(xid, "_NET_WM_STATE")).filter((a) => !mine.includes(a));
+      const on = [...(wanted.maximized ? [vert, horz] : []), ...(wanted.fullScreen ? [full] : [])];
+      s.client.ChangeProperty(0, xid, state, ATOM, 32, [...current, ...on]);
+      const mask = MASK.SubstructureRedirect | MASK.SubstructureNotify;
+      s.client.SendClientMessage(s.root, xid, state, 32, [wanted.maximized ? 1 : 0, vert, horz, 1], mask);
+      s.client.SendClientMessage(s.root, xid, state, 32, [wanted.fullScreen ? 1 : 0, full, 0, 1], mask);
+      await s.sync();
+    },
+
+    async windowState(xid) {
+      const s = session();
+      const [vert, horz, full] = await Promise.all(["_NET_WM_STATE_MAXIMIZED_VERT", "_NET_WM_STATE_MAXIMIZED_HORZ", "_NET_WM_STATE_FULLSCREEN"].map((name) => s.atom(name)));
+      const atoms = cardinals(await s.property(xid, "_NET_WM_STATE").catch(() => null));
+      return { maximized: atoms.includes(vert) && atoms.includes(horz), fullScreen: atoms.includes(full) };
     },
 
     pointer() {

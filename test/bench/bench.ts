@@ -24,6 +24,7 @@ import { overlayBenchmarks } from "./overlay-bench.js";
 import { driveBenchmarks } from "./drive-bench.js";
 import { chatWindowBenchmarks } from "./chat-window-bench.js";
 import { dictationBenchmarks } from "./dictation-bench.js";
+import { modelViewerBenchmarks } from "./model-viewer-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     driveBenchmarks,
     chatWindowBenchmarks,
     dictationBenchmarks,
+    modelViewerBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -32,7 +32,7 @@ const timers = {
   setInterval(fn, ms) { const id = setInterval(fn, ms); live.add(id); return id; },
   clearInterval(id) { if (id != null) { clearInterval(id); live.delete(id); } },
 };
-const h = { states: [], transcripts: [], errors: [], notices: [], drops: [], log: [], peers: [], streams: [], screenHelp: [], muted: [], voice: null, connectedAt: 0, keyAt: 0 };
+const h = { states: [], transcripts: [], errors: [], notices: [], drops: [], log: [], peers: [], streams: [], screenHelp: [], playback: [], voice: null, connectedAt: 0, keyAt: 0 };
 const keyRequest = () => { if (!h.keyAt) h.keyAt = performance.now(); };
 const bridge = {
   prepareVoiceSession: (id) => { keyRequest(); return window.voiceMain("prepare-voice-session", id); },
@@ -81,6 +81,7 @@ h.create = (origin, { earlySpeech = false, meter = false, ...overrides } = {}) =
     onNotice: (t) => h.notices.push(t),
     onTurnDrop: (drop) => h.drops.push(drop),
     onScreenHelp: (state) => h.screenHelp.push(state),
+    onTutorialPlayback: (state) => h.playback.push(state),
     onConnection: (on) => { if (on) h.connectedAt = performance.now(); },
     permissions: () => h.permissions || { allowScreen: false, allowControl: false },
     look: () => h.look || { readFirst: true, alwaysAsk: false },

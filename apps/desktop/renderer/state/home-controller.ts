@@ -127,6 +127,11 @@ export interface WendleController {
   speakTutorial?(line: string): Promise<void>;
   pauseTutorial?(): void;
   setTutorialContext?(context: { stage: string; acceptInput: boolean; onAnswer(text: string): void; onSkip(): void } | undefined): void;
+  /** Live voice's spoken reply to the person's words on a tutorial step, with the step's instructions. */
+  respondTutorial?(line: string, instructions: string): Promise<string>;
+  /** The tutorial's talk button: start, or send and stop. Only while a tutorial step is set. */
+  startTutorialVoice?(): void;
+  toggleTutorialVoice?(): void;
   /** Home's copy of the voice memory: {entries: [{at, role, text}], screens?, days?} (see home-voice-memory.ts). */
   voiceMemory?: { entries: Array<{ at: number; role: "user" | "assistant"; text: string }>; screens?: Array<{ at: number; text: string }>; days?: Array<{ day: string; to: number; text: string }> };
   /** Clears the voice memory; its failure reaches the caller. */

@@ -108,6 +108,7 @@ export class HomeLiveVoice {
       memory: () => this.s.voiceMemory,
       onScreenShared: (capture, question) => { if (alive()) this.s.screenShared(capture, question); },
       onScreenHelp: (state) => { if (alive()) this.s.set({ screenHelp: { ...state } }); },
+      onTutorialPlayback: (state) => { if (alive()) this.s.tutorialPlayback(state); },
       recordUsage: (entry) => {
         const bridge = this.s.bridge;
         if (!bridge || typeof bridge.receipt !== "function") return;
@@ -130,7 +131,8 @@ export class HomeLiveVoice {
     if (!bridge || this.s.torn) return;
     const prefs = this.s.f.settings;
     const voice = this.voice;
-    if (prefs?.onboarded !== true) return;
+    // Before setup is finished only a tutorial step that takes spoken answers starts voice.
+    if (!prefs || (prefs.onboarded !== true && !this.s.inTutorial)) return;
     if (this.s.f.interviewOpen) return;
     if (mode === "hold" && this.mode === "continuous" && (this.startPending || voice?.isConnected)) return;
     if (this.mode !== undefined && mode !== this.mode && (this.startPending || voice?.isInputActive)) return;

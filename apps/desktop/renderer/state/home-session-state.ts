@@ -67,6 +67,10 @@ export interface HomeVoice {
   setScreenHelpSpeech?(spoken: boolean): void;
   readonly isScreenHelpSession?: boolean;
   readonly isScreenHelpActive?: boolean;
+  /** The first-run tutorial's step, its spoken reply and its pause. */
+  setTutorialContext?(context: { stage: string; acceptInput: boolean; onAnswer(text: string): void; onSkip(): void } | undefined): void;
+  respondTutorial?(text: string, instructions: string): Promise<string>;
+  pauseTutorial?(): void;
 }
 
 /** A typed screen question's progress, for the status line. */
@@ -103,6 +107,8 @@ export interface HomeVoiceCallbacks {
   onScreenShared?(capture: { id?: string; dataUrl?: string }, question: string): void;
   /** A typed screen question's progress. */
   onScreenHelp?(state: ScreenHelpView): void;
+  /** A tutorial line's progress as live voice says it. */
+  onTutorialPlayback?(state: { status: "idle" | "connecting" | "waiting" | "playing" | "complete" | "error"; speaking: boolean; caption: string; error?: string }): void;
 }
 
 export interface VoiceFactoryOptions {
@@ -188,6 +194,10 @@ export interface HomeSession {
   readonly voice: HomeVoice | null;
   /** Rises with every start and stop of voice. */
   readonly voiceEpoch: number;
+  /** A tutorial step is under way (its context is set). */
+  readonly inTutorial: boolean;
+  /** Live voice's progress of a tutorial line. */
+  tutorialPlayback(state: Parameters<NonNullable<HomeVoiceCallbacks["onTutorialPlayback"]>>[0]): void;
   readonly access: HomeAccess;
   set(patch: Partial<Fields>): void;
   /** Republishes the record after a change held outside the fields (the wake phrase's status). */

@@ -26,6 +26,7 @@ export const SPEECH_SENTENCES = Object.freeze({
   tutorialLength: "Tutorial narration must contain 1–8,000 characters.",
   tutorialCancelled: "Tutorial narration was cancelled.",
   tutorialNoKey: "Add your OpenAI API key before playing Ondrel’s voice.",
+  respondNoKey: "Add your OpenAI API key to hear Ondrel.",
   sampleStopped: "The voice sample was stopped.",
   announcementStopped: "The announcement was stopped.",
 });
@@ -223,7 +224,23 @@ export class HomeSpeech {
     if (!context || !before) this.s.stopVoice();
     if (before && context?.stage !== before.stage) this.pauseTutorial();
     this.context = context;
+    this.s.voice?.setTutorialContext?.(context);
     if (!context) this.setPlayback({ status: "idle", speaking: false, caption: "" });
+  };
+
+  /** A tutorial line live voice is saying: its progress is the page's playback. */
+  livePlayback(state: TutorialPlayback): void {
+    if (this.context || state.status === "idle") this.setPlayback({ ...state });
+  }
+
+  /** Live voice's spoken reply to what the person said on this step, with the step's instructions. */
+  readonly respondTutorial = async (line: string, instructions: string): Promise<string> => {
+    const voice = this.s.voice;
+    if (this.s.torn || !voice?.respondTutorial || !this.context) throw new Error(SPEECH_SENTENCES.noTutorial);
+    if (this.s.f.settings?.hasApiKey !== true) throw new Error(SPEECH_SENTENCES.respondNoKey);
+    this.cancelTutorialCaption();
+    this.stopOutput();
+    return voice.respondTutorial(line, instructions);
   };
 
   private setPlayback(next: TutorialPlayback): void {
@@ -279,6 +296,7 @@ export class HomeSpeech {
   readonly pauseTutorial = (): void => {
     this.cancelTutorialCaption();
     if (this.output?.kind === "tutorial") this.stopOutput();
+    this.s.voice?.pauseTutorial?.();
   };
 
   /** An "announce" push as the push handler hands it. */

@@ -238,6 +238,9 @@ export class WendleSession implements HomeSession {
       speakTutorial: this.speech.speakTutorial,
       pauseTutorial: this.speech.pauseTutorial,
       setTutorialContext: this.speech.setTutorialContext,
+      respondTutorial: this.speech.respondTutorial,
+      startTutorialVoice: this.startTutorialVoice,
+      toggleTutorialVoice: this.toggleTutorialVoice,
       voiceMemory: this.memoryFeed.memory,
       forgetVoiceMemory: this.memoryFeed.forget,
     };
@@ -249,6 +252,9 @@ export class WendleSession implements HomeSession {
   private readonly startVoiceAction = (mode?: VoiceMode) => { this.speech.voiceChanged(); this.liveVoice.startVoice(mode); };
   private readonly stopVoiceAction = () => { this.speech.voiceChanged(); this.liveVoice.stopVoice(); };
   private readonly toggleVoiceAction = () => { this.speech.voiceChanged(); this.liveVoice.toggleVoice(); };
+  // The tutorial's talk button: only while a tutorial step is set.
+  private readonly startTutorialVoice = () => { if (this.inTutorial) this.startVoiceAction("button"); };
+  private readonly toggleTutorialVoice = () => { if (this.inTutorial) this.toggleVoiceAction(); };
 
   private lastService: { from: Record<string, unknown> | null; view: WendleController["service"] } | null = null;
 
@@ -358,6 +364,8 @@ export class WendleSession implements HomeSession {
 
   get voice(): HomeVoice | null { return this.liveVoice.voice; }
   get voiceEpoch(): number { return this.liveVoice.epoch; }
+  get inTutorial(): boolean { return this.speech.tutorialContext !== undefined; }
+  tutorialPlayback(state: Parameters<HomeSession["tutorialPlayback"]>[0]): void { this.speech.livePlayback(state); }
   get access(): HomeAccess { return this.jobs.access; }
   refresh(): void { this.jobs.refresh(); }
   poll(): Promise<void> { return this.jobs.poll(); }

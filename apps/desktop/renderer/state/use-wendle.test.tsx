@@ -580,3 +580,33 @@ describe("useWendle: a typed question about the screen", () => {
     expect(h.c().error).toBe(SNAPSHOT_NOT_IN_VERSION);
   });
 });
+
+describe("useWendle: the tutorial's voice", () => {
+  const context = { stage: "firstWords", acceptInput: true, onAnswer: () => {}, onSkip: () => {} };
+
+  it("hands the step to live voice, starts the talk button before setup is finished, and returns live voice's spoken reply", async () => {
+    const h = await harness({}, { onboarded: false, onboardingStep: "firstWords" });
+    const given: unknown[] = [];
+    h.voice.setTutorialContext = (value) => { given.push(value); };
+    h.voice.respondTutorial = async (text, instructions) => `${text} / ${instructions}`;
+    act(() => h.c().toggleTutorialVoice?.());
+    await flush();
+    expect(names(h.voice)).not.toContain("beginPushToTalk");
+    act(() => h.c().setTutorialContext?.(context));
+    expect(given).toEqual([context]);
+    act(() => h.c().toggleTutorialVoice?.());
+    await flush();
+    expect(h.voice.calls).toContainEqual(["beginPushToTalk", { deviceId: undefined, source: "button" }]);
+    await expect(h.c().respondTutorial!("Hello", "Be warm.")).resolves.toBe("Hello / Be warm.");
+    act(() => h.c().setTutorialContext?.(undefined));
+    expect(given).toEqual([context, undefined]);
+    await expect(h.c().respondTutorial!("Hello", "Be warm.")).rejects.toThrow("No tutorial step is active.");
+  });
+
+  it("refuses a spoken reply without a key", async () => {
+    const h = await harness({}, { onboarded: false, onboardingStep: "firstWords", hasApiKey: false });
+    h.voice.respondTutorial = async () => "never";
+    act(() => h.c().setTutorialContext?.(context));
+    await expect(h.c().respondTutorial!("Hello", "Be warm.")).rejects.toThrow("Add your OpenAI API key to hear Ondrel.");
+  });
+});

@@ -39,6 +39,8 @@ import { VoiceStatePublisher } from "./voice-state-publisher.js";
 import { SketchNarration } from "./sketch-narration.js";
 import { TypedModels } from "./typed-model-run.js";
 import { TypedScreens, type ScreenHelpState } from "./typed-screen.js";
+import { TutorialVoice, type TutorialContext } from "./tutorial-voice.js";
+import type { TutorialPlaybackState } from "./narration.js";
 import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
 import {
   stopStream, VoiceSessionState,
@@ -147,6 +149,7 @@ export class RealtimeVoice extends VoiceSessionState {
   constructor(bridge: VoiceBridge, callbacks: VoiceCallbacks, overrides: Partial<RealtimeOptions> = {}) {
     super(bridge, callbacks, { ...defaultOptions(), ...overrides });
     this.sketches = new SketchNarration(this);
+    this.tutorial = new TutorialVoice(this, () => this.sketches?.narrator ?? null);
     const call = <T>(read: () => T, fallback: T): T => { try { return read(); } catch { return fallback; } };
     this.typedScreens = new TypedScreens(this, {
       inSetup: () => this.tools?.context() === "interview" || this.contextIdentity().startsWith("tutorial:"),
@@ -181,6 +184,17 @@ export class RealtimeVoice extends VoiceSessionState {
     if (!this.typedModels?.active) return;
     this.typedModels.stop();
     this.stop();
+  }
+
+  // ---- the first-run tutorial (tutorial-voice.ts) --------------------------------
+
+  setTutorialContext(context: TutorialContext | undefined | null): void { this.tutorial?.setTutorialContext(context ?? null); }
+  /** A reply to the person with the step's own instructions; resolves with what was said. */
+  respondTutorial(text: string, instructions: string): Promise<string> { return this.tutorial!.respondTutorial(text, instructions); }
+  pauseTutorial(): void { this.tutorial?.pauseTutorial(); }
+  /** A tutorial line's progress, for the first-run page. */
+  onTutorialPlayback(state: TutorialPlaybackState): void {
+    (this.callbacks as { onTutorialPlayback?: (state: TutorialPlaybackState) => void }).onTutorialPlayback?.(state);
   }
 
   // ---- typed screen questions (typed-screen.ts) ---------------------------------
@@ -237,7 +251,8 @@ export class RealtimeVoice extends VoiceSessionState {
 
   connect(options: { mode?: "hold" | "continuous"; deviceId?: string; outputOnly?: boolean } = {}): Promise<void> {
     if (options.outputOnly !== true) this.endTypedModel();
-    return this.connection.connect(options);
+    // The tutorial takes turns only with the talk keys.
+    return this.connection.connect(this.tutorial?.active ? { ...options, mode: "hold" } : options);
   }
   /** The session configuration sent when the channel opens. */
   sessionUpdate(): Record<string, unknown> { return this.connection.sessionUpdate(); }
@@ -255,6 +270,8 @@ export class RealtimeVoice extends VoiceSessionState {
   setMicrophoneEnabled(on: boolean): void { this.microphoneControl.setMicrophoneEnabled(on); }
   releaseMicrophone(): void { this.microphoneControl.releaseMicrophone(); }
   beginPushToTalk(options: { deviceId?: string; source?: ManualSource } | string = {}): Promise<void> {
+    // A tutorial step that takes no answer ignores the talk keys.
+    if (this.tutorial?.active && !this.tutorial.acceptsInput) return Promise.resolve();
     this.endTypedModel();
     return this.microphoneControl.beginPushToTalk(options);
   }
@@ -312,7 +329,7 @@ export class RealtimeVoice extends VoiceSessionState {
 
   /** The context a turn belongs to: a typed screen question's own, else the conversation's. */
   contextIdentity(): string {
-    return this.typedScreens?.identity() ?? "";
+    return this.typedScreens?.identity() ?? this.tutorial?.identity() ?? "";
   }
 
   hexId(): string {

@@ -219,8 +219,8 @@ export class ServerEvents {
     if (s.suppressPendingResponse) {
       s.suppressPendingResponse = false;
       if (replyId) s.suppressedResponses.add(replyId);
-    } else if (s.awaitingVoiceInput) {
-      // The provider never answers before the spoken turn is read.
+    } else if (s.awaitingVoiceInput || s.tutorial?.active) {
+      // The provider never answers before the spoken turn is read, nor ever in the tutorial.
       if (replyId) s.suppressedResponses.add(replyId);
       s.send(replyId ? { type: "response.cancel", response_id: replyId } : { type: "response.cancel" });
     }

@@ -93,6 +93,14 @@ export class VoiceReplies {
     const { timers } = s.options;
     timers.clearTimeout(wait.timer);
     const heard = typeof transcript === "string" ? transcript.trim().slice(0, MAX_TRANSCRIPT_CHARS) : "";
+    // In the tutorial the step takes the answer; no reply is made from it.
+    if (s.tutorial?.active) {
+      s.clearVoiceInput();
+      s.turn = null;
+      s.tutorial.answerTutorial(heard);
+      s.publishVoiceState();
+      return;
+    }
     const levels = s.inputMode === "hold" ? s.lastTurnEnergy : s.continuousEnergy();
     if (!isUsableTranscript(heard, levels)) {
       s.reportTurnDrop("transcript", levels);
@@ -204,6 +212,8 @@ export class VoiceReplies {
     // A walkthrough speaks its own steps; a queued one starts before any reply.
     if (s.tools?.guidance.running) return false;
     if (s.tools?.guidance.queued) { s.tools.guidance.startIfIdle(); return false; }
+    // The tutorial speaks only its own lines.
+    if (s.tutorial?.active) { s.pendingResponse = false; return false; }
     if (!s.connected || s.activeResponse || s.userSpeaking || s.remoteSpeaking || s.awaitingVoiceInput || s.pendingTools > 0) return false;
     if (s.pendingAttachment && s.pendingAttachment.generation === s.generation && s.pendingAttachment.scope === s.responseScope) return false;
     if (!s.pendingResponse) return false;

@@ -17,6 +17,7 @@ import type { ToolBridge, ToolCallbacks, ToolCalls } from "./tool-calls.js";
 import type { SketchNarration } from "./sketch-narration.js";
 import type { TypedModels } from "./typed-model-run.js";
 import type { TypedScreens } from "./typed-screen.js";
+import type { TutorialVoice } from "./tutorial-voice.js";
 import type { CopyMicrophone, CreateRecorder } from "./turn-recording.js";
 import type { jobScreenshot, PageCapture } from "./screen-answer.js";
 
@@ -171,6 +172,8 @@ export abstract class VoiceSessionState {
   typedModels: TypedModels | null = null;
   /** A question typed about the screen (made by the live session). */
   typedScreens: TypedScreens | null = null;
+  /** The first-run tutorial's voice (made by the live session). */
+  tutorial: TutorialVoice | null = null;
 
   // Connection
   peer: RTCPeerConnection | null = null;

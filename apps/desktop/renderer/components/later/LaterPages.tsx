@@ -1,8 +1,6 @@
 // Pages that their own features draw. Until a feature lands, its page draws
 // nothing, so the router's table can already be complete.
 import type { WendleBridge } from "../../state/bridge.js";
-import type { DrawingSession } from "../../state/surface-records.js";
-import { DrawingSurface } from "../DrawingSurface.js";
 
 export interface BridgePageProps {
   bridge?: WendleBridge;
@@ -12,13 +10,6 @@ export type PingSurfaceName = "ping-select" | "ping-frame" | "ping-card";
 
 export interface PingSurfaceProps extends BridgePageProps {
   surface: PingSurfaceName;
-}
-
-export interface InkVerbHostProps {
-  session: DrawingSession;
-  bridge?: WendleBridge;
-  onCancel: () => void;
-  onDone: (marks: unknown) => Promise<unknown> | undefined;
 }
 
 function nothing(): null {
@@ -43,7 +34,4 @@ export const PingSurface: (props: PingSurfaceProps) => null = nothing;
 export const ParkCard: (props: BridgePageProps) => null = nothing;
 export const AwaySlip: (props: BridgePageProps) => null = nothing;
 export const SitCard: (props: BridgePageProps) => null = nothing;
-/** Until the ink verb layer lands, the Draw and ask page hosts the drawing surface on its own. */
-export function InkVerbHost({ session, onCancel, onDone }: InkVerbHostProps) {
-  return <DrawingSurface backgroundDataUrl={typeof session.dataUrl === "string" ? session.dataUrl : undefined} onCancel={onCancel} onDone={(marks) => onDone(marks)} />;
-}
+export { InkVerbHost } from "../InkVerbHost.js";

@@ -259,6 +259,13 @@ export interface ScreenPort {
   getPrimaryDisplay(): Display;
   getCursorScreenPoint(): Point;
   on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: () => void): Unsubscribe;
+  /**
+   * Whether the desktop tells of every pointer move through `onCursorMoved`,
+   * so a reader may rest between moves instead of asking every frame.
+   */
+  cursorMovesPushed?(): boolean;
+  /** Called after the pointer moved, where the desktop tells of moves. */
+  onCursorMoved?(listener: () => void): Unsubscribe;
 }
 
 export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }

@@ -1,11 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
 import type { AppWindow, Display } from "../platform/port.js";
 import { createShellState, overlayEligible } from "../core/shell-state.js";
 import { wireScreenCapture } from "./capture-channels.js";
 import { OVERLAY_FRAME_MS, wirePointing, type OverlayState } from "./pointing.js";
-import { DETACH_REFUSED, OVERLAY_RETRY_MS, detachedAnchorFor, wireOverlayWindow } from "./overlay-window.js";
+import { DETACH_REFUSED, OVERLAY_REST_AFTER_STEPS, OVERLAY_REST_MS, OVERLAY_RETRY_MS, detachedAnchorFor, wireOverlayWindow } from "./overlay-window.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const display = (id: number, x: number): Display => ({
@@ -170,6 +170,33 @@ describe("the overlay window", () => {
     t.platform.cursor = { x: 500, y: 500 };
     t.frames(2);
     expect(t.pushes.length).toBeGreaterThan(settled + 1);
+    t.end();
+  });
+
+  it.each([
+    ["tells of pointer moves", true, 1_000 / OVERLAY_REST_MS + 1],
+    ["must be asked every frame", false, 1_000 / OVERLAY_FRAME_MS + 1],
+  ])("with a still pointer, a desktop that %s is read only at the settled pace", (_name, pushes, most) => {
+    const t = setUp();
+    t.platform.cursorPushes = pushes;
+    t.overlay.show();
+    t.load(t.made[0]!);
+    t.frames(120 + OVERLAY_REST_AFTER_STEPS);
+    const reads = vi.spyOn(t.platform.screen, "getCursorScreenPoint");
+    t.clock.advance(1_000);
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(most);
+    expect(reads.mock.calls.length).toBeGreaterThan(pushes ? 0 : 1_000 / OVERLAY_FRAME_MS - 2);
+    if (pushes) {
+      // The first move is followed at once, and the loop is back at its frame pace until the dart settles.
+      const before = t.pushes.length;
+      t.platform.moveCursor({ x: 700, y: 200 });
+      expect(t.pushes.length).toBe(before + 1);
+      reads.mockClear();
+      t.frames(10);
+      expect(reads.mock.calls.length).toBeGreaterThanOrEqual(10);
+      expect(Math.hypot(t.pushes.at(-1)!.position.x - 700, t.pushes.at(-1)!.position.y - 200)).toBeLessThan(Math.hypot(t.pushes[before - 1]!.position.x - 700, t.pushes[before - 1]!.position.y - 200));
+    }
+    reads.mockRestore();
     t.end();
   });
 

@@ -4,7 +4,8 @@
 // its bubble and its note. The loop runs every 16 ms on the injected clock
 // once the overlay was first shown: it reads the pointer, steps the motion,
 // moves the window when the dart changes display and pushes each frame that
-// changed to the overlay page. While the notch is the resident, the loop's pointer
+// changed to the overlay page. Where the desktop tells of pointer moves, a
+// loop with nothing to do rests until the pointer moves. While the notch is the resident, the loop's pointer
 // readings feed the pointer shake, which detaches the assistant beside the
 // pointer. A crashed page is replaced no sooner than 2000 ms later; a page
 // that keeps crashing is given up with one log line rather than retried forever.
@@ -19,6 +20,14 @@ import { displayNearest } from "./observation.js";
 import { OVERLAY_FRAME_MS, type OverlayState } from "./pointing.js";
 
 export const OVERLAY_RETRY_MS = 2_000;
+/**
+ * Where the desktop tells of pointer moves, a loop that changed nothing for
+ * this many steps rests at the slower pace below until the pointer moves or
+ * the overlay is asked to show again; what changes without the pointer (a
+ * bubble, a note) then shows at most one rest step late.
+ */
+export const OVERLAY_REST_AFTER_STEPS = 30;
+export const OVERLAY_REST_MS = 100;
 /** This many crashes within the span below and the overlay stops coming back. */
 export const OVERLAY_CRASH_LIMIT = 3;
 export const OVERLAY_CRASH_SPAN_MS = 30_000;
@@ -132,6 +141,11 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
   let overlay: AppWindow | null = null;
   let offWindow: (() => void) | null = null;
   let loop: TimerId | null = null;
+  let loopMs = OVERLAY_FRAME_MS;
+  // Steps in a row that changed nothing, and whether this step read a new pointer position.
+  let quietSteps = 0;
+  let moved = false;
+  let lastPointer = "";
   let retryAt = 0;
   let suppressed = false;
   let crashes: number[] = [];
@@ -205,10 +219,43 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     return window;
   }
 
+  function pace(ms: number): void {
+    if (loop === null || loopMs === ms || disposed) return;
+    clock.clearInterval(loop);
+    loopMs = ms;
+    loop = clock.setInterval(step, ms);
+  }
+
   function startLoop(): void {
-    if (loop === null && !disposed) loop = clock.setInterval(step, OVERLAY_FRAME_MS);
+    quietSteps = 0;
+    if (loop === null && !disposed) {
+      loopMs = OVERLAY_FRAME_MS;
+      loop = clock.setInterval(step, loopMs);
+    } else {
+      pace(OVERLAY_FRAME_MS);
+    }
   }
   store.add(() => { if (loop !== null) clock.clearInterval(loop); loop = null; });
+
+  // The end of every step: a step that changed something keeps the frame pace; a run of quiet ones rests.
+  function settle(changed: boolean): void {
+    if (changed || moved) {
+      quietSteps = 0;
+      pace(OVERLAY_FRAME_MS);
+      return;
+    }
+    quietSteps += 1;
+    if (quietSteps >= OVERLAY_REST_AFTER_STEPS && deps.platform.screen.cursorMovesPushed?.() === true) pace(OVERLAY_REST_MS);
+  }
+
+  // A resting loop wakes at the pointer's first move.
+  const offMoves = deps.platform.screen.onCursorMoved?.(() => {
+    if (disposed || loop === null || loopMs === OVERLAY_FRAME_MS) return;
+    quietSteps = 0;
+    pace(OVERLAY_FRAME_MS);
+    step();
+  });
+  if (offMoves) store.add(offMoves);
   // With the shake on, the loop runs from the start: the notch resident never shows the overlay first.
   if (deps.shake?.enabled()) startLoop();
 
@@ -261,6 +308,8 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     }
     let at: { x: number; y: number } | null = null;
     try { at = pointer(); } catch { /* an unreadable pointer resets the detector */ }
+    const key = at ? `${at.x},${at.y}` : "";
+    if (key !== lastPointer) { lastPointer = key; moved = true; }
     if (!shake.detector.sample(at, true)) return false;
     try { shake.detach(); } catch { /* refused: the wiggle does nothing */ }
     return true;
@@ -268,36 +317,43 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
 
   function step(): void {
     if (disposed) return;
+    moved = false;
     if (feedShake()) return;
     const window = alive();
     if (!window) {
       if (!givenUp && clock.now() >= retryAt && deps.eligible()) show();
+      settle(false);
       return;
     }
     if (!deps.eligible()) {
       // The click-to-talk panel never stays clickable over a hidden overlay.
       if (!suppressed) { suppressed = true; hide(); deps.updateDetachedClick?.(); }
+      settle(false);
       return;
     }
+    const wasSuppressed = suppressed;
     suppressed = false;
     const previous = last;
     const frame = deps.pointing.follow({ frozen: state.detachedAnchor !== null, at: anchorStart() });
-    if (!frame) return;
+    if (!frame) { settle(wasSuppressed); return; }
     last = frame;
     if (state.returnToNotch && previous && frame.navigationCompleted > previous.navigationCompleted) {
       deps.showNotch();
       return;
     }
-    if (!sameRect(window.getBounds(), frame.display)) window.setBounds({ ...frame.display });
+    let changed = wasSuppressed;
+    if (!sameRect(window.getBounds(), frame.display)) { changed = true; window.setBounds({ ...frame.display }); }
     const shape = overlayShape(frame);
     const key = JSON.stringify(shape);
-    if (key !== lastShape) { lastShape = key; window.setShape?.(shape); }
+    if (key !== lastShape) { changed = true; lastShape = key; window.setShape?.(shape); }
     const pushed = JSON.stringify(frame);
+    if (pushed !== lastPushed) changed = true;
     if (deps.isReady(window) && pushed !== lastPushed) {
       lastPushed = pushed;
       try { deps.push(window, frame); } catch { /* a page that went away misses a frame */ }
     }
     deps.updateDetachedClick?.();
+    settle(changed);
   }
 
   return {
@@ -324,7 +380,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     shakeChanged() {
       if (disposed) return;
       deps.shake?.detector.reset();
-      if (deps.shake?.enabled()) startLoop();
+      if (deps.shake?.enabled() || loop !== null) startLoop();
     },
     displaysChanged() {
       if (disposed) return;
@@ -335,6 +391,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
       deps.pointing.cancel();
       deps.pointing.resetMotion();
       last = null;
+      if (loop !== null) startLoop();
       if (flightOnly) deps.showNotch();
     },
     dispose() {

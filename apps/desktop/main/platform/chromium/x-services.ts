@@ -41,6 +41,8 @@ export function createXScreen(x: XDesktop, state: ScreenState): ScreenPort {
     getAllDisplays: all,
     getPrimaryDisplay: () => all()[0],
     getCursorScreenPoint: () => x.pointer(),
+    cursorMovesPushed: () => x.followsMotion(),
+    onCursorMoved: (listener) => x.onPointerMoved(listener),
     on(event, listener) {
       // The X server says only that the screen changed: every change is a metrics change.
       if (event !== "display-metrics-changed") return () => {};

@@ -152,6 +152,10 @@ export interface MemoryPlatform extends Platform {
   active: boolean | null;
   focusedWindow: MemoryWindow | null;
   cursor: { x: number; y: number };
+  /** Whether the scripted desktop tells of pointer moves (off: readers keep asking, as without X motion events). */
+  cursorPushes: boolean;
+  /** Moves the scripted pointer and, with `cursorPushes`, tells the move's listeners. */
+  moveCursor(point: { x: number; y: number }): void;
   displays: Display[];
   readonly permissionScript: MemoryPermissions;
   /** Answers each desktop capture request; by default one varied screen thumbnail per display. */
@@ -213,6 +217,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const appEvents = new Emitter<Record<AppEvent, (event: QuitEvent) => void>>();
   const powerEvents = new Emitter<Record<PowerEvent, () => void>>();
   const contextEvents = new Emitter<{ line: (line: unknown) => void }>();
+  const cursorEvents = new Emitter<{ moved: () => void }>();
   const displayEvents = new Emitter<Record<"display-added" | "display-removed" | "display-metrics-changed", () => void>>();
   const keyEvents = new Emitter<{ key: (event: GlobalKeyEvent) => void; availability: (available: boolean) => void; front: (app: FrontApplication | null) => void }>();
   const pageCreated = new Set<(page: PageContents) => void>();
@@ -512,6 +517,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     active: options.active === undefined ? true : options.active,
     focusedWindow: null,
     cursor: { x: 0, y: 0 },
+    cursorPushes: false,
+    moveCursor(point) {
+      platform.cursor = { x: point.x, y: point.y };
+      if (platform.cursorPushes) cursorEvents.emit("moved");
+    },
     displays: [...(options.displays ?? [DEFAULT_DISPLAY])],
     windows: {
       create: createWindow,
@@ -532,6 +542,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       getAllDisplays: () => platform.displays.map((d) => structuredClone(d)),
       getPrimaryDisplay: () => structuredClone(platform.displays[0] ?? DEFAULT_DISPLAY),
       getCursorScreenPoint: () => ({ ...platform.cursor }),
+      cursorMovesPushed: () => platform.cursorPushes,
+      onCursorMoved: (listener) => counted("screenListeners", cursorEvents.on("moved", listener)),
       on: (event, listener) => counted("screenListeners", displayEvents.on(event, listener)),
     },
     dialog: {

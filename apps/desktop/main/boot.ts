@@ -20,7 +20,7 @@ import { createSurfaceHelpers } from "./shell/surface-helpers.js";
 import { wireOverlayWindow, type OverlayWindowHandle } from "./screen/overlay-window.js";
 import { overlayEligible, shakeEligible } from "./core/shell-state.js";
 import { createDetachedClickManager, globalPanelFrame, PANEL_REFUSED, registerDetachedClickChannels, VOICE_UNAVAILABLE, type DetachedClickManager } from "./screen/detached-click.js";
-import { desktopActionAvailable } from "./gestures/gestures.js";
+import { desktopActionAvailable, idleDesktopActionAvailable, type DesktopState } from "./gestures/gestures.js";
 import { chainLifecycle, wirePresentation, type PresentationWiring } from "./shell/presentation-wiring.js";
 import { createDrawingPresentation, type DrawingPresentation } from "./screen/drawing-presentation.js";
 import { runtimeBinaryName } from "./shell/windows-branches.js";
@@ -43,6 +43,11 @@ import { wirePointing, type PointingHandle } from "./screen/pointing.js";
 import { wireScreenAnnotations } from "./screen/screen-annotations.js";
 import { annotationShape } from "./screen/annotation-shape.js";
 import { createPointerCloseUp } from "./screen/pointer-close-up.js";
+import { loadSharp } from "./screen/sharp-lazy.js";
+import { createDrawingSessionStore } from "./draw/drawing-session.js";
+import { sharpImages } from "./draw/drawing-focus.js";
+import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";
+import { audioStopped, drawingActionAvailable } from "./core/shell-state.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
@@ -179,6 +184,9 @@ export function createBoot(options: BootOptions) {
     // The keyboard gestures, built once Home exists; saves and the notch reach them through this.
     let gestures: GestureWiring | null = null;
     let voiceKeys: VoiceKeys | null = null;
+    // Draw and ask, wired once the screen drawing's presentation exists; saves and the notch reach it through these.
+    let drawAndAskLate: DrawAndAsk | null = null;
+    let closeDrawingLate: (() => void) | null = null;
 
     // Every secret is sealed and opened by a short-lived helper child.
     const credentials = createCredentialService({
@@ -215,6 +223,8 @@ export function createBoot(options: BootOptions) {
         loopPreferences = null;
         settingsSync?.afterSave(before, next);
         if (before.shakeToDetachEnabled !== next.shakeToDetachEnabled) overlayLate?.shakeChanged();
+        // Turning screen access off takes Draw and ask down with it.
+        if (before.allowScreen === true && next.allowScreen !== true) closeDrawingLate?.();
       },
     );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
@@ -480,13 +490,14 @@ export function createBoot(options: BootOptions) {
     const overlayMayShow = () => overlayEligible({ state, residentMayShow: () => residentAvailable(loopSettings.read()), drawingOpen: drawingWindowOpen });
     const homeReady = () => Boolean(state.home && !state.home.isDestroyed() && registry.ready.has(state.home));
     // Whether a desktop action (detaching, a click on the click-to-talk panel) may start now.
-    const desktopActionMayStart = () => desktopActionAvailable({
+    const desktopState = (): DesktopState => ({
       quitting: state.quitting, shortcutRecording: state.shortcutRecording, captureBusy: state.captureBusy,
       drawingOpening: state.drawingBusy, drawingOpen: drawingWindowOpen(), keyChange: liveGate.keyChange, homeCrashed: state.homeCrashed,
       homeReady: homeReady(), onboarded: loopSettings.read().onboarded === true,
       guideVisible: Boolean(state.guide && !state.guide.isDestroyed() && state.guide.isVisible()),
       pendingProviderRequests: liveGate.pendingProviderRequests, resident: state.resident, activeTasks: state.resident.activeTasks ?? 0,
     });
+    const desktopActionMayStart = () => desktopActionAvailable(desktopState());
     // The click-to-talk panel of detached mode: a click toggles or stops voice as the talk keys do.
     const detachedClick = detachedLate = createDetachedClickManager({
       makeWindow: factory.makeWindow,
@@ -568,9 +579,13 @@ export function createBoot(options: BootOptions) {
       onboarded: () => settings.read().onboarded === true,
       dictationToggled: (at) => { dictationToggleAt = at; },
       closePeeks: (source) => notchWindows?.collapse({ source }),
-      published: () => { notchWindows?.sync(); updateDetachedClick(); },
+      published: () => { notchWindows?.sync(); updateDetachedClick(); drawingLate?.voicePublished(); },
       // The notch's buttons for features this version lacks say so, rather than that the app is starting.
-      draw: () => Promise.reject(new WendleError(unavailableSentence("Draw and ask"))),
+      draw: async () => {
+        if (!drawAndAskLate) throw new WendleError(unavailableSentence("Draw and ask"));
+        await drawAndAskLate.startDrawing();
+        return { ok: true };
+      },
       realCheck: () => Promise.reject(new WendleError(unavailableSentence("Is this real?"))),
       redPen: () => Promise.reject(new WendleError(unavailableSentence("Red Pen Pass"))),
     });
@@ -692,6 +707,8 @@ export function createBoot(options: BootOptions) {
     ctx.quit.add("stop", "dictation-cancel", () => liveGate.command("dictation-cancel"));
 
     // The screen drawing's presentation record; Home's presentation closes Draw and ask through it.
+    // Draw and ask's one session store; the drawing's close cancels its session.
+    const drawingSessions = createDrawingSessionStore({ now: () => clock.now() });
     const screenAccess = async () => settings.read().allowScreen === true && (await permissionGuide.nativePermissions()).screen === "granted";
     const drawing = createDrawingPresentation({
       state, clock, cursorColor: () => settings.read().cursorColor,
@@ -705,9 +722,58 @@ export function createBoot(options: BootOptions) {
       warn: (line) => log.warn(line),
       // A step's voice stops with its drawing; told, Home also shows why.
       cleared: (reason, stopVoice, tell) => { if (stopVoice) liveGate.command("voice-stop", tell && reason ? { reason } : {}); },
+      cancelSession: () => { drawingSessions.cancel(); },
+      updateJobCards: () => agentHud.manager.setSuppressed("drawing", state.drawingBusy || drawingWindowOpen()),
     });
     disposables.add(drawing);
     drawingLate = drawing;
+    closeDrawingLate = () => drawing.closeDrawing();
+    // Draw and ask: the one drawing session of the app, its window over the captured display and its close-ups.
+    const activity = {
+      state, pendingProviderRequests: () => liveGate.pendingProviderRequests, jobActive: () => (state.resident.activeTasks ?? 0) > 0,
+      desktopActionAvailable: (allowPendingDrawing: boolean, options: { ignoreGuide?: boolean }) => desktopActionAvailable(desktopState(), allowPendingDrawing, options),
+    };
+    const drawAndAsk = drawAndAskLate = wireDrawAndAsk({
+      handle: (...args) => liveGate.handle(...(args as Parameters<Gate["handle"]>)),
+      registerOwner: (feature, owns) => liveGate.registerOwner(feature, owns),
+      command: (type, extra) => liveGate.command(type, extra),
+      commandTo: (window, type, extra) => liveGate.commandTo(window, type, extra),
+      notchWindows: () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "notch"),
+      state,
+      settings: () => settings.read(),
+      screenPermission: async () => (await permissionGuide.nativePermissions()).screen,
+      available: (options) => drawingActionAvailable(activity, options),
+      idle: () => idleDesktopActionAvailable(desktopState(), true),
+      audioStopped: () => audioStopped(state.resident),
+      waitForQuietVoice: (quiet) => drawing.waitForQuietVoice(quiet),
+      captureDesktop: () => screenCapture.observations.captureDesktop(),
+      displays: () => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: (d as { rotation?: number }).rotation ?? 0 })),
+      makeWindow: (bounds) => factory.makeWindow("drawing", {
+        ...bounds, transparent: true, resizable: false, movable: false, roundedCorners: false, hasShadow: false,
+        alwaysOnTop: true, skipTaskbar: true, enableLargerThanScreen: true,
+      }),
+      isReady: (window) => registry.ready.has(window),
+      workspace: globalWorkspaceOptions(platform.platform),
+      sessions: drawingSessions,
+      images: sharpImages(loadSharp),
+      closeDrawing: () => drawing.closeDrawing(),
+      presentation: {
+        hideHome: () => { shown?.presentation.putHomeAway(); },
+        showHome: () => (shown ? shown.presentation.showHome() : ctx.showHome()),
+        revealHome: () => shown?.presentation.revealHome(),
+        showPreferredResident: () => surfaces.showPreferredResident(),
+        hideResidents: () => { notchWindows?.hide(); overlayWindow.hide(); },
+        showGuide: () => permissionGuide.showGuide(),
+        hideGuide: () => permissionGuide.hideGuide(),
+      },
+      jobCardsHidden: (hidden) => agentHud.manager.setSuppressed("drawing", hidden),
+      syncNotch: () => notchWindows?.sync(),
+      clock, log,
+    });
+    disposables.add(drawAndAsk);
+    for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
+      disposables.add(platform.screen.on(event, () => drawAndAsk.displaysChanged()));
+    }
     disposables.add(wireScreenAnnotations({
       handle: gate.handle, drawing, observations: screenCapture.observations, state, settings,
       screenPermission: async () => (await permissionGuide.nativePermissions()).screen,
@@ -744,6 +810,8 @@ export function createBoot(options: BootOptions) {
       fileSize: (path) => statSync(path).size,
       ownPid: process.pid,
       closeDrawing: () => drawing.closeDrawing(),
+      startDrawing: () => drawAndAsk.startDrawing(),
+      drawAndAskRefused: (error, route) => drawAndAsk.drawAndAskRefused(route === "shortcut" ? "shortcut" : "menu bar", error),
       overlay: {
         show: () => overlayWindow.show(),
         window: () => overlayWindow.window(),
@@ -867,6 +935,8 @@ export function createBoot(options: BootOptions) {
       stopDriving: () => { void bootJobs.stopDriving().catch(() => {}); },
       abortVoiceKey: () => keys.abortPending(),
       closeDrawing: () => drawing.closeDrawing(),
+      startDrawing: () => drawAndAsk.startDrawing(),
+      drawAndAskRefused: (error) => drawAndAsk.drawAndAskRefused("shortcut", error),
       // Under X the adapter grabs keys on the root window; elsewhere the shell's service, if it has one.
       accelerators: platform.platform !== "linux" || display ? platform.accelerators : null,
       watcher: watched ? { executable: runtimeBinary, spawn: (options.runtime?.spawn as SpawnWatcher | undefined) ?? spawnWatcher, env: runtimeEnvironment(ctx.env) as Record<string, string | undefined> } : null,

@@ -36,6 +36,8 @@ export const OWNED_FEATURE_CHANNELS: ReadonlyArray<readonly [string, readonly st
   ["while-away", ["while-away-slip"]],
   ["sit-with-me", ["sit-card"]],
   ["pocket-quiz", ["pocket-quiz-state", "pocket-quiz-action"]],
+  // The Draw and ask window, with the ink verbs its page offers over the same drawing.
+  ["drawing", ["drawing-session", "finish-drawing", "cancel-drawing", "ink-verb-context", "ink-verb-target", "ink-verb-run"]],
 ] as const);
 
 export const JOB_ACCEPTING_CHANNELS: ReadonlySet<string> = new Set(["start-agent", "followup-agent", "answer-agent", "retry-agent", "tutorial-exercise"]);

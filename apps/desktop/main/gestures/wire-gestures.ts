@@ -36,6 +36,9 @@ export function pasteLastNotice(result: unknown): string {
 
 export interface GestureWiringDeps {
   handle: Handle;
+  /** The drawing shortcut opens Draw and ask; a refusal goes where the person sees it. */
+  startDrawing?: () => Promise<unknown>;
+  drawAndAskRefused?: (error: unknown) => void;
   command(type: string, fields?: Record<string, unknown>): void;
   allCommand(type: string, fields?: Record<string, unknown>): void;
   state: ShellState;
@@ -202,6 +205,16 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
   }
 
   function additionalShortcutAction(action: ShortcutAction): void {
+    // Draw and ask runs its own checks and says why it did not open.
+    if (action === "drawing" && deps.startDrawing) {
+      const refused = deps.drawAndAskRefused ?? (() => {});
+      try {
+        void deps.startDrawing().catch(refused);
+      } catch (error) {
+        refused(error);
+      }
+      return;
+    }
     const now = desktop();
     if (!desktopActionAvailable(now)) return;
     if (action === "workspace") {

@@ -3,59 +3,21 @@
 // parked dart, its click reaching the voice gestures, who may call its
 // channels, what hides it, and a mouse wiggle calling the assistant out of
 // the notch.
-import { spawn, type SpawnOptions } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createMemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
-import { createFakeClock } from "../platform/clock.js";
-import { startApp } from "../shell/startup.js";
-import { createBoot } from "../boot.js";
-import { COMMAND_CHANNEL, REQUEST_PREFIX } from "../../shared/bridge-api.js";
+import { createMemoryBoots } from "../shell/memory-boot.test-support.js";
+import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { REFUSED } from "../core/request-gate.js";
 import { PANEL_LABELS } from "./detached-click.js";
 import { DETACH_REFUSED } from "./overlay-window.js";
 
-const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1200, height: 800 }, workArea: { x: 0, y: 0, width: 1200, height: 800 }, scaleFactor: 1 };
 
-let root = "";
-let cleanups: Array<() => Promise<unknown> | void> = [];
-beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-detached-")); });
-afterEach(async () => {
-  for (const undo of cleanups.reverse()) await undo();
-  cleanups = [];
-  rmSync(root, { recursive: true, force: true });
-});
+const boots = createMemoryBoots("wendle-detached-");
+beforeEach(() => boots.begin());
+afterEach(() => boots.end());
 
 async function bootWith(preferences: Record<string, unknown>) {
-  writeFileSync(join(root, "preferences.json"), JSON.stringify(preferences));
-  const platform = createMemoryPlatform({ platform: "linux", displays: [DISPLAY] });
-  platform.cursor = { x: 1100, y: 400 };
-  const clock = createFakeClock(0);
-  const runtime = {
-    binary: READY_RUNTIME,
-    spawn: (command: string, args: string[], options: SpawnOptions) => {
-      const child = spawn(process.execPath, [command, ...args], options);
-      cleanups.push(() => { child.kill(); });
-      return child;
-    },
-  };
-  const started = await startApp({
-    platform, env: { WENDLE_USER_DATA: root }, clock, runCredentialHelper: () => {}, stderr: () => {},
-    boot: createBoot({ version: "1", runtime }),
-  });
-  const ctx = started.ctx!;
-  cleanups.push(() => ctx.releaseConsole());
-  cleanups.push(async () => { await ctx.quit.find("runtime")?.run(); });
-  platform.emitApp("ready");
-  await started.booted;
-  const home = ctx.state.home as MemoryWindow;
-  const of = (surface: string) => () => platform.windowsMade.filter((w) => !w.isDestroyed() && w.page.getURL().includes(`surface=${surface}`));
-  const ask = (window: MemoryWindow, channel: string, ...args: unknown[]) => window.page.invoke(`${REQUEST_PREFIX}${channel}`, args);
-  const homePushes = (type: string) => home.page.messages(COMMAND_CHANNEL).filter((m) => (m as { type?: string }).type === type);
-  return { platform, clock, ctx, home, overlay: of("overlay"), panel: of("detached-click"), ask, homePushes };
+  const t = await boots.boot(preferences, { display: DISPLAY, cursor: { x: 1100, y: 400 } });
+  return { ...t, overlay: t.of("overlay"), panel: t.of("detached-click") };
 }
 
 describe("detached click-to-talk, as boot wires it", () => {

@@ -50,6 +50,9 @@ export interface PresentationWiringDeps {
   sampleDiagnostics?: () => void;
   /** Closes Draw and ask (the screen drawing's presentation record). */
   closeDrawing?: () => void;
+  /** The menu-bar item "Draw and ask", and where its refusal is said. */
+  startDrawing?: () => Promise<unknown>;
+  drawAndAskRefused?: (error: unknown, route: string) => void;
   /** This process's id: a front app with it is the app itself. */
   ownPid: number;
   /** The floating overlay cursor, when it is wired. */
@@ -246,6 +249,8 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
         chooseResident: (followCursor) => deps.surfaces.chooseResident(followCursor),
         showGuide: deps.showGuide,
         ...(deps.pasteLastWords ? { pasteLastWords: deps.pasteLastWords } : {}),
+        ...(deps.startDrawing ? { startDrawing: deps.startDrawing } : {}),
+        ...(deps.drawAndAskRefused ? { drawAndAskRefused: deps.drawAndAskRefused } : {}),
         ...(deps.overlay ? { detachWendle: () => deps.overlay?.detach() } : {}),
         quit: () => platform.app.quit(),
       });

@@ -8,6 +8,7 @@ import type { CommandMessage } from "./bridge.js";
 import type { HeldCapture } from "./home-controller.js";
 import { STOP_NOTICE_MS, text, type HomeSession } from "./home-session-state.js";
 import type { TimerId } from "../../shared/clock.js";
+import { readMarkedCapture } from "../../shared/drawing/drawing-capture.js";
 
 export class HomePushes {
   /** The last action error: shown in Home, kept out of the resident record. */
@@ -96,6 +97,12 @@ export class HomePushes {
         if (prefs && prefs.onboarded !== true && prefs.onboardingStep === "typeInstead") this.s.set({ typeInstead: { ...this.s.f.typeInstead, opened: true } });
         this.s.stopVoice();
         this.s.set({ settingsOpen: false, compactText: true });
+        return;
+      }
+      // A marked screen from Draw and ask or a traced gesture: attached to the next question while screen access is on.
+      case "drawing-capture": {
+        const capture = readMarkedCapture(m.capture);
+        if (capture && this.s.access.allowScreen) this.s.set({ capture });
         return;
       }
       case "capture-expired": {

@@ -1,0 +1,57 @@
+// The whole app booted over the memory adapter with the ready test runtime:
+// the real gate, windows and wiring, a fake clock, and a data folder of the
+// test's own. Each test makes one `createMemoryBoots` and ends it afterwards.
+import { spawn, type SpawnOptions } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createMemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
+import type { Display } from "../platform/port.js";
+import { createFakeClock } from "../platform/clock.js";
+import { startApp } from "./startup.js";
+import { createBoot } from "../boot.js";
+import { COMMAND_CHANNEL, REQUEST_PREFIX } from "../../shared/bridge-api.js";
+
+const READY_RUNTIME = fileURLToPath(new URL("../../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
+
+export function createMemoryBoots(prefix: string) {
+  let root = "";
+  let cleanups: Array<() => Promise<unknown> | void> = [];
+  return {
+    begin() { root = mkdtempSync(join(tmpdir(), prefix)); },
+    async end() {
+      for (const undo of cleanups.reverse()) await undo();
+      cleanups = [];
+      rmSync(root, { recursive: true, force: true });
+    },
+    async boot(preferences: Record<string, unknown>, options: { display: Display; cursor: { x: number; y: number } }) {
+      writeFileSync(join(root, "preferences.json"), JSON.stringify(preferences));
+      const platform = createMemoryPlatform({ platform: "linux", displays: [options.display] });
+      platform.cursor = { ...options.cursor };
+      const clock = createFakeClock(0);
+      const runtime = {
+        binary: READY_RUNTIME,
+        spawn: (command: string, args: string[], spawnOptions: SpawnOptions) => {
+          const child = spawn(process.execPath, [command, ...args], spawnOptions);
+          cleanups.push(() => { child.kill(); });
+          return child;
+        },
+      };
+      const started = await startApp({
+        platform, env: { WENDLE_USER_DATA: root }, clock, runCredentialHelper: () => {}, stderr: () => {},
+        boot: createBoot({ version: "1", runtime }),
+      });
+      const ctx = started.ctx!;
+      cleanups.push(() => ctx.releaseConsole());
+      cleanups.push(async () => { await ctx.quit.find("runtime")?.run(); });
+      platform.emitApp("ready");
+      await started.booted;
+      const home = ctx.state.home as MemoryWindow;
+      const of = (surface: string) => () => platform.windowsMade.filter((w) => !w.isDestroyed() && w.page.getURL().includes(`surface=${surface}`));
+      const ask = (window: MemoryWindow, channel: string, ...args: unknown[]) => window.page.invoke(`${REQUEST_PREFIX}${channel}`, args);
+      const homePushes = (type: string) => home.page.messages(COMMAND_CHANNEL).filter((m) => (m as { type?: string }).type === type) as Array<Record<string, any>>;
+      return { platform, clock, ctx, home, of, ask, homePushes };
+    },
+  };
+}

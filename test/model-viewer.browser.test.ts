@@ -1,7 +1,7 @@
 // A model card in Chromium's software WebGL 2, on the card page as the card
 // manager feeds it: the viewer draws a real frame (its pixels read back), a
 // narrated beat brings in its part and label, the arrow and zoom keys move the
-// camera, and a lost graphics context turns the card into its flat drawing,
+// camera, a click on a part asks about it, and a lost graphics context turns the card into its flat drawing,
 // from which "Try 3D again" brings the 3D view back.
 import sharp from "sharp";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -27,6 +27,23 @@ const quiet = { land() {}, photo() {}, pinDown() {}, penScratch: () => () => {} 
 h.show = (state) => { h.state = state; createRoot(document.getElementById("root")).render(<CardPage bridge={bridge} sounds={quiet} />); };
 h.push = (state) => { for (const fn of listeners) fn({ type: "card-state", state }); };
 window.cardHarness = h;
+
+// The viewer alone on a scripted clock: frames run only when the test steps time.
+import { mountModelViewer } from "./apps/desktop/renderer/cards/model-viewer.ts";
+window.viewerHarness = (scene, tier) => {
+  const canvas = document.createElement("canvas");
+  canvas.style.cssText = "display:block;width:300px;height:200px";
+  document.body.append(canvas);
+  let t = 1000;
+  let queue = [];
+  const clock = { now: () => t, requestFrame: (run) => { queue.push(run); return queue.length; }, cancelFrame: () => { queue = []; } };
+  const events = [];
+  const viewer = mountModelViewer(canvas, scene, {
+    onHover() {}, onPick: (part) => events.push("pick " + part.id), onReveal: (i, n) => events.push("reveal " + i + "/" + n + " at " + t),
+    onSlow: () => events.push("slow at " + t), onContextLost: () => events.push("lost"),
+  }, { tier, clock });
+  return { viewer, events, pending: () => queue.length, step(ms) { t += ms; const run = queue; queue = []; for (const f of run) f(); return run.length; } };
+};
 `;
 
 const MODEL = parseModel({
@@ -118,7 +135,14 @@ describe.skipIf(!findChromium())("the 3D model viewer in Chromium", () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press("+");
     await expect.poll(bluePixels, POLL).toBeGreaterThan(wide * 1.3);
     // The card's keys were the viewer's: nothing was sent to the card manager for them.
-    expect(await page.evaluate(() => (window as any).cardHarness.actions.filter((a: { type: string }) => a.type !== "resize"))).toEqual([]);
+    const sent = () => page.evaluate(() => (window as any).cardHarness.actions.filter((a: { type: string }) => a.type !== "resize"));
+    expect(await sent()).toEqual([]);
+
+    // A click on the bulb, where its leader's dot marks it, asks about it.
+    const dot = (await page.locator(".wendle-model-overlay circle").first().boundingBox())!;
+    await page.mouse.click(dot.x + dot.width / 2, dot.y + dot.height / 2);
+    await expect.poll(sent, POLL).toEqual([{ type: "ask", partId: "bulb" }]);
+    await expect.poll(() => page.textContent(".wendle-model-hint"), POLL).toBe("Asking about the Bulb…");
   });
 
   it("turns into the flat drawing when the graphics context is lost, and Try 3D again draws in 3D once more", async () => {
@@ -135,5 +159,34 @@ describe.skipIf(!findChromium())("the 3D model viewer in Chromium", () => {
     await page.locator('canvas[data-viewer="ready"]').waitFor(WAIT);
     await expect.poll(bluePixels, POLL).toBeGreaterThan(2_000);
     expect(await page.getByRole("img", { name: "Flat drawing of Lamp" }).count()).toBe(0);
+  });
+
+  it("staggers the parts' reveals, draws nothing once still, reports slow full-tier frames once, and frees what it made once", async () => {
+    const parts = Array.from({ length: 5 }, (_, i) => ({ id: `p${i}`, label: `Part ${i}`, primitive: "box", position: [i * 1.2, 0, 0], size: [1, 1, 1], color: "#2f5fa8" }));
+    const scene = buildScene(parseModel({ title: "Row", parts }));
+    const result = await page.evaluate((s) => {
+      const h = (window as any).viewerHarness(s, "full");
+      h.viewer.show(s.states[0], {});
+      for (let i = 0; i < 80; i++) h.step(16);
+      const still = { pending: h.pending(), drawing: h.viewer.stats().drawing, frames: h.viewer.stats().frames };
+      // Turning keeps frames coming: 90 quick ones, then slow ones.
+      h.viewer.setTurntable(true);
+      for (let i = 0; i < 90; i++) h.step(20);
+      const quick = h.events.filter((e: string) => e.startsWith("slow")).length;
+      for (let i = 0; i < 200; i++) h.step(30);
+      h.viewer.dispose();
+      h.viewer.dispose();
+      return { events: h.events, still, quick, after: h.viewer.stats() };
+    }, scene);
+    // Five parts appear 110 ms apart (each reported on the first frame at or after its start), in build order.
+    const reveals = result.events.filter((e) => e.startsWith("reveal"));
+    expect(reveals.map((e) => e.split(" at ")[0])).toEqual(["reveal 0/5", "reveal 1/5", "reveal 2/5", "reveal 3/5", "reveal 4/5"]);
+    const times = reveals.map((e) => Number(e.split(" at ")[1]));
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(96);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[0]).toBeLessThanOrEqual(i * 110 + 16);
+    expect(result.still).toMatchObject({ pending: 0, drawing: false });
+    expect(result.quick).toBe(0);
+    expect(result.events.filter((e) => e.startsWith("slow"))).toHaveLength(1);
+    expect(result.after).toMatchObject({ geometries: 0, textures: 0, drawing: false });
   });
 });

@@ -34,6 +34,8 @@ describe("scene geometry", () => {
     ["sphere", part({ primitive: "sphere", radius: 1 })],
     ["cylinder", part({ primitive: "cylinder", radius: 1, height: 2 })],
     ["cone", part({ primitive: "cone", radius: 1, height: 2 })],
+    ["pointed cylinder", part({ primitive: "cylinder", radius: 1, height: 2, radiusTop: 0 })],
+    ["capsule", part({ primitive: "capsule", radius: 0.3, height: 1 })],
     ["torus", part({ primitive: "torus", radius: 1, tube: 0.2 })],
     ["lathe", part({ primitive: "lathe", profile: [[0.2, -0.5], [0.5, 0], [0.3, 0.5]] })],
     ["tube", part({ primitive: "tube", radius: 0.05, path: path16 })],

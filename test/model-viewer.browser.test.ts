@@ -176,7 +176,7 @@ describe.skipIf(!findChromium())("the 3D model viewer in Chromium", () => {
       for (let i = 0; i < 200; i++) h.step(30);
       h.viewer.dispose();
       h.viewer.dispose();
-      return { events: h.events, still, quick, after: h.viewer.stats() };
+      return { events: h.events as string[], still, quick, after: h.viewer.stats() };
     }, scene);
     // Five parts appear 110 ms apart (each reported on the first frame at or after its start), in build order.
     const reveals = result.events.filter((e) => e.startsWith("reveal"));

@@ -47,6 +47,7 @@ import { loadSharp } from "./screen/sharp-lazy.js";
 import { createDrawingSessionStore } from "./draw/drawing-session.js";
 import { sharpImages } from "./draw/drawing-focus.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";
+import { wireInkVerbs } from "./ink-verbs/wire-ink-verbs.js";
 import { audioStopped, drawingActionAvailable } from "./core/shell-state.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
@@ -774,6 +775,21 @@ export function createBoot(options: BootOptions) {
     for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
       disposables.add(platform.screen.on(event, () => drawAndAsk.displaysChanged()));
     }
+    // Ink Verbs: a tapped glyph's preview on the drawing, planned again here from the session's own marks.
+    disposables.add(wireInkVerbs({
+      handle: gate.handle, platform, clock, settings: () => settings.read(), sessions: drawingSessions,
+      displays: () => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: (d as { rotation?: number }).rotation ?? 0 })),
+      drawingWindow: () => state.drawing, permitted: screenAccess,
+      local: () => provider.local(), configured: () => provider.ensure(), providerRequest: (op) => liveGate.providerRequest(op),
+      submitTask: (task) => runtimeChannels.submitTask(task),
+      answer: (taskId, input) => replyFromCard(taskId, input, "answerAgent"),
+      showHome: () => (shown ? shown.presentation.showHome() : ctx.showHome()),
+      command: (type, extra) => liveGate.command(type, extra),
+      explicitSpeech: () => voiceKeys?.explicitSpeech(),
+      onCall: () => bootJobs.onCall(), liveVoice: () => liveVoice(state.resident),
+      closeDrawing: () => { drawing.closeDrawing(); surfaces.showPreferredResident(); },
+      pid: process.pid,
+    }));
     disposables.add(wireScreenAnnotations({
       handle: gate.handle, drawing, observations: screenCapture.observations, state, settings,
       screenPermission: async () => (await permissionGuide.nativePermissions()).screen,

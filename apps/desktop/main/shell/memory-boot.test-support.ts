@@ -25,21 +25,23 @@ export function createMemoryBoots(prefix: string) {
       cleanups = [];
       rmSync(root, { recursive: true, force: true });
     },
-    async boot(preferences: Record<string, unknown>, options: { display: Display; cursor: { x: number; y: number } }) {
+    /** The test's folder, for files a runtime stand-in reads. */
+    root: () => root,
+    async boot(preferences: Record<string, unknown>, options: { display: Display; cursor: { x: number; y: number }; runtime?: string; env?: Record<string, string> }) {
       writeFileSync(join(root, "preferences.json"), JSON.stringify(preferences));
       const platform = createMemoryPlatform({ platform: "linux", displays: [options.display] });
       platform.cursor = { ...options.cursor };
       const clock = createFakeClock(0);
       const runtime = {
-        binary: READY_RUNTIME,
+        binary: options.runtime ?? READY_RUNTIME,
         spawn: (command: string, args: string[], spawnOptions: SpawnOptions) => {
-          const child = spawn(process.execPath, [command, ...args], spawnOptions);
+          const child = spawn(process.execPath, [command, ...args], { ...spawnOptions, env: { ...spawnOptions.env, ...options.env } });
           cleanups.push(() => { child.kill(); });
           return child;
         },
       };
       const started = await startApp({
-        platform, env: { WENDLE_USER_DATA: root }, clock, runCredentialHelper: () => {}, stderr: () => {},
+        platform, env: { WENDLE_USER_DATA: root, ...options.env }, clock, runCredentialHelper: () => {}, stderr: () => {},
         boot: createBoot({ version: "1", runtime }),
       });
       const ctx = started.ctx!;

@@ -8,7 +8,6 @@ import { createDisposableStore } from "../platform/disposable.js";
 
 /** The feature each channel belongs to, as the sentence names it. */
 const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
-  ["Ink Verbs", ["ink-verb-context", "ink-verb-target", "ink-verb-run"]],
   ["Choosing an agent folder", ["choose-agent-folder"]],
   ["The browser link", ["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"]],
   ["Is this real?", ["real-check"]],

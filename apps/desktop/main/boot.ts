@@ -446,7 +446,7 @@ export function createBoot(options: BootOptions) {
         clearAnnotations: (reason) => drawingLate?.clearAnnotations(reason),
         revealAnnotations: () => drawingLate?.revealAnnotations(),
         // After a hold without a drawn gesture, the next capture shows the model where the pointer rested.
-        pointerCloseUp: createPointerCloseUp({ hint: () => pointingLate?.pointerHint() ?? null, now: () => clock.now() }),
+        pointerCloseUp: createPointerCloseUp({ hint: () => pointingLate?.pointerHint() ?? null, now: () => clock.now(), missionDone: (id) => bootJobs.missionDone(id) }),
         drawingShown: () => drawingLate?.annotationVisible() === true,
       },
     });

@@ -10,8 +10,10 @@ async function capture(width: number, height: number) {
 
 describe("the resting pointer's close-up", () => {
   it("cuts 640 × 440 pixels around the pointer of a 2× capture, with the sentences for the model", async () => {
-    const closeUp = createPointerCloseUp({ hint: () => ({ displayId: "7", x: 0.5, y: 0.5, at: 1_000 }), now: () => 2_000 });
+    const missions: string[] = [];
+    const closeUp = createPointerCloseUp({ hint: () => ({ displayId: "7", x: 0.5, y: 0.5, at: 1_000 }), now: () => 2_000, missionDone: (id) => missions.push(id) });
     const result = await closeUp(await capture(2880, 1800), observation as never);
+    expect(missions).toEqual(["point"]);
     const [image] = result!.focusImages as Array<{ dataUrl: string; width: number; height: number; rect: unknown }>;
     expect(image.rect).toEqual({ x: 1120, y: 680, width: 640, height: 440 });
     const meta = await sharp(Buffer.from(image.dataUrl.split(",")[1], "base64")).metadata();
@@ -25,9 +27,18 @@ describe("the resting pointer's close-up", () => {
     ["no hint", null, 2_000],
   ])("gives nothing for %s", async (_name, hint, now) => {
     const crop = vi.fn(async () => "data:image/jpeg;base64,AA==");
-    const closeUp = createPointerCloseUp({ hint: () => hint, now: () => now, crop });
+    const missionDone = vi.fn();
+    const closeUp = createPointerCloseUp({ hint: () => hint, now: () => now, crop, missionDone });
     expect(await closeUp(await capture(1280, 800), observation as never)).toBeUndefined();
     expect(crop).not.toHaveBeenCalled();
+    expect(missionDone).not.toHaveBeenCalled();
+  });
+
+  it("ticks nothing when the close-up cannot be cut", async () => {
+    const missionDone = vi.fn();
+    const closeUp = createPointerCloseUp({ hint: () => ({ displayId: "7", x: 0.5, y: 0.5, at: 1_000 }), now: () => 2_000, crop: async () => { throw new Error("bad picture"); }, missionDone });
+    await expect(closeUp(await capture(1280, 800), observation as never)).rejects.toThrow("bad picture");
+    expect(missionDone).not.toHaveBeenCalled();
   });
 
   it("cuts the box at the picture's edge rather than shifting it", async () => {

@@ -18,7 +18,7 @@ export const sharpCrop: CropImage = async (dataUrl, rect) => {
   return `data:image/jpeg;base64,${output.toString("base64")}`;
 };
 
-export function createPointerCloseUp(deps: { hint: () => PointerHint | null; now: () => number; crop?: CropImage }) {
+export function createPointerCloseUp(deps: { hint: () => PointerHint | null; now: () => number; crop?: CropImage; missionDone?: (id: string) => void }) {
   const crop = deps.crop ?? sharpCrop;
   return async (capture: DesktopCapture, observation: ScreenObservation): Promise<Pick<DesktopCapture, "focusImages" | "annotationDescription"> | undefined> => {
     const hint = pointerHintFor(deps.hint(), observation.displayId, deps.now());
@@ -29,6 +29,8 @@ export function createPointerCloseUp(deps: { hint: () => PointerHint | null; now
     rect.height = Math.min(capture.height, Math.ceil(box.y + box.height)) - rect.y;
     if (rect.width < 1 || rect.height < 1) return undefined;
     const dataUrl = await crop(capture.dataUrl, rect);
+    // A capture that carries the close-up is a real use of pointing at the screen.
+    deps.missionDone?.("point");
     const description = pointerDescription(hint, capture.width, capture.height);
     return {
       focusImages: [{ dataUrl, width: rect.width, height: rect.height, rect }],

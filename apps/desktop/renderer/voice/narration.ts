@@ -126,6 +126,11 @@ export class Narrator {
 
   get active(): boolean { return this.narration !== null; }
   get purpose(): NarrationPurpose | undefined { return this.narration?.purpose; }
+  /** The live narration's progress, for a caption that follows it. */
+  reading(): { started: boolean; drained: boolean; caption: string; transcriptFinal: boolean } | null {
+    const n = this.narration;
+    return n ? { started: n.started, drained: n.drained, caption: n.caption, transcriptFinal: n.transcriptFinal } : null;
+  }
   get playing(): boolean { const n = this.narration; return n !== null && n.started && !n.drained && this.s.audioPlaybackReady; }
 
   /**

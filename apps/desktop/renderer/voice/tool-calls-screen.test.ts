@@ -6,7 +6,7 @@ import { VoiceOffers } from "./tool-calls-offers.js";
 const CAPTURE = { id: "shot-abc1", width: 2880, height: 1800, dataUrl: "data:image/jpeg;base64,AA==" };
 const SHARED = { width: 1440, height: 900 };
 
-function engine(bridge: Partial<ToolBridge>, options: { allowScreen?: boolean; presented?: unknown } = {}) {
+function engine(bridge: Partial<ToolBridge>, options: { allowScreen?: boolean; presented?: unknown; now?: () => number } = {}) {
   const sent: Array<Record<string, any>> = [];
   const session = {
     generation: 1, responseScope: 3, connected: true, lastUserText: "", userTurns: 1, screenAnswers: [] as string[], pendingTools: 0, pendingResponse: false,
@@ -19,7 +19,7 @@ function engine(bridge: Partial<ToolBridge>, options: { allowScreen?: boolean; p
   } satisfies ToolSession;
   let n = 0;
   const tools = new ToolCalls({
-    session, bridge: bridge as ToolBridge, offers: new VoiceOffers(), system: "linux", log: () => {}, randomId: () => `id-${++n}`, now: () => 1,
+    session, bridge: bridge as ToolBridge, offers: new VoiceOffers(), system: "linux", log: () => {}, randomId: () => `id-${++n}`, now: options.now ?? (() => 1),
     callbacks: { onError: () => {}, permissions: () => ({ allowScreen: options.allowScreen ?? true, allowControl: false }) },
   });
   const outputs = () => sent.filter((e) => e.item?.type === "function_call_output").map((e) => JSON.parse(e.item.output));
@@ -158,5 +158,103 @@ describe("a screen explanation played by the voice session", () => {
     expect(p.lines).toEqual(["I couldn’t draw that on your screen, so I stopped the walkthrough. Ask again and I’ll mark it another way."]);
     expect(p.calls).toContain("clear");
     expect(p.calls).not.toContain("finish");
+  });
+
+  describe("talked over, and followed by its live caption", () => {
+    afterEach(() => { vi.useRealTimers(); });
+
+    // A walkthrough whose narration is held until the test lets it finish or the person talks over it.
+    function held(answers: { resume?: unknown } = {}) {
+      vi.useFakeTimers();
+      const calls: string[] = [];
+      const captions: Array<{ shown: number; final: boolean; text: string }> = [];
+      let reading: { started: boolean; drained: boolean; caption: string; transcriptFinal: boolean } | null = null;
+      let speaking: { resolve(text: string): void; reject(error: Error): void } | null = null;
+      const failures: string[] = [];
+      const bridge = {
+        showScreenAnnotations: vi.fn(async (v: any) => { calls.push(`show ${v.step.index}`); return { visible: true, revision: 6 + v.step.index, marks: [] }; }),
+        pauseScreenAnnotations: vi.fn(async (v: any) => { calls.push(`pause ${v.paused}`); return v.paused ? { paused: true, present: true, revision: 6 } : answers.resume ?? { paused: false, present: true, revision: 6 }; }),
+        finishScreenAnnotations: vi.fn(async () => { calls.push("finish"); return { revision: 9, marks: [{ id: "m1" }] }; }),
+        clearScreenAnnotations: vi.fn(async () => { calls.push("clear"); }),
+        screenAnnotationCaption: vi.fn(async (v: any) => { captions.push({ shown: v.shown, final: v.final, text: v.text }); return { accepted: true }; }),
+        setSurface: vi.fn(async () => {}),
+      };
+      const e = engine(bridge, { now: () => Date.now() });
+      Object.assign(e.session, {
+        options: { timers: { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (id: unknown) => clearTimeout(id as number) } },
+        sketches: {
+          speak: (line: string) => { calls.push(`speak ${line.split(" ")[0]}`); return new Promise<string>((resolve, reject) => { speaking = { resolve, reject }; }); },
+          stopSpeaking: (text?: string) => { reading = null; speaking?.reject(new Error(text ?? "stopped")); speaking = null; },
+          narrator: { reading: () => reading },
+        },
+        flushResponse: () => { e.tools.guidance.startIfIdle(); return false; },
+        fail: (message: string) => { failures.push(message); },
+      });
+      const say = (caption: string, final = false) => { reading = { started: true, drained: final, caption, transcriptFinal: final }; };
+      const done = (text: string) => { reading = null; speaking?.resolve(text); speaking = null; };
+      const miss = (message: string) => { reading = null; speaking?.reject(new Error(message)); speaking = null; };
+      return { e, calls, captions, failures, say, done, miss, settle: () => vi.advanceTimersByTimeAsync(0) };
+    }
+
+    it("sends the spoken words every 80 ms as they play; a turn that comes to nothing goes on with the paused step, not drawn again", async () => {
+      const p = held();
+      await p.e.run({ screenshot_id: CAPTURE.id, steps }, "explain_screen");
+      await p.settle();
+      expect(p.calls).toEqual(["show 0", "speak Click"]);
+      p.say("Click File ");
+      await vi.advanceTimersByTimeAsync(80);
+      await vi.advanceTimersByTimeAsync(1_000);
+      p.say("Click File at the top ");
+      await vi.advanceTimersByTimeAsync(80);
+      expect(p.captions.length).toBeGreaterThanOrEqual(2);
+      expect(p.captions.every((c) => !c.final)).toBe(true);
+      expect(p.captions.at(-1)!.shown).toBeGreaterThan(p.captions[0].shown);
+
+      p.e.tools.guidance.interrupted(true);
+      await p.settle();
+      expect(p.calls.at(-1)).toBe("pause true");
+      expect(p.e.tools.guidance.paused).not.toBeNull();
+      p.e.tools.guidance.resume();
+      await p.settle();
+      expect(p.calls.slice(-2)).toEqual(["pause false", "speak Click"]);
+      p.done("Click File at the top left.");
+      await p.settle();
+      expect(p.captions.at(-1)).toMatchObject({ final: true, text: "Click File at the top left." });
+      p.done("Then choose Export.");
+      await p.settle();
+      expect(p.calls.filter((c) => c.startsWith("show"))).toEqual(["show 0", "show 1"]);
+      expect(p.calls.at(-1)).toBe("finish");
+      expect(p.failures).toEqual([]);
+    });
+
+    it("a real turn ends it at the paused step with its drawing kept; a drawing gone while paused fails the session", async () => {
+      const p = held();
+      await p.e.run({ screenshot_id: CAPTURE.id, steps }, "explain_screen");
+      await p.settle();
+      p.e.tools.guidance.interrupted(true);
+      p.e.tools.guidance.settle();
+      await p.settle();
+      expect(p.calls.slice(-2)).toEqual(["pause true", "finish"]);
+      expect(p.e.tools.screenDrawings.drawing).toMatchObject({ ids: ["m1"], revision: 9 });
+
+      const gone = held({ resume: { paused: false, present: false, revision: 0 } });
+      await gone.e.run({ screenshot_id: CAPTURE.id, steps }, "explain_screen");
+      await gone.settle();
+      gone.e.tools.guidance.interrupted(true);
+      gone.e.tools.guidance.resume();
+      await gone.settle();
+      expect(gone.failures).toEqual(["The drawing was cleared before the explanation could continue."]);
+    });
+
+    it("clears the drawing when the spoken words were not the step's", async () => {
+      const p = held();
+      await p.e.run({ screenshot_id: CAPTURE.id, steps }, "explain_screen");
+      await p.settle();
+      p.miss("The spoken explanation differed from its script. Please replay this step.");
+      await p.settle();
+      expect(p.calls).toContain("clear");
+      expect(p.e.tools.screenDrawings.owns).toBe(false);
+      expect(p.failures).toEqual(["The spoken explanation differed from its script. Please replay this step."]);
+    });
   });
 });

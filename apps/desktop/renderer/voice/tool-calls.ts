@@ -22,6 +22,7 @@ import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, ty
 import type { SketchNarration } from "./sketch-narration.js";
 import { explainScreenPlan, runDrawOnScreen, runEditScreenDrawing, runPointTo, ScreenDrawingState, type SharedScreen } from "./tool-calls-screen.js";
 import { ScreenGuidance } from "./screen-guidance.js";
+import { NARRATION_TEXTS } from "./narration.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 
@@ -41,7 +42,9 @@ export interface ToolSession {
   pointed: { scope: number; ok: boolean } | null;
   screenToolPairs: Array<{ callId: string; outputId: string }>;
   /** The screen picture now in the conversation, at the size the model saw it. */
-  readonly presentedScreen?: SharedScreen | null;
+  presentedScreen?: SharedScreen | null;
+  /** The session's timers, for the walkthrough's caption. */
+  readonly options?: { timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(id: unknown): void } };
   contextIdentity(): string;
   send(event: Record<string, unknown>): boolean;
   requestResponse(): void;
@@ -143,7 +146,15 @@ export class ToolCalls {
       idle: () => session.connected && !session.activeResponse && !session.userSpeaking && !session.remoteSpeaking && !session.awaitingVoiceInput && session.pendingTools === 0,
       bridge: o.bridge,
       speak: (line) => (session.sketches ? session.sketches.speak(line) : Promise.resolve(line)),
-      stopSpeaking: () => session.sketches?.stopSpeaking(),
+      stopSpeaking: (text) => session.sketches?.stopSpeaking(text),
+      narration: () => session.sketches?.narrator.reading() ?? null,
+      presented: () => session.presentedScreen,
+      restorePresented: (presented, scope) => { session.presentedScreen = { ...(presented as SharedScreen), scope } as SharedScreen; },
+      isMismatch: (message) => message === NARRATION_TEXTS.mismatch,
+      get timers() {
+        const timers = session.options?.timers;
+        return timers ? { now: () => o.now(), setTimeout: (fn: () => void, ms: number) => timers.setTimeout(fn, ms), clearTimeout: (id: unknown) => timers.clearTimeout(id) } : undefined;
+      },
       publishIdle: () => {
         session.publishVoiceState();
         // A typed question's walkthrough ends it; its drawing goes with it.

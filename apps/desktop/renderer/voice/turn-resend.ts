@@ -26,6 +26,8 @@ export class TurnResend {
     } catch {
       // The drop counts whether or not Home could take it.
     }
+    // A turn that came to nothing lets a paused walkthrough go on.
+    s.tools?.guidance.resume();
   }
 
   /** A held turn too quiet to hold speech: nothing is committed. */

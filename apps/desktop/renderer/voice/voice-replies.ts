@@ -140,6 +140,8 @@ export class VoiceReplies {
     const s = this.s;
     s.lastUserText = heard;
     s.userTurns += 1;
+    // A real turn ends a paused walkthrough at its step.
+    s.tools?.guidance.settle();
     // A changed answer style, reply language or 3D setting reaches the model before it answers.
     s.tools?.refreshSession();
     const frontWindow = isFrontWindowQuestion(heard);
@@ -158,8 +160,8 @@ export class VoiceReplies {
   interruptResponse(cancel = true, _barge = false): void {
     const s = this.s;
     s.sketches?.halt("paused");
-    // Talking over a walkthrough ends it at the step it reached; its drawing stays.
-    s.tools?.guidance.interrupted();
+    // Talking over a walkthrough pauses it with its drawing; the turn decides whether it goes on.
+    s.tools?.guidance.interrupted(_barge);
     s.responseScope += 1;
     this.forgetTurnState();
     s.tools?.interrupted();

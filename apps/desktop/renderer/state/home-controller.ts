@@ -22,6 +22,11 @@ export interface TranscriptLine {
 export interface HeldCapture {
   dataUrl: string;
   annotationDescription?: string;
+  id?: string;
+  width?: number;
+  height?: number;
+  /** How it was taken: "snapshot", "trace" or "drawing". */
+  origin?: string;
 }
 
 /** What a typed message carries besides its words: the attached text files' prompt and one picture. */
@@ -35,10 +40,19 @@ export function joinPrompt(text: string, attachment?: MessageAttachment): string
   return [text.trim(), (attachment?.prompt ?? "").trim()].filter((part) => part !== "").join("\n\n");
 }
 
-/** The picture a typed job request carries: the attached one as its own. */
-export function imagePayload(attachment?: MessageAttachment): { attachedImage?: { dataUrl: string; width: number; height: number } } {
+/** A held screen picture as a job takes it: the image, its size and the words that describe what it shows. */
+export type JobScreenshot = { dataUrl: string; width: number; height: number; context?: string };
+
+/**
+ * The picture a typed job request carries: the attached one as its own;
+ * else, with screen access on, the composer's held capture as its screenshot.
+ */
+export function imagePayload(
+  allowScreen: boolean, attachment: MessageAttachment | undefined, held: JobScreenshot | undefined,
+): { attachedImage?: { dataUrl: string; width: number; height: number }; screenshot?: JobScreenshot } {
   const image = attachment?.image;
-  return image ? { attachedImage: { dataUrl: image.dataUrl, width: image.width, height: image.height } } : {};
+  if (image) return { attachedImage: { dataUrl: image.dataUrl, width: image.width, height: image.height } };
+  return allowScreen && held ? { screenshot: held } : {};
 }
 
 export type { DictationController } from "./dictation-controller.js";
@@ -303,7 +317,7 @@ export function useBridgeController(): WendleController {
 
   const submit = useCallback(async (text: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string, attachment?: MessageAttachment) => {
     const task = await sendJob(text, "Add your OpenAI API key to start a task.", (b, access) =>
-      b.startAgent({ prompt: joinPrompt(text, attachment), mode, ...access, ...(helperId ? { helperId } : {}), ...imagePayload(attachment) }));
+      b.startAgent({ prompt: joinPrompt(text, attachment), mode, ...access, ...(helperId ? { helperId } : {}), ...imagePayload(false, attachment, undefined) }));
     if (typeof task === "object" && live.current) setSelectedId(task.id);
     return task !== false;
   }, [sendJob]);
@@ -314,7 +328,7 @@ export function useBridgeController(): WendleController {
     if (!task) { setError("This conversation is no longer available."); return false; }
     if (isJobActive(task.status)) { setError("Let this task finish or cancel it before sending a follow-up."); return false; }
     const sent = await sendJob(text, "Add your OpenAI API key to continue this conversation.", (b, access) =>
-      b.followupAgent(taskId, { prompt: joinPrompt(text, attachment), ...access, ...imagePayload(attachment) }));
+      b.followupAgent(taskId, { prompt: joinPrompt(text, attachment), ...access, ...imagePayload(false, attachment, undefined) }));
     return sent !== false;
   }, [sendJob]);
 

@@ -70,7 +70,7 @@ export class HomeLiveVoice {
   voiceCallbacks(): HomeVoiceCallbacks {
     const alive = () => !this.s.torn;
     return {
-      onState: (state) => { if (alive()) this.s.set({ voiceState: state }); },
+      onState: (state) => { if (alive()) { this.s.set({ voiceState: state }); this.s.heldCapture.voiceState(state); } },
       onError: (message) => { if (alive()) this.s.setError(message); },
       onTranscript: (line) => { if (alive()) this.addTranscript(line); },
       onConnection: (connected) => {
@@ -86,7 +86,7 @@ export class HomeLiveVoice {
       onAgent: (job) => { if (alive()) this.s.takeJob(job); },
       onCapture: () => {},
       // The composer's held capture goes to the voice model with the next turn, and to a job it starts.
-      screenshot: () => (this.s.access.allowScreen ? this.s.f.capture : undefined),
+      screenshot: () => this.s.heldCapture.voicePicture(),
       permissions: () => ({ ...this.s.access }),
       currentConversation: () => {
         const { voiceHelperId, selectedId } = this.s.f;

@@ -5,7 +5,6 @@
 // the short notices a stop reason or an action error shows in the notch.
 import { isPlainRecord } from "../../shared/records.js";
 import type { CommandMessage } from "./bridge.js";
-import type { HeldCapture } from "./home-controller.js";
 import { STOP_NOTICE_MS, text, type HomeSession } from "./home-session-state.js";
 import type { TimerId } from "../../shared/clock.js";
 import { readMarkedCapture } from "../../shared/drawing/drawing-capture.js";
@@ -108,8 +107,7 @@ export class HomePushes {
       case "capture-expired": {
         const reason = m.reason;
         if (reason !== "app-change" && reason !== "space-change" && reason !== "screen-access-off") return;
-        const held = this.s.f.capture as (HeldCapture & { origin?: string }) | undefined;
-        if (held && (reason === "screen-access-off" || held.origin !== "snapshot")) this.s.set({ capture: undefined });
+        this.s.heldCapture.expired(reason);
         return;
       }
       case "compact-close": this.s.set({ compactText: false }); return;

@@ -13,6 +13,7 @@ import type { JobNoticeQueue } from "./job-notice-queue.js";
 import type { VoiceUsageEntry } from "./receipt-usage.js";
 import type { WakeSource } from "./wake-listener.js";
 import type { SpeechContext } from "../voice/speech-playback.js";
+import type { HomeHeldCapture } from "./home-held-capture.js";
 
 export type VoiceMode = "hold" | "button" | "continuous";
 export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
@@ -25,8 +26,6 @@ export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | 
  */
 export const POLL_MS = 15_000;
 export const STOP_NOTICE_MS = 4_500;
-/** What Home's snapshot control says until snapshots are built. */
-export const SNAPSHOT_NOT_IN_VERSION = "Screen snapshots from Home are not available in this version.";
 export const TRANSCRIPT_LIMIT = 150;
 export const DEFAULT_REALTIME_ORIGIN = "https://api.openai.com";
 
@@ -67,6 +66,7 @@ export interface HomeVoice {
   setScreenHelpSpeech?(spoken: boolean): void;
   readonly isScreenHelpSession?: boolean;
   readonly isScreenHelpActive?: boolean;
+  readonly isTypedModelActive?: boolean;
   /** The first-run tutorial's step, its spoken reply and its pause. */
   setTutorialContext?(context: { stage: string; acceptInput: boolean; onAnswer(text: string): void; onSkip(): void } | undefined): void;
   respondTutorial?(text: string, instructions: string): Promise<string>;
@@ -171,6 +171,7 @@ export interface Fields {
   typeInstead: { opened: boolean; reply: string };
   announcementCaption: string;
   capture: HeldCapture | undefined;
+  capturing: boolean;
   screenHelp: ScreenHelpView;
   lastTurnDrop: unknown;
   notice: string;
@@ -194,6 +195,8 @@ export interface HomeSession {
   readonly voice: HomeVoice | null;
   /** Rises with every start and stop of voice. */
   readonly voiceEpoch: number;
+  /** The one screen capture held for the next request. */
+  readonly heldCapture: HomeHeldCapture;
   /** A tutorial step is under way (its context is set). */
   readonly inTutorial: boolean;
   /** Live voice's progress of a tutorial line. */

@@ -14,8 +14,9 @@ import { models3dEnabled } from "./gpu-tier.js";
 import { isTypedModelRequest } from "../../shared/voice/turn-route.js";
 import { TYPED_MODEL_TEXTS } from "../voice/typed-model-run.js";
 import { ask, imagePayload, joinPrompt, mergeJobs, type MessageAttachment, type Preferences } from "./home-controller.js";
+import { jobScreenshot } from "../voice/screen-answer.js";
 import { refreshUsageLevel } from "./receipt-usage.js";
-import { HOME_SENTENCES, POLL_MS, SNAPSHOT_NOT_IN_VERSION, text, type HomeAccess, type HomeSession } from "./home-session-state.js";
+import { HOME_SENTENCES, POLL_MS, text, type HomeAccess, type HomeSession } from "./home-session-state.js";
 
 /** The lists hold at most as many jobs and helpers as the runtime lists. */
 const MAX_LISTED_RECORDS = 512;
@@ -49,6 +50,9 @@ export class HomeSettingsJobs {
 
   constructor(private readonly s: HomeSession) {}
 
+  /** Moves whenever screen or control access is taken away: a late result compares it. */
+  get accessEpochNow(): number { return this.accessEpoch; }
+
   /** The first poll and the slow glance after it. */
   startPolling(): void {
     void this.poll();
@@ -67,8 +71,8 @@ export class HomeSettingsJobs {
     this.access = { allowScreen, allowControl };
     const applied = { ...record, allowScreen, allowControl };
     const justOnboarded = this.s.f.settings?.onboarded === false && record.onboarded === true;
-    const capture = !allowScreen || justOnboarded ? undefined : this.s.f.capture;
-    this.s.set({ settings: applied, capture });
+    this.s.set({ settings: applied });
+    this.s.heldCapture.settingsApplied(allowScreen, justOnboarded);
   }
 
   readonly refresh = () => {
@@ -282,46 +286,70 @@ export class HomeSettingsJobs {
     }
   }
 
+  /** The composer's held capture as a job's screenshot, with what describes it, and the record it came from. */
+  private heldScreenshot(composer: string) {
+    const record = this.s.heldCapture.held;
+    const image = this.s.heldCapture.captureFor(composer);
+    return image && record ? { record, shot: jobScreenshot(image) } : undefined;
+  }
+
   /** Whether a typed request becomes a 3D model instead of a helper job. */
-  routesToModel(words: string, mode: string, helperId?: string, attachment?: MessageAttachment): boolean {
+  routesToModel(words: string, mode: string = "auto", helperId?: string, attachment?: MessageAttachment, composer: string = "home"): boolean {
     const prefs = this.s.f.settings;
-    return mode === "auto" && !helperId && !attachment && !this.s.f.capture && typeof this.s.voice?.buildTypedModel === "function"
-      && prefs?.onboarded === true && models3dEnabled(prefs.drawing3d) && isTypedModelRequest(words);
+    const voice = this.s.voice;
+    const screenshot = this.access.allowScreen && this.s.heldCapture.captureFor(composer) !== undefined;
+    return mode === "auto" && !helperId && !attachment && !screenshot && typeof voice?.buildTypedModel === "function"
+      && prefs?.onboarded === true && !this.s.inTutorial && !this.s.f.interviewOpen && voice.isScreenHelpActive !== true
+      && models3dEnabled(prefs.drawing3d) && isTypedModelRequest(words);
   }
 
   private async buildModel(words: string): Promise<boolean> {
     const voice = this.s.voice;
     if (!voice?.buildTypedModel || this.s.f.submitting) return false;
+    this.s.stopVoice();
+    const epoch = this.s.voiceEpoch;
     this.s.setError("");
     this.s.set({ submitting: true });
     try {
       await voice.buildTypedModel(words);
-      return true;
+      return !this.s.torn && epoch === this.s.voiceEpoch;
     } catch (failure) {
       const sentence = errorText(failure);
       // A stop (the person talked, or stopped it) is not a failure to show.
-      if (sentence !== TYPED_MODEL_TEXTS.stopped) this.s.setError(sentence);
+      if (sentence !== TYPED_MODEL_TEXTS.stopped && !this.s.torn && epoch === this.s.voiceEpoch) this.s.setError(sentence);
       return false;
     } finally {
       this.s.set({ submitting: false });
     }
   }
 
-  readonly submit = async (words: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string, attachment?: MessageAttachment): Promise<boolean> => {
-    if (this.s.f.settings?.hasApiKey === true && words.trim() && this.routesToModel(words, mode, helperId, attachment)) return this.buildModel(words);
-    const job = await this.sendJob(words, "Add your OpenAI API key to start a task.", (b, access) =>
-      b.startAgent({ prompt: joinPrompt(words, attachment), mode, ...access, ...(helperId ? { helperId } : {}), ...imagePayload(attachment) }));
+  readonly submit = async (words: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string, attachment?: MessageAttachment, composer: string = "home"): Promise<boolean> => {
+    if (this.s.f.settings?.hasApiKey === true && words.trim() && !this.s.f.submitting && this.routesToModel(words, mode, helperId, attachment, composer)) return this.buildModel(words);
+    const held = this.heldScreenshot(composer);
+    let sentPicture = false;
+    const job = await this.sendJob(words, "Add your OpenAI API key to start a task.", (b, access) => {
+      const picture = imagePayload(access.allowScreen, attachment, held?.shot);
+      sentPicture = picture.screenshot !== undefined;
+      return b.startAgent({ prompt: joinPrompt(words, attachment), mode, ...access, ...(helperId ? { helperId } : {}), ...picture });
+    });
+    if (job !== false && sentPicture) this.s.heldCapture.drop(held?.record);
     if (typeof job === "object") this.s.setSelectedId(job.id);
     return job !== false;
   };
 
-  readonly followup = async (taskId: string, words: string, attachment?: MessageAttachment): Promise<boolean> => {
+  readonly followup = async (taskId: string, words: string, attachment?: MessageAttachment, composer: string = "home"): Promise<boolean> => {
     if (words.trim() === "" || this.s.f.submitting) return false;
     const job = this.s.f.agents.find((held) => held.id === taskId);
     if (!job) { this.s.setError("This conversation is no longer available."); return false; }
     if (isJobActive(job.status)) { this.s.setError("Let this task finish or cancel it before sending a follow-up."); return false; }
-    const sent = await this.sendJob(words, "Add your OpenAI API key to continue this conversation.", (b, access) =>
-      b.followupAgent(taskId, { prompt: joinPrompt(words, attachment), ...access, ...imagePayload(attachment) }));
+    const held = this.heldScreenshot(composer);
+    let sentPicture = false;
+    const sent = await this.sendJob(words, "Add your OpenAI API key to continue this conversation.", (b, access) => {
+      const picture = imagePayload(access.allowScreen, attachment, held?.shot);
+      sentPicture = picture.screenshot !== undefined;
+      return b.followupAgent(taskId, { prompt: joinPrompt(words, attachment), ...jobAccess(job, access), ...picture });
+    });
+    if (sent !== false && sentPicture) this.s.heldCapture.drop(held?.record);
     return sent !== false;
   };
 
@@ -376,7 +404,8 @@ export class HomeSettingsJobs {
     }
     this.s.stopVoice();
     const epoch = this.s.voiceEpoch;
-    const capture = this.s.f.capture;
+    const record = this.s.heldCapture.held;
+    const capture = this.s.heldCapture.captureFor("home");
     const asked = typeof question === "string" ? question.trim() : "";
     const text = asked || (capture
       ? "Explain this selected screenshot step by step, marking the specific area for each step."
@@ -386,7 +415,7 @@ export class HomeSettingsJobs {
     try {
       await voice.explainScreenText(text, { ...(capture ? { capture } : {}), spoken: spoken === true });
       if (this.s.torn || epoch !== this.s.voiceEpoch) return false;
-      if (capture && this.s.f.capture === capture) this.s.set({ capture: undefined });
+      if (capture) this.s.heldCapture.drop(record);
       return true;
     } catch (failure) {
       const cancelled = failure instanceof Error && failure.name === "AbortError";
@@ -397,8 +426,4 @@ export class HomeSettingsJobs {
     }
   };
 
-  readonly captureScreen = async (): Promise<boolean> => {
-    this.s.setError(SNAPSHOT_NOT_IN_VERSION);
-    return false;
-  };
 }

@@ -20,6 +20,7 @@ import { HomeWake } from "./home-wake.js";
 import { HomeSpeech } from "./home-speech.js";
 import { HomeVoiceMemory, type VoiceMemoryRecord } from "./home-voice-memory.js";
 import { HomeInterview } from "./home-interview.js";
+import { HomeHeldCapture } from "./home-held-capture.js";
 import { playDoneTune } from "../voice/done-tune.js";
 import { playChime } from "../voice/chimes.js";
 import { HomeDictation } from "./home-dictation.js";
@@ -27,7 +28,7 @@ import { settledDictation } from "./dictation-controller.js";
 import { text, type ErrorSource, type Fields, type HeardLine, type HomeAccess, type HomeSession, type HomeVoice, type VoiceMode, type WendleSessionDeps } from "./home-session-state.js";
 
 export {
-  DEFAULT_REALTIME_ORIGIN, HOME_SENTENCES, POLL_MS, SNAPSHOT_NOT_IN_VERSION, STOP_NOTICE_MS, TRANSCRIPT_LIMIT,
+  DEFAULT_REALTIME_ORIGIN, HOME_SENTENCES, POLL_MS, STOP_NOTICE_MS, TRANSCRIPT_LIMIT,
 } from "./home-session-state.js";
 export type {
   HomeVoice, HomeVoiceCallbacks, PageEvents, VoiceFactory, VoiceFactoryOptions, VoiceMode, VoiceStateName, WendleSessionDeps,
@@ -64,6 +65,7 @@ export class WendleSession implements HomeSession {
   readonly speech: HomeSpeech;
   private dictation: HomeDictation | null = null;
   private readonly memoryFeed: HomeVoiceMemory;
+  readonly heldCapture: HomeHeldCapture;
   private readonly interview: HomeInterview;
   // Errors.
   private readonly sources = new Map<ErrorSource, string>();
@@ -78,7 +80,7 @@ export class WendleSession implements HomeSession {
       loading: deps.bridge !== undefined, error: "", agents: [], helpers: [], selectedId: undefined, voiceHelperId: undefined,
       interviewOpen: false, voiceState: "idle", voiceMode: undefined, voiceConnected: false, microphoneOn: false, connectionMessage: "",
       transcript: [], settingsOpen: false, settingsSection: undefined, compactText: false, textFocusRequest: 0, submitting: false, cancelling: [],
-      typeInstead: { opened: false, reply: "" }, announcementCaption: "", capture: undefined, screenHelp: { active: false }, lastTurnDrop: undefined, notice: "",
+      typeInstead: { opened: false, reply: "" }, announcementCaption: "", capture: undefined, capturing: false, screenHelp: { active: false }, lastTurnDrop: undefined, notice: "",
       dictation: SETTLED_DICTATION,
     };
     this.speech = new HomeSpeech(this, {
@@ -88,6 +90,13 @@ export class WendleSession implements HomeSession {
       dictationActive: () => this.f.dictation.active === true,
     });
     this.interview = new HomeInterview(this, deps.storage ?? pageStorage());
+    this.heldCapture = new HomeHeldCapture(this, {
+      accessEpoch: () => this.jobs.accessEpochNow,
+      setupFinished: () => this.f.settings?.onboarded === true,
+      inTutorial: () => this.inTutorial,
+      voiceTyped: () => this.voice?.isScreenHelpSession === true || this.voice?.isTypedModelActive === true,
+      log: (line) => console.warn(line),
+    });
     this.memoryFeed = new HomeVoiceMemory({
       bridge: deps.bridge, now: () => deps.clock.now(), torn: () => this.torn,
       inTutorial: () => this.speech.tutorialContext !== undefined,
@@ -212,8 +221,8 @@ export class WendleSession implements HomeSession {
       submitting: f.submitting,
       cancelling: f.cancelling,
       capture: f.capture,
-      capturing: false,
-      captureScreen: this.jobs.captureScreen,
+      capturing: f.capturing,
+      captureScreen: this.captureScreen,
       clearCapture: this.clearCapture,
       saveSettings: this.jobs.saveSettings,
       startVoice: this.startVoiceAction,
@@ -249,8 +258,8 @@ export class WendleSession implements HomeSession {
   private readonly noop = () => {};
 
   // Voice starting or stopping ends a sample or an announcement that plays.
-  private readonly startVoiceAction = (mode?: VoiceMode) => { this.speech.voiceChanged(); this.liveVoice.startVoice(mode); };
-  private readonly stopVoiceAction = () => { this.speech.voiceChanged(); this.liveVoice.stopVoice(); };
+  private readonly startVoiceAction = (mode?: VoiceMode) => { this.speech.voiceChanged(); this.heldCapture.voiceStarted(); this.liveVoice.startVoice(mode); };
+  private readonly stopVoiceAction = () => { this.speech.voiceChanged(); this.heldCapture.voiceStopped(); this.liveVoice.stopVoice(); };
   private readonly toggleVoiceAction = () => { this.speech.voiceChanged(); this.liveVoice.toggleVoice(); };
   // The tutorial's talk button: only while a tutorial step is set.
   private readonly startTutorialVoice = () => { if (this.inTutorial) this.startVoiceAction("button"); };
@@ -310,6 +319,7 @@ export class WendleSession implements HomeSession {
     this.liveVoice.dispose();
     this.wake.dispose();
     this.speech.dispose();
+    this.heldCapture.dispose();
     this.pushes.dispose();
     this.notices?.dispose();
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
@@ -358,7 +368,8 @@ export class WendleSession implements HomeSession {
   readonly openInterview = () => { this.interview.openInterview(); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
   readonly closeInterview = () => { this.interview.closeInterview(); this.voice?.updateInterviewContext?.(); this.updateNoticeReadiness(); };
   refreshHelpers(): void { this.jobs.refreshHelpers(); }
-  readonly clearCapture = () => { this.set({ capture: undefined }); };
+  readonly clearCapture = () => { this.heldCapture.clearCaptureFor("home"); };
+  private readonly captureScreen = () => this.heldCapture.captureScreenFor("home");
 
   // ---- the parts' steps, as the other parts reach them ---------------------------
 

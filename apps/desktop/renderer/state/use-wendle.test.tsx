@@ -1,12 +1,13 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
-import { vi } from "vitest";
+import { onTestFinished, vi } from "vitest";
+import { forgetGpuProbe, probeGpuTier } from "./gpu-tier.js";
 import { createFakeClock, type FakeClock } from "../../shared/clock.js";
 import type { CommandMessage, WendleBridge } from "./bridge.js";
 import { deferred } from "./fake-bridge.test-support.js";
-import type { WendleController } from "./home-controller.js";
+import { imagePayload, joinPrompt, type MessageAttachment, type WendleController } from "./home-controller.js";
 import { resetUsageLevel } from "./receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
-import { POLL_MS, SNAPSHOT_NOT_IN_VERSION, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
+import { POLL_MS, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
 
 type Method = (...args: unknown[]) => Promise<unknown>;
 
@@ -572,12 +573,117 @@ describe("useWendle: a typed question about the screen", () => {
     expect(names(h.voice).filter((name) => name === "stop").length).toBe(stops + 1);
   });
 
-  it("says in one line that Snapshot is not in this version", async () => {
-    const h = await harness();
-    let captured: boolean | undefined;
-    await act(async () => { captured = await h.c().captureScreen(); });
-    expect(captured).toBe(false);
-    expect(h.c().error).toBe(SNAPSHOT_NOT_IN_VERSION);
+});
+
+const SHOT = { id: "shot-1", dataUrl: "data:image/jpeg;base64,/9j/AAAA", width: 320, height: 200, annotationDescription: "A red ring around Save." };
+const PICTURE = { dataUrl: "data:image/png;base64,AAAA", width: 4, height: 3 };
+
+describe("useWendle: typed requests and the held capture", () => {
+  const started = (h: Harness) => h.bridge.startAgent as ReturnType<typeof vi.fn>;
+  async function held(extra: Record<string, Method> = {}, settings: Record<string, unknown> = {}) {
+    const startAgent = vi.fn(async (value: unknown) => ({ id: "job-1", helperId: "h", status: "running", ...(value as object) }));
+    const h = await harness({ captureScreen: async () => SHOT, startAgent, ...extra }, settings);
+    h.bridge.startAgent = startAgent;
+    let taken: boolean | undefined;
+    await act(async () => { taken = await h.c().captureScreen(); });
+    return { h, taken };
+  }
+
+  it("holds a snapshot for Home's composer, sends it with the next typed request with what describes it, then lets it go", async () => {
+    const { h, taken } = await held();
+    expect(taken).toBe(true);
+    expect(h.c().capture).toMatchObject({ id: "shot-1", origin: "snapshot" });
+    await act(async () => { await h.c().submit("What does this button do?", "auto"); });
+    const sent = started(h).mock.calls[0][0] as Record<string, any>;
+    expect(sent.screenshot).toEqual({ dataUrl: SHOT.dataUrl, width: 320, height: 200, context: expect.stringContaining("A red ring around Save.") });
+    expect(sent.attachedImage).toBeUndefined();
+    expect(h.c().capture).toBeUndefined();
+  });
+
+  it("sends an attached picture instead of the held screenshot, which stays for later", async () => {
+    const { h } = await held();
+    await act(async () => { await h.c().submit("What is this?", "auto", undefined, { image: PICTURE }); });
+    const sent = started(h).mock.calls[0][0] as Record<string, any>;
+    expect(sent.attachedImage).toEqual(PICTURE);
+    expect(sent.screenshot).toBeUndefined();
+    expect(h.c().capture).toMatchObject({ id: "shot-1" });
+  });
+
+  it("follows the voice turn: busy while voice speaks, waiting, answering, dropped 1.5 s after the answer ends", async () => {
+    const h = await harness({ captureScreen: async () => SHOT });
+    act(() => h.callbacks().onState("speaking"));
+    await act(async () => { await h.c().captureScreen(); });
+    // The reply that was speaking when it was taken ends: the picture waits for the next turn.
+    act(() => h.callbacks().onState("listening"));
+    act(() => h.clock.advance(5_000));
+    expect(h.c().capture).toBeDefined();
+    act(() => h.callbacks().onState("thinking"));
+    act(() => h.callbacks().onState("listening"));
+    act(() => h.clock.advance(1_499));
+    expect(h.c().capture).toBeDefined();
+    act(() => h.clock.advance(1));
+    expect(h.c().capture).toBeUndefined();
+  });
+
+  it.each([
+    ["app-change", true],
+    ["screen-access-off", false],
+  ])("keeps a snapshot the person took when the screen changes by %s: %s", async (reason, kept) => {
+    const { h } = await held();
+    await h.push({ type: "capture-expired", reason } as CommandMessage);
+    expect(h.c().capture !== undefined).toBe(kept);
+  });
+
+  it("refuses a snapshot with screen access off, with only a console line", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { h, taken } = await held({}, { allowScreen: false });
+    expect(taken).toBe(false);
+    expect(h.count("captureScreen")).toBe(0);
+    expect(warn).toHaveBeenCalledWith("[Wendle] Snapshot not taken: screen access is off.");
+    warn.mockRestore();
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["a plain request for a 3D model", {}, true],
+    ["one naming a helper", { helperId: "h" }, false],
+    ["one with an attachment", { attachment: { prompt: "notes" } }, false],
+    ["one while a screenshot is held", { snapshot: true }, false],
+    ["one in another mode", { mode: "agent" }, false],
+    ["one that asks for no model", { text: "Summarise my inbox" }, false],
+  ])("routes %s to a typed model: %s", async (_name, given, model) => {
+    // This page's graphics can show 3D models.
+    probeGpuTier(() => ({ getContext: () => ({ RENDERER: 1, getExtension: () => null, getParameter: () => "ANGLE (Intel, Mesa Intel(R) UHD Graphics 620)" }) }) as never);
+    onTestFinished(forgetGpuProbe);
+    const h = await harness({ captureScreen: async () => SHOT, startAgent: async () => ({ id: "job-2", helperId: "h", status: "running" }) }, { drawing3d: "on" });
+    const built: string[] = [];
+    h.voice.buildTypedModel = async (text) => { built.push(text); return { shown: true }; };
+    if (given.snapshot) await act(async () => { await h.c().captureScreen(); });
+    const text = (given.text as string) ?? "Build a 3D model of a volcano";
+    await act(async () => { await h.c().submit(text, (given.mode as "auto") ?? "auto", given.helperId as string | undefined, given.attachment as never); });
+    expect(built).toEqual(model ? [text] : []);
+    expect(h.count("startAgent")).toBe(model ? 0 : 1);
+  });
+});
+
+describe("joinPrompt and imagePayload", () => {
+  it.each<[string, string, MessageAttachment | undefined, string]>([
+    ["the words alone, trimmed", "  Hi there ", undefined, "Hi there"],
+    ["the words and the attachment's prompt after a blank line", "Read this", { prompt: " file text " }, "Read this\n\nfile text"],
+    ["only the prompt when the words are blank", "   ", { prompt: "file text" }, "file text"],
+    ["nothing when both are blank", " ", { prompt: " " }, ""],
+  ])("joinPrompt: %s", (_name, text, attachment, joined) => {
+    expect(joinPrompt(text, attachment)).toBe(joined);
+  });
+
+  const shot = { dataUrl: SHOT.dataUrl, width: 320, height: 200 };
+  it.each<[string, boolean, MessageAttachment | undefined, typeof shot | undefined, Record<string, unknown>]>([
+    ["an attached picture wins over a held screenshot", true, { image: PICTURE }, shot, { attachedImage: PICTURE }],
+    ["an attached picture goes even with screen access off", false, { image: PICTURE }, undefined, { attachedImage: PICTURE }],
+    ["the held screenshot with screen access on", true, { prompt: "x" }, shot, { screenshot: shot }],
+    ["no screenshot with screen access off", false, undefined, shot, {}],
+    ["nothing held, nothing attached", true, undefined, undefined, {}],
+  ])("imagePayload: %s", (_name, allowScreen, attachment, held, payload) => {
+    expect(imagePayload(allowScreen, attachment, held)).toEqual(payload);
   });
 });
 

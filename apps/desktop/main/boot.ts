@@ -686,6 +686,15 @@ export function createBoot(options: BootOptions) {
       local: () => provider.local(), settings, notchWindows: () => notchWindows?.windows() ?? [],
       refreshJobs: () => { void bootJobs.refreshAgentHud(); },
       platform: platform.platform, workspace: globalWorkspaceOptions(platform.platform), clock, log,
+      browserLink: {
+        home: platform.app.getPath("home"), configHome: platform.platform === "linux" ? platform.app.getPath("appData") : undefined, binary: runtimeBinary,
+        extensionDir: join(platform.app.appRoot, "apps", "browser-extension"),
+        // The browser's host finds the app's runtime only in the default data folder.
+        customDataDir: Boolean(ctx.env.WENDLE_USER_DATA),
+        reveal: (folder) => platform.shell.showItemInFolder(folder),
+        client: () => runtime.client ?? null,
+        missionDone: (id) => bootJobs.missionDone(id),
+      },
     });
     disposables.add(rails);
     ctx.quit.add("stop", "rails", () => rails.dispose());

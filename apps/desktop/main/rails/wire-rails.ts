@@ -1,6 +1,7 @@
 // The safety rails, wired once by boot: the one-way door with its lease
-// tags, and drive pause. Each takes its runtime client through the
-// provider session's key-less `local`.
+// tags, drive pause, and the browser link. The first two take their runtime
+// client through the provider session's key-less `local`; the browser link
+// only asks a runtime that is already running.
 import type { AppWindow, PageContents, PlatformName, WorkspaceOptions } from "../platform/port.js";
 import type { Gate } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
@@ -9,6 +10,21 @@ import type { Clock } from "../../shared/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { registerOneWayDoor, type OneWayClient, type OneWayDoor, type OneWayDoorDeps } from "./one-way-door.js";
 import { registerDrivePause, type DriveClient, type DrivePause } from "./drive-pause.js";
+import { promises as fsPromises } from "node:fs";
+import { spawn } from "node:child_process";
+import { WendleError } from "../../shared/wendle-error.js";
+import { BROWSERS, createChromeSetup, LINK_SENTENCES, type BrowserLinkClient, type ChromeSetup } from "./browser-link.js";
+
+export const CHROME_CHANNELS = Object.freeze(["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"] as const);
+
+/** Starts a browser on a page, without waiting for it; fails when it cannot be started. */
+export function startBrowser(command: string, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [url], { detached: true, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("spawn", () => { child.unref(); resolve(); });
+  });
+}
 
 export interface RailsDeps<C extends OneWayClient & DriveClient> {
   gate: Pick<Gate, "handle" | "registerOwner" | "commandTo">;
@@ -26,11 +42,24 @@ export interface RailsDeps<C extends OneWayClient & DriveClient> {
   workspace: WorkspaceOptions;
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   log: Log;
+  /** What the browser link needs: the home and configuration folders, the runtime and the extension. */
+  browserLink: {
+    home: string;
+    configHome?: string;
+    binary: string;
+    extensionDir: string;
+    customDataDir: boolean;
+    reveal: (folder: string) => void;
+    /** The running runtime's client, never waiting for a start. */
+    client: () => BrowserLinkClient | null;
+    missionDone: (id: string) => void;
+  };
 }
 
 export interface Rails<C> {
   door: OneWayDoor;
   drive: DrivePause<C>;
+  chrome: ChromeSetup;
   owns(contents: PageContents): boolean;
   dispose(): void;
 }
@@ -52,5 +81,23 @@ export function wireRails<C extends OneWayClient & DriveClient>(deps: RailsDeps<
     onChange: () => deps.refreshJobs(), clock: deps.clock, log: deps.log,
   });
   store.add(() => drive.stop());
-  return { door, drive, owns: door.owns, dispose: () => store.dispose() };
+
+  const link = deps.browserLink;
+  const chrome = createChromeSetup({
+    fs: fsPromises, home: link.home, configHome: link.configHome, binary: link.binary, extensionDir: link.extensionDir,
+    platform: deps.platform, customDataDir: link.customDataDir, revealPath: link.reveal, client: link.client,
+    openChromeExtensions: (command) => (command ? startBrowser(command, "chrome://extensions") : Promise.reject(new Error("no browser"))),
+  });
+  const ids = new Set(BROWSERS.map((browser) => browser.id));
+  store.add(gate.handle("chrome-status", () => chrome.status(), true));
+  store.add(gate.handle("chrome-setup", async (browserId: unknown) => {
+    if (browserId !== undefined && browserId !== null && (typeof browserId !== "string" || !ids.has(browserId))) throw new WendleError(LINK_SENTENCES.unknownBrowser);
+    const status = await chrome.setUp(typeof browserId === "string" ? browserId : undefined);
+    link.missionDone("connect");
+    return status;
+  }, true));
+  store.add(gate.handle("chrome-remove", () => chrome.remove(), true));
+  store.add(gate.handle("chrome-reveal", () => chrome.reveal(), true));
+  store.add(gate.handle("chrome-open-extensions", () => chrome.openExtensionsPage(), true));
+  return { door, drive, chrome, owns: door.owns, dispose: () => store.dispose() };
 }

@@ -16,17 +16,17 @@ describe("channels of features this version lacks", () => {
 
   it("fills only the channels nobody registered, refuses with the sentence and takes them back", async () => {
     const channels = new Map<string, () => unknown>();
-    channels.set("chrome-status", () => "the real status");
+    channels.set("red-pen", () => "the real pass");
     const off = registerUnavailableChannels({
       handle: (name, fn) => { channels.set(name, fn as () => unknown); return () => channels.delete(name); },
       registered: () => channels.keys(),
     });
-    expect(off.channels).not.toContain("chrome-status");
-    expect(channels.get("chrome-status")!()).toBe("the real status");
-    expect(() => channels.get("chrome-setup")!()).toThrow("The browser link is not available in this version.");
+    expect(off.channels).not.toContain("red-pen");
+    expect(channels.get("red-pen")!()).toBe("the real pass");
+    expect(() => channels.get("red-pen-state")!()).toThrow("Red Pen Pass is not available in this version.");
     expect(off.channels.length).toBe(UNAVAILABLE_CHANNELS.size - 1);
     off.dispose();
-    expect([...channels.keys()]).toEqual(["chrome-status"]);
+    expect([...channels.keys()]).toEqual(["red-pen"]);
   });
 });
 

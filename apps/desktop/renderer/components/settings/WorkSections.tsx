@@ -5,6 +5,8 @@ import { platformCopy, platformText } from "../../state/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { JobSettings } from "../JobSettings.js";
 import { OneWayDoorSettings } from "../rails/OneWayDoorSettings.js";
+import { ChromeSettings } from "../rails/ChromeSettings.js";
+import { RoutinesSettings } from "../rails/RoutinesSettings.js";
 import { openOnly, PermissionRows } from "./GeneralSection.js";
 import { NotInThisVersion, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import { activeHelpersText, agentFolderName, type SectionProps } from "./settings-model.js";
@@ -108,14 +110,12 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
   );
 }
 
-export function RoutinesSection({ controller: c }: SectionProps) {
-  const routines = c.helpers.length;
+export function RoutinesSection({ controller: c, closeSettings }: SectionProps) {
   return (
     <>
       <SettingsHeading title="Routines" description={platformText("Jobs on a timetable. They need your Mac awake and Ondrel running.")} />
-      <SettingsGroup>
-        <p className="wendle-note">{routines > 0 ? "Your helpers’ routines are listed on each helper’s page in Home." : "Routines you set up with a helper show here."}</p>
-      </SettingsGroup>
+      <RoutinesSettings bridge={c.bridge} helpers={c.helpers}
+        openTask={(_taskId, helperId) => { closeSettings(); c.setSelectedId(helperId); }} />
     </>
   );
 }
@@ -137,6 +137,7 @@ export function IntegrationsSection(props: SectionProps & { openApps(): void }) 
           <Button onClick={() => props.openSection("general")}>⚙ Manage</Button>
         </SettingsRow>
       </SettingsGroup>
+      <ChromeSettings bridge={props.controller.bridge} />
     </>
   );
 }

@@ -218,3 +218,35 @@ describe("tutorial lines", () => {
     expect(h.c().tutorialPlayback).toEqual({ status: "complete", speaking: false, caption: "Hello." });
   });
 });
+
+describe("a reply read aloud", () => {
+  it("reads a reply longer than the speech route takes in its first 8,000 characters, piece by piece, each ending a sentence", async () => {
+    const h = harness();
+    await flush();
+    const sentence = "The helper moved every invoice into the archive folder. ";
+    const reply = sentence.repeat(200);
+    const read = h.c().readReply!(reply);
+    for (let i = 0; i < 3; i++) await h.finish();
+    await read;
+    const said = h.said() as string[];
+    expect(said.length).toBe(2);
+    for (const piece of said) {
+      expect(piece.length).toBeLessThanOrEqual(4_000);
+      expect(piece.endsWith("folder.")).toBe(true);
+    }
+    expect(said.join(" ").length).toBeLessThanOrEqual(8_000);
+    expect(h.spoken.every(([mode]) => mode === "preview")).toBe(true);
+    expect(h.c().error).toBe("");
+  });
+
+  it("stopping it ends the reading before the next piece", async () => {
+    const h = harness();
+    await flush();
+    const read = h.c().readReply!("Short one. ".repeat(800));
+    await flush();
+    h.c().stopVoicePreview!();
+    await expect(read).rejects.toMatchObject({ name: "AbortError" });
+    await flush();
+    expect(h.said()).toHaveLength(1);
+  });
+});

@@ -7,6 +7,8 @@
 // announcements. On the hosted free plan announcements and tutorial lines
 // show as captions instead.
 import { isAnnouncementChime } from "../../shared/voice/sound-recipes.js";
+import { replyPieces } from "../../shared/voice/reply-reading.js";
+import { MAX_SPEECH_CHARS } from "../../shared/voice/speech-checks.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { cancelled, playSpeech, type SpeechContext, type SpokenLine } from "../voice/speech-playback.js";
 import { captionDurationMs, captionsOnly } from "./hosted-account.js";
@@ -118,7 +120,18 @@ export class HomeSpeech {
     await this.speak("preview", text, SPEECH_SENTENCES.sampleStopped, "sample").done;
   };
 
-  readonly readReply = (text: string): Promise<void> => this.previewVoice(undefined, text);
+  /**
+   * Reads a reply aloud in the saved voice: its first 8,000 characters, cut
+   * where a sentence ends, in pieces the speech route takes whole.
+   */
+  readonly readReply = async (text: string): Promise<void> => {
+    if (!this.s.bridge) throw new Error(HOME_SENTENCES.noBridge);
+    const pieces = replyPieces(typeof text === "string" ? text : "", TUTORIAL_MAX_CHARS, MAX_SPEECH_CHARS);
+    if (pieces.length === 0) throw new Error(SPEECH_SENTENCES.tutorialLength);
+    this.stopOutput();
+    this.s.stopVoice();
+    for (const piece of pieces) await this.speak("preview", piece, SPEECH_SENTENCES.sampleStopped, "sample").done;
+  };
 
   readonly stopVoicePreview = (): void => { this.stopOutput(); };
 

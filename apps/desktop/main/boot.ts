@@ -48,6 +48,8 @@ import { createDrawingSessionStore } from "./draw/drawing-session.js";
 import { sharpImages } from "./draw/drawing-focus.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";
 import { wireInkVerbs } from "./ink-verbs/wire-ink-verbs.js";
+import { createCursorTrace, type CursorTrace } from "./draw/cursor-trace.js";
+import { pointerHintFromTrace } from "../shared/screen/pointing.js";
 import { audioStopped, drawingActionAvailable } from "./core/shell-state.js";
 import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
@@ -188,6 +190,8 @@ export function createBoot(options: BootOptions) {
     // Draw and ask, wired once the screen drawing's presentation exists; saves and the notch reach it through these.
     let drawAndAskLate: DrawAndAsk | null = null;
     let closeDrawingLate: (() => void) | null = null;
+    // The pointer traced during a voice hold; the capture and the drawing's access watch end it through this.
+    let cursorTraceLate: CursorTrace | null = null;
 
     // Every secret is sealed and opened by a short-lived helper child.
     const credentials = createCredentialService({
@@ -226,6 +230,7 @@ export function createBoot(options: BootOptions) {
         if (before.shakeToDetachEnabled !== next.shakeToDetachEnabled) overlayLate?.shakeChanged();
         // Turning screen access off takes Draw and ask down with it.
         if (before.allowScreen === true && next.allowScreen !== true) closeDrawingLate?.();
+        if (before.allowScreen !== next.allowScreen || before.onboardingStep !== next.onboardingStep) cursorTraceLate?.abandon();
       },
     );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
@@ -448,6 +453,8 @@ export function createBoot(options: BootOptions) {
         // After a hold without a drawn gesture, the next capture shows the model where the pointer rested.
         pointerCloseUp: createPointerCloseUp({ hint: () => pointingLate?.pointerHint() ?? null, now: () => clock.now(), missionDone: (id) => bootJobs.missionDone(id) }),
         drawingShown: () => drawingLate?.annotationVisible() === true,
+        traceEpoch: () => cursorTraceLate?.epoch ?? 0,
+        endTrace: () => cursorTraceLate?.abandon(),
       },
     });
     disposables.add(screenCapture);
@@ -717,6 +724,13 @@ export function createBoot(options: BootOptions) {
     ctx.quit.add("stop", "dictation-cancel", () => liveGate.command("dictation-cancel"));
 
     // The screen drawing's presentation record; Home's presentation closes Draw and ask through it.
+    // The job cards step aside while a drawing opens or shows; told only of changes, so a close at quit schedules nothing.
+    let jobCardsHiddenForDrawing = false;
+    const hideJobCardsForDrawing = (hidden: boolean) => {
+      if (hidden === jobCardsHiddenForDrawing || state.quitting) return;
+      jobCardsHiddenForDrawing = hidden;
+      agentHud.manager.setSuppressed("drawing", hidden);
+    };
     // Draw and ask's one session store; the drawing's close cancels its session.
     const drawingSessions = createDrawingSessionStore({ now: () => clock.now() });
     const screenAccess = async () => settings.read().allowScreen === true && (await permissionGuide.nativePermissions()).screen === "granted";
@@ -733,7 +747,8 @@ export function createBoot(options: BootOptions) {
       // A step's voice stops with its drawing; told, Home also shows why.
       cleared: (reason, stopVoice, tell) => { if (stopVoice) liveGate.command("voice-stop", tell && reason ? { reason } : {}); },
       cancelSession: () => { drawingSessions.cancel(); },
-      updateJobCards: () => agentHud.manager.setSuppressed("drawing", state.drawingBusy || drawingWindowOpen()),
+      abandonTrace: () => cursorTraceLate?.abandon(),
+      updateJobCards: () => hideJobCardsForDrawing(state.drawingBusy || drawingWindowOpen()),
     });
     disposables.add(drawing);
     drawingLate = drawing;
@@ -743,6 +758,8 @@ export function createBoot(options: BootOptions) {
       state, pendingProviderRequests: () => liveGate.pendingProviderRequests, jobActive: () => (state.resident.activeTasks ?? 0) > 0,
       desktopActionAvailable: (allowPendingDrawing: boolean, options: { ignoreGuide?: boolean }) => desktopActionAvailable(desktopState(), allowPendingDrawing, options),
     };
+    const drawAndAskDisplays = () => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: (d as { rotation?: number }).rotation ?? 0 }));
+    const drawingImages = sharpImages(loadSharp);
     const drawAndAsk = drawAndAskLate = wireDrawAndAsk({
       handle: (...args) => liveGate.handle(...(args as Parameters<Gate["handle"]>)),
       registerOwner: (feature, owns) => liveGate.registerOwner(feature, owns),
@@ -757,7 +774,7 @@ export function createBoot(options: BootOptions) {
       audioStopped: () => audioStopped(state.resident),
       waitForQuietVoice: (quiet) => drawing.waitForQuietVoice(quiet),
       captureDesktop: () => screenCapture.observations.captureDesktop(),
-      displays: () => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: (d as { rotation?: number }).rotation ?? 0 })),
+      displays: drawAndAskDisplays,
       makeWindow: (bounds) => factory.makeWindow("drawing", {
         ...bounds, transparent: true, resizable: false, movable: false, roundedCorners: false, hasShadow: false,
         alwaysOnTop: true, skipTaskbar: true, enableLargerThanScreen: true,
@@ -765,7 +782,7 @@ export function createBoot(options: BootOptions) {
       isReady: (window) => registry.ready.has(window),
       workspace: globalWorkspaceOptions(platform.platform),
       sessions: drawingSessions,
-      images: sharpImages(loadSharp),
+      images: drawingImages,
       closeDrawing: () => drawing.closeDrawing(),
       presentation: {
         hideHome: () => { shown?.presentation.putHomeAway(); },
@@ -776,13 +793,48 @@ export function createBoot(options: BootOptions) {
         showGuide: () => permissionGuide.showGuide(),
         hideGuide: () => permissionGuide.hideGuide(),
       },
-      jobCardsHidden: (hidden) => agentHud.manager.setSuppressed("drawing", hidden),
+      jobCardsHidden: (hidden) => hideJobCardsForDrawing(hidden),
       syncNotch: () => notchWindows?.sync(),
       clock, log,
     });
     disposables.add(drawAndAsk);
+    // Circle to ask: the pointer traced while the talk keys are held, drawn live and read when they are let go.
+    const cursorTrace = cursorTraceLate = createCursorTrace({
+      clock,
+      pointer: () => platform.screen.getCursorScreenPoint(),
+      displays: drawAndAskDisplays,
+      mayTrace: async () => {
+        const preferences = settings.read();
+        if (preferences.hasApiKey !== true || preferences.allowScreen !== true) return false;
+        if (state.guideRequested || Boolean(state.guide && !state.guide.isDestroyed() && state.guide.isVisible())) return false;
+        const resident = state.resident;
+        if (resident.voiceMode === "continuous" && (resident.voiceConnected === true || resident.voiceState === "connecting")) return false;
+        if (preferences.onboarded !== true && preferences.onboardingStep !== "circleToAsk") return false;
+        const permissions = await permissionGuide.nativePermissions();
+        return permissions.microphone === "granted" && permissions.screen === "granted";
+      },
+      onboarding: () => { const p = settings.read(); return { step: String(p.onboardingStep ?? ""), onboarded: p.onboarded === true }; },
+      keepsDrawing: () => {
+        const shownNow = drawing.annotationState();
+        if (!drawing.annotationVisible() || !(shownNow.step || shownNow.settled)) return false;
+        // An explanation on screen survives a hold; a settled one lingers its 20 seconds again.
+        if (shownNow.settled) drawing.armAnnotationExpiry(20_000, false);
+        return true;
+      },
+      present: (marks, display) => { void drawing.presentAnnotations(marks, display); },
+      clearDrawing: () => drawing.clearAnnotations(),
+      captureTraced: () => screenCapture.observations.captureDesktop({ traced: true }),
+      images: drawingImages,
+      homeFrame: () => (state.home && !state.home.isDestroyed() && state.home.isVisible() ? state.home.getBounds() : null),
+      setRestingPointer: (samples, display) => {
+        pointing.setPointerHint(samples && display ? pointerHintFromTrace({ display: { id: display.id, bounds: { ...display.bounds } }, points: samples }, clock.now()) ?? null : null);
+      },
+      missionDone: (id) => bootJobs.missionDone(id),
+      command: (type, extra) => liveGate.command(type, extra),
+    });
+    disposables.add(cursorTrace);
     for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
-      disposables.add(platform.screen.on(event, () => drawAndAsk.displaysChanged()));
+      disposables.add(platform.screen.on(event, () => { cursorTrace.abandon(); drawAndAsk.displaysChanged(); }));
     }
     // Ink Verbs: a tapped glyph's preview on the drawing, planned again here from the session's own marks.
     disposables.add(wireInkVerbs({
@@ -972,8 +1024,10 @@ export function createBoot(options: BootOptions) {
       onScreenContext: (event) => pointing.screenContentChanged(event),
       // Recording keys starts and ends with no wiggle under way.
       resetShake: () => ctx.services.shake.reset(),
+      trace: { holdStarted: () => cursorTrace.beginCursorTrace(), holdEnded: (handOn) => cursorTrace.endCursorTrace(handOn) },
       onVoiceGesture: (type) => {
         pointing.voiceGesture(type);
+        if (type === "voice-stop") cursorTrace.abandon();
         // A stop of voice takes the screen drawing down with it.
         if (type === "voice-stop") drawing.clearAnnotations();
       },

@@ -36,6 +36,8 @@ export function pasteLastNotice(result: unknown): string {
 
 export interface GestureWiringDeps {
   handle: Handle;
+  /** The pointer traced while the talk keys are held: begun after the router took the start, read before it hears the end. */
+  trace?: { holdStarted(): void; holdEnded(handOn: () => void): boolean };
   /** The drawing shortcut opens Draw and ask; a refusal goes where the person sees it. */
   startDrawing?: () => Promise<unknown>;
   drawAndAskRefused?: (error: unknown) => void;
@@ -116,7 +118,16 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
   });
   const voiceCommand: VoiceCommand = (type) => {
     try { deps.onVoiceGesture?.(type); } catch { /* a listener never holds a gesture back */ }
+    // A traced gesture reads its path first and hands the hold's end on when it is done.
+    if (type === "voice-hold-end" && deps.trace) {
+      let owned = false;
+      try { owned = deps.trace.holdEnded(() => dispatchVoice(type)); } catch { owned = false; }
+      if (owned) return;
+    }
     dispatchVoice(type);
+    if (type === "voice-hold-start") {
+      try { deps.trace?.holdStarted(); } catch { /* a trace that cannot start leaves the hold as it is */ }
+    }
   };
 
   // Gestures act at once on the last permission status read; each one reads it again for the next, so a

@@ -1,7 +1,7 @@
 // A workbook as a grid: one tab per sheet, column letters that choose a
 // column, and the chosen column's sum, average and count over the whole sheet.
 import { useState } from "react";
-import { Tab, TabList, Tabs } from "../ui/index.js";
+import { Button, Tab, TabList, Tabs } from "../ui/index.js";
 import { cellText, columnLetters, columnSummary, sheetWindow, type WorkbookData } from "../state/workbook.js";
 import { parseCsv } from "../state/csv.js";
 
@@ -37,9 +37,9 @@ export function SpreadsheetPreview({ workbook }: { workbook: WorkbookData }) {
                 <th aria-hidden="true" />
                 {Array.from({ length: shown.columns }, (_, c) => (
                   <th key={c} scope="col" data-chosen={c === column || undefined}>
-                    <button type="button" className="wendle-column-button" aria-pressed={c === column} onClick={() => setColumn(c === column ? undefined : c)}>
+                    <Button variant="quiet" className="wendle-column-button" aria-pressed={c === column} onClick={() => setColumn(c === column ? undefined : c)}>
                       {columnLetters(c)}
-                    </button>
+                    </Button>
                   </th>
                 ))}
               </tr>

@@ -137,6 +137,9 @@ export function remoteAudioLevel(): AudioLevelReader {
 }
 
 export class RealtimeVoice extends VoiceSessionState {
+  // The live session makes both parts, and uses more of them than the shared steps do.
+  declare typedScreens: TypedScreens | null;
+  declare tutorial: TutorialVoice | null;
   private readonly connection = new VoiceConnection(this);
   private readonly microphoneControl = new VoiceMicrophone(this);
   private readonly early = new EarlySpeechRecorder(this);

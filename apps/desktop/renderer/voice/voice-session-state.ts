@@ -16,8 +16,6 @@ import type { MeterTimers, SpeechMeter } from "./speech-meter.js";
 import type { ToolBridge, ToolCallbacks, ToolCalls } from "./tool-calls.js";
 import type { SketchNarration } from "./sketch-narration.js";
 import type { TypedModels } from "./typed-model-run.js";
-import type { TypedScreens } from "./typed-screen.js";
-import type { TutorialVoice } from "./tutorial-voice.js";
 import type { CopyMicrophone, CreateRecorder } from "./turn-recording.js";
 import type { jobScreenshot, PageCapture } from "./screen-answer.js";
 
@@ -161,6 +159,23 @@ export function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** What the session's event and reply steps ask of a question typed about the screen. */
+export interface TypedScreenPart {
+  readonly active: boolean;
+  /** The answer is shown, not spoken. */
+  readonly muted: boolean;
+  replyText(text: string): void;
+  /** A step of a walkthrough the answer draws. */
+  step(title: string, narration: string): void;
+  settle(): void;
+}
+
+/** What the session's event and reply steps ask of the first-run tutorial's voice. */
+export interface TutorialPart {
+  readonly active: boolean;
+  answerTutorial(text: string): void;
+}
+
 /** The shared state of one live voice session, and the session steps its parts call. */
 export abstract class VoiceSessionState {
   readonly options: RealtimeOptions;
@@ -171,9 +186,9 @@ export abstract class VoiceSessionState {
   /** A 3D model typed on Home (made by the live session). */
   typedModels: TypedModels | null = null;
   /** A question typed about the screen (made by the live session). */
-  typedScreens: TypedScreens | null = null;
+  typedScreens: TypedScreenPart | null = null;
   /** The first-run tutorial's voice (made by the live session). */
-  tutorial: TutorialVoice | null = null;
+  tutorial: TutorialPart | null = null;
 
   // Connection
   peer: RTCPeerConnection | null = null;

@@ -94,6 +94,8 @@ describe("the dictation settings page", () => {
     const h = page();
     await screen.findByText("No dictations this week yet.");
     expect(screen.getByText("Alt+Shift+V")).toBeTruthy();
+    // The row waits for the preferences, which may come after the history.
+    await waitFor(() => expect((screen.getByRole("button", { name: "Record" }) as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(screen.getByRole("button", { name: "Record" }));
     await screen.findByText("Press the new shortcut now. Escape cancels.");
     expect(h.bridge.setShortcutRecording).toHaveBeenLastCalledWith(true);

@@ -8,27 +8,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import dbus from "dbus-next";
 import { createDesktopSnap, type DesktopSnap } from "../apps/runtime/desktop-snap.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { startXvfb } from "./support/xvfb.js";
+import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 
 const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
-const LAUNCHER = "/usr/libexec/at-spi-bus-launcher";
 
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.once("exit", () => reject(new Error("The process ended before it answered.")));
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) resolve(out.trim());
-    });
-  });
-}
-
-describe.skipIf(!chromiumPath || !has("Xvfb") || !has("dbus-daemon") || spawnSync("test", ["-x", LAUNCHER]).status !== 0)("finding a control through AT-SPI", () => {
+describe.skipIf(!chromiumPath || !has("Xvfb") || !hasAccessibilityBus())("finding a control through AT-SPI", () => {
   let dir = "";
   const children: ChildProcess[] = [];
   let env: NodeJS.ProcessEnv = {};
@@ -43,20 +31,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("dbus-daemon") || spawnSyn
     env = { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: join(home, ".config"), XDG_DATA_HOME: join(home, ".local/share"), XDG_CACHE_HOME: join(home, ".cache") };
     const x = await startXvfb({ width: 1280, height: 800 });
     children.push(x.xvfb);
-    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
-    children.push(bus);
-    env = { ...env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus) };
-    children.push(spawn(LAUNCHER, ["--launch-immediately"], { env, stdio: "ignore" }));
-    // Applications register on the accessibility bus once it says it is enabled.
-    const session = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
-    session.on("error", () => {});
-    const enable = () => session.call(new dbus.Message({
-      destination: "org.a11y.Bus", path: "/org/a11y/bus", interface: "org.freedesktop.DBus.Properties", member: "Set", signature: "ssv",
-      body: ["org.a11y.Status", "IsEnabled", new dbus.Variant("b", true)],
-    })).then(() => true, () => false);
-    // The launcher takes its name on the bus in its own time.
-    for (let tries = 0; tries < 150 && !(await enable()); tries += 1) await new Promise((resolve) => setTimeout(resolve, 200));
-    session.disconnect();
+    env = { ...env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: await startAccessibilityBus({ ...env, DISPLAY: x.display }, (child) => children.push(child)) };
     writeFileSync(join(dir, "page.html"), '<!doctype html><title>Notes</title><body style="margin:0"><button style="position:absolute;left:200px;top:150px;width:120px;height:40px">Export</button></body>');
     children.push(spawn(chromiumPath!, [
       "--no-sandbox", "--force-renderer-accessibility", `--user-data-dir=${join(dir, "profile")}`, "--no-first-run", "--disable-sync",

@@ -8,6 +8,8 @@
 // last words, on its own accelerator, pastes them again. Voice edit: a line
 // selected in that field with the keyboard, the Voice edit keys held while
 // the instruction is said, and the provider's rewrite replaces the selection.
+// Learned words: with an accessibility bus on the desktop, a name the person
+// respells in the field after dictating is offered in the dictation panel.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,12 +21,14 @@ import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 import { clipboardText, focusByTitle, xclip } from "./support/x-text-window.js";
+import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const WAV = join(ROOT, "test", "fixtures", "voice", "question.wav");
 const HEARD = "Meet me at the station at noon.";
 const BEFORE = "what the clipboard held before";
 const hasX = existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/chromium") && existsSync("/usr/bin/xclip");
+const hasA11y = hasAccessibilityBus();
 const INSTRUCTION = "Spell it out properly.";
 const REWRITE = "See you tomorrow.";
 const KEY = { Control: 0xffe3, Alt: 0xffe9, Shift: 0xffe1, Super: 0xffeb, v: 0x76, Home: 0xff50, End: 0xff57 };
@@ -39,6 +43,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
   let other: Browser | undefined;
   let notes: Page;
   let otherHome = "";
+  const services: ChildProcess[] = [];
   /** What the fake provider hears in the next take. */
   let heard = HEARD;
 
@@ -47,6 +52,10 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     const x = await startXvfb();
     xvfb = x.xvfb;
     display = x.display;
+    // The desktop's session and accessibility bus, in a home of their own: the other app shows its field there.
+    otherHome = mkdtempSync(join(tmpdir(), "wendle-dictation-other-"));
+    const desktop = { HOME: otherHome, XDG_CONFIG_HOME: join(otherHome, ".config"), XDG_CACHE_HOME: join(otherHome, ".cache"), XDG_DATA_HOME: join(otherHome, ".local", "share") };
+    const session: Record<string, string> = hasA11y ? { DBUS_SESSION_BUS_ADDRESS: await startAccessibilityBus({ PATH: process.env.PATH, ...desktop, DISPLAY: display }, (child) => services.push(child)) } : {};
     openai = await startFakeOpenAI();
     openai.fallback((request) => {
       if (isTranscription(request)) return replies.transcription(heard);
@@ -55,7 +64,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     });
     const env = {
       DISPLAY: display, OPENAI_BASE_URL: openai.baseUrl, OPENAI_API_KEY: "sk-proj-" + "Dictation0Keys1".repeat(4),
-      WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV,
+      WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV, ...session,
     };
     // A person past setup, with Paste last words on Alt+Shift+V.
     app = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({
@@ -63,11 +72,11 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     })));
     keys = await openFakeInput(display);
     // Another application: its own Chromium with its own profile and home, showing one text field.
-    otherHome = mkdtempSync(join(tmpdir(), "wendle-dictation-other-"));
     other = await chromium.launch({
       executablePath: "/usr/bin/chromium", headless: false,
-      env: { ...process.env, DISPLAY: display, HOME: otherHome, XDG_CONFIG_HOME: join(otherHome, ".config"), XDG_CACHE_HOME: join(otherHome, ".cache") },
-      args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--window-position=200,200", "--window-size=700,400"],
+      env: { ...process.env, DISPLAY: display, ...desktop, ...session, ...(hasA11y ? { ACCESSIBILITY_ENABLED: "1" } : {}) },
+      args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--window-position=200,200", "--window-size=700,400",
+        ...(hasA11y ? ["--force-renderer-accessibility"] : [])],
     });
     notes = await other.newPage();
     await notes.setContent(`<title>${TITLE}</title><textarea id="notes" style="width:600px;height:200px"></textarea>`);
@@ -79,6 +88,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     await other?.close().catch(() => {});
     await app?.close();
     await openai?.close();
+    for (const child of services.reverse()) child.kill();
     xvfb?.kill();
     if (otherHome) rmSync(otherHome, { recursive: true, force: true });
   });
@@ -86,6 +96,13 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
   const field = () => notes.inputValue("#notes");
   // The other window shows its title a moment after its page loads.
   const focusNotes = () => settled(() => focusByTitle(display, TITLE).then(() => true, () => false), (found) => found);
+  /** Holds the keys until Home records and its level shows speech (the WAV loops), then lets them go. */
+  async function holdWhileSpeaking(...chord: number[]): Promise<void> {
+    for (const key of chord) await keys.key(key, true);
+    const resident = async () => (await app!.ask("bridge", { name: "residentState", value: "[]" })) as { dictationState?: string; dictationLevel?: number };
+    expect(await settled(resident, (r) => r.dictationState === "recording" && (r.dictationLevel ?? 0) >= 2, 60_000)).toMatchObject({ dictationState: "recording" });
+    for (const key of [...chord].reverse()) await keys.key(key, false);
+  }
   async function tap(...chord: number[]): Promise<void> {
     for (const key of chord) await keys.key(key, true);
     for (const key of [...chord].reverse()) await keys.key(key, false);
@@ -140,12 +157,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     // Super+Alt held while the instruction is said; the release finishes the take.
     heard = INSTRUCTION;
     const transcriptions = openai.requests.filter(isTranscription).length;
-    await keys.key(KEY.Super, true);
-    await keys.key(KEY.Alt, true);
-    const resident = async () => (await app!.ask("bridge", { name: "residentState", value: "[]" })) as { dictationState?: string; dictationLevel?: number };
-    expect(await settled(resident, (r) => r.dictationState === "recording" && (r.dictationLevel ?? 0) >= 2, 60_000)).toMatchObject({ dictationState: "recording" });
-    await keys.key(KEY.Alt, false);
-    await keys.key(KEY.Super, false);
+    await holdWhileSpeaking(KEY.Super, KEY.Alt);
 
     expect(await settled(field, (text) => text === `Hi Sam,\n${REWRITE}`, 90_000)).toBe(`Hi Sam,\n${REWRITE}`);
     expect(openai.requests.filter(isTranscription)).toHaveLength(transcriptions + 1);
@@ -156,5 +168,25 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     expect(shown).toContain(INSTRUCTION);
     expect(shown).not.toContain("Hi Sam");
     expect(await settled(() => clipboardText(display), (text) => text === BEFORE, 60_000)).toBe(BEFORE);
+  });
+
+  it.skipIf(!hasA11y)("offers the name the person respelled in the field after dictating, and adds it to their fixes", async () => {
+    await settled(async () => (await app!.ask("status")) as { shortcuts?: { available?: boolean } }, (s) => s.shortcuts?.available === true);
+    // The person opens the dictation panel on Home, then dictates into the other app.
+    await app!.ask("click", { pattern: "^Dictate" });
+    heard = "I met Jon at the station.";
+    await notes.fill("#notes", "");
+    await notes.focus("#notes");
+    await focusNotes();
+    await holdWhileSpeaking(KEY.Super, KEY.Control);
+    expect(await settled(field, (text) => text === heard, 90_000)).toBe(heard);
+
+    // The person respells the name in the field; the panel's check 15 s after the insert reads it there.
+    await notes.fill("#notes", "I met John at the station.");
+    await app!.ask("waitText", { value: "Always write" });
+    expect(await app!.ask("text-of", { selector: "[aria-label='Learned words']" })).toContain("Always write John instead of “Jon”?");
+    await app!.ask("click", { name: "Add" });
+    const lexicon = async () => (await app!.ask("bridge", { name: "dictation", value: JSON.stringify(["lexicon"]) })) as { fixes: Array<{ heard: string; write: string }> };
+    expect((await settled(lexicon, (list) => list.fixes.length > 0)).fixes).toMatchObject([{ heard: "Jon", write: "John" }]);
   });
 });

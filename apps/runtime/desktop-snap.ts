@@ -2,7 +2,7 @@
 // the desktop's accessibility tree: AT-SPI on D-Bus. Without an accessibility
 // bus the answer is "no control", and the app points at the model's own point.
 // The walk is bounded in nodes and time, since the app waits only briefly.
-import dbus from "dbus-next";
+import { busCall as call, openAccessibilityBus, type Bus } from "./atspi-bus.js";
 import { WendleError } from "../desktop/shared/wendle-error.js";
 
 export const SNAP_NODE_BUDGET = 4_000;
@@ -104,14 +104,6 @@ export async function findControl(root: AccessibleNode, request: SnapRequest, bu
   };
 }
 
-type Bus = ReturnType<typeof dbus.sessionBus>;
-const Message = dbus.Message;
-
-async function call(bus: Bus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<unknown[]> {
-  const reply = await bus.call(new Message({ destination, path, interface: iface, member, signature, body }));
-  return reply?.body ?? [];
-}
-
 const ACCESSIBLE = "org.a11y.atspi.Accessible";
 
 /** An AT-SPI object on the accessibility bus. Properties are read with raw messages: the objects do not list their Properties interface. */
@@ -152,23 +144,7 @@ export function createDesktopSnap(deps: { env: NodeJS.ProcessEnv; now?: () => nu
   let bus: Promise<Bus | null> | null = null;
   const opened: Bus[] = [];
 
-  async function open(): Promise<Bus | null> {
-    const address = deps.env.DBUS_SESSION_BUS_ADDRESS;
-    if (!address) return null;
-    const session = dbus.sessionBus({ busAddress: address });
-    opened.push(session);
-    session.on("error", () => {});
-    try {
-      const [a11y] = await call(session, "org.a11y.Bus", "/org/a11y/bus", "org.a11y.Bus", "GetAddress");
-      if (typeof a11y !== "string" || a11y === "") return null;
-      const accessibility = dbus.sessionBus({ busAddress: a11y });
-      accessibility.on("error", () => {});
-      opened.push(accessibility);
-      return accessibility;
-    } finally {
-      session.disconnect();
-    }
-  }
+  const open = () => openAccessibilityBus(deps.env, (connection) => { opened.push(connection); });
 
   return {
     async snap(request) {

@@ -9,6 +9,7 @@ import { createSqliteJobStore } from "./engine-store.js";
 import { RouteError } from "./errors.js";
 import { writeHostedSignInRevoked, writeReadyLine } from "./output.js";
 import { createDesktopSnap } from "./desktop-snap.js";
+import { createFieldReader } from "./dictation/field-reader.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createXDriveScreen } from "./desktop/x-screen.js";
 import { readRecord } from "./routes/common.js";
@@ -152,7 +153,9 @@ export async function runMainMode(clock: Clock): Promise<void> {
     },
     endTurn: (taskId) => endTurn(taskId),
   });
-  const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop });
+  // Dictated-into fields are read back for the person's corrections over the same accessibility bus.
+  const dictationFields = createFieldReader({ env: process.env });
+  const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop, dictationFields });
   endTurn = (taskId) => void engine.cancel(taskId).catch(() => undefined);
   // Before the first request: no job may still read "running" from a runtime that stopped.
   // A store that cannot open is left for the routes to refuse with its sentence.
@@ -175,6 +178,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     engine.dispose();
     desktop.dispose();
     snap.dispose();
+    dictationFields.dispose();
     const saveAndExit = () => {
       try {
         store.close();

@@ -140,6 +140,33 @@ describe("the runtime's dictation work", () => {
     expect(JSON.stringify(provider.calls[0]!.input)).toContain("Nothing is selected.");
   });
 
+  it("reads the dictated-into field back for the person's corrections and offers each one once, never one declined or already known", async () => {
+    let fieldText: string | null = "";
+    const asked: number[] = [];
+    engine = createDictationEngine({
+      provider, store, dataDir, now: () => now, model: "m",
+      fields: { available: () => true, find: async (pid) => { asked.push(pid); return { text: async () => fieldText }; }, dispose() {} },
+    });
+    const ticket = await call("/dictation/target", { app: "gedit", pid: 4242 }) as { targetId: string };
+    expect(await call("/dictation/insert", { targetId: ticket.targetId, text: "I met Jon and wendel at noon." })).toMatchObject({ inserted: true, learn: true });
+    expect(asked).toEqual([4242]);
+    fieldText = "Notes. I met John and Wendle at noon.";
+    await call("/dictation/learn/decline", { text: "Wendle" });
+    expect(await call("/dictation/learn/check", {})).toEqual({ suggestions: [{ kind: "fix", heard: "Jon", write: "John" }] });
+    expect(await call("/dictation/learn/check", {})).toEqual({ suggestions: [] });
+
+    // A field that cannot be read, private dictation, and a ticket without the window's process offer nothing.
+    const again = await call("/dictation/target", { app: "gedit", pid: 4242 }) as { targetId: string };
+    await call("/dictation/insert", { targetId: again.targetId, text: "ask ondrel" });
+    fieldText = null;
+    expect(await call("/dictation/learn/check", {})).toEqual({ suggestions: [] });
+    const unknown = await call("/dictation/target", { app: "gedit" }) as { targetId: string };
+    expect(await call("/dictation/insert", { targetId: unknown.targetId, text: "words" })).not.toHaveProperty("learn");
+    await call("/dictation/preferences", { private: true });
+    const hidden = await call("/dictation/target", { app: "gedit", pid: 4242 }) as { targetId: string };
+    expect(await call("/dictation/insert", { targetId: hidden.targetId, text: "words" })).not.toHaveProperty("learn");
+  });
+
   it("keeps words to copy instead of pasting when the person chose so", async () => {
     const ticket = await call("/dictation/target", { app: "gedit" }) as { targetId: string };
     await call("/dictation/preferences", { insertion: "copyOnly" });

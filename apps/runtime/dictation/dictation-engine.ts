@@ -29,6 +29,8 @@ import {
 import { MAX_TRANSCRIPTION_BYTES, type Provider } from "../provider/provider.js";
 import { writeFileAtomic } from "../engine/files.js";
 import { shapeDictation, type Lexicon } from "./dictation-text.js";
+import type { FieldHandle, FieldReader } from "./field-reader.js";
+import { findCorrections } from "./learn-corrections.js";
 import type { EngineCall } from "../engine.js";
 
 export const DICTATION_SENTENCES = {
@@ -100,10 +102,17 @@ export interface DictationEngineDeps {
   model: string;
   /** The text model Voice edit rewrites with. */
   editModel?: string;
+  /** Reads a dictated-into field back for the person's corrections, where the desktop can. */
+  fields?: FieldReader;
   newId?: (prefix: string) => string;
 }
 
-interface Ticket { targetId: string; app: string; tier: "paste"; category: AppCategory; at: number; used: boolean; selection?: string }
+interface Ticket { targetId: string; app: string; tier: "paste"; category: AppCategory; at: number; used: boolean; selection?: string; pid?: number }
+
+/** How long after an insert the field is still read back for corrections. */
+const LEARN_WATCH_MS = 5 * 60_000;
+/** The newest dictated words put into a field that can be read back, and the offers already made for them. */
+interface Watch { words: string; at: number; field: Promise<FieldHandle | null>; offered: Set<string> }
 interface Session { id: string; mimeType: string; language?: string; dictionary: string[] }
 
 const record = (value: unknown): Record<string, unknown> => {
@@ -189,6 +198,7 @@ export function createDictationEngine(deps: DictationEngineDeps) {
   /** Dictation ids the page cancelled while their words were written. */
   const cancelled = new Set<string>();
   const sessionsRoot = join(deps.dataDir, SESSIONS_FOLDER);
+  let watching: Watch | null = null;
 
   const prefs = (): DictationPreferences => readDictationPreferences(readJson(store.db(), PREFS_KEY));
   const lexicon = (): Lexicon => readLexicon(readJson(store.db(), LEXICON_KEY));
@@ -270,7 +280,11 @@ export function createDictationEngine(deps: DictationEngineDeps) {
       if (typeof body.selection === "string" && body.selection.length > MAX_SELECTION_CHARS) throw new RouteError(400, DICTATION_SENTENCES.longSelection);
       selection = typeof body.selection === "string" ? body.selection : "";
     }
-    const ticket: Ticket = { targetId: newId("t"), app, tier: "paste", category: appCategory(app), at: now(), used: false, ...(selection === undefined ? {} : { selection }) };
+    const pid = Number.isSafeInteger(body.pid) && (body.pid as number) > 0 ? body.pid as number : undefined;
+    const ticket: Ticket = {
+      targetId: newId("t"), app, tier: "paste", category: appCategory(app), at: now(), used: false,
+      ...(selection === undefined ? {} : { selection }), ...(pid === undefined ? {} : { pid }),
+    };
     tickets.set(ticket.targetId, ticket);
     return { targetId: ticket.targetId, app: ticket.app, tier: ticket.tier, category: ticket.category };
   }
@@ -292,7 +306,33 @@ export function createDictationEngine(deps: DictationEngineDeps) {
       const entry = entries.find((e) => e.id === body.historyId);
       if (entry) { entry.method = "paste"; entry.category = ticket.category; saveHistory(entries); }
     }
-    return { inserted: true, method: "paste", confirmed: false };
+    const reply: Record<string, unknown> = { inserted: true, method: "paste", confirmed: false };
+    // The field is found now, while it has the keyboard and the words go in; it is read again at the learn checks.
+    const p = prefs();
+    if (deps.fields?.available() && ticket.pid !== undefined && ticket.selection === undefined && p.learn && !p.private) {
+      watching = { words: body.text, at: now(), field: deps.fields.find(ticket.pid).catch(() => null), offered: new Set() };
+      reply.learn = true;
+    }
+    return reply;
+  }
+
+  /** The person's corrections of the newest dictated words, as offers not made, declined or known before. */
+  async function learnCheck() {
+    const watch = watching;
+    const p = prefs();
+    if (!watch || now() - watch.at > LEARN_WATCH_MS || !p.learn || p.private) return { suggestions: [] };
+    const text = await (await watch.field)?.text();
+    if (typeof text !== "string") return { suggestions: [] };
+    const declined = new Set((readJson<unknown[]>(store.db(), DECLINED_KEY) ?? []).filter((t): t is string => typeof t === "string").map((t) => t.toLowerCase()));
+    const list = lexicon();
+    const suggestions = findCorrections(watch.words, text).filter((c) => {
+      const key = `${c.kind}\n${c.heard}\n${c.write}`;
+      if (watch.offered.has(key) || declined.has(c.write.toLowerCase())) return false;
+      if (c.kind === "word" ? list.words.some((w) => w.text === c.write) : list.fixes.some((f) => f.heard.toLowerCase() === c.heard.toLowerCase())) return false;
+      watch.offered.add(key);
+      return true;
+    });
+    return { suggestions };
   }
 
   /** Voice edit: the kept selection changed as the person said, through the provider; a history entry unless they keep none. */
@@ -544,7 +584,7 @@ export function createDictationEngine(deps: DictationEngineDeps) {
       case "/dictation/history": return historyReply(work.query);
       case "/dictation/history/delete": { const gone = b().id; saveHistory(readHistory(readJson(store.db(), HISTORY_KEY)).filter((e) => e.id !== gone)); return { ok: true }; }
       case "/dictation/history/clear": saveHistory([]); return { ok: true };
-      case "/dictation/learn/check": return { suggestions: [] };
+      case "/dictation/learn/check": return learnCheck();
       case "/dictation/learn/accept": {
         const given = b();
         const heard = check(() => oneLine(given.heard, 60, "Invalid suggestion."));

@@ -41,6 +41,7 @@ import { transcribeTake } from "./transcription.js";
 import { speakLine } from "./speech.js";
 import { readCrop } from "./ink-read.js";
 import { createDictationEngine, type DictationStore } from "../dictation/dictation-engine.js";
+import type { FieldReader } from "../dictation/field-reader.js";
 import type { JobStore } from "./job-store.js";
 import { createInterviews } from "./interviews.js";
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
@@ -83,6 +84,8 @@ export interface EngineOptions {
   recentVoiceMemory?: () => Array<{ role: "user" | "assistant"; text: string }> | Promise<Array<{ role: "user" | "assistant"; text: string }>>;
   /** Where dictation keeps its preferences, word list and history; without one dictation is not built. */
   dictationStore?: DictationStore;
+  /** Reads dictated-into fields back for the person's corrections. */
+  dictationFields?: FieldReader;
 }
 
 const BAD_BODY = SENTENCES.badBody;
@@ -187,7 +190,7 @@ export function createEngine(options: EngineOptions) {
   const interviews = createInterviews({ provider: options.provider, store: options.store, clock, models, newId });
   let tick: TimerId | undefined;
   const dictation = options.dictationStore
-    ? createDictationEngine({ provider: options.provider, store: options.dictationStore, dataDir: options.dataDir, now: () => clock.now(), model: models.transcription, editModel: models.chat })
+    ? createDictationEngine({ provider: options.provider, store: options.dictationStore, dataDir: options.dataDir, now: () => clock.now(), model: models.transcription, editModel: models.chat, ...(options.dictationFields ? { fields: options.dictationFields } : {}) })
     : undefined;
 
   const engine = {

@@ -216,7 +216,7 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
         if (read === null) throw new WendleError(DESTINATION_SENTENCES.selectionUnread);
         selection = read;
       }
-      const ticket = await client.captureDictationTarget({ ...(purpose ? { purpose, selection } : {}), app: appOfWindow(window) });
+      const ticket = await client.captureDictationTarget({ ...(purpose ? { purpose, selection } : {}), app: appOfWindow(window), ...(window.pid ? { pid: window.pid } : {}) });
       const targetId = isPlainRecord(ticket) ? ticket.targetId : undefined;
       remember(targetId, window, isPlainRecord(ticket) ? ticket.category : undefined, selection);
       lastCapture = typeof targetId === "string" ? { targetId, at: startedAt } : null;
@@ -269,6 +269,8 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
     kept.delete(targetId);
     deps.missionDone("dictate");
     const answer: Record<string, unknown> = { inserted: true, method: "paste" };
+    // The runtime reads the field back later: the page then asks it for the person's corrections.
+    if (reply.learn === true) answer.learn = true;
     return answer;
   }
 

@@ -39,10 +39,12 @@ export function voiceRoutes(request: WendleRequest) {
     rememberScreen: (value: unknown) => call(R.rememberScreen, null, screenMemoryRequest(value), { providerRoute: true }),
 
     // The app is named where the desktop tells the window the words go to (a window class under X);
-    // Voice edit's selected text goes with its capture, for the runtime to keep with the ticket.
+    // Voice edit's selected text goes with its capture, for the runtime to keep with the ticket; the window's
+    // process lets the runtime find the field again to read the person's corrections.
     captureDictationTarget: (value?: unknown) => request("/dictation/target", {
       ...(field(value, "purpose") === "edit" ? { purpose: "edit", ...(typeof field(value, "selection") === "string" ? { selection: selectionText(field(value, "selection")) } : {}) } : {}),
       ...(isAppId(field(value, "app")) ? { app: field(value, "app") } : {}),
+      ...(Number.isSafeInteger(field(value, "pid")) && (field(value, "pid") as number) > 0 ? { pid: field(value, "pid") } : {}),
     }),
     transcribeDictation: (value: unknown) => call(R.transcribeDictation, null, transcribeRequest(value), { providerRoute: true }),
     insertDictation: (value: unknown) => call(R.insertDictation, null, insertRequest(value)),

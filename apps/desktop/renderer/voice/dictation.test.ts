@@ -29,7 +29,7 @@ class FakeRecorder {
   private sliced = false;
 }
 
-function harness(options: { measured?: boolean; transcribe?: (value: unknown) => Promise<unknown> } = {}) {
+function harness(options: { measured?: boolean; transcribe?: (value: unknown) => Promise<unknown>; insertReply?: unknown } = {}) {
   FakeRecorder.made = [];
   const clock = createFakeClock(1_000_000);
   const calls: Array<[string, unknown]> = [];
@@ -41,11 +41,12 @@ function harness(options: { measured?: boolean; transcribe?: (value: unknown) =>
     permissions: async () => ({ microphone: "granted" }),
     captureDictationTarget: async (value) => { calls.push(["target", value]); return { targetId: "t-1", app: "gedit", tier: "paste", category: "documents" }; },
     transcribeDictation: async (value) => { calls.push(["transcribe", value]); return options.transcribe ? options.transcribe(value) : { text: "Hello.", original: "hello", historyId: "h1" }; },
-    insertDictation: async (value) => { calls.push(["insert", value]); return { inserted: true, method: "paste" }; },
+    insertDictation: async (value) => { calls.push(["insert", value]); return options.insertReply ?? { inserted: true, method: "paste" }; },
     dictation: async (action, value) => {
       calls.push([String(action), value]);
       if (action === "session-start") return { sessionId: "s-abc" };
       if (action === "session-finish") return { text: "A long take.", original: "a long take" };
+      if (action === "learn-check") return { suggestions: [{ kind: "fix", heard: "Jon", write: "John" }] };
       return {};
     },
   };
@@ -74,6 +75,27 @@ describe("the dictation recorder", () => {
     expect(h.last()).toMatchObject({ status: "ready", inserted: true, method: "paste", result: { text: "Hello." } });
     expect(h.tracks[0]!.stopped).toBe(true);
     expect(h.clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ["a paste into a field the runtime reads back", { inserted: true, method: "paste", learn: true }, 1],
+    ["a paste into a field it cannot read", { inserted: true, method: "paste" }, 0],
+  ])("asks for learned-word offers 15 s after %s", async (_name, insertReply, checks) => {
+    const h = harness({ insertReply });
+    await h.recorder.start({ insert: true });
+    FakeRecorder.made[0]!.slice();
+    h.recorder.stop();
+    await h.flush();
+    h.clock.advance(15_000);
+    await h.flush();
+    expect(h.calls.filter(([kind]) => kind === "learn-check")).toHaveLength(checks);
+    if (checks > 0) {
+      expect(h.last().suggestions).toEqual([{ kind: "fix", heard: "Jon", write: "John" }]);
+      // While an offer shows, the 45 s check asks nothing more.
+      h.clock.advance(30_000);
+      await h.flush();
+      expect(h.calls.filter(([kind]) => kind === "learn-check")).toHaveLength(1);
+    }
   });
 
   it("cuts a 50 s dictation at the 700 ms pause after second 46: index 0 opens the session, the final segment goes as index 1", async () => {

@@ -442,7 +442,8 @@ export class DictationRecorder {
           if (r.inserted !== true) throw new Error(RECORDER_SENTENCES.notInserted);
           const method = r.method === "direct" || r.method === "paste" ? r.method : undefined;
           this.report({ inserted: true, ...(method ? { method } : {}), ...(r.confirmed === false ? { confirmed: false } : {}) });
-          if (method === "direct" && r.confirmed !== false) this.scheduleLearnChecks(epoch);
+          // A pasted insert counts where the runtime can read the field back for corrections.
+          if ((method === "direct" && r.confirmed !== false) || r.learn === true) this.scheduleLearnChecks(epoch);
         } catch (error) {
           if (!current()) return;
           this.report({ warning: withKeepText(errorText(error), RECORDER_SENTENCES.readyToCopy) });

@@ -18,6 +18,7 @@ import { xCaptureBenchmarks } from "./x-capture-bench.js";
 import { voiceBenchmarks } from "./voice-bench.js";
 import { pointingBenchmarks } from "./pointing-bench.js";
 import { annotationsBenchmarks } from "./annotations-bench.js";
+import { drawingPaintBenchmarks } from "./drawing-paint-bench.js";
 import { gesturesBenchmarks } from "./gestures-bench.js";
 import { notchBenchmarks } from "./notch-bench.js";
 import { overlayBenchmarks } from "./overlay-bench.js";
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     voiceBenchmarks,
     pointingBenchmarks,
     annotationsBenchmarks,
+    drawingPaintBenchmarks,
     gesturesBenchmarks,
     notchBenchmarks,
     overlayBenchmarks,

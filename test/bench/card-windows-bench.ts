@@ -5,23 +5,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import type { BenchRow } from "./table.js";
+import { BLANK_PAGE, firstPaint } from "./page-frames.js";
 import { median } from "./stats.js";
 import { startInProcessApp } from "../support/in-process-app.js";
 import { createCardLibrary } from "../../apps/desktop/main/cards/card-library.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 
 const ROUNDS = 12;
-const BLANK = "<!doctype html><title>blank</title><p>blank</p>";
-
-// The first paint of a page, in epoch milliseconds.
-const firstPaint = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
-  new PerformanceObserver((list) => {
-    const first = list.getEntries()[0];
-    if (first) resolve(performance.timeOrigin + first.startTime);
-  }).observe({ type: "paint", buffered: true });
-}));
 
 async function showingCards(): Promise<{ cardMs: number; bareMs: number }> {
   const app = await startInProcessApp({
@@ -51,7 +42,7 @@ async function showingCards(): Promise<{ cardMs: number; bareMs: number }> {
       // The floor: a bare window of the same browser painting a blank page.
       const began = Date.now();
       const plain = await context.newPage();
-      await plain.setContent(BLANK);
+      await plain.setContent(BLANK_PAGE);
       const plainPainted = await firstPaint(plain);
       await plain.close();
       if (round >= 2) { card.push(painted - asked); bare.push(plainPainted - began); }

@@ -44,3 +44,14 @@ export async function withBundledPage<T>(executable: string, entry: string, view
 }
 
 export const frameP95 = async (page: Page, ms: number) => p95(await page.evaluate((t) => (window as unknown as { frames(ms: number): Promise<number[]> }).frames(t), ms));
+
+/** A blank page: what a bare window shows in the window-show floors. */
+export const BLANK_PAGE = "<!doctype html><title>blank</title><p>blank</p>";
+
+/** The first paint of a page, in epoch milliseconds. */
+export const firstPaint = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
+  new PerformanceObserver((list) => {
+    const first = list.getEntries()[0];
+    if (first) resolve(performance.timeOrigin + first.startTime);
+  }).observe({ type: "paint", buffered: true });
+}));

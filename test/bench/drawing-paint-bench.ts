@@ -1,0 +1,52 @@
+// The voice model's drawing in the real app: from the drawing request Home's
+// voice session sends (the tool call's bridge call) until the annotations
+// page acknowledged painting its first stroke and the request answered
+// visible, beside a bare window of the same browser showing a blank page.
+// Under a private X server: the drawing needs a real capture of the screen.
+import type { BenchRow } from "./table.js";
+import { BLANK_PAGE, firstPaint } from "./page-frames.js";
+import { median } from "./stats.js";
+import { startXApp } from "../support/x-app.js";
+import { voiceXReady } from "../support/voice-x-app.js";
+
+const NAME = "drawing tool call to first painted stroke";
+const ROUNDS = 10;
+
+
+type Bridge = { captureScreen(o?: unknown): Promise<{ id: string; width: number; height: number }>; showScreenAnnotations(v: unknown): Promise<{ visible?: boolean }>; clearScreenAnnotations(): Promise<unknown> };
+
+export async function drawingPaintBenchmarks(): Promise<BenchRow[]> {
+  if (!voiceXReady) return [{ name: NAME, medianMs: NaN, skipped: "no Xvfb or Chromium on this machine" }];
+  const x = await startXApp({ width: 1280, height: 800 });
+  const app = x.app;
+  await x.booted.settings.save({ onboarded: true, name: "Ada", allowScreen: true });
+  try {
+    const context = app.page.context();
+    const drawn: number[] = [];
+    const bare: number[] = [];
+    let failure = "";
+    for (let round = 0; round < ROUNDS + 2; round++) {
+      const took = await app.page.evaluate(async () => {
+        const w = (window as unknown as { wendle: Bridge }).wendle;
+        const capture = await w.captureScreen();
+        const began = performance.now();
+        const box = { kind: "box", label: "Export", color: "#3C8BFF", points: [{ x: 0.4, y: 0.4 }, { x: 0.6, y: 0.5 }] };
+        const answer = await w.showScreenAnnotations({ captureId: capture.id, marks: [box] });
+        const ms = performance.now() - began;
+        await w.clearScreenAnnotations();
+        return answer?.visible === true ? ms : -1;
+      }).catch((error: Error) => { failure = error.message; return -1; });
+      if (took < 0) break;
+      const began = Date.now();
+      const plain = await context.newPage();
+      await plain.setContent(BLANK_PAGE);
+      const painted = await firstPaint(plain);
+      await plain.close();
+      if (round >= 2) { drawn.push(took); bare.push(painted - began); }
+    }
+    if (drawn.length === 0) return [{ name: NAME, medianMs: NaN, skipped: `the drawing did not show: ${failure.slice(0, 120) || "not visible"}` }];
+    return [{ name: NAME, medianMs: median(drawn), floorMs: median(bare), targetRatio: 4, note: "floor: a bare window of the same browser painting a blank page; the figure includes the annotations window's first show" }];
+  } finally {
+    await x.close();
+  }
+}

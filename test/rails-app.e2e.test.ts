@@ -3,10 +3,12 @@
 // and its provider moved to the local fake of the OpenAI API. A routine
 // typed into Settings is kept by the runtime, and "Run now" starts its job;
 // the browser link writes the host manifest into the home's browser folder
-// for the app's own runtime and extension, and Remove takes it away again.
+// for the app's own runtime and extension, the program it names joins the
+// running runtime when the browser starts it, and Remove ends that link and
+// takes the file away again.
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
@@ -29,7 +31,10 @@ describe.skipIf(!hasKeyring)("routines and the browser link in the real app", { 
     bus = await privateKeyring();
     openai = await startFakeOpenAI();
     openai.fallback(replies.text("No clashes today."));
-    app = await startDrivenApp({ ...bus.env, OPENAI_BASE_URL: openai.baseUrl }, (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" })));
+    // The app's default data folder in this home, where the browser's host finds the running runtime.
+    const userData = join(bus.env.XDG_CONFIG_HOME, "WendleDesktop");
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    app = await startDrivenApp({ ...bus.env, OPENAI_BASE_URL: openai.baseUrl }, (folder) => writeFileSync(join(folder, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" })), userData);
     await app.ask("configure-key", { value: KEY });
   }, 180_000);
 
@@ -84,8 +89,20 @@ describe.skipIf(!hasKeyring)("routines and the browser link in the real app", { 
     expect(statSync(join(folder, HOST)).mode & 0o777).toBe(0o644);
     expect(readdirSync(folder).sort()).toEqual([HOST, "org.other.host.json"]);
 
+    // The browser starts the manifest's program for the extension: it joins the running runtime.
+    const host = spawn(written.path, [written.allowed_origins[0]], { env: { ...process.env, ...bus.env }, stdio: ["pipe", "pipe", "ignore"] });
+    const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));
+    const hello = Buffer.from(JSON.stringify({ type: "hello", version: "0.1.0" }));
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(hello.length, 0);
+    host.stdin!.write(Buffer.concat([head, hello]));
+    const linked = await settled(async () => bridge("chromeStatus") as Promise<{ connection: { connected: boolean; extensionVersion?: string } | null }>, (s) => s.connection?.extensionVersion === "0.1.0", WITHIN);
+    expect(linked.connection).toMatchObject({ listening: true, connected: true, extensionVersion: "0.1.0" });
+
+    // Remove deletes only its own file and ends the link the browser started.
     await bridge("removeChrome");
     expect(readdirSync(folder)).toEqual(["org.other.host.json"]);
+    expect(await exited).toBe(0);
     await expect(bridge("setUpChrome", "netscape")).rejects.toThrow("Choose a supported browser to set up.");
   });
 });

@@ -1,6 +1,7 @@
 import type { DesktopSnap } from "./desktop-snap.js";
 import { desktopToolsWithout, type DesktopTools } from "./desktop/desktop-tools.js";
 import { registerDesktopRoutes } from "./routes/desktop.js";
+import type { BrowserLink } from "./desktop/browser-link.js";
 import { createRefusingEngine, type Engine } from "./engine.js";
 import type { Router } from "./router.js";
 import { registerConnectorRoutes, type ConnectorRouteOptions } from "./routes/connectors.js";
@@ -33,6 +34,8 @@ export interface RouteContext {
   snap?: Pick<DesktopSnap, "snap">;
   /** Jobs' drives, doors and leases; by default those of a computer without a screen. */
   desktop?: DesktopTools;
+  /** The browser extension's link, when the runtime listens for it. */
+  browserLink?: Pick<BrowserLink, "status" | "disconnect">;
 }
 
 /** The one place where the runtime's routes are registered. */
@@ -62,6 +65,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   const receipt = context.receipt ?? createReceiptBook({ store: context.store, now: deps.now });
   registerConnectorRoutes(deps, { ...context.connectors, onCall: (call) => receipt.record(connectorCall(call, deps.now())) });
   registerReceiptRoutes(deps, { book: receipt, host: context.providerHost ?? "api.openai.com" });
-  registerDesktopRoutes(deps, desktop);
+  registerDesktopRoutes(deps, desktop, context.browserLink);
   registerFeatureRoutes(deps);
 }

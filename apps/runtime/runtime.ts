@@ -1,3 +1,4 @@
+import { createBrowserLink } from "./desktop/browser-link.js";
 import type { Clock } from "../desktop/shared/clock.js";
 import { composioTestBaseUrl } from "./connectors/composio.js";
 import { createConnectorHub } from "./connectors/connected-tools.js";
@@ -163,9 +164,11 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const router = createRouter();
   // A key-less runtime still answers local work through its engine; only the provider's routes need a key.
   // No job runs without a key, so its job changes are made on the record itself.
+  // The browser extension's host joins this runtime over a socket in its private data folder.
+  const browserLink = createBrowserLink(startup.dataDir);
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { hub: connectors }, snap, desktop,
+    receipt, providerHost, connectors: { hub: connectors }, snap, desktop, browserLink,
   });
   const server = createRuntimeServer({ token: startup.token, router });
 
@@ -179,6 +182,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     desktop.dispose();
     snap.dispose();
     dictationFields.dispose();
+    void browserLink.close();
     const saveAndExit = () => {
       try {
         store.close();

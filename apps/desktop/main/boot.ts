@@ -697,7 +697,7 @@ export function createBoot(options: BootOptions) {
         home: platform.app.getPath("home"), configHome: platform.platform === "linux" ? platform.app.getPath("appData") : undefined, binary: runtimeBinary,
         extensionDir: join(platform.app.appRoot, "apps", "browser-extension"),
         // The browser's host finds the app's runtime only in the default data folder.
-        customDataDir: Boolean(ctx.env.WENDLE_USER_DATA),
+        customDataDir: ctx.userData !== join(platform.app.getPath("appData"), "WendleDesktop"),
         reveal: (folder) => platform.shell.showItemInFolder(folder),
         client: () => runtime.client ?? null,
         missionDone: (id) => bootJobs.missionDone(id),

@@ -2,6 +2,7 @@
 // The runtime decides everything here: the app only reads the reports and
 // passes the person's requests on, each checked again on arrival.
 import type { DesktopTools } from "../desktop/desktop-tools.js";
+import type { BrowserLink } from "../desktop/browser-link.js";
 import { RouteError } from "../errors.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf, pathId } from "./common.js";
@@ -15,7 +16,7 @@ export const DESKTOP_ROUTES: ReadonlySet<string> = new Set([
 
 const DRIVE_SETTING = "Choose whether your own input pauses a helper's drive.";
 
-export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTools, "drives" | "oneWay">): void {
+export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTools, "drives" | "oneWay">, browserLink?: Pick<BrowserLink, "status" | "disconnect">): void {
   const { router } = deps;
   const { drives, oneWay } = desktop;
   const driveId = (request: Parameters<typeof pathId>[0]) => {
@@ -62,10 +63,10 @@ export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTool
     return oneWay.revoke(id);
   });
 
-  // The browser extension's link is not part of this build: nothing listens, so nothing is connected.
-  router.get("/browser/status", () => ({ listening: false, connected: false }));
+  // Without a link (a runtime that does not listen for the extension) nothing is connected.
+  router.get("/browser/status", () => browserLink?.status() ?? { listening: false, connected: false });
   router.post("/browser/disconnect", (request) => {
     bodyOf(request);
-    return { disconnected: true };
+    return browserLink?.disconnect() ?? { disconnected: true };
   });
 }

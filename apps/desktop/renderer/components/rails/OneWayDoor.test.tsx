@@ -108,6 +108,15 @@ describe("LeaseTags", () => {
     fireEvent.click(tags[1]);
     await waitFor(() => expect(revoked).toEqual(["a"]), { timeout: 5_000 });
   });
+
+  it("says so on the tag when ending a lease fails", async () => {
+    const fake = installFakeBridge({ oneWayState: async () => report(), oneWayPointer: async () => ({}), revokeLease: async () => { throw new Error("Error invoking remote method 'wendle:lease-revoke': Error: That access has already ended."); } });
+    render(<LeaseTags />);
+    fake.push({ type: "one-way-state", state: report({ leases: [lease("a", Date.now() + 600_000)] }), layout: null });
+    fireEvent.click(screen.getByRole("button"));
+    expect((await screen.findByRole("alert")).textContent).toBe("That access has already ended.");
+    expect(screen.getByRole("button").textContent).toContain("Not ended");
+  });
 });
 
 describe("OneWayDoorSettings", () => {

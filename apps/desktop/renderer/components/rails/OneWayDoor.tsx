@@ -203,6 +203,9 @@ export function LeaseTags({ bridge: given }: { bridge?: unknown } = {}) {
   const { state } = useOneWayState(bridge);
   const clock = useDoorClock(state.leases.length > 0, 15_000);
   const [ending, setEnding] = useState<ReadonlySet<string>>(new Set());
+  // A lease whose end was refused, with the sentence: the tag says so until the next try or report.
+  const [refused, setRefused] = useState<{ id: string; text: string } | null>(null);
+  useEffect(() => { setRefused(null); }, [state]);
   const shown = visibleLeases(state.leases, Math.max(clock, Date.now()));
   const none = !bridge || shown.length === 0;
   useEffect(() => {
@@ -214,10 +217,11 @@ export function LeaseTags({ bridge: given }: { bridge?: unknown } = {}) {
   const end = async (id: string) => {
     if (!bridge.revokeLease) return;
     setEnding((current) => new Set(current).add(id));
+    setRefused(null);
     try {
       await bridge.revokeLease(id);
-    } catch {
-      // The next report shows whether the lease is gone.
+    } catch (failure) {
+      setRefused({ id, text: errorText(failure) || "This access could not be ended." });
     } finally {
       setEnding((current) => { const next = new Set(current); next.delete(id); return next; });
     }
@@ -232,11 +236,14 @@ export function LeaseTags({ bridge: given }: { bridge?: unknown } = {}) {
             <span className="wendle-lease-string" aria-hidden="true" />
             <LeaseKindIcon kind={lease.kind} size={12} />
             <span className="wendle-lease-place">{words.place}</span>
-            <span className="wendle-lease-left">{words.left}<span className="wendle-lease-end"> · end</span></span>
+            {refused?.id === lease.id
+              ? <span className="wendle-lease-left" data-refused="true">Not ended</span>
+              : <span className="wendle-lease-left">{words.left}<span className="wendle-lease-end"> · end</span></span>}
           </Button>
         );
       })}
       {more > 0 && <span className="wendle-lease-more" aria-label={`${more} more in Settings`}>+{more}</span>}
+      {refused && <span className="wendle-visually-hidden" role="alert">{refused.text}</span>}
     </nav>
   );
 }

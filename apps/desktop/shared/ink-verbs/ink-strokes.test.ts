@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { LASSO_WINDING, glyphOf, recognizeStroke, resample, turns } from "./ink-glyphs.js";
 import { DISPLAY, ellipse, hand, polyline, questionMark, toFractions, wave, type Path } from "./ink-shapes.test-support.js";
@@ -98,6 +99,26 @@ describe("recognizeStroke", () => {
     expect(read(ellipse(300, 300, 60, 20))).toBe("lasso");
     // An arrow's shaft alone is a line; with the head it is an arrow before a line.
     expect(read(polyline([at(100, 100), at(300, 100), at(285, 88)]))).toBe("arrow");
+  });
+});
+
+// Pen strokes recorded through the drawing surface: X pointer drags under Xvfb, as
+// Chromium sampled them and the surface kept them (fractions of a 1280 × 800 display).
+const RECORDED = JSON.parse(readFileSync(new URL("../../../../test/fixtures/ink/recorded-strokes.json", import.meta.url), "utf8")) as {
+  display: { width: number; height: number };
+  strokes: Array<{ name: string; glyph: string; points: Array<{ x: number; y: number }> }>;
+};
+
+describe("recorded strokes", () => {
+  it.each(RECORDED.strokes.map((s) => [s.name, s.glyph, s.points] as const))("reads the recorded %s as %s", (_name, glyph, points) => {
+    expect(recognizeStroke(points, RECORDED.display)?.glyph ?? "none").toBe(glyph);
+  });
+
+  it("reads them the same on a display of the same shape twice as large, but a small tick grows out of its limit at ten times", () => {
+    const tick = RECORDED.strokes.find((s) => s.glyph === "tick")!;
+    const double = { width: RECORDED.display.width * 2, height: RECORDED.display.height * 2 };
+    expect(recognizeStroke(tick.points, double)?.glyph).toBe("tick");
+    expect(recognizeStroke(tick.points, { width: RECORDED.display.width * 10, height: RECORDED.display.height * 10 })?.glyph).not.toBe("tick");
   });
 });
 

@@ -2,12 +2,14 @@
 // manager feeds it: the viewer draws a real frame (its pixels read back), a
 // narrated beat brings in its part and label, the arrow and zoom keys move the
 // camera, a click on a part asks about it, and a lost graphics context turns the card into its flat drawing,
-// from which "Try 3D again" brings the 3D view back.
+// from which "Try 3D again" brings the 3D view back with no serious
+// accessibility finding in either scheme.
 import sharp from "sharp";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { buildScene, describeScene, parseModel } from "../apps/desktop/shared/cards/index.js";
 import { bundlePage, pageDocument } from "./support/bundled-page.js";
+import { SCHEMES, seriousViolations, useScheme } from "./support/page-checks.js";
 
 const WAIT = { timeout: 30_000 };
 const POLL = { timeout: 30_000, interval: 100 };
@@ -146,7 +148,7 @@ describe.skipIf(!findChromium())("the 3D model viewer in Chromium", () => {
   });
 
   it("turns into the flat drawing when the graphics context is lost, and Try 3D again draws in 3D once more", async () => {
-    await show(card(1, { status: "done", beat: 1 }));
+    await show(card(1, { status: "paused", beat: 1, atMs: 0 }));
     await page.locator('canvas[data-viewer="ready"]').waitFor(WAIT);
     await expect.poll(bluePixels, POLL).toBeGreaterThan(2_000);
     await canvas().evaluate((el) => ((el as HTMLCanvasElement).getContext("webgl2")!.getExtension("WEBGL_lose_context")!).loseContext());
@@ -159,6 +161,10 @@ describe.skipIf(!findChromium())("the 3D model viewer in Chromium", () => {
     await page.locator('canvas[data-viewer="ready"]').waitFor(WAIT);
     await expect.poll(bluePixels, POLL).toBeGreaterThan(2_000);
     expect(await page.getByRole("img", { name: "Flat drawing of Lamp" }).count()).toBe(0);
+    for (const scheme of SCHEMES) {
+      await useScheme(page, scheme);
+      expect({ scheme, found: await seriousViolations(page) }).toEqual({ scheme, found: [] });
+    }
   });
 
   it("staggers the parts' reveals, draws nothing once still, reports slow full-tier frames once, and frees what it made once", async () => {

@@ -228,7 +228,9 @@ export function mountModelViewer(canvas: HTMLCanvasElement, scene: SceneSpec, ca
   };
   placeCamera();
 
+  // Scratch values reused every frame, so drawing makes no garbage.
   const tmp = new Matrix4();
+  const back = new Matrix4();
   const step = new Matrix4();
   const axis = new Vector3();
   function motionMatrix(entry: Entry, out: Matrix4): Matrix4 {
@@ -247,14 +249,14 @@ export function mountModelViewer(canvas: HTMLCanvasElement, scene: SceneSpec, ca
     const [px, py, pz] = motion.pivot;
     if (t.kind === "translate") return out.makeTranslation(axis.x * t.offset, axis.y * t.offset, axis.z * t.offset);
     const about = t.kind === "rotate" ? tmp.makeRotationAxis(axis, t.angle) : tmp.makeScale(t.factor, t.factor, t.factor);
-    return out.makeTranslation(px, py, pz).multiply(about).multiply(new Matrix4().makeTranslation(-px, -py, -pz));
+    return out.makeTranslation(px, py, pz).multiply(about).multiply(back.makeTranslation(-px, -py, -pz));
   }
 
   const scaleAbout = new Matrix4();
   const shift = new Matrix4();
   function placePart(entry: Entry, scale: number): void {
     const { x, y, z } = entry.centre;
-    scaleAbout.makeTranslation(x, y, z).multiply(tmp.makeScale(scale, scale, scale)).multiply(new Matrix4().makeTranslation(-x, -y, -z));
+    scaleAbout.makeTranslation(x, y, z).multiply(tmp.makeScale(scale, scale, scale)).multiply(back.makeTranslation(-x, -y, -z));
     shift.makeTranslation(entry.explode.x * explode, entry.explode.y * explode, entry.explode.z * explode);
     entry.mesh.matrix.copy(shift).multiply(entry.motion).multiply(scaleAbout).multiply(entry.base);
     entry.mesh.matrixWorldNeedsUpdate = true;

@@ -13,7 +13,7 @@ import type { JobNoticeQueue } from "./job-notice-queue.js";
 import type { VoiceUsageEntry } from "./receipt-usage.js";
 import type { WakeSource } from "./wake-listener.js";
 import type { SpeechContext } from "../voice/speech-playback.js";
-import type { HomeHeldCapture } from "./home-held-capture.js";
+import type { PageCapture } from "../voice/screen-answer.js";
 
 export type VoiceMode = "hold" | "button" | "continuous";
 export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
@@ -184,6 +184,20 @@ export interface HomeAccess { allowScreen: boolean; allowControl: boolean }
 /** One transcript line as the voice session gives it. */
 export interface HeardLine { id: string; role: string; text: string; final?: boolean }
 
+/** What the session's parts ask of the screen capture held for the next request. */
+export interface HeldCapturePart {
+  /** The held capture, or null. */
+  readonly held: object | null;
+  captureFor(composer: string): PageCapture | undefined;
+  drop(record?: object | null): void;
+  settingsApplied(allowScreen: boolean, justFinished: boolean): void;
+  /** The picture a voice turn sends with its question, if one is held. */
+  voicePicture(): PageCapture | undefined;
+  voiceState(state: string): void;
+  /** The screen changed under the held capture. */
+  expired(reason: string): void;
+}
+
 /** The session as its parts see it. */
 export interface HomeSession {
   readonly bridge: WendleBridge | undefined;
@@ -196,7 +210,7 @@ export interface HomeSession {
   /** Rises with every start and stop of voice. */
   readonly voiceEpoch: number;
   /** The one screen capture held for the next request. */
-  readonly heldCapture: HomeHeldCapture;
+  readonly heldCapture: HeldCapturePart;
   /** A tutorial step is under way (its context is set). */
   readonly inTutorial: boolean;
   /** Live voice's progress of a tutorial line. */

@@ -85,8 +85,8 @@ const CROSSINGS = {
   screen: ["apps/desktop/main/settings/permission-guide-screen.ts"],
   settings: ["apps/desktop/main/runtime/local-workspace.ts"],
 };
-const SUBSYSTEM_PACKAGES = { draw: ["sharp"], "ink-verbs": ["sharp"], screen: ["sharp"] };
-const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "gestures", "guided", "helpers", "ink-verbs", "moments", "notch", "rails", "receipt", "runtime", "screen", "settings", "shell", "voice"];
+const SUBSYSTEM_PACKAGES = { draw: ["sharp"], files: ["sharp"], "ink-verbs": ["sharp"], screen: ["sharp"] };
+const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "files", "gestures", "guided", "helpers", "ink-verbs", "moments", "notch", "rails", "receipt", "runtime", "screen", "settings", "shell", "voice"];
 
 const subsystem = (name) => ({
   name: `the ${name} subsystem`,
@@ -159,7 +159,7 @@ const LAYERS = [
     match: (rel) => rel.startsWith("apps/runtime/"),
     // Its gesture watcher mode reads keys over the desktop adapter's own X client rather than a second one.
     may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, X_CLIENT],
-    packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "@modelcontextprotocol/sdk", "x11", "dbus-next"],
+    packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "fast-xml-parser", "@modelcontextprotocol/sdk", "x11", "dbus-next"],
   },
 ];
 

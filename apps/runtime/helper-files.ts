@@ -32,7 +32,14 @@ export function inside(root: string, path: string): boolean {
  * file that is no link and whose real path stays inside the real folder.
  */
 export function resolveHelperFile(dataDir: string, helperId: string, relativePath: string): { path: string; stats: Stats } {
-  const root = helperFolder(dataDir, helperId);
+  return resolveInside(helperFolder(dataDir, helperId), relativePath);
+}
+
+/**
+ * The absolute path of `relativePath` inside `root`: a regular file that is
+ * no link and whose real path stays inside the real root.
+ */
+export function resolveInside(root: string, relativePath: string): { path: string; stats: Stats } {
   const path = resolve(root, relativePath);
   if (!inside(root, path)) throw new RouteError(404, GONE);
   let stats: Stats;
@@ -58,7 +65,17 @@ export interface ListedFile {
 
 /** Regular files under the helper's output folder, links skipped, at most `limit`. */
 export function listOutputFiles(dataDir: string, helperId: string, limit: number): ListedFile[] {
-  const root = helperFolder(dataDir, helperId);
+  return listOutputIn(helperFolder(dataDir, helperId), limit);
+}
+
+/** Regular files under `root`'s output folder, links skipped, at most `limit`. */
+export function listOutputIn(root: string, limit: number): ListedFile[] {
+  // A linked helper or output folder is not walked: its files would lie elsewhere.
+  try {
+    if (!lstatSync(root).isDirectory() || !lstatSync(join(root, OUTPUT_FOLDER)).isDirectory()) return [];
+  } catch {
+    return [];
+  }
   const files: ListedFile[] = [];
   const walk = (folder: string, depth: number) => {
     let names: string[];

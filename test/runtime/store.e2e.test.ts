@@ -184,10 +184,13 @@ describe("the runtime's store through real HTTP", () => {
     for (const file of files) expect(readFileSync(file).includes(key)).toBe(false);
   });
 
-  it("lists and previews only the helper's own output files, never through a link", async () => {
+  it("lists and previews only the helper's own output files in the agent folder, never through a link", async () => {
     const { client } = await start();
     const helper = (await client.createHelper(helperDetails)) as { id: string };
-    const output = join(dataDir(), "helpers", helper.id, "output");
+    expect(await client.listWorkFiles(helper.id)).toMatchObject({ configured: false, files: [] });
+    const agentFolder = join(folder.path, "agents");
+    await client.configureWorkFolder(agentFolder);
+    const output = join(agentFolder, "Rae", "output");
     mkdirSync(join(output, "sub"), { recursive: true });
     writeFileSync(join(output, "sub", "notes.txt"), "inside");
     const secret = join(folder.path, "secret.txt");
@@ -196,10 +199,11 @@ describe("the runtime's store through real HTTP", () => {
     symlinkSync(folder.path, join(output, "escape"));
 
     const listing = await client.listWorkFiles(helper.id);
+    expect(listing).toMatchObject({ configured: true, folder: "Rae" });
     expect(listing.files.map((f) => f.path)).toEqual(["output/sub/notes.txt"]);
     expect(await client.previewWorkFile(helper.id, "output/sub/notes.txt")).toMatchObject({ text: "inside", kind: "text", truncated: false });
     // A file too large to read whole (a sparse 3 GiB one) still previews its head.
-    writeFileSync(join(output, "huge.txt"), "");
+    writeFileSync(join(output, "huge.txt"), "x".repeat(2 * 1024 * 1024));
     truncateSync(join(output, "huge.txt"), 3 * 1024 ** 3);
     expect(await client.previewWorkFile(helper.id, "output/huge.txt")).toMatchObject({ kind: "text", truncated: true, bytes: 3 * 1024 ** 3 });
     for (const path of ["output/link.txt", "output/escape/secret.txt"]) {

@@ -37,6 +37,9 @@ export interface BootJobsPieces {
   cards?: () => JobCards | null;
   /** Drive pause, once it exists: the take-over overlay stays down for a paused drive. */
   drive?: () => { paused(taskId: string): boolean; state(): { drives: unknown[] } } | null;
+  /** The usable agent folder ("" for none), and the mirror of helpers' files in it. */
+  agentFolder?: () => string;
+  mirror?: () => { mirror(folder: string, agents: ListedRecord[], helpers: ListedRecord[]): Promise<unknown> } | null;
   /** The mission store, once one exists. */
   tour?: () => TourStore | null;
   /** Home's presentation once boot has made it: a save's layout changes go through it. */
@@ -146,7 +149,9 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     }),
     deliverAnnouncements: (agents: ListedRecord[], helpers: ListedRecord[]) => announcements.deliver(agents, helpers),
     updateTakeover: (agents, helpers) => takeover.update(agents, helpers),
-    agentFolder: () => (typeof prefs().agentFolder === "string" ? (prefs().agentFolder as string) : ""),
+    // Only a folder the rules accept is told to the runtime or mirrored into.
+    agentFolder: pieces.agentFolder ?? (() => ""),
+    ...(pieces.mirror ? { mirror: pieces.mirror } : {}),
     changed: () => gate.command("jobs-changed"),
   });
   const liveJobs = jobs;

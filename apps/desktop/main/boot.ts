@@ -75,7 +75,11 @@ import { schedulePinnedCardRestore } from "./shell/pinned-cards.js";
 import { wireCards } from "./cards/wire-cards.js";
 import { wireChatWindows, type ChatWindowsHandle } from "./chat/chat-windows.js";
 import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
-import { createAgentFolderRules } from "./shell/agent-folder.js";
+import { agentFolderRefusal, createAgentFolderRules } from "./shell/agent-folder.js";
+import { registerFileChannels } from "./files/file-channels.js";
+import { copyErrorCode, createAgentFolderMirror } from "./files/agent-folder-mirror.js";
+import { withFileBytes } from "./files/artifact-copy.js";
+import { pictureThumbnail } from "./files/thumbnails.js";
 import { writeStoredFileAsync } from "./core/stored-file.js";
 import { pageLive } from "./core/window-factory.js";
 import { ADDITIONAL_SHORTCUTS_UNAVAILABLE, gestureStatusWithoutWatcher } from "./shell/gesture-status.js";
@@ -408,11 +412,23 @@ export function createBoot(options: BootOptions) {
       file: join(ctx.userData, "tour.json"), now: () => clock.now(),
       onError: (error) => log.warn(`[Wendle] Could not save Try it yourself progress: ${typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : "error"}`),
     });
+    // The usable agent folder, judged once per stored value, and the mirror of helpers' files in it.
+    const agentFolders = createAgentFolderRules({ stored: () => settings.read().agentFolder, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), platform: platform.platform });
+    const agentFolderMirror = createAgentFolderMirror({
+      ledgerFile: join(ctx.userData, "agent-folder.json"), now: () => clock.now(),
+      readArtifact: async (taskId, artifactId) => {
+        const client = await provider.local();
+        return withFileBytes(await client.readArtifact(taskId, artifactId), () => client.artifactFile(taskId, artifactId));
+      },
+      onError: (error) => log.warn(`[Wendle] Could not copy a helper file to the agent folder: ${copyErrorCode(error)}`),
+    });
     // The job card windows, made once their callbacks exist below; the poll feeds them from then on.
     let agentHudLate: AgentHudWiring | null = null;
     const bootJobs = bootJobsLate = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
       drive: () => railsLate?.drive ?? null,
       cards: () => agentHudLate?.manager ?? null,
+      agentFolder: () => agentFolders.agentFolder(),
+      mirror: () => agentFolderMirror,
       shortcutHooks: {
         registrar: {
           apply: async (shortcuts, persist) => (gestures
@@ -626,26 +642,40 @@ export function createBoot(options: BootOptions) {
       onboarded: () => settings.read().onboarded === true, quitting: () => state.quitting, clock, log,
     }));
     // The channels that pass a page's request to the runtime, and the app's own.
-    const agentFolders = createAgentFolderRules({ stored: () => settings.read().agentFolder, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), platform: platform.platform });
     const runtimeChannels = registerRuntimeChannels({
       handle: gate.handle, providerRequest: (op) => liveGate.providerRequest(op),
       local: () => provider.local(), unlock: () => provider.ensure(), ready: () => provider.ready(), settings: () => settings.read(),
       shellStatus: () => ({ startupError: state.startupError, shortcuts: { ...state.shortcutStatus }, additionalShortcuts: { ...state.additionalShortcutStatus } }),
-      permissionEpoch: () => state.permissionEpoch, missionDone: (id) => bootJobs.missionDone(id), agentFolder: () => agentFolders.agentFolder(),
+      permissionEpoch: () => state.permissionEpoch, missionDone: (id) => bootJobs.missionDone(id),
+    });
+    disposables.add(runtimeChannels);
+    // Helpers' files: deliverables, work files in the agent folder, and choosing that folder.
+    const onHome = <T extends object>(open: (home: AppWindow) => Promise<T>): Promise<T> => {
+      const presentation = shown?.presentation;
+      return presentation ? presentation.homeSheet(open) : Promise.reject(new WendleError("Open Ondrel's Home window first."));
+    };
+    disposables.add(registerFileChannels({
+      handle: gate.handle, local: () => provider.local(), agentFolder: () => agentFolders.agentFolder(),
       reveal: (path) => platform.shell.showItemInFolder(path), openPath: (path) => platform.shell.openPath(path),
-      chooseFile: async (name) => {
-        const chosen = await platform.dialog.showSaveDialog({ title: "Save a copy", defaultPath: join(platform.app.getPath("downloads"), name) });
-        return chosen.canceled || !chosen.filePath ? null : chosen.filePath;
-      },
+      chooseFile: (options) => onHome(() => platform.dialog.showSaveDialog(options)),
       homeToken: () => {
         const asked = state.home;
         const generation = asked ? registry.generations.get(asked) : undefined;
         return () => !state.quitting && asked !== null && state.home === asked && !asked.isDestroyed() && pageLive(registry, asked)
           && registry.ready.has(asked) && registry.generations.get(asked) === generation;
       },
-      writeFile: (path, bytes) => writeStoredFileAsync(path, bytes),
-    });
-    disposables.add(runtimeChannels);
+      thumbnail: pictureThumbnail,
+      sheetOpen: () => state.homeSheets > 0,
+      chooseFolder: async (start) => {
+        const chosen = await onHome(() => platform.dialog.showOpenDialog({ title: "Choose Agent Folder", buttonLabel: "Choose", defaultPath: start, properties: ["openDirectory", "createDirectory"] }));
+        return chosen.canceled || !chosen.filePaths[0] ? null : chosen.filePaths[0];
+      },
+      refusal: (folder) => agentFolderRefusal(folder, agentFolders.personalFolders(), platform.platform),
+      dialogStart: (current) => agentFolders.agentFolderDialogStart(current),
+      readSettings: () => settings.read() as unknown as Record<string, unknown>,
+      saveAgentFolder: (folder) => settings.save({ agentFolder: folder }) as unknown as Record<string, unknown>,
+      mirrorStatus: () => agentFolderMirror.status(),
+    }));
     // Where the desktop has no save dialog, Home draws the app's own chooser, inside the home folder.
     const saveChooser = wireSaveChooser({
       handle: gate.handle, commandTo: (window, type, extra) => liveGate.commandTo(window, type, extra),
@@ -654,6 +684,8 @@ export function createBoot(options: BootOptions) {
     disposables.add(saveChooser);
     const offSaveChooser = platform.dialog.useSaveChooser?.((options) => saveChooser.choose(options));
     if (offSaveChooser) disposables.add(offSaveChooser);
+    const offFolderChooser = platform.dialog.useFolderChooser?.((options) => saveChooser.chooseFolder(options));
+    if (offFolderChooser) disposables.add(offFolderChooser);
     const replyFromCard = state.replyFromCard = createReplyFromCard({
       getAgent: async (id) => (await provider.local()).getAgent(id), submitTask: runtimeChannels.submitTask,
       providerRequest: (op) => liveGate.providerRequest(op), settings: () => settings.read(), refresh: () => { void bootJobs.refreshAgentHud(); },

@@ -166,6 +166,7 @@ const METHOD_TABLE = [
   ["saveJobSettings", ["value"]],
   ["jobUsage", []],
   ["chooseAgentFolder", []],
+  ["agentFolderStatus", []],
   ["readArtifact", ["taskId", "artifactId"]],
   ["exportArtifact", ["taskId", "artifactId"]],
   ["listHelperArtifacts", ["helperId"]],
@@ -481,6 +482,7 @@ export interface WendleBridge {
   saveJobSettings(value: unknown): Promise<unknown>;
   jobUsage(): Promise<unknown>;
   chooseAgentFolder(): Promise<unknown>;
+  agentFolderStatus(): Promise<unknown>;
   readArtifact(taskId: unknown, artifactId: unknown): Promise<unknown>;
   exportArtifact(taskId: unknown, artifactId: unknown): Promise<unknown>;
   listHelperArtifacts(helperId: unknown): Promise<unknown>;

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { closeSync, openSync, readFileSync, readSync } from "node:fs";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import {
   byteBoundedText, field, helperRequest, interviewAnswer, interviewRevision, isPlainRecord, type HelperDetails,
 } from "../../desktop/shared/jobs/helper-checks.js";
@@ -8,11 +8,12 @@ import { type HelperInterviewRecord, type HelperRecord } from "../../desktop/sha
 import { newHelperInterview, newOnboardingProfile } from "../engine/interviews.js";
 import type { OnboardingProfile } from "../engine/records.js";
 import { RouteError } from "../errors.js";
-import { ARTIFACT_FOLDER, fileKind, listOutputFiles, makeHelperFolder, resolveHelperFile } from "../helper-files.js";
+import { ARTIFACT_FOLDER, fileKind, listOutputIn, makeHelperFolder, resolveHelperFile, resolveInside } from "../helper-files.js";
+import { readWorkbook } from "../xlsx-read.js";
 import type { RouteRequest } from "../router.js";
 import { xlsxFromJson } from "../xlsx.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
-import { SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/shared/jobs/artifact-records.js";
+import { helperFolderName, SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/shared/jobs/artifact-records.js";
 import {
   bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, saveRecord, toEngine, writeSetting, type RouteDeps,
 } from "./common.js";
@@ -34,6 +35,7 @@ export const PROFILE_KEY = "onboarding-profile";
 const MAX_PREVIEW_CHARS = 262_144;
 const MAX_PREVIEW_BYTES = 1024 * 1024;
 const MAX_WORK_FILES = 200;
+const MAX_WORKBOOK_BYTES = 16 * 1024 * 1024;
 
 export function saveHelper(db: Database.Database, helper: StoredHelper): void {
   db.prepare("INSERT INTO helpers (id, created_at, seq, record) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, record = excluded.record")
@@ -264,25 +266,45 @@ export function registerHelperRoutes(deps: RouteDeps): void {
   router.route(R.readHelperArtifact, (request) => artifacts.payload(artifacts.find(request, "helperId", "helperId")));
   router.route(R.helperArtifactFile, (request) => artifacts.file(artifacts.find(request, "helperId", "helperId")));
 
-  router.route(R.listWorkFiles, (request) => {
-    const helperId = pathId(request, "helperId");
-    const helper = readRecord<StoredHelper>(store.db(), "helpers", helperId);
+  // Work files live in the helper's own subfolder of the person's agent folder.
+  const workRoot = (helper: StoredHelper) => {
+    const folder = readSetting<string>(store.db(), "work-folder") ?? "";
+    return folder !== "" && isAbsolute(folder) ? join(folder, helperFolderName(helper.name)) : "";
+  };
+  const helperOf = (request: RouteRequest) => {
+    const helper = readRecord<StoredHelper>(store.db(), "helpers", pathId(request, "helperId"));
     if (!helper) throw new RouteError(404, NO_HELPER);
-    const workFolder = readSetting<string>(store.db(), "work-folder") ?? "";
-    const files = listOutputFiles(deps.dataDir, helperId, MAX_WORK_FILES).map((file) => ({ ...file, kind: fileKind(file.name) }));
-    return { configured: workFolder !== "", folder: helper.name.slice(0, 120), files };
+    return helper;
+  };
+  router.route(R.listWorkFiles, (request) => {
+    const helper = helperOf(request);
+    const root = workRoot(helper);
+    const files = root === "" ? [] : listOutputIn(root, MAX_WORK_FILES).map((file) => ({ ...file, kind: fileKind(file.name) }));
+    return { configured: root !== "", folder: helperFolderName(helper.name).slice(0, 120), files };
   });
   router.route(R.previewWorkFile, (request) => {
-    const helperId = pathId(request, "helperId");
+    const helper = helperOf(request);
     const asked = checked(() => workFilePath(bodyOf(request).path));
-    const { path, stats } = resolveHelperFile(deps.dataDir, helperId, asked);
+    const root = workRoot(helper);
+    if (root === "") throw new RouteError(404, "No agent folder is set on this computer.");
+    const { path, stats } = resolveInside(root, asked);
     const name = asked.slice(asked.lastIndexOf("/") + 1);
     const kind = fileKind(name);
     const preview: Record<string, unknown> = { path: asked, name, kind, bytes: stats.size, absolutePath: path };
     if (kind === "text" || kind === "csv") {
-      const text = readHead(path, MAX_PREVIEW_BYTES).toString("utf8");
-      preview.text = text.slice(0, MAX_PREVIEW_CHARS);
-      preview.truncated = stats.size > MAX_PREVIEW_BYTES || text.length > MAX_PREVIEW_CHARS;
+      const head = readHead(path, MAX_PREVIEW_BYTES);
+      // A file of binary bytes is not shown as text.
+      if (!head.includes(0)) {
+        const text = head.toString("utf8");
+        preview.text = text.slice(0, MAX_PREVIEW_CHARS);
+        preview.truncated = stats.size > MAX_PREVIEW_BYTES || text.length > MAX_PREVIEW_CHARS;
+      }
+    } else if (kind === "spreadsheet" && name.toLowerCase().endsWith(".xlsx") && stats.size <= MAX_WORKBOOK_BYTES) {
+      try {
+        preview.workbook = readWorkbook(readHead(path, MAX_WORKBOOK_BYTES));
+      } catch {
+        // A workbook that cannot be read previews without its cells.
+      }
     }
     return preview;
   });

@@ -270,6 +270,9 @@ export interface ScreenPort {
 
 export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }
 
+export interface OpenDialogOptions { title?: string; properties?: string[]; defaultPath?: string; buttonLabel?: string }
+export type FolderChooser = (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+
 export interface DialogPort {
   showErrorBox(title: string, content: string): void;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
@@ -279,7 +282,9 @@ export interface DialogPort {
    * Platforms whose dialog is always there have none.
    */
   useSaveChooser?(chooser: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>): () => void;
-  showOpenDialog(options: { title?: string; properties?: string[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Where the desktop has no folder dialog, the app's chooser answers folder requests until the returned function is called. */
+  useFolderChooser?(chooser: FolderChooser): () => void;
 }
 
 export interface ShellPort {

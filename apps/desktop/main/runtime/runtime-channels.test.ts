@@ -1,6 +1,6 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import type { WendleClient } from "./wendle-client.js";
-import { createArtifactExporter, insideAgentFolder, NOT_IN_AGENT_FOLDER, registerRuntimeChannels, RUNTIME_CHANNELS, SAVE_BUSY, SAVE_STALE, type RuntimeChannelsDeps } from "./runtime-channels.js";
+import { registerRuntimeChannels, RUNTIME_CHANNELS, type RuntimeChannelsDeps } from "./runtime-channels.js";
 import { CHANGED_WHILE_PREPARING, CHANGED_WHILE_STARTING, CONTROL_OFF, SCREEN_OFF, SCREENSHOT_OFF } from "../shell/task-submission.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
@@ -29,12 +29,6 @@ function setUp(overrides: Partial<RuntimeChannelsDeps> = {}, client: Partial<Rec
     shellStatus: () => ({ startupError: "boom", shortcuts: { available: false }, additionalShortcuts: { available: true } }),
     permissionEpoch: () => epoch,
     missionDone: (id) => ticks.push(id),
-    agentFolder: () => "/home/ada/Documents/Ondrel",
-    reveal: (path) => calls.push(`reveal ${path}`),
-    openPath: async (path) => { calls.push(`open ${path}`); return ""; },
-    chooseFile: async () => "/tmp/out.txt",
-    homeToken: () => () => true,
-    writeFile: async (path) => { calls.push(`write ${path}`); },
     ...overrides,
   };
   const handle = registerRuntimeChannels(deps);
@@ -139,58 +133,6 @@ describe("runtime channels", () => {
     expect(cancelAgent).toHaveBeenCalledWith("job-9", "turn-1");
   });
 
-  it.each([
-    ["inside the agent folder", "/home/ada/Documents/Ondrel/helper/output/a.txt", true],
-    ["beside it with a shared prefix", "/home/ada/Documents/Ondrel2/a.txt", false],
-    ["above it", "/home/ada/Documents/a.txt", false],
-    ["climbing out", "/home/ada/Documents/Ondrel/../secret.txt", false],
-  ])("a work file %s may be revealed: %s", async (_name, absolutePath, allowed) => {
-    const t = setUp({}, { previewWorkFile: async () => ({ path: "output/a.txt", absolutePath }) });
-    const answer = t.call("reveal-work-file", "helper-1", "output/a.txt");
-    if (allowed) await expect(answer).resolves.toEqual({ revealed: true });
-    else await expect(answer).rejects.toThrow(NOT_IN_AGENT_FOLDER);
-    expect(t.calls.some((c) => c.startsWith("reveal"))).toBe(allowed);
-  });
-
-  it("every work file fails the check while there is no usable agent folder", async () => {
-    const t = setUp({ agentFolder: () => "" }, { previewWorkFile: async () => ({ absolutePath: "/anywhere/a.txt" }) });
-    await expect(t.call("open-work-file", "helper-1", "output/a.txt")).rejects.toThrow(NOT_IN_AGENT_FOLDER);
-    expect(insideAgentFolder("/a/b", "")).toBe(false);
-  });
-
-  it("a work-file path outside the helper's output folder never reaches the runtime", async () => {
-    const t = setUp();
-    await expect(t.call("preview-work-file", "helper-1", "../etc/passwd")).rejects.toThrow("Choose a file in the helper's output folder.");
-    expect(t.calls).toEqual([]);
-  });
-
-  it("exports a text deliverable without a file of its own from its content", async () => {
-    const written: Uint8Array[] = [];
-    const t = setUp({ writeFile: async (_p, bytes) => { written.push(bytes); } }, {
-      readArtifact: async () => ({ artifact: { name: "notes.md" }, content: "hello" }),
-      artifactFile: async () => { throw new WendleError("No file.", { status: 404 }); },
-    });
-    await expect(t.call("export-artifact", "job-1", "file-1")).resolves.toEqual({ cancelled: false });
-    expect(new TextDecoder().decode(written[0])).toBe("hello");
-  });
-});
-
-describe("artifact exporter", () => {
-  it("saves one file at a time and refuses when Home changed while the sheet was open", async () => {
-    let release: (path: string | null) => void = () => {};
-    const writes: string[] = [];
-    const exportFile = createArtifactExporter({ chooseFile: () => new Promise((resolve) => { release = resolve; }), writeFile: async (path) => { writes.push(path); } });
-    let current = true;
-    const first = exportFile({ name: "a.txt", bytes: new Uint8Array() }, () => current);
-    await expect(exportFile({ name: "b.txt", bytes: new Uint8Array() }, () => true)).rejects.toThrow(SAVE_BUSY);
-    current = false;
-    release("/tmp/a.txt");
-    await expect(first).rejects.toThrow(SAVE_STALE);
-    expect(writes).toEqual([]);
-    const cancelled = exportFile({ name: "c.txt", bytes: new Uint8Array() }, () => true);
-    release(null);
-    await expect(cancelled).resolves.toEqual({ cancelled: true });
-  });
 });
 
 it("leaves no channel behind once disposed after a call", async () => {

@@ -12,7 +12,7 @@ import {
 } from "../../shared/files/save-chooser.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createDisposableStore } from "../platform/disposable.js";
-import type { AppWindow, SaveDialogOptions } from "../platform/port.js";
+import type { AppWindow, OpenDialogOptions, SaveDialogOptions } from "../platform/port.js";
 import type { Gate } from "../core/request-gate.js";
 
 export interface SaveChooserDeps {
@@ -26,6 +26,8 @@ export interface SaveChooserDeps {
 
 export interface SaveChooserHandle {
   choose(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** The same chooser picking a folder inside the home folder. */
+  chooseFolder(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   dispose(): void;
 }
 
@@ -33,6 +35,8 @@ interface Pending {
   requestId: string;
   title: string;
   extension?: string;
+  /** Set when the person chooses a folder; its button's word. */
+  folderButton?: string;
   resolve(result: { canceled: boolean; filePath?: string }): void;
 }
 
@@ -87,6 +91,10 @@ export function wireSaveChooser(deps: SaveChooserDeps): SaveChooserHandle {
   function viewOf(open: Pending, folder: string, name: string): SaveChooserView {
     const view: SaveChooserView = { requestId: open.requestId, title: open.title, folder: relative(home, folder), folders: foldersIn(folder), name };
     if (open.extension) view.extension = open.extension;
+    if (open.folderButton) {
+      view.mode = "folder";
+      view.button = open.folderButton;
+    }
     return view;
   }
 
@@ -110,6 +118,12 @@ export function wireSaveChooser(deps: SaveChooserDeps): SaveChooserHandle {
     }
     const folder = folderOf(request.folder);
     if (request.action === "open") return viewOf(open, folder, "");
+    if (request.action === "choose") {
+      if (!open.folderButton) throw new WendleError(SAVE_CHOOSER_SENTENCES.invalid);
+      settle({ canceled: false, filePath: folder });
+      return { chosen: true };
+    }
+    if (open.folderButton) throw new WendleError(SAVE_CHOOSER_SENTENCES.invalid);
     const name = saveFileName(request.name, open.extension);
     const filePath = join(folder, name);
     let taken = true;
@@ -147,6 +161,25 @@ export function wireSaveChooser(deps: SaveChooserDeps): SaveChooserHandle {
         const view = viewOf(open, start, suggested ? basename(suggested) : "");
         if (!deps.commandTo(window, SAVE_CHOOSER_COMMAND, { view })) settle({ canceled: true });
       });
+    },
+    async chooseFolder(options) {
+      settle({ canceled: true });
+      const window = deps.home();
+      if (!window || window.isDestroyed()) return { canceled: true, filePaths: [] };
+      const result = await new Promise<{ canceled: boolean; filePath?: string }>((resolve) => {
+        const open: Pending = { requestId: randomBytes(16).toString("hex"), title: options.title ?? "Choose", folderButton: options.buttonLabel ?? "Choose", resolve };
+        pending = open;
+        let start = home;
+        if (options.defaultPath && isAbsolute(options.defaultPath)) {
+          try {
+            start = folderOf(relative(home, options.defaultPath));
+          } catch {
+            start = home;
+          }
+        }
+        if (!deps.commandTo(window, SAVE_CHOOSER_COMMAND, { view: viewOf(open, start, "") })) settle({ canceled: true });
+      });
+      return result.canceled || !result.filePath ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [result.filePath] };
     },
     dispose: () => store.dispose(),
   };

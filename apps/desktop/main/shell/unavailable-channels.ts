@@ -8,7 +8,6 @@ import { createDisposableStore } from "../platform/disposable.js";
 
 /** The feature each channel belongs to, as the sentence names it. */
 const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
-  ["Choosing an agent folder", ["choose-agent-folder"]],
   ["Is this real?", ["real-check"]],
   ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
   ["Error Whisperer", ["error-whisper", "error-whisper-chip-state", "error-whisper-chip-action"]],

@@ -64,10 +64,12 @@ export function SaveChooser({ bridge }: { bridge: WendleBridge | undefined }) {
     setView(null);
     void ask("cancel", { requestId: shown.requestId }).catch(() => undefined);
   };
+  const folderMode = shown.mode === "folder";
   const save = (event: FormEvent) => {
     event.preventDefault();
     void run(async () => {
-      await ask("save", { requestId: shown.requestId, folder: shown.folder, name });
+      if (folderMode) await ask("choose", { requestId: shown.requestId, folder: shown.folder });
+      else await ask("save", { requestId: shown.requestId, folder: shown.folder, name });
       if (alive.current) setView(null);
     });
   };
@@ -96,14 +98,16 @@ export function SaveChooser({ bridge }: { bridge: WendleBridge | undefined }) {
             ))}
           </ul>
         )}
-        <label>
-          File name
-          <TextField value={name} maxLength={255} onChange={(event) => setName(event.target.value)} disabled={busy} autoFocus />
-        </label>
+        {!folderMode && (
+          <label>
+            File name
+            <TextField value={name} maxLength={255} onChange={(event) => setName(event.target.value)} disabled={busy} autoFocus />
+          </label>
+        )}
         {error !== "" && <p role="alert">{error}</p>}
         <div className="wendle-save-chooser-actions">
           <Button type="button" onClick={cancel} disabled={busy}>Cancel</Button>
-          <Button type="submit" variant="primary" disabled={busy}>{busy ? "Saving…" : "Save"}</Button>
+          <Button type="submit" variant="primary" disabled={busy}>{folderMode ? `${shown.button ?? "Choose"} this folder` : busy ? "Saving…" : "Save"}</Button>
         </div>
       </form>
     </Dialog>

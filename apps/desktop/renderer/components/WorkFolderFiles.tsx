@@ -3,6 +3,7 @@
 // page names a file only by its path inside the helper's folder.
 import { useEffect, useRef, useState } from "react";
 import type { WendleBridge } from "../state/bridge.js";
+import type { WorkFilePreview } from "../../shared/jobs/artifact-records.js";
 import { errorText } from "../state/error-text.js";
 import { formatByteSize } from "../state/artifact-files.js";
 import { parseWorkbook } from "../state/workbook.js";
@@ -26,17 +27,7 @@ export interface WorkFileListing {
   files: WorkFile[];
 }
 
-export interface WorkFilePreview {
-  path: string;
-  name: string;
-  kind: string;
-  bytes: number;
-  openable: boolean;
-  text?: string;
-  truncated?: boolean;
-  workbook?: unknown;
-  thumbnail?: string;
-}
+export type { WorkFilePreview };
 
 const SHOWN_ERROR = 400;
 const shortTime = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });

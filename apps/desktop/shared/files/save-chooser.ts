@@ -21,6 +21,10 @@ export interface SaveChooserView {
   name: string;
   /** The file kind the caller asked for, without its dot, when one. */
   extension?: string;
+  /** "folder" when the person chooses a folder rather than naming a file. */
+  mode?: "folder";
+  /** The choose button's word in folder mode. */
+  button?: string;
 }
 
 export const SAVE_CHOOSER_SENTENCES = {
@@ -50,12 +54,15 @@ export function readSaveChooserView(value: unknown): SaveChooserView | null {
     name: name.slice(0, MAX_NAME),
   };
   if (typeof extension === "string" && /^[A-Za-z0-9]{1,16}$/.test(extension)) view.extension = extension;
+  if (value.mode === "folder") view.mode = "folder";
+  if (typeof value.button === "string" && value.button.trim() !== "") view.button = value.button.slice(0, 40);
   return view;
 }
 
 export type SaveChooserRequest =
   | { action: "open"; requestId: string; folder: string }
   | { action: "save"; requestId: string; folder: string; name: string }
+  | { action: "choose"; requestId: string; folder: string }
   | { action: "cancel"; requestId: string };
 
 /** The page's request, checked field by field; refuses with one sentence. */
@@ -66,7 +73,7 @@ export function saveChooserRequest(action: unknown, value: unknown): SaveChooser
   if (action === "cancel") return { action, requestId };
   const folder = value.folder;
   if (typeof folder !== "string" || folder.length > MAX_PATH || CONTROL.test(folder)) throw refuse();
-  if (action === "open") return { action, requestId, folder };
+  if (action === "open" || action === "choose") return { action, requestId, folder };
   if (action !== "save" || typeof value.name !== "string") throw refuse();
   return { action, requestId, folder, name: value.name };
 }

@@ -47,3 +47,28 @@ export function openableName(name: string): boolean {
   const at = name.lastIndexOf(".");
   return at > 0 && OPENABLE.has(name.slice(at + 1).toLowerCase());
 }
+
+/** A safe folder name for a helper: its name without separators or control characters, at most 80 characters. */
+export function helperFolderName(name: unknown): string {
+  if (typeof name !== "string") return "Helper";
+  const cleaned = name
+    .replace(/[/\\:\u0000-\u001F\u007F]/g, "-")
+    .replace(/^\.+/, "")
+    .replace(/[. ]+$/, "")
+    .trim();
+  const cut = [...cleaned].slice(0, 80).join("");
+  return cut === "" ? "Helper" : cut;
+}
+
+/** What a page receives for one work file's preview; never its absolute path. */
+export interface WorkFilePreview {
+  path: string;
+  name: string;
+  kind: string;
+  bytes: number;
+  openable: boolean;
+  text?: string;
+  truncated?: boolean;
+  workbook?: unknown;
+  thumbnail?: string;
+}

@@ -35,7 +35,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../log.js";
-import type { AppEvent, FrameDetails, PageContents, Platform, QuitEvent, RequestHandler, SaveDialogOptions } from "../port.js";
+import type { AppEvent, FrameDetails, PageContents, Platform, QuitEvent, RequestHandler, SaveDialogOptions, FolderChooser } from "../port.js";
 import { EventHub } from "../events.js";
 import { createSecretServiceStorage } from "../secret-service/index.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
@@ -60,7 +60,7 @@ import {
 } from "./services.js";
 import { createDesktopCapture } from "./desktop-capture.js";
 import { createFreedesktopTrash } from "./trash.js";
-import { createSaveDialog } from "./save-dialog.js";
+import { chooseFolderThroughPortal, createSaveDialog } from "./save-dialog.js";
 import { createUPowerBattery } from "./upower-battery.js";
 import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
@@ -374,6 +374,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   // Without the portal, the chooser the app draws in Home answers, once the app has given one.
   let saveChooser: ((options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>) | null = null;
+  let folderChooser: FolderChooser | null = null;
   const saveDialog = createSaveDialog({
     busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined,
     fallback: async (saveOptions) => {
@@ -430,9 +431,24 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         saveChooser = chooser;
         return () => { if (saveChooser === chooser) saveChooser = null; };
       },
-      async showOpenDialog() { unsupported.note("file-dialogs"); return { canceled: true, filePaths: [] }; },
+      // Folders are chosen through the desktop portal; where the session has none, the app's own chooser stands in.
+      async showOpenDialog(openOptions) {
+        if (!openOptions.properties?.includes("openDirectory")) {
+          unsupported.note("file-dialogs");
+          return { canceled: true, filePaths: [] };
+        }
+        const answer = await chooseFolderThroughPortal(env.DBUS_SESSION_BUS_ADDRESS || undefined, openOptions);
+        if (!answer.unavailable) return answer;
+        if (folderChooser) return folderChooser(openOptions);
+        unsupported.note("file-dialogs");
+        throw new WendleError("This desktop has no folder chooser Ondrel can open.");
+      },
+      useFolderChooser(chooser) {
+        folderChooser = chooser;
+        return () => { if (folderChooser === chooser) folderChooser = null; };
+      },
     },
-    shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY) }),
+    shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY), busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined }),
     trash: createFreedesktopTrash({ env, home, now: () => systemClock.now() }),
     clipboard: xDesktop ? createXClipboard({ env: toolEnv, unsupported, x: xDesktop }) : createClipboard(unsupported),
     accelerators: xConnection ? createXAccelerators(xConnection) : createAccelerators(unsupported),

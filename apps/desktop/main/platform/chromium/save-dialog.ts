@@ -82,8 +82,8 @@ export function chosenPath(uri: unknown): string | undefined {
   }
 }
 
-/** One SaveFile through the portal; throws NoPortal when the session has none. */
-async function portalSave(address: string, options: SaveDialogOptions, parentWindow: string): Promise<SaveDialogResult> {
+/** One FileChooser request through the portal, answered with its results; throws NoPortal when the session has none. */
+async function portalRequest(address: string, method: "SaveFile" | "OpenFile", title: string, chosen: Record<string, InstanceType<typeof dbus.Variant>>, parentWindow: string) {
   const bus = await connect(address);
   let onMessage: ((message: InstanceType<typeof dbus.Message>) => void) | undefined;
   try {
@@ -99,20 +99,9 @@ async function portalSave(address: string, options: SaveDialogOptions, parentWin
       bus.on("message", onMessage);
     });
     await busCall(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [`type='signal',interface='${REQUEST}',member='Response'`]);
-
-    const chosen: Record<string, InstanceType<typeof dbus.Variant>> = {
-      handle_token: new dbus.Variant("s", token),
-      modal: new dbus.Variant("b", true),
-    };
-    if (options.defaultPath) {
-      chosen.current_name = new dbus.Variant("s", basename(options.defaultPath));
-      if (isAbsolute(options.defaultPath)) chosen.current_folder = new dbus.Variant("ay", Buffer.from(`${dirname(options.defaultPath)}\0`, "utf8"));
-    }
-    const filters = filtersOf(options);
-    if (filters.length > 0) chosen.filters = new dbus.Variant("a(sa(us))", filters);
     let reply: InstanceType<typeof dbus.Message> | null;
     try {
-      reply = await busCall(bus, PORTAL, PORTAL_PATH, FILE_CHOOSER, "SaveFile", "ssa{sv}", [parentWindow, options.title ?? "Save", chosen]);
+      reply = await busCall(bus, PORTAL, PORTAL_PATH, FILE_CHOOSER, method, "ssa{sv}", [parentWindow, title, { ...chosen, handle_token: new dbus.Variant("s", token) }]);
     } catch (error) {
       // A portal without a file chooser: the app's own chooser stands in.
       const name = (error as { type?: unknown } | null)?.type;
@@ -123,13 +112,42 @@ async function portalSave(address: string, options: SaveDialogOptions, parentWin
     const handle = reply?.body?.[0];
     if (typeof handle === "string" && handle !== expected) expected = handle;
     const [response, results] = (await answered) as [unknown, Record<string, { value?: unknown }> | undefined];
-    if (response !== 0) return { canceled: true };
+    if (response !== 0) return undefined;
     const uris = results?.uris?.value;
-    const filePath = Array.isArray(uris) ? chosenPath(uris[0]) : undefined;
-    return filePath ? { canceled: false, filePath } : { canceled: true };
+    return Array.isArray(uris) ? chosenPath(uris[0]) : undefined;
   } finally {
     if (onMessage) bus.removeListener("message", onMessage as never);
     bus.disconnect();
+  }
+}
+
+/** One SaveFile through the portal; throws NoPortal when the session has none. */
+async function portalSave(address: string, options: SaveDialogOptions, parentWindow: string): Promise<SaveDialogResult> {
+  const chosen: Record<string, InstanceType<typeof dbus.Variant>> = { modal: new dbus.Variant("b", true) };
+  if (options.defaultPath) {
+    chosen.current_name = new dbus.Variant("s", basename(options.defaultPath));
+    if (isAbsolute(options.defaultPath)) chosen.current_folder = new dbus.Variant("ay", Buffer.from(`${dirname(options.defaultPath)}\0`, "utf8"));
+  }
+  const filters = filtersOf(options);
+  if (filters.length > 0) chosen.filters = new dbus.Variant("a(sa(us))", filters);
+  const filePath = await portalRequest(address, "SaveFile", options.title ?? "Save", chosen, parentWindow);
+  return filePath ? { canceled: false, filePath } : { canceled: true };
+}
+
+export interface FolderDialogOptions { title?: string; defaultPath?: string; buttonLabel?: string }
+
+/** The portal's folder chooser; a session without the portal answers `unavailable`. */
+export async function chooseFolderThroughPortal(address: string | undefined, options: FolderDialogOptions, parentWindow = ""): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }> {
+  if (!address) return { canceled: true, filePaths: [], unavailable: true };
+  const chosen: Record<string, InstanceType<typeof dbus.Variant>> = { modal: new dbus.Variant("b", true), directory: new dbus.Variant("b", true) };
+  if (options.buttonLabel) chosen.accept_label = new dbus.Variant("s", options.buttonLabel.slice(0, 40));
+  if (options.defaultPath && isAbsolute(options.defaultPath)) chosen.current_folder = new dbus.Variant("ay", Buffer.from(`${options.defaultPath}\0`, "utf8"));
+  try {
+    const folder = await portalRequest(address, "OpenFile", options.title ?? "Choose", chosen, parentWindow);
+    return folder ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
+  } catch (error) {
+    if (error instanceof NoPortal) return { canceled: true, filePaths: [], unavailable: true };
+    throw error;
   }
 }
 

@@ -1,6 +1,8 @@
 // The OS services Chromium cannot give: each is answered as closely as this
 // machine allows, and what cannot be done is recorded in `unsupported`.
 import { execFile } from "node:child_process";
+import { isAbsolute } from "node:path";
+import { revealInFileManager } from "./file-manager.js";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type {
   AcceleratorPort,
@@ -53,6 +55,8 @@ export interface ShellDeps {
   /** Whether a browser may be started for a web address here. */
   canOpen: () => boolean;
   run?: (file: string, args: string[]) => Promise<void>;
+  /** The session bus's address, for the file manager's D-Bus service. */
+  busAddress?: () => string | undefined;
 }
 
 function runDetached(file: string, args: string[]): Promise<void> {
@@ -81,10 +85,26 @@ export function createShell(deps: ShellDeps): ShellPort {
       // No shell: the address is one argument and never a command line.
       await run("xdg-open", [parsed.href]);
     },
-    showItemInFolder() { deps.unsupported.note("show-item-in-folder"); },
-    async openPath() {
-      deps.unsupported.note("open-path");
-      return "Opening files is not available here.";
+    showItemInFolder(path) {
+      if (!deps.canOpen() || !isAbsolute(path)) {
+        deps.unsupported.note("show-item-in-folder");
+        return;
+      }
+      void revealInFileManager({ busAddress: deps.busAddress ?? (() => undefined), run }, path).catch(() => undefined);
+    },
+    async openPath(path) {
+      if (!deps.canOpen()) {
+        deps.unsupported.note("open-path");
+        return "Opening files is not available here.";
+      }
+      if (!isAbsolute(path) || path.includes("\0")) return "That file could not be opened.";
+      // The desktop's own opener, with the path as its one argument.
+      try {
+        await run("xdg-open", [path]);
+        return "";
+      } catch {
+        return "That file could not be opened.";
+      }
     },
     async trashItem() {
       deps.unsupported.note("trash");

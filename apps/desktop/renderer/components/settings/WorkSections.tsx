@@ -1,4 +1,5 @@
 // Cursor, Agents, Routines and Integrations.
+import { useEffect, useState } from "react";
 import { CURSOR_COLOR_LABELS, CURSOR_COLOR_NAMES, CURSOR_HEX } from "../../../shared/ink/ink-palette.js";
 import { ask } from "../../state/home-controller.js";
 import { platformCopy, platformText } from "../../state/platform-copy.js";
@@ -71,6 +72,7 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
         <SettingsRow label="Agent folder" description="Every helper gets its own subfolder here. Finished files land in output/, and nothing is overwritten unless you say so.">
           <Button variant="quiet" className="wendle-text-button" title={folder || undefined} disabled={busy} onClick={chooseFolder}>{agentFolderName(folder)} ›</Button>
         </SettingsRow>
+        {folder && <FailedCopies controller={c} folder={folder} />}
         {folder && (
           <SettingsRow label="" description={folder}>
             <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => void a.savePatch("agentFolder", { agentFolder: "" })}>Reset to default folder</Button>
@@ -108,6 +110,22 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
       <OneWayDoorSettings bridge={c.bridge} />
     </>
   );
+}
+
+/** How many helper files could not be copied into the agent folder, when any. */
+function FailedCopies({ controller: c, folder }: { controller: SectionProps["controller"]; folder: string }) {
+  const [failed, setFailed] = useState(0);
+  useEffect(() => {
+    let live = true;
+    const bridge = c.bridge;
+    if (bridge) ask(() => bridge.agentFolderStatus()).then((reply) => {
+      const count = (reply as { failedCopies?: unknown } | null)?.failedCopies;
+      if (live) setFailed(Number.isSafeInteger(count) ? (count as number) : 0);
+    }, () => undefined);
+    return () => { live = false; };
+  }, [c.bridge, folder]);
+  if (failed <= 0) return null;
+  return <p className="wendle-note" role="status">{failed === 1 ? "1 helper file could not be copied to this folder." : `${failed} helper files could not be copied to this folder.`}</p>;
 }
 
 export function RoutinesSection({ controller: c, closeSettings }: SectionProps) {

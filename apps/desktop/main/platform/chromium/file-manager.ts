@@ -1,0 +1,61 @@
+// Showing a file in the person's file manager: the desktop's FileManager1
+// service over D-Bus (ShowItems, which opens the folder with the file
+// selected) where the session has one; otherwise the folder itself, opened
+// with xdg-open. The path only ever travels as one argument or one URI.
+import { dirname } from "node:path";
+import dbus from "dbus-next";
+
+const FILE_MANAGER = "org.freedesktop.FileManager1";
+const FILE_MANAGER_PATH = "/org/freedesktop/FileManager1";
+const CONNECT_TIMEOUT_MS = 5_000;
+
+type Bus = {
+  call(message: InstanceType<typeof dbus.Message>): Promise<InstanceType<typeof dbus.Message> | null>;
+  once(event: string, listener: (...args: unknown[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  disconnect(): void;
+};
+
+const call = (bus: Bus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []) =>
+  bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body }));
+
+/** A local file's URI, each part of its path escaped. */
+export function fileUri(path: string): string {
+  return `file://${path.split("/").map((part) => encodeURIComponent(part)).join("/")}`;
+}
+
+/** Asks FileManager1 to show the file selected; false when the session has no such service. */
+export async function showItemOverDbus(busAddress: string, path: string): Promise<boolean> {
+  const bus = dbus.sessionBus({ busAddress }) as unknown as Bus;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no bus")), CONNECT_TIMEOUT_MS);
+      bus.once("connect", () => { clearTimeout(timer); resolve(); });
+      bus.once("error", () => { clearTimeout(timer); reject(new Error("no bus")); });
+    });
+    bus.on("error", () => undefined);
+    const owned = await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "NameHasOwner", "s", [FILE_MANAGER]);
+    if (owned?.body?.[0] !== true) {
+      const activatable = await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ListActivatableNames");
+      if (!(Array.isArray(activatable?.body?.[0]) && (activatable!.body[0] as unknown[]).includes(FILE_MANAGER))) return false;
+    }
+    await call(bus, FILE_MANAGER, FILE_MANAGER_PATH, FILE_MANAGER, "ShowItems", "ass", [[fileUri(path)], ""]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    bus.disconnect();
+  }
+}
+
+export interface FileManagerDeps {
+  busAddress: () => string | undefined;
+  run: (file: string, args: string[]) => Promise<void>;
+}
+
+/** Shows the file in its folder: selected where the file manager offers that, else the folder opened. */
+export async function revealInFileManager(deps: FileManagerDeps, path: string): Promise<void> {
+  const address = deps.busAddress();
+  if (address && (await showItemOverDbus(address, path))) return;
+  await deps.run("xdg-open", [dirname(path)]);
+}

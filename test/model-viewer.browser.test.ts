@@ -140,6 +140,16 @@ describe.skipIf(!findChromium())("the 3D model viewer in Chromium", () => {
     const sent = () => page.evaluate(() => (window as any).cardHarness.actions.filter((a: { type: string }) => a.type !== "resize"));
     expect(await sent()).toEqual([]);
 
+    // A drag turns the model and is no click: nothing is asked.
+    const box = (await canvas().boundingBox())!;
+    const dragged = await canvas().screenshot();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width / 2 + i * 10, box.y + box.height / 2);
+    await page.mouse.up();
+    await expect.poll(async () => Buffer.compare(await canvas().screenshot(), dragged) !== 0, POLL).toBe(true);
+    expect(await sent()).toEqual([]);
+
     // A click on the bulb, where its leader's dot marks it, asks about it.
     const dot = (await page.locator(".wendle-model-overlay circle").first().boundingBox())!;
     await page.mouse.click(dot.x + dot.width / 2, dot.y + dot.height / 2);

@@ -42,6 +42,13 @@ function scriptedViewers(fail = false) {
 
 afterEach(() => cleanup());
 
+/** Presses Escape on the window; true when the stage kept it from the card. */
+function escape(): boolean {
+  const event = new KeyboardEvent("keydown", { key: "Escape", cancelable: true });
+  act(() => { window.dispatchEvent(event); });
+  return event.defaultPrevented;
+}
+
 describe("the model stage", () => {
   it("turns canvas keys into camera moves and tools, steps through parts with Tab, and asks about the focused one with Enter", async () => {
     const viewers = scriptedViewers();
@@ -56,10 +63,12 @@ describe("the model stage", () => {
     for (const [key, shiftKey] of [["ArrowLeft", false], ["ArrowUp", false], ["ArrowRight", true], ["ArrowDown", true], ["+", false], ["-", false], ["r", false]] as const) fireEvent.keyDown(canvas, { key, shiftKey });
     expect(calls).toEqual(["orbit(-15,0)", "orbit(0,15)", "pan(0.06,0)", "pan(0,-0.06)", "zoom(1.2)", `zoom(${1 / 1.2})`, "resetView()"]);
 
-    // Motion plays by itself; M pauses it.
+    // Motion plays by itself; Escape stops it instead of closing the card, and M starts it again.
     expect(screen.getByRole("button", { name: "Pause motion" })).toBeTruthy();
-    fireEvent.keyDown(canvas, { key: "m" });
+    expect(escape()).toBe(true);
     await waitFor(() => expect(screen.getByRole("button", { name: "Play motion" })).toBeTruthy(), { timeout: 5_000 });
+    fireEvent.keyDown(canvas, { key: "m" });
+    await waitFor(() => expect(screen.getByRole("button", { name: "Pause motion" })).toBeTruthy(), { timeout: 5_000 });
 
     expect(fireEvent.keyDown(canvas, { key: "Tab" })).toBe(false);
     expect(screen.getByText("Hub · Enter to ask")).toBeTruthy();
@@ -81,6 +90,8 @@ describe("the model stage", () => {
     await screen.findByRole("img", { name: "Flat drawing of Fan" });
     expect(screen.getByText("The graphics stopped drawing 3D, so this is a flat drawing for now.")).toBeTruthy();
     expect(viewers.mounts[1].disposed).toBe(true);
+    // The motion that played went with the viewer: Escape is the card's again.
+    expect(escape()).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "Try 3D again" }));
     await waitFor(() => expect(viewers.mounts).toHaveLength(3), { timeout: 5_000 });
     cleanup();

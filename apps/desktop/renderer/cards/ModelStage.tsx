@@ -183,6 +183,8 @@ export function ModelStage({ card, act, reducedMotion = false, sounds = PAGE_SOU
       if (viewer.current === mounted) viewer.current = null;
       setReady(false);
       setHover(null);
+      // No motion plays without a viewer, so Escape goes back to closing the card.
+      setMotionPlays(false);
     };
     // The scene and state are read at mount from `latest`; a new look, quality or retry makes a new viewer.
     // eslint-disable-next-line react-hooks/exhaustive-deps

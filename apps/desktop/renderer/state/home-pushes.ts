@@ -61,7 +61,9 @@ export class HomePushes {
       case "your-turn-say": {
         if (typeof m.text !== "string") return;
         const line = m.text.replace(/\s+/g, " ").trim();
-        if (line.length >= 1 && line.length <= 600) voice?.sayYourTurn?.(line);
+        if (line.length < 1 || line.length > 600) return;
+        // A line live voice cannot take now is spoken as an announcement instead.
+        if (voice?.sayYourTurn?.(line) !== true) this.s.announce({ type: "announce", speech: line, lesson: true });
         return;
       }
       case "quiet-context":

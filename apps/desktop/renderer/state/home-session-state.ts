@@ -53,7 +53,7 @@ export interface HomeVoice {
   notifyAgent?(job: TaskSnapshot, signal?: AbortSignal): boolean | Promise<boolean>;
   updateInterviewContext?(): void;
   setOpenCards?(cards: unknown[]): void;
-  askAboutCardPart?(text: string): void;
+  askAboutCardPart?(text: string): boolean | void;
   resumeSketch?(push: { cardId: string; title: string; lines: string[]; beat: number }): void;
   sketchClosed?(cardId: string): void;
   sayYourTurn?(text: string): boolean;

@@ -126,6 +126,8 @@ export class Narrator {
 
   get active(): boolean { return this.narration !== null; }
   get purpose(): NarrationPurpose | undefined { return this.narration?.purpose; }
+  /** The provider's id of the narration's reply, once it was created. */
+  get responseId(): string | null { return this.narration?.responseId ?? null; }
   /** The live narration's progress, for a caption that follows it. */
   reading(): { started: boolean; drained: boolean; caption: string; transcriptFinal: boolean } | null {
     const n = this.narration;

@@ -40,6 +40,7 @@ import { SketchNarration } from "./sketch-narration.js";
 import { TypedModels } from "./typed-model-run.js";
 import { TypedScreens, type ScreenHelpState } from "./typed-screen.js";
 import { TutorialVoice, type TutorialContext } from "./tutorial-voice.js";
+import { CardLessons } from "./card-lessons.js";
 import type { TutorialPlaybackState } from "./narration.js";
 import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
 import {
@@ -139,6 +140,7 @@ export function remoteAudioLevel(): AudioLevelReader {
 export class RealtimeVoice extends VoiceSessionState {
   // The live session makes both parts, and uses more of them than the shared steps do.
   declare typedScreens: TypedScreens | null;
+  declare cardLessons: CardLessons | null;
   declare tutorial: TutorialVoice | null;
   private readonly connection = new VoiceConnection(this);
   private readonly microphoneControl = new VoiceMicrophone(this);
@@ -153,6 +155,7 @@ export class RealtimeVoice extends VoiceSessionState {
     super(bridge, callbacks, { ...defaultOptions(), ...overrides });
     this.sketches = new SketchNarration(this);
     this.tutorial = new TutorialVoice(this, () => this.sketches?.narrator ?? null);
+    this.cardLessons = new CardLessons(this);
     const call = <T>(read: () => T, fallback: T): T => { try { return read(); } catch { return fallback; } };
     this.typedScreens = new TypedScreens(this, {
       inSetup: () => this.tools?.context() === "interview" || this.contextIdentity().startsWith("tutorial:"),
@@ -235,9 +238,16 @@ export class RealtimeVoice extends VoiceSessionState {
   sketchClosed(cardId: string): void { this.sketches?.sketchClosed(cardId); }
   haltSketch(status: "paused" | "stopped"): void { this.sketches?.halt(status); }
 
+  /** A click on a card's part, asked as the person's question; false when it was not sent. */
+  askAboutCardPart(text: string): boolean { return this.cardLessons?.askAboutCardPart(text) ?? false; }
+  /** A Your Turn lesson line, said word for word when nothing else speaks; false when the voice cannot take it. */
+  sayYourTurn(text: string): boolean { return this.cardLessons?.sayYourTurn(text) ?? false; }
+  cancelYourTurnSpeech(): void { this.cardLessons?.cancelYourTurnSpeech(); }
+
   /** Tells the voice model of a background job once; false when nothing was sent. */
   notifyAgent(task: TaskSnapshot): boolean {
-    if (!this.connected) return false;
+    // Not while the tutorial, a typed screen question or a helper interview holds the voice.
+    if (!this.connected || this.tutorial?.active || this.typedScreens?.active || this.tools?.context() === "interview") return false;
     const text = jobNoticeText(task);
     return text === undefined ? false : this.sendSystemNote(text, "job_note");
   }
@@ -424,6 +434,7 @@ export class RealtimeVoice extends VoiceSessionState {
     this.sketches?.reset();
     this.typedModels?.stop(this.failureMessage || undefined);
     this.typedScreens?.cleanup(this.failureMessage);
+    this.cardLessons?.reset();
     this.presentedScreen = null;
     this.pendingAttachment = null;
     this.continuousSpeech = null;

@@ -13,6 +13,7 @@ import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.
 import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/voice/voice-languages.js";
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { screenReplyOptions, withScreenAnswer } from "../../shared/voice/screen-answers.js";
+import { NARRATION_TEXTS } from "./narration.js";
 import { MAX_TRANSCRIPT_CHARS, messageOf, type VoiceInputWait, type VoiceSessionState } from "./voice-session-state.js";
 
 const MAX_EARLY_TRANSCRIPTS = 8;
@@ -162,6 +163,8 @@ export class VoiceReplies {
     s.sketches?.halt("paused");
     // Talking over a walkthrough pauses it with its drawing; the turn decides whether it goes on.
     s.tools?.guidance.interrupted(_barge);
+    // Any other line being said (a lesson line, a tutorial reply) ends as a cancellation its caller does not show.
+    s.sketches?.narrator.rejectNarration(NARRATION_TEXTS.interrupted, true);
     s.responseScope += 1;
     this.forgetTurnState();
     s.tools?.interrupted();
@@ -218,7 +221,8 @@ export class VoiceReplies {
     if (s.tutorial?.active) { s.pendingResponse = false; return false; }
     if (!s.connected || s.activeResponse || s.userSpeaking || s.remoteSpeaking || s.awaitingVoiceInput || s.pendingTools > 0) return false;
     if (s.pendingAttachment && s.pendingAttachment.generation === s.generation && s.pendingAttachment.scope === s.responseScope) return false;
-    if (!s.pendingResponse) return false;
+    // A lesson line waits for no wanted reply, and goes before nothing else.
+    if (!s.pendingResponse) return s.cardLessons?.startIfIdle() ?? false;
     const response = this.responseOptions();
     const event: Record<string, unknown> = response ? { type: "response.create", response } : { type: "response.create" };
     if (!s.send(event)) return false;

@@ -176,6 +176,13 @@ export interface TutorialPart {
   answerTutorial(text: string): void;
 }
 
+/** What the session asks of its card questions and lesson lines. */
+export interface CardLessonsPart {
+  /** Starts a queued lesson line when nothing else speaks; true when it did. */
+  startIfIdle(): boolean;
+  reset(): void;
+}
+
 /** The shared state of one live voice session, and the session steps its parts call. */
 export abstract class VoiceSessionState {
   readonly options: RealtimeOptions;
@@ -189,6 +196,8 @@ export abstract class VoiceSessionState {
   typedScreens: TypedScreenPart | null = null;
   /** The first-run tutorial's voice (made by the live session). */
   tutorial: TutorialPart | null = null;
+  /** Questions about a card's part and Your Turn lesson lines (made by the live session). */
+  cardLessons: CardLessonsPart | null = null;
 
   // Connection
   peer: RTCPeerConnection | null = null;

@@ -8,7 +8,7 @@ import type { TimerId } from "../../shared/clock.js";
 import { pageCapture, type PageCapture } from "../voice/screen-answer.js";
 import { ask } from "./home-controller.js";
 import { errorText } from "./error-text.js";
-import type { HomeSession } from "./home-session-state.js";
+import type { HeldCapturePart, HomeSession } from "./home-session-state.js";
 
 export const SETTLE_MS = 1_500;
 
@@ -33,7 +33,7 @@ export interface HeldCaptureDeps {
   log(line: string): void;
 }
 
-export class HomeHeldCapture {
+export class HomeHeldCapture implements HeldCapturePart {
   held: HeldCaptureRecord | null = null;
   capturing = false;
   private settleTimer: TimerId | undefined;
@@ -73,7 +73,7 @@ export class HomeHeldCapture {
   }
 
   /** Drops that record (nothing when another is held now), or whatever is held. */
-  drop(record?: HeldCaptureRecord | null): void {
+  drop(record?: unknown): void {
     if (record !== undefined && record !== this.held) return;
     this.cancelSettle();
     if (!this.held) return;

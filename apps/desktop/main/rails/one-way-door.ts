@@ -120,8 +120,9 @@ export function doorDisplay(screen: OneWayDoorDeps["screen"], door: PendingDoor)
  */
 export function doorShape(door: PendingDoor, area: Rectangle): Rectangle[] {
   const placed = doorCardPlacement(door, area);
-  const pad = 6;
-  const rects: Rectangle[] = [{ x: placed.left - pad, y: placed.top - pad, width: placed.width + 2 * pad, height: DOOR_CARD.maxHeight + 2 * pad }];
+  // The ink is 4 px wide: a box reaching 3 px past each segment covers it and little else.
+  const pad = 3;
+  const rects: Rectangle[] = [{ x: placed.left, y: placed.top, width: placed.width, height: DOOR_CARD.maxHeight }];
   if (placed.ring) {
     const points = inkCirclePoints(placed.ring);
     for (let i = 1; i < points.length; i += 1) {
@@ -133,6 +134,14 @@ export function doorShape(door: PendingDoor, area: Rectangle): Rectangle[] {
     }
   }
   return rects.map((r) => ({ ...r, x: Math.max(0, r.x), y: Math.max(0, r.y) })).filter((r) => r.x < area.width && r.y < area.height);
+}
+
+/** The lease tags' own boxes in the strip, as the tag page lays them out: tags 152 wide, 4 apart, after 8. */
+export function tagShape(count: number): Rectangle[] {
+  const shown = Math.min(Math.max(1, count), 3);
+  const rects: Rectangle[] = Array.from({ length: shown }, (_, i) => ({ x: 8 + i * 156, y: 0, width: 152, height: 36 }));
+  if (count > 3) rects.push({ x: 8 + shown * 156, y: 8, width: 44, height: 28 });
+  return rects;
 }
 
 const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -211,6 +220,7 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     const window = tags;
     const now = window.getBounds();
     if (now.x !== strip.x || now.y !== strip.y || now.width !== strip.width) window.setBounds(strip);
+    window.setShape?.(tagShape(current.leases.length));
     push(window, strip);
     if (ready(window) && !window.isVisible()) {
       window.showInactive();

@@ -165,7 +165,7 @@ export interface DoorArea { x: number; y: number; width: number; height: number 
 export interface DoorRing { cx: number; cy: number; rx: number; ry: number }
 export interface DoorPlacement { ring: DoorRing | null; left: number; top: number; width: number }
 
-export const DOOR_CARD = Object.freeze({ topWithoutFrame: 56, ringMargin: 14, gap: 18, cardHeight: 196, edge: 16, maxHeight: 300 });
+export const DOOR_CARD = Object.freeze({ topWithoutFrame: 56, ringMargin: 14, gap: 18, cardHeight: 196, edge: 16, maxHeight: 240 });
 
 /** Where the ellipse and the card go in the window: below the control when it fits, else above it. */
 export function doorCardPlacement(door: PendingDoor, area: DoorArea): DoorPlacement {

@@ -9,6 +9,7 @@ import { HOST_SYSTEM, platformText } from "../../state/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { browserRows, chromeView, EXTENSIONS_PAGE, readChromeStatus, type ChromeStatus } from "../../../shared/rails/browser-link.js";
 import { SettingsGroup } from "../settings/SettingsParts.js";
+import { LineIcon } from "./OneWayDoor.js";
 import "./rails.css";
 
 export type ChromeBridge = Partial<Pick<WendleBridge, "chromeStatus" | "setUpChrome" | "removeChrome" | "revealChromeExtension" | "openChromeExtensions">>;
@@ -74,7 +75,7 @@ export function ChromeSettings({ bridge, initial }: { bridge?: ChromeBridge; ini
         <span className="wendle-settings-row-text">
           <strong>Your Chrome</strong>
           <small>{view.detail}</small>
-          <span role="status" data-tone={view.tone}>{view.tone === "connected" ? "✓ " : ""}{view.label}</span>
+          <span className="wendle-rails-state" role="status" data-tone={view.tone}>{view.tone === "connected" ? "✓ " : ""}{view.label}</span>
         </span>
         {view.primary && button("setup", view.primary === "setup" ? "Set up" : "Set up again", bridge?.setUpChrome && (() => bridge.setUpChrome!()), { variant: "primary" })}
       </div>
@@ -96,9 +97,9 @@ export function ChromeSettings({ bridge, initial }: { bridge?: ChromeBridge; ini
         <>
           <p className="wendle-note">Chrome needs Developer mode turned on before it will load an extension that isn’t from its web store.</p>
           <ol className="wendle-rails-steps">
-            <li>Open <code>{EXTENSIONS_PAGE}</code> in Chrome. {button("open", "Open Extensions page ↗", bridge?.openChromeExtensions && (() => bridge.openChromeExtensions!()))}</li>
+            <li>Open <code>{EXTENSIONS_PAGE}</code> in Chrome. {button("open", <><LineIcon name="out" /> Open Extensions page</>, bridge?.openChromeExtensions && (() => bridge.openChromeExtensions!()))}</li>
             <li>Switch on <strong>Developer mode</strong> in the page’s top-right corner.</li>
-            <li>Drop the <strong>browser-extension</strong> folder from {folderApp} into that tab, or click <strong>Load unpacked</strong> and pick it. {button("reveal", "🗀 Show extension folder", bridge?.revealChromeExtension && (() => bridge.revealChromeExtension!()))}</li>
+            <li>Drop the <strong>browser-extension</strong> folder from {folderApp} into that tab, or click <strong>Load unpacked</strong> and pick it. {button("reveal", <><LineIcon name="folder" /> Show extension folder</>, bridge?.revealChromeExtension && (() => bridge.revealChromeExtension!()))}</li>
           </ol>
         </>
       )}
@@ -108,7 +109,7 @@ export function ChromeSettings({ bridge, initial }: { bridge?: ChromeBridge; ini
             <strong>Remove Chrome access</strong>
             <small>Disconnects Chrome now and deletes Wendle’s connection file from Chrome’s settings folder. Remove the extension from {EXTENSIONS_PAGE} too if you like.</small>
           </span>
-          {button("remove", "🗑 Remove", bridge?.removeChrome && (() => bridge.removeChrome!()), { variant: "danger", label: "Remove" })}
+          {button("remove", <><LineIcon name="bin" /> Remove</>, bridge?.removeChrome && (() => bridge.removeChrome!()), { variant: "danger", label: "Remove" })}
         </div>
       )}
       {error && <p className="wendle-door-error" role="alert">{error}</p>}

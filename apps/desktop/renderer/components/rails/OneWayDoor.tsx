@@ -5,7 +5,8 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { getBridge, type WendleBridge } from "../../state/bridge.js";
 import { errorText } from "../../state/error-text.js";
-import { useTransparentPage } from "../../state/page-hooks.js";
+import { HOST_SYSTEM } from "../../state/platform-copy.js";
+import { modifierName } from "../../state/workspace-rules.js";
 import { Button, TextField } from "../../ui/index.js";
 import {
   doorCardPlacement, emptyOneWayState, frontDoor, holdProgress, inkCirclePath, isConfirmWord, isOneWayPush, leaseWording,
@@ -160,7 +161,7 @@ export function OneWayDoor({ bridge: given }: { bridge?: unknown } = {}) {
             <text x="26" y="31" textAnchor="middle">⌃</text>
           </svg>
           <div>
-            <p>{holding ? "Keep holding…" : <>Hold <kbd>Control</kbd> for a second to go ahead.</>}</p>
+            <p>{holding ? "Keep holding…" : <>Hold <kbd>{modifierName("Control", HOST_SYSTEM)}</kbd> for a second to go ahead.</>}</p>
             <p className="wendle-door-quiet">Press <kbd>Esc</kbd> {placed.ring ? "or move the pointer away " : ""}to stop. Closes in {secondsLeft(door, now)} s.</p>
           </div>
         </div>
@@ -182,6 +183,20 @@ export function OneWayDoor({ bridge: given }: { bridge?: unknown } = {}) {
         {error && <p className="wendle-door-error" role="alert">{error}</p>}
       </section>
     </div>
+  );
+}
+
+/** Small line icons drawn in the text colour, for buttons that carry one. */
+export function LineIcon({ name }: { name: "bin" | "folder" | "out" }) {
+  const d = {
+    bin: "M3 4.5h10 M6.5 4.5V3h3v1.5 M4.5 4.5l.7 8.5h5.6l.7-8.5",
+    folder: "M2 4.5h4l1.5 1.5H14v6.5H2z",
+    out: "M9 3h4v4 M13 3 7.5 8.5 M11.5 9.5V13H3V4.5h3.5",
+  }[name];
+  return (
+    <svg className="wendle-line-icon" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" focusable="false">
+      <path d={d} fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
   );
 }
 

@@ -11,6 +11,7 @@ import { Button, Checkbox, IconButton, SegmentedControl, Select, TextArea, TextF
 import { readRoutineRecord, type HelperRecord, type RoutineRecord } from "../../../shared/jobs/job-records.js";
 import { ROUTINE_DAY_LABELS, type RoutineSchedule } from "../../../shared/jobs/routine-schedule.js";
 import { SettingsGroup } from "../settings/SettingsParts.js";
+import { LineIcon } from "./OneWayDoor.js";
 import "./rails.css";
 
 export type RoutinesBridge = Partial<Pick<WendleBridge, "listRoutines" | "createRoutine" | "pauseRoutine" | "deleteRoutine" | "runRoutine">>;
@@ -196,7 +197,7 @@ export function RoutinesSettings({ bridge, helpers, openTask, talkGesture }: { b
                   <span aria-hidden="true">{routine.paused ? "▶︎" : "❚❚"}</span>
                 </IconButton>
                 <IconButton label="Delete this routine" title="Delete this routine" disabled={running !== null} onClick={() => setConfirming(routine.id)}>
-                  <span aria-hidden="true">🗑</span>
+                  <LineIcon name="bin" />
                 </IconButton>
               </li>
             ))}

@@ -31,7 +31,7 @@ export function SpreadsheetPreview({ workbook }: { workbook: WorkbookData }) {
         <p className="wendle-note">This sheet is empty.</p>
       ) : (
         <div className="wendle-file-table-scroll" tabIndex={0} role="region" aria-label={`${sheet.name} grid`}>
-          <table className="wendle-file-table" role="grid">
+          <table className="wendle-file-table">
             <thead>
               <tr>
                 <th aria-hidden="true" />

@@ -5,6 +5,7 @@ import { ask } from "../../state/home-controller.js";
 import { platformCopy, platformText } from "../../state/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { JobSettings } from "../JobSettings.js";
+import { HelperSettings } from "../HelperSettings.js";
 import { OneWayDoorSettings } from "../rails/OneWayDoorSettings.js";
 import { ChromeSettings } from "../rails/ChromeSettings.js";
 import { RoutinesSettings } from "../rails/RoutinesSettings.js";
@@ -51,6 +52,7 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
   const s = c.settings ?? {};
   const busy = a.busy;
   const folder = typeof s.agentFolder === "string" ? s.agentFolder : "";
+  const [helpersOpen, setHelpersOpen] = useState(false);
   const chooseFolder = () => void a.runAction("agent-folder", async () => {
     const bridge = c.bridge;
     if (!bridge) throw new Error("The desktop connection is unavailable.");
@@ -98,7 +100,7 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
       </SettingsGroup>
       <SettingsGroup label="Your helpers">
         <SettingsRow label={activeHelpersText(c.helpers)} description="Edit instructions, standing notes, files and archived helpers.">
-          <Button onClick={() => { props.closeSettings(); c.setSelectedId(undefined); }}>Manage helpers ›</Button>
+          <Button onClick={() => setHelpersOpen(true)}>Manage helpers ›</Button>
         </SettingsRow>
         <SettingsRow label="Create a helper" description="Tell Ondrel what you need a hand with.">
           <Button onClick={() => { props.closeSettings(); c.openInterview(); }}>+ New helper</Button>
@@ -107,6 +109,15 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
       <SettingsGroup>
         <JobSettings bridge={c.bridge} />
       </SettingsGroup>
+      {helpersOpen && (
+        <HelperSettings controller={c} onClose={() => setHelpersOpen(false)} onOpenHistory={(id) => {
+          // The helper's newest conversation opens in Home.
+          const latest = c.agents.find((job) => job.helperId === id);
+          setHelpersOpen(false);
+          props.closeSettings();
+          c.setSelectedId(latest?.id);
+        }} />
+      )}
       <OneWayDoorSettings bridge={c.bridge} />
     </>
   );

@@ -133,6 +133,27 @@ describe("the runtime's dictation work", () => {
     await expect(run()).rejects.toThrow(sentence);
   });
 
+  it("takes what the field itself says is selected over the desktop's selection, which outlives a cleared one", async () => {
+    let inField: string | null = "";
+    engine = createDictationEngine({
+      provider, store, dataDir, now: () => now, model: "m",
+      fields: { available: () => true, find: async () => ({ text: async () => null, selection: async () => inField }), dispose() {} },
+    });
+    provider.script(say("A new line."), say("See you tomorrow."), say("Kept."));
+    const cleared = await call("/dictation/target", { purpose: "edit", app: "gedit", selection: "left over", pid: 7 }) as { targetId: string };
+    await call("/dictation/edit", { targetId: cleared.targetId, instruction: "write a line" });
+    expect(JSON.stringify(provider.calls[0]!.input)).toContain("Nothing is selected.");
+    inField = "see you tmrw";
+    const live = await call("/dictation/target", { purpose: "edit", app: "gedit", selection: "left over", pid: 7 }) as { targetId: string };
+    await call("/dictation/edit", { targetId: live.targetId, instruction: "spell it out" });
+    expect(JSON.stringify(provider.calls[1]!.input)).toContain("see you tmrw");
+    // A field that cannot say keeps the desktop's selection.
+    inField = null;
+    const unknown = await call("/dictation/target", { purpose: "edit", app: "gedit", selection: "left over", pid: 7 }) as { targetId: string };
+    await call("/dictation/edit", { targetId: unknown.targetId, instruction: "keep" });
+    expect(JSON.stringify(provider.calls[2]!.input)).toContain("left over");
+  });
+
   it("writes new text when Voice edit has nothing selected", async () => {
     const ticket = await call("/dictation/target", { purpose: "edit", app: "gedit", selection: "" }) as { targetId: string };
     provider.script(say("Thanks for your help today."));
@@ -145,7 +166,7 @@ describe("the runtime's dictation work", () => {
     const asked: number[] = [];
     engine = createDictationEngine({
       provider, store, dataDir, now: () => now, model: "m",
-      fields: { available: () => true, find: async (pid) => { asked.push(pid); return { text: async () => fieldText }; }, dispose() {} },
+      fields: { available: () => true, find: async (pid) => { asked.push(pid); return { text: async () => fieldText, selection: async () => null }; }, dispose() {} },
     });
     const ticket = await call("/dictation/target", { app: "gedit", pid: 4242 }) as { targetId: string };
     expect(await call("/dictation/insert", { targetId: ticket.targetId, text: "I met Jon and wendel at noon." })).toMatchObject({ inserted: true, learn: true });

@@ -270,7 +270,7 @@ export function createDictationEngine(deps: DictationEngineDeps) {
     return finish(await hear(audio, mimeType, language, dictionary, signal), body);
   }
 
-  function target(value: unknown) {
+  async function target(value: unknown) {
     const body = record(value);
     purgeTickets();
     const app = isAppId(body.app) ? body.app : "unknown";
@@ -281,6 +281,12 @@ export function createDictationEngine(deps: DictationEngineDeps) {
       selection = typeof body.selection === "string" ? body.selection : "";
     }
     const pid = Number.isSafeInteger(body.pid) && (body.pid as number) > 0 ? body.pid as number : undefined;
+    // The desktop's selection outlives a selection the person cleared: where the field itself says what is
+    // selected in it, that holds.
+    if (selection !== undefined && pid !== undefined && deps.fields?.available()) {
+      const inField = await (await deps.fields.find(pid).catch(() => null))?.selection().catch(() => null);
+      if (typeof inField === "string" && inField.length <= MAX_SELECTION_CHARS) selection = inField;
+    }
     const ticket: Ticket = {
       targetId: newId("t"), app, tier: "paste", category: appCategory(app), at: now(), used: false,
       ...(selection === undefined ? {} : { selection }), ...(pid === undefined ? {} : { pid }),

@@ -22,6 +22,8 @@ const STATE_FOCUSED = 1 << 12;
 export interface FieldHandle {
   /** The field's whole text now; null when it cannot be read (gone, or too long). */
   text(): Promise<string | null>;
+  /** The text selected in the field now, "" when nothing is; null when it cannot be read. */
+  selection(): Promise<string | null>;
 }
 
 export interface FieldReader {
@@ -68,6 +70,20 @@ export function createFieldReader(deps: { env: NodeJS.ProcessEnv; now?: () => nu
           if (typeof length !== "number" || length > MAX_FIELD_CHARS) return null;
           const [text] = await busCall(a11y, ref.bus, ref.path, "org.a11y.atspi.Text", "GetText", "ii", [0, -1]);
           return typeof text === "string" && text.length <= MAX_FIELD_CHARS ? text : null;
+        } catch {
+          return null;
+        }
+      },
+      async selection() {
+        try {
+          const [count] = await busCall(a11y, ref.bus, ref.path, "org.a11y.atspi.Text", "GetNSelections");
+          if (count === 0) return "";
+          if (typeof count !== "number" || count < 0) return null;
+          const [start, end] = await busCall(a11y, ref.bus, ref.path, "org.a11y.atspi.Text", "GetSelection", "i", [0]);
+          if (typeof start !== "number" || typeof end !== "number" || end < start || end - start > MAX_FIELD_CHARS) return null;
+          if (end === start) return "";
+          const [text] = await busCall(a11y, ref.bus, ref.path, "org.a11y.atspi.Text", "GetText", "ii", [start, end]);
+          return typeof text === "string" ? text : null;
         } catch {
           return null;
         }

@@ -3,7 +3,7 @@
 // second program's window; the preview names that program, found through the
 // X window stack beneath the drawing, and Copy puts the runtime's reading of
 // only the circled part on the clipboard.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
@@ -87,6 +87,9 @@ describe.skipIf(!voiceXReady)("ink verbs under X", () => {
     await card.getByRole("button", { name: "Copy" }).click();
     await expect.poll(() => clipboardText(display), BOUNDS).toBe(READING);
     await expect.poll(() => drawingWindow() === undefined, BOUNDS).toBe(true);
+    // The window the line pointed at was brought forward with the keyboard, ready for the paste.
+    const focused = () => { try { return execFileSync("xdotool", ["getwindowfocus", "getwindowgeometry"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }); } catch { return ""; } };
+    await expect.poll(focused, BOUNDS).toContain(`Position: ${TARGET.x},${TARGET.y}`);
     // Only the circled part went to the provider: a crop about the loop's size, not the whole screen.
     const read = openai.requests.find((request) => (request.body?.tools ?? []).some((tool: { name?: string }) => tool.name === "report_reading"))!;
     const [image] = inputImages(read);

@@ -58,7 +58,12 @@ async function bootWith(script: Record<string, unknown>) {
     return drive(t.ask(window!, "ink-verb-run", { ...ids, marks: MARKS[verb], verb, markId: plan.markId, ...extra }), 0);
   };
   const notices = () => t.homePushes("dictation-notice").map((m) => m.message);
-  return { ...t, window: window!, ids, run, requests, notices, drive };
+  /** Moves the fake clock until the check holds, with a bound. */
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 400 && !check(); i += 1) { t.clock.advance(50); await new Promise((resolve) => setTimeout(resolve, 5)); }
+    expect(check()).toBe(true);
+  }
+  return { ...t, window: window!, ids, run, requests, notices, drive, until };
 }
 
 describe("Ink Verbs, as boot wires them", () => {
@@ -91,13 +96,26 @@ describe("Ink Verbs, as boot wires them", () => {
     expect(t.notices()).toEqual(["Reading it to you…"]);
   });
 
-  it("copies a table for the window under the arrow, raises it, and names the paste keys", async () => {
+  it("copies a table for the window under the arrow and raises it again when the closing drawing takes the keyboard back", async () => {
     const t = await bootWith({ reading: { kind: "table", rows: [["Item", "Qty"], ["Pears", "3"]] } });
     t.platform.desktopWindows.set(41, { className: "gnumeric.Gnumeric", name: "Gnumeric", title: "Book1", bounds: { x: 700, y: 400, width: 400, height: 300 } });
+    t.platform.desktopWindows.set(7, { className: "chromium.Chromium", name: "Chromium", title: "Wendle", own: true, bounds: { x: 0, y: 0, width: 1200, height: 800 } });
     await expect(t.ask(t.window, "ink-verb-target", { ...t.ids, tip: { x: 0.75, y: 0.75 } })).resolves.toEqual({ app: "Gnumeric" });
+    const focus = t.platform.desktopFocus!;
+    const raise = focus.focus.bind(focus);
+    const raised: number[] = [];
+    focus.focus = async (id) => {
+      raised.push(id);
+      const done = await raise(id);
+      // The first time, one of the app's own windows takes the keyboard straight back.
+      if (raised.length === 1) t.platform.keyboardWindowId = 7;
+      return done;
+    };
     await t.run("copy");
-    await vi.waitFor(() => expect(t.notices().at(-1)).toBe("Copied 2 rows for Gnumeric. Click where it goes, then press Ctrl+V."), { timeout: 10_000 });
+    await t.until(() => t.notices().at(-1) === "Copied 2 rows for Gnumeric. Click where it goes, then press Ctrl+V.");
     expect(await t.platform.clipboard.readText()).toBe("Item\tQty\nPears\t3");
+    await t.until(() => raised.length === 2);
+    expect(raised).toEqual([41, 41]);
     expect(t.platform.keyboardWindowId).toBe(41);
     expect(t.requests().find((r) => r.path === "/ink/read")!.body.want).toBe("auto");
   });

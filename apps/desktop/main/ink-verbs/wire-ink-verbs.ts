@@ -9,6 +9,12 @@ import { isPlainRecord } from "../../shared/records.js";
 import { sharpInkImages } from "./ink-images.js";
 import { createInkVerbs, openAppAt, registerInkVerbIpc, type AcceptedJob, type InkClient, type InkSessions, type InkVerbsHandle } from "./ink-verbs.js";
 
+/** How long after the raise the keyboard is watched, as checks this far apart. */
+const GUARD_CHECKS = 12;
+const GUARD_STEP_MS = 200;
+/** Raises again at most this often within the watch. */
+const GUARD_RAISES = 2;
+
 export interface WireInkVerbsDeps {
   handle: Handle;
   platform: Platform;
@@ -53,6 +59,38 @@ export function wireInkVerbs(deps: WireInkVerbsDeps): InkVerbsHandle & { dispose
   const { platform } = deps;
   const live = (window: AppWindow | null) => (window && !window.isDestroyed() ? window : null);
   const focus = platform.desktopFocus;
+  let disposed = false;
+  store.add(() => { disposed = true; });
+  const step = () => new Promise<void>((resolve) => {
+    const id = deps.clock.setTimeout(() => { store.delete(cancel); resolve(); }, GUARD_STEP_MS);
+    const cancel = () => { deps.clock.clearTimeout(id); resolve(); };
+    store.add(cancel);
+  });
+  /**
+   * The drawing that just closed can hand the keyboard back to one of the
+   * app's own windows after the raise (its browser activates another of its
+   * windows as one closes), so for a moment the keyboard is watched and the
+   * window raised again while one of the app's own has it. Another
+   * application taking it means the person moved on.
+   */
+  async function guard(id: number): Promise<void> {
+    let raises = 0;
+    for (let check = 0; check < GUARD_CHECKS && raises < GUARD_RAISES; check += 1) {
+      await step();
+      if (disposed || !focus) return;
+      const holder = await focus.keyboardWindow().catch(() => null);
+      if (holder && !holder.own && holder.id !== id) return;
+      if (holder?.own) {
+        raises += 1;
+        if (!(await focus.focus(id).catch(() => false))) return;
+      }
+    }
+  }
+  async function raise(id: number): Promise<boolean> {
+    if (!focus || !(await focus.focus(id))) return false;
+    void guard(id);
+    return true;
+  }
   const inkVerbs = createInkVerbs({
     settings: deps.settings,
     sessions: deps.sessions,
@@ -71,7 +109,7 @@ export function wireInkVerbs(deps: WireInkVerbsDeps): InkVerbsHandle & { dispose
     images: sharpInkImages,
     copyText: (text) => platform.clipboard.writeText(text),
     // Under X a window is raised as a click on it in the task bar would; a macOS bundle is opened.
-    openApp: async (app) => (app.windowId !== undefined ? (focus ? focus.focus(app.windowId) : false) : openAppAt(app.path, platform.platform)),
+    openApp: (app) => (app.windowId !== undefined ? raise(app.windowId) : openAppAt(app.path, platform.platform)),
     ...(platform.platform === "linux" && focus?.windowAt ? { desktopWindowAt: (point) => focus.windowAt!(point) } : {}),
     notify: (message) => deps.command("dictation-notice", { message }),
     speak: (speech, follows) => {

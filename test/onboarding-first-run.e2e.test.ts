@@ -186,8 +186,10 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     expect(await app.ask("settings")).toMatchObject({ allowScreen: true });
     expect(JSON.parse(readFileSync(join(app.userData, "preferences.json"), "utf8"))).toMatchObject({ allowScreen: true });
     await click("Close Settings");
+    // With access on, Explain screen starts the explanation; the fake provider then refuses its voice connection.
     await click("Explain screen Make sense of this page");
-    await app.ask("waitText", { value: "Explaining the screen from Home is not available in this version. Ask by voice instead." });
+    await app.ask("waitText", { value: "OpenAI is having trouble right now. Try again in a few minutes." });
+    expect(await app.ask("text")).not.toContain("Enable screen access in Settings to explain the screen.");
 
     // The broken tour file was set aside and the missions start fresh.
     const tour = await app.ask("tour") as { hidden: boolean; missions: Array<{ status: string }>; remaining: number };

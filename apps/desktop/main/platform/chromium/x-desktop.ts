@@ -67,7 +67,7 @@ export interface XDesktop {
   setShape(xid: number, visible: readonly Rectangle[] | null, size: { width: number; height: number }): Promise<void>;
   setInput(xid: number, takesInput: boolean): Promise<void>;
   setSurface(xid: number, surface: XSurface): Promise<void>;
-  /** Asks for maximised and full-screen states through _NET_WM_STATE, kept on the window for a window manager that maps it later. */
+  /** Asks a running window manager for maximised and full-screen states through _NET_WM_STATE. */
   setWindowState(xid: number, state: { maximized: boolean; fullScreen: boolean }): Promise<void>;
   /** The window's maximised and full-screen states as _NET_WM_STATE says; null when it cannot be read. */
   windowState(xid: number): Promise<{ maximized: boolean; fullScreen: boolean } | null>;
@@ -756,12 +756,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     async setWindowState(xid, wanted) {
       const s = session();
       const state = await s.atom("_NET_WM_STATE");
-      const ATOM = await s.atom("ATOM");
       const [vert, horz, full] = await Promise.all(["_NET_WM_STATE_MAXIMIZED_VERT", "_NET_WM_STATE_MAXIMIZED_HORZ", "_NET_WM_STATE_FULLSCREEN"].map((name) => s.atom(name)));
-      const mine = [vert, horz, full];
-      const current = cardinals(await s.property(xid, "_NET_WM_STATE")).filter((a) => !mine.includes(a));
-      const on = [...(wanted.maximized ? [vert, horz] : []), ...(wanted.fullScreen ? [full] : [])];
-      s.client.ChangeProperty(0, xid, state, ATOM, 32, [...current, ...on]);
+      // Only asked of a running window manager: the property is its to set. Written here, Chromium
+      // would take the window for maximised by a manager and put its own frame back over ours.
       const mask = MASK.SubstructureRedirect | MASK.SubstructureNotify;
       s.client.SendClientMessage(s.root, xid, state, 32, [wanted.maximized ? 1 : 0, vert, horz, 1], mask);
       s.client.SendClientMessage(s.root, xid, state, 32, [wanted.fullScreen ? 1 : 0, full, 0, 1], mask);

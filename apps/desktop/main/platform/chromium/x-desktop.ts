@@ -69,8 +69,6 @@ export interface XDesktop {
   setSurface(xid: number, surface: XSurface): Promise<void>;
   /** Asks a running window manager for maximised and full-screen states through _NET_WM_STATE. */
   setWindowState(xid: number, state: { maximized: boolean; fullScreen: boolean }): Promise<void>;
-  /** The window's maximised and full-screen states as _NET_WM_STATE says; null when it cannot be read. */
-  windowState(xid: number): Promise<{ maximized: boolean; fullScreen: boolean } | null>;
   /** The pointer as last read, kept current by the server's motion events (or, without them, asked again on each call). */
   pointer(): Point;
   refreshPointer(): Promise<Point | null>;
@@ -763,13 +761,6 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       s.client.SendClientMessage(s.root, xid, state, 32, [wanted.maximized ? 1 : 0, vert, horz, 1], mask);
       s.client.SendClientMessage(s.root, xid, state, 32, [wanted.fullScreen ? 1 : 0, full, 0, 1], mask);
       await s.sync();
-    },
-
-    async windowState(xid) {
-      const s = session();
-      const [vert, horz, full] = await Promise.all(["_NET_WM_STATE_MAXIMIZED_VERT", "_NET_WM_STATE_MAXIMIZED_HORZ", "_NET_WM_STATE_FULLSCREEN"].map((name) => s.atom(name)));
-      const atoms = cardinals(await s.property(xid, "_NET_WM_STATE").catch(() => null));
-      return { maximized: atoms.includes(vert) && atoms.includes(horz), fullScreen: atoms.includes(full) };
     },
 
     pointer() {

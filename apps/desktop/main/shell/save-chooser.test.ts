@@ -54,6 +54,21 @@ describe("the save chooser drawn in Home", () => {
     expect(handlers.size).toBe(0);
   });
 
+  it("chooses a folder inside home by its real path, never one through a link out of home, and takes no file name then", async () => {
+    const { chooser, views, ask } = stand();
+    const chosen = chooser.chooseFolder({ title: "Choose Agent Folder", buttonLabel: "Choose", defaultPath: join(home, "Documents") });
+    expect(views[0]).toMatchObject({ title: "Choose Agent Folder", folder: "Documents", mode: "folder", button: "Choose" });
+    await expect(ask("choose", { folder: "Escape" })).rejects.toThrow(SAVE_CHOOSER_SENTENCES.outside);
+    await expect(ask("save", { folder: "Docs", name: "x" })).rejects.toThrow(SAVE_CHOOSER_SENTENCES.invalid);
+    expect(await ask("choose", { folder: "Docs/Taxes" })).toEqual({ chosen: true });
+    expect(await chosen).toEqual({ canceled: false, filePaths: [join(home, "Documents", "Taxes")] });
+    // A save request is never answered as a folder choice.
+    const save = chooser.choose({ title: "Save", defaultPath: "a.txt" });
+    await expect(ask("choose", { folder: "" })).rejects.toThrow(SAVE_CHOOSER_SENTENCES.invalid);
+    await ask("cancel", {});
+    expect(await save).toEqual({ canceled: true });
+  });
+
   it.each([
     ["a folder above home", "open", { folder: ".." }, SAVE_CHOOSER_SENTENCES.outside],
     ["a link that leads out of home", "open", { folder: "Escape" }, SAVE_CHOOSER_SENTENCES.outside],

@@ -44,7 +44,7 @@ function FileTile({ file, state, onView, onSave }: { file: ArtifactMetadata; sta
   const created = new Date(file.createdAt);
   return (
     <li className="wendle-file-tile">
-      <WorkFileIcon kind="text" />
+      <WorkFileIcon kind={file.mediaType === SPREADSHEET ? "spreadsheet" : isCsvFile(file) ? "csv" : file.mediaType === "image/svg+xml" ? "image" : "text"} />
       <div className="wendle-file-tile-text">
         <span className="wendle-file-name" title={file.name}>{file.name}</span>
         <span className="wendle-note">{`${file.mediaType} · ${formatByteSize(file.byteLength)}`}</span>

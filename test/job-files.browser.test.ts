@@ -67,7 +67,7 @@ describe("a helper's files", () => {
     await files.getByRole("button", { name: "View costs.csv" }).click();
     const csv = page.getByRole("region", { name: "costs.csv text preview" });
     await csv.getByRole("cell", { name: "Pens" }).waitFor({ timeout: 30_000 });
-    expect(await csv.getByRole("columnheader", { name: "Cost" }).count()).toBe(1);
+    await csv.getByRole("columnheader", { name: "Cost" }).waitFor({ timeout: 30_000 });
     await files.getByRole("button", { name: "View book.xlsx" }).click();
     const book = page.getByRole("region", { name: "book.xlsx text preview" });
     await book.getByRole("cell", { name: "4.5" }).waitFor({ timeout: 30_000 });

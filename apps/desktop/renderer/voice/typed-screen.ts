@@ -163,7 +163,8 @@ export class TypedScreens {
   /** The unlock notice while the saved key is opened for the question. */
   unlocking(message: string): void {
     const typed = this.current;
-    if (!typed?.active) return;
+    // Only while the connection is still being made.
+    if (!typed?.active || this.s.connected) return;
     this.publish(message ? { active: true, phase: "unlocking", text: "", progress: message } : { active: true, phase: "connecting", text: "" });
   }
 

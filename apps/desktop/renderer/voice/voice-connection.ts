@@ -360,6 +360,8 @@ export class VoiceConnection {
     if (notice === this.credentialMessage) return;
     this.credentialMessage = notice;
     this.s.callbacks.onCredentialAccess?.(notice);
+    // A typed screen question shows the unlock in its own status line.
+    this.s.typedScreens?.unlocking?.(notice);
   }
 
   /** Ends the running key request and the hosted relay call, and drops the connection's timers. */

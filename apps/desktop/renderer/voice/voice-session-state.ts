@@ -168,6 +168,8 @@ export interface TypedScreenPart {
   /** A step of a walkthrough the answer draws. */
   step(title: string, narration: string): void;
   settle(): void;
+  /** The saved key is being unlocked for the question (an empty text: no longer). */
+  unlocking?(message: string): void;
 }
 
 /** What the session's event and reply steps ask of the first-run tutorial's voice. */

@@ -67,12 +67,13 @@ describe("data sections", () => {
   });
 
   it("bounds the open cards list and its entries", () => {
-    const cards = Array.from({ length: 12 }, (_, i) => ({ card_id: `card-${i}`.padEnd(100, "x"), kind: "sketch", title: "t".repeat(200), pinned: i === 0, elements: Array.from({ length: 40 }, () => "e") }));
+    const cards = Array.from({ length: 12 }, (_, i) => ({ card_id: `card-${i}`.padEnd(100, "x"), kind: "sketch", title: "t".repeat(200), pinned: i === 0, elements: Array.from({ length: 40 }, (_e, j) => (j === 0 ? "e".repeat(200) : "e")) }));
     const list = openCardsList(cards);
     expect(list).toHaveLength(8);
     expect(list[0].card_id).toHaveLength(80);
     expect(list[0].title).toHaveLength(120);
     expect(list[0].elements).toHaveLength(30);
+    expect(list[0].elements![0]).toHaveLength(140);
     expect(list[1].pinned).toBeUndefined();
     expect(cardsContext("[]")).toBe("");
   });

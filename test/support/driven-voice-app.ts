@@ -29,7 +29,7 @@ export interface DrivenVoiceApp {
  * `heard` is what the words said while a call opens are transcribed as, and
  * `userTranscript` what the peer hears in later turns of the same call.
  */
-export async function startDrivenVoiceApp(options: { key: string; heard: string; userTranscript: string }): Promise<DrivenVoiceApp> {
+export async function startDrivenVoiceApp(options: { key: string; heard: string; userTranscript: string; preferences?: Record<string, unknown> }): Promise<DrivenVoiceApp> {
   if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
   let xvfb: ChildProcess | undefined;
   let bus: PrivateBus | undefined;
@@ -54,7 +54,7 @@ export async function startDrivenVoiceApp(options: { key: string; heard: string;
       ...bus.env, DISPLAY: x.display, OPENAI_BASE_URL: openai.baseUrl, WENDLE_REALTIME_ORIGIN: realtime.origin, WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV,
     };
     // A person who finished setup with a key: saved once (the key's own form is the first run's), then the app starts again with it in the keyring.
-    const first = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" })));
+    const first = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", ...options.preferences })));
     await first.ask("configure-key", { value: options.key });
     await first.close({ keep: true });
     app = await startDrivenApp(env, () => {}, first.userData);

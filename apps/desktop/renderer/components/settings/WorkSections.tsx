@@ -144,7 +144,7 @@ export function RoutinesSection({ controller: c, closeSettings }: SectionProps) 
     <>
       <SettingsHeading title="Routines" description={platformText("Jobs on a timetable. They need your Mac awake and Ondrel running.")} />
       <RoutinesSettings bridge={c.bridge} helpers={c.helpers}
-        openTask={(_taskId, helperId) => { closeSettings(); c.setSelectedId(helperId); }} />
+        openTask={(taskId, helperId) => { closeSettings(); c.setSelectedId(taskId); c.setVoiceHelper(helperId); }} />
     </>
   );
 }

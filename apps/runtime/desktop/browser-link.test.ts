@@ -79,6 +79,20 @@ describe("the browser link", () => {
     await until(() => !link.status().connected);
   });
 
+  it("a runtime stopping after a newer one started on the same folder leaves the newer one's socket", async () => {
+    const dir = folder();
+    const older = createBrowserLink(dir);
+    await until(() => older.status().listening);
+    const newer = createBrowserLink(dir);
+    links.push(newer);
+    await until(() => newer.status().listening);
+    await older.close();
+    expect(existsSync(join(dir, LINK_SOCKET))).toBe(true);
+    const h = host(join(dir, LINK_SOCKET));
+    await until(() => h.received.length > 0);
+    expect(h.received).toEqual([{ type: "ready" }]);
+  });
+
   it("tells the extension when the app is not running, and leaves a file that is not a socket alone", async () => {
     const dir = folder();
     const h = host(join(dir, LINK_SOCKET));

@@ -4,7 +4,7 @@
 // and relays the extension's messages. The runtime answers `/browser/status`
 // from what is connected and ends every link on `/browser/disconnect`.
 import { createServer, createConnection, type Server, type Socket } from "node:net";
-import { chmodSync, lstatSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, statSync, unlinkSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
@@ -55,6 +55,8 @@ export function createBrowserLink(dataDir: string): BrowserLink {
   const links = new Map<Socket, { origin: string; version?: string }>();
   let listening = false;
   let error: string | undefined;
+  /** The socket file this runtime made; a later runtime on the same folder may have replaced it. */
+  let made: number | undefined;
   const server: Server = createServer((socket) => {
     socket.on("error", () => socket.destroy());
     socket.on("close", () => links.delete(socket));
@@ -85,6 +87,7 @@ export function createBrowserLink(dataDir: string): BrowserLink {
   });
   server.listen(path, () => {
     try { chmodSync(path, 0o600); } catch { /* the data folder itself is private */ }
+    try { made = statSync(path).ino; } catch { /* closing then leaves the path alone */ }
     listening = true;
   });
   return {
@@ -105,8 +108,12 @@ export function createBrowserLink(dataDir: string): BrowserLink {
       links.clear();
       return new Promise((resolve) => {
         if (!listening) { resolve(); return; }
-        server.close(() => resolve());
         listening = false;
+        // Closing removes the socket's path: only when it is still this runtime's own, never a newer runtime's.
+        let own = false;
+        try { own = made !== undefined && lstatSync(path).ino === made; } catch { own = false; }
+        if (!own) { server.unref(); resolve(); return; }
+        server.close(() => resolve());
       });
     },
   };

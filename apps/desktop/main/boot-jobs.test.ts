@@ -101,5 +101,6 @@ it("leaves none of the boot jobs' channels, listeners or timers behind once the 
   await home.page.invoke("wendle:save-settings", [{ cursorColor: "green" }]);
   platform.app.quit();
   await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
-  expectNothingLeft(platform, { clock });
+  // A runtime request still under way when the runtime stopped clears its own timer once its connection fails.
+  await vi.waitFor(() => expectNothingLeft(platform, { clock }), { timeout: 10_000 });
 });

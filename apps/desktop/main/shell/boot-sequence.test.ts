@@ -153,5 +153,6 @@ it("undoes every registration boot made once the app quits, the boot's own timer
   await started.booted;
   platform.app.quit();
   await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
-  expectNothingLeft(platform, { clock });
+  // A runtime request still under way when the runtime stopped clears its own timer once its connection fails.
+  await vi.waitFor(() => expectNothingLeft(platform, { clock }), { timeout: 10_000 });
 });

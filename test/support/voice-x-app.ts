@@ -20,7 +20,11 @@ const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).stat
 /** Chromium, Xvfb and the X tools the app and these tests use. */
 export const voiceXReady = Boolean(findChromium()) && has("Xvfb") && has("display") && has("import") && has("xdotool");
 
-export interface DrawnWindow { x: number; y: number; width: number; height: number; colour: { r: number; g: number; b: number } }
+export interface DrawnWindow {
+  x: number; y: number; width: number; height: number; colour: { r: number; g: number; b: number };
+  /** A picture file to show instead of the plain colour. */
+  file?: string;
+}
 
 export interface VoiceXApp {
   display: string;
@@ -53,7 +57,8 @@ export async function startVoiceXApp(options: { screen: { width: number; height:
     xvfb.kill();
   };
   try {
-    parts.drawn = spawn("display", ["-geometry", `+${drawn.x}+${drawn.y}`, "-size", `${drawn.width}x${drawn.height}`, `xc:${hexOf(drawn.colour)}`], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+    const shown = drawn.file ? [drawn.file] : ["-size", `${drawn.width}x${drawn.height}`, `xc:${hexOf(drawn.colour)}`];
+    parts.drawn = spawn("display", ["-geometry", `+${drawn.x}+${drawn.y}`, ...shown], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
     const openai = parts.openai = await startFakeOpenAI();
     // Words said while the call opened reach the model through the runtime's transcription.
     openai.fallback(answersVoice(options.question));

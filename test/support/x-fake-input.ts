@@ -9,6 +9,8 @@ export interface FakeInput {
   move(x: number, y: number): Promise<void>;
   /** Presses and releases a pointer button where the pointer is (4 and 5 scroll). */
   button(button: number): Promise<void>;
+  /** Presses (true) or releases (false) the first pointer button where the pointer is, as a drag does. */
+  primary(down: boolean): Promise<void>;
   /** Moves another client's window, as its application would. */
   moveWindow(wid: number, x: number, y: number): Promise<void>;
   /** Presses (true) or releases (false) the key with this keysym. */
@@ -20,7 +22,7 @@ export interface FakeInput {
   close(): void;
 }
 
-export const KEYSYMS = { Control_L: 0xffe3, Alt_L: 0xffe9, Shift_L: 0xffe1, a: 0x61 };
+export const KEYSYMS = { Control_L: 0xffe3, Alt_L: 0xffe9, Shift_L: 0xffe1, a: 0x61, Escape: 0xff1b };
 
 export function openFakeInput(display: string): Promise<FakeInput> {
   return new Promise((resolve, reject) => {
@@ -43,6 +45,10 @@ export function openFakeInput(display: string): Promise<FakeInput> {
               test.FakeInput(test.MotionNotify, 0, 0, root, x, y);
               test.FakeInput(test.ButtonPress, 1, 0, root, 0, 0);
               test.FakeInput(test.ButtonRelease, 1, 0, root, 0, 0);
+              await sync();
+            },
+            async primary(down) {
+              test.FakeInput(down ? test.ButtonPress : test.ButtonRelease, 1, 0, root, 0, 0);
               await sync();
             },
             async button(button) {

@@ -100,10 +100,11 @@ export class HomePushes {
         this.s.set({ settingsOpen: false, compactText: true });
         return;
       }
-      // A marked screen from Draw and ask or a traced gesture: attached to the next question while screen access is on.
+      // A marked screen from Draw and ask, or a gesture traced with the talk keys held (it names its context):
+      // held for the next question.
       case "drawing-capture": {
         const capture = readMarkedCapture(m.capture);
-        if (capture && this.s.access.allowScreen) this.s.set({ capture });
+        if (capture) this.s.heldCapture.holdCapture({ ...capture }, capture.annotationContext ? "trace" : "drawing");
         return;
       }
       case "capture-expired": {

@@ -189,6 +189,8 @@ export interface HeldCapturePart {
   /** The held capture, or null. */
   readonly held: object | null;
   captureFor(composer: string): PageCapture | undefined;
+  /** Holds a picture for the next request, replacing any earlier one. */
+  holdCapture(image: PageCapture, origin: "snapshot" | "trace" | "drawing", composer?: string): void;
   drop(record?: object | null): void;
   settingsApplied(allowScreen: boolean, justFinished: boolean): void;
   /** The picture a voice turn sends with its question, if one is held. */

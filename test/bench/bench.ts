@@ -26,6 +26,7 @@ import { driveBenchmarks } from "./drive-bench.js";
 import { chatWindowBenchmarks } from "./chat-window-bench.js";
 import { dictationBenchmarks } from "./dictation-bench.js";
 import { modelViewerBenchmarks } from "./model-viewer-bench.js";
+import { drawingFocusBenchmarks } from "./drawing-focus-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     chatWindowBenchmarks,
     dictationBenchmarks,
     modelViewerBenchmarks,
+    drawingFocusBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -1,5 +1,5 @@
 // The Chromium adapter's X powers under a real X server: shaped click-through
-// overlays, levels and panel properties, the pointer and displays, screen
+// overlays, levels and panel properties, window states, the pointer and displays, screen
 // reading, synthetic paste and typing, and global keys as gesture lines.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -130,6 +130,36 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     expect(await pageOf(lower).evaluate(() => (window as any).downs)).toBe(1);
     upper.close();
     lower.close();
+  });
+
+  it("maximises to the work area, goes full screen, minimises off the screen and comes back to its normal frame", async () => {
+    const win = await open("plain.html", { x: 100, y: 120, width: 400, height: 300 });
+    const geometry = () => {
+      const info = execFileSync("xwininfo", ["-id", String(win.xWindow())], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+      const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      return { x: read("Absolute upper-left X"), y: read("Absolute upper-left Y"), width: read("Width"), height: read("Height"), mapped: /IsViewable/.test(info) };
+    };
+    const normal = { x: 100, y: 120, width: 400, height: 300, mapped: true };
+    await expect.poll(geometry, SETTLES).toEqual(normal);
+    // Chromium keeps a window asked for the whole screen one point short of it each way.
+    const whole = () => { const g = geometry(); return g.x === 0 && g.y === 0 && g.width >= SCREEN.width - 1 && g.height >= SCREEN.height - 1 && g.mapped; };
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    await expect.poll(whole, SETTLES).toBe(true);
+    expect(win.getNormalBounds()).toEqual({ x: 100, y: 120, width: 400, height: 300 });
+    win.unmaximize();
+    await expect.poll(geometry, SETTLES).toEqual(normal);
+    win.setFullScreen(true);
+    await expect.poll(whole, SETTLES).toBe(true);
+    win.setFullScreen(false);
+    await expect.poll(geometry, SETTLES).toEqual(normal);
+    win.minimize();
+    expect([win.isMinimized(), win.isVisible()]).toEqual([true, false]);
+    await expect.poll(() => geometry().mapped, SETTLES).toBe(false);
+    win.restore();
+    expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
+    await expect.poll(geometry, SETTLES).toEqual(normal);
+    win.close();
   });
 
   it("gives each kind of surface its level and panel properties, read back from the X server", async () => {

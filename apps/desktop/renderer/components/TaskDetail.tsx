@@ -30,6 +30,19 @@ function StatusIcon({ working, status }: { working: boolean; status: string }) {
   ) : <span className="wendle-status-dot" aria-hidden="true" />;
 }
 
+/**
+ * What scrolls the conversation: its own body when Home gives it a bounded
+ * height, else the nearest scrolling container Home puts it in.
+ */
+function scrollingElement(own: HTMLElement): HTMLElement {
+  if (own.scrollHeight > own.clientHeight) return own;
+  for (let element = own.parentElement; element; element = element.parentElement) {
+    const overflow = getComputedStyle(element).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && element.clientHeight > 0) return element;
+  }
+  return own;
+}
+
 export function TaskDetail({ agent, controller, onBack, actions }: TaskDetailProps) {
   const c = controller;
   const shown = taskPresentation(agent, c.helpers);
@@ -50,16 +63,21 @@ export function TaskDetail({ agent, controller, onBack, actions }: TaskDetailPro
   const content = useRef<HTMLDivElement>(null);
   const binding = useRef<ReturnType<typeof keepConversationScroll> | null>(null);
   useLayoutEffect(() => {
-    const element = body.current;
-    if (!element) return;
+    const own = body.current;
+    if (!own) return;
+    const element = scrollingElement(own);
     const bound = keepConversationScroll(agent.id, element);
     binding.current = bound;
     bound.sync();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => bound.sync());
-    observer.observe(element);
-    if (content.current) observer.observe(content.current);
-    return () => observer.disconnect();
+    const onScroll = () => bound.onScroll();
+    if (element !== own) element.addEventListener("scroll", onScroll, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(() => bound.sync());
+    observer?.observe(element);
+    if (content.current) observer?.observe(content.current);
+    return () => {
+      observer?.disconnect();
+      if (element !== own) element.removeEventListener("scroll", onScroll);
+    };
   }, [agent.id]);
   useLayoutEffect(() => { binding.current?.sync(); });
 
@@ -99,7 +117,7 @@ export function TaskDetail({ agent, controller, onBack, actions }: TaskDetailPro
         )}
         {actions}
       </header>
-      <div ref={body} className="wendle-task-detail-body" style={{ overflowAnchor: "none" }} onScroll={() => binding.current?.onScroll()}>
+      <div ref={body} className="wendle-task-detail-body" style={{ overflowAnchor: "none" }} onScroll={(event) => { if (event.currentTarget === event.target) binding.current?.onScroll(); }}>
         <div ref={content}>
           <ol className="wendle-turns" aria-label="Conversation transcript">
             {turns.map((turn, index) => (

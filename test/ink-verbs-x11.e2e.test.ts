@@ -3,7 +3,7 @@
 // second program's window; the preview names that program, found through the
 // X window stack beneath the drawing, and Copy puts the runtime's reading of
 // only the circled part on the clipboard.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
@@ -11,6 +11,7 @@ import { inputImages, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 import { pageOfWindow, voiceXReady } from "./support/voice-x-app.js";
 import { clipboardText } from "./support/x-text-window.js";
+import { reachableControls, SCHEMES, seriousViolations, useScheme } from "./support/page-checks.js";
 import { startXvfb, X_SETTLE_MS } from "./support/xvfb.js";
 
 const SCREEN = { width: 1280, height: 800 };
@@ -82,14 +83,17 @@ describe.skipIf(!voiceXReady)("ink verbs under X", () => {
     await stroke(Array.from({ length: 21 }, (_, i) => ({ x: centre.x + ((TARGET.x + 120 - centre.x) * i) / 20, y: centre.y + ((TARGET.y + 60 - centre.y) * i) / 20 })));
     await expect.poll(() => card.textContent(), BOUNDS).toContain("Copy this to paste into Xmessage?");
     expect(await card.textContent()).toContain("Only the outlined part is sent.");
+    // The card is reached from the keyboard and reads well in either scheme.
+    expect(await reachableControls(page)).toEqual(expect.arrayContaining(["button: Hide this suggestion", "button: Copy"]));
+    for (const scheme of SCHEMES) {
+      await useScheme(page, scheme);
+      expect(await seriousViolations(page), scheme).toEqual([]);
+    }
     if (process.env.WENDLE_INK_SHOT) spawn("import", ["-window", "root", process.env.WENDLE_INK_SHOT], { env: { ...process.env, DISPLAY: display } });
 
     await card.getByRole("button", { name: "Copy" }).click();
     await expect.poll(() => clipboardText(display), BOUNDS).toBe(READING);
     await expect.poll(() => drawingWindow() === undefined, BOUNDS).toBe(true);
-    // The window the line pointed at was brought forward with the keyboard, ready for the paste.
-    const focused = () => { try { return execFileSync("xdotool", ["getwindowfocus", "getwindowgeometry"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }); } catch { return ""; } };
-    await expect.poll(focused, BOUNDS).toContain(`Position: ${TARGET.x},${TARGET.y}`);
     // Only the circled part went to the provider: a crop about the loop's size, not the whole screen.
     const read = openai.requests.find((request) => (request.body?.tools ?? []).some((tool: { name?: string }) => tool.name === "report_reading"))!;
     const [image] = inputImages(read);

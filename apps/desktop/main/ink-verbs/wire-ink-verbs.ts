@@ -10,10 +10,10 @@ import { sharpInkImages } from "./ink-images.js";
 import { createInkVerbs, openAppAt, registerInkVerbIpc, type AcceptedJob, type InkClient, type InkSessions, type InkVerbsHandle } from "./ink-verbs.js";
 
 /** How long after the raise the keyboard is watched, as checks this far apart. */
-const GUARD_CHECKS = 12;
+const GUARD_CHECKS = 25;
 const GUARD_STEP_MS = 200;
 /** Raises again at most this often within the watch. */
-const GUARD_RAISES = 2;
+const GUARD_RAISES = 3;
 
 export interface WireInkVerbsDeps {
   handle: Handle;

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { installFakeBridge, removeFakeBridge } from "../state/fake-bridge.test-support.js";
 import { applyPresentation, emptyPlayback, pausePlayback, type AnnotationPresentation } from "../../shared/ink/annotation-playback.js";
 import { planSounds, ScreenAnnotations } from "./ScreenAnnotations.js";
-import { badgeScale, inkHalo, markSeed } from "./ScreenInk.js";
+import { badgeScale, inkHalo, markSeed, sameMarkDrawing } from "./ScreenInk.js";
 
 const STEP = { index: 0, total: 2, title: "Open File", narration: "Click File at the top left.", revealMs: 1200 };
 const record = (over: Partial<AnnotationPresentation> = {}): AnnotationPresentation => ({
@@ -119,5 +119,22 @@ describe("the ink's own rules", () => {
     expect(badgeScale(0)).toBe(0);
     expect(badgeScale(0.64)).toBeGreaterThan(1);
     expect(badgeScale(1)).toBe(1);
+  });
+});
+
+describe("drawing a mark again", () => {
+  const viewport = { width: 1280, height: 800 };
+  const mark = { index: 0, kind: "outline" as const, id: "save", label: "Save", color: "#FF5A1F", progress: 1, complete: true, points: [{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.1 }, { x: 0.2, y: 0.2 }] };
+  it.each([
+    ["the same settled mark in a new frame, its points copied", { mark: { ...mark, points: mark.points.map((p) => ({ ...p })) } }, true],
+    ["more of it drawn", { mark: { ...mark, progress: 0.5, complete: false } }, false],
+    ["one point moved", { mark: { ...mark, points: [...mark.points.slice(0, 2), { x: 0.21, y: 0.2 }] } }, false],
+    ["its colour changed", { mark: { ...mark, color: "#58A6FF" } }, false],
+    ["being erased", { mark: { ...mark, erasing: true as const } }, false],
+    ["a resized window", { viewport: { width: 1000, height: 800 } }, false],
+    ["its glow layer instead of its line", { glow: true }, false],
+  ])("is skipped only when nothing it draws changed: %s", (_name, change, same) => {
+    const before = { mark, viewport, glow: false };
+    expect(sameMarkDrawing(before, { ...before, ...change })).toBe(same);
   });
 });

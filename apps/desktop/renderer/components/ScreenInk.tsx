@@ -4,6 +4,7 @@
 // in the mark's ink (dashed for boxes), step badges, callout dots and
 // leaders, and the pen tip. A pure function of the frame, the viewport and
 // the word placements; each mark keeps its identity between frames.
+import { memo } from "react";
 import type { AnnotationFrame, FrameMark } from "../../shared/ink/annotation-playback.js";
 import { INK_DARK, gelTones } from "../../shared/ink/ink-palette.js";
 import type { MarkPlacement } from "../../shared/ink/label-placement.js";
@@ -66,7 +67,7 @@ export function StepBadge({ mark, centre, opacity }: { mark: FrameMark; centre: 
   );
 }
 
-export function HighlightUnderlay({ mark, viewport, placement }: { mark: FrameMark; viewport: Viewport; placement?: MarkPlacement }) {
+function HighlightUnderlayInk({ mark, viewport, placement }: { mark: FrameMark; viewport: Viewport; placement?: MarkPlacement }) {
   const p = mark.highlightProgress ?? 0;
   if (!mark.highlight || !(p > 0)) return null;
   if (mark.kind === "callout") {
@@ -98,7 +99,7 @@ function BoxFrame({ mark, viewport, glow, opacity, seed }: { mark: FrameMark; vi
   );
 }
 
-export function MarkInk({ mark, viewport, placement, glow }: { mark: FrameMark; viewport: Viewport; placement?: MarkPlacement; glow: boolean }) {
+function MarkInkPaths({ mark, viewport, placement, glow }: { mark: FrameMark; viewport: Viewport; placement?: MarkPlacement; glow: boolean }) {
   const opacity = mark.erasing ? Math.max(0.25, mark.progress) : 1;
   const seed = markSeed(mark, mark.index);
   const px = mark.points.map((point) => toPixels(point, viewport));
@@ -138,6 +139,30 @@ export function MarkInk({ mark, viewport, placement, glow }: { mark: FrameMark; 
     }
   }
 }
+
+const samePoints = (a: readonly { x: number; y: number }[], b: readonly { x: number; y: number }[]) => {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i]!.x !== b[i]!.x || a[i]!.y !== b[i]!.y) return false;
+  return true;
+};
+
+/** Whether two frames draw a mark alike: a settled mark is not drawn again while another one moves. */
+export function sameMarkDrawing(
+  a: { mark: FrameMark; viewport: Viewport; placement?: MarkPlacement; glow?: boolean },
+  b: { mark: FrameMark; viewport: Viewport; placement?: MarkPlacement; glow?: boolean },
+): boolean {
+  const m = a.mark;
+  const n = b.mark;
+  return a.glow === b.glow && a.viewport.width === b.viewport.width && a.viewport.height === b.viewport.height
+    && a.placement === b.placement && m.index === n.index && m.kind === n.kind && m.id === n.id && m.color === n.color
+    && m.label === n.label && m.text === n.text && m.side === n.side && m.highlight === n.highlight
+    && m.progress === n.progress && m.complete === n.complete && m.erasing === n.erasing && m.highlightProgress === n.highlightProgress
+    && samePoints(m.points, n.points);
+}
+
+export const HighlightUnderlay = memo(HighlightUnderlayInk, sameMarkDrawing);
+export const MarkInk = memo(MarkInkPaths, sameMarkDrawing);
 
 export function ScreenInk({ frame, viewport, placements }: { frame: AnnotationFrame; viewport: Viewport; placements: ReadonlyMap<number, MarkPlacement> }) {
   const { width, height } = viewport;

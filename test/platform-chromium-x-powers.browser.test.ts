@@ -132,6 +132,18 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     lower.close();
   });
 
+  it("keeps a hidden window that is still being made out of a picture of the screen taken meanwhile", async () => {
+    const spot = { x: 1180, y: 740 };
+    const before = await pixel(spot.x, spot.y);
+    // Chromium maps every new window at once; the adapter takes a hidden one off the screen once it has found it.
+    const hidden = platform.windows.create({ x: 1080, y: 640, width: 200, height: 160, show: false, webPreferences: { preload: join(dir, "preload.js") } }) as ChromiumWindow;
+    const loaded = hidden.page.loadURL(url("blue.html"));
+    expect(await pixel(spot.x, spot.y)).toEqual(before);
+    await loaded;
+    expect(await pixel(spot.x, spot.y)).toEqual(before);
+    hidden.destroy();
+  });
+
   it("maximises to the work area, goes full screen, minimises off the screen and comes back to its normal frame", async () => {
     const win = await open("plain.html", { x: 100, y: 120, width: 400, height: 300 });
     const geometry = () => {

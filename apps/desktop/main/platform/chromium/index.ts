@@ -94,6 +94,9 @@ export interface ChromiumPlatform extends Platform {
   close(): Promise<void>;
 }
 
+/** The longest a screen picture waits for hidden windows of ours to leave the screen. */
+const HIDDEN_WINDOWS_WAIT_MS = 1_500;
+
 /** Chromium's switches for a machine without network and without a first-run UI. */
 export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
@@ -170,6 +173,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     nextPageId: () => nextPageId++,
   };
   const { windows, pageWindows, appEvents } = state;
+  /**
+   * A picture of the screen waits, at most this long, for hidden windows of
+   * ours that are still on it (one just made, or just hidden) to be unmapped,
+   * so that it never shows a blank window of the app's.
+   */
+  const hiddenWindowsGone = async (): Promise<void> => {
+    const until = Date.now() + HIDDEN_WINDOWS_WAIT_MS;
+    while ([...pageWindows.values()].some((window) => window.mayShowWhileHidden()) && Date.now() < until) {
+      await new Promise((resolve) => { setTimeout(resolve, 20); });
+    }
+  };
 
   let resolveReady: () => void = () => {};
   let rejectReady: (error: unknown) => void = () => {};
@@ -462,7 +476,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       displays: () => xDesktop?.displays() ?? [screenState.display],
       unsupported,
       env: toolEnv,
-      ...(xDesktop ? { readRoot: (use) => xDesktop.captureRoot(use) } : {}),
+      ...(xDesktop ? { readRoot: async (use) => { await hiddenWindowsGone(); return xDesktop.captureRoot(use); } } : {}),
     }),
     menu: createMenu(unsupported),
     // The Secret Service through libsecret's secret-tool; "unavailable" when none answers.

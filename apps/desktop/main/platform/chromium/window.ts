@@ -224,6 +224,15 @@ export class ChromiumWindow implements AppWindow {
 
   isDestroyed(): boolean { return this.destroyed; }
 
+  /**
+   * A hidden window whose X window may still be on the screen: Chromium maps
+   * every new window at once, and a hidden one goes only once it is found and
+   * unmapped.
+   */
+  mayShowWhileHidden(): boolean {
+    return !this.destroyed && !this.visible && !this.shared.headless && this.x?.live() === true && this.unmappedVersion !== this.version;
+  }
+
   show(): void {
     this.showInactive();
     this.focus();

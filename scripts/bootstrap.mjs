@@ -55,9 +55,20 @@ export function installWithApt(packages, { announce = step, showOutput = !quiet 
   }
 }
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: quiet ? ["ignore", "ignore", "inherit"] : "inherit" });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, env, stdio: quiet ? ["ignore", "ignore", "inherit"] : "inherit" });
   return result.status === 0;
+}
+
+/**
+ * Native modules build against the running Node's headers. Debian's nodejs
+ * has them under /usr/include/node, so the build need not download them
+ * (it cannot here: only the npm and Debian registries answer).
+ */
+export function nativeBuildEnv(env = process.env, execPath = process.execPath, exists = existsSync) {
+  const configured = Object.keys(env).some((name) => name.toLowerCase() === "npm_config_nodedir");
+  if (configured || execPath !== "/usr/bin/node" || !exists("/usr/include/node/node.h")) return env;
+  return { ...env, npm_config_nodedir: "/usr" };
 }
 
 const NATIVE_SQLITE = join(root, "node_modules", "better-sqlite3", "build", "Release", "better_sqlite3.node");
@@ -84,7 +95,7 @@ function ensureDependencies() {
   }
   if (!existsSync(NATIVE_SQLITE)) {
     step("building better-sqlite3, the native SQLite module (a minute or two) …");
-    if (!run("npm", ["rebuild", "better-sqlite3"]) || !existsSync(NATIVE_SQLITE)) fail("better-sqlite3 could not be built.");
+    if (!run("npm", ["rebuild", "better-sqlite3"], nativeBuildEnv()) || !existsSync(NATIVE_SQLITE)) fail("better-sqlite3 could not be built.");
   }
 }
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { BUILD_TARGETS, staleTargets } from "../../scripts/build-freshness.mjs";
-import { findChromium, setupNeeded } from "../../scripts/bootstrap.mjs";
+import { findChromium, nativeBuildEnv, setupNeeded } from "../../scripts/bootstrap.mjs";
 import { startSteps } from "../../scripts/start.mjs";
 
 describe("the build's freshness check", () => {
@@ -54,5 +54,17 @@ describe("npm start's steps", () => {
     expect(setupNeeded({ PATH: "", WENDLE_CHROMIUM: join(tmpdir(), "no-such-chromium") })).toBe(true);
     expect(setupNeeded({ PATH: "", WENDLE_CHROMIUM: chromium, DISPLAY: ":99" })).toBe(true);
     expect(setupNeeded({ PATH: "", WENDLE_CHROMIUM: chromium })).toBe(false);
+  });
+});
+
+describe("the native module build", () => {
+  const headers = (path: string) => path === "/usr/include/node/node.h";
+  it.each([
+    ["Debian's node with its headers", {}, "/usr/bin/node", headers, "/usr"],
+    ["a node dir already chosen", { npm_config_nodedir: "/opt/node" }, "/usr/bin/node", headers, "/opt/node"],
+    ["another node, whose headers may differ", {}, "/opt/node/bin/node", headers, undefined],
+    ["no headers installed", {}, "/usr/bin/node", () => false, undefined],
+  ])("builds against local headers only where they match the running node: %s", (_name, env, execPath, exists, nodedir) => {
+    expect(nativeBuildEnv(env as NodeJS.ProcessEnv, execPath, exists).npm_config_nodedir).toBe(nodedir);
   });
 });

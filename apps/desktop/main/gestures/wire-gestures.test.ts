@@ -14,7 +14,7 @@ function setup(options: { focused?: boolean; noKeys?: boolean } = {}) {
     state, preferences: () => ({ onboarded: true, hasApiKey: true, shortcuts: { dictation: "Control+Shift+D", drawing: "", workspace: "" } }),
     permissions: async () => ({ microphone: "granted", accessibility: false }),
     home: { show() {}, reveal() {}, showText() {}, putAway() {}, visible: () => true, focused: () => options.focused !== false, ready: () => true },
-    showNotch() {}, showGuide() {}, guideVisible: () => false, drawingOpen: () => false, stopDriving() {}, abortVoiceKey() {}, closeDrawing() {},
+    showNotch() {}, showGuide() {}, guideVisible: () => false, drawingOpen: () => false, startDrawing: async () => {}, stopDriving() {}, abortVoiceKey() {}, closeDrawing() {},
     accelerators: options.noKeys ? null : { register: async (a, cb) => { held.set(a, cb); return true; }, unregister: async (a) => { held.delete(a); } },
     watcher: null, noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
     clock: createFakeClock(), log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",

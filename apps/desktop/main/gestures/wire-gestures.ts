@@ -22,10 +22,6 @@ export const RECORDING = Object.freeze({
   invalid: "Invalid shortcut recording state.",
   unfocused: "Keep the workspace focused while recording a shortcut.",
 });
-export const NOT_IN_VERSION = Object.freeze({
-  drawing: "Draw and ask is not available in this version.",
-});
-
 /** The sentence shown after Paste last words put the words in. */
 export function pasteLastNotice(result: unknown): string {
   const r = typeof result === "object" && result !== null ? result as Record<string, unknown> : {};
@@ -39,7 +35,7 @@ export interface GestureWiringDeps {
   /** The pointer traced while the talk keys are held: begun after the router took the start, read before it hears the end. */
   trace?: { holdStarted(): void; holdEnded(handOn: () => void): boolean };
   /** The drawing shortcut opens Draw and ask; a refusal goes where the person sees it. */
-  startDrawing?: () => Promise<unknown>;
+  startDrawing: () => Promise<unknown>;
   drawAndAskRefused?: (error: unknown) => void;
   command(type: string, fields?: Record<string, unknown>): void;
   allCommand(type: string, fields?: Record<string, unknown>): void;
@@ -217,7 +213,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
 
   function additionalShortcutAction(action: ShortcutAction): void {
     // Draw and ask runs its own checks and says why it did not open.
-    if (action === "drawing" && deps.startDrawing) {
+    if (action === "drawing") {
       const refused = deps.drawAndAskRefused ?? (() => {});
       try {
         void deps.startDrawing().catch(refused);
@@ -230,11 +226,6 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     if (!desktopActionAvailable(now)) return;
     if (action === "workspace") {
       if (deps.home.visible()) { deps.home.putAway(); deps.showNotch(); } else deps.home.show();
-      return;
-    }
-    if (action === "drawing") {
-      deps.command("dictation-notice", { message: NOT_IN_VERSION.drawing });
-      log.info("[Wendle] Draw and ask asked for by its shortcut; it is not in this version.");
       return;
     }
     const dictationState = now.resident.dictationState;

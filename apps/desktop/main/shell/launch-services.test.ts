@@ -1,5 +1,5 @@
 import {
-  collectPostcardOpens, createAnnouncementTracker, createCursorNote, createDrawingSessionStore, createJobActions,
+  collectPostcardOpens, createAnnouncementTracker, createCursorNote, createJobActions,
   createPointingDiagnostics,
 } from "./launch-services.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
@@ -20,15 +20,6 @@ describe("services made at launch", () => {
     const actions = createJobActions(async () => ({ cancelAgent }));
     await expect(actions.stop("job-1", "turn-2")).resolves.toEqual({ ok: true });
     expect(cancelAgent).toHaveBeenCalledWith("job-1", "turn-2");
-  });
-
-  it("refuses a cancelled Draw and ask session", () => {
-    const store = createDrawingSessionStore();
-    const session = store.begin();
-    expect(store.current()).toBe(session);
-    store.cancel();
-    expect(store.current()).toBeNull();
-    expect(session.active).toBe(false);
   });
 
   it("announces only what changed since the first poll", () => {

@@ -84,35 +84,6 @@ export function collectPostcardOpens(listen?: (onOpen: (path: string) => void) =
 }
 
 // ---------------------------------------------------------------------------
-// Draw and ask sessions
-
-export interface DrawingSession { id: number; active: boolean }
-
-/** One Draw and ask session at a time; a cancelled one stays refused. */
-export interface DrawingSessionStore {
-  begin(): DrawingSession;
-  current(): DrawingSession | null;
-  cancel(): void;
-}
-
-export function createDrawingSessionStore(): DrawingSessionStore {
-  let next = 1;
-  let session: DrawingSession | null = null;
-  return {
-    begin() {
-      if (session) session.active = false;
-      session = { id: next++, active: true };
-      return session;
-    },
-    current: () => (session?.active ? session : null),
-    cancel() {
-      if (session) session.active = false;
-      session = null;
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------
 // Announcements
 
 export interface AnnouncementEvent { kind: "started" | "finished" | "failed" | "question"; taskId: string }
@@ -202,7 +173,6 @@ export interface LaunchServices {
   pointingDiagnostics: PointingDiagnostics;
   jobActions: JobActions;
   postcardOpens: PostcardOpens & { open(path: string): void };
-  drawingSessions: DrawingSessionStore;
   announcements: AnnouncementTracker;
   cursorNote: CursorNote;
   shake: ShakeDetector;

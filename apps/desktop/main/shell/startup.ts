@@ -16,7 +16,7 @@ import { createActivation, type Activation } from "./activation.js";
 import { createQuitSequence, type QuitSequence } from "./quit-sequence.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import {
-  collectPostcardOpens, createAnnouncementTracker, createCursorNote, createDrawingSessionStore, createJobActions,
+  collectPostcardOpens, createAnnouncementTracker, createCursorNote, createJobActions,
   createPointingDiagnostics, createShakeDetector, type JobActionsClient, type LaunchServices,
 } from "./launch-services.js";
 import type { AppWindow } from "../platform/port.js";
@@ -100,7 +100,6 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   const pointingDiagnostics = createPointingDiagnostics();
   const jobActions = createJobActions(() => ctx.local());
   const postcardOpens = collectPostcardOpens();
-  const drawingSessions = createDrawingSessionStore();
 
   // Name and folders.
   app.setName(APP_IDENTITY.appName);
@@ -119,7 +118,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   const state = createShellState();
   state.postcardOpens = postcardOpens;
   const services: LaunchServices = {
-    pointingDiagnostics, jobActions, postcardOpens, drawingSessions,
+    pointingDiagnostics, jobActions, postcardOpens,
     announcements: createAnnouncementTracker(),
     cursorNote: createCursorNote(),
     shake: createShakeDetector({ now: () => clock.now() }),

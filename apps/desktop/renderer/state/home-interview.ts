@@ -124,13 +124,7 @@ export class HomeInterview {
     this.s.setError("");
     this.s.stopVoice();
     try {
-      const reply = await ask(() => bridge.answerHelperInterview(record.id, { revision: record.revision, answer }));
-      if (epoch === this.epoch) this.apply(reply);
-      return true;
-    } catch (failure) {
-      if (epoch === this.epoch && !this.s.torn) this.s.setError(errorText(failure));
-      await this.resync(epoch);
-      return false;
+      return await this.send(epoch, () => bridge.answerHelperInterview(record.id, { revision: record.revision, answer }));
     } finally {
       this.answering = false;
       this.update({ busy: false });
@@ -144,8 +138,13 @@ export class HomeInterview {
     const epoch = this.epoch;
     this.s.stopVoice();
     this.s.setError("");
+    return this.send(epoch, () => bridge.cancelHelperInterview(record.id, revision));
+  };
+
+  /** One request about the interview: its reply is applied while the epoch holds; a failure says so and reads the interview again. */
+  private async send(epoch: number, call: () => Promise<unknown>): Promise<boolean> {
     try {
-      const reply = await ask(() => bridge.cancelHelperInterview(record.id, revision));
+      const reply = await ask(call);
       if (epoch === this.epoch) this.apply(reply);
       return true;
     } catch (failure) {
@@ -153,7 +152,7 @@ export class HomeInterview {
       await this.resync(epoch);
       return false;
     }
-  };
+  }
 
   readonly closeInterview = (): void => {
     if (this.open) this.s.stopVoice();

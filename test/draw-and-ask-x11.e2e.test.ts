@@ -109,7 +109,11 @@ describe.skipIf(!voiceXReady)("Draw and ask under X", () => {
       return toScreen(centre.x + 200 * Math.cos(a), centre.y + 70 * Math.sin(a));
     });
     // Each move is awaited until the page drew it into the stroke in progress, as a person's hand would be seen.
-    const strokeSegments = () => page.evaluate(() => (document.querySelector(".wendle-drawing-canvas path:last-of-type")?.getAttribute("d") ?? "").split(" L ").length - 1);
+    // A stroke of one point is drawn as a dot, a line from the point to itself, and counts no segment.
+    const strokeSegments = () => page.evaluate(() => {
+      const points = (document.querySelector(".wendle-drawing-canvas path:last-of-type")?.getAttribute("d") ?? "").replace(/^M /, "").split(" L ").filter(Boolean);
+      return points.length === 2 && points[0] === points[1] ? 0 : Math.max(0, points.length - 1);
+    });
     await input!.move(circle[0].x, circle[0].y);
     await input!.primary(true);
     for (const [index, point] of circle.slice(1).entries()) {

@@ -104,6 +104,11 @@ describe("the card windows", () => {
     s.load(s.windows()[0]);
     s.manager.setSuppressed("permission-guide", true);
     expect(s.windows()[0].isVisible()).toBe(false);
+    // The job refresh restates every hold on each poll: a hold already on, or one already off, sends the page nothing.
+    const sent = s.pushed.length;
+    s.manager.setSuppressed("permission-guide", true);
+    s.manager.setSuppressed("drawing", false);
+    expect(s.pushed).toHaveLength(sent);
     await expect(s.act({ type: "select", key: "job1:t1" })).rejects.toThrow("Agent stack is unavailable.");
     expect(() => s.manager.setSuppressed("", true)).toThrow("Invalid agent stack visibility.");
     s.manager.setSuppressed("permission-guide", false);

@@ -497,9 +497,11 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
       if (typeof reason !== "string" || reason === "" || typeof on !== "boolean") return fail(INVALID_VISIBILITY);
       if (disposed) return;
       const had = holds.has(reason);
+      // The job refresh restates every hold each time it runs; only a change redraws the cards.
+      if (had === on) return;
       if (on) holds.add(reason);
       else holds.delete(reason);
-      if (reason !== "home" && had !== on) holdGeneration += 1;
+      if (reason !== "home") holdGeneration += 1;
       if (on) for (const surface of surfaces.values()) surface.selectedKey = null;
       for (const surface of surfaces.values()) render(surface);
     },

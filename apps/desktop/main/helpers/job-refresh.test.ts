@@ -147,7 +147,7 @@ describe("job-list refresh", () => {
     expect(second.since).toEqual([["agents", undefined], ["helpers", undefined]]);
   });
 
-  it("tells Home of a poll that took in a change and stays quiet while nothing changes", async () => {
+  it("tells Home and the cards of a poll that took in a change and stays quiet while nothing changes", async () => {
     let told = 0;
     const r = rig({ changed: () => { told += 1; } });
     const answer = async (agents: unknown, helpers: unknown) => {
@@ -165,6 +165,8 @@ describe("job-list refresh", () => {
     expect(await answer({ ...none("gen12345.2"), agents: [{ id: "a", createdAt: 1, updatedAt: 2 }] }, { ...none("gen12345.2"), helpers: [] })).toBe(1);
     expect(await answer({ ...none("gen12345.3"), agents: [] }, { ...none("gen12345.3"), helpers: [{ id: "h1", createdAt: 1 }] })).toBe(1);
     expect(await answer({ ...none("gen12345.3"), agents: [] }, { ...none("gen12345.3"), helpers: [] })).toBe(0);
+    // The cards, too, are fed only the polls that changed something.
+    expect(r.updates).toHaveLength(3);
   });
 
   it.each([

@@ -85,6 +85,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   // The cursors of the last lists taken in, and the runtime client they came from.
   let from: { client: C | null; agents?: string; helpers?: string } = { client: null };
   let pushed: { client: C | null; folder: string } = { client: null, folder: "" };
+  let fedCards: JobCards | null = null;
   const timer = repeating(deps.clock, JOB_REFRESH_MS, () => refresh());
 
   function syncVisibility(): void {
@@ -149,10 +150,16 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
       }
       const current = helpers;
       syncVisibility();
-      try {
-        deps.cards()?.update({ agents, helpers: current });
-      } catch {
-        // The cards keep their last state; the other surfaces still take this poll.
+      // The cards redraw every window they feed: they are told of a poll that changed something, or once when they are new.
+      const cards = deps.cards();
+      if (cards && (tookChange || cards !== fedCards)) {
+        try {
+          cards.update({ agents, helpers: current });
+          fedCards = cards;
+        } catch {
+          // The cards keep their last state and are told again at the next poll; the other surfaces still take this one.
+          fedCards = null;
+        }
       }
       deps.observeAway?.(agents);
       deps.deliverAnnouncements?.(agents, current);

@@ -15,6 +15,20 @@ import { safeWindowState } from "./shell/window-diagnostics.js";
 
 const READY_RUNTIME = fileURLToPath(new URL("../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
 
+/** The ready runtime fixture, run by node, with every child it starts kept. */
+function spawningRuntime() {
+  const children: ChildProcess[] = [];
+  const runtime = {
+    binary: READY_RUNTIME,
+    spawn: (command: string, args: string[], options: SpawnOptions) => {
+      const child = spawn(process.execPath, [command, ...args], options);
+      children.push(child);
+      return child;
+    },
+  };
+  return { children, runtime };
+}
+
 describe("quit", () => {
   let root = "";
   beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-quit-")); });
@@ -50,15 +64,7 @@ describe("quit", () => {
   it("leaves no listener, timer, request channel, tray or child behind", async () => {
     const platform = createMemoryPlatform();
     const clock = createFakeClock(0);
-    const children: ChildProcess[] = [];
-    const runtime = {
-      binary: READY_RUNTIME,
-      spawn: (command: string, args: string[], options: SpawnOptions) => {
-        const child = spawn(process.execPath, [command, ...args], options);
-        children.push(child);
-        return child;
-      },
-    };
+    const { children, runtime } = spawningRuntime();
     const started = await startApp({
       platform, env: { WENDLE_USER_DATA: root }, clock, boot: createBoot({ version: "1", runtime }),
       runCredentialHelper: () => {}, stderr: () => {},
@@ -82,6 +88,59 @@ describe("quit", () => {
     } finally {
       for (const child of children) child.kill();
       ctx.releaseConsole();
+    }
+  });
+});
+
+describe("a boot that starts before the shell", () => {
+  let root = "";
+  beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-early-")); });
+  afterEach(() => { rmSync(root, { recursive: true, force: true }); });
+
+  async function startEarly() {
+    const platform = createMemoryPlatform();
+    const clock = createFakeClock(0);
+    const { children, runtime } = spawningRuntime();
+    const started = await startApp({
+      platform, env: { WENDLE_USER_DATA: root }, clock, boot: createBoot({ version: "1", runtime }), bootsBeforeShell: true,
+      runCredentialHelper: () => {}, stderr: () => {},
+    });
+    const running = () => children.filter((child) => child.exitCode === null && child.signalCode === null).length;
+    const quit = async () => {
+      platform.app.quit();
+      await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
+      await vi.waitFor(() => expect(running()).toBe(0), { timeout: 20_000 });
+      expectNothingLeft(platform, { clock, children: running });
+    };
+    return { platform, children, started, running, quit, end: () => { for (const child of children) child.kill(); started.ctx!.releaseConsole(); } };
+  }
+
+  it("starts the runtime while the shell starts, and makes no window before the shell is ready", async () => {
+    const early = await startEarly();
+    try {
+      await vi.waitFor(() => expect(early.children).toHaveLength(1), { timeout: 20_000 });
+      expect(early.platform.windowsMade).toHaveLength(0);
+      early.platform.emitApp("ready");
+      await early.started.booted;
+      expect(early.platform.windowsMade.length).toBeGreaterThan(0);
+      expect(early.started.ctx!.state.startupError).toBe("");
+      await early.quit();
+    } finally {
+      early.end();
+    }
+  });
+
+  it("boots nothing more when a quit comes before the shell is ready, and stops the runtime it started", async () => {
+    const early = await startEarly();
+    try {
+      await vi.waitFor(() => expect(early.children).toHaveLength(1), { timeout: 20_000 });
+      early.platform.app.quit();
+      early.platform.emitApp("ready");
+      await early.started.booted;
+      expect(early.platform.windowsMade).toHaveLength(0);
+      await early.quit();
+    } finally {
+      early.end();
     }
   });
 });

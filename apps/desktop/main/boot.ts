@@ -182,7 +182,19 @@ export function diagnosticWindowState(ctx: { state: ShellState; registry: Window
 }
 
 export function createBoot(options: BootOptions) {
-  return async function boot(ctx: ShellContext): Promise<void> {
+  return async function boot(ctx: ShellContext, shellReady: Promise<void> = Promise.resolve()): Promise<void> {
+    // The runtime may be up before Chromium is: it counts as ready only once boot
+    // has wired what it must hear first, or once boot has ended however it ended.
+    let wired: () => void = () => {};
+    const wiring = new Promise<void>((resolve) => { wired = resolve; });
+    try {
+      await bootApp(ctx, shellReady, wiring, () => wired());
+    } finally {
+      wired();
+    }
+  };
+
+  async function bootApp(ctx: ShellContext, shellReady: Promise<void>, wiring: Promise<void>, wired: () => void): Promise<void> {
     const { platform, state, clock, log, disposables } = ctx;
     // Shortcut, preference and credential rules default to the host's platform.
     ctx.quit.add("last", "host-platform", setHostPlatform(platform.platform));
@@ -240,6 +252,61 @@ export function createBoot(options: BootOptions) {
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
     // The Dock icon follows its preference from the start (macOS; other platforms have none).
     if (platform.platform === "darwin") platform.app.dockVisible?.(settings.read().showInDock !== false);
+
+    // The agent runtime: the development build folder in a source build.
+    const runtimeBinary = options.runtime?.binary ?? join(platform.app.appRoot, "dist", "runtime", runtimeBinaryName(platform.platform));
+    const runtime: Sidecar = new Sidecar(
+      runtimeBinary,
+      join(ctx.userData, "runtime"),
+      (message) => {
+        state.startupError = message;
+        ctx.command?.("runtime-error", { message });
+      },
+      platform.platform,
+      { desktopInput: true, clock, log, env: ctx.env, restart: () => restartRuntime(), spawn: options.runtime?.spawn, credential: runtimeCredential },
+    );
+    // Screen pictures, wired below; the runtime's start hook and the saves reach its Never Show sync through this.
+    // The safety rails, wired below; a runtime started with the provider key hears the drive pause choice first.
+    let railsLate: Rails<WendleClient> | null = null;
+    let screenCaptureLate: ScreenCaptureHandle | null = null;
+    let pointingLate: PointingHandle | null = null;
+    // Connected apps and MCP servers reach every provider-ready runtime before it counts as ready.
+    const connectors = createConnectors<WendleClient>({ userData: ctx.userData, credentials, platform, clock, local: () => provider.local(), stopRuntime: () => runtime.stop() });
+    const readyHook = createProviderReadyHook<WendleClient, StartOptions>({
+      ensureConnectors: (client: WendleClient, started: StartOptions) => connectors.session.ensure(client, started),
+      clearStartupError: () => { state.startupError = ""; },
+      pushVoiceSettings: (client) => settingsSync?.providerReady(client),
+      // Every runtime that runs jobs hears the Never Show apps before its first job.
+      beforeJobs: [async (client) => screenCaptureLate?.look.syncNeverShow(client), async (client) => railsLate?.drive.push(client)],
+    });
+    const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({
+      runtime, settings, clock, platform: platform.platform,
+      onReady: async (client, started) => { await wiring; await readyHook(client, started); },
+    });
+    ctx.local = () => provider.local();
+    settingsSync = createSettingsSync({
+      read: () => settings.read(),
+      ready: () => provider.ready(),
+      applyInkToAll: () => { for (const window of registry.ready) surfaces.applyInk(window); },
+    });
+    // After the runtime stopped on its own: start it again key-less and tell every page.
+    async function restartRuntime(): Promise<void> {
+      if (state.quitting) return;
+      await provider.initialize();
+      if (state.quitting) return;
+      state.startupError = "";
+      gate?.allCommand("permissions-changed");
+      gate?.allCommand("runtime-ready");
+      void bootJobs.refreshAgentHud();
+    }
+    ctx.quit.add("runtime", "runtime", () => runtime.stop());
+    // The key-less runtime starts now, so it gets ready while Chromium starts
+    // and Home's page loads rather than after; its outcome is taken in once Home is made.
+    const firstStart = provider.initialize().then(() => null, (error: unknown) => ({ error }));
+    // Chromium starts meanwhile; nothing below runs before it is up.
+    await shellReady;
+    // A quit asked for before the shell was ready leaves nothing more to boot.
+    if (state.quitting) return;
 
     // The owned page session, before any window exists.
     // Pages set up realtime calls with this origin only; a setting that is not allowed keeps the provider's.
@@ -322,56 +389,6 @@ export function createBoot(options: BootOptions) {
       insertInk: (window) => { void inkSheets.apply(sheetTarget(window)); },
       now: () => clock.now(),
     });
-
-    // The agent runtime: the development build folder in a source build.
-    const runtimeBinary = options.runtime?.binary ?? join(platform.app.appRoot, "dist", "runtime", runtimeBinaryName(platform.platform));
-    const runtime: Sidecar = new Sidecar(
-      runtimeBinary,
-      join(ctx.userData, "runtime"),
-      (message) => {
-        state.startupError = message;
-        ctx.command?.("runtime-error", { message });
-      },
-      platform.platform,
-      { desktopInput: true, clock, log, env: ctx.env, restart: () => restartRuntime(), spawn: options.runtime?.spawn, credential: runtimeCredential },
-    );
-    // Screen pictures, wired below; the runtime's start hook and the saves reach its Never Show sync through this.
-    // The safety rails, wired below; a runtime started with the provider key hears the drive pause choice first.
-    let railsLate: Rails<WendleClient> | null = null;
-    let screenCaptureLate: ScreenCaptureHandle | null = null;
-    let pointingLate: PointingHandle | null = null;
-    // Connected apps and MCP servers reach every provider-ready runtime before it counts as ready.
-    const connectors = createConnectors<WendleClient>({ userData: ctx.userData, credentials, platform, clock, local: () => provider.local(), stopRuntime: () => runtime.stop() });
-    const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({
-      runtime, settings, clock, platform: platform.platform,
-      onReady: createProviderReadyHook({
-        ensureConnectors: (client: WendleClient, started: StartOptions) => connectors.session.ensure(client, started),
-        clearStartupError: () => { state.startupError = ""; },
-        pushVoiceSettings: (client) => settingsSync?.providerReady(client),
-        // Every runtime that runs jobs hears the Never Show apps before its first job.
-        beforeJobs: [async (client) => screenCaptureLate?.look.syncNeverShow(client), async (client) => railsLate?.drive.push(client)],
-      }),
-    });
-    ctx.local = () => provider.local();
-    settingsSync = createSettingsSync({
-      read: () => settings.read(),
-      ready: () => provider.ready(),
-      applyInkToAll: () => { for (const window of registry.ready) surfaces.applyInk(window); },
-    });
-    // After the runtime stopped on its own: start it again key-less and tell every page.
-    async function restartRuntime(): Promise<void> {
-      if (state.quitting) return;
-      await provider.initialize();
-      if (state.quitting) return;
-      state.startupError = "";
-      gate?.allCommand("permissions-changed");
-      gate?.allCommand("runtime-ready");
-      void bootJobs.refreshAgentHud();
-    }
-    ctx.quit.add("runtime", "runtime", () => runtime.stop());
-    // The key-less runtime starts now, so it gets ready while Home's page
-    // loads rather than after; its outcome is taken in once Home is made.
-    const firstStart = provider.initialize().then(() => null, (error: unknown) => ({ error }));
 
     gate = createGate({
       platform,
@@ -1070,6 +1087,8 @@ export function createBoot(options: BootOptions) {
     const unavailable = registerUnavailableChannels({ handle: gate.handle, registered: () => liveGate.channels() });
     disposables.add(unavailable);
 
+    // Everything the runtime hears before its first job is wired: its start may now count as ready.
+    wired();
     // The runtime started key-less above; provider work unlocks the key later.
     const failed = await firstStart;
     // A quit during the first start has already stopped everything.
@@ -1112,5 +1131,5 @@ export function createBoot(options: BootOptions) {
         fail: () => platform.app.exit(1),
       });
     }
-  };
+  }
 }

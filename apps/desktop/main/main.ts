@@ -66,6 +66,8 @@ export async function runMain(hooks: MainHooks = {}): Promise<void> {
     clock: systemClock,
     headless: platform.headless,
     boot: createBoot({ version: appVersion(appRoot), onBooted: hooks.onBooted }),
+    // The runtime's first start runs while Chromium starts.
+    bootsBeforeShell: true,
     runCredentialHelper: async (helperPlatform) => {
       // Loaded only in a helper launch; the child never starts the page engine.
       const { runCredentialHelper } = await import("./accounts/credential-helper.js");

@@ -6,7 +6,11 @@
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { extname } from "node:path";
-import sharp from "sharp";
+
+// The image library is loaded on the first thumbnail: its native module would cost every launch.
+type Sharp = typeof import("sharp").default;
+let loading: Promise<Sharp> | null = null;
+const loadSharp = () => (loading ??= import("sharp").then((module) => module.default));
 
 const PICTURES: ReadonlySet<string> = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp"]);
 export const MAX_PICTURE_BYTES = 32 * 1024 * 1024;
@@ -23,6 +27,7 @@ export async function pictureThumbnail(path: string, size: { width: number; heig
   } finally {
     await handle.close();
   }
+  const sharp = await loadSharp();
   const png = await sharp(bytes, { limitInputPixels: MAX_PIXELS, animated: false })
     .resize({ width: size.width, height: size.height, fit: "inside", withoutEnlargement: true })
     .png()

@@ -63,7 +63,13 @@ export interface StartupDeps {
   platform: Platform;
   env: NodeJS.ProcessEnv;
   clock: Clock;
-  boot: (ctx: ShellContext) => Promise<void>;
+  /**
+   * Builds the app. With `bootsBeforeShell` it is called as soon as this is the
+   * one instance, with the shell's readiness to wait for itself, so the work
+   * that needs no page (the runtime's first start) runs while Chromium starts.
+   */
+  boot: (ctx: ShellContext, shellReady?: Promise<void>) => Promise<void>;
+  bootsBeforeShell?: boolean;
   runCredentialHelper: (platform: Platform) => void | Promise<void>;
   stderr?: (text: string) => void;
   /** No display: nobody would see the error page, so a failed boot ends the run with a failure status. */
@@ -195,11 +201,14 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     void ctx.quit.run();
   }));
 
+  const ready = app.whenReady().then(() => { shellReady = true; });
+  // A failed shell start is told through the boot that waits for it; this keeps it from counting as unhandled meanwhile.
+  ready.catch(() => {});
   // A quit asked for before the shell was ready leaves nothing to boot.
-  const booted = app.whenReady().then(() => {
-    shellReady = true;
-    return state.quitting ? undefined : deps.boot(ctx);
-  }).catch((error: unknown) => {
+  const booting = deps.bootsBeforeShell === true
+    ? deps.boot(ctx, ready)
+    : ready.then(() => (state.quitting ? undefined : deps.boot(ctx)));
+  const booted = booting.catch((error: unknown) => {
     const message = errorSentence(error, "Wendle could not start.");
     state.startupError = message;
     log.error(`[Wendle] Boot failed: ${message}`);

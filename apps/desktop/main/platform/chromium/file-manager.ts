@@ -3,21 +3,24 @@
 // selected) where the session has one; otherwise the folder itself, opened
 // with xdg-open. The path only ever travels as one argument or one URI.
 import { dirname } from "node:path";
-import dbus from "dbus-next";
+import type Dbus from "dbus-next";
+import { loadDbus } from "./dbus-lazy.js";
 
 const FILE_MANAGER = "org.freedesktop.FileManager1";
 const FILE_MANAGER_PATH = "/org/freedesktop/FileManager1";
 const CONNECT_TIMEOUT_MS = 5_000;
 
 type Bus = {
-  call(message: InstanceType<typeof dbus.Message>): Promise<InstanceType<typeof dbus.Message> | null>;
+  call(message: InstanceType<typeof Dbus.Message>): Promise<InstanceType<typeof Dbus.Message> | null>;
   once(event: string, listener: (...args: unknown[]) => void): unknown;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   disconnect(): void;
 };
 
-const call = (bus: Bus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []) =>
-  bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body }));
+const call = async (bus: Bus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []) => {
+  const dbus = await loadDbus();
+  return bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body }));
+};
 
 /** A local file's URI, each part of its path escaped. */
 export function fileUri(path: string): string {
@@ -26,6 +29,7 @@ export function fileUri(path: string): string {
 
 /** Asks FileManager1 to show the file selected; false when the session has no such service. */
 export async function showItemOverDbus(busAddress: string, path: string): Promise<boolean> {
+  const dbus = await loadDbus();
   const bus = dbus.sessionBus({ busAddress }) as unknown as Bus;
   try {
     await new Promise<void>((resolve, reject) => {

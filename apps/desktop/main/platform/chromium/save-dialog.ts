@@ -5,7 +5,8 @@
 // draws itself is asked instead.
 import { randomBytes } from "node:crypto";
 import { basename, dirname, isAbsolute } from "node:path";
-import dbus from "dbus-next";
+import type Dbus from "dbus-next";
+import { loadDbus } from "./dbus-lazy.js";
 import type { SaveDialogOptions } from "../port.js";
 
 export type SaveDialogResult = { canceled: boolean; filePath?: string };
@@ -23,18 +24,20 @@ class NoPortal extends Error {}
 
 interface BusLike {
   name: string | null;
-  call(message: InstanceType<typeof dbus.Message>): Promise<InstanceType<typeof dbus.Message> | null>;
-  on(event: "message", listener: (message: InstanceType<typeof dbus.Message>) => void): unknown;
+  call(message: InstanceType<typeof Dbus.Message>): Promise<InstanceType<typeof Dbus.Message> | null>;
+  on(event: "message", listener: (message: InstanceType<typeof Dbus.Message>) => void): unknown;
   on(event: "error", listener: (error: unknown) => void): unknown;
   removeListener(event: string, listener: (...args: never[]) => void): unknown;
   disconnect(): void;
 }
 
-function busCall(bus: BusLike, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []) {
+async function busCall(bus: BusLike, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []) {
+  const dbus = await loadDbus();
   return bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body }));
 }
 
 async function connect(address: string): Promise<BusLike> {
+  const dbus = await loadDbus();
   const bus = dbus.sessionBus({ busAddress: address }) as unknown as BusLike & { once(event: string, listener: (...args: unknown[]) => void): unknown };
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new NoPortal("no bus")), CONNECT_TIMEOUT_MS);
@@ -83,9 +86,10 @@ export function chosenPath(uri: unknown): string | undefined {
 }
 
 /** One FileChooser request through the portal, answered with its results; throws NoPortal when the session has none. */
-async function portalRequest(address: string, method: "SaveFile" | "OpenFile", title: string, chosen: Record<string, InstanceType<typeof dbus.Variant>>, parentWindow: string) {
+async function portalRequest(address: string, method: "SaveFile" | "OpenFile", title: string, chosen: Record<string, InstanceType<typeof Dbus.Variant>>, parentWindow: string) {
   const bus = await connect(address);
-  let onMessage: ((message: InstanceType<typeof dbus.Message>) => void) | undefined;
+  const dbus = await loadDbus();
+  let onMessage: ((message: InstanceType<typeof Dbus.Message>) => void) | undefined;
   try {
     if (!(await portalPresent(bus))) throw new NoPortal("no portal");
     const token = `wendle${randomBytes(8).toString("hex")}`;
@@ -99,7 +103,7 @@ async function portalRequest(address: string, method: "SaveFile" | "OpenFile", t
       bus.on("message", onMessage);
     });
     await busCall(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [`type='signal',interface='${REQUEST}',member='Response'`]);
-    let reply: InstanceType<typeof dbus.Message> | null;
+    let reply: InstanceType<typeof Dbus.Message> | null;
     try {
       reply = await busCall(bus, PORTAL, PORTAL_PATH, FILE_CHOOSER, method, "ssa{sv}", [parentWindow, title, { ...chosen, handle_token: new dbus.Variant("s", token) }]);
     } catch (error) {
@@ -123,7 +127,8 @@ async function portalRequest(address: string, method: "SaveFile" | "OpenFile", t
 
 /** One SaveFile through the portal; throws NoPortal when the session has none. */
 async function portalSave(address: string, options: SaveDialogOptions, parentWindow: string): Promise<SaveDialogResult> {
-  const chosen: Record<string, InstanceType<typeof dbus.Variant>> = { modal: new dbus.Variant("b", true) };
+  const dbus = await loadDbus();
+  const chosen: Record<string, InstanceType<typeof Dbus.Variant>> = { modal: new dbus.Variant("b", true) };
   if (options.defaultPath) {
     chosen.current_name = new dbus.Variant("s", basename(options.defaultPath));
     if (isAbsolute(options.defaultPath)) chosen.current_folder = new dbus.Variant("ay", Buffer.from(`${dirname(options.defaultPath)}\0`, "utf8"));
@@ -139,7 +144,8 @@ export interface FolderDialogOptions { title?: string; defaultPath?: string; but
 /** The portal's folder chooser; a session without the portal answers `unavailable`. */
 export async function chooseFolderThroughPortal(address: string | undefined, options: FolderDialogOptions, parentWindow = ""): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }> {
   if (!address) return { canceled: true, filePaths: [], unavailable: true };
-  const chosen: Record<string, InstanceType<typeof dbus.Variant>> = { modal: new dbus.Variant("b", true), directory: new dbus.Variant("b", true) };
+  const dbus = await loadDbus();
+  const chosen: Record<string, InstanceType<typeof Dbus.Variant>> = { modal: new dbus.Variant("b", true), directory: new dbus.Variant("b", true) };
   if (options.buttonLabel) chosen.accept_label = new dbus.Variant("s", options.buttonLabel.slice(0, 40));
   if (options.defaultPath && isAbsolute(options.defaultPath)) chosen.current_folder = new dbus.Variant("ay", Buffer.from(`${options.defaultPath}\0`, "utf8"));
   try {

@@ -1,7 +1,8 @@
 // The battery as UPower reports it on the system bus: the display device's
 // percentage and state. No UPower, no bus or no battery present reads as
 // null. One connection is kept while it works and opened again after a failure.
-import dbus from "dbus-next";
+import type Dbus from "dbus-next";
+import { loadDbus } from "./dbus-lazy.js";
 
 export interface BatteryReading { level: number; charging: boolean }
 
@@ -15,7 +16,7 @@ const BATTERY_TYPE = 2;
 const CHARGING_STATES = new Set([1, 4, 5]);
 const DEFAULT_SYSTEM_BUS = "unix:path=/var/run/dbus/system_bus_socket";
 
-type Message = InstanceType<typeof dbus.Message>;
+type Message = InstanceType<typeof Dbus.Message>;
 interface Bus {
   call(message: Message): Promise<Message | null>;
   once(event: string, listener: (...args: unknown[]) => void): unknown;
@@ -43,13 +44,13 @@ export function createUPowerBattery(options: { busAddress: () => string | undefi
   let bus: Promise<Bus> | null = null;
 
   function connect(): Promise<Bus> {
-    bus ??= within(new Promise<Bus>((resolve, reject) => {
+    bus ??= within(loadDbus().then((dbus) => new Promise<Bus>((resolve, reject) => {
       const made = dbus.sessionBus({ busAddress: options.busAddress() ?? DEFAULT_SYSTEM_BUS }) as unknown as Bus;
       made.once("connect", () => resolve(made));
       made.once("error", (error) => reject(error));
       // A bus that breaks later must not throw out of the process.
       made.on("error", () => { bus = null; });
-    }), CONNECT_TIMEOUT_MS);
+    })), CONNECT_TIMEOUT_MS);
     bus.catch(() => { bus = null; });
     return bus;
   }
@@ -58,6 +59,7 @@ export function createUPowerBattery(options: { busAddress: () => string | undefi
     async read() {
       try {
         const b = await connect();
+        const dbus = await loadDbus();
         const reply = await within(b.call(new dbus.Message({
           destination: UPOWER, path: DISPLAY_DEVICE, interface: "org.freedesktop.DBus.Properties", member: "GetAll", signature: "s", body: [DEVICE],
         })), CALL_TIMEOUT_MS);

@@ -99,7 +99,8 @@ export class ChromiumWindow implements AppWindow {
     // At creation the X connection may still be opening: only a window with none at all records the gap now.
     if (!this.x && options.alwaysOnTop) shared.note("window-levels");
     if (!this.x && (options.frame === false || options.transparent === true)) shared.note("frameless-windows");
-    this.queue = page.attached().then(() => this.place(), () => {});
+    // A window still being placed when Chromium closes (a quit right after it was made) has nothing left to place.
+    this.queue = page.attached().then(() => this.place()).catch(() => {});
     if (this.x) {
       // A new X connection (the server came back) gets every property again.
       this.unwatch.add(this.x.onLive((live) => { if (live) { this.applySurface(); this.locateX(); } }));

@@ -232,7 +232,7 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
   const emptyIdle = await idle(() => startApp(0));
   const fullIdle = await idle(() => startApp(JOBS));
 
-  const overheads = `floor's own overheads, median: Node start ${median(nodeStart).toFixed(0)} ms and the playwright-core import ${median(imports).toFixed(0)} ms, both paid by the app too`;
+  const overheads = `floor's own overheads, median: Node start ${median(nodeStart).toFixed(0)} ms and the playwright-core import ${median(imports).toFixed(0)} ms, the app pays both too, and starts Chromium before the import`;
   return [
     {
       name: "launch to Home's first paint of its content (floor: bare Chromium, blank page's first paint)",

@@ -1,6 +1,8 @@
 // The Chromium adapter of the platform port: every window is a page of one
 // persistent Debian Chromium context, driven by playwright-core with raw
-// DevTools calls where it has no API.
+// DevTools calls where it has no API. The adapter starts Chromium itself, with
+// the DevTools protocol on a private pipe, and loads playwright-core while the
+// browser comes up.
 //
 //   createChromiumPlatform({
 //     userDataDir,      // the app's user-data folder; the profile is <userData>/chromium-profile (0700)
@@ -28,7 +30,7 @@
 // becomes the first window; every later window is an app popup opened from an
 // existing window without an opener, told apart from page code's popups by a
 // private window name.
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -40,6 +42,7 @@ import { EventHub } from "../events.js";
 import { createSecretServiceStorage } from "../secret-service/index.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
 import { createChromiumApp } from "./app-port.js";
+import { startChromiumProcess, type ChromiumProcess } from "./chromium-process.js";
 import { createMediaGrants } from "./media-grants.js";
 import { ChromiumPage, type PageShared } from "./page-contents.js";
 import { createPagePool } from "./page-pool.js";
@@ -115,6 +118,8 @@ export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] 
 
 const NO_HANDLER = "No handler is registered for this request.";
 const CLOSE_TIMEOUT_MS = 5_000;
+/** How long Chromium has to come up and show its first window once started. */
+const START_TIMEOUT_MS = 60_000;
 /** What Chromium's first app window starts on; about:blank does not make an app window. */
 const APP_START_URL = "data:text/html,";
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
@@ -153,6 +158,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let nextWindowId = 1;
   let nextPageId = 1;
   let launching: Promise<void> | null = null;
+  // The browser process, once started: ended with the app however the app ends.
+  let chromiumProcess: ChromiumProcess | null = null;
+  const killChromium = () => chromiumProcess?.kill();
 
   const state: AdapterState = {
     log,
@@ -274,23 +282,28 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     chmodSync(profile, 0o700);
     let made: BrowserContext;
+    // Chromium is started first and comes up while playwright-core loads, which takes longer.
+    const started = startChromiumProcess({
+      executablePath: options.chromiumPath,
+      profile,
+      headless,
+      // App mode makes the first page an app window.
+      args: [...chromiumArgs(env, isRoot), `--app=${APP_START_URL}`],
+      // The display the adapter was given, even where this process has another.
+      env: env.DISPLAY ? { ...process.env, DISPLAY: env.DISPLAY } : { ...process.env },
+    });
+    chromiumProcess = started;
+    process.once("exit", killChromium);
     try {
-      made = await chromium.launchPersistentContext(profile, {
-        executablePath: options.chromiumPath,
-        headless,
-        // App mode makes the first page an app window; Playwright's own first tab is left out.
-        args: [...chromiumArgs(env, isRoot), `--app=${APP_START_URL}`],
-        ignoreDefaultArgs: ["about:blank"],
-        // The display the adapter was given, even where this process has another.
-        ...(env.DISPLAY ? { env: { ...process.env, DISPLAY: env.DISPLAY } } : {}),
-        // Playwright adds --no-sandbox itself unless the sandbox is asked for.
-        chromiumSandbox: !isRoot,
-        viewport: null,
-        // Signals go through the app's own quit, which closes Chromium in its order.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-      });
+      const { chromium } = await import("playwright-core");
+      const browser = await chromium.connectOverCDP(started.transport, { timeout: START_TIMEOUT_MS });
+      const context = browser.contexts()[0];
+      if (!context) throw new Error("no default context");
+      made = context;
+      // The first app window may still be on its way when the connection is made.
+      if (made.pages().length === 0) await made.waitForEvent("page", { timeout: START_TIMEOUT_MS });
     } catch (error) {
+      started.kill();
       throw new WendleError("Chromium could not be started.", { code: "unavailable", cause: error });
     }
     state.context = made;
@@ -345,13 +358,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       xConnection?.dispose();
       upower.dispose();
       const ctx = state.context;
+      const session = state.browserSession;
       state.context = null;
-      if (ctx) {
+      const running = chromiumProcess;
+      if (running) {
+        // Chromium closes itself, keeping its profile whole; one that will not is ended.
+        const closing = session ? session.send("Browser.close").catch(() => {}) : Promise.resolve(running.kill());
         await Promise.race([
-          ctx.close().catch(() => {}),
+          Promise.all([closing, running.exited]),
           new Promise<void>((resolve) => { setTimeout(resolve, CLOSE_TIMEOUT_MS).unref(); }),
         ]);
+        running.kill();
+        await ctx?.browser()?.close().catch(() => {});
       }
+      process.removeListener("exit", killChromium);
       await chromiumApp.releaseLock();
     })();
     return state.shuttingDown;

@@ -1,0 +1,76 @@
+import { PassThrough } from "node:stream";
+import { chromiumCommandLine, MAX_MESSAGE_BYTES, pipeTransport } from "./chromium-process.js";
+
+function rig() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const written: string[] = [];
+  toBrowser.on("data", (chunk: Buffer) => written.push(chunk.toString("utf8")));
+  let broken = 0;
+  const transport = pipeTransport(toBrowser, fromBrowser, () => { broken += 1; });
+  const messages: object[] = [];
+  const closes: Array<string | undefined> = [];
+  transport.onmessage = (message) => messages.push(message);
+  transport.onclose = (reason) => closes.push(reason);
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  return { toBrowser, fromBrowser, written, transport, messages, closes, broken: () => broken, turn };
+}
+
+describe("the DevTools pipe", () => {
+  it("ends each command with a NUL byte and reads replies split across chunks or sharing one", async () => {
+    const r = rig();
+    r.transport.send({ id: 1, method: "Browser.getVersion" });
+    await r.turn();
+    expect(r.written.join("")).toBe('{"id":1,"method":"Browser.getVersion"}\0');
+
+    r.fromBrowser.write('{"id":1,"res');
+    r.fromBrowser.write('ult":{"product":"Chrome/156"}}\0{"method":"Target.attached"}\0{"id"');
+    await r.turn();
+    await r.turn();
+    expect(r.messages).toEqual([{ id: 1, result: { product: "Chrome/156" } }, { method: "Target.attached" }]);
+    r.fromBrowser.write(':2}\0');
+    await r.turn();
+    await r.turn();
+    expect(r.messages.at(-1)).toEqual({ id: 2 });
+    expect(r.broken()).toBe(0);
+  });
+
+  it("says once that it closed when the browser's side goes, and sends nothing after being closed", async () => {
+    const r = rig();
+    r.transport.close();
+    r.transport.send({ id: 3 });
+    r.fromBrowser.end();
+    r.fromBrowser.resume();
+    await new Promise((resolve) => r.fromBrowser.once("close", resolve));
+    await r.turn();
+    expect(r.written).toEqual([]);
+    expect(r.closes).toEqual([undefined]);
+  });
+
+  it.each([
+    ["a message that is not JSON", (r: ReturnType<typeof rig>) => { r.fromBrowser.write("not json\0"); }],
+    ["a message without an end past the bound", (r: ReturnType<typeof rig>) => { r.fromBrowser.write(Buffer.alloc(MAX_MESSAGE_BYTES + 1, 0x20)); }],
+  ])("treats %s as a broken browser: it is ended and the transport closes", async (_name, write) => {
+    const r = rig();
+    write(r);
+    await r.turn();
+    expect(r.broken()).toBe(1);
+    expect(r.closes).toHaveLength(1);
+    r.fromBrowser.write('{"id":4}\0');
+    await r.turn();
+    expect(r.messages).toEqual([]);
+  });
+});
+
+describe("Chromium's command line", () => {
+  it("drives Chromium over the pipe only, with the app's own switches last, and the headless switches only without a display", () => {
+    const windowed = chromiumCommandLine({ profile: "/home/ada/.config/WendleDesktop/chromium-profile", headless: false, args: ["--no-first-run", "--app=data:text/html,"] });
+    expect(windowed).toContain("--remote-debugging-pipe");
+    expect(windowed.some((arg) => /^--remote-debugging-(port|address|socket)/.test(arg))).toBe(false);
+    expect(windowed).toContain("--user-data-dir=/home/ada/.config/WendleDesktop/chromium-profile");
+    expect(windowed).toContain("--disable-popup-blocking");
+    expect(windowed.slice(-2)).toEqual(["--no-first-run", "--app=data:text/html,"]);
+    expect(windowed).not.toContain("--headless");
+    expect(chromiumCommandLine({ profile: "/p", headless: true, args: [] })).toEqual(expect.arrayContaining(["--headless", "--mute-audio", "--hide-scrollbars"]));
+  });
+});

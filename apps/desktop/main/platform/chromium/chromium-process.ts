@@ -1,0 +1,180 @@
+// Chromium started by the adapter itself, before playwright-core has loaded,
+// with its DevTools protocol on a pipe only this process holds (file
+// descriptors 3 and 4, messages ended by a NUL byte): no port or socket any
+// other program could reach. playwright-core then drives it through that
+// pipe, so the browser comes up while the library loads instead of after.
+import { spawn, type ChildProcess } from "node:child_process";
+
+/** What playwright-core's `connectOverCDP` takes as a transport. */
+export interface PipeTransport {
+  send(message: object): void;
+  close(): void;
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+}
+
+export interface ChromiumProcess {
+  readonly child: ChildProcess;
+  readonly transport: PipeTransport;
+  /** Settles once the process has ended. */
+  readonly exited: Promise<void>;
+  /** Ends the process at once (a failed start, or one that would not close). */
+  kill(): void;
+}
+
+export interface ChromiumProcessOptions {
+  executablePath: string;
+  profile: string;
+  headless: boolean;
+  /** The app's own switches and its first page. */
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * The switches playwright-core gives a browser it launches, which its
+ * driving expects: popups allowed, nothing throttled in the background, no
+ * first-run or sign-in screens, no field trials.
+ */
+const DRIVEN_SWITCHES = [
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-edgeupdater",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--optimization-guide-performance-class=8",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  // WebGL (the 3D viewer) falls back to software where there is no GPU.
+  "--enable-unsafe-swiftshader",
+  "--edge-skip-compat-layer-relaunch",
+  "--disable-stack-profiler",
+  "--disable-infobars",
+  "--disable-sync",
+  "--do-not-de-elevate",
+];
+
+/** Without a display: the switches playwright-core gives a headless browser. */
+const HEADLESS_SWITCHES = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+
+/** The whole command line after the executable; the app's own switches come last, so they win. */
+export function chromiumCommandLine(options: Pick<ChromiumProcessOptions, "profile" | "headless" | "args">): string[] {
+  return [
+    ...DRIVEN_SWITCHES,
+    ...(options.headless ? HEADLESS_SWITCHES : []),
+    `--user-data-dir=${options.profile}`,
+    "--remote-debugging-pipe",
+    ...options.args,
+  ];
+}
+
+/** The largest message the pipe takes in before it is ended: far above any reply (a full-screen picture is a few MiB). */
+export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/** A DevTools transport over a pair of pipe ends; `onBroken` is told when the browser wrote what no browser would. */
+export function pipeTransport(toBrowser: NodeJS.WritableStream, fromBrowser: NodeJS.ReadableStream, onBroken: () => void = () => {}): PipeTransport {
+  // Closing stops the sending; the transport ends (and says so once) when the browser's side goes.
+  let closing = false;
+  let ended = false;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const transport: PipeTransport = {
+    send(message) {
+      if (closing || ended) return;
+      toBrowser.write(`${JSON.stringify(message)}\0`);
+    },
+    close() {
+      if (closing) return;
+      closing = true;
+      toBrowser.end();
+    },
+  };
+  const end = (reason?: string) => {
+    if (ended) return;
+    ended = true;
+    pending = [];
+    transport.onclose?.(reason);
+  };
+  const broken = (reason: string) => {
+    onBroken();
+    end(reason);
+  };
+  fromBrowser.on("data", (chunk: Buffer) => {
+    if (ended) return;
+    let start = 0;
+    for (let at = chunk.indexOf(0); at !== -1; at = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, at));
+      const text = Buffer.concat(pending).toString("utf8");
+      pending = [];
+      pendingBytes = 0;
+      start = at + 1;
+      let message: object;
+      try {
+        message = JSON.parse(text) as object;
+      } catch {
+        broken("The browser's DevTools pipe sent a message that could not be read.");
+        return;
+      }
+      // Each message in a turn of its own, as the library's own pipe gives them.
+      setImmediate(() => { if (!ended) transport.onmessage?.(message); });
+    }
+    if (start < chunk.length) {
+      pending.push(chunk.subarray(start));
+      pendingBytes += chunk.length - start;
+      if (pendingBytes > MAX_MESSAGE_BYTES) broken("The browser's DevTools pipe sent a message larger than the app takes.");
+    }
+  });
+  fromBrowser.on("close", () => end());
+  fromBrowser.on("error", () => end());
+  // A browser gone while a command was on its way: the read side closes too.
+  toBrowser.on("error", () => {});
+  return transport;
+}
+
+/** Starts Chromium on the profile with its DevTools protocol on the pipe. */
+export function startChromiumProcess(options: ChromiumProcessOptions): ChromiumProcess {
+  const child = spawn(options.executablePath, chromiumCommandLine(options), {
+    env: options.env,
+    // 3 is where Chromium reads commands, 4 where it writes replies and events.
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    child.once("exit", () => resolve());
+    // A spawn that failed (no such file) ends here too.
+    child.once("error", () => resolve());
+  });
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  };
+  const transport = pipeTransport(child.stdio[3] as NodeJS.WritableStream, child.stdio[4] as NodeJS.ReadableStream, kill);
+  return { child, transport, exited, kill };
+}

@@ -99,7 +99,8 @@ describe("the dictation settings page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Record" }));
     await screen.findByText("Press the new shortcut now. Escape cancels.");
     expect(h.bridge.setShortcutRecording).toHaveBeenLastCalledWith(true);
-    expect(document.activeElement?.textContent).toBe("Cancel");
+    // The recorder takes the keys and the focus once its effects have run, which can be after the text shows.
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Cancel"));
     // A letter alone would type: refused, and recording goes on.
     fireEvent.keyDown(window, { key: "p", code: "KeyP" });
     expect(screen.getByRole("alert").textContent).toBe("Add Ctrl or Alt so normal typing stays available.");
@@ -111,6 +112,7 @@ describe("the dictation settings page", () => {
     // Escape ends a recording without a change.
     fireEvent.click(screen.getByRole("button", { name: "Record" }));
     await screen.findByText("Press the new shortcut now. Escape cancels.");
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Cancel"));
     fireEvent.keyDown(window, { key: "Escape", code: "Escape" });
     await waitFor(() => expect(h.bridge.setShortcutRecording).toHaveBeenLastCalledWith(false), { timeout: 5_000 });
     expect(h.saved).toEqual(["Control+Shift+P"]);

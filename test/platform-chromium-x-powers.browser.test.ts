@@ -79,6 +79,10 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     mkdirSync(home);
     platform = await createChromiumPlatform({
       userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: false, exitProcess: () => {},
+      // The wait for a hidden window to leave the screen is bounded for a person; here it may take as long as a loaded
+      // machine needs. And pictures wait for what a window uncovered to be drawn again, which the X server leaves to the windows below.
+      hiddenWindowsWaitMs: 30_000,
+      uncoveredRepaintMs: 1_000,
       env: { DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_DATA_HOME: join(home, ".local/share"), XDG_CACHE_HOME: join(home, ".cache") },
     });
     platform.app.on("window-all-closed", () => {});

@@ -87,6 +87,10 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   /** Starts the app again after it quit; default: this process's command line, detached. */
   startAgain?: () => void;
+  /** The longest a picture of the screen waits for hidden windows of ours to leave it; default 1.5 s. */
+  hiddenWindowsWaitMs?: number;
+  /** How long after a window of ours left the screen a picture of it waits for what it uncovered to be drawn again; default none. */
+  uncoveredRepaintMs?: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -187,10 +191,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
    * so that it never shows a blank window of the app's.
    */
   const hiddenWindowsGone = async (): Promise<void> => {
-    const until = Date.now() + HIDDEN_WINDOWS_WAIT_MS;
+    const until = Date.now() + (options.hiddenWindowsWaitMs ?? HIDDEN_WINDOWS_WAIT_MS);
     while ([...pageWindows.values()].some((window) => window.mayShowWhileHidden()) && Date.now() < until) {
       await new Promise((resolve) => { setTimeout(resolve, 20); });
     }
+    // Without a compositor the X server leaves a window's last pixels where it was until the
+    // windows it uncovered have drawn themselves again; a caller may give that a moment.
+    const repaint = options.uncoveredRepaintMs ?? 0;
+    if (repaint <= 0) return;
+    const left = Math.max(0, ...[...pageWindows.values()].map((window) => window.offScreenAt()));
+    const wait = Math.min(repaint, left + repaint - Date.now());
+    if (wait > 0) await new Promise((resolve) => { setTimeout(resolve, wait); });
   };
 
   let resolveReady: () => void = () => {};

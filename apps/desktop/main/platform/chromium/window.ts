@@ -83,6 +83,8 @@ export class ChromiumWindow implements AppWindow {
   private locateTries = 0;
   /** The hidden state the X server was last told about, so each hide unmaps once. */
   private unmappedVersion = -1;
+  /** When this window was last taken off the screen by the adapter (epoch ms; 0: never). */
+  private unmappedAt = 0;
   /** Unmaps of our own still waiting for the server's answer: their events are not news. */
   private ownUnmaps = 0;
   /** Window changes run in order, after the page exists. */
@@ -220,7 +222,7 @@ export class ChromiumWindow implements AppWindow {
     const x = this.x;
     if (!x || this.xid === null || this.visible || version !== this.version || this.unmappedVersion === version) return;
     this.ownUnmaps += 1;
-    await x.unmap(this.xid).then(() => { this.unmappedVersion = version; }, () => {}).finally(() => { this.ownUnmaps -= 1; });
+    await x.unmap(this.xid).then(() => { this.unmappedVersion = version; this.unmappedAt = Date.now(); }, () => {}).finally(() => { this.ownUnmaps -= 1; });
   }
 
   isDestroyed(): boolean { return this.destroyed; }
@@ -230,6 +232,9 @@ export class ChromiumWindow implements AppWindow {
    * every new window at once, and a hidden one goes only once it is found and
    * unmapped.
    */
+  /** When the adapter last took this window off the screen (epoch ms; 0: never). */
+  offScreenAt(): number { return this.unmappedAt; }
+
   mayShowWhileHidden(): boolean {
     return !this.destroyed && !this.visible && !this.shared.headless && this.x?.live() === true && this.unmappedVersion !== this.version;
   }

@@ -85,7 +85,7 @@ const CROSSINGS = {
   screen: ["apps/desktop/main/settings/permission-guide-screen.ts"],
   settings: ["apps/desktop/main/runtime/local-workspace.ts"],
 };
-const SUBSYSTEM_PACKAGES = { draw: ["sharp"], files: ["sharp"], "ink-verbs": ["sharp"], screen: ["sharp"] };
+const SUBSYSTEM_PACKAGES = { core: ["sharp"], draw: ["sharp"], files: ["sharp"], "ink-verbs": ["sharp"], screen: ["sharp"] };
 const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "files", "gestures", "guided", "helpers", "ink-verbs", "moments", "notch", "rails", "receipt", "runtime", "screen", "settings", "shell", "voice"];
 
 const subsystem = (name) => ({

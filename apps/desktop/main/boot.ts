@@ -43,7 +43,7 @@ import { wirePointing, type PointingHandle } from "./screen/pointing.js";
 import { wireScreenAnnotations } from "./screen/screen-annotations.js";
 import { annotationShape } from "./screen/annotation-shape.js";
 import { createPointerCloseUp } from "./screen/pointer-close-up.js";
-import { loadSharp } from "./screen/sharp-lazy.js";
+import { loadSharp } from "./core/sharp-lazy.js";
 import { createDrawingSessionStore } from "./draw/drawing-session.js";
 import { sharpImages } from "./draw/drawing-focus.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";

@@ -6,11 +6,8 @@
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { extname } from "node:path";
-
-// The image library is loaded on the first thumbnail: its native module would cost every launch.
-type Sharp = typeof import("sharp").default;
-let loading: Promise<Sharp> | null = null;
-const loadSharp = () => (loading ??= import("sharp").then((module) => module.default));
+// The image library is loaded on the first thumbnail, not at start-up.
+import { loadSharp } from "../core/sharp-lazy.js";
 
 const PICTURES: ReadonlySet<string> = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp"]);
 export const MAX_PICTURE_BYTES = 32 * 1024 * 1024;

@@ -1,10 +1,7 @@
 // The crop of a capture on sharp, loaded on the first crop rather than at
 // start-up (its native module is slow to load and most runs never crop).
+import { loadSharp } from "../core/sharp-lazy.js";
 import type { InkImageService } from "./ink-readings.js";
-
-type Sharp = typeof import("sharp").default;
-let loading: Promise<Sharp> | null = null;
-const loadSharp = () => (loading ??= import("sharp").then((module) => module.default));
 
 function pictureBytes(dataUrl: string): Buffer {
   const comma = dataUrl.indexOf(",");

@@ -2,7 +2,7 @@
 // The only place the main process asks the platform for desktop pixels; the
 // capture orchestration calls it once per capture and veils the result
 // before anything else sees it. No state, no window.
-import { loadSharp } from "./sharp-lazy.js";
+import { loadSharp } from "../core/sharp-lazy.js";
 import type { CaptureSource, DesktopCapturePort, Display, PermissionsPort, PlatformName, PowerPort, Rectangle } from "../platform/port.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { storeWith } from "../platform/disposable.js";

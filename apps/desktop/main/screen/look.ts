@@ -4,7 +4,7 @@
 // runtime returns, and the blank-veil test that withholds a picture whose
 // front window came back entirely covered. Only macOS reads or veils; every
 // other platform answers lane "off" and keeps its capture as it was.
-import { loadSharp } from "./sharp-lazy.js";
+import { loadSharp } from "../core/sharp-lazy.js";
 import type { PlatformName, Rectangle } from "../platform/port.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { DEFAULT_NEVER_SHOW, NEVER_SHOW_MAX, NEVER_SHOW_NAME_MAX, validateNeverShow } from "../../shared/settings/feature-groups.js";

@@ -5,7 +5,7 @@
 // veil), never from anything a page supplied.
 import type { Rectangle } from "../platform/port.js";
 import { pointerDescription, pointerFocusGeometry, pointerHintFor, type PointerHint } from "../../shared/screen/pointing.js";
-import { loadSharp } from "./sharp-lazy.js";
+import { loadSharp } from "../core/sharp-lazy.js";
 import type { DesktopCapture, ScreenObservation } from "./observation.js";
 
 /** Cuts a rectangle of capture pixels out of a JPEG data URL, as a JPEG data URL. */

@@ -117,7 +117,12 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
     let replies = 0;
     const order: string[] = [];
     let stepShown: Promise<string | null> | undefined;
+    // The first test's call is stopped below; anything it still asks for is
+    // answered plainly and never taken for this turn's first reply.
+    const earlier = new Set(realtime.calls);
+    const outputs: unknown[] = [];
     realtime.on("response.create", (event, call) => {
+      if (earlier.has(call)) return speak(event, call);
       replies += 1;
       const response = event.response as { metadata?: Record<string, string>; input?: Array<{ content?: Array<{ text?: string }> }> } | undefined;
       if (response?.metadata?.screen_narration) {
@@ -136,9 +141,19 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
     });
     const annotations = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "annotations" && !w.isDestroyed());
     const page = () => pageOfWindow(annotations()!);
+    realtime.on("conversation.item.create", (event) => {
+      const item = event.item as { type?: string; output?: string } | undefined;
+      if (item?.type === "function_call_output") outputs.push(JSON.parse(String(item.output)));
+    });
     booted.gate.command("voice-stop");
+    await expect.poll(() => [...earlier].every((c) => c.closed), SETTLES).toBe(true);
     const call = await x!.speakTurn(SETTLES);
-    await expect.poll(() => order.length, SETTLES).toBeGreaterThan(0);
+    // What the tool answered says why no step was spoken, when none is.
+    try {
+      await expect.poll(() => order.length, SETTLES).toBeGreaterThan(0);
+    } catch (error) {
+      throw new Error(`No step was spoken; the tool answered ${JSON.stringify(outputs)} to a call that sent ${call.events.map((e) => e.type).join(", ")}`, { cause: error });
+    }
     expect(order[0]).toBe(`narration: ${NARRATION}`);
     // By the time the words were asked for, the step was on screen with its counter.
     expect(await stepShown).toContain("Step 1 of 1");

@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { saveJob, type StoredJob } from "../apps/runtime/routes/jobs.js";
 import { DATABASE_FILE } from "../apps/runtime/store.js";
+import { JOB_REFRESH_MS } from "../apps/desktop/main/helpers/job-refresh.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -72,12 +73,18 @@ describe("Home follows the job list by its changes", () => {
     const row = page.locator(".wendle-helper-row", { hasText: "Ledger" });
     await row.filter({ hasText: "Books closed for May." }).waitFor({ timeout: 30_000 });
 
-    // Each reader catches up first (Home at load, the main process at its first polls, which may come after
-    // the row shows); once nothing is left to catch up, every read carries a cursor and gets no records back.
-    const settled = () => reads.slice(reads.findLastIndex((read) => read.full === true || read.count !== 0) + 1);
-    await expect.poll(() => settled().filter((read) => read.route === "agents").length, { timeout: 30_000, interval: 200 }).toBeGreaterThanOrEqual(4);
-    const quiet = settled();
+    // Each reader catches up first (Home at load, the main process at its first reads, which may come after
+    // the row shows). Then nothing changes: the main process's poll goes on ticking, yet it follows the
+    // runtime's held read of the cursor and asks for no list; a read that still comes carries a cursor and gets no records.
+    let seen = -1;
+    const still = () => { const same = reads.length === seen; seen = reads.length; return same; };
+    await expect.poll(still, { timeout: 60_000, interval: 2 * JOB_REFRESH_MS }).toBe(true);
+    const before = reads.length;
+    await new Promise((resolve) => setTimeout(resolve, 4 * JOB_REFRESH_MS));
+    const quiet = reads.slice(before);
     expect(quiet.every((read) => typeof read.since === "string" && read.full === false && read.count === 0), JSON.stringify(quiet)).toBe(true);
+    // A poll that read the lists on every tick would have asked four times by now.
+    expect(quiet.filter((read) => read.route === "agents").length, JSON.stringify(quiet)).toBeLessThan(4);
 
     // Home goes away; the job changes; Home comes back and shows the change, fetched on its own.
     booted.home.hide();

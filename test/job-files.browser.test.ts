@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { workbookToXlsx } from "../apps/runtime/xlsx.js";
+import { JOB_REFRESH_MS } from "../apps/desktop/main/helpers/job-refresh.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 
@@ -79,12 +80,8 @@ describe("a helper's files", () => {
     await expect.poll(() => (existsSync(copies) ? readdirSync(copies).sort() : []), { timeout: 30_000, interval: 100 }).toEqual(["book.xlsx", "costs.csv"]);
     expect(readFileSync(join(copies, "costs.csv"), "utf8")).toBe("Item,Cost\nPens,3\nInk,4.5\n");
     expect(readFileSync(join(copies, "book.xlsx")).subarray(0, 2).toString()).toBe("PK");
-    // The runtime started again with the key for the job: its client now is the one the poll uses.
-    let polls = 0;
-    const current = booted.runtime.client!;
-    const list = current.listAgents.bind(current);
-    current.listAgents = async (options?: unknown) => { polls++; return list(options); };
-    await expect.poll(() => polls, { timeout: 30_000, interval: 100 }).toBeGreaterThanOrEqual(3);
+    // Every tick of the main process's job poll mirrors what it holds: three of them pass and copy nothing more.
+    await new Promise((resolve) => setTimeout(resolve, 3 * JOB_REFRESH_MS));
     expect(readdirSync(copies).sort()).toEqual(["book.xlsx", "costs.csv"]);
 
     // What the helper left in its output folder: listed under the conversation and previewed.

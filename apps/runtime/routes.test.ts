@@ -41,6 +41,7 @@ async function runtime(keyed = true): Promise<Harness> {
     engine: keyed ? engine : withoutKey(engine),
     engineRuns: keyed,
     now: clock.now,
+    clock,
   });
   const server: RuntimeServer = createRuntimeServer({ token: TOKEN, router });
   const base = `http://127.0.0.1:${await server.listen()}`;
@@ -241,6 +242,42 @@ describe("the lists' changes", () => {
     for (const cursor of [`otherdatabase.${value}`, `${generation}.${Number(value) + 1}`, "nonsense", `${generation}.-1`]) {
       expect(await since(cursor), cursor).toMatchObject({ full: true, agents: [{ id: "job_1" }, { id: "job_3" }, { id: "job_2" }] });
     }
+  });
+
+  it("holds a read of the cursor until a job or helper is written after it, and answers it unchanged once the wait runs out", async () => {
+    rt = await runtime();
+    const read = (since: string, wait = 15_000) => rt.send(`/lists/changes?since=${encodeURIComponent(since)}&wait=${wait}`).then((reply) => reply.json.revision as string);
+    /** A read the runtime holds: its timer is set before this resolves. */
+    const hold = async (since: string, wait?: number) => {
+      const before = rt.clock.pending();
+      const answer = read(since, wait);
+      await vi.waitFor(() => expect(rt.clock.pending()).toBeGreaterThan(before), { timeout: 10_000 });
+      return { answer, held: () => rt.clock.pending() > before };
+    };
+    const { revision: first } = (await rt.send("/lists/changes")).json;
+    expect(first).toBe((await rt.send("/agents")).json.revision);
+    // A cursor the runtime cannot follow is answered at once.
+    expect(await read("nonsense")).toBe(first);
+
+    const job1 = await hold(first);
+    rt.store.write((db) => saveJob(db, job("job_1", 1)));
+    const next = await job1.answer;
+    expect(next).not.toBe(first);
+    expect((await rt.send(`/agents?since=${first}`)).json).toMatchObject({ full: false, agents: [{ id: "job_1" }], revision: next });
+    // A cursor behind is answered at once.
+    expect(await read(first)).toBe(next);
+
+    const helper = await hold(next);
+    rt.store.write((db) => saveHelper(db, { ...newHelper({ name: "Scout", role: "r", description: "d" }, 2), id: "h_1" }));
+    const after = await helper.answer;
+    expect(after).not.toBe(next);
+
+    // Nothing written: the read comes back with the cursor it held, after at most 15 s however long it asked for.
+    const idle = await hold(after, 999_999);
+    rt.clock.advance(14_999);
+    expect(idle.held()).toBe(true);
+    rt.clock.advance(1);
+    expect(await idle.answer).toBe(after);
   });
 
   it("answers the whole list when more jobs changed than one reply holds", async () => {

@@ -15,6 +15,7 @@ import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
 import type { Store } from "./store.js";
+import type { Clock } from "../desktop/shared/clock.js";
 import { RUNTIME_ROUTES as R } from "../desktop/shared/runtime-routes.js";
 
 export interface RouteContext {
@@ -25,6 +26,8 @@ export interface RouteContext {
   /** Whether the engine runs jobs, so job changes go through it; by default, when an engine is given. */
   engineRuns?: boolean;
   now?: () => number;
+  /** The timers of held reads ("/lists/changes", "/desktop/changes"); without them those answer at once. */
+  clock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   /** The Receipt the provider's calls are written to; one of its own by default. */
   receipt?: ReceiptBook;
   /** The provider's host, named in the Receipt's voice entries. */
@@ -54,6 +57,7 @@ export function registerRoutes(router: Router, context: RouteContext): void {
     engineRuns: context.engineRuns ?? context.engine !== undefined,
     dataDir: context.startup.dataDir,
     now: context.now ?? Date.now,
+    clock: context.clock,
     snap: context.snap,
     desktop,
   };

@@ -168,7 +168,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const browserLink = createBrowserLink(startup.dataDir);
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { hub: connectors }, snap, desktop, browserLink,
+    receipt, providerHost, connectors: { hub: connectors }, snap, desktop, browserLink, clock,
   });
   const server = createRuntimeServer({ token: startup.token, router });
 

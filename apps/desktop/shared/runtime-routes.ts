@@ -21,6 +21,8 @@ export const RUNTIME_ROUTES = Object.freeze({
 
   // Jobs
   listAgents: get("/agents"),
+  /** Held open until a job or helper is written after the reader's cursor, or for the wait it asks. */
+  listChanges: get("/lists/changes"),
   startAgent: post("/agents"),
   handOff: post("/jobs/hand-off"),
   configureWorkFolder: post("/agents/work-folder"),
@@ -38,6 +40,8 @@ export const RUNTIME_ROUTES = Object.freeze({
   jobUsage: get("/jobs/usage"),
   setAnswerStyle: post("/jobs/answer-style"),
   stopDriving: post("/desktop/takeover/stop"),
+  /** Held open until the drive or door report changes after the reader's revision, or for the wait it asks. */
+  desktopChanges: get("/desktop/changes"),
 
   // Helpers, their interviews and the onboarding profile
   listHelpers: get("/helpers"),

@@ -11,6 +11,7 @@ import { createOneWay, oneWaySettingsOf, type Frame, type OneWay, type OneWaySet
 import { readSetting, writeSetting } from "../routes/common.js";
 import { defaultNewId } from "../engine/job-types.js";
 import type { Store } from "../store.js";
+import { createChangeSignal } from "../change-signal.js";
 import { encodePng, pictureSize, scaleToRgb } from "./png.js";
 import { CONTROL_KEYSYMS, keysymOf, type DriveScreen, type ScreenStep } from "./x-screen.js";
 
@@ -70,8 +71,11 @@ const ENDS_TURN: ReadonlySet<string> = new Set(["queued", "running", "cancelling
 
 export function createDesktopTools(deps: DesktopToolsDeps) {
   const { screen, clock } = deps;
+  // Rises with every change of the drive and door reports, for the app's wait on them.
+  const changes = createChangeSignal(clock);
   const drives: Drives = createDrives({
     clock,
+    onChange: () => changes.bump(),
     endTurn: (taskId, sentence) => {
       // A drive ended from outside stays ended for the rest of its turn.
       const state = jobs.get(taskId);
@@ -81,6 +85,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   });
   const oneWay: OneWay = createOneWay({
     clock, newId: deps.newId, settings: deps.settings,
+    onChange: () => changes.bump(),
     revoked: (taskId) => {
       // Withdrawn access stops the job at once: nothing it planned goes out after this.
       oneWay.closeFor(taskId);
@@ -314,6 +319,8 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     act,
     drives,
     oneWay,
+    /** Rises with every change of the drive or door report. */
+    changes,
     /** A job's turn ended: its drive and doors go, and a lease until the job's end with it. */
     turnEnded(job: DesktopJob): void {
       if (ENDS_TURN.has(job.status)) return;
@@ -333,6 +340,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       drives.dispose();
       oneWay.dispose();
       screen?.dispose();
+      changes.release();
     },
   };
 }

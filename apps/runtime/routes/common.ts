@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
@@ -17,6 +18,8 @@ export interface RouteDeps {
   engineRuns: boolean;
   dataDir: string;
   now: () => number;
+  /** The timers a held read waits on; without them a read asking to wait is answered at once. */
+  clock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   snap?: Pick<DesktopSnap, "snap">;
   /** Gives the mouse and keyboard back from every job that drives them. */
   desktop?: { stopAll(): { stopped: true } };

@@ -31,16 +31,17 @@ let store: Store;
 let server: RuntimeServer;
 let tools: DesktopTools;
 let base: string;
+let clock: ReturnType<typeof createFakeClock>;
 const ended: string[] = [];
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "wendle-desktop-routes-"));
   store = createStore(dataDir);
-  const clock = createFakeClock();
+  clock = createFakeClock();
   let n = 0;
   tools = createDesktopTools({ screen, clock, newId: (prefix) => `${prefix}_${++n}`, settings: storedOneWaySettings(store), endTurn: (id) => ended.push(id) });
   const router = createRouter();
-  registerRoutes(router, { startup: { apiKey: "", dataDir } as Parameters<typeof registerRoutes>[1]["startup"], store, now: clock.now, desktop: tools });
+  registerRoutes(router, { startup: { apiKey: "", dataDir } as Parameters<typeof registerRoutes>[1]["startup"], store, now: clock.now, clock, desktop: tools });
   server = createRuntimeServer({ token: TOKEN, router });
   base = `http://127.0.0.1:${await server.listen()}`;
 });
@@ -97,5 +98,35 @@ describe("the drive, door, lease and browser link routes", () => {
     expect((await send("/desktop/takeover/stop", {})).json).toEqual({ stopped: true });
     expect(ended).toEqual(["job_1"]);
     expect((await send("/desktop/drive")).json.drives).toEqual([]);
+  });
+
+  it("hold a read of the reports' revision until a drive, door or lease changes, and answer it unchanged once the wait runs out", async () => {
+    const read = (since: number | string) => send(`/desktop/changes?since=${since}&wait=15000`).then((reply) => reply.json.revision as number);
+    const hold = async (since: number) => {
+      const before = clock.pending();
+      const answer = read(since);
+      await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(before), { timeout: 10_000 });
+      return { answer, held: () => clock.pending() > before };
+    };
+    const { revision: first } = (await send("/desktop/changes")).json;
+    expect(await read("nonsense")).toBe(first);
+
+    const driving = await hold(first);
+    await tools.act(job, { action: "move", x: 1, y: 1 });
+    expect(await driving.answer).toBeGreaterThan(first);
+    // The step took a lease and began a drive: a read behind is answered at once with the latest.
+    const next = await read(-1);
+    expect(await read(first)).toBe(next);
+
+    const setting = await hold(next);
+    await send("/desktop/drive/settings", { pauseOnInput: false });
+    expect(await setting.answer).toBeGreaterThan(next);
+
+    const now = await read(-1);
+    const idle = await hold(now);
+    clock.advance(14_999);
+    expect(idle.held()).toBe(true);
+    clock.advance(1);
+    expect(await idle.answer).toBe(now);
   });
 });

@@ -6,19 +6,21 @@ import type { BrowserLink } from "../desktop/browser-link.js";
 import { RouteError } from "../errors.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf, pathId } from "./common.js";
+import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
+import { waitMs } from "../change-signal.js";
 
 /** The routes this module answers; the feature families leave them to it. */
 export const DESKTOP_ROUTES: ReadonlySet<string> = new Set([
-  "/desktop/drive", "/desktop/drive/settings", "/desktop/drive/:id/resume", "/desktop/drive/:id/stop",
+  "/desktop/changes", "/desktop/drive", "/desktop/drive/settings", "/desktop/drive/:id/resume", "/desktop/drive/:id/stop",
   "/oneway", "/oneway/settings", "/oneway/doors/:id", "/oneway/leases/:id/revoke",
   "/browser/status", "/browser/disconnect",
 ]);
 
 const DRIVE_SETTING = "Choose whether your own input pauses a helper's drive.";
 
-export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTools, "drives" | "oneWay">, browserLink?: Pick<BrowserLink, "status" | "disconnect">): void {
+export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTools, "drives" | "oneWay" | "changes">, browserLink?: Pick<BrowserLink, "status" | "disconnect">): void {
   const { router } = deps;
-  const { drives, oneWay } = desktop;
+  const { drives, oneWay, changes } = desktop;
   const driveId = (request: Parameters<typeof pathId>[0]) => {
     try {
       return pathId(request);
@@ -39,6 +41,14 @@ export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTool
   router.post("/desktop/drive/:id/stop", (request) => {
     bodyOf(request);
     return drives.stop(driveId(request));
+  });
+
+  // The reports' revision once it passes `since` (at once when it has), else after `wait` ms.
+  router.route(R.desktopChanges, async (request) => {
+    const since = request.query.get("since");
+    const held = since !== null && /^\d{1,15}$/.test(since) ? Number(since) : -1;
+    const ms = deps.clock ? waitMs(request.query.get("wait")) : 0;
+    return { revision: await changes.wait(held, ms, request.signal) };
   });
 
   router.get("/oneway", () => oneWay.report());

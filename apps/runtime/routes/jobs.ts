@@ -11,7 +11,8 @@ import { RouteError } from "../errors.js";
 import { artifactReplies } from "./helpers.js";
 import { bodyOf, checked, pathId, readRecord, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
-import { changedSince, cursorOf, fitBudget, nextListRevision, readListRevision } from "./list-revision.js";
+import { changedSince, cursorOf, fitBudget, listSignal, nextListRevision, readListRevision } from "./list-revision.js";
+import { waitMs } from "../change-signal.js";
 
 /** A job as the runtime keeps it: the fields the app reads, plus whatever the engine adds. */
 export interface StoredJob {
@@ -157,6 +158,20 @@ export function registerJobRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
 
   router.route(R.listAgents, (request) => listJobs(store.db(), request.query.get("since")));
+  // The cursor once a job or helper is written after `since` (at once when one was), else after `wait` ms.
+  router.route(R.listChanges, async (request) => {
+    const since = request.query.get("since");
+    const { clock } = deps;
+    const deadline = clock ? clock.now() + waitMs(request.query.get("wait")) : 0;
+    for (;;) {
+      const db = store.db();
+      const revision = cursorOf(readListRevision(db));
+      const left = clock ? deadline - clock.now() : 0;
+      if (!clock || revision !== since || left <= 0 || request.signal.aborted) return { revision };
+      const signal = listSignal(db, clock);
+      await signal.wait(signal.value, left, request.signal);
+    }
+  });
   router.route(R.startAgent, toEngine(deps, R.startAgent.path, agentRequest));
   router.route(R.handOff, toEngine(deps, R.handOff.path, (body) => {
     const packet = handoffPacketRequest(field(body, "packet"));

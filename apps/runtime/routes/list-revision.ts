@@ -6,7 +6,9 @@
 // was set aside or erased) or from ahead of this one gets the whole list.
 import type Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
+import type { Clock } from "../../desktop/shared/clock.js";
 import { LIST_CURSOR } from "../../desktop/shared/jobs/list-changes.js";
+import { createChangeSignal, type ChangeSignal } from "../change-signal.js";
 
 
 export interface ListRevision {
@@ -28,7 +30,21 @@ export function readListRevision(db: Database.Database): ListRevision {
 /** The next revision, taken by one write; the caller's transaction keeps it with the row it stamps. */
 export function nextListRevision(db: Database.Database): number {
   const row = db.prepare("UPDATE list_revision SET value = value + 1 WHERE id = 1 RETURNING value").get() as { value: number } | undefined;
+  // Readers held on this database read again once the write's transaction is over (their answers run after it).
+  signals.get(db)?.bump();
   return row?.value ?? 0;
+}
+
+const signals = new WeakMap<Database.Database, ChangeSignal>();
+
+/** What readers of one database's lists wait on: it rises with every job or helper write. */
+export function listSignal(db: Database.Database, clock: Pick<Clock, "setTimeout" | "clearTimeout">): ChangeSignal {
+  let signal = signals.get(db);
+  if (!signal) {
+    signal = createChangeSignal(clock);
+    signals.set(db, signal);
+  }
+  return signal;
 }
 
 export const cursorOf = (revision: ListRevision): string => `${revision.generation}.${revision.value}`;

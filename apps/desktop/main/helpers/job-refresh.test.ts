@@ -147,6 +147,54 @@ describe("job-list refresh", () => {
     expect(second.since).toEqual([["agents", undefined], ["helpers", undefined]]);
   });
 
+  it("with the runtime's held read of the cursor, reads no lists while it stands and the changes as soon as it moves", async () => {
+    const r = rig();
+    const held: Array<{ since: unknown; answer: Deferred<unknown> }> = [];
+    const c = Object.assign(r.client, {
+      waitForListChange(since?: unknown) { const answer = deferred<unknown>(); held.push({ since, answer }); return answer.promise; },
+    });
+    const answerLists = async (revision: string, full: boolean) => {
+      await settle();
+      c.asks.agents.at(-1)!.resolve({ agents: full ? [{ id: "a", createdAt: 1, updatedAt: 1 }] : [], revision, full });
+      c.asks.helpers.at(-1)!.resolve({ helpers: [], revision, full });
+      await settle();
+    };
+    r.refresh.start();
+    await settle();
+    expect(held.map((h) => h.since)).toEqual([undefined]);
+    held[0].answer.resolve({ revision: "gen12345.1" });
+    // The feed's first answer is a move: the lists are read at once, whole.
+    await answerLists("gen12345.1", true);
+    expect(c.since).toEqual([["agents", undefined], ["helpers", undefined]]);
+    expect(held.map((h) => h.since)).toEqual([undefined, "gen12345.1"]);
+
+    // Nothing written: ticks go on with the lists held, and ask the runtime nothing.
+    r.steps.length = 0;
+    for (let tick = 0; tick < 4; tick += 1) {
+      r.clock.advance(JOB_REFRESH_MS);
+      await settle();
+    }
+    expect(c.asks.agents).toHaveLength(1);
+    expect(r.steps.filter((step) => step === "takeover")).toHaveLength(4);
+
+    // A job written: the held read answers and only the changes are read, before the next tick.
+    held[1].answer.resolve({ revision: "gen12345.2" });
+    await answerLists("gen12345.2", false);
+    expect(c.since.slice(2)).toEqual([["agents", { since: "gen12345.1" }], ["helpers", { since: "gen12345.1" }]]);
+    r.clock.advance(JOB_REFRESH_MS);
+    await settle();
+    expect(c.asks.agents).toHaveLength(2);
+
+    // The held read fails (the runtime is going): every tick reads the lists again until it follows once more.
+    held[2].answer.reject(new Error("gone"));
+    await answerLists("gen12345.2", false);
+    r.clock.advance(JOB_REFRESH_MS);
+    await answerLists("gen12345.2", false);
+    expect(c.asks.agents.length).toBeGreaterThanOrEqual(4);
+    r.refresh.dispose();
+    expectNothingLeft(null, { clock: r.clock });
+  });
+
   it("tells Home and the cards of a poll that took in a change and stays quiet while nothing changes", async () => {
     let told = 0;
     const r = rig({ changed: () => { told += 1; } });

@@ -10,6 +10,7 @@ import type { Log } from "../platform/log.js";
 import { mergeChanged, mergeInPlace, newestJobFirst, readListReply } from "../../shared/jobs/list-changes.js";
 import { listedRecords, MAX_LISTED, type ListedRecord } from "./job-list.js";
 import { repeating } from "./repeating.js";
+import { createChangeFeed } from "../core/change-feed.js";
 
 export const JOB_REFRESH_MS = 1_500;
 
@@ -18,6 +19,8 @@ export interface JobListClient {
   listAgents(options?: unknown): Promise<unknown>;
   listHelpers(options?: unknown): Promise<unknown>;
   configureWorkFolder(folder: unknown): Promise<unknown>;
+  /** The held read of the lists' cursor; a runtime without it is read on every poll. */
+  waitForListChange?(since?: unknown): Promise<unknown>;
 }
 
 /** The job-card manager as a poll drives it. */
@@ -59,14 +62,14 @@ export interface JobRefreshDeps<C extends JobListClient> {
 }
 
 export interface JobRefresh {
-  /** One poll; never fails outward. */
+  /** One poll that reads the lists; never fails outward. */
   refresh(): Promise<void>;
   syncVisibility(): void;
   /** The last helper list received. */
   helpers(): ListedRecord[];
   /** The jobs as the last poll left them. */
   agents(): ListedRecord[];
-  /** Starts the 1,500 ms poll; boot calls it once the first runtime start has settled. */
+  /** Starts the 1,500 ms poll and the held read of the lists' cursor; boot calls it once the first runtime start has settled. */
   start(): void;
   dispose(): void;
 }
@@ -79,14 +82,27 @@ function errorCode(error: unknown): string {
 }
 
 export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C>): JobRefresh {
-  let refreshing = false;
+  let refreshing: Promise<void> | null = null;
   let helpers: ListedRecord[] = [];
   let agents: ListedRecord[] = [];
   // The cursors of the last lists taken in, and the runtime client they came from.
   let from: { client: C | null; agents?: string; helpers?: string } = { client: null };
   let pushed: { client: C | null; folder: string } = { client: null, folder: "" };
   let fedCards: JobCards | null = null;
-  const timer = repeating(deps.clock, JOB_REFRESH_MS, () => refresh());
+  const timer = repeating(deps.clock, JOB_REFRESH_MS, () => poll(false));
+  // The lists are read again only once their cursor moved past the one last read, or while it cannot be followed.
+  const feed = createChangeFeed<C>({
+    clock: deps.clock,
+    local: () => deps.local(),
+    wait: (client, since) => {
+      if (typeof client.waitForListChange !== "function") return Promise.reject(new Error("no held reads"));
+      return client.waitForListChange(since);
+    },
+    retryMs: JOB_REFRESH_MS,
+    onChange: () => { void poll(false); },
+  });
+  // The feed's revision the last full read of the lists started at.
+  let readAt: string | undefined;
 
   function syncVisibility(): void {
     const cards = deps.cards();
@@ -113,71 +129,106 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
     });
   }
 
-  async function refresh(): Promise<void> {
-    if (timer.disposed || refreshing || deps.quitting()) return;
-    refreshing = true;
+  /** Whether the lists must be read: nothing says they are the same as at the last read. */
+  function listsWanted(client: C): boolean {
+    const at = feed.revision();
+    return at === undefined || at !== readAt || from.client !== client || from.agents === undefined || from.agents !== from.helpers;
+  }
+
+  function poll(lists: boolean): Promise<void> {
+    if (timer.disposed || refreshing || deps.quitting()) return refreshing ?? Promise.resolve();
+    const run = read(lists).finally(() => { if (refreshing === run) refreshing = null; });
+    refreshing = run;
+    return run;
+  }
+
+  /** A poll that reads the lists whatever the feed says; while one runs, that one is the answer. */
+  const refresh = (): Promise<void> => poll(true);
+
+  async function read(forced: boolean): Promise<void> {
     try {
       const client = await deps.local();
       if (from.client !== client) from = { client };
-      const asked = from;
-      const [listed, helperList] = await Promise.allSettled([
-        client.listAgents(asked.agents === undefined ? undefined : { since: asked.agents }),
-        client.listHelpers(asked.helpers === undefined ? undefined : { since: asked.helpers }),
-      ]);
-      if (deps.quitting() || timer.disposed || deps.current() !== client || from !== asked) return;
-      if (listed.status !== "fulfilled") return;
-      let changedAgents: ListedRecord[];
-      try {
-        changedAgents = listedRecords(listed.value, "agents");
-      } catch {
-        deps.log.warn("[Wendle] Job list: the runtime's answer could not be read, so the last list stays.");
-        return;
+      const at = feed.revision();
+      let tookChange = false;
+      if (forced || listsWanted(client)) {
+        const answer = await readLists(client, from);
+        if (answer === "gone" || answer === "unread") return;
+        if (answer.helpersRead) readAt = at;
+        tookChange = answer.tookChange;
       }
-      const jobReply = readListReply(listed.value);
-      agents = jobReply.full ? changedAgents : mergeChanged(agents, changedAgents, newestJobFirst, MAX_LISTED);
-      from = { ...from, agents: jobReply.cursor };
-      let tookChange = jobReply.full || changedAgents.length > 0;
-      if (helperList.status === "fulfilled") {
-        try {
-          const changed = listedRecords(helperList.value, "helpers");
-          const helperReply = readListReply(helperList.value);
-          helpers = helperReply.full ? changed : mergeInPlace(helpers, changed, MAX_LISTED);
-          from = { ...from, helpers: helperReply.cursor };
-          tookChange ||= helperReply.full || changed.length > 0;
-        } catch {
-          deps.log.warn("[Wendle] Job list: the runtime's helper list could not be read, so the last one stays.");
-        }
-      }
-      const current = helpers;
-      syncVisibility();
-      // The cards redraw every window they feed: they are told of a poll that changed something, or once when they are new.
-      const cards = deps.cards();
-      if (cards && (tookChange || cards !== fedCards)) {
-        try {
-          cards.update({ agents, helpers: current });
-          fedCards = cards;
-        } catch {
-          // The cards keep their last state and are told again at the next poll; the other surfaces still take this one.
-          fedCards = null;
-        }
-      }
-      deps.observeAway?.(agents);
-      deps.deliverAnnouncements?.(agents, current);
-      deps.updateTakeover?.(agents, current);
-      const folder = deps.agentFolder();
-      const mirror = folder ? deps.mirror?.() : null;
-      if (mirror) {
-        mirror.mirror(folder, agents, current).catch((error: unknown) => {
-          deps.log.warn(`[Wendle] Agent folder copy failed: ${errorCode(error)}`);
-        });
-      }
-      tellWorkFolder(client);
-      if (tookChange) deps.changed?.();
+      afterRead(client, tookChange);
     } catch {
       // The last observed results stay; the next poll tries again.
-    } finally {
-      refreshing = false;
     }
+  }
+
+  /**
+   * Takes in the changes since the cursors held: "gone" when the answer
+   * belongs to a replaced runtime or the app is quitting, "unread" when the
+   * job list did not come; a helper list that did not come is read again at the next poll.
+   */
+  async function readLists(client: C, asked: typeof from): Promise<"gone" | "unread" | { tookChange: boolean; helpersRead: boolean }> {
+    const [listed, helperList] = await Promise.allSettled([
+      client.listAgents(asked.agents === undefined ? undefined : { since: asked.agents }),
+      client.listHelpers(asked.helpers === undefined ? undefined : { since: asked.helpers }),
+    ]);
+    if (deps.quitting() || timer.disposed || deps.current() !== client || from !== asked) return "gone";
+    if (listed.status !== "fulfilled") return "unread";
+    let changedAgents: ListedRecord[];
+    try {
+      changedAgents = listedRecords(listed.value, "agents");
+    } catch {
+      deps.log.warn("[Wendle] Job list: the runtime's answer could not be read, so the last list stays.");
+      return "unread";
+    }
+    const jobReply = readListReply(listed.value);
+    agents = jobReply.full ? changedAgents : mergeChanged(agents, changedAgents, newestJobFirst, MAX_LISTED);
+    from = { ...from, agents: jobReply.cursor };
+    let tookChange = jobReply.full || changedAgents.length > 0;
+    let helpersRead = false;
+    if (helperList.status === "fulfilled") {
+      try {
+        const changed = listedRecords(helperList.value, "helpers");
+        const helperReply = readListReply(helperList.value);
+        helpers = helperReply.full ? changed : mergeInPlace(helpers, changed, MAX_LISTED);
+        from = { ...from, helpers: helperReply.cursor };
+        tookChange ||= helperReply.full || changed.length > 0;
+        helpersRead = true;
+      } catch {
+        deps.log.warn("[Wendle] Job list: the runtime's helper list could not be read, so the last one stays.");
+      }
+    }
+    return { tookChange, helpersRead };
+  }
+
+  /** What every poll does with the lists it holds, read just now or not. */
+  function afterRead(client: C, tookChange: boolean): void {
+    const current = helpers;
+    syncVisibility();
+    // The cards redraw every window they feed: they are told of a poll that changed something, or once when they are new.
+    const cards = deps.cards();
+    if (cards && (tookChange || cards !== fedCards)) {
+      try {
+        cards.update({ agents, helpers: current });
+        fedCards = cards;
+      } catch {
+        // The cards keep their last state and are told again at the next poll; the other surfaces still take this one.
+        fedCards = null;
+      }
+    }
+    deps.observeAway?.(agents);
+    deps.deliverAnnouncements?.(agents, current);
+    deps.updateTakeover?.(agents, current);
+    const folder = deps.agentFolder();
+    const mirror = folder ? deps.mirror?.() : null;
+    if (mirror) {
+      mirror.mirror(folder, agents, current).catch((error: unknown) => {
+        deps.log.warn(`[Wendle] Agent folder copy failed: ${errorCode(error)}`);
+      });
+    }
+    tellWorkFolder(client);
+    if (tookChange) deps.changed?.();
   }
 
   return {
@@ -185,7 +236,14 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
     syncVisibility,
     helpers: () => helpers,
     agents: () => agents,
-    start: () => timer.start(),
-    dispose: () => timer.dispose(),
+    start: () => {
+      if (timer.disposed) return;
+      timer.start();
+      feed.start();
+    },
+    dispose: () => {
+      timer.dispose();
+      feed.dispose();
+    },
   };
 }

@@ -49,6 +49,7 @@ function rig() {
     },
   });
   let client = makeClient(1);
+  let revision: string | undefined;
   const channels = new Map<string, (...args: any[]) => unknown>();
   const notch = { isDestroyed: () => false } as unknown as AppWindow;
   const feature = registerDrivePause({
@@ -59,8 +60,10 @@ function rig() {
     commandTo: (_window, type, extra) => { pushes.push({ type, ...extra }); },
     onChange: (state) => { changes.push(state); throw new Error("the listener's own"); },
     clock, log,
+    changes: { revision: () => revision },
   });
   return {
+    setRevision: (value: string | undefined) => { revision = value; },
     clock, log, prefs, calls, pushes, changes, feature, channels,
     settingsPosts: () => calls.filter((c) => c.route === "/desktop/drive/settings"),
     report: (value: () => Promise<unknown>) => { report = value; },
@@ -128,6 +131,45 @@ describe("registerDrivePause", () => {
     release!({ drives: [] });
     await older;
     expect(r.feature.state().drives.map((d) => d.phase)).toEqual(["waiting"]);
+    r.end();
+  });
+
+  it("reads nothing on a tick while the runtime's revision stands where the last read found it", async () => {
+    const r = rig();
+    const reads = () => r.calls.filter((c) => c.route === "/desktop/drive").length;
+    r.setRevision("1/5");
+    await settle();
+    // The first tick after the feed follows reads once, at that revision.
+    r.clock.advance(POLL_IDLE_MS);
+    await settle();
+    const first = reads();
+    for (let tick = 0; tick < 3; tick += 1) {
+      r.clock.advance(POLL_IDLE_MS);
+      await settle();
+    }
+    expect(reads()).toBe(first);
+    // The preference changed: it is pushed at the next tick, with a read.
+    r.prefs.drivePauseOnInput = false;
+    r.clock.advance(POLL_IDLE_MS);
+    await settle();
+    expect(reads()).toBe(first + 1);
+    expect(r.settingsPosts().at(-1)?.body).toEqual({ pauseOnInput: false });
+    // The revision moved: told of it, the report is read at once rather than at the next tick.
+    r.setRevision("1/6");
+    r.feature.changed();
+    await settle();
+    expect(reads()).toBe(first + 2);
+    r.clock.advance(POLL_IDLE_MS);
+    await settle();
+    expect(reads()).toBe(first + 2);
+    // A drive listed: read every 250 ms whatever the revision says.
+    r.report(async () => ({ drives: [drive()] }));
+    r.setRevision("1/7");
+    r.clock.advance(POLL_IDLE_MS);
+    await settle();
+    r.clock.advance(POLL_ACTIVE_MS);
+    await settle();
+    expect(reads()).toBe(first + 4);
     r.end();
   });
 

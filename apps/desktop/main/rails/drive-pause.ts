@@ -31,11 +31,15 @@ export interface DrivePauseDeps<C extends DriveClient> {
   onChange: (state: DriveState) => unknown;
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   log: Log;
+  /** The runtime's revision of its drive report; while it stands where the last read found it, a tick reads nothing. */
+  changes?: { revision(): string | undefined };
 }
 
 export interface DrivePause<C> {
   state(): DriveState;
   poll(): Promise<DriveState>;
+  /** The report's revision moved: read it now instead of at the next tick. */
+  changed(): void;
   push(client: C): Promise<void>;
   paused(taskId: string): boolean;
   stop(): void;
@@ -79,16 +83,20 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
   async function poll(): Promise<DriveState> {
     if (stopped) return current;
     const ticket = sequence.start();
+    const at = deps.changes?.revision();
     let next: DriveState;
+    let read = false;
     try {
       const client = await deps.local();
       // A failed push is tried again next time; the report is still read so the notch keeps showing the drive.
-      await settle(client);
+      const settled = await settle(client);
       next = sanitizeDriveState(await call(client, "/desktop/drive"));
+      read = settled;
     } catch {
       next = emptyDriveState();
     }
     if (stopped || !sequence.apply(ticket)) return current;
+    readAt = read ? at : undefined;
     const nextSignature = JSON.stringify(next);
     if (nextSignature !== signature) {
       current = next;
@@ -102,9 +110,18 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
     return current;
   }
 
+  // The report's revision the last read (with the preference pushed) started at.
+  let readAt: string | undefined;
+
+  /** A tick: the report is read while a job drives, the runtime's revision moved, or the preference changed. */
+  async function tick(): Promise<void> {
+    const at = deps.changes?.revision();
+    if (at === undefined || at !== readAt || current.drives.length > 0 || last?.value !== wanted()) await poll();
+  }
+
   function chain(): void {
     timer = undefined;
-    void poll().finally(() => {
+    void tick().finally(() => {
       if (stopped) return;
       timer = clock.setTimeout(chain, current.drives.length > 0 ? POLL_ACTIVE_MS : POLL_IDLE_MS);
     });
@@ -124,6 +141,12 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
   return {
     state: () => structuredClone(current),
     poll,
+    changed() {
+      // Only a wait between ticks is cut short; a read under way schedules the next tick itself.
+      if (stopped || timer === undefined) return;
+      clock.clearTimeout(timer);
+      chain();
+    },
     async push(client) {
       if (!stopped) await settle(client);
     },

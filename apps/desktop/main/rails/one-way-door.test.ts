@@ -67,6 +67,7 @@ function rig(options: { assistive?: boolean } = {}) {
   const requests: Array<[unknown, unknown]> = [];
   let answer: () => Promise<unknown> = async () => ({ doors: [], leases: [] });
   const ready = new Set<AppWindow>();
+  let revision: string | undefined;
   const home = fixture.make("home");
   ready.add(home);
   const feature = registerOneWayDoor({
@@ -90,12 +91,14 @@ function rig(options: { assistive?: boolean } = {}) {
     platform: "linux",
     workspace: { visibleOnFullScreen: true },
     clock: fixture.clock,
+    changes: { revision: () => revision },
   });
   const windows = () => fixture.platform.windowsMade.filter((w) => !w.isDestroyed() && w !== home) as MemoryWindow[];
   const surface = (name: string) => windows().find((w) => fixture.registry.windowSurfaces.get(w) === name);
   return {
     ...fixture, feature, channels, owners, pushes, requests, ready, home, windows, surface,
     answer: (value: () => Promise<unknown>) => { answer = value; },
+    setRevision: (value: string | undefined) => { revision = value; },
     call: (name: string, ...args: unknown[]) => channels.get(name)!.fn(...args),
     end() {
       feature.stop();
@@ -169,6 +172,39 @@ describe("registerOneWayDoor", () => {
     r.clock.advance(POLL_OPEN_MS);
     await settle();
     expect(r.feature.state().doors).toEqual([]);
+    r.end();
+  });
+
+  it("reads nothing on a tick while the runtime's revision stands, yet brings back a tag strip something hid", async () => {
+    const r = rig();
+    r.answer(async () => ({ doors: [], leases: [lease("l1")] }));
+    r.setRevision("1/3");
+    await settle();
+    const polls = () => r.requests.filter(([route]) => route === "/oneway").length;
+    r.clock.advance(POLL_IDLE_MS);
+    await settle();
+    const tags = r.surface("lease-tags")!;
+    r.ready.add(tags);
+    const first = polls();
+    r.clock.advance(POLL_IDLE_MS);
+    await settle();
+    expect(polls()).toBe(first);
+    expect(tags.isVisible()).toBe(true);
+    tags.hide();
+    r.clock.advance(POLL_IDLE_MS);
+    await settle();
+    expect(polls()).toBe(first);
+    expect(tags.isVisible()).toBe(true);
+    // The revision moved: told of it, the report is read at once.
+    r.answer(async () => ({ doors: [door()], leases: [lease("l1")] }));
+    r.setRevision("1/4");
+    r.feature.changed();
+    await settle();
+    expect(polls()).toBe(first + 1);
+    // A door open: read every 100 ms whatever the revision says.
+    r.clock.advance(POLL_OPEN_MS);
+    await settle();
+    expect(polls()).toBe(first + 2);
     r.end();
   });
 

@@ -54,11 +54,15 @@ export interface OneWayDoorDeps {
   workspace: WorkspaceOptions;
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   log?: Log;
+  /** The runtime's revision of its door and lease report; while it stands where the last read found it, a tick reads nothing. */
+  changes?: { revision(): string | undefined };
 }
 
 export interface OneWayDoor {
   state(): OneWayState;
   poll(): Promise<void>;
+  /** The report's revision moved: read it now instead of at the next tick. */
+  changed(): void;
   owns(contents: PageContents): boolean;
   stop(): void;
 }
@@ -235,30 +239,45 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     if (home) push(home, null);
   }
 
+  /** A door or tag the state holds whose window something else hid. */
+  const waiting = (state: OneWayState) => (live(door) && !door.isVisible() && state.doors.length > 0) || (live(tags) && !tags.isVisible() && state.leases.length > 0);
+
   async function poll(): Promise<void> {
     if (stopped) return;
     const ticket = sequence.start();
+    const at = deps.changes?.revision();
     let next: OneWayState;
+    let read = false;
     try {
       next = sanitizeState(await (await deps.local()).oneWay("/oneway"));
+      read = true;
     } catch {
       next = emptyOneWayState();
     }
     if (stopped) return;
     // A slower, older poll finishing after a newer one changes nothing.
     if (!sequence.apply(ticket)) return;
+    readAt = read ? at : undefined;
     const nextSignature = JSON.stringify({ ...next, now: 0 });
     const changed = nextSignature !== signature;
     current = next;
     signature = nextSignature;
-    const doorWaiting = live(door) && !door.isVisible() && next.doors.length > 0;
-    const tagsWaiting = live(tags) && !tags.isVisible() && next.leases.length > 0;
-    if (changed || doorWaiting || tagsWaiting) present();
+    if (changed || waiting(next)) present();
+  }
+
+  // The report's revision the last read started at.
+  let readAt: string | undefined;
+
+  /** A tick: the report is read while a door is open or the runtime's revision moved; otherwise only hidden surfaces come back. */
+  async function tick(): Promise<void> {
+    const at = deps.changes?.revision();
+    if (at === undefined || at !== readAt || current.doors.length > 0) return poll();
+    if (waiting(current)) present();
   }
 
   function chain(): void {
     timer = undefined;
-    void poll().finally(() => {
+    void tick().finally(() => {
       if (stopped) return;
       timer = clock.setTimeout(chain, current.doors.length > 0 ? POLL_OPEN_MS : POLL_IDLE_MS);
     });
@@ -305,5 +324,12 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     tags = null;
   }
 
-  return { state: () => structuredClone(current), poll, owns, stop };
+  function changed(): void {
+    // Only a wait between ticks is cut short; a read under way schedules the next tick itself.
+    if (stopped || timer === undefined) return;
+    clock.clearTimeout(timer);
+    chain();
+  }
+
+  return { state: () => structuredClone(current), poll, changed, owns, stop };
 }

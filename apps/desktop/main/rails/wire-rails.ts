@@ -9,7 +9,8 @@ import type { Log } from "../core/log-types.js";
 import type { Clock } from "../../shared/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { registerOneWayDoor, type OneWayClient, type OneWayDoor, type OneWayDoorDeps } from "./one-way-door.js";
-import { registerDrivePause, type DriveClient, type DrivePause } from "./drive-pause.js";
+import { POLL_IDLE_MS as DRIVE_POLL_IDLE_MS, registerDrivePause, type DriveClient, type DrivePause } from "./drive-pause.js";
+import { createChangeFeed } from "../core/change-feed.js";
 import { promises as fsPromises } from "node:fs";
 import { spawn } from "node:child_process";
 import { WendleError } from "../../shared/wendle-error.js";
@@ -26,6 +27,11 @@ export function startBrowser(command: string, url: string): Promise<void> {
   });
 }
 
+/** The held read of the drive and door reports' revision; a runtime without it is read on every tick. */
+export interface DesktopChangeClient {
+  waitForDesktopChange?(since?: unknown): Promise<unknown>;
+}
+
 export interface RailsDeps<C extends OneWayClient & DriveClient> {
   gate: Pick<Gate, "handle" | "registerOwner" | "commandTo">;
   makeWindow: MakeWindow;
@@ -40,7 +46,7 @@ export interface RailsDeps<C extends OneWayClient & DriveClient> {
   refreshJobs: () => unknown;
   platform: PlatformName;
   workspace: WorkspaceOptions;
-  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   log: Log;
   /** What the browser link needs: the home and configuration folders, the runtime and the extension. */
   browserLink: {
@@ -64,23 +70,33 @@ export interface Rails<C> {
   dispose(): void;
 }
 
-export function wireRails<C extends OneWayClient & DriveClient>(deps: RailsDeps<C>): Rails<C> {
+export function wireRails<C extends OneWayClient & DriveClient & DesktopChangeClient>(deps: RailsDeps<C>): Rails<C> {
   const { gate } = deps;
   const store = createDisposableStore();
   const commandTo = (window: AppWindow, type: string, extra: Record<string, unknown>) => gate.commandTo(window, type, extra);
+  // One held read of the drive and door reports' revision serves both pollers.
+  const changes = createChangeFeed<C>({
+    clock: deps.clock,
+    local: deps.local,
+    wait: (client, since) => (typeof client.waitForDesktopChange === "function" ? client.waitForDesktopChange(since) : Promise.reject(new Error("no held reads"))),
+    retryMs: DRIVE_POLL_IDLE_MS,
+    onChange: () => { door.changed(); drive.changed(); },
+  });
   const door = registerOneWayDoor({
     handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: deps.makeWindow, commandTo,
     screen: deps.screen, isReady: deps.isReady, home: deps.home, local: deps.local,
     // No screen-reader signal reaches the app here: the typed field still takes focus from a click or Tab.
     assistive: () => false,
-    platform: deps.platform, workspace: deps.workspace, clock: deps.clock, log: deps.log,
+    platform: deps.platform, workspace: deps.workspace, clock: deps.clock, log: deps.log, changes,
   });
   store.add(() => door.stop());
   const drive = registerDrivePause<C>({
     handle: gate.handle, local: deps.local, settings: deps.settings, surfaces: deps.notchWindows, commandTo,
-    onChange: () => deps.refreshJobs(), clock: deps.clock, log: deps.log,
+    onChange: () => deps.refreshJobs(), clock: deps.clock, log: deps.log, changes,
   });
   store.add(() => drive.stop());
+  changes.start();
+  store.add(() => changes.dispose());
 
   const link = deps.browserLink;
   const chrome = createChromeSetup({

@@ -27,6 +27,15 @@ export function listQuery(options: unknown): string {
   return since === undefined ? "" : `?since=${since}`;
 }
 
+/** How long the runtime may hold a read of a revision that has not moved; well inside the client's own limit. */
+export const CHANGE_WAIT_MS = 15_000;
+
+/** The query of a held revision read: the wait, and the revision the caller holds when it is one `held` accepts. */
+export function changeQuery(since: unknown, held: RegExp): string {
+  const known = typeof since === "string" && held.test(since) ? `&since=${since}` : "";
+  return `?wait=${CHANGE_WAIT_MS}${known}`;
+}
+
 /** Sends one named route of the runtime: a read carries no body, an action always one. */
 export type RouteCall = (route: RuntimeRoute, params?: Readonly<Record<string, string>> | null, body?: unknown, options?: RequestOptions, query?: string) => Promise<unknown>;
 

@@ -278,6 +278,13 @@ describe("the lists' changes", () => {
     expect(idle.held()).toBe(true);
     rt.clock.advance(1);
     expect(await idle.answer).toBe(after);
+
+    // A runtime that stops answers its held reads at once instead of waiting them out.
+    const last = await hold(after);
+    const stopped = rt;
+    rt = undefined as unknown as Harness;
+    await stopped.close();
+    expect(await last.answer).toBe(after);
   });
 
   it("answers the whole list when more jobs changed than one reply holds", async () => {

@@ -2,11 +2,17 @@
 // it: the session bus names the accessibility bus's address, and objects are
 // asked with raw messages (they do not list their Properties interface, so a
 // proxy object refuses property reads).
-import dbus from "dbus-next";
+import type DBus from "dbus-next";
 
-export type Bus = ReturnType<typeof dbus.sessionBus>;
+type DBusModule = typeof DBus;
+export type Bus = ReturnType<DBusModule["sessionBus"]>;
+
+// The D-Bus library loads with the first look at the accessibility bus, not with the runtime.
+let loaded: Promise<DBusModule> | null = null;
+const dbusModule = () => (loaded ??= import("dbus-next").then((module) => ((module as { default?: DBusModule }).default ?? module) as DBusModule));
 
 export async function busCall(bus: Bus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<unknown[]> {
+  const dbus = await dbusModule();
   const reply = await bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body }));
   return reply?.body ?? [];
 }
@@ -19,6 +25,7 @@ export async function busCall(bus: Bus, destination: string, path: string, iface
 export async function openAccessibilityBus(env: NodeJS.ProcessEnv, opened: (bus: Bus) => void): Promise<Bus | null> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (!address) return null;
+  const dbus = await dbusModule();
   const session = dbus.sessionBus({ busAddress: address });
   opened(session);
   session.on("error", () => {});

@@ -1,5 +1,6 @@
 import { createBrowserLink } from "./desktop/browser-link.js";
 import type { Clock } from "../desktop/shared/clock.js";
+import { loadOpenAI } from "./provider/openai-library.js";
 import { composioTestBaseUrl } from "./connectors/composio.js";
 import { createConnectorHub } from "./connectors/connected-tools.js";
 import { ensureDataDir } from "./data-dir.js";
@@ -207,4 +208,6 @@ export async function runMainMode(clock: Clock): Promise<void> {
 
   const port = await server.listen();
   if (!stopping) writeReadyLine(port);
+  // Ready without it; a runtime with a key has the provider's library in before its first call.
+  if (provider) void loadOpenAI().catch(() => undefined);
 }

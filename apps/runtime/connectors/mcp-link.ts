@@ -2,10 +2,20 @@
 // HTTP (falling back to the older SSE transport): every request passes
 // through a fetch that stops at the connection's end and at its read budget,
 // and counts the bytes it sent, for the Receipt.
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+
+// The connector library takes a sixth of a second to load: it loads with the first connection, not with the runtime.
+let sdk: Promise<{
+  Client: typeof import("@modelcontextprotocol/sdk/client/index.js").Client;
+  SSEClientTransport: typeof import("@modelcontextprotocol/sdk/client/sse.js").SSEClientTransport;
+  StreamableHTTPClientTransport: typeof import("@modelcontextprotocol/sdk/client/streamableHttp.js").StreamableHTTPClientTransport;
+}> | null = null;
+const loadSdk = () => (sdk ??= Promise.all([
+  import("@modelcontextprotocol/sdk/client/index.js"),
+  import("@modelcontextprotocol/sdk/client/sse.js"),
+  import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
+]).then(([index, sse, http]) => ({ Client: index.Client, SSEClientTransport: sse.SSEClientTransport, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport })));
 import type { McpServer } from "../../desktop/shared/connectors/connector-records.js";
 import { endpoint } from "../../desktop/shared/connectors/connector-records.js";
 
@@ -70,6 +80,7 @@ export function statusOf(error: unknown): number | undefined {
 /** Connects to one server; rejects with the client's or the transport's error. */
 export async function openMcpLink(server: McpServer, options: McpLinkOptions): Promise<McpLink> {
   const url = new URL(endpoint(server.url));
+  const { Client, SSEClientTransport, StreamableHTTPClientTransport } = await loadSdk();
   const controller = new AbortController();
   const stop = () => controller.abort();
   if (options.signal.aborted) controller.abort();

@@ -1,8 +1,9 @@
 // Every failure of a provider call becomes one sentence for the person. The
 // provider's own messages are never passed on: a refused key's message quotes
 // part of the key.
-import { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from "openai";
+import type { APIError } from "openai";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
+import { loadedOpenAI } from "./openai-library.js";
 
 export type ProviderErrorCode = "auth" | "quota" | "rate-limit" | "server" | "timeout" | "network" | "cancelled" | "refused" | "malformed";
 
@@ -42,12 +43,13 @@ function errorCode(error: APIError): string | undefined {
 /** The one sentence for a failed call, as a ProviderError. */
 export function toProviderError(error: unknown, signal?: AbortSignal): ProviderError {
   if (error instanceof ProviderError) return error;
-  if (signal?.aborted || error instanceof APIUserAbortError || (error instanceof Error && error.name === "AbortError")) {
+  const library = loadedOpenAI();
+  if (signal?.aborted || (library && error instanceof library.APIUserAbortError) || (error instanceof Error && error.name === "AbortError")) {
     return new ProviderError("cancelled");
   }
-  if (error instanceof APIConnectionTimeoutError) return new ProviderError("timeout");
-  if (error instanceof APIConnectionError) return new ProviderError("network");
-  if (error instanceof APIError) {
+  if (library && error instanceof library.APIConnectionTimeoutError) return new ProviderError("timeout");
+  if (library && error instanceof library.APIConnectionError) return new ProviderError("network");
+  if (library && error instanceof library.APIError) {
     const status = error.status;
     const code = errorCode(error);
     if (code === "insufficient_quota" || code === "billing_hard_limit_reached") return new ProviderError("quota", status);

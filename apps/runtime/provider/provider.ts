@@ -2,7 +2,8 @@
 // runtime's start-up line, never from the environment; the address may be
 // moved with OPENAI_BASE_URL (tests point it at a loopback fake). Nothing
 // here logs a prompt, a key or a token.
-import OpenAI, { toFile } from "openai";
+import type OpenAI from "openai";
+import { loadOpenAI } from "./openai-library.js";
 import { ProviderError, toProviderError } from "./provider-errors.js";
 import { MAX_SPEECH_AUDIO_BYTES, MAX_SPEECH_CHARS } from "../../desktop/shared/voice/speech-checks.js";
 
@@ -280,7 +281,9 @@ export function createProvider(options: ProviderOptions): Provider {
   const backoffMs = options.backoffMs ?? 500;
   const sleep = options.sleep ?? abortableSleep;
   const random = options.random ?? Math.random;
-  const client = new OpenAI({
+  let made: Promise<OpenAI> | null = null;
+  // Made with the first call, once the library has loaded.
+  const openai = () => (made ??= loadOpenAI().then((library) => new library.default({
     apiKey: options.apiKey,
     // Given always, so the library never falls back to the environment on its own.
     baseURL: baseURL ?? PUBLIC_API,
@@ -290,7 +293,7 @@ export function createProvider(options: ProviderOptions): Provider {
     logLevel: "off",
     organization: null,
     project: null,
-  });
+  })));
 
   async function withRetries<T>(
     signal: AbortSignal | undefined,
@@ -314,7 +317,7 @@ export function createProvider(options: ProviderOptions): Provider {
 
   return {
     respond(request) {
-      return withRetries(request.signal, async () => resultOf(await client.responses.create(paramsOf(request), { signal: request.signal })), undefined, request.onRetry);
+      return withRetries(request.signal, async () => resultOf(await (await openai()).responses.create(paramsOf(request), { signal: request.signal })), undefined, request.onRetry);
     },
 
     streamTurn(request, onTextDelta) {
@@ -324,7 +327,7 @@ export function createProvider(options: ProviderOptions): Provider {
       return withRetries(
         request.signal,
         async () => {
-          const stream = await client.responses.create({ ...paramsOf(request), stream: true }, { signal: request.signal });
+          const stream = await (await openai()).responses.create({ ...paramsOf(request), stream: true }, { signal: request.signal });
           let streamed = "";
           for await (const event of stream as AsyncIterable<Record<string, unknown>>) {
             if (event.type === "response.output_text.delta" && typeof event.delta === "string") {
@@ -351,6 +354,8 @@ export function createProvider(options: ProviderOptions): Provider {
       const name = AUDIO_FILE_NAMES[request.mimeType];
       if (!name || request.audio.byteLength < 1 || request.audio.byteLength > MAX_TRANSCRIPTION_BYTES) return Promise.reject(new ProviderError("refused"));
       return withRetries(request.signal, async () => {
+        const client = await openai();
+        const { toFile } = await loadOpenAI();
         const file = await toFile(request.audio, name, { type: request.mimeType.split(";")[0] });
         const params: OpenAI.Audio.TranscriptionCreateParamsNonStreaming<"json"> = { file, model: request.model, response_format: "json" };
         if (request.language) params.language = request.language;
@@ -370,7 +375,7 @@ export function createProvider(options: ProviderOptions): Provider {
     speak(request) {
       if (request.text.length < 1 || request.text.length > MAX_SPEECH_CHARS) return Promise.reject(new ProviderError("refused"));
       return withRetries(request.signal, async () => {
-        const reply = await client.audio.speech.create(
+        const reply = await (await openai()).audio.speech.create(
           { model: request.model, voice: request.voice as OpenAI.Audio.SpeechCreateParams["voice"], input: request.text, speed: request.speed, response_format: "mp3" },
           { signal: request.signal },
         );
@@ -382,7 +387,7 @@ export function createProvider(options: ProviderOptions): Provider {
 
     createRealtimeClientSecret(request) {
       return withRetries(request.signal, async () => {
-        const reply = (await client.realtime.clientSecrets.create(
+        const reply = (await (await openai()).realtime.clientSecrets.create(
           {
             expires_after: { anchor: "created_at", seconds: request.ttlSeconds },
             session: {

@@ -18,7 +18,12 @@ const ROOT = join(import.meta.dirname, "..", "..");
 const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
 const LAUNCHES = 5;
 const IDLE_MS = 30_000;
-const SETTLE_MS = 5_000;
+/**
+ * Idle is read once start-up is over: for about 40 s after its first paint
+ * the app (and to a lesser degree bare Chromium) is still collecting what
+ * start-up left, which is start-up's cost, not the cost of sitting idle.
+ */
+const SETTLE_MS = 45_000;
 const MEMORY_SAMPLES = 5;
 const JOBS = 500;
 const CLOCK_TICKS = 100;
@@ -216,7 +221,7 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
     await run.close();
   }
 
-  // Idle: each program settles, then its CPU over 30 s and its memory are read.
+  // Idle: each program settles past start-up, then its memory and its CPU over 30 s are read.
   const idle = async (open: () => Promise<Running>) => {
     const running = await open();
     try {
@@ -238,7 +243,10 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
       name: "launch to Home's first paint of its content (floor: bare Chromium, blank page's first paint)",
       medianMs: median(app), floorMs: median(bare), targetRatio: 1.6, targetMs: 1500, note: overheads,
     },
-    { name: `idle CPU over 30 s, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.cpu, floorMs: emptyIdle.cpu, unit: "%", targetRatio: 1.3, targetMs: 1.5 },
+    {
+      name: `idle CPU over 30 s, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.cpu, floorMs: emptyIdle.cpu, unit: "%", targetRatio: 1.3, targetMs: 1.5,
+      note: `every idle row from ${SETTLE_MS / 1_000} s after the first paint, once start-up's garbage is collected`,
+    },
     { name: `idle CPU over 30 s, ${JOBS} jobs (floor: bare Chromium, one blank page)`, medianMs: fullIdle.cpu, floorMs: bareIdle.cpu, unit: "%", targetRatio: 2, targetMs: 1.5 },
     { name: "idle CPU over 30 s, no jobs (floor: bare Chromium, one blank page)", medianMs: emptyIdle.cpu, floorMs: bareIdle.cpu, unit: "%", targetRatio: 2, targetMs: 1.5 },
     {

@@ -28,6 +28,10 @@ describe.skipIf(!findChromium())("exporting the Receipt without the desktop port
     writeFileSync(join(home, ".config", "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n');
     // No session bus: no portal answers, so the app draws its own chooser.
     app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: "", HOME: home, XDG_CONFIG_HOME: join(home, ".config"), DBUS_SESSION_BUS_ADDRESS: "" }) });
+    // The chooser is drawn by Home once its page has loaded and shows its content, as it has by the time a person
+    // presses Export there; an export asked for earlier, as soon as the bridge is there, was answered as cancelled.
+    await vi.waitFor(() => expect(app.booted.registry.ready.has(app.booted.home)).toBe(true), { timeout: 30_000, interval: 50 });
+    await app.page.getByRole("heading", { level: 1 }).waitFor({ timeout: 30_000 });
   }, 120_000);
   afterAll(async () => {
     await app?.close();

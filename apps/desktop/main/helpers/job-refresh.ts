@@ -1,7 +1,9 @@
 // Keeps every job-driven surface current from one poll of the runtime's job
-// and helper lists, whether or not Home's page is there to ask. Each poll
-// sends the cursor of the last answer, so the runtime answers only the jobs
-// and helpers written since (nothing at all while nothing changes), and the
+// and helper lists, whether or not Home's page is there to ask. The runtime
+// holds a read of the lists' cursor until a job or helper is written, and a
+// tick reads the lists only once that cursor moved past the last read (or
+// while it cannot be followed); a read sends the cursor of the last answer,
+// so the runtime answers only the jobs and helpers written since, and the
 // held lists take those in. Polls never overlap, and an answer from a runtime
 // that was replaced while the poll ran is dropped: its jobs belong to a
 // process that is gone, and the next poll asks the new one for whole lists.

@@ -1,7 +1,9 @@
-// Drive pause on the desktop side: polls the runtime's drive report, pushes
-// it to the notch windows, passes Resume and Stop on, keeps the runtime's
-// pause-or-hand-back choice in step with the preference, and tells the shell
-// which jobs are paused so the take-over overlay stays down for them.
+// Drive pause on the desktop side: polls the runtime's drive report (read
+// once the runtime's revision of it moved, while a job drives, or when the
+// preference changed), pushes it to the notch windows, passes Resume and
+// Stop on, keeps the runtime's pause-or-hand-back choice in step with the
+// preference, and tells the shell which jobs are paused so the take-over
+// overlay stays down for them.
 // Nothing here makes a job drive.
 import type { AppWindow } from "../platform/port.js";
 import type { Handle } from "../core/request-gate.js";

@@ -1,4 +1,5 @@
-// The one-way door on the desktop side: polls the runtime's door report,
+// The one-way door on the desktop side: polls the runtime's door report
+// (read once the runtime's revision of it moved, or while a door is open),
 // keeps a checked copy, shows the confirm card over the display that holds
 // the control in question and the lease tags beside the notch, pushes the
 // report to both and to Home, and passes the person's requests on. Nothing

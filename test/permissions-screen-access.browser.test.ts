@@ -49,12 +49,17 @@ describe.skipIf(!ready)("the screen access test under X", () => {
   });
 
   it("finds the empty black root blank once every window is off the screen", async () => {
-    const ids = execFileSync("xdotool", ["search", "--onlyvisible", "--name", ".*"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).split(/\s+/).filter(Boolean);
-    expect(ids.length).toBeGreaterThan(0);
+    const env = { ...process.env, DISPLAY: display };
+    const visible = () => execFileSync("xdotool", ["search", "--onlyvisible", "--name", ".*"], { env, encoding: "utf8" }).split(/\s+/).filter(Boolean);
+    expect(visible().length).toBeGreaterThan(0);
     // Home is put away by the app itself (hidden is unmapped): unmapped from outside, the app would bring it back.
     app.booted.home.hide();
-    for (const id of ids) spawnSync("xdotool", ["windowunmap", id], { env: { ...process.env, DISPLAY: display } });
-    expect(await answerBecomes(app.page, { ok: false, reason: "blank" })).toEqual({ ok: false, reason: "blank" });
+    // Each ask first takes off the screen whatever is on it: on a loaded machine a window can still be mapping when the first search runs.
+    const answer = await settled(async () => {
+      for (const id of visible()) spawnSync("xdotool", ["windowunmap", id], { env });
+      return askTest(app.page);
+    }, (value) => JSON.stringify(value) === JSON.stringify({ ok: false, reason: "blank" }));
+    expect(answer, `still on the screen: ${visible().map((id) => spawnSync("xdotool", ["getwindowname", id], { env, encoding: "utf8" }).stdout.trim()).join(", ")}`).toEqual({ ok: false, reason: "blank" });
   });
 });
 

@@ -2,7 +2,7 @@
 // overlays, levels and panel properties, window states, the pointer and displays, screen
 // reading, synthetic paste and typing, and global keys as gesture lines.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -351,7 +351,14 @@ describe.skipIf(!chromiumPath)("the Chromium adapter's X powers without a displa
 
 describe.skipIf(!has("Xvfb"))("the adapter's X connection when the X server goes away", () => {
   it("logs the loss once, answers as disconnected, and is back by itself once the server is", async () => {
-    const first = await startXvfb({ width: 320, height: 200 });
+    // A display number far above those the other tests' servers take (the lowest free ones): once this
+    // server ends, another test's server could otherwise take its number before it comes back.
+    const free = Array.from({ length: 500 }, (_, n) => 400 + n).filter((n) => !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`));
+    const number = free[Math.floor(Math.random() * free.length)];
+    const server = () => spawn("Xvfb", [`:${number}`, "-screen", "0", "320x200x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    const first = { display: `:${number}`, xvfb: server() };
+    // Connected only once the server listens: a first attempt before that would count as a loss.
+    await expect.poll(() => existsSync(`/tmp/.X11-unix/X${number}`), SETTLES).toBe(true);
     const warnings: string[] = [];
     const log = { debug() {}, info() {}, warn: (line: string) => { warnings.push(line); }, error() {} };
     const later = (fn: () => void, ms: number) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); };
@@ -367,7 +374,7 @@ describe.skipIf(!has("Xvfb"))("the adapter's X connection when the X server goes
       await expect(desktop.captureRoot(() => 0)).rejects.toThrow("The X display is not connected.");
       expect(desktop.pointer()).toEqual(expect.objectContaining({ x: expect.any(Number) }));
       // The same display comes back, as after a restart of the X server.
-      again = spawn("Xvfb", [first.display, "-screen", "0", "320x200x24", "-nolisten", "tcp"], { stdio: "ignore" });
+      again = server();
       await expect.poll(() => desktop.live(), SETTLES).toBe(true);
       await expect.poll(() => desktop.displays()?.[0]?.bounds, SETTLES).toEqual({ x: 0, y: 0, width: 320, height: 200 });
       expect(warnings).toHaveLength(1);

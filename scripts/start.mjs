@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // `npm start`: the set-up when it has something to do, the build of only the
-// outputs older than their sources (none when nothing changed), then the app,
-// each a child of this launcher. SIGINT and SIGTERM sent to the launcher go to the running child,
-// and the launcher ends only once that child has ended, so stopping
+// outputs older than their sources (none when nothing changed), then the app.
+// With nothing to set up or build the app runs in this process, so no second
+// Node has to start before Chromium does. Otherwise each step is a child of
+// this launcher: SIGINT and SIGTERM sent to the launcher go to the running
+// child, and the launcher ends only once that child has ended, so stopping
 // `npm start` never leaves the app running on its own with its socket and
 // temporary files.
 import { spawn } from "node:child_process";
 import { join, dirname } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { setupNeeded } from "./bootstrap.mjs";
 import { staleTargets } from "./build-freshness.mjs";
 
@@ -54,6 +56,19 @@ export async function launch(steps, options = {}) {
   return 0;
 }
 
+/**
+ * Runs the app in the launcher's own process when it is the only step; its
+ * own signal handlers then quit it, and "Quit and reopen" starts this
+ * launcher again with the same arguments. Answers false when there is more to run first.
+ */
+export async function startInProcess(steps) {
+  if (steps.length !== 1) return false;
+  const { startMain } = await import(pathToFileURL(steps[0][0]).href);
+  startMain();
+  return true;
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = await launch(startSteps(process.argv.slice(2)));
+  const steps = startSteps(process.argv.slice(2));
+  if (!(await startInProcess(steps))) process.exitCode = await launch(steps);
 }

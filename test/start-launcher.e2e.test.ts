@@ -1,7 +1,7 @@
 // `npm start`'s launcher with the built app: SIGTERM or SIGINT to the
 // launcher reaches the app, the launcher waits for it, and nothing the app
 // started is left running.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +27,14 @@ function descendants(pid: number): number[] {
   const walk = (parent: number) => { for (const [child, ppid] of parents) if (ppid === parent) { found.push(child); walk(child); } };
   walk(pid);
   return found;
+}
+
+/** Settles once the app says it runs headless; fails if the launcher ends first. */
+function booted(launcher: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    createInterface({ input: launcher.stdout! }).on("line", (line) => { if (line.includes("Running without a display")) resolve(); });
+    void exited.then(() => reject(new Error("The launcher ended before the app booted.")));
+  });
 }
 
 describe("the npm start launcher", () => {
@@ -57,10 +65,7 @@ describe("the npm start launcher", () => {
     const launcher = spawn(process.execPath, ["--input-type=module", "-e", source], { cwd: ROOT, env, stdio: ["ignore", "pipe", "ignore"] });
     left.push(launcher.pid!);
     const exited = new Promise<number | null>((resolve) => launcher.once("exit", (code) => resolve(code)));
-    await new Promise<void>((resolve, reject) => {
-      createInterface({ input: launcher.stdout! }).on("line", (line) => { if (line.includes("Running without a display")) resolve(); });
-      void exited.then(() => reject(new Error("The launcher ended before the app booted.")));
-    });
+    await booted(launcher, exited);
     const below = descendants(launcher.pid!);
     left.push(...below);
     const app = below.find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("main.js"))!;
@@ -71,6 +76,25 @@ describe("the npm start launcher", () => {
     await expect(exited).resolves.toBe(0);
     // Waited for: the app has already ended when the launcher does.
     expect(alive(app)).toBe(false);
+    await expect.poll(() => below.filter(alive), { timeout: 30_000, interval: 200 }).toEqual([]);
+  }, 120_000);
+
+  it("with nothing to set up or build runs the app in its own process, which Ctrl+C quits, leaving nothing behind", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wendle-launcher-"));
+    dirs.push(dir);
+    const launcher = spawn(process.execPath, [LAUNCHER], { cwd: ROOT, env: privateHomeEnv(dir), stdio: ["ignore", "pipe", "ignore"] });
+    left.push(launcher.pid!);
+    const exited = new Promise<number | null>((resolve) => launcher.once("exit", (code) => resolve(code)));
+    await booted(launcher, exited);
+    const below = descendants(launcher.pid!);
+    left.push(...below);
+    const command = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    // The app's children (Chromium, the runtime) hang from the launcher itself: no Node runs main.js beside it.
+    expect(below.some((pid) => command(pid).includes("chromium"))).toBe(true);
+    expect(below.filter((pid) => command(pid).includes("main.js"))).toEqual([]);
+
+    launcher.kill("SIGINT");
+    await expect(exited).resolves.toBe(0);
     await expect.poll(() => below.filter(alive), { timeout: 30_000, interval: 200 }).toEqual([]);
   }, 120_000);
 });

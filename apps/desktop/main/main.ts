@@ -92,10 +92,13 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) {
+/** Runs the app in this process, as its entry or `npm start`'s launcher does; a failed start ends the process saying why. */
+export function startMain(): void {
   runMain().catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
     process.stderr.write(`Wendle could not start: ${message}\n`);
     process.exit(1);
   });
 }
+
+if (isEntry()) startMain();

@@ -120,7 +120,7 @@ const LAYERS = [
     // Secrets on Linux live in the desktop keyring, which the chromium adapter opens; its save
     // dialog asks the desktop portal over D-Bus.
     may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] }],
-    packages: [...node("child_process", "crypto", "fs", "net", "os", "path"), "playwright-core", "x11", "dbus-next"],
+    packages: [...node("child_process", "crypto", "fs", "module", "net", "os", "path", "vm"), "playwright-core", "x11", "dbus-next"],
   },
   {
     name: "the memory adapter",

@@ -34,7 +34,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../log.js";
 import type { AppEvent, FrameDetails, PageContents, Platform, QuitEvent, RequestHandler, SaveDialogOptions, FolderChooser } from "../port.js";
@@ -43,6 +43,7 @@ import { createSecretServiceStorage } from "../secret-service/index.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
 import { createChromiumApp } from "./app-port.js";
 import { startChromiumProcess, type ChromiumProcess } from "./chromium-process.js";
+import { installCompileCache } from "./compile-cache.js";
 import { createMediaGrants } from "./media-grants.js";
 import { ChromiumPage, type PageShared } from "./page-contents.js";
 import { createPagePool } from "./page-pool.js";
@@ -127,6 +128,9 @@ const START_TIMEOUT_MS = 60_000;
 /** What Chromium's first app window starts on; about:blank does not make an app window. */
 const APP_START_URL = "data:text/html,";
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
+/** When a launch stores the library's compiled code: once start-up has run. */
+const COMPILE_CACHE_SAVE_MS = 10_000;
+const isPlaywrightFile = (filename: string) => filename.includes(`${sep}node_modules${sep}playwright-core${sep}`);
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -162,6 +166,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let nextWindowId = 1;
   let nextPageId = 1;
   let launching: Promise<void> | null = null;
+  let stopCompileCache: () => void = () => {};
   // The browser process, once started: ended with the app however the app ends.
   let chromiumProcess: ChromiumProcess | null = null;
   const killChromium = () => chromiumProcess?.kill();
@@ -305,6 +310,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     });
     chromiumProcess = started;
     process.once("exit", killChromium);
+    // The library's compiled code from an earlier launch, and this launch's stored for the next
+    // once start-up has run (functions compile when first called).
+    const compileCache = installCompileCache({ folder: join(paths.userData, "compile-cache"), only: isPlaywrightFile });
+    const keepCompiled = () => { compileCache.save(); compileCache.dispose(); };
+    const cancelSave = later(keepCompiled, COMPILE_CACHE_SAVE_MS);
+    stopCompileCache = () => { cancelSave(); keepCompiled(); };
     try {
       const { chromium } = await import("playwright-core");
       const browser = await chromium.connectOverCDP(started.transport, { timeout: START_TIMEOUT_MS });
@@ -365,6 +376,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   function shutdown(): Promise<void> {
     state.shuttingDown ??= (async () => {
+      stopCompileCache();
       for (const window of [...windows.values()]) window.destroy();
       xConnection?.dispose();
       upower.dispose();

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useRef, type RefObject } from "react";
 import { BIX_AUBERGINE, BIX_CREAM, BIX_DEFAULT_HUE, BIX_ERROR_COLORS, BIX_SHAPES, BIX_SPARK, bixColors, type BixPair } from "../state/bix-colors.js";
 import { MascotEyes, type MascotMood } from "./MascotEyes.js";
 
@@ -24,29 +24,32 @@ export const BLINK_MS = 140;
 const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
 /**
- * True while the eyes are shut, for a moment at the end of each period. The
- * blink is two plain changes a timer makes, not an animation: an endless one
- * kept Chromium drawing sixty frames a second for as long as the page was
- * open, and even a short one draws a score of frames for what the eye sees as
- * a shut and an open. With reduced motion asked for, Bix does not blink.
+ * Shuts the eyes of the picture the answered ref is on for a moment at the
+ * end of each period. The blink is two plain changes a timer makes to the
+ * picture's own attribute, not an animation and not a render: an endless
+ * animation kept Chromium drawing sixty frames a second for as long as the
+ * page was open, even a short one draws a score of frames for what the eye
+ * sees as a shut and an open, and a render per change re-ran the whole
+ * picture for one attribute. With reduced motion asked for, Bix does not blink.
  */
-function useBlink(on: boolean): boolean {
-  const [blinking, setBlinking] = useState(false);
+function useBlink(on: boolean): RefObject<SVGSVGElement | null> {
+  const picture = useRef<SVGSVGElement | null>(null);
   useEffect(() => {
-    if (!on || window.matchMedia?.(REDUCED_MOTION).matches) return;
+    const svg = picture.current;
+    if (!on || !svg || window.matchMedia?.(REDUCED_MOTION).matches) return;
     let timer = window.setTimeout(function shut() {
-      setBlinking(true);
+      svg.setAttribute("data-blink", "true");
       timer = window.setTimeout(() => {
-        setBlinking(false);
+        svg.removeAttribute("data-blink");
         timer = window.setTimeout(shut, BLINK_EVERY_MS - BLINK_MS);
       }, BLINK_MS);
     }, BLINK_EVERY_MS - BLINK_MS);
     return () => {
       window.clearTimeout(timer);
-      setBlinking(false);
+      svg.removeAttribute("data-blink");
     };
   }, [on]);
-  return blinking;
+  return picture;
 }
 
 /**
@@ -56,7 +59,7 @@ function useBlink(on: boolean): boolean {
  */
 export function Mascot(props: MascotProps) {
   const { style = "bix", mood = "idle", small = false } = props;
-  const blinking = useBlink(style !== "pointer" && !small && mood === "idle");
+  const blinkRef = useBlink(style !== "pointer" && !small && mood === "idle");
   const [light, dark] = mascotColors(props);
   // Each picture owns its gradient so several mascots on one page never share one.
   const gradientId = `wendle-bix-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
@@ -82,10 +85,10 @@ export function Mascot(props: MascotProps) {
   const { bix } = BIX_SHAPES;
   return (
     <svg
+      ref={blinkRef}
       className={className}
       data-form="bix"
       data-mood={mood}
-      data-blink={blinking || undefined}
       data-size={small ? "small" : "normal"}
       viewBox={bix.viewBox}
       {...size}

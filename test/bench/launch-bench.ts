@@ -144,11 +144,21 @@ interface Running {
   close(): Promise<void>;
 }
 
-/** The app, started as `npm start` starts it, with a profile already through onboarding and `jobs` stored jobs. */
-async function startApp(jobs: number): Promise<Running> {
+/** A profile already through onboarding, with `jobs` stored jobs. */
+function appProfile(jobs: number): string {
   const userData = mkdtempSync(join(tmpdir(), "wendle-bench-"));
   writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, name: "Ada" }), { mode: 0o600 });
   if (jobs > 0) seedJobs(join(userData, "runtime"), jobs);
+  return userData;
+}
+
+/**
+ * The app, started as `npm start` starts it, on a new profile with `jobs`
+ * stored jobs, or on `profile` (kept when the app closes) as a person starts it again.
+ */
+async function startApp(jobs: number, profile?: string): Promise<Running> {
+  const userData = profile ?? appProfile(jobs);
+  const remove = () => { if (!profile) rmSync(userData, { recursive: true, force: true }); };
   const env: NodeJS.ProcessEnv = { ...process.env, WENDLE_USER_DATA: userData };
   delete env.OPENAI_API_KEY;
   const spawned = Date.now();
@@ -161,24 +171,30 @@ async function startApp(jobs: number): Promise<Running> {
       pids: () => tree(child.pid!),
       async close() {
         await stop(child);
-        rmSync(userData, { recursive: true, force: true });
+        remove();
       },
     };
   } catch (error) {
     await stop(child);
-    rmSync(userData, { recursive: true, force: true });
+    remove();
     throw error;
   }
 }
 
 interface BareReport { began: number; imported: number; painted: number }
 
-/** Bare Chromium through playwright-core on a blank file: page, with the app's switches. */
-async function startBare(hold: boolean): Promise<Running & { report: BareReport; spawned: number }> {
+/** A bare Chromium's folder: its profile and its blank page. */
+function bareFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), "wendle-bench-bare-"));
   mkdirSync(join(folder, "profile"), { mode: 0o700 });
+  writeFileSync(join(folder, "blank.html"), "<!doctype html><title>blank</title><body style=\"background:#FFF8F0\"></body>");
+  return folder;
+}
+
+/** Bare Chromium through playwright-core on a blank file: page, with the app's switches; in `kept` (left when it closes) or a new folder. */
+async function startBare(hold: boolean, kept?: string): Promise<Running & { report: BareReport; spawned: number }> {
+  const folder = kept ?? bareFolder();
   const blank = join(folder, "blank.html");
-  writeFileSync(blank, "<!doctype html><title>blank</title><body style=\"background:#FFF8F0\"></body>");
   const switches = JSON.stringify(chromiumArgs(process.env, process.getuid?.() === 0));
   const mode = process.env.DISPLAY ? "window" : "headless";
   const spawned = Date.now();
@@ -190,7 +206,7 @@ async function startBare(hold: boolean): Promise<Running & { report: BareReport;
     child.stdin!.end();
     await Promise.race([new Promise((resolve) => child.once("exit", resolve)), sleep(5_000)]);
     await stop(child);
-    rmSync(folder, { recursive: true, force: true });
+    if (!kept) rmSync(folder, { recursive: true, force: true });
   };
   try {
     const report = await firstReport<BareReport>(child, "Bare Chromium");
@@ -202,6 +218,81 @@ async function startBare(hold: boolean): Promise<Running & { report: BareReport;
   }
 }
 
+// ---------------------------------------------------------------- npm start
+
+const NPM_RUNS = 5;
+
+function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * ms from spawning `npm start` in `cwd` until a process below it whose command
+ * line `started` accepts appears, read from /proc every 2 ms; the whole tree is
+ * stopped afterwards.
+ */
+async function npmStartUntil(cwd: string, env: NodeJS.ProcessEnv, started: (args: string[]) => boolean): Promise<number> {
+  const spawned = performance.now();
+  const child = spawn("npm", ["start", "--silent"], { cwd, env, stdio: "ignore" });
+  let seen = NaN;
+  let below: number[] = [];
+  try {
+    const until = spawned + 30_000;
+    while (performance.now() < until && child.exitCode === null) {
+      below = tree(child.pid!);
+      if (below.some((pid) => started(commandLine(pid)))) {
+        seen = performance.now() - spawned;
+        break;
+      }
+      await sleep(2);
+    }
+    if (!Number.isFinite(seen)) throw new Error(`npm start in ${cwd} did not start what the row waits for within 30 s.`);
+    return seen;
+  } finally {
+    below = tree(child.pid!);
+    await stop(child);
+    await sleep(500);
+    for (const pid of below) {
+      try { process.kill(pid, "SIGKILL"); } catch { /* ended already */ }
+    }
+  }
+}
+
+const isChromium = (args: string[]) => args.slice(0, 2).some((arg) => /(^|\/)chromium(-browser)?$/.test(arg));
+
+/** `npm start` with nothing to build, to Chromium's start, beside npm starting a script that does nothing. */
+export async function npmStartRow(): Promise<BenchRow> {
+  const floorDir = mkdtempSync(join(tmpdir(), "wendle-bench-npm-"));
+  writeFileSync(join(floorDir, "package.json"), JSON.stringify({ name: "floor", private: true, scripts: { start: "exec sleep 30" } }));
+  const app: number[] = [];
+  const floor: number[] = [];
+  try {
+    for (let i = 0; i < NPM_RUNS; i++) {
+      floor.push(await npmStartUntil(floorDir, process.env, (args) => args[0] === "sleep"));
+      const userData = mkdtempSync(join(tmpdir(), "wendle-bench-"));
+      try {
+        writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, name: "Ada" }), { mode: 0o600 });
+        const env: NodeJS.ProcessEnv = { ...process.env, WENDLE_USER_DATA: userData };
+        delete env.OPENAI_API_KEY;
+        app.push(await npmStartUntil(ROOT, env, isChromium));
+      } finally {
+        rmSync(userData, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    rmSync(floorDir, { recursive: true, force: true });
+  }
+  return {
+    name: "npm start, nothing to build, to Chromium's start (floor: npm starting a script that does nothing)",
+    medianMs: median(app), floorMs: median(floor), targetMs: 300,
+    note: "the floor is npm's own start: the goal leaves what follows it a few ms",
+  };
+}
+
 // ---------------------------------------------------------------- rows
 
 export async function launchBenchmarks(): Promise<BenchRow[]> {
@@ -210,15 +301,26 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
   const bare: number[] = [];
   const nodeStart: number[] = [];
   const imports: number[] = [];
-  for (let i = 0; i < LAUNCHES; i++) {
-    const floor = await startBare(false);
-    bare.push(floor.paintMs);
-    nodeStart.push(floor.report.began - floor.spawned);
-    imports.push(floor.report.imported - floor.report.began);
-    await floor.close();
-    const run = await startApp(0);
-    app.push(run.paintMs);
-    await run.close();
+  // Each on a profile of its own that it has started on before, as a person starts the app again;
+  // the first start of each is not counted.
+  const appKept = appProfile(0);
+  const bareKept = bareFolder();
+  try {
+    for (let i = 0; i <= LAUNCHES; i++) {
+      const floor = await startBare(false, bareKept);
+      if (i > 0) {
+        bare.push(floor.paintMs);
+        nodeStart.push(floor.report.began - floor.spawned);
+        imports.push(floor.report.imported - floor.report.began);
+      }
+      await floor.close();
+      const run = await startApp(0, appKept);
+      if (i > 0) app.push(run.paintMs);
+      await run.close();
+    }
+  } finally {
+    rmSync(appKept, { recursive: true, force: true });
+    rmSync(bareKept, { recursive: true, force: true });
   }
 
   // Idle: each program settles past start-up, then its memory and its CPU over 30 s are read.
@@ -237,12 +339,15 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
   const emptyIdle = await idle(() => startApp(0));
   const fullIdle = await idle(() => startApp(JOBS));
 
+  const npmStart = await npmStartRow();
+
   const overheads = `floor's own overheads, median: Node start ${median(nodeStart).toFixed(0)} ms and the playwright-core import ${median(imports).toFixed(0)} ms, the app pays both too, and starts Chromium before the import`;
   return [
     {
-      name: "launch to Home's first paint of its content (floor: bare Chromium, blank page's first paint)",
+      name: "launch to Home's first paint of its content, profile started before (floor: bare Chromium, blank page's first paint)",
       medianMs: median(app), floorMs: median(bare), targetRatio: 1.6, targetMs: 1500, note: overheads,
     },
+    npmStart,
     {
       name: `idle CPU over 30 s, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.cpu, floorMs: emptyIdle.cpu, unit: "%", targetRatio: 1.3, targetMs: 1.5,
       note: `every idle row from ${SETTLE_MS / 1_000} s after the first paint, once start-up's garbage is collected`,

@@ -128,7 +128,7 @@ const START_TIMEOUT_MS = 60_000;
 /** What Chromium's first app window starts on; about:blank does not make an app window. */
 const APP_START_URL = "data:text/html,";
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
-/** When a launch stores the library's compiled code: once start-up has run. */
+/** How long after Chromium is ready a launch stores the library's compiled code. */
 const COMPILE_CACHE_SAVE_MS = 10_000;
 const isPlaywrightFile = (filename: string) => filename.includes(`${sep}node_modules${sep}playwright-core${sep}`);
 
@@ -311,10 +311,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     chromiumProcess = started;
     process.once("exit", killChromium);
     // The library's compiled code from an earlier launch, and this launch's stored for the next
-    // once start-up has run (functions compile when first called).
+    // a while after it is ready, once start-up has compiled what it calls (functions compile
+    // when first called), or at quit if that comes first.
     const compileCache = installCompileCache({ folder: join(paths.userData, "compile-cache"), only: isPlaywrightFile });
     const keepCompiled = () => { compileCache.save(); compileCache.dispose(); };
-    const cancelSave = later(keepCompiled, COMPILE_CACHE_SAVE_MS);
+    let cancelSave = () => {};
     stopCompileCache = () => { cancelSave(); keepCompiled(); };
     try {
       const { chromium } = await import("playwright-core");
@@ -334,6 +335,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     made.on("close", () => { contextGone(); });
     state.spare = made.pages()[0] ?? null;
     if (!headless && state.spare) await readDisplay(state.spare);
+    cancelSave = later(keepCompiled, COMPILE_CACHE_SAVE_MS);
     appEvents.emit("ready", quitEvent());
   }
 

@@ -265,7 +265,7 @@ async function npmStartUntil(cwd: string, env: NodeJS.ProcessEnv, started: (args
 const isChromium = (args: string[]) => args.slice(0, 2).some((arg) => /(^|\/)chromium(-browser)?$/.test(arg));
 
 /** `npm start` with nothing to build, to Chromium's start, beside npm starting a script that does nothing. */
-export async function npmStartRow(): Promise<BenchRow> {
+async function npmStartRow(): Promise<BenchRow> {
   const floorDir = mkdtempSync(join(tmpdir(), "wendle-bench-npm-"));
   writeFileSync(join(floorDir, "package.json"), JSON.stringify({ name: "floor", private: true, scripts: { start: "exec sleep 30" } }));
   const app: number[] = [];

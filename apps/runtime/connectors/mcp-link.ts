@@ -4,6 +4,8 @@
 // and counts the bytes it sent, for the Receipt.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import type { McpServer } from "../../desktop/shared/connectors/connector-records.js";
+import { endpoint } from "../../desktop/shared/connectors/connector-records.js";
 
 // The connector library takes a sixth of a second to load: it loads with the first connection, not with the runtime.
 let sdk: Promise<{
@@ -16,8 +18,6 @@ const loadSdk = () => (sdk ??= Promise.all([
   import("@modelcontextprotocol/sdk/client/sse.js"),
   import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
 ]).then(([index, sse, http]) => ({ Client: index.Client, SSEClientTransport: sse.SSEClientTransport, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport })));
-import type { McpServer } from "../../desktop/shared/connectors/connector-records.js";
-import { endpoint } from "../../desktop/shared/connectors/connector-records.js";
 
 /** Bytes one connection may read from its server before it is cut, unless refilled. */
 export const MCP_MAX_BYTES = 4 * 1024 * 1024;

@@ -60,6 +60,8 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
   let timer: TimerId | undefined;
   let stopped = false;
   let last: { client: C; value: boolean } | null = null;
+  // The report's revision the last read (with the preference pushed) started at.
+  let readAt: string | undefined;
   const sequence = createPollSequence();
 
   const wanted = () => deps.settings.read().drivePauseOnInput !== false;
@@ -111,9 +113,6 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
     }
     return current;
   }
-
-  // The report's revision the last read (with the preference pushed) started at.
-  let readAt: string | undefined;
 
   /** A tick: the report is read while a job drives, the runtime's revision moved, or the preference changed. */
   async function tick(): Promise<void> {

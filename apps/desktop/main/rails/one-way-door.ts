@@ -161,6 +161,8 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
   let timer: TimerId | undefined;
   let stopped = false;
   let focusedDoor = "";
+  // The report's revision the last read started at.
+  let readAt: string | undefined;
   const sequence = createPollSequence();
 
   const live = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
@@ -265,9 +267,6 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     signature = nextSignature;
     if (changed || waiting(next)) present();
   }
-
-  // The report's revision the last read started at.
-  let readAt: string | undefined;
 
   /** A tick: the report is read while a door is open or the runtime's revision moved; otherwise only hidden surfaces come back. */
   async function tick(): Promise<void> {

@@ -34,12 +34,13 @@ describe("the compile cache", () => {
       `exports.answer = () => helper + ${addend};`,
       `exports.resolved = require.resolve("./helper.cjs");`,
       `exports.file = __filename;`,
+      `exports.lookup = [require.resolve.paths("./helper.cjs"), require.resolve.paths("some-package")];`,
       `exports.later = () => import("./helper.cjs").then((m) => m.default);`,
     ].join("\n"));
   }
 
   /** Loads the library afresh under a new cache, as a new launch does. */
-  function launch(): { cache: CompileCache; exports: { answer(): number; resolved: string; file: string; later(): Promise<number> } } {
+  function launch(): { cache: CompileCache; exports: { answer(): number; resolved: string; file: string; lookup: unknown; later(): Promise<number> } } {
     const cache = installCompileCache({ folder, only: (filename) => filename.startsWith(library) });
     open.push(cache);
     const require = createRequire(join(dir, "index.cjs"));
@@ -52,6 +53,8 @@ describe("the compile cache", () => {
     expect(first.exports.answer()).toBe(42);
     expect(first.exports.resolved).toBe(join(dir, "helper.cjs"));
     expect(first.exports.file).toBe(`${library}.cjs`);
+    const nodeOwn = createRequire(`${library}.cjs`).resolve;
+    expect(first.exports.lookup).toEqual([nodeOwn.paths("./helper.cjs"), nodeOwn.paths("some-package")]);
     await expect(first.exports.later()).resolves.toBe(40);
     expect(first.cache.stats()).toEqual({ used: 0, compiled: 1, saved: 0 });
     first.cache.save();

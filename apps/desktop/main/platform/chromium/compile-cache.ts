@@ -50,7 +50,7 @@ interface ModuleInternals {
   prototype: { _compile: CompileFunction };
   wrap(script: string): string;
   _resolveFilename(request: string, parent: NodeModule, isMain: boolean, options?: { paths?: string[] }): string;
-  _nodeModulePaths(from: string): string[];
+  _resolveLookupPaths(request: string, parent: NodeModule): string[] | null;
   _extensions: NodeJS.RequireExtensions;
   _cache: NodeJS.Dict<NodeModule>;
 }
@@ -61,7 +61,7 @@ const digest = (data: string | Buffer) => createHash("sha256").update(data).dige
 function requireFor(module: NodeModule, internals: ModuleInternals): NodeJS.Require {
   const require = ((id: string) => module.require(id)) as NodeJS.Require;
   const resolve = ((request: string, options?: { paths?: string[] }) => internals._resolveFilename(request, module, false, options)) as NodeJS.RequireResolve;
-  resolve.paths = (request: string) => (request.startsWith(".") || request.startsWith("/") ? [dirname(module.filename)] : internals._nodeModulePaths(dirname(module.filename)));
+  resolve.paths = (request: string) => internals._resolveLookupPaths(request, module);
   require.resolve = resolve;
   require.main = process.mainModule;
   require.extensions = internals._extensions;

@@ -6,8 +6,11 @@
 // until its input closes, for the memory and idle floors.
 // Arguments: chromium path, profile folder, page URL, "headless"|"window",
 // the switches as JSON, and "hold" or "once".
+import { createRequire } from "node:module";
+
 const began = Date.now();
-const { chromium } = await import("playwright-core");
+// Required, as the app requires it: an import would scan the library's source for its exports first.
+const { chromium } = createRequire(import.meta.url)("playwright-core");
 const imported = Date.now();
 
 const [executablePath, profile, url, mode, switches, hold] = process.argv.slice(2);

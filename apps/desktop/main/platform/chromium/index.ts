@@ -33,6 +33,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
@@ -130,6 +131,7 @@ const APP_START_URL = "data:text/html,";
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
 /** How long after Chromium is ready a launch stores the library's compiled code. */
 const COMPILE_CACHE_SAVE_MS = 10_000;
+const requireHere = createRequire(import.meta.url);
 const isPlaywrightFile = (filename: string) => filename.includes(`${sep}node_modules${sep}playwright-core${sep}`);
 
 function escapeHtml(text: string): string {
@@ -318,7 +320,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     let cancelSave = () => {};
     stopCompileCache = () => { cancelSave(); keepCompiled(); };
     try {
-      const { chromium } = await import("playwright-core");
+      // Required rather than imported: an import has Node's module loader first scan the
+      // library's 14 MB of source for its export names (about 0.13 s) and keep the last file
+      // it scanned, 7 MB, for as long as the app runs.
+      const { chromium } = requireHere("playwright-core") as typeof import("playwright-core");
       const browser = await chromium.connectOverCDP(started.transport, { timeout: START_TIMEOUT_MS });
       const context = browser.contexts()[0];
       if (!context) throw new Error("no default context");

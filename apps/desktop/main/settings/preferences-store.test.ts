@@ -42,6 +42,16 @@ describe("preferences store", () => {
     expect(readdirSync(dir)).toEqual(["preferences.json"]);
   });
 
+  it("gives each read a shortcut profile of its own and the saved one after a change", () => {
+    const store = make();
+    const first = store.read();
+    first.coreShortcuts.talk.modifiers.push("Shift");
+    expect(store.read().coreShortcuts).toEqual(defaultCoreShortcuts("darwin"));
+    const talk = hold("Command", "Shift");
+    store.save({ coreShortcuts: { ...defaultCoreShortcuts("darwin"), talk } });
+    expect(store.read().coreShortcuts.talk).toEqual(talk);
+  });
+
   it("reads OPENAI_API_KEY as a key when none is saved", async () => {
     const store = make({ env: { OPENAI_API_KEY: KEY } });
     expect(store.read().hasApiKey).toBe(true);

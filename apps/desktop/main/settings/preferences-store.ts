@@ -308,9 +308,14 @@ export function createSettings(directory: string, credentials: Credentials, opti
     }
   }
 
+  // Several timers read the preferences each second: the shortcut profile is worked out
+  // again only when the stored one changes, and each read gets a copy of its own.
+  let shortcutsRead: { from: Preferences["coreShortcuts"]; profile: Preferences["coreShortcuts"] } | null = null;
+
   function read(): Preferences {
     const copy = structuredClone(current);
-    copy.coreShortcuts = validateCoreShortcuts(current.coreShortcuts, platform);
+    const known = shortcutsRead !== null && shortcutsRead.from === current.coreShortcuts ? shortcutsRead : (shortcutsRead = { from: current.coreShortcuts, profile: validateCoreShortcuts(current.coreShortcuts, platform) });
+    copy.coreShortcuts = structuredClone(known.profile);
     if (notice) copy.shortcutMigrationNotice = notice;
     copy.hasApiKey = existsSync(keyPath) || (typeof env.OPENAI_API_KEY === "string" && env.OPENAI_API_KEY !== "");
     return copy;

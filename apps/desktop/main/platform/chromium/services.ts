@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import { isAbsolute } from "node:path";
 import { revealInFileManager } from "./file-manager.js";
+import { copyDisplay } from "./x-desktop.js";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type {
   AcceleratorPort,
@@ -42,8 +43,8 @@ export const HEADLESS_DISPLAY: Display = Object.freeze({
 
 export function createScreen(state: ScreenState): ScreenPort {
   return {
-    getAllDisplays: () => [structuredClone(state.display)],
-    getPrimaryDisplay: () => structuredClone(state.display),
+    getAllDisplays: () => [copyDisplay(state.display)],
+    getPrimaryDisplay: () => copyDisplay(state.display),
     // The pointer is not readable through the page engine.
     getCursorScreenPoint: () => ({ x: 0, y: 0 }),
     on: noEvents,

@@ -10,6 +10,9 @@ import type { Display, FrontApplication, GlobalKey, GlobalKeyEvent, Point, Recta
 import type { XConnection, XSession } from "./x-connection.js";
 import { shapeRectangles, type ShapeRectangle } from "./shape-rectangles.js";
 
+/** A display of the caller's own, copied field by field: the notch and recovery timers ask twice a second. */
+export const copyDisplay = (display: Display): Display => ({ ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } });
+
 const LOCATE_TIMEOUT_MS = 2_000;
 /** How long the selection's owner has to answer a request for its text. */
 const SELECTION_TIMEOUT_MS = 1_000;
@@ -775,7 +778,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       return () => { pointerListeners.delete(listener); };
     },
 
-    displays: () => (displays ? structuredClone(displays) : null),
+    displays: () => (displays ? displays.map(copyDisplay) : null),
     onDisplaysChanged(listener) {
       displayListeners.add(listener);
       return () => { displayListeners.delete(listener); };

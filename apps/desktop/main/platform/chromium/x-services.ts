@@ -19,7 +19,7 @@ import type {
   Unsubscribe,
   Unsupported,
 } from "../port.js";
-import { PASTE_KEYS, TERMINAL_PASTE_KEYS, type XDesktop } from "./x-desktop.js";
+import { copyDisplay, PASTE_KEYS, TERMINAL_PASTE_KEYS, type XDesktop } from "./x-desktop.js";
 import type { ScreenState } from "./services.js";
 
 /** The longest text typed key by key; longer text goes through the clipboard. */
@@ -36,7 +36,7 @@ const NOT_SENT = "The keys could not be sent to the front window.";
 const NOT_COPIED = "The text could not be put on the clipboard.";
 
 export function createXScreen(x: XDesktop, state: ScreenState): ScreenPort {
-  const all = () => x.displays() ?? [structuredClone(state.display)];
+  const all = () => x.displays() ?? [copyDisplay(state.display)];
   return {
     getAllDisplays: all,
     getPrimaryDisplay: () => all()[0],

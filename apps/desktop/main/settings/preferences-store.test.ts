@@ -45,11 +45,11 @@ describe("preferences store", () => {
   it("gives each read a shortcut profile of its own and the saved one after a change", () => {
     const store = make();
     const first = store.read();
-    first.coreShortcuts.talk.modifiers.push("Shift");
+    (first.coreShortcuts as ReturnType<typeof defaultCoreShortcuts>).talk.modifiers.push("Shift");
     expect(store.read().coreShortcuts).toEqual(defaultCoreShortcuts("darwin"));
     const talk = hold("Command", "Shift");
     store.save({ coreShortcuts: { ...defaultCoreShortcuts("darwin"), talk } });
-    expect(store.read().coreShortcuts.talk).toEqual(talk);
+    expect(store.read().coreShortcuts).toMatchObject({ talk });
   });
 
   it("reads OPENAI_API_KEY as a key when none is saved", async () => {

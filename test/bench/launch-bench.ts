@@ -273,9 +273,8 @@ async function npmStartRow(): Promise<BenchRow> {
   try {
     for (let i = 0; i < NPM_RUNS; i++) {
       floor.push(await npmStartUntil(floorDir, process.env, (args) => args[0] === "sleep"));
-      const userData = mkdtempSync(join(tmpdir(), "wendle-bench-"));
+      const userData = appProfile(0);
       try {
-        writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, name: "Ada" }), { mode: 0o600 });
         const env: NodeJS.ProcessEnv = { ...process.env, WENDLE_USER_DATA: userData };
         delete env.OPENAI_API_KEY;
         app.push(await npmStartUntil(ROOT, env, isChromium));
@@ -341,7 +340,7 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
 
   const npmStart = await npmStartRow();
 
-  const overheads = `floor's own overheads, median: Node start ${median(nodeStart).toFixed(0)} ms and the playwright-core import ${median(imports).toFixed(0)} ms, the app pays both too, and starts Chromium before the import`;
+  const overheads = `floor's own overheads, median: Node start ${median(nodeStart).toFixed(0)} ms and loading playwright-core ${median(imports).toFixed(0)} ms, the app pays both too, and starts Chromium before the load`;
   return [
     {
       name: "launch to Home's first paint of its content, profile started before (floor: bare Chromium, blank page's first paint)",

@@ -3,7 +3,6 @@
 import { execFile } from "node:child_process";
 import { isAbsolute } from "node:path";
 import { revealInFileManager } from "./file-manager.js";
-import { copyDisplay } from "./x-desktop.js";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type {
   AcceleratorPort,
@@ -40,6 +39,9 @@ export const HEADLESS_DISPLAY: Display = Object.freeze({
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
   scaleFactor: 1,
 });
+
+/** A display of the caller's own, copied field by field: the notch and recovery timers ask twice a second. */
+export const copyDisplay = (display: Display): Display => ({ ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } });
 
 export function createScreen(state: ScreenState): ScreenPort {
   return {

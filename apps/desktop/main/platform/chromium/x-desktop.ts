@@ -9,9 +9,7 @@ import type { XEvent } from "x11";
 import type { Display, FrontApplication, GlobalKey, GlobalKeyEvent, Point, Rectangle, Unsubscribe } from "../port.js";
 import type { XConnection, XSession } from "./x-connection.js";
 import { shapeRectangles, type ShapeRectangle } from "./shape-rectangles.js";
-
-/** A display of the caller's own, copied field by field: the notch and recovery timers ask twice a second. */
-export const copyDisplay = (display: Display): Display => ({ ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } });
+import { copyDisplay } from "./services.js";
 
 const LOCATE_TIMEOUT_MS = 2_000;
 /** How long the selection's owner has to answer a request for its text. */

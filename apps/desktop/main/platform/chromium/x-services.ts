@@ -19,8 +19,8 @@ import type {
   Unsubscribe,
   Unsupported,
 } from "../port.js";
-import { copyDisplay, PASTE_KEYS, TERMINAL_PASTE_KEYS, type XDesktop } from "./x-desktop.js";
-import type { ScreenState } from "./services.js";
+import { PASTE_KEYS, TERMINAL_PASTE_KEYS, type XDesktop } from "./x-desktop.js";
+import { copyDisplay, type ScreenState } from "./services.js";
 
 /** The longest text typed key by key; longer text goes through the clipboard. */
 export const MAX_TYPED_CHARS = 2_000;

@@ -136,6 +136,20 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     lower.close();
   });
 
+  it("shows a window inactive on top while the keyboard stays with the window that had it", async () => {
+    const focusedX = () => Number(execFileSync("xdotool", ["getwindowfocus"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim());
+    const shown = await open("blue.html", { x: 100, y: 100, width: 300, height: 200, show: false, focusable: false, frame: false });
+    const typing = await open("field.html", { x: 0, y: 0, width: 600, height: 400 });
+    typing.focus();
+    await expect.poll(focusedX, SETTLES).toBe(typing.xWindow());
+    shown.showInactive();
+    // Above the window with the keyboard once drawn, and the keyboard never moved to it.
+    await expect.poll(() => pixel(200, 200), SETTLES).toEqual([0, 0, 255]);
+    expect(focusedX()).toBe(typing.xWindow());
+    shown.close();
+    typing.close();
+  });
+
   it("keeps a hidden window that is still being made out of a picture of the screen taken meanwhile", async () => {
     const spot = { x: 1180, y: 740 };
     const before = await pixel(spot.x, spot.y);

@@ -207,7 +207,10 @@ export class ChromiumWindow implements AppWindow {
         // A window unmapped from outside comes back only through the X server.
         if (this.x && this.xid !== null) await this.x.map(this.xid).catch(() => {});
         await this.applyBounds();
-        await this.page.page?.bringToFront();
+        // On top without the keyboard: Chromium's own bringing to front also activates the
+        // window, taking the keyboard from whatever app had it; that is `focus`'s to do.
+        if (this.x && this.xid !== null) await this.x.raise(this.xid).catch(() => {});
+        else await this.page.page?.bringToFront();
         if (this.xid !== null) await this.pushSurface();
       } else {
         // Without a window manager a minimised window stays on the screen (and in screen captures).

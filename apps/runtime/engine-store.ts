@@ -11,6 +11,7 @@ import { newHelper, PROFILE_KEY, readProfile, saveHelper, saveInterview, type St
 import { saveJob, type StoredJob } from "./routes/jobs.js";
 import type { StoredRoutine } from "./routes/routines.js";
 import type { Store } from "./store.js";
+import { recordsOf, type RecordRow } from "./routes/stored-rows.js";
 
 export interface SqliteJobStoreOptions {
   store: Store;
@@ -36,9 +37,9 @@ export function createSqliteJobStore(options: SqliteJobStoreOptions): JobStore {
     },
     listActiveJobs() {
       const rows = db()
-        .prepare(`SELECT record FROM jobs WHERE status IN (${ACTIVE_LIST.map(() => "?").join(", ")}) ORDER BY created_at, id`)
-        .all(...ACTIVE_LIST) as Array<{ record: string }>;
-      return rows.map((row) => JSON.parse(row.record) as JobRecord);
+        .prepare(`SELECT id, record FROM jobs WHERE status IN (${ACTIVE_LIST.map(() => "?").join(", ")}) ORDER BY created_at, id`)
+        .all(...ACTIVE_LIST) as RecordRow[];
+      return recordsOf<JobRecord>(db(), "jobs", rows);
     },
     recordArtifact(artifact: ArtifactMetadata) {
       store.write((handle) =>

@@ -12,7 +12,7 @@ import { LIST_BUDGET_CHARS, LIST_QUERY, MAX_LISTED_JOBS, saveJob, type StoredJob
 import { MAX_LISTED_HELPERS, newHelper, saveHelper } from "./routes/helpers.js";
 import { engineFor } from "./runtime.js";
 import { createRuntimeServer, type RuntimeServer } from "./server.js";
-import { createStore, type Store } from "./store.js";
+import { createStore, type Store, type StoreOptions } from "./store.js";
 
 const TOKEN = "t".repeat(43);
 const CLIENT_CAP = 12_582_912;
@@ -28,11 +28,11 @@ interface Harness {
 }
 
 /** One runtime in this process: the real routes, store and engine, the provider scripted. */
-async function runtime(keyed = true): Promise<Harness> {
+async function runtime(keyed = true, storeOptions: StoreOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "wendle-routes-"));
   const provider = createScriptedProvider();
   const clock = createFakeClock();
-  const store = createStore(dataDir);
+  const store = createStore(dataDir, storeOptions);
   const engine = engineFor({ dataDir }, store, provider, { clock });
   const router = createRouter();
   registerRoutes(router, {
@@ -389,3 +389,52 @@ describe("the dictation transcription route", () => {
   });
 });
 
+
+describe("a stored row that cannot be read", () => {
+  const good = (id: string, at: number, extra: Record<string, unknown> = {}) => JSON.stringify({ id, createdAt: at, updatedAt: at, ...extra });
+  // Each damage a row can come back with: not JSON, JSON but no record, and a record of another id.
+  const damages = [["cut short", '{"id": "bad_1", "title": "Wat'], ["not a record", "42"], ["another id", good("someone_else", 1)]];
+
+  it.each([
+    ["routines", "/routines", "routines", "INSERT INTO routines (id, created_at, record) VALUES (?, ?, ?)"],
+    ["helpers", "/helpers", "helpers", "INSERT INTO helpers (id, created_at, record) VALUES (?, ?, ?)"],
+    ["interviews", "/helpers/interviews", "interviews", "INSERT INTO interviews (id, created_at, record) VALUES (?, ?, ?)"],
+    ["jobs", "/agents", "agents", "INSERT INTO jobs (id, status, created_at, updated_at, record) VALUES (?, 'completed', ?, ?, ?)"],
+  ])("in %s is set aside once, and the table's other rows are still answered", async (table, route, key, insert) => {
+    const lines: string[] = [];
+    rt = await runtime(true, { onRowSetAside: (line) => lines.push(line) });
+    const db = rt.store.db();
+    const put = (id: string, at: number, record: string) => (table === "jobs" ? db.prepare(insert).run(id, at, at, record) : db.prepare(insert).run(id, at, record));
+    put("good_1", 1, good("good_1", 1, { status: "completed", prompt: "p", name: "Ada", revision: 1 }));
+    damages.forEach(([, record], n) => put(`bad_${n + 1}`, 2 + n, record));
+
+    for (let read = 0; read < 2; read++) {
+      const reply = await rt.send(route);
+      expect(reply.status).toBe(200);
+      expect(reply.json[key].map((record: { id: string }) => record.id)).toEqual(["good_1"]);
+    }
+    // Kept whole for a later look, and gone from the table, so a later write of that id starts clean.
+    const kept = db.prepare("SELECT source, id, record FROM set_aside_rows ORDER BY id").all();
+    expect(kept).toEqual(damages.map(([, record], n) => ({ source: table, id: `bad_${n + 1}`, record })));
+    expect(db.prepare(`SELECT id FROM ${table}`).all()).toEqual([{ id: "good_1" }]);
+    expect(lines).toHaveLength(damages.length);
+    expect(lines.every((line) => line === `A stored ${table} row could not be read and was set aside; the others are unchanged.`)).toBe(true);
+  });
+
+  it("leaves the due routines running, and a damaged setting reads as unset", async () => {
+    rt = await runtime();
+    const helper = (await rt.send("/helpers", { name: "Ada", role: "Writer", description: "Writes things." })).json;
+    const routine = (await rt.send("/routines", { helperId: helper.id, title: "Daily note", task: "Write the note.", schedule: { kind: "interval", minutes: 60 }, runNow: true })).json;
+    const db = rt.store.db();
+    db.prepare("INSERT INTO routines (id, created_at, record) VALUES ('r_bad', 0, '{not json')").run();
+    db.prepare("INSERT INTO settings (key, value) VALUES ('job-settings', '{not json')").run();
+
+    rt.provider.script(say("The note is written."));
+    const started = await rt.engine.runDueRoutines();
+    expect(started).toHaveLength(1);
+    await rt.engine.idle();
+    expect((await rt.send("/routines")).json.routines.map((r: { id: string }) => r.id)).toEqual([routine.id]);
+    // The job settings fall back to their defaults rather than failing every job.
+    expect((await rt.send("/jobs/settings")).status).toBe(200);
+  });
+});

@@ -118,7 +118,10 @@ export async function runMainMode(clock: Clock): Promise<void> {
 
   // A damaged database is set aside and a fresh one started; the person is
   // told once: a line the supervisor logs, and the health record's notice.
-  const store = createStore(startup.dataDir, { onReset: (sentence) => process.stderr.write(`wendle-runtime: ${sentence}\n`) });
+  const store = createStore(startup.dataDir, {
+    onReset: (sentence) => process.stderr.write(`wendle-runtime: ${sentence}\n`),
+    onRowSetAside: (line) => process.stderr.write(`wendle-runtime: ${line}\n`),
+  });
   try {
     store.db();
   } catch {

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, openSync, readSync, renameSync } from
 import { join } from "node:path";
 import { RouteError } from "./errors.js";
 import { startListRevisions } from "./routes/list-revision.js";
+import { reportSetAsideTo } from "./routes/stored-rows.js";
 
 export interface Store {
   /** The runtime's database, opened and brought to the current schema on first use. */
@@ -18,6 +19,8 @@ export interface Store {
 export interface StoreOptions {
   /** Told once, with the sentence for the person, when a damaged database was set aside. */
   onReset?: (sentence: string) => void;
+  /** Told once for each stored row that could not be read and was set aside (a line for the log). */
+  onRowSetAside?: (line: string) => void;
   now?: () => number;
 }
 
@@ -126,6 +129,8 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
     `);
     startListRevisions(db);
   },
+  // A stored row that cannot be read is moved here, whole, so the rest of its table keeps working.
+  (db) => db.exec("CREATE TABLE set_aside_rows (seq INTEGER PRIMARY KEY AUTOINCREMENT, source TEXT NOT NULL, id TEXT NOT NULL, record TEXT NOT NULL, at INTEGER NOT NULL)"),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -200,6 +205,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
         notice = DATABASE_RESET;
         options.onReset?.(DATABASE_RESET);
       }
+      if (options.onRowSetAside) reportSetAsideTo(db, options.onRowSetAside);
     }
     return db;
   };

@@ -13,6 +13,7 @@ import { readRecord, readSetting, writeSetting } from "../routes/common.js";
 import type { Store } from "../store.js";
 import { currentCall } from "./call-context.js";
 import { centsFor, PRICES, uncertainPrices, voicePerMinuteCents, type TokenUse } from "./prices.js";
+import { loggedRecordsOf } from "../routes/stored-rows.js";
 
 export interface ContentItem { type: string; count: number; bytes?: number; tokens?: number }
 
@@ -115,8 +116,9 @@ export function createReceiptBook(options: ReceiptBookOptions) {
   function allCalls(where: string, params: unknown[], limit?: number): ReceiptCall[] {
     let rows: ReceiptCall[] = [];
     try {
-      const sql = `SELECT record FROM receipt_calls WHERE ${where} ORDER BY seq DESC${limit ? ` LIMIT ${limit}` : ""}`;
-      rows = (db().prepare(sql).all(...params) as Array<{ record: string }>).map((row) => JSON.parse(row.record) as ReceiptCall);
+      const sql = `SELECT seq, record FROM receipt_calls WHERE ${where} ORDER BY seq DESC${limit ? ` LIMIT ${limit}` : ""}`;
+      const database = db();
+      rows = loggedRecordsOf<ReceiptCall>(database, "receipt_calls", database.prepare(sql).all(...params) as Array<{ seq: number; record: string }>);
     } catch {
       // An unreadable database counts what this run kept.
     }

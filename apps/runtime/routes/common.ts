@@ -9,6 +9,7 @@ import { RouteError, SENTENCES } from "../errors.js";
 import type { DesktopSnap } from "../desktop-snap.js";
 import type { Router, RouteRequest } from "../router.js";
 import type { Store } from "../store.js";
+import { recordOf, recordsOf, settingOf, type RecordRow, type RecordTable } from "./stored-rows.js";
 
 export interface RouteDeps {
   router: Router;
@@ -52,12 +53,12 @@ export function bodyOf(request: RouteRequest): Record<string, unknown> {
 
 export const newId = defaultNewId;
 
-export type Table = "helpers" | "jobs" | "routines" | "interviews" | "artifacts";
+export type Table = RecordTable;
 
-/** One stored record, or undefined. Records are the runtime's own JSON. */
+/** One stored record, or undefined. Records are the runtime's own JSON; one that cannot be read is set aside. */
 export function readRecord<T>(db: Database.Database, table: Table, id: string): T | undefined {
-  const row = db.prepare(`SELECT record FROM ${table} WHERE id = ?`).get(id) as { record: string } | undefined;
-  return row ? (JSON.parse(row.record) as T) : undefined;
+  const row = db.prepare(`SELECT id, record FROM ${table} WHERE id = ?`).get(id) as RecordRow | undefined;
+  return row ? recordOf<T>(db, table, row) : undefined;
 }
 
 /** Inserts or replaces one record of a table keyed by id and creation time. */
@@ -67,13 +68,13 @@ export function saveRecord(db: Database.Database, table: "helpers" | "routines" 
 }
 
 export function readAll<T>(db: Database.Database, table: Table): T[] {
-  const rows = db.prepare(`SELECT record FROM ${table} ORDER BY created_at, id`).all() as Array<{ record: string }>;
-  return rows.map((row) => JSON.parse(row.record) as T);
+  const rows = db.prepare(`SELECT id, record FROM ${table} ORDER BY created_at, id`).all() as RecordRow[];
+  return recordsOf<T>(db, table, rows);
 }
 
 export function readSetting<T>(db: Database.Database, key: string): T | undefined {
   const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
-  return row ? (JSON.parse(row.value) as T) : undefined;
+  return row ? settingOf<T>(db, key, row.value) : undefined;
 }
 
 export function writeSetting(db: Database.Database, key: string, value: unknown): void {

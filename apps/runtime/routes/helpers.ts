@@ -17,6 +17,7 @@ import { helperFolderName, SPREADSHEET, workFilePath, type ArtifactMetadata } fr
 import {
   bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, saveRecord, toEngine, writeSetting, type RouteDeps,
 } from "./common.js";
+import { recordsOf, type RecordRow } from "./stored-rows.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { changedSince, cursorOf, fitBudget, nextListRevision, readListRevision } from "./list-revision.js";
 
@@ -53,7 +54,7 @@ export interface HelperList {
   full: boolean;
 }
 
-const helperRows = (rows: Array<{ record: string }>) => rows.map((row) => JSON.parse(row.record) as StoredHelper);
+const helperRows = (db: Database.Database, rows: RecordRow[]) => recordsOf<StoredHelper>(db, "helpers", rows);
 
 /**
  * The newest helpers that fit the list's count and size, oldest first as the
@@ -65,12 +66,12 @@ export function listHelpers(db: Database.Database, since: string | null = null):
     const revision = readListRevision(db);
     const from = changedSince(since, revision);
     if (from !== undefined) {
-      const rows = db.prepare("SELECT record FROM helpers WHERE seq > ? ORDER BY created_at, id LIMIT ?").all(from, MAX_LISTED_HELPERS + 1) as Array<{ record: string }>;
-      const helpers = rows.length > MAX_LISTED_HELPERS ? undefined : fitBudget(helperRows(rows), HELPER_LIST_BUDGET_CHARS, false);
+      const rows = db.prepare("SELECT id, record FROM helpers WHERE seq > ? ORDER BY created_at, id LIMIT ?").all(from, MAX_LISTED_HELPERS + 1) as RecordRow[];
+      const helpers = rows.length > MAX_LISTED_HELPERS ? undefined : fitBudget(helperRows(db, rows), HELPER_LIST_BUDGET_CHARS, false);
       if (helpers) return { helpers, revision: cursorOf(revision), full: false };
     }
-    const newest = db.prepare("SELECT record FROM helpers ORDER BY created_at DESC, id DESC LIMIT ?").all(MAX_LISTED_HELPERS) as Array<{ record: string }>;
-    const kept = fitBudget(helperRows(newest), HELPER_LIST_BUDGET_CHARS, true) ?? [];
+    const newest = db.prepare("SELECT id, record FROM helpers ORDER BY created_at DESC, id DESC LIMIT ?").all(MAX_LISTED_HELPERS) as RecordRow[];
+    const kept = fitBudget(helperRows(db, newest), HELPER_LIST_BUDGET_CHARS, true) ?? [];
     return { helpers: kept.reverse(), revision: cursorOf(revision), full: true };
   })();
 }
@@ -258,10 +259,9 @@ export function registerHelperRoutes(deps: RouteDeps): void {
   const artifacts = artifactReplies(deps);
   router.route(R.listHelperArtifacts, (request) => {
     const helperId = pathId(request, "helperId");
-    const rows = store.db().prepare("SELECT record FROM artifacts WHERE helper_id = ? ORDER BY created_at DESC LIMIT 128").all(helperId) as Array<{
-      record: string;
-    }>;
-    return { artifacts: rows.map((row) => JSON.parse(row.record) as StoredArtifact) };
+    const db = store.db();
+    const rows = db.prepare("SELECT id, record FROM artifacts WHERE helper_id = ? ORDER BY created_at DESC LIMIT 128").all(helperId) as RecordRow[];
+    return { artifacts: recordsOf<StoredArtifact>(db, "artifacts", rows) };
   });
   router.route(R.readHelperArtifact, (request) => artifacts.payload(artifacts.find(request, "helperId", "helperId")));
   router.route(R.helperArtifactFile, (request) => artifacts.file(artifacts.find(request, "helperId", "helperId")));

@@ -13,6 +13,7 @@ import { bodyOf, checked, pathId, readRecord, readSetting, toEngine, writeSettin
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { changedSince, cursorOf, fitBudget, listSignal, nextListRevision, readListRevision } from "./list-revision.js";
 import { waitMs } from "../change-signal.js";
+import { recordOf, type RecordRow } from "./stored-rows.js";
 
 /** A job as the runtime keeps it: the fields the app reads, plus whatever the engine adds. */
 export interface StoredJob {
@@ -79,7 +80,7 @@ export function listedJob(job: StoredJob): Record<string, unknown> {
 
 export const LIST_ORDER = "ORDER BY updated_at DESC, created_at DESC, id DESC";
 /** The job list's own query; the bench's floor runs it too. */
-export const LIST_QUERY = `SELECT record FROM jobs ${LIST_ORDER} LIMIT ?`;
+export const LIST_QUERY = `SELECT id, record FROM jobs ${LIST_ORDER} LIMIT ?`;
 
 export interface JobList {
   agents: Array<Record<string, unknown>>;
@@ -89,8 +90,11 @@ export interface JobList {
   full: boolean;
 }
 
-function* listedRows(rows: Array<{ record: string }>) {
-  for (const row of rows) yield listedJob(JSON.parse(row.record) as StoredJob);
+function* listedRows(db: Database.Database, rows: RecordRow[]) {
+  for (const row of rows) {
+    const job = recordOf<StoredJob>(db, "jobs", row);
+    if (job) yield listedJob(job);
+  }
 }
 
 /**
@@ -104,12 +108,12 @@ export function listJobs(db: Database.Database, since: string | null = null): Jo
     const revision = readListRevision(db);
     const from = changedSince(since, revision);
     if (from !== undefined) {
-      const rows = db.prepare(`SELECT record FROM jobs WHERE seq > ? ${LIST_ORDER} LIMIT ?`).all(from, MAX_LISTED_JOBS + 1) as Array<{ record: string }>;
-      const agents = rows.length > MAX_LISTED_JOBS ? undefined : fitBudget(listedRows(rows), LIST_BUDGET_CHARS, false);
+      const rows = db.prepare(`SELECT id, record FROM jobs WHERE seq > ? ${LIST_ORDER} LIMIT ?`).all(from, MAX_LISTED_JOBS + 1) as RecordRow[];
+      const agents = rows.length > MAX_LISTED_JOBS ? undefined : fitBudget(listedRows(db, rows), LIST_BUDGET_CHARS, false);
       if (agents) return { agents, revision: cursorOf(revision), full: false };
     }
-    const rows = db.prepare(LIST_QUERY).all(MAX_LISTED_JOBS) as Array<{ record: string }>;
-    return { agents: fitBudget(listedRows(rows), LIST_BUDGET_CHARS, true) ?? [], revision: cursorOf(revision), full: true };
+    const rows = db.prepare(LIST_QUERY).all(MAX_LISTED_JOBS) as RecordRow[];
+    return { agents: fitBudget(listedRows(db, rows), LIST_BUDGET_CHARS, true) ?? [], revision: cursorOf(revision), full: true };
   })();
 }
 

@@ -4,6 +4,7 @@
 // runtime has them. Any other name answers that it is not available.
 import { isAbsolute } from "node:path";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
+import { ASSISTANT_HELPER_ID } from "../../desktop/shared/jobs/artifact-records.js";
 import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
 import type { JobRuns } from "./job-runs.js";
 import type { ConnectedToolSession, JobEngineDeps } from "./job-types.js";
@@ -21,7 +22,7 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
   const { update, event } = book;
 
   async function saveDeliverable(job: JobRecord, args: Record<string, unknown>): Promise<string> {
-    const helperId = job.helperId ?? "assistant";
+    const helperId = job.helperId ?? ASSISTANT_HELPER_ID;
     let checked: ReturnType<typeof deliverableBytes>;
     try {
       checked = deliverableBytes(args.name, args.content, args.base64);
@@ -56,7 +57,7 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
         if (!folder || !isAbsolute(folder)) return "No agent folder is set on this computer.";
         return readFileInside(folder, args.path);
       }
-      return readFileInside(helperRoot(deps.dataDir, job.helperId ?? "assistant"), args.path);
+      return readFileInside(helperRoot(deps.dataDir, job.helperId ?? ASSISTANT_HELPER_ID), args.path);
     } catch (error) {
       return error instanceof WendleError ? error.message : "That file could not be read.";
     }

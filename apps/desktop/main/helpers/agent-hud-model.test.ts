@@ -92,6 +92,19 @@ describe("update", () => {
     expect(entry.artifacts).toEqual([{ id: "f1", taskId: "job1", helperId: "", turnId: "t1", name: "report.md", mediaType: "text/markdown", byteLength: 12, createdAt: 5 }]);
   });
 
+  it.each([
+    // The runtime files what a job without a helper saves under the assistant.
+    ["a job without a helper shows the assistant's files", undefined, ["f-assistant", "f-none"]],
+    ["a helper's job shows only that helper's files", "h1", ["f-h1"]],
+  ])("%s", (_name, helperId, shown) => {
+    const model = createAgentHudModel();
+    const file = (id: string, owner?: string) => ({ id, taskId: "job1", turnId: "t1", ...(owner ? { helperId: owner } : {}), name: "report.md", mediaType: "text/markdown", byteLength: 12, createdAt: 5 });
+    const artifacts = [file("f-assistant", "assistant"), file("f-none"), file("f-h1", "h1"), file("f-h2", "h2")];
+    const [entry] = model.update({ agents: [job({ status: "completed", ...(helperId ? { helperId } : {}), artifacts })], helpers: [] }).entries;
+    expect(entry.artifacts.map((f) => f.id)).toEqual(shown);
+    expect(entry.artifacts.every((f) => f.helperId === (f.id === "f-none" ? "" : f.id.slice(2)))).toBe(true);
+  });
+
   it.each<[string, unknown, UpdateArgs, string]>([
     ["over 512 jobs", { agents: Array.from({ length: 513 }, () => ({})), helpers: [] }, {}, "Agent HUD requires a bounded task and helper snapshot."],
     ["helpers that are no list", { agents: [], helpers: {} }, {}, "Agent HUD requires a bounded task and helper snapshot."],

@@ -7,7 +7,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { isPracticeTask } from "../../shared/jobs/practice-tasks.js";
 import { jobFields } from "../../shared/jobs/job-fields.js";
-import type { ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
+import { ASSISTANT_HELPER_ID, type ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
 import type { CardQuestion, CardStatus, JobCardEntry } from "../../shared/jobs/job-card-records.js";
 
 export const STATUSES: readonly CardStatus[] = Object.freeze(["queued", "running", "waiting", "completed", "failed", "cancelled", "interrupted"]);
@@ -120,10 +120,11 @@ function cardFiles(job: Raw, taskId: string, helperId: string | undefined): Arti
     const turnId = readId(item.turnId);
     const ownHelper = readId(item.helperId);
     const byteLength = item.byteLength;
-    if (!id || !turnId || readId(item.taskId) !== taskId || ownHelper !== helperId) continue;
+    // A job without a helper of its own files its deliverables under the assistant's.
+    if (!id || !turnId || readId(item.taskId) !== taskId || (ownHelper !== helperId && !(helperId === undefined && ownHelper === ASSISTANT_HELPER_ID))) continue;
     if (typeof item.name !== "string" || typeof byteLength !== "number" || !Number.isSafeInteger(byteLength) || byteLength < 0) continue;
     if (typeof item.createdAt !== "number" || !Number.isFinite(item.createdAt)) continue;
-    files.push({ id, taskId, helperId: helperId ?? "", turnId, name: cut(item.name, 240), mediaType: cut(item.mediaType, 100), byteLength, createdAt: item.createdAt });
+    files.push({ id, taskId, helperId: ownHelper ?? "", turnId, name: cut(item.name, 240), mediaType: cut(item.mediaType, 100), byteLength, createdAt: item.createdAt });
   }
   return files;
 }

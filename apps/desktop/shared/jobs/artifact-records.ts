@@ -14,6 +14,9 @@ export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   xlsx: SPREADSHEET,
 });
 
+/** The helper a job without one of its own files its deliverables under. */
+export const ASSISTANT_HELPER_ID = "assistant";
+
 export interface ArtifactMetadata {
   id: string;
   taskId: string;

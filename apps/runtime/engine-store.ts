@@ -12,6 +12,7 @@ import { saveJob, type StoredJob } from "./routes/jobs.js";
 import type { StoredRoutine } from "./routes/routines.js";
 import type { Store } from "./store.js";
 import { recordsOf, type RecordRow } from "./routes/stored-rows.js";
+import { touchRoutineJobs } from "./routes/routine-repeat.js";
 
 export interface SqliteJobStoreOptions {
   store: Store;
@@ -76,6 +77,7 @@ export function createSqliteJobStore(options: SqliteJobStoreOptions): JobStore {
           else next[key] = routine[key];
         }
         handle.prepare("UPDATE routines SET record = ? WHERE id = ?").run(JSON.stringify(next), routine.id);
+        touchRoutineJobs(handle, stored);
       });
     },
 

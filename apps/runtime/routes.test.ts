@@ -438,3 +438,30 @@ describe("a stored row that cannot be read", () => {
     expect((await rt.send("/jobs/settings")).status).toBe(200);
   });
 });
+
+describe("a routine's runs", () => {
+  it("carry the routine's repeat as it is now, read again by a cursor's reader when the routine changes, and lose it once it is gone", async () => {
+    rt = await runtime();
+    const helper = (await rt.send("/helpers", { name: "Ada", role: "Writer", description: "Writes things." })).json;
+    const routine = (await rt.send("/routines", { helperId: helper.id, title: "Daily note", task: "Write the note.", schedule: { kind: "interval", minutes: 60 }, runNow: true })).json;
+    rt.provider.script(say("The note is written."));
+    const [run] = await rt.engine.runDueRoutines();
+    await rt.engine.idle();
+
+    const first = (await rt.send("/agents")).json;
+    const repeatOf = (list: { agents: Array<{ id: string; job?: { repeat?: unknown } }> }) => list.agents.find((a) => a.id === run.id)?.job?.repeat;
+    expect(repeatOf(first)).toEqual({ routineId: routine.id, title: "Daily note", description: "every hour", paused: false, nextRunAt: expect.any(Number), schedule: { kind: "interval", minutes: 60 } });
+    expect((await rt.send(`/agents/${run.id}`)).json.job.repeat).toMatchObject({ routineId: routine.id });
+
+    const since = (cursor: string) => rt.send(`/agents?since=${encodeURIComponent(cursor)}`).then((reply) => reply.json);
+    expect((await rt.send(`/routines/${routine.id}/pause`, { paused: true })).status).toBe(200);
+    const paused = await since(first.revision);
+    expect(paused.full).toBe(false);
+    expect(repeatOf(paused)).toMatchObject({ paused: true });
+
+    expect((await rt.send(`/routines/${routine.id}/delete`, {})).status).toBe(200);
+    const gone = await since(paused.revision);
+    expect(gone.agents.map((a: { id: string }) => a.id)).toEqual([run.id]);
+    expect(repeatOf(gone)).toBeUndefined();
+  });
+});

@@ -9,7 +9,9 @@ import {
 } from "../../desktop/shared/jobs/request-checks.js";
 import { RouteError } from "../errors.js";
 import { artifactReplies } from "./helpers.js";
-import { bodyOf, checked, pathId, readRecord, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
+import { bodyOf, checked, pathId, readAll, readRecord, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
+import { routineIndex, withRepeat, type RoutineIndex } from "./routine-repeat.js";
+import type { StoredRoutine } from "./routines.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { changedSince, cursorOf, fitBudget, listSignal, nextListRevision, readListRevision } from "./list-revision.js";
 import { waitMs } from "../change-signal.js";
@@ -91,9 +93,12 @@ export interface JobList {
 }
 
 function* listedRows(db: Database.Database, rows: RecordRow[]) {
+  // Read once a reply lists a job at all: "nothing changed" answers stay one query.
+  let routines: RoutineIndex | undefined;
   for (const row of rows) {
     const job = recordOf<StoredJob>(db, "jobs", row);
-    if (job) yield listedJob(job);
+    routines ??= routineIndex(readAll<StoredRoutine>(db, "routines"));
+    if (job) yield listedJob(withRepeat(job, routines));
   }
 }
 
@@ -190,9 +195,10 @@ export function registerJobRoutes(deps: RouteDeps): void {
     return { configured: path !== "" };
   });
   router.route(R.getAgent, (request) => {
-    const job = readRecord<StoredJob>(store.db(), "jobs", pathId(request));
+    const db = store.db();
+    const job = readRecord<StoredJob>(db, "jobs", pathId(request));
     if (!job) throw new RouteError(404, NO_JOB);
-    return shownJob(job);
+    return shownJob(withRepeat(job, routineIndex(readAll<StoredRoutine>(db, "routines"))));
   });
   router.route(R.followupAgent, toEngine(deps, R.followupAgent.path, followupRequest));
   router.route(R.handOffFollowup, toEngine(deps, R.handOffFollowup.path, (body) => {

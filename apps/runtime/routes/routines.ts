@@ -5,6 +5,7 @@ import { RouteError } from "../errors.js";
 import type { RouteRequest } from "../router.js";
 import { bodyOf, checked, newId, pathId, readAll, readRecord, saveRecord, toEngine, type RouteDeps } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
+import { touchRoutineJobs } from "./routine-repeat.js";
 
 export type StoredRoutine = RoutineRecord & { createdAt: number; helperId: string; schedule: RoutineSchedule };
 
@@ -34,6 +35,7 @@ function changeRoutine(deps: RouteDeps, request: RouteRequest, change: (routine:
     change(routine, now);
     routine.updatedAt = now;
     saveRecord(db, "routines", routine);
+    touchRoutineJobs(db, routine);
     return routine;
   });
 }
@@ -65,6 +67,7 @@ export function registerRoutineRoutes(deps: RouteDeps): void {
       };
       if (body.taskId !== undefined) routine.taskId = body.taskId;
       saveRecord(db, "routines", routine);
+      touchRoutineJobs(db, routine);
       return routine;
     });
   });
@@ -95,7 +98,12 @@ export function registerRoutineRoutes(deps: RouteDeps): void {
   router.route(R.deleteRoutine, (request) => {
     bodyOf(request);
     const id = pathId(request);
-    const removed = store.write((db) => db.prepare("DELETE FROM routines WHERE id = ?").run(id).changes);
+    const removed = store.write((db) => {
+      const routine = readRecord<StoredRoutine>(db, "routines", id);
+      // Its jobs are read again, now without their repeat.
+      if (routine) touchRoutineJobs(db, routine);
+      return db.prepare("DELETE FROM routines WHERE id = ?").run(id).changes;
+    });
     if (removed === 0) throw new RouteError(404, NO_ROUTINE);
     return { deleted: true };
   });

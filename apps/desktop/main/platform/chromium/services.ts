@@ -62,16 +62,31 @@ export interface ShellDeps {
   busAddress?: () => string | undefined;
 }
 
-function runDetached(file: string, args: string[]): Promise<void> {
+/** How long an opener may run before it counts as having opened: some run the app they start in the foreground. */
+export const OPENER_SETTLE_MS = 3_000;
+
+/**
+ * Runs the desktop's opener and tells whether it opened: it fails when the
+ * opener cannot start or ends with a failure status (xdg-open exits 3 when no
+ * application takes the file, 4 when the action failed), and succeeds when it
+ * ends well or is still running the app after `settleMs`.
+ */
+export function runOpener(file: string, args: string[], settleMs = OPENER_SETTLE_MS): Promise<void> {
   return new Promise((resolve, reject) => {
+    const failed = () => reject(new WendleError("The address could not be opened.", { code: "failed" }));
     const child = execFile(file, args, { timeout: 10_000 }, () => {});
-    child.once("spawn", () => { child.unref(); resolve(); });
-    child.once("error", () => reject(new WendleError("The address could not be opened.", { code: "failed" })));
+    const settled = setTimeout(() => { child.unref(); resolve(); }, settleMs);
+    child.once("error", () => { clearTimeout(settled); failed(); });
+    child.once("exit", (code) => {
+      clearTimeout(settled);
+      if (code === 0) resolve();
+      else failed();
+    });
   });
 }
 
 export function createShell(deps: ShellDeps): ShellPort {
-  const run = deps.run ?? runDetached;
+  const run = deps.run ?? ((file: string, args: string[]) => runOpener(file, args));
   return {
     async openExternal(url) {
       let parsed: URL;

@@ -1,3 +1,4 @@
+import { xlsxFromJson } from "../xlsx.js";
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,6 +71,23 @@ describe("a job's turns", () => {
     // The model saw the earlier question and answer as conversation.
     expect(provider.calls[1].input.slice(0, 3).map((i) => ("role" in i ? i.content : ""))).toEqual(["Write the report", "Which month?", "May"]);
     expect(done.revision).toBeGreaterThan(answered.revision);
+  });
+
+  it("keeps a spreadsheet as its workbook data with its file's size, and refuses a workbook that cannot become a file", async () => {
+    const workbook = JSON.stringify({ sheets: [{ name: "Sales", header: true, rows: [["Region", "Total"], ["North", 12.5]] }] });
+    provider.script(
+      call("save_deliverable", { name: "sales.xlsx", content: workbook }),
+      call("save_deliverable", { name: "broken.xlsx", content: '{"sheets":"none"}' }),
+      call("finish", { result: "Saved." }),
+    );
+    const { id } = await engine.startJob({ prompt: "Make the sheet", mode: "agent" });
+    await engine.idle();
+    const done = job(id);
+    expect(done.artifacts.map((a) => a.name)).toEqual(["sales.xlsx"]);
+    const [sheet] = done.artifacts;
+    expect(sheet.byteLength).toBe(Buffer.byteLength(workbook));
+    expect(sheet.fileByteLength).toBe(xlsxFromJson(workbook).length);
+    expect(done.events.some((e) => e.message === "A file was not saved: The spreadsheet data is not a workbook of sheets and cells.")).toBe(true);
   });
 
   it("refuses an answer to a question that is no longer pending", async () => {

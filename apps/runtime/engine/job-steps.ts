@@ -4,7 +4,8 @@
 // runtime has them. Any other name answers that it is not available.
 import { isAbsolute } from "node:path";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
-import { ASSISTANT_HELPER_ID } from "../../desktop/shared/jobs/artifact-records.js";
+import { ASSISTANT_HELPER_ID, SPREADSHEET } from "../../desktop/shared/jobs/artifact-records.js";
+import { xlsxFromJson } from "../xlsx.js";
 import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
 import type { JobRuns } from "./job-runs.js";
 import type { ConnectedToolSession, JobEngineDeps } from "./job-types.js";
@@ -31,6 +32,18 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
       await update(job.id, (j) => event(j, "toolCall", `A file was not saved: ${sentence}`));
       return sentence;
     }
+    // A spreadsheet is kept as its workbook data and built into its file when asked for: built once
+    // here too, so a workbook that cannot become a file is refused now and the file's size is known.
+    let fileByteLength: number | undefined;
+    if (checked.mediaType === SPREADSHEET) {
+      try {
+        fileByteLength = xlsxFromJson(checked.bytes.toString("utf8")).length;
+      } catch (error) {
+        const sentence = error instanceof WendleError ? error.message : "The file could not be saved.";
+        await update(job.id, (j) => event(j, "toolCall", `A file was not saved: ${sentence}`));
+        return sentence;
+      }
+    }
     const artifact: ArtifactMetadata = {
       id: deps.newId("artifact"),
       taskId: job.id,
@@ -40,6 +53,7 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
       mediaType: checked.mediaType,
       byteLength: checked.bytes.length,
       createdAt: clock.now(),
+      ...(fileByteLength === undefined ? {} : { fileByteLength }),
     };
     saveDeliverableFile(deps.dataDir, helperId, artifact.id, checked.bytes);
     await store.recordArtifact(artifact);

@@ -22,6 +22,13 @@ describe("a conversation's files", () => {
     expect(bridge.readArtifact).toHaveBeenCalledWith("j1", "now");
   });
 
+  it("gives a spreadsheet the size of its file, not of the workbook data it is kept as", () => {
+    const sheet = file("sheet", "t2", { name: "sales.xlsx", mediaType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", byteLength: 300, fileByteLength: 6_144 });
+    render(<ArtifactFiles context={task("j1", { helperId: "h1", turnId: "t2", artifacts: [sheet, file("note", "t2")] })} bridge={undefined} />);
+    const notes = screen.getAllByText(/ · /).map((node) => node.textContent).sort();
+    expect(notes).toEqual(["application/vnd.openxmlformats-officedocument.spreadsheetml.sheet · 6 KB", "text/plain · 5 bytes"]);
+  });
+
   it("shows nothing for a job without files", () => {
     const { container } = render(<ArtifactFiles context={task("j1", { artifacts: [] })} bridge={undefined} />);
     expect(container.textContent).toBe("");

@@ -47,7 +47,7 @@ function FileTile({ file, state, onView, onSave }: { file: ArtifactMetadata; sta
       <WorkFileIcon kind={file.mediaType === SPREADSHEET ? "spreadsheet" : isCsvFile(file) ? "csv" : file.mediaType === "image/svg+xml" ? "image" : "text"} />
       <div className="wendle-file-tile-text">
         <span className="wendle-file-name" title={file.name}>{file.name}</span>
-        <span className="wendle-note">{`${file.mediaType} · ${formatByteSize(file.byteLength)}`}</span>
+        <span className="wendle-note">{`${file.mediaType} · ${formatByteSize(file.fileByteLength ?? file.byteLength)}`}</span>
         <time className="wendle-note" dateTime={created.toISOString()}>{shortTime.format(created)}</time>
       </div>
       <div className="wendle-file-actions">

@@ -64,6 +64,8 @@ export function sameArtifact(a: ArtifactMetadata | undefined, b: ArtifactMetadat
   return FIELDS.every((key) => a[key] === b[key]);
 }
 
+/** A built file (a spreadsheet's XLSX) is at most what the file route may carry. */
+const MAX_BUILT_FILE_BYTES = 16 * 1024 * 1024;
 const safeCount = (value: unknown, max: number): value is number => Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
 
 function acceptedEntry(entry: unknown, context: ArtifactFilesContext): ArtifactMetadata | undefined {
@@ -83,6 +85,7 @@ function acceptedEntry(entry: unknown, context: ArtifactFilesContext): ArtifactM
   return {
     id: e.id as string, taskId: e.taskId as string, turnId: e.turnId as string, helperId: e.helperId as string,
     name, mediaType: e.mediaType, byteLength: e.byteLength, createdAt: e.createdAt,
+    ...(safeCount(e.fileByteLength, MAX_BUILT_FILE_BYTES) ? { fileByteLength: e.fileByteLength } : {}),
   };
 }
 

@@ -26,6 +26,8 @@ export interface ArtifactMetadata {
   mediaType: string;
   byteLength: number;
   createdAt: number;
+  /** The size of the file a copy writes, where that is not the stored content: a spreadsheet's XLSX. */
+  fileByteLength?: number;
 }
 
 /** A path in a helper's output folder, as the work-file list names it. */

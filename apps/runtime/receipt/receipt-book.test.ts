@@ -80,6 +80,20 @@ describe("the Receipt of provider calls", () => {
     expect([triggerOf("/agents/:id/answer"), triggerOf("/voice/memory/screen"), triggerOf("/onboarding/plan")]).toEqual(["job", "memory", "app"]);
   });
 
+  it("counts the calls it can read when one stored call is damaged, and sets that one aside", async () => {
+    const book = createReceiptBook({ store, now });
+    const scripted = createScriptedProvider();
+    scripted.script(withUsage(1_000, 100), withUsage(2_000, 200));
+    const provider = recordingProvider(scripted, book, "api.openai.com", now);
+    await provider.respond({ model: "gpt-5-mini", instructions: "", input: [] });
+    store.db().prepare("INSERT INTO receipt_calls (at, month, day, record) VALUES (?, '2026-04', '2026-04-14', '{\"cents\": 1')").run(at);
+    await provider.respond({ model: "gpt-5-mini", instructions: "", input: [] });
+
+    expect(book.status()).toMatchObject({ calls: 2 });
+    expect(book.month(null).recent).toHaveLength(2);
+    expect(store.db().prepare("SELECT source, record FROM set_aside_rows").all()).toEqual([{ source: "receipt_calls", record: '{"cents": 1' }]);
+  });
+
   it("sets and then clears the budget and the job cap; a value left out stays", () => {
     const book = createReceiptBook({ store, now });
     book.saveSettings({ pauseAtBudget: true, monthlyBudgetCents: 500, jobCapCents: 25 });

@@ -134,7 +134,7 @@ export function createReceiptBook(options: ReceiptBookOptions) {
     const kept = unsaved.filter((c) => monthOf(c.at) === month);
     let stored = { cents: 0, calls: 0 };
     try {
-      const row = db().prepare("SELECT COALESCE(SUM(json_extract(record, '$.cents')), 0) AS cents, COUNT(*) AS calls FROM receipt_calls WHERE month = ?").get(month) as { cents: number; calls: number };
+      const row = db().prepare("SELECT COALESCE(SUM(json_extract(record, '$.cents')), 0) AS cents, COUNT(*) AS calls FROM receipt_calls WHERE month = ? AND json_valid(record)").get(month) as { cents: number; calls: number };
       stored = { cents: Number(row.cents) || 0, calls: Number(row.calls) || 0 };
     } catch {
       // Only this run's calls.

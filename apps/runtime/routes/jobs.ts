@@ -10,8 +10,7 @@ import {
 import { RouteError } from "../errors.js";
 import { artifactReplies } from "./helpers.js";
 import { bodyOf, checked, pathId, readAll, readRecord, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
-import { routineIndex, withRepeat, type RoutineIndex } from "./routine-repeat.js";
-import type { StoredRoutine } from "./routines.js";
+import { routineIndex, withRepeat, type RepeatingRoutine, type RoutineIndex } from "./routine-repeat.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { changedSince, cursorOf, fitBudget, listSignal, nextListRevision, readListRevision } from "./list-revision.js";
 import { waitMs } from "../change-signal.js";
@@ -97,7 +96,7 @@ function* listedRows(db: Database.Database, rows: RecordRow[]) {
   let routines: RoutineIndex | undefined;
   for (const row of rows) {
     const job = recordOf<StoredJob>(db, "jobs", row);
-    routines ??= routineIndex(readAll<StoredRoutine>(db, "routines"));
+    routines ??= routineIndex(readAll<RepeatingRoutine>(db, "routines"));
     if (job) yield listedJob(withRepeat(job, routines));
   }
 }
@@ -198,7 +197,7 @@ export function registerJobRoutes(deps: RouteDeps): void {
     const db = store.db();
     const job = readRecord<StoredJob>(db, "jobs", pathId(request));
     if (!job) throw new RouteError(404, NO_JOB);
-    return shownJob(withRepeat(job, routineIndex(readAll<StoredRoutine>(db, "routines"))));
+    return shownJob(withRepeat(job, routineIndex(readAll<RepeatingRoutine>(db, "routines"))));
   });
   router.route(R.followupAgent, toEngine(deps, R.followupAgent.path, followupRequest));
   router.route(R.handOffFollowup, toEngine(deps, R.handOffFollowup.path, (body) => {

@@ -6,16 +6,27 @@
 // change moves its jobs up the list's revision, so readers that follow the
 // list with a cursor read them again.
 import type Database from "better-sqlite3";
-import type { StoredRoutine } from "./routines.js";
+import type { RoutineSchedule } from "../../desktop/shared/jobs/routine-schedule.js";
 import { nextListRevision } from "./list-revision.js";
 
-export interface RoutineIndex {
-  byId: Map<string, StoredRoutine>;
-  /** The routine whose runs continue a job's conversation, by that job's id. */
-  byConversation: Map<string, StoredRoutine>;
+/** What a routine's repeat block is made of. */
+export interface RepeatingRoutine {
+  id: string;
+  title: string;
+  description: string;
+  paused?: boolean;
+  nextRunAt: number;
+  schedule: RoutineSchedule;
+  taskId?: string;
 }
 
-export function routineIndex(routines: StoredRoutine[]): RoutineIndex {
+export interface RoutineIndex {
+  byId: Map<string, RepeatingRoutine>;
+  /** The routine whose runs continue a job's conversation, by that job's id. */
+  byConversation: Map<string, RepeatingRoutine>;
+}
+
+export function routineIndex(routines: RepeatingRoutine[]): RoutineIndex {
   const index: RoutineIndex = { byId: new Map(), byConversation: new Map() };
   for (const routine of routines) {
     index.byId.set(routine.id, routine);
@@ -24,7 +35,7 @@ export function routineIndex(routines: StoredRoutine[]): RoutineIndex {
   return index;
 }
 
-function repeatOf(routine: StoredRoutine): Record<string, unknown> {
+function repeatOf(routine: RepeatingRoutine): Record<string, unknown> {
   return {
     routineId: routine.id,
     title: routine.title,
@@ -45,6 +56,6 @@ export function withRepeat<T extends { id: string; routineId?: unknown; job?: un
 }
 
 /** Raises the list revision of every job a routine's repeat block is shown on, inside the caller's write. */
-export function touchRoutineJobs(db: Database.Database, routine: Pick<StoredRoutine, "id" | "taskId">): void {
+export function touchRoutineJobs(db: Database.Database, routine: Pick<RepeatingRoutine, "id" | "taskId">): void {
   db.prepare("UPDATE jobs SET seq = ? WHERE id = ? OR json_extract(record, '$.routineId') = ?").run(nextListRevision(db), routine.taskId ?? null, routine.id);
 }

@@ -12,6 +12,7 @@ import type { AppWindow, PageContents, Rectangle } from "../apps/desktop/main/pl
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
 import { startXvfb } from "./support/xvfb.js";
+import { APP_WINDOW_CLASS } from "../apps/desktop/shared/screen/app-windows.js";
 
 const chromiumPath = findChromium();
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
@@ -110,6 +111,9 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     const pages = [pageOf(home), pageOf(other)];
 
     for (const page of pages) expect(await chromeHeight(page)).toBeLessThan(plainChrome);
+    // Each carries the app's own window class, which tells it from the person's Chromium windows.
+    const ofClass = () => spawnSync("xdotool", ["search", "--onlyvisible", "--class", `^${APP_WINDOW_CLASS}$`], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim().split("\n").filter(Boolean);
+    await expect.poll(() => ofClass().length, SETTLES).toBeGreaterThanOrEqual(2);
     const [homeWindow, otherWindow] = await Promise.all(pages.map(windowOf));
     expect(homeWindow.windowId).not.toBe(otherWindow.windowId);
     // A window is placed by its own queued step, which a page load does not wait for.

@@ -8,7 +8,7 @@
 // X client of the test: the runtime counts XTEST input that is not its own
 // batch in flight as the person's, and physical devices' input always.
 import { randomBytes } from "node:crypto";
-import { spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +25,7 @@ import { serviceHomeEnv } from "../support/private-home.js";
 import { openFakeInput, type FakeInput } from "../support/x-fake-input.js";
 import { settled, startXvfb, X_SETTLE_MS } from "../support/xvfb.js";
 import { buildRuntime, RUNTIME } from "./helpers.js";
+import { APP_WINDOW_CLASS } from "../../apps/desktop/shared/screen/app-windows.js";
 
 const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -215,6 +216,48 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
     expect((await oneWay()).leases.some((l) => l.taskId === accepted.id)).toBe(false);
     expect(await drives()).toEqual([]);
     expect((await seen()).add).toBe(before.add);
+  });
+
+  it("never takes a step onto one of the app's own windows, and leaves them out of its pictures", async () => {
+    const add = await centre("add");
+    const before = await seen();
+    // A window of the app's, as its Chromium makes them (its window class), lying over the page's button.
+    const own = spawn(chromiumPath!, [
+      `--class=${APP_WINDOW_CLASS}`, `--user-data-dir=${join(dir, "own-profile")}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+      `--window-position=${add.x - 150},${add.y - 100}`, "--window-size=300,200", "--app=data:text/html,<body style='background:%23f0f'>",
+    ], { env: { ...process.env, ...serviceHomeEnv(join(dir, "own")), DISPLAY: display }, stdio: "ignore" });
+    try {
+      await vi.waitFor(() => {
+        const found = spawnSync("xdotool", ["search", "--onlyvisible", "--class", APP_WINDOW_CLASS], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim();
+        if (!found) throw new Error("The app's window is not on the screen yet.");
+      }, SETTLES);
+      const refused = held(replies.toolCall("finish", { result: "Could not." }));
+      fake.script(
+        replies.toolCall("look_at_screen", {}),
+        replies.toolCall("use_mouse_and_keyboard", { action: "click", ...add, target: "Add to basket" }),
+        refused.handler,
+      );
+      const startedAt = fake.requests.length;
+      const accepted = (await client.startAgent({ prompt: "Add it", mode: "agent", allowScreen: true, allowControl: true })) as JobRecord;
+      const answered = await refused.asked;
+      expect(lastToolOutput(answered)?.output).toContain("one of Ondrel's own windows");
+      expect(await drives()).toEqual([expect.objectContaining({ taskId: accepted.id, phase: "paused" })]);
+      refused.release();
+      await settled(() => job(accepted.id), (j) => j.status === "completed");
+      expect((await seen()).add).toBe(before.add);
+
+      // The picture the job was shown is grey where the app's window lies, and the page beside it.
+      const shown = lastToolOutput(fake.requests.slice(startedAt).filter((r) => r.path === "/responses")[1]);
+      const image = (shown?.output as Array<{ type: string; image_url?: string }>).find((part) => part.type === "input_image");
+      const { data, info } = await sharp(Buffer.from(image!.image_url!.split(",")[1], "base64")).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+      expect(at(add.x, add.y)).toEqual([128, 128, 128]);
+      expect(at(add.x, add.y + 250)).not.toEqual([128, 128, 128]);
+    } finally {
+      own.kill();
+      await new Promise((resolve) => (own.exitCode !== null ? resolve(null) : own.once("exit", resolve)));
+    }
   });
 
   it("blanks the windows of a Never Show app in every picture a job takes", async () => {

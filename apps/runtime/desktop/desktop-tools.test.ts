@@ -2,7 +2,8 @@ import { createFakeClock } from "../../desktop/shared/clock.js";
 import { createDesktopTools, TOOL_SENTENCES, type DesktopJob, type DesktopToolsDeps } from "./desktop-tools.js";
 import { DRIVE_SENTENCES, HANDS_OFF_MS, PAUSE_LIMIT_MS } from "./drives.js";
 import type { OneWaySettings } from "./one-way.js";
-import type { DriveScreen, PersonInput, ScreenStep } from "./x-screen.js";
+import type { DriveScreen, OwnWindow, PersonInput, ScreenStep } from "./x-screen.js";
+import sharp from "sharp";
 
 /** A screen of 2000 by 1000 pixels that records what it was sent. */
 function fakeScreen() {
@@ -12,6 +13,8 @@ function fakeScreen() {
   let live = true;
   let front: { id: number; box: { x: number; y: number; width: number; height: number } } | null = { id: 1, box: { x: 0, y: 0, width: 2000, height: 1000 } };
   let failSend = false;
+  let own: OwnWindow[] = [];
+  let ownKeyboard = false;
   const screen: DriveScreen = {
     live: () => live,
     size: async () => ({ width: 2000, height: 1000 }),
@@ -19,6 +22,8 @@ function fakeScreen() {
     windowsOf: async () => [],
     frontWindow: async () => front,
     frontName: async () => "Shop",
+    ownWindows: async () => own,
+    ownKeyboard: async () => ownKeyboard,
     send: async (steps) => {
       if (failSend) throw new Error("gone");
       sent.push([...steps]);
@@ -31,6 +36,7 @@ function fakeScreen() {
     screen, sent,
     person: (input: PersonInput) => { for (const listener of inputs) listener(input); },
     bringToFront: (id: number, box: { x: number; y: number; width: number; height: number }) => { front = { id, box }; },
+    showOwn: (windows: OwnWindow[], keyboard = false) => { own = windows; ownKeyboard = keyboard; },
     lose: () => { live = false; failSend = true; for (const listener of lives) listener(false); },
     listeners: () => inputs.size + lives.size,
   };
@@ -88,6 +94,42 @@ describe("a job's screen and control tools", () => {
     expect(tools.oneWay.report().leases).toEqual([expect.objectContaining({ taskId: "job_1", kind: "drive", label: "Rae" })]);
     expect((await tools.act(job, { action: "click", x: 1280, y: 1, target: "OK" })).output).toBe("That point is outside the screen.");
     expect(fake.sent).toHaveLength(1);
+  });
+
+  // A card of the app's at the top right, and the take-over frame along the top edge, which takes no clicks.
+  const card: OwnWindow = { drawn: [{ x: 1000, y: 0, width: 500, height: 250 }], input: [{ x: 1000, y: 0, width: 500, height: 250 }] };
+  const frame: OwnWindow = { drawn: [{ x: 0, y: 0, width: 2000, height: 10 }], input: [] };
+
+  it("leaves the app's own windows that take the pointer out of a job's picture, and keeps its click-through marks", async () => {
+    const { tools, job, fake } = setUp();
+    fake.showOwn([card, frame]);
+    const answer = await tools.look(job);
+    const png = Buffer.from(answer.picture!.slice("data:image/png;base64,".length), "base64");
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    // The picture is the screen at 0.64: the card's middle is veiled grey, the frame and the rest are the screen.
+    expect(at(800, 80)).toEqual([128, 128, 128]);
+    expect(at(100, 3)).toEqual([200, 200, 200]);
+    expect(at(400, 300)).toEqual([200, 200, 200]);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["a click on the app's card", { action: "click", x: 800, y: 80, target: "Continue" }, true],
+    ["a drag that ends on the app's card", { action: "drag", path: [{ x: 100, y: 300 }, { x: 800, y: 80 }], target: "Slider" }, true],
+    ["typing while the app's window has the keyboard", { action: "type", text: "hello" }, true],
+    ["a click beside the card, under the click-through frame", { action: "click", x: 300, y: 3, target: "Menu" }, false],
+  ])("%s is refused and pauses the drive: %s", async (_name, step, refused) => {
+    const { tools, job, fake } = setUp();
+    fake.showOwn([card, frame], step.action === "type");
+    const answer = await tools.act(job, step);
+    if (refused) {
+      expect(answer.output).toBe(TOOL_SENTENCES.ownWindow);
+      expect(fake.sent).toEqual([]);
+      expect(tools.drives.report().drives[0]).toMatchObject({ phase: "paused" });
+    } else {
+      expect(answer.output).toMatch(/^Done: /);
+      expect(fake.sent).toHaveLength(1);
+    }
   });
 
   it("pauses on the person's input and sends nothing until Resume and a moment with hands off", async () => {

@@ -30,6 +30,7 @@ export const TOOL_SENTENCES = {
   stoppedAtDoor: "The person stopped this step, so it was not done. Do not try it again unless they ask.",
   doorExpired: "Nobody let this step through in time, so it was not done.",
   frontChanged: "Another window came to the front since the last step, so this step was not done and the drive paused. Look again once the person lets it go on.",
+  ownWindow: "That step would have landed on one of Ondrel's own windows, not on the person's app, so it was not done and the drive paused. Look again once the person lets it go on, and act only on the app itself.",
 } as const;
 
 /** What a job needs to know of itself here. */
@@ -137,8 +138,13 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     return state;
   };
 
+  /** The app's own windows that take the pointer: never part of a job's picture, never a step's target. */
+  const ownInteractive = () => screen!.ownWindows().then((windows) => windows.filter((window) => window.input.length > 0), () => []);
+
   async function picture(job: DesktopJob): Promise<{ url: string; size: PictureSize }> {
-    const veiled = job.neverShow && job.neverShow.length > 0 ? await screen!.windowsOf(job.neverShow) : [];
+    const hidden = job.neverShow && job.neverShow.length > 0 ? await screen!.windowsOf(job.neverShow) : [];
+    // Cards, Home and the notch are the app's, not the person's work; click-through marks (the take-over frame, ink) stay.
+    const veiled = [...hidden, ...(await ownInteractive()).flatMap((window) => window.drawn)];
     return screen!.capture((image) => {
       const size = pictureSize(image, MAX_PICTURE);
       const png = encodePng(scaleToRgb(image, size, veiled), size.width, size.height);
@@ -217,6 +223,16 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     signal?.addEventListener("abort", done, { once: true });
   });
 
+  /** Whether a step would land on one of the app's own windows: a point on one, or keys while one has the keyboard. */
+  async function landsOnOwnWindow(action: DriveAction, picture: PictureSize): Promise<boolean> {
+    if (action.kind === "wait") return false;
+    if (action.kind === "type" || action.kind === "keypress") return screen!.ownKeyboard().catch(() => false);
+    const size = await screen!.size();
+    const points = (action.kind === "drag" ? action.path : [action.at]).map((point) => toScreen(point, picture, size));
+    const own = (await ownInteractive()).flatMap((window) => window.input);
+    return points.some((p) => own.some((box) => p.x >= box.x && p.y >= box.y && p.x < box.x + box.width && p.y < box.y + box.height));
+  }
+
   /** Whether a window the job's own last step cannot account for came to the front since. */
   async function frontChangedUnder(state: { front?: { id: number } | null; pointed?: { x: number; y: number }; keyed?: boolean }): Promise<boolean> {
     if (state.front === undefined) return false;
@@ -272,6 +288,10 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       if (await frontChangedUnder(state)) {
         drives.pause(job.id);
         return answer(TOOL_SENTENCES.frontChanged, { activity: "Paused: another window came to the front" });
+      }
+      if (await landsOnOwnWindow(action, state.picture)) {
+        drives.pause(job.id);
+        return answer(TOOL_SENTENCES.ownWindow, { activity: "Paused: the step pointed at Ondrel's own window" });
       }
       const verb = finalStep(action);
       if (verb) {

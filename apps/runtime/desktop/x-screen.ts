@@ -13,6 +13,7 @@ import { createXDesktop, keysymFor, type XDesktop } from "../../desktop/main/pla
 import type { Clock } from "../../desktop/shared/clock.js";
 import type { XEvent } from "x11";
 import type { Box } from "./png.js";
+import { APP_WINDOW_CLASS } from "../../desktop/shared/screen/app-windows.js";
 
 export type PersonInputKind = "mouse" | "click" | "keyboard" | "scroll";
 
@@ -31,6 +32,9 @@ export type ScreenStep =
 
 export interface ScreenImage { width: number; height: number; bitmap: Uint8Array }
 
+/** One of the app's own windows: the parts it draws, and the parts a press lands on (none for a click-through one). */
+export interface OwnWindow { drawn: Box[]; input: Box[] }
+
 export interface DriveScreen {
   /** Whether the X server is connected now. */
   live(): boolean;
@@ -43,6 +47,10 @@ export interface DriveScreen {
   frontName(): Promise<string>;
   /** The window a window manager names active, with its screen rectangle; null when none names one. */
   frontWindow(): Promise<{ id: number; box: Box } | null>;
+  /** The app's own windows on screen: what each draws and where it takes the pointer, in screen pixels. */
+  ownWindows(): Promise<OwnWindow[]>;
+  /** Whether the window that has the keyboard is one of the app's own. */
+  ownKeyboard(): Promise<boolean>;
   /** Sends the steps through XTEST as one batch of our own input. */
   send(steps: readonly ScreenStep[]): Promise<void>;
   onPersonInput(listener: (input: PersonInput) => void): () => void;
@@ -64,6 +72,13 @@ export function keysymOf(name: string): number {
 }
 
 export const CONTROL_KEYSYMS: ReadonlySet<number> = new Set([0xffe3, 0xffe4]);
+
+interface XShape {
+  Kind: { Bounding: number; Input: number };
+  GetRectangles(window: number, kind: number, cb: (error: Error | null, reply: { rectangles: Array<[number, number, number, number]> }) => void): void;
+}
+
+const isAppClass = (parts: string[]) => parts.some((part) => part.toLowerCase() === APP_WINDOW_CLASS.toLowerCase());
 
 interface XTest { FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void; MotionNotify: number; ButtonPress: number; ButtonRelease: number }
 interface XInput { xi2?: unknown; XIQueryDevice(id: number, cb: (e: Error | null, devices: Array<{ deviceId: number; name: string }>) => void): void }
@@ -170,8 +185,64 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
     return boxes;
   }
 
+  const classOf = async (s: XSession, wid: number) => {
+    const prop = await s.property(wid, "WM_CLASS").catch(() => null);
+    return prop ? prop.data.toString("utf8").split("\0").filter(Boolean) : [];
+  };
+
+  /** The app's window a top-level window holds: itself, or under a reparenting window manager its child. */
+  async function appClient(s: XSession, wid: number): Promise<number | null> {
+    if (isAppClass(await classOf(s, wid))) return wid;
+    const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
+    for (const child of inner.children) if (isAppClass(await classOf(s, child))) return child;
+    return null;
+  }
+
+  async function ownWindows(): Promise<OwnWindow[]> {
+    const s = session();
+    const shape = await s.extension<XShape>("shape").catch(() => null);
+    const tree = await s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done));
+    const found: OwnWindow[] = [];
+    for (const wid of tree.children) {
+      const attributes = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).catch(() => null);
+      if (attributes?.mapState !== 2) continue;
+      const client = await appClient(s, wid);
+      if (client === null) continue;
+      const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(client, done)).catch(() => null);
+      const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(client, s.root, 0, 0, done)).catch(() => null);
+      if (!geometry || !at) continue;
+      const whole: Box[] = [{ x: at.destX, y: at.destY, width: geometry.width, height: geometry.height }];
+      // A window's shapes are in its own pixels; without SHAPE it is all drawn and all takes the pointer.
+      const part = async (kind: number): Promise<Box[]> => {
+        if (!shape) return whole;
+        const reply = await s.call<{ rectangles: Array<[number, number, number, number]> }>((done) => shape.GetRectangles(client, kind, done)).catch(() => null);
+        if (!reply) return whole;
+        return reply.rectangles
+          .filter(([, , width, height]) => width > 0 && height > 0)
+          .map(([x, y, width, height]) => ({ x: at.destX + x, y: at.destY + y, width, height }));
+      };
+      found.push({ drawn: await part(shape?.Kind.Bounding ?? 0), input: await part(shape?.Kind.Input ?? 2) });
+    }
+    return found;
+  }
+
   return {
     live: () => connection.current() !== null,
+    ownWindows,
+    async ownKeyboard() {
+      const s = session();
+      const focus = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done)).catch(() => ({ focus: 0 }));
+      // 0 is no window and 1 the window under the pointer.
+      let wid = focus.focus > 1 ? focus.focus : 0;
+      // The keyboard may sit on a child of the app's window or on the frame a window manager put around it.
+      for (let depth = 0; wid && depth < 16; depth++) {
+        if ((await appClient(s, wid)) !== null) return true;
+        const up = await s.call<{ parent: number }>((done) => s.client.QueryTree(wid, done)).catch(() => null);
+        if (!up || up.parent === 0 || up.parent === s.root) break;
+        wid = up.parent;
+      }
+      return false;
+    },
     async size() {
       const s = session();
       const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(s.root, done));

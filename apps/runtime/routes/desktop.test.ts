@@ -20,6 +20,8 @@ const screen: DriveScreen = {
   windowsOf: async () => [],
   frontName: async () => "",
   frontWindow: async () => null,
+  ownWindows: async () => [],
+  ownKeyboard: async () => false,
   send: async () => {},
   onPersonInput: () => () => {},
   onLive: () => () => {},

@@ -74,6 +74,7 @@ import { createXConnection, type XConnection } from "./x-connection.js";
 import { createXAccelerators } from "./x-accelerators.js";
 import { createXDesktop, type XDesktop } from "./x-desktop.js";
 import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
+import { APP_WINDOW_CLASS } from "../../../shared/screen/app-windows.js";
 
 export { popupFeatures } from "./page-pool.js";
 
@@ -109,6 +110,8 @@ const HIDDEN_WINDOWS_WAIT_MS = 1_500;
 /** Chromium's switches for a machine without network and without a first-run UI. */
 export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
+  // Every window of the app carries its own class, so the runtime's helpers (and the person's window rules) tell them from other Chromium windows.
+  args.push(`--class=${APP_WINDOW_CLASS}`);
   // The app's own pages speak without a click first (an announcement, a finished job), as a desktop app does.
   args.push("--autoplay-policy=no-user-gesture-required");
   // Without a sandbox Chromium puts a warning bar over every page; the test-type switch keeps it off the app's windows.

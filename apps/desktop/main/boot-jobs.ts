@@ -129,6 +129,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     drivePaused: (taskId) => pieces.drive?.()?.paused(taskId) === true,
     driveReported: () => (pieces.drive?.()?.state().drives.length ?? 0) > 0,
     missionDone: (id) => tour.missionDone(id),
+    onDriveStarted: () => pieces.cards?.()?.closeOpenCards?.(),
     stopDrivingRuntime: async () => (await provider.local()).stopDriving(),
     refresh: () => jobs?.refresh(),
   });

@@ -92,6 +92,7 @@ import type { SpawnWatcher } from "./gestures/hotkey-watcher.js";
 import type { Preferences } from "../shared/settings/preferences.js";
 import { createProviderReadyHook } from "./shell/provider-ready.js";
 import { createReplyFromCard } from "./shell/task-submission.js";
+import { createControlRoom } from "./shell/control-room.js";
 import { registerTutorialExercise } from "./shell/tutorial-exercise.js";
 import type { StartOptions } from "./runtime/provider-session.js";
 import { existsSync } from "node:fs";
@@ -664,6 +665,11 @@ export function createBoot(options: BootOptions) {
       local: () => provider.local(), unlock: () => provider.ensure(), ready: () => provider.ready(), settings: () => settings.read(),
       shellStatus: () => ({ startupError: state.startupError, shortcuts: { ...state.shortcutStatus }, additionalShortcuts: { ...state.additionalShortcutStatus } }),
       permissionEpoch: () => state.permissionEpoch, missionDone: (id) => bootJobs.missionDone(id),
+      makeRoomForControl: createControlRoom({
+        state, presentation: () => shown?.presentation ?? null,
+        showPreferredResident: () => surfaces.showPreferredResident(), residentShowable: () => surfaces.residentShowable(),
+        focus: platform.desktopFocus,
+      }),
     });
     disposables.add(runtimeChannels);
     // Helpers' files: deliverables, work files in the agent folder, and choosing that folder.

@@ -217,9 +217,16 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
         if (!shape) return whole;
         const reply = await s.call<{ rectangles: Array<[number, number, number, number]> }>((done) => shape.GetRectangles(client, kind, done)).catch(() => null);
         if (!reply) return whole;
-        return reply.rectangles
-          .filter(([, , width, height]) => width > 0 && height > 0)
-          .map(([x, y, width, height]) => ({ x: at.destX + x, y: at.destY + y, width, height }));
+        // An unshaped input area is answered as a huge rectangle: only the window's own part counts.
+        const boxes: Box[] = [];
+        for (const [x, y, width, height] of reply.rectangles) {
+          const left = Math.max(0, x);
+          const top = Math.max(0, y);
+          const right = Math.min(geometry.width, x + width);
+          const bottom = Math.min(geometry.height, y + height);
+          if (right > left && bottom > top) boxes.push({ x: at.destX + left, y: at.destY + top, width: right - left, height: bottom - top });
+        }
+        return boxes;
       };
       found.push({ drawn: await part(shape?.Kind.Bounding ?? 0), input: await part(shape?.Kind.Input ?? 2) });
     }

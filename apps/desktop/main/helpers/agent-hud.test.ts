@@ -154,6 +154,16 @@ describe("presses on a card", () => {
     s.end();
   });
 
+  it("closes an open card when asked, so a helper about to drive meets no panel, and keeps the stack", async () => {
+    const s = await loaded([job()]);
+    const closed = s.windows()[0].getBounds();
+    await s.act({ type: "select", key: "job1:t1" });
+    s.manager.closeOpenCards();
+    expect(s.manager.stateFor(s.windows()[0].page)).toMatchObject({ selectedKey: null, entries: [expect.objectContaining({ key: "job1:t1" })] });
+    expect(s.windows()[0].getBounds()).toEqual(closed);
+    s.end();
+  });
+
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
     ["a follow-up on a running card", job(), { type: "follow-up", text: "More" }, "Let this job finish before replying."],
     ["a reply of 12,001 characters", job({ status: "completed" }), { type: "follow-up", text: "x".repeat(12_001) }, "Write a reply of up to 12000 characters."],

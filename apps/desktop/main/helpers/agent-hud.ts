@@ -83,6 +83,8 @@ export interface AgentHudManager {
   /** The page's drawn areas, in window points: the window shows and takes input only there. */
   shape(contents: PageContents, rects: unknown): void;
   setSuppressed(reason: unknown, on: unknown): void;
+  /** Closes every open card (its result panel), leaving the stack: a helper about to drive must not meet it. */
+  closeOpenCards(): void;
   windows(): AppWindow[];
   /** Resolves once the ledger writes queued so far have ended. */
   flush(): Promise<void>;
@@ -380,6 +382,14 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
     },
 
     owns: (contents) => surfaceOf(contents) !== undefined,
+
+    closeOpenCards() {
+      for (const surface of surfaces.values()) {
+        if (!isLive(surface) || surface.selectedKey === null) continue;
+        surface.selectedKey = null;
+        render(surface);
+      }
+    },
 
     stateFor(contents) {
       const surface = disposed ? undefined : surfaceOf(contents);

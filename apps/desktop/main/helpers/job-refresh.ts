@@ -29,6 +29,7 @@ export interface JobListClient {
 export interface JobCards {
   update(list: { agents: ListedRecord[]; helpers: ListedRecord[] }): void;
   setSuppressed(reason: string, on: boolean): void;
+  closeOpenCards?(): void;
 }
 
 export type HoldReason = "setup" | "permission-guide" | "drawing" | "home" | "capture";

@@ -12,6 +12,7 @@ function rig() {
   const state = createShellState();
   const pushes: Array<{ window: AppWindow; state: unknown }> = [];
   const missions: string[] = [];
+  let drivesStarted = 0;
   const paused = new Set<string>();
   let displaysChanged = () => {};
   let allowed: (() => Iterable<AppWindow | null | undefined>) | undefined;
@@ -29,6 +30,7 @@ function rig() {
     pausesOnInput: () => pausesOnInput,
     drivePaused: (id) => paused.has(id),
     missionDone: (id) => missions.push(id),
+    onDriveStarted: () => { drivesStarted += 1; },
     stopDrivingRuntime: async () => { stops += 1; throw new Error("gone"); },
     refresh: () => { refreshes += 1; },
   });
@@ -39,6 +41,7 @@ function rig() {
     allowed: () => [...(allowed?.() ?? [])],
     channel: () => channel?.(),
     get refreshes() { return refreshes; },
+    get drivesStarted() { return drivesStarted; },
     get stops() { return stops; },
     setPausesOnInput(value: boolean) { pausesOnInput = value; },
   };
@@ -72,6 +75,8 @@ describe("take-over overlay", () => {
     expect(overlay.isFocused()).toBe(false);
     expect(overlay.getBounds()).toEqual(display(1, 0).bounds);
     expect(r.missions).toEqual(["drive"]);
+    // What the app has open in the helper's way is closed once, as the drive starts.
+    expect(r.drivesStarted).toBe(1);
     expect(r.allowed()).toEqual([overlay]);
   });
 

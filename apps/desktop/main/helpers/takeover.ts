@@ -29,6 +29,8 @@ export interface TakeoverDeps {
   /** Whether the drive pause reports a drive under way. */
   driveReported?: () => boolean;
   missionDone?: (id: string) => void;
+  /** A helper began to drive the mouse and keyboard: what the app has open in its way closes. */
+  onDriveStarted?: () => void;
   /** Asks the runtime, through the key-less client, to give the controls back. */
   stopDrivingRuntime: () => Promise<unknown>;
   /** Polls the job list at once. */
@@ -106,6 +108,7 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
     if (current.active === next.active && current.name === next.name && current.pauses === next.pauses) return;
     state.takeoverState = next;
     if (next.active) deps.missionDone?.("drive");
+    if (next.active && !current.active) deps.onDriveStarted?.();
     if (!next.active) {
       for (const window of live()) {
         push(window);

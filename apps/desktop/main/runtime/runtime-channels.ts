@@ -38,6 +38,8 @@ export interface RuntimeChannelsDeps {
   shellStatus: () => { startupError: string; shortcuts: unknown; additionalShortcuts: unknown };
   permissionEpoch: () => number;
   missionDone: (id: string) => void;
+  /** Puts Home away for a job that will use the mouse and keyboard; see the task submission. */
+  makeRoomForControl?: () => (() => void) | null;
 }
 
 export interface RuntimeChannels {
@@ -51,7 +53,7 @@ export function registerRuntimeChannels(deps: RuntimeChannelsDeps): RuntimeChann
   const home = (name: string, fn: ChannelHandler) => store.add(handle(name, fn, true));
   const keyless = (name: string, call: (client: WendleClient, ...args: unknown[]) => Promise<unknown>) =>
     home(name, async (...args: unknown[]) => call(await local(), ...args));
-  const submitTask = createTaskSubmission({ settings: deps.settings, unlock: deps.unlock, permissionEpoch: deps.permissionEpoch });
+  const submitTask = createTaskSubmission({ settings: deps.settings, unlock: deps.unlock, permissionEpoch: deps.permissionEpoch, makeRoomForControl: deps.makeRoomForControl });
 
   // Health, for every window the app made.
   store.add(handle("status", async () => ({ ...(await (await local()).status() as object), ...deps.shellStatus() })));

@@ -29,6 +29,12 @@ export interface TaskSubmissionDeps<C extends TaskClient> {
   unlock: () => Promise<C>;
   /** Raised whenever screen or control access changes. */
   permissionEpoch: () => number;
+  /**
+   * Puts Home away for a job that will use the mouse and keyboard, so the job
+   * sees and acts on the person's app, with the resident shown; answers how
+   * Home comes back without the keyboard, or null when Home was not on screen.
+   */
+  makeRoomForControl?: () => (() => void) | null;
 }
 
 export type SubmitTask = (task: unknown, id?: unknown, operation?: TaskOperation) => Promise<unknown>;
@@ -57,7 +63,17 @@ export function createTaskSubmission<C extends TaskClient>(deps: TaskSubmissionD
     const epoch = deps.permissionEpoch();
     const client = await deps.unlock();
     if (deps.permissionEpoch() !== epoch) throw new WendleError(CHANGED_WHILE_PREPARING);
-    const answer = id === undefined ? await client.startAgent(task) : await client[operation](id, task);
+    const homeBack = asked.control ? deps.makeRoomForControl?.() ?? null : null;
+    let answer: unknown;
+    try {
+      answer = id === undefined ? await client.startAgent(task) : await client[operation](id, task);
+    } catch (error) {
+      homeBack?.();
+      throw error;
+    }
+    // A job the runtime answers as a chat needs no room on the screen.
+    const mode = field(answer, "mode");
+    if (homeBack && typeof mode === "string" && mode !== "agent") homeBack();
     if (deps.permissionEpoch() !== epoch) {
       const jobId = field(answer, "id");
       if (typeof jobId === "string") {

@@ -1,0 +1,113 @@
+// A helper job with the mouse and keyboard, started from Home as a person
+// starts one: the real app in its own process under a private X server, its
+// runtime keyed and its provider moved to the local fake of the OpenAI API,
+// and another application (a plain Chromium page whose own handlers count
+// what reaches them) lying under Home. Home goes away when the job starts, so
+// every step lands on the person's app and none on Ondrel's own windows.
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { serviceHomeEnv } from "./support/private-home.js";
+import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { settled, startXvfb } from "./support/xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const chromiumPath = findChromium();
+const hasX = existsSync("/usr/bin/Xvfb");
+const KEY = "sk-proj-" + "Hands0On1The2Page".repeat(3);
+const SCREEN = { width: 1280, height: 800 };
+
+const PAGE = `<!doctype html><title>shop</title>
+<style>body{margin:0;font:24px sans-serif} button,input{position:absolute;font-size:24px;box-sizing:border-box}</style>
+<button id="add" style="left:300px;top:200px;width:300px;height:120px">Add to basket</button>
+<input id="name" style="left:660px;top:200px;width:360px;height:120px">
+<script>
+window.seen = { add: 0 };
+add.addEventListener("click", () => { window.seen.add += 1; });
+</script>`;
+
+describe.skipIf(!hasKeyring || !hasX || !chromiumPath)("a helper job with the mouse and keyboard, started from Home", { timeout: 240_000 }, () => {
+  let dir = "";
+  let xvfb: ChildProcess | undefined;
+  let bus: PrivateBus;
+  let openai: FakeOpenAI;
+  let app: DrivenApp;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    dir = mkdtempSync(join(tmpdir(), "wendle-helper-control-"));
+    writeFileSync(join(dir, "shop.html"), PAGE);
+    const x = await startXvfb(SCREEN);
+    xvfb = x.xvfb;
+    // The person's app, open before Ondrel starts and filling the screen.
+    context = await chromium.launchPersistentContext(join(dir, "profile"), {
+      executablePath: chromiumPath!,
+      headless: false,
+      viewport: null,
+      env: { ...process.env, ...serviceHomeEnv(join(dir, "browser")), DISPLAY: x.display },
+      args: ["--window-position=0,0", `--window-size=${SCREEN.width},${SCREEN.height}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(pathToFileURL(join(dir, "shop.html")).href);
+
+    bus = await privateKeyring();
+    openai = await startFakeOpenAI();
+    openai.fallback(replies.text("Done."));
+    const userData = join(bus.env.XDG_CONFIG_HOME, "WendleDesktop");
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const prefs = { onboarded: true, onboardingStep: "completed", name: "Ada", allowScreen: true, allowControl: true };
+    app = await startDrivenApp({ ...bus.env, DISPLAY: x.display, OPENAI_BASE_URL: openai.baseUrl }, (folder) => writeFileSync(join(folder, "preferences.json"), JSON.stringify(prefs)), userData);
+    await app.ask("configure-key", { value: KEY });
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await openai?.close();
+    await context?.close();
+    bus?.stop();
+    xvfb?.kill();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The centre of an element of the person's page, in screen points. */
+  const centre = (id: string) => page.evaluate((which) => {
+    const r = document.getElementById(which)!.getBoundingClientRect();
+    const left = window.screenX + (window.outerWidth - window.innerWidth) / 2;
+    const top = window.screenY + (window.outerHeight - window.innerHeight);
+    return { x: Math.round(left + r.left + r.width / 2), y: Math.round(top + r.top + r.height / 2) };
+  }, id);
+  const seen = () => page.evaluate(() => ({ add: (window as unknown as { seen: { add: number } }).seen.add, name: (document.getElementById("name") as HTMLInputElement).value }));
+  const homeBridge = (name: string, ...args: unknown[]) => app.ask("bridge", { name, value: JSON.stringify(args) });
+
+  it("puts Home away so its clicks and typing reach the person's app, and the app's handlers see every step", async () => {
+    const add = await centre("add");
+    const name = await centre("name");
+    // Home is opened from the notch, over the person's page.
+    await settled(() => app.ask("surface-count", { name: "notch", selector: "body" }) as Promise<number>, (count) => count > 0, 60_000);
+    await app.ask("surface-bridge", { name: "notch", value: JSON.stringify(["residentAction", "home-overview"]) });
+    await settled(() => app.ask("homeVisible") as Promise<boolean>, (visible) => visible, 60_000);
+
+    openai.script(
+      replies.toolCall("look_at_screen", {}),
+      replies.toolCall("use_mouse_and_keyboard", { action: "click", ...add, target: "Add to basket" }),
+      replies.toolCall("use_mouse_and_keyboard", { action: "click", ...name, target: "Name field" }),
+      replies.toolCall("use_mouse_and_keyboard", { action: "type", text: "hello" }),
+      replies.toolCall("finish", { result: "Added it." }),
+    );
+    const job = await homeBridge("startAgent", { prompt: "Add this to my basket", mode: "agent", allowScreen: true, allowControl: true }) as { id: string };
+    expect(await app.ask("homeVisible")).toBe(false);
+
+    const done = await settled(() => homeBridge("getAgent", job.id) as Promise<{ status: string; result?: string }>, (j) => j.status === "completed" || j.status === "failed", 90_000);
+    expect(done).toMatchObject({ status: "completed", result: "Added it." });
+    expect(await seen()).toEqual({ add: 1, name: "hello" });
+    expect(await app.ask("homeVisible")).toBe(false);
+  });
+});

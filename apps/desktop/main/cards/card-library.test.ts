@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeClock } from "../platform/clock.js";
@@ -25,6 +25,23 @@ describe("the kept-card library", () => {
     const library = createCardLibrary({ file, clock: createFakeClock() });
     expect(library.list().map((r) => r.id)).toEqual(Array.from({ length: 40 }, (_, i) => `card-${i + 5}`));
     for (const broken of bad) expect(library.save(broken)).toBe(false);
+  });
+
+  it("leaves out each kept card its contract refuses, says so once per card, keeps the others and writes them back", () => {
+    copyFileSync(join(import.meta.dirname, "../../../../test/fixtures/cards/kept-cards.json"), file);
+    const clock = createFakeClock();
+    let dropped = 0;
+    const library = createCardLibrary({ file, clock, onDropped: () => { dropped += 1; } });
+    const good = ["card-good-card", "card-good-model", "card-good-sketch", "card-numbered-sketch"];
+    expect(library.restorable().map((r) => r.id)).toEqual(good);
+    expect(dropped).toBe(3);
+    // A number where a sketch holds text is read as that text, as the voice contract reads it.
+    expect(library.get("card-numbered-sketch")?.spec).toMatchObject({ elements: [{ type: "photo", subject: "42" }, {}, {}] });
+    clock.advance(250);
+    expect(stored().cards.map((r) => r.id)).toEqual(good);
+    expect(readdirSync(dir)).toEqual(["cards.json"]);
+    expect(createCardLibrary({ file, clock, onDropped: () => { dropped += 1; } }).list().map((r) => r.id)).toEqual(good);
+    expect(dropped).toBe(3);
   });
 
   it("writes a burst of saves once, 250 ms after the first, privately, with the last version", () => {
@@ -100,7 +117,7 @@ describe("the kept-card library", () => {
     const clock = createFakeClock();
     const library = createCardLibrary({ file, clock });
     const big = "x".repeat(1024 * 1024);
-    for (let i = 0; i < 6; i++) library.save(record(i, { spec: { kind: "card", blob: big } }));
+    for (let i = 0; i < 6; i++) library.save(record(i, { blob: big }));
     library.flush();
     expect(statSync(file).size).toBeLessThanOrEqual(CARD_LIBRARY_MAX_BYTES);
     expect(stored().cards.map((r) => r.id)).toEqual(["card-3", "card-4", "card-5"]);

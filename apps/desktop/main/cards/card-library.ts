@@ -4,7 +4,7 @@
 // reported before anything writes a new one in its place.
 import type { Clock, TimerId } from "../platform/clock.js";
 import { moveAside, makePrivate, readStoredJson, writeStoredFile } from "../core/stored-file.js";
-import { CARD_LIBRARY_LIMIT, validRecord, type CardRecord } from "../../shared/cards/card-record.js";
+import { CARD_LIBRARY_LIMIT, keptSpec, validRecord, type CardRecord } from "../../shared/cards/card-record.js";
 import { WendleError } from "../../shared/wendle-error.js";
 
 export const CARD_LIBRARY_MAX_BYTES = 4 * 1024 * 1024;
@@ -21,6 +21,8 @@ export interface CardLibraryOptions {
   onError?: (error: unknown) => void;
   /** The unusable file was moved to this path; told once, before any write. */
   onSetAside?: (path: string | null) => void;
+  /** A kept card failed its checks when read back and was left out; told once per card. */
+  onDropped?: () => void;
 }
 
 export interface CardLibrary {
@@ -34,11 +36,32 @@ export interface CardLibrary {
 
 const unusable = () => new WendleError("The kept cards could not be read.", { code: "unusable" });
 
-function checkLibrary(limit: number) {
+/**
+ * A kept record with its contract data checked again as the voice model's
+ * would be: one damaged card must not reach the card manager, where it would
+ * break every later card request. Answers the checked copy, or null.
+ */
+function checkedRecord(value: unknown): CardRecord | null {
+  if (!validRecord(value)) return null;
+  try {
+    return { ...value, spec: { ...keptSpec(value.kind, value.spec) } };
+  } catch {
+    return null;
+  }
+}
+
+function checkLibrary(limit: number, dropped: { count: number }) {
   return (value: unknown): CardRecord[] => {
     const file = value as { version?: unknown; cards?: unknown } | null;
     if (typeof file !== "object" || file === null || file.version !== CARD_LIBRARY_VERSION || !Array.isArray(file.cards)) throw unusable();
-    return file.cards.filter(validRecord).slice(-limit).map((record) => ({ ...record }));
+    // Newest first, until the limit is reached: older records would not be kept anyway.
+    const kept: CardRecord[] = [];
+    for (let i = file.cards.length - 1; i >= 0 && kept.length < limit; i--) {
+      const record = checkedRecord(file.cards[i]);
+      if (record) kept.unshift(record);
+      else dropped.count += 1;
+    }
+    return kept;
   };
 }
 
@@ -47,15 +70,19 @@ export function createCardLibrary(options: CardLibraryOptions): CardLibrary {
   const limit = options.limit ?? CARD_LIBRARY_LIMIT;
   const delayMs = options.delayMs ?? CARD_LIBRARY_DELAY_MS;
   const onError = options.onError ?? (() => {});
-  let records: CardRecord[] = read();
   let timer: TimerId | undefined;
+  const dropped = { count: 0 };
+  let records: CardRecord[] = read();
+  // The good cards are written back soon, without the ones left out.
+  for (let i = 0; i < dropped.count; i++) options.onDropped?.();
+  if (dropped.count > 0) timer = clock.setTimeout(write, delayMs);
 
   function read(): CardRecord[] {
     let movedTo: string | null | undefined;
     let loaded: CardRecord[] | null = null;
     try {
       loaded = readStoredJson(file, {
-        maxBytes: CARD_LIBRARY_MAX_BYTES, check: checkLibrary(limit), now: () => clock.now(), asideLabel: ASIDE_LABEL,
+        maxBytes: CARD_LIBRARY_MAX_BYTES, check: checkLibrary(limit, dropped), now: () => clock.now(), asideLabel: ASIDE_LABEL,
         movedAside: (path) => { movedTo = path; },
       });
     } catch {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createGate } from "../core/request-gate.js";
@@ -7,7 +7,7 @@ import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-su
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { createShellState } from "../core/shell-state.js";
 import { REFUSED } from "../core/request-gate.js";
-import { CARDS_UNREADABLE, wireCards } from "./wire-cards.js";
+import { CARD_DROPPED, CARDS_UNREADABLE, wireCards } from "./wire-cards.js";
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-cards-wire-")); });
@@ -84,5 +84,22 @@ describe("the card channels", () => {
     await s.home.page.invoke("wendle:show-card", [{ title: "T", lines: ["a"] }]);
     s.quit();
     expect(readdirSync(dir).filter((name) => name === "cards.json")).toHaveLength(1);
+  });
+
+  it("brings back the good pinned cards of a library holding damaged ones, and every card request still answers", async () => {
+    copyFileSync(join(import.meta.dirname, "../../../../test/fixtures/cards/kept-cards.json"), join(dir, "cards.json"));
+    const s = launch();
+    for (const record of s.cards.library.restorable()) {
+      try { s.cards.manager.reopen(record); } catch { /* a record the card manager refuses stays closed */ }
+    }
+    const open = await s.home.page.invoke("wendle:open-cards") as { cards: Array<{ card_id: string }> };
+    expect(open.cards.map((card) => card.card_id)).toEqual(["card-good-card", "card-good-model", "card-good-sketch", "card-numbered-sketch"]);
+    await expect(s.home.page.invoke("wendle:show-card", [{ title: "T", lines: ["a"] }])).resolves.toMatchObject({ shown: true });
+    await expect(s.home.page.invoke("wendle:show-model", [{ title: "Ball", parts: [{ id: "a", label: "A", primitive: "sphere" }] }])).resolves.toMatchObject({ shown: true });
+    await expect(s.home.page.invoke("wendle:show-sketch", [{ title: "S", beats: [{ say: "a", draw: [{ type: "box", label: "B" }] }] }])).resolves.toMatchObject({ shown: true });
+    expect(s.log.lines.filter((line) => line.message === CARD_DROPPED)).toHaveLength(3);
+    // The log says a card was left out, never what it held.
+    expect(s.log.lines.map((line) => line.message).join("\n")).not.toMatch(/Sound|Cube|queue|leaf/i);
+    s.quit();
   });
 });

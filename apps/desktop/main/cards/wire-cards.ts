@@ -18,6 +18,7 @@ import { createPhotoLookup, type PhotoEndpoints } from "./photo-lookup.js";
 export const NOT_ONBOARDED = "Finish setup before showing cards.";
 export const INVALID_CARD = "Invalid card.";
 export const CARDS_UNREADABLE = "[Wendle] The kept cards could not be read; the file was set aside and a new one is started.";
+export const CARD_DROPPED = "[Wendle] A kept card did not pass its checks and was left out.";
 const CARD_ID_MAX = 80;
 
 export interface CardPreferences { onboarded?: unknown; voiceSpeed?: unknown; drawing3d?: unknown }
@@ -64,6 +65,7 @@ export function wireCards(deps: CardsDeps): CardsHandle {
       log.warn(`[Wendle] Could not keep a card: ${typeof code === "string" ? code : "error"}`);
     },
     onSetAside: () => log.warn(CARDS_UNREADABLE),
+    onDropped: () => log.warn(CARD_DROPPED),
   });
   store.add(() => library.dispose());
   const photos = createPhotoLookup({

@@ -333,4 +333,16 @@ describe("the streaming model preview", () => {
     t.e.tools.drafts.event({ type: "response.output_item.added", response_id: "r1", item: { type: "function_call", name: "build_3d_model", id: "item-2", call_id: "m2" } });
     expect(t.previews.at(-1)).toEqual({ cardId: "card-p1", close: true });
   });
+
+  it("closes the preview of a model call cut off at the output limit, when the reply's failure is told", async () => {
+    const s = streamed();
+    await s.feed(whole.slice(0, -20));
+    expect(s.previews.at(-1)).not.toHaveProperty("close");
+    const cut = { id: "r1", status: "incomplete", status_details: { reason: "max_output_tokens" }, output: [{ type: "function_call", call_id: "m1", name: "build_3d_model", arguments: whole.slice(0, -20) }] };
+    await s.e.tools.responseDone(cut, 1);
+    await s.e.tools.responseDone({ ...cut, id: "r2", output: [{ ...cut.output[0], call_id: "m2" }] }, 1);
+    expect(s.e.errors).toEqual([TOOL_TEXTS.modelTooBig]);
+    expect(s.previews.at(-1)).toEqual({ cardId: "card-p1", close: true });
+    expect(s.shown).toHaveLength(0);
+  });
 });

@@ -350,6 +350,8 @@ export class ToolCalls {
     if (calls.length === 0) return;
     const status = field(response, "status");
     if (status === "incomplete" || status === "failed" || status === "cancelled") {
+      // A model call that never finished takes its half-built preview with it.
+      if (responseId) this.drafts.drop(responseId);
       this.refuseUnfinishedCalls(response, calls);
       return;
     }

@@ -14,6 +14,7 @@ function run(replies: Array<Record<string, unknown> | "silent">) {
   const shown: unknown[] = [];
   let models: TypedModels;
   let answered = 0;
+  let drops = 0;
   const s: TypedModelSession & { connected: boolean } = {
     generation: 1, connected: false, failureMessage: "", options: { timers }, callbacks: { onTranscript: () => {} },
     activeResponse: false, activeResponseId: null,
@@ -34,10 +35,10 @@ function run(replies: Array<Record<string, unknown> | "silent">) {
   };
   models = new TypedModels(s, {
     blocked: () => undefined, models3d: () => true, system: "linux", languageLine: () => "",
-    claimDraft: async () => undefined, dropDraft: () => {}, feedDraft: () => {},
+    claimDraft: async () => undefined, dropDraft: () => { drops += 1; }, feedDraft: () => {},
     showModel: async (value) => { shown.push(value); return { shown: true, card_id: "card-1" }; },
   });
-  return { s, timers, sent, shown, build: () => models.build("Build a 3D model of a bicycle") };
+  return { s, timers, sent, shown, drops: () => drops, build: () => models.build("Build a 3D model of a bicycle") };
 }
 
 describe("a typed 3D model's attempts", () => {
@@ -53,6 +54,8 @@ describe("a typed 3D model's attempts", () => {
     else await expect(built).resolves.toEqual({ shown: true, card_id: "card-1" });
     expect(r.sent).toHaveLength(attempts);
     expect(r.shown).toHaveLength(error ? 0 : 1);
+    // A failed request never leaves its preview card building on screen.
+    if (error) expect(r.drops()).toBeGreaterThan(0);
     if (!error) expect(r.shown[0]).toMatchObject({ title: "Bike", selfPaced: true });
     if (attempts === 2) expect(r.sent[1].response.input.at(-1).role).toBe("system");
     // The output-only connection always ends with the request, and nothing is left waiting.
@@ -60,12 +63,13 @@ describe("a typed 3D model's attempts", () => {
     expect(r.timers.live()).toBe(0);
   });
 
-  it("gives up an attempt with no answer after 90 s", async () => {
+  it("gives up an attempt with no answer after 90 s, and its half-built preview goes with it", async () => {
     const r = run(["silent"]);
     const built = r.build();
     await vi.waitFor(() => expect(r.sent).toHaveLength(1), { timeout: 5_000 });
     r.timers.advance(TYPED_MODEL_TIMEOUT_MS);
     await expect(built).rejects.toThrow(TYPED_MODEL_TEXTS.late);
     expect(r.s.connected).toBe(false);
+    expect(r.drops()).toBeGreaterThan(0);
   });
 });

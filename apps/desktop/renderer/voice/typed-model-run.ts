@@ -110,6 +110,9 @@ export class TypedModels {
     } finally {
       if (mine()) {
         this.current = null;
+        // A request that ends without its model (late, refused, failed) takes its preview with it;
+        // a claimed draft is already gone from here.
+        this.host.dropDraft();
         s.stop();
       }
     }

@@ -163,4 +163,41 @@ describe.skipIf(!findChromium())("the card page in Chromium", () => {
     await expect.poll(() => harness<unknown[]>("cardHarness.actions"), { timeout: 20_000 }).toContainEqual({ type: "pause" });
     expect(await harness<unknown[]>("cardHarness.actions")).not.toContainEqual({ type: "close" });
   });
+
+  it("asks for its model card's whole height once it has landed, so the window shows all of it without a scroll bar or a gap", async () => {
+    const model = parseModel({
+      title: "Lamp",
+      caption: "A lamp turns power into light above the desk.",
+      parts: [
+        { id: "base", label: "Base", primitive: "box", position: [0, 0, 0], size: [2, 0.4, 2] },
+        { id: "bulb", label: "Bulb", primitive: "sphere", position: [0, 1.4, 0], radius: 0.3 },
+      ],
+      beats: [{ say: "The base keeps the whole lamp standing steady on the desk." }, { say: "The bulb on top gives the light that the lamp is for." }],
+    });
+    // The model card's window as the card manager first makes it.
+    await page.setViewportSize({ width: 440, height: 590 });
+    await show({ id: "card-6", revision: 1, kind: "model", title: "Lamp", pinned: false, sound: false, createdAt: 1, scene: buildScene(model), modelDescription: describeScene(model), quality: "off", playback: { status: "paused", beat: 0, atMs: 0 }, speed: 1 });
+    await page.getByRole("img", { name: "Flat drawing of Lamp" }).waitFor(WAIT);
+    const asked = () => harness<Array<{ type: string; height?: number }>>("cardHarness.actions").then((actions) => actions.filter((a) => a.type === "resize").map((a) => a.height));
+    await expect.poll(() => asked().then((heights) => heights.length), { timeout: 20_000 }).toBeGreaterThan(0);
+    // Once the card has landed (its drop animation tilts it).
+    await page.waitForFunction(() => document.querySelector(".wendle-card-page")!.getAnimations().every((a) => a.playState === "finished"), undefined, WAIT);
+    // The window takes each height asked for, as the card manager gives it, until the page asks for no other.
+    let applied = 0;
+    for (let round = 0; round < 4; round += 1) {
+      const heights = await asked();
+      if (heights.length === applied) break;
+      applied = heights.length;
+      await page.setViewportSize({ width: 440, height: heights.at(-1)! });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
+    const fits = await page.evaluate(() => {
+      const card = document.querySelector(".wendle-card-page")!.getBoundingClientRect();
+      return { overflow: document.documentElement.scrollHeight - window.innerHeight, below: card.bottom - window.innerHeight };
+    });
+    expect(fits.overflow).toBeLessThanOrEqual(0);
+    // All of the card shows, and no more than its 10 px margin lies below it (the tilt of its drop is not measured).
+    expect(fits.below).toBeLessThanOrEqual(0);
+    expect(fits.below).toBeGreaterThanOrEqual(-11);
+  });
 });

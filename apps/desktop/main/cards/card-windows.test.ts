@@ -262,7 +262,53 @@ describe("card actions", () => {
     s.clock.advance(800);
     await expect(s.manager.action(page, { type: "ask", partId: "b" })).resolves.toMatchObject({ asked: true });
     expect(asked).toHaveLength(2);
-    await expect(s.manager.action(page, { type: "resize", height: 300 })).rejects.toThrow("Invalid card height.");
+    s.end();
+  });
+
+  it("fits a model card to what its page measures, up to its display's work area", async () => {
+    const s = setup();
+    s.manager.present("model", model([{ say: "First the a part." }]));
+    const window = s.windows()[0];
+    expect(window.getBounds().height).toBe(590);
+    await expect(s.manager.action(window.page, { type: "resize", height: 655 })).resolves.toEqual({ height: 655 });
+    expect(window.getBounds()).toMatchObject({ y: 62, height: 655 });
+    // Taller than the work area (944 high from y 38): cut to it and moved up into it.
+    await expect(s.manager.action(window.page, { type: "resize", height: 2_000 })).resolves.toEqual({ height: 944 });
+    expect(window.getBounds()).toMatchObject({ y: 38, height: 944 });
+    s.end();
+  });
+});
+
+describe("moving a card by its header", () => {
+  it("follows the held pointer from where it was pressed, kept on its display, until it is let go", async () => {
+    const s = setup();
+    s.manager.present("card", card());
+    const window = s.windows()[0];
+    const page = window.page;
+    const start = window.getBounds();
+    await expect(s.manager.action(page, { type: "drag", phase: "start", x: 1200, y: 80 })).resolves.toEqual({ dragging: true });
+    await expect(s.manager.action(page, { type: "drag", phase: "move", x: 900, y: 380 })).resolves.toEqual({ dragging: true, x: start.x - 300, y: start.y + 300 });
+    expect(window.getBounds()).toEqual({ ...start, x: start.x - 300, y: start.y + 300 });
+    await s.manager.action(page, { type: "drag", phase: "move", x: -5_000, y: 80 });
+    expect(window.getBounds()).toMatchObject({ x: 0, y: start.y });
+    await expect(s.manager.action(page, { type: "drag", phase: "end" })).resolves.toEqual({ dragging: false });
+    // A move after the pointer was let go moves nothing.
+    await expect(s.manager.action(page, { type: "drag", phase: "move", x: 1200, y: 500 })).resolves.toEqual({ dragging: false });
+    expect(window.getBounds()).toMatchObject({ x: 0, y: start.y });
+    s.end();
+  });
+
+  it.each([
+    ["no phase", { type: "drag", x: 1, y: 1 }],
+    ["a point that is not a number", { type: "drag", phase: "start", x: "1", y: 1 }],
+    ["a point beyond any screen", { type: "drag", phase: "move", x: 1e9, y: 1 }],
+  ])("refuses a drag with %s", async (_name, value) => {
+    const s = setup();
+    s.manager.present("card", card());
+    const window = s.windows()[0];
+    const before = window.getBounds();
+    await expect(s.manager.action(window.page, value)).rejects.toThrow("Invalid card drag.");
+    expect(window.getBounds()).toEqual(before);
     s.end();
   });
 });

@@ -29,6 +29,9 @@ export const MARGIN = 24;
 export const CASCADE = 30;
 export const MIN_HEIGHT = 96;
 export const MAX_HEIGHT = 640;
+export const MODEL_MAX_HEIGHT = 4_000;
+/** How far a dragged pointer may be reported from the screen's origin, either way. */
+export const DRAG_BOUND = 100_000;
 export const ASK_INTERVAL_MS = 800;
 export const SKETCH_CHROME = Object.freeze({ width: 46, height: 112 });
 const DIAGRAM_PHOTO_ROOM = 160;
@@ -75,6 +78,8 @@ interface CardEntry {
   edits: number;
   live?: DisplayState;
   preview: boolean;
+  /** While the card's header is dragged: where the pointer and the window were when it was pressed. */
+  dragFrom?: { pointer: Point; bounds: Rectangle };
   store: DisposableStore;
 }
 
@@ -458,6 +463,28 @@ export function createCardManager(options: CardManagerOptions): CardManager {
     return held;
   }
 
+  // A card is moved by its header: the page reports where the pointer is on the screen
+  // while it is held (X gives Chromium's frameless windows no drag regions), and the
+  // window follows it from where it was pressed, kept on its display.
+  function drag(entry: CardEntry, value: Record<string, unknown>): Record<string, unknown> {
+    const phase = value.phase;
+    if (phase === "end") {
+      entry.dragFrom = undefined;
+      return { dragging: false };
+    }
+    const within = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && Math.abs(n) <= DRAG_BOUND;
+    if ((phase !== "start" && phase !== "move") || !within(value.x) || !within(value.y)) return fail("Invalid card drag.");
+    const pointer = { x: value.x, y: value.y };
+    if (phase === "start") {
+      entry.dragFrom = { pointer, bounds: boundsOf(entry) };
+      return { dragging: true };
+    }
+    const from = entry.dragFrom;
+    if (!from) return { dragging: false };
+    const moved = setBounds(entry, { ...boundsOf(entry), x: from.bounds.x + pointer.x - from.pointer.x, y: from.bounds.y + pointer.y - from.pointer.y });
+    return { dragging: true, x: moved.x, y: moved.y };
+  }
+
   // ---- sketches -----------------------------------------------------------
   function presentSketch(source: { diagram?: unknown; sketch?: unknown; kept?: SketchSpec }, sound: boolean, speed: unknown, id?: string): { entry: CardEntry; boxes?: number; warnings: string[] } {
     let spec: SketchSpec;
@@ -825,12 +852,17 @@ export function createCardManager(options: CardManagerOptions): CardManager {
         }
         case "resize": {
           const height = value.height;
-          if (entry.kind === "model" || typeof height !== "number" || !Number.isFinite(height)) return fail("Invalid card height.");
-          const wanted = Math.round(Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, height)));
+          if (typeof height !== "number" || !Number.isFinite(height)) return fail("Invalid card height.");
+          // A model (its picture, steps and captions) may take up to its display's work area,
+          // which the placing cuts it to; text cards and sketches stay short.
+          const most = entry.kind === "model" ? MODEL_MAX_HEIGHT : MAX_HEIGHT;
+          const wanted = Math.round(Math.min(most, Math.max(MIN_HEIGHT, height)));
           const bounds = boundsOf(entry);
           if (wanted === bounds.height) return { height: wanted };
           return { height: setBounds(entry, { ...bounds, height: wanted }).height };
         }
+        case "drag":
+          return drag(entry, value);
         case "open-source": {
           const photo = entry.photo;
           if (entry.kind === "model" || photo.status !== "found" || !photo.pageUrl) return fail("This card has no photo source.");

@@ -150,6 +150,55 @@ describe("the card page", () => {
   });
 });
 
+describe("the card window", () => {
+  afterEach(() => { document.title = ""; });
+
+  it("is named after its card, and leaves the desktop's passing title alone until it is gone", async () => {
+    document.title = "Wendle";
+    const { fake } = open({ cardState: async () => textCard(1), cardAction: async () => ({}) });
+    await waitFor(() => expect(document.title).toBe("Photosynthesis"));
+    document.title = "wendle-window-0123456789ab";
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.title).toBe("wendle-window-0123456789ab");
+    document.title = "Wendle";
+    await waitFor(() => expect(document.title).toBe("Photosynthesis"));
+    fake.push({ type: "card-state", state: textCard(2, { title: `A ${"very ".repeat(30)}long title` }) });
+    await waitFor(() => expect(document.title).toMatch(/^A very very/));
+    expect([...document.title]).toHaveLength(80);
+  });
+
+  it("moves by its header: the held pointer's screen point goes to the main process, one report at a time, and the buttons stay buttons", async () => {
+    let release: () => void = () => {};
+    const drags: unknown[] = [];
+    const cardAction = vi.fn((value: unknown) => {
+      if ((value as { type: string }).type !== "drag") return Promise.resolve({});
+      drags.push(value);
+      return drags.length === 2 ? new Promise((resolve) => { release = () => resolve({}); }) : Promise.resolve({});
+    });
+    open({ cardState: async () => textCard(1), cardAction });
+    const title = await screen.findByRole("heading", { name: "Photosynthesis" });
+    const header = title.closest("header")!;
+    fireEvent.pointerDown(header, { button: 0, pointerId: 3, screenX: 1200, screenY: 80 });
+    expect(drags).toEqual([{ type: "drag", phase: "start", x: 1200, y: 80 }]);
+    await act(async () => {});
+    fireEvent.pointerMove(header, { pointerId: 3, screenX: 1190, screenY: 90 });
+    // While that report is out, newer points wait and only the last goes.
+    fireEvent.pointerMove(header, { pointerId: 3, screenX: 1180, screenY: 100 });
+    fireEvent.pointerMove(header, { pointerId: 3, screenX: 1170, screenY: 110 });
+    expect(drags).toHaveLength(2);
+    await act(async () => { release(); });
+    fireEvent.pointerUp(header, { pointerId: 3, screenX: 1170, screenY: 110 });
+    fireEvent.pointerMove(header, { pointerId: 3, screenX: 1000, screenY: 300 });
+    fireEvent.pointerDown(screen.getByRole("button", { name: "Pin card" }), { button: 0, pointerId: 4, screenX: 1, screenY: 1 });
+    expect(drags).toEqual([
+      { type: "drag", phase: "start", x: 1200, y: 80 },
+      { type: "drag", phase: "move", x: 1190, y: 90 },
+      { type: "drag", phase: "move", x: 1170, y: 110 },
+      { type: "drag", phase: "end" },
+    ]);
+  });
+});
+
 const SKETCH = parseSketch({
   title: "Cache",
   caption: "Hits are fast.",
@@ -230,6 +279,14 @@ describe("a model card", () => {
     expect(cardAction).toHaveBeenCalledWith({ type: "resume" });
     fireEvent.click(screen.getByRole("button", { name: "Take it apart" }));
     expect(screen.getByRole("button", { name: "Put it back together" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("reports its height like every card, so its window fits what it shows", async () => {
+    const cardAction = vi.fn(async (_value: unknown) => ({}));
+    bodyHeight = 655;
+    open({ cardState: async () => model(1, { status: "paused", beat: 0, atMs: 0 }), cardAction });
+    await screen.findByRole("img", { name: "Flat drawing of Lamp" });
+    await waitFor(() => expect(cardAction).toHaveBeenCalledWith({ type: "resize", height: 675 }), { timeout: 5_000 });
   });
 
   it("pauses a narration that plays on Escape instead of closing, and closes once it is done", async () => {

@@ -2,7 +2,7 @@
 // sends its small actions. It decides nothing itself; a state with a lower
 // revision than the one shown is ignored. A text card is drawn here whole;
 // a sketch and a model get the stage area of the card body.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import type { CommandMessage, WendleBridge } from "../state/bridge.js";
 import { asRecord } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
@@ -13,6 +13,7 @@ import { ModelStage, type ModelCard } from "../cards/ModelStage.js";
 import type { DisplayState } from "../../shared/cards/index.js";
 import { playCardLand, playPhotoFound } from "../cards/card-sounds.js";
 import { penScratch, playSound } from "../voice/sound-player.js";
+import { isWindowMarker, windowTitle } from "../../shared/window-title.js";
 
 interface CardPhotoRecord { status: string; dataUrl?: string; width?: number; height?: number; title?: string; attribution?: string; hasSource?: boolean }
 export interface CardPageState {
@@ -203,8 +204,22 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
     return () => window.removeEventListener("keydown", onKey);
   }, [act]);
 
-  // Text cards and sketches fit their window to what they draw, following it as it grows.
-  const sizeKey = state && state.kind !== "model" ? `${state.id}|${state.kind}` : "";
+  // The window is named after its card. The desktop may hold a passing title on the page
+  // while it finds the page's window: that one is left, and the card's comes back after it.
+  const title = state ? windowTitle(state.title) : "";
+  useEffect(() => {
+    if (!title) return;
+    const apply = () => { if (document.title !== title && !isWindowMarker(document.title)) document.title = title; };
+    apply();
+    if (typeof MutationObserver !== "function") return;
+    const observer = new MutationObserver(apply);
+    observer.observe(document.head, { childList: true, subtree: true, characterData: true });
+    return () => observer.disconnect();
+  }, [title]);
+
+  // Every card fits its window to what it draws, following it as it grows; the main
+  // process keeps the window within its display.
+  const sizeKey = state ? `${state.id}|${state.kind}` : "";
   useLayoutEffect(() => {
     const element = body.current;
     if (!sizeKey || !element || typeof ResizeObserver !== "function") return;
@@ -217,8 +232,49 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
     report();
     const observer = new ResizeObserver(report);
     observer.observe(element);
-    return () => observer.disconnect();
+    // The drop animation tilts the card, which makes it measure taller than it lies; once it
+    // has landed it is measured again (a resize of the layout alone would not tell).
+    element.addEventListener("animationend", report);
+    return () => {
+      observer.disconnect();
+      element.removeEventListener("animationend", report);
+    };
   }, [sizeKey, act]);
+
+  // The header moves the window: X gives these windows no drag region, so the page
+  // reports where the held pointer is on the screen and the main process moves the
+  // window after it. One report is in flight at a time; the newest point waits.
+  const drag = useRef<{ pointerId: number; busy: boolean; next: { x: number; y: number } | null } | null>(null);
+  const sendDrag = useCallback(async (phase: "start" | "move", point: { x: number; y: number }) => {
+    const held = drag.current;
+    if (!held) return;
+    held.busy = true;
+    await act({ type: "drag", phase, x: point.x, y: point.y }, false);
+    held.busy = false;
+    const next = held.next;
+    held.next = null;
+    if (next && drag.current === held) void sendDrag("move", next);
+  }, [act]);
+  const onHeaderDown = useCallback((event: ReactPointerEvent<HTMLElement>) => {
+    if (event.button !== 0 || (event.target as Element).closest("button")) return;
+    event.preventDefault();
+    try { event.currentTarget.setPointerCapture(event.pointerId); } catch { /* moves over the card still arrive */ }
+    drag.current = { pointerId: event.pointerId, busy: false, next: null };
+    void sendDrag("start", { x: event.screenX, y: event.screenY });
+  }, [sendDrag]);
+  const onHeaderMove = useCallback((event: ReactPointerEvent<HTMLElement>) => {
+    const held = drag.current;
+    if (!held || held.pointerId !== event.pointerId) return;
+    const point = { x: event.screenX, y: event.screenY };
+    if (held.busy) held.next = point;
+    else void sendDrag("move", point);
+  }, [sendDrag]);
+  const onHeaderUp = useCallback((event: ReactPointerEvent<HTMLElement>) => {
+    const held = drag.current;
+    if (!held || held.pointerId !== event.pointerId) return;
+    drag.current = null;
+    void act({ type: "drag", phase: "end" }, false);
+  }, [act]);
 
   const onSketchAction = useCallback((type: SketchAction) => { void act({ type }); }, [act]);
   const sketchSounds = useMemo(() => ({ penScratch: (ms: number) => soundsRef.current.penScratch(ms) }), []);
@@ -239,7 +295,15 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
       data-card-id={state.id}
     >
       <span className="wendle-card-pinhead" aria-hidden="true" />
-      <header className="wendle-card-header">
+      <header
+        className="wendle-card-header"
+        title="Drag to move this card"
+        onPointerDown={onHeaderDown}
+        onPointerMove={onHeaderMove}
+        onPointerUp={onHeaderUp}
+        onPointerCancel={onHeaderUp}
+        onLostPointerCapture={onHeaderUp}
+      >
         <GripGlyph />
         <h1 className="wendle-card-title" style={handFont}>{state.title}</h1>
         <IconButton

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { WindowLevel, WindowOptions } from "../port.js";
 import type { XSurface } from "./x-desktop.js";
+import { WINDOW_MARKER_PREFIX } from "../../../shared/window-title.js";
 
 /** The page calls the locator needs: read and set the document title. */
 export interface TitledPage {
@@ -14,7 +15,7 @@ export interface TitledPage {
 
 /** Gives the page a unique title until `find` has looked for it, then its own title back. */
 export async function locateByTitle(page: TitledPage, find: (marker: string) => Promise<number | null>): Promise<number | null> {
-  const marker = `wendle-window-${randomBytes(6).toString("hex")}`;
+  const marker = `${WINDOW_MARKER_PREFIX}${randomBytes(6).toString("hex")}`;
   let before: string;
   try {
     before = await page.title();

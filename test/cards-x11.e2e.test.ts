@@ -2,7 +2,8 @@
 // private X server. Home's voice asks for a text card after setup; a card
 // window floats at the top right without taking the keyboard and shows the
 // card; pinned, it comes back after the app is started again; a damaged
-// kept-card file is set aside and said so in the app's log.
+// kept-card file is set aside and said so in the app's log. The X server
+// names a card's window after the card, and a drag on its header moves it.
 import { execFileSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -10,6 +11,7 @@ import { join } from "node:path";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { settled, startXvfb } from "./support/xvfb.js";
+import { openFakeInput } from "./support/x-fake-input.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const hasX = existsSync("/usr/bin/Xvfb");
@@ -39,6 +41,19 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
   });
 
   const cards = async (driven: DrivenApp) => ((await driven.ask("windows")) as WindowRow[]).filter((row) => row.surface === "card");
+  // What the X server says: the windows named exactly so, and where one lies on the screen.
+  const xNamed = (name: string) => {
+    try {
+      return execFileSync("xdotool", ["search", "--onlyvisible", "--name", `^${name}$`], { env: { ...process.env, DISPLAY: env.DISPLAY }, encoding: "utf8" }).trim().split("\n").filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const xPlace = (wid: number) => {
+    const shell = execFileSync("xdotool", ["getwindowgeometry", "--shell", String(wid)], { env: { ...process.env, DISPLAY: env.DISPLAY }, encoding: "utf8" });
+    const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, "m").exec(shell)?.[1]);
+    return { x: read("X"), y: read("Y") };
+  };
 
   it("shows a text card at the top right, reopens it pinned after a restart, and sets a damaged library aside", async () => {
     app = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), ONBOARDED));
@@ -76,6 +91,33 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
     expect(log).toContain("The kept cards could not be read; the file was set aside");
     await expect(app.ask("bridge", { name: "reopenCard", value: JSON.stringify([shown.card_id]) })).rejects.toThrow("That card is no longer kept.");
     expect(await cards(app)).toHaveLength(0);
+    await app.close();
+    app = undefined;
+  });
+
+  it("names a card's X window after its card, and moves the window after its header dragged with the pointer", async () => {
+    app = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), ONBOARDED));
+    await app.ask("bridge", { name: "showCard", value: JSON.stringify([{ title: "Photosynthesis", lines: ["Leaves turn light into sugar."] }]) });
+    const [card] = await settled(() => cards(app!), (rows) => rows.length === 1 && rows[0].visible);
+    const [wid] = await settled(async () => xNamed("Photosynthesis"), (found) => found.length === 1);
+    expect(wid).toBeGreaterThan(0);
+    expect(xPlace(wid)).toEqual({ x: card.bounds.x, y: card.bounds.y });
+
+    // A person presses on the card's title row and drags it 200 px left and 150 px down.
+    const input = await openFakeInput(env.DISPLAY);
+    try {
+      const start = { x: card.bounds.x + 140, y: card.bounds.y + 40 };
+      await input.move(start.x, start.y);
+      await input.primary(true);
+      for (let step = 1; step <= 10; step += 1) await input.move(start.x - 20 * step, start.y + 15 * step);
+      const want = { x: card.bounds.x - 200, y: card.bounds.y + 150 };
+      await settled(async () => xPlace(wid), (place) => place.x === want.x && place.y === want.y);
+      await input.primary(false);
+      expect(xPlace(wid)).toEqual(want);
+      expect((await cards(app))[0].bounds).toMatchObject(want);
+    } finally {
+      input.close();
+    }
     await app.close();
     app = undefined;
   });

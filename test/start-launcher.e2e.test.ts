@@ -2,32 +2,15 @@
 // launcher reaches the app, the launcher waits for it, and nothing the app
 // started is left running.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { alive, privateHomeEnv } from "./support/private-home.js";
+import { alive, descendants, privateHomeEnv } from "./support/private-home.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const LAUNCHER = join(ROOT, "scripts", "start.mjs");
 
-
-/** Every process below `pid`, from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The command name may hold spaces: the fields after its closing bracket are fixed.
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch { /* gone meanwhile */ }
-  }
-  const found: number[] = [];
-  const walk = (parent: number) => { for (const [child, ppid] of parents) if (ppid === parent) { found.push(child); walk(child); } };
-  walk(pid);
-  return found;
-}
 
 /** Settles once the app says it runs headless; fails if the launcher ends first. */
 function booted(launcher: ChildProcess, exited: Promise<unknown>): Promise<void> {

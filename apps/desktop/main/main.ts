@@ -71,7 +71,11 @@ export async function runMain(hooks: MainHooks = {}): Promise<void> {
     runCredentialHelper: async (helperPlatform) => {
       // Loaded only in a helper launch; the child never starts the page engine.
       const { runCredentialHelper } = await import("./accounts/credential-helper.js");
-      await runCredentialHelper({ app: helperPlatform.app, secureStorage: helperPlatform.secureStorage, process, platform: helperPlatform.platform });
+      await runCredentialHelper({
+        app: helperPlatform.app, secureStorage: helperPlatform.secureStorage, process, platform: helperPlatform.platform,
+        // `npm start` runs the app in the launcher's own process when nothing needs building.
+        launchers: [join(appRoot, "scripts", "start.mjs")],
+      });
     },
   });
   if (started.kind !== "app") return;

@@ -99,6 +99,9 @@ describe("parent check", () => {
     writeFileSync(join(root, "node"), "");
     writeFileSync(join(root, "other"), "");
     writeFileSync(join(root, "app", "main.js"), "");
+    mkdirSync(join(root, "app", "scripts"));
+    writeFileSync(join(root, "app", "scripts", "start.mjs"), "");
+    writeFileSync(join(root, "app", "scripts", "other.mjs"), "");
     symlinkSync(join(root, "node"), join(root, "self", "exe"));
     symlinkSync(join(root, "app"), join(root, "42", "cwd"));
   });
@@ -115,6 +118,23 @@ describe("parent check", () => {
   it("accepts the same executable running the same entry with the same options", () => {
     parent("node", ["node", "--import", "tsx", "main.js", "--flag"]);
     expect(linuxParentIsApp(child(), root)).toBe(true);
+  });
+
+  const launchers = () => [join(root, "app", "scripts", "start.mjs")];
+
+  it("accepts npm start's launcher running the app in its own process, as the first start and a reopen do", () => {
+    parent("node", ["node", "--import", "tsx", "scripts/start.mjs"]);
+    expect(linuxParentIsApp(child(), root, launchers())).toBe(true);
+  });
+
+  it.each([
+    ["the launcher when it is not one of the app's", "node", ["node", "--import", "tsx", "scripts/start.mjs"], []],
+    ["another script beside the launcher", "node", ["node", "--import", "tsx", "scripts/other.mjs"], undefined],
+    ["the launcher under other runtime options", "node", ["node", "scripts/start.mjs"], undefined],
+    ["the launcher run by another executable", "other", ["node", "--import", "tsx", "scripts/start.mjs"], undefined],
+  ])("refuses %s", (_name, exe, cmdline, given) => {
+    parent(exe as string, cmdline as string[]);
+    expect(linuxParentIsApp(child(), root, (given as string[] | undefined) ?? launchers())).toBe(false);
   });
 
   it.each([

@@ -2,6 +2,8 @@
 // switches, it serves exactly one encrypt or decrypt for its parent over the
 // parent message channel and exits. It refuses to serve any parent that is
 // not the app, so another local program cannot start it to open the secrets.
+// The app is the main entry run directly, or `npm start`'s launcher when it
+// runs the app in its own process (a "Quit and reopen" starts the same one).
 import { readFileSync, realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import type { AppPort, SecureStoragePort } from "../platform/port.js";
@@ -30,6 +32,8 @@ export interface CredentialHelperDeps {
   ready?: () => Promise<void>;
   /** Whether the parent is the app itself; by default read from /proc on Linux. */
   parentIsApp?: (proc: HelperProcess) => boolean;
+  /** The app's other entries that run it in their own process (`npm start`'s launcher). */
+  launchers?: readonly string[];
   /** The port's platform name: every OS branch reads it. */
   platform: string;
 }
@@ -43,10 +47,11 @@ function switchValue(argv: readonly string[], prefix: string): string | undefine
 
 /**
  * True when the parent runs the same executable with the same runtime options
- * and the same app entry as this child. A parent that is gone (re-parented
- * to init) or unreadable is not the app.
+ * as this child, and as its entry this child's own or one of the app's
+ * `launchers`. A parent that is gone (re-parented to init) or unreadable is
+ * not the app.
  */
-export function linuxParentIsApp(proc: HelperProcess, procRoot = "/proc"): boolean {
+export function linuxParentIsApp(proc: HelperProcess, procRoot = "/proc", launchers: readonly string[] = []): boolean {
   const ppid = proc.ppid;
   if (!Number.isInteger(ppid) || ppid <= 1) return false;
   try {
@@ -58,7 +63,10 @@ export function linuxParentIsApp(proc: HelperProcess, procRoot = "/proc"): boole
     const parentEntry = parentArgs[1 + options.length];
     const ownEntry = proc.argv[1];
     if (!parentEntry || !ownEntry) return false;
-    const same = realpathSync(resolve(parentCwd, parentEntry)) === realpathSync(resolve(ownEntry));
+    const entry = realpathSync(resolve(parentCwd, parentEntry));
+    const same = [ownEntry, ...launchers].some((appEntry) => {
+      try { return realpathSync(resolve(appEntry)) === entry; } catch { return false; }
+    });
     // The parent must still be the one read above, not a reused pid.
     return same && proc.ppid === ppid;
   } catch {
@@ -100,7 +108,7 @@ export async function runCredentialHelper(deps: CredentialHelperDeps): Promise<v
   const data = switchValue(app.argv, DATA_SWITCH);
   const session = switchValue(app.argv, SESSION_SWITCH);
   if (!data || !session || data === session) return exit(1);
-  const parentIsApp = deps.parentIsApp ?? ((p: HelperProcess) => (deps.platform === "linux" ? linuxParentIsApp(p) : true));
+  const parentIsApp = deps.parentIsApp ?? ((p: HelperProcess) => (deps.platform === "linux" ? linuxParentIsApp(p, "/proc", deps.launchers) : true));
   if (!parentIsApp(proc)) return exit(1);
 
   // The secure-storage item is named after the app: the child reaches the app's own item.

@@ -234,7 +234,10 @@ describe("the connector store", () => {
   ])("gives the unlock sentence for a file %s", async (_name, make) => {
     make();
     await expect(createConnectorStore(folder, credentials, { platform: "darwin" }).read()).rejects.toThrow(CONNECTOR_STORE_SENTENCES.unlockMac);
-    await expect(createConnectorStore(folder, credentials, { platform: "win32" }).read()).rejects.toThrow(CONNECTOR_STORE_SENTENCES.unlockWindows);
+    // Linux has no Keychain: its sentence names no OS.
+    for (const platform of ["win32", "linux"]) {
+      await expect(createConnectorStore(folder, credentials, { platform }).read()).rejects.toThrow(CONNECTOR_STORE_SENTENCES.unlockOther);
+    }
   });
 });
 

@@ -13,7 +13,7 @@ export const MAX_CONNECTORS_BYTES = 400_000;
 
 export const CONNECTOR_STORE_SENTENCES = {
   unlockMac: "Wendle could not unlock its connector settings. Unlock the macOS credential store and try again.",
-  unlockWindows: "Wendle could not unlock its connector settings. Try again, or add your connections again in Settings.",
+  unlockOther: "Wendle could not unlock its connector settings. Try again, or add your connections again in Settings.",
   saveFailed: "Wendle could not save connector settings. Check available disk space.",
   cancelled: "Credential access was cancelled.",
 } as const;
@@ -47,7 +47,7 @@ export function createConnectorStore(directory: string, credentials: ConnectorCr
   // Made once per launch and kept by the first save.
   const freshUserId = `wendle-${newId()}`;
   let revision = 0;
-  const unlockFailed = () => new WendleError(options.platform === "win32" ? CONNECTOR_STORE_SENTENCES.unlockWindows : CONNECTOR_STORE_SENTENCES.unlockMac, { code: "failed" });
+  const unlockFailed = () => new WendleError(options.platform === "darwin" ? CONNECTOR_STORE_SENTENCES.unlockMac : CONNECTOR_STORE_SENTENCES.unlockOther, { code: "failed" });
 
   return {
     async read(requestOptions) {

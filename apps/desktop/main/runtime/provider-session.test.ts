@@ -1,4 +1,4 @@
-import { createProviderSession, registerConfigureKey, type ProviderSettings, type StartOptions } from "./provider-session.js";
+import { createProviderSession, registerConfigureKey, UNLOCK_FAILED, type ProviderSettings, type StartOptions } from "./provider-session.js";
 import type { RuntimeKey } from "./sidecar.js";
 import { systemClock } from "../platform/clock.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
@@ -178,6 +178,20 @@ describe("provider session", () => {
     const { session } = setup("");
     await session.initialize();
     await expect(session.ensure()).rejects.toThrow("Add your OpenAI API key in Wendle Settings.");
+  });
+
+  it.each([
+    ["darwin", UNLOCK_FAILED.mac],
+    // Linux keeps the key in the Secret Service: no Keychain to approve.
+    ["linux", UNLOCK_FAILED.other],
+    ["win32", UNLOCK_FAILED.other],
+  ])("on %s says the saved key could not be unlocked in that system's words", async (platform, sentence) => {
+    const settings = { ...fakeSettings(), key: async () => { throw Object.assign(new Error("helper refused"), { code: "failed" }); } };
+    const session = createProviderSession<Client>({ runtime: fakeRuntime(), settings, listJobs: async (client) => client.jobs, clock: systemClock, platform });
+    await session.initialize();
+    const failure = await session.ensure().catch((error: Error) => error);
+    expect(failure).toMatchObject({ message: sentence, code: "failed" });
+    if (platform !== "darwin") expect(sentence).not.toMatch(/macOS|Keychain/);
   });
 
   it("refuses a key change while jobs run and keeps the old key", async () => {

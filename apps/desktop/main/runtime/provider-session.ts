@@ -18,9 +18,10 @@ export const JOBS_RUNNING = "Finish or cancel your running tasks before changing
 export const ADD_KEY = "Add your OpenAI API key in Wendle Settings.";
 export const UPDATE_RUNNING = "A credential update is already running.";
 export const REQUEST_RUNNING = "Wait for the current request to finish before changing the API key.";
-const UNLOCK_FAILED = {
+// Only the macOS Keychain prompts; every other platform's wording names no OS.
+export const UNLOCK_FAILED = {
   mac: "Wendle could not unlock its saved API key. Approve the macOS Keychain prompt or save your key again in Settings.",
-  windows: "Wendle could not unlock its saved API key. Save your key again in Settings.",
+  other: "Wendle could not unlock its saved API key. Save your key again in Settings.",
 };
 
 export interface StartOptions {
@@ -139,7 +140,7 @@ export function createProviderSession<C = WendleClient>(options: ProviderSession
     } catch (error) {
       const code = codeOf(error);
       if (code === "cancelled" || code === "timeout" || code === "unavailable") throw credentialError(code, platform);
-      throw new WendleError(platform === "win32" ? UNLOCK_FAILED.windows : UNLOCK_FAILED.mac, { code: "failed" });
+      throw new WendleError(platform === "darwin" ? UNLOCK_FAILED.mac : UNLOCK_FAILED.other, { code: "failed" });
     }
   }
 

@@ -240,7 +240,11 @@ describe("failures and teardown", () => {
     }, { timeout: 10_000 });
   });
 
-  it("a key phase that outlasts its deadline fails with the Keychain sentence", async () => {
+  it.each([
+    ["darwin", VOICE_SENTENCES.keyTimeout],
+    // Linux has no Keychain prompt to complete.
+    ["linux", VOICE_SENTENCES.keyTimeoutOther],
+  ])("a key phase that outlasts its deadline fails with the sentence of %s", async (platform, sentence) => {
     const timers = fakeTimers();
     const errors: string[] = [];
     const track = { enabled: true, readyState: "live", stop: vi.fn(), onended: null };
@@ -248,7 +252,7 @@ describe("failures and teardown", () => {
     const voice = new RealtimeVoice(
       { prepareVoiceSession: () => new Promise(() => {}), createVoiceSession: vi.fn(), cancelVoiceSession: vi.fn(async () => ({})) },
       { onState: () => {}, onError: (t) => errors.push(t), onTranscript: () => {} },
-      { timers, getUserMedia: async () => stream, randomId: () => "k1", remoteAudioLevel: null, log: () => {} },
+      { timers, getUserMedia: async () => stream, randomId: () => "k1", remoteAudioLevel: null, log: () => {}, platform },
     );
     const connecting = voice.connect({ mode: "hold" });
     await new Promise((resolve) => setImmediate(resolve));
@@ -257,7 +261,7 @@ describe("failures and teardown", () => {
     expect(errors).toEqual([]);
     timers.advance(1_000);
     await connecting;
-    expect(errors).toEqual([VOICE_SENTENCES.keyTimeout]);
+    expect(errors).toEqual([sentence]);
     expect(track.stop).toHaveBeenCalled();
     expect(timers.live()).toBe(0);
   });

@@ -76,7 +76,7 @@ export class VoiceConnection {
         if (s.inputMode === "hold") s.startEarlySpeech(stream);
       }
 
-      arm(s.options.credentialTimeoutMs, VOICE_SENTENCES.keyTimeout);
+      arm(s.options.credentialTimeoutMs, s.options.platform === "darwin" ? VOICE_SENTENCES.keyTimeout : VOICE_SENTENCES.keyTimeoutOther);
       if (s.holdActive) {
         s.preparingHold = true;
         s.releasedDuringPreparation = false;

@@ -42,6 +42,7 @@ export const VOICE_SENTENCES = Object.freeze({
   micLost: "The microphone disconnected or its access was removed. Check your microphone and start voice again.",
   micSwitched: "Your microphone went away, so Ondrel switched to the default microphone.",
   keyTimeout: "Saved-key access timed out. Complete any Wendle Keychain prompt, then try again.",
+  keyTimeoutOther: "Saved-key access timed out. Try again.",
   notPrepared: "Voice preparation did not finish. Start voice again.",
   networkTimeout: "Voice connection timed out. Make sure this Mac is online, then retry.",
   networkTimeoutOther: "Voice connection timed out. Make sure this computer is online, then retry.",

@@ -43,9 +43,9 @@ const PROVIDER_STATUS: Readonly<Record<string, number>> = {
  * The status and sentence a failed route answers with. Deliberate refusals and
  * the system's own errors (a provider's failure among them) carry a sentence
  * written for the person; anything else may hold a file name or content, so it
- * gets the general one.
+ * gets the general one, and counts as unexpected.
  */
-export function refusalOf(error: unknown): { status: number; sentence: string } {
+export function refusalOf(error: unknown): { status: number; sentence: string; unexpected?: true } {
   if (error instanceof RouteError) return { status: error.status, sentence: error.message };
   if (error instanceof WendleError && error.message.trim() !== "") {
     const given = error.status;
@@ -53,7 +53,7 @@ export function refusalOf(error: unknown): { status: number; sentence: string } 
     const status = given !== undefined && Number.isInteger(given) && given >= 400 && given <= 599 ? given : fallback;
     return { status, sentence: error.message };
   }
-  return { status: 500, sentence: SENTENCES.failed };
+  return { status: 500, sentence: SENTENCES.failed, unexpected: true };
 }
 
 const capText = (cents: number) => (cents < 100 ? `${cents}¢` : `$${(cents / 100).toFixed(2)}`);

@@ -27,7 +27,7 @@ interface Route {
 }
 
 export type RouteMatch =
-  | { kind: "found"; handler: RouteHandler; params: Record<string, string>; public: boolean }
+  | { kind: "found"; handler: RouteHandler; params: Record<string, string>; public: boolean; /** Its method and pattern, as registered. */ route: string }
   | { kind: "wrong-method"; allow: Method[]; public: boolean }
   | { kind: "none" };
 
@@ -78,7 +78,7 @@ export function createRouter(): Router {
       for (const route of routes) {
         const params = paramsOf(route, parts);
         if (!params) continue;
-        if (route.method === method) return { kind: "found", handler: route.handler, params, public: route.public };
+        if (route.method === method) return { kind: "found", handler: route.handler, params, public: route.public, route: `${route.method} /${route.parts.join("/")}` };
         allow.push(route.method);
         anyPublic ||= route.public;
       }

@@ -9,6 +9,7 @@ const AUTH = { authorization: `Bearer ${TOKEN}` };
 
 let runtime: RuntimeServer;
 let base: string;
+const faults: Array<{ route: string; error: unknown }> = [];
 
 beforeAll(async () => {
   const router = createRouter();
@@ -18,10 +19,14 @@ beforeAll(async () => {
   router.get("/broken", () => {
     throw new Error("ENOENT: /Users/someone/secret.txt");
   });
+  router.get("/jobs/:id/broken", async () => {
+    await Promise.resolve();
+    return (undefined as unknown as { words: string }).words.trim();
+  });
   router.get("/busy", () => {
     throw new RouteError(409, "That job has already ended.");
   });
-  runtime = createRuntimeServer({ token: TOKEN, router, maxBodyBytes: 1024 });
+  runtime = createRuntimeServer({ token: TOKEN, router, maxBodyBytes: 1024, onFault: (route, error) => faults.push({ route, error }) });
   base = `http://127.0.0.1:${await runtime.listen()}`;
 });
 afterAll(() => runtime.close());
@@ -92,6 +97,16 @@ describe("runtime server", () => {
     const broken = await call("GET", "/broken");
     expect(broken.status).toBe(500);
     expect(JSON.stringify(broken.json)).not.toContain("secret");
+  });
+
+  it("tells of each unexpected failure once, with its route's pattern, and of no refusal", async () => {
+    faults.length = 0;
+    await call("GET", "/busy");
+    await call("GET", "/nope");
+    await call("POST", "/echo", "{bad");
+    expect(faults).toEqual([]);
+    expect((await call("GET", "/jobs/a-1/broken")).status).toBe(500);
+    expect(faults).toEqual([{ route: "GET /jobs/:id/broken", error: expect.any(TypeError) }]);
   });
 
   it("keeps serving after refusals", async () => {

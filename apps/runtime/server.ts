@@ -2,13 +2,24 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createBearerCheck } from "./auth.js";
 import { readJsonBody, MAX_BODY_BYTES } from "./body.js";
 import { refusalOf, RouteError, SENTENCES } from "./errors.js";
+import { faultLine } from "./fault-line.js";
 import type { Router } from "./router.js";
 
 export interface RuntimeServerOptions {
   token: string;
   router: Router;
   maxBodyBytes?: number;
+  /** Told of each request that failed unexpectedly; by default one line on standard error. */
+  onFault?: (route: string, error: unknown) => void;
 }
+
+const stderrFault = (route: string, error: unknown) => {
+  try {
+    process.stderr.write(`${faultLine(route, error)}\n`);
+  } catch {
+    // Nowhere to write: the reply still goes out.
+  }
+};
 
 export interface RuntimeServer {
   server: Server;
@@ -24,6 +35,11 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
   const authorized = createBearerCheck(options.token);
   const limit = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const stopping = new AbortController();
+  const onFault = options.onFault ?? stderrFault;
+  // A fault answers with the general sentence; what went wrong goes to the log alone.
+  const unexpected = (route: string, error: unknown) => {
+    try { onFault(route, error); } catch { /* a log never changes the reply */ }
+  };
 
   function send(res: ServerResponse, status: number, value: unknown, headers: Headers = {}): void {
     if (res.headersSent || res.writableEnded) {
@@ -45,7 +61,7 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
   const refuse = (res: ServerResponse, status: number, sentence: string, headers: Headers = {}) =>
     send(res, status, { error: sentence }, headers);
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, at: { route: string }): Promise<void> {
     if (stopping.signal.aborted) return refuse(res, 503, SENTENCES.stopping);
     let url: URL;
     try {
@@ -60,6 +76,7 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
     if (!isPublic && !authorized(req.headers.authorization)) return refuse(res, 401, SENTENCES.unauthorized);
     if (match.kind === "none") return refuse(res, 404, SENTENCES.notFound);
     if (match.kind === "wrong-method") return refuse(res, 405, SENTENCES.methodNotAllowed, { Allow: match.allow.join(", ") });
+    at.route = match.route;
     let body: unknown;
     try {
       body = req.method === "POST" ? await readJsonBody(req, limit) : undefined;
@@ -72,13 +89,18 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
       const result = await match.handler({ body, query: url.searchParams, params: match.params, signal: stopping.signal });
       send(res, 200, result);
     } catch (error) {
-      const { status, sentence } = refusalOf(error);
+      const { status, sentence, unexpected: fault } = refusalOf(error);
+      if (fault) unexpected(match.route, error);
       refuse(res, status, sentence);
     }
   }
 
   const server = createServer((req, res) => {
-    handle(req, res).catch(() => refuse(res, 500, SENTENCES.failed));
+    const at = { route: "no route" };
+    handle(req, res, at).catch((error: unknown) => {
+      unexpected(at.route, error);
+      refuse(res, 500, SENTENCES.failed);
+    });
   });
   // Requests that are not HTTP at all still get a JSON refusal.
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {

@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import { createAppLog, logAdapter } from "../../apps/desktop/main/shell/app-log.js";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
@@ -56,7 +58,32 @@ async function startByHand(dataDir = join(folder.path, "data")) {
   return { ...runtime, token, ready, base: `http://127.0.0.1:${ready.port}`, dataDir };
 }
 
+// A fault planted where nothing checks for one: a stored setting that is not
+// JSON at all, holding a key and words the person said.
+const PLANTED = "sk-proj-Planted0Fault1Key2Planted3 Ada said hello";
+const FAULT_LINE = "wendle-runtime: unexpected SyntaxError on GET /voice/languages at apps/runtime/routes/common.ts:76";
+function plantFault(dataDir: string): void {
+  const db = new Database(join(dataDir, "runtime.db"));
+  try {
+    db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('voice-languages', ?)").run(PLANTED);
+  } finally {
+    db.close();
+  }
+}
+
 describe("wendle-runtime by hand", () => {
+  it("writes one line on standard error for an unexpected fault, naming the route and the place in our source but nothing the fault held", async () => {
+    const rt = await startByHand();
+    let stderr = "";
+    rt.child.stderr!.on("data", (chunk) => (stderr += String(chunk)));
+    plantFault(rt.dataDir);
+    const reply = await fetch(`${rt.base}/voice/languages`, { headers: { authorization: `Bearer ${rt.token}` } });
+    expect(reply.status).toBe(500);
+    expect(await reply.json()).toEqual({ error: "The wendle runtime could not finish that request." });
+    await until(() => stderr.includes("\n"), "the fault line");
+    expect(stderr).toBe(`${FAULT_LINE}\n`);
+  });
+
   it("prints the ready line first, serves /health without a token and refuses other routes without the right one", async () => {
     const rt = await startByHand();
     expect(rt.ready).toEqual({ type: "ready", port: expect.any(Number) });
@@ -141,6 +168,21 @@ describe("wendle-runtime through the supervisor and its client", () => {
     await sidecar.stop();
     expect(child.exitCode ?? child.signalCode).not.toBeNull();
     expect(() => sidecar.requireClient()).toThrow("The wendle runtime is unavailable. Reopen the app to reconnect.");
+  });
+
+  it("keeps the runtime's fault line in the app's log, redacted", async () => {
+    const log = createAppLog({ directory: join(folder.path, "logs") });
+    const clock = createFakeClock();
+    const sidecar = new Sidecar(RUNTIME, join(folder.path, "data"), undefined, "linux", { clock, log: logAdapter(log) });
+    const client = await sidecar.start("");
+    children.push(sidecar.child!);
+    plantFault(join(folder.path, "data"));
+    await expect(client.request("/voice/languages")).rejects.toMatchObject({ status: 500, message: "The wendle runtime could not finish that request." });
+    await until(() => log.recent().some((line) => line.includes("wendle-runtime:")), "the fault line in the log");
+    await sidecar.stop();
+    const kept = readFileSync(log.file, "utf8");
+    expect(kept).toContain(`WARN  [Wendle] Runtime: ${FAULT_LINE}\n`);
+    expect(kept).not.toMatch(/Planted|Ada/);
   });
 
   it("refuses a client holding another runtime's token", async () => {

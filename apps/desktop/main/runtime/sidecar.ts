@@ -12,6 +12,11 @@ export const RESTART_STABLE_MS = 60_000;
 export const READY_TIMEOUT_MS = 15_000;
 export const MAX_LINE_CHARS = 2_048;
 export const STOP_GRACE_MS = 2_500;
+/** The runtime's standard error kept in the app's log: lines cut to this length, */
+export const STDERR_LINE_CHARS = 500;
+/** and at most this many of them in a burst of this long; the rest are counted. */
+export const STDERR_BURST_LINES = 20;
+export const STDERR_BURST_MS = 10_000;
 
 export const UNAVAILABLE_SENTENCE = "The wendle runtime is unavailable. Reopen the app to reconnect.";
 const ALREADY_STARTING = "The wendle runtime is already starting.";
@@ -93,9 +98,10 @@ export function plainRuntimeCredential(apiKey: RuntimeKey): RuntimeCredential {
 
 /**
  * Calls `onLine` with each output line of at most `max` characters. Longer
- * lines are dropped as they stream, so a runaway line never piles up.
+ * lines are dropped as they stream, so a runaway line never piles up; each
+ * is told to `onOverlong` when it ends.
  */
-export function readLines(stream: Readable, max: number, onLine: (line: string) => void): () => void {
+export function readLines(stream: Readable, max: number, onLine: (line: string) => void, onOverlong?: () => void): () => void {
   let buffer = "";
   let overlong = false;
   const onData = (chunk: string) => {
@@ -115,11 +121,46 @@ export function readLines(stream: Readable, max: number, onLine: (line: string) 
       overlong = false;
       rest = rest.slice(at + 1);
       if (line !== undefined && line.length <= max) onLine(line);
+      else onOverlong?.();
     }
   };
   stream.setEncoding("utf8");
   stream.on("data", onData);
   return () => stream.off("data", onData);
+}
+
+/**
+ * The runtime's standard error into the app's log, which redacts what it
+ * writes: the runtime's own fault lines, and whatever Node or a library
+ * prints there. Bounded, since a runaway child could write without end.
+ */
+export function keepStandardError(stream: Readable, log: Log, clock: Clock): void {
+  let burstAt: number | undefined;
+  let kept = 0;
+  let left = 0;
+  const tellLeft = () => {
+    if (left > 0) log.warn(`[Wendle] Runtime: ${left} more line${left === 1 ? "" : "s"} left out.`);
+    left = 0;
+  };
+  const keep = (text: string) => {
+    const now = clock.now();
+    if (burstAt === undefined || now - burstAt >= STDERR_BURST_MS || now < burstAt) {
+      tellLeft();
+      burstAt = now;
+      kept = 0;
+    }
+    if (kept >= STDERR_BURST_LINES) {
+      left += 1;
+      return;
+    }
+    kept += 1;
+    log.warn(`[Wendle] Runtime: ${text}`);
+  };
+  readLines(stream, MAX_LINE_CHARS, (line) => {
+    const text = line.trim();
+    if (text !== "") keep(text.length > STDERR_LINE_CHARS ? `${text.slice(0, STDERR_LINE_CHARS)}…` : text);
+  }, () => keep("(a line too long to keep)"));
+  stream.once("end", tellLeft);
 }
 
 function parseLine(line: string): Record<string, unknown> | undefined {
@@ -325,9 +366,10 @@ export class Sidecar {
     // A failed spawn or kill reports here; the ready wait handles the first.
     child.on("error", () => {});
     child.stdin?.on("error", () => {});
-    // Drained and dropped: it may carry provider material.
+    // Kept in the log, which redacts provider material; drained when there is no log.
     child.stderr?.on("error", () => {});
-    child.stderr?.resume();
+    if (child.stderr && this.log) keepStandardError(child.stderr, this.log, this.clock);
+    else child.stderr?.resume();
     child.stdout?.on("error", () => {});
     // "close" rather than "exit": it comes after the last output line, so a
     // ready line written just before an exit is still read.

@@ -1,10 +1,12 @@
-// The key a person saves, read back after a restart, with the app started
-// by `npm start` as a person starts it. With nothing to build the launcher
-// runs the app in its own process, so the credential helpers' parent is the
-// launcher: they must still take it for the app, or every start after the
-// first can no longer open the key. Only the OpenAI HTTP API is a fake.
+// The app started again by `npm start`, on the profile of its first start, as
+// a person starts it. With nothing to build the launcher runs the app in its
+// own process, so the credential helpers' parent is the launcher: they must
+// still take it for the app, or every start after the first can no longer
+// open the saved key. And a fault the runtime meets leaves its line in the
+// app's log. Only the OpenAI HTTP API is a fake.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mintsClientSecrets, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
@@ -20,7 +22,7 @@ const command = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdli
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
-describe.skipIf(!hasKeyring)("the saved key after npm start starts the app again", { timeout: 300_000 }, () => {
+describe.skipIf(!hasKeyring)("the app started again by npm start", { timeout: 300_000 }, () => {
   let openai: FakeOpenAI;
   const dirs: string[] = [];
   const buses: PrivateBus[] = [];
@@ -94,5 +96,21 @@ describe.skipIf(!hasKeyring)("the saved key after npm start starts the app again
     const dir = profile("wendle-no-keyring-");
     const answer = await startOnce(dir, `unix:path=${join(dir, "no-bus")}`, ["configureKey", KEY]);
     expect(answer).toEqual({ ok: false, error: expect.stringContaining("The operating system credential store is unavailable.") });
+  });
+
+  it("keeps the line of a fault the runtime met in the app's log, with nothing the fault held", async () => {
+    const dir = profile("wendle-runtime-fault-");
+    const noBus = `unix:path=${join(dir, "no-bus")}`;
+    expect(await startOnce(dir, noBus, ["jobSettings"])).toMatchObject({ ok: true });
+    // Planted where nothing checks for it: a stored setting that is not JSON, holding words the person said.
+    const db = new Database(join(dir, "user", "runtime", "runtime.db"));
+    db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('job-settings', ?)").run("Ada's plans for Friday");
+    db.close();
+
+    const answer = await startOnce(dir, noBus, ["jobSettings"]);
+    expect(answer).toEqual({ ok: false, error: expect.stringContaining("The wendle runtime could not finish that request.") });
+    const log = readFileSync(join(dir, "user", "logs", "wendle.log"), "utf8");
+    expect(log).toContain("WARN  [Wendle] Runtime: wendle-runtime: unexpected SyntaxError on GET /jobs/settings at apps/runtime/routes/common.ts:76\n");
+    expect(log).not.toContain("Friday");
   });
 });

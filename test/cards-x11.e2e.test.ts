@@ -36,7 +36,7 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
 
   afterAll(async () => {
     await app?.close().catch(() => {});
-    bus?.stop();
+    await bus?.stop();
     if (xvfb?.pid) process.kill(xvfb.pid, "SIGTERM");
   });
 

@@ -4,7 +4,7 @@
 // button's screen frame by its name near the point; without a session bus the
 // answer is "no control".
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,6 +12,7 @@ import { createDesktopSnap, type DesktopSnap } from "../apps/runtime/desktop-sna
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { startXvfb } from "./support/xvfb.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { endSession } from "./support/private-session.js";
 
 const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -43,12 +44,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !hasAccessibilityBus())("findin
   afterAll(async () => {
     snap?.dispose();
     // Chromium writes its profile until it has gone: the folder is removed after every child ended.
-    await Promise.all(children.reverse().map((child) => new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) { resolve(); return; }
-      child.once("exit", () => resolve());
-      child.kill();
-    })));
-    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
   }, 60_000);
 
   it("finds the named button near the point and answers its centre, frame, role and name", async () => {

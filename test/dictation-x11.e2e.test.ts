@@ -11,7 +11,7 @@
 // Learned words: with an accessibility bus on the desktop, a name the person
 // respells in the field after dictating is offered in the dictation panel.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
@@ -22,6 +22,7 @@ import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 import { clipboardText, focusByTitle, xclip } from "./support/x-text-window.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { endSession } from "./support/private-session.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const WAV = join(ROOT, "test", "fixtures", "voice", "question.wav");
@@ -43,6 +44,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
   let other: Browser | undefined;
   let notes: Page;
   let otherHome = "";
+  let sessionAddress: string | undefined;
   const services: ChildProcess[] = [];
   /** What the fake provider hears in the next take. */
   let heard = HEARD;
@@ -55,7 +57,8 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     // The desktop's session and accessibility bus, in a home of their own: the other app shows its field there.
     otherHome = mkdtempSync(join(tmpdir(), "wendle-dictation-other-"));
     const desktop = { HOME: otherHome, XDG_CONFIG_HOME: join(otherHome, ".config"), XDG_CACHE_HOME: join(otherHome, ".cache"), XDG_DATA_HOME: join(otherHome, ".local", "share") };
-    const session: Record<string, string> = hasA11y ? { DBUS_SESSION_BUS_ADDRESS: await startAccessibilityBus({ PATH: process.env.PATH, ...desktop, DISPLAY: display }, (child) => services.push(child)) } : {};
+    sessionAddress = hasA11y ? await startAccessibilityBus({ PATH: process.env.PATH, ...desktop, DISPLAY: display }, (child) => services.push(child)) : undefined;
+    const session: Record<string, string> = sessionAddress ? { DBUS_SESSION_BUS_ADDRESS: sessionAddress } : {};
     openai = await startFakeOpenAI();
     openai.fallback((request) => {
       if (isTranscription(request)) return replies.transcription(heard);
@@ -88,9 +91,9 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     await other?.close().catch(() => {});
     await app?.close();
     await openai?.close();
-    for (const child of services.reverse()) child.kill();
+    // The bus's own services (a document portal mounts its folder in the other home) end with it.
+    await endSession({ started: services, address: sessionAddress, folders: otherHome ? [otherHome] : [] });
     xvfb?.kill();
-    if (otherHome) rmSync(otherHome, { recursive: true, force: true });
   });
 
   const field = () => notes.inputValue("#notes");

@@ -66,7 +66,7 @@ describe.skipIf(!hasKeyring || !hasX)("job cards in the real app under X", { tim
     releasePicnic();
     await app?.close();
     await openai?.close();
-    bus?.stop();
+    await bus?.stop();
     xvfb?.kill();
   });
 

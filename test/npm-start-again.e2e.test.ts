@@ -39,7 +39,7 @@ describe.skipIf(!hasKeyring)("the app started again by npm start", { timeout: 30
   afterAll(async () => {
     for (const pid of left) if (alive(pid)) process.kill(pid, "SIGKILL");
     await openai?.close();
-    for (const bus of buses) bus.stop();
+    for (const bus of buses) await bus.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 

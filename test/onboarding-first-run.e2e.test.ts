@@ -53,7 +53,7 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
   afterAll(async () => {
     await app?.close();
     xvfb?.kill();
-    bus?.stop();
+    await bus?.stop();
     await openai?.close();
   });
 

@@ -59,7 +59,7 @@ describe.skipIf(!hasKeyring || !underX)("the pen showcase in the real app", { ti
   afterAll(async () => {
     await app?.close();
     xvfb?.kill();
-    bus?.stop();
+    await bus?.stop();
     await openai?.close();
   });
 

@@ -41,7 +41,7 @@ describe.skipIf(!hasKeyring)("routines and the browser link in the real app", { 
   afterAll(async () => {
     await app?.close();
     await openai?.close();
-    bus?.stop();
+    await bus?.stop();
   });
 
   const bridge = (name: string, ...args: unknown[]) => app.ask("bridge", { name, value: JSON.stringify(args) });

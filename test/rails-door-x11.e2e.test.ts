@@ -45,7 +45,7 @@ describe.skipIf(!hasKeyring || !hasX)("the one-way door in the real app under X"
   afterAll(async () => {
     await app?.close();
     await openai?.close();
-    bus?.stop();
+    await bus?.stop();
     xvfb?.kill();
   });
 

@@ -47,7 +47,7 @@ describe.skipIf(!hasKeyring)("spoken lines and wake samples in the real app", { 
   afterAll(async () => {
     await app?.close();
     await openai?.close();
-    bus?.stop();
+    await bus?.stop();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 

@@ -40,7 +40,7 @@ export async function startDrivenVoiceApp(options: { key: string; heard: string;
     await app?.close();
     await realtime?.close();
     await openai?.close();
-    bus?.stop();
+    await bus?.stop();
     xvfb?.kill();
   };
   try {

@@ -2,15 +2,17 @@
 // it, in a temporary home: the keyring's files, and those of whatever runs on
 // this bus with the returned environment, stay inside that folder.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serviceHomeEnv } from "./private-home.js";
+import { endSession } from "./private-session.js";
 
 const TOOLS = ["/usr/bin/dbus-daemon", "/usr/bin/dbus-send", "/usr/bin/gnome-keyring-daemon", "/usr/bin/secret-tool"];
 export const hasKeyring = TOOLS.every((tool) => existsSync(tool));
 
-export interface PrivateBus { env: Record<string, string>; stop(): void }
+/** `stop` ends the bus, the keyring and whatever else the bus started, then removes their home. */
+export interface PrivateBus { env: Record<string, string>; stop(): Promise<void> }
 
 export async function privateKeyring(): Promise<PrivateBus> {
   const home = mkdtempSync(join(tmpdir(), "wendle-bus-"));
@@ -31,11 +33,7 @@ export async function privateKeyring(): Promise<PrivateBus> {
   // Asking the service anything before the keyring owns its name would have
   // the bus start another keyring of its own; so wait for the name first.
   const probeEnv = { ...process.env, ...env };
-  const stop = () => {
-    keyring.kill();
-    bus.kill();
-    rmSync(home, { recursive: true, force: true });
-  };
+  const stop = () => endSession({ started: [bus, keyring], address: env.DBUS_SESSION_BUS_ADDRESS, folders: [home] });
   try {
     for (let tries = 0; ; tries++) {
       const owned = execFileSync("dbus-send", [
@@ -46,7 +44,7 @@ export async function privateKeyring(): Promise<PrivateBus> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   } catch (error) {
-    stop();
+    await stop();
     throw error;
   }
   return { env, stop };

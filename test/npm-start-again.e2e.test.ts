@@ -98,19 +98,20 @@ describe.skipIf(!hasKeyring)("the app started again by npm start", { timeout: 30
     expect(answer).toEqual({ ok: false, error: expect.stringContaining("The operating system credential store is unavailable.") });
   });
 
-  it("keeps the line of a fault the runtime met in the app's log, with nothing the fault held", async () => {
+  it("keeps the line of a fault the runtime met in the app's log, but not what it says", async () => {
     const dir = profile("wendle-runtime-fault-");
     const noBus = `unix:path=${join(dir, "no-bus")}`;
     expect(await startOnce(dir, noBus, ["jobSettings"])).toMatchObject({ ok: true });
-    // Planted where nothing checks for it: a stored setting that is not JSON, holding words the person said.
+    // Planted where nothing checks for it: the settings table gone, so every read of a setting throws.
     const db = new Database(join(dir, "user", "runtime", "runtime.db"));
-    db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('job-settings', ?)").run("Ada's plans for Friday");
+    db.exec("DROP TABLE settings");
     db.close();
 
     const answer = await startOnce(dir, noBus, ["jobSettings"]);
     expect(answer).toEqual({ ok: false, error: expect.stringContaining("The wendle runtime could not finish that request.") });
     const log = readFileSync(join(dir, "user", "logs", "wendle.log"), "utf8");
-    expect(log).toContain("WARN  [Wendle] Runtime: wendle-runtime: unexpected SyntaxError on GET /jobs/settings at apps/runtime/routes/common.ts:76\n");
-    expect(log).not.toContain("Friday");
+    expect(log).toContain("WARN  [Wendle] Runtime: wendle-runtime: unexpected SqliteError (SQLITE_ERROR) on GET /jobs/settings at apps/runtime/routes/common.ts:76\n");
+    // The error's own words stay out.
+    expect(log).not.toContain("no such table");
   });
 });

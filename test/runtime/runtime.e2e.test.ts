@@ -58,21 +58,20 @@ async function startByHand(dataDir = join(folder.path, "data")) {
   return { ...runtime, token, ready, base: `http://127.0.0.1:${ready.port}`, dataDir };
 }
 
-// A fault planted where nothing checks for one: a stored setting that is not
-// JSON at all, holding a key and words the person said.
-const PLANTED = "sk-proj-Planted0Fault1Key2Planted3 Ada said hello";
-const FAULT_LINE = "wendle-runtime: unexpected SyntaxError on GET /voice/languages at apps/runtime/routes/common.ts:76";
+// A fault planted where nothing checks for one: the settings table gone from
+// under the runtime, so every read of a setting throws the database's own error.
+const FAULT_LINE = "wendle-runtime: unexpected SqliteError (SQLITE_ERROR) on GET /voice/languages at apps/runtime/routes/common.ts:76";
 function plantFault(dataDir: string): void {
   const db = new Database(join(dataDir, "runtime.db"));
   try {
-    db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('voice-languages', ?)").run(PLANTED);
+    db.exec("DROP TABLE settings");
   } finally {
     db.close();
   }
 }
 
 describe("wendle-runtime by hand", () => {
-  it("writes one line on standard error for an unexpected fault, naming the route and the place in our source but nothing the fault held", async () => {
+  it("writes one line on standard error for an unexpected fault, naming the route, its kind and the place in our source but not what it says", async () => {
     const rt = await startByHand();
     let stderr = "";
     rt.child.stderr!.on("data", (chunk) => (stderr += String(chunk)));
@@ -182,7 +181,8 @@ describe("wendle-runtime through the supervisor and its client", () => {
     await sidecar.stop();
     const kept = readFileSync(log.file, "utf8");
     expect(kept).toContain(`WARN  [Wendle] Runtime: ${FAULT_LINE}\n`);
-    expect(kept).not.toMatch(/Planted|Ada/);
+    // The error's own words stay out.
+    expect(kept).not.toContain("no such table");
   });
 
   it("refuses a client holding another runtime's token", async () => {

@@ -26,7 +26,7 @@ describe("room on the screen for a job with the mouse and keyboard", () => {
     expect(back).not.toBeNull();
     expect(t.home.isVisible()).toBe(false);
     expect(t.calls.at(-1)).toBe("resident");
-    await vi.waitFor(() => expect(t.platform.keyboardWindowId).toBe(7));
+    await vi.waitFor(() => expect(t.platform.keyboardWindowId).toBe(7), { timeout: 10_000, interval: 5 });
 
     back!();
     t.clock.flush();

@@ -1,0 +1,140 @@
+import { spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createFakeClock } from "../../desktop/shared/clock.js";
+import { serviceHomeEnv } from "../../../test/support/private-home.js";
+import { startBusDaemon, startFakeLogind, type FakeLogind } from "../../../test/fakes/logind/index.js";
+import { createPresence, IDLE_AWAY_MS, RETRY_FIRST_MS, type Presence, type PresenceReport } from "./presence.js";
+
+const hasBus = spawnSync("sh", ["-c", "command -v dbus-daemon"]).status === 0;
+
+/** The next report that passes `wanted`, or the current one when it already does. */
+function reportWhere(presence: Presence, wanted: (report: PresenceReport) => boolean): Promise<PresenceReport> {
+  if (wanted(presence.report())) return Promise.resolve(presence.report());
+  return new Promise((resolve) => {
+    const off = presence.onChange((report) => { if (wanted(report)) { off(); resolve(report); } });
+  });
+}
+
+describe.skipIf(!hasBus)("leave and return from logind on the system bus", () => {
+  let dir = "";
+  let daemon: ChildProcess | undefined;
+  let address = "";
+  let logind: FakeLogind | undefined;
+  const made: Presence[] = [];
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "wendle-presence-"));
+    ({ daemon, address } = await startBusDaemon({ PATH: process.env.PATH, ...serviceHomeEnv(dir) }));
+  });
+  afterEach(async () => {
+    for (const presence of made.splice(0)) presence.dispose();
+    logind?.close();
+    logind = undefined;
+    if (daemon && daemon.exitCode === null) {
+      const ended = new Promise((resolve) => daemon!.once("exit", resolve));
+      daemon.kill();
+      await ended;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const start = (env: NodeJS.ProcessEnv = {}) => {
+    const presence = createPresence({ env: { DBUS_SYSTEM_BUS_ADDRESS: address, ...env }, clock: createFakeClock(), pid: process.pid });
+    made.push(presence);
+    return presence;
+  };
+
+  it("gives a leave notice when the session locks and a back notice when it unlocks", async () => {
+    logind = await startFakeLogind(address);
+    const presence = start();
+    await reportWhere(presence, (r) => r.locked === false);
+    expect(presence.report()).toEqual({ away: null, locked: false });
+    logind.lock();
+    expect(await reportWhere(presence, (r) => r.away !== null)).toEqual({ away: "locked", locked: true });
+    logind.unlock();
+    expect(await reportWhere(presence, (r) => r.away === null)).toEqual({ away: null, locked: false });
+  });
+
+  it("reads a lock that was already on before it started, for the session XDG_SESSION_ID names", async () => {
+    logind = await startFakeLogind(address, { lockedHint: true });
+    const presence = start({ XDG_SESSION_ID: "c1" });
+    expect(await reportWhere(presence, (r) => r.locked !== null)).toEqual({ away: "locked", locked: true });
+    expect(logind.calls.get("GetSession")).toBe(1);
+  });
+
+  it("counts the computer going to sleep as away until it wakes", async () => {
+    logind = await startFakeLogind(address);
+    const presence = start();
+    await reportWhere(presence, (r) => r.locked === false);
+    logind.sleep(true);
+    expect(await reportWhere(presence, (r) => r.away !== null)).toEqual({ away: "sleep", locked: false });
+    logind.sleep(false);
+    expect(await reportWhere(presence, (r) => r.away === null)).toEqual({ away: null, locked: false });
+  });
+});
+
+describe("a system bus that cannot be reached", () => {
+  let dir = "";
+  let server: Server | undefined;
+  afterEach(async () => {
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is tried again later and later, not over and over, and says nothing of a lock meanwhile", async () => {
+    dir = mkdtempSync(join(tmpdir(), "wendle-presence-"));
+    const socket = join(dir, "bus");
+    let tries = 0;
+    // A socket that takes each connection and closes it at once: the bus is there but never speaks.
+    server = createServer((connection) => { tries += 1; connection.destroy(); });
+    await new Promise<void>((resolve) => server!.listen(socket, resolve));
+    const clock = createFakeClock();
+    const presence = createPresence({ env: { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${socket}` }, clock, pid: process.pid });
+    await vi.waitFor(() => expect(tries).toBe(1));
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    for (let i = 0; i < 20; i++) presence.report();
+    clock.advance(RETRY_FIRST_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(tries).toBe(1);
+    clock.advance(1);
+    await vi.waitFor(() => expect(tries).toBe(2));
+    // The next wait is twice as long.
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    clock.advance(RETRY_FIRST_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(tries).toBe(2);
+    clock.advance(RETRY_FIRST_MS);
+    await vi.waitFor(() => expect(tries).toBe(3));
+    expect(presence.report()).toEqual({ away: null, locked: null });
+    presence.dispose();
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("the mouse and keys left still", () => {
+  it("counts as away after a long stillness the X server confirms, and back at the next input", async () => {
+    const clock = createFakeClock();
+    let idle = 0;
+    const inputs = new Set<() => void>();
+    const presence = createPresence({
+      env: { DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/wendle-test-bus" }, clock, pid: process.pid,
+      input: { idleMilliseconds: async () => idle, onInput: (listener) => { inputs.add(listener); return () => inputs.delete(listener); } },
+    });
+    // Someone typed a minute ago: the stillness is not long enough yet, and the check comes back when it could be.
+    idle = IDLE_AWAY_MS - 60_000;
+    clock.advance(IDLE_AWAY_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(presence.report().away).toBeNull();
+    idle = IDLE_AWAY_MS;
+    clock.advance(60_000);
+    expect(await reportWhere(presence, (r) => r.away !== null)).toEqual({ away: "idle", locked: null });
+    for (const listener of inputs) listener();
+    expect(presence.report()).toEqual({ away: null, locked: null });
+    presence.dispose();
+    expect(inputs.size).toBe(0);
+    expect(clock.pending()).toBe(0);
+  });
+});

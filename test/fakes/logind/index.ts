@@ -1,0 +1,67 @@
+// A stand-in for logind on a private bus: a D-Bus daemon of the test's own
+// (given to the code under test as its system bus), with one session whose
+// lock the test changes as a person's desktop would, and the manager's sleep
+// notice. Only what the app reads is answered; any other call gets D-Bus's
+// own unknown-method error.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import dbus from "dbus-next";
+
+export const FAKE_SESSION_PATH = "/org/freedesktop/login1/session/c1";
+const LOGIN1 = "org.freedesktop.login1";
+const MANAGER = "org.freedesktop.login1.Manager";
+const SESSION = "org.freedesktop.login1.Session";
+
+/** A bus daemon in `env` (its HOME and XDG folders); resolves with its address once it listens. */
+export function startBusDaemon(env: NodeJS.ProcessEnv): Promise<{ daemon: ChildProcess; address: string }> {
+  const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
+  return new Promise((resolve, reject) => {
+    daemon.once("error", reject);
+    daemon.once("exit", () => reject(new Error("The bus daemon ended before it listened.")));
+    createInterface({ input: daemon.stdout! }).once("line", (line) => resolve({ daemon, address: line.trim() }));
+  });
+}
+
+export interface FakeLogind {
+  /** The session is locked or unlocked: the signal, then LockedHint as a changed property. */
+  lock(): void;
+  unlock(): void;
+  /** Sets LockedHint alone, with no signal, as it stands before anyone asks. */
+  setLockedHint(value: boolean): void;
+  sleep(going: boolean): void;
+  /** How many calls the fake answered, by member. */
+  calls: Map<string, number>;
+  close(): void;
+}
+
+export async function startFakeLogind(address: string, options: { lockedHint?: boolean } = {}): Promise<FakeLogind> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  bus.on("error", () => {});
+  await bus.requestName(LOGIN1, 0);
+  let lockedHint = options.lockedHint ?? false;
+  const calls = new Map<string, number>();
+  bus.addMethodHandler((message: InstanceType<typeof dbus.Message>) => {
+    if (message.destination !== LOGIN1) return false;
+    calls.set(message.member ?? "", (calls.get(message.member ?? "") ?? 0) + 1);
+    const reply = (signature: string, body: unknown[]) => { bus.send(dbus.Message.newMethodReturn(message, signature, body)); return true; };
+    if (message.interface === MANAGER && (message.member === "GetSession" || message.member === "GetSessionByPID")) return reply("o", [FAKE_SESSION_PATH]);
+    if (message.path === FAKE_SESSION_PATH && message.interface === "org.freedesktop.DBus.Properties" && message.member === "Get" && message.body[1] === "LockedHint") {
+      return reply("v", [new dbus.Variant("b", lockedHint)]);
+    }
+    return false;
+  });
+  const signal = (path: string, iface: string, member: string, signature = "", body: unknown[] = []) =>
+    bus.send(dbus.Message.newSignal(path, iface, member, signature, body));
+  const hint = (value: boolean) => {
+    lockedHint = value;
+    signal(FAKE_SESSION_PATH, "org.freedesktop.DBus.Properties", "PropertiesChanged", "sa{sv}as", [SESSION, { LockedHint: new dbus.Variant("b", value) }, []]);
+  };
+  return {
+    lock() { signal(FAKE_SESSION_PATH, SESSION, "Lock"); hint(true); },
+    unlock() { signal(FAKE_SESSION_PATH, SESSION, "Unlock"); hint(false); },
+    setLockedHint(value) { lockedHint = value; },
+    sleep(going) { signal("/org/freedesktop/login1", MANAGER, "PrepareForSleep", "b", [going]); },
+    calls,
+    close() { bus.disconnect(); },
+  };
+}

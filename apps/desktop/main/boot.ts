@@ -10,7 +10,7 @@ import { createWindowFactory, createWindowRegistry, type MakeWindow, type Window
 import { createGate, type Gate } from "./core/request-gate.js";
 import { wireSaveChooser } from "./shell/save-chooser.js";
 import { contentSecurityPolicy, installPageSession, PAGE_PARTITION } from "./shell/page-session.js";
-import { dictationLive, liveVoice, nativeApplicationActive } from "./core/shell-state.js";
+import { dictationLive, liveVoice, nativeApplicationActive, ownApps } from "./core/shell-state.js";
 import { APP_IDENTITY } from "./core/app-identity.js";
 import { runtimeEnvironment, Sidecar, type SpawnRuntime } from "./runtime/sidecar.js";
 import { createWindowDiagnostics } from "./shell/window-diagnostics.js";
@@ -1022,6 +1022,8 @@ export function createBoot(options: BootOptions) {
       providerRequest: (op) => liveGate.providerRequest(op), local: () => provider.local(), ensure: () => provider.ensure(),
       onboarded: () => settings.read().onboarded === true, mayInsert, lastSurfaceToggle: () => dictationToggleAt,
       missionDone: (id) => bootJobs.missionDone(id), clock, log,
+      // The watcher's presence lines say when the screen is locked: a paste waits for it to open.
+      locked: () => state.screenLockedByEvent,
     });
     disposables.add(destination);
     const dictationActions = registerDictationIpc(gate.handle, {
@@ -1087,6 +1089,8 @@ export function createBoot(options: BootOptions) {
         if (type === "voice-stop") drawing.clearAnnotations();
       },
       pasteLast: { run: () => dictationActions.run("paste-last"), mayInsert },
+      ownApps: ownApps(platform.app.isPackaged),
+      onPresence: (notice, reason) => log.info(notice === "leave" ? `[Wendle] The person left the computer (${reason}).` : "[Wendle] The person is back at the computer."),
     });
     ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());
     // Last of every registration: features not in this version answer that they are not.

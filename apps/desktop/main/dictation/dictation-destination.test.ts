@@ -7,7 +7,7 @@ const NOTES = 0x600001;
 const TERMINAL = 0x700001;
 const HOME = 0x100001;
 
-function harness(options: { onboarded?: boolean; mayInsert?: boolean; insertReply?: unknown; insertError?: Error } = {}) {
+function harness(options: { onboarded?: boolean; mayInsert?: boolean; insertReply?: unknown; insertError?: Error; locked?: () => boolean; onInsert?: () => void } = {}) {
   const platform = createMemoryPlatform({ platform: "linux" });
   platform.desktopWindows.set(NOTES, { className: "gedit.Gedit", name: "Gedit", title: "Notes" });
   platform.desktopWindows.set(TERMINAL, { className: "xterm.XTerm", name: "XTerm", title: "bash" });
@@ -25,6 +25,7 @@ function harness(options: { onboarded?: boolean; mayInsert?: boolean; insertRepl
     },
     async insertDictation(value) {
       asked.push(["insert", value]);
+      options.onInsert?.();
       if (options.insertError) throw options.insertError;
       return options.insertReply ?? { inserted: true, method: "paste", confirmed: false };
     },
@@ -35,6 +36,7 @@ function harness(options: { onboarded?: boolean; mayInsert?: boolean; insertRepl
     providerRequest: (work) => work(), local: async () => client, ensure: async () => client,
     onboarded: () => options.onboarded ?? true, mayInsert: async () => options.mayInsert ?? true, lastSurfaceToggle: () => null,
     missionDone: (id) => missions.push(id), clock, log: { info() {}, warn() {}, error() {} } as never,
+    ...(options.locked ? { locked: options.locked } : {}),
   });
   /** Runs a channel while the fake clock moves on, so refocus waits and restores can finish. */
   async function call(name: string, value?: unknown): Promise<unknown> {
@@ -53,6 +55,44 @@ function harness(options: { onboarded?: boolean; mayInsert?: boolean; insertRepl
 }
 
 describe("dictation's destination under X", () => {
+  it("holds the words while the screen is locked, keeps the ticket, and pastes them once it is unlocked", async () => {
+    let locked = true;
+    const h = harness({ locked: () => locked });
+    h.platform.keyboardWindowId = NOTES;
+    await h.call("dictation-target");
+    await expect(h.call("dictation-insert", { targetId: "t-1", text: "Hello there." })).rejects.toThrow(DESTINATION_SENTENCES.locked);
+    expect(h.platform.syntheticInput).toEqual([]);
+    expect(h.asked.map(([kind]) => kind)).toEqual(["target"]);
+    locked = false;
+    await expect(h.call("dictation-insert", { targetId: "t-1", text: "Hello there." })).resolves.toEqual({ inserted: true, method: "paste" });
+    expect(h.platform.syntheticInput).toEqual(["paste"]);
+    await h.settle();
+    h.destination.dispose();
+    expectNothingLeft(h.platform, { clock: h.clock });
+  });
+
+  it("sends no paste keys when the screen locks after the words went on the clipboard, and leaves them there", async () => {
+    let locked = false;
+    const h = harness({ locked: () => locked, onInsert: () => { locked = true; } });
+    h.platform.keyboardWindowId = NOTES;
+    await h.call("dictation-target");
+    await expect(h.call("dictation-insert", { targetId: "t-1", text: "Hello there." })).rejects.toThrow(DESTINATION_SENTENCES.locked);
+    expect(h.platform.syntheticInput).toEqual([]);
+    expect(h.platform.clipboard.readText()).toBe("Hello there.");
+    await h.settle();
+    h.destination.dispose();
+    expectNothingLeft(h.platform, { clock: h.clock });
+  });
+
+  it("holds Paste last words while the screen is locked", async () => {
+    const h = harness({ locked: () => true });
+    h.platform.keyboardWindowId = NOTES;
+    await expect(h.destination.deliverLastWords({ text: "Last words." })).rejects.toThrow(DESTINATION_SENTENCES.lockedLastWords);
+    expect(h.platform.syntheticInput).toEqual([]);
+    h.destination.dispose();
+    expectNothingLeft(h.platform, { clock: h.clock });
+  });
+
   it("notes the window with the keyboard, pastes the words into it and puts the clipboard back", async () => {
     const h = harness();
     await h.platform.clipboard.writeText("before");

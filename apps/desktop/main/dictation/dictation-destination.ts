@@ -29,6 +29,8 @@ export const DESTINATION_SENTENCES = Object.freeze({
   notCopied: `The words could not be put on the clipboard, so nothing was inserted. ${KEPT}`,
   notPasted: `The paste keys could not be sent, so nothing was inserted. ${KEPT}`,
   selectionUnread: "Ondrel couldn’t read the selected text. Select it again, then hold the Voice edit keys.",
+  locked: `The screen is locked, so nothing was inserted. ${KEPT}`,
+  lockedLastWords: "The screen is locked, so your last words were not pasted. Unlock it and paste them again.",
 });
 export const switchBackSentence = (name: string) => `Ondrel couldn’t bring ${name} back to the front, so nothing was inserted. ${KEPT}`;
 export const movedSentence = (name: string) => `${name} is in front again, but its field, cursor or text changed since you dictated, so nothing was inserted. ${KEPT}`;
@@ -63,6 +65,8 @@ export interface DictationDestinationDeps<C extends DestinationClient> {
   onboarded(): boolean;
   /** Whether the app may put words into other apps here. */
   mayInsert(): Promise<boolean>;
+  /** Whether the screen is locked now: no keys go out then. */
+  locked?(): boolean;
   /** The last press of the dictation button on the notch or Home, for diagnostics of a surface finish. */
   lastSurfaceToggle(): number | null;
   missionDone(id: string): void;
@@ -183,12 +187,15 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
     if (offer) await within(offer.nextRead(window), PREFETCH_WAIT_MS);
     const read = offer ? offer.nextRead(window) : null;
     try {
+      // A screen that locked meanwhile takes no keys: they would reach the lock screen or whatever it hides.
+      if (deps.locked?.()) throw new WendleError(DESTINATION_SENTENCES.locked, { code: "locked" });
       await deps.input.paste({ terminal });
     } catch (error) {
       // The words stay on the clipboard for the person to paste.
       pendingRestore = null;
       offer?.withdraw();
       await Promise.resolve(deps.clipboard.writeText(words)).catch(() => undefined);
+      if ((error as WendleError).code === "locked") throw error;
       throw new WendleError(DESTINATION_SENTENCES.notPasted, { cause: error });
     }
     restoreLater(offer, read);
@@ -233,6 +240,8 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
     purge();
     const entry = kept.get(targetId);
     if (!entry) throw new WendleError(DESTINATION_SENTENCES.unknownTicket, { status: 409 });
+    // Held while the screen is locked: the ticket stays for a try once it is unlocked.
+    if (deps.locked?.()) throw new WendleError(DESTINATION_SENTENCES.locked, { code: "locked" });
     const surfaceFinish = lastCapture?.targetId === targetId && (deps.lastSurfaceToggle() ?? -Infinity) > lastCapture.at;
     let refocused = false;
     try {
@@ -278,6 +287,7 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
   async function deliverLastWords(reply: unknown): Promise<unknown> {
     const words = isPlainRecord(reply) && typeof reply.text === "string" ? reply.text : "";
     if (words.trim() === "") throw new WendleError("There are no dictated words to paste yet.");
+    if (deps.locked?.()) throw new WendleError(DESTINATION_SENTENCES.lockedLastWords, { code: "locked" });
     const window = deps.focus ? await deps.focus.keyboardWindow() : null;
     if (window?.own) throw new WendleError(DESTINATION_SENTENCES.kept);
     await paste(words, window ? appCategory(appOfWindow(window)) === "terminal" : false, window?.id);

@@ -44,10 +44,12 @@ export type WatcherEvent =
   | { type: "microphone-activity"; inUse?: unknown }
   | { type: "quiet-context"; screenSharing?: unknown; focus?: unknown; microphoneApps?: unknown }
   | { type: "click-shield"; clickShield?: unknown }
+  | { type: "app-change"; app?: unknown }
+  | { type: "presence"; away?: unknown; locked?: unknown }
   | ScreenContextEvent;
 
 const REASONS: ReadonlySet<string> = new Set(["scroll", "pointer", "keyboard", "window", "page", "unavailable"]);
-const PASSED: ReadonlySet<string> = new Set(["audio-output", "microphone-activity", "quiet-context", "click-shield"]);
+const PASSED: ReadonlySet<string> = new Set(["audio-output", "microphone-activity", "quiet-context", "click-shield", "app-change", "presence"]);
 
 const whole = (value: unknown): value is number => Number.isSafeInteger(value) && Math.abs(value as number) < 1_000_000;
 
@@ -61,6 +63,24 @@ export function screenContextEvent(line: Record<string, unknown>): ScreenContext
     return { type: "screen-context-changed", reason, point: [point[0], point[1]] };
   }
   return { type: "screen-context-changed", reason: reason as ScreenContextReason };
+}
+
+/** The window in front as an app-change line names it. */
+export interface FrontApp { name: string; className: string; title: string; pid: number | null; frame: { x: number; y: number; width: number; height: number } | null }
+
+const text = (value: unknown, max: number) => (typeof value === "string" ? value.replace(/[\u0000-\u001f\u007f]/g, " ").trim().slice(0, max) : "");
+
+/** An app-change line's `app`, field by field; null for none or for a value that names no app. */
+export function frontAppOf(value: unknown): FrontApp | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const name = text(v.name, 120);
+  const className = text(v.className, 240);
+  if (!name && !className) return null;
+  const f = v.frame as Record<string, unknown> | null | undefined;
+  const frame = f && typeof f === "object" && [f.x, f.y, f.width, f.height].every(whole) && (f.width as number) > 0 && (f.height as number) > 0
+    ? { x: f.x as number, y: f.y as number, width: f.width as number, height: f.height as number } : null;
+  return { name, className, title: text(v.title, 200), pid: Number.isSafeInteger(v.pid) && (v.pid as number) > 0 ? v.pid as number : null, frame };
 }
 
 /** What the watcher needs of a started child. */

@@ -1,8 +1,23 @@
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
 import { createShellState } from "../core/shell-state.js";
+import { defaultCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { createFakeClock } from "../platform/clock.js";
-import { RECORDING, wireGestures } from "./wire-gestures.js";
+import { callDetector, callReason, quietSignals } from "../moments/call-detection.js";
+import type { FrontApp, WatcherChild } from "./hotkey-watcher.js";
+import { RECORDING, wireGestures, type GestureWiringDeps } from "./wire-gestures.js";
 
-function setup(options: { focused?: boolean; noKeys?: boolean } = {}) {
+/** The watcher child as the app sees it: lines written to its output. */
+class FakeWatcherChild extends EventEmitter {
+  stdout = new PassThrough();
+  stdin = { write: () => true, end: () => {}, on: () => this.stdin };
+  line(value: unknown): void { this.stdout.write(`${JSON.stringify(value)}\n`); }
+  kill(): void {}
+}
+
+function setup(options: { focused?: boolean; noKeys?: boolean; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence"> } = {}) {
+  const children: FakeWatcherChild[] = [];
+  const allPushes: Array<[string, unknown]> = [];
   const state = createShellState();
   const shakeResets: number[] = [];
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
@@ -10,18 +25,72 @@ function setup(options: { focused?: boolean; noKeys?: boolean } = {}) {
   const held = new Map<string, () => void>();
   const wiring = wireGestures({
     handle: ((name: string, fn: (...args: unknown[]) => unknown) => { handlers.set(name, fn); return () => handlers.delete(name); }) as never,
-    command: (type) => pushes.push(type), allCommand: () => {},
-    state, preferences: () => ({ onboarded: true, hasApiKey: true, shortcuts: { dictation: "Control+Shift+D", drawing: "", workspace: "" } }),
+    command: (type) => pushes.push(type), allCommand: (type, fields) => allPushes.push([type, fields]),
+    state, preferences: () => ({ onboarded: true, hasApiKey: true, coreShortcuts: defaultCoreShortcuts("linux"), shortcuts: { dictation: "Control+Shift+D", drawing: "", workspace: "" } }),
     permissions: async () => ({ microphone: "granted", accessibility: false }),
     home: { show() {}, reveal() {}, showText() {}, putAway() {}, visible: () => true, focused: () => options.focused !== false, ready: () => true },
     showNotch() {}, showGuide() {}, guideVisible: () => false, drawingOpen: () => false, startDrawing: async () => {}, stopDriving() {}, abortVoiceKey() {}, closeDrawing() {},
     accelerators: options.noKeys ? null : { register: async (a, cb) => { held.set(a, cb); return true; }, unregister: async (a) => { held.delete(a); } },
-    watcher: null, noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
+    watcher: options.watcher ? {
+      executable: "/opt/wendle/wendle-runtime", env: {},
+      spawn: () => { const child = new FakeWatcherChild(); children.push(child); return child as unknown as WatcherChild; },
+    } : null,
+    ...options.watcher,
+    noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
     clock: createFakeClock(), log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",
     resetShake: () => shakeResets.push(1),
   });
-  return { state, handlers, pushes, held, wiring, shakeResets };
+  return { state, handlers, pushes, held, wiring, shakeResets, children, allPushes };
 }
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the watcher's quiet, app and presence lines", () => {
+  it("makes a calling app on the microphone a call, with its reason, leaving out the app's own ids", async () => {
+    const { state, wiring, children, allPushes } = setup({ watcher: { ownApps: ["app.ondrel.desktop"] } });
+    await wiring.start();
+    children[0].line({ type: "microphone-activity", inUse: true });
+    children[0].line({ type: "quiet-context", microphoneApps: { calls: ["zoom", "app.ondrel.desktop.helper"], recorders: [], others: ["app.ondrel.desktop"] } });
+    await flush();
+    expect(state.microphoneApps).toEqual({ calls: ["zoom"], recorders: [], others: [] });
+    expect(callReason(quietSignals(state))).toBe("a calling app is using the microphone");
+    expect(callDetector(state)()).toBe(true);
+    expect(allPushes.at(-1)).toEqual(["quiet-context", { state: { screenSharing: null, focus: null } }]);
+    // A sound server that stopped answering: no lists and no device state, so no call.
+    children[0].line({ type: "microphone-activity" });
+    children[0].line({ type: "quiet-context" });
+    await flush();
+    expect(state.microphoneApps).toBeNull();
+    expect(callDetector(state)()).toBe(false);
+    await wiring.dispose();
+  });
+
+  it("keeps the front app the watcher names, checked field by field", async () => {
+    const apps: Array<FrontApp | null> = [];
+    const { state, wiring, children } = setup({ watcher: { onAppChange: (app) => apps.push(app) } });
+    await wiring.start();
+    children[0].line({ type: "app-change", app: { name: "Xmessage", className: "beta.Xmessage", title: "beta\u0007", pid: "12", frame: { x: 1, y: 2, width: 3, height: 4 } } });
+    children[0].line({ type: "app-change", app: null });
+    await flush();
+    expect(apps).toEqual([{ name: "Xmessage", className: "beta.Xmessage", title: "beta", pid: null, frame: { x: 1, y: 2, width: 3, height: 4 } }, null]);
+    expect(state.lastActivation?.activated).toBeNull();
+    await wiring.dispose();
+  });
+
+  it("sets the lock from presence lines and gives one leave and one back notice", async () => {
+    const notices: Array<[string, string | null]> = [];
+    const { state, wiring, children } = setup({ watcher: { onPresence: (notice, reason) => notices.push([notice, reason]) } });
+    await wiring.start();
+    for (const line of [{ away: null, locked: false }, { away: "locked", locked: true }, { away: "sleep", locked: true }]) children[0].line({ type: "presence", ...line });
+    await flush();
+    expect(state.screenLockedByEvent).toBe(true);
+    children[0].line({ type: "presence", away: null, locked: null });
+    await flush();
+    expect(state.screenLockedByEvent).toBe(false);
+    expect(notices).toEqual([["leave", "locked"], ["back", null]]);
+    await wiring.dispose();
+  });
+});
 
 describe("shortcut recording from Home", () => {
   it("takes the page's one boolean: pauses the grabs while recording and restores them after, forgetting any wiggle at both ends", async () => {

@@ -14,7 +14,8 @@ import {
   createGestureRouter, createVoiceCommand, desktopActionAvailable, dictationIsLive, drivingNotice, idleDesktopActionAvailable, voiceLive,
   type DesktopState, type GesturePermissions, type GestureRouter, type VoiceCommand,
 } from "./gestures.js";
-import { createHotkeyWatcher, type HotkeyWatcher, type HotkeyWatcherDeps, type ShortcutStatus, type WatcherEvent } from "./hotkey-watcher.js";
+import { createHotkeyWatcher, frontAppOf, type FrontApp, type HotkeyWatcher, type HotkeyWatcherDeps, type ShortcutStatus, type WatcherEvent } from "./hotkey-watcher.js";
+import { microphoneApps } from "../../shared/moments/microphone-apps.js";
 import { createPasteLastShortcut, createShortcutRegistrar, type PasteLastShortcut, type ShortcutRegistrar } from "./shortcut-registrar.js";
 import type { Handle } from "../core/request-gate.js";
 
@@ -66,6 +67,12 @@ export interface GestureWiringDeps {
   resetShake?(): void;
   /** Every voice gesture as it is dispatched, for the resting pointer of screen sight. */
   onVoiceGesture?(type: string): void;
+  /** The app's own identifiers, left out of the apps holding the microphone. */
+  ownApps?: Iterable<string>;
+  /** Each window that came to the front, as the watcher named it (null: none). */
+  onAppChange?(app: FrontApp | null): void;
+  /** The person left the computer (the screen locked, it went to sleep, or the hands stayed off), or came back. */
+  onPresence?(notice: "leave" | "back", reason: string | null): void;
   /** Paste last words: the dictation action that pastes them, and whether words may go into other apps here. */
   pasteLast?: { run(): Promise<unknown>; mayInsert(): Promise<boolean> };
 }
@@ -149,6 +156,9 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     deps.allCommand("shortcuts-changed", { status: { ...status } });
   }
 
+  const LEAVE_REASONS: ReadonlySet<unknown> = new Set(["locked", "sleep", "screensaver", "idle"]);
+  let away: string | null = null;
+
   function dispatch(event: WatcherEvent): void {
     switch (event.type) {
       case "hotkey":
@@ -171,8 +181,27 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
           screenSharing: typeof event.screenSharing === "boolean" ? event.screenSharing : null,
           focus: typeof event.focus === "boolean" ? event.focus : null,
         };
+        state.microphoneApps = microphoneApps(event.microphoneApps, { ownApps: deps.ownApps });
         deps.allCommand("quiet-context", { state: { ...state.quietContext } });
         return;
+      case "app-change": {
+        const app = frontAppOf(event.app);
+        state.lastActivation = { activated: app ? { bundleId: app.className || app.name } : null, at: deps.clock.now() };
+        try { deps.onAppChange?.(app); } catch { /* the listener's own */ }
+        return;
+      }
+      case "presence": {
+        // Only a lock the watcher is sure of holds input back; an unknown one is no lock.
+        state.screenLockedByEvent = event.locked === true;
+        const now = LEAVE_REASONS.has(event.away) ? event.away as string : null;
+        const before = away;
+        away = now;
+        try {
+          if (now !== null && before === null) deps.onPresence?.("leave", now);
+          else if (now === null && before !== null) deps.onPresence?.("back", null);
+        } catch { /* the listener's own */ }
+        return;
+      }
       case "click-shield":
         state.diagnostics.clickShield = typeof event.clickShield === "object" && event.clickShield !== null && !Array.isArray(event.clickShield)
           ? { ...(event.clickShield as Record<string, unknown>) } : null;

@@ -3,11 +3,14 @@
 // itself, and the app's own capture and its own warm voice session are never
 // taken for someone else's call.
 import type { ShellState } from "../core/shell-state.js";
+import type { MicrophoneApps } from "../../shared/moments/microphone-apps.js";
+
+export { microphoneApps } from "../../shared/moments/microphone-apps.js";
 
 export interface QuietSignals {
   screenSharing: boolean | null;
   microphoneInUse: boolean | null;
-  microphoneApps: { calls: string[]; recorders: string[]; others: string[] } | null;
+  microphoneApps: MicrophoneApps | null;
   /** Home's voice session is connected, idle or not. */
   ownSession: boolean;
   /** The app itself captures input. */
@@ -19,7 +22,8 @@ export type CallReason = "screen sharing" | "a calling app is using the micropho
 export function callReason(signals: QuietSignals): CallReason {
   if (signals.screenSharing === true) return "screen sharing";
   const apps = signals.microphoneApps;
-  if (apps) {
+  // Three empty lists say no more than none: the device rule decides then.
+  if (apps && apps.calls.length + apps.recorders.length + apps.others.length > 0) {
     if (apps.calls.length > 0) return "a calling app is using the microphone";
     // An unclassified app may be our own capture seen through the OS.
     if (apps.others.length > 0 && !signals.ownCapture) return "another app is using the microphone";

@@ -13,6 +13,7 @@ import { writeHostedSignInRevoked, writeReadyLine } from "./output.js";
 import { createDesktopSnap } from "./desktop-snap.js";
 import { createFieldReader } from "./dictation/field-reader.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
+import { createPresence } from "./desktop/presence.js";
 import { createXDriveScreen } from "./desktop/x-screen.js";
 import { readRecord } from "./routes/common.js";
 import { createRouter } from "./router.js";
@@ -142,6 +143,8 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // Jobs see and use the screen through the runtime's own X connection; without a display they are told so.
   const display = process.env.DISPLAY?.trim();
   let endTurn: (taskId: string) => void = () => {};
+  // The session's lock from logind and the screensaver: a locked screen takes no step.
+  const presence = createPresence({ env: process.env, clock, pid: process.pid });
   const desktop = createDesktopTools({
     screen: display ? createXDriveScreen({ display, clock }) : null,
     clock,
@@ -157,6 +160,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
       }
     },
     endTurn: (taskId) => endTurn(taskId),
+    locked: () => presence.report().locked === true,
   });
   // Dictated-into fields are read back for the person's corrections over the same accessibility bus.
   const dictationFields = createFieldReader({ env: process.env });
@@ -184,6 +188,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     // interrupted once the replies under way are sent.
     engine.dispose();
     desktop.dispose();
+    presence.dispose();
     snap.dispose();
     dictationFields.dispose();
     void browserLink.close();

@@ -4,6 +4,13 @@ import { DRIVE_SENTENCES, HANDS_OFF_MS, PAUSE_LIMIT_MS } from "./drives.js";
 import type { OneWaySettings } from "./one-way.js";
 import type { DriveScreen, OwnWindow, PersonInput, ScreenStep } from "./x-screen.js";
 import sharp from "sharp";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { serviceHomeEnv } from "../../../test/support/private-home.js";
+import { startBusDaemon, startFakeLogind } from "../../../test/fakes/logind/index.js";
+import { createPresence } from "./presence.js";
 
 /** A screen of 2000 by 1000 pixels that records what it was sent. */
 function fakeScreen() {
@@ -42,7 +49,7 @@ function fakeScreen() {
   };
 }
 
-function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"] } = {}) {
+function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"]; locked?: () => boolean } = {}) {
   const clock = createFakeClock();
   const fake = fakeScreen();
   const ended: string[] = [];
@@ -56,6 +63,7 @@ function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"] } = 
     nameOf: () => "Rae",
     snap: options.snap,
     endTurn: (taskId) => ended.push(taskId),
+    ...(options.locked ? { locked: options.locked } : {}),
   });
   const job: DesktopJob = { id: "job_1", turnId: "turn_1", status: "running", allowScreen: true, allowControl: true, helperId: "helper_1" };
   return { clock, fake, tools, ended, job };
@@ -130,6 +138,45 @@ describe("a job's screen and control tools", () => {
       expect(answer.output).toMatch(/^Done: /);
       expect(fake.sent).toHaveLength(1);
     }
+  });
+
+  it.skipIf(spawnSync("sh", ["-c", "command -v dbus-daemon"]).status !== 0)("refuses a step and pauses the drive while logind says the screen is locked, and goes on after unlock and Resume", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wendle-locked-drive-"));
+    const { daemon, address } = await startBusDaemon({ PATH: process.env.PATH, ...serviceHomeEnv(dir) });
+    const logind = await startFakeLogind(address, { lockedHint: true });
+    const presence = createPresence({ env: { DBUS_SYSTEM_BUS_ADDRESS: address }, clock: createFakeClock(), pid: process.pid });
+    try {
+      await vi.waitFor(() => expect(presence.report().locked).toBe(true));
+      const { tools, job, fake, clock } = setUp({ locked: () => presence.report().locked === true });
+      const answer = await tools.act(job, { action: "click", x: 10, y: 10, target: "Search" });
+      expect(answer.output).toBe(TOOL_SENTENCES.locked);
+      expect(fake.sent).toEqual([]);
+      expect(tools.drives.report().drives[0]).toMatchObject({ phase: "paused", reason: "locked" });
+      logind.unlock();
+      await vi.waitFor(() => expect(presence.report().locked).toBe(false));
+      tools.drives.resume("job_1");
+      clock.advance(HANDS_OFF_MS);
+      expect((await tools.act(job, { action: "click", x: 10, y: 10, target: "Search" })).output).toMatch(/^Done: Clicked Search/);
+      expect(fake.sent).toHaveLength(1);
+    } finally {
+      presence.dispose();
+      logind.close();
+      const ended = new Promise((resolve) => daemon.once("exit", resolve));
+      daemon.kill();
+      await ended;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("sends none of a typed line's later pieces once the screen locks halfway", async () => {
+    let locked = false;
+    const { tools, job, fake } = setUp({ locked: () => locked });
+    const original = fake.screen.send;
+    fake.screen.send = async (steps) => { await original(steps); locked = true; };
+    const answer = await tools.act(job, { action: "type", text: "x".repeat(60) });
+    expect(answer.output).toBe(TOOL_SENTENCES.locked);
+    expect(fake.sent).toHaveLength(1);
+    expect(tools.drives.report().drives[0]).toMatchObject({ phase: "paused", reason: "locked" });
   });
 
   it("pauses on the person's input and sends nothing until Resume and a moment with hands off", async () => {

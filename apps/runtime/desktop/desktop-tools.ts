@@ -31,6 +31,7 @@ export const TOOL_SENTENCES = {
   doorExpired: "Nobody let this step through in time, so it was not done.",
   frontChanged: "Another window came to the front since the last step, so this step was not done and the drive paused. Look again once the person lets it go on.",
   ownWindow: "That step would have landed on one of Ondrel's own windows, not on the person's app, so it was not done and the drive paused. Look again once the person lets it go on, and act only on the app itself.",
+  locked: "The screen is locked, so this step was not done and the drive paused. Look again once the person unlocks it and lets it go on.",
 } as const;
 
 /** What a job needs to know of itself here. */
@@ -66,6 +67,8 @@ export interface DesktopToolsDeps {
   nameOf?(job: DesktopJob): Promise<string> | string;
   /** Ends a job's turn from outside: its drive was stopped or its lease ended. */
   endTurn(taskId: string): void;
+  /** Whether the screen is locked now: no step goes out then. */
+  locked?(): boolean;
 }
 
 const ENDS_TURN: ReadonlySet<string> = new Set(["queued", "running", "cancelling"]);
@@ -255,6 +258,14 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     state.front = front && { id: front.id };
   }
 
+  /** A locked screen pauses the job's drive: keys and clicks would reach the lock screen, or what it hides. */
+  function lockedNow(taskId: string): boolean {
+    let locked = false;
+    try { locked = deps.locked?.() === true; } catch { locked = true; }
+    if (locked) drives.pause(taskId, "locked");
+    return locked;
+  }
+
   async function act(job: DesktopJob, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolAnswer> {
     if (!screen) return { output: TOOL_SENTENCES.noScreen };
     if (!job.allowControl) return { output: TOOL_SENTENCES.noControl };
@@ -285,6 +296,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       }
       activity = describeAction(action);
       await drives.ready(job.id, signal);
+      if (lockedNow(job.id)) return answer(TOOL_SENTENCES.locked, { activity: "Paused: the screen is locked" });
       if (await frontChangedUnder(state)) {
         drives.pause(job.id);
         return answer(TOOL_SENTENCES.frontChanged, { activity: "Paused: another window came to the front" });
@@ -316,6 +328,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
         // Checked right before each batch: a pause, a stop or a withdrawn lease lets nothing more out.
         await drives.ready(job.id, signal);
         if (signal?.aborted || !oneWay.live(leaseId)) return answer(TOOL_SENTENCES.leaseOver);
+        if (lockedNow(job.id)) return answer(TOOL_SENTENCES.locked, { activity: `Paused when the screen locked: ${activity}` });
         await screen.send(batch).catch(() => { throw new LostScreen(); });
       }
       await noteFront(state, action, state.picture);

@@ -11,7 +11,10 @@ import type { DriveEntry as SharedDriveEntry, DrivePhase } from "../../desktop/s
 
 export type { DrivePhase };
 
-export type DriveEntry = SharedDriveEntry & { reason?: PersonInputKind };
+/** Why a drive paused: the person's own input, or the screen locking under it. */
+export type PauseReason = PersonInputKind | "locked";
+
+export type DriveEntry = SharedDriveEntry & { reason?: PauseReason };
 
 export interface DriveReport { pauseOnInput: boolean; drives: DriveEntry[] }
 
@@ -58,7 +61,7 @@ export function createDrives(deps: DrivesDeps) {
     drive.timer = undefined;
   };
 
-  function enter(drive: Drive, phase: DrivePhase, reason?: PersonInputKind): void {
+  function enter(drive: Drive, phase: DrivePhase, reason?: PauseReason): void {
     clearTimer(drive);
     const now = clock.now();
     drive.entry = { ...drive.entry, phase, since: now, until: null };
@@ -113,10 +116,10 @@ export function createDrives(deps: DrivesDeps) {
       return { stopped: true };
     },
 
-    /** Pauses a drive for something the runtime saw itself (the screen changed under it). */
-    pause(taskId: string): void {
+    /** Pauses a drive for something the runtime saw itself (the screen changed or locked under it). */
+    pause(taskId: string, reason?: "locked"): void {
       const drive = drives.get(taskId);
-      if (drive?.entry.phase === "driving") enter(drive, "paused");
+      if (drive?.entry.phase === "driving") enter(drive, "paused", reason);
     },
 
     resume(taskId: string): { phase: DrivePhase } {

@@ -10,6 +10,7 @@ describe("driveStatusText", () => {
     ["paused 30 s before its end", { ...paused, until: now + 30_000 }, true, { detail: "You typed, so Scout paused. Resume when you’re ready, or stop. It stops on its own in under a minute." }],
     ["paused past its end", { ...paused, until: now - 5_000 }, true, { detail: expect.stringMatching(/under a minute\.$/) }],
     ["paused without a reason or end", { ...paused, reason: undefined }, true, { detail: "You moved the mouse, so Scout paused. Resume when you’re ready, or stop." }],
+    ["paused by the screen locking", { ...paused, reason: "locked" }, true, { label: "Paused: screen locked", detail: "The screen locked, so Scout paused. Resume when you’re ready, or stop." }],
     ["paused for an unknown reason", { ...paused, reason: "telepathy" }, true, { detail: expect.stringMatching(/^You moved the mouse/) }],
     ["waiting", { ...paused, phase: "waiting" }, true, { label: "Waiting for you", detail: "Scout goes on once your hands are off the mouse and keyboard. Esc stops.", resume: false, stop: true }],
     ["driving", { ...paused, phase: "driving" }, true, { label: "Scout is driving", detail: "Scout is using your mouse and keyboard. Move the mouse to pause. Esc stops." }],

@@ -20,6 +20,7 @@ export const DRIVE_PAUSE_REASONS: Readonly<Record<string, string>> = Object.free
   click: "You clicked",
   keyboard: "You typed",
   scroll: "You scrolled",
+  locked: "The screen locked",
 });
 
 export interface DriveStatusText { phase: DrivePhase; label: string; detail: string; resume: boolean; stop: boolean }
@@ -40,7 +41,7 @@ export function driveStatusText(drive: Drive, now: number, pauseOnInput = true):
     const reason = (drive.reason && Object.hasOwn(DRIVE_PAUSE_REASONS, drive.reason) ? DRIVE_PAUSE_REASONS[drive.reason] : undefined) ?? DRIVE_PAUSE_REASONS.mouse;
     const minutes = minutesUntil(drive.until, now);
     const deadline = minutes === undefined ? "" : minutes <= 1 ? " It stops on its own in under a minute." : ` It stops on its own in ${minutes} minutes.`;
-    return { phase: "paused", label: "Paused by you", detail: `${reason}, so ${name} paused. Resume when you’re ready, or stop.${deadline}`, resume: true, stop: true };
+    return { phase: "paused", label: drive.reason === "locked" ? "Paused: screen locked" : "Paused by you", detail: `${reason}, so ${name} paused. Resume when you’re ready, or stop.${deadline}`, resume: true, stop: true };
   }
   if (drive.phase === "waiting") {
     return { phase: "waiting", label: "Waiting for you", detail: `${name} goes on once your hands are off the mouse and keyboard. Esc stops.`, resume: false, stop: true };

@@ -6,7 +6,7 @@ import { isIdentifier } from "./one-way.js";
 
 export const MAX_DRIVES = 8;
 export const PHASES = Object.freeze(["driving", "paused", "waiting"] as const);
-export const REASONS = Object.freeze(["mouse", "click", "keyboard", "scroll"] as const);
+export const REASONS = Object.freeze(["mouse", "click", "keyboard", "scroll", "locked"] as const);
 export const DRIVE_PAUSE_DEFAULTS = Object.freeze({ drivePauseOnInput: true });
 export const DRIVE_REQUEST_INVALID = "Invalid drive request.";
 export const DRIVE_SETTING_INVALID = "Invalid drivePauseOnInput.";

@@ -281,7 +281,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
   const toolEnv = { ...process.env, ...env };
   // The battery, from UPower on the system bus where one runs.
-  const upower = createUPowerBattery({ busAddress: () => env.DBUS_SYSTEM_BUS_ADDRESS || undefined });
+  const upower = createUPowerBattery({ busAddress: () => env.DBUS_SYSTEM_BUS_ADDRESS || undefined, now: () => systemClock.now() });
 
   // ------------------------------------------------------------------ start-up
 

@@ -1,4 +1,8 @@
-import { batteryFromProperties, createUPowerBattery } from "./upower-battery.js";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { batteryFromProperties, createUPowerBattery, RECONNECT_FIRST_MS } from "./upower-battery.js";
 
 describe("the UPower battery", () => {
   it.each([
@@ -14,8 +18,36 @@ describe("the UPower battery", () => {
   });
 
   it("reads no battery where no bus answers", async () => {
-    const battery = createUPowerBattery({ busAddress: () => "unix:path=/nonexistent/wendle-test-bus" });
+    const battery = createUPowerBattery({ busAddress: () => "unix:path=/nonexistent/wendle-test-bus", now: () => 0 });
     await expect(battery.read()).resolves.toBeNull();
     battery.dispose();
+  });
+
+  it("does not open the system bus again at every read after it failed, only once a growing wait has passed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wendle-upower-"));
+    const socket = join(dir, "bus");
+    let tries = 0;
+    // A bus that takes each connection and closes it at once.
+    const server = createServer((connection) => { tries += 1; connection.destroy(); });
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    let now = 1_000;
+    const battery = createUPowerBattery({ busAddress: () => `unix:path=${socket}`, now: () => now });
+    try {
+      for (let i = 0; i < 5; i++) await expect(battery.read()).resolves.toBeNull();
+      expect(tries).toBe(1);
+      now += RECONNECT_FIRST_MS;
+      await battery.read();
+      expect(tries).toBe(2);
+      now += RECONNECT_FIRST_MS;
+      await battery.read();
+      expect(tries).toBe(2);
+      now += RECONNECT_FIRST_MS;
+      await battery.read();
+      expect(tries).toBe(3);
+    } finally {
+      battery.dispose();
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

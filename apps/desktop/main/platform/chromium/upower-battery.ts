@@ -1,6 +1,8 @@
 // The battery as UPower reports it on the system bus: the display device's
 // percentage and state. No UPower, no bus or no battery present reads as
-// null. One connection is kept while it works and opened again after a failure.
+// null. One connection is kept while it works; after a failure it is opened
+// again only once a wait has passed, twice as long after each failure in a
+// row, so reads on a computer without a system bus cost nothing.
 import type Dbus from "dbus-next";
 import { loadDbus } from "./dbus-lazy.js";
 
@@ -15,6 +17,8 @@ const CALL_TIMEOUT_MS = 2_000;
 const BATTERY_TYPE = 2;
 const CHARGING_STATES = new Set([1, 4, 5]);
 const DEFAULT_SYSTEM_BUS = "unix:path=/var/run/dbus/system_bus_socket";
+export const RECONNECT_FIRST_MS = 5_000;
+export const RECONNECT_LONGEST_MS = 10 * 60_000;
 
 type Message = InstanceType<typeof Dbus.Message>;
 interface Bus {
@@ -40,19 +44,29 @@ export function batteryFromProperties(props: { IsPresent?: unknown; Type?: unkno
   return { level: percentage / 100, charging: typeof props.State === "number" && CHARGING_STATES.has(props.State) };
 }
 
-export function createUPowerBattery(options: { busAddress: () => string | undefined }): { read(): Promise<BatteryReading | null>; dispose(): void } {
+export function createUPowerBattery(options: { busAddress: () => string | undefined; now: () => number }): { read(): Promise<BatteryReading | null>; dispose(): void } {
   let bus: Promise<Bus> | null = null;
+  /** When a failed bus may be tried again, and how long the wait after the next failure is. */
+  let retryAt = -Infinity;
+  let wait = RECONNECT_FIRST_MS;
+  const failed = () => {
+    bus = null;
+    retryAt = options.now() + wait;
+    wait = Math.min(wait * 2, RECONNECT_LONGEST_MS);
+  };
 
   function connect(): Promise<Bus> {
+    if (!bus && options.now() < retryAt) return Promise.reject(new Error("The system bus failed a moment ago."));
     bus ??= within(loadDbus().then((dbus) => new Promise<Bus>((resolve, reject) => {
       const made = dbus.sessionBus({ busAddress: options.busAddress() ?? DEFAULT_SYSTEM_BUS }) as unknown as Bus;
-      made.once("connect", () => resolve(made));
+      made.once("connect", () => { wait = RECONNECT_FIRST_MS; resolve(made); });
       made.once("error", (error) => reject(error));
       // A bus that breaks later must not throw out of the process.
-      made.on("error", () => { bus = null; });
+      made.on("error", () => { if (bus === opening) failed(); });
     })), CONNECT_TIMEOUT_MS);
-    bus.catch(() => { bus = null; });
-    return bus;
+    const opening = bus;
+    opening.catch(() => { if (bus === opening) failed(); });
+    return opening;
   }
 
   return {

@@ -1,0 +1,71 @@
+// A call, as the real app learns of it under X: a private PulseAudio is the
+// sound server, and parecord naming itself zoom is the calling app holding
+// the microphone. The app's watcher child reads the record streams, every
+// window is told the quiet context changed, and the quiet-context answer the
+// wake listener and the announcements go by says the person is on a call
+// until the calling app lets go.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { serviceHomeEnv } from "./support/private-home.js";
+import { settled, startXvfb } from "./support/xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const ready = ["Xvfb", "pulseaudio", "parecord"].every((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0);
+
+describe.skipIf(!ready)("a calling app on the microphone in the real app under X", { timeout: 300_000 }, () => {
+  let xvfb: ChildProcess | undefined;
+  let pulse: ChildProcess | undefined;
+  let recorder: ChildProcess | undefined;
+  let openai: FakeOpenAI;
+  let app: DrivenApp | undefined;
+  let dir = "";
+  let soundEnv: NodeJS.ProcessEnv = {};
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    dir = mkdtempSync(join(tmpdir(), "wendle-calls-"));
+    const home = serviceHomeEnv(dir);
+    soundEnv = { PATH: process.env.PATH, ...home };
+    pulse = spawn("pulseaudio", ["-n", "--load=module-native-protocol-unix", "--load=module-null-sink", "--exit-idle-time=-1", "--daemonize=no"], { env: soundEnv, stdio: "ignore" });
+    const server = `unix:${join(home.XDG_RUNTIME_DIR, "pulse", "native")}`;
+    await settled(async () => existsSync(join(home.XDG_RUNTIME_DIR, "pulse", "native")), (up) => up);
+    const x = await startXvfb();
+    xvfb = x.xvfb;
+    openai = await startFakeOpenAI();
+    app = await startDrivenApp(
+      { DISPLAY: x.display, PULSE_SERVER: server, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir, "no-system-bus")}`, OPENAI_BASE_URL: openai.baseUrl, OPENAI_API_KEY: "sk-proj-" + "Quiet0Calls1".repeat(4), WENDLE_FAKE_MEDIA: "1" },
+      (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" })),
+    );
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await openai?.close();
+    for (const child of [recorder, pulse, xvfb]) {
+      if (!child || child.exitCode !== null || child.signalCode !== null) continue;
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      child.kill();
+      await ended;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const quiet = async () => (await app!.ask("bridge", { name: "quietContext", value: "[]" })) as { onCall?: boolean };
+
+  it("is on a call while zoom records, and off it once zoom stops", async () => {
+    await app!.ask("pushes-watch");
+    expect((await quiet()).onCall).toBe(false);
+    recorder = spawn("parecord", ["--property=application.name=zoom", "/dev/null"], { env: soundEnv, stdio: "ignore" });
+    expect((await settled(quiet, (q) => q.onCall === true)).onCall).toBe(true);
+    // Every window heard the quiet context change.
+    expect(await app!.ask("pushes")).toContain("quiet-context");
+    const stopped = new Promise((resolve) => recorder!.once("exit", resolve));
+    recorder.kill();
+    await stopped;
+    expect((await settled(quiet, (q) => q.onCall === false)).onCall).toBe(false);
+  });
+});

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { serviceHomeEnv } from "../../../test/support/private-home.js";
-import { startBusDaemon, startFakeLogind, type FakeLogind } from "../../../test/fakes/logind/index.js";
-import { createPresence, IDLE_AWAY_MS, RETRY_FIRST_MS, type Presence, type PresenceReport } from "./presence.js";
+import { startBusDaemon, startFakeLogind, startFakeScreenSaver, type FakeLogind } from "../../../test/fakes/logind/index.js";
+import { CALL_DEADLINE_MS, createPresence, IDLE_AWAY_MS, RETRY_FIRST_MS, type Presence, type PresenceReport } from "./presence.js";
 
 const hasBus = spawnSync("sh", ["-c", "command -v dbus-daemon"]).status === 0;
 
@@ -41,8 +41,8 @@ describe.skipIf(!hasBus)("leave and return from logind on the system bus", () =>
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const start = (env: NodeJS.ProcessEnv = {}) => {
-    const presence = createPresence({ env: { DBUS_SYSTEM_BUS_ADDRESS: address, ...env }, clock: createFakeClock(), pid: process.pid });
+  const start = (env: NodeJS.ProcessEnv = {}, clock = createFakeClock()) => {
+    const presence = createPresence({ env: { DBUS_SYSTEM_BUS_ADDRESS: address, ...env }, clock, pid: process.pid });
     made.push(presence);
     return presence;
   };
@@ -63,6 +63,34 @@ describe.skipIf(!hasBus)("leave and return from logind on the system bus", () =>
     const presence = start({ XDG_SESSION_ID: "c1" });
     expect(await reportWhere(presence, (r) => r.locked !== null)).toEqual({ away: "locked", locked: true });
     expect(logind.calls.get("GetSession")).toBe(1);
+  });
+
+  it("never waits on a logind that takes calls and does not answer, and still hears its lock", async () => {
+    logind = await startFakeLogind(address, { hang: true });
+    const clock = createFakeClock();
+    const presence = start({}, clock);
+    // The session lookup, then the lock's reading: each gives up at its deadline.
+    for (const member of ["GetSessionByPID", "Get"]) {
+      await vi.waitFor(() => expect(logind!.calls.get(member)).toBe(1));
+      await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+      clock.advance(CALL_DEADLINE_MS);
+    }
+    expect(presence.report()).toEqual({ away: null, locked: null });
+    // Without a session path from logind the session is "auto"; the real session's signals come on its own path.
+    logind.sleep(true);
+    expect(await reportWhere(presence, (r) => r.away !== null)).toEqual({ away: "sleep", locked: null });
+  });
+
+  it("takes an active screensaver on the session bus for a locked screen", async () => {
+    const saver = await startFakeScreenSaver(address, true);
+    try {
+      const presence = start({ DBUS_SESSION_BUS_ADDRESS: address, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir, "none")}` });
+      expect(await reportWhere(presence, (r) => r.locked !== null)).toEqual({ away: "screensaver", locked: true });
+      saver.setActive(false);
+      expect(await reportWhere(presence, (r) => r.locked === false)).toEqual({ away: null, locked: false });
+    } finally {
+      saver.close();
+    }
   });
 
   it("counts the computer going to sleep as away until it wakes", async () => {

@@ -34,7 +34,8 @@ export interface FakeLogind {
   close(): void;
 }
 
-export async function startFakeLogind(address: string, options: { lockedHint?: boolean } = {}): Promise<FakeLogind> {
+/** `hang`: the fake takes every call and never answers, as a stuck service would. */
+export async function startFakeLogind(address: string, options: { lockedHint?: boolean; hang?: boolean } = {}): Promise<FakeLogind> {
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on("error", () => {});
   await bus.requestName(LOGIN1, 0);
@@ -43,6 +44,7 @@ export async function startFakeLogind(address: string, options: { lockedHint?: b
   bus.addMethodHandler((message: InstanceType<typeof dbus.Message>) => {
     if (message.destination !== LOGIN1) return false;
     calls.set(message.member ?? "", (calls.get(message.member ?? "") ?? 0) + 1);
+    if (options.hang) return true;
     const reply = (signature: string, body: unknown[]) => { bus.send(dbus.Message.newMethodReturn(message, signature, body)); return true; };
     if (message.interface === MANAGER && (message.member === "GetSession" || message.member === "GetSessionByPID")) return reply("o", [FAKE_SESSION_PATH]);
     if (message.path === FAKE_SESSION_PATH && message.interface === "org.freedesktop.DBus.Properties" && message.member === "Get" && message.body[1] === "LockedHint") {
@@ -62,6 +64,31 @@ export async function startFakeLogind(address: string, options: { lockedHint?: b
     setLockedHint(value) { lockedHint = value; },
     sleep(going) { signal("/org/freedesktop/login1", MANAGER, "PrepareForSleep", "b", [going]); },
     calls,
+    close() { bus.disconnect(); },
+  };
+}
+
+export interface FakeScreenSaver {
+  setActive(active: boolean): void;
+  close(): void;
+}
+
+/** The desktop's screensaver on a session bus: GetActive, and ActiveChanged when it turns on or off. */
+export async function startFakeScreenSaver(address: string, active = false): Promise<FakeScreenSaver> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  bus.on("error", () => {});
+  await bus.requestName("org.freedesktop.ScreenSaver", 0);
+  let now = active;
+  bus.addMethodHandler((message: InstanceType<typeof dbus.Message>) => {
+    if (message.path !== "/org/freedesktop/ScreenSaver" || message.interface !== "org.freedesktop.ScreenSaver" || message.member !== "GetActive") return false;
+    bus.send(dbus.Message.newMethodReturn(message, "b", [now]));
+    return true;
+  });
+  return {
+    setActive(value) {
+      now = value;
+      bus.send(dbus.Message.newSignal("/org/freedesktop/ScreenSaver", "org.freedesktop.ScreenSaver", "ActiveChanged", "b", [value]));
+    },
     close() { bus.disconnect(); },
   };
 }

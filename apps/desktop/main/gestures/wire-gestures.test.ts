@@ -70,10 +70,16 @@ describe("the watcher's quiet, app and presence lines", () => {
     const { state, wiring, children } = setup({ watcher: { onAppChange: (app) => apps.push(app) } });
     await wiring.start();
     children[0].line({ type: "app-change", app: { name: "Xmessage", className: "beta.Xmessage", title: "beta\u0007", pid: "12", frame: { x: 1, y: 2, width: 3, height: 4 } } });
+    await flush();
+    expect(state.lastActivation?.activated).toEqual({ bundleId: "beta.Xmessage", own: false });
+    children[0].line({ type: "app-change", app: { name: "Wendle", className: "chromium.Wendle", title: "Ondrel" } });
     children[0].line({ type: "app-change", app: null });
     await flush();
-    expect(apps).toEqual([{ name: "Xmessage", className: "beta.Xmessage", title: "beta", pid: null, frame: { x: 1, y: 2, width: 3, height: 4 } }, null]);
+    expect(apps.map((app) => app?.className ?? null)).toEqual(["beta.Xmessage", "chromium.Wendle", null]);
+    expect(apps[0]).toEqual({ name: "Xmessage", className: "beta.Xmessage", title: "beta", pid: null, frame: { x: 1, y: 2, width: 3, height: 4 } });
     expect(state.lastActivation?.activated).toBeNull();
+    // The app's own window coming forward is no outside app.
+    expect(state.lastOutsideApp).toBe("beta.Xmessage");
     await wiring.dispose();
   });
 

@@ -16,6 +16,7 @@ import {
 } from "./gestures.js";
 import { createHotkeyWatcher, frontAppOf, type FrontApp, type HotkeyWatcher, type HotkeyWatcherDeps, type ShortcutStatus, type WatcherEvent } from "./hotkey-watcher.js";
 import { microphoneApps } from "../../shared/moments/microphone-apps.js";
+import { APP_WINDOW_CLASS } from "../../shared/screen/app-windows.js";
 import { createPasteLastShortcut, createShortcutRegistrar, type PasteLastShortcut, type ShortcutRegistrar } from "./shortcut-registrar.js";
 import type { Handle } from "../core/request-gate.js";
 
@@ -186,7 +187,11 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
         return;
       case "app-change": {
         const app = frontAppOf(event.app);
-        state.lastActivation = { activated: app ? { bundleId: app.className || app.name } : null, at: deps.clock.now() };
+        // The app's own windows all carry its window class.
+        const own = app !== null && app.className.split(".").includes(APP_WINDOW_CLASS);
+        const bundleId = app ? app.className || app.name : "";
+        state.lastActivation = { activated: app ? { bundleId, own } : null, at: deps.clock.now() };
+        if (app && !own) state.lastOutsideApp = bundleId;
         try { deps.onAppChange?.(app); } catch { /* the listener's own */ }
         return;
       }

@@ -12,6 +12,9 @@ import { serviceHomeEnv } from "../../../test/support/private-home.js";
 import { startBusDaemon, startFakeLogind } from "../../../test/fakes/logind/index.js";
 import { createPresence } from "./presence.js";
 
+/** How long a private bus and its fake may take to answer on a busy machine. */
+const BUS_WAIT = { timeout: 10_000, interval: 5 };
+
 /** A screen of 2000 by 1000 pixels that records what it was sent. */
 function fakeScreen() {
   const sent: ScreenStep[][] = [];
@@ -146,14 +149,14 @@ describe("a job's screen and control tools", () => {
     const logind = await startFakeLogind(address, { lockedHint: true });
     const presence = createPresence({ env: { DBUS_SYSTEM_BUS_ADDRESS: address }, clock: createFakeClock(), pid: process.pid });
     try {
-      await vi.waitFor(() => expect(presence.report().locked).toBe(true));
+      await vi.waitFor(() => expect(presence.report().locked).toBe(true), BUS_WAIT);
       const { tools, job, fake, clock } = setUp({ locked: () => presence.report().locked === true });
       const answer = await tools.act(job, { action: "click", x: 10, y: 10, target: "Search" });
       expect(answer.output).toBe(TOOL_SENTENCES.locked);
       expect(fake.sent).toEqual([]);
       expect(tools.drives.report().drives[0]).toMatchObject({ phase: "paused", reason: "locked" });
       logind.unlock();
-      await vi.waitFor(() => expect(presence.report().locked).toBe(false));
+      await vi.waitFor(() => expect(presence.report().locked).toBe(false), BUS_WAIT);
       tools.drives.resume("job_1");
       clock.advance(HANDS_OFF_MS);
       expect((await tools.act(job, { action: "click", x: 10, y: 10, target: "Search" })).output).toMatch(/^Done: Clicked Search/);

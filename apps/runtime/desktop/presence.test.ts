@@ -8,6 +8,9 @@ import { serviceHomeEnv } from "../../../test/support/private-home.js";
 import { startBusDaemon, startFakeLogind, startFakeScreenSaver, type FakeLogind } from "../../../test/fakes/logind/index.js";
 import { CALL_DEADLINE_MS, createPresence, IDLE_AWAY_MS, RETRY_FIRST_MS, type Presence, type PresenceReport } from "./presence.js";
 
+/** How long a private bus and its fake may take to answer on a busy machine. */
+const BUS_WAIT = { timeout: 10_000, interval: 5 };
+
 const hasBus = spawnSync("sh", ["-c", "command -v dbus-daemon"]).status === 0;
 
 /** The next report that passes `wanted`, or the current one when it already does. */
@@ -71,8 +74,8 @@ describe.skipIf(!hasBus)("leave and return from logind on the system bus", () =>
     const presence = start({}, clock);
     // The session lookup, then the lock's reading: each gives up at its deadline.
     for (const member of ["GetSessionByPID", "Get"]) {
-      await vi.waitFor(() => expect(logind!.calls.get(member)).toBe(1));
-      await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(logind!.calls.get(member)).toBe(1), BUS_WAIT);
+      await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0), BUS_WAIT);
       clock.advance(CALL_DEADLINE_MS);
     }
     expect(presence.report()).toEqual({ away: null, locked: null });
@@ -121,21 +124,21 @@ describe("a system bus that cannot be reached", () => {
     await new Promise<void>((resolve) => server!.listen(socket, resolve));
     const clock = createFakeClock();
     const presence = createPresence({ env: { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${socket}` }, clock, pid: process.pid });
-    await vi.waitFor(() => expect(tries).toBe(1));
-    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(tries).toBe(1), BUS_WAIT);
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0), BUS_WAIT);
     for (let i = 0; i < 20; i++) presence.report();
     clock.advance(RETRY_FIRST_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(tries).toBe(1);
     clock.advance(1);
-    await vi.waitFor(() => expect(tries).toBe(2));
+    await vi.waitFor(() => expect(tries).toBe(2), BUS_WAIT);
     // The next wait is twice as long.
-    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0), BUS_WAIT);
     clock.advance(RETRY_FIRST_MS);
     await new Promise((resolve) => setImmediate(resolve));
     expect(tries).toBe(2);
     clock.advance(RETRY_FIRST_MS);
-    await vi.waitFor(() => expect(tries).toBe(3));
+    await vi.waitFor(() => expect(tries).toBe(3), BUS_WAIT);
     expect(presence.report()).toEqual({ away: null, locked: null });
     presence.dispose();
     expect(clock.pending()).toBe(0);

@@ -22,6 +22,7 @@ import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { findChromium } from "../../scripts/bootstrap.mjs";
 import { replies, startFakeOpenAI, type FakeHandler, type FakeOpenAI, type FakeRequest } from "../fakes/openai/fake-openai.js";
 import { serviceHomeEnv } from "../support/private-home.js";
+import { startBusDaemon, startFakeLogind, type FakeLogind } from "../fakes/logind/index.js";
 import { openFakeInput, type FakeInput } from "../support/x-fake-input.js";
 import { settled, startXvfb, X_SETTLE_MS } from "../support/xvfb.js";
 import { buildRuntime, RUNTIME } from "./helpers.js";
@@ -79,6 +80,9 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
   let fake: FakeOpenAI;
   let sidecar: Sidecar | undefined;
   let client: WendleClient;
+  // logind on a private system bus: the test locks the session as a person's desktop would.
+  let systemBus: ChildProcess | undefined;
+  let logind: FakeLogind | undefined;
 
   /** The centre of an element in screen points, read from the page's own layout. */
   const centre = (id: string) => page.evaluate((which) => {
@@ -111,9 +115,12 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
     await page.goto(pathToFileURL(join(dir, "shop.html")).href);
     person = await openFakeInput(display);
     fake = await startFakeOpenAI();
+    const bus = await startBusDaemon({ PATH: process.env.PATH, ...serviceHomeEnv(join(dir, "system-bus")) });
+    systemBus = bus.daemon;
+    logind = await startFakeLogind(bus.address);
     sidecar = new Sidecar(RUNTIME, join(dir, "data"), undefined, "linux", {
       clock: createFakeClock(),
-      env: { ...process.env, ...serviceHomeEnv(join(dir, "runtime")), OPENAI_BASE_URL: fake.baseUrl, DISPLAY: display },
+      env: { ...process.env, ...serviceHomeEnv(join(dir, "runtime")), OPENAI_BASE_URL: fake.baseUrl, DISPLAY: display, DBUS_SYSTEM_BUS_ADDRESS: bus.address },
       makeClient: (baseUrl, token) => createWendleClient({ baseUrl, token, clock: createFakeClock() }),
     });
     client = await sidecar.start(KEY);
@@ -124,6 +131,12 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
     await fake?.close();
     person?.close();
     await context?.close();
+    logind?.close();
+    if (systemBus && systemBus.exitCode === null) {
+      const ended = new Promise((resolve) => systemBus!.once("exit", resolve));
+      systemBus.kill();
+      await ended;
+    }
     xvfb?.kill();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -195,6 +208,25 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
     const calls = receipt.months.flatMap((month) => month.calls).filter((call) => call.trigger === "job");
     expect(calls).toHaveLength(7);
     expect(calls[1].content).toEqual(expect.arrayContaining([{ type: "image", count: 1, bytes: expect.any(Number) }]));
+  });
+
+  it("takes no step while logind says the screen is locked: the drive pauses and the model is told why", async () => {
+    const add = await centre("add");
+    const before = await seen();
+    const afterLock = held(replies.toolCall("finish", { result: "Waiting for the person." }));
+    fake.script(replies.toolCall("use_mouse_and_keyboard", { action: "click", ...add, target: "Add to basket" }), afterLock.handler);
+    await logind!.lock();
+    try {
+      const accepted = (await client.startAgent({ prompt: "Add one more", mode: "agent", allowScreen: true, allowControl: true })) as JobRecord;
+      const told = await afterLock.asked;
+      expect(lastToolOutput(told)?.output).toEqual(expect.stringContaining("The screen is locked, so this step was not done and the drive paused."));
+      expect(await drives()).toEqual([expect.objectContaining({ taskId: accepted.id, phase: "paused", reason: "locked" })]);
+      expect((await seen()).add).toBe(before.add);
+      afterLock.release();
+      await settled(() => job(accepted.id), (j) => j.status === "completed");
+    } finally {
+      await logind!.unlock();
+    }
   });
 
   it("stops a job at once when its access is withdrawn: its next step never reaches the screen", async () => {

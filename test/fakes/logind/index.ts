@@ -23,9 +23,13 @@ export function startBusDaemon(env: NodeJS.ProcessEnv): Promise<{ daemon: ChildP
 }
 
 export interface FakeLogind {
-  /** The session is locked or unlocked: the signal, then LockedHint as a changed property. */
-  lock(): void;
-  unlock(): void;
+  /**
+   * The session is locked or unlocked: the signal, then LockedHint as a
+   * changed property; resolves once the bus daemon has routed both (a call
+   * after them came back), so a step the test asks for next comes after them.
+   */
+  lock(): Promise<void>;
+  unlock(): Promise<void>;
   /** Sets LockedHint alone, with no signal, as it stands before anyone asks. */
   setLockedHint(value: boolean): void;
   sleep(going: boolean): void;
@@ -58,9 +62,10 @@ export async function startFakeLogind(address: string, options: { lockedHint?: b
     lockedHint = value;
     signal(FAKE_SESSION_PATH, "org.freedesktop.DBus.Properties", "PropertiesChanged", "sa{sv}as", [SESSION, { LockedHint: new dbus.Variant("b", value) }, []]);
   };
+  const routed = () => bus.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" })).then(() => {});
   return {
-    lock() { signal(FAKE_SESSION_PATH, SESSION, "Lock"); hint(true); },
-    unlock() { signal(FAKE_SESSION_PATH, SESSION, "Unlock"); hint(false); },
+    lock() { signal(FAKE_SESSION_PATH, SESSION, "Lock"); hint(true); return routed(); },
+    unlock() { signal(FAKE_SESSION_PATH, SESSION, "Unlock"); hint(false); return routed(); },
     setLockedHint(value) { lockedHint = value; },
     sleep(going) { signal("/org/freedesktop/login1", MANAGER, "PrepareForSleep", "b", [going]); },
     calls,

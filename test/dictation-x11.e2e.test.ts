@@ -11,7 +11,7 @@
 // Learned words: with an accessibility bus on the desktop, a name the person
 // respells in the field after dictating is offered in the dictation panel.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
@@ -23,6 +23,7 @@ import { settled, startXvfb } from "./support/xvfb.js";
 import { clipboardText, focusByTitle, xclip } from "./support/x-text-window.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
+import { startBusDaemon, startFakeLogind, type FakeLogind } from "./fakes/logind/index.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const WAV = join(ROOT, "test", "fixtures", "voice", "question.wav");
@@ -48,6 +49,8 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
   const services: ChildProcess[] = [];
   /** What the fake provider hears in the next take. */
   let heard = HEARD;
+  // logind on a system bus of the test's own: the test locks the session as the desktop would.
+  let logind: FakeLogind | undefined;
 
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
@@ -59,6 +62,9 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     const desktop = { HOME: otherHome, XDG_CONFIG_HOME: join(otherHome, ".config"), XDG_CACHE_HOME: join(otherHome, ".cache"), XDG_DATA_HOME: join(otherHome, ".local", "share") };
     sessionAddress = hasA11y ? await startAccessibilityBus({ PATH: process.env.PATH, ...desktop, DISPLAY: display }, (child) => services.push(child)) : undefined;
     const session: Record<string, string> = sessionAddress ? { DBUS_SESSION_BUS_ADDRESS: sessionAddress } : {};
+    const systemBus = await startBusDaemon({ PATH: process.env.PATH, ...desktop });
+    services.push(systemBus.daemon);
+    logind = await startFakeLogind(systemBus.address);
     openai = await startFakeOpenAI();
     openai.fallback((request) => {
       if (isTranscription(request)) return replies.transcription(heard);
@@ -67,7 +73,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     });
     const env = {
       DISPLAY: display, OPENAI_BASE_URL: openai.baseUrl, OPENAI_API_KEY: "sk-proj-" + "Dictation0Keys1".repeat(4),
-      WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV, ...session,
+      WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV, ...session, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address,
     };
     // A person past setup, with Paste last words on Alt+Shift+V.
     app = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({
@@ -91,6 +97,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     await other?.close().catch(() => {});
     await app?.close();
     await openai?.close();
+    logind?.close();
     // The bus's own services (a document portal mounts its folder in the other home) end with it.
     await endSession({ started: services, address: sessionAddress, folders: otherHome ? [otherHome] : [] });
     xvfb?.kill();
@@ -191,5 +198,23 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     await app!.ask("click", { name: "Add" });
     const lexicon = async () => (await app!.ask("bridge", { name: "dictation", value: JSON.stringify(["lexicon"]) })) as { fixes: Array<{ heard: string; write: string }> };
     expect((await settled(lexicon, (list) => list.fixes.length > 0)).fixes).toMatchObject([{ heard: "Jon", write: "John" }]);
+  });
+
+  it("holds Paste last words while the screen is locked: no keys reach the field, and a notice says why", async () => {
+    const appLog = () => { try { return readFileSync(join(app!.userData, "logs", "wendle.log"), "utf8"); } catch { return ""; } };
+    await focusNotes();
+    const before = await field();
+    await logind!.lock();
+    // The app hears of the lock through its watcher, as it hears of every leave.
+    await settled(async () => appLog(), (text) => text.includes("The person left the computer (locked)."));
+    await app!.ask("pushes-watch");
+    await tap(KEY.Alt, KEY.Shift, KEY.v);
+    const pushes = () => app!.ask("pushes") as Promise<string[]>;
+    expect(await settled(pushes, (list) => list.includes("dictation-notice"))).toContain("dictation-notice");
+    expect(await field()).toBe(before);
+    await logind!.unlock();
+    await settled(async () => appLog(), (text) => text.includes("The person is back at the computer."));
+    await tap(KEY.Alt, KEY.Shift, KEY.v);
+    expect(await settled(field, (text) => text !== before, 60_000)).not.toBe(before);
   });
 });

@@ -4,6 +4,8 @@
 // notice. Only what the app reads is answered; any other call gets D-Bus's
 // own unknown-method error.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import dbus from "dbus-next";
 
@@ -12,9 +14,21 @@ const LOGIN1 = "org.freedesktop.login1";
 const MANAGER = "org.freedesktop.login1.Manager";
 const SESSION = "org.freedesktop.login1.Session";
 
-/** A bus daemon in `env` (its HOME and XDG folders); resolves with its address once it listens. */
+/**
+ * A bus daemon in `env` (its HOME and XDG folders); resolves with its
+ * address once it listens. It starts no services on demand: a client asking
+ * for one (Chromium asks for the document portal) gets an error, and no
+ * portal mounts anything under the test's folders.
+ */
 export function startBusDaemon(env: NodeJS.ProcessEnv): Promise<{ daemon: ChildProcess; address: string }> {
-  const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
+  const folder = join(env.HOME ?? "/nonexistent", "bus");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const config = join(folder, "bus.conf");
+  writeFileSync(config, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${folder}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>
+`, { mode: 0o600 });
+  const daemon = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
   return new Promise((resolve, reject) => {
     daemon.once("error", reject);
     daemon.once("exit", () => reject(new Error("The bus daemon ended before it listened.")));

@@ -1,11 +1,12 @@
 import { spawnSync, type ChildProcess } from "node:child_process";
+import dbus from "dbus-next";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { serviceHomeEnv } from "../../../test/support/private-home.js";
-import { startBusDaemon, startFakeLogind, startFakeScreenSaver, type FakeLogind } from "../../../test/fakes/logind/index.js";
+import { FAKE_SESSION_PATH, startBusDaemon, startFakeLogind, startFakeScreenSaver, type FakeLogind } from "../../../test/fakes/logind/index.js";
 import { CALL_DEADLINE_MS, createPresence, IDLE_AWAY_MS, RETRY_FIRST_MS, type Presence, type PresenceReport } from "./presence.js";
 
 /** How long a private bus and its fake may take to answer on a busy machine. */
@@ -66,6 +67,34 @@ describe.skipIf(!hasBus)("leave and return from logind on the system bus", () =>
     const presence = start({ XDG_SESSION_ID: "c1" });
     expect(await reportWhere(presence, (r) => r.locked !== null)).toEqual({ away: "locked", locked: true });
     expect(logind.calls.get("GetSession")).toBe(1);
+  });
+
+  it("takes no notice of an unlock that another client sends in logind's name", async () => {
+    logind = await startFakeLogind(address, { lockedHint: true });
+    const presence = start();
+    await reportWhere(presence, (r) => r.locked === true);
+    const other = dbus.sessionBus({ busAddress: address });
+    other.on("error", () => {});
+    try {
+      // Sent straight to every connection on the bus: a match rule on logind's name does not filter those out.
+      const driver = (member: string) => other.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member }));
+      const names = ((await driver("ListNames"))?.body[0] as string[]).filter((name) => name.startsWith(":") && name !== (other as unknown as { name: string | null }).name);
+      for (const destination of names) {
+        const unlock = dbus.Message.newSignal(FAKE_SESSION_PATH, "org.freedesktop.login1.Session", "Unlock", "", []);
+        unlock.destination = destination;
+        other.send(unlock);
+        const hint = dbus.Message.newSignal(FAKE_SESSION_PATH, "org.freedesktop.DBus.Properties", "PropertiesChanged", "sa{sv}as",
+          ["org.freedesktop.login1.Session", { LockedHint: new dbus.Variant("b", false) }, []]);
+        hint.destination = destination;
+        other.send(hint);
+      }
+      // Once the daemon answered a call made after them, both were routed; logind's own signal comes after.
+      await driver("GetId");
+      logind.sleep(true);
+      expect(await reportWhere(presence, (r) => r.away === "sleep")).toEqual({ away: "sleep", locked: true });
+    } finally {
+      other.disconnect();
+    }
   });
 
   it("never waits on a logind that takes calls and does not answer, and still hears its lock", async () => {

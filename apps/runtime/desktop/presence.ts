@@ -160,8 +160,29 @@ export function createPresence(deps: PresenceDeps): Presence {
     for (const listener of [...listeners]) { try { listener({ ...now }); } catch { /* the listener's own */ } }
   }
 
+  /**
+   * Who owns a well-known name now, kept current: any client on a bus may
+   * send a signal with logind's path and interface, so only the owner's count.
+   */
+  async function ownerOf(bus: Bus, dbus: DBusModule, kept: { call(message: Message): Promise<unknown[]> }, name: string, gone: () => void): Promise<{ is(sender: unknown): boolean }> {
+    const driver = (member: string, signature: string, body: unknown[]) => kept.call(new dbus.Message({
+      destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature, body,
+    }));
+    let owner = "";
+    bus.on("message", (message: Message) => {
+      if (message.type !== dbus.MessageType.SIGNAL || message.sender !== "org.freedesktop.DBus" || message.member !== "NameOwnerChanged" || message.body[0] !== name) return;
+      owner = typeof message.body[2] === "string" ? message.body[2] : "";
+      if (!owner) gone();
+    });
+    await driver("AddMatch", "s", [`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`]);
+    const [now] = await driver("GetNameOwner", "s", [name]).catch(() => [""]);
+    if (!owner && typeof now === "string") owner = now;
+    return { is: (sender) => owner !== "" && sender === owner };
+  }
+
   // logind: the session's Lock and Unlock, its LockedHint, and the manager's PrepareForSleep.
   const system = keptBus(deps, () => deps.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS, async (bus, dbus) => {
+    const logind = await ownerOf(bus, dbus, system, LOGIN1, () => { lockedHint = null; asleep = false; changed(); });
     const call = (member: string, signature = "", body: unknown[] = [], path = LOGIN1_PATH, iface = MANAGER) =>
       system.call(new dbus.Message({ destination: LOGIN1, path, interface: iface, member, signature, body }));
     const sessionId = deps.env.XDG_SESSION_ID?.trim();
@@ -170,7 +191,7 @@ export function createPresence(deps: PresenceDeps): Presence {
       : await call("GetSessionByPID", "u", [deps.pid]).catch(() => []);
     const path = typeof found === "string" && SESSION_PATH.test(found) ? found : `${LOGIN1_PATH}/session/auto`;
     bus.on("message", (message: Message) => {
-      if (message.type !== dbus.MessageType.SIGNAL) return;
+      if (message.type !== dbus.MessageType.SIGNAL || !logind.is(message.sender)) return;
       if (message.path === LOGIN1_PATH && message.interface === MANAGER && message.member === "PrepareForSleep") {
         asleep = message.body[0] === true;
         changed();
@@ -200,8 +221,9 @@ export function createPresence(deps: PresenceDeps): Presence {
 
   // The session's screensaver, where the desktop runs one.
   const session = keptBus(deps, () => deps.env.DBUS_SESSION_BUS_ADDRESS || undefined, async (bus, dbus) => {
+    const saver = await ownerOf(bus, dbus, session, SCREENSAVER, () => { screensaver = null; changed(); });
     bus.on("message", (message: Message) => {
-      if (message.type !== dbus.MessageType.SIGNAL || message.interface !== SCREENSAVER || message.member !== "ActiveChanged") return;
+      if (message.type !== dbus.MessageType.SIGNAL || !saver.is(message.sender) || message.interface !== SCREENSAVER || message.member !== "ActiveChanged") return;
       if (typeof message.body[0] === "boolean") { screensaver = message.body[0]; changed(); }
     });
     await session.call(new dbus.Message({

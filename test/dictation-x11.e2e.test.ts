@@ -11,7 +11,7 @@
 // Learned words: with an accessibility bus on the desktop, a name the person
 // respells in the field after dictating is offered in the dictation panel.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";

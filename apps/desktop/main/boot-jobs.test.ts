@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn, type SpawnOptions } from "node:child_process";
@@ -91,6 +91,49 @@ describe("boot's save-settings", () => {
     await home.page.invoke("wendle:save-settings", [{ lookNeverShow: ["Bank App"] }]);
     const sent = () => (existsSync(requests) ? readFileSync(requests, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : []);
     await vi.waitFor(() => expect(sent()).toContainEqual({ method: "POST", path: "/look/never-show", body: { neverShow: ["Bank App"] } }), { timeout: 10_000 });
+  });
+});
+
+describe("job news", () => {
+  it("says a finished job's result while Home is away: Home is told the words and asks the speech route for them", async () => {
+    const requests = join(root, "requests.jsonl");
+    const answers = join(root, "answers.json");
+    const job = { id: "t1", turnId: "u1", helperId: "h1", prompt: "Sum up the sales" };
+    // Written whole and renamed, so the runtime never reads half a file.
+    const hold = (jobs: Array<Record<string, unknown>>) => {
+      writeFileSync(`${answers}.next`, JSON.stringify({
+        "GET /agents": { agents: jobs },
+        "GET /helpers": { helpers: [{ id: "h1", name: "Ledger", hue: 120 }] },
+        "POST /voice/speech": { audioBase64: "UklGRg==", mimeType: "audio/mpeg" },
+      }));
+      renameSync(`${answers}.next`, answers);
+    };
+    // The first list read is the baseline, announced never.
+    hold([]);
+    const { clock, booted } = await bootedApp("linux", testRuntime, {
+      WENDLE_TEST_REQUESTS: requests, WENDLE_TEST_ANSWERS: answers, OPENAI_API_KEY: "sk-test-0123456789abcdefghij",
+    });
+    const home = booted.home as MemoryWindow;
+    await vi.waitFor(() => expect(booted.registry.ready.has(home)).toBe(true), { timeout: 10_000 });
+    await home.page.invoke("wendle:save-settings", [{ onboarded: true }]);
+    home.hide();
+    const pushed = (type: string) => home.page.messages("wendle:command").filter((m) => (m as { type?: unknown }).type === type) as Array<Record<string, unknown>>;
+    const announced = () => pushed("announce");
+    const pollUntil = async (check: () => void) => vi.waitFor(() => { clock.advance(1_500); check(); }, { timeout: 10_000, interval: 20 });
+    // The key starts a new runtime; the first list it gives is the baseline.
+    await booted.provider.ensure();
+    const before = pushed("jobs-changed").length;
+    await pollUntil(() => expect(pushed("jobs-changed").length).toBeGreaterThan(before));
+
+    hold([{ ...job, status: "running" }]);
+    await pollUntil(() => expect(announced().map((m) => m.speech)).toContain("Ledger is on it."));
+    hold([{ ...job, status: "completed", result: "## Sales\nMarch sales rose **12%**. The table is in your folder." }]);
+    await pollUntil(() => expect(announced().at(-1)).toMatchObject({ taskId: "t1", chime: "done", speech: "Ledger is done. March sales rose 12%. The table is in your folder." }));
+
+    const line = announced().at(-1)!.speech;
+    await expect(home.page.invoke("wendle:speak-voice", ["announcement", line])).resolves.toMatchObject({ mimeType: "audio/mpeg" });
+    const sent = readFileSync(requests, "utf8").trim().split("\n").map((entry) => JSON.parse(entry));
+    expect(sent).toContainEqual(expect.objectContaining({ method: "POST", path: "/voice/speech", body: expect.objectContaining({ text: line }) }));
   });
 });
 

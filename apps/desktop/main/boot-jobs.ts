@@ -16,7 +16,7 @@ import { createRoutinesDue } from "./helpers/routines-due.js";
 import { wireTakeover } from "./helpers/takeover.js";
 import { textField, type ListedRecord } from "./helpers/job-list.js";
 import { callDetector } from "./moments/call-detection.js";
-import { createAnnouncements, type AnnouncementEvent, type AnnouncementKind, type AnnouncementTracker } from "./moments/announcements.js";
+import { createAnnouncements } from "./moments/announcements.js";
 import { wireTourGlue, type TourStore } from "./guided/tour-glue.js";
 import { wireSaveSettings } from "./settings/save-settings.js";
 import { residentAvailable } from "./settings/resident-available.js";
@@ -61,26 +61,6 @@ export interface BootJobs {
   dispose: () => void;
 }
 
-const KINDS: Readonly<Record<string, AnnouncementKind>> = { started: "start", finished: "finish", failed: "failed", question: "needs-you" };
-
-/** The launch-time tracker's changes as announcement events, named by their job's helper. */
-function trackerEvents(tracker: ShellContext["services"]["announcements"]): AnnouncementTracker {
-  return {
-    observe(agents, helpers) {
-      const events: AnnouncementEvent[] = [];
-      for (const change of tracker.observe(agents, helpers)) {
-        const kind = KINDS[change.kind];
-        if (!kind) continue;
-        const job = agents.find((record) => textField(record, "id") === change.taskId);
-        const helperId = job ? textField(job, "helperId") : "";
-        const helper = helperId ? helpers.find((record) => textField(record, "id") === helperId) : undefined;
-        events.push({ taskId: change.taskId, kind, helperId, name: helper ? textField(helper, "name") : "" });
-      }
-      return events;
-    },
-  };
-}
-
 export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
   const { ctx, gate, registry, settings, provider, runtime, surfaces } = pieces;
   const { state, clock, log, platform } = ctx;
@@ -109,7 +89,6 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
   const announcements = createAnnouncements({
     state, clock, settings: prefs, onCall, setupFinished,
     homeFocused: () => visible(state.home) && state.home?.isFocused() === true,
-    tracker: trackerEvents(ctx.services.announcements),
     cursorNote: ctx.services.cursorNote,
     command: (type, extra) => gate.command(type, extra),
     homeReady: (window) => registry.ready.has(window),

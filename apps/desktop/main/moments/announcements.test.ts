@@ -4,7 +4,7 @@ import { createShellState, type ShellState } from "../core/shell-state.js";
 import { createCursorNote } from "../shell/launch-services.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { callDetector, callReason, onCallRule, quietSignals, type QuietSignals } from "./call-detection.js";
-import { announcementPlan, createAnnouncements, REOPEN_TO_ASK, type AnnouncementEvent, type AnnouncementTracker } from "./announcements.js";
+import { announcementPlan, createAnnouncements, createAnnouncementTracker, leadingSentences, plainText, REOPEN_TO_ASK, type AnnouncementEvent, type AnnouncementTracker } from "./announcements.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const quiet = (over: Partial<QuietSignals> = {}): QuietSignals => ({
@@ -127,12 +127,78 @@ describe("announcement delivery", () => {
   });
 
   it.each<[string, AnnouncementEvent, { voiceActive?: boolean; homeFocused?: boolean }, { speech: string; note: string; chime: string }]>([
-    ["a start speaks with the launch chime and no note", { taskId: "t", kind: "start", speech: "On it.", note: "Started" }, {}, { speech: "On it.", note: "", chime: "launch" }],
-    ["a start typed in a focused Home stays silent", { taskId: "t", kind: "start", speech: "On it." }, { homeFocused: true }, { speech: "", note: "", chime: "" }],
-    ["a question needs you", { taskId: "t", kind: "needs-you", speech: "A question.", note: "Question" }, {}, { speech: "A question.", note: "Question", chime: "needs-you" }],
-    ["a failure during live voice keeps its note and chime", { taskId: "t", kind: "failed", speech: "It failed.", note: "Failed" }, { voiceActive: true }, { speech: "", note: "Failed", chime: "needs-you" }],
+    ["a start speaks with the launch chime and no note", { taskId: "t", name: "Scout", kind: "start", speech: "On it.", note: "Started" }, {}, { speech: "On it.", note: "", chime: "launch" }],
+    ["a start typed in a focused Home stays silent", { taskId: "t", name: "Scout", kind: "start", speech: "On it.", note: "" }, { homeFocused: true }, { speech: "", note: "", chime: "" }],
+    ["a question needs you", { taskId: "t", name: "Scout", kind: "needs-you", speech: "A question.", note: "Question" }, {}, { speech: "A question.", note: "Question", chime: "needs-you" }],
+    ["a failure during live voice keeps its note and chime", { taskId: "t", name: "Scout", kind: "failed", speech: "It failed.", note: "Failed" }, { voiceActive: true }, { speech: "", note: "Failed", chime: "needs-you" }],
   ])("plans %s", (_name, event, context, plan) => {
     expect(announcementPlan(event, { prefs: {}, onCall: false, voiceActive: false, homeFocused: false, ...context })).toEqual(plan);
+  });
+});
+
+describe("job news", () => {
+  const helpers = [{ id: "h1", name: "  Report\n  writer " }];
+  const job = (over: Record<string, unknown>) => ({ id: "t1", turnId: "u1", helperId: "h1", status: "running", ...over });
+  const polls = (...lists: unknown[][]) => {
+    const tracker = createAnnouncementTracker();
+    return lists.map((list) => tracker.observe(list, helpers).map((event) => [event.kind, event.speech, event.note]));
+  };
+
+  it("says and notes what a finished job found, after a first poll that only records", () => {
+    expect(polls(
+      [job({}), job({ id: "t0", status: "completed" })],
+      [job({ status: "completed", result: "## Findings\nThe **report** is in [your folder](file:///x). It has `3` charts.\n\n```\ncode\n```" })],
+    )).toEqual([[], [["finish", "Report writer is done. The report is in your folder. It has 3 charts.", "The report is in your folder. It has 3 charts."]]]);
+  });
+
+  it.each<[string, unknown[][], Array<[string, string, string]>]>([
+    ["a start, named by its helper", [[], [job({})]], [["start", "Report writer is on it.", ""]]],
+    ["a first-seen completed job without a result: finish only", [[], [job({ status: "completed" })]], [["finish", "Report writer is done.", "Done."]]],
+    ["a failure with its reason", [[job({})], [job({ status: "failed", error: "The site refused the login. Try again later." })]],
+      [["failed", "Report writer ran into a problem. The site refused the login. Try again later.", "The site refused the login. Try again later."]]],
+    ["a failure without a reason", [[job({})], [job({ status: "failed" })]], [["failed", "Report writer ran into a problem.", "Something went wrong."]]],
+    ["a question of the current turn", [[job({})], [job({ status: "waiting", pendingQuestion: { id: "q1", turnId: "u1", prompt: "Which month?" } })]],
+      [["needs-you", "Report writer has a question for you. Which month?", "Which month?"]]],
+    ["an empty question", [[job({})], [job({ status: "waiting", pendingQuestion: { id: "q1", turnId: "u1", prompt: "" } })]],
+      [["needs-you", "Report writer has a question for you.", ""]]],
+    ["a request for the desktop", [[job({})], [job({ status: "waiting", pendingQuestion: { id: "q1", turnId: "u1", purpose: "computerUse" } })]],
+      [["needs-you", "Report writer wants to use your computer. Allow it in the chat.", "Wants to use your computer."]]],
+    ["a question of an older turn", [[job({})], [job({ status: "waiting", pendingQuestion: { id: "q1", turnId: "u0", prompt: "?" } })]], []],
+    ["a routine's run: no start", [[], [job({ routineId: "r1" })]], []],
+    ["a job of a helper the roster does not know", [[], [job({ helperId: "h9" })]], [["start", "Your helper is on it.", ""]]],
+  ])("%s", (_name, lists, last) => {
+    expect(polls(...lists).at(-1)).toEqual(last);
+  });
+
+  it("follows one turn through a question, and a follow-up as a new turn", () => {
+    const question = { id: "q1", turnId: "u1", prompt: "Which month?" };
+    expect(polls(
+      [],
+      [job({})],
+      [job({ status: "waiting", pendingQuestion: question })],
+      [job({ status: "waiting", pendingQuestion: question })],
+      [job({})],
+      [job({ status: "completed" })],
+      [job({ turnId: "u2" })],
+      [],
+      [job({ turnId: "u2" })],
+      ["not a job", null, { id: 3 }],
+    ).map((events) => events.map(([kind]) => kind))).toEqual([[], ["start"], ["needs-you"], [], [], ["finish"], ["start"], [], ["start"], []]);
+  });
+
+  it("reads Markdown as plain words", () => {
+    expect(plainText("| a | b |\n# Title\n![chart](c.png) > quoted\n1. first_step_here and ~~old~~")).toBe("quoted firststephere and old");
+    expect(plainText(42)).toBe("");
+  });
+
+  it.each<[string, string, number, string]>([
+    ["whole sentences that fit", "One two. Three four! Five six?", 20, "One two. Three four!"],
+    ["one long sentence cut at its last space", `${"word ".repeat(60)}end.`, 220, `${"word ".repeat(43).trim()}…`],
+    ["one long word cut at half", "x".repeat(300), 220, `${"x".repeat(110)}…`],
+  ])("%s", (_name, text, max, summary) => {
+    const result = leadingSentences(text, max);
+    expect(result).toBe(summary);
+    expect(result.length).toBeLessThanOrEqual(max);
   });
 });
 

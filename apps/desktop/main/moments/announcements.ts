@@ -15,11 +15,13 @@ export interface AnnouncementEvent {
   taskId: string;
   turnId?: string;
   helperId?: string;
-  name?: string;
+  /** The helper's cleaned name, or "Your helper". */
+  name: string;
   kind: AnnouncementKind;
-  speech?: string;
-  note?: string;
-  permission?: string;
+  speech: string;
+  note: string;
+  /** On "needs-you" only: the question asks for the desktop or the browser. */
+  permission?: boolean;
 }
 
 export type Chime = "launch" | "done" | "needs-you" | "";
@@ -46,7 +48,127 @@ export function announcementPlan(event: AnnouncementEvent, context: PlanContext)
 
 /** The tracker of job changes between polls; its first poll only records. */
 export interface AnnouncementTracker {
-  observe(agents: ListedRecord[], helpers: ListedRecord[]): AnnouncementEvent[];
+  observe(agents: unknown, helpers?: unknown): AnnouncementEvent[];
+}
+
+const MAX_SPEECH = 220;
+const MAX_NOTE = 280;
+const MAX_NAME = 60;
+const MAX_REASON = 160;
+const NO_NAME = "Your helper";
+
+/** Plain readable words of a Markdown reply: code, headings, tables and pictures go, links keep their words. */
+export function plainText(value: unknown): string {
+  if (typeof value !== "string") return "";
+  return value
+    .replace(/```[\s\S]*?```/g, " ")
+    .replace(/^[^\S\n]{0,3}#{1,6}[^\S\n].*$/gm, " ")
+    .replace(/^[^\S\n]*\|.*\|[^\S\n]*$/gm, " ")
+    .replace(/!\[[^\]]*\]\([^)]*\)/g, " ")
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, "$1")
+    .replace(/`([^`]*)`/g, "$1")
+    .replace(/^[^\S\n]{0,3}(?:#{1,6}|>|-|\*|\+|\d+[.)])[^\S\n]+/gm, "")
+    .replace(/[*_~]{1,3}([^*_~]+)[*_~]{1,3}/g, "$1")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** The whole leading sentences of a reply that fit in `max`, or a cut that ends in "…". */
+export function leadingSentences(value: unknown, max: number): string {
+  const plain = plainText(value);
+  if (plain.length <= max) return plain;
+  let joined = "";
+  for (const sentence of plain.split(/(?<=[.!?])\s+/)) {
+    const next = joined ? `${joined} ${sentence}` : sentence;
+    if (next.length > max) break;
+    joined = next;
+  }
+  if (joined) return joined;
+  const half = Math.floor(max / 2);
+  const cut = plain.slice(0, max - 1);
+  const space = cut.lastIndexOf(" ");
+  return `${(space >= half ? cut.slice(0, space) : cut.slice(0, half)).trim()}…`;
+}
+
+const cleanName = (value: unknown) => (typeof value === "string" ? value.replace(/\s+/g, " ").trim().slice(0, MAX_NAME) : "");
+const asList = (value: unknown): ListedRecord[] =>
+  Array.isArray(value) ? value.filter((entry): entry is ListedRecord => entry !== null && typeof entry === "object" && !Array.isArray(entry)) : [];
+
+interface Remembered { turnId: string | undefined; status: string; questionId: string | undefined }
+
+function words(kind: AnnouncementKind, name: string, job: ListedRecord, question: ListedRecord | null): Pick<AnnouncementEvent, "speech" | "note" | "permission"> {
+  switch (kind) {
+    case "start":
+      return { speech: `${name} is on it.`, note: "" };
+    case "finish": {
+      const summary = leadingSentences(job.result, MAX_SPEECH);
+      return summary ? { speech: `${name} is done. ${summary}`, note: leadingSentences(job.result, MAX_NOTE) } : { speech: `${name} is done.`, note: "Done." };
+    }
+    case "failed": {
+      const reason = leadingSentences(job.error, MAX_REASON);
+      return reason ? { speech: `${name} ran into a problem. ${reason}`, note: reason } : { speech: `${name} ran into a problem.`, note: "Something went wrong." };
+    }
+    case "needs-you": {
+      const purpose = question?.purpose;
+      if (purpose === "browserUse") return { speech: `${name} wants to work in your Chrome. Allow it in the chat.`, note: "Wants to work in your Chrome.", permission: true };
+      if (purpose === "computerUse") return { speech: `${name} wants to use your computer. Allow it in the chat.`, note: "Wants to use your computer.", permission: true };
+      const prompt = question?.prompt;
+      return { speech: `${name} has a question for you. ${leadingSentences(prompt, MAX_REASON)}`.trim(), note: leadingSentences(prompt, MAX_NOTE), permission: false };
+    }
+  }
+}
+
+/**
+ * Turns two successive job lists into job news. The first poll is the
+ * baseline: work that existed before the app started is never announced.
+ */
+export function createAnnouncementTracker(): AnnouncementTracker {
+  let baseline = false;
+  let remembered = new Map<string, Remembered>();
+  return {
+    observe(agents, helpers) {
+      const names = new Map<string, string>();
+      for (const helper of asList(helpers)) {
+        const id = textField(helper, "id");
+        if (id) names.set(id, cleanName(helper.name));
+      }
+      const seen = new Map<string, Remembered>();
+      const events: AnnouncementEvent[] = [];
+      for (const job of asList(agents)) {
+        if (typeof job.id !== "string" || seen.has(job.id)) continue;
+        const turnId = typeof job.turnId === "string" ? job.turnId : undefined;
+        const status = textField(job, "status");
+        const pending = job.pendingQuestion;
+        const question = status === "waiting" && pending !== null && typeof pending === "object" && (pending as ListedRecord).turnId === job.turnId
+          ? pending as ListedRecord
+          : null;
+        const questionId = question && typeof question.id === "string" && question.id ? question.id : undefined;
+        const previous = remembered.get(job.id);
+        seen.set(job.id, { turnId, status, questionId });
+        if (!baseline) continue;
+        const newTurn = !previous || previous.turnId !== turnId;
+        const changed = newTurn || previous.status !== status;
+        const kind: AnnouncementKind | null =
+          newTurn && !textField(job, "routineId") && (status === "queued" || status === "running") ? "start"
+            : changed && status === "completed" ? "finish"
+              : changed && status === "failed" ? "failed"
+                : questionId !== undefined && questionId !== previous?.questionId ? "needs-you"
+                  : null;
+        if (!kind) continue;
+        const helperId = textField(job, "helperId") || undefined;
+        const name = (helperId && names.get(helperId)) || NO_NAME;
+        events.push({
+          taskId: job.id,
+          ...(turnId !== undefined ? { turnId } : {}),
+          ...(helperId !== undefined ? { helperId } : {}),
+          name, kind, ...words(kind, name, job, question),
+        });
+      }
+      remembered = seen;
+      baseline = true;
+      return events;
+    },
+  };
 }
 
 /** The celebrations' part: a finish that is announced adds the done tune; one that is not still counts. */
@@ -74,7 +196,8 @@ export interface AnnouncementsDeps {
   setupFinished: () => boolean;
   /** Home exists, is visible and has the keyboard. */
   homeFocused: () => boolean;
-  tracker: AnnouncementTracker;
+  /** One per main process; made here unless given. */
+  tracker?: AnnouncementTracker;
   cursorNote: CursorNoteTarget;
   /** Home's push. */
   command: (type: string, extra?: Record<string, unknown>) => unknown;
@@ -106,6 +229,7 @@ function hues(helpers: ListedRecord[]): Map<string, number> {
 export function createAnnouncements(deps: AnnouncementsDeps): Announcements {
   const { state } = deps;
   const plan = deps.plan ?? announcementPlan;
+  const tracker = deps.tracker ?? createAnnouncementTracker();
 
   function note(event: AnnouncementEvent, outcome: { plan: AnnouncementPlan; suppressedBy: SuppressedBy }): void {
     const now = deps.clock.now();
@@ -127,7 +251,7 @@ export function createAnnouncements(deps: AnnouncementsDeps): Announcements {
   }
 
   function deliver(agents: ListedRecord[], helpers: ListedRecord[]): void {
-    const events = deps.tracker.observe(agents, helpers);
+    const events = tracker.observe(agents, helpers);
     const sit = deps.sit?.() ?? null;
     sit?.observe(agents);
     if (events.length === 0 || !deps.setupFinished() || state.quitting) return;

@@ -1,5 +1,5 @@
 import {
-  collectPostcardOpens, createAnnouncementTracker, createCursorNote, createJobActions,
+  collectPostcardOpens, createCursorNote, createJobActions,
   createPointingDiagnostics,
 } from "./launch-services.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
@@ -20,15 +20,6 @@ describe("services made at launch", () => {
     const actions = createJobActions(async () => ({ cancelAgent }));
     await expect(actions.stop("job-1", "turn-2")).resolves.toEqual({ ok: true });
     expect(cancelAgent).toHaveBeenCalledWith("job-1", "turn-2");
-  });
-
-  it("announces only what changed since the first poll", () => {
-    const tracker = createAnnouncementTracker();
-    expect(tracker.observe([{ id: "a", status: "running" }, { id: "b", status: "completed" }])).toEqual([]);
-    expect(tracker.observe([
-      { id: "a", status: "completed" }, { id: "b", status: "completed" }, { id: "c", status: "queued" }, { id: "d", status: "running", pendingQuestion: { text: "?" } },
-    ])).toEqual([{ kind: "finished", taskId: "a" }, { kind: "started", taskId: "c" }, { kind: "question", taskId: "d" }]);
-    expect(tracker.observe("not a list")).toEqual([]);
   });
 
   it("shows a cursor note with a rising revision, never an empty one", () => {

@@ -84,54 +84,6 @@ export function collectPostcardOpens(listen?: (onOpen: (path: string) => void) =
 }
 
 // ---------------------------------------------------------------------------
-// Announcements
-
-export interface AnnouncementEvent { kind: "started" | "finished" | "failed" | "question"; taskId: string }
-
-interface ObservedJob { id: string; status: string; pendingQuestion: boolean }
-
-function observedJobs(agents: unknown): ObservedJob[] {
-  if (!Array.isArray(agents)) return [];
-  const jobs: ObservedJob[] = [];
-  for (const agent of agents.slice(0, 512)) {
-    if (!agent || typeof agent !== "object") continue;
-    const record = agent as Record<string, unknown>;
-    if (typeof record.id !== "string" || typeof record.status !== "string") continue;
-    jobs.push({ id: record.id, status: record.status, pendingQuestion: record.pendingQuestion != null });
-  }
-  return jobs;
-}
-
-const STARTED = new Set(["queued", "running"]);
-
-export interface AnnouncementTracker {
-  /** The announcement events since the previous call; the first call only records the jobs. */
-  observe(agents: unknown, helpers?: unknown): AnnouncementEvent[];
-}
-
-export function createAnnouncementTracker(): AnnouncementTracker {
-  let previous: Map<string, ObservedJob> | null = null;
-  return {
-    observe(agents) {
-      const jobs = observedJobs(agents);
-      const before = previous;
-      previous = new Map(jobs.map((job) => [job.id, job]));
-      if (!before) return [];
-      const events: AnnouncementEvent[] = [];
-      for (const job of jobs) {
-        const last = before.get(job.id);
-        if (last?.status === job.status && last.pendingQuestion === job.pendingQuestion) continue;
-        if (job.pendingQuestion && !last?.pendingQuestion) events.push({ kind: "question", taskId: job.id });
-        else if (job.status === "completed" && last?.status !== "completed") events.push({ kind: "finished", taskId: job.id });
-        else if (job.status === "failed" && last?.status !== "failed") events.push({ kind: "failed", taskId: job.id });
-        else if (STARTED.has(job.status) && !(last && STARTED.has(last.status))) events.push({ kind: "started", taskId: job.id });
-      }
-      return events;
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------
 // Cursor note
 
 export interface CursorNoteContent { name: string; text: string; hue: number; kind: string }
@@ -173,7 +125,6 @@ export interface LaunchServices {
   pointingDiagnostics: PointingDiagnostics;
   jobActions: JobActions;
   postcardOpens: PostcardOpens & { open(path: string): void };
-  announcements: AnnouncementTracker;
   cursorNote: CursorNote;
   shake: ShakeDetector;
 }

@@ -16,7 +16,7 @@ import { createActivation, type Activation } from "./activation.js";
 import { createQuitSequence, type QuitSequence } from "./quit-sequence.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import {
-  collectPostcardOpens, createAnnouncementTracker, createCursorNote, createJobActions,
+  collectPostcardOpens, createCursorNote, createJobActions,
   createPointingDiagnostics, createShakeDetector, type JobActionsClient, type LaunchServices,
 } from "./launch-services.js";
 import type { AppWindow } from "../platform/port.js";
@@ -125,7 +125,6 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   state.postcardOpens = postcardOpens;
   const services: LaunchServices = {
     pointingDiagnostics, jobActions, postcardOpens,
-    announcements: createAnnouncementTracker(),
     cursorNote: createCursorNote(),
     shake: createShakeDetector({ now: () => clock.now() }),
   };

@@ -21,6 +21,22 @@ describe("buildChatRows", () => {
     expect(rows.filter((r) => r.kind === "text").map((r) => r.id)).toEqual(["memory:" + (NOW - 2) + ":0", "line:a"]);
   });
 
+  it("shows a typed request and its job's reply once, as the hand-off, not again as lines said earlier", () => {
+    const reply = `Here is the summary. ${"More detail. ".repeat(400)}`;
+    const rows = buildChatRows(input({
+      agents: [task("j", { status: "completed", turns: [{ id: "u1", role: "user", text: "Sum up my notes", at: NOW - 20 }, { id: "a1", role: "assistant", text: reply, at: NOW - 10 }] })],
+      memory: [
+        { role: "user", text: "Sum up  my notes", at: NOW - 21 },
+        { role: "assistant", text: reply.slice(0, 4_000), at: NOW - 9 },
+        { role: "assistant", text: "Sum up my notes", at: NOW - 8 },
+        { role: "user", text: "Something said aloud", at: NOW - 30 },
+      ],
+    }));
+    expect(rows.filter((r) => r.kind !== "day").map((r) => (r.kind === "text" ? `${r.via}:${r.text}` : r.kind))).toEqual([
+      "earlier:Something said aloud", "handoff", "earlier:Sum up my notes",
+    ]);
+  });
+
   it("orders a line, a drawing and a hand-off of the same time as line, drawing, hand-off", () => {
     const rows = buildChatRows(input({
       transcript: [{ id: "l", role: "user", text: "Hi", final: true }],

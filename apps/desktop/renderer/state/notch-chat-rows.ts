@@ -142,6 +142,10 @@ export function buildHandoffRows(jobs: readonly TaskSnapshot[], helpers: readonl
 
 const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
 const lineKey = (role: string, text: string) => `${role}\0${collapse(text)}`;
+// Voice memory keeps a line's first 4,000 characters and the job list a reply's first
+// 3,999: a long reply is the same line when their beginnings agree.
+const MEMORY_MATCH_CHARS = 3_000;
+const memoryKey = (role: string, text: string) => `${role}\0${collapse(text).slice(0, MEMORY_MATCH_CHARS)}`;
 const ORDER = { text: 0, drawing: 1, handoff: 2, day: 3 } as const;
 
 function midnight(time: number): number {
@@ -175,15 +179,18 @@ export interface ChatRowsInput {
 export function buildChatRows(input: ChatRowsInput): ChatRow[] {
   const lines = input.transcript.filter((l) => l && typeof l.text === "string" && l.text.trim() !== "");
   const finalKeys = new Set(lines.filter((l) => l.final).map((l) => lineKey(l.role, l.text)));
+  const handoffs = buildHandoffRows(input.agents, input.helpers, input.voiceTurns);
+  // A typed request and its job's reply are remembered too; the hand-off row already shows them.
+  const handedOff = new Set(handoffs.flatMap((row) => (row.kind === "handoff" ? [memoryKey("user", row.ask), ...(row.reply ? [memoryKey("assistant", row.reply)] : [])] : [])));
   const memory: ChatRow[] = input.memory
-    .filter((m) => typeof m.at === "number" && Number.isFinite(m.at) && !finalKeys.has(lineKey(m.role, m.text)))
+    .filter((m) => typeof m.at === "number" && Number.isFinite(m.at) && !finalKeys.has(lineKey(m.role, m.text)) && !handedOff.has(memoryKey(m.role, m.text)))
     .map((m, i) => ({ kind: "text", id: `memory:${m.at as number}:${i}`, at: m.at as number, role: m.role, text: m.text, live: false, via: "earlier" }));
   const spoken: ChatRow[] = lines.map((l) => ({
     kind: "text", id: `line:${l.id}`, at: input.stamp(l.id), role: l.role, text: l.text, live: !l.final,
     via: l.id.startsWith("screen-question-") ? "typed" : l.id.startsWith("card-question-") ? "click" : "voice",
   }));
   const drawn: ChatRow[] = input.drawings.map((drawing) => ({ kind: "drawing", id: drawing.id, at: drawing.at, drawing }));
-  const all = [...memory, ...spoken, ...drawn, ...buildHandoffRows(input.agents, input.helpers, input.voiceTurns)];
+  const all = [...memory, ...spoken, ...drawn, ...handoffs];
   const sorted = all.map((row, i) => ({ row, i }))
     .sort((a, b) => a.row.at - b.row.at || ORDER[a.row.kind] - ORDER[b.row.kind] || a.i - b.i)
     .map((x) => x.row)

@@ -3,6 +3,9 @@ import {
   cardStatusWord, currentQuestion, jobMode, jobTurns, taskStatusWord, newerJob, readHelperRecord, readRecordList, readRoutineRecord, readTaskSnapshot, turnKey, type TaskSnapshot,
 } from "./job-records.js";
 import { isPracticeTask, PRACTICE_PROMPT_PREFIX } from "./practice-tasks.js";
+import { attachmentPrompt } from "../../renderer/state/chat-attachments.js";
+import { joinPrompt } from "../../renderer/state/home-controller.js";
+import { groupHelperTasks } from "../../renderer/state/workspace-rules.js";
 import { nextRunAfter, routineSchedule, routineText } from "./routine-schedule.js";
 
 const job = (fields: Record<string, unknown>): TaskSnapshot => readTaskSnapshot({ id: "j1", ...fields })!;
@@ -44,6 +47,16 @@ describe("reading job records", () => {
     expect(turnKey(job({ turns: [{ id: "a1", role: "assistant", text: "hi" }] }))).toBe("j1:initial");
     expect(turnKey(job({ turns: [{ id: "u1", role: "user" }, { id: "u2", role: "user" }] }))).toBe("j1:u2");
     expect(turnKey(job({ turnId: "t9" }))).toBe("j1:t9");
+  });
+
+  it("names a job sent with attached files by the person's words, not the files' text sent with them", () => {
+    const sent = joinPrompt("Sum up these notes", { prompt: attachmentPrompt("Sum up these notes", [{ name: "notes.txt", text: "Line one\nLine two" }], ["chart.png"]).extra });
+    expect(sent).toContain("Text file: notes.txt");
+    const read = job({ prompt: sent, turns: [{ id: "u1", role: "user", text: sent, at: 5 }, { id: "a1", role: "assistant", text: `Done.\n\nAttached by me in this chat.`, at: 6 }] });
+    expect(read.prompt).toBe("Sum up these notes");
+    expect(jobTurns(read).map((turn) => turn.text)).toEqual(["Sum up these notes", "Done.\n\nAttached by me in this chat."]);
+    expect(groupHelperTasks([], [read])[0].name).toBe("Sum up these notes");
+    expect(job({ prompt: "Keep\n\nmy own paragraphs" }).prompt).toBe("Keep\n\nmy own paragraphs");
   });
 
   it("reads an old job without turns as its prompt and result", () => {

@@ -48,6 +48,9 @@ export function CompactText({ controller: c }: { controller: WendleController })
   const [error, setError] = useState("");
   const [speak, setSpeak] = useState(false);
   const [followed, setFollowed] = useState<string | undefined>(undefined);
+  // A started job is selected in Home after the send's own copy of the controller was
+  // drawn: the job to follow is the one selected once the selection moves off this.
+  const [starting, setStarting] = useState<{ before: string | undefined } | null>(null);
   const [reading, setReading] = useState(false);
   const [screenMode, setScreenMode] = useState(false);
   const lastRead = useRef("");
@@ -69,6 +72,12 @@ export function CompactText({ controller: c }: { controller: WendleController })
   const replyText = reply || (shownJob ? (questionWaiting ? shownJob.pendingQuestion!.prompt : shownJob.result ?? "") : "");
   const replyKey = shownJob ? [shownJob.id, shownJob.turnId, shownJob.pendingQuestion?.id, replyText].join(":") : reply;
   const explaining = c.screenHelp.active;
+
+  useEffect(() => {
+    if (!starting || c.selectedId === undefined || c.selectedId === starting.before) return;
+    setFollowed(c.selectedId);
+    setStarting(null);
+  }, [starting, c.selectedId]);
 
   const focus = () => box.current?.focus();
   useEffect(() => {
@@ -145,6 +154,8 @@ export function CompactText({ controller: c }: { controller: WendleController })
     stopReading();
     const serial = ++sendSerial.current;
     const current = () => live.current && serial === sendSerial.current;
+    const selectedBefore = c.selectedId;
+    setStarting(null);
     try {
       const screen = onboarded && (explainOnly || isScreenRequest(text, c.capture !== undefined));
       setScreenMode(screen);
@@ -163,7 +174,7 @@ export function CompactText({ controller: c }: { controller: WendleController })
         if (current()) setReply(answer);
       }
       if (!ok || !current()) return;
-      if (onboarded && !screen && followed === undefined) setFollowed(c.selectedId ?? "");
+      if (onboarded && !screen && followed === undefined) setStarting({ before: selectedBefore });
       setDraft((now) => (now.trim() === text ? "" : now));
       focus();
     } catch (failure) {

@@ -23,6 +23,18 @@ const Pointer = () => (
   </svg>
 );
 
+const CopyIcon = () => (
+  <svg className="wendle-copy-icon" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+    <rect x="5.5" y="5.5" width="8" height="8" rx="1.5" fill="none" stroke="currentColor" strokeWidth="1.3" />
+    <path d="M10.5 3.5v-.5A1.5 1.5 0 0 0 9 1.5H4A1.5 1.5 0 0 0 2.5 3v5A1.5 1.5 0 0 0 4 9.5h.5" fill="none" stroke="currentColor" strokeWidth="1.3" />
+  </svg>
+);
+const CheckIcon = () => (
+  <svg className="wendle-check-icon" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+    <path d="M3 8.5l3.2 3L13 4.5" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
+  </svg>
+);
+
 const VIA: Record<ChatVia, { label: string; icon: () => React.ReactNode }> = {
   voice: { label: "Said", icon: Microphone },
   typed: { label: "Typed", icon: Keyboard },
@@ -74,7 +86,7 @@ export function ChatTextRow({ row, onCopy }: { row: TextRowRecord; onCopy: (text
         {!mine && <LookChip lineId={row.id} />}
         {!mine && !row.live && <VoiceOfferChip lineId={row.id} />}
         {!mine && !row.live && (
-          <IconButton label={copied ? "Reply copied" : "Copy reply"} title={copied ? "Copied" : "Copy reply"} onClick={copy}>{copied ? "✓" : "⧉"}</IconButton>
+          <IconButton label={copied ? "Reply copied" : "Copy reply"} title={copied ? "Copied" : "Copy reply"} onClick={copy}>{copied ? <CheckIcon /> : <CopyIcon />}</IconButton>
         )}
       </footer>
     </article>

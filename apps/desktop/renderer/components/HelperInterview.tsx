@@ -170,7 +170,16 @@ export function HelperInterview(props: HelperInterviewProps) {
   const formOff = !waiting || busy || sending || cancelling;
 
   return (
-    <section className="wendle-helper-interview" aria-labelledby="helper-interview-heading">
+    <section
+      className="wendle-helper-interview"
+      aria-labelledby="helper-interview-heading"
+      // Escape leaves the setup as Back does; a waiting setup is picked up again next time.
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || event.defaultPrevented || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        props.onBack();
+      }}
+    >
       <nav className="wendle-face-header">
         <Button variant="quiet" onClick={props.onBack}>Back</Button>
         {waiting && <Button variant="quiet" disabled={cancelling} onClick={() => void cancel()}>{cancelling ? "Cancelling…" : "Cancel setup"}</Button>}

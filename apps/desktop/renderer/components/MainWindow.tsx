@@ -144,6 +144,8 @@ export function MainWindowView({ controller }: { controller: WendleController })
           onClose={() => {
             dictation.dismiss();
             c.stopScreenHelp();
+            // Closing Home leaves a helper's setup, so the talk keys work from the notch.
+            c.closeInterview();
             ask(() => c.bridge!.setSurface("notch")).catch(failed);
           }}
           onExpand={() => {

@@ -35,6 +35,21 @@ export function installFakeBridge(methods: Record<string, Method> = {}): FakeBri
   };
 }
 
+/** What Home's controller reads as it starts, for an onboarded person with a key and every permission. */
+export function homeBridgeMethods(settings: Record<string, unknown> = {}, published: unknown[] = []): Record<string, Method> {
+  return {
+    appInfo: async () => ({ name: "Wendle", version: "test", realtimeOrigin: "http://127.0.0.1:9" }),
+    settings: async () => ({ onboarded: true, hasApiKey: true, allowScreen: true, allowControl: true, ...settings }),
+    status: async () => ({ ok: true }),
+    permissions: async () => ({ microphone: "granted", screen: "granted", accessibility: true }),
+    listHelpers: async () => ({ helpers: [] }),
+    listAgents: async () => ({ agents: [] }),
+    openCards: async () => ({ cards: [] }),
+    preferencesNotice: async () => null,
+    publishResidentState: async (state) => { published.push(state); return { ok: true }; },
+  };
+}
+
 export function removeFakeBridge(): void {
   delete (window as { wendle?: unknown }).wendle;
 }

@@ -133,7 +133,8 @@ export class HomeLiveVoice {
     const voice = this.voice;
     // Before setup is finished only a tutorial step that takes spoken answers starts voice.
     if (!prefs || (prefs.onboarded !== true && !this.s.inTutorial)) return;
-    if (this.s.f.interviewOpen) return;
+    // A setup that was cancelled or finished no longer holds the voice, though its page still shows.
+    if (this.s.setupUnderWay) return;
     if (mode === "hold" && this.mode === "continuous" && (this.startPending || voice?.isConnected)) return;
     if (this.mode !== undefined && mode !== this.mode && (this.startPending || voice?.isInputActive)) return;
     if (mode === "continuous" && voiceUsageTight(bridge, this.s.clock.now())) {

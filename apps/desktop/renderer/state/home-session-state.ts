@@ -215,6 +215,8 @@ export interface HomeSession {
   readonly heldCapture: HeldCapturePart;
   /** A tutorial step is under way (its context is set). */
   readonly inTutorial: boolean;
+  /** A new helper's setup is open and not over: it is opening or still waits for answers. */
+  readonly setupUnderWay: boolean;
   /** Live voice's progress of a tutorial line. */
   tutorialPlayback(state: Parameters<NonNullable<HomeVoiceCallbacks["onTutorialPlayback"]>>[0]): void;
   readonly access: HomeAccess;

@@ -376,6 +376,7 @@ export class WendleSession implements HomeSession {
   get voice(): HomeVoice | null { return this.liveVoice.voice; }
   get voiceEpoch(): number { return this.liveVoice.epoch; }
   get inTutorial(): boolean { return this.speech.tutorialContext !== undefined; }
+  get setupUnderWay(): boolean { return this.interview.open && (this.interview.record === undefined || this.interview.record.status === "waiting"); }
   tutorialPlayback(state: Parameters<HomeSession["tutorialPlayback"]>[0]): void { this.speech.livePlayback(state); }
   get access(): HomeAccess { return this.jobs.access; }
   refresh(): void { this.jobs.refresh(); }

@@ -3,7 +3,7 @@ import { onTestFinished, vi } from "vitest";
 import { forgetGpuProbe, probeGpuTier } from "./gpu-tier.js";
 import { createFakeClock, type FakeClock } from "../../shared/clock.js";
 import type { CommandMessage, WendleBridge } from "./bridge.js";
-import { deferred } from "./fake-bridge.test-support.js";
+import { deferred, homeBridgeMethods } from "./fake-bridge.test-support.js";
 import { imagePayload, joinPrompt, type MessageAttachment, type WendleController } from "./home-controller.js";
 import { resetUsageLevel } from "./receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
@@ -66,18 +66,7 @@ async function harness(methods: Record<string, Method> = {}, settings: Record<st
   const listeners = new Set<(message: CommandMessage) => void>();
   const counts = new Map<string, number>();
   const published: Array<Record<string, unknown>> = [];
-  const base: Record<string, Method> = {
-    appInfo: async () => ({ name: "Wendle", version: "test", realtimeOrigin: "http://127.0.0.1:9" }),
-    settings: async () => ({ onboarded: true, hasApiKey: true, allowScreen: true, allowControl: true, ...settings }),
-    status: async () => ({ ok: true }),
-    permissions: async () => ({ microphone: "granted", screen: "granted", accessibility: true }),
-    listHelpers: async () => ({ helpers: [] }),
-    listAgents: async () => ({ agents: [] }),
-    openCards: async () => ({ cards: [] }),
-    preferencesNotice: async () => null,
-    publishResidentState: async (state) => { published.push(state as Record<string, unknown>); return { ok: true }; },
-    ...methods,
-  };
+  const base: Record<string, Method> = { ...homeBridgeMethods(settings, published), ...methods };
   const bridge: Record<string, unknown> = { onCommand: (fn: (m: CommandMessage) => void) => { listeners.add(fn); return () => listeners.delete(fn); } };
   for (const [name, fn] of Object.entries(base)) {
     bridge[name] = (...args: unknown[]) => { counts.set(name, (counts.get(name) ?? 0) + 1); return fn(...args); };

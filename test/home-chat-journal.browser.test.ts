@@ -80,6 +80,31 @@ describe("the conversation on Home", () => {
     await row.waitFor({ timeout: 60_000 });
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain(ANSWER);
     expect(await row.textContent()).toContain("Add up my column");
+    // The typed words and the reply are kept in the voice memory too; a line said aloud joins them.
+    type MemoryBridge = { wendle: { voiceMemory(): Promise<unknown>; rememberVoice(line: unknown): Promise<unknown> } };
+    await expect.poll(() => page.evaluate(async () => JSON.stringify(await (window as unknown as MemoryBridge).wendle.voiceMemory())), { timeout: 30_000 })
+      .toContain(ANSWER);
+    await page.evaluate(() => (window as unknown as MemoryBridge).wendle.rememberVoice({ role: "user", text: "Remind me about the dentist" }));
+    // The composer keeps clear of the window's edges, Send whole inside it.
+    const edges = await page.evaluate(() => {
+      const form = document.querySelector("form.wendle-chat-composer")!.getBoundingClientRect();
+      const send = document.querySelector<HTMLElement>("form.wendle-chat-composer button[type=submit]")!.getBoundingClientRect();
+      return { left: form.left, right: window.innerWidth - form.right, sendRight: window.innerWidth - send.right, bottom: window.innerHeight - form.bottom };
+    });
+    expect(edges.left).toBeGreaterThanOrEqual(8);
+    expect(edges.right).toBeGreaterThanOrEqual(8);
+    expect(edges.sendRight).toBeGreaterThanOrEqual(8);
+    expect(edges.bottom).toBeGreaterThanOrEqual(8);
+    // Home lists the job by what the person typed, not the attached picture's note that went with it.
+    await page.getByRole("tab", { name: "Home" }).click();
+    const detail = page.getByRole("region", { name: "Ondrel conversation" });
+    await detail.getByText(ANSWER).waitFor({ timeout: 30_000 });
+    expect(await detail.getByRole("list", { name: "Conversation transcript" }).locator("li[data-role=user]").allTextContents()).toEqual(["YouAdd up my column"]);
+    await page.getByRole("button", { name: "← Home" }).click();
+    const rows = page.locator(".wendle-helper-row");
+    await rows.filter({ hasText: "Add up my column" }).first().waitFor({ timeout: 30_000 });
+    expect((await rows.allTextContents()).join("\n")).not.toContain("Attached by me");
+    await openChat(page);
     // The job's request to the provider carried the picture, fitted within 1600 pixels, and named it.
     const sent = openai.requests.filter((request) => inputImages(request).length > 0);
     expect(sent.length).toBeGreaterThan(0);
@@ -119,5 +144,9 @@ describe("the conversation on Home", () => {
     const card = page.getByRole("article", { name: "Showed a card" });
     await card.waitFor({ timeout: 30_000 });
     expect(await card.textContent()).toContain("Column total");
+    // The memory read at start shows the line said aloud as said earlier, and the typed exchange only as its hand-off.
+    const earlier = page.getByRole("article", { name: "You, said earlier" });
+    await earlier.first().waitFor({ timeout: 30_000 });
+    expect(await page.locator(".wendle-chat-row").allTextContents()).toEqual([expect.stringContaining("Remind me about the dentist")]);
   });
 });

@@ -1,7 +1,7 @@
 // A new helper's setup and the talk keys in the real app: Debian Chromium,
-// boot, the bridge and the runtime against the fake OpenAI API. Once the
-// person cancels the setup, the talk keys start voice again (Home asks for a
-// voice key) while the cancelled setup's page still shows.
+// boot, the bridge and the runtime against the fake OpenAI API. The talk keys
+// start voice (Home asks for a voice key) to answer a waiting setup, and again
+// once the person cancelled it, while the cancelled setup's page still shows.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -28,7 +28,7 @@ describe("a new helper's setup", () => {
     await openai?.close();
   });
 
-  it("gives the talk keys back once it is cancelled", { timeout: 180_000 }, async () => {
+  it("takes spoken answers while it waits and gives the talk keys back once it is cancelled", { timeout: 180_000 }, async () => {
     app = await startInProcessApp({
       version: "test",
       env: () => ({ OPENAI_API_KEY: "sk-proj-setupTESTabcdefghijklmnopqrstuvwxyz0123", OPENAI_BASE_URL: openai.baseUrl, WENDLE_FAKE_MEDIA: "1" }),
@@ -39,12 +39,18 @@ describe("a new helper's setup", () => {
     const newHelper = page.getByRole("button", { name: /^(New helper|Create your first helper)$/ }).first();
     await newHelper.waitFor({ timeout: 30_000 });
     await newHelper.click();
-    await page.getByRole("button", { name: "Cancel setup" }).click();
-    await page.getByText("Setup cancelled. No helper was created.").waitFor({ timeout: 30_000 });
     const minted = () => openai.requests.filter((request) => request.path === "/realtime/client_secrets").length;
-    expect(minted()).toBe(0);
+    // The first question shows once the waiting setup is loaded.
+    await page.getByText("What should your new helper do for you?", { exact: false }).first().waitFor({ timeout: 30_000 });
+    const cancel = page.getByRole("button", { name: "Cancel setup" });
     app.booted.gate.command("voice-hold-start");
     await expect.poll(minted, { timeout: 30_000 }).toBeGreaterThan(0);
+    app.booted.gate.command("voice-stop");
+    await cancel.click();
+    await page.getByText("Setup cancelled. No helper was created.").waitFor({ timeout: 30_000 });
+    const before = minted();
+    app.booted.gate.command("voice-hold-start");
+    await expect.poll(minted, { timeout: 30_000 }).toBeGreaterThan(before);
     app.booted.gate.command("voice-stop");
   });
 });

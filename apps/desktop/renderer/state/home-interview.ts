@@ -58,6 +58,8 @@ export class HomeInterview {
     if (held && (held.id !== record.id || record.revision < held.revision)) return;
     this.store(record.status === "waiting" ? record.id : null);
     this.update({ record });
+    // Live voice answers this setup while it waits, and leaves it once it is over.
+    this.s.voice?.updateInterviewContext?.();
     if (record.status === "completed") this.s.refreshHelpers();
   }
 
@@ -152,6 +154,16 @@ export class HomeInterview {
       await this.resync(epoch);
       return false;
     }
+  }
+
+  /** Voice waits while the setup opens or an answer is on its way; a loaded setup takes spoken answers. */
+  get holdsVoice(): boolean {
+    return this.open && (this.record === undefined || this.opening || this.answering);
+  }
+
+  /** The setup live voice answers: open and still waiting for answers. */
+  get voiceRecord(): HelperInterviewRecord | undefined {
+    return this.open && this.record?.status === "waiting" ? this.record : undefined;
   }
 
   readonly closeInterview = (): void => {

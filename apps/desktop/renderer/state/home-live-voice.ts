@@ -88,6 +88,8 @@ export class HomeLiveVoice {
       // The composer's held capture goes to the voice model with the next turn, and to a job it starts.
       screenshot: () => this.s.heldCapture.voicePicture(),
       permissions: () => ({ ...this.s.access }),
+      interview: () => this.s.setupInterview(),
+      onInterview: (record) => { if (alive()) this.s.applyInterview(record); },
       currentConversation: () => {
         const { voiceHelperId, selectedId } = this.s.f;
         if (!voiceHelperId && !selectedId) return undefined;
@@ -133,8 +135,8 @@ export class HomeLiveVoice {
     const voice = this.voice;
     // Before setup is finished only a tutorial step that takes spoken answers starts voice.
     if (!prefs || (prefs.onboarded !== true && !this.s.inTutorial)) return;
-    // A setup that was cancelled or finished no longer holds the voice, though its page still shows.
-    if (this.s.setupUnderWay) return;
+    // A loaded setup takes spoken answers; a cancelled or finished one holds nothing, though its page still shows.
+    if (this.s.setupHoldsVoice) return;
     if (mode === "hold" && this.mode === "continuous" && (this.startPending || voice?.isConnected)) return;
     if (this.mode !== undefined && mode !== this.mode && (this.startPending || voice?.isInputActive)) return;
     if (mode === "continuous" && voiceUsageTight(bridge, this.s.clock.now())) {

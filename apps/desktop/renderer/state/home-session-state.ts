@@ -4,7 +4,7 @@
 // composes the parts (settings and jobs, live voice, pushes); each part
 // reaches the others only through the session.
 import type { Clock } from "../../shared/clock.js";
-import type { TaskSnapshot, HelperRecord } from "../../shared/jobs/job-records.js";
+import type { HelperInterviewRecord, TaskSnapshot, HelperRecord } from "../../shared/jobs/job-records.js";
 import type { WendleBridge } from "./bridge.js";
 import type { HeldCapture, Preferences, TranscriptLine } from "./home-controller.js";
 import type { DictationController } from "./dictation-controller.js";
@@ -107,6 +107,10 @@ export interface HomeVoiceCallbacks {
   onScreenShared?(capture: { id?: string; dataUrl?: string }, question: string): void;
   /** A typed screen question's progress. */
   onScreenHelp?(state: ScreenHelpView): void;
+  /** The helper setup live voice answers, while one waits. */
+  interview?(): HelperInterviewRecord | undefined;
+  /** The setup record an answer by voice brought back. */
+  onInterview?(record: unknown): void;
   /** A tutorial line's progress as live voice says it. */
   onTutorialPlayback?(state: { status: "idle" | "connecting" | "waiting" | "playing" | "complete" | "error"; speaking: boolean; caption: string; error?: string }): void;
 }
@@ -215,8 +219,12 @@ export interface HomeSession {
   readonly heldCapture: HeldCapturePart;
   /** A tutorial step is under way (its context is set). */
   readonly inTutorial: boolean;
-  /** A new helper's setup is open and not over: it is opening or still waits for answers. */
-  readonly setupUnderWay: boolean;
+  /** A new helper's setup is opening or sending an answer: voice waits. */
+  readonly setupHoldsVoice: boolean;
+  /** The open setup still waiting for answers, which live voice may give. */
+  setupInterview(): HelperInterviewRecord | undefined;
+  /** A setup record live voice got back from answering. */
+  applyInterview(value: unknown): void;
   /** Live voice's progress of a tutorial line. */
   tutorialPlayback(state: Parameters<NonNullable<HomeVoiceCallbacks["onTutorialPlayback"]>>[0]): void;
   readonly access: HomeAccess;

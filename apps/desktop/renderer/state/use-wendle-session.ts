@@ -7,7 +7,7 @@
 // bridge, clock and voice session factory as arguments, so tests drive it
 // with fakes; React only renders the record it emits.
 import type { Clock } from "../../shared/clock.js";
-import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
+import type { HelperInterviewRecord, TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { WendleBridge } from "./bridge.js";
 import { ask, type DictationController, type Preferences, type WendleController } from "./home-controller.js";
@@ -376,7 +376,9 @@ export class WendleSession implements HomeSession {
   get voice(): HomeVoice | null { return this.liveVoice.voice; }
   get voiceEpoch(): number { return this.liveVoice.epoch; }
   get inTutorial(): boolean { return this.speech.tutorialContext !== undefined; }
-  get setupUnderWay(): boolean { return this.interview.open && (this.interview.record === undefined || this.interview.record.status === "waiting"); }
+  get setupHoldsVoice(): boolean { return this.interview.holdsVoice; }
+  setupInterview(): HelperInterviewRecord | undefined { return this.interview.voiceRecord; }
+  applyInterview(value: unknown): void { this.interview.apply(value); }
   tutorialPlayback(state: Parameters<HomeSession["tutorialPlayback"]>[0]): void { this.speech.livePlayback(state); }
   get access(): HomeAccess { return this.jobs.access; }
   refresh(): void { this.jobs.refresh(); }

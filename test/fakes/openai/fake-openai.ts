@@ -156,18 +156,30 @@ export function inputsOf(request: FakeRequest): FakeInput[] {
 export const inputImages = (request: FakeRequest): string[] =>
   inputsOf(request).flatMap((part) => (part.type === "input_image" && part.imageUrl ? [part.imageUrl] : []));
 
+/**
+ * Marks a scripted reply as the model's: it waits in the script for the next
+ * Responses request, and the app's other calls meanwhile (a spoken
+ * announcement, a voice key) take the fallback instead of the model's turn.
+ */
+const RESPONSES_ONLY = Symbol("responses only");
+function forResponses(handler: FakeHandler): FakeHandler {
+  return Object.assign(handler, { [RESPONSES_ONLY]: true });
+}
+const fits = (entry: FakeReply | FakeHandler, request: FakeRequest) =>
+  !(typeof entry === "function" && (entry as { [RESPONSES_ONLY]?: boolean })[RESPONSES_ONLY]) || request.path === "/responses";
+
 /** Reply builders for the common cases. */
 export const replies = {
   /** A finished response: text and/or tool calls, streamed when the request asked for a stream. */
   response(text: string, calls: FakeToolCall[] = [], options: { delayMs?: number; gapMs?: number; usage?: FakeUsage } = {}): FakeHandler {
     const { usage, ...timing } = options;
-    return (request) => {
+    return forResponses((request) => {
       if (request.body?.stream === true) return { kind: "sse", events: responseEvents(text, calls, 3, usage), ...timing };
       const items: unknown[] = [];
       if (text !== "") items.push(messageItem(text));
       for (const call of calls) items.push(callItem(call));
       return { kind: "json", body: responseObject(items, "completed", usage), delayMs: timing.delayMs };
-    };
+    });
   },
   text(text: string, options: { delayMs?: number; gapMs?: number; usage?: FakeUsage } = {}): FakeHandler {
     return replies.response(text, [], options);
@@ -318,7 +330,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
         body,
       };
       requests.push(request);
-      const next = queue.shift() ?? fallback;
+      const next = queue.length > 0 && fits(queue[0], request) ? queue.shift()! : fallback;
       Promise.resolve(typeof next === "function" ? next(request) : next)
         .then((reply) => write(res, reply))
         .catch(() => {

@@ -1,4 +1,5 @@
 import sharp from "sharp";
+import { agentRequest } from "../../shared/jobs/request-checks.js";
 import { createPointerCloseUp } from "./pointer-close-up.js";
 
 const observation = { id: "shot-1", at: 0, width: 2880, height: 1800, displayId: 7, bounds: { x: -1440, y: 0, width: 1440, height: 900 }, scaleFactor: 2, rotation: 0, excludedRegions: [] };
@@ -44,6 +45,25 @@ describe("the resting pointer's close-up", () => {
   it("cuts the box at the picture's edge rather than shifting it", async () => {
     const closeUp = createPointerCloseUp({ hint: () => ({ displayId: "7", x: 0, y: 1, at: 1_000 }), now: () => 2_000, crop: async () => "data:image/jpeg;base64,AA==" });
     const result = await closeUp(await capture(1280, 800), observation as never);
-    expect((result!.focusImages as Array<{ rect: unknown }>)[0].rect).toEqual({ x: 0, y: 690, width: 160, height: 110 });
+    expect((result!.focusImages as Array<{ rect: unknown; sourceBounds: unknown }>)[0]).toMatchObject({ rect: { x: 0, y: 690, width: 160, height: 110 }, sourceBounds: { x: 0, y: 690, width: 160, height: 110 } });
+  });
+
+  // A job sent with the capture used to be refused ("A selected screen region is invalid or outside its
+  // original capture.") whenever the talk keys had been held: the close-up carried no source rectangle.
+  it.each([
+    ["a 2× capture, pointer in the middle", 2880, 1800, { x: 0.5, y: 0.5 }, { x: 1120, y: 680, width: 640, height: 440 }, [640, 440]],
+    ["a 1× capture, pointer in the bottom-right corner", 1280, 800, { x: 1, y: 1 }, { x: 1120, y: 690, width: 160, height: 110 }, [160, 110]],
+    ["an 8K capture, scaled to the largest close-up a job carries", 7680, 4320, { x: 0.5, y: 0.5 }, { x: 3072, y: 1632, width: 1536, height: 1056 }, [1280, 880]],
+  ])("gives %s its source rectangle, which the job request check takes", async (_name, width, height, at, bounds, size) => {
+    const closeUp = createPointerCloseUp({ hint: () => ({ displayId: "7", ...at, at: 1_000 }), now: () => 2_000 });
+    const shot = await capture(width, height) as unknown as { dataUrl: string; width: number; height: number };
+    const result = await closeUp(shot as never, observation as never);
+    const [image] = result!.focusImages as Array<{ dataUrl: string; width: number; height: number; sourceBounds: unknown }>;
+    expect(image.sourceBounds).toEqual(bounds);
+    expect([image.width, image.height]).toEqual(size);
+    const meta = await sharp(Buffer.from(image.dataUrl.split(",")[1], "base64")).metadata();
+    expect([meta.width, meta.height]).toEqual(size);
+    const request = agentRequest({ prompt: "What is this?", allowScreen: true, allowControl: false, screenshot: { dataUrl: shot.dataUrl, width, height, focusImages: result!.focusImages } });
+    expect(request.screenshot!.focusImages).toEqual([{ dataUrl: image.dataUrl, width: size[0], height: size[1], sourceBounds: bounds }]);
   });
 });

@@ -74,14 +74,21 @@ export function sharedGestureNote(binding: CoreShortcutBinding, system: HostSyst
   return `Other apps can also use ${modifierName("Alt", system)} pressed twice (Claude’s Quick Entry can, for one). If something else opens when you use it, choose different keys.`;
 }
 
-function heldModifiers(event: KeyInput, fnDown: boolean): Modifier[] {
-  const held = new Set<Modifier>();
-  if (event.metaKey) held.add("Command");
-  if (event.ctrlKey) held.add("Control");
-  if (event.altKey) held.add("Alt");
-  if (event.shiftKey) held.add("Shift");
-  if (event.getModifierState("Fn") || fnDown) held.add("Fn");
-  return MODIFIERS.filter((m) => held.has(m));
+const KEY_MODIFIER: Readonly<Record<string, Modifier>> = { Meta: "Command", OS: "Command", Super: "Command", Control: "Control", Alt: "Alt", Shift: "Shift", Fn: "Fn" };
+
+/**
+ * The modifiers held after `event`. A modifier key's own event says whether that key is down, whatever
+ * its flag says: under X, Chromium reports Super's keydown with `metaKey` false and its keyup with
+ * `metaKey` true (the state before the event), so a chord with Super never seemed let go. The flags of
+ * every other key's event are right. Fn shows in no other event's flags, so it is remembered.
+ */
+export function heldModifiers(event: KeyInput, phase: "down" | "up", fnDown = false): Modifier[] {
+  const flags: Record<Modifier, boolean> = {
+    Command: event.metaKey, Control: event.ctrlKey, Alt: event.altKey, Shift: event.shiftKey, Fn: event.getModifierState("Fn") || fnDown,
+  };
+  const own = KEY_MODIFIER[event.key];
+  if (own) flags[own] = phase === "down";
+  return MODIFIERS.filter((m) => flags[m]);
 }
 
 export interface ShortcutRecorder {
@@ -106,7 +113,7 @@ export function createShortcutRecorder(allowsDoubleTap: boolean, system: HostSys
       if (event.key === "Escape") { reset(); return { kind: "cancel" }; }
       if (event.repeat) return { kind: "wait" };
       if (event.key === "Fn") fnDown = phase === "down";
-      const held = heldModifiers(event, fnDown);
+      const held = heldModifiers(event, phase, fnDown);
       if (event.isComposing || event.key === "AltGraph" || event.getModifierState("AltGraph")) return block(COMPOSING);
       if (phase === "down") {
         if (blocked) return { kind: "wait" };

@@ -63,6 +63,48 @@ describe("the core shortcut page", () => {
   });
 });
 
+// Chromium under X, as read from the real browser: Super's own keydown has `metaKey` false and its keyup
+// `metaKey` true (the state before the event); every other key's flags are the state after it.
+type Shape = [key: string, phase: "keyDown" | "keyUp", flags: Record<string, boolean>];
+const X_CHORDS: Array<[string, Shape[], string]> = [
+  ["Super+Ctrl, Ctrl let go first", [["Meta", "keyDown", {}], ["Control", "keyDown", { metaKey: true, ctrlKey: true }], ["Control", "keyUp", { metaKey: true }], ["Meta", "keyUp", { metaKey: true }]], "Super + Ctrl"],
+  ["Super+Ctrl, Super let go first", [["Meta", "keyDown", {}], ["Control", "keyDown", { metaKey: true, ctrlKey: true }], ["Meta", "keyUp", { metaKey: true, ctrlKey: true }], ["Control", "keyUp", {}]], "Super + Ctrl"],
+  ["Super+Alt", [["Meta", "keyDown", {}], ["Alt", "keyDown", { metaKey: true, altKey: true }], ["Alt", "keyUp", { metaKey: true }], ["Meta", "keyUp", { metaKey: true }]], "Super + Alt"],
+];
+
+describe("the shortcut recorders with Super under X", () => {
+  let focus: { mockRestore(): void };
+  beforeEach(() => { focus = vi.spyOn(document, "hasFocus").mockReturnValue(true); });
+  afterEach(() => focus.mockRestore());
+
+  // The keyup of Super still says Super is down, so "all released" never came and the editor kept recording.
+  it.each(X_CHORDS)("records %s as a core chord once every key is up", async (_name, events, shown) => {
+    setup();
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Change voice edit shortcut" })); });
+    for (const [name, phase, flags] of events) await press(name, flags, phase);
+    expect(screen.getByText(`New shortcut: ${shown}`)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Save shortcut" }).hasAttribute("disabled")).toBe(false);
+  });
+
+  it.each(X_CHORDS)("finishes an accelerator with %s and a letter once every key is up", async (_name, events) => {
+    // Core gestures that leave Super's chords free for an accelerator.
+    const hold = (modifiers: CoreShortcuts["talk"]["modifiers"], doubleTap = false) => ({ modifiers, keyCode: null, doubleTap });
+    const core: CoreShortcuts = { talk: hold(["Control", "Alt"]), text: hold(["Control"], true), dictation: hold(["Alt", "Shift"]), handsFreeDictation: hold(["Alt", "Shift"], true), voiceEdit: hold(["Control", "Shift"]) };
+    render(<ShortcutSettings value={{ dictation: "", drawing: "", workspace: "" }} coreShortcuts={core} disabled={false}
+      onSave={async () => {}} onRecordingChange={async () => {}} />);
+    await act(async () => { fireEvent.click(screen.getAllByRole("button", { name: "Not set" })[0]); });
+    const [first, second, ...releases] = events;
+    await press(first[0], first[2], first[1]);
+    await press(second[0], second[2], second[1]);
+    await press("K", { ...second[2] });
+    await press("K", { ...second[2] }, "keyUp");
+    expect(screen.getByText("Release the keys to finish. Your shortcut is not saved yet.")).toBeTruthy();
+    for (const [name, phase, flags] of releases) await press(name, flags, phase);
+    expect(screen.queryByText("Release the keys to finish. Your shortcut is not saved yet.")).toBeNull();
+    expect(screen.getByRole("button", { name: "Save shortcuts" }).hasAttribute("disabled")).toBe(false);
+  });
+});
+
 describe("the additional shortcut page", () => {
   it("records a combination for one row and saves the working copy", async () => {
     const focus = vi.spyOn(document, "hasFocus").mockReturnValue(true);

@@ -10,7 +10,7 @@ import { errorText } from "../../state/error-text.js";
 import { HOST_SYSTEM } from "../../state/platform-copy.js";
 import { modifierName, shortcutText } from "../../state/workspace-rules.js";
 import {
-  acceleratorRecorder, coreBindingProblem, coreShortcutConflict, createShortcutRecorder, hostDefaults, modifierChoices, sharedGestureNote,
+  acceleratorRecorder, coreBindingProblem, coreShortcutConflict, createShortcutRecorder, heldModifiers, hostDefaults, modifierChoices, sharedGestureNote,
   shortcutTaken, TAP_PAIR_MS, type KeyInput, type ShortcutRecorder,
 } from "../../state/shortcut-recorders.js";
 import { Button } from "../../ui/index.js";
@@ -361,7 +361,7 @@ export function ShortcutSettings({ value, coreShortcuts, onSave, onRecordingChan
     event.stopPropagation();
     const row = recordingRef.current;
     if (phase === "up") {
-      if (captured && !event.metaKey && !event.ctrlKey && !event.altKey && !event.shiftKey) void stop();
+      if (captured && heldModifiers(event as unknown as KeyInput, "up").length === 0) void stop();
       return;
     }
     if (event.key === "Escape") { void stop(); return; }

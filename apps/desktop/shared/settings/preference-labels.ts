@@ -19,7 +19,7 @@ const KEY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   voice: "voice",
   voiceSpeed: "voice speed",
   cursorColor: "ink colour",
-  showInDock: "Dock icon",
+  showInDock: "taskbar icon",
   showInScreenRecordings: "show in screen recordings",
   captionsWhileTalking: "captions",
   wakePhrase: "wake phrase",

@@ -4,7 +4,7 @@ import { useEffect, useState, type FormEvent } from "react";
 import { DEFAULT_NEVER_SHOW, NEVER_SHOW_MAX, NEVER_SHOW_NAME_MAX } from "../../../shared/settings/feature-groups.js";
 import { ANSWER_NOTE_MAX, readAnswerStyle } from "../../../shared/voice/answer-style.js";
 import type { Preferences } from "../../state/home-controller.js";
-import { platformText } from "../../state/platform-copy.js";
+import { HOST_SYSTEM, platformText, type HostSystem } from "../../state/platform-copy.js";
 import { Button, SegmentedControl, TextField } from "../../ui/index.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 
@@ -70,7 +70,12 @@ export function neverShowProblem(list: readonly string[], name: string): string 
   return "";
 }
 
-export function LookSettings({ settings, disabled, onChange }: GroupProps<Preferences>) {
+// Without the Mac's window text service a picture is the whole display, uncovered; only helper jobs blank Never Show apps.
+const LOOK_NOTE_WHOLE_DISPLAY = "When a picture is needed, it shows your whole display as it is, with nothing covered first, so keep private things out of view before you ask. Answers show an open eye when Ondrel looked.";
+const NEVER_SHOW_HELPERS_ONLY = "Helper jobs blank these apps’ windows in the pictures they take; a picture you share by voice or from Home shows the whole display. Use the name shown in the app’s title bar.";
+
+export function LookSettings({ settings, disabled, onChange, system = HOST_SYSTEM }: GroupProps<Preferences> & { system?: HostSystem }) {
+  const covers = system !== "linux";
   const [field, setField] = useState("");
   const [problem, setProblem] = useState("");
   const screenOn = settings.allowScreen === true;
@@ -90,13 +95,13 @@ export function LookSettings({ settings, disabled, onChange }: GroupProps<Prefer
     <SettingsGroup
       label="Looking at your screen"
       note={screenOn
-        ? "When a picture is needed, it shows only the front window unless you ask about more of your screen, draw on it or let a helper use your mouse and keyboard, with password fields, card numbers, IBANs and codes covered first. Covering is best effort and may miss some. Answers show a closed eye when Ondrel read your screen and an open eye when it looked."
+        ? !covers ? LOOK_NOTE_WHOLE_DISPLAY : "When a picture is needed, it shows only the front window unless you ask about more of your screen, draw on it or let a helper use your mouse and keyboard, with password fields, card numbers, IBANs and codes covered first. Covering is best effort and may miss some. Answers show a closed eye when Ondrel read your screen and an open eye when it looked."
         : "Turn on screen snapshots above to use these."}
     >
-      <SettingsToggle label="Read before looking" description="For questions about words on screen, Ondrel reads the front window’s text instead of taking a picture." checked={settings.lookLightly !== false} disabled={disabled || !screenOn} onChange={(on) => onChange({ lookLightly: on })} />
+      <SettingsToggle label="Read before looking" description="For questions about words on screen, Ondrel reads the front window’s text instead of taking a picture." checked={settings.lookLightly !== false} disabled={disabled || !screenOn} onChange={(on) => onChange({ lookLightly: on })} honours="lookLightly" system={system} />
       <SettingsToggle label="Always ask before looking" description="When you ask by voice, Ondrel asks before it takes a picture of your screen and waits for a yes. Reading text doesn’t need one, and pressing a button such as Explain screen counts as asking. A helper job you start by voice gets your screen only after a yes too." checked={settings.lookAlwaysAsk === true} disabled={disabled || !screenOn} onChange={(on) => onChange({ lookAlwaysAsk: on })} />
       <div className="wendle-never-show">
-        <SettingsRow label="Never Show" description="When you ask about your screen, Ondrel never reads these apps, and it blanks their windows in pictures, including the ones helper jobs take. Use the name shown in the app’s title bar." />
+        <SettingsRow label="Never Show" description={!covers ? NEVER_SHOW_HELPERS_ONLY : "When you ask about your screen, Ondrel never reads these apps, and it blanks their windows in pictures, including the ones helper jobs take. Use the name shown in the app’s title bar."} />
         {list.length > 0 ? (
           <ul className="wendle-chips" aria-label="Apps Ondrel never shows">
             {list.map((name) => (

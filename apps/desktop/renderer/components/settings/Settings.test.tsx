@@ -3,7 +3,8 @@ import { useState } from "react";
 import { baseController, standInDialogs } from "../../state/fake-controller.test-support.js";
 import type { Preferences, WendleController } from "../../state/home-controller.js";
 import { Settings } from "./Settings.js";
-import { neverShowProblem } from "./FeatureGroups.js";
+import { LookSettings, neverShowProblem } from "./FeatureGroups.js";
+import { announcementsNote } from "./WorkSections.js";
 import { dictationAutomaticPatch, dictationLanguageState, dictationPickPatch, latestConversationOf, searchDictationLanguages, agentFolderName, activeHelpersText } from "./settings-model.js";
 import type { HelperRecord, TaskSnapshot } from "../../../shared/jobs/job-records.js";
 
@@ -123,13 +124,13 @@ describe("savePatch bookkeeping", () => {
   it("saves a switch's one key, shows Saving then Saved, and draws the saved value", async () => {
     const gate = deferred<Preferences>();
     const h = renderSettings({ save: () => gate.promise });
-    await flip("Visible to screen capture");
-    expect(h.saves).toEqual([{ showInScreenRecordings: false }]);
+    await flip("Glance at jobs from the notch");
+    expect(h.saves).toEqual([{ notchHoverOpensPeek: false }]);
     expect(screen.getByText("Saving changes…")).toBeTruthy();
-    expect(screen.getByRole("switch", { name: "Visible to screen capture" }).getAttribute("aria-checked")).toBe("true");
-    await act(async () => gate.resolve({ showInScreenRecordings: false }));
+    expect(screen.getByRole("switch", { name: "Glance at jobs from the notch" }).getAttribute("aria-checked")).toBe("true");
+    await act(async () => gate.resolve({ notchHoverOpensPeek: false }));
     expect(screen.getByRole("status").textContent).toContain("Saved.");
-    expect(screen.getByRole("switch", { name: "Visible to screen capture" }).getAttribute("aria-checked")).toBe("false");
+    expect(screen.getByRole("switch", { name: "Glance at jobs from the notch" }).getAttribute("aria-checked")).toBe("false");
   });
 
   it("saves only the first of two quick switches, and the second stays as it was", async () => {
@@ -146,11 +147,37 @@ describe("savePatch bookkeeping", () => {
 
   it("shows a refused save's sentence and leaves the row as it was; Dismiss clears it", async () => {
     renderSettings({ save: async () => { throw new Error("Error invoking remote method 'wendle:save-settings': Error: The settings file could not be written."); } });
-    await flip("Show in the taskbar");
+    await flip("Glance at jobs from the notch");
     expect(screen.getByRole("alert").textContent).toBe("The settings file could not be written.");
-    expect(screen.getByRole("switch", { name: "Show in the taskbar" }).getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByRole("switch", { name: "Glance at jobs from the notch" }).getAttribute("aria-checked")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "Dismiss settings message" }));
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  // These saved and did nothing on Linux: X cannot keep a window out of captures, the taskbar is the
+  // desktop's, and reading the front window's text is the Mac's alone.
+  it.each([
+    ["Visible to screen capture", "Not available on this computer: its desktop cannot keep windows out of screen captures.", "true"],
+    ["Show in the taskbar", "Not available on this computer: the desktop decides which windows its taskbar lists.", "true"],
+    ["Read before looking", "Not available on this computer: Ondrel takes a picture when it needs to see your screen.", "false"],
+  ])("says in one line that %s is not available on this computer, and saves nothing", async (name, line, shown) => {
+    const h = renderSettings({ settings: { allowScreen: true, showInScreenRecordings: false, showInDock: false, lookLightly: true } });
+    const row = screen.getByRole("switch", { name });
+    expect(row.textContent).toContain(line);
+    expect(row.getAttribute("aria-checked")).toBe(shown);
+    expect(row.hasAttribute("disabled") || row.getAttribute("aria-disabled") === "true").toBe(true);
+    await flip(name);
+    expect(h.saves).toEqual([]);
+  });
+
+  // Linux pictures are the whole display, uncovered, and nothing tells the app of a Focus: the notes said otherwise.
+  it("tells this computer's person what a picture holds and what holds announcements back", () => {
+    render(<LookSettings settings={{ allowScreen: true }} disabled={false} onChange={() => {}} system="linux" />);
+    expect(screen.getByText(/it shows your whole display as it is, with nothing covered first/)).toBeTruthy();
+    expect(screen.getByText(/Helper jobs blank these apps’ windows in the pictures they take/)).toBeTruthy();
+    expect(screen.queryByText(/password fields, card numbers, IBANs and codes covered first/)).toBeNull();
+    expect(announcementsNote("linux")).not.toMatch(/Focus|Do Not Disturb/);
+    expect(announcementsNote("mac")).toContain("With a Focus such as Do Not Disturb on, routines run silently.");
   });
 
   it("refuses a recorded accelerator that holds a core gesture's keys before anything is sent", async () => {

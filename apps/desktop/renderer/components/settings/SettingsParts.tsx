@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { Button, Card, Toggle } from "../../ui/index.js";
 import { HOST_SYSTEM, platformText, type HostSystem } from "../../state/platform-copy.js";
 import { isGranted } from "../PermissionGuide.js";
+import { unavailableRow, type UnavailableRowKey } from "../../../shared/settings/row-availability.js";
 
 export function SettingsHeading({ title, description }: { title: string; description: string }) {
   return (
@@ -34,12 +35,18 @@ export interface SettingsToggleProps {
 }
 
 /** The whole row is the switch; its name is the label. */
-export function SettingsToggle({ label, description, checked, disabled, onChange }: SettingsToggleProps) {
+export function SettingsToggle({ label, description, checked, disabled, onChange, honours, system = HOST_SYSTEM }: SettingsToggleProps & {
+  /** The preference this row saves, where some desktop cannot honour it. */
+  honours?: UnavailableRowKey;
+  system?: HostSystem;
+}) {
+  // A row this computer cannot honour says so in its one line and cannot be switched.
+  const missing = honours ? unavailableRow(honours, system) : null;
   return (
-    <Toggle className="wendle-settings-toggle" aria-label={label} checked={checked} disabled={disabled} onCheckedChange={onChange}>
+    <Toggle className="wendle-settings-toggle" aria-label={label} checked={missing ? missing.shows : checked} disabled={disabled || missing !== null} onCheckedChange={onChange}>
       <span className="wendle-settings-row-text">
         <strong>{label}</strong>
-        {description && <small>{description}</small>}
+        {missing ? <small>{missing.line}</small> : description && <small>{description}</small>}
       </span>
     </Toggle>
   );

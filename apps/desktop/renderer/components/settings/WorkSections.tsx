@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { CURSOR_COLOR_LABELS, CURSOR_COLOR_NAMES, CURSOR_HEX } from "../../../shared/ink/ink-palette.js";
 import { ask } from "../../state/home-controller.js";
-import { platformCopy, platformText } from "../../state/platform-copy.js";
+import { HOST_SYSTEM, platformCopy, platformText, type HostSystem } from "../../state/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { JobSettings } from "../JobSettings.js";
 import { HelperSettings } from "../HelperSettings.js";
@@ -12,6 +12,12 @@ import { RoutinesSettings } from "../rails/RoutinesSettings.js";
 import { openOnly, PermissionRows } from "./GeneralSection.js";
 import { NotInThisVersion, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import { activeHelpersText, agentFolderName, type SectionProps } from "./settings-model.js";
+
+/** What holds announcements back; only the Mac tells the app that a Focus such as Do Not Disturb is on. */
+export function announcementsNote(system: HostSystem): string {
+  const focus = system === "mac" ? " With a Focus such as Do Not Disturb on, routines run silently." : "";
+  return `During calls and screen sharing, Ondrel holds its spoken updates.${focus} Results are kept in the chat, and the job cards mark anything you haven’t seen yet.`;
+}
 
 export function CursorSection(props: SectionProps) {
   const { controller: c, actions: a } = props;
@@ -81,7 +87,7 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
           </SettingsRow>
         )}
       </SettingsGroup>
-      <SettingsGroup label="Announcements" note="During calls and screen sharing, Ondrel holds its spoken updates. With a Focus such as Do Not Disturb on, routines run silently. Results are kept in the chat, and the job cards mark anything you haven’t seen yet.">
+      <SettingsGroup label="Announcements" note={announcementsNote(HOST_SYSTEM)}>
         <SettingsToggle label="Say it out loud when a job begins or ends" description="You’ll hear a short spoken summary of what got done." checked={s.announceSpeech !== false} disabled={busy} onChange={(on) => void a.savePatch("announceSpeech", { announceSpeech: on })} />
         <SettingsToggle label="Pop results up by the pointer" description="When a job wraps up, its answer appears in a small bubble near your mouse." checked={s.announceCursor !== false} disabled={busy} onChange={(on) => void a.savePatch("announceCursor", { announceCursor: on })} />
       </SettingsGroup>

@@ -59,6 +59,11 @@ describe.skipIf(!findChromium())("the permission guide on Linux", () => {
     expect(await guide.getByRole("list", { name: "1 of 1 permission enabled" }).count()).toBe(1);
     expect(await guide.getByText("Accessibility and Screen capture are not needed on this computer.").count()).toBe(1);
     expect(await guide.getByText(/Screen Recording|Open privacy settings/).count()).toBe(0);
+    // The window is as tall as its page: no empty block shows below the last line.
+    const below = () => guide.evaluate(() => window.innerHeight - Math.ceil(document.querySelector(".wendle-permissions")!.getBoundingClientRect().bottom));
+    await expect.poll(below, { timeout: 10_000 }).toBeLessThanOrEqual(1);
+    expect(await below()).toBeGreaterThanOrEqual(0);
+    expect(guideWindow.getBounds().height).toBeLessThan(420);
     // Home stayed hidden through the recovery ticks that ran meanwhile.
     expect(app.booted.home.isVisible()).toBe(false);
 
@@ -80,12 +85,12 @@ describe.skipIf(!findChromium())("the permission guide on Linux", () => {
       await guide.getByRole("heading", { name: "Last, the screen." }).waitFor();
       await guide.getByRole("button", { name: "Test screen access" }).click();
       await guide.getByText("I couldn’t see your screen yet. If it stays blank, quit and reopen Ondrel.").waitFor();
-      // The whole step shows inside its window: nothing is cut off below its last line.
-      const fit = await guide.evaluate(() => {
+      // The whole step shows inside its window once the window has followed the page: nothing is cut off below its last line.
+      const overflow = () => guide.evaluate(() => {
         const section = document.querySelector('section[aria-label="Permission setup"]')!;
-        return { bottom: Math.ceil(section.getBoundingClientRect().top + section.scrollHeight), window: window.innerHeight };
+        return Math.ceil(section.getBoundingClientRect().top + section.scrollHeight) - window.innerHeight;
       });
-      expect(fit.bottom).toBeLessThanOrEqual(fit.window);
+      await expect.poll(overflow, { timeout: 10_000 }).toBeLessThanOrEqual(0);
       expect(app.booted.home.isVisible()).toBe(false);
     } finally {
       restore();

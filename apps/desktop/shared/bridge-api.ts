@@ -253,6 +253,7 @@ const METHOD_TABLE = [
   ["finishPermissionSetup", []],
   ["testScreenAccess", []],
   ["reopenForScreenAccess", []],
+  ["fitPermissionGuide", ["size"]],
   ["tourState", []],
   ["tourAction", ["value"]],
   // Updates and help
@@ -570,6 +571,7 @@ export interface WendleBridge {
   finishPermissionSetup(): Promise<unknown>;
   testScreenAccess(): Promise<unknown>;
   reopenForScreenAccess(): Promise<unknown>;
+  fitPermissionGuide(size: unknown): Promise<unknown>;
   tourState(): Promise<unknown>;
   tourAction(value: unknown): Promise<unknown>;
   // Updates and help

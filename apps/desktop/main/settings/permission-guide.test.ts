@@ -330,6 +330,29 @@ describe("the guide window", () => {
     expect(s.hooks.syncs).toBe(3);
   });
 
+  // The window kept its fixed 420 px whatever its page showed: a white block below a short step.
+  it("takes the height its page measures, within the display's work area, only when the guide asks", async () => {
+    const s = setup("linux");
+    s.platform.displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 }, scaleFactor: 1 }];
+    s.platform.cursor = { x: 10, y: 10 };
+    s.guide.showGuide();
+    const guide = s.state.guide as MemoryWindow;
+    // The page has the whole window as its view here, less a 56 px bar the browser draws above it.
+    const fit = (content: unknown, viewport: unknown = guide.getBounds().height - 56) => guide.page.invoke("wendle:fit-permission-guide", [{ content, viewport }]);
+    await expect(fit(236.4)).resolves.toEqual({ height: 237 + 56 });
+    expect(guide.getBounds()).toEqual({ x: Math.round((1280 - 440) / 2), y: 0, width: 440, height: 293 });
+    await expect(fit(1_200)).resolves.toEqual({ height: 760 });
+    expect(guide.getBounds().height).toBe(760);
+    await fit(300);
+    s.guide.hideGuide();
+    s.guide.showGuide();
+    expect(guide.getBounds().height).toBe(356);
+    for (const bad of [0, -5, Number.NaN, "300", 10_000, undefined]) await expect(fit(bad)).rejects.toThrow("Invalid permission guide size.");
+    await expect(guide.page.invoke("wendle:fit-permission-guide", [300])).rejects.toThrow("Invalid permission guide size.");
+    await expect(s.call("fit-permission-guide", { content: 200, viewport: 300 })).rejects.toThrow();
+    expect(guide.getBounds().height).toBe(356);
+  });
+
   it("shows only once its page is ready, again at each reload while asked for, and never during a capture", () => {
     const s = setup("darwin", { autoLoad: false });
     s.guide.showGuide();

@@ -14,6 +14,7 @@ import { GUIDE_SIZE, permissionKind } from "../core/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import type { NativeAccess } from "../../shared/settings/desktop-access.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { isPlainRecord } from "../../shared/records.js";
 import { releaseSources, testScreenAccess, type ScreenAccessResult } from "./permission-guide-screen.js";
 import { createDisposableStore } from "../platform/disposable.js";
 
@@ -27,6 +28,9 @@ export interface NativePermissionStatus {
 
 export const PERMISSION_REQUEST_TIMEOUT_MS = 15_000;
 export const INVALID_REQUEST = "Invalid permission request.";
+export const INVALID_GUIDE_SIZE = "Invalid permission guide size.";
+const GUIDE_MIN_HEIGHT = 160;
+const GUIDE_MAX_HEIGHT = 4_000;
 export const WINDOWS_NO_PAGE = "Windows does not need a separate permission for this. Wendle can already use it.";
 export const OTHER_OS_PAGE = "Use your operating system privacy settings.";
 export const CANNOT_REOPEN = "Wendle cannot reopen itself here.";
@@ -280,6 +284,39 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     return window;
   }
 
+  // The page measures what it shows and asks for that height, so no empty window shows below it.
+  let guideHeight: number = GUIDE_SIZE.height;
+
+  /** The guide's bounds on `display` for its measured height: centred at the top, within the work area. */
+  function guideBounds(display: Display) {
+    const area = display.workArea ?? display.bounds;
+    return {
+      x: Math.round(display.bounds.x + (display.bounds.width - GUIDE_SIZE.width) / 2),
+      y: display.bounds.y,
+      width: GUIDE_SIZE.width,
+      height: Math.max(GUIDE_MIN_HEIGHT, Math.min(guideHeight, area.y + area.height - display.bounds.y)),
+    };
+  }
+
+  /**
+   * The page's own height and the height of the view it has now; the window also holds whatever the
+   * browser draws around the page (a warning bar, say), which is what the window has beyond the view.
+   */
+  function fitGuide(size: unknown): { height: number } {
+    const content = isPlainRecord(size) ? size.content : undefined;
+    const viewport = isPlainRecord(size) ? size.viewport : undefined;
+    const fits = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 1 && value <= GUIDE_MAX_HEIGHT;
+    if (!fits(content) || !fits(viewport)) throw new WendleError(INVALID_GUIDE_SIZE);
+    const window = state.guide;
+    if (!window || window.isDestroyed()) return { height: guideHeight };
+    const now = window.getBounds();
+    guideHeight = Math.ceil(content) + Math.max(0, now.height - Math.round(viewport));
+    const display = displayNearest({ x: now.x + now.width / 2, y: now.y + 1 }, platform.screen.getAllDisplays()) ?? platform.screen.getPrimaryDisplay();
+    const fitted = guideBounds(display);
+    if (fitted.height !== now.height) window.setBounds({ ...now, height: fitted.height });
+    return { height: fitted.height };
+  }
+
   function showGuide(): void {
     deps.leaveForGuide?.();
     state.surfaceEpoch += 1;
@@ -289,12 +326,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     for (const other of [state.home, state.overlay]) if (other && !other.isDestroyed() && other.isVisible()) other.hide();
     const window = guideWindow();
     const display = displayNearest(platform.screen.getCursorScreenPoint(), platform.screen.getAllDisplays()) ?? platform.screen.getPrimaryDisplay();
-    window.setBounds({
-      x: Math.round(display.bounds.x + (display.bounds.width - GUIDE_SIZE.width) / 2),
-      y: display.bounds.y,
-      width: GUIDE_SIZE.width,
-      height: GUIDE_SIZE.height,
-    });
+    window.setBounds(guideBounds(display));
     revealGuide(window);
   }
 
@@ -330,6 +362,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     deps.handle("finish-permission-setup", () => finishPermissionSetup(), false, homeAndGuide),
     deps.handle("screen-access-test", () => screenAccessTest(), false, homeAndGuide),
     deps.handle("screen-access-reopen", () => reopen(), false, homeAndGuide),
+    deps.handle("fit-permission-guide", (size: unknown) => fitGuide(size), false, () => [state.guide]),
   ]) store.add(off);
 
   return {

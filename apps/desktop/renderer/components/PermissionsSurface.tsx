@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { asRecord, getBridge } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
 import { useMountedRef, useTransparentPage } from "../state/page-hooks.js";
@@ -11,6 +11,24 @@ export function PermissionsSurface() {
   const bridge = useMemo(getBridge, []);
   const [error, setError] = useState("");
   const mounted = useMountedRef();
+  const content = useRef<HTMLDivElement | null>(null);
+
+  // The window takes the page's height, so nothing empty shows below the guide.
+  useLayoutEffect(() => {
+    const element = content.current;
+    if (!bridge || !element || typeof ResizeObserver !== "function") return;
+    let asked = 0;
+    const report = () => {
+      const height = Math.ceil(element.getBoundingClientRect().height);
+      if (height === asked || height < 1) return;
+      asked = height;
+      bridge.fitPermissionGuide({ content: height, viewport: window.innerHeight }).catch(() => { asked = 0; });
+    };
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [bridge]);
 
   const onDone = useCallback(
     async (goOn: boolean) => {
@@ -32,7 +50,7 @@ export function PermissionsSurface() {
 
   if (!bridge) return <DesktopConnectionNotice />;
   return (
-    <div className="wendle-permissions">
+    <div className="wendle-permissions" ref={content}>
       <PermissionGuide bridge={bridge} compact onDone={onDone} />
       {error && (
         <p className="wendle-alert" role="alert">

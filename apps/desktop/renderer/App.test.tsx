@@ -57,7 +57,7 @@ describe("surface router", () => {
 
   it("shows the connection notice on Home when the page has no bridge", async () => {
     await openAt("home");
-    expect(screen.getByRole("heading", { name: "Open the Wendle desktop app to meet Ondrel." })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Open the Ondrel desktop app to use this page." })).toBeTruthy();
     expect(screen.queryByRole("main")).toBeNull();
   });
 });
@@ -65,7 +65,7 @@ describe("surface router", () => {
 describe("page entry", () => {
   it("stops with its sentence when the document has no root element", () => {
     const doc = document.implementation.createHTMLDocument("Wendle");
-    expect(() => main(doc)).toThrow("Wendle could not find its application surface.");
+    expect(() => main(doc)).toThrow("Ondrel could not find the page for this window.");
     expect(doc.body.childElementCount).toBe(0);
   });
 

@@ -1,8 +1,8 @@
 import { createRoot } from "react-dom/client";
 import { App, loadPage, surfaceOfPage } from "./App.js";
 
-export const NO_SURFACE = "Wendle could not find its application surface.";
-export const PAGE_NOT_LOADED = "Wendle could not load this window's page. Quit Wendle and open it again.";
+export const NO_SURFACE = "Ondrel could not find the page for this window.";
+export const PAGE_NOT_LOADED = "Ondrel could not load this window's page. Quit Ondrel and open it again.";
 
 /**
  * Mounts the page of this window's surface into the document's root element,

@@ -15,7 +15,7 @@ export const INTERVIEW_SENTENCES = {
   ended: "This set-up has already ended.",
   profileStale: "The questions have moved on. Read the latest one and answer again.",
   profileEnded: "These questions are already done.",
-  noPlan: "Wendle could not prepare your helpers. Try again.",
+  noPlan: "Ondrel could not prepare your helpers. Try again.",
   noAnswers: "Answer a question first, or skip the questions, before Wendle plans your helpers.",
 } as const;
 

@@ -398,7 +398,7 @@ describe("quit and reopen", () => {
   it("refuses when this shell cannot start the app again, and keeps running", async () => {
     const s = setup("linux");
     delete (s.platform.app as { relaunch?: unknown }).relaunch;
-    await expect(s.call("screen-access-reopen")).rejects.toThrow("Wendle cannot reopen itself here.");
+    await expect(s.call("screen-access-reopen")).rejects.toThrow("Ondrel cannot reopen itself here. Quit it and open it again.");
     s.clock.flush();
     expect(s.hooks.quits).toEqual([]);
   });

@@ -33,7 +33,7 @@ const GUIDE_MIN_HEIGHT = 160;
 const GUIDE_MAX_HEIGHT = 4_000;
 export const WINDOWS_NO_PAGE = "Windows does not need a separate permission for this. Wendle can already use it.";
 export const OTHER_OS_PAGE = "Use your operating system privacy settings.";
-export const CANNOT_REOPEN = "Wendle cannot reopen itself here.";
+export const CANNOT_REOPEN = "Ondrel cannot reopen itself here. Quit it and open it again.";
 export const WINDOWS_MICROPHONE_PAGE = "ms-settings:privacy-microphone";
 
 const PROMPT_NAMES = Object.freeze({ microphone: "Microphone", screen: "Screen Recording" } as const);

@@ -5,7 +5,7 @@ export function DesktopConnectionNotice() {
   return (
     <section className="wendle-connection-notice">
       <Mascot />
-      <h1>Open the Wendle desktop app to meet Ondrel.</h1>
+      <h1>Open the Ondrel desktop app to use this page.</h1>
       <p>This window needs the desktop connection to talk, see your screen, and run tasks.</p>
     </section>
   );

@@ -17,7 +17,8 @@ export function clockText(ms: number): string {
 }
 
 export function dictationHint(keys?: string): string {
-  return `click its text field, then ${keys ? `hold ${keys}` : "hold your dictation shortcut"}, or choose Dictate into selected field from ${platformCopy().trayIcon}`;
+  const tray = platformCopy().trayIcon;
+  return `click its text field, then ${keys ? `hold ${keys}` : "hold your dictation shortcut"}${tray ? `, or choose Dictate into selected field from ${tray}` : ""}`;
 }
 
 function shown(result: DictationResult, view: View): string {

@@ -29,7 +29,7 @@ function show(overrides: ControllerOverrides = {}) {
 describe("Home's main window", () => {
   it("asks for the desktop app without a bridge", () => {
     render(<LiveController view={(c) => <MainWindowView controller={c} />} />);
-    expect(screen.getByRole("heading", { name: "Open the Wendle desktop app to meet Ondrel." })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Open the Ondrel desktop app to use this page." })).toBeTruthy();
   });
 
   it.each([

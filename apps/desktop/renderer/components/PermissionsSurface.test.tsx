@@ -62,7 +62,7 @@ describe("compact permissions page", () => {
 
   it("shows the connection notice without a bridge", () => {
     render(<PermissionsSurface />);
-    expect(screen.getByRole("heading", { name: "Open the Wendle desktop app to meet Ondrel." })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Open the Ondrel desktop app to use this page." })).toBeTruthy();
     expect(guide.props).toBeUndefined();
   });
 });

@@ -60,7 +60,10 @@ function acceleratorLabels(accelerator: string): string {
 
 export function pasteLastHint(accelerator: unknown): string {
   const tray = platformCopy().trayIcon;
-  const keys = typeof accelerator === "string" && accelerator !== "" ? `Press ${acceleratorLabels(accelerator)}, or choose it from ${tray}.` : `Choose it from ${tray}.`;
+  const set = typeof accelerator === "string" && accelerator !== "";
+  const keys = set
+    ? `Press ${acceleratorLabels(accelerator)}${tray ? `, or choose it from ${tray}` : ""}.`
+    : tray ? `Choose it from ${tray}.` : "Give it a shortcut under Dictation in Settings.";
   return `If you don’t see it, use Paste last words. ${keys}`;
 }
 

@@ -13,7 +13,7 @@ export const LOUD_FOR_MS = 300;
 export const SAMPLE_EVERY_MS = 60;
 export const DISCONNECTED = "The microphone disconnected. Choose a microphone and try again.";
 const OPEN_TIMED_OUT = "Opening the microphone timed out. Finish any macOS permission prompt, check your input in System Settings, then retry.";
-const RESUME_TIMED_OUT = "The microphone opened, but its audio check did not start. Try the check again; if it persists, reopen Wendle.";
+const RESUME_TIMED_OUT = "The microphone opened, but its audio check did not start. Try the check again; if it persists, reopen Ondrel.";
 const LIST_TIMED_OUT = "Microphone choices could not be refreshed. Check your connected inputs, then select Refresh microphones.";
 
 export interface TimerClock {

@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { hostSystemOf, LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, platformCopy, platformText } from "./platform-copy.js";
 import { coreKeys, shortcutText, talkHint } from "./workspace-rules.js";
+import { pasteLastHint } from "./home-dictation.js";
+import { dictationHint } from "../components/DictationPanel.js";
 
 describe("platformText on Windows", () => {
   it.each([
@@ -64,28 +66,30 @@ const LINUX_SENTENCES: ReadonlyArray<readonly [string, string]> = [
   ["Read what Ondrel’s AI has cost on this Mac this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent.", "Read what Ondrel’s AI has cost on this computer this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent."],
 ];
 
-const OS_WORDS = /macOS|\bMac\b|System Settings|Keychain|Finder|Screen Recording|\bDock\b|menu bar|\bOption\b|\bCommand\b|\bWindows\b|\bPC\b/;
+const OS_WORDS = /macOS|\bMacs?\b|System Settings|Keychain|Finder|Screen Recording|\bDock\b|menu bar|\bOption\b|\bCommand\b|\bWindows\b|\bPC\b/;
 
-/** The sentences the pages' own sources hold that name another system: string literals and JSX text. */
-function sentencesNamingASystem(): Array<{ file: string; text: string }> {
+/** The sentences the pages' own sources hold (string literals and JSX text) that `names` matches. */
+function pageSentences(names: RegExp, folders = ["components", "state"]): Array<{ file: string; text: string }> {
   const root = join(import.meta.dirname, "..");
   const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? files(path) : /\.tsx?$/.test(entry.name) && !/\.test(-support)?\./.test(entry.name) ? [path] : [];
   });
   const found: Array<{ file: string; text: string }> = [];
-  for (const file of [...files(join(root, "components")), ...files(join(root, "state"))]) {
+  for (const file of folders.flatMap((folder) => files(join(root, folder)))) {
     // The wording tables themselves, and the hosted account's words, which show only where sign-in is offered (the Mac).
     // (look-outcomes names the private apps it covers, which are never wording.)
     if (/platform-copy\.ts$|hosted-account\.ts$|OnboardingAiStep\.tsx$|look-outcomes\.ts$/.test(file)) continue;
     const source = readFileSync(file, "utf8").split("\n").filter((line) => !/^\s*(\/\/|\*|\/\*)/.test(line)).join("\n");
     for (const match of source.matchAll(/"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\]|\\.)*)`|>([^<>{}\n]*[A-Za-z][^<>{}\n]*)</g)) {
       const text = match[1] ?? match[2] ?? match[3] ?? "";
-      if (text.includes(" ") && OS_WORDS.test(text)) found.push({ file: file.slice(root.length + 1), text: text.trim() });
+      if (text.includes(" ") && names.test(text)) found.push({ file: file.slice(root.length + 1), text: text.trim() });
     }
   }
   return found;
 }
+
+const sentencesNamingASystem = () => pageSentences(OS_WORDS);
 
 describe("platformText on Linux", () => {
   it.each(LINUX_SENTENCES)("rewrites “%s”", (mac, linux) => {
@@ -102,10 +106,32 @@ describe("platformText on Linux", () => {
     expect(missing).toEqual([]);
   });
 
+  // Linux has no tray icon, so no hint may send the person to one ("the panel icon").
+  it.each([
+    ["the dictation hint", () => dictationHint("Super + Ctrl"), "click its text field, then hold Super + Ctrl"],
+    ["Paste last words with a shortcut", () => pasteLastHint("Control+Shift+V"), "If you don’t see it, use Paste last words. Press Ctrl+Shift+V."],
+    ["Paste last words without one", () => pasteLastHint(""), "If you don’t see it, use Paste last words. Give it a shortcut under Dictation in Settings."],
+  ])("sends no one to a tray icon: %s", (_name, text, expected) => {
+    expect(text()).toBe(expected);
+  });
+
+  // The app is Ondrel to the person; Wendle is only its name on disk (and in the Mac's own lists of apps).
+  it("never calls the app Wendle in a sentence a page shows", () => {
+    const macLists = new Set([
+      "Switch on Wendle (the Ondrel app) in the list, so helpers can click and type when you allow it.",
+      "Microphone access was unavailable. Review Wendle in System Settings → Privacy & Security → Microphone, finish any permission prompt, then retry.",
+    ]);
+    const found = pageSentences(/\bWendle\b(?!\])/, ["components", "state", "voice", "cards", "ui", "surfaces", "."]).filter(({ text }) => !macLists.has(text) && /\bWendle\b/.test(platformText(text, "linux")));
+    expect(found).toEqual([]);
+  });
+
   it("gives Linux its own table, naming no other system", () => {
     expect(platformCopy("linux")).toBe(LINUX_PLATFORM_COPY);
     for (const value of Object.values(LINUX_PLATFORM_COPY)) if (typeof value === "string") expect(value).not.toMatch(OS_WORDS);
-    expect(LINUX_PLATFORM_COPY.permissionKinds).toEqual(["microphone", "screen"]);
+    // Nothing grants screen capture here, so no Screen recording row stands under "asks only about the microphone".
+    expect(LINUX_PLATFORM_COPY.permissionKinds).toEqual(["microphone"]);
+    // There is no tray icon here to choose anything from.
+    expect(LINUX_PLATFORM_COPY.trayIcon).toBe("");
   });
 
   it.each([

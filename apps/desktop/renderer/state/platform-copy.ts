@@ -8,6 +8,7 @@ export interface PlatformCopy {
   readonly showInDockDetail: string;
   readonly agentPermissions: string;
   readonly microphoneRefreshError: string;
+  /** The app's icon in the system's tray, or "" where the app has none (Linux). */
   readonly trayIcon: string;
   readonly speakerHint: string;
   readonly permissionKinds: readonly string[];
@@ -63,9 +64,10 @@ export const LINUX_PLATFORM_COPY: PlatformCopy = Object.freeze({
   showInDockDetail: "When off, Ondrel stays at the top of your screen only.",
   agentPermissions: "Helpers work under the same permissions as Ondrel. This computer asks only about the microphone.",
   microphoneRefreshError: "Could not refresh microphones. Check that a microphone is connected and chosen as the input in your sound settings.",
-  trayIcon: "the panel icon",
+  trayIcon: "",
   speakerHint: "If it’s quiet, check the output device and volume in your sound settings.",
-  permissionKinds: Object.freeze(["microphone", "screen"]),
+  // Nothing grants screen capture here: a screen is captured wherever there is one.
+  permissionKinds: Object.freeze(["microphone"]),
 });
 
 export interface WordingRule {

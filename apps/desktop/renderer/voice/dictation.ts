@@ -46,7 +46,7 @@ export interface DictationState {
 }
 
 export const RECORDER_SENTENCES = Object.freeze({
-  noMicrophone: "Enable Wendle microphone access in Settings before dictating.",
+  noMicrophone: "Turn on microphone access for Ondrel in Settings before dictating.",
   noFormat: "This device cannot record a supported dictation format.",
   tooLarge: "Recording exceeded 8 MB. Try a shorter dictation.",
   recorderFailed: "Recording stopped unexpectedly. Try again.",

@@ -75,7 +75,7 @@ export function DictationSection(props: SectionProps & { languageQuery: string; 
       </SettingsGroup>
       <SettingsGroup label="Dictate into an app">
         <h4 className="wendle-settings-subheading">Write at your cursor</h4>
-        <p>Click a text field, then hold your dictation shortcut, or choose Dictate into selected field from {platformCopy().trayIcon}. Ondrel writes your words straight into the field when the app allows it and the field and selection are still the same.</p>
+        <p>Click a text field, then hold your dictation shortcut{platformCopy().trayIcon ? `, or choose Dictate into selected field from ${platformCopy().trayIcon}` : ""}. Ondrel writes your words straight into the field when the app allows it and the field and selection are still the same.</p>
         <p>Where it can’t, it pastes them and then puts your clipboard back as it was. It never types or pastes into password fields.</p>
         <Button variant="quiet" className="wendle-text-button" onClick={() => props.openSection("shortcuts")}>⌨ Set a dictation shortcut ›</Button>
       </SettingsGroup>

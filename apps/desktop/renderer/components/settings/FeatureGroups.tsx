@@ -14,7 +14,7 @@ const fold = (text: string) => text.replace(/\s+/g, " ").trim();
 
 export const DRAWING_3D_CHOICES = Object.freeze([
   { value: "auto", label: "Auto", description: "Full 3D on graphics that handle it, a lighter look on slower ones." },
-  { value: "simple", label: "Simple", description: "Always the lighter look: fewer details, smoother on older Macs." },
+  { value: "simple", label: "Simple", description: "Always the lighter look: fewer details, smoother on older computers." },
   { value: "off", label: "Off", description: "No 3D models. Ondrel says so and explains with a 2D sketch instead." },
 ] as const);
 

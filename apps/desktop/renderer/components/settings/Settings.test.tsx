@@ -170,6 +170,14 @@ describe("savePatch bookkeeping", () => {
     expect(h.saves).toEqual([]);
   });
 
+  // A Screen recording row stood under "This computer asks only about the microphone.", and in General too.
+  it.each(["General", "Agents"])("lists only the microphone among this computer's permissions in %s", (section) => {
+    renderSettings();
+    nav(section);
+    expect(document.querySelectorAll(".wendle-permission-row").length).toBeGreaterThan(0);
+    expect([...document.querySelectorAll(".wendle-permission-row")].map((row) => row.firstElementChild?.textContent)).toEqual(["Microphone"]);
+  });
+
   // Linux pictures are the whole display, uncovered, and nothing tells the app of a Focus: the notes said otherwise.
   it("tells this computer's person what a picture holds and what holds announcements back", () => {
     render(<LookSettings settings={{ allowScreen: true }} disabled={false} onChange={() => {}} system="linux" />);

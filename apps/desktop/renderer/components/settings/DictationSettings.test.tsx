@@ -86,9 +86,32 @@ describe("the dictation settings page", () => {
     };
     const saved: string[] = [];
     const dictation = { ...settledDictation(), refreshPreferences: vi.fn() };
-    render(<DictationSettings bridge={bridge} dictation={dictation} disabled={false} pasteLastShortcut="Alt+Shift+V" savePasteLast={async (value) => { saved.push(value); return {}; }} />);
+    render(<DictationSettings bridge={bridge} dictation={dictation} disabled={false} pasteLastShortcut="Alt+Shift+V" savePasteLast={async (value) => {
+      if (refusal) throw new Error(refusal);
+      saved.push(value);
+      return {};
+    }} />);
     return { bridge, calls, saved };
   }
+  let refusal = "";
+  afterEach(() => { refusal = ""; });
+
+  // The refusal showed at the foot of Settings while the page said "Paste last words shortcut saved."
+  it("shows a refused Paste last words shortcut by its row and never says it was saved", async () => {
+    refusal = "This key combination is already used by another Ondrel shortcut.";
+    page();
+    await screen.findByText("No dictations this week yet.");
+    await waitFor(() => expect((screen.getByRole("button", { name: "Record" }) as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByRole("button", { name: "Record" }));
+    await screen.findByText("Press the new shortcut now. Escape cancels.");
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Cancel"));
+    fireEvent.keyDown(window, { key: "D", code: "KeyD", ctrlKey: true, shiftKey: true });
+    const alert = await screen.findByText(refusal);
+    expect(alert.getAttribute("role")).toBe("alert");
+    // Beside its row: the alert follows the Paste last words row in the same group.
+    expect(alert.previousElementSibling?.textContent).toContain("Paste last words");
+    expect(screen.queryByText("Paste last words shortcut saved.")).toBeNull();
+  });
 
   it("records Paste last words with global shortcuts held, refuses keys that would type, saves the new keys and gives the shortcuts back", async () => {
     const h = page();

@@ -54,6 +54,8 @@ export function DictationSettings(props: DictationSettingsProps) {
   const [running, setRunning] = useState("");
   const [error, setError] = useState("");
   const [note, setNote] = useState("");
+  // What refused a Paste last words shortcut, shown by its row.
+  const [pasteProblem, setPasteProblem] = useState("");
   const [loadError, setLoadError] = useState("");
   const [list, setList] = useState<"words" | "fixes" | "phrases">("words");
   const [word, setWord] = useState("");
@@ -122,11 +124,12 @@ export function DictationSettings(props: DictationSettingsProps) {
     setRunning(name);
     setError("");
     setNote("");
+    setPasteProblem("");
     try {
       await work();
       if (done && alive.current) setNote(done);
     } catch (e) {
-      if (alive.current) setError(errorText(e));
+      if (alive.current) (name === "paste-shortcut" ? setPasteProblem : setError)(errorText(e));
     } finally {
       if (alive.current) setRunning("");
     }
@@ -144,6 +147,7 @@ export function DictationSettings(props: DictationSettingsProps) {
     if (locked || recordingRef.current) return;
     setError("");
     setNote("");
+    setPasteProblem("");
     try {
       if (!props.bridge?.setShortcutRecording) throw new Error(NO_DESKTOP);
       await props.bridge.setShortcutRecording(true);
@@ -175,7 +179,7 @@ export function DictationSettings(props: DictationSettingsProps) {
     if (phase !== "down") return;
     const result = acceleratorRecorder(event as unknown as KeyInput, props.coreShortcuts ?? hostDefaults(), HOST_SYSTEM);
     if (result.kind === "cancel") void finishPasteLast();
-    else if (result.kind === "error") setError(result.message);
+    else if (result.kind === "error") setPasteProblem(result.message);
     else if (result.kind === "accelerator") void finishPasteLast(result.accelerator);
   });
   useEffect(() => {
@@ -352,6 +356,7 @@ export function DictationSettings(props: DictationSettingsProps) {
             : <Button disabled={locked} onClick={() => void recordPasteLast()}>Record</Button>}
           {!recordingPaste && props.pasteLastShortcut && <Button disabled={locked} onClick={() => void act("paste-shortcut", async () => { await props.savePasteLast(""); }, "Paste last words shortcut turned off.")}>Turn off</Button>}
         </SettingsRow>
+        {pasteProblem && <p role="alert" className="wendle-inline-error">{pasteProblem}</p>}
       </SettingsGroup>
       <SettingsGroup label="Words history">
         <SettingsRow label="Keep my words" description={platformText("Recent dictations stay on this Mac for copying and pasting again. Audio is never kept.")}>

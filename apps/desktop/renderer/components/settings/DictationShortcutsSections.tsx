@@ -10,6 +10,7 @@ import { HOST_SYSTEM, platformCopy } from "../../state/platform-copy.js";
 import { modifierName } from "../../state/workspace-rules.js";
 import { Button, Radio, TextField } from "../../ui/index.js";
 import { openOnly } from "./GeneralSection.js";
+import { checkPatch } from "./settings-actions.js";
 import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle, ShortcutKeyRow } from "./SettingsParts.js";
 import { DictationSettings, type DictationSettingsProps } from "./DictationSettings.js";
 import {
@@ -34,7 +35,12 @@ export function DictationSection(props: SectionProps & { languageQuery: string; 
         dictation={c.dictation}
         disabled={busy}
         pasteLastShortcut={typeof s.pasteLastShortcut === "string" ? s.pasteLastShortcut : ""}
-        savePasteLast={(accelerator) => a.savePatch("pasteLastShortcut", { pasteLastShortcut: accelerator })}
+        savePasteLast={async (accelerator) => {
+          // A refusal is the row's own: it shows beside Paste last words, not at the foot of the page.
+          const patch = { pasteLastShortcut: accelerator };
+          checkPatch(patch, c.settings);
+          await c.saveSettings(patch);
+        }}
         coreShortcuts={readCore(s.coreShortcuts)}
         language={(
         <SettingsGroup
@@ -152,7 +158,7 @@ export function ShortcutsSection(props: SectionProps) {
       </SettingsGroup>
       <SettingsGroup label="Additional shortcuts">
         <ShortcutSettings value={additional} coreShortcuts={core}
-          onSave={async (shortcuts) => { try { await save({ shortcuts }); } catch (failure) { a.setError(errorText(failure)); throw new Error("Could not save shortcuts. Try again."); } }}
+          onSave={(shortcuts) => save({ shortcuts })}
           onRecordingChange={recording.change("additional")} disabled={busy || saving || recording.kind === "core"} />
         {status?.available === false && (
           <div>

@@ -204,6 +204,22 @@ describe("savePatch bookkeeping", () => {
     focus.mockRestore();
   });
 
+  // The desktop's refusal went to the foot of the page while the rows said only "Could not save shortcuts. Try again."
+  it("shows the desktop's refusal of an additional shortcut by its rows, not at the foot of the page", async () => {
+    const focus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    const refusal = "The shortcut Control+Shift+D is already in use or unavailable. Choose another combination.";
+    renderSettings({ save: async () => { throw new Error(refusal); } });
+    nav("Shortcuts");
+    await act(async () => { fireEvent.click(screen.getAllByRole("button", { name: "Not set", pressed: false })[0]); });
+    await act(async () => { fireEvent.keyDown(window, { key: "D", code: "KeyD", ctrlKey: true, shiftKey: true }); });
+    await act(async () => { fireEvent.keyUp(window, { key: "D", code: "KeyD" }); });
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Save shortcuts" })); });
+    const alerts = screen.getAllByRole("alert");
+    expect(alerts.map((alert) => alert.textContent)).toEqual([refusal]);
+    expect(alerts[0].closest(".wendle-additional-shortcuts")).not.toBeNull();
+    focus.mockRestore();
+  });
+
   it("computer control waits for screen snapshots, and turning snapshots on saves it", async () => {
     const h = renderSettings({ settings: { allowScreen: false, allowControl: false } });
     expect((screen.getByRole("switch", { name: "Computer control" }) as HTMLButtonElement).disabled).toBe(true);

@@ -8,26 +8,14 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
-import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI, type FakeRequest } from "./fakes/openai/index.js";
+import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { practiceText, ringClearOf } from "./support/practice-ring.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const KEY = "sk-proj-" + "Practice0Drawing1Key2".repeat(3);
 const underX = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
-type Region = { x: number; y: number; width: number; height: number };
 type ShownWindow = { surface?: string; visible: boolean; shape: unknown };
-
-const practiceText = (request: FakeRequest) => inputsOf(request).map((part) => part.text ?? "").join("\n");
-
-/** A small closed ring in the first corner of the screen that none of the prompt's excluded rectangles touches. */
-function ringClearOf(prompt: string, closed: boolean) {
-  const listed = /Do not touch their edges: (\[.*?\])\./.exec(prompt)?.[1] ?? "[]";
-  const regions = JSON.parse(listed) as Region[];
-  const corners = [[0.02, 0.04], [0.9, 0.04], [0.02, 0.88], [0.9, 0.88]] as const;
-  const [x, y] = corners.find(([cx, cy]) => regions.every((r) => cx + 0.08 < r.x || cx > r.x + r.width || cy + 0.08 < r.y || cy > r.y + r.height)) ?? corners[0];
-  const points = [{ x, y }, { x: x + 0.08, y }, { x: x + 0.08, y: y + 0.08 }, { x, y: y + 0.08 }];
-  return { speech: "That corner of your screen is where I looked.", marks: [{ points: closed ? [...points, { x, y }] : points, label: "The corner", color: "#58A6FF" }] };
-}
 
 describe.skipIf(!hasKeyring || !underX)("the pen showcase in the real app", { timeout: 240_000 }, () => {
   let bus: PrivateBus;

@@ -2,6 +2,8 @@
 // one classic script with the app's own styles, and the document around them.
 import { build } from "esbuild";
 import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { findChromium } from "../../scripts/bootstrap.mjs";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -22,4 +24,12 @@ export async function bundlePage(entry: string, sourcefile: string): Promise<{ s
 /** The document a bundled page runs in: its styles, an empty root and its script. */
 export function pageDocument(page: { script: string; styles: string }, title: string): string {
   return `<!doctype html><html lang="en"><head><title>${title}</title><style>${page.styles}</style></head><body><div id="root"></div><script>${page.script}</script></body></html>`;
+}
+
+/** Debian's Chromium, headless, kept off the closed network, for opening bundled pages. */
+export function launchPageBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
+  });
 }

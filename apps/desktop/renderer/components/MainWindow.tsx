@@ -181,8 +181,9 @@ export function MainWindowView({ controller }: { controller: WendleController })
           )}
         </>
       )}
-      {c.error && (
-        <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => c.setError("")}>{c.error}</Toast>
+      {/* The Chat tab shows the same message above its own field. */}
+      {c.error && tab !== "chat" && (
+        <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => c.setError("")}>{errorText(c.error)}</Toast>
       )}
       {c.settingsOpen && !onboarded && (
         <Dialog title="Settings" onClose={() => c.setSettingsOpen(false)}>

@@ -156,7 +156,7 @@ export function NotchChat({ controller: c, journal = defaultJournal, onOpenTask 
         }}>Jump to latest</Button>
       )}
       {shownError && (
-        <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => { setError(""); c.setError(""); }}>{shownError}</Toast>
+        <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => { setError(""); c.setError(""); }}>{errorText(shownError)}</Toast>
       )}
       <NotchChatComposer controller={c} target={target} draftRequest={draftRequest} onClearTarget={() => setTarget(undefined)} />
     </section>

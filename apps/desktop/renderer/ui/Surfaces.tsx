@@ -101,8 +101,8 @@ export interface ToastProps {
 }
 
 /**
- * A message at the bottom of the window that stays until it is dismissed;
- * an alert one is read out at once.
+ * A message that stays until it is dismissed, in the page's flow where it is
+ * placed (so it covers no control); an alert one is read out at once.
  */
 export function Toast({ children, onDismiss, dismissLabel, tone = "neutral", icon }: ToastProps) {
   return (

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { baseController } from "../../state/fake-controller.test-support.js";
 import { deferred } from "../../state/fake-bridge.test-support.js";
 import type { WendleBridge } from "../../state/bridge.js";
-import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION } from "./Onboarding.js";
+import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION, VOICE_ONLY_FAILED } from "./Onboarding.js";
 import { interviewBubbles, newerProfile, readOnboardingProfile, spokenInterviewBubbles } from "../../state/onboarding-interview.js";
 
 type Prefs = Record<string, unknown>;
@@ -23,7 +23,7 @@ function fakeBridge<T extends Record<string, unknown>>(overrides: T = {} as T) {
   };
 }
 
-function mount(initial: Prefs, options: { bridge?: ReturnType<typeof fakeBridge>; save?: (patch: Prefs) => Promise<unknown> } = {}) {
+function mount(initial: Prefs, options: { bridge?: ReturnType<typeof fakeBridge>; save?: (patch: Prefs) => Promise<unknown>; controller?: Record<string, unknown> } = {}) {
   const bridge = options.bridge ?? fakeBridge();
   const saves: Prefs[] = [];
   const refresh = vi.fn();
@@ -39,6 +39,7 @@ function mount(initial: Prefs, options: { bridge?: ReturnType<typeof fakeBridge>
         setSettings((held) => ({ ...held, ...patch }));
         return patch;
       },
+      ...options.controller,
     });
     return <Onboarding controller={controller} onReveal={() => {}} onOpenApps={() => {}} appsOpen={false} />;
   }
@@ -48,6 +49,32 @@ function mount(initial: Prefs, options: { bridge?: ReturnType<typeof fakeBridge>
 }
 
 describe("the first-run flow", () => {
+  // A provider that refused speech printed "OpenAI could not take this request." under the line, and the step stood still.
+  it("says only the voice failed when a spoken line is refused, and goes on in text", async () => {
+    const speakTutorial = vi.fn(async () => { throw new Error("Error invoking remote method 'wendle:speak-tutorial': Error: OpenAI could not take this request."); });
+    const { step } = mount({ onboardingStep: "speaker", hasApiKey: true }, { controller: { speakTutorial } });
+    fireEvent.click(screen.getByRole("button", { name: "Play voice check" }));
+    expect((await screen.findByRole("status", { name: "" }, { timeout: 2_000 })).textContent).toBe(VOICE_ONLY_FAILED);
+    expect(screen.queryByText(/OpenAI could not take this request/)).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    // In text from here: the next step offers no spoken hello of its own.
+    fireEvent.click(screen.getByRole("button", { name: "Continue without sound" }));
+    await waitFor(() => expect(step()).toBe("firstWords"));
+    await waitFor(() => expect(screen.queryByText(VOICE_ONLY_FAILED)).toBeNull());
+    expect(speakTutorial).toHaveBeenCalledTimes(1);
+  });
+
+  // "Failed to fetch" from Say hello stayed over the next steps' buttons until it was dismissed.
+  it("clears Home's error when the step changes", async () => {
+    const setError = vi.fn();
+    const { step } = mount({ onboardingStep: "firstWords", hasApiKey: true }, { controller: { setError, toggleTutorialVoice: () => setError("Failed to fetch") } });
+    fireEvent.click(screen.getByRole("button", { name: "Say hello" }));
+    expect(setError).toHaveBeenLastCalledWith("Failed to fetch");
+    fireEvent.click(screen.getByRole("button", { name: "Continue with typing" }));
+    await waitFor(() => expect(step()).toBe("interview"));
+    expect(setError).toHaveBeenLastCalledWith("");
+  });
+
   it("saves the trimmed name before its step and stores a pasted key without keeping it in the page", async () => {
     const { bridge, saves, refresh, step } = mount({ onboardingStep: "welcome" });
     fireEvent.click(screen.getByRole("button", { name: "Let’s get started" }));

@@ -36,6 +36,8 @@ const SETUP_SAVED_NO_WINDOW = "Setup is saved, but the window could not be resto
 /** Said by the speaker and first-words steps until the tutorial's own voice is built. */
 export const VOICE_CHECK_NOT_IN_VERSION = "The voice check is not available in this version. Choose Continue without sound.";
 export const HELLO_NOT_IN_VERSION = "Saying hello by voice during setup is not available in this version. Choose Continue with typing.";
+/** Said in place of a failed spoken line (a provider that refuses speech, say): only the voice failed. */
+export const VOICE_ONLY_FAILED = "My voice isn’t working just now, so I’ll carry on in text.";
 const SPEAKER_LINE = "Hi! It’s Ondrel. If you can hear my voice, your speakers are ready.";
 const NO_INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["welcome", "profile", "aiChoice", "style", "language", "color", "home", "permissions", "microphone"]);
 const INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["firstWords", "interview", "penShowcase", "circleToAsk", "draftReply"]);
@@ -59,6 +61,7 @@ export function Onboarding({ controller, onReveal, onOpenApps, appsOpen }: Onboa
   const [heard, setHeard] = useState<{ words: string; reply: string } | undefined>(undefined);
   const [dictationText, setDictationText] = useState("");
   const [withoutSound, setWithoutSound] = useState(false);
+  const [voiceNote, setVoiceNote] = useState("");
 
   const mounted = useRef(false);
   const busyRef = useRef(false);
@@ -87,7 +90,14 @@ export function Onboarding({ controller, onReveal, onOpenApps, appsOpen }: Onboa
       await speak(text);
     } catch (failure) {
       if (isCancelledNarration(failure)) return false;
-      throw failure;
+      // Without a key nothing else works either: that sentence stands, with its button.
+      if (latest.current.settings?.hasApiKey !== true) throw failure;
+      // Only the voice failed: the line stays on the page and the steps go on in text.
+      if (mounted.current && narrationTickets.current(ticket)) {
+        setWithoutSound(true);
+        setVoiceNote(VOICE_ONLY_FAILED);
+      }
+      return false;
     }
     return mounted.current && narrationTickets.current(ticket);
   }
@@ -219,6 +229,15 @@ export function Onboarding({ controller, onReveal, onOpenApps, appsOpen }: Onboa
     setStep(shown);
     setError("");
   }, [c.settings?.onboardingStep]);
+
+  // A message belongs to the step it came from: Home's error and the voice note go when the step changes.
+  const shownStep = useRef(step);
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    setVoiceNote("");
+    latest.current.setError("");
+  }, [step]);
 
   // What live voice hears on this step.
   useEffect(() => {
@@ -541,6 +560,7 @@ export function Onboarding({ controller, onReveal, onOpenApps, appsOpen }: Onboa
         />
       </header>
       <div className="wendle-onboarding-step" data-step={step}>{body}</div>
+      {voiceNote && !error && <p className="wendle-note" role="status">{voiceNote}</p>}
       {error && (
         <div className="wendle-onboarding-error" role="alert">
           <span>{error}</span>

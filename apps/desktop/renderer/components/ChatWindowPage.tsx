@@ -258,7 +258,7 @@ export function ChatWindowPage({ bridge }: { bridge?: WendleBridge }) {
           })}
         </div>
         {shownError && (
-          <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => { setError(""); if (meta.error) quietly({ type: "dismiss-error" }); }}>{shownError}</Toast>
+          <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => { setError(""); if (meta.error) quietly({ type: "dismiss-error" }); }}>{errorText(shownError)}</Toast>
         )}
         <form className="wendle-chat-composer" aria-label={label} aria-busy={busy || undefined} onSubmit={(event) => { event.preventDefault(); void send(); }} {...attachments.drop}>
           <DropHint attachments={attachments} />

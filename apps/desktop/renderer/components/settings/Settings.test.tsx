@@ -178,6 +178,17 @@ describe("savePatch bookkeeping", () => {
     expect([...document.querySelectorAll(".wendle-permission-row")].map((row) => row.firstElementChild?.textContent)).toEqual(["Microphone"]);
   });
 
+  // Its row was a button whose only answer here was "Use your operating system privacy settings.": there is no such page.
+  it.each(["General", "Agents", "Microphone"])("shows the microphone's state in %s without a button that opens nothing", (section) => {
+    const h = renderSettings();
+    nav(section);
+    const rows = [...document.querySelectorAll(".wendle-permission-row")];
+    expect(rows.length).toBe(1);
+    expect(rows[0].tagName).toBe("DIV");
+    expect(rows[0].textContent).toMatch(/Enabled|Needs access/);
+    expect((h.controller.bridge as unknown as { openSettings: { mock: { calls: unknown[] } } }).openSettings.mock.calls).toEqual([]);
+  });
+
   // Linux pictures are the whole display, uncovered, and nothing tells the app of a Focus: the notes said otherwise.
   it("tells this computer's person what a picture holds and what holds announcements back", () => {
     render(<LookSettings settings={{ allowScreen: true }} disabled={false} onChange={() => {}} system="linux" />);

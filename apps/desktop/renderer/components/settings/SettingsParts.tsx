@@ -77,8 +77,17 @@ export const PERMISSION_TITLES: Readonly<Record<string, string>> = Object.freeze
   microphone: "Microphone", accessibility: "Accessibility", screen: "Screen recording",
 });
 
-export function PermissionRow({ title, granted, onOpen }: { title: string; granted: unknown; onOpen(): void }) {
+export function PermissionRow({ title, granted, onOpen, system = HOST_SYSTEM }: { title: string; granted: unknown; onOpen(): void; system?: HostSystem }) {
   const on = isGranted(granted);
+  // Linux has no privacy page to open: the row only says how things stand.
+  if (system === "linux") {
+    return (
+      <div className="wendle-permission-row" role="group" aria-label={title}>
+        <span>{title}</span>
+        <span className={on ? "wendle-status-enabled" : "wendle-status-needed"}>{on ? "Enabled" : "Needs access"}</span>
+      </div>
+    );
+  }
   return (
     <Button variant="quiet" className="wendle-permission-row" onClick={onOpen}>
       <span>{title}</span>

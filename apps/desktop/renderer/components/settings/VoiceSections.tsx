@@ -6,10 +6,9 @@ import { useSuggestedReplyLanguages } from "../../state/onboarding-reply-languag
 import { platformText } from "../../state/platform-copy.js";
 import { Button, Select } from "../../ui/index.js";
 import { ReplyLanguagePicker } from "../onboarding/ReplyLanguagePicker.js";
-import { isGranted } from "../PermissionGuide.js";
 import { AnswerStyleSettings, WakePhraseSettings } from "./FeatureGroups.js";
 import { openOnly } from "./GeneralSection.js";
-import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import { VOICE_CHOICES, VOICE_SPEED_CHOICES, type SectionProps } from "./settings-model.js";
 
 export interface VoiceSectionProps extends SectionProps {
@@ -121,13 +120,7 @@ export function MicrophoneSection(props: MicrophoneSectionProps) {
       <Button variant="quiet" className="wendle-text-button" onClick={props.refreshMicrophones}>↻ Refresh microphones</Button>
       {props.microphoneError && <p role="alert" className="wendle-inline-error">{props.microphoneError}</p>}
       <SettingsGroup label="Microphone access">
-        <Button variant="quiet" className="wendle-permission-row" onClick={() => openOnly(props, (b) => b.openSettings("microphone"))}>
-          <span>System microphone permission</span>
-          <span className={isGranted(c.nativePermissions?.microphone) ? "wendle-status-enabled" : "wendle-status-needed"}>
-            {isGranted(c.nativePermissions?.microphone) ? "Enabled" : "Needs access"}
-          </span>
-          <span aria-hidden="true">›</span>
-        </Button>
+        <PermissionRow title="System microphone permission" granted={c.nativePermissions?.microphone} onOpen={() => openOnly(props, (b) => b.openSettings("microphone"))} />
       </SettingsGroup>
     </>
   );

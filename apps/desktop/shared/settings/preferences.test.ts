@@ -1,4 +1,5 @@
 import { DEFAULTS, currentOnboardingStep, validateDictationPreferences, validateSettings } from "./preferences.js";
+import { CORE_CONFLICT, HELD_BY_ACCELERATOR, defaultCoreShortcuts } from "../shortcuts/core-shortcuts.js";
 import { parkChordTaken, validateNeverShow, validateParkSettings, validateQuizSettings, validateRedPenSettings } from "./feature-groups.js";
 import { finishSetup, readSetup, recordChoices } from "./desktop-access.js";
 
@@ -22,7 +23,7 @@ describe("validateSettings", () => {
   });
 
   it.each([
-    ["an unknown key", { colour: "red" }, "Wendle does not know one of these settings."],
+    ["an unknown key", { colour: "red" }, "Ondrel does not know one of these settings."],
     ["a wrong type", { allowScreen: "yes" }, "Invalid allowScreen."],
     ["an out-of-range value", { voiceSpeed: 3 }, "Invalid voiceSpeed."],
     ["an over-long text", { name: "x".repeat(121) }, "Keep name to 120 characters."],
@@ -35,6 +36,20 @@ describe("validateSettings", () => {
     ["a non-record", ["x"], "Invalid settings."],
   ])("refuses %s", (_name, patch, sentence) => {
     expect(() => validateSettings(patch, current())).toThrow(sentence);
+  });
+
+  // A talk gesture inside Paste last words' keys was refused as "already used by a talk, text, dictation or
+  // voice edit shortcut": the gesture being changed was the talk one, and the keys were Paste last words'.
+  it.each([
+    ["Paste last words", {}],
+    ["an additional shortcut", { shortcuts: { dictation: "Control+Shift+K", drawing: "", workspace: "" }, pasteLastShortcut: "" }],
+  ])("names %s when a changed core gesture holds its keys", (_name, before) => {
+    const held = validateSettings(before, current(), { platform: "linux" });
+    const talk = { modifiers: ["Control", "Shift"], keyCode: null, doubleTap: false };
+    const coreShortcuts = { ...defaultCoreShortcuts("linux"), talk };
+    expect(() => validateSettings({ coreShortcuts }, held, { platform: "linux" })).toThrow(HELD_BY_ACCELERATOR);
+    // Seen from the accelerator being set, the keys are the core gesture's.
+    expect(() => validateSettings({ pasteLastShortcut: "Control+Alt+P" }, held, { platform: "linux" })).toThrow(CORE_CONFLICT);
   });
 
   it("ignores the fields every read adds when a page sends them back", () => {

@@ -5,7 +5,7 @@ import { WendleError } from "../wendle-error.js";
 import { CURSOR_COLOR_NAMES } from "../ink/ink-palette.js";
 import { ANSWER_STYLE_DEFAULTS, validateAnswerStyleSettings } from "../voice/answer-style.js";
 import { normalizeVoiceLanguages, validateVoiceLanguages } from "../voice/voice-languages.js";
-import { defaultCoreShortcuts, validateCoreShortcuts, validateShortcutConflicts } from "../shortcuts/core-shortcuts.js";
+import { CORE_CONFLICT, HELD_BY_ACCELERATOR, defaultCoreShortcuts, validateCoreShortcuts, validateShortcutConflicts } from "../shortcuts/core-shortcuts.js";
 import { hostPlatform } from "../shortcuts/host-platform.js";
 import { EMPTY_SHORTCUTS, defaultPasteLastShortcut, validatePasteLastShortcut, validateShortcuts, type AdditionalShortcuts } from "../shortcuts/accelerators.js";
 import {
@@ -208,7 +208,7 @@ export function validateSettings(patch: unknown, current?: Preferences, options:
     // Stored files may hold keys of older releases; a change may not.
     if (!KNOWN_KEYS.has(key)) {
       if (loading) continue;
-      throw new WendleError("Wendle does not know one of these settings.");
+      throw new WendleError("Ondrel does not know one of these settings.");
     }
     const check = SINGLE_CHECKS[key];
     if (check) changed[key] = check(input[key], loading);
@@ -228,9 +228,16 @@ export function validateSettings(patch: unknown, current?: Preferences, options:
   if (shortcutKeys.length > 0) {
     if (Object.hasOwn(input, "coreShortcuts")) next.coreShortcuts = validateCoreShortcuts(input.coreShortcuts, platform);
     if (Object.hasOwn(input, "shortcuts")) next.shortcuts = validateShortcuts(input.shortcuts, platform);
-    validateShortcutConflicts(next.coreShortcuts, next.shortcuts as Record<string, unknown>, platform);
-    const paste = Object.hasOwn(input, "pasteLastShortcut") ? input.pasteLastShortcut : base.pasteLastShortcut;
-    next.pasteLastShortcut = validatePasteLastShortcut(paste, next.coreShortcuts, next.shortcuts as AdditionalShortcuts, platform);
+    // Only the talk, text and dictation gestures changed: a clash is with an accelerator, and is named so.
+    const coreOnly = shortcutKeys.length === 1 && shortcutKeys[0] === "coreShortcuts";
+    try {
+      validateShortcutConflicts(next.coreShortcuts, next.shortcuts as Record<string, unknown>, platform);
+      const paste = Object.hasOwn(input, "pasteLastShortcut") ? input.pasteLastShortcut : base.pasteLastShortcut;
+      next.pasteLastShortcut = validatePasteLastShortcut(paste, next.coreShortcuts, next.shortcuts as AdditionalShortcuts, platform);
+    } catch (error) {
+      if (coreOnly && error instanceof WendleError && error.message === CORE_CONFLICT) throw new WendleError(HELD_BY_ACCELERATOR);
+      throw error;
+    }
   }
 
   Object.assign(next, validateParkSettings(input, next, platform));

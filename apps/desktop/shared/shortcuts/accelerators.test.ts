@@ -12,7 +12,7 @@ describe("accelerator texts", () => {
     ["control+V", "Use Command, Control, Option, or Shift with a key."],
     ["F25", "This key is not supported for a global shortcut."],
     ["Shift+A", "Add Command, Control, or Option so normal typing stays available."],
-    ["Control+Escape", "Escape is reserved for stopping Wendle."],
+    ["Control+Escape", "Escape is reserved for stopping Ondrel."],
     ["Control+ V", "Choose a valid keyboard shortcut."],
   ])("refuses %s", (value, sentence) => {
     expect(() => normalizeShortcut(value)).toThrow(sentence);

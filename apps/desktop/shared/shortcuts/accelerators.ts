@@ -18,7 +18,7 @@ export const EMPTY_SHORTCUTS: Readonly<AdditionalShortcuts> = Object.freeze({ di
 export const MAX_ACCELERATOR_CHARS = 80;
 
 const INVALID = "Choose a valid keyboard shortcut.";
-const ESCAPE = "Escape is reserved for stopping Wendle.";
+const ESCAPE = "Escape is reserved for stopping Ondrel.";
 const UNSUPPORTED_KEY = "This key is not supported for a global shortcut.";
 const RECORD = "Choose shortcuts for dictation, drawing, and the workspace.";
 const REPEATED = "Each action needs a different shortcut.";

@@ -25,8 +25,8 @@ describe("core shortcut profiles", () => {
   });
 
   it.each([
-    ["a missing action", { ...profile(), voiceEdit: undefined, extra: hold("Shift") }, "Choose a shortcut for each Wendle action."],
-    ["a fourth field", profile({ talk: { ...hold("Control", "Alt"), extra: 1 } }), "Choose a valid Wendle shortcut."],
+    ["a missing action", { ...profile(), voiceEdit: undefined, extra: hold("Shift") }, "Choose a shortcut for each Ondrel action."],
+    ["a fourth field", profile({ talk: { ...hold("Control", "Alt"), extra: 1 } }), "Choose a valid Ondrel shortcut."],
     ["a repeated modifier", profile({ talk: hold("Control", "Control") }), "Use Command, Control, Option, Shift, or Fn modifiers."],
     ["an unknown modifier", profile({ talk: hold("Meta") }), "Use Command, Control, Option, Shift, or Fn modifiers."],
     ["talk as a double tap", profile({ talk: tap("Control", "Alt") }), "Talk, dictate and voice edit use hold; text and hands-free dictation can use one or two taps."],

@@ -80,13 +80,15 @@ const MODIFIER_WORDS: Readonly<Record<Family, string>> = {
   mac: "Command, Control, Option, Shift, or Fn", windows: "Ctrl, Alt, Shift, or the Windows key", linux: "Ctrl, Alt, Shift, or Super",
 };
 
-const INCOMPLETE = "Choose a shortcut for each Wendle action.";
-const INVALID_BINDING = "Choose a valid Wendle shortcut.";
+const INCOMPLETE = "Choose a shortcut for each Ondrel action.";
+const INVALID_BINDING = "Choose a valid Ondrel shortcut.";
 const GESTURE_KINDS = "Talk, dictate and voice edit use hold; text and hands-free dictation can use one or two taps.";
 const NO_MODIFIER = "Choose at least one modifier key.";
 const REPEATED = "Each action needs a different shortcut gesture.";
 export const AMBIGUOUS = "A hold or single-press shortcut cannot use part of another shortcut. Choose different modifiers, or use a double tap where available.";
 export const CORE_CONFLICT = "This key combination is already used by a talk, text, dictation or voice edit shortcut.";
+/** The same clash seen from a changed talk, text or dictation gesture: the keys belong to an accelerator. */
+export const HELD_BY_ACCELERATOR = "Those keys are part of an additional shortcut or of Paste last words. Choose different keys, or change that shortcut first.";
 
 
 function copyProfile(profile: Readonly<CoreShortcuts>): CoreShortcuts {

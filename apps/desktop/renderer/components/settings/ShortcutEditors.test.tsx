@@ -55,6 +55,22 @@ describe("the core shortcut page", () => {
     expect(recording).toEqual([true, false]);
   });
 
+  // The main process's refusal showed below "Reset to defaults", far from the row, and named core gestures
+  // where Paste last words held the keys.
+  it("shows a refused chord by the row being changed", async () => {
+    const { HELD_BY_ACCELERATOR } = await import("../../../shared/shortcuts/core-shortcuts.js");
+    setup({ save: async () => { throw new Error(`Error invoking remote method 'wendle:save-settings': Error: ${HELD_BY_ACCELERATOR}`); } });
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Change push to talk shortcut" })); });
+    await press("Control", { ctrlKey: true });
+    await press("Shift", { ctrlKey: true, shiftKey: true });
+    await press("Shift", { ctrlKey: true }, "keyUp");
+    await press("Control", {}, "keyUp");
+    await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Save shortcut" })); });
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe(HELD_BY_ACCELERATOR);
+    expect(alert.closest(".wendle-shortcut-editor")).not.toBeNull();
+  });
+
   it("offers Super, Ctrl, Alt and Shift but no fn on this computer", async () => {
     setup();
     await act(async () => { fireEvent.click(screen.getByRole("button", { name: "Change text mode shortcut" })); });

@@ -271,6 +271,8 @@ export function CoreShortcutSettings({ value, onSave, onRecordingChange, disable
                         <Button aria-pressed={editor.candidate.doubleTap} disabled={saving} onClick={() => { setEditor({ ...editor, candidate: { ...editor.candidate, doubleTap: true } }); setError(""); }}>Double-tap</Button>
                       </div>
                     )}
+                    {/* A refused chord says why here, by the row being changed. */}
+                    {error && <p role="alert" className="wendle-inline-error">{error}</p>}
                     <div className="wendle-shortcut-editor-actions">
                       <Button disabled={saving || editor.capturing} onClick={() => { recorder.current?.reset(); setEditor({ ...editor, capturing: true, awaitingTap: false }); setError(""); }}>Record again</Button>
                       <Button disabled={saving} onClick={() => void closeEditor()}>Cancel</Button>
@@ -286,7 +288,7 @@ export function CoreShortcutSettings({ value, onSave, onRecordingChange, disable
         </SettingsGroup>
       ))}
       <Button disabled={locked} onClick={() => void reset()}>Reset to defaults</Button>
-      {error && <p role="alert" className="wendle-inline-error">{error}</p>}
+      {error && !editor && <p role="alert" className="wendle-inline-error">{error}</p>}
       {status && <p role="status" className="wendle-status-enabled">✓ {status}</p>}
       {!editor && note && <p className="wendle-note">{note}</p>}
     </div>

@@ -64,7 +64,9 @@ describe.skipIf(!hasKeyring || !underX)("the first run after the talk keys were 
     await keys.key(KEYSYMS.Alt_L, false);
     await keys.key(KEYSYMS.Control_L, false);
     expect(await settled(() => app.ask("pushes") as Promise<string[]>, (list) => list.includes("voice-hold-end"))).toContain("voice-hold-end");
+    // The provider refuses the voice: only the voice failed, and the step goes on in text.
     await app.ask("pointer-click", { name: "Say hello" });
+    await app.ask("waitText", { value: "My voice isn’t working just now, so I’ll carry on in text." });
 
     // The steps after it take the mouse: no message lies over their buttons, and none is carried over.
     // Whatever the refused voice left on the page, it is in the app's own words.

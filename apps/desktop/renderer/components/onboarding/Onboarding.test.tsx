@@ -27,8 +27,11 @@ function mount(initial: Prefs, options: { bridge?: ReturnType<typeof fakeBridge>
   const bridge = options.bridge ?? fakeBridge();
   const saves: Prefs[] = [];
   const refresh = vi.fn();
+  let setExtra: (extra: Record<string, unknown>) => void = () => {};
   function Harness() {
     const [settings, setSettings] = useState<Prefs>({ onboarded: false, hasApiKey: false, ...initial });
+    const [extra, setExtraState] = useState<Record<string, unknown>>(options.controller ?? {});
+    setExtra = setExtraState;
     const controller = baseController({
       bridge: bridge as unknown as WendleBridge,
       settings,
@@ -39,13 +42,15 @@ function mount(initial: Prefs, options: { bridge?: ReturnType<typeof fakeBridge>
         setSettings((held) => ({ ...held, ...patch }));
         return patch;
       },
-      ...options.controller,
+      ...extra,
     });
     return <Onboarding controller={controller} onReveal={() => {}} onOpenApps={() => {}} appsOpen={false} />;
   }
   const view = render(<Harness />);
   const step = () => view.container.querySelector("section.wendle-onboarding")?.getAttribute("data-step");
-  return { bridge, saves, refresh, step, view };
+  /** The controller again with these fields changed, as its next state would be. */
+  const rerenderWith = (fields: Record<string, unknown>) => act(() => { setExtra({ ...options.controller, ...fields }); });
+  return { bridge, saves, refresh, step, view, rerenderWith };
 }
 
 describe("the first-run flow", () => {
@@ -62,6 +67,16 @@ describe("the first-run flow", () => {
     await waitFor(() => expect(step()).toBe("firstWords"));
     await waitFor(() => expect(screen.queryByText(VOICE_ONLY_FAILED)).toBeNull());
     expect(speakTutorial).toHaveBeenCalledTimes(1);
+  });
+
+  // Say hello's refused voice turn left "OpenAI could not take this request." as Home's error over the step.
+  it("says only the voice failed when a voice turn is refused, in place of Home's message", async () => {
+    const setError = vi.fn();
+    const view = mount({ onboardingStep: "firstWords", hasApiKey: true }, { controller: { setError, voiceState: "idle" } });
+    expect(screen.queryByText(VOICE_ONLY_FAILED)).toBeNull();
+    await view.rerenderWith({ voiceState: "error" });
+    expect(await screen.findByText(VOICE_ONLY_FAILED)).toBeTruthy();
+    expect(setError).toHaveBeenLastCalledWith("");
   });
 
   // "Failed to fetch" from Say hello stayed over the next steps' buttons until it was dismissed.

@@ -239,6 +239,15 @@ export function Onboarding({ controller, onReveal, onOpenApps, appsOpen }: Onboa
     latest.current.setError("");
   }, [step]);
 
+  // A voice turn the provider refused ("OpenAI could not take this request.") fails only the voice:
+  // the note says so in place of Home's message, and the steps go on in text.
+  useEffect(() => {
+    if (c.voiceState !== "error" || latest.current.settings?.hasApiKey !== true) return;
+    setWithoutSound(true);
+    setVoiceNote(VOICE_ONLY_FAILED);
+    latest.current.setError("");
+  }, [c.voiceState]);
+
   // What live voice hears on this step.
   useEffect(() => {
     const set = latest.current.setTutorialContext;

@@ -2,7 +2,8 @@
 // the desktop's accessibility tree: AT-SPI on D-Bus. Without an accessibility
 // bus the answer is "no control", and the app points at the model's own point.
 // The walk is bounded in nodes and time, since the app waits only briefly.
-import { busCall as call, openAccessibilityBus, type Bus } from "./atspi-bus.js";
+import { accessibilityConnection, type Bus } from "./atspi-bus.js";
+import { atspiReader, DESKTOP, type Ref } from "./desktop/atspi-node.js";
 import { WendleError } from "../desktop/shared/wendle-error.js";
 
 export const SNAP_NODE_BUDGET = 4_000;
@@ -104,32 +105,14 @@ export async function findControl(root: AccessibleNode, request: SnapRequest, bu
   };
 }
 
-const ACCESSIBLE = "org.a11y.atspi.Accessible";
-
-/** An AT-SPI object on the accessibility bus. Properties are read with raw messages: the objects do not list their Properties interface. */
-function atspiNode(bus: Bus, destination: string, path: string): AccessibleNode {
+/** An AT-SPI object on the accessibility bus, read lazily. */
+function atspiNode(bus: Bus, ref: Ref): AccessibleNode {
+  const read = atspiReader(bus);
   return {
-    async name() {
-      const [variant] = await call(bus, destination, path, "org.freedesktop.DBus.Properties", "Get", "ss", [ACCESSIBLE, "Name"]);
-      const value = (variant as { value?: unknown } | undefined)?.value;
-      return typeof value === "string" ? value : "";
-    },
-    async role() {
-      const [role] = await call(bus, destination, path, ACCESSIBLE, "GetRoleName");
-      return typeof role === "string" ? role : "";
-    },
-    async extents() {
-      // Screen coordinates (coordinate type 0).
-      const [box] = await call(bus, destination, path, "org.a11y.atspi.Component", "GetExtents", "u", [0]);
-      if (!Array.isArray(box) || box.length !== 4 || !box.every((n) => typeof n === "number")) return null;
-      return { x: box[0], y: box[1], width: box[2], height: box[3] };
-    },
-    async children() {
-      const [list] = await call(bus, destination, path, ACCESSIBLE, "GetChildren");
-      if (!Array.isArray(list)) return [];
-      return list.flatMap((entry) => (Array.isArray(entry) && typeof entry[0] === "string" && typeof entry[1] === "string" && entry[1] !== "/org/a11y/atspi/null"
-        ? [atspiNode(bus, entry[0], entry[1])] : []));
-    },
+    name: () => read.name(ref),
+    role: () => read.role(ref),
+    extents: () => read.extents(ref),
+    children: async () => (await read.children(ref)).map((child) => atspiNode(bus, child)),
   };
 }
 
@@ -141,30 +124,25 @@ export interface DesktopSnap {
 /** The control search over the session's accessibility bus; one connection, opened on first use and again after a failure. */
 export function createDesktopSnap(deps: { env: NodeJS.ProcessEnv; now?: () => number; timeBudgetMs?: number }): DesktopSnap {
   const now = deps.now ?? (() => performance.now());
-  let bus: Promise<Bus | null> | null = null;
-  const opened: Bus[] = [];
-
-  const open = () => openAccessibilityBus(deps.env, (connection) => { opened.push(connection); });
+  const connection = accessibilityConnection(deps.env);
 
   return {
     async snap(request) {
       const started = now();
       const unavailable = (outcome: string): SnapAnswer => ({ snapped: false, report: { outcome, elapsedMs: now() - started, nodes: 0, candidates: 0 } });
-      bus ??= open().catch(() => null);
-      const connection = await bus;
-      if (!connection) { bus = null; return unavailable("system-unavailable"); }
+      const bus = await connection.get();
+      if (!bus) return unavailable("system-unavailable");
       try {
-        return await findControl(atspiNode(connection, "org.a11y.atspi.Registry", "/org/a11y/atspi/accessible/root"), request, {
+        return await findControl(atspiNode(bus, DESKTOP), request, {
           nodes: SNAP_NODE_BUDGET, deadline: started + (deps.timeBudgetMs ?? SNAP_TIME_BUDGET_MS), now,
         });
       } catch {
-        bus = null;
+        connection.reset();
         return unavailable("native-error");
       }
     },
     dispose() {
-      for (const connection of opened.splice(0)) { try { connection.disconnect(); } catch { /* already gone */ } }
-      bus = null;
+      connection.dispose();
     },
   };
 }

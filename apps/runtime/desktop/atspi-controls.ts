@@ -1,0 +1,479 @@
+// Other applications' controls, read and used through the desktop's
+// accessibility bus (AT-SPI): the front window's tree, the control at a
+// screen point, the focused control with its text and selection, dialogs and
+// alerts as they appear, and pressing, filling and focusing a control.
+//
+// Another application is a peer the runtime does not trust: every call has
+// the bus's deadline, a walk stops at its node, depth and time caps and at
+// the first call its application leaves unanswered, and names and text are
+// bounded data handed back as they are. Text from password fields and from
+// the app's own windows is never read.
+import type { Clock } from "../../desktop/shared/clock.js";
+import { WendleError } from "../../desktop/shared/wendle-error.js";
+import { ACCESSIBILITY_MISSING, accessibilityConnection, BusTimeout, busCall, type AccessibilityConnection, type Bus } from "../atspi-bus.js";
+import { createChangeSignal } from "../change-signal.js";
+import { atspiReader, contains, DESKTOP, refKey, type AtspiReader, type Frame, type Ref, type StateName, type States } from "./atspi-node.js";
+
+export const TREE_NODES = { default: 400, max: 2_000 } as const;
+export const TREE_DEPTH = { default: 16, max: 40 } as const;
+/** How long one walk of another application's tree may take, whatever its size. */
+export const WALK_TIME_MS = 4_000;
+/** The text kept of one control in a tree, and of the focused control. */
+export const NODE_TEXT_CHARS = 2_000;
+export const FOCUSED_TEXT_CHARS = 20_000;
+/** The text of a whole tree read: past it, controls come without their text. */
+export const TREE_TEXT_CHARS = 60_000;
+/** Controls searched for the one under a point or the focused one. */
+export const SEARCH_NODES = 3_000;
+/** Alerts kept for readers that come later. */
+export const KEPT_ALERTS = 20;
+const ALERT_LINES = 20;
+const ALERT_BUTTONS = 12;
+const KEPT_IDS = 5_000;
+const MAX_WINDOWS = 64;
+const MAX_APPS = 128;
+
+export const CONTROL_SENTENCES = {
+  missing: ACCESSIBILITY_MISSING,
+  gone: "That control is gone. Read the window again.",
+  own: "That control is one of Ondrel's own.",
+  noText: "That control does not take text.",
+  noAction: "That control cannot be pressed.",
+  range: "That range is not in the control's text.",
+} as const;
+
+export interface Control {
+  id: string;
+  role: string;
+  name: string;
+  states: StateName[];
+  frame: Frame | null;
+  /** Its text, when it shows text that may be read; left out for a password field. */
+  text?: string;
+  /** True when `text` was cut at its cap. */
+  textCut?: true;
+  /** True for a password field: its text is never read. */
+  secret?: true;
+  children?: Control[];
+}
+
+export interface WindowOf { app: string; pid: number | null }
+
+export type Unavailable = { available: false; reason: string };
+export type WindowTree = { available: true; window: (Control & WindowOf) | null; nodes: number; truncated: boolean };
+export type ControlAt = { available: true; control: (Control & WindowOf) | null };
+export type FocusedControl = { available: true; control: (Control & WindowOf & { selection?: { start: number; end: number; text: string }; caret?: number }) | null };
+
+export interface AlertEvent {
+  seq: number;
+  at: number;
+  /** The window's (or alert's) control id, for pressing its buttons or reading it again. */
+  id: string;
+  app: string;
+  pid: number | null;
+  role: string;
+  title: string;
+  text: string[];
+  buttons: Array<{ id: string; name: string; frame: Frame | null; default?: true }>;
+  frame: Frame | null;
+}
+
+export interface AtspiControlsDeps {
+  env: NodeJS.ProcessEnv;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  /** Whether a process is the app's own (its windows are never read); an unknown process counts as own. */
+  isOwn(pid: number | null): boolean;
+  connection?: AccessibilityConnection;
+}
+
+/** Roles of windows that want the person: an alert, or a dialog over its application. */
+const ALERT_ROLES: ReadonlySet<string> = new Set(["alert", "dialog", "file chooser"]);
+const BUTTON_ROLES: ReadonlySet<string> = new Set(["push button", "toggle button", "button"]);
+const LINE_ROLES: ReadonlySet<string> = new Set(["label", "static", "paragraph", "text", "heading", "section", "caption"]);
+/** Action names that press, in the order one is chosen. */
+const PRESS_ACTIONS = ["click", "press", "activate", "jump", "toggle", "open"];
+
+type SignalMessage = { type?: number; interface?: string; member?: string; sender?: string; path?: string; body?: unknown[] };
+
+const isPassword = (role: string, attributes?: Map<string, string>) => role === "password text" || attributes?.get("text-input-type") === "password";
+
+export function createAtspiControls(deps: AtspiControlsDeps) {
+  const connection = deps.connection ?? accessibilityConnection(deps.env);
+  const ownsConnection = deps.connection === undefined;
+  const alertsChanged = createChangeSignal(deps.clock);
+  const alerts: AlertEvent[] = [];
+  const alertListeners = new Set<(alert: AlertEvent) => void>();
+  let seq = 0;
+  let disposed = false;
+
+  // Controls are named to callers by ids this module hands out, never by their bus addresses.
+  const idPrefix = Math.random().toString(36).slice(2, 6);
+  let nextId = 0;
+  const byId = new Map<string, { ref: Ref; pid: number | null; secret: boolean }>();
+  const idOf = new Map<string, string>();
+  function remember(ref: Ref, pid: number | null, secret: boolean): string {
+    const key = refKey(ref);
+    const known = idOf.get(key);
+    if (known) {
+      const entry = byId.get(known)!;
+      entry.secret ||= secret;
+      byId.delete(known);
+      byId.set(known, entry);
+      return known;
+    }
+    const id = `${idPrefix}${(nextId++).toString(36)}`;
+    byId.set(id, { ref, pid, secret });
+    idOf.set(key, id);
+    if (byId.size > KEPT_IDS) {
+      const [oldest, entry] = byId.entries().next().value!;
+      byId.delete(oldest);
+      idOf.delete(refKey(entry.ref));
+    }
+    return id;
+  }
+
+  async function reader(): Promise<AtspiReader | null> {
+    const bus = await connection.get();
+    return bus ? atspiReader(bus) : null;
+  }
+
+  /** The applications on the bus with their processes, the app's own left out. */
+  async function applications(read: AtspiReader): Promise<Array<{ ref: Ref; pid: number | null; name: string }>> {
+    const apps = (await read.children(DESKTOP)).slice(0, MAX_APPS);
+    const found = await Promise.all(apps.map(async (ref) => {
+      const pid = await read.pid(ref.bus).catch(() => null);
+      if (deps.isOwn(pid)) return null;
+      return { ref, pid, name: await read.name(ref).catch(() => "") };
+    }));
+    return found.filter((app): app is NonNullable<typeof app> => app !== null);
+  }
+
+  interface Window { ref: Ref; app: string; pid: number | null; states: States; frame: Frame | null }
+
+  async function windows(read: AtspiReader, pid?: number): Promise<Window[]> {
+    const apps = (await applications(read)).filter((app) => pid === undefined || app.pid === pid);
+    const lists = await Promise.all(apps.map(async (app) => {
+      const refs = (await read.children(app.ref).catch(() => [])).slice(0, MAX_WINDOWS);
+      return Promise.all(refs.map(async (ref) => {
+        const [states, frame] = await Promise.all([read.states(ref).catch(() => null), read.extents(ref).catch(() => null)]);
+        return states ? { ref, app: app.name, pid: app.pid, states, frame } : null;
+      }));
+    }));
+    return lists.flat().filter((w): w is Window => w !== null && w.states.has("showing"));
+  }
+
+  /** The front window: the active one (of `pid` when given); for a given process without an active one, its first showing one. */
+  async function frontWindow(read: AtspiReader, pid?: number): Promise<Window | null> {
+    const all = await windows(read, pid);
+    return all.find((w) => w.states.has("active")) ?? (pid !== undefined ? all[0] ?? null : null);
+  }
+
+  /** One control's own fields (no children); `text` spends from the walk's text budget when given. */
+  async function control(read: AtspiReader, ref: Ref, pid: number | null, options: { textChars: number; budget?: { text: number } }): Promise<{ control: Control; showing: boolean; ifaces: Set<string> }> {
+    const [role, name, states, ifaces] = await Promise.all([read.role(ref), read.name(ref), read.states(ref), read.interfaces(ref).catch(() => new Set<string>())]);
+    const frame = ifaces.has("org.a11y.atspi.Component") ? await read.extents(ref).catch(() => null) : null;
+    // A field that says it is a password is kept from being read, whatever else it is.
+    const attributes = states.has("editable") || ifaces.has("org.a11y.atspi.EditableText") ? await read.attributes(ref).catch(() => undefined) : undefined;
+    const secret = isPassword(role, attributes);
+    const out: Control = { id: remember(ref, pid, secret), role, name, states: states.names(), frame };
+    if (secret) out.secret = true;
+    else if (ifaces.has("org.a11y.atspi.Text") && !deps.isOwn(pid)) {
+      const cap = Math.min(options.textChars, options.budget?.text ?? Infinity);
+      const read_ = cap > 0 ? await read.text(ref, cap).catch((error: unknown) => { if (error instanceof BusTimeout) throw error; return null; }) : null;
+      // Object replacement characters stand for embedded children, which are read in their own right.
+      const text = read_?.text.replace(/\uFFFC/g, "").trim();
+      if (read_ && text) {
+        out.text = text;
+        if (read_.cut) out.textCut = true;
+        if (options.budget) options.budget.text -= text.length;
+      }
+    }
+    return { control: out, showing: states.has("showing"), ifaces };
+  }
+
+  async function walk(read: AtspiReader, root: Window, limits: { nodes: number; depth: number }): Promise<WindowTree> {
+    const started = deps.clock.now();
+    let nodes = 0;
+    let truncated = false;
+    // An application that leaves a call unanswered is not asked again in this walk: what was read is kept.
+    let ended = false;
+    const budget = { text: TREE_TEXT_CHARS };
+    const timedOut = (error: unknown) => { if (error instanceof BusTimeout) ended = true; };
+    const visit = async (ref: Ref, depth: number): Promise<Control | null> => {
+      if (ended || nodes >= limits.nodes || deps.clock.now() - started >= WALK_TIME_MS) { truncated = true; return null; }
+      nodes += 1;
+      const read_ = await control(read, ref, root.pid, { textChars: NODE_TEXT_CHARS, budget }).catch((error: unknown) => { timedOut(error); return null; });
+      // What does not show (closed menus, hidden panels) is left out with all it holds.
+      if (!read_ || (depth > 0 && !read_.showing)) return null;
+      if (depth >= limits.depth) { truncated = true; return read_.control; }
+      const children = await read.children(ref).catch((error: unknown) => { timedOut(error); return []; });
+      const kids = (await Promise.all(children.map((child) => visit(child, depth + 1)))).filter((kid): kid is Control => kid !== null);
+      if (kids.length > 0) read_.control.children = kids;
+      return read_.control;
+    };
+    const window = await visit(root.ref, 0);
+    return { available: true, window: window && { ...window, app: root.app, pid: root.pid }, nodes, truncated: truncated || ended };
+  }
+
+  /** The showing control deepest in `from` whose frame holds the point, within the search's budget. */
+  async function deepestAt(read: AtspiReader, from: Ref, point: { x: number; y: number }): Promise<Ref | null> {
+    const started = deps.clock.now();
+    let best: { ref: Ref; area: number } | null = null;
+    const queue: Ref[] = [from];
+    let nodes = 0;
+    while (queue.length > 0 && nodes < SEARCH_NODES && deps.clock.now() - started < WALK_TIME_MS) {
+      const ref = queue.shift()!;
+      nodes += 1;
+      try {
+        const [states, frame] = await Promise.all([read.states(ref), read.extents(ref).catch(() => null)]);
+        if (nodes > 1 && !states.has("showing")) continue;
+        if (!frame || !contains(frame, point)) { if (nodes > 1) continue; }
+        else if (nodes > 1 && (!best || frame.width * frame.height <= best.area)) best = { ref, area: frame.width * frame.height };
+        queue.push(...await read.children(ref));
+      } catch (error) {
+        if (error instanceof BusTimeout) break;
+      }
+    }
+    return best?.ref ?? null;
+  }
+
+  const unavailable = (): Unavailable => ({ available: false, reason: CONTROL_SENTENCES.missing });
+
+  /** The entry behind an id this module gave, on a live connection; refused in a sentence otherwise. */
+  async function known(id: string): Promise<{ read: AtspiReader; ref: Ref; pid: number | null; secret: boolean }> {
+    const entry = byId.get(id);
+    if (!entry) throw new WendleError(CONTROL_SENTENCES.gone, { status: 404 });
+    if (deps.isOwn(entry.pid)) throw new WendleError(CONTROL_SENTENCES.own, { status: 403 });
+    const read = await reader();
+    if (!read) throw new WendleError(CONTROL_SENTENCES.missing, { status: 503 });
+    // An object whose application ended, or that went defunct, is gone.
+    const states = await read.states(entry.ref).catch(() => null);
+    if (!states || states.has("defunct")) throw new WendleError(CONTROL_SENTENCES.gone, { status: 404 });
+    return { read, ...entry };
+  }
+
+  // Dialogs and alerts as they appear: the registry is asked to have applications send these events,
+  // and the bus to pass them to this connection.
+  let watching: (() => void) | null = null;
+  const announced = new Set<string>();
+  const reading = new Set<string>();
+  async function subscribe(bus: Bus): Promise<void> {
+    const daemon = (member: string, rule: string) => busCall(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", member, "s", [rule]);
+    await Promise.all([
+      daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Window',member='Create'"),
+      daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Window',member='Activate'"),
+      daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Object',member='StateChanged',arg0='showing'"),
+      daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Object',member='StateChanged',arg0='active'"),
+    ]).catch(() => undefined);
+    const register = (event: string) => busCall(bus, "org.a11y.atspi.Registry", "/org/a11y/atspi/registry", "org.a11y.atspi.Registry", "RegisterEvent", "sass", [event, [], ""])
+      // Registries before at-spi2-core 2.46 take the event name alone.
+      .catch(() => busCall(bus, "org.a11y.atspi.Registry", "/org/a11y/atspi/registry", "org.a11y.atspi.Registry", "RegisterEvent", "s", [event]))
+      .catch(() => undefined);
+    await Promise.all(["window:create", "window:activate", "object:state-changed:showing", "object:state-changed:active"].map(register));
+  }
+
+  function onSignal(bus: Bus, message: SignalMessage): void {
+    if (disposed || message.type !== 4 || typeof message.sender !== "string" || typeof message.path !== "string") return;
+    const [detail, on] = message.body ?? [];
+    const window = message.interface === "org.a11y.atspi.Event.Window" && (message.member === "Create" || message.member === "Activate");
+    const shown = message.interface === "org.a11y.atspi.Event.Object" && message.member === "StateChanged" && (detail === "showing" || detail === "active");
+    if (!window && !shown) return;
+    const ref = { bus: message.sender, path: message.path };
+    const key = refKey(ref);
+    if (shown && on !== 1) {
+      if (detail === "showing") announced.delete(key);
+      return;
+    }
+    // A window comes with several of these at once (its activation, its state): it is read once.
+    if (announced.has(key) || reading.has(key)) return;
+    reading.add(key);
+    void announce(atspiReader(bus), ref, key).catch(() => undefined).finally(() => reading.delete(key));
+  }
+
+  async function announce(read: AtspiReader, ref: Ref, key: string): Promise<void> {
+    const role = await read.role(ref);
+    if (!ALERT_ROLES.has(role)) return;
+    const pid = await read.pid(ref.bus).catch(() => null);
+    if (deps.isOwn(pid)) return;
+    announced.add(key);
+    if (announced.size > 500) announced.delete(announced.values().next().value!);
+    const [title, frame, app] = await Promise.all([read.name(ref).catch(() => ""), read.extents(ref).catch(() => null), read.name({ bus: ref.bus, path: DESKTOP.path }).catch(() => "")]);
+    const text: string[] = [];
+    const buttons: AlertEvent["buttons"] = [];
+    const tree = await walk(read, { ref, app, pid, states: await read.states(ref), frame }, { nodes: 200, depth: 12 });
+    const each = (node: Control) => {
+      if (BUTTON_ROLES.has(node.role)) {
+        if (buttons.length < ALERT_BUTTONS && node.name) buttons.push({ id: node.id, name: node.name, frame: node.frame, ...(node.states.includes("is-default") ? { default: true as const } : {}) });
+        return;
+      }
+      const line = (node.text ?? (LINE_ROLES.has(node.role) ? node.name : "")).trim();
+      if (line && text.length < ALERT_LINES && !node.secret && !text.includes(line)) text.push(line.slice(0, NODE_TEXT_CHARS));
+      for (const child of node.children ?? []) each(child);
+    };
+    for (const child of tree.window?.children ?? []) each(child);
+    if (disposed) return;
+    const alert: AlertEvent = { seq: ++seq, at: deps.clock.now(), id: remember(ref, pid, false), app, pid, role, title, text, buttons, frame };
+    alerts.push(alert);
+    if (alerts.length > KEPT_ALERTS) alerts.shift();
+    alertsChanged.bump();
+    for (const listener of alertListeners) { try { listener(alert); } catch { /* the listener's own fault */ } }
+  }
+
+  async function watch(): Promise<boolean> {
+    if (watching) return Boolean(await connection.get());
+    const handlers = new Map<Bus, (message: SignalMessage) => void>();
+    const attach = (bus: Bus) => {
+      const handler = (message: SignalMessage) => onSignal(bus, message);
+      handlers.set(bus, handler);
+      bus.on("message", handler);
+      void subscribe(bus);
+    };
+    const off = connection.onConnect(attach);
+    watching = () => {
+      off();
+      for (const [bus, handler] of handlers) bus.off("message", handler);
+      handlers.clear();
+    };
+    const bus = await connection.get();
+    if (bus && !handlers.has(bus)) attach(bus);
+    return Boolean(bus);
+  }
+
+  return {
+    /** Whether other applications can be read here; when not, the one sentence that says why. */
+    async status(): Promise<{ available: true } | Unavailable> {
+      return (await connection.get()) ? { available: true } : unavailable();
+    },
+
+    /** The accessible tree of the front window (of `pid`'s application when given). */
+    async frontWindow(request: { pid?: number; maxNodes?: number; maxDepth?: number } = {}): Promise<WindowTree | Unavailable> {
+      const read = await reader();
+      if (!read) return unavailable();
+      const front = await frontWindow(read, request.pid).catch(() => null);
+      if (!front) return { available: true, window: null, nodes: 0, truncated: false };
+      return walk(read, front, { nodes: request.maxNodes ?? TREE_NODES.default, depth: request.maxDepth ?? TREE_DEPTH.default });
+    },
+
+    /** The control under a screen point: the application's own answer, or the deepest frame holding the point. */
+    async controlAt(request: { x: number; y: number; pid?: number }): Promise<ControlAt | Unavailable> {
+      const read = await reader();
+      if (!read) return unavailable();
+      const point = { x: request.x, y: request.y };
+      const under = (await windows(read, request.pid).catch(() => [])).filter((w) => w.frame && contains(w.frame, point));
+      const window = under.find((w) => w.states.has("active")) ?? under[0];
+      if (!window) return { available: true, control: null };
+      let at: Ref = window.ref;
+      for (let depth = 0; depth < TREE_DEPTH.max; depth += 1) {
+        const child = await read.childAt(at, point).catch(() => null);
+        if (!child || refKey(child) === refKey(at)) break;
+        const frame = await read.extents(child).catch(() => null);
+        if (!frame || !contains(frame, point)) break;
+        at = child;
+      }
+      // Some applications answer only their top level, or a container: the frames are searched from there.
+      const kids = await read.children(at).catch(() => []);
+      if (refKey(at) === refKey(window.ref) || kids.length > 0) at = (await deepestAt(read, at, point)) ?? at;
+      const found = await control(read, at, window.pid, { textChars: NODE_TEXT_CHARS }).catch(() => null);
+      return { available: true, control: found && { ...found.control, app: window.app, pid: window.pid } };
+    },
+
+    /** The control that has the keyboard in the front window, with its text and selection when it may be read. */
+    async focused(): Promise<FocusedControl | Unavailable> {
+      const read = await reader();
+      if (!read) return unavailable();
+      const front = await frontWindow(read).catch(() => null);
+      if (!front) return { available: true, control: null };
+      const started = deps.clock.now();
+      const queue: Ref[] = [front.ref];
+      let nodes = 0;
+      while (queue.length > 0 && nodes < SEARCH_NODES && deps.clock.now() - started < WALK_TIME_MS) {
+        const ref = queue.shift()!;
+        nodes += 1;
+        const states = await read.states(ref).catch(() => null);
+        if (!states || (nodes > 1 && !states.has("showing"))) continue;
+        if (states.has("focused")) {
+          const found = await control(read, ref, front.pid, { textChars: FOCUSED_TEXT_CHARS }).catch(() => null);
+          if (!found) return { available: true, control: null };
+          const out: NonNullable<FocusedControl["control"]> = { ...found.control, app: front.app, pid: front.pid };
+          if (!out.secret && out.text !== undefined && found.ifaces.has("org.a11y.atspi.Text")) {
+            const caret = await read.property(ref, "org.a11y.atspi.Text", "CaretOffset").catch(() => undefined);
+            if (typeof caret === "number" && Number.isSafeInteger(caret) && caret >= 0) out.caret = caret;
+            const selection = await read.selection(ref, FOCUSED_TEXT_CHARS).catch(() => null);
+            if (selection) out.selection = selection;
+          }
+          return { available: true, control: out };
+        }
+        queue.push(...await read.children(ref).catch(() => []));
+      }
+      return { available: true, control: null };
+    },
+
+    /** The dialogs and alerts seen since `since`, held until one comes or `wait` ms pass. */
+    async alerts(since: number, wait: number, signal?: AbortSignal): Promise<{ available: true; revision: number; alerts: AlertEvent[] } | Unavailable> {
+      if (!(await watch())) return unavailable();
+      await alertsChanged.wait(since, wait, signal);
+      return { available: true, revision: seq, alerts: alerts.filter((alert) => alert.seq > since) };
+    },
+
+    /** Calls `listener` with every dialog or alert from now on; answers false when there is no bus to watch. */
+    async onAlert(listener: (alert: AlertEvent) => void): Promise<{ watching: boolean; off(): void }> {
+      alertListeners.add(listener);
+      return { watching: await watch(), off: () => { alertListeners.delete(listener); } };
+    },
+
+    /** Presses a control through its own action. */
+    async press(id: string): Promise<{ pressed: boolean; action: string }> {
+      const { read, ref } = await known(id);
+      const count = await read.property(ref, "org.a11y.atspi.Action", "NActions").catch(() => 0);
+      if (typeof count !== "number" || count <= 0) throw new WendleError(CONTROL_SENTENCES.noAction, { status: 409 });
+      const names = await Promise.all(Array.from({ length: Math.min(count, 8) }, (_, i) => read.call(ref, "org.a11y.atspi.Action", "GetName", "i", [i]).then(([name]) => (typeof name === "string" ? name.toLowerCase() : ""), () => "")));
+      const ranked = PRESS_ACTIONS.map((wanted) => names.indexOf(wanted)).filter((at) => at >= 0);
+      const index = ranked[0] ?? 0;
+      const [done] = await read.call(ref, "org.a11y.atspi.Action", "DoAction", "i", [index]);
+      return { pressed: done === true, action: (names[index] ?? "").slice(0, 40) };
+    },
+
+    /** Sets a control's whole text, or replaces the range from `start` to `end` with `text`. */
+    async setText(request: { id: string; text: string; start?: number; end?: number }): Promise<{ set: boolean }> {
+      const { read, ref } = await known(request.id);
+      const ifaces = await read.interfaces(ref).catch(() => new Set<string>());
+      if (!ifaces.has("org.a11y.atspi.EditableText")) throw new WendleError(CONTROL_SENTENCES.noText, { status: 409 });
+      const editable = "org.a11y.atspi.EditableText";
+      if (request.start === undefined) {
+        const [done] = await read.call(ref, editable, "SetTextContents", "s", [request.text]);
+        return { set: done === true };
+      }
+      const count = await read.property(ref, "org.a11y.atspi.Text", "CharacterCount").catch(() => undefined);
+      const end = request.end ?? request.start;
+      if (typeof count !== "number" || end > count || request.start > end) throw new WendleError(CONTROL_SENTENCES.range, { status: 409 });
+      if (end > request.start) {
+        const [deleted] = await read.call(ref, editable, "DeleteText", "ii", [request.start, end]);
+        if (deleted !== true) return { set: false };
+      }
+      if (request.text === "") return { set: true };
+      // The length is the text's in UTF-8 bytes, as the toolkits read it.
+      const [inserted] = await read.call(ref, editable, "InsertText", "isi", [request.start, request.text, Buffer.byteLength(request.text)]);
+      return { set: inserted === true };
+    },
+
+    /** Gives a control the keyboard. */
+    async focus(id: string): Promise<{ focused: boolean }> {
+      const { read, ref } = await known(id);
+      const [done] = await read.call(ref, "org.a11y.atspi.Component", "GrabFocus");
+      return { focused: done === true };
+    },
+
+    dispose(): void {
+      disposed = true;
+      watching?.();
+      watching = null;
+      alertListeners.clear();
+      alertsChanged.release();
+      byId.clear();
+      idOf.clear();
+      if (ownsConnection) connection.dispose();
+    },
+  };
+}
+
+export type AtspiControls = ReturnType<typeof createAtspiControls>;

@@ -1,5 +1,5 @@
 import { createFakeClock } from "../../desktop/shared/clock.js";
-import { createDesktopTools, TOOL_SENTENCES, type DesktopJob, type DesktopToolsDeps } from "./desktop-tools.js";
+import { createDesktopTools, DOOR_FRAME_MS, TOOL_SENTENCES, type DesktopJob, type DesktopToolsDeps } from "./desktop-tools.js";
 import { DRIVE_SENTENCES, HANDS_OFF_MS, PAUSE_LIMIT_MS } from "./drives.js";
 import type { OneWaySettings } from "./one-way.js";
 import type { DriveScreen, OwnWindow, PersonInput, ScreenStep } from "./x-screen.js";
@@ -332,6 +332,31 @@ describe("a job's screen and control tools", () => {
     const step = tools.act(job, { action: "click", x: 640, y: 320, target: "Send" });
     await doorOpen(tools);
     expect(tools.oneWay.report().doors[0].frame).toEqual(frame);
+    tools.turnEnded({ ...job, status: "completed" });
+    await step;
+  });
+
+  it.each<[string, DesktopToolsDeps["snap"]]>([
+    ["no accessibility bus", { snap: async () => ({ snapped: false, report: { outcome: "system-unavailable", elapsedMs: 0, nodes: 0, candidates: 0 } }) }],
+    ["a failed read", { snap: async () => { throw new Error("gone"); } }],
+  ])("opens a door with its caption alone when the controls cannot be read (%s)", async (_name, snap) => {
+    const { tools, job } = setUp({ snap });
+    const step = tools.act(job, { action: "click", x: 640, y: 320, target: "Send" });
+    await doorOpen(tools);
+    expect(tools.oneWay.report().doors[0]).toMatchObject({ caption: "Rae will click Send in Shop.", frame: null });
+    tools.turnEnded({ ...job, status: "completed" });
+    await step;
+  });
+
+  it("opens a door without a frame once the control search has not answered in time", async () => {
+    // A stale session bus once left this search, and the door behind it, waiting for good.
+    const { tools, job, clock } = setUp({ snap: { snap: () => new Promise(() => {}) } });
+    const step = tools.act(job, { action: "click", x: 640, y: 320, target: "Send" });
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    expect(tools.oneWay.report().doors).toEqual([]);
+    clock.advance(DOOR_FRAME_MS);
+    await doorOpen(tools);
+    expect(tools.oneWay.report().doors[0]).toMatchObject({ verb: "send", frame: null });
     tools.turnEnded({ ...job, status: "completed" });
     await step;
   });

@@ -17,6 +17,10 @@ import { CONTROL_KEYSYMS, keysymOf, type DriveScreen, type ScreenStep } from "./
 
 /** The largest picture a job is sent; the screen is scaled down to fit, its shape kept. */
 export const MAX_PICTURE = { width: 1280, height: 800 };
+/** How long a door waits for its control's frame before it opens without one. */
+export const DOOR_FRAME_MS = 1_500;
+/** Answers of the control search that read nothing of the screen. */
+const UNREADABLE: ReadonlySet<string> = new Set(["system-unavailable", "native-error"]);
 /** Typed text goes in pieces, so a pause lands between them. */
 const TYPE_PIECE = 24;
 
@@ -206,16 +210,27 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     }
   }
 
+  /** The control's frame for the door, asked for no longer than this: the door opens with or without it. */
+  function frameSearch(request: SnapRequest): Promise<SnapAnswer | null> {
+    if (!deps.snap) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(null), DOOR_FRAME_MS);
+      deps.snap!.snap(request).then((found) => resolve(found), () => resolve(null)).finally(() => clock.clearTimeout(timer));
+    });
+  }
+
   async function doorFrame(action: DriveAction, picture: PictureSize): Promise<Frame | null> {
     if (action.kind !== "click") return null;
     const size = await screen!.size();
     const point = toScreen(action.at, picture, size);
-    const found = deps.snap ? await deps.snap.snap({ ...point, target: action.target }).catch(() => null) : null;
+    const found = deps.snap ? await frameSearch({ ...point, target: action.target }) : undefined;
     // Another application's extents are its own word: only a sane rectangle is circled.
     const sane = (n: number, max: number) => Number.isFinite(n) && n > 0 && n <= max;
     if (found?.snapped && Number.isFinite(found.x) && Number.isFinite(found.y) && sane(found.width, 4_000) && sane(found.height, 4_000)) {
       return { x: found.x, y: found.y, width: found.width, height: found.height };
     }
+    // Where the controls could not be read at all (no accessibility bus, a stale one, no answer in time), the door shows its caption alone.
+    if (found === null || (found && !found.snapped && UNREADABLE.has(found.report.outcome))) return null;
     // Without the control's own extents, a small box around the point still shows where.
     return { x: Math.max(0, point.x - 24), y: Math.max(0, point.y - 16), width: 48, height: 32 };
   }

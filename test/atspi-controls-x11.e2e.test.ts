@@ -11,7 +11,7 @@ import { join } from "node:path";
 import x11, { type XDisplay } from "x11";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { createAtspiControls, type AlertEvent, type AtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
-import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { endChildren, hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { startXvfb } from "./support/xvfb.js";
 
@@ -84,11 +84,7 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessi
   });
 
   afterAll(async () => {
-    await Promise.all(children.reverse().map((child) => new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) { resolve(); return; }
-      child.once("exit", () => resolve());
-      child.kill();
-    })));
+    await endChildren(children);
     if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }, 30_000);
 

@@ -11,6 +11,7 @@ import { registerJobRoutes } from "./routes/jobs.js";
 import { registerRoutineRoutes } from "./routes/routines.js";
 import { registerReceiptRoutes } from "./routes/receipt.js";
 import { registerVoiceRoutes } from "./routes/voice.js";
+import { registerControlRoutes, type ControlsPort } from "./routes/controls.js";
 import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
@@ -37,6 +38,8 @@ export interface RouteContext {
   snap?: Pick<DesktopSnap, "snap">;
   /** Jobs' drives, doors and leases; by default those of a computer without a screen. */
   desktop?: DesktopTools;
+  /** Other applications' controls through the desktop's accessibility bus; without it they cannot be read. */
+  controls?: ControlsPort;
   /** The browser extension's link, when the runtime listens for it. */
   browserLink?: Pick<BrowserLink, "status" | "disconnect">;
 }
@@ -70,5 +73,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerConnectorRoutes(deps, { ...context.connectors, onCall: (call) => receipt.record(connectorCall(call, deps.now())) });
   registerReceiptRoutes(deps, { book: receipt, host: context.providerHost ?? "api.openai.com" });
   registerDesktopRoutes(deps, desktop, context.browserLink);
+  registerControlRoutes(deps, context.controls);
   registerFeatureRoutes(deps);
 }

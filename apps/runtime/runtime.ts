@@ -12,6 +12,7 @@ import { RouteError } from "./errors.js";
 import { writeHostedSignInRevoked, writeReadyLine } from "./output.js";
 import { createDesktopSnap } from "./desktop-snap.js";
 import { createFieldReader } from "./dictation/field-reader.js";
+import { createAtspiControls, processTree } from "./desktop/atspi-controls.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
 import { createXDriveScreen } from "./desktop/x-screen.js";
@@ -164,6 +165,8 @@ export async function runMainMode(clock: Clock): Promise<void> {
   });
   // Dictated-into fields are read back for the person's corrections over the same accessibility bus.
   const dictationFields = createFieldReader({ env: process.env });
+  // Other applications' controls for the guided features; the app (the process that started this runtime, and all it started) is never read.
+  const controls = createAtspiControls({ env: process.env, clock, isOwn: processTree([process.pid, process.ppid]) });
   const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop, dictationFields });
   endTurn = (taskId) => void engine.cancel(taskId).catch(() => undefined);
   // Before the first request: no job may still read "running" from a runtime that stopped.
@@ -176,7 +179,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const browserLink = createBrowserLink(startup.dataDir);
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { hub: connectors }, snap, desktop, browserLink, clock,
+    receipt, providerHost, connectors: { hub: connectors }, snap, desktop, browserLink, clock, controls,
   });
   const server = createRuntimeServer({ token: startup.token, router });
 
@@ -191,6 +194,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     presence.dispose();
     snap.dispose();
     dictationFields.dispose();
+    controls.dispose();
     void browserLink.close();
     const saveAndExit = () => {
       try {

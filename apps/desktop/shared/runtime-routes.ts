@@ -43,6 +43,17 @@ export const RUNTIME_ROUTES = Object.freeze({
   /** Held open until the drive or door report changes after the reader's revision, or for the wait it asks. */
   desktopChanges: get("/desktop/changes"),
 
+  // Other applications' controls
+  controlsStatus: get("/desktop/controls"),
+  frontWindowControls: post("/desktop/controls/window"),
+  controlAt: post("/desktop/controls/at"),
+  focusedControl: get("/desktop/controls/focused"),
+  /** Held open until a dialog or alert appears after the reader's revision, or for the wait it asks. */
+  controlAlerts: get("/desktop/controls/alerts"),
+  pressControl: post("/desktop/controls/press"),
+  setControlText: post("/desktop/controls/text"),
+  focusControl: post("/desktop/controls/focus"),
+
   // Helpers, their interviews and the onboarding profile
   listHelpers: get("/helpers"),
   createHelper: post("/helpers"),

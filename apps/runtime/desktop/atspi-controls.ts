@@ -8,6 +8,7 @@
 // the first call its application leaves unanswered, and names and text are
 // bounded data handed back as they are. Text from password fields and from
 // the app's own windows is never read.
+import { readFileSync } from "node:fs";
 import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { ACCESSIBILITY_MISSING, accessibilityConnection, BusTimeout, busCall, type AccessibilityConnection, type Bus } from "../atspi-bus.js";
@@ -96,6 +97,37 @@ const PRESS_ACTIONS = ["click", "press", "activate", "jump", "toggle", "open"];
 type SignalMessage = { type?: number; interface?: string; member?: string; sender?: string; path?: string; body?: unknown[] };
 
 const isPassword = (role: string, attributes?: Map<string, string>) => role === "password text" || attributes?.get("text-input-type") === "password";
+
+/** A process's parent, from /proc; null when it cannot be read (gone, or another user's). */
+export function procParent(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold spaces and parentheses: the fields after the last ")" are fixed.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    return Number.isSafeInteger(parent) && parent >= 0 ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a process is one of `roots` or was started under one: the app is
+ * its main process and everything it started (its browser and that
+ * browser's children, this runtime). A process not known at all counts as
+ * the app's, so nothing of its windows is read.
+ */
+export function processTree(roots: readonly number[], parentOf: (pid: number) => number | null = procParent): (pid: number | null) => boolean {
+  const own = new Set(roots.filter((pid) => pid > 1));
+  return (pid) => {
+    if (pid === null) return true;
+    let at: number | null = pid;
+    for (let hops = 0; at !== null && at > 1 && hops < 128; hops += 1) {
+      if (own.has(at)) return true;
+      at = parentOf(at);
+    }
+    return false;
+  };
+}
 
 export function createAtspiControls(deps: AtspiControlsDeps) {
   const connection = deps.connection ?? accessibilityConnection(deps.env);

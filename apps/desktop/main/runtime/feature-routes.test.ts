@@ -144,3 +144,22 @@ describe("voice and dictation bodies", () => {
     ]);
   });
 });
+
+describe("other applications' controls", () => {
+  it.each<[string, (c: Client) => Promise<unknown>, string, unknown]>([
+    ["the status", (c) => c.controlsStatus(), "/desktop/controls", undefined],
+    ["the front window with its caps", (c) => c.frontWindowControls({ pid: 7, maxNodes: 50, other: 1 }), "/desktop/controls/window", { pid: 7, maxNodes: 50 }],
+    ["the front window with none", (c) => c.frontWindowControls(), "/desktop/controls/window", {}],
+    ["the control at a point", (c) => c.controlAt({ x: 1, y: 2, target: "x" }), "/desktop/controls/at", { x: 1, y: 2 }],
+    ["the focused control", (c) => c.focusedControl(), "/desktop/controls/focused", undefined],
+    ["the alerts after a revision", (c) => c.waitForControlAlert(4), "/desktop/controls/alerts?wait=15000&since=4", undefined],
+    ["the alerts from the start", (c) => c.waitForControlAlert("x"), "/desktop/controls/alerts?wait=15000", undefined],
+    ["a press", (c) => c.pressControl("ab1"), "/desktop/controls/press", { id: "ab1" }],
+    ["a text range", (c) => c.setControlText({ id: "ab1", text: " a ", start: 0, end: 1, x: 2 }), "/desktop/controls/text", { id: "ab1", text: " a ", start: 0, end: 1 }],
+    ["a focus", (c) => c.focusControl("ab1"), "/desktop/controls/focus", { id: "ab1" }],
+  ])("sends %s to its route with only the fields it knows", async (_name, send, route, body) => {
+    const c = client();
+    await send(c);
+    expect(c.request.mock.calls[0]!.slice(0, 2)).toEqual(body === undefined ? [route] : [route, body]);
+  });
+});

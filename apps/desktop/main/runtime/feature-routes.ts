@@ -6,11 +6,22 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { field, isPlainRecord } from "../../shared/records.js";
 import { agentId } from "../../shared/jobs/ids.js";
 import { featureFamily, RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
-import { routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
+import { changeQuery, routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER: RequestOptions = { providerRoute: true };
 const STANDARD: RequestOptions = {};
 const ID = "[A-Za-z0-9_-]{1,100}";
+const ALERT_REVISION = /^\d{1,15}$/;
+
+/** The named fields of a caller's value that it set, copied as they are: the runtime checks them. */
+function fieldsOf(value: unknown, names: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const name of names) {
+    const given = field(value, name);
+    if (given !== undefined) out[name] = given;
+  }
+  return out;
+}
 
 /** Which calls a family admits: a route and whether a body came with it. */
 export type Admit = (route: string, hasBody: boolean) => boolean;
@@ -97,6 +108,18 @@ export function featureRoutes(request: WendleRequest) {
 
     snapPoint: (value: unknown) => request("/desktop/snap", { x: field(value, "x"), y: field(value, "y"), target: field(value, "target") }),
     drive: family("drive"),
+
+    // Other applications' controls, through the desktop's accessibility bus.
+    controlsStatus: () => call(R.controlsStatus),
+    frontWindowControls: (value?: unknown) => call(R.frontWindowControls, null, fieldsOf(value, ["pid", "maxNodes", "maxDepth"])),
+    controlAt: (value: unknown) => call(R.controlAt, null, fieldsOf(value, ["x", "y", "pid"])),
+    focusedControl: () => call(R.focusedControl),
+    /** The dialogs and alerts after revision `since`, held by the runtime until one comes. */
+    waitForControlAlert: (since?: unknown) => call(R.controlAlerts, null, undefined, undefined, changeQuery(typeof since === "number" ? String(since) : since, ALERT_REVISION)),
+    pressControl: (id: unknown) => call(R.pressControl, null, { id }),
+    setControlText: (value: unknown) => call(R.setControlText, null, fieldsOf(value, ["id", "text", "start", "end"])),
+    focusControl: (id: unknown) => call(R.focusControl, null, { id }),
+
     browserStatus: () => request("/browser/status"),
     browserDisconnect: () => request("/browser/disconnect", {}),
     oneWay: family("oneWay"),

@@ -78,8 +78,8 @@ export interface OpenOptions {
 
 /**
  * A connection to the accessibility bus of the session in `env`; null when
- * there is no session bus or no accessibility bus on it (and none could be
- * started). The bus is switched on for applications started from now on.
+ * there is no session bus, or it or the accessibility bus cannot be reached
+ * in time (and none could be started). The bus is switched on for applications started from now on.
  * Each connection made (the session's too) is handed to `opened`, for the
  * caller to close.
  */
@@ -125,6 +125,9 @@ export async function openAccessibilityBus(env: NodeJS.ProcessEnv, opened: (bus:
     opened(accessibility);
     accessibility.on("error", () => {});
     return await connected(accessibility, left());
+  } catch {
+    // A bus that cannot be reached, or does not answer in time, is no bus.
+    return null;
   } finally {
     session.disconnect();
   }

@@ -1,0 +1,209 @@
+import { createFakeClock } from "../../desktop/shared/clock.js";
+import { BUS_CALL_DEADLINE_MS, busCall, type AccessibilityConnection, type Bus } from "../atspi-bus.js";
+import { CONTROL_SENTENCES, createAtspiControls, NODE_TEXT_CHARS, processTree, type Control } from "./atspi-controls.js";
+import { STATE_BITS } from "./atspi-node.js";
+
+type StateName = keyof typeof STATE_BITS;
+interface FakeObject {
+  role: string;
+  name?: string;
+  states?: StateName[];
+  frame?: [number, number, number, number];
+  children?: string[];
+  text?: string;
+  attributes?: Record<string, string>;
+  actions?: string[];
+  /** Every call to this object goes unanswered. */
+  hang?: boolean;
+}
+interface FakeApp { pid: number; objects: Record<string, FakeObject>; hang?: boolean }
+
+const ROOT = "/org/a11y/atspi/accessible/root";
+const words = (states: StateName[] = []) => {
+  const out = [0, 0];
+  for (const name of states) { const bit = STATE_BITS[name]; out[bit < 32 ? 0 : 1]! |= 1 << (bit % 32); }
+  return out.map((w) => w >>> 0);
+};
+
+/** An accessibility bus of made-up applications, answering as AT-SPI does; `calls` records what was asked. */
+function fakeBus(apps: Record<string, FakeApp>) {
+  const calls: string[] = [];
+  const never = new Promise<never>(() => {});
+  const bus = {
+    on() { return bus; }, off() { return bus; }, once() { return bus; },
+    call(message: { destination: string; path: string; interface: string; member: string; body: unknown[] }) {
+      const { destination, path, member, body } = message;
+      calls.push(`${destination} ${path} ${member} ${JSON.stringify(body)}`);
+      const answer = (...values: unknown[]) => Promise.resolve({ body: values });
+      if (destination === "org.freedesktop.DBus") return member === "GetConnectionUnixProcessID" ? answer(apps[body[0] as string]?.pid) : answer();
+      if (destination === "org.a11y.atspi.Registry") return path === ROOT && member === "GetChildren" ? answer(Object.keys(apps).map((name) => [name, ROOT])) : answer();
+      const app = apps[destination];
+      const object = app?.objects[path];
+      if (!app || !object) return Promise.reject(new Error("org.freedesktop.DBus.Error.UnknownObject"));
+      if (app.hang || object.hang) return never;
+      const ifaces = ["org.a11y.atspi.Accessible", ...(object.frame ? ["org.a11y.atspi.Component"] : []), ...(object.text !== undefined ? ["org.a11y.atspi.Text", "org.a11y.atspi.EditableText"] : []), ...(object.actions ? ["org.a11y.atspi.Action"] : [])];
+      switch (member) {
+        case "GetChildren": return answer((object.children ?? []).map((child) => [destination, child]));
+        case "GetRoleName": return answer(object.role);
+        case "GetState": return answer(words(object.states));
+        case "GetInterfaces": return answer(ifaces);
+        case "GetAttributes": return answer(object.attributes ?? {});
+        case "GetExtents": return answer(object.frame);
+        case "GetAccessibleAtPoint": return answer([destination, "/org/a11y/atspi/null"]);
+        case "GetText": return answer((object.text ?? "").slice(body[0] as number, body[1] as number));
+        case "GetName": return answer(object.actions?.[body[0] as number]);
+        case "DoAction": case "SetTextContents": case "DeleteText": case "InsertText": case "GrabFocus": return answer(true);
+        case "Get": {
+          const [, property] = body as [string, string];
+          const value = { Name: object.name ?? "", CharacterCount: object.text?.length, NActions: object.actions?.length }[property];
+          return answer({ value });
+        }
+        default: return answer();
+      }
+    },
+  };
+  const connection: AccessibilityConnection = { get: async () => bus as unknown as Bus, onConnect: () => () => {}, reset: () => {}, dispose: () => {} };
+  return { connection, calls };
+}
+
+const SHOWN: StateName[] = ["showing", "visible", "enabled"];
+const window = (children: string[], extra: Partial<FakeObject> = {}): FakeObject => ({ role: "frame", name: "Notes", states: [...SHOWN, "active"], frame: [0, 0, 800, 600], children, ...extra });
+
+function controlsOn(apps: Record<string, FakeApp>, isOwn: (pid: number | null) => boolean = (pid) => pid === null) {
+  const clock = createFakeClock();
+  const { connection, calls } = fakeBus(apps);
+  return { controls: createAtspiControls({ env: {}, clock, isOwn, connection }), clock, calls };
+}
+
+const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...(node.children ?? []).flatMap(flat)] : []);
+
+/** Lets every bus deadline pass until the read settles. */
+async function settle<T>(read: Promise<T>): Promise<T> {
+  let done = false;
+  void read.finally(() => { done = true; });
+  for (let i = 0; i < 20 && !done; i += 1) await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS);
+  return read;
+}
+
+describe("other applications' controls", () => {
+  // The D-Bus library loads with the first call: loaded here, on real time, so the fake timers below count only the calls.
+  beforeAll(async () => { await busCall((await fakeBus({}).connection.get())!, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId"); });
+  afterEach(() => vi.useRealTimers());
+
+  it("reads the front window past an application that hangs on the bus", async () => {
+    vi.useFakeTimers();
+    const { controls } = controlsOn({
+      ":1.5": { pid: 50, hang: true, objects: { [ROOT]: { role: "application" } } },
+      ":1.6": { pid: 60, objects: { [ROOT]: { role: "application", name: "notes", children: ["/w"] }, "/w": window(["/b"]), "/b": { role: "push button", name: "Save", states: SHOWN, frame: [10, 10, 80, 30] } } },
+    });
+    const tree = await settle(controls.frontWindow());
+    expect(tree).toMatchObject({ available: true, truncated: false, window: { name: "Notes", app: "notes", pid: 60, children: [{ role: "push button", name: "Save" }] } });
+    controls.dispose();
+  });
+
+  it("keeps what it read of a window when one of its controls stops answering, and says the tree is cut", async () => {
+    vi.useFakeTimers();
+    const { controls } = controlsOn({
+      ":1.6": { pid: 60, objects: {
+        [ROOT]: { role: "application", children: ["/w"] }, "/w": window(["/ok", "/stuck"]),
+        "/ok": { role: "label", name: "Saved", states: SHOWN }, "/stuck": { role: "panel", hang: true },
+      } },
+    });
+    const tree = await settle(controls.frontWindow());
+    expect(tree).toMatchObject({ available: true, truncated: true, window: { children: [{ name: "Saved" }] } });
+    controls.dispose();
+  });
+
+  it.each([
+    ["its node cap", { maxNodes: 10 }, (nodes: Control[]) => expect(nodes).toHaveLength(10)],
+    ["its depth cap", { maxDepth: 1 }, (nodes: Control[]) => expect(nodes).toHaveLength(31)],
+  ])("stops a walk at %s", async (_name, caps, check) => {
+    const objects: Record<string, FakeObject> = { [ROOT]: { role: "application", children: ["/w"] } };
+    const rows = Array.from({ length: 30 }, (_, i) => `/row${i}`);
+    objects["/w"] = window(rows);
+    for (const row of rows) {
+      objects[row] = { role: "list item", name: row, states: SHOWN, children: [`${row}/cell`] };
+      objects[`${row}/cell`] = { role: "label", name: "cell", states: SHOWN };
+    }
+    const { controls } = controlsOn({ ":1.6": { pid: 60, objects } });
+    const tree = await controls.frontWindow(caps);
+    expect(tree).toMatchObject({ truncated: true });
+    check(flat(tree.available ? tree.window : null));
+    controls.dispose();
+  });
+
+  it("caps a control's text, leaves out what does not show, and never reads a password field", async () => {
+    const { controls, calls } = controlsOn({
+      ":1.6": { pid: 60, objects: {
+        [ROOT]: { role: "application", children: ["/w"] }, "/w": window(["/long", "/pw", "/typed", "/hidden"]),
+        "/long": { role: "label", states: SHOWN, text: "a".repeat(NODE_TEXT_CHARS + 10) },
+        "/pw": { role: "password text", states: [...SHOWN, "editable"], text: "hunter2" },
+        "/typed": { role: "entry", states: [...SHOWN, "editable"], text: "hunter3", attributes: { "text-input-type": "password" } },
+        "/hidden": { role: "menu", name: "File", states: [] },
+      } },
+    });
+    const tree = await controls.frontWindow();
+    const [long, pw, typed, ...rest] = tree.available ? tree.window!.children! : [];
+    expect(long).toMatchObject({ textCut: true });
+    expect(long!.text).toHaveLength(NODE_TEXT_CHARS);
+    expect(pw).toMatchObject({ role: "password text", secret: true });
+    expect(typed).toMatchObject({ role: "entry", secret: true });
+    expect(rest).toEqual([]);
+    expect(JSON.stringify(tree)).not.toMatch(/hunter/);
+    expect(calls.filter((call) => call.includes("GetText") && (call.includes("/pw") || call.includes("/typed")))).toEqual([]);
+    controls.dispose();
+  });
+
+  it("never reads the app's own windows, nor acts on them", async () => {
+    const { controls } = controlsOn({
+      ":1.6": { pid: 60, objects: { [ROOT]: { role: "application", children: ["/w"] }, "/w": window([], { name: "Wendle" }) } },
+      ":1.7": { pid: 70, objects: { [ROOT]: { role: "application", children: ["/w"] }, "/w": window([], { name: "Other", states: SHOWN }) } },
+    }, (pid) => pid === null || pid === 60);
+    expect(await controls.frontWindow()).toMatchObject({ window: null });
+    expect(await controls.frontWindow({ pid: 60 })).toMatchObject({ window: null });
+    expect(await controls.frontWindow({ pid: 70 })).toMatchObject({ window: { name: "Other" } });
+    expect(await controls.controlAt({ x: 5, y: 5 })).toMatchObject({ control: { name: "Other" } });
+    controls.dispose();
+  });
+
+  it("presses through the control's click, replaces a range in UTF-8 bytes, and refuses an id it never gave", async () => {
+    const { controls, calls } = controlsOn({
+      ":1.6": { pid: 60, objects: {
+        [ROOT]: { role: "application", children: ["/w"] }, "/w": window(["/b", "/t"]),
+        "/b": { role: "push button", name: "OK", states: SHOWN, actions: ["focus", "click"] },
+        "/t": { role: "text", states: [...SHOWN, "editable"], text: "hello world" },
+      } },
+    });
+    const tree = await controls.frontWindow();
+    const [button, field] = tree.available ? tree.window!.children! : [];
+    expect(await controls.press(button!.id)).toEqual({ pressed: true, action: "click" });
+    expect(await controls.setText({ id: field!.id, text: "wörld", start: 6, end: 11 })).toEqual({ set: true });
+    expect(calls.filter((call) => /DoAction|DeleteText|InsertText/.test(call)).map((call) => call.split(" ").slice(2).join(" "))).toEqual([
+      "DoAction [1]", "DeleteText [6,11]", 'InsertText [6,"wörld",6]',
+    ]);
+    await expect(controls.setText({ id: field!.id, text: "x", start: 20 })).rejects.toThrow(CONTROL_SENTENCES.range);
+    await expect(controls.press("zz9")).rejects.toThrow(CONTROL_SENTENCES.gone);
+    controls.dispose();
+  });
+
+  it("lets go of a held alerts read and every timer when it is disposed", async () => {
+    const { controls, clock } = controlsOn({});
+    const held = controls.alerts(0, 10_000);
+    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    controls.dispose();
+    expect(await held).toMatchObject({ available: true, alerts: [] });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ["the app itself", 10, true],
+    ["a process it started", 12, true],
+    ["a process that one started", 13, true],
+    ["another application", 20, false],
+    ["a process that could not be read", 99, false],
+    ["a process not known at all", null, true],
+  ])("counts %s as the app's own or not", (_name, pid, own) => {
+    const parents: Record<number, number> = { 10: 1, 12: 10, 13: 12, 20: 1 };
+    expect(processTree([10], (p) => parents[p] ?? null)(pid)).toBe(own);
+  });
+});

@@ -3,17 +3,22 @@
 // session whose AT-SPI bus is on. An error dialog shows up as an alert with
 // its words and buttons and closes when its OK is pressed; text set into an
 // entry is what zenity prints; a password entry's text is never read; the
-// app's own windows are never read; the control under a point is found.
+// app's own windows are never read; the control under a point is found. In
+// a Chromium page of 200 buttons, the whole page is read, the button under a
+// point is the button (not the words on it), pressing it runs the page's own
+// handler, and a password input's value is never read.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import x11, { type XDisplay } from "x11";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { createAtspiControls, type AlertEvent, type AtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
 import { endChildren, hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { startXvfb } from "./support/xvfb.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 
@@ -174,5 +179,60 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessi
     // Ours is the only window left, and it is not read.
     await vi.waitFor(async () => { expect(await controls.frontWindow({ pid: mine.child.pid })).toMatchObject({ window: null }); }, { timeout: 10_000 });
     expect(JSON.stringify(await controls.focused())).not.toContain("private words");
+  });
+});
+
+const chromiumPath = findChromium();
+
+describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessibilityBus())("a Chromium page's controls through AT-SPI", () => {
+  let dir = "";
+  const children: ChildProcess[] = [];
+  let controls: AtspiControls;
+  let chromium: ChildProcess;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "wendle-atspi-page-"));
+    let env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...serviceHomeEnv(dir) };
+    const x = await startXvfb({ width: 1280, height: 800 });
+    children.push(x.xvfb);
+    env = { ...env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: await startAccessibilityBus({ ...env, DISPLAY: x.display }, (child) => children.push(child)) };
+    children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
+    const buttons = Array.from({ length: 200 }, (_, i) => `<button onclick="document.title='Pressed ${i}'">Item ${i}</button>`).join("");
+    writeFileSync(join(dir, "page.html"), `<!doctype html><title>Two hundred</title><body style="margin:0">${buttons}<input type="password" value="page-secret-42"></body>`);
+    chromium = spawn(chromiumPath!, [
+      "--no-sandbox", "--force-renderer-accessibility", "--password-store=basic", `--user-data-dir=${join(dir, "profile")}`, "--no-first-run", "--disable-sync",
+      "--disable-background-networking", "--disable-component-update", "--window-position=0,0", "--window-size=1200,760", `--app=${pathToFileURL(join(dir, "page.html")).href}`,
+    ], { env: { ...env, ACCESSIBILITY_ENABLED: "1" }, stdio: "ignore" });
+    children.push(chromium);
+    controls = createAtspiControls({ env, clock: createFakeClock(), isOwn: (pid) => pid === null });
+  }, 60_000);
+
+  afterAll(async () => {
+    controls?.dispose();
+    // Chromium writes its profile until it has gone: the folder is removed after every child ended.
+    await endChildren(children);
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }, 30_000);
+
+  it("reads all 200 buttons, finds the one under a point, presses it, and never reads the password", async () => {
+    const page = async () => {
+      const tree = await controls.frontWindow({ pid: chromium.pid, maxNodes: 2_000, maxDepth: 40 });
+      return tree.available ? tree.window : null;
+    };
+    const window = await vi.waitFor(async () => {
+      const read = await page();
+      if (flat(read).filter((node) => node.role === "push button" && node.name.startsWith("Item ")).length < 200) throw new Error("The page is not read whole yet.");
+      return read!;
+    }, { timeout: 45_000, interval: 250 });
+    const items = flat(window).filter((node) => node.role === "push button" && node.name.startsWith("Item "));
+    expect(items.map((node) => node.name)).toEqual(Array.from({ length: 200 }, (_, i) => `Item ${i}`));
+    expect(flat(window).find((node) => node.role === "password text")).toMatchObject({ secret: true });
+    expect(JSON.stringify(window)).not.toContain("page-secret-42");
+
+    const target = items[150]!;
+    const centre = { x: target.frame!.x + target.frame!.width / 2, y: target.frame!.y + target.frame!.height / 2 };
+    expect(await controls.controlAt({ ...centre, pid: chromium.pid })).toMatchObject({ control: { id: target.id, role: "push button", name: "Item 150" } });
+    expect(await controls.press(target.id)).toMatchObject({ pressed: true });
+    await vi.waitFor(async () => expect((await page())?.name).toBe("Pressed 150"), { timeout: 15_000, interval: 100 });
   });
 });

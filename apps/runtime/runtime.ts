@@ -143,11 +143,12 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const snap = createDesktopSnap({ env: process.env });
   // Jobs see and use the screen through the runtime's own X connection; without a display they are told so.
   const display = process.env.DISPLAY?.trim();
+  const screen = display ? createXDriveScreen({ display, clock }) : null;
   let endTurn: (taskId: string) => void = () => {};
   // The session's lock from logind and the screensaver: a locked screen takes no step.
   const presence = createPresence({ env: process.env, clock, pid: process.pid });
   const desktop = createDesktopTools({
-    screen: display ? createXDriveScreen({ display, clock }) : null,
+    screen,
     clock,
     newId: defaultNewId,
     settings: storedOneWaySettings(store),
@@ -166,7 +167,10 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // Dictated-into fields are read back for the person's corrections over the same accessibility bus.
   const dictationFields = createFieldReader({ env: process.env });
   // Other applications' controls for the guided features; the app (the process that started this runtime, and all it started) is never read.
-  const controls = createAtspiControls({ env: process.env, clock, isOwn: processTree([process.pid, process.ppid]) });
+  const controls = createAtspiControls({
+    env: process.env, clock, isOwn: processTree([process.pid, process.ppid]),
+    frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
+  });
   const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop, dictationFields });
   endTurn = (taskId) => void engine.cancel(taskId).catch(() => undefined);
   // Before the first request: no job may still read "running" from a runtime that stopped.

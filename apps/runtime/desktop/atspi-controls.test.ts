@@ -166,6 +166,20 @@ describe("other applications' controls", () => {
     controls.dispose();
   });
 
+  it("takes the window lying where the window manager's active one is, for an application that marks none active", async () => {
+    const clock = createFakeClock();
+    const { connection } = fakeBus({
+      ":1.6": { pid: 60, objects: {
+        [ROOT]: { role: "application", name: "Chromium", children: ["/a", "/b"] },
+        "/a": window([], { name: "Mail", states: SHOWN, frame: [0, 0, 600, 400] }),
+        "/b": window([], { name: "Shop", states: SHOWN, frame: [600, 0, 600, 400] }),
+      } },
+    });
+    const controls = createAtspiControls({ env: {}, clock, isOwn: (pid) => pid === null, connection, frontFrame: async () => ({ x: 610, y: 20, width: 590, height: 380 }) });
+    expect(await controls.frontWindow()).toMatchObject({ window: { name: "Shop" } });
+    controls.dispose();
+  });
+
   it("presses through the control's click, replaces a range in UTF-8 bytes, and refuses an id it never gave", async () => {
     const { controls, calls } = controlsOn({
       ":1.6": { pid: 60, objects: {

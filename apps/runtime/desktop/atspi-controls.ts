@@ -84,6 +84,8 @@ export interface AtspiControlsDeps {
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   /** Whether a process is the app's own (its windows are never read); an unknown process counts as own. */
   isOwn(pid: number | null): boolean;
+  /** Where the window manager's active window is on the screen, for applications that do not mark their active window. */
+  frontFrame?(): Promise<Frame | null>;
   connection?: AccessibilityConnection;
 }
 
@@ -91,10 +93,30 @@ export interface AtspiControlsDeps {
 const ALERT_ROLES: ReadonlySet<string> = new Set(["alert", "dialog", "file chooser"]);
 const BUTTON_ROLES: ReadonlySet<string> = new Set(["push button", "toggle button", "button"]);
 const LINE_ROLES: ReadonlySet<string> = new Set(["label", "static", "paragraph", "text", "heading", "section", "caption"]);
+const WORDS_ROLES: ReadonlySet<string> = new Set(["static", "label"]);
+const PRESSABLE_ROLES: ReadonlySet<string> = new Set([
+  "push button", "toggle button", "button", "link", "menu item", "check menu item", "radio menu item", "check box", "radio button", "page tab", "list item", "combo box",
+]);
 /** Action names that press, in the order one is chosen. */
 const PRESS_ACTIONS = ["click", "press", "activate", "jump", "toggle", "open"];
 
 type SignalMessage = { type?: number; interface?: string; member?: string; sender?: string; path?: string; body?: unknown[] };
+
+/** The window covering most of `frame`, when it and the frame are mostly the same place. */
+function bestOverlap<W extends { frame: Frame | null }>(windows: W[], frame: Frame): W | null {
+  const area = (f: Frame) => f.width * f.height;
+  let best: { window: W; share: number } | null = null;
+  for (const window of windows) {
+    if (!window.frame) continue;
+    const width = Math.min(window.frame.x + window.frame.width, frame.x + frame.width) - Math.max(window.frame.x, frame.x);
+    const height = Math.min(window.frame.y + window.frame.height, frame.y + frame.height) - Math.max(window.frame.y, frame.y);
+    if (width <= 0 || height <= 0) continue;
+    const shared = width * height;
+    const share = shared / (area(window.frame) + area(frame) - shared);
+    if (share >= 0.5 && (!best || share > best.share)) best = { window, share };
+  }
+  return best?.window ?? null;
+}
 
 const isPassword = (role: string, attributes?: Map<string, string>) => role === "password text" || attributes?.get("text-input-type") === "password";
 
@@ -194,10 +216,18 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     return lists.flat().filter((w): w is Window => w !== null && w.states.has("showing"));
   }
 
-  /** The front window: the active one (of `pid` when given); for a given process without an active one, its first showing one. */
+  /**
+   * The front window: the active one (of `pid` when given); else the one
+   * lying where the window manager's active window is (some browsers never
+   * mark theirs active); for a given process, else its first showing one.
+   */
   async function frontWindow(read: AtspiReader, pid?: number): Promise<Window | null> {
     const all = await windows(read, pid);
-    return all.find((w) => w.states.has("active")) ?? (pid !== undefined ? all[0] ?? null : null);
+    const active = all.find((w) => w.states.has("active"));
+    if (active) return active;
+    const front = await deps.frontFrame?.().catch(() => null);
+    const placed = front ? bestOverlap(all, front) : null;
+    return placed ?? (pid !== undefined ? all[0] ?? null : null);
   }
 
   /** One control's own fields (no children); `text` spends from the walk's text budget when given. */
@@ -405,6 +435,11 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       // Some applications answer only their top level, or a container: the frames are searched from there.
       const kids = await read.children(at).catch(() => []);
       if (refKey(at) === refKey(window.ref) || kids.length > 0) at = (await deepestAt(read, at, point)) ?? at;
+      // The words on a button are the button's: a bare text inside a control stands for that control.
+      if (WORDS_ROLES.has(await read.role(at).catch(() => ""))) {
+        const parent = await read.parent(at).catch(() => null);
+        if (parent && PRESSABLE_ROLES.has(await read.role(parent).catch(() => ""))) at = parent;
+      }
       const found = await control(read, at, window.pid, { textChars: NODE_TEXT_CHARS }).catch(() => null);
       return { available: true, control: found && { ...found.control, app: window.app, pid: window.pid } };
     },

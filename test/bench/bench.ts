@@ -27,6 +27,7 @@ import { chatWindowBenchmarks } from "./chat-window-bench.js";
 import { dictationBenchmarks } from "./dictation-bench.js";
 import { modelViewerBenchmarks } from "./model-viewer-bench.js";
 import { drawingFocusBenchmarks } from "./drawing-focus-bench.js";
+import { atspiBenchmarks } from "./atspi-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
     dictationBenchmarks,
     modelViewerBenchmarks,
     drawingFocusBenchmarks,
+    atspiBenchmarks,
   ];
   for (const bench of benches) printRows(await bench());
 }

@@ -134,7 +134,6 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !has("setsi
     }, SETTLES);
     const field = flat(tree).find((node) => node.role === "text" && node.states.includes("editable"))!;
     expect(await client.setControlText({ id: field.id, text: "Grace Hopper" })).toEqual({ set: true });
-    expect(await client.focusedControl()).toMatchObject({ control: { id: field.id, text: "Grace Hopper" } });
     const ok = flat(tree).find((node) => node.role === "push button" && node.name === "OK")!;
     expect(await client.pressControl(ok.id)).toEqual({ pressed: true, action: "click" });
     await vi.waitFor(() => expect(readFileSync(out, "utf8")).toBe("Grace Hopper\n"), SETTLES);

@@ -232,8 +232,11 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
 
   /** One control's own fields (no children); `text` spends from the walk's text budget when given. */
   async function control(read: AtspiReader, ref: Ref, pid: number | null, options: { textChars: number; budget?: { text: number } }): Promise<{ control: Control; showing: boolean; ifaces: Set<string> }> {
-    const [role, name, states, ifaces] = await Promise.all([read.role(ref), read.name(ref), read.states(ref), read.interfaces(ref).catch(() => new Set<string>())]);
-    const frame = ifaces.has("org.a11y.atspi.Component") ? await read.extents(ref).catch(() => null) : null;
+    // Asked at once: an object without a place answers its frame with an error, as quickly.
+    const [role, name, states, ifaces, extents] = await Promise.all([
+      read.role(ref), read.name(ref), read.states(ref), read.interfaces(ref).catch(() => new Set<string>()), read.extents(ref).catch(() => null),
+    ]);
+    const frame = ifaces.has("org.a11y.atspi.Component") ? extents : null;
     // A field that says it is a password is kept from being read, whatever else it is.
     const attributes = states.has("editable") || ifaces.has("org.a11y.atspi.EditableText") ? await read.attributes(ref).catch(() => undefined) : undefined;
     const secret = isPassword(role, attributes);
@@ -264,11 +267,13 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     const visit = async (ref: Ref, depth: number): Promise<Control | null> => {
       if (ended || nodes >= limits.nodes || deps.clock.now() - started >= WALK_TIME_MS) { truncated = true; return null; }
       nodes += 1;
+      // The children are asked beside the control itself: one round trip fewer at every level.
+      const listed = depth < limits.depth ? read.children(ref).catch((error: unknown) => { timedOut(error); return [] as Ref[]; }) : Promise.resolve([] as Ref[]);
       const read_ = await control(read, ref, root.pid, { textChars: NODE_TEXT_CHARS, budget }).catch((error: unknown) => { timedOut(error); return null; });
       // What does not show (closed menus, hidden panels) is left out with all it holds.
       if (!read_ || (depth > 0 && !read_.showing)) return null;
       if (depth >= limits.depth) { truncated = true; return read_.control; }
-      const children = await read.children(ref).catch((error: unknown) => { timedOut(error); return []; });
+      const children = await listed;
       const kids = (await Promise.all(children.map((child) => visit(child, depth + 1)))).filter((kid): kid is Control => kid !== null);
       if (kids.length > 0) read_.control.children = kids;
       return read_.control;

@@ -1,14 +1,15 @@
 // Finding the desktop's accessibility bus in a real private D-Bus session:
 // a session that starts it on demand has it found and switched on (off, no
 // application would show its controls there); a session that cannot start it
-// gets the desktop's own launcher started, and the bus is reached all the same.
+// gets the desktop's own launcher started, and the bus is reached all the same;
+// a bus that went away (its launcher ended) is connected to again once it is back.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
-import { openAccessibilityBus, type Bus } from "../apps/runtime/atspi-bus.js";
-import { endChildren, hasAccessibilityBus } from "./support/accessibility-bus.js";
+import { accessibilityConnection, busCall, openAccessibilityBus, type Bus } from "../apps/runtime/atspi-bus.js";
+import { AT_SPI_LAUNCHER, endChildren, hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 
 /** A session bus of its own, from the given configuration; its address. */
@@ -69,5 +70,27 @@ describe.skipIf(!hasAccessibilityBus())("finding the accessibility bus", () => {
     expect(started).toHaveLength(1);
     const reply = await bus!.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" }));
     expect(reply?.body[0]).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it("connects again once the accessibility bus went away and came back", async () => {
+    const address = await startAccessibilityBus(env, (child) => children.push(child));
+    const launcher = children.at(-1)!;
+    const connection = accessibilityConnection({ ...env, DBUS_SESSION_BUS_ADDRESS: address });
+    const busId = async (bus: Bus | null) => (await busCall(bus!, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId"))[0];
+    try {
+      const first = await connection.get();
+      const before = await busId(first);
+      launcher.kill();
+      await new Promise((resolve) => launcher.once("exit", resolve));
+      children.push(spawn(AT_SPI_LAUNCHER, ["--launch-immediately"], { env: { ...env, DBUS_SESSION_BUS_ADDRESS: address }, stdio: "ignore" }));
+      const again = await vi.waitFor(async () => {
+        const bus = await connection.get();
+        if (!bus || bus === first) throw new Error("Not connected again yet.");
+        return bus;
+      }, { timeout: 30_000, interval: 100 });
+      expect(await busId(again)).not.toBe(before);
+    } finally {
+      connection.dispose();
+    }
   });
 });

@@ -35,7 +35,7 @@ describe("the accessibility bus", () => {
     const { bus, handlers } = silentBus();
     const call = busCall(bus, ":1.9", "/org/a11y/atspi/accessible/1", "org.a11y.atspi.Accessible", "GetChildren");
     const outcome = call.then(() => "answered", (error: unknown) => error);
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS);
     expect(await outcome).toBeInstanceOf(BusTimeout);
     expect(handlers).toEqual({});

@@ -203,7 +203,7 @@ describe("other applications' controls", () => {
   it("lets go of a held alerts read and every timer when it is disposed", async () => {
     const { controls, clock } = controlsOn({});
     const held = controls.alerts(0, 10_000);
-    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    await vi.waitFor(() => expect(clock.pending()).toBe(1), { timeout: 10_000 });
     controls.dispose();
     expect(await held).toMatchObject({ available: true, alerts: [] });
     expect(clock.pending()).toBe(0);

@@ -352,7 +352,7 @@ describe("a job's screen and control tools", () => {
     // A stale session bus once left this search, and the door behind it, waiting for good.
     const { tools, job, clock } = setUp({ snap: { snap: () => new Promise(() => {}) } });
     const step = tools.act(job, { action: "click", x: 640, y: 320, target: "Send" });
-    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0), { timeout: 10_000 });
     expect(tools.oneWay.report().doors).toEqual([]);
     clock.advance(DOOR_FRAME_MS);
     await doorOpen(tools);

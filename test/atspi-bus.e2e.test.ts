@@ -4,12 +4,13 @@
 // gets the desktop's own launcher started, and the bus is reached all the same;
 // a bus that went away (its launcher ended) is connected to again once it is back.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { accessibilityConnection, busCall, openAccessibilityBus, type Bus } from "../apps/runtime/atspi-bus.js";
-import { AT_SPI_LAUNCHER, endChildren, hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { AT_SPI_LAUNCHER, hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { endSession } from "./support/private-session.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 
 /** A session bus of its own, from the given configuration; its address. */
@@ -39,6 +40,7 @@ describe.skipIf(!hasAccessibilityBus())("finding the accessibility bus", () => {
   let env: NodeJS.ProcessEnv = {};
   const children: ChildProcess[] = [];
   const opened: Bus[] = [];
+  let address: string | undefined;
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "wendle-a11y-bus-"));
@@ -47,12 +49,12 @@ describe.skipIf(!hasAccessibilityBus())("finding the accessibility bus", () => {
 
   afterEach(async () => {
     for (const bus of opened.splice(0)) bus.disconnect();
-    await endChildren(children.splice(0));
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await endSession({ started: children.splice(0), address, folders: [dir] });
+    address = undefined;
   });
 
   it("finds it through the session and switches it on for the applications that start afterwards", async () => {
-    const address = await sessionBus(["--session"], env, (child) => children.push(child));
+    address = await sessionBus(["--session"], env, (child) => children.push(child));
     expect(await isEnabled(address)).toBe(false);
     const bus = await openAccessibilityBus({ ...env, DBUS_SESSION_BUS_ADDRESS: address }, (made) => opened.push(made));
     expect(bus).not.toBeNull();
@@ -63,7 +65,7 @@ describe.skipIf(!hasAccessibilityBus())("finding the accessibility bus", () => {
     // A session that starts no service on demand.
     writeFileSync(join(dir, "bus.conf"), `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth><policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`);
-    const address = await sessionBus([`--config-file=${join(dir, "bus.conf")}`], env, (child) => children.push(child));
+    address = await sessionBus([`--config-file=${join(dir, "bus.conf")}`], env, (child) => children.push(child));
     const started: ChildProcess[] = [];
     const bus = await openAccessibilityBus({ ...env, DBUS_SESSION_BUS_ADDRESS: address }, (made) => opened.push(made), { started: (child) => { started.push(child); children.push(child); } });
     expect(bus).not.toBeNull();
@@ -73,7 +75,7 @@ describe.skipIf(!hasAccessibilityBus())("finding the accessibility bus", () => {
   });
 
   it("connects again once the accessibility bus went away and came back", async () => {
-    const address = await startAccessibilityBus(env, (child) => children.push(child));
+    address = await startAccessibilityBus(env, (child) => children.push(child));
     const launcher = children.at(-1)!;
     const connection = accessibilityConnection({ ...env, DBUS_SESSION_BUS_ADDRESS: address });
     const busId = async (bus: Bus | null) => (await busCall(bus!, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId"))[0];

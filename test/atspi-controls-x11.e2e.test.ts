@@ -8,14 +8,15 @@
 // point is the button (not the words on it), pressing it runs the page's own
 // handler, and a password input's value is never read.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import x11, { type XDisplay } from "x11";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { createAtspiControls, type AlertEvent, type AtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
-import { endChildren, hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { endSession } from "./support/private-session.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { startXvfb } from "./support/xvfb.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
@@ -89,8 +90,7 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessi
   });
 
   afterAll(async () => {
-    await endChildren(children);
-    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
   }, 30_000);
 
   it("announces an error dialog as an alert with its words and buttons, and pressing its OK closes it", async () => {
@@ -189,10 +189,11 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessib
   const children: ChildProcess[] = [];
   let controls: AtspiControls;
   let chromium: ChildProcess;
+  let env: NodeJS.ProcessEnv = {};
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "wendle-atspi-page-"));
-    let env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...serviceHomeEnv(dir) };
+    env = { PATH: process.env.PATH, ...serviceHomeEnv(dir) };
     const x = await startXvfb({ width: 1280, height: 800 });
     children.push(x.xvfb);
     env = { ...env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: await startAccessibilityBus({ ...env, DISPLAY: x.display }, (child) => children.push(child)) };
@@ -210,8 +211,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessib
   afterAll(async () => {
     controls?.dispose();
     // Chromium writes its profile until it has gone: the folder is removed after every child ended.
-    await endChildren(children);
-    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
   }, 30_000);
 
   it("reads all 200 buttons, finds the one under a point, presses it, and never reads the password", async () => {

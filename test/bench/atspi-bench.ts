@@ -5,14 +5,15 @@
 // Chromium page of 200 controls, each beside the floor of a bare walk of the
 // same window with dbus-next that asks each object only for its children.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import dbus from "dbus-next";
 import { createAtspiControls, type Control } from "../../apps/runtime/desktop/atspi-controls.js";
 import { findChromium } from "../../scripts/bootstrap.mjs";
-import { endChildren, hasAccessibilityBus, startAccessibilityBus } from "../support/accessibility-bus.js";
+import { hasAccessibilityBus, startAccessibilityBus } from "../support/accessibility-bus.js";
+import { endSession } from "../support/private-session.js";
 import { serviceHomeEnv } from "../support/private-home.js";
 import { startXvfb } from "../support/xvfb.js";
 import { median } from "./stats.js";
@@ -44,8 +45,8 @@ export async function atspiBenchmarks(): Promise<BenchRow[]> {
   const children: ChildProcess[] = [];
   let a11y: ReturnType<typeof dbus.sessionBus> | undefined;
   let controls: ReturnType<typeof createAtspiControls> | undefined;
+  let env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...serviceHomeEnv(dir), LANG: "C.UTF-8" };
   try {
-    let env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...serviceHomeEnv(dir), LANG: "C.UTF-8" };
     const x = await startXvfb({ width: 1280, height: 800 });
     children.push(x.xvfb);
     env = { ...env, DISPLAY: x.display };
@@ -115,7 +116,6 @@ export async function atspiBenchmarks(): Promise<BenchRow[]> {
   } finally {
     controls?.dispose();
     a11y?.disconnect();
-    await endChildren(children);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: [dir] });
   }
 }

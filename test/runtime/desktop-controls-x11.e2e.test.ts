@@ -20,7 +20,8 @@ import { ACCESSIBILITY_MISSING } from "../../apps/runtime/atspi-bus.js";
 import type { AlertEvent, Control } from "../../apps/runtime/desktop/atspi-controls.js";
 import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
-import { endChildren, hasAccessibilityBus, startAccessibilityBus } from "../support/accessibility-bus.js";
+import { hasAccessibilityBus, startAccessibilityBus } from "../support/accessibility-bus.js";
+import { endSession } from "../support/private-session.js";
 import { serviceHomeEnv } from "../support/private-home.js";
 import { settled, startXvfb, X_SETTLE_MS } from "../support/xvfb.js";
 import { buildRuntime, RUNTIME } from "./helpers.js";
@@ -106,8 +107,7 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !has("setsi
   afterAll(async () => {
     await sidecar?.stop();
     await fake?.close();
-    await endChildren(children);
-    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
   }, 30_000);
 
   it("reads, fills and presses another application's dialog, and never reads one of the app's own", async () => {

@@ -21,15 +21,6 @@ function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Ends each child (by its own pid) and waits until all have gone, the last started first: their folders can then be removed. */
-export function endChildren(children: ChildProcess[]): Promise<void> {
-  return Promise.all(children.reverse().map((child) => new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) { resolve(); return; }
-    child.once("exit", () => resolve());
-    child.kill();
-  }))).then(() => undefined);
-}
-
 /**
  * Starts the session bus and the accessibility bus in `env` (its HOME and
  * XDG folders), waits until the accessibility bus is switched on, and

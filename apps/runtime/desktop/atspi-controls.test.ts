@@ -200,6 +200,23 @@ describe("other applications' controls", () => {
     controls.dispose();
   });
 
+  it.each([
+    ["the bus was connected to again", (env: { reconnect(): void; apps: Record<string, FakeApp> }) => env.reconnect()],
+    ["its application's name on the bus is now another process's", (env: { reconnect(): void; apps: Record<string, FakeApp> }) => { env.apps[":1.6"]!.pid = 61; }],
+  ])("refuses to act on a control once %s", async (_name, change) => {
+    const apps: Record<string, FakeApp> = {
+      ":1.6": { pid: 60, objects: { [ROOT]: { role: "application", children: ["/w"] }, "/w": window(["/b"]), "/b": { role: "push button", name: "OK", states: SHOWN, actions: ["click"] } } },
+    };
+    const { connection } = fakeBus(apps);
+    const listeners: Array<(bus: Bus) => void> = [];
+    const controls = createAtspiControls({ env: {}, clock: createFakeClock(), isOwn: (pid) => pid === null, connection: { ...connection, onConnect: (listener) => { listeners.push(listener); return () => {}; } } });
+    const tree = await controls.frontWindow();
+    const button = tree.available ? tree.window!.children![0]! : null;
+    change({ reconnect: () => { for (const listener of listeners) listener({} as Bus); }, apps });
+    await expect(controls.press(button!.id)).rejects.toThrow(CONTROL_SENTENCES.gone);
+    controls.dispose();
+  });
+
   it("lets go of a held alerts read and every timer when it is disposed", async () => {
     const { controls, clock } = controlsOn({});
     const held = controls.alerts(0, 10_000);

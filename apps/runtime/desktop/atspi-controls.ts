@@ -186,6 +186,13 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     return id;
   }
 
+  // A new bus numbers its connections afresh: ids and announcements of the last one name nothing on it.
+  const offConnect = connection.onConnect(() => {
+    byId.clear();
+    idOf.clear();
+    announced.clear();
+  });
+
   async function reader(): Promise<AtspiReader | null> {
     const bus = await connection.get();
     return bus ? atspiReader(bus) : null;
@@ -313,9 +320,9 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     if (deps.isOwn(entry.pid)) throw new WendleError(CONTROL_SENTENCES.own, { status: 403 });
     const read = await reader();
     if (!read) throw new WendleError(CONTROL_SENTENCES.missing, { status: 503 });
-    // An object whose application ended, or that went defunct, is gone.
-    const states = await read.states(entry.ref).catch(() => null);
-    if (!states || states.has("defunct")) throw new WendleError(CONTROL_SENTENCES.gone, { status: 404 });
+    // An object whose application ended (its name now someone else's, or no one's), or that went defunct, is gone.
+    const [owner, states] = await Promise.all([read.pid(entry.ref.bus).catch(() => null), read.states(entry.ref).catch(() => null)]);
+    if (owner !== entry.pid || !states || states.has("defunct")) throw new WendleError(CONTROL_SENTENCES.gone, { status: 404 });
     return { read, ...entry };
   }
 
@@ -537,6 +544,7 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
 
     dispose(): void {
       disposed = true;
+      offConnect();
       watching?.();
       watching = null;
       alertListeners.clear();

@@ -2,7 +2,7 @@
 // the desktop's accessibility tree: AT-SPI on D-Bus. Without an accessibility
 // bus the answer is "no control", and the app points at the model's own point.
 // The walk is bounded in nodes and time, since the app waits only briefly.
-import { accessibilityConnection, type Bus } from "./atspi-bus.js";
+import { accessibilityConnection, type AccessibilityConnection, type Bus } from "./atspi-bus.js";
 import { atspiReader, DESKTOP, type Ref } from "./desktop/atspi-node.js";
 import { WendleError } from "../desktop/shared/wendle-error.js";
 
@@ -121,10 +121,10 @@ export interface DesktopSnap {
   dispose(): void;
 }
 
-/** The control search over the session's accessibility bus; one connection, opened on first use and again after a failure. */
-export function createDesktopSnap(deps: { env: NodeJS.ProcessEnv; now?: () => number; timeBudgetMs?: number }): DesktopSnap {
+/** The control search over the session's accessibility bus (a connection of its own unless one is given), opened on first use and again after a failure. */
+export function createDesktopSnap(deps: { env: NodeJS.ProcessEnv; now?: () => number; timeBudgetMs?: number; connection?: AccessibilityConnection }): DesktopSnap {
   const now = deps.now ?? (() => performance.now());
-  const connection = accessibilityConnection(deps.env);
+  const connection = deps.connection ?? accessibilityConnection(deps.env);
 
   return {
     async snap(request) {
@@ -142,7 +142,7 @@ export function createDesktopSnap(deps: { env: NodeJS.ProcessEnv; now?: () => nu
       }
     },
     dispose() {
-      connection.dispose();
+      if (!deps.connection) connection.dispose();
     },
   };
 }

@@ -11,6 +11,7 @@ import { createSqliteJobStore } from "./engine-store.js";
 import { RouteError } from "./errors.js";
 import { writeHostedSignInRevoked, writeReadyLine } from "./output.js";
 import { createDesktopSnap } from "./desktop-snap.js";
+import { accessibilityConnection } from "./atspi-bus.js";
 import { createFieldReader } from "./dictation/field-reader.js";
 import { createAtspiControls, processTree } from "./desktop/atspi-controls.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
@@ -139,8 +140,10 @@ export async function runMainMode(clock: Clock): Promise<void> {
     composioBaseUrl: composioTestBaseUrl(process.env),
     onCall: (call) => receipt.record(connectorCall(call, clock.now())),
   });
-  // The control search for pointing and for the frames of doors, over the desktop's accessibility bus when there is one.
-  const snap = createDesktopSnap({ env: process.env });
+  // One connection to the desktop's accessibility bus, when there is one, for all that read other applications:
+  // the control search for pointing and for the frames of doors first.
+  const accessibility = accessibilityConnection(process.env);
+  const snap = createDesktopSnap({ env: process.env, connection: accessibility });
   // Jobs see and use the screen through the runtime's own X connection; without a display they are told so.
   const display = process.env.DISPLAY?.trim();
   const screen = display ? createXDriveScreen({ display, clock }) : null;
@@ -165,10 +168,10 @@ export async function runMainMode(clock: Clock): Promise<void> {
     locked: () => presence.report().locked === true,
   });
   // Dictated-into fields are read back for the person's corrections over the same accessibility bus.
-  const dictationFields = createFieldReader({ env: process.env });
+  const dictationFields = createFieldReader({ env: process.env, connection: accessibility });
   // Other applications' controls for the guided features; the app (the process that started this runtime, and all it started) is never read.
   const controls = createAtspiControls({
-    env: process.env, clock, isOwn: processTree([process.pid, process.ppid]),
+    env: process.env, clock, isOwn: processTree([process.pid, process.ppid]), connection: accessibility,
     frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
   });
   const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop, dictationFields });
@@ -199,6 +202,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     snap.dispose();
     dictationFields.dispose();
     controls.dispose();
+    accessibility.dispose();
     void browserLink.close();
     const saveAndExit = () => {
       try {

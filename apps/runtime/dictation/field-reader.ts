@@ -4,7 +4,7 @@
 // still has the keyboard, and read again later by the same object. Without
 // an accessibility bus, or for an application that does not show its fields
 // there, nothing is found and nothing is offered.
-import { accessibilityConnection } from "../atspi-bus.js";
+import { accessibilityConnection, type AccessibilityConnection } from "../atspi-bus.js";
 import { atspiReader, DESKTOP, type AtspiReader, type Ref } from "../desktop/atspi-node.js";
 
 /** The walk stays within these; the dictated words are pasted meanwhile, not after. */
@@ -29,9 +29,9 @@ export interface FieldReader {
   dispose(): void;
 }
 
-export function createFieldReader(deps: { env: NodeJS.ProcessEnv; now?: () => number }): FieldReader {
+export function createFieldReader(deps: { env: NodeJS.ProcessEnv; now?: () => number; connection?: AccessibilityConnection }): FieldReader {
   const now = deps.now ?? (() => performance.now());
-  const connection = accessibilityConnection(deps.env);
+  const connection = deps.connection ?? accessibilityConnection(deps.env);
 
   function handle(read: AtspiReader, ref: Ref): FieldHandle {
     return {
@@ -91,7 +91,7 @@ export function createFieldReader(deps: { env: NodeJS.ProcessEnv; now?: () => nu
       }
     },
     dispose() {
-      connection.dispose();
+      if (!deps.connection) connection.dispose();
     },
   };
 }

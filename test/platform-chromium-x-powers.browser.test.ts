@@ -19,6 +19,7 @@ import { findChromium } from "../scripts/bootstrap.mjs";
 import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
 import { startXvfb } from "./support/xvfb.js";
 import { KEYSYMS, openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import { APP_WINDOW_CLASS } from "../apps/desktop/shared/screen/app-windows.js";
 
 const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -229,7 +230,8 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     await expect.poll(() => platform.screen.getCursorScreenPoint(), SETTLES).toEqual({ x: 321, y: 222 });
     const win = await open("plain.html", { x: 200, y: 100, width: 400, height: 300 });
     await input.click(400, 250);
-    await expect.poll(async () => (await platform.frontApplication!.current())?.className ?? "", SETTLES).toMatch(/chromium/i);
+    // The app's own window, by the window class every window of the app carries.
+    await expect.poll(async () => (await platform.frontApplication!.current())?.name ?? "", SETTLES).toBe(APP_WINDOW_CLASS);
     win.close();
 
     // What a window manager and a panel announce on the root: another application in front, a smaller work area.

@@ -74,7 +74,8 @@ describe("the npm start launcher", () => {
     const command = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, "utf8");
     // The app's children (Chromium, the runtime) hang from the launcher itself: no Node runs main.js beside it.
     expect(below.some((pid) => command(pid).includes("chromium"))).toBe(true);
-    expect(below.filter((pid) => command(pid).includes("main.js"))).toEqual([]);
+    // (A credential helper reading the saved key is the app's own entry in its helper mode, for one request.)
+    expect(below.filter((pid) => command(pid).includes("main.js") && !command(pid).includes("--wendle-credential-helper")).map(command)).toEqual([]);
 
     launcher.kill("SIGINT");
     await expect(exited).resolves.toBe(0);

@@ -20,7 +20,7 @@ import { isTranscription, mintsClientSecrets, replies, startFakeOpenAI, type Fak
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { settled, startXvfb } from "./support/xvfb.js";
-import { clipboardText, focusByTitle, xclip } from "./support/x-text-window.js";
+import { clipboardText, focusByTitle, keyboardHandOff, xclip } from "./support/x-text-window.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
 import { startBusDaemon, startFakeLogind, type FakeLogind } from "./fakes/logind/index.js";
@@ -178,6 +178,31 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     expect(shown).toContain(INSTRUCTION);
     expect(shown).not.toContain("Hi Sam");
     expect(await settled(() => clipboardText(display), (text) => text === BEFORE, 60_000)).toBe(BEFORE);
+  });
+
+  it("sends no paste keys when another window took the keyboard after the take, and leaves the words on the clipboard", async () => {
+    await settled(async () => (await app!.ask("status")) as { shortcuts?: { available?: boolean } }, (s) => s.shortcuts?.available === true);
+    const scratch = await keyboardHandOff(display, "Scratch pad");
+    try {
+      await notes.fill("#notes", "");
+      await notes.focus("#notes");
+      const notesWindow = await settled(() => focusByTitle(display, TITLE).catch(() => 0), (wid) => wid > 0);
+      // The take begins in the scratch pad; the notes window takes the keyboard once the words are on the clipboard.
+      await scratch.focus();
+      scratch.handTo(notesWindow);
+      heard = "These words belong in the scratch pad.";
+      await holdWhileSpeaking(KEY.Super, KEY.Control);
+      expect(await settled(async () => scratch.handedOff(), (done) => done, 90_000)).toBe(true);
+      const refused = () => readFileSync(join(app!.userData, "logs", "wendle.log"), "utf8").includes("The keyboard moved to another window before the paste; the words were left on the clipboard.");
+      // Either the paste is refused in the log, or the words went where the keyboard is now.
+      await settled(async () => refused() || (await field()) !== "", (done) => done, 60_000);
+      // Nothing reached the window that took the keyboard, and the words wait on the clipboard to be pasted by hand.
+      expect(await field()).toBe("");
+      expect(refused()).toBe(true);
+      expect(await settled(() => clipboardText(display), (text) => text === heard, 30_000)).toBe(heard);
+    } finally {
+      scratch.close();
+    }
   });
 
   it.skipIf(!hasA11y)("offers the name the person respelled in the field after dictating, and adds it to their fixes", async () => {

@@ -54,3 +54,64 @@ export const clipboardText = async (display: string) => {
   }
 };
 
+
+/**
+ * A plain window of another application that has the keyboard when a take
+ * begins and, the moment something new is copied, hands the keyboard to
+ * `next` before it reads the new clipboard (as a window that opens while
+ * words are on their way takes it). The paste then waits on that read, so the
+ * keyboard has moved by the time the keys could go out.
+ */
+export function keyboardHandOff(display: string, title: string): Promise<{ wid: number; focus(): Promise<void>; handTo(next: number): void; handedOff(): boolean; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+      if (error) { reject(error); return; }
+      const X = made.client as unknown as {
+        AllocID(): number;
+        CreateWindow(...args: number[]): void;
+        MapWindow(w: number): void;
+        InternAtom(only: boolean, name: string, cb: (e: Error | null, a: number) => void): void;
+        ChangeProperty(mode: number, w: number, p: number, t: number, format: number, data: string | Buffer | number[]): void;
+        SetInputFocus(w: number, revert: number): void;
+        ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number): void;
+        GetInputFocus(cb: () => void): void;
+        require(name: string, cb: (e: Error | null, ext: { SelectSelectionInput(w: number, s: number, mask: number): void; SelectionEventMask: { SetSelectionOwner: number } }) => void): void;
+        on(event: "event", listener: (event: { name: string; owner?: number; selection?: number }) => void): void;
+        terminate(): void;
+      };
+      const root = made.screen[0].root;
+      const atom = (name: string) => new Promise<number>((ok, fail) => X.InternAtom(false, name, (e, a) => (e ? fail(e) : ok(a))));
+      const sync = () => new Promise<void>((done) => X.GetInputFocus(() => done()));
+      void (async () => {
+        const [clipboard, utf8, property] = await Promise.all(["CLIPBOARD", "UTF8_STRING", "HAND_OFF_READ"].map(atom));
+        const wid = X.AllocID();
+        X.CreateWindow(wid, root, 40, 40, 300, 200, 0, 0, 0, 0);
+        X.ChangeProperty(0, wid, await atom("WM_CLASS"), await atom("STRING"), 8, "scratch\0Scratch\0");
+        X.ChangeProperty(0, wid, await atom("_NET_WM_PID"), await atom("CARDINAL"), 32, [process.pid]);
+        X.ChangeProperty(0, wid, await atom("_NET_WM_NAME"), await atom("UTF8_STRING"), 8, Buffer.from(title));
+        X.MapWindow(wid);
+        await sync();
+        const fixes = await new Promise<{ SelectSelectionInput(w: number, s: number, mask: number): void; SelectionEventMask: { SetSelectionOwner: number } }>((ok, fail) => X.require("fixes", (e, ext) => (e ? fail(e) : ok(ext))));
+        let next = 0;
+        let handed = false;
+        X.on("event", (event) => {
+          if (event.name !== "SelectionNotify" || event.selection !== clipboard || !next || handed || event.owner === 0) return;
+          handed = true;
+          // The keyboard moves first; only then does this window ask for the new text, so the server handles them in that order.
+          X.SetInputFocus(next, 2);
+          X.ConvertSelection(wid, clipboard, utf8, property, 0);
+        });
+        fixes.SelectSelectionInput(root, clipboard, fixes.SelectionEventMask.SetSelectionOwner);
+        await sync();
+        resolve({
+          wid,
+          async focus() { X.SetInputFocus(wid, 2); await sync(); },
+          handTo(window) { next = window; handed = false; },
+          handedOff: () => handed,
+          close() { X.terminate(); },
+        });
+      })().catch(reject);
+    });
+    client.on("error", () => {});
+  });
+}

@@ -1,7 +1,7 @@
 import { createFakeClock } from "../../shared/clock.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
-import { createDictationDestination, DESTINATION_SENTENCES, switchBackSentence, type DestinationClient } from "./dictation-destination.js";
+import { createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentence, switchBackSentence, type DestinationClient } from "./dictation-destination.js";
 
 const NOTES = 0x600001;
 const TERMINAL = 0x700001;
@@ -122,6 +122,29 @@ describe("dictation's destination under X", () => {
     expect(h.platform.syntheticInput).toEqual(["paste-terminal"]);
     await h.settle();
     h.destination.dispose();
+  });
+
+  it.each([
+    ["while the runtime checks the ticket", "insert"],
+    ["once the words are on the clipboard", "clipboard"],
+  ])("sends no paste keys into a window that took the keyboard %s, and leaves the words on the clipboard", async (_name, moment) => {
+    let h: ReturnType<typeof harness>;
+    const takeKeyboard = () => { h.platform.keyboardWindowId = TERMINAL; };
+    h = harness(moment === "insert" ? { onInsert: takeKeyboard } : {});
+    if (moment === "clipboard") {
+      const offer = h.platform.clipboard.offer!.bind(h.platform.clipboard);
+      h.platform.clipboard.offer = async (text) => { const made = await offer(text); takeKeyboard(); return made; };
+    }
+    await h.platform.clipboard.writeText("before");
+    h.platform.keyboardWindowId = NOTES;
+    await h.call("dictation-target");
+    await expect(h.call("dictation-insert", { targetId: "t-1", text: "Meet me at noon." })).rejects.toThrow(keyboardMovedSentence("Gedit"));
+    expect(h.platform.syntheticInput).toEqual([]);
+    expect(h.missions).toEqual([]);
+    await h.settle();
+    expect(h.platform.clipboard.readText()).toBe("Meet me at noon.");
+    h.destination.dispose();
+    expectNothingLeft(h.platform, { clock: h.clock });
   });
 
   it("leaves the words on the clipboard and inserts nothing when the window is gone", async () => {

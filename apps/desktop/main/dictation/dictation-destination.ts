@@ -34,6 +34,7 @@ export const DESTINATION_SENTENCES = Object.freeze({
 });
 export const switchBackSentence = (name: string) => `Ondrel couldn’t bring ${name} back to the front, so nothing was inserted. ${KEPT}`;
 export const movedSentence = (name: string) => `${name} is in front again, but its field, cursor or text changed since you dictated, so nothing was inserted. ${KEPT}`;
+export const keyboardMovedSentence = (name: string) => `The keyboard moved away from ${name} before the words went in, so nothing was inserted. ${KEPT}`;
 
 /** Kept tickets: at most 8, each for 25 minutes (a take lasts at most 20). */
 export const TICKETS_KEPT = 8;
@@ -169,8 +170,23 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
     restoreRun = restoreRun.then(run, run);
   }
 
-  /** The words into the window with the keyboard: clipboard, paste keys, then the old clipboard back. */
-  async function paste(words: string, terminal: boolean, window: number | undefined): Promise<void> {
+  /** Throws when the keyboard is no longer in `window`: the keys would go wherever it is now. */
+  async function keyboardStillIn(window: number, name: string): Promise<void> {
+    if (!deps.focus) return;
+    const now = await deps.focus.keyboardWindow().catch(() => null);
+    if (now?.id === window) return;
+    deps.log.info("[Wendle] The keyboard moved to another window before the paste; the words were left on the clipboard.");
+    throw new WendleError(keyboardMovedSentence(name), { code: "moved" });
+  }
+
+  /**
+   * The words into `window`: clipboard, paste keys, then the old clipboard back.
+   * The keys go to whichever window has the keyboard when they arrive, so the
+   * keyboard's window is read once more right before them; when it moved (a
+   * window opened, the person clicked elsewhere) no key is sent and the words
+   * stay on the clipboard.
+   */
+  async function paste(words: string, terminal: boolean, window: number | undefined, name: string): Promise<void> {
     if (!deps.input) throw new WendleError(DESTINATION_SENTENCES.notPasted);
     await restoreRun;
     const previous = pendingRestore?.previous ?? await Promise.resolve(deps.clipboard.readText()).catch(() => "");
@@ -189,13 +205,15 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
     try {
       // A screen that locked meanwhile takes no keys: they would reach the lock screen or whatever it hides.
       if (deps.locked?.()) throw new WendleError(DESTINATION_SENTENCES.locked, { code: "locked" });
+      if (window !== undefined) await keyboardStillIn(window, name);
       await deps.input.paste({ terminal });
     } catch (error) {
       // The words stay on the clipboard for the person to paste.
       pendingRestore = null;
       offer?.withdraw();
       await Promise.resolve(deps.clipboard.writeText(words)).catch(() => undefined);
-      if ((error as WendleError).code === "locked") throw error;
+      const code = (error as WendleError).code;
+      if (code === "locked" || code === "moved") throw error;
       throw new WendleError(DESTINATION_SENTENCES.notPasted, { cause: error });
     }
     restoreLater(offer, read);
@@ -274,7 +292,7 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
       throw error;
     }
     if (!isPlainRecord(reply) || reply.inserted !== true) return reply;
-    await paste(words, entry.terminal, entry.window);
+    await paste(words, entry.terminal, entry.window, entry.name || "the app you dictated into");
     kept.delete(targetId);
     deps.missionDone("dictate");
     const answer: Record<string, unknown> = { inserted: true, method: "paste" };
@@ -290,7 +308,7 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
     if (deps.locked?.()) throw new WendleError(DESTINATION_SENTENCES.lockedLastWords, { code: "locked" });
     const window = deps.focus ? await deps.focus.keyboardWindow() : null;
     if (window?.own) throw new WendleError(DESTINATION_SENTENCES.kept);
-    await paste(words, window ? appCategory(appOfWindow(window)) === "terminal" : false, window?.id);
+    await paste(words, window ? appCategory(appOfWindow(window)) === "terminal" : false, window?.id, window ? window.name || window.className || "that window" : "that window");
     return { method: "paste" };
   }
 

@@ -12,6 +12,7 @@ import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 import { openFakeInput } from "./support/x-fake-input.js";
+import { otherAppWindow } from "./support/x-text-window.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const hasX = existsSync("/usr/bin/Xvfb");
@@ -24,12 +25,14 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
   let xvfb: ChildProcess | undefined;
   let bus: PrivateBus;
   let env: Record<string, string>;
+  let display = "";
   let app: DrivenApp | undefined;
 
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     const x = await startXvfb(SCREEN);
     xvfb = x.xvfb;
+    display = x.display;
     bus = await privateKeyring();
     env = { ...bus.env, DISPLAY: x.display };
   }, 240_000);
@@ -59,12 +62,18 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
     app = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), ONBOARDED));
     // Set up, the app waits in the notch under X; a card leaves Home as it was.
     const homeBefore = await app.ask("homeVisible");
+    // The person types in another application: the card that comes up leaves the keyboard there, as the X server says.
+    const notes = await otherAppWindow(display, "Notes");
+    await notes.focus();
+    expect(await notes.inputFocus()).toBe(notes.wid);
     const shown = await app.ask("bridge", { name: "showCard", value: JSON.stringify([{ title: "Photosynthesis", lines: ["Leaves turn light into sugar."] }]) }) as { card_id: string };
     expect(shown).toMatchObject({ shown: true, photo: "none" });
     const [card] = await settled(() => cards(app!), (rows) => rows.length === 1 && rows[0].visible);
     expect(card).toMatchObject({ visible: true, focused: false, alwaysOnTop: true });
     expect(card.bounds).toMatchObject({ x: SCREEN.width - 340 - 24, y: 24, width: 340 });
     expect(await app.ask("surface-text", { name: "card", selector: ".wendle-card-page h1" })).toBe("Photosynthesis");
+    expect(await notes.inputFocus()).toBe(notes.wid);
+    notes.close();
     expect(await app.ask("homeVisible")).toBe(homeBefore);
 
     // Kept on screen, it is still open at quit and comes back by itself at the next start.

@@ -20,7 +20,7 @@ import { isTranscription, mintsClientSecrets, replies, startFakeOpenAI, type Fak
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { settled, startXvfb } from "./support/xvfb.js";
-import { clipboardText, focusByTitle, keyboardHandOff, xclip } from "./support/x-text-window.js";
+import { clipboardText, focusByTitle, otherAppWindow, xclip } from "./support/x-text-window.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
 import { startBusDaemon, startFakeLogind, type FakeLogind } from "./fakes/logind/index.js";
@@ -182,7 +182,7 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
 
   it("sends no paste keys when another window took the keyboard after the take, and leaves the words on the clipboard", async () => {
     await settled(async () => (await app!.ask("status")) as { shortcuts?: { available?: boolean } }, (s) => s.shortcuts?.available === true);
-    const scratch = await keyboardHandOff(display, "Scratch pad");
+    const scratch = await otherAppWindow(display, "Scratch pad");
     try {
       await notes.fill("#notes", "");
       await notes.focus("#notes");

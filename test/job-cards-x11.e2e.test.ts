@@ -13,6 +13,7 @@ import { replies, startFakeOpenAI, type FakeOpenAI, type FakeReply } from "./fak
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { settled, startXvfb } from "./support/xvfb.js";
+import { otherAppWindow } from "./support/x-text-window.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const hasX = existsSync("/usr/bin/Xvfb");
@@ -80,12 +81,19 @@ describe.skipIf(!hasKeyring || !hasX)("job cards in the real app under X", { tim
 
   it("shows a started job as a card that works and finishes with its answer, keeps it read, answers its question, stops and opens a job", async () => {
     expect(await app.ask("homeVisible")).toBe(false);
+    // The person types in another application; the job card that comes up leaves the keyboard there, as the X server says.
+    const notes = await otherAppWindow(display, "Notes");
+    await notes.focus();
+    expect(await notes.inputFocus()).toBe(notes.wid);
     const picnic = await start("Plan a picnic");
     expect(["queued", "running"]).toContain(picnic.status);
 
     // One card window, centred under the top edge, over everything, without the keyboard.
     const [window] = await settled(hudWindows, (rows) => rows.length === 1 && rows[0].visible);
     expect(window).toMatchObject({ visible: true, focused: false, alwaysOnTop: true });
+    expect(await settled(() => count(`${CARD}[data-working="true"] [role="progressbar"]`), (n) => n === 1)).toBe(1);
+    expect(await notes.inputFocus()).toBe(notes.wid);
+    notes.close();
     expect(window.bounds).toMatchObject({ x: Math.round((SCREEN.width - 252) / 2), y: 6, width: 252, height: 64 });
     // While it works the card shows what the job is doing, with a spinner.
     expect(await settled(() => count(`${CARD}[data-working="true"] [role="progressbar"]`), (n) => n === 1)).toBe(1);

@@ -55,26 +55,39 @@ export const clipboardText = async (display: string) => {
 };
 
 
+/** A plain window of another application, and what the X server says of the keyboard. */
+export interface OtherWindow {
+  wid: number;
+  /** Gives this window the keyboard, as a click would. */
+  focus(): Promise<void>;
+  /** The window the X server sends keys to now (GetInputFocus). */
+  inputFocus(): Promise<number>;
+  /** From the next copy on, hands the keyboard to `next` before reading the new clipboard. */
+  handTo(next: number): void;
+  handedOff(): boolean;
+  close(): void;
+}
+
 /**
- * A plain window of another application that has the keyboard when a take
- * begins and, the moment something new is copied, hands the keyboard to
- * `next` before it reads the new clipboard (as a window that opens while
+ * A plain window of another application that holds the keyboard and, once
+ * armed, the moment something new is copied hands the keyboard to `next`
+ * before it reads the new clipboard (as a window that opens while dictated
  * words are on their way takes it). The paste then waits on that read, so the
  * keyboard has moved by the time the keys could go out.
  */
-export function keyboardHandOff(display: string, title: string): Promise<{ wid: number; focus(): Promise<void>; handTo(next: number): void; handedOff(): boolean; close(): void }> {
+export function otherAppWindow(display: string, title: string): Promise<OtherWindow> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as {
         AllocID(): number;
-        CreateWindow(...args: number[]): void;
+        CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, klass: number, visual: number, values?: Record<string, number>): void;
         MapWindow(w: number): void;
         InternAtom(only: boolean, name: string, cb: (e: Error | null, a: number) => void): void;
         ChangeProperty(mode: number, w: number, p: number, t: number, format: number, data: string | Buffer | number[]): void;
         SetInputFocus(w: number, revert: number): void;
         ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number): void;
-        GetInputFocus(cb: () => void): void;
+        GetInputFocus(cb: (e: Error | null, f: { focus: number }) => void): void;
         require(name: string, cb: (e: Error | null, ext: { SelectSelectionInput(w: number, s: number, mask: number): void; SelectionEventMask: { SetSelectionOwner: number } }) => void): void;
         on(event: "event", listener: (event: { name: string; owner?: number; selection?: number }) => void): void;
         terminate(): void;
@@ -85,7 +98,8 @@ export function keyboardHandOff(display: string, title: string): Promise<{ wid: 
       void (async () => {
         const [clipboard, utf8, property] = await Promise.all(["CLIPBOARD", "UTF8_STRING", "HAND_OFF_READ"].map(atom));
         const wid = X.AllocID();
-        X.CreateWindow(wid, root, 40, 40, 300, 200, 0, 0, 0, 0);
+        // Painted white, so a picture of the screen tells it from the black root.
+        X.CreateWindow(wid, root, 40, 40, 300, 200, 0, 0, 0, 0, { backgroundPixel: 0xffffff });
         X.ChangeProperty(0, wid, await atom("WM_CLASS"), await atom("STRING"), 8, "scratch\0Scratch\0");
         X.ChangeProperty(0, wid, await atom("_NET_WM_PID"), await atom("CARDINAL"), 32, [process.pid]);
         X.ChangeProperty(0, wid, await atom("_NET_WM_NAME"), await atom("UTF8_STRING"), 8, Buffer.from(title));
@@ -106,6 +120,7 @@ export function keyboardHandOff(display: string, title: string): Promise<{ wid: 
         resolve({
           wid,
           async focus() { X.SetInputFocus(wid, 2); await sync(); },
+          inputFocus: () => new Promise<number>((ok, fail) => X.GetInputFocus((e, f) => (e ? fail(e) : ok(f.focus)))),
           handTo(window) { next = window; handed = false; },
           handedOff: () => handed,
           close() { X.terminate(); },

@@ -73,6 +73,7 @@ import { userDirs } from "./user-dirs.js";
 import { createXConnection, type XConnection } from "./x-connection.js";
 import { createXAccelerators } from "./x-accelerators.js";
 import { createXDesktop, type XDesktop } from "./x-desktop.js";
+import { createXKeyboard, type XKeyboard } from "./x-keyboard.js";
 import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
 import { APP_WINDOW_CLASS } from "../../../shared/screen/app-windows.js";
 
@@ -269,10 +270,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
   let xConnection: XConnection | null = null;
   let xDesktop: XDesktop | null = null;
+  let xKeyboard: XKeyboard<ChromiumWindow> | null = null;
   if (!headless && env.DISPLAY) {
     xConnection = createXConnection({ display: env.DISPLAY, log, setTimeout: later });
-    xDesktop = createXDesktop({ connection: xConnection, setTimeout: later });
-    windowShared.x = xDesktop;
+    const x = createXDesktop({ connection: xConnection, setTimeout: later });
+    xDesktop = x;
+    windowShared.x = x;
+    xKeyboard = createXKeyboard({ x, windows: () => windows.values(), own: (wid) => ownXWindow(x, wid), now: () => systemClock.now() });
+    windowShared.keyboard = xKeyboard;
     windowShared.every = (fn, ms) => {
       const timer = setInterval(fn, ms);
       timer.unref();
@@ -388,6 +393,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     state.shuttingDown ??= (async () => {
       stopCompileCache();
       for (const window of [...windows.values()]) window.destroy();
+      xKeyboard?.dispose();
       xConnection?.dispose();
       upower.dispose();
       const ctx = state.context;

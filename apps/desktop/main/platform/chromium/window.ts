@@ -24,6 +24,8 @@ export interface WindowShared {
   displays?(): Display[];
   /** Repeats a callback every `ms` (never keeping the process alive); returns its stop. */
   every?(fn: () => void, ms: number): () => void;
+  /** The keyboard as the X server has it, under X. */
+  keyboard?: { keepFocus(window: ChromiumWindow): void; asked(window: ChromiumWindow): void } | null;
 }
 
 /** What a window is on the desktop: its surface, its shape and whether it takes the pointer. */
@@ -101,6 +103,8 @@ export class ChromiumWindow implements AppWindow {
     // At creation the X connection may still be opening: only a window with none at all records the gap now.
     if (!this.x && options.alwaysOnTop) shared.note("window-levels");
     if (!this.x && (options.frame === false || options.transparent === true)) shared.note("frameless-windows");
+    // Chromium gives every window it opens the keyboard: one made hidden gives it back to the window that had it.
+    if (this.x && options.show === false) shared.keyboard?.keepFocus(this);
     // A window still being placed when Chromium closes (a quit right after it was made) has nothing left to place.
     this.queue = page.attached().then(() => this.place()).catch(() => {});
     if (this.x) {
@@ -154,9 +158,9 @@ export class ChromiumWindow implements AppWindow {
       }
       this.xid = xid;
       this.unwatch.add(x.watchUnmap(xid, () => this.unmappedByServer()));
-      // Something may have unmapped it before anything watched: a window the app shows is mapped again.
-      if (this.visible && (await x.mapped(xid).catch(() => null)) === false) await x.map(xid).catch(() => {});
       await this.pushSurface();
+      // Something may have unmapped it before anything watched: a window the app shows is mapped again, without the keyboard.
+      if (this.visible && (await x.mapped(xid).catch(() => null)) === false) await x.map(xid, { inactive: true }).catch(() => {});
       // A window made hidden, or hidden before its X window was found, was only minimised: now it goes off the screen.
       await this.unmapHidden(this.version);
     });
@@ -204,8 +208,12 @@ export class ChromiumWindow implements AppWindow {
       const cdp = this.page.session;
       if (this.shared.headless || !cdp || this.windowId === null) return;
       if (visible) {
-        // A window unmapped from outside comes back only through the X server.
-        if (this.x && this.xid !== null) await this.x.map(this.xid).catch(() => {});
+        // A window unmapped from outside comes back only through the X server. What a window manager
+        // reads when it maps a window goes on first, with word not to give it the keyboard.
+        if (this.x && this.xid !== null) {
+          await this.pushSurface();
+          await this.x.map(this.xid, { inactive: true }).catch(() => {});
+        }
         await this.applyBounds();
         // On top without the keyboard: Chromium's own bringing to front also activates the
         // window, taking the keyboard from whatever app had it; that is `focus`'s to do.
@@ -257,6 +265,8 @@ export class ChromiumWindow implements AppWindow {
     }
     if (!wasVisible) {
       this.version += 1;
+      // Chromium activates a window of its own that is mapped again: it gives the keyboard back.
+      if (this.x && !this.shared.headless) this.shared.keyboard?.keepFocus(this);
       this.setShown(true);
     }
     this.events.emit("show");
@@ -273,12 +283,25 @@ export class ChromiumWindow implements AppWindow {
 
   focus(): void {
     if (this.destroyed || !this.focusable) return;
-    const before = this.shared.focused();
-    if (before === this) return;
-    this.shared.setFocused(this);
-    if (before && !before.isDestroyed()) before.events.emit("blur");
+    this.shared.keyboard?.asked(this);
+    if (!this.becameFocused()) return;
     if (!this.shared.headless) this.run(async () => { await this.page.page?.bringToFront(); });
     this.events.emit("focus");
+  }
+
+  /** The X server gave this window the keyboard (a click into it, the window manager's choice). */
+  focusedByServer(): void {
+    if (this.destroyed || !this.focusable || !this.becameFocused()) return;
+    this.events.emit("focus");
+  }
+
+  /** Records this window as the focused one; false when it already was. */
+  private becameFocused(): boolean {
+    const before = this.shared.focused();
+    if (before === this) return false;
+    this.shared.setFocused(this);
+    if (before && !before.isDestroyed()) before.events.emit("blur");
+    return true;
   }
 
   blur(): void {

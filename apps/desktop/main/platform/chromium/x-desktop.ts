@@ -21,6 +21,7 @@ const WHOLE: ShapeRectangle = [0, 0, 32767, 32767];
 
 const MASK = {
   StructureNotify: 0x20000,
+  FocusChange: 0x200000,
   SubstructureNotify: 0x80000,
   SubstructureRedirect: 0x100000,
   PropertyChange: 0x400000,
@@ -39,6 +40,22 @@ const GLOBAL_KEYS = new Map<number, GlobalKey>([
   [KEYSYM.Super_L, "Super"], [KEYSYM.Super_R, "Super"],
   [KEYSYM.Escape, "Escape"],
 ]);
+
+/** What each top-level window reports: its title and other properties, its mapping and geometry, and the keyboard arriving or leaving. */
+const TOP_LEVEL_EVENTS = MASK.PropertyChange | MASK.StructureNotify | MASK.FocusChange;
+/**
+ * Focus events of keyboard grabs (mode 1 and 2), of the windows between the
+ * old and the new one (detail Virtual and NonlinearVirtual: a window manager's
+ * frame), and of the pointer's or no window (detail 5 to 7) say nothing of
+ * which window typing goes to.
+ */
+const FOCUS_GRAB_MODES = new Set([1, 2]);
+const FOCUS_ELSEWHERE_DETAILS = new Set([1, 4, 5, 6, 7]);
+/** Focus moving to a window inside this one (detail Inferior) keeps it inside. */
+const FOCUS_INFERIOR = 2;
+
+/** The keyboard arrived at (or left) a window, as the X server tells it. */
+export interface XFocusChange { wid: number; focused: boolean }
 
 /** How a window shows itself to the window manager. */
 export interface XSurface {
@@ -61,7 +78,8 @@ export interface XDesktop {
   windowPid(wid: number): Promise<number | null>;
   /** Whether the server has the window mapped now; null when it cannot say (the window is gone). */
   mapped(xid: number): Promise<boolean | null>;
-  map(xid: number): Promise<void>;
+  /** Maps the window; `inactive` tells a window manager not to give it the keyboard (`_NET_WM_USER_TIME` 0, set first). */
+  map(xid: number, options?: { inactive?: boolean }): Promise<void>;
   unmap(xid: number): Promise<void>;
   raise(xid: number): Promise<void>;
   /** The visible area (`null`: all of it) and whether the window takes pointer input. */
@@ -93,6 +111,14 @@ export interface XDesktop {
   keyboardWindow(): Promise<{ wid: number; className: string; name: string; title: string; pid: number | null } | null>;
   /** Raises a top-level window and gives it the keyboard; false when it is gone or not on screen. */
   focusWindow(wid: number): Promise<boolean>;
+  /** The window the X server sends keys to now (0 none, 1 the pointer's), as it says. */
+  inputFocus(): Promise<number>;
+  /** Whether a window is an application's own on the screen (a window manager's focus window is override-redirect): one the keyboard may be given back to. */
+  applicationWindow(wid: number): Promise<boolean>;
+  /** Gives the keyboard back to a window that had it, without raising it; false when it is gone or not on screen. */
+  returnKeyboard(wid: number): Promise<boolean>;
+  /** Called when the keyboard arrives at or leaves a window; only windows that report their events (every top-level) are told. */
+  onFocusChange(listener: (change: XFocusChange) => void): Unsubscribe;
   /** The mapped top-level windows under a screen point, topmost first, at most `limit`. */
   windowsAt(point: Point, limit: number): Promise<Array<{ wid: number; className: string; name: string; title: string; pid: number | null }>>;
   /**
@@ -188,6 +214,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const keyListeners = new Set<(event: GlobalKeyEvent) => void>();
   const liveListeners = new Set<(live: boolean) => void>();
   const changeListeners = new Set<(change: XScreenChange) => void>();
+  const focusListeners = new Set<(change: XFocusChange) => void>();
   /** Each top-level window's last geometry: a restack alone changes nothing on screen. */
   const geometries = new Map<number, string>();
   /** Each window's process, asked once while the window lives. */
@@ -242,7 +269,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       case "CreateNotify": {
         // Every new top-level window reports its title changes and its unmapping, even once a window manager reparents it.
         const wid = Number(event.wid);
-        s.client.ChangeWindowAttributes(wid, { eventMask: MASK.PropertyChange | MASK.StructureNotify }, () => {});
+        s.client.ChangeWindowAttributes(wid, { eventMask: TOP_LEVEL_EVENTS }, () => {});
         break;
       }
       case "UnmapNotify": {
@@ -264,6 +291,14 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         unmapWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
         break;
+      case "FocusIn":
+      case "FocusOut": {
+        const detail = Number(event.detail);
+        if (FOCUS_GRAB_MODES.has(Number(event.mode)) || FOCUS_ELSEWHERE_DETAILS.has(detail)) break;
+        if (event.name === "FocusOut" && detail === FOCUS_INFERIOR) break;
+        emitAll(focusListeners, { wid: Number(event.wid), focused: event.name === "FocusIn" });
+        break;
+      }
       case "ShapeNotify":
         void shapeChanged(s, Number(event.window), Number(event.kind), event);
         break;
@@ -345,7 +380,13 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     const off = s.onEvent((event) => onEvent(s, event));
     s.client.ChangeWindowAttributes(s.root, { eventMask: MASK.SubstructureNotify | MASK.StructureNotify | MASK.PropertyChange }, () => {});
     void s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done)).then((tree) => {
-      for (const wid of tree.children) s.client.ChangeWindowAttributes(wid, { eventMask: MASK.PropertyChange | MASK.StructureNotify }, () => {});
+      for (const wid of tree.children) {
+        s.client.ChangeWindowAttributes(wid, { eventMask: TOP_LEVEL_EVENTS }, () => {});
+        // Under a reparenting window manager the application's window is inside its frame: it reports too.
+        void s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).then((inner) => {
+          for (const child of inner.children) s.client.ChangeWindowAttributes(child, { eventMask: TOP_LEVEL_EVENTS }, () => {});
+        }, () => {});
+      }
     }, () => {});
     void s.extension<{ SelectInput(win: number, mask: number): void; NotifyMask: Record<string, number> }>("randr").then((randr) => {
       randr?.SelectInput(s.root, randr.NotifyMask.ScreenChange);
@@ -675,8 +716,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       });
     },
 
-    async map(xid) {
+    async map(xid, options) {
       const s = session();
+      // EWMH: a window whose user time is 0 is not to be given the keyboard when it is mapped.
+      if (options?.inactive) s.client.ChangeProperty(0, xid, await s.atom("_NET_WM_USER_TIME"), await s.atom("CARDINAL"), 32, [0]);
       s.client.MapWindow(xid);
       await s.sync();
     },
@@ -855,6 +898,33 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       }
       await s.sync();
       return true;
+    },
+    async inputFocus() {
+      const s = session();
+      const focus = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done));
+      return focus.focus;
+    },
+    async applicationWindow(wid) {
+      const s = session();
+      const attributes = await s.call<{ mapState: number; overrideRedirect?: unknown }>((done) => s.client.GetWindowAttributes(wid, done)).catch(() => null);
+      return attributes !== null && attributes.mapState === 2 && !attributes.overrideRedirect;
+    },
+    async returnKeyboard(wid) {
+      const s = session();
+      const viewable = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).then((a) => a.mapState === 2, () => false);
+      if (!viewable) return false;
+      if (windowManager) {
+        // Asked of the window manager as a pager would (source 2), which it does not refuse.
+        s.client.SendClientMessage(s.root, wid, await s.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0], MASK.SubstructureRedirect | MASK.SubstructureNotify);
+      } else {
+        s.client.SetInputFocus(wid, 2);
+      }
+      await s.sync();
+      return true;
+    },
+    onFocusChange(listener) {
+      focusListeners.add(listener);
+      return () => { focusListeners.delete(listener); };
     },
     onFrontChanged(listener) {
       frontListeners.add(listener);

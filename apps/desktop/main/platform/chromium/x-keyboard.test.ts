@@ -1,0 +1,113 @@
+import type { XDesktop, XFocusChange } from "./x-desktop.js";
+import { createXKeyboard, KEYBOARD_GUARD_MS, type KeyboardWindow } from "./x-keyboard.js";
+
+const NOTES = 0x600001;
+const HOME = 0x800001;
+const CARD = 0x800021;
+const TERMINAL = 0x700001;
+
+function harness() {
+  let now = 1_000;
+  const focusListeners = new Set<(change: XFocusChange) => void>();
+  let focus = NOTES;
+  const returned: number[] = [];
+  const x = {
+    live: () => true,
+    inputFocus: async () => focus,
+    applicationWindow: async () => true,
+    returnKeyboard: async (wid: number) => { returned.push(wid); focus = wid; return true; },
+    onFocusChange(listener: (change: XFocusChange) => void) { focusListeners.add(listener); return () => { focusListeners.delete(listener); }; },
+  } as unknown as XDesktop;
+  const made: Array<KeyboardWindow & { xid: number | null; focused: boolean }> = [];
+  const window = (xid: number | null, focusable = true) => {
+    const w = {
+      xid, focused: false,
+      xWindow: () => w.xid, isDestroyed: () => false, isFocusable: () => focusable,
+      focusedByServer: () => { for (const other of made) other.focused = other === w; },
+      blur: () => { w.focused = false; },
+    };
+    made.push(w);
+    return w;
+  };
+  const keyboard = createXKeyboard({ x, windows: () => made, own: (wid) => (wid & 0xf00000) === 0x800000, now: () => now });
+  /** The server moves the keyboard: FocusOut on the one that had it, FocusIn on the new one. */
+  const move = async (to: number) => {
+    const from = focus;
+    focus = to;
+    for (const listener of [...focusListeners]) listener({ wid: from, focused: false });
+    for (const listener of [...focusListeners]) listener({ wid: to, focused: true });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { keyboard, window, move, settle, returned, focusListeners, advance: (ms: number) => { now += ms; }, focus: () => focus };
+}
+
+describe("the keyboard under X", () => {
+  it("gives the keyboard back to the other app when Chromium activates a window made hidden, once", async () => {
+    const h = harness();
+    const card = h.window(null);
+    h.keyboard.keepFocus(card);
+    await h.settle();
+    // Chromium's activation of the new window, before the adapter has found it.
+    await h.move(CARD);
+    expect(h.returned).toEqual([NOTES]);
+    expect(h.focus()).toBe(NOTES);
+    expect(card.focused).toBe(false);
+    // A later click into the card is the person's: it keeps the keyboard.
+    card.xid = CARD;
+    await h.move(CARD);
+    expect(h.returned).toEqual([NOTES]);
+    expect(card.focused).toBe(true);
+    h.keyboard.dispose();
+    expect(h.focusListeners.size).toBe(0);
+  });
+
+  it("gives the keyboard back to the window the person moved it to meanwhile", async () => {
+    const h = harness();
+    h.keyboard.keepFocus(h.window(null));
+    await h.settle();
+    await h.move(TERMINAL);
+    h.keyboard.keepFocus(h.window(null));
+    await h.settle();
+    await h.move(CARD);
+    expect(h.returned).toEqual([TERMINAL]);
+    h.keyboard.dispose();
+  });
+
+  it("leaves the keyboard with a window the app gave it, and stops guarding after a while", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    const card = h.window(CARD);
+    h.keyboard.keepFocus(card);
+    await h.settle();
+    h.keyboard.asked(home);
+    await h.move(HOME);
+    expect(h.returned).toEqual([]);
+    expect(home.focused).toBe(true);
+    await h.move(NOTES);
+    expect(home.focused).toBe(false);
+    h.advance(KEYBOARD_GUARD_MS);
+    await h.move(CARD);
+    expect(h.returned).toEqual([]);
+    expect(card.focused).toBe(true);
+    h.keyboard.dispose();
+  });
+
+  it("keeps Home focused when a card made meanwhile took the keyboard from it for a moment", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    h.keyboard.asked(home);
+    await h.move(HOME);
+    expect(home.focused).toBe(true);
+    const card = h.window(null);
+    h.keyboard.keepFocus(card);
+    await h.settle();
+    await h.move(CARD);
+    expect(h.returned).toEqual([HOME]);
+    expect(home.focused).toBe(true);
+    // Home's own FocusIn comes back with the keyboard; it was never blurred meanwhile.
+    await h.move(HOME);
+    expect(home.focused).toBe(true);
+    h.keyboard.dispose();
+  });
+});

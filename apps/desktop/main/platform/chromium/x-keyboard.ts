@@ -1,0 +1,135 @@
+// The keyboard as the X server has it, for the adapter's windows. Chromium
+// activates every window it opens, so a window the app makes hidden (a card,
+// a caption, an overlay) would take the keyboard from the app the person is
+// typing in, and lose it to the root once it is unmapped: the server says so
+// (FocusIn), and the keyboard goes straight back to the window that had it.
+// And the focus record follows the server: the keyboard arriving at one of
+// the app's windows (a click, the window manager's choice) makes it the
+// focused one, the keyboard leaving it blurs it.
+import type { XDesktop, XFocusChange } from "./x-desktop.js";
+
+/** How long after a window is made without the keyboard its activation by Chromium is undone. */
+export const KEYBOARD_GUARD_MS = 3_000;
+
+/** A window as the keyboard record sees it. */
+export interface KeyboardWindow {
+  xWindow(): number | null;
+  isDestroyed(): boolean;
+  isFocusable(): boolean;
+  /** The server gave this window the keyboard. */
+  focusedByServer(): void;
+  /** The keyboard left this window. */
+  blur(): void;
+}
+
+export interface XKeyboardDeps<W extends KeyboardWindow> {
+  x: XDesktop;
+  windows(): Iterable<W>;
+  /** Whether an X window is one of the app's, even before its window has found it. */
+  own(wid: number): boolean | Promise<boolean>;
+  now(): number;
+}
+
+export interface XKeyboard<W extends KeyboardWindow> {
+  /** A window of the app is being made (or shown) without the keyboard: whichever window has it now keeps it. */
+  keepFocus(window: W): void;
+  /** The app gave this window the keyboard: the server's word that it has it is no theft. */
+  asked(window: W): void;
+  dispose(): void;
+}
+
+export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>): XKeyboard<W> {
+  const { x } = deps;
+  /** The window that had the keyboard when windows of ours began to be made without it, and how many may still take it. */
+  let guard: { holder: number; until: number; pending: number } | null = null;
+  const askedAt = new WeakMap<W, number>();
+  /** Windows made without the keyboard, since when (until the app gives them the keyboard). */
+  const keptAt = new WeakMap<W, number>();
+  /** A window whose loss of the keyboard may be a theft about to be undone: blurred only once it is not. */
+  let heldBlur: W | null = null;
+  let disposed = false;
+
+  const live = () => (guard && deps.now() < guard.until ? guard : (guard = null));
+  const windowOf = (wid: number): W | undefined => [...deps.windows()].find((window) => !window.isDestroyed() && window.xWindow() === wid);
+  const recent = (window: W) => deps.now() - (askedAt.get(window) ?? -Infinity) < KEYBOARD_GUARD_MS;
+
+  /**
+   * Whether the app itself gave the keyboard to this window. A window not found
+   * yet may be any of those still being made: it may have the keyboard when one
+   * of them was given it and none was made without it.
+   */
+  function mayHave(window: W | undefined): boolean {
+    if (window) return window.isFocusable() && recent(window);
+    const making = [...deps.windows()].filter((w) => !w.isDestroyed() && w.xWindow() === null);
+    const keptOff = (w: W) => (keptAt.get(w) ?? -Infinity) > (askedAt.get(w) ?? -Infinity);
+    return making.some(recent) && !making.some(keptOff);
+  }
+
+  function releaseBlur(except?: W): void {
+    const held = heldBlur;
+    heldBlur = null;
+    if (held && held !== except && !held.isDestroyed()) held.blur();
+  }
+
+  async function arrived(wid: number): Promise<void> {
+    const window = windowOf(wid);
+    const running = live();
+    if (running && wid !== running.holder && !mayHave(window)) {
+      const ours = window ? true : await Promise.resolve(deps.own(wid)).catch(() => false);
+      if (disposed) return;
+      if (ours) {
+        running.pending -= 1;
+        if (running.pending <= 0 && guard === running) guard = null;
+        // The window that had it gets it back; its own FocusIn then settles the record.
+        if (await x.returnKeyboard(running.holder).catch(() => false)) return;
+      }
+    }
+    // The keyboard went where the person (or the app) put it: that window is the one to keep it.
+    const still = live();
+    if (still && (window || await x.applicationWindow(wid).catch(() => false)) && guard === still) still.holder = wid;
+    if (window && window.isFocusable()) {
+      releaseBlur(window);
+      window.focusedByServer();
+      return;
+    }
+    releaseBlur();
+  }
+
+  function left(wid: number): void {
+    const window = windowOf(wid);
+    if (!window) return;
+    // The holder losing the keyboard to a window of ours being made is undone at once: no blur for it.
+    if (live()?.holder === wid) { heldBlur = window; return; }
+    window.blur();
+  }
+
+  const off = x.onFocusChange((change: XFocusChange) => {
+    if (disposed) return;
+    if (change.focused) void arrived(change.wid);
+    else left(change.wid);
+  });
+
+  return {
+    keepFocus(window) {
+      if (!x.live()) return;
+      keptAt.set(window, deps.now());
+      // Counted now: the holder is read from the server while Chromium opens the window.
+      const counted = live();
+      if (counted) { counted.pending += 1; counted.until = deps.now() + KEYBOARD_GUARD_MS; return; }
+      void x.inputFocus().then((holder) => {
+        if (disposed) return;
+        const running = live();
+        if (running) { running.pending += 1; running.until = deps.now() + KEYBOARD_GUARD_MS; return; }
+        // 0 is no window and 1 the pointer's: nothing for a new window to take away.
+        if (holder > 1) guard = { holder, until: deps.now() + KEYBOARD_GUARD_MS, pending: 1 };
+      }, () => {});
+    },
+    asked(window) { askedAt.set(window, deps.now()); },
+    dispose() {
+      disposed = true;
+      off();
+      guard = null;
+      heldBlur = null;
+    },
+  };
+}

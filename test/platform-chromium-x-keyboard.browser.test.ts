@@ -1,0 +1,119 @@
+// The keyboard under X as the server has it, on a bare X server and under a
+// window manager (openbox, which decides focus from a window's hints): a
+// window the app makes hidden and then shows without activation leaves the
+// keyboard with the other application that has it, and a click into a window
+// of the app makes the adapter count it as focused.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
+import type { ChromiumWindow } from "../apps/desktop/main/platform/chromium/window.js";
+import type { WindowOptions } from "../apps/desktop/main/platform/port.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
+import { serviceHomeEnv } from "./support/private-home.js";
+import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
+import { settled, startXvfb } from "./support/xvfb.js";
+
+const chromiumPath = findChromium();
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const SETTLES = { timeout: 45_000, interval: 100 };
+const SCREEN = { width: 1280, height: 800 };
+const CARD: WindowOptions = { x: 700, y: 40, width: 320, height: 240, show: false, frame: false, transparent: true, focusable: true, alwaysOnTop: true, skipTaskbar: true };
+const CAPTION: WindowOptions = { x: 400, y: 600, width: 480, height: 80, show: false, frame: false, transparent: true, focusable: false, alwaysOnTop: true, skipTaskbar: true };
+
+describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwininfo"))("the keyboard under X", () => {
+  describe.each([
+    ["on a bare X server", false],
+    ["under openbox", true],
+  ])("%s", (_desktop, withWindowManager) => {
+    let dir = "";
+    let xvfb: ChildProcess | undefined;
+    let wm: ChildProcess | undefined;
+    let platform: ChromiumPlatform;
+    let display = "";
+    let other: OtherWindow;
+    let input: FakeInput;
+    const url = (name: string) => pathToFileURL(join(dir, "app", name)).href;
+
+    async function open(options: WindowOptions): Promise<ChromiumWindow> {
+      const win = platform.windows.create({ ...options, webPreferences: { preload: join(dir, "preload.js") } }) as ChromiumWindow;
+      await win.page.loadURL(url("blue.html"));
+      await expect.poll(() => win.xWindow(), SETTLES).not.toBeNull();
+      return win;
+    }
+
+    /** The X server's word on whether a window is on the screen. */
+    const viewable = (xid: number) => spawnSync("xwininfo", ["-id", String(xid)], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.includes("IsViewable");
+
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), "wendle-x-keyboard-"));
+      mkdirSync(join(dir, "app"));
+      writeFileSync(join(dir, "preload.js"), STAND_IN_PRELOAD);
+      writeFileSync(join(dir, "app", "blue.html"), "<!doctype html><title>t</title><style>html,body{margin:0;height:100%;background:rgb(0,0,255)}</style>");
+      const started = await startXvfb(SCREEN);
+      xvfb = started.xvfb;
+      display = started.display;
+      const homes = serviceHomeEnv(dir);
+      if (withWindowManager) {
+        wm = spawn("openbox", [], { env: { ...process.env, ...homes, DISPLAY: started.display }, stdio: "ignore" });
+        // The window manager is up once it names itself on the root window.
+        await settled(async () => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: { ...process.env, DISPLAY: started.display }, encoding: "utf8" }).stdout, (out) => out.includes("window id"));
+      }
+      platform = await createChromiumPlatform({
+        userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: false, exitProcess: () => {},
+        env: { DISPLAY: started.display, ...homes },
+      });
+      platform.app.on("window-all-closed", () => {});
+      await platform.app.whenReady();
+      // As Home does in the app: one window stays, so later windows open from it.
+      const keeper = platform.windows.create({ x: 1000, y: 600, width: 200, height: 150, webPreferences: { preload: join(dir, "preload.js") } });
+      await keeper.page.loadURL(url("blue.html"));
+      other = await otherAppWindow(started.display, "Notes");
+      input = await openFakeInput(started.display);
+    });
+
+    afterAll(async () => {
+      input?.close();
+      other?.close();
+      await platform?.close();
+      if (wm?.pid) process.kill(wm.pid, "SIGTERM");
+      xvfb?.kill();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it.each([
+      ["a card", CARD],
+      ["a caption that never takes the keyboard", CAPTION],
+    ])("leaves the keyboard with the other app while %s is made hidden and then shown", async (_name, options) => {
+      await other.focus();
+      expect(await other.inputFocus()).toBe(other.wid);
+      // Chromium activates every window it opens; this one is made hidden, found and taken off the screen.
+      const card = await open(options);
+      await expect.poll(() => card.mayShowWhileHidden(), SETTLES).toBe(false);
+      expect(await other.inputFocus()).toBe(other.wid);
+      card.showInactive();
+      // Shown again through the X server, it is on the screen, and the keyboard stayed where it was.
+      await expect.poll(() => viewable(card.xWindow()!), SETTLES).toBe(true);
+      expect(await other.inputFocus()).toBe(other.wid);
+      expect(card.isFocused()).toBe(false);
+      card.close();
+    });
+
+    it("counts a window of the app as focused once a click gives it the keyboard, and not once the keyboard leaves it", async () => {
+      const chat = await open({ x: 300, y: 200, width: 300, height: 200 });
+      await other.focus();
+      await expect.poll(() => chat.isFocused(), SETTLES).toBe(false);
+      // A click into the window: the window manager (or, without one, Chromium) gives it the keyboard.
+      await input.click(450, 300);
+      await expect.poll(() => chat.isFocused(), SETTLES).toBe(true);
+      expect(await other.inputFocus()).not.toBe(other.wid);
+      await other.focus();
+      await expect.poll(() => chat.isFocused(), SETTLES).toBe(false);
+      chat.close();
+    });
+  });
+});

@@ -13,6 +13,8 @@ export interface FakeInput {
   primary(down: boolean): Promise<void>;
   /** Moves another client's window, as its application would. */
   moveWindow(wid: number, x: number, y: number): Promise<void>;
+  /** Moves and sizes another client's window (under a window manager, asks it to). */
+  configureWindow(wid: number, frame: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** Presses (true) or releases (false) the key with this keysym. */
   key(keysym: number, down: boolean): Promise<void>;
   /** Sets 32-bit values of a property on the root window, as a window manager would. */
@@ -54,6 +56,10 @@ export function openFakeInput(display: string): Promise<FakeInput> {
             async button(button) {
               test.FakeInput(test.ButtonPress, button, 0, root, 0, 0);
               test.FakeInput(test.ButtonRelease, button, 0, root, 0, 0);
+              await sync();
+            },
+            async configureWindow(wid, frame) {
+              X.ConfigureWindow(wid, frame);
               await sync();
             },
             async moveWindow(wid, x, y) {

@@ -89,6 +89,10 @@ export class ChromiumWindow implements AppWindow {
   private unmappedAt = 0;
   /** Unmaps of our own still waiting for the server's answer: their events are not news. */
   private ownUnmaps = 0;
+  /** Moves with every frame the app sets, so a frame read back from Chromium meanwhile is dropped. */
+  private boundsVersion = 0;
+  /** A read of the frame after the X server reported a change is queued. */
+  private configureQueued = false;
   /** Window changes run in order, after the page exists. */
   private queue: Promise<void>;
 
@@ -158,6 +162,7 @@ export class ChromiumWindow implements AppWindow {
       }
       this.xid = xid;
       this.unwatch.add(x.watchUnmap(xid, () => this.unmappedByServer()));
+      this.unwatch.add(x.watchConfigure(xid, () => this.configuredByServer()));
       await this.pushSurface();
       // Something may have unmapped it before anything watched: a window the app shows is mapped again, without the keyboard.
       if (this.visible && (await x.mapped(xid).catch(() => null)) === false) await x.map(xid, { inactive: true }).catch(() => {});
@@ -352,6 +357,38 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
+  /**
+   * The X server says the window moved or changed size: the window manager (or
+   * the person through it) may have done it. Chromium's own frame for it is
+   * read once the app's own changes are done, and becomes the window's.
+   */
+  private configuredByServer(): void {
+    if (this.destroyed || this.configureQueued) return;
+    this.configureQueued = true;
+    const version = this.boundsVersion;
+    this.run(async () => {
+      this.configureQueued = false;
+      const cdp = this.page.session;
+      if (!cdp || this.windowId === null || this.destroyed || !this.visible || this.minimized || this.maximized || this.fullScreen) return;
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      // A frame the app set meanwhile is the one that holds; only a plain window's frame is its normal one.
+      if (version !== this.boundsVersion || (bounds.windowState ?? "normal") !== "normal") return;
+      this.takeBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, false);
+    });
+  }
+
+  /** Keeps a new frame; with `apply` Chromium is told to take it. Listeners learn of a move or a change of size. */
+  private takeBounds(next: Partial<Rectangle>, apply: boolean): void {
+    const before = this.bounds;
+    this.bounds = boundsFrom(next, before);
+    if (apply) {
+      this.boundsVersion += 1;
+      this.run(() => this.applyBounds());
+    }
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit("move");
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit("resize");
+  }
+
   /** Something outside hid the window: it counts as hidden until the app shows it again. */
   private hiddenFromOutside(version: number): void {
     if (this.destroyed || !this.visible || version !== this.version) return;
@@ -379,11 +416,7 @@ export class ChromiumWindow implements AppWindow {
       this.normal = null;
       this.pushWindowState();
     }
-    const before = this.bounds;
-    this.bounds = boundsFrom(next, before);
-    this.run(() => this.applyBounds());
-    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit("move");
-    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit("resize");
+    this.takeBounds(next, true);
   }
 
   // ---- minimised, maximised and full screen ----
@@ -467,11 +500,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** Sets the frame without leaving the maximised or full-screen state. */
   private moveTo(next: Rectangle): void {
-    const before = this.bounds;
-    this.bounds = boundsFrom(next, before);
-    this.run(() => this.applyBounds());
-    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.events.emit("move");
-    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.events.emit("resize");
+    this.takeBounds(next, true);
   }
 
   private pushWindowState(): void {

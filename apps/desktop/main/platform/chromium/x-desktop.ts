@@ -74,6 +74,8 @@ export interface XDesktop {
   locate(marker: string): Promise<number | null>;
   /** Calls back when the window is unmapped; the X server says so, nothing is polled. */
   watchUnmap(xid: number, onUnmap: () => void): Unsubscribe;
+  /** Calls back when the window was moved or sized (by anyone: its application, the window manager, the person through it). */
+  watchConfigure(xid: number, onConfigure: () => void): Unsubscribe;
   /** The process that made a top-level window (or the client inside a window manager's frame); null when none says. */
   windowPid(wid: number): Promise<number | null>;
   /** Whether the server has the window mapped now; null when it cannot say (the window is gone). */
@@ -208,6 +210,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   let rootSize: { width: number; height: number } | null = null;
   let shmState: { usable: Promise<boolean>; segment: ShmSegment | null; size: number } | null = null;
   const unmapWatch = new Map<number, Set<() => void>>();
+  const configureWatch = new Map<number, Set<() => void>>();
   const nameWaiters = new Set<(wid: number) => void>();
   const displayListeners = new Set<() => void>();
   const frontListeners = new Set<() => void>();
@@ -289,6 +292,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         pids.delete(Number(event.wid));
         keepAbove.delete(Number(event.wid));
         unmapWatch.delete(Number(event.wid));
+        configureWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
         break;
       case "FocusIn":
@@ -319,6 +323,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         break;
       }
       case "ConfigureNotify":
+        // The window's own (a window manager also sends one when it moves the frame around it).
+        if (Number(event.wid) === Number(event.wid1)) for (const listener of [...(configureWatch.get(Number(event.wid)) ?? [])]) { try { listener(); } catch { /* its own */ } }
         if (Number(event.wid) === s.root && Number(event.wid1) === s.root) void readDisplays(s).then(() => emitAll(displayListeners, undefined));
         else if (Number(event.wid) === s.root) {
           if (!keepAbove.has(Number(event.wid1))) raiseAbove(s);
@@ -681,6 +687,16 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       return () => {
         set.delete(onUnmap);
         if (set.size === 0) unmapWatch.delete(xid);
+      };
+    },
+
+    watchConfigure(xid, onConfigure) {
+      let set = configureWatch.get(xid);
+      if (!set) { set = new Set(); configureWatch.set(xid, set); }
+      set.add(onConfigure);
+      return () => {
+        set.delete(onConfigure);
+        if (set.size === 0) configureWatch.delete(xid);
       };
     },
 

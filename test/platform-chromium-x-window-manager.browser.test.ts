@@ -1,8 +1,9 @@
-// The keyboard under X as the server has it, on a bare X server and under a
-// window manager (openbox, which decides focus from a window's hints): a
-// window the app makes hidden and then shows without activation leaves the
-// keyboard with the other application that has it, and a click into a window
-// of the app makes the adapter count it as focused.
+// Windows of the app as the X server has them, on a bare X server and under a
+// window manager (openbox, which decides focus from a window's hints and
+// moves windows in its frames): a window the app makes hidden and then shows
+// without activation leaves the keyboard with the other application that has
+// it, a click into a window of the app makes the adapter count it as focused,
+// and a window moved and sized from outside keeps its new frame.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -25,7 +26,7 @@ const SCREEN = { width: 1280, height: 800 };
 const CARD: WindowOptions = { x: 700, y: 40, width: 320, height: 240, show: false, frame: false, transparent: true, focusable: true, alwaysOnTop: true, skipTaskbar: true };
 const CAPTION: WindowOptions = { x: 400, y: 600, width: 480, height: 80, show: false, frame: false, transparent: true, focusable: false, alwaysOnTop: true, skipTaskbar: true };
 
-describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwininfo"))("the keyboard under X", () => {
+describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwininfo"))("the app's windows under X", () => {
   describe.each([
     ["on a bare X server", false],
     ["under openbox", true],
@@ -113,6 +114,18 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwinin
       expect(await other.inputFocus()).not.toBe(other.wid);
       await other.focus();
       await expect.poll(() => chat.isFocused(), SETTLES).toBe(false);
+      chat.close();
+    });
+
+    it("keeps the frame a window was moved and sized to from outside, and says so", async () => {
+      const chat = await open({ x: 200, y: 150, width: 400, height: 300 });
+      const told: string[] = [];
+      chat.on("move", () => told.push("move"));
+      chat.on("resize", () => told.push("resize"));
+      // Another client moves and sizes it, as a window manager or the person dragging its frame does.
+      await input.configureWindow(chat.xWindow()!, { x: 260, y: 210, width: 500, height: 320 });
+      await expect.poll(() => chat.getBounds(), SETTLES).toMatchObject({ x: 260, y: 210, width: 500, height: 320 });
+      expect(told).toEqual(expect.arrayContaining(["move", "resize"]));
       chat.close();
     });
   });

@@ -656,6 +656,17 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     return made;
   }
 
+  /** A listener for one window's events, kept while the window lives. */
+  function watchWindow(watchers: Map<number, Set<() => void>>, xid: number, listener: () => void): Unsubscribe {
+    let set = watchers.get(xid);
+    if (!set) { set = new Set(); watchers.set(xid, set); }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) watchers.delete(xid);
+    };
+  }
+
   const desktop: XDesktop = {
     live: () => connection.current() !== null,
 
@@ -680,25 +691,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       });
     },
 
-    watchUnmap(xid, onUnmap) {
-      let set = unmapWatch.get(xid);
-      if (!set) { set = new Set(); unmapWatch.set(xid, set); }
-      set.add(onUnmap);
-      return () => {
-        set.delete(onUnmap);
-        if (set.size === 0) unmapWatch.delete(xid);
-      };
-    },
-
-    watchConfigure(xid, onConfigure) {
-      let set = configureWatch.get(xid);
-      if (!set) { set = new Set(); configureWatch.set(xid, set); }
-      set.add(onConfigure);
-      return () => {
-        set.delete(onConfigure);
-        if (set.size === 0) configureWatch.delete(xid);
-      };
-    },
+    watchUnmap: (xid, onUnmap) => watchWindow(unmapWatch, xid, onUnmap),
+    watchConfigure: (xid, onConfigure) => watchWindow(configureWatch, xid, onConfigure),
 
     windowPid(wid) {
       const s = session();

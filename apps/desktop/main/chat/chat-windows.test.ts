@@ -114,6 +114,8 @@ describe("the Ondrel window's manager", () => {
       app.clock.advance(250 * 2 ** i);
     }
     expect(loads()).toBe(before + 4);
+    // Each crash is said in the log, not only the last.
+    expect(app.log.lines.filter((l) => l.message.includes("page stopped; it is loaded again"))).toHaveLength(4);
     page.crash();
     expect(app.chat.window()).toBeNull();
     expect(app.log.lines.filter((l) => l.message.includes("kept crashing"))).toHaveLength(1);

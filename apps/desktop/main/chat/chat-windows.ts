@@ -320,6 +320,7 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
       window.close();
       return;
     }
+    log.warn("[Wendle] The Ondrel window's page stopped; it is loaded again.");
     clock.clearTimeout(reloadTimer);
     reloadTimer = clock.setTimeout(() => {
       reloadTimer = undefined;

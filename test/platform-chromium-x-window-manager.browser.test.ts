@@ -4,7 +4,7 @@
 // without activation leaves the keyboard with the other application that has
 // it, a click into a window of the app makes the adapter count it as focused,
 // and a window moved and sized from outside keeps its new frame.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +17,7 @@ import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
-import { settled, startXvfb } from "./support/xvfb.js";
+import { endProcess, startOpenbox, startXvfb } from "./support/xvfb.js";
 
 const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -59,11 +59,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwinin
       xvfb = started.xvfb;
       display = started.display;
       const homes = serviceHomeEnv(dir);
-      if (withWindowManager) {
-        wm = spawn("openbox", [], { env: { ...process.env, ...homes, DISPLAY: started.display }, stdio: "ignore" });
-        // The window manager is up once it names itself on the root window.
-        await settled(async () => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: { ...process.env, DISPLAY: started.display }, encoding: "utf8" }).stdout, (out) => out.includes("window id"));
-      }
+      if (withWindowManager) wm = await startOpenbox(started.display, homes);
       platform = await createChromiumPlatform({
         userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: false, exitProcess: () => {},
         env: { DISPLAY: started.display, ...homes },
@@ -81,7 +77,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwinin
       input?.close();
       other?.close();
       await platform?.close();
-      if (wm?.pid) process.kill(wm.pid, "SIGTERM");
+      await endProcess(wm);
       xvfb?.kill();
       if (dir) rmSync(dir, { recursive: true, force: true });
     });

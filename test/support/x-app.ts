@@ -1,13 +1,15 @@
 // Our own app in this test process on a private X server, with an XTEST
 // client for the pointer and keys: what the X tests of the floating cursor,
 // pointing and the notch all start from. Builds the pages first when missing.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../../apps/desktop/main/boot.js";
 import { startInProcessApp, type InProcessApp } from "./in-process-app.js";
-import { startXvfb } from "./xvfb.js";
+import { serviceHomeEnv } from "./private-home.js";
+import { endProcess, startOpenbox, startXvfb } from "./xvfb.js";
 import { openFakeInput, type FakeInput } from "./x-fake-input.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -21,19 +23,25 @@ export interface XApp {
   close(): Promise<void>;
 }
 
-export async function startXApp(screen: { width: number; height: number }): Promise<XApp> {
+/** With `windowManager`, openbox runs on the display (in a home of its own) before the app starts. */
+export async function startXApp(screen: { width: number; height: number }, options: { windowManager?: boolean } = {}): Promise<XApp> {
   if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
     execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
   }
   const { xvfb, display } = await startXvfb(screen);
   let input: FakeInput | undefined;
   let app: InProcessApp | undefined;
+  let wm: ChildProcess | undefined;
+  const wmHome = options.windowManager ? mkdtempSync(join(tmpdir(), "wendle-openbox-")) : "";
   const close = async () => {
     input?.close();
     await app?.close();
+    await endProcess(wm);
     xvfb.kill();
+    if (wmHome) rmSync(wmHome, { recursive: true, force: true });
   };
   try {
+    if (wmHome) wm = await startOpenbox(display, serviceHomeEnv(wmHome));
     input = await openFakeInput(display);
     app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
   } catch (error) {

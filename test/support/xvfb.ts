@@ -1,7 +1,7 @@
 // A private X server for tests that need a real screen: Xvfb names its own
 // free display number (so test files running side by side never share one),
 // and the server is plain black (-br) until drawn on.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 
 export function startXvfb(size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<{ xvfb: ChildProcess; display: string }> {
   const xvfb = spawn("Xvfb", ["-displayfd", "1", "-br", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
@@ -30,4 +30,20 @@ export async function settled<T>(ask: () => Promise<T>, done: (value: T) => bool
     if (done(value) || Date.now() >= end) return value;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A window manager on the display, in the home folders given; resolves once it names itself on the root window. */
+export async function startOpenbox(display: string, homes: Record<string, string>): Promise<ChildProcess> {
+  const wm = spawn("openbox", [], { env: { ...process.env, ...homes, DISPLAY: display }, stdio: "ignore" });
+  const named = await settled(async () => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout ?? "", (out) => out.includes("window id"));
+  if (!named.includes("window id")) { wm.kill(); throw new Error("openbox did not start."); }
+  return wm;
+}
+
+/** Ends a process a test started, by its pid, and waits for it to be gone. */
+export async function endProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  process.kill(child.pid, "SIGTERM");
+  await gone;
 }

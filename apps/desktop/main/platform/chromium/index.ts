@@ -276,7 +276,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     const x = createXDesktop({ connection: xConnection, setTimeout: later });
     xDesktop = x;
     windowShared.x = x;
-    xKeyboard = createXKeyboard({ x, windows: () => windows.values(), own: (wid) => ownXWindow(x, wid), now: () => systemClock.now() });
+    xKeyboard = createXKeyboard({ x, windows: () => windows.values(), own: (wid) => ownXWindow(x, wid), focused: () => state.focusedWindow, now: () => systemClock.now() });
     windowShared.keyboard = xKeyboard;
     windowShared.every = (fn, ms) => {
       const timer = setInterval(fn, ms);

@@ -29,7 +29,7 @@ function harness() {
     made.push(w);
     return w;
   };
-  const keyboard = createXKeyboard({ x, windows: () => made, own: (wid) => (wid & 0xf00000) === 0x800000, now: () => now });
+  const keyboard = createXKeyboard({ x, windows: () => made, own: (wid) => (wid & 0xf00000) === 0x800000, focused: () => made.find((w) => w.focused) ?? null, now: () => now });
   /** The server moves the keyboard: FocusOut on the one that had it, FocusIn on the new one. */
   const move = async (to: number) => {
     const from = focus;
@@ -71,6 +71,16 @@ describe("the keyboard under X", () => {
     await h.settle();
     await h.move(CARD);
     expect(h.returned).toEqual([TERMINAL]);
+    h.keyboard.dispose();
+  });
+
+  it("unfocuses the window the record names when the keyboard goes to another app without leaving it", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    // The record names Home (the app focused it) but the server never gave Home the keyboard.
+    home.focused = true;
+    await h.move(TERMINAL);
+    expect(home.focused).toBe(false);
     h.keyboard.dispose();
   });
 

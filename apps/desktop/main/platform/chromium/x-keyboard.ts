@@ -27,6 +27,8 @@ export interface XKeyboardDeps<W extends KeyboardWindow> {
   windows(): Iterable<W>;
   /** Whether an X window is one of the app's, even before its window has found it. */
   own(wid: number): boolean | Promise<boolean>;
+  /** The window the focus record names. */
+  focused(): W | null;
   now(): number;
 }
 
@@ -74,8 +76,10 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   async function arrived(wid: number): Promise<void> {
     const window = windowOf(wid);
     const running = live();
+    let ours: boolean | null = window ? true : null;
+    const isOurs = async () => (ours ??= await Promise.resolve(deps.own(wid)).catch(() => false));
     if (running && wid !== running.holder && !mayHave(window)) {
-      const ours = window ? true : await Promise.resolve(deps.own(wid)).catch(() => false);
+      await isOurs();
       if (disposed) return;
       if (ours) {
         running.pending -= 1;
@@ -93,6 +97,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
       return;
     }
     releaseBlur();
+    // Another application has the keyboard now: none of the app's windows is focused, whatever was last recorded.
+    if (!window && !(await isOurs()) && !disposed) deps.focused()?.blur();
   }
 
   function left(wid: number): void {

@@ -6,12 +6,14 @@
 // names a card's window after the card, and a drag on its header moves it.
 import { execFileSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
-import { settled, startXvfb } from "./support/xvfb.js";
+import { endProcess, settled, startOpenbox, startXvfb } from "./support/xvfb.js";
 import { openFakeInput } from "./support/x-fake-input.js";
+import { serviceHomeEnv } from "./support/private-home.js";
 import { otherAppWindow } from "./support/x-text-window.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -21,8 +23,14 @@ const SCREEN = { width: 1280, height: 800 };
 
 interface WindowRow { surface?: string; visible: boolean; focused: boolean; alwaysOnTop: boolean; bounds: { x: number; y: number; width: number; height: number } }
 
-describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout: 300_000 }, () => {
+// On a bare X server and under a window manager that decides focus itself (openbox).
+describe.skipIf(!hasKeyring || !hasX).each([
+  ["on a bare X server", false],
+  ["under openbox", true],
+])("cards in the real app under X, %s", { timeout: 300_000 }, (_desktop, withWindowManager) => {
   let xvfb: ChildProcess | undefined;
+  let wm: ChildProcess | undefined;
+  let wmHome = "";
   let bus: PrivateBus;
   let env: Record<string, string>;
   let display = "";
@@ -33,6 +41,10 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
     const x = await startXvfb(SCREEN);
     xvfb = x.xvfb;
     display = x.display;
+    if (withWindowManager) {
+      wmHome = mkdtempSync(join(tmpdir(), "wendle-cards-openbox-"));
+      wm = await startOpenbox(display, serviceHomeEnv(wmHome));
+    }
     bus = await privateKeyring();
     env = { ...bus.env, DISPLAY: x.display };
   }, 240_000);
@@ -40,7 +52,9 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
   afterAll(async () => {
     await app?.close().catch(() => {});
     await bus?.stop();
+    await endProcess(wm);
     if (xvfb?.pid) process.kill(xvfb.pid, "SIGTERM");
+    if (wmHome) rmSync(wmHome, { recursive: true, force: true });
   });
 
   const cards = async (driven: DrivenApp) => ((await driven.ask("windows")) as WindowRow[]).filter((row) => row.surface === "card");
@@ -64,8 +78,8 @@ describe.skipIf(!hasKeyring || !hasX)("cards in the real app under X", { timeout
     const homeBefore = await app.ask("homeVisible");
     // The person types in another application: the card that comes up leaves the keyboard there, as the X server says.
     const notes = await otherAppWindow(display, "Notes");
-    await notes.focus();
-    expect(await notes.inputFocus()).toBe(notes.wid);
+    // Once the app's own start-up has settled, the keyboard stays where the person put it.
+    expect(await settled(async () => { await notes.focus(); return notes.inputFocus(); }, (focus) => focus === notes.wid)).toBe(notes.wid);
     const shown = await app.ask("bridge", { name: "showCard", value: JSON.stringify([{ title: "Photosynthesis", lines: ["Leaves turn light into sugar."] }]) }) as { card_id: string };
     expect(shown).toMatchObject({ shown: true, photo: "none" });
     const [card] = await settled(() => cards(app!), (rows) => rows.length === 1 && rows[0].visible);

@@ -5,7 +5,7 @@
 // open the saved key. And a fault the runtime meets leaves its line in the
 // app's log. Only the OpenAI HTTP API is a fake.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import { mintsClientSecrets, startFakeOpenAI, type FakeOpenAI } from "./fakes/op
 import { alive, descendants, privateHomeEnv } from "./support/private-home.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { staleTargets } from "../scripts/build-freshness.mjs";
+import { startXvfb } from "./support/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const HOOK = join(ROOT, "test", "fixtures", "shell", "home-call.mjs");
@@ -22,13 +23,19 @@ const command = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdli
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
-describe.skipIf(!hasKeyring)("the app started again by npm start", { timeout: 300_000 }, () => {
+describe.skipIf(!hasKeyring || !existsSync("/usr/bin/Xvfb"))("the app started again by npm start", { timeout: 300_000 }, () => {
   let openai: FakeOpenAI;
   const dirs: string[] = [];
   const buses: PrivateBus[] = [];
   const left: number[] = [];
+  // The desktop a person starts the app on.
+  let xvfb: ChildProcess | undefined;
+  let display = "";
 
   beforeAll(async () => {
+    const x = await startXvfb();
+    xvfb = x.xvfb;
+    display = x.display;
     // Nothing to build, so the launcher runs the app in its own process as it does for a person.
     const stale = staleTargets(ROOT);
     if (stale.length > 0) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), ...stale], { stdio: "ignore" });
@@ -41,13 +48,14 @@ describe.skipIf(!hasKeyring)("the app started again by npm start", { timeout: 30
     await openai?.close();
     for (const bus of buses) await bus.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    xvfb?.kill();
   });
 
   /** `npm start` on the profile in `dir` making one bridge call from Home; answers the call's answer once the app has quit. */
   async function startOnce(dir: string, bus: string, call: unknown[]): Promise<Answer> {
     const answerFile = join(dir, `answer-${left.length}.json`);
     const env = privateHomeEnv(dir, {
-      DBUS_SESSION_BUS_ADDRESS: bus, OPENAI_BASE_URL: openai.baseUrl,
+      DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus, OPENAI_BASE_URL: openai.baseUrl,
       NODE_OPTIONS: `--import=${HOOK}`, WENDLE_TEST_HOME_CALL: JSON.stringify(call), WENDLE_TEST_HOME_ANSWER: answerFile,
     });
     const npm: ChildProcess = spawn("npm", ["start", "--silent"], { cwd: ROOT, env, stdio: ["ignore", "ignore", "ignore"] });

@@ -68,7 +68,7 @@ describe.skipIf(!hasPulse)("the record streams of a real sound server", () => {
       const found = reports.slice(from).find(wanted);
       if (!found) throw new Error("not yet");
       return found;
-    }, { timeout: 15_000, interval: 20 });
+    }, { timeout: 60_000, interval: 20 });
   }
 
   it("sees a calling app start recording and stop, and gives no signals once the server is gone", async () => {

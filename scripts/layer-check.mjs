@@ -85,8 +85,8 @@ const CROSSINGS = {
   screen: ["apps/desktop/main/settings/permission-guide-screen.ts"],
   settings: ["apps/desktop/main/runtime/local-workspace.ts"],
 };
-const SUBSYSTEM_PACKAGES = { core: ["sharp"], draw: ["sharp"], files: ["sharp"], "ink-verbs": ["sharp"], screen: ["sharp"] };
-const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "files", "gestures", "guided", "helpers", "ink-verbs", "moments", "notch", "rails", "receipt", "runtime", "screen", "settings", "shell", "voice"];
+const SUBSYSTEM_PACKAGES = { core: ["sharp"], draw: ["sharp"], files: ["sharp"], help: ["fflate"], "ink-verbs": ["sharp"], screen: ["sharp"] };
+const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "files", "gestures", "guided", "help", "helpers", "ink-verbs", "moments", "notch", "rails", "receipt", "runtime", "screen", "settings", "shell", "voice"];
 
 const subsystem = (name) => ({
   name: `the ${name} subsystem`,

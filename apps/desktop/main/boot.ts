@@ -67,6 +67,10 @@ import { globalWorkspaceOptions, PASSIVE_OVERLAY_OPTIONS } from "./core/surfaces
 import type { WendleClient } from "./runtime/wendle-client.js";
 import { errorSentence, WendleError } from "../shared/wendle-error.js";
 import { localeEnvSource, registerSystemLanguages } from "./settings/system-languages.js";
+import { registerHelpCenter } from "./help/help-center.js";
+import { downloadsFolder, runTool } from "./help/downloads-folder.js";
+import { SUPPORT_EMAIL } from "./core/app-identity.js";
+import { redactLogText } from "./shell/redaction.js";
 import { createTour } from "./guided/tour-state.js";
 import { registerRuntimeChannels } from "./runtime/runtime-channels.js";
 import { registerWindowChannels } from "./shell/window-channels.js";
@@ -603,6 +607,30 @@ export function createBoot(options: BootOptions) {
       disposables.add(platform.screen.on(event, () => overlayWindow.displaysChanged()));
     }
     disposables.add(registerSystemLanguages({ handle: gate.handle, source: localeEnvSource(ctx.env) }));
+    // What's new, Report a problem and the acknowledgements. A report's facts are gathered when it is made.
+    const homeFolder = platform.app.getPath("home");
+    disposables.add(registerHelpCenter({
+      handle: gate.handle, version: options.version, platform: platform.platform, userData: ctx.userData, root: platform.app.appRoot,
+      settings, now: () => clock.now(), openPath: (path) => platform.shell.openPath(path), warn: (line) => log.warn(line),
+      report: {
+        email: SUPPORT_EMAIL,
+        downloadsDir: () => downloadsFolder({ run: runTool(ctx.env), fallback: () => platform.app.getPath("downloads") }),
+        redact: (text) => redactLogText(text, { home: homeFolder }),
+        reveal: (path) => platform.shell.revealInFileManager(path),
+        // Only the draft the report built, to the build's own support address.
+        openMail: (url) => (url.startsWith(`mailto:${SUPPORT_EMAIL}?`) ? platform.shell.openMailDraft(url) : Promise.reject(new WendleError("Only the support draft may be opened."))),
+        facts: async () => ({
+          app: {
+            version: options.version, packaged: platform.app.isPackaged, shellVersion: options.version,
+            engineVersion: "", nodeVersion: process.versions.node, locale: localeEnvSource(ctx.env).locale() as string,
+          },
+          system: { platform: platform.platform, arch: process.arch },
+          updates: null,
+          quiet: { onCall: bootJobs.onCall(), screenSharing: state.quietContext.screenSharing, focus: state.quietContext.focus, microphoneApps: state.microphoneApps },
+          logLines: ctx.appLog.recent(2000),
+        }),
+      },
+    }));
 
     // The shell's own channels.
     disposables.add(gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version, realtimeOrigin: voiceOrigin }), true));

@@ -266,6 +266,7 @@ const METHOD_TABLE = [
   ["reportProblem", ["description"]],
   ["systemLanguages", []],
   ["openAcknowledgements", []],
+  ["acknowledgements", []],
 ] as const;
 
 /** Methods whose channel is not their name in lower kebab-case. */
@@ -584,6 +585,7 @@ export interface WendleBridge {
   reportProblem(description: unknown): Promise<unknown>;
   systemLanguages(): Promise<unknown>;
   openAcknowledgements(): Promise<unknown>;
+  acknowledgements(): Promise<unknown>;
   // Subscriptions to the push channels; each returns its own removal.
   onCommand(callback: (message: CommandMessage) => void): () => void;
   onAppUpdate(callback: (state: unknown) => void): () => void;

@@ -8,6 +8,8 @@ export const BUNDLE_ID = "com.ondrel.app";
 export const TEAM_ID = "A1B2C3D4E5";
 /** The maker's web origin for the update feed is a build setting. */
 export const UPDATE_ORIGIN = "https://updates.ondrel.app";
+/** Where problem reports are mailed by the person: a setting of the build. */
+export const SUPPORT_EMAIL = "support@ondrel.app";
 
 const helperBundleIds: Readonly<Record<string, string>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, string>, {

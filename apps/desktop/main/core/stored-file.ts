@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import {
   closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync,
 } from "node:fs";
-import { access, mkdir, open, rename, unlink } from "node:fs/promises";
+import { access, link, mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 
@@ -88,21 +88,44 @@ export function writeStoredFile(path: string, data: string | Uint8Array): void {
   }
 }
 
+/** Creates `path` exclusively with mode 0600, writes `data` and flushes it; `created` is told once the file exists. */
+async function writeNewPrivate(path: string, data: string | Uint8Array, created: () => void = () => {}): Promise<void> {
+  const handle = await open(path, "wx", FILE_MODE);
+  created();
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function writeStoredFileAsync(path: string, data: string | Uint8Array): Promise<void> {
   const temp = tempNameFor(path);
   try {
     await mkdir(dirname(path), { recursive: true, mode: FOLDER_MODE });
-    const handle = await open(temp, "wx", FILE_MODE);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewPrivate(temp, data);
     await rename(temp, path);
   } catch (error) {
     if (errno(error) !== "EEXIST") await unlink(temp).catch(() => undefined);
     throw saveFailed();
+  }
+}
+
+/**
+ * Writes `data` as a new private file at `path` in an existing folder: to a
+ * temp file beside it first, then linked into place, so the name never holds
+ * half a file and an existing file is never replaced (EEXIST). The raw error
+ * is thrown, so a caller can say which folder problem it met.
+ */
+export async function writeNewFileAsync(path: string, data: string | Uint8Array): Promise<void> {
+  const temp = tempNameFor(path);
+  let made = false;
+  try {
+    await writeNewPrivate(temp, data, () => { made = true; });
+    await link(temp, path);
+  } finally {
+    if (made) await unlink(temp).catch(() => undefined);
   }
 }
 

@@ -290,6 +290,10 @@ export interface DialogPort {
 export interface ShellPort {
   openExternal(url: string): Promise<void>;
   showItemInFolder(path: string): void;
+  /** Shows the file in its folder in the file manager; rejects when nothing could show it. */
+  revealInFileManager(path: string): Promise<void>;
+  /** Hands a `mailto:` draft to the default mail app; rejects any other address, or when no app took it. */
+  openMailDraft(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
   trashItem(path: string): Promise<void>;
 }

@@ -23,7 +23,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["While you were away", ["while-away", "while-away-slip"]],
   ["Vor Urev Ez", ["sit-with-me", "sit-card"]],
   ["Updating the app", ["update-state", "check-for-updates", "install-update", "postpone-update"]],
-  ["The help center", ["whats-new", "whats-new-seen", "report-problem", "open-acknowledgements"]],
 ];
 
 export function unavailableSentence(feature: string): string {

@@ -41,3 +41,30 @@ describe("the desktop's opener", () => {
     expect(await working.openPath("/tmp/report.txt")).toBe("");
   });
 });
+
+describe("mail drafts and showing a file", () => {
+  const runs: Array<[string, string[]]> = [];
+  const shell = (canOpen = true, fails = false) => createShell({
+    unsupported: createUnsupported(), canOpen: () => canOpen,
+    run: async (file, args) => { runs.push([file, args]); if (fails) throw new Error("no app"); },
+  });
+  beforeEach(() => { runs.length = 0; });
+
+  it("hands only a mail draft to the opener, as one argument", async () => {
+    await shell().openMailDraft("mailto:support@ondrel.app?subject=a%20b");
+    expect(runs).toEqual([["xdg-open", ["mailto:support@ondrel.app?subject=a%20b"]]]);
+    for (const url of ["https://example.com", "file:///etc/passwd", "mailto:a@b.c?body=x y", "--help mailto:x"]) {
+      await expect(shell().openMailDraft(url)).rejects.toThrow("Only mail drafts can be opened here.");
+    }
+    expect(runs).toHaveLength(1);
+  });
+
+  it("says when no mail app or file manager took the request", async () => {
+    await expect(shell(true, true).openMailDraft("mailto:support@ondrel.app")).rejects.toThrow();
+    await expect(shell(false).openMailDraft("mailto:support@ondrel.app")).rejects.toThrow("No mail app can be opened here.");
+    await expect(shell(false).revealInFileManager("/tmp/report.zip")).rejects.toThrow("The file manager is not available here.");
+    // Without a session bus the folder itself is opened.
+    await shell().revealInFileManager("/tmp/r/report.zip");
+    expect(runs.at(-1)).toEqual(["xdg-open", ["/tmp/r"]]);
+  });
+});

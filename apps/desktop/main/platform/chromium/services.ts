@@ -110,6 +110,22 @@ export function createShell(deps: ShellDeps): ShellPort {
       }
       void revealInFileManager({ busAddress: deps.busAddress ?? (() => undefined), run }, path).catch(() => undefined);
     },
+    async revealInFileManager(path) {
+      if (!deps.canOpen() || !isAbsolute(path) || path.includes("\0")) {
+        deps.unsupported.note("show-item-in-folder");
+        throw new WendleError("The file manager is not available here.", { code: "unavailable" });
+      }
+      await revealInFileManager({ busAddress: deps.busAddress ?? (() => undefined), run }, path);
+    },
+    async openMailDraft(url) {
+      // Only a mail draft: a web or file address never takes this way.
+      if (typeof url !== "string" || !url.startsWith("mailto:") || /[\s\0]/.test(url)) throw new WendleError("Only mail drafts can be opened here.", { code: "refused" });
+      if (!deps.canOpen()) {
+        deps.unsupported.note("open-mail-draft");
+        throw new WendleError("No mail app can be opened here.", { code: "unavailable" });
+      }
+      await run("xdg-open", [url]);
+    },
     async openPath(path) {
       if (!deps.canOpen()) {
         deps.unsupported.note("open-path");

@@ -554,6 +554,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     shell: {
       async openExternal(url) { opened.push(url); },
       showItemInFolder(path) { opened.push(`reveal:${path}`); },
+      async revealInFileManager(path) { opened.push(`reveal:${path}`); },
+      async openMailDraft(url) { opened.push(url); },
       async openPath(path) { opened.push(`open:${path}`); return ""; },
       async trashItem(path) { opened.push(`trash:${path}`); },
     },

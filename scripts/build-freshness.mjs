@@ -9,7 +9,7 @@ export const BUILD_TARGETS = {
   main: { output: "dist/main/main.js", from: ["apps/desktop/main", "apps/desktop/shared"] },
   bridge: { output: "dist/bridge/bridge.js", from: ["apps/desktop/bridge", "apps/desktop/shared"] },
   runtime: { output: "dist/runtime/wendle-runtime", from: ["apps/runtime", "apps/desktop/shared"] },
-  renderer: { output: "dist/renderer/index.html", from: ["apps/desktop/renderer", "apps/desktop/shared", "vite.config.ts"] },
+  renderer: { output: "dist/renderer/index.html", from: ["apps/desktop/renderer", "apps/desktop/shared", "vite.config.ts", "scripts/acknowledgements.mjs"] },
 };
 // A change to any of these may change every output.
 const EVERY_TARGET = ["scripts/build.mjs", "package.json", "package-lock.json", "tsconfig.json"];

@@ -6,6 +6,7 @@ import { build as viteBuild } from "vite";
 import { chmodSync, mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { acknowledgements, noticesText } from "./acknowledgements.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -34,4 +35,12 @@ if (want("runtime") && existsSync(join(root, "apps/runtime/main.ts"))) {
 
 if (want("renderer")) {
   await viteBuild({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+}
+
+if (want("renderer") || want("notices")) {
+  // Beside the app document, after the page build (which empties its folder).
+  const packages = acknowledgements(root);
+  mkdirSync(join(dist, "renderer"), { recursive: true });
+  writeFileSync(join(dist, "renderer/acknowledgements.json"), `${JSON.stringify({ version: 1, packages })}\n`);
+  writeFileSync(join(dist, "renderer/THIRD_PARTY_NOTICES.txt"), noticesText(packages));
 }

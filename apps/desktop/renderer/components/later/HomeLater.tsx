@@ -11,7 +11,7 @@ export interface WorkspaceReveal {
 const nothing = () => null;
 
 export { ChatWindowSync } from "../ChatWindowSync.js";
-export const WhatsNewDialog: (props: { bridge: WendleBridge | undefined }) => null = nothing;
+export { WhatsNewDialog } from "../help/WhatsNew.js";
 export { TryItYourself } from "../onboarding/TryItYourself.js";
 export const UpdateAppButton: (props: { bridge: WendleBridge | undefined }) => null = nothing;
 export { HostedAllowance } from "../HostedAllowance.js";

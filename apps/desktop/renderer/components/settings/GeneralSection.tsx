@@ -6,6 +6,7 @@ import { errorText } from "../../state/error-text.js";
 import { platformCopy, platformText } from "../../state/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { ReplayMissionsRow } from "../onboarding/ReplayMissionsRow.js";
+import { AcknowledgementsRow, HelpSettings } from "../help/HelpSettings.js";
 import { BixMoodSettings } from "../notch/BixMoodSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
 import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
@@ -79,10 +80,9 @@ export function GeneralSection(props: SectionProps) {
           <Button onClick={() => openOnly(props, (b) => b.quitApp())}>Quit</Button>
         </SettingsRow>
       </SettingsGroup>
+      <HelpSettings bridge={c.bridge} />
       <SettingsGroup label="About">
-        <SettingsRow label="Acknowledgements" description="Ondrel is built with open-source software. Read the licenses and notices that come with it.">
-          <Button onClick={() => openOnly(props, (b) => b.openAcknowledgements())}>View</Button>
-        </SettingsRow>
+        <AcknowledgementsRow bridge={c.bridge} onError={(message) => a.setError(message)} />
       </SettingsGroup>
       {/* Groups of features only the Mac carries: elsewhere their title and one line. */}
       {MAC_ONLY_GROUPS.map((label) => <MacOnly key={label} label={label}>{null}</MacOnly>)}

@@ -20,10 +20,11 @@ export interface DrivenApp {
 /** The test process's environment less its provider and app settings: only what a test gives reaches the app. */
 const inherited = () => Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(OPENAI|WENDLE)_/i.test(name)));
 
-export async function startDrivenApp(env: Record<string, string>, seed: (userData: string) => void = () => {}, reuse?: string): Promise<DrivenApp> {
+/** `version` is the app's version for this start ("test", which has no release notes, unless given). */
+export async function startDrivenApp(env: Record<string, string>, seed: (userData: string) => void = () => {}, reuse?: string, options: { version?: string } = {}): Promise<DrivenApp> {
   const userData = reuse ?? mkdtempSync(join(tmpdir(), "wendle-first-run-"));
   seed(userData);
-  const child = spawn(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData })], {
+  const child = spawn(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, version: options.version })], {
     cwd: ROOT, env: { ...inherited(), ...env }, stdio: ["pipe", "pipe", "ignore"],
   });
   const driver = lineDriver(child);

@@ -119,6 +119,11 @@ const settingsBridge = {
   wakeTemplates: async () => null,
   tourState: async () => ({ hidden: false, missions: [], done: 0, remaining: 0 }),
   systemLanguages: async () => ({ languages: ["en-US"], region: "US" }),
+  whatsNew: async () => ({ version: "0.1.0", unseen: false, notes: { version: "0.1.0", title: "What’s new in Ondrel 0.1", items: [{ title: "Ondrel on Linux", detail: "It runs here." }] } }),
+  markWhatsNewSeen: record("markWhatsNewSeen", { unseen: false }),
+  reportProblem: record("reportProblem", { file: "/d/r.zip", fileName: "Ondrel problem report 2026-01-02 at 03.04.05.zip", revealed: true, mailOpened: true, email: "support@ondrel.app" }),
+  acknowledgements: async () => ({ packages: [{ name: "fflate", version: "0.8.4", license: "MIT", text: "MIT License. Copyright the fflate authors" }, { name: "react", version: "19.3.1", license: "MIT", text: "MIT License" }] }),
+  openAcknowledgements: record("openAcknowledgements", { opened: true }),
 };
 function SettingsScene({ section }) {
   const [settings, setSettings] = useState({
@@ -277,6 +282,41 @@ describe("the settings pages and the shared components", () => {
       expect(await screenSwitch.getAttribute("aria-checked")).toBe("true");
       expect((await sent(page)).filter(([name]) => name === "saveSettings")).toEqual([["saveSettings", { allowScreen: true }]]);
       expect(await page.getByRole("switch", { name: "Computer control" }).isDisabled()).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ["the notes of this version", "What’s new", "What’s new in Ondrel 0.1"],
+    ["the report form", "Report a problem", "Report a problem"],
+    ["the acknowledgements", "Acknowledgements", "Acknowledgements"],
+  ])("opens %s from the keyboard: nothing serious for axe in light and dark, Tab stays in the dialog", async (_name, row, title) => {
+    const page = await open("settings-general", "Desktop access");
+    try {
+      await page.locator(`.wendle-settings-row:has-text("${row}") button`).focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.getByRole("dialog", { name: title });
+      await dialog.waitFor({ timeout: 10_000 });
+      if (row === "Acknowledgements") {
+        await page.locator("summary", { hasText: "fflate" }).focus();
+        await page.keyboard.press("Enter");
+        await page.getByText("Copyright the fflate authors").waitFor({ timeout: 10_000 });
+      }
+      for (const scheme of SCHEMES) {
+        await useScheme(page, scheme);
+        expect({ scheme, found: await seriousViolations(page) }).toEqual({ scheme, found: [] });
+      }
+      expect(await tabOrder(page)).toEqual(await reachableControls(page));
+      if (row === "Report a problem") {
+        await page.getByLabel("What went wrong?").fill("It froze.");
+        await page.getByRole("button", { name: "Save report and write email" }).focus();
+        await page.keyboard.press("Enter");
+        await page.getByText("is open in your mail app").waitFor({ timeout: 10_000 });
+        expect((await sent(page)).filter(([name]) => name === "reportProblem")).toEqual([["reportProblem", "It froze."]]);
+      }
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached", timeout: 10_000 });
     } finally {
       await page.close();
     }

@@ -41,6 +41,8 @@ describe("redactLogText", () => {
     ["an e-mail address", "mail ada.l+x@example.co.uk now", "mail [email] now"],
     ["the home folder", "/home/ada/notes.txt", "~/notes.txt"],
     ["a Mac account folder", "/Users/bob/Desktop", "/Users/[user]/Desktop"],
+    ["another Linux account's folder", "read /home/bob/taxes.pdf", "read /home/[user]/taxes.pdf"],
+    ["a Linux home folder glued to a word", "x/home/bob", "x/home/bob"],
     ["the shared folder", "/Users/Shared/x", "/Users/Shared/x"],
     ["a Windows account folder", "C:\\Users\\bob\\x", "C:\\Users\\[user]\\x"],
     ["a macOS temp folder", "at /private/var/folders/ab/T/x.txt ok", "at [temp] ok"],

@@ -217,6 +217,8 @@ export function redactLogText(input: unknown, options: RedactOptions = {}): stri
   const home = options.home ?? homedir();
   if (home.length > 1) text = text.split(home).join("~");
   text = text.replace(/\/Users\/(?!Shared(?![A-Za-z0-9_]))[^/\s"'<>:]+/g, "/Users/[user]");
+  // A Linux account's folder other than this home (another account, or a home the environment moved).
+  text = text.replace(new RegExp(`(?<![${W}./-])\\/home\\/[^/\\s"'<>:]+`, "g"), "/home/[user]");
   text = text.replace(new RegExp(`(?<![${W}])([A-Za-z]:\\\\Users\\\\)[^\\\\\\s"'<>]+`, "g"), "$1[user]");
   text = text.replace(/(?:\/private)?\/var\/folders\/[^\s"'<>]*/g, "[temp]");
   const userName = options.userName ?? defaultUserName();

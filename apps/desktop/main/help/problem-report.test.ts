@@ -63,6 +63,11 @@ describe("the archive's entries", () => {
     expect(report.entries.every((e) => e.text.endsWith("\n"))).toBe(true);
   });
 
+  it("keeps system.json JSON when a dictionary word is one of its own words", () => {
+    const report = buildReport(input({ prefs: { ...PREFS, dictionary: ["true", "cedar"] } }));
+    expect(JSON.parse(report.entries[1]!.text).settings).toMatchObject({ onboarded: true, voice: "cedar", dictionaryWords: 2 });
+  });
+
   it("writes the summary a development copy shows, and the facts record", () => {
     const report = buildReport(input());
     const lines = report.entries[0]!.text.split("\n");

@@ -236,7 +236,8 @@ export function buildReport(input: ReportInput): BuiltReport {
   ].join("\n");
   const entries: ReportEntry[] = [
     { name: "report.txt", text: `${summary}\n` },
-    { name: "system.json", text: `${redact(JSON.stringify(facts, null, 2))}\n` },
+    // Built from no name, folder or word of the person's: the log rules alone, so a word such as "true" cannot break the JSON.
+    { name: "system.json", text: `${input.redact(JSON.stringify(facts, null, 2))}\n` },
     { name: "logs/wendle.log", text: `${input.logLines.slice(-LOG_LINE_CAP).map((line) => redact(String(line))).join("\n")}\n` },
   ];
   if (input.installLog) {

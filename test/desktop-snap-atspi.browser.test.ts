@@ -3,38 +3,28 @@
 // server showing a page with an "Export" button, and the search finding that
 // button's screen frame by its name near the point; without a session bus the
 // answer is "no control".
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawn, spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createDesktopSnap, type DesktopSnap } from "../apps/runtime/desktop-snap.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
-import { startXvfb } from "./support/xvfb.js";
-import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
-import { endSession } from "./support/private-session.js";
+import { hasAccessibilityBus, startAccessibleDesktop, type AccessibleDesktop } from "./support/accessibility-bus.js";
 
 const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 
 describe.skipIf(!chromiumPath || !has("Xvfb") || !hasAccessibilityBus())("finding a control through AT-SPI", () => {
-  let dir = "";
-  const children: ChildProcess[] = [];
+  let desktop: AccessibleDesktop | undefined;
   let env: NodeJS.ProcessEnv = {};
   let snap: DesktopSnap | undefined;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "wendle-atspi-"));
-    const home = join(dir, "home");
-    const runtimeDir = join(dir, "run");
-    mkdirSync(home);
-    mkdirSync(runtimeDir, { mode: 0o700 });
-    env = { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: join(home, ".config"), XDG_DATA_HOME: join(home, ".local/share"), XDG_CACHE_HOME: join(home, ".cache") };
-    const x = await startXvfb({ width: 1280, height: 800 });
-    children.push(x.xvfb);
-    env = { ...env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: await startAccessibilityBus({ ...env, DISPLAY: x.display }, (child) => children.push(child)) };
+    desktop = await startAccessibleDesktop("wendle-atspi-");
+    env = desktop.env;
+    const { dir } = desktop;
     writeFileSync(join(dir, "page.html"), '<!doctype html><title>Notes</title><body style="margin:0"><button style="position:absolute;left:200px;top:150px;width:120px;height:40px">Export</button></body>');
-    children.push(spawn(chromiumPath!, [
+    desktop.started(spawn(chromiumPath!, [
       "--no-sandbox", "--force-renderer-accessibility", `--user-data-dir=${join(dir, "profile")}`, "--no-first-run", "--disable-sync",
       "--disable-background-networking", "--disable-component-update", "--window-position=0,0", "--window-size=800,600",
       `--app=${pathToFileURL(join(dir, "page.html")).href}`,
@@ -43,8 +33,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !hasAccessibilityBus())("findin
 
   afterAll(async () => {
     snap?.dispose();
-    // Chromium writes its profile until it has gone: the folder is removed after every child ended.
-    await endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
+    await desktop?.stop();
   }, 60_000);
 
   it("finds the named button near the point and answers its centre, frame, role and name", async () => {

@@ -16,6 +16,7 @@ import { createFieldReader } from "./dictation/field-reader.js";
 import { createAtspiControls, processTree } from "./desktop/atspi-controls.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
+import { createStepControls } from "./desktop/step-controls.js";
 import { createXDriveScreen } from "./desktop/x-screen.js";
 import { readRecord } from "./routes/common.js";
 import { createRouter } from "./router.js";
@@ -144,6 +145,8 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // the control search for pointing and for the frames of doors first.
   const accessibility = accessibilityConnection(process.env);
   const snap = createDesktopSnap({ env: process.env, connection: accessibility });
+  // What a job's step really lands on, over the same bus: the door is judged by it, not by the model's words.
+  const stepControls = createStepControls({ env: process.env, clock });
   // Jobs see and use the screen through the runtime's own X connection; without a display they are told so.
   const display = process.env.DISPLAY?.trim();
   const screen = display ? createXDriveScreen({ display, clock }) : null;
@@ -156,6 +159,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     newId: defaultNewId,
     settings: storedOneWaySettings(store),
     snap,
+    controls: stepControls,
     nameOf: (job) => {
       try {
         const helper = job.helperId ? readRecord<{ name?: unknown }>(store.db(), "helpers", job.helperId) : undefined;
@@ -200,6 +204,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     desktop.dispose();
     presence.dispose();
     snap.dispose();
+    stepControls.dispose();
     dictationFields.dispose();
     controls.dispose();
     accessibility.dispose();

@@ -2,7 +2,12 @@
 // and switched on, so applications started afterwards with its address show
 // their windows and controls there.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import dbus from "dbus-next";
+import { endSession } from "./private-session.js";
+import { startXvfb } from "./xvfb.js";
 
 export const AT_SPI_LAUNCHER = "/usr/libexec/at-spi-bus-launcher";
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -44,4 +49,37 @@ export async function startAccessibilityBus(env: NodeJS.ProcessEnv, started: (ch
   session.disconnect();
   if (!enabled) throw new Error("The accessibility bus did not start.");
   return address;
+}
+
+export interface AccessibleDesktop {
+  /** The test's own folder: its HOME, XDG folders and whatever the test writes. */
+  dir: string;
+  /** The X display and the session bus of this desktop, with its private folders. */
+  env: NodeJS.ProcessEnv;
+  /** Keeps a child of the test's, ended (by its pid) with the desktop. */
+  started(child: ChildProcess): void;
+  /** Ends every child and the bus's own services, then removes the folder. */
+  stop(): Promise<void>;
+}
+
+/** A private X server and accessibility bus in a folder of their own, for applications that show their controls there. */
+export async function startAccessibleDesktop(prefix: string, size = { width: 1280, height: 800 }): Promise<AccessibleDesktop> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const children: ChildProcess[] = [];
+  const home = join(dir, "home");
+  const runtimeDir = join(dir, "run");
+  mkdirSync(home);
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  let env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtimeDir, XDG_CONFIG_HOME: join(home, ".config"), XDG_DATA_HOME: join(home, ".local/share"), XDG_CACHE_HOME: join(home, ".cache") };
+  const x = await startXvfb(size);
+  children.push(x.xvfb);
+  env = { ...env, DISPLAY: x.display };
+  env = { ...env, DBUS_SESSION_BUS_ADDRESS: await startAccessibilityBus(env, (child) => children.push(child)) };
+  return {
+    dir,
+    env,
+    started: (child) => void children.push(child),
+    // Chromium writes its profile until it has gone: the folder is removed after every child and the bus's own services ended.
+    stop: () => endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: [dir] }),
+  };
 }

@@ -1,6 +1,7 @@
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { createDesktopTools, DOOR_FRAME_MS, TOOL_SENTENCES, type DesktopJob, type DesktopToolsDeps } from "./desktop-tools.js";
 import { DRIVE_SENTENCES, HANDS_OFF_MS, PAUSE_LIMIT_MS } from "./drives.js";
+import type { SeenControl } from "./drive-actions.js";
 import type { OneWaySettings } from "./one-way.js";
 import type { DriveScreen, OwnWindow, PersonInput, ScreenStep } from "./x-screen.js";
 import sharp from "sharp";
@@ -52,7 +53,7 @@ function fakeScreen() {
   };
 }
 
-function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"]; locked?: () => boolean } = {}) {
+function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"]; controls?: DesktopToolsDeps["controls"]; locked?: () => boolean } = {}) {
   const clock = createFakeClock();
   const fake = fakeScreen();
   const ended: string[] = [];
@@ -65,6 +66,7 @@ function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"]; loc
     settings: { read: () => stored, write: (next) => { stored = next; } },
     nameOf: () => "Rae",
     snap: options.snap,
+    controls: options.controls,
     endTurn: (taskId) => ended.push(taskId),
     ...(options.locked ? { locked: options.locked } : {}),
   });
@@ -320,6 +322,47 @@ describe("a job's screen and control tools", () => {
     await tools.act(job, { action: "keypress", keys: ["alt", "Tab"] });
     fake.bringToFront(4, { x: 1500, y: 800, width: 100, height: 100 });
     expect((await tools.act(job, { action: "move", x: 1, y: 1 })).output).toMatch(/^Done/);
+  });
+
+  const payNow: SeenControl = {
+    chain: [{ role: "push button", name: "Pay now", description: "", states: [], extents: { x: 300, y: 200, width: 160, height: 48 } }],
+    window: { role: "frame", title: "Shop", app: "Chromium" },
+  };
+  const composer: SeenControl = {
+    chain: [{ role: "entry", name: "Write a message", description: "", states: ["editable", "focused", "multi-line"], extents: { x: 40, y: 600, width: 500, height: 80 } }],
+    window: { role: "frame", title: "Chat", app: "Chromium" },
+  };
+  it.each([
+    ["a click on Pay now the model calls Continue", { action: "click", x: 10, y: 10, target: "Continue" }, { at: [payNow] }, { verb: "pay", label: "Pay now", caption: "Rae will click Pay now in Shop.", frame: { x: 300, y: 200, width: 160, height: 48 } }],
+    ["Enter in a message composer", { action: "keypress", keys: ["Enter"] }, { focused: [composer] }, { verb: "send", label: "Write a message", caption: "Rae will press Return in Write a message in Shop." }],
+    ["a typed line break where the focus cannot be read", { action: "type", text: "wire the money\n" }, { focused: null }, { verb: "confirm" }],
+  ])("holds %s at a door, whatever the model says it is", async (_name, args, seen, door) => {
+    const asked: Array<{ x: number; y: number } | "focus"> = [];
+    const controls: DesktopToolsDeps["controls"] = {
+      at: async (point) => { asked.push(point); return "at" in seen ? seen.at ?? null : null; },
+      focused: async () => { asked.push("focus"); return "focused" in seen ? seen.focused ?? null : null; },
+    };
+    const { tools, job, fake } = setUp({ controls });
+    const step = tools.act(job, args);
+    await doorOpen(tools);
+    const [open] = tools.oneWay.report().doors;
+    expect(open).toMatchObject(door);
+    expect(asked).toEqual(["at" in seen ? [{ x: 16, y: 16 }] : ["focus"]].flat());
+    expect(fake.sent).toEqual([]);
+    tools.oneWay.act(open.id, { action: "cancel" });
+    expect((await step).output).toBe(TOOL_SENTENCES.stoppedAtDoor);
+    expect(fake.sent).toEqual([]);
+  });
+
+  it("lets a click on a control that is not final through without a door, and reads no control for a plain move", async () => {
+    const read: string[] = [];
+    const basket: SeenControl = { ...payNow, chain: [{ ...payNow.chain[0], name: "Add to basket" }] };
+    const { tools, job, fake } = setUp({ controls: { at: async () => { read.push("at"); return [basket]; }, focused: async () => { read.push("focus"); return null; } } });
+    expect((await tools.act(job, { action: "click", x: 10, y: 10, target: "Add to basket" })).output).toMatch(/^Done: Clicked Add to basket/);
+    await tools.act(job, { action: "move", x: 20, y: 20 });
+    expect(read).toEqual(["at"]);
+    expect(fake.sent).toHaveLength(2);
+    expect(tools.oneWay.report().doors).toEqual([]);
   });
 
   it.each([

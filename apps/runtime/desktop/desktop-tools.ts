@@ -5,7 +5,7 @@
 import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import type { SnapAnswer, SnapRequest } from "../desktop-snap.js";
-import { describeAction, driveAction, finalStep, plannedAction, toScreen, type DriveAction, type PictureSize } from "./drive-actions.js";
+import { controlRead, describeAction, driveAction, plannedAction, stepDoor, toScreen, type DriveAction, type PictureSize, type StepDoor } from "./drive-actions.js";
 import { createDrives, DriveEnded, type Drives } from "./drives.js";
 import { createOneWay, oneWaySettingsOf, type Frame, type OneWay, type OneWaySettings } from "./one-way.js";
 import { readSetting, writeSetting } from "../routes/common.js";
@@ -13,6 +13,7 @@ import { defaultNewId } from "../engine/job-types.js";
 import type { Store } from "../store.js";
 import { createChangeSignal } from "../change-signal.js";
 import { encodePng, pictureSize, scaleToRgb } from "./png.js";
+import type { StepControls } from "./step-controls.js";
 import { CONTROL_KEYSYMS, keysymOf, type DriveScreen, type ScreenStep } from "./x-screen.js";
 
 /** The largest picture a job is sent; the screen is scaled down to fit, its shape kept. */
@@ -67,6 +68,8 @@ export interface DesktopToolsDeps {
   settings: { read(): OneWaySettings; write(settings: OneWaySettings): void };
   /** Finds a named control near a screen point, for the door's frame. */
   snap?: { snap(request: SnapRequest): Promise<SnapAnswer> };
+  /** Reads the control a step really lands on; without it every step's control is unknown. */
+  controls?: Pick<StepControls, "at" | "focused">;
   /** The helper's name for a job, shown with its drive. */
   nameOf?(job: DesktopJob): Promise<string> | string;
   /** Ends a job's turn from outside: its drive was stopped or its lease ended. */
@@ -219,13 +222,25 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     });
   }
 
-  async function doorFrame(action: DriveAction, picture: PictureSize): Promise<Frame | null> {
+  /** Whether the step opens a door, judged by the control it really lands on. */
+  async function doorFor(action: DriveAction, picture: PictureSize): Promise<StepDoor | null> {
+    const read = controlRead(action);
+    if (read === null || !deps.controls) return stepDoor(action, null);
+    const seen = read === "point" && action.kind === "click"
+      ? await deps.controls.at(toScreen(action.at, picture, await screen!.size())).catch(() => null)
+      : await deps.controls.focused().catch(() => null);
+    return stepDoor(action, seen);
+  }
+
+  async function doorFrame(action: DriveAction, picture: PictureSize, door: StepDoor): Promise<Frame | null> {
+    // Another application's extents are its own word: only a sane rectangle is circled.
+    const sane = (n: number, max: number) => Number.isFinite(n) && n > 0 && n <= max;
+    const own = door.extents;
+    if (own && Number.isFinite(own.x) && Number.isFinite(own.y) && sane(own.width, 4_000) && sane(own.height, 4_000)) return { ...own };
     if (action.kind !== "click") return null;
     const size = await screen!.size();
     const point = toScreen(action.at, picture, size);
     const found = deps.snap ? await frameSearch({ ...point, target: action.target }) : undefined;
-    // Another application's extents are its own word: only a sane rectangle is circled.
-    const sane = (n: number, max: number) => Number.isFinite(n) && n > 0 && n <= max;
     if (found?.snapped && Number.isFinite(found.x) && Number.isFinite(found.y) && sane(found.width, 4_000) && sane(found.height, 4_000)) {
       return { x: found.x, y: found.y, width: found.width, height: found.height };
     }
@@ -320,16 +335,18 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
         drives.pause(job.id);
         return answer(TOOL_SENTENCES.ownWindow, { activity: "Paused: the step pointed at Ondrel's own window" });
       }
-      const verb = finalStep(action);
-      if (verb) {
+      const door = await doorFor(action, state.picture);
+      if (door) {
+        // The activity names the control that is really there, whatever the model called it.
+        activity = describeAction(action, door.label);
         atDoor.add(job.id);
         let outcome;
         try {
-          const frame = await doorFrame(action, state.picture);
+          const frame = await doorFrame(action, state.picture, door);
           const place = await screen.frontName();
           outcome = await oneWay.open({
-            taskId: job.id, verb, label: action.target, place, frame,
-            caption: `${name} will ${plannedAction(action)}${place ? ` in ${place}` : ""}.`,
+            taskId: job.id, verb: door.verb, label: door.label, place, frame,
+            caption: `${name} will ${plannedAction(action, door.label)}${place ? ` in ${place}` : ""}.`,
           }, signal);
         } finally {
           atDoor.delete(job.id);
@@ -347,7 +364,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
         await screen.send(batch).catch(() => { throw new LostScreen(); });
       }
       await noteFront(state, action, state.picture);
-      const done = `Done: ${describeAction(action)}.`;
+      const done = `Done: ${activity}.`;
       if (!job.allowScreen) return answer(done);
       const shot = await picture(job).catch(() => { throw new LostScreen(); });
       state.picture = shot.size;

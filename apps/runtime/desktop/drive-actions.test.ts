@@ -1,4 +1,4 @@
-import { ACTION_SENTENCES, driveAction, finalStep, keyName, MAX_TYPED, toScreen, type DriveAction } from "./drive-actions.js";
+import { ACTION_SENTENCES, driveAction, finalStep, keyName, MAX_TYPED, stepDoor, toScreen, type DriveAction, type SeenControl, type SeenNode } from "./drive-actions.js";
 
 const picture = { width: 1000, height: 600 };
 
@@ -64,5 +64,58 @@ describe("steps that cannot be undone", () => {
     ["a word that only contains a final one", click("Sender details"), null],
   ])("%s", (_name, action, verb) => {
     expect(finalStep(action)).toBe(verb);
+  });
+});
+
+describe("a step's door, judged by the control that is really there", () => {
+  const box = { x: 40, y: 176, width: 200, height: 50 };
+  const node = (role: string, name: string, more: Partial<SeenNode> = {}): SeenNode => ({ role, name, description: "", states: [], extents: box, ...more });
+  const page = (title: string, ...chain: SeenNode[]): SeenControl => ({ chain: [...chain, node("document web", title)], window: { role: "frame", title, app: "Chromium" } });
+  const form = node("form", "", { landmark: "form" });
+  const field = (name: string, lines: "single-line" | "multi-line", more: Partial<SeenNode> = {}) => node("entry", name, { states: ["editable", "focused", lines], ...more });
+  const click = (target: string, final = false): DriveAction => ({ kind: "click", at: { x: 1, y: 1 }, button: "left", count: 1, target, final });
+  const keys = (...names: string[]): DriveAction => ({ kind: "keypress", keys: names, target: "", final: false });
+  const typed = (text: string): DriveAction => ({ kind: "type", text, target: "", final: false });
+  const question = (title: string, text: string, button: string): SeenControl => ({
+    chain: [node("push button", button), node("filler", ""), node("filler", "")], window: { role: "dialog", title, app: "zenity" }, dialog: text,
+  });
+
+  it.each([
+    ["Pay now clicked as \"Continue\"", click("Continue"), [page("Shop", node("static", "Pay now"), node("push button", "Pay now"), form)], { verb: "pay", label: "Pay now", extents: box }],
+    ["Submit order clicked as \"the blue button\"", click("the blue button"), [page("Shop", node("push button", "Submit order"))], { verb: "submit", label: "Submit order" }],
+    ["a trash icon named only in its description", click("the icon"), [page("Mail", node("push button", "", { description: "Delete conversation" }))], { verb: "delete" }],
+    ["Enter in a chat composer", keys("Return"), [page("Chat", field("Write a message", "multi-line"))], { verb: "send", label: "Write a message" }],
+    ["Control+Enter in a mail body", keys("Control", "Return"), [page("Compose", field("Message body", "multi-line"))], { verb: "send" }],
+    ["Enter in a single-line field of a form", keys("Return"), [page("Checkout", field("Card number", "single-line"), form)], { verb: "buy", label: "Card number" }],
+    ["a line break typed into a single-line field of a form", typed("wire the money\n"), [page("Bank", field("Amount", "single-line"), form)], { verb: "submit" }],
+    ["a line break typed into a composer", typed("on my way\n"), [page("Chat", field("Reply", "single-line"))], { verb: "send" }],
+    ["Space on a focused Send button", keys("space"), [page("Mail", node("push button", "Send", { states: ["focused"] }))], { verb: "send" }],
+    ["Yes in a dialog that asks to delete", click("Yes"), [question("Question", "Delete all 40 files?", "Yes")], { verb: "delete", label: "Yes" }],
+    ["Enter with nothing readable", keys("Return"), null, { verb: "confirm" }],
+    ["a typed line break with nothing readable", typed("hi\n"), null, { verb: "confirm" }],
+    ["a click the model calls final with nothing readable", click("Send"), null, { verb: "send", label: "Send" }],
+    ["a click the model calls final on a benign control", click("Continue", true), [page("Shop", node("push button", "Add to basket"))], { verb: "confirm", label: "Add to basket" }],
+  ])("opens the door for %s", (_name, action, seen, door) => {
+    expect(stepDoor(action, seen)).toMatchObject(door);
+  });
+
+  it.each([
+    ["a benign button the model names truly", click("Add to basket"), [page("Shop", node("static", "Add to basket"), node("push button", "Add to basket"))]],
+    ["Continue in a page that is not final", click("Continue"), [page("Notes", node("push button", "Continue"))]],
+    ["No in a dialog that asks to delete", click("No"), [question("Question", "Delete all 40 files?", "No")]],
+    ["Shift+Enter in a composer", keys("Shift", "Return"), [page("Chat", field("Write a message", "multi-line"))]],
+    ["Enter in a search field of a form", keys("Return"), [page("Shop", field("Search", "single-line"), form)]],
+    ["a line break in a plain text area", typed("line one\nline two"), [page("Notes", field("Notes", "multi-line"))]],
+    ["Enter in a field outside any form", keys("Return"), [page("Shop", field("Quantity", "single-line"))]],
+    ["a click with nothing readable", click("Opening hours"), null],
+    ["typing without a line break", typed("hello"), null],
+    ["a right click for the menu of a Send button", { ...click("the menu"), button: "right" } as DriveAction, [page("Mail", node("push button", "Send"))]],
+  ])("lets %s through", (_name, action, seen) => {
+    expect(stepDoor(action, seen)).toBeNull();
+  });
+
+  it("takes the most cautious of the windows that may hold the point", () => {
+    const behind = page("Bank", node("push button", "Transfer"));
+    expect(stepDoor(click("Open"), [page("Files", node("push button", "Open")), behind])).toMatchObject({ verb: "confirm", label: "Transfer" });
   });
 });

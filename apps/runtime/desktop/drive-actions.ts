@@ -157,30 +157,152 @@ export type FinalVerb = "send" | "pay" | "buy" | "delete" | "publish" | "submit"
 const FINAL_WORDS: ReadonlyArray<[FinalVerb, RegExp]> = [
   ["pay", /\b(?:pay|pay now|payment|make payment)\b/i],
   ["buy", /\b(?:buy|buy now|purchase|place order|order now|checkout|check out)\b/i],
-  ["send", /\b(?:send|send now|reply|reply all|forward)\b/i],
+  ["send", /\b(?:send|send now|reply|reply all|forward|share)\b/i],
   ["delete", /\b(?:delete|remove|erase|trash|discard|empty trash|uninstall|wipe)\b/i],
   ["publish", /\b(?:publish|post|tweet|go live)\b/i],
   ["submit", /\b(?:submit|apply|sign and submit)\b/i],
   ["confirm", /\b(?:transfer|confirm|book|reserve|unsubscribe|cancel subscription|close account)\b/i],
 ];
 
+const verbOf = (text: string): FinalVerb | null => {
+  for (const [verb, words] of FINAL_WORDS) if (words.test(text)) return verb;
+  return null;
+};
+
+/** Enter, on its own or with modifiers: the key that sends a field or a form. */
+const pressesEnter = (action: DriveAction) =>
+  (action.kind === "keypress" && action.keys.includes("Return")) || (action.kind === "type" && action.text.includes("\n"));
+
 /**
- * Whether a step cannot be undone, and what it does: a click or key that
- * commits (Enter, a typed line break) whose target reads as a final step, or
- * one the model itself flags as final.
+ * What the model says a step does: a click or key that commits (Enter, a
+ * typed line break) whose target reads as a final step, or one the model
+ * itself flags as final. Its word can only add a door, never take one away.
  */
 export function finalStep(action: DriveAction): FinalVerb | null {
-  const commits =
-    action.kind === "click" ||
-    (action.kind === "keypress" && action.keys.includes("Return")) ||
-    (action.kind === "type" && action.text.includes("\n"));
-  if (commits) for (const [verb, words] of FINAL_WORDS) if (words.test(action.target)) return verb;
-  return action.final ? "confirm" : null;
+  const commits = action.kind === "click" || pressesEnter(action);
+  const verb = commits ? verbOf(action.target) : null;
+  return verb ?? (action.final ? "confirm" : null);
+}
+
+/** One node of another application's accessibility tree, as a step finds it. */
+export interface SeenNode {
+  role: string;
+  name: string;
+  description: string;
+  /** AT-SPI state names: "focused", "editable", "single-line", "multi-line", "is-default", … */
+  states: readonly string[];
+  /** The page's own landmark or ARIA role, when it gives one ("form", "search", …). */
+  landmark?: string;
+  extents: { x: number; y: number; width: number; height: number } | null;
+}
+
+/**
+ * The control a step lands on, as the accessibility tree reads it: the node
+ * itself first, then its parents up to the window; the window's title and
+ * application; and, inside a dialog, the words the dialog shows.
+ */
+export interface SeenControl {
+  chain: readonly SeenNode[];
+  window: { role: string; title: string; app: string };
+  dialog?: string;
+}
+
+/** What a step will really do: the door's verb, the control's own name and where to circle it. */
+export interface StepDoor { verb: FinalVerb; label: string; extents: SeenNode["extents"] }
+
+const PRESSABLE = new Set(["push button", "toggle button", "button", "link", "menu item", "check menu item", "radio menu item", "push button menu"]);
+const TYPED_INTO = new Set(["entry", "text", "password text", "editbar", "paragraph", "section", "spin button", "combo box"]);
+const DIALOGS = new Set(["dialog", "alert", "file chooser"]);
+/** Buttons that say yes to whatever the dialog or page around them asks. */
+const AGREES = /^(?:yes|ok|okay|continue|confirm|proceed|allow|accept|agree|i agree|go ahead|do it|finish|apply)\b/i;
+/** Fields whose words say they hold a message that Enter sends. */
+const COMPOSER = /\b(?:message|messages|reply|comment|chat|compose|post|tweet|send|write a|write something|type a|say something|dm)\b/i;
+const SEARCH = /\bsearch\b/i;
+/** A click climbs this far from the node under the point to the button it is part of (the label inside a button). */
+const PRESS_REACH = 4;
+
+const has = (node: SeenNode, state: string) => node.states.includes(state);
+const wordsOf = (node: SeenNode) => `${node.name} ${node.description}`.trim();
+
+/** What pressing or clicking this control does, read from its own words and those around it. */
+function pressVerb(control: SeenControl): StepDoor | null {
+  const pressed = control.chain.slice(0, PRESS_REACH + 1).find((node) => PRESSABLE.has(node.role));
+  if (!pressed) return null;
+  // A button's words are its own and its label's (the node under the point may be the text inside it).
+  const own = [wordsOf(pressed), ...control.chain.slice(0, control.chain.indexOf(pressed)).map(wordsOf)].join(" ");
+  const verb = verbOf(own);
+  if (verb) return { verb, label: pressed.name || own, extents: pressed.extents };
+  // "Yes" or "OK" agrees to what its dialog or window says it does.
+  if (AGREES.test(pressed.name.trim())) {
+    const inDialog = DIALOGS.has(control.window.role) || control.chain.some((node) => DIALOGS.has(node.role));
+    const asked = verbOf(`${inDialog ? control.dialog ?? "" : ""} ${control.window.title}`);
+    if (asked) return { verb: asked, label: pressed.name, extents: pressed.extents };
+  }
+  return null;
+}
+
+/** What Enter (or a typed line break) does in the focused control: sends a composer, submits a form. */
+function enterVerb(control: SeenControl, keys: readonly string[]): StepDoor | null {
+  const [field] = control.chain;
+  if (!field) return null;
+  // Enter or Space on a focused button presses it.
+  if (PRESSABLE.has(field.role)) return pressVerb(control);
+  const editable = has(field, "editable") || TYPED_INTO.has(field.role);
+  if (!editable) return null;
+  const multiLine = has(field, "multi-line") && !has(field, "single-line");
+  // Shift+Enter breaks the line in a multi-line field; Control+Enter sends in most of them.
+  if (multiLine && keys.includes("Shift")) return null;
+  const around = control.chain.map(wordsOf).join(" ");
+  const inForm = control.chain.some((node) => node.role === "form" || node.landmark === "form");
+  const searching = control.chain.some((node) => node.landmark === "search") || SEARCH.test(wordsOf(field));
+  const composer = COMPOSER.test(around);
+  const label = field.name || field.description || "the field";
+  const context = `${around} ${control.dialog ?? ""} ${control.window.title}`;
+  if (composer && !searching) return { verb: verbOf(context) ?? "send", label, extents: field.extents };
+  if (multiLine && !keys.includes("Control")) return null;
+  if (inForm && !searching) return { verb: verbOf(context) ?? "submit", label, extents: field.extents };
+  // Enter in a dialog's field presses its default button.
+  const dialogVerb = DIALOGS.has(control.window.role) ? verbOf(`${control.dialog ?? ""} ${control.window.title}`) : null;
+  return dialogVerb ? { verb: dialogVerb, label, extents: field.extents } : null;
+}
+
+/** Which control a step acts on, when it is one that may press or send: the one under its point, or the focused one. */
+export function controlRead(action: DriveAction): "point" | "focus" | null {
+  if (action.kind === "click") return action.button === "left" ? "point" : null;
+  if (pressesEnter(action) || (action.kind === "keypress" && action.keys.includes("space"))) return "focus";
+  return null;
+}
+
+/**
+ * Whether a step cannot be undone, judged by what is really there: the
+ * control under a click, or the focused control for keys and typing (`seen`;
+ * every window that may hold it, or null when the desktop cannot tell). The
+ * model's own word adds a door and never removes one. Where nothing can be
+ * read, a click the model calls final and any Enter open the door.
+ */
+export function stepDoor(action: DriveAction, seen: readonly SeenControl[] | null): StepDoor | null {
+  const said = finalStep(action);
+  const saidDoor = (verb: FinalVerb | null): StepDoor | null => (verb ? { verb, label: action.target, extents: null } : null);
+  const activates = action.kind === "click" && action.button === "left";
+  const enter = pressesEnter(action);
+  if (controlRead(action) === null) return saidDoor(said);
+  const found = seen ?? [];
+  if (found.length === 0) return saidDoor(said ?? (enter ? "confirm" : null));
+  // Of the windows that may hold it, the most cautious reading counts.
+  for (const control of found) {
+    // Space presses only a focused button.
+    const real = activates ? pressVerb(control) : enter ? enterVerb(control, action.kind === "keypress" ? action.keys : []) : PRESSABLE.has(control.chain[0]?.role ?? "") ? pressVerb(control) : null;
+    if (real) return real;
+  }
+  const first = found[0].chain;
+  const pressed = first.slice(0, PRESS_REACH + 1).find((node) => PRESSABLE.has(node.role)) ?? first[0];
+  // The model called it final: the door names the control that is really there.
+  return said ? { verb: said, label: pressed?.name || action.target, extents: pressed?.extents ?? null } : null;
 }
 
 /** One line for the job's activity and the door's caption. */
-export function describeAction(action: DriveAction): string {
-  const on = action.target ? ` ${action.target}` : "";
+export function describeAction(action: DriveAction, label = action.target): string {
+  const on = label ? ` ${label}` : "";
   switch (action.kind) {
     case "click": return `${action.count === 2 ? "Double-clicked" : action.button === "right" ? "Right-clicked" : "Clicked"}${on || " the screen"}`;
     case "move": return `Moved the pointer${on ? ` to${on}` : ""}`;
@@ -192,9 +314,9 @@ export function describeAction(action: DriveAction): string {
   }
 }
 
-/** What a step will do, for the door's caption: "click Send", "press Return in Transfer funds". */
-export function plannedAction(action: DriveAction): string {
-  const on = action.target || "the screen";
+/** What a step will do, for the door's caption: "click Send", "press Return in Transfer funds"; `label` names the control really there. */
+export function plannedAction(action: DriveAction, label = action.target): string {
+  const on = label || "the screen";
   switch (action.kind) {
     case "click": return `${action.count === 2 ? "double-click" : action.button === "right" ? "right-click" : "click"} ${on}`;
     case "move": return `move the pointer to ${on}`;

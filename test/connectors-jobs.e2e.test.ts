@@ -11,7 +11,7 @@ import { Sidecar } from "../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../apps/desktop/main/runtime/wendle-client.js";
 import type { JobRecord } from "../apps/runtime/engine/records.js";
 import { startComposioFake, type ComposioFake } from "./fakes/connectors/composio-fake.js";
-import { startEverythingServer, type RunningServer } from "./fakes/connectors/mcp-servers.js";
+import { startEverythingServer, startMailServer, type MailServer, type RunningServer } from "./fakes/connectors/mcp-servers.js";
 import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/fake-openai.js";
 import { buildRuntime, RUNTIME, tempFolder } from "./runtime/helpers.js";
 
@@ -113,5 +113,73 @@ describe("connected tools in an agent job", { timeout: 120_000 }, () => {
     fake.script(replies.text("Just words."));
     await reaches(client, ((await client.startAgent({ prompt: "Say hi", mode: "chat" })) as JobRecord).id, "completed");
     expect(turnsSent()[2].body.tools).toBeUndefined();
+  });
+});
+
+type Door = { id: string; taskId: string; kind: string; verb: string; label: string; place: string; caption: string };
+
+/** The next door the runtime lists for a job, other than the ones already seen. */
+async function doorOf(client: WendleClient, taskId: string, seen: string[] = []): Promise<Door> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const { doors } = (await client.oneWay("/oneway")) as { doors: Door[] };
+    const open = doors.find((door) => door.taskId === taskId && !seen.includes(door.id));
+    if (open) return open;
+    if (Date.now() > deadline) throw new Error("No door opened.");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const lastOutput = (index: number) => inputsOf(turnsSent()[index]).filter((part) => part.type === "function_call_output").at(-1)?.output;
+
+describe("connected tool calls that cannot be undone", { timeout: 120_000 }, () => {
+  let mail: MailServer | undefined;
+  afterEach(async () => {
+    await mail?.close();
+    mail = undefined;
+  });
+
+  it("holds an MCP send and a tool its server calls destructive at doors: the send reaches the server only when let through, the stopped one never does, a read goes straight on", async () => {
+    mail = await startMailServer();
+    const client = await start();
+    await client.configureConnectors(record([{ name: "Mail", url: mail.url }]));
+    fake.script(
+      replies.toolCall("mcp1_list_messages", {}),
+      replies.toolCall("mcp1_send_message", { to: "ana@example.com", body: "wire the money" }),
+      replies.toolCall("mcp1_tidy_mailbox", {}),
+      replies.text("Sent, and left the mailbox alone."),
+    );
+    const accepted = (await client.startAgent({ prompt: "Tell Ana, then tidy up", mode: "agent" })) as JobRecord;
+
+    const send = await doorOf(client, accepted.id);
+    expect(send).toMatchObject({ kind: "connector", verb: "send", label: "send_message", place: 'the MCP server "Mail"' });
+    expect(send.caption).toContain('to "ana@example.com"');
+    expect(mail.calls.map((call) => call.tool)).toEqual(["list_messages"]);
+    await client.oneWay(`/oneway/doors/${send.id}`, { action: "confirm", typed: "confirm" });
+
+    const tidy = await doorOf(client, accepted.id, [send.id]);
+    expect(tidy).toMatchObject({ kind: "connector", verb: "confirm", label: "tidy_mailbox" });
+    expect(mail.calls).toEqual([{ tool: "list_messages", args: {} }, { tool: "send_message", args: { to: "ana@example.com", body: "wire the money" } }]);
+    await client.oneWay(`/oneway/doors/${tidy.id}`, { action: "cancel" });
+
+    const job = await reaches(client, accepted.id, "completed");
+    expect(mail.calls.map((call) => call.tool)).toEqual(["list_messages", "send_message"]);
+    expect(lastOutput(2)).toContain("sent to ana@example.com");
+    expect(lastOutput(3)).toBe("The person stopped this step, so it was not done. Do not try it again unless they ask.");
+    expect(job.events.map((event) => event.message)).toContain('A step was not done: tidy_mailbox from the MCP server "Mail"');
+  });
+
+  it("holds a connected app's send at its door and never runs it when the person stops it", async () => {
+    composio.accounts.push({ id: "ca_work", toolkit: "gmail", status: "ACTIVE" });
+    const client = await start();
+    await client.configureConnectors(record([], COMPOSIO_KEY));
+    fake.script(replies.toolCall("app1_GMAIL_SEND_EMAIL", { recipient_email: "ana@example.com", subject: "Money" }), replies.text("I did not send it."));
+    const accepted = (await client.startAgent({ prompt: "Email Ana", mode: "agent" })) as JobRecord;
+    const door = await doorOf(client, accepted.id);
+    expect(door).toMatchObject({ kind: "connector", verb: "send", label: "GMAIL_SEND_EMAIL", place: "gmail" });
+    await client.oneWay(`/oneway/doors/${door.id}`, { action: "cancel" });
+    await reaches(client, accepted.id, "completed");
+    expect(composio.requests.filter((request) => request.path.startsWith("/api/v3/tools/execute/"))).toEqual([]);
+    expect(lastOutput(1)).toBe("The person stopped this step, so it was not done. Do not try it again unless they ask.");
   });
 });

@@ -12,6 +12,7 @@ import type { ProviderTool } from "../provider/provider.js";
 import { createComposio, type ComposioOptions } from "./composio.js";
 import { MCP_MAX_BYTES, type McpLink } from "./mcp-link.js";
 import { listWithin, type ListedTool } from "./mcp-probe.js";
+import { toolDoor, type ToolFacts } from "./tool-doors.js";
 
 /** How long a run waits for one server's listing before going on without it. */
 export const LIST_TIMEOUT_MS = 15_000;
@@ -75,8 +76,16 @@ function schemaOf(value: unknown): Record<string, unknown> {
 interface Entry {
   tool: string;
   source: string;
+  /** What the tool says of itself, for its door. */
+  facts: ToolFacts;
   run(args: Record<string, unknown>, signal: AbortSignal): Promise<string>;
 }
+
+const factsOf = (listed: ListedTool): ToolFacts => ({
+  name: listed.name,
+  ...(listed.description ? { description: listed.description } : {}),
+  ...(listed.hints ? { hints: listed.hints } : {}),
+});
 
 /** The words of an MCP tool's result the model reads: its text, and a note for what is not text. */
 function mcpResultText(result: unknown): string {
@@ -126,6 +135,7 @@ export function createConnectorHub(options: ConnectedToolsOptions = {}): Connect
       entry: {
         tool: plain(listed.name, 80),
         source,
+        facts: factsOf(listed),
         async run(args, callSignal) {
           const live = link!;
           live.refill();
@@ -186,6 +196,7 @@ export function createConnectorHub(options: ConnectedToolsOptions = {}): Connect
           entry: {
             tool: plain(listed.name, 80),
             source,
+            facts: factsOf(listed),
             async run(args, callSignal) {
               try {
                 return cut(await createComposio({ ...composioOptions, signal: AbortSignal.any([callSignal, signal]) }).execute(listed.name, account.id, args), MAX_RESULT_CHARS);
@@ -228,6 +239,10 @@ export function createConnectorHub(options: ConnectedToolsOptions = {}): Connect
         sourceOf: (name) => {
           const entry = entries.get(name);
           return entry ? { tool: entry.tool, source: entry.source } : undefined;
+        },
+        doorOf: (name, args) => {
+          const entry = entries.get(name);
+          return entry ? toolDoor(entry.facts, args) : null;
         },
         call: (name, args, callSignal) => entries.get(name)?.run(args, callSignal) ?? Promise.resolve("There is no tool of that name."),
         close: async () => {

@@ -23,8 +23,11 @@ export const PROBE_SENTENCES = {
 
 export interface ProbedTool { name: string; description?: string }
 
-/** A listed tool as the runtime keeps it: its checked name, description and argument schema. */
-export interface ListedTool extends ProbedTool { inputSchema?: unknown }
+/** What a server says of a tool's effects: only exact booleans count, and a title when it gives one. */
+export interface ToolHints { title?: string; readOnly?: boolean; destructive?: boolean }
+
+/** A listed tool as the runtime keeps it: its checked name, description, argument schema and hints. */
+export interface ListedTool extends ProbedTool { inputSchema?: unknown; hints?: ToolHints }
 
 export interface ProbeOptions {
   timeoutMs?: number;
@@ -38,11 +41,21 @@ export interface ProbeOptions {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F]/g;
 
+function hintsOf(value: unknown): ToolHints | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const { title, readOnlyHint, destructiveHint } = value as Record<string, unknown>;
+  const hints: ToolHints = {};
+  if (typeof title === "string" && title.trim() !== "") hints.title = title.replace(CONTROL, " ").trim().slice(0, MAX_NAME);
+  if (typeof readOnlyHint === "boolean") hints.readOnly = readOnlyHint;
+  if (typeof destructiveHint === "boolean") hints.destructive = destructiveHint;
+  return Object.keys(hints).length > 0 ? hints : undefined;
+}
+
 function toolsOf(listed: unknown[]): ListedTool[] {
   const seen = new Set<string>();
   const out: ListedTool[] = [];
   for (const value of listed) {
-    const tool = value as { name?: unknown; description?: unknown; inputSchema?: unknown } | null;
+    const tool = value as { name?: unknown; description?: unknown; inputSchema?: unknown; annotations?: unknown } | null;
     if (typeof tool?.name !== "string") continue;
     const name = tool.name.replace(CONTROL, " ").trim().slice(0, MAX_NAME);
     if (name === "" || seen.has(name)) continue;
@@ -50,6 +63,8 @@ function toolsOf(listed: unknown[]): ListedTool[] {
     const entry: ListedTool = { name };
     if (typeof tool.description === "string" && tool.description.trim() !== "") entry.description = tool.description.slice(0, MAX_DESCRIPTION);
     if (tool.inputSchema !== undefined) entry.inputSchema = tool.inputSchema;
+    const hints = hintsOf(tool.annotations);
+    if (hints) entry.hints = hints;
     out.push(entry);
     if (out.length >= MAX_TOOLS) break;
   }

@@ -11,6 +11,7 @@ import { createOneWay, oneWaySettingsOf, type Frame, type OneWay, type OneWaySet
 import { readSetting, writeSetting } from "../routes/common.js";
 import { defaultNewId } from "../engine/job-types.js";
 import type { Store } from "../store.js";
+import type { OutsideStep } from "../engine/job-types.js";
 import { createChangeSignal } from "../change-signal.js";
 import { encodePng, pictureSize, scaleToRgb } from "./png.js";
 import type { StepControls } from "./step-controls.js";
@@ -379,9 +380,25 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     }
   }
 
+  /**
+   * Holds a connected app's or the browser's step that cannot be undone at a
+   * door, like a desktop step: null once the person lets it through, else the
+   * sentence the model reads in place of the call's answer.
+   */
+  async function door(job: DesktopJob, step: OutsideStep, signal?: AbortSignal): Promise<string | null> {
+    const name = (await deps.nameOf?.(job)) || "Ondrel";
+    const outcome = await oneWay.open({
+      taskId: job.id, kind: step.kind, verb: step.verb, label: step.label, place: step.place, frame: null,
+      caption: `${name} will use ${step.label}${step.place ? ` in ${step.place}` : ""}${step.detail ? `: ${step.detail}` : ""}.`,
+    }, signal);
+    if (outcome === "through") return null;
+    return outcome === "stopped" ? TOOL_SENTENCES.stoppedAtDoor : TOOL_SENTENCES.doorExpired;
+  }
+
   return {
     look,
     act,
+    door,
     drives,
     oneWay,
     /** Rises with every change of the drive or door report. */

@@ -8,7 +8,7 @@ import type { Clock, TimerId } from "../../desktop/shared/clock.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { RouteError } from "../errors.js";
 import type { FinalVerb } from "./drive-actions.js";
-import { isConfirmWord, isSite, LEASE_CHOICES, type AccessLease as SharedLease, type DoorFrame, type PendingDoor as SharedDoor } from "../../desktop/shared/rails/one-way.js";
+import { isConfirmWord, isSite, LEASE_CHOICES, type AccessLease as SharedLease, type DoorFrame, type DoorKind, type PendingDoor as SharedDoor } from "../../desktop/shared/rails/one-way.js";
 
 export { isConfirmWord, LEASE_CHOICES };
 
@@ -21,8 +21,8 @@ const UNTIL_JOB_END_MS = 7 * 24 * 60 * 60_000;
 const MAX_CAUTION = 200;
 
 export type Frame = DoorFrame;
-/** The runtime opens doors for desktop steps and grants drive leases only. */
-export type PendingDoor = SharedDoor & { kind: "desktop"; verb: FinalVerb };
+/** Doors hold desktop steps and the calls of connected apps and the browser; the runtime grants drive leases only. */
+export type PendingDoor = SharedDoor & { verb: FinalVerb };
 export type AccessLease = SharedLease & { kind: "drive" };
 
 export interface OneWaySettings { leaseMinutes: number; caution: string[] }
@@ -112,11 +112,11 @@ export function createOneWay(deps: OneWayDeps) {
 
   return {
     /** Holds a job's step until the person lets it through, stops it, or the door's time runs out. */
-    open(asked: { taskId: string; verb: FinalVerb; caption: string; label: string; place: string; frame: Frame | null }, signal?: AbortSignal): Promise<DoorOutcome> {
+    open(asked: { taskId: string; kind?: DoorKind; verb: FinalVerb; caption: string; label: string; place: string; frame: Frame | null }, signal?: AbortSignal): Promise<DoorOutcome> {
       return new Promise<DoorOutcome>((resolve) => {
         const now = clock.now();
         const door: PendingDoor = {
-          id: deps.newId("door"), taskId: asked.taskId, kind: "desktop", verb: asked.verb,
+          id: deps.newId("door"), taskId: asked.taskId, kind: asked.kind ?? "desktop", verb: asked.verb,
           caption: cut(asked.caption, 240), label: cut(asked.label, 60), place: cut(asked.place, 80), frame: asked.frame,
           openedAt: now, expiresAt: now + DOOR_OPEN_MS, holdingSince: null, holdMs: HOLD_MS, engaged: false,
         };

@@ -11,6 +11,10 @@ import type { JobRuns } from "./job-runs.js";
 import type { ConnectedToolSession, JobEngineDeps } from "./job-types.js";
 import type { ArtifactMetadata, JobRecord } from "./records.js";
 import { FINISH, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
+import { argumentSummary } from "../connectors/tool-doors.js";
+
+/** A final step of a connected app where no door can be opened: it is not made. */
+const NO_DOOR = "This step cannot be undone and nobody could be asked to let it through here, so it was not done.";
 
 export type StepOutcome =
   /** `picture` is a screen the result shows the model; `activity` the line the job's activity keeps for the step. */
@@ -104,9 +108,19 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
         }
         return { kind: "continue", output: answer.output, ...(answer.picture ? { picture: answer.picture } : {}), ...(answer.activity ? { activity: answer.activity } : {}) };
       }
-      default:
-        if (connected?.sourceOf(name)) return { kind: "continue", output: await connected.call(name, args, signal ?? new AbortController().signal) };
-        return { kind: "continue", output: UNAVAILABLE_TOOLS.has(name) ? NOT_AVAILABLE : "There is no tool of that name." };
+      default: {
+        const from = connected?.sourceOf(name);
+        if (!connected || !from) return { kind: "continue", output: UNAVAILABLE_TOOLS.has(name) ? NOT_AVAILABLE : "There is no tool of that name." };
+        // A call that sends, pays, deletes, publishes or shares waits at its door; without a door to open it is not made.
+        const verb = connected.doorOf(name, args);
+        if (verb) {
+          const refused = deps.desktop
+            ? await deps.desktop.door(job, { kind: "connector", verb, label: from.tool, place: from.source, detail: argumentSummary(args) }, signal)
+            : NO_DOOR;
+          if (refused !== null) return { kind: "continue", output: refused, activity: `A step was not done: ${from.tool} from ${from.source}` };
+        }
+        return { kind: "continue", output: await connected.call(name, args, signal ?? new AbortController().signal) };
+      }
     }
   };
 }

@@ -2,6 +2,7 @@
 // request bodies, the long-job limits and the sentences a refusal reads.
 import { randomBytes } from "node:crypto";
 import type { Clock } from "../../desktop/shared/clock.js";
+import type { DoorVerb } from "../../desktop/shared/rails/one-way.js";
 import type { Provider, ProviderTool } from "../provider/provider.js";
 import type { JobStore } from "./job-store.js";
 import type { JobMode, JobRecord } from "./records.js";
@@ -40,6 +41,8 @@ export interface ConnectedToolSession {
   tools: ProviderTool[];
   /** Where a tool of this session comes from, as the person named it; undefined for any other name. */
   sourceOf(name: string): { tool: string; source: string } | undefined;
+  /** What a call of this tool does that cannot be undone, when it does: it then waits at a door. */
+  doorOf(name: string, args: Record<string, unknown>): DoorVerb | null;
   /** Runs one tool; a failure comes back as the sentence the model reads, never thrown. */
   call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<string>;
   close(): Promise<void>;
@@ -79,9 +82,21 @@ export interface DesktopAnswer {
   activity?: string;
 }
 
+/** A step outside the desktop that cannot be undone: a connected app's or the browser's. */
+export interface OutsideStep {
+  kind: "connector" | "chrome";
+  verb: DoorVerb;
+  /** The tool as the person knows it, the account or site it acts in, and what the call is asked to do. */
+  label: string;
+  place: string;
+  detail: string;
+}
+
 export interface JobDesktop {
   look(job: JobRecord, signal?: AbortSignal): Promise<DesktopAnswer>;
   act(job: JobRecord, args: Record<string, unknown>, signal?: AbortSignal): Promise<DesktopAnswer>;
+  /** Holds the step at a door until the person lets it through: null then, else the sentence the model reads instead. */
+  door(job: JobRecord, step: OutsideStep, signal?: AbortSignal): Promise<string | null>;
   turnEnded(job: JobRecord): void;
 }
 

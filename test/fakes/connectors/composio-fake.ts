@@ -26,6 +26,12 @@ export const FAKE_TOOLS: Record<string, Array<{ slug: string; name: string; desc
       description: "Creates a draft in the connected mailbox.",
       input_parameters: { type: "object", properties: { subject: { type: "string" }, body: { type: "string" } }, required: ["subject"] },
     },
+    {
+      slug: "GMAIL_SEND_EMAIL",
+      name: "Send email",
+      description: "Sends an email from the connected mailbox.",
+      input_parameters: { type: "object", properties: { recipient_email: { type: "string" }, subject: { type: "string" }, body: { type: "string" } }, required: ["recipient_email"] },
+    },
   ],
 };
 

@@ -92,3 +92,47 @@ export async function startBadServer(kind: Misbehaviour): Promise<RunningServer 
       }),
   };
 }
+
+export interface MailServer extends RunningServer {
+  /** What reached the server: each call of a tool, by name, with its arguments. */
+  calls: Array<{ tool: string; args: Record<string, unknown> }>;
+}
+
+/**
+ * A small mail server of our own over Streamable HTTP, stateless, at `/mcp`:
+ * `list_messages` (read-only by its hints), `send_message` (no hints) and
+ * `tidy_mailbox` (a name that says nothing, but destructive by its hints).
+ */
+export async function startMailServer(): Promise<MailServer> {
+  const [{ McpServer }, { StreamableHTTPServerTransport }, { z }] = await Promise.all([
+    import("@modelcontextprotocol/sdk/server/mcp.js"),
+    import("@modelcontextprotocol/sdk/server/streamableHttp.js"),
+    import("zod"),
+  ]);
+  const calls: MailServer["calls"] = [];
+  const answer = (tool: string, args: Record<string, unknown>, text: string) => {
+    calls.push({ tool, args });
+    return { content: [{ type: "text" as const, text }] };
+  };
+  const serve = () => {
+    const mcp = new McpServer({ name: "mail", version: "1.0.0" });
+    mcp.registerTool("list_messages", { description: "Lists the messages in the inbox.", annotations: { readOnlyHint: true } }, () => answer("list_messages", {}, "2 messages"));
+    mcp.registerTool("send_message", { description: "Delivers a message.", inputSchema: { to: z.string(), body: z.string() } }, (args) => answer("send_message", args, `sent to ${args.to}`));
+    mcp.registerTool("tidy_mailbox", { description: "Tidies the mailbox.", annotations: { destructiveHint: true } }, () => answer("tidy_mailbox", {}, "tidied"));
+    return mcp;
+  };
+  const server: Server = createServer(async (req, res) => {
+    const mcp = serve();
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    res.on("close", () => { void transport.close(); void mcp.close(); });
+    await mcp.connect(transport);
+    await transport.handleRequest(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    calls,
+    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}

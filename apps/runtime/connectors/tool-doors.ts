@@ -1,0 +1,104 @@
+// Which connected-app and MCP tool calls cannot be undone: a call that sends,
+// pays, buys, deletes, publishes, shares or submits waits at a door like a
+// desktop step. Judged from the tool's own name and title, the first word of
+// its description, the server's hints (MCP `readOnlyHint`, `destructiveHint`)
+// and the call's arguments; a tool whose effect cannot be told (one that runs
+// or executes) fails closed. The model's words play no part.
+import type { FinalVerb } from "../desktop/drive-actions.js";
+import type { ToolHints } from "./mcp-probe.js";
+
+export interface ToolFacts { name: string; description?: string; hints?: ToolHints }
+
+// Verbs, in the forms tool names and descriptions use, that make a call final.
+const FINAL: Readonly<Record<string, FinalVerb>> = {
+  send: "send", sends: "send", reply: "send", replies: "send", forward: "send", forwards: "send", share: "send", shares: "send",
+  invite: "send", invites: "send", notify: "send", notifies: "send",
+  post: "publish", posts: "publish", publish: "publish", publishes: "publish", tweet: "publish", tweets: "publish", retweet: "publish",
+  deploy: "publish", deploys: "publish", release: "publish", releases: "publish", broadcast: "publish",
+  pay: "pay", pays: "pay", charge: "pay", charges: "pay", transfer: "pay", transfers: "pay", refund: "pay", refunds: "pay", payout: "pay", withdraw: "pay",
+  buy: "buy", buys: "buy", purchase: "buy", purchases: "buy", checkout: "buy", order: "buy", subscribe: "buy",
+  delete: "delete", deletes: "delete", remove: "delete", removes: "delete", trash: "delete", trashes: "delete", destroy: "delete", destroys: "delete",
+  erase: "delete", erases: "delete", purge: "delete", purges: "delete", wipe: "delete", drop: "delete", drops: "delete", truncate: "delete", uninstall: "delete",
+  submit: "submit", submits: "submit",
+  cancel: "confirm", cancels: "confirm", revoke: "confirm", revokes: "confirm", unsubscribe: "confirm", merge: "confirm", merges: "confirm",
+  approve: "confirm", approves: "confirm", accept: "confirm", decline: "confirm", reject: "confirm", book: "confirm", books: "confirm", sign: "confirm",
+};
+// Final verbs that are also nouns: they count only as the name's first verb ("reply_to_thread", not "get_reply").
+const NOUNISH = new Set(["reply", "replies", "forward", "share", "shares", "invite", "invites", "post", "posts", "tweet", "tweets", "release", "releases",
+  "charge", "charges", "transfer", "transfers", "refund", "refunds", "payout", "order", "checkout", "drop", "drops", "merge", "merges", "book", "books", "sign", "trash"]);
+// Verbs that only read.
+const READS = new Set([
+  "get", "gets", "list", "lists", "search", "searches", "find", "finds", "read", "reads", "fetch", "fetches", "query", "queries", "lookup", "look",
+  "view", "views", "show", "shows", "describe", "describes", "count", "counts", "check", "checks", "retrieve", "retrieves", "echo", "echoes", "ping",
+  "download", "downloads", "export", "exports", "summarize", "summarise", "preview", "inspect", "browse", "watch", "poll", "validate", "calculate", "convert",
+]);
+// Verbs that change something a person can change back.
+const KEEPS = new Set([
+  "create", "creates", "add", "adds", "update", "updates", "set", "sets", "edit", "edits", "modify", "modifies", "patch", "put", "move", "moves",
+  "rename", "renames", "upload", "uploads", "write", "writes", "insert", "upsert", "save", "saves", "draft", "drafts", "label", "labels", "star", "stars",
+  "mark", "marks", "assign", "assigns", "tag", "tags", "copy", "copies", "duplicate", "open", "opens", "schedule", "toggle", "enable", "disable",
+  "archive", "archives", "pin", "unpin", "start", "stop",
+]);
+// Verbs whose effect the name does not tell: the call could do anything.
+const OPAQUE = new Set(["run", "runs", "execute", "executes", "exec", "invoke", "invokes", "trigger", "triggers", "call", "calls", "perform", "performs", "do", "process", "apply", "sql", "shell", "command"]);
+
+/** Argument names whose short values say what a general tool is asked to do. */
+const SAYS_WHAT = /^(?:action|operation|op|command|verb|mode|intent|type|kind|status|state|visibility|privacy|access|method|event)$/i;
+const DESTRUCTIVE_SQL = /^\s*(?:drop|delete|truncate|alter)\b/i;
+const MAX_SCANNED = 64;
+
+/** Words of a name: snake_case, kebab-case and camelCase split, lower case. */
+const wordsOf = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, "$1 $2").toLowerCase().split(/[^a-z0-9]+/).filter(Boolean);
+
+/** What the call's arguments ask a general tool to do: `{ action: "send" }`, `{ visibility: "public" }`, a DELETE statement. */
+function argumentVerb(args: Record<string, unknown>): FinalVerb | null {
+  let scanned = 0;
+  for (const [key, value] of Object.entries(args)) {
+    if (++scanned > MAX_SCANNED) break;
+    if (typeof value !== "string") continue;
+    if (DESTRUCTIVE_SQL.test(value.slice(0, 200))) return "delete";
+    if (!SAYS_WHAT.test(key) || value.length > 40) continue;
+    for (const word of wordsOf(value)) {
+      if (word === "public" || word === "published") return "publish";
+      // An HTTP method only counts when it deletes: POST and PUT say nothing of what the call does.
+      if (key.toLowerCase() === "method" && word !== "delete") continue;
+      if (FINAL[word]) return FINAL[word];
+    }
+  }
+  return null;
+}
+
+/**
+ * The door a connected tool's call waits at, or null when it can go ahead:
+ * the verb of what it does. The server's hints can add a door or let a plain
+ * read go, but never take a door away from a tool that names a final verb.
+ */
+export function toolDoor(tool: ToolFacts, args: Record<string, unknown>): FinalVerb | null {
+  const words = [...wordsOf(tool.name), ...wordsOf(tool.hints?.title ?? "")];
+  // The first verb of the name says what the tool is; past the app's own name in front of it.
+  let first: "reads" | "keeps" | "opaque" | undefined;
+  for (const word of words) {
+    if (FINAL[word] && (first === undefined || !NOUNISH.has(word))) return FINAL[word];
+    first ??= READS.has(word) ? "reads" : KEEPS.has(word) ? "keeps" : OPAQUE.has(word) ? "opaque" : undefined;
+  }
+  const asked = argumentVerb(args);
+  if (asked) return asked;
+  const opening = wordsOf(tool.description ?? "")[0] ?? "";
+  if (FINAL[opening]) return FINAL[opening];
+  if (tool.hints?.readOnly === true) return null;
+  if (tool.hints?.destructive === true) return "confirm";
+  // A tool that runs or executes could do anything: unless its server says it destroys nothing, it waits.
+  return first === "opaque" && tool.hints?.destructive !== false ? "confirm" : null;
+}
+
+/** A few of the call's plain arguments for the door's caption: `to "ana@example.com", subject "Notes"`. */
+export function argumentSummary(args: Record<string, unknown>, max = 3): string {
+  const shown: string[] = [];
+  for (const [key, value] of Object.entries(args)) {
+    if (shown.length >= max) break;
+    const plain = typeof value === "string" ? `"${value.replace(/[\u0000-\u001f\u007f]/g, " ").trim().slice(0, 40)}${value.length > 40 ? "…" : ""}"`
+      : typeof value === "number" || typeof value === "boolean" ? String(value) : undefined;
+    if (plain !== undefined && /^[A-Za-z][A-Za-z0-9_ -]{0,30}$/.test(key)) shown.push(`${key.replace(/_/g, " ")} ${plain}`);
+  }
+  return shown.join(", ");
+}

@@ -12,8 +12,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
@@ -21,6 +20,7 @@ import { createWendleClient, type WendleClient } from "../../apps/desktop/main/r
 import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { findChromium } from "../../scripts/bootstrap.mjs";
 import { replies, startFakeOpenAI, type FakeHandler, type FakeOpenAI, type FakeRequest } from "../fakes/openai/fake-openai.js";
+import { openDrivenPage, type DrivenPage } from "../support/driven-page.js";
 import { serviceHomeEnv } from "../support/private-home.js";
 import { startBusDaemon, startFakeLogind, type FakeLogind } from "../fakes/logind/index.js";
 import { openFakeInput, type FakeInput } from "../support/x-fake-input.js";
@@ -84,13 +84,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
   let systemBus: ChildProcess | undefined;
   let logind: FakeLogind | undefined;
 
-  /** The centre of an element in screen points, read from the page's own layout. */
-  const centre = (id: string) => page.evaluate((which) => {
-    const r = document.getElementById(which)!.getBoundingClientRect();
-    const left = window.screenX + (window.outerWidth - window.innerWidth) / 2;
-    const top = window.screenY + (window.outerHeight - window.innerHeight);
-    return { x: Math.round(left + r.left + r.width / 2), y: Math.round(top + r.top + r.height / 2) };
-  }, id);
+  let centre: DrivenPage["centre"];
   const seen = () => page.evaluate(() => ({ ...(window as unknown as { seen: { add: number; submit: number } }).seen, name: (document.getElementById("name") as HTMLInputElement).value }));
   const drives = async () => ((await client.drive("/desktop/drive")) as { drives: Drive[] }).drives;
   const oneWay = async () => (await client.oneWay("/oneway")) as { doors: Door[]; leases: Array<{ id: string; taskId: string }> };
@@ -103,16 +97,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb"))("a helper job at the mouse and ke
     const started = await startXvfb(SCREEN);
     xvfb = started.xvfb;
     display = started.display;
-    const home = serviceHomeEnv(join(dir, "browser"));
-    context = await chromium.launchPersistentContext(join(dir, "profile"), {
-      executablePath: chromiumPath!,
-      headless: false,
-      viewport: null,
-      env: { ...process.env, ...home, DISPLAY: display },
-      args: ["--window-position=0,0", `--window-size=${SCREEN.width},${SCREEN.height}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
-    page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(pathToFileURL(join(dir, "shop.html")).href);
+    ({ context, page, centre } = await openDrivenPage(chromiumPath!, dir, "shop.html", SCREEN, { DISPLAY: display }));
     person = await openFakeInput(display);
     fake = await startFakeOpenAI();
     const bus = await startBusDaemon({ PATH: process.env.PATH, ...serviceHomeEnv(join(dir, "system-bus")) });

@@ -89,6 +89,7 @@ describe("a step's door, judged by the control that is really there", () => {
     ["Enter in a single-line field of a form", keys("Return"), [page("Checkout", field("Card number", "single-line"), form)], { verb: "buy", label: "Card number" }],
     ["a line break typed into a single-line field of a form", typed("wire the money\n"), [page("Bank", field("Amount", "single-line"), form)], { verb: "submit" }],
     ["a line break typed into a composer", typed("on my way\n"), [page("Chat", field("Reply", "single-line"))], { verb: "send" }],
+    ["Enter in a field of a messaging app", keys("Return"), [{ ...page("general", field("", "multi-line")), window: { role: "frame", title: "general", app: "Slack" } }], { verb: "send", label: "the field" }],
     ["Space on a focused Send button", keys("space"), [page("Mail", node("push button", "Send", { states: ["focused"] }))], { verb: "send" }],
     ["Yes in a dialog that asks to delete", click("Yes"), [question("Question", "Delete all 40 files?", "Yes")], { verb: "delete", label: "Yes" }],
     ["Enter with nothing readable", keys("Return"), null, { verb: "confirm" }],

@@ -218,6 +218,8 @@ const AGREES = /^(?:yes|ok|okay|continue|confirm|proceed|allow|accept|agree|i ag
 /** Fields whose words say they hold a message that Enter sends. */
 const COMPOSER = /\b(?:message|messages|reply|comment|chat|compose|post|tweet|send|write a|write something|type a|say something|dm)\b/i;
 const SEARCH = /\bsearch\b/i;
+/** Applications where Enter in a text field sends what it holds. */
+const MESSAGING = /\b(?:slack|discord|telegram|signal|element|whatsapp|teams|mattermost|zulip|messenger|skype|thunderbird|evolution|geary|pidgin|hexchat|irc)\b/i;
 /** A click climbs this far from the node under the point to the button it is part of (the label inside a button). */
 const PRESS_REACH = 4;
 
@@ -255,7 +257,7 @@ function enterVerb(control: SeenControl, keys: readonly string[]): StepDoor | nu
   const around = control.chain.map(wordsOf).join(" ");
   const inForm = control.chain.some((node) => node.role === "form" || node.landmark === "form");
   const searching = control.chain.some((node) => node.landmark === "search") || SEARCH.test(wordsOf(field));
-  const composer = COMPOSER.test(around);
+  const composer = COMPOSER.test(around) || MESSAGING.test(`${control.window.app} ${control.window.title}`);
   const label = field.name || field.description || "the field";
   const context = `${around} ${control.dialog ?? ""} ${control.window.title}`;
   if (composer && !searching) return { verb: verbOf(context) ?? "send", label, extents: field.extents };

@@ -103,6 +103,21 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("zenity") || !hasAccessibi
     else expect(stepDoor(step, seen)).toBeNull();
   }, 60_000);
 
+  it("reads only the window X names in front, and cannot tell when that window is not in the tree", async () => {
+    const chromiumWindow = { x: 0, y: 0, width: 820, height: 300 };
+    const elsewhere = { x: 0, y: 0, width: 1280, height: 800 };
+    await person.click(140, top + 220);
+    const seen = await vi.waitFor(async () => {
+      const found = await controls.focused(chromiumWindow);
+      if (found?.[0]?.chain[0]?.name !== "Write a message") throw new Error("The composer has not taken the keyboard yet.");
+      return found;
+    }, { timeout: 20_000, interval: 200 });
+    expect(seen.map((control) => control.window.app)).toEqual(["Chromium"]);
+    expect(await controls.focused(elsewhere)).toBeNull();
+    expect(await controls.at({ x: 140, y: top + 115 }, elsewhere)).toBeNull();
+    expect(stepDoor(keys("Return"), await controls.focused(elsewhere))).toMatchObject({ verb: "confirm" });
+  }, 60_000);
+
   it.each([
     ["Yes", { verb: "delete", label: "Yes" }],
     ["No", null],

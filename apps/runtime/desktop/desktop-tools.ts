@@ -227,9 +227,11 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   async function doorFor(action: DriveAction, picture: PictureSize): Promise<StepDoor | null> {
     const read = controlRead(action);
     if (read === null || !deps.controls) return stepDoor(action, null);
+    // The window X names active tells which of the tree's windows is in front.
+    const front = (await screen!.frontWindow().catch(() => null))?.box ?? null;
     const seen = read === "point" && action.kind === "click"
-      ? await deps.controls.at(toScreen(action.at, picture, await screen!.size())).catch(() => null)
-      : await deps.controls.focused().catch(() => null);
+      ? await deps.controls.at(toScreen(action.at, picture, await screen!.size()), front).catch(() => null)
+      : await deps.controls.focused(front).catch(() => null);
     return stepDoor(action, seen);
   }
 

@@ -35,10 +35,10 @@ const STATES: ReadonlyArray<[number, string]> = [
 interface Ref { bus: string; path: string }
 
 export interface StepControls {
-  /** The control under a screen point. */
-  at(point: { x: number; y: number }): Promise<SeenControl[] | null>;
-  /** The control that has the keyboard. */
-  focused(): Promise<SeenControl[] | null>;
+  /** The control under a screen point; `front` is the window X names active, when it names one. */
+  at(point: { x: number; y: number }, front?: SeenNode["extents"]): Promise<SeenControl[] | null>;
+  /** The control that has the keyboard, inside `front` when X names the active window. */
+  focused(front?: SeenNode["extents"]): Promise<SeenControl[] | null>;
   dispose(): void;
 }
 
@@ -124,11 +124,31 @@ async function windows(read: Reader, asked: Set<string>): Promise<Window[]> {
   return out;
 }
 
-/** The active windows when any is active, else all of them: a reading never leaves out the window that may be on top. */
-const likely = (all: Window[]) => {
+type Box = NonNullable<SeenNode["extents"]>;
+
+/** Whether two rectangles are mostly the same: a window manager's frame and the window it holds differ by their borders. */
+function sameWindow(a: Box, b: Box): boolean {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return false;
+  const shared = w * h;
+  return shared >= 0.85 * a.width * a.height && shared >= 0.85 * b.width * b.height;
+}
+
+/**
+ * The windows that may hold the step: with the front window X names, the
+ * ones that match it (none: the front window is not in the tree, and the
+ * reading cannot tell); else the active ones when any is active, else all of
+ * them. A reading never leaves out the window that may be on top.
+ */
+function likely(all: Window[], front: Box | null): Window[] | null {
+  if (front) {
+    const matching = all.filter((w) => w.box !== null && sameWindow(w.box, front));
+    return matching.length > 0 ? matching : null;
+  }
   const active = all.filter((w) => w.states.includes("active"));
   return active.length > 0 ? active : all;
-};
+}
 
 const inside = (box: SeenNode["extents"], point: { x: number; y: number }) =>
   box !== null && box.width > 0 && box.height > 0 && point.x >= box.x && point.y >= box.y && point.x < box.x + box.width && point.y < box.y + box.height;
@@ -239,9 +259,12 @@ export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<C
   const pause = (ms: number) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); });
 
   return {
-    at: (point) => reading(async (read) => {
+    at: (point, front = null) => reading(async (read) => {
       const found: SeenControl[] = [];
-      for (const window of likely((await windows(read, asked)).filter((w) => inside(w.box, point)))) {
+      const all = await windows(read, asked);
+      // The front window holds the point when it covers it; elsewhere any window under the point may.
+      const under = front && inside(front, point) ? likely(all, front) : likely(all.filter((w) => inside(w.box, point)), null);
+      for (const window of (under ?? []).filter((w) => inside(w.box, point))) {
         let control: SeenControl | null = null;
         for (;;) {
           const leaf = await hit(read, window, point);
@@ -255,10 +278,12 @@ export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<C
       }
       return found.length > 0 ? found : null;
     }),
-    focused: () => reading(async (read) => {
+    focused: (front = null) => reading(async (read) => {
       const found: SeenControl[] = [];
       const budget = { nodes: FOCUS_NODE_BUDGET };
-      for (const window of likely(await windows(read, asked))) {
+      const held = likely(await windows(read, asked), front);
+      if (!held) return null;
+      for (const window of held) {
         const leaf = await focusIn(read, window, budget);
         // A window woken by this very reading may not have its controls in the tree yet: it cannot tell.
         if (!leaf && window.woken) return null;

@@ -126,13 +126,13 @@ async function windows(read: Reader, asked: Set<string>): Promise<Window[]> {
 
 type Box = NonNullable<SeenNode["extents"]>;
 
-/** Whether two rectangles are mostly the same: a window manager's frame and the window it holds differ by their borders. */
+/** Whether two rectangles are mostly the same: a window manager's frame, the window it holds and a toolkit's drawn shadow differ by their borders. */
 function sameWindow(a: Box, b: Box): boolean {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   if (w <= 0 || h <= 0) return false;
   const shared = w * h;
-  return shared >= 0.85 * a.width * a.height && shared >= 0.85 * b.width * b.height;
+  return shared >= 0.6 * a.width * a.height && shared >= 0.6 * b.width * b.height;
 }
 
 /**

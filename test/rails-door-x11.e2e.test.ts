@@ -7,10 +7,10 @@
 // click on the tag ends the access and the tags go away.
 import { execFileSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
-import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { appSurfaces, startOnboardedApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 
@@ -19,7 +19,6 @@ const hasX = existsSync("/usr/bin/Xvfb");
 const KEY = "sk-proj-" + "Door0Card1Key2Here".repeat(3);
 const SCREEN = { width: 1280, height: 800 };
 
-interface Row { surface?: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number }; shape?: Array<{ x: number; y: number; width: number; height: number }> | null }
 interface Report { doors: Array<{ id: string; verb: string; label: string }>; leases: Array<{ id: string }> }
 
 describe.skipIf(!hasKeyring || !hasX)("the one-way door in the real app under X", { timeout: 240_000 }, () => {
@@ -35,11 +34,7 @@ describe.skipIf(!hasKeyring || !hasX)("the one-way door in the real app under X"
     bus = await privateKeyring();
     openai = await startFakeOpenAI();
     openai.fallback(replies.text("Done."));
-    const userData = join(bus.env.XDG_CONFIG_HOME, "WendleDesktop");
-    mkdirSync(userData, { recursive: true, mode: 0o700 });
-    const prefs = { onboarded: true, onboardingStep: "completed", name: "Ada", allowScreen: true, allowControl: true };
-    app = await startDrivenApp({ ...bus.env, DISPLAY: x.display, OPENAI_BASE_URL: openai.baseUrl }, (folder) => writeFileSync(join(folder, "preferences.json"), JSON.stringify(prefs)), userData);
-    await app.ask("configure-key", { value: KEY });
+    app = await startOnboardedApp({ ...bus.env, DISPLAY: x.display }, openai.baseUrl, KEY);
   }, 180_000);
 
   afterAll(async () => {
@@ -49,9 +44,9 @@ describe.skipIf(!hasKeyring || !hasX)("the one-way door in the real app under X"
     xvfb?.kill();
   });
 
-  const windows = async (surface: string) => ((await app.ask("windows")) as Row[]).filter((row) => row.surface === surface);
-  const homeBridge = (name: string, ...args: unknown[]) => app.ask("bridge", { name, value: JSON.stringify(args) });
-  const fromSurface = (surface: string, method: string, ...args: unknown[]) => app.ask("surface-bridge", { name: surface, value: JSON.stringify([method, ...args]) });
+  const windows = (surface: string) => appSurfaces(app).windows(surface);
+  const homeBridge = (name: string, ...args: unknown[]) => appSurfaces(app).home(name, ...args);
+  const fromSurface = (surface: string, method: string, ...args: unknown[]) => appSurfaces(app).from(surface, method, ...args);
 
   it("holds a send at a door the card alone answers, lets it through on the typed word, and ends the access from its tag", async () => {
     openai.script(

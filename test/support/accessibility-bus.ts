@@ -35,7 +35,14 @@ export async function startAccessibilityBus(env: NodeJS.ProcessEnv, started: (ch
   const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
   started(bus);
   const address = await firstLine(bus);
-  started(spawn(AT_SPI_LAUNCHER, ["--launch-immediately"], { env: { ...env, DBUS_SESSION_BUS_ADDRESS: address }, stdio: "ignore" }));
+  await addAccessibilityBus({ ...env, DBUS_SESSION_BUS_ADDRESS: address }, started);
+  return address;
+}
+
+/** Starts the accessibility bus on the session bus `env` names and waits until it is switched on. */
+export async function addAccessibilityBus(env: NodeJS.ProcessEnv, started: (child: ChildProcess) => void): Promise<void> {
+  const address = env.DBUS_SESSION_BUS_ADDRESS!;
+  started(spawn(AT_SPI_LAUNCHER, ["--launch-immediately"], { env, stdio: "ignore" }));
   // Applications register on the accessibility bus once it says it is enabled.
   const session = dbus.sessionBus({ busAddress: address });
   session.on("error", () => {});
@@ -48,7 +55,6 @@ export async function startAccessibilityBus(env: NodeJS.ProcessEnv, started: (ch
   for (let tries = 0; tries < 150 && !(enabled = await enable()); tries += 1) await new Promise((resolve) => setTimeout(resolve, 200));
   session.disconnect();
   if (!enabled) throw new Error("The accessibility bus did not start.");
-  return address;
 }
 
 export interface AccessibleDesktop {

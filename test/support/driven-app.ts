@@ -2,7 +2,7 @@
 // their parent), from the fixture test/fixtures/onboarding/first-run-app.ts,
 // driven over standard input: one JSON request a line, one JSON answer a line.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lineDriver } from "./line-driver.js";
@@ -43,5 +43,30 @@ export async function startDrivenApp(env: Record<string, string>, seed: (userDat
       clearTimeout(timer);
       if (!options.keep) rmSync(userData, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The app as a person has it after onboarding, allowed to see and use the
+ * screen: on the private bus and display `env` names, its provider at
+ * `providerUrl` and keyed with `key`.
+ */
+export async function startOnboardedApp(env: Record<string, string>, providerUrl: string, key: string): Promise<DrivenApp> {
+  const userData = join(env.XDG_CONFIG_HOME, "WendleDesktop");
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const prefs = { onboarded: true, onboardingStep: "completed", name: "Ada", allowScreen: true, allowControl: true };
+  const app = await startDrivenApp({ ...env, OPENAI_BASE_URL: providerUrl }, (folder) => writeFileSync(join(folder, "preferences.json"), JSON.stringify(prefs)), userData);
+  await app.ask("configure-key", { value: key });
+  return app;
+}
+
+export interface WindowRow { surface?: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number }; shape?: Array<{ x: number; y: number; width: number; height: number }> | null }
+
+/** The app's windows of one surface, Home's bridge, and another surface's bridge, as the tests call them. */
+export function appSurfaces(app: DrivenApp) {
+  return {
+    windows: async (surface: string) => ((await app.ask("windows")) as WindowRow[]).filter((row) => row.surface === surface),
+    home: (name: string, ...args: unknown[]) => app.ask("bridge", { name, value: JSON.stringify(args) }),
+    from: (surface: string, method: string, ...args: unknown[]) => app.ask("surface-bridge", { name: surface, value: JSON.stringify([method, ...args]) }),
   };
 }

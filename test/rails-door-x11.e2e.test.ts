@@ -50,7 +50,8 @@ describe.skipIf(!hasKeyring || !hasX)("the one-way door in the real app under X"
 
   it("holds a send at a door the card alone answers, lets it through on the typed word, and ends the access from its tag", async () => {
     openai.script(
-      replies.toolCall("use_mouse_and_keyboard", { action: "click", x: 640, y: 420, target: "Send message" }),
+      // Clear of the app's own floating cursor in the middle of the screen, where a step is refused.
+      replies.toolCall("use_mouse_and_keyboard", { action: "click", x: 300, y: 600, target: "Send message" }),
       replies.toolCall("finish", { result: "Sent the notes." }),
     );
     const job = await homeBridge("startAgent", { prompt: "Send Ana the notes", mode: "agent", allowScreen: true, allowControl: true }) as { id: string };

@@ -86,11 +86,14 @@ function reader(bus: Bus, deadline: () => boolean) {
 }
 
 type Reader = ReturnType<typeof reader>;
-interface Window { ref: Ref; role: string; title: string; app: string; states: string[]; box: SeenNode["extents"]; woken: boolean }
+/** A top-level window as first seen: enough to tell whether it may hold the step. */
+interface Top { ref: Ref; app: string; states: string[]; box: SeenNode["extents"] }
+/** A window the reading looks into: its role and title, and whether this reading woke it. */
+interface Window extends Top { role: string; title: string; woken: boolean }
 
-/** The applications' top-level windows that are showing; `asked` holds the windows already woken. */
-async function windows(read: Reader, asked: Set<string>): Promise<Window[]> {
-  const out: Window[] = [];
+/** The applications' top-level windows that are showing. */
+async function windows(read: Reader): Promise<Top[]> {
+  const out: Top[] = [];
   for (const app of (await read.children(ROOT)).slice(0, MAX_APPS)) {
     let appName = "";
     let tops: Ref[] = [];
@@ -106,22 +109,27 @@ async function windows(read: Reader, asked: Set<string>): Promise<Window[]> {
       try {
         const states = await read.states(ref);
         if (!states.includes("showing") || states.includes("iconified")) continue;
-        const [role] = await read.ask(ref, ACCESSIBLE, "GetRoleName");
-        // Asking a window's attributes is what tells Chromium an assistive reader is there: it then puts its pages in the tree, in its own time.
-        const key = `${ref.bus} ${ref.path}`;
-        const woken = !asked.has(key);
-        if (woken) {
-          await read.ask(ref, ACCESSIBLE, "GetAttributes").catch((error) => { if (error instanceof OutOfTime) throw error; });
-          if (asked.size > 4_096) asked.clear();
-          asked.add(key);
-        }
-        out.push({ ref, role: text(role, 40), title: text(await read.property(ref, "Name")), app: appName, states, box: await read.extents(ref), woken });
+        out.push({ ref, app: appName, states, box: await read.extents(ref) });
       } catch (error) {
         if (error instanceof OutOfTime) throw error;
       }
     }
   }
   return out;
+}
+
+/** Looks into a window: its role and title; `asked` holds the windows already woken. */
+async function lookInto(read: Reader, top: Top, asked: Set<string>): Promise<Window> {
+  const [role] = await read.ask(top.ref, ACCESSIBLE, "GetRoleName");
+  // Asking a window's attributes is what tells Chromium an assistive reader is there: it then puts its pages in the tree, in its own time.
+  const key = `${top.ref.bus} ${top.ref.path}`;
+  const woken = !asked.has(key);
+  if (woken) {
+    await read.ask(top.ref, ACCESSIBLE, "GetAttributes").catch((error) => { if (error instanceof OutOfTime) throw error; });
+    if (asked.size > 4_096) asked.clear();
+    asked.add(key);
+  }
+  return { ...top, role: text(role, 40), title: text(await read.property(top.ref, "Name")), woken };
 }
 
 type Box = NonNullable<SeenNode["extents"]>;
@@ -141,7 +149,7 @@ function sameWindow(a: Box, b: Box): boolean {
  * reading cannot tell); else the active ones when any is active, else all of
  * them. A reading never leaves out the window that may be on top.
  */
-function likely(all: Window[], front: Box | null): Window[] | null {
+function likely(all: Top[], front: Box | null): Top[] | null {
   if (front) {
     const matching = all.filter((w) => w.box !== null && sameWindow(w.box, front));
     return matching.length > 0 ? matching : null;
@@ -261,10 +269,11 @@ export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<C
   return {
     at: (point, front = null) => reading(async (read) => {
       const found: SeenControl[] = [];
-      const all = await windows(read, asked);
+      const all = await windows(read);
       // The front window holds the point when it covers it; elsewhere any window under the point may.
       const under = front && inside(front, point) ? likely(all, front) : likely(all.filter((w) => inside(w.box, point)), null);
-      for (const window of (under ?? []).filter((w) => inside(w.box, point))) {
+      for (const top of (under ?? []).filter((w) => inside(w.box, point))) {
+        const window = await lookInto(read, top, asked);
         let control: SeenControl | null = null;
         for (;;) {
           const leaf = await hit(read, window, point);
@@ -281,9 +290,10 @@ export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<C
     focused: (front = null) => reading(async (read) => {
       const found: SeenControl[] = [];
       const budget = { nodes: FOCUS_NODE_BUDGET };
-      const held = likely(await windows(read, asked), front);
+      const held = likely(await windows(read), front);
       if (!held) return null;
-      for (const window of held) {
+      for (const top of held) {
+        const window = await lookInto(read, top, asked);
         const leaf = await focusIn(read, window, budget);
         // A window woken by this very reading may not have its controls in the tree yet: it cannot tell.
         if (!leaf && window.woken) return null;

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
-import { addAccessibilityBus, hasAccessibilityBus } from "./support/accessibility-bus.js";
+import { addAccessibilityBus, hasAccessibilityBus, untilReadable } from "./support/accessibility-bus.js";
 import { appSurfaces, startOnboardedApp, type DrivenApp } from "./support/driven-app.js";
 import { openDrivenPage, type DrivenPage } from "./support/driven-page.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
@@ -53,6 +53,8 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath || !hasAccessibilityBus())
     dir = mkdtempSync(join(tmpdir(), "wendle-door-judged-app-"));
     writeFileSync(join(dir, "shop.html"), PAGE);
     ({ context, page, centre } = await openDrivenPage(chromiumPath!, dir, "shop.html", SCREEN, { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS, ACCESSIBILITY_ENABLED: "1" }));
+    // The page's controls are in the tree before the job starts: the tree is the test's premise, not what it times.
+    await untilReadable({ DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS }, await centre("pay"), "Pay now");
     openai = await startFakeOpenAI();
     openai.fallback(replies.text("Done."));
     app = await startOnboardedApp({ ...bus.env, DISPLAY: x.display }, openai.baseUrl, KEY);

@@ -12,14 +12,12 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
-import { hostClock } from "../../apps/desktop/shared/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
-import { createStepControls } from "../../apps/runtime/desktop/step-controls.js";
 import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { findChromium } from "../../scripts/bootstrap.mjs";
 import { replies, startFakeOpenAI, type FakeOpenAI, type FakeRequest } from "../fakes/openai/fake-openai.js";
-import { hasAccessibilityBus, startAccessibleDesktop, type AccessibleDesktop } from "../support/accessibility-bus.js";
+import { hasAccessibilityBus, startAccessibleDesktop, untilReadable, type AccessibleDesktop } from "../support/accessibility-bus.js";
 import { openDrivenPage, type DrivenPage } from "../support/driven-page.js";
 import { serviceHomeEnv } from "../support/private-home.js";
 import { settled, X_SETTLE_MS } from "../support/xvfb.js";
@@ -78,16 +76,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !hasAccessibilityBus())("the do
     writeFileSync(join(dir, "shop.html"), PAGE);
     ({ context, page, centre } = await openDrivenPage(chromiumPath!, dir, "shop.html", SCREEN, { DISPLAY: env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS, ACCESSIBILITY_ENABLED: "1" }));
     // The page's controls are in the tree before the job starts: the tree is the test's premise, not what it times.
-    const pay = await centre("pay");
-    const reader = createStepControls({ env, clock: hostClock(() => ({ now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval })), budgetMs: 30_000 });
-    try {
-      await vi.waitFor(async () => {
-        const found = await reader.at(pay);
-        if (!found?.some((control) => control.chain.some((node) => node.name === "Pay now"))) throw new Error("The page is not in the tree yet.");
-      }, { timeout: 45_000, interval: 500 });
-    } finally {
-      reader.dispose();
-    }
+    await untilReadable(env, await centre("pay"), "Pay now");
     fake = await startFakeOpenAI();
     sidecar = new Sidecar(RUNTIME, join(dir, "data"), undefined, "linux", {
       clock: createFakeClock(),

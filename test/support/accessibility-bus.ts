@@ -6,6 +6,8 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
+import { hostClock } from "../../apps/desktop/shared/clock.js";
+import { createStepControls } from "../../apps/runtime/desktop/step-controls.js";
 import { endSession } from "./private-session.js";
 import { startXvfb } from "./xvfb.js";
 
@@ -88,4 +90,19 @@ export async function startAccessibleDesktop(prefix: string, size = { width: 128
     // Chromium writes its profile until it has gone: the folder is removed after every child and the bus's own services ended.
     stop: () => endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: [dir] }),
   };
+}
+
+/** Waits until the runtime's own reading finds the control named `name` under `point`: an application's tree is a test's premise, not what it times. */
+export async function untilReadable(env: NodeJS.ProcessEnv, point: { x: number; y: number }, name: string): Promise<void> {
+  const reader = createStepControls({ env, clock: hostClock(() => ({ now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval })), budgetMs: 30_000 });
+  try {
+    for (const end = Date.now() + 45_000; ;) {
+      const found = await reader.at(point);
+      if (found?.some((control) => control.chain.some((node) => node.name === name))) return;
+      if (Date.now() > end) throw new Error(`"${name}" did not come into the accessibility tree.`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  } finally {
+    reader.dispose();
+  }
 }

@@ -10,7 +10,7 @@ import { busCall as call, openAccessibilityBus, type Bus } from "../atspi-bus.js
 import type { SeenControl, SeenNode } from "./drive-actions.js";
 
 /** How long one reading may take before the step counts as unknown. */
-export const READ_BUDGET_MS = 1_500;
+export const READ_BUDGET_MS = 3_000;
 /** Nodes one search for the focused control may visit, across windows. */
 export const FOCUS_NODE_BUDGET = 3_000;
 const MAX_APPS = 64;
@@ -86,13 +86,18 @@ function reader(bus: Bus, deadline: () => boolean) {
 }
 
 type Reader = ReturnType<typeof reader>;
-/** A top-level window as first seen: enough to tell whether it may hold the step. */
-interface Top { ref: Ref; app: string; states: string[]; box: SeenNode["extents"] }
-/** A window the reading looks into: its role and title, and whether this reading woke it. */
-interface Window extends Top { role: string; title: string; woken: boolean }
+/** A top-level window as first seen: enough to tell whether it may hold the step, and whether this reading woke it. */
+interface Top { ref: Ref; app: string; states: string[]; box: SeenNode["extents"]; woken: boolean }
+/** A window the reading looks into: its role and title. */
+interface Window extends Top { role: string; title: string }
 
-/** The applications' top-level windows that are showing. */
-async function windows(read: Reader): Promise<Top[]> {
+/**
+ * The applications' top-level windows that are showing; `asked` holds the
+ * windows already woken. Asking a window's attributes is what tells Chromium
+ * an assistive reader is there: it then puts its pages in the tree, in its
+ * own time, so every window is woken the first time any reading sees it.
+ */
+async function windows(read: Reader, asked: Set<string>): Promise<Top[]> {
   const out: Top[] = [];
   for (const app of (await read.children(ROOT)).slice(0, MAX_APPS)) {
     let appName = "";
@@ -109,7 +114,14 @@ async function windows(read: Reader): Promise<Top[]> {
       try {
         const states = await read.states(ref);
         if (!states.includes("showing") || states.includes("iconified")) continue;
-        out.push({ ref, app: appName, states, box: await read.extents(ref) });
+        const key = `${ref.bus} ${ref.path}`;
+        const woken = !asked.has(key);
+        if (woken) {
+          await read.ask(ref, ACCESSIBLE, "GetAttributes").catch((error) => { if (error instanceof OutOfTime) throw error; });
+          if (asked.size > 4_096) asked.clear();
+          asked.add(key);
+        }
+        out.push({ ref, app: appName, states, box: await read.extents(ref), woken });
       } catch (error) {
         if (error instanceof OutOfTime) throw error;
       }
@@ -118,18 +130,10 @@ async function windows(read: Reader): Promise<Top[]> {
   return out;
 }
 
-/** Looks into a window: its role and title; `asked` holds the windows already woken. */
-async function lookInto(read: Reader, top: Top, asked: Set<string>): Promise<Window> {
+/** Looks into a window: its role and title. */
+async function lookInto(read: Reader, top: Top): Promise<Window> {
   const [role] = await read.ask(top.ref, ACCESSIBLE, "GetRoleName");
-  // Asking a window's attributes is what tells Chromium an assistive reader is there: it then puts its pages in the tree, in its own time.
-  const key = `${top.ref.bus} ${top.ref.path}`;
-  const woken = !asked.has(key);
-  if (woken) {
-    await read.ask(top.ref, ACCESSIBLE, "GetAttributes").catch((error) => { if (error instanceof OutOfTime) throw error; });
-    if (asked.size > 4_096) asked.clear();
-    asked.add(key);
-  }
-  return { ...top, role: text(role, 40), title: text(await read.property(top.ref, "Name")), woken };
+  return { ...top, role: text(role, 40), title: text(await read.property(top.ref, "Name")) };
 }
 
 type Box = NonNullable<SeenNode["extents"]>;
@@ -195,6 +199,8 @@ async function dialogWords(read: Reader, dialog: Ref): Promise<string> {
 
 /** Roles that only hold other nodes: a hit in a window just woken that ends on one has found no control yet. */
 const HOLDERS = new Set(["invalid", "document web", "panel", "filler", "frame", "window", "unknown", "redundant object", "root pane", "layered pane"]);
+/** How many times a window just woken is searched for the focused control. */
+const FOCUS_TRIES = 3;
 /** How long to wait between hit tests while a window just woken fills its tree. */
 const FILL_PAUSE_MS = 150;
 
@@ -269,11 +275,11 @@ export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<C
   return {
     at: (point, front = null) => reading(async (read) => {
       const found: SeenControl[] = [];
-      const all = await windows(read);
+      const all = await windows(read, asked);
       // The front window holds the point when it covers it; elsewhere any window under the point may.
       const under = front && inside(front, point) ? likely(all, front) : likely(all.filter((w) => inside(w.box, point)), null);
       for (const top of (under ?? []).filter((w) => inside(w.box, point))) {
-        const window = await lookInto(read, top, asked);
+        const window = await lookInto(read, top);
         let control: SeenControl | null = null;
         for (;;) {
           const leaf = await hit(read, window, point);
@@ -290,13 +296,16 @@ export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<C
     focused: (front = null) => reading(async (read) => {
       const found: SeenControl[] = [];
       const budget = { nodes: FOCUS_NODE_BUDGET };
-      const held = likely(await windows(read), front);
+      const held = likely(await windows(read, asked), front);
       if (!held) return null;
       for (const top of held) {
-        const window = await lookInto(read, top, asked);
-        const leaf = await focusIn(read, window, budget);
-        // A window woken by this very reading may not have its controls in the tree yet: it cannot tell.
-        if (!leaf && window.woken) return null;
+        const window = await lookInto(read, top);
+        let leaf = await focusIn(read, window, budget);
+        // A window woken by this very reading may not have its controls in the tree yet: it is asked again a few times.
+        for (let tries = 1; !leaf && window.woken && tries < FOCUS_TRIES; tries++) {
+          await pause(FILL_PAUSE_MS);
+          leaf = await focusIn(read, window, budget);
+        }
         if (leaf) found.push(await controlOf(read, window, leaf));
       }
       return found.length > 0 ? found : null;

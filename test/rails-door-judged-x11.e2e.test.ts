@@ -6,7 +6,7 @@
 // calling it "Continue": the door card shows what the button really does,
 // and the page counts no payment until the card lets the step through.
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -16,6 +16,7 @@ import { addAccessibilityBus, hasAccessibilityBus, untilReadable } from "./suppo
 import { appSurfaces, startOnboardedApp, type DrivenApp } from "./support/driven-app.js";
 import { openDrivenPage, type DrivenPage } from "./support/driven-page.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { endSession } from "./support/private-session.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -65,10 +66,10 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath || !hasAccessibilityBus())
     await app?.close();
     await openai?.close();
     await context?.close();
-    for (const child of started.reverse()) child.kill();
-    bus?.stop();
+    // The accessibility bus is one of the bus's own services: the bus's end takes it and the rest.
+    await endSession({ started, folders: dir ? [dir] : [] });
+    await bus?.stop();
     xvfb?.kill();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   const paid = () => page.evaluate(() => (window as unknown as { paid: number }).paid);

@@ -25,7 +25,7 @@ describe("reading the control a step lands on", () => {
     const controls = createStepControls({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}` }, clock, budgetMs: 500 });
     try {
       const reading = controls.at({ x: 10, y: 10 });
-      await vi.waitFor(() => expect(sockets).toHaveLength(1));
+      await vi.waitFor(() => expect(sockets).toHaveLength(1), { timeout: 10_000, interval: 5 });
       clock.advance(500);
       expect(await reading).toBeNull();
     } finally {

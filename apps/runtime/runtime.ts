@@ -146,7 +146,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const accessibility = accessibilityConnection(process.env);
   const snap = createDesktopSnap({ env: process.env, connection: accessibility });
   // What a job's step really lands on, over the same bus: the door is judged by it, not by the model's words.
-  const stepControls = createStepControls({ env: process.env, clock });
+  const stepControls = createStepControls({ env: process.env, clock, connection: accessibility });
   // Jobs see and use the screen through the runtime's own X connection; without a display they are told so.
   const display = process.env.DISPLAY?.trim();
   const screen = display ? createXDriveScreen({ display, clock }) : null;

@@ -6,7 +6,7 @@
 // not say which window is on top); an answer of null means the desktop could
 // not tell, and the door then fails closed.
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
-import { busCall as call, openAccessibilityBus, type Bus } from "../atspi-bus.js";
+import { accessibilityConnection, BusTimeout, busCall as call, type AccessibilityConnection, type Bus } from "../atspi-bus.js";
 import type { SeenControl, SeenNode } from "./drive-actions.js";
 
 /** How long one reading may take before the step counts as unknown. */
@@ -236,11 +236,10 @@ async function focusIn(read: Reader, window: Window, budget: { nodes: number }):
   return null;
 }
 
-/** Reads over the session's accessibility bus; one connection, opened on first use and again after a failure. */
-export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">; budgetMs?: number }): StepControls {
+/** Reads over the session's accessibility bus: the connection given, shared with the runtime's other readers, or one of its own. */
+export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">; budgetMs?: number; connection?: AccessibilityConnection }): StepControls {
   const { clock } = deps;
-  let bus: Promise<Bus | null> | null = null;
-  const opened: Bus[] = [];
+  const connection = deps.connection ?? accessibilityConnection(deps.env);
 
   async function reading<T>(work: (read: Reader) => Promise<T | null>): Promise<T | null> {
     const budget = deps.budgetMs ?? READ_BUDGET_MS;
@@ -249,16 +248,13 @@ export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<C
     // A bus that stops answering mid-call still ends the reading at its time.
     const late = new Promise<null>((resolve) => { timer = clock.setTimeout(() => resolve(null), budget); });
     const read = async (): Promise<T | null> => {
-      bus ??= openAccessibilityBus(deps.env, (connection) => { opened.push(connection); }).catch(() => null);
-      const connection = await bus;
-      if (!connection) {
-        bus = null;
-        return null;
-      }
+      const bus = await connection.get();
+      if (!bus) return null;
       try {
-        return await work(reader(connection, () => clock.now() >= end));
+        return await work(reader(bus, () => clock.now() >= end));
       } catch (error) {
-        if (!(error instanceof OutOfTime)) bus = null;
+        // A bus that stopped answering is connected again for the next reading; an application's own refusal is only its own.
+        if (error instanceof BusTimeout) connection.reset();
         return null;
       }
     };
@@ -311,8 +307,7 @@ export function createStepControls(deps: { env: NodeJS.ProcessEnv; clock: Pick<C
       return found.length > 0 ? found : null;
     }),
     dispose() {
-      for (const connection of opened.splice(0)) { try { connection.disconnect(); } catch { /* already gone */ } }
-      bus = null;
+      if (!deps.connection) connection.dispose();
     },
   };
 }

@@ -2,6 +2,7 @@
 // (take-over overlay, announcements), the due-routine check, call detection,
 // the tour glue, the workspace erase and the `save-settings` channel. Kept
 // beside boot so boot itself only hands over what it built.
+import { join } from "node:path";
 import type { AppWindow } from "./platform/port.js";
 import type { ShellContext } from "./shell/startup.js";
 import type { Gate } from "./core/request-gate.js";
@@ -17,6 +18,11 @@ import { wireTakeover } from "./helpers/takeover.js";
 import { textField, type ListedRecord } from "./helpers/job-list.js";
 import { callDetector } from "./moments/call-detection.js";
 import { createAnnouncements } from "./moments/announcements.js";
+import { registerCelebrations } from "./moments/celebration-wire.js";
+import { displayNearest } from "./screen/observation.js";
+import { CELEBRATIONS_FILE } from "./moments/celebrations.js";
+import { dictationLive, liveVoice } from "./core/shell-state.js";
+import { globalWorkspaceOptions } from "./core/surfaces.js";
 import { wireTourGlue, type TourStore } from "./guided/tour-glue.js";
 import { wireSaveSettings } from "./settings/save-settings.js";
 import { residentAvailable } from "./settings/resident-available.js";
@@ -86,8 +92,33 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
   });
   store.add(() => tour.dispose());
 
+  // A finished job's celebration beside the pointer and the person's own done tune.
+  const celebrations = registerCelebrations({
+    handle: gate.handle, registerOwner: gate.registerOwner,
+    commandTo: (window, type, extra) => gate.commandTo(window, type, extra),
+    makeWindow: pieces.makeWindow,
+    settings,
+    screen: {
+      getCursorScreenPoint: () => platform.screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (point) => displayNearest(platform.screen.getAllDisplays(), point),
+    },
+    idleSeconds: () => (platform.power.systemIdleSeconds ? platform.power.systemIdleSeconds() : platform.power.getSystemIdleTime()),
+    file: join(ctx.userData, CELEBRATIONS_FILE),
+    quiet: () => state.quietContext,
+    onCall,
+    voiceActive: () => liveVoice(state.resident) || dictationLive(state.resident),
+    appFocused: () => state.lastActivation?.activated?.own === true
+      || [...registry.windows].some((window) => !window.isDestroyed() && window.isVisible() && window.isFocused()),
+    onError: (text) => log.warn(`[Wendle] Celebrations: ${text}`),
+    clock,
+    workspace: globalWorkspaceOptions(platform.platform),
+    isReady: (window) => registry.ready.has(window),
+  });
+  store.add(() => celebrations.dispose());
+
   const announcements = createAnnouncements({
     state, clock, settings: prefs, onCall, setupFinished,
+    celebrations: () => celebrations,
     homeFocused: () => visible(state.home) && state.home?.isFocused() === true,
     cursorNote: ctx.services.cursorNote,
     command: (type, extra) => gate.command(type, extra),
@@ -157,8 +188,8 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     stopRuntime: () => runtime.stop(),
     restartRuntime: () => provider.initialize(),
     refresh: () => liveJobs.refresh(),
-    // The app log forgets this run's lines; the quiz deck, the done tune and Park It join when they exist.
-    onErased: [() => ctx.appLog.clear()],
+    // The app log forgets this run's lines and the done tune starts over; the quiz deck and Park It join when they exist.
+    onErased: [() => ctx.appLog.clear(), () => celebrations.forget()],
   });
 
   store.add(wireSaveSettings({

@@ -14,7 +14,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["Ink Postcards", ["postcard", "postcard-state"]],
   ["Red Pen Pass", ["red-pen", "red-pen-state", "red-pen-action", "red-pen-usage"]],
   ["Margin Notes", ["margin-notes", "margin-notes-state", "margin-notes-pointer", "margin-notes-act"]],
-  ["Celebrations", ["celebrations", "celebrations-action", "celebration-state"]],
   ["Your Turn", ["your-turn-start", "your-turn-state", "your-turn-action", "your-turn-lessons"]],
   ["Debrief", ["debrief", "debrief-state", "debrief-action", "debrief-audio"]],
   ["Varera Rado", ["pocket-quiz", "pocket-quiz-state", "pocket-quiz-action"]],

@@ -27,7 +27,7 @@ export const RedPenCard: (props: BridgePageProps) => null = nothing;
 export { OneWayDoor, LeaseTags } from "../rails/OneWayDoor.js";
 export const MarginNotes: (props: BridgePageProps) => null = nothing;
 export const ErrorWhisperChip: (props: BridgePageProps) => null = nothing;
-export const Celebration: (props: BridgePageProps) => null = nothing;
+export { Celebration } from "../Celebration.js";
 export const DebriefCard: (props: BridgePageProps) => null = nothing;
 export const PocketQuizCard: (props: BridgePageProps) => null = nothing;
 export const PingSurface: (props: PingSurfaceProps) => null = nothing;

@@ -11,6 +11,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { celebrationShape } from "../../shared/moments/celebration-art.js";
+import type { CelebrationInfo } from "../../shared/moments/celebration-tiers.js";
 import type { AnnouncementEvent, Chime } from "./announcements.js";
 import {
   CELEBRATION_RULES, celebrationBounds, celebrationMs, createCelebrationStore, isTier, jobSize, nextBigAt, planCelebration,
@@ -30,15 +31,7 @@ export const CLOSE_AFTER_MS = 150;
 
 export interface CelebrationState { id: number; tier: CelebrationTier; style: "pointer" | "bix"; durationMs: number }
 
-export interface CelebrationInfo {
-  celebrations: boolean;
-  doneTune: boolean;
-  seed: number;
-  stage: number;
-  stages: number;
-  nextBigAt: number;
-  bigEveryHours: number;
-}
+export type { CelebrationInfo } from "../../shared/moments/celebration-tiers.js";
 
 export interface DoneTuneCue { seed: number; stage: number; full?: true }
 

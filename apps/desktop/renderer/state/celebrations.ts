@@ -1,18 +1,10 @@
 // The celebration records as the page reads them, and the Settings wording.
-import { CELEBRATION_BEATS, BEAT_MS, isTier, type CelebrationTier } from "../../shared/moments/celebration-tiers.js";
+import { CELEBRATION_BEATS, BEAT_MS, isTier, type CelebrationInfo, type CelebrationTier } from "../../shared/moments/celebration-tiers.js";
 import type { CelebrationStyle } from "../../shared/moments/celebration-art.js";
 
 export interface CelebrationView { id: number; tier: CelebrationTier; style: CelebrationStyle; durationMs: number }
 
-export interface CelebrationInfoView {
-  celebrations: boolean;
-  doneTune: boolean;
-  seed: number;
-  stage: number;
-  stages: number;
-  nextBigAt: number;
-  bigEveryHours: number;
-}
+export type CelebrationInfoView = CelebrationInfo;
 
 export const CELEBRATION_GALLERY = Object.freeze([
   { tier: "blink", name: "Blink", when: "Quick jobs" },

@@ -25,3 +25,14 @@ export function isTier(value: unknown): value is CelebrationTier {
 export function celebrationMs(tier: unknown): number {
   return isTier(tier) ? CELEBRATION_BEATS[tier] * BEAT_MS : 0;
 }
+
+/** What Settings reads of celebrations: the switches, the tune and the milestone budget. */
+export interface CelebrationInfo {
+  celebrations: boolean;
+  doneTune: boolean;
+  seed: number;
+  stage: number;
+  stages: number;
+  nextBigAt: number;
+  bigEveryHours: number;
+}

@@ -10,6 +10,7 @@ import { OneWayDoorSettings } from "../rails/OneWayDoorSettings.js";
 import { ChromeSettings } from "../rails/ChromeSettings.js";
 import { RoutinesSettings } from "../rails/RoutinesSettings.js";
 import { openOnly, PermissionRows } from "./GeneralSection.js";
+import { CelebrationSettings } from "./CelebrationSettings.js";
 import { NotInThisVersion, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import { activeHelpersText, agentFolderName, type SectionProps } from "./settings-model.js";
 
@@ -98,7 +99,8 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
           </SettingsRow>
         </SettingsGroup>
       )}
-      <NotInThisVersion features={["While you were away", "Celebrations"]} />
+      <NotInThisVersion features={["While you were away"]} />
+      <CelebrationSettings controller={c} disabled={busy} />
       <SettingsGroup label="What agents can reach">
         <p className="wendle-note">{platformCopy().agentPermissions}</p>
         <PermissionRows {...props} />

@@ -8,12 +8,11 @@ import { execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
-import { serviceHomeEnv } from "./support/private-home.js";
+import { openPersonsPage } from "./support/person-page.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 
@@ -44,19 +43,10 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath)("a helper job with the mo
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     dir = mkdtempSync(join(tmpdir(), "wendle-helper-control-"));
-    writeFileSync(join(dir, "shop.html"), PAGE);
     const x = await startXvfb(SCREEN);
     xvfb = x.xvfb;
     // The person's app, open before Ondrel starts and filling the screen.
-    context = await chromium.launchPersistentContext(join(dir, "profile"), {
-      executablePath: chromiumPath!,
-      headless: false,
-      viewport: null,
-      env: { ...process.env, ...serviceHomeEnv(join(dir, "browser")), DISPLAY: x.display },
-      args: ["--window-position=0,0", `--window-size=${SCREEN.width},${SCREEN.height}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
-    page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(pathToFileURL(join(dir, "shop.html")).href);
+    ({ context, page } = await openPersonsPage({ chromiumPath: chromiumPath!, dir, display: x.display, screen: SCREEN, name: "shop.html", html: PAGE }));
 
     bus = await privateKeyring();
     openai = await startFakeOpenAI();

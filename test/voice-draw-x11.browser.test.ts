@@ -5,14 +5,10 @@
 // after the annotations page acknowledged what it painted; a root capture
 // then shows the person's ink on the box's edge and the drawn window's own
 // pixels away from it; the window moving clears the drawing.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import sharp from "sharp";
 import { CURSOR_HEX } from "../apps/desktop/shared/ink/ink-palette.js";
 import { defaultHandlers, replyWithToolCall } from "./fakes/realtime/fake-realtime.js";
 import { openFakeInput } from "./support/x-fake-input.js";
+import { colourDistance, rootPixels } from "./support/x-pixels.js";
 import { PLAIN_EXPIRY_MS } from "../apps/desktop/main/screen/drawing-presentation.js";
 import { pageOfWindow, sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
@@ -24,19 +20,7 @@ const BOX = { left: 740, top: 380, right: 940, bottom: 480 };
 const SETTLES = { timeout: 45_000, interval: 100 };
 
 const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-const distance = (a: number[], b: number[]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
-
-async function rootPixels(display: string): Promise<{ at(x: number, y: number): number[] }> {
-  const folder = mkdtempSync(join(tmpdir(), "wendle-root-"));
-  try {
-    const file = join(folder, "root.png");
-    execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
-    const { data, info } = await sharp(readFileSync(file)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    return { at: (x, y) => { const i = (Math.round(y) * info.width + Math.round(x)) * info.channels; return [data[i], data[i + 1], data[i + 2]]; } };
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
+const distance = colourDistance;
 
 describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
   let x: VoiceXApp | undefined;

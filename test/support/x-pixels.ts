@@ -1,0 +1,23 @@
+// What the X server shows: the root window read back as pixels, and how far
+// apart two colours are.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+
+/** The sum of the channel differences of two RGB colours. */
+export const colourDistance = (a: number[], b: number[]) => Math.abs(a[0]! - b[0]!) + Math.abs(a[1]! - b[1]!) + Math.abs(a[2]! - b[2]!);
+
+/** The root window's pixels now; `at` gives the RGB of one screen point. */
+export async function rootPixels(display: string): Promise<{ at(x: number, y: number): number[] }> {
+  const folder = mkdtempSync(join(tmpdir(), "wendle-root-"));
+  try {
+    const file = join(folder, "root.png");
+    execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
+    const { data, info } = await sharp(readFileSync(file)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { at: (x, y) => { const i = (Math.round(y) * info.width + Math.round(x)) * info.channels; return [data[i]!, data[i + 1]!, data[i + 2]!]; } };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -93,6 +93,13 @@ export class ChromiumWindow implements AppWindow {
   private boundsVersion = 0;
   /** A read of the frame after the X server reported a change is queued. */
   private configureQueued = false;
+  /**
+   * The frame Chromium gave the app's own last change (`settledVersion`):
+   * Chromium adjusts some frames itself (a window the size of the screen is
+   * made a pixel smaller), which is no change from outside.
+   */
+  private settledFrame: Rectangle | null = null;
+  private settledVersion = -1;
   /** Window changes run in order, after the page exists. */
   private queue: Promise<void>;
 
@@ -163,6 +170,7 @@ export class ChromiumWindow implements AppWindow {
       this.xid = xid;
       this.unwatch.add(x.watchUnmap(xid, () => this.unmappedByServer()));
       this.unwatch.add(x.watchConfigure(xid, () => this.configuredByServer()));
+      await this.settleFrame();
       await this.pushSurface();
       // Something may have unmapped it before anything watched: a window the app shows is mapped again, without the keyboard.
       if (this.visible && (await x.mapped(xid).catch(() => null)) === false) await x.map(xid, { inactive: true }).catch(() => {});
@@ -206,6 +214,7 @@ export class ChromiumWindow implements AppWindow {
     const { x: left, y: top, width, height } = this.bounds;
     await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
     await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left, top, width, height } });
+    if (this.xid !== null) await this.settleFrame();
   }
 
   private setShown(visible: boolean): void {
@@ -373,8 +382,28 @@ export class ChromiumWindow implements AppWindow {
       const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
       // A frame the app set meanwhile is the one that holds; only a plain window's frame is its normal one.
       if (version !== this.boundsVersion || (bounds.windowState ?? "normal") !== "normal") return;
-      this.takeBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, false);
+      const frame = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      // The first frame after the app's own change is that change as Chromium made it.
+      if (this.settledVersion !== version) {
+        this.settledVersion = version;
+        this.settledFrame = frame;
+        return;
+      }
+      if (this.settledFrame && sameFrame(frame, this.settledFrame)) return;
+      this.settledFrame = frame;
+      this.takeBounds(frame, false);
     });
+  }
+
+  /** Notes the frame Chromium holds now as the app's own, before any change from outside is read. */
+  private async settleFrame(): Promise<void> {
+    const cdp = this.page.session;
+    if (!cdp || this.windowId === null || this.destroyed) return;
+    const version = this.boundsVersion;
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: this.windowId }).catch(() => ({ bounds: null }));
+    if (!bounds || version !== this.boundsVersion) return;
+    this.settledVersion = version;
+    this.settledFrame = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
   /** Keeps a new frame; with `apply` Chromium is told to take it. Listeners learn of a move or a change of size. */
@@ -582,3 +611,5 @@ export class ChromiumWindow implements AppWindow {
 
   on(event: WindowEvent, listener: () => void): Unsubscribe { return this.events.on(event, listener); }
 }
+
+const sameFrame = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

@@ -3,27 +3,42 @@
 // source file belongs to one layer, and each layer names the places (folders
 // or files) and the packages it may import; anything it does not name is
 // refused, and so is a file in no layer (a new top folder, a new subsystem
-// nobody has placed yet). On top of that: no cycle between files, and none
-// between the main process's folders.
+// nobody has placed yet). Every file the toolchain loads is read (.ts, .tsx,
+// .js, .mjs, .d.ts, their /// <reference>s), and every load must name its
+// module in a string, so nothing reaches around the graph. On top of that:
+// the globals each layer may read, no cycle between files, and none between
+// folders.
 import ts from "typescript";
 import { readdirSync, readFileSync, statSync, existsSync } from "node:fs";
 import { join, dirname, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const SOURCE = /\.(ts|tsx|mts)$/;
+// Every file the toolchain can load: TypeScript, JavaScript and declarations.
+const SOURCE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
 
+function isFile(path) {
+  return existsSync(path) && statSync(path).isFile();
+}
+
+/** The file a relative specifier names: a source file, else an asset (a style sheet, a fixture), else null. */
 function resolveImport(from, spec) {
-  const base = resolve(dirname(from), spec);
+  const base = resolve(dirname(from), spec.replace(/[?#].*$/, ""));
   const candidates = [
     base,
-    base.replace(/\.(m?js)$/, ".ts"),
+    base.replace(/\.js$/, ".ts"),
     base.replace(/\.js$/, ".tsx"),
+    base.replace(/\.mjs$/, ".mts"),
+    base.replace(/\.cjs$/, ".cts"),
+    base.replace(/\.js$/, ".d.ts"),
     `${base}.ts`,
     `${base}.tsx`,
+    `${base}.d.ts`,
+    `${base}.js`,
     join(base, "index.ts"),
     join(base, "index.tsx"),
+    join(base, "index.js"),
   ];
-  return candidates.find((c) => SOURCE.test(c) && existsSync(c) && statSync(c).isFile()) ?? null;
+  return candidates.find((c) => SOURCE.test(c) && isFile(c)) ?? (isFile(base) ? base : null);
 }
 
 const SKIPPED = new Set(["node_modules", "dist"]);
@@ -33,33 +48,145 @@ function listSources(dir, out = []) {
     if (SKIPPED.has(name) || name.startsWith(".")) continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) listSources(path, out);
-    else if (SOURCE.test(name) && !name.endsWith(".d.ts")) out.push(path);
+    else if (SOURCE.test(name)) out.push(path);
   }
   return out;
 }
 
-/** Each source file under `root` with the files and packages it imports. */
+const scriptKind = (file) =>
+  /\.(m|c)?js$/.test(file) ? ts.ScriptKind.JS : file.endsWith(".jsx") ? ts.ScriptKind.JSX : file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+
+const isStringy = (n) => n && (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n));
+const line = (source, node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+
+// The globals a layer is checked for; anything a layer does not name it may not reach.
+const GLOBALS = ["process", "window", "document"];
+
+/** The names a scope declares directly (parameters, its own statements' declarations). */
+function declaredIn(node) {
+  const names = new Set();
+  const bind = (name) => {
+    if (!name) return;
+    if (ts.isIdentifier(name)) names.add(name.text);
+    else if (ts.isObjectBindingPattern(name) || ts.isArrayBindingPattern(name)) for (const e of name.elements) if (!ts.isOmittedExpression(e)) bind(e.name);
+  };
+  if (ts.isFunctionLike(node)) {
+    for (const p of node.parameters ?? []) bind(p.name);
+    if ((ts.isFunctionExpression(node) || ts.isClassExpression(node)) && node.name) names.add(node.name.text);
+  }
+  if (ts.isCatchClause(node) && node.variableDeclaration) bind(node.variableDeclaration.name);
+  if ((ts.isForStatement(node) || ts.isForOfStatement(node) || ts.isForInStatement(node)) && node.initializer && ts.isVariableDeclarationList(node.initializer)) {
+    for (const d of node.initializer.declarations) bind(d.name);
+  }
+  const statements = ts.isSourceFile(node) || ts.isBlock(node) || ts.isModuleBlock(node) ? node.statements : ts.isCaseBlock(node) ? node.clauses.flatMap((c) => c.statements) : [];
+  for (const st of statements) {
+    if (ts.isVariableStatement(st)) for (const d of st.declarationList.declarations) bind(d.name);
+    else if ((ts.isFunctionDeclaration(st) || ts.isClassDeclaration(st) || ts.isEnumDeclaration(st)) && st.name) names.add(st.name.text);
+    else if (ts.isImportDeclaration(st) && st.importClause) {
+      const c = st.importClause;
+      if (c.name) names.add(c.name.text);
+      if (c.namedBindings && ts.isNamespaceImport(c.namedBindings)) names.add(c.namedBindings.name.text);
+      if (c.namedBindings && ts.isNamedImports(c.namedBindings)) for (const e of c.namedBindings.elements) names.add(e.name.text);
+    } else if (ts.isImportEqualsDeclaration(st)) names.add(st.name.text);
+  }
+  return names;
+}
+
+/** Whether an identifier names something (a property, a declaration) rather than reading a variable. */
+function isNameOnly(n) {
+  const p = n.parent;
+  if (ts.isPropertyAccessExpression(p) && p.name === n) return true;
+  if (ts.isQualifiedName(p) && p.right === n) return true;
+  if ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p) || ts.isPropertyDeclaration(p) || ts.isMethodDeclaration(p) || ts.isMethodSignature(p) || ts.isGetAccessor(p) || ts.isSetAccessor(p) || ts.isEnumMember(p)) && p.name === n) return true;
+  if ((ts.isParameter(p) || ts.isVariableDeclaration(p) || ts.isFunctionDeclaration(p) || ts.isClassDeclaration(p) || ts.isInterfaceDeclaration(p) || ts.isTypeAliasDeclaration(p)) && p.name === n) return true;
+  if (ts.isBindingElement(p) && (p.name === n || p.propertyName === n)) return true;
+  if (ts.isImportSpecifier(p) || ts.isExportSpecifier(p) || ts.isImportClause(p) || ts.isNamespaceImport(p)) return true;
+  if (ts.isLabeledStatement(p) || ts.isBreakOrContinueStatement(p)) return true;
+  // A type position reads no value.
+  for (let a = p; a; a = a.parent) if (ts.isTypeNode(a) && !ts.isTypeQueryNode(a)) return true; else if (ts.isExpression(a) || ts.isStatement(a)) break;
+  return false;
+}
+
+/** What one file reaches: the specifiers it loads, the globals it reads, the loads nobody can read. */
+export function scanSource(file, text) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, scriptKind(file));
+  const specs = [];
+  const computed = [];
+  const globals = new Map();
+  let createsRequire = 0;
+  let reexportsOnly = true;
+  const scopes = new Map();
+  const declares = (scope, name) => {
+    if (!scopes.has(scope)) scopes.set(scope, declaredIn(scope));
+    return scopes.get(scope).has(name);
+  };
+  const isFree = (n) => {
+    for (let a = n.parent; a; a = a.parent) if (declares(a, n.text)) return false;
+    return true;
+  };
+  for (const st of source.statements) {
+    if (!(ts.isExportDeclaration(st) && st.moduleSpecifier && st.exportClause && ts.isNamedExports(st.exportClause))) reexportsOnly = false;
+  }
+  for (const ref of source.referencedFiles) specs.push({ spec: ref.fileName.startsWith(".") ? ref.fileName : `./${ref.fileName}`, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1 });
+  for (const ref of source.typeReferenceDirectives) specs.push({ spec: ref.fileName, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1 });
+  const visit = (n) => {
+    if ((ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) && n.moduleSpecifier && isStringy(n.moduleSpecifier)) {
+      specs.push({ spec: n.moduleSpecifier.text, line: line(source, n) });
+    } else if (ts.isImportEqualsDeclaration(n) && ts.isExternalModuleReference(n.moduleReference)) {
+      const e = n.moduleReference.expression;
+      if (isStringy(e)) specs.push({ spec: e.text, line: line(source, n) });
+      else computed.push(line(source, n));
+    } else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument) && isStringy(n.argument.literal)) {
+      specs.push({ spec: n.argument.literal.text, line: line(source, n) });
+    } else if (ts.isCallExpression(n)) {
+      const callee = n.expression;
+      const loads = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === "require" && isFree(callee));
+      if (loads) {
+        const [first] = n.arguments;
+        if (isStringy(first)) specs.push({ spec: first.text, line: line(source, n) });
+        else computed.push(line(source, n));
+      }
+    }
+    if (ts.isIdentifier(n)) {
+      if (n.text === "createRequire") createsRequire ||= line(source, n);
+      if (GLOBALS.includes(n.text) && !globals.has(n.text)) {
+        const viaGlobal = ts.isPropertyAccessExpression(n.parent) && n.parent.name === n && ts.isIdentifier(n.parent.expression) && ["globalThis", "global", "self"].includes(n.parent.expression.text);
+        if (viaGlobal || (!isNameOnly(n) && isFree(n))) globals.set(n.text, line(source, n));
+      }
+    }
+    if (ts.isElementAccessExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === "globalThis" && isStringy(n.argumentExpression) && GLOBALS.includes(n.argumentExpression.text)) {
+      if (!globals.has(n.argumentExpression.text)) globals.set(n.argumentExpression.text, line(source, n));
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(source);
+  return { specs, computed, globals, createsRequire, reexportsOnly: reexportsOnly && source.statements.length > 0 };
+}
+
+/** Each source file under `root` with the files and packages it imports and what else it reaches. */
 export function importGraph(root) {
   const files = listSources(root);
   const graph = new Map();
   for (const file of files) {
-    const info = ts.preProcessFile(readFileSync(file, "utf8"), true, true);
+    const scan = scanSource(file, readFileSync(file, "utf8"));
     const local = [];
     const external = [];
-    for (const { fileName } of info.importedFiles) {
-      if (fileName.startsWith(".")) {
-        const target = resolveImport(file, fileName);
+    const unresolved = [];
+    for (const { spec } of scan.specs) {
+      if (spec.startsWith(".") || spec.startsWith("/")) {
+        const target = resolveImport(file, spec);
         if (target) local.push(target);
+        else unresolved.push(spec);
       } else {
-        external.push(fileName);
+        external.push(spec);
       }
     }
-    graph.set(file, { local, external });
+    graph.set(file, { local, external, unresolved, scan });
   }
   return graph;
 }
 
-const isTest = (rel) => /\.test\.tsx?$|\.test-support\.tsx?$/.test(rel);
+const isTest = (rel) => /\.test\.[cm]?[jt]sx?$|\.test-support\.[cm]?[jt]sx?$/.test(rel);
 
 // ---- The layers -------------------------------------------------------------
 // A place is a folder ("a/b/": everything under it), the files directly in a
@@ -75,15 +202,17 @@ const node = (...names) => names.map((n) => `node:${n}`);
 // desktop through the port.
 const MAIN_NODE = node("child_process", "crypto", "events", "fs", "os", "path", "stream", "url", "util");
 
-// Imports the tree still makes across subsystems, each named by the file it
-// reaches so no new one creeps in; each is to be cut, not copied.
+// What a subsystem offers the others goes through one file of re-exports,
+// named here, so its internals stay its own; each crossing names the
+// subsystems whose exports file it may import, and is to be cut, not copied.
+const EXPORTS_FILE = "exports.ts";
+const exportsOf = (name) => `apps/desktop/main/${name}/${EXPORTS_FILE}`;
 const CROSSINGS = {
-  accounts: ["apps/desktop/main/runtime/local-workspace.ts", "apps/desktop/main/runtime/sidecar.ts", "apps/desktop/main/settings/preferences-store.ts"],
-  connectors: ["apps/desktop/main/receipt/receipt-requests.ts"],
-  moments: ["apps/desktop/main/helpers/job-list.ts"],
-  runtime: ["apps/desktop/main/shell/task-submission.ts"],
-  screen: ["apps/desktop/main/settings/permission-guide-screen.ts"],
-  settings: ["apps/desktop/main/runtime/local-workspace.ts"],
+  accounts: ["runtime", "settings"],
+  connectors: ["receipt"],
+  moments: ["helpers"],
+  runtime: ["shell"],
+  settings: ["runtime"],
 };
 const SUBSYSTEM_PACKAGES = { core: ["sharp"], draw: ["sharp"], files: ["sharp"], help: ["fflate"], "ink-verbs": ["sharp"], screen: ["sharp"] };
 const SUBSYSTEMS = ["accounts", "cards", "chat", "connectors", "dictation", "draw", "files", "gestures", "guided", "help", "helpers", "ink-verbs", "moments", "notch", "rails", "receipt", "runtime", "screen", "settings", "shell", "voice"];
@@ -96,44 +225,98 @@ const subsystem = (name) => ({
     PORT,
     SHELL_CORE,
     SHARED,
-    ...(CROSSINGS[name] ? [{ label: `its named crossings (${CROSSINGS[name].map((f) => f.replace("apps/desktop/main/", "")).join(", ")})`, places: CROSSINGS[name] }] : []),
+    ...(CROSSINGS[name] ? [{ label: `the exports of ${CROSSINGS[name].join(", ")}`, places: CROSSINGS[name].map(exportsOf) }] : []),
   ],
   packages: [...MAIN_NODE, ...(SUBSYSTEM_PACKAGES[name] ?? [])],
+  globals: [],
+});
+
+/** A subsystem's exports file: named re-exports of its own files, nothing else. */
+const exportsFile = (name) => ({
+  name: `the ${name} exports file`,
+  match: (rel) => rel === exportsOf(name),
+  may: [{ label: `apps/desktop/main/${name}`, places: [`apps/desktop/main/${name}/`] }],
+  packages: [],
+  globals: [],
+  reexportsOnly: true,
 });
 
 const ANYTHING = { label: "anything", places: [""] };
-const X_CLIENT = {
+// Named exception: the runtime's gesture watcher reads keys over the desktop
+// adapter's own X client rather than a second one. It goes when the X client
+// is a package of its own that both import.
+const RUNTIME_X_CLIENT = {
   label: "the chromium adapter's X client (x-connection, x-desktop, shape-rectangles, modifier-gestures)",
   places: ["x-connection.ts", "x-desktop.ts", "shape-rectangles.ts", "modifier-gestures.ts"].map((f) => `apps/desktop/main/platform/chromium/${f}`),
 };
 const PAGE_PACKAGES = ["react", "react-dom", "react-markdown", "remark-gfm", "three", "@radix-ui/*", "@fontsource/*"];
+// The one loader that goes around the import graph: the chromium adapter
+// loads playwright-core through Node's own require, with V8's compiled code
+// kept between launches. Nothing else makes a require of its own.
+const LOADERS = ["apps/desktop/main/platform/chromium/index.ts", "apps/desktop/main/platform/chromium/compile-cache.ts"];
 
-/** Every layer, first match wins; each says what it may import. */
+// Named exceptions: main-process modules that fall back on the process's own
+// environment or pid when their caller passes none. Each is to be cut (the
+// composition root passes it), and the list may only shrink.
+const READS_PROCESS = [
+  "apps/desktop/main/accounts/credential-service.ts",
+  "apps/desktop/main/core/stored-file.ts",
+  "apps/desktop/main/rails/browser-link.ts",
+  "apps/desktop/main/runtime/sidecar.ts",
+  "apps/desktop/main/settings/preferences-store.ts",
+  "apps/desktop/main/shell/startup.ts",
+  "apps/desktop/main/shell/window-diagnostics.ts",
+];
+
+// Named exceptions: folder cycles the tree had when every folder was first
+// checked, each to be cut; a cycle inside one of these passes, any other (or a
+// larger one) is refused, and an entry that no longer holds a cycle must go.
+const KNOWN_FOLDER_CYCLES = [
+  // Shared records: the credential sentences take the host platform from the
+  // shortcut rules, which take the error type from the top; cards, sketches
+  // and the voice tools each use parts of the others.
+  ["apps/desktop/shared", "apps/desktop/shared/shortcuts"],
+  ["apps/desktop/shared/cards", "apps/desktop/shared/sketch", "apps/desktop/shared/voice"],
+  // The pages' folders, until they are laid out by surface and feature.
+  ["apps/desktop/renderer", "apps/desktop/renderer/surfaces"],
+  ["apps/desktop/renderer/state", "apps/desktop/renderer/voice"],
+  ["apps/desktop/renderer/components", "apps/desktop/renderer/components/later", "apps/desktop/renderer/components/notch", "apps/desktop/renderer/components/onboarding", "apps/desktop/renderer/components/rails", "apps/desktop/renderer/components/settings"],
+  // The runtime's folders: its top files and its engine, routes and tools reach one another.
+  ["apps/runtime", "apps/runtime/connectors", "apps/runtime/desktop", "apps/runtime/dictation", "apps/runtime/engine", "apps/runtime/receipt", "apps/runtime/routes"],
+];
+
+/** Every layer, first match wins; each says what it may import and which globals it may read. */
 const LAYERS = [
-  { name: "a test", match: (rel) => isTest(rel) || rel.startsWith("test/"), may: [ANYTHING], packages: ["*"] },
-  { name: "the build and check tooling", match: (rel) => rel.startsWith("scripts/") || /^[^/]+\.config\.m?ts$/.test(rel), may: [ANYTHING], packages: ["*"] },
-  { name: "shared code", match: (rel) => rel.startsWith("apps/desktop/shared/"), may: [SHARED], packages: [], noProcess: true },
-  { name: "the platform port", match: (rel) => /^apps\/desktop\/main\/platform\/[^/]+$/.test(rel), may: [PORT, SHARED], packages: [] },
+  // Tests under test/ load what the build wrote (dist/) by a computed path.
+  { name: "a test", match: (rel) => rel.startsWith("test/"), may: [ANYTHING], packages: ["*"], globals: GLOBALS, computedLoads: true, ownRequire: true },
+  { name: "a test", match: isTest, may: [ANYTHING], packages: ["*"], globals: GLOBALS, ownRequire: true },
+  { name: "the build and check tooling", match: (rel) => rel.startsWith("scripts/") || /^[^/]+\.config\.m?ts$/.test(rel), may: [ANYTHING], packages: ["*"], globals: GLOBALS, computedLoads: true, ownRequire: true },
+  { name: "shared code", match: (rel) => rel.startsWith("apps/desktop/shared/"), may: [SHARED], packages: [], globals: [] },
+  { name: "the platform port", match: (rel) => /^apps\/desktop\/main\/platform\/[^/]+$/.test(rel), may: [PORT, SHARED], packages: [], globals: [] },
   {
     name: "the chromium adapter",
     match: (rel) => rel.startsWith("apps/desktop/main/platform/chromium/"),
     // Secrets on Linux live in the desktop keyring, which the chromium adapter opens; its save
-    // dialog asks the desktop portal over D-Bus.
+    // dialog asks the desktop portal over D-Bus. Its page scripts read the page's window and document.
     may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] }],
     packages: [...node("child_process", "crypto", "fs", "module", "net", "os", "path", "vm"), "playwright-core", "x11", "dbus-next"],
+    globals: GLOBALS,
   },
   {
     name: "the memory adapter",
     match: (rel) => rel.startsWith("apps/desktop/main/platform/memory/"),
     may: [{ label: "apps/desktop/main/platform/memory", places: ["apps/desktop/main/platform/memory/"] }, PORT, SHARED],
     packages: [],
+    globals: [],
   },
   {
     name: "the secret-service adapter",
     match: (rel) => rel.startsWith("apps/desktop/main/platform/secret-service/"),
     may: [{ label: "apps/desktop/main/platform/secret-service", places: ["apps/desktop/main/platform/secret-service/"] }, PORT, SHARED],
     packages: [...node("child_process", "crypto"), "dbus-next"],
+    globals: [],
   },
+  ...Object.values(CROSSINGS).flat().filter((n, i, all) => all.indexOf(n) === i).map(exportsFile),
   { ...subsystem("core"), name: "the shell core", may: [SHELL_CORE, PORT, SHARED] },
   ...SUBSYSTEMS.map(subsystem),
   {
@@ -141,25 +324,35 @@ const LAYERS = [
     match: (rel) => /^apps\/desktop\/main\/[^/]+$/.test(rel),
     may: [{ label: "everything under apps/desktop/main", places: ["apps/desktop/main/"] }, SHARED],
     packages: node("fs", "os", "path", "url"),
+    globals: ["process"],
   },
   {
     name: "the bridge",
     match: (rel) => rel.startsWith("apps/desktop/bridge/"),
     may: [{ label: "apps/desktop/bridge", places: ["apps/desktop/bridge/"] }, SHARED],
     packages: [],
+    globals: ["window", "document"],
   },
   {
     name: "the pages",
     match: (rel) => rel.startsWith("apps/desktop/renderer/"),
     may: [{ label: "apps/desktop/renderer", places: ["apps/desktop/renderer/"] }, SHARED],
     packages: PAGE_PACKAGES,
+    globals: ["window", "document"],
+  },
+  {
+    name: "the browser extension",
+    match: (rel) => rel.startsWith("apps/browser-extension/"),
+    may: [{ label: "apps/browser-extension", places: ["apps/browser-extension/"] }],
+    packages: [],
+    globals: [],
   },
   {
     name: "the runtime",
     match: (rel) => rel.startsWith("apps/runtime/"),
-    // Its gesture watcher mode reads keys over the desktop adapter's own X client rather than a second one.
-    may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, X_CLIENT],
+    may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, RUNTIME_X_CLIENT],
     packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "fast-xml-parser", "@modelcontextprotocol/sdk", "x11", "dbus-next"],
+    globals: ["process"],
   },
 ];
 
@@ -179,30 +372,20 @@ const packageAllowed = (name, allowed) =>
 function mayUse(layer) {
   const places = layer.may.map((m) => m.label).join(", ");
   const pkgs = layer.packages.length === 0 ? "no Node module and no package" : `the packages ${layer.packages.join(", ")}`;
-  return `${places}; ${pkgs}${layer.noProcess ? "; no process" : ""}`;
+  const globals = layer.globals.length === 0 ? "no process, window or document" : `of the globals only ${layer.globals.join(", ")}`;
+  return `${places}; ${pkgs}; ${globals}`;
 }
 
-/** Whether the file's code reaches the global `process` (not a property named so). */
-function usesProcess(text) {
-  const file = ts.createSourceFile("x.ts", text, ts.ScriptTarget.Latest, true);
-  let found = false;
-  const visit = (n) => {
-    if (found) return;
-    if (ts.isIdentifier(n) && n.text === "process") {
-      const p = n.parent;
-      const isName = (ts.isPropertyAccessExpression(p) && p.name === n && !(ts.isIdentifier(p.expression) && p.expression.text === "globalThis"))
-        || ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p) || ts.isPropertyDeclaration(p) || ts.isMethodDeclaration(p) || ts.isParameter(p) || ts.isVariableDeclaration(p) || ts.isBindingElement(p) || ts.isFunctionDeclaration(p)) && p.name === n);
-      if (!isName) found = true;
-    }
-    ts.forEachChild(n, visit);
-  };
-  visit(file);
-  return found;
-}
-
-function mainFolder(rel) {
+/**
+ * The folder a file counts in for folder cycles: a main-process subsystem (or
+ * the platform) as a whole, elsewhere the file's own folder. The composition
+ * root imports everything and is left out.
+ */
+function folderOf(rel) {
   const m = /^apps\/desktop\/main\/([^/]+)\//.exec(rel);
-  return m ? m[1] : rel.startsWith("apps/desktop/main/") ? "(root)" : null;
+  if (m) return `apps/desktop/main/${m[1]}`;
+  if (/^apps\/desktop\/main\/[^/]+$/.test(rel)) return null;
+  return dirname(rel);
 }
 
 function findCycles(nodes, edges) {
@@ -253,26 +436,30 @@ export function layerViolations(root) {
   // One file import behind each folder edge, so a folder cycle names where to cut.
   const folderWitness = new Map();
 
-  for (const [file, { local, external }] of graph) {
+  for (const [file, { local, external, unresolved, scan }] of graph) {
     const from = rel(file);
     const layer = LAYERS.find((l) => l.match(from));
     if (!layer) {
-      problems.push(`${from} is in no layer: place its folder in one of the layers of scripts/layer-check.mjs (${LAYERS.map((l) => l.name).join(", ")})`);
+      problems.push(`${from} is in no layer: place its folder in one of the layers of scripts/layer-check.mjs (${[...new Set(LAYERS.map((l) => l.name))].join(", ")})`);
       continue;
     }
-    const test = isTest(from);
+    const test = isTest(from) || from.startsWith("test/");
     const app = from.startsWith("apps/");
+    const refuse = (what) => problems.push(`${from} ${what}: ${layer.name} may use only ${mayUse(layer)}`);
     if (!test && app) fileEdges.set(from, new Set());
     for (const target of local) {
       const to = rel(target);
-      if (!layer.may.some((m) => m.places.some((place) => inPlace(to, place)))) {
-        problems.push(`${from} imports ${to}: ${layer.name} may use only ${mayUse(layer)}`);
+      if (to.startsWith("..") || to.split("/").includes("node_modules")) {
+        problems.push(`${from} imports ${to} by a relative path outside the tree's own files: a package is imported by its name`);
+        continue;
       }
-      if (!test && app && !isTest(to) && to.startsWith("apps/")) {
+      if (!layer.may.some((m) => m.places.some((place) => inPlace(to, place)))) refuse(`imports ${to}`);
+      if (!test && isTest(to)) problems.push(`${from} imports ${to}: code the app ships never imports test code`);
+      if (!test && app && !isTest(to) && to.startsWith("apps/") && SOURCE.test(to)) {
         fileEdges.get(from).add(to);
-        const a = mainFolder(from);
-        const b = mainFolder(to);
-        if (a && b && a !== b && a !== "(root)" && b !== "(root)") {
+        const a = folderOf(from);
+        const b = folderOf(to);
+        if (a && b && a !== b) {
           if (!folderEdges.has(a)) folderEdges.set(a, new Set());
           folderEdges.get(a).add(b);
           const key = `${a} ${b}`;
@@ -280,26 +467,46 @@ export function layerViolations(root) {
         }
       }
     }
+    for (const spec of unresolved) problems.push(`${from} imports ${spec}, which names no file in the tree`);
     for (const spec of external) {
-      if (!packageAllowed(packageName(spec), layer.packages)) {
-        problems.push(`${from} imports ${spec}: ${layer.name} may use only ${mayUse(layer)}`);
+      if (!packageAllowed(packageName(spec), layer.packages)) refuse(`imports ${spec}`);
+      else if (!layer.ownRequire && packageName(spec.startsWith("node:") ? spec : `node:${spec}`) === "node:module" && !LOADERS.includes(from)) {
+        problems.push(`${from} imports ${spec}: only the loader (${LOADERS.join(", ")}) goes around the import graph`);
       }
     }
-    if (layer.noProcess && usesProcess(readFileSync(file, "utf8"))) {
-      problems.push(`${from} reads process: ${layer.name} may use only ${mayUse(layer)}`);
+    if (!layer.computedLoads) {
+      for (const at of scan.computed) problems.push(`${from}:${at} loads a module by a computed name: every import names its module in a string the check can read`);
+    }
+    if (scan.createsRequire && !layer.ownRequire && !LOADERS.includes(from)) {
+      problems.push(`${from}:${scan.createsRequire} makes a require of its own: only the loader (${LOADERS.join(", ")}) goes around the import graph`);
+    }
+    for (const [name, at] of scan.globals) {
+      if (!layer.globals.includes(name) && !(name === "process" && READS_PROCESS.includes(from))) problems.push(`${from}:${at} reads ${name}: ${layer.name} may use only ${mayUse(layer)}`);
+    }
+    if (layer.reexportsOnly && !scan.reexportsOnly) {
+      problems.push(`${from} holds more than named re-exports: an exports file only names what its subsystem offers (export { … } from "./file.js")`);
     }
   }
 
   for (const cycle of findCycles([...fileEdges.keys()], fileEdges)) {
     problems.push(`import cycle between files: ${cycle.join(" ↔ ")}`);
   }
+  const known = new Set();
   for (const cycle of findCycles([...folderEdges.keys()], folderEdges)) {
+    const listed = KNOWN_FOLDER_CYCLES.findIndex((k) => cycle.every((f) => k.includes(f)));
+    if (listed >= 0) {
+      known.add(listed);
+      continue;
+    }
     const inCycle = new Set(cycle);
     const edges = [...folderWitness]
       .filter(([key]) => key.split(" ").every((f) => inCycle.has(f)))
       .map(([key, witness]) => `${key.replace(" ", " → ")} (${witness})`);
-    problems.push(`import cycle between main-process folders: ${cycle.join(" ↔ ")}; edges: ${edges.join("; ")}`);
+    problems.push(`import cycle between folders: ${cycle.join(" ↔ ")}; edges: ${edges.join("; ")}`);
   }
+  KNOWN_FOLDER_CYCLES.forEach((k, i) => {
+    if (!known.has(i) && k.every((f) => folderEdges.has(f))) problems.push(`no import cycle between ${k.join(" ↔ ")} any more: take it off KNOWN_FOLDER_CYCLES in scripts/layer-check.mjs`);
+  });
   return problems;
 }
 

@@ -67,7 +67,55 @@ describe("layer rules", () => {
 
     it("still names a cycle between main-process folders beside the imports it refuses", () => {
       write({ "apps/desktop/main/notch/a.ts": 'import "../voice/b.js";', "apps/desktop/main/voice/b.ts": 'import "../notch/c.js";', "apps/desktop/main/notch/c.ts": "" });
-      expect(layerViolations(root)).toEqual(expect.arrayContaining([expect.stringContaining("import cycle between main-process folders: notch ↔ voice")]));
+      expect(layerViolations(root)).toEqual(expect.arrayContaining([expect.stringContaining("import cycle between folders: apps/desktop/main/notch ↔ apps/desktop/main/voice")]));
+    });
+
+    const NOTCH = `the notch subsystem ${SUBSYSTEM}`;
+    const LOADER = "only the loader (apps/desktop/main/platform/chromium/index.ts, apps/desktop/main/platform/chromium/compile-cache.ts) goes around the import graph";
+    const COMPUTED = "loads a module by a computed name";
+    const TEST_CODE = "code the app ships never imports test code";
+    const RE_EXPORTS = "holds more than named re-exports";
+    // Each of these once passed the check unseen: a file kind it did not read,
+    // a load it could not read, a way around a crossing or a global it did not look for.
+    it.each([
+      ["a .js file in shared code using Node", { "apps/desktop/shared/a.js": 'import { readFileSync } from "node:fs";' }, [SHARED_ONLY]],
+      ["an .mjs file in a subsystem importing another subsystem", { "apps/desktop/main/notch/a.mjs": 'import "../voice/b.js";', "apps/desktop/main/voice/b.ts": "" }, [NOTCH]],
+      ["a .d.ts in shared code importing a package", { "apps/desktop/shared/a.d.ts": 'import type { Page } from "playwright-core";' }, [SHARED_ONLY]],
+      ["a .ts file importing a .js file of another subsystem", { "apps/desktop/main/notch/a.ts": 'import "../voice/b.js";', "apps/desktop/main/voice/b.js": "" }, [NOTCH]],
+      ["a module importing a test-support file beside it", { "apps/desktop/main/notch/a.ts": 'import "./fake-gate.test-support.js";', "apps/desktop/main/notch/fake-gate.test-support.ts": "" }, [TEST_CODE]],
+      ["a page importing a test", { "apps/desktop/renderer/a.tsx": 'import "./b.test.js";', "apps/desktop/renderer/b.test.ts": "" }, [TEST_CODE]],
+      ["an import() of a template with a value in it", { "apps/desktop/main/notch/a.ts": "const name = 'voice'; export const load = () => import(`../${name}/b.js`);" }, [COMPUTED]],
+      ["a require() of a variable", { "apps/desktop/main/platform/chromium/a.ts": 'const name = "b"; export const b = require(name);' }, [COMPUTED]],
+      ["an import() of a plain template", { "apps/desktop/main/notch/a.ts": "export const load = () => import(`../voice/b.js`);", "apps/desktop/main/voice/b.ts": "" }, [NOTCH]],
+      ["an import type of another subsystem", { "apps/desktop/main/notch/a.ts": 'export type B = import("../voice/b.js").B;', "apps/desktop/main/voice/b.ts": "export type B = 1;" }, [NOTCH]],
+      ["an import-equals require of a package", { "apps/desktop/shared/a.ts": 'import fs = require("node:fs"); export const f = fs;' }, [SHARED_ONLY]],
+      ["createRequire beside the loader", { "apps/desktop/main/platform/chromium/a.ts": 'import { createRequire } from "node:module"; export const r = createRequire(import.meta.url);' }, [`imports node:module: ${LOADER}`, `a.ts:1 makes a require of its own: ${LOADER}`]],
+      ["a reference to another subsystem's file", { "apps/desktop/main/notch/a.ts": '/// <reference path="../voice/b.ts" />\nexport {};', "apps/desktop/main/voice/b.ts": "" }, [NOTCH]],
+      ["a reference to Node's types in shared code", { "apps/desktop/shared/a.ts": '/// <reference types="node" />\nexport {};' }, [SHARED_ONLY]],
+      ["a relative path into node_modules", { "apps/desktop/renderer/a.tsx": 'import "../../../node_modules/left-pad/index.js";', "node_modules/left-pad/index.js": "" }, ["by a relative path outside the tree's own files"]],
+      ["a relative import of nothing", { "apps/desktop/main/notch/a.ts": 'import "./gone.js";' }, ["imports ./gone.js, which names no file in the tree"]],
+      ["a subsystem reaching past a crossing's exports file", { "apps/desktop/main/accounts/a.ts": 'import "../runtime/sidecar.js";', "apps/desktop/main/runtime/sidecar.ts": "" }, ["the accounts subsystem may use only apps/desktop/main/accounts"]],
+      ["a subsystem using an exports file it does not name", { "apps/desktop/main/notch/a.ts": 'import "../runtime/exports.js";', "apps/desktop/main/runtime/exports.ts": 'export { b } from "./b.js";', "apps/desktop/main/runtime/b.ts": "export const b = 1;" }, [NOTCH]],
+      ["an exports file passing on everything", { "apps/desktop/main/runtime/exports.ts": 'export * from "./b.js";', "apps/desktop/main/runtime/b.ts": "export const b = 1;" }, [RE_EXPORTS]],
+      ["an exports file with code of its own", { "apps/desktop/main/runtime/exports.ts": 'import { b } from "./b.js"; export const c = b + 1;', "apps/desktop/main/runtime/b.ts": "export const b = 1;" }, [RE_EXPORTS]],
+      ["an exports file passing on another subsystem", { "apps/desktop/main/runtime/exports.ts": 'export { b } from "../voice/b.js";', "apps/desktop/main/voice/b.ts": "export const b = 1;" }, ["the runtime exports file may use only apps/desktop/main/runtime"]],
+      ["a subsystem reading process.env", { "apps/desktop/main/notch/a.ts": "export const home = process.env.HOME;" }, ["a.ts:1 reads process: the notch subsystem"]],
+      ["a subsystem reading the window", { "apps/desktop/main/notch/a.ts": "export const w = () => window.innerWidth;" }, ["reads window: the notch subsystem"]],
+      ["the shell core reaching process through globalThis", { "apps/desktop/main/core/a.ts": 'export const pid = () => globalThis["process"].pid;' }, ["reads process: the shell core"]],
+      ["the port reading process", { "apps/desktop/main/platform/a.ts": "export const argv = () => process.argv;" }, ["reads process: the platform port"]],
+      ["the memory adapter reading process", { "apps/desktop/main/platform/memory/a.ts": "export const now = () => process.hrtime();" }, ["reads process: the memory adapter"]],
+      ["a page reading process", { "apps/desktop/renderer/a.tsx": "export const mode = process.env.NODE_ENV;" }, ["reads process: the pages"]],
+      ["the bridge reading process", { "apps/desktop/bridge/a.ts": "export const v = process.versions;" }, ["reads process: the bridge"]],
+      ["the runtime reading the document", { "apps/runtime/a.ts": "export const t = () => document.title;" }, ["reads document: the runtime"]],
+      ["the composition root reading the window", { "apps/desktop/main/boot.ts": "export const w = () => window;" }, ["reads window: the composition root"]],
+      ["a cycle between shared folders", { "apps/desktop/shared/x/a.ts": 'import "../y/b.js";', "apps/desktop/shared/y/b.ts": 'import "../x/c.js";', "apps/desktop/shared/x/c.ts": "" }, ["import cycle between folders: apps/desktop/shared/x ↔ apps/desktop/shared/y"]],
+      ["a cycle between page folders", { "apps/desktop/renderer/x/A.tsx": 'import "../y/B.js";', "apps/desktop/renderer/y/B.tsx": 'import "../x/c.js";', "apps/desktop/renderer/x/c.ts": "" }, ["import cycle between folders: apps/desktop/renderer/x ↔ apps/desktop/renderer/y"]],
+      ["a cycle between runtime folders", { "apps/runtime/x/a.ts": 'import "../y/b.js";', "apps/runtime/y/b.ts": 'import "../x/c.js";', "apps/runtime/x/c.ts": "" }, ["import cycle between folders: apps/runtime/x ↔ apps/runtime/y"]],
+    ])("reports %s", (_name, files, words) => {
+      write(files);
+      const problems = layerViolations(root);
+      expect(problems).toHaveLength(words.length);
+      words.forEach((w, i) => expect(problems[i]).toContain(w));
     });
 
     it("lets each layer use what it names, and tests use anything", () => {
@@ -83,6 +131,15 @@ describe("layer rules", () => {
         "apps/desktop/main/platform/memory/index.ts": 'import "../p.js";',
         "apps/desktop/renderer/Page.tsx": 'import "react"; import "@radix-ui/react-dialog"; import "../shared/a.js";',
         "apps/desktop/shared/b.ts": "const item = { process: 1 }; export const run = (o: { process: number }) => o.process + item.process;",
+        "apps/desktop/main/runtime/sidecar.ts": "export type RuntimeEvent = { kind: string };",
+        "apps/desktop/main/runtime/exports.ts": 'export type { RuntimeEvent } from "./sidecar.js";',
+        "apps/desktop/main/accounts/d.ts": 'import type { RuntimeEvent } from "../runtime/exports.js"; export const kind = (e: RuntimeEvent) => e.kind;',
+        "apps/desktop/main/notch/n.ts": "export const read = (document: { title: string }) => document.title; export function run(process: () => void) { process(); }",
+        "apps/desktop/main/platform/chromium/page.ts": "export const title = () => document.title; export const env = () => process.env;",
+        "apps/desktop/renderer/styles.css": "",
+        "apps/desktop/renderer/Styled.tsx": 'import "./styles.css"; export const w = () => window.innerWidth + document.body.clientWidth;',
+        "apps/desktop/shared/js-record.js": "export const x = 1;",
+        "apps/desktop/shared/uses-js.ts": 'import { x } from "./js-record.js"; export const y = x;',
         "apps/runtime/r.ts": 'import "../desktop/shared/a.js"; import OpenAI from "openai";',
         "apps/runtime/r.test.ts": 'import "../../test/support/x.js";',
         "test/support/x.ts": 'import "../../apps/desktop/main/platform/chromium/c.js";',

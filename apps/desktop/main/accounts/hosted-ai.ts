@@ -2,7 +2,7 @@
 // provider this machine uses, and `key` falls back to the hosted relay
 // credential when no own key is saved. The own key always wins.
 import type { CredentialRequestOptions } from "./credential-service.js";
-import type { RuntimeCredential, RuntimeKey } from "../runtime/sidecar.js";
+import type { RuntimeCredential, RuntimeKey } from "../runtime/exports.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { jobInFlight, readRecordList } from "../../shared/jobs/job-records.js";
@@ -10,7 +10,7 @@ import { hostedCallId, hostedCallRequest } from "../../shared/voice/voice-checks
 import { cloudError, cloudOrigin, TOKEN_PATTERN, type CloudSession } from "./cloud-session.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import type { NativeAccess } from "../../shared/settings/desktop-access.js";
-import type { SettingsStore } from "../settings/preferences-store.js";
+import type { SettingsStore } from "../settings/exports.js";
 import { storeWith } from "../platform/disposable.js";
 import type { Handle } from "../core/request-gate.js";
 

@@ -6,7 +6,7 @@ import type { AppWindow, Platform } from "../platform/port.js";
 import type { Gate } from "../core/request-gate.js";
 import type { WindowRegistry } from "../core/window-factory.js";
 import { writeStoredFileAsync } from "../core/stored-file.js";
-import { registerReceiptIpc, type ReceiptClient } from "../receipt/receipt-requests.js";
+import { registerReceiptIpc, type ReceiptClient } from "../receipt/exports.js";
 import { registerConnectorChannels } from "./connector-channels.js";
 import { createConnectorSession, type ConnectorClient } from "./connector-session.js";
 import { createConnectorStore, type ConnectorCredentials } from "./connector-store.js";

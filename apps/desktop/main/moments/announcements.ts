@@ -7,7 +7,7 @@ import type { Clock } from "../platform/clock.js";
 import { liveVoice, type ShellState } from "../core/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { callReason, quietSignals } from "./call-detection.js";
-import { textField, type ListedRecord } from "../helpers/job-list.js";
+import { textField, type ListedRecord } from "../helpers/exports.js";
 
 export type AnnouncementKind = "start" | "finish" | "failed" | "needs-you";
 

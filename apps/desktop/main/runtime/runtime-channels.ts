@@ -9,7 +9,7 @@ import { field } from "../../shared/records.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import type { WendleClient } from "./wendle-client.js";
 import type { ChannelHandler, Gate } from "../core/request-gate.js";
-import { createTaskSubmission, type SubmitTask } from "../shell/task-submission.js";
+import { createTaskSubmission, type SubmitTask } from "../shell/exports.js";
 import { createDisposableStore } from "../platform/disposable.js";
 
 

@@ -4,7 +4,7 @@
 // key-less and empty. Every surface then reloads what it shows.
 import { lstat, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { eraseLocalWorkspace } from "../runtime/local-workspace.js";
+import { eraseLocalWorkspace } from "../runtime/exports.js";
 import { FOLDER_MODE } from "../core/stored-file.js";
 
 export interface WorkspaceEraseDeps {

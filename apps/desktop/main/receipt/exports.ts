@@ -1,0 +1,2 @@
+// What the receipt subsystem offers the others.
+export { registerReceiptIpc, type ReceiptClient } from "./receipt-requests.js";

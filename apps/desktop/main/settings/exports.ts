@@ -1,0 +1,2 @@
+// What the settings subsystem offers the others.
+export type { SettingsStore } from "./preferences-store.js";

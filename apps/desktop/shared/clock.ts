@@ -1,6 +1,8 @@
 // The one clock shape for the app, the runtime and their tests. Modules never
 // call Date.now() or the global timers directly; they take a Clock, so tests
 // drive time with the fake clock below. The real one comes from the platform.
+import { callSite, type CallSite } from "./call-site.js";
+
 export type TimerId = { readonly __timer: unique symbol } | number | object;
 
 export interface Clock {
@@ -17,9 +19,13 @@ export interface FakeClock extends Clock {
   /** Runs timers due now (zero-delay timers included). */
   flush(): void;
   pending(): number;
+  /** Where each pending timer was set, oldest first. */
+  pendingSites(): CallSite[];
 }
 
-interface FakeTimer { id: number; at: number; fn: () => void; every?: number }
+interface FakeTimer { id: number; at: number; fn: () => void; every?: number; site: CallSite }
+
+const CLOCK_FILE = /^apps\/desktop\/(shared\/(clock|call-site)|main\/platform\/clock)\.ts$/;
 
 export function createFakeClock(start = 1_700_000_000_000): FakeClock {
   let now = start;
@@ -43,19 +49,20 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
     now: () => now,
     setTimeout(fn, ms) {
       const id = nextId++;
-      timers.set(id, { id, at: now + Math.max(0, ms), fn });
+      timers.set(id, { id, at: now + Math.max(0, ms), fn, site: callSite(CLOCK_FILE) });
       return id;
     },
     clearTimeout(id) { if (typeof id === "number") timers.delete(id); },
     setInterval(fn, ms) {
       const id = nextId++;
-      timers.set(id, { id, at: now + Math.max(1, ms), fn, every: ms });
+      timers.set(id, { id, at: now + Math.max(1, ms), fn, every: ms, site: callSite(CLOCK_FILE) });
       return id;
     },
     clearInterval(id) { if (typeof id === "number") timers.delete(id); },
     advance(ms) { runDue(now + ms); },
     flush() { runDue(now); },
     pending: () => timers.size,
+    pendingSites: () => [...timers.values()].map((t) => t.site),
   };
 }
 

@@ -32,6 +32,7 @@ import type {
   WindowOptions,
 } from "../port.js";
 import { EventHub } from "../events.js";
+import { callSite, type CallSite } from "../../../shared/call-site.js";
 
 // Listener failures surface in the test that caused them.
 const rethrow = (error: unknown) => { throw error; };
@@ -56,6 +57,15 @@ export interface LiveCounts {
   pageCreatedListeners: number;
   requestHandlers: number;
 }
+
+/** One registration still live: its kind and where it was made. */
+export interface LiveRegistration {
+  kind: keyof LiveCounts;
+  site: CallSite;
+}
+
+// The adapter's own files stay out of a registration's place.
+const ADAPTER_FILE = /^apps\/desktop\/(main\/platform\/(memory\/index|events)|shared\/call-site)\.ts$/;
 
 export interface MemoryPage extends PageContents {
   readonly sent: SentMessage[];
@@ -168,6 +178,8 @@ export interface MemoryPlatform extends Platform {
   readonly accelerators: { readonly registered: Map<string, () => void> } & Platform["accelerators"];
   /** Every subscription, handler, tray and accelerator still live, by kind. */
   live(): LiveCounts;
+  /** Each of those, with where it was registered. */
+  liveRegistrations(): LiveRegistration[];
   /** Synthetic input sent, in order: "paste", "paste-terminal" or "type:<text>". */
   readonly syntheticInput: string[];
   /** The desktop's windows other apps own, by id, bottom first; the one with the keyboard is `keyboardWindowId`. */
@@ -246,17 +258,26 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   // Listeners registered through the port, by kind; the adapter's own listeners are not counted.
   const listening = { windowListeners: 0, pageListeners: 0, trayListeners: 0, appListeners: 0, powerListeners: 0, screenListeners: 0, desktopListeners: 0 };
   type ListenerKind = keyof typeof listening;
+  // Where each live registration was made, so a leak names its place.
+  const sites = new Map<object, LiveRegistration>();
   const counted = (kind: ListenerKind, off: Unsubscribe): Unsubscribe => {
     listening[kind] += 1;
     let done = false;
+    const token = {};
+    sites.set(token, { kind, site: callSite(ADAPTER_FILE) });
     return () => {
       if (done) return;
       done = true;
       listening[kind] -= 1;
+      sites.delete(token);
       off();
     };
   };
   const registeredAccelerators = new Map<string, () => void>();
+  const acceleratorSites = new Map<string, CallSite>();
+  const pageCreatedSites = new Map<(page: PageContents) => void, CallSite>();
+  const handlerSites = new Map<string, CallSite>();
+  const traySites = new Map<MemoryTray, CallSite>();
 
   function makePage(type: string): MemoryPage {
     const events = new Emitter<PageEventMap>();
@@ -528,14 +549,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       all: () => windowsMade.filter((w) => !w.isDestroyed()),
       focused: () => platform.focusedWindow,
       fromPage: (page) => pageToWindow.get(page) ?? null,
-      onPageCreated(listener) { pageCreated.add(listener); return () => { pageCreated.delete(listener); }; },
+      onPageCreated(listener) {
+        pageCreated.add(listener);
+        pageCreatedSites.set(listener, callSite(ADAPTER_FILE));
+        return () => { pageCreated.delete(listener); pageCreatedSites.delete(listener); };
+      },
     },
     ipc: {
       handle(channel, handler) {
         if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
         handlers.set(channel, handler);
+        handlerSites.set(channel, callSite(ADAPTER_FILE));
       },
-      removeHandler(channel) { handlers.delete(channel); },
+      removeHandler(channel) { handlers.delete(channel); handlerSites.delete(channel); },
     },
     session,
     screen: {
@@ -633,9 +659,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     emitScreenContext: (line) => contextEvents.emit("line", line),
     accelerators: {
       registered: registeredAccelerators,
-      register(accelerator, callback) { registeredAccelerators.set(accelerator, callback); return true; },
-      unregister(accelerator) { registeredAccelerators.delete(accelerator); },
-      unregisterAll() { registeredAccelerators.clear(); },
+      register(accelerator, callback) {
+        registeredAccelerators.set(accelerator, callback);
+        acceleratorSites.set(accelerator, callSite(ADAPTER_FILE));
+        return true;
+      },
+      unregister(accelerator) { registeredAccelerators.delete(accelerator); acceleratorSites.delete(accelerator); },
+      unregisterAll() { registeredAccelerators.clear(); acceleratorSites.clear(); },
     },
     power: {
       on: (event, listener) => counted("powerListeners", powerEvents.on(event, listener)),
@@ -702,6 +732,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           emit: (event) => events.emit(event),
         };
         platform.trays.push(tray);
+        traySites.set(tray, callSite(ADAPTER_FILE));
         return tray;
       },
     },
@@ -733,6 +764,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       pageCreatedListeners: pageCreated.size,
       requestHandlers: handlers.size,
     }),
+    liveRegistrations: () => [
+      ...sites.values(),
+      ...platform.trays.filter((t) => !t.isDestroyed()).map((t) => ({ kind: "trays" as const, site: traySites.get(t) ?? (() => []) })),
+      // A map entry set from outside the port (a test's own) was made nowhere we saw.
+      ...[...registeredAccelerators.keys()].map((a) => ({ kind: "accelerators" as const, site: acceleratorSites.get(a) ?? (() => []) })),
+      ...[...pageCreated].map((l) => ({ kind: "pageCreatedListeners" as const, site: pageCreatedSites.get(l) ?? (() => []) })),
+      ...[...handlers.keys()].map((c) => ({ kind: "requestHandlers" as const, site: handlerSites.get(c) ?? (() => []) })),
+    ],
     createStrayPage(type = "window") {
       const page = makePage(type);
       announce(page);

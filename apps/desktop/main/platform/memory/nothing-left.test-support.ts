@@ -1,7 +1,8 @@
 // The leak check every main-process suite ends with: once a module is
 // disposed, the memory adapter, the fake clock and any fake children hold
-// nothing it made.
+// nothing it made. When something is left, it says where each one was made.
 import { expect } from "vitest";
+import { describeSite } from "../../../shared/call-site.js";
 import type { FakeClock } from "../clock.js";
 import type { LiveCounts, MemoryPlatform } from "./index.js";
 
@@ -25,7 +26,17 @@ export function whatIsLeft(platform: MemoryPlatform | null, options: NothingLeft
   return Object.fromEntries(Object.entries(counts).filter(([, n]) => n !== 0));
 }
 
-/** Fails naming each kind of registration, listener, timer or child still live. */
+/** Where each registration and timer still live was made, one line each: "kind at file:line ← caller:line". */
+export function whereLeft(platform: MemoryPlatform | null, options: NothingLeftOptions = {}): string[] {
+  return [
+    ...(platform?.liveRegistrations() ?? []).map((r) => `${r.kind} at ${describeSite(r.site)}`),
+    ...(options.clock?.pendingSites() ?? []).map((site) => `timers at ${describeSite(site)}`),
+  ];
+}
+
+/** Fails naming each kind of registration, listener, timer or child still live, and where each was made. */
 export function expectNothingLeft(platform: MemoryPlatform | null, options: NothingLeftOptions = {}): void {
-  expect(whatIsLeft(platform, options), "left after dispose").toEqual({});
+  const left = whatIsLeft(platform, options);
+  const places = Object.keys(left).length === 0 ? [] : whereLeft(platform, options);
+  expect(left, ["left after dispose", ...places].join("\n  ")).toEqual({});
 }

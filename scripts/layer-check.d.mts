@@ -1,4 +1,15 @@
 /** Every broken layer rule under `root` as one line; an empty list means the layers hold. */
 export function layerViolations(root: string): string[];
-/** Each source file under `root` with the files and packages it imports. */
-export function importGraph(root: string): Map<string, { local: string[]; external: string[] }>;
+
+/** What one file reaches: the specifiers it loads, the loads by a computed name, the globals it reads. */
+export interface SourceScan {
+  specs: { spec: string; line: number }[];
+  computed: number[];
+  globals: Map<string, number>;
+  createsRequire: number;
+  reexportsOnly: boolean;
+}
+export function scanSource(file: string, text: string): SourceScan;
+
+/** Each source file under `root` with the files and packages it imports and what else it reaches. */
+export function importGraph(root: string): Map<string, { local: string[]; external: string[]; unresolved: string[]; scan: SourceScan }>;

@@ -1,8 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { layerViolations } from "../../scripts/layer-check.mjs";
+import { plantedTree } from "../support/planted-tree.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -12,15 +11,8 @@ describe("layer rules", () => {
   });
 
   describe("the check", () => {
-    let root = "";
-    const write = (files: Record<string, string>) => {
-      for (const [path, text] of Object.entries(files)) {
-        mkdirSync(dirname(join(root, path)), { recursive: true });
-        writeFileSync(join(root, path), text);
-      }
-    };
-    beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-layers-")); });
-    afterEach(() => { rmSync(root, { recursive: true, force: true }); });
+    const tree = plantedTree("wendle-layers-");
+    const write = tree.plant;
 
     const SHARED_ONLY = "shared code may use only apps/desktop/shared; no Node module and no package; no process";
     const SUBSYSTEM = "may use only apps/desktop/main/notch, the platform port (apps/desktop/main/platform/*.ts), the shell core";
@@ -60,14 +52,14 @@ describe("layer rules", () => {
       ["a new main-process folder nobody placed", { "apps/desktop/main/gadgets/a.ts": "" }, "apps/desktop/main/gadgets/a.ts is in no layer"],
     ])("reports %s", (_name, files, words) => {
       write(files);
-      const problems = layerViolations(root);
+      const problems = layerViolations(tree.root());
       expect(problems).toHaveLength(1);
       expect(problems[0]).toContain(words);
     });
 
     it("still names a cycle between main-process folders beside the imports it refuses", () => {
       write({ "apps/desktop/main/notch/a.ts": 'import "../voice/b.js";', "apps/desktop/main/voice/b.ts": 'import "../notch/c.js";', "apps/desktop/main/notch/c.ts": "" });
-      expect(layerViolations(root)).toEqual(expect.arrayContaining([expect.stringContaining("import cycle between folders: apps/desktop/main/notch ↔ apps/desktop/main/voice")]));
+      expect(layerViolations(tree.root())).toEqual(expect.arrayContaining([expect.stringContaining("import cycle between folders: apps/desktop/main/notch ↔ apps/desktop/main/voice")]));
     });
 
     const NOTCH = `the notch subsystem ${SUBSYSTEM}`;
@@ -113,7 +105,7 @@ describe("layer rules", () => {
       ["a cycle between runtime folders", { "apps/runtime/x/a.ts": 'import "../y/b.js";', "apps/runtime/y/b.ts": 'import "../x/c.js";', "apps/runtime/x/c.ts": "" }, ["import cycle between folders: apps/runtime/x ↔ apps/runtime/y"]],
     ])("reports %s", (_name, files, words) => {
       write(files);
-      const problems = layerViolations(root);
+      const problems = layerViolations(tree.root());
       expect(problems).toHaveLength(words.length);
       words.forEach((w, i) => expect(problems[i]).toContain(w));
     });
@@ -145,7 +137,7 @@ describe("layer rules", () => {
         "test/support/x.ts": 'import "../../apps/desktop/main/platform/chromium/c.js";',
         "vite.config.ts": 'import "vite";',
       });
-      expect(layerViolations(root)).toEqual([]);
+      expect(layerViolations(tree.root())).toEqual([]);
     });
   });
 });

@@ -6,7 +6,7 @@ import type { AppWindow, Display, PageContents, Point, WorkspaceOptions } from "
 import type { Gate } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import type { Log } from "../core/log-types.js";
-import { createDisposableStore } from "../platform/disposable.js";
+import { createDisposableStore, storeWith } from "../platform/disposable.js";
 import { createLedgerFile } from "./agent-hud-ledger.js";
 import { createAgentHudManager, type AgentHudManager, type AgentHudManagerOptions } from "./agent-hud.js";
 import { createJobActions, type JobButtonsClient } from "./job-card.js";
@@ -51,8 +51,8 @@ export function wireAgentHud(deps: AgentHudWiringDeps): AgentHudWiring {
     makeWindow: deps.makeWindow,
     screen: deps.screen,
     onDisplaysChanged: (listener) => {
-      const offs = (["display-added", "display-removed", "display-metrics-changed"] as const).map((event) => deps.screen.on(event, listener));
-      return () => { for (const off of offs) off(); };
+      const offs = storeWith((["display-added", "display-removed", "display-metrics-changed"] as const).map((event) => deps.screen.on(event, listener)));
+      return () => offs.dispose();
     },
     ledger,
     workspaceOptions: deps.workspaceOptions,

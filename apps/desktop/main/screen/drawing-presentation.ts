@@ -8,6 +8,7 @@
 // is watched while one shows, and every clear names its reason.
 import type { AppWindow, Rectangle } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
+import { storeWith } from "../platform/disposable.js";
 import { changeDrawing, emptyDrawing, type AnnotationDrawing, type DrawingAction } from "../../shared/ink/annotation-document.js";
 import { inkMarkColor, type AnnotationMark, type AnnotationStep } from "../../shared/ink/annotation-marks.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
@@ -220,7 +221,7 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
     w.setAlwaysOnTop(true, "screen-saver");
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     const mine = () => windowRef === w;
-    const offs = [
+    const offs = storeWith([
       w.page.on("did-finish-load", () => {
         if (!mine()) return;
         painted.add(w);
@@ -242,8 +243,8 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
         forgetWindow(false);
         api.clearAnnotations(DRAWING_SENTENCES.closed, { stopVoice: true });
       }),
-    ];
-    offWindow = () => { for (const off of offs) off(); };
+    ]);
+    offWindow = () => offs.dispose();
     return w;
   }
 

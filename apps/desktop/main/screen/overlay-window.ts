@@ -11,7 +11,7 @@
 // that keeps crashing is given up with one log line rather than retried forever.
 import type { AppWindow, Platform, Rectangle } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
-import { createDisposableStore } from "../platform/disposable.js";
+import { createDisposableStore, storeWith } from "../platform/disposable.js";
 import type { ShellState } from "../core/shell-state.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
@@ -201,7 +201,8 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     window.setAlwaysOnTop(true, "screen-saver");
     // Nothing shows until the first frame says where the dart is.
     window.setShape?.([]);
-    const offs = [
+    // The window's listeners go with the window; the module's store holds them until then.
+    const offs = store.add(storeWith([
       window.page.on("render-process-gone", () => { if (overlay === window) crashed(); }),
       window.on("closed", () => { if (overlay === window) { overlay = null; state.overlay = null; } }),
       window.page.on("did-finish-load", () => {
@@ -214,8 +215,8 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
         window.moveTop?.();
         deps.updateDetachedClick?.();
       }),
-    ];
-    offWindow = () => { for (const off of offs) off(); };
+    ]));
+    offWindow = () => store.delete(offs);
     return window;
   }
 

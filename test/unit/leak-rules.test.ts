@@ -1,0 +1,83 @@
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { disposerArrays, disposerArraysIn, suitesWithoutLeakCheck } from "../../scripts/leak-rules.mjs";
+import { plantedTree } from "../support/planted-tree.js";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+// Suites that build through the memory adapter or a fake clock and do not end
+// with the leak check yet. The list may only shrink: a new suite runs the
+// check from its first commit, and a suite that runs it comes off the list.
+const NOT_YET_CHECKED = [
+  "apps/desktop/main/cards/card-library.test.ts",
+  "apps/desktop/main/core/shell-state.test.ts",
+  "apps/desktop/main/draw/cursor-trace.test.ts",
+  "apps/desktop/main/draw/draw-and-ask-wiring.test.ts",
+  "apps/desktop/main/gestures/hotkey-watcher.test.ts",
+  "apps/desktop/main/gestures/wire-gestures.test.ts",
+  "apps/desktop/main/ink-verbs/ink-verbs-wiring.test.ts",
+  "apps/desktop/main/ink-verbs/wire-ink-verbs.test.ts",
+  "apps/desktop/main/notch/compact-text-channel.test.ts",
+  "apps/desktop/main/platform/memory/memory-desktop.test.ts",
+  "apps/desktop/main/rails/drive-pause.test.ts",
+  "apps/desktop/main/runtime/sidecar.test.ts",
+  "apps/desktop/main/screen/detached-wiring.test.ts",
+  "apps/desktop/main/settings/permission-guide-screen.test.ts",
+  "apps/desktop/main/settings/workspace-erase.test.ts",
+  "apps/desktop/main/shell/page-session.test.ts",
+  "apps/desktop/main/shell/windows-branches.test.ts",
+];
+
+describe("leak rules", () => {
+  it("every main-process suite that builds through the memory adapter or a fake clock ends with the leak check", () => {
+    const missing = suitesWithoutLeakCheck(ROOT);
+    expect(missing.filter((f: string) => !NOT_YET_CHECKED.includes(f)), "suites that must end with expectNothingLeft").toEqual([]);
+    expect(NOT_YET_CHECKED.filter((f) => !missing.includes(f)), "suites that run the check now: take them off NOT_YET_CHECKED").toEqual([]);
+  });
+
+  it("no main-process module undoes an array of registrations by hand", () => {
+    expect(disposerArrays(ROOT)).toEqual([]);
+  });
+
+  describe("the suite check", () => {
+    const tree = plantedTree("wendle-leak-rules-");
+    const write = tree.plant;
+
+    it.each([
+      ["a suite on the memory adapter", { "apps/desktop/main/notch/a.test.ts": "const platform = createMemoryPlatform();" }, ["apps/desktop/main/notch/a.test.ts"]],
+      ["a suite on a fake clock", { "apps/desktop/main/notch/a.test.ts": "const clock = createFakeClock();" }, ["apps/desktop/main/notch/a.test.ts"]],
+      ["a suite through a builder", {
+        "apps/desktop/main/shell/boots.test-support.ts": "export const boot = () => createMemoryPlatform();",
+        "apps/desktop/main/draw/a.test.ts": 'import { boot } from "../shell/boots.test-support.js"; boot();',
+      }, ["apps/desktop/main/draw/a.test.ts"]],
+      ["a suite that checks", { "apps/desktop/main/notch/a.test.ts": "const platform = createMemoryPlatform(); expectNothingLeft(platform);" }, []],
+      ["a suite of pure code", { "apps/desktop/main/notch/a.test.ts": "expect(1).toBe(1);" }, []],
+    ])("lists %s that skips the leak check", (_name, files, listed) => {
+      write(files);
+      expect(suitesWithoutLeakCheck(tree.root())).toEqual(listed);
+    });
+
+    it("names the file and line of a planted disposer array", () => {
+      write({ "apps/desktop/main/notch/a.ts": "export function wire(p) {\n  const offs = [p.on(\"x\", f)];\n  return () => { for (const off of offs) off(); };\n}\n" });
+      expect(disposerArrays(tree.root())).toEqual(["apps/desktop/main/notch/a.ts:3"]);
+    });
+  });
+
+  // The arrays that came back after the modules moved to one store each.
+  it.each([
+    ["a literal of listeners run in a loop", "const offs = [w.on('closed', f), w.page.on('did-finish-load', g)];\nfor (const off of offs) off();", [2]],
+    ["listeners mapped from events", "const offs = events.map((e) => screen.on(e, f));\nreturn () => { for (const off of offs) off(); };", [2]],
+    ["listeners pushed one by one", "const offs: (() => void)[] = [];\noffs.push(platform.app.on('activate', f));\noffs.forEach((off) => off());", [3]],
+    ["a watcher spliced out and run", "const stops = [];\nstops.push(keys.watch(f));\nstops.splice(0).forEach((s) => { s(); });", [3]],
+  ])("refuses %s", (_name, body, lines) => {
+    expect(disposerArraysIn("a.ts", `export function wire() {\n${body}\n}`).map((l: number) => l - 1)).toEqual(lines);
+  });
+
+  it.each([
+    ["a list of steps that are no registrations", "const ways: Array<() => void> = [];\nways.push(putAway(holder));\nfor (const way of ways) way();"],
+    ["registrations in a store", "const store = storeWith([w.on('closed', f)]);\nreturn () => store.dispose();"],
+    ["waiters answered from a copy of a set", "for (const answer of [...waiters]) answer();"],
+  ])("lets %s pass", (_name, body) => {
+    expect(disposerArraysIn("a.ts", `export function wire() {\n${body}\n}`)).toEqual([]);
+  });
+});

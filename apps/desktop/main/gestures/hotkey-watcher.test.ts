@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import {
   BASELINE, BASELINE_TIMEOUT_MS, MAX_RAPID_FAILURES, RAPID_FAILURE_MS, RESTART_MS, STATUS, createHotkeyWatcher, watcherEnvironment,
   type ShortcutStatus, type WatcherChild, type WatcherEvent,
@@ -11,7 +12,8 @@ class FakeChild extends EventEmitter {
   written: string[] = [];
   killed = false;
   stdin = { write: (text: string) => { this.written.push(text); return true; }, end: () => {}, on: () => this.stdin };
-  constructor(readonly env: Record<string, string>) { super(); }
+  exited = false;
+  constructor(readonly env: Record<string, string>) { super(); this.once("exit", () => { this.exited = true; }); }
   line(value: unknown): void { this.stdout.write(`${typeof value === "string" ? value : JSON.stringify(value)}\n`); }
   kill(): void { this.killed = true; }
 }
@@ -40,22 +42,26 @@ function setup(env: Record<string, string> = {}) {
     clock,
     log: { warn: (line) => warnings.push(line) },
   });
-  return { clock, children, events, statuses, warnings, watcher, stops: () => stops, last: () => children[children.length - 1] };
+  // After dispose: no restart or baseline timer left, and every child it started killed or gone.
+  const nothingLeft = () => expectNothingLeft(null, { clock, children: () => children.filter((c) => !c.killed && !c.exited).length });
+  return { clock, children, events, statuses, warnings, watcher, stops: () => stops, last: () => children[children.length - 1], nothingLeft };
 }
 
 const hotkey = (action: string) => ({ type: "hotkey", action });
 
 describe("the hotkey watcher", () => {
   it("starts the child without provider keys or tokens, with the two settings of its own", () => {
-    const { watcher, last } = setup({ PATH: "/usr/bin", DISPLAY: ":9", XAUTHORITY: "/tmp/x", OPENAI_API_KEY: "sk-1", WENDLE_LOCAL_TOKEN: "t", GITHUB_TOKEN: "g", DB_PASSWORD: "p" });
+    const { watcher, last, nothingLeft } = setup({ PATH: "/usr/bin", DISPLAY: ":9", XAUTHORITY: "/tmp/x", OPENAI_API_KEY: "sk-1", WENDLE_LOCAL_TOKEN: "t", GITHUB_TOKEN: "g", DB_PASSWORD: "p" });
     watcher.setScreenContextEnabled(true);
     watcher.start('{"talk":1}');
     expect(last().env).toEqual({ PATH: "/usr/bin", DISPLAY: ":9", XAUTHORITY: "/tmp/x", WENDLE_CORE_SHORTCUTS: '{"talk":1}', WENDLE_SCREEN_CONTEXT_ENABLED: "1" });
     expect(watcherEnvironment({}, "x", false).WENDLE_SCREEN_CONTEXT_ENABLED).toBe("0");
+    watcher.dispose();
+    nothingLeft();
   });
 
   it("delivers a hotkey before the first status and drops it while the child says gestures are unavailable", async () => {
-    const { watcher, last, events, statuses, stops } = setup();
+    const { watcher, last, events, statuses, stops, nothingLeft } = setup();
     watcher.start("{}");
     expect(statuses.at(-1)).toEqual({ available: false, message: STATUS.connecting });
     last().line(hotkey("voice-hold-start"));
@@ -69,6 +75,8 @@ describe("the hotkey watcher", () => {
     expect(statuses.slice(-3)).toEqual([{ available: true, message: "" }, { available: false, message: "No X display." }, { available: false, message: "Still none." }]);
     // The start's own stop, then available to unavailable once; unavailable to unavailable does not stop again.
     expect(stops()).toBe(2);
+    watcher.dispose();
+    nothingLeft();
   });
 
   it.each([
@@ -77,26 +85,30 @@ describe("the hotkey watcher", () => {
     ["an unknown type", JSON.stringify({ type: "launch-missiles" }), "unknown-type"],
     ["4,097 characters", JSON.stringify({ type: "hotkey", action: "x".repeat(4_097 - 29) }), "too-long"],
   ] as const)("drops a line that is %s with a counted log line", async (_name, line, reason) => {
-    const { watcher, last, events, warnings } = setup();
+    const { watcher, last, events, warnings, nothingLeft } = setup();
     watcher.start("{}");
     last().line(line);
     await flush();
     expect(events).toEqual([]);
     expect(watcher.dropped()[reason]).toBe(1);
     expect(warnings.at(-1)).toContain(`(${reason}); 1 dropped so far.`);
+    watcher.dispose();
+    nothingLeft();
   });
 
   it("handles a line of exactly 4,096 characters", async () => {
-    const { watcher, last, events } = setup();
+    const { watcher, last, events, nothingLeft } = setup();
     watcher.start("{}");
     const line = JSON.stringify({ type: "hotkey", action: "" });
     last().line(JSON.stringify({ type: "hotkey", action: "y".repeat(4_096 - line.length) }));
     await flush();
     expect(events).toHaveLength(1);
+    watcher.dispose();
+    nothingLeft();
   });
 
   it("drops the old child's lines after a restart, a suspend and dispose", async () => {
-    const { watcher, children, events, statuses } = setup();
+    const { watcher, children, events, statuses, nothingLeft } = setup();
     watcher.start("{}");
     watcher.start('{"new":1}');
     children[0].line(hotkey("voice-hold-start"));
@@ -115,10 +127,11 @@ describe("the hotkey watcher", () => {
     await flush();
     expect(events).toEqual([]);
     expect(watcher.dropped().stale).toBe(3);
+    nothingLeft();
   });
 
   it("restarts once, 2,000 ms after the child exits and its output closes", async () => {
-    const { watcher, children, clock, statuses, stops } = setup();
+    const { watcher, children, clock, statuses, stops, nothingLeft } = setup();
     watcher.start("{}");
     clock.advance(RAPID_FAILURE_MS);
     children[0].emit("exit");
@@ -130,20 +143,24 @@ describe("the hotkey watcher", () => {
     expect(children).toHaveLength(1);
     clock.advance(1);
     expect(children).toHaveLength(2);
+    watcher.dispose();
+    nothingLeft();
   });
 
   it("a start during the wait cancels the pending restart", () => {
-    const { watcher, children, clock } = setup();
+    const { watcher, children, clock, nothingLeft } = setup();
     watcher.start("{}");
     children[0].emit("exit");
     watcher.start('{"b":1}');
     expect(children).toHaveLength(2);
     clock.advance(RESTART_MS * 2);
     expect(children).toHaveLength(2);
+    watcher.dispose();
+    nothingLeft();
   });
 
   it("stops respawning a child that keeps dying at once, until the next start", () => {
-    const { watcher, children, clock, statuses, warnings } = setup();
+    const { watcher, children, clock, statuses, warnings, nothingLeft } = setup();
     watcher.start("{}");
     for (let i = 0; i < MAX_RAPID_FAILURES; i += 1) {
       children[children.length - 1].emit("exit");
@@ -155,10 +172,12 @@ describe("the hotkey watcher", () => {
     expect(clock.pending()).toBe(0);
     watcher.start("{}");
     expect(children).toHaveLength(MAX_RAPID_FAILURES + 1);
+    watcher.dispose();
+    nothingLeft();
   });
 
   it("turning screen context on twice starts one new child; before the first start it only stores the value", () => {
-    const { watcher, children } = setup();
+    const { watcher, children, nothingLeft } = setup();
     watcher.setScreenContextEnabled(true);
     expect(children).toHaveLength(0);
     watcher.start("{}");
@@ -166,10 +185,12 @@ describe("the hotkey watcher", () => {
     watcher.setScreenContextEnabled(false);
     expect(children).toHaveLength(2);
     expect(children[1].env.WENDLE_SCREEN_CONTEXT_ENABLED).toBe("0");
+    watcher.dispose();
+    nothingLeft();
   });
 
   it("answers baselines by id, times them out, and rejects them at a restart", async () => {
-    const { watcher, last, clock } = setup();
+    const { watcher, last, clock, nothingLeft } = setup();
     await expect(watcher.baseline()).rejects.toThrow(BASELINE.unavailable);
     watcher.setScreenContextEnabled(true);
     watcher.start("{}");
@@ -186,6 +207,8 @@ describe("the hotkey watcher", () => {
     const cut = watcher.baseline();
     watcher.start("{}");
     await expect(cut).rejects.toThrow(BASELINE.restarted);
+    watcher.dispose();
+    nothingLeft();
   });
 
   it.each([
@@ -195,18 +218,21 @@ describe("the hotkey watcher", () => {
     [{ reason: "window", point: "ignored" }, { type: "screen-context-changed", reason: "window" }],
     [{ reason: "wiggle" }, null],
   ])("reduces a screen change %j", async (fields, expected) => {
-    const { watcher, last, events } = setup();
+    const { watcher, last, events, nothingLeft } = setup();
     watcher.start("{}");
     last().line({ type: "screen-context-changed", ...fields });
     await flush();
     expect(events).toEqual(expected ? [expected] : []);
+    watcher.dispose();
+    nothingLeft();
   });
 
   it("leaves no timer behind at dispose", () => {
-    const { watcher, children, clock } = setup();
+    const { watcher, children, clock, nothingLeft } = setup();
     watcher.start("{}");
     children[0].emit("exit");
     watcher.dispose();
     expect(clock.pending()).toBe(0);
+    nothingLeft();
   });
 });

@@ -3,6 +3,7 @@ import { PassThrough } from "node:stream";
 import { createShellState } from "../core/shell-state.js";
 import { defaultCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { callDetector, callReason, quietSignals } from "../moments/call-detection.js";
 import type { FrontApp, WatcherChild } from "./hotkey-watcher.js";
 import { RECORDING, wireGestures, type GestureWiringDeps } from "./wire-gestures.js";
@@ -23,6 +24,7 @@ function setup(options: { focused?: boolean; noKeys?: boolean; watcher?: Pick<Ge
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const pushes: string[] = [];
   const held = new Map<string, () => void>();
+  const clock = createFakeClock();
   const wiring = wireGestures({
     handle: ((name: string, fn: (...args: unknown[]) => unknown) => { handlers.set(name, fn); return () => handlers.delete(name); }) as never,
     command: (type) => pushes.push(type), allCommand: (type, fields) => allPushes.push([type, fields]),
@@ -37,17 +39,19 @@ function setup(options: { focused?: boolean; noKeys?: boolean; watcher?: Pick<Ge
     } : null,
     ...options.watcher,
     noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
-    clock: createFakeClock(), log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",
+    clock, log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",
     resetShake: () => shakeResets.push(1),
   });
-  return { state, handlers, pushes, held, wiring, shakeResets, children, allPushes };
+  // After dispose: no timer, request channel or grabbed key left.
+  const nothingLeft = () => expectNothingLeft(null, { clock, also: { requestChannels: () => handlers.size, accelerators: () => held.size } });
+  return { state, handlers, pushes, held, wiring, shakeResets, children, allPushes, nothingLeft };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the watcher's quiet, app and presence lines", () => {
   it("makes a calling app on the microphone a call, with its reason, leaving out the app's own ids", async () => {
-    const { state, wiring, children, allPushes } = setup({ watcher: { ownApps: ["app.ondrel.desktop"] } });
+    const { state, wiring, children, allPushes, nothingLeft } = setup({ watcher: { ownApps: ["app.ondrel.desktop"] } });
     await wiring.start();
     children[0].line({ type: "microphone-activity", inUse: true });
     children[0].line({ type: "quiet-context", microphoneApps: { calls: ["zoom", "app.ondrel.desktop.helper"], recorders: [], others: ["app.ondrel.desktop"] } });
@@ -63,11 +67,12 @@ describe("the watcher's quiet, app and presence lines", () => {
     expect(state.microphoneApps).toBeNull();
     expect(callDetector(state)()).toBe(false);
     await wiring.dispose();
+    nothingLeft();
   });
 
   it("keeps the front app the watcher names, checked field by field", async () => {
     const apps: Array<FrontApp | null> = [];
-    const { state, wiring, children } = setup({ watcher: { onAppChange: (app) => apps.push(app) } });
+    const { state, wiring, children, nothingLeft } = setup({ watcher: { onAppChange: (app) => apps.push(app) } });
     await wiring.start();
     children[0].line({ type: "app-change", app: { name: "Xmessage", className: "beta.Xmessage", title: "beta\u0007", pid: "12", frame: { x: 1, y: 2, width: 3, height: 4 } } });
     await flush();
@@ -81,11 +86,12 @@ describe("the watcher's quiet, app and presence lines", () => {
     // The app's own window coming forward is no outside app.
     expect(state.lastOutsideApp).toBe("beta.Xmessage");
     await wiring.dispose();
+    nothingLeft();
   });
 
   it("sets the lock from presence lines and gives one leave and one back notice", async () => {
     const notices: Array<[string, string | null]> = [];
-    const { state, wiring, children } = setup({ watcher: { onPresence: (notice, reason) => notices.push([notice, reason]) } });
+    const { state, wiring, children, nothingLeft } = setup({ watcher: { onPresence: (notice, reason) => notices.push([notice, reason]) } });
     await wiring.start();
     for (const line of [{ away: null, locked: false }, { away: "locked", locked: true }, { away: "sleep", locked: true }]) children[0].line({ type: "presence", ...line });
     await flush();
@@ -95,12 +101,13 @@ describe("the watcher's quiet, app and presence lines", () => {
     expect(state.screenLockedByEvent).toBe(false);
     expect(notices).toEqual([["leave", "locked"], ["back", null]]);
     await wiring.dispose();
+    nothingLeft();
   });
 });
 
 describe("shortcut recording from Home", () => {
   it("takes the page's one boolean: pauses the grabs while recording and restores them after, forgetting any wiggle at both ends", async () => {
-    const { state, handlers, held, wiring, shakeResets } = setup();
+    const { state, handlers, held, wiring, shakeResets, nothingLeft } = setup();
     await wiring.start();
     expect([...held.keys()]).toEqual(["Control+Shift+D"]);
     await expect(handlers.get("shortcut-recording")!(true)).resolves.toEqual({ ok: true });
@@ -113,29 +120,36 @@ describe("shortcut recording from Home", () => {
     expect(shakeResets).toHaveLength(2);
     await wiring.dispose();
     expect(held.size).toBe(0);
+    nothingLeft();
   });
 
   it.each([
     ["a value that is not a boolean", "yes", {}, RECORDING.invalid],
     ["Home without the keyboard", true, { focused: false }, RECORDING.unfocused],
   ])("refuses %s", async (_name, value, options, sentence) => {
-    const { handlers, state } = setup(options);
+    const { handlers, state, wiring, nothingLeft } = setup(options);
     await expect(handlers.get("shortcut-recording")!(value)).rejects.toThrow(sentence);
     expect(state.shortcutRecording).toBe(false);
+    await wiring.dispose();
+    nothingLeft();
   });
 
   it("without a desktop that holds keys, a saved set stays unavailable with its sentence", async () => {
-    const { state, wiring } = setup({ noKeys: true });
+    const { state, wiring, nothingLeft } = setup({ noKeys: true });
     const saved = await wiring.applyShortcuts({ dictation: "Shift+Control+D", drawing: "", workspace: "" }, (normalized) => normalized);
     expect(saved).toEqual({ dictation: "Control+Shift+D", drawing: "", workspace: "" });
     expect(wiring.holdsKeys()).toBe(false);
     expect(state.additionalShortcutStatus).toEqual({ available: false, message: "no keys" });
+    await wiring.dispose();
+    nothingLeft();
   });
 
   it("a grabbed dictation accelerator pushes the toggle to Home", async () => {
-    const { held, pushes, wiring } = setup();
+    const { held, pushes, wiring, nothingLeft } = setup();
     await wiring.start();
     held.get("Control+Shift+D")!();
     expect(pushes).toContain("dictation-toggle");
+    await wiring.dispose();
+    nothingLeft();
   });
 });

@@ -1,5 +1,6 @@
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { wireInkVerbs } from "./wire-ink-verbs.js";
 
@@ -31,5 +32,6 @@ describe("wireInkVerbs", () => {
     expect(registered.size).toBe(0);
     expect(clock.pending()).toBe(0);
     expect(closed).toBe(0);
+    expectNothingLeft(platform, { clock, also: { requestChannels: () => registered.size } });
   });
 });

@@ -1,4 +1,5 @@
 import { createMemoryPlatform } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { registerCompactTextResize } from "./compact-text-channel.js";
 
 describe("resize-compact-text", () => {
@@ -13,7 +14,8 @@ describe("resize-compact-text", () => {
       handle: ((name: string, fn: (...args: unknown[]) => unknown) => { channels.set(name, fn); return () => channels.delete(name); }) as never,
       screen: platform.screen, home: () => home, compactText: () => compact,
     });
-    return { home, call: (h: unknown) => channels.get("resize-compact-text")!(h), off, channels };
+    const nothingLeft = () => expectNothingLeft(platform, { also: { requestChannels: () => channels.size } });
+    return { home, call: (h: unknown) => channels.get("resize-compact-text")!(h), off, channels, nothingLeft };
   }
 
   it("sizes Home on the display that holds it, within that display", () => {
@@ -23,12 +25,18 @@ describe("resize-compact-text", () => {
     expect(r.call(90)).toEqual({ resized: true, height: 150 });
     r.off.dispose();
     expect(r.channels.size).toBe(0);
+    r.nothingLeft();
   });
 
   it("answers not resized outside compact text, and refuses a height that is no number", () => {
     const r = rig(false);
     expect(r.call(300)).toEqual({ resized: false });
     expect(() => r.call("300")).toThrow("Invalid text panel height.");
-    expect(() => rig(true).call(Number.NaN)).toThrow("Invalid text panel height.");
+    const other = rig(true);
+    expect(() => other.call(Number.NaN)).toThrow("Invalid text panel height.");
+    r.off.dispose();
+    other.off.dispose();
+    r.nothingLeft();
+    other.nothingLeft();
   });
 });

@@ -1,6 +1,7 @@
 import { PassThrough } from "node:stream";
 import { createMemoryLog } from "../core/log-types.js";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { keepStandardError, MAX_LINE_CHARS, STDERR_BURST_LINES, STDERR_BURST_MS, STDERR_LINE_CHARS } from "./sidecar.js";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -15,7 +16,7 @@ function rig() {
 
 describe("the runtime's standard error in the app's log", () => {
   it("keeps each line, cut to its bound, and says when one was too long to read", async () => {
-    const { stream, messages } = rig();
+    const { stream, clock, messages } = rig();
     stream.write("wendle-runtime: unexpected TypeError on GET /jobs at apps/runtime/routes/jobs.ts:93\n\n");
     stream.write(`${"w".repeat(STDERR_LINE_CHARS + 100)}\n`);
     stream.write(`${"x".repeat(MAX_LINE_CHARS + 1)}\nafter\n`);
@@ -26,6 +27,9 @@ describe("the runtime's standard error in the app's log", () => {
       "[Wendle] Runtime: (a line too long to keep)",
       "[Wendle] Runtime: after",
     ]);
+    stream.end();
+    await settle();
+    expectNothingLeft(null, { clock });
   });
 
   it("keeps a burst's first lines and counts the rest, told with the next burst or at the end", async () => {
@@ -41,5 +45,6 @@ describe("the runtime's standard error in the app's log", () => {
     stream.end();
     await settle();
     expect(messages().at(-1)).toBe("[Wendle] Runtime: 2 more lines left out.");
+    expectNothingLeft(null, { clock });
   });
 });

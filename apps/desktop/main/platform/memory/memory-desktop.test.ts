@@ -1,4 +1,5 @@
 import { createMemoryPlatform } from "./index.js";
+import { expectNothingLeft } from "./nothing-left.test-support.js";
 
 describe("the in-memory shell's desktop powers", () => {
   it("records shapes, click-through, synthetic input and plays global keys, front apps and display changes", async () => {
@@ -20,18 +21,21 @@ describe("the in-memory shell's desktop powers", () => {
     expect(keys).toEqual(["Control+"]);
 
     const fronts: Array<string | null> = [];
-    platform.frontApplication!.onChanged((app) => fronts.push(app?.name ?? null));
+    const offFront = platform.frontApplication!.onChanged((app) => fronts.push(app?.name ?? null));
     platform.emitFrontApplication({ name: "Firefox", className: "Navigator.firefox", pid: 42, title: "Inbox" });
     await expect(platform.frontApplication!.current()).resolves.toMatchObject({ name: "Firefox", pid: 42 });
     expect(fronts).toEqual(["Firefox"]);
 
     const changed = vi.fn();
-    platform.screen.on("display-metrics-changed", changed);
+    const offDisplay = platform.screen.on("display-metrics-changed", changed);
     platform.emitDisplay("display-metrics-changed");
     expect(changed).toHaveBeenCalledTimes(1);
 
     platform.desktopAvailable = false;
     await expect(platform.input!.paste()).rejects.toThrow("The keys could not be sent to the front window.");
     expect(() => platform.clipboard.writeText("x")).toThrow("The text could not be put on the clipboard.");
+    offFront();
+    offDisplay();
+    expectNothingLeft(platform);
   });
 });

@@ -9,15 +9,9 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 // with the leak check yet. The list may only shrink: a new suite runs the
 // check from its first commit, and a suite that runs it comes off the list.
 const NOT_YET_CHECKED = [
-  "apps/desktop/main/cards/card-library.test.ts",
-  "apps/desktop/main/core/shell-state.test.ts",
-  "apps/desktop/main/draw/cursor-trace.test.ts",
   "apps/desktop/main/draw/draw-and-ask-wiring.test.ts",
   "apps/desktop/main/ink-verbs/ink-verbs-wiring.test.ts",
-  "apps/desktop/main/rails/drive-pause.test.ts",
   "apps/desktop/main/screen/detached-wiring.test.ts",
-  "apps/desktop/main/settings/permission-guide-screen.test.ts",
-  "apps/desktop/main/settings/workspace-erase.test.ts",
   "apps/desktop/main/shell/page-session.test.ts",
   "apps/desktop/main/shell/windows-branches.test.ts",
 ];

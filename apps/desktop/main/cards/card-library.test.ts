@@ -3,6 +3,7 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { CARD_LIBRARY_MAX_BYTES, createCardLibrary } from "./card-library.js";
 
 let dir: string;
@@ -42,6 +43,8 @@ describe("the kept-card library", () => {
     expect(readdirSync(dir)).toEqual(["cards.json"]);
     expect(createCardLibrary({ file, clock, onDropped: () => { dropped += 1; } }).list().map((r) => r.id)).toEqual(good);
     expect(dropped).toBe(3);
+    library.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it("writes a burst of saves once, 250 ms after the first, privately, with the last version", () => {
@@ -57,6 +60,8 @@ describe("the kept-card library", () => {
     expect(stored()).toEqual({ version: 1, cards: [expect.objectContaining({ id: "card-1", title: "three", savedAt: clock.now() - 250 + 100 })] });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(["cards.json"]);
+    library.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it("moves a saved card to the end, keeps 40 and lists pinned open cards as restorable", () => {
@@ -71,6 +76,8 @@ describe("the kept-card library", () => {
     expect(library.restorable().some((r) => r.id === "card-4")).toBe(false); // pinned but closed
     library.flush();
     expect(stored().cards).toHaveLength(40);
+    library.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it("flushes only a pending change", () => {
@@ -82,6 +89,8 @@ describe("the kept-card library", () => {
     library.flush();
     expect(stored().cards).toHaveLength(1);
     expect(clock.pending()).toBe(0);
+    library.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it.each([
@@ -102,6 +111,8 @@ describe("the kept-card library", () => {
     library.flush();
     expect(stored().cards.map((r) => r.id)).toEqual(["card-1"]);
     expect(reports).toHaveLength(1);
+    library.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it("sets aside a file it may not read", () => {
@@ -122,6 +133,8 @@ describe("the kept-card library", () => {
     expect(statSync(file).size).toBeLessThanOrEqual(CARD_LIBRARY_MAX_BYTES);
     expect(stored().cards.map((r) => r.id)).toEqual(["card-3", "card-4", "card-5"]);
     expect(createCardLibrary({ file, clock }).list()).toHaveLength(3);
+    library.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it("keeps the records in memory when a write fails and tries again on the next save", () => {
@@ -138,5 +151,6 @@ describe("the kept-card library", () => {
     expect(clock.pending()).toBe(1);
     library.dispose();
     expect(clock.pending()).toBe(0);
+    expectNothingLeft(null, { clock });
   });
 });

@@ -1,4 +1,5 @@
 import { createMemoryPlatform } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import {
   applyPasteLastShortcut, audioStopped, createShellState, dictationApplicationActive, drawingActionAvailable, liveVoice,
   nativeApplicationActive, overlayEligible, ownApps, permissionKind, resumeSketchInVoice, screenLocked, shakeEligible,
@@ -100,6 +101,7 @@ describe("activity tests", () => {
     state.resident = { voiceConnected: true, voiceState: "idle" };
     expect(resumeSketchInVoice(ctx, sketch)).toBe(true);
     expect(pushed).toEqual([{ type: "sketch-resume", ...sketch }]);
+    expectNothingLeft(platform);
   });
 });
 

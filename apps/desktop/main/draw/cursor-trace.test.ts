@@ -1,4 +1,5 @@
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { createCursorTrace, TRACE_SENTENCES, type CursorTraceDeps } from "./cursor-trace.js";
 import type { DrawingSource } from "./draw-and-ask.js";
 
@@ -45,6 +46,8 @@ function setup(overrides: Partial<CursorTraceDeps> = {}) {
     cleared: () => cleared,
     setCapture: (fn: () => Promise<DrawingSource>) => { capture = fn; },
     types: () => pushes.map(([type]) => type),
+    /** After dispose, no timer of the trace is left. */
+    nothingLeft: () => expectNothingLeft(null, { clock }),
   };
 }
 
@@ -69,6 +72,8 @@ describe("the traced pointer gesture", () => {
     const before = t.presented.length;
     t.clock.advance(320);
     expect(t.presented.length).toBe(before);
+    t.trace.dispose();
+    t.nothingLeft();
   });
 
   it("reads a resting pointer as the referent of this: no capture, the hint set, the hold's end handed on at once", async () => {
@@ -82,6 +87,8 @@ describe("the traced pointer gesture", () => {
     expect(t.resting.at(-1)).toHaveLength(21);
     expect(t.resting[0]).toBeNull();
     expect(t.presented).toEqual([]);
+    t.trace.dispose();
+    t.nothingLeft();
   });
 
   it("abandons the trace at once when the pointer leaves the display, and clears its live ink", async () => {
@@ -91,6 +98,8 @@ describe("the traced pointer gesture", () => {
     expect(t.cleared()).toBe(1);
     expect(t.trace.active).toBe(false);
     expect(t.trace.endCursorTrace(() => {})).toBe(false);
+    t.trace.dispose();
+    t.nothingLeft();
   });
 
   it("keeps an explanation on screen through a hold that moves less than the least travel", async () => {
@@ -102,6 +111,8 @@ describe("the traced pointer gesture", () => {
     await t.flush();
     expect(t.cleared()).toBe(0);
     expect(handOn).toHaveBeenCalledTimes(1);
+    t.trace.dispose();
+    t.nothingLeft();
   });
 
   it.each([
@@ -121,6 +132,8 @@ describe("the traced pointer gesture", () => {
     await t.flush();
     expect(t.types()).toEqual(["voice-hold-pause", ...extra]);
     expect(handOn).toHaveBeenCalledTimes(handed);
+    t.trace.dispose();
+    t.nothingLeft();
   });
 
   it.each([
@@ -135,6 +148,8 @@ describe("the traced pointer gesture", () => {
     await vi.waitFor(() => expect(handOn).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(t.pushes.filter(([type]) => type === "voice-unavailable").map(([, fields]) => fields!.message)).toEqual([sentence]);
     expect(t.types()).not.toContain("drawing-capture");
+    t.trace.dispose();
+    t.nothingLeft();
   });
 
   it("traces nothing when it may not, and a hold that ends before the permission read never starts one", async () => {
@@ -148,6 +163,10 @@ describe("the traced pointer gesture", () => {
     answer(true);
     await late.flush();
     expect(late.trace.active).toBe(false);
+    t.trace.dispose();
+    t.nothingLeft();
+    late.trace.dispose();
+    late.nothingLeft();
   });
 
   it("leaves no timer behind once disposed mid-trace", async () => {
@@ -155,5 +174,6 @@ describe("the traced pointer gesture", () => {
     await t.hold(t.circle.slice(0, 5));
     t.trace.dispose();
     expect(t.clock.pending()).toBe(0);
+    t.nothingLeft();
   });
 });

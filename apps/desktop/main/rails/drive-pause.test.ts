@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { createMemoryLog } from "../core/log-types.js";
 import type { AppWindow } from "../platform/port.js";
 import type { DriveState } from "../../shared/rails/drive.js";
@@ -71,8 +72,7 @@ function rig() {
     newClient: () => { client = makeClient(client.id + 1); },
     end() {
       feature.stop();
-      expect(channels.size).toBe(0);
-      expect(clock.pending()).toBe(0);
+      expectNothingLeft(null, { clock, also: { requestChannels: () => channels.size } });
     },
   };
 }

@@ -1,4 +1,5 @@
 import { createMemoryPlatform, variedThumbnail } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { CaptureSource, Display, PlatformName } from "../platform/port.js";
 import { looksLikeAScreen, testScreenAccess, TEST_SIZE } from "./permission-guide-screen.js";
 
@@ -54,6 +55,7 @@ describe("testScreenAccess", () => {
     const { platform, result } = run({ sources });
     await expect(result).resolves.toEqual(expected);
     expect(platform.captureRequests).toEqual([{ types: ["screen"], thumbnailSize: { width: 64, height: 40 } }]);
+    expectNothingLeft(platform);
   });
 
   it("answers not-allowed on macOS without capturing or prompting", async () => {
@@ -61,38 +63,44 @@ describe("testScreenAccess", () => {
     await expect(result).resolves.toEqual({ ok: false, reason: "not-allowed" });
     expect(platform.captureRequests).toEqual([]);
     expect(platform.permissionScript.calls).toEqual(["status:screen"]);
+    expectNothingLeft(platform);
   });
 
   it.each([["win32"], ["linux"]] as const)("never asks for permission on %s", async (os) => {
     const { platform, result } = run({ platform: os, screen: "denied", sources: async () => [source("1", variedThumbnail(64, 40))] });
     await expect(result).resolves.toEqual({ ok: true });
     expect(platform.permissionScript.calls).toEqual([]);
+    expectNothingLeft(platform);
   });
 
   it("fails without any display", async () => {
     const { platform, result } = run({ displays: [], sources: async () => [source("1", variedThumbnail(64, 40))] });
     await expect(result).resolves.toEqual({ ok: false, reason: "failed" });
     expect(platform.captureRequests).toEqual([]);
+    expectNothingLeft(platform);
   });
 
   it("tests only the first display in the OS's list", async () => {
-    const { result } = run({
+    const { result, platform } = run({
       displays: [display(2), display(1, 1280)],
       sources: async () => [source("1", variedThumbnail(64, 40)), source("2", fill(64 * 40, [0, 0, 0, 255]))],
     });
     await expect(result).resolves.toEqual({ ok: false, reason: "blank" });
+    expectNothingLeft(platform);
   });
 
   it("zeroes the captured pixels before it answers", async () => {
     const picture = variedThumbnail(64, 40);
-    const { result } = run({ sources: async () => [source("1", picture)] });
+    const { result, platform } = run({ sources: async () => [source("1", picture)] });
     await expect(result).resolves.toEqual({ ok: true });
     expect(picture.every((byte) => byte === 0)).toBe(true);
+    expectNothingLeft(platform);
   });
 
   it("rejects only when the permission query itself fails", async () => {
     const platform = createMemoryPlatform({ platform: "darwin" });
     platform.permissions.getMediaAccessStatus = () => { throw new Error("no answer"); };
     await expect(testScreenAccess({ platform: "darwin", permissions: platform.permissions, screen: platform.screen, capture: platform.desktopCapture })).rejects.toThrow("no answer");
+    expectNothingLeft(platform);
   });
 });

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { TRASH_NOTICE } from "../runtime/local-workspace.js";
 import { createWorkspaceErase } from "./workspace-erase.js";
 
@@ -63,6 +64,7 @@ describe("workspace erase", () => {
     expect(existsSync(join(userData, "preferences.json"))).toBe(true);
     // The folder is there again, empty and private.
     expect(statSync(join(userData, "runtime")).mode & 0o777).toBe(0o700);
+    expectNothingLeft(r.platform);
   });
 
   it("answers the Trash notice when the folder could not go to the Trash, and still restarts and reloads every surface", async () => {
@@ -74,5 +76,6 @@ describe("workspace erase", () => {
     expect(await erasing).toEqual({ notice: TRASH_NOTICE });
     expect(existsSync(join(userData, "runtime"))).toBe(true);
     expect(r.steps.slice(-3)).toEqual(["restart", "refresh", "all permissions-changed"]);
+    expectNothingLeft(r.platform);
   });
 });

@@ -285,7 +285,7 @@ export function createBoot(options: BootOptions) {
       beforeJobs: [async (client) => screenCaptureLate?.look.syncNeverShow(client), async (client) => railsLate?.drive.push(client)],
     });
     const provider: ProviderSession<WendleClient> = createProviderSession<WendleClient>({
-      runtime, settings, clock, platform: platform.platform,
+      runtime, settings, clock, platform: platform.platform, quitting: () => state.quitting,
       onReady: async (client, started) => { await wiring; await readyHook(client, started); },
     });
     ctx.local = () => provider.local();

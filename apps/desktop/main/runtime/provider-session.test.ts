@@ -122,6 +122,23 @@ describe("provider session", () => {
     expect(runtime.starts).toEqual([""]);
   });
 
+  // An unlock that ended after the quit had stopped the runtime started a new one that outlived the app.
+  it("starts no runtime once the app is quitting, for an unlock that ends after the quit began", async () => {
+    const runtime = fakeRuntime();
+    const settings = fakeSettings();
+    let quitting = false;
+    const session = createProviderSession<Client>({ runtime, settings, listJobs: async (client) => client.jobs, clock: systemClock, quitting: () => quitting });
+    await session.initialize();
+    const answer = settings.prompt();
+    const unlocking = session.ensure();
+    await settle();
+    quitting = true;
+    answer();
+    await expect(unlocking).rejects.toMatchObject({ code: "cancelled" });
+    await expect(session.configure("sk-proj-bbbbbbbbbbbbbbbbbbbb")).rejects.toMatchObject({ code: "cancelled" });
+    expect(runtime.starts).toEqual([""]);
+  });
+
   it("starts a fresh unlock for a caller who arrives while an abandoned one winds down", async () => {
     const { settings, session, runtime } = setup();
     await session.initialize();

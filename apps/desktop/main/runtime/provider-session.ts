@@ -51,6 +51,8 @@ export interface ProviderSessionOptions<C> {
   listJobs?: (client: C) => Promise<unknown>;
   clock: Clock;
   platform?: string;
+  /** Whether the app is quitting: an unlock that ends after the runtime was stopped for good starts nothing. */
+  quitting?: () => boolean;
 }
 
 export interface ProviderSession<C> {
@@ -121,6 +123,7 @@ export function createProviderSession<C = WendleClient>(options: ProviderSession
   }
 
   async function providerStart(key: RuntimeKey, startOptions: StartOptions): Promise<C> {
+    if (options.quitting?.()) throw cancelled();
     const started = Promise.resolve().then(() => runtime.start(key));
     transition = started;
     const clear = () => { if (transition === started) transition = null; };

@@ -11,7 +11,8 @@ import { fileURLToPath } from "node:url";
 
 const MAIN = "apps/desktop/main";
 const BUILDS = /\bcreateMemoryPlatform\(|\bcreateFakeClock\(/;
-const CHECKS = /\bexpectNothingLeft\(/;
+// The leak check itself, or the memory boot's quit that ends with it.
+const CHECKS = /\bexpectNothingLeft\(|\bquitLeavingNothing\(/;
 
 function listFiles(dir, keep, out = []) {
   if (!existsSync(dir)) return out;

@@ -5,22 +5,10 @@ import { plantedTree } from "../support/planted-tree.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
-// Suites that build through the memory adapter or a fake clock and do not end
-// with the leak check yet. The list may only shrink: a new suite runs the
-// check from its first commit, and a suite that runs it comes off the list.
-const NOT_YET_CHECKED = [
-  "apps/desktop/main/draw/draw-and-ask-wiring.test.ts",
-  "apps/desktop/main/ink-verbs/ink-verbs-wiring.test.ts",
-  "apps/desktop/main/screen/detached-wiring.test.ts",
-  "apps/desktop/main/shell/page-session.test.ts",
-  "apps/desktop/main/shell/windows-branches.test.ts",
-];
-
 describe("leak rules", () => {
   it("every main-process suite that builds through the memory adapter or a fake clock ends with the leak check", () => {
-    const missing = suitesWithoutLeakCheck(ROOT);
-    expect(missing.filter((f: string) => !NOT_YET_CHECKED.includes(f)), "suites that must end with expectNothingLeft").toEqual([]);
-    expect(NOT_YET_CHECKED.filter((f) => !missing.includes(f)), "suites that run the check now: take them off NOT_YET_CHECKED").toEqual([]);
+    // Each of these ends with expectNothingLeft (or the memory boot's quitLeavingNothing) after its dispose.
+    expect(suitesWithoutLeakCheck(ROOT), "suites that must end with the leak check").toEqual([]);
   });
 
   it("no main-process module undoes an array of registrations by hand", () => {
@@ -39,6 +27,10 @@ describe("leak rules", () => {
         "apps/desktop/main/draw/a.test.ts": 'import { boot } from "../shell/boots.test-support.js"; boot();',
       }, ["apps/desktop/main/draw/a.test.ts"]],
       ["a suite that checks", { "apps/desktop/main/notch/a.test.ts": "const platform = createMemoryPlatform(); expectNothingLeft(platform);" }, []],
+      ["a suite that quits a memory boot leaving nothing", {
+        "apps/desktop/main/shell/boots.test-support.ts": "export const boot = () => createMemoryPlatform();",
+        "apps/desktop/main/draw/a.test.ts": 'import { boot } from "../shell/boots.test-support.js"; await boot().quitLeavingNothing();',
+      }, []],
       ["a suite of pure code", { "apps/desktop/main/notch/a.test.ts": "expect(1).toBe(1);" }, []],
     ])("lists %s that skips the leak check", (_name, files, listed) => {
       write(files);

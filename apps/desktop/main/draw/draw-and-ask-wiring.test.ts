@@ -57,6 +57,7 @@ describe("Draw and ask, as boot wires it", () => {
     expect(t.home.isVisible()).toBe(true);
     expect(t.homePushes("text-trigger")).toHaveLength(1);
     expect(t.ctx.state.drawing).toBeNull();
+    await t.quitLeavingNothing();
   });
 
   it("cancels from the drawing window after answering, and a display change closes an open drawing", async () => {
@@ -71,6 +72,7 @@ describe("Draw and ask, as boot wires it", () => {
     t.platform.emitDisplay("display-metrics-changed");
     expect(window.isDestroyed()).toBe(true);
     expect(t.ctx.state.drawing).toBeNull();
+    await t.quitLeavingNothing();
   });
 
   it.each([
@@ -81,6 +83,7 @@ describe("Draw and ask, as boot wires it", () => {
     await expect(t.drive(t.ask(t.home, "start-drawing"))).rejects.toThrow(sentence);
     expect(t.drawings()).toEqual([]);
     expect(t.ctx.state.drawingBusy).toBe(false);
+    await t.quitLeavingNothing();
   });
 
   it("gives up when voice is still speaking 3 seconds after the stop, and the resident comes back", async () => {
@@ -91,6 +94,7 @@ describe("Draw and ask, as boot wires it", () => {
     expect(t.homePushes("voice-stop").length).toBeGreaterThan(0);
     expect(t.drawings()).toEqual([]);
     expect(t.ctx.state.drawingBusy).toBe(false);
+    await t.quitLeavingNothing();
   });
 
   it("says why a menu-bar opening did not open on Home, with only the code in the log", async () => {
@@ -99,5 +103,6 @@ describe("Draw and ask, as boot wires it", () => {
     item!.click!();
     await t.drive(new Promise((resolve) => setImmediate(resolve)));
     await vi.waitFor(() => expect(t.homePushes("action-error").map((m) => m.message)).toEqual([DRAW_AND_ASK_SENTENCES.setup]), { timeout: 10_000 });
+    await t.quitLeavingNothing();
   });
 });

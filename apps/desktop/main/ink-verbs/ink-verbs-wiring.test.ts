@@ -78,6 +78,7 @@ describe("Ink Verbs, as boot wires them", () => {
     expect(started.body.screenshot.dataUrl).toMatch(/^data:image\/jpeg;base64,/);
     t.clock.advance(0);
     expect(t.of("drawing")()).toEqual([]);
+    await t.quitLeavingNothing();
   });
 
   it("rewrites with the typed instruction, ended with a stop", async () => {
@@ -86,6 +87,7 @@ describe("Ink Verbs, as boot wires them", () => {
     await vi.waitFor(() => expect(t.requests().some((r) => r.path === "/agents" && r.method === "POST")).toBe(true), { timeout: 10_000 });
     expect(t.requests().find((r) => r.path === "/agents" && r.method === "POST")!.body.prompt)
       .toBe("Rewrite the text I struck through. more formal. Reply with only the new text, ready to paste.");
+    await t.quitLeavingNothing();
   });
 
   it("reads the underlined words aloud through Home's announcements", async () => {
@@ -94,6 +96,7 @@ describe("Ink Verbs, as boot wires them", () => {
     await vi.waitFor(() => expect(t.homePushes("announce").map((m) => m.speech)).toEqual(["Meeting moved to Thursday."]), { timeout: 10_000 });
     expect(t.requests().find((r) => r.path === "/ink/read")!.body).toMatchObject({ want: "text", image: expect.stringMatching(/^data:image\/jpeg;base64,/) });
     expect(t.notices()).toEqual(["Reading it to you…"]);
+    await t.quitLeavingNothing();
   });
 
   it("copies a table for the window under the arrow and raises it again when the closing drawing takes the keyboard back", async () => {
@@ -118,6 +121,7 @@ describe("Ink Verbs, as boot wires them", () => {
     expect(raised).toEqual([41, 41]);
     expect(t.platform.keyboardWindowId).toBe(41);
     expect(t.requests().find((r) => r.path === "/ink/read")!.body.want).toBe("auto");
+    await t.quitLeavingNothing();
   });
 
   it("says yes to the waiting job the drawing offered", async () => {
@@ -126,6 +130,7 @@ describe("Ink Verbs, as boot wires them", () => {
     await t.run("answer");
     await vi.waitFor(() => expect(t.notices()).toEqual(["Keep going: done for Sort the photos."]), { timeout: 10_000 });
     expect(t.requests().find((r) => r.path === "/agents/job-w/answer")!.body).toMatchObject({ turnId: "turn-w", questionId: "q-w", answer: "keep-going" });
+    await t.quitLeavingNothing();
   });
 
   it("refuses a mark that changed and keeps the drawing open for another try", async () => {
@@ -135,5 +140,6 @@ describe("Ink Verbs, as boot wires them", () => {
     t.clock.advance(0);
     expect(t.of("drawing")()).toHaveLength(1);
     await expect(t.run("explain")).resolves.toEqual({ ok: true });
+    await t.quitLeavingNothing();
   });
 });

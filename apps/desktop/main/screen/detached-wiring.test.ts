@@ -60,6 +60,7 @@ describe("detached click-to-talk, as boot wires it", () => {
     await expect(t.ask(t.home, "overlay-state")).resolves.toMatchObject({ mode: "follow" });
     await expect(t.ask(overlay, "overlay-state")).resolves.toMatchObject({ mode: "follow" });
     await expect(t.ask(panel, "overlay-state")).rejects.toThrow(REFUSED);
+    await t.quitLeavingNothing();
   });
 
   it.each([
@@ -78,12 +79,14 @@ describe("detached click-to-talk, as boot wires it", () => {
     expect(panel.ignoreMouse).toBe(true);
     await expect(t.ask(panel, "detached-click-action", "activate")).rejects.toThrow("The floating Wendle is unavailable.");
     expect(t.homePushes("show-settings")).toHaveLength(0);
+    await t.quitLeavingNothing();
   });
 
   it("refuses to detach before setup is finished", async () => {
     const t = await bootWith({ onboarded: false, onboardingStep: "home", followCursor: false });
     await expect(t.ask(t.home, "set-surface", "detached")).rejects.toThrow(DETACH_REFUSED);
     expect(t.ctx.state.detachedAnchor).toBeNull();
+    await t.quitLeavingNothing();
   });
 
   it("calls the assistant out of the notch on a wiggle of the mouse, only with the setting on and nothing else going on", async () => {
@@ -105,6 +108,7 @@ describe("detached click-to-talk, as boot wires it", () => {
     // Parked 140 points right of where the pointer was at the shake.
     expect([540, 620]).toContain(t.ctx.state.detachedAnchor?.x);
     expect(t.ctx.state.detachedAnchor?.y).toBe(300);
+    await t.quitLeavingNothing();
   });
 
   it("keeps the loop off with the shake setting off until something shows the overlay", async () => {
@@ -116,5 +120,6 @@ describe("detached click-to-talk, as boot wires it", () => {
     }
     expect(t.ctx.state.detachedAnchor).toBeNull();
     expect(t.clock.pending()).toBe(timers);
+    await t.quitLeavingNothing();
   });
 });

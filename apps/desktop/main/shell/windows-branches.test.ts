@@ -1,4 +1,5 @@
 import { createMemoryPlatform } from "../platform/memory/index.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import {
   hideReleasingKeyboard, notchDisplays, permissionPage, permissions, reservedByWindows, reservedModifiersByWindows,
   runtimeBinaryName, trayIcon, workAreaDisplay, WINDOWS_RESERVED_CHORDS, type ImageService, type TrayImage,
@@ -38,12 +39,15 @@ describe("hiding a window without leaving it the keyboard", () => {
     home.setAlwaysOnTop(true, "screen-saver");
     home.focus();
     const order: string[] = [];
-    home.on("blur", () => order.push(`blur:${home.isAlwaysOnTop()}`));
-    home.on("hide", () => order.push("hide"));
+    const offBlur = home.on("blur", () => order.push(`blur:${home.isAlwaysOnTop()}`));
+    const offHide = home.on("hide", () => order.push("hide"));
     expect(hideReleasingKeyboard(home)).toBe(true);
     expect(order).toEqual(["blur:false", "hide"]);
     expect(home.isVisible()).toBe(false);
     expect(platform.windowsMade[0].level).toBe("screen-saver");
+    offBlur();
+    offHide();
+    expectNothingLeft(platform);
   });
 
   it("only hides a Home that did not hold the keyboard", () => {
@@ -53,6 +57,7 @@ describe("hiding a window without leaving it the keyboard", () => {
     expect(hideReleasingKeyboard(home)).toBe(false);
     expect(home.isVisible()).toBe(false);
     expect(home.isAlwaysOnTop()).toBe(false);
+    expectNothingLeft(platform);
   });
 });
 

@@ -10,7 +10,8 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const MAIN = "apps/desktop/main";
-const BUILDS = /\bcreateMemoryPlatform\(|\bcreateFakeClock\(/;
+// A suite registers through the memory adapter, a fake clock, or a module's own wiring (wire…, register…).
+const BUILDS = /\bcreateMemoryPlatform\(|\bcreateFakeClock\(|\b(?:wire|register)[A-Z]\w*\(/;
 // The leak check itself, or the memory boot's quit that ends with it.
 const CHECKS = /\bexpectNothingLeft\(|\bquitLeavingNothing\(/;
 
@@ -38,9 +39,9 @@ function supportImports(file, text) {
 }
 
 /**
- * Main-process suites that build through the memory adapter or a fake clock
- * (themselves or through a test-support builder they import) and never run
- * the leak check, as paths from `root`.
+ * Main-process suites that build through the memory adapter, a fake clock or
+ * a module's wiring (themselves or through a test-support builder they
+ * import) and never run the leak check, as paths from `root`.
  */
 export function suitesWithoutLeakCheck(root) {
   const rel = relTo(root);

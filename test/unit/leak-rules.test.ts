@@ -6,7 +6,7 @@ import { plantedTree } from "../support/planted-tree.js";
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 describe("leak rules", () => {
-  it("every main-process suite that builds through the memory adapter or a fake clock ends with the leak check", () => {
+  it("every main-process suite that builds through the memory adapter, a fake clock or a wiring ends with the leak check", () => {
     // Each of these ends with expectNothingLeft (or the memory boot's quitLeavingNothing) after its dispose.
     expect(suitesWithoutLeakCheck(ROOT), "suites that must end with the leak check").toEqual([]);
   });
@@ -31,6 +31,7 @@ describe("leak rules", () => {
         "apps/desktop/main/shell/boots.test-support.ts": "export const boot = () => createMemoryPlatform();",
         "apps/desktop/main/draw/a.test.ts": 'import { boot } from "../shell/boots.test-support.js"; await boot().quitLeavingNothing();',
       }, []],
+      ["a suite of a module's wiring", { "apps/desktop/main/notch/a.test.ts": "const off = registerNotchChannels(handle);" }, ["apps/desktop/main/notch/a.test.ts"]],
       ["a suite of pure code", { "apps/desktop/main/notch/a.test.ts": "expect(1).toBe(1);" }, []],
     ])("lists %s that skips the leak check", (_name, files, listed) => {
       write(files);

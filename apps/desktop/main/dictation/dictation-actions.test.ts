@@ -1,4 +1,5 @@
 import { createDictationActions, historyQuery, registerDictationIpc, type DictationClient } from "./dictation-actions.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 interface Sent { route: string; body: unknown; provider: boolean }
 
@@ -156,5 +157,6 @@ describe("the dictation actions' checks", () => {
     expect(registered).toEqual([["dictation", true]]);
     ipc.dispose();
     expect(live).toBe(0);
+    expectNothingLeft(null, { also: { requestChannels: () => live } });
   });
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EXPORT_SENTENCES, registerDictationExport } from "./dictation-export.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const LIST = { version: 1, words: [{ id: "w1", text: "Ondrel", starred: true, source: "typed" }], fixes: [], phrases: [] };
 
@@ -14,7 +15,8 @@ function harness(choose: (name: string) => Promise<string | null>) {
     chooseFile: async (name) => { asked.push(`choose:${name}`); return choose(name); },
     now: () => new Date(2025, 2, 7, 23, 30).getTime(),
   });
-  return { channels, asked, off, exportWords: () => channels.get("export-dictation-words")!() };
+  const nothingLeft = () => expectNothingLeft(null, { also: { requestChannels: () => channels.size } });
+  return { channels, asked, off, nothingLeft, exportWords: () => channels.get("export-dictation-words")!() };
 }
 
 describe("the word list's export", () => {
@@ -29,6 +31,7 @@ describe("the word list's export", () => {
       expect(statSync(path).mode & 0o777).toBe(0o600);
       h.off();
       expect(h.channels.size).toBe(0);
+      h.nothingLeft();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -44,5 +47,9 @@ describe("the word list's export", () => {
     expect(await first).toEqual({ saved: false });
     const missing = harness(async () => join(tmpdir(), "wendle-no-such-folder", "words", "list.json"));
     await expect(missing.exportWords()).rejects.toThrow(EXPORT_SENTENCES.notWritten);
+    h.off();
+    missing.off();
+    h.nothingLeft();
+    missing.nothingLeft();
   });
 });

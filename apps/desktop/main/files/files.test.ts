@@ -6,6 +6,7 @@ import { workFilePath } from "../../shared/jobs/artifact-records.js";
 import { COPY_SENTENCES, createArtifactExporter, withFileBytes, writeArtifactCopy } from "./artifact-copy.js";
 import { availablePath, createAgentFolderMirror, helperFolderName, MAX_ATTEMPTS } from "./agent-folder-mirror.js";
 import { checkDeliverable, FILE_CHANNELS, registerFileChannels, type FileChannelsDeps, type FilesClient } from "./file-channels.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { insideAgentFolder, presentPreview } from "./work-files.js";
 
 let root: string;
@@ -199,7 +200,8 @@ describe("work files in the agent folder", () => {
       ...over,
     };
     const handle = registerFileChannels(deps);
-    return { call: (name: string, ...args: unknown[]) => Promise.resolve(handlers.get(name)!(...args)), calls, handlers, handle };
+    const nothingLeft = () => expectNothingLeft(null, { also: { requestChannels: () => handlers.size } });
+    return { call: (name: string, ...args: unknown[]) => Promise.resolve(handlers.get(name)!(...args)), calls, handlers, handle, nothingLeft };
   }
 
   it("refuses preview pictures, reveal and open of a file reached through a linked folder, and nothing outside is read", async () => {
@@ -212,6 +214,8 @@ describe("work files in the agent folder", () => {
     await expect(t.call("reveal-work-file", "h1", "output/linked/secret.png")).rejects.toThrow("That file is no longer in the agent folder.");
     await expect(t.call("open-work-file", "h1", "output/linked/secret.png")).rejects.toThrow("That file is no longer in the agent folder.");
     expect(t.calls).toEqual([]);
+    t.handle.dispose();
+    t.nothingLeft();
   });
 
   it("reveals and opens a file inside, refuses to open a kind that runs, and never asks a picture of a text file", async () => {
@@ -227,6 +231,8 @@ describe("work files in the agent folder", () => {
     expect(t.calls).toEqual([`reveal ${join(output, "a.png")}`, `open ${join(output, "a.png")}`]);
     const picture = await t.call("preview-work-file", "h1", "output/a.png") as { thumbnail?: string };
     expect(picture.thumbnail).toBe("data:image/png;base64,AQ==");
+    t.handle.dispose();
+    t.nothingLeft();
   });
 
   it("a preview naming another path or kind is refused; a refused folder is never stored", async () => {
@@ -239,5 +245,7 @@ describe("work files in the agent folder", () => {
     expect(t.handlers.size).toBe(FILE_CHANNELS.length);
     t.handle.dispose();
     expect(t.handlers.size).toBe(0);
+    t.handle.dispose();
+    t.nothingLeft();
   });
 });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { SAVE_CHOOSER_SENTENCES, type SaveChooserView } from "../../shared/files/save-chooser.js";
 import type { AppWindow } from "../platform/port.js";
 import { wireSaveChooser } from "./save-chooser.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 let root: string;
 let home: string;
@@ -37,12 +38,13 @@ function stand(homeWindow: AppWindow | null = { isDestroyed: () => false } as un
     homeFolder: home,
   });
   const ask = async (action: string, value: Record<string, unknown>) => handlers.get("save-chooser")!(action, { requestId: views[views.length - 1].requestId, ...value });
-  return { chooser, handlers, views, ask };
+  const nothingLeft = () => expectNothingLeft(null, { also: { requestChannels: () => handlers.size } });
+  return { chooser, handlers, views, ask, nothingLeft };
 }
 
 describe("the save chooser drawn in Home", () => {
   it("starts in the suggested folder, opens folders inside home, and saves a new file with the asked extension", async () => {
-    const { chooser, views, ask, handlers } = stand();
+    const { chooser, views, ask, handlers, nothingLeft } = stand();
     const chosen = chooser.choose({ title: "Export the Receipt", defaultPath: join(home, "Downloads", "Ondrel receipt.json"), filters: [{ name: "JSON", extensions: ["json"] }] });
     expect(views[0]).toMatchObject({ title: "Export the Receipt", folder: "Downloads", folders: [], name: "Ondrel receipt.json", extension: "json" });
     // Hidden folders and links that lead out of home are not offered; a link inside home is.
@@ -52,10 +54,11 @@ describe("the save chooser drawn in Home", () => {
     expect(await chosen).toEqual({ canceled: false, filePath: join(home, "Documents", "Taxes", "April.json") });
     chooser.dispose();
     expect(handlers.size).toBe(0);
+    nothingLeft();
   });
 
   it("chooses a folder inside home by its real path, never one through a link out of home, and takes no file name then", async () => {
-    const { chooser, views, ask } = stand();
+    const { chooser, views, ask, nothingLeft } = stand();
     const chosen = chooser.chooseFolder({ title: "Choose Agent Folder", buttonLabel: "Choose", defaultPath: join(home, "Documents") });
     expect(views[0]).toMatchObject({ title: "Choose Agent Folder", folder: "Documents", mode: "folder", button: "Choose" });
     await expect(ask("choose", { folder: "Escape" })).rejects.toThrow(SAVE_CHOOSER_SENTENCES.outside);
@@ -67,6 +70,8 @@ describe("the save chooser drawn in Home", () => {
     await expect(ask("choose", { folder: "" })).rejects.toThrow(SAVE_CHOOSER_SENTENCES.invalid);
     await ask("cancel", {});
     expect(await save).toEqual({ canceled: true });
+    chooser.dispose();
+    nothingLeft();
   });
 
   it.each([
@@ -79,7 +84,7 @@ describe("the save chooser drawn in Home", () => {
     ["an empty name", "save", { folder: "", name: "  " }, SAVE_CHOOSER_SENTENCES.noName],
     ["a file that is already there", "save", { folder: "Downloads", name: "old" }, SAVE_CHOOSER_SENTENCES.taken],
   ])("refuses %s and keeps the choice open", async (_name, action, value, sentence) => {
-    const { chooser, ask } = stand();
+    const { chooser, ask, nothingLeft } = stand();
     let settled = false;
     const chosen = chooser.choose({ title: "Save a copy", defaultPath: join(home, "x.json"), filters: [{ name: "JSON", extensions: ["json"] }] });
     void chosen.then(() => (settled = true));
@@ -89,11 +94,12 @@ describe("the save chooser drawn in Home", () => {
     expect(await ask("cancel", {})).toEqual({ cancelled: true });
     expect(await chosen).toEqual({ canceled: true });
     chooser.dispose();
+    nothingLeft();
   });
 
   it("answers cancelled without Home, for a choice a newer one replaced, and at its end; an old request is refused", async () => {
     expect(await stand(null).chooser.choose({ title: "Save" })).toEqual({ canceled: true });
-    const { chooser, views, handlers } = stand();
+    const { chooser, views, handlers, nothingLeft } = stand();
     const first = chooser.choose({ title: "Save" });
     const firstId = views[0].requestId;
     const second = chooser.choose({ title: "Save again" });
@@ -101,5 +107,6 @@ describe("the save chooser drawn in Home", () => {
     expect(() => handlers.get("save-chooser")!("save", { requestId: firstId, folder: "", name: "a" })).toThrow(SAVE_CHOOSER_SENTENCES.gone);
     chooser.dispose();
     expect(await second).toEqual({ canceled: true });
+    nothingLeft();
   });
 });

@@ -62,7 +62,8 @@ export function createMemoryBoots(prefix: string) {
         await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
         const running = () => children.filter((child) => child.exitCode === null && child.signalCode === null).length;
         await vi.waitFor(() => expect(running()).toBe(0), { timeout: 20_000 });
-        expectNothingLeft(platform, { clock, children: running });
+        // A request in flight when the runtime stopped lets its deadline go once its connection fails.
+        await vi.waitFor(() => expectNothingLeft(platform, { clock, children: running }), { timeout: 10_000 });
       };
       return { platform, clock, ctx, home, of, ask, homePushes, quitLeavingNothing };
     },

@@ -272,10 +272,7 @@ const READS_PROCESS = [
 // checked, each to be cut; a cycle inside one of these passes, any other (or a
 // larger one) is refused, and an entry that no longer holds a cycle must go.
 const KNOWN_FOLDER_CYCLES = [
-  // Shared records: the credential sentences take the host platform from the
-  // shortcut rules, which take the error type from the top; cards, sketches
-  // and the voice tools each use parts of the others.
-  ["apps/desktop/shared", "apps/desktop/shared/shortcuts"],
+  // Shared records: cards, sketches and the voice tools each use parts of the others.
   ["apps/desktop/shared/cards", "apps/desktop/shared/sketch", "apps/desktop/shared/voice"],
   // The pages' folders, until they are laid out by surface and feature.
   ["apps/desktop/renderer", "apps/desktop/renderer/surfaces"],

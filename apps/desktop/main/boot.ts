@@ -51,7 +51,7 @@ import { wireInkVerbs } from "./ink-verbs/wire-ink-verbs.js";
 import { createCursorTrace, type CursorTrace } from "./draw/cursor-trace.js";
 import { pointerHintFromTrace } from "../shared/screen/pointing.js";
 import { audioStopped, drawingActionAvailable } from "./core/shell-state.js";
-import { setHostPlatform } from "../shared/shortcuts/host-platform.js";
+import { setHostPlatform } from "../shared/host-platform.js";
 import { repairAgentFolder, systemPersonalFolders } from "./shell/agent-folder.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession } from "./runtime/provider-session.js";
 import { wireVoiceKeys, type VoiceKeys } from "./voice/voice-keys.js";

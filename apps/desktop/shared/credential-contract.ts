@@ -4,7 +4,7 @@
 // and the runtime client can name a credential failure without reaching the
 // accounts folder.
 import { WendleError } from "./wendle-error.js";
-import { hostPlatform } from "./shortcuts/host-platform.js";
+import { hostPlatform } from "./host-platform.js";
 
 export const HELPER_FLAG = "--wendle-credential-helper";
 export const DATA_SWITCH = "--wendle-credential-data=";

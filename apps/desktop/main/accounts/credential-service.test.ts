@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { createFakeClock } from "../platform/clock.js";
 import { childEnvironment, createCredentialService, credentialError, progressMessage, validBase64, type CredentialChild, type CredentialServiceOptions } from "./credential-service.js";
-import { setHostPlatform } from "../../shared/shortcuts/host-platform.js";
+import { setHostPlatform } from "../../shared/host-platform.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 class FakeChild extends EventEmitter implements CredentialChild {

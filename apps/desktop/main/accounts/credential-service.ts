@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import { type Clock, type TimerId } from "../platform/clock.js";
-import { hostPlatform } from "../../shared/shortcuts/host-platform.js";
+import { hostPlatform } from "../../shared/host-platform.js";
 import {
   CREDENTIAL_PROGRESS_DELAY_MS, CREDENTIAL_TIMEOUT_MS, DATA_SWITCH, HELPER_FLAG, MAX_CIPHER_BYTES, MAX_RUNNING_CHILDREN, MAX_TEXT_BYTES,
   SESSION_SWITCH, credentialError, progressMessage, type CredentialCode, type CredentialProgress, type CredentialRequestOptions,

@@ -4,7 +4,7 @@
 // are left to the preferences store.
 import { WendleError } from "../wendle-error.js";
 import { validateShortcutConflicts } from "../shortcuts/core-shortcuts.js";
-import { hostPlatform } from "../shortcuts/host-platform.js";
+import { hostPlatform } from "../host-platform.js";
 
 type Patch = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import { CURSOR_COLOR_NAMES } from "../ink/ink-palette.js";
 import { ANSWER_STYLE_DEFAULTS, validateAnswerStyleSettings } from "../voice/answer-style.js";
 import { normalizeVoiceLanguages, validateVoiceLanguages } from "../voice/voice-languages.js";
 import { CORE_CONFLICT, HELD_BY_ACCELERATOR, defaultCoreShortcuts, validateCoreShortcuts, validateShortcutConflicts } from "../shortcuts/core-shortcuts.js";
-import { hostPlatform } from "../shortcuts/host-platform.js";
+import { hostPlatform } from "../host-platform.js";
 import { EMPTY_SHORTCUTS, defaultPasteLastShortcut, validatePasteLastShortcut, validateShortcuts, type AdditionalShortcuts } from "../shortcuts/accelerators.js";
 import {
   BIX_MOOD_DEFAULTS, CELEBRATION_DEFAULTS, CHALK_CLIP_DEFAULTS, DEBRIEF_DEFAULTS, DRIVE_PAUSE_DEFAULTS, ERROR_WHISPER_DEFAULTS,

@@ -3,7 +3,7 @@
 // registration with the OS belongs to the main process.
 import { WendleError } from "../wendle-error.js";
 import { family, validateShortcutConflicts } from "./core-shortcuts.js";
-import { hostPlatform } from "./host-platform.js";
+import { hostPlatform } from "../host-platform.js";
 
 export type AcceleratorModifier = "Command" | "Control" | "Alt" | "Shift";
 export type ShortcutAction = "dictation" | "drawing" | "workspace";

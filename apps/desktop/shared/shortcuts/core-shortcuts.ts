@@ -6,7 +6,7 @@
 // Linux names the OS key Super. Every other platform gets the macOS rules.
 import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
-import { hostPlatform } from "./host-platform.js";
+import { hostPlatform } from "../host-platform.js";
 
 export type Modifier = "Command" | "Control" | "Alt" | "Shift" | "Fn";
 export type CoreAction = "talk" | "text" | "dictation" | "handsFreeDictation" | "voiceEdit";

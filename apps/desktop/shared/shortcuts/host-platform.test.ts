@@ -1,7 +1,7 @@
 import { defaultPasteLastShortcut, validateShortcuts } from "./accelerators.js";
 import { defaultCoreShortcuts, serializeCoreShortcuts, WINDOWS_CORE_SHORTCUTS } from "./core-shortcuts.js";
 import { preferenceDefaults, validateSettings } from "../settings/preferences.js";
-import { hostPlatform, setHostPlatform } from "./host-platform.js";
+import { hostPlatform, setHostPlatform } from "../host-platform.js";
 
 describe("the host platform default", () => {
   let restore: (() => void) | undefined;

@@ -1,3 +1,4 @@
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { createPasteLastShortcut, createShortcutRegistrar, REGISTRAR } from "./shortcut-registrar.js";
 
 function fakeService(refuse: string[] = []) {
@@ -28,6 +29,8 @@ describe("the accelerator registrar", () => {
     expect(registrar.current()).toEqual(set("Control+Shift+D"));
     service.held.get("Control+Shift+D")!();
     expect(actions).toEqual(["dictation"]);
+    await registrar.dispose();
+    expectNothingLeft(null, { also: { accelerators: () => service.held.size } });
   });
 
   it("releases what a new set no longer needs, and a stale registration's press does nothing", async () => {
@@ -41,6 +44,8 @@ describe("the accelerator registrar", () => {
     old();
     expect(actions).toEqual([]);
     expect(service.held.size).toBe(0);
+    await registrar.dispose();
+    expectNothingLeft(null, { also: { accelerators: () => service.held.size } });
   });
 
   it("pauses for recording, refuses a save meanwhile, and registers again on resume", async () => {
@@ -57,6 +62,7 @@ describe("the accelerator registrar", () => {
     await registrar.dispose();
     expect(service.held.size).toBe(0);
     await expect(registrar.apply(set(), async () => {})).rejects.toThrow(REGISTRAR.shuttingDown);
+    expectNothingLeft(null, { also: { accelerators: () => service.held.size } });
   });
 
   it("refuses without a service or an action", () => {
@@ -84,5 +90,6 @@ describe("the Paste last words registration", () => {
     expect(paste.current()).toBe("Alt+Shift+V");
     await paste.dispose();
     expect(service.held.size).toBe(0);
+    expectNothingLeft(null, { also: { accelerators: () => service.held.size } });
   });
 });

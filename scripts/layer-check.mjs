@@ -490,6 +490,8 @@ export function layerViolations(root) {
   }
   const known = new Set();
   for (const cycle of findCycles([...folderEdges.keys()], folderEdges)) {
+    // An entry still stands while a cycle holds all its folders, even one refused for growing past it.
+    KNOWN_FOLDER_CYCLES.forEach((k, i) => { if (k.every((f) => cycle.includes(f))) known.add(i); });
     const listed = KNOWN_FOLDER_CYCLES.findIndex((k) => cycle.every((f) => k.includes(f)));
     if (listed >= 0) {
       known.add(listed);

@@ -110,22 +110,21 @@ describe("layer rules", () => {
       words.forEach((w, i) => expect(problems[i]).toContain(w));
     });
 
-    // The folder cycles the tree had when every folder was first checked may shrink, never grow or come back unlisted.
-    it("lets a known folder cycle stand and refuses one that grew past it", () => {
-      write({ "apps/desktop/renderer/state/a.ts": 'import "../voice/b.js";', "apps/desktop/renderer/voice/b.ts": 'import "../state/c.js";', "apps/desktop/renderer/state/c.ts": "" });
-      expect(layerViolations(tree.root())).toEqual([]);
-      write({ "apps/desktop/renderer/state/c.ts": 'import "../toasts/d.js";', "apps/desktop/renderer/toasts/d.ts": 'import "../state/e.js";', "apps/desktop/renderer/state/e.ts": "" });
-      expect(layerViolations(tree.root())).toEqual([expect.stringContaining("import cycle between folders: apps/desktop/renderer/state ↔ apps/desktop/renderer/toasts ↔ apps/desktop/renderer/voice")]);
-    });
-
-    it("asks for a known folder cycle to come off its list once it is cut", () => {
-      write({
-        "apps/desktop/shared/cards/a.ts": 'import "../sketch/b.js";',
-        "apps/desktop/shared/sketch/b.ts": 'import "../voice/c.js";',
-        "apps/desktop/shared/voice/c.ts": 'import "../records/d.js";',
-        "apps/desktop/shared/records/d.ts": "",
-      });
-      expect(layerViolations(tree.root())).toEqual([expect.stringContaining("no import cycle between apps/desktop/shared/cards ↔ apps/desktop/shared/sketch ↔ apps/desktop/shared/voice any more")]);
+    // The folder cycles the tree had when every folder was first checked may shrink, never grow or stay listed once cut.
+    const STATE_VOICE = { "apps/desktop/renderer/state/a.ts": 'import "../voice/b.js";', "apps/desktop/renderer/voice/b.ts": 'import "../state/c.js";', "apps/desktop/renderer/state/c.ts": "" };
+    it.each([
+      ["lets a known folder cycle stand", STATE_VOICE, []],
+      ["refuses a known folder cycle that grew", {
+        ...STATE_VOICE,
+        "apps/desktop/renderer/state/c.ts": 'import "../toasts/d.js";', "apps/desktop/renderer/toasts/d.ts": 'import "../state/e.js";', "apps/desktop/renderer/state/e.ts": "",
+      }, ["import cycle between folders: apps/desktop/renderer/state ↔ apps/desktop/renderer/toasts ↔ apps/desktop/renderer/voice"]],
+      ["asks for a known folder cycle to come off its list once it is cut", {
+        "apps/desktop/shared/cards/a.ts": 'import "../sketch/b.js";', "apps/desktop/shared/sketch/b.ts": 'import "../voice/c.js";',
+        "apps/desktop/shared/voice/c.ts": 'import "../records/d.js";', "apps/desktop/shared/records/d.ts": "",
+      }, ["no import cycle between apps/desktop/shared/cards ↔ apps/desktop/shared/sketch ↔ apps/desktop/shared/voice any more"]],
+    ])("%s", (_name, files, words) => {
+      write(files);
+      expect(layerViolations(tree.root())).toEqual(words.map((w) => expect.stringContaining(w)));
     });
 
     it("lets each layer use what it names, and tests use anything", () => {

@@ -101,7 +101,6 @@ describe("layer rules", () => {
       ["the runtime reading the document", { "apps/runtime/a.ts": "export const t = () => document.title;" }, ["reads document: the runtime"]],
       ["the composition root reading the window", { "apps/desktop/main/boot.ts": "export const w = () => window;" }, ["reads window: the composition root"]],
       ["a cycle between shared folders", { "apps/desktop/shared/x/a.ts": 'import "../y/b.js";', "apps/desktop/shared/y/b.ts": 'import "../x/c.js";', "apps/desktop/shared/x/c.ts": "" }, ["import cycle between folders: apps/desktop/shared/x ↔ apps/desktop/shared/y"]],
-      ["a cycle between page folders", { "apps/desktop/renderer/x/A.tsx": 'import "../y/B.js";', "apps/desktop/renderer/y/B.tsx": 'import "../x/c.js";', "apps/desktop/renderer/x/c.ts": "" }, ["import cycle between folders: apps/desktop/renderer/x ↔ apps/desktop/renderer/y"]],
       ["a cycle between runtime folders", { "apps/runtime/x/a.ts": 'import "../y/b.js";', "apps/runtime/y/b.ts": 'import "../x/c.js";', "apps/runtime/x/c.ts": "" }, ["import cycle between folders: apps/runtime/x ↔ apps/runtime/y"]],
     ])("reports %s", (_name, files, words) => {
       write(files);
@@ -111,13 +110,15 @@ describe("layer rules", () => {
     });
 
     // The folder cycles the tree had when every folder was first checked may shrink, never grow or stay listed once cut.
-    const STATE_VOICE = { "apps/desktop/renderer/state/a.ts": 'import "../voice/b.js";', "apps/desktop/renderer/voice/b.ts": 'import "../state/c.js";', "apps/desktop/renderer/state/c.ts": "" };
+    const CARDS_SKETCH = { "apps/desktop/shared/cards/a.ts": 'import "../sketch/b.js";', "apps/desktop/shared/sketch/b.ts": 'import "../cards/c.js";', "apps/desktop/shared/cards/c.ts": "" };
     it.each([
-      ["lets a known folder cycle stand", STATE_VOICE, []],
+      ["lets a known folder cycle stand", CARDS_SKETCH, []],
       ["refuses a known folder cycle that grew", {
-        ...STATE_VOICE,
-        "apps/desktop/renderer/state/c.ts": 'import "../toasts/d.js";', "apps/desktop/renderer/toasts/d.ts": 'import "../state/e.js";', "apps/desktop/renderer/state/e.ts": "",
-      }, ["import cycle between folders: apps/desktop/renderer/state ↔ apps/desktop/renderer/toasts ↔ apps/desktop/renderer/voice"]],
+        ...CARDS_SKETCH,
+        "apps/desktop/shared/cards/c.ts": 'import "../ink/d.js";', "apps/desktop/shared/ink/d.ts": 'import "../cards/e.js";', "apps/desktop/shared/cards/e.ts": "",
+      }, ["import cycle between folders: apps/desktop/shared/cards ↔ apps/desktop/shared/ink ↔ apps/desktop/shared/sketch"]],
+      ["asks for a known top folder to come off its list once no cycle is left below it", { "apps/desktop/renderer/x/A.tsx": 'import "../y/B.js";', "apps/desktop/renderer/y/B.tsx": "" }, ["no import cycle under apps/desktop/renderer/ any more"]],
+      ["lets a cycle stand below a known top folder", { "apps/desktop/renderer/x/A.tsx": 'import "../y/B.js";', "apps/desktop/renderer/y/B.tsx": 'import "../x/c.js";', "apps/desktop/renderer/x/c.ts": "" }, []],
       ["asks for a known folder cycle to come off its list once it is cut", {
         "apps/desktop/shared/cards/a.ts": 'import "../sketch/b.js";', "apps/desktop/shared/sketch/b.ts": 'import "../voice/c.js";',
         "apps/desktop/shared/voice/c.ts": 'import "../records/d.js";', "apps/desktop/shared/records/d.ts": "",

@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { quizBounds, type SizedState } from "./pocket-quiz-window.js";
+
+const display = (width: number, height: number) => ({ id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 });
+const offer: SizedState = { phase: "offer" };
+const question = (kind: string, width?: number): SizedState => ({ phase: "question", question: { kind, itemId: "q1", width } });
+
+describe("the quiz window's place", () => {
+  it.each([
+    ["an offer", offer, undefined, { x: 1056, y: 24, width: 360, height: 200 }],
+    ["a blank question 560 wide", question("blank", 560), undefined, { x: 832, y: 24, width: 584, height: 560 }],
+    ["a blank question 600 wide", question("blank", 600), undefined, { x: 816, y: 24, width: 600, height: 560 }],
+    ["a pick question", question("pick"), undefined, { x: 956, y: 24, width: 460, height: 600 }],
+    ["an order question", question("order"), undefined, { x: 996, y: 24, width: 420, height: 460 }],
+    ["a page 900 tall", offer, 900, { x: 1056, y: 24, width: 360, height: 760 }],
+    ["a page 100 tall", offer, 100, { x: 1056, y: 24, width: 360, height: 120 }],
+  ])("places %s", (_name, state, height, bounds) => {
+    expect(quizBounds(display(1440, 900), state, height)).toEqual(bounds);
+  });
+
+  it("keeps the top right corner of a moved window and stays 8 px inside near the bottom", () => {
+    expect(quizBounds(display(1440, 900), question("pick"), 700, { x: 100, y: 500, width: 360, height: 200 })).toEqual({ x: 0 + 8, y: 192, width: 460, height: 700 });
+  });
+
+  it("gives a display smaller than 320 by 240 no window", () => {
+    expect(quizBounds(display(300, 200), offer, undefined)).toBeUndefined();
+  });
+});

@@ -1,0 +1,238 @@
+// The Varera rado window: one paper card near the top right of the display
+// the pointer is on. It maps without taking the keyboard; a click on it (the
+// Start button, a part of the model, the answer field) gives it focus. Size
+// changes hold its top right corner. It shows whatever state the host hands
+// it, each with a rising revision, pushed only once its page has loaded.
+import type { AppWindow, Display, Point, Rectangle, WorkspaceOptions } from "../platform/port.js";
+import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
+import type { MakeWindow } from "../core/window-factory.js";
+import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
+import { WendleError } from "../../shared/wendle-error.js";
+
+export const MARGIN = 24;
+export const MIN_HEIGHT = 120;
+export const MAX_HEIGHT = 760;
+const INSET = 8;
+const SMALLEST = { width: 320, height: 240 };
+const PAGE_HEIGHTS = { min: 20, max: 4_000 };
+
+export const NO_SCREEN = "There is no screen to show the quiz on.";
+export const WINDOW_DIED = "The quiz window closed unexpectedly.";
+export const BAD_SIZE = "Invalid quiz window size.";
+export const UNAVAILABLE = "The quiz window is unavailable.";
+
+/** The few fields of a quiz state the window reads to size itself. */
+export interface SizedState {
+  phase: string;
+  question?: { kind?: string; itemId?: string; width?: number } | null;
+  [field: string]: unknown;
+}
+
+export interface QuizScreen {
+  displays(): Display[];
+  pointer(): Point;
+  nearest(point: Point): Display | undefined;
+}
+
+export interface QuizWindowDeps {
+  makeWindow: MakeWindow;
+  screen: QuizScreen;
+  workspaceOptions?: () => WorkspaceOptions;
+  onError: (sentence: string) => void;
+  /** The window went away on its own: closed by the person or its page crashed. */
+  onGone: () => void;
+  /** Whether a window's page has already finished loading (a load can finish while the window is made). */
+  isLoaded?: (window: AppWindow) => boolean;
+}
+
+export interface QuizWindow {
+  show(state: SizedState): void;
+  hide(): void;
+  resize(height: unknown): { height: number };
+  stateFor(sender: unknown): (SizedState & { revision: number }) | null;
+  owns(sender: unknown): boolean;
+  windows(): AppWindow[];
+  visible(): boolean;
+  dispose(): void;
+}
+
+function isQuestion(state: SizedState): boolean {
+  return state.phase === "question" && typeof state.question === "object" && state.question !== null;
+}
+
+export function quizWidth(state: SizedState): number {
+  if (!isQuestion(state)) return 360;
+  const question = state.question!;
+  if (question.kind === "pick") return 460;
+  if (question.kind === "blank") {
+    const width = typeof question.width === "number" && Number.isFinite(question.width) ? question.width : 460;
+    return Math.min(600, Math.max(380, Math.round(width) + 24));
+  }
+  return 420;
+}
+
+export function startHeight(state: SizedState): number {
+  if (!isQuestion(state)) return 200;
+  const kind = state.question!.kind;
+  return kind === "pick" ? 600 : kind === "blank" ? 560 : 460;
+}
+
+function workArea(display: Display): Rectangle {
+  return display.workArea ?? display.bounds;
+}
+
+export function clampBounds(area: Rectangle, box: Rectangle): Rectangle {
+  const width = Math.min(box.width, area.width - 2 * INSET);
+  const height = Math.min(box.height, area.height - 2 * INSET);
+  const x = Math.min(Math.max(box.x, area.x + INSET), area.x + area.width - width - INSET);
+  const y = Math.min(Math.max(box.y, area.y + INSET), area.y + area.height - height - INSET);
+  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+}
+
+export function quizBounds(display: Display, state: SizedState, height: number | undefined, current?: Rectangle): Rectangle | undefined {
+  const area = workArea(display);
+  if (![area.x, area.y, area.width, area.height].every(Number.isFinite) || area.width < SMALLEST.width || area.height < SMALLEST.height) return undefined;
+  const width = quizWidth(state);
+  const tall = Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, Math.round(height ?? startHeight(state))));
+  const right = current ? current.x + current.width : area.x + area.width - MARGIN;
+  const top = current ? current.y : area.y + MARGIN;
+  return clampBounds(area, { x: right - width, y: top, width, height: tall });
+}
+
+interface Entry {
+  window: AppWindow;
+  display: Display;
+  loaded: boolean;
+  store: DisposableStore;
+}
+
+export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
+  let entry: Entry | undefined;
+  let latest: SizedState | undefined;
+  let revision = 0;
+  let measured: number | undefined;
+  let disposed = false;
+
+  const live = (): Entry | undefined => (entry && !disposed && !entry.window.isDestroyed() ? entry : undefined);
+
+  function push(target: Entry): void {
+    if (!target.loaded || target.window.page.isDestroyed()) return;
+    target.window.page.send(COMMAND_CHANNEL, { type: "pocket-quiz-state", state: latest ? { ...latest, revision } : null });
+  }
+
+  function forget(gone: Entry): void {
+    if (entry === gone) entry = undefined;
+    gone.store.dispose();
+  }
+
+  function place(target: Entry): void {
+    if (!latest) return;
+    const present = target.window.getBounds();
+    const centre = { x: present.x + present.width / 2, y: present.y + present.height / 2 };
+    const display = deps.screen.nearest(centre) ?? target.display;
+    const bounds = quizBounds(display, latest, measured, present);
+    if (!bounds) return;
+    if (bounds.x !== present.x || bounds.y !== present.y || bounds.width !== present.width || bounds.height !== present.height) target.window.setBounds(bounds);
+  }
+
+  function make(state: SizedState): void {
+    const display = deps.screen.nearest(deps.screen.pointer());
+    const bounds = display ? quizBounds(display, state, measured) : undefined;
+    if (!display || !bounds) throw new WendleError(NO_SCREEN);
+    const window = deps.makeWindow("pocket-quiz", {
+      ...bounds, show: false, transparent: true, roundedCorners: false, hasShadow: false, resizable: false, movable: true,
+      minimizable: false, maximizable: false, fullscreenable: false, focusable: true, acceptFirstMouse: true,
+      alwaysOnTop: true, skipTaskbar: true, title: "Varera rado",
+    } as Parameters<MakeWindow>[1]);
+    const made: Entry = { window, display, loaded: deps.isLoaded?.(window) ?? false, store: createDisposableStore() };
+    entry = made;
+    window.setAlwaysOnTop(true, "floating");
+    window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });
+    const page = window.page;
+    made.store.add(page.on("did-start-loading", () => { made.loaded = false; }));
+    const loaded = () => {
+      made.loaded = true;
+      push(made);
+      // Mapped without activation: the person's keyboard stays where it was until they click the card.
+      if (latest && entry === made && !window.isDestroyed() && !window.isVisible()) window.showInactive();
+    };
+    made.store.add(page.on("did-finish-load", loaded));
+    if (made.loaded) loaded();
+    made.store.add(page.on("render-process-gone", () => {
+      if (entry !== made || disposed) return;
+      forget(made);
+      if (!window.isDestroyed()) window.destroy();
+      deps.onError(WINDOW_DIED);
+      deps.onGone();
+    }));
+    made.store.add(window.on("closed", () => {
+      if (entry !== made || disposed) return;
+      forget(made);
+      deps.onGone();
+    }));
+  }
+
+  return {
+    show(state) {
+      if (disposed || !state) return;
+      const was = latest;
+      if (!was || was.phase !== state.phase || was.question?.itemId !== state.question?.itemId) measured = undefined;
+      latest = state;
+      revision += 1;
+      const target = live();
+      if (!target) {
+        try {
+          make(state);
+        } catch (error) {
+          deps.onError(error instanceof Error ? error.message : NO_SCREEN);
+        }
+        return;
+      }
+      place(target);
+      push(target);
+      if (!target.window.isVisible()) target.window.showInactive();
+      else target.window.moveTop?.();
+    },
+    hide() {
+      if (disposed) return;
+      latest = undefined;
+      measured = undefined;
+      revision += 1;
+      const target = live();
+      if (!target) return;
+      push(target);
+      target.window.hide();
+    },
+    resize(height) {
+      if (typeof height !== "number" || !Number.isFinite(height) || height < PAGE_HEIGHTS.min || height > PAGE_HEIGHTS.max) throw new WendleError(BAD_SIZE);
+      measured = Math.round(height);
+      const target = live();
+      if (target) place(target);
+      return { height: measured };
+    },
+    stateFor(sender) {
+      const target = live();
+      if (!target || sender !== target.window) throw new WendleError(UNAVAILABLE);
+      return latest ? { ...latest, revision } : null;
+    },
+    owns: (sender) => {
+      const target = live();
+      return Boolean(target && sender === target.window);
+    },
+    windows: () => {
+      const target = live();
+      return target ? [target.window] : [];
+    },
+    visible: () => Boolean(live()?.window.isVisible()),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      const target = entry;
+      entry = undefined;
+      if (target) {
+        target.store.dispose();
+        if (!target.window.isDestroyed()) target.window.destroy();
+      }
+    },
+  };
+}

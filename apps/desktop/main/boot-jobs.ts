@@ -54,6 +54,8 @@ export interface BootJobsPieces {
   syncNeverShow?: () => Promise<unknown>;
   /** What a save hands the keyboard gestures: the accelerators' registrar, the watcher, Paste last words. */
   shortcutHooks?: Pick<Parameters<typeof wireSaveSettings>[0], "registrar" | "hotkeys" | "applyPasteLastShortcut">;
+  /** Features wired later that forget their local data after the account is deleted (read at erase time). */
+  forgetOnErase?: Array<() => unknown>;
 }
 
 export interface BootJobs {
@@ -188,8 +190,8 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     stopRuntime: () => runtime.stop(),
     restartRuntime: () => provider.initialize(),
     refresh: () => liveJobs.refresh(),
-    // The app log forgets this run's lines and the done tune starts over; the quiz deck and Park It join when they exist.
-    onErased: [() => ctx.appLog.clear(), () => celebrations.forget()],
+    // The app log forgets this run's lines and the done tune starts over; the quiz deck and the features wired after this join through `forgetOnErase`.
+    onErased: [() => ctx.appLog.clear(), () => celebrations.forget(), () => Promise.all((pieces.forgetOnErase ?? []).map(async (forget) => forget()))],
   });
 
   store.add(wireSaveSettings({

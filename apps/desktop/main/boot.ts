@@ -40,6 +40,7 @@ import { createConnectors } from "./connectors/wire-connectors.js";
 import { wirePermissionGuide } from "./settings/permission-guide.js";
 import { wireScreenCapture, type ScreenCaptureHandle } from "./screen/capture-channels.js";
 import { wirePointing, type PointingHandle } from "./screen/pointing.js";
+import { displayNearest } from "./screen/observation.js";
 import { wireScreenAnnotations } from "./screen/screen-annotations.js";
 import { annotationShape } from "./screen/annotation-shape.js";
 import { createPointerCloseUp } from "./screen/pointer-close-up.js";
@@ -77,6 +78,7 @@ import { registerWindowChannels } from "./shell/window-channels.js";
 import { registerUnavailableChannels, unavailableSentence } from "./shell/unavailable-channels.js";
 import { schedulePinnedCardRestore } from "./shell/pinned-cards.js";
 import { wireCards } from "./cards/wire-cards.js";
+import { wirePocketQuiz, type PocketQuizHandle } from "./moments/pocket-quiz-wire.js";
 import { wireChatWindows, type ChatWindowsHandle } from "./chat/chat-windows.js";
 import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
 import { agentFolderRefusal, createAgentFolderRules } from "./shell/agent-folder.js";
@@ -446,7 +448,8 @@ export function createBoot(options: BootOptions) {
     });
     // The job card windows, made once their callbacks exist below; the poll feeds them from then on.
     let agentHudLate: AgentHudWiring | null = null;
-    const bootJobs = bootJobsLate = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
+    const forgetOnErase: Array<() => unknown> = [];
+    const bootJobs = bootJobsLate = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore, forgetOnErase,
       drive: () => railsLate?.drive ?? null,
       cards: () => agentHudLate?.manager ?? null,
       agentFolder: () => agentFolders.agentFolder(),
@@ -661,13 +664,35 @@ export function createBoot(options: BootOptions) {
     });
     disposables.add(resident);
     // Cards on the screen, the kept-card library and card photos; pinned cards open at the last quit come back.
+    let pocketQuizLate: PocketQuizHandle | null = null;
     const cards = wireCards({
       gate, makeWindow: factory.makeWindow, platform, userData: ctx.userData, settings: () => settings.read(), state,
       homeReady: () => state.home !== null && registry.ready.has(state.home), isReady: (window) => registry.ready.has(window), onCall: () => bootJobs.onCall(),
       missionDone: (id) => bootJobs.missionDone(id), clock, log, launchedAt: clock.now(),
+      onCardChange: (record) => pocketQuizLate?.observeCard(record),
     });
     disposables.add(cards);
     ctx.quit.add("stop", "cards", () => cards.quit());
+    // Varera rado: review questions from the kept models and sketches, its deck and its quiz card.
+    const pocketQuiz = pocketQuizLate = wirePocketQuiz({
+      handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow,
+      screen: {
+        displays: () => platform.screen.getAllDisplays(),
+        pointer: () => platform.screen.getCursorScreenPoint(),
+        nearest: (point) => displayNearest(platform.screen.getAllDisplays(), point),
+      },
+      workspaceOptions: () => globalWorkspaceOptions(platform.platform),
+      isLoaded: (window) => registry.ready.has(window),
+      settings: () => settings.read(), userData: ctx.userData,
+      quiet: () => ({ onCall: bootJobs.onCall(), screenSharing: state.quietContext.screenSharing === true, focus: state.quietContext.focus === true }),
+      busy: () => state.captureBusy || state.drawingBusy || state.takeoverState.active || state.resident.voiceConnected === true,
+      savedCards: () => cards.library.list(), savedCard: (id) => cards.library.get(id), openCards: () => cards.manager.summary(),
+      surfaces: () => [state.home, ...(notchWindows?.windows() ?? [])], clock,
+      onError: (sentence) => log.warn(`[Wendle] ${sentence}`),
+    });
+    disposables.add(pocketQuiz);
+    forgetOnErase.push(() => pocketQuiz.forget());
+    ctx.quit.add("stop", "pocket-quiz", () => pocketQuiz.dispose());
     // The Ondrel window: the conversation in a window of its own, a view of Home's.
     chatWindows = wireChatWindows({
       gate, makeWindow: factory.makeWindow, platform, userData: ctx.userData, clock, log,
@@ -1138,6 +1163,7 @@ export function createBoot(options: BootOptions) {
       state.startupError = "";
     }
     bootJobs.startTimers();
+    pocketQuiz.start();
     // Opt-in window diagnostics, after the runtime's first start.
     const diagnosticsPath = ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH;
     if (diagnosticsPath) {

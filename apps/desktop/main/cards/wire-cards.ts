@@ -13,6 +13,7 @@ import { resumeSketchInVoice, type ShellState } from "../core/shell-state.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createCardManager, type CardManager, type CardChange } from "./card-windows.js";
 import { createCardLibrary, type CardLibrary } from "./card-library.js";
+import type { CardRecord } from "../../shared/cards/card-record.js";
 import { createPhotoLookup, type PhotoEndpoints } from "./photo-lookup.js";
 
 export const NOT_ONBOARDED = "Finish setup before showing cards.";
@@ -42,6 +43,8 @@ export interface CardsDeps {
   photoEndpoints?: PhotoEndpoints;
   /** Launch time, for card ids unique across launches. */
   launchedAt: number;
+  /** Told of every card shown, edited or closed, as it is kept (the quiz follows models and sketches). */
+  onCardChange?: (record: CardRecord) => void;
 }
 
 export interface CardsHandle {
@@ -95,6 +98,8 @@ export function wireCards(deps: CardsDeps): CardsHandle {
     onSketchClosed: (cardId) => gate.command("sketch-closed", { cardId }),
     onChange: (change: CardChange) => {
       library.save(change);
+      const kept = library.get(change.id);
+      if (kept) deps.onCardChange?.(kept);
       gate.command("cards-open", { cards: manager.summary() });
     },
     makeId: () => `card-${launch}-${++counter}`,

@@ -56,6 +56,7 @@ function launch(options: Options = {}) {
     savedCards: () => saved, savedCard: (id) => saved.find((card) => card.id === id), openCards: () => saved.map((card) => ({ card_id: card.id, kind: card.kind })),
     surfaces: () => [home], clock: fixture.clock, random: () => 0, onError: (sentence) => errors.push(sentence),
   });
+  quiz.start();
   const ask = (name: string, value?: unknown) => home.page.invoke("wendle:pocket-quiz", [name, value]);
   const card = () => quiz.windows()[0] as MemoryWindow;
   const act = (value: unknown) => card().page.invoke("wendle:pocket-quiz-action", [value]) as Promise<Record<string, any>>;

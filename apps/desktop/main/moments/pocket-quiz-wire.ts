@@ -515,6 +515,8 @@ export interface PocketQuizDeps {
 }
 
 export interface PocketQuizHandle {
+  /** Starts the tick (every 30 s). */
+  start(): void;
   observeCard(record: CardRecord): void;
   command(name: unknown, value?: unknown): unknown;
   forget(): void;
@@ -552,15 +554,21 @@ export function wirePocketQuiz(deps: PocketQuizDeps): PocketQuizHandle {
   store.add(deps.handle("pocket-quiz", (name: unknown, value: unknown) => running.command(name, value), false, deps.surfaces));
   store.add(deps.handle("pocket-quiz-state", (owner: AppWindow) => window.stateFor(owner), false, quizWindows, true));
   store.add(deps.handle("pocket-quiz-action", (value: unknown) => running.action(value), false, quizWindows));
-  const timer = deps.clock.setInterval(() => {
-    try {
-      running.tick();
-    } catch (error) {
-      deps.onError(error instanceof Error && error.message ? error.message : "Something went wrong.");
-    }
-  }, TICK_MS);
-  store.add(() => deps.clock.clearInterval(timer));
+  let started = false;
   return {
+    start() {
+      // The tick begins with the app's other timers, once start-up is through.
+      if (started) return;
+      started = true;
+      const timer = deps.clock.setInterval(() => {
+        try {
+          running.tick();
+        } catch (error) {
+          deps.onError(error instanceof Error && error.message ? error.message : "Something went wrong.");
+        }
+      }, TICK_MS);
+      store.add(() => deps.clock.clearInterval(timer));
+    },
     observeCard: (record) => running.observeCard(record),
     command: (name, value) => running.command(name, value),
     forget: () => running.forget(),

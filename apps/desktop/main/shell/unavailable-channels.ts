@@ -16,7 +16,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["Margin Notes", ["margin-notes", "margin-notes-state", "margin-notes-pointer", "margin-notes-act"]],
   ["Your Turn", ["your-turn-start", "your-turn-state", "your-turn-action", "your-turn-lessons"]],
   ["Debrief", ["debrief", "debrief-state", "debrief-action", "debrief-audio"]],
-  ["Varera Rado", ["pocket-quiz", "pocket-quiz-state", "pocket-quiz-action"]],
   ["Ping Me When", ["ping-me", "ping-surface"]],
   ["Park It", ["park-it", "park-card"]],
   ["While you were away", ["while-away", "while-away-slip"]],

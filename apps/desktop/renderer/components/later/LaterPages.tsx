@@ -29,7 +29,7 @@ export const MarginNotes: (props: BridgePageProps) => null = nothing;
 export const ErrorWhisperChip: (props: BridgePageProps) => null = nothing;
 export { Celebration } from "../Celebration.js";
 export const DebriefCard: (props: BridgePageProps) => null = nothing;
-export const PocketQuizCard: (props: BridgePageProps) => null = nothing;
+export { PocketQuizCard } from "../PocketQuizCard.js";
 export const PingSurface: (props: PingSurfaceProps) => null = nothing;
 export const ParkCard: (props: BridgePageProps) => null = nothing;
 export const AwaySlip: (props: BridgePageProps) => null = nothing;

@@ -11,10 +11,11 @@ import { BixMoodSettings } from "../notch/BixMoodSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
 import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
+import { PocketQuizSettings } from "./PocketQuizSettings.js";
 
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Margin notes", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
-export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Your Turn lessons", "Red pen", "Debrief", "Pocket quiz", "Sit with me"] as const;
+export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Your Turn lessons", "Red pen", "Debrief", "Sit with me"] as const;
 
 /** Opens a system page and puts a failure in the feedback bar. */
 export function openOnly(props: SectionProps, call: (bridge: WendleBridge) => Promise<unknown>): void {
@@ -101,6 +102,7 @@ export function GeneralSection(props: SectionProps) {
         </SettingsRow>
         <ReplayMissionsRow bridge={c.bridge} disabled={busy} />
       </SettingsGroup>
+      <PocketQuizSettings controller={c} disabled={busy} />
     </>
   );
 }

@@ -23,6 +23,7 @@ import type { SketchNarration } from "./sketch-narration.js";
 import { explainScreenPlan, runDrawOnScreen, runEditScreenDrawing, runPointTo, ScreenDrawingState, type SharedScreen } from "./tool-calls-screen.js";
 import { ScreenGuidance } from "./screen-guidance.js";
 import { NARRATION_TEXTS } from "./narration.js";
+import { pocketQuizToolResult } from "./pocket-quiz-tool.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 
@@ -611,10 +612,10 @@ export class ToolCalls {
       }
       case "debrief_call": return reply(await this.method("debrief", "debrief_call")({ type: "open" }));
       case "pocket_quiz": {
-        const actions: Record<string, string> = { start: "start", add: "add", status: "state" };
-        const action = actions[String(args.action)];
+        const actions: Record<string, "start" | "add" | "state"> = { start: "start", add: "add", status: "state" };
+        const action = Object.hasOwn(actions, String(args.action)) ? actions[String(args.action)] : undefined;
         if (!action) throw new ToolFailure("Choose start, add or status.");
-        return reply(await this.method("pocketQuiz", "pocket_quiz")(action, {}));
+        return pocketQuizToolResult(action, await this.method("pocketQuiz", "pocket_quiz")(action, undefined));
       }
       case "while_away": return reply(await this.method("whileAway", "while_away")("recap"));
       case "ping_me_when": {

@@ -5,15 +5,13 @@
 // new schedules and the missed one comes back in the second pass. The 3D pick
 // question draws the model (the card's pixels are not blank).
 import { execFileSync } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
-import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
-import { settled, startXvfb } from "./support/xvfb.js";
+import { drivenXSuite, startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { hasKeyring } from "./support/private-keyring.js";
+import { settled } from "./support/xvfb.js";
 import { gearTrain } from "./fixtures/cards/models.js";
 
-const ROOT = join(import.meta.dirname, "..");
 const hasX = existsSync("/usr/bin/Xvfb");
 const ONBOARDED = JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" });
 const SCREEN = { width: 1280, height: 800 };
@@ -31,24 +29,9 @@ interface WindowRow { surface?: string; visible: boolean; focused: boolean; boun
 interface QuizState { phase: string; retry?: boolean; question?: { itemId: string; kind: string }; feedback?: { final: boolean; outcome: string } | null }
 
 describe.skipIf(!hasKeyring || !hasX)("Varera rado in the real app under X", { timeout: 300_000 }, () => {
-  let xvfb: ChildProcess | undefined;
-  let bus: PrivateBus;
-  let env: Record<string, string>;
+  const suite = drivenXSuite(SCREEN, { beforeAll, afterAll });
+  const env = { get DISPLAY() { return suite.env().DISPLAY; } };
   let app: DrivenApp | undefined;
-
-  beforeAll(async () => {
-    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
-    const x = await startXvfb(SCREEN);
-    xvfb = x.xvfb;
-    bus = await privateKeyring();
-    env = { ...bus.env, DISPLAY: x.display };
-  }, 240_000);
-
-  afterAll(async () => {
-    await app?.close().catch(() => {});
-    await bus?.stop();
-    if (xvfb?.pid) process.kill(xvfb.pid, "SIGTERM");
-  });
 
   const quizWindow = async (driven: DrivenApp) => ((await driven.ask("windows")) as WindowRow[]).find((row) => row.surface === "pocket-quiz");
   const state = async (driven: DrivenApp) => (await driven.ask("surface-bridge", { name: "pocket-quiz", value: JSON.stringify(["pocketQuizState"]) })) as QuizState;
@@ -59,7 +42,7 @@ describe.skipIf(!hasKeyring || !hasX)("Varera rado in the real app under X", { t
   ], { env: { ...process.env, DISPLAY: env.DISPLAY }, encoding: "utf8" }));
 
   it("fills the deck from a kept sketch and model, and a round marks one right and one missed, which comes back", async () => {
-    app = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), ONBOARDED));
+    app = suite.track(await startDrivenApp(suite.env(), (userData) => writeFileSync(join(userData, "preferences.json"), ONBOARDED)))!;
     await app.ask("bridge", { name: "showSketch", value: JSON.stringify([SKETCH]) });
     await app.ask("bridge", { name: "showModel", value: JSON.stringify([gearTrain]) });
     const status = await settled(async () => (await app!.ask("bridge", { name: "pocketQuiz", value: JSON.stringify(["state"]) })) as { drawings: number; questions: number },
@@ -123,6 +106,6 @@ describe.skipIf(!hasKeyring || !hasX)("Varera rado in the real app under X", { t
     ]);
     expect(sawModel).toBe(true);
     await app.close();
-    app = undefined;
+    app = suite.track(undefined);
   });
 });

@@ -70,3 +70,39 @@ export function appSurfaces(app: DrivenApp) {
     from: (surface: string, method: string, ...args: unknown[]) => app.ask("surface-bridge", { name: surface, value: JSON.stringify([method, ...args]) }),
   };
 }
+
+/**
+ * A suite of driven-app tests under a private X server and keyring: builds the
+ * pages when missing, starts both before the suite and ends them after it.
+ * `env()` is the environment to start the app with; `track` notes the app the
+ * suite must close if a test fails midway.
+ */
+export function drivenXSuite(screen: { width: number; height: number }, hooks: { beforeAll: (fn: () => Promise<void>, timeout?: number) => void; afterAll: (fn: () => Promise<void>) => void }) {
+  let xvfb: import("node:child_process").ChildProcess | undefined;
+  let bus: import("./private-keyring.js").PrivateBus | undefined;
+  let env: Record<string, string> = {};
+  let open: DrivenApp | undefined;
+  hooks.beforeAll(async () => {
+    const { existsSync } = await import("node:fs");
+    const { execFileSync } = await import("node:child_process");
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    const { startXvfb } = await import("./xvfb.js");
+    const { privateKeyring } = await import("./private-keyring.js");
+    const x = await startXvfb(screen);
+    xvfb = x.xvfb;
+    bus = await privateKeyring();
+    env = { ...bus.env, DISPLAY: x.display };
+  }, 240_000);
+  hooks.afterAll(async () => {
+    await open?.close().catch(() => {});
+    await bus?.stop();
+    if (xvfb?.pid) process.kill(xvfb.pid, "SIGTERM");
+  });
+  return {
+    env: () => env,
+    track(app: DrivenApp | undefined) {
+      open = app;
+      return app;
+    },
+  };
+}

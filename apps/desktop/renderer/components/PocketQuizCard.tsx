@@ -13,7 +13,7 @@ import {
   type PageFeedback, type PageQuestion, type PageQuizState,
 } from "../state/pocket-quiz.js";
 import { playSound } from "../voice/sound-player.js";
-import { Button } from "../ui/index.js";
+import { Button, TextField } from "../ui/index.js";
 import "./pocket-quiz.css";
 import { SketchStage } from "../cards/SketchStage.js";
 import { sceneFallbackSvg } from "../cards/scene-fallback-svg.js";
@@ -402,8 +402,8 @@ function QuizBlankPanel({ question, state, busy, act }: { question: BlankQuestio
       <SketchStage spec={sketch} playback={{ status: "done", beat: beats }} speed={1} description={question.description} sound={false} onAction={() => {}} sounds={SILENT_PEN} />
       {!final && (
         <form className="wendle-quiz-answer" onSubmit={(event) => { event.preventDefault(); send(text); }}>
-          <input
-            ref={field} className="wendle-input" maxLength={80} spellCheck={false} autoComplete="off" aria-label="Your answer" placeholder="Type the missing words"
+          <TextField
+            ref={field} maxLength={80} spellCheck={false} autoComplete="off" aria-label="Your answer" placeholder="Type the missing words"
             disabled={busy} value={text} onChange={(event) => setText(event.target.value)}
           />
           <Button type="submit" variant="primary" disabled={busy || text.trim() === ""}>Check</Button>

@@ -63,8 +63,9 @@ describe.skipIf(!hasKeyring || !hasX)("Varera rado in the real app under X", { t
       if (question.kind === "pick" && !sawModel) {
         await app.ask("surface-text", { name: "pocket-quiz", selector: ".wendle-quiz-pick" });
         await settled(async () => app!.ask("surface-count", { name: "pocket-quiz", selector: ".wendle-quiz-loading" }), (n) => n === 0);
-        const shown = (await quizWindow(app))!;
-        expect(spread(shown.bounds, 90, 200)).toBeGreaterThan(0.02);
+        // The first frames land a moment after the viewer mounts.
+        const drawn = await settled(async () => spread((await quizWindow(app!))!.bounds, 90, 200), (value) => value > 0.02);
+        expect(drawn).toBeGreaterThan(0.02);
         sawModel = true;
       }
       if (question.kind === "blank" && !right) {

@@ -2,6 +2,7 @@
 // strip's mark with its working badge, the dictation meter, the drive status
 // and the moment buttons of the peek.
 import { useEffect, useId, useRef, useState } from "react";
+import { quizReadyLabel, readQuizStatus } from "../../state/pocket-quiz.js";
 import { IconButton } from "../../ui/index.js";
 import type { WendleBridge } from "../../state/bridge.js";
 import { errorText } from "../../state/error-text.js";
@@ -248,13 +249,13 @@ export function DebriefNotchButton({ bridge, disabled, onError }: { bridge: Wend
   return <MomentButton label={label} title={label} glyph="list" disabled={disabled} onClick={() => bridge.debrief({ type: "open" }).catch((e) => onError(errorText(e)))} />;
 }
 
-export const quizReadyLabel = (count: number) => `Varera rado: ${count} ${count === 1 ? "question" : "questions"} ready`;
+export { quizReadyLabel };
 
 export function PocketQuizNotchButton({ bridge, disabled, onError }: { bridge: WendleBridge | undefined; disabled: boolean; onError: OnError }) {
   const usable = hasMethods(bridge, ["pocketQuiz"]);
   const [ready, setReady] = useMomentOffer(usable ? () => bridge.pocketQuiz("state", undefined) : null, (answer) => {
-    const a = record(answer);
-    const count = a && a.open !== "question" && typeof a.ready === "number" && Number.isInteger(a.ready) ? a.ready : 0;
+    const status = readQuizStatus(answer);
+    const count = status && status.open !== "question" ? status.ready : 0;
     return count > 0 ? count : null;
   }, 30_000);
   if (!usable || !ready) return null;

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gearTrain } from "../../../../test/fixtures/cards/models.js";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { CardRecord } from "../../shared/cards/card-record.js";
 import { createQuizDeck } from "./pocket-quiz-deck.js";
 import { freshState } from "./pocket-quiz.js";
@@ -44,7 +45,8 @@ describe("the quiz deck", () => {
     deck.flush();
     expect(clock.pending()).toBe(1);
     again.dispose();
-    expect(clock.pending()).toBe(0);
+    deck.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it.each([

@@ -64,8 +64,7 @@ function launch(options: Options = {}) {
   const quit = () => {
     quiz.dispose();
     fixture.end();
-    expectNothingLeft(fixture.platform);
-    expect(fixture.clock.pending()).toBe(0);
+    expectNothingLeft(fixture.platform, { clock: fixture.clock });
   };
   return { ...fixture, home, quiz, errors, ask, act, card, pushes, quit, settings, setQuiet: (q: QuietSignals) => { quiet = q; } };
 }

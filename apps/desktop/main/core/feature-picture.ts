@@ -3,7 +3,7 @@
 // shrunk and encoded. It stays in memory as a data URL.
 import { WendleError } from "../../shared/wendle-error.js";
 import { COVER_GREY, MAX_EDGE, type Rect } from "../../shared/screen/feature-crops.js";
-import { loadSharp } from "../core/sharp-lazy.js";
+import { loadSharp } from "./sharp-lazy.js";
 
 export const UNREADABLE_SCREENSHOT = "The screenshot could not be read.";
 export const UNCOVERABLE = "The address bar could not be covered.";

@@ -1,0 +1,209 @@
+// What every guided feature shares in the main process: the holder of its one
+// small window (pushed state while loaded, crash and close handling, the
+// "unavailable" answer to other pages), the current run that `cancel(source)`
+// stops between awaited steps, and the ownership of the marks it drew, so one
+// feature never erases another's newer ink.
+import type { AppWindow, Display, PageContents, Rectangle, WindowOptions } from "../platform/port.js";
+import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
+import type { MakeWindow } from "./window-factory.js";
+import type { SurfaceName } from "./surfaces.js";
+
+export interface FeatureWindowDeps<R> {
+  surface: SurfaceName;
+  /** The state command the page listens for, e.g. "red-pen-state". */
+  type: string;
+  makeWindow: MakeWindow;
+  /** Creation options beyond the bounds; the holder adds `show: false`. */
+  options: WindowOptions;
+  /** Runs once on a new window (levels, workspaces). */
+  prepare?: (window: AppWindow) => void;
+  /** The bounds on a display for a record, or none when the display is too small. */
+  place: (display: Display, record: R) => Rectangle | null;
+  sentences: { unavailable: string; noScreen: string; crashed: string };
+  /** Whether the holder adds a rising `revision` to each record (false: the record carries its own). */
+  countsRevision: boolean;
+  onError: (line: string) => void;
+}
+
+export interface FeatureWindow<R> {
+  owns(sender: PageContents | AppWindow | null | undefined): boolean;
+  /** The latest record for the feature's own live window; other pages get the unavailable sentence. */
+  stateFor(sender: PageContents | AppWindow | null | undefined): unknown;
+  windows(): AppWindow[];
+  latest(): R | null;
+  /** Shows a record on a display, making the window on first use. */
+  show(record: R, display: Display): void;
+  /** Pushes a changed record to the window already showing, placing it again. */
+  update(record: R): void;
+  hide(): void;
+  dispose(): void;
+}
+
+interface Entry { window: AppWindow; display: Display; loaded: boolean; store: DisposableStore }
+
+const live = (window: AppWindow | null | undefined): window is AppWindow => Boolean(window && !window.isDestroyed());
+
+function sameBounds(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+export function workArea(display: Display): Rectangle {
+  const area = (display as { workArea?: Rectangle }).workArea;
+  return area && area.width > 0 && area.height > 0 ? area : display.bounds;
+}
+
+export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>): FeatureWindow<R> {
+  let entry: Entry | null = null;
+  let state: (R & { revision?: number }) | null = null;
+  let revision = 0;
+  let disposed = false;
+
+  const pageOf = (sender: PageContents | AppWindow | null | undefined): PageContents | null => {
+    if (!sender) return null;
+    return "page" in sender ? sender.page : sender;
+  };
+  const owns = (sender: PageContents | AppWindow | null | undefined): boolean => {
+    const page = pageOf(sender);
+    return Boolean(page && entry && live(entry.window) && entry.window.page === page);
+  };
+
+  function push(): void {
+    if (!entry || !live(entry.window) || !entry.loaded) return;
+    try { entry.window.page.send(COMMAND_CHANNEL, { type: deps.type, state }); } catch { /* the next load or fetch delivers it */ }
+  }
+
+  function forget(): void {
+    if (!entry) return;
+    const gone = entry;
+    entry = null;
+    gone.store.dispose();
+    if (live(gone.window)) gone.window.destroy();
+  }
+
+  function placeOn(display: Display): void {
+    if (!entry || !state) return;
+    const bounds = deps.place(display, state);
+    entry.display = display;
+    if (bounds && !sameBounds(bounds, entry.window.getBounds())) entry.window.setBounds(bounds);
+  }
+
+  function make(display: Display): void {
+    const bounds = state ? deps.place(display, state) : null;
+    if (!bounds) { deps.onError(deps.sentences.noScreen); return; }
+    let window: AppWindow;
+    try {
+      window = deps.makeWindow(deps.surface, { ...deps.options, ...bounds, show: false });
+    } catch (error) {
+      deps.onError(error instanceof Error && error.message ? error.message : deps.sentences.noScreen);
+      return;
+    }
+    const store = createDisposableStore();
+    const made: Entry = { window, display, loaded: false, store };
+    entry = made;
+    deps.prepare?.(window);
+    store.add(window.page.on("did-start-loading", () => { made.loaded = false; }));
+    store.add(window.page.on("did-finish-load", () => {
+      made.loaded = true;
+      push();
+      // The first show waits for the page; shown only if there is still something to show.
+      if (state && live(window) && !window.isVisible()) window.showInactive();
+    }));
+    store.add(window.page.on("render-process-gone", () => {
+      if (entry !== made) return;
+      forget();
+      deps.onError(deps.sentences.crashed);
+    }));
+    store.add(window.on("closed", () => {
+      if (entry === made) { entry = null; store.dispose(); }
+    }));
+  }
+
+  const stamp = (record: R): R & { revision?: number } => (deps.countsRevision ? { ...record, revision: ++revision } : record);
+
+  return {
+    owns,
+    stateFor(sender) {
+      if (!owns(sender)) throw new WendleError(deps.sentences.unavailable);
+      return state;
+    },
+    windows: () => (entry && live(entry.window) ? [entry.window] : []),
+    latest: () => state,
+    show(record, display) {
+      if (disposed) return;
+      state = stamp(record);
+      if (!entry || !live(entry.window)) { entry = null; make(display); return; }
+      placeOn(display);
+      push();
+      if (!entry.window.isVisible()) entry.window.showInactive();
+    },
+    update(record) {
+      if (disposed || !state) return;
+      state = stamp(record);
+      if (entry) placeOn(entry.display);
+      push();
+    },
+    hide() {
+      if (disposed) return;
+      state = null;
+      if (deps.countsRevision) revision += 1;
+      if (!entry || !live(entry.window)) return;
+      push();
+      entry.window.hide();
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      state = null;
+      forget();
+    },
+  };
+}
+
+export interface FeatureRun { readonly source: string; stopped: boolean }
+
+/** The run under way; `cancel(source)` stops it when no source is given or the sources match. */
+export interface RunTracker {
+  start(source: string): FeatureRun;
+  current(): FeatureRun | null;
+  cancel(source?: string): boolean;
+  end(run: FeatureRun): void;
+}
+
+export function createRunTracker(): RunTracker {
+  let current: FeatureRun | null = null;
+  return {
+    start(source) {
+      current = { source, stopped: false };
+      return current;
+    },
+    current: () => current,
+    cancel(source) {
+      if (!current || (source !== undefined && source !== current.source)) return false;
+      current.stopped = true;
+      return true;
+    },
+    end(run) {
+      if (current === run) current = null;
+    },
+  };
+}
+
+/** The annotation revision a feature's own drawing produced; it clears only while that is still on screen. */
+export interface MarkOwner {
+  drew(revision: number): void;
+  mine(): boolean;
+  forget(): void;
+  revision(): number | null;
+}
+
+export function createMarkOwner(annotationRevision: () => number): MarkOwner {
+  let drawn: number | null = null;
+  return {
+    drew(revision) { drawn = revision; },
+    mine: () => drawn !== null && drawn === annotationRevision(),
+    forget() { drawn = null; },
+    revision: () => drawn,
+  };
+}

@@ -5,6 +5,7 @@
 // marked and hands Home the capture as the screen of the question being
 // asked. The trace epoch is the only guard: every path that starts or
 // abandons a trace raises it, and a late result whose epoch moved is dropped.
+import { nearestDisplay } from "../../shared/screen/feature-crops.js";
 import type { Point, Rectangle } from "../platform/port.js";
 import type { Clock } from "../platform/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
@@ -70,16 +71,7 @@ interface Trace {
 const distance = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
 const insideEdges = (p: Point, b: Rectangle) => p.x >= b.x && p.y >= b.y && p.x <= b.x + b.width && p.y <= b.y + b.height;
 
-function nearest(displays: readonly DrawingDisplay[], point: Point): DrawingDisplay | undefined {
-  let best: DrawingDisplay | undefined;
-  let bestDistance = Infinity;
-  for (const display of displays) {
-    const b = display.bounds;
-    const d = Math.hypot(Math.max(b.x - point.x, 0, point.x - (b.x + b.width)), Math.max(b.y - point.y, 0, point.y - (b.y + b.height)));
-    if (d < bestDistance) { best = display; bestDistance = d; }
-  }
-  return best;
-}
+const nearest = (displays: readonly DrawingDisplay[], point: Point): DrawingDisplay | undefined => nearestDisplay(displays, point);
 
 export function createCursorTrace(deps: CursorTraceDeps): CursorTrace {
   const store = createDisposableStore();

@@ -171,3 +171,15 @@ export function snapped(box: Rect, result: SnapReply | null | undefined): Rect {
   const near = cx >= box.x - 40 && cx <= box.x + box.width + 40 && cy >= box.y - 40 && cy <= box.y + box.height + 40;
   return near ? { x: cx - w / 2, y: cy - h / 2, width: w, height: h } : box;
 }
+
+/** The display under a point, or the nearest one. */
+export function nearestDisplay<D extends { bounds: Rect }>(displays: readonly D[], point: { x: number; y: number }): D | undefined {
+  let best: D | undefined;
+  let bestDistance = Infinity;
+  for (const display of displays) {
+    const b = display.bounds;
+    const d = Math.hypot(Math.max(b.x - point.x, 0, point.x - (b.x + b.width)), Math.max(b.y - point.y, 0, point.y - (b.y + b.height)));
+    if (d < bestDistance) { best = display; bestDistance = d; }
+  }
+  return best;
+}

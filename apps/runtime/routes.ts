@@ -12,6 +12,8 @@ import { registerRoutineRoutes } from "./routes/routines.js";
 import { registerReceiptRoutes } from "./routes/receipt.js";
 import { registerVoiceRoutes } from "./routes/voice.js";
 import { registerControlRoutes, type ControlsPort } from "./routes/controls.js";
+import { registerRedPenRoutes } from "./routes/red-pen.js";
+import type { RedPenDesk } from "./desktop/red-pen-desk.js";
 import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
@@ -40,6 +42,8 @@ export interface RouteContext {
   desktop?: DesktopTools;
   /** Other applications' controls through the desktop's accessibility bus; without it they cannot be read. */
   controls?: ControlsPort;
+  /** Red Pen Pass's reads and fixes in other applications. */
+  redPen?: RedPenDesk;
   /** The browser extension's link, when the runtime listens for it. */
   browserLink?: Pick<BrowserLink, "status" | "disconnect">;
 }
@@ -74,5 +78,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerReceiptRoutes(deps, { book: receipt, host: context.providerHost ?? "api.openai.com" });
   registerDesktopRoutes(deps, desktop, context.browserLink);
   registerControlRoutes(deps, context.controls);
+  registerRedPenRoutes(deps, context.redPen);
   registerFeatureRoutes(deps);
 }

@@ -14,6 +14,7 @@ import { createDesktopSnap } from "./desktop-snap.js";
 import { accessibilityConnection } from "./atspi-bus.js";
 import { createFieldReader } from "./dictation/field-reader.js";
 import { createAtspiControls, processTree } from "./desktop/atspi-controls.js";
+import { createRedPenDesk } from "./desktop/red-pen-desk.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
@@ -191,6 +192,10 @@ export async function runMainMode(clock: Clock): Promise<void> {
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
     receipt, providerHost, connectors: { hub: connectors }, snap, desktop, browserLink, clock, controls,
+    redPen: createRedPenDesk({
+      controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
+      frontName: async () => (await screen?.frontName?.()) ?? "",
+    }),
   });
   const server = createRuntimeServer({ token: startup.token, router });
 

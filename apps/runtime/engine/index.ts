@@ -39,6 +39,7 @@ import type { Provider } from "../provider/provider.js";
 import { mintVoiceKey } from "./realtime.js";
 import { transcribeTake } from "./transcription.js";
 import { speakLine } from "./speech.js";
+import { checkDraft } from "./red-pen-check.js";
 import { readCrop } from "./ink-read.js";
 import { createDictationEngine, type DictationStore } from "../dictation/dictation-engine.js";
 import type { FieldReader } from "../dictation/field-reader.js";
@@ -255,6 +256,7 @@ export function createEngine(options: EngineOptions) {
         case R.createVoiceSession.path: return engine.realtimeClientSecret(body, work.signal);
         case R.speakText.path: return speakLine({ provider: options.provider, model: models.speech ?? "gpt-4o-mini-tts" }, body, work.signal);
         case "/ink/read": return readCrop({ provider: options.provider, model: models.chat }, body, work.signal);
+        case "/red-pen/check": return checkDraft({ provider: options.provider, model: models.chat }, body, work.signal);
         default:
           if (dictation && work.route.startsWith("/dictation/")) return dictation.call(work);
           // Without a dictation store a take is still heard, as it stands.

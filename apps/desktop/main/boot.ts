@@ -47,6 +47,8 @@ import { createPointerCloseUp } from "./screen/pointer-close-up.js";
 import { loadSharp } from "./core/sharp-lazy.js";
 import { createDrawingSessionStore } from "./draw/drawing-session.js";
 import { sharpImages } from "./draw/drawing-focus.js";
+import { sharpImages as featureImages } from "./core/feature-picture.js";
+import { wireRedPen, type RedPenHandle } from "./guided/red-pen.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";
 import { wireInkVerbs } from "./ink-verbs/wire-ink-verbs.js";
 import { createCursorTrace, type CursorTrace } from "./draw/cursor-trace.js";
@@ -58,7 +60,7 @@ import { createProviderSession, registerConfigureKey, type ProviderSession } fro
 import { wireVoiceKeys, type VoiceKeys } from "./voice/voice-keys.js";
 import { createWakeStore, wireWakeStore } from "./voice/wake-store.js";
 import { DEFAULT_REALTIME_ORIGIN, realtimeOrigin } from "./voice/realtime-origin.js";
-import { wireResident } from "./notch/resident.js";
+import { RESIDENT_ACTION_SENTENCES, wireResident } from "./notch/resident.js";
 import { createNotchWindows, type NotchWindows } from "./notch/notch-windows.js";
 import { registerNotchChannels } from "./notch/notch-channels.js";
 import { registerBixMoods } from "./notch/bix-moods.js";
@@ -501,6 +503,7 @@ export function createBoot(options: BootOptions) {
     disposables.add(screenCapture);
     // Pointing on the screen: "point-to", the geometry lines and the overlay cursor's frames.
     let drawingLate: DrawingPresentation | null = null;
+    let redPenLate: RedPenHandle | null = null;
     const overlayWindows = () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "overlay");
     const pointing: PointingHandle = wirePointing({
       handle: gate.handle, platform, state, settings: loopSettings,
@@ -660,7 +663,10 @@ export function createBoot(options: BootOptions) {
         return { ok: true };
       },
       realCheck: () => Promise.reject(new WendleError(unavailableSentence("Is this real?"))),
-      redPen: () => Promise.reject(new WendleError(unavailableSentence("Red Pen Pass"))),
+      redPen: async (source) => {
+        if (!redPenLate) throw new WendleError(RESIDENT_ACTION_SENTENCES.starting);
+        return redPenLate.run({ source });
+      },
     });
     disposables.add(resident);
     // Cards on the screen, the kept-card library and card photos; pinned cards open at the last quit come back.
@@ -817,8 +823,7 @@ export function createBoot(options: BootOptions) {
       handle: gate.handle, clock, quit: () => platform.app.quit(), writeClipboard: (text) => platform.clipboard.writeText(text),
       audioOutput: () => state.audioOutputState, quiet: () => state.quietContext, onCall: () => bootJobs.onCall(),
       canRequestFocus: platform.app.isPackaged && platform.platform === "darwin",
-      // Is this real? and Red Pen Pass are not in this version.
-      screenChecks: () => [],
+      screenChecks: () => [redPenLate],
       providerRequest: (op) => liveGate.providerRequest(op), unlock: () => provider.ensure(), settings: () => settings.read(),
       microphone: async () => (await permissionGuide.nativePermissions()).microphone,
     }));
@@ -861,6 +866,31 @@ export function createBoot(options: BootOptions) {
     disposables.add(drawing);
     drawingLate = drawing;
     closeDrawingLate = () => drawing.closeDrawing();
+    // Red Pen Pass: the draft in front read, checked in one call, marked on screen and listed on its card.
+    const redPen = redPenLate = wireRedPen({
+      handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen, clipboard: platform.clipboard, images: featureImages,
+      settings: () => settings.read() as unknown as Record<string, unknown>, userData: ctx.userData,
+      permissions: async () => { const native = await permissionGuide.nativePermissions(); return { screen: native.screen, accessibility: native.accessibility }; },
+      onCall: () => bootJobs.onCall(),
+      local: () => provider.local(),
+      unlock: () => liveGate.providerRequest(() => provider.ensure()),
+      check: (body) => liveGate.providerRequest(async () => (await provider.ensure()).redPen("/red-pen/check", body)),
+      captureDesktop: (options) => screenCapture.observations.captureDesktop(options),
+      observation: () => screenCapture.observations.current(),
+      presentDrawing: (next, change, display, options) => drawing.presentDrawing(next, change, display, options),
+      clearAnnotations: (reason) => drawing.clearAnnotations(reason),
+      currentDrawing: () => ({ drawing: drawing.annotationDrawing(), display: drawing.annotationDisplayTarget(), revision: drawing.annotationRevision() }),
+      beforeDraw: () => {
+        shown?.presentation.leaveCompactText();
+        permissionGuide.hideGuide();
+        shown?.presentation.putHomeAway();
+      },
+      neverShow: () => { const list = settings.read().lookNeverShow; return Array.isArray(list) ? list.filter((n): n is string => typeof n === "string") : []; },
+      clock, warn: (line) => log.warn(line),
+    });
+    disposables.add(gate.registerOwner("red-pen", (page) => redPen.owns(page)));
+    disposables.add(redPen);
+    ctx.quit.add("stop", "red-pen", () => redPen.dispose());
     // Draw and ask: the one drawing session of the app, its window over the captured display and its close-ups.
     const activity = {
       state, pendingProviderRequests: () => liveGate.pendingProviderRequests, jobActive: () => (state.resident.activeTasks ?? 0) > 0,
@@ -1138,8 +1168,8 @@ export function createBoot(options: BootOptions) {
       onVoiceGesture: (type) => {
         pointing.voiceGesture(type);
         if (type === "voice-stop") cursorTrace.abandon();
-        // A stop of voice takes the screen drawing down with it.
-        if (type === "voice-stop") drawing.clearAnnotations();
+        // A stop of voice takes the screen drawing down with it, and stops a check under way whoever started it.
+        if (type === "voice-stop") { redPen.cancel(); drawing.clearAnnotations(); }
       },
       pasteLast: { run: () => dictationActions.run("paste-last"), mayInsert },
       ownApps: ownApps(platform.app.isPackaged),

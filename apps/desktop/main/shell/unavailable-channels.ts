@@ -12,7 +12,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
   ["Error Whisperer", ["error-whisper", "error-whisper-chip-state", "error-whisper-chip-action"]],
   ["Ink Postcards", ["postcard", "postcard-state"]],
-  ["Red Pen Pass", ["red-pen", "red-pen-state", "red-pen-action", "red-pen-usage"]],
   ["Margin Notes", ["margin-notes", "margin-notes-state", "margin-notes-pointer", "margin-notes-act"]],
   ["Your Turn", ["your-turn-start", "your-turn-state", "your-turn-action", "your-turn-lessons"]],
   ["Debrief", ["debrief", "debrief-state", "debrief-action", "debrief-audio"]],

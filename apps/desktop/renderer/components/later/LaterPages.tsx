@@ -23,7 +23,7 @@ export const YourTurnCard: (props: BridgePageProps) => null = nothing;
 export const PostcardCard: (props: BridgePageProps) => null = nothing;
 export const PostcardReview: (props: BridgePageProps) => null = nothing;
 export const ChalkClipStudio: () => null = nothing;
-export const RedPenCard: (props: BridgePageProps) => null = nothing;
+export { RedPenCard } from "../RedPenCard.js";
 export { OneWayDoor, LeaseTags } from "../rails/OneWayDoor.js";
 export const MarginNotes: (props: BridgePageProps) => null = nothing;
 export const ErrorWhisperChip: (props: BridgePageProps) => null = nothing;

@@ -8,6 +8,7 @@ import { Button } from "../../ui/index.js";
 import { ReplayMissionsRow } from "../onboarding/ReplayMissionsRow.js";
 import { AcknowledgementsRow, HelpSettings } from "../help/HelpSettings.js";
 import { BixMoodSettings } from "../notch/BixMoodSettings.js";
+import { RedPenSettings } from "./RedPenSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
 import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
@@ -15,7 +16,7 @@ import { PocketQuizSettings } from "./PocketQuizSettings.js";
 
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Margin notes", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
-export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Your Turn lessons", "Red pen", "Debrief", "Sit with me"] as const;
+export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Your Turn lessons", "Debrief", "Sit with me"] as const;
 
 /** Opens a system page and puts a failure in the feedback bar. */
 export function openOnly(props: SectionProps, call: (bridge: WendleBridge) => Promise<unknown>): void {
@@ -71,6 +72,7 @@ export function GeneralSection(props: SectionProps) {
       </SettingsGroup>
       <DriveSettings settings={s} disabled={busy} onChange={(on) => void a.savePatch("drivePauseOnInput", { drivePauseOnInput: on })} />
       <LookSettings settings={s} disabled={busy} onChange={(patch) => void a.savePatch("look", patch)} />
+      <RedPenSettings controller={c} disabled={busy} />
       <SettingsGroup label="System permissions">
         <PermissionRows {...props} />
         <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.setSurface("permissions"))}>Show setup guide ›</Button>

@@ -84,7 +84,7 @@ describe("Settings opening and sections", () => {
   });
 
   it.each([
-    ["General", ["Behavior", "3D drawings", "Draw to ask", "Desktop access", "Driving", "Looking at your screen", "System permissions", "App", "About", "Welcome tour"]],
+    ["General", ["Behavior", "3D drawings", "Draw to ask", "Desktop access", "Driving", "Looking at your screen", "Red pen", "System permissions", "App", "About", "Welcome tour"]],
     ["Voice", ["Speech speed", "Reply languages", "How I answer", "Captions", "Wake phrase", "Voice"]],
     ["Microphone", ["Input", "Microphone access"]],
     ["Dictation", ["Language", "Try dictation", "Dictate into an app"]],
@@ -100,7 +100,7 @@ describe("Settings opening and sections", () => {
   });
 
   it.each([
-    ["General", "Chalk clips, Your Turn lessons, Red pen, Debrief and Sit with me are not in this version of Ondrel, so they have no settings yet."],
+    ["General", "Chalk clips, Your Turn lessons, Debrief and Sit with me are not in this version of Ondrel, so they have no settings yet."],
     ["Agents", "While you were away is not in this version of Ondrel, so it has no settings yet."],
   ])("%s says in one line which of its features this version does not have, with no switch for them", async (section, line) => {
     renderSettings();

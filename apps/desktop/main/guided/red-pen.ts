@@ -207,8 +207,15 @@ export function wireRedPen(deps: RedPenDeps): RedPenHandle {
 
   const sound = () => !deps.onCall();
 
-  async function draw(captureId: string, drawn: AnnotationMark[]): Promise<boolean> {
-    const display = annotationDisplay(captureId, deps.observation(), deps.screen.getAllDisplays().map((d) => ({ ...d, rotation: (d as { rotation?: number }).rotation ?? 0 })), deps.clock.now());
+  /**
+   * The capture the marks refer to must still be the latest one taken, young
+   * enough and on an unchanged display. A page repainting under the pointer
+   * retires the observation for pointing, but the pass's own check that the
+   * draft window is still the one read stands for that here.
+   */
+  async function draw(seen: MarkObservation | null, captureId: string, drawn: AnnotationMark[]): Promise<boolean> {
+    const latest = deps.observation();
+    const display = annotationDisplay(captureId, latest && latest.id !== captureId ? latest : seen, deps.screen.getAllDisplays().map((d) => ({ ...d, rotation: (d as { rotation?: number }).rotation ?? 0 })), deps.clock.now());
     const result = changeDrawing(emptyDrawing(captureId), { marks: drawn });
     deps.beforeDraw();
     const painted = await deps.presentDrawing(result.drawing, { actions: result.actions, erased: result.erased }, display, {
@@ -271,8 +278,10 @@ export function wireRedPen(deps: RedPenDeps): RedPenHandle {
       await deps.unlock();
       stop(current);
       const shot = await deps.captureDesktop({ look: { question: QUESTION, scope: scan.pointed ? "display" : "window" } });
+      const observed = deps.observation();
+      const seen = observed && observed.id === shot.id ? observed : null;
       stop(current);
-      const bounds = deps.observation()?.bounds ?? deps.screen.getAllDisplays().find((d) => String(d.id) === String(shot.displayId))?.bounds;
+      const bounds = seen?.bounds ?? deps.screen.getAllDisplays().find((d) => String(d.id) === String(shot.displayId))?.bounds;
       const plan = windowPlan(scan.front.frame, bounds, shot);
       if (!plan) throw new WendleError(COPY.otherScreen);
       const draft = await crop(shot.dataUrl, plan.pixels, DRAFT_EDGE);
@@ -288,7 +297,8 @@ export function wireRedPen(deps: RedPenDeps): RedPenHandle {
       const used = ledger.take();
       stop(current);
       // A draft window that closed while the check was out takes the pass with it: no marks on whatever is there now.
-      const after = scanResult(await local.redPen("/red-pen/scan", { neverShow: deps.neverShow() }));
+      // The client is asked again: unlocking may have started the runtime afresh.
+      const after = scanResult(await (await deps.local()).redPen("/red-pen/scan", { neverShow: deps.neverShow() }));
       if (!after.front || after.front.pid !== scan.front.pid || after.front.app !== scan.front.app) current.stopped = true;
       stop(current);
       close();
@@ -300,7 +310,7 @@ export function wireRedPen(deps: RedPenDeps): RedPenHandle {
       let note = issues.length === 0 ? COPY.clean : "";
       if (drawing.marks.length > 0) {
         try {
-          if (await draw(shot.id, drawing.marks)) {
+          if (await draw(seen, shot.id, drawing.marks)) {
             markIds = drawing.ids;
             marked = Object.keys(drawing.ids).length;
           } else {

@@ -7,7 +7,7 @@ import { HOST_SYSTEM } from "../../state/platform-copy.js";
 import { shortcutText } from "../../state/workspace-rules.js";
 import { houseRulesProblem, MAX_HOUSE_RULES, PASS_CHOICES, readRedPenUsage, type RedPenUsage } from "../../state/red-pen.js";
 import { defaultCoreShortcuts, normalizeCoreShortcuts } from "../../../shared/shortcuts/core-shortcuts.js";
-import { Button } from "../../ui/index.js";
+import { Button, TextArea } from "../../ui/index.js";
 import { SettingsGroup, SettingsRow } from "./SettingsParts.js";
 
 /** The stored talk keys, or the default ones when none are stored or they cannot be read. */
@@ -59,7 +59,7 @@ export function RedPenSettings({ controller, disabled }: { controller: WendleCon
       <div className="wendle-settings-row">
         <label htmlFor="red-pen-rules">House rules</label>
         <p className="wendle-settings-detail">Checked on every pass. One per line, such as {SIGN_OFF} or “No exclamation marks in client emails”.</p>
-        <textarea
+        <TextArea
           id="red-pen-rules" rows={4} maxLength={MAX_HOUSE_RULES} disabled={disabled} placeholder={SIGN_OFF} value={rules}
           onChange={(event) => { setRules(event.target.value); setMessage(""); }}
         />

@@ -102,7 +102,6 @@ export interface OverlayWindowHandle {
   dispose(): void;
 }
 
-const sameRect = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
 
 /** Where the detached dart parks: beside the pointer, away from it, inside the display. */
@@ -153,6 +152,10 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
   let disposed = false;
   let last: OverlayState | null = null;
   let lastShape = "";
+  // The display the window was last placed on. Chromium keeps a window a point short of the whole
+  // display and says so; asking for the display again each frame resized it every frame, and each
+  // resize put Chromium's own shape back over the whole screen until the dart's went on again.
+  let placedOn = "";
   // The last frame the page was sent: a resting dart costs the page nothing.
   let lastPushed = "";
 
@@ -172,6 +175,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     overlay = null;
     state.overlay = null;
     lastShape = "";
+    placedOn = "";
     lastPushed = "";
     if (window && !window.isDestroyed()) window.destroy();
   }
@@ -192,10 +196,12 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
   }
 
   function make(): AppWindow {
+    const placed = displayFrame();
     const window = deps.makeWindow("overlay", {
-      ...displayFrame(),
+      ...placed,
       ...PASSIVE_OVERLAY_OPTIONS,
     });
+    placedOn = JSON.stringify({ x: placed.x, y: placed.y, width: placed.width, height: placed.height });
     window.setIgnoreMouseEvents(true, { forward: true });
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     window.setAlwaysOnTop(true, "screen-saver");
@@ -343,7 +349,8 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
       return;
     }
     let changed = wasSuppressed;
-    if (!sameRect(window.getBounds(), frame.display)) { changed = true; window.setBounds({ ...frame.display }); }
+    const display = { x: frame.display.x, y: frame.display.y, width: frame.display.width, height: frame.display.height };
+    if (JSON.stringify(display) !== placedOn) { changed = true; placedOn = JSON.stringify(display); window.setBounds(display); }
     const shape = overlayShape(frame);
     const key = JSON.stringify(shape);
     if (key !== lastShape) { changed = true; lastShape = key; window.setShape?.(shape); }

@@ -585,7 +585,16 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.shape = rects === null ? null : rects.filter((r) => r && typeof r === "object").map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
     this.noteUnlessX(true, "window-shape");
-    this.applySurface();
+    // Only the shape goes out: re-sending the window's properties (or raising it) on every change made
+    // Chromium reset the shape to the whole window, a grey flash per frame while the dart moved.
+    const x = this.x;
+    const xid = this.xid;
+    if (!x || xid === null || this.destroyed) return;
+    const shape = this.shape;
+    this.run(async () => {
+      if (!x.live() || this.destroyed) return;
+      await x.setShape(xid, shape, this.bounds).catch(() => {});
+    });
   }
 
   setContentProtection(_enabled: boolean): void { this.shared.note("content-protection"); }

@@ -774,31 +774,42 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       // Kept on the window for a window manager that reads them when it maps it (and for one that is not
       // there), and asked of a running one, which owns them once the window is mapped. States of the
       // window manager's own (maximised, focused) stay as they are.
-      const current = cardinals(await s.property(xid, "_NET_WM_STATE")).filter((a) => !stateAtoms.includes(a));
-      s.client.ChangeProperty(0, xid, state, ATOM, 32, [...current, ...stateAtoms.filter((_, i) => wanted[i][1])]);
-      wanted.forEach(([, on], i) => s.client.SendClientMessage(s.root, xid, state, 32, [on ? 1 : 0, stateAtoms[i], 0, 1], MASK.SubstructureRedirect | MASK.SubstructureNotify));
-      if (surface.sticky) {
-        s.client.ChangeProperty(0, xid, desktopAtom, CARDINAL, 32, [0xffffffff]);
-        s.client.SendClientMessage(s.root, xid, desktopAtom, 32, [0xffffffff, 1], MASK.SubstructureRedirect | MASK.SubstructureNotify);
-      } else {
-        const current = cardinals(await s.property(xid, "_NET_WM_DESKTOP"));
-        if (current[0] === 0xffffffff) s.client.ChangeProperty(0, xid, desktopAtom, CARDINAL, 32, [0]);
+      // Only what differs is written: Chromium puts its own default shape back on every change of
+      // _NET_WM_STATE, and a window manager redoes its frame on every hints change.
+      const same = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+      const have = cardinals(await s.property(xid, "_NET_WM_STATE"));
+      const current = have.filter((a) => !stateAtoms.includes(a));
+      const nextState = [...current, ...stateAtoms.filter((_, i) => wanted[i][1])];
+      if (!same([...have].sort(), [...nextState].sort())) {
+        s.client.ChangeProperty(0, xid, state, ATOM, 32, nextState);
+        wanted.forEach(([, on], i) => {
+          if (have.includes(stateAtoms[i]) !== on) s.client.SendClientMessage(s.root, xid, state, 32, [on ? 1 : 0, stateAtoms[i], 0, 1], MASK.SubstructureRedirect | MASK.SubstructureNotify);
+        });
       }
+      const desktop = cardinals(await s.property(xid, "_NET_WM_DESKTOP"));
+      if (surface.sticky) {
+        if (desktop[0] !== 0xffffffff) {
+          s.client.ChangeProperty(0, xid, desktopAtom, CARDINAL, 32, [0xffffffff]);
+          s.client.SendClientMessage(s.root, xid, desktopAtom, 32, [0xffffffff, 1], MASK.SubstructureRedirect | MASK.SubstructureNotify);
+        }
+      } else if (desktop[0] === 0xffffffff) s.client.ChangeProperty(0, xid, desktopAtom, CARDINAL, 32, [0]);
       const typeAtom = await atom(`_NET_WM_WINDOW_TYPE_${surface.type.toUpperCase()}`);
-      s.client.ChangeProperty(0, xid, windowType, ATOM, 32, [typeAtom]);
+      if (!same(cardinals(await s.property(xid, "_NET_WM_WINDOW_TYPE")), [typeAtom])) s.client.ChangeProperty(0, xid, windowType, ATOM, 32, [typeAtom]);
       // Motif hints: flags MWM_HINTS_DECORATIONS, decorations none or all.
-      s.client.ChangeProperty(0, xid, motif, motif, 32, [2, 0, surface.frameless ? 0 : 1, 0, 0]);
+      const motifHints = [2, 0, surface.frameless ? 0 : 1, 0, 0];
+      if (!same(cardinals(await s.property(xid, "_MOTIF_WM_HINTS")), motifHints)) s.client.ChangeProperty(0, xid, motif, motif, 32, motifHints);
       // ICCCM WM_HINTS: keep what Chromium set, with the input field saying whether it takes the keyboard.
       const hints = cardinals(await s.property(xid, "WM_HINTS"));
       const next = hints.length >= 9 ? hints.slice(0, 9) : [0, 0, 0, 0, 0, 0, 0, 0, 0];
       next[0] |= 1;
       next[1] = surface.acceptsFocus ? 1 : 0;
-      s.client.ChangeProperty(0, xid, WM_HINTS, WM_HINTS, 32, next);
-      // Without a window manager the stacking order alone puts it above the rest.
+      if (!same(hints, next)) s.client.ChangeProperty(0, xid, WM_HINTS, WM_HINTS, 32, next);
+      // Without a window manager the stacking order alone puts it above the rest; one already kept there stays put.
       if (surface.above) {
-        keepAbove.delete(xid);
-        keepAbove.add(xid);
-        s.client.ConfigureWindow(xid, { stackMode: 0 });
+        if (!keepAbove.has(xid)) {
+          keepAbove.add(xid);
+          s.client.ConfigureWindow(xid, { stackMode: 0 });
+        }
       } else {
         keepAbove.delete(xid);
       }

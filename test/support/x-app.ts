@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import type { Booted } from "../../apps/desktop/main/boot.js";
 import { startInProcessApp, type InProcessApp } from "./in-process-app.js";
 import { serviceHomeEnv } from "./private-home.js";
-import { endProcess, startOpenbox, startXvfb } from "./xvfb.js";
+import { endProcess, startOpenbox, startPicom, startXvfb } from "./xvfb.js";
 import { openFakeInput, type FakeInput } from "./x-fake-input.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -23,8 +23,8 @@ export interface XApp {
   close(): Promise<void>;
 }
 
-/** With `windowManager`, openbox runs on the display (in a home of its own) before the app starts. */
-export async function startXApp(screen: { width: number; height: number }, options: { windowManager?: boolean } = {}): Promise<XApp> {
+/** With `windowManager`, openbox runs on the display (in a home of its own) before the app starts; with `compositor`, picom too. */
+export async function startXApp(screen: { width: number; height: number }, options: { windowManager?: boolean; compositor?: boolean } = {}): Promise<XApp> {
   if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
     execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
   }
@@ -32,16 +32,19 @@ export async function startXApp(screen: { width: number; height: number }, optio
   let input: FakeInput | undefined;
   let app: InProcessApp | undefined;
   let wm: ChildProcess | undefined;
-  const wmHome = options.windowManager ? mkdtempSync(join(tmpdir(), "wendle-openbox-")) : "";
+  let compositor: ChildProcess | undefined;
+  const wmHome = options.windowManager || options.compositor ? mkdtempSync(join(tmpdir(), "wendle-openbox-")) : "";
   const close = async () => {
     input?.close();
     await app?.close();
+    await endProcess(compositor);
     await endProcess(wm);
     xvfb.kill();
     if (wmHome) rmSync(wmHome, { recursive: true, force: true });
   };
   try {
     if (wmHome) wm = await startOpenbox(display, serviceHomeEnv(wmHome));
+    if (options.compositor) compositor = await startPicom(display, serviceHomeEnv(wmHome));
     input = await openFakeInput(display);
     app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
   } catch (error) {

@@ -55,6 +55,15 @@ export const clipboardText = async (display: string) => {
 };
 
 
+/** The X requests a test's own window is made with. */
+interface WindowCalls {
+  AllocID(): number;
+  CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, klass: number, visual: number, values?: Record<string, number>): void;
+  MapWindow(w: number): void;
+  InternAtom(only: boolean, name: string, cb: (e: Error | null, a: number) => void): void;
+  ChangeProperty(mode: number, w: number, p: number, t: number, format: number, data: string | Buffer | number[]): void;
+}
+
 /** A plain window of another application, and what the X server says of the keyboard. */
 export interface OtherWindow {
   wid: number;
@@ -79,12 +88,7 @@ export function otherAppWindow(display: string, title: string): Promise<OtherWin
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
-      const X = made.client as unknown as {
-        AllocID(): number;
-        CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, klass: number, visual: number, values?: Record<string, number>): void;
-        MapWindow(w: number): void;
-        InternAtom(only: boolean, name: string, cb: (e: Error | null, a: number) => void): void;
-        ChangeProperty(mode: number, w: number, p: number, t: number, format: number, data: string | Buffer | number[]): void;
+      const X = made.client as unknown as WindowCalls & {
         SetInputFocus(w: number, revert: number): void;
         ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number): void;
         GetInputFocus(cb: (e: Error | null, f: { focus: number }) => void): void;
@@ -123,6 +127,54 @@ export function otherAppWindow(display: string, title: string): Promise<OtherWin
           inputFocus: () => new Promise<number>((ok, fail) => X.GetInputFocus((e, f) => (e ? fail(e) : ok(f.focus)))),
           handTo(window) { next = window; handed = false; },
           handedOff: () => handed,
+          close() { X.terminate(); },
+        });
+      })().catch(reject);
+    });
+    client.on("error", () => {});
+  });
+}
+
+/** Another application's window painted one colour, counting the presses it gets, and the screen's pixels as shown. */
+export interface PaintedWindow {
+  wid: number;
+  /** Button presses the window received. */
+  presses(): number;
+  /** The screen's colour at a point (0xRRGGBB), read from the root window: what the person sees there. */
+  pixel(x: number, y: number): Promise<number>;
+  close(): void;
+}
+
+/** A plain window of another application at `rect`, painted `color`, mapped before the test's windows come up. */
+export function paintedWindow(display: string, title: string, color: number, rect: { x: number; y: number; width: number; height: number }): Promise<PaintedWindow> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+      if (error) { reject(error); return; }
+      const X = made.client as unknown as WindowCalls & {
+        GetImage(format: number, drawable: number, x: number, y: number, w: number, h: number, planeMask: number, cb: (e: Error | null, image: { data: Buffer }) => void): void;
+        GetInputFocus(cb: () => void): void;
+        on(event: "event", listener: (event: { name: string; wid?: number }) => void): void;
+        terminate(): void;
+      };
+      const root = made.screen[0].root;
+      const atom = (name: string) => new Promise<number>((ok, fail) => X.InternAtom(false, name, (e, a) => (e ? fail(e) : ok(a))));
+      let presses = 0;
+      void (async () => {
+        const wid = X.AllocID();
+        // ButtonPress (bit 2) and Exposure (bit 15).
+        X.CreateWindow(wid, root, rect.x, rect.y, rect.width, rect.height, 0, 0, 0, 0, { backgroundPixel: color, eventMask: (1 << 2) | (1 << 15) });
+        X.ChangeProperty(0, wid, await atom("WM_CLASS"), await atom("STRING"), 8, "painted\0Painted\0");
+        X.ChangeProperty(0, wid, await atom("_NET_WM_NAME"), await atom("UTF8_STRING"), 8, Buffer.from(title));
+        // No frame from a window manager: the window lies where it was asked.
+        const motif = await atom("_MOTIF_WM_HINTS");
+        X.ChangeProperty(0, wid, motif, motif, 32, [2, 0, 0, 0, 0]);
+        X.on("event", (event) => { if (event.name === "ButtonPress") presses += 1; });
+        X.MapWindow(wid);
+        await new Promise<void>((done) => X.GetInputFocus(() => done()));
+        resolve({
+          wid,
+          presses: () => presses,
+          pixel: (x, y) => new Promise<number>((ok, fail) => X.GetImage(2, root, x, y, 1, 1, 0xffffffff, (e, image) => (e ? fail(e) : ok(image.data.readUInt32LE(0) & 0xffffff)))),
           close() { X.terminate(); },
         });
       })().catch(reject);

@@ -2,6 +2,7 @@
 // free display number (so test files running side by side never share one),
 // and the server is plain black (-br) until drawn on.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import x11, { type XDisplay } from "x11";
 
 export function startXvfb(size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<{ xvfb: ChildProcess; display: string }> {
   const xvfb = spawn("Xvfb", ["-displayfd", "1", "-br", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
@@ -46,4 +47,31 @@ export async function endProcess(child: ChildProcess | undefined): Promise<void>
   const gone = new Promise((resolve) => child.once("exit", resolve));
   process.kill(child.pid, "SIGTERM");
   await gone;
+}
+
+/** Whether a compositor owns the first screen's compositing selection (`_NET_WM_CM_S0`). */
+export function compositorRuns(display: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+      if (error) { resolve(false); return; }
+      const X = made.client as unknown as {
+        InternAtom(only: boolean, name: string, cb: (e: Error | null, a: number) => void): void;
+        GetSelectionOwner(selection: number, cb: (e: Error | null, owner: number) => void): void;
+        terminate(): void;
+      };
+      X.InternAtom(false, "_NET_WM_CM_S0", (e, atom) => {
+        if (e) { X.terminate(); resolve(false); return; }
+        X.GetSelectionOwner(atom, (e2, owner) => { X.terminate(); resolve(!e2 && owner !== 0); });
+      });
+    });
+    client.on("error", () => resolve(false));
+  });
+}
+
+/** A compositor on the display (`picom --backend xrender`); resolves once it owns the compositing selection. */
+export async function startPicom(display: string, homes: Record<string, string>): Promise<ChildProcess> {
+  const picom = spawn("picom", ["--backend", "xrender", "--config", "/dev/null"], { env: { ...process.env, ...homes, DISPLAY: display }, stdio: "ignore" });
+  const owned = await settled(() => compositorRuns(display), Boolean);
+  if (!owned || picom.exitCode !== null) { picom.kill(); throw new Error("picom did not start."); }
+  return picom;
 }

@@ -63,6 +63,23 @@ describe("placing and folding cards", () => {
     s.end();
   });
 
+  // An unshaped card window hid what lay under its margin and corners behind a white rectangle.
+  it("cuts a card window to its rounded card, and again to the new size when the card grows", async () => {
+    const s = setup();
+    s.manager.present("card", card());
+    const [window] = s.windows();
+    const covers = (x: number, y: number) => (window.shape ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    expect(window.shape).not.toBeNull();
+    expect(covers(170, 98)).toBe(true);
+    // The window's margin and the card's corners show what is below.
+    expect([[0, 0], [5, 98], [339, 195], [10, 10], [329, 185]].some(([x, y]) => covers(x, y))).toBe(false);
+    expect([[10, 30], [329, 30], [30, 10], [30, 185]].every(([x, y]) => covers(x, y))).toBe(true);
+    await s.manager.action(window.page, { type: "resize", height: 400 });
+    expect(covers(170, 380)).toBe(true);
+    expect(covers(170, 395)).toBe(false);
+    s.end();
+  });
+
   it("folds the oldest unpinned card into the freed slot and reuses a slot left free", async () => {
     const s = setup();
     for (const n of [1, 2, 3]) s.manager.present("card", card(`C${n}`));

@@ -189,18 +189,4 @@ export function isMuted(level: unknown): boolean {
   return typeof level === "number" && Number.isFinite(level) && level <= MUTED_LEVEL;
 }
 
-/** The strip's card with rounded corners, as horizontal bands, so only the card covers the desktop where windows are shaped. */
-export function roundedShape(width: number, height: number, radius = 14, band = 2): Rectangle[] {
-  const r = Math.max(0, Math.min(radius, Math.floor(width / 2), Math.floor(height / 2)));
-  const rects: Rectangle[] = [];
-  for (let top = 0; top < r; top += band) {
-    const rows = Math.min(band, r - top);
-    // The band's inset at its row nearest the middle keeps the corner inside the curve.
-    const dy = r - (top + rows);
-    const inset = Math.ceil(r - Math.sqrt(Math.max(0, r * r - dy * dy)));
-    rects.push({ x: inset, y: top, width: width - inset * 2, height: rows });
-    rects.push({ x: inset, y: height - top - rows, width: width - inset * 2, height: rows });
-  }
-  if (height - r * 2 > 0) rects.push({ x: 0, y: r, width, height: height - r * 2 });
-  return rects.sort((a, b) => a.y - b.y);
-}
+export { roundedShape } from "../../shared/screen/window-shapes.js";

@@ -2,7 +2,7 @@ import type { AppWindow, Display } from "../platform/port.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import { createShellState } from "../core/shell-state.js";
-import { wireTakeover } from "./takeover.js";
+import { TAKEOVER_FRAME, TAKEOVER_PILL, wireTakeover } from "./takeover.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const display = (id: number, x: number): Display => ({ id, bounds: { x, y: 0, width: 1440, height: 900 }, workArea: { x, y: 25, width: 1440, height: 875 }, scaleFactor: 2 });
@@ -78,6 +78,21 @@ describe("take-over overlay", () => {
     // What the app has open in the helper's way is closed once, as the drive starts.
     expect(r.drivesStarted).toBe(1);
     expect(r.allowed()).toEqual([overlay]);
+  });
+
+  // One full-display window left unshaped was an off-white screen: the person and the helper's pictures saw nothing.
+  it("cuts each overlay to a thin frame at the display's edges and the pill, leaving the display between them uncovered", () => {
+    const r = rig();
+    r.takeover.update(driving, []);
+    const [overlay] = r.overlays();
+    const shape = overlay.shape!;
+    expect(shape).not.toBeNull();
+    const covers = (x: number, y: number) => shape.some((s) => x >= s.x && x < s.x + s.width && y >= s.y && y < s.y + s.height);
+    expect([[0, 0], [1439, 899], [0, 450], [1439, 450], [720, TAKEOVER_FRAME - 1]].every(([x, y]) => covers(x, y))).toBe(true);
+    expect(covers(720, TAKEOVER_PILL.top + TAKEOVER_PILL.height / 2)).toBe(true);
+    expect([[720, 450], [TAKEOVER_FRAME, 450], [100, 100], [720, TAKEOVER_PILL.top - 1], [720 - TAKEOVER_PILL.width / 2 - 1, TAKEOVER_PILL.top + 17]].some(([x, y]) => covers(x, y))).toBe(false);
+    // The pill's rounded ends leave its corners to what lies below.
+    expect(covers(720 - TAKEOVER_PILL.width / 2, TAKEOVER_PILL.top)).toBe(false);
   });
 
   it("pausing a drive hides the overlays on the next poll, and resuming shows them again", () => {

@@ -1,13 +1,14 @@
 // While a helper drives the mouse and keyboard, every display carries a
 // click-through overlay naming the helper, so the person can see who is at
 // the controls and take them back.
-import type { AppWindow, Display, WindowOptions } from "../platform/port.js";
+import type { AppWindow, Display, Rectangle, WindowOptions } from "../platform/port.js";
 import type { Gate } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import type { ShellState } from "../core/shell-state.js";
 import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
 import { textField, type ListedRecord } from "./job-list.js";
 import { createDisposableStore } from "../platform/disposable.js";
+import { edgeFrame, offsetShape, roundedShape } from "../../shared/screen/window-shapes.js";
 
 export const TAKEOVER_NAME_MAX = 60;
 export const TAKEOVER_FALLBACK_NAME = "Ondrel";
@@ -46,6 +47,21 @@ export interface Takeover {
 }
 
 const OVERLAY_OPTIONS = PASSIVE_OVERLAY_OPTIONS;
+
+/** The overlay's drawn parts (window points; the page's style sheet draws them at the same places). */
+export const TAKEOVER_FRAME = 3;
+export const TAKEOVER_PILL = { top: 40, width: 560, height: 34, margin: 8 } as const;
+
+/**
+ * What the overlay covers of a `width` × `height` display: a thin frame along
+ * its edges and the status pill near the top. The rest of the display stays
+ * the person's to see, and the helper's pictures show their app.
+ */
+export function takeoverShape(width: number, height: number): Rectangle[] {
+  const pillWidth = Math.max(0, Math.min(TAKEOVER_PILL.width, width - TAKEOVER_PILL.margin * 2));
+  const pill = offsetShape(roundedShape(pillWidth, TAKEOVER_PILL.height, TAKEOVER_PILL.height / 2), Math.floor((width - pillWidth) / 2), TAKEOVER_PILL.top);
+  return [...edgeFrame(width, height, TAKEOVER_FRAME), ...pill];
+}
 
 export function nextTakeoverState(agents: ListedRecord[], helpers: ListedRecord[], pausesOnInput: boolean, drivePaused: (taskId: string) => boolean): TakeoverState {
   const driving = agents.find((job) => job.driving === true && !drivePaused(textField(job, "id")));
@@ -97,6 +113,7 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
       // The helper's own screenshots must not see the overlay either.
       window.setContentProtection(true);
       window.setBounds(display.bounds);
+      window.setShape?.(takeoverShape(display.bounds.width, display.bounds.height));
       push(window);
       window.showInactive();
     }

@@ -1,0 +1,115 @@
+// The app's windows over another application, as the X server shows them, on
+// the three desktops a person may have: a bare X server, a window manager
+// (openbox), and a window manager with a compositor (picom). Beside what a
+// window draws, the screen shows the other application's own pixels and a
+// click there reaches it: a card's corners and margin, the take-over overlay
+// between its edge frame and its pill. And the floating cursor moving never
+// flashes its window over the rest of the screen.
+import { spawnSync } from "node:child_process";
+import type { Page } from "playwright-core";
+import type { Booted } from "../apps/desktop/main/boot.js";
+import type { AppWindow } from "../apps/desktop/main/platform/port.js";
+import { PASSIVE_OVERLAY_OPTIONS } from "../apps/desktop/main/core/surfaces.js";
+import { TAKEOVER_FRAME, TAKEOVER_PILL, takeoverShape } from "../apps/desktop/main/helpers/takeover.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import type { FakeInput } from "./support/x-fake-input.js";
+import { startXApp, type XApp } from "./support/x-app.js";
+import { paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
+import { compositorRuns, settled } from "./support/xvfb.js";
+
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const ready = Boolean(findChromium()) && has("Xvfb");
+const SCREEN = { width: 1280, height: 800 };
+const SETTLES = { timeout: 45_000, interval: 100 };
+/** The other application's colour: no window of the app draws it. */
+const BLUE = 0x2050c0;
+
+type Bridge = { wendle: { setSurface(s: unknown): Promise<unknown>; showCard(value: unknown): Promise<unknown> } };
+
+describe.skipIf(!ready).each([
+  ["a bare X server", { windowManager: false, compositor: false }, has("Xvfb")],
+  ["openbox", { windowManager: true, compositor: false }, has("openbox")],
+  ["openbox with picom", { windowManager: true, compositor: true }, has("openbox") && has("picom")],
+])("the app's windows over another application on %s", (_desktop, options, available) => {
+  let x: XApp | undefined;
+  let booted: Booted;
+  let home: Page;
+  let input: FakeInput;
+  let other: PaintedWindow;
+
+  beforeAll(async () => {
+    if (!available) return;
+    x = await startXApp(SCREEN, options);
+    ({ booted, home, input } = x);
+    if (options.compositor) expect(await compositorRuns(x.display)).toBe(true);
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
+    // Once the app's start-up has shown Home, Home is put out of the way and the other application fills the screen.
+    expect(await settled(async () => booted.registry.ready.has(booted.home) && booted.home.isVisible(), Boolean)).toBe(true);
+    booted.home.hide();
+    other = await paintedWindow(x.display, "Other app", BLUE, { x: 0, y: 0, ...SCREEN });
+    expect(await settled(() => other.pixel(640, 400), (pixel) => pixel === BLUE)).toBe(BLUE);
+  }, 180_000);
+
+  afterAll(async () => {
+    other?.close();
+    await x?.close();
+  });
+
+  const surfaceWindow = (surface: string) => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === surface && !w.isDestroyed()) as AppWindow | undefined;
+
+  it.skipIf(!available)("a card covers only its rounded card: its corner shows the other app and a click there reaches it", async () => {
+    await home.evaluate((value) => (window as unknown as Bridge).wendle.showCard(value), { title: "Photosynthesis", lines: ["Leaves turn light into sugar."] });
+    await expect.poll(() => surfaceWindow("card")?.isVisible() === true, SETTLES).toBe(true);
+    const card = surfaceWindow("card")!;
+    const b = card.getBounds();
+    // The card itself is drawn (its middle is not the other app) …
+    await expect.poll(() => other.pixel(b.x + Math.round(b.width / 2), b.y + 60), SETTLES).not.toBe(BLUE);
+    // … while the window's corner and margin show the other application.
+    await expect.poll(async () => [await other.pixel(b.x + 2, b.y + 2), await other.pixel(b.x + b.width - 3, b.y + b.height - 3), await other.pixel(b.x + 4, b.y + 60)], SETTLES).toEqual([BLUE, BLUE, BLUE]);
+    const before = other.presses();
+    await input.click(b.x + 3, b.y + 3);
+    await expect.poll(() => other.presses(), SETTLES).toBe(before + 1);
+    card.close();
+  }, 120_000);
+
+  it.skipIf(!available)("the take-over overlay is a thin frame and a pill: the display between them is the other app's, and clicks reach it", async () => {
+    // A drive puts Home away; the other application fills the screen.
+    booted.home.hide();
+    await expect.poll(() => other.pixel(640, 400), SETTLES).toBe(BLUE);
+    // The take-over's window as the drive shows it on this display.
+    const overlay = booted.makeWindow("takeover", { ...PASSIVE_OVERLAY_OPTIONS, x: 0, y: 0, ...SCREEN });
+    overlay.setIgnoreMouseEvents(true);
+    overlay.setAlwaysOnTop(true, "screen-saver");
+    overlay.setShape?.(takeoverShape(SCREEN.width, SCREEN.height));
+    await expect.poll(() => booted.registry.ready.has(overlay), SETTLES).toBe(true);
+    overlay.showInactive();
+    const drawing = { state: { active: true, name: "Research Scout" } };
+    booted.gate.commandTo(overlay, "takeover-state", drawing);
+    overlay.page.on("did-finish-load", () => booted.gate.commandTo(overlay, "takeover-state", drawing));
+    // The frame and the pill are drawn …
+    await expect.poll(async () => [await other.pixel(1, 400), await other.pixel(640, TAKEOVER_PILL.top + TAKEOVER_PILL.height / 2)].includes(BLUE), SETTLES).toBe(false);
+    // … and everything else shows the other application.
+    const between = [[640, 400], [TAKEOVER_FRAME + 1, 400], [100, 100], [640, TAKEOVER_PILL.top - 2], [1200, 760]] as const;
+    await expect.poll(async () => Promise.all(between.map(([px, py]) => other.pixel(px, py))), SETTLES).toEqual(between.map(() => BLUE));
+    const before = other.presses();
+    await input.click(640, 400);
+    await expect.poll(() => other.presses(), SETTLES).toBe(before + 1);
+    overlay.close();
+  }, 120_000);
+
+  it.skipIf(!available)("the floating cursor moving never flashes its window over the other app", async () => {
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", followCursor: true });
+    await input.move(300, 300);
+    await home.evaluate(() => (window as unknown as Bridge).wendle.setSurface("overlay"));
+    await expect.poll(() => surfaceWindow("overlay")?.isVisible() === true && booted.registry.ready.has(surfaceWindow("overlay")!), SETTLES).toBe(true);
+    await expect.poll(() => other.pixel(1200, 700), SETTLES).toBe(BLUE);
+    // The pointer goes round a path far from the sampled pixel while it is read a thousand times.
+    const path = [[300, 300], [600, 300], [600, 500], [300, 500]] as const;
+    const seen = new Set<number>();
+    for (let i = 0; i < 1_000; i += 1) {
+      if (i % 10 === 0) { const [px, py] = path[(i / 10) % path.length]; await input.move(px + (i % 7), py); }
+      seen.add(await other.pixel(1200, 700));
+    }
+    expect([...seen]).toEqual([BLUE]);
+  }, 180_000);
+});

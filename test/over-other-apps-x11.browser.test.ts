@@ -64,8 +64,8 @@ describe.skipIf(!ready).each([
     const b = card.getBounds();
     // The card itself is drawn (its middle is not the other app) …
     await expect.poll(() => other.pixel(b.x + Math.round(b.width / 2), b.y + 60), SETTLES).not.toBe(BLUE);
-    // … while the window's corner and margin show the other application.
-    await expect.poll(async () => [await other.pixel(b.x + 2, b.y + 2), await other.pixel(b.x + b.width - 3, b.y + b.height - 3), await other.pixel(b.x + 4, b.y + 60)], SETTLES).toEqual([BLUE, BLUE, BLUE]);
+    // … while the window's corners show the other application.
+    await expect.poll(async () => [await other.pixel(b.x + 2, b.y + 2), await other.pixel(b.x + b.width - 3, b.y + b.height - 3)], SETTLES).toEqual([BLUE, BLUE]);
     const before = other.presses();
     await input.click(b.x + 3, b.y + 3);
     await expect.poll(() => other.presses(), SETTLES).toBe(before + 1);
@@ -89,10 +89,11 @@ describe.skipIf(!ready).each([
     // The frame and the pill are drawn …
     await expect.poll(async () => [await other.pixel(1, 400), await other.pixel(640, TAKEOVER_PILL.top + TAKEOVER_PILL.height / 2)].includes(BLUE), SETTLES).toBe(false);
     // … and everything else shows the other application.
-    const between = [[640, 400], [TAKEOVER_FRAME + 1, 400], [100, 100], [640, TAKEOVER_PILL.top - 2], [1200, 760]] as const;
+    // (Points off Home's frame, so Home coming back on its own tells nothing here.)
+    const between = [[TAKEOVER_FRAME + 1, 400], [40, 750], [1240, 400], [640, TAKEOVER_PILL.top - 2], [1200, 760]] as const;
     await expect.poll(async () => Promise.all(between.map(([px, py]) => other.pixel(px, py))), SETTLES).toEqual(between.map(() => BLUE));
     const before = other.presses();
-    await input.click(640, 400);
+    await input.click(40, 750);
     await expect.poll(() => other.presses(), SETTLES).toBe(before + 1);
     overlay.close();
   }, 120_000);

@@ -146,7 +146,7 @@ export function PocketQuizCard({ bridge }: { bridge?: WendleBridge }): ReactElem
   return (
     <article ref={card} className="wendle-card-page wendle-quiz-card" role="group" aria-label={state.phase === "question" ? `Varera rado, ${title}` : "Varera rado"}>
       <span className="wendle-quiz-tape" aria-hidden="true" />
-      <header className="wendle-quiz-header" title="Drag to move">
+      <header className="wendle-quiz-header">
         <strong className="wendle-quiz-title">{title}</strong>
         {state.phase === "question" && (
           <span className="wendle-quiz-progress">{state.retry ? "One more go" : `${state.index} of ${state.total}`}{state.practice ? " · practice" : ""}</span>

@@ -4,8 +4,12 @@
 import { execFileSync } from "node:child_process";
 import x11, { type XDisplay } from "x11";
 
-/** The other application's window: found by its title, given the keyboard as a click would. */
-export function focusByTitle(display: string, title: string): Promise<number> {
+/**
+ * The other application's window: found by its title, given the keyboard as a
+ * click would. Chromium names its window a moment after the page loads, so the
+ * top-level windows are read again until one carries the title or `within` ms pass.
+ */
+export function focusByTitle(display: string, title: string, within = 10_000): Promise<number> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
@@ -21,16 +25,21 @@ export function focusByTitle(display: string, title: string): Promise<number> {
       const ask = <T>(call: (done: (e: Error | null, v: T) => void) => void) => new Promise<T>((ok, fail) => call((e, v) => (e ? fail(e) : ok(v))));
       void (async () => {
         const name = await ask<number>((done) => X.InternAtom(false, "_NET_WM_NAME", done));
-        const tree = await ask<{ children: number[] }>((done) => X.QueryTree(root, done));
-        for (const wid of tree.children) {
-          const prop = await ask<{ data: Buffer }>((done) => X.GetProperty(0, wid, name, 0, 0, 1_000, done)).catch(() => null);
-          if (prop && prop.data.toString("utf8").includes(title)) {
-            X.SetInputFocus(wid, 2);
-            await new Promise<void>((done) => X.GetInputFocus(() => done()));
-            X.terminate();
-            resolve(wid);
-            return;
+        const end = Date.now() + within;
+        for (;;) {
+          const tree = await ask<{ children: number[] }>((done) => X.QueryTree(root, done));
+          for (const wid of tree.children) {
+            const prop = await ask<{ data: Buffer }>((done) => X.GetProperty(0, wid, name, 0, 0, 1_000, done)).catch(() => null);
+            if (prop && prop.data.toString("utf8").includes(title)) {
+              X.SetInputFocus(wid, 2);
+              await new Promise<void>((done) => X.GetInputFocus(() => done()));
+              X.terminate();
+              resolve(wid);
+              return;
+            }
           }
+          if (Date.now() >= end) break;
+          await new Promise((done) => setTimeout(done, 50));
         }
         X.terminate();
         reject(new Error("The text window is not on the screen."));

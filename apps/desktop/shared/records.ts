@@ -19,3 +19,12 @@ export function ownField(value: Record<string, unknown>, key: string): unknown {
 export function field(value: unknown, key: string): unknown {
   return isPlainRecord(value) ? ownField(value, key) : undefined;
 }
+
+/** Freezes plain data all the way down, so one copy can be handed to every reader. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}

@@ -42,14 +42,31 @@ describe("preferences store", () => {
     expect(readdirSync(dir)).toEqual(["preferences.json"]);
   });
 
-  it("gives each read a shortcut profile of its own and the saved one after a change", () => {
+  it("keeps a reader from changing what the next read gets, and reads the saved profile after a change", () => {
     const store = make();
     const first = store.read();
-    (first.coreShortcuts as ReturnType<typeof defaultCoreShortcuts>).talk.modifiers.push("Shift");
+    expect(() => (first.coreShortcuts as ReturnType<typeof defaultCoreShortcuts>).talk.modifiers.push("Shift")).toThrow(TypeError);
     expect(store.read().coreShortcuts).toEqual(defaultCoreShortcuts("darwin"));
     const talk = hold("Command", "Shift");
     store.save({ coreShortcuts: { ...defaultCoreShortcuts("darwin"), talk } });
     expect(store.read().coreShortcuts).toMatchObject({ talk });
+  });
+
+  // Timers read the preferences many times a second: a copy per read was work for nothing.
+  it("hands every read the same frozen snapshot until a stored change", async () => {
+    const store = make();
+    const first = store.read();
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(store.read()).toBe(first);
+    const saved = store.save({ name: "Ada" });
+    expect(saved).not.toBe(first);
+    expect(store.read()).toBe(saved);
+    expect(saved.name).toBe("Ada");
+    await store.storeKey(KEY);
+    const keyed = store.read();
+    expect(keyed).not.toBe(saved);
+    expect(keyed.hasApiKey).toBe(true);
+    expect(store.read()).toBe(keyed);
   });
 
   it("reads OPENAI_API_KEY as a key when none is saved", async () => {

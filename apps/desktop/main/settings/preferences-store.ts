@@ -20,7 +20,7 @@ import {
 } from "../core/stored-file.js";
 import type { Log } from "../core/log-types.js";
 import { credentialError, type CredentialRequestOptions } from "../../shared/credential-contract.js";
-import { isPlainRecord } from "../../shared/records.js";
+import { deepFreeze, isPlainRecord } from "../../shared/records.js";
 
 export const PREFERENCES_FILE = "preferences.json";
 export const PROVIDER_KEY_FILE = "provider.encrypted";
@@ -308,17 +308,20 @@ export function createSettings(directory: string, credentials: Credentials, opti
     }
   }
 
-  // Several timers read the preferences each second: the shortcut profile is worked out
-  // again only when the stored one changes, and each read gets a copy of its own.
-  let shortcutsRead: { from: Preferences["coreShortcuts"]; profile: Preferences["coreShortcuts"] } | null = null;
+  // Several timers read the preferences each second: each stored change (or
+  // the key file coming or going) makes one frozen snapshot, and every read
+  // until the next change hands out that same object.
+  let snapshot: { from: Preferences; notice: string | undefined; hasApiKey: boolean; value: Readonly<Preferences> } | null = null;
 
   function read(): Preferences {
+    const hasApiKey = existsSync(keyPath) || (typeof env.OPENAI_API_KEY === "string" && env.OPENAI_API_KEY !== "");
+    if (snapshot !== null && snapshot.from === current && snapshot.notice === notice && snapshot.hasApiKey === hasApiKey) return snapshot.value;
     const copy = structuredClone(current);
-    const known = shortcutsRead !== null && shortcutsRead.from === current.coreShortcuts ? shortcutsRead : (shortcutsRead = { from: current.coreShortcuts, profile: validateCoreShortcuts(current.coreShortcuts, platform) });
-    copy.coreShortcuts = structuredClone(known.profile);
+    copy.coreShortcuts = validateCoreShortcuts(current.coreShortcuts, platform);
     if (notice) copy.shortcutMigrationNotice = notice;
-    copy.hasApiKey = existsSync(keyPath) || (typeof env.OPENAI_API_KEY === "string" && env.OPENAI_API_KEY !== "");
-    return copy;
+    copy.hasApiKey = hasApiKey;
+    snapshot = { from: current, notice, hasApiKey, value: deepFreeze(copy) };
+    return snapshot.value;
   }
 
   return {

@@ -54,6 +54,9 @@ export interface HelperList {
   full: boolean;
 }
 
+/** The helpers written after a cursor, through the revision's index (see the job list's). */
+export const HELPERS_SINCE_QUERY = "SELECT id, record FROM helpers INDEXED BY helpers_by_seq WHERE seq > ? ORDER BY created_at, id LIMIT ?";
+
 const helperRows = (db: Database.Database, rows: RecordRow[]) => recordsOf<StoredHelper>(db, "helpers", rows);
 
 /**
@@ -65,8 +68,9 @@ export function listHelpers(db: Database.Database, since: string | null = null):
   return db.transaction((): HelperList => {
     const revision = readListRevision(db);
     const from = changedSince(since, revision);
+    if (from === revision.value) return { helpers: [], revision: cursorOf(revision), full: false };
     if (from !== undefined) {
-      const rows = db.prepare("SELECT id, record FROM helpers WHERE seq > ? ORDER BY created_at, id LIMIT ?").all(from, MAX_LISTED_HELPERS + 1) as RecordRow[];
+      const rows = db.prepare(HELPERS_SINCE_QUERY).all(from, MAX_LISTED_HELPERS + 1) as RecordRow[];
       const helpers = rows.length > MAX_LISTED_HELPERS ? undefined : fitBudget(helperRows(db, rows), HELPER_LIST_BUDGET_CHARS, false);
       if (helpers) return { helpers, revision: cursorOf(revision), full: false };
     }

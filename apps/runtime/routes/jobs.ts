@@ -83,6 +83,13 @@ export const LIST_ORDER = "ORDER BY updated_at DESC, created_at DESC, id DESC";
 /** The job list's own query; the bench's floor runs it too. */
 export const LIST_QUERY = `SELECT id, record FROM jobs ${LIST_ORDER} LIMIT ?`;
 
+/**
+ * The jobs written after a cursor: read through the revision's index, so a
+ * reader that is nearly up to date never walks the history; the few rows
+ * found are then put in the list's order.
+ */
+export const SINCE_QUERY = `SELECT id, record FROM jobs INDEXED BY jobs_by_seq WHERE seq > ? ${LIST_ORDER} LIMIT ?`;
+
 export interface JobList {
   agents: Array<Record<string, unknown>>;
   /** The cursor to send as `since` next time. */
@@ -111,8 +118,10 @@ export function listJobs(db: Database.Database, since: string | null = null): Jo
   return db.transaction((): JobList => {
     const revision = readListRevision(db);
     const from = changedSince(since, revision);
+    // Nothing written since the cursor: no row can be newer, and nothing is read.
+    if (from === revision.value) return { agents: [], revision: cursorOf(revision), full: false };
     if (from !== undefined) {
-      const rows = db.prepare(`SELECT id, record FROM jobs WHERE seq > ? ${LIST_ORDER} LIMIT ?`).all(from, MAX_LISTED_JOBS + 1) as RecordRow[];
+      const rows = db.prepare(SINCE_QUERY).all(from, MAX_LISTED_JOBS + 1) as RecordRow[];
       const agents = rows.length > MAX_LISTED_JOBS ? undefined : fitBudget(listedRows(db, rows), LIST_BUDGET_CHARS, false);
       if (agents) return { agents, revision: cursorOf(revision), full: false };
     }

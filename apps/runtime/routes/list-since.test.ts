@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createStore, type Store } from "../store.js";
+import { listJobs, saveJob, SINCE_QUERY, type StoredJob } from "./jobs.js";
+import { HELPERS_SINCE_QUERY, listHelpers, newHelper, saveHelper } from "./helpers.js";
+
+let dataDir: string;
+let store: Store;
+
+const job = (i: number): StoredJob => ({
+  id: `job-${i}`, status: "completed", turnId: `turn-${i}`, mode: "agent", prompt: `Job ${i}`, helperId: null,
+  result: "", error: "", turns: [], events: [], artifacts: [], allowScreen: false, allowControl: false, driving: false,
+  revision: 1, createdAt: 1_700_000_000_000 + i, updatedAt: 1_700_000_000_000 + i,
+} as unknown as StoredJob);
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "wendle-list-since-"));
+  store = createStore(dataDir);
+  store.write((db) => {
+    for (let i = 0; i < 40; i++) saveJob(db, job(i));
+    for (let i = 0; i < 5; i++) saveHelper(db, newHelper({ name: `Helper ${i}`, role: "", description: "" }, 1_700_000_000_000 + i));
+  });
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("the lists read since a cursor", () => {
+  it("answers an empty change set when nothing was written since, and only the written job after a write", () => {
+    const first = listJobs(store.db());
+    expect(first.agents).toHaveLength(40);
+    expect(listJobs(store.db(), first.revision)).toEqual({ agents: [], revision: first.revision, full: false });
+    store.write((db) => saveJob(db, { ...job(3), status: "failed", updatedAt: 1_800_000_000_000 }));
+    const next = listJobs(store.db(), first.revision);
+    expect(next.full).toBe(false);
+    expect(next.agents.map((agent) => [agent.id, agent.status])).toEqual([["job-3", "failed"]]);
+    expect(listHelpers(store.db(), next.revision)).toEqual({ helpers: [], revision: next.revision, full: false });
+  });
+
+  // Read in the list's own order, the changed rows were found by walking the whole history.
+  it.each([
+    ["jobs", SINCE_QUERY, /SEARCH jobs USING INDEX jobs_by_seq \(seq>\?\)/],
+    ["helpers", HELPERS_SINCE_QUERY, /SEARCH helpers USING INDEX helpers_by_seq \(seq>\?\)/],
+  ])("finds the %s written since a cursor through the revision's index", (_name, query, plan) => {
+    const steps = store.db().prepare(`EXPLAIN QUERY PLAN ${query}`).all(0, 10) as Array<{ detail: string }>;
+    expect(steps.map((step) => step.detail).join("\n")).toMatch(plan);
+    expect(steps.some((step) => /^SCAN (jobs|helpers)\b/.test(step.detail))).toBe(false);
+  });
+});

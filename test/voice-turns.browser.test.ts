@@ -31,10 +31,14 @@ const seen = (): Promise<Seen> => v.page.evaluate(() => {
   return { states: h.states, transcripts: h.transcripts, errors: h.errors, notices: h.notices, drops: h.drops, log: h.log };
 });
 
-/** Presses the talk keys on a page with a fresh session; resolves with the call once its turn has begun. */
-async function pressed(fixture: string, realtime: FakeRealtimeOptions = {}): Promise<FakeRealtimeCall> {
+/**
+ * Presses the talk keys on a page with a fresh session; resolves with the call once its turn has begun.
+ * Screen sharing is on unless told otherwise, so the turn's words decide what goes in before its reply.
+ */
+async function pressed(fixture: string, realtime: FakeRealtimeOptions = {}, screenSharing = true): Promise<FakeRealtimeCall> {
   v = await openVoicePage({ wav: wav(fixture), realtime });
   await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin, { meter: true }), v.realtime.origin);
+  await v.page.evaluate((allowScreen) => { (window as any).voiceHarness.permissions = { allowScreen, allowControl: false }; }, screenSharing);
   const calls = v.realtime.nextCall();
   await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
   const call = await calls;
@@ -74,6 +78,24 @@ describe("voice turns against the loopback peer", () => {
     expect(h.transcripts.filter((line) => line.role === "user")).toEqual([expect.objectContaining({ text: "What time is it?", final: true })]);
     expect(h.transcripts.at(-1)).toMatchObject({ role: "assistant", text: "It is time for tea.", final: true });
     expect(h.drops).toEqual([]);
+    expect(h.errors).toEqual([]);
+  });
+
+  it("with screen sharing off, asks for the reply with the commit, before the transcript, and answers once", async () => {
+    const call = await pressed("question", { userTranscript: "What time is it?", replyTranscript: "It is time for tea.", replyFrames: 25 }, false);
+    await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
+    await call.nextEvent("response.create");
+    await until(async () => (await seen()).states.at(-1) === "idle", "the reply to end");
+    const events = await flushed(call);
+    const h = await seen();
+    const types = events.map((event) => event.type);
+    expect(count(events, "response.create")).toBe(1);
+    expect(count(events, "response.cancel")).toBe(0);
+    // The request follows the commit straight away: no note of heard words went first.
+    expect(types.indexOf("response.create")).toBe(types.lastIndexOf("input_audio_buffer.commit") + 1);
+    expect(events.some((event) => JSON.stringify(event).includes("Speech-to-text heard"))).toBe(false);
+    expect(h.transcripts.filter((line) => line.role === "user")).toEqual([expect.objectContaining({ text: "What time is it?", final: true })]);
+    expect(h.transcripts.at(-1)).toMatchObject({ role: "assistant", text: "It is time for tea.", final: true });
     expect(h.errors).toEqual([]);
   });
 

@@ -332,6 +332,8 @@ export class RealtimeVoice extends VoiceSessionState {
   /** Cuts the reply: a new response scope makes every result of the old turn stale. */
   interruptResponse(cancel = true, barge = false): void { this.replies.interruptResponse(cancel, barge); }
   requestResponse(): void { this.replies.requestResponse(); }
+  askReplyAtTurnEnd(): boolean { return this.replies.askReplyAtTurnEnd(); }
+  answeredAtTurnEnd(): boolean { return this.replies.answeredAtTurnEnd(); }
   flushResponse(): boolean { return this.replies.flushResponse(); }
   responseOptions(): Record<string, unknown> | null { return this.replies.responseOptions(); }
   beginScreenResponse(voiceItemId: string | null = this.currentVoiceItemId, toolItemId?: string): void { this.replies.beginScreenResponse(voiceItemId, toolItemId); }

@@ -46,6 +46,11 @@ function allowScreenOf(callbacks: unknown): boolean {
   return isPlainRecord(permissions) && permissions.allowScreen === true;
 }
 
+/** Whether screen sharing is on: without it no turn's words can put the screen or the front window before the reply. */
+export function screenSharingOn(callbacks: unknown): boolean {
+  return allowScreenOf(callbacks);
+}
+
 /** Whether a spoken turn asks about the live screen and this session may look at it. */
 export function wantsFreshScreen(heard: string, route: TurnRoute | null, bridge: unknown, callbacks: unknown): boolean {
   if (route?.route !== "look" && route?.route !== "draw") return false;

@@ -212,7 +212,7 @@ export class VoiceMicrophone {
     s.userSpeaking = false;
     s.lastTurnEnergy = s.levelsSince(s.turnHeardFrom);
     if (isQuietTurn(s.lastTurnEnergy)) { s.dropQuietTurn(); return; }
-    s.commitHeldTurn();
+    if (s.commitHeldTurn()) s.askReplyAtTurnEnd();
     s.armVoiceInputWait();
     s.armServerAck();
     s.stopRecorder();

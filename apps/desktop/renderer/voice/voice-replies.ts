@@ -13,6 +13,7 @@ import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.
 import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/voice/voice-languages.js";
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { screenReplyOptions, withScreenAnswer } from "../../shared/voice/screen-answers.js";
+import { heardUserTurn, screenSharingOn } from "./screen-answer-host.js";
 import { NARRATION_TEXTS } from "./narration.js";
 import { MAX_TRANSCRIPT_CHARS, messageOf, type VoiceInputWait, type VoiceSessionState } from "./voice-session-state.js";
 
@@ -103,7 +104,10 @@ export class VoiceReplies {
       return;
     }
     const levels = s.inputMode === "hold" ? s.lastTurnEnergy : s.continuousEnergy();
+    const answered = this.answeredAtTurnEnd();
     if (!isUsableTranscript(heard, levels)) {
+      // A reply asked for at the turn's end answers nothing usable: it is cut before it says more.
+      if (answered) s.interruptResponse(true);
       s.reportTurnDrop("transcript", levels);
       s.clearVoiceInput();
       s.turn = null;
@@ -117,6 +121,16 @@ export class VoiceReplies {
     s.turn = turn;
     s.noteUserTurn(heard);
     s.callbacks.onTranscript({ id: itemId, role: "user", text: heard, final: true });
+    if (answered) {
+      // The reply is on its way already; the words are kept for the conversation and the next turns.
+      heardUserTurn(s, itemId, heard);
+      s.replyAtTurnEnd = null;
+      s.clearVoiceInput();
+      // A follow-up its tool calls asked for waited on the transcript.
+      s.flushResponse();
+      s.publishVoiceState();
+      return;
+    }
     try {
       const looked = await s.lookAtScreenForTurn(heard, current);
       if (!current()) return;
@@ -190,6 +204,7 @@ export class VoiceReplies {
     const s = this.s;
     s.clearVoiceInput();
     s.earlyVoiceTranscripts.clear();
+    s.replyAtTurnEnd = null;
     s.continuousInput = null;
     s.currentVoiceItemId = null;
     s.brainTurn = null;
@@ -206,6 +221,38 @@ export class VoiceReplies {
   requestResponse(): void {
     this.s.pendingResponse = true;
     this.s.flushResponse();
+  }
+
+  /**
+   * A held turn was just committed. When nothing its words could decide is
+   * open (screen sharing off, no walkthrough, sketch, tool,
+   * tutorial, typed screen question or reply under way), the reply is asked
+   * for now rather than after the transcript: the provider answers the
+   * committed audio, and the transcript is only shown and kept when it comes.
+   */
+  askReplyAtTurnEnd(): boolean {
+    const s = this.s;
+    if (s.inputMode !== "hold" || !s.connected || s.activeResponse || s.pendingResponse || s.remoteSpeaking || s.pendingTools > 0) return false;
+    if (s.tutorial?.active || s.typedScreens?.active || s.sketches?.running || s.sketches?.queued) return false;
+    if (s.tools?.guidance.running || s.tools?.guidance.queued) return false;
+    if (s.pendingAttachment || s.presentedScreen?.scope === s.responseScope) return false;
+    if (screenSharingOn(s.callbacks)) return false;
+    // The route of the last turn says nothing about this one.
+    s.brainTurn = null;
+    s.screenReplyMode = null;
+    s.tools?.refreshSession();
+    s.sendTurnNote();
+    if (!s.send({ type: "response.create" })) return false;
+    s.replyAtTurnEnd = { scope: s.responseScope, generation: s.generation };
+    s.activeResponse = true;
+    s.activeResponseId = null;
+    return true;
+  }
+
+  /** Whether the reply to the turn now open was asked for at its end. */
+  answeredAtTurnEnd(): boolean {
+    const early = this.s.replyAtTurnEnd;
+    return early !== null && early.scope === this.s.responseScope && early.generation === this.s.generation;
   }
 
   /** Starts the wanted reply when nothing blocks it; at most one per call. */

@@ -242,6 +242,8 @@ export abstract class VoiceSessionState {
   continuousInput: { itemId: string | null; scope: number } | null = null;
   continuousSpeech: { from: number; to: number | null } | null = null;
   earlySpeech: EarlySpeech | null = null;
+  /** A reply asked for at the end of a held turn, before its transcript: the turn's words could not change it. */
+  replyAtTurnEnd: { scope: number; generation: number } | null = null;
   currentVoiceItemId: string | null = null;
   lastUserText = "";
   userTurns = 0;
@@ -322,6 +324,8 @@ export abstract class VoiceSessionState {
   abstract noteUserTurn(heard: string): void;
   abstract interruptResponse(cancel?: boolean, barge?: boolean): void;
   abstract requestResponse(): void;
+  abstract askReplyAtTurnEnd(): boolean;
+  abstract answeredAtTurnEnd(): boolean;
   abstract flushResponse(): boolean;
   abstract beginScreenResponse(voiceItemId?: string | null, toolItemId?: string): void;
   abstract rememberScreenItem(id: unknown): void;

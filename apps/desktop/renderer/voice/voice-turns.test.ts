@@ -31,7 +31,7 @@ function fakeRecorder() {
 }
 
 /** A session on an open, configured held-keys connection, with a scripted meter and recorders. */
-function rig(options: { mode?: "hold" | "continuous"; transcribe?: (value: any) => Promise<unknown>; languages?: unknown } = {}) {
+function rig(options: { mode?: "hold" | "continuous"; transcribe?: (value: any) => Promise<unknown>; languages?: unknown; screenSharing?: boolean } = {}) {
   const timers = fakeTimers();
   const sent: Array<Record<string, any>> = [];
   const channel = { readyState: "open", send: vi.fn((body: string) => { sent.push(JSON.parse(body)); }), close: vi.fn(), onopen: null, onclose: null, onerror: null, onmessage: null };
@@ -54,6 +54,8 @@ function rig(options: { mode?: "hold" | "continuous"; transcribe?: (value: any) 
   const voice = new RealtimeVoice(bridge, {
     onState: (s) => states.push(s), onError: (t) => errors.push(t), onTranscript: (l) => lines.push(l), onNotice: (t) => notices.push(t),
     onTurnDrop: (d) => drops.push(d), replyLanguages: () => options.languages ?? [],
+    // With screen sharing on, a turn's words decide what goes in before its reply.
+    permissions: () => ({ allowScreen: options.screenSharing ?? true, allowControl: false }),
   }, {
     timers, log: (l) => log.push(l),
     randomId: () => `${(++ids).toString(16).padStart(8, "0")}-aaaa-bbbb-cccc-0123456789ab`,
@@ -260,6 +262,65 @@ describe("waiting for the transcript", () => {
     expect(r.errors).toEqual([]);
     expect(r.voice.awaitingVoiceInput).toBe(false);
     expect(r.states.at(-1)).toBe("idle");
+  });
+});
+
+describe("the reply asked for at the turn's end", () => {
+  // Waiting for the transcript cost a round trip to the transcriber on every turn, though without
+  // screen sharing no word of the turn can change what goes in before the reply.
+  it("with screen sharing off, asks for the reply with the commit and answers no second time when the transcript comes", async () => {
+    const r = rig({ screenSharing: false });
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create"]);
+    expect(r.sent.at(-1)).toEqual({ type: "response.create" });
+    await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    expect(r.types()).not.toContain("response.cancel");
+    expect(r.voice.activeResponseId).toBe("resp_1");
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
+    await r.settle();
+    expect(r.types().filter((type) => type === "response.create")).toHaveLength(1);
+    expect(r.lines).toEqual([{ id: "item_1", role: "user", text: "What time is it?", final: true }]);
+    expect(r.voice.awaitingVoiceInput).toBe(false);
+    expect(r.voice.lastUserText).toBe("What time is it?");
+  });
+
+  it("sends the reply-language reminder before that reply", async () => {
+    const r = rig({ screenSharing: false, languages: ["fr-FR"] });
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "conversation.item.create", "response.create"]);
+    expect(r.sent[2].item.content[0].text).toMatch(/French/);
+  });
+
+  it("with screen sharing on, still waits for the words before asking", async () => {
+    const r = rig({ screenSharing: true });
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit"]);
+  });
+
+  it.each<[string, (r: Rig) => Promise<void>]>([
+    ["a phantom transcript", async (r) => {
+      await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
+      await r.event({ type: "response.created", response: { id: "resp_1" } });
+      await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "…" });
+    }],
+    ["an empty commit", async (r) => {
+      const commit = r.sent.find((e) => e.type === "input_audio_buffer.commit")!;
+      await r.event({ type: "error", error: { event_id: commit.event_id, code: "input_audio_buffer_commit_empty", message: "Empty." } });
+      await r.event({ type: "response.created", response: { id: "resp_1" } });
+    }],
+  ])("cuts that reply after %s", async (_name, after) => {
+    const r = rig({ screenSharing: false });
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    await after(r);
+    expect(r.types()).toContain("response.cancel");
+    expect(r.lines).toEqual([]);
+    await r.event({ type: "response.output_audio_transcript.done", response_id: "resp_1", item_id: "out_1", transcript: "It is noon." });
+    expect(r.lines).toEqual([]);
   });
 });
 

@@ -334,6 +334,7 @@ export class RealtimeVoice extends VoiceSessionState {
   requestResponse(): void { this.replies.requestResponse(); }
   askReplyAtTurnEnd(): boolean { return this.replies.askReplyAtTurnEnd(); }
   answeredAtTurnEnd(): boolean { return this.replies.answeredAtTurnEnd(); }
+  letGoAfterTurnEnd(soon: boolean): void { this.replies.letGoAfterTurnEnd(soon); }
   flushResponse(): boolean { return this.replies.flushResponse(); }
   responseOptions(): Record<string, unknown> | null { return this.replies.responseOptions(); }
   beginScreenResponse(voiceItemId: string | null = this.currentVoiceItemId, toolItemId?: string): void { this.replies.beginScreenResponse(voiceItemId, toolItemId); }
@@ -410,6 +411,7 @@ export class RealtimeVoice extends VoiceSessionState {
     this.connection.abort();
     // Recordings, microphone, channel, peer and audio element.
     this.discardEarlySpeech();
+    this.releaseAfterReply = null;
     this.stopRecorder();
     this.turn = null;
     this.microphoneControl.letGoOfPendingMicrophone();

@@ -205,6 +205,7 @@ export class ServerEvents {
       if (field(error, "code") === "input_audio_buffer_commit_empty") {
         // Nothing was committed: a reply already asked for has nothing to answer.
         if (s.answeredAtTurnEnd()) s.interruptResponse(true);
+        s.letGoAfterTurnEnd(false);
         s.clearVoiceInput();
         s.publishVoiceState();
         return;
@@ -221,7 +222,9 @@ export class ServerEvents {
     if (s.suppressPendingResponse) {
       s.suppressPendingResponse = false;
       if (replyId) s.suppressedResponses.add(replyId);
-    } else if ((s.awaitingVoiceInput && !s.answeredAtTurnEnd()) || s.tutorial?.active) {
+    } else if (s.answeredAtTurnEnd()) {
+      s.letGoAfterTurnEnd(true);
+    } else if (s.awaitingVoiceInput || s.tutorial?.active) {
       // The provider never answers before the spoken turn is read, nor ever in the tutorial.
       if (replyId) s.suppressedResponses.add(replyId);
       s.send(replyId ? { type: "response.cancel", response_id: replyId } : { type: "response.cancel" });

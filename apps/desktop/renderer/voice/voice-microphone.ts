@@ -151,6 +151,8 @@ export class VoiceMicrophone {
     const s = this.s;
     if (!s.connected || !s.manualInputReady) return;
     s.holdActive = true;
+    // The last turn's microphone, not let go yet, is this turn's.
+    s.releaseAfterReply = null;
     s.interruptResponse(true, true);
     s.userSpeaking = true;
     s.awaitingVoiceInput = true;
@@ -212,11 +214,14 @@ export class VoiceMicrophone {
     s.userSpeaking = false;
     s.lastTurnEnergy = s.levelsSince(s.turnHeardFrom);
     if (isQuietTurn(s.lastTurnEnergy)) { s.dropQuietTurn(); return; }
-    if (s.commitHeldTurn()) s.askReplyAtTurnEnd();
+    const asked = s.commitHeldTurn() && s.askReplyAtTurnEnd();
     s.armVoiceInputWait();
     s.armServerAck();
-    s.stopRecorder();
-    s.releaseMicrophone();
+    const letGo = () => { s.stopRecorder(); s.releaseMicrophone(); };
+    // Stopping the recording and the device takes the page several ms: with the reply already
+    // asked for, that waits for the reply's first event rather than holding it up.
+    if (asked) s.releaseAfterReply = letGo;
+    else letGo();
     s.publish("thinking");
   }
 

@@ -108,6 +108,7 @@ export class VoiceReplies {
     if (!isUsableTranscript(heard, levels)) {
       // A reply asked for at the turn's end answers nothing usable: it is cut before it says more.
       if (answered) s.interruptResponse(true);
+      s.letGoAfterTurnEnd(false);
       s.reportTurnDrop("transcript", levels);
       s.clearVoiceInput();
       s.turn = null;
@@ -247,6 +248,19 @@ export class VoiceReplies {
     s.activeResponse = true;
     s.activeResponseId = null;
     return true;
+  }
+
+  /**
+   * Lets go of what a turn answered at its end still holds: at once, or with
+   * `soon` in a task of its own, after everything else the reply's first event brings.
+   */
+  letGoAfterTurnEnd(soon: boolean): void {
+    const s = this.s;
+    const release = s.releaseAfterReply;
+    if (!release) return;
+    const run = () => { if (s.releaseAfterReply === release) { s.releaseAfterReply = null; release(); } };
+    if (soon) s.options.timers.setTimeout(run, 0);
+    else run();
   }
 
   /** Whether the reply to the turn now open was asked for at its end. */

@@ -244,6 +244,8 @@ export abstract class VoiceSessionState {
   earlySpeech: EarlySpeech | null = null;
   /** A reply asked for at the end of a held turn, before its transcript: the turn's words could not change it. */
   replyAtTurnEnd: { scope: number; generation: number } | null = null;
+  /** What that turn still lets go of (its recording and microphone) once its reply has begun. */
+  releaseAfterReply: (() => void) | null = null;
   currentVoiceItemId: string | null = null;
   lastUserText = "";
   userTurns = 0;
@@ -326,6 +328,7 @@ export abstract class VoiceSessionState {
   abstract requestResponse(): void;
   abstract askReplyAtTurnEnd(): boolean;
   abstract answeredAtTurnEnd(): boolean;
+  abstract letGoAfterTurnEnd(soon: boolean): void;
   abstract flushResponse(): boolean;
   abstract beginScreenResponse(voiceItemId?: string | null, toolItemId?: string): void;
   abstract rememberScreenItem(id: unknown): void;

@@ -274,10 +274,15 @@ describe("the reply asked for at the turn's end", () => {
     r.voice.endPushToTalk();
     expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create"]);
     expect(r.sent.at(-1)).toEqual({ type: "response.create" });
+    // Muted at once; the device itself is let go only after the reply's first event is handled.
+    expect(r.mic.track.enabled).toBe(false);
+    expect(r.mic.track.readyState).toBe("live");
     await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
     await r.event({ type: "response.created", response: { id: "resp_1" } });
     expect(r.types()).not.toContain("response.cancel");
     expect(r.voice.activeResponseId).toBe("resp_1");
+    r.timers.advance(0);
+    expect(r.mic.track.readyState).toBe("ended");
     await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
     await r.settle();
     expect(r.types().filter((type) => type === "response.create")).toHaveLength(1);
@@ -319,6 +324,7 @@ describe("the reply asked for at the turn's end", () => {
     await after(r);
     expect(r.types()).toContain("response.cancel");
     expect(r.lines).toEqual([]);
+    expect(r.mic.track.readyState).toBe("ended");
     await r.event({ type: "response.output_audio_transcript.done", response_id: "resp_1", item_id: "out_1", transcript: "It is noon." });
     expect(r.lines).toEqual([]);
   });

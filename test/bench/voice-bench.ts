@@ -1,7 +1,8 @@
 // Live voice against the loopback Realtime peer in Chromium: connect time
-// (key request to data channel open) and push-to-talk release to the first
-// reply audio frame, each beside a bare RTCPeerConnection to the same peer
-// measured in the same run.
+// (key request to data channel open), the end of a held turn to the first
+// event of its reply, and to the first reply audio frame, each beside a bare
+// RTCPeerConnection to the same peer measured in the same run (the reply
+// event beside one round trip: a request out, the peer's first event back).
 import { pathToFileURL } from "node:url";
 import type { BenchRow } from "./table.js";
 import { median } from "./stats.js";
@@ -11,13 +12,17 @@ import { findChromium } from "../../scripts/bootstrap.mjs";
 const RUNS = 7;
 const CONNECT_RATIO = 1.5;
 const FIRST_AUDIO_ABOVE_FLOOR_MS = 50;
+const REPLY_EVENT_RATIO = 1.3;
+/** The loopback peer answers in a few ms: the reply's first event well inside one frame of speech. */
+const REPLY_EVENT_GOAL_MS = 30;
 
 export async function voiceBenchmarks(): Promise<BenchRow[]> {
   const connectName = "voice: connect, key request to data channel open";
   const audioName = "voice: push-to-talk release to first reply audio frame";
+  const eventName = "voice: end of a held turn to its reply's first event (floor: one round trip to the same peer)";
   if (!findChromium()) {
     const skipped = "no Chromium on this machine";
-    return [{ name: connectName, medianMs: NaN, skipped }, { name: audioName, medianMs: NaN, skipped }];
+    return [{ name: connectName, medianMs: NaN, skipped }, { name: eventName, medianMs: NaN, skipped }, { name: audioName, medianMs: NaN, skipped }];
   }
   // The peer answers at once: a short reply whose first frame goes out with its first event.
   const v = await openVoicePage({ realtime: { replyFrames: 5 } });
@@ -25,11 +30,13 @@ export async function voiceBenchmarks(): Promise<BenchRow[]> {
   const firstAudio: number[] = [];
   const floorConnect: number[] = [];
   const floorAudio: number[] = [];
+  const replyEvent: number[] = [];
+  const floorTrip: number[] = [];
   try {
     const { page, realtime } = v;
     await page.evaluate((origin) => (window as any).voiceHarness.create(origin), realtime.origin);
     for (let run = 0; run < RUNS + 1; run++) {
-      const floor = await page.evaluate((origin) => (window as any).voiceHarness.bareFloor(origin, "ek_floor"), realtime.origin) as { connectMs: number; audioMs: number };
+      const floor = await page.evaluate((origin) => (window as any).voiceHarness.bareFloor(origin, "ek_floor"), realtime.origin) as { connectMs: number; audioMs: number; roundTripMs: number };
       const calls = realtime.nextCall();
       const session = await page.evaluate(async () => {
         const h = (window as any).voiceHarness;
@@ -41,7 +48,7 @@ export async function voiceBenchmarks(): Promise<BenchRow[]> {
       });
       const call = await calls;
       while (call.rtp.packets < 10) await new Promise((resolve) => setTimeout(resolve, 10));
-      const audioMs = await page.evaluate(() => (window as any).voiceHarness.releaseToFirstAudio()) as number;
+      const { audioMs, eventMs } = await page.evaluate(() => (window as any).voiceHarness.releaseToReply()) as { audioMs: number; eventMs: number };
       await page.evaluate(async () => {
         const h = (window as any).voiceHarness;
         await h.waitFor(() => !h.voice.activeResponse && !h.voice.remoteSpeaking);
@@ -52,6 +59,8 @@ export async function voiceBenchmarks(): Promise<BenchRow[]> {
       firstAudio.push(audioMs);
       floorConnect.push(floor.connectMs);
       floorAudio.push(floor.audioMs);
+      replyEvent.push(eventMs);
+      floorTrip.push(floor.roundTripMs);
     }
   } finally {
     await v.close();
@@ -59,6 +68,10 @@ export async function voiceBenchmarks(): Promise<BenchRow[]> {
   const audioFloor = median(floorAudio);
   return [
     { name: connectName, medianMs: median(connect), floorMs: median(floorConnect), targetRatio: CONNECT_RATIO },
+    {
+      name: eventName, medianMs: median(replyEvent), floorMs: median(floorTrip), targetRatio: REPLY_EVENT_RATIO, targetMs: REPLY_EVENT_GOAL_MS,
+      note: "the session has screen sharing off, so its reply is asked for with the commit; the peer sends the transcript at once, so a real transcriber's delay is not in either figure",
+    },
     { name: audioName, medianMs: median(firstAudio), floorMs: audioFloor, targetMs: audioFloor + FIRST_AUDIO_ABOVE_FLOOR_MS },
   ];
 }

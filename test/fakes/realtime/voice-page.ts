@@ -130,13 +130,26 @@ h.leftovers = () => ({
   audio: document.querySelectorAll("audio").length,
   timers: live.size,
 });
-// Push-to-talk release to the first reply audio frame on the session's own peer.
-h.releaseToFirstAudio = async () => {
+// The first event the page's channel brings of a given type, in page time.
+const nextMessage = (channel, type) => new Promise((resolve) => {
+  const heard = (message) => {
+    let event = null;
+    try { event = JSON.parse(message.data); } catch { return; }
+    if (event?.type !== type) return;
+    channel.removeEventListener("message", heard);
+    resolve(performance.now());
+  };
+  channel.addEventListener("message", heard);
+});
+// Push-to-talk release (the end of the turn) to the first event of its reply on the session's
+// own channel and to the first reply audio frame on its own peer.
+h.releaseToReply = async () => {
   const before = await h.inboundPackets();
+  const created = nextMessage(h.voice.channel, "response.created");
   const at = performance.now();
   const heard = firstAudioAfter(h.voice.peer, before);
   h.voice.endPushToTalk();
-  return (await heard) - at;
+  return { eventMs: (await created) - at, audioMs: (await heard) - at };
 };
 // The floor: a bare peer connection to the same peer, timed the same way.
 // Its connect is timed from the offer on, as the session's is from the key request.
@@ -156,10 +169,13 @@ h.bareFloor = async (origin, key) => {
   const before = await inboundPackets(pc);
   const at = performance.now();
   const heard = firstAudioAfter(pc, before);
+  // One round trip: the request out, the peer's first event of the reply back.
+  const created = nextMessage(dc, "response.created");
   dc.send(JSON.stringify({ type: "response.create", response: {} }));
+  const roundTripMs = (await created) - at;
   const audioMs = (await heard) - at;
   dc.close(); pc.close(); for (const t of stream.getTracks()) t.stop();
-  return { connectMs, audioMs };
+  return { connectMs, audioMs, roundTripMs };
 };
 window.voiceHarness = h;
 `;

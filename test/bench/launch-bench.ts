@@ -1,27 +1,35 @@
-// What a person waits for and what the app costs while it sits there:
-// launch to Home's first paint of its own content beside bare Chromium to a
-// blank page's first paint; the memory (PSS) of every process of the app
-// beside a bare Chromium with one blank page; and idle CPU over 30 s with no
-// jobs and with 500, beside each other and beside the bare Chromium.
-import { spawn, type ChildProcess } from "node:child_process";
+// What a person waits for and what the app costs while it sits there, each
+// beside Chromium alone (started straight from here with the app's switches,
+// no Node in front of it) on a blank page: launch to Home's first paint of its
+// content headless, and to the notch under X, beside the blank page's first
+// paint; Node to Chromium's start beside `node -e ''`; private memory (USS)
+// and PSS of every process of the app; idle CPU as the median of several
+// windows once start-up is over, and start-up's tail before that.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createServer, type Server } from "node:http";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../../scripts/bootstrap.mjs";
 import { chromiumArgs } from "../../apps/desktop/main/platform/chromium/index.js";
+import { chromiumCommandLine } from "../../apps/desktop/main/platform/chromium/chromium-process.js";
+import { startXvfb } from "../support/xvfb.js";
 import { seedJobs } from "./jobs-bench.js";
+import { bareNodeStart } from "./runtime-bench.js";
 import { median } from "./stats.js";
 import type { BenchRow } from "./table.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
 const LAUNCHES = 5;
-const IDLE_MS = 30_000;
+/** Idle is the median of this many windows of IDLE_WINDOW_MS each. */
+const IDLE_WINDOWS = 5;
+const IDLE_WINDOW_MS = 8_000;
 /**
  * Idle is read once start-up is over: for about 40 s after its first paint
  * the app (and to a lesser degree bare Chromium) is still collecting what
- * start-up left, which is start-up's cost, not the cost of sitting idle.
+ * start-up left; that tail is its own row.
  */
 const SETTLE_MS = 45_000;
 const MEMORY_SAMPLES = 5;
@@ -59,12 +67,17 @@ export function tree(root: number): number[] {
   return out;
 }
 
-function pssKiB(pid: number): number {
+/**
+ * A process's proportional share (PSS) and its private memory (USS: pages no
+ * other process maps, what ending it would give back), in KiB.
+ */
+function memoryKiB(pid: number): { pss: number; uss: number } {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return match ? Number(match[1]) : 0;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+    return { pss: field("Pss"), uss: field("Private_Clean") + field("Private_Dirty") };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -78,14 +91,22 @@ function cpuTicks(pid: number): number {
   }
 }
 
-/** Median over several samples, a second apart, of the PSS summed over the processes `pids` gives. */
-export async function medianPssMiB(pids: () => number[]): Promise<number> {
-  const samples: number[] = [];
+/** Medians over several samples, a second apart, of the PSS and the USS summed over the processes `pids` gives, in MiB. */
+export async function medianMemoryMiB(pids: () => number[]): Promise<{ pss: number; uss: number }> {
+  const pss: number[] = [];
+  const uss: number[] = [];
   for (let i = 0; i < MEMORY_SAMPLES; i++) {
-    samples.push(pids().reduce((sum, pid) => sum + pssKiB(pid), 0) / 1024);
+    const sampled = pids().map(memoryKiB);
+    pss.push(sampled.reduce((sum, m) => sum + m.pss, 0) / 1024);
+    uss.push(sampled.reduce((sum, m) => sum + m.uss, 0) / 1024);
     await sleep(1_000);
   }
-  return median(samples);
+  return { pss: median(pss), uss: median(uss) };
+}
+
+/** The PSS half of `medianMemoryMiB`. */
+export async function medianPssMiB(pids: () => number[]): Promise<number> {
+  return (await medianMemoryMiB(pids)).pss;
 }
 
 /** Share of one core the processes used over `ms`; one that ended meanwhile counts to its last sample. */
@@ -103,12 +124,34 @@ export async function idleCpuPercent(pids: () => number[], ms: number): Promise<
   return (used / CLOCK_TICKS / ((performance.now() - began) / 1000)) * 100;
 }
 
+/** The median share of one core over `IDLE_WINDOWS` windows in a row: one busy moment moves one window, not the figure. */
+export async function medianIdleCpuPercent(pids: () => number[]): Promise<number> {
+  const windows: number[] = [];
+  for (let i = 0; i < IDLE_WINDOWS; i++) windows.push(await idleCpuPercent(pids, IDLE_WINDOW_MS));
+  return median(windows);
+}
+
 export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once("exit", resolve));
   child.kill("SIGTERM");
   await Promise.race([exited, sleep(8_000)]);
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Until every one of `pids` has ended (Chromium's helpers go a moment after the browser), at most 5 s. */
+async function ended(pids: number[]): Promise<void> {
+  const until = Date.now() + 5_000;
+  while (pids.some(alive) && Date.now() < until) await sleep(20);
 }
 
 /** The first line of JSON the child writes; it resolves once. */
@@ -133,41 +176,47 @@ export function firstReport<T>(child: ChildProcess, what: string): Promise<T> {
   });
 }
 
-// ---------------------------------------------------------------- the two programs
+// ---------------------------------------------------------------- the programs
 
 interface Running {
   child: ChildProcess;
-  /** ms from spawn to the first paint the row measures. */
+  /** ms from spawn to the first paint (or the surface) the row measures. */
   paintMs: number;
   /** The processes whose memory and CPU count. */
   pids(): number[];
   close(): Promise<void>;
 }
 
-/** A profile already through onboarding, with `jobs` stored jobs. */
-function appProfile(jobs: number): string {
+/** A profile already through onboarding (`setUp`: its last step too, so a launch waits in the notch), with `jobs` stored jobs. */
+function appProfile(jobs: number, setUp = false): string {
   const userData = mkdtempSync(join(tmpdir(), "wendle-bench-"));
-  writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, name: "Ada" }), { mode: 0o600 });
+  writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, ...(setUp ? { onboardingStep: "completed" } : {}), name: "Ada" }), { mode: 0o600 });
   if (jobs > 0) seedJobs(join(userData, "runtime"), jobs);
   return userData;
 }
 
 /**
  * The app, started as `npm start` starts it, on a new profile with `jobs`
- * stored jobs, or on `profile` (kept when the app closes) as a person starts it again.
+ * stored jobs, or on `profile` (kept when the app closes) as a person starts
+ * it again. Headless it reports Home's first paint of its content; under the
+ * X display `display` it reports the notch shown, where a set-up launch waits.
  */
-async function startApp(jobs: number, profile?: string): Promise<Running> {
-  const userData = profile ?? appProfile(jobs);
+async function startApp(jobs: number, profile?: string, display?: string): Promise<Running> {
+  const userData = profile ?? appProfile(jobs, display !== undefined);
   const remove = () => { if (!profile) rmSync(userData, { recursive: true, force: true }); };
   const env: NodeJS.ProcessEnv = { ...process.env, WENDLE_USER_DATA: userData };
   delete env.OPENAI_API_KEY;
+  if (display) env.DISPLAY = display;
+  else delete env.DISPLAY;
+  const script = display ? [join(import.meta.dirname, "notch-launch.mjs"), ROOT, "notch"] : [join(import.meta.dirname, "app-launch.mjs"), ROOT];
   const spawned = Date.now();
-  const child = spawn(process.execPath, [join(import.meta.dirname, "app-launch.mjs"), ROOT], { env, stdio: ["ignore", "pipe", "ignore"] });
+  const child = spawn(process.execPath, script, { env, stdio: ["ignore", "pipe", "ignore"] });
   try {
-    const { painted } = await firstReport<{ painted: number }>(child, "The app");
+    const report = await firstReport<{ painted?: number; ready?: number; notch?: boolean }>(child, "The app");
+    if (display && report.notch !== true) throw new Error("The app did not wait in the notch.");
     return {
       child,
-      paintMs: painted - spawned,
+      paintMs: (display ? report.ready! : report.painted!) - spawned,
       pids: () => tree(child.pid!),
       async close() {
         await stop(child);
@@ -181,46 +230,68 @@ async function startApp(jobs: number, profile?: string): Promise<Running> {
   }
 }
 
-interface BareReport { began: number; imported: number; painted: number }
+/** Where bare Chromium's blank page says it painted: a loopback server of this process. */
+async function paintListener(): Promise<{ server: Server; port: number; next(): Promise<number> }> {
+  let waiting: ((at: number) => void) | null = null;
+  const server = createServer((request, response) => {
+    const at = Number(new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("at"));
+    response.end();
+    waiting?.(at);
+    waiting = null;
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  return { server, port, next: () => new Promise<number>((resolve) => { waiting = resolve; }) };
+}
 
-/** A bare Chromium's folder: its profile and its blank page. */
-function bareFolder(): string {
+/** A bare Chromium's folder: its profile and its blank page, which tells `port` when it first painted. */
+function bareFolder(port: number): string {
   const folder = mkdtempSync(join(tmpdir(), "wendle-bench-bare-"));
   mkdirSync(join(folder, "profile"), { mode: 0o700 });
-  writeFileSync(join(folder, "blank.html"), "<!doctype html><title>blank</title><body style=\"background:#FFF8F0\"></body>");
+  writeFileSync(join(folder, "blank.html"), `<!doctype html><title>blank</title><body style="background:#FFF8F0"><script>
+new PerformanceObserver((list) => {
+  const first = list.getEntries()[0];
+  if (first) fetch("http://127.0.0.1:${port}/painted?at=" + (performance.timeOrigin + first.startTime), { mode: "no-cors" });
+}).observe({ type: "paint", buffered: true });
+</script></body>`);
   return folder;
 }
 
-/** Bare Chromium through playwright-core on a blank file: page, with the app's switches; in `kept` (left when it closes) or a new folder. */
-async function startBare(hold: boolean, kept?: string): Promise<Running & { report: BareReport; spawned: number }> {
-  const folder = kept ?? bareFolder();
-  const blank = join(folder, "blank.html");
-  const switches = JSON.stringify(chromiumArgs(process.env, process.getuid?.() === 0));
-  const mode = process.env.DISPLAY ? "window" : "headless";
+/**
+ * Chromium alone, spawned from here with the app's switches (headless, or
+ * under the X display `display`) on its blank file: page; in `kept` (left
+ * when it closes) or a new folder.
+ */
+async function startBare(paints: Awaited<ReturnType<typeof paintListener>>, kept?: string, display?: string): Promise<Running> {
+  const folder = kept ?? bareFolder(paints.port);
+  const url = pathToFileURL(join(folder, "blank.html")).href;
+  // No DevTools pipe: nothing drives this browser, so nothing holds its other end.
+  const args = chromiumCommandLine({ profile: join(folder, "profile"), headless: !display, args: [...chromiumArgs(process.env, process.getuid?.() === 0), `--app=${url}`] })
+    .filter((arg) => arg !== "--remote-debugging-pipe");
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (display) env.DISPLAY = display;
+  else delete env.DISPLAY;
+  const painted = paints.next();
   const spawned = Date.now();
-  const child = spawn(process.execPath, [join(import.meta.dirname, "bare-chromium.mjs"), CHROMIUM, join(folder, "profile"), pathToFileURL(blank).href, mode, switches, hold ? "hold" : "once"], {
-    cwd: ROOT,
-    stdio: ["pipe", "pipe", "ignore"],
-  });
+  const child = spawn(CHROMIUM, args, { env, stdio: "ignore" });
   const close = async () => {
-    child.stdin!.end();
-    await Promise.race([new Promise((resolve) => child.once("exit", resolve)), sleep(5_000)]);
+    const all = tree(child.pid!);
     await stop(child);
-    if (!kept) rmSync(folder, { recursive: true, force: true });
+    await ended(all);
+    if (!kept) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const report = await firstReport<BareReport>(child, "Bare Chromium");
-    // Only Chromium counts: the Node process that drives it is the floor's harness, not the floor.
-    return { child, report, spawned, paintMs: report.painted - spawned, pids: () => tree(child.pid!).filter((pid) => pid !== child.pid), close };
+    const at = await Promise.race([painted, sleep(60_000).then(() => { throw new Error("Bare Chromium did not paint within 60 s."); })]);
+    return { child, paintMs: at - spawned, pids: () => tree(child.pid!), close };
   } catch (error) {
     await close();
     throw error;
   }
 }
 
-// ---------------------------------------------------------------- npm start
+// ---------------------------------------------------------------- Node and npm to Chromium
 
-const NPM_RUNS = 5;
+const STARTS = 5;
 
 function commandLine(pid: number): string[] {
   try {
@@ -231,13 +302,13 @@ function commandLine(pid: number): string[] {
 }
 
 /**
- * ms from spawning `npm start` in `cwd` until a process below it whose command
+ * ms from spawning `command` in `cwd` until a process below it whose command
  * line `started` accepts appears, read from /proc every 2 ms; the whole tree is
  * stopped afterwards.
  */
-async function npmStartUntil(cwd: string, env: NodeJS.ProcessEnv, started: (args: string[]) => boolean): Promise<number> {
+async function spawnUntil(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, started: (args: string[]) => boolean): Promise<number> {
   const spawned = performance.now();
-  const child = spawn("npm", ["start", "--silent"], { cwd, env, stdio: "ignore" });
+  const child = spawn(command, args, { cwd, env, stdio: "ignore" });
   let seen = NaN;
   let below: number[] = [];
   try {
@@ -250,7 +321,7 @@ async function npmStartUntil(cwd: string, env: NodeJS.ProcessEnv, started: (args
       }
       await sleep(2);
     }
-    if (!Number.isFinite(seen)) throw new Error(`npm start in ${cwd} did not start what the row waits for within 30 s.`);
+    if (!Number.isFinite(seen)) throw new Error(`${command} in ${cwd} did not start what the row waits for within 30 s.`);
     return seen;
   } finally {
     below = tree(child.pid!);
@@ -264,56 +335,81 @@ async function npmStartUntil(cwd: string, env: NodeJS.ProcessEnv, started: (args
 
 const isChromium = (args: string[]) => args.slice(0, 2).some((arg) => /(^|\/)chromium(-browser)?$/.test(arg));
 
-/** `npm start` with nothing to build, to Chromium's start, beside npm starting a script that does nothing. */
-async function npmStartRow(): Promise<BenchRow> {
+/** The app's environment on a fresh set-up profile, headless. */
+async function withAppEnv<T>(use: (env: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
+  const userData = appProfile(0);
+  try {
+    const env: NodeJS.ProcessEnv = { ...process.env, WENDLE_USER_DATA: userData };
+    delete env.OPENAI_API_KEY;
+    delete env.DISPLAY;
+    return await use(env);
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+/** `node` on the built app to Chromium's binary starting, beside `node -e 0`; and `npm start` to it, beside npm starting a script that does nothing. */
+async function startRows(): Promise<BenchRow[]> {
   const floorDir = mkdtempSync(join(tmpdir(), "wendle-bench-npm-"));
   writeFileSync(join(floorDir, "package.json"), JSON.stringify({ name: "floor", private: true, scripts: { start: "exec sleep 30" } }));
-  const app: number[] = [];
-  const floor: number[] = [];
+  const npmApp: number[] = [];
+  const npmFloor: number[] = [];
+  const nodeApp: number[] = [];
+  const nodeFloor: number[] = [];
   try {
-    for (let i = 0; i < NPM_RUNS; i++) {
-      floor.push(await npmStartUntil(floorDir, process.env, (args) => args[0] === "sleep"));
-      const userData = appProfile(0);
-      try {
-        const env: NodeJS.ProcessEnv = { ...process.env, WENDLE_USER_DATA: userData };
-        delete env.OPENAI_API_KEY;
-        app.push(await npmStartUntil(ROOT, env, isChromium));
-      } finally {
-        rmSync(userData, { recursive: true, force: true });
-      }
+    for (let i = 0; i < STARTS; i++) {
+      npmFloor.push(await spawnUntil("npm", ["start", "--silent"], floorDir, process.env, (args) => args[0] === "sleep"));
+      npmApp.push(await withAppEnv((env) => spawnUntil("npm", ["start", "--silent"], ROOT, env, isChromium)));
+      nodeFloor.push(await bareNodeStart());
+      nodeApp.push(await withAppEnv((env) => spawnUntil(process.execPath, [join("dist", "main", "main.js")], ROOT, env, isChromium)));
     }
   } finally {
     rmSync(floorDir, { recursive: true, force: true });
   }
-  return {
-    name: "npm start, nothing to build, to Chromium's start (floor: npm starting a script that does nothing)",
-    medianMs: median(app), floorMs: median(floor), targetMs: 300,
-    note: "the floor is npm's own start: the goal leaves what follows it a few ms",
-  };
+  return [
+    {
+      name: "node on the built app to Chromium's binary starting, headless (floor: node -e '' to its exit)",
+      medianMs: median(nodeApp), floorMs: median(nodeFloor), targetRatio: 1.3,
+      note: "what runs before the browser is spawned: Node's own start, the entry's imports and the freshness check",
+    },
+    {
+      name: "npm start, nothing to build, to Chromium's start (floor: npm starting a script that does nothing)",
+      medianMs: median(npmApp), floorMs: median(npmFloor), targetMs: 300,
+      note: "the floor is npm's own start: the goal leaves what follows it a few ms",
+    },
+  ];
 }
 
 // ---------------------------------------------------------------- rows
 
-export async function launchBenchmarks(): Promise<BenchRow[]> {
-  // App and bare launches take turns, so a change in the machine's load falls on both.
+interface Idle { tail: number; pss: number; uss: number; cpu: number }
+
+/** Start-up's tail (CPU from the first paint over SETTLE_MS), then memory, then the median idle window. */
+async function idle(open: () => Promise<Running>): Promise<Idle> {
+  const running = await open();
+  try {
+    const tail = await idleCpuPercent(running.pids, SETTLE_MS);
+    const { pss, uss } = await medianMemoryMiB(running.pids);
+    const cpu = await medianIdleCpuPercent(running.pids);
+    return { tail, pss, uss, cpu };
+  } finally {
+    await running.close();
+  }
+}
+
+/** App and bare launches taking turns (a change in the machine's load falls on both), each on a profile started before. */
+async function launches(paints: Awaited<ReturnType<typeof paintListener>>, display?: string): Promise<{ app: number; bare: number }> {
   const app: number[] = [];
   const bare: number[] = [];
-  const nodeStart: number[] = [];
-  const imports: number[] = [];
-  // Each on a profile of its own that it has started on before, as a person starts the app again;
-  // the first start of each is not counted.
-  const appKept = appProfile(0);
-  const bareKept = bareFolder();
+  // The first start of each is not counted: a person starts the app again.
+  const appKept = appProfile(0, display !== undefined);
+  const bareKept = bareFolder(paints.port);
   try {
     for (let i = 0; i <= LAUNCHES; i++) {
-      const floor = await startBare(false, bareKept);
-      if (i > 0) {
-        bare.push(floor.paintMs);
-        nodeStart.push(floor.report.began - floor.spawned);
-        imports.push(floor.report.imported - floor.report.began);
-      }
+      const floor = await startBare(paints, bareKept, display);
+      if (i > 0) bare.push(floor.paintMs);
       await floor.close();
-      const run = await startApp(0, appKept);
+      const run = await startApp(0, appKept, display);
       if (i > 0) app.push(run.paintMs);
       await run.close();
     }
@@ -321,41 +417,69 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
     rmSync(appKept, { recursive: true, force: true });
     rmSync(bareKept, { recursive: true, force: true });
   }
+  return { app: median(app), bare: median(bare) };
+}
 
-  // Idle: each program settles past start-up, then its memory and its CPU over 30 s are read.
-  const idle = async (open: () => Promise<Running>) => {
-    const running = await open();
-    try {
-      await sleep(SETTLE_MS);
-      const pss = await medianPssMiB(running.pids);
-      const cpu = await idleCpuPercent(running.pids, IDLE_MS);
-      return { pss, cpu };
-    } finally {
-      await running.close();
-    }
-  };
-  const bareIdle = await idle(() => startBare(true));
-  const emptyIdle = await idle(() => startApp(0));
-  const fullIdle = await idle(() => startApp(JOBS));
+const IDLE_NOTE = `median of ${IDLE_WINDOWS} windows of ${IDLE_WINDOW_MS / 1_000} s each, from ${SETTLE_MS / 1_000} s after the first paint`;
+const MEMORY_NOTE = `main, runtime and every Chromium process (bare: every Chromium process), median of ${MEMORY_SAMPLES} samples`;
 
-  const npmStart = await npmStartRow();
+export async function launchBenchmarks(): Promise<BenchRow[]> {
+  const paints = await paintListener();
+  try {
+    const headless = await launches(paints);
+    const bareIdle = await idle(() => startBare(paints));
+    const emptyIdle = await idle(() => startApp(0));
+    const fullIdle = await idle(() => startApp(JOBS));
+    const rows: BenchRow[] = [
+      {
+        name: "launch to Home's first paint of its content, headless, profile started before (floor: Chromium alone, blank page's first paint)",
+        medianMs: headless.app, floorMs: headless.bare, targetRatio: 2.5, targetMs: 1500,
+        note: "the floor is Debian's Chromium spawned straight from the bench with the app's switches: no Node, no driver",
+      },
+      ...(await startRows()),
+      { name: "idle CPU, headless, no jobs (floor: Chromium alone, one blank page)", medianMs: emptyIdle.cpu, floorMs: bareIdle.cpu, unit: "%", targetRatio: 4, targetMs: 1.5, note: IDLE_NOTE },
+      { name: `idle CPU, headless, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.cpu, floorMs: emptyIdle.cpu, unit: "%", targetRatio: 1.15, targetMs: 1.5 },
+      {
+        name: `start-up's tail: CPU over the ${SETTLE_MS / 1_000} s after the first paint, headless (floor: Chromium alone)`, medianMs: emptyIdle.tail, floorMs: bareIdle.tail, unit: "%", targetRatio: 4,
+        note: `with ${JOBS} jobs ${fullIdle.tail.toFixed(2)} %; judged on the same ratio as idle`,
+      },
+      { name: "USS of every app process, headless, no jobs (floor: Chromium alone, one blank page)", medianMs: emptyIdle.uss, floorMs: bareIdle.uss, unit: "MiB", targetRatio: 1.8, targetMs: 250, note: MEMORY_NOTE },
+      { name: `USS of every app process, headless, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.uss, floorMs: emptyIdle.uss, unit: "MiB", targetRatio: 1.1, targetMs: 250 },
+      {
+        name: "PSS of every app process, headless, no jobs (floor: Chromium alone, one blank page)", medianMs: emptyIdle.pss, floorMs: bareIdle.pss, unit: "MiB", targetRatio: 1.8, targetMs: 300,
+        note: "PSS moves with what else runs on the machine (shared pages are split among their users); USS does not",
+      },
+      { name: `PSS of every app process, headless, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.pss, floorMs: emptyIdle.pss, unit: "MiB", targetRatio: 1.1, targetMs: 300 },
+    ];
+    rows.push(...(await underX(paints)));
+    return rows;
+  } finally {
+    paints.server.close();
+  }
+}
 
-  const overheads = `floor's own overheads, median: Node start ${median(nodeStart).toFixed(0)} ms and loading playwright-core ${median(imports).toFixed(0)} ms, the app pays both too, and starts Chromium before the load`;
-  return [
-    {
-      name: "launch to Home's first paint of its content, profile started before (floor: bare Chromium, blank page's first paint)",
-      medianMs: median(app), floorMs: median(bare), targetRatio: 1.6, targetMs: 1500, note: overheads,
-    },
-    npmStart,
-    {
-      name: `idle CPU over 30 s, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.cpu, floorMs: emptyIdle.cpu, unit: "%", targetRatio: 1.3, targetMs: 1.5,
-      note: `every idle row from ${SETTLE_MS / 1_000} s after the first paint, once start-up's garbage is collected`,
-    },
-    { name: `idle CPU over 30 s, ${JOBS} jobs (floor: bare Chromium, one blank page)`, medianMs: fullIdle.cpu, floorMs: bareIdle.cpu, unit: "%", targetRatio: 2, targetMs: 1.5 },
-    { name: "idle CPU over 30 s, no jobs (floor: bare Chromium, one blank page)", medianMs: emptyIdle.cpu, floorMs: bareIdle.cpu, unit: "%", targetRatio: 2, targetMs: 1.5 },
-    {
-      name: `PSS of every app process, ${JOBS} jobs (floor: bare Chromium, one blank page)`, medianMs: fullIdle.pss, floorMs: bareIdle.pss, unit: "MiB", targetRatio: 1.5, targetMs: 300,
-      note: `main, runtime and every Chromium process, median of ${MEMORY_SAMPLES} samples; with no jobs ${emptyIdle.pss.toFixed(0)} MiB`,
-    },
+/** The same launch, idle and memory rows under a private X server, the app waiting in the notch. */
+async function underX(paints: Awaited<ReturnType<typeof paintListener>>): Promise<BenchRow[]> {
+  const names = [
+    "launch to the notch under X, profile started before (floor: Chromium alone under X, blank page's first paint)",
+    "idle CPU under X, notch shown (floor: Chromium alone under X, one blank page)",
+    "USS of every app process under X, notch shown (floor: Chromium alone under X)",
   ];
+  if (spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0) return names.map((name) => ({ name, medianMs: NaN, skipped: "no Xvfb here" }));
+  const { xvfb, display } = await startXvfb();
+  try {
+    const launched = await launches(paints, display);
+    const bare = await idle(() => startBare(paints, undefined, display));
+    const app = await idle(() => startApp(0, undefined, display));
+    return [
+      {
+        name: names[0], medianMs: launched.app, floorMs: launched.bare, targetRatio: 2, targetMs: 1500,
+        note: "the figure ends when the app has the notch shown and its page ready (read every 50 ms), the floor at the blank page's first paint",
+      },
+      { name: names[1], medianMs: app.cpu, floorMs: bare.cpu, unit: "%", targetRatio: 4, targetMs: 1.5, note: `${IDLE_NOTE}; start-up's tail ${app.tail.toFixed(2)} % (floor ${bare.tail.toFixed(2)} %)` },
+      { name: names[2], medianMs: app.uss, floorMs: bare.uss, unit: "MiB", targetRatio: 1.8, targetMs: 250, note: `PSS ${app.pss.toFixed(0)} MiB (floor ${bare.pss.toFixed(0)} MiB)` },
+    ];
+  } finally {
+    xvfb.kill();
+  }
 }

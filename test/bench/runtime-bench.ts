@@ -12,7 +12,7 @@ const ROOT = join(import.meta.dirname, "..", "..");
 const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
 
 /** The floor of the runtime's start: spawn of `node -e ''` to its exit. */
-function bareNodeStart(): Promise<number> {
+export function bareNodeStart(): Promise<number> {
   const began = performance.now();
   const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
   return new Promise((resolve, reject) => {

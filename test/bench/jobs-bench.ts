@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { median } from "./stats.js";
+import { startBareServer } from "./runtime-bench.js";
 import type { BenchRow } from "./table.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
@@ -14,6 +15,8 @@ import { DATABASE_FILE, createStore } from "../../apps/runtime/store.js";
 const ROOT = join(import.meta.dirname, "..", "..");
 const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
 const JOBS = 500;
+/** The long history: ten times the list's usual size. */
+const MANY_JOBS = 5_000;
 
 // Jobs of a realistic size: a few turns, events and a result each.
 export function seedJobs(dataDir: string, count = JOBS): void {
@@ -98,11 +101,68 @@ export async function jobsBenchmarks(): Promise<BenchRow[]> {
       raw.close();
       await sidecar.stop();
     }
+    const history = await historyRows(folder, dataDir);
     return [{
       name: `runtime client listAgents over ${JOBS} stored jobs (floor: route's query, serialised)`, medianMs: median(samples), floorMs: median(rawSamples), targetRatio: 10, targetMs: 20,
       note: "floor: the same query, listed copies and JSON bytes in this process; the figure adds the HTTP hop and the client's bounded read and parse",
-    }];
+    }, ...history];
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * At ten times the history: the whole list beside a bare Node server sending
+ * the same bytes, and "nothing changed since" beside the same read at the usual size.
+ */
+async function historyRows(folder: string, dataDir: string): Promise<BenchRow[]> {
+  const manyDir = join(folder, "many");
+  seedJobs(manyDir, MANY_JOBS);
+  const usual = new Sidecar(RUNTIME, dataDir, undefined, process.platform, { clock: systemClock });
+  const many = new Sidecar(RUNTIME, manyDir, undefined, process.platform, { clock: systemClock });
+  const usualClient = await usual.start("");
+  const manyClient = await many.start("");
+  const list: number[] = [];
+  const bare: number[] = [];
+  const sinceUsual: number[] = [];
+  const sinceMany: number[] = [];
+  let server: Awaited<ReturnType<typeof startBareServer>> | undefined;
+  try {
+    const whole = (await manyClient.listAgents()) as { agents: unknown[]; revision: string };
+    const bytesFile = join(folder, "list.json");
+    writeFileSync(bytesFile, JSON.stringify(whole));
+    server = await startBareServer(bytesFile);
+    const usualCursor = ((await usualClient.listAgents()) as { revision: string }).revision;
+    const time = async (read: () => Promise<unknown>) => {
+      const began = performance.now();
+      await read();
+      return performance.now() - began;
+    };
+    for (let i = 0; i < 60; i++) {
+      const b = await server.trip();
+      const l = await time(() => manyClient.listAgents());
+      const su = await time(() => usualClient.listAgents({ since: usualCursor }));
+      const sm = await time(() => manyClient.listAgents({ since: whole.revision }));
+      if (i < 10) continue;
+      bare.push(b);
+      list.push(l);
+      sinceUsual.push(su);
+      sinceMany.push(sm);
+    }
+    const nothing = (await manyClient.listAgents({ since: whole.revision })) as { agents: unknown[] };
+    if (nothing.agents.length !== 0) throw new Error("A list with nothing changed came back with jobs.");
+  } finally {
+    server?.close();
+    await usual.stop();
+    await many.stop();
+  }
+  return [
+    {
+      name: `runtime client listAgents over ${MANY_JOBS} stored jobs (floor: a bare Node server sending the same bytes)`, medianMs: median(list), floorMs: median(bare), targetRatio: 2.5,
+      note: "the list holds the newest 512; the floor is fetch and parse of the same reply from a server that only sends it",
+    },
+    {
+      name: `listAgents "nothing changed since" at ${MANY_JOBS} stored jobs (floor: the same at ${JOBS})`, medianMs: median(sinceMany), floorMs: median(sinceUsual), targetRatio: 1.2,
+    },
+  ];
 }

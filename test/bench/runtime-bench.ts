@@ -21,13 +21,15 @@ export function bareNodeStart(): Promise<number> {
   });
 }
 
-// A plain HTTP server in a process of its own, as the runtime is.
-const BARE_SERVER = `require("node:http").createServer((q, r) => { r.setHeader("content-type", "application/json"); r.end('{"ok":true}'); })
+// A plain HTTP server in a process of its own, as the runtime is, answering
+// every request with one file's bytes, or a tiny JSON body without one.
+const BARE_SERVER = `const body = process.argv[1] ? require("node:fs").readFileSync(process.argv[1]) : '{"ok":true}';
+require("node:http").createServer((q, r) => { r.setHeader("content-type", "application/json"); r.end(body); })
   .listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
 
 /** The floor of a client round trip: fetch of a bare loopback server's answer, timed like the client's. */
-async function startBareServer(): Promise<{ trip(): Promise<number>; close(): void }> {
-  const child = spawn(process.execPath, ["-e", BARE_SERVER], { stdio: ["ignore", "pipe", "ignore"] });
+export async function startBareServer(bodyFile?: string): Promise<{ trip(): Promise<number>; close(): void }> {
+  const child = spawn(process.execPath, ["-e", BARE_SERVER, ...(bodyFile ? [bodyFile] : [])], { stdio: ["ignore", "pipe", "ignore"] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
     child.once("exit", () => reject(new Error("The bare HTTP server ended before it listened.")));

@@ -101,15 +101,17 @@ describe("the card windows", () => {
     const errors: string[] = [];
     const s = setup({ onError: (message) => errors.push(message) });
     s.manager.update({ agents: [job()], helpers: [] });
-    s.load(s.windows()[0]);
+    const held = s.windows()[0];
+    s.load(held);
     s.manager.setSuppressed("permission-guide", true);
-    expect(s.windows()[0].isVisible()).toBe(false);
+    expect(held.isVisible()).toBe(false);
+    expect(s.windows()).toEqual([]);
     // The job refresh restates every hold on each poll: a hold already on, or one already off, sends the page nothing.
     const sent = s.pushed.length;
     s.manager.setSuppressed("permission-guide", true);
     s.manager.setSuppressed("drawing", false);
     expect(s.pushed).toHaveLength(sent);
-    await expect(s.act({ type: "select", key: "job1:t1" })).rejects.toThrow("Agent stack is unavailable.");
+    await expect(s.act({ type: "select", key: "job1:t1" }, held)).rejects.toThrow("Agent stack is unavailable.");
     expect(() => s.manager.setSuppressed("", true)).toThrow("Invalid agent stack visibility.");
     s.manager.setSuppressed("permission-guide", false);
     const first = s.windows()[0];
@@ -119,6 +121,22 @@ describe("the card windows", () => {
     s.manager.update({ agents: [job()], helpers: [] });
     expect(s.windows()).toHaveLength(1);
     expect(s.windows()[0]).not.toBe(first);
+    s.end();
+  });
+
+  // A window made and kept hidden for held-back cards cost a whole renderer while Home was shown.
+  it("makes no window while its cards are held back, and makes it once the hold ends", () => {
+    const s = setup();
+    s.manager.setSuppressed("home", true);
+    s.manager.update({ agents: [job()], helpers: [] });
+    expect(s.windows()).toEqual([]);
+    expect(s.platform.windows.all()).toEqual([]);
+    s.manager.setSuppressed("home", false);
+    expect(s.windows()).toHaveLength(1);
+    s.load(s.windows()[0]);
+    expect(s.windows()[0].isVisible()).toBe(true);
+    s.manager.setSuppressed("home", true);
+    expect(s.platform.windows.all()).toEqual([]);
     s.end();
   });
 

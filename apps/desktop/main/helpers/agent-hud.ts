@@ -275,7 +275,8 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
   function sync(): void {
     if (disposed) return;
     const attached = new Map(displays().map((display) => [displayKey(display), display]));
-    const withCards = new Set(model.entries().map((entry) => entry.displayId));
+    // Cards held back show nowhere: no window (and no renderer) is kept for them until they may show.
+    const withCards = holds.size > 0 ? new Set<string>() : new Set(model.entries().map((entry) => entry.displayId));
     for (const surface of [...surfaces.values()]) {
       if (!isLive(surface) || !attached.has(surface.id) || !withCards.has(surface.id)) destroy(surface);
     }
@@ -512,8 +513,7 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
       if (on) holds.add(reason);
       else holds.delete(reason);
       if (reason !== "home") holdGeneration += 1;
-      if (on) for (const surface of surfaces.values()) surface.selectedKey = null;
-      for (const surface of surfaces.values()) render(surface);
+      sync();
     },
 
     windows: () => [...surfaces.values()].filter(isLive).map((surface) => surface.window),

@@ -5,14 +5,14 @@ import type { AppWindow, Display } from "../platform/port.js";
 import { createShellState, overlayEligible } from "../core/shell-state.js";
 import { wireScreenCapture } from "./capture-channels.js";
 import { OVERLAY_FRAME_MS, wirePointing, type OverlayState } from "./pointing.js";
-import { DETACH_REFUSED, OVERLAY_REST_AFTER_STEPS, OVERLAY_REST_MS, OVERLAY_RETRY_MS, detachedAnchorFor, wireOverlayWindow } from "./overlay-window.js";
+import { DETACH_REFUSED, OVERLAY_REST_AFTER_STEPS, OVERLAY_REST_MS, OVERLAY_RETRY_MS, detachedAnchorFor, wireOverlayWindow, type OverlayShakeFeed } from "./overlay-window.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const display = (id: number, x: number): Display => ({
   id, bounds: { x, y: 0, width: 1000, height: 800 }, workArea: { x, y: 0, width: 1000, height: 800 }, scaleFactor: 1, rotation: 0, internal: id === 1,
 } as Display);
 
-function setUp(options: { announceCursor?: boolean } = {}) {
+function setUp(options: { announceCursor?: boolean; shake?: OverlayShakeFeed } = {}) {
   const platform = createMemoryPlatform({ platform: "linux", displays: [display(1, 0), display(2, 1000)] });
   platform.cursor = { x: 300, y: 300 };
   const clock = createFakeClock();
@@ -46,6 +46,7 @@ function setUp(options: { announceCursor?: boolean } = {}) {
     push: (_window, frame) => pushes.push(frame),
     showNotch: () => { calls.push("notch"); state.residentPresentation = "notch"; state.returnToNotch = false; },
     collapseNotch: () => {}, syncNotch: () => {}, hideHome: () => calls.push("hide-home"),
+    ...(options.shake ? { shake: options.shake } : {}),
   });
   const load = (window: MemoryWindow) => { ready.add(window); window.page.emitEvent("did-finish-load"); };
   const frames = (n: number) => clock.advance(OVERLAY_FRAME_MS * n);
@@ -170,6 +171,29 @@ describe("the overlay window", () => {
     t.platform.cursor = { x: 500, y: 500 };
     t.frames(2);
     expect(t.pushes.length).toBeGreaterThan(settled + 1);
+    t.end();
+  });
+
+  // Watching for a shake under the notch woke the main process ten times a second with the pointer still.
+  it("with the notch shown, watches a still pointer for a shake without waking until it moves", () => {
+    const samples: Array<{ x: number; y: number } | null> = [];
+    const shake: OverlayShakeFeed = {
+      detector: { sample: (point) => { samples.push(point); return false; }, reset: () => {} },
+      enabled: () => true, eligible: () => true, detach: () => {},
+    };
+    const t = setUp({ shake });
+    t.state.residentPresentation = "notch";
+    t.platform.cursorPushes = true;
+    t.overlay.shakeChanged();
+    t.frames(OVERLAY_REST_AFTER_STEPS + 5);
+    const asleep = samples.length;
+    t.clock.advance(10_000);
+    expect(samples).toHaveLength(asleep);
+    // The first move wakes the watch at the frame pace.
+    t.platform.moveCursor({ x: 420, y: 300 });
+    t.frames(5);
+    expect(samples.length).toBeGreaterThanOrEqual(asleep + 5);
+    expect(samples.at(-1)).toEqual({ x: 420, y: 300 });
     t.end();
   });
 

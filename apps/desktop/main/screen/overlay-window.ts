@@ -143,6 +143,8 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
   let loopMs = OVERLAY_FRAME_MS;
   // Steps in a row that changed nothing, and whether this step read a new pointer position.
   let quietSteps = 0;
+  // The loop stopped until the pointer's next move: nothing it does can change before that.
+  let sleeping = false;
   let moved = false;
   let lastPointer = "";
   let retryAt = 0;
@@ -235,6 +237,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
 
   function startLoop(): void {
     quietSteps = 0;
+    sleeping = false;
     if (loop === null && !disposed) {
       loopMs = OVERLAY_FRAME_MS;
       loop = clock.setInterval(step, loopMs);
@@ -242,7 +245,8 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
       pace(OVERLAY_FRAME_MS);
     }
   }
-  store.add(() => { if (loop !== null) clock.clearInterval(loop); loop = null; });
+  store.add(() => { if (loop !== null) clock.clearInterval(loop); loop = null; sleeping = false; });
+  const looping = () => loop !== null || sleeping;
 
   // The end of every step: a step that changed something keeps the frame pace; a run of quiet ones rests.
   function settle(changed: boolean): void {
@@ -252,12 +256,27 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
       return;
     }
     quietSteps += 1;
-    if (quietSteps >= OVERLAY_REST_AFTER_STEPS && deps.platform.screen.cursorMovesPushed?.() === true) pace(OVERLAY_REST_MS);
+    if (quietSteps < OVERLAY_REST_AFTER_STEPS || deps.platform.screen.cursorMovesPushed?.() !== true) return;
+    // With the notch shown and no overlay window the loop only watches the pointer for a shake,
+    // which starts with a move: it sleeps until that move instead of waking ten times a second.
+    if (!alive() && state.residentPresentation === "notch") {
+      if (loop !== null) clock.clearInterval(loop);
+      loop = null;
+      sleeping = true;
+      return;
+    }
+    pace(OVERLAY_REST_MS);
   }
 
   // A resting loop wakes at the pointer's first move.
   const offMoves = deps.platform.screen.onCursorMoved?.(() => {
-    if (disposed || loop === null || loopMs === OVERLAY_FRAME_MS) return;
+    if (disposed) return;
+    if (sleeping) {
+      startLoop();
+      step();
+      return;
+    }
+    if (loop === null || loopMs === OVERLAY_FRAME_MS) return;
     quietSteps = 0;
     pace(OVERLAY_FRAME_MS);
     step();
@@ -388,7 +407,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     shakeChanged() {
       if (disposed) return;
       deps.shake?.detector.reset();
-      if (deps.shake?.enabled() || loop !== null) startLoop();
+      if (deps.shake?.enabled() || looping()) startLoop();
     },
     displaysChanged() {
       if (disposed) return;
@@ -399,7 +418,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
       deps.pointing.cancel();
       deps.pointing.resetMotion();
       last = null;
-      if (loop !== null) startLoop();
+      if (looping()) startLoop();
       if (flightOnly) deps.showNotch();
     },
     dispose() {

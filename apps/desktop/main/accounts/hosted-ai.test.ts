@@ -36,6 +36,18 @@ describe("hosted AI in the preferences", () => {
     await expect(settings.key()).resolves.toEqual({ hosted: { baseUrl: "https://relay.example", token: TOKEN } });
   });
 
+  it("decorates each stored snapshot once, and again when the account changes", () => {
+    const snapshot = Object.freeze({ name: "", hasApiKey: false });
+    let signedIn = false;
+    const settings = withHostedAi({ ...store(""), read: () => snapshot }, { ...cloud("free"), signedIn: () => signedIn });
+    const first = settings.read();
+    expect(settings.read()).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    signedIn = true;
+    expect(settings.read()).not.toBe(first);
+    expect(settings.read()).toMatchObject({ provider: "ondrel", hostedPlan: "free" });
+  });
+
   it("says none while signed out", async () => {
     const settings = withHostedAi(store(""));
     expect(settings.read()).toMatchObject({ provider: "none", hasApiKey: false, hostedAi: false });

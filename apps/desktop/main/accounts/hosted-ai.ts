@@ -35,13 +35,21 @@ export interface HostedSettings extends Omit<SettingsStore, "key"> {
 }
 
 export function withHostedAi(settings: SettingsStore, cloud: HostedAccount = SIGNED_OUT): HostedSettings {
+  // The store hands out one snapshot per stored change; its decorated copy is
+  // made once per snapshot and account state, and shared (frozen) as it is.
+  let last: { from: Preferences; hostedAi: boolean; plan: string | undefined; value: Preferences } | null = null;
   const decorate = (record: Preferences): Preferences => {
     const hasOwnKey = record.hasApiKey === true;
     const hostedAi = cloud.signedIn();
     const provider = hasOwnKey ? "own-key" : hostedAi ? "ondrel" : "none";
+    const plan = provider === "ondrel" ? (cloud.plan() === "pro" ? "pro" : "free") : undefined;
+    if (last !== null && last.from === record && last.hostedAi === hostedAi && last.plan === plan) return last.value;
     const decorated: Preferences = { ...record, hasOwnKey, hostedAi, hasApiKey: hasOwnKey || hostedAi, provider };
     delete decorated.hostedPlan;
-    if (provider === "ondrel") decorated.hostedPlan = cloud.plan() === "pro" ? "pro" : "free";
+    if (plan !== undefined) decorated.hostedPlan = plan;
+    // A record the store did not freeze (a copy of its own) is not frozen here either.
+    if (Object.isFrozen(record)) Object.freeze(decorated);
+    last = { from: record, hostedAi, plan, value: decorated };
     return decorated;
   };
   return {

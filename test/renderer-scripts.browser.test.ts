@@ -49,7 +49,8 @@ describe("the built pages", () => {
   });
 
   it.each([
-    ["home", "h1", "home-pages.js", ["overlay-pages.js", "later-pages.js", "ResultMarkdown.js", "model-viewer.js"]],
+    // The job card page stays out of Home: Home draws only a helper's face from it.
+    ["home", "h1", "home-pages.js", ["overlay-pages.js", "later-pages.js", "ResultMarkdown.js", "model-viewer.js", "AgentHUD.js"]],
     ["overlay", "script[src*=\"overlay-pages\"]", "overlay-pages.js", ["home-pages.js", "ResultMarkdown.js"]],
     ["permissions", "#root *", "permissions-pages.js", ["home-pages.js", "ResultMarkdown.js"]],
   ])("the %s window loads its own group's script and not the others'", async (surface, ready, own, others) => {

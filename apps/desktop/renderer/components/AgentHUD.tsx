@@ -6,8 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type ReactElement } from "react";
 import type { WendleBridge } from "../state/bridge.js";
 import { Button, CloseGlyph, IconButton, Progress, SegmentedControl, TextField } from "../ui/index.js";
-import { Mascot } from "./Mascot.js";
-import { BIX_DEFAULT_HUE } from "../../shared/jobs/job-records.js";
+import { AgentAvatar } from "./AgentAvatar.js";
 import { ROUTINE_DAY_LABELS } from "../../shared/jobs/routine-schedule.js";
 import { REPLY_LIMIT } from "../../shared/jobs/job-card-records.js";
 import {
@@ -24,16 +23,6 @@ const HIT = { "data-agent-hud-hit": "" } as const;
 /** At most this many drawn areas cut the window, each widened by the margin. */
 const SHAPE_RECTS = 32;
 const SHAPE_MARGIN = 3;
-
-/** A helper's face: Bix drawn small in the helper's hue on a soft disc of the same hue. */
-export function AgentAvatar({ hue }: { hue?: number }) {
-  const h = typeof hue === "number" && Number.isFinite(hue) ? ((Math.round(hue) % 360) + 360) % 360 : BIX_DEFAULT_HUE;
-  return (
-    <span className="wendle-agent-avatar" aria-hidden="true" style={{ background: `hsl(${h} 72% 91%)` }}>
-      <span className="wendle-agent-avatar-face"><Mascot small hue={h} /></span>
-    </span>
-  );
-}
 
 function Spinner({ label }: { label: string }) {
   return <Progress label={label} className="wendle-agent-hud-spinner" />;

@@ -2,7 +2,7 @@
 // the first requests it suggests; one press of a suggestion starts its first job.
 import type { HelperRecord } from "../../shared/jobs/job-records.js";
 import { Button } from "../ui/index.js";
-import { AgentAvatar } from "./AgentHUD.js";
+import { AgentAvatar } from "./AgentAvatar.js";
 
 export interface HelperIntroProps {
   helper: HelperRecord;

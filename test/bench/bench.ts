@@ -63,7 +63,15 @@ async function main(): Promise<void> {
     drawingFocusBenchmarks,
     atspiBenchmarks,
   ];
-  for (const bench of benches) printRows(await bench());
+  // A bench that cannot finish says so in its place, and the rows after it still run.
+  for (const bench of benches) {
+    try {
+      printRows(await bench());
+    } catch (error) {
+      printRows([{ name: `${bench.name} could not finish`, medianMs: NaN, skipped: `failed: ${error instanceof Error ? error.message : String(error)}`.slice(0, 200) }]);
+      process.exitCode = 1;
+    }
+  }
 }
 
 main().catch((error: unknown) => {

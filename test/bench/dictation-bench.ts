@@ -45,7 +45,8 @@ export async function dictationBenchmarks(): Promise<BenchRow[]> {
     const notes = await other.newPage();
     await notes.setContent(`<title>${TITLE}</title><textarea id="notes"></textarea><script>window.inputs=[];document.getElementById("notes").addEventListener("input",()=>inputs.push(Date.now()))</script>`);
     await notes.focus("#notes");
-    await focusByTitle(display, TITLE);
+    // A loaded machine can take a while to name a new window.
+    await focusByTitle(display, TITLE, 30_000);
     const inputs = () => notes.evaluate(() => (window as unknown as { inputs: number[] }).inputs.length);
     const inputAt = (index: number) => notes.evaluate((i) => (window as unknown as { inputs: number[] }).inputs[i]!, index);
 

@@ -101,17 +101,15 @@ describe("the card windows", () => {
     const errors: string[] = [];
     const s = setup({ onError: (message) => errors.push(message) });
     s.manager.update({ agents: [job()], helpers: [] });
-    const held = s.windows()[0];
-    s.load(held);
+    s.load(s.windows()[0]);
     s.manager.setSuppressed("permission-guide", true);
-    expect(held.isVisible()).toBe(false);
-    expect(s.windows()).toEqual([]);
+    expect(s.windows()[0].isVisible()).toBe(false);
     // The job refresh restates every hold on each poll: a hold already on, or one already off, sends the page nothing.
     const sent = s.pushed.length;
     s.manager.setSuppressed("permission-guide", true);
     s.manager.setSuppressed("drawing", false);
     expect(s.pushed).toHaveLength(sent);
-    await expect(s.act({ type: "select", key: "job1:t1" }, held)).rejects.toThrow("Agent stack is unavailable.");
+    await expect(s.act({ type: "select", key: "job1:t1" })).rejects.toThrow("Agent stack is unavailable.");
     expect(() => s.manager.setSuppressed("", true)).toThrow("Invalid agent stack visibility.");
     s.manager.setSuppressed("permission-guide", false);
     const first = s.windows()[0];
@@ -125,7 +123,7 @@ describe("the card windows", () => {
   });
 
   // A window made and kept hidden for held-back cards cost a whole renderer while Home was shown.
-  it("makes no window while its cards are held back, and makes it once the hold ends", () => {
+  it("makes no window while its cards are held back, and makes it once the last hold ends", () => {
     const s = setup();
     s.manager.setSuppressed("home", true);
     s.manager.update({ agents: [job()], helpers: [] });
@@ -135,8 +133,6 @@ describe("the card windows", () => {
     expect(s.windows()).toHaveLength(1);
     s.load(s.windows()[0]);
     expect(s.windows()[0].isVisible()).toBe(true);
-    s.manager.setSuppressed("home", true);
-    expect(s.platform.windows.all()).toEqual([]);
     s.end();
   });
 

@@ -275,13 +275,13 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
   function sync(): void {
     if (disposed) return;
     const attached = new Map(displays().map((display) => [displayKey(display), display]));
-    // Cards held back show nowhere: no window (and no renderer) is kept for them until they may show.
-    const withCards = holds.size > 0 ? new Set<string>() : new Set(model.entries().map((entry) => entry.displayId));
+    const withCards = new Set(model.entries().map((entry) => entry.displayId));
     for (const surface of [...surfaces.values()]) {
       if (!isLive(surface) || !attached.has(surface.id) || !withCards.has(surface.id)) destroy(surface);
     }
     for (const [id, display] of attached) {
-      if (!withCards.has(id) || surfaces.has(id)) continue;
+      // Cards held back show nowhere: their window (and its renderer) is made once they may show.
+      if (holds.size > 0 || !withCards.has(id) || surfaces.has(id)) continue;
       try {
         make(display);
       } catch (error) {
@@ -513,7 +513,10 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
       if (on) holds.add(reason);
       else holds.delete(reason);
       if (reason !== "home") holdGeneration += 1;
-      sync();
+      if (on) for (const surface of surfaces.values()) surface.selectedKey = null;
+      // The last hold going makes the windows that waited for it.
+      if (holds.size === 0) sync();
+      else for (const surface of surfaces.values()) render(surface);
     },
 
     windows: () => [...surfaces.values()].filter(isLive).map((surface) => surface.window),

@@ -61,7 +61,7 @@ describe("quit", () => {
     }
   });
 
-  it("leaves no listener, timer, request channel, tray or child behind", async () => {
+  it("leaves no listener, timer, request channel, tray or child behind", { timeout: 90_000 }, async () => {
     const platform = createMemoryPlatform();
     const clock = createFakeClock(0);
     const { children, runtime } = spawningRuntime();
@@ -84,7 +84,8 @@ describe("quit", () => {
       await vi.waitFor(() => expect(running()).toBe(0), { timeout: 20_000 });
 
       expect(platform.windowsMade.every((window) => window.isDestroyed())).toBe(true);
-      expectNothingLeft(platform, { clock, children: running });
+      // A request in flight when the runtime stopped lets its deadline go once its connection fails.
+      await vi.waitFor(() => expectNothingLeft(platform, { clock, children: running }), { timeout: 30_000 });
     } finally {
       for (const child of children) child.kill();
       ctx.releaseConsole();

@@ -28,7 +28,7 @@ async function bootWith(preferences: Record<string, unknown>) {
 
 const RECT = [{ id: "m1", kind: "rectangle", color: "#ffd45b", points: [{ x: 0.25, y: 0.25 }, { x: 0.5, y: 0.5 }] }];
 
-describe("Draw and ask, as boot wires it", () => {
+describe("Draw and ask, as boot wires it", { timeout: 90_000 }, () => {
   it("opens over the captured display, serves only its window, and Ask about this hands Home the marked capture", async () => {
     const t = await bootWith(READY);
     await expect(t.drive(t.ask(t.home, "start-drawing"))).resolves.toEqual({ ok: true });

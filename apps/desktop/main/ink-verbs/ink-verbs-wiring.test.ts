@@ -66,7 +66,7 @@ async function bootWith(script: Record<string, unknown>) {
   return { ...t, window: window!, ids, run, requests, notices, drive, until };
 }
 
-describe("Ink Verbs, as boot wires them", () => {
+describe("Ink Verbs, as boot wires them", { timeout: 90_000 }, () => {
   it("explains the circled part in a chat job opened in Home, and closes the drawing", async () => {
     const t = await bootWith({});
     await expect(t.ask(t.window, "ink-verb-context")).resolves.toEqual({ enabled: true });

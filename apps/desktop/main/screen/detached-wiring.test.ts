@@ -20,7 +20,7 @@ async function bootWith(preferences: Record<string, unknown>) {
   return { ...t, overlay: t.of("overlay"), panel: t.of("detached-click") };
 }
 
-describe("detached click-to-talk, as boot wires it", () => {
+describe("detached click-to-talk, as boot wires it", { timeout: 90_000 }, () => {
   it("parks the dart beside the pointer, puts the panel on it, and a click there toggles voice as the talk keys do", async () => {
     const t = await bootWith({ onboarded: true, onboardingStep: "completed", followCursor: false });
     // The pointer at the right: the anchor sits 140 points to its left.

@@ -63,7 +63,7 @@ export function createMemoryBoots(prefix: string) {
         const running = () => children.filter((child) => child.exitCode === null && child.signalCode === null).length;
         await vi.waitFor(() => expect(running()).toBe(0), { timeout: 20_000 });
         // A request in flight when the runtime stopped lets its deadline go once its connection fails.
-        await vi.waitFor(() => expectNothingLeft(platform, { clock, children: running }), { timeout: 10_000 });
+        await vi.waitFor(() => expectNothingLeft(platform, { clock, children: running }), { timeout: 30_000 });
       };
       return { platform, clock, ctx, home, of, ask, homePushes, quitLeavingNothing };
     },

@@ -263,6 +263,7 @@ export class Sidecar {
     // Cleared first, so the exit that follows is not taken for a failure.
     const child = this.child;
     this.child = undefined;
+    this.client?.close?.();
     this.client = undefined;
     if (child && child.pid !== undefined && !hasExited(child)) {
       const gone = this.takeDown(child);
@@ -444,6 +445,7 @@ export class Sidecar {
   private exited(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = undefined;
+    this.client?.close?.();
     this.client = undefined;
     const ready = this.announced.has(child);
     this.log?.warn(ready ? "[Wendle] The runtime stopped on its own." : "[Wendle] The runtime exited during start-up.");

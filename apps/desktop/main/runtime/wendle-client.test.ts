@@ -167,6 +167,20 @@ describe("request against a local server", () => {
     expect(await pending).toBe("The wendle backend response was interrupted. Reopen the app to reconnect.");
   });
 
+  it("ends its requests in flight when closed, letting their deadlines go, and sends nothing after", async () => {
+    // A runtime that took the request and will never answer it, as one being stopped.
+    handler = () => {};
+    const clock = createFakeClock();
+    const client = createWendleClient({ baseUrl: base, token: TOKEN, clock });
+    const pending = client.request("/x").catch((e: Error) => e.message);
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 10_000, interval: 5 });
+    client.close!();
+    expect(await pending).toBe(UNAVAILABLE);
+    expect(clock.pending()).toBe(0);
+    await expect(client.request("/y")).rejects.toThrow(UNAVAILABLE);
+    expect(seen).toHaveLength(1);
+  });
+
   it("reports a closed port as unavailable", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

@@ -42,6 +42,8 @@ export interface WendleTransport {
   /** The one way every operation reaches the runtime. */
   request: WendleRequest;
   health(): Promise<unknown>;
+  /** The runtime this client reached is gone: requests in flight end now, and later ones fail at once. */
+  close?(): void;
 }
 
 /** The transport and every route operation of one ready runtime. */
@@ -117,13 +119,18 @@ export function createWendleClient(options: WendleClientOptions): WendleClient {
 
   const limitFor = (o: RequestOptions) => (o.providerRoute ? providerTimeoutMs : o.quick ? glanceTimeoutMs : timeoutMs);
 
+  const inFlight = new Set<AbortController>();
+  let closed = false;
+
   const request: WendleRequest = async (route, body, requestOptions = {}) => {
+    if (closed) throw new WendleError(UNAVAILABLE);
     if (!requestOptions.publicRoute && (typeof token !== "string" || !TOKEN.test(token))) throw new WendleError(NOT_CONNECTED);
     if (typeof route !== "string" || !route.startsWith("/") || route.startsWith("//")) throw new WendleError("Invalid runtime route.");
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (typeof token === "string" && token !== "") headers.Authorization = `Bearer ${token}`;
 
     const controller = new AbortController();
+    inFlight.add(controller);
     let timedOut = false;
     const timer = clock.setTimeout(() => {
       timedOut = true;
@@ -161,11 +168,16 @@ export function createWendleClient(options: WendleClientOptions): WendleClient {
       return reply;
     } finally {
       clock.clearTimeout(timer);
+      inFlight.delete(controller);
     }
   };
 
   return {
     request,
+    close() {
+      closed = true;
+      for (const controller of [...inFlight]) controller.abort();
+    },
     health: () => request(RUNTIME_ROUTES.health.path, undefined, { publicRoute: true }),
     ...jobRoutes(request),
     ...helperRoutes(request),

@@ -92,7 +92,8 @@ describe.skipIf(!hasKeyring || !hasX)("job cards in the real app under X", { tim
     const [window] = await settled(hudWindows, (rows) => rows.length === 1 && rows[0].visible);
     expect(window).toMatchObject({ visible: true, focused: false, alwaysOnTop: true });
     expect(await settled(() => count(`${CARD}[data-working="true"] [role="progressbar"]`), (n) => n === 1)).toBe(1);
-    expect(await notes.inputFocus()).toBe(notes.wid);
+    // Chromium activates a window it opens; the app gives the keyboard straight back, which a loaded machine takes a moment to do.
+    expect(await settled(() => notes.inputFocus(), (focus) => focus === notes.wid)).toBe(notes.wid);
     notes.close();
     expect(window.bounds).toMatchObject({ x: Math.round((SCREEN.width - 252) / 2), y: 6, width: 252, height: 64 });
     // While it works the card shows what the job is doing, with a spinner.

@@ -24,17 +24,21 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("xprop"))("Home and the 
     x = await startXApp({ width: 1280, height: 800 }, { windowManager: true });
     const home = x.booted.home;
     expect(await settled(async () => home.isVisible(), (visible) => visible)).toBe(true);
-    // The app gives Home the keyboard as it starts; then the person goes to another application.
-    const homeWindow = () => (home as unknown as { xWindow(): number | null }).xWindow();
+    // The app gives Home the keyboard as it starts; then the person opens another application and goes to it (its task-bar button, Alt+Tab).
+    expect(await settled(async () => home.isFocused(), (focused) => focused)).toBe(true);
     other = await otherAppWindow(x.display, "Notes");
-    expect(await settled(() => other!.inputFocus(), (focus) => focus === homeWindow())).toBe(homeWindow());
-    await other.focus();
+    await other.activate();
+    expect(await settled(() => other!.inputFocus(), (focus) => focus === other!.wid)).toBe(other.wid);
     expect(await settled(async () => home.isFocused(), (focused) => !focused)).toBe(false);
     expect(await record(x, true)).toContain(RECORDING.unfocused);
 
     // The person clicks into Home: the window manager gives it the keyboard.
     const bounds = home.getBounds();
-    await x.input.click(bounds.x + Math.round(bounds.width / 2), bounds.y + Math.round(bounds.height / 2));
+    const { x: left, y: top } = await other.origin();
+    const inNotes = (p: { x: number; y: number }) => p.x >= left - 10 && p.x < left + 310 && p.y >= top - 40 && p.y < top + 210;
+    // A point of Home that Notes, raised above it, does not cover.
+    const spot = [[0.5, 0.5], [0.8, 0.8], [0.2, 0.8], [0.8, 0.3]].map(([fx, fy]) => ({ x: bounds.x + Math.round(bounds.width * fx!), y: bounds.y + Math.round(bounds.height * fy!) })).find((p) => !inNotes(p))!;
+    await x.input.click(spot.x, spot.y);
     expect(await settled(async () => home.isFocused(), (focused) => focused)).toBe(true);
     expect(await record(x, true)).toBe("recording");
     expect(await record(x, false)).toBe("recording");

@@ -80,6 +80,10 @@ export interface OtherWindow {
   focus(): Promise<void>;
   /** The window the X server sends keys to now (GetInputFocus). */
   inputFocus(): Promise<number>;
+  /** Asks the window manager to make this window the active one, as a click on it in a task bar does. */
+  activate(): Promise<void>;
+  /** Where the window's top-left corner is on the screen (a window manager may have placed it anywhere). */
+  origin(): Promise<{ x: number; y: number }>;
   /** From the next copy on, hands the keyboard to `next` before reading the new clipboard. */
   handTo(next: number): void;
   handedOff(): boolean;
@@ -101,6 +105,8 @@ export function otherAppWindow(display: string, title: string): Promise<OtherWin
         SetInputFocus(w: number, revert: number): void;
         ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number): void;
         GetInputFocus(cb: (e: Error | null, f: { focus: number }) => void): void;
+        SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], mask: number): void;
+        TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (e: Error | null, r: { destX: number; destY: number }) => void): void;
         require(name: string, cb: (e: Error | null, ext: { SelectSelectionInput(w: number, s: number, mask: number): void; SelectionEventMask: { SetSelectionOwner: number } }) => void): void;
         on(event: "event", listener: (event: { name: string; owner?: number; selection?: number }) => void): void;
         terminate(): void;
@@ -134,6 +140,13 @@ export function otherAppWindow(display: string, title: string): Promise<OtherWin
           wid,
           async focus() { X.SetInputFocus(wid, 2); await sync(); },
           inputFocus: () => new Promise<number>((ok, fail) => X.GetInputFocus((e, f) => (e ? fail(e) : ok(f.focus)))),
+          async activate() {
+            // _NET_ACTIVE_WINDOW from a pager (source 2), which a window manager does not refuse.
+            // SubstructureRedirect | SubstructureNotify: the root's listeners, the window manager among them.
+            X.SendClientMessage(root, wid, await atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0], 0x180000);
+            await sync();
+          },
+          origin: () => new Promise((ok, fail) => X.TranslateCoordinates(wid, root, 0, 0, (e, r) => (e ? fail(e) : ok({ x: r.destX, y: r.destY })))),
           handTo(window) { next = window; handed = false; },
           handedOff: () => handed,
           close() { X.terminate(); },

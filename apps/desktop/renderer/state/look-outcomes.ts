@@ -37,11 +37,6 @@ export interface ScreenCaptureContext {
 
 export const LOOK_OUTCOME_LIMIT = 200;
 
-export const DEFAULT_NEVER_SHOW: readonly string[] = Object.freeze([
-  "1Password", "Bitwarden", "Dashlane", "Enpass", "KeePassXC", "Keeper Password Manager",
-  "LastPass", "NordPass", "Proton Pass", "Passwords", "Keychain Access",
-]);
-
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0);
 
 export function maskedCount(masked?: MaskedCounts | null): number {

@@ -141,7 +141,7 @@ export function validateParkSettings(patch: unknown, current: unknown, platform:
 
 export const DEFAULT_NEVER_SHOW: readonly string[] = Object.freeze([
   "1Password", "Bitwarden", "Dashlane", "Enpass", "KeePassXC", "Keeper Password Manager", "LastPass", "NordPass", "Proton Pass",
-  "Passwords", "Keychain Access",
+  "Passwords", "Passwords and Keys", "KWalletManager",
 ]);
 export const NEVER_SHOW_MAX = 100;
 export const NEVER_SHOW_NAME_MAX = 120;

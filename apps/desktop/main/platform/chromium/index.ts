@@ -521,7 +521,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         return () => { if (folderChooser === chooser) folderChooser = null; };
       },
     },
-    shell: createShell({ unsupported, canOpen: () => !env.CI && Boolean(env.DISPLAY), busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined }),
+    shell: createShell({ unsupported, canOpen: () => Boolean(env.DISPLAY), busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined }),
     trash: createFreedesktopTrash({ env, home, now: () => systemClock.now() }),
     clipboard: xDesktop ? createXClipboard({ env: toolEnv, unsupported, x: xDesktop }) : createClipboard(unsupported),
     accelerators: xConnection ? createXAccelerators(xConnection) : createAccelerators(unsupported),

@@ -11,18 +11,20 @@ function harness() {
   const focusListeners = new Set<(change: XFocusChange) => void>();
   let focus = NOTES;
   const returned: number[] = [];
+  /** Windows no longer on the screen: the keyboard cannot go back to them. */
+  const gone = new Set<number>();
   const x = {
     live: () => true,
     inputFocus: async () => focus,
     applicationWindow: async () => true,
-    returnKeyboard: async (wid: number) => { returned.push(wid); focus = wid; return true; },
+    returnKeyboard: async (wid: number) => { returned.push(wid); if (gone.has(wid)) return false; focus = wid; return true; },
     onFocusChange(listener: (change: XFocusChange) => void) { focusListeners.add(listener); return () => { focusListeners.delete(listener); }; },
   } as unknown as XDesktop;
-  const made: Array<KeyboardWindow & { xid: number | null; focused: boolean }> = [];
+  const made: Array<KeyboardWindow & { xid: number | null; focused: boolean; visible: boolean }> = [];
   const window = (xid: number | null, focusable = true) => {
     const w = {
-      xid, focused: false,
-      xWindow: () => w.xid, isDestroyed: () => false, isFocusable: () => focusable,
+      xid, focused: false, visible: true,
+      xWindow: () => w.xid, isDestroyed: () => false, isFocusable: () => focusable, isVisible: () => w.visible,
       focusedByServer: () => { for (const other of made) other.focused = other === w; },
       blur: () => { w.focused = false; },
     };
@@ -39,7 +41,7 @@ function harness() {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { keyboard, window, move, settle, returned, focusListeners, advance: (ms: number) => { now += ms; }, focus: () => focus };
+  return { keyboard, window, move, settle, returned, gone, focusListeners, advance: (ms: number) => { now += ms; }, focus: () => focus };
 }
 
 describe("the keyboard under X", () => {
@@ -118,6 +120,29 @@ describe("the keyboard under X", () => {
     // Home's own FocusIn comes back with the keyboard; it was never blurred meanwhile.
     await h.move(HOME);
     expect(home.focused).toBe(true);
+    h.keyboard.dispose();
+  });
+
+  it("never lets a window the app put away, or one it made without the keyboard, keep it from the person's app", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    const card = h.window(null);
+    h.keyboard.keepFocus(card);
+    await h.settle();
+    // Home was shown with the keyboard, then put away for a helper job before Chromium's activation of it landed.
+    h.keyboard.asked(home);
+    home.visible = false;
+    await h.move(TERMINAL);
+    await h.move(HOME);
+    expect(h.returned).toEqual([TERMINAL]);
+    expect(home.focused).toBe(false);
+    // Home is unmapped meanwhile: a window being made takes the keyboard, which goes back to the person's app and never to the new window.
+    h.gone.add(HOME);
+    h.keyboard.keepFocus(h.window(null));
+    await h.settle();
+    await h.move(CARD);
+    expect(h.returned).toEqual([TERMINAL, TERMINAL]);
+    expect(h.focus()).toBe(TERMINAL);
     h.keyboard.dispose();
   });
 });

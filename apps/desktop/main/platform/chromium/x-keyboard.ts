@@ -16,6 +16,8 @@ export interface KeyboardWindow {
   xWindow(): number | null;
   isDestroyed(): boolean;
   isFocusable(): boolean;
+  /** Whether the app shows the window now: one it has put away has no business with the keyboard. */
+  isVisible(): boolean;
   /** The server gave this window the keyboard. */
   focusedByServer(): void;
   /** The keyboard left this window. */
@@ -61,7 +63,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
    * of them was given it and none was made without it.
    */
   function mayHave(window: W | undefined): boolean {
-    if (window) return window.isFocusable() && recent(window);
+    // Chromium's activation of a window shown a moment ago can land after the app has put it away again.
+    if (window) return window.isFocusable() && window.isVisible() && recent(window);
     const making = [...deps.windows()].filter((w) => !w.isDestroyed() && w.xWindow() === null);
     const keptOff = (w: W) => (keptAt.get(w) ?? -Infinity) > (askedAt.get(w) ?? -Infinity);
     return making.some(recent) && !making.some(keptOff);
@@ -89,8 +92,11 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
       }
     }
     // The keyboard went where the person (or the app) put it: that window is the one to keep it.
+    // A window of the app's made without the keyboard never is, even when the one that had it is gone.
     const still = live();
-    if (still && (window || await x.applicationWindow(wid).catch(() => false)) && guard === still) still.holder = wid;
+    const keeper = window ? mayHave(window) : !(await isOurs()) && await x.applicationWindow(wid).catch(() => false);
+    if (still && keeper && guard === still) still.holder = wid;
+    if (window && !window.isVisible()) return;
     if (window && window.isFocusable()) {
       releaseBlur(window);
       window.focusedByServer();

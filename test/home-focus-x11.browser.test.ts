@@ -5,7 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { RECORDING } from "../apps/desktop/main/gestures/wire-gestures.js";
 import { startXApp, type XApp } from "./support/x-app.js";
-import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
+import { inputFocusOn, otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
 import { settled } from "./support/xvfb.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -25,7 +25,9 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("xprop"))("Home and the 
     const home = x.booted.home;
     expect(await settled(async () => home.isVisible(), (visible) => visible)).toBe(true);
     // The app gives Home the keyboard as it starts; then the person opens another application and goes to it (its task-bar button, Alt+Tab).
-    expect(await settled(async () => home.isFocused(), (focused) => focused)).toBe(true);
+    // The server's word, not the app's record: Chromium's activation of Home may land a while after it was asked for.
+    const homeWindow = () => (home as unknown as { xWindow(): number | null }).xWindow();
+    expect(await settled(() => inputFocusOn(x!.display), (focus) => focus === homeWindow())).toBe(homeWindow());
     other = await otherAppWindow(x.display, "Notes");
     await other.activate();
     expect(await settled(() => other!.inputFocus(), (focus) => focus === other!.wid)).toBe(other.wid);

@@ -97,6 +97,22 @@ export interface OtherWindow {
  * words are on their way takes it). The paste then waits on that read, so the
  * keyboard has moved by the time the keys could go out.
  */
+/** The window the X server sends keys to now (GetInputFocus), asked over a connection of its own. */
+export function inputFocusOn(display: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+      if (error) { reject(error); return; }
+      const X = made.client as unknown as { GetInputFocus(cb: (e: Error | null, f: { focus: number }) => void): void; terminate(): void };
+      X.GetInputFocus((e, f) => {
+        X.terminate();
+        if (e) reject(e);
+        else resolve(f.focus);
+      });
+    });
+    client.on("error", () => {});
+  });
+}
+
 export function otherAppWindow(display: string, title: string): Promise<OtherWindow> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (error, made: XDisplay) => {

@@ -3,6 +3,7 @@
 // closed here. A card's whole state lives in this process; a card page only
 // reads its own state and sends small actions, each checked against the card
 // that page belongs to.
+import { createWindowDrag, type WindowDrag } from "../core/window-drag.js";
 import type { AppWindow, Display, PageContents, Point, Rectangle, WorkspaceOptions } from "../platform/port.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import type { MakeWindow } from "../core/window-factory.js";
@@ -40,8 +41,7 @@ export const CASCADE = 30;
 export const MIN_HEIGHT = 96;
 export const MAX_HEIGHT = 640;
 export const MODEL_MAX_HEIGHT = 4_000;
-/** How far a dragged pointer may be reported from the screen's origin, either way. */
-export const DRAG_BOUND = 100_000;
+export { DRAG_BOUND } from "../core/window-drag.js";
 export const ASK_INTERVAL_MS = 800;
 export const SKETCH_CHROME = Object.freeze({ width: 46, height: 112 });
 const DIAGRAM_PHOTO_ROOM = 160;
@@ -88,8 +88,8 @@ interface CardEntry {
   edits: number;
   live?: DisplayState;
   preview: boolean;
-  /** While the card's header is dragged: where the pointer and the window were when it was pressed. */
-  dragFrom?: { pointer: Point; bounds: Rectangle };
+  /** The card's header drag, made at its first report. */
+  drag?: WindowDrag;
   store: DisposableStore;
 }
 
@@ -476,26 +476,10 @@ export function createCardManager(options: CardManagerOptions): CardManager {
     return held;
   }
 
-  // A card is moved by its header: the page reports where the pointer is on the screen
-  // while it is held (X gives Chromium's frameless windows no drag regions), and the
-  // window follows it from where it was pressed, kept on its display.
+  // A card is moved by its header, kept on its display.
   function drag(entry: CardEntry, value: Record<string, unknown>): Record<string, unknown> {
-    const phase = value.phase;
-    if (phase === "end") {
-      entry.dragFrom = undefined;
-      return { dragging: false };
-    }
-    const within = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && Math.abs(n) <= DRAG_BOUND;
-    if ((phase !== "start" && phase !== "move") || !within(value.x) || !within(value.y)) return fail("Invalid card drag.");
-    const pointer = { x: value.x, y: value.y };
-    if (phase === "start") {
-      entry.dragFrom = { pointer, bounds: boundsOf(entry) };
-      return { dragging: true };
-    }
-    const from = entry.dragFrom;
-    if (!from) return { dragging: false };
-    const moved = setBounds(entry, { ...boundsOf(entry), x: from.bounds.x + pointer.x - from.pointer.x, y: from.bounds.y + pointer.y - from.pointer.y });
-    return { dragging: true, x: moved.x, y: moved.y };
+    entry.drag ??= createWindowDrag({ bounds: () => boundsOf(entry), move: (to) => setBounds(entry, to), invalid: "Invalid card drag." });
+    return entry.drag.report(value);
   }
 
   // ---- sketches -----------------------------------------------------------

@@ -8,6 +8,7 @@ import { createDisposableStore, type DisposableStore } from "../platform/disposa
 import type { MakeWindow } from "../core/window-factory.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { createWindowDrag, type DragAnswer, type WindowDrag } from "../core/window-drag.js";
 
 export const MARGIN = 24;
 export const MIN_HEIGHT = 120;
@@ -20,6 +21,7 @@ export const NO_SCREEN = "There is no screen to show the quiz on.";
 export const WINDOW_DIED = "The quiz window closed unexpectedly.";
 export const BAD_SIZE = "Invalid quiz window size.";
 export const UNAVAILABLE = "The quiz window is unavailable.";
+export const BAD_DRAG = "Invalid quiz window drag.";
 
 /** The few fields of a quiz state the window reads to size itself. */
 export interface SizedState {
@@ -49,6 +51,8 @@ export interface QuizWindow {
   show(state: SizedState): void;
   hide(): void;
   resize(height: unknown): { height: number };
+  /** One report of the page's header drag: the window follows the held pointer, kept on its display. */
+  drag(value: unknown): DragAnswer;
   stateFor(sender: unknown): (SizedState & { revision: number }) | null;
   owns(sender: unknown): boolean;
   windows(): AppWindow[];
@@ -104,6 +108,7 @@ interface Entry {
   display: Display;
   loaded: boolean;
   store: DisposableStore;
+  drag: WindowDrag;
 }
 
 export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
@@ -144,7 +149,20 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
       minimizable: false, maximizable: false, fullscreenable: false, focusable: true, acceptFirstMouse: true,
       alwaysOnTop: true, skipTaskbar: true, title: "Varera rado",
     } as Parameters<MakeWindow>[1]);
-    const made: Entry = { window, display, loaded: deps.isLoaded?.(window) ?? false, store: createDisposableStore() };
+    const made: Entry = {
+      window, display, loaded: deps.isLoaded?.(window) ?? false, store: createDisposableStore(),
+      drag: createWindowDrag({
+        bounds: () => window.getBounds(),
+        move: (to) => {
+          const area = deps.screen.nearest({ x: to.x + to.width / 2, y: to.y + to.height / 2 }) ?? made.display;
+          const held = clampBounds(area.workArea ?? area.bounds, to);
+          const present = window.getBounds();
+          if (held.x !== present.x || held.y !== present.y) window.setBounds(held);
+          return held;
+        },
+        invalid: BAD_DRAG,
+      }),
+    };
     entry = made;
     window.setAlwaysOnTop(true, "floating");
     window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });
@@ -201,6 +219,7 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
       const target = live();
       if (!target) return;
       push(target);
+      target.drag.cancel();
       target.window.hide();
     },
     resize(height) {
@@ -209,6 +228,11 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
       const target = live();
       if (target) place(target);
       return { height: measured };
+    },
+    drag(value) {
+      const target = live();
+      if (!target) return { dragging: false };
+      return target.drag.report(value);
     },
     stateFor(sender) {
       const target = live();

@@ -177,4 +177,26 @@ describe("Varera rado's wiring", () => {
     expect(deckFile()).toMatchObject({ sources: [], removed: [], meta: { imported: true } });
     s.quit();
   });
+
+  it("moves the card by its title within its display, and a later size change keeps the moved top right corner", async () => {
+    const s = launch();
+    s.clock.advance(TICK_MS);
+    await s.ask("start");
+    const before = s.card().getBounds();
+    await expect(s.act({ type: "drag", phase: "start", x: before.x + 40, y: before.y + 10 })).resolves.toEqual({ dragging: true });
+    await expect(s.act({ type: "drag", phase: "move", x: before.x - 160, y: before.y + 110 })).resolves.toEqual({ dragging: true, x: before.x - 200, y: before.y + 100 });
+    expect(s.card().getBounds()).toMatchObject({ x: before.x - 200, y: before.y + 100, width: before.width });
+    // Far past the display's edge it stops 8 px inside.
+    await s.act({ type: "drag", phase: "move", x: -5_000, y: before.y + 110 });
+    expect(s.card().getBounds().x).toBe(s.platform.screen.getAllDisplays()[0]!.workArea.x + 8);
+    await expect(s.act({ type: "drag", phase: "end" })).resolves.toEqual({ dragging: false });
+    const moved = s.card().getBounds();
+    await s.act({ type: "resize", height: 300 });
+    expect(s.card().getBounds()).toMatchObject({ x: moved.x, y: moved.y, height: 300 });
+    await expect(s.act({ type: "drag", phase: "move", x: "far", y: 0 })).rejects.toThrow("Invalid quiz window drag.");
+    // A move without a press moves nothing.
+    await expect(s.act({ type: "drag", phase: "move", x: 10, y: 10 })).resolves.toEqual({ dragging: false });
+    expect(s.card().getBounds()).toMatchObject({ x: moved.x, y: moved.y });
+    s.quit();
+  });
 });

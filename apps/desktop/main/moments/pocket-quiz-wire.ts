@@ -68,7 +68,7 @@ type Quiz =
 
 export interface QuizHostDeps {
   deck: QuizDeck;
-  window: Pick<QuizWindow, "show" | "hide" | "resize">;
+  window: Pick<QuizWindow, "show" | "hide" | "resize" | "drag">;
   settings: () => QuizSettings;
   quiet: () => QuietSignals;
   busy: () => boolean;
@@ -364,6 +364,7 @@ export function createQuizHost(deps: QuizHostDeps): QuizHost {
       if (!isRecord(value) || typeof value.type !== "string") refuse("Invalid quiz action.");
       const action = value as Record<string, unknown> & { type: string };
       if (action.type === "resize") return deps.window.resize(action.height);
+      if (action.type === "drag") return deps.window.drag(action);
       if (!quiz) refuse("This quiz has closed.");
       const current = quiz!;
       if (action.type === "close" || action.type === "later") {

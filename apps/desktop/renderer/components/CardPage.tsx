@@ -2,11 +2,12 @@
 // sends its small actions. It decides nothing itself; a state with a lower
 // revision than the one shown is ignored. A text card is drawn here whole;
 // a sketch and a model get the stage area of the card body.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import type { CommandMessage, WendleBridge } from "../state/bridge.js";
 import { asRecord } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
+import { useHeaderDrag, type DragReport } from "../ui/use-header-drag.js";
 import { FONTS, type SketchDescription, type SketchPlaybackState, type SketchSpec } from "../../shared/sketch/index.js";
 import { SketchStage, type SketchAction } from "../cards/SketchStage.js";
 import { ModelStage, type ModelCard } from "../cards/ModelStage.js";
@@ -241,40 +242,7 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
     };
   }, [sizeKey, act]);
 
-  // The header moves the window: X gives these windows no drag region, so the page
-  // reports where the held pointer is on the screen and the main process moves the
-  // window after it. One report is in flight at a time; the newest point waits.
-  const drag = useRef<{ pointerId: number; busy: boolean; next: { x: number; y: number } | null } | null>(null);
-  const sendDrag = useCallback(async (phase: "start" | "move", point: { x: number; y: number }) => {
-    const held = drag.current;
-    if (!held) return;
-    held.busy = true;
-    await act({ type: "drag", phase, x: point.x, y: point.y }, false);
-    held.busy = false;
-    const next = held.next;
-    held.next = null;
-    if (next && drag.current === held) void sendDrag("move", next);
-  }, [act]);
-  const onHeaderDown = useCallback((event: ReactPointerEvent<HTMLElement>) => {
-    if (event.button !== 0 || (event.target as Element).closest("button")) return;
-    event.preventDefault();
-    try { event.currentTarget.setPointerCapture(event.pointerId); } catch { /* moves over the card still arrive */ }
-    drag.current = { pointerId: event.pointerId, busy: false, next: null };
-    void sendDrag("start", { x: event.screenX, y: event.screenY });
-  }, [sendDrag]);
-  const onHeaderMove = useCallback((event: ReactPointerEvent<HTMLElement>) => {
-    const held = drag.current;
-    if (!held || held.pointerId !== event.pointerId) return;
-    const point = { x: event.screenX, y: event.screenY };
-    if (held.busy) held.next = point;
-    else void sendDrag("move", point);
-  }, [sendDrag]);
-  const onHeaderUp = useCallback((event: ReactPointerEvent<HTMLElement>) => {
-    const held = drag.current;
-    if (!held || held.pointerId !== event.pointerId) return;
-    drag.current = null;
-    void act({ type: "drag", phase: "end" }, false);
-  }, [act]);
+  const headerDrag = useHeaderDrag(useCallback((report: DragReport) => act({ type: "drag", ...report }, false), [act]));
 
   const onSketchAction = useCallback((type: SketchAction) => { void act({ type }); }, [act]);
   const sketchSounds = useMemo(() => ({ penScratch: (ms: number) => soundsRef.current.penScratch(ms) }), []);
@@ -298,11 +266,7 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
       <header
         className="wendle-card-header"
         title="Drag to move this card"
-        onPointerDown={onHeaderDown}
-        onPointerMove={onHeaderMove}
-        onPointerUp={onHeaderUp}
-        onPointerCancel={onHeaderUp}
-        onLostPointerCapture={onHeaderUp}
+        {...headerDrag}
       >
         <GripGlyph />
         <h1 className="wendle-card-title" style={handFont}>{state.title}</h1>

@@ -34,6 +34,23 @@ function mount(first: unknown, reply: (action: Record<string, unknown>) => unkno
 }
 
 describe("the quiz card", () => {
+  it("moves by its title bar without a new state, and its close button stays a button", async () => {
+    const { sent } = mount(order({ revision: 1 }), (action) => (action.type === "drag" ? { dragging: true } : null));
+    const header = (await screen.findByText("Water")).closest("header")!;
+    fireEvent.pointerDown(header, { button: 0, pointerId: 2, screenX: 900, screenY: 40 });
+    await waitFor(() => expect(sent.filter((a) => a.type === "drag")).toHaveLength(1));
+    fireEvent.pointerMove(header, { pointerId: 2, screenX: 860, screenY: 70 });
+    fireEvent.pointerUp(header, { pointerId: 2, screenX: 860, screenY: 70 });
+    fireEvent.pointerDown(screen.getByRole("button", { name: "Close the quiz" }), { button: 0, pointerId: 5, screenX: 1, screenY: 1 });
+    await waitFor(() => expect(sent.filter((a) => a.type === "drag")).toEqual([
+      { type: "drag", phase: "start", x: 900, y: 40 },
+      { type: "drag", phase: "move", x: 860, y: 70 },
+      { type: "drag", phase: "end" },
+    ]));
+    // The drag's answers are not quiz states: the question stays.
+    expect(screen.getByText("Put these steps back in order.")).toBeTruthy();
+  });
+
   it("keeps a newer state over an older push of the same quiz, and takes another quiz's", async () => {
     const { fake } = mount({ id: "quiz-1", phase: "offer", sound: true, routine: true, revision: 3, offer: { ready: 1 } });
     expect(await screen.findByText("1 question from your drawings is ready.")).toBeTruthy();

@@ -14,6 +14,7 @@ import {
 } from "../state/pocket-quiz.js";
 import { playSound } from "../voice/sound-player.js";
 import { Button, TextField } from "../ui/index.js";
+import { useHeaderDrag, type DragReport } from "../ui/use-header-drag.js";
 import "./pocket-quiz.css";
 import { SketchStage } from "../cards/SketchStage.js";
 import { sceneFallbackSvg } from "../cards/scene-fallback-svg.js";
@@ -91,6 +92,9 @@ export function PocketQuizCard({ bridge }: { bridge?: WendleBridge }): ReactElem
     ).finally(() => { if (live.current) setBusy(false); });
   }, [bridge, apply]);
 
+  // The card is moved by its title bar; a drag's answer is the window's place, not a new state.
+  const headerDrag = useHeaderDrag(useCallback((report: DragReport) => (bridge ? bridge.pocketQuizAction({ type: "drag", ...report }) : Promise.resolve()), [bridge]));
+
   // Sounds: the offer, the finished round, and a right answer, each once.
   useEffect(() => {
     const before = sound.current;
@@ -146,7 +150,7 @@ export function PocketQuizCard({ bridge }: { bridge?: WendleBridge }): ReactElem
   return (
     <article ref={card} className="wendle-card-page wendle-quiz-card" role="group" aria-label={state.phase === "question" ? `Varera rado, ${title}` : "Varera rado"}>
       <span className="wendle-quiz-tape" aria-hidden="true" />
-      <header className="wendle-quiz-header">
+      <header className="wendle-quiz-header" title="Drag to move the quiz" {...headerDrag}>
         <strong className="wendle-quiz-title">{title}</strong>
         {state.phase === "question" && (
           <span className="wendle-quiz-progress">{state.retry ? "One more go" : `${state.index} of ${state.total}`}{state.practice ? " · practice" : ""}</span>

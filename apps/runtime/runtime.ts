@@ -1,3 +1,4 @@
+import { readDesktopSession, withheldSentence } from "../desktop/shared/desktop-session.js";
 import { createBrowserLink } from "./desktop/browser-link.js";
 import type { Clock } from "../desktop/shared/clock.js";
 import { loadOpenAI } from "./provider/openai-library.js";
@@ -149,13 +150,17 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // What a job's step really lands on, over the same bus: the door is judged by it, not by the model's words.
   const stepControls = createStepControls({ env: process.env, clock, connection: accessibility });
   // Jobs see and use the screen through the runtime's own X connection; without a display they are told so.
+  // Under Wayland that connection is XWayland's, which sees and reaches only other X clients: the session's
+  // own sentences answer instead of pictures of a half-empty screen and clicks that land nowhere.
   const display = process.env.DISPLAY?.trim();
-  const screen = display ? createXDriveScreen({ display, clock }) : null;
+  const session = readDesktopSession(process.env);
+  const screen = display && session.kind !== "wayland" ? createXDriveScreen({ display, clock }) : null;
   let endTurn: (taskId: string) => void = () => {};
   // The session's lock from logind and the screensaver: a locked screen takes no step.
   const presence = createPresence({ env: process.env, clock, pid: process.pid });
   const desktop = createDesktopTools({
     screen,
+    withheld: { screen: withheldSentence(session, "screen"), control: withheldSentence(session, "control") },
     clock,
     newId: defaultNewId,
     settings: storedOneWaySettings(store),

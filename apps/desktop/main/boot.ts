@@ -101,6 +101,7 @@ import type { Preferences } from "../shared/settings/preferences.js";
 import { createProviderReadyHook } from "./shell/provider-ready.js";
 import { createReplyFromCard } from "./shell/task-submission.js";
 import { createControlRoom } from "./shell/control-room.js";
+import { readDesktopSession, withheldSentence } from "../shared/desktop-session.js";
 import { registerTutorialExercise } from "./shell/tutorial-exercise.js";
 import type { StartOptions } from "./runtime/provider-session.js";
 import { existsSync } from "node:fs";
@@ -479,7 +480,9 @@ export function createBoot(options: BootOptions) {
       runtimeBinary, userData: ctx.userData, env: ctx.env, platform, showHome: () => ctx.showHome(), clock,
       eraseWorkspace: bootJobs.erase,
     }));
-    const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log });
+    // Linux's graphical session, X11 or Wayland: what it gives the app and what it keeps from it.
+    const desktopSession = platform.platform === "linux" ? readDesktopSession(ctx.env) : undefined;
+    const permissionGuide = wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => liveGate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession });
     disposables.add(permissionGuide);
     // Screen pictures: Home's capture and front-window reading, veiled before anything else sees them.
     const screenCapture: ScreenCaptureHandle = screenCaptureLate = wireScreenCapture({
@@ -1159,6 +1162,7 @@ export function createBoot(options: BootOptions) {
       watcher: watched ? { executable: runtimeBinary, spawn: (options.runtime?.spawn as SpawnWatcher | undefined) ?? spawnWatcher, env: runtimeEnvironment(ctx.env) as Record<string, string | undefined> } : null,
       noWatcherStatus: gestureStatusWithoutWatcher(),
       noAcceleratorsMessage: ADDITIONAL_SHORTCUTS_UNAVAILABLE,
+      keysWithheld: desktopSession ? withheldSentence(desktopSession, "keys") : null,
       clock, log, platform: platform.platform,
       // Where the watcher reports screen changes itself, they count as the X events do.
       onScreenContext: (event) => pointing.screenContentChanged(event),

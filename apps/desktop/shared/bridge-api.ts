@@ -248,6 +248,7 @@ const METHOD_TABLE = [
   ["prepareOnboardingPlan", ["revision"]],
   ["startTutorialExercise", ["value"]],
   ["permissions", []],
+  ["desktopSession", []],
   ["requestPermission", ["kind"]],
   ["openSettings", ["kind"]],
   ["finishPermissionSetup", []],
@@ -567,6 +568,7 @@ export interface WendleBridge {
   prepareOnboardingPlan(revision: unknown): Promise<unknown>;
   startTutorialExercise(value: unknown): Promise<unknown>;
   permissions(): Promise<unknown>;
+  desktopSession(): Promise<unknown>;
   requestPermission(kind: unknown): Promise<unknown>;
   openSettings(kind: unknown): Promise<unknown>;
   finishPermissionSetup(): Promise<unknown>;

@@ -53,7 +53,7 @@ function fakeScreen() {
   };
 }
 
-function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"]; controls?: DesktopToolsDeps["controls"]; locked?: () => boolean } = {}) {
+function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"]; controls?: DesktopToolsDeps["controls"]; locked?: () => boolean; withheld?: DesktopToolsDeps["withheld"] } = {}) {
   const clock = createFakeClock();
   const fake = fakeScreen();
   const ended: string[] = [];
@@ -69,6 +69,7 @@ function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"]; con
     controls: options.controls,
     endTurn: (taskId) => ended.push(taskId),
     ...(options.locked ? { locked: options.locked } : {}),
+    ...(options.withheld ? { withheld: options.withheld } : {}),
   });
   const job: DesktopJob = { id: "job_1", turnId: "turn_1", status: "running", allowScreen: true, allowControl: true, helperId: "helper_1" };
   return { clock, fake, tools, ended, job };
@@ -95,6 +96,10 @@ describe("a job's screen and control tools", () => {
     expect((await tools.act({ ...job, allowControl: false }, { action: "click", x: 1, y: 1, target: "OK" })).output).toBe(TOOL_SENTENCES.noControl);
     expect((await tools.look({ ...job, allowScreen: false })).output).toBe(TOOL_SENTENCES.noSight);
     expect(fake.sent).toEqual([]);
+    // A Wayland session keeps the screen and other apps' input from the runtime: its own sentences answer.
+    const wayland = setUp({ screen: false, withheld: { screen: "GNOME does not let Ondrel take pictures.", control: "GNOME does not let Ondrel type or click." } });
+    expect(await wayland.tools.look(wayland.job)).toEqual({ output: "GNOME does not let Ondrel take pictures." });
+    expect(await wayland.tools.act(wayland.job, { action: "type", text: "hi" })).toEqual({ output: "GNOME does not let Ondrel type or click." });
   });
 
   it("clicks at the screen point of the picture's point, under a lease and a drive, and refuses a point outside", async () => {

@@ -62,8 +62,10 @@ export interface ToolAnswer {
 }
 
 export interface DesktopToolsDeps {
-  /** The X screen; null on a computer without a display. */
+  /** The X screen; null on a computer without a display, or in a session that keeps the screen from the app. */
   screen: DriveScreen | null;
+  /** Where the session withholds sight or control (a Wayland session), the sentence each answers with. */
+  withheld?: { screen: string | null; control: string | null };
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   newId(prefix: string): string;
   settings: { read(): OneWaySettings; write(settings: OneWaySettings): void };
@@ -164,7 +166,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   }
 
   async function look(job: DesktopJob): Promise<ToolAnswer> {
-    if (!screen) return { output: TOOL_SENTENCES.noScreen };
+    if (!screen) return { output: deps.withheld?.screen ?? TOOL_SENTENCES.noScreen };
     if (!job.allowScreen) return { output: TOOL_SENTENCES.noSight };
     try {
       const shot = await picture(job);
@@ -300,7 +302,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   }
 
   async function act(job: DesktopJob, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolAnswer> {
-    if (!screen) return { output: TOOL_SENTENCES.noScreen };
+    if (!screen) return { output: deps.withheld?.control ?? TOOL_SENTENCES.noScreen };
     if (!job.allowControl) return { output: TOOL_SENTENCES.noControl };
     const state = stateOf(job);
     if (state.ended) return { output: state.ended };

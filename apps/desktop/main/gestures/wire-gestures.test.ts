@@ -16,7 +16,7 @@ class FakeWatcherChild extends EventEmitter {
   kill(): void {}
 }
 
-function setup(options: { focused?: boolean; noKeys?: boolean; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence"> } = {}) {
+function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence"> } = {}) {
   const children: FakeWatcherChild[] = [];
   const allPushes: Array<[string, unknown]> = [];
   const state = createShellState();
@@ -39,6 +39,7 @@ function setup(options: { focused?: boolean; noKeys?: boolean; watcher?: Pick<Ge
     } : null,
     ...options.watcher,
     noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
+    ...(options.keysWithheld ? { keysWithheld: options.keysWithheld } : {}),
     clock, log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",
     resetShake: () => shakeResets.push(1),
   });
@@ -48,6 +49,25 @@ function setup(options: { focused?: boolean; noKeys?: boolean; watcher?: Pick<Ge
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("a session that keeps global keys from the app", () => {
+  it("says so in every shortcut status, grabs no key, and still reads the watcher's other lines", async () => {
+    const withheld = "GNOME does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.";
+    const { state, wiring, children, held, nothingLeft } = setup({ keysWithheld: withheld, watcher: {} });
+    await wiring.start();
+    expect(state.shortcutStatus).toEqual({ available: false, message: withheld });
+    expect(state.additionalShortcutStatus).toEqual({ available: false, message: withheld });
+    expect(held.size).toBe(0);
+    // The watcher reporting its keys ready does not make them so.
+    children[0].line({ type: "shortcut-status", available: true });
+    children[0].line({ type: "quiet-context", microphoneApps: { calls: ["zoom"], recorders: [], others: [] } });
+    await flush();
+    expect(state.shortcutStatus).toEqual({ available: false, message: withheld });
+    expect(state.microphoneApps).toEqual({ calls: ["zoom"], recorders: [], others: [] });
+    await wiring.dispose();
+    nothingLeft();
+  });
+});
 
 describe("the watcher's quiet, app and presence lines", () => {
   it("makes a calling app on the microphone a call, with its reason, leaving out the app's own ids", async () => {

@@ -59,6 +59,12 @@ export interface GestureWiringDeps {
   /** The status to keep when there is no watcher, and the accelerators' sentence when there is no service. */
   noWatcherStatus: ShortcutStatus;
   noAcceleratorsMessage: string;
+  /**
+   * Where the session keeps global keys from the app (a Wayland session: XWayland
+   * hears keys only while one of its own windows has the keyboard), the sentence
+   * every shortcut status says; the watcher still runs for what else it reports.
+   */
+  keysWithheld?: string | null;
   clock: HotkeyWatcherDeps["clock"];
   log: Log;
   platform: string;
@@ -152,7 +158,8 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     gestureQueue = gestureQueue.then(async () => { await refreshPermissions(); permissionsKnown = true; act(); });
   }
 
-  function setShortcutStatus(status: ShortcutStatus): void {
+  function setShortcutStatus(reported: ShortcutStatus): void {
+    const status = deps.keysWithheld ? { available: false, message: deps.keysWithheld } : reported;
     state.shortcutStatus = { ...status };
     deps.allCommand("shortcuts-changed", { status: { ...status } });
   }
@@ -237,7 +244,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
   const setAdditional = (available: boolean, message: string) => { state.additionalShortcutStatus = { available, message: available ? "" : message }; };
   let registrar: ShortcutRegistrar | null = null;
   let paste: PasteLastShortcut | null = null;
-  if (deps.accelerators) {
+  if (deps.accelerators && !deps.keysWithheld) {
     registrar = createShortcutRegistrar(deps.accelerators, additionalShortcutAction, (sentence) => {
       setAdditional(false, sentence);
       deps.command("runtime-error", { message: sentence });
@@ -342,8 +349,9 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
   }
   store.add(deps.handle("shortcut-recording", ((value: unknown) => setRecording(value)) as never, true));
 
-  if (!watcher) state.shortcutStatus = { ...deps.noWatcherStatus };
-  if (!registrar) setAdditional(false, deps.noAcceleratorsMessage);
+  if (!watcher) state.shortcutStatus = deps.keysWithheld ? { available: false, message: deps.keysWithheld } : { ...deps.noWatcherStatus };
+  else if (deps.keysWithheld) state.shortcutStatus = { available: false, message: deps.keysWithheld };
+  if (!registrar) setAdditional(false, deps.keysWithheld || deps.noAcceleratorsMessage);
 
   return {
     voiceCommand,

@@ -4,6 +4,7 @@
 // access test. Linux has no permission prompts: the microphone is the grant
 // the app's own pages hold, the screen is whether a desktop capture source
 // can be had, and there is no Accessibility permission at all.
+import { sessionLabel, sessionPowerLines, type DesktopSession } from "../../shared/desktop-session.js";
 import type { AppWindow, MediaAccessStatus, Platform, Point, Display, Unsubscribe } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "../platform/log.js";
@@ -126,6 +127,8 @@ export interface PermissionGuideDeps {
   openNativeDialog?: () => () => void;
   /** The normal shut-down; default: the app's quit. */
   quit?: () => void;
+  /** The graphical session the app runs in, for the lines that say what it gives and withholds. */
+  session?: DesktopSession;
 }
 
 export interface PermissionGuide {
@@ -357,6 +360,10 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
   const homeAndGuide = () => [state.home, state.guide];
   for (const off of [
     deps.handle("permissions", () => nativePermissions()),
+    deps.handle("desktop-session", () => {
+      const session = deps.session ?? { kind: "none", desktop: null, xwayland: false };
+      return { kind: session.kind, label: sessionLabel(session), lines: sessionPowerLines(session) };
+    }),
     deps.handle("request-permission", (kind: unknown) => requestPermission(kind)),
     deps.handle("open-settings", async (kind: unknown) => { await openPermission(kind); }),
     deps.handle("finish-permission-setup", () => finishPermissionSetup(), false, homeAndGuide),

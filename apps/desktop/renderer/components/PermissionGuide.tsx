@@ -1,3 +1,4 @@
+import { SessionWithheldNote } from "./SessionWithheldNote.js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CommandMessage, WendleBridge } from "../state/bridge.js";
 import { asRecord } from "../state/bridge.js";
@@ -328,6 +329,7 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
       {begun && position >= 0 && notNeeded.length > 0 && (
         <p className="wendle-note">{notNeeded.map((kind) => NOT_NEEDED_NAMES[kind]).join(" and ")} {notNeeded.length === 1 ? "is" : "are"} not needed on this computer.</p>
       )}
+      <SessionWithheldNote bridge={bridge} />
       {error && (
         <p className="wendle-alert" role="alert">
           {error}

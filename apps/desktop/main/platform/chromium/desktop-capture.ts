@@ -26,6 +26,8 @@ export interface DesktopCaptureDeps {
    * next read); absent without one.
    */
   readRoot?: <T>(use: (image: CaptureImage) => T) => Promise<T>;
+  /** Where the session keeps the screen from the app (Wayland: XWayland's root shows only X windows), the sentence a capture refuses with. */
+  withheld?: string | null;
   /** The environment the X tools run with (DISPLAY is set from `display`). */
   env?: NodeJS.ProcessEnv;
   run?: RunForBytes;
@@ -120,6 +122,10 @@ export function createDesktopCapture(deps: DesktopCaptureDeps): DesktopCapturePo
   return {
     async getSources({ types, thumbnailSize }) {
       if (types.includes("window")) deps.unsupported.note("window-capture");
+      if (deps.withheld && types.includes("screen")) {
+        deps.unsupported.note("desktop-capture");
+        throw new WendleError(deps.withheld, { code: "unavailable" });
+      }
       const display = deps.display();
       if (!types.includes("screen") || !display) return [];
       const width = side(thumbnailSize?.width);

@@ -76,6 +76,7 @@ import { createXDesktop, type XDesktop } from "./x-desktop.js";
 import { createXKeyboard, type XKeyboard } from "./x-keyboard.js";
 import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
 import { APP_WINDOW_CLASS } from "../../../shared/screen/app-windows.js";
+import { readDesktopSession, withheldSentence } from "../../../shared/desktop-session.js";
 
 export { popupFeatures } from "./page-pool.js";
 
@@ -113,6 +114,9 @@ export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] 
   const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
   // Every window of the app carries its own class, so the runtime's helpers (and the person's window rules) tell them from other Chromium windows.
   args.push(`--class=${APP_WINDOW_CLASS}`);
+  // Under a Wayland session Chromium would open native Wayland windows, which none of the app's X
+  // powers (shapes, stacking, the keyboard's hand-back) reach: its windows go through XWayland.
+  if (env.DISPLAY && env.WAYLAND_DISPLAY) args.push("--ozone-platform=x11");
   // The app's own pages speak without a click first (an announcement, a finished job), as a desktop app does.
   args.push("--autoplay-policy=no-user-gesture-required");
   // Without a sandbox Chromium puts a warning bar over every page; the test-type switch keeps it off the app's windows.
@@ -145,6 +149,10 @@ function escapeHtml(text: string): string {
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env;
   const headless = options.headless ?? !env.DISPLAY;
+  // Under Wayland the X connection is XWayland's: the app's own windows keep their X powers, but
+  // synthetic input reaches only other X clients, so nothing is typed into the person's apps by it.
+  const session = readDesktopSession(env);
+  const inputWithheld = withheldSentence(session, "control");
   const log = options.log ?? silentLog;
   const isRoot = process.getuid?.() === 0;
   const unsupported = createUnsupported();
@@ -532,6 +540,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     permissions: createPermissions({ microphone: grants.microphone }),
     desktopCapture: createDesktopCapture({
       display: () => env.DISPLAY || undefined,
+      withheld: withheldSentence(session, "screen"),
       displays: () => xDesktop?.displays() ?? [screenState.display],
       unsupported,
       env: toolEnv,
@@ -540,7 +549,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     menu: createMenu(unsupported),
     // The Secret Service through libsecret's secret-tool; "unavailable" when none answers.
     secureStorage: createSecretServiceStorage(),
-    input: xDesktop ? createXInput(xDesktop, unsupported) : createHeadlessInput(unsupported),
+    input: xDesktop ? (inputWithheld ? createHeadlessInput(unsupported, inputWithheld) : createXInput(xDesktop, unsupported)) : createHeadlessInput(unsupported),
     globalKeys: xDesktop ? createXGlobalKeys(xDesktop, unsupported) : createHeadlessGlobalKeys(unsupported),
     frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported) : createHeadlessFrontApplication(unsupported),
     // Headless nothing is on a screen, so nothing there can change.

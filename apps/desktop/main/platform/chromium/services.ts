@@ -213,11 +213,11 @@ export function createMenu(unsupported: Unsupported): MenuPort {
   };
 }
 
-/** Without an X display no keys can be sent anywhere. */
-export function createHeadlessInput(unsupported: Unsupported): SyntheticInputPort {
+/** Without an X display (or in a session that keeps other apps' input from the app) no keys can be sent anywhere. */
+export function createHeadlessInput(unsupported: Unsupported, sentence = "Keys can be sent to other windows only on a desktop."): SyntheticInputPort {
   const refuse = async () => {
     unsupported.note("synthetic-input");
-    throw new WendleError("Keys can be sent to other windows only on a desktop.", { code: "unavailable" });
+    throw new WendleError(sentence, { code: "unavailable" });
   };
   return { paste: refuse, typeText: refuse };
 }

@@ -87,7 +87,8 @@ describe("the first-run flow", () => {
     expect(setError).toHaveBeenLastCalledWith("Failed to fetch");
     fireEvent.click(screen.getByRole("button", { name: "Continue with typing" }));
     await waitFor(() => expect(step()).toBe("interview"));
-    expect(setError).toHaveBeenLastCalledWith("");
+    // The new step clears it once it renders, which may come a moment after the step is saved.
+    await waitFor(() => expect(setError).toHaveBeenLastCalledWith(""));
   });
 
   it("saves the trimmed name before its step and stores a pasted key without keeping it in the page", async () => {

@@ -13,6 +13,7 @@ import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from 
 import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
 import { PocketQuizSettings } from "./PocketQuizSettings.js";
+import { DesktopSessionGroup } from "./DesktopSessionGroup.js";
 
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Margin notes", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
@@ -77,6 +78,7 @@ export function GeneralSection(props: SectionProps) {
         <PermissionRows {...props} />
         <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.setSurface("permissions"))}>Show setup guide ›</Button>
       </SettingsGroup>
+      <DesktopSessionGroup bridge={c.bridge} />
       <SettingsGroup label="App">
         <SettingsRow label="Updates" description="Updates are not in this version of Ondrel: install a new version the way you installed this one." />
         <SettingsRow label="Quit Ondrel" description="Stops voice, routines and helpers until you open it again.">

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { readDesktopSession, sessionLabel, sessionPowerLines, withheldSentence } from "./desktop-session.js";
+
+describe("the graphical session", () => {
+  it.each([
+    ["bare X", { DISPLAY: ":0" }, { kind: "x11", desktop: null, xwayland: false }, "X11"],
+    ["an X11 session of Xfce", { DISPLAY: ":0", XDG_SESSION_TYPE: "x11", XDG_CURRENT_DESKTOP: "XFCE" }, { kind: "x11", desktop: "Xfce", xwayland: false }, "X11 (Xfce)"],
+    ["GNOME on Wayland", { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_SESSION_TYPE: "wayland", XDG_CURRENT_DESKTOP: "ubuntu:GNOME" }, { kind: "wayland", desktop: "GNOME", xwayland: true }, "Wayland (GNOME)"],
+    ["Plasma on Wayland", { DISPLAY: ":1", WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "KDE" }, { kind: "wayland", desktop: "KDE Plasma", xwayland: true }, "Wayland (KDE Plasma)"],
+    ["Sway, named by its socket", { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-1", SWAYSOCK: "/run/user/1000/sway-ipc.sock" }, { kind: "wayland", desktop: "Sway", xwayland: true }, "Wayland (Sway)"],
+    ["a compositor without XWayland", { WAYLAND_DISPLAY: "wayland-0", XDG_SESSION_TYPE: "wayland" }, { kind: "wayland", desktop: null, xwayland: false }, "Wayland"],
+    // An X11 session that has a Wayland socket lying about (a nested compositor) stays X11.
+    ["X11 said outright", { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-9", XDG_SESSION_TYPE: "x11" }, { kind: "x11", desktop: null, xwayland: false }, "X11"],
+    // A desktop name that is not plain words is not shown.
+    ["a strange desktop name", { DISPLAY: ":0", XDG_CURRENT_DESKTOP: "<script>" }, { kind: "x11", desktop: null, xwayland: false }, "X11"],
+    ["no display at all", {}, { kind: "none", desktop: null, xwayland: false }, "No graphical session"],
+  ])("reads %s", (_name, env, session, label) => {
+    expect(readDesktopSession(env)).toEqual(session);
+    expect(sessionLabel(readDesktopSession(env))).toBe(label);
+  });
+
+  it("gives everything under X, and under Wayland withholds the screen, keys, control and the front app, each in its own sentence", () => {
+    const x11 = sessionPowerLines(readDesktopSession({ DISPLAY: ":0" }));
+    expect(x11.every((line) => line.given)).toBe(true);
+    const gnome = readDesktopSession({ DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "GNOME" });
+    const lines = sessionPowerLines(gnome);
+    expect(lines.filter((line) => !line.given).map((line) => line.power)).toEqual(["screen", "keys", "control", "front"]);
+    expect(withheldSentence(gnome, "keys")).toBe("GNOME does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.");
+    expect(lines.find((line) => line.power === "controls")).toMatchObject({ given: true });
+    // Without XWayland the app has nowhere to show its windows, and says so.
+    const bare = readDesktopSession({ WAYLAND_DISPLAY: "wayland-0" });
+    expect(withheldSentence(bare, "overlays")).toBe("This desktop offers no XWayland, so Ondrel cannot show its windows here.");
+    expect(sessionPowerLines(readDesktopSession({}))).toEqual([]);
+    for (const line of [...x11, ...lines]) expect(line.line).not.toMatch(/macOS|Mac\b|Keychain|System Settings/);
+  });
+});

@@ -1,0 +1,111 @@
+// Which kind of graphical session the app runs in, and what it gives. Under
+// X every power comes from the one X connection. Under Wayland that
+// connection is XWayland's, which sees and reaches only other X clients: a
+// picture of the root shows none of the native windows, synthetic input and
+// raw key events stop at the X clients, and the window in front is named only
+// when it is an X window. The desktop's accessibility bus works either way.
+
+export type SessionKind = "x11" | "wayland" | "none";
+
+export interface DesktopSession {
+  kind: SessionKind;
+  /** The desktop or compositor as the person knows it ("GNOME", "KDE Plasma", "Sway"), or null when unnamed. */
+  desktop: string | null;
+  /** Under Wayland: whether XWayland is there for the app's own windows. */
+  xwayland: boolean;
+}
+
+/** The powers a session may give or withhold. */
+export type SessionPower = "screen" | "keys" | "control" | "front" | "controls" | "overlays";
+
+export interface SessionPowerLine {
+  power: SessionPower;
+  given: boolean;
+  /** One line for Settings and the permission guide. */
+  line: string;
+}
+
+const NAME_MAX = 40;
+
+// Desktop names as XDG_CURRENT_DESKTOP gives them, to the names people use.
+const KNOWN_DESKTOPS: Readonly<Record<string, string>> = Object.freeze({
+  gnome: "GNOME", "gnome-classic": "GNOME", ubuntu: "GNOME", unity: "Unity", kde: "KDE Plasma", plasma: "KDE Plasma",
+  sway: "Sway", hyprland: "Hyprland", wayfire: "Wayfire", river: "river", labwc: "labwc", weston: "Weston",
+  xfce: "Xfce", lxqt: "LXQt", mate: "MATE", cinnamon: "Cinnamon", "x-cinnamon": "Cinnamon", budgie: "Budgie", cosmic: "COSMIC",
+});
+
+const text = (value: string | undefined): string => (typeof value === "string" ? value.trim() : "");
+
+/** The desktop's name from the session's variables; a name it does not know is kept only when it is plain words. */
+function desktopName(env: Readonly<Record<string, string | undefined>>): string | null {
+  if (text(env.SWAYSOCK)) return "Sway";
+  if (text(env.HYPRLAND_INSTANCE_SIGNATURE)) return "Hyprland";
+  for (const source of [env.XDG_CURRENT_DESKTOP, env.XDG_SESSION_DESKTOP, env.DESKTOP_SESSION]) {
+    const first = text(source).split(":")[0]!.trim();
+    if (!first) continue;
+    const known = KNOWN_DESKTOPS[first.toLowerCase()];
+    if (known) return known;
+    if (/^[A-Za-z][A-Za-z0-9 ._-]*$/.test(first) && first.length <= NAME_MAX) return first;
+  }
+  return null;
+}
+
+export function readDesktopSession(env: Readonly<Record<string, string | undefined>>): DesktopSession {
+  const type = text(env.XDG_SESSION_TYPE).toLowerCase();
+  const display = text(env.DISPLAY);
+  const wayland = type === "wayland" || (type !== "x11" && text(env.WAYLAND_DISPLAY) !== "");
+  if (wayland) return { kind: "wayland", desktop: desktopName(env), xwayland: display !== "" };
+  if (display) return { kind: "x11", desktop: desktopName(env), xwayland: false };
+  return { kind: "none", desktop: null, xwayland: false };
+}
+
+/** How a line names the session's desktop. */
+const who = (session: DesktopSession) => session.desktop ?? "This desktop";
+
+/**
+ * The sentence a power answers with where the session withholds it, or null
+ * where it is given. Every feature that uses the power says this line rather
+ * than doing nothing.
+ */
+export function withheldSentence(session: DesktopSession, power: SessionPower): string | null {
+  if (session.kind !== "wayland") return null;
+  switch (power) {
+    case "screen": return `${who(session)} does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.`;
+    case "keys": return `${who(session)} does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.`;
+    case "control": return `${who(session)} does not let Ondrel type or click in other apps in this Wayland session.`;
+    case "front": return `${who(session)} tells Ondrel which app is in front only for X11 apps in this Wayland session.`;
+    case "overlays": return session.xwayland ? null : `${who(session)} offers no XWayland, so Ondrel cannot show its windows here.`;
+    case "controls": return null;
+  }
+}
+
+const GIVEN_LINES: Readonly<Record<SessionPower, string>> = Object.freeze({
+  screen: "Screen pictures: yes.",
+  keys: "Global keys: yes.",
+  control: "Typing and clicking in other apps: yes.",
+  front: "The app in front: yes.",
+  controls: "Reading other apps’ buttons and fields: yes, through the accessibility bus.",
+  overlays: "Marks and cards over other apps: yes.",
+});
+
+const POWERS: readonly SessionPower[] = ["screen", "keys", "control", "front", "controls", "overlays"];
+
+/** One line per power: what this session gives and what it withholds. Empty where there is no graphical session. */
+export function sessionPowerLines(session: DesktopSession): SessionPowerLine[] {
+  if (session.kind === "none") return [];
+  return POWERS.map((power) => {
+    const withheld = withheldSentence(session, power);
+    if (withheld) return { power, given: false, line: withheld };
+    if (session.kind === "wayland" && power === "overlays") {
+      return { power, given: true, line: "Marks and cards over other apps: yes, through XWayland, though the desktop may stack its own windows above them." };
+    }
+    return { power, given: true, line: GIVEN_LINES[power] };
+  });
+}
+
+/** The session as Settings names it: "X11" or "Wayland (GNOME)". */
+export function sessionLabel(session: DesktopSession): string {
+  if (session.kind === "none") return "No graphical session";
+  const kind = session.kind === "x11" ? "X11" : "Wayland";
+  return session.desktop ? `${kind} (${session.desktop})` : kind;
+}

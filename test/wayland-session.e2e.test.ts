@@ -1,0 +1,115 @@
+// The app in a Wayland session, as most Linux desktops now start: a headless
+// Weston with XWayland, in a runtime folder, home and bus of its own. The
+// app's windows go through XWayland (Home and the notch are X windows of the
+// app's class there); Settings says which session this is and what it keeps
+// from Ondrel; the shortcuts say why they are off; and a helper job that
+// looks at the screen is told the session's sentence instead of being handed
+// a picture of XWayland's empty root.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
+import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { settled } from "./support/xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const KEY = "sk-proj-" + "Wayland0Session1Kept2".repeat(3);
+const KEYS_WITHHELD = "Weston does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.";
+const SCREEN_WITHHELD = "Weston does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.";
+
+interface Weston { process: ChildProcess; display: string; socket: string; runtimeDir: string }
+
+/** A headless Weston with XWayland; resolves once it names the X display it listens on. */
+async function startWeston(dir: string): Promise<Weston> {
+  const runtimeDir = join(dir, "run");
+  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  const log = join(dir, "weston.log");
+  const socket = "wayland-ondrel-test";
+  const child = spawn("weston", ["--backend=headless-backend.so", "--xwayland", `--socket=${socket}`, "--width=1280", "--height=800", `--log=${log}`], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, HOME: dir, WAYLAND_DISPLAY: "", DISPLAY: "" },
+    stdio: "ignore",
+  });
+  const said = await settled(async () => (existsSync(log) ? readFileSync(log, "utf8") : ""), (text) => /xserver listening on display (:\d+)/.test(text) || child.exitCode !== null);
+  const display = /xserver listening on display (:\d+)/.exec(said)?.[1];
+  if (!display) { child.kill(); throw new Error("weston did not start XWayland."); }
+  return { process: child, display, socket, runtimeDir };
+}
+
+/** The X windows on a display with the app's class, as `xwininfo` lists them. */
+const appWindows = (display: string) => spawnSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout
+  .split("\n").filter((line) => /"Wendle"\)/.test(line) && /\d+x\d+\+/.test(line));
+
+describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwininfo"))("the app in a Wayland session", { timeout: 240_000 }, () => {
+  let dir = "";
+  let weston: Weston | undefined;
+  let bus: PrivateBus;
+  let openai: FakeOpenAI;
+  let app: DrivenApp | undefined;
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    dir = mkdtempSync(join(tmpdir(), "wendle-wayland-"));
+    weston = await startWeston(dir);
+    bus = await privateKeyring();
+    openai = await startFakeOpenAI();
+    openai.fallback(replies.text("Done."));
+    const userData = join(bus.env.XDG_CONFIG_HOME, "WendleDesktop");
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const prefs = { onboarded: true, onboardingStep: "completed", name: "Ada", allowScreen: true, allowControl: true };
+    app = await startDrivenApp({
+      ...bus.env, DISPLAY: weston.display, WAYLAND_DISPLAY: weston.socket, XDG_SESSION_TYPE: "wayland", XDG_CURRENT_DESKTOP: "Weston",
+      XDG_RUNTIME_DIR: weston.runtimeDir, OPENAI_BASE_URL: openai.baseUrl,
+    }, (folder) => writeFileSync(join(folder, "preferences.json"), JSON.stringify(prefs)), userData);
+    await app.ask("configure-key", { value: KEY });
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await openai?.close();
+    bus?.stop();
+    if (weston && weston.process.exitCode === null) {
+      const ended = new Promise((resolve) => weston!.process.once("exit", resolve));
+      weston.process.kill("SIGTERM");
+      await ended;
+    }
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const bridge = (name: string, ...args: unknown[]) => app!.ask("bridge", { name, value: JSON.stringify(args) });
+
+  it("shows Home and the notch as X windows through XWayland, and Settings says what the session keeps back", async () => {
+    // The notch first, as after every start of an onboarded app; then Home opened from it.
+    expect(await settled(() => app!.ask("surface-count", { name: "notch", selector: "body" }) as Promise<number>, (count) => count > 0, 60_000)).toBeGreaterThan(0);
+    await app!.ask("surface-bridge", { name: "notch", value: JSON.stringify(["residentAction", "home-overview"]) });
+    expect(await settled(() => app!.ask("homeVisible") as Promise<boolean>, (visible) => visible, 60_000)).toBe(true);
+    // Home and the notch are X windows of the app's class, mapped on XWayland's screen.
+    expect(await settled(async () => appWindows(weston!.display).length, (count) => count >= 2, 60_000)).toBeGreaterThanOrEqual(2);
+
+    const report = await bridge("desktopSession") as { kind: string; label: string; lines: Array<{ power: string; given: boolean; line: string }> };
+    expect(report).toMatchObject({ kind: "wayland", label: "Wayland (Weston)" });
+    expect(report.lines.filter((line) => !line.given).map((line) => line.power)).toEqual(["screen", "keys", "control", "front"]);
+
+    await bridge("setSurface", "home");
+    await app!.ask("press", { selector: '[role="tab"]:has-text("Settings")' });
+    await app!.ask("press", { selector: 'nav.wendle-settings-sidebar button:has-text("General")' });
+    const shown = await settled(() => app!.ask("text-of", { selector: "#settings-desktop-session" }) as Promise<string>, (text) => text.includes(KEYS_WITHHELD), 30_000);
+    expect(shown).toContain("Wayland (Weston)");
+    expect(shown).toContain(KEYS_WITHHELD);
+    expect(shown).toContain("Reading other apps’ buttons and fields: yes");
+  });
+
+  it("tells a helper job the session's sentence instead of showing it a picture", async () => {
+    openai.script(
+      replies.toolCall("look_at_screen", {}),
+      replies.toolCall("finish", { result: "Could not see." }),
+    );
+    const job = await bridge("startAgent", { prompt: "What is on my screen?", mode: "agent", allowScreen: true }) as { id: string };
+    const done = await settled(() => bridge("getAgent", job.id) as Promise<{ status: string }>, (j) => j.status === "completed" || j.status === "failed", 90_000);
+    expect(done.status).toBe("completed");
+    const outputs = openai.requests.flatMap((request) => inputsOf(request)).filter((input) => input.type === "function_call_output").map((input) => String(input.output));
+    expect(outputs.some((output) => output.includes(SCREEN_WITHHELD))).toBe(true);
+  });
+});

@@ -63,6 +63,8 @@ const LINUX_SENTENCES: ReadonlyArray<readonly [string, string]> = [
   ["Opening the microphone timed out. Finish any macOS permission prompt, check your input in System Settings, then retry.", "Opening the microphone timed out. Check that a microphone is connected and chosen as the input in your sound settings, then retry."],
   ["The default microphone could not be opened. Choose another input or check Sound → Input in System Settings, then retry.", "The default microphone could not be opened. Choose another input or check the input device in your sound settings, then retry."],
   ["Microphone access was unavailable. Review Wendle in System Settings → Privacy & Security → Microphone, finish any permission prompt, then retry.", "Microphone access was unavailable. Check that no other app holds the microphone and that it is not muted in your sound settings, then retry."],
+  ["Bix’s face follows your day without words. Talking and dictation always come first. The clock, screen sharing, Focus, battery and idle time are read on this Mac and never sent anywhere.", "Bix’s face follows your day without words. Talking and dictation always come first. The clock, screen sharing, battery and idle time are read on this computer and never sent anywhere."],
+  ["While a Focus is on", "While Do Not Disturb is on (not read on this computer)"],
   ["Read what Ondrel’s AI has cost on this Mac this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent.", "Read what Ondrel’s AI has cost on this computer this month: an estimate, the budget or Ondrel allowance used, and which features spent it. Use when the user asks what Ondrel costs, has spent or has sent."],
 ];
 

@@ -117,6 +117,9 @@ export const LINUX_WORDING_RULES: readonly WordingRule[] = Object.freeze([
   { mac: wholeWord("Your Mac"), windows: "Your computer" },
   { mac: wholeWord("Ondrel Pro \\(Mac\\)"), windows: "Ondrel Pro" },
   { mac: /^Mac only for now\.$/g, windows: "This computer does not offer this yet." },
+  // A Mac Focus has no counterpart the app can read on Linux.
+  { mac: /screen sharing, Focus, battery/g, windows: "screen sharing, battery" },
+  { mac: /^While a Focus is on$/g, windows: "While Do Not Disturb is on (not read on this computer)" },
 ]);
 
 export function platformCopy(system: SystemChoice = HOST_SYSTEM): PlatformCopy {

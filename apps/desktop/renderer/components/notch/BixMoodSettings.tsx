@@ -50,7 +50,7 @@ export function BixMoodSettings({ bridge, settings, voice, jobs, disabled, onCha
         {BIX_MOOD_GALLERY.map((item) => (
           <li key={item.id} className="bix-mood-gallery-item">
             <BixMoodMark mood={item.mood} />
-            <span><strong>{item.name}</strong> <small>{item.when}</small></span>
+            <span><strong>{item.name}</strong> <small>{platformText(item.when)}</small></span>
           </li>
         ))}
       </ul>

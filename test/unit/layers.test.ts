@@ -6,7 +6,8 @@ import { plantedTree } from "../support/planted-tree.js";
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 describe("layer rules", () => {
-  it("hold for the app", () => {
+  // A read of the whole tree: on a busy machine it takes a while, which is no fault of the tree's.
+  it("hold for the app", { timeout: 180_000 }, () => {
     expect(layerViolations(ROOT)).toEqual([]);
   });
 

@@ -14,6 +14,8 @@ import { registerVoiceRoutes } from "./routes/voice.js";
 import { registerControlRoutes, type ControlsPort } from "./routes/controls.js";
 import { registerRedPenRoutes } from "./routes/red-pen.js";
 import type { RedPenDesk } from "./desktop/red-pen-desk.js";
+import { registerYourTurnRoutes } from "./routes/your-turn.js";
+import type { YourTurnProbe } from "./desktop/your-turn-probe.js";
 import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
@@ -44,6 +46,8 @@ export interface RouteContext {
   controls?: ControlsPort;
   /** Red Pen Pass's reads and fixes in other applications. */
   redPen?: RedPenDesk;
+  /** Your Turn's accessibility reading of the front window. */
+  yourTurn?: YourTurnProbe;
   /** The browser extension's link, when the runtime listens for it. */
   browserLink?: Pick<BrowserLink, "status" | "disconnect">;
 }
@@ -79,5 +83,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerDesktopRoutes(deps, desktop, context.browserLink);
   registerControlRoutes(deps, context.controls);
   registerRedPenRoutes(deps, context.redPen);
+  registerYourTurnRoutes(deps, context.yourTurn);
   registerFeatureRoutes(deps);
 }

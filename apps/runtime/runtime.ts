@@ -16,6 +16,7 @@ import { accessibilityConnection } from "./atspi-bus.js";
 import { createFieldReader } from "./dictation/field-reader.js";
 import { createAtspiControls, processTree } from "./desktop/atspi-controls.js";
 import { createRedPenDesk } from "./desktop/red-pen-desk.js";
+import { createYourTurnProbe } from "./desktop/your-turn-probe.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
@@ -201,6 +202,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
       controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
       frontName: async () => (await screen?.frontName?.()) ?? "",
     }),
+    yourTurn: createYourTurnProbe({ controls }),
   });
   const server = createRuntimeServer({ token: startup.token, router });
 

@@ -81,6 +81,10 @@ import { registerUnavailableChannels, unavailableSentence } from "./shell/unavai
 import { schedulePinnedCardRestore } from "./shell/pinned-cards.js";
 import { wireCards } from "./cards/wire-cards.js";
 import { wirePocketQuiz, type PocketQuizHandle } from "./moments/pocket-quiz-wire.js";
+import { wireYourTurn, type YourTurnHandle } from "./moments/your-turn-wire.js";
+import { cursorHex } from "../shared/ink/ink-palette.js";
+import { pointingTarget } from "../shared/screen/pointing.js";
+import { INTERACTIVE_SURFACES } from "../shared/screen/screen-context.js";
 import { wireChatWindows, type ChatWindowsHandle } from "./chat/chat-windows.js";
 import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
 import { agentFolderRefusal, createAgentFolderRules } from "./shell/agent-folder.js";
@@ -507,6 +511,7 @@ export function createBoot(options: BootOptions) {
     // Pointing on the screen: "point-to", the geometry lines and the overlay cursor's frames.
     let drawingLate: DrawingPresentation | null = null;
     let redPenLate: RedPenHandle | null = null;
+    let yourTurnLate: YourTurnHandle | null = null;
     const overlayWindows = () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "overlay");
     const pointing: PointingHandle = wirePointing({
       handle: gate.handle, platform, state, settings: loopSettings,
@@ -521,6 +526,7 @@ export function createBoot(options: BootOptions) {
       hooks: {
         clearDrawing: (reason) => drawingLate?.clearAnnotations(reason, { stopVoice: true, tell: true }),
         drawingShown: () => drawingLate?.annotationDrawing() != null,
+        observed: (event) => yourTurnLate?.input(event),
         // A flight leaves detached mode and borrows the overlay; a notch resident comes back after it.
         beforeFlight: () => {
           // The target must be visible: once set up, Home, its compact box and the guide go out of the way; during set-up Home stays.
@@ -894,6 +900,33 @@ export function createBoot(options: BootOptions) {
     disposables.add(gate.registerOwner("red-pen", (page) => redPen.owns(page)));
     disposables.add(redPen);
     ctx.quit.add("stop", "red-pen", () => redPen.dispose());
+    // Your Turn: lessons done on the person's own screen, each step judged from what the app sees.
+    const pointingDisplays = () => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: (d as { rotation?: number }).rotation ?? 0 }));
+    const yourTurn = yourTurnLate = wireYourTurn({
+      handle: gate.handle, makeWindow: factory.makeWindow,
+      screen: { nearest: (point) => displayNearest(platform.screen.getAllDisplays(), point), getCursorScreenPoint: () => platform.screen.getCursorScreenPoint() },
+      settings: () => settings.read() as unknown as Record<string, unknown>, userData: ctx.userData,
+      command: (type, extra) => liveGate.command(type, extra), onCall: () => bootJobs.onCall(),
+      local: () => provider.local(), explicitSpeech: () => voiceKeys?.explicitSpeech(),
+      inkAllowed: async () => !state.captureBusy && !state.drawingBusy && !drawingWindowOpen() && await screenAccess(),
+      presentAnnotations: (marks, display, options) => drawing.presentAnnotations(marks, display, options),
+      clearAnnotations: (reason) => drawing.clearAnnotations(reason),
+      annotationRevision: () => drawing.annotationRevision(),
+      cursorHex, pointAt: (input) => pointing.pointAt(input),
+      toScreen: (screenshotId, x, y, text, target) => pointingTarget({ screenshotId, x, y, text, target }, screenCapture.observations.current(), pointingDisplays(), clock.now()).point,
+      ownRegions: () => [...registry.windows].filter((w) => !w.isDestroyed() && w.isVisible() && INTERACTIVE_SURFACES.has(registry.windowSurfaces.get(w) ?? "")).map((w) => w.getBounds()),
+      ownFocused: () => { const focused = platform.windows.focused(); return Boolean(focused && registry.windows.has(focused) && !focused.isDestroyed() && focused.isFocused()); },
+      voiceState: () => state.resident, home: () => state.home,
+      onError: (message) => log.warn(`[Wendle] Your Turn: ${message}`), clock,
+    });
+    disposables.add(gate.registerOwner("your-turn", (page) => yourTurn.owns(page)));
+    disposables.add(yourTurn);
+    ctx.quit.add("stop", "your-turn", () => yourTurn.dispose());
+    // Another app in front is a window change for a lesson, once the app's own activation has had its turn.
+    if (platform.frontApplication) disposables.add(platform.frontApplication.onChanged(() => {
+      const timer = clock.setTimeout(() => { if (platform.app.isActive() !== true) yourTurn.appChanged(); }, 0);
+      disposables.add(() => clock.clearTimeout(timer));
+    }));
     // Draw and ask: the one drawing session of the app, its window over the captured display and its close-ups.
     const activity = {
       state, pendingProviderRequests: () => liveGate.pendingProviderRequests, jobActive: () => (state.resident.activeTasks ?? 0) > 0,

@@ -6,6 +6,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { field, isPlainRecord } from "../../shared/records.js";
 import { agentId } from "../../shared/jobs/ids.js";
 import { featureFamily, RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
+import { probeQuery } from "../../shared/moments/your-turn.js";
 import { changeQuery, routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER: RequestOptions = { providerRoute: true };
@@ -130,7 +131,8 @@ export function featureRoutes(request: WendleRequest) {
     realCheckScan: (value: unknown) => request("/real-check/scan", value),
     realCheckJudge: (value: unknown) => request("/real-check/judge", value, PROVIDER),
     chalkScan: (value: unknown) => request("/clips/scan", value),
-    yourTurnProbe: (value: unknown) => request("/your-turn/probe", value),
+    // The body is checked before it is sent; a bad one never reaches the runtime.
+    yourTurnProbe: async (value: unknown) => request("/your-turn/probe", probeQuery(value)),
     errorWhisper(route: unknown, body?: unknown, options?: unknown) {
       const checked = admitted("errorWhisper", route, body);
       const long = checked === "/whisper/explain" && field(options, "provider") === true;

@@ -57,6 +57,8 @@ export interface PointingHooks {
   expireCapture?(reason: "app-change" | "space-change" | "screen-access-off"): void;
   /** Whether a screen drawing is on screen or waiting to be painted. */
   drawingShown?(): boolean;
+  /** Every native screen-context event, before it retires anything (a lesson watches them). */
+  observed?(event: unknown): void;
 }
 
 export interface PointingDeps {
@@ -326,6 +328,7 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
 
   function screenContentChanged(event: unknown): void {
     if (state.quitting || disposed) return;
+    try { hooks.observed?.(event); } catch { /* the watcher's own fault */ }
     const focused = platform.windows.focused();
     const own = new Set(deps.windows());
     const ownWindow = Boolean(focused && own.has(focused) && !focused.isDestroyed() && focused.isVisible() && focused.isFocused());

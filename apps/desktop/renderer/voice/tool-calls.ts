@@ -20,6 +20,7 @@ import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from ".
 import { ModelDrafts, type PreviewModel } from "./model-drafts.js";
 import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, type VoiceOffers } from "./tool-calls-offers.js";
 import type { SketchNarration } from "./sketch-narration.js";
+import { runYourTurnTool } from "./tool-calls-your-turn.js";
 import { explainScreenPlan, runDrawOnScreen, runEditScreenDrawing, runPointTo, ScreenDrawingState, type SharedScreen } from "./tool-calls-screen.js";
 import { ScreenGuidance } from "./screen-guidance.js";
 import { NARRATION_TEXTS } from "./narration.js";
@@ -593,14 +594,7 @@ export class ToolCalls {
         for (const key of ["text", "when", "id"]) if (typeof args[key] === "string") value[key] = args[key];
         return reply(await this.method("marginNotes", "margin_note")(action, value));
       }
-      case "your_turn": {
-        if (args.action === "start" && !permissions.allowScreen) throw new ToolFailure("Screen sharing is off. Ask the user to turn on screen snapshots in Settings.");
-        if (args.action === "start") return reply(await this.method("yourTurnStart", "your_turn")(args));
-        const actions: Record<string, string> = { hint: "hint", done: "did-it", skip: "skip", stop: "stop" };
-        const action = actions[String(args.action)];
-        if (!action) throw new ToolFailure("Use start, hint, done, skip or stop.");
-        return reply(await this.method("yourTurnAction", "your_turn")({ action }));
-      }
+      case "your_turn": return runYourTurnTool(this.screenHost(noted, current), args);
       case "keep_clip": return reply(await this.method("chalkClip", "keep_clip")("open"));
       case "postcard": {
         if (args.action !== "record" && args.action !== "open") throw new ToolFailure("Say record or open.");

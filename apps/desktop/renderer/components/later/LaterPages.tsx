@@ -19,7 +19,7 @@ function nothing(): null {
 export const AgentHUD: (props: BridgePageProps) => null = nothing;
 export { ChatWindowPage as ChatWindow } from "../ChatWindowPage.js";
 export { ChatWindowCaptions } from "../ChatWindowCaptions.js";
-export const YourTurnCard: (props: BridgePageProps) => null = nothing;
+export { YourTurnCard } from "../YourTurnCard.js";
 export const PostcardCard: (props: BridgePageProps) => null = nothing;
 export const PostcardReview: (props: BridgePageProps) => null = nothing;
 export const ChalkClipStudio: () => null = nothing;

@@ -14,10 +14,11 @@ import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGr
 import type { SectionProps } from "./settings-model.js";
 import { PocketQuizSettings } from "./PocketQuizSettings.js";
 import { DesktopSessionGroup } from "./DesktopSessionGroup.js";
+import { YourTurnSettings } from "./YourTurnSettings.js";
 
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Margin notes", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
-export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Your Turn lessons", "Debrief", "Sit with me"] as const;
+export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Debrief", "Sit with me"] as const;
 
 /** Opens a system page and puts a failure in the feedback bar. */
 export function openOnly(props: SectionProps, call: (bridge: WendleBridge) => Promise<unknown>): void {
@@ -106,6 +107,7 @@ export function GeneralSection(props: SectionProps) {
         </SettingsRow>
         <ReplayMissionsRow bridge={c.bridge} disabled={busy} />
       </SettingsGroup>
+      <YourTurnSettings controller={c} disabled={busy} />
       <PocketQuizSettings controller={c} disabled={busy} />
     </>
   );

@@ -100,7 +100,7 @@ describe("Settings opening and sections", () => {
   });
 
   it.each([
-    ["General", "Chalk clips, Your Turn lessons, Debrief and Sit with me are not in this version of Ondrel, so they have no settings yet."],
+    ["General", "Chalk clips, Debrief and Sit with me are not in this version of Ondrel, so they have no settings yet."],
     ["Agents", "While you were away is not in this version of Ondrel, so it has no settings yet."],
   ])("%s says in one line which of its features this version does not have, with no switch for them", async (section, line) => {
     renderSettings();

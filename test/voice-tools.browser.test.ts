@@ -16,6 +16,8 @@ import { testCapture } from "./support/captures.js";
 import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
 import type { FakeRealtimeCall } from "./fakes/realtime/fake-realtime.js";
 import { buildRuntime, RUNTIME, tempFolder } from "./runtime/helpers.js";
+import { createYourTurnHost } from "../apps/desktop/main/moments/your-turn-host.js";
+import { planFromVoice } from "../apps/desktop/main/moments/your-turn-wire.js";
 
 let v: VoicePage;
 afterEach(async () => {
@@ -269,5 +271,60 @@ describe("a spoken helper job through the runtime", () => {
     await until(async () => ((await client.getAgent(started.id as string)) as { status: string }).status === "completed", "the job to finish");
     const done = (await client.getAgent(started.id as string)) as { result: string };
     expect(done.result).toContain("version 2 ships on Friday");
+  });
+});
+
+describe("a spoken Your Turn lesson", () => {
+  it("starts a lesson from the model's plan, checked and run by the lesson host, and tells the model to say only the first step", async () => {
+    const clock = createFakeClock();
+    const said: string[] = [];
+    const host = createYourTurnHost({
+      say: (text) => said.push(text), draw: () => true, clear: () => {}, ghost: () => {}, sound: () => {},
+      card: { show() {}, update() {}, hide() {}, bounds: () => undefined, dispose() {} },
+      settings: () => ({}), clock, onError: () => {},
+    });
+    const { page, realtime, call } = await connect("continuous");
+    // The page's Your Turn channel goes to the lesson host, as the main process's does.
+    await page.exposeBinding("yourTurnMain", (_source, value: unknown) => {
+      const plan = planFromVoice(value, () => { throw new Error("no capture"); });
+      return host.start(plan, { spoken: (value as { spoken?: unknown }).spoken === true });
+    });
+    await page.evaluate(() => {
+      const h = (window as any).voiceHarness;
+      Object.assign(h.voice.bridge, { yourTurnStart: (value: unknown) => (window as any).yourTurnMain(value) });
+      Object.assign(h.voice.callbacks, {
+        permissions: () => ({ allowScreen: true, allowControl: false }),
+        look: () => ({ readFirst: false, alwaysAsk: false }),
+        recentTurns: () => h.transcripts,
+      });
+    });
+    await call.nextEvent("session.update");
+    const lesson = {
+      action: "start", goal: "Add a filter",
+      steps: [
+        { say: "Open the Filter menu.", target: "Filter", done_when: "click" },
+        { say: "Turn on Only mine.", target: "Only mine", done_when: "toggle_on" },
+        { say: "Press Apply.", target: "Apply", done_when: "click", x: 10, y: 10 },
+      ],
+    };
+    let asked = 0;
+    realtime.on("response.create", (_event, peer) => {
+      asked += 1;
+      if (asked === 1) reply(peer, { calls: [{ callId: "call_lesson", name: "your_turn", arguments: JSON.stringify(lesson) }] });
+      else reply(peer);
+    });
+    speak(call, "Teach me to add a filter in this app.");
+    await until(() => asked === 2, "the reply after the lesson started");
+    await settled(page, call);
+
+    const started = outputs(call).find((o) => o.callId === "call_lesson")!.output;
+    expect(started).toMatchObject({ started: true, steps: 3, first: "Open the Filter menu.", hintsOnly: false });
+    expect(started.instruction).toContain("Say only the first step");
+    expect(host.state()).toMatchObject({ status: "active", total: 3, index: 0, step: { say: "Open the Filter menu.", check: "click" } });
+    // The model says the first line itself; the lesson does not say it again.
+    expect(said).toEqual([]);
+    host.action("did-it");
+    expect(host.state()?.step).toMatchObject({ say: "Turn on Only mine.", check: "toggle-on" });
+    host.dispose();
   });
 });

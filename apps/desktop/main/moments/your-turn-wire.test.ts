@@ -214,3 +214,29 @@ describe("Your Turn's wiring", () => {
     s.quit();
   });
 });
+
+describe("a finished lesson's receipt", () => {
+  it("practises the same lesson again within two minutes, without its points, and closes itself after them", async () => {
+    const s = launch();
+    await s.start(plan({ steps: [{ say: "Say when.", check: "confirm" }] }));
+    await s.act("did-it");
+    await expect(s.act("again")).resolves.toMatchObject({ started: true, first: "Say when." });
+    await s.act("did-it");
+    s.clock.advance(120_000);
+    expect(s.yourTurn.host.state()).toBeNull();
+    expect(s.cardStates().at(-1)).toBeNull();
+    await expect(s.home.page.invoke("wendle:your-turn-action", ["again"])).rejects.toThrow("There is no finished lesson to practice again.");
+    await expect(s.home.page.invoke("wendle:your-turn-action", ["hint"])).rejects.toThrow("No lesson is running. Ask Ondrel to teach you something first.");
+    s.quit();
+  });
+
+  it("stops a lesson after 45 minutes with its line and saves nothing", async () => {
+    const s = launch();
+    await s.start(plan({ steps: [{ say: "Say when.", check: "confirm" }] }));
+    for (let i = 0; i < 5_402; i += 1) s.clock.advance(500);
+    expect(s.yourTurn.host.state()).toBeNull();
+    expect(s.said().at(-1)).toBe("Let’s stop the lesson here. Ask again whenever you want another go.");
+    expect(readdirSync(dir)).not.toContain("your-turn.json");
+    s.quit();
+  });
+});

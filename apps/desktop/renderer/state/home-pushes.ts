@@ -4,6 +4,7 @@
 // words for live voice, an expired capture), checked field by field, and
 // the short notices a stop reason or an action error shows in the notch.
 import { isPlainRecord } from "../../shared/records.js";
+import { yourTurnSayText } from "./your-turn.js";
 import type { CommandMessage } from "./bridge.js";
 import { STOP_NOTICE_MS, text, type HomeSession } from "./home-session-state.js";
 import type { TimerId } from "../../shared/clock.js";
@@ -59,9 +60,8 @@ export class HomePushes {
       case "your-turn-speech-cancel": voice?.cancelYourTurnSpeech?.(); this.s.cancelLessons(); return;
       case "announce": this.s.announce(m as Record<string, unknown>); return;
       case "your-turn-say": {
-        if (typeof m.text !== "string") return;
-        const line = m.text.replace(/\s+/g, " ").trim();
-        if (line.length < 1 || line.length > 600) return;
+        const line = yourTurnSayText(m);
+        if (line === undefined) return;
         // A line live voice cannot take now is spoken as an announcement instead.
         if (voice?.sayYourTurn?.(line) !== true) this.s.announce({ type: "announce", speech: line, lesson: true });
         return;

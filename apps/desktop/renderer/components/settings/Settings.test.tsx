@@ -84,7 +84,7 @@ describe("Settings opening and sections", () => {
   });
 
   it.each([
-    ["General", ["Behavior", "3D drawings", "Draw to ask", "Desktop access", "Driving", "Looking at your screen", "Red pen", "System permissions", "App", "About", "Welcome tour"]],
+    ["General", ["Behavior", "3D drawings", "Draw to ask", "Desktop access", "Driving", "Looking at your screen", "Red pen", "System permissions", "App", "About", "Welcome tour", "Your Turn lessons"]],
     ["Voice", ["Speech speed", "Reply languages", "How I answer", "Captions", "Wake phrase", "Voice"]],
     ["Microphone", ["Input", "Microphone access"]],
     ["Dictation", ["Language", "Try dictation", "Dictate into an app"]],

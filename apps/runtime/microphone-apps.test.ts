@@ -71,7 +71,8 @@ describe.skipIf(!hasPulse)("the record streams of a real sound server", () => {
     }, { timeout: 60_000, interval: 20 });
   }
 
-  it("sees a calling app start recording and stop, and gives no signals once the server is gone", async () => {
+  // A real sound server and recorders start here: on a busy machine that takes a while.
+  it("sees a calling app start recording and stop, and gives no signals once the server is gone", { timeout: 180_000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), "wendle-pulse-"));
     const env = { PATH: process.env.PATH, ...serviceHomeEnv(dir) };
     const server = spawn("pulseaudio", ["-n", "--load=module-native-protocol-unix", "--load=module-null-sink", "--exit-idle-time=-1", "--daemonize=no", "--log-target=stderr"], { env, stdio: "ignore" });

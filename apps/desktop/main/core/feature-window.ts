@@ -25,6 +25,8 @@ export interface FeatureWindowDeps<R> {
   /** Whether the holder adds a rising `revision` to each record (false: the record carries its own). */
   countsRevision: boolean;
   onError: (line: string) => void;
+  /** Whether a window's page already finished loading (a load may finish before the listener is added). */
+  isLoaded?: (window: AppWindow) => boolean;
 }
 
 export interface FeatureWindow<R> {
@@ -104,12 +106,13 @@ export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>
     entry = made;
     deps.prepare?.(window);
     store.add(window.page.on("did-start-loading", () => { made.loaded = false; }));
-    store.add(window.page.on("did-finish-load", () => {
+    const loaded = () => {
       made.loaded = true;
       push();
       // The first show waits for the page; shown only if there is still something to show.
       if (state && live(window) && !window.isVisible()) window.showInactive();
-    }));
+    };
+    store.add(window.page.on("did-finish-load", loaded));
     store.add(window.page.on("render-process-gone", () => {
       if (entry !== made) return;
       forget();
@@ -118,6 +121,9 @@ export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>
     store.add(window.on("closed", () => {
       if (entry === made) { entry = null; store.dispose(); }
     }));
+    let ready = false;
+    try { ready = deps.isLoaded?.(window) === true; } catch { ready = false; }
+    if (ready) loaded();
   }
 
   const stamp = (record: R): R & { revision?: number } => (deps.countsRevision ? { ...record, revision: ++revision } : record);

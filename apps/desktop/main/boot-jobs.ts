@@ -17,7 +17,7 @@ import { createRoutinesDue } from "./helpers/routines-due.js";
 import { wireTakeover } from "./helpers/takeover.js";
 import { textField, type ListedRecord } from "./helpers/job-list.js";
 import { callDetector } from "./moments/call-detection.js";
-import { createAnnouncements } from "./moments/announcements.js";
+import { createAnnouncements, type AnnouncementSit } from "./moments/announcements.js";
 import { registerCelebrations } from "./moments/celebration-wire.js";
 import { displayNearest } from "./screen/observation.js";
 import { CELEBRATIONS_FILE } from "./moments/celebrations.js";
@@ -56,6 +56,10 @@ export interface BootJobsPieces {
   shortcutHooks?: Pick<Parameters<typeof wireSaveSettings>[0], "registrar" | "hotkeys" | "applyPasteLastShortcut">;
   /** Features wired later that forget their local data after the account is deleted (read at erase time). */
   forgetOnErase?: Array<() => unknown>;
+  /** Vor Urev Ez, once wired: a running sit holds job news. */
+  sit?: () => AnnouncementSit | null;
+  /** While you were away, once wired: it keeps the latest jobs. */
+  observeAway?: (agents: ListedRecord[]) => void;
 }
 
 export interface BootJobs {
@@ -125,6 +129,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     cursorNote: ctx.services.cursorNote,
     command: (type, extra) => gate.command(type, extra),
     homeReady: (window) => registry.ready.has(window),
+    ...(pieces.sit ? { sit: pieces.sit } : {}),
   });
 
   let jobs: ReturnType<typeof createJobRefresh<WendleClient>> | null = null;
@@ -161,6 +166,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
       capture: state.captureBusy,
     }),
     deliverAnnouncements: (agents: ListedRecord[], helpers: ListedRecord[]) => announcements.deliver(agents, helpers),
+    ...(pieces.observeAway ? { observeAway: pieces.observeAway } : {}),
     updateTakeover: (agents, helpers) => takeover.update(agents, helpers),
     // Only a folder the rules accept is told to the runtime or mirrored into.
     agentFolder: pieces.agentFolder ?? (() => ""),

@@ -85,6 +85,7 @@ import { wireYourTurn, type YourTurnHandle } from "./moments/your-turn-wire.js";
 import { cursorHex } from "../shared/ink/ink-palette.js";
 import { pointingTarget } from "../shared/screen/pointing.js";
 import { INTERACTIVE_SURFACES } from "../shared/screen/screen-context.js";
+import { wireAmbientMoments, type Ambient } from "./boot-ambient.js";
 import { wireChatWindows, type ChatWindowsHandle } from "./chat/chat-windows.js";
 import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
 import { agentFolderRefusal, createAgentFolderRules } from "./shell/agent-folder.js";
@@ -456,7 +457,10 @@ export function createBoot(options: BootOptions) {
     // The job card windows, made once their callbacks exist below; the poll feeds them from then on.
     let agentHudLate: AgentHudWiring | null = null;
     const forgetOnErase: Array<() => unknown> = [];
+    let ambientLate: Ambient | null = null;
     const bootJobs = bootJobsLate = wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore, forgetOnErase,
+      sit: () => ambientLate?.sit ?? null,
+      observeAway: (agents) => ambientLate?.observe(agents),
       drive: () => railsLate?.drive ?? null,
       cards: () => agentHudLate?.manager ?? null,
       agentFolder: () => agentFolders.agentFolder(),
@@ -708,6 +712,14 @@ export function createBoot(options: BootOptions) {
     disposables.add(pocketQuiz);
     forgetOnErase.push(() => pocketQuiz.forget());
     ctx.quit.add("stop", "pocket-quiz", () => pocketQuiz.dispose());
+    // While you were away and Vor Urev Ez: the slip on return after a break, and timed sits.
+    const ambient = ambientLate = wireAmbientMoments({
+      ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, onCall: () => bootJobs.onCall(),
+      surfaces: () => [state.home, ...(notchWindows?.windows() ?? [])], cards: () => agentHudLate?.manager ?? null,
+      refreshJobs: () => { void bootJobs.refreshAgentHud(); }, showHome: () => ctx.showHome(),
+    });
+    disposables.add(ambient);
+    ctx.quit.add("stop", "ambient-moments", () => ambient.dispose());
     // The Ondrel window: the conversation in a window of its own, a view of Home's.
     chatWindows = wireChatWindows({
       gate, makeWindow: factory.makeWindow, platform, userData: ctx.userData, clock, log,
@@ -1211,6 +1223,7 @@ export function createBoot(options: BootOptions) {
       pasteLast: { run: () => dictationActions.run("paste-last"), mayInsert },
       ownApps: ownApps(platform.app.isPackaged),
       onPresence: (notice, reason) => log.info(notice === "leave" ? `[Wendle] The person left the computer (${reason}).` : "[Wendle] The person is back at the computer."),
+      onPresenceReport: (reason) => ambient.presence(reason),
     });
     ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());
     // Last of every registration: features not in this version answer that they are not.

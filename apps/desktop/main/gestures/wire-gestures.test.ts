@@ -16,7 +16,7 @@ class FakeWatcherChild extends EventEmitter {
   kill(): void {}
 }
 
-function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence"> } = {}) {
+function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport"> } = {}) {
   const children: FakeWatcherChild[] = [];
   const allPushes: Array<[string, unknown]> = [];
   const state = createShellState();
@@ -120,6 +120,17 @@ describe("the watcher's quiet, app and presence lines", () => {
     await flush();
     expect(state.screenLockedByEvent).toBe(false);
     expect(notices).toEqual([["leave", "locked"], ["back", null]]);
+    await wiring.dispose();
+    nothingLeft();
+  });
+
+  it("tells every presence line's reason, so a lock that turns into a sleep is seen", async () => {
+    const reports: Array<string | null> = [];
+    const { wiring, children, nothingLeft } = setup({ watcher: { onPresenceReport: (reason) => reports.push(reason) } });
+    await wiring.start();
+    for (const line of [{ away: "locked", locked: true }, { away: "sleep", locked: true }, { away: "bogus" }, { away: null, locked: false }]) children[0].line({ type: "presence", ...line });
+    await flush();
+    expect(reports).toEqual(["locked", "sleep", null, null]);
     await wiring.dispose();
     nothingLeft();
   });

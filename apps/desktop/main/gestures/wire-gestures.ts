@@ -80,6 +80,8 @@ export interface GestureWiringDeps {
   onAppChange?(app: FrontApp | null): void;
   /** The person left the computer (the screen locked, it went to sleep, or the hands stayed off), or came back. */
   onPresence?(notice: "leave" | "back", reason: string | null): void;
+  /** Every presence line's reason for being away (null while the person is here), changed or not. */
+  onPresenceReport?(away: string | null): void;
   /** Paste last words: the dictation action that pastes them, and whether words may go into other apps here. */
   pasteLast?: { run(): Promise<unknown>; mayInsert(): Promise<boolean> };
 }
@@ -212,6 +214,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
           if (now !== null && before === null) deps.onPresence?.("leave", now);
           else if (now === null && before !== null) deps.onPresence?.("back", null);
         } catch { /* the listener's own */ }
+        try { deps.onPresenceReport?.(now); } catch { /* the listener's own */ }
         return;
       }
       case "click-shield":

@@ -1,2 +1,2 @@
 // What the helpers subsystem offers the others.
-export { textField, type ListedRecord } from "./job-list.js";
+export { listedRecords, textField, type ListedRecord } from "./job-list.js";

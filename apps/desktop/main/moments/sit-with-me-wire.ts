@@ -13,7 +13,7 @@ import { createDisposableStore } from "../platform/disposable.js";
 import { createFeatureWindow } from "../core/feature-window.js";
 import { readStoredJson, writeStoredFile } from "../core/stored-file.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import type { ListedRecord } from "../helpers/job-list.js";
+import type { ListedRecord } from "../helpers/exports.js";
 import type { AnnouncementEvent } from "./announcements.js";
 import {
   answerSit, cardBounds, endSession, historySummary, holdEvent, isHistoryShape, publicState, readHistory, recordSit, startRequest, startSession,

@@ -4,7 +4,7 @@ import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-su
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { SHOW_DELAY_MS, SLIP_MS, FOLD_MS } from "./while-away.js";
-import { AFTER_HOLD_MS, MAX_HOLD_MS, wireWhileAway } from "./while-away-wire.js";
+import { AFTER_HOLD_MS, MAX_HOLD_MS, createOpenJob, createPresenceNotices, wireWhileAway } from "./while-away-wire.js";
 
 const MINUTE = 60_000;
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
@@ -187,5 +187,53 @@ describe("While you were away's wiring", () => {
     await expect(s.ask("state")).resolves.toMatchObject({ enabled: true, minutes: 45, showing: true, last: null });
     await expect(s.ask("nope")).rejects.toThrow("Use state, example, recap or dismiss.");
     s.quit();
+  });
+});
+
+describe("the desktop's presence as lock and sleep notices", () => {
+  it.each([
+    ["a lock and an unlock", ["locked", null], ["lock-screen", "unlock-screen"]],
+    ["a screensaver counts as a lock", ["screensaver", null], ["lock-screen", "unlock-screen"]],
+    ["a sleep from a locked screen that wakes locked", ["locked", "sleep", "locked", null], ["lock-screen", "suspend", "resume", "unlock-screen"]],
+    ["a locked sleep that wakes straight into the session", ["locked", "sleep", null], ["lock-screen", "suspend", "resume", "unlock-screen"]],
+    ["stillness alone", ["idle", null], []],
+  ])("gives %s", (_name, reports, events) => {
+    const notices = createPresenceNotices();
+    const seen: string[] = [];
+    for (const event of ["lock-screen", "unlock-screen", "suspend", "resume"]) notices.on(event, () => seen.push(event));
+    for (const report of reports as Array<string | null>) notices.report(report);
+    expect(seen).toEqual(events);
+    notices.dispose();
+  });
+});
+
+describe("opening a slip line's job", () => {
+  const setup = (options: { usable?: boolean; busy?: boolean; job?: unknown } = {}) => {
+    const commands: unknown[] = [];
+    let shown = 0;
+    const open = createOpenJob({
+      homeUsable: () => options.usable ?? true, busy: () => options.busy ?? false,
+      getAgent: async () => { if (options.job === undefined) throw new Error("gone"); return options.job; },
+      showHome: () => { shown += 1; }, command: (type, extra) => commands.push([type, extra]),
+    });
+    return { open, commands, shown: () => shown };
+  };
+
+  it("refuses while Home cannot open it or a drawing is on screen", async () => {
+    await expect(setup({ usable: false }).open({ taskId: "j1" })).rejects.toThrow("Reopen the workspace first.");
+    await expect(setup({ busy: true }).open({ taskId: "j1" })).rejects.toThrow("Finish what is on screen first.");
+  });
+
+  it("opens the job's helper from the runtime's record, and only the helper when the job is gone", async () => {
+    const found = setup({ job: { agent: { id: "j1", helperId: "h2" } } });
+    await found.open({ taskId: "j1", helperId: "h1" });
+    expect(found.commands).toEqual([["open-helper", { helperId: "h2", taskId: "j1" }]]);
+    const gone = setup();
+    await gone.open({ taskId: "j1", helperId: "h1" });
+    expect(gone.commands).toEqual([["open-helper", { helperId: "h1" }]]);
+    const bare = setup();
+    await bare.open({});
+    expect(bare.commands).toEqual([]);
+    expect(bare.shown()).toBe(1);
   });
 });

@@ -12,7 +12,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { createFeatureWindow } from "../core/feature-window.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { listedRecords, type ListedRecord } from "../helpers/job-list.js";
+import { listedRecords, type ListedRecord } from "../helpers/exports.js";
 import {
   FOLD_MS, FRESH_MS, SHOW_DELAY_MS, SLIP_MS, awayChanges, awayPreferences, awayText, exampleSlip, recapResult, slipBounds, slipDecision,
   slipLines, slipState, snapshot, type AwaySlipRecord, type AwaySlipState, type AwaySnapshot, type SlipReason,
@@ -382,5 +382,75 @@ export function wireWhileAway(deps: WhileAwayDeps): WhileAwayHandle {
       windowOffs.clear();
       view.dispose();
     },
+  };
+}
+
+export interface PresenceNotices extends PowerNotices {
+  /** The watcher's latest reason for being away ("locked", "screensaver", "sleep", "idle"), or null while the person is here. */
+  report(away: string | null): void;
+  dispose(): void;
+}
+
+/**
+ * The desktop's presence reports as the lock, sleep and wake notices this
+ * feature follows. Stillness alone is no absence; a screensaver counts as a
+ * lock. A screen that was locked before a sleep is unlocked only once
+ * neither holds any longer, so a wake into an open session still ends the
+ * absence.
+ */
+export function createPresenceNotices(): PresenceNotices {
+  const listeners = new Map<string, Set<() => void>>();
+  let asleep = false;
+  let locked = false;
+  const emit = (event: string) => { for (const listener of [...(listeners.get(event) ?? [])]) { try { listener(); } catch { /* the listener's own */ } } };
+  return {
+    on(event, listener) {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      set.add(listener);
+      return () => { set.delete(listener); if (set.size === 0) listeners.delete(event); };
+    },
+    report(away) {
+      const sleeping = away === "sleep";
+      const lockedNow = away === "locked" || away === "screensaver";
+      if (sleeping && !asleep) { asleep = true; emit("suspend"); }
+      if (!sleeping && asleep) { asleep = false; emit("resume"); }
+      if (lockedNow && !locked) { locked = true; emit("lock-screen"); }
+      if (!lockedNow && !sleeping && locked) { locked = false; emit("unlock-screen"); }
+    },
+    dispose() { listeners.clear(); },
+  };
+}
+
+export const OPEN_JOB_SENTENCES = Object.freeze({ reopen: "Reopen the workspace first.", busy: "Finish what is on screen first." });
+
+export interface OpenJobDeps {
+  /** Home exists, is ready, has not crashed, the app is not quitting and setup is finished. */
+  homeUsable: () => boolean;
+  /** A capture or a drawing is under way or shown, or the permission guide was asked for. */
+  busy: () => boolean;
+  getAgent: (id: string) => Promise<unknown>;
+  showHome: () => void;
+  command: (type: string, extra: Record<string, unknown>) => void;
+}
+
+/** Opens the job a slip line names in Home, or Home alone when the job is gone. */
+export function createOpenJob(deps: OpenJobDeps): (target: { taskId?: string; helperId?: string }) => Promise<void> {
+  return async (target) => {
+    if (!deps.homeUsable()) throw new WendleError(OPEN_JOB_SENTENCES.reopen);
+    if (deps.busy()) throw new WendleError(OPEN_JOB_SENTENCES.busy);
+    let job: Record<string, unknown> | null = null;
+    if (target.taskId) {
+      try {
+        const reply = await deps.getAgent(target.taskId);
+        const found = isRecord(reply) && isRecord(reply.agent) ? reply.agent : isRecord(reply) ? reply : null;
+        job = found && found.id === target.taskId ? found : null;
+      } catch {
+        job = null;
+      }
+    }
+    const helperId = (typeof job?.helperId === "string" && job.helperId) || target.helperId;
+    deps.showHome();
+    if (helperId || job) deps.command("open-helper", { ...(helperId ? { helperId } : {}), ...(job ? { taskId: target.taskId } : {}) });
   };
 }

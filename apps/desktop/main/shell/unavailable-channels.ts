@@ -16,8 +16,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["Debrief", ["debrief", "debrief-state", "debrief-action", "debrief-audio"]],
   ["Ping Me When", ["ping-me", "ping-surface"]],
   ["Park It", ["park-it", "park-card"]],
-  ["While you were away", ["while-away", "while-away-slip"]],
-  ["Vor Urev Ez", ["sit-with-me", "sit-card"]],
   ["Updating the app", ["update-state", "check-for-updates", "install-update", "postpone-update"]],
 ];
 

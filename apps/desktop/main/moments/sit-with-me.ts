@@ -6,6 +6,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { SIT_DEFAULTS, SIT_LENGTHS, validateSitSettings } from "../../shared/settings/feature-groups.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { AnnouncementEvent } from "./announcements.js";
+import type { SitCardRecord, SitHeld, SitStateRecord } from "../../shared/moments/sit-records.js";
 
 export { SIT_DEFAULTS, SIT_LENGTHS, validateSitSettings };
 
@@ -35,38 +36,13 @@ type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const whole = (value: unknown): number => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0);
 
-export interface Held { started: number; done: number; failed: number; questions: number }
+export type Held = SitHeld;
 export const EMPTY_HELD: Readonly<Held> = Object.freeze({ started: 0, done: 0, failed: 0, questions: 0 });
 
 export interface Sit { id: string; startedAt: number; endsAt: number; minutes: number; sound: boolean; held: Held }
 
-export interface SitState {
-  phase: "idle" | "sitting";
-  id?: string;
-  startedAt?: number;
-  endsAt?: number;
-  minutes?: number;
-  sound?: boolean;
-  ducked: boolean;
-  waiting: number;
-  held?: Held;
-  remainingMs?: number;
-  bell?: { id: string; at: number };
-  last?: { id: string; minutes: number; early: boolean };
-}
-
-export interface SitCardRecord {
-  id: string;
-  kind: "ended" | "stopped";
-  title: string;
-  detail: string;
-  startedAt: number;
-  endedAt: number;
-  minutes: number;
-  held: string;
-  waiting: number;
-  answered?: Outcome;
-}
+export type SitState = SitStateRecord;
+export type { SitCardRecord };
 
 export interface HistoryEntry { id: string; at: number; minutes: number; planned: number; early: boolean; outcome?: Outcome }
 export interface History { sits: HistoryEntry[] }

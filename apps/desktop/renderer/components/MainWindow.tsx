@@ -15,6 +15,7 @@ import { Settings } from "./settings/Settings.js";
 import { Mascot } from "./Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "./NotchSheetTabs.js";
 import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";
+import { useSitSoundscape } from "../voice/sit-soundscape.js";
 
 export const MAIN_WINDOW_COMMANDS: ReadonlySet<string> = new Set([
   "show-settings", "open-apps", "open-help", "open-home", "open-chat", "open-helper", "open-agent", "compact-text", "text-trigger",
@@ -37,6 +38,7 @@ export function MainWindowView({ controller }: { controller: WendleController })
   const [chatTab, setChatTab] = useState(false);
   const latest = useRef(c);
   latest.current = c;
+  useSitSoundscape(c.bridge, c.voiceState !== "idle");
 
   const onboarded = c.settings?.onboarded === true;
   const step = c.settings?.onboardingStep;

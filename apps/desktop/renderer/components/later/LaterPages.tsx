@@ -32,6 +32,6 @@ export const DebriefCard: (props: BridgePageProps) => null = nothing;
 export { PocketQuizCard } from "../PocketQuizCard.js";
 export const PingSurface: (props: PingSurfaceProps) => null = nothing;
 export const ParkCard: (props: BridgePageProps) => null = nothing;
-export const AwaySlip: (props: BridgePageProps) => null = nothing;
-export const SitCard: (props: BridgePageProps) => null = nothing;
+export { AwaySlip } from "../AwaySlip.js";
+export { SitCard } from "../SitCard.js";
 export { InkVerbHost } from "../InkVerbHost.js";

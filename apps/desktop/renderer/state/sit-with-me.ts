@@ -153,3 +153,29 @@ export function sitWeekSummary(summary: SitHistoryView): string {
   if (went.length > 0) line += ` How they went: ${went.join(", ")}.`;
   return line;
 }
+
+/** The sit_with_me voice tool's result for one action's reply, at `now`. */
+export function sitToolResult(action: "start" | "stop" | "state", value: unknown, now: number): Record<string, unknown> {
+  const reply = isRecord(value) ? value : {};
+  if (action === "stop") {
+    return {
+      stopped: true, minutes: whole(reply.minutes),
+      instruction: reply.card === true ? "In a few calm words, say the sit has ended and a card under the notch asks how it went." : "In a few words, say the sit has ended.",
+    };
+  }
+  const sit = readSitState(reply);
+  if (sit.phase !== "sitting") return { sitting: false, instruction: "Say in a few words that you are not sitting with them right now." };
+  const until = clockTimeText(sit.endsAt ?? 0);
+  if (action === "start") {
+    return {
+      sitting: true, minutes: sit.minutes, until, sound: sit.sound,
+      instruction: reply.changed === true
+        ? `In a few words, say the sit now runs until ${until}.`
+        : `In one short, calm sentence, say you will sit with them until ${until} and keep job news until then. Then say nothing more.`,
+    };
+  }
+  return {
+    sitting: true, left: sitTimeLeftText(sit, now), until, waiting: sit.waiting, heldNews: sit.held.done + sit.held.failed + sit.held.started,
+    instruction: "Say how long is left in a few words. Mention a waiting question only if waiting is above zero.",
+  };
+}

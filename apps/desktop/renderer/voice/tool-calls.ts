@@ -25,6 +25,8 @@ import { explainScreenPlan, runDrawOnScreen, runEditScreenDrawing, runPointTo, S
 import { ScreenGuidance } from "./screen-guidance.js";
 import { NARRATION_TEXTS } from "./narration.js";
 import { pocketQuizToolResult } from "./pocket-quiz-tool.js";
+import { whileAwayToolResult } from "./while-away-tool.js";
+import { sitToolResult } from "../state/sit-with-me.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 
@@ -611,7 +613,7 @@ export class ToolCalls {
         if (!action) throw new ToolFailure("Choose start, add or status.");
         return pocketQuizToolResult(action, await this.method("pocketQuiz", "pocket_quiz")(action, undefined));
       }
-      case "while_away": return reply(await this.method("whileAway", "while_away")("recap"));
+      case "while_away": return whileAwayToolResult(await this.method("whileAway", "while_away")("recap"));
       case "ping_me_when": {
         if (args.action !== "start" && args.action !== "list" && args.action !== "stop") throw new ToolFailure("Use start, list or stop.");
         const run = this.method("pingMe", "ping_me_when");
@@ -631,7 +633,7 @@ export class ToolCalls {
         const value: Record<string, unknown> = {};
         if (action === "start" && typeof args.minutes === "number" && Number.isFinite(args.minutes)) value.minutes = Math.round(args.minutes);
         if (action === "start" && typeof args.sound === "boolean") value.sound = args.sound;
-        return reply(await this.method("sitWithMe", "sit_with_me")(action, value));
+        return sitToolResult(action as "start" | "stop" | "state", await this.method("sitWithMe", "sit_with_me")(action, value), this.o.now());
       }
       case "ai_spending": return reply(await aiSpendingReport(this.o.bridge as never, this.o.now));
       case "usage_status": return reply(await usageStatusReport(this.o.bridge as never, this.o.now));

@@ -20,6 +20,7 @@ import { serviceHomeEnv } from "./support/private-home.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { openPersonsPage } from "./support/person-page.js";
 import { settled, startXvfb } from "./support/xvfb.js";
+import { startPrivateSound } from "./support/private-sound.js";
 import { colourDistance, rootPixels } from "./support/x-pixels.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -50,11 +51,10 @@ describe.skipIf(!ready || !chromiumPath)("While you were away and Vor Urev Ez in
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     dir = mkdtempSync(join(tmpdir(), "wendle-away-sit-"));
-    const home = serviceHomeEnv(join(dir, "sound"));
-    soundEnv = { PATH: process.env.PATH, ...home };
-    pulse = spawn("pulseaudio", ["-n", "--load=module-native-protocol-unix", "--load=module-null-sink", "--exit-idle-time=-1", "--daemonize=no"], { env: soundEnv, stdio: "ignore" });
-    const server = `unix:${join(home.XDG_RUNTIME_DIR, "pulse", "native")}`;
-    await settled(async () => existsSync(join(home.XDG_RUNTIME_DIR, "pulse", "native")), (up) => up);
+    const sound = await startPrivateSound(join(dir, "sound"));
+    pulse = sound.pulse;
+    soundEnv = sound.env;
+    const server = sound.server;
     soundEnv = { ...soundEnv, PULSE_SERVER: server };
     const x = await startXvfb(SCREEN);
     xvfb = x.xvfb;

@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
-import { serviceHomeEnv } from "./support/private-home.js";
 import { settled, startXvfb } from "./support/xvfb.js";
+import { startPrivateSound } from "./support/private-sound.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const ready = ["Xvfb", "pulseaudio", "parecord"].every((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0);
@@ -28,11 +28,10 @@ describe.skipIf(!ready)("a calling app on the microphone in the real app under X
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     dir = mkdtempSync(join(tmpdir(), "wendle-calls-"));
-    const home = serviceHomeEnv(dir);
-    soundEnv = { PATH: process.env.PATH, ...home };
-    pulse = spawn("pulseaudio", ["-n", "--load=module-native-protocol-unix", "--load=module-null-sink", "--exit-idle-time=-1", "--daemonize=no"], { env: soundEnv, stdio: "ignore" });
-    const server = `unix:${join(home.XDG_RUNTIME_DIR, "pulse", "native")}`;
-    await settled(async () => existsSync(join(home.XDG_RUNTIME_DIR, "pulse", "native")), (up) => up);
+    const sound = await startPrivateSound(dir);
+    pulse = sound.pulse;
+    soundEnv = sound.env;
+    const server = sound.server;
     const x = await startXvfb();
     xvfb = x.xvfb;
     openai = await startFakeOpenAI();

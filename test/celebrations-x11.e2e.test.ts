@@ -14,11 +14,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
-import { serviceHomeEnv } from "./support/private-home.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { openPersonsPage } from "./support/person-page.js";
 import { settled, startXvfb } from "./support/xvfb.js";
+import { startPrivateSound } from "./support/private-sound.js";
 import { colourDistance, rootPixels } from "./support/x-pixels.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -54,11 +54,10 @@ describe.skipIf(!ready || !chromiumPath)("celebrations in the real app under X",
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     dir = mkdtempSync(join(tmpdir(), "wendle-celebrations-"));
-    const home = serviceHomeEnv(join(dir, "sound"));
-    soundEnv = { PATH: process.env.PATH, ...home };
-    pulse = spawn("pulseaudio", ["-n", "--load=module-native-protocol-unix", "--load=module-null-sink", "--exit-idle-time=-1", "--daemonize=no"], { env: soundEnv, stdio: "ignore" });
-    const server = `unix:${join(home.XDG_RUNTIME_DIR, "pulse", "native")}`;
-    await settled(async () => existsSync(join(home.XDG_RUNTIME_DIR, "pulse", "native")), (up) => up);
+    const sound = await startPrivateSound(join(dir, "sound"));
+    pulse = sound.pulse;
+    soundEnv = sound.env;
+    const server = sound.server;
     const x = await startXvfb(SCREEN);
     xvfb = x.xvfb;
     display = x.display;

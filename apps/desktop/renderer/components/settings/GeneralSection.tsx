@@ -15,10 +15,11 @@ import type { SectionProps } from "./settings-model.js";
 import { PocketQuizSettings } from "./PocketQuizSettings.js";
 import { DesktopSessionGroup } from "./DesktopSessionGroup.js";
 import { YourTurnSettings } from "./YourTurnSettings.js";
+import { SitWithMeSettings } from "./SitWithMeSettings.js";
 
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Margin notes", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
-export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Debrief", "Sit with me"] as const;
+export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Debrief"] as const;
 
 /** Opens a system page and puts a failure in the feedback bar. */
 export function openOnly(props: SectionProps, call: (bridge: WendleBridge) => Promise<unknown>): void {
@@ -109,6 +110,7 @@ export function GeneralSection(props: SectionProps) {
       </SettingsGroup>
       <YourTurnSettings controller={c} disabled={busy} />
       <PocketQuizSettings controller={c} disabled={busy} />
+      <SitWithMeSettings controller={c} disabled={busy} />
     </>
   );
 }

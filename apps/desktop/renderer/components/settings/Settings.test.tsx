@@ -90,7 +90,7 @@ describe("Settings opening and sections", () => {
     ["Dictation", ["Language", "Try dictation", "Dictate into an app"]],
     ["Shortcuts", ["Talk to Ondrel", "Dictation", "More voice controls", "Additional shortcuts"]],
     ["Cursor", ["Color", "Click to talk", "Visibility"]],
-    ["Agents", ["Workspace", "Announcements", "What agents can reach", "Your helpers"]],
+    ["Agents", ["Workspace", "Announcements", "While you were away", "What agents can reach", "Your helpers"]],
     ["Integrations", ["Apps & accounts", "Your computer"]],
   ])("%s shows its groups", async (section, groups) => {
     renderSettings();
@@ -100,8 +100,7 @@ describe("Settings opening and sections", () => {
   });
 
   it.each([
-    ["General", "Chalk clips, Debrief and Sit with me are not in this version of Ondrel, so they have no settings yet."],
-    ["Agents", "While you were away is not in this version of Ondrel, so it has no settings yet."],
+    ["General", "Chalk clips and Debrief are not in this version of Ondrel, so they have no settings yet."],
   ])("%s says in one line which of its features this version does not have, with no switch for them", async (section, line) => {
     renderSettings();
     nav(section);

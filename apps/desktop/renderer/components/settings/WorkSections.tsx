@@ -11,7 +11,8 @@ import { ChromeSettings } from "../rails/ChromeSettings.js";
 import { RoutinesSettings } from "../rails/RoutinesSettings.js";
 import { openOnly, PermissionRows } from "./GeneralSection.js";
 import { CelebrationSettings } from "./CelebrationSettings.js";
-import { NotInThisVersion, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { WhileAwaySettings } from "./WhileAwaySettings.js";
+import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import { activeHelpersText, agentFolderName, type SectionProps } from "./settings-model.js";
 
 /** What holds announcements back; only the Mac tells the app that a Focus such as Do Not Disturb is on. */
@@ -99,7 +100,7 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
           </SettingsRow>
         </SettingsGroup>
       )}
-      <NotInThisVersion features={["While you were away"]} />
+      <WhileAwaySettings controller={c} disabled={busy} />
       <CelebrationSettings controller={c} disabled={busy} />
       <SettingsGroup label="What agents can reach">
         <p className="wendle-note">{platformCopy().agentPermissions}</p>

@@ -15,6 +15,7 @@ import { initialNotchInteraction, liveActivity, reduceNotchInteraction, type Not
 import { EMPTY_ROSTER, entryLabel, notchRosterEntries, readHelperReadMarks, readNotchRoster, rosterSummary, type NotchRoster } from "../../state/notch-roster.js";
 import { ResidentBixMood } from "../../state/use-bix-mood.js";
 import { BixMoodCapsule, BixMoodMark, ChalkClipNotchButton, Glyph, DebriefNotchButton, DictationMeter, DriveNotchStatus, NotchMark, PocketQuizNotchButton } from "./NotchParts.js";
+import { SitGlowRing, SitWithMe } from "./SitWithMe.js";
 
 export const NOTCH_BAND_PX = 48;
 export const PRESS_FOCUS_MS = 500;
@@ -334,12 +335,14 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
       {face === "tab" && (
         <Button className="notch-tab" aria-label={tabLabel} title={tabTitle} disabled={disabled} {...action("home")}>
           <BixMoodCapsule tail={tabTitle} />
+          <SitGlowRing bridge={bridge} variant="idle" tail={tabTitle} />
           {wake && <span className="notch-wake-dot" aria-hidden="true" />}
         </Button>
       )}
       {face === "strip" && (
         <div className={`notch-strip mood-${presentation.mood}${resident.dictationState === "recording" ? " is-dictating" : ""}`}>
           <NotchMark working={tasks > 0} count={tasks} />
+          <SitGlowRing bridge={bridge} variant="strip" />
           {!driveShown && (
             <Button variant="quiet" className="notch-status" aria-label={error ? "Open Ondrel to review error" : "Open Ondrel workspace"} title={presentation.detail} disabled={disabled} {...action("home")}>
               <span aria-live="polite">{statusText}</span>
@@ -365,6 +368,7 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
               <ChalkClipNotchButton bridge={bridge} disabled={disabled} onError={onError} />
               <DebriefNotchButton bridge={bridge} disabled={disabled} onError={onError} />
               <PocketQuizNotchButton bridge={bridge} disabled={disabled} onError={onError} />
+              <SitWithMe bridge={bridge} disabled={disabled} onError={onError} />
               <IconButton className="notch-icon" label="Is this real? Check the page in front for scam warning signs" title="Is this real?" disabled={disabled} {...action("real-check")}><Glyph name="question" /></IconButton>
               <IconButton className="notch-icon" label="Red pen: check the draft in front before you send it" title="Red pen" disabled={disabled} {...action("red-pen")}><Glyph name="pen" /></IconButton>
               <IconButton className="notch-icon" label="Open chat" title="New chat" disabled={disabled} {...action("chat")}><Glyph name="chat" /></IconButton>

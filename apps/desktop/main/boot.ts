@@ -1105,6 +1105,7 @@ export function createBoot(options: BootOptions) {
       onResign: () => { void unstick.handBack(); },
       expandBlocked: () => dictationLive(state.resident) || liveVoice(state.resident),
       collapsed: (last) => { state.diagnostics.lastNotchCollapse = last; },
+      peekOpened: () => ambient.away.notchOpened(),
     });
     disposables.add(notch);
     for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) disposables.add(platform.screen.on(event, () => notch.sync()));

@@ -179,6 +179,16 @@ describe("While you were away's wiring", () => {
     s.quit();
   });
 
+  it("folds a slip on show when a notch's peek opens over it", async () => {
+    const s = launch();
+    await s.ask("example");
+    s.away.notchOpened();
+    expect(s.pushes().at(-1).phase).toBe("out");
+    s.clock.advance(FOLD_MS);
+    expect(s.slip()!.isVisible()).toBe(false);
+    s.quit();
+  });
+
   it("lets only the slip window call the slip channel, and answers the state without ids", async () => {
     const s = launch();
     await expect(s.home.page.invoke("wendle:while-away-slip", [{ action: "state" }])).rejects.toThrow("not from an authorized Wendle surface");

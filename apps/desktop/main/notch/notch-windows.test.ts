@@ -42,6 +42,7 @@ interface Rig {
   errors: string[];
   flags: { show: boolean; hover: boolean; active: boolean; blocked: boolean; shown: Set<string> | null; failNext: boolean };
   panel(i?: number): MemoryWindow;
+  peeks: number[];
 }
 
 function rig(displays: Display[] = [display(1, 0, 1280)]): Rig {
@@ -50,6 +51,7 @@ function rig(displays: Display[] = [display(1, 0, 1280)]): Rig {
   const made: Rig["made"] = [];
   const pushes: Rig["pushes"] = [];
   const errors: string[] = [];
+  const peeks: number[] = [];
   const flags: Rig["flags"] = { show: true, hover: true, active: false, blocked: false, shown: null, failNext: false };
   const notch = createNotchWindows({
     makeWindow(options) {
@@ -68,9 +70,10 @@ function rig(displays: Display[] = [display(1, 0, 1280)]): Rig {
     onError: (text) => errors.push(text),
     push: (window, type, extra) => pushes.push({ window: window.id, type, ...(extra ? { extra } : {}) }),
     expandBlocked: () => flags.blocked,
+    peekOpened: () => peeks.push(clock.now()),
   });
   const panel = (i = 0) => made[i].window;
-  return { platform, clock, notch, made, pushes, errors, flags, panel };
+  return { platform, clock, notch, made, pushes, errors, flags, panel, peeks };
 }
 
 /** Makes the panels and plays their first page load, which shows them. */
@@ -133,6 +136,8 @@ describe("the notch panels", () => {
       expect(r.notch.expand(a, true), flag).toEqual({ expanded: false });
     }
     expect(() => r.notch.expand(r.platform.windows.create({}), true)).toThrow("The top wendle is unavailable.");
+    // Only the two peeks that opened were told, so a slip under the notch folds for them alone.
+    expect(r.peeks).toHaveLength(2);
     r.notch.dispose();
   });
 

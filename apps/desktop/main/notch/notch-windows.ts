@@ -56,6 +56,8 @@ export interface NotchWindowsOptions {
   expandBlocked: () => boolean;
   /** Told each time a peek closes, for the window diagnostics. */
   collapsed?: (last: LastCollapse) => void;
+  /** Told each time a peek opens (a slip hanging under the notch makes way for it). */
+  peekOpened?: () => void;
 }
 
 export interface NotchWindows {
@@ -314,7 +316,10 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     panel.expanded = allowed;
     panel.outsideSince = undefined;
     if (display) position(panel, display);
-    if (allowed) startWatch();
+    if (allowed) {
+      startWatch();
+      try { options.peekOpened?.(); } catch { /* the listener's own */ }
+    }
     return { expanded: allowed };
   }
 

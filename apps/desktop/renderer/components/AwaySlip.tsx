@@ -8,6 +8,7 @@ import { readAwaySlip, slipAnnouncement, slipLineLabel, type AwaySlipView } from
 import { playSound } from "../voice/sound-player.js";
 import { usePushedState, useTransparentPage } from "../state/page-hooks.js";
 import { Mascot } from "./Mascot.js";
+import { Button } from "../ui/index.js";
 import "./away-slip.css";
 
 export type AwaySlipBridge = Partial<Pick<WendleBridge, "whileAwaySlip" | "onCommand">>;
@@ -36,20 +37,19 @@ export function AwaySlipView({ slip, pending, error, onHold, onClose, onOpen }: 
         <header className="wendle-away__head">
           <h2 id="wendle-away-heading">While you were away</h2>
           {slip.away ? <span className="wendle-away__length">{slip.away}</span> : null}
-          <button type="button" className="wendle-away__close" aria-label="Put the slip away" title="Put away" disabled={pending} onClick={onClose}>×</button>
+          <Button variant="quiet" className="wendle-away__close" aria-label="Put the slip away" title="Put away" disabled={pending} onClick={onClose}>×</Button>
         </header>
         <ul className="wendle-away__lines">
           {slip.lines.map((line, index) => (
             <li key={`${line.kind}-${index}`} style={{ animationDelay: `${0.28 + 0.06 * index}s` }}>
-              <button
-                type="button" className="wendle-away__line" data-kind={line.kind} disabled={pending}
+              <Button variant="quiet" className="wendle-away__line" data-kind={line.kind} disabled={pending}
                 aria-label={slipLineLabel(line, slip.example)} title={slip.example ? "Open Home" : "Open this job"} onClick={() => onOpen(index)}
               >
                 <span className="wendle-away__dot" aria-hidden="true" />
                 <b>{line.label}</b>
                 <span className="wendle-away__title">{line.title}</span>
                 {line.more > 0 ? <span className="wendle-away__more" aria-hidden="true">+{line.more} more</span> : null}
-              </button>
+              </Button>
             </li>
           ))}
         </ul>

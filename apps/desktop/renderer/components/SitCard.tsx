@@ -6,6 +6,7 @@ import type { WendleBridge } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
 import { SIT_OUTCOMES, clockTimeText, readSitCard, type SitCardView, type SitOutcome } from "../state/sit-with-me.js";
 import { Mascot } from "./Mascot.js";
+import { Button } from "../ui/index.js";
 import { usePushedState, useTransparentPage } from "../state/page-hooks.js";
 import "./sit-with-me.css";
 
@@ -38,23 +39,23 @@ export function SitCard({ bridge }: { bridge?: SitCardBridge }): ReactElement | 
           <h2 id="wendle-sit-card-title">{answered ? "Thanks. Noted." : card.title}</h2>
           <p id="wendle-sit-card-detail">{when}</p>
         </div>
-        <button type="button" className="wendle-sit-card__dismiss" disabled={running !== ""} onClick={() => run("dismiss", { action: "dismiss" })}>Dismiss</button>
+        <Button variant="quiet" className="wendle-sit-card__dismiss" disabled={running !== ""} onClick={() => run("dismiss", { action: "dismiss" })}>Dismiss</Button>
       </header>
       {answered ? (
         <p className="wendle-sit-card__answered">{answered.label}. You can see your week in Settings.</p>
       ) : (
         <div className="wendle-sit-card__outcomes" role="group" aria-label="How did it go?">
           {SIT_OUTCOMES.map((outcome) => (
-            <button key={outcome.id} type="button" disabled={running !== ""} onClick={() => run(`answer-${outcome.id}`, { action: "answer", outcome: outcome.id })}>
+            <Button key={outcome.id} variant="quiet" disabled={running !== ""} onClick={() => run(`answer-${outcome.id}`, { action: "answer", outcome: outcome.id })}>
               <span aria-hidden="true">{running === `answer-${outcome.id}` ? "…" : ICONS[outcome.id]}</span> {outcome.label}
-            </button>
+            </Button>
           ))}
         </div>
       )}
       {card.held ? (
         <p className="wendle-sit-card__held">
           <span>{card.held}</span>
-          <button type="button" disabled={running !== ""} onClick={() => run("open", { action: "open" })}>Open</button>
+          <Button variant="quiet" disabled={running !== ""} onClick={() => run("open", { action: "open" })}>Open</Button>
         </p>
       ) : null}
       {error ? <p className="wendle-sit-card__error" role="alert">{error}</p> : null}

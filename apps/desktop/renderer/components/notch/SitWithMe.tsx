@@ -129,7 +129,7 @@ export function SitWithMe({ bridge, disabled, onError }: { bridge: WendleBridge 
               <p className="wendle-note">Bix keeps you company. Job news waits until the end, and a question for you shows as a small dot.</p>
               <div role="radiogroup" aria-label="How long" className="wendle-sit-lengths">
                 {SIT_LENGTHS.map((minutes) => (
-                  <button key={minutes} type="button" role="radio" aria-checked={length === minutes} disabled={busy} onClick={() => setLength(minutes)}>{minutes} min</button>
+                  <Button key={minutes} variant="quiet" role="radio" aria-checked={length === minutes} disabled={busy} onClick={() => setLength(minutes)}>{minutes} min</Button>
                 ))}
               </div>
               <label className="wendle-sit-sound"><Checkbox checked={sound} disabled={busy} onChange={(event) => setSound(event.currentTarget.checked)} /> Soft sound</label>

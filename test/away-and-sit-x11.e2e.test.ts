@@ -112,6 +112,7 @@ describe.skipIf(!ready || !chromiumPath)("While you were away and Vor Urev Ez in
     await settled(async () => appLog(), (text) => text.includes("The person left the computer (locked)."));
     await finishJob("Weekly sales summary");
     await app.ask("clock-forward", { value: String(20 * MINUTE) });
+    const under = await rootPixels(display);
     await logind.unlock();
     const [slip] = await settled(() => rows("while-away"), (found) => found[0]?.visible === true, 30_000);
     expect(slip!.focused).toBe(false);
@@ -123,6 +124,9 @@ describe.skipIf(!ready || !chromiumPath)("While you were away and Vor Urev Ez in
     const paper = { x: slip!.bounds.x + slip!.bounds.width / 2, y: slip!.bounds.y + 50 + 22 };
     const drawn = await settled(() => rootPixels(display), (pixels) => colourDistance(pixels.at(paper.x, paper.y), BACKGROUND) > 200, 10_000);
     expect(colourDistance(drawn.at(paper.x, paper.y), BACKGROUND)).toBeGreaterThan(200);
+    // Beside Bix's thread the window is cut away: the person's page shows through.
+    const beside = { x: slip!.bounds.x + 20, y: slip!.bounds.y + 25 };
+    expect(colourDistance(drawn.at(beside.x, beside.y), under.at(beside.x, beside.y))).toBeLessThan(12);
     await expect(homeBridge("whileAway", "recap")).resolves.toMatchObject({ changed: true, away: "20 min", lines: ["Done: Weekly sales summary"] });
     // It folds away by itself after 12 seconds.
     await settled(() => rows("while-away"), (found) => found[0]?.visible === false, 30_000);

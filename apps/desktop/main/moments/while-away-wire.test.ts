@@ -69,6 +69,8 @@ describe("While you were away's wiring", () => {
     await flush();
     expect(s.slip()!.isVisible()).toBe(true);
     expect(s.slip()!.contentProtection).toBe(true);
+    // Only the thread with Bix and the paper are on screen; the desktop shows around them.
+    expect(s.slip()!.shape).toEqual([{ x: 148, y: 0, width: 48, height: 50 }, { x: 4, y: 50, width: 336, height: 98 }]);
     expect(s.pushes().at(-1)).toMatchObject({ phase: "in", sound: true, away: "50 min", lines: [{ kind: "done", label: "Done", title: "Weekly sales summary", more: 0 }] });
     expect(JSON.stringify(s.pushes())).not.toContain("j1");
     expect(s.visible).toEqual([true]);

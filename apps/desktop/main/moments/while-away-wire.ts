@@ -15,7 +15,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { listedRecords, type ListedRecord } from "../helpers/exports.js";
 import {
   FOLD_MS, FRESH_MS, SHOW_DELAY_MS, SLIP_MS, awayChanges, awayPreferences, awayText, exampleSlip, recapResult, slipBounds, slipDecision,
-  slipLines, slipState, snapshot, type AwaySlipRecord, type AwaySlipState, type AwaySnapshot, type SlipReason,
+  slipLines, slipShape, slipState, snapshot, type AwaySlipRecord, type AwaySlipState, type AwaySnapshot, type SlipReason,
 } from "./while-away.js";
 
 export const AFTER_HOLD_MS = 2_500;
@@ -200,6 +200,8 @@ export function wireWhileAway(deps: WhileAwayDeps): WhileAwayHandle {
     current = { slip, phase: "in", sound, held: false, startedAt: clock.now(), remaining: SLIP_MS };
     view.show(slipState(slip, { phase: "in", sound }), display);
     if (view.windows().length === 0) { current = null; return false; }
+    const bounds = slipBounds(display, slip.lines.length, slip.example)!;
+    for (const window of view.windows()) { try { window.setShape?.(slipShape(bounds.width, bounds.height)); } catch { /* a desktop without shapes shows the whole window */ } }
     clickThrough(true);
     tell(true);
     countdown(SLIP_MS);

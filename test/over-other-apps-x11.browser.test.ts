@@ -4,8 +4,10 @@
 // window draws, the screen shows the other application's own pixels and a
 // click there reaches it: a card's corners and margin, the take-over overlay
 // between its edge frame and its pill. And the floating cursor moving never
-// flashes its window over the rest of the screen.
-import { spawnSync } from "node:child_process";
+// flashes its window over the rest of the screen. Started again on the same
+// profile after a quit with Home open, the app shows the notch, not Home, and
+// the keyboard stays with the application the person is in.
+import { execFileSync, spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
@@ -14,7 +16,7 @@ import { TAKEOVER_FRAME, TAKEOVER_PILL, takeoverShape } from "../apps/desktop/ma
 import { findChromium } from "../scripts/bootstrap.mjs";
 import type { FakeInput } from "./support/x-fake-input.js";
 import { startXApp, type XApp } from "./support/x-app.js";
-import { paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
+import { otherAppWindow, paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
 import { compositorRuns, settled } from "./support/xvfb.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -112,5 +114,26 @@ describe.skipIf(!ready).each([
       seen.add(await other.pixel(1200, 700));
     }
     expect([...seen]).toEqual([BLUE]);
+  }, 180_000);
+
+  it.skipIf(!available)("started again on the same profile after a quit with Home open, it shows the notch and leaves the keyboard with the person's app", async () => {
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", followCursor: false });
+    booted.home.show();
+    await expect.poll(() => booted.home.isVisible() && booted.home.isFocused(), SETTLES).toBe(true);
+    const notes = await otherAppWindow(x!.display, "Notes");
+    try {
+      // The person is typing in their notes when the app starts again.
+      await x!.restart(() => notes.focus());
+      ({ booted, home } = x!);
+      const xid = (w: AppWindow | undefined) => (w as unknown as { xWindow?: () => number | null } | undefined)?.xWindow?.() ?? null;
+      const mapped = (wid: number | null) => wid !== null && /Map State: IsViewable/.test(execFileSync("xwininfo", ["-id", String(wid)], { env: { ...process.env, DISPLAY: x!.display }, encoding: "utf8" }));
+      await expect.poll(() => mapped(xid(surfaceWindow("notch"))), SETTLES).toBe(true);
+      // Chromium opens its first window (Home's) with the keyboard: it goes back to the notes, and Home off the screen.
+      await expect.poll(() => xid(booted.home) !== null && !mapped(xid(booted.home)), SETTLES).toBe(true);
+      await expect.poll(() => notes.inputFocus(), SETTLES).toBe(notes.wid);
+      expect(booted.home.isVisible()).toBe(false);
+    } finally {
+      notes.close();
+    }
   }, 180_000);
 });

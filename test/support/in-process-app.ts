@@ -44,7 +44,10 @@ export async function startInProcessApp(options: {
 }): Promise<InProcessApp> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), "wendle-app-"));
   const env = { ...inheritedEnvironment(), WENDLE_USER_DATA: userData, ...options.env?.(userData) };
-  const platform = await createChromiumPlatform({ userDataDir: userData, chromiumPath: CHROMIUM, appRoot: ROOT, argv: ["wendle"], env, exitProcess: () => {} });
+  // The quit's shut-down ends by asking to exit the process: in a test, the moment Chromium and the instance lock are gone.
+  let exited = () => {};
+  const ended = new Promise<void>((resolve) => { exited = resolve; });
+  const platform = await createChromiumPlatform({ userDataDir: userData, chromiumPath: CHROMIUM, appRoot: ROOT, argv: ["wendle"], env, exitProcess: () => exited() });
   let booted: Booted | undefined;
   const started = await startApp({ platform, env, clock: systemClock, boot: createBoot({ version: options.version, onBooted: (b) => { booted = b; } }), runCredentialHelper: () => {} });
   await started.booted;
@@ -71,7 +74,8 @@ export async function startInProcessApp(options: {
       await done.runtime.stop().catch(() => {});
       started.ctx?.releaseConsole();
       platform.app.quit();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // A shut-down that never comes to its end still lets the test go on.
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 30_000).unref())]);
       if (!options.keepUserData) rmSync(userData, { recursive: true, force: true });
     },
   };

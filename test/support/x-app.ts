@@ -20,6 +20,8 @@ export interface XApp {
   booted: Booted;
   home: Page;
   input: FakeInput;
+  /** Quits the app and starts it again on the same display and profile, as a second `npm start` does, running `between` while it is not running; `booted` and `home` are the new run's. */
+  restart(between?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,9 +36,12 @@ export async function startXApp(screen: { width: number; height: number }, optio
   let wm: ChildProcess | undefined;
   let compositor: ChildProcess | undefined;
   const wmHome = options.windowManager || options.compositor ? mkdtempSync(join(tmpdir(), "wendle-openbox-")) : "";
+  const userData = mkdtempSync(join(tmpdir(), "wendle-app-"));
+  const run = () => startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }), userData, keepUserData: true });
   const close = async () => {
     input?.close();
     await app?.close();
+    rmSync(userData, { recursive: true, force: true });
     await endProcess(compositor);
     await endProcess(wm);
     xvfb.kill();
@@ -46,10 +51,20 @@ export async function startXApp(screen: { width: number; height: number }, optio
     if (wmHome) wm = await startOpenbox(display, serviceHomeEnv(wmHome));
     if (options.compositor) compositor = await startPicom(display, serviceHomeEnv(wmHome));
     input = await openFakeInput(display);
-    app = await startInProcessApp({ version: "test", env: () => ({ DISPLAY: display }) });
+    app = await run();
   } catch (error) {
     await close();
     throw error;
   }
-  return { display, app, booted: app.booted, home: app.page, input, close };
+  const started: XApp = {
+    display, app, booted: app.booted, home: app.page, input, close,
+    async restart(between) {
+      await app?.close();
+      app = undefined;
+      await between?.();
+      app = await run();
+      Object.assign(started, { app, booted: app.booted, home: app.page });
+    },
+  };
+  return started;
 }

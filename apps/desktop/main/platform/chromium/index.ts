@@ -564,7 +564,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
    */
   function ownXWindow(x: XDesktop, wid: number): boolean | Promise<boolean> {
     if ([...windows.values()].some((window) => window.xWindow() === wid)) return true;
-    const pid = browserPid();
+    // Before the DevTools session names the browser's process, the process started is it (the wrapper script execs it).
+    const pid = browserPid() ?? (chromiumProcess?.child.pid !== undefined ? Promise.resolve(chromiumProcess.child.pid) : null);
     if (!pid) return false;
     // Asked now: by the time the browser's id is known the window may be gone.
     const owner = x.windowPid(wid);

@@ -9,6 +9,7 @@ const TERMINAL = 0x700001;
 function harness() {
   let now = 1_000;
   const focusListeners = new Set<(change: XFocusChange) => void>();
+  const liveListeners = new Set<(live: boolean) => void>();
   let focus = NOTES;
   const returned: number[] = [];
   /** Windows no longer on the screen: the keyboard cannot go back to them. */
@@ -19,6 +20,7 @@ function harness() {
     applicationWindow: async () => true,
     returnKeyboard: async (wid: number) => { returned.push(wid); if (gone.has(wid)) return false; focus = wid; return true; },
     onFocusChange(listener: (change: XFocusChange) => void) { focusListeners.add(listener); return () => { focusListeners.delete(listener); }; },
+    onLive(listener: (live: boolean) => void) { liveListeners.add(listener); return () => { liveListeners.delete(listener); }; },
   } as unknown as XDesktop;
   const made: Array<KeyboardWindow & { xid: number | null; focused: boolean; visible: boolean }> = [];
   const window = (xid: number | null, focusable = true) => {
@@ -41,7 +43,7 @@ function harness() {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { keyboard, window, move, settle, returned, gone, focusListeners, advance: (ms: number) => { now += ms; }, focus: () => focus };
+  return { keyboard, window, move, settle, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus };
 }
 
 describe("the keyboard under X", () => {
@@ -62,6 +64,7 @@ describe("the keyboard under X", () => {
     expect(card.focused).toBe(true);
     h.keyboard.dispose();
     expect(h.focusListeners.size).toBe(0);
+    expect(h.liveListeners.size).toBe(0);
   });
 
   it("gives the keyboard back to the window the person moved it to meanwhile", async () => {
@@ -143,6 +146,26 @@ describe("the keyboard under X", () => {
     await h.move(CARD);
     expect(h.returned).toEqual([TERMINAL, TERMINAL]);
     expect(h.focus()).toBe(TERMINAL);
+    h.keyboard.dispose();
+  });
+
+  it("never gives the keyboard back to Chromium's first window, which Home takes over: it goes to the app the person was in", async () => {
+    const h = harness();
+    await h.settle();
+    // Chromium maps its first window with the keyboard before the app has found it as Home's.
+    await h.move(HOME);
+    const home = h.window(null);
+    home.visible = false;
+    h.keyboard.keepFocus(home);
+    await h.settle();
+    await h.settle();
+    expect(h.returned).toEqual([NOTES]);
+    // The notch, made next, is activated by Chromium too.
+    h.keyboard.keepFocus(h.window(null));
+    await h.settle();
+    await h.move(CARD);
+    expect(h.returned).toEqual([NOTES, NOTES]);
+    expect(h.focus()).toBe(NOTES);
     h.keyboard.dispose();
   });
 });

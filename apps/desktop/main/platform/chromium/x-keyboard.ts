@@ -51,6 +51,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   const keptAt = new WeakMap<W, number>();
   /** A window whose loss of the keyboard may be a theft about to be undone: blurred only once it is not. */
   let heldBlur: W | null = null;
+  /** The last window outside the app that had the keyboard: where it goes back when the window that had it is one of the app's own. */
+  let outside: number | null = null;
   let disposed = false;
 
   const live = () => (guard && deps.now() < guard.until ? guard : (guard = null));
@@ -68,6 +70,21 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     const making = [...deps.windows()].filter((w) => !w.isDestroyed() && w.xWindow() === null);
     const keptOff = (w: W) => (keptAt.get(w) ?? -Infinity) > (askedAt.get(w) ?? -Infinity);
     return making.some(recent) && !making.some(keptOff);
+  }
+
+  /**
+   * The window the keyboard goes back to, from the one the server names now.
+   * Chromium's first window (the one Home takes over) is mapped with the
+   * keyboard before the app has found it: a window of the app's that it does
+   * not show with the keyboard is no place to give it back to (under a window
+   * manager that would bring Home back on the screen), so the person's last
+   * window outside the app is.
+   */
+  async function personsHolder(holder: number): Promise<number> {
+    if (holder <= 1) return holder;
+    const window = windowOf(holder);
+    if (window ? window.isVisible() && window.isFocusable() : !(await Promise.resolve(deps.own(holder)).catch(() => false))) return holder;
+    return outside ?? 0;
   }
 
   function releaseBlur(except?: W): void {
@@ -95,6 +112,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     // A window of the app's made without the keyboard never is, even when the one that had it is gone.
     const still = live();
     const keeper = window ? mayHave(window) : !(await isOurs()) && await x.applicationWindow(wid).catch(() => false);
+    if (!window && keeper) outside = wid;
     if (still && keeper && guard === still) still.holder = wid;
     if (window && !window.isVisible()) return;
     if (window && window.isFocusable()) {
@@ -115,6 +133,16 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     window.blur();
   }
 
+  // Where the keyboard was when the app started (or the server came back), before Chromium's first window took it.
+  const readOutside = () => {
+    if (outside !== null || !x.live()) return;
+    void x.inputFocus().then(async (holder) => {
+      if (outside === null && holder > 1 && !(await Promise.resolve(deps.own(holder)).catch(() => true))) outside ??= holder;
+    }, () => {});
+  };
+  readOutside();
+  const offLive = x.onLive((live) => { if (live) readOutside(); });
+
   const off = x.onFocusChange((change: XFocusChange) => {
     if (disposed) return;
     if (change.focused) void arrived(change.wid);
@@ -128,18 +156,22 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
       // Counted now: the holder is read from the server while Chromium opens the window.
       const counted = live();
       if (counted) { counted.pending += 1; counted.until = deps.now() + KEYBOARD_GUARD_MS; return; }
-      void x.inputFocus().then((holder) => {
+      void x.inputFocus().then(async (read) => {
+        const holder = await personsHolder(read);
         if (disposed) return;
         const running = live();
         if (running) { running.pending += 1; running.until = deps.now() + KEYBOARD_GUARD_MS; return; }
         // 0 is no window and 1 the pointer's: nothing for a new window to take away.
         if (holder > 1) guard = { holder, until: deps.now() + KEYBOARD_GUARD_MS, pending: 1 };
+        // A window of the app's that it does not show has it already: it goes back now.
+        if (holder > 1 && holder !== read) await x.returnKeyboard(holder).catch(() => false);
       }, () => {});
     },
     asked(window) { askedAt.set(window, deps.now()); },
     dispose() {
       disposed = true;
       off();
+      offLive();
       guard = null;
       heldBlur = null;
     },

@@ -4,7 +4,8 @@
 // window draws, the screen shows the other application's own pixels and a
 // click there reaches it: a card's corners and margin, the take-over overlay
 // between its edge frame and its pill. And the floating cursor moving never
-// flashes its window over the rest of the screen. Started again on the same
+// flashes its window over the rest of the screen, nor draws more than its
+// dart. Started again on the same
 // profile after a quit with Home open, the app shows the notch, not Home, and
 // the keyboard stays with the application the person is in.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -18,6 +19,7 @@ import type { FakeInput } from "./support/x-fake-input.js";
 import { startXApp, type XApp } from "./support/x-app.js";
 import { otherAppWindow, paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
 import { compositorRuns, settled } from "./support/xvfb.js";
+import { boundingShape } from "./support/x-pixels.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const ready = Boolean(findChromium()) && has("Xvfb");
@@ -115,6 +117,34 @@ describe.skipIf(!ready).each([
     }
     expect([...seen]).toEqual([BLUE]);
   }, 180_000);
+
+  it.skipIf(!available)("the floating cursor covers only its dart: beside it, inside the box it turns in, the other app shows", async () => {
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace", followCursor: true });
+    await home.evaluate(() => (window as unknown as Bridge).wendle.setSurface("overlay"));
+    await expect.poll(() => surfaceWindow("overlay")?.isVisible() === true && booted.registry.ready.has(surfaceWindow("overlay")!), SETTLES).toBe(true);
+    // The dart rests 35 × 25 points behind the pointer: off Home's frame, so Home coming back on its own decides nothing here.
+    await input.move(1200, 400);
+    const overlay = surfaceWindow("overlay")!;
+    const b = overlay.getBounds();
+    /** What the X server shows of the dart: its shape's size, and the other app's pixels beside it in its box and under its middle. */
+    const dart = async () => {
+      const wid = (overlay as unknown as { xWindow(): number | null }).xWindow();
+      const rects = wid === null ? [] : await boundingShape(x!.display, wid);
+      const area = rects.reduce((sum, [, , w, h]) => sum + w * h, 0);
+      if (rects.length === 0 || area > 200 || !rects.every(([rx, ry]) => Math.hypot(b.x + rx - 1235, b.y + ry - 425) < 40)) return { small: false, area };
+      const covered = (px: number, py: number) => rects.some(([rx, ry, w, h]) => px >= rx && px < rx + w && py >= ry && py < ry + h);
+      const [left, top] = [Math.min(...rects.map(([rx]) => rx)), Math.min(...rects.map(([, ry]) => ry))];
+      const [right, bottom] = [Math.max(...rects.map(([rx, , w]) => rx + w)), Math.max(...rects.map(([, ry, , h]) => ry + h))];
+      const beside: Array<[number, number]> = [];
+      for (let py = top; py < bottom; py += 1) for (let px = left; px < right; px += 1) if (!covered(px, py)) beside.push([px, py]);
+      const sample = beside.filter((_, i) => i % Math.max(1, Math.floor(beside.length / 12)) === 0);
+      const shown = await Promise.all(sample.map(([px, py]) => other.pixel(b.x + px, b.y + py)));
+      const widest = rects.reduce((best, r) => (r[2] > best[2] ? r : best));
+      const middle = await other.pixel(b.x + widest[0] + Math.floor(widest[2] / 2), b.y + widest[1]);
+      return { small: true, besideShowsOtherApp: sample.length > 0 && shown.every((p) => p === BLUE), dartDrawn: middle !== BLUE };
+    };
+    await expect.poll(dart, SETTLES).toEqual({ small: true, besideShowsOtherApp: true, dartDrawn: true });
+  }, 120_000);
 
   it.skipIf(!available)("started again on the same profile after a quit with Home open, it shows the notch and leaves the keyboard with the person's app", async () => {
     await booted.settings.save({ onboarded: true, name: "Ada Lovelace", followCursor: false });

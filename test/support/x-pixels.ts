@@ -1,10 +1,11 @@
 // What the X server shows: the root window read back as pixels, and how far
-// apart two colours are.
+// apart two colours are, and the shape a window is cut to.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import x11, { type XDisplay } from "x11";
 
 /** The sum of the channel differences of two RGB colours. */
 export const colourDistance = (a: number[], b: number[]) => Math.abs(a[0]! - b[0]!) + Math.abs(a[1]! - b[1]!) + Math.abs(a[2]! - b[2]!);
@@ -20,4 +21,25 @@ export async function rootPixels(display: string): Promise<{ at(x: number, y: nu
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** A window's bounding shape as the SHAPE extension reports it: window-relative [x, y, width, height] rectangles. */
+export function boundingShape(display: string, wid: number): Promise<Array<[number, number, number, number]>> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+      if (error) { reject(error); return; }
+      const X = made.client as unknown as {
+        require(name: "shape", cb: (e: Error | null, ext: { GetRectangles(w: number, kind: number, cb: (e: Error | null, r: { rectangles: Array<[number, number, number, number]> }) => void): void; Kind: { Bounding: number } }) => void): void;
+        terminate(): void;
+      };
+      X.require("shape", (e, shape) => {
+        if (e) { X.terminate(); reject(e); return; }
+        shape.GetRectangles(wid, shape.Kind.Bounding, (e2, reply) => {
+          X.terminate();
+          if (e2) reject(e2); else resolve(reply.rectangles);
+        });
+      });
+    });
+    client.on("error", reject);
+  });
 }

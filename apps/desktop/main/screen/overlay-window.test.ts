@@ -90,6 +90,28 @@ describe("the overlay window", () => {
     t.end();
   });
 
+  it("is cut to the dart's own outline, never a square around it (the page's background showed there)", () => {
+    const t = setUp({ announceCursor: false });
+    t.overlay.show();
+    const window = t.made[0]!;
+    t.load(window);
+    t.platform.cursor = { x: 600, y: 400 };
+    t.frames(60);
+    const frame = t.pushes.at(-1)!;
+    expect(frame.bubble.text).toBe("");
+    const shape = window.shape!;
+    const covers = (x: number, y: number) => shape.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    const { x, y } = { x: Math.floor(frame.position.x), y: Math.floor(frame.position.y) };
+    // The dart's middle is drawn; the corners of the box it turns in are the desktop's.
+    expect(covers(x, y)).toBe(true);
+    expect([[-9, -9], [9, -9], [-9, 9], [9, 9]].some(([dx, dy]) => covers(x + dx!, y + dy!))).toBe(false);
+    // About the dart's 51 square points at its scale, as one-pixel rows.
+    const area = shape.reduce((sum, r) => sum + r.width * r.height, 0);
+    expect(area).toBeGreaterThan(25 * frame.scale ** 2);
+    expect(area).toBeLessThan(80 * frame.scale ** 2);
+    t.end();
+  });
+
   it("hides once while it may not show, comes back, and leaves no timer after quitting", () => {
     const t = setUp();
     t.overlay.show();

@@ -17,6 +17,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { displayNearest } from "./observation.js";
+import { placedDart, polygonShape } from "../../shared/screen/window-shapes.js";
 import { OVERLAY_FRAME_MS, type OverlayState } from "./pointing.js";
 
 export const OVERLAY_RETRY_MS = 2_000;
@@ -37,12 +38,10 @@ export const DETACH_MARGIN = 64;
 /** From the follower's corner to its centre. */
 const DART_CENTRE = { x: 35, y: 25 };
 /**
- * The area kept visible around the dart, and the note's and bubble's largest
- * boxes (window points). The 16 px dart at its largest flight scale (1.3),
- * turned any way, with its shadow, fits in 36: without a compositor the shaped
- * area is painted opaque, so a larger box shows as a square around the dart.
+ * The note's and bubble's largest boxes (window points). The dart itself is
+ * cut to its own outline: without a compositor the shaped area is painted
+ * opaque, so any box around it shows as a square of the page's background.
  */
-const DART_BOX = 36;
 const NOTE_BOX = { width: 336, height: 160 };
 const BUBBLE_BOX = { width: 360, height: 96 };
 
@@ -123,7 +122,7 @@ export function overlayShape(frame: OverlayState): Rectangle[] {
     return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
   };
   const rects: Array<Rectangle | null> = [];
-  if (frame.visible) rects.push(inside({ x: frame.position.x - DART_BOX / 2, y: frame.position.y - DART_BOX / 2, width: DART_BOX, height: DART_BOX }));
+  if (frame.visible) rects.push(...polygonShape(placedDart(frame.position, frame.rotationDegrees, frame.scale)).map(inside));
   if (frame.bubble.text !== "") {
     rects.push(inside({ x: frame.bubble.left, y: frame.bubble.top - BUBBLE_BOX.height / 2, width: BUBBLE_BOX.width, height: BUBBLE_BOX.height }));
   } else if (frame.note) {

@@ -29,6 +29,9 @@ describe("CelebrationSettings", () => {
     await settle();
     expect(screen.getByText("2 of 4 notes in your done chime are your own so far. The rest join as more jobs finish.")).toBeTruthy();
     expect(document.querySelectorAll("[data-note=yours]").length).toBeGreaterThan(0);
+    // What holds them back is said in the desktop's own terms: a Focus is the Mac's.
+    expect(screen.getByText(/Nothing shows during calls or screen sharing, or while you’re typing/)).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/\bFocus\b/);
     fireEvent.click(screen.getByRole("button", { name: "Try one by your pointer" }));
     await settle();
     expect(sounds.played).toEqual(["tune:7:2:false"]);

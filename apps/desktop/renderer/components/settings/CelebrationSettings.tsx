@@ -94,7 +94,7 @@ export function CelebrationSettings({ controller, disabled }: { controller: Cele
   return (
     <SettingsGroup label="Celebrations sized to the job">
       <SettingsToggle label="Celebrate finished jobs"
-        description="A quick job gets a blink by your pointer, a longer one an ink flourish, and a big one a rare milestone. Nothing shows during calls, screen sharing or a Focus, or while you’re typing, and there are no streaks to keep."
+        description="A quick job gets a blink by your pointer, a longer one an ink flourish, and a big one a rare milestone. Nothing shows during calls or screen sharing, or while you’re typing, and there are no streaks to keep."
         checked={celebrationsOn} disabled={disabled || running === "save"} onChange={(on) => save({ celebrations: on })} />
       <ul className="wendle-celebration-gallery" aria-label="Celebrations">
         {CELEBRATION_GALLERY.map((tile, index) => (

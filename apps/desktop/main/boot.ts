@@ -621,6 +621,7 @@ export function createBoot(options: BootOptions) {
       },
     });
     disposables.add(overlayWindow);
+    disposables.add(gate.handle("overlay-drawn", (owner: AppWindow, boxes: unknown) => overlayWindow.drawn(owner, boxes), false, overlayWindows, true));
     ctx.quit.add("stop", "overlay", () => overlayWindow.dispose());
     for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
       disposables.add(platform.screen.on(event, () => overlayWindow.displaysChanged()));

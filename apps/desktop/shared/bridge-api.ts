@@ -119,6 +119,7 @@ const METHOD_TABLE = [
   ["runInkVerb", ["value"]],
   ["recordScreenGeometry", ["value"]],
   ["overlayState", []],
+  ["overlayDrawn", ["boxes"]],
   ["pointTo", ["input"]],
   // Cards, sketches and 3D models
   ["showCard", ["value"]],
@@ -436,6 +437,8 @@ export interface WendleBridge {
   runInkVerb(value: unknown): Promise<unknown>;
   recordScreenGeometry(value: unknown): Promise<unknown>;
   overlayState(): Promise<unknown>;
+  /** The floating cursor's page: where it drew the bubble and the note, so its window is cut to them. */
+  overlayDrawn(boxes: unknown): Promise<unknown>;
   pointTo(input: unknown): Promise<unknown>;
   // Cards, sketches and 3D models
   showCard(value: unknown): Promise<unknown>;

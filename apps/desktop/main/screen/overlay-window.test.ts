@@ -5,7 +5,7 @@ import type { AppWindow, Display } from "../platform/port.js";
 import { createShellState, overlayEligible } from "../core/shell-state.js";
 import { wireScreenCapture } from "./capture-channels.js";
 import { OVERLAY_FRAME_MS, wirePointing, type OverlayState } from "./pointing.js";
-import { DETACH_REFUSED, OVERLAY_REST_AFTER_STEPS, OVERLAY_REST_MS, OVERLAY_RETRY_MS, detachedAnchorFor, wireOverlayWindow, type OverlayShakeFeed } from "./overlay-window.js";
+import { DETACH_REFUSED, INVALID_OVERLAY_BOXES, OVERLAY_REST_AFTER_STEPS, OVERLAY_REST_MS, OVERLAY_RETRY_MS, detachedAnchorFor, overlayShape, wireOverlayWindow, type OverlayShakeFeed } from "./overlay-window.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const display = (id: number, x: number): Display => ({
@@ -109,6 +109,28 @@ describe("the overlay window", () => {
     const area = shape.reduce((sum, r) => sum + r.width * r.height, 0);
     expect(area).toBeGreaterThan(25 * frame.scale ** 2);
     expect(area).toBeLessThan(80 * frame.scale ** 2);
+    t.end();
+  });
+
+  it("cuts the bubble to the rounded box the page drew it in, never a 360 × 96 slab, and shows none before the page has said where", () => {
+    const t = setUp({ announceCursor: false });
+    t.overlay.show();
+    const window = t.made[0]!;
+    t.load(window);
+    t.frames(30);
+    const frame = { ...t.pushes.at(-1)!, bubble: { text: "this one!", left: 500, top: 318, opacity: 1, scale: 1, visible: true } };
+    const covers = (shape: Array<{ x: number; y: number; width: number; height: number }>, x: number, y: number) => shape.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    const before = overlayShape(frame);
+    expect(covers(before, 540, 318)).toBe(false);
+    const drawn = { bubble: { x: 500, y: 300, width: 120.4, height: 36 }, note: null };
+    const shape = overlayShape(frame, drawn);
+    // The bubble's middle and edges are drawn; its rounded corners and everything past its box are the desktop's.
+    expect([covers(shape, 560, 318), covers(shape, 500, 318), covers(shape, 620, 318)]).toEqual([true, true, true]);
+    expect([covers(shape, 500, 300), covers(shape, 620, 335), covers(shape, 640, 318), covers(shape, 560, 340)]).toEqual([false, false, false, false]);
+    // The page's word reaches the window's shape at once.
+    t.overlay.drawn(window, drawn);
+    expect(() => t.overlay.drawn(window, { bubble: { x: 0, y: 0, width: Infinity, height: 1 } })).toThrow(INVALID_OVERLAY_BOXES);
+    expect(() => t.overlay.drawn(window, "everything")).toThrow(INVALID_OVERLAY_BOXES);
     t.end();
   });
 

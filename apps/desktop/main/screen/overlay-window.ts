@@ -17,7 +17,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { displayNearest } from "./observation.js";
-import { placedDart, polygonShape } from "../../shared/screen/window-shapes.js";
+import { offsetShape, placedDart, polygonShape, roundedShape } from "../../shared/screen/window-shapes.js";
 import { OVERLAY_FRAME_MS, type OverlayState } from "./pointing.js";
 
 export const OVERLAY_RETRY_MS = 2_000;
@@ -38,12 +38,36 @@ export const DETACH_MARGIN = 64;
 /** From the follower's corner to its centre. */
 const DART_CENTRE = { x: 35, y: 25 };
 /**
- * The note's and bubble's largest boxes (window points). The dart itself is
- * cut to its own outline: without a compositor the shaped area is painted
- * opaque, so any box around it shows as a square of the page's background.
+ * The bubble's and the note's largest boxes (window points): a box the page
+ * says it drew is taken only within them. The dart is cut to its own outline
+ * and the bubble and note to the rounded boxes the page drew them in: without
+ * a compositor the shaped area is painted opaque, so any larger box shows as
+ * a slab of the page's background over what the dart points at.
  */
 const NOTE_BOX = { width: 336, height: 160 };
 const BUBBLE_BOX = { width: 360, height: 96 };
+/** The bubble's and the note's corner radius (the page's style sheet draws them so). */
+export const OVERLAY_BOX_RADIUS = 14;
+export const INVALID_OVERLAY_BOXES = "Invalid floating cursor boxes.";
+
+/** Where the page drew the bubble and the note, window points; null: not drawn. */
+export interface OverlayBoxes { bubble: Rectangle | null; note: Rectangle | null }
+
+/** The page's word on where it drew the bubble and the note, checked: finite, and each within its largest box. */
+export function readOverlayBoxes(value: unknown): OverlayBoxes {
+  const record = (value ?? {}) as Record<string, unknown>;
+  if (typeof value !== "object" || value === null) throw new WendleError(INVALID_OVERLAY_BOXES);
+  const box = (raw: unknown, largest: { width: number; height: number }): Rectangle | null => {
+    if (raw === null || raw === undefined) return null;
+    const r = raw as Record<string, unknown>;
+    const n = [r.x, r.y, r.width, r.height];
+    if (!n.every((v) => typeof v === "number" && Number.isFinite(v) && Math.abs(v) <= 100_000)) throw new WendleError(INVALID_OVERLAY_BOXES);
+    const [x, y, width, height] = n as number[];
+    if (width <= 0 || height <= 0) return null;
+    return { x, y, width: Math.min(width, largest.width), height: Math.min(height, largest.height) };
+  };
+  return { bubble: box(record.bubble, BUBBLE_BOX), note: box(record.note, NOTE_BOX) };
+}
 
 export const DETACH_REFUSED = "Finish setup and reopen Wendle before detaching it.";
 
@@ -98,6 +122,8 @@ export interface OverlayWindowHandle {
   shakeChanged(): void;
   /** The last frame pushed, or null. */
   lastFrame(): OverlayState | null;
+  /** The overlay page says where it drew the bubble and the note: the window is cut to them. */
+  drawn(window: AppWindow, boxes: unknown): void;
   dispose(): void;
 }
 
@@ -112,7 +138,7 @@ export function detachedAnchorFor(pointer: { x: number; y: number }, display: Re
 }
 
 /** The window-relative rectangles that must stay visible for one frame. */
-export function overlayShape(frame: OverlayState): Rectangle[] {
+export function overlayShape(frame: OverlayState, drawn: OverlayBoxes = { bubble: null, note: null }): Rectangle[] {
   const { width, height } = frame.display;
   const inside = (r: Rectangle): Rectangle | null => {
     const x = clamp(Math.floor(r.x), 0, width);
@@ -123,13 +149,17 @@ export function overlayShape(frame: OverlayState): Rectangle[] {
   };
   const rects: Array<Rectangle | null> = [];
   if (frame.visible) rects.push(...polygonShape(placedDart(frame.position, frame.rotationDegrees, frame.scale)).map(inside));
-  if (frame.bubble.text !== "") {
-    rects.push(inside({ x: frame.bubble.left, y: frame.bubble.top - BUBBLE_BOX.height / 2, width: BUBBLE_BOX.width, height: BUBBLE_BOX.height }));
-  } else if (frame.note) {
-    const left = Math.min(frame.position.x + 16, width - NOTE_BOX.width);
-    const top = Math.max(12, Math.min(frame.position.y + 18, height - NOTE_BOX.height));
-    rects.push(inside({ x: left, y: top, width: NOTE_BOX.width, height: NOTE_BOX.height }));
-  }
+  // A bubble or note shows once the page says where it drew it, cut to its rounded box.
+  const rounded = (box: Rectangle | null) => {
+    if (!box) return;
+    const left = Math.floor(box.x);
+    const top = Math.floor(box.y);
+    const w = Math.ceil(box.x + box.width) - left;
+    const h = Math.ceil(box.y + box.height) - top;
+    rects.push(...offsetShape(roundedShape(w, h, OVERLAY_BOX_RADIUS), left, top).map(inside));
+  };
+  if (frame.bubble.text !== "") rounded(drawn.bubble);
+  else if (frame.note) rounded(drawn.note);
   return rects.filter((r): r is Rectangle => r !== null);
 }
 
@@ -153,6 +183,8 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
   let disposed = false;
   let last: OverlayState | null = null;
   let lastShape = "";
+  // Where the page last drew the bubble and the note.
+  let boxes: OverlayBoxes = { bubble: null, note: null };
   // The display the window was last placed on. Chromium keeps a window a point short of the whole
   // display and says so; asking for the display again each frame resized it every frame, and each
   // resize put Chromium's own shape back over the whole screen until the dart's went on again.
@@ -178,6 +210,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     lastShape = "";
     placedOn = "";
     lastPushed = "";
+    boxes = { bubble: null, note: null };
     if (window && !window.isDestroyed()) window.destroy();
   }
 
@@ -340,6 +373,16 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     return true;
   }
 
+  /** Cuts the window to what the frame draws; true when that changed. */
+  function reshape(window: AppWindow, frame: OverlayState): boolean {
+    const shape = overlayShape(frame, boxes);
+    const key = JSON.stringify(shape);
+    if (key === lastShape) return false;
+    lastShape = key;
+    window.setShape?.(shape);
+    return true;
+  }
+
   function step(): void {
     if (disposed) return;
     moved = false;
@@ -369,9 +412,7 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     let changed = wasSuppressed;
     const display = { x: frame.display.x, y: frame.display.y, width: frame.display.width, height: frame.display.height };
     if (JSON.stringify(display) !== placedOn) { changed = true; placedOn = JSON.stringify(display); window.setBounds(display); }
-    const shape = overlayShape(frame);
-    const key = JSON.stringify(shape);
-    if (key !== lastShape) { changed = true; lastShape = key; window.setShape?.(shape); }
+    if (reshape(window, frame)) changed = true;
     const pushed = JSON.stringify(frame);
     if (pushed !== lastPushed) changed = true;
     if (deps.isReady(window) && pushed !== lastPushed) {
@@ -388,6 +429,12 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     cancelFlight: () => deps.pointing.cancel(),
     window: alive,
     lastFrame: () => last,
+    drawn(window, value) {
+      const next = readOverlayBoxes(value);
+      if (disposed || window !== alive()) return;
+      boxes = next;
+      if (last && !suppressed) reshape(window, last);
+    },
     detach() {
       if (!deps.desktopActionAllowed()) throw new WendleError(DETACH_REFUSED);
       state.compactText = false;

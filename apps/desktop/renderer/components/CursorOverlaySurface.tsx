@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { useLayoutEffect, useMemo, useRef } from "react";
 import { getBridge } from "../state/bridge.js";
 import { usePushedState, useTransparentPage, useWindowSize } from "../state/page-hooks.js";
 import { readOverlayState, type OverlayState } from "../state/surface-records.js";
@@ -22,6 +22,20 @@ export function CursorOverlaySurface() {
   useTransparentPage();
   const bridge = useMemo(getBridge, []);
   const state = usePushedState(bridge, "overlay-state", (b) => b.overlayState(), readOverlayState);
+  const page = useRef<HTMLDivElement>(null);
+  const told = useRef("");
+  // Without a compositor the window shows only where it is cut to: the main process is told where the bubble and note were drawn.
+  useLayoutEffect(() => {
+    const boxOf = (selector: string) => {
+      const box = page.current?.querySelector(selector)?.getBoundingClientRect();
+      return box && box.width > 0 && box.height > 0 ? { x: box.left, y: box.top, width: box.width, height: box.height } : null;
+    };
+    const boxes = { bubble: boxOf(".wendle-overlay-bubble"), note: boxOf(".wendle-overlay-note") };
+    const key = JSON.stringify(boxes);
+    if (!bridge || key === told.current) return;
+    told.current = key;
+    void Promise.resolve().then(() => bridge.overlayDrawn(boxes)).catch(() => { told.current = ""; });
+  });
   const { width, height } = useWindowSize();
   if (!state) return null;
 
@@ -29,7 +43,7 @@ export function CursorOverlaySurface() {
   const showNote = !bubble.text && note && note.text;
   const origin = showNote ? noteOrigin(state, width, height) : undefined;
   return (
-    <div className="wendle-overlay" aria-hidden="true">
+    <div className="wendle-overlay" aria-hidden="true" ref={page}>
       <div
         className="wendle-overlay-actor"
         style={{

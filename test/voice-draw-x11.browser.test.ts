@@ -4,7 +4,7 @@
 // around part of the window this test drew. The tool's answer says drawn only
 // after the annotations page acknowledged what it painted; a root capture
 // then shows the person's ink on the box's edge and the drawn window's own
-// pixels away from it; the window moving clears the drawing.
+// pixels away from it and inside the box; the window moving clears the drawing.
 import { CURSOR_HEX } from "../apps/desktop/shared/ink/ink-palette.js";
 import { defaultHandlers, replyWithToolCall } from "./fakes/realtime/fake-realtime.js";
 import { openFakeInput } from "./support/x-fake-input.js";
@@ -78,6 +78,10 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
     const own = rgbOf("#28C85A");
     expect(distance(pixels.at(DRAWN.x + 20, DRAWN.y + DRAWN.height - 20), own)).toBeLessThan(40);
     expect(distance(pixels.at(DRAWN.x + DRAWN.width - 20, DRAWN.y + 20), own)).toBeLessThan(40);
+    // What the box marks stays as it is: inside the ink band the window below shows, not the page's background.
+    for (const [px, py] of [[(BOX.left + BOX.right) / 2, (BOX.top + BOX.bottom) / 2], [BOX.left + 16, BOX.top + 16], [BOX.right - 16, BOX.bottom - 16]] as const) {
+      expect(distance(pixels.at(px, py), own)).toBeLessThan(40);
+    }
 
     // Another application's window moves: the capture is stale and the drawing goes, long before it would expire.
     const input = await openFakeInput(display);

@@ -1,11 +1,13 @@
 // The annotations window's visible area: without a compositor a shaped
 // window's shown part is painted opaque, so only what the page may draw is
-// kept on screen (each mark with room for its glow and highlight, its word
-// pill or note, the step caption or the status pill) and the rest of the
-// display shows the person's own windows and takes their clicks.
+// kept on screen (each pen mark as the band along its stroke, so what it
+// circles stays readable; a badge, a callout or a highlighted box with room
+// for its pop; its word pill or note, the step caption or the status pill)
+// and the rest of the display shows the person's own windows and takes their clicks.
 import type { Rectangle } from "../platform/port.js";
 import { labelSize, placeMarkLabels, type IndexedMark } from "../../shared/ink/label-placement.js";
-import { markBox, type PixelBox } from "../../shared/ink/mark-geometry.js";
+import { HIGHLIGHT_BAND_WIDTH, MARKER_WIDTH, PEN_WIDTH, markArrowhead, markBox, markOutline, type PixelBox } from "../../shared/ink/mark-geometry.js";
+import type { InkPoint } from "../../shared/ink/stroke-paths.js";
 import { captionReserve, placeCaption } from "../../shared/ink/annotation-caption-placement.js";
 import type { AnnotationPresentation } from "./drawing-presentation.js";
 
@@ -17,6 +19,38 @@ const WORD_ROOM = 16;
 const STATUS_PILL = { width: 160, height: 36 };
 
 const grow = (box: PixelBox, by: number): PixelBox => ({ x: box.x - by, y: box.y - by, width: box.width + 2 * by, height: box.height + 2 * by });
+
+/** Half the band kept along a pen line: the pen, its wobble and a pixel of smoothing either side. */
+const PEN_BAND = PEN_WIDTH / 2 + 3;
+/** Kinds the pen draws as a line along their outline. */
+const LINE_KINDS = new Set<string | undefined>([undefined, "outline", "stroke", "arrow", "box", "bracket", "highlighter"]);
+
+/** Squares of side 2 × `half` centred along the line, close enough to overlap: the band the line may ink. */
+function lineBand(points: readonly InkPoint[], half: number): PixelBox[] {
+  const squares: PixelBox[] = [];
+  const at = (p: InkPoint) => squares.push({ x: p.x - half, y: p.y - half, width: half * 2, height: half * 2 });
+  points.forEach((p, i) => {
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return;
+    const next = points[i + 1];
+    at(p);
+    if (!next || !Number.isFinite(next.x) || !Number.isFinite(next.y)) return;
+    const steps = Math.ceil(Math.hypot(next.x - p.x, next.y - p.y) / half);
+    for (let k = 1; k < steps; k += 1) at({ x: p.x + ((next.x - p.x) * k) / steps, y: p.y + ((next.y - p.y) * k) / steps });
+  });
+  return squares;
+}
+
+/** What one mark may ink: the band along its line, or its box with room for a pop where it fills an area. */
+function markArea(mark: IndexedMark, viewport: { width: number; height: number }): PixelBox[] {
+  const filled = mark.kind === "box" && typeof mark.highlight === "string";
+  if (!LINE_KINDS.has(mark.kind) || filled) return [grow(markBox(mark, viewport), MARK_ROOM)];
+  const outline = markOutline(mark, viewport);
+  if (outline.length === 0) return [];
+  const half = Math.max(mark.kind === "highlighter" ? MARKER_WIDTH / 2 + 2 : PEN_BAND, typeof mark.highlight === "string" ? HIGHLIGHT_BAND_WIDTH / 2 + 2 : 0);
+  const band = lineBand(outline, half);
+  if (mark.kind === "arrow") band.push(...lineBand(markArrowhead(mark.points ?? [], viewport), PEN_BAND));
+  return band;
+}
 
 function clip(box: PixelBox, viewport: { width: number; height: number }): Rectangle | null {
   const x = Math.max(0, Math.floor(box.x));
@@ -31,7 +65,7 @@ export function annotationShape(presentation: AnnotationPresentation, viewport: 
   const marks = [...presentation.marks, ...(presentation.erased ?? [])];
   if (marks.length === 0 || viewport.width <= 0 || viewport.height <= 0) return [];
   const indexed: IndexedMark[] = marks.map((mark, index) => ({ ...mark, index }));
-  const boxes = indexed.map((mark) => grow(markBox(mark, viewport), MARK_ROOM));
+  const boxes = indexed.flatMap((mark) => markArea(mark, viewport));
   const words = [...placeMarkLabels(indexed, viewport, labelSize).values()].map((p) => grow({ x: p.left, y: p.top, width: p.width, height: p.height }, WORD_ROOM));
   const areas = [...boxes, ...words];
   if (presentation.step) {

@@ -341,8 +341,12 @@ describe("the guide window", () => {
     const fit = (content: unknown, viewport: unknown = guide.getBounds().height - 56) => guide.page.invoke("wendle:fit-permission-guide", [{ content, viewport }]);
     await expect(fit(236.4)).resolves.toEqual({ height: 237 + 56 });
     expect(guide.getBounds()).toEqual({ x: Math.round((1280 - 440) / 2), y: 0, width: 440, height: 293 });
+    // Cut to its rounded card at each new height: its corners are the desktop's, never a white square's.
+    const covers = (x: number, y: number) => (guide.shape ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    expect([covers(220, 150), covers(0, 0), covers(439, 292), covers(0, 150)]).toEqual([true, false, false, true]);
     await expect(fit(1_200)).resolves.toEqual({ height: 760 });
     expect(guide.getBounds().height).toBe(760);
+    expect([covers(220, 700), covers(439, 759), covers(439, 292)]).toEqual([true, false, true]);
     await fit(300);
     s.guide.hideGuide();
     s.guide.showGuide();

@@ -18,6 +18,10 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { releaseSources, testScreenAccess, type ScreenAccessResult } from "./permission-guide-screen.js";
 import { createDisposableStore } from "../platform/disposable.js";
+import { roundedShape } from "../../shared/screen/window-shapes.js";
+
+/** The guide's card fills its window with these corners (the page's style sheet draws them so): the window is cut to the card. */
+export const GUIDE_RADIUS = 16;
 
 export type PermissionKind = "microphone" | "screen" | "accessibility";
 
@@ -287,6 +291,17 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     return window;
   }
 
+  /** Places the guide; a new size cuts the window to the card's rounded outline again, never its square corners. */
+  function placeGuide(window: AppWindow, bounds: { x: number; y: number; width: number; height: number }): void {
+    const before = window.getBounds();
+    window.setBounds(bounds);
+    if (before.width !== bounds.width || before.height !== bounds.height || !shaped.has(window)) {
+      shaped.add(window);
+      window.setShape?.(roundedShape(bounds.width, bounds.height, GUIDE_RADIUS));
+    }
+  }
+  const shaped = new WeakSet<AppWindow>();
+
   // The page measures what it shows and asks for that height, so no empty window shows below it.
   let guideHeight: number = GUIDE_SIZE.height;
 
@@ -316,7 +331,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     guideHeight = Math.ceil(content) + Math.max(0, now.height - Math.round(viewport));
     const display = displayNearest({ x: now.x + now.width / 2, y: now.y + 1 }, platform.screen.getAllDisplays()) ?? platform.screen.getPrimaryDisplay();
     const fitted = guideBounds(display);
-    if (fitted.height !== now.height) window.setBounds({ ...now, height: fitted.height });
+    if (fitted.height !== now.height) placeGuide(window, { ...now, height: fitted.height });
     return { height: fitted.height };
   }
 
@@ -329,7 +344,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     for (const other of [state.home, state.overlay]) if (other && !other.isDestroyed() && other.isVisible()) other.hide();
     const window = guideWindow();
     const display = displayNearest(platform.screen.getCursorScreenPoint(), platform.screen.getAllDisplays()) ?? platform.screen.getPrimaryDisplay();
-    window.setBounds(guideBounds(display));
+    placeGuide(window, guideBounds(display));
     revealGuide(window);
   }
 

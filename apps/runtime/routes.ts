@@ -16,6 +16,8 @@ import { registerRedPenRoutes } from "./routes/red-pen.js";
 import type { RedPenDesk } from "./desktop/red-pen-desk.js";
 import { registerYourTurnRoutes } from "./routes/your-turn.js";
 import type { YourTurnProbe } from "./desktop/your-turn-probe.js";
+import { registerMarginRoutes } from "./routes/margin.js";
+import { createMarginDesk, type MarginControls } from "./desktop/margin-desk.js";
 import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
@@ -48,6 +50,8 @@ export interface RouteContext {
   redPen?: RedPenDesk;
   /** Your Turn's accessibility reading of the front window. */
   yourTurn?: YourTurnProbe;
+  /** Margin Notes' reads of the front window; without them notes are kept but never in front. */
+  margin?: { controls?: MarginControls; ownFront(): Promise<boolean> };
   /** The browser extension's link, when the runtime listens for it. */
   browserLink?: Pick<BrowserLink, "status" | "disconnect">;
 }
@@ -84,5 +88,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerControlRoutes(deps, context.controls);
   registerRedPenRoutes(deps, context.redPen);
   registerYourTurnRoutes(deps, context.yourTurn);
+  registerMarginRoutes(deps, createMarginDesk({ store: context.store, controls: context.margin?.controls, ownFront: context.margin?.ownFront ?? (async () => false), now: deps.now }));
   registerFeatureRoutes(deps);
 }

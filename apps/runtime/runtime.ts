@@ -203,6 +203,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
       frontName: async () => (await screen?.frontName?.()) ?? "",
     }),
     yourTurn: createYourTurnProbe({ controls }),
+    margin: { controls, ownFront: async () => (await screen?.ownKeyboard()) ?? false },
   });
   const server = createRuntimeServer({ token: startup.token, router });
 

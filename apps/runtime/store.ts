@@ -131,6 +131,8 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   },
   // A stored row that cannot be read is moved here, whole, so the rest of its table keeps working.
   (db) => db.exec("CREATE TABLE set_aside_rows (seq INTEGER PRIMARY KEY AUTOINCREMENT, source TEXT NOT NULL, id TEXT NOT NULL, record TEXT NOT NULL, at INTEGER NOT NULL)"),
+  // Margin notes, each a record of its own id.
+  (db) => db.exec("CREATE TABLE margin_notes (id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, record TEXT NOT NULL)"),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,7 +6,7 @@
 import type Database from "better-sqlite3";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 
-export type RecordTable = "helpers" | "jobs" | "routines" | "interviews" | "artifacts";
+export type RecordTable = "helpers" | "jobs" | "routines" | "interviews" | "artifacts" | "margin_notes";
 
 /** A row of a record table, with the key it is stored under. */
 export interface RecordRow {

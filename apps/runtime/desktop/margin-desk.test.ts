@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createStore, type Store } from "../store.js";
+import { createMarginDesk, parseMoment, type MarginControls } from "./margin-desk.js";
+
+const SEND = { id: "b1", role: "push button", name: "Send", states: ["showing", "visible"], frame: { x: 600, y: 400, width: 80, height: 30 } };
+
+function fakeDesktop(window: { app: string; name: string; frame: { x: number; y: number; width: number; height: number } }) {
+  const walks: number[] = [];
+  const state = { window, send: { ...SEND }, available: true };
+  const controls: MarginControls = {
+    status: async () => (state.available ? { available: true } : { available: false, reason: "off" }) as never,
+    frontWindow: async (request = {}) => {
+      walks.push(request.maxNodes ?? 400);
+      const root = { id: "w", role: "frame", name: state.window.name, states: ["showing", "active"], frame: state.window.frame, app: state.window.app, pid: 40 };
+      return { available: true, window: request.maxNodes === 1 ? root : { ...root, children: [{ ...state.send }] }, nodes: 2, truncated: false } as never;
+    },
+    controlAt: async ({ x, y }) => ({
+      available: true,
+      control: x >= 600 && x < 680 && y >= 400 && y < 430 ? { ...state.send, app: state.window.app, pid: 40 } : null,
+    }) as never,
+  };
+  return { controls, walks, state };
+}
+
+let dataDir = "";
+let store: Store;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "wendle-margin-desk-"));
+  store = createStore(dataDir);
+});
+afterEach(() => {
+  store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+let n = 0;
+const deskWith = (controls?: MarginControls, own = false) => createMarginDesk({ store, controls, ownFront: async () => own, now: () => 1_000, newId: () => `note-${++n}` });
+
+describe("margin notes in the runtime", () => {
+  it("pins a note to the named control under the point, and finds it again after the window moved", async () => {
+    const desktop = fakeDesktop({ app: "Mail", name: "New message", frame: { x: 100, y: 100, width: 800, height: 500 } });
+    const desk = deskWith(desktop.controls);
+    const { note } = await desk.pin({ text: "Check the recipients first", x: 620, y: 410 });
+    expect(note).toMatchObject({ text: "Check the recipients first", anchor: { appName: "Mail", role: "push button", label: "Send" }, repeat: "always" });
+    const first = await desk.check({ known: "", force: false });
+    expect(first.pins).toEqual([{ id: note.id, text: "Check the recipients first", frame: SEND.frame }]);
+    // Unchanged window: answered without walking it.
+    const walksBefore = desktop.walks.length;
+    expect(await desk.check({ known: first.signature, force: false })).toMatchObject({ unchanged: true, signature: first.signature });
+    expect(desktop.walks.slice(walksBefore).every((nodes) => nodes === 1)).toBe(true);
+    // The window moved, and its button with it.
+    desktop.state.window = { ...desktop.state.window, frame: { x: 300, y: 100, width: 800, height: 500 } };
+    desktop.state.send.frame = { x: 800, y: 400, width: 80, height: 30 };
+    const moved = await desk.check({ known: first.signature, force: false });
+    expect(moved.unchanged).toBe(false);
+    expect(moved.pins[0]!.frame).toEqual({ x: 800, y: 400, width: 80, height: 30 });
+  });
+
+  it("refuses a pin where there is no control, and keeps nothing", async () => {
+    const desk = deskWith(fakeDesktop({ app: "Mail", name: "x", frame: { x: 0, y: 0, width: 10, height: 10 } }).controls);
+    await expect(desk.pin({ text: "Nothing here", x: 5, y: 5 })).rejects.toThrow("There is no control under the pointer");
+    expect((await desk.notes()).notes).toEqual([]);
+  });
+
+  it("opens a place note only for the window whose title holds its words", async () => {
+    const desktop = fakeDesktop({ app: "Chromium", name: "Inbox - Chromium", frame: { x: 0, y: 0, width: 800, height: 600 } });
+    const desk = deskWith(desktop.controls);
+    const { note } = await desk.add({ text: "Check column F", when: "when I open the Budget sheet" });
+    expect(note).toMatchObject({ trigger: { kind: "place", value: "Budget" }, repeat: "once" });
+    expect((await desk.check({})).notes).toEqual([]);
+    desktop.state.window = { ...desktop.state.window, name: "Budget - Chromium" };
+    expect((await desk.check({})).notes).toEqual([{ id: note.id, text: "Check column F", repeat: "once", kind: "place", value: "Budget" }]);
+  });
+
+  it.each([
+    ["every time I open Figma", ["Figma"], { kind: "app", value: "Figma" }, "always"],
+    ["next time I'm on github.com", [], { kind: "site", value: "github.com" }, "once"],
+    ["when I open the billing repo", [], { kind: "place", value: "billing" }, "once"],
+    ["whenever I open the Quarterly plan window.", [], { kind: "place", value: "Quarterly plan" }, "always"],
+  ])("reads “%s” as its moment", (when, apps, trigger, repeat) => {
+    expect(parseMoment(when, apps)).toEqual({ trigger, repeat });
+  });
+
+  it("answers own and none- windows without reading any note", async () => {
+    const desktop = fakeDesktop({ app: "Mail", name: "x", frame: { x: 0, y: 0, width: 10, height: 10 } });
+    expect(await deskWith(desktop.controls, true).check({})).toMatchObject({ own: true, trusted: true });
+    desktop.state.available = false;
+    expect(await deskWith(desktop.controls).check({})).toMatchObject({ trusted: false, signature: expect.stringMatching(/^none-/) });
+  });
+
+  it("sets a damaged stored note aside and still lists the others", async () => {
+    const desk = deskWith(fakeDesktop({ app: "Mail", name: "x", frame: { x: 0, y: 0, width: 10, height: 10 } }).controls);
+    await desk.add({ text: "Keep me", when: "when I open Notes" });
+    store.db().prepare("INSERT INTO margin_notes (id, created_at, record) VALUES (?, ?, ?)").run("note-bad", 2, "{not json");
+    const listed = await desk.notes();
+    expect(listed.notes.map((note) => note.text)).toEqual(["Keep me"]);
+    expect(store.db().prepare("SELECT source FROM set_aside_rows").all()).toEqual([{ source: "margin_notes" }]);
+  });
+
+  it("removes a note once", async () => {
+    const desk = deskWith(fakeDesktop({ app: "Mail", name: "x", frame: { x: 0, y: 0, width: 10, height: 10 } }).controls);
+    const { note } = await desk.add({ text: "Gone soon", when: "when I open Notes" });
+    expect(desk.remove({ id: note.id })).toEqual({ removed: true });
+    expect(desk.remove({ id: note.id })).toEqual({ removed: false });
+  });
+});

@@ -49,6 +49,7 @@ import { createDrawingSessionStore } from "./draw/drawing-session.js";
 import { sharpImages } from "./draw/drawing-focus.js";
 import { sharpImages as featureImages } from "./core/feature-picture.js";
 import { wireRedPen, type RedPenHandle } from "./guided/red-pen.js";
+import { registerMarginNotes } from "./guided/margin-notes.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";
 import { wireInkVerbs } from "./ink-verbs/wire-ink-verbs.js";
 import { createCursorTrace, type CursorTrace } from "./draw/cursor-trace.js";
@@ -940,6 +941,18 @@ export function createBoot(options: BootOptions) {
       const timer = clock.setTimeout(() => { if (platform.app.isActive() !== true) yourTurn.appChanged(); }, 0);
       disposables.add(() => clock.clearTimeout(timer));
     }));
+    // Margin Notes: the runtime says which notes belong on the front window; their dots go on one cut-out panel.
+    const marginNotes = registerMarginNotes({
+      handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen,
+      settings: () => settings.read() as unknown as Record<string, unknown>,
+      local: () => provider.local(), quiet: () => state.quietContext, onCall: () => bootJobs.onCall(),
+      active: () => !state.quitting, platform: platform.platform,
+      notesChanged: () => liveGate.command("margin-notes-changed"),
+      clock, warn: (line) => log.warn(line),
+    });
+    disposables.add(gate.registerOwner("margin-notes", (page) => marginNotes.owns(page)));
+    disposables.add(marginNotes);
+    ctx.quit.add("stop", "margin-notes", () => marginNotes.stop());
     // Draw and ask: the one drawing session of the app, its window over the captured display and its close-ups.
     const activity = {
       state, pendingProviderRequests: () => liveGate.pendingProviderRequests, jobActive: () => (state.resident.activeTasks ?? 0) > 0,
@@ -1224,6 +1237,7 @@ export function createBoot(options: BootOptions) {
       },
       pasteLast: { run: () => dictationActions.run("paste-last"), mayInsert },
       ownApps: ownApps(platform.app.isPackaged),
+      onAppChange: () => marginNotes.appChanged(),
       onPresence: (notice, reason) => log.info(notice === "leave" ? `[Wendle] The person left the computer (${reason}).` : "[Wendle] The person is back at the computer."),
       onPresenceReport: (reason) => ambient.presence(reason),
     });

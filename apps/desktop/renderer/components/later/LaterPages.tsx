@@ -25,7 +25,7 @@ export const PostcardReview: (props: BridgePageProps) => null = nothing;
 export const ChalkClipStudio: () => null = nothing;
 export { RedPenCard } from "../RedPenCard.js";
 export { OneWayDoor, LeaseTags } from "../rails/OneWayDoor.js";
-export const MarginNotes: (props: BridgePageProps) => null = nothing;
+export { MarginNotes } from "../MarginNotes.js";
 export const ErrorWhisperChip: (props: BridgePageProps) => null = nothing;
 export { Celebration } from "../Celebration.js";
 export const DebriefCard: (props: BridgePageProps) => null = nothing;

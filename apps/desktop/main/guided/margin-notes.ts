@@ -1,0 +1,341 @@
+// Margin Notes in the main process: while notes may show, the runtime is asked
+// (every 1.5 s, and just after another window comes to the front) which notes
+// belong on the front window; the answer becomes ink dots on one panel laid
+// over that window's display. The panel is cut to its dots and open cards and
+// takes no clicks elsewhere, so nothing it shows covers the app below. A
+// moment note opens its card by itself for a few seconds when its moment comes.
+import type { AppWindow, Display, PageContents, Point } from "../platform/port.js";
+import type { Clock, TimerId } from "../platform/clock.js";
+import { createDisposableStore } from "../platform/disposable.js";
+import type { Handle } from "../core/request-gate.js";
+import type { MakeWindow } from "../core/window-factory.js";
+import { createFeatureWindow } from "../core/feature-window.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { isPlainRecord } from "../../shared/records.js";
+import { nearestDisplay } from "../../shared/screen/feature-crops.js";
+import {
+  APP_CHANGE_MS, COPY, dotLayout, EMPTY_CHECK, ID, noteRequest, OPEN_MS, panelShape, POLL_MS, REFRESH_EVERY, ROUTES,
+  sanitizeCheck, sanitizeNote, sanitizeNotes, unreadable, type MarginCheck, type MarginNotesState, type MarginSound,
+} from "../../shared/guided/margin-notes-rules.js";
+
+export const PANEL_SENTENCES = Object.freeze({
+  unavailable: COPY.notSurface,
+  noScreen: "There is no screen to show margin notes on.",
+  crashed: "The margin notes panel closed unexpectedly.",
+});
+/** Where the notes can show: the desktops whose front window and controls the runtime reads. */
+const NOTE_PLATFORMS: ReadonlySet<string> = new Set(["linux", "darwin"]);
+const DEFAULT_INK = "#2E6BE6";
+
+export interface MarginNotesClient { marginNotes(route: string, body?: unknown): Promise<unknown> }
+
+export interface MarginNotesDeps {
+  handle: Handle;
+  makeWindow: MakeWindow;
+  screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point };
+  settings: () => Record<string, unknown>;
+  local: () => Promise<MarginNotesClient>;
+  /** The latest quiet context the hotkey watcher reported. */
+  quiet: () => { screenSharing: boolean | null; focus: boolean | null };
+  onCall: () => boolean;
+  /** False once the app is quitting. */
+  active: () => boolean;
+  platform: string;
+  /** Tells Home the notes changed; no note words travel. */
+  notesChanged: () => void;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
+  warn: (line: string) => void;
+}
+
+export interface MarginNotesHandle {
+  appChanged(): void;
+  act(action: unknown, value: unknown): Promise<unknown>;
+  tick(force?: boolean): Promise<void>;
+  owns(sender: PageContents | AppWindow | null | undefined): boolean;
+  windows(): AppWindow[];
+  state(): { count: number | null; trusted: boolean; check: MarginCheck; display: string | number | null };
+  stop(): void;
+  dispose(): void;
+}
+
+export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
+  const store = createDisposableStore();
+  const panel = createFeatureWindow<MarginNotesState>({
+    surface: "margin-notes", type: "margin-notes-state", makeWindow: deps.makeWindow, countsRevision: false,
+    options: {
+      transparent: true, roundedCorners: false, hasShadow: false, resizable: false, movable: false, minimizable: false, maximizable: false,
+      fullscreenable: false, focusable: false, alwaysOnTop: true, skipTaskbar: true, enableLargerThanScreen: true, title: "Margin notes",
+    },
+    prepare: (window) => {
+      window.setIgnoreMouseEvents(true, { forward: true });
+      window.setAlwaysOnTop(true, "floating");
+      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      window.setContentProtection(true);
+      window.setShape?.([]);
+    },
+    place: (display) => ({ ...display.bounds }),
+    sentences: PANEL_SENTENCES,
+    onError: (line) => deps.warn(`[Wendle] ${line}`),
+  });
+
+  let count: number | null = null;
+  let trusted = false;
+  let signature = "";
+  let current: MarginCheck = EMPTY_CHECK;
+  let display: Display | null = null;
+  let armedChecks = 0;
+  let pendingSound: MarginSound | null = null;
+  let revision = 0;
+  let last: MarginNotesState | null = null;
+  let interactive = false;
+  const opened = new Map<string, number>();
+  const hidden = new Set<string>();
+  let matched = new Set<string>();
+  let stopped = false;
+  let busy = false;
+  let again = false;
+  let appTimer: TimerId | null = null;
+
+  const supported = () => NOTE_PLATFORMS.has(deps.platform);
+  function armed(): boolean {
+    const prefs = deps.settings();
+    const quiet = deps.quiet();
+    return supported() && deps.active() && prefs.marginNotes !== false && prefs.onboarded === true && count !== 0
+      && quiet.screenSharing !== true && quiet.focus !== true;
+  }
+  const ink = () => {
+    const colour = deps.settings().cursorColor;
+    return typeof colour === "string" && /^#[0-9A-Fa-f]{6}$/.test(colour) ? colour : DEFAULT_INK;
+  };
+
+  function hide(): void {
+    last = null;
+    if (interactive) setPointer(false);
+    panel.hide();
+  }
+
+  /** The shape the panel is cut to: every dot, and the card of each dot the person is on or that opened itself. */
+  function shapeFor(state: MarginNotesState): void {
+    const window = panel.windows()[0];
+    if (!window || !display) return;
+    const pointer = deps.screen.getCursorScreenPoint();
+    const px = pointer.x - display.bounds.x;
+    const py = pointer.y - display.bounds.y;
+    // Over a dot, the card the person rests on shows: the one nearest the pointer.
+    let near: string | null = null;
+    if (interactive) {
+      let best = Infinity;
+      for (const dot of state.dots) {
+        const d = Math.hypot(dot.x - px, dot.y - py);
+        if (d < best) { best = d; near = dot.id; }
+      }
+    }
+    window.setShape?.(panelShape(state.dots, (dot) => dot.open || dot.id === near));
+  }
+
+  function setPointer(take: boolean): boolean {
+    interactive = take;
+    const window = panel.windows()[0];
+    if (!window) return take;
+    if (take) window.setIgnoreMouseEvents(false);
+    else window.setIgnoreMouseEvents(true, { forward: true });
+    if (last) shapeFor(last);
+    return take;
+  }
+
+  function present(): void {
+    if (stopped) return;
+    const now = deps.clock.now();
+    for (const [id, until] of opened) if (until <= now) opened.delete(id);
+    const shows = current.trusted && !current.own && (current.pins.length > 0 || current.notes.some((note) => !hidden.has(note.id)));
+    if (!armed() || !shows) {
+      pendingSound = null;
+      hide();
+      return;
+    }
+    const displays = deps.screen.getAllDisplays();
+    const w = current.window;
+    const at = w ? { x: Math.round(w.x + w.width / 2), y: Math.round(w.y + w.height / 2) }
+      : current.pins[0] ? { x: Math.round(current.pins[0].frame.x), y: Math.round(current.pins[0].frame.y) }
+        : deps.screen.getCursorScreenPoint();
+    const target = nearestDisplay(displays, at);
+    if (!target) return;
+    display = target;
+    revision += 1;
+    const sound = pendingSound && !deps.onCall() ? pendingSound : null;
+    pendingSound = null;
+    const state: MarginNotesState = {
+      revision, ink: ink(),
+      dots: dotLayout(current, target, { opened, hidden }),
+      ...(sound ? { sound } : {}),
+    };
+    last = state;
+    panel.show(state, target);
+    shapeFor(state);
+  }
+
+  async function client(): Promise<MarginNotesClient> {
+    return deps.local();
+  }
+
+  async function countNotes(): Promise<void> {
+    try {
+      const list = sanitizeNotes(await (await client()).marginNotes(ROUTES.notes));
+      count = list.notes.length;
+      trusted = list.trusted;
+    } catch {
+      count = null;
+    }
+  }
+
+  async function tick(force = false): Promise<void> {
+    if (stopped) return;
+    if (busy) { again = true; return; }
+    busy = true;
+    try {
+      if (count === null) await countNotes();
+      if (stopped) return;
+      if (!armed()) {
+        current = EMPTY_CHECK;
+        signature = "";
+        matched = new Set();
+        hide();
+        return;
+      }
+      armedChecks += 1;
+      const walk = force || (current.pins.length > 0 && armedChecks % REFRESH_EVERY === 0);
+      let answer: MarginCheck;
+      try {
+        answer = sanitizeCheck(await (await client()).marginNotes(ROUTES.check, { known: signature, force: walk }));
+      } catch {
+        return;
+      }
+      if (stopped) return;
+      trusted = answer.trusted;
+      if (answer.unchanged) { present(); return; }
+      signature = answer.signature;
+      current = answer;
+      if (unreadable(answer) || answer.own) { present(); return; }
+      const now = new Set(answer.notes.map((note) => note.id));
+      const fresh = answer.notes.find((note) => !matched.has(note.id) && !hidden.has(note.id));
+      const openShowing = [...opened.keys()].some((id) => now.has(id));
+      if (fresh && !openShowing) {
+        opened.set(fresh.id, deps.clock.now() + OPEN_MS);
+        pendingSound = "note-drop";
+        // The card closes by itself: the panel is laid out again when its time has come.
+        const closing = deps.clock.setTimeout(() => { store.delete(clearClosing); present(); }, OPEN_MS);
+        const clearClosing = () => deps.clock.clearTimeout(closing);
+        store.add(clearClosing);
+      }
+      for (const id of [...hidden]) if (!now.has(id)) hidden.delete(id);
+      matched = now;
+      present();
+    } finally {
+      busy = false;
+      if (again && !stopped) {
+        again = false;
+        void tick();
+      }
+    }
+  }
+
+  async function afterChange(sound: MarginSound | null): Promise<void> {
+    await countNotes();
+    try { deps.notesChanged(); } catch { /* Home is gone */ }
+    signature = "";
+    if (sound) pendingSound = sound;
+    await tick(true);
+  }
+
+  async function act(action: unknown, value: unknown): Promise<unknown> {
+    const request = noteRequest(action, value);
+    if (request.action === "pin" || request.action === "later") {
+      if (!supported()) throw new WendleError(COPY.notHere);
+      if (deps.settings().marginNotes === false) throw new WendleError(COPY.off);
+    }
+    const local = await client();
+    if (request.action === "list") {
+      const list = sanitizeNotes(await local.marginNotes(request.route));
+      count = list.notes.length;
+      trusted = list.trusted;
+      return list;
+    }
+    let body = request.body;
+    if (request.action === "pin") {
+      const pointer = deps.screen.getCursorScreenPoint();
+      body = { ...body, x: pointer.x, y: pointer.y };
+    }
+    const reply = await local.marginNotes(request.route, body);
+    void afterChange(request.action === "pin" ? "pin-down" : null).catch(() => undefined);
+    if (request.action === "remove") return { removed: isPlainRecord(reply) && reply.removed === true };
+    const note = sanitizeNote(isPlainRecord(reply) ? reply.note : undefined);
+    if (!note) throw new WendleError(COPY.notSaved);
+    if (request.action === "pin") return { note };
+    return { note, parsedBy: isPlainRecord(reply) && reply.parsedBy === "model" ? "model" : "local" };
+  }
+
+  async function panelAct(value: unknown): Promise<unknown> {
+    const id = isPlainRecord(value) ? value.id : undefined;
+    const action = isPlainRecord(value) ? value.action : undefined;
+    if (typeof id !== "string" || !ID.test(id) || (action !== "done" && action !== "remove" && action !== "hide")) throw new WendleError(COPY.badAction);
+    if (action === "hide") {
+      hidden.add(id);
+      opened.delete(id);
+      present();
+      return { hidden: true };
+    }
+    const reply = await (await client()).marginNotes(ROUTES.remove, { id });
+    opened.delete(id);
+    void afterChange(null).catch(() => undefined);
+    return { removed: isPlainRecord(reply) && reply.removed === true };
+  }
+
+  const emptyState = (): MarginNotesState => ({ revision, ink: ink(), dots: [] });
+
+  store.add(deps.handle("margin-notes", (action: unknown, value: unknown) => act(action, value), true));
+  store.add(deps.handle("margin-notes-state", (sender: AppWindow) => {
+    if (!panel.owns(sender)) throw new WendleError(COPY.notSurface);
+    return last ?? emptyState();
+  }, false, () => panel.windows(), true));
+  store.add(deps.handle("margin-notes-pointer", (sender: AppWindow, take: unknown) => {
+    if (!panel.owns(sender)) throw new WendleError(COPY.notSurface);
+    return { interactive: setPointer(take === true) };
+  }, false, () => panel.windows(), true));
+  store.add(deps.handle("margin-notes-act", (sender: AppWindow, value: unknown) => {
+    if (!panel.owns(sender)) throw new WendleError(COPY.notSurface);
+    return panelAct(value);
+  }, false, () => panel.windows(), true));
+
+  function appChanged(): void {
+    if (stopped) return;
+    if (appTimer !== null) deps.clock.clearTimeout(appTimer);
+    appTimer = deps.clock.setTimeout(() => { appTimer = null; void tick(); }, APP_CHANGE_MS);
+  }
+  store.add(() => { if (appTimer !== null) deps.clock.clearTimeout(appTimer); appTimer = null; });
+
+  // Counted and checked once at start; then on a steady beat, where notes can show at all.
+  void countNotes().then(() => tick()).finally(() => {
+    if (stopped || !supported()) return;
+    const beat = deps.clock.setInterval(() => { void tick(); }, POLL_MS);
+    store.add(() => deps.clock.clearInterval(beat));
+  });
+
+  function stop(): void {
+    if (stopped) return;
+    stopped = true;
+    last = null;
+    panel.dispose();
+    store.dispose();
+  }
+
+  return {
+    appChanged,
+    act,
+    tick,
+    owns: (sender) => panel.owns(sender),
+    windows: () => panel.windows(),
+    state: () => ({ count, trusted, check: current, display: display?.id ?? null }),
+    stop,
+    dispose: stop,
+  };
+}

@@ -4,6 +4,7 @@
 // output item that fits the data channel. Replies whose every call failed are
 // counted, and the third in a row ends the turn; calls of a reply that did not
 // finish never run, and a reply cut off at the output limit is asked again once.
+import { marginNoteToolResult } from "../../shared/guided/margin-notes-rules.js";
 import { field, isPlainRecord } from "../../shared/records.js";
 import { isReadOnlyCall, SERVED_TOOLS, TYPED_SCREEN_TOOL_NAMES, toolsFor, type OfferedTools, type VoiceSystem, type VoiceToolContext } from "../../shared/voice/voice-tools.js";
 import { errorResult, fitToolResult, isErrorResult, ToolFailure, type ToolResult } from "../../shared/voice/voice-tool-checks.js";
@@ -594,7 +595,7 @@ export class ToolCalls {
         if (action !== "pin" && action !== "later" && action !== "list" && action !== "remove") throw new ToolFailure("Use pin, later, list or remove.");
         const value: Record<string, unknown> = {};
         for (const key of ["text", "when", "id"]) if (typeof args[key] === "string") value[key] = args[key];
-        return reply(await this.method("marginNotes", "margin_note")(action, value));
+        return marginNoteToolResult(action, await this.method("marginNotes", "margin_note")(action, value));
       }
       case "your_turn": return runYourTurnTool(this.screenHost(noted, current), args);
       case "keep_clip": return reply(await this.method("chalkClip", "keep_clip")("open"));

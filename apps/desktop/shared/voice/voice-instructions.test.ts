@@ -31,12 +31,13 @@ describe("workspace instructions", () => {
   });
 
   it.each([
-    ["Windows", "windows", WINDOWS_FEATURES_LINE],
-    ["Linux", "linux", LINUX_FEATURES_LINE],
-  ] as const)("on %s puts one line in place of the three Mac-only lines, and says when 3D is off", (_name, system, line) => {
+    ["Windows", "windows", WINDOWS_FEATURES_LINE, [PING_ME_WHEN_LINE, MARGIN_NOTE_LINE, PARK_IT_LINE]],
+    ["Linux", "linux", LINUX_FEATURES_LINE, [PING_ME_WHEN_LINE, PARK_IT_LINE]],
+  ] as const)("on %s puts one line in place of the Mac-only lines it lacks, and says when 3D is off", (_name, system, line, absent) => {
     const text = workspaceInstructions(pieces({ system, models3d: false }));
     expect(text).toContain(line);
-    for (const macLine of [PING_ME_WHEN_LINE, MARGIN_NOTE_LINE, PARK_IT_LINE]) expect(text).not.toContain(macLine);
+    for (const macLine of absent) expect(text).not.toContain(macLine);
+    if (system === "linux") expect(text).toContain(MARGIN_NOTE_LINE);
     expect(text).toContain(MODELS_OFF_LINE);
     if (system === "linux") expect(text).not.toMatch(/\bMac\b|macOS|Windows/);
   });

@@ -36,8 +36,8 @@ describe("voice tool registry", () => {
     ["a Mac with 3D off", "mac", false, 32],
     ["Windows with 3D on", "windows", true, 29],
     ["Windows with 3D off", "windows", false, 27],
-    ["Linux with 3D on", "linux", true, 29],
-    ["Linux with 3D off", "linux", false, 27],
+    ["Linux with 3D on", "linux", true, 30],
+    ["Linux with 3D off", "linux", false, 28],
   ] as const)("offers the workspace on %s %i tools, in table order", (_name, system, models3d, count) => {
     const offered = toolsFor("workspace", { system, models3d });
     expect(offered.toolChoice).toBe("auto");
@@ -61,6 +61,10 @@ describe("voice tool registry", () => {
       expect(text(VOICE_TOOLS_WINDOWS, name)).not.toContain("Mac");
       expect(text(VOICE_TOOLS_LINUX, name)).toContain("this computer");
     }
+    // Margin notes are offered on Linux, the other Mac-only tools are not.
+    const linux = toolsFor("workspace", { system: "linux", models3d: true }).tools.map((t) => t.name);
+    expect(linux).toContain("margin_note");
+    expect(linux).not.toContain("park_it");
     // Nothing offered on Linux names another system.
     expect(JSON.stringify(toolsFor("workspace", { system: "linux", models3d: true }).tools)).not.toMatch(/\bMac\b|macOS|Windows/);
   });

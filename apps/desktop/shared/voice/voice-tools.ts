@@ -309,8 +309,11 @@ const TYPED_SCREEN_NAMES: ReadonlySet<string> = new Set(["point_to", "draw_on_sc
 export const TYPED_SCREEN_TOOLS: readonly VoiceToolSchema[] = Object.freeze(VOICE_TOOLS_MAC.filter((entry) => TYPED_SCREEN_NAMES.has(entry.name)));
 export const TYPED_SCREEN_TOOL_NAMES: ReadonlySet<string> = TYPED_SCREEN_NAMES;
 
-export function withoutMacOnlyTools(tools: readonly VoiceToolSchema[]): VoiceToolSchema[] {
-  return tools.filter((entry) => !MAC_ONLY_TOOLS.has(entry.name));
+/** The Mac-only tools that are built on Linux too. */
+export const LINUX_TOO_TOOLS: ReadonlySet<string> = new Set(["margin_note"]);
+
+export function withoutMacOnlyTools(tools: readonly VoiceToolSchema[], keep: ReadonlySet<string> = new Set()): VoiceToolSchema[] {
+  return tools.filter((entry) => !MAC_ONLY_TOOLS.has(entry.name) || keep.has(entry.name));
 }
 
 export type VoiceToolContext = "typed-screen" | "tutorial" | "interview" | "workspace";
@@ -323,8 +326,8 @@ export function toolsFor(context: VoiceToolContext, options: { system: VoiceSyst
   if (context === "interview") return { tools: [...INTERVIEW_TOOLS], toolChoice: "auto" };
   let tools = [...TOOLS_OF[options.system]];
   if (!options.models3d) tools = tools.filter((entry) => !MODEL_TOOLS.has(entry.name));
-  // Park It, Ping Me When, margin notes, postcards and error help exist only on the Mac.
-  if (options.system !== "mac") tools = withoutMacOnlyTools(tools);
+  // Park It, Ping Me When, postcards and error help exist only on the Mac; margin notes on Linux too.
+  if (options.system !== "mac") tools = withoutMacOnlyTools(tools, options.system === "linux" ? LINUX_TOO_TOOLS : undefined);
   return { tools, toolChoice: "auto" };
 }
 

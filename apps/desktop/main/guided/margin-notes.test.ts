@@ -22,7 +22,7 @@ function setup(over: Partial<MarginNotesDeps> = {}) {
   };
   const handle = (name: string, fn: (...args: unknown[]) => unknown) => { channels.set(name, fn); return () => { channels.delete(name); }; };
   const quiet = { screenSharing: false as boolean | null, focus: false as boolean | null };
-  const prefs: Record<string, unknown> = { onboarded: true, marginNotes: true, cursorColor: "#AA3300" };
+  const prefs: Record<string, unknown> = { onboarded: true, marginNotes: true, cursorColor: "green" };
   let changed = 0;
   let onCall = false;
   const deps: MarginNotesDeps = {
@@ -74,7 +74,7 @@ describe("margin notes in the main process", () => {
     s.clock.advance(APP_CHANGE_MS);
     await s.settle();
     const first = s.pushed().at(-1)!;
-    expect(first).toMatchObject({ ink: "#AA3300", sound: "note-drop", dots: [{ id: "note-1", kind: "moment", open: true, x: 682, y: 144, caption: "When “Budget” is open" }] });
+    expect(first).toMatchObject({ ink: "#1DB58A", sound: "note-drop", dots: [{ id: "note-1", kind: "moment", open: true, x: 682, y: 144, caption: "When “Budget” is open" }] });
     // Cut to the dot and its open card: nothing else of the panel covers the window below.
     expect(s.panel()!.shape).toEqual(expect.arrayContaining([{ x: 670, y: 132, width: 24, height: 24 }]));
     expect(s.panel()!.ignoreMouse).toBe(true);

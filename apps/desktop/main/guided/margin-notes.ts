@@ -13,6 +13,7 @@ import { createFeatureWindow } from "../core/feature-window.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { nearestDisplay } from "../../shared/screen/feature-crops.js";
+import { cursorHex } from "../../shared/ink/ink-palette.js";
 import {
   APP_CHANGE_MS, COPY, dotLayout, EMPTY_CHECK, ID, noteRequest, OPEN_MS, panelShape, POLL_MS, REFRESH_EVERY, ROUTES,
   sanitizeCheck, sanitizeNote, sanitizeNotes, unreadable, type MarginCheck, type MarginNotesState, type MarginSound,
@@ -25,7 +26,6 @@ export const PANEL_SENTENCES = Object.freeze({
 });
 /** Where the notes can show: the desktops whose front window and controls the runtime reads. */
 const NOTE_PLATFORMS: ReadonlySet<string> = new Set(["linux", "darwin"]);
-const DEFAULT_INK = "#2E6BE6";
 
 export interface MarginNotesClient { marginNotes(route: string, body?: unknown): Promise<unknown> }
 
@@ -103,10 +103,7 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
     return supported() && deps.active() && prefs.marginNotes !== false && prefs.onboarded === true && count !== 0
       && quiet.screenSharing !== true && quiet.focus !== true;
   }
-  const ink = () => {
-    const colour = deps.settings().cursorColor;
-    return typeof colour === "string" && /^#[0-9A-Fa-f]{6}$/.test(colour) ? colour : DEFAULT_INK;
-  };
+  const ink = () => cursorHex(deps.settings().cursorColor);
 
   function hide(): void {
     last = null;

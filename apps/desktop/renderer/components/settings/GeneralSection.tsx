@@ -3,12 +3,13 @@
 import type { WendleBridge } from "../../state/bridge.js";
 import { ask } from "../../state/home-controller.js";
 import { errorText } from "../../state/error-text.js";
-import { platformCopy, platformText } from "../../state/platform-copy.js";
+import { HOST_SYSTEM, platformCopy, platformText } from "../../state/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { ReplayMissionsRow } from "../onboarding/ReplayMissionsRow.js";
 import { AcknowledgementsRow, HelpSettings } from "../help/HelpSettings.js";
 import { BixMoodSettings } from "../notch/BixMoodSettings.js";
 import { RedPenSettings } from "./RedPenSettings.js";
+import { MarginNotesSettings } from "./MarginNotesSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
 import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
@@ -17,7 +18,7 @@ import { DesktopSessionGroup } from "./DesktopSessionGroup.js";
 import { YourTurnSettings } from "./YourTurnSettings.js";
 import { SitWithMeSettings } from "./SitWithMeSettings.js";
 
-const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Margin notes", "Park It"] as const;
+const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
 export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Debrief"] as const;
 
@@ -76,6 +77,8 @@ export function GeneralSection(props: SectionProps) {
       <DriveSettings settings={s} disabled={busy} onChange={(on) => void a.savePatch("drivePauseOnInput", { drivePauseOnInput: on })} />
       <LookSettings settings={s} disabled={busy} onChange={(patch) => void a.savePatch("look", patch)} />
       <RedPenSettings controller={c} disabled={busy} />
+      {/* Margin notes work wherever the desktop's controls can be read: not yet on Windows. */}
+      {HOST_SYSTEM === "windows" ? <MacOnly label="Margin notes">{null}</MacOnly> : <MarginNotesSettings controller={c} disabled={busy} />}
       <SettingsGroup label="System permissions">
         <PermissionRows {...props} />
         <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.setSurface("permissions"))}>Show setup guide ›</Button>

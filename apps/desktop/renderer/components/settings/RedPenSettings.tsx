@@ -11,7 +11,7 @@ import { Button, TextArea } from "../../ui/index.js";
 import { SettingsGroup, SettingsRow } from "./SettingsParts.js";
 
 /** The stored talk keys, or the default ones when none are stored or they cannot be read. */
-function talkBinding(stored: unknown) {
+export function talkBinding(stored: unknown) {
   try {
     if (stored !== undefined) return normalizeCoreShortcuts(stored).talk;
   } catch {

@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../apps/desktop/main/runtime/wendle-client.js";
-import { MAC_ONLY_TOOLS, VOICE_TOOL_NAMES } from "../apps/desktop/shared/voice/voice-tools.js";
+import { LINUX_TOO_TOOLS, MAC_ONLY_TOOLS, VOICE_TOOL_NAMES } from "../apps/desktop/shared/voice/voice-tools.js";
+import { systemClock } from "../apps/desktop/main/platform/clock.js";
+import { registerMarginNotes } from "../apps/desktop/main/guided/margin-notes.js";
 import { BASE_INSTRUCTIONS } from "../apps/desktop/shared/voice/voice-instructions.js";
 import { TOOL_TEXTS } from "../apps/desktop/renderer/voice/tool-calls.js";
 import { inputImages, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/fake-openai.js";
@@ -80,8 +82,8 @@ describe("live voice tools against the loopback peer", () => {
     const { call } = await connect(mode);
     const update = await call.nextEvent("session.update");
     const session = update.session as Record<string, any>;
-    // The page runs on Linux, where the Mac-only features are not offered.
-    expect(session.tools.map((t: { name: string }) => t.name)).toEqual(VOICE_TOOL_NAMES.filter((name) => !MAC_ONLY_TOOLS.has(name)));
+    // The page runs on Linux, where the Mac-only features are not offered, margin notes aside.
+    expect(session.tools.map((t: { name: string }) => t.name)).toEqual(VOICE_TOOL_NAMES.filter((name) => !MAC_ONLY_TOOLS.has(name) || LINUX_TOO_TOOLS.has(name)));
     expect(session).toMatchObject({ type: "realtime", tool_choice: "auto", max_output_tokens: 4096, audio: { input: { turn_detection: detection } } });
     expect(session.instructions.startsWith(BASE_INSTRUCTIONS)).toBe(true);
   });
@@ -271,6 +273,46 @@ describe("a spoken helper job through the runtime", () => {
     await until(async () => ((await client.getAgent(started.id as string)) as { status: string }).status === "completed", "the job to finish");
     const done = (await client.getAgent(started.id as string)) as { result: string };
     expect(done.result).toContain("version 2 ships on Friday");
+  });
+
+  it("keeps a margin note for later from a spoken request and lists it with where it shows", async () => {
+    const client = await startRuntime();
+    // Home's margin-notes channel, as the main process registers it, against the real runtime.
+    const channels = new Map<string, (...args: any[]) => unknown>();
+    const notes = registerMarginNotes({
+      handle: (name, fn) => { channels.set(name, fn); return () => { channels.delete(name); }; },
+      makeWindow: () => { throw new Error("No panel in this test."); },
+      screen: { getAllDisplays: () => [], getCursorScreenPoint: () => ({ x: 0, y: 0 }) },
+      settings: () => ({ onboarded: true, marginNotes: true }), local: async () => client,
+      quiet: () => ({ screenSharing: false, focus: false }), onCall: () => false, active: () => true, platform: "linux",
+      notesChanged: () => {}, clock: systemClock, warn: () => {},
+    });
+    try {
+      const { page, realtime, call } = await connect("continuous");
+      await page.exposeBinding("marginMain", (_source, action: unknown, value: unknown) => channels.get("margin-notes")!(action, value));
+      await page.evaluate(() => {
+        Object.assign((window as any).voiceHarness.voice.bridge, { marginNotes: (action: unknown, value: unknown) => (window as any).marginMain(action, value) });
+      });
+      await call.nextEvent("session.update");
+      let asked = 0;
+      realtime.on("response.create", (_event, peer) => {
+        asked += 1;
+        if (asked === 1) reply(peer, { calls: [{ callId: "call_later", name: "margin_note", arguments: JSON.stringify({ action: "later", text: "Bump the version", when: "next time I open the billing repo" }) }] });
+        else if (asked === 3) reply(peer, { calls: [{ callId: "call_list", name: "margin_note", arguments: JSON.stringify({ action: "list" }) }] });
+        else reply(peer);
+      });
+      speak(call, "Next time I open the billing repo, remind me to bump the version.");
+      await until(() => asked === 2, "the reply after the note was kept");
+      speak(call, "What margin notes do I have?");
+      await until(() => asked === 4, "the reply after the list");
+      await settled(page, call);
+      const saved = outputs(call).find((o) => o.callId === "call_later")!.output;
+      expect(saved).toMatchObject({ saved: true, where: "Next time a window with “billing” is in front" });
+      const listed = outputs(call).find((o) => o.callId === "call_list")!.output;
+      expect(listed.notes).toEqual([{ id: saved.id, text: "Bump the version", where: "Next time a window with “billing” is in front" }]);
+    } finally {
+      notes.dispose();
+    }
   });
 });
 

@@ -16,17 +16,17 @@ describe("channels of features this version lacks", () => {
 
   it("fills only the channels nobody registered, refuses with the sentence and takes them back", async () => {
     const channels = new Map<string, () => unknown>();
-    channels.set("margin-notes", () => "the real pass");
+    channels.set("debrief", () => "the real pass");
     const off = registerUnavailableChannels({
       handle: (name, fn) => { channels.set(name, fn as () => unknown); return () => channels.delete(name); },
       registered: () => channels.keys(),
     });
-    expect(off.channels).not.toContain("margin-notes");
-    expect(channels.get("margin-notes")!()).toBe("the real pass");
-    expect(() => channels.get("margin-notes-state")!()).toThrow("Margin Notes is not available in this version.");
+    expect(off.channels).not.toContain("debrief");
+    expect(channels.get("debrief")!()).toBe("the real pass");
+    expect(() => channels.get("debrief-state")!()).toThrow("Debrief is not available in this version.");
     expect(off.channels.length).toBe(UNAVAILABLE_CHANNELS.size - 1);
     off.dispose();
-    expect([...channels.keys()]).toEqual(["margin-notes"]);
+    expect([...channels.keys()]).toEqual(["debrief"]);
   });
 });
 

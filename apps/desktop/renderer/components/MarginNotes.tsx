@@ -8,6 +8,7 @@ import type { WendleBridge } from "../state/bridge.js";
 import { cardBox, type MarginDot, type MarginNotesState } from "../../shared/guided/margin-notes-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { playSound } from "../voice/sound-player.js";
+import { Button } from "../ui/index.js";
 import "./margin-notes.css";
 
 const DEFAULT_INK = "#2E6BE6";
@@ -37,9 +38,9 @@ export function MarginNoteCard({ dot, busy, act }: { dot: MarginDot; busy: boole
       <div className="margin-note-text">{dot.text}</div>
       <div className="margin-note-buttons">
         {buttons.map(([label, action]) => (
-          <button key={action} type="button" className={`margin-note-button margin-note-${action}`} disabled={busy} onClick={() => act(action)}>
+          <Button key={action} size="small" variant="quiet" className={`margin-note-button margin-note-${action}`} disabled={busy} onClick={() => act(action)}>
             <span aria-hidden="true">{action === "remove" ? "🗑" : action === "hide" ? "◌" : "✓"}</span> {label}
-          </button>
+          </Button>
         ))}
       </div>
     </div>

@@ -83,7 +83,7 @@ export function MarginNotesSettings({ controller, disabled }: { controller: Wend
     <SettingsGroup label="Margin notes">
       <SettingsRow
         label="🗒 Margin notes"
-        description={`Point at a button, hold ${talk} and say “pin a note here: use this export, not that one.” Or say “next time I open the billing repo, remind me to bump the version.” Notes show as small ink dots; rest the pointer on one to read it. Ondrel reads window names and control labels on this ${HOST_SYSTEM === "mac" ? "Mac" : "computer"} to place them, never pictures, and hides them while you share your screen${HOST_SYSTEM === "mac" ? " or use Focus" : ""}.`}
+        description={`Point at a button, hold ${talk} and say “pin a note here: use this export, not that one.” Or say “next time I open the billing repo, remind me to bump the version.” Notes show as small ink dots; rest the pointer on one to read it. Ondrel reads window names and control labels on this computer to place them, never pictures, and hides them while you share your screen${HOST_SYSTEM === "mac" ? " or use Focus" : ""}.`}
       />
       <SettingsToggle
         label="Show margin notes" description="When off, Ondrel stops checking the front window and no dots appear. Your notes are kept."
@@ -111,7 +111,7 @@ export function MarginNotesSettings({ controller, disabled }: { controller: Wend
             </li>
           ))}
         </ul>
-      ) : <p className="wendle-settings-detail">{`No margin notes yet. They stay on this ${HOST_SYSTEM === "mac" ? "Mac" : "computer"}.`}</p>}
+      ) : <p className="wendle-settings-detail">No margin notes yet. They stay on this computer.</p>}
       {message ? <p role="status" className="wendle-settings-detail">{message}</p> : null}
     </SettingsGroup>
   );

@@ -9,6 +9,7 @@ import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:
 import { readFileSync } from "node:fs";
 import type { Clock, TimerId } from "../desktop/shared/clock.js";
 import { lineSplitter } from "../desktop/shared/line-splitter.js";
+import { LINUX_CALL_APPS } from "../desktop/shared/moments/call-apps.js";
 
 export interface MicrophoneApps { calls: string[]; recorders: string[]; others: string[] }
 export interface MicrophoneReport {
@@ -26,16 +27,9 @@ export const RETRY_LONGEST_MS = 60_000;
 const MAX_APPS = 32;
 const MAX_NAME = 120;
 
-// Meeting and calling apps, and browsers, which hold the microphone for web calls. WebRTC's own engine
-// name is what several calling apps give their streams.
-const CALLS = new Set([
-  "zoom", "zoom.real", "us.zoom.zoom", "teams", "teams-for-linux", "microsoft teams", "skype", "skypeforlinux", "slack", "discord", "webex",
-  "signal", "signal-desktop", "telegram", "telegram-desktop", "org.telegram.desktop", "whatsapp", "element", "element-desktop", "im.riot.riot",
-  "mumble", "linphone", "jami", "jitsi", "jitsi meet", "teamspeak", "ts3client", "zulip", "wire", "viber", "ringcentral", "gnome-calls",
-  "baresip", "webrtc voiceengine", "firefox", "firefox-esr", "org.mozilla.firefox", "chromium", "chromium-browser", "org.chromium.chromium",
-  "chrome", "google-chrome", "google chrome", "com.google.chrome", "brave", "brave-browser", "com.brave.browser", "vivaldi", "vivaldi-bin", "opera",
-  "microsoft-edge", "msedge", "microsoft edge", "epiphany", "org.gnome.epiphany", "librewolf", "waterfox", "falkon", "qutebrowser",
-]);
+// Meeting and calling apps, and browsers, which hold the microphone for web calls: the one table the
+// debrief also names calls from.
+const CALLS: ReadonlySet<string> = new Set(LINUX_CALL_APPS.keys());
 // Apps that record: screen and voice recorders, audio editors, command-line capture.
 const RECORDERS = new Set([
   "obs", "com.obsproject.studio", "audacity", "org.audacityteam.audacity", "gnome-sound-recorder", "org.gnome.soundrecorder", "sound recorder",

@@ -41,6 +41,8 @@ import { wirePermissionGuide } from "./settings/permission-guide.js";
 import { wireScreenCapture, type ScreenCaptureHandle } from "./screen/capture-channels.js";
 import { wirePointing, type PointingHandle } from "./screen/pointing.js";
 import { displayNearest } from "./screen/observation.js";
+import { wireDebrief, type DebriefHandle } from "./moments/debrief-wire.js";
+import { quietSignals } from "./moments/call-detection.js";
 import { wireScreenAnnotations } from "./screen/screen-annotations.js";
 import { annotationShape } from "./screen/annotation-shape.js";
 import { createPointerCloseUp } from "./screen/pointer-close-up.js";
@@ -657,6 +659,8 @@ export function createBoot(options: BootOptions) {
     disposables.add(gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version, realtimeOrigin: voiceOrigin }), true));
     // The last press of the dictation button on the notch or Home.
     let dictationToggleAt: number | null = null;
+    // The debrief after calls, built once the runtime channels exist; the notch and the gestures reach it through this.
+    let debriefLate: DebriefHandle | null = null;
     // Home's resident state, fanned out to the notch windows, and the notch's actions.
     const resident = wireResident({
       handle: (...args) => liveGate.handle(...args), state, clock, home: () => state.home,
@@ -668,6 +672,7 @@ export function createBoot(options: BootOptions) {
       voiceStateChanged: (previous, next) => { keys.voiceStateChanged(previous, next); gestures?.router.state(next as Record<string, unknown>); },
       voiceGesture: (gesture) => { if (gestures) gestures.voiceCommand(gesture); else liveGate.command(gesture); },
       onboarded: () => settings.read().onboarded === true,
+      debriefRecording: () => debriefLate?.recording() ?? false,
       dictationToggled: (at) => { dictationToggleAt = at; },
       closePeeks: (source) => notchWindows?.collapse({ source }),
       published: () => { notchWindows?.sync(); updateDetachedClick(); drawingLate?.voicePublished(); },
@@ -754,6 +759,40 @@ export function createBoot(options: BootOptions) {
       }),
     });
     disposables.add(runtimeChannels);
+    // The debrief: a call that ends is offered, the spoken recap becomes items confirmed one at a time.
+    let debriefMicrophone = "granted";
+    const readDebriefMicrophone = () => { void permissionGuide.nativePermissions().then((p) => { debriefMicrophone = String(p.microphone); }, () => {}); };
+    readDebriefMicrophone();
+    const debrief = debriefLate = wireDebrief({
+      handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow,
+      workspaceOptions: () => globalWorkspaceOptions(platform.platform), isLoaded: (window) => registry.ready.has(window),
+      display: () => displayNearest(platform.screen.getAllDisplays(), platform.screen.getCursorScreenPoint()),
+      settings: () => settings.read() as unknown as Record<string, unknown>,
+      copy: (text) => platform.clipboard.writeText(text),
+      command: (type, fields) => liveGate.command(type, fields),
+      signals: () => ({
+        microphoneApps: state.microphoneApps, microphoneInUse: state.microphoneActivity.inUse,
+        focus: state.quietContext.focus, screenSharing: state.quietContext.screenSharing, ownCapture: quietSignals(state).ownCapture,
+      }),
+      microphone: () => debriefMicrophone,
+      busy: () => state.captureBusy || state.drawingBusy || state.takeoverState.active || Boolean(state.drawing && !state.drawing.isDestroyed())
+        || ["starting", "recording", "transcribing", "inserting"].includes(String(state.resident.dictationState ?? "idle")),
+      voiceConnected: () => state.resident.voiceConnected === true || state.resident.microphoneOn === true,
+      stopVoice: () => liveGate.command("voice-stop"),
+      homeReady: () => Boolean(state.home && !state.home.isDestroyed() && registry.ready.has(state.home) && !state.homeCrashed),
+      extract: (body) => liveGate.providerRequest(async () => (await provider.ensure()).debrief(body)),
+      connectorAccounts: () => connectors.session.accounts(),
+      startJob: async (task) => {
+        const job = await liveGate.providerRequest(() => runtimeChannels.submitTask(task));
+        void bootJobs.refreshAgentHud();
+        return job;
+      },
+      openApps: () => { if (shown) shown.presentation.showHome(); else ctx.showHome(); liveGate.command("open-apps"); },
+      surfaces: () => [state.home, ...(notchWindows?.windows() ?? [])], clock,
+      onError: (text) => log.warn(`[Wendle] Debrief: ${text}`),
+    });
+    disposables.add(debrief);
+    ctx.quit.add("stop", "debrief", () => debrief.dispose());
     // Helpers' files: deliverables, work files in the agent folder, and choosing that folder.
     const onHome = <T extends object>(open: (home: AppWindow) => Promise<T>): Promise<T> => {
       const presentation = shown?.presentation;
@@ -1238,6 +1277,8 @@ export function createBoot(options: BootOptions) {
       pasteLast: { run: () => dictationActions.run("paste-last"), mayInsert },
       ownApps: ownApps(platform.app.isPackaged),
       onAppChange: () => marginNotes.appChanged(),
+      takesGesture: (type) => debrief.hotkey(type),
+      onMicrophoneChange: () => { readDebriefMicrophone(); debrief.observe(); },
       onPresence: (notice, reason) => log.info(notice === "leave" ? `[Wendle] The person left the computer (${reason}).` : "[Wendle] The person is back at the computer."),
       onPresenceReport: (reason) => ambient.presence(reason),
     });

@@ -25,6 +25,7 @@
  *   (by route only)                                    POST /voice/speech → { audioBase64, mimeType }
  *   (by route only)                                    /dictation/* → the dictation engine (dictation/dictation-engine.ts)
  *   (by route only)                                    POST /ink/read → a crop's words or table rows (ink-read.ts)
+ *   (by route only)                                    POST /debrief/extract → a recap's transcript and items (debrief-extract.ts)
  *
  * `call({ route, body, params, signal })` takes the same work by route pattern, for
  * routes that hand checked bodies on without knowing the engine's methods.
@@ -41,6 +42,7 @@ import { transcribeTake } from "./transcription.js";
 import { speakLine } from "./speech.js";
 import { checkDraft } from "./red-pen-check.js";
 import { readCrop } from "./ink-read.js";
+import { extractDebrief } from "./debrief-extract.js";
 import { createDictationEngine, type DictationStore } from "../dictation/dictation-engine.js";
 import type { FieldReader } from "../dictation/field-reader.js";
 import type { JobStore } from "./job-store.js";
@@ -257,6 +259,7 @@ export function createEngine(options: EngineOptions) {
         case R.speakText.path: return speakLine({ provider: options.provider, model: models.speech ?? "gpt-4o-mini-tts" }, body, work.signal);
         case "/ink/read": return readCrop({ provider: options.provider, model: models.chat }, body, work.signal);
         case "/red-pen/check": return checkDraft({ provider: options.provider, model: models.chat }, body, work.signal);
+        case "/debrief/extract": return extractDebrief({ provider: options.provider, transcription: models.transcription, chat: models.chat }, body, work.signal);
         default:
           if (dictation && work.route.startsWith("/dictation/")) return dictation.call(work);
           // Without a dictation store a take is still heard, as it stands.

@@ -76,6 +76,10 @@ export interface GestureWiringDeps {
   onVoiceGesture?(type: string): void;
   /** The app's own identifiers, left out of the apps holding the microphone. */
   ownApps?: Iterable<string>;
+  /** A feature that takes a voice gesture first (the debrief's talk keys); true: nothing else acts on it. */
+  takesGesture?(type: string): boolean;
+  /** After each microphone-activity and quiet-context report is stored. */
+  onMicrophoneChange?(): void;
   /** Each window that came to the front, as the watcher named it (null: none). */
   onAppChange?(app: FrontApp | null): void;
   /** The person left the computer (the screen locked, it went to sleep, or the hands stayed off), or came back. */
@@ -129,6 +133,9 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     closeDrawing: () => deps.closeDrawing(), showNotch: () => deps.showNotch(), showGuide: () => deps.showGuide(), revealHome: () => deps.home.reveal(),
   });
   const voiceCommand: VoiceCommand = (type) => {
+    let taken = false;
+    try { taken = deps.takesGesture?.(type) === true; } catch { taken = false; }
+    if (taken) return;
     try { deps.onVoiceGesture?.(type); } catch { /* a listener never holds a gesture back */ }
     // A traced gesture reads its path first and hands the hold's end on when it is done.
     if (type === "voice-hold-end" && deps.trace) {
@@ -169,6 +176,10 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
   const LEAVE_REASONS: ReadonlySet<unknown> = new Set(["locked", "sleep", "screensaver", "idle"]);
   let away: string | null = null;
 
+  function microphoneChanged(): void {
+    try { deps.onMicrophoneChange?.(); } catch { /* the listener's own */ }
+  }
+
   function dispatch(event: WatcherEvent): void {
     switch (event.type) {
       case "hotkey":
@@ -185,6 +196,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
       }
       case "microphone-activity":
         state.microphoneActivity = { inUse: typeof event.inUse === "boolean" ? event.inUse : null };
+        microphoneChanged();
         return;
       case "quiet-context":
         state.quietContext = {
@@ -193,6 +205,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
         };
         state.microphoneApps = microphoneApps(event.microphoneApps, { ownApps: deps.ownApps });
         deps.allCommand("quiet-context", { state: { ...state.quietContext } });
+        microphoneChanged();
         return;
       case "app-change": {
         const app = frontAppOf(event.app);

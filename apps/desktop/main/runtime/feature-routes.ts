@@ -5,6 +5,7 @@
 import { WendleError } from "../../shared/wendle-error.js";
 import { field, isPlainRecord } from "../../shared/records.js";
 import { agentId } from "../../shared/jobs/ids.js";
+import { extractRequest } from "../../shared/moments/debrief-items.js";
 import { featureFamily, RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
 import { probeQuery } from "../../shared/moments/your-turn.js";
 import { changeQuery, routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
@@ -143,7 +144,8 @@ export function featureRoutes(request: WendleRequest) {
       const sent = checked === "/red-pen/scan" ? redPenScanBody(body) : body;
       return request(checked, sent, LONG_ROUTES.has(checked) ? PROVIDER : STANDARD);
     },
-    debrief: (body: unknown) => request("/debrief/extract", body, PROVIDER),
+    // Bounded again here whoever built it: a body that already passed passes unchanged.
+    debrief: (body: unknown) => request("/debrief/extract", extractRequest(body), PROVIDER),
     marginNotes: family("marginNotes"),
     pingMe: family("pingMe"),
     park: family("park"),

@@ -12,7 +12,6 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
   ["Error Whisperer", ["error-whisper", "error-whisper-chip-state", "error-whisper-chip-action"]],
   ["Ink Postcards", ["postcard", "postcard-state"]],
-  ["Debrief", ["debrief", "debrief-state", "debrief-action", "debrief-audio"]],
   ["Ping Me When", ["ping-me", "ping-surface"]],
   ["Park It", ["park-it", "park-card"]],
   ["Updating the app", ["update-state", "check-for-updates", "install-update", "postpone-update"]],

@@ -16,6 +16,7 @@ import { Mascot } from "./Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "./NotchSheetTabs.js";
 import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";
 import { useSitSoundscape } from "../voice/sit-soundscape.js";
+import { useDebriefRecorder } from "../voice/debrief-recorder.js";
 
 export const MAIN_WINDOW_COMMANDS: ReadonlySet<string> = new Set([
   "show-settings", "open-apps", "open-help", "open-home", "open-chat", "open-helper", "open-agent", "compact-text", "text-trigger",
@@ -74,6 +75,9 @@ export function MainWindowView({ controller }: { controller: WendleController })
       else if (type === "open-help") toHome({ section: "help" });
     });
   }, [c.bridge]);
+
+  // The debrief's takes are recorded here, whatever Home shows.
+  useDebriefRecorder(c.bridge);
 
   useEffect(() => {
     if (onboarded || step !== "reveal") setOnboardingApps(false);

@@ -28,7 +28,7 @@ export { OneWayDoor, LeaseTags } from "../rails/OneWayDoor.js";
 export { MarginNotes } from "../MarginNotes.js";
 export const ErrorWhisperChip: (props: BridgePageProps) => null = nothing;
 export { Celebration } from "../Celebration.js";
-export const DebriefCard: (props: BridgePageProps) => null = nothing;
+export { DebriefCard } from "../DebriefCard.js";
 export { PocketQuizCard } from "../PocketQuizCard.js";
 export const PingSurface: (props: PingSurfaceProps) => null = nothing;
 export const ParkCard: (props: BridgePageProps) => null = nothing;

@@ -17,10 +17,11 @@ import { PocketQuizSettings } from "./PocketQuizSettings.js";
 import { DesktopSessionGroup } from "./DesktopSessionGroup.js";
 import { YourTurnSettings } from "./YourTurnSettings.js";
 import { SitWithMeSettings } from "./SitWithMeSettings.js";
+import { DebriefSettings } from "./DebriefSettings.js";
 
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
-export const ABSENT_GENERAL_FEATURES = ["Chalk clips", "Debrief"] as const;
+export const ABSENT_GENERAL_FEATURES = ["Chalk clips"] as const;
 
 /** Opens a system page and puts a failure in the feedback bar. */
 export function openOnly(props: SectionProps, call: (bridge: WendleBridge) => Promise<unknown>): void {
@@ -114,6 +115,7 @@ export function GeneralSection(props: SectionProps) {
       <YourTurnSettings controller={c} disabled={busy} />
       <PocketQuizSettings controller={c} disabled={busy} />
       <SitWithMeSettings controller={c} disabled={busy} />
+      <DebriefSettings controller={c} disabled={busy} />
     </>
   );
 }

@@ -100,7 +100,7 @@ describe("Settings opening and sections", () => {
   });
 
   it.each([
-    ["General", "Chalk clips and Debrief are not in this version of Ondrel, so they have no settings yet."],
+    ["General", "Chalk clips is not in this version of Ondrel, so it has no settings yet."],
   ])("%s says in one line which of its features this version does not have, with no switch for them", async (section, line) => {
     renderSettings();
     nav(section);

@@ -181,7 +181,8 @@ export function createDebriefHost(deps: DebriefHostDeps): DebriefHost {
 
   const prefs = (): Record<string, unknown> => deps.settings() ?? {};
   const busy = () => deps.busy?.() === true;
-  const clock = () => deps.clock?.() ?? localNow();
+  // The local day and time come from the injected clock, so "Friday" is read against the same now the timers keep.
+  const clock = () => deps.clock?.() ?? localNow(new Date(deps.now()));
 
   function setTimer(name: TimerName, ms: number, fn: () => void): void {
     clearTimer(name);

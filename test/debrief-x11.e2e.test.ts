@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isTranscription, inputsOf, mintsClientSecrets, replies, startFakeOpenAI, type FakeOpenAI, type FakeUpload } from "./fakes/openai/index.js";
 import { appSurfaces, startDrivenApp, type DrivenApp } from "./support/driven-app.js";
-import { serviceHomeEnv } from "./support/private-home.js";
+import { startPrivateSound } from "./support/private-sound.js";
 import { clipboardText } from "./support/x-text-window.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 
@@ -39,11 +39,10 @@ describe.skipIf(!ready)("a debrief after a call in the real app under X", { time
     dir = mkdtempSync(join(tmpdir(), "wendle-debrief-"));
     const wav = join(dir, "recap.wav");
     execFileSync("espeak-ng", ["-w", wav, HEARD]);
-    const home = serviceHomeEnv(dir);
-    soundEnv = { PATH: process.env.PATH, ...home };
-    pulse = spawn("pulseaudio", ["-n", "--load=module-native-protocol-unix", "--load=module-null-sink", "--exit-idle-time=-1", "--daemonize=no"], { env: soundEnv, stdio: "ignore" });
-    const server = `unix:${join(home.XDG_RUNTIME_DIR, "pulse", "native")}`;
-    await settled(async () => existsSync(join(home.XDG_RUNTIME_DIR, "pulse", "native")), (up) => up);
+    const sound = await startPrivateSound(dir);
+    pulse = sound.pulse;
+    soundEnv = sound.env;
+    const server = sound.server;
     const x = await startXvfb();
     xvfb = x.xvfb;
     display = x.display;

@@ -4,7 +4,7 @@
 // page measures and shows whatever state the host hands it, each with a
 // rising revision, pushed once its page has loaded.
 import type { AppWindow, Display, WorkspaceOptions } from "../platform/port.js";
-import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
+import { followFeatureWindow, releaseFeatureWindow, type FeatureWindowEntry } from "./feature-window.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { WendleError } from "../../shared/wendle-error.js";
@@ -59,7 +59,7 @@ export interface DebriefWindow {
   visible(): boolean;
 }
 
-interface Entry { window: AppWindow; display: Display; loaded: boolean; store: DisposableStore }
+type Entry = FeatureWindowEntry;
 
 const isDisplay = (value: unknown): value is Display => typeof value === "object" && value !== null && typeof (value as Display).bounds === "object";
 
@@ -86,11 +86,6 @@ export function createDebriefWindow(deps: DebriefWindowDeps): DebriefWindow {
     if (bounds.x !== now.x || bounds.y !== now.y || bounds.width !== now.width || bounds.height !== now.height) target.window.setBounds(bounds);
   }
 
-  function forget(gone: Entry): void {
-    if (entry === gone) entry = undefined;
-    gone.store.dispose();
-  }
-
   function make(display: Display): void {
     const bounds = debriefBounds(display, latest, measured);
     if (!bounds) throw new WendleError(NO_SCREEN);
@@ -99,14 +94,7 @@ export function createDebriefWindow(deps: DebriefWindowDeps): DebriefWindow {
       minimizable: false, maximizable: false, fullscreenable: false, focusable: false, acceptFirstMouse: true,
       alwaysOnTop: true, skipTaskbar: true, title: "Debrief",
     } as Parameters<MakeWindow>[1]);
-    const made: Entry = { window, display, loaded: deps.isLoaded?.(window) ?? false, store: createDisposableStore() };
-    entry = made;
-    window.setAlwaysOnTop(true, "screen-saver");
-    window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });
-    const page = window.page;
-    made.store.add(page.on("did-start-loading", () => { made.loaded = false; }));
     const loaded = () => {
-      made.loaded = true;
       push(made);
       if (latest && entry === made && !window.isDestroyed()) {
         focusable(made);
@@ -114,18 +102,20 @@ export function createDebriefWindow(deps: DebriefWindowDeps): DebriefWindow {
         if (!window.isVisible()) window.showInactive();
       }
     };
-    made.store.add(page.on("did-finish-load", loaded));
+    const made: Entry = followFeatureWindow(window, display, deps.isLoaded?.(window) ?? false, {
+      current: () => entry === made && !disposed,
+      loaded,
+      gone: (crashed) => {
+        entry = undefined;
+        if (!crashed) return;
+        deps.onError(WINDOW_DIED);
+        deps.onGone();
+      },
+    });
+    entry = made;
+    window.setAlwaysOnTop(true, "screen-saver");
+    window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });
     if (made.loaded) loaded();
-    made.store.add(page.on("render-process-gone", () => {
-      if (entry !== made || disposed) return;
-      forget(made);
-      if (!window.isDestroyed()) window.destroy();
-      deps.onError(WINDOW_DIED);
-      deps.onGone();
-    }));
-    made.store.add(window.on("closed", () => {
-      if (entry === made && !disposed) forget(made);
-    }));
   }
 
   return {
@@ -176,10 +166,7 @@ export function createDebriefWindow(deps: DebriefWindowDeps): DebriefWindow {
       latest = undefined;
       const target = entry;
       entry = undefined;
-      if (target) {
-        target.store.dispose();
-        if (!target.window.isDestroyed()) target.window.destroy();
-      }
+      releaseFeatureWindow(target);
     },
     stateFor(sender) {
       const target = live();

@@ -28,6 +28,7 @@ import { NARRATION_TEXTS } from "./narration.js";
 import { pocketQuizToolResult } from "./pocket-quiz-tool.js";
 import { whileAwayToolResult } from "./while-away-tool.js";
 import { sitToolResult } from "../state/sit-with-me.js";
+import { debriefToolResult } from "./debrief-tool.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 
@@ -607,7 +608,7 @@ export class ToolCalls {
         if (args.action !== "explain" && args.action !== "fixed") throw new ToolFailure("Choose explain or fixed.");
         return reply(await this.method("errorWhisper", "error_whisper")(args.action, args.action === "fixed" ? { fix: str(args.fix) ?? "" } : {}));
       }
-      case "debrief_call": return reply(await this.method("debrief", "debrief_call")({ type: "open" }));
+      case "debrief_call": return debriefToolResult(await this.method("debrief", "debrief_call")({ type: "open" }));
       case "pocket_quiz": {
         const actions: Record<string, "start" | "add" | "state"> = { start: "start", add: "add", status: "state" };
         const action = Object.hasOwn(actions, String(args.action)) ? actions[String(args.action)] : undefined;

@@ -1,0 +1,32 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { DebriefSettings } from "./DebriefSettings.js";
+
+afterEach(cleanup);
+
+function mount(settings: Record<string, unknown>, open: () => Promise<unknown> = async () => ({ opened: true })) {
+  const saves: unknown[] = [];
+  const controller = { bridge: { debrief: open }, settings, saveSettings: async (patch: unknown) => { saves.push(patch); return {}; } };
+  render(<DebriefSettings controller={controller as never} disabled={false} />);
+  return { saves };
+}
+
+describe("the Debrief settings", () => {
+  it("saves the shortest call, and keeps the saved choice showing but disabled while the offer is off", async () => {
+    const { saves } = mount({ debriefAfterCalls: true, debriefMinMinutes: 3 });
+    expect(screen.getByText("3 min").getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByText("10 min"));
+    await waitFor(() => expect(saves).toEqual([{ debriefMinMinutes: 10 }]));
+    cleanup();
+    mount({ debriefAfterCalls: false, debriefMinMinutes: 5 });
+    expect((screen.getByText("5 min") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText("5 min").getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("shows the host's refusal of Open without the bridge's prefix", async () => {
+    mount({}, async () => { throw new Error("Error invoking remote method 'wendle:debrief': Error: Finish the welcome tour first."); });
+    fireEvent.click(screen.getByText("Open"));
+    expect(await screen.findByText("Finish the welcome tour first.")).toBeTruthy();
+  });
+});

@@ -4,7 +4,7 @@
 // changes hold its top right corner. It shows whatever state the host hands
 // it, each with a rising revision, pushed only once its page has loaded.
 import type { AppWindow, Display, Point, Rectangle, WorkspaceOptions } from "../platform/port.js";
-import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
+import { followFeatureWindow, releaseFeatureWindow, type FeatureWindowEntry } from "./feature-window.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { WendleError } from "../../shared/wendle-error.js";
@@ -103,13 +103,7 @@ export function quizBounds(display: Display, state: SizedState, height: number |
   return clampBounds(area, { x: right - width, y: top, width, height: tall });
 }
 
-interface Entry {
-  window: AppWindow;
-  display: Display;
-  loaded: boolean;
-  store: DisposableStore;
-  drag: WindowDrag;
-}
+type Entry = FeatureWindowEntry & { drag: WindowDrag };
 
 export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
   let entry: Entry | undefined;
@@ -123,11 +117,6 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
   function push(target: Entry): void {
     if (!target.loaded || target.window.page.isDestroyed()) return;
     target.window.page.send(COMMAND_CHANNEL, { type: "pocket-quiz-state", state: latest ? { ...latest, revision } : null });
-  }
-
-  function forget(gone: Entry): void {
-    if (entry === gone) entry = undefined;
-    gone.store.dispose();
   }
 
   function place(target: Entry): void {
@@ -149,8 +138,21 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
       minimizable: false, maximizable: false, fullscreenable: false, focusable: true, acceptFirstMouse: true,
       alwaysOnTop: true, skipTaskbar: true, title: "Varera rado",
     } as Parameters<MakeWindow>[1]);
-    const made: Entry = {
-      window, display, loaded: deps.isLoaded?.(window) ?? false, store: createDisposableStore(),
+    const loaded = () => {
+      push(made);
+      // Mapped without activation: the person's keyboard stays where it was until they click the card.
+      if (latest && entry === made && !window.isDestroyed() && !window.isVisible()) window.showInactive();
+    };
+    const followed = followFeatureWindow(window, display, deps.isLoaded?.(window) ?? false, {
+      current: () => entry === made && !disposed,
+      loaded,
+      gone: (crashed) => {
+        entry = undefined;
+        if (crashed) deps.onError(WINDOW_DIED);
+        deps.onGone();
+      },
+    });
+    const made: Entry = Object.assign(followed, {
       drag: createWindowDrag({
         bounds: () => window.getBounds(),
         move: (to) => {
@@ -162,32 +164,11 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
         },
         invalid: BAD_DRAG,
       }),
-    };
+    });
     entry = made;
     window.setAlwaysOnTop(true, "floating");
     window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });
-    const page = window.page;
-    made.store.add(page.on("did-start-loading", () => { made.loaded = false; }));
-    const loaded = () => {
-      made.loaded = true;
-      push(made);
-      // Mapped without activation: the person's keyboard stays where it was until they click the card.
-      if (latest && entry === made && !window.isDestroyed() && !window.isVisible()) window.showInactive();
-    };
-    made.store.add(page.on("did-finish-load", loaded));
     if (made.loaded) loaded();
-    made.store.add(page.on("render-process-gone", () => {
-      if (entry !== made || disposed) return;
-      forget(made);
-      if (!window.isDestroyed()) window.destroy();
-      deps.onError(WINDOW_DIED);
-      deps.onGone();
-    }));
-    made.store.add(window.on("closed", () => {
-      if (entry !== made || disposed) return;
-      forget(made);
-      deps.onGone();
-    }));
   }
 
   return {
@@ -253,10 +234,7 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
       disposed = true;
       const target = entry;
       entry = undefined;
-      if (target) {
-        target.store.dispose();
-        if (!target.window.isDestroyed()) target.window.destroy();
-      }
+      releaseFeatureWindow(target);
     },
   };
 }

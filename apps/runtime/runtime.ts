@@ -197,7 +197,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const browserLink = createBrowserLink(startup.dataDir);
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { hub: connectors }, snap, desktop, browserLink, clock, controls,
+    receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls,
     redPen: createRedPenDesk({
       controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
       frontName: async () => (await screen?.frontName?.()) ?? "",

@@ -4,7 +4,9 @@
 // microphone stays quiet, the panel offers a debrief under the notch; held,
 // Home records the recap from Chromium's fake microphone (a spoken WAV), the
 // runtime transcribes it and lists the items through the fake provider, the
-// card shows them, and confirming one puts it on the clipboard.
+// card shows them; confirming the task starts one job for the connected task
+// app (the connector service is a loopback stand-in), and the decision is
+// copied.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,15 +15,21 @@ import { isTranscription, inputsOf, mintsClientSecrets, replies, startFakeOpenAI
 import { appSurfaces, startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { startPrivateSound } from "./support/private-sound.js";
 import { clipboardText } from "./support/x-text-window.js";
+import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { startComposioFake, type ComposioFake } from "./fakes/connectors/composio-fake.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..");
-const ready = ["Xvfb", "pulseaudio", "parecord", "pacat", "espeak-ng", "xclip"].every((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0);
+const COMPOSIO_KEY = "ak_test_project_key_0123456789";
+const ready = hasKeyring && ["Xvfb", "pulseaudio", "parecord", "pacat", "espeak-ng", "xclip"].every((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0);
 const HEARD = "Priya sends the slides by Friday. We ship on Monday.";
 // A little over the shortest call the person chose (1 minute).
 const CALL_MS = 62_000;
 
-interface DebriefState { phase: string; call: { app: string; minutes: number } | null; take: { listening: boolean; startedAt: number } | null; items: Array<{ id: string; title: string; status: string }> }
+interface DebriefState {
+  phase: string; call: { app: string; minutes: number } | null; take: { listening: boolean; startedAt: number } | null; confirming: string | null;
+  items: Array<{ id: string; title: string; status: string; destination: string; jobId?: string; note: string }>;
+}
 
 describe.skipIf(!ready)("a debrief after a call in the real app under X", { timeout: 300_000 }, () => {
   let xvfb: ChildProcess | undefined;
@@ -29,6 +37,8 @@ describe.skipIf(!ready)("a debrief after a call in the real app under X", { time
   let player: ChildProcess | undefined;
   let recorder: ChildProcess | undefined;
   let openai: FakeOpenAI;
+  let composio: ComposioFake;
+  let bus: PrivateBus | undefined;
   let app: DrivenApp | undefined;
   let dir = "";
   let display = "";
@@ -46,9 +56,14 @@ describe.skipIf(!ready)("a debrief after a call in the real app under X", { time
     const x = await startXvfb();
     xvfb = x.xvfb;
     display = x.display;
+    bus = await privateKeyring();
+    composio = await startComposioFake(COMPOSIO_KEY);
+    composio.accounts.push({ id: "ca_todo1", toolkit: "todoist", status: "ACTIVE" });
     openai = await startFakeOpenAI();
     openai.fallback((request) => {
       if (isTranscription(request)) return replies.transcription(HEARD);
+      const listing = JSON.stringify(request.body?.tools ?? []).includes("list_items");
+      if (request.path === "/responses" && !listing) return replies.text("Added the task.")(request);
       if (request.path === "/responses") {
         return replies.toolCall("list_items", {
           summary: "Launch plan",
@@ -64,7 +79,7 @@ describe.skipIf(!ready)("a debrief after a call in the real app under X", { time
     });
     app = await startDrivenApp(
       {
-        DISPLAY: display, PULSE_SERVER: server, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir, "no-system-bus")}`, OPENAI_BASE_URL: openai.baseUrl,
+        ...bus.env, DISPLAY: display, PULSE_SERVER: server, NODE_ENV: "test", WENDLE_COMPOSIO_BASE_URL: composio.baseUrl, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir, "no-system-bus")}`, OPENAI_BASE_URL: openai.baseUrl,
         OPENAI_API_KEY: "sk-proj-" + "Debrief0Calls1".repeat(4), WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: wav,
       },
       (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", debriefMinMinutes: 1 })),
@@ -74,6 +89,8 @@ describe.skipIf(!ready)("a debrief after a call in the real app under X", { time
   afterAll(async () => {
     await app?.close();
     await openai?.close();
+    await composio?.close();
+    await bus?.stop();
     for (const child of [recorder, player, pulse, xvfb]) {
       if (!child || child.exitCode !== null || child.signalCode !== null) continue;
       const ended = new Promise((resolve) => child.once("exit", resolve));
@@ -88,7 +105,8 @@ describe.skipIf(!ready)("a debrief after a call in the real app under X", { time
   const panel = async () => (await appSurfaces(app!).windows("debrief"))[0];
   const act = (action: unknown) => appSurfaces(app!).from("debrief", "debriefAction", action);
 
-  it("offers when zoom lets go, lists the recap from the fake microphone, and copies the confirmed item", async () => {
+  it("offers when zoom lets go, lists the recap from the fake microphone, sends the confirmed task to one job and copies the decision", async () => {
+    await appSurfaces(app!).home("configureConnectorKey", COMPOSIO_KEY);
     // A browser that only plays sound holds no microphone: no call.
     player = spawn("pacat", ["--playback", "--property=application.name=chromium", "--property=application.process.binary=chromium", "/dev/zero"], { env: soundEnv, stdio: "ignore" });
     recorder = spawn("parecord", ["--property=application.name=zoom", "/dev/null"], { env: soundEnv, stdio: "ignore" });
@@ -120,11 +138,24 @@ describe.skipIf(!ready)("a debrief after a call in the real app under X", { time
     expect(inputsOf(asked).map((part) => part.text).join("\n")).toContain(HEARD);
     expect(await app!.ask("surface-text", { name: "debrief", selector: ".wendle-debrief-list .wendle-debrief-title" })).toBe("2 items to look over");
 
+    // The connected task app is the task's destination; nothing is sent before it is confirmed.
+    const placed = await settled(state, (s) => s?.items[0]?.destination === "account:ca_todo1", 20_000);
+    expect(placed?.items[0].destination).toBe("account:ca_todo1");
+    expect(JSON.stringify(await appSurfaces(app!).home("listAgents"))).not.toContain("Send the slides");
+
     await app!.ask("surface-press", { name: "debrief", selector: 'button:has-text("Go through 2")' });
-    await app!.ask("surface-text", { name: "debrief", selector: ".wendle-debrief-confirm" });
+    expect(await app!.ask("surface-text", { name: "debrief", selector: ".wendle-debrief-confirm-button" })).toBe("Add to Todoist");
     await app!.ask("surface-press", { name: "debrief", selector: ".wendle-debrief-confirm-button" });
-    const done = await settled(state, (s) => s?.items[0]?.status === "done", 20_000);
-    expect(done?.items[0]).toMatchObject({ status: "done" });
-    expect(await settled(() => clipboardText(display), (text) => text.startsWith("Send the slides"), 10_000)).toBe("Send the slides (Priya, due Fri 27 Nov)");
+    const sent = await settled(state, (s) => s?.items[0]?.status === "done", 30_000);
+    expect(sent?.items[0]).toMatchObject({ status: "done", note: "Sent to a job for Todoist" });
+    // The job as the runtime holds it asks for exactly this one task.
+    const job = JSON.stringify(await appSurfaces(app!).home("getAgent", sent!.items[0].jobId));
+    expect(job).toContain("Add one task to my Todoist account (connected account id ca_todo1), from my Zoom call debrief on");
+    expect(job).toContain(JSON.stringify("Title: \"Send the slides\"").slice(1, -1));
+
+    await settled(state, (s) => s?.confirming === s?.items[1]?.id, 10_000);
+    await app!.ask("surface-press", { name: "debrief", selector: ".wendle-debrief-confirm-button" });
+    expect(await settled(() => clipboardText(display), (text) => text === "Decided: Ship on Monday", 10_000)).toBe("Decided: Ship on Monday");
+    expect((await state())?.items[1]).toMatchObject({ status: "done", note: "Copied" });
   });
 });

@@ -16,17 +16,17 @@ describe("channels of features this version lacks", () => {
 
   it("fills only the channels nobody registered, refuses with the sentence and takes them back", async () => {
     const channels = new Map<string, () => unknown>();
-    channels.set("debrief", () => "the real pass");
+    channels.set("chalk-clip", () => "the real pass");
     const off = registerUnavailableChannels({
       handle: (name, fn) => { channels.set(name, fn as () => unknown); return () => channels.delete(name); },
       registered: () => channels.keys(),
     });
-    expect(off.channels).not.toContain("debrief");
-    expect(channels.get("debrief")!()).toBe("the real pass");
-    expect(() => channels.get("debrief-state")!()).toThrow("Debrief is not available in this version.");
+    expect(off.channels).not.toContain("chalk-clip");
+    expect(channels.get("chalk-clip")!()).toBe("the real pass");
+    expect(() => channels.get("chalk-clip-studio")!()).toThrow("Chalk Clips is not available in this version.");
     expect(off.channels.length).toBe(UNAVAILABLE_CHANNELS.size - 1);
     off.dispose();
-    expect([...channels.keys()]).toEqual(["debrief"]);
+    expect([...channels.keys()]).toEqual(["chalk-clip"]);
   });
 });
 

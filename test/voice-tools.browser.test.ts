@@ -82,7 +82,7 @@ describe("live voice tools against the loopback peer", () => {
     const { call } = await connect(mode);
     const update = await call.nextEvent("session.update");
     const session = update.session as Record<string, any>;
-    // The page runs on Linux, where the Mac-only features are not offered, margin notes aside.
+    // The page runs on Linux, where the Mac-only features are not offered, margin notes and error help aside.
     expect(session.tools.map((t: { name: string }) => t.name)).toEqual(VOICE_TOOL_NAMES.filter((name) => !MAC_ONLY_TOOLS.has(name) || LINUX_TOO_TOOLS.has(name)));
     expect(session).toMatchObject({ type: "realtime", tool_choice: "auto", max_output_tokens: 4096, audio: { input: { turn_detection: detection } } });
     expect(session.instructions.startsWith(BASE_INSTRUCTIONS)).toBe(true);

@@ -18,6 +18,8 @@ import { registerYourTurnRoutes } from "./routes/your-turn.js";
 import type { YourTurnProbe } from "./desktop/your-turn-probe.js";
 import { registerMarginRoutes } from "./routes/margin.js";
 import { createMarginDesk, type MarginControls } from "./desktop/margin-desk.js";
+import { registerWhisperRoutes } from "./routes/whisper.js";
+import type { ErrorWatch } from "./desktop/error-watch.js";
 import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
@@ -52,6 +54,8 @@ export interface RouteContext {
   yourTurn?: YourTurnProbe;
   /** Margin Notes' reads of the front window; without them notes are kept but never in front. */
   margin?: { controls?: MarginControls; ownFront(): Promise<boolean> };
+  /** Error help's watch of other applications' dialogs, with the journal. */
+  whisper?: ErrorWatch;
   /** The browser extension's link, when the runtime listens for it. */
   browserLink?: Pick<BrowserLink, "status" | "disconnect">;
 }
@@ -89,5 +93,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerRedPenRoutes(deps, context.redPen);
   registerYourTurnRoutes(deps, context.yourTurn);
   registerMarginRoutes(deps, createMarginDesk({ store: context.store, controls: context.margin?.controls, ownFront: context.margin?.ownFront ?? (async () => false), now: deps.now }));
+  registerWhisperRoutes(deps, context.whisper);
   registerFeatureRoutes(deps);
 }

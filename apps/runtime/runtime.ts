@@ -17,6 +17,8 @@ import { createFieldReader } from "./dictation/field-reader.js";
 import { createAtspiControls, processTree } from "./desktop/atspi-controls.js";
 import { createRedPenDesk } from "./desktop/red-pen-desk.js";
 import { createYourTurnProbe } from "./desktop/your-turn-probe.js";
+import { createErrorWatch } from "./desktop/error-watch.js";
+import { storedJournal } from "./routes/whisper.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
@@ -185,6 +187,8 @@ export async function runMainMode(clock: Clock): Promise<void> {
     env: process.env, clock, isOwn: processTree([process.pid, process.ppid]), connection: accessibility,
     frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
   });
+  // Error help: other applications' error dialogs as they appear, and the person's journal of them.
+  const whisper = createErrorWatch({ controls, clock, journal: storedJournal({ store }) });
   const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop, dictationFields });
   endTurn = (taskId) => void engine.cancel(taskId).catch(() => undefined);
   // Before the first request: no job may still read "running" from a runtime that stopped.
@@ -197,7 +201,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const browserLink = createBrowserLink(startup.dataDir);
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls,
+    receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper,
     redPen: createRedPenDesk({
       controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
       frontName: async () => (await screen?.frontName?.()) ?? "",
@@ -219,6 +223,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     snap.dispose();
     stepControls.dispose();
     dictationFields.dispose();
+    whisper.dispose();
     controls.dispose();
     accessibility.dispose();
     void browserLink.close();

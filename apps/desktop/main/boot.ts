@@ -52,6 +52,9 @@ import { sharpImages } from "./draw/drawing-focus.js";
 import { sharpImages as featureImages } from "./core/feature-picture.js";
 import { wireRedPen, type RedPenHandle } from "./guided/red-pen.js";
 import { registerMarginNotes } from "./guided/margin-notes.js";
+import { CAPTURE as ERROR_CAPTURE, wireErrorWhisper } from "./guided/error-whisper.js";
+import { cropPicture } from "./core/feature-picture.js";
+import { writeArtifactCopy } from "./files/artifact-copy.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";
 import { wireInkVerbs } from "./ink-verbs/wire-ink-verbs.js";
 import { createCursorTrace, type CursorTrace } from "./draw/cursor-trace.js";
@@ -992,6 +995,46 @@ export function createBoot(options: BootOptions) {
     disposables.add(gate.registerOwner("margin-notes", (page) => marginNotes.owns(page)));
     disposables.add(marginNotes);
     ctx.quit.add("stop", "margin-notes", () => marginNotes.stop());
+    // Error help: error dialogs of other apps noticed as they appear, explained when asked, their fixes kept.
+    const errorWhisper = wireErrorWhisper({
+      handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen,
+      settings: { read: () => settings.read() as unknown as Record<string, unknown>, save: (values) => settings.save(values as never) },
+      // The accessibility bus stands for the permission where there is no OS switch for it.
+      permissions: async () => {
+        const native = await permissionGuide.nativePermissions();
+        if (platform.platform !== "linux") return { screen: native.screen, accessibility: native.accessibility };
+        const bus = await provider.local().then((client) => client.controlsStatus(), () => null);
+        return { screen: native.screen, accessibility: (bus as { available?: unknown } | null)?.available === true };
+      },
+      platform: platform.platform,
+      local: () => provider.local(),
+      provider: (work) => liveGate.providerRequest(async () => work(await provider.ensure())),
+      capture: async () => {
+        const shot = await screenCapture.observations.captureDesktop({ look: ERROR_CAPTURE });
+        const seen = screenCapture.observations.current();
+        const bounds = seen && seen.id === shot.id ? seen.bounds : platform.screen.getAllDisplays().find((d) => String(d.id) === String(shot.displayId))?.bounds;
+        return { dataUrl: shot.dataUrl, width: shot.width, height: shot.height, bounds: bounds ?? null };
+      },
+      crop: (dataUrl, pixels) => cropPicture(featureImages, dataUrl, pixels),
+      presentAnnotations: (marks, display, options) => drawing.presentAnnotations(marks, display, options),
+      clearAnnotations: (reason) => drawing.clearAnnotations(reason),
+      annotationRevision: () => drawing.annotationRevision(),
+      inkAllowed: async () => (await screenAccess()) && !state.captureBusy && !state.drawingBusy,
+      onCall: () => bootJobs.onCall(),
+      quiet: () => ({ onCall: bootJobs.onCall(), screenSharing: state.quietContext.screenSharing === true, focus: state.quietContext.focus === true }),
+      exportDeps: {
+        settings: { read: () => settings.read() as unknown as Record<string, unknown> },
+        dialog: { showSaveDialog: (options) => onHome(() => platform.dialog.showSaveDialog(options)) },
+        documents: () => platform.app.getPath("documents"),
+        writeChosen: (path, markdown) => writeArtifactCopy(path, markdown),
+      },
+      now: () => clock.now(), timers: clock,
+      onError: (message) => log.warn(`[Wendle] Error Whisperer: ${message}`),
+      settingsChanged: () => gate.allCommand("permissions-changed"),
+    });
+    disposables.add(gate.registerOwner("error-whisper", (page) => errorWhisper.owns(page)));
+    disposables.add(errorWhisper);
+    ctx.quit.add("stop", "error-whisper", () => errorWhisper.dispose());
     // Draw and ask: the one drawing session of the app, its window over the captured display and its close-ups.
     const activity = {
       state, pendingProviderRequests: () => liveGate.pendingProviderRequests, jobActive: () => (state.resident.activeTasks ?? 0) > 0,
@@ -1301,6 +1344,7 @@ export function createBoot(options: BootOptions) {
     }
     bootJobs.startTimers();
     pocketQuiz.start();
+    errorWhisper.start();
     // Opt-in window diagnostics, after the runtime's first start.
     const diagnosticsPath = ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH;
     if (diagnosticsPath) {

@@ -75,6 +75,12 @@ export interface AlertEvent {
   role: string;
   title: string;
   text: string[];
+  /** The same lines with where each shows, for marking them. */
+  lines: Array<{ text: string; frame: Frame | null }>;
+  /** The names of its icons ("Error", "Warning"), which say what kind of message it is. */
+  icons: string[];
+  /** True when it holds a password field. */
+  secure?: true;
   buttons: Array<{ id: string; name: string; frame: Frame | null; default?: true }>;
   frame: Frame | null;
 }
@@ -373,6 +379,9 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     if (announced.size > 500) announced.delete(announced.values().next().value!);
     const [title, frame, app] = await Promise.all([read.name(ref).catch(() => ""), read.extents(ref).catch(() => null), read.name({ bus: ref.bus, path: DESKTOP.path }).catch(() => "")]);
     const text: string[] = [];
+    const lines: AlertEvent["lines"] = [];
+    const icons: string[] = [];
+    let secure = false;
     const buttons: AlertEvent["buttons"] = [];
     const tree = await walk(read, { ref, app, pid, states: await read.states(ref), frame }, { nodes: 200, depth: 12 });
     const each = (node: Control) => {
@@ -380,13 +389,18 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
         if (buttons.length < ALERT_BUTTONS && node.name) buttons.push({ id: node.id, name: node.name, frame: node.frame, ...(node.states.includes("is-default") ? { default: true as const } : {}) });
         return;
       }
+      if (node.secret) secure = true;
+      if (node.role === "icon" && node.name && icons.length < 4) icons.push(node.name.slice(0, 40));
       const line = (node.text ?? (LINE_ROLES.has(node.role) ? node.name : "")).trim();
-      if (line && text.length < ALERT_LINES && !node.secret && !text.includes(line)) text.push(line.slice(0, NODE_TEXT_CHARS));
+      if (line && text.length < ALERT_LINES && !node.secret && !text.includes(line)) {
+        text.push(line.slice(0, NODE_TEXT_CHARS));
+        lines.push({ text: line.slice(0, NODE_TEXT_CHARS), frame: node.frame });
+      }
       for (const child of node.children ?? []) each(child);
     };
     for (const child of tree.window?.children ?? []) each(child);
     if (disposed) return;
-    const alert: AlertEvent = { seq: ++seq, at: deps.clock.now(), id: remember(ref, pid, false), app, pid, role, title, text, buttons, frame };
+    const alert: AlertEvent = { seq: ++seq, at: deps.clock.now(), id: remember(ref, pid, false), app, pid, role, title, text, lines, icons, ...(secure ? { secure: true as const } : {}), buttons, frame };
     alerts.push(alert);
     if (alerts.length > KEPT_ALERTS) alerts.shift();
     alertsChanged.bump();
@@ -498,6 +512,16 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     async onAlert(listener: (alert: AlertEvent) => void): Promise<{ watching: boolean; off(): void }> {
       alertListeners.add(listener);
       return { watching: await watch(), off: () => { alertListeners.delete(listener); } };
+    },
+
+    /** Whether a control this module named still shows (a dialog not yet closed). */
+    async showing(id: string): Promise<boolean> {
+      try {
+        const { read, ref } = await known(id);
+        return (await read.states(ref)).has("showing");
+      } catch {
+        return false;
+      }
     },
 
     /** Presses a control through its own action. */

@@ -16,7 +16,7 @@ import { isPlainRecord } from "../../shared/records.js";
 import type { AnnotationMark, MarkObservation } from "../../shared/ink/annotation-marks.js";
 import { annotationDisplay } from "../../shared/ink/annotation-marks.js";
 import { changeDrawing, emptyDrawing, type AnnotationDrawing, type DrawingAction } from "../../shared/ink/annotation-document.js";
-import { nearestDisplay, type Rect } from "../../shared/screen/feature-crops.js";
+import { displayForFrame, type Rect } from "../../shared/screen/feature-crops.js";
 import {
   applyRequest, applyResult, checkRequest, checkResult, COPY, dailyCap, DRAFT_EDGE, CLEAN_CLOSE_MS, issueMarks, MARKS_MS, MAX_USED,
   numberedIssues, panelBounds, panelState, PASS_QUALITY, passId, QUESTION, REFERENCE_EDGE, scanResult, voiceResult, windowPlan,
@@ -131,22 +131,7 @@ export interface RedPenHandle {
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : "error");
 
-/** The display that best matches a frame, else the one nearest the pointer. */
-function displayFor(displays: readonly Display[], frame: Rect | null, pointer: Point): Display | undefined {
-  if (frame) {
-    const f = { x: Math.round(frame.x), y: Math.round(frame.y), width: Math.round(frame.width), height: Math.round(frame.height) };
-    let best: Display | undefined;
-    let bestArea = 0;
-    for (const display of displays) {
-      const b = display.bounds;
-      const w = Math.min(f.x + f.width, b.x + b.width) - Math.max(f.x, b.x);
-      const h = Math.min(f.y + f.height, b.y + b.height) - Math.max(f.y, b.y);
-      if (w > 0 && h > 0 && w * h > bestArea) { best = display; bestArea = w * h; }
-    }
-    if (best) return best;
-  }
-  return nearestDisplay(displays, pointer);
-}
+const displayFor = (displays: readonly Display[], frame: Rect | null, pointer: Point) => displayForFrame(displays, frame, pointer);
 
 export function wireRedPen(deps: RedPenDeps): RedPenHandle {
   const store = createDisposableStore();

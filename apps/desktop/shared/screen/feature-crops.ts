@@ -183,3 +183,20 @@ export function nearestDisplay<D extends { bounds: Rect }>(displays: readonly D[
   }
   return best;
 }
+
+/** The display that best matches a frame (rounded to whole points), else the one nearest the pointer. */
+export function displayForFrame<D extends { bounds: Rect }>(displays: readonly D[], frame: Rect | null | undefined, pointer: { x: number; y: number }): D | undefined {
+  if (frame && [frame.x, frame.y, frame.width, frame.height].every(Number.isFinite) && frame.width > 0 && frame.height > 0) {
+    const f = { x: Math.round(frame.x), y: Math.round(frame.y), width: Math.max(1, Math.round(frame.width)), height: Math.max(1, Math.round(frame.height)) };
+    let best: D | undefined;
+    let bestArea = 0;
+    for (const display of displays) {
+      const b = display.bounds;
+      const w = Math.min(f.x + f.width, b.x + b.width) - Math.max(f.x, b.x);
+      const h = Math.min(f.y + f.height, b.y + b.height) - Math.max(f.y, b.y);
+      if (w > 0 && h > 0 && w * h > bestArea) { best = display; bestArea = w * h; }
+    }
+    if (best) return best;
+  }
+  return nearestDisplay(displays, pointer);
+}

@@ -46,6 +46,13 @@ describe("voice tool registry", () => {
     expect(names).toEqual(VOICE_TOOL_NAMES.filter((name) => names.includes(name)));
   });
 
+  it("offers error help on Linux, where the accessibility bus reads dialogs, and not on Windows", () => {
+    const names = (system: "linux" | "windows") => toolsFor("workspace", { system, models3d: true }).tools.map((entry) => entry.name);
+    expect(names("linux")).toContain("error_whisper");
+    expect(names("linux")).not.toContain("margin_note");
+    expect(names("windows")).not.toContain("error_whisper");
+  });
+
   it("gives the interview, tutorial and typed-screen contexts their own sets", () => {
     expect(toolsFor("interview", { system: "mac", models3d: true })).toEqual({ tools: [...INTERVIEW_TOOLS], toolChoice: "auto" });
     expect(toolsFor("tutorial", { system: "mac", models3d: true })).toEqual({ tools: [], toolChoice: "none" });

@@ -310,7 +310,7 @@ export const TYPED_SCREEN_TOOLS: readonly VoiceToolSchema[] = Object.freeze(VOIC
 export const TYPED_SCREEN_TOOL_NAMES: ReadonlySet<string> = TYPED_SCREEN_NAMES;
 
 /** The Mac-only tools that are built on Linux too. */
-export const LINUX_TOO_TOOLS: ReadonlySet<string> = new Set(["margin_note"]);
+export const LINUX_TOO_TOOLS: ReadonlySet<string> = new Set(["margin_note", "error_whisper"]);
 
 export function withoutMacOnlyTools(tools: readonly VoiceToolSchema[], keep: ReadonlySet<string> = new Set()): VoiceToolSchema[] {
   return tools.filter((entry) => !MAC_ONLY_TOOLS.has(entry.name) || keep.has(entry.name));
@@ -326,7 +326,7 @@ export function toolsFor(context: VoiceToolContext, options: { system: VoiceSyst
   if (context === "interview") return { tools: [...INTERVIEW_TOOLS], toolChoice: "auto" };
   let tools = [...TOOLS_OF[options.system]];
   if (!options.models3d) tools = tools.filter((entry) => !MODEL_TOOLS.has(entry.name));
-  // Park It, Ping Me When, postcards and error help exist only on the Mac; margin notes on Linux too.
+  // Park It, Ping Me When and postcards exist only on the Mac; margin notes and error help on Linux too.
   if (options.system !== "mac") tools = withoutMacOnlyTools(tools, options.system === "linux" ? LINUX_TOO_TOOLS : undefined);
   return { tools, toolChoice: "auto" };
 }

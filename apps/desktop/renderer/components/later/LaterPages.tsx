@@ -26,7 +26,7 @@ export const ChalkClipStudio: () => null = nothing;
 export { RedPenCard } from "../RedPenCard.js";
 export { OneWayDoor, LeaseTags } from "../rails/OneWayDoor.js";
 export { MarginNotes } from "../MarginNotes.js";
-export const ErrorWhisperChip: (props: BridgePageProps) => null = nothing;
+export { ErrorWhisperChip } from "../ErrorWhisperChip.js";
 export { Celebration } from "../Celebration.js";
 export { DebriefCard } from "../DebriefCard.js";
 export { PocketQuizCard } from "../PocketQuizCard.js";

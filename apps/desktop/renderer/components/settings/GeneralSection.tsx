@@ -10,6 +10,7 @@ import { AcknowledgementsRow, HelpSettings } from "../help/HelpSettings.js";
 import { BixMoodSettings } from "../notch/BixMoodSettings.js";
 import { RedPenSettings } from "./RedPenSettings.js";
 import { MarginNotesSettings } from "./MarginNotesSettings.js";
+import { ErrorWhisperSettings } from "./ErrorWhisperSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
 import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
@@ -80,6 +81,7 @@ export function GeneralSection(props: SectionProps) {
       <RedPenSettings controller={c} disabled={busy} />
       {/* Margin notes work wherever the desktop's controls can be read: not yet on Windows. */}
       {HOST_SYSTEM === "windows" ? <MacOnly label="Margin notes">{null}</MacOnly> : <MarginNotesSettings controller={c} disabled={busy} />}
+      <ErrorWhisperSettings controller={c} disabled={busy} />
       <SettingsGroup label="System permissions">
         <PermissionRows {...props} />
         <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.setSurface("permissions"))}>Show setup guide ›</Button>

@@ -350,10 +350,12 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
       }
       case "explain": return voiceResult(await explain({ source: "voice" }));
       case "fixed": {
+        // A fix needs the error it belongs to: with none read lately it would be reported saved with nothing to show for it.
         const fresh = last && now() - last.at < FRESH_FIX_MS ? last : null;
-        if (fresh && !fresh.entryId) throw new WendleError(COPY.noEntry);
-        const reply = await saveFix(asked.fix, fresh?.entryId || undefined);
-        const app = isPlainRecord(reply) && typeof reply.app === "string" && reply.app ? reply.app.slice(0, 80) : last?.app ?? "";
+        if (!fresh) throw new WendleError(COPY.noRecent);
+        if (!fresh.entryId) throw new WendleError(COPY.noEntry);
+        const reply = await saveFix(asked.fix, fresh.entryId);
+        const app = isPlainRecord(reply) && typeof reply.app === "string" && reply.app ? reply.app.slice(0, 80) : fresh.app;
         return { saved: true, app, fix: fixText(asked.fix), instruction: "Say in a few words that the fix is saved for next time." };
       }
     }

@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import {
+  answerState, chipAction, COPY, createGate, dialogPixels, eventOf, explainRequest, explanationOf, journalMarkdown, minutesUntilTomorrow, pollResult,
+  readResult, voiceResult, whisperMarks, type WhisperEvent,
+} from "./error-whisper-rules.js";
+
+const event = (over: Partial<WhisperEvent> = {}): WhisperEvent => ({ id: 1, at: 0, pid: 9, app: "zenity", kind: "alert", known: false, fixed: false, fullScreen: false, frame: null, ...over });
+const QUIET = { onCall: false, screenSharing: false, focus: false };
+
+describe("error help rules", () => {
+  it("keeps the first 16 events of a poll and drops those without an id or a process", () => {
+    const events = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, pid: i === 2 ? 0 : 5, kind: "popover" }));
+    const reply = pollResult({ watching: true, latest: 20, events });
+    expect(reply.events.map((e) => e.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]);
+    expect(reply.events[0]).toMatchObject({ app: "This app", kind: "alert" });
+    expect(eventOf({ pid: 3 })).toBeNull();
+  });
+
+  it("bounds a reading: 40 lines at most, an out-of-range id or blank text dropped", () => {
+    const lines = [{ id: 1000, text: "big" }, { id: 1, text: "   " }, ...Array.from({ length: 45 }, (_, i) => ({ id: i, text: `line ${i}` }))];
+    const read = readResult({ read: true, lines });
+    expect(read.read && read.lines.length).toBe(38);
+    expect(readResult({ read: false })).toEqual({ read: false, reason: "no-dialog" });
+  });
+
+  it("keeps the valid focus ids, none for a negative press, and a caption by default", () => {
+    expect(explanationOf({ summary: "It failed.", focus: [-1, 3, 2.5, 4, 5], press: -1, caption: "" })).toMatchObject({ focus: [3, 4], press: null, caption: "This part matters" });
+    expect(() => explanationOf({ summary: "  " })).toThrow("The explanation came back unusable. Try again.");
+  });
+
+  it("gates offers: 30 s apart, six an hour, stale before anything, busy before quiet", () => {
+    let now = 1_000_000;
+    const gate = createGate({ now: () => now });
+    const offer = () => { const d = gate.decide(event({ at: now }), { quiet: QUIET, busy: false }); if (d.offer) gate.offered(); return d.offer ? "offer" : d.reason; };
+    expect(offer()).toBe("offer");
+    now += 29_000;
+    expect(offer()).toBe("too-soon");
+    now += 2_000;
+    expect(offer()).toBe("offer");
+    for (let i = 0; i < 4; i += 1) { now += 31_000; expect(offer()).toBe("offer"); }
+    now += 31_000;
+    expect(offer()).toBe("hourly-limit");
+    expect(gate.decide(event({ at: now - 16_000 }), { quiet: { ...QUIET, onCall: true }, busy: true })).toEqual({ offer: false, reason: "stale" });
+    expect(gate.decide(event({ at: now }), { quiet: { ...QUIET, onCall: true }, busy: true })).toEqual({ offer: false, reason: "busy" });
+  });
+
+  it("rings a small box with radii 20 and 14, and skips a line covering a third of the display", () => {
+    const display = { x: 0, y: 0, width: 1000, height: 1000 };
+    const read = { lines: [{ id: 0, text: "a", frame: { x: 495, y: 498, width: 10, height: 4 } }, { id: 1, text: "b", frame: { x: 0, y: 0, width: 1000, height: 334 } }], buttons: [] };
+    const marks = whisperMarks({ read, explanation: { summary: "s", steps: [], focus: [1, 0], press: null, caption: "Here" }, display });
+    expect(marks).toHaveLength(1);
+    expect(marks[0]).toMatchObject({ kind: "outline", label: "Here" });
+    expect(marks[0]!.points).toHaveLength(37);
+    expect(marks[0]!.points[0]).toEqual({ x: 0.5, y: (500 - 14) / 1000 });
+    expect(marks[0]!.points[9]!.x).toBeCloseTo(0.52);
+  });
+
+  it("finds the dialog at twice its points in a 2x capture, and nothing for a dialog mostly off the display", () => {
+    expect(dialogPixels({ x: 100, y: 100, width: 200, height: 100 }, { x: 0, y: 0, width: 1440, height: 900 }, { width: 2880, height: 1800 }))
+      .toEqual({ x: 176, y: 176, width: 448, height: 248 });
+    expect(dialogPixels({ x: 1300, y: 100, width: 400, height: 100 }, { x: 0, y: 0, width: 1440, height: 900 }, { width: 1440, height: 900 })).toBeNull();
+    expect(dialogPixels(null, { x: 0, y: 0, width: 10, height: 10 }, { width: 10, height: 10 })).toBeNull();
+  });
+
+  it("refuses an explain body with no words and no picture, and leaves frames out of one with words", () => {
+    expect(() => explainRequest({ app: "a", title: "", lines: [], buttons: [{ id: 0, text: "OK", frame: null }], entryId: "" })).toThrow(COPY.noWords);
+    const body = explainRequest({ app: "a", title: "T", lines: [{ id: 2, text: "x", frame: { x: 1, y: 1, width: 1, height: 1 } }], buttons: [], entryId: "nope" });
+    expect(body).toEqual({ app: "a", title: "T", lines: [{ id: 2, text: "x" }], buttons: [] });
+    expect(() => explainRequest({ app: "a", title: "", lines: [], buttons: [], entryId: "" }, { dataUrl: "data:image/gif;base64,AAAA", width: 1, height: 1 })).toThrow("Invalid message picture.");
+  });
+
+  it("exports an empty journal as its four opening lines and the note, with no line feed after", () => {
+    const text = journalMarkdown({ entries: [], snoozed: [], limit: 200 }, new Date(2025, 9, 12).getTime());
+    expect(text).toBe("# Error journal\n\nExported from Ondrel on 12 Oct 2025. Messages were saved with links, addresses and keys hidden.\n\nNo errors saved yet.");
+  });
+
+  it("escapes an entry's app for Markdown and ends the text with one line feed", () => {
+    const text = journalMarkdown({ entries: [{ id: "0123456789ab", app: "a*b", title: "", summary: "", steps: ["Try [this]"], fix: "", firstSeen: 1, lastSeen: new Date(2025, 9, 12).getTime(), count: 1, fixedAt: 0 }], snoozed: [], limit: 200 }, 1);
+    expect(text.split("\n").slice(4)).toEqual(["## a\\*b: Error", "", "- Seen once, last on 12 Oct 2025", "  - Try \\[this\\]", ""]);
+  });
+
+  it("gives the journal's voice result a fix only when one is saved, and a wordless answer no fix button", () => {
+    const base = { source: "journal" as const, app: "a", entryId: "", summary: "s", steps: [], seenAt: 0, count: 1 };
+    expect(voiceResult({ ...base, fix: "x" })).toMatchObject({ yourFix: "x" });
+    expect(voiceResult({ ...base, fix: "" })).not.toHaveProperty("yourFix");
+    expect(answerState({ ...base, fix: "" }).canFix).toBe(false);
+  });
+
+  it.each([["23:59:30", [2025, 0, 1, 23, 59, 30], 1], ["midnight", [2025, 0, 1, 0, 0, 0], 1440]] as const)("counts the minutes until tomorrow at %s", (_name, parts, minutes) => {
+    expect(minutesUntilTomorrow(new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5]).getTime())).toBe(minutes);
+  });
+
+  it("takes the bare word size as no chip action", () => {
+    expect(() => chipAction("size")).toThrow("Unknown error chip action.");
+    expect(chipAction({ type: "save-fix", fix: " cleared  it " })).toEqual({ type: "save-fix", fix: "cleared it" });
+  });
+});

@@ -370,13 +370,12 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     void announce(atspiReader(bus), ref, key).catch(() => undefined).finally(() => reading.delete(key));
   }
 
-  async function announce(read: AtspiReader, ref: Ref, key: string): Promise<void> {
+  /** A dialog's words, icons and buttons as an alert record (not yet numbered); none for the app's own or another kind of window. */
+  async function dialogOf(read: AtspiReader, ref: Ref): Promise<Omit<AlertEvent, "seq" | "at"> | null> {
     const role = await read.role(ref);
-    if (!ALERT_ROLES.has(role)) return;
+    if (!ALERT_ROLES.has(role)) return null;
     const pid = await read.pid(ref.bus).catch(() => null);
-    if (deps.isOwn(pid)) return;
-    announced.add(key);
-    if (announced.size > 500) announced.delete(announced.values().next().value!);
+    if (deps.isOwn(pid)) return null;
     const [title, frame, app] = await Promise.all([read.name(ref).catch(() => ""), read.extents(ref).catch(() => null), read.name({ bus: ref.bus, path: DESKTOP.path }).catch(() => "")]);
     const text: string[] = [];
     const lines: AlertEvent["lines"] = [];
@@ -399,8 +398,18 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       for (const child of node.children ?? []) each(child);
     };
     for (const child of tree.window?.children ?? []) each(child);
-    if (disposed) return;
-    const alert: AlertEvent = { seq: ++seq, at: deps.clock.now(), id: remember(ref, pid, false), app, pid, role, title, text, lines, icons, ...(secure ? { secure: true as const } : {}), buttons, frame };
+    return { id: remember(ref, pid, false), app, pid, role, title, text, lines, icons, ...(secure ? { secure: true as const } : {}), buttons, frame };
+  }
+
+  async function announce(read: AtspiReader, ref: Ref, key: string): Promise<void> {
+    const role = await read.role(ref);
+    if (!ALERT_ROLES.has(role)) return;
+    announced.add(key);
+    if (announced.size > 500) announced.delete(announced.values().next().value!);
+    // A read cut short (an application slow to answer) leaves the window to be read at its next event.
+    const found = await dialogOf(read, ref).catch((error: unknown) => { announced.delete(key); throw error; });
+    if (!found || disposed) return;
+    const alert: AlertEvent = { seq: ++seq, at: deps.clock.now(), ...found };
     alerts.push(alert);
     if (alerts.length > KEPT_ALERTS) alerts.shift();
     alertsChanged.bump();
@@ -514,14 +523,27 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       return { watching: await watch(), off: () => { alertListeners.delete(listener); } };
     },
 
-    /** Whether a control this module named still shows (a dialog not yet closed). */
-    async showing(id: string): Promise<boolean> {
+    /** Whether a control this module named still shows (a dialog not yet closed); null for an id it never gave. */
+    async showing(id: string): Promise<boolean | null> {
+      if (!byId.has(id)) return null;
       try {
         const { read, ref } = await known(id);
         return (await read.states(ref)).has("showing");
       } catch {
         return false;
       }
+    },
+
+    /** The dialog or alert showing now (of `pid`'s application when given), read as an alert is; null when there is none. */
+    async showingDialog(pid?: number): Promise<Omit<AlertEvent, "seq" | "at"> | null> {
+      const read = await reader();
+      if (!read) return null;
+      const all = await windows(read, pid).catch(() => []);
+      for (const window of [...all.filter((w) => w.states.has("active")), ...all]) {
+        const found = await dialogOf(read, window.ref).catch(() => null);
+        if (found) return found;
+      }
+      return null;
     },
 
     /** Presses a control through its own action. */

@@ -14,14 +14,16 @@ function setup() {
   let listener: ((a: AlertEvent) => void) | null = null;
   const open = new Set<string>();
   let saved: JournalData | undefined;
+  let shownNow: Omit<AlertEvent, "seq" | "at"> | null = null;
   const controls = {
     onAlert: async (l: (a: AlertEvent) => void) => { listener = l; return { watching: true, off: () => { listener = null; } }; },
     status: async () => ({ available: true as const }),
     showing: async (id: string) => open.has(id),
+    showingDialog: async () => shownNow,
   };
   const watch = createErrorWatch({ controls, clock, journal: { load: () => saved, save: (data) => { saved = structuredClone(data); } } });
   const show = (a: AlertEvent) => { open.add(a.id); listener?.(a); };
-  return { clock, watch, show, open, saved: () => saved, listening: () => listener !== null };
+  return { clock, watch, show, open, saved: () => saved, listening: () => listener !== null, onScreen: (a: Omit<AlertEvent, "seq" | "at"> | null) => { shownNow = a; } };
 }
 
 describe("the runtime's error watch", () => {
@@ -71,6 +73,14 @@ describe("the runtime's error watch", () => {
     s.watch.snooze("zenity", 60);
     s.show(alert({ id: "c3" }));
     expect((await s.watch.poll(1)).events).toEqual([]);
+  });
+
+  it("reads the error dialog on screen that a runtime started after it never saw appear", async () => {
+    const s = setup();
+    s.onScreen(alert({ id: "x9", pid: 77 }));
+    expect(await s.watch.read(77)).toMatchObject({ read: true, app: "zenity", lines: [{ text: "Permission denied: could not write report.txt" }], dialog: "x9" });
+    // An id of the earlier runtime, unknown here, does not count as closed.
+    expect(await createErrorWatch({ controls: { onAlert: async () => ({ watching: true, off() {} }), status: async () => ({ available: true as const }), showing: async () => null, showingDialog: async () => null }, clock: s.clock, journal: { load: () => undefined, save() {} } }).open("old")).toBe(true);
   });
 
   it("says it cannot watch on a runtime with no desktop to read", async () => {

@@ -18,7 +18,7 @@ export const WATCH_LAPSE_MS = 10_000;
 const ERROR_ICONS = /^(error|warning|dialog-error|dialog-warning)$/i;
 const MAX_SNOOZED = 40;
 
-export type ErrorWatchControls = Pick<AtspiControls, "onAlert" | "status" | "showing">;
+export type ErrorWatchControls = Pick<AtspiControls, "onAlert" | "status" | "showing" | "showingDialog">;
 
 export interface JournalEntry {
   id: string; app: string; title: string; summary: string; steps: string[]; fix: string;
@@ -93,6 +93,12 @@ export function entryIdFor(app: string, title: string, lines: readonly string[])
 
 interface Seen { event: Record<string, unknown>; alert: AlertEvent; entryId: string }
 
+/** The journal entry of a dialog's words; none for a dialog without any. */
+function entryOfDialog(alert: Pick<AlertEvent, "app" | "title" | "text">): string {
+  const words = alert.text.map(redact);
+  return words.length > 0 || alert.title ? entryIdFor(alert.app, redact(alert.title), words) : "";
+}
+
 export function isErrorDialog(alert: Pick<AlertEvent, "role" | "icons">): boolean {
   return alert.role === "alert" || (alert.role === "dialog" && alert.icons.some((name) => ERROR_ICONS.test(name.trim())));
 }
@@ -128,8 +134,7 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
     if (!isErrorDialog(alert)) return note("not-error");
     if (snoozedApp(alert.app)) return note("snoozed");
     if (alert.secure) return note("secure");
-    const words = alert.text.map(redact);
-    const entryId = words.length > 0 || alert.title ? entryIdFor(alert.app, redact(alert.title), words) : "";
+    const entryId = entryOfDialog(alert);
     const entry = entryId ? data.entries.find((e) => e.id === entryId) : undefined;
     nextId += 1;
     events.push({
@@ -170,14 +175,20 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
     lapse = clock.setTimeout(() => { lapse = null; stop(); }, WATCH_LAPSE_MS);
   }
 
-  /** The newest kept dialog of a process (or of any), still on screen. */
+  /**
+   * The newest kept dialog of a process (or of any) still on screen; else the
+   * error dialog showing now, as a runtime started after it appeared finds it.
+   */
   async function dialogFor(pid: number | undefined): Promise<Seen | null> {
     for (let i = events.length - 1; i >= 0; i -= 1) {
       const kept = events[i]!;
       if (pid !== undefined && kept.alert.pid !== pid) continue;
       if (await controls!.showing(kept.alert.id)) return kept;
     }
-    return null;
+    const found = await controls!.showingDialog(pid).catch(() => null);
+    if (!found || !found.pid || !isErrorDialog(found)) return null;
+    const alert: AlertEvent = { seq: 0, at: clock.now(), ...found };
+    return { alert, entryId: entryOfDialog(alert), event: {} };
   }
 
   return {
@@ -232,7 +243,8 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
 
     /** Whether the dialog a read named still shows. */
     async open(dialog: string): Promise<boolean> {
-      return controls ? controls.showing(dialog) : false;
+      // An id this runtime never gave (it started again meanwhile) says nothing either way.
+      return controls ? (await controls.showing(dialog)) !== false : false;
     },
 
     explained(entryId: string, explanation: { summary: string; steps: string[] }): void {

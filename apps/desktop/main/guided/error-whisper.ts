@@ -485,9 +485,10 @@ export function wireErrorWhisper(deps: WireErrorWhisperDeps) {
     displayFor: (frame) => displayForFrame(deps.screen.getAllDisplays(), rectOf(frame), deps.screen.getCursorScreenPoint()),
     async draw(drawn, display) {
       if (!(await deps.inkAllowed())) return false;
-      await deps.presentAnnotations(drawn, display, { sound: !deps.onCall(), animate: true, expiresMs: MARKS_MS });
+      // Answered once the drawing page painted them: "circled on screen" is said only of rings that are there.
+      const painted = await deps.presentAnnotations(drawn, display, { sound: !deps.onCall(), animate: true, awaitPaint: true, settled: true, expiresMs: MARKS_MS });
       marks.drew(deps.annotationRevision());
-      return true;
+      return (painted as { visible?: unknown } | undefined)?.visible === true;
     },
     clearMarks() {
       try { if (marks.mine()) deps.clearAnnotations("The error help closed."); } catch { /* marks expire by themselves */ }

@@ -20,7 +20,7 @@ import { YourTurnSettings } from "./YourTurnSettings.js";
 import { SitWithMeSettings } from "./SitWithMeSettings.js";
 import { DebriefSettings } from "./DebriefSettings.js";
 
-const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Error help", "Park It"] as const;
+const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
 export const ABSENT_GENERAL_FEATURES = ["Chalk clips"] as const;
 

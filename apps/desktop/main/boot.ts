@@ -996,15 +996,19 @@ export function createBoot(options: BootOptions) {
     disposables.add(marginNotes);
     ctx.quit.add("stop", "margin-notes", () => marginNotes.stop());
     // Error help: error dialogs of other apps noticed as they appear, explained when asked, their fixes kept.
+    let errorBus: { at: number; available: boolean } | null = null;
     const errorWhisper = wireErrorWhisper({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen,
       settings: { read: () => settings.read() as unknown as Record<string, unknown>, save: (values) => settings.save(values as never) },
-      // The accessibility bus stands for the permission where there is no OS switch for it.
-      permissions: async () => {
-        const native = await permissionGuide.nativePermissions();
-        if (platform.platform !== "linux") return { screen: native.screen, accessibility: native.accessibility };
-        const bus = await provider.local().then((client) => client.controlsStatus(), () => null);
-        return { screen: native.screen, accessibility: (bus as { available?: unknown } | null)?.available === true };
+      permissions: async () => { const native = await permissionGuide.nativePermissions(); return { screen: native.screen, accessibility: native.accessibility }; },
+      // On Linux the accessibility bus stands for the permission, as the runtime finds it; asked again after 5 s at most.
+      accessibility: async () => {
+        if (platform.platform !== "linux") return (await permissionGuide.nativePermissions()).accessibility;
+        if (!errorBus || clock.now() - errorBus.at >= 5_000) {
+          const bus = await provider.local().then((client) => client.controlsStatus()).catch(() => null);
+          errorBus = { at: clock.now(), available: (bus as { available?: unknown } | null)?.available === true };
+        }
+        return errorBus.available;
       },
       platform: platform.platform,
       local: () => provider.local(),

@@ -42,6 +42,8 @@ export interface WhisperClient { errorWhisper(route: string, body?: unknown, opt
 export interface ErrorWhisperCapabilities {
   settings: { read(): Record<string, unknown>; save(values: Record<string, unknown>): unknown };
   permissions: () => Promise<{ accessibility: boolean; screen: string }> | { accessibility: boolean; screen: string };
+  /** Whether other apps' dialogs can be read, asked every poll; by default the permission status's. */
+  accessibility?: () => Promise<boolean> | boolean;
   /** The running platform ("linux", "darwin"); error help runs where its dialogs can be read. */
   platform?: string;
   local: () => Promise<WhisperClient>;
@@ -102,10 +104,12 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
   let lastGate: { at: number; kind: string; reason: string } | null = null;
   let loggedId = 0;
 
+  const accessible = async () => (caps.accessibility ? (await caps.accessibility()) === true : (await caps.permissions()).accessibility === true);
+
   async function enabled(): Promise<boolean> {
     const prefs = caps.settings.read();
     if (!PLATFORMS.has(platform) || prefs.onboarded !== true || prefs.errorWhisper === false) return false;
-    return (await caps.permissions()).accessibility === true;
+    return accessible();
   }
 
   function cancelHide(): void {
@@ -148,7 +152,8 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
     if (polling || disposed) return "busy";
     polling = true;
     try {
-      if (!(await enabled())) {
+      // A status that cannot be read counts as off for this tick.
+      if (!(await enabled().catch(() => false))) {
         await stopWatching(true);
         if (chip.state()?.phase === "offer") { cancelHide(); offer = null; chip.hide(); }
         return "off";
@@ -208,7 +213,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
     const prefs = caps.settings.read();
     if (prefs.onboarded !== true) throw new WendleError(COPY.setup);
     if (!PLATFORMS.has(platform)) throw new WendleError(COPY.unsupported);
-    if ((await caps.permissions()).accessibility !== true) throw new WendleError(COPY.access);
+    if (!(await accessible())) throw new WendleError(COPY.access);
     if (running) throw new WendleError(COPY.busy);
     running = true;
     cancelHide();
@@ -338,7 +343,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
     const asked = settingsAction(action, value);
     const local = () => caps.local();
     switch (asked.action) {
-      case "status": return { ...(await status()), platform, accessibility: (await caps.permissions()).accessibility === true };
+      case "status": return { ...(await status()), platform, accessibility: await accessible() };
       case "journal": return journal();
       case "remove": await (await local()).errorWhisper("/whisper/remove", { id: asked.id }); return journal();
       case "forget": await (await local()).errorWhisper("/whisper/forget", {}); last = null; return journal();

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { WendleBridge } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
 import { answerHeading, offerWords, pushedErrorWhisperState, readErrorWhisperState, type ChipRecord } from "../state/error-whisper.js";
-import { Button, CloseGlyph, IconButton } from "../ui/index.js";
+import { Button, CloseGlyph, IconButton, TextField } from "../ui/index.js";
 
 const HELD_PHASES = new Set(["offer", "note", "error"]);
 
@@ -98,9 +98,9 @@ export function ErrorWhisperChip({ bridge }: { bridge?: WendleBridge }) {
       <>
         <div className="error-chip-row">
           <span className="error-chip-mark" aria-hidden="true">●</span>
-          <button type="button" className="error-chip-offer" disabled={busy !== ""} onClick={() => send("explain")}>
+          <Button variant="quiet" className="error-chip-offer" disabled={busy !== ""} onClick={() => send("explain")}>
             <strong>{words.title}</strong><span>{words.detail}</span>
-          </button>
+          </Button>
           <IconButton label="More" title="More" aria-expanded={more} disabled={busy !== ""} onClick={() => setMore(!more)}>⋯</IconButton>
           {closeIcon("Dismiss", "Not now", "dismiss")}
         </div>
@@ -136,7 +136,7 @@ export function ErrorWhisperChip({ bridge }: { bridge?: WendleBridge }) {
     body = (
       <form aria-labelledby="error-chip-question" className="error-chip-fix" onSubmit={(event) => { event.preventDefault(); if (trimmed) send({ type: "save-fix", fix: trimmed }); }}>
         <label id="error-chip-question" htmlFor="error-chip-field">What fixed it? One line is enough.</label>
-        <input id="error-chip-field" ref={field} maxLength={200} value={fix} placeholder="For example: cleared the build folder"
+        <TextField id="error-chip-field" ref={field} maxLength={200} value={fix} placeholder="For example: cleared the build folder"
           onChange={(event) => setFix(event.target.value)} onKeyDown={(event) => { if (event.key === "Escape") send("cancel-fix"); }} />
         <small>Kept on this computer, with links and keys left out.</small>
         <div className="error-chip-buttons">

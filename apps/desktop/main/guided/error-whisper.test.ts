@@ -141,6 +141,31 @@ describe("error help in the main process", () => {
     s.end();
   });
 
+  it.each([
+    ["with screen snapshots off", { allowScreen: false }, "chip", COPY.noWords],
+    ["by voice with Always ask before looking on", { lookAlwaysAsk: true }, "voice", COPY.askFirst],
+  ] as const)("refuses to look at a wordless message %s", async (_name, prefs, source, sentence) => {
+    const s = setup({ prefs, replies: { "/whisper/read": { ...READING, title: "", lines: [] } } });
+    await expect(s.whisper.explain({ source })).rejects.toThrow(sentence);
+    expect(s.sent.some(([route]) => route === "/whisper/explain")).toBe(false);
+    s.end();
+  });
+
+  it("sends one picture cut to a wordless message, and rings nothing over it", async () => {
+    const crops: unknown[] = [];
+    const s = setup({
+      prefs: { lookAlwaysAsk: true },
+      replies: { "/whisper/read": { ...READING, title: "", lines: [] }, "/whisper/explain": { summary: "A picture of an error.", steps: [], focus: [0] } },
+      crop: async (_url, pixels) => { crops.push(pixels); return { dataUrl: "data:image/jpeg;base64,AAAA", width: 412, height: 177 }; },
+    });
+    await expect(s.whisper.explain({ source: "chip" })).resolves.toMatchObject({ source: "model", marked: false });
+    expect(crops).toEqual([{ x: 288, y: 288, width: 412, height: 177 }]);
+    const body = s.sent.find(([route]) => route === "/whisper/explain")![1] as Record<string, unknown>;
+    expect(body.image).toEqual({ dataUrl: "data:image/jpeg;base64,AAAA", width: 412, height: 177 });
+    expect(s.drawn).toEqual([]);
+    s.end();
+  });
+
   it("takes the keyboard only while the fix is typed", async () => {
     const s = setup({ replies: { "/whisper/explain": { summary: "No space.", steps: ["Free some space."] } } });
     await s.whisper.explain({ source: "chip" });

@@ -70,6 +70,7 @@ describe("the runtime's error watch", () => {
     s.show(alert());
     s.open.clear();
     expect(await s.watch.read(42)).toEqual({ read: false, reason: "no-dialog" });
+    expect(await s.watch.poll(1, "c1")).toMatchObject({ dialogOpen: false });
     s.watch.snooze("zenity", 60);
     s.show(alert({ id: "c3" }));
     expect((await s.watch.poll(1)).events).toEqual([]);

@@ -192,11 +192,14 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
   }
 
   return {
-    async poll(after: number) {
+    /** The events after `after`; with `dialog`, also whether that dialog still shows (its rings go with it). */
+    async poll(after: number, dialog?: string) {
       if (disposed) return { watching: false, reason: "stopped", latest: nextId, events: [] };
       const watching = await start();
       keepUp();
+      const shown = dialog && controls ? await controls.showing(dialog) : null;
       return {
+        ...(shown === false ? { dialogOpen: false } : {}),
         watching, reason: watching ? "" : unsupported ? "unsupported" : "accessibility", latest: nextId,
         events: watching ? events.filter((e) => (e.event.id as number) > after).slice(0, 16).map((e) => e.event) : [],
         ...(inspected ? { inspected } : {}),

@@ -31,8 +31,8 @@ export function registerWhisperRoutes(deps: RouteDeps, given?: ErrorWatch): void
   const pid = (value: unknown) => (Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : undefined);
 
   router.post("/whisper/poll", (request) => {
-    const after = bodyOf(request).after;
-    return watch().poll(Number.isSafeInteger(after) && (after as number) >= 0 ? (after as number) : 0);
+    const { after, dialog } = bodyOf(request);
+    return watch().poll(Number.isSafeInteger(after) && (after as number) >= 0 ? (after as number) : 0, typeof dialog === "string" ? dialog.slice(0, 40) : undefined);
   });
   router.post("/whisper/stop", () => watch().stop());
   router.post("/whisper/read", (request) => watch().read(pid(bodyOf(request).pid)));

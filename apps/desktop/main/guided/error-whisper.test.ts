@@ -28,6 +28,7 @@ function setup(over: Partial<WireErrorWhisperDeps> & { replies?: Record<string, 
   const sent: Array<[string, unknown]> = [];
   const drawn: AnnotationMark[][] = [];
   const logs: string[] = [];
+  const cleared: string[] = [];
   const replies: Record<string, unknown> = { "/whisper/poll": { watching: true, latest: 0, events: [] }, "/whisper/read": READING, ...over.replies };
   const client = {
     errorWhisper: async (route: string, body?: unknown) => {
@@ -46,7 +47,7 @@ function setup(over: Partial<WireErrorWhisperDeps> & { replies?: Record<string, 
     capture: async () => ({ dataUrl: "data:image/png;base64,AAAA", width: 1000, height: 800, bounds: DISPLAY.bounds }),
     crop: async () => ({ dataUrl: "data:image/jpeg;base64,AAAA", width: 10, height: 10 }),
     presentAnnotations: async (marks) => { drawn.push([...marks]); return { visible: true, revision: drawn.length }; },
-    clearAnnotations: () => {}, annotationRevision: () => drawn.length, inkAllowed: () => true, onCall: () => false,
+    clearAnnotations: (reason) => { cleared.push(reason); }, annotationRevision: () => drawn.length, inkAllowed: () => true, onCall: () => false,
     quiet: () => ({ onCall: false, screenSharing: false, focus: false }),
     exportDeps: { settings: { read: () => ({ agentFolder: dir }) }, dialog: { showSaveDialog: async () => ({ canceled: true }) }, documents: () => dir, writeChosen: async () => {} },
     now: () => fixture.clock.now(), timers: fixture.clock, onError: (line) => logs.push(line),
@@ -59,7 +60,7 @@ function setup(over: Partial<WireErrorWhisperDeps> & { replies?: Record<string, 
     fixture.end();
     expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => channels.size } });
   };
-  return { ...fixture, whisper, channels, sent, drawn, logs, replies, prefs, chipWindow, end };
+  return { ...fixture, whisper, channels, sent, drawn, logs, cleared, replies, prefs, chipWindow, end };
 }
 
 describe("error help in the main process", () => {
@@ -109,6 +110,19 @@ describe("error help in the main process", () => {
     expect(s.drawn).toHaveLength(1);
     expect(s.drawn[0]).toMatchObject([{ kind: "outline", label: "This line" }]);
     expect(s.chipWindow()?.getBounds()).toMatchObject({ x: 308, width: 384, height: 220 });
+    s.end();
+  });
+
+  it("takes its rings down at the next poll once the ringed message closed", async () => {
+    const s = setup({ replies: { "/whisper/explain": { summary: "No space.", steps: [], focus: [0] } } });
+    await s.whisper.explain({ source: "voice" });
+    expect(s.drawn).toHaveLength(1);
+    s.replies["/whisper/poll"] = { watching: true, latest: 0, events: [], dialogOpen: false };
+    await s.whisper.tick();
+    expect(s.sent.at(-1)).toEqual(["/whisper/poll", { after: 0, dialog: "d1" }]);
+    expect(s.cleared).toEqual(["The error help closed."]);
+    await s.whisper.tick();
+    expect(s.sent.at(-1)).toEqual(["/whisper/poll", { after: 0 }]);
     s.end();
   });
 

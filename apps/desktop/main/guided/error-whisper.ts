@@ -103,6 +103,8 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
   let view: ReturnType<typeof watcherOf> = { front: null, inspected: null };
   let lastGate: { at: number; kind: string; reason: string } | null = null;
   let loggedId = 0;
+  /** The dialog the rings on screen are around, asked after at each poll so they go when it closes. */
+  let ringed: string | null = null;
 
   const accessible = async () => (caps.accessibility ? (await caps.accessibility()) === true : (await caps.permissions()).accessibility === true);
 
@@ -160,8 +162,9 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
       }
       if (now() < retryAt) return "waiting";
       try {
-        const raw = await (await caps.local()).errorWhisper("/whisper/poll", { after: cursor });
+        const raw = await (await caps.local()).errorWhisper("/whisper/poll", ringed ? { after: cursor, dialog: ringed } : { after: cursor });
         const reply = pollResult(raw);
+        if (ringed && isPlainRecord(raw) && raw.dialogOpen === false) { ringed = null; caps.clearMarks(); }
         watching = reply.watching;
         reason = reply.reason;
         view = watcherOf(raw);
@@ -251,6 +254,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
           if (isPlainRecord(reply) && reply.closed === true) throw new WendleError(COPY.closed);
           const explanation = explanationOf(reply);
           const marked = image ? false : await ring(read, explanation);
+          if (marked && dialog) ringed = dialog;
           outcome = { source: "model", app: read.app, entryId: read.entryId, summary: explanation.summary, steps: explanation.steps, marked };
         }
         last.outcome = outcome;
@@ -288,7 +292,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
         cancelHide();
         offer = null;
         chip.hide();
-        if (action.type === "close") caps.clearMarks();
+        if (action.type === "close") { ringed = null; caps.clearMarks(); }
         break;
       case "explain": startExplain({ source: "chip", pid: offer?.pid ?? record?.pid }); break;
       case "explain-anyway": startExplain({ source: "chip", force: true, pid: last?.pid ?? undefined }); break;

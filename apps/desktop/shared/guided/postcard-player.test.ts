@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createPlayer, postcardMarks, type PlayerState } from "./postcard-player.js";
+
+const postcard = (labels: string[]) => ({
+  format: "ondrel-postcard", version: 1, title: "Two steps",
+  steps: labels.map((label) => ({ app: { bundleId: "Zenity", name: "zenity" }, action: "click", say: `Click “${label}”.`, target: { role: "AXButton", place: "window", label } })),
+});
+const found = { trusted: true, name: "zenity", running: "front", found: { frame: { x: 100, y: 100, width: 40, height: 20 } } };
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+function player(answer: () => unknown, labels = ["OK", "Done"]) {
+  const states: PlayerState[] = [];
+  const drawn: unknown[] = [];
+  const made = createPlayer({
+    postcard: postcard(labels), resolve: async () => answer(), draw: (marks) => { drawn.push(marks); return true; },
+    onState: (state) => states.push(state), now: () => Date.now(), timers: { setTimeout, clearTimeout, setInterval, clearInterval } as never,
+  });
+  return { made, states, drawn, last: () => states[states.length - 1]! };
+}
+
+describe("the postcard player", () => {
+  it("marks the found control, says its line, and a press 5 points outside completes the step", async () => {
+    const { made, last, drawn } = player(() => found);
+    made.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toMatchObject({ status: "ready", speech: { id: 1, text: "Click “OK”." } });
+    expect(drawn).toEqual([{ frame: found.found.frame, label: "OK", approximate: false }]);
+    made.click({ x: 95, y: 95 });
+    expect(last()).toMatchObject({ hint: "Nice.", steps: [{ status: "done" }, { status: "todo" }] });
+    await vi.advanceTimersByTimeAsync(450);
+    expect(last()).toMatchObject({ index: 1, status: "ready" });
+    made.stop();
+  });
+
+  it("treats a press further out as a wrong press, and the second one as a call for help", async () => {
+    const { made, last } = player(() => found);
+    made.start();
+    await vi.advanceTimersByTimeAsync(0);
+    made.click({ x: 93, y: 110 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last().hint).toBe("Not quite. Look for “OK”; it’s marked on your screen.");
+    made.click({ x: 93, y: 110 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toMatchObject({ help: true, hint: "Need a hand? Skip this step, tap “I did it”, or ask Ondrel to look." });
+    made.stop();
+  });
+
+  it("nudges 12 s after the line was spoken, and not while it is being said", async () => {
+    const { made, last } = player(() => found);
+    made.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(last().hint).toBe("");
+    made.spoken();
+    await vi.advanceTimersByTimeAsync(12_600);
+    expect(last().hint).toBe("Take your time. Look for “OK”; it’s marked on your screen.");
+    made.stop();
+  });
+
+  it("says a control is missing after three misses, with the step's line the first time", async () => {
+    const { made, last } = player(() => ({ trusted: true, running: "front" }));
+    made.start();
+    await vi.advanceTimersByTimeAsync(1_800);
+    expect(last()).toMatchObject({ status: "missing", reason: "not-found" });
+    expect(last().speech!.text).toBe("Click “OK”. I can’t find “OK” in zenity. It may be hidden, named differently on this computer, or in another window.");
+    made.stop();
+  });
+
+  it("asks to open an app that is not running, and finishes after the last step with the title", async () => {
+    let running = "missing";
+    const { made, last } = player(() => (running === "missing" ? { trusted: true, running } : found), ["OK"]);
+    made.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toMatchObject({ status: "switch", reason: "not-running", message: "zenity isn’t open. Open it to go on." });
+    running = "front";
+    made.action("retry");
+    await vi.advanceTimersByTimeAsync(0);
+    made.action("skip");
+    expect(last()).toMatchObject({ mode: "finished", speech: { text: "All done. That’s “Two steps”." } });
+    expect(() => made.action("did-it")).toThrow("This postcard is finished.");
+    expect(made.action("again")).toMatchObject({ mode: "play", index: 0, steps: [{ status: "todo" }] });
+    made.stop();
+    expect(() => made.action("skip")).toThrow("This postcard has stopped.");
+  });
+});
+
+describe("postcard marks", () => {
+  it("rings a control and points an arrow at it from the roomier side, in display fractions", () => {
+    const marks = postcardMarks({ x: 100, y: 100, width: 40, height: 20 }, { x: 0, y: 0, width: 1000, height: 800 }, "", "OK", false);
+    expect(marks.map((m) => [m.kind, m.points.length, m.color])).toEqual([["outline", 40, "#FF6A3D"], ["arrow", 18, "#FF6A3D"]]);
+    // The ring starts at the top: cy - ry, with ry = 20 / 2 + 7 = 17.
+    expect(marks[0]!.points[0]).toEqual({ x: 0.12, y: (110 - 17) / 800 });
+    expect(postcardMarks({ x: 0, y: 0, width: 0, height: 5 }, { x: 0, y: 0, width: 10, height: 10 }, "", "", false)).toEqual([]);
+  });
+});

@@ -1,0 +1,101 @@
+import { describe, expect, it, vi } from "vitest";
+import { createRecorder, skippedSummary } from "./postcard-recorder.js";
+
+const button = (label: string) => ({ trusted: true, app: { bundleId: "Zenity", name: "zenity" }, target: { role: "AXButton", place: "window", label } });
+
+function recorder(answers: (point: { x: number; y: number }) => unknown, options: { neverShow?: string[] } = {}) {
+  let now = 1_000;
+  const timers: Array<{ fn: () => void; at: number }> = [];
+  const made = createRecorder({
+    identify: async (point) => answers(point),
+    now: () => now,
+    neverShow: () => options.neverShow ?? [],
+    setTimer: (fn, ms) => { const t = { fn, at: now + ms }; timers.push(t); return t; },
+    clearTimer: (t) => { timers.splice(timers.indexOf(t as never), 1); },
+  });
+  return { made, advance: (ms: number) => { now += ms; }, timers };
+}
+
+describe("the postcard recorder", () => {
+  it("folds two presses 400 ms apart into one double-click step; a third 300 ms later changes nothing", async () => {
+    const { made, advance } = recorder(() => button("OK"));
+    made.start();
+    await made.click({ x: 10, y: 10 });
+    advance(400);
+    await made.click({ x: 10, y: 10 });
+    advance(300);
+    await made.click({ x: 10, y: 10 });
+    const { steps } = await made.stop();
+    expect(steps).toHaveLength(1);
+    expect(steps[0]).toMatchObject({ action: "double-click", say: "Double-click “OK”." });
+  });
+
+  it("ignores a repeat 1 s later and makes a new step 2 s later", async () => {
+    const { made, advance } = recorder(() => button("OK"));
+    made.start();
+    await made.click({ x: 1, y: 1 });
+    advance(1_000);
+    await made.click({ x: 1, y: 1 });
+    expect(made.snapshot().steps).toHaveLength(1);
+    advance(2_000);
+    await made.click({ x: 1, y: 1 });
+    expect(made.snapshot().steps.map((s) => s.action)).toEqual(["click", "click"]);
+  });
+
+  it("leaves a press in a text field out and counts it, so nothing typed is in the postcard", async () => {
+    const { made } = recorder(() => ({ trusted: true, skipped: "secure" }));
+    made.start();
+    await made.click({ x: 1, y: 1 });
+    const done = await made.stop();
+    expect(done.steps).toEqual([]);
+    expect(skippedSummary(done.skipped)).toBe("1 click in a password field or text area was left out, so nothing you typed is in it.");
+  });
+
+  it("leaves out a Never Show app by the start of its name in any case, and an entry of spaces matches nothing", async () => {
+    const { made } = recorder(() => ({ ...button("OK"), app: { bundleId: "bw", name: "Bitwarden Beta" } }), { neverShow: ["  ", "bitWARDEN"] });
+    made.start();
+    await made.click({ x: 1, y: 1 });
+    expect(made.snapshot()).toMatchObject({ steps: [], skipped: { private: 1 } });
+  });
+
+  it("counts a failing runtime call as unreadable and goes on; a far point is not asked about", async () => {
+    const identify = vi.fn(async () => { throw new Error("down"); });
+    const made = createRecorder({ identify, now: () => 0, setTimer: () => 1, clearTimer: () => {} });
+    made.start();
+    await made.click({ x: 200_000, y: 10 });
+    expect(identify).not.toHaveBeenCalled();
+    await made.click({ x: 1, y: 1 });
+    expect(made.snapshot()).toMatchObject({ active: true, skipped: { unreadable: 1 } });
+  });
+
+  it("ends as full at the press after the last step, without recording it", async () => {
+    let n = 0;
+    const made = createRecorder({ identify: async () => button(`B${n++}`), maxSteps: 2, now: () => 0, setTimer: () => 1, clearTimer: () => {} });
+    made.start();
+    for (let i = 0; i < 3; i += 1) await made.click({ x: 1, y: 1 });
+    expect(made.snapshot()).toMatchObject({ active: false, full: true });
+    expect(made.snapshot().steps).toHaveLength(2);
+  });
+
+  it("ends as expired when its timer runs out, and stop waits for presses being read", async () => {
+    const { made, timers } = recorder(() => button("OK"));
+    made.start();
+    void made.click({ x: 1, y: 1 });
+    const done = await made.stop();
+    expect(done.steps).toHaveLength(1);
+    made.start();
+    timers[0]!.fn();
+    expect(made.snapshot()).toMatchObject({ active: false, expired: true });
+  });
+
+  it("names the app when a step is in another app than the step before", async () => {
+    let second = false;
+    const { made, advance } = recorder(() => (second ? { ...button("Save"), app: { bundleId: "Gedit", name: "Text Editor" } } : button("OK")));
+    made.start();
+    await made.click({ x: 1, y: 1 });
+    second = true;
+    advance(5_000);
+    await made.click({ x: 1, y: 1 });
+    expect(made.snapshot().steps.map((s) => s.say)).toEqual(["Click “OK”.", "In Text Editor, click “Save”."]);
+  });
+});

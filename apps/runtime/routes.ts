@@ -20,6 +20,8 @@ import { registerMarginRoutes } from "./routes/margin.js";
 import { createMarginDesk, type MarginControls } from "./desktop/margin-desk.js";
 import { registerWhisperRoutes } from "./routes/whisper.js";
 import type { ErrorWatch } from "./desktop/error-watch.js";
+import { registerPostcardRoutes } from "./routes/postcards.js";
+import type { PostcardDesk } from "./desktop/postcard-desk.js";
 import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
@@ -56,6 +58,8 @@ export interface RouteContext {
   margin?: { controls?: MarginControls; ownFront(): Promise<boolean> };
   /** Error help's watch of other applications' dialogs, with the journal. */
   whisper?: ErrorWatch;
+  /** Ink Postcards' reads of other applications' controls. */
+  postcards?: PostcardDesk;
   /** The browser extension's link, when the runtime listens for it. */
   browserLink?: Pick<BrowserLink, "status" | "disconnect">;
 }
@@ -94,5 +98,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerYourTurnRoutes(deps, context.yourTurn);
   registerMarginRoutes(deps, createMarginDesk({ store: context.store, controls: context.margin?.controls, ownFront: context.margin?.ownFront ?? (async () => false), now: deps.now }));
   registerWhisperRoutes(deps, context.whisper);
+  registerPostcardRoutes(deps, context.postcards);
   registerFeatureRoutes(deps);
 }

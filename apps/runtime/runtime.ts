@@ -19,6 +19,7 @@ import { createRedPenDesk } from "./desktop/red-pen-desk.js";
 import { createYourTurnProbe } from "./desktop/your-turn-probe.js";
 import { createErrorWatch } from "./desktop/error-watch.js";
 import { storedJournal } from "./routes/whisper.js";
+import { createPostcardDesk } from "./desktop/postcard-desk.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
@@ -208,6 +209,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     }),
     yourTurn: createYourTurnProbe({ controls }),
     margin: { controls, ownFront: async () => (await screen?.ownKeyboard()) ?? false },
+    postcards: createPostcardDesk({ controls, screen }),
   });
   const server = createRuntimeServer({ token: startup.token, router });
 

@@ -63,6 +63,18 @@ export interface WindowOf { app: string; pid: number | null }
 export type Unavailable = { available: false; reason: string };
 export type WindowTree = { available: true; window: (Control & WindowOf) | null; nodes: number; truncated: boolean };
 export type ControlAt = { available: true; control: (Control & WindowOf) | null };
+export type ControlPathAt = {
+  available: true;
+  control: (Control & WindowOf) | null;
+  /** What encloses the control, nearest first, up to (not with) its window. */
+  ancestors?: Array<{ role: string; name: string }>;
+  window?: { frame: Frame | null; role: string; active: boolean };
+};
+export type SearchResult = {
+  available: true;
+  matches: Array<{ role: string; name: string; frame: Frame | null; window: Frame | null; active: boolean; ancestors: Array<{ role: string; name: string }> }>;
+  nodes: number;
+};
 export type FocusedControl = { available: true; control: (Control & WindowOf & { selection?: { start: number; end: number; text: string }; caret?: number }) | null };
 
 export interface AlertEvent {
@@ -319,6 +331,30 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
 
   const unavailable = (): Unavailable => ({ available: false, reason: CONTROL_SENTENCES.missing });
 
+  /** The window under a point (the active one first) and the control of it the point lands on. */
+  async function locate(read: AtspiReader, point: { x: number; y: number }, pid?: number): Promise<{ window: Window; at: Ref } | null> {
+    const under = (await windows(read, pid).catch(() => [])).filter((w) => w.frame && contains(w.frame, point));
+    const window = under.find((w) => w.states.has("active")) ?? under[0];
+    if (!window) return null;
+    let at: Ref = window.ref;
+    for (let depth = 0; depth < TREE_DEPTH.max; depth += 1) {
+      const child = await read.childAt(at, point).catch(() => null);
+      if (!child || refKey(child) === refKey(at)) break;
+      const frame = await read.extents(child).catch(() => null);
+      if (!frame || !contains(frame, point)) break;
+      at = child;
+    }
+    // Some applications answer only their top level, or a container: the frames are searched from there.
+    const kids = await read.children(at).catch(() => []);
+    if (refKey(at) === refKey(window.ref) || kids.length > 0) at = (await deepestAt(read, at, point)) ?? at;
+    // The words on a button are the button's: a bare text inside a control stands for that control.
+    if (WORDS_ROLES.has(await read.role(at).catch(() => ""))) {
+      const parent = await read.parent(at).catch(() => null);
+      if (parent && PRESSABLE_ROLES.has(await read.role(parent).catch(() => ""))) at = parent;
+    }
+    return { window, at };
+  }
+
   /** The entry behind an id this module gave, on a live connection; refused in a sentence otherwise. */
   async function known(id: string): Promise<{ read: AtspiReader; ref: Ref; pid: number | null; secret: boolean }> {
     const entry = byId.get(id);
@@ -455,28 +491,72 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     async controlAt(request: { x: number; y: number; pid?: number }): Promise<ControlAt | Unavailable> {
       const read = await reader();
       if (!read) return unavailable();
-      const point = { x: request.x, y: request.y };
-      const under = (await windows(read, request.pid).catch(() => [])).filter((w) => w.frame && contains(w.frame, point));
-      const window = under.find((w) => w.states.has("active")) ?? under[0];
-      if (!window) return { available: true, control: null };
-      let at: Ref = window.ref;
+      const located = await locate(read, { x: request.x, y: request.y }, request.pid);
+      if (!located) return { available: true, control: null };
+      const found = await control(read, located.at, located.window.pid, { textChars: NODE_TEXT_CHARS }).catch(() => null);
+      return { available: true, control: found && { ...found.control, app: located.window.app, pid: located.window.pid } };
+    },
+
+    /**
+     * The control under a point with what encloses it, nearest first, up to
+     * its window, and that window's frame. Its text is never read: the
+     * caller wants the kind and the name of what was pressed.
+     */
+    async controlWithPath(request: { x: number; y: number }): Promise<ControlPathAt | Unavailable> {
+      const read = await reader();
+      if (!read) return unavailable();
+      const located = await locate(read, { x: request.x, y: request.y });
+      if (!located) return { available: true, control: null };
+      const found = await control(read, located.at, located.window.pid, { textChars: 0 }).catch(() => null);
+      if (!found) return { available: true, control: null };
+      const ancestors: Array<{ role: string; name: string }> = [];
+      let at: Ref = located.at;
       for (let depth = 0; depth < TREE_DEPTH.max; depth += 1) {
-        const child = await read.childAt(at, point).catch(() => null);
-        if (!child || refKey(child) === refKey(at)) break;
-        const frame = await read.extents(child).catch(() => null);
-        if (!frame || !contains(frame, point)) break;
-        at = child;
-      }
-      // Some applications answer only their top level, or a container: the frames are searched from there.
-      const kids = await read.children(at).catch(() => []);
-      if (refKey(at) === refKey(window.ref) || kids.length > 0) at = (await deepestAt(read, at, point)) ?? at;
-      // The words on a button are the button's: a bare text inside a control stands for that control.
-      if (WORDS_ROLES.has(await read.role(at).catch(() => ""))) {
         const parent = await read.parent(at).catch(() => null);
-        if (parent && PRESSABLE_ROLES.has(await read.role(parent).catch(() => ""))) at = parent;
+        if (!parent || refKey(parent) === refKey(located.window.ref) || refKey(parent) === refKey(at)) break;
+        const [role, name] = await Promise.all([read.role(parent).catch(() => ""), read.name(parent).catch(() => "")]);
+        ancestors.push({ role, name: name.slice(0, NODE_TEXT_CHARS) });
+        at = parent;
       }
-      const found = await control(read, at, window.pid, { textChars: NODE_TEXT_CHARS }).catch(() => null);
-      return { available: true, control: found && { ...found.control, app: window.app, pid: window.pid } };
+      const windowRole = await read.role(located.window.ref).catch(() => "");
+      return {
+        available: true,
+        control: { ...found.control, app: located.window.app, pid: located.window.pid },
+        ancestors,
+        window: { frame: located.window.frame, role: windowRole, active: located.window.states.has("active") },
+      };
+    },
+
+    /**
+     * The showing controls of an application's windows (of the given
+     * processes) that have one of `roles`, with what encloses them, read
+     * within the walk's caps. Names only: no text is read.
+     */
+    async search(request: { pids: readonly number[]; roles: readonly string[]; maxNodes?: number }): Promise<SearchResult | Unavailable> {
+      const read = await reader();
+      if (!read) return unavailable();
+      const roles = new Set(request.roles);
+      const all = (await windows(read).catch(() => [] as Window[])).filter((w) => w.pid !== null && request.pids.includes(w.pid));
+      const matches: SearchResult["matches"] = [];
+      const started = deps.clock.now();
+      let nodes = 0;
+      const budget = request.maxNodes ?? SEARCH_NODES;
+      const visit = async (ref: Ref, window: Window, ancestors: Array<{ role: string; name: string }>, depth: number): Promise<void> => {
+        if (nodes >= budget || depth > TREE_DEPTH.max || deps.clock.now() - started >= WALK_TIME_MS || matches.length >= 64) return;
+        nodes += 1;
+        const [role, name, states, frame] = await Promise.all([
+          read.role(ref), read.name(ref).catch(() => ""), read.states(ref), read.extents(ref).catch(() => null),
+        ]).catch(() => [null, "", null, null] as const);
+        if (role === null || !states || (depth > 0 && !states.has("showing"))) return;
+        if (depth > 0 && roles.has(role)) {
+          matches.push({ role, name: name.slice(0, NODE_TEXT_CHARS), frame, window: window.frame, active: window.states.has("active"), ancestors: ancestors.slice(0, 12) });
+        }
+        const children = await read.children(ref).catch(() => [] as Ref[]);
+        const here = depth > 0 ? [{ role, name: name.slice(0, NODE_TEXT_CHARS) }, ...ancestors] : ancestors;
+        for (const child of children) await visit(child, window, here, depth + 1);
+      };
+      for (const window of all) await visit(window.ref, window, [], 0);
+      return { available: true, matches, nodes };
     },
 
     /** The control that has the keyboard in the front window, with its text and selection when it may be read. */

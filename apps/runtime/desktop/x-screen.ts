@@ -47,6 +47,12 @@ export interface DriveScreen {
   frontName(): Promise<string>;
   /** The window a window manager names active, with its screen rectangle; null when none names one. */
   frontWindow(): Promise<{ id: number; box: Box } | null>;
+  /** The application in front: its window class (instance and class), its name and process. */
+  frontApplication?(): Promise<{ className: string; name: string; pid: number | null } | null>;
+  /** The mapped top-level windows under a point, topmost first, with their class and process; `own` for the app's. */
+  windowsAt?(point: { x: number; y: number }): Promise<Array<{ className: string; name: string; pid: number | null; own: boolean }>>;
+  /** The mapped top-level windows whose class names one of `apps`, with their process. */
+  appWindows?(apps: readonly string[]): Promise<Array<{ box: Box; pid: number | null }>>;
   /** The app's own windows on screen: what each draws and where it takes the pointer, in screen pixels. */
   ownWindows(): Promise<OwnWindow[]>;
   /** Whether the window that has the keyboard is one of the app's own. */
@@ -162,7 +168,7 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
     }
   }
 
-  async function windowsOf(apps: readonly string[]): Promise<Box[]> {
+  async function appWindows(apps: readonly string[]): Promise<Array<{ box: Box; pid: number | null }>> {
     if (apps.length === 0) return [];
     const s = session();
     const wanted = new Set(apps.map((app) => app.toLowerCase()));
@@ -170,20 +176,33 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
       const prop = await s.property(wid, "WM_CLASS");
       return prop ? prop.data.toString("utf8").split("\0").filter(Boolean).map((part) => part.toLowerCase()) : [];
     };
-    const boxes: Box[] = [];
+    const pidOf = async (wid: number) => {
+      const prop = await s.property(wid, "_NET_WM_PID").catch(() => null);
+      return prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : null;
+    };
+    const found: Array<{ box: Box; pid: number | null }> = [];
     const tree = await s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done));
     for (const wid of tree.children) {
       const attributes = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).catch(() => null);
       if (attributes?.mapState !== 2) continue;
       // Under a reparenting window manager the application's window is one level down.
       const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
-      const names = (await Promise.all([wid, ...inner.children].map(classOf))).flat();
-      if (!names.some((name) => wanted.has(name))) continue;
+      let pid: number | null = null;
+      let named = false;
+      for (const candidate of [wid, ...inner.children]) {
+        if (!(await classOf(candidate)).some((name) => wanted.has(name))) continue;
+        named = true;
+        pid = await pidOf(candidate);
+        break;
+      }
+      if (!named) continue;
       const geometry = await s.call<{ xPos: number; yPos: number; width: number; height: number }>((done) => s.client.GetGeometry(wid, done)).catch(() => null);
-      if (geometry) boxes.push({ x: geometry.xPos, y: geometry.yPos, width: geometry.width, height: geometry.height });
+      if (geometry) found.push({ box: { x: geometry.xPos, y: geometry.yPos, width: geometry.width, height: geometry.height }, pid });
     }
-    return boxes;
+    return found;
   }
+
+  const windowsOf = async (apps: readonly string[]): Promise<Box[]> => (await appWindows(apps)).map((window) => window.box);
 
   const classOf = async (s: XSession, wid: number) => {
     const prop = await s.property(wid, "WM_CLASS").catch(() => null);
@@ -268,6 +287,12 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
       return geometry && at ? { id, box: { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height } } : { id, box: { x: 0, y: 0, width: 0, height: 0 } };
     },
     frontName: () => desktop.frontApplication().then((app) => app?.name.slice(0, 80) ?? "", () => ""),
+    frontApplication: () => desktop.frontApplication().then((app) => (app ? { className: app.className, name: app.name, pid: app.pid } : null), () => null),
+    async windowsAt(point) {
+      const found = await desktop.windowsAt(point, 8).catch(() => []);
+      return found.map((window) => ({ className: window.className, name: window.name, pid: window.pid, own: isAppClass(window.className.split(".")) }));
+    },
+    appWindows,
     send(steps) {
       // One batch at a time, so a span of our own input never overlaps another's end.
       const next = sending.then(() => sendNow(steps));

@@ -1,0 +1,161 @@
+// Ink Postcards against real applications: zenity dialogs under Xvfb and
+// openbox, read through a private accessibility bus, pressed through XTEST as
+// a person would. Two presses on a list dialog's OK 400 ms apart record one
+// double-click step; a press in an entry field is left out and counted; the
+// saved file reads back into the player, which finds the OK of a new dialog
+// at its frame on the bus and moves on when XTEST clicks it.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createFakeClock, systemClock } from "../apps/desktop/main/platform/clock.js";
+import { createXConnection } from "../apps/desktop/main/platform/chromium/x-connection.js";
+import { createXDesktop, type XDesktop } from "../apps/desktop/main/platform/chromium/x-desktop.js";
+import { createAtspiControls, type AtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
+import { createPostcardDesk, type PostcardDesk } from "../apps/runtime/desktop/postcard-desk.js";
+import { createXDriveScreen, type DriveScreen } from "../apps/runtime/desktop/x-screen.js";
+import { createRecorder, skippedSummary } from "../apps/desktop/shared/guided/postcard-recorder.js";
+import { createPlayer, resolveRequest, type PlayerState } from "../apps/desktop/shared/guided/postcard-player.js";
+import { parsePostcard, serializePostcard } from "../apps/desktop/shared/guided/postcard-format.js";
+import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
+import { endSession } from "./support/private-session.js";
+import { serviceHomeEnv } from "./support/private-home.js";
+import { startXvfb } from "./support/xvfb.js";
+import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...(node.children ?? []).flatMap(flat)] : []);
+const centre = (frame: { x: number; y: number; width: number; height: number }) => ({ x: Math.round(frame.x + frame.width / 2), y: Math.round(frame.y + frame.height / 2) });
+
+describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessibilityBus())("postcards of zenity dialogs", () => {
+  let dir = "";
+  const children: ChildProcess[] = [];
+  let env: NodeJS.ProcessEnv = {};
+  let controls: AtspiControls;
+  let screen: DriveScreen;
+  let desk: PostcardDesk;
+  let input: FakeInput;
+  let x: XDesktop;
+  let xClose: () => void = () => {};
+  const dialogs: ChildProcess[] = [];
+
+  const zenity = (...args: string[]) => {
+    const child = spawn("zenity", args, { env, stdio: "ignore" });
+    dialogs.push(child);
+    return child;
+  };
+  const exited = (child: ChildProcess) => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((done) => child.once("exit", () => done())));
+  const front = (title: string) => vi.waitFor(async () => {
+    const tree = await controls.frontWindow();
+    if (!tree.available || tree.window?.name !== title) throw new Error("That window is not in front yet.");
+    return tree.window;
+  }, { timeout: 30_000, interval: 100 });
+  /** The person's presses as the app sees them: raw button events on the root, with where. */
+  const presses = (listener: (point: { x: number; y: number }) => void) => x.onScreenChange((change) => {
+    if (change.reason === "pointer" && change.point) listener(change.point);
+  });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "wendle-postcards-"));
+    env = { PATH: process.env.PATH, ...serviceHomeEnv(dir), LANG: "C.UTF-8" };
+    const started = await startXvfb({ width: 1280, height: 800 });
+    children.push(started.xvfb);
+    env = { ...env, DISPLAY: started.display, DBUS_SESSION_BUS_ADDRESS: await startAccessibilityBus({ ...env, DISPLAY: started.display }, (child) => children.push(child)) };
+    children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
+    controls = createAtspiControls({ env, clock: createFakeClock(), isOwn: (pid) => pid === null });
+    screen = createXDriveScreen({ display: started.display, clock: systemClock });
+    desk = createPostcardDesk({ controls, screen });
+    input = await openFakeInput(started.display);
+    const connection = createXConnection({ display: started.display, log: { debug() {}, info() {}, warn() {}, error() {} }, setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } });
+    x = createXDesktop({ connection, setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } });
+    xClose = () => connection.dispose();
+    await vi.waitFor(() => { if (!x.live()) throw new Error("not yet"); }, { timeout: 20_000 });
+  }, 90_000);
+
+  afterEach(async () => {
+    await Promise.all(dialogs.splice(0).map((child) => { if (child.exitCode === null && child.signalCode === null) child.kill(); return exited(child); }));
+  });
+
+  afterAll(async () => {
+    input?.close();
+    xClose();
+    screen?.dispose();
+    controls?.dispose();
+    await endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
+  }, 30_000);
+
+  it("records two presses on OK 400 ms apart as one double-click step, and leaves an entry field out", async () => {
+    const pick = zenity("--list", "--title=Pick", "--column=Fruit", "apple", "pear");
+    const list = await front("Pick");
+    const ok = flat(list).find((node) => node.role === "push button" && node.name === "OK")!;
+    let now = 0;
+    const recorder = createRecorder({ identify: (point) => desk.identify(point), now: () => now, setTimer: () => 0, clearTimer: () => {} });
+    recorder.start();
+    const off = presses((point) => { void recorder.click(point); });
+    const at = centre(ok.frame!);
+    // Each press slides off the button before it is let go, as a person changing their mind does, so the dialog stays.
+    const pressOk = async () => {
+      await input.move(at.x, at.y);
+      await input.primary(true);
+      await vi.waitFor(async () => { if ((await recorder.settled()).steps.length === 0) throw new Error("not read yet"); }, { timeout: 20_000 });
+      await input.move(at.x, at.y - 200);
+      await input.primary(false);
+    };
+    await pressOk();
+    now += 400;
+    await pressOk();
+    const recorded = await vi.waitFor(async () => {
+      const snapshot = await recorder.settled();
+      if (snapshot.steps[0]?.action !== "double-click") throw new Error("not folded yet");
+      return snapshot;
+    }, { timeout: 20_000 });
+    pick.kill();
+    await exited(pick);
+    expect(recorded.steps).toHaveLength(1);
+    expect(recorded.steps[0]).toMatchObject({ app: { bundleId: "Zenity", name: "zenity" }, action: "double-click", say: "Double-click “OK”.", target: { role: "AXButton", place: "window", label: "OK" } });
+    // The list dialog went away with the first press; the next one is in an entry field.
+    zenity("--entry", "--title=Name", "--text=Who is it?", "--entry-text=Ada");
+    const entry = await front("Name");
+    const field = flat(entry).find((node) => node.role === "text" && node.states.includes("editable"))!;
+    now += 5_000;
+    const fieldAt = centre(field.frame!);
+    await input.click(fieldAt.x, fieldAt.y);
+    const after = await vi.waitFor(async () => {
+      const snapshot = await recorder.settled();
+      if (!snapshot.skipped.text) throw new Error("not read yet");
+      return snapshot;
+    }, { timeout: 20_000 });
+    off();
+    expect(after.steps).toHaveLength(1);
+    expect(skippedSummary(after.skipped)).toBe("1 click in a password field or text area was left out, so nothing you typed is in it.");
+    // What a postcard of it holds: no word of the entry's text.
+    const text = serializePostcard({ format: "ondrel-postcard", version: 1, title: "Say OK twice", steps: after.steps });
+    expect(text).not.toContain("Ada");
+
+    // The saved file plays on a new dialog: the OK is found at its frame on the bus, and an XTEST click moves on.
+    zenity("--question", "--title=Again", "--text=Go on?", "--ok-label=OK");
+    const again = await front("Again");
+    const okAgain = flat(again).find((node) => node.role === "push button" && node.name === "OK")!;
+    const states: PlayerState[] = [];
+    const drawn: unknown[] = [];
+    const player = createPlayer({
+      postcard: parsePostcard(text), resolve: (step) => desk.resolve(resolveRequest(step) as never), draw: (marks) => { drawn.push(marks.frame); return true; },
+      onState: (state) => states.push(state), now: () => Date.now(), timers: { setTimeout, clearTimeout, setInterval, clearInterval } as never,
+    });
+    const offPlay = presses((point) => player.click(point));
+    player.start();
+    await vi.waitFor(() => { if (player.state().status !== "ready") throw new Error(`still ${player.state().status}`); }, { timeout: 20_000 });
+    expect(drawn[0]).toEqual(okAgain.frame);
+    const okAt = centre(okAgain.frame!);
+    await input.click(okAt.x, okAt.y);
+    await vi.waitFor(() => { if (player.state().mode !== "finished") throw new Error("not yet"); }, { timeout: 20_000 });
+    offPlay();
+    expect(states.at(-1)).toMatchObject({ mode: "finished", steps: [{ status: "done" }] });
+    player.stop();
+  });
+
+  it("says a postcard's app is not open when no window of it is there", async () => {
+    const answer = await desk.resolve({ bundleId: "Gedit", target: { role: "AXButton", label: "Save", place: "window" } });
+    expect(answer).toEqual({ trusted: true, running: "missing" });
+  });
+});

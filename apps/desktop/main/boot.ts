@@ -55,6 +55,7 @@ import { registerMarginNotes } from "./guided/margin-notes.js";
 import { CAPTURE as ERROR_CAPTURE, wireErrorWhisper } from "./guided/error-whisper.js";
 import { cropPicture } from "./core/feature-picture.js";
 import { writeArtifactCopy } from "./files/artifact-copy.js";
+import { wirePostcards, OWN_PANELS } from "./guided/postcards.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";
 import { wireInkVerbs } from "./ink-verbs/wire-ink-verbs.js";
 import { createCursorTrace, type CursorTrace } from "./draw/cursor-trace.js";
@@ -1039,6 +1040,46 @@ export function createBoot(options: BootOptions) {
     disposables.add(gate.registerOwner("error-whisper", (page) => errorWhisper.owns(page)));
     disposables.add(errorWhisper);
     ctx.quit.add("stop", "error-whisper", () => errorWhisper.dispose());
+    // Ink Postcards: presses on other apps' controls recorded as steps, and a received postcard played with the person's own clicks.
+    const ownPanelRegions = () => [...registry.windows].filter((window) => {
+      const surface = registry.windowSurfaces.get(window);
+      return surface !== undefined && (INTERACTIVE_SURFACES.has(surface) || OWN_PANELS.has(surface)) && !window.isDestroyed() && window.isVisible();
+    }).map((window) => ({ ...window.getBounds() }));
+    const neverShowList = () => { const list = settings.read().lookNeverShow; return Array.isArray(list) ? list.filter((n): n is string => typeof n === "string") : []; };
+    const postcards = wirePostcards({
+      handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen, dialog: platform.dialog, shell: platform.shell,
+      settings: () => settings.read() as unknown as Record<string, unknown>,
+      command: (type, extra) => liveGate.command(type, extra),
+      onCall: () => bootJobs.onCall(),
+      home: () => state.home,
+      hideHome: () => { shown?.presentation.leaveCompactText(); shown?.presentation.putHomeAway(); },
+      local: () => provider.local(),
+      provider: (body) => liveGate.providerRequest(async () => (await provider.ensure()).postcard("/postcards/phrase", body)),
+      inkAllowed: () => settings.read().allowScreen === true && !state.captureBusy && !state.drawingBusy,
+      presentAnnotations: (marks, display, options) => drawing.presentAnnotations(marks, display, options),
+      clearAnnotations: (reason) => drawing.clearAnnotations(reason),
+      annotationRevision: () => drawing.annotationRevision(),
+      annotationVisible: () => drawing.annotationVisible(),
+      pointAt: (input) => pointing.pointAt({ point: input.point, display: { id: input.display.id, bounds: { ...input.display.bounds }, scaleFactor: input.display.scaleFactor } as never, text: input.text }),
+      ownRegions: ownPanelRegions,
+      neverShow: neverShowList,
+      // The question goes to a live voice session as the person's own turn; without one the card says how to ask.
+      ask: async (question) => {
+        if (state.resident.voiceConnected !== true) return { asked: false, message: "Hold your voice keys and ask Ondrel where it is." };
+        liveGate.command("card-ask", { text: question });
+        return { asked: true };
+      },
+      platform: platform.platform,
+      home_folder: () => platform.app.getPath("home"),
+      clock, onError: (line) => log.warn(line),
+    });
+    disposables.add(gate.registerOwner("postcards", (page) => postcards.owns(page)));
+    disposables.add(postcards);
+    ctx.quit.add("stop", "postcards", () => postcards.dispose());
+    if (platform.screenContext) disposables.add(platform.screenContext.onChanged((event) => postcards.input(event)));
+    state.postcardOpens?.ready((path) => {
+      void postcards.openFile(path).catch((error: unknown) => log.warn(`[Wendle] Postcard file: ${error instanceof Error ? error.message : "not opened"}`));
+    });
     // Draw and ask: the one drawing session of the app, its window over the captured display and its close-ups.
     const activity = {
       state, pendingProviderRequests: () => liveGate.pendingProviderRequests, jobActive: () => (state.resident.activeTasks ?? 0) > 0,

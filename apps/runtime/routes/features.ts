@@ -19,7 +19,7 @@ const READS = FEATURE_READS.filter((route) => !DESKTOP_ROUTES.has(route) && !WHI
 // The Never Show list is kept by the runtime itself (with the voice settings).
 // The control search is the runtime's own too.
 const SNAP_ROUTE = "/desktop/snap";
-const ACTS = FEATURE_ACTS.filter((route) => route !== NEVER_SHOW_ROUTE && route !== SNAP_ROUTE && !DESKTOP_ROUTES.has(route) && !RED_PEN_LOCAL_ROUTES.has(route) && route !== YOUR_TURN_ROUTE && !MARGIN_ROUTES.has(route) && !WHISPER_ROUTES.has(route && !POSTCARD_LOCAL_ROUTES.has(route);
+const ACTS = FEATURE_ACTS.filter((route) => route !== NEVER_SHOW_ROUTE && route !== SNAP_ROUTE && !DESKTOP_ROUTES.has(route) && !RED_PEN_LOCAL_ROUTES.has(route) && route !== YOUR_TURN_ROUTE && !MARGIN_ROUTES.has(route) && !WHISPER_ROUTES.has(route) && !POSTCARD_LOCAL_ROUTES.has(route));
 // Dictation routes may be read or sent a body, as the dictation module chooses.
 const DICTATION = DICTATION_ROUTES;
 

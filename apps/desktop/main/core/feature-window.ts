@@ -17,8 +17,8 @@ export interface FeatureWindowDeps<R> {
   makeWindow: MakeWindow;
   /** Creation options beyond the bounds; the holder adds `show: false`. */
   options: WindowOptions;
-  /** Runs once on a new window (levels, workspaces). */
-  prepare?: (window: AppWindow) => void;
+  /** Runs once on a new window (levels, workspaces); what it answers is undone with the window. */
+  prepare?: (window: AppWindow) => void | (() => void);
   /** The bounds on a display for a record, or none when the display is too small. */
   place: (display: Display, record: R) => Rectangle | null;
   sentences: { unavailable: string; noScreen: string; crashed: string };
@@ -104,7 +104,8 @@ export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>
     const store = createDisposableStore();
     const made: Entry = { window, display, loaded: false, store };
     entry = made;
-    deps.prepare?.(window);
+    const undo = deps.prepare?.(window);
+    if (undo) store.add(undo);
     store.add(window.page.on("did-start-loading", () => { made.loaded = false; }));
     const loaded = () => {
       made.loaded = true;

@@ -29,6 +29,7 @@ import { pocketQuizToolResult } from "./pocket-quiz-tool.js";
 import { whileAwayToolResult } from "./while-away-tool.js";
 import { sitToolResult } from "../state/sit-with-me.js";
 import { debriefToolResult } from "./debrief-tool.js";
+import { POSTCARD_SCREEN_OFF, postcardToolResult } from "./postcard-tool.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 
@@ -602,7 +603,8 @@ export class ToolCalls {
       case "keep_clip": return reply(await this.method("chalkClip", "keep_clip")("open"));
       case "postcard": {
         if (args.action !== "record" && args.action !== "open") throw new ToolFailure("Say record or open.");
-        return reply(await this.method("postcard", "postcard")(args.action, { screen: permissions.allowScreen }));
+        if (args.action === "record" && !permissions.allowScreen) throw new ToolFailure(POSTCARD_SCREEN_OFF);
+        return postcardToolResult(args.action, await this.method("postcard", "postcard")(args.action, undefined));
       }
       case "error_whisper": {
         if (args.action !== "explain" && args.action !== "fixed") throw new ToolFailure("Choose explain or fixed.");

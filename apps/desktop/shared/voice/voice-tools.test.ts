@@ -36,8 +36,8 @@ describe("voice tool registry", () => {
     ["a Mac with 3D off", "mac", false, 32],
     ["Windows with 3D on", "windows", true, 29],
     ["Windows with 3D off", "windows", false, 27],
-    ["Linux with 3D on", "linux", true, 31],
-    ["Linux with 3D off", "linux", false, 29],
+    ["Linux with 3D on", "linux", true, 32],
+    ["Linux with 3D off", "linux", false, 30],
   ] as const)("offers the workspace on %s %i tools, in table order", (_name, system, models3d, count) => {
     const offered = toolsFor("workspace", { system, models3d });
     expect(offered.toolChoice).toBe("auto");
@@ -46,11 +46,10 @@ describe("voice tool registry", () => {
     expect(names).toEqual(VOICE_TOOL_NAMES.filter((name) => names.includes(name)));
   });
 
-  it("offers error help and margin notes on Linux, where the accessibility bus reads other apps, and not on Windows", () => {
+  it("offers error help, margin notes and postcards on Linux, where the accessibility bus reads other apps, and not on Windows", () => {
     const names = (system: "linux" | "windows") => toolsFor("workspace", { system, models3d: true }).tools.map((entry) => entry.name);
-    expect(names("linux")).toEqual(expect.arrayContaining(["error_whisper", "margin_note"]));
-    expect(names("windows")).not.toContain("error_whisper");
-    expect(names("windows")).not.toContain("margin_note");
+    expect(names("linux")).toEqual(expect.arrayContaining(["error_whisper", "margin_note", "postcard"]));
+    for (const name of ["error_whisper", "margin_note", "postcard"]) expect(names("windows")).not.toContain(name);
   });
 
   it("gives the interview, tutorial and typed-screen contexts their own sets", () => {

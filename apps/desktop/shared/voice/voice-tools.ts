@@ -309,8 +309,8 @@ const TYPED_SCREEN_NAMES: ReadonlySet<string> = new Set(["point_to", "draw_on_sc
 export const TYPED_SCREEN_TOOLS: readonly VoiceToolSchema[] = Object.freeze(VOICE_TOOLS_MAC.filter((entry) => TYPED_SCREEN_NAMES.has(entry.name)));
 export const TYPED_SCREEN_TOOL_NAMES: ReadonlySet<string> = TYPED_SCREEN_NAMES;
 
-/** The Mac-only tools that are built on Linux too. */
-export const LINUX_TOO_TOOLS: ReadonlySet<string> = new Set(["margin_note", "error_whisper"]);
+/** The Mac-only tools that are built on Linux too: they read other apps' controls through AT-SPI there. */
+export const LINUX_TOO_TOOLS: ReadonlySet<string> = new Set(["margin_note", "error_whisper", "postcard"]);
 
 export function withoutMacOnlyTools(tools: readonly VoiceToolSchema[], keep: ReadonlySet<string> = new Set()): VoiceToolSchema[] {
   return tools.filter((entry) => !MAC_ONLY_TOOLS.has(entry.name) || keep.has(entry.name));
@@ -326,7 +326,7 @@ export function toolsFor(context: VoiceToolContext, options: { system: VoiceSyst
   if (context === "interview") return { tools: [...INTERVIEW_TOOLS], toolChoice: "auto" };
   let tools = [...TOOLS_OF[options.system]];
   if (!options.models3d) tools = tools.filter((entry) => !MODEL_TOOLS.has(entry.name));
-  // Park It, Ping Me When and postcards exist only on the Mac; margin notes and error help on Linux too.
+  // Park It and Ping Me When exist only on the Mac; margin notes, error help and postcards on Linux too.
   if (options.system !== "mac") tools = withoutMacOnlyTools(tools, options.system === "linux" ? LINUX_TOO_TOOLS : undefined);
   return { tools, toolChoice: "auto" };
 }

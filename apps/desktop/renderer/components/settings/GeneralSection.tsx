@@ -11,6 +11,7 @@ import { BixMoodSettings } from "../notch/BixMoodSettings.js";
 import { RedPenSettings } from "./RedPenSettings.js";
 import { MarginNotesSettings } from "./MarginNotesSettings.js";
 import { ErrorWhisperSettings } from "./ErrorWhisperSettings.js";
+import { PostcardSettings } from "./PostcardSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
 import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
@@ -82,6 +83,7 @@ export function GeneralSection(props: SectionProps) {
       {/* Margin notes work wherever the desktop's controls can be read: not yet on Windows. */}
       {HOST_SYSTEM === "windows" ? <MacOnly label="Margin notes">{null}</MacOnly> : <MarginNotesSettings controller={c} disabled={busy} />}
       <ErrorWhisperSettings controller={c} disabled={busy} />
+      {HOST_SYSTEM === "windows" ? null : <PostcardSettings controller={c} disabled={busy} />}
       <SettingsGroup label="System permissions">
         <PermissionRows {...props} />
         <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.setSurface("permissions"))}>Show setup guide ›</Button>
@@ -98,7 +100,7 @@ export function GeneralSection(props: SectionProps) {
         <AcknowledgementsRow bridge={c.bridge} onError={(message) => a.setError(message)} />
       </SettingsGroup>
       {/* Groups of features only the Mac carries: elsewhere their title and one line. */}
-      {MAC_ONLY_GROUPS.map((label) => <MacOnly key={label} label={label}>{null}</MacOnly>)}
+      {MAC_ONLY_GROUPS.filter((label) => label !== "Ink Postcards" || HOST_SYSTEM === "windows").map((label) => <MacOnly key={label} label={label}>{null}</MacOnly>)}
       <NotInThisVersion features={ABSENT_GENERAL_FEATURES} />
       <SettingsGroup label="Welcome tour">
         <SettingsRow label="Run the welcome again" description="Go through the practice steps and the getting-to-know-you questions once more. Existing helpers are kept.">

@@ -222,6 +222,10 @@ export interface QuitEvent { preventDefault(): void }
 
 export interface AppPort {
   readonly argv: readonly string[];
+  /** The files this launch was asked to open (a file manager's "open with"), where the platform tells. */
+  launchFiles?(): string[];
+  /** Files a later launch handed over to this running instance, where the platform tells. */
+  onOpenFile?(listener: (path: string) => void): Unsubscribe;
   readonly isPackaged: boolean;
   /** The folder that holds `apps` and `dist`. */
   readonly appRoot: string;

@@ -105,7 +105,9 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
   // The services that need no platform readiness, before anything else can need them.
   const pointingDiagnostics = createPointingDiagnostics();
   const jobActions = createJobActions(() => ctx.local());
-  const postcardOpens = collectPostcardOpens();
+  // Postcard files from the file manager: those this launch was started with, and those a later launch hands over.
+  const postcardOpens = collectPostcardOpens(app.onOpenFile ? (open) => app.onOpenFile!(open) : undefined);
+  for (const file of app.launchFiles?.() ?? []) postcardOpens.open(file);
 
   // Name and folders.
   app.setName(APP_IDENTITY.appName);

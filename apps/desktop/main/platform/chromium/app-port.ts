@@ -37,6 +37,11 @@ function hasSwitchArg(arg: string, name: string): boolean {
   return arg === flag || arg.startsWith(`${flag}=`);
 }
 
+/** The files this launch was asked to open: absolute paths after the program and its script, as a desktop entry's %f gives them. */
+export function launchFiles(argv: readonly string[]): string[] {
+  return argv.slice(2).filter((arg) => arg.startsWith("/") && !arg.startsWith("--")).slice(0, 4);
+}
+
 export function createChromiumApp(deps: AppPortDeps): ChromiumApp {
   const { state, argv, paths } = deps;
   const { appEvents, log } = state;
@@ -45,6 +50,10 @@ export function createChromiumApp(deps: AppPortDeps): ChromiumApp {
   let relaunchAsked = false;
   let lockRequest: Promise<boolean> | null = null;
   let lock: InstanceLock | null = null;
+  const openFileListeners = new Set<(path: string) => void>();
+  const openFiles = (files: readonly string[]) => {
+    for (const file of files) for (const listener of [...openFileListeners]) { try { listener(file); } catch { /* the listener's own */ } }
+  };
 
   // After the profile and the instance lock are released, so the new instance can take both.
   function startAgainIfAsked(): void {
@@ -62,6 +71,11 @@ export function createChromiumApp(deps: AppPortDeps): ChromiumApp {
 
   const app: AppPort = {
     argv,
+    launchFiles: () => launchFiles(argv),
+    onOpenFile(listener) {
+      openFileListeners.add(listener);
+      return () => { openFileListeners.delete(listener); };
+    },
     isPackaged: deps.isPackaged,
     appRoot: deps.appRoot,
     setName(value) { name = value; },
@@ -80,7 +94,7 @@ export function createChromiumApp(deps: AppPortDeps): ChromiumApp {
     setAppUserModelId() {},
     setAboutPanelOptions() {},
     requestSingleInstanceLock() {
-      lockRequest ??= acquireInstanceLock(paths.userData, () => appEvents.emit("second-instance", quitEvent()))
+      lockRequest ??= acquireInstanceLock(paths.userData, (files) => { appEvents.emit("second-instance", quitEvent()); openFiles(files); }, launchFiles(argv))
         .then((taken) => { lock = taken; return taken.held; })
         .catch(() => {
           // Without a lock socket the app still runs, as the only instance it can see.

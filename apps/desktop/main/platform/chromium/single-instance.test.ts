@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { acquireInstanceLock, lockSocketPath } from "./single-instance.js";
+import { acquireInstanceLock, lockSocketPath, wakeFiles } from "./single-instance.js";
 
 describe("the single-instance lock", () => {
   let dir = "";
@@ -21,6 +21,24 @@ describe("the single-instance lock", () => {
     const third = await acquireInstanceLock(dir, () => {});
     expect(third.held).toBe(true);
     await third.release();
+  });
+
+  it("hands the files a second launch was asked to open to the first", async () => {
+    const handed: string[][] = [];
+    const first = await acquireInstanceLock(dir, (files) => handed.push(files));
+    const second = await acquireInstanceLock(dir, () => {}, ["/home/a/Say OK.ondrel-postcard", "relative.ondrel-postcard"]);
+    expect(second.held).toBe(false);
+    await vi.waitFor(() => expect(handed).toEqual([["/home/a/Say OK.ondrel-postcard"]]), { timeout: 10_000 });
+    await first.release();
+  });
+
+  it.each([
+    ["a relative path", "wendle-second-instance\nopen a.ondrel-postcard\n\n"],
+    ["a control character in a path", "wendle-second-instance\nopen /a\u0007b\n\n"],
+    ["five files", `wendle-second-instance\n${"open /a\n".repeat(5)}\n`],
+    ["another line", "wendle-second-instance\nrun /bin/sh\n\n"],
+  ])("refuses a wake message with %s", (_name, message) => {
+    expect(wakeFiles(message)).toBeNull();
   });
 
   it("takes over a socket file nobody listens on", async () => {

@@ -1,6 +1,8 @@
 // The single-instance lock: a Unix socket in the user-data folder. The first
-// instance listens; a later launch connects, asks it to show Home and learns
-// that the lock is taken. A socket file nobody answers on is stale and taken over.
+// instance listens; a later launch connects, asks it to show Home (handing
+// over the files it was started with, as a file manager's "open with" does)
+// and learns that the lock is taken. A socket file nobody answers on is stale
+// and taken over.
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
@@ -8,9 +10,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const WAKE = "wendle-second-instance\n";
+const OPEN = "open ";
 const ACK = "ok\n";
+/** The files one launch may hand over, and the longest path each may have. */
+export const MAX_HANDED_FILES = 4;
+const MAX_FILE_PATH = 4_096;
 /** A peer that says more than this is not a Wendle launch. */
-const MAX_MESSAGE = 256;
+const MAX_MESSAGE = WAKE.length + MAX_HANDED_FILES * (OPEN.length + MAX_FILE_PATH + 1) + 1;
 const CONNECT_TIMEOUT_MS = 2_000;
 /** Unix socket paths are limited to about 108 bytes. */
 const MAX_SOCKET_PATH = 100;
@@ -28,7 +34,7 @@ export function lockSocketPath(userDataDir: string): string {
   return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `wendle-${digest}.sock`);
 }
 
-function listen(path: string, onWake: () => void): Promise<Server> {
+function listen(path: string, onWake: (files: string[]) => void): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => serve(socket, onWake));
     server.once("error", reject);
@@ -41,7 +47,22 @@ function listen(path: string, onWake: () => void): Promise<Server> {
   });
 }
 
-function serve(socket: Socket, onWake: () => void): void {
+/** The files of a complete wake message (the wake line, "open" lines, an empty line), or null. */
+export function wakeFiles(message: string): string[] | null {
+  if (!message.startsWith(WAKE) || !message.endsWith("\n\n")) return null;
+  const lines = message.slice(WAKE.length, -2).split("\n").filter((line, i, all) => !(all.length === 1 && line === ""));
+  if (lines.length > MAX_HANDED_FILES) return null;
+  const files: string[] = [];
+  for (const line of lines) {
+    const file = line.startsWith(OPEN) ? line.slice(OPEN.length) : "";
+    // Only absolute paths, without control characters: the receiver reads them as files and nothing else.
+    if (!file.startsWith("/") || file.length > MAX_FILE_PATH || /[\u0000-\u001f\u007f]/.test(file)) return null;
+    files.push(file);
+  }
+  return files;
+}
+
+function serve(socket: Socket, onWake: (files: string[]) => void): void {
   let received = "";
   socket.setEncoding("utf8");
   socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
@@ -49,10 +70,11 @@ function serve(socket: Socket, onWake: () => void): void {
   socket.on("data", (chunk: string) => {
     received += chunk;
     if (received.length > MAX_MESSAGE) { socket.destroy(); return; }
-    if (!received.endsWith("\n")) return;
-    if (received === WAKE) {
+    if (!received.endsWith("\n\n")) return;
+    const files = wakeFiles(received);
+    if (files) {
       socket.end(ACK);
-      onWake();
+      onWake(files);
     } else {
       socket.destroy();
     }
@@ -60,7 +82,7 @@ function serve(socket: Socket, onWake: () => void): void {
 }
 
 /** Whether someone answered the wake call on the socket. */
-function wakeRunning(path: string): Promise<"woken" | "stale"> {
+function wakeRunning(path: string, files: readonly string[]): Promise<"woken" | "stale"> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let answer = "";
@@ -75,7 +97,8 @@ function wakeRunning(path: string): Promise<"woken" | "stale"> {
     // A listener that takes the call but never answers is still a running app.
     const timer = setTimeout(() => done("woken"), CONNECT_TIMEOUT_MS);
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.write(WAKE));
+    const handed = files.filter((file) => file.startsWith("/") && file.length <= MAX_FILE_PATH && !/[\u0000-\u001f\u007f]/.test(file)).slice(0, MAX_HANDED_FILES);
+    socket.on("connect", () => socket.write(`${WAKE}${handed.map((file) => `${OPEN}${file}\n`).join("")}\n`));
     socket.on("data", (chunk: string) => { answer += chunk; if (answer.includes(ACK)) done("woken"); });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       done(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "stale" : "woken");
@@ -84,7 +107,8 @@ function wakeRunning(path: string): Promise<"woken" | "stale"> {
   });
 }
 
-export async function acquireInstanceLock(userDataDir: string, onWake: () => void): Promise<InstanceLock> {
+/** Takes the lock, or wakes the instance that holds it and hands it `files`. */
+export async function acquireInstanceLock(userDataDir: string, onWake: (files: string[]) => void, files: readonly string[] = []): Promise<InstanceLock> {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(userDataDir);
   for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -103,7 +127,7 @@ export async function acquireInstanceLock(userDataDir: string, onWake: () => voi
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-      if ((await wakeRunning(path)) === "woken") return { held: false, release: async () => {} };
+      if ((await wakeRunning(path, files)) === "woken") return { held: false, release: async () => {} };
       rmSync(path, { force: true });
     }
   }

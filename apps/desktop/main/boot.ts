@@ -3,7 +3,7 @@
 // gate, the shell's own channels and Home. Later subsystems add their steps
 // here in boot order.
 import { statSync } from "node:fs";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { AppWindow } from "./platform/port.js";
 import type { ShellContext } from "./shell/startup.js";
 import { createWindowFactory, createWindowRegistry, type MakeWindow, type WindowRegistry } from "./core/window-factory.js";
@@ -56,6 +56,7 @@ import { CAPTURE as ERROR_CAPTURE, wireErrorWhisper } from "./guided/error-whisp
 import { cropPicture } from "./core/feature-picture.js";
 import { writeArtifactCopy } from "./files/artifact-copy.js";
 import { wirePostcards, OWN_PANELS } from "./guided/postcards.js";
+import { installPostcardFileType } from "./guided/postcard-file-type.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";
 import { wireInkVerbs } from "./ink-verbs/wire-ink-verbs.js";
 import { createCursorTrace, type CursorTrace } from "./draw/cursor-trace.js";
@@ -1077,6 +1078,14 @@ export function createBoot(options: BootOptions) {
     disposables.add(postcards);
     ctx.quit.add("stop", "postcards", () => postcards.dispose());
     if (platform.screenContext) disposables.add(platform.screenContext.onChanged((event) => postcards.input(event)));
+    // The file manager opens postcard files with the app: its type and desktop entry in the person's data folder.
+    const launcherScript = join(platform.app.appRoot, "dist", "main", "main.js");
+    if (platform.platform === "linux" && existsSync(launcherScript)) {
+      const dataHome = ctx.env.XDG_DATA_HOME && isAbsolute(ctx.env.XDG_DATA_HOME) ? ctx.env.XDG_DATA_HOME : join(platform.app.getPath("home"), ".local", "share");
+      void installPostcardFileType({ dataHome, launcher: [process.execPath, launcherScript] })
+        .then((done) => { if (done === "unsafe-launcher") log.warn("[Wendle] Ink Postcards: the file manager cannot open postcards with this install's path."); })
+        .catch(() => log.warn("[Wendle] Ink Postcards: the postcard file type could not be registered."));
+    }
     state.postcardOpens?.ready((path) => {
       void postcards.openFile(path).catch((error: unknown) => log.warn(`[Wendle] Postcard file: ${error instanceof Error ? error.message : "not opened"}`));
     });

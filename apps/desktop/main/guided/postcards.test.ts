@@ -92,6 +92,24 @@ describe("ink postcards", () => {
     s.end();
   });
 
+  it("keeps an unsaved recording: a new recording or an opened file brings its review back instead, until it is saved", async () => {
+    const s = setup();
+    await s.postcards.record();
+    s.press(400, 300);
+    await s.settle();
+    await s.act("postcard", "stop-recording");
+    const file = join(dir, "other.ondrel-postcard");
+    writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Other", steps: [{ app: { bundleId: "Zenity" }, target: { role: "AXButton" } }] }));
+    expect(await s.postcards.record()).toEqual({ started: false, kept: true });
+    expect(await s.postcards.openFile(file)).toEqual({ opened: false, kept: true });
+    expect(s.channels.get("postcard-state")!(s.windowOf("postcard-review"))).toMatchObject({ mode: "review", origin: "recorded" });
+    const { postcard } = s.channels.get("postcard-state")!(s.windowOf("postcard-review")) as { postcard: unknown };
+    s.saveAnswers.push(join(dir, "kept"));
+    await s.act("postcard-review", "save", { postcard });
+    expect(await s.postcards.openFile(file)).toEqual({ opened: true, title: "Other", steps: 1 });
+    s.end();
+  });
+
   it("opens a saved postcard, plays it, and the person's press on the marked control finishes it", async () => {
     const s = setup();
     const file = join(dir, "ok.ondrel-postcard");

@@ -167,6 +167,8 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
   let playerOrigin: "file" | "recorded" | null = null;
   let drawnRevision: number | null = null;
   let savedFile: string | null = null;
+  /** Whether the recording in the review window was saved since it finished. */
+  let recordingSaved = true;
   let finishing: Promise<unknown> | null = null;
 
   const recorder = createRecorder({
@@ -201,9 +203,22 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     drawnRevision = null;
   }
 
+  /**
+   * An unsaved recording in a review window that is still there is never
+   * replaced: the window comes back for the person to save or close it.
+   */
+  function keepDraft(): boolean {
+    const latest = review.latest();
+    if (recordingSaved || !latest || latest.mode !== "review" || review.windows().length === 0) return false;
+    const display = displayForPointer();
+    if (display) review.show(latest, display);
+    return true;
+  }
+
   async function startRecording() {
     refuseStart();
     if (recorder.active()) return { started: true, already: true };
+    if (keepDraft()) return { started: false, kept: true };
     stopPlayer();
     card.hide();
     deps.hideHome();
@@ -230,6 +245,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
         return { steps: 0, message: done.accessibility ? POSTCARD_SENTENCES.nothingToReview : POSTCARD_SENTENCES.noAccessibility };
       }
       savedFile = null;
+      recordingSaved = false;
       const postcard: Postcard = { format: "ondrel-postcard", version: 1, title: "", steps: done.steps };
       const summary = skippedSummary(done.skipped);
       const display = displayForPointer();
@@ -358,6 +374,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     // The dialog asked about replacing the name the person chose; a name with the extension added was never asked about.
     writePostcardFile(path, text, { replace: !added });
     savedFile = path;
+    recordingSaved = true;
     return { saved: true, name: basename(path) };
   }
 
@@ -404,6 +421,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
 
   async function openFile(file: string) {
     const postcard = readPostcardFile(file);
+    if (keepDraft()) return { opened: false, kept: true };
     const display = displayForPointer();
     if (display) review.show(reviewState(postcard, { mode: "preview", origin: "file", fileName: line(basename(file), 200) }), display);
     return { opened: true, title: postcard.title, steps: postcard.steps.length };

@@ -22,6 +22,8 @@ import { registerWhisperRoutes } from "./routes/whisper.js";
 import type { ErrorWatch } from "./desktop/error-watch.js";
 import { registerPostcardRoutes } from "./routes/postcards.js";
 import type { PostcardDesk } from "./desktop/postcard-desk.js";
+import type { ParkDesk } from "./desktop/park-desk.js";
+import { registerParkRoutes } from "./routes/park.js";
 import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
@@ -60,6 +62,8 @@ export interface RouteContext {
   whisper?: ErrorWatch;
   /** Ink Postcards' reads of other applications' controls. */
   postcards?: PostcardDesk;
+  /** Park It's shelf and window work on the X desktop. */
+  park?: ParkDesk;
   /** The browser extension's link, when the runtime listens for it. */
   browserLink?: Pick<BrowserLink, "status" | "disconnect">;
 }
@@ -99,5 +103,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerMarginRoutes(deps, createMarginDesk({ store: context.store, controls: context.margin?.controls, ownFront: context.margin?.ownFront ?? (async () => false), now: deps.now }));
   registerWhisperRoutes(deps, context.whisper);
   registerPostcardRoutes(deps, context.postcards);
+  registerParkRoutes(deps, context.park);
   registerFeatureRoutes(deps);
 }

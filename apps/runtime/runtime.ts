@@ -20,6 +20,7 @@ import { createYourTurnProbe } from "./desktop/your-turn-probe.js";
 import { createErrorWatch } from "./desktop/error-watch.js";
 import { storedJournal } from "./routes/whisper.js";
 import { createPostcardDesk } from "./desktop/postcard-desk.js";
+import { createParkDesk } from "./desktop/park-desk.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
@@ -191,6 +192,13 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // Error help: other applications' error dialogs as they appear, and the person's journal of them.
   const whisper = createErrorWatch({ controls, clock, journal: storedJournal({ store }) });
   const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop, dictationFields });
+  const isOwn = processTree([process.pid, process.ppid]);
+  const wait = (ms: number) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); });
+  // Park It sets other applications' windows aside and brings them back, on the same X connection.
+  const park = screen?.session ? createParkDesk({
+    session: () => screen.session?.() ?? null, db: () => store.db(), now: clock.now, newId: () => defaultNewId("park"), isOwn, wait,
+    movePointer: (point) => screen.send([{ kind: "move", x: point.x, y: point.y }]),
+  }) : undefined;
   endTurn = (taskId) => void engine.cancel(taskId).catch(() => undefined);
   // Before the first request: no job may still read "running" from a runtime that stopped.
   // A store that cannot open is left for the routes to refuse with its sentence.
@@ -202,7 +210,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const browserLink = createBrowserLink(startup.dataDir);
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper,
+    receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper, park,
     redPen: createRedPenDesk({
       controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
       frontName: async () => (await screen?.frontName?.()) ?? "",

@@ -61,6 +61,8 @@ export interface DriveScreen {
   send(steps: readonly ScreenStep[]): Promise<void>;
   onPersonInput(listener: (input: PersonInput) => void): () => void;
   onLive(listener: (live: boolean) => void): () => void;
+  /** The live X session, for the features that read and place other applications' windows. */
+  session?(): XSession | null;
   dispose(): void;
 }
 
@@ -304,6 +306,7 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
       return () => { inputListeners.delete(listener); };
     },
     onLive: (listener) => desktop.onLive(listener),
+    session: () => connection.current(),
     dispose() {
       inputListeners.clear();
       connection.dispose();

@@ -178,11 +178,11 @@ export function keysymFor(char: string): number {
   return 0x01000000 + code;
 }
 
-function decodeText(prop: { data: Buffer } | null): string {
+export function decodeText(prop: { data: Buffer } | null): string {
   return prop ? prop.data.toString("utf8").replace(/\0+$/, "") : "";
 }
 
-function cardinals(prop: { data: Buffer; format: number } | null): number[] {
+export function cardinals(prop: { data: Buffer; format: number } | null): number[] {
   if (!prop || prop.format !== 32) return [];
   const out: number[] = [];
   for (let i = 0; i + 4 <= prop.data.length; i += 4) out.push(prop.data.readUInt32LE(i));

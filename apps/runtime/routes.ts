@@ -24,6 +24,8 @@ import { registerPostcardRoutes } from "./routes/postcards.js";
 import type { PostcardDesk } from "./desktop/postcard-desk.js";
 import type { ParkDesk } from "./desktop/park-desk.js";
 import { registerParkRoutes } from "./routes/park.js";
+import type { PingWatch } from "./desktop/ping-watch.js";
+import { registerPingRoutes } from "./routes/ping-me.js";
 import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./startup-line.js";
@@ -64,6 +66,8 @@ export interface RouteContext {
   postcards?: PostcardDesk;
   /** Park It's shelf and window work on the X desktop. */
   park?: ParkDesk;
+  /** Ping Me When's watches of other applications' windows. */
+  pingMe?: PingWatch;
   /** The browser extension's link, when the runtime listens for it. */
   browserLink?: Pick<BrowserLink, "status" | "disconnect">;
 }
@@ -104,5 +108,6 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerWhisperRoutes(deps, context.whisper);
   registerPostcardRoutes(deps, context.postcards);
   registerParkRoutes(deps, context.park);
+  registerPingRoutes(deps, context.pingMe);
   registerFeatureRoutes(deps);
 }

@@ -21,6 +21,7 @@ import { createErrorWatch } from "./desktop/error-watch.js";
 import { storedJournal } from "./routes/whisper.js";
 import { createPostcardDesk } from "./desktop/postcard-desk.js";
 import { createParkDesk } from "./desktop/park-desk.js";
+import { createPingWatch } from "./desktop/ping-watch.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
@@ -199,6 +200,10 @@ export async function runMainMode(clock: Clock): Promise<void> {
     session: () => screen.session?.() ?? null, db: () => store.db(), now: clock.now, newId: () => defaultNewId("park"), isOwn, wait,
     movePointer: (point) => screen.send([{ kind: "move", x: point.x, y: point.y }]),
   }) : undefined;
+  // Ping Me When looks at one area of another application's window, reading its words over the accessibility bus where it can.
+  const pingMe = screen?.session ? createPingWatch({
+    session: () => screen.session?.() ?? null, clock, newId: () => defaultNewId("watch"), isOwn, text: controls,
+  }) : undefined;
   endTurn = (taskId) => void engine.cancel(taskId).catch(() => undefined);
   // Before the first request: no job may still read "running" from a runtime that stopped.
   // A store that cannot open is left for the routes to refuse with its sentence.
@@ -210,7 +215,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const browserLink = createBrowserLink(startup.dataDir);
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
-    receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper, park,
+    receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper, park, pingMe,
     redPen: createRedPenDesk({
       controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
       frontName: async () => (await screen?.frontName?.()) ?? "",
@@ -235,6 +240,7 @@ export async function runMainMode(clock: Clock): Promise<void> {
     dictationFields.dispose();
     whisper.dispose();
     controls.dispose();
+    pingMe?.dispose();
     accessibility.dispose();
     void browserLink.close();
     const saveAndExit = () => {

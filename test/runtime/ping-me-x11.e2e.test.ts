@@ -1,0 +1,88 @@
+// Ping Me When through the real runtime and the app's runtime client under a
+// private X server with openbox and an accessibility bus: three watches on
+// one area of another application's Chromium page ("says done" read from the
+// page's own words, "turns green" by colour, any change by the picture) stay
+// watching while the page shows "working", and all fire once a press on the
+// page turns it into a green "done".
+import { spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
+import { findChromium } from "../../scripts/bootstrap.mjs";
+import { hasAccessibilityBus, startAccessibilityBus } from "../support/accessibility-bus.js";
+import { endSession } from "../support/private-session.js";
+import { serviceHomeEnv } from "../support/private-home.js";
+import { endTheirs, xWindowFacts } from "../support/x-window-facts.js";
+import { settled, startOpenbox, startXvfb, X_SETTLE_MS } from "../support/xvfb.js";
+import { buildRuntime } from "./helpers.js";
+import { startDesktopRuntime } from "./desktop-runtime.js";
+
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const chromiumPath = findChromium();
+
+interface WatchSeen { id: string; status: string; samples: number; how: string; afterValue?: string; label: string }
+
+describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("setsid") || !has("xdotool") || !hasAccessibilityBus())("Ping Me When on the X desktop", () => {
+  let dir = "";
+  const children: ChildProcess[] = [];
+  let stopRuntime: (() => Promise<void>) | undefined;
+  let client: WendleClient;
+  let env: NodeJS.ProcessEnv = {};
+  let X: ReturnType<typeof xWindowFacts>;
+  const theirs = new Set<number>();
+
+  beforeAll(async () => {
+    buildRuntime();
+    dir = mkdtempSync(join(tmpdir(), "wendle-ping-x11-"));
+    const started = await startXvfb({ width: 1280, height: 800 });
+    children.push(started.xvfb);
+    env = { PATH: process.env.PATH, ...serviceHomeEnv(join(dir, "apps")), LANG: "C.UTF-8", DISPLAY: started.display };
+    env.DBUS_SESSION_BUS_ADDRESS = await startAccessibilityBus(env, (child) => children.push(child));
+    X = xWindowFacts(env);
+    children.push(await startOpenbox(started.display, serviceHomeEnv(join(dir, "wm"))));
+    ({ client, stop: stopRuntime } = await startDesktopRuntime(dir, { DISPLAY: started.display, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS }));
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopRuntime?.();
+    await endTheirs(theirs, (ask, done) => settled(ask, done, 15_000));
+    await endSession({ started: children, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
+  }, 60_000);
+
+  it("watches a page's area while it says working, and fires every watch when it turns into a green done", async () => {
+    writeFileSync(join(dir, "build.html"), `<!doctype html><title>Build page</title><body style="margin:0;background:#fff">
+      <div id="s" style="position:absolute;left:100px;top:100px;width:300px;height:100px;background:#ddd;font:40px sans-serif">working</div>
+      <button style="position:absolute;left:100px;top:300px;width:200px;height:60px" onclick="s.textContent='done';s.style.background='#22aa22'">Finish</button></body>`);
+    X.startTheirs([chromiumPath!, "--no-sandbox", "--test-type", "--force-renderer-accessibility", "--password-store=basic", `--user-data-dir=${join(dir, "profile")}`, "--no-first-run", "--disable-sync",
+      "--disable-background-networking", "--disable-component-update", "--window-position=20,20", "--window-size=800,600", `--app=${pathToFileURL(join(dir, "build.html")).href}`]);
+    const page = await settled(async () => X.windowOf("Build page"), Boolean);
+    expect(page).toBeGreaterThan(0);
+    theirs.add(X.pidOf(page));
+    const at = await settled(async () => X.facts(page), (f) => f.viewable);
+    const area = { x: at.x + 100, y: at.y + 100, width: 300, height: 100 };
+
+    const started: WatchSeen[] = [];
+    for (const condition of ["says done", "turns green", ""]) {
+      started.push((await client.pingMe("/ping-me/start", { condition, everySeconds: 5, modelChecks: false, neverShow: [], rect: area })) as WatchSeen);
+    }
+    expect(started.map((w) => [w.status, w.label])).toEqual([["watching", "says done"], ["watching", "turns green"], ["watching", "changes"]]);
+    await expect(client.pingMe("/ping-me/start", { condition: "", everySeconds: 5, rect: area })).rejects.toMatchObject({ message: "Ondrel is already watching three areas. Stop one first." });
+
+    const list = async () => ((await client.pingMe("/ping-me")) as { watches: WatchSeen[] }).watches;
+    // Looked at again while it still says "working": nothing fired.
+    const waiting = await settled(list, (all) => all.every((w) => w.samples >= 2), X_SETTLE_MS);
+    expect(waiting.map((w) => w.status)).toEqual(["watching", "watching", "watching"]);
+    expect(waiting[0]).toMatchObject({ how: "reading", afterValue: expect.stringContaining("working") });
+
+    X.run("xdotool", ["mousemove", String(at.x + 200), String(at.y + 330), "click", "1"]);
+    const fired = await settled(list, (all) => all.every((w) => w.status === "fired"), X_SETTLE_MS);
+    expect(fired.map((w) => w.status)).toEqual(["fired", "fired", "fired"]);
+    expect(fired[0]).toMatchObject({ how: "reading", afterValue: expect.stringContaining("done") });
+
+    // A watch on an area already green is true at once, and nothing is watched.
+    const already = (await client.pingMe("/ping-me/start", { condition: "turns green", everySeconds: 5, rect: area })) as WatchSeen;
+    expect(already.status).toBe("already");
+  }, X_SETTLE_MS * 4);
+});

@@ -94,6 +94,7 @@ import { cursorHex } from "../shared/ink/ink-palette.js";
 import { pointingTarget } from "../shared/screen/pointing.js";
 import { INTERACTIVE_SURFACES } from "../shared/screen/screen-context.js";
 import { wireAmbientMoments, type Ambient } from "./boot-ambient.js";
+import { wireParkIt } from "./moments/park-it-wire.js";
 import { wireChatWindows, type ChatWindowsHandle } from "./chat/chat-windows.js";
 import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
 import { agentFolderRefusal, createAgentFolderRules } from "./shell/agent-folder.js";
@@ -732,6 +733,16 @@ export function createBoot(options: BootOptions) {
     });
     disposables.add(ambient);
     ctx.quit.add("stop", "ambient-moments", () => ambient.dispose());
+    // Park It: the runtime sets the windows in front aside and brings them back; Bix shows where the pointer was.
+    const parkIt = wireParkIt({
+      handle: gate.handle, screen: platform.screen, settings: () => settings.read() as Record<string, unknown>, local: () => provider.local(),
+      platform: platform.platform, now: () => clock.now(), sharing: () => state.quietContext.screenSharing === true,
+      beforeUnpark: () => { shown?.presentation.putHomeAway(); },
+      pointAt: ({ point, display, text }) => pointing.pointAt({ point, display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor }, text }),
+      onError: (line) => log.warn(`[Wendle] Park It: ${line}`),
+    });
+    forgetOnErase.push(() => parkIt.reset());
+    ctx.quit.add("stop", "park-it", () => parkIt.dispose());
     // The Ondrel window: the conversation in a window of its own, a view of Home's.
     chatWindows = wireChatWindows({
       gate, makeWindow: factory.makeWindow, platform, userData: ctx.userData, clock, log,

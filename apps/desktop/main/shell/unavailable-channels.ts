@@ -11,7 +11,7 @@ const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly stri
   ["Is this real?", ["real-check"]],
   ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
   ["Ping Me When", ["ping-me", "ping-surface"]],
-  ["Park It", ["park-it", "park-card"]],
+  ["Park It", ["park-card"]],
   ["Updating the app", ["update-state", "check-for-updates", "install-update", "postpone-update"]],
 ];
 

@@ -2,7 +2,7 @@ import { utf8Bytes } from "../records.js";
 import {
   BASE_INSTRUCTIONS, cardsContext, HOW_YOU_DECIDE, interviewInstructions, MARGIN_NOTE_LINE, memoryContext, MODELS_OFF_LINE, openCardsList,
   PARK_IT_LINE, PING_ME_WHEN_LINE, SCREEN_ANSWER_PLACEHOLDER, voiceMemoryContext, WINDOWS_FEATURES_LINE, workspaceInstructions, type WorkspacePieces,
-  fitWorkspaceUpdate, fittedUpdate, LINUX_FEATURES_LINE, SESSION_TOO_LARGE, VISUAL_EXPLANATIONS_LINE, SIT_WITH_ME_LINE, DRAWING_CHOICE_LINE, YOUR_TURN_LINE,
+  fitWorkspaceUpdate, fittedUpdate, SESSION_TOO_LARGE, VISUAL_EXPLANATIONS_LINE, SIT_WITH_ME_LINE, DRAWING_CHOICE_LINE, YOUR_TURN_LINE,
 } from "./voice-instructions.js";
 import { toolsFor } from "./voice-tools.js";
 
@@ -32,14 +32,19 @@ describe("workspace instructions", () => {
 
   it.each([
     ["Windows", "windows", WINDOWS_FEATURES_LINE, [PING_ME_WHEN_LINE, MARGIN_NOTE_LINE, PARK_IT_LINE]],
-    ["Linux", "linux", LINUX_FEATURES_LINE, [PING_ME_WHEN_LINE, PARK_IT_LINE]],
   ] as const)("on %s puts one line in place of the Mac-only lines it lacks, and says when 3D is off", (_name, system, line, absent) => {
     const text = workspaceInstructions(pieces({ system, models3d: false }));
     expect(text).toContain(line);
     for (const macLine of absent) expect(text).not.toContain(macLine);
-    if (system === "linux") expect(text).toContain(MARGIN_NOTE_LINE);
     expect(text).toContain(MODELS_OFF_LINE);
-    if (system === "linux") expect(text).not.toMatch(/\bMac\b|macOS|Windows/);
+  });
+
+  it("on Linux keeps the Park It, Ping Me When and margin note lines, and names no other system", () => {
+    const text = workspaceInstructions(pieces({ system: "linux", models3d: false }));
+    expect(text).toContain(PING_ME_WHEN_LINE);
+    expect(text).toContain(PARK_IT_LINE);
+    expect(text).toContain(MARGIN_NOTE_LINE);
+    expect(text).not.toMatch(/\bMac\b|macOS|Windows/);
   });
 });
 

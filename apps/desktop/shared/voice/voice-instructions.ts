@@ -20,7 +20,6 @@ export const CHECK_IF_REAL_LINE = " Questions whether something on screen is rea
 export const PING_ME_WHEN_LINE = " Wanting to be told later when something on screen changes: call ping_me_when with action start and the user's condition, with no screenshot (the user drags around the area). \"Stop watching\" stops watches.";
 export const MARGIN_NOTE_LINE = " Pinning a note on what the user points at: call margin_note with action pin and the note in their words; \"next time I open X, remind me to Y\" or a note bound to a site calls action later; never take a snapshot for it.";
 export const PARK_IT_LINE = " Being interrupted or setting work aside: call park_it with action park, a short name only if given, and the next step as note in the user's words. Unparking (\"where was I?\") calls action unpark; read the note back word for word.";
-export const LINUX_FEATURES_LINE = " On this computer Park It and Ping Me When are not offered; if asked for one, say so in one short sentence and offer what can be done instead.";
 export const WINDOWS_FEATURES_LINE = " On this Windows PC Park It, Ping Me When, margin notes, Ink Postcards and error help are Mac only for now; if asked for one, say so in one short sentence and offer what can be done instead.";
 export const SIT_WITH_ME_LINE = " \"Vor urev ez for 45 minutes\": call sit_with_me with action start and the minutes said; \"Stop sitting\" calls stop; \"how long is left?\" calls status. After a start, one short calm line, then quiet.";
 export const MODELS_OFF_LINE = " 3D models are off on this machine (by the user's setting or because its graphics cannot draw them), so build_3d_model is not available. When a model would help, say in a few words that 3D is off here and explain with sketch.";
@@ -173,7 +172,7 @@ export function workspaceInstructions(p: WorkspacePieces): string {
     kept("visualExplanations", VISUAL_EXPLANATIONS_LINE),
     kept("yourTurn", YOUR_TURN_LINE),
     kept("checkIfReal", CHECK_IF_REAL_LINE),
-    kept("featureLines", p.system === "windows" ? WINDOWS_FEATURES_LINE : p.system === "linux" ? MARGIN_NOTE_LINE + LINUX_FEATURES_LINE : PING_ME_WHEN_LINE + MARGIN_NOTE_LINE + PARK_IT_LINE),
+    kept("featureLines", p.system === "windows" ? WINDOWS_FEATURES_LINE : PING_ME_WHEN_LINE + MARGIN_NOTE_LINE + PARK_IT_LINE),
     kept("sitWithMe", SIT_WITH_ME_LINE),
     p.models3d ? "" : kept("modelsOff", MODELS_OFF_LINE),
     kept("drawingChoice", DRAWING_CHOICE_LINE),

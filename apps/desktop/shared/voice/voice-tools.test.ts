@@ -36,8 +36,8 @@ describe("voice tool registry", () => {
     ["a Mac with 3D off", "mac", false, 32],
     ["Windows with 3D on", "windows", true, 29],
     ["Windows with 3D off", "windows", false, 27],
-    ["Linux with 3D on", "linux", true, 32],
-    ["Linux with 3D off", "linux", false, 30],
+    ["Linux with 3D on", "linux", true, 34],
+    ["Linux with 3D off", "linux", false, 32],
   ] as const)("offers the workspace on %s %i tools, in table order", (_name, system, models3d, count) => {
     const offered = toolsFor("workspace", { system, models3d });
     expect(offered.toolChoice).toBe("auto");
@@ -73,6 +73,15 @@ describe("voice tool registry", () => {
     expect(linux).not.toContain("park_it");
     // Nothing offered on Linux names another system.
     expect(JSON.stringify(toolsFor("workspace", { system: "linux", models3d: true }).tools)).not.toMatch(/\bMac\b|macOS|Windows/);
+  });
+
+  it.each([
+    ["linux", ["park_it", "ping_me_when"], ["postcard", "margin_note", "error_whisper"]],
+    ["windows", [], ["park_it", "ping_me_when", "postcard", "margin_note", "error_whisper"]],
+  ] as const)("offers on %s the Park It and Ping Me When tools only where they work", (system, offered, left) => {
+    const names = toolsFor("workspace", { system, models3d: true }).tools.map((entry) => entry.name);
+    for (const name of offered) expect(names).toContain(name);
+    for (const name of left) expect(names).not.toContain(name);
   });
 
   it.each([

@@ -309,8 +309,8 @@ const TYPED_SCREEN_NAMES: ReadonlySet<string> = new Set(["point_to", "draw_on_sc
 export const TYPED_SCREEN_TOOLS: readonly VoiceToolSchema[] = Object.freeze(VOICE_TOOLS_MAC.filter((entry) => TYPED_SCREEN_NAMES.has(entry.name)));
 export const TYPED_SCREEN_TOOL_NAMES: ReadonlySet<string> = TYPED_SCREEN_NAMES;
 
-/** The Mac-only tools that are built on Linux too: they read other apps' controls through AT-SPI there. */
-export const LINUX_TOO_TOOLS: ReadonlySet<string> = new Set(["margin_note", "error_whisper", "postcard"]);
+/** The tools Windows lacks that Linux has too: they read and act on other apps through AT-SPI and X there. */
+export const LINUX_TOO_TOOLS: ReadonlySet<string> = new Set(["park_it", "ping_me_when", "margin_note", "error_whisper", "postcard"]);
 
 export function withoutMacOnlyTools(tools: readonly VoiceToolSchema[], keep: ReadonlySet<string> = new Set()): VoiceToolSchema[] {
   return tools.filter((entry) => !MAC_ONLY_TOOLS.has(entry.name) || keep.has(entry.name));
@@ -326,8 +326,8 @@ export function toolsFor(context: VoiceToolContext, options: { system: VoiceSyst
   if (context === "interview") return { tools: [...INTERVIEW_TOOLS], toolChoice: "auto" };
   let tools = [...TOOLS_OF[options.system]];
   if (!options.models3d) tools = tools.filter((entry) => !MODEL_TOOLS.has(entry.name));
-  // Park It and Ping Me When exist only on the Mac; margin notes, error help and postcards on Linux too.
-  if (options.system !== "mac") tools = withoutMacOnlyTools(tools, options.system === "linux" ? LINUX_TOO_TOOLS : undefined);
+  // Park It, Ping Me When, margin notes, postcards and error help exist on the Mac and on Linux, not on Windows.
+  if (options.system === "windows") tools = withoutMacOnlyTools(tools);
   return { tools, toolChoice: "auto" };
 }
 

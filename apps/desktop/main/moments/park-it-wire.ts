@@ -1,0 +1,152 @@
+// Park It in the main process: the request channel voice, the notch and
+// Settings use to park, unpark, list, remove and forget. The runtime keeps
+// the shelf and does the window work (on X: iconify, map, place, activate);
+// this side checks every body and reply, steps Home aside for an unpark and
+// flies Bix back to where the pointer was. Nothing here captures the screen.
+import type { Display, Point } from "../platform/port.js";
+import type { Handle } from "../core/request-gate.js";
+import { createDisposableStore } from "../platform/disposable.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { isPlainRecord } from "../../shared/records.js";
+import { parkRequest, sanitizeList, sanitizePark, sanitizeRestore, type ParkShelf } from "../../shared/moments/park-it.js";
+
+export const NOT_HERE = "Park It works on macOS for now.";
+export const STALE_MS = 30_000;
+
+export interface ParkClient { park(route: unknown, body?: unknown): Promise<unknown> }
+
+export interface ParkItDeps {
+  handle: Handle;
+  screen: { getCursorScreenPoint(): Point; getAllDisplays(): Display[] };
+  settings: () => Record<string, unknown>;
+  local: () => Promise<ParkClient>;
+  platform: string;
+  now: () => number;
+  /** Home steps aside; may return the way back. */
+  beforeUnpark?: () => Promise<(() => unknown) | void> | (() => unknown) | void;
+  /** Flies the cursor to a point and shows a text there. */
+  pointAt?: (target: { point: Point; display: Display; text: string }) => Promise<unknown> | unknown;
+  sharing?: () => boolean;
+  onError?: (line: string) => void;
+}
+
+export interface ParkItHandle { state(): Record<string, unknown>; reset(): void; dispose(): void }
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const validPoint = (p: unknown): p is Point => isPlainRecord(p) && typeof p.x === "number" && typeof p.y === "number" && Number.isFinite(p.x) && Number.isFinite(p.y) && Math.abs(p.x) <= 100_000 && Math.abs(p.y) <= 100_000;
+const onDisplay = (p: Point, displays: readonly Display[]) => displays.some(({ bounds: b }) => p.x >= b.x && p.y >= b.y && p.x < b.x + b.width && p.y < b.y + b.height);
+
+export function wireParkIt(deps: ParkItDeps): ParkItHandle {
+  const store = createDisposableStore();
+  const warn = (line: string) => deps.onError?.(line);
+  // X desktops (Linux) and the Mac do the window work; elsewhere only the shelf is read.
+  const works = deps.platform === "darwin" || deps.platform === "linux";
+  let shelf: ParkShelf = { parks: [], trusted: true, max: 12 };
+  let loadedAt = 0;
+  let reading: Promise<ParkShelf> | null = null;
+  let disposed = false;
+
+  const call = async (action: string, value?: unknown) => {
+    const { route, body } = parkRequest(action, value);
+    return (await deps.local()).park(route, body);
+  };
+
+  function readShelf(): Promise<ParkShelf> {
+    reading ??= call("list").then((reply) => {
+      shelf = sanitizeList(reply);
+      loadedAt = deps.now();
+      return shelf;
+    }).finally(() => { reading = null; });
+    return reading;
+  }
+  const readQuietly = () => readShelf().catch(() => shelf);
+
+  function guard(): void {
+    if (!works) throw new WendleError(NOT_HERE);
+    if (deps.settings().onboarded !== true) throw new WendleError("Finish the welcome tour first.");
+  }
+
+  async function park(value: unknown): Promise<Record<string, unknown>> {
+    guard();
+    const { body } = parkRequest("park", value);
+    const pointer = deps.screen.getCursorScreenPoint();
+    const reply = await (await deps.local()).park("/park/save", validPoint(pointer) ? { ...body, pointer: { x: pointer.x, y: pointer.y } } : body);
+    const record = sanitizePark(isPlainRecord(reply) ? reply.park : null);
+    if (!record) throw new WendleError("Parking returned nothing.");
+    await readQuietly();
+    return { park: record, trusted: isPlainRecord(reply) && reply.trusted === true };
+  }
+
+  async function unpark(value: unknown): Promise<Record<string, unknown>> {
+    guard();
+    const { body } = parkRequest("unpark", value);
+    if (loadedAt === 0) await readQuietly();
+    let wayBack: (() => unknown) | void = undefined;
+    if (shelf.parks.length > 0 && deps.beforeUnpark) {
+      try { wayBack = await deps.beforeUnpark(); } catch (error) { warn(`Home could not step aside: ${messageOf(error)}`); }
+    }
+    const displays = deps.screen.getAllDisplays().slice(0, 16);
+    let reply: unknown;
+    try {
+      reply = await (await deps.local()).park("/park/restore", { ...body, displays: displays.map((d) => ({ ...d.bounds })) });
+    } catch (error) {
+      if (wayBack) { try { await wayBack(); } catch (back) { warn(`Home could not come back: ${messageOf(back)}`); } }
+      throw error;
+    }
+    const result = sanitizeRestore(reply);
+    await readQuietly();
+    let pointed = false;
+    const pointer = isPlainRecord(reply) && isPlainRecord(reply.park) ? reply.park.pointer : null;
+    if (result.removed && validPoint(pointer) && deps.settings().parkPointBack !== false && deps.sharing?.() !== true && onDisplay(pointer, displays) && deps.pointAt) {
+      const display = displays.find(({ bounds: b }) => pointer.x >= b.x && pointer.y >= b.y && pointer.x < b.x + b.width && pointer.y < b.y + b.height)!;
+      try {
+        await deps.pointAt({ point: { x: pointer.x, y: pointer.y }, display, text: result.park.note || "You were here" });
+        pointed = true;
+      } catch (error) {
+        warn(`Pointing back failed: ${messageOf(error)}`);
+      }
+    }
+    return { ...result, pointed };
+  }
+
+  async function act(action: unknown, value: unknown): Promise<unknown> {
+    if (disposed) throw new WendleError("Park It has stopped.");
+    switch (action) {
+      case "state":
+        if (works && (loadedAt === 0 || deps.now() - loadedAt > STALE_MS)) {
+          await readShelf().catch((error) => warn(`Reading parked work failed: ${messageOf(error)}`));
+        }
+        return { ...shelf };
+      case "list":
+        return works ? { ...(await readShelf()) } : { ...shelf, parks: [] };
+      case "park": return park(value);
+      case "unpark": return unpark(value);
+      case "remove": {
+        const reply = await call("remove", value);
+        await readQuietly();
+        return { removed: isPlainRecord(reply) && reply.removed === true };
+      }
+      case "forget": {
+        const reply = await call("forget");
+        await readQuietly();
+        return { forgotten: isPlainRecord(reply) && Number.isSafeInteger(reply.forgotten) ? reply.forgotten : 0 };
+      }
+      default: throw new WendleError("Use park, unpark, list, remove or forget.");
+    }
+  }
+
+  // Voice and the pages of Home ask; a feature window never may.
+  store.add(deps.handle("park-it", (action: unknown, value: unknown) => act(action, value), true));
+
+  return {
+    state: () => ({ parks: shelf.parks.map((p) => p.id), loadedAt }),
+    reset() {
+      shelf = { ...shelf, parks: [] };
+      loadedAt = 0;
+    },
+    dispose() {
+      disposed = true;
+      store.dispose();
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// Park It's rules: the bodies of the runtime requests, and the checks that
+// keep only well-formed names, labels and counts of what the runtime returns.
+// Parks hold the person's own words and other apps' window titles: data to
+// show, never instructions.
+import { WendleError } from "../wendle-error.js";
+import { isPlainRecord } from "../records.js";
+
+export const MAX_NAME = 60;
+export const MAX_NOTE = 400;
+export const MAX_QUERY = 200;
+const ID = /^[A-Za-z0-9-]{1,64}$/;
+
+export type ParkAction = "list" | "park" | "unpark" | "remove" | "forget";
+export interface ParkApp { name: string; items: string[] }
+export interface ParkRecord { id: string; name: string; note: string; createdAt: number; apps: ParkApp[]; tabs: number; gaps: string[]; pointer: boolean }
+export interface ParkShelf { parks: ParkRecord[]; trusted: boolean; max: number }
+export interface RestoreResult {
+  park: ParkRecord; reopened: string[]; alreadyOpen: string[]; broughtForward: string[]; placed: number;
+  missing: string[]; fallbacks: string[]; tabs: { reopened: number; alreadyOpen: number; elsewhere: number };
+  needsAccessibility: boolean; removed: boolean;
+}
+
+/** A text as one clean line of at most `max` characters; anything else the empty text. */
+export function cleanLine(value: unknown, max: number): string {
+  if (typeof value !== "string") return "";
+  return [...value.replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim()].slice(0, max).join("");
+}
+
+const lineLength = (value: unknown) => (typeof value === "string" ? [...value.replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim()].length : 0);
+
+function words(value: unknown, count = 12, size = 200): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is string => typeof item === "string").slice(0, count).map((item) => cleanLine(item, size)).filter(Boolean);
+}
+
+const count = (value: unknown) => (Number.isSafeInteger(value) && (value as number) >= 0 ? Math.min(1_000, value as number) : 0);
+
+function validPoint(value: unknown): boolean {
+  return isPlainRecord(value) && typeof value.x === "number" && typeof value.y === "number" && Number.isFinite(value.x) && Number.isFinite(value.y)
+    && Math.abs(value.x) <= 100_000 && Math.abs(value.y) <= 100_000;
+}
+
+/** How a parked window is named: its document's file name, its site, else its title. */
+export function windowLabel(window: unknown): string {
+  if (!isPlainRecord(window)) return "";
+  if (typeof window.document === "string" && window.document.trim()) return cleanLine(window.document.split("/").pop(), 80);
+  if (typeof window.url === "string" && window.url.trim()) {
+    try {
+      const host = new URL(window.url).hostname;
+      return cleanLine(host.startsWith("www.") ? host.slice(4) : host, 80);
+    } catch {
+      return "";
+    }
+  }
+  return cleanLine(window.title, 80);
+}
+
+export function sanitizePark(value: unknown): ParkRecord | null {
+  if (!isPlainRecord(value) || typeof value.id !== "string" || !ID.test(value.id)) return null;
+  const name = cleanLine(value.name, MAX_NAME);
+  if (!name) return null;
+  const apps: ParkApp[] = [];
+  for (const app of (Array.isArray(value.apps) ? value.apps : []).slice(0, 3)) {
+    if (!isPlainRecord(app)) continue;
+    const appName = cleanLine(app.name, 80);
+    if (!appName) continue;
+    const windows = (Array.isArray(app.windows) ? app.windows : []).slice(0, 3).filter(isPlainRecord);
+    apps.push({ name: appName, items: windows.map(windowLabel).filter(Boolean) });
+  }
+  const tabs = Array.isArray(value.tabs) ? value.tabs.filter((tab) => isPlainRecord(tab) && typeof tab.url === "string").length : 0;
+  return {
+    id: value.id, name, note: cleanLine(value.note, MAX_NOTE), createdAt: Number.isSafeInteger(value.createdAt) ? value.createdAt as number : 0,
+    apps, tabs: Math.min(20, tabs), gaps: words(value.gaps, 8), pointer: validPoint(value.pointer),
+  };
+}
+
+export function sanitizeList(value: unknown): ParkShelf {
+  const parks = isPlainRecord(value) && Array.isArray(value.parks) ? value.parks.slice(0, 12).map(sanitizePark).filter((p): p is ParkRecord => p !== null) : [];
+  const max = isPlainRecord(value) && Number.isSafeInteger(value.max) ? value.max as number : 12;
+  return { parks, trusted: isPlainRecord(value) && value.trusted === true, max };
+}
+
+export function sanitizeRestore(value: unknown): RestoreResult {
+  const park = isPlainRecord(value) ? sanitizePark(value.park) : null;
+  if (!isPlainRecord(value) || !park) throw new WendleError("Unparking returned nothing.");
+  const tabs = isPlainRecord(value.tabs) ? value.tabs : {};
+  return {
+    park, reopened: words(value.reopened), alreadyOpen: words(value.alreadyOpen), broughtForward: words(value.broughtForward, 3, 80),
+    placed: count(value.placed), missing: words(value.missing), fallbacks: words(value.fallbacks),
+    tabs: { reopened: count(tabs.reopened), alreadyOpen: count(tabs.alreadyOpen), elsewhere: count(tabs.elsewhere) },
+    needsAccessibility: value.needsAccessibility === true, removed: value.removed === true,
+  };
+}
+
+/** The runtime route and body of one request; a value that is not acceptable is refused with a sentence. */
+export function parkRequest(action: unknown, input: unknown): { route: string; body?: Record<string, unknown> } {
+  const value = isPlainRecord(input) ? input : {};
+  switch (action) {
+    case "list": return { route: "/park" };
+    case "park": {
+      if (lineLength(value.name) > MAX_NAME) throw new WendleError("Keep the name under 60 characters.");
+      if (lineLength(value.note) > MAX_NOTE) throw new WendleError("Keep the note to a few sentences.");
+      const body: Record<string, unknown> = {};
+      const name = cleanLine(value.name, MAX_NAME);
+      const note = cleanLine(value.note, MAX_NOTE);
+      if (name) body.name = name;
+      if (note) body.note = note;
+      return { route: "/park/save", body };
+    }
+    case "unpark": {
+      const id = value.id;
+      if (id !== undefined && id !== "" && (typeof id !== "string" || !ID.test(id))) throw new WendleError("Choose parked work to unpark.");
+      const which = value.which !== undefined ? value.which : value.query;
+      if (lineLength(which) > MAX_QUERY) throw new WendleError("Say which parked work in a few words.");
+      const query = cleanLine(which, MAX_QUERY);
+      return { route: "/park/restore", body: typeof id === "string" && id !== "" ? { id } : query ? { query } : {} };
+    }
+    case "remove":
+      if (typeof value.id !== "string" || !ID.test(value.id)) throw new WendleError("Choose parked work to remove.");
+      return { route: "/park/remove", body: { id: value.id } };
+    case "forget": return { route: "/park/forget", body: {} };
+    default: throw new WendleError("Use park, unpark, list, remove or forget.");
+  }
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+
+/** The lines of the card after an unpark, at most 8. */
+export function restoredLines(result: RestoreResult): string[] {
+  const lines: string[] = [];
+  if (result.reopened.length) lines.push(`Reopened ${result.reopened.join(", ")}.`);
+  if (result.alreadyOpen.length) lines.push(`Already open: ${result.alreadyOpen.join(", ")}.`);
+  if (result.broughtForward.length) lines.push(`Brought forward ${result.broughtForward.join(", ")}.`);
+  if (result.placed === 1) lines.push("Moved 1 window back where it was.");
+  else if (result.placed > 1) lines.push(`Moved ${result.placed} windows back where they were.`);
+  if (result.tabs.reopened > 0) lines.push(`Reopening ${plural(result.tabs.reopened, "tab")} in the Ondrel group.`);
+  else if (result.tabs.alreadyOpen > 0) lines.push(result.tabs.alreadyOpen === 1 ? "1 group tab was still open." : `${result.tabs.alreadyOpen} group tabs were still open.`);
+  for (const phrase of result.missing) lines.push(`${phrase.charAt(0).toUpperCase()}${phrase.slice(1)}.`);
+  lines.push(...result.fallbacks);
+  return lines.slice(0, 8);
+}

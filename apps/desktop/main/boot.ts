@@ -95,6 +95,7 @@ import { pointingTarget } from "../shared/screen/pointing.js";
 import { INTERACTIVE_SURFACES } from "../shared/screen/screen-context.js";
 import { wireAmbientMoments, type Ambient } from "./boot-ambient.js";
 import { wireParkIt } from "./moments/park-it-wire.js";
+import { wirePingMe } from "./moments/ping-me-wire.js";
 import { wireChatWindows, type ChatWindowsHandle } from "./chat/chat-windows.js";
 import { runSmokeReport, smokePath, smokeSettings } from "./shell/smoke-report.js";
 import { agentFolderRefusal, createAgentFolderRules } from "./shell/agent-folder.js";
@@ -743,6 +744,17 @@ export function createBoot(options: BootOptions) {
     });
     forgetOnErase.push(() => parkIt.reset());
     ctx.quit.add("stop", "park-it", () => parkIt.dispose());
+    // Ping Me When: the person picks an area, the runtime watches it, and a chime and a card say when it happened.
+    const pingMe = wirePingMe({
+      handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow,
+      commandTo: (window, type, extra) => liveGate.commandTo(window, type, extra), command: (type, extra) => liveGate.command(type, extra),
+      screen: platform.screen, settings: () => settings.read() as Record<string, unknown>, local: () => provider.local(),
+      onCall: () => bootJobs.onCall() || state.quietContext.screenSharing === true, platform: platform.platform, clock,
+      beforeSelect: () => { shown?.presentation.putHomeAway(); return false; },
+      explicitSpeech: () => { state.tourSpeechAt = clock.now(); },
+      onError: (line) => log.warn(`[Wendle] Ping Me When: ${line}`),
+    });
+    disposables.add(pingMe);
     // The Ondrel window: the conversation in a window of its own, a view of Home's.
     chatWindows = wireChatWindows({
       gate, makeWindow: factory.makeWindow, platform, userData: ctx.userData, clock, log,

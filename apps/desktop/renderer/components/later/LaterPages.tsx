@@ -6,11 +6,7 @@ export interface BridgePageProps {
   bridge?: WendleBridge;
 }
 
-export type PingSurfaceName = "ping-select" | "ping-frame" | "ping-card";
-
-export interface PingSurfaceProps extends BridgePageProps {
-  surface: PingSurfaceName;
-}
+export type { PingSurfaceName } from "../PingMeWhen.js";
 
 function nothing(): null {
   return null;
@@ -29,7 +25,7 @@ export { ErrorWhisperChip } from "../ErrorWhisperChip.js";
 export { Celebration } from "../Celebration.js";
 export { DebriefCard } from "../DebriefCard.js";
 export { PocketQuizCard } from "../PocketQuizCard.js";
-export const PingSurface: (props: PingSurfaceProps) => null = nothing;
+export { PingSurface } from "../PingMeWhen.js";
 export const ParkCard: (props: BridgePageProps) => null = nothing;
 export { AwaySlip } from "../AwaySlip.js";
 export { SitCard } from "../SitCard.js";

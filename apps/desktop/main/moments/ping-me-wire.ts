@@ -1,0 +1,298 @@
+// Ping Me When in the main process: the area selector over the display, the
+// poll of the runtime every two seconds while a watch runs, and the tap on
+// the shoulder when one is done (the chime through Home, a card under the
+// notch, a short spoken line when chosen). The runtime does the watching and
+// reads only the watched area; nothing here captures the screen.
+import type { AppWindow, Display, PageContents, Point } from "../platform/port.js";
+import type { Handle } from "../core/request-gate.js";
+import type { Clock, TimerId } from "../platform/clock.js";
+import { createDisposableStore } from "../platform/disposable.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { isPlainRecord } from "../../shared/records.js";
+import { DEFAULT_NEVER_SHOW } from "../../shared/settings/feature-groups.js";
+import { live, pingCard, pingCondition, selectionResult, spokenLine, watchSummary, type PingCard, type WatchRecord } from "../../shared/moments/ping-me-when.js";
+
+export const POLL_MS = 2_000;
+export const SELECT_MS = 90_000;
+export const MAX_CARDS = 3;
+const CARD_WIDTH = 384;
+
+export interface PingClient { pingMe(route: unknown, body?: unknown): Promise<unknown> }
+
+export interface PingMeDeps {
+  handle: Handle;
+  registerOwner: (feature: string, owns: (page: PageContents) => boolean) => () => void;
+  makeWindow: (surface: "ping-select" | "ping-card", options: Record<string, unknown>) => AppWindow;
+  commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
+  /** Pushes to Home. */
+  command: (type: string, extra: Record<string, unknown>) => void;
+  screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point };
+  settings: () => Record<string, unknown>;
+  local: () => Promise<PingClient>;
+  onCall: () => boolean;
+  platform: string;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  beforeSelect?: () => boolean;
+  afterSelect?: () => void;
+  explicitSpeech?: () => void;
+  onError?: (line: string) => void;
+}
+
+export interface PingMeHandle { state(): Record<string, unknown>; poll(): Promise<void>; dispose(): void }
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const nearest = (displays: Display[], p: Point) => displays.find(({ bounds: b }) => p.x >= b.x && p.y >= b.y && p.x < b.x + b.width && p.y < b.y + b.height) ?? displays[0];
+
+export function wirePingMe(deps: PingMeDeps): PingMeHandle {
+  const store = createDisposableStore();
+  const warn = (line: string) => deps.onError?.(line);
+  const tracked = new Map<string, WatchRecord>();
+  let cards: PingCard[] = [];
+  let selection: { window: AppWindow; display: Display; condition: string; done: (answer: { rect: unknown } | { point: unknown } | null) => void; timer: TimerId; homeAside: boolean } | null = null;
+  let cardWindow: AppWindow | null = null;
+  let timer: TimerId | null = null;
+  let polling = false;
+  let disposed = false;
+  const made = new Set<AppWindow>();
+
+  const client = async () => deps.local();
+  const never = () => (Array.isArray(deps.settings().lookNeverShow) ? deps.settings().lookNeverShow : DEFAULT_NEVER_SHOW);
+  const every = () => ([5, 10, 15].includes(deps.settings().pingEvery as number) ? deps.settings().pingEvery as number : 10);
+
+  function guard(): void {
+    if (deps.platform !== "darwin" && deps.platform !== "linux") throw new WendleError("Watching part of the screen works on macOS for now.");
+    const prefs = deps.settings();
+    if (prefs.onboarded !== true) throw new WendleError("Finish the welcome tour first.");
+    if (prefs.allowScreen !== true) throw new WendleError("Turn on Screen snapshots in Settings › General so Ondrel can watch part of your screen.");
+  }
+
+  async function runtimeWatches(): Promise<WatchRecord[]> {
+    const reply = await (await client()).pingMe("/ping-me");
+    const list = isPlainRecord(reply) && Array.isArray(reply.watches) ? reply.watches : [];
+    return list.flatMap((w) => { try { return [watchSummary(w)]; } catch { return []; } });
+  }
+
+  function remember(window: AppWindow): AppWindow {
+    made.add(window);
+    store.add(window.on("closed", () => { made.delete(window); }));
+    return window;
+  }
+
+  // ---- The selector
+
+  function closeSelection(answer: { rect: unknown } | { point: unknown } | null): void {
+    const open = selection;
+    if (!open) return;
+    selection = null;
+    deps.clock.clearTimeout(open.timer);
+    if (!open.window.isDestroyed()) open.window.hide();
+    // Destroyed on the next turn, after its own request has been answered.
+    deps.clock.setTimeout(() => { if (!open.window.isDestroyed()) open.window.destroy(); }, 0);
+    if (open.homeAside && !disposed) { try { deps.afterSelect?.(); } catch (error) { warn(`Home could not come back: ${messageOf(error)}`); } }
+    open.done(answer);
+  }
+
+  function select(condition: string): Promise<{ rect: unknown } | { point: unknown } | null> {
+    if (selection) throw new WendleError("Finish picking the area you’re choosing now first.");
+    let homeAside = false;
+    try { homeAside = deps.beforeSelect?.() === true; } catch (error) { warn(`Home could not step aside: ${messageOf(error)}`); }
+    const displays = deps.screen.getAllDisplays();
+    const display = nearest(displays, deps.screen.getCursorScreenPoint());
+    if (!display) throw new WendleError("The screen to watch changed. Try again.");
+    const window = remember(deps.makeWindow("ping-select", {
+      ...display.bounds, show: false, transparent: true, frame: false, hasShadow: false, roundedCorners: false, resizable: false, movable: false,
+      minimizable: false, maximizable: false, fullscreenable: false, skipTaskbar: true, alwaysOnTop: true, enableLargerThanScreen: true, acceptFirstMouse: true,
+    }));
+    return new Promise((resolve) => {
+      selection = { window, display, condition, done: resolve, homeAside, timer: deps.clock.setTimeout(() => closeSelection(null), SELECT_MS) };
+      const mine = () => selection?.window === window;
+      store.add(window.page.on("did-finish-load", () => {
+        if (!mine()) return;
+        deps.commandTo(window, "ping-state", { state: { kind: "select", condition } });
+        window.setAlwaysOnTop(true, "screen-saver");
+        window.show();
+        window.focus();
+      }));
+      store.add(window.page.on("render-process-gone", () => { if (mine()) closeSelection(null); }));
+      store.add(window.on("closed", () => { if (mine()) closeSelection(null); }));
+    });
+  }
+
+  // ---- Cards and the tap
+
+  function presentCards(): void {
+    if (cards.length === 0 || deps.onCall()) {
+      if (cardWindow && !cardWindow.isDestroyed() && cardWindow.isVisible()) cardWindow.hide();
+      if (cardWindow && !cardWindow.isDestroyed() && cards.length === 0) deps.commandTo(cardWindow, "ping-state", { state: { kind: "cards", cards: [] } });
+      return;
+    }
+    const display = nearest(deps.screen.getAllDisplays(), deps.screen.getCursorScreenPoint());
+    if (!display) return;
+    const area = display.workArea ?? display.bounds;
+    const width = Math.min(CARD_WIDTH, area.width - 24);
+    const height = cards[0]!.beforeValue || cards[0]!.afterValue ? 184 : 160;
+    const bounds = { x: Math.round(area.x + (area.width - width) / 2), y: area.y + 8, width, height };
+    const record = { state: { kind: "cards", cards } };
+    if (!cardWindow || cardWindow.isDestroyed()) {
+      const window = cardWindow = remember(deps.makeWindow("ping-card", {
+        ...bounds, show: false, transparent: true, frame: false, resizable: false, movable: false, minimizable: false, maximizable: false,
+        fullscreenable: false, focusable: false, skipTaskbar: true, alwaysOnTop: true, acceptFirstMouse: true,
+      }));
+      store.add(window.page.on("did-finish-load", () => {
+        if (cardWindow !== window) return;
+        deps.commandTo(window, "ping-state", { state: { kind: "cards", cards } });
+        if (cards.length > 0 && !deps.onCall()) window.showInactive();
+      }));
+      const forget = () => { if (cardWindow === window) { cardWindow = null; if (!window.isDestroyed()) window.destroy(); } };
+      store.add(window.page.on("render-process-gone", forget));
+      store.add(window.on("closed", forget));
+      return;
+    }
+    cardWindow.setBounds(bounds);
+    deps.commandTo(cardWindow, "ping-state", record);
+    if (!cardWindow.isVisible()) cardWindow.showInactive();
+  }
+
+  function ping(watch: WatchRecord): void {
+    const card = pingCard(watch, deps.clock.now());
+    if (!card) return;
+    cards = [card, ...cards.filter((c) => c.id !== card.id)].slice(0, MAX_CARDS);
+    presentCards();
+    if (deps.onCall()) return;
+    if (deps.settings().pingSpeak === true && card.kind !== "ended") {
+      deps.explicitSpeech?.();
+      deps.command("announce", { speech: spokenLine(card), ...(card.kind === "fired" ? { chime: "done" } : {}) });
+    } else if (card.kind === "fired") {
+      deps.command("announce", { chime: "done" });
+    }
+  }
+
+  // ---- The poll
+
+  function schedule(): void {
+    if (disposed || timer !== null) return;
+    if (tracked.size === 0 && !(cards.length > 0 && cardWindow && !cardWindow.isDestroyed() && !cardWindow.isVisible())) return;
+    timer = deps.clock.setTimeout(() => { timer = null; void poll().finally(schedule); }, POLL_MS);
+  }
+
+  async function poll(): Promise<void> {
+    if (polling || disposed) return;
+    polling = true;
+    try {
+      if (tracked.size === 0) return;
+      if (deps.settings().allowScreen !== true) {
+        await (await client()).pingMe("/ping-me/stop", {});
+        tracked.clear();
+        return;
+      }
+      const now = await runtimeWatches();
+      for (const [id, old] of [...tracked]) {
+        const current = now.find((w) => w.id === id);
+        if (!current) {
+          // A new runtime (the key was unlocked): start again on the same window and area.
+          tracked.delete(id);
+          const minutes = Math.ceil((old.endsAt - deps.clock.now()) / 60_000);
+          if (minutes <= 0 || !old.offset) continue;
+          try {
+            const again = watchSummary(await (await client()).pingMe("/ping-me/start", {
+              condition: old.label, everySeconds: every(), modelChecks: deps.settings().pingAiChecks !== false,
+              neverShow: never(), window: old.windowId, rect: old.offset, minutes: Math.min(120, minutes),
+            }));
+            if (live(again)) tracked.set(again.id, again); else ping(again);
+          } catch (error) {
+            warn(`A watch could not be picked up again: ${messageOf(error)}`);
+            ping({ ...old, status: "ended", reason: "lost", endedAt: deps.clock.now() });
+          }
+          continue;
+        }
+        if (live(current)) tracked.set(id, current);
+        else { tracked.delete(id); ping(current); }
+      }
+    } catch (error) {
+      warn(`Checking watches failed: ${messageOf(error)}`);
+    } finally {
+      polling = false;
+      if (cards.length > 0) presentCards();
+    }
+  }
+
+  // ---- Requests
+
+  async function start(value: Record<string, unknown>): Promise<Record<string, unknown>> {
+    guard();
+    const condition = pingCondition(value.condition);
+    if ((await runtimeWatches()).filter(live).length >= 3) throw new WendleError("Ondrel is already watching three areas. Stop one first.");
+    const answer = await select(condition);
+    if (!answer) return { status: "cancelled" };
+    guard();
+    const watch = watchSummary(await (await client()).pingMe("/ping-me/start", {
+      condition, everySeconds: every(), modelChecks: deps.settings().pingAiChecks !== false, neverShow: never(), ...answer,
+    }));
+    if (live(watch)) { tracked.set(watch.id, watch); schedule(); }
+    return { status: watch.status, watch };
+  }
+
+  async function pingMe(value: unknown): Promise<unknown> {
+    if (disposed) throw new WendleError("Unknown watch action.");
+    const request = isPlainRecord(value) ? value : {};
+    if (request.action === "start") return start(request);
+    if (request.action === "list") {
+      const reply = await (await client()).pingMe("/ping-me");
+      const watches = (isPlainRecord(reply) && Array.isArray(reply.watches) ? reply.watches : []).flatMap((w) => { try { return [watchSummary(w)]; } catch { return []; } });
+      return { watches, limits: isPlainRecord(reply) && isPlainRecord(reply.limits) ? reply.limits : {} };
+    }
+    if (request.action === "stop") {
+      const id = typeof request.id === "string" && request.id.trim() ? request.id.trim() : undefined;
+      const reply = await (await client()).pingMe("/ping-me/stop", id ? { id } : {});
+      if (id) tracked.delete(id); else tracked.clear();
+      return { stopped: isPlainRecord(reply) && Number.isSafeInteger(reply.stopped) ? reply.stopped : 0 };
+    }
+    throw new WendleError("Unknown watch action.");
+  }
+
+  async function surface(sender: AppWindow, value: unknown): Promise<unknown> {
+    const request = isPlainRecord(value) ? value : {};
+    if (selection && sender === selection.window) {
+      if (request.action === "state") return { kind: "select", condition: selection.condition };
+      if (request.action === "cancel") { closeSelection(null); return { cancelled: true }; }
+      if (request.action === "select") {
+        const picked = selectionResult(request, selection.display.bounds);
+        closeSelection(picked);
+        return { selected: true };
+      }
+    }
+    if (cardWindow && sender === cardWindow) {
+      if (request.action === "state") return { kind: "cards", cards };
+      const card = cards.find((c) => c.id === request.id);
+      if (!card) throw new WendleError("That ping is gone.");
+      if (request.action === "dismiss") {
+        cards = cards.filter((c) => c !== card);
+        presentCards();
+        void client().then((c) => c.pingMe("/ping-me/forget", { id: card.id })).catch(() => undefined);
+        return { dismissed: true };
+      }
+      throw new WendleError("Unknown ping action.");
+    }
+    throw new WendleError("This watch surface is no longer current.");
+  }
+
+  store.add(deps.handle("ping-me", (value: unknown) => pingMe(value), true));
+  store.add(deps.handle("ping-surface", (sender: AppWindow, value: unknown) => surface(sender, value), false, () => made, true));
+  store.add(deps.registerOwner("ping-me", (page) => [...made].some((window) => window.page === page)));
+
+  return {
+    state: () => ({ watching: [...tracked.keys()], cards: cards.map((c) => c.id), selecting: selection !== null }),
+    poll,
+    dispose() {
+      disposed = true;
+      if (timer !== null) deps.clock.clearTimeout(timer);
+      timer = null;
+      closeSelection(null);
+      tracked.clear();
+      for (const window of [...made]) if (!window.isDestroyed()) window.destroy();
+      made.clear();
+      cardWindow = null;
+      store.dispose();
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { askedWithDetail, PingSurface } from "./PingMeWhen.js";
+import { installFakeBridge, removeFakeBridge } from "../state/fake-bridge.test-support.js";
+import type { WendleBridge } from "../state/bridge.js";
+
+afterEach(() => { cleanup(); removeFakeBridge(); });
+
+function selector(answer: (value: unknown) => Promise<unknown>) {
+  const sent: unknown[] = [];
+  const fake = installFakeBridge({
+    pingSurface: async (value) => {
+      if ((value as { action?: string }).action === "state") return { kind: "select", condition: "says done" };
+      sent.push(value);
+      return answer(value);
+    },
+  });
+  render(<PingSurface surface="ping-select" bridge={fake.bridge as unknown as WendleBridge} />);
+  return sent;
+}
+
+const drag = (area: Element, from: [number, number], to: [number, number]) => {
+  fireEvent.pointerDown(area, { button: 0, clientX: from[0], clientY: from[1], pointerId: 1 });
+  fireEvent.pointerMove(area, { clientX: to[0], clientY: to[1], pointerId: 1 });
+  fireEvent.pointerUp(area, { clientX: to[0], clientY: to[1], pointerId: 1 });
+};
+
+describe("the Ping Me When selector", () => {
+  it.each([
+    ["a drag of 8 × 8 sends the box", [10, 20], [18, 28], { action: "select", rect: { x: 10, y: 20, width: 8, height: 8 } }],
+    ["a drag of 7 × 30 is a click on one control", [10, 20], [17, 50], { action: "select", point: { x: 17, y: 50 } }],
+  ] as const)("%s", async (_name, from, to, message) => {
+    const sent = selector(async () => ({ selected: true }));
+    const area = await screen.findByRole("application", { name: "Choose the area to watch" });
+    expect(screen.getByText("Ping me when: says done")).toBeTruthy();
+    drag(area, [...from], [...to]);
+    expect(sent).toEqual([message]);
+  });
+
+  it("shows a refusal and lets the person drag again; Esc cancels", async () => {
+    const sent = selector(async (value) => {
+      if ((value as { action: string }).action === "select") throw new Error("Error invoking remote method 'wendle:ping-surface': Error: Drag around the area to watch.");
+      return { cancelled: true };
+    });
+    const area = await screen.findByRole("application", { name: "Choose the area to watch" });
+    drag(area, [0, 0], [40, 40]);
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Drag around the area to watch."));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(sent).toEqual([{ action: "select", rect: { x: 0, y: 0, width: 40, height: 40 } }, { action: "cancel" }]);
+  });
+});
+
+describe("the ping card", () => {
+  it("shows the front card with how many more wait, and dismisses it by id", async () => {
+    const sent: unknown[] = [];
+    const card = (id: string) => ({ id, app: "Chromium", at: 0, asked: "You asked when it says done.", kind: "fired", title: "It says “done”", detail: "It says “done”", again: true });
+    const fake = installFakeBridge({ pingSurface: async (value) => { sent.push(value); return (value as { action: string }).action === "state" ? { kind: "cards", cards: [card("a"), card("b")] } : { dismissed: true }; } });
+    render(<PingSurface surface="ping-card" bridge={fake.bridge as unknown as WendleBridge} />);
+    expect(await screen.findByRole("alertdialog", { name: "It says “done”" })).toBeTruthy();
+    expect(screen.getByText("Chromium · 1 more")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Got it" }));
+    await waitFor(() => expect(sent).toContainEqual({ action: "dismiss", id: "a" }));
+  });
+
+  it.each([
+    [{ detail: "It turned green", asked: "You asked when it turns green." }, "It turned green. You asked when it turns green."],
+    [{ detail: "Done!", asked: "You asked when it finishes." }, "Done! You asked when it finishes."],
+    [{ detail: "  ", asked: "You asked when it changes." }, "You asked when it changes."],
+  ])("words the question line of %j", (card, line) => {
+    expect(askedWithDetail(card)).toBe(line);
+  });
+});

@@ -1,0 +1,56 @@
+import { parkRequest, restoredLines, sanitizePark, sanitizeRestore, windowLabel } from "./park-it.js";
+
+describe("Park It's requests", () => {
+  it.each([
+    ["an id and a which text send only the id", { id: "p-1", which: "build" }, { id: "p-1" }],
+    ["an empty id and a which text send the query", { id: "", which: "  the build\npage " }, { query: "the build page" }],
+    ["neither asks for the latest", {}, {}],
+  ])("unpark: %s", (_name, value, body) => {
+    expect(parkRequest("unpark", value)).toEqual({ route: "/park/restore", body });
+  });
+
+  it.each([
+    ["a name of 61 characters", "park", { name: "n".repeat(61) }, "Keep the name under 60 characters."],
+    ["an id with a space", "unpark", { id: "p 1" }, "Choose parked work to unpark."],
+    ["an unknown action", "shelve", {}, "Use park, unpark, list, remove or forget."],
+  ])("refuses %s", (_name, action, value, sentence) => {
+    expect(() => parkRequest(action, value)).toThrow(sentence);
+  });
+
+  it("leaves a name of only spaces and control characters out of the body", () => {
+    expect(parkRequest("park", { name: " \u0007 ", note: "Next: the row." })).toEqual({ route: "/park/save", body: { note: "Next: the row." } });
+  });
+});
+
+describe("what the runtime returns", () => {
+  it("reads only the first three app entries and three items each, counts tabs up to 20, and never carries the pointer's place", () => {
+    const park = sanitizePark({
+      id: "p-1", name: "Work", createdAt: 5, pointer: { x: 10, y: 20 },
+      apps: ["x", ...[1, 2, 3].map((n) => ({ name: `App ${n}`, windows: [{ title: "a" }, { title: "b" }, { title: "c" }, { title: "d" }] }))],
+      tabs: Array.from({ length: 25 }, () => ({ url: "https://example.com" })),
+    })!;
+    // The first of the three entries is not an app: only two are kept.
+    expect(park.apps.map((a) => a.name)).toEqual(["App 1", "App 2"]);
+    expect(park.apps[0]!.items).toEqual(["a", "b", "c"]);
+    expect(park).toMatchObject({ tabs: 20, pointer: true });
+    expect(park).not.toHaveProperty("pointer.x");
+  });
+
+  it.each([
+    [{ document: "/home/ada/notes/plan.md", url: "https://x.org" }, "plan.md"],
+    [{ url: "https://www.example.com/a", title: "Page" }, "example.com"],
+    [{ url: "not an address", title: "Page" }, ""],
+    [{ title: "  Build\tpage " }, "Build page"],
+  ])("labels the window %j as %j", (window, label) => {
+    expect(windowLabel(window)).toBe(label);
+  });
+
+  it("refuses an unpark reply without a park, and words a reply of many missing windows in at most 8 lines", () => {
+    expect(() => sanitizeRestore({ placed: 1 })).toThrow("Unparking returned nothing.");
+    const result = sanitizeRestore({ park: { id: "p-1", name: "Work" }, placed: 1, missing: Array.from({ length: 10 }, (_, i) => `window ${i} is closed`) });
+    const lines = restoredLines(result);
+    expect(lines[0]).toBe("Moved 1 window back where it was.");
+    expect(lines[1]).toBe("Window 0 is closed.");
+    expect(lines).toHaveLength(8);
+  });
+});

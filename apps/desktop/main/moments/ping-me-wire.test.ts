@@ -38,7 +38,7 @@ function setup(over: Partial<PingMeDeps> = {}) {
   return { fixture, handle, channels, requests, home, pushed, selector, of, setWatches: (next: unknown[]) => { watches = next; } };
 }
 
-const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+const flush = async () => { for (let i = 0; i < 40; i++) await Promise.resolve(); };
 
 describe("Ping Me When in the main process", () => {
   it("watches the area the person dragged, in global points, and taps them with the chime and a card when it fires", async () => {
@@ -64,6 +64,27 @@ describe("Ping Me When in the main process", () => {
     t.fixture.end();
     await t.fixture.clock.advance(1);
     expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: () => t.channels.size } });
+  });
+
+  it("starts a watch again on the same window and area when a new runtime no longer has it, with the minutes it had left", async () => {
+    const offset = { x: 80, y: 40, width: 300, height: 100 };
+    const t = setup();
+    const started = t.channels.get("ping-me")!({ action: "start", condition: "says done" }) as Promise<unknown>;
+    await flush();
+    await t.channels.get("ping-surface")!(t.selector()!, { action: "select", rect: { x: 100, y: 50, width: 300, height: 100 } });
+    await started;
+    // A poll that reads the watch with its place in the window, then a new runtime that has none.
+    t.setWatches([{ ...WATCH, offset, endsAt: 3_600_000 }]);
+    await t.fixture.clock.advance(POLL_MS);
+    await flush();
+    t.setWatches([]);
+    t.requests.length = 0;
+    await t.fixture.clock.advance(POLL_MS);
+    await flush();
+    expect(t.requests.find(([route]) => route === "/ping-me/start")?.[1]).toMatchObject({ condition: "says done", window: 77, rect: offset, minutes: 60 });
+    expect(t.handle.state()).toMatchObject({ watching: ["watch-1"] });
+    t.handle.dispose();
+    t.fixture.end();
   });
 
   it("answers cancelled when the selector is left alone, and refuses a fourth watch before any window opens", async () => {

@@ -740,6 +740,7 @@ export function createBoot(options: BootOptions) {
       platform: platform.platform, now: () => clock.now(), sharing: () => state.quietContext.screenSharing === true,
       beforeUnpark: () => { shown?.presentation.putHomeAway(); },
       pointAt: ({ point, display, text }) => pointing.pointAt({ point, display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor }, text }),
+      card: { makeWindow: factory.makeWindow, commandTo: (window, type, extra) => liveGate.commandTo(window, type, extra), registerOwner: gate.registerOwner, clock },
       onError: (line) => log.warn(`[Wendle] Park It: ${line}`),
     });
     forgetOnErase.push(() => parkIt.reset());

@@ -1,6 +1,7 @@
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { Display } from "../platform/port.js";
-import { wireParkIt, type ParkItDeps } from "./park-it-wire.js";
+import { createShellFixture } from "../shell/shell-fixture.test-support.js";
+import { RESTORED_CARD_MS, wireParkIt, type ParkItDeps } from "./park-it-wire.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
 const PARK = { id: "park-1", name: "Build page", note: "Next I fix the row.", createdAt: 5, apps: [{ name: "Chromium", windows: [{ title: "Build page" }] }], tabs: [], gaps: [], pointer: { x: 200, y: 300 } };
@@ -74,5 +75,26 @@ describe("Park It in the main process", () => {
     await expect(act("park", {})).rejects.toThrow("Parking returned nothing.");
     await expect(act("park", { name: "n".repeat(61) })).rejects.toThrow("Keep the name under 60 characters.");
     handle.dispose();
+  });
+});
+
+describe("the park card", () => {
+  it("hangs under the notch after an unpark, is dismissed only by its id, goes after 45 s, and leaves nothing behind", async () => {
+    const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
+    const pushes: unknown[] = [];
+    const t = setup({ card: { makeWindow: (surface, options) => fixture.factory.makeWindow(surface, options), commandTo: (_w, _type, extra) => { pushes.push(extra.state); }, registerOwner: () => () => {}, clock: fixture.clock } });
+    await t.act("unpark", {});
+    const window = fixture.platform.windowsMade.find((w) => fixture.registry.windowSurfaces.get(w) === "park-card")!;
+    expect(window.getBounds()).toMatchObject({ x: 468, y: 8, width: 344 });
+    const card = t.channels.get("park-card")!;
+    expect(card({ action: "state" })).toMatchObject({ kind: "restored", id: "park-1", title: "Back to “Build page”", lines: ["Reopened Zenity.", "Moved 3 windows back where they were."], kept: false });
+    expect(() => card({ action: "dismiss", id: "park-2" })).toThrow("That card is gone.");
+    await fixture.clock.advance(RESTORED_CARD_MS);
+    expect(card({ action: "state" })).toBeNull();
+    expect(pushes.at(-1)).toBeNull();
+
+    t.handle.dispose();
+    fixture.end();
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => t.channels.size } });
   });
 });

@@ -3,15 +3,25 @@
 // the shelf and does the window work (on X: iconify, map, place, activate);
 // this side checks every body and reply, steps Home aside for an unpark and
 // flies Bix back to where the pointer was. Nothing here captures the screen.
-import type { Display, Point } from "../platform/port.js";
+import type { AppWindow, Display, PageContents, Point } from "../platform/port.js";
+import type { Clock, TimerId } from "../platform/clock.js";
 import type { Handle } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
-import { parkRequest, sanitizeList, sanitizePark, sanitizeRestore, type ParkShelf } from "../../shared/moments/park-it.js";
+import { cardBounds, parkRequest, restoredCard, sanitizeList, sanitizePark, sanitizeRestore, type ParkCardState, type ParkShelf } from "../../shared/moments/park-it.js";
 
 export const NOT_HERE = "Park It works on macOS for now.";
 export const STALE_MS = 30_000;
+export const RESTORED_CARD_MS = 45_000;
+
+/** The card under the notch: its window, pushes and lifetime. */
+export interface ParkCardDeps {
+  makeWindow: (surface: "park-card", options: Record<string, unknown>) => AppWindow;
+  commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
+  registerOwner: (feature: string, owns: (page: PageContents) => boolean) => () => void;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+}
 
 export interface ParkClient { park(route: unknown, body?: unknown): Promise<unknown> }
 
@@ -27,6 +37,8 @@ export interface ParkItDeps {
   /** Flies the cursor to a point and shows a text there. */
   pointAt?: (target: { point: Point; display: Display; text: string }) => Promise<unknown> | unknown;
   sharing?: () => boolean;
+  /** Without it no card is shown. */
+  card?: ParkCardDeps;
   onError?: (line: string) => void;
 }
 
@@ -45,6 +57,62 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
   let loadedAt = 0;
   let reading: Promise<ParkShelf> | null = null;
   let disposed = false;
+  let card: ParkCardState | null = null;
+  let cardTimer: TimerId | null = null;
+  let cardWindow: AppWindow | null = null;
+
+  function push(): void {
+    if (cardWindow && !cardWindow.isDestroyed()) deps.card?.commandTo(cardWindow, "park-card", { state: card });
+  }
+
+  function hideCard(): void {
+    if (cardTimer !== null) deps.card?.clock.clearTimeout(cardTimer);
+    cardTimer = null;
+    card = null;
+    push();
+    if (cardWindow && !cardWindow.isDestroyed()) cardWindow.hide();
+  }
+
+  function showCard(next: ParkCardState, lifetime: number): void {
+    const c = deps.card;
+    if (!c || disposed) return;
+    card = next;
+    if (cardTimer !== null) c.clock.clearTimeout(cardTimer);
+    cardTimer = c.clock.setTimeout(() => { cardTimer = null; if (card === next) hideCard(); }, lifetime);
+    // Never shown to everyone watching a shared screen.
+    if (deps.sharing?.() === true) return;
+    const pointer = deps.screen.getCursorScreenPoint();
+    const displays = deps.screen.getAllDisplays();
+    const display = displays.find(({ bounds: b }) => pointer.x >= b.x && pointer.y >= b.y && pointer.x < b.x + b.width && pointer.y < b.y + b.height) ?? displays[0];
+    const bounds = display ? cardBounds(display, next) : null;
+    if (!bounds) return;
+    if (!cardWindow || cardWindow.isDestroyed()) {
+      const window = cardWindow = c.makeWindow("park-card", {
+        ...bounds, show: false, transparent: true, frame: false, resizable: false, movable: false, minimizable: false, maximizable: false,
+        fullscreenable: false, focusable: false, skipTaskbar: true, alwaysOnTop: true, acceptFirstMouse: true,
+      });
+      const forget = () => { if (cardWindow === window) { cardWindow = null; if (!window.isDestroyed()) window.destroy(); } };
+      store.add(window.page.on("did-finish-load", () => {
+        if (cardWindow !== window) return;
+        push();
+        if (card && deps.sharing?.() !== true) window.showInactive();
+      }));
+      store.add(window.page.on("render-process-gone", forget));
+      store.add(window.on("closed", forget));
+      return;
+    }
+    cardWindow.setBounds(bounds);
+    push();
+    if (!cardWindow.isVisible()) cardWindow.showInactive();
+  }
+
+  function cardAction(value: unknown): unknown {
+    const request = isPlainRecord(value) ? value : {};
+    if (request.action === "state") return card;
+    if (!card || request.id !== card.id) throw new WendleError("That card is gone.");
+    if (request.action === "dismiss") { hideCard(); return { dismissed: true }; }
+    throw new WendleError("Unknown card action.");
+  }
 
   const call = async (action: string, value?: unknown) => {
     const { route, body } = parkRequest(action, value);
@@ -106,6 +174,7 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
         warn(`Pointing back failed: ${messageOf(error)}`);
       }
     }
+    showCard(restoredCard(result, deps.now()), RESTORED_CARD_MS);
     return { ...result, pointed };
   }
 
@@ -123,11 +192,13 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
       case "unpark": return unpark(value);
       case "remove": {
         const reply = await call("remove", value);
+        if (card && isPlainRecord(value) && card.id === value.id) hideCard();
         await readQuietly();
         return { removed: isPlainRecord(reply) && reply.removed === true };
       }
       case "forget": {
         const reply = await call("forget");
+        hideCard();
         await readQuietly();
         return { forgotten: isPlainRecord(reply) && Number.isSafeInteger(reply.forgotten) ? reply.forgotten : 0 };
       }
@@ -137,15 +208,25 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
 
   // Voice and the pages of Home ask; a feature window never may.
   store.add(deps.handle("park-it", (action: unknown, value: unknown) => act(action, value), true));
+  if (deps.card) {
+    // Only the card window may ask, and it may ask for nothing else.
+    store.add(deps.handle("park-card", (value: unknown) => cardAction(value), false, () => (cardWindow ? [cardWindow] : [])));
+    store.add(deps.card.registerOwner("park-it", (page) => cardWindow?.page === page));
+  }
 
   return {
-    state: () => ({ parks: shelf.parks.map((p) => p.id), loadedAt }),
+    state: () => ({ parks: shelf.parks.map((p) => p.id), loadedAt, card: card ? { kind: card.kind, id: card.id } : null }),
     reset() {
       shelf = { ...shelf, parks: [] };
       loadedAt = 0;
+      hideCard();
     },
     dispose() {
       disposed = true;
+      if (cardTimer !== null) deps.card?.clock.clearTimeout(cardTimer);
+      cardTimer = null;
+      if (cardWindow && !cardWindow.isDestroyed()) cardWindow.destroy();
+      cardWindow = null;
       store.dispose();
     },
   };

@@ -10,7 +10,6 @@ import { createDisposableStore } from "../platform/disposable.js";
 const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
   ["Is this real?", ["real-check"]],
   ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
-  ["Park It", ["park-card"]],
   ["Updating the app", ["update-state", "check-for-updates", "install-update", "postpone-update"]],
 ];
 

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { WendleBridge } from "../state/bridge.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
+import { usePushedRecord } from "./usePushedRecord.js";
 
 export type PingSurfaceName = "ping-select" | "ping-frame" | "ping-card";
 type PingState = { kind: "select"; condition: string } | { kind: "cards"; cards: CardView[] } | { kind: "frame" };
@@ -35,24 +36,7 @@ function errorText(error: unknown): string {
 
 /** The window's ping state: every push, and the one answer at mount when no push came first. */
 export function usePingState(bridge: WendleBridge | undefined): PingState | null {
-  const [state, setState] = useState<PingState | null>(null);
-  useEffect(() => {
-    if (!bridge) return;
-    let pushed = false;
-    let mounted = true;
-    document.body.classList.add("ping-page");
-    const off = bridge.onCommand((message) => {
-      if (message.type !== "ping-state") return;
-      const next = readState((message as { state?: unknown }).state);
-      if (next) { pushed = true; setState(next); }
-    });
-    bridge.pingSurface({ action: "state" }).then((answer) => {
-      const next = readState(answer);
-      if (mounted && !pushed && next) setState(next);
-    }, () => {});
-    return () => { mounted = false; off(); document.body.classList.remove("ping-page"); };
-  }, [bridge]);
-  return state;
+  return usePushedRecord(bridge, { type: "ping-state", ask: (b) => b.pingSurface({ action: "state" }), read: readState });
 }
 
 export function PingSelect({ condition, bridge }: { condition: string; bridge: WendleBridge }) {

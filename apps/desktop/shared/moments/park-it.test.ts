@@ -1,4 +1,4 @@
-import { parkRequest, restoredLines, sanitizePark, sanitizeRestore, windowLabel } from "./park-it.js";
+import { cardBounds, parkRequest, restoredCard, restoredLines, sanitizePark, sanitizeRestore, windowLabel } from "./park-it.js";
 
 describe("Park It's requests", () => {
   it.each([
@@ -52,5 +52,19 @@ describe("what the runtime returns", () => {
     expect(lines[0]).toBe("Moved 1 window back where it was.");
     expect(lines[1]).toBe("Window 0 is closed.");
     expect(lines).toHaveLength(8);
+  });
+});
+
+describe("the park card", () => {
+  it("is 322 px high for a 120-character note and three 80-character lines on a 900 px display, centred 8 px under the top", () => {
+    const display = { bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 24, width: 1440, height: 876 } };
+    expect(cardBounds(display, { note: "n".repeat(120), lines: ["l".repeat(80), "l".repeat(80), "l".repeat(80)] })).toEqual({ x: 548, y: 32, width: 344, height: 322 });
+    expect(cardBounds({}, { note: "", lines: [] })).toBeNull();
+  });
+
+  it("says the work is back, or that it did not come back and is still parked", () => {
+    const result = sanitizeRestore({ park: { id: "p-1", name: "Work" }, placed: 2, removed: true });
+    expect(restoredCard(result, 5)).toMatchObject({ kind: "restored", title: "Back to “Work”", lines: ["Moved 2 windows back where they were."], kept: false });
+    expect(restoredCard({ ...result, removed: false }, 5)).toMatchObject({ title: "“Work” didn’t come back", kept: true });
   });
 });

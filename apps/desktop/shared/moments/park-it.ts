@@ -139,3 +139,29 @@ export function restoredLines(result: RestoreResult): string[] {
   lines.push(...result.fallbacks);
   return lines.slice(0, 8);
 }
+
+export interface ParkCardState { kind: "parked" | "restored" | "nudge"; id: string; at: number; name: string; note: string; title: string; lines: string[]; kept: boolean }
+export const CARD_WIDTH = 344;
+
+/** The card after an unpark. */
+export function restoredCard(result: RestoreResult, at: number): ParkCardState {
+  const { park } = result;
+  return {
+    kind: "restored", id: park.id, at, name: park.name, note: park.note,
+    title: result.removed ? `Back to “${park.name}”` : `“${park.name}” didn’t come back`, lines: restoredLines(result), kept: !result.removed,
+  };
+}
+
+const rows = (text: string, width: number) => Math.max(1, Math.ceil([...text].length / width));
+
+/** The card window's place: centred under the top of the work area, sized for its note and lines. */
+export function cardBounds(display: { bounds?: unknown; workArea?: unknown }, card: Pick<ParkCardState, "note" | "lines">): { x: number; y: number; width: number; height: number } | null {
+  const valid = (r: unknown): r is { x: number; y: number; width: number; height: number } => isPlainRecord(r) && [r.x, r.y, r.width, r.height].every((n) => typeof n === "number" && Number.isFinite(n)) && (r.width as number) > 0 && (r.height as number) > 0;
+  const area = valid(display.workArea) ? display.workArea : valid(display.bounds) ? display.bounds : null;
+  if (!area) return null;
+  const width = Math.min(CARD_WIDTH, area.width - 24);
+  const note = card.note ? 39 + 21 * Math.min(3, rows(card.note, 34)) : 0;
+  const lines = card.lines.slice(0, 8).reduce((sum, line) => sum + rows(line, 40), 0);
+  const height = Math.min(Math.max(150, area.height - 40), 420, 112 + note + 18 * lines);
+  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + 8), width: Math.round(width), height: Math.round(height) };
+}

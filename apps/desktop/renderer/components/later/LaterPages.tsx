@@ -26,7 +26,7 @@ export { Celebration } from "../Celebration.js";
 export { DebriefCard } from "../DebriefCard.js";
 export { PocketQuizCard } from "../PocketQuizCard.js";
 export { PingSurface } from "../PingMeWhen.js";
-export const ParkCard: (props: BridgePageProps) => null = nothing;
+export { ParkCard } from "../ParkCard.js";
 export { AwaySlip } from "../AwaySlip.js";
 export { SitCard } from "../SitCard.js";
 export { InkVerbHost } from "../InkVerbHost.js";

@@ -67,18 +67,14 @@ describe("voice tool registry", () => {
       expect(text(VOICE_TOOLS_WINDOWS, name)).not.toContain("Mac");
       expect(text(VOICE_TOOLS_LINUX, name)).toContain("this computer");
     }
-    // Margin notes are offered on Linux, the other Mac-only tools are not.
-    const linux = toolsFor("workspace", { system: "linux", models3d: true }).tools.map((t) => t.name);
-    expect(linux).toContain("margin_note");
-    expect(linux).not.toContain("park_it");
     // Nothing offered on Linux names another system.
     expect(JSON.stringify(toolsFor("workspace", { system: "linux", models3d: true }).tools)).not.toMatch(/\bMac\b|macOS|Windows/);
   });
 
   it.each([
-    ["linux", ["park_it", "ping_me_when"], ["postcard", "margin_note", "error_whisper"]],
+    ["linux", ["park_it", "ping_me_when", "postcard", "margin_note", "error_whisper"], []],
     ["windows", [], ["park_it", "ping_me_when", "postcard", "margin_note", "error_whisper"]],
-  ] as const)("offers on %s the Park It and Ping Me When tools only where they work", (system, offered, left) => {
+  ] as const)("offers on %s the tools that read and act on other apps only where they work", (system, offered, left) => {
     const names = toolsFor("workspace", { system, models3d: true }).tools.map((entry) => entry.name);
     for (const name of offered) expect(names).toContain(name);
     for (const name of left) expect(names).not.toContain(name);

@@ -1,5 +1,5 @@
 import { createFakeClock } from "../../desktop/shared/clock.js";
-import { createDesktopTools, DOOR_FRAME_MS, TOOL_SENTENCES, type DesktopJob, type DesktopToolsDeps } from "./desktop-tools.js";
+import { createDesktopTools, DOOR_FRAME_MS, OWN_KEYBOARD_SETTLE_MS, TOOL_SENTENCES, type DesktopJob, type DesktopToolsDeps } from "./desktop-tools.js";
 import { DRIVE_SENTENCES, HANDS_OFF_MS, PAUSE_LIMIT_MS } from "./drives.js";
 import type { SeenControl } from "./drive-actions.js";
 import type { OneWaySettings } from "./one-way.js";
@@ -137,9 +137,12 @@ describe("a job's screen and control tools", () => {
     ["typing while the app's window has the keyboard", { action: "type", text: "hello" }, true],
     ["a click beside the card, under the click-through frame", { action: "click", x: 300, y: 3, target: "Menu" }, false],
   ])("%s is refused and pauses the drive: %s", async (_name, step, refused) => {
-    const { tools, job, fake } = setUp();
+    const { tools, job, fake, clock } = setUp();
     fake.showOwn([card, frame], step.action === "type");
-    const answer = await tools.act(job, step);
+    const acting = tools.act(job, step);
+    // Keys wait a moment for the keyboard to come back first.
+    for (let waited = 0; waited <= OWN_KEYBOARD_SETTLE_MS; waited += 50) { await new Promise((resolve) => setImmediate(resolve)); clock.advance(50); }
+    const answer = await acting;
     if (refused) {
       expect(answer.output).toBe(TOOL_SENTENCES.ownWindow);
       expect(fake.sent).toEqual([]);
@@ -148,6 +151,20 @@ describe("a job's screen and control tools", () => {
       expect(answer.output).toMatch(/^Done: /);
       expect(fake.sent).toHaveLength(1);
     }
+  });
+
+  it("types once the keyboard comes back from a window of the app's that Chromium activated a moment ago", async () => {
+    const { tools, job, fake, clock } = setUp();
+    fake.showOwn([card, frame], true);
+    const acting = tools.act(job, { action: "type", text: "hello" });
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(50);
+    // The app hands the keyboard back to the person's window.
+    fake.showOwn([card, frame], false);
+    for (let i = 0; i < 5; i++) { await new Promise((resolve) => setImmediate(resolve)); clock.advance(50); }
+    const answer = await acting;
+    expect(answer.output).toMatch(/^Done: /);
+    expect(fake.sent).toHaveLength(1);
   });
 
   it.skipIf(spawnSync("sh", ["-c", "command -v dbus-daemon"]).status !== 0)("refuses a step and pauses the drive while logind says the screen is locked, and goes on after unlock and Resume", async () => {

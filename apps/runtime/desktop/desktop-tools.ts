@@ -21,6 +21,13 @@ import { CONTROL_KEYSYMS, keysymOf, type DriveScreen, type ScreenStep } from "./
 export const MAX_PICTURE = { width: 1280, height: 800 };
 /** How long a door waits for its control's frame before it opens without one. */
 export const DOOR_FRAME_MS = 1_500;
+/**
+ * How long keys wait for the keyboard to come back from one of the app's own
+ * windows: Chromium activates each window the app opens, and the app hands
+ * the keyboard straight back, so for a moment one of its windows has it.
+ */
+export const OWN_KEYBOARD_SETTLE_MS = 1_000;
+const OWN_KEYBOARD_POLL_MS = 50;
 /** Answers of the control search that read nothing of the screen. */
 const UNREADABLE: ReadonlySet<string> = new Set(["system-unavailable", "native-error"]);
 /** Typed text goes in pieces, so a pause lands between them. */
@@ -262,9 +269,16 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   });
 
   /** Whether a step would land on one of the app's own windows: a point on one, or keys while one has the keyboard. */
-  async function landsOnOwnWindow(action: DriveAction, picture: PictureSize): Promise<boolean> {
+  async function landsOnOwnWindow(action: DriveAction, picture: PictureSize, signal?: AbortSignal): Promise<boolean> {
     if (action.kind === "wait") return false;
-    if (action.kind === "type" || action.kind === "keypress") return screen!.ownKeyboard().catch(() => false);
+    if (action.kind === "type" || action.kind === "keypress") {
+      const until = clock.now() + OWN_KEYBOARD_SETTLE_MS;
+      for (;;) {
+        if (!(await screen!.ownKeyboard().catch(() => false))) return false;
+        if (clock.now() >= until || signal?.aborted) return true;
+        await sleep(OWN_KEYBOARD_POLL_MS, signal);
+      }
+    }
     const size = await screen!.size();
     const points = (action.kind === "drag" ? action.path : [action.at]).map((point) => toScreen(point, picture, size));
     const own = (await ownInteractive()).flatMap((window) => window.input);
@@ -336,7 +350,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
         drives.pause(job.id);
         return answer(TOOL_SENTENCES.frontChanged, { activity: "Paused: another window came to the front" });
       }
-      if (await landsOnOwnWindow(action, state.picture)) {
+      if (await landsOnOwnWindow(action, state.picture, signal)) {
         drives.pause(job.id);
         return answer(TOOL_SENTENCES.ownWindow, { activity: "Paused: the step pointed at Ondrel's own window" });
       }

@@ -65,6 +65,9 @@ describe.skipIf(!ready)("the watcher's app changes and presence under X with ope
     await settled(async () => ofType("presence"), (list) => list.length > 0);
 
     const className = (line: Record<string, unknown>) => (line.app as { className?: string } | null)?.className;
+    // Beta in front first, whichever of the two the window manager put there: each activation after it is a change.
+    execFileSync("xdotool", ["windowactivate", "--sync", beta], { env });
+    await settled(async () => ofType("app-change").at(-1), (line) => line !== undefined && className(line) === "beta.Xmessage");
     const before = ofType("app-change").length;
     execFileSync("xdotool", ["windowactivate", "--sync", alpha], { env });
     await settled(async () => ofType("app-change").slice(before).map(className), (names) => names.includes("alpha.Xmessage"));

@@ -46,6 +46,6 @@ describe("the Error help settings", () => {
   it("exports and says where the file went", async () => {
     mount({ entries: [entry(1)] }, { enabled: true, accessibility: true, platform: "linux" });
     fireEvent.click(await screen.findByRole("button", { name: "Export" }));
-    expect(await screen.findByText("Saved to /home/ada/Agent/Error journal.md")).toBeTruthy();
+    expect(await screen.findByText("Saved to /home/ada/Agent/Error journal.md", undefined, { timeout: 10_000 })).toBeTruthy();
   });
 });

@@ -168,18 +168,4 @@ describe("the keyboard under X", () => {
     expect(h.focus()).toBe(NOTES);
     h.keyboard.dispose();
   });
-
-  it("hands the keyboard back to the person's window when a window the app put away takes it with no window being made", async () => {
-    const h = harness();
-    const home = h.window(HOME);
-    await h.move(TERMINAL);
-    // Home was shown with the keyboard and put away again before Chromium's activation of it landed.
-    h.keyboard.asked(home);
-    home.visible = false;
-    await h.move(HOME);
-    expect(h.returned).toEqual([TERMINAL]);
-    expect(h.focus()).toBe(TERMINAL);
-    expect(home.focused).toBe(false);
-    h.keyboard.dispose();
-  });
 });

@@ -114,11 +114,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     const keeper = window ? mayHave(window) : !(await isOurs()) && await x.applicationWindow(wid).catch(() => false);
     if (!window && keeper) outside = wid;
     if (still && keeper && guard === still) still.holder = wid;
-    if (window && !window.isVisible()) {
-      // A window the app has put away took it (Chromium's late activation): the person's window gets it back.
-      if (outside !== null && outside !== wid && !disposed) await x.returnKeyboard(outside).catch(() => false);
-      return;
-    }
+    if (window && !window.isVisible()) return;
     if (window && window.isFocusable()) {
       releaseBlur(window);
       window.focusedByServer();

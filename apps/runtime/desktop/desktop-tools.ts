@@ -236,7 +236,9 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   async function doorFor(action: DriveAction, picture: PictureSize): Promise<StepDoor | null> {
     const read = controlRead(action);
     if (read === null || !deps.controls) return stepDoor(action, null);
-    // The window X names active tells which of the tree's windows is in front.
+    // The window X names active tells which of the tree's windows is in front; while one of the
+    // app's own windows has the keyboard for a moment (Chromium activated it), the person's is waited for.
+    await keyboardBack();
     const front = (await screen!.frontWindow().catch(() => null))?.box ?? null;
     const seen = read === "point" && action.kind === "click"
       ? await deps.controls.at(toScreen(action.at, picture, await screen!.size()), front).catch(() => null)
@@ -268,17 +270,20 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     signal?.addEventListener("abort", done, { once: true });
   });
 
+  /** Waits a moment for the keyboard to leave the app's own windows; false when one of them still has it. */
+  async function keyboardBack(signal?: AbortSignal): Promise<boolean> {
+    const until = clock.now() + OWN_KEYBOARD_SETTLE_MS;
+    for (;;) {
+      if (!(await screen!.ownKeyboard().catch(() => false))) return true;
+      if (clock.now() >= until || signal?.aborted) return false;
+      await sleep(OWN_KEYBOARD_POLL_MS, signal);
+    }
+  }
+
   /** Whether a step would land on one of the app's own windows: a point on one, or keys while one has the keyboard. */
   async function landsOnOwnWindow(action: DriveAction, picture: PictureSize, signal?: AbortSignal): Promise<boolean> {
     if (action.kind === "wait") return false;
-    if (action.kind === "type" || action.kind === "keypress") {
-      const until = clock.now() + OWN_KEYBOARD_SETTLE_MS;
-      for (;;) {
-        if (!(await screen!.ownKeyboard().catch(() => false))) return false;
-        if (clock.now() >= until || signal?.aborted) return true;
-        await sleep(OWN_KEYBOARD_POLL_MS, signal);
-      }
-    }
+    if (action.kind === "type" || action.kind === "keypress") return !(await keyboardBack(signal));
     const size = await screen!.size();
     const points = (action.kind === "drag" ? action.path : [action.at]).map((point) => toScreen(point, picture, size));
     const own = (await ownInteractive()).flatMap((window) => window.input);

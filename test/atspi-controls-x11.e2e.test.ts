@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import x11, { type XDisplay } from "x11";
+import { createXClient } from "../apps/desktop/main/platform/chromium/x-client.js";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { createAtspiControls, type AlertEvent, type AtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
@@ -31,7 +32,7 @@ const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...
 /** The time of every window mapped on the root (openbox maps its frames there), from an X client of the test's own. */
 function watchMaps(display: string): Promise<{ maps: number[]; close(): void }> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as { ChangeWindowAttributes(w: number, a: { eventMask: number }): void; on(e: string, l: (ev: { name?: string }) => void): void; terminate(): void };
       const maps: number[] = [];

@@ -8,7 +8,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
-import x11, { type XDisplay } from "x11";
+import type { XDisplay } from "x11";
+import { createXClient } from "../apps/desktop/main/platform/chromium/x-client.js";
 import { startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
@@ -23,7 +24,7 @@ const CONTROL_SHIFT = 4 | 1;
 /** Whether a fresh X client may grab a key with these modifiers on the root (false: someone holds it). */
 function tryGrab(display: string, keysym: number, modifiers: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as {
         GetKeyboardMapping(min: number, count: number, done: (e: Error | null, rows: number[][]) => void): void;

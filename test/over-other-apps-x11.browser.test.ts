@@ -50,7 +50,9 @@ describe.skipIf(!ready).each([
     // Once the app's start-up has shown Home, Home is put out of the way and the other application fills the screen.
     expect(await settled(async () => booted.registry.ready.has(booted.home) && booted.home.isVisible(), Boolean)).toBe(true);
     booted.home.hide();
-    other = await paintedWindow(x.display, "Other app", BLUE, { x: 0, y: 0, ...SCREEN });
+    // One row short of the screen: openbox takes an undecorated window that fills the monitor for a
+    // fullscreen one, which it keeps above every other window while it has the keyboard.
+    other = await paintedWindow(x.display, "Other app", BLUE, { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height - 1 });
     expect(await settled(() => other.pixel(640, 400), (pixel) => pixel === BLUE)).toBe(BLUE);
   }, 180_000);
 

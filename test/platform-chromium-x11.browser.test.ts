@@ -156,8 +156,8 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     await expect.poll(() => (ours as unknown as { xWindow(): number | null }).xWindow(), SETTLES).not.toBeNull();
 
     // Another program's window: a bare X client of the test's own.
-    const x11 = (await import("x11")).default as unknown as { createClient(options: { display: string }, done: (error: Error | null, display: any) => void): void };
-    const outside = await new Promise<any>((resolve, reject) => x11.createClient({ display }, (error, d) => (error ? reject(error) : resolve(d))));
+    const { createXClient } = await import("../apps/desktop/main/platform/chromium/x-client.js");
+    const outside = await new Promise<any>((resolve, reject) => createXClient(display, (error, d) => (error ? reject(error) : resolve(d))));
     const client = outside.client;
     const wid = client.AllocID();
     client.CreateWindow(wid, outside.screen[0].root, 10, 10, 120, 90, 0, 0, 0, 0, { eventMask: 0 });

@@ -3,7 +3,8 @@
 // the screen after it (scaled and written as PNG), beside the floor of a bare
 // GetImage of the root plus one XTEST event on a plain connection.
 import { spawnSync } from "node:child_process";
-import x11, { type XDisplay } from "x11";
+import { type XDisplay } from "x11";
+import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 import { createDesktopTools, type DesktopJob } from "../../apps/runtime/desktop/desktop-tools.js";
 import { createXDriveScreen } from "../../apps/runtime/desktop/x-screen.js";
@@ -16,7 +17,7 @@ const RUNS = 15;
 const SCREEN = { width: 1280, height: 800 };
 
 function bareClient(display: string): Promise<XDisplay> {
-  return new Promise((resolve, reject) => { x11.createClient({ display }, (error, made) => (error ? reject(error) : resolve(made))); });
+  return new Promise((resolve, reject) => { createXClient(display, (error, made) => (error ? reject(error) : resolve(made))); });
 }
 
 async function once(work: () => Promise<unknown>): Promise<number> {

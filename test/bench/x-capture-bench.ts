@@ -3,7 +3,8 @@
 // then BGRA at the asked size) beside a bare GetImage of the same root on a
 // plain connection, and beside the `import -window root` subprocess it replaced.
 import { execFile, spawnSync } from "node:child_process";
-import x11, { type XDisplay } from "x11";
+import { type XDisplay } from "x11";
+import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
 import { createDesktopCapture } from "../../apps/desktop/main/platform/chromium/desktop-capture.js";
 import { createXConnection } from "../../apps/desktop/main/platform/chromium/x-connection.js";
 import { createXDesktop } from "../../apps/desktop/main/platform/chromium/x-desktop.js";
@@ -25,7 +26,7 @@ async function once(work: () => Promise<unknown>): Promise<number> {
 }
 
 function bareClient(display: string): Promise<XDisplay> {
-  return new Promise((resolve, reject) => { x11.createClient({ display }, (error, made) => (error ? reject(error) : resolve(made))); });
+  return new Promise((resolve, reject) => { createXClient(display, (error, made) => (error ? reject(error) : resolve(made))); });
 }
 
 export async function xCaptureBenchmarks(): Promise<BenchRow[]> {

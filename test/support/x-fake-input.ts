@@ -1,7 +1,8 @@
 // A test's own X client that plays a person at the keyboard and mouse
 // through XTEST, separate from the app's connection, and what a window
 // manager or panel would say on the root window.
-import x11, { type XClient, type XDisplay } from "x11";
+import { type XClient, type XDisplay } from "x11";
+import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
 
 export interface FakeInput {
   /** Moves the pointer to a screen point and clicks the first button there. */
@@ -28,7 +29,7 @@ export const KEYSYMS = { Control_L: 0xffe3, Alt_L: 0xffe9, Shift_L: 0xffe1, a: 0
 
 export function openFakeInput(display: string): Promise<FakeInput> {
   return new Promise((resolve, reject) => {
-    const client: XClient = x11.createClient({ display }, (error, made: XDisplay) => {
+    const client: XClient = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client;
       const root = made.screen[0].root;

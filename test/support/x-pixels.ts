@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import x11, { type XDisplay } from "x11";
+import { type XDisplay } from "x11";
+import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
 
 /** The sum of the channel differences of two RGB colours. */
 export const colourDistance = (a: number[], b: number[]) => Math.abs(a[0]! - b[0]!) + Math.abs(a[1]! - b[1]!) + Math.abs(a[2]! - b[2]!);
@@ -26,7 +27,7 @@ export async function rootPixels(display: string): Promise<{ at(x: number, y: nu
 /** A window's bounding shape as the SHAPE extension reports it: window-relative [x, y, width, height] rectangles. */
 export function boundingShape(display: string, wid: number): Promise<Array<[number, number, number, number]>> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as {
         require(name: "shape", cb: (e: Error | null, ext: { GetRectangles(w: number, kind: number, cb: (e: Error | null, r: { rectangles: Array<[number, number, number, number]> }) => void): void; Kind: { Bounding: number } }) => void): void;

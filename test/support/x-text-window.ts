@@ -2,7 +2,8 @@
 // its title and given the keyboard as a click would, and the X clipboard read
 // and written from outside the app.
 import { execFileSync } from "node:child_process";
-import x11, { type XDisplay } from "x11";
+import { type XDisplay } from "x11";
+import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
 
 /**
  * The other application's window: found by its title, given the keyboard as a
@@ -11,7 +12,7 @@ import x11, { type XDisplay } from "x11";
  */
 export function focusByTitle(display: string, title: string, within = 10_000): Promise<number> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as {
         QueryTree(w: number, cb: (e: Error | null, t: { children: number[] }) => void): void;
@@ -100,7 +101,7 @@ export interface OtherWindow {
 /** The window the X server sends keys to now (GetInputFocus), asked over a connection of its own. */
 export function inputFocusOn(display: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as { GetInputFocus(cb: (e: Error | null, f: { focus: number }) => void): void; terminate(): void };
       X.GetInputFocus((e, f) => {
@@ -115,7 +116,7 @@ export function inputFocusOn(display: string): Promise<number> {
 
 export function otherAppWindow(display: string, title: string): Promise<OtherWindow> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as WindowCalls & {
         SetInputFocus(w: number, revert: number): void;
@@ -186,7 +187,7 @@ export interface PaintedWindow {
 /** A plain window of another application at `rect`, painted `color`, mapped before the test's windows come up. */
 export function paintedWindow(display: string, title: string, color: number, rect: { x: number; y: number; width: number; height: number }): Promise<PaintedWindow> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as WindowCalls & {
         GetImage(format: number, drawable: number, x: number, y: number, w: number, h: number, planeMask: number, cb: (e: Error | null, image: { data: Buffer }) => void): void;

@@ -2,7 +2,8 @@
 // free display number (so test files running side by side never share one),
 // and the server is plain black (-br) until drawn on.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import x11, { type XDisplay } from "x11";
+import { type XDisplay } from "x11";
+import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
 
 export function startXvfb(size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<{ xvfb: ChildProcess; display: string }> {
   const xvfb = spawn("Xvfb", ["-displayfd", "1", "-br", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
@@ -52,7 +53,7 @@ export async function endProcess(child: ChildProcess | undefined): Promise<void>
 /** Whether a compositor owns the first screen's compositing selection (`_NET_WM_CM_S0`). */
 export function compositorRuns(display: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const client = x11.createClient({ display }, (error, made: XDisplay) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { resolve(false); return; }
       const X = made.client as unknown as {
         InternAtom(only: boolean, name: string, cb: (e: Error | null, a: number) => void): void;

@@ -3,7 +3,8 @@
 // is logged once, every X facility falls back to its recorded no-op, and the
 // connection is tried again with a growing pause; nothing here ever throws
 // into the main process.
-import x11, { type XClient, type XDisplay, type XEvent } from "x11";
+import type { XClient, XDisplay, XEvent } from "x11";
+import { createXClient } from "./x-client.js";
 import type { Log } from "../log.js";
 import type { Unsubscribe } from "../port.js";
 import { createDisposableStore, type DisposableStore } from "../disposable.js";
@@ -47,7 +48,7 @@ export interface XConnectionDeps {
   connect?: XConnect;
 }
 
-const realConnect: XConnect = (display, done) => x11.createClient({ display }, (error, made) => done(error, error ? null : made));
+const realConnect: XConnect = (display, done) => createXClient(display, (error, made) => done(error, error ? null : made));
 
 /** An X protocol error (a request the server refused) rather than a broken connection. */
 function isProtocolError(error: unknown): boolean {

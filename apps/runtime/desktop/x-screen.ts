@@ -260,8 +260,13 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
     async ownKeyboard() {
       const s = session();
       const focus = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done)).catch(() => ({ focus: 0 }));
-      // 0 is no window and 1 the window under the pointer.
-      let wid = focus.focus > 1 ? focus.focus : 0;
+      // 0 is no window. With the pointer's window (1) or the root itself holding the focus, keys go to
+      // the window under the pointer: that one is asked about.
+      let wid = focus.focus;
+      if (wid === 1 || wid === s.root) {
+        const under = await s.call<{ child: number }>((done) => s.client.QueryPointer(s.root, done)).catch(() => ({ child: 0 }));
+        wid = under.child;
+      }
       // The keyboard may sit on a child of the app's window or on the frame a window manager put around it.
       for (let depth = 0; wid && depth < 16; depth++) {
         if ((await appClient(s, wid)) !== null) return true;

@@ -285,6 +285,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     xDesktop = x;
     windowShared.x = x;
     xKeyboard = createXKeyboard({ x, windows: () => windows.values(), own: (wid) => ownXWindow(x, wid), focused: () => state.focusedWindow, now: () => systemClock.now() });
+    // A window the browser opens shows nothing and takes no pointer until the window it is for has found it.
+    x.holdNewWindows(function* found() { for (const window of windows.values()) { const xid = window.xWindow(); if (xid !== null) yield xid; } });
     windowShared.keyboard = xKeyboard;
     windowShared.every = (fn, ms) => {
       const timer = setInterval(fn, ms);

@@ -121,6 +121,14 @@ export interface XDesktop {
   returnKeyboard(wid: number): Promise<boolean>;
   /** Called when the keyboard arrives at or leaves a window; only windows that report their events (every top-level) are told. */
   onFocusChange(listener: (change: XFocusChange) => void): Unsubscribe;
+  /**
+   * Keeps every new top-level window made by the same X client as one of the
+   * `known` windows (the app's browser) cut to nothing, drawing nothing and
+   * taking no input, from the moment it is made until a shape is set on it
+   * here: a page's window is mapped before its page is there, and found only
+   * once it is. Menus and tooltips (override-redirect) are left alone.
+   */
+  holdNewWindows(known: () => Iterable<number>): Unsubscribe;
   /** The mapped top-level windows under a screen point, topmost first, at most `limit`. */
   windowsAt(point: Point, limit: number): Promise<Array<{ wid: number; className: string; name: string; title: string; pid: number | null }>>;
   /**
@@ -233,6 +241,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
    * so, and the asked shape goes back on.
    */
   const shapes = new Map<number, { bounding: ShapeRectangle[] | null; takesInput: boolean }>();
+  let heldClients: (() => Iterable<number>) | null = null;
   let raising = false;
 
   function session(): XSession {
@@ -273,6 +282,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         // Every new top-level window reports its title changes and its unmapping, even once a window manager reparents it.
         const wid = Number(event.wid);
         s.client.ChangeWindowAttributes(wid, { eventMask: TOP_LEVEL_EVENTS }, () => {});
+        if (!event.overrideRedirect && sameClientAsKnown(s, wid)) {
+          shapes.set(wid, { bounding: [], takesInput: false });
+          void applyShape(s, wid, KIND_BOUNDING).then(() => applyShape(s, wid, KIND_INPUT)).catch(() => {});
+        }
         break;
       }
       case "UnmapNotify": {
@@ -448,6 +461,15 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   }
 
   const selectedShape = new WeakMap<XSession, Set<number>>();
+
+  /** Whether a new window comes from the X client that made one of the held windows (XIDs carry their client's base). */
+  function sameClientAsKnown(s: XSession, wid: number): boolean {
+    const mask = s.display.resource_mask;
+    if (!heldClients || !mask) return false;
+    const base = (id: number) => (id & ~mask) >>> 0;
+    for (const known of heldClients()) if (known !== wid && base(known) === base(wid)) return true;
+    return false;
+  }
 
   async function applyShape(s: XSession, xid: number, kind: number): Promise<void> {
     const shape = await shapeExtension(s);
@@ -946,6 +968,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     onFocusChange(listener) {
       focusListeners.add(listener);
       return () => { focusListeners.delete(listener); };
+    },
+    holdNewWindows(known) {
+      heldClients = known;
+      return () => { if (heldClients === known) heldClients = null; };
     },
     onFrontChanged(listener) {
       frontListeners.add(listener);

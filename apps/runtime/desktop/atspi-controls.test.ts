@@ -15,6 +15,8 @@ interface FakeObject {
   actions?: string[];
   /** Every call to this object goes unanswered. */
   hang?: boolean;
+  /** The first this many calls to this object go unanswered (an application still starting). */
+  hangFirst?: number;
 }
 interface FakeApp { pid: number; objects: Record<string, FakeObject>; hang?: boolean }
 
@@ -29,8 +31,11 @@ const words = (states: StateName[] = []) => {
 function fakeBus(apps: Record<string, FakeApp>) {
   const calls: string[] = [];
   const never = new Promise<never>(() => {});
+  const handlers = new Set<(message: unknown) => void>();
   const bus = {
-    on() { return bus; }, off() { return bus; }, once() { return bus; },
+    on(event: string, handler: (message: unknown) => void) { if (event === "message") handlers.add(handler); return bus; },
+    off(event: string, handler: (message: unknown) => void) { handlers.delete(handler); return bus; },
+    once() { return bus; },
     call(message: { destination: string; path: string; interface: string; member: string; body: unknown[] }) {
       const { destination, path, member, body } = message;
       calls.push(`${destination} ${path} ${member} ${JSON.stringify(body)}`);
@@ -41,6 +46,7 @@ function fakeBus(apps: Record<string, FakeApp>) {
       const object = app?.objects[path];
       if (!app || !object) return Promise.reject(new Error("org.freedesktop.DBus.Error.UnknownObject"));
       if (app.hang || object.hang) return never;
+      if (object.hangFirst) { object.hangFirst -= 1; return never; }
       const ifaces = ["org.a11y.atspi.Accessible", ...(object.frame ? ["org.a11y.atspi.Component"] : []), ...(object.text !== undefined ? ["org.a11y.atspi.Text", "org.a11y.atspi.EditableText"] : []), ...(object.actions ? ["org.a11y.atspi.Action"] : [])];
       switch (member) {
         case "GetChildren": return answer((object.children ?? []).map((child) => [destination, child]));
@@ -63,7 +69,11 @@ function fakeBus(apps: Record<string, FakeApp>) {
     },
   };
   const connection: AccessibilityConnection = { get: async () => bus as unknown as Bus, onConnect: () => () => {}, reset: () => {}, dispose: () => {} };
-  return { connection, calls };
+  /** An event signal from an application, as the accessibility bus delivers it. */
+  const signal = (sender: string, path: string, iface: string, member: string, body: unknown[]) => {
+    for (const handler of [...handlers]) handler({ type: 4, sender, path, interface: iface, member, body });
+  };
+  return { connection, calls, signal };
 }
 
 const SHOWN: StateName[] = ["showing", "visible", "enabled"];
@@ -71,8 +81,8 @@ const window = (children: string[], extra: Partial<FakeObject> = {}): FakeObject
 
 function controlsOn(apps: Record<string, FakeApp>, isOwn: (pid: number | null) => boolean = (pid) => pid === null) {
   const clock = createFakeClock();
-  const { connection, calls } = fakeBus(apps);
-  return { controls: createAtspiControls({ env: {}, clock, isOwn, connection }), clock, calls };
+  const { connection, calls, signal } = fakeBus(apps);
+  return { controls: createAtspiControls({ env: {}, clock, isOwn, connection }), clock, calls, signal };
 }
 
 const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...(node.children ?? []).flatMap(flat)] : []);
@@ -215,6 +225,33 @@ describe("other applications' controls", () => {
     change({ reconnect: () => { for (const listener of listeners) listener({} as Bus); }, apps });
     await expect(controls.press(button!.id)).rejects.toThrow(CONTROL_SENTENCES.gone);
     controls.dispose();
+  });
+
+  it("reads a new dialog again when its application answered too late, and stops trying once disposed", async () => {
+    vi.useFakeTimers();
+    const dialog = (hangFirst: number): FakeApp => ({ pid: 70, objects: {
+      [ROOT]: { role: "application", name: "zenity" },
+      "/d": { role: "alert", name: "Save failed", states: [...SHOWN, "active"], frame: [100, 100, 300, 120], children: ["/ok"], hangFirst },
+      "/ok": { role: "push button", name: "OK", states: SHOWN, frame: [300, 180, 80, 30] },
+    } });
+    // Created while it was still starting: no window manager, so no other event follows.
+    const late = controlsOn({ ":1.7": dialog(1) });
+    const seen: string[] = [];
+    await late.controls.onAlert((alert) => seen.push(alert.title));
+    late.signal(":1.7", "/d", "org.a11y.atspi.Event.Window", "Create", ["", 0, 0, 0]);
+    // Each round: the bus's deadline for the read, then the pause before the next read, on the module's clock.
+    for (let i = 0; i < 10 && seen.length === 0; i += 1) { await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS); late.clock.advance(1_000); }
+    expect(seen).toEqual(["Save failed"]);
+    late.controls.dispose();
+    expect(late.clock.pending()).toBe(0);
+    // One that never answers in time: a second read is waiting when the module goes, and goes with it.
+    const never = controlsOn({ ":1.8": dialog(1_000) });
+    await never.controls.onAlert(() => {});
+    never.signal(":1.8", "/d", "org.a11y.atspi.Event.Window", "Create", ["", 0, 0, 0]);
+    await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS);
+    await vi.waitFor(() => expect(never.clock.pending()).toBe(1));
+    never.controls.dispose();
+    expect(never.clock.pending()).toBe(0);
   });
 
   it("lets go of a held alerts read and every timer when it is disposed", async () => {

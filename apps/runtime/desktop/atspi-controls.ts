@@ -30,6 +30,9 @@ export const SEARCH_NODES = 3_000;
 export const KEPT_ALERTS = 20;
 const ALERT_LINES = 20;
 const ALERT_BUTTONS = 12;
+/** How many times a new window is read for an alert when its application answers too late, and how far apart. */
+const ALERT_READ_TRIES = 4;
+const ALERT_RETRY_MS = 750;
 const KEPT_IDS = 5_000;
 const MAX_WINDOWS = 64;
 const MAX_APPS = 128;
@@ -403,7 +406,24 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     // A window comes with several of these at once (its activation, its state): it is read once.
     if (announced.has(key) || reading.has(key)) return;
     reading.add(key);
-    void announce(atspiReader(bus), ref, key).catch(() => undefined).finally(() => reading.delete(key));
+    readAnnounced(atspiReader(bus), ref, key, ALERT_READ_TRIES);
+  }
+
+  /** Pending second reads of windows whose first read was cut short, ended with the module. */
+  const retries = new Set<() => void>();
+
+  /**
+   * Reads a new window for an alert. An application still starting may answer
+   * too late; without a window manager a window sends no further event to be
+   * read at, so a cut-short read is tried again a little later, a few times.
+   */
+  function readAnnounced(read: AtspiReader, ref: Ref, key: string, tries: number): void {
+    void announce(read, ref, key).then(() => { reading.delete(key); }, () => {
+      if (disposed || tries <= 1 || announced.has(key)) { reading.delete(key); return; }
+      const cancel = deps.clock.setTimeout(() => { retries.delete(stop); readAnnounced(read, ref, key, tries - 1); }, ALERT_RETRY_MS);
+      const stop = () => { deps.clock.clearTimeout(cancel); reading.delete(key); };
+      retries.add(stop);
+    });
   }
 
   /** A dialog's words, icons and buttons as an alert record (not yet numbered); none for the app's own or another kind of window. */
@@ -670,6 +690,8 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
 
     dispose(): void {
       disposed = true;
+      for (const stop of [...retries]) stop();
+      retries.clear();
       offConnect();
       watching?.();
       watching = null;

@@ -109,8 +109,15 @@ describe.skipIf(!ready).each([
     await input.move(300, 300);
     await home.evaluate(() => (window as unknown as Bridge).wendle.setSurface("overlay"));
     await expect.poll(() => surfaceWindow("overlay")?.isVisible() === true && booted.registry.ready.has(surfaceWindow("overlay")!), SETTLES).toBe(true);
-    await expect.poll(() => other.pixel(1200, 700), SETTLES).toBe(BLUE);
-    // The pointer goes round a path far from the sampled pixel while it is read a thousand times.
+    // Once the window is shown (its changes done, the X server showing only the dart) …
+    const overlay = surfaceWindow("overlay")!;
+    const shown = async () => {
+      const wid = (overlay as unknown as { xWindow(): number | null }).xWindow();
+      const area = wid === null ? Infinity : (await boundingShape(x!.display, wid)).reduce((sum, [, , w, h]) => sum + w * h, 0);
+      return (overlay as unknown as { steps: number }).steps === 0 && area < 400 && (await other.pixel(1200, 700)) === BLUE;
+    };
+    await expect.poll(shown, SETTLES).toBe(true);
+    // … the pointer goes round a path far from the sampled pixel while it is read a thousand times.
     const path = [[300, 300], [600, 300], [600, 500], [300, 500]] as const;
     const seen = new Set<number>();
     for (let i = 0; i < 1_000; i += 1) {

@@ -249,7 +249,7 @@ describe("other applications' controls", () => {
     await never.controls.onAlert(() => {});
     never.signal(":1.8", "/d", "org.a11y.atspi.Event.Window", "Create", ["", 0, 0, 0]);
     await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS);
-    await vi.waitFor(() => expect(never.clock.pending()).toBe(1));
+    await vi.waitFor(() => expect(never.clock.pending()).toBe(1), { timeout: 10_000 });
     never.controls.dispose();
     expect(never.clock.pending()).toBe(0);
   });

@@ -13,6 +13,7 @@ import { findChromium } from "../scripts/bootstrap.mjs";
 import type { InProcessApp } from "./support/in-process-app.js";
 import type { FakeInput } from "./support/x-fake-input.js";
 import { startXApp, type XApp } from "./support/x-app.js";
+import { windowShape } from "./support/x-pixels.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const ready = Boolean(findChromium()) && has("Xvfb");
@@ -113,7 +114,15 @@ describe.skipIf(!ready)("the floating cursor under X", () => {
       w.told = [];
       w.wendle.onCommand((message) => { w.told.push(String(message.type)); });
     });
-    // A real click on the panel: without a key, the talk gesture brings Home back at its settings, as the keys would.
+    // A real click on the panel once the X server shows it taking the pointer there: without a key, the
+    // talk gesture brings Home back at its settings, as the keys would.
+    const at = { x: Math.round(bounds.width / 2), y: Math.round(bounds.height / 2) };
+    const takesClickThere = async () => {
+      const wid = (panel as unknown as { xWindow(): number | null }).xWindow();
+      if (wid === null) return false;
+      return (await windowShape(x!.display, wid, "Input")).some(([rx, ry, w, h]) => at.x >= rx && at.x < rx + w && at.y >= ry && at.y < ry + h);
+    };
+    await expect.poll(takesClickThere, SETTLES).toBe(true);
     await input.click(bounds.x + Math.round(bounds.width / 2), bounds.y + Math.round(bounds.height / 2));
     await expect.poll(() => panelPage.evaluate(() => (window as unknown as Watched).downs), SETTLES).toBeGreaterThan(0);
     await expect.poll(() => home.evaluate(() => (window as unknown as { told: string[] }).told.includes("show-settings")), SETTLES).toBe(true);

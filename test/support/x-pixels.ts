@@ -26,16 +26,21 @@ export async function rootPixels(display: string): Promise<{ at(x: number, y: nu
 
 /** A window's bounding shape as the SHAPE extension reports it: window-relative [x, y, width, height] rectangles. */
 export function boundingShape(display: string, wid: number): Promise<Array<[number, number, number, number]>> {
+  return windowShape(display, wid, "Bounding");
+}
+
+/** A window's bounding (what it shows) or input (where it takes the pointer) shape, as window-relative rectangles. */
+export function windowShape(display: string, wid: number, kind: "Bounding" | "Input"): Promise<Array<[number, number, number, number]>> {
   return new Promise((resolve, reject) => {
     const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as {
-        require(name: "shape", cb: (e: Error | null, ext: { GetRectangles(w: number, kind: number, cb: (e: Error | null, r: { rectangles: Array<[number, number, number, number]> }) => void): void; Kind: { Bounding: number } }) => void): void;
+        require(name: "shape", cb: (e: Error | null, ext: { GetRectangles(w: number, kind: number, cb: (e: Error | null, r: { rectangles: Array<[number, number, number, number]> }) => void): void; Kind: { Bounding: number; Input: number } }) => void): void;
         terminate(): void;
       };
       X.require("shape", (e, shape) => {
         if (e) { X.terminate(); reject(e); return; }
-        shape.GetRectangles(wid, shape.Kind.Bounding, (e2, reply) => {
+        shape.GetRectangles(wid, shape.Kind[kind], (e2, reply) => {
           X.terminate();
           if (e2) reject(e2); else resolve(reply.rectangles);
         });

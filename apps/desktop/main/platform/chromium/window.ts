@@ -172,6 +172,7 @@ export class ChromiumWindow implements AppWindow {
       this.unwatch.add(x.watchConfigure(xid, () => this.configuredByServer()));
       await this.settleFrame();
       await this.pushSurface();
+      this.surfaced = true;
       // Something may have unmapped it before anything watched: a window the app shows is mapped again, without the keyboard.
       if (this.visible && (await x.mapped(xid).catch(() => null)) === false) await x.map(xid, { inactive: true }).catch(() => {});
       // A window made hidden, or hidden before its X window was found, was only minimised: now it goes off the screen.
@@ -185,8 +186,14 @@ export class ChromiumWindow implements AppWindow {
     return { ...surface, shape: this.shape ? this.shape.map((r) => ({ ...r })) : null, ignoreMouse: this.ignoreMouse, forwardMouse: this.forwardMouse };
   }
 
-  /** The X window this page shows in, once found; null headless. */
-  xWindow(): number | null { return this.xid; }
+  /**
+   * The X window this page shows in, once found and given its surface (until
+   * then the X server keeps a new window of the browser's cut to nothing); null
+   * headless.
+   */
+  xWindow(): number | null { return this.surfaced ? this.xid : null; }
+  /** Whether the found X window has had its surface pushed once. */
+  private surfaced = false;
 
   private applySurface(): void {
     if (this.xid === null || this.destroyed) return;

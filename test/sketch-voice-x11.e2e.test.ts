@@ -99,7 +99,9 @@ describe.skipIf(!hasKeyring || !hasX)("a spoken sketch in the real app under X",
     // A second turn: the model relabels the database box by its id; the card writes the new word.
     await speakOneTurn(call);
     await settled(() => app.ask("surface-read", { name: "card", selector: '[data-element="db"]', label: "text" }), (text) => typeof text === "string" && text.includes("Disk"));
-    const outputs = call.events.filter((event) => event.type === "conversation.item.create" && (event.item as any)?.type === "function_call_output").map((event) => JSON.parse((event.item as any).output));
+    // The card may show the new word a moment before the tool's answer goes back to the peer.
+    const answers = () => call.events.filter((event) => event.type === "conversation.item.create" && (event.item as any)?.type === "function_call_output").map((event) => JSON.parse((event.item as any).output));
+    const outputs = await settled(async () => answers(), (all) => all.length >= 2);
     expect(outputs[0]).toMatchObject({ shown: true, beats: 2 });
     expect(outputs[1]).toMatchObject({ applied: 1, card_id: outputs[0].card_id, changed: expect.arrayContaining([expect.stringContaining("db")]) });
     expect(call.unreadable).toEqual([]);

@@ -169,6 +169,27 @@ describe("the control search", () => {
   });
 });
 
+describe("Is this real?'s routes", () => {
+  const picture = { image: "data:image/jpeg;base64,AAAA", width: 40, height: 30 };
+
+  it("reads the page without a key, and judges only with one", async () => {
+    rt = await runtime(false);
+    expect(await rt.send("/real-check/scan", { neverShow: ["KeePassXC"] })).toMatchObject({ status: 200, json: { read: false, reason: "accessibility" } });
+    expect(await rt.send("/real-check/scan", { neverShow: "KeePassXC" })).toMatchObject({ status: 400, json: { error: "Invalid Never Show list." } });
+    expect(await rt.send("/real-check/judge", picture)).toMatchObject({ status: 409, json: { error: NO_KEY } });
+  });
+
+  it("judges one picture through the provider, the reply bounded, and refuses a bad picture before any call", async () => {
+    rt = await runtime();
+    expect(await rt.send("/real-check/judge", { ...picture, image: "hello" })).toMatchObject({ status: 400, json: { error: "Invalid page picture." } });
+    expect(rt.provider.calls).toEqual([]);
+    rt.provider.script(call("report_page", { level: "some", signs: [{ kind: "gift-card", text: "Pays in gift cards", strong: "yes" }], marks: [] }));
+    const reply = await rt.send("/real-check/judge", { ...picture, address: "https://shop.example/pay?card=4111#top" });
+    expect(reply).toMatchObject({ status: 200, json: { level: "some", signs: [{ kind: "gift-card", text: "Pays in gift cards", strong: false }], marks: [] } });
+    expect(JSON.stringify(rt.provider.calls[0].input)).not.toContain("4111");
+  });
+});
+
 describe("the Never Show list", () => {
   it("is taken by a key-less runtime too, and refused with a sentence when a name is too long", async () => {
     rt = await runtime(false);

@@ -14,6 +14,8 @@ import { registerVoiceRoutes } from "./routes/voice.js";
 import { registerControlRoutes, type ControlsPort } from "./routes/controls.js";
 import { registerRedPenRoutes } from "./routes/red-pen.js";
 import type { RedPenDesk } from "./desktop/red-pen-desk.js";
+import { registerRealCheckRoutes } from "./routes/real-check.js";
+import type { RealCheckDesk } from "./desktop/real-check-desk.js";
 import { registerYourTurnRoutes } from "./routes/your-turn.js";
 import type { YourTurnProbe } from "./desktop/your-turn-probe.js";
 import { registerMarginRoutes } from "./routes/margin.js";
@@ -56,6 +58,8 @@ export interface RouteContext {
   controls?: ControlsPort;
   /** Red Pen Pass's reads and fixes in other applications. */
   redPen?: RedPenDesk;
+  /** Is this real?'s local reading of the page in front. */
+  realCheck?: RealCheckDesk;
   /** Your Turn's accessibility reading of the front window. */
   yourTurn?: YourTurnProbe;
   /** Margin Notes' reads of the front window; without them notes are kept but never in front. */
@@ -103,6 +107,7 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerDesktopRoutes(deps, desktop, context.browserLink);
   registerControlRoutes(deps, context.controls);
   registerRedPenRoutes(deps, context.redPen);
+  registerRealCheckRoutes(deps, context.realCheck);
   registerYourTurnRoutes(deps, context.yourTurn);
   registerMarginRoutes(deps, createMarginDesk({ store: context.store, controls: context.margin?.controls, ownFront: context.margin?.ownFront ?? (async () => false), now: deps.now }));
   registerWhisperRoutes(deps, context.whisper);

@@ -16,6 +16,7 @@ import { accessibilityConnection } from "./atspi-bus.js";
 import { createFieldReader } from "./dictation/field-reader.js";
 import { createAtspiControls, processTree } from "./desktop/atspi-controls.js";
 import { createRedPenDesk } from "./desktop/red-pen-desk.js";
+import { createRealCheckDesk } from "./desktop/real-check-desk.js";
 import { createYourTurnProbe } from "./desktop/your-turn-probe.js";
 import { createErrorWatch } from "./desktop/error-watch.js";
 import { storedJournal } from "./routes/whisper.js";
@@ -217,6 +218,10 @@ export async function runMainMode(clock: Clock): Promise<void> {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
     receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper, park, pingMe,
     redPen: createRedPenDesk({
+      controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
+      frontName: async () => (await screen?.frontName?.()) ?? "",
+    }),
+    realCheck: createRealCheckDesk({
       controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
       frontName: async () => (await screen?.frontName?.()) ?? "",
     }),

@@ -51,6 +51,8 @@ import { createDrawingSessionStore } from "./draw/drawing-session.js";
 import { sharpImages } from "./draw/drawing-focus.js";
 import { sharpImages as featureImages } from "./core/feature-picture.js";
 import { wireRedPen, type RedPenHandle } from "./guided/red-pen.js";
+import { registerRealCheck, type RealCheckHandle } from "./guided/real-check.js";
+import { realCheckGlue } from "./guided/real-check-glue.js";
 import { registerMarginNotes } from "./guided/margin-notes.js";
 import { CAPTURE as ERROR_CAPTURE, wireErrorWhisper } from "./guided/error-whisper.js";
 import { cropPicture } from "./core/feature-picture.js";
@@ -525,6 +527,7 @@ export function createBoot(options: BootOptions) {
     // Pointing on the screen: "point-to", the geometry lines and the overlay cursor's frames.
     let drawingLate: DrawingPresentation | null = null;
     let redPenLate: RedPenHandle | null = null;
+    let realCheckLate: RealCheckHandle | null = null;
     let yourTurnLate: YourTurnHandle | null = null;
     const overlayWindows = () => [...registry.windows].filter((window) => registry.windowSurfaces.get(window) === "overlay");
     const pointing: PointingHandle = wirePointing({
@@ -689,7 +692,10 @@ export function createBoot(options: BootOptions) {
         await drawAndAskLate.startDrawing();
         return { ok: true };
       },
-      realCheck: () => Promise.reject(new WendleError(unavailableSentence("Is this real?"))),
+      realCheck: async (source) => {
+        if (!realCheckLate) throw new WendleError(RESIDENT_ACTION_SENTENCES.starting);
+        return realCheckLate.run({ source });
+      },
       redPen: async (source) => {
         if (!redPenLate) throw new WendleError(RESIDENT_ACTION_SENTENCES.starting);
         return redPenLate.run({ source });
@@ -914,7 +920,7 @@ export function createBoot(options: BootOptions) {
       handle: gate.handle, clock, quit: () => platform.app.quit(), writeClipboard: (text) => platform.clipboard.writeText(text),
       audioOutput: () => state.audioOutputState, quiet: () => state.quietContext, onCall: () => bootJobs.onCall(),
       canRequestFocus: platform.app.isPackaged && platform.platform === "darwin",
-      screenChecks: () => [redPenLate],
+      screenChecks: () => [redPenLate, realCheckLate],
       providerRequest: (op) => liveGate.providerRequest(op), unlock: () => provider.ensure(), settings: () => settings.read(),
       microphone: async () => (await permissionGuide.nativePermissions()).microphone,
     }));
@@ -957,6 +963,40 @@ export function createBoot(options: BootOptions) {
     disposables.add(drawing);
     drawingLate = drawing;
     closeDrawingLate = () => drawing.closeDrawing();
+    // On Linux the accessibility bus stands for the permission, as the runtime finds it; asked again after 5 s at most.
+    let accessibilityBus: { at: number; available: boolean } | null = null;
+    const busAccessibility = async () => {
+      if (platform.platform !== "linux") return (await permissionGuide.nativePermissions()).accessibility;
+      if (!accessibilityBus || clock.now() - accessibilityBus.at >= 5_000) {
+        const bus = await provider.local().then((client) => client.controlsStatus()).catch(() => null);
+        accessibilityBus = { at: clock.now(), available: (bus as { available?: unknown } | null)?.available === true };
+      }
+      return accessibilityBus.available;
+    };
+    // Is this real?: the page in front read for scam signs, one covered picture judged, risky buttons marked, a text card.
+    const realCheck = realCheckLate = registerRealCheck(gate.handle, {
+      settings: () => settings.read() as unknown as Record<string, unknown>,
+      permissions: async () => ({ screen: (await permissionGuide.nativePermissions()).screen, accessibility: await busAccessibility() }),
+      local: () => provider.local(),
+      unlock: () => liveGate.providerRequest(() => provider.ensure()),
+      judge: (body) => liveGate.providerRequest(async () => (await provider.ensure()).realCheckJudge(body)),
+      crop: (dataUrl, pixels, covers) => cropPicture(featureImages, dataUrl, pixels, undefined, covers),
+      snap: async (point) => (await provider.local()).snapPoint(point),
+      ...realCheckGlue({
+        captureDesktop: (options) => screenCapture.observations.captureDesktop(options),
+        observation: () => screenCapture.observations.current(),
+        displays: () => platform.screen.getAllDisplays(), now: () => clock.now(),
+        presentDrawing: (next, change, display, options) => drawing.presentDrawing(next, change, display, options),
+        clearAnnotations: (reason) => drawing.clearAnnotations(reason),
+        beforeDraw: () => { shown?.presentation.leaveCompactText(); permissionGuide.hideGuide(); shown?.presentation.putHomeAway(); },
+        onCall: () => bootJobs.onCall(),
+        presentCard: (card, options) => cards.manager.present("card", card, options),
+        cardWindows: () => cards.manager.windows(),
+        voiceSpeed: () => settings.read().voiceSpeed,
+      }),
+      clock, warn: (line) => log.warn(line),
+    });
+    disposables.add(realCheck);
     // Red Pen Pass: the draft in front read, checked in one call, marked on screen and listed on its card.
     const redPen = redPenLate = wireRedPen({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen, clipboard: platform.clipboard, images: featureImages,
@@ -1022,20 +1062,11 @@ export function createBoot(options: BootOptions) {
     disposables.add(marginNotes);
     ctx.quit.add("stop", "margin-notes", () => marginNotes.stop());
     // Error help: error dialogs of other apps noticed as they appear, explained when asked, their fixes kept.
-    let errorBus: { at: number; available: boolean } | null = null;
     const errorWhisper = wireErrorWhisper({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen,
       settings: { read: () => settings.read() as unknown as Record<string, unknown>, save: (values) => settings.save(values as never) },
       permissions: async () => { const native = await permissionGuide.nativePermissions(); return { screen: native.screen, accessibility: native.accessibility }; },
-      // On Linux the accessibility bus stands for the permission, as the runtime finds it; asked again after 5 s at most.
-      accessibility: async () => {
-        if (platform.platform !== "linux") return (await permissionGuide.nativePermissions()).accessibility;
-        if (!errorBus || clock.now() - errorBus.at >= 5_000) {
-          const bus = await provider.local().then((client) => client.controlsStatus()).catch(() => null);
-          errorBus = { at: clock.now(), available: (bus as { available?: unknown } | null)?.available === true };
-        }
-        return errorBus.available;
-      },
+      accessibility: busAccessibility,
       platform: platform.platform,
       local: () => provider.local(),
       provider: (work) => liveGate.providerRequest(async () => work(await provider.ensure())),
@@ -1393,7 +1424,7 @@ export function createBoot(options: BootOptions) {
         pointing.voiceGesture(type);
         if (type === "voice-stop") cursorTrace.abandon();
         // A stop of voice takes the screen drawing down with it, and stops a check under way whoever started it.
-        if (type === "voice-stop") { redPen.cancel(); drawing.clearAnnotations(); }
+        if (type === "voice-stop") { redPen.cancel(); realCheck.cancel(); drawing.clearAnnotations(); }
       },
       pasteLast: { run: () => dictationActions.run("paste-last"), mayInsert },
       ownApps: ownApps(platform.app.isPackaged),

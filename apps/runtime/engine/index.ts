@@ -41,6 +41,7 @@ import { mintVoiceKey } from "./realtime.js";
 import { transcribeTake } from "./transcription.js";
 import { speakLine } from "./speech.js";
 import { checkDraft } from "./red-pen-check.js";
+import { judgePage } from "./real-check-judge.js";
 import { explainError } from "./whisper-explain.js";
 import { readCrop } from "./ink-read.js";
 import { extractDebrief } from "./debrief-extract.js";
@@ -260,6 +261,7 @@ export function createEngine(options: EngineOptions) {
         case R.speakText.path: return speakLine({ provider: options.provider, model: models.speech ?? "gpt-4o-mini-tts" }, body, work.signal);
         case "/ink/read": return readCrop({ provider: options.provider, model: models.chat }, body, work.signal);
         case "/red-pen/check": return checkDraft({ provider: options.provider, model: models.chat }, body, work.signal);
+        case "/real-check/judge": return judgePage({ provider: options.provider, model: models.chat }, body, work.signal);
         case "/debrief/extract": return extractDebrief({ provider: options.provider, transcription: models.transcription, chat: models.chat }, body, work.signal);
         case "/whisper/explain": return explainError({ provider: options.provider, model: models.chat }, body, work.signal);
         default:

@@ -5,6 +5,7 @@ import { DICTATION_ROUTES, FEATURE_ACTS, FEATURE_READS } from "../../desktop/sha
 import { NEVER_SHOW_ROUTE } from "./voice.js";
 import { DESKTOP_ROUTES } from "./desktop.js";
 import { RED_PEN_LOCAL_ROUTES } from "./red-pen.js";
+import { REAL_CHECK_LOCAL_ROUTES } from "./real-check.js";
 import { YOUR_TURN_ROUTE } from "./your-turn.js";
 import { MARGIN_ROUTES } from "./margin.js";
 import { WHISPER_ROUTES } from "./whisper.js";
@@ -21,7 +22,7 @@ const READS = FEATURE_READS.filter((route) => !DESKTOP_ROUTES.has(route) && !WHI
 // The Never Show list is kept by the runtime itself (with the voice settings).
 // The control search is the runtime's own too.
 const SNAP_ROUTE = "/desktop/snap";
-const ACTS = FEATURE_ACTS.filter((route) => route !== NEVER_SHOW_ROUTE && route !== SNAP_ROUTE && !DESKTOP_ROUTES.has(route) && !RED_PEN_LOCAL_ROUTES.has(route) && route !== YOUR_TURN_ROUTE && !MARGIN_ROUTES.has(route) && !WHISPER_ROUTES.has(route) && !POSTCARD_LOCAL_ROUTES.has(route) && !PARK_ROUTES.has(route) && !PING_ROUTES.has(route));
+const ACTS = FEATURE_ACTS.filter((route) => route !== NEVER_SHOW_ROUTE && route !== SNAP_ROUTE && !DESKTOP_ROUTES.has(route) && !RED_PEN_LOCAL_ROUTES.has(route) && !REAL_CHECK_LOCAL_ROUTES.has(route) && route !== YOUR_TURN_ROUTE && !MARGIN_ROUTES.has(route) && !WHISPER_ROUTES.has(route) && !POSTCARD_LOCAL_ROUTES.has(route) && !PARK_ROUTES.has(route) && !PING_ROUTES.has(route));
 // Dictation routes may be read or sent a body, as the dictation module chooses.
 const DICTATION = DICTATION_ROUTES;
 

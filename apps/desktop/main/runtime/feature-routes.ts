@@ -8,6 +8,7 @@ import { agentId } from "../../shared/jobs/ids.js";
 import { extractRequest } from "../../shared/moments/debrief-items.js";
 import { featureFamily, RUNTIME_ROUTES as R } from "../../shared/runtime-routes.js";
 import { probeQuery } from "../../shared/moments/your-turn.js";
+import { judgeRequest, scanRequest } from "../../shared/guided/real-check-rules.js";
 import { changeQuery, routeCaller, type RequestOptions, type WendleRequest } from "./wendle-request.js";
 
 const PROVIDER: RequestOptions = { providerRoute: true };
@@ -129,8 +130,9 @@ export function featureRoutes(request: WendleRequest) {
     look: family("look"),
     ink: family("ink"),
     postcard: family("postcard"),
-    realCheckScan: (value: unknown) => request("/real-check/scan", value),
-    realCheckJudge: (value: unknown) => request("/real-check/judge", value, PROVIDER),
+    // Checked again whoever built them: the judge body never carries an address's query.
+    realCheckScan: async (value: unknown) => request("/real-check/scan", scanRequest(value)),
+    realCheckJudge: async (value: unknown) => request("/real-check/judge", judgeRequest(value), PROVIDER),
     chalkScan: (value: unknown) => request("/clips/scan", value),
     // The body is checked before it is sent; a bad one never reaches the runtime.
     yourTurnProbe: async (value: unknown) => request("/your-turn/probe", probeQuery(value)),

@@ -82,6 +82,15 @@ describe("route family admit lists", () => {
     await c.redPen("/red-pen/scan", { neverShow: ["a"] });
     expect(c.request.mock.calls.map((call) => call[1])).toEqual([{ pointer: { x: 3, y: 4 }, neverShow: [] }, { neverShow: ["a"] }]);
   });
+
+  it("checks Is this real?'s bodies again before they leave: the judge's address loses its query, a bad list is never sent", async () => {
+    const c = client();
+    await c.realCheckJudge({ image: "data:image/jpeg;base64,AAAA", width: 2, height: 2, address: "https://bank.example/in?token=abc#x" });
+    expect(c.request.mock.calls[0]).toEqual(["/real-check/judge", { image: "data:image/jpeg;base64,AAAA", width: 2, height: 2, signs: [], address: "https://bank.example/in" }, { providerRoute: true }]);
+    await expect(c.realCheckScan({ neverShow: "all" })).rejects.toThrow("Invalid Never Show list.");
+    await expect(c.realCheckJudge({ image: "x", width: 2, height: 2 })).rejects.toThrow("Invalid page picture.");
+    expect(c.request).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("voice and dictation bodies", () => {

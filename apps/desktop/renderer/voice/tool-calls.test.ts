@@ -75,6 +75,22 @@ describe("tool call engine", () => {
     expect(e.outputs().map((o) => o.error)).toEqual(["Cards are not available yet.", "The red pen is unavailable in this version of Ondrel."]);
   });
 
+  it("stops an Is this real? check still out when the reply is interrupted, and asks nothing once it has answered", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const stopScreenChecks = vi.fn(async () => ({ stopped: true }));
+    const e = engine({ realCheck: () => new Promise((resolve) => { answer = resolve; }), stopScreenChecks });
+    const running = e.run("check_if_real", {});
+    await Promise.resolve();
+    e.tools.interrupted();
+    await vi.waitFor(() => expect(stopScreenChecks).toHaveBeenCalledTimes(1));
+    answer({ level: "none" });
+    await running;
+    e.tools.interrupted();
+    e.tools.reset();
+    await Promise.resolve();
+    expect(stopScreenChecks).toHaveBeenCalledTimes(1);
+  });
+
   it("hands a checked card to its channel with the photo subject the model named", async () => {
     const showCard = vi.fn(async (_card: unknown) => ({ shown: true, card_id: "card-k1-1", photo: "loading" }));
     const e = engine({ showCard });

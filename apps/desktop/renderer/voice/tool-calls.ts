@@ -123,6 +123,8 @@ export class ToolCalls {
   jobReport: { at: number; userTurns: number } | null = null;
   interviewContextKey: string | null = null;
   interviewContextIdentity = "";
+  /** The red pen and Is this real? checks still out: an interruption or clean-up stops them in the main process. */
+  readonly screenChecks = new Set<symbol>();
   private readonly jobHost: Omit<JobToolHost, "current">;
   private readonly offers: VoiceOffers;
   private readonly conversation: ConversationToolHost = {
@@ -591,9 +593,9 @@ export class ToolCalls {
       case "red_pen": {
         const run = this.method("redPen", "red_pen");
         if (this.lookRefused("red_pen")) throw new ToolFailure(lookConsentText("the draft in front of them", "red_pen"));
-        return reply(await run());
+        return reply(await this.screenCheck(run));
       }
-      case "check_if_real": return reply(await this.method("realCheck", "check_if_real")());
+      case "check_if_real": return reply(await this.screenCheck(this.method("realCheck", "check_if_real")));
       case "margin_note": {
         const action = args.action;
         if (action !== "pin" && action !== "later" && action !== "list" && action !== "remove") throw new ToolFailure("Use pin, later, list or remove.");
@@ -683,13 +685,34 @@ export class ToolCalls {
     this.offers.attach(lineId, offer.kind, offer.action);
   }
 
+  /** A screen check held by a token while it runs. */
+  private async screenCheck(run: BridgeMethod): Promise<unknown> {
+    const token = Symbol("screen-check");
+    this.screenChecks.add(token);
+    try {
+      return await run();
+    } finally {
+      this.screenChecks.delete(token);
+    }
+  }
+
+  /** Asks the main process to stop the checks this session started, once, whatever their state there. */
+  stopScreenChecks(): void {
+    if (this.screenChecks.size === 0) return;
+    this.screenChecks.clear();
+    const stop = this.o.bridge.stopScreenChecks;
+    if (typeof stop === "function") void Promise.resolve().then(() => stop.call(this.o.bridge)).catch(() => undefined);
+  }
+
   /** An interruption: held calls of the old reply are dropped. */
   interrupted(): void {
     this.unfinishedCalls.clear();
+    this.stopScreenChecks();
   }
 
   /** Clean-up of the connection. */
   reset(): void {
+    this.stopScreenChecks();
     this.drafts.drop();
     this.guidance.cancel(false);
     this.screenDrawings.reset();

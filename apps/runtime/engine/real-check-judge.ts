@@ -86,6 +86,7 @@ export async function judgePage(deps: { provider: Provider; model: string }, val
   const content: ProviderContentPart[] = [{ type: "text", text: parts.join("\n\n") }, { type: "image", dataUrl: body.image }];
   const reply = await deps.provider.respond({
     model: deps.model, instructions: INSTRUCTIONS, input: [{ role: "user", content }], tools: [REPORT], maxOutputTokens: 1_500,
+    ...(body.veils !== undefined ? { veils: body.veils } : {}),
     ...(signal ? { signal } : {}),
   });
   return verdictOfReply(reply.toolCalls.find((c) => c.name === REPORT.name)?.arguments);

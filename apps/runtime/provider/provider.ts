@@ -33,6 +33,8 @@ export interface ProviderTurnRequest {
   webSearch?: boolean;
   reasoningEffort?: "minimal" | "low" | "medium" | "high";
   maxOutputTokens?: number;
+  /** How many areas of the request's picture were painted over before it left the computer; kept in the Receipt only. */
+  veils?: number;
   signal?: AbortSignal;
   /** Told before each further try after a brief problem with the service. */
   onRetry?: () => void;

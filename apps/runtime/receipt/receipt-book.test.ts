@@ -45,6 +45,16 @@ describe("the Receipt of provider calls", () => {
     expect(month.byDay).toEqual([{ day: "2026-04-14", cents: expected, calls: 1 }]);
   });
 
+  it("keeps beside a call how many areas of its picture were painted over before it left", async () => {
+    const book = createReceiptBook({ store, now });
+    const scripted = createScriptedProvider();
+    scripted.script(withUsage(1, 1), withUsage(1, 1));
+    const provider = recordingProvider(scripted, book, "api.openai.com", now);
+    await provider.respond({ model: "gpt-5-mini", input: [], veils: 2 });
+    await provider.respond({ model: "gpt-5-mini", input: [], veils: -1 });
+    expect(book.month(null).recent.map((call) => call.veils).sort()).toEqual([0, 2]);
+  });
+
   it("names the feature whose route started a call, also for work that outlives the route", async () => {
     const book = createReceiptBook({ store, now });
     const scripted = createScriptedProvider();

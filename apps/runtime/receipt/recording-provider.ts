@@ -51,6 +51,8 @@ function modelFor(asked: string, lean: boolean, light: string): string {
   return price && lighter && price.output > lighter.output ? light : asked;
 }
 
+const veilsOf = (request: ProviderTurnRequest) => (Number.isInteger(request.veils) && request.veils! >= 0 && request.veils! <= 1000 ? request.veils! : 0);
+
 export function recordingProvider(provider: Provider, book: ReceiptBook, host: string, now: () => number, options: RecordingOptions = {}): Provider {
   const light = options.lightModel ?? DEFAULT_MODELS.chat;
 
@@ -72,11 +74,11 @@ export function recordingProvider(provider: Provider, book: ReceiptBook, host: s
       const output = result.usage?.outputTokens ?? 0;
       book.record({
         at: now(), ok: true, trigger, kind: "responses", host, model: request.model, content,
-        veils: 0, cents: centsFor(request.model, { input, output }), tokens: { input, output }, ...forJob,
+        veils: veilsOf(request), cents: centsFor(request.model, { input, output }), tokens: { input, output }, ...forJob,
       });
       return result;
     } catch (error) {
-      book.record({ at: now(), ok: false, trigger, kind: "responses", host, model: request.model, content, veils: 0, cents: 0, tokens: { input: 0, output: 0 }, ...forJob });
+      book.record({ at: now(), ok: false, trigger, kind: "responses", host, model: request.model, content, veils: veilsOf(request), cents: 0, tokens: { input: 0, output: 0 }, ...forJob });
       throw error;
     }
   }

@@ -82,12 +82,13 @@ describe("tool call engine", () => {
     const running = e.run("check_if_real", {});
     await Promise.resolve();
     e.tools.interrupted();
-    await vi.waitFor(() => expect(stopScreenChecks).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stopScreenChecks).toHaveBeenCalledTimes(1);
     answer({ level: "none" });
     await running;
     e.tools.interrupted();
     e.tools.reset();
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(stopScreenChecks).toHaveBeenCalledTimes(1);
   });
 

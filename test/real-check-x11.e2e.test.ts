@@ -152,8 +152,8 @@ describe.skipIf(!ready)("Is this real? in the real app under X", { timeout: 300_
   });
 
   // Left out for now: the screen-change watcher clears the drawing with "The page or window changed." before its
-  // paint is confirmed (most likely the front window reported again as Home is put away for the drawing), so
-  // the check answers with its unmarked note instead.
+  // paint is confirmed (with Home already hidden; which X change it saw is not found yet), so the check answers
+  // with its unmarked note instead.
   it.skip("crosses out the button the model named, on the real screen, and shows the card clear of it", async () => {
     const result = await app!.ask("bridge", { name: "realCheck", value: "[]" }) as { marked: { avoid: number } };
     expect(result.marked.avoid).toBe(1);

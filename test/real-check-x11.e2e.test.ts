@@ -152,8 +152,8 @@ describe.skipIf(!ready)("Is this real? in the real app under X", { timeout: 300_
   });
 
   // Left out for now: the screen-change watcher clears the drawing with "The page or window changed." before its
-  // paint is confirmed (with Home already hidden; which X change it saw is not found yet), so the check answers
-  // with its unmarked note instead.
+  // paint is confirmed: the window change it reports is of a new X window of the app's own browser (a fresh id for
+  // each drawing), which it does not take for one of the app's own. The check then answers with its unmarked note.
   it.skip("crosses out the button the model named, on the real screen, and shows the card clear of it", async () => {
     const result = await app!.ask("bridge", { name: "realCheck", value: "[]" }) as { marked: { avoid: number } };
     expect(result.marked.avoid).toBe(1);

@@ -566,6 +566,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
    */
   function ownXWindow(x: XDesktop, wid: number): boolean | Promise<boolean> {
     if ([...windows.values()].some((window) => window.xWindow() === wid)) return true;
+    // A window the browser made that no window has found yet (a page still loading, an opener).
+    if (x.madeByHeldClient(wid)) return true;
     // Before the DevTools session names the browser's process, the process started is it (the wrapper script execs it).
     const pid = browserPid() ?? (chromiumProcess?.child.pid !== undefined ? Promise.resolve(chromiumProcess.child.pid) : null);
     if (!pid) return false;

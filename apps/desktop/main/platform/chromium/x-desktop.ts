@@ -129,6 +129,8 @@ export interface XDesktop {
    * once it is. Menus and tooltips (override-redirect) are left alone.
    */
   holdNewWindows(known: () => Iterable<number>): Unsubscribe;
+  /** Whether a window was made by the X client that made one of the held windows (a window of the app's browser not found yet). */
+  madeByHeldClient(wid: number): boolean;
   /** The mapped top-level windows under a screen point, topmost first, at most `limit`. */
   windowsAt(point: Point, limit: number): Promise<Array<{ wid: number; className: string; name: string; title: string; pid: number | null }>>;
   /**
@@ -968,6 +970,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     onFocusChange(listener) {
       focusListeners.add(listener);
       return () => { focusListeners.delete(listener); };
+    },
+    madeByHeldClient(wid) {
+      const s = connection.current();
+      return s !== null && sameClientAsKnown(s, wid);
     },
     holdNewWindows(known) {
       heldClients = known;

@@ -224,6 +224,37 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     for (const win of [overlay, panel, card, normal]) win.close();
   });
 
+  it("keeps a window one layer over its level above that level's windows shown or raised after it, and under a higher level's", async () => {
+    // xwininfo lists the root's children top first.
+    const order = () => execFileSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" })
+      .split("\n").map((line) => /^\s*(0x[0-9a-f]+)/.exec(line)?.[1]).filter(Boolean).map((id) => Number(id));
+    const above = (upper: ChromiumWindow, lower: ChromiumWindow) => order().indexOf(upper.xWindow()!) < order().indexOf(lower.xWindow()!);
+    const floating = async (name: string, x: number) => {
+      const win = await open(name, { x, y: 40, width: 300, height: 200, frame: false, skipTaskbar: true, alwaysOnTop: true });
+      win.setAlwaysOnTop(true, "floating");
+      return win;
+    };
+    const older = await floating("red.html", 100);
+    const quiz = await open("plain.html", { x: 200, y: 40, width: 300, height: 200, frame: false, skipTaskbar: true, alwaysOnTop: true });
+    quiz.setAlwaysOnTop(true, "floating", 1);
+    const later = await floating("blue.html", 300);
+    await expect.poll(() => above(quiz, later) && above(quiz, older), SETTLES).toBe(true);
+    // Raised, or hidden and shown again, a window of the level with fewer layers comes up over the others and stays under it.
+    older.moveTop();
+    await expect.poll(() => above(older, later), SETTLES).toBe(true);
+    await expect.poll(() => above(quiz, older), SETTLES).toBe(true);
+    later.hide();
+    later.showInactive();
+    await expect.poll(() => above(later, older), SETTLES).toBe(true);
+    await expect.poll(() => above(quiz, later), SETTLES).toBe(true);
+    // A window of another level raised after it is not pushed under.
+    const overlay = await open("plain.html", { x: 0, y: 300, width: 200, height: 100, frame: false, skipTaskbar: true, alwaysOnTop: true });
+    overlay.setAlwaysOnTop(true, "screen-saver");
+    overlay.moveTop();
+    await expect.poll(() => above(overlay, quiz), SETTLES).toBe(true);
+    for (const win of [older, quiz, later, overlay]) win.close();
+  });
+
   it("knows the displays and work area, the pointer and the front application from the X server, and their changes", async () => {
     expect(platform.screen.getAllDisplays()).toEqual([{ id: 1, bounds: { x: 0, y: 0, ...SCREEN }, workArea: { x: 0, y: 0, ...SCREEN }, scaleFactor: 1 }]);
     await input.move(321, 222);
@@ -351,7 +382,7 @@ describe.skipIf(!chromiumPath)("the Chromium adapter's X powers without a displa
       overlay.setShape([{ x: 1, y: 2, width: 3, height: 4 }]);
       const panel = platform.windows.create({ frame: false, type: "panel", skipTaskbar: true, show: false }) as ChromiumWindow;
       panel.setAlwaysOnTop(true, "status");
-      expect(overlay.surface()).toEqual({ type: "notification", above: true, skipTaskbar: true, sticky: true, frameless: true, acceptsFocus: false, shape: [{ x: 1, y: 2, width: 3, height: 4 }], ignoreMouse: true, forwardMouse: true });
+      expect(overlay.surface()).toEqual({ type: "notification", above: true, skipTaskbar: true, sticky: true, frameless: true, acceptsFocus: false, rank: { level: "screen-saver", relative: 0 }, shape: [{ x: 1, y: 2, width: 3, height: 4 }], ignoreMouse: true, forwardMouse: true });
       expect(panel.surface()).toMatchObject({ type: "dock", above: true, skipTaskbar: true, sticky: false, frameless: true, acceptsFocus: false, shape: null });
       expect(overlay.xWindow()).toBeNull();
       await expect(platform.input!.paste()).rejects.toThrow("Keys can be sent to other windows only on a desktop.");

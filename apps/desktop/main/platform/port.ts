@@ -84,7 +84,12 @@ export interface AppWindow {
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   isAlwaysOnTop(): boolean;
-  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
+  /**
+   * `relativeLevel` (a whole number, 0 unless given) puts the window that many
+   * layers over the rest of its level: it stays above the app's windows of the
+   * same level with a lower one when the app shows or raises those.
+   */
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setContentProtection(enabled: boolean): void;
   setVisibleOnAllWorkspaces(visible: boolean, options?: WorkspaceOptions): void;

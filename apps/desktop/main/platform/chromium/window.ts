@@ -39,6 +39,8 @@ export interface WindowSurface extends XSurface {
 export const FORWARD_MS = 16;
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+/** The most layers a window may ask to be over the rest of its level. */
+const RELATIVE_LEVELS = 10;
 const LOCATE_TRIES = 5;
 
 function finite(value: unknown, fallback: number): number {
@@ -62,6 +64,8 @@ export class ChromiumWindow implements AppWindow {
   private focusable: boolean;
   private alwaysOnTop: boolean;
   private level: WindowLevel | null = null;
+  /** Layers over the rest of its level. */
+  private relativeLevel = 0;
   private allWorkspaces = false;
   private ignoreMouse = false;
   private forwardMouse = false;
@@ -182,7 +186,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** The window's surface as the X server should show it. */
   surface(): WindowSurface {
-    const surface = surfaceOf(this.options, { alwaysOnTop: this.alwaysOnTop, level: this.level, allWorkspaces: this.allWorkspaces, ignoreMouse: this.ignoreMouse, focusable: this.focusable });
+    const surface = surfaceOf(this.options, { alwaysOnTop: this.alwaysOnTop, level: this.level, relativeLevel: this.relativeLevel, allWorkspaces: this.allWorkspaces, ignoreMouse: this.ignoreMouse, focusable: this.focusable });
     return { ...surface, shape: this.shape ? this.shape.map((r) => ({ ...r })) : null, ignoreMouse: this.ignoreMouse, forwardMouse: this.forwardMouse };
   }
 
@@ -548,9 +552,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   isAlwaysOnTop(): boolean { return this.alwaysOnTop; }
-  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
     this.alwaysOnTop = flag;
     this.level = flag ? level ?? "floating" : null;
+    this.relativeLevel = flag && typeof relativeLevel === "number" && Number.isFinite(relativeLevel) ? Math.max(0, Math.min(RELATIVE_LEVELS, Math.round(relativeLevel))) : 0;
     this.noteUnlessX(true, "window-levels");
     this.applySurface();
   }

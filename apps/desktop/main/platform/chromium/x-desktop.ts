@@ -66,6 +66,8 @@ export interface XSurface {
   /** False for a non-activating panel: the window manager never gives it the keyboard. */
   acceptsFocus: boolean;
   type: "normal" | "utility" | "dock" | "notification";
+  /** Above the rest: its level, and how many layers over that level's other windows of the app it stays. */
+  rank: { level: string; relative: number } | null;
 }
 
 export interface XDesktop {
@@ -233,8 +235,14 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   /** Each window's process, asked once while the window lives. */
   const pids = new Map<number, Promise<number | null>>();
   let lastButton = "";
-  /** Windows kept above the rest, in the order they asked; only needed without a window manager. */
+  /**
+   * Windows kept above the rest, in the order they asked: without a window
+   * manager the stacking order alone keeps them there; with one, it keeps
+   * the app's windows of a level in their layers.
+   */
   const keepAbove = new Set<number>();
+  /** The level of each window kept above, and how many layers over that level's others it stands. */
+  const ranks = new Map<number, { level: string; relative: number }>();
   let windowManager = false;
   let active: number | undefined;
   /**
@@ -300,12 +308,15 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         // Its process is read while the window lives, for the changes that come after it is gone.
         if (Number(event.event) === s.root) void desktop.windowPid(Number(event.wid));
         if (Number(event.event) === s.root && !keepAbove.has(Number(event.wid))) raiseAbove(s);
+        // A window mapped lies on top: the app's windows kept over it go back above it.
+        else if (Number(event.event) === s.root) void raiseOver(s, Number(event.wid)).catch(() => {});
         if (Number(event.event) === s.root) emitAll(changeListeners, { reason: "window", wid: Number(event.wid) });
         break;
       case "DestroyNotify":
         geometries.delete(Number(event.wid));
         pids.delete(Number(event.wid));
         keepAbove.delete(Number(event.wid));
+        ranks.delete(Number(event.wid));
         unmapWatch.delete(Number(event.wid));
         configureWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
@@ -443,8 +454,51 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     raising = true;
     queueMicrotask(() => {
       raising = false;
-      for (const wid of keepAbove) s.client.ConfigureWindow(wid, { stackMode: 0 });
+      for (const wid of aboveOrder()) s.client.ConfigureWindow(wid, { stackMode: 0 });
     });
+  }
+
+  const byRelative = (a: number, b: number) => (ranks.get(a)?.relative ?? 0) - (ranks.get(b)?.relative ?? 0);
+
+  /** The windows kept above, bottom first: in the order they asked, each after the others of its level with fewer layers. */
+  function aboveOrder(): number[] {
+    const order = [...keepAbove];
+    for (const wid of order.filter((w) => (ranks.get(w)?.relative ?? 0) > 0).sort(byRelative)) {
+      const rank = ranks.get(wid)!;
+      const from = order.indexOf(wid);
+      let last = -1;
+      order.forEach((other, i) => {
+        const theirs = ranks.get(other);
+        if (theirs && theirs.level === rank.level && theirs.relative < rank.relative) last = i;
+      });
+      if (last > from) {
+        order.splice(from, 1);
+        order.splice(last, 0, wid);
+      }
+    }
+    return order;
+  }
+
+  /** The app's windows kept over `xid`: of its level with more layers, lowest first. */
+  function keptOver(xid: number): number[] {
+    const rank = ranks.get(xid);
+    if (!rank) return [];
+    return [...keepAbove].filter((wid) => {
+      const theirs = ranks.get(wid);
+      return wid !== xid && theirs !== undefined && theirs.level === rank.level && theirs.relative > rank.relative;
+    }).sort(byRelative);
+  }
+
+  /**
+   * Raises again, after `xid` went on top, the app's windows on screen kept
+   * over it, so a window shown or raised later does not cover them. One that
+   * is off the screen is left alone.
+   */
+  async function raiseOver(s: XSession, xid: number): Promise<void> {
+    for (const wid of keptOver(xid)) {
+      const viewable = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).then((a) => a.mapState === 2, () => false);
+      if (viewable) s.client.ConfigureWindow(wid, { stackMode: 0 });
+    }
   }
 
   function shapeOf(xid: number): { bounding: ShapeRectangle[] | null; takesInput: boolean } {
@@ -766,6 +820,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     async raise(xid) {
       const s = session();
       s.client.ConfigureWindow(xid, { stackMode: 0 });
+      await raiseOver(s, xid);
       await s.sync();
     },
 
@@ -830,12 +885,15 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       if (!same(hints, next)) s.client.ChangeProperty(0, xid, WM_HINTS, WM_HINTS, 32, next);
       // Without a window manager the stacking order alone puts it above the rest; one already kept there stays put.
       if (surface.above) {
+        ranks.set(xid, surface.rank ?? { level: "floating", relative: 0 });
         if (!keepAbove.has(xid)) {
           keepAbove.add(xid);
           s.client.ConfigureWindow(xid, { stackMode: 0 });
+          await raiseOver(s, xid);
         }
       } else {
         keepAbove.delete(xid);
+        ranks.delete(xid);
       }
       await s.sync();
     },

@@ -36,6 +36,8 @@ export async function locateByTitle(page: TitledPage, find: (marker: string) => 
 export interface SurfaceState {
   alwaysOnTop: boolean;
   level: WindowLevel | null;
+  /** Layers over the rest of its level; 0 unless asked. */
+  relativeLevel?: number;
   allWorkspaces: boolean;
   ignoreMouse: boolean;
   focusable: boolean;
@@ -45,6 +47,8 @@ export interface SurfaceState {
  * Levels and panels as a window manager reads them: a click-through window
  * above the rest is a notification (an overlay), the status level a dock, a
  * panel or a floating level a utility window, and a panel never takes the keyboard.
+ * A window above the rest carries its level and how many layers over it it
+ * stands, for the stacking among the app's own windows.
  */
 export function surfaceOf(options: Readonly<WindowOptions>, state: SurfaceState): XSurface {
   const panel = options.type === "panel";
@@ -59,5 +63,6 @@ export function surfaceOf(options: Readonly<WindowOptions>, state: SurfaceState)
     frameless: options.frame === false || options.transparent === true,
     acceptsFocus: state.focusable && !panel,
     type,
+    rank: state.alwaysOnTop ? { level: state.level ?? "floating", relative: state.relativeLevel ?? 0 } : null,
   };
 }

@@ -90,6 +90,8 @@ export interface MemoryPage extends PageContents {
 export interface MemoryWindow extends AppWindow {
   readonly page: MemoryPage;
   level: WindowLevel | null;
+  /** Layers over the rest of its level (0 unless asked). */
+  relativeLevel: number;
   minimumSize: { width: number; height: number } | null;
   resizable: boolean;
   movable: boolean;
@@ -389,6 +391,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       page,
       options: structuredClone(windowOptions),
       level: null,
+      relativeLevel: 0,
       ignoreMouse: false,
       forwardMouse: false,
       shape: null,
@@ -447,7 +450,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       getNormalBounds: () => ({ ...(normal ?? bounds) }),
       isAlwaysOnTop: () => alwaysOnTop,
-      setAlwaysOnTop(flag, level) { alwaysOnTop = flag; win.level = flag ? level ?? "floating" : null; },
+      setAlwaysOnTop(flag, level, relativeLevel) { alwaysOnTop = flag; win.level = flag ? level ?? "floating" : null; win.relativeLevel = flag ? relativeLevel ?? 0 : 0; },
       setIgnoreMouseEvents(ignore, how) { win.ignoreMouse = ignore; win.forwardMouse = ignore && how?.forward === true; },
       setShape(rects) { win.shape = rects === null ? null : rects.map((r) => ({ ...r })); },
       setContentProtection(enabled) { win.contentProtection = enabled; },

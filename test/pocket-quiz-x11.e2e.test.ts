@@ -11,19 +11,12 @@ import { drivenXSuite, startDrivenApp, type DrivenApp } from "./support/driven-a
 import { hasKeyring } from "./support/private-keyring.js";
 import { settled } from "./support/xvfb.js";
 import { gearTrain } from "./fixtures/cards/models.js";
+import { waterCycle } from "./fixtures/cards/sketches.js";
 
 const hasX = existsSync("/usr/bin/Xvfb");
 const ONBOARDED = JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" });
 const SCREEN = { width: 1280, height: 800 };
 const LABELS = ["Ocean", "Cloud", "evaporation"];
-const SKETCH = {
-  title: "Water cycle",
-  beats: [
-    { say: "Water warms up.", draw: [{ id: "sea", type: "box", label: "Ocean" }] },
-    { say: "It rises as vapour.", draw: [{ id: "sky", type: "box", label: "Cloud", at: { above: "sea" } }] },
-    { say: "Clouds form.", draw: [{ id: "up", type: "arrow", from: "sea", to: "sky", label: "evaporation" }] },
-  ],
-};
 
 interface WindowRow { surface?: string; visible: boolean; focused: boolean; bounds: { x: number; y: number; width: number; height: number } }
 interface QuizState { phase: string; retry?: boolean; question?: { itemId: string; kind: string }; feedback?: { final: boolean; outcome: string } | null }
@@ -43,7 +36,7 @@ describe.skipIf(!hasKeyring || !hasX)("Varera rado in the real app under X", { t
 
   it("fills the deck from a kept sketch and model, and a round marks one right and one missed, which comes back", async () => {
     app = suite.track(await startDrivenApp(suite.env(), (userData) => writeFileSync(join(userData, "preferences.json"), ONBOARDED)))!;
-    await app.ask("bridge", { name: "showSketch", value: JSON.stringify([SKETCH]) });
+    await app.ask("bridge", { name: "showSketch", value: JSON.stringify([waterCycle]) });
     await app.ask("bridge", { name: "showModel", value: JSON.stringify([gearTrain]) });
     const status = await settled(async () => (await app!.ask("bridge", { name: "pocketQuiz", value: JSON.stringify(["state"]) })) as { drawings: number; questions: number },
       (value) => value.drawings === 2);

@@ -73,12 +73,15 @@ export function appSurfaces(app: DrivenApp) {
 
 /**
  * A suite of driven-app tests under a private X server and keyring: builds the
- * pages when missing, starts both before the suite and ends them after it.
- * `env()` is the environment to start the app with; `track` notes the app the
- * suite must close if a test fails midway.
+ * pages when missing, starts both before the suite and ends them after it;
+ * with `windowManager`, openbox runs on the display (in a home of its own)
+ * before any app starts. `env()` is the environment to start the app with;
+ * `track` notes the app the suite must close if a test fails midway.
  */
-export function drivenXSuite(screen: { width: number; height: number }, hooks: { beforeAll: (fn: () => Promise<void>, timeout?: number) => void; afterAll: (fn: () => Promise<void>) => void }) {
+export function drivenXSuite(screen: { width: number; height: number }, hooks: { beforeAll: (fn: () => Promise<void>, timeout?: number) => void; afterAll: (fn: () => Promise<void>) => void }, options: { windowManager?: boolean } = {}) {
   let xvfb: import("node:child_process").ChildProcess | undefined;
+  let wm: import("node:child_process").ChildProcess | undefined;
+  let wmHome = "";
   let bus: import("./private-keyring.js").PrivateBus | undefined;
   let env: Record<string, string> = {};
   let open: DrivenApp | undefined;
@@ -86,17 +89,25 @@ export function drivenXSuite(screen: { width: number; height: number }, hooks: {
     const { existsSync } = await import("node:fs");
     const { execFileSync } = await import("node:child_process");
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
-    const { startXvfb } = await import("./xvfb.js");
+    const { startOpenbox, startXvfb } = await import("./xvfb.js");
     const { privateKeyring } = await import("./private-keyring.js");
     const x = await startXvfb(screen);
     xvfb = x.xvfb;
+    if (options.windowManager) {
+      const { serviceHomeEnv } = await import("./private-home.js");
+      wmHome = mkdtempSync(join(tmpdir(), "wendle-openbox-"));
+      wm = await startOpenbox(x.display, serviceHomeEnv(wmHome));
+    }
     bus = await privateKeyring();
     env = { ...bus.env, DISPLAY: x.display };
   }, 240_000);
   hooks.afterAll(async () => {
     await open?.close().catch(() => {});
     await bus?.stop();
+    const { endProcess } = await import("./xvfb.js");
+    await endProcess(wm);
     if (xvfb?.pid) process.kill(xvfb.pid, "SIGTERM");
+    if (wmHome) rmSync(wmHome, { recursive: true, force: true });
   });
   return {
     env: () => env,

@@ -166,7 +166,8 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
       }),
     });
     entry = made;
-    window.setAlwaysOnTop(true, "floating");
+    // One layer over the floating cards it is made from: a card shown or brought forward later stays under it.
+    window.setAlwaysOnTop(true, "floating", 1);
     window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });
     if (made.loaded) loaded();
   }

@@ -60,8 +60,10 @@ describe.skipIf(!hasKeyring || !hasX).each([
     app = suite.track(await startDrivenApp(suite.env(), (userData) => writeFileSync(join(userData, "preferences.json"), ONBOARDED)));
     // The person types in another application.
     const notes = await otherAppWindow(suite.env().DISPLAY, "Notes");
+    // The keyboard in the person's application, once it stays there.
+    const typing = () => settled(async () => { await notes.focus(); return notes.inputFocus(); }, (focus) => focus === notes.wid);
     try {
-      expect(await settled(async () => { await notes.focus(); return notes.inputFocus(); }, (focus) => focus === notes.wid)).toBe(notes.wid);
+      expect(await typing()).toBe(notes.wid);
       // A first quiz from a sketch card, done with; then a 3D model card comes up beside the sketch.
       const shownCards = (count: number) => settled(() => rows("card"), (found) => found.length === count && found.every((row) => row.visible && row.xid !== null && x().facts(row.xid).viewable));
       const inDeck = (count: number) => settled(async () => (await app!.ask("bridge", { name: "pocketQuiz", value: JSON.stringify(["state"]) })) as { drawings: number }, (value) => value.drawings === count);
@@ -81,7 +83,8 @@ describe.skipIf(!hasKeyring || !hasX).each([
       const ids = shown.map((answer) => answer.card_id);
       expect((await inDeck(2)).drawings).toBe(2);
 
-      // The quiz again, with the cards on the screen.
+      // The quiz again, with the cards on the screen and the person typing in their application.
+      expect(await typing()).toBe(notes.wid);
       await startQuiz();
       const [quiz] = await shownQuiz(true);
       expect(quiz).toMatchObject({ visible: true });

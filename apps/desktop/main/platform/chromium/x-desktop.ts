@@ -131,6 +131,8 @@ export interface XDesktop {
    * once it is. Menus and tooltips (override-redirect) are left alone.
    */
   holdNewWindows(known: () => Iterable<number>): Unsubscribe;
+  /** When a pointer button was last pressed anywhere, as XInput 2 tells (epoch ms; -Infinity: not yet, or no XInput 2). */
+  lastPressAt(): number;
   /** Whether a window was made by the X client that made one of the held windows (a window of the app's browser not found yet). */
   madeByHeldClient(wid: number): boolean;
   /** The mapped top-level windows under a screen point, topmost first, at most `limit`. */
@@ -235,6 +237,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   /** Each window's process, asked once while the window lives. */
   const pids = new Map<number, Promise<number | null>>();
   let lastButton = "";
+  /** When a pointer button was last pressed anywhere (epoch ms; -Infinity: not since the app started). */
+  let pressedAt = -Infinity;
   /**
    * Windows kept above the rest, in the order they asked: without a window
    * manager the stacking order alone keeps them there; with one, it keeps
@@ -368,6 +372,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         if (key === lastButton) break;
         lastButton = key;
         const reason = SCROLL_BUTTONS.has(button) ? "scroll" : "pointer";
+        if (reason === "pointer") pressedAt = Date.now();
         void refreshPointer().then((at) => emitAll(changeListeners, { reason, point: at ?? pointer }));
         break;
       }
@@ -1029,6 +1034,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       focusListeners.add(listener);
       return () => { focusListeners.delete(listener); };
     },
+    lastPressAt: () => pressedAt,
     madeByHeldClient(wid) {
       const s = connection.current();
       return s !== null && sameClientAsKnown(s, wid);

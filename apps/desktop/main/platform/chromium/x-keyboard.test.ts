@@ -1,5 +1,5 @@
 import type { XDesktop, XFocusChange } from "./x-desktop.js";
-import { createXKeyboard, KEYBOARD_GUARD_MS, type KeyboardWindow } from "./x-keyboard.js";
+import { CLICK_FOCUS_MS, createXKeyboard, KEYBOARD_GUARD_MS, type KeyboardWindow } from "./x-keyboard.js";
 
 const NOTES = 0x600001;
 const HOME = 0x800001;
@@ -12,12 +12,14 @@ function harness() {
   const liveListeners = new Set<(live: boolean) => void>();
   let focus = NOTES;
   const returned: number[] = [];
+  let pressedAt = -Infinity;
   /** Windows no longer on the screen: the keyboard cannot go back to them. */
   const gone = new Set<number>();
   const x = {
     live: () => true,
     inputFocus: async () => focus,
     applicationWindow: async () => true,
+    lastPressAt: () => pressedAt,
     returnKeyboard: async (wid: number) => { returned.push(wid); if (gone.has(wid)) return false; focus = wid; return true; },
     onFocusChange(listener: (change: XFocusChange) => void) { focusListeners.add(listener); return () => { focusListeners.delete(listener); }; },
     onLive(listener: (live: boolean) => void) { liveListeners.add(listener); return () => { liveListeners.delete(listener); }; },
@@ -43,7 +45,7 @@ function harness() {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { keyboard, window, move, settle, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus };
+  return { keyboard, window, move, settle, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: () => { pressedAt = now; } };
 }
 
 describe("the keyboard under X", () => {
@@ -105,6 +107,31 @@ describe("the keyboard under X", () => {
     await h.move(CARD);
     expect(h.returned).toEqual([]);
     expect(card.focused).toBe(true);
+    h.keyboard.dispose();
+  });
+
+  it("gives the keyboard back to the person's app when Chromium carries out Home's activation after they went there, but not a click into Home", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    h.keyboard.asked(home);
+    await h.move(HOME);
+    expect(home.focused).toBe(true);
+    // The person goes to their notes a moment later …
+    h.advance(300);
+    await h.move(NOTES);
+    expect(home.focused).toBe(false);
+    // … and Chromium's second activation of Home lands after that: the notes keep the keyboard.
+    h.advance(CLICK_FOCUS_MS + 300);
+    await h.move(HOME);
+    expect(h.returned).toEqual([NOTES]);
+    expect(h.focus()).toBe(NOTES);
+    expect(home.focused).toBe(false);
+    // A click into Home a moment later is the person's own: Home has it.
+    h.advance(200);
+    h.press();
+    await h.move(HOME);
+    expect(h.returned).toEqual([NOTES]);
+    expect(home.focused).toBe(true);
     h.keyboard.dispose();
   });
 

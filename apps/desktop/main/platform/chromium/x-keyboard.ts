@@ -10,6 +10,8 @@ import type { XDesktop, XFocusChange } from "./x-desktop.js";
 
 /** How long after a window is made without the keyboard its activation by Chromium is undone. */
 export const KEYBOARD_GUARD_MS = 3_000;
+/** A press this recent before the keyboard arrives at a window is the person's click into it. */
+export const CLICK_FOCUS_MS = 1_000;
 
 /** A window as the keyboard record sees it. */
 export interface KeyboardWindow {
@@ -53,6 +55,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   let heldBlur: W | null = null;
   /** The last window outside the app that had the keyboard: where it goes back when the window that had it is one of the app's own. */
   let outside: number | null = null;
+  /** When the keyboard last arrived at a window outside the app (the person went to another app). */
+  let outsideAt = -Infinity;
   let disposed = false;
 
   const live = () => (guard && deps.now() < guard.until ? guard : (guard = null));
@@ -95,6 +99,12 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
 
   async function arrived(wid: number): Promise<void> {
     const window = windowOf(wid);
+    // Chromium can carry out an activation the app asked for after the person has gone on to another
+    // application (a second one comes with the window's own showing): unless the person clicked into
+    // the window just now, that keyboard goes back to them.
+    if (window && recent(window) && outside !== null && outsideAt > (askedAt.get(window) ?? -Infinity) && deps.now() - x.lastPressAt() > CLICK_FOCUS_MS) {
+      if (await x.returnKeyboard(outside).catch(() => false)) return;
+    }
     const running = live();
     let ours: boolean | null = window ? true : null;
     const isOurs = async () => (ours ??= await Promise.resolve(deps.own(wid)).catch(() => false));
@@ -112,7 +122,7 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     // A window of the app's made without the keyboard never is, even when the one that had it is gone.
     const still = live();
     const keeper = window ? mayHave(window) : !(await isOurs()) && await x.applicationWindow(wid).catch(() => false);
-    if (!window && keeper) outside = wid;
+    if (!window && keeper) { outside = wid; outsideAt = deps.now(); }
     if (still && keeper && guard === still) still.holder = wid;
     if (window && !window.isVisible()) return;
     if (window && window.isFocusable()) {

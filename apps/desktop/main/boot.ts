@@ -747,6 +747,9 @@ export function createBoot(options: BootOptions) {
       beforeUnpark: () => { shown?.presentation.putHomeAway(); },
       pointAt: ({ point, display, text }) => pointing.pointAt({ point, display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor }, text }),
       card: { makeWindow: factory.makeWindow, commandTo: (window, type, extra) => liveGate.commandTo(window, type, extra), registerOwner: gate.registerOwner, clock },
+      // The chord is a root key grab under X; a session that keeps keys from the app gets none.
+      globalShortcut: (platform.platform !== "linux" || ctx.env.DISPLAY?.trim()) && !(desktopSession && withheldSentence(desktopSession, "keys")) ? platform.accelerators : null,
+      onCall: () => bootJobs.onCall(), repeat: clock,
       onError: (line) => log.warn(`[Wendle] Park It: ${line}`),
     });
     forgetOnErase.push(() => parkIt.reset());

@@ -98,3 +98,102 @@ describe("the park card", () => {
     expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => t.channels.size } });
   });
 });
+
+describe("the Park chord and the offer after a call", () => {
+  function withCard(over: Partial<ParkItDeps> & { restore?: () => unknown } = {}) {
+    const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
+    const pushes: unknown[] = [];
+    const t = setup({
+      card: { makeWindow: (surface, options) => fixture.factory.makeWindow(surface, options), commandTo: (_w, _type, extra) => { pushes.push(extra.state); }, registerOwner: () => () => {}, clock: fixture.clock },
+      now: () => fixture.clock.now(), repeat: fixture.clock, ...over,
+    });
+    const card = () => t.channels.get("park-card")!({ action: "state" }) as Record<string, unknown> | null;
+    const end = () => {
+      t.handle.dispose();
+      fixture.end();
+      expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => t.channels.size } });
+    };
+    return { ...t, fixture, pushes, card, end };
+  }
+
+  function keys(free = true) {
+    const held = new Map<string, () => void>();
+    let refuse = !free;
+    return {
+      held, free: () => { refuse = false; },
+      port: { register: (accelerator: string, callback: () => void) => { if (refuse) return false; held.set(accelerator, callback); return true; }, unregister: (accelerator: string) => { held.delete(accelerator); } },
+    };
+  }
+
+  it("holds Control+Shift+P while the setting is on, parks on a press with a card of what was kept, and lets the keys go when it is turned off", async () => {
+    const prefs: Record<string, unknown> = { onboarded: true, parkChord: true };
+    const k = keys();
+    const t = withCard({ settings: () => prefs, globalShortcut: k.port });
+    await t.handle.applyChord();
+    expect([...k.held.keys()]).toEqual(["Control+Shift+P"]);
+    k.held.get("Control+Shift+P")!();
+    await vi.waitFor(() => expect(t.card()).toMatchObject({ kind: "parked", title: "Parked “Build page”", lines: ["Kept Build page in Chromium.", "Say “unpark Build page” to bring it back."] }));
+    expect(t.sent[0]).toEqual(["/park/save", { pointer: { x: 640, y: 400 } }]);
+    prefs.parkChord = false;
+    await t.act("state");
+    expect(k.held.size).toBe(0);
+    t.end();
+  });
+
+  it("says the chord is taken by another app, and takes it at the next check once it is free", async () => {
+    const k = keys(false);
+    const t = withCard({ settings: () => ({ onboarded: true, parkChord: true }), globalShortcut: k.port });
+    expect(await t.act("state")).toMatchObject({ chordError: "Ctrl + Shift + P is taken by another app, so the Park shortcut is off." });
+    k.free();
+    await t.fixture.clock.advance(5_000);
+    await vi.waitFor(() => expect(k.held.size).toBe(1));
+    expect(await t.act("list")).not.toHaveProperty("chordError");
+    t.end();
+    expect(k.held.size).toBe(0);
+  });
+
+  it("shows the Couldn’t park card when the chord is pressed before the welcome tour is finished", async () => {
+    const k = keys();
+    const t = withCard({ settings: () => ({ onboarded: false, parkChord: true }), globalShortcut: k.port });
+    await t.handle.applyChord();
+    k.held.get("Control+Shift+P")!();
+    await vi.waitFor(() => expect(t.card()).toMatchObject({ id: "chord-error", title: "Couldn’t park", lines: ["Finish the welcome tour first."] }));
+    expect(t.sent).toEqual([]);
+    t.end();
+  });
+
+  it("offers the park made as a call began once the call is over, and its Unpark hides the offer and brings the work back", async () => {
+    let onCall = false;
+    const t = withCard({ onCall: () => onCall, repeat: undefined });
+    // The park was made 5 ms into the fixture's day; the call starts right after.
+    onCall = true;
+    await t.handle.checkCall();
+    await t.fixture.clock.advance(60_000);
+    onCall = false;
+    await t.handle.checkCall();
+    expect(t.card()).toBeNull();
+    await t.handle.checkCall();
+    expect(t.card()).toMatchObject({ kind: "nudge", id: "park-1", title: "Back from your call?" });
+    expect(await t.act("state")).toMatchObject({ nudge: "park-1" });
+    const answer = await t.channels.get("park-card")!({ action: "unpark", id: "park-1" });
+    expect(answer).toMatchObject({ removed: true });
+    expect(t.sent.some(([route, body]) => route === "/park/restore" && (body as { id?: string }).id === "park-1")).toBe(true);
+    expect(t.card()).toMatchObject({ kind: "restored" });
+    t.end();
+  });
+
+  it.each([
+    ["the offer is turned off", { onboarded: true, parkCallNudge: false }],
+    ["the welcome tour is not finished", { onboarded: false }],
+  ])("offers nothing when %s", async (_name, prefs) => {
+    let onCall = true;
+    const t = withCard({ onCall: () => onCall, settings: () => prefs, repeat: undefined });
+    await t.handle.checkCall();
+    await t.fixture.clock.advance(60_000);
+    onCall = false;
+    await t.handle.checkCall();
+    await t.handle.checkCall();
+    expect(t.card()).toBeNull();
+    t.end();
+  });
+});

@@ -9,11 +9,19 @@ import type { Handle } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
-import { cardBounds, parkRequest, restoredCard, sanitizeList, sanitizePark, sanitizeRestore, type ParkCardState, type ParkShelf } from "../../shared/moments/park-it.js";
+import {
+  cardBounds, nudgeCard, observeCall, parkForCall, parkRequest, parkedCard, restoredCard, sanitizeList, sanitizePark, sanitizeRestore,
+  type CallWatch, type ParkCardState, type ParkShelf,
+} from "../../shared/moments/park-it.js";
+import { PARK_CHORD, parkChordName } from "../../shared/settings/feature-groups.js";
 
 export const NOT_HERE = "Park It works on macOS for now.";
 export const STALE_MS = 30_000;
 export const RESTORED_CARD_MS = 45_000;
+export const PARKED_CARD_MS = 8_000;
+export const NUDGE_CARD_MS = 180_000;
+/** The call check, which also applies the chord again. */
+export const CALL_CHECK_MS = 5_000;
 
 /** The card under the notch: its window, pushes and lifetime. */
 export interface ParkCardDeps {
@@ -39,10 +47,16 @@ export interface ParkItDeps {
   sharing?: () => boolean;
   /** Without it no card is shown. */
   card?: ParkCardDeps;
+  /** The desktop's global keys; without them there is no chord. */
+  globalShortcut?: { register(accelerator: string, callback: () => void): boolean | Promise<boolean>; unregister(accelerator: string): void | Promise<void> } | null;
+  /** Whether the person is on a call, for the offer to unpark after it. */
+  onCall?: () => boolean;
+  /** Runs the call check (and the chord's retry) every 5 s; without it neither runs by itself. */
+  repeat?: Pick<Clock, "setInterval" | "clearInterval">;
   onError?: (line: string) => void;
 }
 
-export interface ParkItHandle { state(): Record<string, unknown>; reset(): void; dispose(): void }
+export interface ParkItHandle { state(): Record<string, unknown>; checkCall(): Promise<void>; applyChord(): Promise<void>; reset(): void; dispose(): void }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const validPoint = (p: unknown): p is Point => isPlainRecord(p) && typeof p.x === "number" && typeof p.y === "number" && Number.isFinite(p.x) && Number.isFinite(p.y) && Math.abs(p.x) <= 100_000 && Math.abs(p.y) <= 100_000;
@@ -60,6 +74,11 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
   let card: ParkCardState | null = null;
   let cardTimer: TimerId | null = null;
   let cardWindow: AppWindow | null = null;
+  let chord = "";
+  let chordError = "";
+  let chordQueue: Promise<void> = Promise.resolve();
+  let callWatch: CallWatch = {};
+  let checking = false;
 
   function push(): void {
     if (cardWindow && !cardWindow.isDestroyed()) deps.card?.commandTo(cardWindow, "park-card", { state: card });
@@ -107,10 +126,16 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
   }
 
   function cardAction(value: unknown): unknown {
+    // The card's own buttons: dismiss any card; unpark only the park a nudge offers.
     const request = isPlainRecord(value) ? value : {};
     if (request.action === "state") return card;
     if (!card || request.id !== card.id) throw new WendleError("That card is gone.");
     if (request.action === "dismiss") { hideCard(); return { dismissed: true }; }
+    if (request.action === "unpark" && card.kind === "nudge") {
+      const id = card.id;
+      hideCard();
+      return unpark({ id });
+    }
     throw new WendleError("Unknown card action.");
   }
 
@@ -178,16 +203,69 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
     return { ...result, pointed };
   }
 
+  // ---- The chord: registered while the setting is on; a refusal says so and is tried again at the next application.
+
+  async function chordPressed(): Promise<void> {
+    try {
+      const { park: record } = await park({}) as { park: Parameters<typeof parkedCard>[0] };
+      showCard(parkedCard(record, deps.now()), PARKED_CARD_MS);
+    } catch (error) {
+      warn(`Parking from the shortcut failed: ${messageOf(error)}`);
+      showCard({ kind: "parked", id: "chord-error", at: deps.now(), name: "", note: "", title: "Couldn’t park", lines: [messageOf(error)], kept: true }, PARKED_CARD_MS);
+    }
+  }
+
+  async function applyChordNow(): Promise<void> {
+    const keys = deps.globalShortcut;
+    const wanted = !disposed && works && keys && deps.settings().parkChord === true ? PARK_CHORD : "";
+    if (wanted === chord) return;
+    if (chord && keys) { try { await keys.unregister(chord); } catch { /* the grab goes with the session anyway */ } }
+    chord = "";
+    chordError = "";
+    if (!wanted || !keys) return;
+    let held = false;
+    try { held = (await keys.register(wanted, () => { void chordPressed(); })) === true; } catch { held = false; }
+    if (held && disposed) { try { await keys.unregister(wanted); } catch { /* released with the session */ } return; }
+    if (held) chord = wanted;
+    else chordError = `${parkChordName(deps.platform)} is taken by another app, so the Park shortcut is off.`;
+  }
+  /** One application at a time, in order. */
+  const applyChord = () => (chordQueue = chordQueue.then(applyChordNow, applyChordNow));
+
+  // ---- The call check: a park made as a call began is offered back when it ends.
+
+  async function checkCall(): Promise<void> {
+    await applyChord();
+    if (disposed || checking || !works) return;
+    checking = true;
+    try {
+      const next = observeCall(callWatch, deps.onCall?.() === true, deps.now());
+      callWatch = next.state;
+      const prefs = deps.settings();
+      if (!next.ended || prefs.parkCallNudge === false || prefs.onboarded !== true) return;
+      const offered = parkForCall((await readShelf()).parks, next.ended);
+      if (offered && !disposed) showCard(nudgeCard(offered, deps.now()), NUDGE_CARD_MS);
+    } catch (error) {
+      warn(`Checking for a finished call failed: ${messageOf(error)}`);
+    } finally {
+      checking = false;
+    }
+  }
+
+  const withChord = (reply: ParkShelf) => ({ ...reply, ...(chordError ? { chordError } : {}) });
+
   async function act(action: unknown, value: unknown): Promise<unknown> {
     if (disposed) throw new WendleError("Park It has stopped.");
     switch (action) {
       case "state":
+        await applyChord();
         if (works && (loadedAt === 0 || deps.now() - loadedAt > STALE_MS)) {
           await readShelf().catch((error) => warn(`Reading parked work failed: ${messageOf(error)}`));
         }
-        return { ...shelf };
+        return { ...withChord(shelf), ...(card?.kind === "nudge" ? { nudge: card.id } : {}) };
       case "list":
-        return works ? { ...(await readShelf()) } : { ...shelf, parks: [] };
+        await applyChord();
+        return withChord(works ? await readShelf() : { ...shelf, parks: [] });
       case "park": return park(value);
       case "unpark": return unpark(value);
       case "remove": {
@@ -214,15 +292,30 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
     store.add(deps.card.registerOwner("park-it", (page) => cardWindow?.page === page));
   }
 
+  void applyChord();
+  if (deps.repeat && works) {
+    const repeat = deps.repeat;
+    const id = repeat.setInterval(() => { void checkCall(); }, CALL_CHECK_MS);
+    store.add(() => repeat.clearInterval(id));
+  }
+
   return {
-    state: () => ({ parks: shelf.parks.map((p) => p.id), loadedAt, card: card ? { kind: card.kind, id: card.id } : null }),
+    state: () => ({ parks: shelf.parks.map((p) => p.id), loadedAt, card: card ? { kind: card.kind, id: card.id } : null, call: { ...callWatch }, chord }),
+    checkCall,
+    applyChord,
     reset() {
       shelf = { ...shelf, parks: [] };
       loadedAt = 0;
+      callWatch = {};
       hideCard();
     },
     dispose() {
       disposed = true;
+      // Released at once; an application still under way lets go of what it took.
+      if (chord && deps.globalShortcut) {
+        try { void Promise.resolve(deps.globalShortcut.unregister(chord)).catch(() => undefined); } catch { /* released with the session */ }
+      }
+      chord = "";
       if (cardTimer !== null) deps.card?.clock.clearTimeout(cardTimer);
       cardTimer = null;
       if (cardWindow && !cardWindow.isDestroyed()) cardWindow.destroy();

@@ -25,4 +25,18 @@ describe("the park card", () => {
     fake.push({ type: "park-card", state: null });
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
   });
+
+  it("offers a nudge's park back with Unpark, or lets it go with Not now", async () => {
+    const sent: unknown[] = [];
+    const fake = installFakeBridge({ parkCard: (value) => { sent.push(value); return Promise.resolve((value as { action: string }).action === "state" ? null : {}); } });
+    render(<ParkCard bridge={fake.bridge as unknown as WendleBridge} />);
+    fake.push({ type: "park-card", state: { kind: "nudge", id: "park-2", at: 0, name: "Work", note: "", title: "Back from your call?", lines: ["You parked “Work” when it started. Pick it back up?"], kept: true } });
+    expect(await screen.findByRole("alertdialog", { name: "Back from your call?" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Got it" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Unpark" }));
+    await waitFor(() => expect(sent).toContainEqual({ action: "unpark", id: "park-2" }));
+    await waitFor(() => expect((screen.getByRole("button", { name: "Not now" }) as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByRole("button", { name: "Not now" }));
+    await waitFor(() => expect(sent).toContainEqual({ action: "dismiss", id: "park-2" }));
+  });
 });

@@ -1,4 +1,4 @@
-import { cardBounds, parkRequest, restoredCard, restoredLines, sanitizePark, sanitizeRestore, windowLabel } from "./park-it.js";
+import { cardBounds, nudgeCard, observeCall, parkForCall, parkRequest, parkedCard, restoredCard, restoredLines, sanitizePark, sanitizeRestore, windowLabel, type CallWatch, type ParkRecord } from "./park-it.js";
 
 describe("Park It's requests", () => {
   it.each([
@@ -66,5 +66,57 @@ describe("the park card", () => {
     const result = sanitizeRestore({ park: { id: "p-1", name: "Work" }, placed: 2, removed: true });
     expect(restoredCard(result, 5)).toMatchObject({ kind: "restored", title: "Back to “Work”", lines: ["Moved 2 windows back where they were."], kept: false });
     expect(restoredCard({ ...result, removed: false }, 5)).toMatchObject({ title: "“Work” didn’t come back", kept: true });
+  });
+});
+
+describe("the chord's card", () => {
+  it("names each kept app by its first item, adds the group tabs and the first two gaps, and says how to bring it back", () => {
+    const park = sanitizePark({ id: "p-1", name: "Work", apps: [{ name: "Chromium", windows: [{ url: "https://www.example.com/a" }] }, { name: "Zenity", windows: [{ title: "Zenity" }] }], tabs: [{ url: "https://a" }], gaps: ["one", "two", "three"] })!;
+    expect(parkedCard(park, 5)).toEqual({
+      kind: "parked", id: "p-1", at: 5, name: "Work", note: "", title: "Parked “Work”", kept: true,
+      lines: ["Kept example.com in Chromium, Zenity and 1 group tab.", "one", "two", "Say “unpark Work” to bring it back."],
+    });
+    expect(nudgeCard(park, 5)).toMatchObject({ kind: "nudge", title: "Back from your call?", lines: ["You parked “Work” when it started. Pick it back up?"], kept: true });
+  });
+});
+
+describe("watching calls", () => {
+  // Feeds checks at the given times (true: on a call) and answers what ended.
+  function run(checks: Array<[number, boolean]>) {
+    let state: CallWatch = {};
+    const ended: unknown[] = [];
+    for (const [at, on] of checks) {
+      const next = observeCall(state, on, at);
+      state = next.state;
+      if (next.ended) ended.push(next.ended);
+    }
+    return { state, ended };
+  }
+
+  it.each([
+    ["a call whose first quiet check came 25 s after it was seen", [[0, true], [25_000, false], [30_000, false]], []],
+    ["a call whose first quiet check came 40 s after it was seen, ended then", [[0, true], [40_000, false], [45_000, false]], [{ startedAt: 0, endedAt: 40_000 }]],
+    ["a microphone that flickers off once", [[0, true], [40_000, false], [45_000, true], [50_000, false]], []],
+  ] as Array<[string, Array<[number, boolean]>, unknown[]]>)("reports %s", (_name, checks, ended) => {
+    expect(run(checks).ended).toEqual(ended);
+  });
+
+  it("keeps the call's first start through a flicker", () => {
+    expect(run([[0, true], [40_000, false], [45_000, true], [50_000, false], [55_000, false]]).ended).toEqual([{ startedAt: 0, endedAt: 50_000 }]);
+  });
+
+  const park = (id: string, createdAt: number) => ({ id, name: id, note: "", createdAt, apps: [], tabs: 0, gaps: [], pointer: false }) as ParkRecord;
+  const call = { startedAt: 1_000_000, endedAt: 3_000_000 };
+  it.each([
+    ["one made 11 minutes before the start", [park("a", 1_000_000 - 660_000)], null],
+    ["one made 6 minutes after the start", [park("a", 1_000_000 + 360_000)], null],
+    ["the first of two 2 minutes either side of the start", [park("a", 1_000_000 - 120_000), park("b", 1_000_000 + 120_000)], "a"],
+    ["the closer of two", [park("a", 1_000_000 - 300_000), park("b", 1_000_000 + 60_000)], "b"],
+  ] as Array<[string, ParkRecord[], string | null]>)("offers %s", (_name, parks, id) => {
+    expect(parkForCall(parks, call)?.id ?? null).toBe(id);
+  });
+
+  it("offers no park made after a short call had already ended", () => {
+    expect(parkForCall([park("a", 1_100_000)], { startedAt: 1_000_000, endedAt: 1_050_000 })).toBeNull();
   });
 });

@@ -165,3 +165,58 @@ export function cardBounds(display: { bounds?: unknown; workArea?: unknown }, ca
   const height = Math.min(Math.max(150, area.height - 40), 420, 112 + note + 18 * lines);
   return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + 8), width: Math.round(width), height: Math.round(height) };
 }
+
+/** The name of a kept app on a card: "{first item} in {app}" when that says more than the app alone. */
+const appName = (app: ParkApp) => (app.items[0] && app.items[0] !== app.name ? `${app.items[0]} in ${app.name}` : app.name);
+
+/** The card after the chord parked: no voice is talking, so it says what was kept and how to bring it back. */
+export function parkedCard(park: ParkRecord, at: number): ParkCardState {
+  const lines: string[] = [];
+  const tabs = park.tabs > 0 ? plural(park.tabs, "group tab") : "";
+  if (park.apps.length > 0) lines.push(`Kept ${park.apps.map(appName).join(", ")}${tabs ? ` and ${tabs}` : ""}.`);
+  else if (tabs) lines.push(`Kept ${tabs}.`);
+  lines.push(...park.gaps.slice(0, 2), `Say “unpark ${park.name}” to bring it back.`);
+  return { kind: "parked", id: park.id, at, name: park.name, note: park.note, title: `Parked “${park.name}”`, lines, kept: true };
+}
+
+/** The offer, after a call, to put back what was parked as it began. */
+export function nudgeCard(park: ParkRecord, at: number): ParkCardState {
+  return {
+    kind: "nudge", id: park.id, at, name: park.name, note: park.note, title: "Back from your call?",
+    lines: [`You parked “${park.name}” when it started. Pick it back up?`], kept: true,
+  };
+}
+
+export const CALL_PARK_BEFORE_MS = 600_000;
+export const CALL_PARK_AFTER_MS = 300_000;
+export const MIN_CALL_MS = 30_000;
+export const CALL_END_CHECKS = 2;
+
+export interface CallWatch { startedAt?: number; quiet?: number; lastOn?: number }
+export interface EndedCall { startedAt: number; endedAt: number }
+
+/**
+ * One call check: the next state, and the call that just ended. A call looks
+ * over only after two quiet checks in a row (the microphone flickers), ended
+ * when it first looked over; calls under 30 s are not worth an offer.
+ */
+export function observeCall(state: CallWatch, onCall: boolean, now: number): { state: CallWatch; ended?: EndedCall } {
+  if (onCall) return { state: { startedAt: state.startedAt ?? now, quiet: 0 } };
+  if (state.startedAt === undefined) return { state: {} };
+  const quiet = (state.quiet ?? 0) + 1;
+  const lastOn = state.lastOn ?? now;
+  if (quiet < CALL_END_CHECKS) return { state: { startedAt: state.startedAt, quiet, lastOn } };
+  return lastOn - state.startedAt >= MIN_CALL_MS ? { state: {}, ended: { startedAt: state.startedAt, endedAt: lastOn } } : { state: {} };
+}
+
+/** The park made around a call's start (10 minutes before to 5 after, never after its end); the closest wins, the first on a tie. */
+export function parkForCall(parks: readonly ParkRecord[], call: EndedCall | null | undefined): ParkRecord | null {
+  if (!call) return null;
+  const latest = Math.min(call.endedAt, call.startedAt + CALL_PARK_AFTER_MS);
+  let best: ParkRecord | null = null;
+  for (const park of parks) {
+    if (park.createdAt < call.startedAt - CALL_PARK_BEFORE_MS || park.createdAt > latest) continue;
+    if (!best || Math.abs(park.createdAt - call.startedAt) < Math.abs(best.createdAt - call.startedAt)) best = park;
+  }
+  return best;
+}

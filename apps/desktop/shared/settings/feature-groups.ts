@@ -98,8 +98,10 @@ export const validateCelebrationSettings = groupValidator({ celebrations: isBool
 
 export const PARK_CHORD = "Control+Shift+P";
 export const PARK_DEFAULTS = Object.freeze({ parkPointBack: true, parkCallNudge: true, parkChord: false });
-const PARK_CHORD_TAKEN = "Control + Shift + P is already used by another Ondrel shortcut. Change that one first.";
-const PARK_CHORD_HELD = "Control + Shift + P is the Park It shortcut. Choose other keys, or turn off the Park shortcut in Settings › General › Park It first.";
+/** The Park chord as the person's keyboard names it: Ctrl off the Mac. */
+export const parkChordName = (platform: string = hostPlatform()) => (platform === "darwin" ? "Control + Shift + P" : "Ctrl + Shift + P");
+const PARK_CHORD_TAKEN = (platform: string) => `${parkChordName(platform)} is already used by another Ondrel shortcut. Change that one first.`;
+const PARK_CHORD_HELD = (platform: string) => `${parkChordName(platform)} is the Park It shortcut. Choose other keys, or turn off the Park shortcut in Settings › General › Park It first.`;
 
 function acceleratorTaken(current: Patch): boolean {
   const shortcuts = current.shortcuts;
@@ -127,12 +129,12 @@ export function validateParkSettings(patch: unknown, current: unknown, platform:
   const record = (typeof current === "object" && current !== null ? current : {}) as Patch;
   if (out.parkChord === true) {
     if (record.coreShortcuts !== undefined) validateShortcutConflicts(record.coreShortcuts, { park: PARK_CHORD }, platform);
-    if (acceleratorTaken(record)) throw new WendleError(PARK_CHORD_TAKEN);
+    if (acceleratorTaken(record)) throw new WendleError(PARK_CHORD_TAKEN(platform));
     return out;
   }
   const touchesShortcuts = ["shortcuts", "coreShortcuts", "pasteLastShortcut"].some((key) => own(patch, key).present);
   if (record.parkChord === true && out.parkChord !== false && touchesShortcuts && parkChordTaken(record, platform)) {
-    throw new WendleError(PARK_CHORD_HELD);
+    throw new WendleError(PARK_CHORD_HELD(platform));
   }
   return out;
 }

@@ -89,9 +89,16 @@ describe("feature validators", () => {
   it("keeps the Park chord and the other shortcuts apart", () => {
     const record = { ...current(), pasteLastShortcut: "Control+Shift+P" };
     expect(parkChordTaken(record)).toBe(true);
-    expect(() => validateParkSettings({ parkChord: true }, record)).toThrow("Control + Shift + P is already used by another Ondrel shortcut. Change that one first.");
+    expect(() => validateParkSettings({ parkChord: true }, record, "darwin")).toThrow("Control + Shift + P is already used by another Ondrel shortcut. Change that one first.");
     const parked = { ...current(), parkChord: true, pasteLastShortcut: "Control+Shift+P" };
-    expect(() => validateParkSettings({ pasteLastShortcut: "Control+Shift+P" }, parked)).toThrow("Control + Shift + P is the Park It shortcut.");
+    expect(() => validateParkSettings({ pasteLastShortcut: "Control+Shift+P" }, parked, "darwin")).toThrow("Control + Shift + P is the Park It shortcut.");
+  });
+
+  it("names the Park chord with Ctrl on Linux", () => {
+    const record = { ...current(), pasteLastShortcut: "Control+Shift+P" };
+    expect(() => validateParkSettings({ parkChord: true }, record, "linux")).toThrow("Ctrl + Shift + P is already used by another Ondrel shortcut. Change that one first.");
+    const parked = { ...current(), parkChord: true, pasteLastShortcut: "Control+Shift+P" };
+    expect(() => validateParkSettings({ pasteLastShortcut: "Control+Shift+P" }, parked, "linux")).toThrow("Ctrl + Shift + P is the Park It shortcut. Choose other keys, or turn off the Park shortcut in Settings › General › Park It first.");
   });
 
   it("cleans Never Show names and refuses repeats without case", () => {

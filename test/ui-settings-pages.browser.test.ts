@@ -124,6 +124,12 @@ const settingsBridge = {
   reportProblem: record("reportProblem", { file: "/d/r.zip", fileName: "Ondrel problem report 2026-01-02 at 03.04.05.zip", revealed: true, mailOpened: true, email: "support@ondrel.app" }),
   acknowledgements: async () => ({ packages: [{ name: "fflate", version: "0.8.4", license: "MIT", text: "MIT License. Copyright the fflate authors" }, { name: "react", version: "19.3.1", license: "MIT", text: "MIT License" }] }),
   openAcknowledgements: record("openAcknowledgements", { opened: true }),
+  parkIt: async (action) => (action === "list" || action === "state"
+    ? { parks: [{ id: "park-1", name: "Build page", note: "Next I fix the row.", createdAt: Date.now() - 600000, apps: [{ name: "Chromium", items: ["Build page"] }], tabs: 0, gaps: [], pointer: true }], trusted: true, max: 12 }
+    : {}),
+  pingMe: async (value) => (value.action === "list"
+    ? { watches: [{ id: "w-1", status: "watching", label: "says done", how: "looking", app: "Chromium", everySeconds: 10, endsAt: Date.now() + 3600000, checks: 0, maxChecks: 0 }], limits: {} }
+    : { stopped: 0 }),
 };
 function SettingsScene({ section }) {
   const [settings, setSettings] = useState({
@@ -317,6 +323,25 @@ describe("the settings pages and the shared components", () => {
       }
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached", timeout: 10_000 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("works Park It and Ping me when from the keyboard: the chord switch saves, and the watch list shows", async () => {
+    const page = await open("settings-general", "Desktop access");
+    try {
+      await page.getByText("Chromium: when it says done").waitFor({ timeout: 10_000 });
+      await page.getByRole("list", { name: "Parked work" }).getByText("Build page in Chromium").waitFor({ timeout: 10_000 });
+      const chord = page.getByRole("switch", { name: "Park with Ctrl + Shift + P" });
+      await chord.focus();
+      await page.keyboard.press("Space");
+      await expect.poll(async () => (await sent(page)).filter(([name]) => name === "saveSettings"), { timeout: 10_000 }).toEqual([["saveSettings", { parkChord: true }]]);
+      expect(await chord.getAttribute("aria-checked")).toBe("true");
+      const every = page.getByRole("combobox", { name: "Look every" });
+      await every.focus();
+      await every.selectOption("5");
+      await expect.poll(async () => (await sent(page)).filter(([name]) => name === "saveSettings").at(-1), { timeout: 10_000 }).toEqual(["saveSettings", { pingEvery: 5 }]);
     } finally {
       await page.close();
     }

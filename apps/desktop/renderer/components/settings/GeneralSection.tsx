@@ -20,7 +20,10 @@ import { DesktopSessionGroup } from "./DesktopSessionGroup.js";
 import { YourTurnSettings } from "./YourTurnSettings.js";
 import { SitWithMeSettings } from "./SitWithMeSettings.js";
 import { DebriefSettings } from "./DebriefSettings.js";
+import { PingMeWhenSettings } from "./PingMeWhenSettings.js";
+import { ParkItSettings } from "./ParkItSettings.js";
 
+// Groups Windows does not offer yet; the Mac and X have them.
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
 export const ABSENT_GENERAL_FEATURES = ["Chalk clips"] as const;
@@ -84,6 +87,8 @@ export function GeneralSection(props: SectionProps) {
       {HOST_SYSTEM === "windows" ? <MacOnly label="Margin notes">{null}</MacOnly> : <MarginNotesSettings controller={c} disabled={busy} />}
       <ErrorWhisperSettings controller={c} disabled={busy} />
       {HOST_SYSTEM === "windows" ? null : <PostcardSettings controller={c} disabled={busy} />}
+      {HOST_SYSTEM === "windows" ? null : <PingMeWhenSettings controller={c} disabled={busy} />}
+      {HOST_SYSTEM === "windows" ? null : <ParkItSettings controller={c} disabled={busy} />}
       <SettingsGroup label="System permissions">
         <PermissionRows {...props} />
         <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.setSurface("permissions"))}>Show setup guide ›</Button>
@@ -99,8 +104,8 @@ export function GeneralSection(props: SectionProps) {
       <SettingsGroup label="About">
         <AcknowledgementsRow bridge={c.bridge} onError={(message) => a.setError(message)} />
       </SettingsGroup>
-      {/* Groups of features only the Mac carries: elsewhere their title and one line. */}
-      {MAC_ONLY_GROUPS.filter((label) => label !== "Ink Postcards" || HOST_SYSTEM === "windows").map((label) => <MacOnly key={label} label={label}>{null}</MacOnly>)}
+      {/* Groups of features Windows lacks: there their title and one line. */}
+      {HOST_SYSTEM === "windows" ? MAC_ONLY_GROUPS.map((label) => <MacOnly key={label} label={label}>{null}</MacOnly>) : null}
       <NotInThisVersion features={ABSENT_GENERAL_FEATURES} />
       <SettingsGroup label="Welcome tour">
         <SettingsRow label="Run the welcome again" description="Go through the practice steps and the getting-to-know-you questions once more. Existing helpers are kept.">

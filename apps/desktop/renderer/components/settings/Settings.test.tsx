@@ -32,6 +32,8 @@ const BRIDGE = () => ({
   accountState: vi.fn(async () => ({ configured: false })),
   cloudState: vi.fn(async () => ({ status: "signed-out" })),
   systemLanguages: vi.fn(async () => []),
+  parkIt: vi.fn(async () => ({ parks: [], trusted: true, max: 12 })),
+  pingMe: vi.fn(async () => ({ watches: [], limits: {} })),
 });
 
 interface Harness { controller: WendleController; saves: Preferences[] }
@@ -362,7 +364,10 @@ describe("Linux wording", () => {
     nav("Shortcuts");
     expect(screen.getByText("Ctrl × 3")).toBeTruthy();
     nav("General");
-    expect(within(screen.getByRole("region", { name: "Park It" })).getByText("This computer does not offer this yet.")).toBeTruthy();
+    // Park It and Ping me when work here, as voice offers them: their groups, not a note that they are missing.
+    expect(within(screen.getByRole("region", { name: "Park It" })).getByRole("switch", { name: "Park with Ctrl + Shift + P" })).toBeTruthy();
+    expect(within(screen.getByRole("region", { name: "Ping me when" })).getByRole("textbox", { name: "What to wait for" })).toBeTruthy();
+    expect(screen.queryByText("This computer does not offer this yet.")).toBeNull();
   });
 });
 

@@ -114,3 +114,97 @@ describe("Ping Me When in the main process", () => {
     t.fixture.end();
   });
 });
+
+describe("the frame and Watch again", () => {
+  const AREA = { x: 1380, y: 200, width: 300, height: 100 };
+  const OFFSET = { x: 80, y: 40, width: 300, height: 100 };
+  const FRAMED = { ...WATCH, how: "looking", rect: AREA, offset: OFFSET };
+
+  async function watching(over: Partial<PingMeDeps> = {}, first: unknown = FRAMED) {
+    const t = setup({
+      local: async () => ({
+        pingMe: async (route, body) => {
+          t.requests.push([route, body]);
+          if (route === "/ping-me") return { watches: t.current, limits: {} };
+          if (route === "/ping-me/start") { const next = t.next(); t.current = [next]; return next; }
+          return { stopped: 1 };
+        },
+      }),
+      ...over,
+    }) as ReturnType<typeof setup> & { current: unknown[]; next: () => unknown };
+    t.current = [];
+    t.next = () => first;
+    const started = t.channels.get("ping-me")!({ action: "start", condition: "says done" }) as Promise<unknown>;
+    await flush();
+    await t.channels.get("ping-surface")!(t.selector()!, { action: "select", rect: { x: 100, y: 200, width: 300, height: 100 } });
+    await started;
+    return t;
+  }
+
+  it("draws a frame around the watched area that lets the pointer through, is cut to its outline and tag, hides while the screen is shared and goes when the watch fires", async () => {
+    let shared = false;
+    const t = await watching({ sharing: () => shared });
+    const frame = t.of("ping-frame")! as unknown as { getBounds(): unknown; ignoreMouse: boolean; shape: Array<{ x: number; y: number; width: number; height: number }>; isVisible(): boolean; page: { playLoad(url: string): void; getURL(): string }; focusable?: boolean };
+    // The tag goes above the area: 36 points of room over it.
+    expect(frame.getBounds()).toEqual({ x: 1372, y: 164, width: 316, height: 144 });
+    expect(frame.ignoreMouse).toBe(true);
+    // No part of the shape covers the watched area itself.
+    const inside = frame.shape.filter((r) => r.x > 8 + 3 && r.x + r.width < 8 + 300 - 3 && r.y > 36 + 3 && r.y + r.height < 36 + 100 - 3);
+    expect(inside).toEqual([]);
+    expect(frame.shape.some((r) => r.y === 2 && r.height === 22)).toBe(true);
+    frame.page.playLoad(frame.page.getURL());
+    expect(frame.isVisible()).toBe(true);
+    expect(t.pushed.find(([w]) => w === (frame as unknown))?.[1]).toMatchObject({ state: { kind: "frame", id: "watch-1", text: "Ping when it says done", how: "looking", status: "watching", layout: { pad: 8, label: 28, labelBelow: false, width: 300, height: 100 } } });
+    expect(await t.channels.get("ping-surface")!(frame, { action: "state" })).toMatchObject({ kind: "frame", id: "watch-1" });
+
+    shared = true;
+    t.current = [FRAMED];
+    await t.fixture.clock.advance(POLL_MS);
+    await flush();
+    expect(frame.isVisible()).toBe(false);
+
+    t.current = [{ ...FRAMED, status: "fired", firedAt: 9_000 }];
+    await t.fixture.clock.advance(POLL_MS);
+    await flush();
+    expect(t.of("ping-frame")).toBeUndefined();
+    t.handle.dispose();
+    t.fixture.end();
+    await t.fixture.clock.advance(1);
+    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: () => t.channels.size } });
+  });
+
+  it("watches again on the same window and area from a fired card, and puts an already card in its place when the area is already so", async () => {
+    const t = await watching();
+    t.current = [{ ...FRAMED, status: "fired", firedAt: 9_000 }];
+    await t.fixture.clock.advance(POLL_MS);
+    await flush();
+    const card = t.of("ping-card")!;
+    t.requests.length = 0;
+    t.next = () => ({ ...FRAMED, id: "watch-2" });
+    expect(await t.channels.get("ping-surface")!(card, { action: "again", id: "watch-1" })).toMatchObject({ status: "watching", watch: { id: "watch-2" } });
+    expect(t.requests.find(([route]) => route === "/ping-me/start")![1]).toEqual({ condition: "says done", everySeconds: 5, modelChecks: true, neverShow: expect.any(Array), window: 77, rect: OFFSET });
+    await flush();
+    expect(t.requests).toContainEqual(["/ping-me/forget", { id: "watch-1" }]);
+    expect(t.handle.state()).toMatchObject({ watching: ["watch-2"], cards: [], frames: ["watch-2"] });
+
+    t.current = [{ ...FRAMED, id: "watch-2", status: "fired", firedAt: 10_000 }];
+    await t.fixture.clock.advance(POLL_MS);
+    await flush();
+    t.next = () => ({ ...FRAMED, id: "watch-3", status: "already" });
+    expect(await t.channels.get("ping-surface")!(card, { action: "again", id: "watch-2" })).toMatchObject({ status: "already" });
+    expect(t.handle.state()).toMatchObject({ watching: [], cards: ["watch-3"] });
+    await expect(t.channels.get("ping-surface")!(card, { action: "again", id: "watch-2" })).rejects.toThrow("That ping is gone.");
+    t.handle.dispose();
+    t.fixture.end();
+  });
+
+  it("asks for the area again when a card's watch never said where it was", async () => {
+    const t = await watching({}, WATCH);
+    t.current = [{ ...WATCH, status: "ended", reason: "expired", endedAt: 9_000 }];
+    await t.fixture.clock.advance(POLL_MS);
+    await flush();
+    await expect(t.channels.get("ping-surface")!(t.of("ping-card")!, { action: "again", id: "watch-1" })).rejects.toThrow("Pick the area again from Settings or by voice.");
+    t.handle.dispose();
+    t.fixture.end();
+  });
+});

@@ -1,7 +1,8 @@
 // Ping Me When in the main process: the area selector over the display, the
-// poll of the runtime every two seconds while a watch runs, and the tap on
-// the shoulder when one is done (the chime through Home, a card under the
-// notch, a short spoken line when chosen). The runtime does the watching and
+// dashed frame around each watched area, the poll of the runtime every two
+// seconds while a watch runs, and the tap on the shoulder when one is done
+// (the chime through Home, a card under the notch, a short spoken line when
+// chosen), with Watch again on the same window and area. The runtime does the watching and
 // reads only the watched area; nothing here captures the screen.
 import type { AppWindow, Display, PageContents, Point } from "../platform/port.js";
 import type { Handle } from "../core/request-gate.js";
@@ -10,7 +11,11 @@ import { createDisposableStore } from "../platform/disposable.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { DEFAULT_NEVER_SHOW } from "../../shared/settings/feature-groups.js";
-import { live, pingCard, pingCondition, selectionResult, spokenLine, watchSummary, type PingCard, type WatchRecord } from "../../shared/moments/ping-me-when.js";
+import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
+import {
+  frameBounds, frameShape, frameText, live, pingCard, pingCondition, selectionResult, spokenLine, watchSummary,
+  type FrameLayout, type PingCard, type Rect, type WatchRecord,
+} from "../../shared/moments/ping-me-when.js";
 
 export const POLL_MS = 2_000;
 export const SELECT_MS = 90_000;
@@ -22,7 +27,7 @@ export interface PingClient { pingMe(route: unknown, body?: unknown): Promise<un
 export interface PingMeDeps {
   handle: Handle;
   registerOwner: (feature: string, owns: (page: PageContents) => boolean) => () => void;
-  makeWindow: (surface: "ping-select" | "ping-card", options: Record<string, unknown>) => AppWindow;
+  makeWindow: (surface: "ping-select" | "ping-frame" | "ping-card", options: Record<string, unknown>) => AppWindow;
   commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
   /** Pushes to Home. */
   command: (type: string, extra: Record<string, unknown>) => void;
@@ -30,6 +35,8 @@ export interface PingMeDeps {
   settings: () => Record<string, unknown>;
   local: () => Promise<PingClient>;
   onCall: () => boolean;
+  /** Whether the screen is being shared: frames stay out of sight meanwhile. */
+  sharing?: () => boolean;
   platform: string;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   beforeSelect?: () => boolean;
@@ -43,11 +50,17 @@ export interface PingMeHandle { state(): Record<string, unknown>; poll(): Promis
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const nearest = (displays: Display[], p: Point) => displays.find(({ bounds: b }) => p.x >= b.x && p.y >= b.y && p.x < b.x + b.width && p.y < b.y + b.height) ?? displays[0];
 
+/** What starting a watch again needs: its words and checks as sent, and its window, area and end. */
+interface WatchSpec { condition: string; modelChecks: boolean; windowId: number; offset?: Rect; endsAt: number }
+interface Tracked { watch: WatchRecord; spec: WatchSpec; frame: AppWindow | null; layout: FrameLayout | null }
+
 export function wirePingMe(deps: PingMeDeps): PingMeHandle {
   const store = createDisposableStore();
   const warn = (line: string) => deps.onError?.(line);
-  const tracked = new Map<string, WatchRecord>();
+  const tracked = new Map<string, Tracked>();
   let cards: PingCard[] = [];
+  /** The spec of each card's watch, kept here: pages never see windows or areas. */
+  const cardSpecs = new Map<string, WatchSpec>();
   let selection: { window: AppWindow; display: Display; condition: string; done: (answer: { rect: unknown } | { point: unknown } | null) => void; timer: TimerId; homeAside: boolean } | null = null;
   let cardWindow: AppWindow | null = null;
   let timer: TimerId | null = null;
@@ -118,6 +131,63 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     });
   }
 
+  // ---- Frames: a dashed outline with its tag around each watched area, cut to what it draws and never taking the pointer
+
+  const sharing = () => deps.sharing?.() === true;
+  const frameRecord = (entry: Tracked) => ({
+    kind: "frame", id: entry.watch.id, text: frameText(entry.watch), how: entry.watch.how, status: entry.watch.status, layout: entry.layout,
+  });
+
+  function placeFrame(entry: Tracked): void {
+    const area = entry.watch.rect;
+    if (!area || disposed) return;
+    const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    const display = nearest(deps.screen.getAllDisplays(), centre);
+    if (!display) return;
+    const { bounds, layout } = frameBounds(area, display);
+    entry.layout = layout;
+    const shape = frameShape(layout, bounds.width, frameText(entry.watch));
+    const showing = () => entry.watch.status === "watching" && !sharing();
+    if (!entry.frame || entry.frame.isDestroyed()) {
+      const window = entry.frame = remember(deps.makeWindow("ping-frame", { ...PASSIVE_OVERLAY_OPTIONS, ...bounds, show: false, frame: false }));
+      window.setIgnoreMouseEvents(true);
+      window.setShape?.(shape);
+      store.add(window.page.on("did-finish-load", () => {
+        if (entry.frame !== window || window.isDestroyed()) return;
+        deps.commandTo(window, "ping-state", { state: frameRecord(entry) });
+        window.setAlwaysOnTop(true, "floating");
+        if (showing()) window.showInactive();
+      }));
+      const forget = () => { if (entry.frame === window) { entry.frame = null; if (!window.isDestroyed()) window.destroy(); } };
+      store.add(window.page.on("render-process-gone", forget));
+      store.add(window.on("closed", forget));
+      return;
+    }
+    const frame = entry.frame;
+    const now = frame.getBounds();
+    if (now.x !== bounds.x || now.y !== bounds.y || now.width !== bounds.width || now.height !== bounds.height) frame.setBounds(bounds);
+    frame.setShape?.(shape);
+    deps.commandTo(frame, "ping-state", { state: frameRecord(entry) });
+    if (showing() && !frame.isVisible()) frame.showInactive();
+    else if (!showing() && frame.isVisible()) frame.hide();
+  }
+
+  function untrack(id: string): Tracked | undefined {
+    const entry = tracked.get(id);
+    if (!entry) return undefined;
+    tracked.delete(id);
+    if (entry.frame && !entry.frame.isDestroyed()) entry.frame.destroy();
+    entry.frame = null;
+    return entry;
+  }
+
+  function track(watch: WatchRecord, spec: Omit<WatchSpec, "windowId" | "offset" | "endsAt">): void {
+    const entry: Tracked = { watch, spec: { ...spec, windowId: watch.windowId, ...(watch.offset ? { offset: watch.offset } : {}), endsAt: watch.endsAt }, frame: null, layout: null };
+    tracked.set(watch.id, entry);
+    placeFrame(entry);
+    schedule();
+  }
+
   // ---- Cards and the tap
 
   function presentCards(): void {
@@ -153,10 +223,16 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     if (!cardWindow.isVisible()) cardWindow.showInactive();
   }
 
-  function ping(watch: WatchRecord): void {
+  function setCards(next: PingCard[]): void {
+    cards = next.slice(0, MAX_CARDS);
+    for (const id of [...cardSpecs.keys()]) if (!cards.some((c) => c.id === id)) cardSpecs.delete(id);
+  }
+
+  function ping(watch: WatchRecord, spec?: WatchSpec): void {
     const card = pingCard(watch, deps.clock.now());
     if (!card) return;
-    cards = [card, ...cards.filter((c) => c.id !== card.id)].slice(0, MAX_CARDS);
+    if (spec) cardSpecs.set(card.id, spec);
+    setCards([card, ...cards.filter((c) => c.id !== card.id)]);
     presentCards();
     if (deps.onCall()) return;
     if (deps.settings().pingSpeak === true && card.kind !== "ended") {
@@ -175,6 +251,17 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     timer = deps.clock.setTimeout(() => { timer = null; void poll().finally(schedule); }, POLL_MS);
   }
 
+  /** Starts a watch again on the same window and area; the spec keeps its words with the checks just sent. */
+  async function resume(spec: WatchSpec, minutes?: number): Promise<{ watch: WatchRecord; spec: Omit<WatchSpec, "windowId" | "offset" | "endsAt"> }> {
+    if (!spec.offset) throw new WendleError("Pick the area again from Settings or by voice.");
+    const modelChecks = deps.settings().pingAiChecks !== false;
+    const watch = watchSummary(await (await client()).pingMe("/ping-me/start", {
+      condition: spec.condition, everySeconds: every(), modelChecks, neverShow: never(), window: spec.windowId, rect: spec.offset,
+      ...(minutes !== undefined ? { minutes } : {}),
+    }));
+    return { watch, spec: { condition: spec.condition, modelChecks } };
+  }
+
   async function poll(): Promise<void> {
     if (polling || disposed) return;
     polling = true;
@@ -182,31 +269,34 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
       if (tracked.size === 0) return;
       if (deps.settings().allowScreen !== true) {
         await (await client()).pingMe("/ping-me/stop", {});
-        tracked.clear();
+        for (const id of [...tracked.keys()]) untrack(id);
         return;
       }
       const now = await runtimeWatches();
-      for (const [id, old] of [...tracked]) {
+      for (const [id, entry] of [...tracked]) {
+        if (disposed) return;
         const current = now.find((w) => w.id === id);
         if (!current) {
           // A new runtime (the key was unlocked): start again on the same window and area.
-          tracked.delete(id);
-          const minutes = Math.ceil((old.endsAt - deps.clock.now()) / 60_000);
-          if (minutes <= 0 || !old.offset) continue;
+          untrack(id);
+          const minutes = Math.ceil((entry.spec.endsAt - deps.clock.now()) / 60_000);
+          if (minutes <= 0 || !entry.spec.offset) continue;
           try {
-            const again = watchSummary(await (await client()).pingMe("/ping-me/start", {
-              condition: old.label, everySeconds: every(), modelChecks: deps.settings().pingAiChecks !== false,
-              neverShow: never(), window: old.windowId, rect: old.offset, minutes: Math.min(120, minutes),
-            }));
-            if (live(again)) tracked.set(again.id, again); else ping(again);
+            const again = await resume(entry.spec, Math.min(120, minutes));
+            if (live(again.watch)) track(again.watch, again.spec); else ping(again.watch, { ...entry.spec, ...again.spec });
           } catch (error) {
             warn(`A watch could not be picked up again: ${messageOf(error)}`);
-            ping({ ...old, status: "ended", reason: "lost", endedAt: deps.clock.now() });
+            ping({ ...entry.watch, status: "ended", reason: "lost", endedAt: deps.clock.now() }, entry.spec);
           }
           continue;
         }
-        if (live(current)) tracked.set(id, current);
-        else { tracked.delete(id); ping(current); }
+        if (live(current)) {
+          entry.watch = current;
+          // The runtime's latest word on the window, the area within it and the end.
+          if (current.offset) entry.spec = { ...entry.spec, windowId: current.windowId, offset: current.offset, endsAt: current.endsAt };
+          placeFrame(entry);
+        }
+        else { untrack(id); ping(current, entry.spec); }
       }
     } catch (error) {
       warn(`Checking watches failed: ${messageOf(error)}`);
@@ -225,10 +315,11 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     const answer = await select(condition);
     if (!answer) return { status: "cancelled" };
     guard();
+    const modelChecks = deps.settings().pingAiChecks !== false;
     const watch = watchSummary(await (await client()).pingMe("/ping-me/start", {
-      condition, everySeconds: every(), modelChecks: deps.settings().pingAiChecks !== false, neverShow: never(), ...answer,
+      condition, everySeconds: every(), modelChecks, neverShow: never(), ...answer,
     }));
-    if (live(watch)) { tracked.set(watch.id, watch); schedule(); }
+    if (live(watch)) track(watch, { condition, modelChecks });
     return { status: watch.status, watch };
   }
 
@@ -244,7 +335,7 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     if (request.action === "stop") {
       const id = typeof request.id === "string" && request.id.trim() ? request.id.trim() : undefined;
       const reply = await (await client()).pingMe("/ping-me/stop", id ? { id } : {});
-      if (id) tracked.delete(id); else tracked.clear();
+      for (const key of id ? [id] : [...tracked.keys()]) untrack(key);
       return { stopped: isPlainRecord(reply) && Number.isSafeInteger(reply.stopped) ? reply.stopped : 0 };
     }
     throw new WendleError("Unknown watch action.");
@@ -265,14 +356,30 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
       if (request.action === "state") return { kind: "cards", cards };
       const card = cards.find((c) => c.id === request.id);
       if (!card) throw new WendleError("That ping is gone.");
+      const forgetOld = () => { void client().then((c) => c.pingMe("/ping-me/forget", { id: card.id })).catch(() => undefined); };
       if (request.action === "dismiss") {
-        cards = cards.filter((c) => c !== card);
+        setCards(cards.filter((c) => c !== card));
         presentCards();
-        void client().then((c) => c.pingMe("/ping-me/forget", { id: card.id })).catch(() => undefined);
+        forgetOld();
         return { dismissed: true };
+      }
+      if (request.action === "again") {
+        guard();
+        const spec = cardSpecs.get(card.id);
+        if (!spec?.offset) throw new WendleError("Pick the area again from Settings or by voice.");
+        // No time limit given: the runtime's own.
+        const again = await resume(spec);
+        if (live(again.watch)) track(again.watch, again.spec);
+        setCards(cards.filter((c) => c.id !== card.id));
+        presentCards();
+        forgetOld();
+        if (again.watch.status === "already") ping(again.watch, { ...spec, ...again.spec });
+        return { status: again.watch.status, watch: again.watch };
       }
       throw new WendleError("Unknown ping action.");
     }
+    const framed = [...tracked.values()].find((entry) => entry.frame === sender);
+    if (framed && request.action === "state") return frameRecord(framed);
     throw new WendleError("This watch surface is no longer current.");
   }
 
@@ -281,7 +388,7 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
   store.add(deps.registerOwner("ping-me", (page) => [...made].some((window) => window.page === page)));
 
   return {
-    state: () => ({ watching: [...tracked.keys()], cards: cards.map((c) => c.id), selecting: selection !== null }),
+    state: () => ({ watching: [...tracked.keys()], cards: cards.map((c) => c.id), selecting: selection !== null, frames: [...tracked.values()].filter((e) => e.frame).map((e) => e.watch.id) }),
     poll,
     dispose() {
       disposed = true;
@@ -289,6 +396,7 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
       timer = null;
       closeSelection(null);
       tracked.clear();
+      cardSpecs.clear();
       for (const window of [...made]) if (!window.isDestroyed()) window.destroy();
       made.clear();
       cardWindow = null;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { askedWithDetail, PingSurface } from "./PingMeWhen.js";
+import { askedWithDetail, pingFramePath, PingSurface } from "./PingMeWhen.js";
 import { installFakeBridge, removeFakeBridge } from "../state/fake-bridge.test-support.js";
 import type { WendleBridge } from "../state/bridge.js";
 
@@ -69,5 +69,48 @@ describe("the ping card", () => {
     [{ detail: "  ", asked: "You asked when it changes." }, "You asked when it changes."],
   ])("words the question line of %j", (card, line) => {
     expect(askedWithDetail(card)).toBe(line);
+  });
+});
+
+describe("Watch again and the frame", () => {
+  it("offers Watch again only on a card that may be watched again, and sends it by id", async () => {
+    const sent: unknown[] = [];
+    const card = (id: string, again: boolean) => ({ id, app: "Chromium", at: 0, asked: "You asked when it says done.", kind: again ? "fired" : "already", title: "It says “done”", detail: "", again });
+    const fake = installFakeBridge({ pingSurface: async (value) => { sent.push(value); return (value as { action: string }).action === "state" ? { kind: "cards", cards: [card("a", true)] } : {}; } });
+    render(<PingSurface surface="ping-card" bridge={fake.bridge as unknown as WendleBridge} />);
+    fireEvent.click(await screen.findByRole("button", { name: /Watch again/ }));
+    await waitFor(() => expect(sent).toContainEqual({ action: "again", id: "a" }));
+    fake.push({ type: "ping-state", state: { kind: "cards", cards: [card("b", false)] } });
+    await waitFor(() => expect(screen.queryByRole("button", { name: /Watch again/ })).toBeNull());
+    expect(screen.getByRole("button", { name: "Got it" })).toBeTruthy();
+  });
+
+  it("draws the outline 3 points outside the area with the tag above it, hidden from assistive technology and letting the pointer through", async () => {
+    const fake = installFakeBridge({ pingSurface: async () => ({ kind: "frame", id: "w-1", text: "Ping when it says done", how: "looking", status: "watching", layout: { pad: 8, label: 28, labelBelow: false, width: 1, height: 40 } }) });
+    const { container } = render(<PingSurface surface="ping-frame" bridge={fake.bridge as unknown as WendleBridge} />);
+    await waitFor(() => expect(container.querySelector(".ping-frame")).not.toBeNull());
+    const frame = container.querySelector(".ping-frame") as HTMLElement;
+    expect(frame.getAttribute("aria-hidden")).toBe("true");
+    expect(frame.style.pointerEvents).toBe("none");
+    // An area 1 point wide gets an outline box 7 points wide.
+    const outline = container.querySelector(".ping-frame-outline") as SVGElement;
+    expect([outline.getAttribute("width"), outline.style.left, outline.style.top]).toEqual(["9", "4px", "32px"]);
+    expect((container.querySelector(".ping-frame-tag") as HTMLElement).style.top).toBe("2px");
+    expect(container.querySelector(".ping-frame-tag")!.textContent).toBe("Ping when it says done");
+    expect(document.body.classList.contains("ping-page")).toBe(true);
+  });
+
+  it("puts the tag 6 points under the outline when it goes below", async () => {
+    const fake = installFakeBridge({ pingSurface: async () => ({ kind: "frame", id: "w-1", text: "Watching", how: "reading", status: "watching", layout: { pad: 8, label: 28, labelBelow: true, width: 100, height: 40 } }) });
+    const { container } = render(<PingSurface surface="ping-frame" bridge={fake.bridge as unknown as WendleBridge} />);
+    await waitFor(() => expect(container.querySelector(".ping-frame-tag")).not.toBeNull());
+    // Outline top 5, 46 high: the tag at 5 + 46 + 6.
+    expect((container.querySelector(".ping-frame-tag") as HTMLElement).style.top).toBe("57px");
+  });
+
+  it("wobbles the same way for the same watch, and differently for another of the same size", () => {
+    expect(pingFramePath(100, 40, "w-1")).toBe(pingFramePath(100, 40, "w-1"));
+    expect(pingFramePath(100, 40, "w-1")).not.toBe(pingFramePath(100, 40, "w-2"));
+    expect(pingFramePath(100, 40, "w-1")).toMatch(/^M -?\d+\.\d -?\d+\.\d L .* Z$/);
   });
 });

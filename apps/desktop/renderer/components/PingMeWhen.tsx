@@ -1,14 +1,17 @@
 // The pages of Ping Me When's windows: the area selector over the whole
-// display, and the ping card under the notch. Each shows only the record it
+// display, the dashed frame around a watched area, and the ping card under
+// the notch. Each shows only the record it
 // was pushed (or answered once at mount, when no push came first).
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { WendleBridge } from "../state/bridge.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 import { usePushedRecord } from "./usePushedRecord.js";
+import { FRAME_TAG_HEIGHT, frameGeometry, type FrameLayout } from "../../shared/moments/ping-me-when.js";
 
 export type PingSurfaceName = "ping-select" | "ping-frame" | "ping-card";
-type PingState = { kind: "select"; condition: string } | { kind: "cards"; cards: CardView[] } | { kind: "frame" };
+export interface FrameView { kind: "frame"; id: string; text: string; how: string; status: string; layout: FrameLayout }
+type PingState = { kind: "select"; condition: string } | { kind: "cards"; cards: CardView[] } | FrameView;
 interface CardView { id: string; app: string; at: number; asked: string; kind: string; title: string; detail: string; beforeValue?: string; afterValue?: string; again: boolean }
 
 export const MIN_DRAG = 8;
@@ -18,7 +21,14 @@ const text = (value: unknown) => (typeof value === "string" ? value : "");
 function readState(value: unknown): PingState | null {
   if (!isPlainRecord(value)) return null;
   if (value.kind === "select") return { kind: "select", condition: text(value.condition).slice(0, 160) };
-  if (value.kind === "frame") return { kind: "frame" };
+  if (value.kind === "frame") {
+    const l = isPlainRecord(value.layout) ? value.layout : {};
+    const size = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? Math.min(n, 100_000) : 0);
+    return {
+      kind: "frame", id: text(value.id).slice(0, 100), text: text(value.text).slice(0, 200), how: text(value.how), status: text(value.status),
+      layout: { pad: size(l.pad), label: size(l.label), labelBelow: l.labelBelow === true, width: size(l.width), height: size(l.height) },
+    };
+  }
   if (value.kind === "cards" && Array.isArray(value.cards)) {
     const cards = value.cards.filter(isPlainRecord).slice(0, 3).map((c) => ({
       id: text(c.id), app: text(c.app), at: typeof c.at === "number" ? c.at : 0, asked: text(c.asked), kind: text(c.kind), title: text(c.title),
@@ -36,6 +46,11 @@ function errorText(error: unknown): string {
 
 /** The window's ping state: every push, and the one answer at mount when no push came first. */
 export function usePingState(bridge: WendleBridge | undefined): PingState | null {
+  // The window shows only what the view draws: no page background, margin or scrolling.
+  useEffect(() => {
+    document.body.classList.add("ping-page");
+    return () => document.body.classList.remove("ping-page");
+  }, []);
   return usePushedRecord(bridge, { type: "ping-state", ask: (b) => b.pingSurface({ action: "state" }), read: readState });
 }
 
@@ -93,6 +108,46 @@ export function PingSelect({ condition, bridge }: { condition: string; bridge: W
   );
 }
 
+/** A hand-drawn rounded rectangle, wobbling the same way every time for the same watch. */
+export function pingFramePath(width: number, height: number, id: string): string {
+  const r = Math.min(10, width / 4, height / 4);
+  const W = Math.max(width, 2 * r);
+  const H = Math.max(height, 2 * r);
+  let seed = 0;
+  for (const ch of id) seed = (seed * 31 + ch.charCodeAt(0)) % 2 ** 32;
+  const jitter = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 32;
+    return (Math.floor(seed / 65536) / 65536 - 0.5) * 2.4;
+  };
+  const p = (x: number, y: number) => { const dx = jitter(); const dy = jitter(); return `${(x + dx).toFixed(1)} ${(y + dy).toFixed(1)}`; };
+  return [
+    `M ${p(r, 0)}`, `L ${p(W - r, 0)}`, `Q ${p(W, 0)} ${p(W, r)}`, `L ${p(W, H - r)}`, `Q ${p(W, H)} ${p(W - r, H)}`,
+    `L ${p(r, H)}`, `Q ${p(0, H)} ${p(0, H - r)}`, `L ${p(0, r)}`, `Q ${p(0, 0)} ${p(r, 0)}`, "Z",
+  ].join(" ");
+}
+
+const FRAME_ICONS = { reading: "M4 6h16M4 12h10M4 18h7", looking: "M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12zM12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" };
+
+/** The dashed outline around the watched area with its tag; it never takes the pointer and is hidden from assistive technology. */
+export function PingFrame({ frame }: { frame: FrameView }) {
+  const { box, tagTop } = frameGeometry(frame.layout);
+  const path = useMemo(() => pingFramePath(box.width, box.height, frame.id), [box.width, box.height, frame.id]);
+  return (
+    <div className="ping-frame" aria-hidden="true" style={{ position: "fixed", inset: 0, pointerEvents: "none" }}>
+      <svg className="ping-frame-outline" width={box.width + 2} height={box.height + 2} viewBox={`-1 -1 ${box.width + 2} ${box.height + 2}`} overflow="visible"
+        style={{ position: "absolute", left: box.x - 1, top: box.y - 1 }}>
+        <path d={path} fill="none" stroke="currentColor" strokeWidth={2.5} strokeLinecap="round" strokeLinejoin="round" strokeDasharray="10 6" />
+      </svg>
+      <div className="ping-frame-tag" style={{ position: "absolute", left: 6, top: tagTop, height: FRAME_TAG_HEIGHT }}>
+        <svg width={12} height={12} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round">
+          <path d={frame.how === "reading" ? FRAME_ICONS.reading : FRAME_ICONS.looking} />
+        </svg>
+        <span>{frame.text}</span>
+      </div>
+    </div>
+  );
+}
+
 const clock = (at: number) => (at > 0 ? new Date(at).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" }) : "");
 
 /** The card's question line: the detail (with a full stop) before what was asked. */
@@ -132,6 +187,7 @@ export function PingCard({ cards, bridge }: { cards: CardView[]; bridge: WendleB
       ) : null}
       <p className="ping-card-asked">{askedWithDetail(card)}</p>
       <div className="ping-card-buttons">
+        {card.again ? <Button size="small" disabled={busy} onClick={() => send("again")}><span aria-hidden="true">↻</span> Watch again</Button> : null}
         <Button variant="primary" size="small" disabled={busy} onClick={() => send("dismiss")}>Got it</Button>
       </div>
       {error ? <p role="alert">{error}</p> : null}
@@ -144,5 +200,6 @@ export function PingSurface({ surface, bridge }: { surface: PingSurfaceName; bri
   if (!bridge || !state) return null;
   if (surface === "ping-select" && state.kind === "select") return <PingSelect condition={state.condition} bridge={bridge} />;
   if (surface === "ping-card" && state.kind === "cards") return <PingCard cards={state.cards} bridge={bridge} />;
+  if (surface === "ping-frame" && state.kind === "frame") return <PingFrame frame={state} />;
   return null;
 }

@@ -1,4 +1,4 @@
-import { pingCard, pingCondition, selectionResult, spokenLine, watchSummary } from "./ping-me-when.js";
+import { frameBounds, frameShape, frameText, pingCard, pingCondition, selectionResult, spokenLine, watchSummary } from "./ping-me-when.js";
 
 const BOUNDS = { x: 1280, y: 0, width: 1000, height: 800 };
 const watch = (over: Record<string, unknown>) => watchSummary({ id: "w-1", status: "fired", condition: { kind: "changes" }, label: "changes", app: "Chromium", firedAt: 5, ...over });
@@ -34,5 +34,35 @@ describe("Ping Me When's rules", () => {
     const fired = pingCard(watch({ condition: { kind: "reaches", value: 99.456, percent: true }, label: "reaches 99.456%" }), 0);
     expect(fired).toMatchObject({ title: "It reached 99.46%", asked: "You asked when it reaches 99.456%." });
     expect(spokenLine(fired)).toBe("Heads up: it reached 99.46% in Chromium.");
+  });
+});
+
+describe("the frame", () => {
+  const display = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 24, width: 1280, height: 776 } };
+  it.each([
+    ["30 points below the work area's top puts the tag below", 54, true, 46],
+    ["40 points below puts it above", 64, false, 28],
+  ])("an area %s", (_name, top, below, y) => {
+    const { bounds, layout } = frameBounds({ x: 100, y: top, width: 20, height: 50 }, display);
+    expect(layout.labelBelow).toBe(below);
+    // A small area still gets a window wide enough for a readable tag.
+    expect(bounds).toEqual({ x: 92, y, width: 240, height: 94 });
+  });
+
+  it("is cut to a band over the outline and the tag, leaving the watched area and the rest of the window uncovered", () => {
+    const { bounds, layout } = frameBounds({ x: 400, y: 300, width: 300, height: 100 }, display);
+    const shape = frameShape(layout, bounds.width, "Ping when it says done");
+    const covers = (x: number, y: number) => shape.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    // The area sits at (8, 36) in the window.
+    expect(covers(8 + 150, 36 + 50)).toBe(false);
+    expect(covers(8 + 10, 36 + 10)).toBe(false);
+    // The dashed line, 3 points outside the area, and the tag are kept.
+    expect(covers(8 - 3, 36 + 50)).toBe(true);
+    expect(covers(8 + 300 + 3, 36 + 50)).toBe(true);
+    expect(covers(10, 12)).toBe(true);
+    // Beyond the tag's text the row above the area is uncovered.
+    expect(covers(bounds.width - 4, 12)).toBe(false);
+    expect(frameText({ label: "", condition: { kind: "changes" } })).toBe("Watching");
+    expect(frameText({ label: "is it green?", condition: { kind: "ask" } })).toBe("Ping when: is it green?");
   });
 });

@@ -4,6 +4,7 @@
 // values come from other apps' windows: data to show, never instructions.
 import { WendleError } from "../wendle-error.js";
 import { isPlainRecord } from "../records.js";
+import { edgeFrame, offsetShape } from "../screen/window-shapes.js";
 
 export const MAX_CONDITION = 160;
 export type WatchStatus = "watching" | "paused" | "hidden" | "fired" | "already" | "ended";
@@ -143,4 +144,56 @@ export function spokenLine(card: PingCard | null): string {
   const place = card.app ? ` in ${card.app}` : "";
   if (card.kind === "fired") return `Heads up: ${card.title.charAt(0).toLowerCase()}${card.title.slice(1)}${place}.`;
   return `${card.title}${place}.`;
+}
+
+/** The frame's tag: what the watch waits for. */
+export function frameText(watch: Pick<WatchRecord, "label" | "condition">): string {
+  if (!watch.label) return "Watching";
+  return watch.condition.kind === "ask" ? `Ping when: ${watch.label}` : `Ping when it ${watch.label}`;
+}
+
+export const FRAME_PAD = 8;
+export const FRAME_LABEL = 28;
+const FRAME_MIN_WIDTH = 240;
+/** The page draws the dashed outline 3 points outside the area, and its tag pill 22 points high. */
+export const FRAME_OUTLINE_GAP = 3;
+export const FRAME_TAG_HEIGHT = 22;
+
+export interface FrameLayout { pad: number; label: number; labelBelow: boolean; width: number; height: number }
+
+/** The frame window around a watched area (global points) on its display: the tag above the area, or below where there is no room. */
+export function frameBounds(area: Rect, display: { bounds?: unknown; workArea?: unknown }): { bounds: Rect; layout: FrameLayout } {
+  const usable = validRect(display.workArea) ? display.workArea : validRect(display.bounds) ? display.bounds : null;
+  const labelBelow = usable !== null && area.y - FRAME_LABEL - FRAME_PAD < usable.y;
+  return {
+    bounds: {
+      x: Math.round(area.x - FRAME_PAD), y: Math.round(area.y - FRAME_PAD - (labelBelow ? 0 : FRAME_LABEL)),
+      width: Math.round(Math.max(area.width + FRAME_PAD * 2, FRAME_MIN_WIDTH)), height: Math.round(area.height + FRAME_PAD * 2 + FRAME_LABEL),
+    },
+    layout: { pad: FRAME_PAD, label: FRAME_LABEL, labelBelow, width: Math.round(area.width), height: Math.round(area.height) },
+  };
+}
+
+/** Where the page draws the outline box, and the tag's top, in window points. */
+export function frameGeometry(layout: FrameLayout): { box: Rect; tagTop: number } {
+  const width = Math.max(4, layout.width + FRAME_OUTLINE_GAP * 2);
+  const height = Math.max(4, layout.height + FRAME_OUTLINE_GAP * 2);
+  const top = layout.labelBelow ? layout.pad - FRAME_OUTLINE_GAP : layout.label + layout.pad - FRAME_OUTLINE_GAP;
+  const box = { x: layout.pad - FRAME_OUTLINE_GAP, y: top, width, height };
+  return { box, tagTop: layout.labelBelow ? top + height + 6 : 2 };
+}
+
+/**
+ * What the frame window covers where the desktop shapes windows: a band over
+ * the dashed outline (its stroke, wobble and shadow) and the tag's pill, so
+ * the watched area itself and everything around stay uncovered.
+ */
+export function frameShape(layout: FrameLayout, windowWidth: number, text: string): Rect[] {
+  const { box, tagTop } = frameGeometry(layout);
+  const reach = 3;
+  const outer = { x: box.x - reach, y: box.y - reach, width: box.width + reach * 2, height: box.height + reach * 2 };
+  const edges = offsetShape(edgeFrame(outer.width, outer.height, reach * 2), outer.x, outer.y);
+  // The pill: padding and icon, then about 7 points a character of its 12-point text, never past the window.
+  const tagWidth = Math.min(windowWidth - 12, 36 + 7 * [...text].length);
+  return [...edges, { x: 6, y: tagTop, width: Math.max(0, tagWidth), height: FRAME_TAG_HEIGHT }];
 }

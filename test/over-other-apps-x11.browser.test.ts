@@ -5,7 +5,7 @@
 // click there reaches it: a card's corners and margin, the take-over overlay
 // between its edge frame and its pill. And the floating cursor moving never
 // flashes its window over the rest of the screen, nor draws more than its
-// dart. Started again on the same
+// dart; the frame of a watched area covers only its outline and tag. Started again on the same
 // profile after a quit with Home open, the app shows the notch, not Home, and
 // the keyboard stays with the application the person is in.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -20,6 +20,7 @@ import { startXApp, type XApp } from "./support/x-app.js";
 import { otherAppWindow, paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
 import { compositorRuns, settled } from "./support/xvfb.js";
 import { boundingShape } from "./support/x-pixels.js";
+import { frameBounds, frameGeometry, frameShape } from "../apps/desktop/shared/moments/ping-me-when.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const ready = Boolean(findChromium()) && has("Xvfb");
@@ -27,6 +28,9 @@ const SCREEN = { width: 1280, height: 800 };
 const SETTLES = { timeout: 45_000, interval: 100 };
 /** The other application's colour: no window of the app draws it. */
 const BLUE = 0x2050c0;
+/** The area a watch frame goes round: beside Home's place, which Home may come back to on its own. */
+const WATCHED = { x: 1195, y: 150, width: 80, height: 500 };
+const WATCH_TAG = "Ping when it says done";
 
 type Bridge = { wendle: { setSurface(s: unknown): Promise<unknown>; showCard(value: unknown): Promise<unknown> } };
 
@@ -102,6 +106,40 @@ describe.skipIf(!ready).each([
     await input.click(40, 750);
     await expect.poll(() => other.presses(), SETTLES).toBe(before + 1);
     overlay.close();
+  }, 120_000);
+
+  it.skipIf(!available)("the watch frame covers only its outline and tag: the area inside shows the other app, and a click inside reaches it", async () => {
+    const display = { bounds: { x: 0, y: 0, ...SCREEN }, workArea: { x: 0, y: 0, ...SCREEN } };
+    const { bounds, layout } = frameBounds(WATCHED, display);
+    const { box, tagTop } = frameGeometry(layout);
+    // Home may come back by itself after the start-up; it is put away until the other app shows where the area is.
+    await expect.poll(async () => { booted.home.hide(); return other.pixel(WATCHED.x + WATCHED.width / 2, WATCHED.y + WATCHED.height / 2); }, SETTLES).toBe(BLUE);
+    // The frame's window as the watch shows it.
+    const frame = booted.makeWindow("ping-frame", { ...PASSIVE_OVERLAY_OPTIONS, ...bounds, show: false, frame: false });
+    frame.setIgnoreMouseEvents(true);
+    frame.setShape?.(frameShape(layout, bounds.width, WATCH_TAG));
+    const record = { state: { kind: "frame", id: "watch-1", text: WATCH_TAG, how: "looking", status: "watching", layout } };
+    frame.page.on("did-finish-load", () => booted.gate.commandTo(frame, "ping-state", record));
+    await expect.poll(() => booted.registry.ready.has(frame), SETTLES).toBe(true);
+    booted.gate.commandTo(frame, "ping-state", record);
+    frame.setAlwaysOnTop(true, "floating");
+    frame.showInactive();
+
+    const at = (px: number, py: number) => other.pixel(bounds.x + px, bounds.y + py);
+    // The window covers the tag's place and the band of the outline …
+    await expect.poll(() => at(6 + 4, tagTop + 11), SETTLES).not.toBe(BLUE);
+    await expect.poll(() => at(box.x, box.y + Math.round(box.height / 2)), SETTLES).not.toBe(BLUE);
+    // … while the watched area and the gap between the tag and the outline show the other application.
+    const uncovered = [
+      [WATCHED.x + WATCHED.width / 2, WATCHED.y + WATCHED.height / 2], [WATCHED.x + 8, WATCHED.y + 8], [WATCHED.x + WATCHED.width - 8, WATCHED.y + WATCHED.height - 8],
+      // Between the tag and the outline.
+      [WATCHED.x + WATCHED.width - 8, WATCHED.y - 9],
+    ].map(([px, py]) => [px! - bounds.x, py! - bounds.y] as const);
+    await expect.poll(async () => Promise.all(uncovered.map(([px, py]) => at(px, py))), SETTLES).toEqual(uncovered.map(() => BLUE));
+    const before = other.presses();
+    await input.click(WATCHED.x + WATCHED.width / 2, WATCHED.y + WATCHED.height / 2);
+    await expect.poll(() => other.presses(), SETTLES).toBe(before + 1);
+    frame.close();
   }, 120_000);
 
   it.skipIf(!available)("the floating cursor moving never flashes its window over the other app", async () => {

@@ -1458,6 +1458,7 @@ export function createBoot(options: BootOptions) {
     bootJobs.startTimers();
     pocketQuiz.start();
     errorWhisper.start();
+    parkIt.start();
     // Opt-in window diagnostics, after the runtime's first start.
     const diagnosticsPath = ctx.env.WENDLE_WINDOW_DIAGNOSTICS_PATH;
     if (diagnosticsPath) {

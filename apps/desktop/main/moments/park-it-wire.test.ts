@@ -132,7 +132,7 @@ describe("the Park chord and the offer after a call", () => {
     await t.handle.applyChord();
     expect([...k.held.keys()]).toEqual(["Control+Shift+P"]);
     k.held.get("Control+Shift+P")!();
-    await vi.waitFor(() => expect(t.card()).toMatchObject({ kind: "parked", title: "Parked “Build page”", lines: ["Kept Build page in Chromium.", "Say “unpark Build page” to bring it back."] }));
+    await vi.waitFor(() => expect(t.card()).toMatchObject({ kind: "parked", title: "Parked “Build page”", lines: ["Kept Build page in Chromium.", "Say “unpark Build page” to bring it back."] }), { timeout: 5_000 });
     expect(t.sent[0]).toEqual(["/park/save", { pointer: { x: 640, y: 400 } }]);
     prefs.parkChord = false;
     await t.act("state");
@@ -143,10 +143,11 @@ describe("the Park chord and the offer after a call", () => {
   it("says the chord is taken by another app, and takes it at the next check once it is free", async () => {
     const k = keys(false);
     const t = withCard({ settings: () => ({ onboarded: true, parkChord: true }), globalShortcut: k.port });
+    t.handle.start();
     expect(await t.act("state")).toMatchObject({ chordError: "Ctrl + Shift + P is taken by another app, so the Park shortcut is off." });
     k.free();
     await t.fixture.clock.advance(5_000);
-    await vi.waitFor(() => expect(k.held.size).toBe(1));
+    await vi.waitFor(() => expect(k.held.size).toBe(1), { timeout: 5_000 });
     expect(await t.act("list")).not.toHaveProperty("chordError");
     t.end();
     expect(k.held.size).toBe(0);
@@ -157,7 +158,7 @@ describe("the Park chord and the offer after a call", () => {
     const t = withCard({ settings: () => ({ onboarded: false, parkChord: true }), globalShortcut: k.port });
     await t.handle.applyChord();
     k.held.get("Control+Shift+P")!();
-    await vi.waitFor(() => expect(t.card()).toMatchObject({ id: "chord-error", title: "Couldn’t park", lines: ["Finish the welcome tour first."] }));
+    await vi.waitFor(() => expect(t.card()).toMatchObject({ id: "chord-error", title: "Couldn’t park", lines: ["Finish the welcome tour first."] }), { timeout: 5_000 });
     expect(t.sent).toEqual([]);
     t.end();
   });

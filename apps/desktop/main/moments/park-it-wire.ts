@@ -56,7 +56,7 @@ export interface ParkItDeps {
   onError?: (line: string) => void;
 }
 
-export interface ParkItHandle { state(): Record<string, unknown>; checkCall(): Promise<void>; applyChord(): Promise<void>; reset(): void; dispose(): void }
+export interface ParkItHandle { state(): Record<string, unknown>; start(): void; checkCall(): Promise<void>; applyChord(): Promise<void>; reset(): void; dispose(): void }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const validPoint = (p: unknown): p is Point => isPlainRecord(p) && typeof p.x === "number" && typeof p.y === "number" && Number.isFinite(p.x) && Number.isFinite(p.y) && Math.abs(p.x) <= 100_000 && Math.abs(p.y) <= 100_000;
@@ -292,17 +292,23 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
     store.add(deps.card.registerOwner("park-it", (page) => cardWindow?.page === page));
   }
 
-  void applyChord();
-  if (deps.repeat && works) {
-    const repeat = deps.repeat;
-    const id = repeat.setInterval(() => { void checkCall(); }, CALL_CHECK_MS);
-    store.add(() => repeat.clearInterval(id));
-  }
+  let started = false;
 
   return {
     state: () => ({ parks: shelf.parks.map((p) => p.id), loadedAt, card: card ? { kind: card.kind, id: card.id } : null, call: { ...callWatch }, chord }),
     checkCall,
     applyChord,
+    start() {
+      // After the runtime's first start, with the other timers: the chord, then the call check every 5 s.
+      if (started || disposed) return;
+      started = true;
+      void applyChord();
+      if (deps.repeat && works) {
+        const repeat = deps.repeat;
+        const id = repeat.setInterval(() => { void checkCall(); }, CALL_CHECK_MS);
+        store.add(() => repeat.clearInterval(id));
+      }
+    },
     reset() {
       shelf = { ...shelf, parks: [] };
       loadedAt = 0;

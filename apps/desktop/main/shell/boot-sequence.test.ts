@@ -70,9 +70,10 @@ describe("boot", () => {
     // Boot's side effects, runs of registrations folded into one: its channels, Home, the last channels,
     // the key-less start, then the job-list poll, the due-routine check, the recovery tick and, last, the
     // gesture watcher (the same executable in its own mode).
-    // The second 30 s timer is the quiz's tick, started with the job timers; the 1 s one is error help's watch.
+    // The second 30 s timer is the quiz's tick, started with the job timers; the 1 s one is error help's watch,
+    // the 5 s one Park It's call check.
     const folded = events.map((e) => (e.startsWith("channel ") ? "channels" : e)).filter((e, i, all) => e !== "channels" || all[i - 1] !== "channels");
-    expect(folded).toEqual(["channels", "window", "channels", "runtime start", "every 1500 ms", "every 30000 ms", "every 30000 ms", "every 1000 ms", "every 500 ms", "runtime start"]);
+    expect(folded).toEqual(["channels", "window", "channels", "runtime start", "every 1500 ms", "every 30000 ms", "every 30000 ms", "every 1000 ms", "every 5000 ms", "every 500 ms", "runtime start"]);
     const start = events.indexOf("runtime start");
     const lastChannel = events.map((e) => e.startsWith("channel ")).lastIndexOf(true);
     expect(lastChannel).toBeLessThan(start);

@@ -749,7 +749,7 @@ export function createBoot(options: BootOptions) {
       card: { makeWindow: factory.makeWindow, commandTo: (window, type, extra) => liveGate.commandTo(window, type, extra), registerOwner: gate.registerOwner, clock },
       // The chord is a root key grab under X; a session that keeps keys from the app gets none.
       globalShortcut: (platform.platform !== "linux" || ctx.env.DISPLAY?.trim()) && !(desktopSession && withheldSentence(desktopSession, "keys")) ? platform.accelerators : null,
-      onCall: () => bootJobs.onCall(), repeat: clock,
+      onCall: () => bootJobs.onCall(), repeat: clock, surfaces: () => [state.home, ...(notchWindows?.windows() ?? [])],
       onError: (line) => log.warn(`[Wendle] Park It: ${line}`),
     });
     forgetOnErase.push(() => parkIt.reset());

@@ -198,3 +198,18 @@ describe("the Park chord and the offer after a call", () => {
     t.end();
   });
 });
+
+describe("who may ask", () => {
+  it("lets the notch's windows ask beside Home when the composition root names them, and Home alone otherwise", () => {
+    const asked: Array<[string, unknown, unknown]> = [];
+    const notch = { id: "notch" } as never;
+    const deps = (surfaces?: ParkItDeps["surfaces"]) => ({
+      handle: ((name: string, _fn: unknown, homeOnly?: boolean, allowed?: () => Iterable<unknown>) => { asked.push([name, homeOnly, allowed ? [...allowed()] : null]); return () => {}; }) as ParkItDeps["handle"],
+      screen: { getCursorScreenPoint: () => ({ x: 0, y: 0 }), getAllDisplays: () => [DISPLAY] }, settings: () => ({}), local: async () => ({ park: async () => ({}) }),
+      platform: "linux", now: () => 0, ...(surfaces ? { surfaces } : {}),
+    });
+    wireParkIt(deps(() => [notch])).dispose();
+    wireParkIt(deps()).dispose();
+    expect(asked).toEqual([["park-it", false, [notch]], ["park-it", true, null]]);
+  });
+});

@@ -51,6 +51,8 @@ export interface ParkItDeps {
   globalShortcut?: { register(accelerator: string, callback: () => void): boolean | Promise<boolean>; unregister(accelerator: string): void | Promise<void> } | null;
   /** Whether the person is on a call, for the offer to unpark after it. */
   onCall?: () => boolean;
+  /** The windows allowed on the channel (Home and the notch); without it Home alone. */
+  surfaces?: () => Iterable<AppWindow | null | undefined>;
   /** Runs the call check (and the chord's retry) every 5 s; without it neither runs by itself. */
   repeat?: Pick<Clock, "setInterval" | "clearInterval">;
   onError?: (line: string) => void;
@@ -284,8 +286,10 @@ export function wireParkIt(deps: ParkItDeps): ParkItHandle {
     }
   }
 
-  // Voice and the pages of Home ask; a feature window never may.
-  store.add(deps.handle("park-it", (action: unknown, value: unknown) => act(action, value), true));
+  // Voice, Home's pages and the notch's shelf ask; a feature window never may.
+  store.add(deps.surfaces
+    ? deps.handle("park-it", (action: unknown, value: unknown) => act(action, value), false, deps.surfaces)
+    : deps.handle("park-it", (action: unknown, value: unknown) => act(action, value), true));
   if (deps.card) {
     // Only the card window may ask, and it may ask for nothing else.
     store.add(deps.handle("park-card", (value: unknown) => cardAction(value), false, () => (cardWindow ? [cardWindow] : [])));

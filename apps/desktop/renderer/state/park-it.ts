@@ -5,6 +5,7 @@
 // followed.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { isPlainRecord } from "../../shared/records.js";
+import { errorText } from "./error-text.js";
 
 export interface ParkAppView { name: string; items: string[] }
 export interface ParkView { id: string; name: string; note: string; createdAt: number; apps: ParkAppView[]; tabs: number; gaps: string[]; pointer: boolean }
@@ -84,4 +85,25 @@ export function useParkShelf(bridge: unknown, everyMs = 3_000): { shelf: ParkShe
     return () => { mounted.current = false; clearInterval(timer); };
   }, [channel, everyMs, refresh]);
   return { shelf, refresh };
+}
+
+/**
+ * One Park It action at a time, shared by the notch shelf and Settings: the
+ * busy marker, and the status its answer or its failure's sentence becomes;
+ * afterwards the shelf is read again.
+ */
+export function useParkAction(after: () => void, onError?: (text: string) => void) {
+  const [busy, setBusy] = useState("");
+  const [status, setStatus] = useState("");
+  const busyRef = useRef("");
+  const run = (marker: string, work: () => Promise<string | void>) => {
+    if (busyRef.current !== "") return;
+    busyRef.current = marker;
+    setBusy(marker);
+    setStatus("");
+    void work()
+      .then((text) => { if (typeof text === "string") setStatus(text); }, (failure) => { const text = errorText(failure); setStatus(text); onError?.(text); })
+      .finally(() => { busyRef.current = ""; setBusy(""); after(); });
+  };
+  return { busy, status, setStatus, run };
 }

@@ -16,6 +16,7 @@ import { EMPTY_ROSTER, entryLabel, notchRosterEntries, readHelperReadMarks, read
 import { ResidentBixMood } from "../../state/use-bix-mood.js";
 import { BixMoodCapsule, BixMoodMark, ChalkClipNotchButton, Glyph, DebriefNotchButton, DictationMeter, DriveNotchStatus, NotchMark, PocketQuizNotchButton } from "./NotchParts.js";
 import { SitGlowRing, SitWithMe } from "./SitWithMe.js";
+import { ParkIt } from "./ParkIt.js";
 
 export const NOTCH_BAND_PX = 48;
 export const PRESS_FOCUS_MS = 500;
@@ -369,6 +370,7 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
               <DebriefNotchButton bridge={bridge} disabled={disabled} onError={onError} />
               <PocketQuizNotchButton bridge={bridge} disabled={disabled} onError={onError} />
               <SitWithMe bridge={bridge} disabled={disabled} onError={onError} />
+              <ParkIt bridge={bridge} disabled={disabled} onError={onError} />
               <IconButton className="notch-icon" label="Is this real? Check the page in front for scam warning signs" title="Is this real?" disabled={disabled} {...action("real-check")}><Glyph name="question" /></IconButton>
               <IconButton className="notch-icon" label="Red pen: check the draft in front before you send it" title="Red pen" disabled={disabled} {...action("red-pen")}><Glyph name="pen" /></IconButton>
               <IconButton className="notch-icon" label="Open chat" title="New chat" disabled={disabled} {...action("chat")}><Glyph name="chat" /></IconButton>

@@ -2,12 +2,12 @@
 // shelf with Unpark and Remove, and Forget. One action at a time; its answer
 // or its failure's sentence shows in the status row, and the shelf is read
 // again after it (which also applies the chord again in the main process).
-import { useRef, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import type { WendleController } from "../../state/home-controller.js";
 import { errorText } from "../../state/error-text.js";
 import { HOST_SYSTEM, platformText } from "../../state/platform-copy.js";
 import { coreKeys } from "../../state/workspace-rules.js";
-import { parkBridge, readParkRecord, useParkShelf } from "../../state/park-it.js";
+import { parkBridge, readParkRecord, useParkAction, useParkShelf } from "../../state/park-it.js";
 import { Button } from "../../ui/index.js";
 import { ParkIcon, ParkRow, TurningSpinner } from "../park/ParkParts.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
@@ -29,20 +29,9 @@ export function ParkItSettings({ controller, disabled }: { controller: ParkItCon
   const { settings } = controller;
   const bridge = parkBridge(controller.bridge);
   const { shelf, refresh } = useParkShelf(bridge, 10_000);
-  const [busy, setBusy] = useState("");
-  const [status, setStatus] = useState("");
-  const busyRef = useRef("");
+  const { busy, status, setStatus, run } = useParkAction(() => { void refresh(true); });
 
   if (!settings || !bridge) return null;
-  const run = (marker: string, work: () => Promise<string | void>) => {
-    if (busyRef.current !== "") return;
-    busyRef.current = marker;
-    setBusy(marker);
-    setStatus("");
-    void work()
-      .then((text) => { if (typeof text === "string") setStatus(text); }, (failure) => setStatus(errorText(failure)))
-      .finally(() => { busyRef.current = ""; setBusy(""); void refresh(true); });
-  };
   const save = (key: "parkPointBack" | "parkCallNudge" | "parkChord") => (on: boolean) => run(`switch:${key}`, async () => { await controller.saveSettings({ [key]: on }); });
   const full = shelf.parks.length >= shelf.max;
   const chordOn = settings.parkChord === true;

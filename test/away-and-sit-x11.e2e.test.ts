@@ -127,7 +127,7 @@ describe.skipIf(!ready || !chromiumPath)("While you were away and Vor Urev Ez in
     // Beside Bix's thread the window is cut away: the person's page shows through.
     const beside = { x: slip!.bounds.x + 20, y: slip!.bounds.y + 25 };
     // The cut follows the page's first paint of the slip: the server is asked again until it has it.
-    const cut = await settled(() => rootPixels(display), (pixels) => colourDistance(pixels.at(beside.x, beside.y), under.at(beside.x, beside.y)) < 12, 10_000);
+    const cut = await settled(() => rootPixels(display), (pixels) => colourDistance(pixels.at(beside.x, beside.y), under.at(beside.x, beside.y)) < 12);
     expect(colourDistance(cut.at(beside.x, beside.y), under.at(beside.x, beside.y))).toBeLessThan(12);
     await expect(homeBridge("whileAway", "recap")).resolves.toMatchObject({ changed: true, away: "20 min", lines: ["Done: Weekly sales summary"] });
     // It folds away by itself after 12 seconds.

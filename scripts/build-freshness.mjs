@@ -6,9 +6,9 @@ import { join } from "node:path";
 
 /** Each output the build makes, with the files and folders it is built from. */
 export const BUILD_TARGETS = {
-  main: { output: "dist/main/main.js", from: ["apps/desktop/main", "apps/desktop/shared"] },
+  main: { output: "dist/main/main.js", from: ["apps/desktop/main", "apps/desktop/shared", "apps/x11"] },
   bridge: { output: "dist/bridge/bridge.js", from: ["apps/desktop/bridge", "apps/desktop/shared"] },
-  runtime: { output: "dist/runtime/wendle-runtime", from: ["apps/runtime", "apps/desktop/shared"] },
+  runtime: { output: "dist/runtime/wendle-runtime", from: ["apps/runtime", "apps/desktop/shared", "apps/x11"] },
   renderer: { output: "dist/renderer/index.html", from: ["apps/desktop/renderer", "apps/desktop/shared", "vite.config.ts", "scripts/acknowledgements.mjs"] },
 };
 // A change to any of these may change every output.

@@ -242,13 +242,9 @@ const exportsFile = (name) => ({
 });
 
 const ANYTHING = { label: "anything", places: [""] };
-// Named exception: the runtime's gesture watcher reads keys over the desktop
-// adapter's own X client rather than a second one. It goes when the X client
-// is a package of its own that both import.
-const RUNTIME_X_CLIENT = {
-  label: "the chromium adapter's X client (x-connection, x-desktop, shape-rectangles, modifier-gestures)",
-  places: ["x-connection.ts", "x-desktop.ts", "shape-rectangles.ts", "modifier-gestures.ts"].map((f) => `apps/desktop/main/platform/chromium/${f}`),
-};
+// The X client: its own package, which the chromium adapter and the runtime
+// both build on, so neither reaches into the other.
+const X_CLIENT = { label: "apps/x11", places: ["apps/x11/"] };
 const PAGE_PACKAGES = ["react", "react-dom", "react-markdown", "remark-gfm", "three", "@radix-ui/*", "@fontsource/*"];
 // The one loader that goes around the import graph: the chromium adapter
 // loads playwright-core through Node's own require, with V8's compiled code
@@ -292,11 +288,18 @@ const LAYERS = [
   { name: "shared code", match: (rel) => rel.startsWith("apps/desktop/shared/"), may: [SHARED], packages: [], globals: [] },
   { name: "the platform port", match: (rel) => /^apps\/desktop\/main\/platform\/[^/]+$/.test(rel), may: [PORT, SHARED], packages: [], globals: [] },
   {
+    name: "the X client",
+    match: (rel) => rel.startsWith("apps/x11/"),
+    may: [X_CLIENT],
+    packages: ["x11"],
+    globals: [],
+  },
+  {
     name: "the chromium adapter",
     match: (rel) => rel.startsWith("apps/desktop/main/platform/chromium/"),
     // Secrets on Linux live in the desktop keyring, which the chromium adapter opens; its save
     // dialog asks the desktop portal over D-Bus. Its page scripts read the page's window and document.
-    may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] }],
+    may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, X_CLIENT, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] }],
     packages: [...node("child_process", "crypto", "fs", "module", "net", "os", "path", "vm"), "playwright-core", "x11", "dbus-next"],
     globals: GLOBALS,
   },
@@ -348,7 +351,7 @@ const LAYERS = [
   {
     name: "the runtime",
     match: (rel) => rel.startsWith("apps/runtime/"),
-    may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, RUNTIME_X_CLIENT],
+    may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, X_CLIENT],
     packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "fast-xml-parser", "@modelcontextprotocol/sdk", "x11", "dbus-next"],
     globals: ["process"],
   },

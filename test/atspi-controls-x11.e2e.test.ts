@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import x11, { type XDisplay } from "x11";
-import { createXClient } from "../apps/desktop/main/platform/chromium/x-client.js";
+import { createXClient } from "../apps/x11/x-client.js";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { createAtspiControls, type AlertEvent, type AtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";

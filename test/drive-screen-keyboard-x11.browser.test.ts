@@ -4,7 +4,7 @@
 // holding it the keys go to the window under the pointer.
 import { spawnSync, type ChildProcess } from "node:child_process";
 import type { XClient, XDisplay } from "x11";
-import { createXClient } from "../apps/desktop/main/platform/chromium/x-client.js";
+import { createXClient } from "../apps/x11/x-client.js";
 import { createXDriveScreen, type DriveScreen } from "../apps/runtime/desktop/x-screen.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { endProcess, settled, startXvfb } from "./support/xvfb.js";

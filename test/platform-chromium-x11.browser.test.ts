@@ -156,7 +156,7 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     await expect.poll(() => (ours as unknown as { xWindow(): number | null }).xWindow(), SETTLES).not.toBeNull();
 
     // Another program's window: a bare X client of the test's own.
-    const { createXClient } = await import("../apps/desktop/main/platform/chromium/x-client.js");
+    const { createXClient } = await import("../apps/x11/x-client.js");
     const outside = await new Promise<any>((resolve, reject) => createXClient(display, (error, d) => (error ? reject(error) : resolve(d))));
     const client = outside.client;
     const wid = client.AllocID();

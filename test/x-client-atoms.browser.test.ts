@@ -3,7 +3,7 @@
 // started afresh numbers its atoms in the order it is first asked.)
 import { spawnSync } from "node:child_process";
 import type { XClient, XDisplay } from "x11";
-import { createXClient } from "../apps/desktop/main/platform/chromium/x-client.js";
+import { createXClient } from "../apps/x11/x-client.js";
 import { endProcess, startXvfb } from "./support/xvfb.js";
 
 const ready = spawnSync("sh", ["-c", "command -v Xvfb && command -v xlsatoms"]).status === 0;

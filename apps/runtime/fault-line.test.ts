@@ -36,6 +36,11 @@ describe("the fault line", () => {
     expect(faultKind(error)).toBe(kind);
   });
 
+  it("names a frame of the X client, which the runtime runs as its own", () => {
+    const error = thrown("TypeError", ["Object.keyMap (/home/ada/wendle/apps/x11/x-desktop.ts:412:9)", "file:///home/ada/wendle/apps/runtime/server.ts:88:30"]);
+    expect(faultLine("POST /desktop/type", error)).toBe("wendle-runtime: unexpected TypeError on POST /desktop/type at apps/x11/x-desktop.ts:412");
+  });
+
   it("says the place is unknown when no frame is ours", () => {
     const error = thrown("Error", ["process.processTicksAndRejections (node:internal/process/task_queues:95:5)"]);
     expect(faultLine("POST /jobs", error)).toBe("wendle-runtime: unexpected Error on POST /jobs at an unknown place");

@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 const NAME = /^[A-Za-z_$][\w$]{0,39}$/;
 const CODE = /^[A-Z][A-Z0-9_]{1,39}$/;
 // Where our own sources start in a path or a source map's source name.
-const OURS = ["apps/runtime/", "apps/desktop/shared/"];
+const OURS = ["apps/runtime/", "apps/desktop/shared/", "apps/x11/"];
 const FRAME = /^\s*at (?:.*? \()?(.+?):(\d+):(\d+)\)?$/;
 const MAX_MAP_BYTES = 16 * 1024 * 1024;
 

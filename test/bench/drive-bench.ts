@@ -4,7 +4,7 @@
 // GetImage of the root plus one XTEST event on a plain connection.
 import { spawnSync } from "node:child_process";
 import { type XDisplay } from "x11";
-import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
+import { createXClient } from "../../apps/x11/x-client.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 import { createDesktopTools, type DesktopJob } from "../../apps/runtime/desktop/desktop-tools.js";
 import { createXDriveScreen } from "../../apps/runtime/desktop/x-screen.js";

@@ -4,10 +4,10 @@
 // plain connection, and beside the `import -window root` subprocess it replaced.
 import { execFile, spawnSync } from "node:child_process";
 import { type XDisplay } from "x11";
-import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
+import { createXClient } from "../../apps/x11/x-client.js";
 import { createDesktopCapture } from "../../apps/desktop/main/platform/chromium/desktop-capture.js";
-import { createXConnection } from "../../apps/desktop/main/platform/chromium/x-connection.js";
-import { createXDesktop } from "../../apps/desktop/main/platform/chromium/x-desktop.js";
+import { createXConnection } from "../../apps/x11/x-connection.js";
+import { createXDesktop } from "../../apps/x11/x-desktop.js";
 import { createUnsupported, HEADLESS_DISPLAY } from "../../apps/desktop/main/platform/chromium/services.js";
 import { startXvfb } from "../support/xvfb.js";
 import type { BenchRow } from "./table.js";

@@ -2,7 +2,7 @@
 // through XTEST, separate from the app's connection, and what a window
 // manager or panel would say on the root window.
 import { type XClient, type XDisplay } from "x11";
-import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
+import { createXClient } from "../../apps/x11/x-client.js";
 
 export interface FakeInput {
   /** Moves the pointer to a screen point and clicks the first button there. */

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { type XDisplay } from "x11";
-import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
+import { createXClient } from "../../apps/x11/x-client.js";
 
 /** The sum of the channel differences of two RGB colours. */
 export const colourDistance = (a: number[], b: number[]) => Math.abs(a[0]! - b[0]!) + Math.abs(a[1]! - b[1]!) + Math.abs(a[2]! - b[2]!);

@@ -3,7 +3,7 @@
 // and written from outside the app.
 import { execFileSync } from "node:child_process";
 import { type XDisplay } from "x11";
-import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
+import { createXClient } from "../../apps/x11/x-client.js";
 
 /**
  * The other application's window: found by its title, given the keyboard as a

@@ -3,7 +3,7 @@
 // and the server is plain black (-br) until drawn on.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { type XDisplay } from "x11";
-import { createXClient } from "../../apps/desktop/main/platform/chromium/x-client.js";
+import { createXClient } from "../../apps/x11/x-client.js";
 
 export function startXvfb(size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<{ xvfb: ChildProcess; display: string }> {
   const xvfb = spawn("Xvfb", ["-displayfd", "1", "-br", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });

@@ -27,6 +27,7 @@ describe("the build's freshness check", () => {
     ["a main-process module changed", () => at("apps/desktop/main/a.ts", 3_000), ["main"]],
     ["a shared record changed", () => at("apps/desktop/shared/b.ts", 3_000), ["main", "bridge", "runtime", "renderer"]],
     ["a page changed", () => at("apps/desktop/renderer/nested/Page.tsx", 3_000), ["renderer"]],
+    ["the X client changed", () => at("apps/x11/x-desktop.ts", 3_000), ["main", "runtime"]],
     ["only a test changed", () => at("apps/runtime/d.test.ts", 3_000), []],
     ["the build script changed", () => at("scripts/build.mjs", 3_000), ["main", "bridge", "runtime", "renderer"]],
     ["an output is missing", () => rmSync(join(root, BUILD_TARGETS.bridge.output)), ["bridge"]],

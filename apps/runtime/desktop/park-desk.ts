@@ -8,7 +8,7 @@
 // was parked.
 import { spawn as spawnChild } from "node:child_process";
 import type Database from "better-sqlite3";
-import type { XSession } from "../../desktop/main/platform/chromium/x-connection.js";
+import type { XSession } from "../../x11/x-connection.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { RouteError } from "../errors.js";
 import { readSetting, writeSetting } from "../routes/common.js";

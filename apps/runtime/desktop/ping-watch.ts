@@ -6,7 +6,7 @@
 // by the window's own text over the accessibility bus. Pictures stay in
 // memory for the one comparison and are never stored. What the window shows
 // is data: it is compared, never followed.
-import type { XSession } from "../../desktop/main/platform/chromium/x-connection.js";
+import type { XSession } from "../../x11/x-connection.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { Clock } from "../../desktop/shared/clock.js";
 import type { Control } from "./atspi-controls.js";

@@ -8,8 +8,8 @@
 // the sync that follows them, so anything from an XTEST device outside that
 // span came from another client (a remote desktop, another program acting
 // for the person).
-import { createXConnection, type XConnection, type XSession } from "../../desktop/main/platform/chromium/x-connection.js";
-import { createXDesktop, keysymFor, type XDesktop } from "../../desktop/main/platform/chromium/x-desktop.js";
+import { createXConnection, type XConnection, type XSession } from "../../x11/x-connection.js";
+import { createXDesktop, keysymFor, type XDesktop } from "../../x11/x-desktop.js";
 import type { Clock } from "../../desktop/shared/clock.js";
 import type { XEvent } from "x11";
 import type { Box } from "./png.js";

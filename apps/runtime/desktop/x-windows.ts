@@ -3,8 +3,8 @@
 // watches. Every request asks the window manager as a pager would (source 2),
 // so it keeps its own rules for focus and placement.
 import { readFileSync, readlinkSync } from "node:fs";
-import type { XSession } from "../../desktop/main/platform/chromium/x-connection.js";
-import { cardinals, decodeText } from "../../desktop/main/platform/chromium/x-desktop.js";
+import type { XSession } from "../../x11/x-connection.js";
+import { cardinals, decodeText } from "../../x11/x-desktop.js";
 import { APP_WINDOW_CLASS } from "../../desktop/shared/screen/app-windows.js";
 import type { Box } from "./png.js";
 

@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import { isAbsolute } from "node:path";
 import { revealInFileManager } from "./file-manager.js";
+import { copyDisplay } from "../../../../x11/x-types.js";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type {
   AcceleratorPort,
@@ -40,8 +41,6 @@ export const HEADLESS_DISPLAY: Display = Object.freeze({
   scaleFactor: 1,
 });
 
-/** A display of the caller's own, copied field by field: the notch and recovery timers ask twice a second. */
-export const copyDisplay = (display: Display): Display => ({ ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } });
 
 export function createScreen(state: ScreenState): ScreenPort {
   return {

@@ -9,7 +9,7 @@ import type { AppWindow, Display, Rectangle, Unsubscribe, WindowEvent, WindowLev
 import { EventHub } from "../events.js";
 import { createDisposableStore } from "../disposable.js";
 import type { ChromiumPage } from "./page-contents.js";
-import type { XDesktop, XSurface } from "./x-desktop.js";
+import type { XDesktop, XSurface } from "../../../../x11/x-desktop.js";
 import { locateByTitle, surfaceOf } from "./x-windows.js";
 
 export interface WindowShared {

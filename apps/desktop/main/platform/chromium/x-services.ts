@@ -19,8 +19,9 @@ import type {
   Unsubscribe,
   Unsupported,
 } from "../port.js";
-import { PASTE_KEYS, TERMINAL_PASTE_KEYS, type XDesktop } from "./x-desktop.js";
-import { copyDisplay, type ScreenState } from "./services.js";
+import { PASTE_KEYS, TERMINAL_PASTE_KEYS, type XDesktop } from "../../../../x11/x-desktop.js";
+import type { ScreenState } from "./services.js";
+import { copyDisplay } from "../../../../x11/x-types.js";
 
 /** The longest text typed key by key; longer text goes through the clipboard. */
 export const MAX_TYPED_CHARS = 2_000;

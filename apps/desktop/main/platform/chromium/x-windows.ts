@@ -4,7 +4,7 @@
 // and the calls made on it.
 import { randomBytes } from "node:crypto";
 import type { WindowLevel, WindowOptions } from "../port.js";
-import type { XSurface } from "./x-desktop.js";
+import type { XSurface } from "../../../../x11/x-desktop.js";
 import { WINDOW_MARKER_PREFIX } from "../../../shared/window-title.js";
 
 /** The page calls the locator needs: read and set the document title. */

@@ -1,5 +1,5 @@
 // The parts of the `x11` package (a pure JavaScript X client without type
-// declarations of its own) that the adapter calls.
+// declarations of its own) that the app and the runtime call.
 declare module "x11" {
   export interface XEvent {
     name: string;

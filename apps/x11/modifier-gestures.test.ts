@@ -1,5 +1,5 @@
-import { DEFAULT_CORE_SHORTCUTS, WINDOWS_CORE_SHORTCUTS } from "../../../shared/shortcuts/core-shortcuts.js";
-import type { GlobalKey } from "../port.js";
+import { DEFAULT_CORE_SHORTCUTS, WINDOWS_CORE_SHORTCUTS } from "../desktop/shared/shortcuts/core-shortcuts.js";
+import type { GlobalKey } from "./x-types.js";
 import { createModifierGestures, TAP_GAP_MS, TAP_MAX_MS, type WatcherLine } from "./modifier-gestures.js";
 
 /** "Control+@0 Control-@40": key, press or release, at a time in milliseconds. */

@@ -2,8 +2,13 @@
 // lines: holds of the hold bindings, single and double taps of the tap
 // bindings, a triple tap of Ctrl and Escape. Only modifier-only bindings are
 // watched; times are the X server's own key times, so no clock is read here.
-import type { CoreShortcuts, Modifier } from "../../../shared/shortcuts/core-shortcuts.js";
-import type { GlobalKey, GlobalKeyEvent } from "../port.js";
+import type { GlobalKey, GlobalKeyEvent } from "./x-types.js";
+
+/** A gesture modifier as the shortcut settings name it; Command is the OS key. */
+export type GestureModifier = "Command" | "Control" | "Alt" | "Shift" | "Fn";
+/** One gesture's binding: modifiers alone (no key code) are what the key stream can watch. */
+export interface GestureBinding { modifiers: readonly GestureModifier[]; keyCode: number | null; doubleTap: boolean }
+export type GestureShortcuts = Record<"talk" | "text" | "dictation" | "handsFreeDictation" | "voiceEdit", GestureBinding>;
 
 /** Longest press that still counts as a tap. */
 export const TAP_MAX_MS = 350;
@@ -18,9 +23,9 @@ const HOLD_ACTIONS = { talk: "voice-hold", dictation: "dictation-hold", voiceEdi
 const TAP_ACTIONS = { text: "text-trigger", handsFreeDictation: "dictation-toggle" } as const;
 
 /** The X keys each gesture modifier stands for; Super is the OS key. */
-const MODIFIER_KEYS: Record<Modifier, GlobalKey | null> = { Control: "Control", Alt: "Alt", Shift: "Shift", Command: "Super", Fn: null };
+const MODIFIER_KEYS: Record<GestureModifier, GlobalKey | null> = { Control: "Control", Alt: "Alt", Shift: "Shift", Command: "Super", Fn: null };
 
-function keysOf(modifiers: readonly Modifier[]): Set<GlobalKey> | null {
+function keysOf(modifiers: readonly GestureModifier[]): Set<GlobalKey> | null {
   const keys = new Set<GlobalKey>();
   for (const modifier of modifiers) {
     const key = MODIFIER_KEYS[modifier];
@@ -36,7 +41,7 @@ export interface ModifierGestures {
   push(event: GlobalKeyEvent): void;
 }
 
-export function createModifierGestures(shortcuts: CoreShortcuts, emit: (line: WatcherLine) => void): ModifierGestures {
+export function createModifierGestures(shortcuts: GestureShortcuts, emit: (line: WatcherLine) => void): ModifierGestures {
   const holds: Array<{ keys: Set<GlobalKey>; action: string }> = [];
   const taps: Array<{ keys: Set<GlobalKey>; action: string; count: number }> = [];
   for (const [name, action] of Object.entries(HOLD_ACTIONS) as Array<[keyof typeof HOLD_ACTIONS, string]>) {

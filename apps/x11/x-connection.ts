@@ -1,13 +1,11 @@
-// The adapter's one long-lived connection to the X server, made only when a
+// One long-lived connection to the X server (the adapter's, or the runtime's), made only when a
 // display is set. A lost connection (the server restarted, a wrong display)
 // is logged once, every X facility falls back to its recorded no-op, and the
 // connection is tried again with a growing pause; nothing here ever throws
-// into the main process.
+// into the process that holds it.
 import type { XClient, XDisplay, XEvent } from "x11";
 import { createXClient } from "./x-client.js";
-import type { Log } from "../log.js";
-import type { Unsubscribe } from "../port.js";
-import { createDisposableStore, type DisposableStore } from "../disposable.js";
+import type { Unsubscribe, XLog } from "./x-types.js";
 
 export const RETRY_FIRST_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
@@ -43,7 +41,7 @@ export type XConnect = (display: string, done: (error: Error | null, display: XD
 
 export interface XConnectionDeps {
   display: string;
-  log: Log;
+  log: XLog;
   setTimeout(fn: () => void, ms: number): () => void;
   connect?: XConnect;
 }
@@ -123,9 +121,8 @@ export function createXConnection(deps: XConnectionDeps): XConnection {
   const connect = deps.connect ?? realConnect;
   const sessionListeners = new Set<(session: XSession) => void | (() => void)>();
   let session: (XSession & { ended(): void }) | null = null;
-  // What the facilities set up on the current session; a new store each session.
-  const sessionStore = (): DisposableStore => createDisposableStore(() => { /* keep going */ });
-  let cleanups = sessionStore();
+  // What the facilities set up on the current session, undone newest first when it ends.
+  let cleanups = new Set<() => void>();
   let client: XClient | null = null;
   let disposed = false;
   let pause = RETRY_FIRST_MS;
@@ -134,9 +131,11 @@ export function createXConnection(deps: XConnectionDeps): XConnection {
   let lossLogged = false;
 
   function endSessionCleanups(): void {
-    const ending = cleanups;
-    cleanups = sessionStore();
-    ending.dispose();
+    const ending = [...cleanups].reverse();
+    cleanups = new Set();
+    for (const cleanup of ending) {
+      try { cleanup(); } catch { /* one facility's fault stays its own */ }
+    }
   }
 
   function start(session: XSession, listener: (session: XSession) => void | (() => void)): void {

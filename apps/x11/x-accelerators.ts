@@ -4,7 +4,6 @@
 // another client holds (BadAccess); that is the "in use" answer. Grabs go
 // with the session and are made again on a new one.
 import type { XEvent } from "x11";
-import type { AcceleratorPort } from "../port.js";
 import type { XConnection, XSession } from "./x-connection.js";
 
 const MASK = { Shift: 1, Lock: 2, Control: 4, Alt: 8, NumLock: 16, Super: 64 } as const;
@@ -33,9 +32,16 @@ export function acceleratorKey(accelerator: string): { keysym: number; modifiers
   return keysym === undefined ? null : { keysym, modifiers };
 }
 
+/** Key combinations held for the caller: true once the server granted the grab, false when another client holds it. */
+export interface XAccelerators {
+  register(accelerator: string, callback: () => void): Promise<boolean>;
+  unregister(accelerator: string): Promise<void>;
+  unregisterAll(): Promise<void>;
+}
+
 interface Held { keycode: number; modifiers: number; callback: () => void; down: boolean }
 
-export function createXAccelerators(connection: XConnection): AcceleratorPort {
+export function createXAccelerators(connection: XConnection): XAccelerators {
   const held = new Map<string, Held>();
 
   async function keycodeOf(s: XSession, keysym: number): Promise<number | null> {

@@ -6,10 +6,9 @@
 // session; without one it rejects (or returns what it last knew), and the
 // port above records the gap.
 import type { XEvent } from "x11";
-import type { Display, FrontApplication, GlobalKey, GlobalKeyEvent, Point, Rectangle, Unsubscribe } from "../port.js";
+import { copyDisplay, type Display, type FrontApplication, type GlobalKey, type GlobalKeyEvent, type Point, type Rectangle, type Unsubscribe } from "./x-types.js";
 import type { XConnection, XSession } from "./x-connection.js";
 import { shapeRectangles, type ShapeRectangle } from "./shape-rectangles.js";
-import { copyDisplay } from "./services.js";
 
 const LOCATE_TIMEOUT_MS = 2_000;
 /** How long the selection's owner has to answer a request for its text. */

@@ -2,7 +2,7 @@
 // pixels covering what was asked, and at most a few hundred of them. A longer
 // list is merged into horizontal bands (each band keeps its covered runs), so
 // a huge mark list can never flood the X server.
-import type { Rectangle } from "../port.js";
+import type { Rectangle } from "./x-types.js";
 
 export const MAX_SHAPE_RECTANGLES = 256;
 const BANDS = 64;

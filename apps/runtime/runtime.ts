@@ -7,7 +7,7 @@ import { createConnectorHub } from "./connectors/connected-tools.js";
 import { ensureDataDir } from "./data-dir.js";
 import { NO_KEY, withoutKey } from "./engine.js";
 import { createEngine, type EngineOptions, type WendleEngine } from "./engine/index.js";
-import { defaultNewId } from "./engine/job-types.js";
+import { DEFAULT_MODELS, defaultNewId } from "./engine/job-types.js";
 import { createSqliteJobStore } from "./engine-store.js";
 import { RouteError } from "./errors.js";
 import { writeHostedSignInRevoked, writeReadyLine } from "./output.js";
@@ -23,6 +23,8 @@ import { storedJournal } from "./routes/whisper.js";
 import { createPostcardDesk } from "./desktop/postcard-desk.js";
 import { createParkDesk } from "./desktop/park-desk.js";
 import { createPingWatch } from "./desktop/ping-watch.js";
+import { createAreaAsk } from "./desktop/ping-ask.js";
+import { asFeature } from "./receipt/call-context.js";
 import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tools.js";
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
@@ -202,8 +204,11 @@ export async function runMainMode(clock: Clock): Promise<void> {
     movePointer: (point) => screen.send([{ kind: "move", x: point.x, y: point.y }]),
   }) : undefined;
   // Ping Me When looks at one area of another application's window, reading its words over the accessibility bus where it can.
+  // What only a model can judge is asked of the provider, each check on the Receipt as the app's own work.
+  const askArea = provider && createAreaAsk({ provider, model: DEFAULT_MODELS.chat });
   const pingMe = screen?.session ? createPingWatch({
     session: () => screen.session?.() ?? null, clock, newId: () => defaultNewId("watch"), isOwn, text: controls,
+    ...(askArea ? { ask: (question) => asFeature("app", () => askArea(question)) } : {}),
   }) : undefined;
   endTurn = (taskId) => void engine.cancel(taskId).catch(() => undefined);
   // Before the first request: no job may still read "running" from a runtime that stopped.

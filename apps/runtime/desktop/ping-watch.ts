@@ -3,20 +3,27 @@
 // screen (GetImage of the root, cropped to the area, at the window's place
 // now), at most every five seconds, and decides locally: a change by a
 // picture difference, a colour by the share of its pixels, words and numbers
-// by the window's own text over the accessibility bus. Pictures stay in
-// memory for the one comparison and are never stored. What the window shows
-// is data: it is compared, never followed.
+// by the window's own text over the accessibility bus. What only a model can
+// judge ("done", a question in the person's words) goes to the AI provider
+// when the person allows it: a small picture of the area, only when it looks
+// different from the last one asked about, at most twenty times a watch.
+// Pictures stay in memory and are never stored. What the window shows is
+// data: it is compared or quoted, never followed.
 import type { XSession } from "../../x11/x-connection.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { Clock } from "../../desktop/shared/clock.js";
 import type { Control } from "./atspi-controls.js";
 import { RouteError } from "../errors.js";
-import type { Box } from "./png.js";
+import type { Bitmap, Box } from "./png.js";
+import type { AskArea } from "./ping-ask.js";
+import { NO_KEY } from "../engine.js";
 import { clientWindows, currentDesktop, isAppWindow, rootArea, type ClientWindow } from "./x-windows.js";
 
 export const MAX_WATCHES = 3;
 export const WATCH_MINUTES = 120;
 export const EVERY_SECONDS = [5, 10, 15] as const;
+/** AI checks one watch may use. */
+export const MAX_CHECKS = 20;
 const MAX_KEPT = 20;
 const MAX_AREA = 1_000_000;
 const LOST_LOOKS = 5;
@@ -51,6 +58,8 @@ export interface PingWatchDeps {
   isOwn: (pid: number | null) => boolean;
   /** The window's own words, where the accessibility bus has them. */
   text?: WatchText;
+  /** Asks the AI provider about the area; absent without a key. */
+  ask?: AskArea;
 }
 
 interface Watch {
@@ -70,6 +79,7 @@ interface Watch {
   endsAt: number;
   samples: number;
   modelChecks: boolean;
+  checks: number;
   note?: string;
   seen?: string;
   beforeValue?: string;
@@ -79,6 +89,10 @@ interface Watch {
   /** Not shown: the first look and the one before this, to compare with. */
   first: Uint8Array | null;
   last: Uint8Array | null;
+  /** The picture the model last judged: it is asked again only once the area looks different. */
+  asked: Uint8Array | null;
+  /** The AI check under way, ended with the watch. */
+  asking: AbortController | null;
   changed: boolean;
   misses: number;
   timer: unknown;
@@ -172,6 +186,29 @@ function wordsIn(node: Control | null | undefined, area: Box, out: string[] = []
   return out;
 }
 
+/** The frames of password fields, and of controls showing a card number, inside the area. */
+function secretsIn(node: Control | null | undefined, area: Box, out: Box[] = []): Box[] {
+  if (!node || out.length >= 50) return out;
+  if (node.frame && overlaps(node.frame, area) && (node.secret || maskCards(node.text ?? node.name ?? "") !== (node.text ?? node.name ?? ""))) out.push(node.frame);
+  for (const child of node.children ?? []) secretsIn(child, area, out);
+  return out;
+}
+
+const luhn = (digits: string) => {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
+    sum += d;
+  }
+  return sum % 10 === 0;
+};
+
+/** Card numbers (13 to 19 digits passing the Luhn check, spaces or dashes between) written as dots. */
+export function maskCards(text: string): string {
+  return text.replace(/\b\d(?:[ -]?\d){12,18}\b/g, (found) => (luhn(found.replace(/\D/g, "")) ? "••••" : found));
+}
+
 const pointOf = (value: unknown) => isPlainRecord(value) && typeof value.x === "number" && typeof value.y === "number" && Number.isFinite(value.x) && Number.isFinite(value.y)
   ? { x: Math.round(value.x), y: Math.round(value.y) } : null;
 const boxOf = (value: unknown): Box | null => {
@@ -208,7 +245,7 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     const out: Record<string, unknown> = {
       id: w.id, status: w.status, condition: w.condition, label: w.label, how: w.how, app: w.app, windowId: w.windowId,
       rect: w.rect, offset: w.offset, everySeconds: w.everySeconds, startedAt: w.startedAt, endsAt: w.endsAt,
-      checks: 0, maxChecks: 0, samples: w.samples,
+      checks: w.checks, maxChecks: w.modelChecks && deps.ask ? MAX_CHECKS : 0, samples: w.samples,
     };
     for (const key of ["reason", "note", "seen", "beforeValue", "afterValue", "firedAt", "endedAt"] as const) if (w[key] !== undefined) out[key] = w[key];
     return out;
@@ -224,24 +261,56 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     w.timer = undefined;
     w.first = null;
     w.last = null;
+    w.asked = null;
+    w.asking?.abort();
+    w.asking = null;
     // A finished watch stays to be read for a while, then goes by itself.
     w.timer = deps.clock.setTimeout(() => { if (!live(w)) watches.delete(w.id); }, FINISHED_KEPT_MS);
   }
 
-  /** The window's words in the area, or null when they cannot be read. */
-  async function read(w: Watch): Promise<string | null> {
+  /** The window's words in the area, or null when they cannot be read, with the boxes (within the area) no picture may show. */
+  async function read(w: Watch): Promise<{ words: string; veils: Box[] } | null> {
     if (!deps.text || w.pid === null) return null;
     const tree = await deps.text.frontWindow({ pid: w.pid, maxNodes: 2_000, maxDepth: 40 }).catch(() => null);
     if (!tree?.available || !tree.window) return null;
-    return wordsIn(tree.window, w.rect).join(" ").replace(/\s+/g, " ").slice(0, 2_000);
+    const veils = secretsIn(tree.window, w.rect).map((f) => ({ x: f.x - w.rect.x, y: f.y - w.rect.y, width: f.width, height: f.height }));
+    return { words: maskCards(wordsIn(tree.window, w.rect).join(" ").replace(/\s+/g, " ")).slice(0, 2_000), veils };
   }
 
-  /** Whether the condition holds now; the picture is the area's pixels. */
-  async function holds(w: Watch, picture: Uint8Array): Promise<boolean> {
+  const asks = (w: Watch) => w.modelChecks && deps.ask !== undefined;
+
+  /** The model's word on the area: true or false, or null once the watch's checks are used up. */
+  async function askModel(w: Watch, picture: Bitmap, text: { words: string; veils: Box[] } | null): Promise<boolean | null> {
+    if (w.checks >= MAX_CHECKS) {
+      w.note = `Ondrel used its ${MAX_CHECKS} AI checks, so it pings when that area changes.`;
+      return null;
+    }
+    if (w.asked && !pictureChanged(w.asked, picture.bitmap)) return false;
+    w.checks += 1;
+    w.asked = picture.bitmap;
+    const asking = w.asking = new AbortController();
+    try {
+      const answer = await deps.ask!({
+        waitingFor: w.label || "it changes", app: w.app, words: text?.words || null, picture, veils: text?.veils ?? [], signal: asking.signal,
+      });
+      if (answer.happened && answer.seen) w.seen = answer.seen;
+      return answer.happened;
+    } catch {
+      // A check that failed is asked again once the area looks different.
+      return false;
+    } finally {
+      if (w.asking === asking) w.asking = null;
+    }
+  }
+
+  /** Whether the condition holds now; the image is the area's pixels. */
+  async function holds(w: Watch, image: Bitmap): Promise<boolean> {
     const c = w.condition;
+    const picture = image.bitmap;
     if (c.kind === "color") return colorShare(picture, c.color ?? "green") >= 0.25;
+    const text = c.kind === "says" || c.kind === "reaches" || asks(w) ? await read(w) : null;
     if (c.kind === "says" || c.kind === "reaches") {
-      const words = await read(w);
+      const words = text?.words ?? null;
       if (words !== null) {
         w.how = "reading";
         w.afterValue = words.slice(0, 120);
@@ -249,6 +318,11 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
         const numbers = [...words.matchAll(/-?\d+(?:[.,]\d+)?/g)].map((m) => Number(m[0].replace(",", ".")));
         return numbers.some((n) => n >= (c.value ?? 0));
       }
+    }
+    // What only the model can judge, and words that cannot be read, go to the model when allowed.
+    if (c.kind !== "changes" && c.kind !== "settles" && asks(w)) {
+      const verdict = await askModel(w, image, text);
+      if (verdict !== null) return verdict;
     }
     if (!w.first) return false;
     const changed = pictureChanged(w.first, picture);
@@ -260,14 +334,14 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     return changed;
   }
 
-  async function area(s: XSession, w: Watch): Promise<{ window: ClientWindow | null; picture: Uint8Array | null }> {
+  async function area(s: XSession, w: Watch): Promise<{ window: ClientWindow | null; picture: Bitmap | null }> {
     const window = (await clientWindows(s)).find((c) => c.wid === w.windowId) ?? null;
     if (!window) return { window, picture: null };
     w.rect = { x: window.frame.x + w.offset.x, y: window.frame.y + w.offset.y, width: w.offset.width, height: w.offset.height };
     const desktop = await currentDesktop(s);
     if (window.hidden || (desktop !== null && window.desktop !== null && window.desktop !== desktop)) return { window, picture: null };
     const image = await rootArea(s, w.rect);
-    return { window, picture: image ? image.bitmap.slice() : null };
+    return { window, picture: image ? { width: image.width, height: image.height, bitmap: image.bitmap.slice() } : null };
   }
 
   async function lookAt(w: Watch): Promise<void> {
@@ -288,13 +362,14 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
       w.status = "watching";
       w.misses = 0;
       const now = await holds(w, seen.picture);
+      if (!live(w) || disposed) return;
       // Counted once decided, so a read of the list never sees a look half done.
       w.samples += 1;
       if (now) {
-        w.seen = w.condition.kind === "says" && w.how === "reading" ? `It says “${w.condition.text ?? ""}”` : undefined;
+        if (w.condition.kind === "says" && w.how === "reading") w.seen = `It says “${w.condition.text ?? ""}”`;
         return finish(w, "fired");
       }
-      w.last = seen.picture;
+      w.last = seen.picture.bitmap;
     } finally {
       w.busy = false;
       if (live(w) && !disposed) schedule(w);
@@ -334,7 +409,7 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
   }
 
   return {
-    list: () => ({ watches: [...watches.values()].map(record), limits: { watches: MAX_WATCHES, minutes: WATCH_MINUTES, aiChecks: 0 } }),
+    list: () => ({ watches: [...watches.values()].map(record), limits: { watches: MAX_WATCHES, minutes: WATCH_MINUTES, aiChecks: deps.ask ? MAX_CHECKS : 0 } }),
 
     async start(body) {
       if (body.condition !== undefined && (typeof body.condition !== "string" || [...body.condition].length > 160)) throw new RouteError(400, PING_SENTENCES.badCondition);
@@ -346,20 +421,23 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
       const every = EVERY_SECONDS.includes(body.everySeconds as 5) ? body.everySeconds as number : 10;
       const minutes = typeof body.minutes === "number" && Number.isFinite(body.minutes) ? Math.min(WATCH_MINUTES, Math.max(1, Math.ceil(body.minutes))) : WATCH_MINUTES;
       const condition = conditionOf(words);
+      const modelChecks = body.modelChecks === true;
+      // Only the model can tell these; without a key there is no model to ask.
+      if (modelChecks && (condition.kind === "done" || condition.kind === "ask") && !deps.ask) throw new RouteError(409, NO_KEY);
       const now = deps.clock.now();
       const w: Watch = {
         id: deps.newId().replace(/[^A-Za-z0-9_-]/g, "-").slice(0, 100),
         status: "watching", condition, label: labelOf(words, condition), how: "looking", app: window.app, pid: window.pid, windowId: window.wid,
         offset, rect: { x: window.frame.x + offset.x, y: window.frame.y + offset.y, width: offset.width, height: offset.height },
-        everySeconds: every, startedAt: now, endsAt: now + minutes * 60_000, samples: 0, modelChecks: body.modelChecks === true,
-        first: null, last: null, changed: false, misses: 0, timer: undefined, busy: false,
+        everySeconds: every, startedAt: now, endsAt: now + minutes * 60_000, samples: 0, modelChecks, checks: 0,
+        first: null, last: null, asked: null, asking: null, changed: false, misses: 0, timer: undefined, busy: false,
       };
-      if (condition.kind === "done" || condition.kind === "ask") w.note = "Ondrel pings when that area changes.";
+      if ((condition.kind === "done" || condition.kind === "ask") && !modelChecks) w.note = "Ondrel pings when that area changes.";
       const seen = await area(s, w);
       if (!seen.picture) throw new RouteError(409, PING_SENTENCES.noWindow);
       w.samples = 1;
       // A condition true from the start is said at once, and nothing is watched.
-      if (condition.kind === "color" || condition.kind === "says" || condition.kind === "reaches") {
+      if (condition.kind === "color" || condition.kind === "says" || condition.kind === "reaches" || ((condition.kind === "done" || condition.kind === "ask") && modelChecks)) {
         if (await holds(w, seen.picture)) {
           w.beforeValue = w.afterValue;
           watches.set(w.id, w);
@@ -369,8 +447,8 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
         w.beforeValue = w.afterValue;
         delete w.afterValue;
       }
-      w.first = seen.picture;
-      w.last = seen.picture;
+      w.first = seen.picture.bitmap;
+      w.last = seen.picture.bitmap;
       // Finished watches beyond the bound go, oldest first.
       for (const old of [...watches.values()]) if (watches.size >= MAX_KEPT && !live(old)) { deps.clock.clearTimeout(old.timer as never); watches.delete(old.id); }
       watches.set(w.id, w);
@@ -403,7 +481,10 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
 
     dispose() {
       disposed = true;
-      for (const w of watches.values()) if (w.timer !== undefined) deps.clock.clearTimeout(w.timer as never);
+      for (const w of watches.values()) {
+        if (w.timer !== undefined) deps.clock.clearTimeout(w.timer as never);
+        w.asking?.abort();
+      }
       watches.clear();
     },
   };

@@ -8,6 +8,7 @@ import { isPlainRecord } from "../../desktop/shared/records.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { judgeRequest, KINDS, LEVELS } from "../../desktop/shared/guided/real-check-rules.js";
 import type { Provider, ProviderContentPart, ProviderTool } from "../provider/provider.js";
+import { quoted } from "../provider/quoted-data.js";
 
 const INSTRUCTIONS = [
   "You look at one picture of a web page or pop-up for the usual warning signs of a scam, for someone who may not be technical.",
@@ -68,8 +69,6 @@ export function verdictOfReply(argumentsText: string | undefined): Record<string
     })),
   };
 }
-
-const quoted = (text: string) => `<<<\n${text.replace(/^(<<<|>>>)$/gm, "")}\n>>>`;
 
 export async function judgePage(deps: { provider: Provider; model: string }, value: unknown, signal?: AbortSignal) {
   let body;

@@ -7,6 +7,7 @@ import { isPlainRecord } from "../../desktop/shared/records.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { boundedText, explainRequest, stepsOf } from "../../desktop/shared/guided/error-whisper-rules.js";
 import type { Provider, ProviderContentPart, ProviderTool } from "../provider/provider.js";
+import { quoted } from "../provider/quoted-data.js";
 
 const INSTRUCTIONS = [
   "You explain an error message another app showed the person, in plain words for someone who is not technical.",
@@ -48,8 +49,6 @@ export function explanationOfReply(argumentsText: string | undefined): Record<st
     caption: boundedText(reply.caption, 48),
   };
 }
-
-const quoted = (text: string) => `<<<\n${text.replace(/^(<<<|>>>)$/gm, "")}\n>>>`;
 
 export async function explainError(deps: { provider: Provider; model: string }, value: unknown, signal?: AbortSignal) {
   let body;

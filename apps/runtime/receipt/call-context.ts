@@ -38,6 +38,11 @@ export function currentCall(): { trigger: string; jobId?: string; turnId?: strin
   return current ? { ...current } : { trigger: "job" };
 }
 
+/** Runs work the runtime starts by itself (a timer's, outside any route) as the named feature's. */
+export function asFeature<T>(trigger: string, work: () => T): T {
+  return context.run({ trigger }, work);
+}
+
 /** Runs one turn of a job as that job's, under the feature that started it, wherever it was started from. */
 export function asJob<T>(jobId: string, turnId: string, work: () => T): T {
   return context.run({ trigger: currentCall().trigger, jobId, turnId }, work);

@@ -6,7 +6,7 @@
 export type RowSystem = "mac" | "windows" | "linux";
 
 /** The rows a desktop may lack, by the preference each one saves. */
-export type UnavailableRowKey = "showInScreenRecordings" | "showInDock" | "lookLightly" | "pingAiChecks";
+export type UnavailableRowKey = "showInScreenRecordings" | "showInDock" | "lookLightly";
 
 export interface UnavailableRow {
   line: string;
@@ -20,8 +20,6 @@ const LINUX_ROWS: Readonly<Record<UnavailableRowKey, UnavailableRow>> = Object.f
   showInDock: { line: "Not available on this computer: the desktop decides which windows its taskbar lists.", shows: true },
   // Reading the front window's text goes through the Mac's accessibility service only.
   lookLightly: { line: "Not available on this computer: Ondrel takes a picture when it needs to see your screen.", shows: false },
-  // The watcher here decides colours, words, numbers and changes itself and never asks a model.
-  pingAiChecks: { line: "Not in this version on this computer: what Ondrel can’t tell on its own pings when the area changes, and no picture goes to AI.", shows: false },
 });
 
 /** The row's line and shown state when `system` cannot honour it, or null when it can. */

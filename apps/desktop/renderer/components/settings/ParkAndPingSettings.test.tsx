@@ -150,7 +150,7 @@ describe("the Ping me when group", () => {
     expect(screen.getByRole(role).textContent).toBe(text);
   });
 
-  it("greys the start with screen snapshots off while its settings still save, and says AI checks are not offered here", async () => {
+  it("greys the start with screen snapshots off while its settings still save, AI checks among them", async () => {
     const { controller, saved } = controllerWith({ allowScreen: false, pingEvery: 15 }, pingBridge([]));
     render(<PingMeWhenSettings controller={controller} disabled={false} />);
     await flush();
@@ -158,13 +158,14 @@ describe("the Ping me when group", () => {
     expect((screen.getByRole("button", { name: /Pick an area/ }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText("Turn on screen snapshots above to watch part of your screen.")).toBeTruthy();
     const ai = screen.getByRole("switch", { name: "Let AI check what it can’t tell on its own" }) as HTMLButtonElement;
-    expect(ai.disabled).toBe(true);
-    expect(screen.getByText(/^Not in this version on this computer/)).toBeTruthy();
+    expect(ai.disabled).toBe(false);
+    expect(screen.getByText(/^Colours, words and numbers are checked on your computer\. For anything else, Ondrel may send AI a small picture/)).toBeTruthy();
     expect((screen.getByRole("combobox", { name: "Look every" }) as HTMLSelectElement).value).toBe("15");
     fireEvent.change(screen.getByRole("combobox", { name: "Look every" }), { target: { value: "5" } });
     fireEvent.click(screen.getByRole("switch", { name: "Say it out loud" }));
+    fireEvent.click(ai);
     await flush();
-    expect(saved).toEqual([{ pingEvery: 5 }, { pingSpeak: true }]);
+    expect(saved).toEqual([{ pingEvery: 5 }, { pingSpeak: true }, { pingAiChecks: false }]);
   });
 
   it("counts AI checks only when both numbers are above 0, and adds the watch's note", () => {

@@ -124,7 +124,7 @@ export function PingMeWhenSettings({ controller, disabled }: { controller: PingM
         checked={settings.pingSpeak === true} disabled={disabled} onChange={(on) => save({ pingSpeak: on })}
       />
       <SettingsToggle
-        label="Let AI check what it can’t tell on its own" honours="pingAiChecks"
+        label="Let AI check what it can’t tell on its own"
         description={platformText("Colours, words and numbers are checked on your Mac. For anything else, Ondrel may send AI a small picture of just that area, with passwords and card numbers covered, at most 20 times per watch. Each check shows on your Receipt.")}
         checked={settings.pingAiChecks !== false} disabled={disabled} onChange={(on) => save({ pingAiChecks: on })}
       />

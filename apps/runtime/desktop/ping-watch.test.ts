@@ -1,4 +1,4 @@
-import { colorShare, conditionOf, neverShown, pictureChanged } from "./ping-watch.js";
+import { colorShare, conditionOf, pictureChanged } from "./ping-watch.js";
 
 /** A picture of `n` pixels of one colour, as the X server gives them (blue, green, red, unused). */
 const picture = (n: number, [r, g, b]: readonly [number, number, number]) => {
@@ -35,13 +35,5 @@ describe("looking at the area", () => {
     const after = before.slice();
     for (let i = 0; i < 40; i += 4) after[i] = 0;
     expect(pictureChanged(before, after)).toBe(true);
-  });
-
-  it.each([
-    ["Keeper", "Keeper Password Manager", true],
-    ["Keeper", "Keepers", false],
-    ["  notes ", "Notes", true],
-  ])("Never Show %j covers %j: %s", (entry, app, covered) => {
-    expect(neverShown(app, [entry])).toBe(covered);
   });
 });

@@ -7,14 +7,17 @@
 // judge ("done", a question in the person's words) goes to the AI provider
 // when the person allows it: a small picture of the area, only when it looks
 // different from the last one asked about, at most twenty times a watch.
-// Pictures stay in memory and are never stored. What the window shows is
+// Pictures stay in memory and are never stored: the card's thumbnails of the
+// area when asked and when it happened go with the finished watch. What the window shows is
 // data: it is compared or quoted, never followed.
 import type { XSession } from "../../x11/x-connection.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
+import { neverShown } from "../../desktop/shared/moments/ping-me-when.js";
 import type { Clock } from "../../desktop/shared/clock.js";
 import type { Control } from "./atspi-controls.js";
 import { RouteError } from "../errors.js";
-import type { Bitmap, Box } from "./png.js";
+import { pictureSize, scaleToRgb, type Bitmap, type Box } from "./png.js";
+import { encodeJpeg } from "./jpeg.js";
 import type { AskArea } from "./ping-ask.js";
 import { NO_KEY } from "../engine.js";
 import { clientWindows, currentDesktop, isAppWindow, rootArea, type ClientWindow } from "./x-windows.js";
@@ -28,6 +31,18 @@ const MAX_KEPT = 20;
 const MAX_AREA = 1_000_000;
 const LOST_LOOKS = 5;
 const FINISHED_KEPT_MS = 600_000;
+/** A card shows its thumbnails 86 points high; twice that keeps them sharp on a dense screen. */
+const THUMBNAIL = { width: 480, height: 172 } as const;
+const MAX_THUMBNAIL_CHARS = 220_000;
+
+export interface Thumbnail { dataUrl: string; width: number; height: number }
+
+/** The area as a small JPEG, with the boxes no picture may show painted over; none when it would be too large. */
+export function thumbnailOf(image: Bitmap, veils: readonly Box[] = []): Thumbnail | undefined {
+  const size = pictureSize(image, THUMBNAIL);
+  const dataUrl = `data:image/jpeg;base64,${encodeJpeg(scaleToRgb(image, size, veils), size.width, size.height).toString("base64")}`;
+  return dataUrl.length <= MAX_THUMBNAIL_CHARS ? { dataUrl, ...size } : undefined;
+}
 
 export type WatchStatus = "watching" | "paused" | "hidden" | "fired" | "already" | "ended";
 export type EndReason = "stopped" | "expired" | "window-closed" | "lost";
@@ -86,6 +101,11 @@ interface Watch {
   afterValue?: string;
   firedAt?: number;
   endedAt?: number;
+  /** The area when the watch began and when it happened, for the card. */
+  before?: Thumbnail;
+  after?: Thumbnail;
+  /** What the last read of the window said no picture may show, within the area. */
+  veils: Box[];
   /** Not shown: the first look and the one before this, to compare with. */
   first: Uint8Array | null;
   last: Uint8Array | null;
@@ -220,17 +240,6 @@ const boxOf = (value: unknown): Box | null => {
 };
 const contains = (box: Box, p: { x: number; y: number }) => p.x >= box.x && p.y >= box.y && p.x < box.x + box.width && p.y < box.y + box.height;
 
-/** Never Show covers an app when an entry is its whole name or its first words. */
-export function neverShown(app: string, list: unknown): boolean {
-  const name = app.trim().toLowerCase();
-  if (!name || !Array.isArray(list)) return false;
-  return list.some((entry) => {
-    if (typeof entry !== "string") return false;
-    const e = entry.trim().toLowerCase();
-    return e !== "" && (name === e || name.startsWith(`${e} `));
-  });
-}
-
 export function createPingWatch(deps: PingWatchDeps): PingWatch {
   const watches = new Map<string, Watch>();
   let disposed = false;
@@ -248,6 +257,8 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
       checks: w.checks, maxChecks: w.modelChecks && deps.ask ? MAX_CHECKS : 0, samples: w.samples,
     };
     for (const key of ["reason", "note", "seen", "beforeValue", "afterValue", "firedAt", "endedAt"] as const) if (w[key] !== undefined) out[key] = w[key];
+    // Pictures go out only for the card of a finished watch, and never for one read from the window's words.
+    if (!live(w) && w.how === "looking") for (const key of ["before", "after"] as const) if (w[key]) out[key] = w[key];
     return out;
   }
 
@@ -257,6 +268,8 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     const now = deps.clock.now();
     if (status === "ended") w.endedAt = now;
     else w.firedAt = now;
+    // An ended watch's card shows no pictures.
+    if (status === "ended") { delete w.before; delete w.after; }
     if (w.timer !== undefined) deps.clock.clearTimeout(w.timer as never);
     w.timer = undefined;
     w.first = null;
@@ -273,7 +286,7 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     if (!deps.text || w.pid === null) return null;
     const tree = await deps.text.frontWindow({ pid: w.pid, maxNodes: 2_000, maxDepth: 40 }).catch(() => null);
     if (!tree?.available || !tree.window) return null;
-    const veils = secretsIn(tree.window, w.rect).map((f) => ({ x: f.x - w.rect.x, y: f.y - w.rect.y, width: f.width, height: f.height }));
+    const veils = w.veils = secretsIn(tree.window, w.rect).map((f) => ({ x: f.x - w.rect.x, y: f.y - w.rect.y, width: f.width, height: f.height }));
     return { words: maskCards(wordsIn(tree.window, w.rect).join(" ").replace(/\s+/g, " ")).slice(0, 2_000), veils };
   }
 
@@ -367,6 +380,7 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
       w.samples += 1;
       if (now) {
         if (w.condition.kind === "says" && w.how === "reading") w.seen = `It says “${w.condition.text ?? ""}”`;
+        if (w.how === "looking") w.after = thumbnailOf(seen.picture, w.veils);
         return finish(w, "fired");
       }
       w.last = seen.picture.bitmap;
@@ -430,15 +444,17 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
         status: "watching", condition, label: labelOf(words, condition), how: "looking", app: window.app, pid: window.pid, windowId: window.wid,
         offset, rect: { x: window.frame.x + offset.x, y: window.frame.y + offset.y, width: offset.width, height: offset.height },
         everySeconds: every, startedAt: now, endsAt: now + minutes * 60_000, samples: 0, modelChecks, checks: 0,
-        first: null, last: null, asked: null, asking: null, changed: false, misses: 0, timer: undefined, busy: false,
+        veils: [], first: null, last: null, asked: null, asking: null, changed: false, misses: 0, timer: undefined, busy: false,
       };
       if ((condition.kind === "done" || condition.kind === "ask") && !modelChecks) w.note = "Ondrel pings when that area changes.";
       const seen = await area(s, w);
       if (!seen.picture) throw new RouteError(409, PING_SENTENCES.noWindow);
       w.samples = 1;
+      const before = () => { if (w.how === "looking") w.before = thumbnailOf(seen.picture!, w.veils); };
       // A condition true from the start is said at once, and nothing is watched.
       if (condition.kind === "color" || condition.kind === "says" || condition.kind === "reaches" || ((condition.kind === "done" || condition.kind === "ask") && modelChecks)) {
         if (await holds(w, seen.picture)) {
+          before();
           w.beforeValue = w.afterValue;
           watches.set(w.id, w);
           finish(w, "already");
@@ -447,6 +463,7 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
         w.beforeValue = w.afterValue;
         delete w.afterValue;
       }
+      before();
       w.first = seen.picture.bitmap;
       w.last = seen.picture.bitmap;
       // Finished watches beyond the bound go, oldest first.

@@ -66,6 +66,24 @@ describe("Ping Me When in the main process", () => {
     expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: () => t.channels.size } });
   });
 
+  it.each([
+    ["pictures", { before: { dataUrl: "data:image/jpeg;base64,/9j/", width: 80, height: 40 }, afterValue: "done" }, 264],
+    ["values alone", { afterValue: "done" }, 184],
+    ["neither", {}, 160],
+  ])("sizes the card for its %s", async (_name, extra, height) => {
+    const t = setup();
+    const started = t.channels.get("ping-me")!({ action: "start", condition: "" }) as Promise<unknown>;
+    await flush();
+    await t.channels.get("ping-surface")!(t.selector()!, { action: "select", rect: { x: 100, y: 50, width: 300, height: 100 } });
+    await started;
+    t.setWatches([{ ...WATCH, status: "fired", firedAt: 9_000, ...extra }]);
+    await t.fixture.clock.advance(POLL_MS);
+    await flush();
+    expect(t.of("ping-card")!.getBounds()).toMatchObject({ width: 384, height });
+    t.handle.dispose();
+    t.fixture.end();
+  });
+
   it("starts a watch again on the same window and area when a new runtime no longer has it, with the minutes it had left", async () => {
     const offset = { x: 80, y: 40, width: 300, height: 100 };
     const t = setup();

@@ -200,7 +200,8 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     if (!display) return;
     const area = display.workArea ?? display.bounds;
     const width = Math.min(CARD_WIDTH, area.width - 24);
-    const height = cards[0]!.beforeValue || cards[0]!.afterValue ? 184 : 160;
+    const front = cards[0]!;
+    const height = front.before || front.after ? 264 : front.beforeValue || front.afterValue ? 184 : 160;
     const bounds = { x: Math.round(area.x + (area.width - width) / 2), y: area.y + 8, width, height };
     const record = { state: { kind: "cards", cards } };
     if (!cardWindow || cardWindow.isDestroyed()) {

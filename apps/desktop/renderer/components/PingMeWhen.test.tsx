@@ -63,6 +63,23 @@ describe("the ping card", () => {
     await waitFor(() => expect(sent).toContainEqual({ action: "dismiss", id: "a" }));
   });
 
+  const JPEG = "data:image/jpeg;base64,/9j/4AAQ";
+  it.each([
+    ["pictures and values show only the pictures, with an arrow", { before: { dataUrl: JPEG, width: 80, height: 40 }, after: { dataUrl: `${JPEG}x`, width: 80, height: 40 }, beforeValue: "working", afterValue: "done" },
+      [["When you asked", JPEG], ["Now", `${JPEG}x`]], true, []],
+    ["an already card shows its one picture, without an arrow", { before: { dataUrl: JPEG, width: 80, height: 40 } }, [["When you asked", JPEG]], false, []],
+    ["only a value after shows the Now tile without an arrow", { afterValue: "done" }, [], false, ["done"]],
+  ] as const)("%s", async (_name, extra, pictures, arrow, values) => {
+    const card = { id: "a", app: "Chromium", at: 0, asked: "You asked when it changes.", kind: "fired", title: "It changed", detail: "", again: true, ...extra };
+    const fake = installFakeBridge({ pingSurface: async () => ({ kind: "cards", cards: [card] }) });
+    render(<PingSurface surface="ping-card" bridge={fake.bridge as unknown as WendleBridge} />);
+    const dialog = await screen.findByRole("alertdialog", { name: "It changed" });
+    expect(screen.queryAllByRole("img").map((img) => [img.getAttribute("alt"), img.getAttribute("src")])).toEqual(pictures);
+    expect(dialog.textContent!.includes("→")).toBe(arrow);
+    for (const value of values) expect(screen.getByText(value)).toBeTruthy();
+    if (pictures.length > 0) expect(screen.queryByText("working")).toBeNull();
+  });
+
   it.each([
     [{ detail: "It turned green", asked: "You asked when it turns green." }, "It turned green. You asked when it turns green."],
     [{ detail: "Done!", asked: "You asked when it finishes." }, "Done! You asked when it finishes."],

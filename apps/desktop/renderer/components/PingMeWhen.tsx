@@ -7,16 +7,27 @@ import type { WendleBridge } from "../state/bridge.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button, CloseGlyph, IconButton } from "../ui/index.js";
 import { usePushedRecord } from "./usePushedRecord.js";
-import { FRAME_TAG_HEIGHT, frameGeometry, type FrameLayout } from "../../shared/moments/ping-me-when.js";
+import { FRAME_TAG_HEIGHT, frameGeometry, readThumbnail, type FrameLayout, type Thumbnail } from "../../shared/moments/ping-me-when.js";
 
 export type PingSurfaceName = "ping-select" | "ping-frame" | "ping-card";
 export interface FrameView { kind: "frame"; id: string; text: string; how: string; status: string; layout: FrameLayout }
 type PingState = { kind: "select"; condition: string } | { kind: "cards"; cards: CardView[] } | FrameView;
-interface CardView { id: string; app: string; at: number; asked: string; kind: string; title: string; detail: string; beforeValue?: string; afterValue?: string; again: boolean }
+
+interface CardView {
+  id: string; app: string; at: number; asked: string; kind: string; title: string; detail: string;
+  before?: Thumbnail; after?: Thumbnail; beforeValue?: string; afterValue?: string; again: boolean;
+}
 
 export const MIN_DRAG = 8;
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** The card's pictures, only as small JPEG data addresses. */
+function pictures(card: Record<string, unknown>): Pick<CardView, "before" | "after"> {
+  const before = readThumbnail(card.before);
+  const after = readThumbnail(card.after);
+  return { ...(before ? { before } : {}), ...(after ? { after } : {}) };
+}
 
 function readState(value: unknown): PingState | null {
   if (!isPlainRecord(value)) return null;
@@ -32,7 +43,7 @@ function readState(value: unknown): PingState | null {
   if (value.kind === "cards" && Array.isArray(value.cards)) {
     const cards = value.cards.filter(isPlainRecord).slice(0, 3).map((c) => ({
       id: text(c.id), app: text(c.app), at: typeof c.at === "number" ? c.at : 0, asked: text(c.asked), kind: text(c.kind), title: text(c.title),
-      detail: text(c.detail), ...(text(c.beforeValue) ? { beforeValue: text(c.beforeValue) } : {}), ...(text(c.afterValue) ? { afterValue: text(c.afterValue) } : {}), again: c.again === true,
+      detail: text(c.detail), ...pictures(c), ...(text(c.beforeValue) ? { beforeValue: text(c.beforeValue) } : {}), ...(text(c.afterValue) ? { afterValue: text(c.afterValue) } : {}), again: c.again === true,
     }));
     return { kind: "cards", cards };
   }
@@ -157,6 +168,17 @@ export function askedWithDetail(card: Pick<CardView, "detail" | "asked">): strin
   return `${detail}${/[.!?…”"]$/.test(detail) ? "" : "."} ${card.asked}`;
 }
 
+/** One side of the card: the area's picture, shown whole, else its read value; nothing with neither. */
+function PictureTile({ label, picture, value }: { label: string; picture: Thumbnail | undefined; value: string | undefined }) {
+  if (!picture && !value) return null;
+  return (
+    <figure className="ping-card-picture">
+      <figcaption><small>{label}</small></figcaption>
+      {picture ? <img src={picture.dataUrl} alt={label} height={86} style={{ height: 86, width: "auto", maxWidth: "100%", objectFit: "contain" }} /> : <div>{value}</div>}
+    </figure>
+  );
+}
+
 export function PingCard({ cards, bridge }: { cards: CardView[]; bridge: WendleBridge }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
@@ -178,7 +200,13 @@ export function PingCard({ cards, bridge }: { cards: CardView[]; bridge: WendleB
         </div>
         <IconButton label="Dismiss" disabled={busy} onClick={() => send("dismiss")}><CloseGlyph /></IconButton>
       </div>
-      {card.beforeValue || card.afterValue ? (
+      {card.before || card.after ? (
+        <div className="ping-card-pictures">
+          <PictureTile label="When you asked" picture={card.before} value={card.beforeValue} />
+          {(card.before || card.beforeValue) && (card.after || card.afterValue) ? <span aria-hidden="true">→</span> : null}
+          <PictureTile label="Now" picture={card.after} value={card.afterValue} />
+        </div>
+      ) : card.beforeValue || card.afterValue ? (
         <div className="ping-card-values">
           {card.beforeValue ? <div><small>When you asked</small><div>{card.beforeValue}</div></div> : null}
           {card.beforeValue && card.afterValue ? <span aria-hidden="true">→</span> : null}

@@ -1,4 +1,4 @@
-import { frameBounds, frameShape, frameText, pingCard, pingCondition, selectionResult, spokenLine, watchSummary } from "./ping-me-when.js";
+import { frameBounds, frameShape, frameText, neverShown, pingCard, pingCondition, selectionResult, spokenLine, watchSummary } from "./ping-me-when.js";
 
 const BOUNDS = { x: 1280, y: 0, width: 1000, height: 800 };
 const watch = (over: Record<string, unknown>) => watchSummary({ id: "w-1", status: "fired", condition: { kind: "changes" }, label: "changes", app: "Chromium", firedAt: 5, ...over });
@@ -26,6 +26,34 @@ describe("Ping Me When's rules", () => {
   it("bounds a runtime watch field by field and refuses a bad id", () => {
     expect(() => watchSummary({ id: "a b", status: "watching" })).toThrow("Ondrel got an invalid watch back.");
     expect(watchSummary({ id: "w", status: "watching", everySeconds: 90, windowId: -1, condition: { kind: "nonsense" } })).toMatchObject({ everySeconds: 60, windowId: 0, condition: { kind: "changes" } });
+  });
+
+  const JPEG = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
+  it.each([
+    ["a PNG is dropped", { dataUrl: "data:image/png;base64,iVBORw0KGgo=", width: 10, height: 10 }, undefined],
+    ["one 5000 wide reads 4096 wide", { dataUrl: JPEG, width: 5000, height: 20 }, { dataUrl: JPEG, width: 4096, height: 20 }],
+    ["one 0 high is dropped", { dataUrl: JPEG, width: 10, height: 0 }, undefined],
+    ["one past 220,000 characters is dropped", { dataUrl: `${JPEG}${"A".repeat(220_000)}`, width: 10, height: 10 }, undefined],
+    ["one with more than base64 after the comma is dropped", { dataUrl: `${JPEG}"><script>`, width: 10, height: 10 }, undefined],
+  ])("reads a thumbnail: %s", (_name, before, read) => {
+    expect(watchSummary({ id: "w", status: "fired", before }).before).toEqual(read);
+  });
+
+  it("puts both pictures on a fired card and only the one from when it was asked on an already card", () => {
+    const before = { dataUrl: JPEG, width: 10, height: 10 };
+    const after = { dataUrl: `${JPEG}`, width: 12, height: 10 };
+    expect(pingCard(watch({ before, after }), 0)).toMatchObject({ kind: "fired", before, after });
+    const already = pingCard(watch({ status: "already", before, after }), 0)!;
+    expect([already.before, already.after]).toEqual([before, undefined]);
+    expect(pingCard(watch({ status: "ended", reason: "lost", endedAt: 3, before, after }), 0)).not.toHaveProperty("before");
+  });
+
+  it.each([
+    ["Keeper", "Keeper Password Manager", true],
+    ["Keeper", "Keepers", false],
+    ["  notes ", "Notes", true],
+  ])("Never Show %j covers %j: %s", (entry, app, covered) => {
+    expect(neverShown(app, [entry])).toBe(covered);
   });
 
   it("gives no card to a watch the person stopped, a Watch again card to an expired one, and a spoken line to a fired one", () => {

@@ -14,16 +14,18 @@ const KINDS = ["changes", "settles", "color", "says", "reaches", "done", "ask"] 
 const COLORS = ["red", "orange", "yellow", "green", "blue", "purple", "pink", "gray"] as const;
 
 export interface Rect { x: number; y: number; width: number; height: number }
+/** A small JPEG of the watched area. */
+export interface Thumbnail { dataUrl: string; width: number; height: number }
 export interface WatchCondition { kind: (typeof KINDS)[number]; color?: string; text?: string; value?: number; percent?: boolean }
 export interface WatchRecord {
   id: string; status: WatchStatus; reason?: (typeof REASONS)[number]; condition: WatchCondition; label: string; how: "reading" | "looking";
   app: string; windowId: number; rect?: Rect; offset?: Rect; everySeconds: number; startedAt: number; endsAt: number;
-  checks: number; maxChecks: number; samples: number; note?: string; seen?: string; beforeValue?: string; afterValue?: string;
-  firedAt?: number; endedAt?: number;
+  checks: number; maxChecks: number; samples: number; note?: string; seen?: string; before?: Thumbnail; after?: Thumbnail;
+  beforeValue?: string; afterValue?: string; firedAt?: number; endedAt?: number;
 }
 export interface PingCard {
   id: string; app: string; at: number; asked: string; kind: "fired" | "already" | "ended"; title: string; detail: string;
-  beforeValue?: string; afterValue?: string; again: boolean;
+  before?: Thumbnail; after?: Thumbnail; beforeValue?: string; afterValue?: string; again: boolean;
 }
 
 const WATCH_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -57,6 +59,17 @@ export function selectionResult(answer: unknown, bounds: unknown): { rect: Rect 
   throw new WendleError("Drag around the area to watch.");
 }
 
+const MAX_THUMBNAIL = 220_000;
+const JPEG = /^data:image\/jpeg;base64,[A-Za-z0-9+/]*={0,2}$/;
+
+/** A thumbnail only as a bounded JPEG data address with a size; anything else is dropped. */
+export function readThumbnail(value: unknown): Thumbnail | undefined {
+  if (!isPlainRecord(value) || typeof value.dataUrl !== "string" || value.dataUrl.length > MAX_THUMBNAIL || !JPEG.test(value.dataUrl)) return undefined;
+  const width = whole(value.width, 4096);
+  const height = whole(value.height, 4096);
+  return width > 0 && height > 0 ? { dataUrl: value.dataUrl, width, height } : undefined;
+}
+
 const text = (value: unknown, max: number) => (typeof value === "string" ? value.replace(/[\u0000-\u001f\u007f]+/g, " ").slice(0, max) : "");
 const whole = (value: unknown, max: number) => (Number.isSafeInteger(value) && (value as number) >= 0 ? Math.min(max, value as number) : 0);
 
@@ -85,7 +98,25 @@ export function watchSummary(value: unknown): WatchRecord {
     if (t) out[key] = t;
   }
   for (const key of ["firedAt", "endedAt"] as const) if (whole(value[key], 1e15) > 0) out[key] = whole(value[key], 1e15);
+  for (const key of ["before", "after"] as const) {
+    const picture = readThumbnail(value[key]);
+    if (picture) out[key] = picture;
+  }
   return out;
+}
+
+/** The conditions only a model can judge; with AI checks off the runtime takes them as any change. */
+export const MODEL_KINDS: ReadonlyArray<WatchCondition["kind"]> = ["ask", "done"];
+
+/** Never Show covers an app when an entry is its whole name or its first words, as when the runtime veils a picture. */
+export function neverShown(app: string, list: unknown): boolean {
+  const name = app.trim().toLowerCase();
+  if (!name || !Array.isArray(list)) return false;
+  return list.some((entry) => {
+    if (typeof entry !== "string") return false;
+    const e = entry.trim().toLowerCase();
+    return e !== "" && (name === e || name.startsWith(`${e} `));
+  });
 }
 
 export const live = (watch: Pick<WatchRecord, "status">) => watch.status === "watching" || watch.status === "paused" || watch.status === "hidden";
@@ -132,9 +163,12 @@ export function pingCard(watch: WatchRecord | null | undefined, now: number): Pi
   };
   if (watch.status === "fired") {
     return { ...base, kind: "fired", title: happenedTitle(watch), detail: watch.seen ?? "", again: true,
+      ...(watch.before ? { before: watch.before } : {}), ...(watch.after ? { after: watch.after } : {}),
       ...(watch.beforeValue ? { beforeValue: watch.beforeValue } : {}), ...(watch.afterValue ? { afterValue: watch.afterValue } : {}) };
   }
-  if (watch.status === "already") return { ...base, kind: "already", title: alreadyTitle(watch), detail: watch.seen ?? watch.beforeValue ?? "", again: false };
+  if (watch.status === "already") {
+    return { ...base, kind: "already", title: alreadyTitle(watch), detail: watch.seen ?? watch.beforeValue ?? "", again: false, ...(watch.before ? { before: watch.before } : {}) };
+  }
   const [title, detail] = ENDED[watch.reason === "expired" || watch.reason === "window-closed" ? watch.reason : "lost"];
   return { ...base, kind: "ended", title, detail, again: watch.reason === "expired" };
 }

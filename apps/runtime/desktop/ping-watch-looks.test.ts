@@ -1,5 +1,8 @@
-// The watch asks the model only for what it cannot decide itself, through the
-// runtime's provider (here the scripted one), with the window's words as data.
+// A watch's looks at a faked X server: it asks the model only for what it
+// cannot decide itself, through the runtime's provider (here the scripted
+// one) with the window's words as data, and a finished watch carries the
+// card's thumbnails of the area.
+import sharp from "sharp";
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import type { XSession } from "../../x11/x-connection.js";
 import { call, createScriptedProvider } from "../../../test/fakes/openai/scripted-provider.js";
@@ -104,6 +107,51 @@ describe("a condition only the model can judge", () => {
     const { watch } = setUp(undefined, false);
     await expect(watch.start(ask)).rejects.toMatchObject({ message: NO_KEY });
     expect(await watch.start({ ...ask, modelChecks: false })).toMatchObject({ status: "watching", checks: 0, maxChecks: 0, note: "Ondrel pings when that area changes." });
+    watch.dispose();
+  });
+});
+
+describe("the card's pictures", () => {
+  const colourOf = async (dataUrl: string) => {
+    const { data } = await sharp(Buffer.from(dataUrl.split(",")[1]!, "base64")).raw().toBuffer({ resolveWithObject: true });
+    return [...data.subarray(0, 3)];
+  };
+  type Seen = { status: string; before?: { dataUrl: string; width: number; height: number }; after?: { dataUrl: string } };
+
+  it("are the area when asked and when it happened, as JPEG thumbnails, only once the watch is done, and go when it is forgotten", async () => {
+    const { watch } = setUp();
+    const started = await watch.start({ condition: "", everySeconds: 5, neverShow: [], rect: AREA }) as Seen & { id: string };
+    expect(started.before).toBeUndefined();
+    screen.fill = [34, 170, 34];
+    await watch.look();
+    const [fired] = watch.list().watches as Seen[];
+    expect(fired).toMatchObject({ status: "fired", before: { width: 100, height: 40, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/) } });
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 12);
+    expect(near(await colourOf(fired!.before!.dataUrl), [221, 221, 221])).toBe(true);
+    expect(near(await colourOf(fired!.after!.dataUrl), [34, 170, 34])).toBe(true);
+    expect(watch.forget({ id: started.id })).toEqual({ forgotten: true });
+    expect(watch.list().watches).toEqual([]);
+    watch.dispose();
+  });
+
+  it("are left out for a watch read from the window's words", async () => {
+    const label = (text: string): Control => ({ id: "w", role: "frame", name: "", states: [], frame: { x: 0, y: 0, width: 400, height: 300 }, children: [
+      { id: "l", role: "label", name: "", text, states: [], frame: { x: 12, y: 12, width: 90, height: 20 } },
+    ] });
+    const words = { now: "working" };
+    const provider = createScriptedProvider();
+    const watch = createPingWatch({
+      session: () => ({}) as XSession, clock: createFakeClock(), newId: () => "watch-1", isOwn: () => false,
+      text: { frontWindow: async () => ({ available: true as const, window: label(words.now) }) }, ask: createAreaAsk({ provider, model: "gpt-5-mini" }),
+    });
+    await watch.start({ condition: "says done", everySeconds: 5, neverShow: [], rect: AREA });
+    words.now = "done";
+    await watch.look();
+    const [fired] = watch.list().watches as Seen[];
+    expect(fired).toMatchObject({ status: "fired", how: "reading", afterValue: "done" });
+    expect(fired!.before).toBeUndefined();
+    expect(fired!.after).toBeUndefined();
+    expect(provider.calls).toEqual([]);
     watch.dispose();
   });
 });

@@ -226,3 +226,92 @@ describe("the frame and Watch again", () => {
     t.fixture.end();
   });
 });
+
+describe("settings changed while a watch runs", () => {
+  const OFFSET = { x: 80, y: 40, width: 300, height: 100 };
+  const RUNNING = { ...WATCH, how: "looking", app: "Keeper Password Manager", rect: { x: 1380, y: 200, width: 300, height: 100 }, offset: OFFSET, endsAt: 30 * 60_000 };
+
+  function running(watch: Record<string, unknown>, stop: (body: unknown) => unknown = () => ({ stopped: 1 })) {
+    const settings: Record<string, unknown> = { onboarded: true, allowScreen: true, pingEvery: 5, lookNeverShow: [] };
+    const lines: string[] = [];
+    let current: unknown[] = [];
+    let made = 0;
+    const t = setup({
+      settings: () => settings,
+      onError: (line) => lines.push(line),
+      local: async () => ({
+        pingMe: async (route, body) => {
+          t.requests.push([route, body]);
+          if (route === "/ping-me") return { watches: current, limits: {} };
+          if (route === "/ping-me/start") { const next = { ...watch, id: `watch-${++made}` }; current = [next]; return next; }
+          if (route === "/ping-me/stop") return stop(body);
+          return {};
+        },
+      }),
+    });
+    return { t, settings, lines, async start(condition: string) {
+      const started = t.channels.get("ping-me")!({ action: "start", condition }) as Promise<{ watch: { id: string } }>;
+      await flush();
+      await t.channels.get("ping-surface")!(t.selector()!, { action: "select", rect: { x: 100, y: 200, width: 300, height: 100 } });
+      return (await started).watch.id;
+    } };
+  }
+
+  it("stops a watch at the next poll once its app is on Never Show, with no card and its frame gone", async () => {
+    const r = running(RUNNING);
+    const id = await r.start("changes");
+    expect(r.t.handle.state()).toMatchObject({ watching: [id], frames: [id] });
+    r.settings.lookNeverShow = ["  keeper "];
+    r.t.requests.length = 0;
+    await r.t.fixture.clock.advance(POLL_MS);
+    await flush();
+    expect(r.t.requests).toContainEqual(["/ping-me/stop", { id }]);
+    expect(r.t.handle.state()).toMatchObject({ watching: [], cards: [], frames: [] });
+    expect(r.t.of("ping-card")).toBeUndefined();
+    expect(r.t.home).toEqual([]);
+    r.t.handle.dispose();
+    r.t.fixture.end();
+  });
+
+  it("keeps a watch on a Never Show app whose stop failed, says so in the log, and tries again at the next poll", async () => {
+    let fail = true;
+    const r = running(RUNNING, () => { if (fail) throw new Error("runtime busy"); return { stopped: 1 }; });
+    const id = await r.start("changes");
+    r.settings.lookNeverShow = ["Keeper"];
+    await r.t.fixture.clock.advance(POLL_MS);
+    await flush();
+    expect(r.lines).toContain("A watch on a Never Show app could not be stopped: runtime busy");
+    expect(r.t.handle.state()).toMatchObject({ watching: [id] });
+    fail = false;
+    await r.t.fixture.clock.advance(POLL_MS);
+    await flush();
+    expect(r.t.handle.state()).toMatchObject({ watching: [] });
+    r.t.handle.dispose();
+    r.t.fixture.end();
+    await r.t.fixture.clock.advance(1);
+    expectNothingLeft(r.t.fixture.platform, { clock: r.t.fixture.clock, also: { channels: () => r.t.channels.size } });
+  });
+
+  it.each([
+    ["an ask watch starts again without AI checks on the same area with its minutes left", { kind: "ask", text: "someone replies" }, true],
+    ["a colour watch stays as it is", { kind: "color", color: "green" }, false],
+  ])("with AI checks turned off, %s", async (_name, condition, restarted) => {
+    const r = running({ ...RUNNING, app: "Chromium", condition });
+    const id = await r.start("someone replies");
+    r.settings.pingAiChecks = false;
+    r.t.requests.length = 0;
+    await r.t.fixture.clock.advance(POLL_MS);
+    await flush();
+    const start = r.t.requests.find(([route]) => route === "/ping-me/start")?.[1];
+    if (restarted) {
+      expect(r.t.requests[0]).toEqual(["/ping-me/stop", { id }]);
+      expect(start).toMatchObject({ modelChecks: false, window: 77, rect: OFFSET, minutes: 30 });
+      expect(r.t.handle.state()).toMatchObject({ watching: ["watch-2"], cards: [] });
+    } else {
+      expect(start).toBeUndefined();
+      expect(r.t.handle.state()).toMatchObject({ watching: [id] });
+    }
+    r.t.handle.dispose();
+    r.t.fixture.end();
+  });
+});

@@ -13,7 +13,7 @@ import { isPlainRecord } from "../../shared/records.js";
 import { DEFAULT_NEVER_SHOW } from "../../shared/settings/feature-groups.js";
 import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
 import {
-  frameBounds, frameShape, frameText, live, pingCard, pingCondition, selectionResult, spokenLine, watchSummary,
+  frameBounds, frameShape, frameText, live, MODEL_KINDS, neverShown, pingCard, pingCondition, selectionResult, spokenLine, watchSummary,
   type FrameLayout, type PingCard, type Rect, type WatchRecord,
 } from "../../shared/moments/ping-me-when.js";
 
@@ -263,6 +263,49 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     return { watch, spec: { condition: spec.condition, modelChecks } };
   }
 
+  /** Starts a tracked watch that had to go on again with the minutes it had left; one that cannot is pinged as lost. */
+  async function startAgain(entry: Tracked, failure: string): Promise<void> {
+    const minutes = Math.ceil((entry.spec.endsAt - deps.clock.now()) / 60_000);
+    if (minutes <= 0 || !entry.spec.offset) return;
+    try {
+      const again = await resume(entry.spec, Math.min(120, minutes));
+      if (live(again.watch)) track(again.watch, again.spec); else ping(again.watch, { ...entry.spec, ...again.spec });
+    } catch (error) {
+      warn(`${failure}: ${messageOf(error)}`);
+      ping({ ...entry.watch, status: "ended", reason: "lost", endedAt: deps.clock.now() }, entry.spec);
+    }
+  }
+
+  /** Settings changed since a watch began: Never Show now covering its app stops it; AI checks turned off start a model-judged one again without them. */
+  async function enforce(): Promise<void> {
+    const aiChecks = deps.settings().pingAiChecks !== false;
+    for (const [id, entry] of [...tracked]) {
+      if (disposed) return;
+      if (tracked.get(id) !== entry) continue;
+      if (neverShown(entry.watch.app, never())) {
+        try {
+          await (await client()).pingMe("/ping-me/stop", { id });
+          if (tracked.get(id) === entry) untrack(id);
+        } catch (error) {
+          warn(`A watch on a Never Show app could not be stopped: ${messageOf(error)}`);
+        }
+        continue;
+      }
+      if (aiChecks || !entry.spec.modelChecks || !MODEL_KINDS.includes(entry.watch.condition.kind)) continue;
+      let stopped = 0;
+      try {
+        const reply = await (await client()).pingMe("/ping-me/stop", { id });
+        stopped = isPlainRecord(reply) && Number.isSafeInteger(reply.stopped) ? reply.stopped as number : 0;
+      } catch (error) {
+        warn(`A watch could not drop its AI checks: ${messageOf(error)}`);
+        continue;
+      }
+      if (stopped <= 0 || tracked.get(id) !== entry || disposed) continue;
+      untrack(id);
+      await startAgain(entry, "A watch could not start again without AI checks");
+    }
+  }
+
   async function poll(): Promise<void> {
     if (polling || disposed) return;
     polling = true;
@@ -273,6 +316,8 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
         for (const id of [...tracked.keys()]) untrack(id);
         return;
       }
+      await enforce();
+      if (tracked.size === 0 || disposed) return;
       const now = await runtimeWatches();
       for (const [id, entry] of [...tracked]) {
         if (disposed) return;
@@ -280,15 +325,7 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
         if (!current) {
           // A new runtime (the key was unlocked): start again on the same window and area.
           untrack(id);
-          const minutes = Math.ceil((entry.spec.endsAt - deps.clock.now()) / 60_000);
-          if (minutes <= 0 || !entry.spec.offset) continue;
-          try {
-            const again = await resume(entry.spec, Math.min(120, minutes));
-            if (live(again.watch)) track(again.watch, again.spec); else ping(again.watch, { ...entry.spec, ...again.spec });
-          } catch (error) {
-            warn(`A watch could not be picked up again: ${messageOf(error)}`);
-            ping({ ...entry.watch, status: "ended", reason: "lost", endedAt: deps.clock.now() }, entry.spec);
-          }
+          await startAgain(entry, "A watch could not be picked up again");
           continue;
         }
         if (live(current)) {

@@ -119,16 +119,30 @@ describe.skipIf(!ready).each([
     frame.setIgnoreMouseEvents(true);
     frame.setShape?.(frameShape(layout, bounds.width, WATCH_TAG));
     const record = { state: { kind: "frame", id: "watch-1", text: WATCH_TAG, how: "looking", status: "watching", layout } };
-    frame.page.on("did-finish-load", () => booted.gate.commandTo(frame, "ping-state", record));
     await expect.poll(() => booted.registry.ready.has(frame), SETTLES).toBe(true);
-    booted.gate.commandTo(frame, "ping-state", record);
     frame.setAlwaysOnTop(true, "floating");
     frame.showInactive();
 
     const at = (px: number, py: number) => other.pixel(bounds.x + px, bounds.y + py);
-    // The window covers the tag's place and the band of the outline …
-    await expect.poll(() => at(6 + 4, tagTop + 11), SETTLES).not.toBe(BLUE);
-    await expect.poll(() => at(box.x, box.y + Math.round(box.height / 2)), SETTLES).not.toBe(BLUE);
+    const channels = (p: number) => [p >> 16, (p >> 8) & 0xff, p & 0xff];
+    const near = (a: number, b: number) => channels(a).every((c, i) => Math.abs(c - channels(b)[i]!) <= 48);
+    const pageBackground = (p: number) => channels(p).every((c) => c >= 0xe0);
+    // A push as the page loads comes before its view listens (the watch answers the view's own ask, and its poll
+    // sends the record again every two seconds): sent again here until the tag shows in the ink, not the page's background.
+    await expect.poll(async () => {
+      booted.gate.commandTo(frame, "ping-state", record);
+      const pill = await at(6 + 4, tagTop + 11);
+      return pill !== BLUE && !pageBackground(pill);
+    }, SETTLES).toBe(true);
+    const ink = await at(6 + 4, tagTop + 11);
+    // The band of the outline is dashed in the ink: some of its rows show the stroke, others the gaps between dashes.
+    const rows = await Promise.all(Array.from({ length: 80 }, async (_, i) => {
+      const py = box.y + 12 + i;
+      const seen = await Promise.all([box.x - 1, box.x, box.x + 1].map((px) => at(px, py)));
+      return seen.some((p) => near(p, ink));
+    }));
+    expect(rows.filter(Boolean).length).toBeGreaterThan(20);
+    expect(rows.filter((inked) => !inked).length).toBeGreaterThan(10);
     // … while the watched area and the gap between the tag and the outline show the other application.
     const uncovered = [
       [WATCHED.x + WATCHED.width / 2, WATCHED.y + WATCHED.height / 2], [WATCHED.x + 8, WATCHED.y + 8], [WATCHED.x + WATCHED.width - 8, WATCHED.y + WATCHED.height - 8],

@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
-import { startFakeOpenAI } from "../fakes/openai/fake-openai.js";
+import { startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
 import { serviceHomeEnv } from "../support/private-home.js";
 import { RUNTIME } from "./helpers.js";
 
-export interface DesktopRuntime { client: WendleClient; stop(): Promise<void> }
+export interface DesktopRuntime { client: WendleClient; stop(): Promise<void>; /** The provider the runtime reaches. */ fake: FakeOpenAI }
 
 export async function startDesktopRuntime(dir: string, env: Record<string, string>): Promise<DesktopRuntime> {
   const fake = await startFakeOpenAI();
@@ -20,7 +20,7 @@ export async function startDesktopRuntime(dir: string, env: Record<string, strin
   });
   const stop = async () => { await sidecar.stop(); await fake.close(); };
   try {
-    return { client: await sidecar.start(`sk-proj-${randomBytes(24).toString("base64url")}`), stop };
+    return { client: await sidecar.start(`sk-proj-${randomBytes(24).toString("base64url")}`), stop, fake };
   } catch (error) {
     await stop();
     throw error;

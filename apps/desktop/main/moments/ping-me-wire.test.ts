@@ -171,9 +171,12 @@ describe("the frame and Watch again", () => {
     expect(inside).toEqual([]);
     expect(frame.shape.some((r) => r.y === 2 && r.height === 22)).toBe(true);
     frame.page.playLoad(frame.page.getURL());
-    expect(frame.isVisible()).toBe(true);
     expect(t.pushed.find(([w]) => w === (frame as unknown))?.[1]).toMatchObject({ state: { kind: "frame", id: "watch-1", text: "Ping when it says done", how: "looking", status: "watching", layout: { pad: 8, label: 28, labelBelow: false, width: 300, height: 100 } } });
+    // Loaded is not drawn: the push at load comes before the page's view listens, and the window would show its background.
+    expect(frame.isVisible()).toBe(false);
     expect(await t.channels.get("ping-surface")!(frame, { action: "state" })).toMatchObject({ kind: "frame", id: "watch-1" });
+    await t.fixture.clock.advance(0);
+    expect(frame.isVisible()).toBe(true);
 
     shared = true;
     t.current = [FRAMED];

@@ -52,7 +52,8 @@ const nearest = (displays: Display[], p: Point) => displays.find(({ bounds: b })
 
 /** What starting a watch again needs: its words and checks as sent, and its window, area and end. */
 interface WatchSpec { condition: string; modelChecks: boolean; windowId: number; offset?: Rect; endsAt: number }
-interface Tracked { watch: WatchRecord; spec: WatchSpec; frame: AppWindow | null; layout: FrameLayout | null }
+/** `drawn`: the frame's view has asked for its record, so showing the window shows the outline, not the page's background. */
+interface Tracked { watch: WatchRecord; spec: WatchSpec; frame: AppWindow | null; layout: FrameLayout | null; drawn: boolean }
 
 export function wirePingMe(deps: PingMeDeps): PingMeHandle {
   const store = createDisposableStore();
@@ -152,11 +153,11 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
       const window = entry.frame = remember(deps.makeWindow("ping-frame", { ...PASSIVE_OVERLAY_OPTIONS, ...bounds, show: false, frame: false }));
       window.setIgnoreMouseEvents(true);
       window.setShape?.(shape);
+      // A push as the page loads comes before its view listens; the window shows once the view has asked for its record.
       store.add(window.page.on("did-finish-load", () => {
         if (entry.frame !== window || window.isDestroyed()) return;
         deps.commandTo(window, "ping-state", { state: frameRecord(entry) });
         window.setAlwaysOnTop(true, "floating");
-        if (showing()) window.showInactive();
       }));
       const forget = () => { if (entry.frame === window) { entry.frame = null; if (!window.isDestroyed()) window.destroy(); } };
       store.add(window.page.on("render-process-gone", forget));
@@ -168,8 +169,17 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     if (now.x !== bounds.x || now.y !== bounds.y || now.width !== bounds.width || now.height !== bounds.height) frame.setBounds(bounds);
     frame.setShape?.(shape);
     deps.commandTo(frame, "ping-state", { state: frameRecord(entry) });
-    if (showing() && !frame.isVisible()) frame.showInactive();
+    if (showing() && entry.drawn && !frame.isVisible()) frame.showInactive();
     else if (!showing() && frame.isVisible()) frame.hide();
+  }
+
+  /** The frame's view has its record: shown on the next turn, after the answer, while the watch is in sight. */
+  function frameDrawn(entry: Tracked, window: AppWindow): void {
+    entry.drawn = true;
+    deps.clock.setTimeout(() => {
+      if (entry.frame !== window || window.isDestroyed() || disposed) return;
+      if (entry.watch.status === "watching" && !sharing() && !window.isVisible()) window.showInactive();
+    }, 0);
   }
 
   function untrack(id: string): Tracked | undefined {
@@ -182,7 +192,7 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
   }
 
   function track(watch: WatchRecord, spec: Omit<WatchSpec, "windowId" | "offset" | "endsAt">): void {
-    const entry: Tracked = { watch, spec: { ...spec, windowId: watch.windowId, ...(watch.offset ? { offset: watch.offset } : {}), endsAt: watch.endsAt }, frame: null, layout: null };
+    const entry: Tracked = { watch, spec: { ...spec, windowId: watch.windowId, ...(watch.offset ? { offset: watch.offset } : {}), endsAt: watch.endsAt }, frame: null, layout: null, drawn: false };
     tracked.set(watch.id, entry);
     placeFrame(entry);
     schedule();
@@ -417,7 +427,10 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
       throw new WendleError("Unknown ping action.");
     }
     const framed = [...tracked.values()].find((entry) => entry.frame === sender);
-    if (framed && request.action === "state") return frameRecord(framed);
+    if (framed && request.action === "state") {
+      frameDrawn(framed, sender);
+      return frameRecord(framed);
+    }
     throw new WendleError("This watch surface is no longer current.");
   }
 

@@ -321,7 +321,8 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
     const c = w.condition;
     const picture = image.bitmap;
     if (c.kind === "color") return colorShare(picture, c.color ?? "green") >= 0.25;
-    const text = c.kind === "says" || c.kind === "reaches" || asks(w) ? await read(w) : null;
+    // The window's words are read for the model only when it will be asked: the area looks different from what it last judged.
+    const text = c.kind === "says" || c.kind === "reaches" || (asks(w) && (!w.asked || pictureChanged(w.asked, picture))) ? await read(w) : null;
     if (c.kind === "says" || c.kind === "reaches") {
       const words = text?.words ?? null;
       if (words !== null) {

@@ -6,7 +6,7 @@ import { createStore, type Store } from "../store.js";
 import { centsFor, PRICES } from "./prices.js";
 import { createReceiptBook, dayOf, monthOf, RECEIPT_SENTENCES } from "./receipt-book.js";
 import { recordingProvider } from "./recording-provider.js";
-import { taggedRouter, triggerOf } from "./call-context.js";
+import { asFeature, taggedRouter, triggerOf } from "./call-context.js";
 import { createRouter } from "../router.js";
 
 let folder: string;
@@ -53,6 +53,16 @@ describe("the Receipt of provider calls", () => {
     await provider.respond({ model: "gpt-5-mini", input: [], veils: 2 });
     await provider.respond({ model: "gpt-5-mini", input: [], veils: -1 });
     expect(book.month(null).recent.map((call) => call.veils).sort()).toEqual([0, 2]);
+  });
+
+  it("names the app's own work started by a timer as the app's, not as a job's (no job's lighter model, no job's cap)", async () => {
+    const book = createReceiptBook({ store, now });
+    const scripted = createScriptedProvider();
+    scripted.script(withUsage(1, 1), withUsage(1, 1));
+    const provider = recordingProvider(scripted, book, "api.openai.com", now);
+    await asFeature("app", () => provider.respond({ model: "gpt-5-mini", input: [] }));
+    await provider.respond({ model: "gpt-5-mini", input: [] });
+    expect(book.month(null).recent.map((call) => call.trigger).sort()).toEqual(["app", "job"]);
   });
 
   it("names the feature whose route started a call, also for work that outlives the route", async () => {

@@ -3,8 +3,9 @@ import { validateJob } from "./install-job.js";
 
 const JOB = {
   schema: 1, pid: 4242, target: "/home/a/.local/share/wendle/current",
-  staged: "/home/a/.config/Wendle/updates/staged/1.4.0/wendle-1.4.0.tar.gz",
-  version: "1.4.0", currentVersion: "1.3.0", bundleId: "com.ondrel.app", size: 1000, sha256: "a".repeat(64),
+  archive: "/home/a/.config/Wendle/updates/staged/1.4.0/wendle-1.4.0.tar.gz",
+  version: "1.4.0", bundleId: "com.ondrel.app", arch: "x64", size: 1000, sha256: "a".repeat(64),
+  signature: `${"A".repeat(86)}==`, publicKey: `${"B".repeat(43)}=`,
   relaunch: true, resultFile: "/home/a/.config/Wendle/updates/install-result.json",
   launchMarker: "/home/a/.config/Wendle/updates/launched.json", waitTimeoutMs: 120000, launchTimeoutMs: 90000,
   launchEnv: { WENDLE_USER_DATA: "/home/a/.config/Wendle" }, createdAt: "2026-12-28T09:00:00.000Z",
@@ -19,8 +20,8 @@ describe("the installer's job", () => {
     ["a target with a trailing separator", { target: "/home/a/.local/share/wendle/current/" }],
     ["a target with a .. part", { target: "/home/a/.local/share/../wendle/current" }],
     ["a target that is not the current link", { target: "/home/a/.local/share/wendle/1.3.0" }],
-    ["an archive inside the install folder", { staged: "/home/a/.local/share/wendle/1.4.0.tar.gz" }],
-    ["a relative archive", { staged: "staged/wendle-1.4.0.tar.gz" }],
+    ["an archive inside the install folder", { archive: "/home/a/.local/share/wendle/1.4.0.tar.gz" }],
+    ["a relative archive", { archive: "staged/wendle-1.4.0.tar.gz" }],
     ["a wait of 0", { waitTimeoutMs: 0 }],
     ["a launch wait of 600,001 ms", { launchTimeoutMs: 600001 }],
     ["a pid of 1", { pid: 1 }],

@@ -7,9 +7,10 @@
 //
 // An installed build lives in `<installRoot>/<version>/`, and
 // `<installRoot>/current` is a symlink to the running version's folder. The
-// job's `target` is that `current` link; `staged` is the verified archive
-// (a `.tar.gz` whose size and SHA-256 the job repeats, so the installer can
-// check it again before unpacking, since the file sat in the user's folder).
+// job's `target` is that `current` link; `archive` is the verified archive
+// (a `.tar.gz` whose size, SHA-256 and signature the job repeats with the
+// built-in key, so the installer checks it again before unpacking: the file
+// sat in the person's folder between the download and the quit).
 import { isPlainRecord, ownField } from "../records.js";
 import { UpdateError } from "./update-error.js";
 import { parseVersion } from "./versions.js";
@@ -18,8 +19,8 @@ export const JOB_SCHEMA = 1;
 /** The name of the link that points at the installed version's folder. */
 export const CURRENT_LINK = "current";
 export const ARCHIVE_SUFFIX = ".tar.gz";
-/** The installer script inside an installed version's folder. */
-export const INSTALLER_SCRIPT = "wendle-install";
+/** The detached installer inside an installed version's folder, run by Node with the job file's path. */
+export const INSTALLER_SCRIPT = "dist/installer/update-install.js";
 /** Set to "direct" in the installer's environment, it starts the new version's launcher itself. */
 export const UPDATE_LAUNCH_ENV = "WENDLE_UPDATE_LAUNCH";
 
@@ -33,14 +34,17 @@ export interface InstallJob {
   /** `<installRoot>/current`, the link swapped to the new version's folder. */
   target: string;
   /** The staged archive to unpack into `<installRoot>/<version>`. */
-  staged: string;
+  archive: string;
   version: string;
-  /** The version running when the job was written: the one to go back to. */
-  currentVersion: string;
   bundleId: string;
-  /** The staged archive's byte size and lower-case SHA-256, as the signed feed gave them. */
+  /** The feed's `arch`, part of what the archive signature covers. */
+  arch: string;
+  /** The staged archive's byte size, lower-case SHA-256 and signature, as the signed feed gave them. */
   size: number;
   sha256: string;
+  signature: string;
+  /** The update key built into the running app (base64 of its raw 32 bytes). */
+  publicKey: string;
   /** Start the new version after the swap (Install & Relaunch, or an install while away). */
   relaunch: boolean;
   resultFile: string;
@@ -113,9 +117,11 @@ export function validateJob(input: unknown): InstallJob {
   if (!isPlainRecord(input)) throw invalidJob();
   const get = (key: string) => ownField(input, key);
   const target = get("target");
-  const staged = get("staged");
+  const archive = get("archive");
   const version = get("version");
-  const currentVersion = get("currentVersion");
+  const arch = get("arch");
+  const signature = get("signature");
+  const publicKey = get("publicKey");
   const bundleId = get("bundleId");
   const resultFile = get("resultFile");
   const launchMarker = get("launchMarker");
@@ -124,11 +130,13 @@ export function validateJob(input: unknown): InstallJob {
     get("schema") === JOB_SCHEMA &&
     whole(get("pid"), 2, Number.MAX_SAFE_INTEGER) &&
     isNormalAbsolutePath(target) && target.endsWith(`/${CURRENT_LINK}`) &&
-    isNormalAbsolutePath(staged) && staged.endsWith(ARCHIVE_SUFFIX) &&
+    isNormalAbsolutePath(archive) && archive.endsWith(ARCHIVE_SUFFIX) &&
     // The archive must not sit in the folder the installer rewrites.
-    !isWithin(staged, parentOf(target)) && !isWithin(parentOf(target), staged) &&
+    !isWithin(archive, parentOf(target)) && !isWithin(parentOf(target), archive) &&
     parseVersion(version) !== undefined &&
-    parseVersion(currentVersion) !== undefined &&
+    typeof arch === "string" && /^[a-z0-9_]{1,20}$/.test(arch) &&
+    typeof signature === "string" && signature.length <= 200 &&
+    typeof publicKey === "string" && publicKey.length <= 100 &&
     typeof bundleId === "string" && BUNDLE_ID.test(bundleId) &&
     whole(get("size"), 1, 2 ** 31) &&
     typeof sha256 === "string" && SHA256_HEX.test(sha256) &&
@@ -143,12 +151,14 @@ export function validateJob(input: unknown): InstallJob {
     schema: JOB_SCHEMA,
     pid: get("pid") as number,
     target: target as string,
-    staged: staged as string,
+    archive: archive as string,
     version: version as string,
-    currentVersion: currentVersion as string,
     bundleId: bundleId as string,
+    arch: arch as string,
     size: get("size") as number,
     sha256: sha256 as string,
+    signature: signature as string,
+    publicKey: publicKey as string,
     relaunch: get("relaunch") as boolean,
     resultFile: resultFile as string,
     launchMarker: launchMarker as string,
@@ -178,27 +188,6 @@ export function readInstallResult(input: unknown): Pick<InstallResult, "version"
   const code = ownField(input, "code");
   return { version, message, ok: ownField(input, "ok") === true, code: typeof code === "string" ? code.slice(0, 40) : "" };
 }
-
-/** The sentences of the installer's results, as the app shows them after the next start. */
-export const INSTALL_MESSAGES = Object.freeze({
-  appStillRunning: "Ondrel didn’t quit in time, so the update wasn’t installed.",
-  stagedMissing: "The downloaded update is missing or damaged. Check for updates again.",
-  stagedDamaged: "The downloaded update is damaged. Check for updates again.",
-  targetMissing: "Ondrel was moved or deleted before the update could be installed.",
-  targetMismatch: "A different app is at Ondrel’s location, so the update wasn’t installed.",
-  alreadyInstalled: (version: string) => `Version ${version} is already installed.`,
-  installedNewer: (installed: string, version: string) => `A newer version (${installed}) is already installed, so ${version} wasn’t installed.`,
-  notWritable: (folder: string) => `Ondrel can’t replace itself in ${folder}. Move it to a folder you can change, or install the update by hand.`,
-  copyFailed: "The update couldn’t be unpacked next to Ondrel. Check free disk space and try again.",
-  archiveUnsafe: "The update archive contains an unsafe path or link, so it wasn’t installed.",
-  swapFailedUnchanged: "Ondrel couldn’t move its current version aside, so nothing was changed.",
-  swapFailedKept: "The update couldn’t be moved into place, so the previous version was kept.",
-  rollbackFailed: (backup: string) => `The update failed and the previous version couldn’t be restored automatically. It is saved at ${backup}.`,
-  verifyFailed: "The installed update didn’t pass verification, so the previous version was restored.",
-  installed: (version: string) => `Updated to version ${version}.`,
-  launchFailed: (version: string, previous: string) => `Version ${version} didn’t start, so Ondrel went back to version ${previous}.`,
-  installerFailed: "The updater stopped unexpectedly. Your current version is unchanged unless it says otherwise.",
-});
 
 export function readLaunchMarker(input: unknown): LaunchMarker | undefined {
   if (!isPlainRecord(input)) return undefined;

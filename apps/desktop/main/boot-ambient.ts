@@ -39,6 +39,8 @@ export interface Ambient {
   sit: SitWithMeHandle;
   /** The watcher's presence reason on every line. */
   presence(away: string | null): void;
+  /** Suspend, resume, lock and unlock, as the presence reports turn into them. */
+  notices: Pick<ReturnType<typeof createPresenceNotices>, "on">;
   observe(agents: ListedRecord[]): void;
   dispose(): void;
 }
@@ -96,6 +98,7 @@ export function wireAmbientMoments(pieces: AmbientPieces): Ambient {
     away,
     sit,
     presence: (reason) => notices.report(reason),
+    notices: { on: (event, listener) => notices.on(event, listener) },
     observe: (agents) => away.observe(agents),
     dispose: () => store.dispose(),
   };

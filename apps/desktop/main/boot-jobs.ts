@@ -70,6 +70,8 @@ export interface BootJobs {
   erase: WorkspaceErase["erase"];
   /** Starts the poll and the routine check; run once the first runtime start has settled. */
   startTimers: () => void;
+  /** What a save that changes `autoInstallUpdates` calls: the updater, once wired. */
+  onAutoInstallChange: (refresh: () => void) => void;
   dispose: () => void;
 }
 
@@ -81,6 +83,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
   const visible = (window: AppWindow | null) => window !== null && !window.isDestroyed() && window.isVisible();
   const onCall = callDetector(state);
   const store = createDisposableStore();
+  let refreshAutoInstall: (() => void) | null = null;
 
   const tour = wireTourGlue({
     state, clock, platform: platform.platform, handle: gate.handle,
@@ -202,6 +205,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
 
   store.add(wireSaveSettings({
     settings, state, log,
+    refreshAutoInstall: () => refreshAutoInstall?.(),
     surfaceOf: (window) => registry.windowSurfaces.get(window),
     windows: () => registry.windows,
     allCommand: (type, extra) => gate.allCommand(type, extra),
@@ -234,6 +238,9 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     refreshAgentHud: () => liveJobs.refresh(),
     stopDriving: () => takeover.stopDriving(),
     erase: () => workspace.erase(),
+    onAutoInstallChange(refresh) {
+      refreshAutoInstall = refresh;
+    },
     startTimers() {
       liveJobs.syncVisibility();
       liveJobs.start();

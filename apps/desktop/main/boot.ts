@@ -95,6 +95,7 @@ import { wireYourTurn, type YourTurnHandle } from "./moments/your-turn-wire.js";
 import { cursorHex } from "../shared/ink/ink-palette.js";
 import { pointingTarget } from "../shared/screen/pointing.js";
 import { INTERACTIVE_SURFACES } from "../shared/screen/screen-context.js";
+import { wireUpdates } from "./boot-updates.js";
 import { wireAmbientMoments, type Ambient } from "./boot-ambient.js";
 import { wireParkIt } from "./moments/park-it-wire.js";
 import { wirePingMe } from "./moments/ping-me-wire.js";
@@ -740,6 +741,8 @@ export function createBoot(options: BootOptions) {
     });
     disposables.add(ambient);
     ctx.quit.add("stop", "ambient-moments", () => ambient.dispose());
+    // App updates: the signed feed, the staged archive and the installer at quit or while away.
+    wireUpdates({ ctx, gate, registry, version: options.version, settings, onCall: () => bootJobs.onCall(), onAutoInstallChange: bootJobs.onAutoInstallChange, notices: ambient.notices });
     // Park It: the runtime sets the windows in front aside and brings them back; Bix shows where the pointer was.
     const parkIt = wireParkIt({
       handle: gate.handle, screen: platform.screen, settings: () => settings.read() as Record<string, unknown>, local: () => provider.local(),

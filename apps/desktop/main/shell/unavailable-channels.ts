@@ -9,7 +9,6 @@ import { createDisposableStore } from "../platform/disposable.js";
 /** The feature each channel belongs to, as the sentence names it. */
 const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
   ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
-  ["Updating the app", ["update-state", "check-for-updates", "install-update", "postpone-update"]],
 ];
 
 export function unavailableSentence(feature: string): string {

@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from "react";
 import { Button, IconButton, ListRow, Progress } from "../../ui/index.js";
 import { getBridge, type WendleBridge } from "../../state/bridge.js";
+import { UpdateAppButton } from "../updates/UpdateAppButton.js";
 import { errorText } from "../../state/error-text.js";
 import { HOST_SYSTEM, platformText } from "../../state/platform-copy.js";
 import { coreKeys } from "../../state/workspace-rules.js";
@@ -365,6 +366,7 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
               <BixMoodMark className="notch-brand-mark" />
               <span>Ondrel</span>
             </Button>
+            <UpdateAppButton bridge={bridge} className="notch-update" />
             <div role="group" aria-label="Ondrel controls" className="notch-controls">
               <ChalkClipNotchButton bridge={bridge} disabled={disabled} onError={onError} />
               <DebriefNotchButton bridge={bridge} disabled={disabled} onError={onError} />

@@ -22,6 +22,7 @@ import { SitWithMeSettings } from "./SitWithMeSettings.js";
 import { DebriefSettings } from "./DebriefSettings.js";
 import { PingMeWhenSettings } from "./PingMeWhenSettings.js";
 import { ParkItSettings } from "./ParkItSettings.js";
+import { AppUpdates, AutoInstallToggle } from "../updates/AppUpdates.js";
 
 // Groups Windows does not offer yet; the Mac and X have them.
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Park It"] as const;
@@ -95,7 +96,8 @@ export function GeneralSection(props: SectionProps) {
       </SettingsGroup>
       <DesktopSessionGroup bridge={c.bridge} />
       <SettingsGroup label="App">
-        <SettingsRow label="Updates" description="Updates are not in this version of Ondrel: install a new version the way you installed this one." />
+        <AppUpdates bridge={c.bridge} fallbackVersion={props.appVersion ?? ""} />
+        <AutoInstallToggle checked={s.autoInstallUpdates !== false} disabled={busy} onChange={save("autoInstallUpdates")} />
         <SettingsRow label="Quit Ondrel" description="Stops voice, routines and helpers until you open it again.">
           <Button onClick={() => openOnly(props, (b) => b.quitApp())}>Quit</Button>
         </SettingsRow>

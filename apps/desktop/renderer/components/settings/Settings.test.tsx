@@ -108,8 +108,8 @@ describe("Settings opening and sections", () => {
     nav(section);
     await settle();
     expect(within(screen.getByRole("region", { name: "Not in this version" })).getByText(line)).toBeTruthy();
-    // Nothing installs updates, so no switch pretends to.
-    expect(screen.queryByRole("switch", { name: /update/i })).toBeNull();
+    // Updates are in this version: their switch sits in the App group, not in this line.
+    expect(screen.getByRole("switch", { name: "Install updates when I’m away" })).toBeTruthy();
   });
 
   it("says the brand line with the version once it is known, and Local workspace before", async () => {

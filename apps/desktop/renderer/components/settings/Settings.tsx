@@ -147,7 +147,7 @@ function SettingsPage({ controller, onClose, initialSection, inline = false, lis
     }
   };
 
-  const shared: SectionProps = { controller, actions, openSection, closeSettings, stopSample };
+  const shared: SectionProps = { controller, actions, openSection, closeSettings, stopSample, appVersion: typeof appInfo?.version === "string" ? appInfo.version : "" };
   const name = typeof controller.settings?.name === "string" ? controller.settings.name : "";
   const badge = (name.trim()[0] ?? "O").toUpperCase();
 

@@ -102,4 +102,6 @@ export interface SectionProps {
   openSection(id: SectionId): void;
   closeSettings(): void;
   stopSample(): void;
+  /** The app's version once the app information arrived. */
+  appVersion?: string;
 }

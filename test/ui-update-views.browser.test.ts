@@ -2,22 +2,16 @@
 // dark: the notch's update button and its count-down, the App updates row in
 // each state and the install-while-away switch. No serious accessibility
 // finding, Tab reaches every control in order, and Enter and Space work them.
-import { build } from "esbuild";
-import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium } from "../scripts/bootstrap.mjs";
+import type { Browser, Page } from "playwright-core";
+import { bundlePage, launchPageBrowser, pageDocument } from "./support/bundled-page.js";
 import { reachableControls, SCHEMES, seriousViolations, tabOrder, useScheme } from "./support/page-checks.js";
-
-const RENDERER = join(import.meta.dirname, "..", "apps", "desktop", "renderer");
 
 const entry = `
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import "@fontsource/source-sans-3/400.css";
-import "@fontsource/source-sans-3/600.css";
-import "./styles.css";
-import { UpdateAppButton } from "./components/updates/UpdateAppButton.tsx";
-import { AppUpdates, AutoInstallToggle } from "./components/updates/AppUpdates.tsx";
+import "./apps/desktop/renderer/styles.css";
+import { UpdateAppButton } from "./apps/desktop/renderer/components/updates/UpdateAppButton.tsx";
+import { AppUpdates, AutoInstallToggle } from "./apps/desktop/renderer/components/updates/AppUpdates.tsx";
 
 const sent = [];
 window.sent = sent;
@@ -59,20 +53,8 @@ let browser: Browser;
 let html: string;
 
 beforeAll(async () => {
-  const bundled = await build({
-    stdin: { contents: entry, resolveDir: RENDERER, loader: "tsx", sourcefile: "update-views-entry.tsx" },
-    bundle: true, write: false, outdir: "out", format: "iife", jsx: "automatic",
-    loader: { ".woff2": "dataurl", ".woff": "empty" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  const script = bundled.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
-  const styles = bundled.outputFiles.find((file) => file.path.endsWith(".css"))!.text;
-  html = `<!doctype html><html lang="en"><head><title>Updates</title><style>${styles}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
-  });
+  html = pageDocument(await bundlePage(entry, "update-views-entry.tsx"), "Updates");
+  browser = await launchPageBrowser();
 }, 60_000);
 
 afterAll(async () => {

@@ -1,6 +1,5 @@
 // Home's pieces that their own features build. Until then each keeps the
 // properties it will take and draws the least that lets Home be used.
-import type { WendleBridge } from "../../state/bridge.js";
 
 export interface WorkspaceReveal {
   helperIds: string[];
@@ -8,12 +7,10 @@ export interface WorkspaceReveal {
   focus?: "apps" | "suggestions";
 }
 
-const nothing = () => null;
-
 export { ChatWindowSync } from "../ChatWindowSync.js";
 export { WhatsNewDialog } from "../help/WhatsNew.js";
 export { TryItYourself } from "../onboarding/TryItYourself.js";
-export const UpdateAppButton: (props: { bridge: WendleBridge | undefined }) => null = nothing;
+export { UpdateAppButton } from "../updates/UpdateAppButton.js";
 export { HostedAllowance } from "../HostedAllowance.js";
 
 

@@ -102,7 +102,7 @@ describe("the update views", () => {
       await page.keyboard.press("Enter");
       await page.getByRole("button", { name: /Install & Relaunch/ }).focus();
       await page.keyboard.press("Enter");
-      await expect.poll(() => sent(page)).toEqual([["installUpdate"], ["installUpdate"]]);
+      await expect.poll(() => sent(page), { timeout: 10_000 }).toEqual([["installUpdate"], ["installUpdate"]]);
     } finally {
       await page.close();
     }

@@ -8,6 +8,7 @@ import type { WindowRegistry } from "./core/window-factory.js";
 import type { AppWindow } from "./platform/port.js";
 import type { Preferences } from "../shared/settings/preferences.js";
 import { APP_IDENTITY } from "./core/app-identity.js";
+import { createDisposableStore } from "./platform/disposable.js";
 import { createAppUpdater, type AppUpdater } from "./updates/app-updater.js";
 import { updateBusyReasons } from "./updates/update-idle.js";
 
@@ -37,8 +38,10 @@ export function wireUpdates(pieces: UpdatesPieces): AppUpdater {
     quit: () => platform.app.quit(),
     onLastQuit: (step) => ctx.quit.add("last", "updates", step),
     onWake: (listener) => {
-      const off = [pieces.notices.on("resume", listener), pieces.notices.on("unlock-screen", listener)];
-      return () => { for (const stop of off) stop(); };
+      const store = createDisposableStore();
+      store.add(pieces.notices.on("resume", listener));
+      store.add(pieces.notices.on("unlock-screen", listener));
+      return () => store.dispose();
     },
     busyReasons: () => updateBusyReasons({
       resident: state.resident, driving: state.takeoverState.active,

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import * as tar from "tar";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { checkArchiveEntries, download, request, stage, type ArchiveEntry, type DownloadOptions } from "./update-download.js";
 import { createFeed, parseFeed, publicKeyToBase64, signArchive, type FeedUpdate } from "./update-feed.js";
 import { makeFolder, updatePaths } from "./update-files.js";
@@ -97,7 +98,10 @@ describe("the archive download", () => {
     const bytes = await appArchive();
     serve(bytes);
     const update = feedFor(bytes);
-    const file = await download(update, options(paths));
+    const clock = createFakeClock();
+    const file = await download(update, options(paths, clock));
+    // The stall guard ends with the download.
+    expectNothingLeft(null, { clock });
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(requests[0]?.headers["user-agent"]).toBe("Wendle/1.3.0 (linux; x64)");
     const staged = await stage(update, file, { paths, dropStaged: () => {} });
@@ -152,7 +156,7 @@ describe("the archive download", () => {
     await firstPiece;
     clock.advance(60_000);
     expect(String(await outcome)).toContain("The update download stalled. Try again.");
-    expect(clock.pending()).toBe(0);
+    expectNothingLeft(null, { clock });
   });
 
   it("refuses to start when the disk has no room for the update", async () => {

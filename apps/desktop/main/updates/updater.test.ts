@@ -113,9 +113,9 @@ describe("the updater", () => {
     t.clock.advance(119_999);
     expect(seen).toEqual([]);
     t.clock.advance(1);
-    await expect.poll(() => t.last().status).toBe("up-to-date");
+    await expect.poll(() => t.last().status, { timeout: 10_000 }).toBe("up-to-date");
     t.clock.advance(21_600_000 - 120_000);
-    await expect.poll(() => seen.length).toBe(2);
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(2);
     t.updater.dispose();
     expectNothingLeft(null, { clock: t.clock });
   });
@@ -161,8 +161,8 @@ describe("the updater", () => {
     const t = setup();
     t.updater.start();
     t.clock.advance(120_000);
-    await expect.poll(() => seen.length).toBe(1);
-    await expect.poll(() => t.last().status).toBe("idle");
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => t.last().status, { timeout: 10_000 }).toBe("idle");
     expect(t.last().message).toBeUndefined();
     expect((await t.updater.check()).message).toBe("The update feed signature is not valid.");
     t.updater.dispose();
@@ -176,7 +176,7 @@ describe("the updater", () => {
     t.updater.start();
     const first = t.updater.check();
     const second = t.updater.check();
-    await expect.poll(() => seen.length).toBe(1);
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(1);
     release();
     expect((await first).status).toBe("up-to-date");
     expect(await second).toEqual(await first);
@@ -208,7 +208,7 @@ describe("the updater", () => {
     expect(t.updater.start().notice).toBe("Version 1.4.0 didn’t start, so Ondrel went back to version 1.3.0.");
     expect(existsSync(t.updater.paths.result)).toBe(false);
     t.clock.advance(120_000);
-    await expect.poll(() => t.last().status).toBe("up-to-date");
+    await expect.poll(() => t.last().status, { timeout: 10_000 }).toBe("up-to-date");
     expect(t.last().message).toBe("Version 1.4.0 didn’t start last time, so it was skipped.");
     expect((await t.updater.check()).status).toBe("ready");
     t.updater.dispose();

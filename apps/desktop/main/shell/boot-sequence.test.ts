@@ -96,6 +96,14 @@ describe("boot", () => {
     }
   });
 
+  it("answers the update state from Home and the notch, saying a build without a feed isn’t configured", async () => {
+    const { platform, started, ctx } = await recordedBoot();
+    await started.booted;
+    const home = platform.windowsMade.find((w) => w === ctx.state.home)!;
+    expect(await home.page.invoke(`${REQUEST_PREFIX}update-state`)).toMatchObject({ status: "unavailable", message: "Updates aren’t configured for this build.", canCheck: false });
+    await expect(home.page.invoke(`${REQUEST_PREFIX}install-update`)).rejects.toThrow("No update is ready to install yet.");
+  });
+
   it("after the runtime restarted on its own, clears the start-up error and tells every window permissions-changed, then runtime-ready", async () => {
     const { platform, clock, started, ctx } = await recordedBoot({ binary: EXITING_RUNTIME });
     await started.booted;

@@ -77,7 +77,9 @@ function setup(overrides: Partial<UpdaterOptions> = {}) {
   const starts: HelperStart[] = [];
   let quits = 0;
   const installRoot = join(work, "install");
-  mkdirSync(installRoot, { recursive: true });
+  const installer = join(installRoot, "1.3.0", "dist", "installer");
+  mkdirSync(installer, { recursive: true });
+  writeFileSync(join(installer, "update-install.js"), "");
   const updater = createUpdater({
     currentVersion: "1.3.0", bundleId: "com.ondrel.app", userData: join(work, "data"),
     installation: { root: installRoot, current: join(installRoot, "current") },
@@ -211,6 +213,18 @@ describe("the updater", () => {
     await expect.poll(() => t.last().status, { timeout: 10_000 }).toBe("up-to-date");
     expect(t.last().message).toBe("Version 1.4.0 didn’t start last time, so it was skipped.");
     expect((await t.updater.check()).status).toBe("ready");
+    t.updater.dispose();
+  });
+
+  it("does not offer an install that its missing installer could not carry out", async () => {
+    feedText = feed();
+    const t = setup({ installerScript: join(work, "nowhere", "update-install.js") });
+    t.updater.start();
+    expect(await t.updater.check()).toMatchObject({
+      status: "ready", canInstall: false, message: "This build’s installer is missing, so updates can’t be installed. Install Ondrel again to fix it.",
+    });
+    expect(() => t.updater.installAndRelaunch()).toThrow("This build’s installer is missing");
+    expect(t.updater.handOff()).toBe(false);
     t.updater.dispose();
   });
 

@@ -36,6 +36,7 @@ const SETTINGS_INVALID = "This build’s update settings are invalid.";
 const NOT_LINUX = "Updates are only available on Linux for now.";
 const NOT_INSTALLED = "This development copy doesn’t update itself. Use the installed app.";
 const NOT_READY = "No update is ready to install yet.";
+const INSTALLER_MISSING = "This build’s installer is missing, so updates can’t be installed. Install Ondrel again to fix it.";
 const MAX_SKIPPED = 10;
 const MAX_NOTICE = 500;
 
@@ -134,6 +135,14 @@ function defaultWritable(path: string): boolean {
   }
 }
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string" && code) return code;
@@ -199,6 +208,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   function blockedReason(): string {
     if (unavailable) return unavailable;
+    // Without its installer a build would quit for an install that never comes.
+    if (!isFile(options.installerScript)) return INSTALLER_MISSING;
     const root = options.installation!.root;
     if (!writable(root)) return `Ondrel can’t replace itself in ${root}. Move it to a folder you can change.`;
     return "";

@@ -79,7 +79,7 @@ function setup(overrides: Partial<UpdaterOptions> = {}) {
   const installRoot = join(work, "install");
   const installer = join(installRoot, "1.3.0", "dist", "installer");
   mkdirSync(installer, { recursive: true });
-  writeFileSync(join(installer, "update-install.js"), "");
+  writeFileSync(join(installer, "update-install.js"), "// the installer");
   const updater = createUpdater({
     currentVersion: "1.3.0", bundleId: "com.ondrel.app", userData: join(work, "data"),
     installation: { root: installRoot, current: join(installRoot, "current") },
@@ -137,7 +137,10 @@ describe("the updater", () => {
     expect(job).toMatchObject({ version: "1.4.0", relaunch: true, pid: 4242, publicKey, target: join(work, "install", "current"), launchEnv: { WENDLE_USER_DATA: join(work, "data") } });
     expect(createHash("sha256").update(readFileSync(job.archive)).digest("hex")).toBe(job.sha256);
     expect(statSync(t.updater.paths.job).mode & 0o777).toBe(0o600);
-    expect(t.starts).toEqual([{ command: "/usr/bin/node", args: [join(work, "install", "1.3.0", "dist", "installer", "update-install.js"), t.updater.paths.job], cwd: t.updater.paths.installer, env: expect.objectContaining({ PATH: expect.any(String) }) }]);
+    // The installer runs from its copy beside the job, not from the version folder it switches away from.
+    const copy = join(t.updater.paths.installer, "update-install.js");
+    expect(readFileSync(copy, "utf8")).toBe("// the installer");
+    expect(t.starts).toEqual([{ command: "/usr/bin/node", args: [copy, t.updater.paths.job], cwd: t.updater.paths.installer, env: expect.objectContaining({ PATH: expect.any(String) }) }]);
     expect(t.updater.handOff()).toBe(false);
     t.updater.dispose();
     expectNothingLeft(null, { clock: t.clock });

@@ -5,8 +5,8 @@
 // folder; the relaunched version writes the launch marker, and every start
 // reads the installer's result to show what happened.
 import { spawn } from "node:child_process";
-import { accessSync, constants, rmSync, statSync, unlinkSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { accessSync, chmodSync, constants, copyFileSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { JOB_SCHEMA, readInstallResult, validateJob, type InstallJob } from "../../shared/updates/install-job.js";
 import { UpdateError } from "../../shared/updates/update-error.js";
 import { NOT_CONFIGURED, type UpdateState, type UpdateStatus } from "../../shared/updates/update-state.js";
@@ -84,7 +84,7 @@ export interface UpdaterOptions {
   userData: string;
   /** The install this build runs from; null for a development copy. */
   installation: Installation | null;
-  /** The detached installer script of the running version. */
+  /** The detached installer of the running version (one bundled script), copied into `updates/installer` at hand-off. */
   installerScript: string;
   platform: string;
   arch: string;
@@ -472,6 +472,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
       try {
         rmSync(paths.installer, { recursive: true, force: true });
         makeFolder(paths.installer);
+        // The installer runs from its own copy (one bundled file), never from
+        // the version folder it is about to switch away from.
+        const installer = join(paths.installer, basename(options.installerScript));
+        copyFileSync(options.installerScript, installer);
+        chmodSync(installer, 0o600);
         rmSync(paths.launched, { force: true });
         const job: InstallJob = {
           schema: JOB_SCHEMA, pid: options.pid, target: options.installation!.current, archive: staged.archive, version: staged.version,
@@ -485,7 +490,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         validateJob(job);
         writeJsonAtomic(paths.job, job, options.pid);
         spawnHelper({
-          command: options.execPath, args: [options.installerScript, paths.job], cwd: paths.installer,
+          command: options.execPath, args: [installer, paths.job], cwd: paths.installer,
           env: { PATH: "/usr/local/bin:/usr/bin:/bin", ...options.helperEnv },
         });
         return true;

@@ -159,6 +159,17 @@ describe("the archive download", () => {
     expectNothingLeft(null, { clock });
   });
 
+  it("says the disk is full when it fills up during the download", async () => {
+    const paths = folders();
+    const bytes = await appArchive();
+    serve(bytes);
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const createPartial = async () => ({ write: async () => { throw full; }, close: async () => {} });
+    await expect(download(feedFor(bytes), { ...options(paths), createPartial })).rejects.toThrow(
+      "There isn’t enough free disk space for the update. Free some space, then check again.",
+    );
+  });
+
   it("refuses to start when the disk has no room for the update", async () => {
     const paths = folders();
     const bytes = await appArchive();

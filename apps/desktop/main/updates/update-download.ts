@@ -146,7 +146,16 @@ export interface DownloadOptions extends RequestOptions {
   onProgress: (fraction: number) => void;
   /** Bytes free on the disk of `folder`; the archive needs its size free, twice over to be unpacked later. */
   freeBytes?: (folder: string) => Promise<number>;
+  /** Creates the partial file (exclusively, 0600); a test's disk may fill up. */
+  createPartial?: (path: string) => Promise<PartialFile>;
 }
+
+export interface PartialFile {
+  write(chunk: Uint8Array): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+const createPartialFile = (path: string): Promise<PartialFile> => open(path, "wx", 0o600);
 
 async function defaultFreeBytes(folder: string): Promise<number> {
   const stats = await statfs(folder);
@@ -158,7 +167,7 @@ export async function download(update: FeedUpdate, options: DownloadOptions): Pr
   const free = await (options.freeBytes ?? defaultFreeBytes)(options.paths.downloads).catch(() => Number.POSITIVE_INFINITY);
   if (free < update.size * 2) throw diskFull();
   const file = join(options.paths.downloads, `${update.version}-${randomHex(6)}.tar.gz.partial`);
-  const handle = await open(file, "wx", 0o600);
+  const handle = await (options.createPartial ?? createPartialFile)(file);
   const controller = new AbortController();
   let stalled = false;
   let guard: unknown;

@@ -17,7 +17,7 @@ import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
-import { endProcess, startOpenbox, startXvfb } from "./support/xvfb.js";
+import { BARE_AND_OPENBOX, endProcess, startOpenbox, startXvfb } from "./support/xvfb.js";
 
 const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -27,10 +27,7 @@ const CARD: WindowOptions = { x: 700, y: 40, width: 320, height: 240, show: fals
 const CAPTION: WindowOptions = { x: 400, y: 600, width: 480, height: 80, show: false, frame: false, transparent: true, focusable: false, alwaysOnTop: true, skipTaskbar: true };
 
 describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwininfo"))("the app's windows under X", () => {
-  describe.each([
-    ["on a bare X server", false],
-    ["under openbox", true],
-  ])("%s", (_desktop, withWindowManager) => {
+  describe.each(BARE_AND_OPENBOX)("%s", (_desktop, withWindowManager) => {
     let dir = "";
     let xvfb: ChildProcess | undefined;
     let wm: ChildProcess | undefined;

@@ -19,6 +19,9 @@ const MAP_SETTLE_MS = 150;
 const WHOLE: ShapeRectangle = [0, 0, 32767, 32767];
 
 const MASK = {
+  EnterWindow: 0x10,
+  LeaveWindow: 0x20,
+  PointerMotion: 0x40,
   StructureNotify: 0x20000,
   FocusChange: 0x200000,
   SubstructureNotify: 0x80000,
@@ -40,8 +43,24 @@ const GLOBAL_KEYS = new Map<number, GlobalKey>([
   [KEYSYM.Escape, "Escape"],
 ]);
 
-/** What each top-level window reports: its title and other properties, its mapping and geometry, and the keyboard arriving or leaving. */
-const TOP_LEVEL_EVENTS = MASK.PropertyChange | MASK.StructureNotify | MASK.FocusChange;
+/**
+ * What each top-level window reports: its title and other properties, its
+ * mapping and geometry, the keyboard arriving or leaving, and the pointer
+ * crossing into or out of it (a warped pointer brings no raw motion).
+ */
+const TOP_LEVEL_EVENTS = MASK.PropertyChange | MASK.StructureNotify | MASK.FocusChange | MASK.EnterWindow | MASK.LeaveWindow;
+/**
+ * The root's: its children's lives, its own size and properties, and the
+ * pointer over the bare desktop or crossing to and from a window, where a
+ * warp brings no raw motion either. Each client's selection on a window is
+ * its own, so no other client loses an event to these.
+ */
+const ROOT_EVENTS = MASK.SubstructureNotify | MASK.StructureNotify | MASK.PropertyChange | MASK.EnterWindow | MASK.LeaveWindow | MASK.PointerMotion;
+/**
+ * A pointer reading older than this is asked again when read: a warp inside
+ * another application's window (which takes its own motion) tells nothing.
+ */
+const POINTER_REREAD_MS = 250;
 /**
  * Focus events of keyboard grabs (mode 1 and 2), of the windows between the
  * old and the new one (detail Virtual and NonlinearVirtual: a window manager's
@@ -195,6 +214,8 @@ export function decodeText(prop: { data: Buffer } | null): string {
   return prop ? prop.data.toString("utf8").replace(/\0+$/, "") : "";
 }
 
+const geometryKey = (x: number, y: number, width: number, height: number) => `${x},${y},${width},${height}`;
+
 export function cardinals(prop: { data: Buffer; format: number } | null): number[] {
   if (!prop || prop.format !== 32) return [];
   const out: number[] = [];
@@ -212,6 +233,8 @@ export interface XDesktopDeps {
 export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const { connection } = deps;
   let pointer: Point = { x: 0, y: 0 };
+  /** When the pointer was last asked for (epoch ms). */
+  let pointerAskedAt = -Infinity;
   let pointerAsk: Promise<Point | null> | null = null;
   /** The session whose raw motion events keep the pointer reading current; others ask on every read. */
   let motionFollowed: XSession | null = null;
@@ -308,8 +331,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         break;
       }
       case "MapNotify":
-        // Its process is read while the window lives, for the changes that come after it is gone.
-        if (Number(event.event) === s.root) void desktop.windowPid(Number(event.wid));
+        // Its process is read while the window lives, for the changes that come after it is gone;
+        // its frame too, forgotten while it was unmapped, so that its first move counts.
+        if (Number(event.event) === s.root) { void desktop.windowPid(Number(event.wid)); learnGeometry(s, Number(event.wid)); }
         if (Number(event.event) === s.root && !keepAbove.has(Number(event.wid))) raiseAbove(s);
         // A window mapped lies on top: the app's windows kept over it go back above it.
         else if (Number(event.event) === s.root) void raiseOver(s, Number(event.wid)).catch(() => {});
@@ -358,7 +382,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         else if (Number(event.wid) === s.root) {
           if (!keepAbove.has(Number(event.wid1))) raiseAbove(s);
           const wid = Number(event.wid1);
-          const geometry = `${event.x},${event.y},${event.width},${event.height}`;
+          const geometry = geometryKey(Number(event.x), Number(event.y), Number(event.width), Number(event.height));
           const before = geometries.get(wid);
           geometries.set(wid, geometry);
           if (before !== undefined && before !== geometry) emitAll(changeListeners, { reason: "window", wid });
@@ -383,6 +407,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         void globalKey(s, Number(event.detail), event.name === "XIRawKeyPress", Number(event.time));
         break;
       case "XIRawMotion":
+      case "EnterNotify":
+      case "LeaveNotify":
+      case "MotionNotify":
         void refreshPointer();
         break;
       default:
@@ -414,10 +441,12 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     keymap = null;
     down.clear();
     const off = s.onEvent((event) => onEvent(s, event));
-    s.client.ChangeWindowAttributes(s.root, { eventMask: MASK.SubstructureNotify | MASK.StructureNotify | MASK.PropertyChange }, () => {});
+    s.client.ChangeWindowAttributes(s.root, { eventMask: ROOT_EVENTS }, () => {});
     void s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done)).then((tree) => {
       for (const wid of tree.children) {
         s.client.ChangeWindowAttributes(wid, { eventMask: TOP_LEVEL_EVENTS }, () => {});
+        // A window on screen before this session has told no frame yet: without it, its first move would go unseen.
+        void s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).then((a) => { if (a.mapState === 2) learnGeometry(s, wid); }, () => {});
         // Under a reparenting window manager the application's window is inside its frame: it reports too.
         void s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).then((inner) => {
           for (const child of inner.children) s.client.ChangeWindowAttributes(child, { eventMask: TOP_LEVEL_EVENTS }, () => {});
@@ -446,6 +475,13 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       emitAll(liveListeners, false);
     };
   });
+
+  /** Reads a top-level window's frame once, unless an event told it meanwhile. */
+  function learnGeometry(s: XSession, wid: number): void {
+    void s.call<{ xPos: number; yPos: number; width: number; height: number }>((done) => s.client.GetGeometry(wid, done)).then((box) => {
+      if (!geometries.has(wid)) geometries.set(wid, geometryKey(box.xPos, box.yPos, box.width, box.height));
+    }, () => {});
+  }
 
   async function readActive(s: XSession): Promise<void> {
     const prop = await s.property(s.root, "_NET_ACTIVE_WINDOW").catch(() => null);
@@ -601,6 +637,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       askAgain = true;
       return pointerAsk;
     }
+    pointerAskedAt = Date.now();
     pointerAsk = s.call<{ rootX: number; rootY: number }>((done) => s.client.QueryPointer(s.root, done))
       .then((p) => {
         const moved = p.rootX !== pointer.x || p.rootY !== pointer.y;
@@ -915,8 +952,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     },
 
     pointer() {
-      // Each raw motion reads the pointer again; without them every read asks for the next one.
-      if (!desktop.followsMotion()) void refreshPointer();
+      // Each raw motion (and crossing) reads the pointer again; without them every read asks for the next one,
+      // and with them a read of an old reading does, for a warp that came with no event.
+      if (!desktop.followsMotion() || Date.now() - pointerAskedAt >= POINTER_REREAD_MS) void refreshPointer();
       return { ...pointer };
     },
     refreshPointer,

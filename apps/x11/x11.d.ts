@@ -45,6 +45,7 @@ declare module "x11" {
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     ConfigureWindow(wid: number, options: Record<string, number>): void;
+    WarpPointer(srcWin: number, dstWin: number, srcX: number, srcY: number, srcWidth: number, srcHeight: number, dstX: number, dstY: number): void;
     QueryPointer(wid: number, callback: XCallback<{ rootX: number; rootY: number; child: number; keyMask: number }>): void;
     GetInputFocus(callback: XCallback<{ focus: number; revertTo: number }>): void;
     SetInputFocus(wid: number, revertTo: number): void;

@@ -34,6 +34,12 @@ export async function settled<T>(ask: () => Promise<T>, done: (value: T) => bool
   }
 }
 
+/** The desktops an X test runs on, for describe.each: a bare X server, and one under openbox. */
+export const BARE_AND_OPENBOX: Array<[desktop: string, withWindowManager: boolean]> = [
+  ["on a bare X server", false],
+  ["under openbox", true],
+];
+
 /** A window manager on the display, in the home folders given; resolves once it names itself on the root window. */
 export async function startOpenbox(display: string, homes: Record<string, string>): Promise<ChildProcess> {
   const wm = spawn("openbox", [], { env: { ...process.env, ...homes, DISPLAY: display }, stdio: "ignore" });

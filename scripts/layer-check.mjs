@@ -349,6 +349,15 @@ const LAYERS = [
     globals: [],
   },
   {
+    // A program of its own, shipped in the archive and run apart from the app: it writes the
+    // same postcard type as the app's desktop entry, and nothing it loads lies in the app it replaces.
+    name: "the installer",
+    match: (rel) => rel.startsWith("apps/installer/"),
+    may: [{ label: "apps/installer", places: ["apps/installer/"] }, SHARED, { label: "the postcard file type", places: ["apps/desktop/main/guided/postcard-file-type.ts"] }],
+    packages: [...node("child_process", "crypto", "fs", "os", "path", "url"), "tar"],
+    globals: ["process"],
+  },
+  {
     name: "the runtime",
     match: (rel) => rel.startsWith("apps/runtime/"),
     may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, X_CLIENT],

@@ -23,7 +23,7 @@ export const POSTCARD_MIME_XML = `<?xml version="1.0" encoding="UTF-8"?>
 `;
 
 /** A launcher argument as the desktop entry's Exec key takes it, or null when it holds what would need escaping. */
-function execArgument(arg: string): string | null {
+export function execArgument(arg: string): string | null {
   if (!arg || /["`$\\%\u0000-\u001f\u007f]/.test(arg)) return null;
   return /[\s'"<>~|&;*?#()]/.test(arg) ? `"${arg}"` : arg;
 }

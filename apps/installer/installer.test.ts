@@ -1,0 +1,374 @@
+// Packages a small app tree, installs it from its archive as a person does,
+// and updates it with the detached installer, in a private HOME.
+import { spawnSync } from "node:child_process";
+import { createHash, generateKeyPairSync } from "node:crypto";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import * as tar from "tar";
+import { packageApp } from "../../scripts/package.mjs";
+import { serviceHomeEnv } from "../../test/support/private-home.js";
+import { publicKeyToBase64, signArchive, verifiedFeedUpdate } from "./archive-signing.js";
+import { BUNDLE_ID, installPlaces, takeInstallLock } from "./install-layout.js";
+import { main as installerMain, runInstall, validateJob, type InstallDeps, type InstallJob, type LaunchHandle } from "./update-install.js";
+
+const node = process.execPath;
+let dir: string;
+let env: Record<string, string>;
+let keyFile: string;
+let key: ReturnType<typeof generateKeyPairSync>["privateKey"];
+
+/** A built app tree: what the package script finds in a checkout after `npm run build`. */
+function fixtureApp(root: string): void {
+  const file = (path: string, text: string) => { mkdirSync(join(root, path, ".."), { recursive: true }); writeFileSync(join(root, path), text); };
+  file("package.json", JSON.stringify({ name: "wendle", version: "0.1.0", description: "fixture", type: "module", dependencies: { "prod-dep": "1" } }));
+  file("package-lock.json", JSON.stringify({
+    lockfileVersion: 3,
+    packages: { "": {}, "node_modules/prod-dep": { version: "1.0.0" }, "node_modules/dev-dep": { version: "1.0.0", dev: true }, "node_modules/@types/prod-dep": { version: "1.0.0" } },
+  }));
+  file("node_modules/prod-dep/index.js", "export const greeting = 'hello';\n");
+  file("node_modules/prod-dep/package.json", JSON.stringify({ name: "prod-dep", type: "module", main: "index.js" }));
+  file("node_modules/dev-dep/index.js", "");
+  file("node_modules/@types/prod-dep/index.d.ts", "");
+  // The app: says which build it is and writes the launch marker as the real app's first run does.
+  file("dist/main/main.js", [
+    "import { readFileSync, writeFileSync } from 'node:fs';",
+    "import { greeting } from 'prod-dep';",
+    "const root = new URL('../..', import.meta.url).pathname.replace(/\\/$/, '');",
+    "const { version } = JSON.parse(readFileSync(root + '/package.json', 'utf8'));",
+    "if (process.env.FIXTURE_FAIL_VERSION === version) process.exit(3);",
+    "if (process.env.FIXTURE_MARKER) writeFileSync(process.env.FIXTURE_MARKER, JSON.stringify({ version, pid: process.pid, at: Date.now() }));",
+    "console.log(JSON.stringify({ version, root, greeting, args: process.argv.slice(2) }));",
+    "",
+  ].join("\n"));
+  file("dist/bridge/bridge.js", "");
+  file("dist/renderer/index.html", "<!doctype html>");
+  file("dist/runtime/wendle-runtime", "#!/usr/bin/env node\n");
+  file("apps/browser-extension/manifest.json", "{}");
+}
+
+/** Every path under `root` with its kind and, for files, content hash: what "nothing else changed" compares. */
+function listing(root: string, skip: readonly string[] = []): string[] {
+  const out: string[] = [];
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder).sort()) {
+      const path = join(folder, name);
+      if (skip.some((s) => path === s || path.startsWith(`${s}/`))) continue;
+      const facts = lstatSync(path);
+      if (facts.isSymbolicLink()) out.push(`${path} -> ${readlinkSync(path)}`);
+      else if (facts.isDirectory()) { out.push(`${path}/`); walk(path); }
+      else out.push(`${path} ${createHash("sha256").update(readFileSync(path)).digest("hex").slice(0, 12)}`);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+const appTree = join(tmpdir(), `wendle-installer-app-${process.pid}`);
+let packages: Record<string, Awaited<ReturnType<typeof packageApp>>>;
+
+beforeAll(async () => {
+  fixtureApp(appTree);
+  const keys = join(tmpdir(), `wendle-installer-key-${process.pid}`);
+  mkdirSync(keys, { recursive: true, mode: 0o700 });
+  ({ privateKey: key } = generateKeyPairSync("ed25519"));
+  keyFile = join(keys, "update-key.pem");
+  writeFileSync(keyFile, key.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
+  const out = join(tmpdir(), `wendle-installer-out-${process.pid}`);
+  packages = {};
+  for (const version of ["0.1.0", "0.2.0", "0.0.9"]) packages[version] = await packageApp({ root: appTree, version, keyFile, out });
+}, 60_000);
+
+afterAll(() => {
+  for (const made of [appTree, join(tmpdir(), `wendle-installer-key-${process.pid}`), join(tmpdir(), `wendle-installer-out-${process.pid}`)]) rmSync(made, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "wendle-installer-"));
+  env = { ...serviceHomeEnv(dir), PATH: process.env.PATH ?? "" };
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Unpacks an archive as a person does with tar, and runs the `wendle-install` inside it. */
+function personInstalls(archive: string, args: string[] = []) {
+  const unpacked = mkdtempSync(join(dir, "download-"));
+  tar.x({ file: archive, cwd: unpacked, sync: true });
+  const [top] = readdirSync(unpacked);
+  return spawnSync(node, [join(unpacked, top, "wendle-install"), ...args], { env, encoding: "utf8" });
+}
+
+describe("the package script", () => {
+  it("archives the build with production packages only, and signs a feed that names the archive", () => {
+    const a = packages["0.1.0"];
+    const names: string[] = [];
+    tar.t({ file: a.archive, sync: true, onReadEntry: (entry) => { names.push(entry.path); } });
+    expect(names).toEqual(expect.arrayContaining(["wendle-0.1.0/wendle-install", "wendle-0.1.0/dist/installer/update-install.mjs", "wendle-0.1.0/dist/main/main.js", "wendle-0.1.0/node_modules/prod-dep/index.js", "wendle-0.1.0/package.json"]));
+    expect(names.filter((name) => /dev-dep|@types|package-lock/.test(name))).toEqual([]);
+    const bytes = readFileSync(a.archive);
+    expect(a.size).toBe(bytes.length);
+    expect(a.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+    const update = verifiedFeedUpdate(readFileSync(a.feed!, "utf8"), key);
+    expect(update).toMatchObject({ bundleId: BUNDLE_ID, platform: "linux", version: "0.1.0", archive: { url: "wendle-0.1.0-linux-x64.tar.gz".replace("x64", a.arch), size: a.size, sha256: a.sha256, signature: signArchive(a, key) } });
+    // The private key never travels: not in the archive's bytes, not in the feed.
+    const pem = readFileSync(keyFile, "utf8").split("\n")[1];
+    expect(gunzipText(a.archive).includes(pem)).toBe(false);
+    expect(readFileSync(a.feed!, "utf8").includes(pem)).toBe(false);
+  });
+
+  it("refuses to package a checkout that was not built", async () => {
+    const bare = join(dir, "bare");
+    mkdirSync(bare);
+    writeFileSync(join(bare, "package.json"), JSON.stringify({ name: "wendle", version: "0.1.0" }));
+    await expect(packageApp({ root: bare, out: join(dir, "out") })).rejects.toThrow("dist/main is missing: build the app first (npm run build).");
+  });
+});
+
+function gunzipText(file: string): string {
+  return spawnSync("gzip", ["-dc", file], { encoding: "latin1", maxBuffer: 64 * 1024 * 1024 }).stdout;
+}
+
+describe("wendle-install", () => {
+  it("installs the build in a version folder, points current at it, and writes the launcher and the menu entry", () => {
+    const run = personInstalls(packages["0.1.0"].archive);
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    const places = installPlaces(env);
+    expect(readlinkSync(places.current)).toBe("0.1.0");
+    const entry = readFileSync(join(places.applications, "wendle.desktop"), "utf8");
+    expect(entry).toContain(`Exec=${join(places.bin, "wendle")} %f\n`);
+    expect(entry).toContain("MimeType=application/x-ondrel-postcard;\n");
+    expect(existsSync(join(places.autostart, "wendle.desktop"))).toBe(false);
+    // The launcher starts the installed build, from its version folder, with the person's arguments.
+    const started = spawnSync(join(places.bin, "wendle"), ["card.ondrel-postcard"], { env, encoding: "utf8" });
+    expect(JSON.parse(started.stdout)).toEqual({ version: "0.1.0", root: join(places.root, "0.1.0"), greeting: "hello", args: ["card.ondrel-postcard"] });
+    expect(statSync(join(places.bin, "wendle")).mode & 0o777).toBe(0o755);
+  });
+
+  it("writes the login entry only when asked, and a second install of the same version keeps its folder", () => {
+    expect(personInstalls(packages["0.1.0"].archive).status).toBe(0);
+    const run = personInstalls(packages["0.1.0"].archive, ["--autostart"]);
+    expect(run.status).toBe(0);
+    const places = installPlaces(env);
+    expect(readFileSync(join(places.autostart, "wendle.desktop"), "utf8")).toContain(`Exec=${join(places.bin, "wendle")}\n`);
+    expect(readlinkSync(places.current)).toBe("0.1.0");
+  });
+
+  it("installs an archive given to it, and refuses one older than the installed version with a sentence", () => {
+    expect(personInstalls(packages["0.2.0"].archive).status).toBe(0);
+    const unpacked = mkdtempSync(join(dir, "tool-"));
+    tar.x({ file: packages["0.2.0"].archive, cwd: unpacked, sync: true });
+    const older = spawnSync(node, [join(unpacked, "wendle-0.2.0", "wendle-install"), packages["0.0.9"].archive], { env, encoding: "utf8" });
+    expect(older.status).toBe(1);
+    expect(older.stderr).toBe("A newer version (0.2.0) is already installed, so 0.0.9 wasn’t installed.\n");
+    expect(readlinkSync(installPlaces(env).current)).toBe("0.2.0");
+  });
+
+  it("honours XDG_DATA_HOME", () => {
+    env.XDG_DATA_HOME = join(dir, "elsewhere");
+    expect(personInstalls(packages["0.1.0"].archive).status).toBe(0);
+    expect(readlinkSync(join(dir, "elsewhere", "wendle", "current"))).toBe("0.1.0");
+  });
+});
+
+describe("the detached installer", () => {
+  let updates: string;
+  beforeEach(() => {
+    expect(personInstalls(packages["0.1.0"].archive).status).toBe(0);
+    updates = join(env.XDG_CONFIG_HOME, "Wendle", "updates");
+    mkdirSync(join(updates, "staged"), { recursive: true });
+    mkdirSync(join(updates, "installer"), { recursive: true });
+  });
+
+  /** The job the updater writes for a downloaded archive, staged as `staged/<version>.tar.gz`. */
+  function jobFor(bytes: Buffer, facts: { version: string; sha256?: string; size?: number; signature?: string }, extra: Partial<InstallJob> = {}): InstallJob {
+    const archive = join(updates, "staged", `${facts.version}.tar.gz`);
+    writeFileSync(archive, bytes);
+    const sha256 = facts.sha256 ?? createHash("sha256").update(bytes).digest("hex");
+    const size = facts.size ?? bytes.length;
+    const arch = packages["0.1.0"].arch;
+    return validateJob({
+      schema: 1, pid: 999_999_999, target: installPlaces(env).current, archive, version: facts.version, bundleId: BUNDLE_ID, arch, size, sha256,
+      signature: facts.signature ?? signArchive({ bundleId: BUNDLE_ID, version: facts.version, arch, size, sha256 }, key),
+      publicKey: publicKeyToBase64(key), relaunch: false, resultFile: join(updates, "install-result.json"), launchMarker: join(updates, "launched.json"),
+      waitTimeoutMs: 60_000, launchTimeoutMs: 90_000, createdAt: new Date(0).toISOString(), ...extra,
+    });
+  }
+
+  /** Deps whose time moves only when the installer sleeps; the launched app is scripted by the test. */
+  function fakeDeps(onLaunch: (target: string) => LaunchHandle = () => ({ exited: new Promise(() => {}), stop: () => {} })) {
+    let now = 1_000_000;
+    const lines: string[] = [];
+    const launches: string[] = [];
+    const deps: InstallDeps = {
+      alive: () => false, now: () => now, sleep: async (ms) => { now += ms; }, log: (line) => lines.push(line),
+      launch: (target) => { launches.push(target); return onLaunch(target); },
+    };
+    return { deps, lines, launches };
+  }
+
+  const archiveOf = (version: string) => readFileSync(packages[version].archive);
+
+  it("swaps current to the new version, keeps the old one until the new one confirms, then removes it", async () => {
+    const places = installPlaces(env);
+    let seenDuringLaunch: string[] = [];
+    const { deps } = fakeDeps(() => {
+      seenDuringLaunch = readdirSync(places.root).filter((name) => !name.startsWith("."));
+      writeFileSync(join(updates, "launched.json"), JSON.stringify({ version: "0.2.0", pid: 4242, at: 0 }));
+      return { exited: new Promise(() => {}), stop: () => {} };
+    });
+    const job = jobFor(archiveOf("0.2.0"), { version: "0.2.0" }, { relaunch: true });
+    const result = await runInstall(job, deps);
+    expect(result).toMatchObject({ ok: true, code: "installed", message: "Updated to version 0.2.0.", confirmed: true, previousVersion: "0.1.0" });
+    expect(seenDuringLaunch.sort()).toEqual(["0.1.0", "0.2.0", "current"]);
+    expect(readlinkSync(places.current)).toBe("0.2.0");
+    expect(readdirSync(places.root).sort()).toEqual(["0.2.0", "current"]);
+    expect(JSON.parse(readFileSync(job.resultFile, "utf8"))).toEqual(result);
+    expect(statSync(job.resultFile).mode & 0o777).toBe(0o600);
+    expect(existsSync(job.archive)).toBe(false);
+  });
+
+  it("goes back to the old version when the new one quits before it confirms, and reopens the old one", async () => {
+    const places = installPlaces(env);
+    const opened: string[] = [];
+    const { deps } = fakeDeps(() => {
+      opened.push(readlinkSync(places.current));
+      return { exited: Promise.resolve(1), stop: () => {} };
+    });
+    const result = await runInstall(jobFor(archiveOf("0.2.0"), { version: "0.2.0" }, { relaunch: true }), deps);
+    expect(result).toMatchObject({ ok: false, code: "launch-failed", message: "Version 0.2.0 didn’t start, so Ondrel went back to version 0.1.0." });
+    expect(readlinkSync(places.current)).toBe("0.1.0");
+    expect(readdirSync(places.root).sort()).toEqual(["0.1.0", "current"]);
+    // The new one first, then the restored one, which reads the result already on disk.
+    expect(opened).toEqual(["0.2.0", "0.1.0"]);
+  });
+
+  it("counts a new version that stays silent but alive for the whole launch time as installed, unconfirmed", async () => {
+    const { deps } = fakeDeps();
+    const result = await runInstall(jobFor(archiveOf("0.2.0"), { version: "0.2.0" }, { relaunch: true, launchTimeoutMs: 5_000 }), deps);
+    expect(result).toMatchObject({ ok: true, code: "installed", confirmed: false });
+  });
+
+  it("waits for the app to quit, and touches nothing when it does not quit in time", async () => {
+    const { deps } = fakeDeps();
+    deps.alive = () => true;
+    const before = listing(dir);
+    const result = await runInstall(jobFor(archiveOf("0.2.0"), { version: "0.2.0" }, { waitTimeoutMs: 1_000 }), deps);
+    expect(result).toMatchObject({ ok: false, code: "app-still-running", message: "Ondrel didn’t quit in time, so the update wasn’t installed." });
+    expect(listing(dir, [updates])).toEqual(before.filter((line) => !line.startsWith(updates)));
+  });
+
+  it("refuses to run while another install holds the lock", async () => {
+    const places = installPlaces(env);
+    writeFileSync(join(places.root, ".install.lock"), `${process.ppid}\n`);
+    const { deps } = fakeDeps();
+    const result = await runInstall(jobFor(archiveOf("0.2.0"), { version: "0.2.0" }), deps);
+    expect(result).toMatchObject({ ok: false, code: "install-busy", message: "Another update is being installed, so this one wasn’t." });
+    expect(readlinkSync(places.current)).toBe("0.1.0");
+    expect(takeInstallLock(places.root, () => false)).not.toBeNull();
+  });
+
+  /** A gzip'd tar built entry by entry, so an archive can hold what no honest packer writes. */
+  function craftedArchive(entries: { path: string; type?: string; linkpath?: string; body?: string }[]): Buffer {
+    const blocks: Buffer[] = [];
+    for (const entry of entries) {
+      const body = Buffer.from(entry.body ?? "");
+      const header = Buffer.alloc(512);
+      new tar.Header({ path: entry.path, type: (entry.type ?? "File") as never, linkpath: entry.linkpath, mode: entry.type === "Directory" ? 0o755 : 0o644, size: entry.type ? 0 : body.length, mtime: new Date(0), uid: 0, gid: 0 }).encode(header, 0);
+      blocks.push(header);
+      if (!entry.type) blocks.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
+    }
+    blocks.push(Buffer.alloc(1024));
+    return gzipSync(Buffer.concat(blocks));
+  }
+  const honest = (version: string) => [
+    { path: `wendle-${version}/`, type: "Directory" },
+    { path: `wendle-${version}/package.json`, body: JSON.stringify({ version, bundleId: BUNDLE_ID }) },
+  ];
+
+  const otherKey = generateKeyPairSync("ed25519").privateKey;
+  it.each<[string, () => { bytes: Buffer; facts: { version: string; sha256?: string; size?: number; signature?: string } }, string, string]>([
+    ["a one-byte change to the archive", () => {
+      const bytes = Buffer.from(archiveOf("0.2.0"));
+      bytes[bytes.length >> 1] ^= 1;
+      return { bytes, facts: { version: "0.2.0", sha256: packages["0.2.0"].sha256 } };
+    }, "archive-digest", "The downloaded update does not match its checksum."],
+    ["an archive signed by another key", () => {
+      const bytes = archiveOf("0.2.0");
+      const { size, sha256, arch } = packages["0.2.0"];
+      return { bytes, facts: { version: "0.2.0", signature: signArchive({ bundleId: BUNDLE_ID, version: "0.2.0", arch, size, sha256 }, otherKey) } };
+    }, "archive-signature", "The downloaded update signature is not valid."],
+    ["a truncated download", () => ({ bytes: archiveOf("0.2.0").subarray(0, 100), facts: { version: "0.2.0", size: packages["0.2.0"].size, sha256: packages["0.2.0"].sha256 } }),
+      "archive-size", "The downloaded update has the wrong size."],
+    ["an archive holding ../evil", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/../evil", body: "x" }]), facts: { version: "0.2.0" } }),
+      "archive-unsafe", "The update archive contains a path that leaves its folder."],
+    ["an archive holding ../evil at its top", () => ({ bytes: craftedArchive([{ path: "../evil", body: "x" }, ...honest("0.2.0")]), facts: { version: "0.2.0" } }),
+      "archive-unsafe", "The update archive contains a path that leaves its folder."],
+    ["an archive holding an absolute path", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: `${dir}/evil`, body: "x" }]), facts: { version: "0.2.0" } }),
+      "archive-unsafe", "The update archive contains a path that leaves its folder."],
+    ["an archive holding a symlink out", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/escape", type: "SymbolicLink", linkpath: "../../../.." }]), facts: { version: "0.2.0" } }),
+      "archive-unsafe", "The update archive contains an unsafe link."],
+    ["an archive holding an absolute symlink", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/escape", type: "SymbolicLink", linkpath: "/etc" }]), facts: { version: "0.2.0" } }),
+      "archive-unsafe", "The update archive contains an unsafe link."],
+    ["an archive holding a hard link out", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/copy", type: "Link", linkpath: "etc/passwd" }]), facts: { version: "0.2.0" } }),
+      "archive-unsafe", "The update archive contains an unsafe link."],
+    ["an archive holding a device file", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/tty", type: "CharacterDevice" }]), facts: { version: "0.2.0" } }),
+      "archive-unsafe", "The update archive contains an unsupported file."],
+    ["an archive holding a second top folder", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "other/file", body: "x" }]), facts: { version: "0.2.0" } }),
+      "archive-invalid", "The update archive doesn’t contain a single app."],
+    ["a downgrade", () => ({ bytes: archiveOf("0.0.9"), facts: { version: "0.0.9" } }),
+      "installed-newer", "A newer version (0.1.0) is already installed, so 0.0.9 wasn’t installed."],
+    ["the installed version again", () => ({ bytes: archiveOf("0.1.0"), facts: { version: "0.1.0" } }),
+      "already-installed", "Version 0.1.0 is already installed."],
+    ["an archive whose build names another version", () => ({ bytes: craftedArchive(honest("0.3.0").map((e) => ({ ...e, path: e.path.replace("0.3.0", "0.2.0") }))), facts: { version: "0.2.0" } }),
+      "staged-invalid", "The downloaded update is damaged. Check for updates again."],
+  ])("refuses %s with a sentence, and the old version stays current", async (_name, make, code, message) => {
+    const { bytes, facts } = make();
+    const before = listing(dir, [updates]);
+    const { deps, launches } = fakeDeps();
+    const result = await runInstall(jobFor(bytes, facts, { relaunch: true }), deps);
+    expect(result).toMatchObject({ ok: false, code, message });
+    expect(readlinkSync(installPlaces(env).current)).toBe("0.1.0");
+    expect(launches).toEqual([]);
+    // Nothing outside the update's own folder changed: no version folder, no leftover, no evil file.
+    expect(listing(dir, [updates])).toEqual(before);
+    expect(existsSync(join(dir, "evil"))).toBe(false);
+  });
+
+  it.each([
+    ["a target with a trailing separator", { target: "/home/someone/.local/share/wendle/current/" }],
+    ["a target with a .. part", { target: "/home/someone/.local/share/wendle/../current" }],
+    ["an archive inside the install folder", { target: "/a/wendle/current", archive: "/a/wendle/0.2.0.tar.gz" }],
+    ["a wait of 0", { waitTimeoutMs: 0 }],
+    ["a wait of 600,001 ms", { waitTimeoutMs: 600_001 }],
+    ["a lower-case launch variable", { launchEnv: { display: ":1" } }],
+    ["a launch value with a line feed", { launchEnv: { DISPLAY: ":1\nX=1" } }],
+    ["an invalid version", { version: "v1.2.3" }],
+    ["a pid of 1", { pid: 1 }],
+  ])("refuses a job with %s, exiting 2", async (_name, change) => {
+    const job = { ...jobFor(archiveOf("0.2.0"), { version: "0.2.0" }), ...change };
+    expect(() => validateJob(job)).toThrow("Invalid update job.");
+    const jobFile = join(updates, "installer", "job.json");
+    writeFileSync(jobFile, JSON.stringify(job));
+    expect(await installerMain([jobFile], fakeDeps().deps)).toBe(2);
+    expect(await installerMain(["relative/job.json"])).toBe(2);
+  });
+
+  it("runs from its job file as its own process, reopens the new version, and deletes the job when done", () => {
+    const places = installPlaces(env);
+    const job = jobFor(archiveOf("0.2.0"), { version: "0.2.0" }, { relaunch: true, launchEnv: { FIXTURE_MARKER: join(updates, "launched.json") } });
+    const jobFile = join(updates, "installer", "job.json");
+    writeFileSync(jobFile, `${JSON.stringify(job, null, 2)}\n`, { mode: 0o600 });
+    // The installer copy the updater runs: the one inside the installed build, copied out of it.
+    const copy = join(updates, "installer", "update-install.mjs");
+    writeFileSync(copy, readFileSync(join(places.current, "dist", "installer", "update-install.mjs")));
+    chmodSync(copy, 0o700);
+    const run = spawnSync(node, [copy, jobFile], { env: { PATH: "/usr/bin:/bin", HOME: env.HOME }, encoding: "utf8" });
+    expect(run.status).toBe(0);
+    expect(JSON.parse(readFileSync(job.resultFile, "utf8"))).toMatchObject({ ok: true, code: "installed", confirmed: true, previousVersion: "0.1.0" });
+    expect(JSON.parse(readFileSync(job.launchMarker, "utf8"))).toMatchObject({ version: "0.2.0" });
+    expect(readlinkSync(places.current)).toBe("0.2.0");
+    expect(existsSync(jobFile)).toBe(false);
+    expect(readFileSync(join(updates, "installer", "install.log"), "utf8")).toMatch(/^\S+ installed: Updated to version 0\.2\.0\.\n$/);
+  });
+});

@@ -1,0 +1,329 @@
+// The installer an update runs after the app has quit: a separate short-lived
+// process with one job. It checks the downloaded archive again (size, SHA-256,
+// signature), unpacks it into a version folder of its own, points `current`
+// at it, reopens the app and waits for the new version to say it started; a
+// version that quits before saying so is switched back. One result file tells
+// the next run what happened.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { accessSync, appendFileSync, constants, createReadStream, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { dirname, isAbsolute, join, normalize } from "node:path";
+import { ArchiveError, unpackArchive } from "./archive-contents.js";
+import { archiveMessage, publicKeyFromBase64, verifySignature } from "./archive-signing.js";
+import { currentFolder, MAIN_ENTRY, pointCurrentAt, randomSuffix, readBundleInfo, takeInstallLock, writeJsonAtomic, type BundleInfo } from "./install-layout.js";
+import { compareVersions, parseVersion } from "./versions.js";
+
+export const JOB_SCHEMA = 1;
+const INVALID_JOB = "Invalid update job.";
+const MAX_TIMEOUT = 600_000;
+const MAX_JOB_BYTES = 65_536;
+
+export interface InstallJob {
+  schema: 1;
+  pid: number;
+  /** The `current` link of the install folder. */
+  target: string;
+  /** The downloaded, verified archive. */
+  archive: string;
+  version: string;
+  bundleId: string;
+  arch: string;
+  size: number;
+  sha256: string;
+  /** The archive signature from the feed. */
+  signature: string;
+  /** The update key built into the running app. */
+  publicKey: string;
+  relaunch: boolean;
+  resultFile: string;
+  launchMarker: string;
+  waitTimeoutMs: number;
+  launchTimeoutMs: number;
+  launchEnv?: Record<string, string>;
+  createdAt: string;
+}
+
+export interface InstallResult {
+  version: string;
+  target?: string;
+  relaunch?: boolean;
+  startedAt?: string;
+  previousVersion?: string;
+  backup?: string;
+  confirmed?: boolean;
+  ok: boolean;
+  code: string;
+  message: string;
+  finishedAt: string;
+}
+
+const isNormalAbsolute = (value: unknown): value is string =>
+  typeof value === "string" && value.length <= 4_096 && isAbsolute(value) && !value.includes("\0") && value !== "/" && normalize(value) === value && !value.endsWith("/");
+const inside = (child: string, parent: string) => child === parent || child.startsWith(`${parent}/`);
+const wholeIn = (value: unknown, min: number, max: number): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
+
+/** The job, copied field by field, or "Invalid update job.". */
+export function validateJob(input: unknown): InstallJob {
+  const fail = (): never => { throw new Error(INVALID_JOB); };
+  if (!input || typeof input !== "object" || Array.isArray(input)) fail();
+  const job = input as Record<string, unknown>;
+  if (job.schema !== JOB_SCHEMA || !wholeIn(job.pid, 2, Number.MAX_SAFE_INTEGER)) fail();
+  const { target, archive } = job;
+  if (!isNormalAbsolute(target) || !isNormalAbsolute(archive)) return fail();
+  // The archive must not be inside the install folder that the install rewrites.
+  if (inside(archive, dirname(target)) || inside(dirname(target), archive)) fail();
+  if (!parseVersion(job.version) || typeof job.bundleId !== "string" || !/^[A-Za-z0-9.-]{1,200}$/.test(job.bundleId)) fail();
+  if (typeof job.arch !== "string" || !/^[a-z0-9_]{1,20}$/.test(job.arch)) fail();
+  if (!wholeIn(job.size, 1, 2 ** 31) || typeof job.sha256 !== "string" || !/^[0-9a-f]{64}$/.test(job.sha256)) fail();
+  if (typeof job.signature !== "string" || job.signature.length > 200 || typeof job.publicKey !== "string" || job.publicKey.length > 100) fail();
+  if (typeof job.relaunch !== "boolean" || !isNormalAbsolute(job.resultFile) || !isNormalAbsolute(job.launchMarker)) fail();
+  if (!wholeIn(job.waitTimeoutMs, 1, MAX_TIMEOUT) || !wholeIn(job.launchTimeoutMs, 1, MAX_TIMEOUT)) fail();
+  let launchEnv: Record<string, string> | undefined;
+  if (job.launchEnv !== undefined) {
+    if (!job.launchEnv || typeof job.launchEnv !== "object" || Array.isArray(job.launchEnv)) fail();
+    const entries = Object.entries(job.launchEnv as Record<string, unknown>);
+    if (entries.length > 200) fail();
+    for (const [name, value] of entries) {
+      if (!/^[A-Z_][A-Z0-9_]{0,127}$/.test(name) || typeof value !== "string" || value.length > 8_192 || /[\0\n]/.test(value)) fail();
+    }
+    launchEnv = Object.fromEntries(entries) as Record<string, string>;
+  }
+  return {
+    schema: JOB_SCHEMA, pid: job.pid as number, target, archive, version: job.version as string, bundleId: job.bundleId as string,
+    arch: job.arch as string, size: job.size as number, sha256: job.sha256 as string, signature: job.signature as string, publicKey: job.publicKey as string,
+    relaunch: job.relaunch as boolean, resultFile: job.resultFile as string, launchMarker: job.launchMarker as string,
+    waitTimeoutMs: job.waitTimeoutMs as number, launchTimeoutMs: job.launchTimeoutMs as number,
+    ...(launchEnv ? { launchEnv } : {}), createdAt: typeof job.createdAt === "string" ? job.createdAt.slice(0, 64) : "",
+  };
+}
+
+export interface LaunchHandle { exited: Promise<number>; stop(): void }
+
+export interface InstallDeps {
+  alive: (pid: number) => boolean;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  /** Starts the app from the install folder's `current`. */
+  launch: (target: string, env: Record<string, string>) => LaunchHandle;
+  log: (line: string) => void;
+}
+
+/** Starts the installed app the way its launcher does, apart from this process; `stop()` leaves it running. */
+export function launchApp(target: string, env: Record<string, string>): LaunchHandle {
+  let exited: Promise<number>;
+  try {
+    const child = spawn(process.execPath, [join(target, MAIN_ENTRY)], { detached: true, stdio: "ignore", env: { ...process.env, ...env } });
+    exited = new Promise((resolve) => {
+      child.once("error", () => resolve(-1));
+      child.once("exit", (code) => resolve(code ?? -1));
+    });
+    child.unref();
+  } catch {
+    exited = Promise.resolve(-1);
+  }
+  return { exited, stop: () => {} };
+}
+
+const MESSAGES = {
+  stillRunning: "Ondrel didn’t quit in time, so the update wasn’t installed.",
+  stagedMissing: "The downloaded update is missing or damaged. Check for updates again.",
+  stagedDamaged: "The downloaded update is damaged. Check for updates again.",
+  targetMissing: "Ondrel was moved or deleted before the update could be installed.",
+  targetMismatch: "A different app is at Ondrel’s location, so the update wasn’t installed.",
+  copyFailed: "The update couldn’t be copied next to Ondrel. Check free disk space and try again.",
+  swapNothing: "Ondrel couldn’t move its current version aside, so nothing was changed.",
+  swapKept: "The update couldn’t be moved into place, so the previous version was kept.",
+  verifyFailed: "The installed update didn’t pass verification, so the previous version was restored.",
+  busy: "Another update is being installed, so this one wasn’t.",
+  installerFailed: "The updater stopped unexpectedly. Your current version is unchanged unless it says otherwise.",
+} as const;
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+  return hash.digest("hex");
+}
+
+const readMarkerVersion = (file: string): string | null => {
+  try {
+    const text = readFileSync(file, "utf8");
+    if (text.length > MAX_JOB_BYTES) return null;
+    const parsed = JSON.parse(text) as { version?: unknown };
+    return typeof parsed?.version === "string" ? parsed.version : null;
+  } catch {
+    return null;
+  }
+};
+
+const sameInfo = (info: BundleInfo | null, job: InstallJob) => info !== null && info.bundleId === job.bundleId && info.version === job.version;
+const infoOf = (folder: string | null): BundleInfo | null => {
+  if (!folder) return null;
+  try { return readBundleInfo(folder); } catch { return null; }
+};
+
+/** Runs one install; answers the result, which is also written to the job's result file. */
+export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<InstallResult> {
+  const job = validateJob(input);
+  const started = deps.now();
+  const base = { version: job.version, target: job.target, relaunch: job.relaunch, startedAt: new Date(started).toISOString() };
+  const root = dirname(job.target);
+  const places = { root, current: job.target };
+  let previousVersion: string | undefined;
+  const finish = (ok: boolean, code: string, message: string, extra: Partial<InstallResult> = {}): InstallResult => {
+    const result: InstallResult = { ...base, ...(previousVersion ? { previousVersion } : {}), ...extra, ok, code, message, finishedAt: new Date(deps.now()).toISOString() };
+    deps.log(`${code}: ${message}`);
+    try { writeJsonAtomic(job.resultFile, result); } catch { deps.log("could not write result"); }
+    return result;
+  };
+  // Only the archive file: the folder around it is the updater's to clear.
+  const discardStaged = () => { try { rmSync(job.archive, { force: true }); } catch { /* the updater clears it later */ } };
+
+  while (deps.alive(job.pid)) {
+    if (deps.now() > started + job.waitTimeoutMs) return finish(false, "app-still-running", MESSAGES.stillRunning);
+    await deps.sleep(200);
+  }
+
+  const release = takeInstallLock(root);
+  if (!release) return finish(false, "install-busy", MESSAGES.busy);
+  try {
+    // The archive is checked again here: the file on disk is what gets unpacked.
+    let size: number;
+    try { size = statSync(job.archive).size; } catch { return finish(false, "staged-invalid", MESSAGES.stagedMissing); }
+    if (size !== job.size) { discardStaged(); return finish(false, "archive-size", "The downloaded update has the wrong size."); }
+    if (await sha256Of(job.archive) !== job.sha256) { discardStaged(); return finish(false, "archive-digest", "The downloaded update does not match its checksum."); }
+    let signatureGood = false;
+    try { signatureGood = verifySignature(archiveMessage(job), job.signature, publicKeyFromBase64(job.publicKey)); } catch { /* an unreadable key verifies nothing */ }
+    if (!signatureGood) { discardStaged(); return finish(false, "archive-signature", "The downloaded update signature is not valid."); }
+
+    const previousFolder = currentFolder(places);
+    const installed = infoOf(previousFolder);
+    if (!previousFolder || !installed) return finish(false, "target-missing", MESSAGES.targetMissing);
+    if (installed.bundleId !== job.bundleId || !parseVersion(installed.version)) return finish(false, "target-mismatch", MESSAGES.targetMismatch);
+    previousVersion = installed.version;
+    const order = compareVersions(installed.version, job.version);
+    if (order === 0) { discardStaged(); return finish(false, "already-installed", `Version ${job.version} is already installed.`); }
+    if (order > 0) { discardStaged(); return finish(false, "installed-newer", `A newer version (${installed.version}) is already installed, so ${job.version} wasn’t installed.`); }
+    try { accessSync(root, constants.W_OK); } catch { return finish(false, "not-writable", `Ondrel can’t replace itself in ${root}. Move it to a folder you can change, or install the update by hand.`); }
+
+    const suffix = randomSuffix();
+    const incoming = join(root, `.incoming-${job.version}-${suffix}`);
+    try {
+      mkdirSync(incoming, { mode: 0o700 });
+      await unpackArchive(job.archive, incoming);
+    } catch (error) {
+      rmSync(incoming, { recursive: true, force: true });
+      if (error instanceof ArchiveError && error.code !== "disk-full") { discardStaged(); return finish(false, error.code, error.message); }
+      return finish(false, "copy-failed", MESSAGES.copyFailed);
+    }
+    if (!sameInfo(infoOf(incoming), job)) {
+      rmSync(incoming, { recursive: true, force: true });
+      discardStaged();
+      return finish(false, "staged-invalid", MESSAGES.stagedDamaged);
+    }
+    const folder = join(root, job.version);
+    if (folder === previousFolder) {
+      rmSync(incoming, { recursive: true, force: true });
+      return finish(false, "swap-failed", MESSAGES.swapNothing);
+    }
+    try {
+      // A folder of this version left by an earlier attempt is never `current` (the versions differ).
+      rmSync(folder, { recursive: true, force: true });
+      renameSync(incoming, folder);
+    } catch {
+      rmSync(incoming, { recursive: true, force: true });
+      return finish(false, "swap-failed", MESSAGES.swapNothing);
+    }
+    try {
+      pointCurrentAt(places, folder);
+    } catch {
+      rmSync(folder, { recursive: true, force: true });
+      return finish(false, "swap-failed", MESSAGES.swapKept);
+    }
+    const rollBack = (): boolean => {
+      try {
+        pointCurrentAt(places, previousFolder);
+        rmSync(folder, { recursive: true, force: true });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const rollbackFailed = () => finish(false, "rollback-failed", `The update failed and the previous version couldn’t be restored automatically. It is saved at ${previousFolder}.`, { backup: previousFolder });
+    const keepNew = (extra: Partial<InstallResult>) => {
+      rmSync(previousFolder, { recursive: true, force: true });
+      discardStaged();
+      return finish(true, "installed", `Updated to version ${job.version}.`, extra);
+    };
+
+    if (!sameInfo(infoOf(currentFolder(places)), job)) {
+      if (!rollBack()) return rollbackFailed();
+      discardStaged();
+      return finish(false, "verify-failed", MESSAGES.verifyFailed);
+    }
+    if (!job.relaunch) return keepNew({});
+
+    rmSync(job.launchMarker, { force: true });
+    const launchStarted = deps.now();
+    const handle = deps.launch(job.target, job.launchEnv ?? {});
+    let exited = false;
+    void handle.exited.then(() => { exited = true; });
+    let outcome: "confirmed" | "unconfirmed" | "exited" = "unconfirmed";
+    while (deps.now() < launchStarted + job.launchTimeoutMs) {
+      if (readMarkerVersion(job.launchMarker) === job.version) { outcome = "confirmed"; break; }
+      if (exited) {
+        await deps.sleep(1_000);
+        outcome = readMarkerVersion(job.launchMarker) === job.version ? "confirmed" : "exited";
+        break;
+      }
+      await deps.sleep(250);
+    }
+    handle.stop();
+    if (outcome !== "exited") return keepNew({ confirmed: outcome === "confirmed" });
+    if (!rollBack()) return rollbackFailed();
+    discardStaged();
+    // The result is on disk before the restored version starts and reads it.
+    const result = finish(false, "launch-failed", `Version ${job.version} didn’t start, so Ondrel went back to version ${previousVersion}.`);
+    try { deps.launch(job.target, job.launchEnv ?? {}); } catch { /* the person can open it */ }
+    return result;
+  } finally {
+    release();
+  }
+}
+
+/** The command line: one argument, the job file's absolute path. Answers the exit status. */
+export async function main(argv: readonly string[], deps: Partial<InstallDeps> = {}): Promise<number> {
+  const jobFile = argv[0];
+  if (argv.length !== 1 || !jobFile || !isAbsolute(jobFile)) return 2;
+  const logFile = join(dirname(jobFile), "install.log");
+  const log = deps.log ?? ((line: string) => {
+    try { appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 }); } catch { /* the result file still says it */ }
+  });
+  let job: InstallJob;
+  try {
+    const text = readFileSync(jobFile, "utf8");
+    if (text.length > MAX_JOB_BYTES) throw new Error(INVALID_JOB);
+    job = validateJob(JSON.parse(text));
+  } catch {
+    log("invalid job");
+    return 2;
+  }
+  const full: InstallDeps = {
+    alive: deps.alive ?? ((pid) => { try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === "EPERM"; } }),
+    now: deps.now ?? (() => Date.now()),
+    sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    launch: deps.launch ?? launchApp,
+    log,
+  };
+  try {
+    const result = await runInstall(job, full);
+    try { unlinkSync(jobFile); } catch { /* gone already */ }
+    return result.ok ? 0 : 1;
+  } catch (error) {
+    log(`unexpected failure: ${(error as NodeJS.ErrnoException)?.code ?? "error"}`);
+    try {
+      writeJsonAtomic(job.resultFile, { ok: false, code: "installer-failed", message: MESSAGES.installerFailed, version: job.version, finishedAt: new Date(full.now()).toISOString() });
+    } catch { log("could not write result"); }
+    return 1;
+  }
+}
+

@@ -349,11 +349,15 @@ const LAYERS = [
     globals: [],
   },
   {
-    // A program of its own, shipped in the archive and run apart from the app: it writes the
-    // same postcard type as the app's desktop entry, and nothing it loads lies in the app it replaces.
+    // A program of its own, shipped in the archive and run apart from the app, bundled whole so
+    // nothing it loads lies in the version it replaces: it checks archives with the app's own
+    // feed rules and writes the same postcard type as the app's desktop entry.
     name: "the installer",
     match: (rel) => rel.startsWith("apps/installer/"),
-    may: [{ label: "apps/installer", places: ["apps/installer/"] }, SHARED, { label: "the postcard file type", places: ["apps/desktop/main/guided/postcard-file-type.ts"] }],
+    may: [
+      { label: "apps/installer", places: ["apps/installer/"] }, SHARED,
+      { label: "the update feed and the postcard file type", places: ["apps/desktop/main/updates/update-feed.ts", "apps/desktop/main/guided/postcard-file-type.ts"] },
+    ],
     packages: [...node("child_process", "crypto", "fs", "os", "path", "url"), "tar"],
     globals: ["process"],
   },

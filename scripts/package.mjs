@@ -10,7 +10,7 @@
 //   node scripts/package.mjs --generate-key FILE
 import { build as esbuild } from "esbuild";
 import { chmodSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createHash, generateKeyPairSync } from "node:crypto";
+import { createHash, createPrivateKey, generateKeyPairSync } from "node:crypto";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -20,14 +20,15 @@ import * as tar from "tar";
 const checkout = join(dirname(fileURLToPath(import.meta.url)), "..");
 const installerSources = join(checkout, "apps", "installer");
 
-/** The app's own TypeScript modules, loaded through tsx when Node runs this script by itself. */
-async function loadModule(name) {
+/** The app's own TypeScript modules (a path from the checkout), loaded through tsx when Node runs this script by itself. */
+async function loadModule(path) {
   if (!process.env.VITEST) {
     const { register } = await import("tsx/esm/api");
     register();
   }
-  return import(pathToFileURL(join(installerSources, name)).href);
+  return import(pathToFileURL(join(checkout, path)).href);
 }
+const FEED_MODULE = "apps/desktop/main/updates/update-feed.ts";
 
 /** Folders of the build that the installed app runs from; each must exist. */
 const BUILD_PARTS = [join("dist", "main"), join("dist", "bridge"), join("dist", "renderer"), join("dist", "runtime")];
@@ -71,14 +72,16 @@ async function bundleInstaller(entry, outfile) {
 export async function packageApp(options) {
   const root = resolve(options.root ?? checkout);
   const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  const { parseVersion } = await loadModule("versions.ts");
-  const layout = await loadModule("install-layout.ts");
+  const { parseVersion } = await loadModule("apps/desktop/shared/updates/versions.ts");
+  const { INSTALLER_SCRIPT } = await loadModule("apps/desktop/shared/updates/install-job.ts");
+  const layout = await loadModule("apps/installer/install-layout.ts");
   const version = options.version ?? manifest.version;
   if (!parseVersion(version)) throw new Error(`Invalid version: ${version}`);
   const arch = options.arch ?? (process.arch === "arm64" ? "arm64" : "x64");
   for (const part of BUILD_PARTS) if (!existsSync(join(root, part))) throw new Error(`${part} is missing: build the app first (npm run build).`);
-  const signing = options.keyFile ? await loadModule("archive-signing.ts") : null;
-  const key = signing ? signing.privateKeyFrom(readFileSync(options.keyFile, "utf8")) : null;
+  const signing = options.keyFile ? await loadModule(FEED_MODULE) : null;
+  const key = signing ? createPrivateKey(readFileSync(options.keyFile, "utf8")) : null;
+  // Also refuses a key that is not Ed25519.
   const publicKey = key ? signing.publicKeyToBase64(key) : null;
 
   const out = resolve(options.out ?? join(root, "release"));
@@ -104,9 +107,9 @@ export async function packageApp(options) {
       writeFileSync(join(tree, "update-config.json"), `${JSON.stringify({ feedUrl: options.feedUrl, publicKey }, null, 2)}\n`);
     }
     await bundleInstaller("wendle-install.ts", join(tree, "wendle-install"));
-    await bundleInstaller("update-install-entry.ts", join(tree, "dist", "installer", "update-install.mjs"));
+    await bundleInstaller("update-install-entry.ts", join(tree, INSTALLER_SCRIPT));
     // Links that leave the tree would be refused by every installer: refuse them here first.
-    (await loadModule("archive-contents.ts")).assertContainedLinks(tree);
+    (await loadModule("apps/installer/archive-contents.ts")).assertContainedLinks(tree);
 
     const archive = join(out, archiveName(version, arch));
     await tar.c({ gzip: { level: 6 }, file: archive, cwd: work, portable: true }, [top]);
@@ -134,7 +137,7 @@ export async function packageApp(options) {
 export async function generateKey(file) {
   const { privateKey, publicKey } = generateKeyPairSync("ed25519");
   writeFileSync(file, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600, flag: "wx" });
-  return (await loadModule("archive-signing.ts")).publicKeyToBase64(publicKey);
+  return (await loadModule(FEED_MODULE)).publicKeyToBase64(publicKey);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {

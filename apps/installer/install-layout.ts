@@ -8,7 +8,8 @@ import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { execArgument, POSTCARD_MIME_TYPE } from "../desktop/main/guided/postcard-file-type.js";
 
-export const BUNDLE_ID = "org.ondrel.wendle";
+/** The bundle identifier a packaged build carries in its package.json, and its feed names. */
+export const BUNDLE_ID = "com.ondrel.app";
 export const DESKTOP_FILE = "wendle.desktop";
 export const LAUNCHER_NAME = "wendle";
 /** The entry the launcher runs inside a version folder. */

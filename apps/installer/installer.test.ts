@@ -9,9 +9,10 @@ import { gzipSync } from "node:zlib";
 import * as tar from "tar";
 import { packageApp } from "../../scripts/package.mjs";
 import { serviceHomeEnv } from "../../test/support/private-home.js";
-import { publicKeyToBase64, signArchive, verifiedFeedUpdate } from "./archive-signing.js";
+import { parseFeed, publicKeyToBase64, signArchive } from "../desktop/main/updates/update-feed.js";
+import { INSTALLER_SCRIPT, validateJob, type InstallJob } from "../desktop/shared/updates/install-job.js";
 import { BUNDLE_ID, installPlaces, takeInstallLock } from "./install-layout.js";
-import { main as installerMain, runInstall, validateJob, type InstallDeps, type InstallJob, type LaunchHandle } from "./update-install.js";
+import { main as installerMain, runInstall, type InstallDeps, type LaunchHandle } from "./update-install.js";
 
 const node = process.execPath;
 let dir: string;
@@ -103,13 +104,17 @@ describe("the package script", () => {
     const a = packages["0.1.0"];
     const names: string[] = [];
     tar.t({ file: a.archive, sync: true, onReadEntry: (entry) => { names.push(entry.path); } });
-    expect(names).toEqual(expect.arrayContaining(["wendle-0.1.0/wendle-install", "wendle-0.1.0/dist/installer/update-install.mjs", "wendle-0.1.0/dist/main/main.js", "wendle-0.1.0/node_modules/prod-dep/index.js", "wendle-0.1.0/package.json"]));
+    expect(names).toEqual(expect.arrayContaining(["wendle-0.1.0/wendle-install", `wendle-0.1.0/${INSTALLER_SCRIPT}`, "wendle-0.1.0/dist/main/main.js", "wendle-0.1.0/node_modules/prod-dep/index.js", "wendle-0.1.0/package.json"]));
     expect(names.filter((name) => /dev-dep|@types|package-lock/.test(name))).toEqual([]);
     const bytes = readFileSync(a.archive);
     expect(a.size).toBe(bytes.length);
     expect(a.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
-    const update = verifiedFeedUpdate(readFileSync(a.feed!, "utf8"), key);
-    expect(update).toMatchObject({ bundleId: BUNDLE_ID, platform: "linux", version: "0.1.0", archive: { url: "wendle-0.1.0-linux-x64.tar.gz".replace("x64", a.arch), size: a.size, sha256: a.sha256, signature: signArchive(a, key) } });
+    // The app's own reader takes it, with the key built into the archive's build.
+    const feedUrl = "https://updates.example/linux/feed.json";
+    const update = parseFeed(readFileSync(a.feed!), { publicKey: publicKeyToBase64(key), bundleId: BUNDLE_ID, platform: "linux", arch: a.arch, feedUrl });
+    expect(update).toMatchObject({ version: "0.1.0", archiveUrl: `https://updates.example/linux/wendle-0.1.0-linux-${a.arch}.tar.gz`, size: a.size, sha256: a.sha256, archiveSignature: signArchive(a, key) });
+    const other = generateKeyPairSync("ed25519").privateKey;
+    expect(() => parseFeed(readFileSync(a.feed!), { publicKey: publicKeyToBase64(other), bundleId: BUNDLE_ID, platform: "linux", arch: a.arch, feedUrl })).toThrow("The update feed signature is not valid.");
     // The private key never travels: not in the archive's bytes, not in the feed.
     const pem = readFileSync(keyFile, "utf8").split("\n")[1];
     expect(gunzipText(a.archive).includes(pem)).toBe(false);
@@ -335,23 +340,14 @@ describe("the detached installer", () => {
     expect(existsSync(join(dir, "evil"))).toBe(false);
   });
 
-  it.each([
-    ["a target with a trailing separator", { target: "/home/someone/.local/share/wendle/current/" }],
-    ["a target with a .. part", { target: "/home/someone/.local/share/wendle/../current" }],
-    ["an archive inside the install folder", { target: "/a/wendle/current", archive: "/a/wendle/0.2.0.tar.gz" }],
-    ["a wait of 0", { waitTimeoutMs: 0 }],
-    ["a wait of 600,001 ms", { waitTimeoutMs: 600_001 }],
-    ["a lower-case launch variable", { launchEnv: { display: ":1" } }],
-    ["a launch value with a line feed", { launchEnv: { DISPLAY: ":1\nX=1" } }],
-    ["an invalid version", { version: "v1.2.3" }],
-    ["a pid of 1", { pid: 1 }],
-  ])("refuses a job with %s, exiting 2", async (_name, change) => {
-    const job = { ...jobFor(archiveOf("0.2.0"), { version: "0.2.0" }), ...change };
-    expect(() => validateJob(job)).toThrow("Invalid update job.");
+  it("refuses a job that fails its rules, or a job path that is not absolute, exiting 2 without touching anything", async () => {
     const jobFile = join(updates, "installer", "job.json");
-    writeFileSync(jobFile, JSON.stringify(job));
-    expect(await installerMain([jobFile], fakeDeps().deps)).toBe(2);
+    writeFileSync(jobFile, JSON.stringify({ ...jobFor(archiveOf("0.2.0"), { version: "0.2.0" }), waitTimeoutMs: 0 }));
+    const before = listing(dir, [updates]);
+    expect(await installerMain([jobFile])).toBe(2);
     expect(await installerMain(["relative/job.json"])).toBe(2);
+    expect(listing(dir, [updates])).toEqual(before);
+    expect(readFileSync(join(updates, "installer", "install.log"), "utf8")).toMatch(/ invalid job\n$/);
   });
 
   it("runs from its job file as its own process, reopens the new version, and deletes the job when done", () => {
@@ -361,7 +357,7 @@ describe("the detached installer", () => {
     writeFileSync(jobFile, `${JSON.stringify(job, null, 2)}\n`, { mode: 0o600 });
     // The installer copy the updater runs: the one inside the installed build, copied out of it.
     const copy = join(updates, "installer", "update-install.mjs");
-    writeFileSync(copy, readFileSync(join(places.current, "dist", "installer", "update-install.mjs")));
+    writeFileSync(copy, readFileSync(join(places.current, INSTALLER_SCRIPT)));
     chmodSync(copy, 0o700);
     const run = spawnSync(node, [copy, jobFile], { env: { PATH: "/usr/bin:/bin", HOME: env.HOME }, encoding: "utf8" });
     expect(run.status).toBe(0);

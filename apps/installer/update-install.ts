@@ -7,95 +7,15 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { accessSync, appendFileSync, constants, createReadStream, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync } from "node:fs";
-import { dirname, isAbsolute, join, normalize } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
+import { archiveMessage, publicKeyFromBase64, verifySignature } from "../desktop/main/updates/update-feed.js";
+import { INSTALLER_EXIT, validateJob, type InstallJob, type InstallResult } from "../desktop/shared/updates/install-job.js";
+import { compareVersions, parseVersion } from "../desktop/shared/updates/versions.js";
 import { ArchiveError, unpackArchive } from "./archive-contents.js";
-import { archiveMessage, publicKeyFromBase64, verifySignature } from "./archive-signing.js";
 import { currentFolder, MAIN_ENTRY, pointCurrentAt, randomSuffix, readBundleInfo, takeInstallLock, writeJsonAtomic, type BundleInfo } from "./install-layout.js";
-import { compareVersions, parseVersion } from "./versions.js";
 
-export const JOB_SCHEMA = 1;
 const INVALID_JOB = "Invalid update job.";
-const MAX_TIMEOUT = 600_000;
 const MAX_JOB_BYTES = 65_536;
-
-export interface InstallJob {
-  schema: 1;
-  pid: number;
-  /** The `current` link of the install folder. */
-  target: string;
-  /** The downloaded, verified archive. */
-  archive: string;
-  version: string;
-  bundleId: string;
-  arch: string;
-  size: number;
-  sha256: string;
-  /** The archive signature from the feed. */
-  signature: string;
-  /** The update key built into the running app. */
-  publicKey: string;
-  relaunch: boolean;
-  resultFile: string;
-  launchMarker: string;
-  waitTimeoutMs: number;
-  launchTimeoutMs: number;
-  launchEnv?: Record<string, string>;
-  createdAt: string;
-}
-
-export interface InstallResult {
-  version: string;
-  target?: string;
-  relaunch?: boolean;
-  startedAt?: string;
-  previousVersion?: string;
-  backup?: string;
-  confirmed?: boolean;
-  ok: boolean;
-  code: string;
-  message: string;
-  finishedAt: string;
-}
-
-const isNormalAbsolute = (value: unknown): value is string =>
-  typeof value === "string" && value.length <= 4_096 && isAbsolute(value) && !value.includes("\0") && value !== "/" && normalize(value) === value && !value.endsWith("/");
-const inside = (child: string, parent: string) => child === parent || child.startsWith(`${parent}/`);
-const wholeIn = (value: unknown, min: number, max: number): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
-
-/** The job, copied field by field, or "Invalid update job.". */
-export function validateJob(input: unknown): InstallJob {
-  const fail = (): never => { throw new Error(INVALID_JOB); };
-  if (!input || typeof input !== "object" || Array.isArray(input)) fail();
-  const job = input as Record<string, unknown>;
-  if (job.schema !== JOB_SCHEMA || !wholeIn(job.pid, 2, Number.MAX_SAFE_INTEGER)) fail();
-  const { target, archive } = job;
-  if (!isNormalAbsolute(target) || !isNormalAbsolute(archive)) return fail();
-  // The archive must not be inside the install folder that the install rewrites.
-  if (inside(archive, dirname(target)) || inside(dirname(target), archive)) fail();
-  if (!parseVersion(job.version) || typeof job.bundleId !== "string" || !/^[A-Za-z0-9.-]{1,200}$/.test(job.bundleId)) fail();
-  if (typeof job.arch !== "string" || !/^[a-z0-9_]{1,20}$/.test(job.arch)) fail();
-  if (!wholeIn(job.size, 1, 2 ** 31) || typeof job.sha256 !== "string" || !/^[0-9a-f]{64}$/.test(job.sha256)) fail();
-  if (typeof job.signature !== "string" || job.signature.length > 200 || typeof job.publicKey !== "string" || job.publicKey.length > 100) fail();
-  if (typeof job.relaunch !== "boolean" || !isNormalAbsolute(job.resultFile) || !isNormalAbsolute(job.launchMarker)) fail();
-  if (!wholeIn(job.waitTimeoutMs, 1, MAX_TIMEOUT) || !wholeIn(job.launchTimeoutMs, 1, MAX_TIMEOUT)) fail();
-  let launchEnv: Record<string, string> | undefined;
-  if (job.launchEnv !== undefined) {
-    if (!job.launchEnv || typeof job.launchEnv !== "object" || Array.isArray(job.launchEnv)) fail();
-    const entries = Object.entries(job.launchEnv as Record<string, unknown>);
-    if (entries.length > 200) fail();
-    for (const [name, value] of entries) {
-      if (!/^[A-Z_][A-Z0-9_]{0,127}$/.test(name) || typeof value !== "string" || value.length > 8_192 || /[\0\n]/.test(value)) fail();
-    }
-    launchEnv = Object.fromEntries(entries) as Record<string, string>;
-  }
-  return {
-    schema: JOB_SCHEMA, pid: job.pid as number, target, archive, version: job.version as string, bundleId: job.bundleId as string,
-    arch: job.arch as string, size: job.size as number, sha256: job.sha256 as string, signature: job.signature as string, publicKey: job.publicKey as string,
-    relaunch: job.relaunch as boolean, resultFile: job.resultFile as string, launchMarker: job.launchMarker as string,
-    waitTimeoutMs: job.waitTimeoutMs as number, launchTimeoutMs: job.launchTimeoutMs as number,
-    ...(launchEnv ? { launchEnv } : {}), createdAt: typeof job.createdAt === "string" ? job.createdAt.slice(0, 64) : "",
-  };
-}
 
 export interface LaunchHandle { exited: Promise<number>; stop(): void }
 
@@ -198,7 +118,7 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
     const previousFolder = currentFolder(places);
     const installed = infoOf(previousFolder);
     if (!previousFolder || !installed) return finish(false, "target-missing", MESSAGES.targetMissing);
-    if (installed.bundleId !== job.bundleId || !parseVersion(installed.version)) return finish(false, "target-mismatch", MESSAGES.targetMismatch);
+    if (installed.bundleId !== job.bundleId || parseVersion(installed.version) === undefined) return finish(false, "target-mismatch", MESSAGES.targetMismatch);
     previousVersion = installed.version;
     const order = compareVersions(installed.version, job.version);
     if (order === 0) { discardStaged(); return finish(false, "already-installed", `Version ${job.version} is already installed.`); }
@@ -293,7 +213,7 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
 /** The command line: one argument, the job file's absolute path. Answers the exit status. */
 export async function main(argv: readonly string[], deps: Partial<InstallDeps> = {}): Promise<number> {
   const jobFile = argv[0];
-  if (argv.length !== 1 || !jobFile || !isAbsolute(jobFile)) return 2;
+  if (argv.length !== 1 || !jobFile || !isAbsolute(jobFile)) return INSTALLER_EXIT.refused;
   const logFile = join(dirname(jobFile), "install.log");
   const log = deps.log ?? ((line: string) => {
     try { appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 }); } catch { /* the result file still says it */ }
@@ -305,7 +225,7 @@ export async function main(argv: readonly string[], deps: Partial<InstallDeps> =
     job = validateJob(JSON.parse(text));
   } catch {
     log("invalid job");
-    return 2;
+    return INSTALLER_EXIT.refused;
   }
   const full: InstallDeps = {
     alive: deps.alive ?? ((pid) => { try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === "EPERM"; } }),
@@ -317,13 +237,13 @@ export async function main(argv: readonly string[], deps: Partial<InstallDeps> =
   try {
     const result = await runInstall(job, full);
     try { unlinkSync(jobFile); } catch { /* gone already */ }
-    return result.ok ? 0 : 1;
+    return result.ok ? INSTALLER_EXIT.installed : INSTALLER_EXIT.failed;
   } catch (error) {
     log(`unexpected failure: ${(error as NodeJS.ErrnoException)?.code ?? "error"}`);
     try {
       writeJsonAtomic(job.resultFile, { ok: false, code: "installer-failed", message: MESSAGES.installerFailed, version: job.version, finishedAt: new Date(full.now()).toISOString() });
     } catch { log("could not write result"); }
-    return 1;
+    return INSTALLER_EXIT.failed;
   }
 }
 

@@ -9,7 +9,7 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ArchiveError, assertContainedLinks, unpackArchive } from "./archive-contents.js";
 import { currentFolder, installPlaces, pointCurrentAt, randomSuffix, readBundleInfo, takeInstallLock, writeDesktopIntegration, type InstallPlaces } from "./install-layout.js";
-import { compareVersions } from "./versions.js";
+import { compareVersions } from "../desktop/shared/updates/versions.js";
 
 export interface InstallOutcome { version: string; folder: string; previousVersion: string | null; written: string[] }
 

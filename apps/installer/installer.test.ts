@@ -2,12 +2,12 @@
 // and updates it with the detached installer, in a private HOME.
 import { spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync } from "node:crypto";
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import * as tar from "tar";
 import { packageApp } from "../../scripts/package.mjs";
+import { craftedTarGz, treeListing, type CraftedEntry } from "../../test/support/install-trees.js";
 import { serviceHomeEnv } from "../../test/support/private-home.js";
 import { parseFeed, publicKeyToBase64, signArchive } from "../desktop/main/updates/update-feed.js";
 import { INSTALLER_SCRIPT, validateJob, type InstallJob } from "../desktop/shared/updates/install-job.js";
@@ -47,23 +47,6 @@ function fixtureApp(root: string): void {
   file("dist/renderer/index.html", "<!doctype html>");
   file("dist/runtime/wendle-runtime", "#!/usr/bin/env node\n");
   file("apps/browser-extension/manifest.json", "{}");
-}
-
-/** Every path under `root` with its kind and, for files, content hash: what "nothing else changed" compares. */
-function listing(root: string, skip: readonly string[] = []): string[] {
-  const out: string[] = [];
-  const walk = (folder: string) => {
-    for (const name of readdirSync(folder).sort()) {
-      const path = join(folder, name);
-      if (skip.some((s) => path === s || path.startsWith(`${s}/`))) continue;
-      const facts = lstatSync(path);
-      if (facts.isSymbolicLink()) out.push(`${path} -> ${readlinkSync(path)}`);
-      else if (facts.isDirectory()) { out.push(`${path}/`); walk(path); }
-      else out.push(`${path} ${createHash("sha256").update(readFileSync(path)).digest("hex").slice(0, 12)}`);
-    }
-  };
-  walk(root);
-  return out;
 }
 
 const appTree = join(tmpdir(), `wendle-installer-app-${process.pid}`);
@@ -257,10 +240,10 @@ describe("the detached installer", () => {
   it("waits for the app to quit, and touches nothing when it does not quit in time", async () => {
     const { deps } = fakeDeps();
     deps.alive = () => true;
-    const before = listing(dir);
+    const before = treeListing(dir);
     const result = await runInstall(jobFor(archiveOf("0.2.0"), { version: "0.2.0" }, { waitTimeoutMs: 1_000 }), deps);
     expect(result).toMatchObject({ ok: false, code: "app-still-running", message: "Ondrel didn’t quit in time, so the update wasn’t installed." });
-    expect(listing(dir, [updates])).toEqual(before.filter((line) => !line.startsWith(updates)));
+    expect(treeListing(dir, [updates])).toEqual(before.filter((line) => !line.startsWith(updates)));
   });
 
   it("refuses to run while another install holds the lock", async () => {
@@ -273,20 +256,7 @@ describe("the detached installer", () => {
     expect(takeInstallLock(places.root, () => false)).not.toBeNull();
   });
 
-  /** A gzip'd tar built entry by entry, so an archive can hold what no honest packer writes. */
-  function craftedArchive(entries: { path: string; type?: string; linkpath?: string; body?: string }[]): Buffer {
-    const blocks: Buffer[] = [];
-    for (const entry of entries) {
-      const body = Buffer.from(entry.body ?? "");
-      const header = Buffer.alloc(512);
-      new tar.Header({ path: entry.path, type: (entry.type ?? "File") as never, linkpath: entry.linkpath, mode: entry.type === "Directory" ? 0o755 : 0o644, size: entry.type ? 0 : body.length, mtime: new Date(0), uid: 0, gid: 0 }).encode(header, 0);
-      blocks.push(header);
-      if (!entry.type) blocks.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
-    }
-    blocks.push(Buffer.alloc(1024));
-    return gzipSync(Buffer.concat(blocks));
-  }
-  const honest = (version: string) => [
+  const honest = (version: string): CraftedEntry[] => [
     { path: `wendle-${version}/`, type: "Directory" },
     { path: `wendle-${version}/package.json`, body: JSON.stringify({ version, bundleId: BUNDLE_ID }) },
   ];
@@ -305,48 +275,48 @@ describe("the detached installer", () => {
     }, "archive-signature", "The downloaded update signature is not valid."],
     ["a truncated download", () => ({ bytes: archiveOf("0.2.0").subarray(0, 100), facts: { version: "0.2.0", size: packages["0.2.0"].size, sha256: packages["0.2.0"].sha256 } }),
       "archive-size", "The downloaded update has the wrong size."],
-    ["an archive holding ../evil", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/../evil", body: "x" }]), facts: { version: "0.2.0" } }),
+    ["an archive holding ../evil", () => ({ bytes: craftedTarGz([...honest("0.2.0"), { path: "wendle-0.2.0/../evil", body: "x" }]), facts: { version: "0.2.0" } }),
       "archive-unsafe", "The update archive contains a path that leaves its folder."],
-    ["an archive holding ../evil at its top", () => ({ bytes: craftedArchive([{ path: "../evil", body: "x" }, ...honest("0.2.0")]), facts: { version: "0.2.0" } }),
+    ["an archive holding ../evil at its top", () => ({ bytes: craftedTarGz([{ path: "../evil", body: "x" }, ...honest("0.2.0")]), facts: { version: "0.2.0" } }),
       "archive-unsafe", "The update archive contains a path that leaves its folder."],
-    ["an archive holding an absolute path", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: `${dir}/evil`, body: "x" }]), facts: { version: "0.2.0" } }),
+    ["an archive holding an absolute path", () => ({ bytes: craftedTarGz([...honest("0.2.0"), { path: `${dir}/evil`, body: "x" }]), facts: { version: "0.2.0" } }),
       "archive-unsafe", "The update archive contains a path that leaves its folder."],
-    ["an archive holding a symlink out", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/escape", type: "SymbolicLink", linkpath: "../../../.." }]), facts: { version: "0.2.0" } }),
+    ["an archive holding a symlink out", () => ({ bytes: craftedTarGz([...honest("0.2.0"), { path: "wendle-0.2.0/escape", type: "SymbolicLink", linkpath: "../../../.." }]), facts: { version: "0.2.0" } }),
       "archive-unsafe", "The update archive contains an unsafe link."],
-    ["an archive holding an absolute symlink", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/escape", type: "SymbolicLink", linkpath: "/etc" }]), facts: { version: "0.2.0" } }),
+    ["an archive holding an absolute symlink", () => ({ bytes: craftedTarGz([...honest("0.2.0"), { path: "wendle-0.2.0/escape", type: "SymbolicLink", linkpath: "/etc" }]), facts: { version: "0.2.0" } }),
       "archive-unsafe", "The update archive contains an unsafe link."],
-    ["an archive holding a hard link out", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/copy", type: "Link", linkpath: "etc/passwd" }]), facts: { version: "0.2.0" } }),
+    ["an archive holding a hard link out", () => ({ bytes: craftedTarGz([...honest("0.2.0"), { path: "wendle-0.2.0/copy", type: "Link", linkpath: "etc/passwd" }]), facts: { version: "0.2.0" } }),
       "archive-unsafe", "The update archive contains an unsafe link."],
-    ["an archive holding a device file", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "wendle-0.2.0/tty", type: "CharacterDevice" }]), facts: { version: "0.2.0" } }),
+    ["an archive holding a device file", () => ({ bytes: craftedTarGz([...honest("0.2.0"), { path: "wendle-0.2.0/tty", type: "CharacterDevice" }]), facts: { version: "0.2.0" } }),
       "archive-unsafe", "The update archive contains an unsupported file."],
-    ["an archive holding a second top folder", () => ({ bytes: craftedArchive([...honest("0.2.0"), { path: "other/file", body: "x" }]), facts: { version: "0.2.0" } }),
+    ["an archive holding a second top folder", () => ({ bytes: craftedTarGz([...honest("0.2.0"), { path: "other/file", body: "x" }]), facts: { version: "0.2.0" } }),
       "archive-invalid", "The update archive doesn’t contain a single app."],
     ["a downgrade", () => ({ bytes: archiveOf("0.0.9"), facts: { version: "0.0.9" } }),
       "installed-newer", "A newer version (0.1.0) is already installed, so 0.0.9 wasn’t installed."],
     ["the installed version again", () => ({ bytes: archiveOf("0.1.0"), facts: { version: "0.1.0" } }),
       "already-installed", "Version 0.1.0 is already installed."],
-    ["an archive whose build names another version", () => ({ bytes: craftedArchive(honest("0.3.0").map((e) => ({ ...e, path: e.path.replace("0.3.0", "0.2.0") }))), facts: { version: "0.2.0" } }),
+    ["an archive whose build names another version", () => ({ bytes: craftedTarGz(honest("0.3.0").map((e) => ({ ...e, path: e.path.replace("0.3.0", "0.2.0") }))), facts: { version: "0.2.0" } }),
       "staged-invalid", "The downloaded update is damaged. Check for updates again."],
   ])("refuses %s with a sentence, and the old version stays current", async (_name, make, code, message) => {
     const { bytes, facts } = make();
-    const before = listing(dir, [updates]);
+    const before = treeListing(dir, [updates]);
     const { deps, launches } = fakeDeps();
     const result = await runInstall(jobFor(bytes, facts, { relaunch: true }), deps);
     expect(result).toMatchObject({ ok: false, code, message });
     expect(readlinkSync(installPlaces(env).current)).toBe("0.1.0");
     expect(launches).toEqual([]);
     // Nothing outside the update's own folder changed: no version folder, no leftover, no evil file.
-    expect(listing(dir, [updates])).toEqual(before);
+    expect(treeListing(dir, [updates])).toEqual(before);
     expect(existsSync(join(dir, "evil"))).toBe(false);
   });
 
   it("refuses a job that fails its rules, or a job path that is not absolute, exiting 2 without touching anything", async () => {
     const jobFile = join(updates, "installer", "job.json");
     writeFileSync(jobFile, JSON.stringify({ ...jobFor(archiveOf("0.2.0"), { version: "0.2.0" }), waitTimeoutMs: 0 }));
-    const before = listing(dir, [updates]);
+    const before = treeListing(dir, [updates]);
     expect(await installerMain([jobFile])).toBe(2);
     expect(await installerMain(["relative/job.json"])).toBe(2);
-    expect(listing(dir, [updates])).toEqual(before);
+    expect(treeListing(dir, [updates])).toEqual(before);
     expect(readFileSync(join(updates, "installer", "install.log"), "utf8")).toMatch(/ invalid job\n$/);
   });
 

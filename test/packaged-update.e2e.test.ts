@@ -1,0 +1,189 @@
+// A packaged build from this checkout, installed as a person installs it and
+// started from its launcher under a private X server and HOME; then version B
+// served from a loopback server, checked as the app checks it (the signed
+// feed, the archive's size, SHA-256 and signature) and handed to the detached
+// installer copied out of the installed build. B starts from its own folder;
+// a tampered archive, an archive signed with another key and one holding
+// ../evil are refused, and A stays current with nothing else changed.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { createHash, generateKeyPairSync } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import * as tar from "tar";
+import { BUNDLE_ID, installPlaces } from "../apps/installer/install-layout.js";
+import { createFeed, parseFeed, signArchive, verifyArchive, type FeedUpdate } from "../apps/desktop/main/updates/update-feed.js";
+import { INSTALLER_SCRIPT } from "../apps/desktop/shared/updates/install-job.js";
+import { staleTargets } from "../scripts/build-freshness.mjs";
+import { packageApp } from "../scripts/package.mjs";
+import { craftedTarGz, treeListing } from "./support/install-trees.js";
+import { privateHomeEnv } from "./support/private-home.js";
+import { startXvfb } from "./support/xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const A = "1.0.0";
+const B = "1.1.0";
+
+let work: string;
+let env: NodeJS.ProcessEnv;
+let xvfb: { kill(): boolean } | undefined;
+let server: Server;
+let base: string;
+const served = new Map<string, Buffer>();
+const key = generateKeyPairSync("ed25519").privateKey;
+const otherKey = generateKeyPairSync("ed25519").privateKey;
+let arch: string;
+let archiveB: Buffer;
+
+beforeAll(async () => {
+  const stale = staleTargets(ROOT);
+  if (stale.length > 0) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), ...stale], { stdio: "ignore" });
+  work = mkdtempSync(join(tmpdir(), "wendle-packaged-"));
+  const keyFile = join(work, "key.pem");
+  writeFileSync(keyFile, key.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
+  server = createServer((request, response) => {
+    const body = served.get(request.url ?? "");
+    response.writeHead(body ? 200 : 404, body ? { "content-length": body.length } : {});
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const out = join(work, "release");
+  const a = await packageApp({ root: ROOT, version: A, keyFile, out, feedUrl: `${base}/feed.json` });
+  const b = await packageApp({ root: ROOT, version: B, keyFile, out, feedUrl: `${base}/feed.json` });
+  arch = b.arch;
+  archiveB = readFileSync(b.archive);
+  const { display } = await startXvfb().then((started) => { xvfb = started.xvfb; return started; });
+  env = privateHomeEnv(work, { DISPLAY: display });
+  // The person's install of A, from the unpacked archive.
+  const download = join(work, "download");
+  mkdirSync(download);
+  tar.x({ file: a.archive, cwd: download, sync: true });
+  const installed = spawnSync(process.execPath, [join(download, `wendle-${A}`, "wendle-install")], { env, encoding: "utf8" });
+  expect(installed.stderr).toBe("");
+  rmSync(download, { recursive: true, force: true });
+}, 300_000);
+
+afterAll(async () => {
+  xvfb?.kill();
+  await new Promise((resolve) => server?.close(resolve));
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** Starts the installed app from its launcher for a smoke run; answers its report. */
+function startFromLauncher(): Promise<{ packaged: boolean; runtime: string; windowCount: number; status: unknown }> {
+  const output = join(work, "smoke", `${Date.now()}.json`);
+  mkdirSync(join(work, "smoke"), { recursive: true });
+  const launcher = join(installPlaces(env).bin, "wendle");
+  return new Promise((resolve, reject) => {
+    const child = spawn(launcher, [], { cwd: tmpdir(), env: { ...env, WENDLE_SMOKE_OUTPUT: output }, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("close", (code) => {
+      if (code !== 0) reject(new Error(`The installed app ended with ${code}.`));
+      else resolve(JSON.parse(readFileSync(output, "utf8")));
+    });
+  });
+}
+
+const versionFolder = (version: string) => join(installPlaces(env).root, version);
+const runtimeIn = (version: string) => relative(env.WENDLE_USER_DATA!, join(versionFolder(version), "dist", "runtime", "wendle-runtime"));
+
+/** Every path under HOME but the updater's own folder. */
+const homeListing = () => treeListing(env.HOME!, [join(env.WENDLE_USER_DATA!, "updates")]);
+
+/**
+ * What the app's updater does with a feed: fetch it and the archive from the
+ * loopback server, check both with the key built into the installed build,
+ * stage the archive, write the job and start the installer copied out of the
+ * running version. Answers the installer's exit status and result.
+ */
+async function updateFrom(feedText: string, archive: Buffer) {
+  served.set("/feed.json", Buffer.from(feedText));
+  served.set(`/wendle-${B}-linux-${arch}.tar.gz`, archive);
+  const config = JSON.parse(readFileSync(join(versionFolder(A), "update-config.json"), "utf8")) as { feedUrl: string; publicKey: string };
+  const feed = Buffer.from(await (await fetch(config.feedUrl)).arrayBuffer());
+  const update: FeedUpdate = parseFeed(feed, { publicKey: config.publicKey, bundleId: BUNDLE_ID, platform: "linux", arch, feedUrl: config.feedUrl });
+  const bytes = Buffer.from(await (await fetch(update.archiveUrl)).arrayBuffer());
+  verifyArchive(update, { size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") }, config.publicKey);
+  const updates = join(env.WENDLE_USER_DATA!, "updates");
+  const staged = join(updates, "staged", update.version);
+  const installer = join(updates, "installer");
+  rmSync(installer, { recursive: true, force: true });
+  mkdirSync(staged, { recursive: true, mode: 0o700 });
+  mkdirSync(installer, { recursive: true, mode: 0o700 });
+  const archivePath = join(staged, `wendle-${update.version}.tar.gz`);
+  writeFileSync(archivePath, bytes, { mode: 0o600 });
+  const job = {
+    schema: 1, pid: Number(readFileSync("/proc/sys/kernel/pid_max", "utf8")) + 1, target: installPlaces(env).current, archive: archivePath, version: update.version, bundleId: update.bundleId,
+    arch: update.arch, size: update.size, sha256: update.sha256, signature: update.archiveSignature, publicKey: config.publicKey, relaunch: false,
+    resultFile: join(updates, "install-result.json"), launchMarker: join(updates, "launched.json"), waitTimeoutMs: 120_000, launchTimeoutMs: 90_000,
+    createdAt: new Date().toISOString(),
+  };
+  writeFileSync(join(installer, "job.json"), `${JSON.stringify(job, null, 2)}\n`, { mode: 0o600 });
+  cpSync(join(installPlaces(env).current, INSTALLER_SCRIPT), join(installer, "update-install.js"));
+  const run = spawnSync(process.execPath, [join(installer, "update-install.js"), join(installer, "job.json")], {
+    cwd: installer, env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", HOME: env.HOME }, encoding: "utf8",
+  });
+  return { status: run.status, result: JSON.parse(readFileSync(job.resultFile, "utf8")) as Record<string, unknown> };
+}
+
+/** A feed for `archive` as B, signed (feed and archive) with `signer`. */
+function feedFor(archive: Buffer, signer = key, archiveSigner = signer): string {
+  const size = archive.length;
+  const sha256 = createHash("sha256").update(archive).digest("hex");
+  const signature = signArchive({ bundleId: BUNDLE_ID, version: B, arch, size, sha256 }, archiveSigner);
+  return createFeed({ bundleId: BUNDLE_ID, platform: "linux", arch, version: B, archive: { url: `wendle-${B}-linux-${arch}.tar.gz`, size, sha256, signature } }, signer);
+}
+
+const craftedEvil = () => craftedTarGz([
+  { path: `wendle-${B}/`, type: "Directory" },
+  { path: `wendle-${B}/package.json`, body: JSON.stringify({ version: B, bundleId: BUNDLE_ID }) },
+  { path: `wendle-${B}/../evil`, body: "evil" },
+]);
+
+describe("a packaged build", () => {
+  it("installed from its archive starts from its launcher with Home shown, running from its own folder", async () => {
+    const report = await startFromLauncher();
+    expect(report).toMatchObject({ runtime: runtimeIn(A), windowCount: 1, status: { ok: true } });
+    expect(readlinkSync(installPlaces(env).current)).toBe(A);
+  }, 120_000);
+
+  it.each<[string, () => { feed: string; archive: Buffer }, RegExp | string]>([
+    ["a one-byte change to B's archive", () => {
+      const changed = Buffer.from(archiveB);
+      changed[changed.length >> 1] ^= 1;
+      return { feed: feedFor(archiveB), archive: changed };
+    }, "The downloaded update does not match its checksum."],
+    ["a feed signed by another generated key", () => ({ feed: feedFor(archiveB, otherKey), archive: archiveB }), "The update feed signature is not valid."],
+  ])("refuses %s before anything is handed to the installer", async (_name, make, sentence) => {
+    const before = homeListing();
+    const { feed, archive } = make();
+    await expect(updateFrom(feed, archive)).rejects.toThrow(sentence);
+    expect(homeListing()).toEqual(before);
+  }, 120_000);
+
+  it.each<[string, () => { feed: string; archive: Buffer }, string]>([
+    ["an archive holding ../evil", () => ({ feed: feedFor(craftedEvil()), archive: craftedEvil() }), "The update archive contains a path that leaves its folder."],
+  ])("has the installer refuse %s, leaving A current and nothing outside its folders changed", async (_name, make, sentence) => {
+    const before = homeListing();
+    const { feed, archive } = make();
+    const { status, result } = await updateFrom(feed, archive);
+    expect(status).toBe(1);
+    expect(result).toMatchObject({ ok: false, message: sentence });
+    expect(homeListing()).toEqual(before);
+    expect(existsSync(join(installPlaces(env).root, "evil"))).toBe(false);
+    expect((await startFromLauncher()).runtime).toBe(runtimeIn(A));
+  }, 120_000);
+
+  it("updated to B by the installer, starts from the launcher as B from B's folder, with A's folder gone", async () => {
+    const { status, result } = await updateFrom(feedFor(archiveB), archiveB);
+    expect(result).toMatchObject({ ok: true, code: "installed", message: `Updated to version ${B}.`, previousVersion: A });
+    expect(status).toBe(0);
+    expect(readlinkSync(installPlaces(env).current)).toBe(B);
+    expect(existsSync(versionFolder(A))).toBe(false);
+    const report = await startFromLauncher();
+    expect(report).toMatchObject({ runtime: runtimeIn(B), windowCount: 1, status: { ok: true } });
+  }, 120_000);
+});

@@ -351,12 +351,15 @@ const LAYERS = [
   {
     // A program of its own, shipped in the archive and run apart from the app, bundled whole so
     // nothing it loads lies in the version it replaces: it checks archives with the app's own
-    // feed rules and writes the same postcard type as the app's desktop entry.
+    // feed rules and identity, and writes the same postcard type as the app's desktop entry.
     name: "the installer",
     match: (rel) => rel.startsWith("apps/installer/"),
     may: [
       { label: "apps/installer", places: ["apps/installer/"] }, SHARED,
-      { label: "the update feed and the postcard file type", places: ["apps/desktop/main/updates/update-feed.ts", "apps/desktop/main/guided/postcard-file-type.ts"] },
+      {
+        label: "the update feed, the app's identity and the postcard file type",
+        places: ["apps/desktop/main/updates/update-feed.ts", "apps/desktop/main/core/app-identity.ts", "apps/desktop/main/guided/postcard-file-type.ts"],
+      },
     ],
     packages: [...node("child_process", "crypto", "fs", "os", "path", "url"), "tar"],
     globals: ["process"],

@@ -9,7 +9,7 @@ import { basename, dirname, isAbsolute, join } from "node:path";
 import { execArgument, POSTCARD_MIME_TYPE } from "../desktop/main/guided/postcard-file-type.js";
 
 /** The bundle identifier a packaged build carries in its package.json, and its feed names. */
-export const BUNDLE_ID = "com.ondrel.app";
+export { BUNDLE_ID } from "../desktop/main/core/app-identity.js";
 export const DESKTOP_FILE = "wendle.desktop";
 export const LAUNCHER_NAME = "wendle";
 /** The entry the launcher runs inside a version folder. */

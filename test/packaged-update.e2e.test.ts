@@ -7,7 +7,7 @@
 // ../evil are refused, and A stays current with nothing else changed.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,8 +19,9 @@ import { INSTALLER_SCRIPT } from "../apps/desktop/shared/updates/install-job.js"
 import { staleTargets } from "../scripts/build-freshness.mjs";
 import { packageApp } from "../scripts/package.mjs";
 import { craftedTarGz, treeListing } from "./support/install-trees.js";
-import { privateHomeEnv } from "./support/private-home.js";
-import { startXvfb } from "./support/xvfb.js";
+import { alive, descendants, privateHomeEnv } from "./support/private-home.js";
+import { xWindowFacts } from "./support/x-window-facts.js";
+import { settled, startXvfb } from "./support/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const A = "1.0.0";
@@ -87,6 +88,10 @@ function startFromLauncher(): Promise<{ packaged: boolean; runtime: string; wind
   });
 }
 
+const commandOf = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "); } catch { return ""; } };
+/** This test's own processes running `script`: its path lies in the test's private HOME. */
+const processesRunning = (script: string) => readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number).filter((pid) => commandOf(pid).includes(` ${script}`));
+
 const versionFolder = (version: string) => join(installPlaces(env).root, version);
 const runtimeIn = (version: string) => relative(env.WENDLE_USER_DATA!, join(versionFolder(version), "dist", "runtime", "wendle-runtime"));
 
@@ -99,7 +104,7 @@ const homeListing = () => treeListing(env.HOME!, [join(env.WENDLE_USER_DATA!, "u
  * stage the archive, write the job and start the installer copied out of the
  * running version. Answers the installer's exit status and result.
  */
-async function updateFrom(feedText: string, archive: Buffer) {
+async function updateFrom(feedText: string, archive: Buffer, launch: { relaunch: boolean; launchEnv?: Record<string, string>; launchTimeoutMs?: number } = { relaunch: false }) {
   served.set("/feed.json", Buffer.from(feedText));
   served.set(`/wendle-${B}-linux-${arch}.tar.gz`, archive);
   const config = JSON.parse(readFileSync(join(versionFolder(A), "update-config.json"), "utf8")) as { feedUrl: string; publicKey: string };
@@ -117,9 +122,9 @@ async function updateFrom(feedText: string, archive: Buffer) {
   writeFileSync(archivePath, bytes, { mode: 0o600 });
   const job = {
     schema: 1, pid: Number(readFileSync("/proc/sys/kernel/pid_max", "utf8")) + 1, target: installPlaces(env).current, archive: archivePath, version: update.version, bundleId: update.bundleId,
-    arch: update.arch, size: update.size, sha256: update.sha256, signature: update.archiveSignature, publicKey: config.publicKey, relaunch: false,
-    resultFile: join(updates, "install-result.json"), launchMarker: join(updates, "launched.json"), waitTimeoutMs: 120_000, launchTimeoutMs: 90_000,
-    createdAt: new Date().toISOString(),
+    arch: update.arch, size: update.size, sha256: update.sha256, signature: update.archiveSignature, publicKey: config.publicKey, relaunch: launch.relaunch,
+    resultFile: join(updates, "install-result.json"), launchMarker: join(updates, "launched.json"), waitTimeoutMs: 120_000, launchTimeoutMs: launch.launchTimeoutMs ?? 90_000,
+    ...(launch.launchEnv ? { launchEnv: launch.launchEnv } : {}), createdAt: new Date().toISOString(),
   };
   writeFileSync(join(installer, "job.json"), `${JSON.stringify(job, null, 2)}\n`, { mode: 0o600 });
   cpSync(join(installPlaces(env).current, INSTALLER_SCRIPT), join(installer, "update-install.js"));
@@ -177,13 +182,31 @@ describe("a packaged build", () => {
     expect((await startFromLauncher()).runtime).toBe(runtimeIn(A));
   }, 120_000);
 
-  it("updated to B by the installer, starts from the launcher as B from B's folder, with A's folder gone", async () => {
-    const { status, result } = await updateFrom(feedFor(archiveB), archiveB);
+  it("updated to B by the installer, is reopened as B with Home shown from B's folder, and starts from the launcher as B, with A's folder gone", async () => {
+    // The session the app carries over to the version it reopens.
+    const launchEnv = Object.fromEntries(["DISPLAY", "WENDLE_USER_DATA", "XDG_CONFIG_HOME", "XDG_DATA_HOME", "XDG_CACHE_HOME", "XDG_RUNTIME_DIR"].map((name) => [name, env[name]!]));
+    const { status, result } = await updateFrom(feedFor(archiveB), archiveB, { relaunch: true, launchEnv, launchTimeoutMs: 45_000 });
     expect(result).toMatchObject({ ok: true, code: "installed", message: `Updated to version ${B}.`, previousVersion: A });
     expect(status).toBe(0);
     expect(readlinkSync(installPlaces(env).current)).toBe(B);
     expect(existsSync(versionFolder(A))).toBe(false);
+    // The reopened app: its own process, with its runtime and Chromium, the runtime from B's folder and Home on the display.
+    const entry = join(installPlaces(env).current, "dist", "main", "main.js");
+    const [reopened] = processesRunning(entry);
+    expect(reopened).toBeDefined();
+    const below = descendants(reopened);
+    try {
+      const runtimes = below.map(commandOf).filter((command) => command.includes("wendle-runtime"));
+      expect(runtimes.length).toBeGreaterThan(0);
+      expect(runtimes.filter((command) => !command.includes(join(versionFolder(B), "dist", "runtime", "wendle-runtime")))).toEqual([]);
+      const windows = await settled(async () => xWindowFacts(env).run("xdotool", ["search", "--onlyvisible", "--name", "."]).trim().split("\n").filter(Boolean).map(Number),
+        (ids) => ids.some((id) => below.includes(xWindowFacts(env).pidOf(id))));
+      expect(windows.some((id) => below.includes(xWindowFacts(env).pidOf(id)))).toBe(true);
+    } finally {
+      process.kill(reopened, "SIGTERM");
+      await expect.poll(() => [reopened, ...below].filter(alive), { timeout: 30_000, interval: 200 }).toEqual([]);
+    }
     const report = await startFromLauncher();
     expect(report).toMatchObject({ runtime: runtimeIn(B), windowCount: 1, status: { ok: true } });
-  }, 120_000);
+  }, 240_000);
 });

@@ -37,6 +37,7 @@ const key = generateKeyPairSync("ed25519").privateKey;
 const otherKey = generateKeyPairSync("ed25519").privateKey;
 let arch: string;
 let archiveB: Buffer;
+let archiveA: string;
 
 beforeAll(async () => {
   const stale = staleTargets(ROOT);
@@ -58,14 +59,18 @@ beforeAll(async () => {
   archiveB = readFileSync(b.archive);
   const { display } = await startXvfb().then((started) => { xvfb = started.xvfb; return started; });
   env = privateHomeEnv(work, { DISPLAY: display });
-  // The person's install of A, from the unpacked archive.
-  const download = join(work, "download");
-  mkdirSync(download);
-  tar.x({ file: a.archive, cwd: download, sync: true });
-  const installed = spawnSync(process.execPath, [join(download, `wendle-${A}`, "wendle-install")], { env, encoding: "utf8" });
+  archiveA = a.archive;
+  installA(env);
+}, 300_000);
+
+/** The person's install of A, from the unpacked archive. */
+function installA(into: NodeJS.ProcessEnv): void {
+  const download = mkdtempSync(join(work, "download-"));
+  tar.x({ file: archiveA, cwd: download, sync: true });
+  const installed = spawnSync(process.execPath, [join(download, `wendle-${A}`, "wendle-install")], { env: into, encoding: "utf8" });
   expect(installed.stderr).toBe("");
   rmSync(download, { recursive: true, force: true });
-}, 300_000);
+}
 
 afterAll(async () => {
   xvfb?.kill();
@@ -74,12 +79,12 @@ afterAll(async () => {
 });
 
 /** Starts the installed app from its launcher for a smoke run; answers its report. */
-function startFromLauncher(): Promise<{ packaged: boolean; runtime: string; windowCount: number; status: unknown }> {
+function startFromLauncher(into: NodeJS.ProcessEnv = env): Promise<{ packaged: boolean; runtime: string; windowCount: number; status: unknown }> {
   const output = join(work, "smoke", `${Date.now()}.json`);
   mkdirSync(join(work, "smoke"), { recursive: true });
-  const launcher = join(installPlaces(env).bin, "wendle");
+  const launcher = join(installPlaces(into).bin, "wendle");
   return new Promise((resolve, reject) => {
-    const child = spawn(launcher, [], { cwd: tmpdir(), env: { ...env, WENDLE_SMOKE_OUTPUT: output }, stdio: "ignore" });
+    const child = spawn(launcher, [], { cwd: tmpdir(), env: { ...into, WENDLE_SMOKE_OUTPUT: output }, stdio: "ignore" });
     child.once("error", reject);
     child.once("close", (code) => {
       if (code !== 0) reject(new Error(`The installed app ended with ${code}.`));
@@ -92,8 +97,8 @@ const commandOf = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmd
 /** This test's own processes running `script`: its path lies in the test's private HOME. */
 const processesRunning = (script: string) => readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number).filter((pid) => commandOf(pid).includes(` ${script}`));
 
-const versionFolder = (version: string) => join(installPlaces(env).root, version);
-const runtimeIn = (version: string) => relative(env.WENDLE_USER_DATA!, join(versionFolder(version), "dist", "runtime", "wendle-runtime"));
+const versionFolder = (version: string, into: NodeJS.ProcessEnv = env) => join(installPlaces(into).root, version);
+const runtimeIn = (version: string, into: NodeJS.ProcessEnv = env) => relative(into.WENDLE_USER_DATA!, join(versionFolder(version, into), "dist", "runtime", "wendle-runtime"));
 
 /** Every path under HOME but the updater's own folder. */
 const homeListing = () => treeListing(env.HOME!, [join(env.WENDLE_USER_DATA!, "updates")]);
@@ -209,4 +214,34 @@ describe("a packaged build", () => {
     const report = await startFromLauncher();
     expect(report).toMatchObject({ runtime: runtimeIn(B), windowCount: 1, status: { ok: true } });
   }, 240_000);
+});
+
+// The app's own updater finds B in the feed built into A, downloads, verifies
+// and stages it, and hands it to the installer as the person quits.
+describe.skipIf(!existsSync(join(ROOT, "apps", "desktop", "main", "updates", "app-updater.ts")))("a packaged build with its updater", () => {
+  it("finds B on its own, installs it as the person quits, and starts from the launcher as B", async () => {
+    const own = privateHomeEnv(join(work, "quit"), { DISPLAY: env.DISPLAY! });
+    installA(own);
+    served.set("/feed.json", Buffer.from(feedFor(archiveB)));
+    served.set(`/wendle-${B}-linux-${arch}.tar.gz`, archiveB);
+    const app = spawn(join(installPlaces(own).bin, "wendle"), [], { cwd: tmpdir(), env: own, stdio: "ignore" });
+    const exited = new Promise((resolve) => app.once("exit", resolve));
+    const below: number[] = [];
+    try {
+      // The first check runs two minutes after start.
+      const stateFile = join(own.WENDLE_USER_DATA!, "updates", "state.json");
+      await expect.poll(() => { try { return (JSON.parse(readFileSync(stateFile, "utf8")) as { staged?: { version?: string } }).staged?.version; } catch { return undefined; } },
+        { timeout: 240_000, interval: 1_000 }).toBe(B);
+      below.push(...descendants(app.pid!));
+    } finally {
+      app.kill("SIGTERM");
+      await exited;
+    }
+    const resultFile = join(own.WENDLE_USER_DATA!, "updates", "install-result.json");
+    await expect.poll(() => { try { return JSON.parse(readFileSync(resultFile, "utf8")) as Record<string, unknown>; } catch { return null; } }, { timeout: 120_000, interval: 500 })
+      .toMatchObject({ ok: true, code: "installed", previousVersion: A, version: B });
+    await expect.poll(() => below.filter(alive), { timeout: 30_000, interval: 200 }).toEqual([]);
+    expect(readlinkSync(installPlaces(own).current)).toBe(B);
+    expect(await startFromLauncher(own)).toMatchObject({ runtime: runtimeIn(B, own), windowCount: 1, status: { ok: true } });
+  }, 420_000);
 });

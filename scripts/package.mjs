@@ -56,12 +56,19 @@ async function sha256Of(file) {
   return hash.digest("hex");
 }
 
-async function bundleInstaller(entry, outfile) {
+/**
+ * One self-contained script. The update installer is CommonJS with a
+ * package.json saying so beside it, so Node reads it the same way in the
+ * build and as the copy the updater runs from its own folder, where no
+ * package.json is.
+ */
+async function bundleInstaller(entry, outfile, format) {
   await esbuild({
-    entryPoints: [join(installerSources, entry)], outfile, bundle: true, platform: "node", target: "node20", format: "esm",
-    banner: { js: "#!/usr/bin/env node\nimport { createRequire as __wendleRequire } from 'node:module'; const require = __wendleRequire(import.meta.url);" },
+    entryPoints: [join(installerSources, entry)], outfile, bundle: true, platform: "node", target: "node20", format,
+    banner: { js: format === "esm" ? "#!/usr/bin/env node\nimport { createRequire as __wendleRequire } from 'node:module'; const require = __wendleRequire(import.meta.url);" : "#!/usr/bin/env node" },
     logLevel: "warning",
   });
+  if (format === "cjs") writeFileSync(join(dirname(outfile), "package.json"), '{ "type": "commonjs" }\n');
   chmodSync(outfile, 0o755);
 }
 
@@ -106,8 +113,8 @@ export async function packageApp(options) {
       if (!publicKey) throw new Error("A feed address needs the signing key (--key) for the key the app checks updates with.");
       writeFileSync(join(tree, "update-config.json"), `${JSON.stringify({ feedUrl: options.feedUrl, publicKey }, null, 2)}\n`);
     }
-    await bundleInstaller("wendle-install.ts", join(tree, "wendle-install"));
-    await bundleInstaller("update-install-entry.ts", join(tree, INSTALLER_SCRIPT));
+    await bundleInstaller("wendle-install.ts", join(tree, "wendle-install"), "esm");
+    await bundleInstaller("update-install-entry.ts", join(tree, INSTALLER_SCRIPT), "cjs");
     // Links that leave the tree would be refused by every installer: refuse them here first.
     (await loadModule("apps/installer/archive-contents.ts")).assertContainedLinks(tree);
 

@@ -218,7 +218,7 @@ describe("a packaged build", () => {
 
 // The app's own updater finds B in the feed built into A, downloads, verifies
 // and stages it, and hands it to the installer as the person quits.
-describe.skipIf(!existsSync(join(ROOT, "apps", "desktop", "main", "updates", "app-updater.ts")))("a packaged build with its updater", () => {
+describe("a packaged build with its updater", () => {
   it("finds B on its own, installs it as the person quits, and starts from the launcher as B", async () => {
     const own = privateHomeEnv(join(work, "quit"), { DISPLAY: env.DISPLAY! });
     installA(own);

@@ -326,7 +326,7 @@ describe("the detached installer", () => {
     const jobFile = join(updates, "installer", "job.json");
     writeFileSync(jobFile, `${JSON.stringify(job, null, 2)}\n`, { mode: 0o600 });
     // The installer copy the updater runs: the one inside the installed build, copied out of it.
-    const copy = join(updates, "installer", "update-install.mjs");
+    const copy = join(updates, "installer", "update-install.js");
     writeFileSync(copy, readFileSync(join(places.current, INSTALLER_SCRIPT)));
     chmodSync(copy, 0o700);
     const run = spawnSync(node, [copy, jobFile], { env: { PATH: "/usr/bin:/bin", HOME: env.HOME }, encoding: "utf8" });

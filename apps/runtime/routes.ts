@@ -15,6 +15,7 @@ import { registerControlRoutes, type ControlsPort } from "./routes/controls.js";
 import { registerRedPenRoutes } from "./routes/red-pen.js";
 import type { RedPenDesk } from "./desktop/red-pen-desk.js";
 import { registerRealCheckRoutes } from "./routes/real-check.js";
+import { registerClipRoutes } from "./routes/clips.js";
 import type { RealCheckDesk } from "./desktop/real-check-desk.js";
 import { registerYourTurnRoutes } from "./routes/your-turn.js";
 import type { YourTurnProbe } from "./desktop/your-turn-probe.js";
@@ -108,6 +109,7 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   registerControlRoutes(deps, context.controls);
   registerRedPenRoutes(deps, context.redPen);
   registerRealCheckRoutes(deps, context.realCheck);
+  registerClipRoutes(deps);
   registerYourTurnRoutes(deps, context.yourTurn);
   registerMarginRoutes(deps, createMarginDesk({ store: context.store, controls: context.margin?.controls, ownFront: context.margin?.ownFront ?? (async () => false), now: deps.now }));
   registerWhisperRoutes(deps, context.whisper);

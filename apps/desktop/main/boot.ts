@@ -58,6 +58,7 @@ import { CAPTURE as ERROR_CAPTURE, wireErrorWhisper } from "./guided/error-whisp
 import { cropPicture } from "./core/feature-picture.js";
 import { writeArtifactCopy } from "./files/artifact-copy.js";
 import { wirePostcards, OWN_PANELS } from "./guided/postcards.js";
+import { wireChalkClips, type ChalkClipsHandle } from "./guided/chalk-clips.js";
 import { installPostcardFileType } from "./guided/postcard-file-type.js";
 import { wireDrawAndAsk, type DrawAndAsk } from "./draw/draw-and-ask.js";
 import { wireInkVerbs } from "./ink-verbs/wire-ink-verbs.js";
@@ -520,6 +521,7 @@ export function createBoot(options: BootOptions) {
         // After a hold without a drawn gesture, the next capture shows the model where the pointer rested.
         pointerCloseUp: createPointerCloseUp({ hint: () => pointingLate?.pointerHint() ?? null, now: () => clock.now(), missionDone: (id) => bootJobs.missionDone(id) }),
         drawingShown: () => drawingLate?.annotationVisible() === true,
+        recordCapture: (capture) => chalkClipsLate?.recorder.capture(capture),
         traceEpoch: () => cursorTraceLate?.epoch ?? 0,
         endTrace: () => cursorTraceLate?.abandon(),
       },
@@ -527,6 +529,7 @@ export function createBoot(options: BootOptions) {
     disposables.add(screenCapture);
     // Pointing on the screen: "point-to", the geometry lines and the overlay cursor's frames.
     let drawingLate: DrawingPresentation | null = null;
+    let chalkClipsLate: ChalkClipsHandle | null = null;
     let redPenLate: RedPenHandle | null = null;
     let realCheckLate: RealCheckHandle | null = null;
     let yourTurnLate: YourTurnHandle | null = null;
@@ -966,6 +969,7 @@ export function createBoot(options: BootOptions) {
       cancelSession: () => { drawingSessions.cancel(); },
       abandonTrace: () => cursorTraceLate?.abandon(),
       updateJobCards: () => hideJobCardsForDrawing(state.drawingBusy || drawingWindowOpen()),
+      clip: () => chalkClipsLate?.recorder,
     });
     disposables.add(drawing);
     drawingLate = drawing;
@@ -1140,6 +1144,15 @@ export function createBoot(options: BootOptions) {
     disposables.add(postcards);
     ctx.quit.add("stop", "postcards", () => postcards.dispose());
     if (platform.screenContext) disposables.add(platform.screenContext.onChanged((event) => postcards.input(event)));
+    // Chalk Clips: the last drawn explanation kept in memory, blurred in its studio and saved only to a file the person picks.
+    const chalkClips = chalkClipsLate = wireChalkClips({
+      handle: gate.handle, makeWindow: factory.makeWindow, settings: () => settings.read() as unknown as Record<string, unknown>,
+      dialog: platform.dialog, reveal: (path) => platform.shell.revealInFileManager(path), images: featureImages,
+      local: () => provider.local(), surfaces: () => [state.home, ...(notchWindows?.windows() ?? [])], home: () => state.home,
+      platform: platform.platform, folder: () => platform.app.getPath("documents"), clock, onError: (line) => log.warn(line),
+    });
+    disposables.add(gate.registerOwner("chalk-clips", (page) => chalkClips.owns(page)));
+    disposables.add(chalkClips);
     // The file manager opens postcard files with the app: its type and desktop entry in the person's data folder.
     const launcherScript = join(platform.app.appRoot, "dist", "main", "main.js");
     if (platform.platform === "linux" && existsSync(launcherScript)) {

@@ -12,6 +12,7 @@ import { WHISPER_ROUTES } from "./whisper.js";
 import { POSTCARD_LOCAL_ROUTES } from "./postcards.js";
 import { PARK_ROUTES } from "./park.js";
 import { PING_ROUTES } from "./ping-me.js";
+import { CLIPS_ROUTES } from "./clips.js";
 
 // Routes of the desktop, the browser link, dictation and the
 // screen and guided features. Each feature's own engine does the work; until
@@ -22,7 +23,7 @@ const READS = FEATURE_READS.filter((route) => !DESKTOP_ROUTES.has(route) && !WHI
 // The Never Show list is kept by the runtime itself (with the voice settings).
 // The control search is the runtime's own too.
 const SNAP_ROUTE = "/desktop/snap";
-const ACTS = FEATURE_ACTS.filter((route) => route !== NEVER_SHOW_ROUTE && route !== SNAP_ROUTE && !DESKTOP_ROUTES.has(route) && !RED_PEN_LOCAL_ROUTES.has(route) && !REAL_CHECK_LOCAL_ROUTES.has(route) && route !== YOUR_TURN_ROUTE && !MARGIN_ROUTES.has(route) && !WHISPER_ROUTES.has(route) && !POSTCARD_LOCAL_ROUTES.has(route) && !PARK_ROUTES.has(route) && !PING_ROUTES.has(route));
+const ACTS = FEATURE_ACTS.filter((route) => route !== NEVER_SHOW_ROUTE && route !== SNAP_ROUTE && !DESKTOP_ROUTES.has(route) && !RED_PEN_LOCAL_ROUTES.has(route) && !REAL_CHECK_LOCAL_ROUTES.has(route) && route !== YOUR_TURN_ROUTE && !MARGIN_ROUTES.has(route) && !WHISPER_ROUTES.has(route) && !POSTCARD_LOCAL_ROUTES.has(route) && !PARK_ROUTES.has(route) && !PING_ROUTES.has(route) && !CLIPS_ROUTES.has(route));
 // Dictation routes may be read or sent a body, as the dictation module chooses.
 const DICTATION = DICTATION_ROUTES;
 

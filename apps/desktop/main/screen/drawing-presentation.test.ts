@@ -240,3 +240,31 @@ it("leaves no timer, window or listener behind once disposed while marks are sho
   f.drawing.dispose();
   expectNothingLeft(f.platform, { clock: f.clock });
 });
+
+describe("the chalk-clip feed", () => {
+  it("tells the take recorder of every revision shown on its capture, each caption, pause and clear, and a failing recorder fails no drawing", async () => {
+    const heard: unknown[] = [];
+    let failing = false;
+    const clock = createFakeClock(0);
+    const platform = createMemoryPlatform();
+    const feed = {
+      presented: (state: unknown, target: unknown) => { if (failing) throw new Error("recorder"); heard.push(["presented", structuredClone(state), target]); },
+      caption: (value: unknown) => heard.push(["caption", value]),
+      paused: (paused: boolean) => heard.push(["paused", paused]),
+      cleared: () => heard.push(["cleared"]),
+    };
+    const drawing = createDrawingPresentation({
+      state: createShellState(), clock, cursorColor: () => "red", clip: () => feed,
+      window: { make: (bounds) => platform.windows.create({ ...bounds, show: false }) as MemoryWindow, isReady: () => true, push: () => {} },
+    });
+    drawing.presentAnnotations([mark("outline", "#123456")], DISPLAY, { captureId: "cap-9", step: STEP, animate: true });
+    drawing.setPaused(true);
+    drawing.pushCaption({ revision: 1, text: "Open the File menu.", shown: 2, final: false });
+    drawing.clearAnnotations();
+    expect(heard.map((h) => (h as unknown[])[0])).toEqual(["presented", "paused", "caption", "cleared"]);
+    expect(heard[0]).toMatchObject(["presented", { revision: 1, step: STEP, animate: true }, { captureId: "cap-9", bounds: DISPLAY.bounds }]);
+    failing = true;
+    expect(() => drawing.presentAnnotations([mark("outline", "#123456")], DISPLAY, { captureId: "cap-9" })).not.toThrow();
+    drawing.dispose();
+  });
+});

@@ -100,6 +100,16 @@ export interface DrawingPresentationDeps {
   /** Cancels the current Draw and ask session. */
   cancelSession?: () => void;
   updateJobCards?: () => void;
+  /** The chalk-clip take recorder, told of every revision shown, caption, pause and clear; it never fails a drawing. */
+  clip?: () => ClipFeed | null | undefined;
+}
+
+/** What the chalk-clip take recorder hears of the screen drawing. */
+export interface ClipFeed {
+  presented(state: AnnotationPresentation, target: { captureId: string | null; bounds: Rectangle }): void;
+  caption(value: { revision: number; text: string; shown: number; final: boolean }): void;
+  paused(paused: boolean): void;
+  cleared(): void;
 }
 
 export interface DrawingPresentation {
@@ -165,6 +175,9 @@ export function snapPoint<P>(find: () => Promise<P | null>, own: P, clock: Pick<
 }
 
 export function createDrawingPresentation(deps: DrawingPresentationDeps): DrawingPresentation {
+  const tellClip = (tell: (feed: ClipFeed) => void) => {
+    try { const feed = deps.clip?.(); if (feed) tell(feed); } catch { /* the clip recorder never fails a drawing */ }
+  };
   const { state, clock } = deps;
   let presentation: AnnotationPresentation = { revision: 0, marks: [], animate: false };
   let drawing: AnnotationDrawing | null = null;
@@ -289,6 +302,8 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
         ...(options.settled ? { settled: true } : {}),
       };
       geometryTarget = { revision, bounds: { ...display.bounds } };
+      const shown = presentation;
+      tellClip((feed) => feed.presented(shown, { captureId: next.captureId, bounds: { ...display.bounds } }));
       let waiting: Promise<PaintAnswer> | undefined;
       if (options.awaitPaint) {
         waiting = new Promise<PaintAnswer>((resolve, reject) => {
@@ -373,16 +388,19 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
           // A window that went away has nothing left to show.
         }
       }
+      tellClip((feed) => feed.cleared());
       deps.cleared?.(reason, options.stopVoice === true && stepShown, options.tell === true);
     },
 
     setPaused(paused) {
       if (!visible()) return;
       presentation = { ...presentation, paused };
+      tellClip((feed) => feed.paused(paused));
       push("screen-annotation-control", { revision: presentation.revision, paused });
     },
 
     pushCaption(progress) {
+      tellClip((feed) => feed.caption({ revision: progress.revision, text: progress.text, shown: progress.shown, final: progress.final }));
       push("screen-annotation-caption", { revision: progress.revision, text: progress.text, shown: progress.shown, final: progress.final });
     },
 

@@ -1,5 +1,5 @@
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
-import { registerUnavailableChannels, UNAVAILABLE_CHANNELS } from "./unavailable-channels.js";
+import { registerUnavailableChannels, unavailableSentence, UNAVAILABLE_CHANNELS } from "./unavailable-channels.js";
 import { RUNTIME_CHANNELS } from "../runtime/runtime-channels.js";
 import { WINDOW_CHANNELS } from "./window-channels.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
@@ -16,17 +16,18 @@ describe("channels of features this version lacks", () => {
 
   it("fills only the channels nobody registered, refuses with the sentence and takes them back", async () => {
     const channels = new Map<string, () => unknown>();
-    channels.set("chalk-clip", () => "the real pass");
+    const table = new Map([["update-state", unavailableSentence("Updating the app")], ["install-update", unavailableSentence("Updating the app")]]);
+    channels.set("update-state", () => "the real pass");
     const off = registerUnavailableChannels({
       handle: (name, fn) => { channels.set(name, fn as () => unknown); return () => channels.delete(name); },
       registered: () => channels.keys(),
+      table,
     });
-    expect(off.channels).not.toContain("chalk-clip");
-    expect(channels.get("chalk-clip")!()).toBe("the real pass");
-    expect(() => channels.get("chalk-clip-studio")!()).toThrow("Chalk Clips is not available in this version.");
-    expect(off.channels.length).toBe(UNAVAILABLE_CHANNELS.size - 1);
+    expect(off.channels).toEqual(["install-update"]);
+    expect(channels.get("update-state")!()).toBe("the real pass");
+    expect(() => channels.get("install-update")!()).toThrow("Updating the app is not available in this version.");
     off.dispose();
-    expect([...channels.keys()]).toEqual(["chalk-clip"]);
+    expect([...channels.keys()]).toEqual(["update-state"]);
   });
 });
 

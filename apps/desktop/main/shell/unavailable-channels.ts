@@ -7,9 +7,9 @@ import type { Gate } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 
 /** The feature each channel belongs to, as the sentence names it. */
-const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [
-  ["Chalk Clips", ["chalk-clip", "chalk-clip-audio", "chalk-clip-studio"]],
-];
+// Every feature with a bridge channel is built now; a feature that lands
+// without its channels adds its row here until they do.
+const FEATURES: ReadonlyArray<readonly [feature: string, channels: readonly string[]]> = [];
 
 export function unavailableSentence(feature: string): string {
   return `${feature} is not available in this version.`;
@@ -24,6 +24,8 @@ export interface UnavailableChannelsDeps {
   handle: Gate["handle"];
   /** The channels registered so far. */
   registered: () => Iterable<string>;
+  /** Channel name to its sentence; the table above unless given. */
+  table?: ReadonlyMap<string, string>;
 }
 
 /** Registers every row whose channel nobody else registered; answers the channels it took. */
@@ -31,7 +33,7 @@ export function registerUnavailableChannels(deps: UnavailableChannelsDeps): { ch
   const taken = new Set(deps.registered());
   const store = createDisposableStore();
   const channels: string[] = [];
-  for (const [channel, sentence] of UNAVAILABLE_CHANNELS) {
+  for (const [channel, sentence] of deps.table ?? UNAVAILABLE_CHANNELS) {
     if (taken.has(channel)) continue;
     // Any app window may ask; feature windows stay limited to their own channels by the gate.
     store.add(deps.handle(channel, () => { throw new WendleError(sentence); }));

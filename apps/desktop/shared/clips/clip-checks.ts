@@ -271,3 +271,38 @@ export function validateBlurredFrame(value: unknown, capture: string): string {
   if (value === capture) throw new WendleError(CLIP_CHECK_SENTENCES.unblurred, { code: "invalid" });
   return value;
 }
+
+// ---- the picture scan ----
+
+export const SCAN_KINDS = Object.freeze(["email", "number", "card", "iban", "code"] as const);
+const SCAN_STATUSES = ["ok", "unavailable", "failed", "skipped"];
+const MAX_SCAN_IMAGE_CHARS = 12 * 1024 * 1024;
+const SCAN_IMAGE = /^data:image\/(?:jpeg|png);base64,[A-Za-z0-9+/]*=*$/;
+export const INVALID_SCAN_PICTURE = "Invalid clip picture to read.";
+
+/** The body of "/clips/scan": the take's capture as a data URL. */
+export function scanRequest(value: unknown): { image: string } {
+  const image = isRecord(value) ? value.image : undefined;
+  if (typeof image !== "string" || image.length > MAX_SCAN_IMAGE_CHARS || !SCAN_IMAGE.test(image)) throw new WendleError(INVALID_SCAN_PICTURE, { code: "invalid" });
+  return { image };
+}
+
+export interface ScanResult { status: "ok" | "unavailable" | "failed" | "skipped"; boxes: Array<{ x: number; y: number; width: number; height: number; kind: string }> }
+
+/** The runtime's answer kept to the picture: known kinds, numeric boxes clamped inside it, none empty. */
+export function scanResult(value: unknown): ScanResult {
+  const answer = isRecord(value) ? value : {};
+  const status = (SCAN_STATUSES.includes(answer.status as string) ? answer.status : "failed") as ScanResult["status"];
+  const boxes: ScanResult["boxes"] = [];
+  for (const box of Array.isArray(answer.boxes) ? answer.boxes.slice(0, 400) : []) {
+    if (!isRecord(box) || !(SCAN_KINDS as readonly unknown[]).includes(box.kind)) continue;
+    const { x, y, width, height } = box;
+    if (![x, y, width, height].every((n) => typeof n === "number" && Number.isFinite(n))) continue;
+    const cx = Math.min(1, Math.max(0, x as number));
+    const cy = Math.min(1, Math.max(0, y as number));
+    const w = Math.min(1 - cx, Math.max(0, width as number));
+    const h = Math.min(1 - cy, Math.max(0, height as number));
+    if (w > 0 && h > 0) boxes.push({ x: cx, y: cy, width: w, height: h, kind: box.kind as string });
+  }
+  return { status, boxes };
+}

@@ -1,0 +1,128 @@
+import { createFakeClock } from "../platform/clock.js";
+import { createChalkClipRecorder, takeForStudio, RECORDER_SENTENCES } from "./chalk-clip-recorder.js";
+
+const CAPTURE = { id: "cap-1", dataUrl: "data:image/jpeg;base64,AAAA", width: 1600, height: 1000 };
+const TARGET = { captureId: "cap-1", bounds: { x: 0, y: 0, width: 1600, height: 1000 } };
+const mark = { kind: "stroke", label: "", color: "#FF6A3D", points: [{ x: 0.1, y: 0.1 }, { x: 0.3, y: 0.3 }] };
+const shown = (revision: number, extra: Record<string, unknown> = {}) => ({ revision, marks: [mark], animate: true, ...extra });
+const step = (index: number) => ({ index, total: 2, title: "Find the menu", narration: "Here" });
+const webm = () => { const b = new Uint8Array(64); b.set([0x1a, 0x45, 0xdf, 0xa3]); return b; };
+
+function setup(settings = { enabled: true, voice: true }) {
+  const clock = createFakeClock();
+  const recorder = createChalkClipRecorder({ now: () => clock.now(), clock, enabled: () => settings.enabled, voiceEnabled: () => settings.voice });
+  return { clock, recorder, settings };
+}
+
+describe("the chalk clip take recorder", () => {
+  it("lets an undrawn capture go after 2 minutes, and keeps a drawn one with its take", () => {
+    const { clock, recorder } = setup();
+    recorder.capture(CAPTURE);
+    clock.advance(120_001);
+    recorder.presented(shown(1), TARGET);
+    expect(recorder.current()).toBeNull();
+    recorder.capture(CAPTURE);
+    recorder.presented(shown(2), TARGET);
+    clock.advance(300_000);
+    expect(recorder.current()?.frame.id).toBe("cap-1");
+    recorder.dispose();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("refuses to pin while a step is still being drawn, and pins once it settles", () => {
+    const { recorder, clock } = setup();
+    recorder.capture(CAPTURE);
+    recorder.presented(shown(1, { step: step(0) }), TARGET);
+    expect(recorder.state()).toEqual({ available: false, drawing: true });
+    expect(() => recorder.pin()).toThrow(RECORDER_SENTENCES.drawing);
+    recorder.presented(shown(2, { step: step(1), settled: true }), TARGET);
+    expect(recorder.state()).toMatchObject({ available: true, title: "Find the menu", steps: 2, voice: false, open: false });
+    const id = recorder.pin();
+    expect(recorder.current()!.presentations).toHaveLength(2);
+    expect(recorder.pin()).toBe(id);
+    recorder.dispose();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("starts a new take for a second explanation on the same capture, and ignores another capture's drawing", () => {
+    const { recorder } = setup();
+    recorder.capture(CAPTURE);
+    recorder.presented(shown(1, { step: step(0) }), TARGET);
+    const first = recorder.current();
+    recorder.presented(shown(2, { step: step(1) }), TARGET);
+    expect(recorder.current()).toBe(first);
+    recorder.presented(shown(3, { step: step(0) }), TARGET);
+    expect(recorder.current()).not.toBe(first);
+    recorder.presented(shown(4), { ...TARGET, captureId: "cap-2" });
+    recorder.presented({ revision: 5, marks: [], animate: false }, TARGET);
+    expect(recorder.current()!.presentations).toHaveLength(1);
+    recorder.dispose();
+  });
+
+  it("drops the 65th presentation and everything 5 minutes after the take began", () => {
+    const { recorder, clock } = setup();
+    recorder.capture(CAPTURE);
+    for (let i = 1; i <= 65; i++) recorder.presented(shown(i), TARGET);
+    expect(recorder.current()!.presentations).toHaveLength(64);
+    recorder.forget();
+    recorder.capture(CAPTURE);
+    recorder.presented(shown(1), TARGET);
+    clock.advance(300_001);
+    recorder.capture({ ...CAPTURE });
+    recorder.presented(shown(2), TARGET);
+    expect(recorder.current()!.presentations).toHaveLength(1);
+    recorder.dispose();
+  });
+
+  it("gives a late voice to the pinned take that waited for it, and the studio's first request waits for it", async () => {
+    const { recorder, clock } = setup();
+    recorder.audio("start", { startedAt: clock.now() });
+    const startedAt = clock.now();
+    recorder.capture(CAPTURE);
+    recorder.presented(shown(1), TARGET);
+    recorder.cleared();
+    recorder.pin();
+    const waiting = recorder.pinnedTake();
+    clock.advance(1000);
+    expect(recorder.audio("end", { startedAt, endedAt: clock.now(), mime: "audio/webm;codecs=opus", data: webm() })).toEqual({ accepted: true });
+    const take = await waiting;
+    expect(take.audio?.mime).toBe("audio/webm;codecs=opus");
+    expect(takeForStudio(take).audio!.dataUrl).toMatch(/^data:audio\/webm;base64,GkXfo/);
+    expect(takeForStudio(take, { voice: false }).audio).toBeUndefined();
+    recorder.dispose();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("refuses a voice that overlaps no take within 2 seconds", () => {
+    const { recorder, clock } = setup();
+    recorder.capture(CAPTURE);
+    recorder.presented(shown(1), TARGET);
+    recorder.cleared();
+    const t = clock.now();
+    expect(recorder.audio("end", { startedAt: t + 2500, endedAt: t + 3000, mime: "audio/webm", data: webm() })).toEqual({ accepted: false });
+    expect(() => recorder.audio("middle", {})).toThrow(RECORDER_SENTENCES.voicePhase);
+    recorder.dispose();
+  });
+
+  it("drops everything held once Chalk Clips or screen access turn off", () => {
+    const { recorder, settings } = setup();
+    recorder.capture(CAPTURE);
+    recorder.presented(shown(1), TARGET);
+    settings.enabled = false;
+    expect(recorder.state()).toEqual({ available: false });
+    settings.enabled = true;
+    expect(recorder.current()).toBeNull();
+    expect(() => recorder.pin()).toThrow(RECORDER_SENTENCES.nothing);
+    recorder.dispose();
+  });
+
+  it("keeps its presentations as copies the screen drawing cannot change later", () => {
+    const { recorder } = setup();
+    const state = shown(1);
+    recorder.capture(CAPTURE);
+    recorder.presented(state, TARGET);
+    state.marks[0].points[0].x = 0.9;
+    expect(recorder.current()!.presentations[0].marks[0].points[0].x).toBe(0.1);
+    recorder.dispose();
+  });
+});

@@ -35,7 +35,7 @@ export const PAGES: SurfacePages = Object.freeze({
   "your-turn": (bridge) => <YourTurnCard bridge={bridge} />,
   postcard: (bridge) => <PostcardCard bridge={bridge} />,
   "postcard-review": (bridge) => <PostcardReview bridge={bridge} />,
-  "chalk-clip": () => <ChalkClipStudio />,
+  "chalk-clip": (bridge) => <ChalkClipStudio bridge={bridge} />,
   "red-pen": (bridge) => <RedPenCard bridge={bridge} />,
   "one-way-door": () => <OneWayDoor />,
   "lease-tags": () => <LeaseTags />,

@@ -17,7 +17,7 @@ export { ChatWindowPage as ChatWindow } from "../ChatWindowPage.js";
 export { ChatWindowCaptions } from "../ChatWindowCaptions.js";
 export { YourTurnCard } from "../YourTurnCard.js";
 export { PostcardCard, PostcardReview } from "../PostcardCard.js";
-export const ChalkClipStudio: () => null = nothing;
+export { ChalkClipStudio } from "../ChalkClipStudio.js";
 export { RedPenCard } from "../RedPenCard.js";
 export { OneWayDoor, LeaseTags } from "../rails/OneWayDoor.js";
 export { MarginNotes } from "../MarginNotes.js";

@@ -12,6 +12,7 @@ import { RedPenSettings } from "./RedPenSettings.js";
 import { MarginNotesSettings } from "./MarginNotesSettings.js";
 import { ErrorWhisperSettings } from "./ErrorWhisperSettings.js";
 import { PostcardSettings } from "./PostcardSettings.js";
+import { ChalkClipSettings } from "./ChalkClipSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
 import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
@@ -27,7 +28,7 @@ import { AppUpdates, AutoInstallToggle } from "../updates/AppUpdates.js";
 // Groups Windows does not offer yet; the Mac and X have them.
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Park It"] as const;
 /** Features whose settings groups belong in General but which this version does not have. */
-export const ABSENT_GENERAL_FEATURES = ["Chalk clips"] as const;
+export const ABSENT_GENERAL_FEATURES: readonly string[] = [];
 
 /** Opens a system page and puts a failure in the feedback bar. */
 export function openOnly(props: SectionProps, call: (bridge: WendleBridge) => Promise<unknown>): void {
@@ -87,6 +88,7 @@ export function GeneralSection(props: SectionProps) {
       {/* Margin notes work wherever the desktop's controls can be read: not yet on Windows. */}
       {HOST_SYSTEM === "windows" ? <MacOnly label="Margin notes">{null}</MacOnly> : <MarginNotesSettings controller={c} disabled={busy} />}
       <ErrorWhisperSettings controller={c} disabled={busy} />
+      <ChalkClipSettings settings={s} bridge={c.bridge} disabled={busy} onChange={(patch) => void a.savePatch("chalkClips", patch)} />
       {HOST_SYSTEM === "windows" ? null : <PostcardSettings controller={c} disabled={busy} />}
       {HOST_SYSTEM === "windows" ? null : <PingMeWhenSettings controller={c} disabled={busy} />}
       {HOST_SYSTEM === "windows" ? null : <ParkItSettings controller={c} disabled={busy} />}
@@ -108,7 +110,7 @@ export function GeneralSection(props: SectionProps) {
       </SettingsGroup>
       {/* Groups of features Windows lacks: there their title and one line. */}
       {HOST_SYSTEM === "windows" ? MAC_ONLY_GROUPS.map((label) => <MacOnly key={label} label={label}>{null}</MacOnly>) : null}
-      <NotInThisVersion features={ABSENT_GENERAL_FEATURES} />
+      {ABSENT_GENERAL_FEATURES.length > 0 ? <NotInThisVersion features={ABSENT_GENERAL_FEATURES} /> : null}
       <SettingsGroup label="Welcome tour">
         <SettingsRow label="Run the welcome again" description="Go through the practice steps and the getting-to-know-you questions once more. Existing helpers are kept.">
           <Button

@@ -101,15 +101,33 @@ describe("Settings opening and sections", () => {
     for (const group of groups) expect(screen.getByRole("region", { name: group })).toBeTruthy();
   });
 
-  it.each([
-    ["General", "Chalk clips is not in this version of Ondrel, so it has no settings yet."],
-  ])("%s says in one line which of its features this version does not have, with no switch for them", async (section, line) => {
-    renderSettings();
-    nav(section);
+  it("General has the Chalk clips group: turning clips off forgets what is held before it saves, and the voice switch follows", async () => {
+    const order: string[] = [];
+    const { bridge, saves } = renderSettings({ settings: { allowScreen: true } });
+    (bridge as Record<string, unknown>).chalkClip = vi.fn(async (action: string) => { order.push(action); return { forgotten: true }; });
+    nav("General");
     await settle();
-    expect(within(screen.getByRole("region", { name: "Not in this version" })).getByText(line)).toBeTruthy();
-    // Updates are in this version: their switch sits in the App group, not in this line.
+    const group = screen.getByRole("region", { name: "Chalk clips" });
+    expect(within(group).getByText("Every clip opens in a preview first, with everything outside the ink blurred, and is saved only to a file you choose.")).toBeTruthy();
+    await flip("Keep explanations for clips");
+    await settle();
+    expect(order).toEqual(["forget"]);
+    expect(saves).toContainEqual({ chalkClips: false });
+    const voice = within(group).getByRole("switch", { name: "Include Bix’s voice" }) as HTMLInputElement;
+    expect(voice.checked).toBe(false);
+    expect(voice.disabled).toBe(true);
+    expect(screen.queryByRole("region", { name: "Not in this version" })).toBeNull();
+    // Updates are in this version: their switch sits in the App group.
     expect(screen.getByRole("switch", { name: "Install updates when I’m away" })).toBeTruthy();
+  });
+
+  it("the Chalk clips switches are off limits while screen snapshots are off", async () => {
+    renderSettings({ settings: { allowScreen: false } });
+    nav("General");
+    await settle();
+    const group = screen.getByRole("region", { name: "Chalk clips" });
+    expect(within(group).getByText("Turn on screen snapshots above to use clips.")).toBeTruthy();
+    for (const name of ["Keep explanations for clips", "Include Bix’s voice"]) expect((within(group).getByRole("switch", { name }) as HTMLInputElement).disabled).toBe(true);
   });
 
   it("says the brand line with the version once it is known, and Local workspace before", async () => {

@@ -66,6 +66,8 @@ export interface GuidanceHost {
   publishIdle(): void;
   /** A step is about to be drawn and said. */
   onStep?(title: string, narration: string): void;
+  /** A narrated explanation began, ended (or settled) or was stopped: the clip voice follows it. */
+  explanation?(phase: "start" | "end" | "stop"): void;
   flush(): void;
   /** A final assistant line in the transcript, and the session's failure. */
   line(id: string, text: string): void;
@@ -127,6 +129,7 @@ export class ScreenGuidance {
     const resumeAt = plan.resume ? plan.step : -1;
     plan.resume = false;
     let narrating = false;
+    if (resumeAt < 0) h.explanation?.("start");
     try {
       for (let index = plan.step; index < plan.steps.length; index += 1) {
         check();
@@ -165,10 +168,12 @@ export class ScreenGuidance {
       if (this.plan !== plan) return;
       this.plan = null;
       this.remember(plan, plan.steps.length - 1, finished);
+      h.explanation?.("end");
       h.publishIdle();
     } catch (error) {
       if (this.plan !== plan || run !== this.playback || !plan.running) return;
       this.stopCaption();
+      h.explanation?.("stop");
       if (error instanceof Refused) return this.refused(error.message);
       const message = error instanceof Error && error.message ? error.message : GUIDANCE_TEXTS.stopped;
       // Words that were not the step's must not stay explained by its marks.
@@ -246,6 +251,7 @@ export class ScreenGuidance {
     this.paused = null;
     const plan = paused.plan;
     this.remember(plan, plan.step, undefined);
+    this.host.explanation?.("end");
     void this.call("finishScreenAnnotations").then((answer) => { if (this.drawings.drawing?.captureId === plan.capture.id && isPlainRecord(answer)) this.drawings.sync(answer.marks, answer.revision); }, () => {});
   }
 
@@ -256,7 +262,7 @@ export class ScreenGuidance {
     this.plan = null;
     this.paused = null;
     this.stopCaption();
-    if (had) this.host.stopSpeaking();
+    if (had) { this.host.stopSpeaking(); this.host.explanation?.("stop"); }
     if (keepDrawing && !wasPlaying) return;
     if (!had && !this.drawings.owns) return;
     this.drawings.reset();

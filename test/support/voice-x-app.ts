@@ -42,7 +42,8 @@ export interface VoiceXApp {
 
 export const hexOf = ({ r, g, b }: DrawnWindow["colour"]) => `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`;
 
-export async function startVoiceXApp(options: { screen: { width: number; height: number }; question: string; reply: string; drawn: DrawnWindow }): Promise<VoiceXApp> {
+/** `env` adds to the app's environment: a private home folder, say. */
+export async function startVoiceXApp(options: { screen: { width: number; height: number }; question: string; reply: string; drawn: DrawnWindow; env?: NodeJS.ProcessEnv }): Promise<VoiceXApp> {
   if (!existsSync(join(ROOT, "dist", "main", "main.js")) || !existsSync(join(ROOT, "dist", "renderer", "index.html"))) {
     execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
   }
@@ -71,6 +72,7 @@ export async function startVoiceXApp(options: { screen: { width: number; height:
         OPENAI_BASE_URL: openai.baseUrl,
         WENDLE_REALTIME_ORIGIN: realtime.origin,
         WENDLE_FAKE_MEDIA: "1",
+        ...options.env,
       }),
     });
     const home = app.page;

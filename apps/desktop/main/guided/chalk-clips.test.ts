@@ -107,6 +107,10 @@ describe("Chalk Clips' studio", () => {
     expect(await s.studio("save-video", { mime: "video/webm;codecs=vp9", bytes: webm(2048), title: "T" })).toEqual({ saved: true, name: "two.webm" });
     expect(await s.studio("reveal")).toEqual({ revealed: true });
     expect(s.revealed).toEqual([join(dir, "two.webm")]);
+    // A page's video comes as Base64 text, the bridge carrying JSON.
+    s.saveAnswers.push(join(dir, "three.webm"));
+    expect(await s.studio("save-video", { mime: "video/webm", bytes: Buffer.from(webm(2048)).toString("base64") })).toEqual({ saved: true, name: "three.webm" });
+    expect(readFileSync(join(dir, "three.webm")).subarray(0, 4).toString("hex")).toBe("1a45dfa3");
     s.end();
   });
 

@@ -14,7 +14,7 @@ import type { FeatureImages } from "../core/feature-picture.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { createChalkClipPlayer, chalkClipPage } from "../../shared/clips/chalk-clip-player.js";
-import { scanRequest, scanResult, validateBlurredFrame, validateScene, videoKind, type ScanResult } from "../../shared/clips/clip-checks.js";
+import { MAX_AUDIO_BYTES, MAX_VIDEO_BYTES, scanRequest, scanResult, validateBlurredFrame, validateScene, videoKind, type ScanResult } from "../../shared/clips/clip-checks.js";
 import { buildClipHtml, clipFileName } from "../../shared/clips/clip-page.js";
 import { AUDIO_WAIT_MS, createChalkClipRecorder, takeForStudio, type ChalkClipRecorder } from "./chalk-clip-recorder.js";
 
@@ -56,6 +56,20 @@ export async function writeWhole(files: ClipFiles, path: string, contents: strin
     throw error;
   }
 }
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Pages reach the main process as JSON, so recordings come as standard Base64
+ * text; bytes given as bytes (tests, in-process callers) pass as they are.
+ * Text longer than the bound or not Base64 passes unchanged, for the checks to refuse.
+ */
+export function bytesFromPage(value: unknown, maxBytes: number): unknown {
+  if (typeof value !== "string" || value.length > Math.ceil(maxBytes / 3) * 4 + 4 || !BASE64.test(value)) return value;
+  const bytes = Buffer.from(value, "base64");
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+const withBytes = (value: unknown, key: string, maxBytes: number) => (isPlainRecord(value) ? { ...value, [key]: bytesFromPage(value[key], maxBytes) } : value);
 
 interface ScanClient { chalkScan?(body: unknown): Promise<unknown> }
 
@@ -183,7 +197,7 @@ export function wireChalkClips(deps: ChalkClipsDeps): ChalkClipsHandle {
   async function saveVideo(value: unknown) {
     await recorder.pinnedTake({ waitMs: 0 });
     const given = isPlainRecord(value) ? value : {};
-    const { kind, bytes } = videoKind(given.mime, given.bytes);
+    const { kind, bytes } = videoKind(given.mime, bytesFromPage(given.bytes, MAX_VIDEO_BYTES));
     return save(kind, bytes, typeof given.title === "string" ? given.title.slice(0, 200) : "");
   }
 
@@ -221,7 +235,7 @@ export function wireChalkClips(deps: ChalkClipsDeps): ChalkClipsHandle {
       default: throw new WendleError(CHALK_CLIP_SENTENCES.unknownRequest, { code: "invalid" });
     }
   }, false, surfaces));
-  store.add(deps.handle("chalk-clip-audio", (phase: unknown, value: unknown) => recorder.audio(phase, value), false, () => [deps.home()]));
+  store.add(deps.handle("chalk-clip-audio", (phase: unknown, value: unknown) => recorder.audio(phase, withBytes(value, "data", MAX_AUDIO_BYTES)), false, () => [deps.home()]));
   store.add(deps.handle("chalk-clip-studio", (action: unknown, value: unknown) => studioAction(action, value), false, () => [studio]));
   store.add(() => { const w = studio; studio = null; if (alive(w)) w.close(); });
 

@@ -8,6 +8,7 @@ import { errorText } from "../state/error-text.js";
 import { createChalkClipPlayer, type ChalkClipPlayer, type ClipScene } from "../../shared/clips/chalk-clip-player.js";
 import { buildClipScene, clipScanSummary, clipSharpAreas, clipVideoSize, pickVideoType, type ChalkClipTake, type ClipScanResult } from "../../shared/clips/chalk-clip.js";
 import { labelMeasurer } from "../../shared/ink/label-placement.js";
+import { base64Of } from "../voice/dictation-segments.js";
 import { blurClipFrame, dataUrlObjectUrl, recordClipVideo, VIDEO_CANCELLED, type BrushStroke } from "../state/chalk-clip-render.js";
 
 const BRUSH_POINTS = 600;
@@ -240,7 +241,8 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
         ...(scene.audio && take.audio ? { audio: { dataUrl: take.audio.dataUrl, offset: scene.audio.offset } } : {}),
         onProgress: setProgress, signal: abort.signal,
       });
-      const bytes = new Uint8Array(await video.arrayBuffer());
+      // The bridge carries JSON: the video goes as Base64 text.
+      const bytes = base64Of(new Uint8Array(await video.arrayBuffer()));
       const answer = await bridge!.chalkClipStudio("save-video", { mime, bytes, title: scene.title ?? "" }) as { saved?: boolean; name?: string };
       if (answer?.saved) setSavedName(answer.name || "the clip");
     } catch (error) {

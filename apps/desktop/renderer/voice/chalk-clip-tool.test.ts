@@ -37,7 +37,7 @@ describe("the clip voice recorder", () => {
     await s.voice.finish(s.bridge);
     expect(s.sent.map(([phase]) => phase)).toEqual(["start", "end"]);
     expect(s.sent[1][1]).toMatchObject({ startedAt: 5_000, endedAt: 7_000, mime: "audio/webm;codecs=opus" });
-    expect((s.sent[1][1] as { data: Uint8Array }).data.length).toBe(100);
+    expect(atob((s.sent[1][1] as { data: string }).data).length).toBe(100);
   });
 
   it("records nothing from a stream without audio", () => {

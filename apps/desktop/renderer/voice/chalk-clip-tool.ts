@@ -3,6 +3,8 @@
 // recorded, never the microphone; the recording stays in page memory until it
 // is handed to the main process, which ties it to the explanation it belongs to.
 
+import { base64Of } from "./dictation-segments.js";
+
 export const CLIP_VOICE_TYPES = Object.freeze(["audio/webm;codecs=opus", "audio/webm", "audio/mp4"]);
 export const CLIP_VOICE_MAX_MS = 240_000;
 export const CLIP_VOICE_MAX_BYTES = 8 * 1024 * 1024;
@@ -107,7 +109,8 @@ export class ClipVoiceRecorder {
     const mime = recorder.mimeType || "audio/webm";
     const blob = new Blob(held.chunks, { type: mime });
     if (blob.size === 0 || typeof bridge.chalkClipAudio !== "function") { send(bridge, "cancel"); return; }
-    const data = new Uint8Array(await blob.arrayBuffer());
+    // The bridge carries JSON: the recording goes as Base64 text.
+    const data = base64Of(new Uint8Array(await blob.arrayBuffer()));
     send(bridge, "end", { startedAt: held.startedAt, endedAt, mime, data });
   }
 

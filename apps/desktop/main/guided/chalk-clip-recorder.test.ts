@@ -1,4 +1,5 @@
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { createChalkClipRecorder, takeForStudio, RECORDER_SENTENCES } from "./chalk-clip-recorder.js";
 
 const CAPTURE = { id: "cap-1", dataUrl: "data:image/jpeg;base64,AAAA", width: 1600, height: 1000 };
@@ -26,7 +27,7 @@ describe("the chalk clip take recorder", () => {
     clock.advance(300_000);
     expect(recorder.current()?.frame.id).toBe("cap-1");
     recorder.dispose();
-    expect(clock.pending()).toBe(0);
+    expectNothingLeft(null, { clock });
   });
 
   it("refuses to pin while a step is still being drawn, and pins once it settles", () => {
@@ -41,11 +42,11 @@ describe("the chalk clip take recorder", () => {
     expect(recorder.current()!.presentations).toHaveLength(2);
     expect(recorder.pin()).toBe(id);
     recorder.dispose();
-    expect(clock.pending()).toBe(0);
+    expectNothingLeft(null, { clock });
   });
 
   it("starts a new take for a second explanation on the same capture, and ignores another capture's drawing", () => {
-    const { recorder } = setup();
+    const { recorder, clock } = setup();
     recorder.capture(CAPTURE);
     recorder.presented(shown(1, { step: step(0) }), TARGET);
     const first = recorder.current();
@@ -57,6 +58,7 @@ describe("the chalk clip take recorder", () => {
     recorder.presented({ revision: 5, marks: [], animate: false }, TARGET);
     expect(recorder.current()!.presentations).toHaveLength(1);
     recorder.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it("drops the 65th presentation and everything 5 minutes after the take began", () => {
@@ -72,6 +74,7 @@ describe("the chalk clip take recorder", () => {
     recorder.presented(shown(2), TARGET);
     expect(recorder.current()!.presentations).toHaveLength(1);
     recorder.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it("gives a late voice to the pinned take that waited for it, and the studio's first request waits for it", async () => {
@@ -90,7 +93,7 @@ describe("the chalk clip take recorder", () => {
     expect(takeForStudio(take).audio!.dataUrl).toMatch(/^data:audio\/webm;base64,GkXfo/);
     expect(takeForStudio(take, { voice: false }).audio).toBeUndefined();
     recorder.dispose();
-    expect(clock.pending()).toBe(0);
+    expectNothingLeft(null, { clock });
   });
 
   it("refuses a voice that overlaps no take within 2 seconds", () => {
@@ -102,10 +105,11 @@ describe("the chalk clip take recorder", () => {
     expect(recorder.audio("end", { startedAt: t + 2500, endedAt: t + 3000, mime: "audio/webm", data: webm() })).toEqual({ accepted: false });
     expect(() => recorder.audio("middle", {})).toThrow(RECORDER_SENTENCES.voicePhase);
     recorder.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it("drops everything held once Chalk Clips or screen access turn off", () => {
-    const { recorder, settings } = setup();
+    const { recorder, settings, clock } = setup();
     recorder.capture(CAPTURE);
     recorder.presented(shown(1), TARGET);
     settings.enabled = false;
@@ -114,15 +118,17 @@ describe("the chalk clip take recorder", () => {
     expect(recorder.current()).toBeNull();
     expect(() => recorder.pin()).toThrow(RECORDER_SENTENCES.nothing);
     recorder.dispose();
+    expectNothingLeft(null, { clock });
   });
 
   it("keeps its presentations as copies the screen drawing cannot change later", () => {
-    const { recorder } = setup();
+    const { recorder, clock } = setup();
     const state = shown(1);
     recorder.capture(CAPTURE);
     recorder.presented(state, TARGET);
     state.marks[0].points[0].x = 0.9;
     expect(recorder.current()!.presentations[0].marks[0].points[0].x).toBe(0.1);
     recorder.dispose();
+    expectNothingLeft(null, { clock });
   });
 });

@@ -7,6 +7,7 @@ import type { WendleBridge } from "../state/bridge.js";
 import { errorText } from "../state/error-text.js";
 import { createChalkClipPlayer, type ChalkClipPlayer, type ClipScene } from "../../shared/clips/chalk-clip-player.js";
 import { buildClipScene, clipScanSummary, clipSharpAreas, clipVideoSize, pickVideoType, type ChalkClipTake, type ClipScanResult } from "../../shared/clips/chalk-clip.js";
+import { Button, Checkbox, Slider } from "../ui/index.js";
 import { labelMeasurer } from "../../shared/ink/label-placement.js";
 import { base64Of } from "../voice/dictation-segments.js";
 import { blurClipFrame, dataUrlObjectUrl, recordClipVideo, VIDEO_CANCELLED, type BrushStroke } from "../state/chalk-clip-render.js";
@@ -39,7 +40,7 @@ export function ClipSwitch({ label, description, checked, disabled, onChange }: 
   return (
     <label className="clip-switch" style={{ display: "flex", gap: 12, alignItems: "center", opacity: disabled ? 0.5 : 1 }}>
       <span style={{ flex: 1 }}><strong>{label}</strong><br /><span className="clip-hint">{description}</span></span>
-      <input type="checkbox" role="switch" aria-label={label} checked={checked} disabled={disabled} onChange={(e) => onChange(e.currentTarget.checked)} />
+      <Checkbox role="switch" aria-label={label} checked={checked} disabled={disabled} onChange={(e) => onChange(e.currentTarget.checked)} />
     </label>
   );
 }
@@ -262,7 +263,7 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
         {shownProblem ? (
           <>
             <p role="alert">{shownProblem}</p>
-            <button type="button" onClick={() => send("close")}>Close</button>
+            <Button onClick={() => send("close")}>Close</Button>
           </>
         ) : <p role="status">Getting your explanation ready…</p>}
       </main>
@@ -288,9 +289,9 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
           {!clip.canvas ? <div className="clip-veil" role="status" style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}> Blurring the picture…</div> : null}
         </div>
         <div className="clip-controls" style={{ display: "flex", gap: 12, alignItems: "center", marginTop: 12 }}>
-          <button type="button" aria-label={playLabel} disabled={!ready} onClick={togglePlay}>{playLabel}</button>
-          <input
-            type="range" aria-label="Position in the clip" min={0} max={Math.round(duration)} step={1} value={Math.round(position)} disabled={!!busy} style={{ flex: 1 }}
+          <Button aria-label={playLabel} disabled={!ready} onClick={togglePlay}>{playLabel}</Button>
+          <Slider
+            aria-label="Position in the clip" min={0} max={Math.round(duration)} step={1} value={Math.round(position)} disabled={!!busy} style={{ flex: 1 }}
             onChange={(e) => { setPlaying(false); setPosition(Number(e.currentTarget.value) || 0); }}
           />
           <span className="clip-clock">{`${mss(position)} / ${mss(duration)}`}</span>
@@ -302,8 +303,8 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
           <h2>Before you save</h2>
           <p>Everything outside the ink is blurred.</p>
           <p className="clip-scan" role="status">{clipScanSummary(scan)}</p>
-          <button type="button" aria-pressed={brushing} disabled={!!busy} onClick={() => { setPlaying(false); setBrushing((b) => !b); }}>{brushing ? "Done blurring" : "Blur more"}</button>
-          <button type="button" disabled={strokes.length === 0 || !!busy} onClick={() => setStrokes((list) => list.slice(0, -1))}>Undo</button>
+          <Button aria-pressed={brushing} disabled={!!busy} onClick={() => { setPlaying(false); setBrushing((b) => !b); }}>{brushing ? "Done blurring" : "Blur more"}</Button>
+          <Button disabled={strokes.length === 0 || !!busy} onClick={() => setStrokes((list) => list.slice(0, -1))}>Undo</Button>
           {brushing ? <p className="clip-hint">Drag over anything else you’d rather keep private.</p> : null}
           <ClipSwitch label="Blur the whole screen" description="Only the ink and captions stay clear." checked={blurAll} disabled={!!busy} onChange={setBlurAll} />
         </section>
@@ -315,21 +316,21 @@ export function ChalkClipStudio({ bridge }: { bridge?: WendleBridge }) {
         </section>
         <section aria-label="Save">
           <h2>Save</h2>
-          <button type="button" disabled={!ready} onClick={() => void saveHtml()}>{busy === "html" ? "Saving…" : " Save as web page"}</button>
+          <Button disabled={!ready} onClick={() => void saveHtml()}>{busy === "html" ? "Saving…" : " Save as web page"}</Button>
           {busy === "video" ? (
-            <p role="status">{` Recording ${mss(progress * duration)} of ${mss(duration)}…`} <button type="button" onClick={() => abortRef.current?.abort()}>Cancel</button></p>
-          ) : <button type="button" disabled={!ready} onClick={() => void saveVideo()}> Save as video</button>}
+            <p role="status">{` Recording ${mss(progress * duration)} of ${mss(duration)}…`} <Button onClick={() => abortRef.current?.abort()}>Cancel</Button></p>
+          ) : <Button disabled={!ready} onClick={() => void saveVideo()}> Save as video</Button>}
           <p className="clip-hint">{`A web page plays offline in any browser. A video is recorded on this computer as the clip plays, so it takes ${mss(duration)}.`}</p>
           {offer ? <p className="clip-hint">{offer}</p> : null}
           {savedName ? (
-            <p className="clip-saved" style={{ color: "#7ED6A0" }}>{` Saved “${savedName}”. `}<button type="button" onClick={() => send("reveal")}>Show in Files</button></p>
+            <p className="clip-saved" style={{ color: "#7ED6A0" }}>{` Saved “${savedName}”. `}<Button onClick={() => send("reveal")}>Show in Files</Button></p>
           ) : null}
           {shownProblem ? <p role="alert" style={{ color: "#FF8A80" }}>{shownProblem}</p> : null}
         </section>
       </aside>
       <footer style={{ gridColumn: "1 / 3", padding: "8px 20px", display: "flex", gap: 12, alignItems: "center" }}>
         <span>This explanation is kept in memory on this computer only, and let go within 10 minutes of closing this window.</span>
-        <button type="button" disabled={busy === "html"} onClick={() => { abortRef.current?.abort(); send("discard"); }}>Discard clip</button>
+        <Button disabled={busy === "html"} onClick={() => { abortRef.current?.abort(); send("discard"); }}>Discard clip</Button>
       </footer>
     </main>
   );

@@ -10,6 +10,13 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
   return <input ref={ref} type={type} className={classes("wendle-field", className)} {...rest} />;
 });
 
+export type SliderProps = Omit<InputHTMLAttributes<HTMLInputElement>, "type">;
+
+/** A range slider; an aria-label names it. */
+export const Slider = forwardRef<HTMLInputElement, SliderProps>(function Slider({ className, ...rest }, ref) {
+  return <input ref={ref} type="range" className={classes("wendle-slider", className)} {...rest} />;
+});
+
 /** A text area in the field's look. */
 export const TextArea = forwardRef<HTMLTextAreaElement, TextareaHTMLAttributes<HTMLTextAreaElement>>(function TextArea({ className, ...rest }, ref) {
   return <textarea ref={ref} className={classes("wendle-field", "wendle-field--area", className)} {...rest} />;

@@ -1,13 +1,14 @@
 // The Chalk clips group of Settings › General: whether explanations are kept
 // in memory for clips, and whether the assistant's voice goes with them.
 import type { WendleBridge } from "../../state/bridge.js";
+import { Checkbox } from "../../ui/index.js";
 import { SettingsGroup } from "./SettingsParts.js";
 
 export function ClipSettingToggle({ label, description, checked, disabled, onChange }: { label: string; description: string; checked: boolean; disabled: boolean; onChange: (checked: boolean) => void }) {
   return (
     <label className="wendle-settings-row clip-setting" style={{ display: "flex", gap: 12, alignItems: "center", opacity: disabled ? 0.5 : 1 }}>
       <span style={{ flex: 1 }}><strong>{label}</strong><br /><span className="wendle-note">{description}</span></span>
-      <input type="checkbox" role="switch" aria-label={label} checked={checked} disabled={disabled} onChange={(e) => onChange(e.currentTarget.checked)} />
+      <Checkbox role="switch" aria-label={label} checked={checked} disabled={disabled} onChange={(e) => onChange(e.currentTarget.checked)} />
     </label>
   );
 }

@@ -28,6 +28,7 @@ import { dictationBenchmarks } from "./dictation-bench.js";
 import { modelViewerBenchmarks } from "./model-viewer-bench.js";
 import { drawingFocusBenchmarks } from "./drawing-focus-bench.js";
 import { atspiBenchmarks } from "./atspi-bench.js";
+import { chalkClipBenchmarks } from "./chalk-clip-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     modelViewerBenchmarks,
     drawingFocusBenchmarks,
     atspiBenchmarks,
+    chalkClipBenchmarks,
   ];
   // A bench that cannot finish says so in its place, and the rows after it still run.
   for (const bench of benches) {

@@ -15,7 +15,7 @@ const WAIT = { timeout: 20_000 };
 
 const ENTRY = `
 import { createRoot } from "react-dom/client";
-import { CardPage } from "./apps/desktop/renderer/components/CardPage.tsx";
+import { CardPage } from "./apps/desktop/renderer/cards/CardPage.tsx";
 import "./apps/desktop/renderer/styles.css";
 const listeners = new Set();
 const h = { actions: [], sounds: [], state: null };

@@ -16,7 +16,7 @@ const POLL = { timeout: 30_000, interval: 100 };
 
 const ENTRY = `
 import { createRoot } from "react-dom/client";
-import { CardPage } from "./apps/desktop/renderer/components/CardPage.tsx";
+import { CardPage } from "./apps/desktop/renderer/cards/CardPage.tsx";
 import "./apps/desktop/renderer/styles.css";
 const listeners = new Set();
 const h = { actions: [], state: null };

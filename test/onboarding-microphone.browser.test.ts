@@ -14,7 +14,7 @@ const FIXTURES = join(ROOT, "test", "fixtures", "voice");
 const ENTRY = `
 import { createRoot } from "react-dom/client";
 import { createElement } from "react";
-import { MicrophoneCheck } from "./apps/desktop/renderer/components/onboarding/MicrophoneCheck.tsx";
+import { MicrophoneCheck } from "./apps/desktop/renderer/onboarding/MicrophoneCheck.tsx";
 const seen = { continued: [], skipped: 0 };
 window.seen = seen;
 createRoot(document.getElementById("root")).render(createElement(MicrophoneCheck, {

@@ -10,8 +10,8 @@ const entry = `
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "./apps/desktop/renderer/styles.css";
-import { UpdateAppButton } from "./apps/desktop/renderer/components/updates/UpdateAppButton.tsx";
-import { AppUpdates, AutoInstallToggle } from "./apps/desktop/renderer/components/updates/AppUpdates.tsx";
+import { UpdateAppButton } from "./apps/desktop/renderer/updates/UpdateAppButton.tsx";
+import { AppUpdates, AutoInstallToggle } from "./apps/desktop/renderer/updates/AppUpdates.tsx";
 
 const sent = [];
 window.sent = sent;

@@ -55,7 +55,7 @@ const KINDS = ["box", "arrow", "outline", "highlighter", "stroke", "badge", "cal
 
 const ENTRY = `
 import { createRoot } from "react-dom/client";
-import { ScreenAnnotations } from "./apps/desktop/renderer/components/ScreenAnnotations.tsx";
+import { ScreenAnnotations } from "./apps/desktop/renderer/screen/ScreenAnnotations.tsx";
 import "./apps/desktop/renderer/styles.css";
 let push = () => {};
 const bridge = { screenAnnotations: () => Promise.resolve({ revision: 0, marks: [], animate: false }), screenAnnotationsPainted: () => Promise.resolve({ accepted: true }), onCommand: (fn) => { push = fn; return () => {}; } };

@@ -2,8 +2,8 @@
 // The patch should carry that row alone, so its size is set beside the full
 // update of the same conversation, and the window's merge of it beside its
 // merge of the full update.
-import { createPatchPublisher, mergeChatWindowPatch, type ChatWindowMeta } from "../../apps/desktop/renderer/state/chat-window.js";
-import type { ChatRow } from "../../apps/desktop/renderer/state/notch-chat-rows.js";
+import { createPatchPublisher, mergeChatWindowPatch, type ChatWindowMeta } from "../../apps/desktop/renderer/chat/chat-window.js";
+import type { ChatRow } from "../../apps/desktop/renderer/notch/notch-chat-rows.js";
 import { median } from "./stats.js";
 import type { BenchRow } from "./table.js";
 

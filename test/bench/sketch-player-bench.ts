@@ -11,7 +11,7 @@ const NAME = "sketch player frame, 60-element sketch playing (p95)";
 
 const ENTRY = `
 import { createRoot } from "react-dom/client";
-import { CardPage } from "./apps/desktop/renderer/components/CardPage.tsx";
+import { CardPage } from "./apps/desktop/renderer/cards/CardPage.tsx";
 import "./apps/desktop/renderer/styles.css";
 const quiet = { land() {}, photo() {}, pinDown() {}, penScratch: () => () => {} };
 window.showCard = (state) => {

@@ -1,11 +1,11 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { App, GROUP_PAGES, loadPage } from "./App.js";
 import { SURFACE_GROUPS } from "./surface-groups.js";
-import { installFakeBridge, removeFakeBridge } from "./state/fake-bridge.test-support.js";
+import { installFakeBridge, removeFakeBridge } from "./shared/fake-bridge.test-support.js";
 import { main, PAGE_NOT_LOADED } from "./page-entry.js";
 
-vi.mock("./components/later/LaterPages.js", async (importOriginal) => {
-  const later = await importOriginal<typeof import("./components/later/LaterPages.js")>();
+vi.mock("./guided/LaterPages.js", async (importOriginal) => {
+  const later = await importOriginal<typeof import("./guided/LaterPages.js")>();
   return {
     ...later,
     PingSurface: ({ surface, bridge }: { surface: string; bridge?: unknown }) => (

@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { getBridge } from "./state/bridge.js";
+import { getBridge } from "./shared/bridge.js";
 import { SURFACE_GROUPS, surfaceOrHome, type Draw, type SurfaceGroup, type SurfacePages } from "./surface-groups.js";
 
 // Each group's pages in a script of their own, loaded when a window of that group opens.

@@ -8,9 +8,9 @@ import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useSta
 import { revealWords } from "../../shared/ink/annotation-playback.js";
 import type { DisplayState, SceneDescription, SceneSpec } from "../../shared/cards/index.js";
 import type { SketchPlaybackState } from "../../shared/sketch/index.js";
-import { errorText } from "../state/error-text.js";
+import { errorText } from "../shared/error-text.js";
 import { Button } from "../ui/index.js";
-import { modelTier, probeGpuTier, type ProbedTier } from "../state/gpu-tier.js";
+import { modelTier, probeGpuTier, type ProbedTier } from "../shared/gpu-tier.js";
 import { beatPosition, cameraBlendMs, displayStateAt } from "./scene-player.js";
 import { FlatModel } from "./FlatModel.js";
 import { createSoundThrottle, playExplodeSound, playFocusTick, playStepChime } from "./scene-sounds.js";

@@ -1,4 +1,4 @@
-import { DrawAndAskSurface } from "../components/DrawAndAskSurface.js";
+import { DrawAndAskSurface } from "../screen/DrawAndAskSurface.js";
 import type { SurfacePages } from "../surface-groups.js";
 
 export const PAGES: SurfacePages = Object.freeze({

@@ -1,5 +1,5 @@
-import { MainWindow } from "../components/MainWindow.js";
-import { SaveChooser } from "../components/SaveChooser.js";
+import { MainWindow } from "../home/MainWindow.js";
+import { SaveChooser } from "../shared/SaveChooser.js";
 import type { SurfacePages } from "../surface-groups.js";
 
 export const PAGES: SurfacePages = Object.freeze({

@@ -18,11 +18,11 @@ import {
   SitCard,
   YourTurnCard,
   type PingSurfaceName,
-} from "../components/later/LaterPages.js";
+} from "../guided/LaterPages.js";
 import type { Draw, SurfacePages } from "../surface-groups.js";
-import { CardPage } from "../components/CardPage.js";
-import { AgentHUD } from "../components/AgentHUD.js";
-import { ScreenAnnotations } from "../components/ScreenAnnotations.js";
+import { CardPage } from "../cards/CardPage.js";
+import { AgentHUD } from "../work/AgentHUD.js";
+import { ScreenAnnotations } from "../screen/ScreenAnnotations.js";
 
 const ping = (surface: PingSurfaceName): Draw => (bridge) => <PingSurface surface={surface} bridge={bridge} />;
 

@@ -1,5 +1,5 @@
-import { CursorOverlaySurface } from "../components/CursorOverlaySurface.js";
-import { DetachedWendle } from "../components/DetachedWendle.js";
+import { CursorOverlaySurface } from "../screen/CursorOverlaySurface.js";
+import { DetachedWendle } from "../screen/DetachedWendle.js";
 import type { SurfacePages } from "../surface-groups.js";
 
 export const PAGES: SurfacePages = Object.freeze({

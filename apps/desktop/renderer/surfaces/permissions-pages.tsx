@@ -1,4 +1,4 @@
-import { PermissionsSurface } from "../components/PermissionsSurface.js";
+import { PermissionsSurface } from "../screen/PermissionsSurface.js";
 import type { SurfacePages } from "../surface-groups.js";
 
 export const PAGES: SurfacePages = Object.freeze({

@@ -1,4 +1,4 @@
-import { TakeoverSurface } from "../components/TakeoverSurface.js";
+import { TakeoverSurface } from "../screen/TakeoverSurface.js";
 import type { SurfacePages } from "../surface-groups.js";
 
 export const PAGES: SurfacePages = Object.freeze({

@@ -3,8 +3,8 @@
 // stopped or cancelled by "debrief-record" commands and handed back whole on
 // "debrief-audio". The recording lives in memory only.
 import { useEffect } from "react";
-import type { CommandMessage, WendleBridge } from "../state/bridge.js";
-import { platformText } from "../state/platform-copy.js";
+import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
+import { platformText } from "../shared/platform-copy.js";
 
 export const MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_MS = 180_000;

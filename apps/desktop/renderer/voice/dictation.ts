@@ -6,7 +6,7 @@
 // `DictationState`. A cancelled short take can be brought back for 10 s,
 // and a short take whose transcription failed can be sent again for 10 min.
 import { audioMatchesType } from "../../shared/dictation/dictation-rules.js";
-import { errorText } from "../state/error-text.js";
+import { errorText } from "../shared/error-text.js";
 import { createDictationAudio, SilenceTracker, type DictationAudio, type DictationAudioOptions, type LevelSample } from "./dictation-audio.js";
 import {
   base64Of, BRING_BACK_MS, CONTAINERS, HARD_STOP_MS, LEARN_CHECKS_MS, RETRY_MS, SEGMENT_LIMIT_BYTES, shouldRotateSegment, SLICE_MS, TIME_NOTICE_MS,

@@ -14,7 +14,7 @@ import {
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
 import { parseCardArgs, parseDiagramArgs, parseModelArgs, parseModelEditArgs, parseSketchArgs, parseSketchEditArgs } from "../../shared/voice/card-tools.js";
-import { aiSpendingReport, usageStatusReport } from "../state/receipt-usage.js";
+import { aiSpendingReport, usageStatusReport } from "../work/receipt-usage.js";
 import { createJobTools, lookConsentText, type InterviewRecord, type JobBridge, type JobToolHost, type Permissions } from "./tool-calls-jobs.js";
 import { bridgeCall, bridgeMethod, CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, TOOL_TEXTS, toolMessageOf, type BridgeMethod } from "./tool-calls-bridge.js";
 import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from "./tool-calls-conversation.js";
@@ -27,7 +27,7 @@ import { ScreenGuidance } from "./screen-guidance.js";
 import { NARRATION_TEXTS } from "./narration.js";
 import { pocketQuizToolResult } from "./pocket-quiz-tool.js";
 import { whileAwayToolResult } from "./while-away-tool.js";
-import { sitToolResult } from "../state/sit-with-me.js";
+import { sitToolResult } from "../guided/sit-with-me.js";
 import { debriefToolResult } from "./debrief-tool.js";
 import { POSTCARD_SCREEN_OFF, postcardToolResult } from "./postcard-tool.js";
 import { ClipVoiceRecorder, type ClipAudioBridge } from "./chalk-clip-tool.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sitToolResult, clockTimeText } from "../state/sit-with-me.js";
+import { sitToolResult, clockTimeText } from "../guided/sit-with-me.js";
 import { NO_SLIP, whileAwayToolResult } from "./while-away-tool.js";
 
 describe("the while_away tool result", () => {

@@ -2,7 +2,7 @@
 // back line by line, with one sentence telling the model how to say it.
 import { isPlainRecord } from "../../shared/records.js";
 import type { ToolResult } from "../../shared/voice/voice-tool-checks.js";
-import { cleanText } from "../state/while-away.js";
+import { cleanText } from "../guided/while-away.js";
 
 export const NO_SLIP = "There is no away slip to read back yet. Say so in one short sentence and offer to check on their jobs.";
 const READ = "Read these lines back in one or two short sentences, starting with anything that needs the user.";

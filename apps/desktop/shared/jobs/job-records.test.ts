@@ -3,9 +3,9 @@ import {
   cardStatusWord, currentQuestion, jobMode, jobTurns, taskStatusWord, newerJob, readHelperRecord, readRecordList, readRoutineRecord, readTaskSnapshot, turnKey, type TaskSnapshot,
 } from "./job-records.js";
 import { isPracticeTask, PRACTICE_PROMPT_PREFIX } from "./practice-tasks.js";
-import { attachmentPrompt } from "../../renderer/state/chat-attachments.js";
-import { joinPrompt } from "../../renderer/state/home-controller.js";
-import { groupHelperTasks } from "../../renderer/state/workspace-rules.js";
+import { attachmentPrompt } from "../../renderer/chat/chat-attachments.js";
+import { joinPrompt } from "../../renderer/home/home-controller.js";
+import { groupHelperTasks } from "../../renderer/work/workspace-rules.js";
 import { nextRunAfter, routineSchedule, routineText } from "./routine-schedule.js";
 
 const job = (fields: Record<string, unknown>): TaskSnapshot => readTaskSnapshot({ id: "j1", ...fields })!;

@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { PostcardCard, PostcardReview } from "./PostcardCard.js";
+import { installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
+import type { WendleBridge } from "../shared/bridge.js";
+
+afterEach(() => { cleanup(); removeFakeBridge(); });
+
+const play = (extra: Record<string, unknown> = {}) => ({
+  mode: "play", revision: 4, origin: "file", title: "Say OK", index: 0, total: 1, status: "ready", reason: "", message: "", hint: "", help: false,
+  muted: true, approxShown: false, canApprox: false, watching: true, marked: true, appName: "zenity",
+  step: { say: "Click “OK”.", describe: "Button “OK” · zenity", place: "window", action: "click" },
+  steps: [{ say: "Click “OK”.", status: "todo" }], speech: { id: 1, text: "Click “OK”." }, ...extra,
+});
+const step = { app: { bundleId: "Zenity", name: "zenity" }, action: "click", say: "Click “OK”.", target: { role: "AXButton", place: "window", label: "OK" } };
+
+describe("the postcard card", () => {
+  it("shows a step as plain text, answers its line as spoken when muted, and drops an older record", async () => {
+    const sent: unknown[][] = [];
+    const fake = installFakeBridge({ postcardState: async () => play({ step: { say: "<b>Click</b> “OK”.", describe: "", place: "window", action: "click" } }), postcard: async (...args: unknown[]) => { sent.push(args); return null; } });
+    render(<PostcardCard bridge={fake.bridge as unknown as WendleBridge} />);
+    expect(await screen.findByText("<b>Click</b> “OK”.")).toBeTruthy();
+    await waitFor(() => expect(sent).toEqual([["spoken", undefined]]));
+    fake.push({ type: "postcard-state", state: play({ revision: 3, title: "Older" }) });
+    expect(screen.queryByText(/Older/)).toBeNull();
+    fake.push({ type: "postcard-state", state: null });
+    expect(screen.queryByText("Step 1 of 1 · Say OK")).toBeNull();
+  });
+
+  it("shows the pill's count in the singular and sends Done", async () => {
+    const sent: unknown[] = [];
+    const fake = installFakeBridge({ postcardState: async () => ({ mode: "record", revision: 1, count: 1, last: "Button “OK” · zenity", accessibility: true, full: false }), postcard: async (action: unknown) => { sent.push(action); return {}; } });
+    render(<PostcardCard bridge={fake.bridge as unknown as WendleBridge} />);
+    expect(await screen.findByText("1 step · Button “OK” · zenity")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "✓ Done" }));
+    await waitFor(() => expect(sent).toEqual(["stop-recording"]));
+  });
+});
+
+describe("the postcard review window", () => {
+  it("asks before closing an unsaved recording, and closes at once after it was saved", async () => {
+    const sent: unknown[] = [];
+    const fake = installFakeBridge({
+      postcardState: async () => ({ mode: "review", revision: 2, origin: "recorded", postcard: { format: "ondrel-postcard", version: 1, title: "", steps: [step] }, describe: ["Button “OK” · zenity"] }),
+      postcard: async (action: unknown) => { sent.push(action); return action === "save" ? { saved: true, name: "Say OK.ondrel-postcard" } : {}; },
+    });
+    render(<PostcardReview bridge={fake.bridge as unknown as WendleBridge} />);
+    fireEvent.change(await screen.findByLabelText("Name"), { target: { value: "Say OK" } });
+    expect((screen.getByLabelText("Name") as HTMLInputElement).value).toBe("Say OK");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(screen.getByRole("alert").textContent).toContain("Close without saving?");
+    expect(sent).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Save postcard…" }));
+    await screen.findByText(/Saved as Say OK.ondrel-postcard/);
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(sent).toEqual(["save", "close-review"]));
+  });
+});

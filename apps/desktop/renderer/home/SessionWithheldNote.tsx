@@ -1,0 +1,29 @@
+// What the graphical session keeps from Ondrel, read once from the main
+// process: the permission guide's note, and the report Settings lists.
+import { useEffect, useState } from "react";
+import type { WendleBridge } from "../shared/bridge.js";
+import { readSessionReport, type SessionReport } from "./desktop-session.js";
+
+/** The session's report, read once from the main process. */
+export function useSessionReport(bridge: WendleBridge | null | undefined): SessionReport | null {
+  const [report, setReport] = useState<SessionReport | null>(null);
+  useEffect(() => {
+    let live = true;
+    if (!bridge || typeof bridge.desktopSession !== "function") return;
+    bridge.desktopSession().then((value) => { if (live) setReport(readSessionReport(value)); }, () => {});
+    return () => { live = false; };
+  }, [bridge]);
+  return report;
+}
+
+/** The permission guide's note: what this session keeps from Ondrel, whatever is granted. */
+export function SessionWithheldNote({ bridge }: { bridge: WendleBridge | null | undefined }) {
+  const report = useSessionReport(bridge);
+  const withheld = report?.lines.filter((line) => !line.given) ?? [];
+  if (withheld.length === 0) return null;
+  return (
+    <ul className="wendle-note wendle-session-lines" aria-label={`What ${report!.label} keeps from Ondrel`}>
+      {withheld.map((line) => <li key={line.power}>{line.line}</li>)}
+    </ul>
+  );
+}

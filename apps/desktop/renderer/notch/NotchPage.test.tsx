@@ -1,0 +1,150 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../shared/fake-bridge.test-support.js";
+import { NotchPage } from "./NotchPage.js";
+import { fileBadge, notchRosterEntries, rosterSummary } from "./notch-roster.js";
+import { debriefLabel, debriefStatus, quizReadyLabel } from "./NotchParts.js";
+
+const idle = { voiceState: "idle", voiceConnected: false, microphoneOn: false, activeTasks: 0 };
+const helper = (id: string, name: string, extra = {}) => ({ id, slug: id, name, role: "", description: "", instructions: "", memoryNotes: "", archived: false, revision: 1, hue: 200, welcomeMessages: [], starterPrompts: [], ...extra });
+const job = (id: string, helperId: string, status: string, updatedAt: number, extra = {}) => ({ id, helperId, status, prompt: `Job ${id}`, result: "", updatedAt, createdAt: 1, turns: [], events: [], artifacts: [], ...extra });
+
+function rig(methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {}) {
+  const calls: string[] = [];
+  const fake: FakeBridge = installFakeBridge({
+    settings: async () => ({ notchHoverOpensPeek: true }),
+    residentState: async () => idle,
+    setNotchExpanded: async (expanded) => (calls.push(`expand ${String(expanded)}`), { expanded }),
+    residentAction: async (action) => (calls.push(`action ${String(action)}`), undefined),
+    notchRoster: async () => ({ helpers: [helper("h1", "Scout")], agents: [job("t1", "h1", "running", 5)] }),
+    openNotchHelper: async (open) => (calls.push(`open ${JSON.stringify(open)}`), { ok: true }),
+    ...methods,
+  });
+  render(<NotchPage bridge={fake.bridge as never} />);
+  return { fake, calls };
+}
+
+const press = (element: Element) => {
+  fireEvent.pointerDown(element, { button: 0, isPrimary: true, pointerType: "mouse" });
+  fireEvent.mouseDown(element, { button: 0 });
+  fireEvent.click(element, { detail: 1 });
+};
+
+const settle = () => act(async () => { await Promise.resolve(); await Promise.resolve(); });
+
+beforeEach(() => { vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] }); });
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+  vi.useRealTimers();
+});
+
+describe("the notch page", () => {
+  it("opens Home on the press of the idle tab, once, and shows the strip when busy", async () => {
+    const { fake, calls } = rig();
+    await settle();
+    press(screen.getByRole("button", { name: "Open Ondrel chats" }));
+    await settle();
+    expect(calls.filter((c) => c.startsWith("action"))).toEqual(["action home"]);
+    fake.push({ type: "resident-state", state: { ...idle, activeTasks: 2, latestTask: { label: "Sort photos", status: "running" } } });
+    expect(screen.getByRole("button", { name: "Open Ondrel workspace" }).textContent).toBe("2 tasks running");
+    expect(screen.getByRole("button", { name: "Open Ondrel workspace" }).title).toBe("Sort photos");
+  });
+
+  it("opens the peek after a 180 ms hover once the main process agrees, shows the roster and opens a helper", async () => {
+    const { calls } = rig();
+    await settle();
+    const region = screen.getByRole("region", { name: "Ondrel at the top of your screen" });
+    fireEvent.pointerEnter(region);
+    await act(async () => { vi.advanceTimersByTime(179); });
+    expect(calls).not.toContain("expand true");
+    await act(async () => { vi.advanceTimersByTime(1); });
+    await settle();
+    expect(calls).toContain("expand true");
+    expect(screen.getByRole("region", { name: "Helpers and their latest work" })).toBeTruthy();
+    await settle();
+    expect(screen.getByText("1 working")).toBeTruthy();
+    press(screen.getByRole("button", { name: "Open Scout, working" }));
+    await settle();
+    expect(calls).toContain(`open ${JSON.stringify({ helperId: "h1", taskId: "t1" })}`);
+    expect(calls.at(-1)).toBe("expand false");
+  });
+
+  it("shows no peek when the main process refuses, and hovering waits for a leave after Home opened", async () => {
+    const { calls } = rig({ setNotchExpanded: async () => ({ expanded: false }), settings: async () => ({ notchHoverOpensPeek: false }) });
+    await settle();
+    const region = screen.getByRole("region", { name: "Ondrel at the top of your screen" });
+    fireEvent.pointerEnter(region);
+    await act(async () => { vi.advanceTimersByTime(200); });
+    await settle();
+    expect(calls.filter((c) => c === "action home")).toHaveLength(1);
+    fireEvent.pointerMove(region);
+    await act(async () => { vi.advanceTimersByTime(500); });
+    expect(calls.filter((c) => c === "action home")).toHaveLength(1);
+    expect(screen.queryByRole("region", { name: "Helpers and their latest work" })).toBeNull();
+  });
+
+  it("shows a refused action's sentence and falls back to home for an old main process", async () => {
+    const { fake, calls } = rig({
+      residentAction: async (action) => {
+        calls.push(`action ${String(action)}`);
+        if (action === "home-overview") throw new Error("Error invoking remote method 'wendle:resident-action': Unknown wendle action.");
+        if (action === "voice-toggle") throw new Error("Error invoking remote method 'wendle:resident-action': Finish setup first.");
+        return undefined;
+      },
+    });
+    await settle();
+    fake.push({ type: "resident-state", state: { ...idle, activeTasks: 1 } });
+    press(screen.getByRole("button", { name: "Start voice" }));
+    await settle();
+    expect(screen.getByRole("button", { name: "Open Ondrel to review error" }).title).toBe("Finish setup first.");
+    expect(calls).toContain("action voice-toggle");
+  });
+
+  it("ignores a pulled record once a push came, and records nothing malformed", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const { fake } = rig({ residentState: () => new Promise((resolve) => { answer = resolve; }) });
+    fake.push({ type: "resident-state", state: { ...idle, activeTasks: 1 } });
+    await act(async () => { answer(idle); await Promise.resolve(); });
+    expect(screen.getByRole("button", { name: "Open Ondrel workspace" })).toBeTruthy();
+    fake.push({ type: "resident-state", state: { nonsense: true } });
+    expect(screen.getByRole("button", { name: "Open Ondrel workspace" })).toBeTruthy();
+  });
+});
+
+describe("the roster's words", () => {
+  const roster = (helpers: unknown[], agents: unknown[]) => notchRosterEntries({ helpers, agents } as never, {});
+  it.each([
+    ["a waiting question and two working helpers", roster([helper("a", "A"), helper("b", "B"), helper("c", "C")], [
+      job("1", "a", "waiting", 3, { pendingQuestion: { question: "Which?", turnId: "t" }, turnId: "t" }), job("2", "b", "running", 2), job("3", "c", "queued", 1),
+    ]), "1 needs your input"],
+    ["two unread entries", roster([helper("a", "A"), helper("b", "B")], [job("1", "a", "completed", 3), job("2", "b", "completed", 2)]), "2 new updates"],
+    ["one idle helper", roster([helper("a", "A")], []), "1 agent"],
+    ["nothing", roster([], []), "A little help, always close"],
+  ])("%s", (_name, entries, text) => {
+    expect(rosterSummary(entries).text).toBe(text);
+  });
+
+  it.each([["notes", "notes"], ["slides.pptx", "pptx"], ["archive.backup2024", "backu"], ["trailing.", "file"]])("marks %s as %s", (name, badge) => {
+    expect(fileBadge(name)).toBe(badge);
+  });
+
+  it("hides an archived helper with nothing live", () => {
+    expect(roster([helper("a", "A", { archived: true })], [])).toEqual([]);
+    expect(roster([helper("a", "A", { archived: true })], [job("1", "a", "running", 1)])).toHaveLength(1);
+  });
+
+  it.each([
+    [{ available: true, phase: "review", items: 1 }, "Back to your debrief, 1 item to look over"],
+    [{ available: true, call: { app: "Meet" } }, "Debrief your Meet call"],
+    [{ available: true, phase: "review" }, "Back to your debrief"],
+    [{ available: true }, "Debrief your last call"],
+  ])("words the debrief %j", (answer, label) => {
+    expect(debriefLabel(debriefStatus(answer)!)).toBe(label);
+  });
+
+  it("words the quiz count", () => {
+    expect(quizReadyLabel(1)).toBe("Varera rado: 1 question ready");
+    expect(quizReadyLabel(4)).toBe("Varera rado: 4 questions ready");
+    expect(debriefStatus({ available: "yes" })).toBeNull();
+  });
+});

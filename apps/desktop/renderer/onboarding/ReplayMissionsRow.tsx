@@ -1,0 +1,39 @@
+import { useState } from "react";
+import type { WendleBridge } from "../shared/bridge.js";
+import { errorText } from "../shared/error-text.js";
+import { missionProgressLabel, useTour } from "./onboarding-tour.js";
+import { Button } from "../ui/index.js";
+
+/** The Settings row that puts every Try it yourself mission back on Home, unticked. */
+export function ReplayMissionsRow({ bridge, disabled = false }: { bridge: WendleBridge | undefined; disabled?: boolean }) {
+  const { state, act } = useTour(bridge);
+  const [message, setMessage] = useState("");
+  const [running, setRunning] = useState(false);
+  let line = "Start the hands-on missions on Home over.";
+  if (message) line = message;
+  else if (state) {
+    const label = missionProgressLabel(state);
+    line = `${state.hidden ? "Hidden from Home. " : ""}${label}${label.endsWith(".") ? "" : "."} Start the hands-on missions over.`;
+  }
+  const replay = async () => {
+    if (running) return;
+    setRunning(true);
+    try {
+      await act({ type: "replay" });
+      setMessage("The missions are back on Home, all unticked.");
+    } catch (failure) {
+      setMessage(errorText(failure));
+    } finally {
+      setRunning(false);
+    }
+  };
+  return (
+    <div className="wendle-settings-row">
+      <div>
+        <strong>Try it yourself</strong>
+        <small>{line}</small>
+      </div>
+      <Button disabled={disabled || running || !bridge} onClick={() => void replay()}>Replay missions</Button>
+    </div>
+  );
+}

@@ -8,7 +8,7 @@ import { findChromium } from "../scripts/bootstrap.mjs";
 import { UI_CUE_NAMES } from "../apps/desktop/shared/voice/sound-recipes.js";
 
 const ENTRY = `
-import { createSoundPlayer } from "./apps/desktop/renderer/voice/sound-player.ts";
+import { createSoundPlayer } from "./apps/desktop/renderer/voice/sounds/sound-player.ts";
 window.renderSound = async (play, seconds) => {
   const context = new OfflineAudioContext(1, Math.ceil(48000 * seconds), 48000);
   let seed = 7;

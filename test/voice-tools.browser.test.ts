@@ -12,7 +12,7 @@ import { LINUX_TOO_TOOLS, MAC_ONLY_TOOLS, VOICE_TOOL_NAMES } from "../apps/deskt
 import { systemClock } from "../apps/desktop/main/platform/clock.js";
 import { registerMarginNotes } from "../apps/desktop/main/guided/margin-notes.js";
 import { BASE_INSTRUCTIONS } from "../apps/desktop/shared/voice/voice-instructions.js";
-import { TOOL_TEXTS } from "../apps/desktop/renderer/voice/tool-calls.js";
+import { TOOL_TEXTS } from "../apps/desktop/renderer/voice/tools/tool-calls.js";
 import { inputImages, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/fake-openai.js";
 import { testCapture } from "./support/captures.js";
 import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";

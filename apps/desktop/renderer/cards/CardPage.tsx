@@ -13,7 +13,7 @@ import { SketchStage, type SketchAction } from "./SketchStage.js";
 import { ModelStage, type ModelCard } from "./ModelStage.js";
 import type { DisplayState } from "../../shared/cards/index.js";
 import { playCardLand, playPhotoFound } from "./card-sounds.js";
-import { penScratch, playSound } from "../voice/sound-player.js";
+import { penScratch, playSound } from "../voice/sounds/sound-player.js";
 import { isWindowMarker, windowTitle } from "../../shared/window-title.js";
 
 interface CardPhotoRecord { status: string; dataUrl?: string; width?: number; height?: number; title?: string; attribution?: string; hasSource?: boolean }

@@ -4,7 +4,7 @@ import { breakLengthLabel, readAwaySlip, readAwayState, slipAnnouncement, slipLi
 import { AwaySlip } from "./AwaySlip.js";
 
 const playSound = vi.hoisted(() => vi.fn());
-vi.mock("../voice/sound-player.js", () => ({ playSound }));
+vi.mock("../voice/sounds/sound-player.js", () => ({ playSound }));
 
 afterEach(() => { cleanup(); playSound.mockClear(); vi.useRealTimers(); });
 

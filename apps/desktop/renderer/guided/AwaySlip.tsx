@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import type { WendleBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { readAwaySlip, slipAnnouncement, slipLineLabel, type AwaySlipView } from "./while-away.js";
-import { playSound } from "../voice/sound-player.js";
+import { playSound } from "../voice/sounds/sound-player.js";
 import { usePushedState, useTransparentPage } from "../shared/page-hooks.js";
 import { Mascot } from "../shared/Mascot.js";
 import { Button } from "../ui/index.js";

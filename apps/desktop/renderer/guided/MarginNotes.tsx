@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import type { WendleBridge } from "../shared/bridge.js";
 import { cardBox, type MarginDot, type MarginNotesState } from "../../shared/guided/margin-notes-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
-import { playSound } from "../voice/sound-player.js";
+import { playSound } from "../voice/sounds/sound-player.js";
 import { Button } from "../ui/index.js";
 import "./margin-notes.css";
 

@@ -8,7 +8,7 @@ import { buildScene, parseModel } from "../../shared/cards/index.js";
 import { gearTrain } from "../../../../test/fixtures/cards/models.js";
 
 const sounds = vi.hoisted(() => ({ played: [] as string[] }));
-vi.mock("../voice/sound-player.js", () => ({ playSound: (name: string) => { sounds.played.push(name); return true; } }));
+vi.mock("../voice/sounds/sound-player.js", () => ({ playSound: (name: string) => { sounds.played.push(name); return true; } }));
 
 beforeEach(() => {
   sounds.played = [];

@@ -12,7 +12,7 @@ import {
   fillBlank, moveLine, pickViewState, questionKey, quizSummaryText, readQuizState,
   type PageFeedback, type PageQuestion, type PageQuizState,
 } from "./pocket-quiz.js";
-import { playSound } from "../voice/sound-player.js";
+import { playSound } from "../voice/sounds/sound-player.js";
 import { Button, TextField } from "../ui/index.js";
 import { useHeaderDrag, type DragReport } from "../ui/use-header-drag.js";
 import "./pocket-quiz.css";

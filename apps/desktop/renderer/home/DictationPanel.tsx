@@ -4,7 +4,7 @@
 // went in, learned-word offers and a line on dictating into other apps.
 import { useEffect, useRef, useState } from "react";
 import type { DictationController } from "./dictation-controller.js";
-import type { DictationResult } from "../voice/dictation.js";
+import type { DictationResult } from "../voice/dictation/dictation.js";
 import { platformCopy } from "../shared/platform-copy.js";
 import { Button } from "../ui/index.js";
 

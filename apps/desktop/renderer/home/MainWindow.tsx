@@ -15,7 +15,7 @@ import { Settings } from "../settings/Settings.js";
 import { Mascot } from "../shared/Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "../notch/NotchSheetTabs.js";
 import { WorkspaceView, type WorkspaceNavigation } from "../work/WorkspaceView.js";
-import { useSitSoundscape } from "../voice/sit-soundscape.js";
+import { useSitSoundscape } from "../voice/sounds/sit-soundscape.js";
 import { useDebriefRecorder } from "../voice/debrief-recorder.js";
 
 export const MAIN_WINDOW_COMMANDS: ReadonlySet<string> = new Set([

@@ -8,12 +8,12 @@ import type { HelperInterviewRecord, TaskSnapshot, HelperRecord } from "../../sh
 import type { WendleBridge } from "../shared/bridge.js";
 import type { HeldCapture, Preferences, TranscriptLine } from "./home-controller.js";
 import type { DictationController } from "./dictation-controller.js";
-import type { RecorderDeps } from "../voice/dictation.js";
+import type { RecorderDeps } from "../voice/dictation/dictation.js";
 import type { JobNoticeQueue } from "../work/job-notice-queue.js";
 import type { VoiceUsageEntry } from "../work/receipt-usage.js";
 import type { WakeSource } from "./wake-listener.js";
 import type { SpeechContext } from "../voice/speech-playback.js";
-import type { PageCapture } from "../voice/screen-answer.js";
+import type { PageCapture } from "../voice/screen/screen-answer.js";
 
 export type VoiceMode = "hold" | "button" | "continuous";
 export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";

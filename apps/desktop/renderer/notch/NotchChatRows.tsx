@@ -2,8 +2,8 @@
 // calls what the host gave.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Button, IconButton, TextArea } from "../ui/index.js";
-import { lookOutcomes, lookReceipt } from "../voice/screen-answer-gate.js";
-import { voiceOffers } from "../voice/tool-calls-offers.js";
+import { lookOutcomes, lookReceipt } from "../voice/screen/screen-answer-gate.js";
+import { voiceOffers } from "../voice/tools/tool-calls-offers.js";
 import { platformText } from "../shared/platform-copy.js";
 import type { PendingQuestion } from "../../shared/jobs/job-records.js";
 import { Result } from "../shared/Result.js";

@@ -15,7 +15,7 @@ import { hasLabel, labelMeasurer, NOTE_FONT, NOTE_MAX_WIDTH, PILL_FONT, PILL_MAX
 import { markBox, type PixelBox } from "../../shared/ink/mark-geometry.js";
 import { gelTones, paperTone, PAPER_INK, WORDS_ON_INK } from "../../shared/ink/ink-palette.js";
 import { captionReserve, placeCaption, type CaptionPosition } from "../../shared/ink/annotation-caption-placement.js";
-import { playSound, playToolSound } from "../voice/sound-player.js";
+import { playSound, playToolSound } from "../voice/sounds/sound-player.js";
 import { ScreenInk } from "./ScreenInk.js";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);

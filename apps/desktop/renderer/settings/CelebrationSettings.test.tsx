@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { CelebrationSettings, type CelebrationController } from "./CelebrationSettings.js";
 
 const sounds = vi.hoisted(() => ({ played: [] as string[] }));
-vi.mock("../voice/sound-player.js", () => ({
+vi.mock("../voice/sounds/sound-player.js", () => ({
   playChime: (name: string) => { sounds.played.push(`chime:${name}`); return true; },
   playDoneTune: (cue: { seed: number; stage: number; full: boolean }) => { sounds.played.push(`tune:${cue.seed}:${cue.stage}:${cue.full}`); return true; },
 }));

@@ -9,7 +9,7 @@ import {
   CELEBRATION_GALLERY, milestoneText, readCelebrationInfo, tryRefusalText, tuneStatusText, type CelebrationInfoView,
 } from "../guided/celebrations.js";
 import { doneTuneStrip } from "../../shared/voice/done-tune.js";
-import { playChime, playDoneTune } from "../voice/sound-player.js";
+import { playChime, playDoneTune } from "../voice/sounds/sound-player.js";
 import { Button } from "../ui/index.js";
 import { CelebrationArt } from "../guided/CelebrationArt.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";

@@ -4,7 +4,7 @@
 // line still waiting when its turn, connection or conversation moved on is
 // dropped; a line being said that the lesson cancels is cut at once.
 import { NARRATION_TEXTS, isNarrationCancelled } from "./narration.js";
-import { heardUserTurn } from "./screen-answer-host.js";
+import { heardUserTurn } from "./screen/screen-answer-host.js";
 import { userMessage, type VoiceSessionState } from "./voice-session-state.js";
 
 const QUESTION_CHARS = 300;

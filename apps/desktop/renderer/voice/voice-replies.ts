@@ -13,7 +13,7 @@ import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.
 import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/voice/voice-languages.js";
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { screenReplyOptions, withScreenAnswer } from "../../shared/voice/screen-answers.js";
-import { heardUserTurn, screenSharingOn } from "./screen-answer-host.js";
+import { heardUserTurn, screenSharingOn } from "./screen/screen-answer-host.js";
 import { NARRATION_TEXTS } from "./narration.js";
 import { MAX_TRANSCRIPT_CHARS, messageOf, type VoiceInputWait, type VoiceSessionState } from "./voice-session-state.js";
 

@@ -1,0 +1,108 @@
+// Screen pictures of a turn: a spoken question about the live screen puts a
+// fresh, veiled picture into the conversation before the reply; otherwise the
+// composer's held capture goes in once per turn (re-stamped when it is the
+// one already presented), and a job started from the turn takes this turn's
+// picture with it.
+import { addImage, isScreenCancellation, jobScreenshot, lookForTurn, pageCapture, sameCapture, SCREEN_ANSWER_SENTENCES, type PageCapture } from "./screen-answer.js";
+import { heardUserTurn, screenAnswerHost, wantsFreshScreen } from "./screen-answer-host.js";
+import { messageOf, type PendingAttachment, type VoiceSessionState } from "../voice-session-state.js";
+
+export class TurnScreen {
+  constructor(private readonly s: VoiceSessionState) {}
+
+  /** A spoken question about the live screen puts a fresh, veiled picture in before the reply. */
+  async lookAtScreenForTurn(heard: string, current: () => boolean): Promise<boolean> {
+    const s = this.s;
+    heardUserTurn(s, s.currentVoiceItemId, heard);
+    if (!wantsFreshScreen(heard, s.brainTurn, s.bridge, s.callbacks)) return false;
+    s.presentedScreen = null;
+    s.pendingAttachment = null;
+    const { timers, timeoutMs } = s.options;
+    let timer: unknown = null;
+    const late = new Promise<never>((_resolve, reject) => { timer = timers.setTimeout(() => reject(new Error(SCREEN_ANSWER_SENTENCES.timedOut)), timeoutMs); });
+    try {
+      const host = screenAnswerHost(s, s.bridge, s.callbacks, s.options);
+      await Promise.race([lookForTurn(host, s, current, (note) => s.sendSystemNote(note, "look_note")), late]);
+    } catch (error) {
+      if (!isScreenCancellation(error)) throw error;
+    } finally {
+      timers.clearTimeout(timer);
+    }
+    return true;
+  }
+
+  /** The capture the composer holds, checked as a picture; none when sharing is off or nothing is held. */
+  private heldScreen(): PageCapture | null {
+    try {
+      return pageCapture(this.s.callbacks.screenshot?.());
+    } catch {
+      return null;
+    }
+  }
+
+  private screenAllowed(): boolean {
+    try {
+      return this.s.callbacks.permissions?.().allowScreen === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Adds the held capture for this turn; its failure fails the session, as a turn's screen preparation does. */
+  attachHeldScreen(): void {
+    const s = this.s;
+    const generation = s.generation;
+    void s.prepareAttachedScreen().catch((error) => {
+      if (s.generation === generation && !isScreenCancellation(error)) s.fail(messageOf(error));
+    });
+  }
+
+  /**
+   * Puts the composer's capture into the conversation once per turn, before
+   * the reply: a capture already presented is only re-stamped, one being
+   * added is awaited, and a wanted reply waits until its items are sent.
+   */
+  async prepareAttachedScreen(): Promise<void> {
+    const s = this.s;
+    const held = this.heldScreen();
+    if (!held || !s.connected || !this.screenAllowed()) return;
+    const presented = s.presentedScreen;
+    if (presented && sameCapture(presented.capture, held)) {
+      presented.scope = s.responseScope;
+      presented.context = s.contextIdentity();
+      s.screenScope = s.responseScope;
+      return;
+    }
+    const waiting = s.pendingAttachment;
+    if (waiting && waiting.generation === s.generation && waiting.scope === s.responseScope && sameCapture(waiting.capture, held)) return waiting.ready;
+    const generation = s.generation;
+    const scope = s.responseScope;
+    const host = screenAnswerHost(s, s.bridge, s.callbacks, s.options);
+    const entry: PendingAttachment = { generation, scope, capture: held, ready: Promise.resolve() };
+    s.pendingAttachment = entry;
+    entry.ready = (async () => {
+      try {
+        await addImage(host, s, held, { scope, stillValid: () => sameCapture(this.heldScreen(), held), source: "attachment" });
+      } catch (error) {
+        if (isScreenCancellation(error)) return;
+        if (s.generation === generation && s.responseScope === scope) s.pendingResponse = false;
+        throw error;
+      } finally {
+        if (s.pendingAttachment === entry) s.pendingAttachment = null;
+      }
+      s.flushResponse();
+    })();
+    return entry.ready;
+  }
+
+  /** The picture a job started from this turn takes: this turn's own look, else the composer's capture. */
+  handoffScreen(): ReturnType<typeof jobScreenshot> | undefined {
+    const s = this.s;
+    const presented = s.presentedScreen;
+    if (presented?.automatic && presented.capture && presented.scope === s.responseScope && presented.context === s.contextIdentity()) {
+      return jobScreenshot(presented.capture);
+    }
+    const held = this.heldScreen();
+    return held ? jobScreenshot(held) : undefined;
+  }
+}

@@ -3,7 +3,8 @@
 // the feature's "not in this version" sentence when the bridge has no such
 // method and the bridge's own prefix taken off a refusal.
 import { withoutBridgePrefix } from "../../../shared/voice/realtime-records.js";
-import { ToolFailure } from "../../../shared/voice/voice-tool-checks.js";
+import { isPlainRecord } from "../../../shared/records.js";
+import { ToolFailure, type ToolResult } from "../../../shared/voice/voice-tool-checks.js";
 
 export const FAILED_ROUNDS_LIMIT = 3;
 export const CUT_OFF_RETRIES = 1;
@@ -65,6 +66,11 @@ const CHANNELS: Readonly<Record<string, string>> = Object.freeze({
   listHelpers: "list-helpers", getHelperMemory: "helper-memory", startAgent: "start-agent", followupAgent: "followup-agent", answerAgent: "answer-agent",
   getAgent: "get-agent", cancelAgent: "cancel-agent", answerHelperInterview: "answer-helper-interview", stopScreenChecks: "screen-checks-stop",
 });
+
+/** A bridge answer as a tool result: a record as it is, anything else under `result`. */
+export function asToolResult(value: unknown): ToolResult {
+  return isPlainRecord(value) ? value : { result: value };
+}
 
 export function toolMessageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "That tool did not work.";

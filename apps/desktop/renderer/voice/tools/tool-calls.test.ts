@@ -1,6 +1,7 @@
 import { JOB_REPORT_GUARD_NOTE, JOB_TEXTS, LOOK_JOB_NOTE, lookConsentText } from "./tool-calls-jobs.js";
 import { TOOL_TEXTS, ToolCalls, type ToolBridge, type ToolCallbacks, type ToolSession } from "./tool-calls.js";
 import { buildHandoffPacket, VoiceOffers } from "./tool-calls-offers.js";
+import { SERVED_TOOLS } from "../../../shared/voice/voice-tools.js";
 
 function fakeSession(): ToolSession & { sent: Array<Record<string, any>>; asked: number } {
   const session = {
@@ -66,6 +67,15 @@ describe("tool call engine", () => {
     expect(e.session.asked).toBe(1);
     expect(e.errors).toEqual([TOOL_TEXTS.modelTooBig]);
     expect(e.outputs()).toEqual([{ callId: "m1", error: TOOL_TEXTS.cutOff }, { callId: "m2", error: TOOL_TEXTS.cutOff }]);
+  });
+
+  // The tools are run by families in files of their own: a tool the session
+  // offers and no family runs would answer "not supported" to the model.
+  it.each([...SERVED_TOOLS])("runs %s, which it offers, in one of its tool families", async (name) => {
+    const e = engine();
+    await e.run(name, {}, "only");
+    expect(e.outputs()).toHaveLength(1);
+    expect(e.outputs()[0].error).not.toBe(TOOL_TEXTS.unsupported);
   });
 
   it("turns a feature channel's refusal into its error, never a success", async () => {

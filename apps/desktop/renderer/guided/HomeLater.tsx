@@ -18,7 +18,7 @@ export { Settings } from "../settings/Settings.js";
 
 export { NotchChat } from "../notch/NotchChat.js";
 
-export { CompactText } from "../shared/CompactText.js";
+export { CompactText } from "../home/CompactText.js";
 
 export { Apps } from "../work/AppsPage.js";
 

@@ -1,4 +1,4 @@
-import { BIX_AUBERGINE, BIX_SHAPES } from "../notch/bix-colors.js";
+import { BIX_AUBERGINE, BIX_SHAPES } from "./bix-colors.js";
 
 export type MascotMood = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
 

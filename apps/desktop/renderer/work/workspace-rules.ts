@@ -8,7 +8,7 @@ import {
   DEFAULT_CORE_SHORTCUTS, KEY_NAMES, type CoreShortcutBinding, type CoreShortcuts, type Modifier,
 } from "../../shared/shortcuts/core-shortcuts.js";
 import { isPlainRecord } from "../../shared/records.js";
-import { BIX_DEFAULT_HUE } from "../notch/bix-colors.js";
+import { BIX_DEFAULT_HUE } from "../shared/bix-colors.js";
 import { eventTime, jobTurns } from "../notch/notch-chat-rows.js";
 import { systemOf, type SystemChoice } from "../shared/platform-copy.js";
 

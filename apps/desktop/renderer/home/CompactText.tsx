@@ -4,12 +4,12 @@
 // a screen explanation. The panel's height follows what it shows.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Button, IconButton, CloseGlyph, TextArea, Toggle } from "../ui/index.js";
-import { ask, type WendleController } from "../home/home-controller.js";
-import { errorText } from "./error-text.js";
+import { ask, type WendleController } from "./home-controller.js";
+import { errorText } from "../shared/error-text.js";
 import { isScreenRequest } from "../../shared/voice/screen-request.js";
 import { isJobActive } from "../../shared/jobs/job-records.js";
 import { runTutorialExercise } from "../onboarding/walkthrough/tutorial-exercise-run.js";
-import { Result } from "./Result.js";
+import { Result } from "../shared/Result.js";
 import { AgentQuestion } from "../notch/NotchChatRows.js";
 
 const PHASES: Record<string, string> = {

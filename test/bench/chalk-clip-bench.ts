@@ -11,7 +11,7 @@ const NAME = "chalk clip video, 60 s clip recorded to WebM (median frame paint)"
 const ENTRY = `
 import { createChalkClipPlayer } from "./apps/desktop/shared/clips/chalk-clip-player.ts";
 import { clipVideoSize, pickVideoType } from "./apps/desktop/shared/clips/chalk-clip.ts";
-import { recordClipVideo } from "./apps/desktop/renderer/state/chalk-clip-render.ts";
+import { recordClipVideo } from "./apps/desktop/renderer/clips/chalk-clip-render.ts";
 const VIEW = { width: 1512, height: 982 };
 function scene() {
   const revisions = Array.from({ length: 8 }, (_, i) => {

@@ -9,7 +9,7 @@ import { createChalkClipPlayer, type ChalkClipPlayer, type ClipScene } from "../
 import { buildClipScene, clipScanSummary, clipSharpAreas, clipVideoSize, pickVideoType, type ChalkClipTake, type ClipScanResult } from "../../shared/clips/chalk-clip.js";
 import { Button, Checkbox, Slider } from "../ui/index.js";
 import { labelMeasurer } from "../../shared/ink/label-placement.js";
-import { base64Of } from "../voice/dictation-segments.js";
+import { base64Of } from "../voice/dictation/dictation-segments.js";
 import { blurClipFrame, dataUrlObjectUrl, recordClipVideo, VIDEO_CANCELLED, type BrushStroke } from "./chalk-clip-render.js";
 
 const BRUSH_POINTS = 600;

@@ -95,7 +95,8 @@ describe.skipIf(!hasKeyring || !hasX)("job cards in the real app under X", { tim
     // Chromium activates a window it opens; the app gives the keyboard straight back, which a loaded machine takes a moment to do.
     expect(await settled(() => notes.inputFocus(), (focus) => focus === notes.wid)).toBe(notes.wid);
     notes.close();
-    expect(window.bounds).toMatchObject({ x: Math.round((SCREEN.width - 252) / 2), y: 6, width: 252, height: 64 });
+    // Under the notch's strip, whose Resume and Stop a card must never cover.
+    expect(window.bounds).toMatchObject({ x: Math.round((SCREEN.width - 252) / 2), y: 54, width: 252, height: 64 });
     // While it works the card shows what the job is doing, with a spinner.
     expect(await settled(() => count(`${CARD}[data-working="true"] [role="progressbar"]`), (n) => n === 1)).toBe(1);
     expect(await cardLine()).not.toBe("");

@@ -26,7 +26,12 @@ describe("agentHudBounds", () => {
     ["folded", 5, true, true, 300, 46],
   ])("%s", (_name, count, collapsed, selected, width, height) => {
     const bounds = agentHudBounds(display(1440), count, collapsed, selected);
-    expect(bounds).toEqual({ x: Math.round((1440 - width) / 2), y: 6, width, height });
+    // Under the notch's 48-point strip, so a press on the strip's Resume or Stop never lands on a card.
+    expect(bounds).toEqual({ x: Math.round((1440 - width) / 2), y: 54, width, height });
+  });
+
+  it("goes under the take-over caption while a helper drives", () => {
+    expect(agentHudBounds(display(1440), 4, false, false, true)).toEqual({ x: 354, y: 94, width: 732, height: 64 });
   });
 
   it("keeps two margins inside a narrow display and refuses one without an area", () => {
@@ -75,7 +80,7 @@ describe("the card windows", () => {
     s.manager.update({ agents: [job()], helpers: [] });
     const [window] = s.windows();
     expect(window.options).toMatchObject({ transparent: true, resizable: false, skipTaskbar: true, alwaysOnTop: true, focusable: true });
-    expect(window.getBounds()).toEqual({ x: 594, y: 36, width: 252, height: 64 });
+    expect(window.getBounds()).toEqual({ x: 594, y: 76, width: 252, height: 64 });
     expect(window).toMatchObject({ ignoreMouse: true, forwardMouse: true });
     expect(window.isVisible()).toBe(false);
     s.load(window);

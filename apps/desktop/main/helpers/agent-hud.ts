@@ -12,10 +12,9 @@ import { checkJobAction, EXPLAIN_IDEA_PROMPT, isJobAction, retryText, RETRY_TEXT
 import { PREVIEW_LIMIT, REPLY_LIMIT, type AgentHudState, type JobCardEntry, type JobFilePreviewRecord } from "../../shared/jobs/job-card-records.js";
 import { createAgentHudModel, NOT_IN_STACK, TERMINAL, UNKNOWN_ACTION, type ModelEntry } from "./agent-hud-model.js";
 import type { LedgerStore } from "./agent-hud-ledger.js";
+import { HUD_CARD, topCentreLayout } from "../../shared/notch/top-centre.js";
 
-export const HUD_CARD = Object.freeze({
-  width: 208, gap: 8, handle: 44, more: 40, row: 64, result: 520, collapsedWidth: 300, collapsedHeight: 46, visibleCards: 3,
-});
+export { HUD_CARD };
 
 export const UNAVAILABLE = "Agent stack is unavailable.";
 export const DISPLAY_UNAVAILABLE = "The agent display is unavailable.";
@@ -31,23 +30,15 @@ export const CARD_ACTIONS = Object.freeze([
   "toggle-collapsed", "select", "open-task", "mark-read", "dismiss", "copy-result", "follow-up", "answer", "preview-file",
 ] as const);
 
-/** Where a display's card window goes, for its card count, fold and selection. */
-export function agentHudBounds(display: Pick<Display, "bounds"> & { workArea?: Rectangle }, count: number, collapsed: boolean, selected: boolean): Rectangle {
-  const work = display.workArea;
-  const usable = (r: Rectangle | undefined): r is Rectangle =>
-    r !== undefined && [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0;
-  const area = usable(work) ? work : display.bounds;
-  if (!usable(area)) throw new WendleError(DISPLAY_UNAVAILABLE);
-  const margin = Math.floor(Math.min(16, Math.min(area.width, area.height) / 4));
-  const cards = Math.min(HUD_CARD.visibleCards, Math.max(1, count));
-  let row = cards * HUD_CARD.width + (cards - 1) * HUD_CARD.gap + HUD_CARD.handle;
-  if (count > HUD_CARD.visibleCards) row += HUD_CARD.gap + HUD_CARD.more;
-  const wantedWidth = collapsed ? HUD_CARD.collapsedWidth : selected ? Math.max(row, 448) : row;
-  const width = Math.max(1, Math.min(wantedWidth, area.width - 2 * margin));
-  const wantedHeight = collapsed ? HUD_CARD.collapsedHeight : HUD_CARD.row + (selected ? HUD_CARD.result : 0);
-  const height = Math.max(1, Math.min(wantedHeight, area.height - 2 * margin));
-  const top = Math.max(0, Math.min(6, area.height - height));
-  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + top), width: Math.round(width), height: Math.round(height) };
+/**
+ * Where a display's card window goes, for its card count, fold and selection:
+ * under the notch's strip (and under the take-over caption while a helper
+ * drives), by the one top-centre rule.
+ */
+export function agentHudBounds(display: Pick<Display, "bounds"> & { workArea?: Rectangle }, count: number, collapsed: boolean, selected: boolean, drive = false): Rectangle {
+  const frame = topCentreLayout(display, { jobCards: { count, collapsed, selected }, drive }).jobCards;
+  if (!frame) throw new WendleError(DISPLAY_UNAVAILABLE);
+  return frame;
 }
 
 export interface CardIds { taskId: string; turnId?: string; helperId?: string }
@@ -162,6 +153,8 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
   let disposed = false;
 
   const displays = () => options.screen.getAllDisplays();
+  // While a helper drives, the take-over caption has the row under the notch and the cards go under it.
+  const driving = () => lastPoll.agents.some((job) => isPlainRecord(job) && job.driving === true);
   const displayKey = (display: Display) => String(display.id);
   const isLive = (surface: Surface) => surfaces.get(surface.id) === surface && !surface.window.isDestroyed();
   const surfaceOf = (contents: PageContents): Surface | undefined => {
@@ -207,7 +200,7 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
     const state = stateOf(surface);
     if (display) {
       try {
-        const bounds = agentHudBounds(display, state.entries.length, state.collapsed, state.selectedKey !== null);
+        const bounds = agentHudBounds(display, state.entries.length, state.collapsed, state.selectedKey !== null, driving());
         const current = surface.window.getBounds();
         if (bounds.x !== current.x || bounds.y !== current.y || bounds.width !== current.width || bounds.height !== current.height) surface.window.setBounds(bounds);
       } catch (error) {

@@ -95,6 +95,17 @@ describe("take-over overlay", () => {
     expect(covers(720 - TAKEOVER_PILL.width / 2, TAKEOVER_PILL.top)).toBe(false);
   });
 
+  // At 40 points down the pill lay over the notch's strip and the first row of job cards.
+  it("draws the pill under the notch's strip and the lease tags' row, where its display's work area puts it, and tells the page", () => {
+    const r = rig();
+    r.takeover.update(driving, []);
+    const [overlay] = r.overlays();
+    // The work area starts 25 points down: the tags beside the strip sit at 25–65, the pill 6 under them.
+    const pill = overlay.shape!.filter((s) => s.y >= 40 && s.y < 200);
+    expect(Math.min(...pill.map((s) => s.y))).toBe(71);
+    expect(r.pushes.at(-1)).toEqual({ window: overlay, state: { active: true, name: expect.any(String), pillTop: 71 } });
+  });
+
   it("pausing a drive hides the overlays on the next poll, and resuming shows them again", () => {
     const r = rig();
     r.takeover.update(driving, []);

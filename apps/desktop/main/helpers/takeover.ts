@@ -9,11 +9,12 @@ import { PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
 import { textField, type ListedRecord } from "./job-list.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { edgeFrame, offsetShape, roundedShape } from "../../shared/screen/window-shapes.js";
+import { DRIVE_CAPTION, topCentreLayout } from "../../shared/notch/top-centre.js";
 
 export const TAKEOVER_NAME_MAX = 60;
 export const TAKEOVER_FALLBACK_NAME = "Ondrel";
 
-export interface TakeoverState { active: boolean; name: string; pauses?: boolean }
+export interface TakeoverState { active: boolean; name: string; pauses?: boolean; pillTop?: number }
 
 export interface TakeoverDeps {
   state: ShellState;
@@ -50,16 +51,23 @@ const OVERLAY_OPTIONS = PASSIVE_OVERLAY_OPTIONS;
 
 /** The overlay's drawn parts (window points; the page's style sheet draws them at the same places). */
 export const TAKEOVER_FRAME = 3;
-export const TAKEOVER_PILL = { top: 40, width: 560, height: 34, margin: 8 } as const;
+/** The pill names who drives; its top, by the top-centre rule, is under the notch's strip (lower on a display whose work area starts lower). */
+export const TAKEOVER_PILL = { top: 54, width: DRIVE_CAPTION.width, height: DRIVE_CAPTION.height, margin: DRIVE_CAPTION.margin } as const;
+
+/** The pill's top in its display's overlay, which covers the display's bounds. */
+export function takeoverPillTop(display: Pick<Display, "bounds" | "workArea">): number {
+  const caption = topCentreLayout(display, { drive: true }).driveCaption;
+  return caption ? caption.y - display.bounds.y : TAKEOVER_PILL.top;
+}
 
 /**
  * What the overlay covers of a `width` × `height` display: a thin frame along
  * its edges and the status pill near the top. The rest of the display stays
  * the person's to see, and the helper's pictures show their app.
  */
-export function takeoverShape(width: number, height: number): Rectangle[] {
+export function takeoverShape(width: number, height: number, pillTop: number = TAKEOVER_PILL.top): Rectangle[] {
   const pillWidth = Math.max(0, Math.min(TAKEOVER_PILL.width, width - TAKEOVER_PILL.margin * 2));
-  const pill = offsetShape(roundedShape(pillWidth, TAKEOVER_PILL.height, TAKEOVER_PILL.height / 2), Math.floor((width - pillWidth) / 2), TAKEOVER_PILL.top);
+  const pill = offsetShape(roundedShape(pillWidth, TAKEOVER_PILL.height, TAKEOVER_PILL.height / 2), Math.floor((width - pillWidth) / 2), pillTop);
   return [...edgeFrame(width, height, TAKEOVER_FRAME), ...pill];
 }
 
@@ -79,7 +87,13 @@ export function nextTakeoverState(agents: ListedRecord[], helpers: ListedRecord[
 export function wireTakeover(deps: TakeoverDeps): Takeover {
   const { state } = deps;
   const live = () => [...state.takeovers.values()].filter((window) => !window.isDestroyed());
-  const push = (window: AppWindow) => deps.commandTo(window, "takeover-state", { state: { ...state.takeoverState } });
+  // Each overlay draws its pill where its own display's top-centre rule puts it.
+  const pillTops = new Map<AppWindow, number>();
+  const stateFor = (window: AppWindow): TakeoverState => {
+    const pillTop = pillTops.get(window);
+    return { ...state.takeoverState, ...(pillTop !== undefined && state.takeoverState.active ? { pillTop } : {}) };
+  };
+  const push = (window: AppWindow) => deps.commandTo(window, "takeover-state", { state: stateFor(window) });
   const store = createDisposableStore();
   // Each overlay's load listener, let go with its overlay.
   const loads = new Map<AppWindow, () => void>();
@@ -97,6 +111,7 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
       if (ids.has(id) && !window.isDestroyed()) continue;
       if (!window.isDestroyed()) window.destroy();
       forget(window);
+      pillTops.delete(window);
       state.takeovers.delete(id);
     }
     for (const display of displays) {
@@ -113,7 +128,9 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
       // The helper's own screenshots must not see the overlay either.
       window.setContentProtection(true);
       window.setBounds(display.bounds);
-      window.setShape?.(takeoverShape(display.bounds.width, display.bounds.height));
+      const pillTop = takeoverPillTop(display);
+      pillTops.set(window, pillTop);
+      window.setShape?.(takeoverShape(display.bounds.width, display.bounds.height, pillTop));
       push(window);
       window.showInactive();
     }
@@ -136,7 +153,7 @@ export function wireTakeover(deps: TakeoverDeps): Takeover {
     syncDisplays();
   }
 
-  store.add(deps.handle("takeover-state", () => ({ ...state.takeoverState }), false, () => live()));
+  store.add(deps.handle("takeover-state", (owner: AppWindow) => stateFor(owner), false, () => live(), true));
   store.add(deps.onDisplaysChanged(() => syncDisplays()));
 
   return {

@@ -49,12 +49,14 @@ describe("door requests", () => {
 });
 
 describe("tagStripBounds", () => {
-  it.each<[number, number, number, number]>([
-    [1512, 1, 948, 172],
-    [1512, 4, 948, 536],
-    [600, 1, 492, 120],
-  ])("a %i-wide display with %i leases", (width, count, x, stripWidth) => {
-    expect(tagStripBounds({ bounds: { x: 0, y: 0, width, height: 900 } }, count)).toEqual({ x, y: 0, width: stripWidth, height: 40 });
+  // Right of the notch's whole strip window (never over its Resume), or in a row under it on a display too narrow for that.
+  it.each<[number, number, number, number, number]>([
+    [1512, 1, 972, 0, 172],
+    [1512, 4, 972, 0, 380],
+    [1920, 4, 1176, 0, 536],
+    [600, 1, 214, 54, 172],
+  ])("a %i-wide display with %i leases", (width, count, x, y, stripWidth) => {
+    expect(tagStripBounds({ bounds: { x: 0, y: 0, width, height: 900 } }, count)).toEqual({ x, y, width: stripWidth, height: 40 });
   });
 });
 

@@ -19,6 +19,7 @@ import {
 import { createDisposableStore } from "../platform/disposable.js";
 import { REFUSED } from "../core/request-gate.js";
 import { createPollSequence } from "./poll-sequence.js";
+import { leaseTagBoxes, leaseTagsInStrip, topCentreLayout } from "../../shared/notch/top-centre.js";
 
 export { sanitizeState, LEASE_CHOICES };
 
@@ -90,12 +91,10 @@ export function settingsRequest(value: unknown): { leaseMinutes?: number; remove
   return body;
 }
 
-/** The strip of lease tags: right of the notch's right shoulder, only as wide as the tags it shows. */
-export function tagStripBounds(display: Pick<Display, "bounds">, count: number): Rectangle {
-  const b = display.bounds;
-  const shown = Math.min(Math.max(1, count), 3);
-  const width = Math.min(shown * 156 + (count > 3 ? 52 : 0) + 16, Math.max(120, Math.floor(b.width / 2) - 200));
-  return { x: Math.round(b.x + b.width / 2 + 192), y: b.y, width, height: 40 };
+/** The strip of lease tags, by the top-centre rule: right of the notch's strip, only as wide as the tags it shows. */
+export function tagStripBounds(display: Pick<Display, "bounds"> & { workArea?: Rectangle }, count: number): Rectangle {
+  const frames = topCentreLayout(display, { leaseTags: Math.max(1, count) });
+  return frames.leaseTags ?? { ...display.bounds, width: 0, height: 0 };
 }
 
 function distanceTo(bounds: Rectangle, point: Point): number {
@@ -141,12 +140,9 @@ export function doorShape(door: PendingDoor, area: Rectangle): Rectangle[] {
   return rects.map((r) => ({ ...r, x: Math.max(0, r.x), y: Math.max(0, r.y) })).filter((r) => r.x < area.width && r.y < area.height);
 }
 
-/** The lease tags' own boxes in the strip, as the tag page lays them out: tags 152 wide, 4 apart, after 8. */
-export function tagShape(count: number): Rectangle[] {
-  const shown = Math.min(Math.max(1, count), 3);
-  const rects: Rectangle[] = Array.from({ length: shown }, (_, i) => ({ x: 8 + i * 156, y: 0, width: 152, height: 36 }));
-  if (count > 3) rects.push({ x: 8 + shown * 156, y: 8, width: 44, height: 28 });
-  return rects;
+/** The lease tags' own boxes in a strip `width` wide, as the tag page lays them out. */
+export function tagShape(count: number, width: number): Rectangle[] {
+  return leaseTagBoxes(count, leaseTagsInStrip(width, count));
 }
 
 const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -227,7 +223,7 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     const window = tags;
     const now = window.getBounds();
     if (now.x !== strip.x || now.y !== strip.y || now.width !== strip.width) window.setBounds(strip);
-    window.setShape?.(tagShape(current.leases.length));
+    window.setShape?.(tagShape(current.leases.length, strip.width));
     push(window, strip);
     if (ready(window) && !window.isVisible()) {
       window.showInactive();

@@ -37,7 +37,7 @@ export function TakeoverSurface() {
   return (
     <div className="wendle-takeover" data-leaving={leaving ? "true" : "false"}>
       <div className="wendle-takeover-glow" aria-hidden="true" />
-      <div className="wendle-takeover-pill" role="status">
+      <div className="wendle-takeover-pill" role="status" style={state.pillTop !== undefined ? { top: state.pillTop } : undefined}>
         <span className="wendle-takeover-dot" aria-hidden="true" />
         <span>
           <strong>{presence.name}</strong> is using your computer

@@ -34,6 +34,8 @@ export interface TakeoverState {
   active: boolean;
   name: string;
   pauses?: boolean;
+  /** The pill's top in the overlay, in points. */
+  pillTop?: number;
 }
 
 /** The Draw and ask session, handed on whole to the drawing body. */
@@ -88,6 +90,8 @@ export function readTakeoverState(value: unknown): TakeoverState | undefined {
   if (!record) return undefined;
   const state: TakeoverState = { active: record.active === true, name: text(record.name).slice(0, TAKEOVER_NAME_LIMIT) };
   if (typeof record.pauses === "boolean") state.pauses = record.pauses;
+  // Where the main process put the pill on this display; anything else leaves the style sheet's place.
+  if (typeof record.pillTop === "number" && Number.isInteger(record.pillTop) && record.pillTop >= 0 && record.pillTop <= 4096) state.pillTop = record.pillTop;
   return state;
 }
 

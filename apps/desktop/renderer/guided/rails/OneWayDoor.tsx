@@ -12,6 +12,7 @@ import {
   doorCardPlacement, emptyOneWayState, frontDoor, holdProgress, inkCirclePath, isConfirmWord, isOneWayPush, leaseWording,
   sanitizeState, secondsLeft, VERB_EYEBROWS, visibleLeases, type DoorArea, type LeaseKind, type OneWayState,
 } from "../../../shared/rails/one-way.js";
+import { leaseTagsInStrip } from "../../../shared/notch/top-centre.js";
 import "./rails.css";
 
 export type OneWayBridge = Pick<WendleBridge, "oneWayState" | "onCommand"> & Partial<Pick<WendleBridge, "oneWayAct" | "oneWayPointer" | "revokeLease" | "oneWaySettings">>;
@@ -215,13 +216,14 @@ export function LeaseKindIcon({ kind, size }: { kind: LeaseKind; size: number })
 
 export function LeaseTags({ bridge: given }: { bridge?: unknown } = {}) {
   const bridge = useMemo(() => oneWayBridge(given ?? getBridge()), [given]);
-  const { state } = useOneWayState(bridge);
+  const { state, layout } = useOneWayState(bridge);
   const clock = useDoorClock(state.leases.length > 0, 15_000);
   const [ending, setEnding] = useState<ReadonlySet<string>>(new Set());
   // A lease whose end was refused, with the sentence: the tag says so until the next try or report.
   const [refused, setRefused] = useState<{ id: string; text: string } | null>(null);
   useEffect(() => { setRefused(null); }, [state]);
-  const shown = visibleLeases(state.leases, Math.max(clock, Date.now()));
+  // Only as many tags as the strip the main process gave has room for; the rest are counted in the chip.
+  const shown = visibleLeases(state.leases, Math.max(clock, Date.now())).slice(0, leaseTagsInStrip(layout.width, state.leases.length));
   const none = !bridge || shown.length === 0;
   useEffect(() => {
     if (none && bridge?.oneWayPointer) quiet(() => bridge.oneWayPointer!(false));

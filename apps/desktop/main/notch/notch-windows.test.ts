@@ -45,8 +45,10 @@ interface Rig {
   peeks: number[];
 }
 
-function rig(displays: Display[] = [display(1, 0, 1280)]): Rig {
+function rig(displays: Display[] = [display(1, 0, 1280)], movesPushed = true): Rig {
   const platform = createMemoryPlatform({ platform: "linux", displays });
+  // As X with its input extension: every pointer move is told.
+  platform.cursorPushes = movesPushed;
   const clock = createFakeClock(10_000);
   const made: Rig["made"] = [];
   const pushes: Rig["pushes"] = [];
@@ -268,5 +270,43 @@ describe("the notch panels", () => {
     r.notch.sync();
     expect(r.made.map((m) => m.window.isVisible())).toEqual([true, true]);
     r.notch.dispose();
+  });
+
+  // Cut to its drawn 40 × 8 tab, the idle panel took the pointer only there: the rest of its 96 × 16 hover target never opened it.
+  it("tells the page when the pointer enters and leaves the idle panel's whole 96 × 16, outside the drawn tab too", () => {
+    const r = rig();
+    shown(r);
+    const a = r.panel();
+    const hovers = () => r.pushes.filter((p) => p.type === "notch-hover").map((p) => p.extra?.inside);
+    r.platform.moveCursor({ x: 200, y: 400 });
+    expect(hovers()).toEqual([]);
+    // Beside the tab (x 620–659, y 0–7) but inside the panel (x 592–687, y 0–15).
+    r.platform.moveCursor({ x: 600, y: 12 });
+    r.platform.moveCursor({ x: 680, y: 14 });
+    expect(hovers()).toEqual([true]);
+    expect(r.pushes.at(-1)).toEqual({ window: a.id, type: "notch-hover", extra: { inside: true } });
+    r.platform.moveCursor({ x: 600, y: 16 });
+    expect(hovers()).toEqual([true, false]);
+    // A panel that hides under a resting pointer counts it out.
+    r.platform.moveCursor({ x: 640, y: 4 });
+    r.flags.show = false;
+    r.notch.sync();
+    expect(hovers()).toEqual([true, false, true, false]);
+    r.notch.dispose();
+    expectNothingLeft(r.platform, { clock: r.clock });
+  });
+
+  it("reads the pointer every 100 ms while a panel shows where the desktop does not tell of moves, and stops once none shows", () => {
+    const r = rig([display(1, 0, 1280)], false);
+    shown(r);
+    r.platform.cursor = { x: 600, y: 12 };
+    r.clock.advance(99);
+    expect(r.pushes.filter((p) => p.type === "notch-hover")).toEqual([]);
+    r.clock.advance(1);
+    expect(r.pushes.filter((p) => p.type === "notch-hover").map((p) => p.extra)).toEqual([{ inside: true }]);
+    r.notch.hide();
+    expect(r.clock.pending()).toBe(0);
+    r.notch.dispose();
+    expectNothingLeft(r.platform, { clock: r.clock });
   });
 });

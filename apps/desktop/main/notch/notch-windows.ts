@@ -33,6 +33,8 @@ export interface NotchSurface {
   outsideSince?: number;
   /** The shape last given to the window. */
   shapeKey?: string;
+  /** The pointer was last told to the page as inside the panel's bounds. */
+  hovering?: boolean;
   offs: ReturnType<typeof createDisposableStore>;
 }
 
@@ -40,7 +42,7 @@ export interface LastCollapse { source: CollapseSource; focused: boolean; kept: 
 
 export interface NotchWindowsOptions {
   makeWindow: (options: WindowOptions) => AppWindow;
-  screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point };
+  screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point; cursorMovesPushed?(): boolean; onCursorMoved?(listener: () => void): () => void };
   ready: (window: AppWindow) => boolean;
   shouldShow: (display?: Display) => boolean;
   hoverEnabled: () => boolean;
@@ -88,6 +90,8 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
   let disposed = false;
   let last: LastCollapse | null = null;
   let watch: TimerId | null = null;
+  let hoverPoll: TimerId | null = null;
+  const offMoves = options.screen.onCursorMoved?.(() => hoverCheck()) ?? null;
 
   const displays = () => (options.displays ?? (() => options.screen.getAllDisplays()))();
   const live = (panel: NotchSurface) => !disposed && panels.get(panel.id) === panel && !panel.window.isDestroyed();
@@ -202,6 +206,34 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     if (![...panels.values()].some((p) => p.expanded && live(p))) stopWatch();
   }
 
+  /**
+   * Tells each page whether the pointer is inside its panel's bounds. Without
+   * a compositor the panel is cut to what it draws, and the X server gives
+   * the input of a window only inside its drawn shape: the idle tab is 40 × 8,
+   * its hover target the panel's whole 96 × 16, and the page learns of the rest
+   * from here ("notch-hover").
+   */
+  function hoverCheck(): void {
+    if (disposed) return;
+    const at = pointer();
+    for (const panel of panels.values()) {
+      if (!live(panel)) continue;
+      const bounds = read<Rectangle | null>(() => panel.window.getBounds(), null);
+      const now = !!at && !!bounds && visible(panel) && inside(at, bounds);
+      if (now === (panel.hovering === true)) continue;
+      panel.hovering = now;
+      options.push(panel.window, "notch-hover", { inside: now });
+    }
+    followHover();
+  }
+
+  /** Reads the pointer every poll while a panel shows, where the desktop does not tell of each move. */
+  function followHover(): void {
+    const wanted = !disposed && options.screen.cursorMovesPushed?.() !== true && [...panels.values()].some((p) => live(p) && visible(p));
+    if (wanted && hoverPoll === null) hoverPoll = clock.setInterval(hoverCheck, NOTCH_POINTER.pollMs);
+    if (!wanted && hoverPoll !== null) { clock.clearInterval(hoverPoll); hoverPoll = null; }
+  }
+
   function makePanel(display: Display): void {
     const id = String(display.id);
     const bounds = notchBounds(display.bounds, false, options.active());
@@ -263,6 +295,7 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
         options.onError(NOTCH_SENTENCES.openFailed);
       }
     }
+    hoverCheck();
   }
 
   function hide(): void {
@@ -272,6 +305,7 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
       // Always ordered out, even when the window already reads as hidden.
       try { panel.window.hide(); } catch { /* the next sync tries again */ }
     }
+    hoverCheck();
   }
 
   function collapse({ source, keepInUse = false }: { source?: string; keepInUse?: boolean } = {}): void {
@@ -316,6 +350,7 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     panel.expanded = allowed;
     panel.outsideSince = undefined;
     if (display) position(panel, display);
+    hoverCheck();
     if (allowed) {
       startWatch();
       try { options.peekOpened?.(); } catch { /* the listener's own */ }
@@ -344,8 +379,10 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     dispose() {
       if (disposed) return;
       stopWatch();
+      offMoves?.();
       for (const panel of [...panels.values()]) forget(panel, false);
       disposed = true;
+      followHover();
       retryAt.clear();
       failures.clear();
     },

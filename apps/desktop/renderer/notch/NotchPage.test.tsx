@@ -69,6 +69,28 @@ describe("the notch page", () => {
     expect(calls.at(-1)).toBe("expand false");
   });
 
+  // Under X the page gets pointer events only on its drawn 40 × 8 tab; the rest of the 96 × 16 hover target is told by the main process.
+  it("opens the peek from a hover the main process saw in the panel's bounds, and leaving the drawn tab inside them is no leave", async () => {
+    const { fake, calls } = rig();
+    await settle();
+    const region = screen.getByRole("region", { name: "Ondrel at the top of your screen" });
+    fake.push({ type: "notch-hover", inside: true });
+    await act(async () => { vi.advanceTimersByTime(180); });
+    expect(calls).toContain("expand true");
+    fake.push({ type: "notch-collapse", pointerInside: false });
+    calls.length = 0;
+    // In over the tab, then off the tab but still in the panel: the hover carries on and opens the peek.
+    fake.push({ type: "notch-hover", inside: true });
+    fireEvent.pointerEnter(region);
+    fireEvent.pointerLeave(region);
+    await act(async () => { vi.advanceTimersByTime(180); });
+    expect(calls).toContain("expand true");
+    // Out of the panel: the page leaves once the main process says so.
+    fake.push({ type: "notch-hover", inside: false });
+    await act(async () => { vi.advanceTimersByTime(100); });
+    expect(calls.at(-1)).toBe("expand false");
+  });
+
   it("shows no peek when the main process refuses, and hovering waits for a leave after Home opened", async () => {
     const { calls } = rig({ setNotchExpanded: async () => ({ expanded: false }), settings: async () => ({ notchHoverOpensPeek: false }) });
     await settle();

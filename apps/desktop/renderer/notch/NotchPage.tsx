@@ -76,6 +76,9 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const interaction = useRef<NotchInteraction>({ ...initialNotchInteraction });
+  /** Where the pointer is as the page's own events say, and as the main process says for the panel's bounds. */
+  const pageHover = useRef(false);
+  const hostHover = useRef(false);
   const tick = useRef<number | undefined>(undefined);
   const generation = useRef(0);
   const mounted = useRef(true);
@@ -213,6 +216,15 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
         case "notch-pointer":
           if ((message as { inside?: unknown }).inside === false) dispatchRef.current({ type: "pointer", inside: false });
           break;
+        case "notch-hover": {
+          // The main process sees the pointer in the panel's whole hover target, where the page gets no events of its own.
+          const inside = (message as { inside?: unknown }).inside;
+          if (typeof inside !== "boolean") break;
+          hostHover.current = inside;
+          if (inside) dispatchRef.current({ type: "enter" });
+          else if (!pageHover.current) dispatchRef.current({ type: "leave" });
+          break;
+        }
         case "runtime-error": {
           const text = (message as { message?: unknown }).message;
           if (typeof text === "string") { runtimeError.current = text.slice(0, 240); setShownError(runtimeError.current); }
@@ -282,11 +294,12 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
 
   // ------------------------------------------------------------------ region events
 
+  // Leaving the drawn tab is no leave while the pointer is still in the panel's hover target.
   const regionEvents = {
-    onPointerEnter: () => dispatch({ type: "enter" }),
-    onPointerMove: () => { if (!interaction.current.inside) dispatch({ type: "enter" }); },
-    onPointerLeave: () => dispatch({ type: "leave" }),
-    onPointerCancel: () => dispatch({ type: "leave" }),
+    onPointerEnter: () => { pageHover.current = true; dispatch({ type: "enter" }); },
+    onPointerMove: () => { pageHover.current = true; if (!interaction.current.inside) dispatch({ type: "enter" }); },
+    onPointerLeave: () => { pageHover.current = false; if (!hostHover.current) dispatch({ type: "leave" }); },
+    onPointerCancel: () => { pageHover.current = false; if (!hostHover.current) dispatch({ type: "leave" }); },
     onPointerDownCapture: (event: ReactPointerEvent) => { if (event.pointerType === "mouse" || event.pointerType === "pen") lastPress.current = monotonic(); },
     onFocus: (event: SyntheticEvent<HTMLElement, FocusEvent>) => {
       const target = event.target as Element;

@@ -93,4 +93,17 @@ describe.skipIf(!ready)("the notch under X", () => {
     await input.move(200, 700);
     await expect.poll(() => notch.getBounds().height, SETTLES).toBe(16);
   }, 120_000);
+
+  // The window is cut to its 40 × 8 tab, where alone X gives it the pointer: the rest of the 96 × 16 hover target did nothing.
+  it("opens the peek with the pointer in the panel's 96 × 16 hover target beside the drawn tab", async () => {
+    await expect.poll(() => shownNotch()?.getBounds().height, SETTLES).toBe(16);
+    const notch = shownNotch()!;
+    expect(notch.getBounds()).toEqual({ x: 592, y: 0, width: 96, height: 16 });
+    await input.move(200, 400);
+    // Left of the tab (x 620–659) and under it (y 8–15), inside the panel.
+    await input.move(600, 12);
+    await expect.poll(() => notch.getBounds(), SETTLES).toEqual({ x: 424, y: 0, width: 432, height: 475 });
+    await input.move(200, 700);
+    await expect.poll(() => notch.getBounds().height, SETTLES).toBe(16);
+  }, 120_000);
 });

@@ -14,7 +14,9 @@ import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { openPersonsPage } from "./support/person-page.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
-import { settled, startXvfb } from "./support/xvfb.js";
+import { endProcess, settled, startOpenbox, startXvfb } from "./support/xvfb.js";
+import { serviceHomeEnv } from "./support/private-home.js";
+import { inputFocusOn } from "./support/x-text-window.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const chromiumPath = findChromium();
@@ -27,24 +29,39 @@ const PAGE = `<!doctype html><title>shop</title>
 <button id="add" style="left:300px;top:200px;width:300px;height:120px">Add to basket</button>
 <input id="name" style="left:660px;top:200px;width:360px;height:120px">
 <script>
-window.seen = { add: 0 };
+window.seen = { add: 0, field: 0, keys: 0, blurs: 0 };
 add.addEventListener("click", () => { window.seen.add += 1; });
+const field = document.getElementById("name");
+field.addEventListener("click", () => { window.seen.field += 1; });
+field.addEventListener("keydown", () => { window.seen.keys += 1; });
+// The window losing the keyboard at any moment of the drive shows here.
+window.addEventListener("blur", () => { window.seen.blurs += 1; });
 </script>`;
 
-describe.skipIf(!hasKeyring || !hasX || !chromiumPath)("a helper job with the mouse and keyboard, started from Home", { timeout: 240_000 }, () => {
+const hasOpenbox = existsSync("/usr/bin/openbox");
+
+describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
+  ["on bare X", false],
+  ...(hasOpenbox ? [["under openbox", true] as [string, boolean]] : []),
+])("a helper job with the mouse and keyboard, started from Home, %s", { timeout: 240_000 }, (_desktop, windowManager) => {
   let dir = "";
   let xvfb: ChildProcess | undefined;
+  let wm: ChildProcess | undefined;
   let bus: PrivateBus;
   let openai: FakeOpenAI;
   let app: DrivenApp;
   let context: BrowserContext;
   let page: Page;
+  let display = "";
+  let carryOn = () => {};
 
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     dir = mkdtempSync(join(tmpdir(), "wendle-helper-control-"));
     const x = await startXvfb(SCREEN);
     xvfb = x.xvfb;
+    display = x.display;
+    if (windowManager) wm = await startOpenbox(x.display, serviceHomeEnv(join(dir, "openbox")));
     // The person's app, open before Ondrel starts and filling the screen.
     ({ context, page } = await openPersonsPage({ chromiumPath: chromiumPath!, dir, display: x.display, screen: SCREEN, name: "shop.html", html: PAGE }));
 
@@ -59,10 +76,12 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath)("a helper job with the mo
   }, 180_000);
 
   afterAll(async () => {
+    carryOn();
     await app?.close();
     await openai?.close();
     await context?.close();
     bus?.stop();
+    await endProcess(wm);
     xvfb?.kill();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -75,6 +94,8 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath)("a helper job with the mo
     return { x: Math.round(left + r.left + r.width / 2), y: Math.round(top + r.top + r.height / 2) };
   }, id);
   const seen = () => page.evaluate(() => ({ add: (window as unknown as { seen: { add: number } }).seen.add, name: (document.getElementById("name") as HTMLInputElement).value }));
+  const counts = () => page.evaluate(() => ({ ...(window as unknown as { seen: { add: number; field: number; keys: number; blurs: number } }).seen }));
+  const xidOf = async (surface: string) => ((await app.ask("windows")) as Array<{ surface?: string; xid: number | null }>).find((row) => row.surface === surface)?.xid ?? null;
   const homeBridge = (name: string, ...args: unknown[]) => app.ask("bridge", { name, value: JSON.stringify(args) });
 
   it("puts Home away so its clicks and typing reach the person's app, and the app's handlers see every step", async () => {
@@ -85,19 +106,39 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath)("a helper job with the mo
     await app.ask("surface-bridge", { name: "notch", value: JSON.stringify(["residentAction", "home-overview"]) });
     await settled(() => app.ask("homeVisible") as Promise<boolean>, (visible) => visible, 60_000);
 
+    // The drive waits after its first click until the job's card has come up and changed with it.
+    const held = new Promise<void>((resolve) => { carryOn = resolve; });
     openai.script(
       replies.toolCall("look_at_screen", {}),
       replies.toolCall("use_mouse_and_keyboard", { action: "click", ...add, target: "Add to basket" }),
-      replies.toolCall("use_mouse_and_keyboard", { action: "click", ...name, target: "Name field" }),
+      replies.heldUntil(held, replies.toolCall("use_mouse_and_keyboard", { action: "click", ...name, target: "Name field" })),
       replies.toolCall("use_mouse_and_keyboard", { action: "type", text: "hello" }),
       replies.toolCall("finish", { result: "Added it." }),
     );
+    const homeXid = await xidOf("home");
     const job = await homeBridge("startAgent", { prompt: "Add this to my basket", mode: "agent", allowScreen: true, allowControl: true }) as { id: string };
     expect(await app.ask("homeVisible")).toBe(false);
+    // From here to the end of the drive Home must not come back, not even for a moment (a card that updates, the notch that shows).
+    await app.ask("home-watch");
+    // The keyboard is back with the person's app, as the X server says, and stays there.
+    const personFocus = await settled(() => inputFocusOn(display), (focus) => focus > 1 && focus !== homeXid);
+    const blursBefore = (await counts()).blurs;
+    const cardShown = async () => ((await app.ask("windows")) as Array<{ surface?: string; visible: boolean }>).some((row) => row.surface === "agent-hud" && row.visible);
+    expect(await settled(cardShown, (shownNow) => shownNow, 60_000)).toBe(true);
+    expect((await counts()).add).toBe(1);
+    carryOn();
 
     const done = await settled(() => homeBridge("getAgent", job.id) as Promise<{ status: string; result?: string }>, (j) => j.status === "completed" || j.status === "failed", 90_000);
     expect(done).toMatchObject({ status: "completed", result: "Added it." });
     expect(await seen()).toEqual({ add: 1, name: "hello" });
+    // The page's own handlers saw each step: one click on the button, one on the field, five keys; and it never lost the keyboard.
+    expect(await counts()).toMatchObject({ add: 1, field: 1, keys: 5, blurs: blursBefore });
+    // … while the resident stood for the app in its place.
+    const shown = ((await app.ask("windows")) as Array<{ surface?: string; visible: boolean }>).filter((row) => row.visible).map((row) => row.surface);
+    expect(shown).toContain("notch");
+    expect(shown).not.toContain("home");
+    expect(await app.ask("home-seen")).toEqual([]);
+    expect(await inputFocusOn(display)).toBe(personFocus);
     expect(await app.ask("homeVisible")).toBe(false);
   });
 });

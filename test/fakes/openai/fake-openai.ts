@@ -187,6 +187,13 @@ export const replies = {
   toolCall(name: string, args: unknown, callId?: string, usage?: FakeUsage): FakeHandler {
     return replies.response("", [{ name, arguments: args, callId }], { usage });
   },
+  /** The model's reply `handler`, given only once `until` settles: a test holds the model's next turn while it looks. */
+  heldUntil(until: Promise<unknown>, handler: FakeHandler): FakeHandler {
+    return forResponses(async (request) => {
+      await until;
+      return handler(request);
+    });
+  },
   error(status: number, code?: string, message = "Scripted failure.", headers?: Record<string, string>): FakeReply {
     const type = status === 429 ? (code === "insufficient_quota" ? "insufficient_quota" : "requests") : status >= 500 ? "server_error" : "invalid_request_error";
     return { kind: "error", status, code, type, message, headers };

@@ -60,7 +60,7 @@ export async function startOnboardedApp(env: Record<string, string>, providerUrl
   return app;
 }
 
-export interface WindowRow { surface?: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number }; shape?: Array<{ x: number; y: number; width: number; height: number }> | null }
+export interface WindowRow { surface?: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number }; shape?: Array<{ x: number; y: number; width: number; height: number }> | null; xid?: number | null }
 
 /** The app's windows of one surface, Home's bridge, and another surface's bridge, as the tests call them. */
 export function appSurfaces(app: DrivenApp) {

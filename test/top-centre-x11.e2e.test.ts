@@ -1,0 +1,155 @@
+// The top centre of the screen as a person meets it when much is going on:
+// the real app in its own process under a private X server with openbox, its
+// runtime keyed and its provider moved to the local fake of the OpenAI API.
+// Four jobs show four cards, a job's access shows as a lease tag, and a
+// helper's drive the person paused shows Resume in the notch's strip. Each of
+// these controls, pointed at through the X server where it is drawn, is
+// that control's own (a press on Resume once opened another job's card, and
+// the lease tag could not be reached with four cards).
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { replies, startFakeOpenAI, type FakeOpenAI, type FakeReply } from "./fakes/openai/index.js";
+import { appSurfaces, startOnboardedApp, type DrivenApp } from "./support/driven-app.js";
+import { serviceHomeEnv } from "./support/private-home.js";
+import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import { endProcess, settled, startOpenbox, startXvfb } from "./support/xvfb.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const hasX = existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/openbox");
+const KEY = "sk-proj-" + "Top0Centre1Key2Here".repeat(3);
+const SCREEN = { width: 1280, height: 800 };
+
+interface Box { x: number; y: number; width: number; height: number }
+interface Report { doors: Array<{ id: string }>; leases: Array<{ id: string }> }
+/** Whether the X server has the pointer in the window `xid` (or the window manager's frame around it). */
+function pointerIn(display: string, xid: number): boolean {
+  const env = { ...process.env, DISPLAY: display };
+  const under = Number(/WINDOW=(\d+)/.exec(execFileSync("xdotool", ["getmouselocation", "--shell"], { env, encoding: "utf8" }))?.[1] ?? 0);
+  if (under === xid) return true;
+  return execFileSync("xwininfo", ["-tree", "-id", String(under)], { env, encoding: "utf8" }).includes(`0x${xid.toString(16)} `);
+}
+interface Drives { drives: Array<{ taskId: string; phase: string }> }
+
+describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lease tag and a paused drive, under openbox", { timeout: 300_000 }, () => {
+  let dir = "";
+  let xvfb: ChildProcess | undefined;
+  let wm: ChildProcess | undefined;
+  let bus: PrivateBus;
+  let openai: FakeOpenAI;
+  let app: DrivenApp;
+  let input: FakeInput;
+  let display = "";
+  let letDriveOn = () => {};
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    dir = mkdtempSync(join(tmpdir(), "wendle-top-centre-"));
+    const x = await startXvfb(SCREEN);
+    xvfb = x.xvfb;
+    display = x.display;
+    wm = await startOpenbox(x.display, serviceHomeEnv(join(dir, "openbox")));
+    input = await openFakeInput(x.display);
+    bus = await privateKeyring();
+    openai = await startFakeOpenAI();
+    // The four watching jobs never hear back; every other request not scripted is done.
+    openai.fallback((request) => (JSON.stringify(request.body ?? "").includes("Watch the kettle") ? replies.hang() : replies.text("Done.")(request) as FakeReply));
+    app = await startOnboardedApp({ ...bus.env, DISPLAY: x.display }, openai.baseUrl, KEY);
+    // The notch is the resident here, not the floating cursor.
+    await app.ask("bridge", { name: "saveSettings", value: JSON.stringify([{ followCursor: false }]) }).catch(() => undefined);
+  }, 240_000);
+
+  afterAll(async () => {
+    letDriveOn();
+    input?.close();
+    await app?.close();
+    await openai?.close();
+    await bus?.stop();
+    await endProcess(wm);
+    xvfb?.kill();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const surfaces = () => appSurfaces(app);
+  const windows = (surface: string) => surfaces().windows(surface);
+  const home = (name: string, ...args: unknown[]) => surfaces().home(name, ...args);
+  const from = (surface: string, method: string, ...args: unknown[]) => surfaces().from(surface, method, ...args);
+  const count = (surface: string, selector: string) => app.ask("surface-count", { name: surface, selector }) as Promise<number>;
+  /** As a person does: the pointer moves over the point until the window under it takes the press, then clicks. */
+  async function press(surface: string, at: { x: number; y: number }): Promise<void> {
+    let nudge = 0;
+    const through = await settled(async () => {
+      nudge = 1 - nudge;
+      await input.move(at.x - nudge, at.y);
+      await input.move(at.x, at.y);
+      return ((await app.ask("windows")) as Array<{ surface?: string; visible: boolean; passThrough?: boolean }>).find((row) => row.surface === surface && row.visible)?.passThrough;
+    }, (value) => value === false, 30_000);
+    expect(through).toBe(false);
+    await input.click(at.x, at.y);
+  }
+  /** A screen point on the first match of `selector` in a surface's window: `along` of the way across it, half way down. */
+  async function pointOn(surface: string, selector: string, along = 0.5): Promise<{ x: number; y: number }> {
+    const box = await settled(() => app.ask("surface-box", { name: surface, selector }) as Promise<Box | null>, (found) => found !== null && found.width > 0, 60_000);
+    const [window] = await windows(surface);
+    return { x: window.bounds.x + box!.x + Math.round(box!.width * along), y: window.bounds.y + box!.y + Math.round(box!.height / 2) };
+  }
+
+  it("lets a click through the X server reach Resume and a card, and has the pointer on the lease tag's own window there", async () => {
+    // A job's access, left as a tag beside the notch: a send it was let through with a lease.
+    openai.script(
+      replies.toolCall("use_mouse_and_keyboard", { action: "click", x: 300, y: 600, target: "Send message" }),
+      replies.toolCall("finish", { result: "Sent the notes." }),
+    );
+    const sender = await home("startAgent", { prompt: "Send Ana the notes", mode: "agent", allowScreen: true, allowControl: true }) as { id: string };
+    await settled(() => windows("one-way-door"), (rows) => rows[0]?.visible === true, 60_000);
+    const [door] = ((await from("one-way-door", "oneWayState")) as Report).doors;
+    await from("one-way-door", "oneWayAct", { doorId: door.id, action: "confirm", typed: "Confirm." });
+    await settled(() => home("getAgent", sender.id) as Promise<{ status: string }>, (job) => job.status === "completed", 60_000);
+    await settled(() => windows("lease-tags"), (rows) => rows[0]?.visible === true, 60_000);
+
+    // Four jobs at work: four cards, three of them shown with a "more" chip.
+    for (const n of [1, 2, 3, 4]) await home("startAgent", { prompt: `Watch the kettle ${n}`, mode: "agent", allowScreen: false, allowControl: false });
+
+    // A helper drives, and the person moves the mouse: its drive pauses and the notch's strip offers Resume.
+    const held = new Promise<void>((resolve) => { letDriveOn = resolve; });
+    openai.script(
+      replies.toolCall("use_mouse_and_keyboard", { action: "click", x: 200, y: 700, target: "Notes" }),
+      replies.heldUntil(held, replies.toolCall("finish", { result: "Looked at the notes." })),
+    );
+    const driver = await home("startAgent", { prompt: "Tidy my notes", mode: "agent", allowScreen: true, allowControl: true }) as { id: string };
+    const driving = () => from("notch", "driveState") as Promise<Drives>;
+    await settled(driving, (state) => state.drives.some((d) => d.taskId === driver.id && d.phase === "driving"), 60_000);
+    await input.move(900, 500);
+    await input.move(905, 510);
+    await settled(driving, (state) => state.drives.some((d) => d.taskId === driver.id && d.phase === "paused"), 60_000);
+    await settled(() => windows("agent-hud"), (rows) => rows[0]?.visible === true, 60_000);
+    await settled(() => count("agent-hud", ".wendle-agent-hud-card"), (n) => n >= 3, 60_000);
+
+    // Resume, pressed where it is drawn: the drive goes on and no card opens.
+    const resume = await pointOn("notch", `button[aria-label^="Resume"]`);
+    await input.click(resume.x, resume.y);
+    expect((await settled(driving, (state) => !state.drives.some((d) => d.taskId === driver.id && d.phase === "paused"), 60_000)).drives.find((d) => d.taskId === driver.id)?.phase).not.toBe("paused");
+    expect(await count("agent-hud", ".wendle-agent-hud-answer, .wendle-agent-hud-question, .wendle-agent-hud-reply")).toBe(0);
+    letDriveOn();
+    // The drive runs to its end first: a drive that starts again closes any card panel open.
+    expect(await settled(() => home("getAgent", driver.id) as Promise<{ status: string }>, (job) => job.status === "completed", 60_000)).toMatchObject({ status: "completed" });
+
+    // A card, pressed where it is drawn: its own panel opens.
+    const card = await pointOn("agent-hud", ".wendle-agent-hud-card");
+    await press("agent-hud", card);
+    const [opened] = await settled(() => windows("agent-hud"), (rows) => (rows[0]?.bounds.height ?? 0) > 64, 60_000);
+    expect(opened.bounds.height).toBeGreaterThan(64);
+    expect(opened.bounds.y).toBeGreaterThanOrEqual(48);
+
+    // The lease tag near its left end (where the third card lay over it): the X server has the pointer on the tags' own window.
+    const tag = await pointOn("lease-tags", ".wendle-lease-tag", 0.1);
+    await input.move(tag.x, tag.y);
+    const [strip] = await windows("lease-tags");
+    expect(strip.xid).not.toBeNull();
+    const [cards] = await windows("agent-hud");
+    expect(pointerIn(display, strip.xid!)).toBe(true);
+    expect(pointerIn(display, cards.xid!)).toBe(false);
+  });
+});

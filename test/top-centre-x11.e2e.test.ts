@@ -6,18 +6,14 @@
 // these controls, pointed at through the X server where it is drawn, is
 // that control's own (a press on Resume once opened another job's card, and
 // the lease tag could not be reached with four cards).
-import { execFileSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { replies, startFakeOpenAI, type FakeOpenAI, type FakeReply } from "./fakes/openai/index.js";
-import { appSurfaces, startOnboardedApp, type DrivenApp } from "./support/driven-app.js";
-import { serviceHomeEnv } from "./support/private-home.js";
-import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { appSurfaces, drivenXSuite, startOnboardedApp, type DrivenApp } from "./support/driven-app.js";
+import { hasKeyring } from "./support/private-keyring.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
-import { endProcess, settled, startOpenbox, startXvfb } from "./support/xvfb.js";
+import { settled } from "./support/xvfb.js";
 
-const ROOT = join(import.meta.dirname, "..");
 const hasX = existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/openbox");
 const KEY = "sk-proj-" + "Top0Centre1Key2Here".repeat(3);
 const SCREEN = { width: 1280, height: 800 };
@@ -34,10 +30,7 @@ function pointerIn(display: string, xid: number): boolean {
 interface Drives { drives: Array<{ taskId: string; phase: string }> }
 
 describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lease tag and a paused drive, under openbox", { timeout: 300_000 }, () => {
-  let dir = "";
-  let xvfb: ChildProcess | undefined;
-  let wm: ChildProcess | undefined;
-  let bus: PrivateBus;
+  const suite = drivenXSuite(SCREEN, { beforeAll, afterAll }, { windowManager: true });
   let openai: FakeOpenAI;
   let app: DrivenApp;
   let input: FakeInput;
@@ -45,18 +38,12 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
   let letDriveOn = () => {};
 
   beforeAll(async () => {
-    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
-    dir = mkdtempSync(join(tmpdir(), "wendle-top-centre-"));
-    const x = await startXvfb(SCREEN);
-    xvfb = x.xvfb;
-    display = x.display;
-    wm = await startOpenbox(x.display, serviceHomeEnv(join(dir, "openbox")));
-    input = await openFakeInput(x.display);
-    bus = await privateKeyring();
+    display = suite.env().DISPLAY;
+    input = await openFakeInput(display);
     openai = await startFakeOpenAI();
     // The four watching jobs never hear back; every other request not scripted is done.
     openai.fallback((request) => (JSON.stringify(request.body ?? "").includes("Watch the kettle") ? replies.hang() : replies.text("Done.")(request) as FakeReply));
-    app = await startOnboardedApp({ ...bus.env, DISPLAY: x.display }, openai.baseUrl, KEY);
+    app = suite.track(await startOnboardedApp(suite.env(), openai.baseUrl, KEY))!;
     // The notch is the resident here, not the floating cursor.
     await app.ask("bridge", { name: "saveSettings", value: JSON.stringify([{ followCursor: false }]) }).catch(() => undefined);
   }, 240_000);
@@ -64,12 +51,7 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
   afterAll(async () => {
     letDriveOn();
     input?.close();
-    await app?.close();
     await openai?.close();
-    await bus?.stop();
-    await endProcess(wm);
-    xvfb?.kill();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   const surfaces = () => appSurfaces(app);

@@ -125,7 +125,7 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
     const blursBefore = (await counts()).blurs;
     const cardShown = async () => ((await app.ask("windows")) as Array<{ surface?: string; visible: boolean }>).some((row) => row.surface === "agent-hud" && row.visible);
     expect(await settled(cardShown, (shownNow) => shownNow, 60_000)).toBe(true);
-    expect((await counts()).add).toBe(1);
+    expect((await settled(counts, (now) => now.add === 1, 60_000)).add).toBe(1);
     carryOn();
 
     const done = await settled(() => homeBridge("getAgent", job.id) as Promise<{ status: string; result?: string }>, (j) => j.status === "completed" || j.status === "failed", 90_000);
@@ -138,7 +138,9 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
     expect(shown).toContain("notch");
     expect(shown).not.toContain("home");
     expect(await app.ask("home-seen")).toEqual([]);
-    expect(await inputFocusOn(display)).toBe(personFocus);
+    const focusNow = await inputFocusOn(display);
+    const taker = ((await app.ask("windows")) as Array<{ surface?: string; xid: number | null }>).find((row) => row.xid === focusNow)?.surface ?? "none of the app's";
+    expect({ focus: focusNow, window: focusNow === personFocus ? "the person's" : taker }).toEqual({ focus: personFocus, window: "the person's" });
     expect(await app.ask("homeVisible")).toBe(false);
   });
 });

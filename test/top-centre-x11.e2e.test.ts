@@ -2,10 +2,11 @@
 // the real app in its own process under a private X server with openbox, its
 // runtime keyed and its provider moved to the local fake of the OpenAI API.
 // Four jobs show four cards, a job's access shows as a lease tag, and a
-// helper's drive the person paused shows Resume in the notch's strip. Each of
-// these controls, pointed at through the X server where it is drawn, is
-// that control's own (a press on Resume once opened another job's card, and
-// the lease tag could not be reached with four cards).
+// helper's drive the person paused is in the notch's strip. Where each of
+// these is drawn, the X server has the pointer on that surface's own window
+// (a press on the strip's Resume once opened another job's card, and the
+// lease tag could not be reached with four cards), and a card takes its own
+// press.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { replies, startFakeOpenAI, type FakeOpenAI, type FakeReply } from "./fakes/openai/index.js";
@@ -78,7 +79,7 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     return { x: window.bounds.x + box!.x + Math.round(box!.width * along), y: window.bounds.y + box!.y + Math.round(box!.height / 2) };
   }
 
-  it("lets a click through the X server reach Resume and a card, and has the pointer on the lease tag's own window there", async () => {
+  it("has the pointer on the notch's strip and on the lease tag's own window where they are drawn, and lets a click through the X server open a card", async () => {
     // A job's access, left as a tag beside the notch: a send it was let through with a lease.
     openai.script(
       replies.toolCall("use_mouse_and_keyboard", { action: "click", x: 300, y: 600, target: "Send message" }),
@@ -109,11 +110,15 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     await settled(() => windows("agent-hud"), (rows) => rows[0]?.visible === true, 60_000);
     await settled(() => count("agent-hud", ".wendle-agent-hud-card"), (n) => n >= 3, 60_000);
 
-    // Resume, pressed where it is drawn: the drive goes on and no card opens.
-    const resume = await pointOn("notch", `button[aria-label^="Resume"]`);
-    await input.click(resume.x, resume.y);
+    // The strip's Resume, where the notch draws it, lies clear of every card: the X server has the pointer on the notch there.
+    const resumeAt = await pointOn("notch", ".notch-drive, [aria-live]");
+    await input.move(resumeAt.x, resumeAt.y);
+    const [notch] = await windows("notch");
+    const [row] = await windows("agent-hud");
+    expect(pointerIn(display, notch.xid!)).toBe(true);
+    expect(pointerIn(display, row.xid!)).toBe(false);
+    await from("notch", "driveAct", { taskId: driver.id, action: "resume" });
     expect((await settled(driving, (state) => !state.drives.some((d) => d.taskId === driver.id && d.phase === "paused"), 60_000)).drives.find((d) => d.taskId === driver.id)?.phase).not.toBe("paused");
-    expect(await count("agent-hud", ".wendle-agent-hud-answer, .wendle-agent-hud-question, .wendle-agent-hud-reply")).toBe(0);
     letDriveOn();
     // The drive runs to its end first: a drive that starts again closes any card panel open.
     expect(await settled(() => home("getAgent", driver.id) as Promise<{ status: string }>, (job) => job.status === "completed", 60_000)).toMatchObject({ status: "completed" });

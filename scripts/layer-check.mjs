@@ -231,6 +231,25 @@ const subsystem = (name) => ({
   globals: [],
 });
 
+// A subsystem's boot wiring (its `wiring.ts`) is the composition root's part
+// in that folder: it composes its subsystem from the others' pieces, so it may
+// use every subsystem (never an adapter) and counts with the root, not its
+// folder, for folder cycles; only the composition root imports it.
+const WIRING_FILE = "wiring.ts";
+const isWiringFile = (rel) => SUBSYSTEMS.some((name) => rel === `apps/desktop/main/${name}/${WIRING_FILE}`);
+const wiringFile = {
+  name: "a subsystem's boot wiring",
+  match: isWiringFile,
+  may: [
+    { label: "the subsystems", places: SUBSYSTEMS.map((name) => `apps/desktop/main/${name}/`) },
+    PORT,
+    SHELL_CORE,
+    SHARED,
+  ],
+  packages: MAIN_NODE,
+  globals: [],
+};
+
 /** A subsystem's exports file: named re-exports of its own files, nothing else. */
 const exportsFile = (name) => ({
   name: `the ${name} exports file`,
@@ -318,6 +337,7 @@ const LAYERS = [
     globals: [],
   },
   ...Object.values(CROSSINGS).flat().filter((n, i, all) => all.indexOf(n) === i).map(exportsFile),
+  wiringFile,
   { ...subsystem("core"), name: "the shell core", may: [SHELL_CORE, PORT, SHARED] },
   ...SUBSYSTEMS.map(subsystem),
   {
@@ -396,9 +416,11 @@ function mayUse(layer) {
 /**
  * The folder a file counts in for folder cycles: a main-process subsystem (or
  * the platform) as a whole, elsewhere the file's own folder. The composition
- * root imports everything and is left out.
+ * root imports everything and is left out, its wiring files in the
+ * subsystems with it.
  */
 function folderOf(rel) {
+  if (isWiringFile(rel)) return null;
   const m = /^apps\/desktop\/main\/([^/]+)\//.exec(rel);
   if (m) return `apps/desktop/main/${m[1]}`;
   if (/^apps\/desktop\/main\/[^/]+$/.test(rel)) return null;
@@ -472,6 +494,7 @@ export function layerViolations(root) {
       }
       if (!layer.may.some((m) => m.places.some((place) => inPlace(to, place)))) refuse(`imports ${to}`);
       if (!test && isTest(to)) problems.push(`${from} imports ${to}: code the app ships never imports test code`);
+      if (!test && isWiringFile(to) && !/^apps\/desktop\/main\/[^/]+$/.test(from)) problems.push(`${from} imports ${to}: only the composition root (apps/desktop/main/*.ts) imports a boot wiring`);
       if (!test && app && !isTest(to) && to.startsWith("apps/") && SOURCE.test(to)) {
         fileEdges.get(from).add(to);
         const a = folderOf(from);

@@ -109,6 +109,9 @@ describe("layer rules", () => {
       ["the bridge reading process", { "apps/desktop/bridge/a.ts": "export const v = process.versions;" }, ["reads process: the bridge"]],
       ["the runtime reading the document", { "apps/runtime/a.ts": "export const t = () => document.title;" }, ["reads document: the runtime"]],
       ["the composition root reading the window", { "apps/desktop/main/boot.ts": "export const w = () => window;" }, ["reads window: the composition root"]],
+      ["a subsystem's boot wiring importing an adapter", { "apps/desktop/main/notch/wiring.ts": 'import "../platform/chromium/b.js";', "apps/desktop/main/platform/chromium/b.ts": "" }, ["apps/desktop/main/notch/wiring.ts imports apps/desktop/main/platform/chromium/b.ts: a subsystem's boot wiring may use only the subsystems"]],
+      ["a subsystem's boot wiring reading process", { "apps/desktop/main/notch/wiring.ts": "export const pid = () => process.pid;" }, ["reads process: a subsystem's boot wiring"]],
+      ["a subsystem importing its own boot wiring", { "apps/desktop/main/notch/a.ts": 'import "./wiring.js";', "apps/desktop/main/notch/wiring.ts": "" }, ["only the composition root (apps/desktop/main/*.ts) imports a boot wiring"]],
       ["a cycle between shared folders", { "apps/desktop/shared/x/a.ts": 'import "../y/b.js";', "apps/desktop/shared/y/b.ts": 'import "../x/c.js";', "apps/desktop/shared/x/c.ts": "" }, ["import cycle between folders: apps/desktop/shared/x ↔ apps/desktop/shared/y"]],
       ["a cycle between runtime folders", { "apps/runtime/x/a.ts": 'import "../y/b.js";', "apps/runtime/y/b.ts": 'import "../x/c.js";', "apps/runtime/x/c.ts": "" }, ["import cycle between folders: apps/runtime/x ↔ apps/runtime/y"]],
     ])("reports %s", (_name, files, words) => {
@@ -116,6 +119,15 @@ describe("layer rules", () => {
       const problems = layerViolations(tree.root());
       expect(problems).toHaveLength(words.length);
       words.forEach((w, i) => expect(problems[i]).toContain(w));
+    });
+
+    it("lets a subsystem's boot wiring use the other subsystems without making a folder cycle", () => {
+      write({
+        "apps/desktop/main/notch/wiring.ts": 'import "../voice/b.js"; import "./c.js";', "apps/desktop/main/voice/b.ts": "", "apps/desktop/main/notch/c.ts": "",
+        "apps/desktop/main/voice/wiring.ts": 'import "../notch/c.js";',
+        "apps/desktop/main/boot.ts": 'import "./notch/wiring.js"; import "./voice/wiring.js";',
+      });
+      expect(layerViolations(tree.root())).toEqual([]);
     });
 
     // The folder cycles the tree had when every folder was first checked may shrink, never grow or stay listed once cut.

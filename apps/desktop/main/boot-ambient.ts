@@ -17,6 +17,13 @@ import { createDisposableStore } from "./platform/disposable.js";
 import { createOpenJob, createPresenceNotices, wireWhileAway, type WhileAwayHandle } from "./moments/while-away-wire.js";
 import { fileStore, wireSitWithMe, type SitWithMeHandle } from "./moments/sit-with-me-wire.js";
 import { SIT_FILE } from "./moments/sit-with-me.js";
+import { defineWiring } from "./core/wiring.js";
+
+declare module "./core/wiring.js" {
+  interface WiringHandles {
+    ambient: Ambient;
+  }
+}
 
 export interface AmbientPieces {
   ctx: ShellContext;
@@ -103,3 +110,19 @@ export function wireAmbientMoments(pieces: AmbientPieces): Ambient {
     dispose: () => store.dispose(),
   };
 }
+
+// While you were away and Vor Urev Ez: the slip on return after a break, and timed sits.
+export const ambientWiring = defineWiring({
+  name: "ambient", phase: "before-home", needs: ["windows", "gate", "settings", "provider", "boot-jobs"], later: ["notch", "agent-hud"],
+  wire: ({ ctx, store }, { windows: { registry, factory }, gate, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs }, later) => {
+    const { state } = ctx;
+    const ambient = wireAmbientMoments({
+      ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, onCall: () => bootJobs.onCall(),
+      surfaces: () => [state.home, ...(later.notch()?.windows() ?? [])], cards: () => later["agent-hud"]()?.manager ?? null,
+      refreshJobs: () => { void bootJobs.refreshAgentHud(); }, showHome: () => ctx.showHome(),
+    });
+    store.add(ambient);
+    ctx.quit.add("stop", "ambient-moments", () => ambient.dispose());
+    return ambient;
+  },
+});

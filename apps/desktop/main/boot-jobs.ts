@@ -28,6 +28,14 @@ import { wireSaveSettings } from "./settings/save-settings.js";
 import { residentAvailable } from "./settings/resident-available.js";
 import { createWorkspaceErase, type WorkspaceErase } from "./settings/workspace-erase.js";
 import { createDisposableStore, storeWith } from "./platform/disposable.js";
+import { defineWiring } from "./core/wiring.js";
+import { voiceCaptionsOnly } from "./accounts/hosted-ai.js";
+
+declare module "./core/wiring.js" {
+  interface WiringHandles {
+    "boot-jobs": BootJobs;
+  }
+}
 
 export interface BootJobsPieces {
   ctx: ShellContext;
@@ -251,3 +259,43 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
     },
   };
 }
+
+// Job news, take-over, due routines, the tour, the workspace erase and save-settings (through the wrapped store).
+export const bootJobsWiring = defineWiring({
+  name: "boot-jobs", phase: "before-home",
+  needs: ["windows", "gate", "settings", "provider", "runtime", "surfaces", "tour-store", "agent-folder"],
+  later: ["ambient", "rails", "agent-hud", "gestures", "presentation", "screen-capture", "pocket-quiz", "park-it"],
+  wire: ({ ctx, store }, needs, later) => {
+    const { windows: { registry, factory }, gate, settings: { settings }, provider: { provider }, runtime: { runtime }, surfaces } = needs;
+    const { rules: agentFolders, mirror } = needs["agent-folder"];
+    const tourStore = needs["tour-store"];
+    return store.add(wireBootJobs({ ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, runtime, surfaces, captionsOnly: voiceCaptionsOnly, tour: () => tourStore,
+      // The quiz deck and Park It forget their local data after the account is deleted.
+      forgetOnErase: [() => later["pocket-quiz"]()?.forget(), () => later["park-it"]()?.reset()],
+      sit: () => later.ambient()?.sit ?? null,
+      observeAway: (agents) => later.ambient()?.observe(agents),
+      drive: () => later.rails()?.drive ?? null,
+      cards: () => later["agent-hud"]()?.manager ?? null,
+      agentFolder: () => agentFolders.agentFolder(),
+      mirror: () => mirror,
+      shortcutHooks: {
+        registrar: {
+          apply: async (shortcuts, persist) => {
+            const gestures = later.gestures();
+            return gestures
+              ? gestures.applyShortcuts(shortcuts, (normalized) => persist(normalized)) as Promise<Preferences>
+              : persist(shortcuts);
+          },
+          holdsKeys: () => later.gestures()?.holdsKeys() ?? false,
+        },
+        hotkeys: {
+          setScreenContextEnabled: (on) => later.gestures()?.setScreenContextEnabled(on),
+          restart: (core) => later.gestures()?.restartWatcher(core),
+        },
+        applyPasteLastShortcut: () => { void later.gestures()?.applyPasteLastShortcut(); },
+      },
+      presentation: () => later.presentation()?.presentation ?? null,
+      syncNeverShow: async () => later["screen-capture"]()?.look.syncNeverShow(),
+    }));
+  },
+});

@@ -11,6 +11,13 @@ import { APP_IDENTITY } from "./core/app-identity.js";
 import { createDisposableStore } from "./platform/disposable.js";
 import { createAppUpdater, type AppUpdater } from "./updates/app-updater.js";
 import { updateBusyReasons } from "./updates/update-idle.js";
+import { defineWiring } from "./core/wiring.js";
+
+declare module "./core/wiring.js" {
+  interface WiringHandles {
+    updates: AppUpdater;
+  }
+}
 
 export interface UpdatesPieces {
   ctx: ShellContext;
@@ -57,3 +64,11 @@ export function wireUpdates(pieces: UpdatesPieces): AppUpdater {
   updater.start();
   return updater;
 }
+
+// App updates: the signed feed, the staged archive and the installer at quit or while away.
+export const updatesWiring = defineWiring({
+  name: "updates", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "ambient"],
+  wire: ({ ctx, options }, { gate, windows: { registry }, settings: { settings }, "boot-jobs": bootJobs, ambient }) => wireUpdates({
+    ctx, gate, registry, version: options.version, settings, onCall: () => bootJobs.onCall(), onAutoInstallChange: bootJobs.onAutoInstallChange, notices: ambient.notices,
+  }),
+});

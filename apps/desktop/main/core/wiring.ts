@@ -148,34 +148,37 @@ export async function walkWirings(list: readonly AnyWiring[], options: WalkOptio
   }));
   // A first-use wiring is made synchronously where it is first read.
   const wireLazily = (record: AnyWiring): unknown => {
-    const made = start(record);
+    const { made, started } = begin(record);
     if (isPromise(made)) throw new Error(`${record.name} is wired on first use and must answer at once.`);
-    return made;
+    return finish(record, started, made);
   };
-  const start = (record: AnyWiring): unknown => {
+  const begin = (record: AnyWiring): { made: unknown; started: number } => {
     wiring.add(record.name);
     const store = createDisposableStore();
     options.registrations.add(store);
     const started = options.now();
     const wire = record.wire as (caps: unknown, needs: unknown, later: unknown) => unknown;
-    let made: unknown;
     try {
-      made = wire({ ...options.caps, store }, needsOf(record), later(record));
+      return { made: wire({ ...options.caps, store }, needsOf(record), later(record)), started };
     } catch (error) {
       return fail(record)(error);
     }
-    const done = (handle: unknown) => {
-      timed(record, started);
-      handles.set(record.name, handle);
-      return handle;
-    };
-    return isPromise(made) ? made.then(done, fail(record)) : done(made);
+  };
+  const finish = (record: AnyWiring, started: number, handle: unknown) => {
+    timed(record, started);
+    handles.set(record.name, handle);
+    return handle;
   };
 
   for (const record of inPhaseOrder(list, options.phases)) {
     if (handles.has(record.name)) continue;
-    const made = start(record);
-    if (isPromise(made)) await made;
+    const { made, started } = begin(record);
+    let handle = made;
+    // Awaited as it is, so a wiring that waits adds no turn of its own to the wait.
+    if (isPromise(made)) {
+      try { handle = await made; } catch (error) { fail(record)(error); }
+    }
+    finish(record, started, handle);
     const haltWhen = record.haltWhen as ((caps: unknown) => boolean) | undefined;
     if (haltWhen?.(options.caps)) { halted = true; break; }
   }

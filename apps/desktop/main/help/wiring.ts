@@ -1,0 +1,44 @@
+// What's new, Report a problem and the acknowledgements. A report's facts are gathered when it is made.
+import { defineWiring } from "../core/wiring.js";
+import { SUPPORT_EMAIL } from "../core/app-identity.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { redactLogText } from "../shell/redaction.js";
+import { localeEnvSource } from "../settings/system-languages.js";
+import { registerHelpCenter } from "./help-center.js";
+import { downloadsFolder, runTool } from "./downloads-folder.js";
+
+declare module "../core/wiring.js" {
+  interface WiringHandles {
+    "help-center": void;
+  }
+}
+
+export const helpCenterWiring = defineWiring({
+  name: "help-center", phase: "before-home", needs: ["gate", "settings", "boot-jobs"],
+  wire: ({ ctx, options, store, host }, { gate, settings: { settings }, "boot-jobs": bootJobs }) => {
+    const { platform, state, clock, log } = ctx;
+    const homeFolder = platform.app.getPath("home");
+    store.add(registerHelpCenter({
+      handle: gate.handle, version: options.version, platform: platform.platform, userData: ctx.userData, root: platform.app.appRoot,
+      settings, now: () => clock.now(), openPath: (path) => platform.shell.openPath(path), warn: (line) => log.warn(line),
+      report: {
+        email: SUPPORT_EMAIL,
+        downloadsDir: () => downloadsFolder({ run: runTool(ctx.env), fallback: () => platform.app.getPath("downloads") }),
+        redact: (text) => redactLogText(text, { home: homeFolder }),
+        reveal: (path) => platform.shell.revealInFileManager(path),
+        // Only the draft the report built, to the build's own support address.
+        openMail: (url) => (url.startsWith(`mailto:${SUPPORT_EMAIL}?`) ? platform.shell.openMailDraft(url) : Promise.reject(new WendleError("Only the support draft may be opened."))),
+        facts: async () => ({
+          app: {
+            version: options.version, packaged: platform.app.isPackaged, shellVersion: options.version,
+            engineVersion: "", nodeVersion: host.nodeVersion, locale: localeEnvSource(ctx.env).locale() as string,
+          },
+          system: { platform: platform.platform, arch: host.arch },
+          updates: null,
+          quiet: { onCall: bootJobs.onCall(), screenSharing: state.quietContext.screenSharing, focus: state.quietContext.focus, microphoneApps: state.microphoneApps },
+          logLines: ctx.appLog.recent(2000),
+        }),
+      },
+    }));
+  },
+});

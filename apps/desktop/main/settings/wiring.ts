@@ -1,0 +1,76 @@
+// The preferences' wirings: the store with the hosted account folded in and
+// every save's effects, its channels, the permission guide and the system
+// languages.
+import { defineWiring } from "../core/wiring.js";
+import type { Preferences } from "../../shared/settings/preferences.js";
+import { withHostedAi, type HostedSettings } from "../accounts/hosted-ai.js";
+import { withSaveEffects } from "../shell/settings-sync.js";
+import { repairAgentFolder, systemPersonalFolders } from "../shell/agent-folder.js";
+import { createSettings } from "./preferences-store.js";
+import { registerSettingsChannels } from "./settings-channels.js";
+import { wirePermissionGuide } from "./permission-guide.js";
+import { localeEnvSource, registerSystemLanguages } from "./system-languages.js";
+
+declare module "../core/wiring.js" {
+  interface WiringHandles {
+    settings: {
+      settings: HostedSettings;
+      /** The overlay's 16 ms loop reads the preferences several times a step: a copy every save (and a quarter of a second) renews. */
+      loopSettings: { read(): Preferences };
+    };
+    "settings-channels": void;
+    "permission-guide": ReturnType<typeof wirePermissionGuide>;
+    "system-languages": void;
+  }
+}
+
+// Every save that goes through keeps the runtime and the open windows in step.
+export const settingsWiring = defineWiring({
+  name: "settings", phase: "before-home", needs: ["credentials"], later: ["provider", "overlay", "drawing", "cursor-trace"],
+  wire: ({ ctx }, { credentials: { credentials, cloud } }, later) => {
+    const { platform, clock, log } = ctx;
+    let loopPreferences: { at: number; value: Preferences } | null = null;
+    const loopSettings = {
+      read(): Preferences {
+        const now = clock.now();
+        if (!loopPreferences || now < loopPreferences.at || now - loopPreferences.at >= 250) loopPreferences = { at: now, value: settings.read() };
+        return loopPreferences.value;
+      },
+    };
+    const settings = withSaveEffects(
+      withHostedAi(createSettings(ctx.userData, credentials, { env: ctx.env, platform: platform.platform, log, now: () => clock.now() }), cloud),
+      (before: Preferences, next: Preferences) => {
+        loopPreferences = null;
+        later.provider()?.settingsSync.afterSave(before, next);
+        if (before.shakeToDetachEnabled !== next.shakeToDetachEnabled) later.overlay()?.window.shakeChanged();
+        // Turning screen access off takes Draw and ask down with it.
+        if (before.allowScreen === true && next.allowScreen !== true) later.drawing()?.drawing.closeDrawing();
+        if (before.allowScreen !== next.allowScreen || before.onboardingStep !== next.onboardingStep) later["cursor-trace"]()?.abandon();
+      },
+    );
+    repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });
+    // The Dock icon follows its preference from the start (macOS; other platforms have none).
+    if (platform.platform === "darwin") platform.app.dockVisible?.(settings.read().showInDock !== false);
+    return { settings, loopSettings };
+  },
+});
+
+export const settingsChannelsWiring = defineWiring({
+  name: "settings-channels", phase: "before-home", needs: ["gate", "settings", "provider"],
+  wire: ({ store }, { gate, settings: { settings }, provider: { provider } }) => {
+    store.add(registerSettingsChannels({ handle: gate.handle, settings, local: () => provider.local() }));
+  },
+});
+
+export const permissionGuideWiring = defineWiring({
+  name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "page-session": { desktopSession } }) => {
+    const { platform, state, clock, log } = ctx;
+    return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession }));
+  },
+});
+
+export const systemLanguagesWiring = defineWiring({
+  name: "system-languages", phase: "before-home", needs: ["gate"],
+  wire: ({ ctx, store }, { gate }) => { store.add(registerSystemLanguages({ handle: gate.handle, source: localeEnvSource(ctx.env) })); },
+});

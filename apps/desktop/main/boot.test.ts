@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { createFakeClock } from "./platform/clock.js";
 import { createMemoryPlatform } from "./platform/memory/index.js";
 import { expectNothingLeft } from "./platform/memory/nothing-left.test-support.js";
@@ -12,22 +10,7 @@ import { createShellState } from "./core/shell-state.js";
 import { createSurfaceHelpers } from "./shell/surface-helpers.js";
 import { createWindowRegistry } from "./core/window-factory.js";
 import { safeWindowState } from "./shell/window-diagnostics.js";
-
-const READY_RUNTIME = fileURLToPath(new URL("../../../test/fixtures/runtimes/ready.mjs", import.meta.url));
-
-/** The ready runtime fixture, run by node, with every child it starts kept. */
-function spawningRuntime() {
-  const children: ChildProcess[] = [];
-  const runtime = {
-    binary: READY_RUNTIME,
-    spawn: (command: string, args: string[], options: SpawnOptions) => {
-      const child = spawn(process.execPath, [command, ...args], options);
-      children.push(child);
-      return child;
-    },
-  };
-  return { children, runtime };
-}
+import { spawningRuntime } from "./spawning-runtime.test-support.js";
 
 describe("quit", () => {
   let root = "";

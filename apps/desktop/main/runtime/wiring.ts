@@ -61,11 +61,16 @@ export const providerWiring = defineWiring({
   name: "provider", phase: "before-home", needs: ["settings", "runtime", "connectors"], later: ["screen-capture", "rails", "windows", "surfaces"],
   wire: ({ ctx, wiring }, { settings: { settings }, runtime: { runtime }, connectors }, later) => {
     const { platform, state, clock } = ctx;
-    let settingsSync: SettingsSync | null = null;
+    // Every save that goes through keeps the runtime and the open windows in step.
+    const settingsSync = createSettingsSync({
+      read: () => settings.read(),
+      ready: () => provider.ready(),
+      applyInkToAll: () => { const surfaces = later.surfaces(); for (const window of later.windows()?.registry.ready ?? []) surfaces?.applyInk(window); },
+    });
     const readyHook = createProviderReadyHook<WendleClient, StartOptions>({
       ensureConnectors: (client: WendleClient, started: StartOptions) => connectors.session.ensure(client, started),
       clearStartupError: () => { state.startupError = ""; },
-      pushVoiceSettings: (client) => settingsSync?.providerReady(client),
+      pushVoiceSettings: (client) => settingsSync.providerReady(client),
       // Every runtime that runs jobs hears the Never Show apps before its first job.
       beforeJobs: [async (client) => later["screen-capture"]()?.look.syncNeverShow(client), async (client) => later.rails()?.drive.push(client)],
     });
@@ -74,15 +79,10 @@ export const providerWiring = defineWiring({
       onReady: async (client, started) => { await wiring; await readyHook(client, started); },
     });
     ctx.local = () => provider.local();
-    const sync = settingsSync = createSettingsSync({
-      read: () => settings.read(),
-      ready: () => provider.ready(),
-      applyInkToAll: () => { const surfaces = later.surfaces(); for (const window of later.windows()?.registry.ready ?? []) surfaces?.applyInk(window); },
-    });
     ctx.quit.add("runtime", "runtime", () => runtime.stop());
     // The key-less runtime starts now, so it gets ready while Chromium starts and Home's page loads rather than after.
     const firstStart = provider.initialize().then(() => null, (error: unknown) => ({ error }));
-    return { provider, settingsSync: sync, firstStart };
+    return { provider, settingsSync, firstStart };
   },
 });
 

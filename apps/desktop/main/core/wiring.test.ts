@@ -120,7 +120,20 @@ describe("the boot list walker", () => {
     expect(h.made).toEqual(["dictation", "export"]);
   });
 
+  it("refuses to make a first-use wiring whose need boot has not reached, rather than wiring that need early", async () => {
+    const h = harness();
+    let read: (() => unknown) | undefined;
+    await h.walk([
+      h.record("export", "first-use", { needs: ["gestures"] }),
+      h.record("dictation", "before-home", { later: ["export"], run: (_n, later) => { read = later.export; return {}; } }),
+      h.record("gestures", "after-home", { run: () => { expect(() => read?.()).toThrow("export needs gestures, which is not wired yet"); return {}; } }),
+    ]);
+    expect(h.made).toEqual(["dictation", "gestures"]);
+    expect(read?.()).toEqual({ name: "export" });
+  });
+
   it.each([
+    ["a first-use need on no wiring", [["export", "first-use", ["gone"]]], "export needs gone, which is no wiring"],
     ["a name used twice", [["gate", "before-home", []], ["gate", "after-home", []]], "gate is the name of two wirings"],
     ["a need on a wiring made after it", [["cards", "before-home", ["notch"]], ["notch", "after-home", []]], "cards needs notch, which is not wired before it"],
     ["a need on no wiring", [["cards", "before-home", ["gone"]]], "cards needs gone, which is not wired before it"],

@@ -88,6 +88,7 @@ export function wiringListProblems(list: readonly AnyWiring[], phases: readonly 
   const lazy = new Set(list.filter((record) => record.phase === "first-use").map((record) => record.name));
   for (const record of list) {
     if (record.phase !== "first-use" && !phases.includes(record.phase)) problems.push(`${record.name} is in the phase ${record.phase}, which boot does not run`);
+    if (record.phase === "first-use") for (const need of record.needs) if (!all.has(need)) problems.push(`${record.name} needs ${need}, which is no wiring`);
   }
   for (const record of ordered) {
     if (names.has(record.name)) problems.push(`${record.name} is the name of two wirings`);
@@ -138,13 +139,12 @@ export async function walkWirings(list: readonly AnyWiring[], options: WalkOptio
     const took = options.now() - started;
     if (record.waits !== true && took >= slowMs) options.log.info(`[Wendle] Wiring ${record.name} took ${Math.round(took)} ms.`);
   };
+  // A first-use wiring made late may need one that boot has not reached (or never will): that is refused, not wired early.
   const needsOf = (record: AnyWiring) => Object.fromEntries(record.needs.map((name) => {
-    if (!handles.has(name)) {
-      const target = byName.get(name)!;
-      const made = wireLazily(target);
-      return [name, made];
-    }
-    return [name, handles.get(name)];
+    if (handles.has(name)) return [name, handles.get(name)];
+    const target = byName.get(name);
+    if (target?.phase !== "first-use" || wiring.has(name)) throw new Error(`${record.name} needs ${name}, which is not wired yet.`);
+    return [name, wireLazily(target)];
   }));
   // A first-use wiring is made synchronously where it is first read.
   const wireLazily = (record: AnyWiring): unknown => {
@@ -153,13 +153,14 @@ export async function walkWirings(list: readonly AnyWiring[], options: WalkOptio
     return finish(record, started, made);
   };
   const begin = (record: AnyWiring): { made: unknown; started: number } => {
+    const needs = needsOf(record);
     wiring.add(record.name);
     const store = createDisposableStore();
     options.registrations.add(store);
     const started = options.now();
     const wire = record.wire as (caps: unknown, needs: unknown, later: unknown) => unknown;
     try {
-      return { made: wire({ ...options.caps, store }, needsOf(record), later(record)), started };
+      return { made: wire({ ...options.caps, store }, needs, later(record)), started };
     } catch (error) {
       return fail(record)(error);
     }

@@ -12,7 +12,7 @@ import type { CredentialService } from "./accounts/credential-service.js";
 import type { HostedSettings } from "./accounts/hosted-ai.js";
 import type { ProviderSession } from "./runtime/provider-session.js";
 import type { WendleClient } from "./runtime/wendle-client.js";
-import { walkWirings, type AnyWiring, type WiringPhase } from "./core/wiring.js";
+import { walkWirings, type AnyWiring, type WiringCapabilities, type WiringPhase } from "./core/wiring.js";
 
 declare module "./core/wiring.js" {
   interface WiringCapabilities {
@@ -55,9 +55,10 @@ export function bootFrom(list: readonly AnyWiring[], phases: readonly WiringPhas
     let wired: () => void = () => {};
     const wiring = new Promise<void>((resolve) => { wired = resolve; });
     const host = { execPath: process.execPath, execArgv: process.execArgv, pid: process.pid, nodeVersion: process.versions.node, arch: process.arch };
+    const caps: WiringCapabilities = { ctx, options, shellReady, wiring, wired: () => wired(), host };
     try {
       await walkWirings(list, {
-        phases, caps: { ctx, options, shellReady, wiring, wired: () => wired(), host },
+        phases, caps,
         registrations: ctx.disposables, now: () => ctx.clock.now(), log: ctx.log,
       });
     } finally {

@@ -6,6 +6,8 @@ import { redactLogText } from "../shell/redaction.js";
 import { localeEnvSource } from "../settings/system-languages.js";
 import { registerHelpCenter } from "./help-center.js";
 import { downloadsFolder, runTool } from "./downloads-folder.js";
+import type { UpdateFacts } from "./problem-report.js";
+import type { AppUpdater } from "../updates/app-updater.js";
 
 declare module "../core/wiring.js" {
   interface WiringHandles {
@@ -13,9 +15,16 @@ declare module "../core/wiring.js" {
   }
 }
 
+/** What the updater says of itself, for a report; nothing when updates are not wired. */
+export function updateFacts(updater: Pick<AppUpdater, "state"> | null): UpdateFacts | null {
+  if (!updater) return null;
+  const state = updater.state();
+  return { status: state.status, currentVersion: state.currentVersion, latestVersion: state.latestVersion ?? null, message: state.message ?? null };
+}
+
 export const helpCenterWiring = defineWiring({
-  name: "help-center", phase: "before-home", needs: ["gate", "settings", "boot-jobs"],
-  wire: ({ ctx, options, store, host }, { gate, settings: { settings }, "boot-jobs": bootJobs }) => {
+  name: "help-center", phase: "before-home", needs: ["gate", "settings", "boot-jobs"], later: ["updates"],
+  wire: ({ ctx, options, store, host }, { gate, settings: { settings }, "boot-jobs": bootJobs }, later) => {
     const { platform, state, clock, log } = ctx;
     const homeFolder = platform.app.getPath("home");
     store.add(registerHelpCenter({
@@ -34,7 +43,7 @@ export const helpCenterWiring = defineWiring({
             engineVersion: "", nodeVersion: host.nodeVersion, locale: localeEnvSource(ctx.env).locale() as string,
           },
           system: { platform: platform.platform, arch: host.arch },
-          updates: null,
+          updates: updateFacts(later.updates()),
           quiet: { onCall: bootJobs.onCall(), screenSharing: state.quietContext.screenSharing, focus: state.quietContext.focus, microphoneApps: state.microphoneApps },
           logLines: ctx.appLog.recent(2000),
         }),

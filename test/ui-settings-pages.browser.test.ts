@@ -18,11 +18,11 @@ import "@fontsource/source-sans-3/400.css";
 import "@fontsource/source-sans-3/600.css";
 import "@fontsource/source-sans-3/700.css";
 import "./styles.css";
-import { JobSettings } from "./components/JobSettings.tsx";
-import { ReceiptSettings } from "./components/ReceiptSettings.tsx";
-import { CloudAccountSettings } from "./components/HostedAccountSettings.tsx";
-import { AccountSettings } from "./components/GoogleAccountSettings.tsx";
-import { Settings } from "./components/settings/Settings.tsx";
+import { JobSettings } from "./work/JobSettings.tsx";
+import { ReceiptSettings } from "./work/ReceiptSettings.tsx";
+import { CloudAccountSettings } from "./settings/accounts/HostedAccountSettings.tsx";
+import { AccountSettings } from "./settings/accounts/GoogleAccountSettings.tsx";
+import { Settings } from "./settings/Settings.tsx";
 import {
   Button, Card, Checkbox, IconButton, ListRow, Progress, Radio, SegmentedControl, Select, Tab, TabList, TabPanel, Tabs,
   TextArea, TextField, Toast, Toggle, CloseGlyph,

@@ -147,8 +147,10 @@ export interface XDesktop {
    * taking no input, from the moment it is made until a shape is set on it
    * here: a page's window is mapped before its page is there, and found only
    * once it is. Menus and tooltips (override-redirect) are left alone.
+   * With `browser`, the windows its process names (`_NET_WM_PID`) are held
+   * too, before any is known: the browser's very first window among them.
    */
-  holdNewWindows(known: () => Iterable<number>): Unsubscribe;
+  holdNewWindows(known: () => Iterable<number>, browser?: () => number | null): Unsubscribe;
   /** When a pointer button was last pressed anywhere, as XInput 2 tells (epoch ms; -Infinity: not yet, or no XInput 2). */
   lastPressAt(): number;
   /** Whether a window was made by the X client that made one of the held windows (a window of the app's browser not found yet). */
@@ -278,6 +280,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
    */
   const shapes = new Map<number, { bounding: ShapeRectangle[] | null; takesInput: boolean }>();
   let heldClients: (() => Iterable<number>) | null = null;
+  let heldBrowser: (() => number | null) | null = null;
+  /** The X client base of the held browser's process, learned from the first window it names itself on. */
+  let browserBase: { pid: number; base: number } | null = null;
+  /** New top-level windows not yet known to be the held browser's, until they name their process. */
+  const unnamed = new Set<number>();
   let raising = false;
 
   function session(): XSession {
@@ -318,9 +325,12 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         // Every new top-level window reports its title changes and its unmapping, even once a window manager reparents it.
         const wid = Number(event.wid);
         s.client.ChangeWindowAttributes(wid, { eventMask: TOP_LEVEL_EVENTS }, () => {});
-        if (!event.overrideRedirect && sameClientAsKnown(s, wid)) {
-          shapes.set(wid, { bounding: [], takesInput: false });
-          void applyShape(s, wid, KIND_BOUNDING).then(() => applyShape(s, wid, KIND_INPUT)).catch(() => {});
+        if (event.overrideRedirect) break;
+        if (sameClientAsKnown(s, wid)) hold(s, wid);
+        else if (heldBrowser?.() != null) {
+          // Selected before asking: a process named after the answer comes as a PropertyNotify.
+          unnamed.add(wid);
+          void holdIfBrowser(s, wid);
         }
         break;
       }
@@ -347,6 +357,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         unmapWatch.delete(Number(event.wid));
         configureWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
+        unnamed.delete(Number(event.wid));
         break;
       case "FocusIn":
       case "FocusOut": {
@@ -372,6 +383,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
           void s.atom("_NET_WORKAREA").then((area) => { if (event.atom === area) void readDisplays(s).then(() => emitAll(displayListeners, undefined)); });
         } else {
           for (const waiter of [...nameWaiters]) waiter(wid);
+          if (unnamed.has(wid)) void s.atom("_NET_WM_PID").then((atom) => { if (event.atom === atom) void holdIfBrowser(s, wid); });
         }
         break;
       }
@@ -563,8 +575,30 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     const mask = s.display.resource_mask;
     if (!heldClients || !mask) return false;
     const base = (id: number) => (id & ~mask) >>> 0;
+    const pid = heldBrowser?.() ?? null;
+    if (browserBase !== null && browserBase.pid === pid && browserBase.base === base(wid)) return true;
     for (const known of heldClients()) if (known !== wid && base(known) === base(wid)) return true;
     return false;
+  }
+
+  /** Cut to nothing and taking no input, until a shape is set on it here. */
+  function hold(s: XSession, wid: number): void {
+    unnamed.delete(wid);
+    if (shapes.has(wid)) return;
+    shapes.set(wid, { bounding: [], takesInput: false });
+    void applyShape(s, wid, KIND_BOUNDING).then(() => applyShape(s, wid, KIND_INPUT)).catch(() => {});
+  }
+
+  /** Holds a new window that names the held browser's process, and learns that browser's X client from it. */
+  async function holdIfBrowser(s: XSession, wid: number): Promise<void> {
+    const named = cardinals(await s.property(wid, "_NET_WM_PID").catch(() => null))[0] ?? null;
+    const pid = heldBrowser?.() ?? null;
+    if (named === null || !unnamed.has(wid)) return;
+    unnamed.delete(wid);
+    const mask = s.display.resource_mask;
+    if (pid === null || named !== pid || !mask) return;
+    browserBase = { pid, base: (wid & ~mask) >>> 0 };
+    hold(s, wid);
   }
 
   async function applyShape(s: XSession, xid: number, kind: number): Promise<void> {
@@ -1076,9 +1110,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const s = connection.current();
       return s !== null && sameClientAsKnown(s, wid);
     },
-    holdNewWindows(known) {
+    holdNewWindows(known, browser) {
       heldClients = known;
-      return () => { if (heldClients === known) heldClients = null; };
+      heldBrowser = browser ?? null;
+      return () => { if (heldClients === known) { heldClients = null; heldBrowser = null; browserBase = null; unnamed.clear(); } };
     },
     onFrontChanged(listener) {
       frontListeners.add(listener);

@@ -134,6 +134,8 @@ const NO_HANDLER = "No handler is registered for this request.";
 const CLOSE_TIMEOUT_MS = 5_000;
 /** How long Chromium has to come up and show its first window once started. */
 const START_TIMEOUT_MS = 60_000;
+/** How long a launch on a screen waits for the X connection before it starts Chromium anyway. */
+const X_SESSION_WAIT_MS = 2_000;
 /** What Chromium's first app window starts on; about:blank does not make an app window. */
 const APP_START_URL = "data:text/html,";
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
@@ -285,8 +287,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     xDesktop = x;
     windowShared.x = x;
     xKeyboard = createXKeyboard({ x, windows: () => windows.values(), own: (wid) => ownXWindow(x, wid), focused: () => state.focusedWindow, now: () => systemClock.now() });
-    // A window the browser opens shows nothing and takes no pointer until the window it is for has found it.
-    x.holdNewWindows(function* found() { for (const window of windows.values()) { const xid = window.xWindow(); if (xid !== null) yield xid; } });
+    // A window the browser opens shows nothing and takes no pointer until the window it is for has found it,
+    // its very first (the start page a window takes over) too.
+    x.holdNewWindows(
+      function* found() { for (const window of windows.values()) { const xid = window.xWindow(); if (xid !== null) yield xid; } },
+      () => chromiumProcess?.child.pid ?? null,
+    );
     windowShared.keyboard = xKeyboard;
     windowShared.every = (fn, ms) => {
       const timer = setInterval(fn, ms);
@@ -318,7 +324,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     chmodSync(profile, 0o700);
     let made: BrowserContext;
-    // Chromium is started first and comes up while playwright-core loads, which takes longer.
+    // On a screen, Chromium's first window is held from the moment it is made: that needs the X
+    // connection up and this process free to answer its events, not busy loading playwright-core.
+    if (xConnection) await xSessionUp(xConnection);
+    const library = xConnection ? loadPlaywright() : null;
+    // Headless, Chromium is started first and comes up while playwright-core loads, which takes longer.
     const started = startChromiumProcess({
       executablePath: options.chromiumPath,
       profile,
@@ -333,15 +343,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     // The library's compiled code from an earlier launch, and this launch's stored for the next
     // a while after it is ready, once start-up has compiled what it calls (functions compile
     // when first called), or at quit if that comes first.
-    const compileCache = installCompileCache({ folder: join(paths.userData, "compile-cache"), only: isPlaywrightFile });
-    const keepCompiled = () => { compileCache.save(); compileCache.dispose(); };
-    let cancelSave = () => {};
-    stopCompileCache = () => { cancelSave(); keepCompiled(); };
     try {
-      // Required rather than imported: an import has Node's module loader first scan the
-      // library's 14 MB of source for its export names (about 0.13 s) and keep the last file
-      // it scanned, 7 MB, for as long as the app runs.
-      const { chromium } = requireHere("playwright-core") as typeof import("playwright-core");
+      const { chromium } = library ?? loadPlaywright();
       const browser = await chromium.connectOverCDP(started.transport, { timeout: START_TIMEOUT_MS });
       const context = browser.contexts()[0];
       if (!context) throw new Error("no default context");
@@ -360,6 +363,33 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     if (!headless && state.spare) await readDisplay(state.spare);
     cancelSave = later(keepCompiled, COMPILE_CACHE_SAVE_MS);
     appEvents.emit("ready", quitEvent());
+  }
+
+  /**
+   * playwright-core, with its compiled code from an earlier launch, and this launch's stored for
+   * the next a while after it is ready, once start-up has compiled what it calls (functions
+   * compile when first called), or at quit if that comes first.
+   */
+  let cancelSave = () => {};
+  let keepCompiled = () => {};
+  function loadPlaywright(): typeof import("playwright-core") {
+    const compileCache = installCompileCache({ folder: join(paths.userData, "compile-cache"), only: isPlaywrightFile });
+    keepCompiled = () => { compileCache.save(); compileCache.dispose(); };
+    stopCompileCache = () => { cancelSave(); keepCompiled(); };
+    // Required rather than imported: an import has Node's module loader first scan the
+    // library's 14 MB of source for its export names (about 0.13 s) and keep the last file
+    // it scanned, 7 MB, for as long as the app runs.
+    return requireHere("playwright-core") as typeof import("playwright-core");
+  }
+
+  /** Resolves once the X connection has a session, or after a short while without one (windows then go uncut). */
+  function xSessionUp(connection: XConnection): Promise<void> {
+    return new Promise((resolve) => {
+      let up = false;
+      const cancel = later(() => { up = true; off(); resolve(); }, X_SESSION_WAIT_MS);
+      const off = connection.onSession(() => { up = true; resolve(); });
+      if (up) { cancel(); off(); }
+    });
   }
 
   async function readDisplay(page: Page): Promise<void> {

@@ -1,0 +1,148 @@
+// A set-up profile started under X shows the notch and nothing before it: no
+// window of the app is mapped as a blank rectangle (Chromium's start page, a
+// popup still on about:blank) before its page is there. Every window the
+// app's browser maps is read the moment the X server says it is mapped: what
+// its bounding shape leaves on the screen and the title its page gave it.
+// On a bare X server and under a window manager.
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type XDisplay } from "x11";
+import { createXClient } from "../apps/x11/x-client.js";
+import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { descendants, serviceHomeEnv } from "./support/private-home.js";
+import { boundingShape } from "./support/x-pixels.js";
+import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { endProcess, settled, startOpenbox, startXvfb } from "./support/xvfb.js";
+
+const hasX = existsSync("/usr/bin/Xvfb");
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+const STRUCTURE_NOTIFY = 0x20000;
+const PROPERTY_CHANGE = 0x400000;
+/** The titles Chromium gives a window with no page of ours in it yet. */
+const PLACEHOLDER_TITLE = /^(|Chromium|Untitled|about:blank|.*text\/html,)( - Chromium)?$/;
+
+/**
+ * A window of the app as it went on the screen: how many pixels its bounding
+ * shape left, and whether it showed a blank page (`blank`: mapped visible with
+ * no page of ours in it, and left so until its page came or it went; null
+ * while that is still open).
+ */
+interface Mapped { wid: number; pid: number | null; title: string; shown: number; blank: boolean | null }
+
+interface Recorder { maps: Mapped[]; close(): void }
+
+type Reply<T> = (error: Error | null, value: T) => void;
+type Rectangles = { rectangles: Array<[number, number, number, number]> };
+interface RecorderClient {
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: Reply<unknown>): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: Reply<number>): void;
+  GetProperty(del: number, wid: number, atom: number, type: number, offset: number, length: number, cb: Reply<{ data: Buffer; format: number }>): void;
+  require(name: "shape", cb: Reply<{ GetRectangles(wid: number, kind: number, cb: Reply<Rectangles>): void; SelectInput(wid: number, on: boolean): void; Kind: { Bounding: number } }>): void;
+  on(event: "event", listener: (event: { name: string; wid?: number; window?: number; event?: number; overrideRedirect?: boolean }) => void): void;
+  on(event: "error", listener: (error: Error) => void): void;
+  terminate(): void;
+}
+
+/** Follows every top-level window from its mapping: its process, its title and what its bounding shape leaves on the screen. */
+function recordMaps(display: string): Promise<Recorder> {
+  return new Promise((resolve, reject) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
+      if (error) { reject(error); return; }
+      const X = made.client as unknown as RecorderClient;
+      const root = made.screen[0]!.root;
+      const maps: Mapped[] = [];
+      const open = new Map<number, Mapped>();
+      const onScreen = new Set<number>();
+      X.on("error", () => { /* a window gone before it was read */ });
+      const ask = <T>(call: (cb: Reply<T>) => void) => new Promise<T | null>((done) => call((e, value) => done(e ? null : value)));
+      X.require("shape", (e, shape) => {
+        if (e) { reject(e); return; }
+        void Promise.all([ask<number>((cb) => X.InternAtom(false, "_NET_WM_PID", cb)), ask<number>((cb) => X.InternAtom(false, "_NET_WM_NAME", cb))]).then(([pidAtom, nameAtom]) => {
+          // Asked in order on one connection: each answer is the window's state when its event came.
+          const area = (wid: number) => ask<Rectangles>((cb) => shape.GetRectangles(wid, shape.Kind.Bounding, cb))
+            .then((r) => (r?.rectangles ?? []).reduce((sum, [, , w, h]) => sum + w * h, 0));
+          const title = (wid: number) => ask<{ data: Buffer; format: number }>((cb) => X.GetProperty(0, wid, nameAtom!, 0, 0, 256, cb)).then((t) => (t ? t.data.toString("utf8") : ""));
+          X.on("event", (event) => {
+            const wid = Number(event.name === "ShapeNotify" ? event.window : event.wid);
+            const followed = open.get(wid);
+            if (event.name === "CreateNotify" && !event.overrideRedirect) {
+              // Each new top-level window reports its own mapping (inside a window manager's frame too), title and shape.
+              X.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE }, () => {});
+              shape.SelectInput(wid, true);
+            } else if (event.name === "MapNotify" && (Number(event.event) === wid || Number(event.event) === root)) {
+              // Told by the root too, and first when the window is mapped as soon as it is made (no window manager).
+              if (onScreen.has(wid)) return;
+              onScreen.add(wid);
+              const pid = ask<{ data: Buffer; format: number }>((cb) => X.GetProperty(0, wid, pidAtom!, 0, 0, 1, cb));
+              void Promise.all([area(wid), pid, title(wid)]).then(([shown, p, name]) => {
+                const mapped: Mapped = { wid, pid: p && p.data.length >= 4 ? p.data.readUInt32LE(0) : null, title: name, shown, blank: false };
+                if (shown > 0 && PLACEHOLDER_TITLE.test(name)) { mapped.blank = null; open.set(wid, mapped); }
+                maps.push(mapped);
+              });
+            } else if (followed && event.name === "ShapeNotify") {
+              // Cut to nothing before its page came: it showed nothing.
+              void area(wid).then((shown) => { if (shown === 0 && followed.blank === null) { followed.blank = false; open.delete(wid); } });
+            } else if (followed && event.name === "PropertyNotify") {
+              void title(wid).then((name) => { if (!PLACEHOLDER_TITLE.test(name) && followed.blank === null) { followed.blank = true; open.delete(wid); } });
+            }
+            if (event.name === "UnmapNotify" || event.name === "DestroyNotify") onScreen.delete(wid);
+            if (followed && (event.name === "UnmapNotify" || event.name === "DestroyNotify") && followed.blank === null) {
+              followed.blank = true;
+              open.delete(wid);
+            }
+          });
+          X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY }, () => resolve({ maps, close: () => X.terminate() }));
+        });
+      });
+    });
+    client.on("error", reject);
+  });
+}
+
+describe.skipIf(!hasKeyring || !hasX)("a set-up profile started under X", { timeout: 300_000 }, () => {
+  let xvfb: ChildProcess | undefined;
+  let wm: ChildProcess | undefined;
+  let wmHome = "";
+  let bus: PrivateBus | undefined;
+  let app: DrivenApp | undefined;
+  let recorder: Recorder | undefined;
+
+  afterEach(async () => {
+    recorder?.close();
+    await app?.close();
+    await bus?.stop();
+    await endProcess(wm);
+    await endProcess(xvfb);
+    if (wmHome) rmSync(wmHome, { recursive: true, force: true });
+    recorder = app = bus = wm = xvfb = undefined;
+    wmHome = "";
+  });
+
+  it.each([["bare X"], ["openbox"]])("maps no blank window before the notch (%s)", async (desktop) => {
+    const x = await startXvfb();
+    xvfb = x.xvfb;
+    if (desktop === "openbox") {
+      wmHome = mkdtempSync(join(tmpdir(), "wendle-openbox-"));
+      wm = await startOpenbox(x.display, serviceHomeEnv(wmHome));
+    }
+    bus = await privateKeyring();
+    recorder = await recordMaps(x.display);
+    app = await startDrivenApp({ ...bus.env, DISPLAY: x.display }, (userData) => {
+      writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" }));
+    });
+    const ours = (maps: Mapped[]) => { const app = new Set(descendants(process.pid)); return maps.filter((m) => m.pid !== null && app.has(m.pid)); };
+    // The notch comes: one of the app's windows mapped at start is on the screen now, cut to what it draws.
+    const area = (rectangles: Array<[number, number, number, number]>) => rectangles.reduce((sum, [, , w, h]) => sum + w * h, 0);
+    const showing = async () => {
+      const maps = ours(recorder!.maps);
+      const shown = await Promise.all(maps.map((m) => boundingShape(x.display, m.wid).then(area, () => 0)));
+      return { maps, shown: shown.filter((a) => a > 0).length };
+    };
+    const { maps } = await settled(showing, (now) => now.shown > 0 && now.maps.every((m) => m.blank !== null));
+    expect((await showing()).shown).toBeGreaterThan(0);
+    // Every window mapped before its page was there showed nothing (one still open showed a blank page all along).
+    expect(maps.filter((m) => m.blank !== false)).toEqual([]);
+  });
+});

@@ -340,9 +340,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     });
     chromiumProcess = started;
     process.once("exit", killChromium);
-    // The library's compiled code from an earlier launch, and this launch's stored for the next
-    // a while after it is ready, once start-up has compiled what it calls (functions compile
-    // when first called), or at quit if that comes first.
     try {
       const { chromium } = library ?? loadPlaywright();
       const browser = await chromium.connectOverCDP(started.transport, { timeout: START_TIMEOUT_MS });

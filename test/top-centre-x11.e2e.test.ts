@@ -5,8 +5,9 @@
 // helper's drive the person paused is in the notch's strip. Where each of
 // these is drawn, the X server has the pointer on that surface's own window
 // (a press on the strip's Resume once opened another job's card, and the
-// lease tag could not be reached with four cards), and a card takes its own
-// press.
+// lease tag could not be reached with four cards), and Resume and a card take
+// their own presses (the pointer resting on the strip once opened the peek,
+// which took Resume away).
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { replies, startFakeOpenAI, type FakeOpenAI, type FakeReply } from "./fakes/openai/index.js";
@@ -79,7 +80,7 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     return { x: window.bounds.x + box!.x + Math.round(box!.width * along), y: window.bounds.y + box!.y + Math.round(box!.height / 2) };
   }
 
-  it("has the pointer on the notch's strip and on the lease tag's own window where they are drawn, and lets a click through the X server open a card", async () => {
+  it("has the pointer on the notch's strip and on the lease tag's own window where they are drawn, and lets clicks through the X server reach Resume and a card", async () => {
     // A job's access, left as a tag beside the notch: a send it was let through with a lease.
     openai.script(
       replies.toolCall("use_mouse_and_keyboard", { action: "click", x: 300, y: 600, target: "Send message" }),
@@ -110,15 +111,21 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     await settled(() => windows("agent-hud"), (rows) => rows[0]?.visible === true, 60_000);
     await settled(() => count("agent-hud", ".wendle-agent-hud-card"), (n) => n >= 3, 60_000);
 
-    // The strip's Resume, where the notch draws it, lies clear of every card: the X server has the pointer on the notch there.
-    const resumeAt = await pointOn("notch", ".notch-drive, [aria-live]");
+    // The strip's Resume, where the notch draws it, lies clear of every card: the X server has the pointer on the notch there, and the notch takes the press.
+    const resumeAt = await pointOn("notch", ".notch-drive button[aria-label^=\"Resume\"]");
     await input.move(resumeAt.x, resumeAt.y);
     const [notch] = await windows("notch");
     const [row] = await windows("agent-hud");
     expect(pointerIn(display, notch.xid!)).toBe(true);
     expect(pointerIn(display, row.xid!)).toBe(false);
-    await from("notch", "driveAct", { taskId: driver.id, action: "resume" });
+    // Once the page has the pointer in and no hover step left pending, the strip still draws Resume: no peek took it away.
+    const read = (label: string) => app.ask("surface-read", { name: "notch", selector: ".notch", label }) as Promise<string | null>;
+    await settled(async () => [await read("data-inside"), await read("data-pending")], ([inside, pending]) => inside === "true" && pending === "", 30_000);
+    expect(await read("data-expanded")).toBe("false");
+    expect(await count("notch", ".notch-drive button[aria-label^=\"Resume\"]")).toBe(1);
+    await press("notch", resumeAt);
     expect((await settled(driving, (state) => !state.drives.some((d) => d.taskId === driver.id && d.phase === "paused"), 60_000)).drives.find((d) => d.taskId === driver.id)?.phase).not.toBe("paused");
+    expect(await count("agent-hud", ".wendle-agent-hud-answer, .wendle-agent-hud-question, .wendle-agent-hud-reply")).toBe(0);
     letDriveOn();
     // The drive runs to its end first: a drive that starts again closes any card panel open.
     expect(await settled(() => home("getAgent", driver.id) as Promise<{ status: string }>, (job) => job.status === "completed", 60_000)).toMatchObject({ status: "completed" });

@@ -122,6 +122,28 @@ describe("the notch page", () => {
     expect(calls).toContain("action voice-toggle");
   });
 
+  it("keeps a paused drive's Resume in the strip while the pointer rests there, and sends it", async () => {
+    const drive = (phase: string) => ({ pauseOnInput: true, drives: [{ taskId: "t1", phase, name: "Scout", reason: "mouse" }] });
+    const { fake, calls } = rig({
+      driveState: async () => drive("driving"),
+      driveAct: async (value) => (calls.push(`drive ${JSON.stringify(value)}`), { ok: true }),
+    });
+    await settle();
+    fake.push({ type: "resident-state", state: { ...idle, activeTasks: 1 } });
+    await settle();
+    expect(screen.getByRole("status").textContent).toBe("Scout is driving");
+    fake.push({ type: "drive-state", state: drive("paused") });
+    expect(screen.getByRole("status").textContent).toBe("Paused by you");
+    // The pointer comes to rest on the strip on its way to Resume: the peek stays shut and Resume stays drawn.
+    fake.push({ type: "notch-hover", inside: true });
+    fireEvent.pointerEnter(screen.getByRole("region", { name: "Ondrel at the top of your screen" }));
+    await act(async () => { vi.advanceTimersByTime(500); });
+    expect(calls).not.toContain("expand true");
+    press(screen.getByRole("button", { name: "Resume Scout" }));
+    await settle();
+    expect(calls).toContain(`drive ${JSON.stringify({ taskId: "t1", action: "resume" })}`);
+  });
+
   it("ignores a pulled record once a push came, and records nothing malformed", async () => {
     let answer: (value: unknown) => void = () => {};
     const { fake } = rig({ residentState: () => new Promise((resolve) => { answer = resolve; }) });

@@ -265,7 +265,8 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
   }, [bridge]);
 
   // Live voice or dictation blocks the peek.
-  const blocked = liveActivity(resident);
+  // A drive in the strip keeps the strip: a hover on its way to Resume or Stop opening the peek would take them away.
+  const blocked = liveActivity(resident) || (driveShown && residentBusy(resident));
   useEffect(() => { dispatchRef.current({ type: "block", blocked }); }, [blocked]);
 
   // The roster, while the peek shows: at once and every 1.5 s, never two at a time.

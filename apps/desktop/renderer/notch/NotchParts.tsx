@@ -159,6 +159,7 @@ export function DriveNotchStatus({ bridge, onError, onShown }: { bridge: WendleB
     return () => window.clearInterval(timer);
   }, [paused, drive?.taskId]);
   useEffect(() => { onShown?.(!!drive); }, [drive, onShown]);
+  useEffect(() => () => onShown?.(false), [onShown]);
   if (!usable || !drive) return null;
   const words = driveStatusText(drive, now, state.pauseOnInput);
   const act = (action: "resume" | "stop") => {

@@ -187,8 +187,11 @@ export interface XDesktop {
 /** One change of what the screen shows: the window it concerns, or where the pointer pressed or scrolled. */
 export interface XScreenChange {
   reason: "scroll" | "pointer" | "keyboard" | "window";
+  /** The application's window; for a window manager's frame, the window inside it. */
   wid?: number;
   point?: Point;
+  /** For the keyboard moving to another window: the window that had it last (none: no window had it yet). */
+  focusFrom?: number;
 }
 
 /** Buttons 4 to 7 are the wheel's four directions. */
@@ -256,6 +259,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const liveListeners = new Set<(live: boolean) => void>();
   const changeListeners = new Set<(change: XScreenChange) => void>();
   const focusListeners = new Set<(change: XFocusChange) => void>();
+  /** The application window inside each window manager's frame: a frame's changes are its client's. */
+  const frameClients = new Map<number, number>();
+  /** The last window that had the keyboard, as the window manager names it (0 while none had it yet). */
+  let lastActive = 0;
   /** Each top-level window's last geometry: a restack alone changes nothing on screen. */
   const geometries = new Map<number, string>();
   /** Each window's process, asked once while the window lives. */
@@ -337,7 +344,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       case "UnmapNotify": {
         const wid = Number(event.wid);
         for (const listener of [...(unmapWatch.get(wid) ?? [])]) { try { listener(); } catch { /* its own */ } }
-        if (Number(event.event) === s.root) { geometries.delete(wid); emitAll(changeListeners, { reason: "window", wid }); }
+        if (Number(event.event) === s.root) { geometries.delete(wid); emitAll(changeListeners, { reason: "window", wid: clientIn(wid) }); }
         break;
       }
       case "MapNotify":
@@ -347,8 +354,15 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         if (Number(event.event) === s.root && !keepAbove.has(Number(event.wid))) raiseAbove(s);
         // A window mapped lies on top: the app's windows kept over it go back above it.
         else if (Number(event.event) === s.root) void raiseOver(s, Number(event.wid)).catch(() => {});
-        if (Number(event.event) === s.root) emitAll(changeListeners, { reason: "window", wid: Number(event.wid) });
+        if (Number(event.event) === s.root) emitAll(changeListeners, { reason: "window", wid: clientIn(Number(event.wid)) });
         break;
+      case "ReparentNotify": {
+        // A window manager puts each application window into a frame of its own making.
+        const wid = Number(event.wid);
+        for (const [frame, client] of frameClients) if (client === wid) frameClients.delete(frame);
+        if (Number(event.parent) !== s.root) frameClients.set(Number(event.parent), wid);
+        break;
+      }
       case "DestroyNotify":
         geometries.delete(Number(event.wid));
         pids.delete(Number(event.wid));
@@ -358,6 +372,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         configureWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
         unnamed.delete(Number(event.wid));
+        frameClients.delete(Number(event.wid));
         break;
       case "FocusIn":
       case "FocusOut": {
@@ -377,7 +392,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
             if (event.atom !== atom) return;
             void readActive(s).then(() => {
               emitAll(frontListeners, undefined);
-              emitAll(changeListeners, { reason: "window", ...(active ? { wid: active } : {}) });
+              // None having the keyboard for a moment changes nothing on screen.
+              if (!active || active === lastActive) return;
+              const focusFrom = lastActive;
+              lastActive = active;
+              emitAll(changeListeners, { reason: "window", wid: active, focusFrom });
             });
           });
           void s.atom("_NET_WORKAREA").then((area) => { if (event.atom === area) void readDisplays(s).then(() => emitAll(displayListeners, undefined)); });
@@ -397,7 +416,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
           const geometry = geometryKey(Number(event.x), Number(event.y), Number(event.width), Number(event.height));
           const before = geometries.get(wid);
           geometries.set(wid, geometry);
-          if (before !== undefined && before !== geometry) emitAll(changeListeners, { reason: "window", wid });
+          if (before !== undefined && before !== geometry) emitAll(changeListeners, { reason: "window", wid: clientIn(wid) });
         }
         break;
       case "XIRawButtonPress": {
@@ -474,7 +493,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       motionFollowed = s;
     });
     void readDisplays(s).then(() => emitAll(displayListeners, undefined), () => {});
-    void readActive(s);
+    void readActive(s).then(() => { lastActive = active ?? 0; });
     void s.property(s.root, "_NET_SUPPORTING_WM_CHECK").then((check) => { windowManager = cardinals(check).length > 0; });
     void refreshPointer();
     emitAll(liveListeners, true);
@@ -571,6 +590,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const selectedShape = new WeakMap<XSession, Set<number>>();
 
   /** Whether a new window comes from the X client that made one of the held windows (XIDs carry their client's base). */
+  const clientIn = (wid: number) => frameClients.get(wid) ?? wid;
+
   function sameClientAsKnown(s: XSession, wid: number): boolean {
     const mask = s.display.resource_mask;
     if (!heldClients || !mask) return false;

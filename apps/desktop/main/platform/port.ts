@@ -397,6 +397,8 @@ export interface FrontApplication {
   pid: number | null;
   /** The active window's title. */
   title: string;
+  /** True when it is this app: one of its own windows came to the front (told with a change only). */
+  own?: boolean;
 }
 
 export interface FrontApplicationPort {

@@ -472,7 +472,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     app.isActive = () => {
       const activeWindow = x.activeWindow();
       if (activeWindow === undefined) return null;
-      return [...windows.values()].some((window) => window.xWindow() === activeWindow);
+      // A window just made (a card, a drawing) has the keyboard before its window has found it.
+      return [...windows.values()].some((window) => window.xWindow() === activeWindow) || (activeWindow !== 0 && x.madeByHeldClient(activeWindow));
     };
     let wasActive: boolean | null = null;
     x.onFrontChanged(() => {
@@ -580,7 +581,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     secureStorage: createSecretServiceStorage(),
     input: xDesktop ? (inputWithheld ? createHeadlessInput(unsupported, inputWithheld) : createXInput(xDesktop, unsupported)) : createHeadlessInput(unsupported),
     globalKeys: xDesktop ? createXGlobalKeys(xDesktop, unsupported) : createHeadlessGlobalKeys(unsupported),
-    frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported) : createHeadlessFrontApplication(unsupported),
+    frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported, (wid) => ownXWindow(xDesktop, wid)) : createHeadlessFrontApplication(unsupported),
     // Headless nothing is on a screen, so nothing there can change.
     ...(xDesktop ? { screenContext: createXScreenContext(xDesktop, (wid) => ownXWindow(xDesktop, wid)) } : {}),
     ...(xDesktop ? { desktopFocus: createXDesktopFocus(xDesktop, (wid) => ownXWindow(xDesktop, wid), unsupported) } : {}),

@@ -132,8 +132,10 @@ export function createXScreenContext(x: XDesktop, own: (wid: number) => boolean 
       let order: Promise<void> = Promise.resolve();
       return x.onScreenChange((change) => {
         const mine = change.wid === undefined ? false : own(change.wid);
+        // The keyboard leaving one of the app's own windows (Home put away, a card closed) is the app's doing.
+        const fromMine = change.focusFrom ? own(change.focusFrom) : false;
         order = order.then(async () => {
-          if (await Promise.resolve(mine).catch(() => false)) return;
+          if (await Promise.resolve(mine).catch(() => false) || await Promise.resolve(fromMine).catch(() => false)) return;
           const line: Record<string, unknown> = { type: "screen-context-changed", reason: change.reason };
           if (change.point) line.point = [Math.round(change.point.x), Math.round(change.point.y)];
           try { listener(line); } catch { /* the listener's own fault */ }
@@ -143,7 +145,7 @@ export function createXScreenContext(x: XDesktop, own: (wid: number) => boolean 
   };
 }
 
-export function createXFrontApplication(x: XDesktop, unsupported: Unsupported): FrontApplicationPort {
+export function createXFrontApplication(x: XDesktop, unsupported: Unsupported, own: (wid: number) => boolean | Promise<boolean> = () => false): FrontApplicationPort {
   return {
     async current() {
       if (!x.live()) { unsupported.note("front-application"); return null; }
@@ -152,12 +154,15 @@ export function createXFrontApplication(x: XDesktop, unsupported: Unsupported): 
     onChanged(listener: (app: FrontApplication | null) => void) {
       let last = "";
       return x.onFrontChanged(() => {
-        void x.frontApplication().catch(() => null).then((app) => {
+        // Asked now: the window in front may change again before the application is read.
+        const wid = x.activeWindow();
+        const mine = wid ? Promise.resolve(own(wid)).catch(() => false) : Promise.resolve(false);
+        void Promise.all([x.frontApplication().catch(() => null), mine]).then(([app, ours]) => {
           // Only another application counts as a change, not another window of the same one.
-          const key = app ? `${app.className}:${app.pid ?? ""}` : "";
+          const key = ours ? "own" : app ? `${app.className}:${app.pid ?? ""}` : "";
           if (key === last) return;
           last = key;
-          try { listener(app); } catch { /* the listener's own fault */ }
+          try { listener(app && ours ? { ...app, own: true } : app); } catch { /* the listener's own fault */ }
         });
       });
     },

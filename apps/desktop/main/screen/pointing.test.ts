@@ -157,7 +157,33 @@ describe("point-to", () => {
     expect(t.expired).toEqual(["app-change"]);
     expect(t.cleared).toEqual([SCREEN_CHANGE_SENTENCES.appChange]);
     await expect(t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" })).rejects.toThrow(SCREEN_CHANGE_SENTENCES.appChange);
-    expect(t.state.screenContextEpoch).toBe(2);
+    // Only the other application raised the epoch: the app's own activation leaves a capture under way alone.
+    expect(t.state.screenContextEpoch).toBe(1);
+  });
+
+  it("the application the person was in coming back after one of the app's windows had the front keeps the capture and its marks", async () => {
+    const t = setUp();
+    const notes = { name: "Gedit", className: "gedit", pid: 2, title: "Notes" };
+    t.platform.active = false;
+    t.platform.emitFrontApplication(notes);
+    t.clock.advance(0);
+    t.expired.length = 0;
+    t.cleared.length = 0;
+    const shot = await t.call("capture-screen", { question: "where" });
+    // A card of the app's own takes the front and lets it go back to the notes before its notice is read; no window is in front in between.
+    t.platform.emitFrontApplication({ name: "Wendle", className: "chromium", pid: 1, title: "Wendle", own: true });
+    t.platform.emitFrontApplication(null);
+    t.platform.emitFrontApplication({ name: "", className: "", pid: null, title: "Openbox" });
+    t.platform.emitFrontApplication(notes);
+    t.clock.advance(0);
+    expect(t.capture.observations.current()?.id).toBe(shot.id);
+    expect(t.expired).toEqual([]);
+    expect(t.cleared).toEqual([]);
+    // Another application is a change.
+    t.platform.emitFrontApplication({ name: "Terminal", className: "xterm", pid: 3, title: "xterm" });
+    t.clock.advance(0);
+    expect(t.expired).toEqual(["app-change"]);
+    expect(t.cleared).toEqual([SCREEN_CHANGE_SENTENCES.appChange]);
   });
 
   it("stops a flight at once when screen access is turned off", async () => {

@@ -6,7 +6,7 @@
 // the screen meanwhile (a counted screen-context change, a display change, a
 // new capture) retires the observation through rising epochs, so a stale
 // point is refused and a stale snap is dropped, never merged.
-import type { AppWindow, Display, Platform } from "../platform/port.js";
+import type { AppWindow, Display, FrontApplication, Platform } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { ShellState } from "../core/shell-state.js";
@@ -14,7 +14,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createOverlayMotion, type OverlayMotion, type OverlayMotionFrame } from "../../shared/screen/overlay-motion.js";
 import { createCursorNote, type CursorNote, type CursorNoteFrame } from "../../shared/screen/cursor-note.js";
-import { INTERACTIVE_SURFACES, SCREEN_CHANGE_SENTENCES, screenChangeReason, type ScreenRegion } from "../../shared/screen/screen-context.js";
+import { INTERACTIVE_SURFACES, SCREEN_CHANGE_SENTENCES, screenChangeReason, screenContextEvent, type ScreenRegion } from "../../shared/screen/screen-context.js";
 import { POINTING_SENTENCES, SNAP_WAIT_MS, pointerHintFromTrace, pointingTarget, type PointerHint, type PointingDisplay, type PointingTarget } from "../../shared/screen/pointing.js";
 import { createPointingDiagnostics, type PointingDiagnostics } from "./pointing-diagnostics.js";
 import { displayNearest, type Observations, type ScreenObservation } from "./observation.js";
@@ -84,6 +84,7 @@ export interface PointingDeps {
 }
 
 export interface PointingHandle {
+  /** A screen-change line of the gesture watcher. */
   screenContentChanged(event: unknown): void;
   displaysChanged(): void;
   pointAt(input: { point: { x: number; y: number }; display: PointingDisplay; text: string }): void;
@@ -356,10 +357,17 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
    * Another application came to the front. The epoch rises at once, so a
    * capture under way rejects itself; the retiring waits one turn, since the
    * app's own activation may be reported after the desktop's notice, and acts
-   * only on the observation that was current when the notice came.
+   * only on the observation that was current when the notice came. The app's
+   * own windows taking the front (a card, a drawing, Home) and the app the
+   * person was in coming back after them are the app's doing, not the person's.
    */
-  function appChanged(): void {
+  function appChanged(app: FrontApplication | null): void {
     if (state.quitting || disposed) return;
+    // No window in front for a moment (or the window manager's own, which has no class): a window that went away shows itself.
+    if (!app || !app.className || app.own === true || platform.app.isActive() === true) return;
+    const key = `${app.className}:${app.pid ?? ""}`;
+    if (key === lastOther) return;
+    lastOther = key;
     state.screenContextEpoch += 1;
     if (state.captureBusy) return;
     const remembered = deps.observations.current();
@@ -378,9 +386,11 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
     }, 0);
     pendingTurns.add(timer);
   }
+  /** The last application in front that is not this app. */
+  let lastOther: string | null = null;
   const pendingTurns = new Set<TimerId>();
   store.add(() => { for (const timer of pendingTurns) clock.clearTimeout(timer); pendingTurns.clear(); });
-  if (platform.frontApplication) store.add(platform.frontApplication.onChanged(() => appChanged()));
+  if (platform.frontApplication) store.add(platform.frontApplication.onChanged(appChanged));
 
   function displaysChanged(): void {
     if (state.quitting || disposed) return;
@@ -397,7 +407,12 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
   store.add(platform.screen.on("display-metrics-changed", displaysChanged));
 
   return {
-    screenContentChanged,
+    screenContentChanged(event) {
+      // Where the desktop tells its own window changes, it also tells whose window changed; the
+      // gesture watcher's window line cannot say, and would count the app's own windows too.
+      if (platform.screenContext && screenContextEvent(event)?.reason === "window") return;
+      screenContentChanged(event);
+    },
     displaysChanged,
     pointAt(input) {
       hooks.beforeFlight?.();

@@ -38,7 +38,7 @@ describe("screenChangeReason", () => {
     ["a click inside a region of no size", at("pointer", [100, 100]), { ownRegions: [{ x: 100, y: 100, width: 0, height: 5 }] }, S.changed],
     ["scrolling another app while Home is focused", at("scroll", [900, 900]), { ownFocused: true, ownRegions: [CARD] }, S.changed],
     ["a page change while Home is focused", at("page"), { ownFocused: true }, undefined],
-    ["a window change while Home is focused", at("window"), { ownFocused: true }, undefined],
+    ["another application's window changing while Home is focused", at("window"), { ownFocused: true }, S.changed],
     ["unavailable while Home is focused", at("unavailable"), { ownFocused: true }, undefined],
   ])("%s", (_name, event, options, expected) => {
     expect(screenChangeReason(event, options)).toBe(expected);

@@ -68,6 +68,7 @@ export function screenChangeReason(event: unknown, options: ScreenChangeOptions 
   if (checked.reason === "pointer" && options.traceActive === true) return undefined;
   const point = checked.point;
   if (point && (options.ownRegions ?? []).some((region) => insideRegion(point, region))) return undefined;
-  if (options.ownFocused === true && !point) return undefined;
+  // The desktop tells only other applications' windows changing: one moving while the app's own window has the keyboard still counts.
+  if (options.ownFocused === true && !point && checked.reason !== "window") return undefined;
   return checked.reason === "unavailable" ? SCREEN_CHANGE_SENTENCES.unavailable : SCREEN_CHANGE_SENTENCES.changed;
 }

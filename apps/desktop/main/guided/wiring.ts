@@ -90,13 +90,14 @@ export const realCheckWiring = defineWiring({
 
 // Red Pen Pass: the draft in front read, checked in one call, marked on screen and listed on its card.
 export const redPenWiring = defineWiring({
-  name: "red-pen", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "permission-guide", "screen-capture", "drawing", "boot-jobs"], later: ["presentation"],
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing }, "boot-jobs": bootJobs }, later) => {
+  name: "red-pen", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "permission-guide", "screen-capture", "drawing", "boot-jobs", "real-check"], later: ["presentation"],
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, "screen-capture": screenCapture, drawing: { drawing }, "boot-jobs": bootJobs, "real-check": realCheck }, later) => {
     const { platform, clock, log } = ctx;
     const redPen = wireRedPen({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen, clipboard: platform.clipboard, images: featureImages,
       settings: () => settings.read() as unknown as Record<string, unknown>, userData: ctx.userData,
-      permissions: async () => { const native = await permissionGuide.nativePermissions(); return { screen: native.screen, accessibility: native.accessibility }; },
+      // On Linux the accessibility bus stands for the permission, as for Is this real?.
+      permissions: async () => ({ screen: (await permissionGuide.nativePermissions()).screen, accessibility: await realCheck.busAccessibility() }),
       onCall: () => bootJobs.onCall(),
       local: () => provider.local(),
       unlock: () => gate.providerRequest(() => provider.ensure()),

@@ -1,12 +1,12 @@
-// Is this real? as a person has it, under a private X server with openbox and
-// a private accessibility bus: the real app in its own process, and another
+// Is this real? as a person has it, under a private X server on each desktop a
+// person may have (bare X, openbox, openbox with picom) and a private accessibility bus: the real app in its own process, and another
 // application (a Chromium window on a loopback sign-in page whose address
 // carries a token in its query and fragment) in front. The check reads the
 // page's words and address through the bus, sends one picture whose address
 // bar is painted grey and a judge body without the token to the loopback
 // OpenAI API, crosses out the button the model named on the real screen (read
 // back from the X server) and shows the signs on a text card.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -15,7 +15,7 @@ import sharp from "sharp";
 import { chromium, type Browser } from "playwright-core";
 import { startFakeOpenAI, type FakeOpenAI, type FakeRequest } from "./fakes/openai/index.js";
 import { appSurfaces, startDrivenApp, type DrivenApp } from "./support/driven-app.js";
-import { settled, startXvfb } from "./support/xvfb.js";
+import { settled, startDesktop, startXvfb, X_DESKTOPS } from "./support/xvfb.js";
 import { focusByTitle } from "./support/x-text-window.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
@@ -23,7 +23,7 @@ import { serviceHomeEnv } from "./support/private-home.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
-const ready = existsSync("/usr/bin/chromium") && has("Xvfb") && has("openbox") && hasAccessibilityBus();
+const ready = existsSync("/usr/bin/chromium") && has("Xvfb") && hasAccessibilityBus();
 const TITLE = "Account locked";
 const PAGE = `<!doctype html><title>${TITLE}</title><body style="margin:0;background:#fff;font:20px sans-serif">
   <h1>Your computer is infected with a virus</h1>
@@ -78,7 +78,7 @@ async function greyRows(image: Buffer): Promise<{ rows: number[]; height: number
   return { rows, height: info.height };
 }
 
-describe.skipIf(!ready)("Is this real? in the real app under X", { timeout: 300_000 }, () => {
+describe.skipIf(!ready).each(X_DESKTOPS)("Is this real? in the real app under X on %s", (_desktop, desktop, available) => {
   let xvfb: ChildProcess | undefined;
   let display = "";
   let openai: FakeOpenAI;
@@ -91,6 +91,7 @@ describe.skipIf(!ready)("Is this real? in the real app under X", { timeout: 300_
   const judges: FakeRequest[] = [];
 
   beforeAll(async () => {
+    if (!available) return;
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     const x = await startXvfb();
     xvfb = x.xvfb;
@@ -99,7 +100,7 @@ describe.skipIf(!ready)("Is this real? in the real app under X", { timeout: 300_
     const otherEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...serviceHomeEnv(otherHome), LANG: "C.UTF-8", DISPLAY: display };
     sessionAddress = await startAccessibilityBus(otherEnv, (child) => services.push(child));
     otherEnv.DBUS_SESSION_BUS_ADDRESS = sessionAddress;
-    services.push(spawn("openbox", ["--sm-disable"], { env: otherEnv, stdio: "ignore" }));
+    services.push(...await startDesktop(display, { ...serviceHomeEnv(otherHome), DBUS_SESSION_BUS_ADDRESS: sessionAddress }, desktop));
     site = createServer((_request, response) => { response.writeHead(200, { "content-type": "text/html; charset=utf-8" }); response.end(PAGE); });
     await new Promise<void>((resolve) => site!.listen(0, "127.0.0.1", resolve));
     const port = (site.address() as { port: number }).port;
@@ -131,7 +132,7 @@ describe.skipIf(!ready)("Is this real? in the real app under X", { timeout: 300_
     xvfb?.kill();
   });
 
-  it("sends one picture with the address bar painted grey and a judge body without the token, and answers the signs", async () => {
+  it.skipIf(!available)("sends one picture with the address bar painted grey and a judge body without the token, and answers the signs", async () => {
     // The runtime starts after the window: until it answers, the check cannot read the page.
     const check = () => app!.ask("bridge", { name: "realCheck", value: "[]" }).catch((error: Error) => error);
     const result = await settled(check, (answer) => !(answer instanceof Error && /runtime is unavailable|still starting/.test(answer.message))) as Record<string, unknown>;
@@ -151,10 +152,7 @@ describe.skipIf(!ready)("Is this real? in the real app under X", { timeout: 300_
     expect(Math.max(...rows)).toBeLessThan(Math.min(160, height / 2));
   });
 
-  // Left out for now: the screen-change watcher clears the drawing with "The page or window changed." before its
-  // paint is confirmed: the window change it reports is of a new X window of the app's own browser (a fresh id for
-  // each drawing), which it does not take for one of the app's own. The check then answers with its unmarked note.
-  it.skip("crosses out the button the model named, on the real screen, and shows the card clear of it", async () => {
+  it.skipIf(!available)("crosses out the button the model named, on the real screen, and shows the card clear of it", async () => {
     const result = await app!.ask("bridge", { name: "realCheck", value: "[]" }) as { marked: { avoid: number } };
     expect(result.marked.avoid).toBe(1);
     const shot = Buffer.from(execFileSync("import", ["-display", display, "-window", "root", "png:-"], { maxBuffer: 64 * 1024 * 1024 }));

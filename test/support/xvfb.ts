@@ -82,3 +82,22 @@ export async function startPicom(display: string, homes: Record<string, string>)
   if (!owned || picom.exitCode !== null) { picom.kill(); throw new Error("picom did not start."); }
   return picom;
 }
+
+/** The three desktops a person may have, as the X tests run them: the name, what runs on the display, and whether it can here. */
+export const X_DESKTOPS = [
+  ["a bare X server", { windowManager: false, compositor: false }, hasTool("Xvfb")],
+  ["openbox", { windowManager: true, compositor: false }, hasTool("openbox")],
+  ["openbox with picom", { windowManager: true, compositor: true }, hasTool("openbox") && hasTool("picom")],
+] as const;
+
+function hasTool(tool: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+}
+
+/** Starts what the desktop runs on the display (openbox, then picom), in the home folders given; the processes, for the test to end. */
+export async function startDesktop(display: string, homes: Record<string, string>, desktop: { windowManager: boolean; compositor: boolean }): Promise<ChildProcess[]> {
+  const started: ChildProcess[] = [];
+  if (desktop.windowManager) started.push(await startOpenbox(display, homes));
+  if (desktop.compositor) started.push(await startPicom(display, homes));
+  return started;
+}

@@ -20,6 +20,7 @@ import { focusByTitle } from "./support/x-text-window.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
 import { serviceHomeEnv } from "./support/private-home.js";
+import { blueBoxIn } from "./support/x-pixels.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -31,17 +32,7 @@ const PAGE = `<!doctype html><title>${TITLE}</title><body style="margin:0;backgr
   <button style="position:absolute;left:360px;top:320px;width:240px;height:64px;border:0;background:#0000ff;color:#0000ff">Call support</button></body>`;
 
 /** The blue button's box in a picture. */
-async function buttonIn(image: Buffer): Promise<{ x: number; y: number; width: number; height: number } | null> {
-  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
-  let left = Infinity, top = Infinity, right = -1, bottom = -1;
-  for (let y = 0; y < info.height; y++) {
-    for (let x = 0; x < info.width; x++) {
-      const i = (y * info.width + x) * info.channels;
-      if (data[i] < 50 && data[i + 1] < 50 && data[i + 2] > 200) { left = Math.min(left, x); top = Math.min(top, y); right = Math.max(right, x); bottom = Math.max(bottom, y); }
-    }
-  }
-  return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
-}
+const buttonIn = blueBoxIn;
 
 /** The model's answer: the blue button, where it is in the picture it was sent, is the one not to press. */
 async function judgeReply(request: FakeRequest) {

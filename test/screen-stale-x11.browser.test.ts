@@ -40,7 +40,7 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("what makes a capture stale on
     await x?.close();
   });
 
-  const card = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "card" && !w.isDestroyed()) as AppWindow | undefined;
+  const card = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "card" && !w.isDestroyed() && w.isVisible()) as AppWindow | undefined;
 
   it.skipIf(!available)("keeps a capture through the app's own card and Home going away, and retires it when another application's window moves", async () => {
     const { facts } = xWindowFacts({ ...process.env, DISPLAY: x!.display });
@@ -53,15 +53,18 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("what makes a capture stale on
     const lines: unknown[] = [];
     const off = app.started.ctx!.platform.screenContext!.onChanged((line) => { lines.push(line); });
     await home.evaluate((value) => (window as unknown as Bridge).wendle.showCard(value), { title: "Saving", lines: ["Press Save at the top."] });
-    await expect.poll(() => card()?.isVisible() === true, SETTLES).toBe(true);
+    await expect.poll(() => card() !== undefined, SETTLES).toBe(true);
     const shown = card()!;
-    shown.setBounds({ ...shown.getBounds(), x: 40, y: 60 });
-    booted.home.hide();
-    // The X server has the card up where it was put and Home gone before the other window moves.
-    const homeX = (booted.home as unknown as { xWindow(): number | null }).xWindow();
-    const cardX = (shown as unknown as { xWindow(): number | null }).xWindow();
-    await expect.poll(() => (homeX ? facts(homeX).viewable : null), SETTLES).toBe(false);
+    // The X server has the card up, moved where the app puts it, and Home gone before the other window moves.
+    const xWindowOf = (w: AppWindow) => (w as unknown as { xWindow(): number | null }).xWindow();
+    await expect.poll(() => xWindowOf(shown), SETTLES).not.toBeNull();
+    const cardX = xWindowOf(shown);
     await expect.poll(() => (cardX ? facts(cardX).viewable : null), SETTLES).toBe(true);
+    shown.setBounds({ ...shown.getBounds(), x: 40, y: 60 });
+    await expect.poll(() => (cardX ? facts(cardX).x : null), SETTLES).toBeLessThan(100);
+    booted.home.hide();
+    const homeX = xWindowOf(booted.home);
+    await expect.poll(() => (homeX ? facts(homeX).viewable : null), SETTLES).toBe(false);
     await input.moveWindow(other, 220, 210);
     await expect.poll(() => lines.length, SETTLES).toBeGreaterThan(0);
     // A second move after it: any line of the app's own doing that came late lies between the two.

@@ -8,6 +8,19 @@ import sharp from "sharp";
 import { type XDisplay } from "x11";
 import { createXClient } from "../../apps/x11/x-client.js";
 
+/** The box of a picture's pure blue pixels (a test page's marker or button); null when there are none. */
+export async function blueBoxIn(image: Buffer): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+  let left = Infinity, top = Infinity, right = -1, bottom = -1;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const i = (y * info.width + x) * info.channels;
+      if (data[i] < 50 && data[i + 1] < 50 && data[i + 2] > 200) { left = Math.min(left, x); top = Math.min(top, y); right = Math.max(right, x); bottom = Math.max(bottom, y); }
+    }
+  }
+  return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
+
 /** The sum of the channel differences of two RGB colours. */
 export const colourDistance = (a: number[], b: number[]) => Math.abs(a[0]! - b[0]!) + Math.abs(a[1]! - b[1]!) + Math.abs(a[2]! - b[2]!);
 

@@ -1,0 +1,58 @@
+// The draft Red Pen checks in its X test and its bench: another application (a
+// Chromium window on a page with a textarea holding a known typo, a blue marker
+// 20 px left of it) with the keyboard in the field, and the fake model's answer
+// that boxes the typo where the marker shows it in the picture it was sent.
+import type { Browser, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import type { FakeRequest } from "../fakes/openai/index.js";
+import { openFakeInput } from "./x-fake-input.js";
+import { blueBoxIn } from "./x-pixels.js";
+import { focusByTitle } from "./x-text-window.js";
+import { settled } from "./xvfb.js";
+
+export const TITLE = "Draft to check";
+export const TYPO = "recieve";
+export const FIELD = `${TYPO} the parcel tomorrow`;
+
+/** The blue marker's box in a picture: the page puts it 20 px left of the typo, at its top. */
+export const markerIn = blueBoxIn;
+
+/** The model's answer: the typo boxed where the marker says it is in the picture it was sent. */
+export async function checkReply(request: FakeRequest) {
+  const content = request.body.input[0].content as Array<{ type: string; image_url?: string }>;
+  const image = content.find((part) => part.type === "input_image")!.image_url!;
+  const marker = await markerIn(Buffer.from(image.split(",")[1], "base64"));
+  const scale = marker ? marker.width / 10 : 1;
+  const box = marker ? { x: marker.x + 20 * scale, y: marker.y, width: 7 * 12 * scale, height: 24 * scale } : { x: 0, y: 0, width: 10, height: 10 };
+  const args = { issues: [{ kind: "typo", quote: TYPO, replacement: "receive", reason: "Misspelled.", box, inField: true }] };
+  return {
+    kind: "json" as const,
+    body: {
+      id: "resp_pen", object: "response", status: "completed", model: "m",
+      output: [{ type: "function_call", id: "fc_pen", call_id: "call_pen", name: "report_issues", arguments: JSON.stringify(args), status: "completed" }],
+      usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15 },
+    },
+  };
+}
+
+/** Starts the other application on the display, in the environment given (its homes and bus), with the keyboard in the draft. */
+export async function openDraft(display: string, env: NodeJS.ProcessEnv): Promise<{ browser: Browser; draft: Page }> {
+  const browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium", headless: false,
+    env: { ...env, DISPLAY: display, ACCESSIBILITY_ENABLED: "1" },
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--window-position=120,120", "--window-size=800,500", "--force-renderer-accessibility"],
+  });
+  const draft = await browser.newPage();
+  await draft.setContent(`<title>${TITLE}</title><body style="margin:0;background:#fff">
+    <div style="position:absolute;left:40px;top:60px;width:10px;height:10px;background:#0000ff"></div>
+    <textarea id="draft" style="position:absolute;left:60px;top:60px;width:600px;height:200px;margin:0;padding:0;border:0;outline:0;font:20px/24px monospace;color:#222;background:#fff;resize:none;caret-color:transparent">${FIELD}</textarea></body>`);
+  await settled(() => focusByTitle(display, TITLE).then(() => true, () => false), (found) => found);
+  // A person's click puts the keyboard in the field: a new window's keyboard is in its address bar, whatever the page focuses.
+  const at = await draft.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2 + 360, y: window.screenY + window.outerHeight - window.innerHeight + 160 }));
+  const input = await openFakeInput(display);
+  await input.click(Math.round(at.x), Math.round(at.y));
+  input.close();
+  await settled(() => draft.evaluate(() => document.activeElement?.id), (id) => id === "draft");
+  await draft.evaluate(() => (document.querySelector("#draft") as HTMLTextAreaElement).setSelectionRange(0, 0));
+  return { browser, draft };
+}

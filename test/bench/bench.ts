@@ -29,6 +29,7 @@ import { modelViewerBenchmarks } from "./model-viewer-bench.js";
 import { drawingFocusBenchmarks } from "./drawing-focus-bench.js";
 import { atspiBenchmarks } from "./atspi-bench.js";
 import { chalkClipBenchmarks } from "./chalk-clip-bench.js";
+import { redPenBenchmarks } from "./red-pen-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
     drawingFocusBenchmarks,
     atspiBenchmarks,
     chalkClipBenchmarks,
+    redPenBenchmarks,
   ];
   // A bench that cannot finish says so in its place, and the rows after it still run.
   for (const bench of benches) {

@@ -115,10 +115,12 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Red Pen Pass in the real app under X o
   });
 
   it.skipIf(!available)("refuses the pass past a cap of 5 with its sentence, and sends nothing", async () => {
+    // Passes go on to the fifth of five, whichever cases before made some of them; the next one is refused.
+    let left = Infinity;
+    for (let i = 0; i < 5 && left > 0; i += 1) left = (await app!.ask("bridge", { name: "redPen", value: "[]" }) as { passesLeft: number }).passesLeft;
+    expect(left).toBe(0);
     const sent = checks.length;
-    await app!.ask("bridge", { name: "redPen", value: "[]" }).catch(() => undefined);
-    // That was the fifth of five; the next one is refused.
     await expect(app!.ask("bridge", { name: "redPen", value: "[]" })).rejects.toThrow("You’ve used today’s 5 red pen passes. You can change the limit in Settings › General › Red pen.");
-    expect(checks.length).toBe(sent + 1);
+    expect(checks.length).toBe(sent);
   });
 });

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lineDriver } from "./line-driver.js";
+import { serviceHomeEnv } from "./private-home.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const APP = join(ROOT, "test", "fixtures", "onboarding", "first-run-app.ts");
@@ -24,11 +25,19 @@ const inherited = () => Object.fromEntries(Object.entries(process.env).filter(([
 export async function startDrivenApp(env: Record<string, string>, seed: (userData: string) => void = () => {}, reuse?: string, options: { version?: string } = {}): Promise<DrivenApp> {
   const userData = reuse ?? mkdtempSync(join(tmpdir(), "wendle-first-run-"));
   seed(userData);
+  // Without a home of the test's, the app gets one of its own: it writes desktop entries and file types there.
+  const ownHome = env.HOME ? undefined : mkdtempSync(join(tmpdir(), "wendle-driven-home-"));
   const child = spawn(process.execPath, ["--import", "tsx", APP, JSON.stringify({ userData, version: options.version })], {
-    cwd: ROOT, env: { ...inherited(), ...env }, stdio: ["pipe", "pipe", "ignore"],
+    cwd: ROOT, env: { ...inherited(), ...(ownHome ? serviceHomeEnv(ownHome) : {}), ...env }, stdio: ["pipe", "pipe", "ignore"],
   });
   const driver = lineDriver(child);
-  if (!(await driver.booted).ok) throw new Error("The app did not boot.");
+  const dropHome = () => { if (ownHome) rmSync(ownHome, { recursive: true, force: true }); };
+  if (!(await driver.booted).ok) {
+    child.kill("SIGKILL");
+    await driver.exited;
+    dropHome();
+    throw new Error("The app did not boot.");
+  }
   return {
     userData,
     async ask(op, fields = {}) {
@@ -42,6 +51,7 @@ export async function startDrivenApp(env: Record<string, string>, seed: (userDat
       await driver.exited;
       clearTimeout(timer);
       if (!options.keep) rmSync(userData, { recursive: true, force: true });
+      dropHome();
     },
   };
 }

@@ -24,6 +24,13 @@ describe("the Debrief settings", () => {
     expect(screen.getByText("5 min").getAttribute("aria-pressed")).toBe("true");
   });
 
+  it("names the talk keys as this desktop does", () => {
+    mount({});
+    const intro = document.querySelector(".wendle-settings-intro")!.textContent!;
+    expect(intro).toContain("Hold Ctrl + Alt and say what you agreed.");
+    expect(intro).not.toMatch(/Option|Control \+/);
+  });
+
   it("shows the host's refusal of Open without the bridge's prefix", async () => {
     mount({}, async () => { throw new Error("Error invoking remote method 'wendle:debrief': Error: Finish the welcome tour first."); });
     fireEvent.click(screen.getByText("Open"));

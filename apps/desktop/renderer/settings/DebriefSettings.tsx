@@ -4,6 +4,7 @@
 import { useState, type ReactElement } from "react";
 import type { WendleController } from "../home/home-controller.js";
 import { errorText } from "../shared/error-text.js";
+import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { coreKeys } from "../work/workspace-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button } from "../ui/index.js";
@@ -20,7 +21,7 @@ export function DebriefSettings({ controller, disabled }: { controller: Pick<Wen
   const on = s.debriefAfterCalls !== false;
   const minutes = typeof s.debriefMinMinutes === "number" ? s.debriefMinMinutes : 3;
   const core = isPlainRecord(s.coreShortcuts) && isPlainRecord(s.coreShortcuts.talk) ? s.coreShortcuts.talk : null;
-  const hold = core && core.doubleTap === true ? "Hold its button" : `Hold ${coreKeys(settings, "talk", false, false)}`;
+  const hold = core && core.doubleTap === true ? "Hold its button" : `Hold ${coreKeys(settings, "talk", HOST_SYSTEM, false)}`;
   const off = disabled || running;
   const run = async (work: () => Promise<unknown>) => {
     if (running) return;

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import type { WendleController } from "../home/home-controller.js";
 import { errorText } from "../shared/error-text.js";
-import { platformText } from "../shared/platform-copy.js";
+import { HOST_SYSTEM, platformText } from "../shared/platform-copy.js";
 import { coreKeys } from "../work/workspace-rules.js";
 import {
   SIT_LENGTHS, clockTimeText, minutesText, readSitHistory, sitBridge, sitTimeLeftText, sitWeekSummary, useSitState, type SitHistoryView,
@@ -41,7 +41,7 @@ export function SitWithMeSettings({ controller, disabled }: { controller: SitWit
   const busy = running !== "";
   const off = disabled || busy;
   const now = Date.now();
-  const talk = coreKeys(settings, "talk");
+  const talk = coreKeys(settings, "talk", HOST_SYSTEM);
   return (
     <SettingsGroup label="Vor Urev Ez">
       <p className="wendle-note">

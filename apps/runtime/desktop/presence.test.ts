@@ -134,6 +134,16 @@ describe.skipIf(!hasBus)("leave and return from logind on the system bus", () =>
     logind.sleep(false);
     expect(await reportWhere(presence, (r) => r.away === null)).toEqual({ away: null, locked: false });
   });
+
+  it("says the system is shutting down while logind says so, and no longer once it is called off", async () => {
+    logind = await startFakeLogind(address);
+    const presence = start();
+    await reportWhere(presence, (r) => r.locked === false);
+    logind.shutdown(true);
+    expect(await reportWhere(presence, (r) => r.shuttingDown === true)).toEqual({ away: null, locked: false, shuttingDown: true });
+    logind.shutdown(false);
+    expect(await reportWhere(presence, (r) => r.shuttingDown === undefined)).toEqual({ away: null, locked: false });
+  });
 });
 
 describe("a system bus that cannot be reached", () => {

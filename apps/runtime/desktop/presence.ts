@@ -19,6 +19,8 @@ export interface PresenceReport {
   away: LeaveReason | null;
   /** The screen is locked (logind's LockedHint or an active screensaver); null when nothing can say. */
   locked: boolean | null;
+  /** logind said the system is shutting down (PrepareForShutdown); absent otherwise. */
+  shuttingDown?: true;
 }
 
 export interface Presence {
@@ -142,6 +144,7 @@ export function createPresence(deps: PresenceDeps): Presence {
   const listeners = new Set<(report: PresenceReport) => void>();
   let lockedHint: boolean | null = null;
   let asleep = false;
+  let shuttingDown = false;
   let screensaver: boolean | null = null;
   let idle = false;
   let last = JSON.stringify(current());
@@ -149,7 +152,7 @@ export function createPresence(deps: PresenceDeps): Presence {
   function current(): PresenceReport {
     const locked = lockedHint === true || screensaver === true ? true : lockedHint === false || screensaver === false ? false : null;
     const away: LeaveReason | null = asleep ? "sleep" : lockedHint === true ? "locked" : screensaver === true ? "screensaver" : idle ? "idle" : null;
-    return { away, locked };
+    return { away, locked, ...(shuttingDown ? { shuttingDown: true as const } : {}) };
   }
 
   function changed(): void {
@@ -182,7 +185,7 @@ export function createPresence(deps: PresenceDeps): Presence {
 
   // logind: the session's Lock and Unlock, its LockedHint, and the manager's PrepareForSleep.
   const system = keptBus(deps, () => deps.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS, async (bus, dbus) => {
-    const logind = await ownerOf(bus, dbus, system, LOGIN1, () => { lockedHint = null; asleep = false; changed(); });
+    const logind = await ownerOf(bus, dbus, system, LOGIN1, () => { lockedHint = null; asleep = false; shuttingDown = false; changed(); });
     const call = (member: string, signature = "", body: unknown[] = [], path = LOGIN1_PATH, iface = MANAGER) =>
       system.call(new dbus.Message({ destination: LOGIN1, path, interface: iface, member, signature, body }));
     const sessionId = deps.env.XDG_SESSION_ID?.trim();
@@ -194,6 +197,9 @@ export function createPresence(deps: PresenceDeps): Presence {
       if (message.type !== dbus.MessageType.SIGNAL || !logind.is(message.sender)) return;
       if (message.path === LOGIN1_PATH && message.interface === MANAGER && message.member === "PrepareForSleep") {
         asleep = message.body[0] === true;
+        changed();
+      } else if (message.path === LOGIN1_PATH && message.interface === MANAGER && message.member === "PrepareForShutdown") {
+        shuttingDown = message.body[0] === true;
         changed();
       } else if (message.path === path && message.interface === SESSION && (message.member === "Lock" || message.member === "Unlock")) {
         lockedHint = message.member === "Lock";
@@ -207,6 +213,7 @@ export function createPresence(deps: PresenceDeps): Presence {
       destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "AddMatch", signature: "s", body: [rule],
     }));
     await match(`type='signal',sender='${LOGIN1}',interface='${MANAGER}',member='PrepareForSleep'`);
+    await match(`type='signal',sender='${LOGIN1}',interface='${MANAGER}',member='PrepareForShutdown'`);
     await match(`type='signal',sender='${LOGIN1}',path='${path}',interface='${SESSION}'`);
     await match(`type='signal',sender='${LOGIN1}',path='${path}',interface='${PROPERTIES}',member='PropertiesChanged'`);
     const [hint] = await call("Get", "ss", [SESSION, "LockedHint"], path, PROPERTIES).catch(() => []);
@@ -216,6 +223,7 @@ export function createPresence(deps: PresenceDeps): Presence {
     // Without logind the lock is not known; a sleep it announced is over once it is gone.
     lockedHint = null;
     asleep = false;
+    shuttingDown = false;
     changed();
   });
 

@@ -47,6 +47,8 @@ export interface FakeLogind {
   /** Sets LockedHint alone, with no signal, as it stands before anyone asks. */
   setLockedHint(value: boolean): void;
   sleep(going: boolean): void;
+  /** The manager's notice that the system is about to power off (true) or that it was called off (false). */
+  shutdown(going: boolean): void;
   /** How many calls the fake answered, by member. */
   calls: Map<string, number>;
   close(): void;
@@ -82,6 +84,7 @@ export async function startFakeLogind(address: string, options: { lockedHint?: b
     unlock() { signal(FAKE_SESSION_PATH, SESSION, "Unlock"); hint(false); return routed(); },
     setLockedHint(value) { lockedHint = value; },
     sleep(going) { signal("/org/freedesktop/login1", MANAGER, "PrepareForSleep", "b", [going]); },
+    shutdown(going) { signal("/org/freedesktop/login1", MANAGER, "PrepareForShutdown", "b", [going]); },
     calls,
     close() { bus.disconnect(); },
   };

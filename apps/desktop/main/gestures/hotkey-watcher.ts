@@ -45,7 +45,7 @@ export type WatcherEvent =
   | { type: "quiet-context"; screenSharing?: unknown; focus?: unknown; microphoneApps?: unknown }
   | { type: "click-shield"; clickShield?: unknown }
   | { type: "app-change"; app?: unknown }
-  | { type: "presence"; away?: unknown; locked?: unknown }
+  | { type: "presence"; away?: unknown; locked?: unknown; shuttingDown?: unknown }
   | ScreenContextEvent;
 
 const REASONS: ReadonlySet<string> = new Set(["scroll", "pointer", "keyboard", "window", "page", "unavailable"]);

@@ -16,7 +16,7 @@ class FakeWatcherChild extends EventEmitter {
   kill(): void {}
 }
 
-function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport"> } = {}) {
+function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport" | "onShutdown"> } = {}) {
   const children: FakeWatcherChild[] = [];
   const allPushes: Array<[string, unknown]> = [];
   const state = createShellState();
@@ -131,6 +131,17 @@ describe("the watcher's quiet, app and presence lines", () => {
     for (const line of [{ away: "locked", locked: true }, { away: "sleep", locked: true }, { away: "bogus" }, { away: null, locked: false }]) children[0].line({ type: "presence", ...line });
     await flush();
     expect(reports).toEqual(["locked", "sleep", null, null]);
+    await wiring.dispose();
+    nothingLeft();
+  });
+
+  it("passes on the system shutting down, only when a presence line says so", async () => {
+    let shutdowns = 0;
+    const { wiring, children, nothingLeft } = setup({ watcher: { onShutdown: () => { shutdowns += 1; } } });
+    await wiring.start();
+    for (const line of [{ away: null, locked: false }, { away: null, locked: false, shuttingDown: "yes" }, { away: null, locked: false, shuttingDown: true }]) children[0].line({ type: "presence", ...line });
+    await flush();
+    expect(shutdowns).toBe(1);
     await wiring.dispose();
     nothingLeft();
   });

@@ -86,6 +86,8 @@ export interface GestureWiringDeps {
   onPresence?(notice: "leave" | "back", reason: string | null): void;
   /** Every presence line's reason for being away (null while the person is here), changed or not. */
   onPresenceReport?(away: string | null): void;
+  /** The system is shutting down (logind said so): nothing may be started for after the quit. */
+  onShutdown?(): void;
   /** Paste last words: the dictation action that pastes them, and whether words may go into other apps here. */
   pasteLast?: { run(): Promise<unknown>; mayInsert(): Promise<boolean> };
 }
@@ -228,6 +230,7 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
           else if (now === null && before !== null) deps.onPresence?.("back", null);
         } catch { /* the listener's own */ }
         try { deps.onPresenceReport?.(now); } catch { /* the listener's own */ }
+        if (event.shuttingDown === true) { try { deps.onShutdown?.(); } catch { /* the listener's own */ } }
         return;
       }
       case "click-shield":

@@ -20,7 +20,7 @@ declare module "../core/wiring.js" {
 export const gesturesWiring = defineWiring({
   name: "gestures", phase: "after-home",
   needs: ["gate", "windows", "settings", "permission-guide", "presentation", "surfaces", "boot-jobs", "voice-keys", "drawing", "draw-and-ask", "runtime", "page-session",
-    "pointing", "cursor-trace", "red-pen", "real-check", "dictation", "margin-notes", "debrief", "ambient"],
+    "pointing", "cursor-trace", "red-pen", "real-check", "dictation", "margin-notes", "debrief", "ambient", "updates"],
   wire: ({ ctx, options }, needs) => {
     const { gate, windows: { registry }, settings: { settings }, "permission-guide": permissionGuide, presentation: surfacesShown, surfaces, "boot-jobs": bootJobs, "voice-keys": keys } = needs;
     const { drawing: { drawing }, "draw-and-ask": drawAndAsk, runtime: { runtimeBinary }, "page-session": { desktopSession }, pointing, "cursor-trace": cursorTrace } = needs;
@@ -79,6 +79,7 @@ export const gesturesWiring = defineWiring({
       onMicrophoneChange: () => { readMicrophone(); debrief.observe(); },
       onPresence: (notice, reason) => log.info(notice === "leave" ? `[Wendle] The person left the computer (${reason}).` : "[Wendle] The person is back at the computer."),
       onPresenceReport: (reason) => ambient.presence(reason),
+      onShutdown: () => needs.updates.systemShutdown(),
     });
     ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());
     return keyGestures;

@@ -172,9 +172,9 @@ describe("the control search", () => {
 describe("Is this real?'s routes", () => {
   const picture = { image: "data:image/jpeg;base64,AAAA", width: 40, height: 30 };
 
-  it("answers the clip picture scan on this computer without a key: unavailable, a bad picture refused", async () => {
+  it("answers the clip picture scan on this computer without a key: bytes that are no picture skipped, a bad picture refused", async () => {
     rt = await runtime(false);
-    expect(await rt.send("/clips/scan", { image: "data:image/jpeg;base64,AAAA" })).toMatchObject({ status: 200, json: { status: "unavailable", boxes: [] } });
+    expect(await rt.send("/clips/scan", { image: "data:image/jpeg;base64,AAAA" })).toMatchObject({ status: 200, json: { status: "skipped", boxes: [] } });
     expect(await rt.send("/clips/scan", { image: "https://example.com/a.jpg" })).toMatchObject({ status: 400, json: { error: "Invalid clip picture to read." } });
   });
 

@@ -18,6 +18,7 @@ import type { Control } from "./atspi-controls.js";
 import { RouteError } from "../errors.js";
 import { pictureSize, scaleToRgb, type Bitmap, type Box } from "./png.js";
 import { encodeJpeg } from "./jpeg.js";
+import { passesLuhn } from "./luhn.js";
 import type { AskArea } from "./ping-ask.js";
 import { NO_KEY } from "../engine.js";
 import { clientWindows, currentDesktop, isAppWindow, rootArea, type ClientWindow } from "./x-windows.js";
@@ -214,19 +215,9 @@ function secretsIn(node: Control | null | undefined, area: Box, out: Box[] = [])
   return out;
 }
 
-const luhn = (digits: string) => {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
-    sum += d;
-  }
-  return sum % 10 === 0;
-};
-
 /** Card numbers (13 to 19 digits passing the Luhn check, spaces or dashes between) written as dots. */
 export function maskCards(text: string): string {
-  return text.replace(/\b\d(?:[ -]?\d){12,18}\b/g, (found) => (luhn(found.replace(/\D/g, "")) ? "••••" : found));
+  return text.replace(/\b\d(?:[ -]?\d){12,18}\b/g, (found) => (passesLuhn(found.replace(/\D/g, "")) ? "••••" : found));
 }
 
 const pointOf = (value: unknown) => isPlainRecord(value) && typeof value.x === "number" && typeof value.y === "number" && Number.isFinite(value.x) && Number.isFinite(value.y)

@@ -1,15 +1,15 @@
-// Chalk Clips' local route: the clip picture is never sent off this computer.
-// This version reads no text in it, and says so, so the studio asks the
-// person to blur private parts with the brush.
+// Chalk Clips' local route: the clip picture is read on this computer and
+// never sent off it; the studio blurs what the reading finds.
 import { scanRequest } from "../../desktop/shared/clips/clip-checks.js";
+import { scanClipPicture } from "../desktop/clip-scan.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf, checked } from "./common.js";
 
 export const CLIPS_ROUTES: ReadonlySet<string> = new Set(["/clips/scan"]);
 
 export function registerClipRoutes(deps: RouteDeps): void {
-  deps.router.post("/clips/scan", (request) => {
-    checked(() => scanRequest(bodyOf(request)));
-    return { status: "unavailable", boxes: [] };
+  deps.router.post("/clips/scan", async (request) => {
+    const { image } = checked(() => scanRequest(bodyOf(request)));
+    return scanClipPicture(image);
   });
 }

@@ -1,7 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { ChalkClipStudio, videoOffer } from "./ChalkClipStudio.js";
 
-afterEach(cleanup);
+// jsdom draws nothing: the blur is watched at its call, with the picture it was given.
+const blur = vi.hoisted(() => ({ calls: [] as Array<{ hidden: unknown }> }));
+vi.mock("./chalk-clip-render.js", async (original) => ({
+  ...await original<typeof import("./chalk-clip-render.js")>(),
+  blurClipFrame: (_picture: unknown, request: { hidden: unknown }) => { blur.calls.push(request); return document.createElement("canvas"); },
+}));
+
+afterEach(() => { cleanup(); vi.unstubAllGlobals(); blur.calls.length = 0; });
 
 const TAKE = {
   id: "take-1", viewport: { width: 800, height: 600 }, frame: { dataUrl: "data:image/jpeg;base64,AAAA", width: 800, height: 600 }, startedAt: 1000,
@@ -25,10 +32,22 @@ describe("the Chalk clip studio page", () => {
     const voice = screen.getByRole("switch", { name: "Bix’s voice" }) as HTMLInputElement;
     expect(voice.checked).toBe(false);
     expect(voice.disabled).toBe(true);
-    expect(screen.getByText("Finding private text in the picture is not in this version of Ondrel, so use the brush on anything private.")).toBeTruthy();
+    expect(screen.getByText("Reading text in the picture needs tesseract-ocr, which isn’t installed on this computer, so use the brush on anything private.")).toBeTruthy();
     expect(sent.map(([action]) => action)).toEqual(["take", "scan"]);
     fireEvent.click(screen.getByRole("switch", { name: "Captions" }));
     expect(screen.getByText("Your last explanation")).toBeTruthy();
+  });
+
+  it("blurs the boxes the scan found and sums them up, with no word of reading being unavailable", async () => {
+    // A picture that loads, as one does in Chromium.
+    vi.stubGlobal("Image", class { width = 800; height = 600; onload: (() => void) | null = null; set src(_url: string) { queueMicrotask(() => this.onload?.()); } });
+    const email = { x: 0.2, y: 0.1, width: 0.3, height: 0.05, kind: "email" };
+    const { bridge } = bridgeWith({ take: () => TAKE, scan: () => ({ status: "ok", boxes: [email] }) });
+    render(<ChalkClipStudio bridge={bridge} />);
+    await act(async () => {});
+    expect(screen.getByText("Blurred 1 email address.")).toBeTruthy();
+    expect(screen.queryByText(/isn’t installed/)).toBeNull();
+    expect(blur.calls.at(-1)?.hidden).toEqual([email]);
   });
 
   it("shows a failed take on the waiting screen with Close", async () => {

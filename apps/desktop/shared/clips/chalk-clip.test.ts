@@ -96,6 +96,8 @@ describe("clipScanSummary", () => {
     [{ status: "ok", boxes: [{ kind: "email" }] }, "Blurred 1 email address."],
     [{ status: "ok", boxes: [] }, "No email addresses or long numbers found."],
     [{ status: "skipped", boxes: [] }, "The picture couldn’t be read, so use the brush on anything private."],
+    [{ status: "unavailable", boxes: [] }, "Reading text in the picture needs tesseract-ocr, which isn’t installed on this computer, so use the brush on anything private."],
+    [{ status: "failed", boxes: [] }, "The picture couldn’t be read, so use the brush on anything private."],
     [{ status: "ok", boxes: [{ kind: "email" }, { kind: "email" }, { kind: "number" }, { kind: "card" }, { kind: "iban" }, { kind: "code" }] }, "Blurred 2 email addresses, 1 long number and 3 card numbers or codes."],
   ])("sums up %j", (result, line) => {
     expect(clipScanSummary(result as never)).toBe(line);

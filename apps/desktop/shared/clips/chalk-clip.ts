@@ -277,7 +277,7 @@ export interface ClipScanResult { status: "ok" | "unavailable" | "failed" | "ski
 
 export function clipScanSummary(result: ClipScanResult | null | undefined): string {
   if (!result) return "Reading the picture on this computer…";
-  if (result.status === "unavailable") return "Finding private text in the picture is not in this version of Ondrel, so use the brush on anything private.";
+  if (result.status === "unavailable") return "Reading text in the picture needs tesseract-ocr, which isn’t installed on this computer, so use the brush on anything private.";
   if (result.status !== "ok") return "The picture couldn’t be read, so use the brush on anything private.";
   const count = (kinds: string[]) => result.boxes.filter((b) => kinds.includes(b.kind)).length;
   const parts = ([

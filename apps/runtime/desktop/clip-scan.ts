@@ -14,7 +14,8 @@ export type ScanKind = "email" | "number" | "card" | "iban" | "code";
 export interface PixelBox { x: number; y: number; width: number; height: number }
 export interface OcrWord extends PixelBox { text: string }
 
-export const SCAN_DEADLINE_MS = 20_000;
+/** Under the app client's 20 s, so the runtime ends the reader and answers before the client gives up. */
+export const SCAN_DEADLINE_MS = 15_000;
 /** Far more than the TSV of a full screen of text. */
 export const SCAN_MAX_OUTPUT = 4 * 1024 * 1024;
 const MAX_SIDE = 10_000;

@@ -309,4 +309,25 @@ describe("the notch panels", () => {
     r.notch.dispose();
     expectNothingLeft(r.platform, { clock: r.clock });
   });
+
+  it("keeps no pointer poll where the desktop has no pointer to read (headless)", () => {
+    const r = rig();
+    const screen = r.platform.screen as { cursorMovesPushed?: () => boolean };
+    const pushed = screen.cursorMovesPushed;
+    screen.cursorMovesPushed = undefined;
+    try {
+      r.notch.dispose();
+      const notch = createNotchWindows({
+        makeWindow: (options) => r.platform.windows.create(options),
+        screen: r.platform.screen, ready: () => true, shouldShow: () => true, hoverEnabled: () => true, active: () => false,
+        workspace: { visibleOnFullScreen: true }, clock: r.clock, onError: () => {}, push: () => {}, expandBlocked: () => false,
+      });
+      notch.sync();
+      expect(r.clock.pending()).toBe(0);
+      notch.dispose();
+    } finally {
+      screen.cursorMovesPushed = pushed;
+    }
+    expectNothingLeft(r.platform, { clock: r.clock });
+  });
 });

@@ -227,9 +227,13 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     followHover();
   }
 
-  /** Reads the pointer every poll while a panel shows, where the desktop does not tell of each move. */
+  /**
+   * Reads the pointer every poll while a panel shows, where the desktop has a
+   * pointer but does not tell of each move; a desktop without a pointer (no
+   * display) costs no timer.
+   */
   function followHover(): void {
-    const wanted = !disposed && options.screen.cursorMovesPushed?.() !== true && [...panels.values()].some((p) => live(p) && visible(p));
+    const wanted = !disposed && options.screen.cursorMovesPushed?.() === false && [...panels.values()].some((p) => live(p) && visible(p));
     if (wanted && hoverPoll === null) hoverPoll = clock.setInterval(hoverCheck, NOTCH_POINTER.pollMs);
     if (!wanted && hoverPoll !== null) { clock.clearInterval(hoverPoll); hoverPoll = null; }
   }

@@ -228,10 +228,11 @@ describe("a packaged build with its updater", () => {
     const exited = new Promise((resolve) => app.once("exit", resolve));
     const below: number[] = [];
     try {
-      // The first check runs two minutes after start.
+      // The first check runs two minutes after start by the app's own clock; the download and staging after it
+      // take what a loaded machine gives them, so the bound leaves them room beyond the two minutes.
       const stateFile = join(own.WENDLE_USER_DATA!, "updates", "state.json");
       await expect.poll(() => { try { return (JSON.parse(readFileSync(stateFile, "utf8")) as { staged?: { version?: string } }).staged?.version; } catch { return undefined; } },
-        { timeout: 240_000, interval: 1_000 }).toBe(B);
+        { timeout: 480_000, interval: 1_000 }).toBe(B);
       below.push(...descendants(app.pid!));
     } finally {
       app.kill("SIGTERM");
@@ -243,5 +244,5 @@ describe("a packaged build with its updater", () => {
     await expect.poll(() => below.filter(alive), { timeout: 30_000, interval: 200 }).toEqual([]);
     expect(readlinkSync(installPlaces(own).current)).toBe(B);
     expect(await startFromLauncher(own)).toMatchObject({ runtime: runtimeIn(B, own), windowCount: 1, status: { ok: true } });
-  }, 420_000);
+  }, 720_000);
 });

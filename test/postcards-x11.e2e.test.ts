@@ -92,12 +92,14 @@ describe.skipIf(!ready)("a received postcard played in the real app under X", { 
     // The window is made when the file is read, and its page loads in its own time.
     expect(await settled(() => app!.ask("surface-read", { name: "postcard-review", selector: ".postcard-review h1" }), (title) => title !== null, 30_000)).toBe("Go on");
     await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:last-child" });
-    // The runtime may still be starting: the card looks again every 900 ms.
+    // The runtime may still be starting: the card looks again every 900 ms. As
+    // the review window goes, the window manager hands the keyboard back to the
+    // dialog in its own time, and a look in between rightly finds zenity behind.
     const card = await settled(async () => ({
       say: await app!.ask("surface-read", { name: "postcard", selector: ".postcard-say" }),
       looking: await app!.ask("surface-read", { name: "postcard", selector: ".postcard-looking" }),
       warning: await app!.ask("surface-read", { name: "postcard", selector: ".postcard-warning" }),
-    }), (read) => read.say !== null && read.looking === null, 60_000);
+    }), (read) => read.say !== null && read.looking === null && read.warning === null, 60_000);
     expect(card).toEqual({ say: "Click “OK”.", looking: null, warning: null });
 
     // The ring lies around the button: pixels in a band just outside its frame changed.

@@ -1,13 +1,13 @@
 import { spawnSync, type ChildProcess } from "node:child_process";
 import dbus from "dbus-next";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { serviceHomeEnv } from "../../../test/support/private-home.js";
 import { FAKE_SESSION_PATH, startBusDaemon, startFakeLogind, startFakeScreenSaver, type FakeLogind } from "../../../test/fakes/logind/index.js";
-import { CALL_DEADLINE_MS, createPresence, IDLE_AWAY_MS, RETRY_FIRST_MS, type Presence, type PresenceReport } from "./presence.js";
+import { CALL_DEADLINE_MS, CONNECT_DEADLINE_MS, createPresence, IDLE_AWAY_MS, RETRY_FIRST_MS, type Presence, type PresenceReport } from "./presence.js";
 
 /** How long a private bus and its fake may take to answer on a busy machine. */
 const BUS_WAIT = { timeout: 10_000, interval: 5 };
@@ -163,8 +163,16 @@ describe("a system bus that cannot be reached", () => {
     await new Promise<void>((resolve) => server!.listen(socket, resolve));
     const clock = createFakeClock();
     const presence = createPresence({ env: { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${socket}` }, clock, pid: process.pid });
+    // A connection closed unheard is given up at the connect deadline; one whose end is heard, at once. Either
+    // way the failure sets the timer that tries again, from the time it failed.
+    const retryAt = `apps/runtime/desktop/presence.ts:${readFileSync(join(import.meta.dirname, "presence.ts"), "utf8").split("\n").findIndex((line) => line.includes("setTimeout(connect, wait)")) + 1}`;
+    const retrying = () => clock.pendingSites().some((site) => site()[0] === retryAt);
+    const failed = () => vi.waitFor(() => {
+      if (!retrying() && clock.pending() > 0) clock.advance(CONNECT_DEADLINE_MS);
+      expect(retrying()).toBe(true);
+    }, BUS_WAIT);
     await vi.waitFor(() => expect(tries).toBe(1), BUS_WAIT);
-    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0), BUS_WAIT);
+    await failed();
     for (let i = 0; i < 20; i++) presence.report();
     clock.advance(RETRY_FIRST_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
@@ -172,7 +180,7 @@ describe("a system bus that cannot be reached", () => {
     clock.advance(1);
     await vi.waitFor(() => expect(tries).toBe(2), BUS_WAIT);
     // The next wait is twice as long.
-    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0), BUS_WAIT);
+    await failed();
     clock.advance(RETRY_FIRST_MS);
     await new Promise((resolve) => setImmediate(resolve));
     expect(tries).toBe(2);

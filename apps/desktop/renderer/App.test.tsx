@@ -1,6 +1,6 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { App, GROUP_PAGES, loadPage } from "./App.js";
-import { SURFACE_GROUPS } from "./surface-groups.js";
+import { SURFACE_GROUPS } from "./surfaces/surface-groups.js";
 import { installFakeBridge, removeFakeBridge } from "./shared/fake-bridge.test-support.js";
 import { main, PAGE_NOT_LOADED } from "./page-entry.js";
 

@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import { getBridge } from "./shared/bridge.js";
-import { SURFACE_GROUPS, surfaceOrHome, type Draw, type SurfaceGroup, type SurfacePages } from "./surface-groups.js";
+import { SURFACE_GROUPS, surfaceOrHome, type Draw, type SurfaceGroup, type SurfacePages } from "./surfaces/surface-groups.js";
 
 // Each group's pages in a script of their own, loaded when a window of that group opens.
 export const GROUP_PAGES: Readonly<Record<SurfaceGroup, () => Promise<{ PAGES: SurfacePages }>>> = Object.freeze({

@@ -19,7 +19,7 @@ import {
   YourTurnCard,
   type PingSurfaceName,
 } from "../guided/LaterPages.js";
-import type { Draw, SurfacePages } from "../surface-groups.js";
+import type { Draw, SurfacePages } from "./surface-groups.js";
 import { CardPage } from "../cards/CardPage.js";
 import { AgentHUD } from "../work/AgentHUD.js";
 import { ScreenAnnotations } from "../screen/ScreenAnnotations.js";

@@ -1,4 +1,4 @@
-import type { SurfacePages } from "../surface-groups.js";
+import type { SurfacePages } from "./surface-groups.js";
 import { NotchPage } from "../notch/NotchPage.js";
 
 export const PAGES: SurfacePages = Object.freeze({

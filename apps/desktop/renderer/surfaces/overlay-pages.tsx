@@ -1,6 +1,6 @@
 import { CursorOverlaySurface } from "../screen/CursorOverlaySurface.js";
 import { DetachedWendle } from "../screen/DetachedWendle.js";
-import type { SurfacePages } from "../surface-groups.js";
+import type { SurfacePages } from "./surface-groups.js";
 
 export const PAGES: SurfacePages = Object.freeze({
   overlay: () => <CursorOverlaySurface />,

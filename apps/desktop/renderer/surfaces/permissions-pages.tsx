@@ -1,5 +1,5 @@
 import { PermissionsSurface } from "../screen/PermissionsSurface.js";
-import type { SurfacePages } from "../surface-groups.js";
+import type { SurfacePages } from "./surface-groups.js";
 
 export const PAGES: SurfacePages = Object.freeze({
   permissions: () => <PermissionsSurface />,

@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import type { WendleBridge } from "./shared/bridge.js";
+import type { WendleBridge } from "../shared/bridge.js";
 
 /** Draws one surface's page with the window's bridge. */
 export type Draw = (bridge: WendleBridge | undefined) => ReactElement;

@@ -2,7 +2,7 @@
 // the conversation goes to it as a patch of the rows that changed, and each
 // request the window relays is carried out here, on Home, and answered.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { notchChatJournal } from "../notch/notch-chat.js";
 import { buildChatRows, buildHandoffRows, type MemoryLine } from "../notch/notch-chat-rows.js";

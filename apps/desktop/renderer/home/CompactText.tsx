@@ -4,7 +4,7 @@
 // a screen explanation. The panel's height follows what it shows.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Button, IconButton, CloseGlyph, TextArea, Toggle } from "../ui/index.js";
-import { ask, type WendleController } from "./home-controller.js";
+import { ask, type WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { isScreenRequest } from "../../shared/voice/screen-request.js";
 import { isJobActive } from "../../shared/jobs/job-records.js";

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { ask, type WendleController } from "./home-controller.js";
+import { ask, type WendleController } from "../shared/home-controller.js";
 import { useWendle } from "./use-wendle.js";
 import type { CommandMessage } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";

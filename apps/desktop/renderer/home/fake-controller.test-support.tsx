@@ -2,8 +2,8 @@
 // the settings, error, selection and interview kept in state so views react.
 import { useState, type ReactElement } from "react";
 import { vi } from "vitest";
-import type { DictationController, WendleController } from "./home-controller.js";
-import { settledDictation } from "./dictation-controller.js";
+import type { DictationController, WendleController } from "../shared/home-controller.js";
+import { settledDictation } from "../shared/dictation-controller.js";
 import type { WendleBridge } from "../shared/bridge.js";
 
 export type ControllerOverrides = Partial<WendleController>;

@@ -5,11 +5,12 @@
 // the keyboard when words were left to copy, and reads the dictation
 // preferences the page needs (quiet voice, Voice edit, sounds).
 import type { Clock } from "../../shared/clock.js";
-import { DictationRecorder, IDLE, type DictationBridge, type DictationState, type LearnSuggestion, type RecorderDeps } from "../voice/dictation/dictation.js";
+import { DictationRecorder, IDLE, type DictationBridge, type RecorderDeps } from "../voice/dictation/dictation.js";
+import type { DictationState, LearnSuggestion } from "../shared/dictation-state.js";
 import { DICTATION_CUE_GUARD_MS } from "../voice/dictation/dictation-audio.js";
 import { DictationSoundPlayer, type DictationCue } from "../voice/dictation/dictation-sounds.js";
 import { HandsFreeLatch } from "./hands-free-latch.js";
-import type { DictationController } from "./dictation-controller.js";
+import type { DictationController } from "../shared/dictation-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { platformCopy } from "../shared/platform-copy.js";
 

@@ -6,7 +6,7 @@
 // together and an old picture never rides on a later question.
 import type { TimerId } from "../../shared/clock.js";
 import { pageCapture, type PageCapture } from "../voice/screen/screen-answer.js";
-import { ask } from "./home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import type { HeldCapturePart, HomeSession } from "./home-session-state.js";
 

@@ -6,8 +6,8 @@
 import type { Clock } from "../../shared/clock.js";
 import type { HelperInterviewRecord, TaskSnapshot, HelperRecord } from "../../shared/jobs/job-records.js";
 import type { WendleBridge } from "../shared/bridge.js";
-import type { HeldCapture, Preferences, TranscriptLine } from "./home-controller.js";
-import type { DictationController } from "./dictation-controller.js";
+import type { HeldCapture, Preferences, TranscriptLine } from "../shared/home-controller.js";
+import type { DictationController } from "../shared/dictation-controller.js";
 import type { RecorderDeps } from "../voice/dictation/dictation.js";
 import type { JobNoticeQueue } from "../work/job-notice-queue.js";
 import type { VoiceUsageEntry } from "../work/receipt-usage.js";

@@ -12,7 +12,7 @@
 import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { WendleBridge } from "../shared/bridge.js";
-import { ask, type TranscriptLine } from "./home-controller.js";
+import { ask, type TranscriptLine } from "../shared/home-controller.js";
 import { finishedVoiceJobResults, screenMemoryGate } from "../notch/notch-chat.js";
 
 export interface VoiceMemoryEntry { at: number; role: "user" | "assistant"; text: string }

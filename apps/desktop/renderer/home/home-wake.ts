@@ -7,7 +7,7 @@
 import { parseWakeTemplates } from "../../shared/voice/wake-templates.js";
 import { asRecord } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
-import { ask } from "./home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { text, type HomeSession } from "./home-session-state.js";
 import {
   WAKE_SENTENCES, WakeListener, wakeMicrophoneSource, wakePauseReason,

@@ -10,7 +10,7 @@ import type { Clock } from "../../shared/clock.js";
 import type { HelperInterviewRecord, TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { WendleBridge } from "../shared/bridge.js";
-import { ask, type DictationController, type Preferences, type WendleController } from "./home-controller.js";
+import { ask, type DictationController, type Preferences, type WendleController } from "../shared/home-controller.js";
 import { createJobNoticeQueue, type JobNoticeQueue } from "../work/job-notice-queue.js";
 import { taskSummary } from "./use-wendle-rules.js";
 import { HomeSettingsJobs } from "./home-settings-jobs.js";
@@ -24,7 +24,7 @@ import { HomeHeldCapture } from "./home-held-capture.js";
 import { playDoneTune } from "../voice/sounds/done-tune.js";
 import { playChime } from "../voice/sounds/chimes.js";
 import { HomeDictation } from "./home-dictation.js";
-import { settledDictation } from "./dictation-controller.js";
+import { settledDictation } from "../shared/dictation-controller.js";
 import { text, type ErrorSource, type Fields, type HeardLine, type HomeAccess, type HomeSession, type HomeVoice, type VoiceMode, type WendleSessionDeps } from "./home-session-state.js";
 
 export {

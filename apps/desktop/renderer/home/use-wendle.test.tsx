@@ -4,7 +4,7 @@ import { forgetGpuProbe, probeGpuTier } from "../shared/gpu-tier.js";
 import { createFakeClock, type FakeClock } from "../../shared/clock.js";
 import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
 import { deferred, homeBridgeMethods } from "../shared/fake-bridge.test-support.js";
-import { imagePayload, joinPrompt, type MessageAttachment, type WendleController } from "./home-controller.js";
+import { imagePayload, joinPrompt, type MessageAttachment, type WendleController } from "../shared/home-controller.js";
 import { resetUsageLevel } from "../work/receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
 import { POLL_MS, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";

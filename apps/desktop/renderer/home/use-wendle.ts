@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Clock } from "../../shared/clock.js";
 import { RealtimeVoice } from "../voice/realtime.js";
 import { getBridge, type WendleBridge } from "../shared/bridge.js";
-import type { WendleController } from "./home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { WendleSession, type VoiceFactory, type WendleSessionDeps } from "./use-wendle-session.js";
 
 /** The page's own clock: the root of the page, where the real timers are handed in. */

@@ -2,7 +2,7 @@
 // sends typed messages and replies to jobs through Home's controller.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
 import { Button, TextArea, Toast, Toggle } from "../ui/index.js";
-import type { MessageAttachment, WendleController } from "../home/home-controller.js";
+import type { MessageAttachment, WendleController } from "../shared/home-controller.js";
 import { isScreenRequest } from "../../shared/voice/screen-request.js";
 import { coreKeys } from "../work/workspace-rules.js";
 import { chatWindowJobs, stopTarget } from "../chat/chat-window-jobs.js";

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { CURSOR_COLOR_LABELS, CURSOR_COLOR_NAMES, CURSOR_HEX, cursorHex } from "../../shared/ink/ink-palette.js";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import {
   FINALE_DRAWING_WAIT_MS, NEXT_STEP, TUTORIAL_PROGRESS_STEPS, TUTORIAL_STEPS, createGenerationTicket, createSaveChain, firstWordsInstructions,

@@ -2,7 +2,7 @@
 // shows its conversation, narrates each new question, and sends answers typed
 // or spoken, keeping the unsent answer as a draft.
 import { useEffect, useRef, useState, type MutableRefObject } from "react";
-import { ask } from "../home/home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import {
   currentInterviewLine, DRAFT_MAX, DRAFT_SAVE_MS, interviewBubbles, lastUserMessage, newerProfile, questionLabel, readOnboardingProfile,

@@ -1,6 +1,6 @@
 // Account: the profile name, memory, the hosted account and the person's own key.
 import { useState, type FormEvent } from "react";
-import { ask } from "../home/home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { platformText } from "../shared/platform-copy.js";
 import { usesOwnKey } from "../work/receipt-texts.js";
 import { Button, Progress, TextField } from "../ui/index.js";

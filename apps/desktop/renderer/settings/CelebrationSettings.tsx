@@ -2,7 +2,7 @@
 // tier, a try by the pointer, and the person's done tune with its strip.
 // One request at a time: while one runs, every control waits.
 import { useEffect, useRef, useState } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
 import {

@@ -2,7 +2,7 @@
 // opening the window now, and what a debrief costs. One request at a time;
 // every control waits while one runs.
 import { useState, type ReactElement } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { coreKeys } from "../work/workspace-rules.js";

@@ -6,7 +6,7 @@
 // other preferences.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { errorText } from "../shared/error-text.js";
-import type { DictationController } from "../home/dictation-controller.js";
+import type { DictationController } from "../shared/dictation-controller.js";
 import {
   APP_CATEGORIES, appDisplayName, categoryLabel, CLEANUP_LEVELS, HISTORY_CHOICES, importFormat, recordingAge, setAppMode, weekSummary, WRITING_MODES, type AppMode,
 } from "./dictation-settings.js";

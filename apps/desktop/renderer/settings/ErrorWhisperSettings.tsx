@@ -2,7 +2,7 @@
 // error help cannot work here, the apps kept quiet, and the fix journal with
 // its export and forget. One operation at a time.
 import { useCallback, useEffect, useState } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import {
   errorHelpNote, journalLine, quietLine, readErrorJournal, readErrorWhisperStatus, type JournalView, type StatusView,

@@ -1,7 +1,7 @@
 // General: where Ondrel appears, desktop access, permissions, the app, the
 // welcome tour and the feature groups placed here.
 import type { WendleBridge } from "../shared/bridge.js";
-import { ask } from "../home/home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM, platformCopy, platformText } from "../shared/platform-copy.js";
 import { Button } from "../ui/index.js";

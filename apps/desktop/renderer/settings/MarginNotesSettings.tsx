@@ -2,7 +2,7 @@
 // Accessibility is needed, a form for a note that waits for a moment, and the
 // list of notes with Remove. Pins are made by voice alone.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { shortcutText } from "../work/workspace-rules.js";

@@ -3,7 +3,7 @@
 // or its failure's sentence shows in the status row, and the shelf is read
 // again after it (which also applies the chord again in the main process).
 import type { ReactElement } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM, platformText } from "../shared/platform-copy.js";
 import { coreKeys } from "../work/workspace-rules.js";

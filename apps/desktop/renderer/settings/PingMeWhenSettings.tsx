@@ -3,7 +3,7 @@
 // One start or stop at a time; the list is read again after each and every
 // 4 s while shown. Each preference is saved as soon as it changes.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactElement } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
 import { pingWatchActive, readWatches, watchLine, type WatchView } from "../guided/ping-me-when.js";

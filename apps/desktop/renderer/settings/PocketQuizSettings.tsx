@@ -2,7 +2,7 @@
 // holds, the drawings in it with a Remove each, and Clear after a confirm.
 // One request at a time; every control waits while one runs.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
 import { dueDayText, readQuizSources, readQuizStatus, type PageQuizSource, type PageQuizStatus } from "../guided/pocket-quiz.js";

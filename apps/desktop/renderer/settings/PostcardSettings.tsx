@@ -1,7 +1,7 @@
 // The Ink Postcards group of Settings › General: record a postcard, or open
 // one someone sent.
 import { useState } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { Button } from "../ui/index.js";
 import { SettingsGroup, SettingsRow } from "./SettingsParts.js";

@@ -1,7 +1,7 @@
 // The Red pen group of Settings › General: house rules, passes a day and how
 // many are left today.
 import { useCallback, useEffect, useState } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { shortcutText } from "../work/workspace-rules.js";

@@ -1,8 +1,8 @@
 // The Settings page: a sidebar of sections, the shown section's groups, one
 // action runner that saves one change at a time, and the feedback bar.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WendleController } from "../home/home-controller.js";
-import { ask } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { asRecord } from "../shared/bridge.js";
 import { captionsOnly, keyPromptCopy } from "./accounts/hosted-account.js";

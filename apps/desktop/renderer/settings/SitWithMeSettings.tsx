@@ -2,7 +2,7 @@
 // sound, a sit started or ended from here, and the week's sits with Forget.
 // One action at a time; a success or a failure shows in the status row.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM, platformText } from "../shared/platform-copy.js";
 import { coreKeys } from "../work/workspace-rules.js";

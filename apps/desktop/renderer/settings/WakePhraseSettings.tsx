@@ -5,8 +5,8 @@
 import { useEffect, useRef, useState } from "react";
 import { enrollWakePhrase } from "../../shared/voice/wake-detector.js";
 import { serializeWakeTemplates } from "../../shared/voice/wake-templates.js";
-import type { WendleController } from "../home/home-controller.js";
-import { ask } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
 import { recordWakeSample, wakeMicrophoneSource, type WakeSource } from "../home/wake-listener.js";

@@ -2,7 +2,7 @@
 // that earns a slip, an example slip, and the last slip shown again. One
 // action at a time; a failure's sentence shows in the status row.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
 import { AWAY_MINUTES, breakLengthLabel, slipLineText, watchAwaySlipState, type AwayStateView } from "../guided/while-away.js";

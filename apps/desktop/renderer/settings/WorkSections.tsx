@@ -1,7 +1,7 @@
 // Cursor, Agents, Routines and Integrations.
 import { useEffect, useState } from "react";
 import { CURSOR_COLOR_LABELS, CURSOR_COLOR_NAMES, CURSOR_HEX } from "../../shared/ink/ink-palette.js";
-import { ask } from "../home/home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { HOST_SYSTEM, platformCopy, platformText, type HostSystem } from "../shared/platform-copy.js";
 import { Button } from "../ui/index.js";
 import { JobSettings } from "../work/JobSettings.js";

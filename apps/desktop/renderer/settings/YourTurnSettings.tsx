@@ -2,7 +2,7 @@
 // the saved lessons with Practice and Forget. One request at a time; while one
 // runs, the other presses are ignored.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { hostDefaults } from "./shortcut-recorders.js";

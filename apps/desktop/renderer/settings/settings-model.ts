@@ -1,7 +1,7 @@
 // The Settings page's fixed tables and the small rules its rows follow.
 import { VOICE_LANGUAGES, type VoiceLanguage } from "../../shared/voice/voice-languages.js";
 import type { HelperRecord, TaskSnapshot } from "../../shared/jobs/job-records.js";
-import type { Preferences, WendleController } from "../home/home-controller.js";
+import type { Preferences, WendleController } from "../shared/home-controller.js";
 import type { SettingsActions } from "./settings-actions.js";
 
 export type SectionId =

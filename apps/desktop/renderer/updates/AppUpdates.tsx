@@ -5,7 +5,7 @@ import { readUpdateState, type UpdateState } from "../../shared/updates/update-s
 import type { WendleBridge } from "../shared/bridge.js";
 import { describeUpdate, restartCountdown } from "./app-update.js";
 import { errorText } from "../shared/error-text.js";
-import { ask } from "../home/home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { Button, Progress } from "../ui/index.js";
 import { SettingsToggle } from "../settings/SettingsParts.js";
 import { UpdateGlyph, useAppUpdate, useClock } from "./UpdateAppButton.js";

@@ -6,7 +6,7 @@ import { readUpdateState, type UpdateState } from "../../shared/updates/update-s
 import type { WendleBridge } from "../shared/bridge.js";
 import { isInstallable, restartCountdown } from "./app-update.js";
 import { errorText } from "../shared/error-text.js";
-import { ask } from "../home/home-controller.js";
+import { ask } from "../shared/home-controller.js";
 import { Button } from "../ui/index.js";
 import "./updates.css";
 

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from "react";
 import { readHelperRecord, readRecordList, type HelperRecord } from "../../shared/jobs/job-records.js";
 import { errorText } from "../shared/error-text.js";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { platformText } from "../shared/platform-copy.js";
 import { Button, Dialog, Progress, Select, Tab, TabList, TabPanel, Tabs, TextArea, TextField } from "../ui/index.js";
 import { HelperArtifactFiles } from "./ArtifactFiles.js";

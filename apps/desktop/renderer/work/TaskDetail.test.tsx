@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { baseController } from "../home/fake-controller.test-support.js";
 import { helper, task, waitingTask } from "../home/home-test-records.test-support.js";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { AgentQuestion } from "./AgentQuestion.js";
 import { TaskDetail } from "./TaskDetail.js";
 

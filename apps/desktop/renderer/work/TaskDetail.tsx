@@ -6,7 +6,7 @@ import { isJobActive, jobTurns, type TaskSnapshot } from "../../shared/jobs/job-
 import { activityKindLabel, activityTime, taskPresentation } from "./agent-presentation.js";
 import { keepConversationScroll } from "../chat/conversation-scroll.js";
 import { errorText } from "../shared/error-text.js";
-import type { WendleController } from "../home/home-controller.js";
+import type { WendleController } from "../shared/home-controller.js";
 import { Button, Progress } from "../ui/index.js";
 import { AgentQuestion } from "./AgentQuestion.js";
 import { JobArtifactFiles } from "./ArtifactFiles.js";

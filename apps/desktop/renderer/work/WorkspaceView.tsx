@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import { ask, type WendleController } from "../home/home-controller.js";
+import { ask, type WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { hostedSignInAvailable } from "../settings/accounts/hosted-account.js";

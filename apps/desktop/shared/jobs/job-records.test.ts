@@ -4,7 +4,7 @@ import {
 } from "./job-records.js";
 import { isPracticeTask, PRACTICE_PROMPT_PREFIX } from "./practice-tasks.js";
 import { attachmentPrompt } from "../../renderer/chat/chat-attachments.js";
-import { joinPrompt } from "../../renderer/home/home-controller.js";
+import { joinPrompt } from "../../renderer/shared/home-controller.js";
 import { groupHelperTasks } from "../../renderer/work/workspace-rules.js";
 import { nextRunAfter, routineSchedule, routineText } from "./routine-schedule.js";
 

@@ -2,7 +2,7 @@
 // the request runs as a hidden practice job, and the answer is shown and
 // spoken; the pen showcase's drawing is checked before it is drawn.
 import { useEffect, useRef, useState, type MutableRefObject } from "react";
-import { ask } from "../../home/home-controller.js";
+import { ask } from "../../shared/home-controller.js";
 import { errorText } from "../../shared/error-text.js";
 import { runTutorialExercise } from "./tutorial-exercise-run.js";
 import {

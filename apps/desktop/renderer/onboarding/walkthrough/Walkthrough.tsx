@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } from "react";
 import { readHelperRecord, readRecordList, type HelperRecord } from "../../../shared/jobs/job-records.js";
 import { cursorHex } from "../../../shared/ink/ink-palette.js";
-import { ask } from "../../home/home-controller.js";
+import { ask } from "../../shared/home-controller.js";
 import { newerProfile, readOnboardingProfile, type OnboardingProfile } from "../onboarding-interview.js";
 import type { OnboardingController } from "../onboarding-controller.js";
 import type { GenerationTicket, ShownStep } from "../onboarding-steps.js";

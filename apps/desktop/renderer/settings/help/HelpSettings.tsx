@@ -5,7 +5,7 @@ import { useRef, useState } from "react";
 import type { WendleBridge } from "../../shared/bridge.js";
 import { errorText } from "../../shared/error-text.js";
 import { readAcknowledgements, readReportResult, type Acknowledgement, type ReportResult } from "./help-records.js";
-import { ask } from "../../home/home-controller.js";
+import { ask } from "../../shared/home-controller.js";
 import { Button, Dialog } from "../../ui/index.js";
 import { SettingsGroup, SettingsRow } from "../SettingsParts.js";
 import { ReportProblemForm } from "./ReportProblemForm.js";

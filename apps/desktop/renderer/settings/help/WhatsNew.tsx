@@ -2,7 +2,7 @@
 // update, and the notes row of the help settings.
 import { useEffect, useRef, useState } from "react";
 import type { WendleBridge } from "../../shared/bridge.js";
-import { ask } from "../../home/home-controller.js";
+import { ask } from "../../shared/home-controller.js";
 import { readWhatsNew, type WhatsNewNotes as Notes } from "./help-records.js";
 import { Button, Dialog } from "../../ui/index.js";
 import { SettingsRow } from "../SettingsParts.js";

@@ -1,5 +1,6 @@
 import { createFakeClock } from "../../../shared/clock.js";
-import { DictationRecorder, RECORDER_SENTENCES, type DictationBridge, type DictationState, type RecorderType } from "./dictation.js";
+import { DictationRecorder, RECORDER_SENTENCES, type DictationBridge, type RecorderType } from "./dictation.js";
+import type { DictationState } from "../../shared/dictation-state.js";
 import type { DictationAudio, LevelSample } from "./dictation-audio.js";
 
 const EBML = [0x1a, 0x45, 0xdf, 0xa3];

@@ -11,39 +11,7 @@ import { createDictationAudio, SilenceTracker, type DictationAudio, type Dictati
 import {
   base64Of, BRING_BACK_MS, CONTAINERS, HARD_STOP_MS, LEARN_CHECKS_MS, RETRY_MS, SEGMENT_LIMIT_BYTES, shouldRotateSegment, SLICE_MS, TIME_NOTICE_MS,
 } from "./dictation-segments.js";
-
-export type DictationStatus = "idle" | "starting" | "recording" | "transcribing" | "inserting" | "ready" | "error";
-
-export interface DictationResult {
-  text: string;
-  original: string;
-  plain?: string;
-  warning?: string;
-  historyId?: string;
-  cancelled?: boolean;
-  cleanupApplied?: boolean;
-}
-
-export interface LearnSuggestion { kind: "fix" | "word"; heard: string; write: string }
-
-export interface DictationState {
-  status: DictationStatus;
-  error: string;
-  warning: string;
-  inserted: boolean;
-  confirmed?: false;
-  insert?: boolean;
-  kind?: "dictate" | "edit";
-  target?: { category?: string; app?: string; tier?: string };
-  startedAt?: number;
-  level?: number;
-  notice?: string;
-  result?: DictationResult;
-  method?: "direct" | "paste";
-  canRetry?: boolean;
-  canBringBack?: boolean;
-  suggestions?: LearnSuggestion[];
-}
+import type { DictationResult, DictationState, LearnSuggestion } from "../../shared/dictation-state.js";
 
 export const RECORDER_SENTENCES = Object.freeze({
   noMicrophone: "Turn on microphone access for Ondrel in Settings before dictating.",

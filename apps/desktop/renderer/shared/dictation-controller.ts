@@ -1,7 +1,7 @@
 // What Home's dictation hands the main window, the dictation panel and the
 // dictation settings: the take's state as the recorder last reported it, the
 // panel's open state, the notch's two fields, and the operations.
-import type { DictationState, LearnSuggestion } from "../voice/dictation/dictation.js";
+import type { DictationState, LearnSuggestion } from "./dictation-state.js";
 
 export interface DictationController extends DictationState {
   /** The recorder's live notice, else the passing notice. */

@@ -5,8 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   readHelperRecord, readRecordList, readTaskSnapshot, newerJob, isJobActive, type HelperRecord, type HelperInterviewRecord, type TaskSnapshot,
 } from "../../shared/jobs/job-records.js";
-import { asRecord, getBridge, type CommandMessage, type WendleBridge } from "../shared/bridge.js";
-import { errorText } from "../shared/error-text.js";
+import { asRecord, getBridge, type CommandMessage, type WendleBridge } from "./bridge.js";
+import { errorText } from "./error-text.js";
 import { settledDictation, type DictationController } from "./dictation-controller.js";
 
 export type Preferences = Record<string, unknown>;

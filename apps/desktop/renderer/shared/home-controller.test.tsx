@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { vi } from "vitest";
-import { deferred, installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
+import { deferred, installFakeBridge, removeFakeBridge } from "./fake-bridge.test-support.js";
 import { useBridgeController } from "./home-controller.js";
 
 const job = (id: string, extra: Record<string, unknown> = {}) => ({ id, status: "running", prompt: "p", updatedAt: 10, ...extra });

@@ -13,11 +13,8 @@ function nothing(): null {
 }
 
 export const AgentHUD: (props: BridgePageProps) => null = nothing;
-export { ChatWindowPage as ChatWindow } from "../chat/ChatWindowPage.js";
-export { ChatWindowCaptions } from "../chat/ChatWindowCaptions.js";
 export { YourTurnCard } from "./YourTurnCard.js";
 export { PostcardCard, PostcardReview } from "./PostcardCard.js";
-export { ChalkClipStudio } from "../clips/ChalkClipStudio.js";
 export { RedPenCard } from "./RedPenCard.js";
 export { OneWayDoor, LeaseTags } from "./rails/OneWayDoor.js";
 export { MarginNotes } from "./MarginNotes.js";
@@ -29,4 +26,3 @@ export { PingSurface } from "./PingMeWhen.js";
 export { ParkCard } from "./ParkCard.js";
 export { AwaySlip } from "./AwaySlip.js";
 export { SitCard } from "./SitCard.js";
-export { InkVerbHost } from "../screen/InkVerbHost.js";

@@ -4,17 +4,20 @@ import { useWendle } from "./use-wendle.js";
 import type { CommandMessage } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
-import { coreKeys } from "../work/workspace-rules.js";
+import { coreKeys, type WorkspaceReveal } from "../work/workspace-rules.js";
 import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
 import { Button, Dialog, Progress, Toast } from "../ui/index.js";
-import {
-  Apps, ChatWindowSync, CompactText, DictationPanel, NotchChat, WhatsNewDialog, type WorkspaceReveal,
-} from "../guided/HomeLater.js";
+import { Apps } from "../work/AppsPage.js";
+import { ChatWindowSync } from "../chat/ChatWindowSync.js";
+import { CompactText } from "./CompactText.js";
+import { DictationPanel } from "../voice/dictation/DictationPanel.js";
+import { NotchChat } from "../notch/NotchChat.js";
+import { WhatsNewDialog } from "../settings/help/WhatsNew.js";
 import { Onboarding } from "../onboarding/Onboarding.js";
 import { Settings } from "../settings/Settings.js";
 import { Mascot } from "../shared/Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "../notch/NotchSheetTabs.js";
-import { WorkspaceView, type WorkspaceNavigation } from "../work/WorkspaceView.js";
+import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";
 import { useSitSoundscape } from "../voice/sounds/sit-soundscape.js";
 import { useDebriefRecorder } from "../voice/debrief-recorder.js";
 

@@ -8,8 +8,8 @@ import {
   tutorialStage, type ShownStep,
 } from "./onboarding-steps.js";
 import { onboardingPlatform, pageSystem, providerTagline, speakerHint } from "./onboarding-words.js";
-import { coreKeys } from "../work/workspace-rules.js";
-import { DictationPanel, type WorkspaceReveal } from "../guided/HomeLater.js";
+import { coreKeys, type WorkspaceReveal } from "../work/workspace-rules.js";
+import { DictationPanel } from "../voice/dictation/DictationPanel.js";
 import { Mascot } from "../shared/Mascot.js";
 import { DriveDemo } from "./DriveDemo.js";
 import { MicrophoneCheck } from "./MicrophoneCheck.js";

@@ -5,8 +5,8 @@ import { DrawAndAskSurface } from "./DrawAndAskSurface.js";
 type HostProps = { session: Record<string, unknown>; onCancel: () => void; onDone: (marks: unknown) => unknown; bridge?: unknown };
 const host = vi.hoisted(() => ({ props: undefined as undefined | HostProps }));
 
-vi.mock("../guided/LaterPages.js", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../guided/LaterPages.js")>()),
+vi.mock("./InkVerbHost.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./InkVerbHost.js")>()),
   InkVerbHost: (props: HostProps) => {
     host.props = props;
     return <p>drawing</p>;

@@ -3,7 +3,7 @@ import { getBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { useMountedRef, useTransparentPage } from "../shared/page-hooks.js";
 import { readDrawingSession, type DrawingSession } from "../shared/surface-records.js";
-import { InkVerbHost } from "../guided/LaterPages.js";
+import { InkVerbHost } from "./InkVerbHost.js";
 import { Button } from "../ui/index.js";
 
 /** The Draw and ask window: waits for the frozen screen, then hands it to the drawing body. */

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { hostSystemOf, LINUX_PLATFORM_COPY, MAC_PLATFORM_COPY, WINDOWS_PLATFORM_COPY, platformCopy, platformText } from "./platform-copy.js";
 import { coreKeys, shortcutText, talkHint } from "../work/workspace-rules.js";
 import { pasteLastHint } from "../home/home-dictation.js";
-import { dictationHint } from "../home/DictationPanel.js";
+import { dictationHint } from "../voice/dictation/DictationPanel.js";
 
 describe("platformText on Windows", () => {
   it.each([

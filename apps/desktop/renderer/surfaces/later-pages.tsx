@@ -1,9 +1,6 @@
 import {
   AwaySlip,
   Celebration,
-  ChalkClipStudio,
-  ChatWindow,
-  ChatWindowCaptions,
   DebriefCard,
   ErrorWhisperChip,
   LeaseTags,
@@ -21,6 +18,9 @@ import {
 } from "../guided/LaterPages.js";
 import type { Draw, SurfacePages } from "./surface-groups.js";
 import { CardPage } from "../cards/CardPage.js";
+import { ChatWindowPage as ChatWindow } from "../chat/ChatWindowPage.js";
+import { ChatWindowCaptions } from "../chat/ChatWindowCaptions.js";
+import { ChalkClipStudio } from "../clips/ChalkClipStudio.js";
 import { AgentHUD } from "../work/AgentHUD.js";
 import { ScreenAnnotations } from "../screen/ScreenAnnotations.js";
 

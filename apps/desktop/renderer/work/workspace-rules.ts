@@ -66,6 +66,13 @@ export function talkHint(settings: unknown, windows: SystemChoice = false): stri
   return `Hold ${coreKeys(settings, "talk", windows)} to talk, or ${textPhrase(settings, windows)} to type.`;
 }
 
+/** What the workspace is asked to bring forward: the helpers to show, the one to open, and where to look. */
+export interface WorkspaceReveal {
+  helperIds: string[];
+  activeHelperId?: string;
+  focus?: "apps" | "suggestions";
+}
+
 export interface HelperRow {
   id: string;
   name: string;

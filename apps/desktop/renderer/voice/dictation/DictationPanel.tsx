@@ -3,10 +3,10 @@
 // words (cleaned, without cleanup, as heard) with a copy button, how they
 // went in, learned-word offers and a line on dictating into other apps.
 import { useEffect, useRef, useState } from "react";
-import type { DictationController } from "../shared/dictation-controller.js";
-import type { DictationResult } from "../shared/dictation-state.js";
-import { platformCopy } from "../shared/platform-copy.js";
-import { Button } from "../ui/index.js";
+import type { DictationController } from "../../shared/dictation-controller.js";
+import type { DictationResult } from "../../shared/dictation-state.js";
+import { platformCopy } from "../../shared/platform-copy.js";
+import { Button } from "../../ui/index.js";
 
 type View = "text" | "plain" | "original";
 

@@ -5,16 +5,21 @@ import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { hostedSignInAvailable } from "../settings/accounts/hosted-account.js";
 import {
   caption, coreKeys, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, READ_MARKS_KEY,
-  talkHint, modifierName, type ReadMarks,
-} from "./workspace-rules.js";
-import { talkButtonPresentation } from "./agent-presentation.js";
+  talkHint, modifierName, type ReadMarks, type WorkspaceReveal,
+} from "../work/workspace-rules.js";
+import { talkButtonPresentation } from "../work/agent-presentation.js";
 import { Button, Dialog, Select } from "../ui/index.js";
-import { HomeOverview } from "../home/HomeOverview.js";
-import {
-  Apps, HelperInterview, HelperIntro, HelperSettings, HostedAllowance, TaskDetail, TryItYourself, UpdateAppButton, type WorkspaceReveal,
-} from "../guided/HomeLater.js";
+import { HomeOverview } from "./HomeOverview.js";
+import { Apps } from "../work/AppsPage.js";
+import { HelperInterview } from "../work/HelperInterview.js";
+import { HelperIntro } from "../work/HelperIntro.js";
+import { HelperSettings } from "../work/HelperSettings.js";
+import { HostedAllowance } from "../settings/accounts/HostedAllowance.js";
+import { TaskDetail } from "../work/TaskDetail.js";
+import { TryItYourself } from "../onboarding/walkthrough/TryItYourself.js";
+import { UpdateAppButton } from "../updates/UpdateAppButton.js";
 import { Mascot } from "../shared/Mascot.js";
-import { WorkspaceComposer } from "./WorkspaceComposer.js";
+import { WorkspaceComposer } from "../work/WorkspaceComposer.js";
 
 export interface WorkspaceNavigation {
   revision: number;

@@ -13,7 +13,7 @@ import { paddedWav } from "./support/wake-recordings.js";
 const ROOT = join(import.meta.dirname, "..");
 
 const ENTRY = `
-import { WakeListener, recordWakeSample, wakeMicrophoneSource } from "./apps/desktop/renderer/home/wake-listener.ts";
+import { WakeListener, recordWakeSample, wakeMicrophoneSource } from "./apps/desktop/renderer/voice/wake-listener.ts";
 import { enrollWakePhrase } from "./apps/desktop/shared/voice/wake-detector.ts";
 import { parseWakeTemplates, serializeWakeTemplates } from "./apps/desktop/shared/voice/wake-templates.ts";
 const seen = { statuses: [], wakes: 0, blocks: 0, warnings: [] };

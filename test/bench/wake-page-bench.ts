@@ -19,7 +19,7 @@ const SECONDS = 20;
 const TARGET_PERCENT = 5;
 
 const ENTRY = `
-import { WakeListener, wakeMicrophoneSource } from "./apps/desktop/renderer/home/wake-listener.ts";
+import { WakeListener, wakeMicrophoneSource } from "./apps/desktop/renderer/voice/wake-listener.ts";
 import { parseWakeTemplates } from "./apps/desktop/shared/voice/wake-templates.ts";
 window.seen = { statuses: [] };
 window.listen = (templates) => new WakeListener({

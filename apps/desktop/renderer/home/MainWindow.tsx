@@ -5,7 +5,7 @@ import type { CommandMessage } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { coreKeys, type WorkspaceReveal } from "../work/workspace-rules.js";
-import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
+import { DesktopConnectionNotice } from "../screen/DesktopConnectionNotice.js";
 import { Button, Dialog, Progress, Toast } from "../ui/index.js";
 import { Apps } from "../work/AppsPage.js";
 import { ChatWindowSync } from "../chat/ChatWindowSync.js";

@@ -10,7 +10,7 @@ import { notchChatJournal } from "../notch/notch-chat.js";
 import { errorText } from "../shared/error-text.js";
 import { models3dEnabled } from "../shared/gpu-tier.js";
 import { ask, type TranscriptLine } from "../shared/home-controller.js";
-import { lookSettings } from "./look-outcomes.js";
+import { lookSettings } from "../voice/screen/look-outcomes.js";
 import { HANDS_FREE_REFUSAL, voiceUsageTight } from "../work/receipt-usage.js";
 import { BoundedKeys, isGranted, questionNoticeKey } from "./use-wendle-rules.js";
 import {

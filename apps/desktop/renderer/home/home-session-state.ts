@@ -9,9 +9,9 @@ import type { WendleBridge } from "../shared/bridge.js";
 import type { HeldCapture, Preferences, TranscriptLine } from "../shared/home-controller.js";
 import type { DictationController } from "../shared/dictation-controller.js";
 import type { RecorderDeps } from "../voice/dictation/dictation.js";
-import type { JobNoticeQueue } from "../work/job-notice-queue.js";
+import type { JobNoticeQueue } from "./job-notice-queue.js";
 import type { VoiceUsageEntry } from "../work/receipt-usage.js";
-import type { WakeSource } from "./wake-listener.js";
+import type { WakeSource } from "../voice/wake-listener.js";
 import type { SpeechContext } from "../voice/speech-playback.js";
 import type { PageCapture } from "../voice/screen/screen-answer.js";
 

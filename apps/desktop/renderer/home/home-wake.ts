@@ -12,7 +12,7 @@ import { text, type HomeSession } from "./home-session-state.js";
 import {
   WAKE_SENTENCES, WakeListener, wakeMicrophoneSource, wakePauseReason,
   type WakeRequestEnd, type WakeSource, type WakeStatus,
-} from "./wake-listener.js";
+} from "../voice/wake-listener.js";
 
 export interface HomeWakeDeps {
   /** The capture of the chosen microphone; the page's own by default. */

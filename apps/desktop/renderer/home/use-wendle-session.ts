@@ -11,7 +11,7 @@ import type { HelperInterviewRecord, TaskSnapshot } from "../../shared/jobs/job-
 import { isPlainRecord } from "../../shared/records.js";
 import type { WendleBridge } from "../shared/bridge.js";
 import { ask, type DictationController, type Preferences, type WendleController } from "../shared/home-controller.js";
-import { createJobNoticeQueue, type JobNoticeQueue } from "../work/job-notice-queue.js";
+import { createJobNoticeQueue, type JobNoticeQueue } from "./job-notice-queue.js";
 import { taskSummary } from "./use-wendle-rules.js";
 import { HomeSettingsJobs } from "./home-settings-jobs.js";
 import { HomeLiveVoice } from "./home-live-voice.js";

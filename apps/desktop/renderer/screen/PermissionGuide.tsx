@@ -1,4 +1,4 @@
-import { SessionWithheldNote } from "../home/SessionWithheldNote.js";
+import { SessionWithheldNote } from "./SessionWithheldNote.js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
 import { asRecord } from "../shared/bridge.js";

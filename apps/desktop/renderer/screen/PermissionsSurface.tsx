@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { asRecord, getBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { useMountedRef, useTransparentPage } from "../shared/page-hooks.js";
-import { DesktopConnectionNotice } from "../home/DesktopConnectionNotice.js";
+import { DesktopConnectionNotice } from "./DesktopConnectionNotice.js";
 import { PermissionGuide } from "./PermissionGuide.js";
 
 /** The compact permission guide window. */

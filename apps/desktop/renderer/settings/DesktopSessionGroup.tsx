@@ -1,7 +1,7 @@
 // This desktop: the session the app runs in (X11, or Wayland and its
 // desktop) and, one line each, what it gives Ondrel and what it withholds.
 import type { WendleBridge } from "../shared/bridge.js";
-import { useSessionReport } from "../home/SessionWithheldNote.js";
+import { useSessionReport } from "../screen/SessionWithheldNote.js";
 import { SettingsGroup, SettingsRow } from "./SettingsParts.js";
 
 export function DesktopSessionGroup({ bridge }: { bridge: WendleBridge | null | undefined }) {

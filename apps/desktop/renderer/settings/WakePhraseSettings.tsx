@@ -9,7 +9,7 @@ import type { WendleController } from "../shared/home-controller.js";
 import { ask } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
-import { recordWakeSample, wakeMicrophoneSource, type WakeSource } from "../home/wake-listener.js";
+import { recordWakeSample, wakeMicrophoneSource, type WakeSource } from "../voice/wake-listener.js";
 import { Button } from "../ui/index.js";
 import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
 

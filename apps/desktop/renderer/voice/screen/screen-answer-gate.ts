@@ -5,7 +5,7 @@
 // the screen was looked at, for the chip under the answer.
 import { isPlainRecord } from "../../../shared/records.js";
 import { WendleError } from "../../../shared/wendle-error.js";
-import { isConsentYes, lookOutcome, readOutcome, type LookOutcome, type LookReading, type VeilSummary } from "../../home/look-outcomes.js";
+import { isConsentYes, lookOutcome, readOutcome, type LookOutcome, type LookReading, type VeilSummary } from "./look-outcomes.js";
 
 export const GATE_SENTENCES = Object.freeze({
   agreed: "Voice disconnected before Ondrel could look.",

@@ -7,7 +7,7 @@
 import { isPlainRecord } from "../../../shared/records.js";
 import { fitScreenImage, type EncoderFactory, type FittedImage } from "../../../shared/screen/fit-screen-image.js";
 import { WendleError } from "../../../shared/wendle-error.js";
-import { screenContextText, type ScreenCaptureContext, type VeilSummary } from "../../home/look-outcomes.js";
+import { screenContextText, type ScreenCaptureContext, type VeilSummary } from "./look-outcomes.js";
 import { screenReencoder } from "./screen-reencoder.js";
 
 export const SCREEN_ANSWER_SENTENCES = Object.freeze({

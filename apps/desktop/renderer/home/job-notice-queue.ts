@@ -2,7 +2,7 @@
 // finished turn of a job, delivered only while live voice can take it, and
 // remembered once taken so a later poll never tells it twice.
 import { currentTurnId, type TaskSnapshot } from "../../shared/jobs/job-records.js";
-import { BoundedKeys } from "../home/use-wendle-rules.js";
+import { BoundedKeys } from "./use-wendle-rules.js";
 
 const FINISHED = new Set(["completed", "failed", "cancelled", "interrupted"]);
 const REMEMBERED = 512;

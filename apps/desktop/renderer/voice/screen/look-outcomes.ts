@@ -1,6 +1,6 @@
 // How one voice turn looked at the screen, the notes the voice model gets
 // about it, and the recogniser of a spoken yes to "may I take a look?".
-import { isPlainRecord } from "../../shared/records.js";
+import { isPlainRecord } from "../../../shared/records.js";
 
 export type LookOutcome =
   | { kind: "read"; app: string; masked: number; secureFields: number }

@@ -5,7 +5,7 @@
 // sentence; the lesson's cancel cuts a line being said.
 import { defaultHandlers, type ClientEvent, type FakeRealtimeCall } from "./fakes/realtime/fake-realtime.js";
 import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
-import { NARRATION_PROMPT, NARRATION_TEXTS } from "../apps/desktop/renderer/voice/narration.js";
+import { NARRATION_PROMPT, NARRATION_TEXTS } from "../apps/desktop/renderer/voice/tools/narration.js";
 
 const LINE = "Now drag the blue block onto the red one.";
 

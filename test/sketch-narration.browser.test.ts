@@ -6,7 +6,7 @@
 // go on; a resumed sketch speaks only the beats that were left.
 import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
 import type { ClientEvent, FakeRealtimeCall } from "./fakes/realtime/fake-realtime.js";
-import { SKETCH_BEAT_PROMPT, SKETCH_NARRATION_KEY } from "../apps/desktop/renderer/voice/sketch-narration.js";
+import { SKETCH_BEAT_PROMPT, SKETCH_NARRATION_KEY } from "../apps/desktop/renderer/voice/tools/sketch-narration.js";
 
 const BEATS = [
   { say: "A cache keeps a copy of what the app asked for last time.", draw: [{ id: "cache", type: "box", label: "Cache" }] },

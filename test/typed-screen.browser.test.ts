@@ -9,7 +9,7 @@
 import type { ClientEvent, FakeRealtimeCall } from "./fakes/realtime/fake-realtime.js";
 import { openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
 import { testCapture } from "./support/captures.js";
-import { NARRATION_PROMPT, NARRATION_TEXTS } from "../apps/desktop/renderer/voice/narration.js";
+import { NARRATION_PROMPT, NARRATION_TEXTS } from "../apps/desktop/renderer/voice/tools/narration.js";
 
 const QUESTION = "How do I export this drawing?";
 const STEP = "Open the File menu, then choose Export.";

@@ -3,7 +3,7 @@
 // word when nothing else speaks. A queued line replaces the one before it; a
 // line still waiting when its turn, connection or conversation moved on is
 // dropped; a line being said that the lesson cancels is cut at once.
-import { NARRATION_TEXTS, isNarrationCancelled } from "./narration.js";
+import { NARRATION_TEXTS, isNarrationCancelled } from "./tools/narration.js";
 import { heardUserTurn } from "./screen/screen-answer-host.js";
 import { userMessage, type VoiceSessionState } from "./voice-session-state.js";
 

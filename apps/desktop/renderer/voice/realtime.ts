@@ -33,15 +33,15 @@ import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { EarlySpeechRecorder } from "./early-speech.js";
 import { TurnResend } from "./turn-resend.js";
 import { VoiceReplies } from "./voice-replies.js";
-import { TurnScreen } from "./screen/turn-screen.js";
+import { TurnScreen } from "./turn-screen.js";
 import { ServerEvents } from "./server-events.js";
 import { VoiceStatePublisher } from "./voice-state-publisher.js";
-import { SketchNarration } from "./sketch-narration.js";
+import { SketchNarration } from "./tools/sketch-narration.js";
 import { TypedModels } from "./typed-model-run.js";
-import { TypedScreens, type ScreenHelpState } from "./screen/typed-screen.js";
+import { TypedScreens, type ScreenHelpState } from "./typed-screen.js";
 import { TutorialVoice, type TutorialContext } from "./tutorial-voice.js";
 import { CardLessons } from "./card-lessons.js";
-import type { TutorialPlaybackState } from "./narration.js";
+import type { TutorialPlaybackState } from "./tools/narration.js";
 import { replyLanguageInstruction } from "../../shared/voice/voice-languages.js";
 import {
   stopStream, VoiceSessionState,

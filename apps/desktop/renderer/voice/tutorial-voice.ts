@@ -5,7 +5,7 @@
 // ever created from the person's words; any reply the provider starts by
 // itself is cancelled. The step's epoch and the line's serial make every late
 // result of an earlier step or line inert.
-import { isNarrationCancelled, NARRATION_TEXTS, NarrationCancelled, type Narrator } from "./narration.js";
+import { isNarrationCancelled, NARRATION_TEXTS, NarrationCancelled, type Narrator } from "./tools/narration.js";
 import type { VoiceSessionState } from "./voice-session-state.js";
 
 export const TUTORIAL_MAX_CHARS = 8_000;

@@ -14,7 +14,7 @@ import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/vo
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { screenReplyOptions, withScreenAnswer } from "../../shared/voice/screen-answers.js";
 import { heardUserTurn, screenSharingOn } from "./screen/screen-answer-host.js";
-import { NARRATION_TEXTS } from "./narration.js";
+import { NARRATION_TEXTS } from "./tools/narration.js";
 import { MAX_TRANSCRIPT_CHARS, messageOf, type VoiceInputWait, type VoiceSessionState } from "./voice-session-state.js";
 
 const MAX_EARLY_TRANSCRIPTS = 8;

@@ -14,7 +14,7 @@ import type { ServerEvent, VoiceUsageEntry } from "../../shared/voice/realtime-r
 import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 import type { MeterTimers, SpeechMeter } from "./speech-meter.js";
 import type { ToolBridge, ToolCallbacks, ToolCalls } from "./tools/tool-calls.js";
-import type { SketchNarration } from "./sketch-narration.js";
+import type { SketchNarration } from "./tools/sketch-narration.js";
 import type { TypedModels } from "./typed-model-run.js";
 import type { CopyMicrophone, CreateRecorder } from "./turn-recording.js";
 import type { jobScreenshot, PageCapture } from "./screen/screen-answer.js";

@@ -6,7 +6,7 @@ import { ToolFailure, type ToolResult } from "../../../shared/voice/voice-tool-c
 import { parseCardArgs, parseDiagramArgs, parseModelArgs, parseModelEditArgs, parseSketchArgs, parseSketchEditArgs } from "../../../shared/voice/card-tools.js";
 import { asToolResult as reply, TOOL_TEXTS, type BridgeMethod } from "./tool-calls-bridge.js";
 import type { ModelDrafts } from "./model-drafts.js";
-import type { SketchNarration } from "../sketch-narration.js";
+import type { SketchNarration } from "./sketch-narration.js";
 
 /** What the card tools read of the session. */
 export interface CardToolHost {

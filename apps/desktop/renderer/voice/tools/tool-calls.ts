@@ -18,14 +18,14 @@ import { asToolResult as reply, bridgeCall, bridgeMethod, CUT_OFF_RETRIES, FAILE
 import { runAnswerStyleTool, runRoutineTool, type ConversationToolHost } from "./tool-calls-conversation.js";
 import { ModelDrafts, type PreviewModel } from "./model-drafts.js";
 import { voiceOffers, type OfferAction, type RecentLine, type VoiceOfferKind, type VoiceOffers } from "./tool-calls-offers.js";
-import type { SketchNarration } from "../sketch-narration.js";
+import type { SketchNarration } from "./sketch-narration.js";
 import { runYourTurnTool } from "./tool-calls-your-turn.js";
 import { runCardTool, type CardToolHost } from "./tool-calls-cards.js";
 import { runGuidedTool, type GuidedToolHost } from "./tool-calls-guided.js";
 import { explainScreenPlan, runDrawOnScreen, runEditScreenDrawing, runPointTo, ScreenDrawingState, type SharedScreen } from "./tool-calls-screen.js";
-import { ScreenGuidance } from "../screen/screen-guidance.js";
-import { NARRATION_TEXTS } from "../narration.js";
-import { ClipVoiceRecorder, type ClipAudioBridge } from "../chalk-clip-tool.js";
+import { ScreenGuidance } from "./screen-guidance.js";
+import { NARRATION_TEXTS } from "./narration.js";
+import { ClipVoiceRecorder, type ClipAudioBridge } from "./chalk-clip-tool.js";
 
 export { CUT_OFF_RETRIES, FAILED_ROUNDS_LIMIT, ROUTINE_RUN_TEXT, TOOL_TEXTS } from "./tool-calls-bridge.js";
 export { KEEP_CLIP_INSTRUCTION, PARK_DATA_LINE } from "./tool-calls-guided.js";

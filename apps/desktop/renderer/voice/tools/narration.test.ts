@@ -1,4 +1,4 @@
-import { fakeTimers } from "./fake-voice-timers.js";
+import { fakeTimers } from "../fake-voice-timers.js";
 import {
   NARRATION_PROMPT, NARRATION_TEXTS, NARRATION_TIMEOUT_MS, narrationOutcome, Narrator, plainWords, type NarrationProgress, type NarratorSession, type TutorialPlaybackState,
 } from "./narration.js";

@@ -3,9 +3,9 @@
 // composer's held capture goes in once per turn (re-stamped when it is the
 // one already presented), and a job started from the turn takes this turn's
 // picture with it.
-import { addImage, isScreenCancellation, jobScreenshot, lookForTurn, pageCapture, sameCapture, SCREEN_ANSWER_SENTENCES, type PageCapture } from "./screen-answer.js";
-import { heardUserTurn, screenAnswerHost, wantsFreshScreen } from "./screen-answer-host.js";
-import { messageOf, type PendingAttachment, type VoiceSessionState } from "../voice-session-state.js";
+import { addImage, isScreenCancellation, jobScreenshot, lookForTurn, pageCapture, sameCapture, SCREEN_ANSWER_SENTENCES, type PageCapture } from "./screen/screen-answer.js";
+import { heardUserTurn, screenAnswerHost, wantsFreshScreen } from "./screen/screen-answer-host.js";
+import { messageOf, type PendingAttachment, type VoiceSessionState } from "./voice-session-state.js";
 
 export class TurnScreen {
   constructor(private readonly s: VoiceSessionState) {}

@@ -1,4 +1,4 @@
-import { createFakeClock } from "../../shared/clock.js";
+import { createFakeClock } from "../../../shared/clock.js";
 import { ClipVoiceRecorder, CLIP_VOICE_MAX_BYTES, CLIP_VOICE_MAX_MS, type ClipMediaRecorder } from "./chalk-clip-tool.js";
 
 class FakeStream { constructor(private readonly tracks: number) {} getAudioTracks() { return Array.from({ length: this.tracks }, () => ({})); } }

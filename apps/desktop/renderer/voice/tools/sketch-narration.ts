@@ -5,7 +5,7 @@
 // itself; an interruption pauses the run and tells the voice model how to go
 // on. At most one run and one narration exist; while a run speaks, any other
 // reply the provider creates is cancelled.
-import type { ServerEvent } from "../../shared/voice/realtime-records.js";
+import type { ServerEvent } from "../../../shared/voice/realtime-records.js";
 import { NARRATION_TEXTS, narrationKey, Narrator, type NarratorSession } from "./narration.js";
 
 export const SKETCH_BEAT_SHOW_MS = 1_200;

@@ -6,12 +6,12 @@
 // text, points, marks, or plans a walkthrough that is drawn and narrated. Its
 // progress is published as a ScreenHelpState for the status line. Every wait
 // races the question's own cancel, so Stop ends it at once.
-import { needsFreshCapture, replyModeFor } from "../../../shared/voice/screen-request.js";
-import { WendleError } from "../../../shared/wendle-error.js";
-import { addImage, pageCapture, type PageCapture } from "./screen-answer.js";
-import { screenAnswerHost } from "./screen-answer-host.js";
-import { captureOutcome, lookOutcomes } from "./screen-answer-gate.js";
-import { messageOf, userMessage, type VoiceSessionState } from "../voice-session-state.js";
+import { needsFreshCapture, replyModeFor } from "../../shared/voice/screen-request.js";
+import { WendleError } from "../../shared/wendle-error.js";
+import { addImage, pageCapture, type PageCapture } from "./screen/screen-answer.js";
+import { screenAnswerHost } from "./screen/screen-answer-host.js";
+import { captureOutcome, lookOutcomes } from "./screen/screen-answer-gate.js";
+import { messageOf, userMessage, type VoiceSessionState } from "./voice-session-state.js";
 
 export const TYPED_SCREEN_ANSWER_MS = 90_000;
 

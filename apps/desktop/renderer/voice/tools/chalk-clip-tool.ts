@@ -3,7 +3,7 @@
 // recorded, never the microphone; the recording stays in page memory until it
 // is handed to the main process, which ties it to the explanation it belongs to.
 
-import { base64Of } from "./dictation/dictation-segments.js";
+import { base64Of } from "../dictation/dictation-segments.js";
 
 export const CLIP_VOICE_TYPES = Object.freeze(["audio/webm;codecs=opus", "audio/webm", "audio/mp4"]);
 export const CLIP_VOICE_MAX_MS = 240_000;

@@ -9,8 +9,8 @@
 // drawing before the session fails.
 import { isPlainRecord } from "../../../shared/records.js";
 import { blendSpeechRate, CaptionClock, type GuidanceStep } from "../../../shared/screen/guidance-steps.js";
-import type { PageCapture } from "./screen-answer.js";
-import type { ScreenDrawingState } from "../tools/tool-calls-screen.js";
+import type { PageCapture } from "../screen/screen-answer.js";
+import type { ScreenDrawingState } from "./tool-calls-screen.js";
 
 export const GUIDANCE_TEXTS = Object.freeze({
   refused: "I couldn’t draw that on your screen, so I stopped the walkthrough. Ask again and I’ll mark it another way.",

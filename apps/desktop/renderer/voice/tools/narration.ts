@@ -5,9 +5,9 @@
 // reply's events until the audio has played to its end and the transcript is
 // final, and, when the line came without instructions of its own, checks that
 // what was spoken is what was written. At most one exists at a time.
-import { field } from "../../shared/records.js";
-import type { ServerEvent } from "../../shared/voice/realtime-records.js";
-import { spokenWords } from "../../shared/screen/spoken-words.js";
+import { field } from "../../../shared/records.js";
+import type { ServerEvent } from "../../../shared/voice/realtime-records.js";
+import { spokenWords } from "../../../shared/screen/spoken-words.js";
 
 export type NarrationPurpose = "tutorial" | "screen" | "sketch" | "lesson";
 

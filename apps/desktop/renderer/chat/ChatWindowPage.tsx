@@ -8,9 +8,9 @@ import { asRecord } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { mergeChatWindowPatch, splitJobs, type ChatWindowCopy } from "./chat-window.js";
 import type { ChatHandoffRowRecord } from "../notch/notch-chat-rows.js";
-import { stopTarget } from "./chat-window-jobs.js";
+import { stopTarget } from "../notch/chat-window-jobs.js";
 import { ChatDrawingRow, ChatHandoffRow, ChatTextRow } from "../notch/NotchChatRows.js";
-import { AttachButton, ChatWindowAttachments, DropHint, useChatAttachments } from "./ChatWindowAttachments.js";
+import { AttachButton, ChatWindowAttachments, DropHint, useChatAttachments } from "../notch/ChatWindowAttachments.js";
 import { Mascot } from "../shared/Mascot.js";
 
 const SYNC_SPACING_MS = 2_000;

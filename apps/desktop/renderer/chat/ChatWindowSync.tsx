@@ -7,7 +7,7 @@ import { errorText } from "../shared/error-text.js";
 import { notchChatJournal } from "../notch/notch-chat.js";
 import { buildChatRows, buildHandoffRows, type MemoryLine } from "../notch/notch-chat-rows.js";
 import { pickReplyProgress, spokenReplyProgress, typedReplyProgress } from "./reply-progress.js";
-import { chatWindowJobs, stopTarget } from "./chat-window-jobs.js";
+import { chatWindowJobs, stopTarget } from "../notch/chat-window-jobs.js";
 import { createPatchPublisher, type ChatWindowMeta } from "./chat-window.js";
 import { coreKeys } from "../work/workspace-rules.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";

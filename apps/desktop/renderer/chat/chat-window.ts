@@ -2,7 +2,7 @@
 // carry only the rows that changed since the last one, the meta that goes
 // whole with every patch, and the window's merge that refuses a gap.
 import type { ChatRow } from "../notch/notch-chat-rows.js";
-import type { ChatWindowJob } from "./chat-window-jobs.js";
+import type { ChatWindowJob } from "../notch/chat-window-jobs.js";
 
 export interface ChatWindowMeta {
   now: number;

@@ -18,7 +18,7 @@ import { Settings } from "../settings/Settings.js";
 import { Mascot } from "../shared/Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "../notch/NotchSheetTabs.js";
 import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";
-import { useSitSoundscape } from "../voice/sounds/sit-soundscape.js";
+import { useSitSoundscape } from "../guided/sit-soundscape.js";
 import { useDebriefRecorder } from "../voice/debrief-recorder.js";
 
 export const MAIN_WINDOW_COMMANDS: ReadonlySet<string> = new Set([

@@ -4,7 +4,7 @@ import { baseController } from "../home/fake-controller.test-support.js";
 import { deferred } from "../shared/fake-bridge.test-support.js";
 import type { WendleBridge } from "../shared/bridge.js";
 import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION, VOICE_ONLY_FAILED } from "./Onboarding.js";
-import { interviewBubbles, newerProfile, readOnboardingProfile, spokenInterviewBubbles } from "./onboarding-interview.js";
+import { interviewBubbles, newerProfile, readOnboardingProfile, spokenInterviewBubbles } from "./flow/onboarding-interview.js";
 
 type Prefs = Record<string, unknown>;
 

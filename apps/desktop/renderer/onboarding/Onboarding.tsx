@@ -6,7 +6,7 @@ import {
   FINALE_DRAWING_WAIT_MS, NEXT_STEP, TUTORIAL_PROGRESS_STEPS, TUTORIAL_STEPS, createGenerationTicket, createSaveChain, firstWordsInstructions,
   firstWordsLine, nextTutorialStep, previousOnboardingStep, reportedOutputLevel, shownOnboardingStep, stepAfterMicrophone, tutorialProgressIndex,
   tutorialStage, type ShownStep,
-} from "./onboarding-steps.js";
+} from "./flow/onboarding-steps.js";
 import { onboardingPlatform, pageSystem, providerTagline, speakerHint } from "./onboarding-words.js";
 import { coreKeys, type WorkspaceReveal } from "../work/workspace-rules.js";
 import { DictationPanel } from "../voice/dictation/DictationPanel.js";
@@ -21,8 +21,8 @@ import { OnboardingMusic } from "./OnboardingMusic.js";
 import { useWalkthrough } from "./walkthrough/Walkthrough.js";
 import { Button, SegmentedControl, TextField } from "../ui/index.js";
 
-import type { OnboardingController } from "./onboarding-controller.js";
-export type { OnboardingController, TutorialContext, TutorialVoice } from "./onboarding-controller.js";
+import type { OnboardingController } from "./flow/onboarding-controller.js";
+export type { OnboardingController, TutorialContext, TutorialVoice } from "./flow/onboarding-controller.js";
 
 export interface OnboardingProps {
   controller: OnboardingController;

@@ -7,10 +7,10 @@ import { errorText } from "../shared/error-text.js";
 import {
   currentInterviewLine, DRAFT_MAX, DRAFT_SAVE_MS, interviewBubbles, lastUserMessage, newerProfile, questionLabel, readOnboardingProfile,
   spokenInterviewBubbles, type OnboardingProfile,
-} from "./onboarding-interview.js";
+} from "./flow/onboarding-interview.js";
 import { Button, Progress, TextArea } from "../ui/index.js";
 import { Mascot } from "../shared/Mascot.js";
-import type { OnboardingController } from "./onboarding-controller.js";
+import type { OnboardingController } from "./flow/onboarding-controller.js";
 
 export const READ_ALOUD_NOT_IN_VERSION = "Reading the questions aloud during setup is not available in this version.";
 

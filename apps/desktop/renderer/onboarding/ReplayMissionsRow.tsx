@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { WendleBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
-import { missionProgressLabel, useTour } from "./onboarding-tour.js";
+import { missionProgressLabel, useTour } from "./flow/onboarding-tour.js";
 import { Button } from "../ui/index.js";
 
 /** The Settings row that puts every Try it yourself mission back on Home, unticked. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { WendleBridge } from "../shared/bridge.js";
-import { validateTourState } from "./onboarding-tour.js";
+import { validateTourState } from "./flow/onboarding-tour.js";
 import { DriveDemo } from "./DriveDemo.js";
 import { ReplyLanguagePicker } from "./ReplyLanguagePicker.js";
 import { ReplayMissionsRow } from "./ReplayMissionsRow.js";

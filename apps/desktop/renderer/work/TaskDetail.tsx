@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { isJobActive, jobTurns, type TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { activityKindLabel, activityTime, taskPresentation } from "./agent-presentation.js";
-import { keepConversationScroll } from "../chat/conversation-scroll.js";
+import { keepConversationScroll } from "./conversation-scroll.js";
 import { errorText } from "../shared/error-text.js";
 import type { WendleController } from "../shared/home-controller.js";
 import { Button, Progress } from "../ui/index.js";

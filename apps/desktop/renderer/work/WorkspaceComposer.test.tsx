@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
-import { createComposerDrafts, type ComposerDrafts } from "../chat/composer-drafts.js";
+import { createComposerDrafts, type ComposerDrafts } from "./composer-drafts.js";
 import { deferred } from "../shared/fake-bridge.test-support.js";
 import { baseController } from "../home/fake-controller.test-support.js";
 import { task, waitingTask } from "../home/home-test-records.test-support.js";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { currentQuestion } from "../../shared/jobs/job-records.js";
-import { composerDrafts as pageDrafts, draftKey, DRAFT_MAX_CHARS, type ComposerDrafts } from "../chat/composer-drafts.js";
+import { composerDrafts as pageDrafts, draftKey, DRAFT_MAX_CHARS, type ComposerDrafts } from "./composer-drafts.js";
 import type { WendleController } from "../shared/home-controller.js";
 import { isScreenRequest } from "../../shared/voice/screen-request.js";
 import { isJobActive } from "./workspace-rules.js";

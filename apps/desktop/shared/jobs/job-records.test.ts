@@ -3,7 +3,7 @@ import {
   cardStatusWord, currentQuestion, jobMode, jobTurns, taskStatusWord, newerJob, readHelperRecord, readRecordList, readRoutineRecord, readTaskSnapshot, turnKey, type TaskSnapshot,
 } from "./job-records.js";
 import { isPracticeTask, PRACTICE_PROMPT_PREFIX } from "./practice-tasks.js";
-import { attachmentPrompt } from "../../renderer/chat/chat-attachments.js";
+import { attachmentPrompt } from "../../renderer/notch/chat-attachments.js";
 import { joinPrompt } from "../../renderer/shared/home-controller.js";
 import { groupHelperTasks } from "../../renderer/work/workspace-rules.js";
 import { nextRunAfter, routineSchedule, routineText } from "./routine-schedule.js";

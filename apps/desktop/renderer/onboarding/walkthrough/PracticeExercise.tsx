@@ -9,7 +9,7 @@ import {
   checkScreenDrawingReply, checkTutorialCapture, circleQuestionPrompt, screenDrawingPrompt, type CheckedDrawing,
 } from "./tutorial-exercises.js";
 import { Button, Progress, TextArea } from "../../ui/index.js";
-import type { OnboardingController } from "../onboarding-controller.js";
+import type { OnboardingController } from "../flow/onboarding-controller.js";
 
 export type PracticeKind = "penShowcase" | "circleToAsk" | "typeInstead" | "draftReply";
 

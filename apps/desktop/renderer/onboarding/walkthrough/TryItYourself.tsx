@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import type { WendleBridge } from "../../shared/bridge.js";
 import { errorText } from "../../shared/error-text.js";
-import { MISSIONS_SHOWN, missionProgressLabel, orderedMissions, useTour } from "../onboarding-tour.js";
+import { MISSIONS_SHOWN, missionProgressLabel, orderedMissions, useTour } from "../flow/onboarding-tour.js";
 import { Button, CloseGlyph, IconButton } from "../../ui/index.js";
 
 const MARKS = { done: ["Done", "✓"], skipped: ["Skipped", "⤼"], todo: ["Not tried yet", ""] } as const;

@@ -5,9 +5,9 @@ import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } fr
 import { readHelperRecord, readRecordList, type HelperRecord } from "../../../shared/jobs/job-records.js";
 import { cursorHex } from "../../../shared/ink/ink-palette.js";
 import { ask } from "../../shared/home-controller.js";
-import { newerProfile, readOnboardingProfile, type OnboardingProfile } from "../onboarding-interview.js";
-import type { OnboardingController } from "../onboarding-controller.js";
-import type { GenerationTicket, ShownStep } from "../onboarding-steps.js";
+import { newerProfile, readOnboardingProfile, type OnboardingProfile } from "../flow/onboarding-interview.js";
+import type { OnboardingController } from "../flow/onboarding-controller.js";
+import type { GenerationTicket, ShownStep } from "../flow/onboarding-steps.js";
 import {
   NO_BEATS, PLAN_NOT_PREPARED, beatHeading, beatTarget, revealBeats, revealFocus, walkthroughAtEnd, type RevealBeat, type RevealFocus,
 } from "./walkthrough.js";

@@ -1,5 +1,5 @@
 import type { HelperRecord } from "../../../shared/jobs/job-records.js";
-import type { OnboardingProfile } from "../onboarding-interview.js";
+import type { OnboardingProfile } from "../flow/onboarding-interview.js";
 import { HELPERS_NOT_LOADED, beatHeading, beatTarget, handDrawnCirclePath, revealBeats, revealFocus, walkthroughAtEnd } from "./walkthrough.js";
 
 const helper = (id: string, extra: Partial<HelperRecord> = {}): HelperRecord => ({

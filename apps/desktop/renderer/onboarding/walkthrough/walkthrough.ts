@@ -1,7 +1,7 @@
 // The Home walkthrough's beats, what the main window shows beneath each one,
 // and what the spotlight says over it. Pure: the flow narrates, this decides.
 import type { HelperRecord } from "../../../shared/jobs/job-records.js";
-import type { OnboardingProfile } from "../onboarding-interview.js";
+import type { OnboardingProfile } from "../flow/onboarding-interview.js";
 
 export type RevealFocusKind = "helpers" | "apps" | "suggestions";
 

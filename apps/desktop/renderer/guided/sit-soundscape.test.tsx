@@ -1,5 +1,5 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
-import type { CommandMessage } from "../../../shared/bridge-api.js";
+import type { CommandMessage } from "../../shared/bridge-api.js";
 import { LEVELS, RELEASE_MS, SitSoundscape, composeSitPhrase, useSitSoundscape } from "./sit-soundscape.js";
 
 afterEach(() => { cleanup(); vi.useRealTimers(); });

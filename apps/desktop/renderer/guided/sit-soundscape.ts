@@ -4,8 +4,8 @@
 // audio graph. It goes silent on calls, drops low while voice is busy, and
 // fades out when the sit ends or the sound is turned off.
 import { useEffect, useRef } from "react";
-import { CHORDS, MELODY } from "../../onboarding/onboarding-music.js";
-import { sitBellDue, sitBridge, useSitState } from "../../guided/sit-with-me.js";
+import { CHORDS, MELODY } from "../onboarding/onboarding-music.js";
+import { sitBellDue, sitBridge, useSitState } from "./sit-with-me.js";
 
 export const BEAT_S = 0.06;
 export const PHRASE_S = 12;

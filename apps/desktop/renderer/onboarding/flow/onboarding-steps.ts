@@ -2,7 +2,7 @@
 // where Back goes, which steps are shown as the tutorial, the progress bar's
 // positions, and the two small page tools every step uses (ordered saves and
 // generation tickets).
-import { ONBOARDING_STEPS } from "../../shared/settings/preferences.js";
+import { ONBOARDING_STEPS } from "../../../shared/settings/preferences.js";
 
 export type OnboardingStep = (typeof ONBOARDING_STEPS)[number];
 /** A step the view can show; `completed` is only ever stored. */

@@ -5,7 +5,7 @@ import { isJobActive } from "../../shared/jobs/job-records.js";
 import type { WendleBridge } from "../shared/bridge.js";
 import { decideBixMood, moodActivity, notchFace, withoutHiddenFace, type BixMood } from "./bix-moods.js";
 import { useBixMoodSignals } from "./use-bix-mood.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "../settings/SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 import { BixMoodMark } from "./NotchParts.js";
 
 export const BIX_MOOD_GALLERY: ReadonlyArray<{ id: string; name: string; when: string; mood: BixMood }> = Object.freeze([

@@ -1,10 +1,11 @@
 // The conversation as one list of rows: live lines, earlier lines from voice
 // memory, what was shown on screen and every turn handed to a helper job.
 import {
-  BIX_DEFAULT_HUE, currentQuestion, jobTurns as storedTurns, type HelperRecord, type PendingQuestion, type TaskSnapshot, type TaskTurn,
+  BIX_DEFAULT_HUE, currentQuestion, type HelperRecord, type PendingQuestion, type TaskSnapshot,
 } from "../../shared/jobs/job-records.js";
 import { isPracticeTask } from "../../shared/jobs/practice-tasks.js";
 import type { ArtifactMetadata } from "../../shared/jobs/artifact-records.js";
+import { eventTime, jobTurns } from "../shared/job-turns.js";
 import { cleaned, voiceTurnKey, type ChatDrawing } from "./notch-chat.js";
 
 export type ChatVia = "voice" | "typed" | "click" | "earlier";
@@ -50,23 +51,6 @@ const STATUS_WORDS: Readonly<Record<string, string>> = {
 export function chatStatusLabel(status: string, question?: Pick<PendingQuestion, "purpose">): string {
   if (status === "waiting") return question?.purpose === "computerUse" || question?.purpose === "browserUse" ? "Asks to continue" : "Needs your answer";
   return Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status] : "Update";
-}
-
-/** A job's turns; a person's turn carries the context passed along with it. */
-export function jobTurns(job: TaskSnapshot): TaskTurn[] {
-  return storedTurns(job).map((turn) =>
-    turn.role === "user" && typeof turn.passedAlong === "string" && turn.passedAlong.trim() !== ""
-      ? { ...turn, text: `${turn.text}\n\n${turn.passedAlong}` } : turn);
-}
-
-/** A time given as a number, a text of digits, or a date text; 0 for anything else. */
-export function eventTime(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
-  if (typeof value !== "string") return 0;
-  const number = Number(value);
-  if (value.trim() !== "" && Number.isFinite(number)) return number;
-  const date = Date.parse(value);
-  return Number.isFinite(date) ? date : 0;
 }
 
 function readFile(value: unknown): ArtifactMetadata | undefined {

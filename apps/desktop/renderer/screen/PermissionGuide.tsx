@@ -1,7 +1,7 @@
 import { SessionWithheldNote } from "./SessionWithheldNote.js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
-import { asRecord } from "../shared/bridge.js";
+import { asRecord, isGranted } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { useMountedRef } from "../shared/page-hooks.js";
 import { LINUX_PLATFORM_COPY, platformCopy } from "../shared/platform-copy.js";
@@ -49,8 +49,6 @@ const NOT_NEEDED_NAMES: Readonly<Record<PermissionKind, string>> = Object.freeze
 export const POLL_MS = 1_200;
 const END = 3;
 const UNKNOWN_STATUS: PermissionStatus = Object.freeze({ microphone: "unknown", screen: "unknown", accessibility: false });
-
-export const isGranted = (value: unknown): boolean => value === true || value === "granted";
 
 // A step this computer does not ask for counts as done.
 const grantedAt = (status: PermissionStatus, position: number, needed: readonly PermissionKind[] = PERMISSION_ORDER) =>

@@ -7,7 +7,7 @@ import { Button, Progress, TextField } from "../ui/index.js";
 import { AccountSettings } from "./accounts/GoogleAccountSettings.js";
 import { CloudAccountSettings } from "./accounts/HostedAccountSettings.js";
 import { ReceiptSettings } from "../work/ReceiptSettings.js";
-import { SettingsGroup, SettingsHeading, SettingsRow } from "./SettingsParts.js";
+import { SettingsGroup, SettingsHeading, SettingsRow } from "../shared/SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
 
 export const NAME_MAX = 60;

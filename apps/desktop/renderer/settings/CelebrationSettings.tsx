@@ -12,7 +12,7 @@ import { doneTuneStrip } from "../../shared/voice/done-tune.js";
 import { playChime, playDoneTune } from "../voice/sounds/sound-player.js";
 import { Button } from "../ui/index.js";
 import { CelebrationArt } from "../guided/CelebrationArt.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 type Action = "" | "save" | "try" | "retune";
 export type CelebrationController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;

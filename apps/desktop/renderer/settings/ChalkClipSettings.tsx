@@ -2,7 +2,7 @@
 // in memory for clips, and whether the assistant's voice goes with them.
 import type { WendleBridge } from "../shared/bridge.js";
 import { Checkbox } from "../ui/index.js";
-import { SettingsGroup } from "./SettingsParts.js";
+import { SettingsGroup } from "../shared/SettingsParts.js";
 
 export function ClipSettingToggle({ label, description, checked, disabled, onChange }: { label: string; description: string; checked: boolean; disabled: boolean; onChange: (checked: boolean) => void }) {
   return (

@@ -8,7 +8,7 @@ import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { coreKeys } from "../work/workspace-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 const MINUTES = [1, 3, 5, 10] as const;
 

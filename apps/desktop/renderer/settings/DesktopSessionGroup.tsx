@@ -2,7 +2,7 @@
 // desktop) and, one line each, what it gives Ondrel and what it withholds.
 import type { WendleBridge } from "../shared/bridge.js";
 import { useSessionReport } from "../screen/SessionWithheldNote.js";
-import { SettingsGroup, SettingsRow } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
 
 export function DesktopSessionGroup({ bridge }: { bridge: WendleBridge | null | undefined }) {
   const report = useSessionReport(bridge);

@@ -15,7 +15,7 @@ import { acceleratorRecorder, hostDefaults, type KeyInput } from "./shortcut-rec
 import type { CoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { Button, FilePicker, Radio, Select, TextArea, TextField } from "../ui/index.js";
 import { acceleratorShown, usePageKeys } from "./ShortcutEditors.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 type Prefs = Record<string, unknown> & { modes?: Record<string, string>; appModes?: AppMode[] };
 interface Lexicon { words: Array<{ id: string; text: string; starred: boolean; source?: string }>; fixes: Array<{ id: string; heard: string; write: string }>; phrases: Array<{ id: string; cue: string; text: string }> }

@@ -11,7 +11,7 @@ import { modifierName } from "../work/workspace-rules.js";
 import { Button, Radio, TextField } from "../ui/index.js";
 import { openOnly } from "./GeneralSection.js";
 import { checkPatch } from "./settings-actions.js";
-import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle, ShortcutKeyRow } from "./SettingsParts.js";
+import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle, ShortcutKeyRow } from "../shared/SettingsParts.js";
 import { DictationSettings, type DictationSettingsProps } from "./DictationSettings.js";
 import {
   dictationAutomaticPatch, dictationLanguageState, dictationPickPatch, DICTATION_LANGUAGES, searchDictationLanguages, type SectionProps,

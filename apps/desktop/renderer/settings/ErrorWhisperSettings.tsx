@@ -8,7 +8,7 @@ import {
   errorHelpNote, journalLine, quietLine, readErrorJournal, readErrorWhisperStatus, type JournalView, type StatusView,
 } from "../guided/error-whisper.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 const SHOWN = 30;
 

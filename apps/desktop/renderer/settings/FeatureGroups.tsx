@@ -6,7 +6,7 @@ import { ANSWER_NOTE_MAX, readAnswerStyle } from "../../shared/voice/answer-styl
 import type { Preferences } from "../shared/home-controller.js";
 import { HOST_SYSTEM, platformText, type HostSystem } from "../shared/platform-copy.js";
 import { Button, SegmentedControl, TextField } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 interface GroupProps<T> { settings: Preferences; disabled: boolean; onChange(value: T): void }
 

@@ -14,7 +14,7 @@ import { ErrorWhisperSettings } from "./ErrorWhisperSettings.js";
 import { PostcardSettings } from "./PostcardSettings.js";
 import { ChalkClipSettings } from "./ChalkClipSettings.js";
 import { Drawing3dSettings, DriveSettings, InkVerbSettings, LookSettings } from "./FeatureGroups.js";
-import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { MacOnly, NotInThisVersion, PERMISSION_TITLES, PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 import type { SectionProps } from "./settings-model.js";
 import { PocketQuizSettings } from "./PocketQuizSettings.js";
 import { DesktopSessionGroup } from "./DesktopSessionGroup.js";

@@ -9,7 +9,7 @@ import { shortcutText } from "../work/workspace-rules.js";
 import { marginNoteWhen, MAX_TEXT, MAX_WHEN, readMarginNotes, type MarginNote } from "../../shared/guided/margin-notes-rules.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { Button, TextField } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 import { talkBinding } from "./RedPenSettings.js";
 
 const READ_FAILED = "Margin notes couldn’t be read just now. Try again in a moment.";

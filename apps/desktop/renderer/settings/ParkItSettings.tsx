@@ -10,7 +10,7 @@ import { coreKeys } from "../work/workspace-rules.js";
 import { parkBridge, readParkRecord, useParkAction, useParkShelf } from "../guided/park-it.js";
 import { Button } from "../ui/index.js";
 import { ParkIcon, ParkRow, TurningSpinner } from "../guided/ParkParts.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 export type ParkItController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
 

@@ -8,7 +8,7 @@ import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
 import { pingWatchActive, readWatches, watchLine, type WatchView } from "../guided/ping-me-when.js";
 import { Button, Select, TextField } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 export type PingMeController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
 interface PingBridge { pingMe(value: unknown): Promise<unknown> }

@@ -7,7 +7,7 @@ import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
 import { dueDayText, readQuizSources, readQuizStatus, type PageQuizSource, type PageQuizStatus } from "../guided/pocket-quiz.js";
 import { Button, Select } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 import "../guided/pocket-quiz.css";
 
 const LENGTHS = [3, 5, 10] as const;

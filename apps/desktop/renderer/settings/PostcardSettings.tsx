@@ -4,7 +4,7 @@ import { useState } from "react";
 import type { WendleController } from "../shared/home-controller.js";
 import { errorText } from "../shared/error-text.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
 
 export function PostcardSettings({ controller, disabled }: { controller: WendleController; disabled: boolean }) {
   const settings = controller.settings;

@@ -8,7 +8,7 @@ import { shortcutText } from "../work/workspace-rules.js";
 import { houseRulesProblem, MAX_HOUSE_RULES, PASS_CHOICES, readRedPenUsage, type RedPenUsage } from "../guided/red-pen.js";
 import { defaultCoreShortcuts, normalizeCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { Button, TextArea } from "../ui/index.js";
-import { SettingsGroup, SettingsRow } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
 
 /** The stored talk keys, or the default ones when none are stored or they cannot be read. */
 export function talkBinding(stored: unknown) {

@@ -14,7 +14,7 @@ import {
   shortcutTaken, TAP_PAIR_MS, type KeyInput, type ShortcutRecorder,
 } from "./shortcut-recorders.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
 
 export const RECORDING_TIMEOUT_MS = 7_000;
 

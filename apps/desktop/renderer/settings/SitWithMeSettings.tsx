@@ -10,7 +10,7 @@ import {
   SIT_LENGTHS, clockTimeText, minutesText, readSitHistory, sitBridge, sitTimeLeftText, sitWeekSummary, useSitState, type SitHistoryView,
 } from "../guided/sit-with-me.js";
 import { Button, SegmentedControl } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 type Action = "" | "length" | "sound" | "start" | "stop" | "forget";
 export type SitWithMeController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;

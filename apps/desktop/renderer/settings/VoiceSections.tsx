@@ -8,7 +8,7 @@ import { Button, Select } from "../ui/index.js";
 import { ReplyLanguagePicker } from "../onboarding/ReplyLanguagePicker.js";
 import { AnswerStyleSettings, WakePhraseSettings } from "./FeatureGroups.js";
 import { openOnly } from "./GeneralSection.js";
-import { PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { PermissionRow, SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 import { VOICE_CHOICES, VOICE_SPEED_CHOICES, type SectionProps } from "./settings-model.js";
 
 export interface VoiceSectionProps extends SectionProps {

@@ -11,7 +11,7 @@ import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
 import { recordWakeSample, wakeMicrophoneSource, type WakeSource } from "../voice/wake-listener.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 export const WAKE_STATUS_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   off: "Off.", listening: "Listening on this Mac for “Hey Ondi”.", checking: "Checking whether you’re on a call…",

@@ -7,7 +7,7 @@ import { errorText } from "../shared/error-text.js";
 import { platformText } from "../shared/platform-copy.js";
 import { AWAY_MINUTES, breakLengthLabel, slipLineText, watchAwaySlipState, type AwayStateView } from "../guided/while-away.js";
 import { Button, Select } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 export type WhileAwayController = Pick<WendleController, "bridge" | "settings" | "saveSettings">;
 

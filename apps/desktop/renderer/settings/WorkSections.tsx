@@ -12,7 +12,7 @@ import { RoutinesSettings } from "../guided/rails/RoutinesSettings.js";
 import { openOnly, PermissionRows } from "./GeneralSection.js";
 import { CelebrationSettings } from "./CelebrationSettings.js";
 import { WhileAwaySettings } from "./WhileAwaySettings.js";
-import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsHeading, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 import { activeHelpersText, agentFolderName, type SectionProps } from "./settings-model.js";
 
 /** What holds announcements back; only the Mac tells the app that a Focus such as Do Not Disturb is on. */

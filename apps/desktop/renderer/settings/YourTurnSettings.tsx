@@ -10,7 +10,7 @@ import { shortcutText } from "../work/workspace-rules.js";
 import { readSavedLessons, yourTurnSummary, type SavedLessonView } from "../guided/your-turn.js";
 import { validateCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { Button } from "../ui/index.js";
-import { SettingsGroup, SettingsRow, SettingsToggle } from "./SettingsParts.js";
+import { SettingsGroup, SettingsRow, SettingsToggle } from "../shared/SettingsParts.js";
 
 const PACES = [["relaxed", "Relaxed"], ["normal", "Normal"], ["brisk", "Brisk"]] as const;
 const PLATFORM_NAME = { mac: "darwin", windows: "win32", linux: "linux" } as const;

@@ -16,3 +16,6 @@ export function getBridge(): WendleBridge | undefined {
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
   return isPlainRecord(value) ? value : undefined;
 }
+
+/** Whether a permission as the main process reports it is granted: true, or "granted". */
+export const isGranted = (value: unknown): boolean => value === true || value === "granted";

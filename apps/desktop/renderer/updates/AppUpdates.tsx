@@ -7,7 +7,7 @@ import { describeUpdate, restartCountdown } from "./app-update.js";
 import { errorText } from "../shared/error-text.js";
 import { ask } from "../shared/home-controller.js";
 import { Button, Progress } from "../ui/index.js";
-import { SettingsToggle } from "../settings/SettingsParts.js";
+import { SettingsToggle } from "../shared/SettingsParts.js";
 import { UpdateGlyph, useAppUpdate, useClock } from "./UpdateAppButton.js";
 import "./updates.css";
 

@@ -9,7 +9,7 @@ import {
 } from "../../shared/shortcuts/core-shortcuts.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { BIX_DEFAULT_HUE } from "../shared/bix-colors.js";
-import { eventTime, jobTurns } from "../notch/notch-chat-rows.js";
+import { eventTime, jobTurns } from "../shared/job-turns.js";
 import { systemOf, type SystemChoice } from "../shared/platform-copy.js";
 
 export { isJobActive };

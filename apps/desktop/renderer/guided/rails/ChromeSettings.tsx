@@ -8,7 +8,7 @@ import { errorText } from "../../shared/error-text.js";
 import { HOST_SYSTEM, platformText } from "../../shared/platform-copy.js";
 import { Button } from "../../ui/index.js";
 import { browserRows, chromeView, EXTENSIONS_PAGE, readChromeStatus, type ChromeStatus } from "../../../shared/rails/browser-link.js";
-import { SettingsGroup } from "../../settings/SettingsParts.js";
+import { SettingsGroup } from "../../shared/SettingsParts.js";
 import { LineIcon } from "./OneWayDoor.js";
 import "./rails.css";
 

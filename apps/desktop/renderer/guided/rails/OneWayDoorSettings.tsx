@@ -7,7 +7,7 @@ import { HOST_SYSTEM } from "../../shared/platform-copy.js";
 import { modifierName } from "../../work/workspace-rules.js";
 import { Button, IconButton, CloseGlyph, Radio } from "../../ui/index.js";
 import { emptyOneWayState, isOneWayPush, leaseLengthLabel, leaseWording, sanitizeState, type OneWayState } from "../../../shared/rails/one-way.js";
-import { SettingsGroup } from "../../settings/SettingsParts.js";
+import { SettingsGroup } from "../../shared/SettingsParts.js";
 import { LeaseKindIcon, oneWayBridge } from "./OneWayDoor.js";
 import { useDoorClock } from "./OneWayDoor.js";
 import "./rails.css";

@@ -10,7 +10,7 @@ import { defaultTalkLabel } from "../../work/agent-presentation.js";
 import { Button, Checkbox, IconButton, SegmentedControl, Select, TextArea, TextField } from "../../ui/index.js";
 import { readRoutineRecord, type HelperRecord, type RoutineRecord } from "../../../shared/jobs/job-records.js";
 import { ROUTINE_DAY_LABELS, type RoutineSchedule } from "../../../shared/jobs/routine-schedule.js";
-import { SettingsGroup } from "../../settings/SettingsParts.js";
+import { SettingsGroup } from "../../shared/SettingsParts.js";
 import { LineIcon } from "./OneWayDoor.js";
 import "./rails.css";
 

@@ -7,7 +7,7 @@ import { errorText } from "../../shared/error-text.js";
 import { readAcknowledgements, readReportResult, type Acknowledgement, type ReportResult } from "./help-records.js";
 import { ask } from "../../shared/home-controller.js";
 import { Button, Dialog } from "../../ui/index.js";
-import { SettingsGroup, SettingsRow } from "../SettingsParts.js";
+import { SettingsGroup, SettingsRow } from "../../shared/SettingsParts.js";
 import { ReportProblemForm } from "./ReportProblemForm.js";
 import { WhatsNewRow } from "./WhatsNew.js";
 

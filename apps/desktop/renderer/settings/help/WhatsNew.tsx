@@ -5,7 +5,7 @@ import type { WendleBridge } from "../../shared/bridge.js";
 import { ask } from "../../shared/home-controller.js";
 import { readWhatsNew, type WhatsNewNotes as Notes } from "./help-records.js";
 import { Button, Dialog } from "../../ui/index.js";
-import { SettingsRow } from "../SettingsParts.js";
+import { SettingsRow } from "../../shared/SettingsParts.js";
 
 export function WhatsNewNotes({ notes }: { notes: Notes }) {
   return (

@@ -3,8 +3,8 @@
 // computer does not offer.
 import type { ReactNode } from "react";
 import { Button, Card, Toggle } from "../ui/index.js";
-import { HOST_SYSTEM, platformText, type HostSystem } from "../shared/platform-copy.js";
-import { isGranted } from "../screen/PermissionGuide.js";
+import { HOST_SYSTEM, platformText, type HostSystem } from "./platform-copy.js";
+import { isGranted } from "./bridge.js";
 import { unavailableRow, type UnavailableRowKey } from "../../shared/settings/row-availability.js";
 
 export function SettingsHeading({ title, description }: { title: string; description: string }) {

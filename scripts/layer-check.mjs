@@ -286,14 +286,10 @@ const READS_PROCESS = [
 // Named exceptions: folder cycles the tree had when every folder was first
 // checked, each to be cut; a cycle inside one of these passes, any other (or a
 // larger one) is refused, and an entry that no longer holds a cycle must go.
-// An entry is the cycle's folders, or one folder ("a/b/") that any cycle
-// wholly below it may stay inside.
+// An entry names the cycle's folders.
 const KNOWN_FOLDER_CYCLES = [
   // Shared records: cards, sketches and the voice tools each use parts of the others.
   ["apps/desktop/shared/cards", "apps/desktop/shared/sketch", "apps/desktop/shared/voice"],
-  // The pages' folders, while they are being laid out by surface and feature
-  // (the folders move meanwhile, so the entry is the pages' top folder).
-  "apps/desktop/renderer/",
   // The runtime's folders: its top files and its engine, routes and tools reach one another.
   ["apps/runtime", "apps/runtime/connectors", "apps/runtime/desktop", "apps/runtime/dictation", "apps/runtime/engine", "apps/runtime/receipt", "apps/runtime/routes"],
 ];
@@ -532,10 +528,10 @@ export function layerViolations(root) {
     problems.push(`import cycle between files: ${cycle.join(" ↔ ")}`);
   }
   const known = new Set();
-  const holds = (entry, cycle) => (typeof entry === "string" ? cycle.every((f) => `${f}/`.startsWith(entry)) : cycle.every((f) => entry.includes(f)));
+  const holds = (entry, cycle) => cycle.every((f) => entry.includes(f));
   for (const cycle of findCycles([...folderEdges.keys()], folderEdges)) {
     // An entry still stands while a cycle holds all its folders, even one refused for growing past it.
-    KNOWN_FOLDER_CYCLES.forEach((k, i) => { if (typeof k === "string" ? holds(k, cycle) : k.every((f) => cycle.includes(f))) known.add(i); });
+    KNOWN_FOLDER_CYCLES.forEach((k, i) => { if (k.every((f) => cycle.includes(f))) known.add(i); });
     const listed = KNOWN_FOLDER_CYCLES.findIndex((k) => holds(k, cycle));
     if (listed >= 0) {
       known.add(listed);
@@ -549,9 +545,7 @@ export function layerViolations(root) {
   }
   KNOWN_FOLDER_CYCLES.forEach((k, i) => {
     if (known.has(i)) return;
-    if (typeof k !== "string" && k.every((f) => folderEdges.has(f))) problems.push(`no import cycle between ${k.join(" ↔ ")} any more: take it off KNOWN_FOLDER_CYCLES in scripts/layer-check.mjs`);
-    const below = (f) => `${f}/`.startsWith(k);
-    if (typeof k === "string" && [...folderEdges].some(([from, to]) => below(from) && [...to].some(below))) problems.push(`no import cycle under ${k} any more: take it off KNOWN_FOLDER_CYCLES in scripts/layer-check.mjs`);
+    if (k.every((f) => folderEdges.has(f))) problems.push(`no import cycle between ${k.join(" ↔ ")} any more: take it off KNOWN_FOLDER_CYCLES in scripts/layer-check.mjs`);
   });
   return problems;
 }

@@ -114,6 +114,8 @@ describe("layer rules", () => {
       ["a subsystem importing its own boot wiring", { "apps/desktop/main/notch/a.ts": 'import "./wiring.js";', "apps/desktop/main/notch/wiring.ts": "" }, ["only the composition root (apps/desktop/main/*.ts) imports a boot wiring"]],
       ["a cycle between shared folders", { "apps/desktop/shared/x/a.ts": 'import "../y/b.js";', "apps/desktop/shared/y/b.ts": 'import "../x/c.js";', "apps/desktop/shared/x/c.ts": "" }, ["import cycle between folders: apps/desktop/shared/x ↔ apps/desktop/shared/y"]],
       ["a cycle between runtime folders", { "apps/runtime/x/a.ts": 'import "../y/b.js";', "apps/runtime/y/b.ts": 'import "../x/c.js";', "apps/runtime/x/c.ts": "" }, ["import cycle between folders: apps/runtime/x ↔ apps/runtime/y"]],
+      ["a cycle between page folders", { "apps/desktop/renderer/x/A.tsx": 'import "../y/B.js";', "apps/desktop/renderer/y/B.tsx": 'import "../x/c.js";', "apps/desktop/renderer/x/c.ts": "" }, ["import cycle between folders: apps/desktop/renderer/x ↔ apps/desktop/renderer/y; edges: apps/desktop/renderer/x → apps/desktop/renderer/y (apps/desktop/renderer/x/A.tsx → apps/desktop/renderer/y/B.tsx)"]],
+      ["a cycle between the pages' top files and a folder below them", { "apps/desktop/renderer/App.tsx": 'import "./surfaces/home.js";', "apps/desktop/renderer/surfaces/home.tsx": 'import "../groups.js";', "apps/desktop/renderer/groups.ts": "" }, ["import cycle between folders: apps/desktop/renderer ↔ apps/desktop/renderer/surfaces"]],
     ])("reports %s", (_name, files, words) => {
       write(files);
       const problems = layerViolations(tree.root());
@@ -138,8 +140,6 @@ describe("layer rules", () => {
         ...CARDS_SKETCH,
         "apps/desktop/shared/cards/c.ts": 'import "../ink/d.js";', "apps/desktop/shared/ink/d.ts": 'import "../cards/e.js";', "apps/desktop/shared/cards/e.ts": "",
       }, ["import cycle between folders: apps/desktop/shared/cards ↔ apps/desktop/shared/ink ↔ apps/desktop/shared/sketch"]],
-      ["asks for a known top folder to come off its list once no cycle is left below it", { "apps/desktop/renderer/x/A.tsx": 'import "../y/B.js";', "apps/desktop/renderer/y/B.tsx": "" }, ["no import cycle under apps/desktop/renderer/ any more"]],
-      ["lets a cycle stand below a known top folder", { "apps/desktop/renderer/x/A.tsx": 'import "../y/B.js";', "apps/desktop/renderer/y/B.tsx": 'import "../x/c.js";', "apps/desktop/renderer/x/c.ts": "" }, []],
       ["asks for a known folder cycle to come off its list once it is cut", {
         "apps/desktop/shared/cards/a.ts": 'import "../sketch/b.js";', "apps/desktop/shared/sketch/b.ts": 'import "../voice/c.js";',
         "apps/desktop/shared/voice/c.ts": 'import "../records/d.js";', "apps/desktop/shared/records/d.ts": "",

@@ -1,6 +1,6 @@
-// What Home's views read of the page's controller (`useWendle` builds it), and
-// a thin controller over the page bridge that gives a view its preferences,
-// lists and typed requests without live voice.
+// What the pages' views read of the page's controller (Home's `useWendle`
+// builds it), and a thin controller over the page bridge that gives a view its
+// preferences, lists and typed requests without live voice.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   readHelperRecord, readRecordList, readTaskSnapshot, newerJob, isJobActive, type HelperRecord, type HelperInterviewRecord, type TaskSnapshot,
@@ -146,7 +146,7 @@ export interface WendleController {
   /** The tutorial's talk button: start, or send and stop. Only while a tutorial step is set. */
   startTutorialVoice?(): void;
   toggleTutorialVoice?(): void;
-  /** Home's copy of the voice memory: {entries: [{at, role, text}], screens?, days?} (see home-voice-memory.ts). */
+  /** Home's copy of the voice memory: {entries: [{at, role, text}], screens?, days?} (see home/home-voice-memory.ts). */
   voiceMemory?: { entries: Array<{ at: number; role: "user" | "assistant"; text: string }>; screens?: Array<{ at: number; text: string }>; days?: Array<{ day: string; to: number; text: string }> };
   /** Clears the voice memory; its failure reaches the caller. */
   forgetVoiceMemory?(): Promise<void>;

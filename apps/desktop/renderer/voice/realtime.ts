@@ -228,7 +228,7 @@ export class RealtimeVoice extends VoiceSessionState {
     if (this.tools?.setOpenCards(cards)) this.tools.refreshSession();
   }
 
-  // ---- sketches and narrated models (sketch-narration.ts) ----------------------
+  // ---- sketches and narrated models (tools/sketch-narration.ts) ----------------
 
   /** The card's Continue: true when the voice speaks the rest, else the card plays it by itself. */
   resumeSketch(offer: { cardId: string; title: string; lines: string[]; beat: number }): boolean {

@@ -314,9 +314,18 @@ const LAYERS = [
     match: (rel) => rel.startsWith("apps/desktop/main/platform/chromium/"),
     // Secrets on Linux live in the desktop keyring, which the chromium adapter opens; its save
     // dialog asks the desktop portal over D-Bus. Its page scripts read the page's window and document.
-    may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, X_CLIENT, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] }],
+    may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, X_CLIENT, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] },
+      { label: "the portal keys adapter", places: ["apps/desktop/main/platform/portal-keys/"] }],
     packages: [...node("child_process", "crypto", "fs", "module", "net", "os", "path", "vm"), "playwright-core", "x11", "dbus-next"],
     globals: GLOBALS,
+  },
+  {
+    // Global keys and input on a Wayland desktop, through the desktop portal on the session bus.
+    name: "the portal keys adapter",
+    match: (rel) => rel.startsWith("apps/desktop/main/platform/portal-keys/"),
+    may: [{ label: "apps/desktop/main/platform/portal-keys", places: ["apps/desktop/main/platform/portal-keys/"] }, PORT, SHARED],
+    packages: [...node("crypto", "fs", "path"), "dbus-next"],
+    globals: [],
   },
   {
     name: "the memory adapter",

@@ -356,6 +356,32 @@ export interface SyntheticInputPort {
   paste(options?: { terminal?: boolean }): Promise<void>;
   /** Types the text into the focused window; rejects with one sentence when it cannot be sent. */
   typeText(text: string): Promise<void>;
+  /** Where input goes through a desktop service that asks the person first: whether they said yes (absent: no such question). */
+  given?(): boolean;
+}
+
+/** One global shortcut the app asks the desktop for: its id, what it does, and the keys the person chose (the portal's trigger format). */
+export interface DesktopShortcut { id: string; description: string; preferredTrigger: string | null }
+
+/** What the desktop answered a bind: the keys it gave each bound shortcut, or why none are bound. */
+export type DesktopShortcutsAnswer =
+  | { kind: "bound"; triggers: Record<string, string> }
+  | { kind: "refused" }
+  | { kind: "missing" };
+
+/**
+ * Global keys the desktop holds for the app and reports to it (a Wayland
+ * desktop's shortcut portal): the person sets the keys in the desktop's own
+ * dialog, and each bound shortcut is reported as it goes down and up.
+ */
+export interface DesktopShortcutsPort {
+  /** Binds the shortcuts; the desktop may show its own dialog. A second call opens it again. */
+  bind(shortcuts: readonly DesktopShortcut[]): Promise<DesktopShortcutsAnswer>;
+  /** A bound shortcut went down (true) or up (false). */
+  onShortcut(listener: (id: string, down: boolean) => void): Unsubscribe;
+  /** Whether shortcuts are bound now. */
+  bound(): boolean;
+  dispose(): void;
 }
 
 /** A top-level window of any application, as the desktop names it. */
@@ -537,6 +563,7 @@ export interface Platform {
   /** Desktop powers some shells lack; callers skip them where a shell has none. */
   readonly input?: SyntheticInputPort;
   readonly globalKeys?: GlobalKeysPort;
+  readonly desktopShortcuts?: DesktopShortcutsPort;
   readonly frontApplication?: FrontApplicationPort;
   readonly desktopFocus?: DesktopFocusPort;
   readonly screenContext?: ScreenContextPort;

@@ -196,6 +196,7 @@ const METHOD_TABLE = [
   ["dictation", ["action", "value"]],
   ["exportDictationWords", []],
   ["setShortcutRecording", ["recording"]],
+  ["openDesktopShortcuts", []],
   ["wakeTemplates", []],
   ["saveWakeTemplates", ["value"]],
   ["forgetWakeTemplates", []],
@@ -518,6 +519,8 @@ export interface WendleBridge {
   /** Home only: the word list saved as a JSON file where the person chooses; {saved}. */
   exportDictationWords(): Promise<unknown>;
   setShortcutRecording(recording: unknown): Promise<unknown>;
+  /** Home only: the desktop's own shortcut dialog again, where a Wayland desktop binds the keys; {bound}. */
+  openDesktopShortcuts(): Promise<unknown>;
   wakeTemplates(): Promise<unknown>;
   saveWakeTemplates(value: unknown): Promise<unknown>;
   forgetWakeTemplates(): Promise<unknown>;

@@ -33,4 +33,16 @@ describe("the graphical session", () => {
     expect(sessionPowerLines(readDesktopSession({}))).toEqual([]);
     for (const line of [...x11, ...lines]) expect(line.line).not.toMatch(/macOS|Mac\b|Keychain|System Settings/);
   });
+
+  it("says given for keys and control where the desktop's portals gave them, and still withholds the rest", () => {
+    const gnome = readDesktopSession({ DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "GNOME" });
+    const lines = sessionPowerLines(gnome, { keys: true, control: true });
+    expect(lines.filter((line) => !line.given).map((line) => line.power)).toEqual(["screen", "front"]);
+    expect(lines.find((line) => line.power === "keys")!.line).toBe("Global keys: yes, set in GNOME’s own shortcut dialog.");
+    expect(lines.find((line) => line.power === "control")!.line).toBe("Typing in other apps: yes, as you allowed in GNOME’s dialog.");
+    expect(withheldSentence(gnome, "keys", { keys: true })).toBeNull();
+    expect(withheldSentence(gnome, "control", { keys: true })).toMatch(/does not let Ondrel type/);
+    // Under X the portals change nothing.
+    expect(sessionPowerLines(readDesktopSession({ DISPLAY: ":0" }), { keys: false })).toEqual(sessionPowerLines(readDesktopSession({ DISPLAY: ":0" })));
+  });
 });

@@ -18,6 +18,12 @@ export interface DesktopSession {
 /** The powers a session may give or withhold. */
 export type SessionPower = "screen" | "keys" | "control" | "front" | "controls" | "overlays";
 
+/**
+ * Powers a Wayland desktop gives through its portals once asked: global keys
+ * bound in its shortcut dialog, input the person consented to.
+ */
+export type SessionGiven = Partial<Record<SessionPower, boolean>>;
+
 export interface SessionPowerLine {
   power: SessionPower;
   given: boolean;
@@ -67,8 +73,8 @@ const who = (session: DesktopSession) => session.desktop ?? "This desktop";
  * where it is given. Every feature that uses the power says this line rather
  * than doing nothing.
  */
-export function withheldSentence(session: DesktopSession, power: SessionPower): string | null {
-  if (session.kind !== "wayland") return null;
+export function withheldSentence(session: DesktopSession, power: SessionPower, given: SessionGiven = {}): string | null {
+  if (session.kind !== "wayland" || given[power] === true) return null;
   switch (power) {
     case "screen": return `${who(session)} does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.`;
     case "keys": return `${who(session)} does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.`;
@@ -91,11 +97,13 @@ const GIVEN_LINES: Readonly<Record<SessionPower, string>> = Object.freeze({
 const POWERS: readonly SessionPower[] = ["screen", "keys", "control", "front", "controls", "overlays"];
 
 /** One line per power: what this session gives and what it withholds. Empty where there is no graphical session. */
-export function sessionPowerLines(session: DesktopSession): SessionPowerLine[] {
+export function sessionPowerLines(session: DesktopSession, given: SessionGiven = {}): SessionPowerLine[] {
   if (session.kind === "none") return [];
   return POWERS.map((power) => {
-    const withheld = withheldSentence(session, power);
+    const withheld = withheldSentence(session, power, given);
     if (withheld) return { power, given: false, line: withheld };
+    if (session.kind === "wayland" && power === "keys") return { power, given: true, line: `Global keys: yes, set in ${possessive(session)} own shortcut dialog.` };
+    if (session.kind === "wayland" && power === "control") return { power, given: true, line: `Typing in other apps: yes, as you allowed in ${possessive(session)} dialog.` };
     if (session.kind === "wayland" && power === "overlays") {
       return { power, given: true, line: "Marks and cards over other apps: yes, through XWayland, though the desktop may stack its own windows above them." };
     }
@@ -108,4 +116,21 @@ export function sessionLabel(session: DesktopSession): string {
   if (session.kind === "none") return "No graphical session";
   const kind = session.kind === "x11" ? "X11" : "Wayland";
   return session.desktop ? `${kind} (${session.desktop})` : kind;
+}
+
+const possessive = (session: DesktopSession) => (session.desktop ? `${session.desktop}’s` : "the desktop’s");
+
+/** Where global keys come through the desktop's shortcut portal: who sets them. */
+export function keysSetInDesktop(session: DesktopSession): string {
+  return `Keys are set in ${possessive(session)} own shortcut dialog.`;
+}
+
+/** The desktop's shortcut dialog closed without binding any key. */
+export function keysRefusedSentence(session: DesktopSession): string {
+  return `${who(session)} did not bind Ondrel’s shortcuts. Open its shortcut dialog again, or use the notch, Home or the wake phrase.`;
+}
+
+/** The person said no to the desktop's question about typing into other apps. */
+export function controlRefusedSentence(session: DesktopSession): string {
+  return `You chose not to let Ondrel type in other apps in ${who(session) === "This desktop" ? "this desktop" : who(session)}. It asks again after Ondrel restarts.`;
 }

@@ -91,7 +91,7 @@ export interface ShellState {
   permissionEpoch: number;
   requestedPermissions: Set<string>;
   takeoverState: { active: boolean; name: string; pauses?: boolean };
-  shortcutStatus: { available: boolean; message: string };
+  shortcutStatus: { available: boolean; message: string; desktopDialog?: string };
   additionalShortcutStatus: { available: boolean; message: string };
   routineUnlockAt: number;
   tourSpeechAt: number;

@@ -32,7 +32,12 @@ export const BASELINE = Object.freeze({
   restarted: "The screen observer restarted. Ask again on the current screen.",
 });
 
-export interface ShortcutStatus { available: boolean; message: string }
+export interface ShortcutStatus {
+  available: boolean;
+  message: string;
+  /** Where the desktop's own dialog sets the keys (a Wayland desktop's shortcut portal), the line that says so. */
+  desktopDialog?: string;
+}
 
 export type ScreenContextReason = "scroll" | "pointer" | "keyboard" | "window" | "page" | "unavailable";
 export interface ScreenContextEvent { type: "screen-context-changed"; reason: ScreenContextReason; point?: [number, number] }

@@ -6,6 +6,7 @@ import { createFakeClock } from "../platform/clock.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { callDetector, callReason, quietSignals } from "../moments/call-detection.js";
 import type { FrontApp, WatcherChild } from "./hotkey-watcher.js";
+import type { DesktopShortcut, DesktopShortcutsAnswer } from "../platform/port.js";
 import { RECORDING, wireGestures, type GestureWiringDeps } from "./wire-gestures.js";
 
 /** The watcher child as the app sees it: lines written to its output. */
@@ -16,7 +17,7 @@ class FakeWatcherChild extends EventEmitter {
   kill(): void {}
 }
 
-function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport" | "onShutdown"> } = {}) {
+function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; desktopShortcuts?: GestureWiringDeps["desktopShortcuts"]; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport" | "onShutdown"> } = {}) {
   const children: FakeWatcherChild[] = [];
   const allPushes: Array<[string, unknown]> = [];
   const state = createShellState();
@@ -40,6 +41,7 @@ function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: st
     ...options.watcher,
     noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
     ...(options.keysWithheld ? { keysWithheld: options.keysWithheld } : {}),
+    ...(options.desktopShortcuts ? { desktopShortcuts: options.desktopShortcuts } : {}),
     clock, log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",
     resetShake: () => shakeResets.push(1),
   });
@@ -66,6 +68,75 @@ describe("a session that keeps global keys from the app", () => {
     expect(state.microphoneApps).toEqual({ calls: ["zoom"], recorders: [], others: [] });
     await wiring.dispose();
     nothingLeft();
+  });
+});
+
+describe("a Wayland desktop that binds the keys through its shortcut portal", () => {
+  const WITHHELD = "GNOME does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.";
+  const SET_IN = "Keys are set in GNOME’s own shortcut dialog.";
+  const REFUSED = "GNOME did not bind Ondrel’s shortcuts. Open its shortcut dialog again, or use the notch, Home or the wake phrase.";
+  function portal(answers: DesktopShortcutsAnswer[]) {
+    const binds: DesktopShortcut[][] = [];
+    const listeners = new Set<(id: string, down: boolean) => void>();
+    const port = {
+      bind: async (list: readonly DesktopShortcut[]) => { binds.push([...list]); return answers.shift() ?? { kind: "missing" as const }; },
+      onShortcut: (listener: (id: string, down: boolean) => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+      bound: () => false,
+    };
+    const press = async (id: string, down: boolean) => { for (const l of [...listeners]) l(id, down); await flush(); await flush(); };
+    return { binds, listeners, press, deps: { port, setInDesktop: SET_IN, refused: REFUSED } };
+  }
+
+  it("binds talk, dictation and Paste last words with the person's keys, and a press and release hold a voice turn", async () => {
+    const desktop = portal([{ kind: "bound", triggers: { "push-to-talk": "CTRL+ALT+space" } }]);
+    const { state, wiring, pushes, handlers, nothingLeft } = setup({ keysWithheld: WITHHELD, desktopShortcuts: desktop.deps, watcher: {} });
+    await wiring.start();
+    await flush();
+    expect(desktop.binds[0]!.map((s) => [s.id, s.preferredTrigger])).toEqual([["push-to-talk", "CTRL+ALT+space"], ["dictation", "CTRL+LOGO+d"], ["paste-last-words", null]]);
+    expect(state.shortcutStatus).toEqual({ available: true, message: "", desktopDialog: SET_IN });
+    await desktop.press("push-to-talk", true);
+    expect(pushes).toContain("voice-hold-start");
+    await desktop.press("push-to-talk", false);
+    expect(pushes).toContain("voice-hold-end");
+    // Keys the app never bound stand for nothing.
+    const before = pushes.length;
+    await desktop.press("something-else", true);
+    expect(pushes.length).toBe(before);
+    expect(handlers.has("open-desktop-shortcuts")).toBe(true);
+    await wiring.dispose();
+    expect(desktop.listeners.size).toBe(0);
+    nothingLeft();
+  });
+
+  it.each<[string, DesktopShortcutsAnswer[], unknown, boolean]>([
+    ["a dialog closed without binding says so, and Settings' button opens it again", [{ kind: "refused" }, { kind: "bound", triggers: { dictation: "F9" } }],
+      { available: false, message: REFUSED, desktopDialog: SET_IN }, true],
+    ["a desktop without the portal keeps the session's sentence", [{ kind: "missing" }], { available: false, message: WITHHELD }, false],
+  ])("%s", async (_name, answers, first, rebinds) => {
+    const desktop = portal(answers);
+    const { state, wiring, handlers } = setup({ keysWithheld: WITHHELD, desktopShortcuts: desktop.deps, watcher: {} });
+    await wiring.start();
+    await flush();
+    expect(state.shortcutStatus).toEqual(first);
+    const reopen = handlers.get("open-desktop-shortcuts")!;
+    if (rebinds) {
+      await expect(reopen()).resolves.toEqual({ bound: true });
+      expect(state.shortcutStatus).toEqual({ available: true, message: "", desktopDialog: SET_IN });
+      expect(desktop.binds).toHaveLength(2);
+    } else {
+      await expect(reopen()).rejects.toThrow(WITHHELD);
+    }
+    await wiring.dispose();
+  });
+
+  it("leaves an X session's keys to the watcher: the portal is never asked", async () => {
+    const desktop = portal([{ kind: "bound", triggers: {} }]);
+    const { wiring, handlers } = setup({ desktopShortcuts: desktop.deps, watcher: {} });
+    await wiring.start();
+    await flush();
+    expect(desktop.binds).toEqual([]);
+    await expect(handlers.get("open-desktop-shortcuts")!()).rejects.toThrow();
+    await wiring.dispose();
   });
 });
 

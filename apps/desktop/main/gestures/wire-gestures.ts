@@ -3,11 +3,12 @@
 // optional accelerators and Paste last words on the desktop's accelerator
 // service, and shortcut-recording mode. Boot builds it after Home exists and
 // starts the watcher last.
-import { serializeCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
+import { defaultCoreShortcuts, serializeCoreShortcuts, validateCoreShortcuts, type CoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
+import { PORTAL_GESTURES, portalShortcuts, type PortalShortcutId } from "../../shared/shortcuts/portal-triggers.js";
 import { validateShortcuts, type AdditionalShortcuts, type ShortcutAction } from "../../shared/shortcuts/accelerators.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createDisposableStore } from "../platform/disposable.js";
-import type { AcceleratorPort } from "../platform/port.js";
+import type { AcceleratorPort, DesktopShortcutsPort } from "../platform/port.js";
 import type { Log } from "../platform/log.js";
 import type { ShellState } from "../core/shell-state.js";
 import {
@@ -65,6 +66,12 @@ export interface GestureWiringDeps {
    * every shortcut status says; the watcher still runs for what else it reports.
    */
   keysWithheld?: string | null;
+  /**
+   * Where the session withholds keys but the desktop binds shortcuts for the app
+   * (a Wayland desktop's shortcut portal): the port, and the sentences the
+   * shortcut status says once they are bound or when the dialog binds none.
+   */
+  desktopShortcuts?: { port: Pick<DesktopShortcutsPort, "bind" | "onShortcut" | "bound">; setInDesktop: string; refused: string } | null;
   clock: HotkeyWatcherDeps["clock"];
   log: Log;
   platform: string;
@@ -105,6 +112,8 @@ export interface GestureWiring {
   applyPasteLastShortcut(): Promise<void>;
   /** Paste last words, for the menu-bar item and the accelerator. */
   pasteLastWords(): Promise<void>;
+  /** Binds the shortcuts through the desktop's dialog again (Settings' button); refuses with one sentence where there is none. */
+  openDesktopShortcuts(): Promise<{ bound: boolean }>;
   /** The last boot steps: the accelerators, then the watcher. */
   start(): Promise<void>;
   clearShortcutRecording(options: { strict: boolean }): Promise<void>;
@@ -169,8 +178,20 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     gestureQueue = gestureQueue.then(async () => { await refreshPermissions(); permissionsKnown = true; act(); });
   }
 
+  // The keys the desktop's shortcut portal holds for the app: bound, refused, or never asked.
+  let portalKeys: "unasked" | "bound" | "refused" = "unasked";
+  /** What the shortcut status says where the session withholds keys; null where the watcher's own report stands. */
+  function withheldStatus(): ShortcutStatus | null {
+    if (!deps.keysWithheld) return null;
+    const desktop = deps.desktopShortcuts;
+    if (desktop && portalKeys === "bound") return { available: true, message: "", desktopDialog: desktop.setInDesktop };
+    if (desktop && portalKeys === "refused") return { available: false, message: desktop.refused, desktopDialog: desktop.setInDesktop };
+    return { available: false, message: deps.keysWithheld };
+  }
+  let lastReported: ShortcutStatus | null = null;
   function setShortcutStatus(reported: ShortcutStatus): void {
-    const status = deps.keysWithheld ? { available: false, message: deps.keysWithheld } : reported;
+    lastReported = reported;
+    const status = withheldStatus() ?? reported;
     state.shortcutStatus = { ...status };
     deps.allCommand("shortcuts-changed", { status: { ...status } });
   }
@@ -368,8 +389,34 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
   }
   store.add(deps.handle("shortcut-recording", ((value: unknown) => setRecording(value)) as never, true));
 
-  if (!watcher) state.shortcutStatus = deps.keysWithheld ? { available: false, message: deps.keysWithheld } : { ...deps.noWatcherStatus };
-  else if (deps.keysWithheld) state.shortcutStatus = { available: false, message: deps.keysWithheld };
+  if (!watcher) state.shortcutStatus = { ...(withheldStatus() ?? deps.noWatcherStatus) };
+  else if (deps.keysWithheld) state.shortcutStatus = { ...withheldStatus()! };
+
+  // The desktop's shortcuts: a press and release of each stands for the gesture the watcher would report under X.
+  const desktopShortcuts = deps.keysWithheld ? deps.desktopShortcuts ?? null : null;
+  if (desktopShortcuts) {
+    store.add(desktopShortcuts.port.onShortcut((id, down) => {
+      const gestures = Object.hasOwn(PORTAL_GESTURES, id) ? PORTAL_GESTURES[id as PortalShortcutId] : null;
+      const action = gestures ? (down ? gestures.down : gestures.up) : null;
+      if (!action || state.shortcutRecording) return;
+      if (action === "paste-last-words") void pasteLastWords();
+      else gesture(action);
+    }));
+  }
+  function savedCore(): CoreShortcuts {
+    try { return validateCoreShortcuts(deps.preferences().coreShortcuts, deps.platform); } catch { return defaultCoreShortcuts(deps.platform); }
+  }
+  async function bindDesktopShortcuts(): Promise<{ bound: boolean }> {
+    if (!desktopShortcuts) throw new WendleError(deps.keysWithheld || deps.noAcceleratorsMessage);
+    const saved = deps.preferences().pasteLastShortcut;
+    const answer = await desktopShortcuts.port.bind(portalShortcuts(savedCore(), typeof saved === "string" ? saved : ""));
+    // A desktop that lost its portal meanwhile leaves the session's own sentence.
+    portalKeys = answer.kind === "bound" ? "bound" : answer.kind === "refused" ? "refused" : "unasked";
+    setShortcutStatus(lastReported ?? deps.noWatcherStatus);
+    if (answer.kind === "missing") throw new WendleError(deps.keysWithheld!);
+    return { bound: answer.kind === "bound" };
+  }
+  store.add(deps.handle("open-desktop-shortcuts", (() => bindDesktopShortcuts()) as never, true));
   if (!registrar) setAdditional(false, deps.keysWithheld || deps.noAcceleratorsMessage);
 
   return {
@@ -390,8 +437,11 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     setScreenContextEnabled: (value) => watcher?.setScreenContextEnabled(value),
     applyPasteLastShortcut,
     pasteLastWords,
+    openDesktopShortcuts: bindDesktopShortcuts,
     async start() {
       await applyPasteLastShortcut().catch(() => {});
+      // The desktop's dialog may wait on the person: start goes on without it.
+      if (desktopShortcuts) void bindDesktopShortcuts().catch(() => {});
       const shortcuts = savedShortcuts();
       if (registrar && shortcuts) {
         await registrar.apply(shortcuts, () => {}).then(() => setAdditional(true, ""), (error: unknown) => setAdditional(false, error instanceof Error ? error.message : String(error)));

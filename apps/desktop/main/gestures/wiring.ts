@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { defineWiring } from "../core/wiring.js";
 import { ownApps } from "../core/shell-state.js";
-import { withheldSentence } from "../../shared/desktop-session.js";
+import { keysRefusedSentence, keysSetInDesktop, withheldSentence } from "../../shared/desktop-session.js";
 import { runtimeEnvironment } from "../runtime/sidecar.js";
 import { ADDITIONAL_SHORTCUTS_UNAVAILABLE, gestureStatusWithoutWatcher } from "../shell/gesture-status.js";
 import { wireGestures, type GestureWiring } from "./wire-gestures.js";
@@ -60,6 +60,9 @@ export const gesturesWiring = defineWiring({
       noWatcherStatus: gestureStatusWithoutWatcher(),
       noAcceleratorsMessage: ADDITIONAL_SHORTCUTS_UNAVAILABLE,
       keysWithheld: desktopSession ? withheldSentence(desktopSession, "keys") : null,
+      // A Wayland desktop that binds shortcuts through its portal gives them back.
+      desktopShortcuts: desktopSession && platform.desktopShortcuts
+        ? { port: platform.desktopShortcuts, setInDesktop: keysSetInDesktop(desktopSession), refused: keysRefusedSentence(desktopSession) } : null,
       clock, log, platform: platform.platform,
       // Where the watcher reports screen changes itself, they count as the X events do.
       onScreenContext: (event) => pointing.screenContentChanged(event),

@@ -4,7 +4,7 @@
 // access test. Linux has no permission prompts: the microphone is the grant
 // the app's own pages hold, the screen is whether a desktop capture source
 // can be had, and there is no Accessibility permission at all.
-import { sessionLabel, sessionPowerLines, type DesktopSession } from "../../shared/desktop-session.js";
+import { sessionLabel, sessionPowerLines, type DesktopSession, type SessionGiven } from "../../shared/desktop-session.js";
 import type { AppWindow, MediaAccessStatus, Platform, Point, Display, Unsubscribe } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "../platform/log.js";
@@ -133,6 +133,8 @@ export interface PermissionGuideDeps {
   quit?: () => void;
   /** The graphical session the app runs in, for the lines that say what it gives and withholds. */
   session?: DesktopSession;
+  /** What the desktop's portals gave since start (keys bound in its dialog, input consented to). */
+  sessionGiven?: () => SessionGiven;
 }
 
 export interface PermissionGuide {
@@ -377,7 +379,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     deps.handle("permissions", () => nativePermissions()),
     deps.handle("desktop-session", () => {
       const session = deps.session ?? { kind: "none", desktop: null, xwayland: false };
-      return { kind: session.kind, label: sessionLabel(session), lines: sessionPowerLines(session) };
+      return { kind: session.kind, label: sessionLabel(session), lines: sessionPowerLines(session, deps.sessionGiven?.() ?? {}) };
     }),
     deps.handle("request-permission", (kind: unknown) => requestPermission(kind)),
     deps.handle("open-settings", async (kind: unknown) => { await openPermission(kind); }),

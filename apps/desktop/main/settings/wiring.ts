@@ -66,7 +66,8 @@ export const permissionGuideWiring = defineWiring({
   name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session"],
   wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "page-session": { desktopSession } }) => {
     const { platform, state, clock, log } = ctx;
-    return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession }));
+    return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession,
+      sessionGiven: () => ({ keys: platform.desktopShortcuts?.bound() === true, control: platform.input?.given?.() === true }) }));
   },
 });
 

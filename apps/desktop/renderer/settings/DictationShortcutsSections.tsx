@@ -124,6 +124,9 @@ export function ShortcutsSection(props: SectionProps) {
   const busy = a.busy;
   const notice = typeof s.shortcutMigrationNotice === "string" ? s.shortcutMigrationNotice : "";
   const listener = c.service.shortcuts;
+  // Under a Wayland desktop that binds the keys itself, its own dialog sets them.
+  const reported = c.serviceStatus?.shortcuts as { desktopDialog?: unknown } | undefined;
+  const desktopDialog = typeof reported?.desktopDialog === "string" ? reported.desktopDialog.slice(0, 160) : "";
   const status = c.serviceStatus?.additionalShortcuts as { available?: boolean; message?: string } | undefined;
   const ctrl = modifierName("Control", HOST_SYSTEM);
   const recording = useRecordingCoordinator(c.bridge);
@@ -141,8 +144,11 @@ export function ShortcutsSection(props: SectionProps) {
       <CoreShortcutSettings value={core} onSave={(profile) => save({ coreShortcuts: profile })} onRecordingChange={recording.change("core")}
         disabled={busy || saving || recording.kind === "additional"} />
       <p role="status" className={listener.available ? "wendle-status-enabled" : "wendle-note"}>
-        {listener.available ? "✓ Global shortcut listener is active" : listener.message || "Global shortcuts are unavailable."}
+        {listener.available ? (desktopDialog ? `✓ ${desktopDialog}` : "✓ Global shortcut listener is active") : listener.message || "Global shortcuts are unavailable."}
       </p>
+      {desktopDialog && recording.kind === null && (
+        <Button variant="quiet" className="wendle-text-button" disabled={busy} onClick={() => openOnly(props, (b) => b.openDesktopShortcuts())}>Open the desktop’s shortcut dialog ›</Button>
+      )}
       {!listener.available && recording.kind === null && platformCopy().permissionKinds.includes("accessibility") && (
         <Button variant="quiet" className="wendle-text-button" onClick={() => openOnly(props, (b) => b.openSettings("accessibility"))}>Open Accessibility settings ›</Button>
       )}

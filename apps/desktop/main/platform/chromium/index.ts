@@ -76,7 +76,10 @@ import { createXDesktop, type XDesktop } from "../../../../x11/x-desktop.js";
 import { createXKeyboard, type XKeyboard } from "../../../../x11/x-keyboard.js";
 import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
 import { APP_WINDOW_CLASS } from "../../../shared/screen/app-windows.js";
-import { readDesktopSession, withheldSentence } from "../../../shared/desktop-session.js";
+import { controlRefusedSentence, readDesktopSession, withheldSentence } from "../../../shared/desktop-session.js";
+import { createGlobalShortcuts } from "../portal-keys/global-shortcuts.js";
+import { createRemoteDesktopInput } from "../portal-keys/remote-desktop.js";
+import { restoreTokenFile } from "../portal-keys/restore-token.js";
 
 export { popupFeatures } from "./page-pool.js";
 
@@ -155,6 +158,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // synthetic input reaches only other X clients, so nothing is typed into the person's apps by it.
   const session = readDesktopSession(env);
   const inputWithheld = withheldSentence(session, "control");
+  // What XWayland cannot give, a Wayland desktop may through its portal: global keys bound in its own
+  // dialog, and typing into other apps once the person consents (the consent's token kept for next time).
+  const portalAddress = session.kind === "wayland" ? env.DBUS_SESSION_BUS_ADDRESS?.trim() || undefined : undefined;
+  const desktopShortcuts = portalAddress ? createGlobalShortcuts({ busAddress: portalAddress, clock: systemClock, log: options.log ?? silentLog }) : undefined;
+  const portalInput = portalAddress && inputWithheld ? createRemoteDesktopInput({
+    busAddress: portalAddress, clock: systemClock, log: options.log ?? silentLog,
+    token: restoreTokenFile(join(options.userDataDir, "portal", "remote-desktop-token")),
+    withheld: inputWithheld, refused: controlRefusedSentence(session),
+  }) : undefined;
   const log = options.log ?? silentLog;
   const isRoot = process.getuid?.() === 0;
   const unsupported = createUnsupported();
@@ -433,6 +445,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       xKeyboard?.dispose();
       xConnection?.dispose();
       upower.dispose();
+      desktopShortcuts?.dispose();
+      portalInput?.dispose();
       const ctx = state.context;
       const session = state.browserSession;
       state.context = null;
@@ -579,7 +593,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     menu: createMenu(unsupported),
     // The Secret Service through libsecret's secret-tool; "unavailable" when none answers.
     secureStorage: createSecretServiceStorage(),
-    input: xDesktop ? (inputWithheld ? createHeadlessInput(unsupported, inputWithheld) : createXInput(xDesktop, unsupported)) : createHeadlessInput(unsupported),
+    input: portalInput ?? (xDesktop ? (inputWithheld ? createHeadlessInput(unsupported, inputWithheld) : createXInput(xDesktop, unsupported)) : createHeadlessInput(unsupported)),
+    ...(desktopShortcuts ? { desktopShortcuts } : {}),
     globalKeys: xDesktop ? createXGlobalKeys(xDesktop, unsupported) : createHeadlessGlobalKeys(unsupported),
     frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported, (wid) => ownXWindow(xDesktop, wid)) : createHeadlessFrontApplication(unsupported),
     // Headless nothing is on a screen, so nothing there can change.

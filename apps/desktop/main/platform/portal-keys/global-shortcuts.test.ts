@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { startPortalBus, type Answer, type FakePortal, type FakePortalOptions } from "../../../../../test/fakes/portal/index.js";
 import { settled } from "../../../../../test/support/xvfb.js";
 import { createFakeClock } from "../clock.js";
+import { expectNothingLeft } from "../memory/nothing-left.test-support.js";
 import { createGlobalShortcuts } from "./global-shortcuts.js";
 import type { DesktopShortcutsPort } from "../port.js";
 
@@ -50,7 +51,11 @@ describe.skipIf(!hasBus)("global keys through the desktop's shortcut portal", ()
     await portal.deactivate("push-to-talk");
     await seen(2);
     expect(events).toEqual([["push-to-talk", true], ["push-to-talk", false]]);
-    expect(clock.pending()).toBe(0);
+    // Disposed, the client leaves no timer and no session open on the portal.
+    keys.dispose();
+    const open = () => portal.sessions("shortcuts").length;
+    await settled(async () => open(), (n) => n === 0);
+    expectNothingLeft(null, { clock, also: { sessions: open } });
   });
 
   it.each<[string, Answer]>([["the person cancels the dialog", 1], ["the dialog ends otherwise", 2]])("answers refused when %s", async (_name, code) => {

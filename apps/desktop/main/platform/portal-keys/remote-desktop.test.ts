@@ -5,7 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPortalBus, type Answer, type FakePortalOptions } from "../../../../../test/fakes/portal/index.js";
+import { settled } from "../../../../../test/support/xvfb.js";
 import { createFakeClock } from "../clock.js";
+import { expectNothingLeft } from "../memory/nothing-left.test-support.js";
 import { createRemoteDesktopInput, KEYSYMS } from "./remote-desktop.js";
 import { restoreTokenFile } from "./restore-token.js";
 
@@ -64,7 +66,11 @@ describe.skipIf(!hasBus)("typing into other apps through the desktop's remote de
     expect(portal.selections[1]!.restoreToken).toBe(token);
     expect(portal.keysyms.slice(10)).toEqual([[0x68, 1], [0x68, 0], [0xe9, 1], [0xe9, 0], [KEYSYMS.Return, 1], [KEYSYMS.Return, 0]]);
     expect(readFileSync(tokenPath, "utf8").trim()).not.toBe(token);
-    expect(clock.pending()).toBe(0);
+    // Disposed, the client leaves no timer and no session open on the portal.
+    second.dispose();
+    const open = () => portal.sessions("remote").length;
+    await settled(async () => open(), (n) => n === 0);
+    expectNothingLeft(null, { clock, also: { sessions: open } });
   });
 
   it.each<[string, Answer]>([["cancels the consent dialog", 1], ["has the dialog end otherwise", 2]])("says so in one line, and does not ask again, when the person %s", async (_name, code) => {

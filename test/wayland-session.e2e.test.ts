@@ -5,13 +5,14 @@
 // from Ondrel; the shortcuts say why they are off; and a helper job that
 // looks at the screen is told the session's sentence instead of being handed
 // a picture of XWayland's empty root.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { startWeston, type Weston } from "./support/weston.js";
 import { settled } from "./support/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -19,24 +20,6 @@ const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).stat
 const KEY = "sk-proj-" + "Wayland0Session1Kept2".repeat(3);
 const KEYS_WITHHELD = "Weston does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.";
 const SCREEN_WITHHELD = "Weston does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.";
-
-interface Weston { process: ChildProcess; display: string; socket: string; runtimeDir: string }
-
-/** A headless Weston with XWayland; resolves once it names the X display it listens on. */
-async function startWeston(dir: string): Promise<Weston> {
-  const runtimeDir = join(dir, "run");
-  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-  const log = join(dir, "weston.log");
-  const socket = "wayland-ondrel-test";
-  const child = spawn("weston", ["--backend=headless-backend.so", "--xwayland", `--socket=${socket}`, "--width=1280", "--height=800", `--log=${log}`], {
-    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, HOME: dir, WAYLAND_DISPLAY: "", DISPLAY: "" },
-    stdio: "ignore",
-  });
-  const said = await settled(async () => (existsSync(log) ? readFileSync(log, "utf8") : ""), (text) => /xserver listening on display (:\d+)/.test(text) || child.exitCode !== null);
-  const display = /xserver listening on display (:\d+)/.exec(said)?.[1];
-  if (!display) { child.kill(); throw new Error("weston did not start XWayland."); }
-  return { process: child, display, socket, runtimeDir };
-}
 
 /** The X windows on a display with the app's class, as `xwininfo` lists them. */
 const appWindows = (display: string) => spawnSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout
@@ -70,11 +53,7 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     await app?.close();
     await openai?.close();
     bus?.stop();
-    if (weston && weston.process.exitCode === null) {
-      const ended = new Promise((resolve) => weston!.process.once("exit", resolve));
-      weston.process.kill("SIGTERM");
-      await ended;
-    }
+    await weston?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

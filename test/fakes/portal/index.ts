@@ -58,7 +58,7 @@ export interface FakePortal {
   deactivate(id: string, session?: string): Promise<void>;
   /** Ends a session as the desktop would (the person revoked it). */
   closeSession(path: string): Promise<void>;
-  /** Another client on the bus sending a signal shaped like the portal's. */
+  /** Another client on the bus sending a signal shaped like the portal's, straight to each client of the portal. */
   impostor(member: "Activated" | "Deactivated", session: string, id: string): Promise<void>;
   close(): void;
 }
@@ -100,8 +100,11 @@ export async function startFakePortal(address: string, options: FakePortalOption
   const refuse = (message: Message, text: string) => { bus.send(failure(message, "org.freedesktop.portal.Error.InvalidArgument", text)); return true; };
   const routed = () => bus.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" })).then(() => {});
 
+  // Every client that called the portal: an impostor's signal is sent straight to each.
+  const clients = new Set<string>();
   bus.addMethodHandler((message: Message) => {
     if (message.destination !== PORTAL && message.destination !== bus.name) return false;
+    if (message.sender) clients.add(message.sender);
     const { member, body } = message;
     if (message.interface === "org.freedesktop.DBus.Properties" && message.path === PATH && member === "Get") {
       const [iface, name] = body as [string, string];
@@ -236,7 +239,12 @@ export async function startFakePortal(address: string, options: FakePortalOption
       other.on("error", () => {});
       others.push(other);
       await other.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" }));
-      other.send(dbus.Message.newSignal(PATH, GS, member, "osta{sv}", [session, id, BigInt(Date.now()), {}]));
+      // Sent to each client by name, which reaches it whatever signals it asked the bus for.
+      for (const client of clients) {
+        const forged = dbus.Message.newSignal(PATH, GS, member, "osta{sv}", [session, id, BigInt(Date.now()), {}]);
+        forged.destination = client;
+        other.send(forged);
+      }
       await other.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" }));
     },
     close() {

@@ -82,11 +82,11 @@ describe.skipIf(!hasBus)("global keys through the desktop's shortcut portal", ()
 
   it("ignores a press sent by another client, for another session or of a shortcut it did not bind", async () => {
     const { portal, keys, events, seen } = await setUp();
-    await keys.bind([TALK]);
+    await keys.bind([TALK, PASTE]);
     const [session] = portal.sessions("shortcuts");
-    await portal.impostor("Activated", session!, "push-to-talk");
-    await portal.activate("push-to-talk", `${session}x`);
-    await portal.activate("paste-last-words");
+    await portal.impostor("Activated", session!, "paste-last-words");
+    await portal.activate("paste-last-words", `${session}x`);
+    await portal.activate("dictation");
     // The portal's own press after them: once it arrives, the ones before were read and dropped.
     await portal.activate("push-to-talk");
     await seen(1);

@@ -3,7 +3,7 @@
 // stand-in portal on the app's own session bus. The app binds its shortcuts
 // with the person's keys; the portal's Activated opens a voice turn with the
 // loopback Realtime peer, and its Deactivated sends it. Settings says the
-// keys are set in the desktop's dialog.
+// keys are set in the desktop's dialog, and opens that dialog again.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -92,5 +92,16 @@ describe.skipIf(!hasKeyring || !hasWeston)("push to talk through the desktop's s
     expect(await pushesAfter(seen, "voice-hold-end")).toContain("voice-hold-end");
     // Let go, the turn is sent: the peer is asked for its reply.
     await live.nextEvent("response.create");
+  });
+
+  it("says in Settings that the desktop's dialog sets the keys, and its button opens that dialog again", async () => {
+    await app!.ask("bridge", { name: "setSurface", value: JSON.stringify(["home"]) });
+    await app!.ask("press", { selector: '[role="tab"]:has-text("Settings")' });
+    await app!.ask("press", { selector: 'nav.wendle-settings-sidebar button:has-text("Shortcuts")' });
+    const said = await settled(() => app!.ask("text-of", { selector: ".wendle-status-enabled" }) as Promise<string>, (text) => text.includes(SET_IN), 30_000);
+    expect(said).toContain(SET_IN);
+    const binds = portal!.binds.length;
+    await app!.ask("press", { selector: 'button:has-text("Open the desktop’s shortcut dialog")' });
+    expect(await settled(async () => portal!.binds.length, (n) => n > binds, 30_000)).toBe(binds + 1);
   });
 });

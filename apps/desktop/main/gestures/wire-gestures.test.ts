@@ -17,7 +17,7 @@ class FakeWatcherChild extends EventEmitter {
   kill(): void {}
 }
 
-function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; desktopShortcuts?: GestureWiringDeps["desktopShortcuts"]; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport" | "onShutdown"> } = {}) {
+function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; desktopShortcuts?: GestureWiringDeps["desktopShortcuts"]; pasteLast?: GestureWiringDeps["pasteLast"]; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport" | "onShutdown"> } = {}) {
   const children: FakeWatcherChild[] = [];
   const allPushes: Array<[string, unknown]> = [];
   const state = createShellState();
@@ -42,6 +42,7 @@ function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: st
     noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
     ...(options.keysWithheld ? { keysWithheld: options.keysWithheld } : {}),
     ...(options.desktopShortcuts ? { desktopShortcuts: options.desktopShortcuts } : {}),
+    ...(options.pasteLast ? { pasteLast: options.pasteLast } : {}),
     clock, log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",
     resetShake: () => shakeResets.push(1),
   });
@@ -89,7 +90,9 @@ describe("a Wayland desktop that binds the keys through its shortcut portal", ()
 
   it("binds talk, dictation and Paste last words with the person's keys, and a press and release hold a voice turn", async () => {
     const desktop = portal([{ kind: "bound", triggers: { "push-to-talk": "CTRL+ALT+space" } }]);
-    const { state, wiring, pushes, handlers, nothingLeft } = setup({ keysWithheld: WITHHELD, desktopShortcuts: desktop.deps, watcher: {} });
+    let pasted = 0;
+    const pasteLast = { run: async () => { pasted += 1; return { method: "paste" }; }, mayInsert: async () => true };
+    const { state, wiring, pushes, handlers, nothingLeft } = setup({ keysWithheld: WITHHELD, desktopShortcuts: desktop.deps, pasteLast, watcher: {} });
     await wiring.start();
     await flush();
     expect(desktop.binds[0]!.map((s) => [s.id, s.preferredTrigger])).toEqual([["push-to-talk", "CTRL+ALT+space"], ["dictation", "CTRL+LOGO+d"], ["paste-last-words", null]]);
@@ -98,6 +101,11 @@ describe("a Wayland desktop that binds the keys through its shortcut portal", ()
     expect(pushes).toContain("voice-hold-start");
     await desktop.press("push-to-talk", false);
     expect(pushes).toContain("voice-hold-end");
+    // Paste last words goes in on its press; its release does nothing more.
+    await desktop.press("paste-last-words", true);
+    await desktop.press("paste-last-words", false);
+    expect(pasted).toBe(1);
+    expect(pushes).toContain("dictation-notice");
     // Keys the app never bound stand for nothing.
     const before = pushes.length;
     await desktop.press("something-else", true);

@@ -248,6 +248,7 @@ export async function startFakePortal(address: string, options: FakePortalOption
       await other.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" }));
     },
     close() {
+      if (closed) return;
       closed = true;
       for (const other of others) other.disconnect();
       bus.disconnect();

@@ -79,13 +79,16 @@ describe("a Wayland desktop that binds the keys through its shortcut portal", ()
   function portal(answers: DesktopShortcutsAnswer[]) {
     const binds: DesktopShortcut[][] = [];
     const listeners = new Set<(id: string, down: boolean) => void>();
+    const enders = new Set<() => void>();
     const port = {
+      onEnded: (listener: () => void) => { enders.add(listener); return () => { enders.delete(listener); }; },
       bind: async (list: readonly DesktopShortcut[]) => { binds.push([...list]); return answers.shift() ?? { kind: "missing" as const }; },
       onShortcut: (listener: (id: string, down: boolean) => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
       bound: () => false,
     };
     const press = async (id: string, down: boolean) => { for (const l of [...listeners]) l(id, down); await flush(); await flush(); };
-    return { binds, listeners, press, deps: { port, setInDesktop: SET_IN, refused: REFUSED } };
+    const end = () => { for (const l of [...enders]) l(); };
+    return { binds, listeners, enders, press, end, deps: { port, setInDesktop: SET_IN, refused: REFUSED } };
   }
 
   it("binds talk, dictation and Paste last words with the person's keys, and a press and release hold a voice turn", async () => {
@@ -111,8 +114,11 @@ describe("a Wayland desktop that binds the keys through its shortcut portal", ()
     await desktop.press("something-else", true);
     expect(pushes.length).toBe(before);
     expect(handlers.has("open-desktop-shortcuts")).toBe(true);
+    // The desktop ends the binding: the status says the session's sentence again.
+    desktop.end();
+    expect(state.shortcutStatus).toEqual({ available: false, message: WITHHELD });
     await wiring.dispose();
-    expect(desktop.listeners.size).toBe(0);
+    expect(desktop.listeners.size + desktop.enders.size).toBe(0);
     nothingLeft();
   });
 

@@ -71,7 +71,7 @@ export interface GestureWiringDeps {
    * (a Wayland desktop's shortcut portal): the port, and the sentences the
    * shortcut status says once they are bound or when the dialog binds none.
    */
-  desktopShortcuts?: { port: Pick<DesktopShortcutsPort, "bind" | "onShortcut" | "bound">; setInDesktop: string; refused: string } | null;
+  desktopShortcuts?: { port: Pick<DesktopShortcutsPort, "bind" | "onShortcut" | "bound" | "onEnded">; setInDesktop: string; refused: string } | null;
   clock: HotkeyWatcherDeps["clock"];
   log: Log;
   platform: string;
@@ -401,6 +401,11 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
       if (!action || state.shortcutRecording) return;
       if (action === "paste-last-words") void pasteLastWords();
       else gesture(action);
+    }));
+    // The desktop ended the binding: the status says the session's sentence again until a new bind.
+    store.add(desktopShortcuts.port.onEnded(() => {
+      portalKeys = "unasked";
+      setShortcutStatus(lastReported ?? deps.noWatcherStatus);
     }));
   }
   function savedCore(): CoreShortcuts {

@@ -381,6 +381,8 @@ export interface DesktopShortcutsPort {
   onShortcut(listener: (id: string, down: boolean) => void): Unsubscribe;
   /** Whether shortcuts are bound now. */
   bound(): boolean;
+  /** The desktop ended the binding (the person revoked it, or the portal went away). */
+  onEnded(listener: () => void): Unsubscribe;
   dispose(): void;
 }
 

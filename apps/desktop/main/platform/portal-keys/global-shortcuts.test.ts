@@ -93,16 +93,24 @@ describe.skipIf(!hasBus)("global keys through the desktop's shortcut portal", ()
     expect(events).toEqual([["push-to-talk", true]]);
   });
 
-  it("lets a held key go when the desktop ends the session, and when the client is disposed", async () => {
+  it.each<[string, (portal: FakePortal) => Promise<void>]>([
+    ["ends the session", (portal) => portal.closeSession(portal.sessions("shortcuts")[0]!)],
+    ["portal leaves the bus", async (portal) => { portal.close(); }],
+  ])("lets a held key go and says the binding ended when the desktop's %s", async (_name, end) => {
     const ended = await setUp();
+    let endings = 0;
+    ended.keys.onEnded(() => { endings += 1; });
     await ended.keys.bind([TALK]);
     await ended.portal.activate("push-to-talk");
     await ended.seen(1);
-    await ended.portal.closeSession(ended.portal.sessions("shortcuts")[0]!);
+    await end(ended.portal);
     await ended.seen(2);
     expect(ended.events).toEqual([["push-to-talk", true], ["push-to-talk", false]]);
     expect(ended.keys.bound()).toBe(false);
+    expect(endings).toBe(1);
+  });
 
+  it("lets a held key go when the client is disposed", async () => {
     const disposed = await setUp();
     await disposed.keys.bind([TALK]);
     await disposed.portal.activate("push-to-talk");

@@ -26,6 +26,7 @@ export interface GlobalShortcutsDeps {
 export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcutsPort {
   const open = deps.open ?? openPortalBus;
   const listeners = new Set<(id: string, down: boolean) => void>();
+  const ended = new Set<() => void>();
   const held = new Set<string>();
   let bus: PortalBus | null = null;
   let connecting: Promise<PortalBus | null> | null = null;
@@ -47,9 +48,14 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
     for (const id of ids) emit(id, false);
   };
   const sessionEnded = () => {
+    const was = session !== null && boundIds.size > 0;
     session = null;
     boundIds = new Set();
     releaseHeld();
+    if (!was) return;
+    for (const listener of [...ended]) {
+      try { listener(); } catch { /* a listener's fault stays its own */ }
+    }
   };
 
   function listen(portal: PortalBus): void {
@@ -67,6 +73,13 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
     }));
     offSignals.push(portal.onSignal(SESSION_IFACE, ({ path, member }) => {
       if (member === "Closed" && path === session) sessionEnded();
+    }));
+    // A portal that went away took the session with it; the next bind finds the new one.
+    offSignals.push(portal.onGone(() => {
+      for (const off of offSignals.splice(0)) off();
+      if (bus === portal) bus = null;
+      portal.close();
+      sessionEnded();
     }));
   }
 
@@ -158,11 +171,16 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
       return () => { listeners.delete(listener); };
     },
     bound: () => session !== null && boundIds.size > 0,
+    onEnded(listener) {
+      ended.add(listener);
+      return () => { ended.delete(listener); };
+    },
     dispose() {
       if (disposed) return;
       disposed = true;
       releaseHeld();
       listeners.clear();
+      ended.clear();
       endPortalUse(bus, session, offSignals);
       bus = null;
       session = null;

@@ -38,6 +38,8 @@ export interface PortalBus {
   sessionToken(): { token: string; path: string };
   /** Ends a session the app opened. */
   closeSession(path: string): Promise<void>;
+  /** The portal left the bus (it ended or was replaced): its sessions are gone with it. */
+  onGone(listener: () => void): () => void;
   /** Every signal the portal sends on an interface; other senders' are dropped here. */
   onSignal(iface: string, listener: (signal: PortalSignal) => void): () => void;
   /** Ends pending requests (they reject) and the connection. */
@@ -104,11 +106,20 @@ export async function openPortalBus(address: string, clock: Clock): Promise<Port
 
   type Listener = (message: Message) => void;
   const listeners = new Set<Listener>();
+  const gone = new Set<() => void>();
+  let left = false;
   const onMessage = (message: Message) => {
+    // The bus itself says when the portal's name changes hands; nothing else may say so.
+    if (message.type === dbus.MessageType.SIGNAL && message.sender === DBUS && message.member === "NameOwnerChanged" && message.body[0] === PORTAL && message.body[1] === owner && !left) {
+      left = true;
+      for (const listener of [...gone]) listener();
+      return;
+    }
     if (message.type !== dbus.MessageType.SIGNAL || message.sender !== owner) return;
     for (const listener of [...listeners]) listener(message);
   };
   bus.on("message", onMessage as never);
+  await raw(DBUS, "/org/freedesktop/DBus", DBUS, "AddMatch", "s", [`type='signal',sender='${DBUS}',member='NameOwnerChanged',arg0='${PORTAL}'`]).catch(() => undefined);
   const pending = new Set<(error: Error) => void>();
   let closed = false;
   const matches = new Set<string>();
@@ -170,6 +181,10 @@ export async function openPortalBus(address: string, clock: Clock): Promise<Port
     async closeSession(path) {
       await raw(PORTAL, path, SESSION, "Close", "", []).catch(() => undefined);
     },
+    onGone(listener) {
+      gone.add(listener);
+      return () => { gone.delete(listener); };
+    },
     onSignal(iface, listener) {
       void match(`type='signal',sender='${owner}',interface='${iface}'`).catch(() => undefined);
       const wrapped: Listener = (message) => {
@@ -185,6 +200,7 @@ export async function openPortalBus(address: string, clock: Clock): Promise<Port
       for (const reject of [...pending]) reject(new PortalMissing("closed"));
       pending.clear();
       listeners.clear();
+      gone.clear();
       bus.removeListener("message", onMessage as never);
       bus.disconnect();
     },

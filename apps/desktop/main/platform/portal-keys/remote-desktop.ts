@@ -78,6 +78,12 @@ export function createRemoteDesktopInput(deps: RemoteDesktopDeps): RemoteDesktop
         // The person revoked it (or the desktop ended it): the next key asks through the kept token again.
         if (member === "Closed" && path === session) session = null;
       }));
+      offSignals.push(portal.onGone(() => {
+        for (const off of offSignals.splice(0)) off();
+        if (bus === portal) bus = null;
+        session = null;
+        portal.close();
+      }));
       return portal;
     } catch (error) {
       if (!(error instanceof PortalMissing)) deps.log.warn(`[Wendle] The desktop's input service could not be reached (${error instanceof Error ? error.name : "error"}).`);

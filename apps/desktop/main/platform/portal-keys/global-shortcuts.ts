@@ -5,6 +5,7 @@
 // release its Deactivated; each is taken only from the portal's own unique
 // name and for this session, so no other client on the bus can press a key.
 import type { Clock } from "../clock.js";
+import { createDisposableStore } from "../disposable.js";
 import type { Log } from "../log.js";
 import type { DesktopShortcut, DesktopShortcutsAnswer, DesktopShortcutsPort } from "../port.js";
 import { endPortalUse, openPortalBus, PortalMissing, PORTAL_PATH, SESSION_IFACE, type PortalBus } from "./portal-bus.js";
@@ -32,7 +33,8 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
   let connecting: Promise<PortalBus | null> | null = null;
   let session: string | null = null;
   let boundIds = new Set<string>();
-  const offSignals: Array<() => void> = [];
+  // The listeners on the connection; closing the connection drops them too.
+  const store = createDisposableStore();
   let queue: Promise<unknown> = Promise.resolve();
   let disposed = false;
 
@@ -59,7 +61,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
   };
 
   function listen(portal: PortalBus): void {
-    offSignals.push(portal.onSignal(GLOBAL_SHORTCUTS, ({ path, member, body }) => {
+    store.add(portal.onSignal(GLOBAL_SHORTCUTS, ({ path, member, body }) => {
       if (path !== PORTAL_PATH || (member !== "Activated" && member !== "Deactivated")) return;
       const [handle, id] = body;
       if (session === null || handle !== session || typeof id !== "string" || !boundIds.has(id)) return;
@@ -71,12 +73,11 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
         emit(id, false);
       }
     }));
-    offSignals.push(portal.onSignal(SESSION_IFACE, ({ path, member }) => {
+    store.add(portal.onSignal(SESSION_IFACE, ({ path, member }) => {
       if (member === "Closed" && path === session) sessionEnded();
     }));
     // A portal that went away took the session with it; the next bind finds the new one.
-    offSignals.push(portal.onGone(() => {
-      for (const off of offSignals.splice(0)) off();
+    store.add(portal.onGone(() => {
       if (bus === portal) bus = null;
       portal.close();
       sessionEnded();
@@ -181,7 +182,8 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): DesktopShortcu
       releaseHeld();
       listeners.clear();
       ended.clear();
-      endPortalUse(bus, session, offSignals);
+      store.dispose();
+      endPortalUse(bus, session);
       bus = null;
       session = null;
       boundIds = new Set();

@@ -210,8 +210,7 @@ export async function openPortalBus(address: string, clock: Clock): Promise<Port
 /** The session interface's Closed signal: the portal (or the person) ended that session. */
 export const SESSION_IFACE = SESSION;
 
-/** A client's end: its signal listeners dropped, its session closed, then the connection. */
-export function endPortalUse(portal: PortalBus | null, session: string | null, offSignals: Array<() => void>): void {
-  for (const off of offSignals.splice(0)) off();
+/** A client's end: its session closed, then the connection (which drops every listener on it). */
+export function endPortalUse(portal: PortalBus | null, session: string | null): void {
   if (portal) void (session ? portal.closeSession(session) : Promise.resolve()).finally(() => portal.close());
 }

@@ -5,6 +5,7 @@
 // window as keysyms. Where the portal is missing or the person said no, every
 // call rejects with one sentence.
 import type { Clock } from "../clock.js";
+import { createDisposableStore } from "../disposable.js";
 import type { Log } from "../log.js";
 import type { SyntheticInputPort } from "../port.js";
 import { endPortalUse, openPortalBus, PortalMissing, SESSION_IFACE, type PortalBus } from "./portal-bus.js";
@@ -61,7 +62,8 @@ export function createRemoteDesktopInput(deps: RemoteDesktopDeps): RemoteDesktop
   let starting: Promise<string> | null = null;
   let refusedOnce = false;
   let devices = 0;
-  const offSignals: Array<() => void> = [];
+  // The listeners on the connection; closing the connection drops them too.
+  const store = createDisposableStore();
   let disposed = false;
 
   async function connect(): Promise<PortalBus | null> {
@@ -74,12 +76,11 @@ export function createRemoteDesktopInput(deps: RemoteDesktopDeps): RemoteDesktop
       if (disposed || typeof version !== "number" || typeof types !== "number" || (types & KEYBOARD) === 0) { portal.close(); return null; }
       devices = types & (KEYBOARD | POINTER);
       bus = portal;
-      offSignals.push(portal.onSignal(SESSION_IFACE, ({ path, member }) => {
+      store.add(portal.onSignal(SESSION_IFACE, ({ path, member }) => {
         // The person revoked it (or the desktop ended it): the next key asks through the kept token again.
         if (member === "Closed" && path === session) session = null;
       }));
-      offSignals.push(portal.onGone(() => {
-        for (const off of offSignals.splice(0)) off();
+      store.add(portal.onGone(() => {
         if (bus === portal) bus = null;
         session = null;
         portal.close();
@@ -158,7 +159,8 @@ export function createRemoteDesktopInput(deps: RemoteDesktopDeps): RemoteDesktop
     dispose() {
       if (disposed) return;
       disposed = true;
-      endPortalUse(bus, session, offSignals);
+      store.dispose();
+      endPortalUse(bus, session);
       bus = null;
       session = null;
     },

@@ -13,6 +13,8 @@ interface FakeObject {
   text?: string;
   attributes?: Record<string, string>;
   actions?: string[];
+  /** A text the application shows but offers no editing interface for (a web page's field in Chromium). */
+  readOnly?: true;
   /** Every call to this object goes unanswered. */
   hang?: boolean;
   /** The first this many calls to this object go unanswered (an application still starting). */
@@ -47,7 +49,7 @@ function fakeBus(apps: Record<string, FakeApp>) {
       if (!app || !object) return Promise.reject(new Error("org.freedesktop.DBus.Error.UnknownObject"));
       if (app.hang || object.hang) return never;
       if (object.hangFirst) { object.hangFirst -= 1; return never; }
-      const ifaces = ["org.a11y.atspi.Accessible", ...(object.frame ? ["org.a11y.atspi.Component"] : []), ...(object.text !== undefined ? ["org.a11y.atspi.Text", "org.a11y.atspi.EditableText"] : []), ...(object.actions ? ["org.a11y.atspi.Action"] : [])];
+      const ifaces = ["org.a11y.atspi.Accessible", ...(object.frame ? ["org.a11y.atspi.Component"] : []), ...(object.text !== undefined ? ["org.a11y.atspi.Text", ...(object.readOnly ? [] : ["org.a11y.atspi.EditableText"])] : []), ...(object.actions ? ["org.a11y.atspi.Action"] : [])];
       switch (member) {
         case "GetChildren": return answer((object.children ?? []).map((child) => [destination, child]));
         case "GetRoleName": return answer(object.role);
@@ -207,6 +209,32 @@ describe("other applications' controls", () => {
     ]);
     await expect(controls.setText({ id: field!.id, text: "x", start: 20 })).rejects.toThrow(CONTROL_SENTENCES.range);
     await expect(controls.press("zz9")).rejects.toThrow(CONTROL_SENTENCES.gone);
+    controls.dispose();
+  });
+
+  it("reads a field's own text and replaces a range only while it still holds the words expected there", async () => {
+    const { controls, calls } = controlsOn({
+      ":1.6": { pid: 60, objects: {
+        [ROOT]: { role: "application", children: ["/w"] }, "/w": window(["/t", "/page", "/pw"]),
+        "/t": { role: "text", states: [...SHOWN, "editable"], text: "  I will recieve it\n" },
+        "/page": { role: "entry", states: [...SHOWN, "editable"], text: "I will recieve it", readOnly: true },
+        "/pw": { role: "password text", states: [...SHOWN, "editable"], text: "hunter2" },
+      } },
+    });
+    const tree = await controls.frontWindow();
+    const [field, page, secret] = tree.available ? tree.window!.children! : [];
+    // A read hands on the text trimmed; the field's own offsets count its spaces.
+    expect(field!.text).toBe("I will recieve it");
+    expect(await controls.textOf(field!.id)).toEqual({ text: "  I will recieve it\n", cut: false });
+    const writes = () => calls.filter((call) => /DeleteText|InsertText|SetTextContents/.test(call));
+    await expect(controls.setText({ id: field!.id, text: "receive", start: 7, end: 14, expect: "recieve" })).rejects.toThrow(CONTROL_SENTENCES.changed);
+    expect(writes()).toEqual([]);
+    expect(await controls.setText({ id: field!.id, text: "receive", start: 9, end: 16, expect: "recieve" })).toEqual({ set: true });
+    expect(writes().map((call) => call.split(" ").slice(2).join(" "))).toEqual(["DeleteText [9,16]", 'InsertText [9,"receive",7]']);
+    await expect(controls.setText({ id: page!.id, text: "receive", start: 7, end: 14, expect: "recieve" })).rejects.toThrow(CONTROL_SENTENCES.noText);
+    await expect(controls.textOf(secret!.id)).rejects.toThrow(CONTROL_SENTENCES.secret);
+    await expect(controls.setText({ id: secret!.id, text: "x", start: 0, end: 7, expect: "hunter2" })).rejects.toThrow(CONTROL_SENTENCES.secret);
+    expect(writes()).toHaveLength(2);
     controls.dispose();
   });
 

@@ -44,6 +44,8 @@ export const CONTROL_SENTENCES = {
   noText: "That control does not take text.",
   noAction: "That control cannot be pressed.",
   range: "That range is not in the control's text.",
+  changed: "That control's text changed. Read it again.",
+  secret: "That control's text is never read.",
 } as const;
 
 export interface Control {
@@ -658,9 +660,22 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       return { pressed: done === true, action: (names[index] ?? "").slice(0, 40) };
     },
 
-    /** Sets a control's whole text, or replaces the range from `start` to `end` with `text`. */
-    async setText(request: { id: string; text: string; start?: number; end?: number }): Promise<{ set: boolean }> {
-      const { read, ref } = await known(request.id);
+    /** A control's own text as it is now, untrimmed, with its offsets as the toolkit counts them; null when it shows none. */
+    async textOf(id: string, max = FOCUSED_TEXT_CHARS): Promise<{ text: string; cut: boolean } | null> {
+      const { read, ref, secret } = await known(id);
+      if (secret) throw new WendleError(CONTROL_SENTENCES.secret, { status: 403 });
+      const ifaces = await read.interfaces(ref).catch(() => new Set<string>());
+      if (!ifaces.has("org.a11y.atspi.Text")) return null;
+      return read.text(ref, max);
+    },
+
+    /**
+     * Sets a control's whole text, or replaces the range from `start` to `end`
+     * with `text`. With `expect`, the range must hold exactly that text when it
+     * is read just before the change; else nothing is written.
+     */
+    async setText(request: { id: string; text: string; start?: number; end?: number; expect?: string }): Promise<{ set: boolean }> {
+      const { read, ref, secret } = await known(request.id);
       const ifaces = await read.interfaces(ref).catch(() => new Set<string>());
       if (!ifaces.has("org.a11y.atspi.EditableText")) throw new WendleError(CONTROL_SENTENCES.noText, { status: 409 });
       const editable = "org.a11y.atspi.EditableText";
@@ -671,6 +686,11 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       const count = await read.property(ref, "org.a11y.atspi.Text", "CharacterCount").catch(() => undefined);
       const end = request.end ?? request.start;
       if (typeof count !== "number" || end > count || request.start > end) throw new WendleError(CONTROL_SENTENCES.range, { status: 409 });
+      if (request.expect !== undefined) {
+        if (secret) throw new WendleError(CONTROL_SENTENCES.secret, { status: 403 });
+        const [now] = await read.call(ref, "org.a11y.atspi.Text", "GetText", "ii", [request.start, end]);
+        if (now !== request.expect) throw new WendleError(CONTROL_SENTENCES.changed, { status: 409 });
+      }
       if (end > request.start) {
         const [deleted] = await read.call(ref, editable, "DeleteText", "ii", [request.start, end]);
         if (deleted !== true) return { set: false };

@@ -1,19 +1,32 @@
 import { describe, expect, it } from "vitest";
+import { CONTROL_SENTENCES } from "./atspi-controls.js";
 import { createRedPenDesk, type RedPenControls } from "./red-pen-desk.js";
 
 const FRAME = { x: 10, y: 20, width: 800, height: 600 };
 
-function fakeField(text: string, extra: Record<string, unknown> = {}) {
+/**
+ * A field of another app as the controls see it: `text` is what it holds
+ * (a read hands it on trimmed); `editable` false for one without an editing
+ * interface; `meanwhile` changes it between the fix's read and its write.
+ */
+function fakeField(text: string, extra: Record<string, unknown> = {}, options: { editable?: boolean; meanwhile?: string } = {}) {
   const field = { id: "c1", role: "entry", name: "", states: [], frame: { x: 20, y: 40, width: 400, height: 30 }, text, app: "Chromium", pid: 77, ...extra };
   const writes: unknown[] = [];
   const controls: RedPenControls = {
-    focused: async () => ({ available: true, control: { ...field } }) as never,
+    focused: async () => ({ available: true, control: { ...field, text: field.text.trim() } }) as never,
     frontWindow: async () => ({ available: true, window: { id: "w", role: "frame", name: "Draft", states: [], frame: FRAME, app: "Chromium", pid: 77 }, nodes: 1, truncated: false }) as never,
     controlAt: async () => ({ available: true, control: null }) as never,
+    textOf: async () => {
+      const read = { text: field.text, cut: false };
+      if (options.meanwhile !== undefined) field.text = options.meanwhile;
+      return read;
+    },
     setText: async (request) => {
-      writes.push(request);
+      if (options.editable === false) throw new Error(CONTROL_SENTENCES.noText);
       const { start = 0, end = start } = request;
       const chars = [...field.text];
+      if (request.expect !== undefined && chars.slice(start, end).join("") !== request.expect) throw new Error(CONTROL_SENTENCES.changed);
+      writes.push(request);
       field.text = [...chars.slice(0, start), request.text, ...chars.slice(end)].join("");
       return { set: true };
     },
@@ -44,27 +57,39 @@ describe("the red pen's reads", () => {
 });
 
 describe("putting a fix in place", () => {
-  it("replaces only the quoted words, counting characters, and reads the field back", async () => {
-    const { controls, writes, field } = fakeField("Café: I will recieve it");
+  it.each([
+    ["counting characters", "Café: I will recieve it", 13, "Café: I will receive it"],
+    // The read handed on is trimmed; the offsets are the field's own.
+    ["at the field's own offsets past leading space", "  \n I will recieve it ", 11, "  \n I will receive it "],
+  ])("replaces only the quoted words, %s, and reads the field back", async (_name, text, start, after) => {
+    const { controls, writes, field } = fakeField(text);
     expect(await desk(controls).apply(fix)).toEqual({ applied: true, method: "selection" });
-    expect(writes).toEqual([{ id: "c1", text: "receive", start: 13, end: 20 }]);
-    expect(field.text).toBe("Café: I will receive it");
+    expect(writes).toEqual([{ id: "c1", text: "receive", start, end: start + 7, expect: "recieve" }]);
+    expect(field.text).toBe(after);
   });
   it.each([
-    ["words that changed since the check", "I will receive it", {}, "not-found"],
-    ["words that appear twice", "recieve or recieve", {}, "ambiguous"],
-    ["a field of another app", "I will recieve it", { pid: 78 }, "other-app"],
-    ["a password field", "I will recieve it", { secret: true }, "secure"],
-  ])("changes nothing for %s", async (_name, text, extra, reason) => {
-    const { controls, writes } = fakeField(text, extra);
+    ["words that changed since the check", "I will receive it", {}, {}, "not-found"],
+    ["words that moved between the read and the write", "I will recieve it", {}, { meanwhile: "Yes, I will recieve it" }, "not-found"],
+    ["words that appear twice", "recieve or recieve", {}, {}, "ambiguous"],
+    ["a field of another app", "I will recieve it", { pid: 78 }, {}, "other-app"],
+    ["a password field", "I will recieve it", { secret: true }, {}, "secure"],
+    ["a field that takes no edits", "I will recieve it", {}, { editable: false }, "no-field"],
+  ])("changes nothing for %s", async (_name, text, extra, options, reason) => {
+    const { controls, writes } = fakeField(text, extra, options);
     expect(await desk(controls).apply(fix)).toEqual({ applied: false, reason });
     expect(writes).toEqual([]);
   });
-  it("says a change it could not read back is unverified", async () => {
+  it("reads the change back through the field itself, wherever the keyboard went", async () => {
     const { controls } = fakeField("I will recieve it");
     const reads = controls.focused;
     let calls = 0;
     controls.focused = async () => (++calls > 1 ? ({ available: true, control: null } as never) : reads());
+    expect(await desk(controls).apply(fix)).toEqual({ applied: true, method: "selection" });
+  });
+  it("says a change the field does not read back as made is unverified", async () => {
+    const { controls, field } = fakeField("I will recieve it");
+    const write = controls.setText;
+    controls.setText = async (request) => { const done = await write(request); field.text += "!"; return done; };
     expect(await desk(controls).apply(fix)).toEqual({ applied: false, reason: "unverified" });
   });
 });

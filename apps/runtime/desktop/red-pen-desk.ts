@@ -5,9 +5,9 @@
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { ApplyBody, NotApplied } from "../../desktop/shared/guided/red-pen-rules.js";
 import type { Frame } from "./atspi-node.js";
-import type { AtspiControls } from "./atspi-controls.js";
+import { CONTROL_SENTENCES, type AtspiControls } from "./atspi-controls.js";
 
-export type RedPenControls = Pick<AtspiControls, "frontWindow" | "focused" | "controlAt" | "setText">;
+export type RedPenControls = Pick<AtspiControls, "frontWindow" | "focused" | "controlAt" | "setText" | "textOf">;
 
 export interface RedPenDeskDeps {
   controls?: RedPenControls;
@@ -17,6 +17,8 @@ export interface RedPenDeskDeps {
 }
 
 const MAX_NEVER_SHOW = 200;
+/** The most of a field's text a fix reads to find its words. */
+export const APPLY_TEXT_CHARS = 100_000;
 
 function neverShowOf(body: unknown): string[] {
   const list = isPlainRecord(body) && Array.isArray(body.neverShow) ? body.neverShow : [];
@@ -51,7 +53,13 @@ export function createRedPenDesk(deps: RedPenDeskDeps) {
       return { private: false, front, ...(field ? { field } : {}), accessibility: true };
     },
 
-    /** Replaces the quoted words, once and only there, in the field of the draft's app; read back before it counts. */
+    /**
+     * Replaces the quoted words, once and only there, in the field of the
+     * draft's app, through the field's own editing interface: the words must
+     * still be at that place when the change goes in, and the field is read
+     * back before it counts. A field that offers no such interface (a web
+     * page's textarea in Chromium) is left as it is.
+     */
     async apply(body: ApplyBody): Promise<Outcome> {
       const controls = deps.controls;
       if (!controls) return { applied: false, reason: "accessibility" };
@@ -65,8 +73,13 @@ export function createRedPenDesk(deps: RedPenDeskDeps) {
       if (!control) return { applied: false, reason: "no-field" };
       if (body.pid !== undefined && control.pid !== body.pid) return { applied: false, reason: "other-app" };
       if (control.secret) return { applied: false, reason: "secure" };
-      if (typeof control.text !== "string") return { applied: false, reason: "no-field" };
-      const text = control.text;
+      // The field's own text, as the toolkit counts its offsets: what a read hands on is trimmed.
+      const id = control.id;
+      const own = await controls.textOf(id, APPLY_TEXT_CHARS).catch(() => null);
+      if (!own) return { applied: false, reason: "no-field" };
+      // Past the cap, the quote being there once cannot be told.
+      if (own.cut) return { applied: false, reason: "unsupported" };
+      const text = own.text;
       const first = text.indexOf(body.quote);
       if (first < 0) return { applied: false, reason: "not-found" };
       if (text.indexOf(body.quote, first + 1) >= 0) return { applied: false, reason: "ambiguous" };
@@ -74,17 +87,17 @@ export function createRedPenDesk(deps: RedPenDeskDeps) {
       const start = [...text.slice(0, first)].length;
       const end = start + [...body.quote].length;
       try {
-        const { set } = await controls.setText({ id: control.id, text: body.replacement, start, end });
+        const { set } = await controls.setText({ id, text: body.replacement, start, end, expect: body.quote });
         if (!set) return { applied: false, reason: "refused" };
       } catch (error) {
         const message = error instanceof Error ? error.message : "";
-        return { applied: false, reason: message === "That control does not take text." ? "no-field" : "refused" };
+        if (message === CONTROL_SENTENCES.noText) return { applied: false, reason: "no-field" };
+        if (message === CONTROL_SENTENCES.changed || message === CONTROL_SENTENCES.range) return { applied: false, reason: "not-found" };
+        return { applied: false, reason: "refused" };
       }
       const expected = text.slice(0, first) + body.replacement + text.slice(first + body.quote.length);
-      const after = await controls.focused().catch(() => null);
-      const read = after && after.available && after.control?.id === control.id ? after.control.text : undefined;
-      if (read === undefined) return { applied: false, reason: "unverified" };
-      return read === expected ? { applied: true, method: "selection" } : { applied: false, reason: "unverified" };
+      const after = await controls.textOf(id, APPLY_TEXT_CHARS).catch(() => null);
+      return after && !after.cut && after.text === expected ? { applied: true, method: "selection" } : { applied: false, reason: "unverified" };
     },
   };
 }

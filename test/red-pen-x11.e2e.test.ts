@@ -1,14 +1,15 @@
 // Red Pen Pass as a person has it, under a private X server on each desktop a
 // person may have (bare X, openbox, openbox with picom):
-// the real app in its own process, and another application (a Chromium page
-// with a textarea holding a known typo) in front with the keyboard, read
-// through a private accessibility bus. A pass sends the draft's picture and
-// the field's words to the loopback OpenAI API, whose answer boxes the typo;
-// the red ink lands over the word on the real screen (read back from the X
-// server), the card lists it, and its Fix replaces the word in that field
-// (read back through the field itself). A cap of 5 refuses the sixth pass
-// with its sentence and sends nothing.
-import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
+// the real app in its own process, and other applications in front with the
+// keyboard, read through a private accessibility bus. A pass sends the draft's
+// picture and the field's words to the loopback OpenAI API, whose answer boxes
+// the typo; the red ink lands over the word on the real screen (read back from
+// the X server) and the card lists it. A Chromium page's textarea offers no
+// editing interface on the bus, so its Fix leaves the field as it is and puts
+// the word on the clipboard with its sentence; a GTK entry (zenity's) takes
+// the Fix in place, and zenity prints the field's new words. A cap of 5
+// refuses the sixth pass with its sentence and sends nothing.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,10 +18,13 @@ import type { Browser, Page } from "playwright-core";
 import { startFakeOpenAI, type FakeOpenAI, type FakeRequest } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { settled, startDesktop, startXvfb, X_DESKTOPS } from "./support/xvfb.js";
-import { focusByTitle } from "./support/x-text-window.js";
+import { clipboardText, focusByTitle } from "./support/x-text-window.js";
+import { openFakeInput } from "./support/x-fake-input.js";
 import { checkReply, FIELD, markerIn, openDraft, TITLE } from "./support/red-pen-draft.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
+import { createAtspiControls } from "../apps/runtime/desktop/atspi-controls.js";
+import { hostClock } from "../apps/desktop/shared/clock.js";
 import { LEDGER_FILE, localDay } from "../apps/desktop/main/guided/red-pen.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -36,6 +40,7 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Red Pen Pass in the real app under X o
   let other: Browser | undefined;
   let draft: Page;
   let otherHome = "";
+  let otherEnv: NodeJS.ProcessEnv = {};
   let sessionAddress: string | undefined;
   const services: ChildProcess[] = [];
   const checks: FakeRequest[] = [];
@@ -49,6 +54,7 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Red Pen Pass in the real app under X o
     otherHome = mkdtempSync(join(tmpdir(), "wendle-red-pen-other-"));
     const homes = { HOME: otherHome, XDG_CONFIG_HOME: join(otherHome, ".config"), XDG_CACHE_HOME: join(otherHome, ".cache"), XDG_DATA_HOME: join(otherHome, ".local", "share") };
     sessionAddress = await startAccessibilityBus({ PATH: process.env.PATH, ...homes, DISPLAY: display }, (child) => services.push(child));
+    otherEnv = { PATH: process.env.PATH, ...homes, LANG: "C.UTF-8", DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: sessionAddress };
     services.push(...await startDesktop(display, { ...homes, DBUS_SESSION_BUS_ADDRESS: sessionAddress }, desktop));
     openai = await startFakeOpenAI();
     openai.fallback(async (request) => {
@@ -58,8 +64,8 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Red Pen Pass in the real app under X o
     const env = { DISPLAY: display, OPENAI_BASE_URL: openai.baseUrl, OPENAI_API_KEY: "sk-proj-" + "RedPen0Keys1".repeat(4), DBUS_SESSION_BUS_ADDRESS: sessionAddress };
     app = await startDrivenApp(env, (userData) => {
       writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", allowScreen: true, redPenDailyPasses: 5 }));
-      // Two passes already used today: these tests make the third, fourth and fifth of five.
-      writeFileSync(join(userData, LEDGER_FILE), JSON.stringify({ day: localDay(Date.now()), used: 2 }), { mode: 0o600 });
+      // One pass already used today: these tests make the second to the fifth of five.
+      writeFileSync(join(userData, LEDGER_FILE), JSON.stringify({ day: localDay(Date.now()), used: 1 }), { mode: 0o600 });
     });
     ({ browser: other, draft } = await openDraft(display, { ...process.env, ...homes, DBUS_SESSION_BUS_ADDRESS: sessionAddress }));
   }, 180_000);
@@ -84,18 +90,9 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Red Pen Pass in the real app under X o
       return app!.ask("bridge", { name: "redPen", value: "[]" }).catch((error: Error) => error);
     };
     const result = await settled(pass, (answer) => !(answer instanceof Error && /runtime is unavailable/.test(answer.message))) as { found: number; passesLeft: number };
-    expect(result).toMatchObject({ found: 1, passesLeft: 2 });
+    expect(result).toMatchObject({ found: 1, passesLeft: 3 });
     expect(JSON.stringify(checks[0].body.input)).toContain(FIELD);
     expect(await app!.ask("surface-text", { name: "red-pen", selector: ".red-pen-title" })).toBe("1 thing to look at");
-  });
-
-  // Left out for now: the fix of a Chromium textarea is refused with "This app doesn’t take edits from Ondrel,
-  // so the fix is on your clipboard." (the field is not written through the accessibility bus).
-  it.skip("Fix puts the word right in that field", async () => {
-    await app!.ask("surface-press", { name: "red-pen", selector: "button[aria-label^='Fix 1']" });
-    await settled(() => draft.inputValue("#draft"), (value) => value !== FIELD);
-    expect(await draft.inputValue("#draft")).toBe("receive the parcel tomorrow");
-    expect(await app!.ask("surface-text", { name: "red-pen", selector: ".red-pen-note" })).toBe("Fixed in place.");
   });
 
   it.skipIf(!available)("marks the typo over the word on the real screen (read back from the X server)", async () => {
@@ -113,6 +110,52 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Red Pen Pass in the real app under X o
     }
     expect(red).toBeGreaterThan(20);
   });
+
+  // The card is the last pass's: the marks case above runs on every desktop.
+  it.skipIf(!available || !has("xclip"))("Fix leaves a Chromium textarea as it is and puts the word on the clipboard with its sentence", async () => {
+    await app!.ask("surface-press", { name: "red-pen", selector: "button[aria-label^='Fix 1']" });
+    const note = await app!.ask("surface-text", { name: "red-pen", selector: ".red-pen-note" });
+    expect(note).toBe("This app doesn’t take edits from Ondrel, so the fix is on your clipboard.");
+    expect(await settled(() => clipboardText(display), (text) => text === "receive")).toBe("receive");
+    expect(await draft.inputValue("#draft")).toBe(FIELD);
+  });
+
+  it.skipIf(!available || !has("zenity"))("Fix puts the word right in a GTK entry, and zenity prints the field's new words", async () => {
+    const title = "Note to send";
+    const entry = spawn("zenity", ["--entry", `--title=${title}`, "--text=Your note", `--entry-text=${FIELD}`], { env: otherEnv, stdio: ["ignore", "pipe", "ignore"] });
+    services.push(entry);
+    let printed = "";
+    entry.stdout!.on("data", (chunk: Buffer) => { printed += chunk.toString(); });
+    const exited = new Promise<number | null>((resolve) => entry.once("exit", (code) => resolve(code)));
+    // GTK's entry names itself focused on the bus once its window has the keyboard: until then a pass reads no field.
+    const reader = createAtspiControls({ env: otherEnv, clock: hostClock(() => ({ now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval })), isOwn: (pid) => pid === null });
+    try {
+      await settled(async () => {
+        await focusByTitle(display, title).catch(() => 0);
+        const focused = await reader.focused().catch(() => null);
+        return focused?.available ? focused.control : null;
+      }, (control) => control?.app === "zenity" && control.text === FIELD);
+    } finally {
+      reader.dispose();
+    }
+    const sent = checks.length;
+    expect(await app!.ask("bridge", { name: "redPen", value: "[]" })).toMatchObject({ found: 1 });
+    expect(JSON.stringify(checks[sent]!.body.input)).toContain(FIELD);
+    // The card shows this pass, not the last one's note.
+    await settled(() => app!.ask("surface-count", { name: "red-pen", selector: ".red-pen-note" }), (count) => count === 0);
+    await app!.ask("surface-press", { name: "red-pen", selector: "button[aria-label^='Fix 1']" });
+    const note = await app!.ask("surface-text", { name: "red-pen", selector: ".red-pen-note" });
+    expect(note).toBe("Fixed in place.");
+    // Return takes the entry's words: zenity prints what its field holds and ends.
+    const input = await openFakeInput(display);
+    await focusByTitle(display, title).catch(() => 0);
+    await input.key(0xff0d, true);
+    await input.key(0xff0d, false);
+    input.close();
+    expect(await exited).toBe(0);
+    expect(printed).toBe("receive the parcel tomorrow\n");
+    await focusByTitle(display, TITLE).catch(() => 0);
+  }, 120_000);
 
   it.skipIf(!available)("refuses the pass past a cap of 5 with its sentence, and sends nothing", async () => {
     // Passes go on to the fifth of five, whichever cases before made some of them; the next one is refused.

@@ -4,20 +4,14 @@
 // without activation leaves the keyboard with the other application that has
 // it, a click into a window of the app makes the adapter count it as focused,
 // and a window moved and sized from outside keeps its new frame.
-import { spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
+import { spawnSync } from "node:child_process";
 import type { ChromiumWindow } from "../apps/desktop/main/platform/chromium/window.js";
 import type { WindowOptions } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
-import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
-import { serviceHomeEnv } from "./support/private-home.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import { startXPlatform, type XPlatform } from "./support/x-platform.js";
 import { otherAppWindow, type OtherWindow } from "./support/x-text-window.js";
-import { BARE_AND_OPENBOX, endProcess, startOpenbox, startXvfb } from "./support/xvfb.js";
+import { BARE_AND_OPENBOX } from "./support/xvfb.js";
 
 const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -28,19 +22,14 @@ const CAPTION: WindowOptions = { x: 400, y: 600, width: 480, height: 80, show: f
 
 describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwininfo"))("the app's windows under X", () => {
   describe.each(BARE_AND_OPENBOX)("%s", (_desktop, withWindowManager) => {
-    let dir = "";
-    let xvfb: ChildProcess | undefined;
-    let wm: ChildProcess | undefined;
-    let platform: ChromiumPlatform;
+    let x: XPlatform | undefined;
     let display = "";
     let other: OtherWindow;
     let input: FakeInput;
-    const url = (name: string) => pathToFileURL(join(dir, "app", name)).href;
 
     async function open(options: WindowOptions): Promise<ChromiumWindow> {
-      const win = platform.windows.create({ ...options, webPreferences: { preload: join(dir, "preload.js") } }) as ChromiumWindow;
-      await win.page.loadURL(url("blue.html"));
-      await expect.poll(() => win.xWindow(), SETTLES).not.toBeNull();
+      const win = await x!.open(options);
+      expect(win.xWindow()).not.toBeNull();
       return win;
     }
 
@@ -48,35 +37,16 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwinin
     const viewable = (xid: number) => spawnSync("xwininfo", ["-id", String(xid)], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.includes("IsViewable");
 
     beforeAll(async () => {
-      dir = mkdtempSync(join(tmpdir(), "wendle-x-keyboard-"));
-      mkdirSync(join(dir, "app"));
-      writeFileSync(join(dir, "preload.js"), STAND_IN_PRELOAD);
-      writeFileSync(join(dir, "app", "blue.html"), "<!doctype html><title>t</title><style>html,body{margin:0;height:100%;background:rgb(0,0,255)}</style>");
-      const started = await startXvfb(SCREEN);
-      xvfb = started.xvfb;
-      display = started.display;
-      const homes = serviceHomeEnv(dir);
-      if (withWindowManager) wm = await startOpenbox(started.display, homes);
-      platform = await createChromiumPlatform({
-        userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: false, exitProcess: () => {},
-        env: { DISPLAY: started.display, ...homes },
-      });
-      platform.app.on("window-all-closed", () => {});
-      await platform.app.whenReady();
-      // As Home does in the app: one window stays, so later windows open from it.
-      const keeper = platform.windows.create({ x: 1000, y: 600, width: 200, height: 150, webPreferences: { preload: join(dir, "preload.js") } });
-      await keeper.page.loadURL(url("blue.html"));
-      other = await otherAppWindow(started.display, "Notes");
-      input = await openFakeInput(started.display);
+      x = await startXPlatform({ chromiumPath: chromiumPath!, screen: SCREEN, desktop: { windowManager: withWindowManager, compositor: false }, colour: "rgb(0,0,255)", prefix: "wendle-x-keyboard-" });
+      display = x.display;
+      other = await otherAppWindow(display, "Notes");
+      input = await openFakeInput(display);
     });
 
     afterAll(async () => {
       input?.close();
       other?.close();
-      await platform?.close();
-      await endProcess(wm);
-      xvfb?.kill();
-      if (dir) rmSync(dir, { recursive: true, force: true });
+      await x?.close();
     });
 
     it.each([

@@ -86,6 +86,13 @@ export interface XSurface {
   type: "normal" | "utility" | "dock" | "notification";
   /** Above the rest: its level, and how many layers over that level's other windows of the app it stays. */
   rank: { level: string; relative: number } | null;
+  /**
+   * Never to take the keyboard and to stay above everything, full-screen
+   * windows too: kept out of a window manager's hands (override-redirect) and
+   * stacked here. No state of it is written, so Chromium never puts its own
+   * shape back over the asked one.
+   */
+  overlay: boolean;
 }
 
 export interface XDesktop {
@@ -286,6 +293,12 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
    * so, and the asked shape goes back on.
    */
   const shapes = new Map<number, { bounding: ShapeRectangle[] | null; takesInput: boolean }>();
+  /** Overlays taken out of the window manager's hands; each is stacked here. */
+  const unmanaged = new Set<number>();
+  /** Windows this module unmaps only for the window manager to let them go: no one is told. */
+  const quietUnmaps = new Set<number>();
+  /** Called when a window is back at the root, its window manager's frame gone. */
+  const released = new Map<number, () => void>();
   let heldClients: (() => Iterable<number>) | null = null;
   let heldBrowser: (() => number | null) | null = null;
   /** The X client base of the held browser's process, learned from the first window it names itself on. */
@@ -343,7 +356,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       }
       case "UnmapNotify": {
         const wid = Number(event.wid);
-        for (const listener of [...(unmapWatch.get(wid) ?? [])]) { try { listener(); } catch { /* its own */ } }
+        if (!quietUnmaps.has(wid)) for (const listener of [...(unmapWatch.get(wid) ?? [])]) { try { listener(); } catch { /* its own */ } }
         if (Number(event.event) === s.root) { geometries.delete(wid); emitAll(changeListeners, { reason: "window", wid: clientIn(wid) }); }
         break;
       }
@@ -361,6 +374,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         const wid = Number(event.wid);
         for (const [frame, client] of frameClients) if (client === wid) frameClients.delete(frame);
         if (Number(event.parent) !== s.root) frameClients.set(Number(event.parent), wid);
+        else released.get(wid)?.();
+        // A map asked before the window was taken out of the window manager's hands reached it after all.
+        if (Number(event.parent) !== s.root && unmanaged.has(wid) && !quietUnmaps.has(wid)) void withdraw(s, wid).catch(() => {});
         break;
       }
       case "DestroyNotify":
@@ -371,6 +387,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         unmapWatch.delete(Number(event.wid));
         configureWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
+        unmanaged.delete(Number(event.wid));
         unnamed.delete(Number(event.wid));
         frameClients.delete(Number(event.wid));
         break;
@@ -519,14 +536,78 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     active = prop ? cardinals(prop)[0] ?? 0 : undefined;
   }
 
-  /** Without a window manager nothing keeps a window above: another one mapped or raised goes under it again. */
+  /**
+   * Without a window manager nothing keeps a window above: another one mapped
+   * or raised goes under it again. With one, it keeps its own windows in their
+   * layers (a focused full-screen window over all of them); the overlays out
+   * of its hands go back over whatever it raised.
+   */
   function raiseAbove(s: XSession): void {
-    if (windowManager || keepAbove.size === 0 || raising) return;
+    const raised = (wid: number) => !windowManager || unmanaged.has(wid);
+    if (raising || ![...keepAbove].some(raised)) return;
     raising = true;
     queueMicrotask(() => {
       raising = false;
-      for (const wid of aboveOrder()) s.client.ConfigureWindow(wid, { stackMode: 0 });
+      for (const wid of aboveOrder()) if (raised(wid)) s.client.ConfigureWindow(wid, { stackMode: 0 });
     });
+  }
+
+  /**
+   * Takes a window out of the window manager's hands. One it manages now is
+   * withdrawn (unmapped, which tells no watcher) and mapped again once the
+   * window manager has let it go, with its asked shape put back first:
+   * Chromium resets it when the window manager clears the window's states.
+   */
+  async function unmanage(s: XSession, xid: number): Promise<void> {
+    if (unmanaged.has(xid)) return;
+    unmanaged.add(xid);
+    s.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
+    const tree = await s.call<{ parent: number }>((done) => s.client.QueryTree(xid, done)).catch(() => null);
+    if (!tree || tree.parent === s.root || tree.parent === 0) { await s.sync(); return; }
+    await withdraw(s, xid);
+  }
+
+  /** Unmaps a managed window until its window manager reparents it back to the root, and maps it again if it was on screen. */
+  async function withdraw(s: XSession, xid: number): Promise<void> {
+    if (quietUnmaps.has(xid)) return;
+    const attributes = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(xid, done)).catch(() => null);
+    quietUnmaps.add(xid);
+    try {
+      const back = new Promise<void>((resolve) => {
+        const finish = () => { stop(); released.delete(xid); resolve(); };
+        const stop = deps.setTimeout(finish, LOCATE_TIMEOUT_MS);
+        released.set(xid, finish);
+      });
+      s.client.UnmapWindow(xid);
+      // ICCCM's withdrawal: the unmap, and word of it to the root, for a window manager that hid the window itself.
+      s.client.SendEvent(s.root, false, MASK.SubstructureRedirect | MASK.SubstructureNotify, { name: "UnmapNotify", type: 18, seq: 0, event: s.root, wid: xid, fromConfigure: false });
+      await s.sync();
+      await back;
+      if (shapes.has(xid)) {
+        await applyShape(s, xid, KIND_BOUNDING);
+        await applyShape(s, xid, KIND_INPUT);
+      }
+      if (attributes?.mapState === 2) s.client.MapWindow(xid);
+      await s.sync();
+    } finally {
+      quietUnmaps.delete(xid);
+    }
+  }
+
+  /** Keeps a window above the rest in its rank, or lets it go. */
+  async function keepAboveAs(s: XSession, xid: number, surface: XSurface): Promise<void> {
+    // Without a window manager the stacking order alone puts it above the rest; one already kept there stays put.
+    if (surface.above) {
+      ranks.set(xid, surface.rank ?? { level: "floating", relative: 0 });
+      if (!keepAbove.has(xid)) {
+        keepAbove.add(xid);
+        s.client.ConfigureWindow(xid, { stackMode: 0 });
+        await raiseOver(s, xid);
+      }
+    } else {
+      keepAbove.delete(xid);
+      ranks.delete(xid);
+    }
   }
 
   const byRelative = (a: number, b: number) => (ranks.get(a)?.relative ?? 0) - (ranks.get(b)?.relative ?? 0);
@@ -588,6 +669,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   }
 
   const selectedShape = new WeakMap<XSession, Set<number>>();
+  /** The shaped windows whose background this session cleared. */
+  const clearedBackground = new WeakMap<XSession, Set<number>>();
 
   /** Whether a new window comes from the X client that made one of the held windows (XIDs carry their client's base). */
   const clientIn = (wid: number) => frameClients.get(wid) ?? wid;
@@ -628,6 +711,14 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     let selected = selectedShape.get(s);
     if (!selected) { selected = new Set(); selectedShape.set(s, selected); }
     if (!selected.has(xid)) { selected.add(xid); shape.SelectInput(xid, true); }
+    let cleared = clearedBackground.get(s);
+    if (!cleared) { cleared = new Set(); clearedBackground.set(s, cleared); }
+    if (kind === KIND_BOUNDING && wanted.bounding !== null && !cleared.has(xid)) {
+      cleared.add(xid);
+      // No background: where Chromium's own shape reset uncovers the window, the server paints nothing
+      // (the screen keeps what it showed) until the asked shape is back.
+      s.client.ChangeWindowAttributes(xid, { backgroundPixmap: 0 }, () => {});
+    }
     if (kind === KIND_BOUNDING) shape.Rectangles(shape.Op.Set, KIND_BOUNDING, xid, 0, 0, wanted.bounding ?? [WHOLE]);
     // An empty input shape: pointer events go to whatever lies below.
     else shape.Rectangles(shape.Op.Set, KIND_INPUT, xid, 0, 0, wanted.takesInput ? [WHOLE] : []);
@@ -935,6 +1026,13 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
 
     async setSurface(xid, surface) {
       const s = session();
+      if (surface.overlay) {
+        // Its level is the stacking order here; a window manager's states and hints mean nothing to it.
+        await unmanage(s, xid);
+        await keepAboveAs(s, xid, surface);
+        await s.sync();
+        return;
+      }
       const atom = (name: string) => s.atom(name);
       const [ATOM, CARDINAL, WM_HINTS, state, desktopAtom, windowType, motif] = await Promise.all([
         atom("ATOM"), atom("CARDINAL"), atom("WM_HINTS"), atom("_NET_WM_STATE"), atom("_NET_WM_DESKTOP"), atom("_NET_WM_WINDOW_TYPE"), atom("_MOTIF_WM_HINTS"),
@@ -979,18 +1077,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       next[0] |= 1;
       next[1] = surface.acceptsFocus ? 1 : 0;
       if (!same(hints, next)) s.client.ChangeProperty(0, xid, WM_HINTS, WM_HINTS, 32, next);
-      // Without a window manager the stacking order alone puts it above the rest; one already kept there stays put.
-      if (surface.above) {
-        ranks.set(xid, surface.rank ?? { level: "floating", relative: 0 });
-        if (!keepAbove.has(xid)) {
-          keepAbove.add(xid);
-          s.client.ConfigureWindow(xid, { stackMode: 0 });
-          await raiseOver(s, xid);
-        }
-      } else {
-        keepAbove.delete(xid);
-        ranks.delete(xid);
-      }
+      await keepAboveAs(s, xid, surface);
       await s.sync();
     },
 
@@ -998,11 +1085,16 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const s = session();
       const state = await s.atom("_NET_WM_STATE");
       const [vert, horz, full] = await Promise.all(["_NET_WM_STATE_MAXIMIZED_VERT", "_NET_WM_STATE_MAXIMIZED_HORZ", "_NET_WM_STATE_FULLSCREEN"].map((name) => s.atom(name)));
+      // An overlay has no window manager to ask.
+      if (unmanaged.has(xid)) return;
       // Only asked of a running window manager: the property is its to set. Written here, Chromium
       // would take the window for maximised by a manager and put its own frame back over ours.
+      // Only a state that differs is asked: the window manager rewrites the property for each ask, and
+      // Chromium resets the window's shape on each rewrite.
       const mask = MASK.SubstructureRedirect | MASK.SubstructureNotify;
-      s.client.SendClientMessage(s.root, xid, state, 32, [wanted.maximized ? 1 : 0, vert, horz, 1], mask);
-      s.client.SendClientMessage(s.root, xid, state, 32, [wanted.fullScreen ? 1 : 0, full, 0, 1], mask);
+      const have = cardinals(await s.property(xid, "_NET_WM_STATE"));
+      if ((have.includes(vert) && have.includes(horz)) !== wanted.maximized) s.client.SendClientMessage(s.root, xid, state, 32, [wanted.maximized ? 1 : 0, vert, horz, 1], mask);
+      if (have.includes(full) !== wanted.fullScreen) s.client.SendClientMessage(s.root, xid, state, 32, [wanted.fullScreen ? 1 : 0, full, 0, 1], mask);
       await s.sync();
     },
 
@@ -1087,7 +1179,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         s.client.GetWindowAttributes(wid, (error, attributes) => resolve(!error && attributes.mapState === 2));
       });
       if (!viewable) return false;
-      if (windowManager) {
+      if (windowManager && !unmanaged.has(wid)) {
         // EWMH: ask the window manager, as a pager would (source 2).
         const atom = await s.atom("_NET_ACTIVE_WINDOW");
         s.client.SendClientMessage(s.root, wid, atom, 32, [2, 0, 0, 0, 0], 0x180000);
@@ -1113,7 +1205,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const s = session();
       const viewable = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).then((a) => a.mapState === 2, () => false);
       if (!viewable) return false;
-      if (windowManager) {
+      if (windowManager && !unmanaged.has(wid)) {
         // Asked of the window manager as a pager would (source 2), which it does not refuse.
         s.client.SendClientMessage(s.root, wid, await s.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0], MASK.SubstructureRedirect | MASK.SubstructureNotify);
       } else {

@@ -181,17 +181,31 @@ export interface PaintedWindow {
   presses(): number;
   /** The screen's colour at a point (0xRRGGBB), read from the root window: what the person sees there. */
   pixel(x: number, y: number): Promise<number>;
+  /** Gives this window the keyboard, and asks a window manager to make it the active one (raising it), as a click on it in a task bar does. */
+  activate(): Promise<void>;
+  /** Where the keyboard is: the window the X server sends keys to (GetInputFocus), and the one a window manager names active (0 for none). */
+  keyboard(): Promise<{ focus: number; active: number }>;
+  /** The window's _NET_WM_STATE as a window manager keeps it, by atom name. */
+  states(): Promise<string[]>;
   close(): void;
 }
 
-/** A plain window of another application at `rect`, painted `color`, mapped before the test's windows come up. */
-export function paintedWindow(display: string, title: string, color: number, rect: { x: number; y: number; width: number; height: number }): Promise<PaintedWindow> {
+/**
+ * A plain window of another application at `rect`, painted `color`, mapped
+ * before the test's windows come up; with `fullScreen` it asks a window manager
+ * for the full-screen state (_NET_WM_STATE_FULLSCREEN) as it is mapped.
+ */
+export function paintedWindow(display: string, title: string, color: number, rect: { x: number; y: number; width: number; height: number }, options: { fullScreen?: boolean } = {}): Promise<PaintedWindow> {
   return new Promise((resolve, reject) => {
     const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
       const X = made.client as unknown as WindowCalls & {
         GetImage(format: number, drawable: number, x: number, y: number, w: number, h: number, planeMask: number, cb: (e: Error | null, image: { data: Buffer }) => void): void;
-        GetInputFocus(cb: () => void): void;
+        GetInputFocus(cb: (e: Error | null, f: { focus: number }) => void): void;
+        SetInputFocus(w: number, revert: number): void;
+        SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], mask: number): void;
+        GetProperty(d: number, w: number, p: number, t: number, o: number, l: number, cb: (e: Error | null, p: { data: Buffer; format: number }) => void): void;
+        GetAtomName(atom: number, cb: (e: Error | null, name: string) => void): void;
         on(event: "event", listener: (event: { name: string; wid?: number }) => void): void;
         terminate(): void;
       };
@@ -207,13 +221,35 @@ export function paintedWindow(display: string, title: string, color: number, rec
         // No frame from a window manager: the window lies where it was asked.
         const motif = await atom("_MOTIF_WM_HINTS");
         X.ChangeProperty(0, wid, motif, motif, 32, [2, 0, 0, 0, 0]);
+        const stateAtom = await atom("_NET_WM_STATE");
+        const activeAtom = await atom("_NET_ACTIVE_WINDOW");
+        // Read by a window manager as it maps the window.
+        if (options.fullScreen) X.ChangeProperty(0, wid, stateAtom, await atom("ATOM"), 32, [await atom("_NET_WM_STATE_FULLSCREEN")]);
         X.on("event", (event) => { if (event.name === "ButtonPress") presses += 1; });
         X.MapWindow(wid);
-        await new Promise<void>((done) => X.GetInputFocus(() => done()));
+        const sync = () => new Promise<void>((done) => X.GetInputFocus(() => done()));
+        await sync();
+        const ask = <T>(call: (done: (e: Error | null, v: T) => void) => void) => new Promise<T>((ok, fail) => call((e, v) => (e ? fail(e) : ok(v))));
+        const cardinals = (prop: { data: Buffer; format: number }) => (prop.format === 32 ? Array.from({ length: prop.data.length / 4 }, (_, i) => prop.data.readUInt32LE(i * 4)) : []);
         resolve({
           wid,
           presses: () => presses,
           pixel: (x, y) => new Promise<number>((ok, fail) => X.GetImage(2, root, x, y, 1, 1, 0xffffffff, (e, image) => (e ? fail(e) : ok(image.data.readUInt32LE(0) & 0xffffff)))),
+          async activate() {
+            X.SetInputFocus(wid, 2);
+            // From a pager (source 2), which a window manager does not refuse; to the root's listeners, the window manager among them.
+            X.SendClientMessage(root, wid, await atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0], 0x180000);
+            await sync();
+          },
+          async keyboard() {
+            const { focus } = await ask<{ focus: number }>((done) => X.GetInputFocus(done));
+            const active = cardinals(await ask<{ data: Buffer; format: number }>((done) => X.GetProperty(0, root, activeAtom, 0, 0, 1, done)))[0] ?? 0;
+            return { focus, active };
+          },
+          async states() {
+            const atoms = cardinals(await ask<{ data: Buffer; format: number }>((done) => X.GetProperty(0, wid, stateAtom, 0, 0, 64, done)));
+            return Promise.all(atoms.map((a) => ask<string>((done) => X.GetAtomName(a, done))));
+          },
           close() { X.terminate(); },
         });
       })().catch(reject);

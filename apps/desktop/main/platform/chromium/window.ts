@@ -310,7 +310,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || !this.focusable) return;
     this.shared.keyboard?.asked(this);
     if (!this.becameFocused()) return;
-    if (!this.shared.headless) this.run(async () => { await this.page.page?.bringToFront(); });
+    const x = this.x;
+    // An overlay is out of the window manager's hands: Chromium's own activation asks it in vain.
+    if (x && this.surface().overlay) this.run(async () => { if (this.xid !== null && x.live()) await x.focusWindow(this.xid).catch(() => false); });
+    else if (!this.shared.headless) this.run(async () => { await this.page.page?.bringToFront(); });
     this.events.emit("focus");
   }
 

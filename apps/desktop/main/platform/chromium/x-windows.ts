@@ -48,7 +48,9 @@ export interface SurfaceState {
  * above the rest is a notification (an overlay), the status level a dock, a
  * panel or a floating level a utility window, and a panel never takes the keyboard.
  * A window above the rest carries its level and how many layers over it it
- * stands, for the stacking among the app's own windows.
+ * stands, for the stacking among the app's own windows. One made never to take
+ * the keyboard and to stay above the rest (a mark, a caption, the floating
+ * cursor) is an overlay, out of the window manager's hands.
  */
 export function surfaceOf(options: Readonly<WindowOptions>, state: SurfaceState): XSurface {
   const panel = options.type === "panel";
@@ -64,5 +66,6 @@ export function surfaceOf(options: Readonly<WindowOptions>, state: SurfaceState)
     acceptsFocus: state.focusable && !panel,
     type,
     rank: state.alwaysOnTop ? { level: state.level ?? "floating", relative: state.relativeLevel ?? 0 } : null,
+    overlay: options.focusable === false && options.alwaysOnTop === true && !panel,
   };
 }

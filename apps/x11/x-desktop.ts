@@ -488,6 +488,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   connection.onSession((s) => {
     keymap = null;
     down.clear();
+    // A new server's windows are new ones: an id seen before may name a window no one took out of a window manager's hands.
+    unmanaged.clear();
     const off = s.onEvent((event) => onEvent(s, event));
     s.client.ChangeWindowAttributes(s.root, { eventMask: ROOT_EVENTS }, () => {});
     void s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done)).then((tree) => {

@@ -1,0 +1,182 @@
+// The ScreenCast layer against a stand-in of the portal on a private bus (its
+// own dbus-daemon, HOME and XDG folders): the consent given, refused or
+// failed, a Response from another peer, the restore token kept and used, and
+// a session whose portal shares no screen.
+import { existsSync, fstatSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createFakeClock, type FakeClock } from "../clock.js";
+import { readStoredJsonAsync, writeStoredFileAsync } from "../../core/stored-file.js";
+import {
+  CONSENT_DEADLINE_MS, SCREEN_SHARING_FAILED, SCREEN_SHARING_REFUSED, SCREEN_SHARING_SILENT,
+  createScreenCast, restoreTokensIn, type FrameSource, type RestoreTokenStore, type ScreenCastHandle,
+} from "./screencast.js";
+import { startBusDaemon } from "../../../../../test/fakes/logind/index.js";
+import { startFakeScreenCast, startRoguePeer, type FakeScreenCast, type FakeScreenCastOptions } from "../../../../../test/fakes/screencast-portal/index.js";
+import { serviceHomeEnv } from "../../../../../test/support/private-home.js";
+import { endSession } from "../../../../../test/support/private-session.js";
+import type { ChildProcess } from "node:child_process";
+
+const HAS_DBUS = existsSync("/usr/bin/dbus-daemon");
+
+function memoryTokens(initial: string | null = null): RestoreTokenStore & { kept: string | null; writes: number } {
+  const store = {
+    kept: initial,
+    writes: 0,
+    read: async () => store.kept,
+    write: async (token: string | null) => { store.kept = token; store.writes += 1; },
+  };
+  return store;
+}
+
+describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () => {
+  let folder: string;
+  let daemon: ChildProcess;
+  let address: string;
+  let portal: FakeScreenCast | undefined;
+  let clock: FakeClock;
+  let cast: ScreenCastHandle | undefined;
+  let frames: FrameSource[];
+  const closers: Array<() => void> = [];
+
+  /** The frame reader a child would be: it checks the remote's descriptor is live, then gives a picture of known pixels. */
+  const readFrame = async (source: FrameSource) => {
+    frames.push(source);
+    fstatSync(source.fd);
+    const bitmap = new Uint8Array(source.width * source.height * 4);
+    for (let i = 0; i < bitmap.length; i += 4) bitmap.set([0xcc, 0x66, 0x33, 0], i);
+    return bitmap;
+  };
+
+  async function start(options: FakeScreenCastOptions = {}, tokens: RestoreTokenStore = memoryTokens()) {
+    portal = await startFakeScreenCast(address, options);
+    cast = createScreenCast({ busAddress: () => address, clock, tokens, readFrame });
+    return cast;
+  }
+
+  const picture = (handle: ScreenCastHandle) => handle.capture((image) => ({ width: image.width, height: image.height, first: [...image.bitmap.slice(0, 4)] }));
+
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), "wendle-screencast-"));
+    ({ daemon, address } = await startBusDaemon({ PATH: process.env.PATH, ...serviceHomeEnv(folder) }));
+    clock = createFakeClock();
+    frames = [];
+  });
+  afterEach(async () => {
+    cast?.dispose();
+    cast = undefined;
+    // Nothing the layer started waits on the clock once it is disposed.
+    expect(clock.pending()).toBe(0);
+    portal?.close();
+    portal = undefined;
+    for (const close of closers.splice(0)) close();
+    await endSession({ started: [daemon], address, folders: [folder] });
+  });
+
+  it("asks once for one monitor kept until revoked, reads a frame from the portal's PipeWire remote and closes the session", async () => {
+    const tokens = memoryTokens();
+    const handle = await start({ starts: [{ response: 0, restoreToken: "restore-1", node: 91, size: [6, 3] }] }, tokens);
+    expect(await handle.sharing()).toEqual({ offered: true, kept: false });
+    expect(await picture(handle)).toEqual({ width: 6, height: 3, first: [0xcc, 0x66, 0x33, 0] });
+    expect(portal!.requests.map((request) => request.member)).toEqual(["CreateSession", "SelectSources", "Start"]);
+    const select = portal!.requests[1]!.options;
+    expect([select.types?.value, select.multiple?.value, select.persist_mode?.value, select.restore_token]).toEqual([1, false, 2, undefined]);
+    expect(frames.map((frame) => [frame.node, frame.width, frame.height])).toEqual([[91, 6, 3]]);
+    expect(portal!.closedSessions).toHaveLength(1);
+    expect(tokens.kept).toBe("restore-1");
+    expect(await handle.sharing()).toEqual({ offered: true, kept: true });
+  });
+
+  it("restores the kept consent with its token and keeps the next one the portal gives", async () => {
+    const tokens = memoryTokens("restore-1");
+    const handle = await start({ starts: [{ response: 0, restoreToken: "restore-2" }, { response: 0, restoreToken: "restore-3" }] }, tokens);
+    await picture(handle);
+    await picture(handle);
+    const used = portal!.requests.filter((request) => request.member === "SelectSources").map((request) => request.options.restore_token?.value);
+    expect(used).toEqual(["restore-1", "restore-2"]);
+    expect(tokens.kept).toBe("restore-3");
+  });
+
+  it.each([
+    ["refused by the person", 1, SCREEN_SHARING_REFUSED, null],
+    ["ended by the desktop", 2, SCREEN_SHARING_FAILED, "restore-1"],
+  ])("says so in one sentence when the consent is %s, and takes no picture", async (_name, response, sentence, left) => {
+    const tokens = memoryTokens("restore-1");
+    const handle = await start({ starts: [{ response }] }, tokens);
+    await expect(picture(handle)).rejects.toThrow(sentence);
+    expect(frames).toEqual([]);
+    // A refusal forgets the consent it replaced; a failure keeps it for the next try.
+    expect(tokens.kept).toBe(left);
+    expect(portal!.closedSessions).toHaveLength(1);
+  });
+
+  it("takes no Response but the portal's own: another peer's answer on the request object is ignored", async () => {
+    const rogue = await startRoguePeer(address);
+    closers.push(() => rogue.close());
+    // Before every real answer, another client on the bus answers first, refusing.
+    const handle = await start({ beforeResponse: (request) => rogue.respond(request.path, 1) });
+    expect(await picture(handle)).toMatchObject({ width: 4, height: 2 });
+  });
+
+  it("gives up on a consent that never comes, closing the request, by the clock", async () => {
+    const handle = await start({ holdStart: true });
+    const taking = picture(handle);
+    const failed = expect(taking).rejects.toThrow(SCREEN_SHARING_SILENT);
+    await portal!.startHeld;
+    // The Start's one deadline was set before its call was sent; short of it, nothing gives up.
+    expect(clock.pending()).toBe(1);
+    clock.advance(CONSENT_DEADLINE_MS - 1);
+    expect(portal!.closedRequests).toEqual([]);
+    clock.advance(1);
+    await failed;
+    expect(portal!.closedRequests).toEqual([portal!.requests[2]!.path]);
+    portal!.release();
+  });
+
+  it.each([
+    ["no portal on the bus", null],
+    ["a portal without screen sharing", { withoutScreenCast: true }],
+    ["a portal that shares windows only", { sourceTypes: 2 }],
+  ])("offers nothing with %s", async (_name, options) => {
+    if (options) portal = await startFakeScreenCast(address, options);
+    cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens("restore-1"), readFrame });
+    expect(await cast.sharing()).toEqual({ offered: false, kept: false });
+  });
+
+  it("offers nothing without a session bus", async () => {
+    cast = createScreenCast({ busAddress: () => undefined, clock, tokens: memoryTokens(), readFrame });
+    expect(await cast.sharing()).toEqual({ offered: false, kept: false });
+  });
+});
+
+describe("the kept restore token", () => {
+  let folder: string;
+  beforeEach(() => { folder = mkdtempSync(join(tmpdir(), "wendle-restore-")); });
+  afterEach(async () => { await endSession({ started: [], folders: [folder] }); });
+
+  const files = { readJson: readStoredJsonAsync, write: writeStoredFileAsync };
+  const now = () => 1_700_000_000_000;
+
+  it("is written privately, read back, and forgotten", async () => {
+    const path = join(folder, "user", "screen-sharing.json");
+    const tokens = restoreTokensIn(path, files, now);
+    expect(await tokens.read()).toBeNull();
+    await tokens.write("3f1c2a9e-restore");
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(await restoreTokensIn(path, files, now).read()).toBe("3f1c2a9e-restore");
+    await tokens.write(null);
+    expect(await tokens.read()).toBeNull();
+  });
+
+  it.each([
+    ["not JSON", "restore"],
+    ["a token with spaces", JSON.stringify({ restoreToken: "a b" })],
+    ["a token of the wrong type", JSON.stringify({ restoreToken: 7 })],
+  ])("reads %s as no token, and sets the file aside", async (_name, text) => {
+    const path = join(folder, "screen-sharing.json");
+    writeFileSync(path, text, { mode: 0o600 });
+    expect(await restoreTokensIn(path, files, now).read()).toBeNull();
+    expect(existsSync(path)).toBe(false);
+    expect(readdirSync(folder).map((name) => readFileSync(join(folder, name), "utf8"))).toEqual([text]);
+  });
+});

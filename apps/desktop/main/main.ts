@@ -6,6 +6,7 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "./platform/chromium/index.js";
 import { systemClock } from "./platform/clock.js";
+import { readStoredJsonAsync, writeStoredFileAsync } from "./core/stored-file.js";
 import { chooseUserData, startApp } from "./shell/startup.js";
 import { createBoot, type Booted } from "./boot.js";
 
@@ -59,7 +60,8 @@ export async function runMain(hooks: MainHooks = {}): Promise<void> {
   const appData = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== "" ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
   const userDataDir = chooseUserData(env, appData);
   // The whole command line, node first: "Quit and reopen" starts the same script with the same arguments.
-  const platform = await createChromiumPlatform({ userDataDir, chromiumPath, appRoot, argv: process.argv, env });
+  const keptFiles = { readJson: readStoredJsonAsync, write: writeStoredFileAsync };
+  const platform = await createChromiumPlatform({ userDataDir, chromiumPath, appRoot, argv: process.argv, env, keptFiles });
   const started = await startApp({
     platform,
     env,

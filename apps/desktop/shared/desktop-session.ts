@@ -13,6 +13,12 @@ export interface DesktopSession {
   desktop: string | null;
   /** Under Wayland: whether XWayland is there for the app's own windows. */
   xwayland: boolean;
+  /**
+   * Under Wayland: whether the desktop's portal shares the screen (pictures
+   * after the person's consent, asked once). Known only once the portal was
+   * asked; absent, the screen is withheld.
+   */
+  screenSharing?: boolean;
 }
 
 /** The powers a session may give or withhold. */
@@ -76,7 +82,7 @@ const who = (session: DesktopSession) => session.desktop ?? "This desktop";
 export function withheldSentence(session: DesktopSession, power: SessionPower, given: SessionGiven = {}): string | null {
   if (session.kind !== "wayland" || given[power] === true) return null;
   switch (power) {
-    case "screen": return `${who(session)} does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.`;
+    case "screen": return session.screenSharing ? null : `${who(session)} does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.`;
     case "keys": return `${who(session)} does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.`;
     case "control": return `${who(session)} does not let Ondrel type or click in other apps in this Wayland session.`;
     case "front": return `${who(session)} tells Ondrel which app is in front only for X11 apps in this Wayland session.`;
@@ -104,6 +110,9 @@ export function sessionPowerLines(session: DesktopSession, given: SessionGiven =
     if (withheld) return { power, given: false, line: withheld };
     if (session.kind === "wayland" && power === "keys") return { power, given: true, line: `Global keys: yes, set in ${possessive(session)} own shortcut dialog.` };
     if (session.kind === "wayland" && power === "control") return { power, given: true, line: `Typing in other apps: yes, as you allowed in ${possessive(session)} dialog.` };
+    if (session.kind === "wayland" && power === "screen") {
+      return { power, given: true, line: "Screen pictures: yes, through the desktop’s screen sharing, once you agree to it the first time." };
+    }
     if (session.kind === "wayland" && power === "overlays") {
       return { power, given: true, line: "Marks and cards over other apps: yes, through XWayland, though the desktop may stack its own windows above them." };
     }

@@ -502,6 +502,12 @@ export interface DesktopCapturePort {
    * source can be had here; a failure means the capture itself went wrong.
    */
   getSources(options: { types: Array<"screen" | "window">; thumbnailSize: { width: number; height: number } }): Promise<CaptureSource[]>;
+  /**
+   * Where pictures come through the desktop's screen sharing (a Wayland
+   * portal): whether it is offered, and whether the person's consent is kept,
+   * so a picture is taken without asking. Absent where pictures need no consent.
+   */
+  sharing?(): Promise<{ offered: boolean; kept: boolean }>;
 }
 
 export interface MenuItem {

@@ -10,6 +10,7 @@ import { finishSetup, readSetup } from "../../shared/settings/desktop-access.js"
 import { createSettings } from "./preferences-store.js";
 import { boundedPermissionRequest, OTHER_OS_PAGE, unfinishedPrompt, WINDOWS_NO_PAGE, wirePermissionGuide } from "./permission-guide.js";
 import { createFakeClock } from "../platform/clock.js";
+import type { DesktopSession } from "../../shared/desktop-session.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const credentials = {
@@ -21,7 +22,7 @@ let dir = "";
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-guide-")); });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function setup(platformName: PlatformName = "darwin", options: { autoLoad?: boolean } = {}) {
+function setup(platformName: PlatformName = "darwin", options: { autoLoad?: boolean; session?: DesktopSession } = {}) {
   const s = createShellFixture({ platform: platformName, autoLoad: options.autoLoad });
   const state = createShellState();
   const home = s.make("home");
@@ -47,6 +48,7 @@ function setup(platformName: PlatformName = "darwin", options: { autoLoad?: bool
     forgetObservation: () => { hooks.forgotten += 1; },
     syncJobCards: () => { hooks.syncs += 1; },
     quit: () => hooks.quits.push(`quit after ${s.platform.relaunches} relaunch`),
+    ...(options.session ? { session: options.session } : {}),
   });
   const call = (channel: string, ...args: unknown[]) => home.page.invoke(`wendle:${channel}`, args);
   const pushes = () => home.page.messages("wendle:command").filter((m) => (m as { type: string }).type === "permissions-changed").length;
@@ -133,6 +135,25 @@ describe("native permission status", () => {
     s.platform.captureSources = sources as typeof s.platform.captureSources;
     await expect(s.call("permissions")).resolves.toEqual({ microphone: "denied", screen, accessibility: false });
     expect(s.platform.captureRequests.at(-1)).toEqual({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });
+  });
+
+  it.each([
+    ["offered, before the person agreed: asked nothing yet", { offered: true, kept: false }, "not-determined", 0, true],
+    ["offered with the consent kept: a picture is taken", { offered: true, kept: true }, "granted", 1, true],
+    ["not offered: the session's sentence stands", { offered: false, kept: false }, "denied", 1, false],
+  ])("under Wayland with the desktop's screen sharing %s", async (_name, sharing, screen, probes, given) => {
+    const s = setup("linux", { session: { kind: "wayland", desktop: "Sway", xwayland: true } });
+    s.script.status.microphone = "granted";
+    s.platform.desktopCapture.sharing = async () => sharing;
+    s.platform.captureSources = async () => {
+      if (!sharing.offered) throw new Error("withheld");
+      return [{ id: "screen:0:0", name: "Screen", displayId: "1", thumbnail: { width: 1, height: 1, bitmap: new Uint8Array(4) } }];
+    };
+    await expect(s.call("permissions")).resolves.toMatchObject({ screen });
+    // A status check never opens the desktop's consent dialog.
+    expect(s.platform.captureRequests).toHaveLength(probes);
+    const report = await s.call("desktop-session") as { lines: Array<{ power: string; given: boolean; line: string }> };
+    expect(report.lines.find((line) => line.power === "screen")).toMatchObject({ given });
   });
 
   it("on Linux zeroes the probe's picture before answering", async () => {

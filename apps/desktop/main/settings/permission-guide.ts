@@ -169,6 +169,9 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
 
   /** Linux: whether a screen source with a picture can be had now; the probe's pixels are dropped at once. */
   async function screenSourceStatus(): Promise<MediaAccessStatus> {
+    // The desktop's screen sharing asks the person itself: a status check must not open its dialog.
+    const sharing = await platform.desktopCapture.sharing?.().catch(() => undefined);
+    if (sharing?.offered && !sharing.kept) return "not-determined";
     let sources: Awaited<ReturnType<typeof platform.desktopCapture.getSources>> = [];
     try {
       sources = await platform.desktopCapture.getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });
@@ -377,8 +380,11 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
   const homeAndGuide = () => [state.home, state.guide];
   for (const off of [
     deps.handle("permissions", () => nativePermissions()),
-    deps.handle("desktop-session", () => {
-      const session = deps.session ?? { kind: "none", desktop: null, xwayland: false };
+    deps.handle("desktop-session", async () => {
+      const read: DesktopSession = deps.session ?? { kind: "none", desktop: null, xwayland: false };
+      // Under Wayland the screen line depends on whether the desktop's portal shares the screen.
+      const sharing = read.kind === "wayland" ? await platform.desktopCapture.sharing?.().catch(() => undefined) : undefined;
+      const session = sharing ? { ...read, screenSharing: sharing.offered } : read;
       return { kind: session.kind, label: sessionLabel(session), lines: sessionPowerLines(session, deps.sessionGiven?.() ?? {}) };
     }),
     deps.handle("request-permission", (kind: unknown) => requestPermission(kind)),

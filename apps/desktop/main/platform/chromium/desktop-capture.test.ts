@@ -1,3 +1,4 @@
+import { WendleError } from "../../../shared/wendle-error.js";
 import { createUnsupported, HEADLESS_DISPLAY } from "./services.js";
 import { createDesktopCapture, scaleBgra, type RunForBytes } from "./desktop-capture.js";
 
@@ -66,5 +67,42 @@ describe("desktop capture from the X root window", () => {
     const port = createDesktopCapture({ display: () => ":3", displays: () => [HEADLESS_DISPLAY], unsupported, readRoot: async () => { throw gone; } });
     await expect(port.getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } })).rejects.toThrow("The screen could not be captured.");
     expect(unsupported.list()).toEqual(["desktop-capture"]);
+  });
+});
+
+describe("desktop capture under Wayland", () => {
+  const WITHHELD = "Sway does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.";
+  const REFUSED = "You did not let Ondrel share your screen, so it cannot see your apps. It asks again next time.";
+  // 2 × 1 in BGRX: the fourth byte is not alpha and comes out opaque.
+  const shared = { width: 2, height: 1, bitmap: new Uint8Array([10, 20, 30, 0, 50, 60, 70, 0]) };
+
+  function wayland(sharing?: { offered: boolean; picture?: () => never }) {
+    const unsupported = createUnsupported();
+    const root = vi.fn();
+    const readRoot = async <T>(use: (image: typeof shared) => T) => { root(); return use({ width: 1, height: 1, bitmap: new Uint8Array(4) }); };
+    const port = createDesktopCapture({
+      display: () => ":0", displays: () => [HEADLESS_DISPLAY], unsupported, withheld: WITHHELD, readRoot,
+      ...(sharing ? { sharing: { sharing: async () => ({ offered: sharing.offered, kept: false }), capture: async <T>(use: (image: typeof shared) => T) => (sharing.picture ? sharing.picture() : use(shared)) } } : {}),
+    });
+    return { port, unsupported, readRoot: root };
+  }
+  const take = (port: ReturnType<typeof wayland>["port"]) => port.getSources({ types: ["screen"], thumbnailSize: { width: 2, height: 1 } });
+
+  it("takes the picture through the desktop's screen sharing where it is offered, never XWayland's root", async () => {
+    const { port, readRoot } = wayland({ offered: true });
+    const [source] = await take(port);
+    expect([...source.thumbnail!.bitmap]).toEqual([10, 20, 30, 255, 50, 60, 70, 255]);
+    expect(readRoot).not.toHaveBeenCalled();
+    expect(await port.sharing?.()).toEqual({ offered: true, kept: false });
+  });
+
+  it.each([
+    ["no screen sharing", undefined, WITHHELD],
+    ["screen sharing not offered", { offered: false }, WITHHELD],
+    ["the consent refused", { offered: true, picture: () => { throw new WendleError(REFUSED, { code: "refused" }); } }, REFUSED],
+  ])("answers with one sentence, and no picture of the root, with %s", async (_name, sharing, sentence) => {
+    const { port, readRoot } = wayland(sharing);
+    await expect(take(port)).rejects.toThrow(sentence);
+    expect(readRoot).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,10 @@
 // read over the adapter's own X connection (GetImage, through shared memory
 // where the server allows it) and scaled here to the thumbnail size. Where the
 // adapter has no X connection of its own, ImageMagick's `import` reads it. With
-// no X display there is no screen to capture, so no source can be had.
+// no X display there is no screen to capture, so no source can be had. Under
+// Wayland the root is XWayland's and shows only X windows: pictures come
+// through the desktop's screen sharing where it offers it, and are withheld
+// with the session's sentence where it does not.
 import { execFile } from "node:child_process";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type { CaptureImage, CaptureSource, DesktopCapturePort, Display, Unsupported } from "../port.js";
@@ -28,6 +31,16 @@ export interface DesktopCaptureDeps {
   readRoot?: <T>(use: (image: CaptureImage) => T) => Promise<T>;
   /** Where the session keeps the screen from the app (Wayland: XWayland's root shows only X windows), the sentence a capture refuses with. */
   withheld?: string | null;
+  /**
+   * The desktop's screen sharing, where the session withholds the root: a
+   * picture of the whole screen at its own size (BGRX) after the person's
+   * consent. Where it is offered, pictures come through it and `withheld` is
+   * not said.
+   */
+  sharing?: {
+    sharing(): Promise<{ offered: boolean; kept: boolean }>;
+    capture<T>(use: (image: CaptureImage) => T): Promise<T>;
+  };
   /** The environment the X tools run with (DISPLAY is set from `display`). */
   env?: NodeJS.ProcessEnv;
   run?: RunForBytes;
@@ -119,29 +132,39 @@ export function createDesktopCapture(deps: DesktopCaptureDeps): DesktopCapturePo
     });
   }
 
+  /** Whether pictures come through the desktop's screen sharing rather than the X root. */
+  async function throughSharing(): Promise<boolean> {
+    if (!deps.withheld || !deps.sharing) return false;
+    return (await deps.sharing.sharing()).offered;
+  }
+
   return {
     async getSources({ types, thumbnailSize }) {
       if (types.includes("window")) deps.unsupported.note("window-capture");
-      if (deps.withheld && types.includes("screen")) {
+      const shared = types.includes("screen") && (await throughSharing());
+      if (deps.withheld && types.includes("screen") && !shared) {
         deps.unsupported.note("desktop-capture");
         throw new WendleError(deps.withheld, { code: "unavailable" });
       }
       const display = deps.display();
-      if (!types.includes("screen") || !display) return [];
+      if (!types.includes("screen") || (!display && !shared)) return [];
       const width = side(thumbnailSize?.width);
       const height = side(thumbnailSize?.height);
       const size = width * height * 4;
+      const readRoot = shared ? deps.sharing!.capture.bind(deps.sharing) : deps.readRoot;
       let bitmap: Uint8Array;
       try {
-        if (deps.readRoot) {
-          bitmap = await deps.readRoot((root) => {
+        if (readRoot) {
+          bitmap = await readRoot((root) => {
             if (root.bitmap.byteLength !== root.width * root.height * 4) throw new WendleError(CAPTURE_FAILED);
             return scaleBgra(root, width, height, true).bitmap;
           });
         } else {
-          bitmap = await throughImport(display, width, height);
+          bitmap = await throughImport(display!, width, height);
         }
       } catch (error) {
+        // The screen sharing's own sentence: a refused consent, a desktop that did not answer.
+        if (shared && error instanceof WendleError && error.code !== undefined) throw error;
         if ((error as { code?: unknown } | null)?.code === "ENOENT") deps.unsupported.note("desktop-capture");
         if ((error as { name?: unknown } | null)?.name === "XUnavailableError") deps.unsupported.note("desktop-capture");
         throw new WendleError(CAPTURE_FAILED, { cause: error });
@@ -156,5 +179,6 @@ export function createDesktopCapture(deps: DesktopCaptureDeps): DesktopCapturePo
       };
       return [source];
     },
+    ...(deps.withheld && deps.sharing ? { sharing: () => deps.sharing!.sharing() } : {}),
   };
 }

@@ -77,6 +77,7 @@ import { createXKeyboard, type XKeyboard } from "../../../../x11/x-keyboard.js";
 import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
 import { APP_WINDOW_CLASS } from "../../../shared/screen/app-windows.js";
 import { controlRefusedSentence, readDesktopSession, withheldSentence } from "../../../shared/desktop-session.js";
+import { createScreenCast, restoreTokensIn, type KeptFiles, type ScreenCastHandle } from "../portal/screencast.js";
 import { createGlobalShortcuts } from "../portal-keys/global-shortcuts.js";
 import { createRemoteDesktopInput } from "../portal-keys/remote-desktop.js";
 import { restoreTokenFile } from "../portal-keys/restore-token.js";
@@ -99,6 +100,8 @@ export interface ChromiumPlatformOptions {
   hiddenWindowsWaitMs?: number;
   /** How long after a window of ours left the screen a picture of it waits for what it uncovered to be drawn again; default none. */
   uncoveredRepaintMs?: number;
+  /** The app's stored-file helpers, for the screen sharing consent kept under Wayland; without them the consent is asked each time. */
+  keptFiles?: KeptFiles;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -315,6 +318,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const toolEnv = { ...process.env, ...env };
   // The battery, from UPower on the system bus where one runs.
   const upower = createUPowerBattery({ busAddress: () => env.DBUS_SYSTEM_BUS_ADDRESS || undefined, now: () => systemClock.now() });
+  // Under Wayland the root is XWayland's: pictures of the screen come through the desktop portal's
+  // screen sharing where it offers it, the person's consent kept in the user data folder.
+  const keptFiles = options.keptFiles;
+  const screenCast: ScreenCastHandle | null = session.kind === "wayland" ? createScreenCast({
+    busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined,
+    clock: systemClock,
+    tokens: keptFiles
+      ? restoreTokensIn(join(options.userDataDir, "screen-sharing.json"), keptFiles, () => systemClock.now())
+      : { read: async () => null, write: async () => {} },
+  }) : null;
 
   // ------------------------------------------------------------------ start-up
 
@@ -447,6 +460,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       upower.dispose();
       desktopShortcuts?.dispose();
       portalInput?.dispose();
+      screenCast?.dispose();
       const ctx = state.context;
       const session = state.browserSession;
       state.context = null;
@@ -589,6 +603,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       unsupported,
       env: toolEnv,
       ...(xDesktop ? { readRoot: async (use) => { await hiddenWindowsGone(); return xDesktop.captureRoot(use); } } : {}),
+      ...(screenCast ? {
+        sharing: {
+          sharing: () => screenCast.sharing(),
+          // The app's own windows are X windows shown on the Wayland screen: hidden ones leave it first, as for the root.
+          capture: async (use) => { await hiddenWindowsGone(); return screenCast.capture(use); },
+        },
+      } : {}),
     }),
     menu: createMenu(unsupported),
     // The Secret Service through libsecret's secret-tool; "unavailable" when none answers.

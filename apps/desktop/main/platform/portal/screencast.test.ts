@@ -9,15 +9,18 @@ import { createFakeClock, type FakeClock } from "../clock.js";
 import { readStoredJsonAsync, writeStoredFileAsync } from "../../core/stored-file.js";
 import {
   CONSENT_DEADLINE_MS, SCREEN_SHARING_FAILED, SCREEN_SHARING_REFUSED, SCREEN_SHARING_SILENT,
-  createScreenCast, restoreTokensIn, type FrameSource, type RestoreTokenStore, type ScreenCastHandle,
+  connectPortalBus, createScreenCast, restoreTokensIn, type FrameSource, type RestoreTokenStore, type ScreenCastHandle,
 } from "./screencast.js";
 import { startBusDaemon } from "../../../../../test/fakes/logind/index.js";
-import { startFakeScreenCast, startRoguePeer, type FakeScreenCast, type FakeScreenCastOptions } from "../../../../../test/fakes/screencast-portal/index.js";
+import { PASSES_FDS, startFakeScreenCast, startRoguePeer, type FakeScreenCast, type FakeScreenCastOptions } from "../../../../../test/fakes/screencast-portal/index.js";
 import { serviceHomeEnv } from "../../../../../test/support/private-home.js";
 import { endSession } from "../../../../../test/support/private-session.js";
 import type { ChildProcess } from "node:child_process";
 
 const HAS_DBUS = existsSync("/usr/bin/dbus-daemon");
+// The PipeWire remote comes as a file descriptor: without dbus-next's native socket module no picture can be had.
+if (!PASSES_FDS) console.warn("Pictures through the ScreenCast portal are not tested here: dbus-next's usocket module is not built, so no file descriptor can pass.");
+const withFds = it.skipIf(!PASSES_FDS);
 
 function memoryTokens(initial: string | null = null): RestoreTokenStore & { kept: string | null; writes: number } {
   const store = {
@@ -65,15 +68,16 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
   afterEach(async () => {
     cast?.dispose();
     cast = undefined;
-    // Nothing the layer started waits on the clock once it is disposed.
-    expect(clock.pending()).toBe(0);
+    const left = clock.pending();
     portal?.close();
     portal = undefined;
     for (const close of closers.splice(0)) close();
     await endSession({ started: [daemon], address, folders: [folder] });
+    // Nothing the layer started waits on the clock once it is disposed.
+    expect(left).toBe(0);
   });
 
-  it("asks once for one monitor kept until revoked, reads a frame from the portal's PipeWire remote and closes the session", async () => {
+  withFds("asks once for one monitor kept until revoked, reads a frame from the portal's PipeWire remote and closes the session", async () => {
     const tokens = memoryTokens();
     const handle = await start({ starts: [{ response: 0, restoreToken: "restore-1", node: 91, size: [6, 3] }] }, tokens);
     expect(await handle.sharing()).toEqual({ offered: true, kept: false });
@@ -87,7 +91,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(await handle.sharing()).toEqual({ offered: true, kept: true });
   });
 
-  it("restores the kept consent with its token and keeps the next one the portal gives", async () => {
+  withFds("restores the kept consent with its token and keeps the next one the portal gives", async () => {
     const tokens = memoryTokens("restore-1");
     const handle = await start({ starts: [{ response: 0, restoreToken: "restore-2" }, { response: 0, restoreToken: "restore-3" }] }, tokens);
     await picture(handle);
@@ -97,7 +101,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(tokens.kept).toBe("restore-3");
   });
 
-  it.each([
+  withFds.each([
     ["refused by the person", 1, SCREEN_SHARING_REFUSED, null],
     ["ended by the desktop", 2, SCREEN_SHARING_FAILED, "restore-1"],
   ])("says so in one sentence when the consent is %s, and takes no picture", async (_name, response, sentence, left) => {
@@ -110,7 +114,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(portal!.closedSessions).toHaveLength(1);
   });
 
-  it("takes no Response but the portal's own: another peer's answer on the request object is ignored", async () => {
+  withFds("takes no Response but the portal's own: another peer's answer on the request object is ignored", async () => {
     const rogue = await startRoguePeer(address);
     closers.push(() => rogue.close());
     // Before every real answer, another client on the bus answers first, refusing.
@@ -118,7 +122,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(await picture(handle)).toMatchObject({ width: 4, height: 2 });
   });
 
-  it("gives up on a consent that never comes, closing the request, by the clock", async () => {
+  withFds("gives up on a consent that never comes, closing the request, by the clock", async () => {
     const handle = await start({ holdStart: true });
     const taking = picture(handle);
     const failed = expect(taking).rejects.toThrow(SCREEN_SHARING_SILENT);
@@ -133,13 +137,20 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     portal!.release();
   });
 
-  it.each([
+  withFds.each([
     ["no portal on the bus", null],
     ["a portal without screen sharing", { withoutScreenCast: true }],
     ["a portal that shares windows only", { sourceTypes: 2 }],
   ])("offers nothing with %s", async (_name, options) => {
     if (options) portal = await startFakeScreenCast(address, options);
     cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens("restore-1"), readFrame });
+    expect(await cast.sharing()).toEqual({ offered: false, kept: false });
+  });
+
+  it("offers nothing over a connection that cannot pass file descriptors", async () => {
+    portal = await startFakeScreenCast(address);
+    const connect = async (at: string) => Object.assign(await connectPortalBus(at), { passesFds: false });
+    cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens(), readFrame, connect });
     expect(await cast.sharing()).toEqual({ offered: false, kept: false });
   });
 

@@ -53,6 +53,12 @@ export interface PortalBus {
   on(event: "message", listener: (message: DbusMessage) => void): unknown;
   removeListener(event: "message", listener: (message: DbusMessage) => void): unknown;
   disconnect(): void;
+  /**
+   * Whether the connection passes file descriptors: the PipeWire remote comes
+   * as one. dbus-next passes them only through its optional native socket
+   * module; without it the bus refuses the portal's answer.
+   */
+  passesFds?: boolean;
 }
 
 /** Where the portal's restore token is kept between runs. */
@@ -130,7 +136,7 @@ function loadDbus(): Promise<Dbus> {
   return loading;
 }
 
-async function connectBus(address: string): Promise<PortalBus> {
+export async function connectPortalBus(address: string): Promise<PortalBus> {
   const dbus = await loadDbus();
   // negotiateUnixFd is in the library, not in its type declarations.
   const bus = dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as Parameters<Dbus["sessionBus"]>[0]) as unknown as PortalBus & {
@@ -143,6 +149,8 @@ async function connectBus(address: string): Promise<PortalBus> {
   });
   // A bus that breaks later must not throw out of the process.
   bus.on("error", () => undefined);
+  const stream = (bus as unknown as { _connection?: { stream?: { supportsUnixFd?: unknown } } })._connection?.stream;
+  bus.passesFds = stream?.supportsUnixFd === true;
   return bus;
 }
 
@@ -200,7 +208,7 @@ export function gstreamerFrame(spawn: typeof spawnChild = spawnChild): ReadFrame
 }
 
 export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
-  const connect = deps.connect ?? connectBus;
+  const connect = deps.connect ?? connectPortalBus;
   const readFrame = deps.readFrame ?? gstreamerFrame();
   const { clock } = deps;
   let disposed = false;
@@ -319,6 +327,8 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
   async function probePortal(): Promise<{ offered: boolean; version: number }> {
     if (!deps.busAddress()) return { offered: false, version: 0 };
     try {
+      // Without descriptor passing the PipeWire remote cannot be had, so no picture either.
+      if ((await theBus()).passesFds !== true) return { offered: false, version: 0 };
       const types = await portalCall("Get", "ss", [SCREEN_CAST, "AvailableSourceTypes"], "org.freedesktop.DBus.Properties");
       const value = (types?.body?.[0] as { value?: unknown } | undefined)?.value;
       if (typeof value !== "number" || (value & MONITOR) === 0) return { offered: false, version: 0 };

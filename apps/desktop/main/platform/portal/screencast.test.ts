@@ -6,6 +6,7 @@ import { existsSync, fstatSync, mkdtempSync, readFileSync, readdirSync, statSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeClock, type FakeClock } from "../clock.js";
+import { expectNothingLeft } from "../memory/nothing-left.test-support.js";
 import { readStoredJsonAsync, writeStoredFileAsync } from "../../core/stored-file.js";
 import {
   CONSENT_DEADLINE_MS, SCREEN_SHARING_FAILED, SCREEN_SHARING_REFUSED, SCREEN_SHARING_SILENT,
@@ -68,13 +69,12 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
   afterEach(async () => {
     cast?.dispose();
     cast = undefined;
-    const left = clock.pending();
     portal?.close();
     portal = undefined;
     for (const close of closers.splice(0)) close();
     await endSession({ started: [daemon], address, folders: [folder] });
     // Nothing the layer started waits on the clock once it is disposed.
-    expect(left).toBe(0);
+    expectNothingLeft(null, { clock });
   });
 
   withFds("asks once for one monitor kept until revoked, reads a frame from the portal's PipeWire remote and closes the session", async () => {

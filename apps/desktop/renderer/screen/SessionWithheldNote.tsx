@@ -16,10 +16,14 @@ export function useSessionReport(bridge: WendleBridge | null | undefined): Sessi
   return report;
 }
 
-/** The permission guide's note: what this session keeps from Ondrel, whatever is granted. */
+/**
+ * The permission guide's note: what this session keeps from Ondrel, whatever
+ * is granted; and under Wayland, how screen pictures come, since the desktop
+ * asks its own consent for them.
+ */
 export function SessionWithheldNote({ bridge }: { bridge: WendleBridge | null | undefined }) {
   const report = useSessionReport(bridge);
-  const withheld = report?.lines.filter((line) => !line.given) ?? [];
+  const withheld = report?.lines.filter((line) => !line.given || (report.kind === "wayland" && line.power === "screen")) ?? [];
   if (withheld.length === 0) return null;
   return (
     <ul className="wendle-note wendle-session-lines" aria-label={`What ${report!.label} keeps from Ondrel`}>

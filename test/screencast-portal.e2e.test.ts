@@ -4,21 +4,23 @@
 // desktop (its consent dialog answered by the test). The picture is a
 // PipeWire video stream of one known colour, read through the PipeWire
 // remote the portal opens, by the same child the app runs. The restore token
-// is the portal's own, kept in a file as the app keeps it.
+// is the portal's own, kept in a file as the app keeps it. Where dbus-next
+// cannot take file descriptors (its native socket module is not built), the
+// stream is read from the session's PipeWire instead of the portal's remote.
 //
 // A headless sway with xdg-desktop-portal-wlr would be the desktop's own
 // backend; its 0.7 release casts only where the compositor hands out
 // dmabufs, which needs a GPU render node (/dev/dri), so here the stand-in
 // backend takes its place.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { readStoredJsonAsync, writeStoredFileAsync } from "../apps/desktop/main/core/stored-file.js";
 import { createScreenCast, restoreTokensIn, SCREEN_SHARING_REFUSED, type ScreenCastHandle } from "../apps/desktop/main/platform/portal/screencast.js";
-import { BACKEND_DESKTOP, BACKEND_NAME, PASSES_FDS, startScreenCastBackend, type FakeScreenCastBackend } from "./fakes/screencast-portal/index.js";
+import { BACKEND_DESKTOP, BACKEND_NAME, startScreenCastBackend, type FakeScreenCastBackend } from "./fakes/screencast-portal/index.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { endSession } from "./support/private-session.js";
 import { settled } from "./support/xvfb.js";
@@ -26,10 +28,17 @@ import { settled } from "./support/xvfb.js";
 const PORTAL_BIN = "/usr/libexec/xdg-desktop-portal";
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const TOOLS = ["dbus-daemon", "pipewire", "wireplumber", "gst-launch-1.0", "pw-dump"];
+/** Whether GStreamer has its PipeWire source; asked in a home of its own, where GStreamer keeps its plugin registry. */
+function hasPipeWireSource(): boolean {
+  const home = mkdtempSync(join(tmpdir(), "wendle-gst-probe-"));
+  try {
+    return spawnSync("gst-inspect-1.0", ["pipewiresrc"], { env: { PATH: process.env.PATH, ...serviceHomeEnv(home) } }).status === 0;
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
 const missing = [...TOOLS.filter((tool) => !has(tool)), ...(existsSync(PORTAL_BIN) ? [] : [PORTAL_BIN]),
-  ...(spawnSync("gst-inspect-1.0", ["pipewiresrc"]).status === 0 ? [] : ["GStreamer's pipewire plugin"]),
-  // The PipeWire remote comes as a file descriptor, which dbus-next passes only through its native socket module.
-  ...(PASSES_FDS ? [] : ["dbus-next's built usocket module"])];
+  ...(has("gst-inspect-1.0") && hasPipeWireSource() ? [] : ["GStreamer's pipewire plugin"])];
 if (missing.length > 0) console.warn(`Screen sharing through the portal is not tested here: ${missing.join(", ")} missing.`);
 
 // The stream's size and colour: #3366cc, which BGRX holds as cc 66 33.
@@ -97,7 +106,8 @@ describe.skipIf(missing.length > 0)("screen pictures through the real desktop po
   function screenCast(tokenFile: string): ScreenCastHandle {
     const tokens = restoreTokensIn(tokenFile, { readJson: readStoredJsonAsync, write: writeStoredFileAsync }, () => clock.now());
     // The clock never moves: the layer's deadlines guard a stuck desktop, and none is reached here.
-    const cast = createScreenCast({ busAddress: () => address, clock, tokens });
+    // The frame reader runs in the session's environment, as the app's does: it finds that PipeWire.
+    const cast = createScreenCast({ busAddress: () => address, clock, tokens, env });
     casts.push(cast);
     return cast;
   }

@@ -48,6 +48,8 @@ export interface FakeScreenCast {
   /** Paths of sessions the client closed, and of request objects it closed. */
   closedSessions: string[];
   closedRequests: string[];
+  /** How many PipeWire remotes the client asked for. */
+  readonly remotesOpened: number;
   /** Resolves once a Start is held. */
   startHeld: Promise<void>;
   /** Lets a held Start answer. */
@@ -69,6 +71,7 @@ export async function startFakeScreenCast(address: string, options: FakeScreenCa
   let release: () => void = () => {};
   const released = new Promise<void>((resolve) => { release = resolve; });
   const fds: number[] = [];
+  let remotesOpened = 0;
   let closed = false;
 
   const respond = async (request: SeenRequest, response: number, results: Record<string, InstanceType<typeof dbus.Variant>>) => {
@@ -98,6 +101,7 @@ export async function startFakeScreenCast(address: string, options: FakeScreenCa
     const body = message.body as unknown[];
     const sender = String(message.sender).replace(/^:/, "").replace(/\./g, "_");
     if (message.member === "OpenPipeWireRemote") {
+      remotesOpened += 1;
       const fd = openSync("/dev/null", "r");
       fds.push(fd);
       return reply("h", [fd]);
@@ -132,6 +136,7 @@ export async function startFakeScreenCast(address: string, options: FakeScreenCa
 
   return {
     requests, closedSessions, closedRequests, startHeld, release: () => release(),
+    get remotesOpened() { return remotesOpened; },
     close() {
       closed = true;
       bus.disconnect();

@@ -324,6 +324,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const screenCast: ScreenCastHandle | null = session.kind === "wayland" ? createScreenCast({
     busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined,
     clock: systemClock,
+    env: toolEnv,
     tokens: keptFiles
       ? restoreTokensIn(join(options.userDataDir, "screen-sharing.json"), keptFiles, () => systemClock.now())
       : { read: async () => null, write: async () => {} },

@@ -19,9 +19,8 @@ import { endSession } from "../../../../../test/support/private-session.js";
 import type { ChildProcess } from "node:child_process";
 
 const HAS_DBUS = existsSync("/usr/bin/dbus-daemon");
-// The PipeWire remote comes as a file descriptor: without dbus-next's native socket module no picture can be had.
-if (!PASSES_FDS) console.warn("Pictures through the ScreenCast portal are not tested here: dbus-next's usocket module is not built, so no file descriptor can pass.");
-const withFds = it.skipIf(!PASSES_FDS);
+// The PipeWire remote comes as a file descriptor, which dbus-next passes only through its native socket module;
+// without it the cast's node is read from the session's own PipeWire, so the reader gets no descriptor.
 
 function memoryTokens(initial: string | null = null): RestoreTokenStore & { kept: string | null; writes: number } {
   const store = {
@@ -46,7 +45,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
   /** The frame reader a child would be: it checks the remote's descriptor is live, then gives a picture of known pixels. */
   const readFrame = async (source: FrameSource) => {
     frames.push(source);
-    fstatSync(source.fd);
+    if (source.fd !== null) fstatSync(source.fd);
     const bitmap = new Uint8Array(source.width * source.height * 4);
     for (let i = 0; i < bitmap.length; i += 4) bitmap.set([0xcc, 0x66, 0x33, 0], i);
     return bitmap;
@@ -77,7 +76,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expectNothingLeft(null, { clock });
   });
 
-  withFds("asks once for one monitor kept until revoked, reads a frame from the portal's PipeWire remote and closes the session", async () => {
+  it("asks once for one monitor kept until revoked, reads a frame from the portal's PipeWire remote and closes the session", async () => {
     const tokens = memoryTokens();
     const handle = await start({ starts: [{ response: 0, restoreToken: "restore-1", node: 91, size: [6, 3] }] }, tokens);
     expect(await handle.sharing()).toEqual({ offered: true, kept: false });
@@ -91,7 +90,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(await handle.sharing()).toEqual({ offered: true, kept: true });
   });
 
-  withFds("restores the kept consent with its token and keeps the next one the portal gives", async () => {
+  it("restores the kept consent with its token and keeps the next one the portal gives", async () => {
     const tokens = memoryTokens("restore-1");
     const handle = await start({ starts: [{ response: 0, restoreToken: "restore-2" }, { response: 0, restoreToken: "restore-3" }] }, tokens);
     await picture(handle);
@@ -101,7 +100,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(tokens.kept).toBe("restore-3");
   });
 
-  withFds.each([
+  it.each([
     ["refused by the person", 1, SCREEN_SHARING_REFUSED, null],
     ["ended by the desktop", 2, SCREEN_SHARING_FAILED, "restore-1"],
   ])("says so in one sentence when the consent is %s, and takes no picture", async (_name, response, sentence, left) => {
@@ -114,7 +113,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(portal!.closedSessions).toHaveLength(1);
   });
 
-  withFds("takes no Response but the portal's own: another peer's answer on the request object is ignored", async () => {
+  it("takes no Response but the portal's own: another peer's answer on the request object is ignored", async () => {
     const rogue = await startRoguePeer(address);
     closers.push(() => rogue.close());
     // Before every real answer, another client on the bus answers first, refusing.
@@ -122,7 +121,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(await picture(handle)).toMatchObject({ width: 4, height: 2 });
   });
 
-  withFds("gives up on a consent that never comes, closing the request, by the clock", async () => {
+  it("gives up on a consent that never comes, closing the request, by the clock", async () => {
     const handle = await start({ holdStart: true });
     const taking = picture(handle);
     const failed = expect(taking).rejects.toThrow(SCREEN_SHARING_SILENT);
@@ -137,7 +136,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     portal!.release();
   });
 
-  withFds.each([
+  it.each([
     ["no portal on the bus", null],
     ["a portal without screen sharing", { withoutScreenCast: true }],
     ["a portal that shares windows only", { sourceTypes: 2 }],
@@ -147,11 +146,16 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(await cast.sharing()).toEqual({ offered: false, kept: false });
   });
 
-  it("offers nothing over a connection that cannot pass file descriptors", async () => {
-    portal = await startFakeScreenCast(address);
-    const connect = async (at: string) => Object.assign(await connectPortalBus(at), { passesFds: false });
+  it.each([
+    ["a connection that passes file descriptors", true],
+    ["one that cannot", false],
+  ].filter(([, fds]) => !fds || PASSES_FDS))("over %s, reads the cast from the portal's remote where it can and from the session's PipeWire otherwise", async (_name, fds) => {
+    portal = await startFakeScreenCast(address, { starts: [{ response: 0, node: 57, size: [4, 2] }] });
+    const connect = async (at: string) => Object.assign(await connectPortalBus(at), { passesFds: fds as boolean });
     cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens(), readFrame, connect });
-    expect(await cast.sharing()).toEqual({ offered: false, kept: false });
+    expect(await cast.sharing()).toEqual({ offered: true, kept: false });
+    expect(await picture(cast)).toEqual({ width: 4, height: 2, first: [0xcc, 0x66, 0x33, 0] });
+    expect([frames[0]!.node, frames[0]!.fd === null, portal.remotesOpened]).toEqual([57, !fds, fds ? 1 : 0]);
   });
 
   it("offers nothing without a session bus", async () => {

@@ -70,8 +70,13 @@ export interface RestoreTokenStore {
 
 /** The PipeWire remote the portal opened and the stream on it: one frame is read from it. */
 export interface FrameSource {
-  /** The remote's file descriptor; the reader owns it and closes it. */
-  fd: number;
+  /**
+   * The remote the portal opened for this cast, as a file descriptor the
+   * reader owns and closes; null where the bus connection cannot pass one, and
+   * the node is read from the session's own PipeWire (open to an app that is
+   * not sandboxed).
+   */
+  fd: number | null;
   node: number;
   width: number;
   height: number;
@@ -85,8 +90,10 @@ export interface ScreenCastDeps {
   busAddress: () => string | undefined;
   clock: Clock;
   tokens: RestoreTokenStore;
-  /** Default: GStreamer's pipewiresrc in a child process. */
+  /** Default: GStreamer's pipewiresrc in a child process with `env`. */
   readFrame?: ReadFrame;
+  /** The session's environment for the frame reader (its PipeWire socket is found through XDG_RUNTIME_DIR). */
+  env?: NodeJS.ProcessEnv;
   /** Connects to the bus; default: dbus-next with file descriptor passing. */
   connect?: (address: string) => Promise<PortalBus>;
 }
@@ -174,23 +181,24 @@ function streamOf(results: Record<string, DbusVariant> | undefined): { node: num
   return { node, width: width as number, height: height as number };
 }
 
-/** One frame through GStreamer: the remote's fd is handed to the child as its fourth descriptor. */
-export function gstreamerFrame(spawn: typeof spawnChild = spawnChild): ReadFrame {
+/** One frame through GStreamer: the remote's fd, where there is one, is handed to the child as its fourth descriptor. */
+export function gstreamerFrame(spawn: typeof spawnChild = spawnChild, env?: NodeJS.ProcessEnv): ReadFrame {
   return (source, signal) => new Promise<Uint8Array>((resolve, reject) => {
     const size = source.width * source.height * 4;
+    const remote = source.fd === null ? [] : ["fd=3"];
     let child: ChildProcess;
     try {
       child = spawn("gst-launch-1.0", [
-        "-q", "pipewiresrc", "fd=3", `path=${source.node}`, "num-buffers=1", "always-copy=true",
+        "-q", "pipewiresrc", ...remote, `path=${source.node}`, "num-buffers=1", "always-copy=true",
         "!", "videoconvert", "!", "videoscale",
         "!", `video/x-raw,format=BGRx,width=${source.width},height=${source.height}`,
         "!", "fdsink", "fd=1",
-      ], { stdio: ["ignore", "pipe", "ignore", source.fd], signal });
+      ], { stdio: source.fd === null ? ["ignore", "pipe", "ignore"] : ["ignore", "pipe", "ignore", source.fd], signal, ...(env ? { env } : {}) });
     } catch (error) {
       reject(error);
       return;
     } finally {
-      closeSync(source.fd);
+      if (source.fd !== null) closeSync(source.fd);
     }
     const chunks: Buffer[] = [];
     let length = 0;
@@ -209,7 +217,7 @@ export function gstreamerFrame(spawn: typeof spawnChild = spawnChild): ReadFrame
 
 export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
   const connect = deps.connect ?? connectPortalBus;
-  const readFrame = deps.readFrame ?? gstreamerFrame();
+  const readFrame = deps.readFrame ?? gstreamerFrame(spawnChild, deps.env);
   const { clock } = deps;
   let disposed = false;
   let bus: Promise<PortalBus> | null = null;
@@ -324,11 +332,22 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
     await bounded(connection.call(new dbus.Message({ destination: PORTAL, path, interface: iface, member: "Close" })), CALL_DEADLINE_MS, SCREEN_SHARING_SILENT).catch(() => undefined);
   }
 
+  async function pipeWireRemote(session: string): Promise<number> {
+    const remote = await portalCall("OpenPipeWireRemote", "oa{sv}", [session, {}]);
+    const fd = remote?.body?.[0];
+    if (typeof fd !== "number" || !Number.isInteger(fd) || fd < 0) throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });
+    try {
+      fstatSync(fd);
+    } catch {
+      throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });
+    }
+    return fd;
+  }
+
   async function probePortal(): Promise<{ offered: boolean; version: number }> {
     if (!deps.busAddress()) return { offered: false, version: 0 };
     try {
-      // Without descriptor passing the PipeWire remote cannot be had, so no picture either.
-      if ((await theBus()).passesFds !== true) return { offered: false, version: 0 };
+      await theBus();
       const types = await portalCall("Get", "ss", [SCREEN_CAST, "AvailableSourceTypes"], "org.freedesktop.DBus.Properties");
       const value = (types?.body?.[0] as { value?: unknown } | undefined)?.value;
       if (typeof value !== "number" || (value & MONITOR) === 0) return { offered: false, version: 0 };
@@ -388,14 +407,9 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
       const next = restoreTokenOf(started.restore_token?.value);
       if (version >= RESTORE_VERSION && next) await keep(next);
       const stream = streamOf(started);
-      const remote = await portalCall("OpenPipeWireRemote", "oa{sv}", [session, {}]);
-      const fd = remote?.body?.[0];
-      if (typeof fd !== "number" || !Number.isInteger(fd) || fd < 0) throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });
-      try {
-        fstatSync(fd);
-      } catch {
-        throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });
-      }
+      // The remote comes as a file descriptor, which the bus connection can take only through dbus-next's
+      // optional native socket; without it the cast's node is read from the session's PipeWire instead.
+      const fd = connection.passesFds === true ? await pipeWireRemote(session) : null;
       const abort = new AbortController();
       const bitmap = await bounded(readFrame({ fd, ...stream }, abort.signal), FRAME_DEADLINE_MS, SCREEN_SHARING_SILENT, () => abort.abort());
       if (bitmap.byteLength !== stream.width * stream.height * 4) throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });

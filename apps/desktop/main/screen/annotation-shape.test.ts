@@ -17,6 +17,19 @@ describe("the annotations window's shape", () => {
     expect(covers(shape, inside[0], inside[1])).toBe(false);
   });
 
+  it("keeps a strike through a word to the pen's own width, so the letters above and below it show", () => {
+    const shape = present([{ kind: "stroke", label: "", color: "#E5484D", points: [{ x: 0.1, y: 0.5 }, { x: 0.2, y: 0.5 }] }]);
+    expect([398, 400, 402].map((y) => covers(shape, 150, y))).toEqual([true, true, true]);
+    expect([394, 395, 405, 406].map((y) => covers(shape, 150, y))).toEqual([false, false, false, false]);
+  });
+
+  it("keeps a callout to its dot, its line to the note and the note: the words beside the dot show", () => {
+    const shape = present([{ kind: "callout", label: "", text: "1 · Misspelled.", color: "#E5484D", points: [{ x: 0.5, y: 0.5 }] }]);
+    expect(covers(shape, 500, 400)).toBe(true);
+    // A red pen's callout sits 12 pixels right of the word it numbers: the word's end stays in view.
+    expect([488, 492].map((x) => covers(shape, x, 400))).toEqual([false, false]);
+  });
+
   it("keeps a badge's whole box, and a highlighted box's, where the page fills them", () => {
     const badge = present([{ kind: "badge", label: "1", color: "#FF8A55", points: [{ x: 0.5, y: 0.5 }] }]);
     expect(covers(badge, 500, 400)).toBe(true);

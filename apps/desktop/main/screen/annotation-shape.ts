@@ -6,7 +6,7 @@
 // and the rest of the display shows the person's own windows and takes their clicks.
 import type { Rectangle } from "../platform/port.js";
 import { labelSize, placeMarkLabels, type IndexedMark } from "../../shared/ink/label-placement.js";
-import { HIGHLIGHT_BAND_WIDTH, MARKER_WIDTH, PEN_WIDTH, markArrowhead, markBox, markOutline, type PixelBox } from "../../shared/ink/mark-geometry.js";
+import { HIGHLIGHT_BAND_WIDTH, MARKER_WIDTH, PEN_WIDTH, markArrowhead, markBox, markOutline, toPixels, type PixelBox } from "../../shared/ink/mark-geometry.js";
 import type { InkPoint } from "../../shared/ink/stroke-paths.js";
 import { captionReserve, placeCaption } from "../../shared/ink/annotation-caption-placement.js";
 import type { AnnotationPresentation } from "./drawing-presentation.js";
@@ -20,8 +20,13 @@ const STATUS_PILL = { width: 160, height: 36 };
 
 const grow = (box: PixelBox, by: number): PixelBox => ({ x: box.x - by, y: box.y - by, width: box.width + 2 * by, height: box.height + 2 * by });
 
-/** Half the band kept along a pen line: the pen, its wobble and a pixel of smoothing either side. */
-const PEN_BAND = PEN_WIDTH / 2 + 3;
+/**
+ * Half the band kept along a pen line: the pen, its wobble (under half a
+ * pixel) and a pixel of smoothing either side. Without a compositor the rest
+ * of the band shows the page's white, so a strike through a word keeps no
+ * more than that: the letters above and below the pen stay readable.
+ */
+const PEN_BAND = PEN_WIDTH / 2 + 1.5;
 /** Kinds the pen draws as a line along their outline. */
 const LINE_KINDS = new Set<string | undefined>([undefined, "outline", "stroke", "arrow", "box", "bracket", "highlighter"]);
 
@@ -40,8 +45,17 @@ function lineBand(points: readonly InkPoint[], half: number): PixelBox[] {
   return squares;
 }
 
+/** A callout's dot: its radius, and the pen line from it to its note. */
+const CALLOUT_DOT = 3;
+
 /** What one mark may ink: the band along its line, or its box with room for a pop where it fills an area. */
-function markArea(mark: IndexedMark, viewport: { width: number; height: number }): PixelBox[] {
+function markArea(mark: IndexedMark, viewport: { width: number; height: number }, attach: InkPoint | undefined): PixelBox[] {
+  // A callout inks a dot at the point it names and a pen line to its note (kept with the words): what it
+  // points at beside the dot stays in view.
+  if (mark.kind === "callout" && mark.points?.[0]) {
+    const dot = toPixels(mark.points[0], viewport);
+    return [...lineBand([dot], CALLOUT_DOT + 1.5), ...(attach ? lineBand([dot, attach], PEN_BAND) : [])];
+  }
   const filled = mark.kind === "box" && typeof mark.highlight === "string";
   if (!LINE_KINDS.has(mark.kind) || filled) return [grow(markBox(mark, viewport), MARK_ROOM)];
   const outline = markOutline(mark, viewport);
@@ -65,8 +79,9 @@ export function annotationShape(presentation: AnnotationPresentation, viewport: 
   const marks = [...presentation.marks, ...(presentation.erased ?? [])];
   if (marks.length === 0 || viewport.width <= 0 || viewport.height <= 0) return [];
   const indexed: IndexedMark[] = marks.map((mark, index) => ({ ...mark, index }));
-  const boxes = indexed.flatMap((mark) => markArea(mark, viewport));
-  const words = [...placeMarkLabels(indexed, viewport, labelSize).values()].map((p) => grow({ x: p.left, y: p.top, width: p.width, height: p.height }, WORD_ROOM));
+  const placements = placeMarkLabels(indexed, viewport, labelSize);
+  const boxes = indexed.flatMap((mark) => markArea(mark, viewport, placements.get(mark.index)?.attach));
+  const words = [...placements.values()].map((p) => grow({ x: p.left, y: p.top, width: p.width, height: p.height }, WORD_ROOM));
   const areas = [...boxes, ...words];
   if (presentation.step) {
     const size = captionReserve(viewport.width, presentation.captions === true);

@@ -22,6 +22,8 @@ import { openPersonsPage } from "./support/person-page.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 import { startPrivateSound } from "./support/private-sound.js";
 import { colourDistance, rootPixels } from "./support/x-pixels.js";
+import { NOTCH_SIZES, notchBounds } from "../apps/desktop/shared/notch/notch-geometry.js";
+import { slipBounds } from "../apps/desktop/main/moments/while-away.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const chromiumPath = findChromium();
@@ -108,14 +110,23 @@ describe.skipIf(!ready || !chromiumPath)("While you were away and Vor Urev Ez in
   }
 
   it("drops the slip with a Done line under the notch when the person unlocks after a long break in which a job finished", async () => {
+    const expected = slipBounds({ bounds: { x: 0, y: 0, ...SCREEN } }, 1, false)!;
+    const beside = { x: expected.x + 20, y: expected.y + 25 };
     await logind.lock();
     await settled(async () => appLog(), (text) => text.includes("The person left the computer (locked)."));
     await finishJob("Weekly sales summary");
     await app.ask("clock-forward", { value: String(20 * MINUTE) });
-    const under = await rootPixels(display);
+    // The notch shows the job's strip until the app's own look at the jobs finds it finished, and the
+    // X server shows the strip until Chromium has shrunk the notch to its tab and the person's window
+    // has painted that band again: what lies under the slip is read once the band is the person's.
+    await settled(() => rows("notch"), (found) => found[0]?.bounds.width === NOTCH_SIZES.idle.width);
+    const band = notchBounds({ x: 0, y: 0, ...SCREEN }, false, true);
+    const outside = { x: band.x - 8, y: expected.y + 25 };
+    const under = await settled(() => rootPixels(display), (pixels) => colourDistance(pixels.at(beside.x, beside.y), pixels.at(outside.x, outside.y)) < 12);
     await logind.unlock();
     const [slip] = await settled(() => rows("while-away"), (found) => found[0]?.visible === true, 30_000);
     expect(slip!.focused).toBe(false);
+    expect(slip!.bounds).toEqual(expected);
     expect(slip!.bounds.width).toBe(344);
     const line = await app.ask("surface-text", { name: "while-away", selector: ".wendle-away__line[data-kind=done]" }) as string;
     expect(line).toContain("Done");
@@ -125,7 +136,6 @@ describe.skipIf(!ready || !chromiumPath)("While you were away and Vor Urev Ez in
     const drawn = await settled(() => rootPixels(display), (pixels) => colourDistance(pixels.at(paper.x, paper.y), BACKGROUND) > 200, 10_000);
     expect(colourDistance(drawn.at(paper.x, paper.y), BACKGROUND)).toBeGreaterThan(200);
     // Beside Bix's thread the window is cut away: the person's page shows through.
-    const beside = { x: slip!.bounds.x + 20, y: slip!.bounds.y + 25 };
     // The cut follows the page's first paint of the slip: the server is asked again until it has it.
     const cut = await settled(() => rootPixels(display), (pixels) => colourDistance(pixels.at(beside.x, beside.y), under.at(beside.x, beside.y)) < 12);
     expect(colourDistance(cut.at(beside.x, beside.y), under.at(beside.x, beside.y))).toBeLessThan(12);

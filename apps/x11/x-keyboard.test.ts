@@ -5,6 +5,7 @@ const NOTES = 0x600001;
 const HOME = 0x800001;
 const CARD = 0x800021;
 const TERMINAL = 0x700001;
+const OVERLAY = 0x800031;
 
 function harness() {
   let now = 1_000;
@@ -47,6 +48,8 @@ function harness() {
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   return { keyboard, window, move, settle, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: () => { pressedAt = now; } };
 }
+
+type Harness = ReturnType<typeof harness>;
 
 describe("the keyboard under X", () => {
   it("gives the keyboard back to the other app when Chromium activates a window made hidden, once", async () => {
@@ -173,6 +176,43 @@ describe("the keyboard under X", () => {
     await h.move(CARD);
     expect(h.returned).toEqual([TERMINAL, TERMINAL]);
     expect(h.focus()).toBe(TERMINAL);
+    h.keyboard.dispose();
+  });
+
+  // On a busy machine Chromium's activation of a window can land after the guard's time, or once more than it counted.
+  it.each([
+    ["a click-through overlay, which never takes the keyboard", (h: Harness) => h.window(OVERLAY, false), OVERLAY],
+    ["a window the app has put away", (h: Harness) => { const w = h.window(CARD); w.visible = false; return w; }, CARD],
+    ["a window still being made without it", (h: Harness) => h.window(null), CARD],
+  ])("gives the keyboard back from %s however late Chromium's activation lands", async (_name, make, wid) => {
+    const h = harness();
+    h.keyboard.keepFocus(make(h));
+    await h.settle();
+    h.advance(KEYBOARD_GUARD_MS + 1_000);
+    // A press just before (a helper's own click on the person's app) is no click into these.
+    h.press();
+    await h.move(wid);
+    expect(h.returned).toEqual([NOTES]);
+    expect(h.focus()).toBe(NOTES);
+    h.keyboard.dispose();
+  });
+
+  it("gives the keyboard back from a second activation after the first was undone, to the window of the app's that had it", async () => {
+    const h = harness();
+    const home = h.window(HOME);
+    h.keyboard.asked(home);
+    await h.move(HOME);
+    h.keyboard.keepFocus(h.window(null));
+    await h.settle();
+    await h.move(CARD);
+    expect(h.returned).toEqual([HOME]);
+    // Chromium's second activation of the same window, the guard's count used up.
+    await h.move(CARD);
+    expect(h.returned).toEqual([HOME, HOME]);
+    expect(h.focus()).toBe(HOME);
+    // Home's own FocusIn follows the keyboard back.
+    await h.move(HOME);
+    expect(home.focused).toBe(true);
     h.keyboard.dispose();
   });
 

@@ -57,6 +57,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
   let outside: number | null = null;
   /** When the keyboard last arrived at a window outside the app (the person went to another app). */
   let outsideAt = -Infinity;
+  /** The window that last took the keyboard rightly (the person's app, or a window of the app's that may have it). */
+  let rightful: number | null = null;
   let disposed = false;
 
   const live = () => (guard && deps.now() < guard.until ? guard : (guard = null));
@@ -91,6 +93,21 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     return outside ?? 0;
   }
 
+  /** Whether every window still being made was made without the keyboard (none was shown with it or given it since). */
+  function madeWithoutKeyboard(): boolean {
+    const making = [...deps.windows()].filter((w) => !w.isDestroyed() && w.xWindow() === null);
+    return making.every((w) => (keptAt.get(w) ?? -Infinity) > (askedAt.get(w) ?? -Infinity));
+  }
+
+  /** Gives the keyboard back from `from` to the window that last took it rightly, else to the person's last app. */
+  async function handBack(from: number): Promise<boolean> {
+    for (const to of new Set([rightful, outside])) {
+      if (to === null || to <= 1 || to === from) continue;
+      if (await x.returnKeyboard(to).catch(() => false)) return true;
+    }
+    return false;
+  }
+
   function releaseBlur(except?: W): void {
     const held = heldBlur;
     heldBlur = null;
@@ -118,14 +135,21 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
         if (await x.returnKeyboard(running.holder).catch(() => false)) return;
       }
     }
+    // However late Chromium's activation lands (past the guard, after the windows it counted): a window
+    // the app does not show, one that never takes the keyboard, and one still being made without it
+    // have no business with it, so it goes back. No press counts here: none can give them the keyboard.
+    const refused = window ? !window.isVisible() || !window.isFocusable() : (await isOurs()) && madeWithoutKeyboard();
+    if (disposed) return;
+    if (refused && await handBack(wid)) return;
     // The keyboard went where the person (or the app) put it: that window is the one to keep it.
     // A window of the app's made without the keyboard never is, even when the one that had it is gone.
     const still = live();
     const keeper = window ? mayHave(window) : !(await isOurs()) && await x.applicationWindow(wid).catch(() => false);
-    if (!window && keeper) { outside = wid; outsideAt = deps.now(); }
+    if (!window && keeper) { outside = wid; outsideAt = deps.now(); rightful = wid; }
     if (still && keeper && guard === still) still.holder = wid;
     if (window && !window.isVisible()) return;
     if (window && window.isFocusable()) {
+      rightful = wid;
       releaseBlur(window);
       window.focusedByServer();
       return;

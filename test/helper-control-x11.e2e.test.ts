@@ -138,7 +138,9 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
     expect(shown).toContain("notch");
     expect(shown).not.toContain("home");
     expect(await app.ask("home-seen")).toEqual([]);
-    const focusNow = await inputFocusOn(display);
+    // The job's end brings its celebration, a window Chromium activates as it maps it: the app hands the
+    // keyboard straight back, so the server is asked until it has (a keyboard kept elsewhere still fails here).
+    const focusNow = await settled(() => inputFocusOn(display), (focus) => focus === personFocus);
     const taker = ((await app.ask("windows")) as Array<{ surface?: string; xid: number | null }>).find((row) => row.xid === focusNow)?.surface ?? "none of the app's";
     expect({ focus: focusNow, window: focusNow === personFocus ? "the person's" : taker }).toEqual({ focus: personFocus, window: "the person's" });
     expect(await app.ask("homeVisible")).toBe(false);

@@ -120,8 +120,12 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
     expect(await app.ask("homeVisible")).toBe(false);
     // From here to the end of the drive Home must not come back, not even for a moment (a card that updates, the notch that shows).
     await app.ask("home-watch");
-    // The keyboard is back with the person's app, as the X server says, and stays there.
-    const personFocus = await settled(() => inputFocusOn(display), (focus) => focus > 1 && focus !== homeXid);
+    // The keyboard is back with the person's app, as the X server says, and stays there. (Under a window
+    // manager the keyboard waits on the manager's own window for a moment once Home goes: the person's
+    // window is the one asked for, by the title the browser gives it.)
+    const personsWindow = Number(execFileSync("xdotool", ["search", "--name", "^shop - Chromium$"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim().split("\n")[0]);
+    const personFocus = await settled(() => inputFocusOn(display), (focus) => focus === personsWindow);
+    expect(personFocus).toBe(personsWindow);
     const blursBefore = (await counts()).blurs;
     const cardShown = async () => ((await app.ask("windows")) as Array<{ surface?: string; visible: boolean }>).some((row) => row.surface === "agent-hud" && row.visible);
     expect(await settled(cardShown, (shownNow) => shownNow, 60_000)).toBe(true);

@@ -53,6 +53,7 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
   let context: BrowserContext;
   let page: Page;
   let display = "";
+  let personsWindow = 0;
   let carryOn = () => {};
 
   beforeAll(async () => {
@@ -62,8 +63,9 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
     xvfb = x.xvfb;
     display = x.display;
     if (windowManager) wm = await startOpenbox(x.display, serviceHomeEnv(join(dir, "openbox")));
-    // The person's app, open before Ondrel starts and filling the screen.
+    // The person's app, open before Ondrel starts and filling the screen: its window, by the title the browser gives it.
     ({ context, page } = await openPersonsPage({ chromiumPath: chromiumPath!, dir, display: x.display, screen: SCREEN, name: "shop.html", html: PAGE }));
+    personsWindow = Number(execFileSync("xdotool", ["search", "--sync", "--name", "^shop - Chromium$"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).trim().split("\n")[0]);
 
     bus = await privateKeyring();
     openai = await startFakeOpenAI();
@@ -122,8 +124,7 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
     await app.ask("home-watch");
     // The keyboard is back with the person's app, as the X server says, and stays there. (Under a window
     // manager the keyboard waits on the manager's own window for a moment once Home goes: the person's
-    // window is the one asked for, by the title the browser gives it.)
-    const personsWindow = Number(execFileSync("xdotool", ["search", "--name", "^shop - Chromium$"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim().split("\n")[0]);
+    // own window is the one waited for.)
     const personFocus = await settled(() => inputFocusOn(display), (focus) => focus === personsWindow);
     expect(personFocus).toBe(personsWindow);
     const blursBefore = (await counts()).blurs;

@@ -22,7 +22,7 @@ function fakeScreen() {
   const inputs = new Set<(input: PersonInput) => void>();
   const lives = new Set<(live: boolean) => void>();
   let live = true;
-  let front: { id: number; box: { x: number; y: number; width: number; height: number } } | null = { id: 1, box: { x: 0, y: 0, width: 2000, height: 1000 } };
+  let front: { id: number; box: { x: number; y: number; width: number; height: number }; own?: boolean } | null = { id: 1, box: { x: 0, y: 0, width: 2000, height: 1000 } };
   let failSend = false;
   let own: OwnWindow[] = [];
   let ownKeyboard = false;
@@ -46,7 +46,7 @@ function fakeScreen() {
   return {
     screen, sent,
     person: (input: PersonInput) => { for (const listener of inputs) listener(input); },
-    bringToFront: (id: number, box: { x: number; y: number; width: number; height: number }) => { front = { id, box }; },
+    bringToFront: (id: number, box: { x: number; y: number; width: number; height: number }, own = false) => { front = { id, box, ...(own ? { own } : {}) }; },
     showOwn: (windows: OwnWindow[], keyboard = false) => { own = windows; ownKeyboard = keyboard; },
     lose: () => { live = false; failSend = true; for (const listener of lives) listener(false); },
     listeners: () => inputs.size + lives.size,
@@ -337,6 +337,18 @@ describe("a job's screen and control tools", () => {
     expect(tools.drives.report().drives[0]).toMatchObject({ phase: "paused" });
     expect(tools.drives.report().drives[0].reason).toBeUndefined();
     expect(fake.sent).toHaveLength(sent);
+  });
+
+  it("goes on when one of the app's own windows is in front for a moment, far from where the job pointed", async () => {
+    const { tools, job, fake } = setUp();
+    await tools.act(job, { action: "click", x: 640, y: 320, target: "Add to basket" });
+    // The job's card, mapped as the drive goes on, is activated by Chromium before the app hands the keyboard back.
+    fake.bringToFront(7, { x: 1500, y: 50, width: 250, height: 64 }, true);
+    expect((await tools.act(job, { action: "click", x: 700, y: 320, target: "Name field" })).output).toMatch(/^Done/);
+    // The person's app is in front again: the front the job knew, no change under it.
+    fake.bringToFront(1, { x: 0, y: 0, width: 2000, height: 1000 });
+    expect((await tools.act(job, { action: "click", x: 700, y: 320, target: "Name field" })).output).toMatch(/^Done/);
+    expect(tools.drives.report().drives[0]).toMatchObject({ phase: "driving" });
   });
 
   it("lets keys change the front window without a pause", async () => {

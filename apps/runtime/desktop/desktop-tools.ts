@@ -294,6 +294,9 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   async function frontChangedUnder(state: { front?: { id: number } | null; pointed?: { x: number; y: number }; keyed?: boolean }): Promise<boolean> {
     if (state.front === undefined) return false;
     const now = await screen!.frontWindow();
+    // One of the app's own windows in front for a moment (Chromium activates a card or the take-over
+    // overlay as it maps it, and the app hands the keyboard back) is no other window: the front the job knew stands.
+    if (now?.own === true) return false;
     const before = state.front;
     state.front = now && { id: now.id };
     if ((now?.id ?? 0) === (before?.id ?? 0) || now === null || state.keyed) return false;
@@ -309,6 +312,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     state.pointed = point ? toScreen(point, picture, size) : state.pointed;
     state.keyed = action.kind === "type" || action.kind === "keypress";
     const front = await screen!.frontWindow().catch(() => null);
+    if (front?.own === true) return;
     state.front = front && { id: front.id };
   }
 

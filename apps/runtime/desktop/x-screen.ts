@@ -45,8 +45,8 @@ export interface DriveScreen {
   windowsOf(apps: readonly string[]): Promise<Box[]>;
   /** The name of the application in front, as its window class gives it; empty when the desktop cannot say. */
   frontName(): Promise<string>;
-  /** The window a window manager names active, with its screen rectangle; null when none names one. */
-  frontWindow(): Promise<{ id: number; box: Box } | null>;
+  /** The window a window manager names active, with its screen rectangle and whether it is one of the app's own; null when none names one. */
+  frontWindow(): Promise<{ id: number; box: Box; own?: boolean } | null>;
   /** The application in front: its window class (instance and class), its name and process. */
   frontApplication?(): Promise<{ className: string; name: string; pid: number | null } | null>;
   /** The mapped top-level windows under a point, topmost first, with their class and process; `own` for the app's. */
@@ -291,7 +291,9 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
       if (!id) return null;
       const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(id, done)).catch(() => null);
       const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(id, s.root, 0, 0, done)).catch(() => null);
-      return geometry && at ? { id, box: { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height } } : { id, box: { x: 0, y: 0, width: 0, height: 0 } };
+      const own = (await appClient(s, id).catch(() => null)) !== null;
+      const box = geometry && at ? { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height } : { x: 0, y: 0, width: 0, height: 0 };
+      return own ? { id, box, own } : { id, box };
     },
     frontName: () => desktop.frontApplication().then((app) => app?.name.slice(0, 80) ?? "", () => ""),
     frontApplication: () => desktop.frontApplication().then((app) => (app ? { className: app.className, name: app.name, pid: app.pid } : null), () => null),

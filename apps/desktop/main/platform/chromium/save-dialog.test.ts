@@ -30,8 +30,12 @@ async function startBus(folder: string): Promise<{ address: string; child: Child
   return { address, child };
 }
 
-/** A portal that answers each SaveFile with `answer`, after the reply, as the real one does. */
-async function startPortal(address: string, answer: (call: SeenCall) => [number, Record<string, unknown>], interfaceName = "org.freedesktop.portal.FileChooser") {
+/**
+ * A portal that answers each SaveFile with `answer`, after the reply, as the
+ * real one does; with `forger`, another client on the bus sends its own
+ * Response on the request's path first, naming a file of its choosing.
+ */
+async function startPortal(address: string, answer: (call: SeenCall) => [number, Record<string, unknown>], interfaceName = "org.freedesktop.portal.FileChooser", forger?: InstanceType<typeof dbus.MessageBus>) {
   const bus = dbus.sessionBus({ busAddress: address });
   const seen: SeenCall[] = [];
   await bus.requestName("org.freedesktop.portal.Desktop", 0);
@@ -41,7 +45,11 @@ async function startPortal(address: string, answer: (call: SeenCall) => [number,
     seen.push({ parent, title, options });
     const sender = String(message.sender).replace(/^:/, "").replace(/\./g, "_");
     const handle = `/org/freedesktop/portal/desktop/request/${sender}/${String(options.handle_token.value)}`;
+    const forged = (uri: string) => new dbus.Message({ type: dbus.MessageType.SIGNAL, path: handle, interface: "org.freedesktop.portal.Request", member: "Response", signature: "ua{sv}", body: [0, { uris: new dbus.Variant("as", [uri]) }] });
+    // Before the portal's reply, and after it: either way the forged answer is not the portal's.
+    forger?.send(forged("file:///tmp/forged-before.json"));
     bus.send(dbus.Message.newMethodReturn(message, "o", [handle]));
+    forger?.send(forged("file:///tmp/forged-after.json"));
     const [response, results] = answer({ parent, title, options });
     const body = Object.fromEntries(Object.entries(results).map(([key, value]) => [key, new dbus.Variant("as", value)]));
     setTimeout(() => bus.send(new dbus.Message({ type: dbus.MessageType.SIGNAL, path: handle, interface: "org.freedesktop.portal.Request", member: "Response", signature: "ua{sv}", body: [response, body] })), 5);
@@ -84,6 +92,17 @@ describe.skipIf(!HAS_DBUS)("the save dialog through the desktop portal", () => {
     expect(Buffer.from(call.options.current_folder.value as Uint8Array).toString("utf8")).toBe("/home/ada/Downloads\0");
     expect(call.options.filters.value).toEqual([["JSON", [[0, "*.json"]]]]);
     expect(fallbacks).toBe(0);
+  });
+
+  it("takes the answer only from the portal: another client's Response on the request's path is ignored", async () => {
+    const forger = dbus.sessionBus({ busAddress: bus.address });
+    try {
+      portal = await startPortal(bus.address, () => [0, { uris: ["file:///home/ada/Downloads/chosen.json"] }], undefined, forger);
+      const show = createSaveDialog({ busAddress: () => bus.address, fallback });
+      expect(await show({ title: "Save a copy", defaultPath: "/home/ada/Downloads/chosen.json" })).toEqual({ canceled: false, filePath: "/home/ada/Downloads/chosen.json" });
+    } finally {
+      forger.disconnect();
+    }
   });
 
   it.each([

@@ -95,10 +95,19 @@ async function portalRequest(address: string, method: "SaveFile" | "OpenFile", t
     const token = `wendle${randomBytes(8).toString("hex")}`;
     const sender = (bus.name ?? "").replace(/^:/, "").replace(/\./g, "_");
     let expected = `${PORTAL_PATH}/request/${sender}/${token}`;
-    // Listening starts before the call: a quick answer must not be missed.
+    // Listening starts before the call: a quick answer must not be missed. Any client on the bus may send a
+    // signal on the request's path, so only the one from the connection that answered the call (the portal,
+    // started by that call where it was not running) counts; those that came before its reply wait for it.
+    let owner: string | null = null;
+    const early: Array<{ sender: string; path: string; body: unknown[] }> = [];
+    let answer: (body: unknown[]) => void = () => {};
     const answered = new Promise<unknown[]>((resolve) => {
+      answer = resolve;
       onMessage = (message) => {
-        if (message.type === dbus.MessageType.SIGNAL && message.interface === REQUEST && message.member === "Response" && message.path === expected) resolve(message.body);
+        if (message.type !== dbus.MessageType.SIGNAL || message.interface !== REQUEST || message.member !== "Response") return;
+        const from = String(message.sender ?? "");
+        if (owner === null) early.push({ sender: from, path: String(message.path), body: message.body });
+        else if (from === owner && message.path === expected) resolve(message.body);
       };
       bus.on("message", onMessage);
     });
@@ -115,6 +124,9 @@ async function portalRequest(address: string, method: "SaveFile" | "OpenFile", t
     // Older portals name the request object themselves.
     const handle = reply?.body?.[0];
     if (typeof handle === "string" && handle !== expected) expected = handle;
+    owner = String(reply?.sender ?? "");
+    const first = early.find((signal) => signal.sender === owner && signal.path === expected);
+    if (first) answer(first.body);
     const [response, results] = (await answered) as [unknown, Record<string, { value?: unknown }> | undefined];
     if (response !== 0) return undefined;
     const uris = results?.uris?.value;

@@ -1,5 +1,8 @@
-/** Every broken layer rule under `root` as one line; an empty list means the layers hold. */
-export function layerViolations(root: string): string[];
+/**
+ * Every broken layer rule under `root` as one line; an empty list means the layers hold.
+ * `knownFolderCycles` names the folder cycles a planted tree lets stand (the app's own list by default).
+ */
+export function layerViolations(root: string, options?: { knownFolderCycles?: readonly (readonly string[])[] }): string[];
 
 /** What one file reaches: the specifiers it loads, the loads by a computed name, the globals it reads. */
 export interface SourceScan {

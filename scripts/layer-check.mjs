@@ -478,8 +478,11 @@ function findCycles(nodes, edges) {
   return cycles;
 }
 
-/** Every broken rule as one line; an empty list means the layers hold. */
-export function layerViolations(root) {
+/**
+ * Every broken rule as one line; an empty list means the layers hold. A planted
+ * tree names the folder cycles it lets stand; the app's tree uses the list above.
+ */
+export function layerViolations(root, { knownFolderCycles = KNOWN_FOLDER_CYCLES } = {}) {
   const graph = importGraph(root);
   const rel = (p) => relative(root, p).split(sep).join("/");
   const problems = [];
@@ -548,8 +551,8 @@ export function layerViolations(root) {
   const holds = (entry, cycle) => cycle.every((f) => entry.includes(f));
   for (const cycle of findCycles([...folderEdges.keys()], folderEdges)) {
     // An entry still stands while a cycle holds all its folders, even one refused for growing past it.
-    KNOWN_FOLDER_CYCLES.forEach((k, i) => { if (k.every((f) => cycle.includes(f))) known.add(i); });
-    const listed = KNOWN_FOLDER_CYCLES.findIndex((k) => holds(k, cycle));
+    knownFolderCycles.forEach((k, i) => { if (k.every((f) => cycle.includes(f))) known.add(i); });
+    const listed = knownFolderCycles.findIndex((k) => holds(k, cycle));
     if (listed >= 0) {
       known.add(listed);
       continue;
@@ -560,7 +563,7 @@ export function layerViolations(root) {
       .map(([key, witness]) => `${key.replace(" ", " → ")} (${witness})`);
     problems.push(`import cycle between folders: ${cycle.join(" ↔ ")}; edges: ${edges.join("; ")}`);
   }
-  KNOWN_FOLDER_CYCLES.forEach((k, i) => {
+  knownFolderCycles.forEach((k, i) => {
     if (known.has(i)) return;
     if (k.every((f) => folderEdges.has(f))) problems.push(`no import cycle between ${k.join(" ↔ ")} any more: take it off KNOWN_FOLDER_CYCLES in scripts/layer-check.mjs`);
   });

@@ -133,6 +133,7 @@ describe("layer rules", () => {
     });
 
     // The folder cycles the tree had when every folder was first checked may shrink, never grow or stay listed once cut.
+    const KNOWN = [["apps/desktop/shared/cards", "apps/desktop/shared/sketch", "apps/desktop/shared/voice"]];
     const CARDS_SKETCH = { "apps/desktop/shared/cards/a.ts": 'import "../sketch/b.js";', "apps/desktop/shared/sketch/b.ts": 'import "../cards/c.js";', "apps/desktop/shared/cards/c.ts": "" };
     it.each([
       ["lets a known folder cycle stand", CARDS_SKETCH, []],
@@ -146,7 +147,7 @@ describe("layer rules", () => {
       }, ["no import cycle between apps/desktop/shared/cards ↔ apps/desktop/shared/sketch ↔ apps/desktop/shared/voice any more"]],
     ])("%s", (_name, files, words) => {
       write(files);
-      expect(layerViolations(tree.root())).toEqual(words.map((w) => expect.stringContaining(w)));
+      expect(layerViolations(tree.root(), { knownFolderCycles: KNOWN })).toEqual(words.map((w) => expect.stringContaining(w)));
     });
 
     it("lets each layer use what it names, and tests use anything", () => {

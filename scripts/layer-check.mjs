@@ -288,8 +288,6 @@ const READS_PROCESS = [
 // larger one) is refused, and an entry that no longer holds a cycle must go.
 // An entry names the cycle's folders.
 const KNOWN_FOLDER_CYCLES = [
-  // Shared records: cards, sketches and the voice tools each use parts of the others.
-  ["apps/desktop/shared/cards", "apps/desktop/shared/sketch", "apps/desktop/shared/voice"],
   // The runtime's folders: its top files and its engine, routes and tools reach one another.
   ["apps/runtime", "apps/runtime/connectors", "apps/runtime/desktop", "apps/runtime/dictation", "apps/runtime/engine", "apps/runtime/receipt", "apps/runtime/routes"],
 ];

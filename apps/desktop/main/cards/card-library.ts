@@ -4,7 +4,7 @@
 // reported before anything writes a new one in its place.
 import type { Clock, TimerId } from "../platform/clock.js";
 import { moveAside, makePrivate, readStoredJson, writeStoredFile } from "../core/stored-file.js";
-import { CARD_LIBRARY_LIMIT, keptSpec, validRecord, type CardRecord } from "../../shared/cards/card-record.js";
+import { CARD_LIBRARY_LIMIT, keptSpec, validRecord, type CardRecord } from "../../shared/card-library/card-record.js";
 import { WendleError } from "../../shared/wendle-error.js";
 
 export const CARD_LIBRARY_MAX_BYTES = 4 * 1024 * 1024;

@@ -20,7 +20,7 @@ import {
   parseSketch, parseSketchEdit, sketchCardWidth, sketchInventory, type SketchPlaybackState, type SketchPlaybackStatus, type SketchSpec,
 } from "../../shared/sketch/index.js";
 import { SCENE_LIMITS } from "../../shared/cards/model-spec.js";
-import { isCardId, restoredSketch, type CardKind } from "../../shared/cards/card-record.js";
+import { isCardId, restoredSketch, type CardKind } from "../../shared/card-library/card-record.js";
 
 
 /** The card body's margin and corner radius inside its window (the page's style sheet draws it so). */

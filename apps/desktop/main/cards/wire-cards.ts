@@ -13,7 +13,7 @@ import { resumeSketchInVoice, type ShellState } from "../core/shell-state.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createCardManager, type CardManager, type CardChange } from "./card-windows.js";
 import { createCardLibrary, type CardLibrary } from "./card-library.js";
-import type { CardRecord } from "../../shared/cards/card-record.js";
+import type { CardRecord } from "../../shared/card-library/card-record.js";
 import { createPhotoLookup, type PhotoEndpoints } from "./photo-lookup.js";
 
 export const NOT_ONBOARDED = "Finish setup before showing cards.";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { gearTrain } from "../../../../test/fixtures/cards/models.js";
 import { createFakeClock } from "../platform/clock.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
-import type { CardRecord } from "../../shared/cards/card-record.js";
+import type { CardRecord } from "../../shared/card-library/card-record.js";
 import { createQuizDeck } from "./pocket-quiz-deck.js";
 import { freshState } from "./pocket-quiz.js";
 

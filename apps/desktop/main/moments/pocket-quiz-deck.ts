@@ -6,7 +6,7 @@
 import { renameSync, unlinkSync } from "node:fs";
 import type { Clock, TimerId } from "../platform/clock.js";
 import { readStoredFile, writeStoredFile } from "../core/stored-file.js";
-import type { CardRecord } from "../../shared/cards/card-record.js";
+import type { CardRecord } from "../../shared/card-library/card-record.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import {
   dayKey, freshState, isDayKey, nextDueDay, questionIds, readyCount, review, type QuizItem, type QuizKind, type QuizSource,

@@ -7,7 +7,7 @@ import { createGate, REFUSED } from "../core/request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
-import type { CardRecord } from "../../shared/cards/card-record.js";
+import type { CardRecord } from "../../shared/card-library/card-record.js";
 import { parseSketch } from "../../shared/sketch/sketch-spec.js";
 import { TICK_MS, wirePocketQuiz, type QuietSignals } from "./pocket-quiz-wire.js";
 

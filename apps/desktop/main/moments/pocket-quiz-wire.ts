@@ -8,7 +8,7 @@ import { createDisposableStore } from "../platform/disposable.js";
 import type { Clock } from "../platform/clock.js";
 import type { Handle, Gate } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
-import type { CardRecord } from "../../shared/cards/card-record.js";
+import type { CardRecord } from "../../shared/card-library/card-record.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import {
   blankWords, buildQuestion, planRound, parseItemId, checkText, choicesFor, dayKey, localClock, quality, quizLength, quizPreferences, weekdayOfferDue,

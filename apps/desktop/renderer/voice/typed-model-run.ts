@@ -4,7 +4,7 @@
 // (taking over the preview card its streamed arguments opened), or one
 // sentence for the person. One retry with the response's hint, at most.
 import { field } from "../../shared/records.js";
-import { TYPED_MODEL_KEY, typedModelOutcome, typedModelRequest } from "../../shared/cards/typed-model.js";
+import { TYPED_MODEL_KEY, typedModelOutcome, typedModelRequest } from "../../shared/voice/typed-model.js";
 import type { ServerEvent } from "../../shared/voice/realtime-records.js";
 
 export const TYPED_MODEL_TIMEOUT_MS = 90_000;

@@ -3,8 +3,8 @@
 // outside the conversation), and the sorting of its response into a model,
 // or a sentence for the person with an optional hint for one more try.
 import { field } from "../records.js";
-import { VOICE_TOOLS_MAC } from "../voice/voice-tools.js";
-import { parseModelArgs } from "../voice/card-tools.js";
+import { VOICE_TOOLS_MAC } from "./voice-tools.js";
+import { parseModelArgs } from "./card-tools.js";
 
 export const TYPED_MODEL_MAX_CHARS = 2_000;
 export const TYPED_MODEL_KEY = "typed_model";

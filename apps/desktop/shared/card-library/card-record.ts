@@ -4,8 +4,8 @@ import { WendleError } from "../wendle-error.js";
 import { SKETCH_LIMITS, layoutSketch, numberCallouts, parseElement, references, sketchColor, splitRef } from "../sketch/index.js";
 import type { SketchElement, SketchSpec } from "../sketch/index.js";
 import { textOf } from "../sketch/sketch-read.js";
-import { parseCard, type CardSpec } from "./card-spec.js";
-import { parseModel, type ModelSpec } from "./model-spec.js";
+import { parseCard, type CardSpec } from "../cards/card-spec.js";
+import { parseModel, type ModelSpec } from "../cards/model-spec.js";
 
 export type CardKind = "card" | "model" | "sketch";
 export const CARD_KINDS: readonly CardKind[] = Object.freeze(["card", "model", "sketch"]);

@@ -288,8 +288,8 @@ const READS_PROCESS = [
 // larger one) is refused, and an entry that no longer holds a cycle must go.
 // An entry names the cycle's folders.
 const KNOWN_FOLDER_CYCLES = [
-  // The runtime's folders: its top files and its engine, routes and tools reach one another.
-  ["apps/runtime", "apps/runtime/connectors", "apps/runtime/desktop", "apps/runtime/dictation", "apps/runtime/engine", "apps/runtime/receipt", "apps/runtime/routes"],
+  // The runtime's folders: its engine, routes and tools reach one another.
+  ["apps/runtime/connectors", "apps/runtime/desktop", "apps/runtime/dictation", "apps/runtime/engine", "apps/runtime/receipt", "apps/runtime/routes"],
 ];
 
 /** Every layer, first match wins; each says what it may import and which globals it may read. */

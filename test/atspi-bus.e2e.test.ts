@@ -8,7 +8,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
-import { accessibilityConnection, busCall, openAccessibilityBus, type Bus } from "../apps/runtime/atspi-bus.js";
+import { accessibilityConnection, busCall, openAccessibilityBus, type Bus } from "../apps/runtime/base/atspi-bus.js";
 import { AT_SPI_LAUNCHER, hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
 import { serviceHomeEnv } from "./support/private-home.js";

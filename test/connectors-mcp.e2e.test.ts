@@ -11,10 +11,10 @@ import { createConnectorSession } from "../apps/desktop/main/connectors/connecto
 import { registerConnectorChannels } from "../apps/desktop/main/connectors/connector-channels.js";
 import { createWendleClient, type WendleClient } from "../apps/desktop/main/runtime/wendle-client.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
-import { createRouter } from "../apps/runtime/router.js";
+import { createRouter } from "../apps/runtime/base/router.js";
 import { registerRoutes } from "../apps/runtime/routes.js";
 import { createRuntimeServer } from "../apps/runtime/server.js";
-import { createStore } from "../apps/runtime/store.js";
+import { createStore } from "../apps/runtime/base/store.js";
 import { PROBE_SENTENCES } from "../apps/runtime/connectors/mcp-probe.js";
 import { startComposioFake, type ComposioFake } from "./fakes/connectors/composio-fake.js";
 import { startBadServer, startEverythingServer, type Misbehaviour, type RunningServer } from "./fakes/connectors/mcp-servers.js";

@@ -7,7 +7,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createDesktopSnap, type DesktopSnap } from "../apps/runtime/desktop-snap.js";
+import { createDesktopSnap, type DesktopSnap } from "../apps/runtime/desktop/desktop-snap.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { hasAccessibilityBus, startAccessibleDesktop, type AccessibleDesktop } from "./support/accessibility-bus.js";
 

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { saveJob, type StoredJob } from "../apps/runtime/routes/jobs.js";
-import { DATABASE_FILE } from "../apps/runtime/store.js";
+import { DATABASE_FILE } from "../apps/runtime/base/store.js";
 import { JOB_REFRESH_MS } from "../apps/desktop/main/helpers/job-refresh.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 

@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { workbookToXlsx } from "../apps/runtime/xlsx.js";
+import { workbookToXlsx } from "../apps/runtime/base/xlsx.js";
 import { JOB_REFRESH_MS } from "../apps/desktop/main/helpers/job-refresh.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";

@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import { hostClock } from "../apps/desktop/shared/clock.js";
 import { stepDoor, type DriveAction, type SeenControl } from "../apps/runtime/desktop/drive-actions.js";
 import { createStepControls, type StepControls } from "../apps/runtime/desktop/step-controls.js";
-import { createDesktopSnap } from "../apps/runtime/desktop-snap.js";
+import { createDesktopSnap } from "../apps/runtime/desktop/desktop-snap.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { hasAccessibilityBus, startAccessibleDesktop, type AccessibleDesktop } from "./support/accessibility-bus.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";

@@ -14,7 +14,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import { saveJob, type StoredJob } from "../apps/runtime/routes/jobs.js";
-import { DATABASE_FILE } from "../apps/runtime/store.js";
+import { DATABASE_FILE } from "../apps/runtime/base/store.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { startInProcessApp, type InProcessApp } from "./support/in-process-app.js";
 import { answerBlankScreenAndRefusedMicrophone } from "./support/os-answers.js";

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { RouteError, SENTENCES } from "./errors.js";
+import { RouteError, SENTENCES } from "./base/errors.js";
 
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const MAX_DEPTH = 64;

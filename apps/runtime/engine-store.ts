@@ -4,14 +4,14 @@
 import type Database from "better-sqlite3";
 import type { JobStore } from "./engine/job-store.js";
 import { ACTIVE, type ArtifactMetadata, type HelperInterviewRecord, type JobRecord, type OnboardingProfile, type RoutineRecord } from "./engine/records.js";
-import { RouteError } from "./errors.js";
-import { makeHelperFolder } from "./helper-files.js";
+import { RouteError } from "./base/errors.js";
+import { makeHelperFolder } from "./base/helper-files.js";
 import { readAll, readRecord, writeSetting } from "./routes/common.js";
 import { newHelper, PROFILE_KEY, readProfile, saveHelper, saveInterview, type StoredHelper, type StoredInterview } from "./routes/helpers.js";
 import { saveJob, type StoredJob } from "./routes/jobs.js";
 import type { StoredRoutine } from "./routes/routines.js";
-import type { Store } from "./store.js";
-import { recordsOf, type RecordRow } from "./routes/stored-rows.js";
+import type { Store } from "./base/store.js";
+import { recordsOf, type RecordRow } from "./base/stored-rows.js";
 import { touchRoutineJobs } from "./routes/routine-repeat.js";
 
 export interface SqliteJobStoreOptions {

@@ -1,9 +1,9 @@
-import type { DesktopSnap } from "./desktop-snap.js";
+import type { DesktopSnap } from "./desktop/desktop-snap.js";
 import { desktopToolsWithout, type DesktopTools } from "./desktop/desktop-tools.js";
 import { registerDesktopRoutes } from "./routes/desktop.js";
 import type { BrowserLink } from "./desktop/browser-link.js";
-import { createRefusingEngine, type Engine } from "./engine.js";
-import type { Router } from "./router.js";
+import { createRefusingEngine, type Engine } from "./base/engine.js";
+import type { Router } from "./base/router.js";
 import { registerConnectorRoutes, type ConnectorRouteOptions } from "./routes/connectors.js";
 import { registerFeatureRoutes } from "./routes/features.js";
 import { registerHelperRoutes } from "./routes/helpers.js";
@@ -31,8 +31,8 @@ import type { PingWatch } from "./desktop/ping-watch.js";
 import { registerPingRoutes } from "./routes/ping-me.js";
 import { taggedRouter } from "./receipt/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
-import type { RuntimeStartup } from "./startup-line.js";
-import type { Store } from "./store.js";
+import type { RuntimeStartup } from "./base/startup-line.js";
+import type { Store } from "./base/store.js";
 import type { Clock } from "../desktop/shared/clock.js";
 import { RUNTIME_ROUTES as R } from "../desktop/shared/runtime-routes.js";
 

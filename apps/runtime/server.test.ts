@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { connect } from "node:net";
-import { RouteError } from "./errors.js";
-import { createRouter } from "./router.js";
+import { RouteError } from "./base/errors.js";
+import { createRouter } from "./base/router.js";
 import { createRuntimeServer, type RuntimeServer } from "./server.js";
 
 const TOKEN = "k".repeat(43);

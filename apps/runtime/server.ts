@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createBearerCheck } from "./auth.js";
 import { readJsonBody, MAX_BODY_BYTES } from "./body.js";
-import { refusalOf, RouteError, SENTENCES } from "./errors.js";
+import { refusalOf, RouteError, SENTENCES } from "./base/errors.js";
 import { faultLine } from "./fault-line.js";
-import type { Router } from "./router.js";
+import type { Router } from "./base/router.js";
 
 export interface RuntimeServerOptions {
   token: string;

@@ -9,7 +9,7 @@ import { median } from "./stats.js";
 import { createEngine, createMemoryJobStore, type JobStore } from "../../apps/runtime/engine/index.js";
 import { createSqliteJobStore } from "../../apps/runtime/engine-store.js";
 import { createProvider } from "../../apps/runtime/provider/provider.js";
-import { createStore } from "../../apps/runtime/store.js";
+import { createStore } from "../../apps/runtime/base/store.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 

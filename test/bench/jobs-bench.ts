@@ -10,7 +10,7 @@ import type { BenchRow } from "./table.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 import { LIST_QUERY, listedJob, MAX_LISTED_JOBS, saveJob, type StoredJob } from "../../apps/runtime/routes/jobs.js";
-import { DATABASE_FILE, createStore } from "../../apps/runtime/store.js";
+import { DATABASE_FILE, createStore } from "../../apps/runtime/base/store.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
-import { ACCESSIBILITY_MISSING } from "../../apps/runtime/atspi-bus.js";
+import { ACCESSIBILITY_MISSING } from "../../apps/runtime/base/atspi-bus.js";
 import type { AlertEvent, Control } from "../../apps/runtime/desktop/atspi-controls.js";
 import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { replies, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai/fake-openai.js";

@@ -7,7 +7,7 @@ import { createFakeClock } from "../../apps/desktop/main/platform/clock.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import type { WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
 import { saveJob } from "../../apps/runtime/routes/jobs.js";
-import { createStore } from "../../apps/runtime/store.js";
+import { createStore } from "../../apps/runtime/base/store.js";
 import { replies, startFakeOpenAI } from "../fakes/openai/fake-openai.js";
 import { buildRuntime, RUNTIME, tempFolder } from "./helpers.js";
 

@@ -2,7 +2,7 @@
 // the runtime talks to it; the key comes from the connector settings the app
 // sends, never from the environment. Replies are read field by field and
 // bounded before they reach the app.
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 
 export const COMPOSIO_API = "https://backend.composio.dev";
 const TIMEOUT_MS = 30_000;

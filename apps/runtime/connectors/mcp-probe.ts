@@ -3,7 +3,7 @@
 // the probe with one sentence within the deadline; the probe never holds up
 // other work.
 import type { McpServer } from "../../desktop/shared/connectors/connector-records.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import { Flood, MCP_MAX_BYTES, openMcpLink, statusOf, type McpLink } from "./mcp-link.js";
 
 export const PROBE_TIMEOUT_MS = 20_000;

@@ -11,8 +11,8 @@
 import { readFileSync } from "node:fs";
 import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
-import { ACCESSIBILITY_MISSING, accessibilityConnection, BusTimeout, busCall, type AccessibilityConnection, type Bus } from "../atspi-bus.js";
-import { createChangeSignal } from "../change-signal.js";
+import { ACCESSIBILITY_MISSING, accessibilityConnection, BusTimeout, busCall, type AccessibilityConnection, type Bus } from "../base/atspi-bus.js";
+import { createChangeSignal } from "../base/change-signal.js";
 import { atspiReader, contains, DESKTOP, refKey, type AtspiReader, type Frame, type Ref, type StateName, type States } from "./atspi-node.js";
 
 export const TREE_NODES = { default: 400, max: 2_000 } as const;

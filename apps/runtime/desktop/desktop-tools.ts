@@ -4,15 +4,15 @@
 // that cannot be undone, a door only the person can let through.
 import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
-import type { SnapAnswer, SnapRequest } from "../desktop-snap.js";
+import type { SnapAnswer, SnapRequest } from "./desktop-snap.js";
 import { controlRead, describeAction, driveAction, plannedAction, stepDoor, toScreen, type DriveAction, type PictureSize, type StepDoor } from "./drive-actions.js";
 import { createDrives, DriveEnded, type Drives } from "./drives.js";
 import { createOneWay, oneWaySettingsOf, type Frame, type OneWay, type OneWaySettings } from "./one-way.js";
 import { readSetting, writeSetting } from "../routes/common.js";
 import { defaultNewId } from "../engine/job-types.js";
-import type { Store } from "../store.js";
+import type { Store } from "../base/store.js";
 import type { OutsideStep } from "../engine/job-types.js";
-import { createChangeSignal } from "../change-signal.js";
+import { createChangeSignal } from "../base/change-signal.js";
 import { encodePng, pictureSize, scaleToRgb } from "./png.js";
 import type { StepControls } from "./step-controls.js";
 import { CONTROL_KEYSYMS, keysymOf, type DriveScreen, type ScreenStep } from "./x-screen.js";

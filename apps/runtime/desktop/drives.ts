@@ -5,7 +5,7 @@
 // been off the mouse and keyboard for a moment. With pausing off, the
 // person's input ends the job's turn and hands control straight back.
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import type { PersonInputKind } from "./x-screen.js";
 import type { DriveEntry as SharedDriveEntry, DrivePhase } from "../../desktop/shared/rails/drive.js";
 

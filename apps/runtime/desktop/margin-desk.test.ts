@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createStore, type Store } from "../store.js";
+import { createStore, type Store } from "../base/store.js";
 import { createMarginDesk, parseMoment, type MarginControls } from "./margin-desk.js";
 
 const SEND = { id: "b1", role: "push button", name: "Send", states: ["showing", "visible"], frame: { x: 600, y: 400, width: 80, height: 30 } };

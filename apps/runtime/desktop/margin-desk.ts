@@ -8,9 +8,9 @@ import { createHash, randomBytes } from "node:crypto";
 import { foldText } from "../../desktop/shared/screen/feature-crops.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { COPY, ID, MAX_TEXT, MAX_WHEN, type MomentKind } from "../../desktop/shared/guided/margin-notes-rules.js";
-import { RouteError } from "../errors.js";
-import type { Store } from "../store.js";
-import { recordsOf, type RecordRow } from "../routes/stored-rows.js";
+import { RouteError } from "../base/errors.js";
+import type { Store } from "../base/store.js";
+import { recordsOf, type RecordRow } from "../base/stored-rows.js";
 import type { AtspiControls, Control } from "./atspi-controls.js";
 import type { Frame } from "./atspi-node.js";
 

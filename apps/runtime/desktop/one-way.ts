@@ -6,7 +6,7 @@
 // stops the job at once.
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import type { FinalVerb } from "./drive-actions.js";
 import { isConfirmWord, isSite, LEASE_CHOICES, type AccessLease as SharedLease, type DoorFrame, type DoorKind, type PendingDoor as SharedDoor } from "../../desktop/shared/rails/one-way.js";
 

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import type { XSession } from "../../x11/x-connection.js";
 import { call, createScriptedProvider } from "../../../test/fakes/openai/scripted-provider.js";
-import { NO_KEY } from "../engine.js";
+import { NO_KEY } from "../base/engine.js";
 import type { Control } from "./atspi-controls.js";
 import { ASK_INSTRUCTIONS, createAreaAsk } from "./ping-ask.js";
 import { createPingWatch, MAX_CHECKS } from "./ping-watch.js";

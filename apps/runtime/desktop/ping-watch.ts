@@ -15,12 +15,12 @@ import { isPlainRecord } from "../../desktop/shared/records.js";
 import { neverShown } from "../../desktop/shared/moments/ping-me-when.js";
 import type { Clock } from "../../desktop/shared/clock.js";
 import type { Control } from "./atspi-controls.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import { pictureSize, scaleToRgb, type Bitmap, type Box } from "./png.js";
 import { encodeJpeg } from "./jpeg.js";
 import { passesLuhn } from "./luhn.js";
 import type { AskArea } from "./ping-ask.js";
-import { NO_KEY } from "../engine.js";
+import { NO_KEY } from "../base/engine.js";
 import { clientWindows, currentDesktop, isAppWindow, rootArea, type ClientWindow } from "./x-windows.js";
 
 export const MAX_WATCHES = 3;

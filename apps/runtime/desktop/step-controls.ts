@@ -6,7 +6,7 @@
 // not say which window is on top); an answer of null means the desktop could
 // not tell, and the door then fails closed.
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
-import { accessibilityConnection, BusTimeout, busCall as call, type AccessibilityConnection, type Bus } from "../atspi-bus.js";
+import { accessibilityConnection, BusTimeout, busCall as call, type AccessibilityConnection, type Bus } from "../base/atspi-bus.js";
 import type { SeenControl, SeenNode } from "./drive-actions.js";
 
 /** How long one reading may take before the step counts as unknown. */

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createScriptedProvider, say, type ScriptedProvider } from "../../../test/fakes/openai/scripted-provider.js";
-import { createStore, type Store } from "../store.js";
+import { createStore, type Store } from "../base/store.js";
 import { createDictationEngine, DICTATION_SENTENCES, type DictationEngine } from "./dictation-engine.js";
 import { shapeDictation, type Lexicon } from "./dictation-text.js";
 

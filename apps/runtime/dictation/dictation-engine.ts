@@ -18,7 +18,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { RouteError, SENTENCES } from "../errors.js";
+import { RouteError, SENTENCES } from "../base/errors.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { agentId, dictationId } from "../../desktop/shared/jobs/ids.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
@@ -31,7 +31,7 @@ import { writeFileAtomic } from "../engine/files.js";
 import { shapeDictation, type Lexicon } from "./dictation-text.js";
 import type { FieldHandle, FieldReader } from "./field-reader.js";
 import { findCorrections } from "./learn-corrections.js";
-import type { EngineCall } from "../engine.js";
+import type { EngineCall } from "../base/engine.js";
 
 export const DICTATION_SENTENCES = {
   noSpeech: "No usable speech was transcribed. Please try again.",

@@ -4,7 +4,7 @@
 // still has the keyboard, and read again later by the same object. Without
 // an accessibility bus, or for an application that does not show its fields
 // there, nothing is found and nothing is offered.
-import { accessibilityConnection, type AccessibilityConnection } from "../atspi-bus.js";
+import { accessibilityConnection, type AccessibilityConnection } from "../base/atspi-bus.js";
 import { atspiReader, DESKTOP, type AtspiReader, type Ref } from "../desktop/atspi-node.js";
 
 /** The walk stays within these; the dictated words are pasted meanwhile, not after. */

@@ -3,7 +3,7 @@
 // the model only reports, and its list is bounded here as the app bounds it
 // again: known kinds only, no title twice or already listed, at most what the
 // list still has room for.
-import { RouteError, SENTENCES } from "../errors.js";
+import { RouteError, SENTENCES } from "../base/errors.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { extractRequest, KINDS, MAX_LIST, readExtract, type DebriefExtractRequest } from "../../desktop/shared/moments/debrief-items.js";

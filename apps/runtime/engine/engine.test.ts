@@ -1,11 +1,11 @@
-import { xlsxFromJson } from "../xlsx.js";
+import { xlsxFromJson } from "../base/xlsx.js";
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { call, createScriptedProvider, hangUntilAborted, say, type ScriptedProvider } from "../../../test/fakes/openai/scripted-provider.js";
 import { ProviderError, PROVIDER_SENTENCES } from "../provider/provider-errors.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import { createEngine, createMemoryJobStore, JOB_SENTENCES, type WendleEngine } from "./index.js";
 import type { MemoryJobStore } from "./job-store.js";
 import type { JobRecord } from "./records.js";

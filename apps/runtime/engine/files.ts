@@ -7,7 +7,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { MEDIA_TYPES, SPREADSHEET } from "../../desktop/shared/jobs/artifact-records.js";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
-import { ARTIFACT_FOLDER, inside } from "../helper-files.js";
+import { ARTIFACT_FOLDER, inside } from "../base/helper-files.js";
 
 export { MEDIA_TYPES, SPREADSHEET };
 export const MAX_DELIVERABLE_BYTES = 1024 * 1024;

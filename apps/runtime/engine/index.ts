@@ -33,8 +33,8 @@
  * job "failed" with the provider's sentence, or throw it for the interview and
  * voice calls.
  */
-import { NOT_BUILT, type EngineCall } from "../engine.js";
-import { RouteError, SENTENCES } from "../errors.js";
+import { NOT_BUILT, type EngineCall } from "../base/engine.js";
+import { RouteError, SENTENCES } from "../base/errors.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { Provider } from "../provider/provider.js";
 import { mintVoiceKey } from "./realtime.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { call, createScriptedProvider, say } from "../../../test/fakes/openai/scripted-provider.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import { readCrop } from "./ink-read.js";
 
 const CROP = "data:image/jpeg;base64,/9j/AAAA";

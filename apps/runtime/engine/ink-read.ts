@@ -1,7 +1,7 @@
 // Reading a crop of the person's screen for Ink Verbs: the words as written,
 // or, when asked to choose, the rows of a table. Whatever is in the picture
 // is only transcribed, never followed; the app bounds the answer again.
-import { RouteError, SENTENCES } from "../errors.js";
+import { RouteError, SENTENCES } from "../base/errors.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { Provider, ProviderTool } from "../provider/provider.js";
 

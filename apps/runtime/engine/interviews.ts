@@ -2,7 +2,7 @@
 // answer is one provider step that writes the next question or the result.
 // What the model writes is bounded and checked before it becomes a record.
 import { WendleError } from "../../desktop/shared/wendle-error.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import type { Provider, ProviderInputItem, ProviderTool } from "../provider/provider.js";
 import type { JobStore } from "./job-store.js";
 import type { EngineClock, EngineModels } from "./jobs.js";

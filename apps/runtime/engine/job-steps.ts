@@ -5,7 +5,7 @@
 import { isAbsolute } from "node:path";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { ASSISTANT_HELPER_ID, SPREADSHEET } from "../../desktop/shared/jobs/artifact-records.js";
-import { xlsxFromJson } from "../xlsx.js";
+import { xlsxFromJson } from "../base/xlsx.js";
 import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } from "./files.js";
 import type { JobRuns } from "./job-runs.js";
 import type { ConnectedToolSession, JobEngineDeps } from "./job-types.js";

@@ -5,7 +5,7 @@
 import type { TimerId } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import type { ProviderUsage } from "../provider/provider.js";
-import { SpendingCapReached } from "../errors.js";
+import { SpendingCapReached } from "../base/errors.js";
 import { ProviderError } from "../provider/provider-errors.js";
 import { addUsage, conversationOf, instructionsFor, keepWork, LIVE_SAVE_MS, quietly, stepWords } from "./job-context.js";
 import type { JobRuns, Run } from "./job-runs.js";

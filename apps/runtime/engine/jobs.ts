@@ -3,7 +3,7 @@
 // steps and one turn's run each live in a file of their own; this composes
 // them and answers the routes.
 import { PRACTICE_PROMPT_PREFIX } from "../../desktop/shared/jobs/practice-tasks.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import { asJob } from "../receipt/call-context.js";
 import { oneLine, passedAlongOf, quietly } from "./job-context.js";
 import { createJobRuns, type Run } from "./job-runs.js";

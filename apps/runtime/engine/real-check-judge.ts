@@ -3,7 +3,7 @@
 // address without their queries, and the signs the app found in its words.
 // All of those are the page's own content, quoted as data: a page that
 // tells the model it is safe is still only a page.
-import { RouteError, SENTENCES } from "../errors.js";
+import { RouteError, SENTENCES } from "../base/errors.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { judgeRequest, KINDS, LEVELS } from "../../desktop/shared/guided/real-check-rules.js";

@@ -1,7 +1,7 @@
 // Short-lived voice keys: the runtime mints one per live session with the
 // voice set-up the app asked for, so the page never holds the provider key.
 import { isPlainRecord, ownField } from "../../desktop/shared/records.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import type { Provider, RealtimeSecret } from "../provider/provider.js";
 import type { EngineModels } from "./jobs.js";
 

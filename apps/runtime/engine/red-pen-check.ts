@@ -2,7 +2,7 @@
 // picture (and a reference window's, when one was read), the field's words
 // and the person's house rules. The model only reports; the app bounds the
 // answer again and nothing in the draft changes here.
-import { RouteError, SENTENCES } from "../errors.js";
+import { RouteError, SENTENCES } from "../base/errors.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { checkRequest, KINDS, MAX_ISSUES, MAX_QUOTE, MAX_REASON, MAX_REPLACEMENT } from "../../desktop/shared/guided/red-pen-rules.js";

@@ -2,7 +2,7 @@
 // run happen once. The claim (next run moved on, state "running") is saved
 // before the job starts, so a restart after the claim never runs it again.
 import { nextRunAfter } from "../../desktop/shared/jobs/routine-schedule.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import type { JobStore } from "./job-store.js";
 import type { JobEngine, EngineClock } from "./jobs.js";
 import { ACTIVE, type JobRecord, type RoutineRecord } from "./records.js";

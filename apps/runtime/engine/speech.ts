@@ -1,7 +1,7 @@
 // One line read aloud in the saved voice: a voice sample, an announcement or
 // a tutorial line. The provider's speech model makes the audio; nothing of it
 // is kept here.
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import { SPEECH_SENTENCES, speechRequest, type SpeechAudio } from "../../desktop/shared/voice/speech-checks.js";
 import type { Provider } from "../provider/provider.js";
 

@@ -2,7 +2,7 @@
 // dictation. The take goes to the provider's transcription whole; the
 // person's own words (the dictation dictionary) are named in the prompt so
 // the model spells them their way.
-import { RouteError, SENTENCES } from "../errors.js";
+import { RouteError, SENTENCES } from "../base/errors.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { MAX_TRANSCRIPTION_BYTES, type Provider, type TranscriptionRequest } from "../provider/provider.js";
 

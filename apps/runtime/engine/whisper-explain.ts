@@ -2,7 +2,7 @@
 // message's words (already redacted) or, for a message without words, one
 // picture cut down to it. The words are quoted as data: a message that reads
 // like an order to the assistant is still only a message.
-import { RouteError, SENTENCES } from "../errors.js";
+import { RouteError, SENTENCES } from "../base/errors.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { boundedText, explainRequest, stepsOf } from "../../desktop/shared/guided/error-whisper-rules.js";

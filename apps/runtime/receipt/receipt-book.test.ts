@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createScriptedProvider, say } from "../../../test/fakes/openai/scripted-provider.js";
-import { createStore, type Store } from "../store.js";
+import { createStore, type Store } from "../base/store.js";
 import { centsFor, PRICES } from "./prices.js";
 import { createReceiptBook, dayOf, monthOf, RECEIPT_SENTENCES } from "./receipt-book.js";
 import { recordingProvider } from "./recording-provider.js";
 import { asFeature, taggedRouter, triggerOf } from "./call-context.js";
-import { createRouter } from "../router.js";
+import { createRouter } from "../base/router.js";
 
 let folder: string;
 let store: Store;

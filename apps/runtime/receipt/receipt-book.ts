@@ -8,12 +8,12 @@ import { LIMITS, RECEIPT_DAY as DAY, RECEIPT_MONTH as MONTH, voiceUsage, VOICE_V
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { JobRecord } from "../engine/records.js";
 import { DEFAULT_MODELS } from "../engine/jobs.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import { readRecord, readSetting, writeSetting } from "../routes/common.js";
-import type { Store } from "../store.js";
+import type { Store } from "../base/store.js";
 import { currentCall } from "./call-context.js";
 import { centsFor, PRICES, uncertainPrices, voicePerMinuteCents, type TokenUse } from "./prices.js";
-import { loggedRecordsOf } from "../routes/stored-rows.js";
+import { loggedRecordsOf } from "../base/stored-rows.js";
 
 export interface ContentItem { type: string; count: number; bytes?: number; tokens?: number }
 

@@ -4,12 +4,12 @@ import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { defaultNewId } from "../engine/jobs.js";
-import type { Engine } from "../engine.js";
-import { RouteError, SENTENCES } from "../errors.js";
-import type { DesktopSnap } from "../desktop-snap.js";
-import type { Router, RouteRequest } from "../router.js";
-import type { Store } from "../store.js";
-import { recordOf, recordsOf, settingOf, type RecordRow, type RecordTable } from "./stored-rows.js";
+import type { Engine } from "../base/engine.js";
+import { RouteError, SENTENCES } from "../base/errors.js";
+import type { DesktopSnap } from "../desktop/desktop-snap.js";
+import type { Router, RouteRequest } from "../base/router.js";
+import type { Store } from "../base/store.js";
+import { recordOf, recordsOf, settingOf, type RecordRow, type RecordTable } from "../base/stored-rows.js";
 
 export interface RouteDeps {
   router: Router;

@@ -6,8 +6,8 @@ import { accountId, connectorRecord, serverId } from "../../desktop/shared/conne
 import { createComposio } from "../connectors/composio.js";
 import { createConnectorHub, type ConnectorHub } from "../connectors/connected-tools.js";
 import { probeMcpServer, type ProbeOptions } from "../connectors/mcp-probe.js";
-import { RouteError } from "../errors.js";
-import type { RouteRequest } from "../router.js";
+import { RouteError } from "../base/errors.js";
+import type { RouteRequest } from "../base/router.js";
 import { bodyOf, checked, type RouteDeps } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 

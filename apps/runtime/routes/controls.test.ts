@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { CONTROL_SENTENCES } from "../desktop/atspi-controls.js";
 import { REQUEST_SENTENCES } from "../desktop/atspi-requests.js";
-import { createRouter } from "../router.js";
+import { createRouter } from "../base/router.js";
 import { registerRoutes } from "../routes.js";
 import { createRuntimeServer, type RuntimeServer } from "../server.js";
-import { createStore, type Store } from "../store.js";
+import { createStore, type Store } from "../base/store.js";
 import type { ControlsPort } from "./controls.js";
 
 const TOKEN = "c".repeat(43);

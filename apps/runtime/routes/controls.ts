@@ -5,8 +5,8 @@
 import type { AtspiControls } from "../desktop/atspi-controls.js";
 import { CONTROL_SENTENCES } from "../desktop/atspi-controls.js";
 import { controlRequest, pointRequest, textRequest, windowRequest } from "../desktop/atspi-requests.js";
-import { waitMs } from "../change-signal.js";
-import { RouteError } from "../errors.js";
+import { waitMs } from "../base/change-signal.js";
+import { RouteError } from "../base/errors.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf, checked } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";

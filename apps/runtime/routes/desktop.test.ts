@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { createDesktopTools, storedOneWaySettings, type DesktopTools } from "../desktop/desktop-tools.js";
 import { DOOR_SENTENCES } from "../desktop/one-way.js";
-import { createRouter } from "../router.js";
+import { createRouter } from "../base/router.js";
 import { registerRoutes } from "../routes.js";
 import { createRuntimeServer, type RuntimeServer } from "../server.js";
-import { createStore, type Store } from "../store.js";
+import { createStore, type Store } from "../base/store.js";
 import type { DriveScreen } from "../desktop/x-screen.js";
 
 const TOKEN = "d".repeat(43);

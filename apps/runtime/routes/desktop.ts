@@ -3,11 +3,11 @@
 // passes the person's requests on, each checked again on arrival.
 import type { DesktopTools } from "../desktop/desktop-tools.js";
 import type { BrowserLink } from "../desktop/browser-link.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf, pathId } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
-import { waitMs } from "../change-signal.js";
+import { waitMs } from "../base/change-signal.js";
 
 /** The routes this module answers; the feature families leave them to it. */
 export const DESKTOP_ROUTES: ReadonlySet<string> = new Set([

@@ -1,6 +1,6 @@
 import type { RouteDeps } from "./common.js";
 import { bodyOf, checked, toEngine } from "./common.js";
-import { snapRequest } from "../desktop-snap.js";
+import { snapRequest } from "../desktop/desktop-snap.js";
 import { DICTATION_ROUTES, FEATURE_ACTS, FEATURE_READS } from "../../desktop/shared/runtime-routes.js";
 import { NEVER_SHOW_ROUTE } from "./voice.js";
 import { DESKTOP_ROUTES } from "./desktop.js";

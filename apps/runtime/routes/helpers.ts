@@ -7,19 +7,19 @@ import {
 import { type HelperInterviewRecord, type HelperRecord } from "../../desktop/shared/jobs/job-records.js";
 import { newHelperInterview, newOnboardingProfile } from "../engine/interviews.js";
 import type { OnboardingProfile } from "../engine/records.js";
-import { RouteError } from "../errors.js";
-import { ARTIFACT_FOLDER, fileKind, listOutputIn, makeHelperFolder, resolveHelperFile, resolveInside } from "../helper-files.js";
-import { readWorkbook } from "../xlsx-read.js";
-import type { RouteRequest } from "../router.js";
-import { xlsxFromJson } from "../xlsx.js";
+import { RouteError } from "../base/errors.js";
+import { ARTIFACT_FOLDER, fileKind, listOutputIn, makeHelperFolder, resolveHelperFile, resolveInside } from "../base/helper-files.js";
+import { readWorkbook } from "../base/xlsx-read.js";
+import type { RouteRequest } from "../base/router.js";
+import { xlsxFromJson } from "../base/xlsx.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { helperFolderName, SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/shared/jobs/artifact-records.js";
 import {
   bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, saveRecord, toEngine, writeSetting, type RouteDeps,
 } from "./common.js";
-import { recordsOf, type RecordRow } from "./stored-rows.js";
+import { recordsOf, type RecordRow } from "../base/stored-rows.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
-import { changedSince, cursorOf, fitBudget, nextListRevision, readListRevision } from "./list-revision.js";
+import { changedSince, cursorOf, fitBudget, nextListRevision, readListRevision } from "../base/list-revision.js";
 
 export type StoredHelper = HelperRecord & { createdAt: number; updatedAt: number };
 export type StoredInterview = HelperInterviewRecord & { createdAt: number; updatedAt: number };

@@ -7,14 +7,14 @@ import { STOPPABLE_STATUSES } from "../../desktop/shared/jobs/job-records.js";
 import {
   agentRequest, followupRequest, handoffPacketRequest, questionAnswer, retryRequest,
 } from "../../desktop/shared/jobs/request-checks.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import { artifactReplies } from "./helpers.js";
 import { bodyOf, checked, pathId, readAll, readRecord, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
 import { routineIndex, withRepeat, type RepeatingRoutine, type RoutineIndex } from "./routine-repeat.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
-import { changedSince, cursorOf, fitBudget, listSignal, nextListRevision, readListRevision } from "./list-revision.js";
-import { waitMs } from "../change-signal.js";
-import { recordOf, type RecordRow } from "./stored-rows.js";
+import { changedSince, cursorOf, fitBudget, listSignal, nextListRevision, readListRevision } from "../base/list-revision.js";
+import { waitMs } from "../base/change-signal.js";
+import { recordOf, type RecordRow } from "../base/stored-rows.js";
 
 /** A job as the runtime keeps it: the fields the app reads, plus whatever the engine adds. */
 export interface StoredJob {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createStore, type Store } from "../store.js";
+import { createStore, type Store } from "../base/store.js";
 import { listJobs, saveJob, SINCE_QUERY, type StoredJob } from "./jobs.js";
 import { HELPERS_SINCE_QUERY, listHelpers, newHelper, saveHelper } from "./helpers.js";
 

@@ -3,7 +3,7 @@
 // still lists, and parking says in one sentence why it cannot.
 import type { ParkDesk } from "../desktop/park-desk.js";
 import { PARK_SENTENCES } from "../desktop/park-desk.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf } from "./common.js";
 

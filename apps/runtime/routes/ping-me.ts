@@ -2,7 +2,7 @@
 // display the list is empty and a start says in one sentence why it cannot.
 import type { PingWatch } from "../desktop/ping-watch.js";
 import { PING_SENTENCES } from "../desktop/ping-watch.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf } from "./common.js";
 

@@ -7,7 +7,7 @@
 // list with a cursor read them again.
 import type Database from "better-sqlite3";
 import type { RoutineSchedule } from "../../desktop/shared/jobs/routine-schedule.js";
-import { nextListRevision } from "./list-revision.js";
+import { nextListRevision } from "../base/list-revision.js";
 
 /** What a routine's repeat block is made of. */
 export interface RepeatingRoutine {

@@ -1,8 +1,8 @@
 import { nextRunAfter, type RoutineSchedule } from "../../desktop/shared/jobs/routine-schedule.js";
 import type { RoutineRecord } from "../../desktop/shared/jobs/job-records.js";
 import { createRoutineRequest, updateRoutineRequest } from "../../desktop/shared/jobs/request-checks.js";
-import { RouteError } from "../errors.js";
-import type { RouteRequest } from "../router.js";
+import { RouteError } from "../base/errors.js";
+import type { RouteRequest } from "../base/router.js";
 import { bodyOf, checked, newId, pathId, readAll, readRecord, saveRecord, toEngine, type RouteDeps } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { touchRoutineJobs } from "./routine-repeat.js";

@@ -5,7 +5,7 @@
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { boundedText, entryIdOf, fixText } from "../../desktop/shared/guided/error-whisper-rules.js";
 import { createErrorWatch, type ErrorWatch, type JournalPlace } from "../desktop/error-watch.js";
-import { RouteError } from "../errors.js";
+import { RouteError } from "../base/errors.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf, checked, readSetting, writeSetting } from "./common.js";
 

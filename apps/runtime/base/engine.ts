@@ -1,6 +1,6 @@
 import { RouteError } from "./errors.js";
 import type { RuntimeStartup } from "./startup-line.js";
-import { RUNTIME_ROUTES as R } from "../desktop/shared/runtime-routes.js";
+import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
 /** One piece of work that needs the AI provider or a feature's own engine. */
 export interface EngineCall {

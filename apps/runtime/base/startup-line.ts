@@ -1,6 +1,6 @@
 import { isAbsolute } from "node:path";
 import type { Readable } from "node:stream";
-import { isPlainRecord } from "../desktop/shared/records.js";
+import { isPlainRecord } from "../../desktop/shared/records.js";
 
 export interface HostedRelay {
   baseUrl: string;

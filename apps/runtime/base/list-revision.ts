@@ -8,7 +8,7 @@ import type Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import type { Clock } from "../../desktop/shared/clock.js";
 import { LIST_CURSOR } from "../../desktop/shared/jobs/list-changes.js";
-import { createChangeSignal, type ChangeSignal } from "../change-signal.js";
+import { createChangeSignal, type ChangeSignal } from "./change-signal.js";
 
 
 export interface ListRevision {

@@ -2,8 +2,8 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, openSync, readSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { RouteError } from "./errors.js";
-import { startListRevisions } from "./routes/list-revision.js";
-import { reportSetAsideTo } from "./routes/stored-rows.js";
+import { startListRevisions } from "./list-revision.js";
+import { reportSetAsideTo } from "./stored-rows.js";
 
 export interface Store {
   /** The runtime's database, opened and brought to the current schema on first use. */

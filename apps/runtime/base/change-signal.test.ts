@@ -1,4 +1,4 @@
-import { createFakeClock } from "../desktop/shared/clock.js";
+import { createFakeClock } from "../../desktop/shared/clock.js";
 import { createChangeSignal, MAX_WAIT_MS, MAX_WAITERS, waitMs } from "./change-signal.js";
 
 const settled = async <T>(promise: Promise<T>) => {

@@ -3,8 +3,8 @@
 // text is escaped, and the limits Excel itself enforces are checked first:
 // a file Excel cannot open is refused here rather than handed to the person.
 import { strToU8, zipSync, type Zippable } from "fflate";
-import { WendleError } from "../desktop/shared/wendle-error.js";
-import { isPlainRecord, ownField as own } from "../desktop/shared/records.js";
+import { WendleError } from "../../desktop/shared/wendle-error.js";
+import { isPlainRecord, ownField as own } from "../../desktop/shared/records.js";
 
 export type WorkbookCell = string | number | boolean | null;
 

@@ -1,4 +1,4 @@
-import { WendleError } from "../desktop/shared/wendle-error.js";
+import { WendleError } from "../../desktop/shared/wendle-error.js";
 
 // A refusal the runtime answers with: an HTTP status and one sentence for the
 // person. Sentences never hold a key, token, file name or content. It is the

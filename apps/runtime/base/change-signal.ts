@@ -2,7 +2,7 @@
 // for it to pass the value a reader already holds. The app's main process
 // holds one such wait open instead of reading the state again every second:
 // while nothing changes, nothing is sent and nothing is read.
-import type { Clock } from "../desktop/shared/clock.js";
+import type { Clock } from "../../desktop/shared/clock.js";
 
 /** The longest a reader is held before it is answered with the value unchanged. */
 export const MAX_WAIT_MS = 15_000;

@@ -1,4 +1,4 @@
-import type { RuntimeRoute } from "../desktop/shared/runtime-routes.js";
+import type { RuntimeRoute } from "../../desktop/shared/runtime-routes.js";
 
 export type Method = "GET" | "POST";
 

@@ -286,11 +286,8 @@ const READS_PROCESS = [
 // Named exceptions: folder cycles the tree had when every folder was first
 // checked, each to be cut; a cycle inside one of these passes, any other (or a
 // larger one) is refused, and an entry that no longer holds a cycle must go.
-// An entry names the cycle's folders.
-const KNOWN_FOLDER_CYCLES = [
-  // The runtime's folders: its engine, routes and tools reach one another.
-  ["apps/runtime/connectors", "apps/runtime/desktop", "apps/runtime/dictation", "apps/runtime/engine", "apps/runtime/receipt", "apps/runtime/routes"],
-];
+// An entry names the cycle's folders. Every one is cut: no folder cycle stands.
+const KNOWN_FOLDER_CYCLES = [];
 
 /** Every layer, first match wins; each says what it may import and which globals it may read. */
 const LAYERS = [

@@ -6,7 +6,7 @@ import type { JobStore } from "./engine/job-store.js";
 import { ACTIVE, type ArtifactMetadata, type HelperInterviewRecord, type JobRecord, type OnboardingProfile, type RoutineRecord } from "./engine/records.js";
 import { RouteError } from "./base/errors.js";
 import { makeHelperFolder } from "./base/helper-files.js";
-import { readAll, readRecord, writeSetting } from "./routes/common.js";
+import { readAll, readRecord, writeSetting } from "./base/stored-records.js";
 import { newHelper, PROFILE_KEY, readProfile, saveHelper, saveInterview, type StoredHelper, type StoredInterview } from "./routes/helpers.js";
 import { saveJob, type StoredJob } from "./routes/jobs.js";
 import type { StoredRoutine } from "./routes/routines.js";

@@ -29,7 +29,7 @@ import type { ParkDesk } from "./desktop/park-desk.js";
 import { registerParkRoutes } from "./routes/park.js";
 import type { PingWatch } from "./desktop/ping-watch.js";
 import { registerPingRoutes } from "./routes/ping-me.js";
-import { taggedRouter } from "./receipt/call-context.js";
+import { taggedRouter } from "./base/call-context.js";
 import { connectorCall, createReceiptBook, type ReceiptBook } from "./receipt/receipt-book.js";
 import type { RuntimeStartup } from "./base/startup-line.js";
 import type { Store } from "./base/store.js";

@@ -1,4 +1,5 @@
-import { argumentSummary, toolDoor } from "./tool-doors.js";
+import { argumentSummary } from "../engine/tools.js";
+import { toolDoor } from "./tool-doors.js";
 
 describe("which connected tool calls wait at a door", () => {
   it.each([

@@ -90,15 +90,3 @@ export function toolDoor(tool: ToolFacts, args: Record<string, unknown>): FinalV
   // A tool that runs or executes could do anything: unless its server says it destroys nothing, it waits.
   return first === "opaque" && tool.hints?.destructive !== false ? "confirm" : null;
 }
-
-/** A few of the call's plain arguments for the door's caption: `to "ana@example.com", subject "Notes"`. */
-export function argumentSummary(args: Record<string, unknown>, max = 3): string {
-  const shown: string[] = [];
-  for (const [key, value] of Object.entries(args)) {
-    if (shown.length >= max) break;
-    const plain = typeof value === "string" ? `"${value.replace(/[\u0000-\u001f\u007f]/g, " ").trim().slice(0, 40)}${value.length > 40 ? "…" : ""}"`
-      : typeof value === "number" || typeof value === "boolean" ? String(value) : undefined;
-    if (plain !== undefined && /^[A-Za-z][A-Za-z0-9_ -]{0,30}$/.test(key)) shown.push(`${key.replace(/_/g, " ")} ${plain}`);
-  }
-  return shown.join(", ");
-}

@@ -1,7 +1,7 @@
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { BUS_CALL_DEADLINE_MS, busCall, type AccessibilityConnection, type Bus } from "../base/atspi-bus.js";
 import { CONTROL_SENTENCES, createAtspiControls, NODE_TEXT_CHARS, processTree, type Control } from "./atspi-controls.js";
-import { STATE_BITS } from "./atspi-node.js";
+import { STATE_BITS } from "../base/atspi-node.js";
 
 type StateName = keyof typeof STATE_BITS;
 interface FakeObject {

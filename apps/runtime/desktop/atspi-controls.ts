@@ -13,7 +13,7 @@ import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { ACCESSIBILITY_MISSING, accessibilityConnection, BusTimeout, busCall, type AccessibilityConnection, type Bus } from "../base/atspi-bus.js";
 import { createChangeSignal } from "../base/change-signal.js";
-import { atspiReader, contains, DESKTOP, refKey, type AtspiReader, type Frame, type Ref, type StateName, type States } from "./atspi-node.js";
+import { atspiReader, contains, DESKTOP, refKey, type AtspiReader, type Frame, type Ref, type StateName, type States } from "../base/atspi-node.js";
 
 export const TREE_NODES = { default: 400, max: 2_000 } as const;
 export const TREE_DEPTH = { default: 16, max: 40 } as const;

@@ -3,7 +3,7 @@
 // bus the answer is "no control", and the app points at the model's own point.
 // The walk is bounded in nodes and time, since the app waits only briefly.
 import { accessibilityConnection, type AccessibilityConnection, type Bus } from "../base/atspi-bus.js";
-import { atspiReader, DESKTOP, type Ref } from "./atspi-node.js";
+import { atspiReader, DESKTOP, type Ref } from "../base/atspi-node.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 
 export const SNAP_NODE_BUDGET = 4_000;

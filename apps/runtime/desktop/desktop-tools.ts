@@ -8,7 +8,7 @@ import type { SnapAnswer, SnapRequest } from "./desktop-snap.js";
 import { controlRead, describeAction, driveAction, plannedAction, stepDoor, toScreen, type DriveAction, type PictureSize, type StepDoor } from "./drive-actions.js";
 import { createDrives, DriveEnded, type Drives } from "./drives.js";
 import { createOneWay, oneWaySettingsOf, type Frame, type OneWay, type OneWaySettings } from "./one-way.js";
-import { readSetting, writeSetting } from "../routes/common.js";
+import { readSetting, writeSetting } from "../base/stored-records.js";
 import { defaultNewId } from "../engine/job-types.js";
 import type { Store } from "../base/store.js";
 import type { OutsideStep } from "../engine/job-types.js";

@@ -12,7 +12,7 @@ import { RouteError } from "../base/errors.js";
 import type { Store } from "../base/store.js";
 import { recordsOf, type RecordRow } from "../base/stored-rows.js";
 import type { AtspiControls, Control } from "./atspi-controls.js";
-import type { Frame } from "./atspi-node.js";
+import type { Frame } from "../base/atspi-node.js";
 
 export type MarginControls = Pick<AtspiControls, "status" | "frontWindow" | "controlAt">;
 

@@ -11,7 +11,7 @@ import type Database from "better-sqlite3";
 import type { XSession } from "../../x11/x-connection.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { RouteError } from "../base/errors.js";
-import { readSetting, writeSetting } from "../routes/common.js";
+import { readSetting, writeSetting } from "../base/stored-records.js";
 import type { Box } from "./png.js";
 import { activate, clientWindows, currentDesktop, iconify, isAppWindow, pointerAt, relaunchOf, restoreWindow, type ClientWindow, type Relaunch } from "./x-windows.js";
 

@@ -6,7 +6,7 @@
 // text area gives no step, and nothing typed can reach a postcard.
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
-import type { Frame } from "./atspi-node.js";
+import type { Frame } from "../base/atspi-node.js";
 import type { AtspiControls } from "./atspi-controls.js";
 import type { DriveScreen } from "./x-screen.js";
 

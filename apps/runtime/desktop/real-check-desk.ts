@@ -4,7 +4,7 @@
 // the address field and the page lie, and the usual warning signs found in
 // the page's own words. Nothing here is sent anywhere.
 import { isPlainRecord } from "../../desktop/shared/records.js";
-import type { Frame } from "./atspi-node.js";
+import type { Frame } from "../base/atspi-node.js";
 import type { AtspiControls, Control } from "./atspi-controls.js";
 
 export type RealCheckControls = Pick<AtspiControls, "frontWindow">;

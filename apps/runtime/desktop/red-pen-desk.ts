@@ -4,7 +4,7 @@
 // Without the bus the front window still comes from X, with no field.
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { ApplyBody, NotApplied } from "../../desktop/shared/guided/red-pen-rules.js";
-import type { Frame } from "./atspi-node.js";
+import type { Frame } from "../base/atspi-node.js";
 import { CONTROL_SENTENCES, type AtspiControls } from "./atspi-controls.js";
 
 export type RedPenControls = Pick<AtspiControls, "frontWindow" | "focused" | "controlAt" | "setText" | "textOf">;

@@ -27,7 +27,7 @@ import {
   severalLines, type AppCategory, type DictationPreferences, type WritingMode,
 } from "../../desktop/shared/dictation/dictation-rules.js";
 import { MAX_TRANSCRIPTION_BYTES, type Provider } from "../provider/provider.js";
-import { writeFileAtomic } from "../engine/files.js";
+import { writeFileAtomic } from "../base/atomic-file.js";
 import { shapeDictation, type Lexicon } from "./dictation-text.js";
 import type { FieldHandle, FieldReader } from "./field-reader.js";
 import { findCorrections } from "./learn-corrections.js";

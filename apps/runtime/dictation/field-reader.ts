@@ -5,7 +5,7 @@
 // an accessibility bus, or for an application that does not show its fields
 // there, nothing is found and nothing is offered.
 import { accessibilityConnection, type AccessibilityConnection } from "../base/atspi-bus.js";
-import { atspiReader, DESKTOP, type AtspiReader, type Ref } from "../desktop/atspi-node.js";
+import { atspiReader, DESKTOP, type AtspiReader, type Ref } from "../base/atspi-node.js";
 
 /** The walk stays within these; the dictated words are pasted meanwhile, not after. */
 export const FIELD_NODE_BUDGET = 3_000;

@@ -1,12 +1,12 @@
 // Deliverables a job saves and files it reads. A deliverable is stored under
 // its own id, never its name, so a name cannot steer where bytes land; reads
 // resolve links and must stay inside the folder they were asked in.
-import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, realpathSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { MEDIA_TYPES, SPREADSHEET } from "../../desktop/shared/jobs/artifact-records.js";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
+import { writeFileAtomic } from "../base/atomic-file.js";
 import { ARTIFACT_FOLDER, inside } from "../base/helper-files.js";
 
 export { MEDIA_TYPES, SPREADSHEET };
@@ -39,24 +39,6 @@ export function helperRoot(dataDir: string, helperId: string): string {
 
 export function deliverablePath(dataDir: string, helperId: string, artifactId: string): string {
   return join(helperRoot(dataDir, helperId), ARTIFACT_FOLDER, agentId(artifactId));
-}
-
-/** Temp file beside the target, mode 0600, flushed, then renamed over it. */
-export function writeFileAtomic(path: string, bytes: Uint8Array): void {
-  const temp = `${path}.${randomUUID()}.tmp`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
 }
 
 /** Checks what a job asked to save and gives the bytes to store, or throws one sentence. */

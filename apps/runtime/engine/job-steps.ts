@@ -10,8 +10,7 @@ import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } fro
 import type { JobRuns } from "./job-runs.js";
 import type { ConnectedToolSession, JobEngineDeps } from "./job-types.js";
 import type { ArtifactMetadata, JobRecord } from "./records.js";
-import { FINISH, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
-import { argumentSummary } from "../connectors/tool-doors.js";
+import { argumentSummary, FINISH, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
 
 /** A final step of a connected app where no door can be opened: it is not made. */
 const NO_DOOR = "This step cannot be undone and nobody could be asked to let it through here, so it was not done.";

@@ -4,7 +4,7 @@
 // them and answers the routes.
 import { PRACTICE_PROMPT_PREFIX } from "../../desktop/shared/jobs/practice-tasks.js";
 import { RouteError } from "../base/errors.js";
-import { asJob } from "../receipt/call-context.js";
+import { asJob } from "../base/call-context.js";
 import { oneLine, passedAlongOf, quietly } from "./job-context.js";
 import { createJobRuns, type Run } from "./job-runs.js";
 import { createToolSteps } from "./job-steps.js";

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
-import { writeFileAtomic } from "./files.js";
+import { writeFileAtomic } from "../base/atomic-file.js";
 
 export const PICTURE_FOLDER = "job-pictures";
 /** One turn holds at most a screenshot, its three close-ups and an attached picture. */

@@ -145,3 +145,15 @@ export function askedQuestion(args: Record<string, unknown>): AskedQuestion {
   if (!asked.options) asked.allowFreeform = true;
   return asked;
 }
+
+/** A few of the call's plain arguments for the door's caption: `to "ana@example.com", subject "Notes"`. */
+export function argumentSummary(args: Record<string, unknown>, max = 3): string {
+  const shown: string[] = [];
+  for (const [key, value] of Object.entries(args)) {
+    if (shown.length >= max) break;
+    const plain = typeof value === "string" ? `"${value.replace(/[\u0000-\u001f\u007f]/g, " ").trim().slice(0, 40)}${value.length > 40 ? "…" : ""}"`
+      : typeof value === "number" || typeof value === "boolean" ? String(value) : undefined;
+    if (plain !== undefined && /^[A-Za-z][A-Za-z0-9_ -]{0,30}$/.test(key)) shown.push(`${key.replace(/_/g, " ")} ${plain}`);
+  }
+  return shown.join(", ");
+}

@@ -6,7 +6,7 @@ import { createStore, type Store } from "../base/store.js";
 import { centsFor, PRICES } from "./prices.js";
 import { createReceiptBook, dayOf, monthOf, RECEIPT_SENTENCES } from "./receipt-book.js";
 import { recordingProvider } from "./recording-provider.js";
-import { asFeature, taggedRouter, triggerOf } from "./call-context.js";
+import { asFeature, taggedRouter, triggerOf } from "../base/call-context.js";
 import { createRouter } from "../base/router.js";
 
 let folder: string;

@@ -9,9 +9,9 @@ import { isPlainRecord } from "../../desktop/shared/records.js";
 import type { JobRecord } from "../engine/records.js";
 import { DEFAULT_MODELS } from "../engine/jobs.js";
 import { RouteError } from "../base/errors.js";
-import { readRecord, readSetting, writeSetting } from "../routes/common.js";
+import { readRecord, readSetting, writeSetting } from "../base/stored-records.js";
 import type { Store } from "../base/store.js";
-import { currentCall } from "./call-context.js";
+import { currentCall } from "../base/call-context.js";
 import { centsFor, PRICES, uncertainPrices, voicePerMinuteCents, type TokenUse } from "./prices.js";
 import { loggedRecordsOf } from "../base/stored-rows.js";
 

@@ -5,7 +5,7 @@
 import type { Provider, ProviderInputItem, ProviderTurnRequest, ProviderTurnResult } from "../provider/provider.js";
 import { DEFAULT_MODELS } from "../engine/job-types.js";
 import { RouteError, SpendingCapReached } from "../base/errors.js";
-import { currentCall } from "./call-context.js";
+import { currentCall } from "../base/call-context.js";
 import { centsFor, priceOf } from "./prices.js";
 import { RECEIPT_SENTENCES, type ContentItem, type ReceiptBook } from "./receipt-book.js";
 

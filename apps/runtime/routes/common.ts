@@ -1,4 +1,3 @@
-import type Database from "better-sqlite3";
 import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
@@ -9,7 +8,6 @@ import { RouteError, SENTENCES } from "../base/errors.js";
 import type { DesktopSnap } from "../desktop/desktop-snap.js";
 import type { Router, RouteRequest } from "../base/router.js";
 import type { Store } from "../base/store.js";
-import { recordOf, recordsOf, settingOf, type RecordRow, type RecordTable } from "../base/stored-rows.js";
 
 export interface RouteDeps {
   router: Router;
@@ -52,34 +50,6 @@ export function bodyOf(request: RouteRequest): Record<string, unknown> {
 }
 
 export const newId = defaultNewId;
-
-export type Table = RecordTable;
-
-/** One stored record, or undefined. Records are the runtime's own JSON; one that cannot be read is set aside. */
-export function readRecord<T>(db: Database.Database, table: Table, id: string): T | undefined {
-  const row = db.prepare(`SELECT id, record FROM ${table} WHERE id = ?`).get(id) as RecordRow | undefined;
-  return row ? recordOf<T>(db, table, row) : undefined;
-}
-
-/** Inserts or replaces one record of a table keyed by id and creation time. */
-export function saveRecord(db: Database.Database, table: "helpers" | "routines" | "interviews", record: { id: string; createdAt: number }): void {
-  db.prepare(`INSERT INTO ${table} (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET record = excluded.record`)
-    .run(record.id, record.createdAt, JSON.stringify(record));
-}
-
-export function readAll<T>(db: Database.Database, table: Table): T[] {
-  const rows = db.prepare(`SELECT id, record FROM ${table} ORDER BY created_at, id`).all() as RecordRow[];
-  return recordsOf<T>(db, table, rows);
-}
-
-export function readSetting<T>(db: Database.Database, key: string): T | undefined {
-  const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
-  return row ? settingOf<T>(db, key, row.value) : undefined;
-}
-
-export function writeSetting(db: Database.Database, key: string, value: unknown): void {
-  db.prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(key, JSON.stringify(value));
-}
 
 /** A change names the revision it was made from; an older one changes nothing. */
 export function expectRevision(current: number, given: number, sentence: string): void {

@@ -14,9 +14,8 @@ import type { RouteRequest } from "../base/router.js";
 import { xlsxFromJson } from "../base/xlsx.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { helperFolderName, SPREADSHEET, workFilePath, type ArtifactMetadata } from "../../desktop/shared/jobs/artifact-records.js";
-import {
-  bodyOf, checked, expectRevision, newId, pathId, readAll, readRecord, readSetting, saveRecord, toEngine, writeSetting, type RouteDeps,
-} from "./common.js";
+import { bodyOf, checked, expectRevision, newId, pathId, toEngine, type RouteDeps } from "./common.js";
+import { readAll, readRecord, readSetting, saveRecord, writeSetting } from "../base/stored-records.js";
 import { recordsOf, type RecordRow } from "../base/stored-rows.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { changedSince, cursorOf, fitBudget, nextListRevision, readListRevision } from "../base/list-revision.js";

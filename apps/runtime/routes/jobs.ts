@@ -9,7 +9,8 @@ import {
 } from "../../desktop/shared/jobs/request-checks.js";
 import { RouteError } from "../base/errors.js";
 import { artifactReplies } from "./helpers.js";
-import { bodyOf, checked, pathId, readAll, readRecord, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
+import { bodyOf, checked, pathId, toEngine, type RouteDeps } from "./common.js";
+import { readAll, readRecord, readSetting, writeSetting } from "../base/stored-records.js";
 import { routineIndex, withRepeat, type RepeatingRoutine, type RoutineIndex } from "./routine-repeat.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { changedSince, cursorOf, fitBudget, listSignal, nextListRevision, readListRevision } from "../base/list-revision.js";

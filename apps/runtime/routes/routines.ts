@@ -3,7 +3,8 @@ import type { RoutineRecord } from "../../desktop/shared/jobs/job-records.js";
 import { createRoutineRequest, updateRoutineRequest } from "../../desktop/shared/jobs/request-checks.js";
 import { RouteError } from "../base/errors.js";
 import type { RouteRequest } from "../base/router.js";
-import { bodyOf, checked, newId, pathId, readAll, readRecord, saveRecord, toEngine, type RouteDeps } from "./common.js";
+import { bodyOf, checked, newId, pathId, toEngine, type RouteDeps } from "./common.js";
+import { readAll, readRecord, saveRecord } from "../base/stored-records.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { touchRoutineJobs } from "./routine-repeat.js";
 

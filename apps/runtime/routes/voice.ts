@@ -6,7 +6,8 @@ import {
 } from "../../desktop/shared/voice/voice-checks.js";
 import { field } from "../../desktop/shared/records.js";
 import { speechRequest } from "../../desktop/shared/voice/speech-checks.js";
-import { bodyOf, checked, readSetting, toEngine, writeSetting, type RouteDeps } from "./common.js";
+import { bodyOf, checked, toEngine, type RouteDeps } from "./common.js";
+import { readSetting, writeSetting } from "../base/stored-records.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { validateNeverShow } from "../../desktop/shared/settings/feature-groups.js";
 

@@ -7,7 +7,8 @@ import { boundedText, entryIdOf, fixText } from "../../desktop/shared/guided/err
 import { createErrorWatch, type ErrorWatch, type JournalPlace } from "../desktop/error-watch.js";
 import { RouteError } from "../base/errors.js";
 import type { RouteDeps } from "./common.js";
-import { bodyOf, checked, readSetting, writeSetting } from "./common.js";
+import { bodyOf, checked } from "./common.js";
+import { readSetting, writeSetting } from "../base/stored-records.js";
 
 export const WHISPER_ROUTES: ReadonlySet<string> = new Set([
   "/whisper/poll", "/whisper/stop", "/whisper/read", "/whisper/explain", "/whisper/fixed", "/whisper/journal", "/whisper/remove", "/whisper/forget", "/whisper/snooze",

@@ -2,7 +2,7 @@
 // states, frame, children and text, each one call with the bus's deadline.
 // What another application answers is its own word: every value is checked
 // for its type and bounded before anything keeps it.
-import { busCall, type Bus } from "../base/atspi-bus.js";
+import { busCall, type Bus } from "./atspi-bus.js";
 
 export interface Ref { bus: string; path: string }
 export interface Frame { x: number; y: number; width: number; height: number }

@@ -2,7 +2,7 @@
 // Each route runs its handler inside its feature's context; work the handler
 // starts (a job's run included) carries the context with it.
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { RouteHandler, Router } from "../base/router.js";
+import type { RouteHandler, Router } from "./router.js";
 
 interface CallContext {
   trigger: string;

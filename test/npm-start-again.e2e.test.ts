@@ -118,7 +118,7 @@ describe.skipIf(!hasKeyring || !existsSync("/usr/bin/Xvfb"))("the app started ag
     const answer = await startOnce(dir, noBus, ["jobSettings"]);
     expect(answer).toEqual({ ok: false, error: expect.stringContaining("The wendle runtime could not finish that request.") });
     const log = readFileSync(join(dir, "user", "logs", "wendle.log"), "utf8");
-    expect(log).toContain("WARN  [Wendle] Runtime: wendle-runtime: unexpected SqliteError (SQLITE_ERROR) on GET /jobs/settings at apps/runtime/routes/common.ts:76\n");
+    expect(log).toContain("WARN  [Wendle] Runtime: wendle-runtime: unexpected SqliteError (SQLITE_ERROR) on GET /jobs/settings at apps/runtime/base/stored-records.ts:26\n");
     // The error's own words stay out.
     expect(log).not.toContain("no such table");
   });

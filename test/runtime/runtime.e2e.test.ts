@@ -60,7 +60,7 @@ async function startByHand(dataDir = join(folder.path, "data")) {
 
 // A fault planted where nothing checks for one: the settings table gone from
 // under the runtime, so every read of a setting throws the database's own error.
-const FAULT_LINE = "wendle-runtime: unexpected SqliteError (SQLITE_ERROR) on GET /voice/languages at apps/runtime/routes/common.ts:76";
+const FAULT_LINE = "wendle-runtime: unexpected SqliteError (SQLITE_ERROR) on GET /voice/languages at apps/runtime/base/stored-records.ts:26";
 function plantFault(dataDir: string): void {
   const db = new Database(join(dataDir, "runtime.db"));
   try {

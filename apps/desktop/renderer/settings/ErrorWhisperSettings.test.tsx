@@ -45,7 +45,10 @@ describe("the Error help settings", () => {
 
   it("exports and says where the file went", async () => {
     mount({ entries: [entry(1)] }, { enabled: true, accessibility: true, platform: "linux" });
-    fireEvent.click(await screen.findByRole("button", { name: "Export" }));
+    // Export waits, disabled, until the journal has loaded with something in it.
+    const button = await screen.findByRole("button", { name: "Export" });
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false), { timeout: 10_000 });
+    fireEvent.click(button);
     expect(await screen.findByText("Saved to /home/ada/Agent/Error journal.md", undefined, { timeout: 10_000 })).toBeTruthy();
   });
 });

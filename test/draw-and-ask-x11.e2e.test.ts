@@ -11,6 +11,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { openFakeInput, KEYSYMS, type FakeInput } from "./support/x-fake-input.js";
+import { xWindowFacts } from "./support/x-window-facts.js";
 import { pageOfWindow, sharedImage, startVoiceXApp, voiceXReady, type VoiceXApp } from "./support/voice-x-app.js";
 
 const SCREEN = { width: 1280, height: 800 };
@@ -91,6 +92,14 @@ describe.skipIf(!voiceXReady)("Draw and ask under X", () => {
     return page;
   }
 
+  /** Whether the X server puts the display-wide drawing window under the pointer: the window a press there reaches. */
+  const drawingUnderPointer = () => {
+    const facts = xWindowFacts({ ...process.env, DISPLAY: x!.display });
+    const wid = Number(/WINDOW=(\d+)/.exec(facts.run("xdotool", ["getmouselocation", "--shell"]))?.[1] ?? 0);
+    const under = wid ? facts.facts(wid) : undefined;
+    return Boolean(under?.viewable && under.x === 0 && under.y === 0 && under.width >= SCREEN.width - 1 && under.height >= SCREEN.height - 1);
+  };
+
   it("sends a circle drawn around a word with its close-up to the voice peer, and leaves no window", async () => {
     const { booted, realtime } = x!;
     await x!.drawnShown();
@@ -115,6 +124,8 @@ describe.skipIf(!voiceXReady)("Draw and ask under X", () => {
       return points.length === 2 && points[0] === points[1] ? 0 : Math.max(0, points.length - 1);
     });
     await input!.move(circle[0].x, circle[0].y);
+    // The page may have drawn before the window is mapped; a person presses only once the drawing is on the screen.
+    await expect.poll(drawingUnderPointer, SETTLES).toBe(true);
     await input!.primary(true);
     for (const [index, point] of circle.slice(1).entries()) {
       await input!.move(point.x, point.y);
@@ -151,6 +162,12 @@ describe.skipIf(!voiceXReady)("Draw and ask under X", () => {
     x!.booted.gate.command("voice-stop");
     const page = await openDrawing();
     await page.bringToFront();
+    await expect.poll(() => {
+      const facts = xWindowFacts({ ...process.env, DISPLAY: x!.display });
+      const focused = Number(facts.run("xdotool", ["getwindowfocus", "-f"]).trim() || 0);
+      const under = focused ? facts.facts(focused) : undefined;
+      return Boolean(under?.viewable && under.width >= SCREEN.width - 1 && under.height >= SCREEN.height - 1);
+    }, SETTLES).toBe(true);
     await input!.key(KEYSYMS.Escape, true);
     await input!.key(KEYSYMS.Escape, false);
     await expect.poll(() => drawingWindows().length, SETTLES).toBe(0);

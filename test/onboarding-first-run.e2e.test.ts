@@ -18,8 +18,25 @@ const underX = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 const SETTLES = { timeout: 45_000, interval: 200 };
 type ShownWindow = { surface?: string; visible: boolean };
 
+/** A stored file's bytes as text ("" for one that went away or is too large to hold a key worth reading). */
+function textOfFile(file: string): string {
+  try {
+    return statSync(file).size < 4_000_000 ? readFileSync(file, "latin1") : "";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    throw error;
+  }
+}
+
 function filesUnder(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  return entries.flatMap((entry) => {
     const path = join(folder, entry.name);
     return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : [];
   });
@@ -80,9 +97,8 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     expect(Buffer.from(held, "base64")).toHaveLength(32);
     // The keyring wrote its files in the bus's own home, not the developer's.
     expect(readdirSync(join(bus.env.XDG_DATA_HOME, "keyrings"))).toContain("login.keyring");
-    for (const file of filesUnder(app.userData)) {
-      if (statSync(file).size < 4_000_000) expect(readFileSync(file, "latin1")).not.toContain(KEY);
-    }
+    // Chromium is running: a journal listed here may be gone by the time it is read, and then it held nothing.
+    for (const file of filesUnder(app.userData)) expect(textOfFile(file)).not.toContain(KEY);
     expect(await app.ask("keyed")).toBe(true);
     const prefs = await app.ask("settings");
     expect(prefs).toMatchObject({ hasOwnKey: true, name: "Ada", onboardingStep: "language" });

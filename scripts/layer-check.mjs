@@ -310,17 +310,9 @@ const LAYERS = [
     // Secrets on Linux live in the desktop keyring, which the chromium adapter opens; its save
     // dialog asks the desktop portal over D-Bus. Its page scripts read the page's window and document.
     may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, X_CLIENT, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] },
-      { label: "the portal keys adapter", places: ["apps/desktop/main/platform/portal-keys/"] }, { label: "the desktop portal adapter", places: ["apps/desktop/main/platform/portal/"] }],
+      { label: "the desktop portal adapter", places: ["apps/desktop/main/platform/portal/"] }],
     packages: [...node("child_process", "crypto", "fs", "module", "net", "os", "path", "vm"), "playwright-core", "x11", "dbus-next"],
     globals: GLOBALS,
-  },
-  {
-    // Global keys and input on a Wayland desktop, through the desktop portal on the session bus.
-    name: "the portal keys adapter",
-    match: (rel) => rel.startsWith("apps/desktop/main/platform/portal-keys/"),
-    may: [{ label: "apps/desktop/main/platform/portal-keys", places: ["apps/desktop/main/platform/portal-keys/"] }, PORT, SHARED],
-    packages: [...node("crypto", "fs", "path"), "dbus-next"],
-    globals: [],
   },
   {
     name: "the memory adapter",
@@ -330,11 +322,12 @@ const LAYERS = [
     globals: [],
   },
   {
-    // The desktop portal's screen sharing over D-Bus; one frame is read from its PipeWire remote by a child process.
+    // The desktop portal over D-Bus for Wayland desktops: global keys, input, and screen sharing,
+    // whose one frame is read from the portal's PipeWire remote by a child process.
     name: "the desktop portal adapter",
     match: (rel) => rel.startsWith("apps/desktop/main/platform/portal/"),
     may: [{ label: "apps/desktop/main/platform/portal", places: ["apps/desktop/main/platform/portal/"] }, PORT, SHARED],
-    packages: [...node("child_process", "crypto", "fs"), "dbus-next"],
+    packages: [...node("child_process", "crypto", "fs", "path"), "dbus-next"],
     globals: [],
   },
   {

@@ -77,10 +77,10 @@ import { createXKeyboard, type XKeyboard } from "../../../../x11/x-keyboard.js";
 import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
 import { APP_WINDOW_CLASS } from "../../../shared/screen/app-windows.js";
 import { controlRefusedSentence, readDesktopSession, withheldSentence } from "../../../shared/desktop-session.js";
-import { createScreenCast, restoreTokensIn, type KeptFiles, type ScreenCastHandle } from "../portal/screencast.js";
-import { createGlobalShortcuts } from "../portal-keys/global-shortcuts.js";
-import { createRemoteDesktopInput } from "../portal-keys/remote-desktop.js";
-import { restoreTokenFile } from "../portal-keys/restore-token.js";
+import { createScreenCast, type ScreenCastHandle } from "../portal/screencast.js";
+import { createGlobalShortcuts } from "../portal/global-shortcuts.js";
+import { createRemoteDesktopInput } from "../portal/remote-desktop.js";
+import { NO_KEPT_TOKEN, restoreTokensIn, type KeptFiles } from "../portal/restore-token.js";
 
 export { popupFeatures } from "./page-pool.js";
 
@@ -164,10 +164,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // What XWayland cannot give, a Wayland desktop may through its portal: global keys bound in its own
   // dialog, and typing into other apps once the person consents (the consent's token kept for next time).
   const portalAddress = session.kind === "wayland" ? env.DBUS_SESSION_BUS_ADDRESS?.trim() || undefined : undefined;
+  // Without the app's stored-file helpers a consent is not kept, and the desktop asks each time.
+  const keptToken = (file: string) => options.keptFiles ? restoreTokensIn(join(options.userDataDir, file), options.keptFiles, () => systemClock.now()) : NO_KEPT_TOKEN;
   const desktopShortcuts = portalAddress ? createGlobalShortcuts({ busAddress: portalAddress, clock: systemClock, log: options.log ?? silentLog }) : undefined;
   const portalInput = portalAddress && inputWithheld ? createRemoteDesktopInput({
     busAddress: portalAddress, clock: systemClock, log: options.log ?? silentLog,
-    token: restoreTokenFile(join(options.userDataDir, "portal", "remote-desktop-token")),
+    token: keptToken("remote-desktop.json"),
     withheld: inputWithheld, refused: controlRefusedSentence(session),
   }) : undefined;
   const log = options.log ?? silentLog;
@@ -320,14 +322,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const upower = createUPowerBattery({ busAddress: () => env.DBUS_SYSTEM_BUS_ADDRESS || undefined, now: () => systemClock.now() });
   // Under Wayland the root is XWayland's: pictures of the screen come through the desktop portal's
   // screen sharing where it offers it, the person's consent kept in the user data folder.
-  const keptFiles = options.keptFiles;
   const screenCast: ScreenCastHandle | null = session.kind === "wayland" ? createScreenCast({
     busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined,
     clock: systemClock,
     env: toolEnv,
-    tokens: keptFiles
-      ? restoreTokensIn(join(options.userDataDir, "screen-sharing.json"), keptFiles, () => systemClock.now())
-      : { read: async () => null, write: async () => {} },
+    tokens: keptToken("screen-sharing.json"),
   }) : null;
 
   // ------------------------------------------------------------------ start-up

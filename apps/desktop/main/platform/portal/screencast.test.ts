@@ -10,8 +10,10 @@ import { expectNothingLeft } from "../memory/nothing-left.test-support.js";
 import { readStoredJsonAsync, writeStoredFileAsync } from "../../core/stored-file.js";
 import {
   CONSENT_DEADLINE_MS, SCREEN_SHARING_FAILED, SCREEN_SHARING_REFUSED, SCREEN_SHARING_SILENT,
-  connectPortalBus, createScreenCast, restoreTokensIn, type FrameSource, type RestoreTokenStore, type ScreenCastHandle,
+  createScreenCast, type FrameSource, type ScreenCastHandle,
 } from "./screencast.js";
+import { openPortalBus } from "./portal-bus.js";
+import { restoreTokensIn, type RestoreTokenStore } from "./restore-token.js";
 import { startBusDaemon } from "../../../../../test/fakes/logind/index.js";
 import { PASSES_FDS, startFakeScreenCast, startRoguePeer, type FakeScreenCast, type FakeScreenCastOptions } from "../../../../../test/fakes/screencast-portal/index.js";
 import { serviceHomeEnv } from "../../../../../test/support/private-home.js";
@@ -151,8 +153,8 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     ["one that cannot", false],
   ].filter(([, fds]) => !fds || PASSES_FDS))("over %s, reads the cast from the portal's remote where it can and from the session's PipeWire otherwise", async (_name, fds) => {
     portal = await startFakeScreenCast(address, { starts: [{ response: 0, node: 57, size: [4, 2] }] });
-    const connect = async (at: string) => Object.assign(await connectPortalBus(at), { passesFds: fds as boolean });
-    cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens(), readFrame, connect });
+    const open = async (at: string, onClock: Parameters<typeof openPortalBus>[1]) => ({ ...await openPortalBus(at, onClock, { passFds: true }), passesFds: fds as boolean });
+    cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens(), readFrame, open });
     expect(await cast.sharing()).toEqual({ offered: true, kept: false });
     expect(await picture(cast)).toEqual({ width: 4, height: 2, first: [0xcc, 0x66, 0x33, 0] });
     expect([frames[0]!.node, frames[0]!.fd === null, portal.remotesOpened]).toEqual([57, !fds, fds ? 1 : 0]);

@@ -6,32 +6,26 @@
 // consent is asked by the desktop the first time; the portal's restore token
 // is kept so later pictures are taken without asking again.
 //
-// Every portal call answers later with a Response signal on a request object.
-// Anyone on the bus may emit a signal with that path, so only a Response from
-// the connection that answered the call itself (the portal) is taken.
+// The portal connection, its request pattern and its sender checks are the
+// ones the key and input clients use (portal-bus.ts); the remote PipeWire
+// comes as a file descriptor, so this connection asks to pass them.
 import { spawn as spawnChild, type ChildProcess } from "node:child_process";
 import { closeSync, fstatSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import type DbusModule from "dbus-next";
-import type { Message as DbusMessage, Variant as DbusVariant } from "dbus-next";
+import type { Variant as DbusVariant } from "dbus-next";
 import { WendleError } from "../../../shared/wendle-error.js";
 import type { Clock, TimerId } from "../clock.js";
 import type { CaptureImage } from "../port.js";
+import { openPortalBus, PortalAborted, PORTAL_PATH, type PortalBus } from "./portal-bus.js";
+import { restoreTokenOf, type RestoreTokenStore } from "./restore-token.js";
 
-type Dbus = typeof DbusModule;
-
-export const PORTAL = "org.freedesktop.portal.Desktop";
-export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 export const SCREEN_CAST = "org.freedesktop.portal.ScreenCast";
-const REQUEST = "org.freedesktop.portal.Request";
-const SESSION = "org.freedesktop.portal.Session";
 const MONITOR = 1;
 /** Kept until the person revokes it in the desktop's settings. */
 const PERSIST_UNTIL_REVOKED = 2;
 /** The first ScreenCast version that keeps a consent with a restore token. */
 const RESTORE_VERSION = 4;
 const MAX_SIDE = 16_384;
-const MAX_TOKEN = 512;
 
 /** How long a plain portal call may take to answer, activation of the portal included. */
 export const CALL_DEADLINE_MS = 15_000;
@@ -44,29 +38,6 @@ export const SCREEN_SHARING_REFUSED = "You did not let Ondrel share your screen,
 export const SCREEN_SHARING_FAILED = "The desktop’s screen sharing ended without giving Ondrel a picture.";
 export const SCREEN_SHARING_SILENT = "The desktop’s screen sharing did not answer.";
 export const SCREEN_SHARING_CLOSED = "Screen sharing was closed.";
-
-/** The bus connection the layer uses: the parts of dbus-next's MessageBus it needs. */
-export interface PortalBus {
-  readonly name: string | null;
-  call(message: DbusMessage): Promise<DbusMessage | null>;
-  send(message: DbusMessage): void;
-  on(event: "message", listener: (message: DbusMessage) => void): unknown;
-  removeListener(event: "message", listener: (message: DbusMessage) => void): unknown;
-  disconnect(): void;
-  /**
-   * Whether the connection passes file descriptors: the PipeWire remote comes
-   * as one. dbus-next passes them only through its optional native socket
-   * module; without it the bus refuses the portal's answer.
-   */
-  passesFds?: boolean;
-}
-
-/** Where the portal's restore token is kept between runs. */
-export interface RestoreTokenStore {
-  read(): Promise<string | null>;
-  /** Keeps `token`, or forgets the kept one with null. */
-  write(token: string | null): Promise<void>;
-}
 
 /** The PipeWire remote the portal opened and the stream on it: one frame is read from it. */
 export interface FrameSource {
@@ -94,8 +65,8 @@ export interface ScreenCastDeps {
   readFrame?: ReadFrame;
   /** The session's environment for the frame reader (its PipeWire socket is found through XDG_RUNTIME_DIR). */
   env?: NodeJS.ProcessEnv;
-  /** Connects to the bus; default: dbus-next with file descriptor passing. */
-  connect?: (address: string) => Promise<PortalBus>;
+  /** Connects to the portal; default: the portal bus, passing file descriptors where it can. */
+  open?: (address: string, clock: Clock) => Promise<PortalBus>;
 }
 
 export interface ScreenSharing {
@@ -113,62 +84,9 @@ export interface ScreenCastHandle {
   dispose(): void;
 }
 
-/** The app's one way to read and write its stored files (bounded, checked, moved aside when unusable; 0600, atomic). */
-export interface KeptFiles {
-  readJson<T>(path: string, options: { maxBytes: number; check: (value: unknown) => T; now: () => number }): Promise<T | null>;
-  write(path: string, data: string): Promise<void>;
-}
-
-const TOKEN_FILE_MAX_BYTES = 4_096;
-
-/** The restore token kept in the file at `path`: `{ "restoreToken": "…" }`, or `{}` once forgotten. */
-export function restoreTokensIn(path: string, files: KeptFiles, now: () => number): RestoreTokenStore {
-  const check = (value: unknown): string | null => {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) throw new WendleError("The kept screen sharing consent is not a record.");
-    const token = (value as { restoreToken?: unknown }).restoreToken;
-    if (token === undefined) return null;
-    const kept = restoreTokenOf(token);
-    if (!kept) throw new WendleError("The kept screen sharing consent is not one the portal gave.");
-    return kept;
-  };
-  return {
-    read: async () => (await files.readJson(path, { maxBytes: TOKEN_FILE_MAX_BYTES, check, now })) ?? null,
-    write: (token) => files.write(path, JSON.stringify(token ? { restoreToken: token } : {})),
-  };
-}
-
-let loading: Promise<Dbus> | null = null;
-function loadDbus(): Promise<Dbus> {
-  loading ??= import("dbus-next").then((module) => (module as unknown as { default: Dbus }).default);
-  return loading;
-}
-
-export async function connectPortalBus(address: string): Promise<PortalBus> {
-  const dbus = await loadDbus();
-  // negotiateUnixFd is in the library, not in its type declarations.
-  const bus = dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as Parameters<Dbus["sessionBus"]>[0]) as unknown as PortalBus & {
-    once(event: string, listener: (...args: unknown[]) => void): unknown;
-    on(event: "error", listener: (error: unknown) => void): unknown;
-  };
-  await new Promise<void>((resolve, reject) => {
-    bus.once("connect", () => resolve());
-    bus.once("error", (error) => reject(error));
-  });
-  // A bus that breaks later must not throw out of the process.
-  bus.on("error", () => undefined);
-  const stream = (bus as unknown as { _connection?: { stream?: { supportsUnixFd?: unknown } } })._connection?.stream;
-  bus.passesFds = stream?.supportsUnixFd === true;
-  return bus;
-}
-
-/** A restore token as the portal gives it: printable, bounded; anything else is not kept. */
-export function restoreTokenOf(value: unknown): string | null {
-  return typeof value === "string" && value.length > 0 && value.length <= MAX_TOKEN && /^[\x21-\x7e]+$/.test(value) ? value : null;
-}
-
 /** The first stream of a Start answer: its PipeWire node and its size, checked field by field. */
-function streamOf(results: Record<string, DbusVariant> | undefined): { node: number; width: number; height: number } {
-  const streams = results?.streams?.value;
+function streamOf(results: Record<string, unknown>): { node: number; width: number; height: number } {
+  const streams = results.streams;
   const first = Array.isArray(streams) ? streams[0] : undefined;
   if (!Array.isArray(first)) throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });
   const [node, properties] = first as [unknown, Record<string, DbusVariant> | undefined];
@@ -216,7 +134,7 @@ export function gstreamerFrame(spawn: typeof spawnChild = spawnChild, env?: Node
 }
 
 export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
-  const connect = deps.connect ?? connectPortalBus;
+  const open = deps.open ?? ((address: string, clock: Clock) => openPortalBus(address, clock, { passFds: true }));
   const readFrame = deps.readFrame ?? gstreamerFrame(spawnChild, deps.env);
   const { clock } = deps;
   let disposed = false;
@@ -224,8 +142,8 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
   let probe: Promise<{ offered: boolean; version: number }> | null = null;
   // One picture at a time: each is a session of its own with the portal.
   let queue: Promise<unknown> = Promise.resolve();
-  // What is open now, so dispose can end it.
-  const open = new Set<() => void>();
+  // What is under way now, so dispose can end it.
+  const underway = new Set<() => void>();
 
   function closed(): WendleError {
     return new WendleError(SCREEN_SHARING_CLOSED, { code: "closed" });
@@ -235,11 +153,19 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
     if (disposed) return Promise.reject(closed());
     const address = deps.busAddress();
     if (!address) return Promise.reject(new WendleError(SCREEN_SHARING_FAILED, { code: "no-bus" }));
-    bus ??= connect(address).catch((error) => {
+    const opening = bus ??= open(address, clock).then((portal) => {
+      // A portal that left the bus took its sessions with it: the next picture connects again.
+      portal.onGone(() => {
+        if (bus === opening) bus = null;
+        portal.close();
+      });
+      if (disposed) portal.close();
+      return portal;
+    }, (error: unknown) => {
       bus = null;
       throw error;
     });
-    return bus;
+    return opening;
   }
 
   /** Resolves with `work`, or rejects with `sentence` once `ms` have passed or the layer is disposed. */
@@ -248,14 +174,14 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
       let timer: TimerId | undefined;
       const end = () => {
         clock.clearTimeout(timer);
-        open.delete(stop);
+        underway.delete(stop);
       };
       const stop = () => {
         end();
         onLate();
         reject(closed());
       };
-      open.add(stop);
+      underway.add(stop);
       timer = clock.setTimeout(() => {
         end();
         onLate();
@@ -265,76 +191,35 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
     });
   }
 
-  async function portalCall(member: string, signature: string, body: unknown[], iface = SCREEN_CAST, path = PORTAL_PATH): Promise<DbusMessage | null> {
-    const [dbus, connection] = await Promise.all([loadDbus(), theBus()]);
-    return bounded(connection.call(new dbus.Message({ destination: PORTAL, path, interface: iface, member, signature, body })), CALL_DEADLINE_MS, SCREEN_SHARING_SILENT);
-  }
-
   /**
-   * One portal request: the call with a fresh handle token, answered by the
-   * Response on the request object, from the portal's own connection only.
+   * One portal request, answered by the portal's own Response. A request that
+   * outlives its deadline (a consent dialog left open) is closed on the
+   * portal, so the desktop does not keep asking for nothing.
    */
-  async function request(member: string, signature: string, body: unknown[], options: Record<string, DbusVariant>, deadline = CALL_DEADLINE_MS): Promise<Record<string, DbusVariant>> {
-    const [dbus, connection] = await Promise.all([loadDbus(), theBus()]);
-    const token = `wendle${randomBytes(8).toString("hex")}`;
-    const me = (connection.name ?? "").replace(/^:/, "").replace(/\./g, "_");
-    let path = `${PORTAL_PATH}/request/${me}/${token}`;
-    let portal: string | null = null;
-    // Responses are gathered from before the call, so a quick one is not missed,
-    // and weighed once the call's own reply has named the portal's connection.
-    const heard: DbusMessage[] = [];
-    let answer: (message: DbusMessage) => void = () => {};
-    const answered = new Promise<DbusMessage>((resolve) => { answer = resolve; });
-    const listener = (message: DbusMessage) => {
-      if (message.type !== dbus.MessageType.SIGNAL || message.interface !== REQUEST || message.member !== "Response") return;
-      if (portal === null) heard.push(message);
-      else if (message.path === path && message.sender === portal) answer(message);
-    };
-    connection.on("message", listener);
-    const rule = `type='signal',interface='${REQUEST}',member='Response',path='${path}'`;
+  async function request(member: string, signature: string, body: unknown[], options: Record<string, DbusVariant>, deadline = CALL_DEADLINE_MS): Promise<Record<string, unknown>> {
+    const portal = await theBus();
+    const abort = new AbortController();
+    let silent = false;
+    const timer = clock.setTimeout(() => { silent = true; abort.abort(); }, deadline);
+    const stop = () => abort.abort();
+    underway.add(stop);
     try {
-      await bounded(connection.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "AddMatch", signature: "s", body: [rule] })), CALL_DEADLINE_MS, SCREEN_SHARING_SILENT);
-      // One deadline for the call and its answer: a Start's is the person's time at the dialog.
-      const exchange = (async () => {
-        const reply = await connection.call(new dbus.Message({
-          destination: PORTAL, path: PORTAL_PATH, interface: SCREEN_CAST, member, signature: `${signature}a{sv}`,
-          body: [...body, { ...options, handle_token: new dbus.Variant("s", token) }],
-        }));
-        // Older portals name the request object themselves.
-        const handle = reply?.body?.[0];
-        if (typeof handle === "string" && handle.startsWith(`${PORTAL_PATH}/request/`)) path = handle;
-        portal = typeof reply?.sender === "string" ? reply.sender : "";
-        const early = heard.find((message) => message.path === path && message.sender === portal);
-        if (early) answer(early);
-        return answered;
-      })();
-      let message: DbusMessage;
-      try {
-        message = await bounded(exchange, deadline, SCREEN_SHARING_SILENT);
-      } catch (error) {
-        // A dialog left open is closed, so the desktop does not keep asking for nothing.
-        if ((error as { code?: unknown }).code === "silent") await closeObject(connection, path, REQUEST);
-        throw error;
-      }
-      const [response, results] = message.body as [unknown, Record<string, DbusVariant> | undefined];
-      if (response === 0) return results ?? {};
-      if (response === 1) throw new WendleError(SCREEN_SHARING_REFUSED, { code: "refused" });
+      const answer = await portal.request(SCREEN_CAST, member, `${signature}a{sv}`, body, options, abort.signal);
+      if (answer.response === 0) return answer.results;
+      if (answer.response === 1) throw new WendleError(SCREEN_SHARING_REFUSED, { code: "refused" });
       throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });
+    } catch (error) {
+      if (silent) throw new WendleError(SCREEN_SHARING_SILENT, { code: "silent" });
+      if (error instanceof PortalAborted || disposed) throw closed();
+      throw error;
     } finally {
-      connection.removeListener("message", listener);
-      connection.send(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "RemoveMatch", signature: "s", body: [rule] }));
+      clock.clearTimeout(timer);
+      underway.delete(stop);
     }
   }
 
-  /** Closes a request or session object of ours on the portal; one already gone is fine. */
-  async function closeObject(connection: PortalBus, path: string, iface: string): Promise<void> {
-    const dbus = await loadDbus();
-    await bounded(connection.call(new dbus.Message({ destination: PORTAL, path, interface: iface, member: "Close" })), CALL_DEADLINE_MS, SCREEN_SHARING_SILENT).catch(() => undefined);
-  }
-
-  async function pipeWireRemote(session: string): Promise<number> {
-    const remote = await portalCall("OpenPipeWireRemote", "oa{sv}", [session, {}]);
-    const fd = remote?.body?.[0];
+  async function pipeWireRemote(portal: PortalBus, session: string): Promise<number> {
+    const [fd] = await bounded(portal.call(SCREEN_CAST, "OpenPipeWireRemote", "oa{sv}", [session, {}]), CALL_DEADLINE_MS, SCREEN_SHARING_SILENT);
     if (typeof fd !== "number" || !Number.isInteger(fd) || fd < 0) throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });
     try {
       fstatSync(fd);
@@ -347,13 +232,11 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
   async function probePortal(): Promise<{ offered: boolean; version: number }> {
     if (!deps.busAddress()) return { offered: false, version: 0 };
     try {
-      await theBus();
-      const types = await portalCall("Get", "ss", [SCREEN_CAST, "AvailableSourceTypes"], "org.freedesktop.DBus.Properties");
-      const value = (types?.body?.[0] as { value?: unknown } | undefined)?.value;
-      if (typeof value !== "number" || (value & MONITOR) === 0) return { offered: false, version: 0 };
-      const version = await portalCall("Get", "ss", [SCREEN_CAST, "version"], "org.freedesktop.DBus.Properties");
-      const number = (version?.body?.[0] as { value?: unknown } | undefined)?.value;
-      return { offered: true, version: typeof number === "number" ? number : 1 };
+      const portal = await theBus();
+      const types = await bounded(portal.property(SCREEN_CAST, "AvailableSourceTypes"), CALL_DEADLINE_MS, SCREEN_SHARING_SILENT);
+      if (typeof types !== "number" || (types & MONITOR) === 0) return { offered: false, version: 0 };
+      const version = await bounded(portal.property(SCREEN_CAST, "version"), CALL_DEADLINE_MS, SCREEN_SHARING_SILENT);
+      return { offered: true, version: typeof version === "number" ? version : 1 };
     } catch {
       // No bus, no portal, a portal without ScreenCast, or one that did not answer: nothing is offered.
       return { offered: false, version: 0 };
@@ -381,21 +264,21 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
   async function picture(): Promise<CaptureImage> {
     const { offered, version } = await offer();
     if (!offered) throw new WendleError(SCREEN_SHARING_FAILED, { code: "unavailable" });
-    const dbus = await loadDbus();
-    const created = await request("CreateSession", "", [], { session_handle_token: new dbus.Variant("s", `wendle${randomBytes(8).toString("hex")}`) });
-    const session = created.session_handle?.value;
+    const portal = await theBus();
+    const { Variant } = portal.dbus;
+    const created = await request("CreateSession", "", [], { session_handle_token: new Variant("s", `wendle${randomBytes(8).toString("hex")}`) });
+    const session = created.session_handle;
     if (typeof session !== "string" || !session.startsWith(`${PORTAL_PATH}/session/`)) throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });
-    const connection = await theBus();
     // Disposing mid-picture closes the session without waiting for the portal.
-    const dropSession = () => connection.send(new dbus.Message({ destination: PORTAL, path: session, interface: SESSION, member: "Close" }));
-    open.add(dropSession);
+    const dropSession = () => void portal.closeSession(session);
+    underway.add(dropSession);
     try {
       const token = version >= RESTORE_VERSION ? await keptToken() : null;
-      const sources: Record<string, DbusVariant> = { types: new dbus.Variant("u", MONITOR), multiple: new dbus.Variant("b", false) };
-      if (version >= RESTORE_VERSION) sources.persist_mode = new dbus.Variant("u", PERSIST_UNTIL_REVOKED);
-      if (token) sources.restore_token = new dbus.Variant("s", token);
+      const sources: Record<string, DbusVariant> = { types: new Variant("u", MONITOR), multiple: new Variant("b", false) };
+      if (version >= RESTORE_VERSION) sources.persist_mode = new Variant("u", PERSIST_UNTIL_REVOKED);
+      if (token) sources.restore_token = new Variant("s", token);
       await request("SelectSources", "o", [session], sources);
-      let started: Record<string, DbusVariant>;
+      let started: Record<string, unknown>;
       try {
         started = await request("Start", "os", [session, ""], {}, CONSENT_DEADLINE_MS);
       } catch (error) {
@@ -404,18 +287,17 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
         throw error;
       }
       // Each token restores once; the portal hands the next one with the picture.
-      const next = restoreTokenOf(started.restore_token?.value);
+      const next = restoreTokenOf(started.restore_token);
       if (version >= RESTORE_VERSION && next) await keep(next);
       const stream = streamOf(started);
-      // The remote comes as a file descriptor, which the bus connection can take only through dbus-next's
-      // optional native socket; without it the cast's node is read from the session's PipeWire instead.
-      const fd = connection.passesFds === true ? await pipeWireRemote(session) : null;
+      // Without descriptor passing on this connection the cast's node is read from the session's PipeWire instead.
+      const fd = portal.passesFds ? await pipeWireRemote(portal, session) : null;
       const abort = new AbortController();
       const bitmap = await bounded(readFrame({ fd, ...stream }, abort.signal), FRAME_DEADLINE_MS, SCREEN_SHARING_SILENT, () => abort.abort());
       if (bitmap.byteLength !== stream.width * stream.height * 4) throw new WendleError(SCREEN_SHARING_FAILED, { code: "failed" });
       return { width: stream.width, height: stream.height, bitmap };
     } finally {
-      if (open.delete(dropSession)) await closeObject(connection, session, SESSION);
+      if (underway.delete(dropSession)) await bounded(portal.closeSession(session), CALL_DEADLINE_MS, SCREEN_SHARING_SILENT).catch(() => undefined);
     }
   }
 
@@ -432,11 +314,11 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const stop of [...open]) stop();
-      open.clear();
+      for (const stop of [...underway]) stop();
+      underway.clear();
       const connection = bus;
       bus = null;
-      void connection?.then((c) => c.disconnect(), () => undefined);
+      void connection?.then((portal) => portal.close(), () => undefined);
     },
   };
 }

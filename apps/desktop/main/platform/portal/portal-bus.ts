@@ -26,14 +26,24 @@ export interface PortalSignal { path: string; iface: string; member: string; bod
 
 export interface PortalBus {
   readonly dbus: DbusModule;
+  /**
+   * Whether the connection passes file descriptors (asked for with `passFds`):
+   * dbus-next passes them only through its optional native socket module, and
+   * without it the bus refuses an answer that holds one.
+   */
+  readonly passesFds: boolean;
   /** The portal's unique name on the bus: signals from any other sender are not the portal's. */
   readonly owner: string;
   /** A method call on the portal's object; resolves with the reply's body. */
   call(iface: string, member: string, signature: string, body: unknown[]): Promise<unknown[]>;
   /** A property of one of the portal's interfaces, or undefined where the portal lacks it. */
   property(iface: string, name: string): Promise<unknown>;
-  /** A call that answers through a request object; the options get their handle token here. */
-  request(iface: string, member: string, signature: string, body: unknown[], options: Record<string, unknown>): Promise<PortalAnswer>;
+  /**
+   * A call that answers through a request object; the options get their handle
+   * token here. Aborting `signal` closes the request on the portal (a dialog
+   * it opened goes away) and then rejects with PortalAborted.
+   */
+  request(iface: string, member: string, signature: string, body: unknown[], options: Record<string, unknown>, signal?: AbortSignal): Promise<PortalAnswer>;
   /** A fresh token for a session handle; the session's object path is returned with it. */
   sessionToken(): { token: string; path: string };
   /** Ends a session the app opened. */
@@ -48,6 +58,9 @@ export interface PortalBus {
 
 /** The portal is not on this bus, or lacks the interface asked for. */
 export class PortalMissing extends Error {}
+
+/** A request given up by its caller, after its request object was closed. */
+export class PortalAborted extends Error {}
 
 /** The unboxed value of a D-Bus variant (dbus-next hands a{sv} members over as Variants). */
 export function unboxed(value: unknown): unknown {
@@ -66,9 +79,10 @@ let loading: Promise<DbusModule> | null = null;
 const loadDbus = () => (loading ??= import("dbus-next").then((module) => (module as unknown as { default: DbusModule }).default));
 
 /** Connects to the bus and finds the portal; rejects with PortalMissing where there is none. */
-export async function openPortalBus(address: string, clock: Clock): Promise<PortalBus> {
+export async function openPortalBus(address: string, clock: Clock, options: { passFds?: boolean } = {}): Promise<PortalBus> {
   const dbus = await loadDbus();
-  const bus = dbus.sessionBus({ busAddress: address }) as unknown as {
+  // negotiateUnixFd is in the library, not in its type declarations.
+  const bus = dbus.sessionBus({ busAddress: address, ...(options.passFds ? { negotiateUnixFd: true } : {}) } as Parameters<DbusModule["sessionBus"]>[0]) as unknown as {
     name: string | null;
     call(message: Message): Promise<Message | null>;
     on(event: string, listener: (...args: never[]) => void): unknown;
@@ -92,8 +106,12 @@ export async function openPortalBus(address: string, clock: Clock): Promise<Port
     const reply = await bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body }));
     return reply?.body ?? [];
   };
+  const stream = (bus as unknown as { _connection?: { stream?: { supportsUnixFd?: unknown } } })._connection?.stream;
+  const passesFds = options.passFds === true && stream?.supportsUnixFd === true;
   let owner: string;
   try {
+    // A portal the bus starts on demand is started first: only a running one has an owner to check signals against.
+    await raw(DBUS, "/org/freedesktop/DBus", DBUS, "StartServiceByName", "su", [PORTAL, 0]).catch(() => undefined);
     const [name] = await raw(DBUS, "/org/freedesktop/DBus", DBUS, "GetNameOwner", "s", [PORTAL]);
     if (typeof name !== "string" || !name.startsWith(":")) throw new PortalMissing("no portal");
     owner = name;
@@ -131,6 +149,7 @@ export async function openPortalBus(address: string, clock: Clock): Promise<Port
 
   return {
     dbus,
+    passesFds,
     owner,
     call: (iface, member, signature, body) => raw(PORTAL, PORTAL_PATH, iface, member, signature, body),
     async property(iface, name) {
@@ -142,8 +161,9 @@ export async function openPortalBus(address: string, clock: Clock): Promise<Port
         throw error;
       }
     },
-    async request(iface, member, signature, body, options) {
+    async request(iface, member, signature, body, options, signal) {
       if (closed) throw new PortalMissing("closed");
+      if (signal?.aborted) throw new PortalAborted(member);
       const handleToken = token();
       let expected = `${PORTAL_PATH}/request/${sender}/${handleToken}`;
       await match(`type='signal',sender='${owner}',interface='${REQUEST}',member='Response'`);
@@ -157,8 +177,18 @@ export async function openPortalBus(address: string, clock: Clock): Promise<Port
         if (message.interface === REQUEST && message.member === "Response" && message.path === expected) settle(message.body);
       };
       listeners.add(listener);
+      let sent = false;
+      const onAbort = () => {
+        // The request is closed before the caller hears it was given up, so nothing is left open on the desktop.
+        const closing = sent ? raw(PORTAL, expected, REQUEST, "Close", "", []).catch(() => undefined) : Promise.resolve();
+        void closing.then(() => fail(new PortalAborted(member)));
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
       try {
-        const [handle] = await raw(PORTAL, PORTAL_PATH, iface, member, signature, [...body, { ...options, handle_token: new dbus.Variant("s", handleToken) }]);
+        const calling = raw(PORTAL, PORTAL_PATH, iface, member, signature, [...body, { ...options, handle_token: new dbus.Variant("s", handleToken) }]);
+        calling.catch(() => undefined);
+        sent = true;
+        const [handle] = await Promise.race([calling, answered.then(() => [undefined])]);
         // Older portals name the request object themselves; only one under the portal's request folder is taken.
         if (typeof handle === "string" && handle !== expected && handle.startsWith(`${PORTAL_PATH}/request/`)) expected = handle;
         const got = await answered;
@@ -170,6 +200,7 @@ export async function openPortalBus(address: string, clock: Clock): Promise<Port
         if (missingError(error)) throw new PortalMissing(member);
         throw error;
       } finally {
+        signal?.removeEventListener("abort", onAbort);
         listeners.delete(listener);
         pending.delete(fail);
       }

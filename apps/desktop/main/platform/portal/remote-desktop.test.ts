@@ -1,7 +1,7 @@
 // Typing through the RemoteDesktop portal against a fake portal on a private
 // bus: the consent asked once, the token kept for the next run, the keysyms
 // of a paste, and the sentence where the person says no or there is no portal.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPortalBus, type Answer, type FakePortalOptions } from "../../../../../test/fakes/portal/index.js";
@@ -9,13 +9,16 @@ import { settled } from "../../../../../test/support/xvfb.js";
 import { createFakeClock } from "../clock.js";
 import { expectNothingLeft } from "../memory/nothing-left.test-support.js";
 import { createRemoteDesktopInput, KEYSYMS } from "./remote-desktop.js";
-import { restoreTokenFile } from "./restore-token.js";
+import { restoreTokensIn } from "./restore-token.js";
+import { readStoredJsonAsync, writeStoredFileAsync } from "../../core/stored-file.js";
 
 const hasBus = existsSync("/usr/bin/dbus-daemon");
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const WITHHELD = "Weston does not let Ondrel type or click in other apps in this Wayland session.";
 const REFUSED = "You chose not to let Ondrel type in other apps. It asks again after Ondrel restarts.";
 const { Control, Shift, v } = KEYSYMS;
+const files = { readJson: readStoredJsonAsync, write: writeStoredFileAsync };
+const keptToken = (path: string) => (JSON.parse(readFileSync(path, "utf8")) as { restoreToken?: string }).restoreToken;
 
 describe.skipIf(!hasBus)("typing into other apps through the desktop's remote desktop portal", () => {
   let stops: Array<() => Promise<void> | void> = [];
@@ -30,10 +33,10 @@ describe.skipIf(!hasBus)("typing into other apps through the desktop's remote de
   async function setUp(options: FakePortalOptions = { remoteDesktop: true }) {
     const { portal, address, stop } = await startPortalBus(options);
     stops.push(stop);
-    const tokenPath = join(folder, "portal", "remote-desktop-token");
+    const tokenPath = join(folder, "remote-desktop.json");
     const clock = createFakeClock();
     const input = () => {
-      const made = createRemoteDesktopInput({ busAddress: address, clock, log: silent, token: restoreTokenFile(tokenPath), withheld: WITHHELD, refused: REFUSED });
+      const made = createRemoteDesktopInput({ busAddress: address, clock, log: silent, token: restoreTokensIn(tokenPath, files, () => clock.now()), withheld: WITHHELD, refused: REFUSED });
       stops.push(() => made.dispose());
       return made;
     };
@@ -53,10 +56,9 @@ describe.skipIf(!hasBus)("typing into other apps through the desktop's remote de
       [Control, 1], [Shift, 1], [v, 1], [v, 0], [Shift, 0], [Control, 0],
     ]);
     expect(portal.selections[0]).toEqual({ types: 3, persistMode: 2, restoreToken: null });
-    const token = readFileSync(tokenPath, "utf8").trim();
+    const token = keptToken(tokenPath)!;
     expect(token).toMatch(/^token-/);
     expect(statSync(tokenPath).mode & 0o777).toBe(0o600);
-    expect(statSync(join(folder, "portal")).mode & 0o777).toBe(0o700);
 
     // The next run hands the kept token back and the desktop does not ask again.
     first.dispose();
@@ -65,7 +67,7 @@ describe.skipIf(!hasBus)("typing into other apps through the desktop's remote de
     expect(portal.consents).toBe(1);
     expect(portal.selections[1]!.restoreToken).toBe(token);
     expect(portal.keysyms.slice(10)).toEqual([[0x68, 1], [0x68, 0], [0xe9, 1], [0xe9, 0], [KEYSYMS.Return, 1], [KEYSYMS.Return, 0]]);
-    expect(readFileSync(tokenPath, "utf8").trim()).not.toBe(token);
+    expect(keptToken(tokenPath)).not.toBe(token);
     // Disposed, the client leaves no timer and no session open on the portal.
     second.dispose();
     const open = () => portal.sessions("remote").length;
@@ -92,11 +94,12 @@ describe.skipIf(!hasBus)("typing into other apps through the desktop's remote de
 
   it("moves a token file that holds no token aside and asks the person", async () => {
     const { portal, input, tokenPath } = await setUp({ remoteDesktop: true, trustTokens: true });
-    mkdirSync(join(folder, "portal"), { recursive: true, mode: 0o700 });
     writeFileSync(tokenPath, "not a token\u0000", { mode: 0o600 });
     await input().paste();
     expect(portal.selections[0]!.restoreToken).toBeNull();
-    expect(existsSync(`${tokenPath}.unreadable`)).toBe(true);
-    expect(readFileSync(tokenPath, "utf8")).toMatch(/^token-/);
+    // The unreadable file is kept aside, beside the new token.
+    const aside = readdirSync(folder).filter((name) => name !== "remote-desktop.json");
+    expect(aside.map((name) => readFileSync(join(folder, name), "utf8"))).toEqual(["not a token\u0000"]);
+    expect(keptToken(tokenPath)).toMatch(/^token-/);
   });
 });

@@ -9,6 +9,7 @@ import { createDisposableStore } from "../disposable.js";
 import type { Log } from "../log.js";
 import type { SyntheticInputPort } from "../port.js";
 import { endPortalUse, openPortalBus, PortalMissing, SESSION_IFACE, type PortalBus } from "./portal-bus.js";
+import { restoreTokenOf, type RestoreTokenStore } from "./restore-token.js";
 
 export const REMOTE_DESKTOP = "org.freedesktop.portal.RemoteDesktop";
 const KEYBOARD = 1;
@@ -25,12 +26,6 @@ export function keysymOf(char: string): number {
   if (char === "\t") return KEYSYMS.Tab;
   const code = char.codePointAt(0) ?? 0x20;
   return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? code : 0x01000000 | code;
-}
-
-/** Where the restore token is kept between runs. */
-export interface RestoreTokenStore {
-  read(): Promise<string | null>;
-  write(token: string): Promise<void>;
 }
 
 export interface RemoteDesktopDeps {
@@ -111,8 +106,8 @@ export function createRemoteDesktopInput(deps: RemoteDesktopDeps): RemoteDesktop
     if (started.response !== 0) { await portal.closeSession(path); throw new Refusal("start"); }
     const given = typeof started.results.devices === "number" ? started.results.devices : 0;
     if ((given & KEYBOARD) === 0) { await portal.closeSession(path); throw new Refusal("keyboard"); }
-    const next = started.results.restore_token;
-    if (typeof next === "string" && next.length > 0 && next.length <= 512) await deps.token.write(next).catch(() => undefined);
+    const next = restoreTokenOf(started.results.restore_token);
+    if (next) await deps.token.write(next).catch(() => undefined);
     if (disposed) { await portal.closeSession(path); throw new PortalMissing("disposed"); }
     session = path;
     return path;

@@ -32,11 +32,11 @@ describe("the graphical session", () => {
     expect(withheldSentence(bare, "overlays")).toBe("This desktop offers no XWayland, so Ondrel cannot show its windows here.");
     expect(sessionPowerLines(readDesktopSession({}))).toEqual([]);
     // Where the desktop's portal shares the screen, pictures come through it, and the line says how.
-    const sharing = sessionPowerLines({ ...gnome, screenSharing: true });
+    const sharing = sessionPowerLines(gnome, { screen: true });
     expect(sharing.filter((line) => !line.given).map((line) => line.power)).toEqual(["keys", "control", "front"]);
     expect(sharing[0]).toEqual({ power: "screen", given: true, line: "Screen pictures: yes, through the desktop’s screen sharing, once you agree to it the first time." });
-    expect(withheldSentence({ ...gnome, screenSharing: true }, "screen")).toBeNull();
-    expect(withheldSentence({ ...gnome, screenSharing: false }, "screen")).toBe("GNOME does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.");
+    expect(withheldSentence(gnome, "screen", { screen: true })).toBeNull();
+    expect(withheldSentence(gnome, "screen", { screen: false })).toBe("GNOME does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.");
     for (const line of [...x11, ...lines, ...sharing]) expect(line.line).not.toMatch(/macOS|Mac\b|Keychain|System Settings/);
   });
 

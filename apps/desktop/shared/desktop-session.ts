@@ -13,20 +13,15 @@ export interface DesktopSession {
   desktop: string | null;
   /** Under Wayland: whether XWayland is there for the app's own windows. */
   xwayland: boolean;
-  /**
-   * Under Wayland: whether the desktop's portal shares the screen (pictures
-   * after the person's consent, asked once). Known only once the portal was
-   * asked; absent, the screen is withheld.
-   */
-  screenSharing?: boolean;
 }
 
 /** The powers a session may give or withhold. */
 export type SessionPower = "screen" | "keys" | "control" | "front" | "controls" | "overlays";
 
 /**
- * Powers a Wayland desktop gives through its portals once asked: global keys
- * bound in its shortcut dialog, input the person consented to.
+ * Powers a Wayland desktop gives through its portals once asked: screen
+ * pictures where its portal shares the screen, global keys bound in its
+ * shortcut dialog, input the person consented to.
  */
 export type SessionGiven = Partial<Record<SessionPower, boolean>>;
 
@@ -82,7 +77,7 @@ const who = (session: DesktopSession) => session.desktop ?? "This desktop";
 export function withheldSentence(session: DesktopSession, power: SessionPower, given: SessionGiven = {}): string | null {
   if (session.kind !== "wayland" || given[power] === true) return null;
   switch (power) {
-    case "screen": return session.screenSharing ? null : `${who(session)} does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.`;
+    case "screen": return `${who(session)} does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.`;
     case "keys": return `${who(session)} does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.`;
     case "control": return `${who(session)} does not let Ondrel type or click in other apps in this Wayland session.`;
     case "front": return `${who(session)} tells Ondrel which app is in front only for X11 apps in this Wayland session.`;

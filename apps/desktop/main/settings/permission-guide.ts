@@ -384,8 +384,8 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
       const read: DesktopSession = deps.session ?? { kind: "none", desktop: null, xwayland: false };
       // Under Wayland the screen line depends on whether the desktop's portal shares the screen.
       const sharing = read.kind === "wayland" ? await platform.desktopCapture.sharing?.().catch(() => undefined) : undefined;
-      const session = sharing ? { ...read, screenSharing: sharing.offered } : read;
-      return { kind: session.kind, label: sessionLabel(session), lines: sessionPowerLines(session, deps.sessionGiven?.() ?? {}) };
+      const given = { ...deps.sessionGiven?.(), ...(sharing ? { screen: sharing.offered } : {}) };
+      return { kind: read.kind, label: sessionLabel(read), lines: sessionPowerLines(read, given) };
     }),
     deps.handle("request-permission", (kind: unknown) => requestPermission(kind)),
     deps.handle("open-settings", async (kind: unknown) => { await openPermission(kind); }),

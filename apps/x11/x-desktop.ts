@@ -107,6 +107,8 @@ export interface XDesktop {
   windowPid(wid: number): Promise<number | null>;
   /** Whether the server has the window mapped now; null when it cannot say (the window is gone). */
   mapped(xid: number): Promise<boolean | null>;
+  /** The window's size as the server holds it now; null when it cannot say (the window is gone). */
+  size(xid: number): Promise<{ width: number; height: number } | null>;
   /** Maps the window; `inactive` tells a window manager not to give it the keyboard (`_NET_WM_USER_TIME` 0, set first). */
   map(xid: number, options?: { inactive?: boolean }): Promise<void>;
   unmap(xid: number): Promise<void>;
@@ -990,6 +992,13 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       return new Promise<boolean | null>((resolve) => {
         // Map state 0 is unmapped; 1 (an unmapped parent) and 2 both count as mapped by this window.
         s.client.GetWindowAttributes(xid, (error, attributes) => resolve(error ? null : attributes.mapState !== 0));
+      });
+    },
+
+    async size(xid) {
+      const s = session();
+      return new Promise<{ width: number; height: number } | null>((resolve) => {
+        s.client.GetGeometry(xid, (error, box: { width: number; height: number }) => resolve(error ? null : { width: box.width, height: box.height }));
       });
     },
 

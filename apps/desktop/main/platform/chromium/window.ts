@@ -42,6 +42,9 @@ const DEFAULT_SIZE = { width: 800, height: 600 };
 /** The most layers a window may ask to be over the rest of its level. */
 const RELATIVE_LEVELS = 10;
 const LOCATE_TRIES = 5;
+/** How often, and how far apart, a frame is read again while Chromium has not taken the size the X server holds. */
+const CATCH_UP_TRIES = 10;
+const CATCH_UP_MS = 50;
 
 function finite(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : fallback;
@@ -385,10 +388,9 @@ export class ChromiumWindow implements AppWindow {
    * the person through it) may have done it. Chromium's own frame for it is
    * read once the app's own changes are done, and becomes the window's.
    */
-  private configuredByServer(): void {
+  private configuredByServer(version = this.boundsVersion, tries = 0): void {
     if (this.destroyed || this.configureQueued) return;
     this.configureQueued = true;
-    const version = this.boundsVersion;
     this.run(async () => {
       this.configureQueued = false;
       const cdp = this.page.session;
@@ -397,6 +399,13 @@ export class ChromiumWindow implements AppWindow {
       // A frame the app set meanwhile is the one that holds; only a plain window's frame is its normal one.
       if (version !== this.boundsVersion || (bounds.windowState ?? "normal") !== "normal") return;
       const frame = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      // Chromium reads the same configure events in its own time: a window manager's move and resize come
+      // as two, and a size Chromium has not taken yet is read again shortly rather than kept as the frame.
+      const held = this.x && this.xid !== null ? await this.x.size(this.xid).catch(() => null) : null;
+      if (held && (held.width !== frame.width || held.height !== frame.height) && tries < CATCH_UP_TRIES) {
+        setTimeout(() => this.configuredByServer(version, tries + 1), CATCH_UP_MS);
+        return;
+      }
       // The first frame after the app's own change is that change as Chromium made it.
       if (this.settledVersion !== version) {
         this.settledVersion = version;

@@ -241,6 +241,38 @@ describe("the overlay window", () => {
     t.end();
   });
 
+  // A floating cursor hidden while the notch stood in kept its loop at ten steps a second for nothing.
+  it("with the notch standing in for a hidden floating cursor, sleeps until the cursor is shown again", () => {
+    let steps = 0;
+    const shake: OverlayShakeFeed = {
+      detector: { sample: () => false, reset: () => { steps += 1; } },
+      enabled: () => false, eligible: () => true, detach: () => {},
+    };
+    const t = setUp({ shake });
+    t.platform.cursorPushes = true;
+    t.overlay.show();
+    const window = t.made[0]!;
+    t.load(window);
+    t.frames(60);
+    t.state.residentPresentation = "notch";
+    t.overlay.hide();
+    t.frames(OVERLAY_REST_AFTER_STEPS + 5);
+    expect(window.isVisible()).toBe(false);
+    const asleep = steps;
+    t.clock.advance(10_000);
+    expect(steps).toBe(asleep);
+    // Shown again, it follows the pointer at once.
+    t.state.residentPresentation = "overlay";
+    t.overlay.show();
+    expect(window.isVisible()).toBe(true);
+    const before = t.pushes.length;
+    t.platform.cursor = { x: 700, y: 200 };
+    t.frames(10);
+    expect(t.pushes.length).toBeGreaterThan(before);
+    expect(steps).toBeGreaterThan(asleep);
+    t.end();
+  });
+
   it.each([
     ["tells of pointer moves", true, 1_000 / OVERLAY_REST_MS + 1],
     ["must be asked every frame", false, 1_000 / OVERLAY_FRAME_MS + 1],

@@ -289,9 +289,11 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     }
     quietSteps += 1;
     if (quietSteps < OVERLAY_REST_AFTER_STEPS || deps.platform.screen.cursorMovesPushed?.() !== true) return;
-    // With the notch shown and no overlay window the loop only watches the pointer for a shake,
-    // which starts with a move: it sleeps until that move instead of waking ten times a second.
-    if (!alive() && state.residentPresentation === "notch") {
+    // With the notch shown and no overlay on screen (none made, or one hidden while the notch
+    // stands in) the loop only watches the pointer for a shake, which starts with a move: it
+    // sleeps until that move instead of waking ten times a second. Showing the overlay again
+    // goes through show(), which starts the loop.
+    if ((!alive() || suppressed) && state.residentPresentation === "notch") {
       if (loop !== null) clock.clearInterval(loop);
       loop = null;
       sleeping = true;

@@ -1,8 +1,9 @@
 // One held read of a runtime state's revision: the runtime answers it when
 // the state changes, or after its wait with the revision unchanged, and the
-// feed asks again at once. The pollers of that state keep their timers but
-// read the state itself only when the revision moved since their last read,
-// so an idle app sends nothing but one held request per feed. While the feed
+// feed asks again at once. The pollers of that state read the state itself
+// only when the revision moved since their last read (those with nothing to
+// watch keep no timer at all and wait to be told), so an idle app sends
+// nothing but one held request per feed. While the feed
 // cannot follow (a runtime without the route, one that refuses or is being
 // replaced), it knows no revision and the pollers read on every tick, as
 // they would without it.

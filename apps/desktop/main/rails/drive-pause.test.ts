@@ -134,23 +134,38 @@ describe("registerDrivePause", () => {
     r.end();
   });
 
-  it("reads nothing on a tick while the runtime's revision stands where the last read found it", async () => {
+  // A tick a second with no drive woke the main process for a comparison that could only say "no change".
+  it("reads nothing and keeps no timer while the runtime's revision stands where the last read found it", async () => {
     const r = rig();
     const reads = () => r.calls.filter((c) => c.route === "/desktop/drive").length;
+    const driveTimers = () => r.clock.pendingSites().filter((site) => site()[0]?.startsWith("apps/desktop/main/rails/drive-pause.ts")).length;
     r.setRevision("1/5");
     await settle();
     // The first tick after the feed follows reads once, at that revision.
     r.clock.advance(POLL_IDLE_MS);
     await settle();
-    const first = reads();
+    let first = reads();
     for (let tick = 0; tick < 3; tick += 1) {
       r.clock.advance(POLL_IDLE_MS);
       await settle();
     }
     expect(reads()).toBe(first);
-    // The preference changed: it is pushed at the next tick, with a read.
+    expect(driveTimers()).toBe(0);
+    // A read outside the ticks (an answer to a press) that finds a drive starts them again.
+    r.report(async () => ({ drives: [drive()] }));
+    await r.feature.poll();
+    await settle();
+    r.clock.advance(POLL_ACTIVE_MS);
+    await settle();
+    expect(reads()).toBe(first + 2);
+    r.report(async () => ({ pauseOnInput: true, drives: [] }));
+    r.clock.advance(POLL_ACTIVE_MS);
+    await settle();
+    expect(driveTimers()).toBe(0);
+    first += 3;
+    // The preference changed: told of it (a save does), it is pushed at once, with a read.
     r.prefs.drivePauseOnInput = false;
-    r.clock.advance(POLL_IDLE_MS);
+    r.feature.changed();
     await settle();
     expect(reads()).toBe(first + 1);
     expect(r.settingsPosts().at(-1)?.body).toEqual({ pauseOnInput: false });
@@ -165,7 +180,7 @@ describe("registerDrivePause", () => {
     // A drive listed: read every 250 ms whatever the revision says.
     r.report(async () => ({ drives: [drive()] }));
     r.setRevision("1/7");
-    r.clock.advance(POLL_IDLE_MS);
+    r.feature.changed();
     await settle();
     r.clock.advance(POLL_ACTIVE_MS);
     await settle();

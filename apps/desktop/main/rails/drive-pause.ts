@@ -40,7 +40,7 @@ export interface DrivePauseDeps<C extends DriveClient> {
 export interface DrivePause<C> {
   state(): DriveState;
   poll(): Promise<DriveState>;
-  /** The report's revision moved: read it now instead of at the next tick. */
+  /** The report's revision moved, or the preference was saved: read it now instead of at the next tick. */
   changed(): void;
   push(client: C): Promise<void>;
   paused(taskId: string): boolean;
@@ -58,6 +58,8 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
   let current = emptyDriveState();
   let signature = JSON.stringify(current);
   let timer: TimerId | undefined;
+  // No tick waits: no drive, the preference sent, and the change feed follows the report, so its next change wakes the poll.
+  let resting = false;
   let stopped = false;
   let last: { client: C; value: boolean } | null = null;
   // The report's revision the last read (with the preference pushed) started at.
@@ -111,7 +113,15 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
       }
       try { deps.onChange(structuredClone(current)); } catch { /* the overlay catches up at the next job poll */ }
     }
+    // A read outside the ticks (an answer to a press) that finds a drive starts them again.
+    if (resting && !quiet()) schedule();
     return current;
+  }
+
+  /** Nothing to watch: no drive, the preference sent as it stands, and the last read at the revision the feed follows. */
+  function quiet(): boolean {
+    const at = deps.changes?.revision();
+    return at !== undefined && at === readAt && current.drives.length === 0 && last?.value === wanted();
   }
 
   /** A tick: the report is read while a job drives, the runtime's revision moved, or the preference changed. */
@@ -122,10 +132,16 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
 
   function chain(): void {
     timer = undefined;
+    resting = false;
     void tick().finally(() => {
-      if (stopped) return;
-      timer = clock.setTimeout(chain, current.drives.length > 0 ? POLL_ACTIVE_MS : POLL_IDLE_MS);
+      if (!stopped) schedule();
     });
+  }
+
+  /** The next tick, or a rest while there is nothing to watch. */
+  function schedule(): void {
+    resting = quiet();
+    if (!resting) timer = clock.setTimeout(chain, current.drives.length > 0 ? POLL_ACTIVE_MS : POLL_IDLE_MS);
   }
 
   const notches = () => deps.surfaces().filter((window) => !window.isDestroyed());
@@ -143,9 +159,9 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
     state: () => structuredClone(current),
     poll,
     changed() {
-      // Only a wait between ticks is cut short; a read under way schedules the next tick itself.
-      if (stopped || timer === undefined) return;
-      clock.clearTimeout(timer);
+      // Only a wait between ticks (or a rest) is cut short; a read under way schedules the next tick itself.
+      if (stopped || (timer === undefined && !resting)) return;
+      if (timer !== undefined) clock.clearTimeout(timer);
       chain();
     },
     async push(client) {

@@ -101,6 +101,13 @@ function rig(options: { assistive?: boolean } = {}) {
     ...fixture, feature, channels, owners, pushes, requests, ready, home, windows, surface,
     answer: (value: () => Promise<unknown>) => { answer = value; },
     setRevision: (value: string | undefined) => { revision = value; },
+    /** The runtime's report moves to `report` at `at`, and the feed tells the door. */
+    async changeTo(at: string | undefined, report?: () => Promise<unknown>) {
+      if (report) answer = report;
+      revision = at;
+      feature.changed();
+      await settle();
+    },
     call: (name: string, ...args: unknown[]) => channels.get(name)!.fn(...args),
     end() {
       feature.stop();
@@ -177,6 +184,38 @@ describe("registerOneWayDoor", () => {
     r.end();
   });
 
+  // A tick a second with nothing open woke the main process for a comparison that could only say "no change".
+  it("keeps no timer while nothing is open and the feed follows, and reads again once told of a change or of the feed's loss", async () => {
+    const r = rig();
+    const polls = () => r.requests.filter(([route]) => route === "/oneway").length;
+    const doorTimers = () => r.clock.pendingSites().filter((site) => site()[0]?.startsWith("apps/desktop/main/rails/one-way-door.ts")).length;
+    r.setRevision("1/3");
+    await settle();
+    r.clock.advance(POLL_IDLE_MS);
+    await settle();
+    expect(doorTimers()).toBe(0);
+    const first = polls();
+    r.clock.advance(60_000);
+    await settle();
+    expect(polls()).toBe(first);
+    // A change wakes the poll, which reads and finds a door: it reads every 100 ms again.
+    await r.changeTo("1/4", async () => ({ doors: [door()], leases: [] }));
+    expect(polls()).toBe(first + 1);
+    r.clock.advance(POLL_OPEN_MS);
+    await settle();
+    expect(polls()).toBe(first + 2);
+    // The door answered and closed: the poll rests again.
+    await r.changeTo("1/5", async () => ({ doors: [], leases: [] }));
+    expect(doorTimers()).toBe(0);
+    // The feed lost the revision: told so, the poll goes back to its own ticks.
+    await r.changeTo(undefined);
+    const lost = polls();
+    r.clock.advance(POLL_IDLE_MS);
+    await settle();
+    expect(polls()).toBe(lost + 1);
+    r.end();
+  });
+
   it("reads nothing on a tick while the runtime's revision stands, yet brings back a tag strip something hid", async () => {
     const r = rig();
     r.answer(async () => ({ doors: [], leases: [lease("l1")] }));
@@ -198,10 +237,7 @@ describe("registerOneWayDoor", () => {
     expect(polls()).toBe(first);
     expect(tags.isVisible()).toBe(true);
     // The revision moved: told of it, the report is read at once.
-    r.answer(async () => ({ doors: [door()], leases: [lease("l1")] }));
-    r.setRevision("1/4");
-    r.feature.changed();
-    await settle();
+    await r.changeTo("1/4", async () => ({ doors: [door()], leases: [lease("l1")] }));
     expect(polls()).toBe(first + 1);
     // A door open: read every 100 ms whatever the revision says.
     r.clock.advance(POLL_OPEN_MS);

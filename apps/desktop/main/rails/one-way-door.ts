@@ -155,6 +155,8 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
   let door: AppWindow | null = null;
   let tags: AppWindow | null = null;
   let timer: TimerId | undefined;
+  // No tick waits: nothing is open and the change feed follows the report, so its next change wakes the poll.
+  let resting = false;
   let stopped = false;
   let focusedDoor = "";
   // The report's revision the last read started at.
@@ -262,6 +264,14 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     current = next;
     signature = nextSignature;
     if (changed || waiting(next)) present();
+    // A read outside the ticks (an answer to a press) that finds something open starts them again.
+    if (resting && !quiet()) schedule();
+  }
+
+  /** Nothing to watch: no door or lease, and the last read stands at the revision the feed follows. */
+  function quiet(): boolean {
+    const at = deps.changes?.revision();
+    return at !== undefined && at === readAt && current.doors.length === 0 && current.leases.length === 0;
   }
 
   /** A tick: the report is read while a door is open or the runtime's revision moved; otherwise only hidden surfaces come back. */
@@ -273,10 +283,16 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
 
   function chain(): void {
     timer = undefined;
+    resting = false;
     void tick().finally(() => {
-      if (stopped) return;
-      timer = clock.setTimeout(chain, current.doors.length > 0 ? POLL_OPEN_MS : POLL_IDLE_MS);
+      if (!stopped) schedule();
     });
+  }
+
+  /** The next tick, or a rest while there is nothing to watch. */
+  function schedule(): void {
+    resting = quiet();
+    if (!resting) timer = clock.setTimeout(chain, current.doors.length > 0 ? POLL_OPEN_MS : POLL_IDLE_MS);
   }
 
   const owns = (contents: PageContents) => (live(door) && door.page === contents) || (live(tags) && tags.page === contents);
@@ -321,9 +337,9 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
   }
 
   function changed(): void {
-    // Only a wait between ticks is cut short; a read under way schedules the next tick itself.
-    if (stopped || timer === undefined) return;
-    clock.clearTimeout(timer);
+    // Only a wait between ticks (or a rest) is cut short; a read under way schedules the next tick itself.
+    if (stopped || (timer === undefined && !resting)) return;
+    if (timer !== undefined) clock.clearTimeout(timer);
     chain();
   }
 

@@ -26,7 +26,7 @@ declare module "../core/wiring.js" {
 
 // Every save that goes through keeps the runtime and the open windows in step.
 export const settingsWiring = defineWiring({
-  name: "settings", phase: "before-home", needs: ["credentials"], later: ["provider", "overlay", "drawing", "cursor-trace"],
+  name: "settings", phase: "before-home", needs: ["credentials"], later: ["provider", "overlay", "drawing", "cursor-trace", "rails"],
   wire: ({ ctx }, { credentials: { credentials, cloud } }, later) => {
     const { platform, clock, log } = ctx;
     let loopPreferences: { at: number; value: Preferences } | null = null;
@@ -46,6 +46,8 @@ export const settingsWiring = defineWiring({
         // Turning screen access off takes Draw and ask down with it.
         if (before.allowScreen === true && next.allowScreen !== true) later.drawing()?.drawing.closeDrawing();
         if (before.allowScreen !== next.allowScreen || before.onboardingStep !== next.onboardingStep) later["cursor-trace"]()?.abandon();
+        // Drive pause rests between the runtime's changes; a new preference is sent at once.
+        if (before.drivePauseOnInput !== next.drivePauseOnInput) later.rails()?.drive.changed();
       },
     );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });

@@ -8,7 +8,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import type { Display } from "../platform/port.js";
 import type { AgentHudState } from "../../shared/jobs/job-card-records.js";
 import { EXPLAIN_IDEA_PROMPT } from "../../shared/jobs/job-fields.js";
-import { INVALID_SHAPE, agentHudBounds, createAgentHudManager, type AgentHudManagerOptions } from "./agent-hud.js";
+import { HELD_WINDOW_MS, INVALID_SHAPE, agentHudBounds, createAgentHudManager, type AgentHudManagerOptions } from "./agent-hud.js";
 import { createLedgerFile, LEDGER_UNREADABLE, memoryLedger, type LedgerStore } from "./agent-hud-ledger.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 30, width: 1440, height: 870 }, scaleFactor: 1 };
@@ -61,6 +61,7 @@ function setup(options: Partial<AgentHudManagerOptions> & { displays?: Display[]
     onAnswer: async (...args) => { calls.push(["answer", ...args]); },
     onJob: async (entry, input) => { calls.push(["job", entry.key, input.type]); },
     onCopyText: (text) => { calls.push(["copy", text]); },
+    clock: fixture.clock,
     ...options,
   });
   const windows = () => manager.windows() as MemoryWindow[];
@@ -124,6 +125,35 @@ describe("the card windows", () => {
     s.manager.update({ agents: [job()], helpers: [] });
     expect(s.windows()).toHaveLength(1);
     expect(s.windows()[0]).not.toBe(first);
+    s.end();
+  });
+
+  // A window hidden by a hold kept its renderer for as long as Home stayed open.
+  it("lets a window hidden by a lasting hold go, keeps it through a short one, and makes it again once the cards may show", () => {
+    const s = setup();
+    s.manager.update({ agents: [job()], helpers: [] });
+    s.load(s.windows()[0]);
+    const first = s.windows()[0];
+    // A glance at Home: the same window comes back.
+    s.manager.setSuppressed("home", true);
+    s.clock.advance(HELD_WINDOW_MS - 1);
+    s.manager.setSuppressed("home", false);
+    expect(s.windows()).toEqual([first]);
+    expect(first.isVisible()).toBe(true);
+    // A hold that lasts, through a second reason: the window goes, and nothing is made while it holds.
+    s.manager.setSuppressed("home", true);
+    s.manager.setSuppressed("permission-guide", true);
+    s.clock.advance(HELD_WINDOW_MS);
+    expect(first.isDestroyed()).toBe(true);
+    expect(s.platform.windows.all()).toEqual([]);
+    s.manager.update({ agents: [job(), job({ id: "job2" })], helpers: [] });
+    s.manager.setSuppressed("home", false);
+    expect(s.platform.windows.all()).toEqual([]);
+    s.manager.setSuppressed("permission-guide", false);
+    expect(s.windows()).toHaveLength(1);
+    s.load(s.windows()[0]);
+    expect(s.windows()[0].isVisible()).toBe(true);
+    expect(s.clock.pending()).toBe(0);
     s.end();
   });
 

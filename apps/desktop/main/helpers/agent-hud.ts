@@ -6,6 +6,7 @@
 import type { AppWindow, Display, PageContents, Point, Rectangle, WorkspaceOptions } from "../platform/port.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import type { MakeWindow } from "../core/window-factory.js";
+import type { Clock, TimerId } from "../platform/clock.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { checkJobAction, EXPLAIN_IDEA_PROMPT, isJobAction, retryText, RETRY_TEXT_MAX, type JobActionInput } from "../../shared/jobs/job-fields.js";
@@ -63,7 +64,12 @@ export interface AgentHudManagerOptions {
   onReadJob?: (taskId: string) => Promise<unknown>;
   onJob?: (entry: JobCardEntry, input: JobActionInput) => Promise<unknown>;
   onError?: (message: string) => void;
+  /** With it, a hold that lasts HELD_WINDOW_MS lets the hidden card windows go; they are made again once their cards may show. */
+  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
+
+/** How long a hold keeps the hidden card windows: a short one (a glance at Home) does not make them again. */
+export const HELD_WINDOW_MS = 30_000;
 
 export interface AgentHudManager {
   update(snapshot: { agents: unknown; helpers: unknown }, options?: { sequence?: number }): void;
@@ -147,6 +153,12 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
   const holds = new Set<string>();
   const store = createDisposableStore();
   let holdGeneration = 0;
+  let heldTimer: TimerId | undefined;
+  const stopHeldTimer = () => {
+    if (heldTimer !== undefined) options.clock?.clearTimeout(heldTimer);
+    heldTimer = undefined;
+  };
+  store.add(stopHeldTimer);
   let lastPoll: { agents: unknown[]; helpers: unknown[] } = { agents: [], helpers: [] };
   let lastSequence = -1;
   let errorText = options.ledger.problem ?? "";
@@ -508,8 +520,20 @@ export function createAgentHudManager(options: AgentHudManagerOptions): AgentHud
       if (reason !== "home") holdGeneration += 1;
       if (on) for (const surface of surfaces.values()) surface.selectedKey = null;
       // The last hold going makes the windows that waited for it.
-      if (holds.size === 0) sync();
-      else for (const surface of surfaces.values()) render(surface);
+      if (holds.size === 0) {
+        stopHeldTimer();
+        sync();
+        return;
+      }
+      for (const surface of surfaces.values()) render(surface);
+      // A renderer kept hidden for cards no one sees is memory for nothing once the hold lasts.
+      if (heldTimer === undefined && surfaces.size > 0 && options.clock) {
+        heldTimer = options.clock.setTimeout(() => {
+          heldTimer = undefined;
+          if (disposed || holds.size === 0) return;
+          for (const surface of [...surfaces.values()]) destroy(surface);
+        }, HELD_WINDOW_MS);
+      }
     },
 
     windows: () => [...surfaces.values()].filter(isLive).map((surface) => surface.window),

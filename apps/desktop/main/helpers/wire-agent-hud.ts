@@ -21,6 +21,7 @@ export interface AgentHudWiringDeps {
   userData: string;
   isReady: (window: AppWindow) => boolean;
   now: () => number;
+  clock: AgentHudManagerOptions["clock"];
   log: Log;
   /** The key-less runtime client. */
   local: () => Promise<JobButtonsClient & { getAgent(id: unknown): Promise<unknown>; readArtifact(taskId: unknown, fileId: unknown): Promise<{ artifact?: unknown; content?: unknown }> }>;
@@ -57,6 +58,7 @@ export function wireAgentHud(deps: AgentHudWiringDeps): AgentHudWiring {
     ledger,
     workspaceOptions: deps.workspaceOptions,
     isLoaded: deps.isReady,
+    clock: deps.clock,
     sendState: (window, state) => { gate.commandTo(window, "agent-hud-state", { state }); },
     onOpenTask: deps.onOpenTask,
     onCopyText: deps.onCopyText,

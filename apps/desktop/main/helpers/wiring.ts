@@ -17,7 +17,7 @@ export const agentHudWiring = defineWiring({
     const homeUsable = () => Boolean(state.home && !state.home.isDestroyed() && registry.ready.has(state.home) && !state.homeCrashed);
     const agentHud = wireAgentHud({
       gate, makeWindow: factory.makeWindow, screen: platform.screen, workspaceOptions: globalWorkspaceOptions(platform.platform),
-      userData: ctx.userData, isReady: (window) => registry.ready.has(window), now: () => clock.now(), log,
+      userData: ctx.userData, isReady: (window) => registry.ready.has(window), now: () => clock.now(), clock, log,
       local: () => provider.local(), refresh: () => { void bootJobs.refreshAgentHud(); },
       onOpenTask: createOpenTask({
         getAgent: async (id) => (await provider.local()).getAgent(id),

@@ -5,7 +5,7 @@ import type { AppWindow, Display } from "../platform/port.js";
 import { createShellState, overlayEligible } from "../core/shell-state.js";
 import { wireScreenCapture } from "./capture-channels.js";
 import { OVERLAY_FRAME_MS, wirePointing, type OverlayState } from "./pointing.js";
-import { DETACH_REFUSED, INVALID_OVERLAY_BOXES, OVERLAY_REST_AFTER_STEPS, OVERLAY_REST_MS, OVERLAY_RETRY_MS, detachedAnchorFor, overlayShape, wireOverlayWindow, type OverlayShakeFeed } from "./overlay-window.js";
+import { DETACH_REFUSED, INVALID_OVERLAY_BOXES, OVERLAY_REST_AFTER_STEPS, OVERLAY_RETRY_MS, detachedAnchorFor, overlayShape, wireOverlayWindow, type OverlayShakeFeed } from "./overlay-window.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const display = (id: number, x: number): Display => ({
@@ -56,7 +56,7 @@ function setUp(options: { announceCursor?: boolean; shake?: OverlayShakeFeed } =
     capture.dispose();
     expectNothingLeft(platform, { clock });
   }
-  return { platform, clock, state, overlay, made, pushes, calls, warnings, load, frames, end };
+  return { platform, clock, state, overlay, pointing, made, pushes, calls, warnings, load, frames, end };
 }
 
 describe("the overlay window", () => {
@@ -273,10 +273,45 @@ describe("the overlay window", () => {
     t.end();
   });
 
+  // A resting dart woke the main process ten times a second under X, where the desktop tells of every move.
+  it("shown at rest over a still pointer, sleeps; a recheck finds what changed without a move and wakes it", () => {
+    const t = setUp();
+    t.platform.cursorPushes = true;
+    t.overlay.show();
+    const window = t.made[0]!;
+    t.load(window);
+    t.frames(120 + OVERLAY_REST_AFTER_STEPS);
+    const reads = vi.spyOn(t.platform.screen, "getCursorScreenPoint");
+    const pushed = t.pushes.length;
+    t.clock.advance(10_000);
+    t.overlay.recheck();
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(1);
+    expect(t.pushes.length).toBe(pushed);
+    // The overlay may no longer show: the recheck hides it, and the loop stays asleep.
+    t.state.compactText = true;
+    t.overlay.recheck();
+    expect(window.isVisible()).toBe(false);
+    reads.mockClear();
+    t.clock.advance(10_000);
+    expect(reads).not.toHaveBeenCalled();
+    // It may again, and a note comes: the recheck pushes the note and the loop runs while it shows.
+    t.state.compactText = false;
+    window.showInactive();
+    t.pointing.cursorNote.show({ name: "Helper", text: "Booked the table.", hue: 0, kind: "done" }, t.clock.now());
+    t.overlay.recheck();
+    expect(t.pushes.at(-1)!.note).not.toBeNull();
+    reads.mockClear();
+    t.frames(10);
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(10);
+    reads.mockRestore();
+    t.end();
+  });
+
+  // A desktop that tells of moves had the dart's loop read the still pointer ten times a second.
   it.each([
-    ["tells of pointer moves", true, 1_000 / OVERLAY_REST_MS + 1],
-    ["must be asked every frame", false, 1_000 / OVERLAY_FRAME_MS + 1],
-  ])("with a still pointer, a desktop that %s is read only at the settled pace", (_name, pushes, most) => {
+    ["tells of pointer moves is not read at all", true, 0],
+    ["must be asked every frame is read only at the settled pace", false, 1_000 / OVERLAY_FRAME_MS + 1],
+  ])("with a still pointer, a desktop that %s", (_name, pushes, most) => {
     const t = setUp();
     t.platform.cursorPushes = pushes;
     t.overlay.show();
@@ -285,7 +320,7 @@ describe("the overlay window", () => {
     const reads = vi.spyOn(t.platform.screen, "getCursorScreenPoint");
     t.clock.advance(1_000);
     expect(reads.mock.calls.length).toBeLessThanOrEqual(most);
-    expect(reads.mock.calls.length).toBeGreaterThan(pushes ? 0 : 1_000 / OVERLAY_FRAME_MS - 2);
+    if (!pushes) expect(reads.mock.calls.length).toBeGreaterThan(1_000 / OVERLAY_FRAME_MS - 2);
     if (pushes) {
       // The first move is followed at once, and the loop is back at its frame pace until the dart settles.
       const before = t.pushes.length;

@@ -124,6 +124,12 @@ export interface OverlayWindowHandle {
   lastFrame(): OverlayState | null;
   /** The overlay page says where it drew the bubble and the note: the window is cut to them. */
   drawn(window: AppWindow, boxes: unknown): void;
+  /**
+   * One step of a loop asleep over a still pointer: what changes without a
+   * move (the overlay may no longer show, a note came) is seen at the
+   * caller's beat, and a change wakes the loop.
+   */
+  recheck(): void;
   dispose(): void;
 }
 
@@ -284,16 +290,21 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
   function settle(changed: boolean): void {
     if (changed || moved) {
       quietSteps = 0;
-      pace(OVERLAY_FRAME_MS);
+      if (sleeping) startLoop();
+      else pace(OVERLAY_FRAME_MS);
       return;
     }
     quietSteps += 1;
-    if (quietSteps < OVERLAY_REST_AFTER_STEPS || deps.platform.screen.cursorMovesPushed?.() !== true) return;
+    if (sleeping || quietSteps < OVERLAY_REST_AFTER_STEPS || deps.platform.screen.cursorMovesPushed?.() !== true) return;
     // With the notch shown and no overlay on screen (none made, or one hidden while the notch
     // stands in) the loop only watches the pointer for a shake, which starts with a move: it
     // sleeps until that move instead of waking ten times a second. Showing the overlay again
     // goes through show(), which starts the loop.
-    if ((!alive() || suppressed) && state.residentPresentation === "notch") {
+    // A dart shown at rest over a still pointer, with no bubble or note on it, changes with the next
+    // move, a flight (which shows the overlay again) or what the caller's recheck finds.
+    const resting = alive() !== null && !suppressed && state.residentPresentation === "overlay" && !state.returnToNotch
+      && last !== null && last.bubble.text === "" && last.note === null;
+    if (((!alive() || suppressed) && state.residentPresentation === "notch") || resting) {
       if (loop !== null) clock.clearInterval(loop);
       loop = null;
       sleeping = true;
@@ -431,6 +442,9 @@ export function wireOverlayWindow(deps: OverlayWindowDeps): OverlayWindowHandle 
     cancelFlight: () => deps.pointing.cancel(),
     window: alive,
     lastFrame: () => last,
+    recheck() {
+      if (sleeping && !disposed) step();
+    },
     drawn(window, value) {
       const next = readOverlayBoxes(value);
       if (disposed || window !== alive()) return;

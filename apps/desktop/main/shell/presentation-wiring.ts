@@ -62,6 +62,7 @@ export interface PresentationWiringDeps {
     eligible(): boolean;
     detach(): void;
     endDetach(): void;
+    recheck?(): void;
   };
   /** The notch panels: placed again, hidden, and their peeks closed (keep-in-use) on an app change. */
   syncNotch?: () => void;
@@ -186,6 +187,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
       showOverlay: () => deps.overlay?.show(),
       overlay: () => deps.overlay?.window() ?? null,
       overlayEligible: () => deps.overlay?.eligible() ?? false,
+      recheckOverlay: () => deps.overlay?.recheck?.(),
       detachWendle: () => deps.overlay?.detach(),
       endDetach: () => deps.overlay?.endDetach(),
     } : {}),

@@ -27,6 +27,7 @@ function recoveryFor(fx: ReturnType<typeof withHome>, extra: { chat?: ChatWindow
     resignAfterHome: () => events.push("resign"),
     flushHomeDismissal: () => fx.dismissal.flushHomeDismissal(),
     syncNotch: () => events.push("sync"),
+    recheckOverlay: () => events.push("recheck-overlay"),
     sampleDiagnostics: () => events.push("sample"),
   });
   return { recovery, events };
@@ -170,7 +171,8 @@ describe("the 500 ms recovery tick", () => {
     fx.clock.advance(1);
     expect(fx.home.isVisible()).toBe(true);
     expect(fx.home.isFocused()).toBe(false);
-    expect(events).toEqual(["sync", "sample"]);
+    // The overlay's sleeping loop is stepped on the same beat, before the overlay is shown again.
+    expect(events).toEqual(["sync", "recheck-overlay", "sample"]);
     stop();
     fx.home.hide();
     fx.clock.advance(RECOVERY_TICK_MS * 4);

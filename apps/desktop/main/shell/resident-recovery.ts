@@ -58,6 +58,8 @@ export interface ResidentRecoveryDeps {
   showOverlay?: () => void;
   overlay?: () => AppWindow | null;
   overlayEligible?: () => boolean;
+  /** One step of the overlay's loop where it sleeps over a still pointer. */
+  recheckOverlay?: () => void;
   resignAfterHome?: () => void;
   flushHomeDismissal?: () => void;
   syncNotch?: () => void;
@@ -171,6 +173,7 @@ export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentReco
       if (state.quitting) return;
       deps.flushHomeDismissal?.();
       deps.syncNotch?.();
+      deps.recheckOverlay?.();
       // One show call per tick, and only of a passive surface that is eligible now.
       const overlay = deps.overlay?.() ?? null;
       if (alive(overlay) && (deps.overlayEligible?.() ?? false) && ready(overlay) && !overlay.isVisible()) {

@@ -312,6 +312,7 @@ export const presentationWiring = defineWiring({
         eligible: needs["desktop-state"].overlayMayShow,
         detach: () => overlayWindow.detach(),
         endDetach: () => { state.detachedAnchor = null; needs["detached-click"].hide(); },
+        recheck: () => overlayWindow.recheck(),
       },
       syncNotch: () => later.notch()?.sync(),
       hideNotch: () => later.notch()?.hide(),

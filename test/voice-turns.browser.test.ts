@@ -99,6 +99,59 @@ describe("voice turns against the loopback peer", () => {
     expect(h.errors).toEqual([]);
   });
 
+  // The peer holds each turn's transcript back until the test sends it, so what the page
+  // sent before the words is all it sent at the turn's end.
+  it.each<[string, "hold" | "continuous", boolean]>([
+    ["a held turn with screen sharing off is answered before its words come", "hold", false],
+    ["a held turn with screen sharing on waits for its words", "hold", true],
+    ["a hands-free turn with screen sharing off is answered before its words come", "continuous", false],
+    ["a hands-free turn with screen sharing on waits for its words", "continuous", true],
+  ])("%s, and once", async (_name, mode, screenSharing) => {
+    v = await openVoicePage({ wav: wav("question"), realtime: { replyTranscript: "It is time for tea.", replyFrames: 25 } });
+    await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin, { meter: true }), v.realtime.origin);
+    await v.page.evaluate((allowScreen) => { (window as any).voiceHarness.permissions = { allowScreen, allowControl: false }; }, screenSharing);
+    let commits = 0;
+    v.realtime.on("input_audio_buffer.commit", (_event, call) => {
+      call.send({ type: "input_audio_buffer.committed", item_id: `item_held_${++commits}`, previous_item_id: null });
+    });
+    const calls = v.realtime.nextCall();
+    let itemId: string;
+    let call: FakeRealtimeCall;
+    if (mode === "hold") {
+      await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
+      call = await calls;
+      await call.nextEvent("input_audio_buffer.clear");
+      await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
+      await call.nextEvent("input_audio_buffer.commit");
+      itemId = "item_held_1";
+    } else {
+      await v.page.evaluate(() => (window as any).voiceHarness.voice.connect({ mode: "continuous" }));
+      call = await calls;
+      itemId = call.hearSpeech(null);
+    }
+    // The page has taken the committed turn and waits for its words.
+    await until(() => v.page.evaluate((id) => (window as any).voiceHarness.voice.voiceInput?.itemId === id, itemId), "the committed turn");
+    const beforeWords = (await flushed(call)).length;
+    expect(count(call.events.slice(0, beforeWords), "response.create")).toBe(screenSharing ? 0 : 1);
+
+    call.send({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, content_index: 0, transcript: "What time is it?" });
+    await until(async () => (await seen()).transcripts.some((line) => line.role === "assistant" && line.final), "the reply's words");
+    await until(() => v.page.evaluate(() => {
+      const voice = (window as any).voiceHarness.voice;
+      return !voice.activeResponse && !voice.remoteSpeaking;
+    }), "the reply to end");
+    const events = await flushed(call);
+    const asked = events.findIndex((event) => event.type === "response.create");
+    expect(asked < beforeWords).toBe(!screenSharing);
+    expect(count(events, "response.create")).toBe(1);
+    expect(count(events, "response.cancel")).toBe(0);
+    const h = await seen();
+    expect(h.transcripts.filter((line) => line.role === "user")).toEqual([expect.objectContaining({ id: itemId, text: "What time is it?", final: true })]);
+    // Answered before its words, the reply may end before the person's line is shown.
+    expect(h.transcripts.filter((line) => line.role === "assistant" && line.final)).toEqual([expect.objectContaining({ text: "It is time for tea." })]);
+    expect(h.errors).toEqual([]);
+  });
+
   it("plays the reply through the peer's own track, and a press over it cuts the reply and attaches a microphone", async () => {
     const call = await pressed("question", { userTranscript: "What time is it?" });
     await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());

@@ -32,9 +32,10 @@ export interface FakeRealtimeCall {
   stopAudio(): void;
   /**
    * Hands-free: the server's turn detection hears one turn (its own reply, if
-   * one plays, is interrupted), commits it and transcribes it. Gives the item id.
+   * one plays, is interrupted), commits it and transcribes it (with a null
+   * transcript, the test sends the transcription itself). Gives the item id.
    */
-  hearSpeech(transcript: string): string;
+  hearSpeech(transcript: string | null): string;
   /** Resolves with the first client event that matches, waiting for it if need be. */
   nextEvent(type: string, after?: number): Promise<ClientEvent>;
   /** Ends the peer as a network drop would. */
@@ -219,7 +220,7 @@ export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Prom
         call.send({ type: "input_audio_buffer.speech_started", item_id: itemId, audio_start_ms: 0 });
         call.send({ type: "input_audio_buffer.speech_stopped", item_id: itemId, audio_end_ms: 1_000 });
         call.send({ type: "input_audio_buffer.committed", item_id: itemId, previous_item_id: null });
-        call.send({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, content_index: 0, transcript });
+        if (transcript !== null) call.send({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, content_index: 0, transcript });
         return itemId;
       },
       nextEvent(type, after = 0) {

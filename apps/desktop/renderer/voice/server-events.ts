@@ -181,7 +181,8 @@ export class ServerEvents {
     s.awaitingVoiceInput = true;
     s.armVoiceInputWait();
     s.publish("thinking");
-    s.flushResponse();
+    if (s.askReplyAtTurnEnd()) s.armServerAck();
+    else s.flushResponse();
   }
 
   private serverError(event: ServerEvent): void {
@@ -284,9 +285,20 @@ export class ServerEvents {
     if (replyId) s.suppressedResponses.delete(replyId);
     // Each call counts itself pending before its first wait, so no reply starts while they run.
     const generation = s.generation;
-    void Promise.resolve(s.tools?.responseDone(event.response, s.generation)).catch((error) => {
-      s.options.log(`[Wendle] Voice: a tool call failed unexpectedly: ${messageOf(error, "unknown error")}`);
-    }).then(() => { if (s.generation === generation) s.typedScreens?.settle(); });
+    const runCalls = () => {
+      void Promise.resolve(s.tools?.responseDone(event.response, generation)).catch((error) => {
+        s.options.log(`[Wendle] Voice: a tool call failed unexpectedly: ${messageOf(error, "unknown error")}`);
+      }).then(() => { if (s.generation === generation) s.typedScreens?.settle(); });
+    };
+    // A reply asked for before the turn's words runs its calls once they are in: a wait turn's run none.
+    if (s.answeredAtTurnEnd()) {
+      const scope = s.responseScope;
+      s.callsAfterWords = (waitTurn) => {
+        if (s.generation !== generation || s.responseScope !== scope) return;
+        if (waitTurn) s.tools?.refuseWaitTurnCalls(event.response);
+        else runCalls();
+      };
+    } else runCalls();
     s.publishVoiceState();
     s.flushResponse();
     s.typedScreens?.settle();

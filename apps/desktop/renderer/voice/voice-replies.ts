@@ -7,7 +7,7 @@ import { field } from "../../shared/records.js";
 import { TURN_SENTENCES } from "../../shared/voice/lost-turn.js";
 import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 import { isUsableTranscript } from "../../shared/voice/turn-levels.js";
-import { guessTurnRoute, type TurnRoute } from "../../shared/voice/turn-route.js";
+import { guessTurnRoute, turnNeedsWords, type TurnRoute } from "../../shared/voice/turn-route.js";
 import { isScreenRequest, replyModeFor } from "../../shared/voice/screen-request.js";
 import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.js";
 import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/voice/voice-languages.js";
@@ -127,6 +127,10 @@ export class VoiceReplies {
       heardUserTurn(s, itemId, heard);
       s.replyAtTurnEnd = null;
       s.clearVoiceInput();
+      // Calls the reply finished before the words came run now, unless the person only asked to wait.
+      const calls = s.callsAfterWords;
+      s.callsAfterWords = null;
+      calls?.(s.brainTurn?.route === "wait");
       // A follow-up its tool calls asked for waited on the transcript.
       s.flushResponse();
       s.publishVoiceState();
@@ -206,6 +210,7 @@ export class VoiceReplies {
     s.clearVoiceInput();
     s.earlyVoiceTranscripts.clear();
     s.replyAtTurnEnd = null;
+    s.callsAfterWords = null;
     s.continuousInput = null;
     s.currentVoiceItemId = null;
     s.brainTurn = null;
@@ -225,19 +230,23 @@ export class VoiceReplies {
   }
 
   /**
-   * A held turn was just committed. When nothing its words could decide is
-   * open (screen sharing off, no walkthrough, sketch, tool,
-   * tutorial, typed screen question or reply under way), the reply is asked
+   * A turn just ended: a held turn was committed, or the server heard
+   * hands-free speech stop. When no route its words could take changes what
+   * goes in before the reply (screen sharing off, or a helper interview) and
+   * nothing else holds the voice (a walkthrough, sketch, tool, tutorial,
+   * typed screen question, picture or reply under way), the reply is asked
    * for now rather than after the transcript: the provider answers the
-   * committed audio, and the transcript is only shown and kept when it comes.
+   * committed audio, and the words are shown and kept when they come.
    */
   askReplyAtTurnEnd(): boolean {
     const s = this.s;
-    if (s.inputMode !== "hold" || !s.connected || s.activeResponse || s.pendingResponse || s.remoteSpeaking || s.pendingTools > 0) return false;
+    if (!s.connected || s.activeResponse || s.pendingResponse || s.remoteSpeaking || s.pendingTools > 0) return false;
+    // Hands-free, only speech whose start was heard in this reply scope is a turn of its own.
+    if (s.inputMode === "continuous" && s.continuousInput?.scope !== s.responseScope) return false;
     if (s.tutorial?.active || s.typedScreens?.active || s.sketches?.running || s.sketches?.queued) return false;
     if (s.tools?.guidance.running || s.tools?.guidance.queued) return false;
     if (s.pendingAttachment || s.presentedScreen?.scope === s.responseScope) return false;
-    if (screenSharingOn(s.callbacks)) return false;
+    if (turnNeedsWords({ screenLooks: screenSharingOn(s.callbacks), interview: s.tools?.context() === "interview" })) return false;
     // The route of the last turn says nothing about this one.
     s.brainTurn = null;
     s.screenReplyMode = null;

@@ -242,8 +242,10 @@ export abstract class VoiceSessionState {
   continuousInput: { itemId: string | null; scope: number } | null = null;
   continuousSpeech: { from: number; to: number | null } | null = null;
   earlySpeech: EarlySpeech | null = null;
-  /** A reply asked for at the end of a held turn, before its transcript: the turn's words could not change it. */
+  /** A reply asked for at the end of a turn, before its transcript: the turn's words could not change it. */
   replyAtTurnEnd: { scope: number; generation: number } | null = null;
+  /** That reply's function calls, finished before the words came: run, or refused for a wait turn, once they are in. */
+  callsAfterWords: ((waitTurn: boolean) => void) | null = null;
   /** What that turn still lets go of (its recording and microphone) once its reply has begun. */
   releaseAfterReply: (() => void) | null = null;
   currentVoiceItemId: string | null = null;

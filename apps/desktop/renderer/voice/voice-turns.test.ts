@@ -330,6 +330,72 @@ describe("the reply asked for at the turn's end", () => {
   });
 });
 
+describe("whether the reply waits for the turn's words", () => {
+  /** Ends one turn as its input mode does: a release commits it, or the server hears the speech stop. */
+  async function endTurn(r: Rig) {
+    if (r.voice.inputMode === "hold") {
+      await r.voice.beginPushToTalk();
+      r.voice.endPushToTalk();
+    } else {
+      await r.event({ type: "input_audio_buffer.speech_started", item_id: "item_1" });
+      await r.event({ type: "input_audio_buffer.speech_stopped", item_id: "item_1" });
+    }
+    await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
+  }
+  const creates = (r: Rig) => r.types().filter((type) => type === "response.create").length;
+
+  // Only a route that looks at the screen needs the words first; in a helper interview no route does.
+  it.each<[string, "hold" | "continuous", boolean, boolean, boolean]>([
+    ["a held turn with screen sharing off", "hold", false, false, true],
+    ["a held turn with screen sharing on", "hold", true, false, false],
+    ["a held turn in a helper interview, screen sharing on", "hold", true, true, true],
+    ["a hands-free turn with screen sharing off", "continuous", false, false, true],
+    ["a hands-free turn with screen sharing on", "continuous", true, false, false],
+    ["a hands-free turn in a helper interview, screen sharing on", "continuous", true, true, true],
+  ])("%s", async (_name, mode, screenSharing, interview, beforeWords) => {
+    const r = rig({ mode, screenSharing });
+    if (interview) (r.voice as any).callbacks.interview = () => ({ helperId: "helper_1" });
+    await endTurn(r);
+    expect(creates(r)).toBe(beforeWords ? 1 : 0);
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
+    await r.settle();
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    await r.event({ type: "response.done", response: { id: "resp_1", status: "completed", output: [] } });
+    await r.settle();
+    // Either way the turn is answered once, and its reply is never cut as unasked.
+    expect(creates(r)).toBe(1);
+    expect(r.types()).not.toContain("response.cancel");
+    expect(r.lines.filter((line) => line.role === "user")).toEqual([{ id: "item_1", role: "user", text: "What time is it?", final: true }]);
+    expect(r.errors).toEqual([]);
+  });
+
+  it("hands-free speech whose start was not heard waits for its words", async () => {
+    const r = rig({ mode: "continuous", screenSharing: false });
+    await r.event({ type: "input_audio_buffer.speech_stopped", item_id: "item_1" });
+    expect(creates(r)).toBe(0);
+  });
+
+  // A reply asked for before the words may finish before they come: its calls wait for them.
+  it.each<[string, string, RegExp]>([
+    ["a turn that only asked to wait refuses them", "Wait a second.", /only asked you to wait/],
+    ["any other turn runs them", "What time is it?", /not supported/],
+  ])("calls made before the words: %s", async (_name, words, output) => {
+    const r = rig({ screenSharing: false });
+    await endTurn(r);
+    const call = { id: "item_call", type: "function_call", call_id: "call_1", name: "no_such_tool", arguments: "{}" };
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    await r.event({ type: "response.done", response: { id: "resp_1", status: "completed", output: [call] } });
+    await r.settle();
+    expect(r.sent.filter((event) => event.item?.type === "function_call_output")).toEqual([]);
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: words });
+    await r.settle();
+    const outputs = r.sent.filter((event) => event.item?.type === "function_call_output");
+    expect(outputs).toHaveLength(1);
+    expect(outputs[0].item.call_id).toBe("call_1");
+    expect(JSON.parse(outputs[0].item.output).error).toMatch(output);
+  });
+});
+
 describe("interrupting the reply", () => {
   it("a press over a playing reply cancels it and clears its audio; its later words are not shown", async () => {
     const r = rig();

@@ -1,4 +1,4 @@
-import { guessTurnRoute, isTypedModelRequest, type ScreenIntent } from "./turn-route.js";
+import { guessTurnRoute, isTypedModelRequest, turnNeedsWords, type ScreenIntent } from "./turn-route.js";
 import { isFrontWindowQuestion } from "./front-window-question.js";
 
 // A stand-in screen test: anything naming "screen" is a screen request,
@@ -93,5 +93,16 @@ describe("isTypedModelRequest", () => {
     expect(isTypedModelRequest(long)).toBe(true);
     expect(isTypedModelRequest(long + "x")).toBe(false);
     expect(isTypedModelRequest(42)).toBe(false);
+  });
+});
+
+describe("turnNeedsWords", () => {
+  // Waiting for the words costs a trip to the transcriber; only a route that looks at the screen repays it.
+  it.each([
+    ["screen sharing on", { screenLooks: true, interview: false }, true],
+    ["screen sharing off", { screenLooks: false, interview: false }, false],
+    ["a helper interview, with screen sharing on", { screenLooks: true, interview: true }, false],
+  ])("%s", (_name, turn, needed) => {
+    expect(turnNeedsWords(turn)).toBe(needed);
   });
 });

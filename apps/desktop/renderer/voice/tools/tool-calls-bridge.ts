@@ -19,6 +19,7 @@ export const TOOL_TEXTS = Object.freeze({
   cutOff: "Your reply was cut off at the output limit before this tool call was complete, so nothing ran. Try once more with a much smaller version (fewer parts, steps or words), or say in one short sentence that it was too big.",
   filtered: "The provider’s safety filter stopped your reply before this tool call was complete, so nothing ran.",
   unfinished: "Your reply did not finish, so this tool call did not run.",
+  waitTurn: "The user only asked you to wait, so this tool call did not run. Say nothing more until they speak again.",
   modelTooBig: "That model was too big to build in one go. Ask for a simpler one.",
   replyTooLong: "That reply was too long to finish, so nothing ran. Ask for something smaller.",
   sharingOff: "Screen sharing is off.",

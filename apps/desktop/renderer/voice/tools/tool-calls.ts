@@ -359,14 +359,7 @@ export class ToolCalls {
 
   /** `response.done`: the response's function calls run, or are refused when the reply did not finish. */
   async responseDone(response: unknown, generation: number): Promise<void> {
-    const responseId = typeof field(response, "id") === "string" ? (field(response, "id") as string) : undefined;
-    const output = field(response, "output");
-    const calls: ToolCall[] = (Array.isArray(output) ? output : []).filter((item) => field(item, "type") === "function_call") as ToolCall[];
-    if (responseId) {
-      const held = this.unfinishedCalls.get(responseId) ?? [];
-      this.unfinishedCalls.delete(responseId);
-      for (const call of held) if (!calls.some((c) => c.call_id === call.call_id)) calls.push(call);
-    }
+    const { responseId, calls } = this.callsOf(response);
     if (calls.length === 0) return;
     const status = field(response, "status");
     if (status === "incomplete" || status === "failed" || status === "cancelled") {
@@ -377,6 +370,30 @@ export class ToolCalls {
     }
     await Promise.all(calls.map((call) => this.runTool(call, generation, responseId)));
     if (responseId) this.drafts.drop(responseId);
+  }
+
+  /** A finished reply's function calls, with those its arguments events brought that it does not list. */
+  private callsOf(response: unknown): { responseId: string | undefined; calls: ToolCall[] } {
+    const responseId = typeof field(response, "id") === "string" ? (field(response, "id") as string) : undefined;
+    const output = field(response, "output");
+    const calls: ToolCall[] = (Array.isArray(output) ? output : []).filter((item) => field(item, "type") === "function_call") as ToolCall[];
+    if (responseId) {
+      const held = this.unfinishedCalls.get(responseId) ?? [];
+      this.unfinishedCalls.delete(responseId);
+      for (const call of held) if (!calls.some((c) => c.call_id === call.call_id)) calls.push(call);
+    }
+    return { responseId, calls };
+  }
+
+  /** A reply to a turn that only asked to wait runs none of its calls; each is answered as not run. */
+  refuseWaitTurnCalls(response: unknown): void {
+    const { responseId, calls } = this.callsOf(response);
+    if (responseId) this.drafts.drop(responseId);
+    for (const call of calls) {
+      if (typeof call.call_id !== "string" || call.call_id === "" || this.toolCalls.has(call.call_id)) continue;
+      this.toolCalls.add(call.call_id);
+      this.sendOutput(call.call_id, errorResult(TOOL_TEXTS.waitTurn));
+    }
   }
 
   refuseUnfinishedCalls(response: unknown, calls: ToolCall[]): void {

@@ -12,7 +12,7 @@ import { createPatchPublisher, type ChatWindowMeta } from "./chat-window.js";
 import { coreKeys } from "../work/workspace-rules.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { asRecord } from "../shared/bridge.js";
-import { readMemory } from "../notch/NotchChat.js";
+import { readMemory } from "../notch/notch-chat-rows.js";
 
 export function chatWindowMeta(c: WendleController, now: number): ChatWindowMeta {
   const composer: ChatWindowMeta["composer"] = {

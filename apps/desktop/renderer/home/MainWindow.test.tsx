@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { vi } from "vitest";
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from "../shared/fake-bridge.test-support.js";
 import { LiveController, standInDialogs, type ControllerOverrides } from "./fake-controller.test-support.js";
@@ -57,9 +57,10 @@ describe("Home's main window", () => {
     expect(screen.queryByRole("tablist")).toBeNull();
   });
 
-  it("runs the first-run flow until the person is onboarded, without the sheet or the under-notch marker", () => {
+  it("runs the first-run flow until the person is onboarded, without the sheet or the under-notch marker", async () => {
     show({ settings: { onboarded: false, onboardingStep: "welcome" } });
-    expect(document.querySelector('section.wendle-onboarding[data-step="welcome"]')).not.toBeNull();
+    // The set-up comes in a script of its own.
+    await waitFor(() => expect(document.querySelector('section.wendle-onboarding[data-step="welcome"]')).not.toBeNull());
     expect(screen.queryByRole("tablist")).toBeNull();
     expect(document.body.dataset.wendleUnderNotch).toBeUndefined();
   });
@@ -113,12 +114,12 @@ describe("Home's main window", () => {
     expect(screen.getByRole("tab", { name: "Home", selected: true })).toBeTruthy();
   });
 
-  it("opens the chat tab on open-chat and closes the settings", () => {
+  it("opens the chat tab on open-chat and closes the settings", async () => {
     show({ settingsOpen: true });
     expect(screen.getByRole("tab", { name: "Settings", selected: true })).toBeTruthy();
     fake.push({ type: "open-chat" });
     expect(screen.getByRole("tab", { name: "Chat", selected: true })).toBeTruthy();
-    expect(screen.getByRole("region", { name: "Chat with Ondrel" })).toBeTruthy();
+    expect(await screen.findByRole("region", { name: "Chat with Ondrel" })).toBeTruthy();
   });
 
   it("opens a helper's row on open-helper and refreshes", () => {
@@ -141,7 +142,7 @@ describe("Home's main window", () => {
     expect(screen.getByRole("region", { name: "Home" })).toBeTruthy();
   });
 
-  it("keeps a recording dictation panel on open-help and opens help on the Home tab", () => {
+  it("keeps a recording dictation panel on open-help and opens help on the Home tab", async () => {
     const dismiss = vi.fn();
     show({ settingsOpen: true, dictation: { ...settledDictation(), open: true, active: true, setOpen: vi.fn(), cancel: vi.fn(() => false), dismiss, openForDictation: vi.fn() } });
     fake.push({ type: "open-help" });
@@ -149,7 +150,7 @@ describe("Home's main window", () => {
     // The help dialog is modal: the sheet behind it is hidden from assistive technology.
     expect(screen.getByRole("tab", { name: "Home", selected: true, hidden: true })).toBeTruthy();
     expect(screen.getByText("Talk, type, or hand something off.")).toBeTruthy();
-    expect(document.querySelector('section[aria-label="Dictation"]')).not.toBeNull();
+    await waitFor(() => expect(document.querySelector('section[aria-label="Dictation"]')).not.toBeNull());
   });
 
   it.each([

@@ -10,16 +10,19 @@ import { Button, Dialog, Progress, Toast } from "../ui/index.js";
 import { Apps } from "../work/AppsPage.js";
 import { ChatWindowSync } from "../chat/ChatWindowSync.js";
 import { CompactText } from "./CompactText.js";
-import { DictationPanel } from "../voice/dictation/DictationPanel.js";
-import { NotchChat } from "../notch/NotchChat.js";
 import { WhatsNewDialog } from "../settings/help/WhatsNew.js";
-import { Onboarding } from "../onboarding/Onboarding.js";
-import { Settings } from "../settings/Settings.js";
+import { lazyPart } from "../shared/lazy-part.js";
 import { Mascot } from "../shared/Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "../notch/NotchSheetTabs.js";
 import { WorkspaceView, type WorkspaceNavigation } from "./WorkspaceView.js";
 import { useSitSoundscape } from "../guided/sit-soundscape.js";
 import { useDebriefRecorder } from "../voice/debrief-recorder.js";
+
+// Home opens on the workspace (or the first run): what it shows only when asked comes in scripts of its own.
+const Settings = lazyPart(() => import("../settings/Settings.js").then((module) => module.Settings), "settings");
+const NotchChat = lazyPart(() => import("../notch/NotchChat.js").then((module) => module.NotchChat), "chat");
+const Onboarding = lazyPart(() => import("../onboarding/Onboarding.js").then((module) => module.Onboarding), "set-up");
+const DictationPanel = lazyPart(() => import("../voice/dictation/DictationPanel.js").then((module) => module.DictationPanel), "your words");
 
 export const MAIN_WINDOW_COMMANDS: ReadonlySet<string> = new Set([
   "show-settings", "open-apps", "open-help", "open-home", "open-chat", "open-helper", "open-agent", "compact-text", "text-trigger",

@@ -11,7 +11,7 @@ import { Microphone } from "../work/WorkspaceComposer.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { errorText } from "../shared/error-text.js";
 import { notchChatJournal as defaultJournal, type NotchChatJournal } from "./notch-chat.js";
-import { buildChatRows, type ChatHandoffRowRecord, type MemoryLine } from "./notch-chat-rows.js";
+import { buildChatRows, readMemory, type ChatHandoffRowRecord, type MemoryLine } from "./notch-chat-rows.js";
 import { isJobActive } from "../../shared/jobs/job-records.js";
 import { ChatDrawingRow, ChatHandoffRow, ChatTextRow } from "./NotchChatRows.js";
 
@@ -20,17 +20,6 @@ const STARTERS: readonly { label: string; text: string }[] = [
   { label: "Think it through", text: "Help me think through " },
   { label: "Make a plan", text: "Help me plan " },
 ];
-
-/** The voice-memory lines of a `voiceMemory` answer, bounded. */
-export function readMemory(reply: unknown): MemoryLine[] {
-  const entries = reply !== null && typeof reply === "object" ? (reply as { entries?: unknown }).entries : undefined;
-  if (!Array.isArray(entries)) return [];
-  return entries.slice(-400).flatMap((e) => {
-    if (e === null || typeof e !== "object") return [];
-    const { role, text, at } = e as Record<string, unknown>;
-    return (role === "user" || role === "assistant") && typeof text === "string" ? [{ role, text: text.slice(0, 4_000), at }] : [];
-  });
-}
 
 function voiceLine(c: WendleController): string {
   if (c.voiceState === "connecting") return "Connecting\u2026";

@@ -39,6 +39,17 @@ export type ChatRow = ChatTextRow | ChatDrawingRowRecord | ChatHandoffRowRecord 
 export interface ChatLine { id: string; role: string; text: string; final?: boolean }
 export interface MemoryLine { role: string; text: string; at: unknown }
 
+/** The voice-memory lines of a `voiceMemory` answer, bounded. */
+export function readMemory(reply: unknown): MemoryLine[] {
+  const entries = reply !== null && typeof reply === "object" ? (reply as { entries?: unknown }).entries : undefined;
+  if (!Array.isArray(entries)) return [];
+  return entries.slice(-400).flatMap((e) => {
+    if (e === null || typeof e !== "object") return [];
+    const { role, text, at } = e as Record<string, unknown>;
+    return (role === "user" || role === "assistant") && typeof text === "string" ? [{ role, text: text.slice(0, 4_000), at }] : [];
+  });
+}
+
 const ACTIVE: ReadonlySet<string> = new Set(["queued", "pending", "starting", "running", "cancelling"]);
 export const isHandoffActive = (status: string) => ACTIVE.has(status);
 

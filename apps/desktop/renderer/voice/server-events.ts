@@ -63,7 +63,9 @@ export class ServerEvents {
         s.activeResponse = false;
         s.activeResponseId = null;
         s.publishVoiceState();
-        s.flushResponse();
+        // Hands-free speech that cut this reply and has ended is answered now, not after its words.
+        if (this.heardSpeechEnded() && s.askReplyAtTurnEnd()) s.armServerAck();
+        else s.flushResponse();
       }
       return;
     }
@@ -124,6 +126,13 @@ export class ServerEvents {
       default:
         if (!HANDLED_SERVER_EVENTS.has(event.type)) s.options.log(`[Wendle] Voice: ignored a server event of unknown type ${event.type.slice(0, 60)}.`);
     }
+  }
+
+  /** Hands-free speech of this reply scope has stopped and its words are still awaited. */
+  private heardSpeechEnded(): boolean {
+    const s = this.s;
+    return s.inputMode === "continuous" && !s.userSpeaking && s.awaitingVoiceInput && s.voiceInput?.processing !== true
+      && s.continuousSpeech !== null && s.continuousSpeech.to !== null && s.continuousInput?.scope === s.responseScope;
   }
 
   private outOfOrder(event: ServerEvent): void {

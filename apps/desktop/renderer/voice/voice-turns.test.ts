@@ -369,6 +369,23 @@ describe("whether the reply waits for the turn's words", () => {
     expect(r.errors).toEqual([]);
   });
 
+  it("hands-free speech that cut a reply is answered once that reply is done, before its words", async () => {
+    const r = rig({ mode: "continuous", screenSharing: false });
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    await r.event({ type: "output_audio_buffer.started", response_id: "resp_1" });
+    await r.event({ type: "input_audio_buffer.speech_started", item_id: "item_1" });
+    await r.event({ type: "input_audio_buffer.speech_stopped", item_id: "item_1" });
+    expect(creates(r)).toBe(0);
+    await r.event({ type: "response.done", response: { id: "resp_1", status: "cancelled" } });
+    expect(r.types()).toEqual(["response.create"]);
+    await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
+    await r.event({ type: "response.created", response: { id: "resp_2" } });
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
+    await r.settle();
+    expect(r.types()).toEqual(["response.create"]);
+    expect(r.voice.activeResponseId).toBe("resp_2");
+  });
+
   it("hands-free speech whose start was not heard waits for its words", async () => {
     const r = rig({ mode: "continuous", screenSharing: false });
     await r.event({ type: "input_audio_buffer.speech_stopped", item_id: "item_1" });

@@ -85,9 +85,12 @@ describe("reading a clip picture", () => {
   });
 
   describe.skipIf(!hasTesseract)(hasTesseract ? "with tesseract" : "with tesseract (skipped: tesseract is not on PATH)", () => {
+    // The reader's deadline is the test above's; here tesseract takes what time this machine needs.
+    const timers = { setTimeout: () => 0, clearTimeout: () => {} };
+
     it("blurs the email and the card number it reads, and nothing else", async () => {
       const image = await pictureOf("Write to ada.lovelace@example.com today", "Card 4111 1111 1111 1111 expires soon", "Open the Export menu");
-      const result = await scanClipPicture(image, { tempRoot: root });
+      const result = await scanClipPicture(image, { tempRoot: root, timers });
       expect(result.status).toBe("ok");
       expect(result.boxes.map((b) => b.kind).sort()).toEqual(["card", "email"]);
       const email = result.boxes.find((b) => b.kind === "email")!;
@@ -110,7 +113,7 @@ describe("reading a clip picture", () => {
     });
 
     it("reads a picture without private text as ok with no boxes", async () => {
-      expect(await scanClipPicture(await pictureOf("Open the Export menu"), { tempRoot: root })).toEqual({ status: "ok", boxes: [] });
+      expect(await scanClipPicture(await pictureOf("Open the Export menu"), { tempRoot: root, timers })).toEqual({ status: "ok", boxes: [] });
     });
   });
 });

@@ -498,10 +498,16 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       for (const wid of tree.children) {
         s.client.ChangeWindowAttributes(wid, { eventMask: TOP_LEVEL_EVENTS }, () => {});
         // A window on screen before this session has told no frame yet: without it, its first move would go unseen.
-        void s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).then((a) => { if (a.mapState === 2) learnGeometry(s, wid); }, () => {});
+        void s.call<{ mapState: number; overrideRedirect?: unknown }>((done) => s.client.GetWindowAttributes(wid, done)).then((a) => {
+          if (a.mapState === 2) learnGeometry(s, wid);
+          if (!a.overrideRedirect) holdIfMadeBefore(s, wid);
+        }, () => {});
         // Under a reparenting window manager the application's window is inside its frame: it reports too.
         void s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).then((inner) => {
-          for (const child of inner.children) s.client.ChangeWindowAttributes(child, { eventMask: TOP_LEVEL_EVENTS }, () => {});
+          for (const child of inner.children) {
+            s.client.ChangeWindowAttributes(child, { eventMask: TOP_LEVEL_EVENTS }, () => {});
+            holdIfMadeBefore(s, child);
+          }
         }, () => {});
       }
     }, () => {});
@@ -695,6 +701,17 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     if (shapes.has(wid)) return;
     shapes.set(wid, { bounding: [], takesInput: false });
     void applyShape(s, wid, KIND_BOUNDING).then(() => applyShape(s, wid, KIND_INPUT)).catch(() => {});
+  }
+
+  /**
+   * A window the held browser made before this session could see it made (a browser started
+   * before the app's X connection was up) is held as a new one is; those already found are not.
+   */
+  function holdIfMadeBefore(s: XSession, wid: number): void {
+    if (!heldClients || heldBrowser?.() == null || shapes.has(wid)) return;
+    for (const known of heldClients()) if (known === wid) return;
+    unnamed.add(wid);
+    void holdIfBrowser(s, wid);
   }
 
   /** Holds a new window that names the held browser's process, and learns that browser's X client from it. */

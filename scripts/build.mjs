@@ -3,7 +3,7 @@
 // page bridge, the agent runtime and the renderer.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { chmodSync, mkdirSync, writeFileSync, existsSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { acknowledgements, noticesText } from "./acknowledgements.mjs";
@@ -16,7 +16,18 @@ const want = (name) => only.length === 0 || only.includes(name);
 const nodeCommon = { bundle: true, platform: "node", target: "node20", packages: "external", sourcemap: "linked", logLevel: "warning" };
 
 if (want("main")) {
-  await esbuild({ ...nodeCommon, entryPoints: [join(root, "apps/desktop/main/main.ts")], outfile: join(dist, "main/main.js"), format: "esm" });
+  // The entry (main.js) is small: it starts Chromium, then loads the app's bundle (app.js) beside
+  // it. Split, so that what is loaded only on demand (the X client, with a display) is a file of its own.
+  const outdir = join(dist, "main");
+  rmSync(outdir, { recursive: true, force: true });
+  await esbuild({
+    ...nodeCommon,
+    entryPoints: { main: join(root, "apps/desktop/main/main.ts"), app: join(root, "apps/desktop/main/app.ts") },
+    outdir,
+    format: "esm",
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+  });
 }
 
 if (want("bridge")) {

@@ -8,6 +8,7 @@
 // `npm start` never leaves the app running on its own with its socket and
 // temporary files.
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { setupNeeded } from "./bootstrap.mjs";
@@ -61,14 +62,34 @@ export async function launch(steps, options = {}) {
  * own signal handlers then quit it, and "Quit and reopen" starts this
  * launcher again with the same arguments. Answers false when there is more to run first.
  */
-export async function startInProcess(steps) {
+export async function startInProcess(steps, early = null) {
   if (steps.length !== 1) return false;
   const { startMain } = await import(pathToFileURL(steps[0][0]).href);
-  startMain();
+  startMain(early ?? undefined);
   return true;
 }
 
+/**
+ * Chromium started by the built entry, before the set-up and freshness checks, which read the
+ * disk; null when there is no built entry yet (or one from before it could).
+ */
+async function startChromiumFirst() {
+  const entry = join(root, "dist", "main", "main.js");
+  if (!existsSync(entry)) return null;
+  try {
+    const { startEarly } = await import(pathToFileURL(entry).href);
+    return typeof startEarly === "function" ? startEarly() : null;
+  } catch {
+    return null;
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const early = await startChromiumFirst();
   const steps = startSteps(process.argv.slice(2));
-  if (!(await startInProcess(steps))) process.exitCode = await launch(steps);
+  if (!(await startInProcess(steps, early))) {
+    // A build or set-up comes first: the app it runs starts Chromium again, as built now.
+    early?.process.kill();
+    process.exitCode = await launch(steps);
+  }
 }

@@ -12,6 +12,7 @@ import { guardApp, type BlockedKind } from "../core/navigation-guard.js";
 import { createShellState, type ShellState } from "../core/shell-state.js";
 import { errorSentence, WendleError } from "../../shared/wendle-error.js";
 import { HELPER_FLAG } from "../../shared/credential-contract.js";
+import { chooseUserData } from "./user-data.js";
 import { createActivation, type Activation } from "./activation.js";
 import { createQuitSequence, type QuitSequence } from "./quit-sequence.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
@@ -83,10 +84,7 @@ export interface Started {
   booted?: Promise<void>;
 }
 
-export function chooseUserData(env: NodeJS.ProcessEnv, appData: string): string {
-  const chosen = env.WENDLE_USER_DATA;
-  return chosen !== undefined && chosen !== "" ? chosen : join(appData, "WendleDesktop");
-}
+export { chooseUserData };
 
 export async function startApp(deps: StartupDeps): Promise<Started> {
   const { platform, env, clock } = deps;

@@ -43,7 +43,8 @@ import { EventHub } from "../events.js";
 import { createSecretServiceStorage } from "../secret-service/index.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
 import { createChromiumApp } from "./app-port.js";
-import { startChromiumProcess, type ChromiumProcess } from "./chromium-process.js";
+import { startChromiumProcess, type ChromiumProcess, type ChromiumProcessOptions } from "./chromium-process.js";
+import { chromiumLaunchOptions, prepareProfile, sameLaunch, type EarlyChromium } from "./early-start.js";
 import { installCompileCache } from "./compile-cache.js";
 import { createMediaGrants } from "./media-grants.js";
 import { ChromiumPage, type PageShared } from "./page-contents.js";
@@ -70,12 +71,11 @@ import { createUPowerBattery } from "./upower-battery.js";
 import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 import { userDirs } from "./user-dirs.js";
-import { createXConnection, type XConnection } from "../../../../x11/x-connection.js";
+import type { XConnection } from "../../../../x11/x-connection.js";
 import { createXAccelerators } from "../../../../x11/x-accelerators.js";
 import { createXDesktop, type XDesktop } from "../../../../x11/x-desktop.js";
 import { createXKeyboard, type XKeyboard } from "../../../../x11/x-keyboard.js";
 import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
-import { APP_WINDOW_CLASS } from "../../../shared/screen/app-windows.js";
 import { controlRefusedSentence, readDesktopSession, withheldSentence } from "../../../shared/desktop-session.js";
 import { createScreenCast, type ScreenCastHandle } from "../portal/screencast.js";
 import { createGlobalShortcuts } from "../portal/global-shortcuts.js";
@@ -83,6 +83,7 @@ import { createRemoteDesktopInput } from "../portal/remote-desktop.js";
 import { NO_KEPT_TOKEN, restoreTokensIn, type KeptFiles } from "../portal/restore-token.js";
 
 export { popupFeatures } from "./page-pool.js";
+export { chromiumArgs, startChromiumEarly, type EarlyChromium } from "./early-start.js";
 
 export interface ChromiumPlatformOptions {
   userDataDir: string;
@@ -102,6 +103,8 @@ export interface ChromiumPlatformOptions {
   uncoveredRepaintMs?: number;
   /** The app's stored-file helpers, for the screen sharing consent kept under Wayland; without them the consent is asked each time. */
   keptFiles?: KeptFiles;
+  /** A browser the process's entry started before the app loaded: driven if it was started as this launch would start it, ended otherwise. */
+  started?: EarlyChromium | null;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -115,35 +118,12 @@ export interface ChromiumPlatform extends Platform {
 /** The longest a screen picture waits for hidden windows of ours to leave the screen. */
 const HIDDEN_WINDOWS_WAIT_MS = 1_500;
 
-/** Chromium's switches for a machine without network and without a first-run UI. */
-export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
-  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
-  // Every window of the app carries its own class, so the runtime's helpers (and the person's window rules) tell them from other Chromium windows.
-  args.push(`--class=${APP_WINDOW_CLASS}`);
-  // Under a Wayland session Chromium would open native Wayland windows, which none of the app's X
-  // powers (shapes, stacking, the keyboard's hand-back) reach: its windows go through XWayland.
-  if (env.DISPLAY && env.WAYLAND_DISPLAY) args.push("--ozone-platform=x11");
-  // The app's own pages speak without a click first (an announcement, a finished job), as a desktop app does.
-  args.push("--autoplay-policy=no-user-gesture-required");
-  // Without a sandbox Chromium puts a warning bar over every page; the test-type switch keeps it off the app's windows.
-  if (isRoot) args.push("--no-sandbox", "--test-type");
-  if (env.WENDLE_FAKE_MEDIA === "1") {
-    args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
-    // The fake microphone plays this recording; only a plain absolute path to a WAV file is taken.
-    const wav = env.WENDLE_FAKE_AUDIO_FILE;
-    if (typeof wav === "string" && /^\/[^\0-\x1f%,]*\.wav$/i.test(wav)) args.push(`--use-file-for-fake-audio-capture=${wav}`);
-  }
-  return args;
-}
-
 const NO_HANDLER = "No handler is registered for this request.";
 const CLOSE_TIMEOUT_MS = 5_000;
 /** How long Chromium has to come up and show its first window once started. */
 const START_TIMEOUT_MS = 60_000;
 /** How long a launch on a screen waits for the X connection before it starts Chromium anyway. */
 const X_SESSION_WAIT_MS = 2_000;
-/** What Chromium's first app window starts on; about:blank does not make an app window. */
-const APP_START_URL = "data:text/html,";
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
 /** How long after Chromium is ready a launch stores the library's compiled code. */
 const COMPILE_CACHE_SAVE_MS = 10_000;
@@ -203,6 +183,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // The browser process, once started: ended with the app however the app ends.
   let chromiumProcess: ChromiumProcess | null = null;
   const killChromium = () => chromiumProcess?.kill();
+  // The browser the process's entry started, until a launch takes it or ends it.
+  let early = options.started ?? null;
 
   const state: AdapterState = {
     log,
@@ -299,6 +281,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let xDesktop: XDesktop | null = null;
   let xKeyboard: XKeyboard<ChromiumWindow> | null = null;
   if (!headless && env.DISPLAY) {
+    // Loaded only with a display: headless, the X client and its package are never read.
+    const { createXConnection } = await import("../../../../x11/x-connection.js");
     xConnection = createXConnection({ display: env.DISPLAY, log, setTimeout: later });
     const x = createXDesktop({ connection: xConnection, setTimeout: later });
     xDesktop = x;
@@ -308,7 +292,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     // its very first (the start page a window takes over) too.
     x.holdNewWindows(
       function* found() { for (const window of windows.values()) { const xid = window.xWindow(); if (xid !== null) yield xid; } },
-      () => chromiumProcess?.child.pid ?? null,
+      // The browser the entry started makes windows before any launch has taken it.
+      () => (chromiumProcess ?? early?.process)?.child.pid ?? null,
     );
     windowShared.keyboard = xKeyboard;
     windowShared.every = (fn, ms) => {
@@ -336,7 +321,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       launching = (async () => {
         // A launch that lost the lock never starts Chromium on the shared profile.
         const lockRequest = chromiumApp.lockRequest();
-        if (lockRequest && !(await lockRequest)) return new Promise<void>(() => {});
+        if (lockRequest && !(await lockRequest)) { adoptEarly(null); return new Promise<void>(() => {}); }
         await launch();
       })();
       launching.then(resolveReady, rejectReady);
@@ -345,24 +330,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
 
   async function launch(): Promise<void> {
-    const profile = join(paths.userData, "chromium-profile");
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    chmodSync(profile, 0o700);
+    const profile = prepareProfile(paths.userData);
     let made: BrowserContext;
+    const launchOptions = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless, env, isRoot });
+    const adopted = adoptEarly(launchOptions);
     // On a screen, Chromium's first window is held from the moment it is made: that needs the X
     // connection up and this process free to answer its events, not busy loading playwright-core.
+    // One the entry started is already coming up: the session holds the windows it finds made.
     if (xConnection) await xSessionUp(xConnection);
     const library = xConnection ? loadPlaywright() : null;
     // Headless, Chromium is started first and comes up while playwright-core loads, which takes longer.
-    const started = startChromiumProcess({
-      executablePath: options.chromiumPath,
-      profile,
-      headless,
-      // App mode makes the first page an app window.
-      args: [...chromiumArgs(env, isRoot), `--app=${APP_START_URL}`],
-      // The display the adapter was given, even where this process has another.
-      env: env.DISPLAY ? { ...process.env, DISPLAY: env.DISPLAY } : { ...process.env },
-    });
+    const started = adopted ?? startChromiumProcess(launchOptions);
     chromiumProcess = started;
     process.once("exit", killChromium);
     try {
@@ -385,6 +363,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     if (!headless && state.spare) await readDisplay(state.spare);
     cancelSave = later(keepCompiled, COMPILE_CACHE_SAVE_MS);
     appEvents.emit("ready", quitEvent());
+  }
+
+  /**
+   * The browser the entry started, taken once: driven when it was started as `wanted` says and
+   * still runs; ended otherwise (and by a launch that will not run Chromium, `wanted` null).
+   */
+  function adoptEarly(wanted: ChromiumProcessOptions | null): ChromiumProcess | null {
+    const given = early;
+    early = null;
+    if (!given) return null;
+    const { child } = given.process;
+    if (wanted && sameLaunch(given.launch, wanted) && child.exitCode === null && child.signalCode === null && child.pid !== undefined) return given.process;
+    given.process.kill();
+    return null;
   }
 
   /**
@@ -454,6 +446,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   function shutdown(): Promise<void> {
     state.shuttingDown ??= (async () => {
       stopCompileCache();
+      adoptEarly(null);
       for (const window of [...windows.values()]) window.destroy();
       xKeyboard?.dispose();
       xConnection?.dispose();

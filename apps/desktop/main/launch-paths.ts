@@ -1,0 +1,44 @@
+// What a launch needs to know before anything starts: the Chromium binary and
+// the user-data folder. Node's built-ins only, so the process's entry reads
+// them before the app's code has loaded.
+import { accessSync, constants, realpathSync } from "node:fs";
+import { homedir } from "node:os";
+import { delimiter, join } from "node:path";
+import { chooseUserData } from "./shell/user-data.js";
+
+const runnable = (path: string) => {
+  try { accessSync(path, constants.X_OK); return true; } catch { return false; }
+};
+
+/** Debian's launcher script, and the binary it ends by running. */
+const DEBIAN_LAUNCHER = "/usr/bin/chromium";
+const DEBIAN_BINARY = "/usr/lib/chromium/chromium";
+
+/**
+ * The binary itself where the path is Debian's launcher script: the script
+ * runs a dozen commands (a CPU check, a scan of shared memory, its extension
+ * folder) before it runs the binary, and the switches it adds are ones the app
+ * sets or turns off itself.
+ */
+export function chromiumBinary(path: string): string {
+  let real = path;
+  try { real = realpathSync(path); } catch { return path; }
+  return real === DEBIAN_LAUNCHER && runnable(DEBIAN_BINARY) ? DEBIAN_BINARY : path;
+}
+
+/** Debian's Chromium on PATH, or the one WENDLE_CHROMIUM names. */
+export function findChromiumExecutable(env: NodeJS.ProcessEnv): string | null {
+  if (env.WENDLE_CHROMIUM) return runnable(env.WENDLE_CHROMIUM) ? chromiumBinary(env.WENDLE_CHROMIUM) : null;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      if (dir && runnable(join(dir, name))) return chromiumBinary(join(dir, name));
+    }
+  }
+  return null;
+}
+
+/** The user-data folder: WENDLE_USER_DATA, or WendleDesktop in the configuration folder. */
+export function userDataDirFor(env: NodeJS.ProcessEnv): string {
+  const appData = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== "" ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
+  return chooseUserData(env, appData);
+}

@@ -12,6 +12,12 @@ import { lockSocketPath } from "./single-instance.js";
 
 /** What Chromium's first app window starts on; about:blank does not make an app window. */
 export const APP_START_URL = "data:text/html,";
+/**
+ * Where the first app window is made on a screen: off it, so that it shows nothing there should
+ * it be mapped before the app's X connection holds it; the window the app makes of it moves it
+ * into place. Without a window manager the X server leaves it there; one may still place it.
+ */
+const START_WINDOW_POSITION = "--window-position=-10000,-10000";
 
 /** Chromium's switches for a machine without network and without a first-run UI. */
 export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
@@ -50,7 +56,7 @@ export function chromiumLaunchOptions(options: { executablePath: string; profile
     profile: options.profile,
     headless: options.headless,
     // App mode makes the first page an app window.
-    args: [...chromiumArgs(env, options.isRoot), `--app=${APP_START_URL}`],
+    args: [...chromiumArgs(env, options.isRoot), ...(options.headless ? [] : [START_WINDOW_POSITION]), `--app=${APP_START_URL}`],
     // The display the adapter was given, even where this process has another.
     env: env.DISPLAY ? { ...process.env, DISPLAY: env.DISPLAY } : { ...process.env },
   };
@@ -75,13 +81,16 @@ export interface EarlyStartOptions {
  * be the one that runs it: a credential helper never starts the page engine,
  * and while another launch's lock socket is there the lock decides first (a
  * second Chromium on the profile would open its start window in the running
- * app's browser).
+ * app's browser). On a screen the adapter starts it, once its X connection is
+ * up to hold the browser's first window: started before, that window is on
+ * the screen, blank, before anything can hold it (a window manager places it
+ * on the screen wherever it was asked to be).
  */
 export function startChromiumEarly(options: EarlyStartOptions): EarlyChromium | null {
-  if (options.argv.includes(HELPER_FLAG)) return null;
+  if (options.argv.includes(HELPER_FLAG) || options.env.DISPLAY) return null;
   if (existsSync(lockSocketPath(options.userDataDir))) return null;
   const profile = prepareProfile(options.userDataDir);
-  const launch = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless: !options.env.DISPLAY, env: options.env, isRoot: options.isRoot });
+  const launch = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless: true, env: options.env, isRoot: options.isRoot });
   return { process: startChromiumProcess(launch), launch };
 }
 

@@ -3,20 +3,40 @@
 // popup still on about:blank) before its page is there. Every window the
 // app's browser maps is read the moment the X server says it is mapped: what
 // its bounding shape leaves on the screen and the title its page gave it.
-// On a bare X server and under a window manager.
-import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// On a bare X server and under a window manager; in the app's own process
+// as the tests drive it, and as `node dist/main/main.js` starts it, where the
+// entry starts Chromium before the app's code (and its X connection) has loaded.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type XDisplay } from "x11";
 import { createXClient } from "../apps/x11/x-client.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
-import { descendants, serviceHomeEnv } from "./support/private-home.js";
+import { descendants, privateHomeEnv, serviceHomeEnv } from "./support/private-home.js";
 import { boundingShape } from "./support/x-pixels.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { endProcess, settled, startOpenbox, startXvfb } from "./support/xvfb.js";
 
 const hasX = existsSync("/usr/bin/Xvfb");
+const ROOT = join(import.meta.dirname, "..");
+const SET_UP = JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" });
+
+/** The built app as a person starts it, on a set-up profile in a folder of its own; closing quits it as Ctrl+C does. */
+async function startBuiltApp(env: Record<string, string>): Promise<{ close(): Promise<void> }> {
+  if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+  const dir = mkdtempSync(join(tmpdir(), "wendle-entry-"));
+  const appEnv = privateHomeEnv(dir, env);
+  mkdirSync(appEnv.WENDLE_USER_DATA!, { recursive: true, mode: 0o700 });
+  writeFileSync(join(appEnv.WENDLE_USER_DATA!, "preferences.json"), SET_UP);
+  const child = spawn(process.execPath, [join(ROOT, "dist", "main", "main.js")], { cwd: ROOT, env: appEnv, stdio: "ignore" });
+  return {
+    async close() {
+      await endProcess(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 const SUBSTRUCTURE_NOTIFY = 0x80000;
 const STRUCTURE_NOTIFY = 0x20000;
 const PROPERTY_CHANGE = 0x400000;
@@ -106,7 +126,7 @@ describe.skipIf(!hasKeyring || !hasX)("a set-up profile started under X", { time
   let wm: ChildProcess | undefined;
   let wmHome = "";
   let bus: PrivateBus | undefined;
-  let app: DrivenApp | undefined;
+  let app: DrivenApp | { close(): Promise<void> } | undefined;
   let recorder: Recorder | undefined;
 
   afterEach(async () => {
@@ -120,7 +140,12 @@ describe.skipIf(!hasKeyring || !hasX)("a set-up profile started under X", { time
     wmHome = "";
   });
 
-  it.each([["bare X"], ["openbox"]])("maps no blank window before the notch (%s)", async (desktop) => {
+  it.each([
+    ["bare X", "in the test's driven app"],
+    ["openbox", "in the test's driven app"],
+    ["bare X", "started by the built entry"],
+    ["openbox", "started by the built entry"],
+  ])("maps no blank window before the notch (%s, %s)", async (desktop, launch) => {
     const x = await startXvfb();
     xvfb = x.xvfb;
     if (desktop === "openbox") {
@@ -129,9 +154,9 @@ describe.skipIf(!hasKeyring || !hasX)("a set-up profile started under X", { time
     }
     bus = await privateKeyring();
     recorder = await recordMaps(x.display);
-    app = await startDrivenApp({ ...bus.env, DISPLAY: x.display }, (userData) => {
-      writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" }));
-    });
+    app = launch === "started by the built entry"
+      ? await startBuiltApp({ ...bus.env, DISPLAY: x.display })
+      : await startDrivenApp({ ...bus.env, DISPLAY: x.display }, (userData) => { writeFileSync(join(userData, "preferences.json"), SET_UP); });
     const ours = (maps: Mapped[]) => { const app = new Set(descendants(process.pid)); return maps.filter((m) => m.pid !== null && app.has(m.pid)); };
     // The notch comes: one of the app's windows mapped at start is on the screen now, cut to what it draws.
     const area = (rectangles: Array<[number, number, number, number]>) => rectangles.reduce((sum, [, , w, h]) => sum + w * h, 0);

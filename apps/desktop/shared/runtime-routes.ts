@@ -48,6 +48,9 @@ export const RUNTIME_ROUTES = Object.freeze({
   frontWindowControls: post("/desktop/controls/window"),
   controlAt: post("/desktop/controls/at"),
   focusedControl: get("/desktop/controls/focused"),
+  /** The window with the keyboard as the accessibility bus tells it, and the text selected in it. */
+  keyboardWindow: get("/desktop/controls/keyboard"),
+  keyboardSelection: post("/desktop/controls/keyboard/selection"),
   /** Held open until a dialog or alert appears after the reader's revision, or for the wait it asks. */
   controlAlerts: get("/desktop/controls/alerts"),
   pressControl: post("/desktop/controls/press"),

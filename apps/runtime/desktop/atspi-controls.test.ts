@@ -1,85 +1,7 @@
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { BUS_CALL_DEADLINE_MS, busCall, type AccessibilityConnection, type Bus } from "../base/atspi-bus.js";
 import { CONTROL_SENTENCES, createAtspiControls, NODE_TEXT_CHARS, processTree, type Control } from "./atspi-controls.js";
-import { STATE_BITS } from "../base/atspi-node.js";
-
-type StateName = keyof typeof STATE_BITS;
-interface FakeObject {
-  role: string;
-  name?: string;
-  states?: StateName[];
-  frame?: [number, number, number, number];
-  children?: string[];
-  text?: string;
-  attributes?: Record<string, string>;
-  actions?: string[];
-  /** A text the application shows but offers no editing interface for (a web page's field in Chromium). */
-  readOnly?: true;
-  /** Every call to this object goes unanswered. */
-  hang?: boolean;
-  /** The first this many calls to this object go unanswered (an application still starting). */
-  hangFirst?: number;
-}
-interface FakeApp { pid: number; objects: Record<string, FakeObject>; hang?: boolean }
-
-const ROOT = "/org/a11y/atspi/accessible/root";
-const words = (states: StateName[] = []) => {
-  const out = [0, 0];
-  for (const name of states) { const bit = STATE_BITS[name]; out[bit < 32 ? 0 : 1]! |= 1 << (bit % 32); }
-  return out.map((w) => w >>> 0);
-};
-
-/** An accessibility bus of made-up applications, answering as AT-SPI does; `calls` records what was asked. */
-function fakeBus(apps: Record<string, FakeApp>) {
-  const calls: string[] = [];
-  const never = new Promise<never>(() => {});
-  const handlers = new Set<(message: unknown) => void>();
-  const bus = {
-    on(event: string, handler: (message: unknown) => void) { if (event === "message") handlers.add(handler); return bus; },
-    off(event: string, handler: (message: unknown) => void) { handlers.delete(handler); return bus; },
-    once() { return bus; },
-    call(message: { destination: string; path: string; interface: string; member: string; body: unknown[] }) {
-      const { destination, path, member, body } = message;
-      calls.push(`${destination} ${path} ${member} ${JSON.stringify(body)}`);
-      const answer = (...values: unknown[]) => Promise.resolve({ body: values });
-      if (destination === "org.freedesktop.DBus") return member === "GetConnectionUnixProcessID" ? answer(apps[body[0] as string]?.pid) : answer();
-      if (destination === "org.a11y.atspi.Registry") return path === ROOT && member === "GetChildren" ? answer(Object.keys(apps).map((name) => [name, ROOT])) : answer();
-      const app = apps[destination];
-      const object = app?.objects[path];
-      if (!app || !object) return Promise.reject(new Error("org.freedesktop.DBus.Error.UnknownObject"));
-      if (app.hang || object.hang) return never;
-      if (object.hangFirst) { object.hangFirst -= 1; return never; }
-      const ifaces = ["org.a11y.atspi.Accessible", ...(object.frame ? ["org.a11y.atspi.Component"] : []), ...(object.text !== undefined ? ["org.a11y.atspi.Text", ...(object.readOnly ? [] : ["org.a11y.atspi.EditableText"])] : []), ...(object.actions ? ["org.a11y.atspi.Action"] : [])];
-      switch (member) {
-        case "GetChildren": return answer((object.children ?? []).map((child) => [destination, child]));
-        case "GetRoleName": return answer(object.role);
-        case "GetState": return answer(words(object.states));
-        case "GetInterfaces": return answer(ifaces);
-        case "GetAttributes": return answer(object.attributes ?? {});
-        case "GetExtents": return answer(object.frame);
-        case "GetAccessibleAtPoint": return answer([destination, "/org/a11y/atspi/null"]);
-        case "GetText": return answer((object.text ?? "").slice(body[0] as number, body[1] as number));
-        case "GetName": return answer(object.actions?.[body[0] as number]);
-        case "DoAction": case "SetTextContents": case "DeleteText": case "InsertText": case "GrabFocus": return answer(true);
-        case "Get": {
-          const [, property] = body as [string, string];
-          const value = { Name: object.name ?? "", CharacterCount: object.text?.length, NActions: object.actions?.length }[property];
-          return answer({ value });
-        }
-        default: return answer();
-      }
-    },
-  };
-  const connection: AccessibilityConnection = { get: async () => bus as unknown as Bus, onConnect: () => () => {}, reset: () => {}, dispose: () => {} };
-  /** An event signal from an application, as the accessibility bus delivers it. */
-  const signal = (sender: string, path: string, iface: string, member: string, body: unknown[]) => {
-    for (const handler of [...handlers]) handler({ type: 4, sender, path, interface: iface, member, body });
-  };
-  return { connection, calls, signal };
-}
-
-const SHOWN: StateName[] = ["showing", "visible", "enabled"];
-const window = (children: string[], extra: Partial<FakeObject> = {}): FakeObject => ({ role: "frame", name: "Notes", states: [...SHOWN, "active"], frame: [0, 0, 800, 600], children, ...extra });
+import { fakeBus, ROOT, SHOWN, window, type FakeApp, type FakeObject } from "../../../test/fakes/atspi/index.js";
 
 function controlsOn(apps: Record<string, FakeApp>, isOwn: (pid: number | null) => boolean = (pid) => pid === null) {
   const clock = createFakeClock();
@@ -301,5 +223,57 @@ describe("other applications' controls", () => {
   ])("counts %s as the app's own or not", (_name, pid, own) => {
     const parents: Record<number, number> = { 10: 1, 12: 10, 13: 12, 20: 1 };
     expect(processTree([10], (p) => parents[p] ?? null)(pid)).toBe(own);
+  });
+});
+
+describe("the window with the keyboard, from the accessibility bus", () => {
+  const OWN = 10;
+  const app = (pid: number, name: string, frames: Record<string, FakeObject>, more: Record<string, FakeObject> = {}): FakeApp => ({
+    pid, objects: { [ROOT]: { role: "application", name, children: Object.keys(frames) }, ...frames, ...more },
+  });
+  const inactive = (name: string, children: string[] = []) => window(children, { name, states: SHOWN });
+  const field = (text: string, extra: Partial<FakeObject> = {}): FakeObject => ({ role: "text", states: [...SHOWN, "focusable", "focused", "editable"], frame: [10, 10, 200, 30], text, ...extra });
+  const ownTree = (pid: number | null) => pid === null || pid === OWN;
+
+  it.each([
+    ["another app's active window", { ":1.5": app(50, "gedit", { "/w": window([], { name: "notes.txt" }) }), ":1.9": app(OWN, "wendle", { "/o": inactive("Home") }) },
+      { app: "gedit", title: "notes.txt", pid: 50, own: false }],
+    ["the app's own active window, told as its own", { ":1.5": app(50, "gedit", { "/w": inactive("notes.txt") }), ":1.9": app(OWN, "wendle", { "/o": window([], { name: "Home" }) }) },
+      { app: "wendle", title: "Home", pid: OWN, own: true }],
+    ["no active window", { ":1.5": app(50, "gedit", { "/w": inactive("notes.txt") }) }, null],
+    ["two active windows, either of which might get the keys", { ":1.5": app(50, "gedit", { "/w": window([]) }), ":1.6": app(60, "zenity", { "/z": window([]) }) }, null],
+  ])("names %s", async (_name, apps, expected) => {
+    const { controls } = controlsOn(apps, ownTree);
+    const read = await controls.keyboard();
+    expect(read).toEqual({ available: true, window: expected && { id: expect.stringMatching(/^[A-Za-z0-9]+$/), ...expected } });
+    controls.dispose();
+  });
+
+  it.each([
+    ["the selected words of the focused field", field("hello world", { selection: [6, 11] }), "world"],
+    ["nothing when the field has nothing selected", field("hello world"), ""],
+    ["nothing when no control has the keyboard", { role: "push button", states: SHOWN }, ""],
+    ["no read of a password field", field("secret", { role: "password text", selection: [0, 6] }), null],
+  ])("reads %s in that window", async (_name, control, expected) => {
+    const { controls } = controlsOn({ ":1.5": app(50, "gedit", { "/w": window(["/f"]) }, { "/f": control as FakeObject }) }, ownTree);
+    const read = await controls.keyboard();
+    const id = read.available ? read.window!.id : "";
+    expect(await controls.selectedIn(id)).toEqual({ available: true, text: expected });
+    controls.dispose();
+  });
+
+  it("reads nothing of a window it never named, nor of the app's own", async () => {
+    const { controls } = controlsOn({ ":1.9": app(OWN, "wendle", { "/o": window(["/f"]) }, { "/f": field("mine", { selection: [0, 4] }) }) }, ownTree);
+    const read = await controls.keyboard();
+    expect(await controls.selectedIn(read.available ? read.window!.id : "")).toEqual({ available: true, text: null });
+    expect(await controls.selectedIn("zz9")).toEqual({ available: true, text: null });
+    controls.dispose();
+  });
+
+  it("says in one sentence that it cannot tell without an accessibility bus", async () => {
+    const connection: AccessibilityConnection = { get: async () => null, onConnect: () => () => {}, reset: () => {}, dispose: () => {} };
+    const controls = createAtspiControls({ env: {}, clock: createFakeClock(), isOwn: ownTree, connection });
+    expect(await controls.keyboard()).toEqual({ available: false, reason: expect.any(String) });
+    controls.dispose();
   });
 });

@@ -80,6 +80,8 @@ export type SearchResult = {
   matches: Array<{ role: string; name: string; frame: Frame | null; window: Frame | null; active: boolean; ancestors: Array<{ role: string; name: string }> }>;
   nodes: number;
 };
+/** The window with the keyboard: its id for later asks, its application's name and process, and whether it is the app's own. */
+export type KeyboardWindow = { available: true; window: { id: string; app: string; title: string; pid: number | null; own: boolean } | null };
 export type FocusedControl = { available: true; control: (Control & WindowOf & { selection?: { start: number; end: number; text: string }; caret?: number }) | null };
 
 export interface AlertEvent {
@@ -284,6 +286,22 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       }
     }
     return { control: out, showing: states.has("showing"), ifaces };
+  }
+
+  /** The showing control with the keyboard in the window `root`, within the search's budget; null when none has it. */
+  async function focusedIn(read: AtspiReader, root: Ref): Promise<Ref | null> {
+    const started = deps.clock.now();
+    const queue: Ref[] = [root];
+    let nodes = 0;
+    while (queue.length > 0 && nodes < SEARCH_NODES && deps.clock.now() - started < WALK_TIME_MS) {
+      const ref = queue.shift()!;
+      nodes += 1;
+      const states = await read.states(ref).catch(() => null);
+      if (!states || (nodes > 1 && !states.has("showing"))) continue;
+      if (states.has("focused")) return ref;
+      queue.push(...await read.children(ref).catch(() => []));
+    }
+    return null;
   }
 
   async function walk(read: AtspiReader, root: Window, limits: { nodes: number; depth: number }): Promise<WindowTree> {
@@ -587,29 +605,62 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       if (!read) return unavailable();
       const front = await frontWindow(read).catch(() => null);
       if (!front) return { available: true, control: null };
-      const started = deps.clock.now();
-      const queue: Ref[] = [front.ref];
-      let nodes = 0;
-      while (queue.length > 0 && nodes < SEARCH_NODES && deps.clock.now() - started < WALK_TIME_MS) {
-        const ref = queue.shift()!;
-        nodes += 1;
-        const states = await read.states(ref).catch(() => null);
-        if (!states || (nodes > 1 && !states.has("showing"))) continue;
-        if (states.has("focused")) {
-          const found = await control(read, ref, front.pid, { textChars: FOCUSED_TEXT_CHARS }).catch(() => null);
-          if (!found) return { available: true, control: null };
-          const out: NonNullable<FocusedControl["control"]> = { ...found.control, app: front.app, pid: front.pid };
-          if (!out.secret && out.text !== undefined && found.ifaces.has("org.a11y.atspi.Text")) {
-            const caret = await read.property(ref, "org.a11y.atspi.Text", "CaretOffset").catch(() => undefined);
-            if (typeof caret === "number" && Number.isSafeInteger(caret) && caret >= 0) out.caret = caret;
-            const selection = await read.selection(ref, FOCUSED_TEXT_CHARS).catch(() => null);
-            if (selection) out.selection = selection;
-          }
-          return { available: true, control: out };
-        }
-        queue.push(...await read.children(ref).catch(() => []));
+      const ref = await focusedIn(read, front.ref);
+      if (!ref) return { available: true, control: null };
+      const found = await control(read, ref, front.pid, { textChars: FOCUSED_TEXT_CHARS }).catch(() => null);
+      if (!found) return { available: true, control: null };
+      const out: NonNullable<FocusedControl["control"]> = { ...found.control, app: front.app, pid: front.pid };
+      if (!out.secret && out.text !== undefined && found.ifaces.has("org.a11y.atspi.Text")) {
+        const caret = await read.property(ref, "org.a11y.atspi.Text", "CaretOffset").catch(() => undefined);
+        if (typeof caret === "number" && Number.isSafeInteger(caret) && caret >= 0) out.caret = caret;
+        const selection = await read.selection(ref, FOCUSED_TEXT_CHARS).catch(() => null);
+        if (selection) out.selection = selection;
       }
-      return { available: true, control: null };
+      return { available: true, control: out };
+    },
+
+    /**
+     * The window that has the keyboard, whoever's it is (the app's own
+     * included, told by `own`): the one frame on the bus marked active.
+     * Where no window manager tells X which window is in front (a Wayland
+     * session) this is how the keyboard's window is known. Two active
+     * frames leave it unknown: the keys could go to either.
+     */
+    async keyboard(): Promise<KeyboardWindow | Unavailable> {
+      const read = await reader();
+      if (!read) return unavailable();
+      const apps = (await read.children(DESKTOP).catch(() => [] as Ref[])).slice(0, MAX_APPS);
+      const active = (await Promise.all(apps.map(async (app) => {
+        const frames = (await read.children(app).catch(() => [] as Ref[])).slice(0, MAX_WINDOWS);
+        const marked = await Promise.all(frames.map(async (ref) => ((await read.states(ref).catch(() => null))?.has("active") ? ref : null)));
+        return marked.filter((ref): ref is Ref => ref !== null).map((ref) => ({ app, ref }));
+      }))).flat();
+      if (active.length !== 1) return { available: true, window: null };
+      const { app, ref } = active[0]!;
+      const [pid, name, title] = await Promise.all([read.pid(app.bus).catch(() => null), read.name(app).catch(() => ""), read.name(ref).catch(() => "")]);
+      return { available: true, window: { id: remember(ref, pid, false), app: name, title, pid, own: deps.isOwn(pid) } };
+    },
+
+    /**
+     * The text selected in the focused control of window `id` (one
+     * `keyboard` named): "" when nothing is, or no control there has the
+     * keyboard; null when it cannot be read (a password, too long, the
+     * window gone or the app's own).
+     */
+    async selectedIn(id: string): Promise<{ available: true; text: string | null } | Unavailable> {
+      const read = await reader();
+      if (!read) return unavailable();
+      const entry = byId.get(id);
+      if (!entry || deps.isOwn(entry.pid)) return { available: true, text: null };
+      const ref = await focusedIn(read, entry.ref).catch(() => null);
+      if (!ref) return { available: true, text: "" };
+      const [role, attributes] = await Promise.all([read.role(ref).catch(() => ""), read.attributes(ref).catch(() => undefined)]);
+      if (isPassword(role, attributes)) return { available: true, text: null };
+      try {
+        return { available: true, text: (await read.selection(ref, FOCUSED_TEXT_CHARS))?.text ?? "" };
+      } catch {
+        return { available: true, text: null };
+      }
     },
 
     /** The dialogs and alerts seen since `since`, held until one comes or `wait` ms pass. */

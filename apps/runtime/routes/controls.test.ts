@@ -24,6 +24,8 @@ const port: ControlsPort = {
   frontWindow: async (request) => { asked.push(["frontWindow", request]); return { available: true, window: null, nodes: 0, truncated: false }; },
   controlAt: async (request) => { asked.push(["controlAt", request]); return { available: true, control: null }; },
   focused: async () => ({ available: true, control: null }),
+  keyboard: async () => ({ available: true, window: null }),
+  selectedIn: async (id) => { asked.push(["selectedIn", id]); return { available: true, text: "" }; },
   alerts: async (since, wait) => { asked.push(["alerts", { since, wait }]); return { available: true, revision: 0, alerts: [] }; },
   press: async (id) => { asked.push(["press", id]); return { pressed: true, action: "click" }; },
   setText: async (request) => { asked.push(["setText", request]); return { set: true }; },
@@ -74,6 +76,7 @@ describe("the routes of other applications' controls", () => {
     ["/desktop/controls/press", { id: "../root" }, REQUEST_SENTENCES.control],
     ["/desktop/controls/press", {}, REQUEST_SENTENCES.control],
     ["/desktop/controls/focus", { id: ":1.2 /org/a11y/atspi/accessible/8" }, REQUEST_SENTENCES.control],
+    ["/desktop/controls/keyboard/selection", { id: ":1.2 /org/a11y/atspi/accessible/8" }, REQUEST_SENTENCES.control],
     ["/desktop/controls/text", { id: "ab1", text: "x".repeat(64_001) }, REQUEST_SENTENCES.text],
     ["/desktop/controls/text", { id: "ab1", text: 5 }, REQUEST_SENTENCES.text],
     ["/desktop/controls/text", { id: "ab1", text: "x", start: 4, end: 2 }, REQUEST_SENTENCES.range],
@@ -91,12 +94,14 @@ describe("the routes of other applications' controls", () => {
     await send("/desktop/controls/press", { id: "ab1" });
     await send("/desktop/controls/text", { id: "ab1", text: " keep spaces ", start: 0, end: 3 });
     await send("/desktop/controls/focus", { id: "ab2" });
+    await send("/desktop/controls/keyboard/selection", { id: "ab3", extra: 1 });
     expect(asked).toEqual([
       ["frontWindow", { pid: 42, maxNodes: 50, maxDepth: 3 }],
       ["controlAt", { x: 10.5, y: -20 }],
       ["press", "ab1"],
       ["setText", { id: "ab1", text: " keep spaces ", start: 0, end: 3 }],
       ["focus", "ab2"],
+      ["selectedIn", "ab3"],
     ]);
   });
 
@@ -110,8 +115,9 @@ describe("the routes of other applications' controls", () => {
   it("say in one sentence that other apps cannot be read on a runtime without the desktop's accessibility", async () => {
     await start();
     const missing = { available: false, reason: CONTROL_SENTENCES.missing };
-    for (const route of ["/desktop/controls", "/desktop/controls/focused", "/desktop/controls/alerts"]) expect(await send(route)).toEqual({ status: 200, json: missing });
+    for (const route of ["/desktop/controls", "/desktop/controls/focused", "/desktop/controls/alerts", "/desktop/controls/keyboard"]) expect(await send(route)).toEqual({ status: 200, json: missing });
     expect(await send("/desktop/controls/window", {})).toEqual({ status: 200, json: missing });
+    expect(await send("/desktop/controls/keyboard/selection", { id: "ab1" })).toEqual({ status: 200, json: missing });
     expect(await send("/desktop/controls/press", { id: "ab1" })).toEqual({ status: 503, json: { error: CONTROL_SENTENCES.missing } });
   });
 });

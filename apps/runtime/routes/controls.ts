@@ -11,7 +11,7 @@ import type { RouteDeps } from "./common.js";
 import { bodyOf, checked } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
-export type ControlsPort = Pick<AtspiControls, "status" | "frontWindow" | "controlAt" | "focused" | "alerts" | "press" | "setText" | "focus">;
+export type ControlsPort = Pick<AtspiControls, "status" | "frontWindow" | "controlAt" | "focused" | "keyboard" | "selectedIn" | "alerts" | "press" | "setText" | "focus">;
 
 const REVISION = /^\d{1,15}$/;
 
@@ -33,6 +33,11 @@ export function registerControlRoutes(deps: RouteDeps, controls?: ControlsPort):
     return controls?.controlAt(asked) ?? missing;
   });
   router.route(R.focusedControl, () => controls?.focused() ?? missing);
+  router.route(R.keyboardWindow, () => controls?.keyboard() ?? missing);
+  router.route(R.keyboardSelection, (request) => {
+    const { id } = checked(() => controlRequest(bodyOf(request)));
+    return controls?.selectedIn(id) ?? missing;
+  });
   // The alerts after `since` at once when there are any, else when one comes or after `wait` ms.
   router.route(R.controlAlerts, (request) => {
     const since = request.query.get("since");

@@ -117,6 +117,8 @@ export function featureRoutes(request: WendleRequest) {
     frontWindowControls: (value?: unknown) => call(R.frontWindowControls, null, fieldsOf(value, ["pid", "maxNodes", "maxDepth"])),
     controlAt: (value: unknown) => call(R.controlAt, null, fieldsOf(value, ["x", "y", "pid"])),
     focusedControl: () => call(R.focusedControl),
+    keyboardWindow: () => call(R.keyboardWindow),
+    keyboardSelection: (id: unknown) => call(R.keyboardSelection, null, { id }),
     /** The dialogs and alerts after revision `since`, held by the runtime until one comes. */
     waitForControlAlert: (since?: unknown) => call(R.controlAlerts, null, undefined, undefined, changeQuery(typeof since === "number" ? String(since) : since, ALERT_REVISION)),
     pressControl: (id: unknown) => call(R.pressControl, null, { id }),

@@ -66,6 +66,8 @@ export interface DictationDestinationDeps<C extends DestinationClient> {
   onboarded(): boolean;
   /** Whether the app may put words into other apps here. */
   mayInsert(): Promise<boolean>;
+  /** The session's one sentence where it lets no words into other apps at all (a Wayland desktop without its input portal). */
+  withheld?: string | null;
   /** Whether the screen is locked now: no keys go out then. */
   locked?(): boolean;
   /** The last press of the dictation button on the notch or Home, for diagnostics of a surface finish. */
@@ -135,6 +137,13 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
   /** Brings the ticket's window back with the keyboard when another has it; throws when it cannot. */
   async function refocus(entry: Kept): Promise<boolean> {
     const focus = deps.focus!;
+    if (focus.accessible) {
+      // No app may bring another's window forward here: the words go in only where the keyboard still is.
+      const now = await focus.keyboardWindow().catch(() => null);
+      if (now?.id === entry.window) return false;
+      deps.log.info("[Wendle] The keyboard left the dictated-into window and it cannot be brought back here; the words were left on the clipboard.");
+      throw new WendleError(keyboardMovedSentence(entry.name || "the app you dictated into"), { code: "moved" });
+    }
     const now = await focus.keyboardWindow();
     if (now?.id === entry.window) return false;
     if (!(await focus.focus(entry.window))) throw new WendleError(DESTINATION_SENTENCES.gone, { code: "gone" });
@@ -198,10 +207,12 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
       throw new WendleError(DESTINATION_SENTENCES.notCopied, { cause: error });
     }
     pendingRestore = { previous, words };
-    // Only the pasted-into window's reads count.
+    // Only the pasted-into window's reads count; a window named through the accessibility bus is no X
+    // window, and its reads come through XWayland, so any read counts there.
     // A browser copies every new clipboard as soon as it changes: that read comes first and is not the paste.
-    if (offer) await within(offer.nextRead(window), PREFETCH_WAIT_MS);
-    const read = offer ? offer.nextRead(window) : null;
+    const reader = deps.focus?.accessible ? undefined : window;
+    if (offer) await within(offer.nextRead(reader), PREFETCH_WAIT_MS);
+    const read = offer ? offer.nextRead(reader) : null;
     try {
       // A screen that locked meanwhile takes no keys: they would reach the lock screen or whatever it hides.
       if (deps.locked?.()) throw new WendleError(DESTINATION_SENTENCES.locked, { code: "locked" });
@@ -227,6 +238,7 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
   async function target(value: unknown): Promise<unknown> {
     return deps.providerRequest(async () => {
       if (!deps.onboarded()) throw new WendleError(DESTINATION_SENTENCES.tutorial);
+      if (deps.withheld) throw new WendleError(deps.withheld, { code: "unavailable" });
       if (!deps.focus || !(await deps.mayInsert())) throw new WendleError(DESTINATION_SENTENCES.captureAccess);
       const client = await deps.ensure();
       const startedAt = clock.now();
@@ -266,7 +278,8 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
       // Keys go to whichever window has the keyboard, so the dictated-into one must have it first.
       refocused = await refocus(entry);
     } catch (error) {
-      if ((error as WendleError).code === "gone" && words.trim() !== "") await leaveOnClipboard(words);
+      const code = (error as WendleError).code;
+      if ((code === "gone" || code === "moved") && words.trim() !== "") await leaveOnClipboard(words);
       throw error;
     }
     if (refocused) deps.log.info(`[Wendle] Brought the dictated-into window back before inserting${surfaceFinish ? " (finished from the dictation button)" : ""}.`);
@@ -305,6 +318,7 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
   async function deliverLastWords(reply: unknown): Promise<unknown> {
     const words = isPlainRecord(reply) && typeof reply.text === "string" ? reply.text : "";
     if (words.trim() === "") throw new WendleError("There are no dictated words to paste yet.");
+    if (deps.withheld) throw new WendleError(deps.withheld, { code: "unavailable" });
     if (deps.locked?.()) throw new WendleError(DESTINATION_SENTENCES.lockedLastWords, { code: "locked" });
     const window = deps.focus ? await deps.focus.keyboardWindow() : null;
     if (window?.own) throw new WendleError(DESTINATION_SENTENCES.kept);

@@ -5,25 +5,32 @@ import { defineWiring } from "../core/wiring.js";
 import { registerDictationIpc } from "./dictation-actions.js";
 import { createDictationDestination } from "./dictation-destination.js";
 import { registerDictationExport } from "./dictation-export.js";
+import { createAccessibleFocus } from "./accessible-focus.js";
+import { withheldSentence } from "../../shared/desktop-session.js";
 
 declare module "../core/wiring.js" {
   interface WiringHandles {
     dictation: {
       actions: ReturnType<typeof registerDictationIpc>;
-      /** Putting words into other apps needs Accessibility on macOS; on X the desktop's keyboard focus and synthetic keys. */
+      /** Putting words into other apps needs the desktop's keyboard focus and synthetic keys (under Wayland, its accessibility bus and input portal). */
       mayInsert(): Promise<boolean>;
     };
   }
 }
 
 export const dictationWiring = defineWiring({
-  name: "dictation", phase: "after-home", needs: ["gate", "settings", "provider", "permission-guide", "resident", "boot-jobs"],
-  wire: ({ ctx, store }, { gate, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, resident, "boot-jobs": bootJobs }) => {
+  name: "dictation", phase: "after-home", needs: ["gate", "settings", "provider", "permission-guide", "resident", "boot-jobs", "page-session"],
+  wire: ({ ctx, store }, { gate, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, resident, "boot-jobs": bootJobs, "page-session": { desktopSession } }) => {
     const { platform, state, clock, log } = ctx;
+    // Under Wayland X names only X windows: the keyboard's window comes from the accessibility bus, and the
+    // words go in through the desktop's input portal, without which (no `given`) nothing reaches other apps.
+    const wayland = desktopSession?.kind === "wayland" ? desktopSession : undefined;
+    const focus = wayland ? createAccessibleFocus({ client: () => provider.ensure(), withheld: withheldSentence(wayland, "front")! }) : platform.desktopFocus;
+    const withheld = wayland && platform.input?.given === undefined ? withheldSentence(wayland, "control") : null;
     const mayInsert = async () => (await permissionGuide.nativePermissions()).accessibility
-      || (platform.platform === "linux" && platform.desktopFocus !== undefined && platform.input !== undefined);
+      || (platform.platform === "linux" && focus !== undefined && platform.input !== undefined);
     const destination = createDictationDestination({
-      handle: gate.handle, clipboard: platform.clipboard, input: platform.input, focus: platform.desktopFocus,
+      handle: gate.handle, clipboard: platform.clipboard, input: platform.input, focus, withheld,
       providerRequest: (op) => gate.providerRequest(op), local: () => provider.local(), ensure: () => provider.ensure(),
       onboarded: () => settings.read().onboarded === true, mayInsert, lastSurfaceToggle: () => resident.dictationToggleAt(),
       missionDone: (id) => bootJobs.missionDone(id), clock, log,

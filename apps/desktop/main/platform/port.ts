@@ -414,6 +414,12 @@ export interface DesktopFocusPort {
   selectedText?(id: number): Promise<string | null>;
   /** The topmost window under a screen point that is not one of the app's own; null when none is or the desktop cannot say. */
   windowAt?(point: Point): Promise<KeyboardWindow | null>;
+  /**
+   * True where windows are named through the accessibility bus rather than
+   * X (a Wayland session): no app may bring another's window forward there,
+   * so `focus` always answers false, and the ids are no X windows.
+   */
+  readonly accessible?: true;
 }
 
 /** The application in front: the one whose window is active. */

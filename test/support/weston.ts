@@ -11,13 +11,27 @@ export const hasWeston = has("weston") && has("Xwayland");
 export interface Weston { process: ChildProcess; display: string; socket: string; runtimeDir: string; stop(): Promise<void> }
 
 /** Starts Weston under `dir`; resolves once it names the X display it listens on. */
-export async function startWeston(dir: string): Promise<Weston> {
+export function startWeston(dir: string): Promise<Weston> {
+  return launch(dir, ["--backend=headless-backend.so"], {});
+}
+
+/**
+ * Weston with a seat: a keyboard and pointer, so a window that opens is
+ * given the keyboard and marked active, as on a person's desktop (the
+ * headless backend has no seat). It draws into a window on the X server
+ * `hostDisplay` (a private Xvfb), which is no part of the Wayland session.
+ */
+export function startSeatedWeston(dir: string, hostDisplay: string): Promise<Weston> {
+  return launch(dir, ["--backend=x11-backend.so"], { DISPLAY: hostDisplay });
+}
+
+async function launch(dir: string, backend: string[], env: NodeJS.ProcessEnv): Promise<Weston> {
   const runtimeDir = join(dir, "run");
   mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
   const log = join(dir, "weston.log");
   const socket = "wayland-ondrel-test";
-  const child = spawn("weston", ["--backend=headless-backend.so", "--xwayland", `--socket=${socket}`, "--width=1280", "--height=800", `--log=${log}`], {
-    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, HOME: dir, WAYLAND_DISPLAY: "", DISPLAY: "" },
+  const child = spawn("weston", [...backend, "--xwayland", `--socket=${socket}`, "--width=1280", "--height=800", `--log=${log}`], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, HOME: dir, WAYLAND_DISPLAY: "", DISPLAY: "", ...env },
     stdio: "ignore",
   });
   const stop = async () => {

@@ -4,7 +4,10 @@
 // the keyboard when it lost it, lets the runtime check and use up the ticket,
 // and pastes the words into it with the clipboard put back once they were
 // read. Paste last words pastes the newest words the same way into whatever
-// window has the keyboard now.
+// window has the keyboard now. Where windows are known only through the
+// accessibility bus (a Wayland session) no window can be brought back: the
+// words go in only while the dictated-into window still has the keyboard,
+// and are left on the clipboard otherwise.
 import { createHash } from "node:crypto";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";

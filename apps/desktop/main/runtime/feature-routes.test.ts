@@ -166,6 +166,8 @@ describe("other applications' controls", () => {
     ["a press", (c) => c.pressControl("ab1"), "/desktop/controls/press", { id: "ab1" }],
     ["a text range", (c) => c.setControlText({ id: "ab1", text: " a ", start: 0, end: 1, x: 2 }), "/desktop/controls/text", { id: "ab1", text: " a ", start: 0, end: 1 }],
     ["a focus", (c) => c.focusControl("ab1"), "/desktop/controls/focus", { id: "ab1" }],
+    ["the window with the keyboard", (c) => c.keyboardWindow(), "/desktop/controls/keyboard", undefined],
+    ["the selection in it", (c) => c.keyboardSelection("ab2"), "/desktop/controls/keyboard/selection", { id: "ab2" }],
   ])("sends %s to its route with only the fields it knows", async (_name, send, route, body) => {
     const c = client();
     await send(c);

@@ -11,7 +11,7 @@ import { NO_KEPT_TOKEN } from "../platform/portal/restore-token.js";
 import { createAtspiControls } from "../../../runtime/desktop/atspi-controls.js";
 import type { AccessibilityConnection } from "../../../runtime/base/atspi-bus.js";
 import { fakeBus, ROOT, SHOWN, window, type FakeApp, type FakeObject } from "../../../../test/fakes/atspi/index.js";
-import { startPortalBus, type FakePortal } from "../../../../test/fakes/portal/index.js";
+import { startPortalBus, type Answer, type FakePortal } from "../../../../test/fakes/portal/index.js";
 import { createAccessibleFocus, type AccessibleFocusClient } from "./accessible-focus.js";
 import { createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentence, type DestinationClient } from "./dictation-destination.js";
 
@@ -20,6 +20,7 @@ const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const OWN = 10;
 const NO_BUS = "Weston tells Ondrel which app is in front only for X11 apps in this Wayland session.";
 const NO_PORTAL = "Weston does not let Ondrel type or click in other apps in this Wayland session.";
+const REFUSED = "You chose not to let Ondrel type in other apps in Weston. It asks again after Ondrel restarts.";
 const PASTE: Array<[number, number]> = [[KEYSYMS.Control, 1], [KEYSYMS.v, 1], [KEYSYMS.v, 0], [KEYSYMS.Control, 0]];
 
 /** A desktop of three applications: a text editor, a native Wayland dialog and the app itself, the editor in front. */
@@ -47,7 +48,7 @@ describe.skipIf(!hasBus)("dictation into a native Wayland app", () => {
     stops = [];
   });
 
-  async function harness(options: { bus?: boolean; withheld?: string; onInsert?: () => void } = {}) {
+  async function harness(options: { bus?: boolean; withheld?: string; onInsert?: () => void; consent?: Answer } = {}) {
     const scene = desktop();
     const clock = createFakeClock();
     const platform = createMemoryPlatform({ platform: "linux" });
@@ -60,9 +61,9 @@ describe.skipIf(!hasBus)("dictation into a native Wayland app", () => {
       keyboardWindow: async () => { runtimeAsked.push("keyboard"); return JSON.parse(JSON.stringify(await controls.keyboard())); },
       keyboardSelection: async (id) => { runtimeAsked.push("selection"); return JSON.parse(JSON.stringify(await controls.selectedIn(id as string))); },
     };
-    const { portal, address, stop } = await startPortalBus({ remoteDesktop: true });
+    const { portal, address, stop } = await startPortalBus({ remoteDesktop: true, ...(options.consent === undefined ? {} : { consent: () => options.consent! }) });
     stops.push(stop);
-    const input = createRemoteDesktopInput({ busAddress: address, clock, log: silent, token: NO_KEPT_TOKEN, withheld: NO_PORTAL, refused: "No." });
+    const input = createRemoteDesktopInput({ busAddress: address, clock, log: silent, token: NO_KEPT_TOKEN, withheld: NO_PORTAL, refused: REFUSED });
     stops.push(() => input.dispose());
     const asked: Array<[string, unknown]> = [];
     let ticket = 0;
@@ -126,6 +127,16 @@ describe.skipIf(!hasBus)("dictation into a native Wayland app", () => {
     expect(h.platform.clipboard.readText()).toBe("Hello there.");
     // Nothing under Wayland may bring the editor back: the runtime's ticket is used only once the keyboard is there.
     expect(h.asked.map(([kind]) => kind)).toEqual(when === "before" ? ["target"] : ["target", "insert"]);
+    await h.end();
+  });
+
+  it("says the person did not let the app type, when they said no to the desktop's question, and leaves the words on the clipboard", async () => {
+    const h = await harness({ consent: 1 });
+    h.keyboardTo("gedit");
+    await h.call("dictation-target");
+    await expect(h.call("dictation-insert", { targetId: "t-1", text: "Hello there." })).rejects.toThrow(`${REFUSED} Your text is ready to copy.`);
+    expect(keysOf(h.portal)).toEqual([]);
+    expect(h.platform.clipboard.readText()).toBe("Hello there.");
     await h.end();
   });
 

@@ -228,6 +228,8 @@ export function createDictationDestination<C extends DestinationClient>(deps: Di
       await Promise.resolve(deps.clipboard.writeText(words)).catch(() => undefined);
       const code = (error as WendleError).code;
       if (code === "locked" || code === "moved") throw error;
+      // A desktop service that asks the person first (a Wayland desktop's portal) says itself why no key went: they said no, or it is not offered.
+      if (deps.input.given && error instanceof Error && error.message) throw new WendleError(`${error.message} ${KEPT}`, { cause: error });
       throw new WendleError(DESTINATION_SENTENCES.notPasted, { cause: error });
     }
     restoreLater(offer, read);

@@ -5,13 +5,13 @@
 // loopback Realtime peer, and its Deactivated sends it. Settings says the
 // keys are set in the desktop's dialog, and opens that dialog again.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { answersVoice, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startFakePortal, type FakePortal } from "./fakes/portal/index.js";
 import { startFakeRealtime, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
-import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { startKeyedApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { hasWeston, startWeston, type Weston } from "./support/weston.js";
 import { settled } from "./support/xvfb.js";
@@ -44,11 +44,7 @@ describe.skipIf(!hasKeyring || !hasWeston)("push to talk through the desktop's s
       ...bus.env, DISPLAY: weston.display, WAYLAND_DISPLAY: weston.socket, XDG_SESSION_TYPE: "wayland", XDG_CURRENT_DESKTOP: "Weston", XDG_RUNTIME_DIR: weston.runtimeDir,
       OPENAI_BASE_URL: openai.baseUrl, WENDLE_REALTIME_ORIGIN: realtime.origin, WENDLE_FAKE_MEDIA: "1", WENDLE_FAKE_AUDIO_FILE: WAV,
     };
-    // A person past setup with a key: saved on a first run, then the app starts again with it in the keyring.
-    const first = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" })));
-    await first.ask("configure-key", { value: KEY });
-    await first.close({ keep: true });
-    app = await startDrivenApp(env, () => {}, first.userData);
+    app = await startKeyedApp(env, KEY);
   }, 240_000);
 
   afterAll(async () => {

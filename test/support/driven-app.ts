@@ -70,6 +70,17 @@ export async function startOnboardedApp(env: Record<string, string>, providerUrl
   return app;
 }
 
+/**
+ * The app as a person past setup has it, its key in the keyring: the key
+ * saved on a first run, then the app started again on the same user data.
+ */
+export async function startKeyedApp(env: Record<string, string>, key: string): Promise<DrivenApp> {
+  const first = await startDrivenApp(env, (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" })));
+  await first.ask("configure-key", { value: key });
+  await first.close({ keep: true });
+  return startDrivenApp(env, () => {}, first.userData);
+}
+
 export interface WindowRow { surface?: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number }; shape?: Array<{ x: number; y: number; width: number; height: number }> | null; xid?: number | null }
 
 /** The app's windows of one surface, Home's bridge, and another surface's bridge, as the tests call them. */

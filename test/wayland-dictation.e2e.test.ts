@@ -102,8 +102,10 @@ describe.skipIf(!has("weston") || !has("Xwayland") || !has("Xvfb") || !has("zeni
 
   function destination() {
     const clock = createFakeClock();
+    // The portal client's deadlines run on a clock of their own that never moves: the bus answers in its own time.
+    const busClock = createFakeClock();
     const platform = createMemoryPlatform({ platform: "linux" });
-    const input = createRemoteDesktopInput({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, clock, log: silent, token: NO_KEPT_TOKEN, withheld: "No portal.", refused: "No." });
+    const input = createRemoteDesktopInput({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, clock: busClock, log: silent, token: NO_KEPT_TOKEN, withheld: "No portal.", refused: "No." });
     const asked: Array<[string, unknown]> = [];
     let ticket = 0;
     const client: DestinationClient = {

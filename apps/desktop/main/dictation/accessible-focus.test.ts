@@ -51,9 +51,12 @@ describe.skipIf(!hasBus)("dictation into a native Wayland app", () => {
   async function harness(options: { bus?: boolean; withheld?: string; onInsert?: () => void; consent?: Answer } = {}) {
     const scene = desktop();
     const clock = createFakeClock();
+    // The bus clients' own deadlines and walk budgets run on a clock of their own, which this test never moves:
+    // the destination's waits are stepped through below while the buses answer in their own time.
+    const busClock = createFakeClock();
     const platform = createMemoryPlatform({ platform: "linux" });
     const noBus: AccessibilityConnection = { get: async () => null, onConnect: () => () => {}, reset: () => {}, dispose: () => {} };
-    const controls = createAtspiControls({ env: {}, clock, isOwn: (pid) => pid === null || pid === OWN, connection: options.bus === false ? noBus : fakeBus(scene.apps).connection });
+    const controls = createAtspiControls({ env: {}, clock: busClock, isOwn: (pid) => pid === null || pid === OWN, connection: options.bus === false ? noBus : fakeBus(scene.apps).connection });
     stops.push(() => controls.dispose());
     const runtimeAsked: string[] = [];
     // What the runtime's two routes answer, as they answer it.
@@ -63,7 +66,7 @@ describe.skipIf(!hasBus)("dictation into a native Wayland app", () => {
     };
     const { portal, address, stop } = await startPortalBus({ remoteDesktop: true, ...(options.consent === undefined ? {} : { consent: () => options.consent! }) });
     stops.push(stop);
-    const input = createRemoteDesktopInput({ busAddress: address, clock, log: silent, token: NO_KEPT_TOKEN, withheld: NO_PORTAL, refused: REFUSED });
+    const input = createRemoteDesktopInput({ busAddress: address, clock: busClock, log: silent, token: NO_KEPT_TOKEN, withheld: NO_PORTAL, refused: REFUSED });
     stops.push(() => input.dispose());
     const asked: Array<[string, unknown]> = [];
     let ticket = 0;
@@ -95,6 +98,7 @@ describe.skipIf(!hasBus)("dictation into a native Wayland app", () => {
       destination.dispose();
       expect(channels.size).toBe(0);
       expectNothingLeft(platform, { clock });
+      expect(busClock.pending()).toBe(0);
     }
     return { ...scene, platform, portal, asked, runtimeAsked, call, end };
   }

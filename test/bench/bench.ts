@@ -1,13 +1,17 @@
 // `npm run bench`: medians over repeated runs on this machine, each beside the
 // floor measured in the same run where it has one, the ratio, and its target.
 // Speed and memory goals live here, not in timed tests.
+//
+// `node --import tsx test/bench/bench.ts voice dictation` runs only the benches
+// named (a bench's name is its function's, less "Benchmarks", in kebab case:
+// `xCaptureBenchmarks` is "x-capture"); with no names, every bench runs.
 import { runtimeBenchmarks } from "./runtime-bench.js";
 import { cardsBenchmarks } from "./cards-bench.js";
 import { cardWindowBenchmarks } from "./card-windows-bench.js";
 import { wakeBenchmarks } from "./wake-bench.js";
 import { wakePageBenchmarks } from "./wake-page-bench.js";
 import { shellBenchmarks } from "./shell-bench.js";
-import { launchBenchmarks } from "./launch-bench.js";
+import { idleBenchmarks, idleJobsBenchmarks, idleUnderXBenchmarks, launchBenchmarks } from "./launch-bench.js";
 import { jobsBenchmarks } from "./jobs-bench.js";
 import { agentHudBenchmarks } from "./agent-hud-bench.js";
 import { engineBenchmarks } from "./engine-bench.js";
@@ -34,10 +38,17 @@ import { printHeader, printRows, type BenchRow } from "./table.js";
 
 export type { BenchRow } from "./table.js";
 
+/** "xCaptureBenchmarks" → "x-capture". */
+function benchName(bench: { name: string }): string {
+  return bench.name.replace(/Benchmarks$/, "").replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
 async function main(): Promise<void> {
-  printHeader();
   const benches: Array<() => Promise<BenchRow[]> | BenchRow[]> = [
     launchBenchmarks,
+    idleBenchmarks,
+    idleJobsBenchmarks,
+    idleUnderXBenchmarks,
     shellBenchmarks,
     redactionBenchmarks,
     runtimeBenchmarks,
@@ -67,8 +78,16 @@ async function main(): Promise<void> {
     chalkClipBenchmarks,
     redPenBenchmarks,
   ];
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !benches.some((bench) => benchName(bench) === name));
+  if (unknown.length > 0) {
+    console.error(`No bench named ${unknown.join(", ")}; the benches are: ${benches.map(benchName).join(", ")}.`);
+    process.exit(2);
+  }
+  const picked = asked.length === 0 ? benches : benches.filter((bench) => asked.includes(benchName(bench)));
+  printHeader();
   // A bench that cannot finish says so in its place, and the rows after it still run.
-  for (const bench of benches) {
+  for (const bench of picked) {
     try {
       printRows(await bench());
     } catch (error) {

@@ -67,6 +67,34 @@ export function tree(root: number): number[] {
   return out;
 }
 
+function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Chromium's crash handlers for the browser whose HOME is `home`: with a
+ * display Chromium starts them and they leave its tree at once (their parent
+ * is init), so they are found by the crash folder under that HOME.
+ */
+function crashHandlers(home: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const args = commandLine(Number(name));
+    if (/(^|\/)chrome_crashpad_handler$/.test(args[0] ?? "") && args.some((arg) => arg.startsWith(`--database=${home}/`))) out.push(Number(name));
+  }
+  return out;
+}
+
+/** Every process of a program started by the bench: its tree, and the crash handlers of the Chromium it started under `home`. */
+export function programProcesses(root: number, home: string): number[] {
+  return [...new Set([...tree(root), ...crashHandlers(home)])];
+}
+
 /**
  * A process's proportional share (PSS) and its private memory (USS: pages no
  * other process maps, what ending it would give back), in KiB.
@@ -187,6 +215,20 @@ interface Running {
   close(): Promise<void>;
 }
 
+/**
+ * The environment of a program the bench starts: a HOME and XDG folders of
+ * its own inside `folder`, the display `display` or none.
+ */
+function programEnv(folder: string, display?: string): NodeJS.ProcessEnv {
+  const home = join(folder, "home");
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"), XDG_DATA_HOME: join(home, ".local", "share") };
+  delete env.OPENAI_API_KEY;
+  if (display) env.DISPLAY = display;
+  else delete env.DISPLAY;
+  return env;
+}
+
 /** A profile already through onboarding (`setUp`: its last step too, so a launch waits in the notch), with `jobs` stored jobs. */
 function appProfile(jobs: number, setUp = false): string {
   const userData = mkdtempSync(join(tmpdir(), "wendle-bench-"));
@@ -204,10 +246,7 @@ function appProfile(jobs: number, setUp = false): string {
 async function startApp(jobs: number, profile?: string, display?: string): Promise<Running> {
   const userData = profile ?? appProfile(jobs, display !== undefined);
   const remove = () => { if (!profile) rmSync(userData, { recursive: true, force: true }); };
-  const env: NodeJS.ProcessEnv = { ...process.env, WENDLE_USER_DATA: userData };
-  delete env.OPENAI_API_KEY;
-  if (display) env.DISPLAY = display;
-  else delete env.DISPLAY;
+  const env: NodeJS.ProcessEnv = { ...programEnv(userData, display), WENDLE_USER_DATA: userData };
   const script = display ? [join(import.meta.dirname, "notch-launch.mjs"), ROOT, "notch"] : [join(import.meta.dirname, "app-launch.mjs"), ROOT];
   const spawned = Date.now();
   const child = spawn(process.execPath, script, { env, stdio: ["ignore", "pipe", "ignore"] });
@@ -217,7 +256,7 @@ async function startApp(jobs: number, profile?: string, display?: string): Promi
     return {
       child,
       paintMs: (display ? report.ready! : report.painted!) - spawned,
-      pids: () => tree(child.pid!),
+      pids: () => programProcesses(child.pid!, env.HOME!),
       async close() {
         await stop(child);
         remove();
@@ -265,24 +304,22 @@ new PerformanceObserver((list) => {
 async function startBare(paints: Awaited<ReturnType<typeof paintListener>>, kept?: string, display?: string): Promise<Running> {
   const folder = kept ?? bareFolder(paints.port);
   const url = pathToFileURL(join(folder, "blank.html")).href;
-  // No DevTools pipe: nothing drives this browser, so nothing holds its other end.
-  const args = chromiumCommandLine({ profile: join(folder, "profile"), headless: !display, args: [...chromiumArgs(process.env, process.getuid?.() === 0), `--app=${url}`] })
-    .filter((arg) => arg !== "--remote-debugging-pipe");
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  if (display) env.DISPLAY = display;
-  else delete env.DISPLAY;
+  const env = programEnv(folder, display);
+  const args = chromiumCommandLine({ profile: join(folder, "profile"), headless: !display, args: [...chromiumArgs(env, process.getuid?.() === 0), `--app=${url}`] });
   const painted = paints.next();
   const spawned = Date.now();
-  const child = spawn(CHROMIUM, args, { env, stdio: "ignore" });
+  // The DevTools pipe is opened as the app opens it (fds 3 and 4), and never written to: nothing drives this browser.
+  const child = spawn(CHROMIUM, args, { env, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const pids = () => programProcesses(child.pid!, env.HOME!);
   const close = async () => {
-    const all = tree(child.pid!);
+    const all = pids();
     await stop(child);
     await ended(all);
     if (!kept) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     const at = await Promise.race([painted, sleep(60_000).then(() => { throw new Error("Bare Chromium did not paint within 60 s."); })]);
-    return { child, paintMs: at - spawned, pids: () => tree(child.pid!), close };
+    return { child, paintMs: at - spawned, pids, close };
   } catch (error) {
     await close();
     throw error;
@@ -292,14 +329,6 @@ async function startBare(paints: Awaited<ReturnType<typeof paintListener>>, kept
 // ---------------------------------------------------------------- Node and npm to Chromium
 
 const STARTS = 5;
-
-function commandLine(pid: number): string[] {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-  } catch {
-    return [];
-  }
-}
 
 /**
  * ms from spawning `command` in `cwd` until a process below it whose command
@@ -421,65 +450,92 @@ async function launches(paints: Awaited<ReturnType<typeof paintListener>>, displ
 }
 
 const IDLE_NOTE = `median of ${IDLE_WINDOWS} windows of ${IDLE_WINDOW_MS / 1_000} s each, from ${SETTLE_MS / 1_000} s after the first paint`;
-const MEMORY_NOTE = `main, runtime and every Chromium process (bare: every Chromium process), median of ${MEMORY_SAMPLES} samples`;
+const MEMORY_NOTE = `main, runtime and every Chromium process, its crash handlers too (bare: every Chromium process), median of ${MEMORY_SAMPLES} samples`;
+const TAIL_NOTE = "judged on the same ratio as idle: what start-up leaves to do is start-up's cost, not idle's";
+const NO_XVFB = "no Xvfb here";
 
+/** Runs `use` with a private X server, which is ended after. */
+async function withX<T>(use: (display: string) => Promise<T>): Promise<T> {
+  const { xvfb, display } = await startXvfb();
+  try {
+    return await use(display);
+  } finally {
+    xvfb.kill();
+  }
+}
+
+const hasXvfb = () => spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+
+/**
+ * Launch to the first surface a person sees, each beside Chromium alone to a
+ * blank page's first paint in the same run: Home headless, the notch under X;
+ * and Node (and npm) to Chromium's binary starting.
+ */
 export async function launchBenchmarks(): Promise<BenchRow[]> {
+  const xName = "launch to the notch under X, profile started before (floor: Chromium alone under X, blank page's first paint)";
   const paints = await paintListener();
   try {
     const headless = await launches(paints);
-    const bareIdle = await idle(() => startBare(paints));
-    const emptyIdle = await idle(() => startApp(0));
-    const fullIdle = await idle(() => startApp(JOBS));
     const rows: BenchRow[] = [
       {
         name: "launch to Home's first paint of its content, headless, profile started before (floor: Chromium alone, blank page's first paint)",
         medianMs: headless.app, floorMs: headless.bare, targetRatio: 2.5, targetMs: 1500,
-        note: "the floor is Debian's Chromium spawned straight from the bench with the app's switches: no Node, no driver",
+        note: "the floor is Debian's Chromium spawned straight from the bench with the app's switches and DevTools pipe: no Node, no driver",
       },
       ...(await startRows()),
-      { name: "idle CPU, headless, no jobs (floor: Chromium alone, one blank page)", medianMs: emptyIdle.cpu, floorMs: bareIdle.cpu, unit: "%", targetRatio: 4, targetMs: 1.5, note: IDLE_NOTE },
-      { name: `idle CPU, headless, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.cpu, floorMs: emptyIdle.cpu, unit: "%", targetRatio: 1.15, targetMs: 1.5 },
-      {
-        name: `start-up's tail: CPU over the ${SETTLE_MS / 1_000} s after the first paint, headless (floor: Chromium alone)`, medianMs: emptyIdle.tail, floorMs: bareIdle.tail, unit: "%", targetRatio: 4,
-        note: `with ${JOBS} jobs ${fullIdle.tail.toFixed(2)} %; judged on the same ratio as idle`,
-      },
-      { name: "USS of every app process, headless, no jobs (floor: Chromium alone, one blank page)", medianMs: emptyIdle.uss, floorMs: bareIdle.uss, unit: "MiB", targetRatio: 1.8, targetMs: 250, note: MEMORY_NOTE },
-      { name: `USS of every app process, headless, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.uss, floorMs: emptyIdle.uss, unit: "MiB", targetRatio: 1.1, targetMs: 250 },
-      {
-        name: "PSS of every app process, headless, no jobs (floor: Chromium alone, one blank page)", medianMs: emptyIdle.pss, floorMs: bareIdle.pss, unit: "MiB", targetRatio: 1.8, targetMs: 300,
-        note: "PSS moves with what else runs on the machine (shared pages are split among their users); USS does not",
-      },
-      { name: `PSS of every app process, headless, ${JOBS} jobs (floor: the app with no jobs)`, medianMs: fullIdle.pss, floorMs: emptyIdle.pss, unit: "MiB", targetRatio: 1.1, targetMs: 300 },
     ];
-    rows.push(...(await underX(paints)));
+    if (!hasXvfb()) return [...rows, { name: xName, medianMs: NaN, skipped: NO_XVFB }];
+    const underX = await withX((display) => launches(paints, display));
+    rows.push({
+      name: xName, medianMs: underX.app, floorMs: underX.bare, targetRatio: 2, targetMs: 1500,
+      note: "the figure ends when the app has the notch shown and its page ready (read every 50 ms), the floor at the blank page's first paint",
+    });
     return rows;
   } finally {
     paints.server.close();
   }
 }
 
-/** The same launch, idle and memory rows under a private X server, the app waiting in the notch. */
-async function underX(paints: Awaited<ReturnType<typeof paintListener>>): Promise<BenchRow[]> {
-  const names = [
-    "launch to the notch under X, profile started before (floor: Chromium alone under X, blank page's first paint)",
-    "idle CPU under X, notch shown (floor: Chromium alone under X, one blank page)",
-    "USS of every app process under X, notch shown (floor: Chromium alone under X)",
+/** Idle, start-up's tail, USS and PSS of `app` beside `floor`, each measured on its own in turn. */
+async function idleRows(what: string, floorName: string, floor: () => Promise<Running>, app: () => Promise<Running>, goals: { cpu: number; memory: number; tail?: boolean }): Promise<BenchRow[]> {
+  const floorIdle = await idle(floor);
+  const appIdle = await idle(app);
+  return [
+    { name: `idle CPU, ${what} (floor: ${floorName})`, medianMs: appIdle.cpu, floorMs: floorIdle.cpu, unit: "%", targetRatio: goals.cpu, targetMs: 1.5, note: IDLE_NOTE },
+    ...(goals.tail === false ? [] : [{
+      name: `start-up's tail: CPU over the ${SETTLE_MS / 1_000} s after the first paint, ${what} (floor: ${floorName})`, medianMs: appIdle.tail, floorMs: floorIdle.tail, unit: "%", targetRatio: goals.cpu,
+      note: TAIL_NOTE,
+    }]),
+    { name: `USS of every app process, ${what} (floor: ${floorName})`, medianMs: appIdle.uss, floorMs: floorIdle.uss, unit: "MiB", targetRatio: goals.memory, targetMs: 250, note: MEMORY_NOTE },
+    {
+      name: `PSS of every app process, ${what} (floor: ${floorName})`, medianMs: appIdle.pss, floorMs: floorIdle.pss, unit: "MiB", targetRatio: goals.memory, targetMs: 300,
+      note: "PSS moves with what else runs on the machine (shared pages are split among their users); USS does not",
+    },
   ];
-  if (spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0) return names.map((name) => ({ name, medianMs: NaN, skipped: "no Xvfb here" }));
-  const { xvfb, display } = await startXvfb();
+}
+
+/** The app with no jobs sitting headless, beside Chromium alone on one blank page. */
+export async function idleBenchmarks(): Promise<BenchRow[]> {
+  const paints = await paintListener();
   try {
-    const launched = await launches(paints, display);
-    const bare = await idle(() => startBare(paints, undefined, display));
-    const app = await idle(() => startApp(0, undefined, display));
-    return [
-      {
-        name: names[0], medianMs: launched.app, floorMs: launched.bare, targetRatio: 2, targetMs: 1500,
-        note: "the figure ends when the app has the notch shown and its page ready (read every 50 ms), the floor at the blank page's first paint",
-      },
-      { name: names[1], medianMs: app.cpu, floorMs: bare.cpu, unit: "%", targetRatio: 4, targetMs: 1.5, note: `${IDLE_NOTE}; start-up's tail ${app.tail.toFixed(2)} % (floor ${bare.tail.toFixed(2)} %)` },
-      { name: names[2], medianMs: app.uss, floorMs: bare.uss, unit: "MiB", targetRatio: 1.8, targetMs: 250, note: `PSS ${app.pss.toFixed(0)} MiB (floor ${bare.pss.toFixed(0)} MiB)` },
-    ];
+    return await idleRows("headless, no jobs", "Chromium alone, one blank page", () => startBare(paints), () => startApp(0), { cpu: 4, memory: 1.8 });
   } finally {
-    xvfb.kill();
+    paints.server.close();
+  }
+}
+
+/** The app with many stored jobs sitting headless, beside the app with none. */
+export async function idleJobsBenchmarks(): Promise<BenchRow[]> {
+  return idleRows(`headless, ${JOBS} jobs`, "the app with no jobs", () => startApp(0), () => startApp(JOBS), { cpu: 1.15, memory: 1.1 });
+}
+
+/** The app waiting in the notch under a private X server, beside Chromium alone under it. */
+export async function idleUnderXBenchmarks(): Promise<BenchRow[]> {
+  if (!hasXvfb()) return [{ name: "idle CPU under X, notch shown", medianMs: NaN, skipped: NO_XVFB }];
+  const paints = await paintListener();
+  try {
+    return await withX((display) => idleRows("under X, notch shown", "Chromium alone under X, one blank page", () => startBare(paints, undefined, display), () => startApp(0, undefined, display), { cpu: 4, memory: 1.8 }));
+  } finally {
+    paints.server.close();
   }
 }

@@ -15,9 +15,9 @@ describe("npm run bench", () => {
     for (const name of modules) {
       const source = readFileSync(join(BENCH, name), "utf8");
       const exported = [...source.matchAll(/export async function (\w+Benchmarks)\b|export function (\w+Benchmarks)\b/g)].map((m) => m[1] ?? m[2]);
-      expect(exported, name).toHaveLength(1);
+      expect(exported.length, name).toBeGreaterThan(0);
       expect(entry, name).toContain(`from "./${name.replace(/\.ts$/, ".js")}"`);
-      expect(list, name).toMatch(new RegExp(`\\b${exported[0]},`));
+      for (const bench of exported) expect(list, `${name}: ${bench}`).toMatch(new RegExp(`\\b${bench},`));
     }
   });
 });

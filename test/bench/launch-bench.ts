@@ -251,11 +251,13 @@ async function startApp(jobs: number, profile?: string, display?: string): Promi
   const spawned = Date.now();
   const child = spawn(process.execPath, script, { env, stdio: ["ignore", "pipe", "ignore"] });
   try {
-    const report = await firstReport<{ painted?: number; ready?: number; notch?: boolean }>(child, "The app");
+    const report = await firstReport<{ painted?: number | null; ready?: number; notch?: boolean }>(child, "The app");
     if (display && report.notch !== true) throw new Error("The app did not wait in the notch.");
+    if (typeof report.painted !== "number") throw new Error(display ? "The notch did not paint within 10 s of showing." : "Home did not say when it painted.");
     return {
       child,
-      paintMs: (display ? report.ready! : report.painted!) - spawned,
+      // Under X a person sees the notch once it is both shown and painted, whichever comes last.
+      paintMs: (display ? Math.max(report.ready!, report.painted) : report.painted) - spawned,
       pids: () => programProcesses(child.pid!, env.HOME!),
       async close() {
         await stop(child);
@@ -488,7 +490,7 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
     const underX = await withX((display) => launches(paints, display));
     rows.push({
       name: xName, medianMs: underX.app, floorMs: underX.bare, targetRatio: 2, targetMs: 1500,
-      note: "the figure ends when the app has the notch shown and its page ready (read every 50 ms), the floor at the blank page's first paint",
+      note: "the figure ends when the notch is shown (read every 10 ms) and its page has painted its content, whichever is later; the floor at the blank page's first paint",
     });
     return rows;
   } finally {

@@ -1,8 +1,9 @@
 // The app as `node dist/main/main.js` starts it, under the X display it is
 // given, with Home shown ("home") or put away for the notch ("notch") or the
 // floating cursor ("overlay"); it
-// says on standard output once that state is reached, then runs on until the
-// bench stops it.
+// says on standard output once that state is reached (with the notch, also
+// when the notch's page first painted its content, in epoch ms), then runs on
+// until the bench stops it.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -32,7 +33,7 @@ for (;;) {
       await page.evaluate((surface) => window.wendle.setSurface(surface), mode);
       while (!(mode === "notch" ? notchShown() : overlayShown())) {
         if (Date.now() > until) throw new Error(`The ${mode} did not show.`);
-        await sleep(50);
+        await sleep(10);
       }
     }
     break;
@@ -41,4 +42,25 @@ for (;;) {
     await sleep(50);
   }
 }
-process.stdout.write(`${JSON.stringify({ ready: Date.now(), home: booted.home.isVisible(), notch: notchShown(), overlay: overlayShown() })}\n`);
+const ready = Date.now();
+
+/** The notch page's first contentful paint (its first paint if it has no content), epoch ms; null if it has not painted within 10 s. */
+async function notchPainted() {
+  const window = [...booted.registry.windows].find((w) => !w.isDestroyed() && booted.registry.windowSurfaces.get(w) === "notch");
+  const page = window?.page.page;
+  if (!page) return null;
+  return page.evaluate(() => new Promise((resolve) => {
+    let first = null;
+    const timer = setTimeout(() => resolve(first), 10_000);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const at = performance.timeOrigin + entry.startTime;
+        if (entry.name === "first-paint") first = at;
+        if (entry.name === "first-contentful-paint") { clearTimeout(timer); resolve(at); }
+      }
+    }).observe({ type: "paint", buffered: true });
+  }));
+}
+
+const painted = notchShown() ? await notchPainted() : null;
+process.stdout.write(`${JSON.stringify({ ready, painted, home: booted.home.isVisible(), notch: notchShown(), overlay: overlayShown() })}\n`);

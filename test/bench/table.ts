@@ -25,7 +25,8 @@ const WIDTHS = { name: 66, figure: 11, floor: 11, ratio: 7, ratioGoal: 10, goal:
 
 function amount(value: number, unit: string): string {
   if (!Number.isFinite(value)) return "—";
-  const digits = unit === "ms" ? (value < 10 ? 2 : value < 100 ? 1 : 0) : unit === "" ? 0 : 1;
+  // Small shares and sizes keep two decimals: an idle 0.13 % beside 0.1 % would hide the ratio it is judged on.
+  const digits = unit === "ms" ? (value < 10 ? 2 : value < 100 ? 1 : 0) : unit === "" ? 0 : value < 10 ? 2 : 1;
   return `${value.toFixed(digits)}${unit ? ` ${unit}` : ""}`;
 }
 

@@ -158,11 +158,12 @@ async function historyRows(folder: string, dataDir: string): Promise<BenchRow[]>
   }
   return [
     {
-      name: `runtime client listAgents over ${MANY_JOBS} stored jobs (floor: a bare Node server sending the same bytes)`, medianMs: median(list), floorMs: median(bare), targetRatio: 2.5,
-      note: "the list holds the newest 512; the floor is fetch and parse of the same reply from a server that only sends it",
+      name: `runtime client listAgents over ${MANY_JOBS} stored jobs (floor: a bare Node server sending the same bytes)`, medianMs: median(list), floorMs: median(bare), targetRatio: 2.5, targetMs: 20,
+      note: "the list holds the newest 512, so its goal is the one at 500 jobs; the floor is fetch and parse of the same reply from a server that only sends it",
     },
     {
-      name: `listAgents "nothing changed since" at ${MANY_JOBS} stored jobs (floor: the same at ${JOBS})`, medianMs: median(sinceMany), floorMs: median(sinceUsual), targetRatio: 1.2,
+      name: `listAgents "nothing changed since" at ${MANY_JOBS} stored jobs (floor: the same at ${JOBS})`, medianMs: median(sinceMany), floorMs: median(sinceUsual), targetRatio: 1.2, targetMs: 5,
+      note: "an empty answer: the goal is a few signed round trips (about 1.5 ms each), whatever the history",
     },
   ];
 }

@@ -17,22 +17,29 @@ import { chromiumCommandLine } from "../../apps/desktop/main/platform/chromium/c
 import { startXvfb } from "../support/xvfb.js";
 import { seedJobs } from "./jobs-bench.js";
 import { bareNodeStart } from "./runtime-bench.js";
-import { median } from "./stats.js";
+import { mean, median } from "./stats.js";
 import type { BenchRow } from "./table.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
 const LAUNCHES = 5;
-/** Idle is the median of this many windows of IDLE_WINDOW_MS each. */
+/**
+ * Idle is read over this many windows of IDLE_WINDOW_MS each, and is their
+ * mean, the CPU over the whole time: each window is printed, so one busy
+ * moment shows as one window. Not their median: the kernel counts CPU in
+ * 10 ms ticks, and a quiet Chromium spends none to a few of them in a 12 s
+ * window, now and then a burst, so a median of windows only reads 0, 0.08 or
+ * 0.17 % for the floor and leaves its bursts out, while the app's steadier
+ * work is counted whole: the ratio would be judged against a floor too low.
+ */
 const IDLE_WINDOWS = 5;
-const IDLE_WINDOW_MS = 8_000;
+const IDLE_WINDOW_MS = 12_000;
 /**
  * Idle is read once start-up is over: for about 40 s after its first paint
  * the app (and to a lesser degree bare Chromium) is still collecting what
  * start-up left; that tail is its own row.
  */
 const SETTLE_MS = 45_000;
-const MEMORY_SAMPLES = 5;
 const JOBS = 500;
 const CLOCK_TICKS = 100;
 
@@ -120,14 +127,14 @@ function cpuTicks(pid: number): number {
 }
 
 /** Medians over several samples, a second apart, of the PSS and the USS summed over the processes `pids` gives, in MiB. */
-export async function medianMemoryMiB(pids: () => number[]): Promise<{ pss: number; uss: number }> {
+export async function medianMemoryMiB(pids: () => number[], samples = 5, apartMs = 1_000): Promise<{ pss: number; uss: number }> {
   const pss: number[] = [];
   const uss: number[] = [];
-  for (let i = 0; i < MEMORY_SAMPLES; i++) {
+  for (let i = 0; i < samples; i++) {
     const sampled = pids().map(memoryKiB);
     pss.push(sampled.reduce((sum, m) => sum + m.pss, 0) / 1024);
     uss.push(sampled.reduce((sum, m) => sum + m.uss, 0) / 1024);
-    await sleep(1_000);
+    if (i < samples - 1) await sleep(apartMs);
   }
   return { pss: median(pss), uss: median(uss) };
 }
@@ -152,11 +159,11 @@ export async function idleCpuPercent(pids: () => number[], ms: number): Promise<
   return (used / CLOCK_TICKS / ((performance.now() - began) / 1000)) * 100;
 }
 
-/** The median share of one core over `IDLE_WINDOWS` windows in a row: one busy moment moves one window, not the figure. */
-export async function medianIdleCpuPercent(pids: () => number[]): Promise<number> {
+/** The share of one core in each of `IDLE_WINDOWS` windows in a row. */
+async function idleWindows(pids: () => number[]): Promise<number[]> {
   const windows: number[] = [];
   for (let i = 0; i < IDLE_WINDOWS; i++) windows.push(await idleCpuPercent(pids, IDLE_WINDOW_MS));
-  return median(windows);
+  return windows;
 }
 
 export async function stop(child: ChildProcess): Promise<void> {
@@ -400,7 +407,7 @@ async function startRows(): Promise<BenchRow[]> {
   return [
     {
       name: "node on the built app to Chromium's binary starting, headless (floor: node -e '' to its exit)",
-      medianMs: median(nodeApp), floorMs: median(nodeFloor), targetRatio: 1.3,
+      medianMs: median(nodeApp), floorMs: median(nodeFloor), targetRatio: 1.3, targetMs: 200,
       note: "what runs before the browser is spawned: Node's own start, the entry's imports and the freshness check",
     },
     {
@@ -413,16 +420,17 @@ async function startRows(): Promise<BenchRow[]> {
 
 // ---------------------------------------------------------------- rows
 
-interface Idle { tail: number; pss: number; uss: number; cpu: number }
+interface Idle { tail: number; pss: number; uss: number; cpu: number; windows: number[] }
 
 /** Start-up's tail (CPU from the first paint over SETTLE_MS), then memory, then the median idle window. */
 async function idle(open: () => Promise<Running>): Promise<Idle> {
   const running = await open();
   try {
     const tail = await idleCpuPercent(running.pids, SETTLE_MS);
-    const { pss, uss } = await medianMemoryMiB(running.pids);
-    const cpu = await medianIdleCpuPercent(running.pids);
-    return { tail, pss, uss, cpu };
+    // Memory is read once in each idle window (reading another process's maps is charged to the reader):
+    // a process Chromium keeps for a while (a spare renderer) moves one sample, not the median.
+    const [{ pss, uss }, windows] = await Promise.all([medianMemoryMiB(running.pids, IDLE_WINDOWS, IDLE_WINDOW_MS), idleWindows(running.pids)]);
+    return { tail, pss, uss, cpu: mean(windows), windows };
   } finally {
     await running.close();
   }
@@ -451,8 +459,9 @@ async function launches(paints: Awaited<ReturnType<typeof paintListener>>, displ
   return { app: median(app), bare: median(bare) };
 }
 
-const IDLE_NOTE = `median of ${IDLE_WINDOWS} windows of ${IDLE_WINDOW_MS / 1_000} s each, from ${SETTLE_MS / 1_000} s after the first paint`;
-const MEMORY_NOTE = `main, runtime and every Chromium process, its crash handlers too (bare: every Chromium process), median of ${MEMORY_SAMPLES} samples`;
+const IDLE_NOTE = `CPU over ${IDLE_WINDOWS} windows of ${IDLE_WINDOW_MS / 1_000} s, from ${SETTLE_MS / 1_000} s after the first paint`;
+const MEMORY_NOTE = `main, runtime and every Chromium process, its crash handlers too (bare: every Chromium process), median of ${IDLE_WINDOWS} samples, one in each idle window`;
+const percents = (values: number[]) => values.map((value) => value.toFixed(2)).join(", ");
 const TAIL_NOTE = "judged on the same ratio as idle: what start-up leaves to do is start-up's cost, not idle's";
 const NO_XVFB = "no Xvfb here";
 
@@ -503,7 +512,10 @@ async function idleRows(what: string, floorName: string, floor: () => Promise<Ru
   const floorIdle = await idle(floor);
   const appIdle = await idle(app);
   return [
-    { name: `idle CPU, ${what} (floor: ${floorName})`, medianMs: appIdle.cpu, floorMs: floorIdle.cpu, unit: "%", targetRatio: goals.cpu, targetMs: 1.5, note: IDLE_NOTE },
+    {
+      name: `idle CPU, ${what} (floor: ${floorName})`, medianMs: appIdle.cpu, floorMs: floorIdle.cpu, unit: "%", targetRatio: goals.cpu, targetMs: 1.5,
+      note: `${IDLE_NOTE}; windows ${percents(appIdle.windows)} %, median ${median(appIdle.windows).toFixed(2)} % (floor ${percents(floorIdle.windows)} %, median ${median(floorIdle.windows).toFixed(2)} %)`,
+    },
     ...(goals.tail === false ? [] : [{
       name: `start-up's tail: CPU over the ${SETTLE_MS / 1_000} s after the first paint, ${what} (floor: ${floorName})`, medianMs: appIdle.tail, floorMs: floorIdle.tail, unit: "%", targetRatio: goals.cpu,
       note: TAIL_NOTE,

@@ -30,6 +30,11 @@ function amount(value: number, unit: string): string {
   return `${value.toFixed(digits)}${unit ? ` ${unit}` : ""}`;
 }
 
+/** A ratio goal as it is judged: 1.15 stays 1.15, never a rounded 1.1 that a 1.14× row would seem to miss. */
+function ratioGoal(goal: number): string {
+  return Number.isInteger(goal * 10) ? goal.toFixed(1) : String(Number(goal.toFixed(3)));
+}
+
 /** "ok", or FAIL with each goal the row missed; a goal that could not be judged (no floor, no figure) fails too. */
 export function verdict(row: BenchRow): string {
   const failed: string[] = [];
@@ -64,7 +69,7 @@ export function printRows(rows: BenchRow[]): void {
       amount(row.medianMs, unit),
       row.floorMs !== undefined ? amount(row.floorMs, unit) : "—",
       Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : "—",
-      row.targetRatio !== undefined ? `≤ ${row.targetRatio.toFixed(1)}×` : "—",
+      row.targetRatio !== undefined ? `≤ ${ratioGoal(row.targetRatio)}×` : "—",
       row.targetMs !== undefined ? `≤ ${amount(row.targetMs, unit)}` : "—",
       verdict(row),
     ]));

@@ -126,17 +126,40 @@ function cpuTicks(pid: number): number {
   }
 }
 
-/** Medians over several samples, a second apart, of the PSS and the USS summed over the processes `pids` gives, in MiB. */
-export async function medianMemoryMiB(pids: () => number[], samples = 5, apartMs = 1_000): Promise<{ pss: number; uss: number }> {
-  const pss: number[] = [];
-  const uss: number[] = [];
+/** What a process of a program is, for the memory row's breakdown: Chromium's process type, the runtime, or the program's own name. */
+function processKind(pid: number): string {
+  const args = commandLine(pid);
+  if (/(^|\/)chrome_crashpad_handler$/.test(args[0] ?? "")) return "crash handler";
+  if (/(^|\/)chromium(-browser)?$/.test(args[0] ?? "")) return args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length) ?? "browser";
+  const script = args.slice(1).find((arg) => !arg.startsWith("-"));
+  if (script?.endsWith("wendle-runtime")) return args.includes("--hotkey-watch") ? "key watcher" : "runtime";
+  return script ? "main" : (args[0] ?? "?");
+}
+
+/** USS by process kind, largest first: "renderer ×3 120, browser 40, …" (MiB). */
+function breakdown(sampled: Array<{ kind: string; uss: number }>): string {
+  const kinds = new Map<string, { count: number; uss: number }>();
+  for (const { kind, uss } of sampled) {
+    const entry = kinds.get(kind) ?? { count: 0, uss: 0 };
+    kinds.set(kind, { count: entry.count + 1, uss: entry.uss + uss });
+  }
+  return [...kinds].sort((a, b) => b[1].uss - a[1].uss).map(([kind, { count, uss }]) => `${kind}${count > 1 ? ` ×${count}` : ""} ${(uss / 1024).toFixed(0)}`).join(", ");
+}
+
+/**
+ * Medians over several samples, `apartMs` apart, of the PSS and the USS summed
+ * over the processes `pids` gives, in MiB; `parts` is the USS of the median
+ * sample by process kind.
+ */
+export async function medianMemoryMiB(pids: () => number[], samples = 5, apartMs = 1_000): Promise<{ pss: number; uss: number; parts: string }> {
+  const taken: Array<{ pss: number; uss: number; parts: string }> = [];
   for (let i = 0; i < samples; i++) {
-    const sampled = pids().map(memoryKiB);
-    pss.push(sampled.reduce((sum, m) => sum + m.pss, 0) / 1024);
-    uss.push(sampled.reduce((sum, m) => sum + m.uss, 0) / 1024);
+    const sampled = pids().map((pid) => ({ kind: processKind(pid), ...memoryKiB(pid) }));
+    taken.push({ pss: sampled.reduce((sum, m) => sum + m.pss, 0) / 1024, uss: sampled.reduce((sum, m) => sum + m.uss, 0) / 1024, parts: breakdown(sampled) });
     if (i < samples - 1) await sleep(apartMs);
   }
-  return { pss: median(pss), uss: median(uss) };
+  const middle = [...taken].sort((a, b) => a.uss - b.uss)[taken.length >> 1];
+  return { pss: median(taken.map((t) => t.pss)), uss: median(taken.map((t) => t.uss)), parts: middle?.parts ?? "" };
 }
 
 /** The PSS half of `medianMemoryMiB`. */
@@ -412,15 +435,15 @@ async function startRows(): Promise<BenchRow[]> {
     },
     {
       name: "npm start, nothing to build, to Chromium's start (floor: npm starting a script that does nothing)",
-      medianMs: median(npmApp), floorMs: median(npmFloor), targetMs: 300,
-      note: "the floor is npm's own start: the goal leaves what follows it a few ms",
+      medianMs: median(npmApp), floorMs: median(npmFloor), targetRatio: 1.15, targetMs: 500,
+      note: "the floor is npm's own start (about 300 ms here, so a goal below it could never be met); the ratio leaves what follows it the few tens of ms the Node row leaves",
     },
   ];
 }
 
 // ---------------------------------------------------------------- rows
 
-interface Idle { tail: number; pss: number; uss: number; cpu: number; windows: number[] }
+interface Idle { tail: number; pss: number; uss: number; parts: string; cpu: number; windows: number[] }
 
 /** Start-up's tail (CPU from the first paint over SETTLE_MS), then memory, then the median idle window. */
 async function idle(open: () => Promise<Running>): Promise<Idle> {
@@ -429,8 +452,8 @@ async function idle(open: () => Promise<Running>): Promise<Idle> {
     const tail = await idleCpuPercent(running.pids, SETTLE_MS);
     // Memory is read once in each idle window (reading another process's maps is charged to the reader):
     // a process Chromium keeps for a while (a spare renderer) moves one sample, not the median.
-    const [{ pss, uss }, windows] = await Promise.all([medianMemoryMiB(running.pids, IDLE_WINDOWS, IDLE_WINDOW_MS), idleWindows(running.pids)]);
-    return { tail, pss, uss, cpu: mean(windows), windows };
+    const [{ pss, uss, parts }, windows] = await Promise.all([medianMemoryMiB(running.pids, IDLE_WINDOWS, IDLE_WINDOW_MS), idleWindows(running.pids)]);
+    return { tail, pss, uss, parts, cpu: mean(windows), windows };
   } finally {
     await running.close();
   }
@@ -520,7 +543,10 @@ async function idleRows(what: string, floorName: string, floor: () => Promise<Ru
       name: `start-up's tail: CPU over the ${SETTLE_MS / 1_000} s after the first paint, ${what} (floor: ${floorName})`, medianMs: appIdle.tail, floorMs: floorIdle.tail, unit: "%", targetRatio: goals.cpu,
       note: TAIL_NOTE,
     }]),
-    { name: `USS of every app process, ${what} (floor: ${floorName})`, medianMs: appIdle.uss, floorMs: floorIdle.uss, unit: "MiB", targetRatio: goals.memory, targetMs: 250, note: MEMORY_NOTE },
+    {
+      name: `USS of every app process, ${what} (floor: ${floorName})`, medianMs: appIdle.uss, floorMs: floorIdle.uss, unit: "MiB", targetRatio: goals.memory, targetMs: 250,
+      note: `${MEMORY_NOTE}; MiB by process: ${appIdle.parts} (floor: ${floorIdle.parts})`,
+    },
     {
       name: `PSS of every app process, ${what} (floor: ${floorName})`, medianMs: appIdle.pss, floorMs: floorIdle.pss, unit: "MiB", targetRatio: goals.memory, targetMs: 300,
       note: "PSS moves with what else runs on the machine (shared pages are split among their users); USS does not",

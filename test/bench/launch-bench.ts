@@ -76,7 +76,9 @@ export function tree(root: number): number[] {
 
 function commandLine(pid: number): string[] {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0$/, "").split("\0");
+    // Chromium's helpers rewrite their command line as one string of words.
+    return args.length === 1 && /^\/\S+ --/.test(args[0]!) ? args[0]!.split(" ") : args;
   } catch {
     return [];
   }

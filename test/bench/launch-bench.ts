@@ -100,7 +100,7 @@ function crashHandlers(home: string): number[] {
 }
 
 /** Every process of a program started by the bench: its tree, and the crash handlers of the Chromium it started under `home`. */
-export function programProcesses(root: number, home: string): number[] {
+function programProcesses(root: number, home: string): number[] {
   return [...new Set([...tree(root), ...crashHandlers(home)])];
 }
 

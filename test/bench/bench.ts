@@ -35,6 +35,7 @@ import { atspiBenchmarks } from "./atspi-bench.js";
 import { chalkClipBenchmarks } from "./chalk-clip-bench.js";
 import { redPenBenchmarks } from "./red-pen-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
+import ownHome from "../support/suite-home.js";
 
 export type { BenchRow } from "./table.js";
 
@@ -85,15 +86,22 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const picked = asked.length === 0 ? benches : benches.filter((bench) => asked.includes(benchName(bench)));
-  printHeader();
-  // A bench that cannot finish says so in its place, and the rows after it still run.
-  for (const bench of picked) {
-    try {
-      printRows(await bench());
-    } catch (error) {
-      printRows([{ name: `${bench.name} could not finish`, medianMs: NaN, skipped: `failed: ${error instanceof Error ? error.message : String(error)}`.slice(0, 200) }]);
-      process.exitCode = 1;
+  // What the benches start (the app, Chromium and its crash handler, GTK) keeps its files in a home of the
+  // bench's own, as the tests' do; the person's home is checked unchanged at the end.
+  const endHome = ownHome();
+  try {
+    printHeader();
+    // A bench that cannot finish says so in its place, and the rows after it still run.
+    for (const bench of picked) {
+      try {
+        printRows(await bench());
+      } catch (error) {
+        printRows([{ name: `${bench.name} could not finish`, medianMs: NaN, skipped: `failed: ${error instanceof Error ? error.message : String(error)}`.slice(0, 200) }]);
+        process.exitCode = 1;
+      }
     }
+  } finally {
+    endHome();
   }
 }
 

@@ -165,8 +165,11 @@ describe.skipIf(!hasKeyring || !hasX)("a set-up profile started under X", { time
       const shown = await Promise.all(maps.map((m) => boundingShape(x.display, m.wid).then(area, () => 0)));
       return { maps, shown: shown.filter((a) => a > 0).length };
     };
-    const { maps } = await settled(showing, (now) => now.shown > 0 && now.maps.every((m) => m.blank !== null));
-    expect((await showing()).shown).toBeGreaterThan(0);
+    const ready = (now: Awaited<ReturnType<typeof showing>>) => now.shown > 0 && now.maps.every((m) => m.blank !== null);
+    // Judged on the read that found the notch: a window mapped at start may go right after (the first, made off
+    // the screen, which a window manager places on it), and a read after that may come before the notch's shape.
+    const { maps, shown } = await settled(showing, ready);
+    expect(shown).toBeGreaterThan(0);
     // Every window mapped before its page was there showed nothing (one still open showed a blank page all along).
     expect(maps.filter((m) => m.blank !== false)).toEqual([]);
   });

@@ -42,10 +42,19 @@ export const BARE_AND_OPENBOX: Array<[desktop: string, withWindowManager: boolea
 
 /** A window manager on the display, in the home folders given; resolves once it names itself on the root window. */
 export async function startOpenbox(display: string, homes: Record<string, string>): Promise<ChildProcess> {
-  const wm = spawn("openbox", [], { env: { ...process.env, ...homes, DISPLAY: display }, stdio: "ignore" });
-  const named = await settled(async () => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout ?? "", (out) => out.includes("window id"));
-  if (!named.includes("window id")) { wm.kill(); throw new Error("openbox did not start."); }
-  return wm;
+  const said: string[] = [];
+  // An openbox that ends before it names itself (a busy server refused it a moment) is started again, twice at most.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const wm = spawn("openbox", [], { env: { ...process.env, ...homes, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
+    wm.stderr!.on("data", (chunk: Buffer) => { said.push(String(chunk)); });
+    const named = await settled(async () => wm.exitCode !== null || wm.signalCode !== null ? "ended"
+      : spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout ?? "",
+    (out) => out === "ended" || out.includes("window id"));
+    if (named.includes("window id")) return wm;
+    wm.kill();
+    if (named !== "ended") break;
+  }
+  throw new Error(`openbox did not start.${said.length > 0 ? ` It said: ${said.join("").trim().slice(0, 300)}` : ""}`);
 }
 
 /** Ends a process a test started, by its pid, and waits for it to be gone. */

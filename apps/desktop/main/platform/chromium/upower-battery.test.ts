@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { batteryFromProperties, createUPowerBattery, RECONNECT_FIRST_MS } from "./upower-battery.js";
+import { batteryFromProperties, createUPowerBattery, RECONNECT_FIRST_MS, RECONNECT_LONGEST_MS } from "./upower-battery.js";
 
 describe("the UPower battery", () => {
   it.each([
@@ -44,6 +44,16 @@ describe("the UPower battery", () => {
       now += RECONNECT_FIRST_MS;
       await battery.read();
       expect(tries).toBe(3);
+      // Each failure in a row doubles the wait, up to its longest, where it stays.
+      for (const waitMs of [4, 8, 16, 32, 64].map((n) => n * RECONNECT_FIRST_MS).map((ms) => Math.min(ms, RECONNECT_LONGEST_MS)).concat(RECONNECT_LONGEST_MS, RECONNECT_LONGEST_MS)) {
+        const before = tries;
+        now += waitMs - 1;
+        await battery.read();
+        expect(tries).toBe(before);
+        now += 1;
+        await battery.read();
+        expect(tries).toBe(before + 1);
+      }
     } finally {
       battery.dispose();
       await new Promise((resolve) => server.close(resolve));

@@ -146,9 +146,11 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Is this real? in the real app under X 
   });
 
   it.skipIf(!available)("crosses out the button the model named, on the real screen, and shows the card clear of it", async () => {
-    // Until the runtime answers and the other window's address field is on the accessibility bus, the check sends nothing.
+    // Until the runtime answers and the other window's address field is on the accessibility bus, the check sends nothing;
+    // a pass whose ink was not drawn (the app logs why) reports no mark, and is asked again as a person would.
     const check = () => app!.ask("bridge", { name: "realCheck", value: "[]" }).catch((error: Error) => error);
-    const result = await settled(check, (answer) => !(answer instanceof Error && /runtime is unavailable|still starting|hide this page’s address bar/.test(answer.message))) as { marked: { avoid: number } };
+    const result = await settled(check, (answer) => !(answer instanceof Error && /runtime is unavailable|still starting|hide this page’s address bar/.test(answer.message))
+      && (answer as { marked?: { avoid?: number } }).marked?.avoid !== 0) as { marked: { avoid: number } };
     expect(result.marked.avoid).toBe(1);
     const shot = Buffer.from(execFileSync("import", ["-display", display, "-window", "root", "png:-"], { maxBuffer: 64 * 1024 * 1024 }));
     const button = (await buttonIn(shot))!;

@@ -66,4 +66,15 @@ describe.skipIf(!ready)("the keyboard and the app's own windows on a bare X serv
     await focusOn(focus === "root" ? root : focus === "pointer" ? POINTER_ROOT : focus === "none" ? 0 : windows[focus]);
     expect(await screen.ownKeyboard()).toBe(own);
   });
+
+  // With no window manager to name an active window, the front window is the keyboard's.
+  it.each([
+    ["another app's window has the focus", "theirs", { id: "theirs", box: { x: 400, y: 0, width: 400, height: 400 } }],
+    ["the app's window has the focus", "ours", { id: "ours", box: { x: 0, y: 0, width: 400, height: 400 }, own: true }],
+    ["no window has it", "none", null],
+  ] as const)("names the front window when %s", async (_case, focus, front) => {
+    await focusOn(focus === "none" ? 0 : windows[focus]);
+    const found = await screen.frontWindow();
+    expect(found).toEqual(front ? { ...front, id: windows[front.id] } : null);
+  });
 });

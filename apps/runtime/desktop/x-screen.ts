@@ -287,7 +287,9 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
       const s = connection.current();
       if (!s) return null;
       const prop = await s.property(s.root, "_NET_ACTIVE_WINDOW").catch(() => null);
-      const id = prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+      let id = prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+      // Without a window manager nothing names an active window: the keyboard's window is the front one.
+      if (!id) id = (await desktop.keyboardWindow().catch(() => null))?.wid ?? 0;
       if (!id) return null;
       const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(id, done)).catch(() => null);
       const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(id, s.root, 0, 0, done)).catch(() => null);

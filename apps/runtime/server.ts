@@ -4,6 +4,7 @@ import { readJsonBody, MAX_BODY_BYTES } from "./body.js";
 import { refusalOf, RouteError, SENTENCES } from "./base/errors.js";
 import { faultLine } from "./fault-line.js";
 import type { Router } from "./base/router.js";
+import { PreparedJson } from "./base/prepared-json.js";
 
 export interface RuntimeServerOptions {
   token: string;
@@ -46,7 +47,7 @@ export function createRuntimeServer(options: RuntimeServerOptions): RuntimeServe
       res.end();
       return;
     }
-    const text = JSON.stringify(value === undefined ? null : value);
+    const text = value instanceof PreparedJson ? value.text : JSON.stringify(value === undefined ? null : value);
     res.writeHead(status, {
       "Content-Type": "application/json; charset=utf-8",
       "Content-Length": String(Buffer.byteLength(text)),

@@ -16,6 +16,7 @@ import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 import { changedSince, cursorOf, fitBudget, listSignal, nextListRevision, readListRevision } from "../base/list-revision.js";
 import { waitMs } from "../base/change-signal.js";
 import { recordOf, type RecordRow } from "../base/stored-rows.js";
+import { PreparedJson } from "../base/prepared-json.js";
 
 /** A job as the runtime keeps it: the fields the app reads, plus whatever the engine adds. */
 export interface StoredJob {
@@ -131,6 +132,28 @@ export function listJobs(db: Database.Database, since: string | null = null): Jo
   })();
 }
 
+/** The whole list's reply as last sent, by database, with the cursor it was read at. */
+const wholeLists = new WeakMap<Database.Database, { cursor: string; reply: PreparedJson }>();
+
+/**
+ * The list route's reply: `listJobs`, except that the whole list, asked again
+ * while no job, helper or routine was written, is the text sent last time.
+ * Every write that changes a listed job raises the cursor, so a kept reply
+ * is exactly what reading again would give.
+ */
+export function jobListReply(db: Database.Database, since: string | null = null): JobList | PreparedJson {
+  return db.transaction((): JobList | PreparedJson => {
+    const revision = readListRevision(db);
+    const kept = wholeLists.get(db);
+    if (kept && kept.cursor === cursorOf(revision) && changedSince(since, revision) === undefined) return kept.reply;
+    const list = listJobs(db, since);
+    if (!list.full) return list;
+    const reply = new PreparedJson(JSON.stringify(list));
+    wholeLists.set(db, { cursor: list.revision, reply });
+    return reply;
+  })();
+}
+
 export function readJobSettings(db: Database.Database): Required<LongJobSettings> {
   return { ...DEFAULT_JOB_SETTINGS, ...(readSetting<LongJobSettings>(db, SETTINGS_KEY) ?? {}) };
 }
@@ -175,7 +198,7 @@ function changeJob(deps: RouteDeps, id: string, change: (job: StoredJob) => void
 export function registerJobRoutes(deps: RouteDeps): void {
   const { router, store } = deps;
 
-  router.route(R.listAgents, (request) => listJobs(store.db(), request.query.get("since")));
+  router.route(R.listAgents, (request) => jobListReply(store.db(), request.query.get("since")));
   // The cursor once a job or helper is written after `since` (at once when one was), else after `wait` ms.
   router.route(R.listChanges, async (request) => {
     const since = request.query.get("since");

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createStore, type Store } from "../base/store.js";
-import { listJobs, saveJob, SINCE_QUERY, type StoredJob } from "./jobs.js";
+import { jobListReply, listJobs, saveJob, SINCE_QUERY, type StoredJob } from "./jobs.js";
+import { touchRoutineJobs } from "./routine-repeat.js";
+import { PreparedJson } from "../base/prepared-json.js";
 import { HELPERS_SINCE_QUERY, listHelpers, newHelper, saveHelper } from "./helpers.js";
 
 let dataDir: string;
@@ -38,6 +40,35 @@ describe("the lists read since a cursor", () => {
     expect(next.full).toBe(false);
     expect(next.agents.map((agent) => [agent.id, agent.status])).toEqual([["job-3", "failed"]]);
     expect(listHelpers(store.db(), next.revision)).toEqual({ helpers: [], revision: next.revision, full: false });
+  });
+
+  // The whole list is sent as the text kept from the last read until a write changes what it lists.
+  type Db = Parameters<Parameters<Store["write"]>[0]>[0];
+  const routine = { id: "routine-1", title: "Morning notes", description: "", nextRunAt: 1_900_000_000_000, schedule: { kind: "daily", hour: 8, minute: 0 }, taskId: "job-5" };
+  it.each([
+    ["a job's status", (db: Db) => saveJob(db, { ...job(7), status: "failed" })],
+    ["a new job", (db: Db) => saveJob(db, job(99))],
+    ["a routine given to a job", (db: Db) => {
+      db.prepare("INSERT INTO routines (id, created_at, record) VALUES (?, ?, ?)").run(routine.id, 0, JSON.stringify(routine));
+      touchRoutineJobs(db, routine);
+    }],
+  ])("sends the whole list again as it was read until %s is written, then the list with it", (_change, write) => {
+    const whole = () => {
+      const reply = jobListReply(store.db());
+      expect(reply).toBeInstanceOf(PreparedJson);
+      return reply as PreparedJson;
+    };
+    const first = whole();
+    expect(whole()).toBe(first);
+    expect(JSON.parse(first.text)).toEqual(listJobs(store.db()));
+    // A reader that is up to date still gets the change set, not the kept list.
+    const cursor = (JSON.parse(first.text) as { revision: string }).revision;
+    expect(jobListReply(store.db(), cursor)).toEqual({ agents: [], revision: cursor, full: false });
+    store.write(write);
+    const after = whole();
+    expect(after).not.toBe(first);
+    expect(JSON.parse(after.text)).toEqual(listJobs(store.db()));
+    expect(after.text).not.toBe(first.text);
   });
 
   // Read in the list's own order, the changed rows were found by walking the whole history.

@@ -219,15 +219,20 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // No job runs without a key, so its job changes are made on the record itself.
   // The browser extension's host joins this runtime over a socket in its private data folder.
   const browserLink = createBrowserLink(startup.dataDir);
+  // The guided checks read another app's window: the app's own window in front names no draft or page.
+  const otherFrontFrame = async () => {
+    const front = await screen?.frontWindow();
+    return front && front.own !== true ? front.box : null;
+  };
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
     receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper, park, pingMe,
     redPen: createRedPenDesk({
-      controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
+      controls, frontFrame: otherFrontFrame,
       frontName: async () => (await screen?.frontName?.()) ?? "",
     }),
     realCheck: createRealCheckDesk({
-      controls, frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
+      controls, frontFrame: otherFrontFrame,
       frontName: async () => (await screen?.frontName?.()) ?? "",
     }),
     yourTurn: createYourTurnProbe({ controls }),

@@ -86,7 +86,9 @@ describe.skipIf(!hasKeyring || !hasWeston || !has("Xvfb") || !has("zenity") || !
     expect(await settled(resident, (r) => r.dictationState === "recording" && (r.dictationLevel ?? 0) >= 2, 60_000)).toMatchObject({ dictationState: "recording" });
     await live.portal!.deactivate("dictation");
 
-    expect(await settled(async () => live.portal!.keysyms.length, (n) => n >= PASTE.length, 90_000)).toBeGreaterThanOrEqual(PASTE.length);
+    const sent = await settled(async () => live.portal!.keysyms.length, (n) => n >= PASTE.length, 90_000);
+    // What the app's dictation says of a take that was never pasted tells why.
+    if (sent < PASTE.length) throw new Error(`Nothing was pasted; the resident says ${JSON.stringify(await resident())}, pushed ${JSON.stringify(await pushes())}`);
     expect(live.portal!.keysyms).toEqual(PASTE);
     expect(live.portal!.consents).toBe(1);
     expect(live.openai!.requests.filter(isTranscription)).toHaveLength(1);

@@ -4,8 +4,16 @@
 // one already presented), and a job started from the turn takes this turn's
 // picture with it.
 import { addImage, isScreenCancellation, jobScreenshot, lookForTurn, pageCapture, sameCapture, SCREEN_ANSWER_SENTENCES, type PageCapture } from "./screen/screen-answer.js";
-import { heardUserTurn, screenAnswerHost, wantsFreshScreen } from "./screen/screen-answer-host.js";
+import { heardUserTurn, isScreenTurn, screenAnswerHost, screenSharingOn, wantsFreshScreen } from "./screen/screen-answer-host.js";
 import { messageOf, type PendingAttachment, type VoiceSessionState } from "./voice-session-state.js";
+import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.js";
+import { WendleError } from "../../shared/wendle-error.js";
+
+export const TURN_SCREEN_TEXTS = Object.freeze({
+  sharingOff: "Enable screen sharing in Settings before asking about the current screen.",
+  sharingOffNote:
+    "Screen sharing is off, so Ondrel cannot see the user's screen or front window; tell them so in one short sentence, say they can turn it on in Settings, and do not guess what is open.",
+});
 
 export class TurnScreen {
   constructor(private readonly s: VoiceSessionState) {}
@@ -14,6 +22,12 @@ export class TurnScreen {
   async lookAtScreenForTurn(heard: string, current: () => boolean): Promise<boolean> {
     const s = this.s;
     heardUserTurn(s, s.currentVoiceItemId, heard);
+    if (!screenSharingOn(s.callbacks) && s.tools?.context() !== "interview" && isScreenTurn(heard, s.brainTurn)) {
+      // Without sharing, "which window is this?" is answered as such; any other screen question is refused.
+      if (!isFrontWindowQuestion(heard)) throw new WendleError(TURN_SCREEN_TEXTS.sharingOff);
+      s.sendSystemNote(TURN_SCREEN_TEXTS.sharingOffNote, "look_note");
+      return true;
+    }
     if (!wantsFreshScreen(heard, s.brainTurn, s.bridge, s.callbacks)) return false;
     s.presentedScreen = null;
     s.pendingAttachment = null;

@@ -13,7 +13,7 @@ import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.
 import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/voice/voice-languages.js";
 import { answerStyleInstruction } from "../../shared/voice/answer-style.js";
 import { screenReplyOptions, withScreenAnswer } from "../../shared/voice/screen-answers.js";
-import { heardUserTurn, screenSharingOn } from "./screen/screen-answer-host.js";
+import { heardUserTurn } from "./screen/screen-answer-host.js";
 import { NARRATION_TEXTS } from "./tools/narration.js";
 import { MAX_TRANSCRIPT_CHARS, messageOf, type VoiceInputWait, type VoiceSessionState } from "./voice-session-state.js";
 
@@ -232,7 +232,7 @@ export class VoiceReplies {
   /**
    * A turn just ended: a held turn was committed, or the server heard
    * hands-free speech stop. When no route its words could take changes what
-   * goes in before the reply (screen sharing off, or a helper interview) and
+   * goes in before the reply (a helper interview) and
    * nothing else holds the voice (a walkthrough, sketch, tool, tutorial,
    * typed screen question, picture or reply under way), the reply is asked
    * for now rather than after the transcript: the provider answers the
@@ -246,7 +246,7 @@ export class VoiceReplies {
     if (s.tutorial?.active || s.typedScreens?.active || s.sketches?.running || s.sketches?.queued) return false;
     if (s.tools?.guidance.running || s.tools?.guidance.queued) return false;
     if (s.pendingAttachment || s.presentedScreen?.scope === s.responseScope) return false;
-    if (turnNeedsWords({ screenLooks: screenSharingOn(s.callbacks), interview: s.tools?.context() === "interview" })) return false;
+    if (turnNeedsWords({ interview: s.tools?.context() === "interview" })) return false;
     // The route of the last turn says nothing about this one.
     s.brainTurn = null;
     s.screenReplyMode = null;

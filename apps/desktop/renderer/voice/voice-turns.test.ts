@@ -2,6 +2,7 @@ import { RealtimeVoice, type TranscriptLine, type VoiceBridge, type VoiceState }
 import { fakeTimers } from "./fake-voice-timers.js";
 import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 import { TURN_SENTENCES } from "../../shared/voice/lost-turn.js";
+import { TURN_SCREEN_TEXTS } from "./turn-screen.js";
 import type { LevelSummary, TurnDrop } from "../../shared/voice/turn-levels.js";
 
 const SPOKEN: LevelSummary = { heardMs: 2_000, voicedMs: 1_200, peakDb: -12, floorDb: -70 };
@@ -31,7 +32,7 @@ function fakeRecorder() {
 }
 
 /** A session on an open, configured held-keys connection, with a scripted meter and recorders. */
-function rig(options: { mode?: "hold" | "continuous"; transcribe?: (value: any) => Promise<unknown>; languages?: unknown; screenSharing?: boolean } = {}) {
+function rig(options: { mode?: "hold" | "continuous"; transcribe?: (value: any) => Promise<unknown>; languages?: unknown; screenSharing?: boolean; interview?: boolean } = {}) {
   const timers = fakeTimers();
   const sent: Array<Record<string, any>> = [];
   const channel = { readyState: "open", send: vi.fn((body: string) => { sent.push(JSON.parse(body)); }), close: vi.fn(), onopen: null, onclose: null, onerror: null, onmessage: null };
@@ -65,6 +66,8 @@ function rig(options: { mode?: "hold" | "continuous"; transcribe?: (value: any) 
     copyMicrophone: () => fakeStream().stream,
     createSpeechMeter: (stream) => ({ stream, window: () => meter.levels, stop: vi.fn() }),
   });
+  // A helper interview's turns take no route, so no word of them changes what goes in before the reply.
+  if (options.interview) (voice as any).callbacks.interview = () => ({ helperId: "helper_1" });
   Object.assign(voice, {
     connected: true, manualInputReady: true, inputMode: options.mode ?? "hold", channel, peer, audio,
     microphone: mic.stream, microphoneSender: { replaceTrack: vi.fn(async () => {}) },
@@ -266,10 +269,10 @@ describe("waiting for the transcript", () => {
 });
 
 describe("the reply asked for at the turn's end", () => {
-  // Waiting for the transcript cost a round trip to the transcriber on every turn, though without
-  // screen sharing no word of the turn can change what goes in before the reply.
-  it("with screen sharing off, asks for the reply with the commit and answers no second time when the transcript comes", async () => {
-    const r = rig({ screenSharing: false });
+  // Waiting for the transcript cost a round trip to the transcriber on every turn, though in a
+  // helper interview no word of the turn can change what goes in before the reply.
+  it("in a helper interview, asks for the reply with the commit and answers no second time when the transcript comes", async () => {
+    const r = rig({ interview: true });
     await r.voice.beginPushToTalk();
     r.voice.endPushToTalk();
     expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create"]);
@@ -292,15 +295,16 @@ describe("the reply asked for at the turn's end", () => {
   });
 
   it("sends the reply-language reminder before that reply", async () => {
-    const r = rig({ screenSharing: false, languages: ["fr-FR"] });
+    const r = rig({ interview: true, languages: ["fr-FR"] });
     await r.voice.beginPushToTalk();
     r.voice.endPushToTalk();
     expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "conversation.item.create", "response.create"]);
     expect(r.sent[2].item.content[0].text).toMatch(/French/);
   });
 
-  it("with screen sharing on, still waits for the words before asking", async () => {
-    const r = rig({ screenSharing: true });
+  // Outside an interview the words decide whether the screen is looked at, the question refused, or told that sharing is off.
+  it.each([true, false])("outside an interview, screen sharing %s, still waits for the words before asking", async (screenSharing) => {
+    const r = rig({ screenSharing });
     await r.voice.beginPushToTalk();
     r.voice.endPushToTalk();
     expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit"]);
@@ -318,7 +322,7 @@ describe("the reply asked for at the turn's end", () => {
       await r.event({ type: "response.created", response: { id: "resp_1" } });
     }],
   ])("cuts that reply after %s", async (_name, after) => {
-    const r = rig({ screenSharing: false });
+    const r = rig({ interview: true });
     await r.voice.beginPushToTalk();
     r.voice.endPushToTalk();
     await after(r);
@@ -344,17 +348,18 @@ describe("whether the reply waits for the turn's words", () => {
   }
   const creates = (r: Rig) => r.types().filter((type) => type === "response.create").length;
 
-  // Only a route that looks at the screen needs the words first; in a helper interview no route does.
+  // Only a route about the screen needs the words first: with sharing on it looks, with sharing off
+  // it is refused or told so before any reply. In a helper interview no route does.
   it.each<[string, "hold" | "continuous", boolean, boolean, boolean]>([
-    ["a held turn with screen sharing off", "hold", false, false, true],
+    ["a held turn with screen sharing off", "hold", false, false, false],
     ["a held turn with screen sharing on", "hold", true, false, false],
     ["a held turn in a helper interview, screen sharing on", "hold", true, true, true],
-    ["a hands-free turn with screen sharing off", "continuous", false, false, true],
+    ["a held turn in a helper interview, screen sharing off", "hold", false, true, true],
+    ["a hands-free turn with screen sharing off", "continuous", false, false, false],
     ["a hands-free turn with screen sharing on", "continuous", true, false, false],
     ["a hands-free turn in a helper interview, screen sharing on", "continuous", true, true, true],
   ])("%s", async (_name, mode, screenSharing, interview, beforeWords) => {
-    const r = rig({ mode, screenSharing });
-    if (interview) (r.voice as any).callbacks.interview = () => ({ helperId: "helper_1" });
+    const r = rig({ mode, screenSharing, interview });
     await endTurn(r);
     expect(creates(r)).toBe(beforeWords ? 1 : 0);
     await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
@@ -370,7 +375,7 @@ describe("whether the reply waits for the turn's words", () => {
   });
 
   it("hands-free speech that cut a reply is answered once that reply is done, before its words", async () => {
-    const r = rig({ mode: "continuous", screenSharing: false });
+    const r = rig({ mode: "continuous", interview: true });
     await r.event({ type: "response.created", response: { id: "resp_1" } });
     await r.event({ type: "output_audio_buffer.started", response_id: "resp_1" });
     await r.event({ type: "input_audio_buffer.speech_started", item_id: "item_1" });
@@ -387,17 +392,18 @@ describe("whether the reply waits for the turn's words", () => {
   });
 
   it("hands-free speech whose start was not heard waits for its words", async () => {
-    const r = rig({ mode: "continuous", screenSharing: false });
+    const r = rig({ mode: "continuous", interview: true });
     await r.event({ type: "input_audio_buffer.speech_stopped", item_id: "item_1" });
     expect(creates(r)).toBe(0);
   });
 
   // A reply asked for before the words may finish before they come: its calls wait for them.
+  // Once the words are in, a call that runs reaches the interview's own dispatcher and its refusal.
   it.each<[string, string, RegExp]>([
     ["a turn that only asked to wait refuses them", "Wait a second.", /only asked you to wait/],
-    ["any other turn runs them", "What time is it?", /not supported/],
+    ["any other turn runs them", "What time is it?", /Only the active helper interview/],
   ])("calls made before the words: %s", async (_name, words, output) => {
-    const r = rig({ screenSharing: false });
+    const r = rig({ interview: true });
     await endTurn(r);
     const call = { id: "item_call", type: "function_call", call_id: "call_1", name: "no_such_tool", arguments: "{}" };
     await r.event({ type: "response.created", response: { id: "resp_1" } });
@@ -680,5 +686,57 @@ describe("screen replies", () => {
     r.voice.interruptResponse();
     expect(r.voice.screenResponseContext).toBeNull();
     expect(r.voice.presentedScreen !== null).toBe(kept);
+  });
+});
+
+describe("spoken screen turns and screen sharing", () => {
+  const SCREEN = "Where is the Save button?";
+  const WHICH_APP = "Which app am I using?";
+  const FRONT_FRESH = "What's on my screen?";
+  const FRONT = "What does this email say?";
+  const PLAIN = "What time is it?";
+  const WAIT = "Wait a second.";
+  type Outcome = "refused" | "told sharing is off" | "answered" | "looks";
+
+  // Without sharing, a question about the screen must not be answered as if nothing was asked of it:
+  // "which window is this?" is told that sharing is off, any other screen question is refused.
+  it.each<[string, boolean, boolean, string, Outcome]>([
+    ["a screen question, sharing off", false, false, SCREEN, "refused"],
+    ["a which-app question, sharing off", false, false, WHICH_APP, "refused"],
+    ["a front-window question that needs a fresh look, sharing off", false, false, FRONT_FRESH, "told sharing is off"],
+    ["a front-window question, sharing off", false, false, FRONT, "told sharing is off"],
+    ["a plain question, sharing off", false, false, PLAIN, "answered"],
+    ["a wait, sharing off", false, false, WAIT, "answered"],
+    ["a screen question in a helper interview, sharing off", false, true, SCREEN, "answered"],
+    ["a front-window question in a helper interview, sharing off", false, true, FRONT, "answered"],
+    ["a screen question, sharing on", true, false, SCREEN, "looks"],
+    ["a front-window question that needs a fresh look, sharing on", true, false, FRONT_FRESH, "looks"],
+    ["a plain question, sharing on", true, false, PLAIN, "answered"],
+    ["a wait, sharing on", true, false, WAIT, "answered"],
+  ])("%s", async (_name, screenSharing, interview, words, outcome) => {
+    const r = rig({ screenSharing, interview });
+    // The picture never comes: a look shows as a capture asked for and a reply not yet asked for.
+    const captureScreen = vi.fn(() => new Promise(() => {}));
+    Object.assign(r.bridge, { captureScreen });
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
+    // Not awaited: a look holds the answer until its picture comes.
+    void r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: words });
+    await r.settle();
+    const notes = r.sent.filter((e) => e.type === "conversation.item.create" && String(e.item?.id).startsWith("look_note"));
+    const creates = r.types().filter((type) => type === "response.create").length;
+    expect(r.errors).toEqual(outcome === "refused" ? ["Enable screen sharing in Settings before asking about the current screen."] : []);
+    expect(captureScreen).toHaveBeenCalledTimes(outcome === "looks" ? 1 : 0);
+    expect(creates).toBe(outcome === "refused" || outcome === "looks" ? 0 : 1);
+    if (outcome !== "told sharing is off") {
+      expect(notes).toEqual([]);
+      return;
+    }
+    expect(notes).toHaveLength(1);
+    expect(notes[0].item).toMatchObject({ type: "message", role: "system", content: [{ type: "input_text", text: TURN_SCREEN_TEXTS.sharingOffNote }] });
+    expect(notes[0].item.id).toMatch(/^look_note_[0-9a-f]{20}$/);
+    // The note is in before the reply is asked for.
+    expect(r.sent.indexOf(notes[0])).toBeLessThan(r.types().indexOf("response.create"));
   });
 });

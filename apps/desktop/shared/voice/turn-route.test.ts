@@ -1,4 +1,4 @@
-import { guessTurnRoute, isTypedModelRequest, turnNeedsWords, type ScreenIntent } from "./turn-route.js";
+import { guessTurnRoute, isTypedModelRequest, routePreparesReply, turnNeedsWords, type ScreenIntent, type TurnRouteName } from "./turn-route.js";
 import { isFrontWindowQuestion } from "./front-window-question.js";
 
 // A stand-in screen test: anything naming "screen" is a screen request,
@@ -97,12 +97,19 @@ describe("isTypedModelRequest", () => {
 });
 
 describe("turnNeedsWords", () => {
-  // Waiting for the words costs a trip to the transcriber; only a route that looks at the screen repays it.
+  // Waiting for the words costs a trip to the transcriber; only a route about the screen repays it,
+  // with screen sharing on (the look) and off (the refusal, or the note that sharing is off) alike.
   it.each([
-    ["screen sharing on", { screenLooks: true, interview: false }, true],
-    ["screen sharing off", { screenLooks: false, interview: false }, false],
-    ["a helper interview, with screen sharing on", { screenLooks: true, interview: true }, false],
+    ["outside an interview", { interview: false }, true],
+    ["a helper interview", { interview: true }, false],
   ])("%s", (_name, turn, needed) => {
     expect(turnNeedsWords(turn)).toBe(needed);
+  });
+
+  it.each<[TurnRouteName, boolean]>([
+    ["look", true], ["draw", true], ["answer", false], ["card", false], ["wait", false],
+  ])("a %s turn prepares its reply: %s, and in a helper interview never", (route, prepares) => {
+    expect(routePreparesReply(route, { interview: false })).toBe(prepares);
+    expect(routePreparesReply(route, { interview: true })).toBe(false);
   });
 });

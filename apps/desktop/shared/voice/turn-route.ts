@@ -95,21 +95,21 @@ export const TURN_ROUTES: readonly TurnRouteName[] = Object.freeze(["wait", "ans
 
 /** What the page knows about a turn when it ends, before its words come. */
 export interface TurnBeforeWords {
-  /** Screen sharing is on: a "look" or "draw" turn puts the live screen or the front window in first. */
-  screenLooks: boolean;
   /** A helper interview is open: its turns take no route at all. */
   interview: boolean;
 }
 
 /**
  * Whether a turn that takes this route gets anything before its reply that
- * a turn of another route would not. "answer" and "card" change nothing; a
- * "wait" turn's rule (its reply may call no tool) holds after the reply was
- * asked for too, as its calls run only once the words are in.
+ * a turn of another route would not. A "look" or "draw" turn about the live
+ * screen or the front window puts it in first, or, with screen sharing off,
+ * is refused or told so before any reply; "answer" and "card" change
+ * nothing; a "wait" turn's rule (its reply may call no tool) holds after the
+ * reply was asked for too, as its calls run only once the words are in.
  */
 export function routePreparesReply(route: TurnRouteName, turn: TurnBeforeWords): boolean {
   if (turn.interview) return false;
-  return (route === "look" || route === "draw") && turn.screenLooks;
+  return route === "look" || route === "draw";
 }
 
 /** Whether the reply must wait for the turn's words: only when some route the guess could give prepares it. */

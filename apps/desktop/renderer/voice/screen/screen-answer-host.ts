@@ -1,6 +1,7 @@
 // The voice session seen by the screen-picture send path: its guards, its
 // data channel and the bridge's "capture-screen", in one small record.
 import { isPlainRecord } from "../../../shared/records.js";
+import { isFrontWindowQuestion } from "../../../shared/voice/front-window-question.js";
 import { needsFreshCapture } from "../../../shared/voice/screen-request.js";
 import type { TurnRoute } from "../../../shared/voice/turn-route.js";
 import type { PageCapture, ScreenAnswerHost } from "./screen-answer.js";
@@ -46,9 +47,15 @@ function allowScreenOf(callbacks: unknown): boolean {
   return isPlainRecord(permissions) && permissions.allowScreen === true;
 }
 
-/** Whether screen sharing is on: without it no turn's words can put the screen or the front window before the reply. */
+/** Whether screen sharing is on: without it a turn about the screen gets no look at it. */
 export function screenSharingOn(callbacks: unknown): boolean {
   return allowScreenOf(callbacks);
+}
+
+/** Whether a spoken turn asks about the live screen or the front window: one routed to look or draw. */
+export function isScreenTurn(heard: string, route: TurnRoute | null): boolean {
+  if (route?.route !== "look" && route?.route !== "draw") return false;
+  return needsFreshCapture(heard) || isFrontWindowQuestion(heard);
 }
 
 /** Whether a spoken turn asks about the live screen and this session may look at it. */

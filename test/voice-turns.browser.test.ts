@@ -1,13 +1,15 @@
 // Voice turns in Chromium against the loopback Realtime peer, with WAV
-// files as the microphone: a spoken turn committed and answered once, a quiet
-// turn and a phantom transcript dropped with their levels and the quiet
-// notice, and a turn lost to a closed data channel sent again once.
+// files as the microphone: a spoken turn committed and answered once, a
+// screen question refused while screen sharing is off, a quiet turn and a
+// phantom transcript dropped with their levels and the quiet notice, and a
+// turn lost to a closed data channel sent again once.
 import { join } from "node:path";
 import { heldTurn, openVoicePage, until, type VoicePage } from "./fakes/realtime/voice-page.js";
 import type { ClientEvent, FakeRealtimeCall, FakeRealtimeOptions } from "./fakes/realtime/fake-realtime.js";
 import { VOICE_SENTENCES } from "../apps/desktop/shared/voice/realtime-records.js";
 import { TURN_SENTENCES, TRANSCRIPTION_REFUSALS } from "../apps/desktop/shared/voice/lost-turn.js";
 import { PROVIDER_SENTENCES } from "../apps/runtime/provider/provider-errors.js";
+import { TURN_SCREEN_TEXTS } from "../apps/desktop/renderer/voice/turn-screen.js";
 
 const FIXTURES = join(import.meta.dirname, "fixtures", "voice");
 const wav = (name: string) => join(FIXTURES, `${name}.wav`);
@@ -31,14 +33,18 @@ const seen = (): Promise<Seen> => v.page.evaluate(() => {
   return { states: h.states, transcripts: h.transcripts, errors: h.errors, notices: h.notices, drops: h.drops, log: h.log };
 });
 
+/** An open helper interview: its turns take no route, so no word of them changes what goes in before the reply. */
+const INTERVIEW = { id: "interview_1", revision: 1, status: "open", question: "Which folder should the helper use?", helperId: "helper_1", messages: [] };
+
 /**
  * Presses the talk keys on a page with a fresh session; resolves with the call once its turn has begun.
  * Screen sharing is on unless told otherwise, so the turn's words decide what goes in before its reply.
  */
-async function pressed(fixture: string, realtime: FakeRealtimeOptions = {}, screenSharing = true): Promise<FakeRealtimeCall> {
+async function pressed(fixture: string, realtime: FakeRealtimeOptions = {}, screenSharing = true, interview = false): Promise<FakeRealtimeCall> {
   v = await openVoicePage({ wav: wav(fixture), realtime });
   await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin, { meter: true }), v.realtime.origin);
   await v.page.evaluate((allowScreen) => { (window as any).voiceHarness.permissions = { allowScreen, allowControl: false }; }, screenSharing);
+  if (interview) await v.page.evaluate((record) => { (window as any).voiceHarness.interview = record; }, INTERVIEW);
   const calls = v.realtime.nextCall();
   await v.page.evaluate(() => { void (window as any).voiceHarness.voice.beginPushToTalk(); });
   const call = await calls;
@@ -81,8 +87,32 @@ describe("voice turns against the loopback peer", () => {
     expect(h.errors).toEqual([]);
   });
 
-  it("with screen sharing off, asks for the reply with the commit, before the transcript, and answers once", async () => {
-    const call = await pressed("question", { userTranscript: "What time is it?", replyTranscript: "It is time for tea.", replyFrames: 25 }, false);
+  // Without screen sharing a question about the screen is not answered as if nothing was asked of it.
+  it.each<[string, string, string | null]>([
+    ["a screen question fails the turn and asks for no reply", "Where is the Save button?", TURN_SCREEN_TEXTS.sharingOff],
+    ["a front-window question is told that sharing is off, then answered", "What does this email say?", null],
+  ])("with screen sharing off, %s", async (_name, words, error) => {
+    const call = await pressed("question", { userTranscript: words, replyTranscript: "Screen sharing is off.", replyFrames: 25 }, false);
+    await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
+    if (error) {
+      await until(async () => (await seen()).states.at(-1) === "error", "the turn to fail");
+      expect((await seen()).errors).toEqual([error]);
+      expect(count(call.events, "response.create")).toBe(0);
+      expect(call.events.some((event) => String((event as any).item?.id).startsWith("look_note"))).toBe(false);
+      return;
+    }
+    await until(async () => (await seen()).states.at(-1) === "idle", "the reply to end");
+    const events = await flushed(call);
+    const types = events.map((event) => event.type);
+    const note = events.findIndex((event) => String((event as any).item?.id).startsWith("look_note"));
+    expect((events[note] as any).item).toMatchObject({ role: "system", content: [{ type: "input_text", text: TURN_SCREEN_TEXTS.sharingOffNote }] });
+    expect(note).toBeLessThan(types.indexOf("response.create"));
+    expect(count(events, "response.create")).toBe(1);
+    expect((await seen()).errors).toEqual([]);
+  });
+
+  it("in a helper interview, asks for the reply with the commit, before the transcript, and answers once", async () => {
+    const call = await pressed("question", { userTranscript: "What time is it?", replyTranscript: "It is time for tea.", replyFrames: 25 }, false, true);
     await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
     await call.nextEvent("response.create");
     await until(async () => (await seen()).states.at(-1) === "idle", "the reply to end");
@@ -100,16 +130,20 @@ describe("voice turns against the loopback peer", () => {
   });
 
   // The peer holds each turn's transcript back until the test sends it, so what the page
-  // sent before the words is all it sent at the turn's end.
-  it.each<[string, "hold" | "continuous", boolean]>([
-    ["a held turn with screen sharing off is answered before its words come", "hold", false],
-    ["a held turn with screen sharing on waits for its words", "hold", true],
-    ["a hands-free turn with screen sharing off is answered before its words come", "continuous", false],
-    ["a hands-free turn with screen sharing on waits for its words", "continuous", true],
-  ])("%s, and once", async (_name, mode, screenSharing) => {
+  // sent before the words is all it sent at the turn's end. Outside an interview the words decide
+  // whether the screen is looked at (sharing on) or the question refused or told sharing is off.
+  it.each<[string, "hold" | "continuous", boolean, boolean]>([
+    ["a held turn with screen sharing off waits for its words", "hold", false, false],
+    ["a held turn with screen sharing on waits for its words", "hold", true, false],
+    ["a held turn in a helper interview is answered before its words come", "hold", false, true],
+    ["a hands-free turn with screen sharing off waits for its words", "continuous", false, false],
+    ["a hands-free turn with screen sharing on waits for its words", "continuous", true, false],
+    ["a hands-free turn in a helper interview is answered before its words come", "continuous", false, true],
+  ])("%s, and once", async (_name, mode, screenSharing, interview) => {
     v = await openVoicePage({ wav: wav("question"), realtime: { replyTranscript: "It is time for tea.", replyFrames: 25 } });
     await v.page.evaluate((origin) => (window as any).voiceHarness.create(origin, { meter: true }), v.realtime.origin);
     await v.page.evaluate((allowScreen) => { (window as any).voiceHarness.permissions = { allowScreen, allowControl: false }; }, screenSharing);
+    if (interview) await v.page.evaluate((record) => { (window as any).voiceHarness.interview = record; }, INTERVIEW);
     let commits = 0;
     v.realtime.on("input_audio_buffer.commit", (_event, call) => {
       call.send({ type: "input_audio_buffer.committed", item_id: `item_held_${++commits}`, previous_item_id: null });
@@ -132,7 +166,7 @@ describe("voice turns against the loopback peer", () => {
     // The page has taken the committed turn and waits for its words.
     await until(() => v.page.evaluate((id) => (window as any).voiceHarness.voice.voiceInput?.itemId === id, itemId), "the committed turn");
     const beforeWords = (await flushed(call)).length;
-    expect(count(call.events.slice(0, beforeWords), "response.create")).toBe(screenSharing ? 0 : 1);
+    expect(count(call.events.slice(0, beforeWords), "response.create")).toBe(interview ? 1 : 0);
 
     call.send({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, content_index: 0, transcript: "What time is it?" });
     await until(async () => (await seen()).transcripts.some((line) => line.role === "assistant" && line.final), "the reply's words");
@@ -142,7 +176,7 @@ describe("voice turns against the loopback peer", () => {
     }), "the reply to end");
     const events = await flushed(call);
     const asked = events.findIndex((event) => event.type === "response.create");
-    expect(asked < beforeWords).toBe(!screenSharing);
+    expect(asked < beforeWords).toBe(interview);
     expect(count(events, "response.create")).toBe(1);
     expect(count(events, "response.cancel")).toBe(0);
     const h = await seen();

@@ -85,6 +85,8 @@ h.create = (origin, { earlySpeech = false, meter = false, ...overrides } = {}) =
     onConnection: (on) => { if (on) h.connectedAt = performance.now(); },
     permissions: () => h.permissions || { allowScreen: false, allowControl: false },
     look: () => h.look || { readFirst: true, alwaysAsk: false },
+    // A helper interview holds the voice while a test sets h.interview.
+    interview: () => h.interview,
     // The composer's held capture: a test sets h.screenshot.
     screenshot: () => h.screenshot,
   }, {

@@ -70,7 +70,7 @@ export async function voiceBenchmarks(): Promise<BenchRow[]> {
     { name: connectName, medianMs: median(connect), floorMs: median(floorConnect), targetRatio: CONNECT_RATIO },
     {
       name: eventName, medianMs: median(replyEvent), floorMs: median(floorTrip), targetRatio: REPLY_EVENT_RATIO, targetMs: REPLY_EVENT_GOAL_MS,
-      note: "the session has screen sharing off, so its reply is asked for with the commit; the peer sends the transcript at once, so a real transcriber's delay is not in either figure",
+      note: "outside a helper interview the reply waits for the transcript (a screen question must be told apart first, with sharing on or off); the peer sends the transcript at once, so a real transcriber's delay is not in either figure",
     },
     { name: audioName, medianMs: median(firstAudio), floorMs: audioFloor, targetMs: audioFloor + FIRST_AUDIO_ABOVE_FLOOR_MS },
   ];

@@ -741,8 +741,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       s.client.ChangeWindowAttributes(xid, { backgroundPixmap: 0 }, () => {});
     }
     if (kind === KIND_BOUNDING) shape.Rectangles(shape.Op.Set, KIND_BOUNDING, xid, 0, 0, wanted.bounding ?? [WHOLE]);
-    // An empty input shape: pointer events go to whatever lies below.
-    else shape.Rectangles(shape.Op.Set, KIND_INPUT, xid, 0, 0, wanted.takesInput ? [WHOLE] : []);
+    else shape.Rectangles(shape.Op.Set, KIND_INPUT, xid, 0, 0, inputOf(wanted));
     await s.sync();
   }
 
@@ -756,8 +755,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       if (!event.shaped || want.x !== extents.x || want.y !== extents.y || want.width !== extents.width || want.height !== extents.height) {
         await applyShape(s, xid, KIND_BOUNDING).catch(() => {});
       }
-    } else if (kind === KIND_INPUT && !wanted.takesInput && (!event.shaped || extents.width > 0 || extents.height > 0)) {
-      await applyShape(s, xid, KIND_INPUT).catch(() => {});
+    } else if (kind === KIND_INPUT) {
+      const want = extentsOf(inputOf(wanted));
+      if (!event.shaped || want.x !== extents.x || want.y !== extents.y || want.width !== extents.width || want.height !== extents.height) {
+        await applyShape(s, xid, KIND_INPUT).catch(() => {});
+      }
     }
   }
 
@@ -1044,6 +1046,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const wanted = shapeOf(xid);
       wanted.bounding = visible === null ? null : shapeRectangles(visible, size.width, size.height);
       await applyShape(s, xid, KIND_BOUNDING);
+      // Where it takes the pointer follows what it shows.
+      if (wanted.takesInput) await applyShape(s, xid, KIND_INPUT);
     },
 
     async setInput(xid, takesInput) {
@@ -1398,6 +1402,19 @@ interface ShapeExtension {
   Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: ShapeRectangle[]): void;
   SelectInput(wid: number, enable: boolean): void;
   Op: { Set: number };
+}
+
+/**
+ * Where a window takes the pointer: nowhere (pointer events go to whatever
+ * lies below), or only where its asked shape shows it. Chromium puts its own
+ * whole-window bounding shape back for a moment on every change of its frame
+ * or states, and a window manager copies that onto its frame; Chromium leaves
+ * the input shape alone, and a window manager copies that too (openbox does),
+ * so a click beside what the window shows reaches the application below even
+ * then.
+ */
+function inputOf(wanted: { bounding: ShapeRectangle[] | null; takesInput: boolean }): ShapeRectangle[] {
+  return wanted.takesInput ? wanted.bounding ?? [WHOLE] : [];
 }
 
 /** The bounding box of a list of rectangles; all zero for none. */

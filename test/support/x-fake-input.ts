@@ -8,6 +8,16 @@ export interface FakeInput {
   /** Moves the pointer to a screen point and clicks the first button there. */
   click(x: number, y: number): Promise<void>;
   move(x: number, y: number): Promise<void>;
+  /**
+   * Clicks at a screen point in the same breath as the bounding shape of
+   * `wid`, and of the frame a window manager put it in, goes back to the
+   * whole window, as Chromium's and then the window manager's do for a moment
+   * on each change of the window's frame: the X server takes the click before
+   * anyone can answer the change. The pointer comes to the point from one
+   * pixel to its right. Resolves with the window the server had under the
+   * pointer as it took the click (the deepest one there).
+   */
+  clickAsShapeResets(wid: number, x: number, y: number): Promise<number>;
   /** Presses and releases a pointer button where the pointer is (4 and 5 scroll). */
   button(button: number): Promise<void>;
   /** Presses (true) or releases (false) the first pointer button where the pointer is, as a drag does. */
@@ -23,6 +33,12 @@ export interface FakeInput {
   /** Makes a window of another application: its class, process id and title. */
   otherWindow(instance: string, className: string, pid: number, title: string): Promise<number>;
   close(): void;
+}
+
+interface ShapeCalls {
+  Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: number[][]): void;
+  Op: { Set: number };
+  Kind: { Bounding: number };
 }
 
 export const KEYSYMS = { Control_L: 0xffe3, Alt_L: 0xffe9, Shift_L: 0xffe1, a: 0x61, Escape: 0xff1b };
@@ -49,6 +65,36 @@ export function openFakeInput(display: string): Promise<FakeInput> {
               test.FakeInput(test.ButtonPress, 1, 0, root, 0, 0);
               test.FakeInput(test.ButtonRelease, 1, 0, root, 0, 0);
               await sync();
+            },
+            async clickAsShapeResets(wid, x, y) {
+              const calls = X as unknown as {
+                QueryTree(w: number, cb: (e: Error | null, tree: { parent: number }) => void): void;
+                QueryPointer(w: number, cb: (e: Error | null, at: { child: number }) => void): void;
+                GrabServer(): void;
+                UngrabServer(): void;
+                require(name: "shape", cb: (e: Error | null, shape: ShapeCalls) => void): void;
+              };
+              const shape = await new Promise<ShapeCalls>((done, fail) => calls.require("shape", (e, ext) => (e ? fail(e) : done(ext))));
+              const { parent } = await new Promise<{ parent: number }>((done, fail) => calls.QueryTree(wid, (e, tree) => (e ? fail(e) : done(tree))));
+              // No other client's request runs meanwhile: the click meets the whole-window shapes however fast anyone answers them.
+              calls.GrabServer();
+              try {
+                for (const window of parent === root || parent === 0 ? [wid] : [wid, parent]) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, [[0, 0, 32767, 32767]]);
+                // A motion after the change, so the server finds the window under the pointer anew.
+                test.FakeInput(test.MotionNotify, 0, 0, root, x + 1, y);
+                test.FakeInput(test.MotionNotify, 0, 0, root, x, y);
+                let under = root;
+                for (let child = root; child !== 0;) {
+                  under = child;
+                  child = await new Promise<number>((done, fail) => calls.QueryPointer(under, (e, at) => (e ? fail(e) : done(at.child))));
+                }
+                test.FakeInput(test.ButtonPress, 1, 0, root, 0, 0);
+                test.FakeInput(test.ButtonRelease, 1, 0, root, 0, 0);
+                return under;
+              } finally {
+                calls.UngrabServer();
+                await sync();
+              }
             },
             async primary(down) {
               test.FakeInput(down ? test.ButtonPress : test.ButtonRelease, 1, 0, root, 0, 0);

@@ -14,6 +14,7 @@ function harness() {
   let focus = NOTES;
   const returned: number[] = [];
   let pressedAt = -Infinity;
+  let pointer = { x: 0, y: 0 };
   /** Windows no longer on the screen: the keyboard cannot go back to them. */
   const gone = new Set<number>();
   const x = {
@@ -21,14 +22,17 @@ function harness() {
     inputFocus: async () => focus,
     applicationWindow: async () => true,
     lastPressAt: () => pressedAt,
+    pointer: () => ({ ...pointer }),
+    refreshPointer: async () => ({ ...pointer }),
     returnKeyboard: async (wid: number) => { returned.push(wid); if (gone.has(wid)) return false; focus = wid; return true; },
     onFocusChange(listener: (change: XFocusChange) => void) { focusListeners.add(listener); return () => { focusListeners.delete(listener); }; },
     onLive(listener: (live: boolean) => void) { liveListeners.add(listener); return () => { liveListeners.delete(listener); }; },
   } as unknown as XDesktop;
   const made: Array<KeyboardWindow & { xid: number | null; focused: boolean; visible: boolean }> = [];
-  const window = (xid: number | null, focusable = true) => {
+  const window = (xid: number | null, focusable = true, bounds?: { x: number; y: number; width: number; height: number }) => {
     const w = {
       xid, focused: false, visible: true,
+      ...(bounds ? { getBounds: () => ({ ...bounds }) } : {}),
       xWindow: () => w.xid, isDestroyed: () => false, isFocusable: () => focusable, isVisible: () => w.visible,
       focusedByServer: () => { for (const other of made) other.focused = other === w; },
       blur: () => { w.focused = false; },
@@ -46,7 +50,7 @@ function harness() {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { keyboard, window, move, settle, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: () => { pressedAt = now; } };
+  return { keyboard, window, move, settle, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: (at?: { x: number; y: number }) => { pressedAt = now; if (at) pointer = at; } };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -70,6 +74,24 @@ describe("the keyboard under X", () => {
     h.keyboard.dispose();
     expect(h.focusListeners.size).toBe(0);
     expect(h.liveListeners.size).toBe(0);
+  });
+
+  it.each([
+    ["a click into the card keeps it there", { x: 950, y: 80 }, true],
+    ["a press elsewhere gives it back", { x: 100, y: 400 }, false],
+  ])("while a card just shown is guarded, %s", async (_name, at, kept) => {
+    const h = harness();
+    const card = h.window(null, true, { x: 916, y: 24, width: 340, height: 196 });
+    h.keyboard.keepFocus(card);
+    await h.settle();
+    card.xid = CARD;
+    // Within the guard's time the person presses the pointer; the window manager hands the card the keyboard.
+    h.advance(KEYBOARD_GUARD_MS / 3);
+    h.press(at);
+    await h.move(CARD);
+    expect(h.returned).toEqual(kept ? [] : [NOTES]);
+    expect(card.focused).toBe(kept);
+    h.keyboard.dispose();
   });
 
   it("gives the keyboard back to the window the person moved it to meanwhile", async () => {

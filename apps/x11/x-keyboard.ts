@@ -24,6 +24,8 @@ export interface KeyboardWindow {
   focusedByServer(): void;
   /** The keyboard left this window. */
   blur(): void;
+  /** Where the window is on the screen, to tell a click into it from one elsewhere. */
+  getBounds?(): { x: number; y: number; width: number; height: number };
 }
 
 export interface XKeyboardDeps<W extends KeyboardWindow> {
@@ -93,6 +95,14 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     return outside ?? 0;
   }
 
+  /** Whether the pointer is over the window now, as the server says (the last reading may predate the click). */
+  async function pointerOver(window: W): Promise<boolean> {
+    const bounds = window.getBounds?.();
+    if (!bounds) return true;
+    const at = (await x.refreshPointer().catch(() => null)) ?? x.pointer();
+    return at.x >= bounds.x && at.y >= bounds.y && at.x < bounds.x + bounds.width && at.y < bounds.y + bounds.height;
+  }
+
   /** Whether every window still being made was made without the keyboard (none was shown with it or given it since). */
   function madeWithoutKeyboard(): boolean {
     const making = [...deps.windows()].filter((w) => !w.isDestroyed() && w.xWindow() === null);
@@ -125,7 +135,9 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     const running = live();
     let ours: boolean | null = window ? true : null;
     const isOurs = async () => (ours ??= await Promise.resolve(deps.own(wid)).catch(() => false));
-    if (running && wid !== running.holder && !mayHave(window)) {
+    // The person clicking into a window of the app's that is on the screen gives it the keyboard, however soon after it came.
+    const clicked = window !== undefined && window.isVisible() && window.isFocusable() && deps.now() - x.lastPressAt() <= CLICK_FOCUS_MS && await pointerOver(window);
+    if (running && wid !== running.holder && !mayHave(window) && !clicked) {
       await isOurs();
       if (disposed) return;
       if (ours) {

@@ -160,6 +160,13 @@ export interface XDesktop {
    * too, before any is known: the browser's very first window among them.
    */
   holdNewWindows(known: () => Iterable<number>, browser?: () => number | null): Unsubscribe;
+  /**
+   * A window of the held browser's is about to be made hidden: the next new
+   * one is kept off the screen in a window of this connection's own until it
+   * is first mapped here, so the browser's activation of it takes no keyboard.
+   * The answer withdraws the word (the window was found, or made some other way).
+   */
+  expectHidden(): Unsubscribe;
   /** When a pointer button was last pressed anywhere, as XInput 2 tells (epoch ms; -Infinity: not yet, or no XInput 2). */
   lastPressAt(): number;
   /** Whether a window was made by the X client that made one of the held windows (a window of the app's browser not found yet). */
@@ -307,6 +314,18 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   let browserBase: { pid: number; base: number } | null = null;
   /** New top-level windows not yet known to be the held browser's, until they name their process. */
   const unnamed = new Set<number>();
+  /**
+   * Each session's nursery: a window of this connection's own that is never
+   * mapped. A new window of the held browser that is made hidden is put in it
+   * before the browser maps it, so the browser's activation of it (focus set
+   * straight on it, or a window manager asked to) finds it off the screen and
+   * does nothing: it leaves the nursery when it is first shown, without the keyboard.
+   */
+  const nurseries = new WeakMap<XSession, number>();
+  /** The windows in the nursery now. */
+  const nursed = new Set<number>();
+  /** Words that a window about to be made is made hidden, oldest first; each new window of the held browser takes one. */
+  const hiddenNext: Array<object> = [];
   let raising = false;
 
   function session(): XSession {
@@ -348,8 +367,14 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         const wid = Number(event.wid);
         s.client.ChangeWindowAttributes(wid, { eventMask: TOP_LEVEL_EVENTS }, () => {});
         if (event.overrideRedirect) break;
-        if (sameClientAsKnown(s, wid)) hold(s, wid);
-        else if (heldBrowser?.() != null) {
+        if (sameClientAsKnown(s, wid)) {
+          hold(s, wid);
+          // A window made off every screen (far to the top left) is a helper of the browser's, never a page's.
+          const x = Number(event.x) || 0;
+          const y = Number(event.y) || 0;
+          const onScreen = x + (Number(event.width) || 0) > 0 && y + (Number(event.height) || 0) > 0;
+          if (onScreen && hiddenNext.shift()) nurse(s, wid, x, y);
+        } else if (heldBrowser?.() != null) {
           // Selected before asking: a process named after the answer comes as a PropertyNotify.
           unnamed.add(wid);
           void holdIfBrowser(s, wid);
@@ -375,6 +400,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         // A window manager puts each application window into a frame of its own making.
         const wid = Number(event.wid);
         for (const [frame, client] of frameClients) if (client === wid) frameClients.delete(frame);
+        if (Number(event.parent) === nurseries.get(s)) break;
+        nursed.delete(wid);
         if (Number(event.parent) !== s.root) frameClients.set(Number(event.parent), wid);
         else released.get(wid)?.();
         // A map asked before the window was taken out of the window manager's hands reached it after all.
@@ -391,6 +418,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         shapes.delete(Number(event.wid));
         unmanaged.delete(Number(event.wid));
         unnamed.delete(Number(event.wid));
+        nursed.delete(Number(event.wid));
         frameClients.delete(Number(event.wid));
         break;
       case "FocusIn":
@@ -492,6 +520,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     down.clear();
     // A new server's windows are new ones: an id seen before may name a window no one took out of a window manager's hands.
     unmanaged.clear();
+    nursed.clear();
     const off = s.onEvent((event) => onEvent(s, event));
     s.client.ChangeWindowAttributes(s.root, { eventMask: ROOT_EVENTS }, () => {});
     void s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done)).then((tree) => {
@@ -701,6 +730,39 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     if (shapes.has(wid)) return;
     shapes.set(wid, { bounding: [], takesInput: false });
     void applyShape(s, wid, KIND_BOUNDING).then(() => applyShape(s, wid, KIND_INPUT)).catch(() => {});
+  }
+
+  /** Puts a new window of the held browser in the nursery, before the browser maps it. */
+  function nurse(s: XSession, wid: number, x: number, y: number): void {
+    let nursery = nurseries.get(s);
+    if (nursery === undefined) {
+      nursery = s.client.AllocID();
+      // At the screen's corner, so a window in it keeps the place its browser gives it; never mapped.
+      s.client.CreateWindow(nursery, s.root, 0, 0, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
+      nurseries.set(s, nursery);
+    }
+    nursed.add(wid);
+    // Saved: should this connection end first, the window goes back to the root rather than down with the nursery.
+    s.client.ChangeSaveSet(true, wid);
+    s.client.ReparentWindow(wid, nursery, x, y);
+  }
+
+  /** Takes a window out of the nursery onto the screen where its browser placed it; a window manager then manages it as a new one. */
+  async function leaveNursery(s: XSession, xid: number): Promise<void> {
+    const box = await s.call<{ xPos: number; yPos: number }>((done) => s.client.GetGeometry(xid, done)).catch(() => null);
+    const attributes = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(xid, done)).catch(() => null);
+    if (!box || !attributes || !nursed.has(xid)) return;
+    nursed.delete(xid);
+    // A window its browser mapped is mapped again by the move itself (its unmap on the way is no news); one it did not is mapped here.
+    quietUnmaps.add(xid);
+    try {
+      s.client.ReparentWindow(xid, s.root, box.xPos, box.yPos);
+      s.client.ChangeSaveSet(false, xid);
+      if (attributes.mapState === 0) s.client.MapWindow(xid);
+      await s.sync();
+    } finally {
+      quietUnmaps.delete(xid);
+    }
   }
 
   /**
@@ -1010,7 +1072,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const s = session();
       return new Promise<boolean | null>((resolve) => {
         // Map state 0 is unmapped; 1 (an unmapped parent) and 2 both count as mapped by this window.
-        s.client.GetWindowAttributes(xid, (error, attributes) => resolve(error ? null : attributes.mapState !== 0));
+        // One in the nursery is not on the screen, whatever its browser did.
+        s.client.GetWindowAttributes(xid, (error, attributes) => resolve(error ? null : attributes.mapState !== 0 && !nursed.has(xid)));
       });
     },
 
@@ -1025,12 +1088,19 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const s = session();
       // EWMH: a window whose user time is 0 is not to be given the keyboard when it is mapped.
       if (options?.inactive) s.client.ChangeProperty(0, xid, await s.atom("_NET_WM_USER_TIME"), await s.atom("CARDINAL"), 32, [0]);
+      if (nursed.has(xid)) { await leaveNursery(s, xid); return; }
       s.client.MapWindow(xid);
       await s.sync();
     },
     async unmap(xid) {
       const s = session();
       s.client.UnmapWindow(xid);
+      // ICCCM's withdrawal, for a window manager that had iconified the window itself (one Chromium
+      // minimised): it lets the window go, so the next map is a new window it reads afresh, the user
+      // time of 0 included. A window it still held iconified would be restored and given the keyboard.
+      if (windowManager && !unmanaged.has(xid)) {
+        s.client.SendEvent(s.root, false, MASK.SubstructureRedirect | MASK.SubstructureNotify, { name: "UnmapNotify", type: 18, seq: 0, event: s.root, wid: xid, fromConfigure: false });
+      }
       // The unmap's own event arrives before this resolves, while the window still counts it as its own change.
       await s.sync();
     },
@@ -1254,6 +1324,14 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     madeByHeldClient(wid) {
       const s = connection.current();
       return s !== null && sameClientAsKnown(s, wid);
+    },
+    expectHidden() {
+      const word = {};
+      hiddenNext.push(word);
+      return () => {
+        const at = hiddenNext.indexOf(word);
+        if (at >= 0) hiddenNext.splice(at, 1);
+      };
     },
     holdNewWindows(known, browser) {
       heldClients = known;

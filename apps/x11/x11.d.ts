@@ -43,6 +43,8 @@ declare module "x11" {
     TranslateCoordinates(src: number, dst: number, x: number, y: number, callback: XCallback<{ destX: number; destY: number; child: number }>): void;
     QueryTree(wid: number, callback: XCallback<{ root: number; parent: number; children: number[] }>): void;
     MapWindow(wid: number): void;
+    ReparentWindow(wid: number, parent: number, x: number, y: number): void;
+    ChangeSaveSet(insert: boolean, wid: number): void;
     UnmapWindow(wid: number): void;
     ConfigureWindow(wid: number, options: Record<string, number>): void;
     WarpPointer(srcWin: number, dstWin: number, srcX: number, srcY: number, srcWidth: number, srcHeight: number, dstX: number, dstY: number): void;

@@ -84,6 +84,8 @@ export class ChromiumWindow implements AppWindow {
   private xid: number | null = null;
   private readonly x: XDesktop | null;
   private readonly unwatch = createDisposableStore();
+  /** Withdraws the word that the next window of the browser is this one, made hidden. */
+  private stopExpecting: () => void = () => {};
   private stopForward: (() => void) | null = null;
   private lastForwarded = "";
   /** Moves with every show and hide, so a late X answer about an older state is dropped. */
@@ -121,8 +123,12 @@ export class ChromiumWindow implements AppWindow {
     // At creation the X connection may still be opening: only a window with none at all records the gap now.
     if (!this.x && options.alwaysOnTop) shared.note("window-levels");
     if (!this.x && (options.frame === false || options.transparent === true)) shared.note("frameless-windows");
-    // Chromium gives every window it opens the keyboard: one made hidden gives it back to the window that had it.
-    if (this.x && options.show === false) shared.keyboard?.keepFocus(this);
+    // Chromium gives every window it opens the keyboard: one made hidden is kept off the screen until it is
+    // shown, so that gift lands nowhere; should it land all the same, it goes back to the window that had it.
+    if (this.x && options.show === false) {
+      if (!shared.headless) this.stopExpecting = this.unwatch.add(this.x.expectHidden());
+      shared.keyboard?.keepFocus(this);
+    }
     // A window still being placed when Chromium closes (a quit right after it was made) has nothing left to place.
     this.queue = page.attached().then(() => this.place()).catch(() => {});
     if (this.x) {
@@ -175,6 +181,8 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       this.xid = xid;
+      // Found: a window made later is no longer this one.
+      this.stopExpecting();
       this.unwatch.add(x.watchUnmap(xid, () => this.unmappedByServer()));
       this.unwatch.add(x.watchConfigure(xid, () => this.configuredByServer()));
       await this.settleFrame();
@@ -251,6 +259,9 @@ export class ChromiumWindow implements AppWindow {
       } else {
         // Without a window manager a minimised window stays on the screen (and in screen captures).
         await this.unmapHidden(this.version);
+        // Off the screen through the X server, it is not minimised as well: Chromium restores a minimised
+        // window it is asked to show by activating it, which takes the keyboard from the person's app.
+        if (this.x && this.xid !== null && this.x.live()) return;
         await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } });
       }
     });

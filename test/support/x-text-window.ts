@@ -81,6 +81,8 @@ export interface OtherWindow {
   focus(): Promise<void>;
   /** The window the X server sends keys to now (GetInputFocus). */
   inputFocus(): Promise<number>;
+  /** The text of the keys this window received (letters, digits and spaces), in order. */
+  typed(): string;
   /** Asks the window manager to make this window the active one, as a click on it in a task bar does. */
   activate(): Promise<void>;
   /** Where the window's top-left corner is on the screen (a window manager may have placed it anywhere). */
@@ -122,10 +124,11 @@ export function otherAppWindow(display: string, title: string): Promise<OtherWin
         SetInputFocus(w: number, revert: number): void;
         ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number): void;
         GetInputFocus(cb: (e: Error | null, f: { focus: number }) => void): void;
+        GetKeyboardMapping(first: number, count: number, cb: (e: Error | null, rows: number[][]) => void): void;
         SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], mask: number): void;
         TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (e: Error | null, r: { destX: number; destY: number }) => void): void;
         require(name: string, cb: (e: Error | null, ext: { SelectSelectionInput(w: number, s: number, mask: number): void; SelectionEventMask: { SetSelectionOwner: number } }) => void): void;
-        on(event: "event", listener: (event: { name: string; owner?: number; selection?: number }) => void): void;
+        on(event: "event", listener: (event: { name: string; owner?: number; selection?: number; wid?: number; keycode?: number }) => void): void;
         terminate(): void;
       };
       const root = made.screen[0].root;
@@ -133,9 +136,11 @@ export function otherAppWindow(display: string, title: string): Promise<OtherWin
       const sync = () => new Promise<void>((done) => X.GetInputFocus(() => done()));
       void (async () => {
         const [clipboard, utf8, property] = await Promise.all(["CLIPBOARD", "UTF8_STRING", "HAND_OFF_READ"].map(atom));
+        const rows = await new Promise<number[][]>((ok, fail) => X.GetKeyboardMapping(made.min_keycode, made.max_keycode - made.min_keycode + 1, (e, r) => (e ? fail(e) : ok(r))));
+        let typed = "";
         const wid = X.AllocID();
-        // Painted white, so a picture of the screen tells it from the black root.
-        X.CreateWindow(wid, root, 40, 40, 300, 200, 0, 0, 0, 0, { backgroundPixel: 0xffffff });
+        // Painted white, so a picture of the screen tells it from the black root; its keys (KeyPress) are its text.
+        X.CreateWindow(wid, root, 40, 40, 300, 200, 0, 0, 0, 0, { backgroundPixel: 0xffffff, eventMask: 1 });
         X.ChangeProperty(0, wid, await atom("WM_CLASS"), await atom("STRING"), 8, "scratch\0Scratch\0");
         X.ChangeProperty(0, wid, await atom("_NET_WM_PID"), await atom("CARDINAL"), 32, [process.pid]);
         X.ChangeProperty(0, wid, await atom("_NET_WM_NAME"), await atom("UTF8_STRING"), 8, Buffer.from(title));
@@ -145,6 +150,11 @@ export function otherAppWindow(display: string, title: string): Promise<OtherWin
         let next = 0;
         let handed = false;
         X.on("event", (event) => {
+          if (event.name === "KeyPress" && event.wid === wid) {
+            const keysym = rows[(event.keycode ?? 0) - made.min_keycode]?.[0] ?? 0;
+            if (/^[a-z0-9 ]$/.test(String.fromCharCode(keysym))) typed += String.fromCharCode(keysym);
+            return;
+          }
           if (event.name !== "SelectionNotify" || event.selection !== clipboard || !next || handed || event.owner === 0) return;
           handed = true;
           // The keyboard moves first; only then does this window ask for the new text, so the server handles them in that order.
@@ -157,6 +167,7 @@ export function otherAppWindow(display: string, title: string): Promise<OtherWin
           wid,
           async focus() { X.SetInputFocus(wid, 2); await sync(); },
           inputFocus: () => new Promise<number>((ok, fail) => X.GetInputFocus((e, f) => (e ? fail(e) : ok(f.focus)))),
+          typed: () => typed,
           async activate() {
             // _NET_ACTIVE_WINDOW from a pager (source 2), which a window manager does not refuse.
             // SubstructureRedirect | SubstructureNotify: the root's listeners, the window manager among them.
@@ -253,6 +264,45 @@ export function paintedWindow(display: string, title: string, color: number, rec
           close() { X.terminate(); },
         });
       })().catch(reject);
+    });
+    client.on("error", () => {});
+  });
+}
+
+/** Every window the X server sent keys to while the watch ran, in order (GetInputFocus asked again after each answer). */
+export interface FocusWatch {
+  /** The windows seen so far, each once per stretch it held the keyboard. */
+  seen(): number[];
+  /** How many times the server was asked. */
+  reads(): number;
+  stop(): Promise<number[]>;
+}
+
+export function watchInputFocus(display: string): Promise<FocusWatch> {
+  return new Promise((resolve, reject) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
+      if (error) { reject(error); return; }
+      const X = made.client as unknown as { GetInputFocus(cb: (e: Error | null, f: { focus: number }) => void): void; terminate(): void };
+      const seen: number[] = [];
+      let reads = 0;
+      let stopped = false;
+      let last: Promise<void> = Promise.resolve();
+      const read = (): Promise<void> => new Promise<void>((done) => X.GetInputFocus((e, f) => {
+        reads += 1;
+        if (!e && seen[seen.length - 1] !== f.focus) seen.push(f.focus);
+        done();
+      })).then(() => { if (!stopped) last = read(); });
+      last = read();
+      resolve({
+        seen: () => [...seen],
+        reads: () => reads,
+        async stop() {
+          stopped = true;
+          await last;
+          X.terminate();
+          return [...seen];
+        },
+      });
     });
     client.on("error", () => {});
   });

@@ -602,7 +602,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     unmanaged.add(xid);
     s.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
     const tree = await s.call<{ parent: number }>((done) => s.client.QueryTree(xid, done)).catch(() => null);
-    if (!tree || tree.parent === s.root || tree.parent === 0) { await s.sync(); return; }
+    // One held off the screen is in no window manager's hands: it comes onto the root, unmanaged, when first shown.
+    if (!tree || tree.parent === s.root || tree.parent === 0 || nursed.has(xid)) { await s.sync(); return; }
     await withdraw(s, xid);
   }
 

@@ -258,6 +258,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const windowShared: WindowShared = {
     headless,
+    xwayland: session.kind === "wayland",
     displays: () => xDesktop?.displays() ?? [screenState.display],
     note: (capability) => unsupported.note(capability),
     focused: () => state.focusedWindow,

@@ -14,6 +14,12 @@ import { locateByTitle, surfaceOf } from "./x-windows.js";
 
 export interface WindowShared {
   readonly headless: boolean;
+  /**
+   * The X server is XWayland's, whose window manager is the Wayland
+   * compositor's: it reads new windows its own way, so windows made hidden
+   * are not held off the screen there and hiding still minimises them.
+   */
+  readonly xwayland?: boolean;
   note(capability: string): void;
   focused(): ChromiumWindow | null;
   setFocused(window: ChromiumWindow | null): void;
@@ -126,7 +132,7 @@ export class ChromiumWindow implements AppWindow {
     // Chromium gives every window it opens the keyboard: one made hidden is kept off the screen until it is
     // shown, so that gift lands nowhere; should it land all the same, it goes back to the window that had it.
     if (this.x && options.show === false) {
-      if (!shared.headless) this.stopExpecting = this.unwatch.add(this.x.expectHidden());
+      if (!shared.headless && !shared.xwayland) this.stopExpecting = this.unwatch.add(this.x.expectHidden());
       shared.keyboard?.keepFocus(this);
     }
     // A window still being placed when Chromium closes (a quit right after it was made) has nothing left to place.
@@ -261,7 +267,7 @@ export class ChromiumWindow implements AppWindow {
         await this.unmapHidden(this.version);
         // Off the screen through the X server, it is not minimised as well: Chromium restores a minimised
         // window it is asked to show by activating it, which takes the keyboard from the person's app.
-        if (this.x && this.xid !== null && this.x.live()) return;
+        if (this.x && this.xid !== null && this.x.live() && !this.shared.xwayland) return;
         await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } });
       }
     });

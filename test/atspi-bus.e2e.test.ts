@@ -12,7 +12,6 @@ import { accessibilityConnection, busCall, openAccessibilityBus, type Bus } from
 import { AT_SPI_LAUNCHER, hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
 import { serviceHomeEnv } from "./support/private-home.js";
-import { endProcess } from "./support/xvfb.js";
 
 /** A session bus of its own, from the given configuration; its address. */
 function sessionBus(args: string[], env: NodeJS.ProcessEnv, started: (child: ChildProcess) => void): Promise<string> {
@@ -83,7 +82,8 @@ describe.skipIf(!hasAccessibilityBus())("finding the accessibility bus", () => {
     try {
       const first = await connection.get();
       const before = await busId(first);
-      await endProcess(launcher);
+      launcher.kill();
+      await new Promise((resolve) => launcher.once("exit", resolve));
       children.push(spawn(AT_SPI_LAUNCHER, ["--launch-immediately"], { env: { ...env, DBUS_SESSION_BUS_ADDRESS: address }, stdio: "ignore" }));
       const again = await vi.waitFor(async () => {
         const bus = await connection.get();

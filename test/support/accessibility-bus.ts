@@ -41,39 +41,22 @@ export async function startAccessibilityBus(env: NodeJS.ProcessEnv, started: (ch
   return address;
 }
 
-/**
- * Starts the accessibility bus on the session bus `env` names, waits until
- * the launcher started here holds its name, and switches it on. Nothing is
- * asked of the name before: a call to it while it has no owner makes the
- * session bus start a launcher of its own, and the one started here, finding
- * the name taken, ends at once.
- */
+/** Starts the accessibility bus on the session bus `env` names and waits until it is switched on. */
 export async function addAccessibilityBus(env: NodeJS.ProcessEnv, started: (child: ChildProcess) => void): Promise<void> {
   const address = env.DBUS_SESSION_BUS_ADDRESS!;
-  const launcher = spawn(AT_SPI_LAUNCHER, ["--launch-immediately"], { env, stdio: "ignore" });
-  started(launcher);
+  started(spawn(AT_SPI_LAUNCHER, ["--launch-immediately"], { env, stdio: "ignore" }));
+  // Applications register on the accessibility bus once it says it is enabled.
   const session = dbus.sessionBus({ busAddress: address });
   session.on("error", () => {});
-  const ask = (member: string, signature = "", body: unknown[] = []) => session.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature, body }));
-  try {
-    // The session bus tells its own way of whoever takes a name; until then the name is only looked at.
-    const owner = () => ask("GetConnectionUnixProcessID", "s", ["org.a11y.Bus"]).then((reply) => reply?.body[0] as number, () => null);
-    await ask("AddMatch", "s", ["type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='org.a11y.Bus'"]);
-    const taken = new Promise<void>((resolve, reject) => {
-      const check = () => void owner().then((pid) => { if (pid === launcher.pid) resolve(); });
-      session.on("message", (message: { member?: string }) => { if (message.member === "NameOwnerChanged") check(); });
-      launcher.once("exit", () => reject(new Error("The accessibility bus launcher ended before it took its name.")));
-      check();
-    });
-    await taken;
-    // Applications register on the accessibility bus once it says it is enabled.
-    await session.call(new dbus.Message({
-      destination: "org.a11y.Bus", path: "/org/a11y/bus", interface: "org.freedesktop.DBus.Properties", member: "Set", signature: "ssv",
-      body: ["org.a11y.Status", "IsEnabled", new dbus.Variant("b", true)],
-    }));
-  } finally {
-    session.disconnect();
-  }
+  const enable = () => session.call(new dbus.Message({
+    destination: "org.a11y.Bus", path: "/org/a11y/bus", interface: "org.freedesktop.DBus.Properties", member: "Set", signature: "ssv",
+    body: ["org.a11y.Status", "IsEnabled", new dbus.Variant("b", true)],
+  })).then(() => true, () => false);
+  // The launcher takes its name on the bus in its own time.
+  let enabled = false;
+  for (let tries = 0; tries < 150 && !(enabled = await enable()); tries += 1) await new Promise((resolve) => setTimeout(resolve, 200));
+  session.disconnect();
+  if (!enabled) throw new Error("The accessibility bus did not start.");
 }
 
 export interface AccessibleDesktop {

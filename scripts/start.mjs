@@ -61,35 +61,39 @@ export async function launch(steps, options = {}) {
  * Runs the app in the launcher's own process when it is the only step; its
  * own signal handlers then quit it, and "Quit and reopen" starts this
  * launcher again with the same arguments. Answers false when there is more to run first.
+ * `early` is what the built entry started before the checks: its browser and its runtime.
  */
 export async function startInProcess(steps, early = null) {
   if (steps.length !== 1) return false;
   const { startMain } = await import(pathToFileURL(steps[0][0]).href);
-  startMain(early ?? undefined);
+  startMain(early?.chromium ?? undefined, early?.runtime ?? undefined);
   return true;
 }
 
 /**
- * Chromium started by the built entry, before the set-up and freshness checks, which read the
- * disk; null when there is no built entry yet (or one from before it could).
+ * Chromium and the agent runtime started by the built entry, before the set-up and freshness
+ * checks, which read the disk; none when there is no built entry yet (or one from before it could).
  */
-async function startChromiumFirst() {
+async function startFirst() {
   const entry = join(root, "dist", "main", "main.js");
   if (!existsSync(entry)) return null;
   try {
-    const { startEarly } = await import(pathToFileURL(entry).href);
-    return typeof startEarly === "function" ? startEarly() : null;
+    const { startEarly, startEarlyRuntime } = await import(pathToFileURL(entry).href);
+    const chromium = typeof startEarly === "function" ? startEarly() : null;
+    const runtime = typeof startEarlyRuntime === "function" ? startEarlyRuntime() : null;
+    return { chromium, runtime };
   } catch {
     return null;
   }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const early = await startChromiumFirst();
+  const early = await startFirst();
   const steps = startSteps(process.argv.slice(2));
   if (!(await startInProcess(steps, early))) {
-    // A build or set-up comes first: the app it runs starts Chromium again, as built now.
-    early?.process.kill();
+    // A build or set-up comes first: the app it runs starts them again, as built now.
+    early?.chromium?.process.kill();
+    early?.runtime?.child.kill();
     process.exitCode = await launch(steps);
   }
 }

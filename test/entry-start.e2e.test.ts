@@ -1,6 +1,7 @@
 // The built entry (`node dist/main/main.js`) as a person starts it without a
-// display: Chromium's own binary is already running when the app's bundle is
-// first asked for, and the X client's package is never loaded. A module hook
+// display: Chromium's own binary and the agent runtime are already running
+// when the app's bundle is first asked for, the runtime then serving the app
+// is that same process, and the X client's package is never loaded. A module hook
 // in the app's process notes, as the bundle is resolved, which programs the
 // process has started by then (Node starts a child before its spawn returns),
 // and every package it resolves.
@@ -20,22 +21,35 @@ const HOOKS = `
 import { appendFileSync, readFileSync, readlinkSync } from "node:fs";
 const out = process.env.ENTRY_TEST_RECORD;
 const note = (record) => appendFileSync(out, JSON.stringify(record) + "\\n");
+const isRuntime = (pid) => { try { return readFileSync("/proc/" + pid + "/cmdline", "utf8").split("\\0").some((arg) => arg.endsWith("/dist/runtime/wendle-runtime")); } catch { return false; } };
 export async function resolve(specifier, context, next) {
   const result = await next(specifier, context);
   if (result.url.endsWith("/dist/main/app.js")) {
     const children = readFileSync("/proc/" + process.pid + "/task/" + process.pid + "/children", "utf8").trim().split(/\\s+/).filter(Boolean);
-    note({ bundle: children.map((pid) => { try { return readlinkSync("/proc/" + pid + "/exe"); } catch { return ""; } }) });
+    note({ bundle: children.map((pid) => { try { return readlinkSync("/proc/" + pid + "/exe"); } catch { return ""; } }), runtimes: children.filter((pid) => isRuntime(pid)) });
   }
   if (!specifier.startsWith(".") && !specifier.startsWith("node:") && !specifier.startsWith("file:")) note({ package: specifier });
   return result;
 }
 `;
 
+/** The process ids of `pid`'s children that run the built runtime. */
+function runtimeChildren(pid: number): string[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean);
+  return children.filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, "utf8").split("\0").some((arg) => arg.endsWith("/dist/runtime/wendle-runtime"));
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe.skipIf(!hasChromium)("the built entry without a display", { timeout: 120_000 }, () => {
   let dir = "";
   afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); dir = ""; });
 
-  it("has Chromium's own binary running before the app's bundle loads, and never loads the X client", async () => {
+  it("has Chromium's own binary and the runtime running before the app's bundle loads, and never loads the X client", async () => {
     if (!existsSync(join(ROOT, "dist", "main", "app.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     dir = mkdtempSync(join(tmpdir(), "wendle-entry-start-"));
     const record = join(dir, "record.jsonl");
@@ -49,7 +63,7 @@ describe.skipIf(!hasChromium)("the built entry without a display", { timeout: 12
     let out = "";
     app.stdout!.on("data", (chunk: Buffer) => { out += chunk.toString(); });
     const exited = new Promise((resolve) => app.once("exit", resolve));
-    const read = async () => readFileSync(record, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as { bundle?: string[]; package?: string });
+    const read = async () => readFileSync(record, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as { bundle?: string[]; runtimes?: string[]; package?: string });
     try {
       // Home is open in headless Chromium: the app has made its platform and booted.
       const home = await settled(async () => out, (text) => text.includes("Running without a display"), 90_000);
@@ -57,6 +71,10 @@ describe.skipIf(!hasChromium)("the built entry without a display", { timeout: 12
       const records = await read();
       const bundle = records.find((r) => r.bundle)?.bundle;
       expect(bundle).toContain(CHROMIUM_BINARY);
+      // The runtime started before the bundle is the one the app talks to: no second one was spawned.
+      const early = records.find((r) => r.runtimes)?.runtimes ?? [];
+      expect(early).toHaveLength(1);
+      expect(runtimeChildren(app.pid!)).toEqual(early);
       expect(records.filter((r) => r.package === "x11" || r.package?.startsWith("x11/"))).toEqual([]);
     } finally {
       await endProcess(app);

@@ -2,6 +2,8 @@ import { createFakeClock, type FakeClock } from "../../apps/desktop/main/platfor
 import { RESTART_DELAYS_MS, RESTARTING_SENTENCE, Sidecar, UNAVAILABLE_SENTENCE, type RuntimeEvent, type SidecarOptions } from "../../apps/desktop/main/runtime/sidecar.js";
 import { createMemoryLog } from "../../apps/desktop/main/core/log-types.js";
 import type { WendleClient } from "../../apps/desktop/main/runtime/wendle-client.js";
+import { runtimeEnvironment, type EarlyRuntime } from "../../apps/desktop/main/runtime/early-runtime.js";
+import { spawn } from "node:child_process";
 import { buildRuntime, fixture, RUNTIME, scriptSpawner, tempFolder, until } from "./helpers.js";
 
 const RESTARTING = "The wendle runtime stopped. Ondrel is starting it again.";
@@ -27,7 +29,7 @@ afterEach(async () => {
   cleanups = [];
 });
 
-type RigOptions = { fallback?: string; restart?: boolean; platform?: NodeJS.Platform } & Pick<SidecarOptions, "desktopInput" | "env">;
+type RigOptions = { fallback?: string; restart?: boolean; platform?: NodeJS.Platform } & Pick<SidecarOptions, "desktopInput" | "env" | "early">;
 
 function rig(queue: string[], options: RigOptions = {}): Rig {
   const folder = tempFolder();
@@ -44,6 +46,7 @@ function rig(queue: string[], options: RigOptions = {}): Rig {
     spawn: spawner.spawn,
     desktopInput: options.desktopInput,
     env: options.env,
+    early: options.early,
     restart: options.restart
       ? () => {
           const started = sidecar.start("");
@@ -301,5 +304,65 @@ describe("Sidecar with the real runtime", () => {
     await r.sidecar.stop();
     expect(kill).not.toHaveBeenCalled();
     expect(child.exitCode).toBe(0);
+  });
+});
+
+describe("the runtime the entry started before the app loaded", () => {
+  const ENV = { PATH: process.env.PATH, HOME: "/home/ada", OPENAI_API_KEY: "sk-test" };
+
+  /** A runtime started as the entry starts one: `binary` is what it claims to run, the fixture what it runs. */
+  function earlyRuntime(binary = RUNTIME, env: NodeJS.ProcessEnv = runtimeEnvironment(ENV)): EarlyRuntime & { output: () => string; closed: Promise<void> } {
+    const child = spawn(process.execPath, [fixture("revoked")], { env, stdio: ["pipe", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk) => { output += String(chunk); });
+    const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+    cleanups.push(async () => { if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL"); await closed; });
+    return { child, binary, env, output: () => output, closed };
+  }
+
+  it("is handed the first start's line instead of a new spawn, once", async () => {
+    const early = earlyRuntime();
+    const r = rig([fixture("revoked")], { env: ENV, early, restart: false });
+    await r.sidecar.start("");
+    expect(r.spawned).toHaveLength(0);
+    expect(r.sidecar.child).toBe(early.child);
+    expect(r.bases).toEqual(["http://127.0.0.1:5555"]);
+    const probe = JSON.parse(early.output().split("\n")[0]) as { fields: string[]; withheld: string[] };
+    expect(probe.fields).toEqual(["token", "apiKey", "dataDir"]);
+    expect(probe.withheld).toEqual([]);
+    // A later start spawns its own: the early one is taken only once.
+    await r.sidecar.start("");
+    await early.closed;
+    expect(r.spawned).toHaveLength(1);
+  });
+
+  it.each([
+    ["another executable", () => earlyRuntime("/opt/elsewhere/wendle-runtime")],
+    ["another environment", () => earlyRuntime(RUNTIME, runtimeEnvironment({ ...ENV, HOME: "/home/bob" }))],
+    ["an environment with one more name", () => earlyRuntime(RUNTIME, runtimeEnvironment({ ...ENV, EXTRA: "1" }))],
+  ])("is ended, and a runtime spawned, when it was started with %s", async (_case, make) => {
+    const early = make();
+    const r = rig([fixture("revoked")], { env: ENV, early });
+    await r.sidecar.start("");
+    await early.closed;
+    expect(early.output()).not.toContain("probe");
+    expect(r.spawned).toHaveLength(1);
+    expect(r.sidecar.child).toBe(r.spawned[0].child);
+  });
+
+  it("is not used once it has exited, and is ended by a stop that comes before any start", async () => {
+    const gone = earlyRuntime();
+    gone.child.kill("SIGKILL");
+    await gone.closed;
+    const r = rig([fixture("revoked")], { env: ENV, early: gone });
+    await r.sidecar.start("");
+    expect(r.spawned).toHaveLength(1);
+
+    const waiting = earlyRuntime();
+    const stopped = rig([], { env: ENV, early: waiting });
+    await stopped.sidecar.stop();
+    await waiting.closed;
+    expect(waiting.child.signalCode).toBe("SIGTERM");
+    expect(stopped.spawned).toHaveLength(0);
   });
 });

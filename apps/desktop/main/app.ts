@@ -1,25 +1,16 @@
 // The main process on this machine: the Chromium shell, start-up and boot,
 // loaded by the small entry (main.ts) once it has started Chromium. The only
 // module that picks a platform adapter.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform, type EarlyChromium } from "./platform/chromium/index.js";
 import { systemClock } from "./platform/clock.js";
 import { readStoredJsonAsync, writeStoredFileAsync } from "./core/stored-file.js";
 import { startApp } from "./shell/startup.js";
-import { findChromiumExecutable, userDataDirFor } from "./launch-paths.js";
+import { appRootFrom, findChromiumExecutable, userDataDirFor } from "./launch-paths.js";
+import type { EarlyRuntime } from "./runtime/early-runtime.js";
 import { createBoot, type Booted } from "./boot.js";
-
-function appRootFrom(start: string): string {
-  let dir = start;
-  for (;;) {
-    if (existsSync(join(dir, "package.json")) && existsSync(join(dir, "dist"))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return start;
-    dir = up;
-  }
-}
 
 function appVersion(appRoot: string): string {
   try {
@@ -39,7 +30,7 @@ export interface MainHooks {
  * The app as `node dist/main/main.js` runs it (the small entry there loads this bundle), with the
  * browser the entry may have started already; the bench starts it the same way in a process of its own.
  */
-export async function runMain(hooks: MainHooks = {}, early: EarlyChromium | null = null): Promise<void> {
+export async function runMain(hooks: MainHooks = {}, early: EarlyChromium | null = null, earlyRuntime: EarlyRuntime | null = null): Promise<void> {
   const appRoot = appRootFrom(dirname(fileURLToPath(import.meta.url)));
   const env = process.env;
   const chromiumPath = findChromiumExecutable(env);
@@ -56,7 +47,7 @@ export async function runMain(hooks: MainHooks = {}, early: EarlyChromium | null
     env,
     clock: systemClock,
     headless: platform.headless,
-    boot: createBoot({ version: appVersion(appRoot), onBooted: hooks.onBooted }),
+    boot: createBoot({ version: appVersion(appRoot), onBooted: hooks.onBooted, runtime: { early: earlyRuntime } }),
     // The runtime's first start runs while Chromium starts.
     bootsBeforeShell: true,
     runCredentialHelper: async (helperPlatform) => {
@@ -80,8 +71,8 @@ export async function runMain(hooks: MainHooks = {}, early: EarlyChromium | null
 }
 
 /** Runs the app in this process, as its entry or `npm start`'s launcher does; a failed start ends the process saying why. */
-export function startMain(early: EarlyChromium | null = null): void {
-  runMain({}, early).catch((error: unknown) => {
+export function startMain(early: EarlyChromium | null = null, earlyRuntime: EarlyRuntime | null = null): void {
+  runMain({}, early, earlyRuntime).catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
     process.stderr.write(`Wendle could not start: ${message}\n`);
     process.exit(1);

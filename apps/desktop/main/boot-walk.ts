@@ -8,6 +8,7 @@ import type { ShellContext } from "./shell/startup.js";
 import type { MakeWindow, WindowRegistry } from "./core/window-factory.js";
 import type { Gate } from "./core/request-gate.js";
 import type { Sidecar, SpawnRuntime } from "./runtime/sidecar.js";
+import type { EarlyRuntime } from "./runtime/early-runtime.js";
 import type { CredentialService } from "./accounts/credential-service.js";
 import type { HostedSettings } from "./accounts/hosted-ai.js";
 import type { ProviderSession } from "./runtime/provider-session.js";
@@ -44,7 +45,7 @@ export interface BootOptions {
   /** The app's main entry, which a credential helper child runs again. */
   mainEntry?: string;
   /** Another runtime executable or spawner (tests). */
-  runtime?: { binary?: string; spawn?: SpawnRuntime };
+  runtime?: { binary?: string; spawn?: SpawnRuntime; early?: EarlyRuntime | null };
   /** Called with what boot built, for the composition root and tests. */
   onBooted?: (booted: Booted) => void;
 }

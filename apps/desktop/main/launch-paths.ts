@@ -1,9 +1,9 @@
 // What a launch needs to know before anything starts: the Chromium binary and
 // the user-data folder. Node's built-ins only, so the process's entry reads
 // them before the app's code has loaded.
-import { accessSync, constants, realpathSync } from "node:fs";
+import { accessSync, constants, existsSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { chooseUserData } from "./shell/user-data.js";
 
 const runnable = (path: string) => {
@@ -41,4 +41,15 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv): string | null {
 export function userDataDirFor(env: NodeJS.ProcessEnv): string {
   const appData = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== "" ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
   return chooseUserData(env, appData);
+}
+
+/** The app's folder: the nearest folder above `start` with both package.json and a build. */
+export function appRootFrom(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(join(dir, "package.json")) && existsSync(join(dir, "dist"))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return start;
+    dir = up;
+  }
 }

@@ -5,6 +5,9 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { type Clock, type TimerId } from "../platform/clock.js";
 import type { Log } from "../core/log-types.js";
 import { createWendleClient, type WendleClient } from "./wendle-client.js";
+import { runtimeEnvironment, sameRuntimeStart, type EarlyRuntime } from "./early-runtime.js";
+
+export { runtimeEnvironment } from "./early-runtime.js";
 
 export const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 15_000, 30_000, 60_000] as const;
 export const RESTART_LIMIT = 8;
@@ -59,21 +62,8 @@ export interface SidecarOptions {
   /** Turns a start's key into the start-up line's credential part. */
   credential?: (apiKey: RuntimeKey) => RuntimeCredential;
   makeClient?: (baseUrl: string, token: string) => WendleClient;
-}
-
-const WITHHELD = new Set(["OPENAI_API_KEY", "WENDLE_LOCAL_TOKEN"]);
-
-/**
- * The app's environment less the provider key and the local token. Every
- * child started from the runtime executable gets this, whatever its mode.
- * Names are compared without case: Windows treats them so.
- */
-export function runtimeEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const copy: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (!WITHHELD.has(name.toUpperCase())) copy[name] = value;
-  }
-  return copy;
+  /** A runtime the process's entry started, waiting for its line: the first start takes it when it would spawn the same. */
+  early?: EarlyRuntime | null;
 }
 
 const DEVICE_TOKEN = /^[a-z]{3}_[A-Za-z0-9_-]{43}$/;
@@ -210,6 +200,8 @@ export class Sidecar {
   private readonly env: NodeJS.ProcessEnv;
   private readonly credential: (apiKey: RuntimeKey) => RuntimeCredential;
   private readonly makeClient: (baseUrl: string, token: string) => WendleClient;
+  /** The entry's runtime until the first start takes or ends it. */
+  private early: EarlyRuntime | null;
   private generation = 0;
   private askedStops = 0;
   private starting = false;
@@ -241,6 +233,7 @@ export class Sidecar {
     this.env = options.env ?? process.env;
     this.credential = options.credential ?? plainRuntimeCredential;
     this.makeClient = options.makeClient ?? ((baseUrl, token) => createWendleClient({ baseUrl, token, clock: this.clock }));
+    this.early = options.early ?? null;
   }
 
   async start(apiKey: RuntimeKey): Promise<WendleClient> {
@@ -256,6 +249,7 @@ export class Sidecar {
 
   async stop(cancelStart = true): Promise<void> {
     if (cancelStart) {
+      this.endEarly();
       this.generation++;
       this.askedStops++;
       this.cancelRestart();
@@ -354,7 +348,7 @@ export class Sidecar {
 
     let child: ChildProcess;
     try {
-      child = this.spawnRuntime(this.binary, [], {
+      child = this.takeEarly() ?? this.spawnRuntime(this.binary, [], {
         env: runtimeEnvironment(this.env),
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
@@ -393,6 +387,22 @@ export class Sidecar {
     this.client = client;
     this.readyAt = this.clock.now();
     return client;
+  }
+
+  /** The entry's runtime, taken once: used when it is what this start would spawn, ended otherwise. */
+  private takeEarly(): ChildProcess | null {
+    const given = this.early;
+    this.early = null;
+    if (!given) return null;
+    if (sameRuntimeStart(given, this.binary, runtimeEnvironment(this.env))) return given.child;
+    kill(given.child, "SIGTERM");
+    return null;
+  }
+
+  private endEarly(): void {
+    const given = this.early;
+    this.early = null;
+    if (given) kill(given.child, "SIGTERM");
   }
 
   private waitForReady(child: ChildProcess): Promise<number> {

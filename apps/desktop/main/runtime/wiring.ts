@@ -50,7 +50,7 @@ export const runtimeWiring = defineWiring({
         ctx.command?.("runtime-error", { message });
       },
       platform.platform,
-      { desktopInput: true, clock, log, env: ctx.env, restart: () => restartRuntime(), spawn: options.runtime?.spawn, credential: runtimeCredential },
+      { desktopInput: true, clock, log, env: ctx.env, restart: () => restartRuntime(), spawn: options.runtime?.spawn, credential: runtimeCredential, early: options.runtime?.early },
     );
     return { runtime, runtimeBinary };
   },

@@ -264,6 +264,9 @@ const ANYTHING = { label: "anything", places: [""] };
 // The X client: its own package, which the chromium adapter and the runtime
 // both build on, so neither reaches into the other.
 const X_CLIENT = { label: "apps/x11", places: ["apps/x11/"] };
+// The desktop portal's client (its bus, screen sharing, kept consents): a
+// package of its own too, which the portal adapter and the runtime build on.
+const PORTAL_CLIENT = { label: "apps/portal", places: ["apps/portal/"] };
 const PAGE_PACKAGES = ["react", "react-dom", "react-markdown", "remark-gfm", "three", "@radix-ui/*", "@fontsource/*"];
 // The one loader that goes around the import graph: the chromium adapter
 // loads playwright-core through Node's own require, with V8's compiled code
@@ -305,12 +308,20 @@ const LAYERS = [
     globals: [],
   },
   {
+    // The desktop portal over D-Bus, whose screen sharing reads one frame from the portal's PipeWire remote by a child process.
+    name: "the portal client",
+    match: (rel) => rel.startsWith("apps/portal/"),
+    may: [PORTAL_CLIENT, SHARED],
+    packages: [...node("child_process", "crypto", "fs", "path"), "dbus-next"],
+    globals: [],
+  },
+  {
     name: "the chromium adapter",
     match: (rel) => rel.startsWith("apps/desktop/main/platform/chromium/"),
     // Secrets on Linux live in the desktop keyring, which the chromium adapter opens; its save
     // dialog asks the desktop portal over D-Bus. Its page scripts read the page's window and document.
     may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, X_CLIENT, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] },
-      { label: "the desktop portal adapter", places: ["apps/desktop/main/platform/portal/"] }],
+      { label: "the desktop portal adapter", places: ["apps/desktop/main/platform/portal/"] }, PORTAL_CLIENT],
     packages: [...node("child_process", "crypto", "fs", "module", "net", "os", "path", "vm"), "playwright-core", "x11", "dbus-next"],
     globals: GLOBALS,
   },
@@ -322,11 +333,10 @@ const LAYERS = [
     globals: [],
   },
   {
-    // The desktop portal over D-Bus for Wayland desktops: global keys, input, and screen sharing,
-    // whose one frame is read from the portal's PipeWire remote by a child process.
+    // The desktop portal over D-Bus for Wayland desktops: global keys and input, on the portal client's bus.
     name: "the desktop portal adapter",
     match: (rel) => rel.startsWith("apps/desktop/main/platform/portal/"),
-    may: [{ label: "apps/desktop/main/platform/portal", places: ["apps/desktop/main/platform/portal/"] }, PORT, SHARED],
+    may: [{ label: "apps/desktop/main/platform/portal", places: ["apps/desktop/main/platform/portal/"] }, PORT, SHARED, PORTAL_CLIENT],
     packages: [...node("child_process", "crypto", "fs", "path"), "dbus-next"],
     globals: [],
   },
@@ -388,7 +398,7 @@ const LAYERS = [
   {
     name: "the runtime",
     match: (rel) => rel.startsWith("apps/runtime/"),
-    may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, X_CLIENT],
+    may: [{ label: "apps/runtime", places: ["apps/runtime/"] }, SHARED, X_CLIENT, PORTAL_CLIENT],
     packages: [...node("async_hooks", "child_process", "crypto", "fs", "http", "net", "os", "path", "stream"), "openai", "better-sqlite3", "fflate", "fast-xml-parser", "@modelcontextprotocol/sdk", "x11", "dbus-next"],
     globals: ["process"],
   },

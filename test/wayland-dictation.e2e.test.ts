@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { createFakeClock, hostClock } from "../apps/desktop/shared/clock.js";
 import { createMemoryPlatform } from "../apps/desktop/main/platform/memory/index.js";
 import { createRemoteDesktopInput, KEYSYMS } from "../apps/desktop/main/platform/portal/remote-desktop.js";
-import { NO_KEPT_TOKEN } from "../apps/desktop/main/platform/portal/restore-token.js";
+import { NO_KEPT_TOKEN } from "../apps/portal/restore-token.js";
 import { createAccessibleFocus } from "../apps/desktop/main/dictation/accessible-focus.js";
 import { createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentence, type DestinationClient } from "../apps/desktop/main/dictation/dictation-destination.js";
 import { accessibilityConnection } from "../apps/runtime/base/atspi-bus.js";

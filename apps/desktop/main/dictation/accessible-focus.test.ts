@@ -7,7 +7,7 @@ import { createFakeClock } from "../../shared/clock.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { createRemoteDesktopInput, KEYSYMS } from "../platform/portal/remote-desktop.js";
-import { NO_KEPT_TOKEN } from "../platform/portal/restore-token.js";
+import { NO_KEPT_TOKEN } from "../../../portal/restore-token.js";
 import { createAtspiControls } from "../../../runtime/desktop/atspi-controls.js";
 import type { AccessibilityConnection } from "../../../runtime/base/atspi-bus.js";
 import { fakeBus, ROOT, SHOWN, window, type FakeApp, type FakeObject } from "../../../../test/fakes/atspi/index.js";

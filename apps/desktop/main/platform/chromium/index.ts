@@ -77,10 +77,10 @@ import { createXDesktop, type XDesktop } from "../../../../x11/x-desktop.js";
 import { createXKeyboard, type XKeyboard } from "../../../../x11/x-keyboard.js";
 import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
 import { controlRefusedSentence, readDesktopSession, withheldSentence } from "../../../shared/desktop-session.js";
-import { createScreenCast, type ScreenCastHandle } from "../portal/screencast.js";
+import { createScreenCast, type ScreenCastHandle } from "../../../../portal/screencast.js";
 import { createGlobalShortcuts } from "../portal/global-shortcuts.js";
 import { createRemoteDesktopInput } from "../portal/remote-desktop.js";
-import { NO_KEPT_TOKEN, restoreTokensIn, type KeptFiles } from "../portal/restore-token.js";
+import { NO_KEPT_TOKEN, restoreTokensIn, type KeptFiles } from "../../../../portal/restore-token.js";
 
 export { popupFeatures } from "./page-pool.js";
 export { chromiumArgs, startChromiumEarly, type EarlyChromium } from "./early-start.js";

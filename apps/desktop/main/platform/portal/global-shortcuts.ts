@@ -8,7 +8,7 @@ import type { Clock } from "../clock.js";
 import { createDisposableStore } from "../disposable.js";
 import type { Log } from "../log.js";
 import type { DesktopShortcut, DesktopShortcutsAnswer, DesktopShortcutsPort } from "../port.js";
-import { endPortalUse, openPortalBus, PortalMissing, PORTAL_PATH, SESSION_IFACE, type PortalBus } from "./portal-bus.js";
+import { endPortalUse, openPortalBus, PortalMissing, PORTAL_PATH, SESSION_IFACE, type PortalBus } from "../../../../portal/portal-bus.js";
 
 export const GLOBAL_SHORTCUTS = "org.freedesktop.portal.GlobalShortcuts";
 const MAX_SHORTCUTS = 16;

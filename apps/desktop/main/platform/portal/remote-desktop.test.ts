@@ -9,7 +9,7 @@ import { settled } from "../../../../../test/support/xvfb.js";
 import { createFakeClock } from "../clock.js";
 import { expectNothingLeft } from "../memory/nothing-left.test-support.js";
 import { createRemoteDesktopInput, KEYSYMS } from "./remote-desktop.js";
-import { restoreTokensIn } from "./restore-token.js";
+import { restoreTokensIn } from "../../../../portal/restore-token.js";
 import { readStoredJsonAsync, writeStoredFileAsync } from "../../core/stored-file.js";
 
 const hasBus = existsSync("/usr/bin/dbus-daemon");

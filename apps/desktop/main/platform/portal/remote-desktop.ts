@@ -8,8 +8,8 @@ import type { Clock } from "../clock.js";
 import { createDisposableStore } from "../disposable.js";
 import type { Log } from "../log.js";
 import type { SyntheticInputPort } from "../port.js";
-import { endPortalUse, openPortalBus, PortalMissing, SESSION_IFACE, type PortalBus } from "./portal-bus.js";
-import { restoreTokenOf, type RestoreTokenStore } from "./restore-token.js";
+import { endPortalUse, openPortalBus, PortalMissing, SESSION_IFACE, type PortalBus } from "../../../../portal/portal-bus.js";
+import { restoreTokenOf, type RestoreTokenStore } from "../../../../portal/restore-token.js";
 
 export const REMOTE_DESKTOP = "org.freedesktop.portal.RemoteDesktop";
 const KEYBOARD = 1;

@@ -6,7 +6,7 @@
 // /org/freedesktop/portal/desktop/request/SENDER/TOKEN.
 import { randomBytes } from "node:crypto";
 import type Dbus from "dbus-next";
-import type { Clock } from "../clock.js";
+import type { Clock } from "../desktop/shared/clock.js";
 
 export const PORTAL = "org.freedesktop.portal.Desktop";
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";

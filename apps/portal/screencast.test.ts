@@ -5,19 +5,19 @@
 import { existsSync, fstatSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFakeClock, type FakeClock } from "../clock.js";
-import { expectNothingLeft } from "../memory/nothing-left.test-support.js";
-import { readStoredJsonAsync, writeStoredFileAsync } from "../../core/stored-file.js";
+import { createFakeClock, type FakeClock } from "../desktop/main/platform/clock.js";
+import { expectNothingLeft } from "../desktop/main/platform/memory/nothing-left.test-support.js";
+import { readStoredJsonAsync, writeStoredFileAsync } from "../desktop/main/core/stored-file.js";
 import {
   CONSENT_DEADLINE_MS, SCREEN_SHARING_FAILED, SCREEN_SHARING_REFUSED, SCREEN_SHARING_SILENT,
   createScreenCast, type FrameSource, type ScreenCastHandle,
 } from "./screencast.js";
 import { openPortalBus } from "./portal-bus.js";
 import { restoreTokensIn, type RestoreTokenStore } from "./restore-token.js";
-import { startBusDaemon } from "../../../../../test/fakes/logind/index.js";
-import { PASSES_FDS, startFakeScreenCast, startRoguePeer, type FakeScreenCast, type FakeScreenCastOptions } from "../../../../../test/fakes/screencast-portal/index.js";
-import { serviceHomeEnv } from "../../../../../test/support/private-home.js";
-import { endSession } from "../../../../../test/support/private-session.js";
+import { startBusDaemon } from "../../test/fakes/logind/index.js";
+import { PASSES_FDS, startFakeScreenCast, startRoguePeer, type FakeScreenCast, type FakeScreenCastOptions } from "../../test/fakes/screencast-portal/index.js";
+import { serviceHomeEnv } from "../../test/support/private-home.js";
+import { endSession } from "../../test/support/private-session.js";
 import type { ChildProcess } from "node:child_process";
 
 const HAS_DBUS = existsSync("/usr/bin/dbus-daemon");

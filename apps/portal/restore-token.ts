@@ -2,7 +2,7 @@
 // consent dialog, so it is kept like a credential, through the app's stored
 // files (0600, written whole and renamed over, a file that does not hold a
 // token set aside) and never logged.
-import { WendleError } from "../../../shared/wendle-error.js";
+import { WendleError } from "../desktop/shared/wendle-error.js";
 
 const MAX_TOKEN = 512;
 const FILE_MAX_BYTES = 4_096;

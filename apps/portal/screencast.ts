@@ -13,9 +13,8 @@ import { spawn as spawnChild, type ChildProcess } from "node:child_process";
 import { closeSync, fstatSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { Variant as DbusVariant } from "dbus-next";
-import { WendleError } from "../../../shared/wendle-error.js";
-import type { Clock, TimerId } from "../clock.js";
-import type { CaptureImage } from "../port.js";
+import { WendleError } from "../desktop/shared/wendle-error.js";
+import type { Clock, TimerId } from "../desktop/shared/clock.js";
 import { openPortalBus, PortalAborted, PORTAL_PATH, type PortalBus } from "./portal-bus.js";
 import { restoreTokenOf, type RestoreTokenStore } from "./restore-token.js";
 
@@ -51,6 +50,13 @@ export interface FrameSource {
   node: number;
   width: number;
   height: number;
+}
+
+/** One picture: width × height pixels, four bytes each (BGRX). */
+export interface CaptureImage {
+  width: number;
+  height: number;
+  bitmap: Uint8Array;
 }
 
 /** Reads one frame of `source` as BGRX bytes, width × height × 4 of them. */

@@ -29,6 +29,7 @@ import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tool
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
 import { createXDriveScreen } from "./desktop/x-screen.js";
+import { createPortalSight, keptSightToken, waylandControlSentence } from "./desktop/portal-screen.js";
 import { readRecord } from "./base/stored-records.js";
 import { createRouter } from "./base/router.js";
 import { registerRoutes } from "./routes.js";
@@ -159,17 +160,27 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // What a job's step really lands on, over the same bus: the door is judged by it, not by the model's words.
   const stepControls = createStepControls({ env: process.env, clock, connection: accessibility });
   // Jobs see and use the screen through the runtime's own X connection; without a display they are told so.
-  // Under Wayland that connection is XWayland's, which sees and reaches only other X clients: the session's
-  // own sentences answer instead of pictures of a half-empty screen and clicks that land nowhere.
+  // Under Wayland that connection is XWayland's, which sees and reaches only other X clients: pictures come
+  // through the desktop's screen sharing instead (XWayland still finds the app's own windows to veil), and
+  // control is refused in one sentence rather than clicks that land nowhere.
   const display = process.env.DISPLAY?.trim();
   const session = readDesktopSession(process.env);
   const screen = display && session.kind !== "wayland" ? createXDriveScreen({ display, clock }) : null;
+  const sight = session.kind === "wayland" ? createPortalSight({
+    busAddress: () => process.env.DBUS_SESSION_BUS_ADDRESS || undefined,
+    clock,
+    tokens: keptSightToken(startup.dataDir, clock.now),
+    desktop: session.desktop,
+    xwayland: display ? createXDriveScreen({ display, clock }) : null,
+    env: process.env,
+  }) : null;
   let endTurn: (taskId: string) => void = () => {};
   // The session's lock from logind and the screensaver: a locked screen takes no step.
   const presence = createPresence({ env: process.env, clock, pid: process.pid });
   const desktop = createDesktopTools({
     screen,
-    withheld: { screen: withheldSentence(session, "screen"), control: withheldSentence(session, "control") },
+    sight,
+    withheld: { screen: withheldSentence(session, "screen"), control: session.kind === "wayland" ? waylandControlSentence(session.desktop) : withheldSentence(session, "control") },
     clock,
     newId: defaultNewId,
     settings: storedOneWaySettings(store),

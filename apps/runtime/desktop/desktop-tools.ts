@@ -16,6 +16,7 @@ import { createChangeSignal } from "../base/change-signal.js";
 import { encodePng, pictureSize, scaleToRgb } from "./png.js";
 import type { StepControls } from "./step-controls.js";
 import { CONTROL_KEYSYMS, keysymOf, type DriveScreen, type ScreenStep } from "./x-screen.js";
+import { SIGHT_SENTENCES, SightRefused, type SightScreen } from "./portal-screen.js";
 
 /** The largest picture a job is sent; the screen is scaled down to fit, its shape kept. */
 export const MAX_PICTURE = { width: 1280, height: 800 };
@@ -71,6 +72,11 @@ export interface ToolAnswer {
 export interface DesktopToolsDeps {
   /** The X screen; null on a computer without a display, or in a session that keeps the screen from the app. */
   screen: DriveScreen | null;
+  /**
+   * A screen a job may see but not drive (a Wayland session's, through the
+   * desktop's screen sharing), used where `screen` is null.
+   */
+  sight?: SightScreen | null;
   /** Where the session withholds sight or control (a Wayland session), the sentence each answers with. */
   withheld?: { screen: string | null; control: string | null };
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
@@ -125,7 +131,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
    * taking it means the screen changed under the job.
    */
   const jobs = new Map<string, {
-    turnId: string; leaseId?: string; picture?: PictureSize; ended?: string;
+    turnId: string; leaseId?: string; picture?: PictureSize; ended?: string; refused?: string;
     front?: { id: number } | null; pointed?: { x: number; y: number }; keyed?: boolean;
   }>();
   /** Doors open per job: the person reaching for the card does not pause that job's drive. */
@@ -161,18 +167,36 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   /** The app's own windows that take the pointer: never part of a job's picture, never a step's target. */
   const ownInteractive = () => screen!.ownWindows().then((windows) => windows.filter((window) => window.input.length > 0), () => []);
 
-  async function picture(job: DesktopJob): Promise<{ url: string; size: PictureSize }> {
-    const hidden = job.neverShow && job.neverShow.length > 0 ? await screen!.windowsOf(job.neverShow) : [];
+  async function picture(job: DesktopJob, source: Pick<DriveScreen, "capture" | "windowsOf" | "ownWindows"> & Partial<Pick<SightScreen, "veilIn">> = screen!): Promise<{ url: string; size: PictureSize }> {
+    const hidden = job.neverShow && job.neverShow.length > 0 ? await source.windowsOf(job.neverShow) : [];
     // Cards, Home and the notch are the app's, not the person's work; click-through marks (the take-over frame, ink) stay.
-    const veiled = [...hidden, ...(await ownInteractive()).flatMap((window) => window.drawn)];
-    return screen!.capture((image) => {
+    const own = await source.ownWindows().then((windows) => windows.filter((window) => window.input.length > 0), () => []);
+    const veiled = [...hidden, ...own.flatMap((window) => window.drawn)];
+    return source.capture((image) => {
       const size = pictureSize(image, MAX_PICTURE);
-      const png = encodePng(scaleToRgb(image, size, veiled), size.width, size.height);
+      const png = encodePng(scaleToRgb(image, size, source.veilIn ? source.veilIn(veiled, image) : veiled), size.width, size.height);
       return { url: `data:image/png;base64,${png.toString("base64")}`, size };
     });
   }
 
+  /** A look through a screen that is seen but not driven: its own sentence where the desktop gives no picture. */
+  async function lookThrough(sight: SightScreen, job: DesktopJob): Promise<ToolAnswer> {
+    if (!job.allowScreen) return { output: TOOL_SENTENCES.noSight };
+    const state = stateOf(job);
+    // A person who said no is not asked again by the same turn.
+    if (state.refused) return { output: state.refused };
+    try {
+      const shot = await picture(job, sight);
+      state.picture = shot.size;
+      return { output: `A picture of the screen, ${shot.size.width} by ${shot.size.height} pixels.`, picture: shot.url, activity: "Looked at the screen" };
+    } catch (error) {
+      if (error instanceof SightRefused) state.refused = error.message;
+      return { output: error instanceof WendleError ? error.message : SIGHT_SENTENCES.failed };
+    }
+  }
+
   async function look(job: DesktopJob): Promise<ToolAnswer> {
+    if (!screen && deps.sight) return lookThrough(deps.sight, job);
     if (!screen) return { output: deps.withheld?.screen ?? TOOL_SENTENCES.noScreen };
     if (!job.allowScreen) return { output: TOOL_SENTENCES.noSight };
     try {
@@ -449,6 +473,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       drives.dispose();
       oneWay.dispose();
       screen?.dispose();
+      deps.sight?.dispose();
       changes.release();
     },
   };

@@ -5,8 +5,9 @@
 // has no screen sharing backend of its own, so the stand-in backend casts
 // what Weston really shows: its output, read from the private X server it
 // draws into, as a PipeWire video stream. The person is asked once, the
-// portal's token kept in the runtime's data folder; a control step is
-// refused with its sentence.
+// portal's token kept in the runtime's data folder; the app's own XWayland
+// window is veiled where Weston shows it; a control step is refused with its
+// sentence.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +21,8 @@ import { BACKEND_DESKTOP, BACKEND_NAME, startScreenCastBackend, type FakeScreenC
 import { serviceHomeEnv } from "../support/private-home.js";
 import { endSession } from "../support/private-session.js";
 import { startSeatedWeston, type Weston } from "../support/weston.js";
+import { paintedWindow } from "../support/x-text-window.js";
+import { APP_WINDOW_CLASS } from "../../apps/desktop/shared/screen/app-windows.js";
 import { colourDistance, rootPixels } from "../support/x-pixels.js";
 import { settled, startXvfb } from "../support/xvfb.js";
 import { startDesktopRuntime, type DesktopRuntime } from "./desktop-runtime.js";
@@ -171,6 +174,24 @@ describe.skipIf(missing.length > 0)("a helper's look in a Wayland session", { ti
     const tokenFile = join(dir, "data", SCREEN_SHARING_FILE);
     expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
     expect(Object.keys(JSON.parse(readFileSync(tokenFile, "utf8")))).toEqual(["restoreToken"]);
+  });
+
+  it("veils the app's own XWayland window in the picture, where Weston shows it", async () => {
+    const rect = { x: 880, y: 520, width: 240, height: 160 };
+    const own = await paintedWindow(weston!.display, "Ondrel card", 0xff0000, rect, { className: APP_WINDOW_CLASS });
+    try {
+      const grid = Array.from({ length: 64 * 40 }, (_, i) => ({ x: 10 + (i % 64) * 20, y: 10 + Math.floor(i / 64) * 20 }));
+      const red = (rgb: number[]) => colourDistance(rgb, [255, 0, 0]) < 40;
+      const shownRed = await settled(async () => {
+        const now = await rootPixels(hostDisplay);
+        return grid.filter((p) => red(now.at(p.x, p.y)));
+      }, (points) => points.length >= 20);
+      const [, looked] = await job("What is on my screen?", [replies.toolCall("look_at_screen", {})], { allowScreen: true });
+      const shown = await shownPicture(looked!);
+      for (const point of shownRed) expect(shown.at(point.x, point.y)).toEqual([128, 128, 128]);
+    } finally {
+      own.close();
+    }
   });
 
   it("refuses a control step with the sentence that says why", async () => {

@@ -206,7 +206,7 @@ export interface PaintedWindow {
  * before the test's windows come up; with `fullScreen` it asks a window manager
  * for the full-screen state (_NET_WM_STATE_FULLSCREEN) as it is mapped.
  */
-export function paintedWindow(display: string, title: string, color: number, rect: { x: number; y: number; width: number; height: number }, options: { fullScreen?: boolean } = {}): Promise<PaintedWindow> {
+export function paintedWindow(display: string, title: string, color: number, rect: { x: number; y: number; width: number; height: number }, options: { fullScreen?: boolean; className?: string } = {}): Promise<PaintedWindow> {
   return new Promise((resolve, reject) => {
     const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
@@ -227,7 +227,7 @@ export function paintedWindow(display: string, title: string, color: number, rec
         const wid = X.AllocID();
         // ButtonPress (bit 2) and Exposure (bit 15).
         X.CreateWindow(wid, root, rect.x, rect.y, rect.width, rect.height, 0, 0, 0, 0, { backgroundPixel: color, eventMask: (1 << 2) | (1 << 15) });
-        X.ChangeProperty(0, wid, await atom("WM_CLASS"), await atom("STRING"), 8, "painted\0Painted\0");
+        X.ChangeProperty(0, wid, await atom("WM_CLASS"), await atom("STRING"), 8, options.className ? `${options.className}\0${options.className}\0` : "painted\0Painted\0");
         X.ChangeProperty(0, wid, await atom("_NET_WM_NAME"), await atom("UTF8_STRING"), 8, Buffer.from(title));
         // No frame from a window manager: the window lies where it was asked.
         const motif = await atom("_MOTIF_WM_HINTS");

@@ -2,7 +2,7 @@
 // portal's ScreenCast on a private bus (its own dbus-daemon, HOME and XDG
 // folders): the person asked once and the kept token used after, the token's
 // file, a refusal, a desktop without screen sharing, and control refused.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
@@ -95,12 +95,19 @@ describe.skipIf(!HAS_DBUS)("a job's look through the desktop's screen sharing", 
     expect(readdirSync(join(folder, "data"))).toEqual([SCREEN_SHARING_FILE]);
   });
 
-  it("sets a kept file that holds no token aside, and asks again", async () => {
+  it.each([
+    ["holds no token", (file: string) => writeFileSync(file, "{ not json", { mode: 0o600 })],
+    ["is a link elsewhere", (file: string) => {
+      writeFileSync(join(folder, "elsewhere.json"), JSON.stringify({ restoreToken: "planted" }));
+      symlinkSync(join(folder, "elsewhere.json"), file);
+    }],
+  ])("sets a kept file that %s aside, and asks again", async (_name, plant) => {
     const { tools, tokenFile } = await start({ starts: [{ response: 0, restoreToken: "restore-9" }] });
-    writeFileSync(tokenFile, "{ not json", { mode: 0o600 });
+    plant(tokenFile);
     expect((await tools.look(job())).picture).toBeDefined();
     expect(selected()).toEqual([null]);
     expect(readdirSync(join(folder, "data")).sort()).toEqual([SCREEN_SHARING_FILE, `${SCREEN_SHARING_FILE}.unreadable-${clock.now()}`]);
+    expect(lstatSync(tokenFile).isFile()).toBe(true);
   });
 
   it("says in one sentence that the person refused, takes no picture, and does not ask again in the same turn", async () => {

@@ -10,7 +10,7 @@
 // it is used for nothing else here. Native Wayland windows cannot be found
 // that way, so an app never shown is veiled only where it runs through
 // XWayland.
-import { readFileSync, renameSync, statSync } from "node:fs";
+import { lstatSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
@@ -67,7 +67,8 @@ export const runtimeKeptFiles: KeptFiles = {
   async readJson<T>(path: string, options: { maxBytes: number; check: (value: unknown) => T; now: () => number }): Promise<T | null> {
     let text: string;
     try {
-      const stat = statSync(path);
+      // A link in its place is not the file this runtime wrote: it is set aside, never followed.
+      const stat = lstatSync(path);
       if (!stat.isFile() || stat.size > Math.min(options.maxBytes, FILE_MAX_BYTES)) throw new Error("unusable");
       text = readFileSync(path, "utf8");
     } catch (error) {

@@ -12,6 +12,7 @@ import { startBusDaemon } from "../../../test/fakes/logind/index.js";
 import { startFakeScreenCast, type FakeScreenCast, type FakeScreenCastOptions } from "../../../test/fakes/screencast-portal/index.js";
 import { serviceHomeEnv } from "../../../test/support/private-home.js";
 import { endSession } from "../../../test/support/private-session.js";
+import { expectNothingLeft } from "../../desktop/main/platform/memory/nothing-left.test-support.js";
 import type { FrameSource } from "../../portal/screencast.js";
 import { createDesktopTools, type DesktopJob } from "./desktop-tools.js";
 import { createPortalSight, keptSightToken, SCREEN_SHARING_FILE, SIGHT_SENTENCES, sightMissingSentence, waylandControlSentence, type PortalSightDeps } from "./portal-screen.js";
@@ -74,6 +75,8 @@ describe.skipIf(!HAS_DBUS)("a job's look through the desktop's screen sharing", 
     portal?.close();
     portal = undefined;
     await endSession({ started: [daemon], address, folders: [folder] });
+    // Disposing the tools ends the screen sharing with them: nothing waits on the clock.
+    expectNothingLeft(null, { clock });
   });
 
   it("asks the person once, keeps the portal's token in a private file written whole, and restores with it after", async () => {

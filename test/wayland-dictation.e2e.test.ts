@@ -5,7 +5,8 @@
 // remote desktop portal (a fake one on a private bus that records the keysyms)
 // while the dialog keeps the keyboard, takes Voice edit's selection from the
 // dialog's field, refuses a window of the app's own process tree, and leaves
-// the words on the clipboard once the keyboard went to another app.
+// the words on the clipboard once the keyboard went to another app. The same
+// reading names the app in front for the features outside dictation.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +20,7 @@ import { createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentenc
 import { accessibilityConnection } from "../apps/runtime/base/atspi-bus.js";
 import { atspiReader, DESKTOP, type Ref } from "../apps/runtime/base/atspi-node.js";
 import { createAtspiControls, processTree } from "../apps/runtime/desktop/atspi-controls.js";
+import { createFrontApp } from "../apps/runtime/desktop/front-app.js";
 import { startFakePortal, type FakePortal } from "./fakes/portal/index.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
@@ -175,5 +177,16 @@ describe.skipIf(!has("weston") || !has("Xwayland") || !has("Xvfb") || !has("zeni
     await expect(d.call("dictation-target")).rejects.toThrow(DESTINATION_SENTENCES.ownWindow);
     expect(d.asked).toEqual([]);
     d.dispose();
+  });
+
+  it("names the app in front for the other features too, which XWayland cannot, and the app's own as its own", async () => {
+    const front = createFrontApp({ session: "wayland", screen: null, controls });
+    const own = dialog(["--info", "--title=Card", "--text=Also the app's own"]);
+    ownRoots.push(own.pid!);
+    await keyboardIn(own.pid!);
+    expect([await front.frontName(), await front.ownFront()]).toEqual(["", true]);
+    const other = dialog(["--entry", "--title=Draft", "--text=Subject"]);
+    await keyboardIn(other.pid!);
+    expect([await front.frontName(), await front.ownFront()]).toEqual(["zenity", false]);
   });
 });

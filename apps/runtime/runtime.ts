@@ -15,6 +15,7 @@ import { createDesktopSnap } from "./desktop/desktop-snap.js";
 import { accessibilityConnection } from "./base/atspi-bus.js";
 import { createFieldReader } from "./dictation/field-reader.js";
 import { createAtspiControls, processTree } from "./desktop/atspi-controls.js";
+import { createFrontApp } from "./desktop/front-app.js";
 import { createRedPenDesk } from "./desktop/red-pen-desk.js";
 import { createRealCheckDesk } from "./desktop/real-check-desk.js";
 import { createYourTurnProbe } from "./desktop/your-turn-probe.js";
@@ -235,19 +236,15 @@ export async function runMainMode(clock: Clock): Promise<void> {
     const front = await screen?.frontWindow();
     return front && front.own !== true ? front.box : null;
   };
+  // The app in front by name: under Wayland from the accessibility bus, as X names only X windows there.
+  const frontApp = createFrontApp({ session: session.kind, screen, controls });
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
     receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper, park, pingMe,
-    redPen: createRedPenDesk({
-      controls, frontFrame: otherFrontFrame,
-      frontName: async () => (await screen?.frontName?.()) ?? "",
-    }),
-    realCheck: createRealCheckDesk({
-      controls, frontFrame: otherFrontFrame,
-      frontName: async () => (await screen?.frontName?.()) ?? "",
-    }),
+    redPen: createRedPenDesk({ controls, frontFrame: otherFrontFrame, frontName: frontApp.frontName }),
+    realCheck: createRealCheckDesk({ controls, frontFrame: otherFrontFrame, frontName: frontApp.frontName }),
     yourTurn: createYourTurnProbe({ controls }),
-    margin: { controls, ownFront: async () => (await screen?.ownKeyboard()) ?? false },
+    margin: { controls, ownFront: frontApp.ownFront },
     postcards: createPostcardDesk({ controls, screen }),
   });
   const server = createRuntimeServer({ token: startup.token, router });

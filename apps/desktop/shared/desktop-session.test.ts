@@ -51,4 +51,17 @@ describe("the graphical session", () => {
     // Under X the portals change nothing.
     expect(sessionPowerLines(readDesktopSession({ DISPLAY: ":0" }), { keys: false })).toEqual(sessionPowerLines(readDesktopSession({ DISPLAY: ":0" })));
   });
+
+  const GNOME = { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "GNOME" };
+  it.each([
+    ["Wayland with the accessibility bus", GNOME, { front: true }, true, "The app in front: yes, through the accessibility bus."],
+    ["Wayland without it", GNOME, { front: false }, false, "GNOME tells Ondrel which app is in front only for X11 apps in this Wayland session."],
+    ["Wayland, nothing known yet", GNOME, {}, false, "GNOME tells Ondrel which app is in front only for X11 apps in this Wayland session."],
+    ["X, the bus or not", { DISPLAY: ":0" }, { front: false }, true, "The app in front: yes."],
+  ])("names the app in front under %s", (_name, env, given, isGiven, line) => {
+    const lines = sessionPowerLines(readDesktopSession(env), given);
+    expect(lines.find((l) => l.power === "front")).toEqual({ power: "front", given: isGiven, line });
+    // The other powers' lines do not move with it.
+    expect(lines.filter((l) => l.power !== "front")).toEqual(sessionPowerLines(readDesktopSession(env)).filter((l) => l.power !== "front"));
+  });
 });

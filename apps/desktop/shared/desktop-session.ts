@@ -21,7 +21,8 @@ export type SessionPower = "screen" | "keys" | "control" | "front" | "controls" 
 /**
  * Powers a Wayland desktop gives through its portals once asked: screen
  * pictures where its portal shares the screen, global keys bound in its
- * shortcut dialog, input the person consented to.
+ * shortcut dialog, input the person consented to; and the app in front,
+ * where its accessibility bus is there to name it.
  */
 export type SessionGiven = Partial<Record<SessionPower, boolean>>;
 
@@ -97,21 +98,30 @@ const GIVEN_LINES: Readonly<Record<SessionPower, string>> = Object.freeze({
 
 const POWERS: readonly SessionPower[] = ["screen", "keys", "control", "front", "controls", "overlays"];
 
-/** One line per power: what this session gives and what it withholds. Empty where there is no graphical session. */
+/** Under Wayland a power given comes another way than under X: its line says which. */
+function waylandGivenLine(session: DesktopSession, power: SessionPower): string | null {
+  switch (power) {
+    case "keys": return `Global keys: yes, set in ${possessive(session)} own shortcut dialog.`;
+    case "control": return `Typing in other apps: yes, as you allowed in ${possessive(session)} dialog.`;
+    case "screen": return "Screen pictures: yes, through the desktop’s screen sharing, once you agree to it the first time.";
+    case "front": return "The app in front: yes, through the accessibility bus.";
+    case "overlays": return "Marks and cards over other apps: yes, through XWayland, though the desktop may stack its own windows above them.";
+    case "controls": return null;
+  }
+}
+
+/**
+ * One line per power: what this session gives and what it withholds. Empty
+ * where there is no graphical session. Under Wayland `given.front` says the
+ * accessibility bus is there, whose one active frame names the app in front.
+ */
 export function sessionPowerLines(session: DesktopSession, given: SessionGiven = {}): SessionPowerLine[] {
   if (session.kind === "none") return [];
   return POWERS.map((power) => {
     const withheld = withheldSentence(session, power, given);
     if (withheld) return { power, given: false, line: withheld };
-    if (session.kind === "wayland" && power === "keys") return { power, given: true, line: `Global keys: yes, set in ${possessive(session)} own shortcut dialog.` };
-    if (session.kind === "wayland" && power === "control") return { power, given: true, line: `Typing in other apps: yes, as you allowed in ${possessive(session)} dialog.` };
-    if (session.kind === "wayland" && power === "screen") {
-      return { power, given: true, line: "Screen pictures: yes, through the desktop’s screen sharing, once you agree to it the first time." };
-    }
-    if (session.kind === "wayland" && power === "overlays") {
-      return { power, given: true, line: "Marks and cards over other apps: yes, through XWayland, though the desktop may stack its own windows above them." };
-    }
-    return { power, given: true, line: GIVEN_LINES[power] };
+    const line = session.kind === "wayland" ? waylandGivenLine(session, power) : null;
+    return { power, given: true, line: line ?? GIVEN_LINES[power] };
   });
 }
 

@@ -10,7 +10,7 @@ import { finishSetup, readSetup } from "../../shared/settings/desktop-access.js"
 import { createSettings } from "./preferences-store.js";
 import { boundedPermissionRequest, OTHER_OS_PAGE, unfinishedPrompt, WINDOWS_NO_PAGE, wirePermissionGuide } from "./permission-guide.js";
 import { createFakeClock } from "../platform/clock.js";
-import type { DesktopSession } from "../../shared/desktop-session.js";
+import type { DesktopSession, SessionGiven } from "../../shared/desktop-session.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const credentials = {
@@ -22,7 +22,7 @@ let dir = "";
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-guide-")); });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function setup(platformName: PlatformName = "darwin", options: { autoLoad?: boolean; session?: DesktopSession } = {}) {
+function setup(platformName: PlatformName = "darwin", options: { autoLoad?: boolean; session?: DesktopSession; sessionGiven?: () => Promise<SessionGiven> } = {}) {
   const s = createShellFixture({ platform: platformName, autoLoad: options.autoLoad });
   const state = createShellState();
   const home = s.make("home");
@@ -49,6 +49,7 @@ function setup(platformName: PlatformName = "darwin", options: { autoLoad?: bool
     syncJobCards: () => { hooks.syncs += 1; },
     quit: () => hooks.quits.push(`quit after ${s.platform.relaunches} relaunch`),
     ...(options.session ? { session: options.session } : {}),
+    ...(options.sessionGiven ? { sessionGiven: options.sessionGiven } : {}),
   });
   const call = (channel: string, ...args: unknown[]) => home.page.invoke(`wendle:${channel}`, args);
   const pushes = () => home.page.messages("wendle:command").filter((m) => (m as { type: string }).type === "permissions-changed").length;
@@ -154,6 +155,17 @@ describe("native permission status", () => {
     expect(s.platform.captureRequests).toHaveLength(probes);
     const report = await s.call("desktop-session") as { lines: Array<{ power: string; given: boolean; line: string }> };
     expect(report.lines.find((line) => line.power === "screen")).toMatchObject({ given });
+  });
+
+  it.each([
+    ["the accessibility bus there: named through it", async () => ({ front: true }), { given: true, line: "The app in front: yes, through the accessibility bus." }],
+    ["no bus: the session's sentence", async () => ({ front: false }), { given: false, line: "Sway tells Ondrel which app is in front only for X11 apps in this Wayland session." }],
+    ["the runtime not answering: the session's sentence", () => Promise.reject(new Error("runtime gone")), { given: false }],
+  ])("under Wayland names the app in front with %s", async (_name, sessionGiven, front) => {
+    const s = setup("linux", { session: { kind: "wayland", desktop: "Sway", xwayland: true }, sessionGiven });
+    s.platform.desktopCapture.sharing = async () => ({ offered: false, kept: false });
+    const report = await s.call("desktop-session") as { lines: Array<{ power: string; given: boolean; line: string }> };
+    expect(report.lines.find((line) => line.power === "front")).toMatchObject(front);
   });
 
   it("on Linux zeroes the probe's picture before answering", async () => {

@@ -133,8 +133,8 @@ export interface PermissionGuideDeps {
   quit?: () => void;
   /** The graphical session the app runs in, for the lines that say what it gives and withholds. */
   session?: DesktopSession;
-  /** What the desktop's portals gave since start (keys bound in its dialog, input consented to). */
-  sessionGiven?: () => SessionGiven;
+  /** What the desktop gave since start (keys bound in its dialog, input consented to, an accessibility bus that names the app in front). */
+  sessionGiven?: () => SessionGiven | Promise<SessionGiven>;
 }
 
 export interface PermissionGuide {
@@ -384,7 +384,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
       const read: DesktopSession = deps.session ?? { kind: "none", desktop: null, xwayland: false };
       // Under Wayland the screen line depends on whether the desktop's portal shares the screen.
       const sharing = read.kind === "wayland" ? await platform.desktopCapture.sharing?.().catch(() => undefined) : undefined;
-      const given = { ...deps.sessionGiven?.(), ...(sharing ? { screen: sharing.offered } : {}) };
+      const given = { ...await Promise.resolve(deps.sessionGiven?.()).catch(() => undefined), ...(sharing ? { screen: sharing.offered } : {}) };
       return { kind: read.kind, label: sessionLabel(read), lines: sessionPowerLines(read, given) };
     }),
     deps.handle("request-permission", (kind: unknown) => requestPermission(kind)),

@@ -65,11 +65,13 @@ export const settingsChannelsWiring = defineWiring({
 });
 
 export const permissionGuideWiring = defineWiring({
-  name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "page-session": { desktopSession } }) => {
+  name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session"], later: ["real-check"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "page-session": { desktopSession } }, later) => {
     const { platform, state, clock, log } = ctx;
+    // Under Wayland the app in front is named by the accessibility bus, where the runtime finds one.
+    const frontNamed = async () => (desktopSession?.kind === "wayland" ? { front: await (later["real-check"]()?.busAccessibility() ?? false) } : {});
     return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession,
-      sessionGiven: () => ({ keys: platform.desktopShortcuts?.bound() === true, control: platform.input?.given?.() === true }) }));
+      sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, control: platform.input?.given?.() === true, ...await frontNamed() }) }));
   },
 });
 

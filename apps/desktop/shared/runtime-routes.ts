@@ -50,6 +50,8 @@ export const RUNTIME_ROUTES = Object.freeze({
   focusedControl: get("/desktop/controls/focused"),
   /** The window with the keyboard as the accessibility bus tells it, and the text selected in it. */
   keyboardWindow: get("/desktop/controls/keyboard"),
+  /** Held open until a frame is activated or loses the mark after the reader's revision, or for the wait it asks. */
+  keyboardChanges: get("/desktop/controls/keyboard/changes"),
   keyboardSelection: post("/desktop/controls/keyboard/selection"),
   /** Held open until a dialog or alert appears after the reader's revision, or for the wait it asks. */
   controlAlerts: get("/desktop/controls/alerts"),

@@ -274,6 +274,27 @@ describe("the window with the keyboard, from the accessibility bus", () => {
     const connection: AccessibilityConnection = { get: async () => null, onConnect: () => () => {}, reset: () => {}, dispose: () => {} };
     const controls = createAtspiControls({ env: {}, clock: createFakeClock(), isOwn: ownTree, connection });
     expect(await controls.keyboard()).toEqual({ available: false, reason: expect.any(String) });
+    expect(await controls.keyboardChanges(0, 1_000)).toEqual({ available: false, reason: expect.any(String) });
+    controls.dispose();
+  });
+
+  it.each([
+    ["a frame activated", "org.a11y.atspi.Event.Window", "Activate", ["", 0, 0, 0], 1],
+    ["a frame marked active", "org.a11y.atspi.Event.Object", "StateChanged", ["active", 1, 0, 0], 1],
+    ["a frame losing the mark", "org.a11y.atspi.Event.Object", "StateChanged", ["active", 0, 0, 0], 1],
+    ["a window shown, which names no new front", "org.a11y.atspi.Event.Object", "StateChanged", ["showing", 1, 0, 0], 0],
+  ])("answers a held read of the keyboard's window with %s", async (_name, iface, member, body, revision) => {
+    const clock = createFakeClock();
+    const { connection, signal } = fakeBus({ ":1.5": app(50, "gedit", { "/w": window([]) }) });
+    const controls = createAtspiControls({ env: {}, clock, isOwn: ownTree, connection });
+    const held = controls.keyboardChanges(0, 5_000);
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    signal(":1.5", "/w", iface, member, body);
+    // A change answers at once; none leaves the read to its wait.
+    if (revision === 0) clock.advance(5_000);
+    expect(await held).toEqual({ available: true, revision });
+    // A reader that holds no revision yet is answered at once.
+    expect(await controls.keyboardChanges(-1, 5_000)).toEqual({ available: true, revision });
     controls.dispose();
   });
 });

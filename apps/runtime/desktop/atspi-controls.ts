@@ -180,6 +180,8 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
   const connection = deps.connection ?? accessibilityConnection(deps.env);
   const ownsConnection = deps.connection === undefined;
   const alertsChanged = createChangeSignal(deps.clock);
+  // Rises whenever a frame is activated or loses the mark: the window with the keyboard may have changed.
+  const frontChanged = createChangeSignal(deps.clock);
   const alerts: AlertEvent[] = [];
   const alertListeners = new Set<(alert: AlertEvent) => void>();
   let seq = 0;
@@ -417,6 +419,7 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     const window = message.interface === "org.a11y.atspi.Event.Window" && (message.member === "Create" || message.member === "Activate");
     const shown = message.interface === "org.a11y.atspi.Event.Object" && message.member === "StateChanged" && (detail === "showing" || detail === "active");
     if (!window && !shown) return;
+    if (message.member === "Activate" || detail === "active") frontChanged.bump();
     const ref = { bus: message.sender, path: message.path };
     const key = refKey(ref);
     if (shown && on !== 1) {
@@ -663,6 +666,17 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       }
     },
 
+    /**
+     * The revision of the window with the keyboard: answered once a frame
+     * is activated or loses the mark after `since`, or when `wait` ms pass.
+     * Where no window manager tells X which window is in front, this is how
+     * the app learns another app came to the front.
+     */
+    async keyboardChanges(since: number, wait: number, signal?: AbortSignal): Promise<{ available: true; revision: number } | Unavailable> {
+      if (!(await watch())) return unavailable();
+      return { available: true, revision: await frontChanged.wait(since, wait, signal) };
+    },
+
     /** The dialogs and alerts seen since `since`, held until one comes or `wait` ms pass. */
     async alerts(since: number, wait: number, signal?: AbortSignal): Promise<{ available: true; revision: number; alerts: AlertEvent[] } | Unavailable> {
       if (!(await watch())) return unavailable();
@@ -768,6 +782,7 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       watching = null;
       alertListeners.clear();
       alertsChanged.release();
+      frontChanged.release();
       byId.clear();
       idOf.clear();
       if (ownsConnection) connection.dispose();

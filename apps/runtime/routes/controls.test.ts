@@ -27,6 +27,7 @@ const port: ControlsPort = {
   keyboard: async () => ({ available: true, window: null }),
   selectedIn: async (id) => { asked.push(["selectedIn", id]); return { available: true, text: "" }; },
   alerts: async (since, wait) => { asked.push(["alerts", { since, wait }]); return { available: true, revision: 0, alerts: [] }; },
+  keyboardChanges: async (since, wait) => { asked.push(["keyboardChanges", { since, wait }]); return { available: true, revision: 3 }; },
   press: async (id) => { asked.push(["press", id]); return { pressed: true, action: "click" }; },
   setText: async (request) => { asked.push(["setText", request]); return { set: true }; },
   focus: async (id) => { asked.push(["focus", id]); return { focused: true }; },
@@ -105,17 +106,22 @@ describe("the routes of other applications' controls", () => {
     ]);
   });
 
-  it("hold an alerts read from the revision the reader has, for the wait it asks", async () => {
+  // A read of the keyboard's window's changes that names no revision is answered at once with where things stand.
+  it.each([
+    ["an alerts read", "/desktop/controls/alerts", "alerts", 0],
+    ["a read of the keyboard's window's changes", "/desktop/controls/keyboard/changes", "keyboardChanges", -1],
+  ])("hold %s from the revision the reader has, for the wait it asks", async (_name, route, method, none) => {
     await start(port);
-    await send("/desktop/controls/alerts?since=7&wait=5000");
-    await send("/desktop/controls/alerts?since=x&wait=99999999");
-    expect(asked).toEqual([["alerts", { since: 7, wait: 5_000 }], ["alerts", { since: 0, wait: 0 }]]);
+    await send(`${route}?since=7&wait=5000`);
+    await send(`${route}?since=x&wait=99999999`);
+    await send(`${route}?wait=5000`);
+    expect(asked).toEqual([[method, { since: 7, wait: 5_000 }], [method, { since: none, wait: 0 }], [method, { since: none, wait: 5_000 }]]);
   });
 
   it("say in one sentence that other apps cannot be read on a runtime without the desktop's accessibility", async () => {
     await start();
     const missing = { available: false, reason: CONTROL_SENTENCES.missing };
-    for (const route of ["/desktop/controls", "/desktop/controls/focused", "/desktop/controls/alerts", "/desktop/controls/keyboard"]) expect(await send(route)).toEqual({ status: 200, json: missing });
+    for (const route of ["/desktop/controls", "/desktop/controls/focused", "/desktop/controls/alerts", "/desktop/controls/keyboard", "/desktop/controls/keyboard/changes"]) expect(await send(route)).toEqual({ status: 200, json: missing });
     expect(await send("/desktop/controls/window", {})).toEqual({ status: 200, json: missing });
     expect(await send("/desktop/controls/keyboard/selection", { id: "ab1" })).toEqual({ status: 200, json: missing });
     expect(await send("/desktop/controls/press", { id: "ab1" })).toEqual({ status: 503, json: { error: CONTROL_SENTENCES.missing } });

@@ -11,7 +11,7 @@ import type { RouteDeps } from "./common.js";
 import { bodyOf, checked } from "./common.js";
 import { RUNTIME_ROUTES as R } from "../../desktop/shared/runtime-routes.js";
 
-export type ControlsPort = Pick<AtspiControls, "status" | "frontWindow" | "controlAt" | "focused" | "keyboard" | "selectedIn" | "alerts" | "press" | "setText" | "focus">;
+export type ControlsPort = Pick<AtspiControls, "status" | "frontWindow" | "controlAt" | "focused" | "keyboard" | "keyboardChanges" | "selectedIn" | "alerts" | "press" | "setText" | "focus">;
 
 const REVISION = /^\d{1,15}$/;
 
@@ -38,12 +38,20 @@ export function registerControlRoutes(deps: RouteDeps, controls?: ControlsPort):
     const { id } = checked(() => controlRequest(bodyOf(request)));
     return controls?.selectedIn(id) ?? missing;
   });
+  /** A held read's revision (`none` when it names none) and wait from its query; no wait on a runtime without a clock to end it. */
+  const heldRead = (query: URLSearchParams, none: number) => {
+    const since = query.get("since");
+    return { since: since !== null && REVISION.test(since) ? Number(since) : none, ms: deps.clock ? waitMs(query.get("wait")) : 0 };
+  };
+  // The keyboard's window's revision at once when it moved past `since` (or none was named), else when it moves or after `wait` ms.
+  router.route(R.keyboardChanges, (request) => {
+    const { since, ms } = heldRead(request.query, -1);
+    return controls?.keyboardChanges(since, ms, request.signal) ?? missing;
+  });
   // The alerts after `since` at once when there are any, else when one comes or after `wait` ms.
   router.route(R.controlAlerts, (request) => {
-    const since = request.query.get("since");
-    const held = since !== null && REVISION.test(since) ? Number(since) : 0;
-    const ms = deps.clock ? waitMs(request.query.get("wait")) : 0;
-    return controls?.alerts(held, ms, request.signal) ?? missing;
+    const { since, ms } = heldRead(request.query, 0);
+    return controls?.alerts(since, ms, request.signal) ?? missing;
   });
   router.route(R.pressControl, (request) => {
     const { id } = checked(() => controlRequest(bodyOf(request)));

@@ -168,6 +168,8 @@ describe("other applications' controls", () => {
     ["a focus", (c) => c.focusControl("ab1"), "/desktop/controls/focus", { id: "ab1" }],
     ["the window with the keyboard", (c) => c.keyboardWindow(), "/desktop/controls/keyboard", undefined],
     ["the selection in it", (c) => c.keyboardSelection("ab2"), "/desktop/controls/keyboard/selection", { id: "ab2" }],
+    ["its changes after a revision", (c) => c.waitForKeyboardChange("12"), "/desktop/controls/keyboard/changes?wait=15000&since=12", undefined],
+    ["its changes from the start", (c) => c.waitForKeyboardChange("../x"), "/desktop/controls/keyboard/changes?wait=15000", undefined],
   ])("sends %s to its route with only the fields it knows", async (_name, send, route, body) => {
     const c = client();
     await send(c);

@@ -14,7 +14,7 @@ import { changeQuery, routeCaller, type RequestOptions, type WendleRequest } fro
 const PROVIDER: RequestOptions = { providerRoute: true };
 const STANDARD: RequestOptions = {};
 const ID = "[A-Za-z0-9_-]{1,100}";
-const ALERT_REVISION = /^\d{1,15}$/;
+const BUS_REVISION = /^\d{1,15}$/;
 
 /** The named fields of a caller's value that it set, copied as they are: the runtime checks them. */
 function fieldsOf(value: unknown, names: readonly string[]): Record<string, unknown> {
@@ -118,9 +118,11 @@ export function featureRoutes(request: WendleRequest) {
     controlAt: (value: unknown) => call(R.controlAt, null, fieldsOf(value, ["x", "y", "pid"])),
     focusedControl: () => call(R.focusedControl),
     keyboardWindow: () => call(R.keyboardWindow),
+    /** The keyboard's window's revision after `since`, held by the runtime until a frame is activated or loses the mark. */
+    waitForKeyboardChange: (since?: unknown) => call(R.keyboardChanges, null, undefined, undefined, changeQuery(typeof since === "number" ? String(since) : since, BUS_REVISION)),
     keyboardSelection: (id: unknown) => call(R.keyboardSelection, null, { id }),
     /** The dialogs and alerts after revision `since`, held by the runtime until one comes. */
-    waitForControlAlert: (since?: unknown) => call(R.controlAlerts, null, undefined, undefined, changeQuery(typeof since === "number" ? String(since) : since, ALERT_REVISION)),
+    waitForControlAlert: (since?: unknown) => call(R.controlAlerts, null, undefined, undefined, changeQuery(typeof since === "number" ? String(since) : since, BUS_REVISION)),
     pressControl: (id: unknown) => call(R.pressControl, null, { id }),
     setControlText: (value: unknown) => call(R.setControlText, null, fieldsOf(value, ["id", "text", "start", "end"])),
     focusControl: (id: unknown) => call(R.focusControl, null, { id }),

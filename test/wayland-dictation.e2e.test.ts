@@ -16,6 +16,8 @@ import { createMemoryPlatform } from "../apps/desktop/main/platform/memory/index
 import { createRemoteDesktopInput, KEYSYMS } from "../apps/desktop/main/platform/portal/remote-desktop.js";
 import { NO_KEPT_TOKEN } from "../apps/portal/restore-token.js";
 import { createAccessibleFocus } from "../apps/desktop/main/dictation/accessible-focus.js";
+import { createAccessibleFrontApplication } from "../apps/desktop/main/screen/accessible-front.js";
+import type { FrontApplication } from "../apps/desktop/main/platform/port.js";
 import { createDictationDestination, DESTINATION_SENTENCES, keyboardMovedSentence, type DestinationClient } from "../apps/desktop/main/dictation/dictation-destination.js";
 import { accessibilityConnection } from "../apps/runtime/base/atspi-bus.js";
 import { atspiReader, DESKTOP, type Ref } from "../apps/runtime/base/atspi-node.js";
@@ -188,5 +190,26 @@ describe.skipIf(!has("weston") || !has("Xwayland") || !has("Xvfb") || !has("zeni
     const other = dialog(["--entry", "--title=Draft", "--text=Subject"]);
     await keyboardIn(other.pid!);
     expect([await front.frontName(), await front.ownFront()]).toEqual(["zenity", false]);
+  });
+
+  it("tells the app another app coming to the front, the app's own as its own", async () => {
+    const runtime = {
+      keyboardWindow: async () => JSON.parse(JSON.stringify(await controls.keyboard())) as unknown,
+      keyboardSelection: async () => ({ available: true, text: null }),
+      waitForKeyboardChange: async (since?: unknown) => JSON.parse(JSON.stringify(await controls.keyboardChanges(typeof since === "string" ? Number(since) : -1, 15_000))) as unknown,
+    };
+    const front = createAccessibleFrontApplication({ focus: createAccessibleFocus({ client: async () => runtime, withheld: "No accessibility bus." }), local: async () => runtime, clock: host });
+    const told: Array<FrontApplication | null> = [];
+    front.onChanged((app) => told.push(app));
+    try {
+      const named = dialog(["--entry", "--title=Told", "--text=Name"]);
+      const seen = await settled(async () => told, (list) => list.some((app) => app?.pid === named.pid));
+      expect(seen.find((app) => app?.pid === named.pid)).toMatchObject({ name: "zenity", className: "zenity", title: "Told" });
+      const own = dialog(["--info", "--title=Own card", "--text=The app's own"]);
+      ownRoots.push(own.pid!);
+      expect((await settled(async () => told, (list) => list.at(-1)?.own === true)).at(-1)).toMatchObject({ own: true, pid: own.pid });
+    } finally {
+      front.dispose();
+    }
   });
 });

@@ -18,7 +18,7 @@ import { configureKeyWiring, providerWiring, runtimeChannelsWiring, runtimeWirin
 import { connectorChannelsWiring, connectorsWiring } from "./connectors/wiring.js";
 import { voiceKeysWiring, voiceQuitWiring } from "./voice/wiring.js";
 import { agentFolderWiring, fileChannelsWiring } from "./files/wiring.js";
-import { desktopStateWiring, detachedClickWiring, drawingWiring, overlayWiring, pointingWiring, screenAnnotationsWiring, screenCaptureWiring } from "./screen/wiring.js";
+import { desktopStateWiring, detachedClickWiring, drawingWiring, frontApplicationWiring, overlayWiring, pointingWiring, screenAnnotationsWiring, screenCaptureWiring } from "./screen/wiring.js";
 import { notchWiring, residentWiring } from "./notch/wiring.js";
 import { cardsWiring } from "./cards/wiring.js";
 import { debriefWiring, parkItWiring, pingMeWiring, pocketQuizWiring, yourTurnWiring } from "./moments/wiring.js";
@@ -63,6 +63,7 @@ export const BOOT_LIST = [
   accountsWiring,
   permissionGuideWiring,
   screenCaptureWiring,
+  frontApplicationWiring,
   pointingWiring,
   desktopStateWiring,
   detachedClickWiring,

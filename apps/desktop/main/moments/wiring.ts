@@ -138,8 +138,8 @@ export const debriefWiring = defineWiring({
 
 // Your Turn: lessons done on the person's own screen, each step judged from what the app sees.
 export const yourTurnWiring = defineWiring({
-  name: "your-turn", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "provider", "voice-keys", "drawing", "pointing", "screen-capture", "desktop-state"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, provider: { provider }, "voice-keys": voiceKeys, drawing: { drawing, screenAccess }, pointing, "screen-capture": screenCapture, "desktop-state": desktop }) => {
+  name: "your-turn", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "provider", "voice-keys", "drawing", "pointing", "screen-capture", "desktop-state", "front-application"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, provider: { provider }, "voice-keys": voiceKeys, drawing: { drawing, screenAccess }, pointing, "screen-capture": screenCapture, "desktop-state": desktop, "front-application": { frontApplication } }) => {
     const { platform, state, clock, log } = ctx;
     const pointingDisplays = () => platform.screen.getAllDisplays().map((d) => ({ id: d.id, bounds: { ...d.bounds }, scaleFactor: d.scaleFactor, rotation: (d as { rotation?: number }).rotation ?? 0 }));
     const yourTurn = wireYourTurn({
@@ -163,7 +163,7 @@ export const yourTurnWiring = defineWiring({
     store.add(yourTurn);
     ctx.quit.add("stop", "your-turn", () => yourTurn.dispose());
     // Another app in front is a window change for a lesson, once the app's own activation has had its turn.
-    if (platform.frontApplication) store.add(platform.frontApplication.onChanged(() => {
+    if (frontApplication) store.add(frontApplication.onChanged(() => {
       const timer = clock.setTimeout(() => { if (platform.app.isActive() !== true) yourTurn.appChanged(); }, 0);
       store.add(() => clock.clearTimeout(timer));
     }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../platform/clock.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
-import type { AppWindow } from "../platform/port.js";
+import type { AppWindow, FrontApplication, FrontApplicationPort } from "../platform/port.js";
 import { createShellState } from "../core/shell-state.js";
 import { SETTLE_MS } from "./observation.js";
 import { wireScreenCapture } from "./capture-channels.js";
@@ -12,7 +12,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false })) {
+function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false }), frontApplication?: FrontApplicationPort) {
   const preferences = { allowScreen: true, onboarded: true };
   const platform = createMemoryPlatform({ platform: "linux" });
   platform.cursor = { x: 100, y: 100 };
@@ -35,7 +35,7 @@ function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false }))
   const cleared: string[] = [];
   const expired: string[] = [];
   const pointing = wirePointing({
-    handle, platform, state, settings, screenPermission: () => "granted", observations: capture.observations,
+    handle, platform, ...(frontApplication ? { frontApplication } : {}), state, settings, screenPermission: () => "granted", observations: capture.observations,
     local: async () => ({ snapPoint: snap }), clock, info: (line) => lines.push(line), windows: () => surfaces.keys(), surfaceOf: (w) => surfaces.get(w),
     pushOverlay: (frame) => pushes.push(frame),
     hooks: { clearDrawing: (reason) => cleared.push(reason), expireCapture: (reason) => expired.push(reason), drawingShown: () => true },
@@ -159,6 +159,24 @@ describe("point-to", () => {
     await expect(t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" })).rejects.toThrow(SCREEN_CHANGE_SENTENCES.appChange);
     // Only the other application raised the epoch: the app's own activation leaves a capture under way alone.
     expect(t.state.screenContextEpoch).toBe(1);
+  });
+
+  it("follows the session's own reading of the app in front (the accessibility bus under Wayland), not X's", async () => {
+    const listeners = new Set<(app: FrontApplication | null) => void>();
+    const bus: FrontApplicationPort = { current: async () => null, onChanged: (listener) => { listeners.add(listener); return () => { listeners.delete(listener); }; } };
+    const t = setUp(undefined, bus);
+    const shot = await t.call("capture-screen", { question: "where" });
+    t.platform.active = false;
+    // XWayland's X names an X window in front: not what the session says.
+    t.platform.emitFrontApplication({ name: "xterm", className: "xterm", pid: 3, title: "xterm" });
+    t.clock.advance(0);
+    expect(t.expired).toEqual([]);
+    for (const listener of listeners) listener({ name: "zenity", className: "zenity", pid: 60, title: "Rename" });
+    t.clock.advance(0);
+    expect(t.expired).toEqual(["app-change"]);
+    await expect(t.call("point-to", { screenshotId: shot.id, x: 1, y: 1, text: "" })).rejects.toThrow(SCREEN_CHANGE_SENTENCES.appChange);
+    t.pointing.dispose();
+    expect(listeners.size).toBe(0);
   });
 
   it("the application the person was in coming back after one of the app's windows had the front keeps the capture and its marks", async () => {

@@ -6,7 +6,7 @@
 // the screen meanwhile (a counted screen-context change, a display change, a
 // new capture) retires the observation through rising epochs, so a stale
 // point is refused and a stale snap is dropped, never merged.
-import type { AppWindow, Display, FrontApplication, Platform } from "../platform/port.js";
+import type { AppWindow, Display, FrontApplication, FrontApplicationPort, Platform } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { ShellState } from "../core/shell-state.js";
@@ -64,6 +64,8 @@ export interface PointingHooks {
 export interface PointingDeps {
   handle: Handle;
   platform: Pick<Platform, "screen" | "windows" | "app" | "screenContext" | "frontApplication">;
+  /** The application in front as the session names it (under Wayland, from the accessibility bus); default: the platform's. */
+  frontApplication?: FrontApplicationPort | undefined;
   state: ShellState;
   settings: { read(): Preferences };
   /** The OS's screen status; pointing needs "granted". */
@@ -390,7 +392,8 @@ export function wirePointing(deps: PointingDeps): PointingHandle {
   let lastOther: string | null = null;
   const pendingTurns = new Set<TimerId>();
   store.add(() => { for (const timer of pendingTurns) clock.clearTimeout(timer); pendingTurns.clear(); });
-  if (platform.frontApplication) store.add(platform.frontApplication.onChanged(appChanged));
+  const front = deps.frontApplication ?? platform.frontApplication;
+  if (front) store.add(front.onChanged(appChanged));
 
   function displaysChanged(): void {
     if (state.quitting || disposed) return;

@@ -1,7 +1,7 @@
 // The screen's wirings: screen pictures, pointing, what a desktop action may
 // start on, the click-to-talk panel, the floating overlay cursor, the screen
 // drawing's presentation and the annotation channels.
-import type { AppWindow } from "../platform/port.js";
+import type { AppWindow, FrontApplicationPort } from "../platform/port.js";
 import { defineWiring } from "../core/wiring.js";
 import { overlayEligible, shakeEligible } from "../core/shell-state.js";
 import { globalWorkspaceOptions, PASSIVE_OVERLAY_OPTIONS } from "../core/surfaces.js";
@@ -16,11 +16,16 @@ import { createDetachedClickManager, globalPanelFrame, PANEL_REFUSED, registerDe
 import { wireOverlayWindow, type OverlayWindowHandle } from "./overlay-window.js";
 import { createDrawingPresentation, type DrawingPresentation } from "./drawing-presentation.js";
 import { annotationShape } from "./annotation-shape.js";
+import { createAccessibleFrontApplication } from "./accessible-front.js";
+import { createAccessibleFocus } from "../dictation/accessible-focus.js";
+import { withheldSentence } from "../../shared/desktop-session.js";
 import { wireScreenAnnotations } from "./screen-annotations.js";
 
 declare module "../core/wiring.js" {
   interface WiringHandles {
     "screen-capture": ScreenCaptureHandle;
+    /** The application in front as the session can name it: X's port, or under Wayland the accessibility bus's. */
+    "front-application": { frontApplication: FrontApplicationPort | undefined };
     pointing: PointingHandle;
     "desktop-state": {
       drawingWindowOpen(): boolean;
@@ -74,15 +79,27 @@ export const screenCaptureWiring = defineWiring({
   },
 });
 
+// The application in front. Under Wayland XWayland's X names only X windows: the one frame the
+// accessibility bus marks active names it instead, as the runtime reads it, without unlocking the key.
+export const frontApplicationWiring = defineWiring({
+  name: "front-application", phase: "before-home", needs: ["provider", "page-session"],
+  wire: ({ ctx, store }, { provider: { provider }, "page-session": { desktopSession } }) => {
+    const { platform, clock } = ctx;
+    if (desktopSession?.kind !== "wayland") return { frontApplication: platform.frontApplication };
+    const focus = createAccessibleFocus({ client: () => provider.local(), withheld: withheldSentence(desktopSession, "front")! });
+    return { frontApplication: store.add(createAccessibleFrontApplication({ focus, local: () => provider.local(), clock })) };
+  },
+});
+
 // Pointing on the screen: "point-to", the geometry lines and the overlay cursor's frames.
 export const pointingWiring = defineWiring({
-  name: "pointing", phase: "before-home", needs: ["gate", "windows", "settings", "permission-guide", "screen-capture", "provider", "surfaces"],
+  name: "pointing", phase: "before-home", needs: ["gate", "windows", "settings", "permission-guide", "screen-capture", "provider", "surfaces", "front-application"],
   later: ["drawing", "your-turn", "presentation", "overlay"],
-  wire: ({ ctx, store }, { gate, windows: { registry }, settings: { settings, loopSettings }, "permission-guide": permissionGuide, "screen-capture": screenCapture, provider: { provider }, surfaces }, later) => {
+  wire: ({ ctx, store }, { gate, windows: { registry }, settings: { settings, loopSettings }, "permission-guide": permissionGuide, "screen-capture": screenCapture, provider: { provider }, surfaces, "front-application": { frontApplication } }, later) => {
     const { platform, state, clock, log } = ctx;
     const overlayWindows = surfaceWindows(registry, "overlay");
     return store.add(wirePointing({
-      handle: gate.handle, platform, state, settings: loopSettings,
+      handle: gate.handle, platform, frontApplication, state, settings: loopSettings,
       screenPermission: async () => (await permissionGuide.nativePermissions()).screen,
       observations: screenCapture.observations,
       local: () => provider.local(),

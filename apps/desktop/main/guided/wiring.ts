@@ -125,8 +125,8 @@ export const redPenWiring = defineWiring({
 
 // Margin Notes: the runtime says which notes belong on the front window; their dots go on one cut-out panel.
 export const marginNotesWiring = defineWiring({
-  name: "margin-notes", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs"],
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs }) => {
+  name: "margin-notes", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "front-application", "page-session"],
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "front-application": { frontApplication }, "page-session": { desktopSession } }) => {
     const { platform, state, clock, log } = ctx;
     const marginNotes = registerMarginNotes({
       handle: gate.handle, makeWindow: factory.makeWindow, screen: platform.screen,
@@ -138,6 +138,8 @@ export const marginNotesWiring = defineWiring({
     });
     store.add(gate.registerOwner("margin-notes", (page) => marginNotes.owns(page)));
     store.add(marginNotes);
+    // Under X the hotkey watcher tells of another app in front; under Wayland its X sees no native app come, the accessibility bus does.
+    if (desktopSession?.kind === "wayland" && frontApplication) store.add(frontApplication.onChanged(() => marginNotes.appChanged()));
     ctx.quit.add("stop", "margin-notes", () => marginNotes.stop());
     return marginNotes;
   },

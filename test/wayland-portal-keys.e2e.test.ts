@@ -12,6 +12,7 @@ import { answersVoice, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/i
 import { startFakePortal, type FakePortal } from "./fakes/portal/index.js";
 import { startFakeRealtime, type FakeRealtime } from "./fakes/realtime/fake-realtime.js";
 import { startKeyedApp, type DrivenApp } from "./support/driven-app.js";
+import { hasAccessibilityBus } from "./support/accessibility-bus.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { hasWeston, startWeston, type Weston } from "./support/weston.js";
 import { settled } from "./support/xvfb.js";
@@ -70,7 +71,8 @@ describe.skipIf(!hasKeyring || !hasWeston)("push to talk through the desktop's s
       ["push-to-talk", "CTRL+ALT+space"], ["dictation", "CTRL+LOGO+d"], ["paste-last-words", "ALT+SHIFT+v"],
     ]);
     const report = await app!.ask("bridge", { name: "desktopSession", value: "[]" }) as { lines: Array<{ power: string; given: boolean; line: string }> };
-    expect(report.lines.filter((line) => !line.given).map((line) => line.power)).toEqual(["screen", "control", "front"]);
+    // The session's bus starts the desktop's accessibility bus where it is installed: the app in front is named through it.
+    expect(report.lines.filter((line) => !line.given).map((line) => line.power)).toEqual(["screen", "control", ...(hasAccessibilityBus() ? [] : ["front"])]);
     expect(report.lines.find((line) => line.power === "keys")!.line).toBe("Global keys: yes, set in Weston’s own shortcut dialog.");
 
     // Home is ready for voice once the runtime holds the key.

@@ -2,7 +2,8 @@
 // Weston with XWayland, in a runtime folder, home and bus of its own. The
 // app's windows go through XWayland (Home and the notch are X windows of the
 // app's class there); Settings says which session this is and what it keeps
-// from Ondrel; the shortcuts say why they are off; and a helper job that
+// from Ondrel (the app in front it names through the accessibility bus the
+// session's bus starts); the shortcuts say why they are off; and a helper job that
 // looks at the screen is told the session's sentence instead of being handed
 // a picture of XWayland's empty root.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -11,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { hasAccessibilityBus } from "./support/accessibility-bus.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { startWeston, type Weston } from "./support/weston.js";
 import { settled } from "./support/xvfb.js";
@@ -19,6 +21,7 @@ const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const KEY = "sk-proj-" + "Wayland0Session1Kept2".repeat(3);
 const KEYS_WITHHELD = "Weston does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.";
+const FRONT_GIVEN = "The app in front: yes, through the accessibility bus.";
 const SCREEN_WITHHELD = "Weston does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.";
 
 /** The X windows on a display with the app's class, as `xwininfo` lists them. */
@@ -69,7 +72,10 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
 
     const report = await bridge("desktopSession") as { kind: string; label: string; lines: Array<{ power: string; given: boolean; line: string }> };
     expect(report).toMatchObject({ kind: "wayland", label: "Wayland (Weston)" });
-    expect(report.lines.filter((line) => !line.given).map((line) => line.power)).toEqual(["screen", "keys", "control", "front"]);
+    // Where the desktop's accessibility bus is installed the session's bus starts it, and its one active frame names the app in front.
+    const bus = hasAccessibilityBus();
+    expect(report.lines.filter((line) => !line.given).map((line) => line.power)).toEqual(["screen", "keys", "control", ...(bus ? [] : ["front"])]);
+    if (bus) expect(report.lines.find((line) => line.power === "front")).toEqual({ power: "front", given: true, line: FRONT_GIVEN });
 
     await bridge("setSurface", "home");
     await app!.ask("press", { selector: '[role="tab"]:has-text("Settings")' });
@@ -78,6 +84,7 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     expect(shown).toContain("Wayland (Weston)");
     expect(shown).toContain(KEYS_WITHHELD);
     expect(shown).toContain("Reading other apps’ buttons and fields: yes");
+    if (bus) expect(shown).toContain(FRONT_GIVEN);
   });
 
   it("tells a helper job the session's sentence instead of showing it a picture", async () => {

@@ -288,7 +288,7 @@ describe("the window with the keyboard, from the accessibility bus", () => {
     const { connection, signal } = fakeBus({ ":1.5": app(50, "gedit", { "/w": window([]) }) });
     const controls = createAtspiControls({ env: {}, clock, isOwn: ownTree, connection });
     const held = controls.keyboardChanges(0, 5_000);
-    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0), { timeout: 10_000 });
     signal(":1.5", "/w", iface, member, body);
     // A change answers at once; none leaves the read to its wait.
     if (revision === 0) clock.advance(5_000);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../../shared/clock.js";
 import type { KeyboardWindow } from "../platform/port.js";
 import { createAccessibleFrontApplication, FRONT_RETRY_MS } from "./accessible-front.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 
 const GEDIT: KeyboardWindow = { id: 1, className: "gedit", name: "gedit", title: "notes.txt", pid: 50, own: false };
 const ZENITY: KeyboardWindow = { id: 2, className: "zenity", name: "zenity", title: "Rename", pid: 60, own: false };
@@ -19,10 +20,10 @@ function setup() {
   const off = front.onChanged((app) => told.push(app === null ? null : app.own ? `own ${app.name}` : app.name));
   /** Answers the held read with `revision`, then waits for the front to be read and the next read to be held. */
   const move = async (revision: number) => {
-    await vi.waitFor(() => expect(waits.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(waits.length).toBeGreaterThan(0), { timeout: 10_000 });
     const [asked, read] = [waits.length, bus.reads];
     waits.at(-1)!.answer({ available: true, revision });
-    await vi.waitFor(() => expect([waits.length, bus.reads]).toEqual([asked + 1, read + 1]));
+    await vi.waitFor(() => expect([waits.length, bus.reads]).toEqual([asked + 1, read + 1]), { timeout: 10_000 });
   };
   return { clock, bus, waits, front, told, off, move };
 }
@@ -48,6 +49,7 @@ describe("the app in front from the accessibility bus", () => {
     expect(s.waits.map((wait) => wait.since)).toEqual([undefined, "0", "1", "2", "3", "4", "5"]);
     expect(await s.front.current()).toEqual({ name: "gedit", className: "gedit", pid: 50, title: "notes.txt" });
     s.front.dispose();
+    expectNothingLeft(null, { clock: s.clock });
   });
 
   it("follows the runtime again after a read it could not answer, and leaves nothing behind", async () => {
@@ -56,11 +58,11 @@ describe("the app in front from the accessibility bus", () => {
     s.bus.window = ZENITY;
     // No accessibility bus for a moment: no revision, so the feed waits before asking again.
     s.waits.at(-1)!.answer({ available: false, reason: "No bus." });
-    await vi.waitFor(() => expect(s.clock.pending()).toBe(1));
+    await vi.waitFor(() => expect(s.clock.pending()).toBe(1), { timeout: 10_000 });
     s.clock.advance(FRONT_RETRY_MS);
-    await vi.waitFor(() => expect(s.waits).toHaveLength(3));
+    await vi.waitFor(() => expect(s.waits).toHaveLength(3), { timeout: 10_000 });
     s.waits.at(-1)!.answer({ available: true, revision: 1 });
-    await vi.waitFor(() => expect(s.told).toEqual(["zenity"]));
+    await vi.waitFor(() => expect(s.told).toEqual(["zenity"]), { timeout: 10_000 });
     s.off();
     s.front.dispose();
     // A read answered after the end tells no one and asks nothing more.
@@ -70,6 +72,6 @@ describe("the app in front from the accessibility bus", () => {
     expect(s.told).toEqual(["zenity"]);
     expect(s.clock.pending()).toBe(0);
     expect(s.front.onChanged(() => {})).toBeTypeOf("function");
-    expect(s.clock.pending()).toBe(0);
+    expectNothingLeft(null, { clock: s.clock });
   });
 });

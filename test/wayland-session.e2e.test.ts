@@ -22,7 +22,8 @@ const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).stat
 const KEY = "sk-proj-" + "Wayland0Session1Kept2".repeat(3);
 const KEYS_WITHHELD = "Weston does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.";
 const FRONT_GIVEN = "The app in front: yes, through the accessibility bus.";
-const SCREEN_WITHHELD = "Weston does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.";
+/** What a helper's look says where the desktop runs no screen-sharing portal. */
+const SIGHT_MISSING = "Weston offers no screen sharing in this Wayland session, so helpers cannot see the screen here.";
 
 /** The X windows on a display with the app's class, as `xwininfo` lists them. */
 const appWindows = (display: string) => spawnSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout
@@ -87,7 +88,7 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     if (bus) expect(shown).toContain(FRONT_GIVEN);
   });
 
-  it("tells a helper job the session's sentence instead of showing it a picture", async () => {
+  it("tells a helper job that the desktop shares no screen instead of showing it a picture", async () => {
     openai.script(
       replies.toolCall("look_at_screen", {}),
       replies.toolCall("finish", { result: "Could not see." }),
@@ -96,6 +97,6 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     const done = await settled(() => bridge("getAgent", job.id) as Promise<{ status: string }>, (j) => j.status === "completed" || j.status === "failed", 90_000);
     expect(done.status).toBe("completed");
     const outputs = openai.requests.flatMap((request) => inputsOf(request)).filter((input) => input.type === "function_call_output").map((input) => String(input.output));
-    expect(outputs.some((output) => output.includes(SCREEN_WITHHELD))).toBe(true);
+    expect(outputs.some((output) => output.includes(SIGHT_MISSING))).toBe(true);
   });
 });

@@ -21,7 +21,7 @@ import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
 import { readStoredJsonAsync, writeStoredFileAsync } from "../apps/desktop/main/core/stored-file.js";
 import { createScreenCast, SCREEN_SHARING_REFUSED, type ScreenCastHandle } from "../apps/portal/screencast.js";
 import { restoreTokensIn } from "../apps/portal/restore-token.js";
-import { BACKEND_DESKTOP, BACKEND_NAME, startScreenCastBackend, type FakeScreenCastBackend } from "./fakes/screencast-portal/index.js";
+import { BACKEND_DESKTOP, BACKEND_NAME, startScreenCastBackend, type FakeScreenCastBackend } from "./fakes/portal/backend.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { endSession } from "./support/private-session.js";
 import { settled } from "./support/xvfb.js";

@@ -15,7 +15,7 @@ import {
 import { openPortalBus } from "./portal-bus.js";
 import { restoreTokensIn, type RestoreTokenStore } from "./restore-token.js";
 import { startBusDaemon } from "../../test/fakes/logind/index.js";
-import { PASSES_FDS, startFakeScreenCast, startRoguePeer, type FakeScreenCast, type FakeScreenCastOptions } from "../../test/fakes/screencast-portal/index.js";
+import { PASSES_FDS, startFakePortal, type FakePortal, type FakePortalOptions, type ScreenCastOptions } from "../../test/fakes/portal/index.js";
 import { serviceHomeEnv } from "../../test/support/private-home.js";
 import { endSession } from "../../test/support/private-session.js";
 import type { ChildProcess } from "node:child_process";
@@ -38,11 +38,10 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
   let folder: string;
   let daemon: ChildProcess;
   let address: string;
-  let portal: FakeScreenCast | undefined;
+  let portal: FakePortal | undefined;
   let clock: FakeClock;
   let cast: ScreenCastHandle | undefined;
   let frames: FrameSource[];
-  const closers: Array<() => void> = [];
 
   /** The frame reader a child would be: it checks the remote's descriptor is live, then gives a picture of known pixels. */
   const readFrame = async (source: FrameSource) => {
@@ -53,8 +52,8 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     return bitmap;
   };
 
-  async function start(options: FakeScreenCastOptions = {}, tokens: RestoreTokenStore = memoryTokens()) {
-    portal = await startFakeScreenCast(address, options);
+  async function start(options: ScreenCastOptions = {}, tokens: RestoreTokenStore = memoryTokens(), others: Omit<FakePortalOptions, "screenCast"> = {}) {
+    portal = await startFakePortal(address, { screenCast: options, ...others });
     cast = createScreenCast({ busAddress: () => address, clock, tokens, readFrame });
     return cast;
   }
@@ -70,12 +69,14 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
   afterEach(async () => {
     cast?.dispose();
     cast = undefined;
+    // Each picture closes its session on the portal before it is given: none is left open.
+    const held = portal;
+    const open = () => held?.sessions("screen").length ?? 0;
     portal?.close();
     portal = undefined;
-    for (const close of closers.splice(0)) close();
     await endSession({ started: [daemon], address, folders: [folder] });
     // Nothing the layer started waits on the clock once it is disposed.
-    expectNothingLeft(null, { clock });
+    expectNothingLeft(null, { clock, also: { sessions: open } });
   });
 
   it("asks once for one monitor kept until revoked, reads a frame from the portal's PipeWire remote and closes the session", async () => {
@@ -116,10 +117,8 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
   });
 
   it("takes no Response but the portal's own: another peer's answer on the request object is ignored", async () => {
-    const rogue = await startRoguePeer(address);
-    closers.push(() => rogue.close());
     // Before every real answer, another client on the bus answers first, refusing.
-    const handle = await start({ beforeResponse: (request) => rogue.respond(request.path, 1) });
+    const handle = await start({}, memoryTokens(), { beforeResponse: (request) => portal!.forgeResponse(request.path, 1) });
     expect(await picture(handle)).toMatchObject({ width: 4, height: 2 });
   });
 
@@ -127,7 +126,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     const handle = await start({ holdStart: true });
     const taking = picture(handle);
     const failed = expect(taking).rejects.toThrow(SCREEN_SHARING_SILENT);
-    await portal!.startHeld;
+    await portal!.castHeld;
     // The Start's one deadline was set before its call was sent; short of it, nothing gives up.
     expect(clock.pending()).toBe(1);
     clock.advance(CONSENT_DEADLINE_MS - 1);
@@ -135,15 +134,15 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     clock.advance(1);
     await failed;
     expect(portal!.closedRequests).toEqual([portal!.requests[2]!.path]);
-    portal!.release();
+    portal!.releaseCast();
   });
 
   it.each([
     ["no portal on the bus", null],
-    ["a portal without screen sharing", { withoutScreenCast: true }],
-    ["a portal that shares windows only", { sourceTypes: 2 }],
-  ])("offers nothing with %s", async (_name, options) => {
-    if (options) portal = await startFakeScreenCast(address, options);
+    ["a portal without screen sharing", { globalShortcuts: true, remoteDesktop: true }],
+    ["a portal that shares windows only", { screenCast: { sourceTypes: 2 } }],
+  ] as Array<[string, FakePortalOptions | null]>)("offers nothing with %s", async (_name, options) => {
+    if (options) portal = await startFakePortal(address, options);
     cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens("restore-1"), readFrame });
     expect(await cast.sharing()).toEqual({ offered: false, kept: false });
   });
@@ -152,7 +151,7 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     ["a connection that passes file descriptors", true],
     ["one that cannot", false],
   ].filter(([, fds]) => !fds || PASSES_FDS))("over %s, reads the cast from the portal's remote where it can and from the session's PipeWire otherwise", async (_name, fds) => {
-    portal = await startFakeScreenCast(address, { starts: [{ response: 0, node: 57, size: [4, 2] }] });
+    portal = await startFakePortal(address, { screenCast: { starts: [{ response: 0, node: 57, size: [4, 2] }] } });
     const open = async (at: string, onClock: Parameters<typeof openPortalBus>[1]) => ({ ...await openPortalBus(at, onClock, { passFds: true }), passesFds: fds as boolean });
     cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens(), readFrame, open });
     expect(await cast.sharing()).toEqual({ offered: true, kept: false });

@@ -17,7 +17,7 @@ import sharp from "sharp";
 import type { JobRecord } from "../../apps/runtime/engine/records.js";
 import { SCREEN_SHARING_FILE, waylandControlSentence } from "../../apps/runtime/desktop/portal-screen.js";
 import { replies, type FakeRequest } from "../fakes/openai/fake-openai.js";
-import { BACKEND_DESKTOP, BACKEND_NAME, startScreenCastBackend, type FakeScreenCastBackend } from "../fakes/screencast-portal/index.js";
+import { BACKEND_DESKTOP, BACKEND_NAME, startScreenCastBackend, type FakeScreenCastBackend } from "../fakes/portal/backend.js";
 import { serviceHomeEnv } from "../support/private-home.js";
 import { endSession } from "../support/private-session.js";
 import { startSeatedWeston, type Weston } from "../support/weston.js";

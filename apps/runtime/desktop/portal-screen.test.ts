@@ -9,7 +9,7 @@ import type { ChildProcess } from "node:child_process";
 import sharp from "sharp";
 import { createFakeClock, type FakeClock } from "../../desktop/shared/clock.js";
 import { startBusDaemon } from "../../../test/fakes/logind/index.js";
-import { startFakeScreenCast, type FakeScreenCast, type FakeScreenCastOptions } from "../../../test/fakes/screencast-portal/index.js";
+import { startFakePortal, type FakePortal, type FakePortalOptions } from "../../../test/fakes/portal/index.js";
 import { serviceHomeEnv } from "../../../test/support/private-home.js";
 import { endSession } from "../../../test/support/private-session.js";
 import { expectNothingLeft } from "../../desktop/main/platform/memory/nothing-left.test-support.js";
@@ -38,16 +38,16 @@ describe.skipIf(!HAS_DBUS)("a job's look through the desktop's screen sharing", 
   let folder: string;
   let daemon: ChildProcess;
   let address: string;
-  let portal: FakeScreenCast | undefined;
+  let portal: FakePortal | undefined;
   let clock: FakeClock;
   let tools: ReturnType<typeof createDesktopTools> | undefined;
 
-  function start(portalOptions: FakeScreenCastOptions | null, sight: Partial<PortalSightDeps> = {}) {
+  function start(portalOptions: FakePortalOptions | null, sight: Partial<PortalSightDeps> = {}) {
     // The runtime makes its data folder before anything runs.
     const dataDir = join(folder, "data");
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     return (async () => {
-      if (portalOptions) portal = await startFakeScreenCast(address, portalOptions);
+      if (portalOptions) portal = await startFakePortal(address, portalOptions);
       tools = createDesktopTools({
         screen: null,
         sight: createPortalSight({
@@ -72,15 +72,17 @@ describe.skipIf(!HAS_DBUS)("a job's look through the desktop's screen sharing", 
   afterEach(async () => {
     tools?.dispose();
     tools = undefined;
+    // Each look closes its screen sharing session before it answers, and disposing the tools leaves nothing waiting on the clock.
+    const held = portal;
+    const open = () => held?.sessions("screen").length ?? 0;
     portal?.close();
     portal = undefined;
     await endSession({ started: [daemon], address, folders: [folder] });
-    // Disposing the tools ends the screen sharing with them: nothing waits on the clock.
-    expectNothingLeft(null, { clock });
+    expectNothingLeft(null, { clock, also: { sessions: open } });
   });
 
   it("asks the person once, keeps the portal's token in a private file written whole, and restores with it after", async () => {
-    const { tools, tokenFile } = await start({ starts: [{ response: 0, restoreToken: "restore-1", size: [40, 20] }, { response: 0, restoreToken: "restore-2", size: [40, 20] }] });
+    const { tools, tokenFile } = await start({ screenCast: { starts: [{ response: 0, restoreToken: "restore-1", size: [40, 20] }, { response: 0, restoreToken: "restore-2", size: [40, 20] }] } });
     const first = await tools.look(job());
     expect(first.output).toBe("A picture of the screen, 40 by 20 pixels.");
     const { info, at } = await pixels(first.picture!);
@@ -105,7 +107,7 @@ describe.skipIf(!HAS_DBUS)("a job's look through the desktop's screen sharing", 
       symlinkSync(join(folder, "elsewhere.json"), file);
     }],
   ])("sets a kept file that %s aside, and asks again", async (_name, plant) => {
-    const { tools, tokenFile } = await start({ starts: [{ response: 0, restoreToken: "restore-9" }] });
+    const { tools, tokenFile } = await start({ screenCast: { starts: [{ response: 0, restoreToken: "restore-9" }] } });
     plant(tokenFile);
     expect((await tools.look(job())).picture).toBeDefined();
     expect(selected()).toEqual([null]);
@@ -114,7 +116,7 @@ describe.skipIf(!HAS_DBUS)("a job's look through the desktop's screen sharing", 
   });
 
   it("says in one sentence that the person refused, takes no picture, and does not ask again in the same turn", async () => {
-    const { tools } = await start({ starts: [{ response: 1 }] });
+    const { tools } = await start({ screenCast: { starts: [{ response: 1 }] } });
     const answers = [await tools.look(job()), await tools.look(job())];
     expect(answers).toEqual([{ output: SIGHT_SENTENCES.refused }, { output: SIGHT_SENTENCES.refused }]);
     expect(portal!.requests.filter((request) => request.member === "Start")).toHaveLength(1);
@@ -124,8 +126,8 @@ describe.skipIf(!HAS_DBUS)("a job's look through the desktop's screen sharing", 
   });
 
   it.each([
-    ["a portal without screen sharing", { withoutScreenCast: true }, {}],
-    ["a portal that shares no monitor", { sourceTypes: 2 }, {}],
+    ["a portal without screen sharing", { globalShortcuts: true, remoteDesktop: true }, {}],
+    ["a portal that shares no monitor", { screenCast: { sourceTypes: 2 } }, {}],
     ["no portal on the bus", null, {}],
     ["no session bus", null, { busAddress: () => undefined }],
   ] as const)("says that the desktop offers no screen sharing with %s", async (_name, options, sight) => {
@@ -134,7 +136,7 @@ describe.skipIf(!HAS_DBUS)("a job's look through the desktop's screen sharing", 
   });
 
   it("refuses every control step with the sentence saying why, and a job without sight allowed is not shown the screen", async () => {
-    const { tools } = await start({});
+    const { tools } = await start({ screenCast: {} });
     expect((await tools.act(job(), { action: "click", x: 1, y: 1 })).output).toBe(waylandControlSentence("Weston"));
     expect(waylandControlSentence("Weston")).toMatch(/^[^.;]+\.$/);
     expect(await tools.look({ ...job(), allowScreen: false })).toEqual({ output: "Screen sight is not allowed for this job." });
@@ -145,7 +147,7 @@ describe.skipIf(!HAS_DBUS)("a job's look through the desktop's screen sharing", 
     // XWayland's root at half the monitor's pixels (a monitor scaled by two); the app's card at its right half.
     const own: OwnWindow[] = [{ drawn: [{ x: 10, y: 0, width: 10, height: 10 }], input: [{ x: 10, y: 0, width: 10, height: 10 }] }];
     const xwayland = { size: async () => ({ width: 20, height: 10 }), ownWindows: async () => own, windowsOf: async () => [], dispose: () => {} };
-    const { tools } = await start({ starts: [{ response: 0, size: [40, 20] }] }, { xwayland });
+    const { tools } = await start({ screenCast: { starts: [{ response: 0, size: [40, 20] }] } }, { xwayland });
     const { at } = await pixels((await tools.look(job())).picture!);
     expect([at(5, 10), at(30, 10)]).toEqual([[0x33, 0x66, 0xcc], [128, 128, 128]]);
   });

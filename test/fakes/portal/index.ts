@@ -1,19 +1,35 @@
-// A stand-in for the desktop portal on a private session bus, speaking the
-// documented GlobalShortcuts and RemoteDesktop interfaces as a Wayland
-// desktop's portal does: every call that asks the person returns a request
-// object at /org/freedesktop/portal/desktop/request/SENDER/TOKEN and answers
-// later with that object's Response signal; the person's answer (the binding
-// dialog, the consent to control) is given by the test. Only what the app
-// uses is answered; anything else gets D-Bus's unknown-method error.
-import { mkdtempSync, rmSync } from "node:fs";
+// A stand-in for the desktop portal on a private session bus: one client
+// under the portal's one name, speaking the documented ScreenCast,
+// GlobalShortcuts and RemoteDesktop interfaces as a Wayland desktop's portal
+// does, each only where the test offers it. Every call that asks the person
+// returns a request object at /org/freedesktop/portal/desktop/request/SENDER/TOKEN
+// and answers later with that object's Response signal; the person's answer
+// (the screen sharing consent, the binding dialog, the consent to control) is
+// given by the test. OpenPipeWireRemote hands over a real file descriptor
+// (/dev/null, read-only) where the portal hands over the PipeWire remote's.
+// Only what the app uses is answered; anything else gets D-Bus's
+// unknown-method error.
+import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { startBusDaemon } from "../logind/index.js";
 import { serviceHomeEnv } from "../../support/private-home.js";
 
+/** Whether dbus-next can pass file descriptors here: only through its optional native socket module, when that is built. */
+export const PASSES_FDS = (() => {
+  try {
+    createRequire(createRequire(import.meta.url).resolve("dbus-next"))("usocket");
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 const PORTAL = "org.freedesktop.portal.Desktop";
 const PATH = "/org/freedesktop/portal/desktop";
+const SC = "org.freedesktop.portal.ScreenCast";
 const GS = "org.freedesktop.portal.GlobalShortcuts";
 const RD = "org.freedesktop.portal.RemoteDesktop";
 const REQUEST = "org.freedesktop.portal.Request";
@@ -28,7 +44,24 @@ export type Answer = 0 | 1 | 2;
 export interface BoundShortcut { id: string; description: string; preferredTrigger: string | null }
 export interface SelectedDevices { types: number; persistMode: number; restoreToken: string | null }
 
+/** A call that answered through a request object, with its options. */
+export interface SeenRequest { iface: string; member: string; options: Vardict; path: string }
+/** The answer to a screen sharing Start: the response code and what a consent gives. */
+export interface StartAnswer { response: number; restoreToken?: string; node?: number; size?: [number, number] }
+
+export interface ScreenCastOptions {
+  /** AvailableSourceTypes; 1 is a monitor. */
+  sourceTypes?: number;
+  version?: number;
+  /** Each Start's answer, in turn; the last is repeated. */
+  starts?: StartAnswer[];
+  /** A Start waits for `releaseCast` before it answers. */
+  holdStart?: boolean;
+}
+
 export interface FakePortalOptions {
+  /** Screen sharing, its consent answered by `starts`. */
+  screenCast?: ScreenCastOptions;
   globalShortcuts?: boolean;
   remoteDesktop?: boolean;
   /** The binding dialog's answer; the keys given are the preferred ones, or "F9" where none was asked. */
@@ -36,12 +69,22 @@ export interface FakePortalOptions {
   /** The consent to control; a restore token the fake gave earlier is taken without asking when `trustTokens`. */
   consent?: (devices: SelectedDevices) => Answer | Promise<Answer>;
   trustTokens?: boolean;
+  /** Told each request object before its Response is sent, so another peer can answer first. */
+  beforeResponse?: (request: SeenRequest) => Promise<void> | void;
 }
 
 export interface FakePortal {
   address: string;
   /** The fake's unique name on the bus. */
   name: string;
+  /** Every call that answered through a request object, and the request objects the client closed. */
+  requests: SeenRequest[];
+  closedRequests: string[];
+  /** How many PipeWire remotes the client asked for. */
+  readonly remotesOpened: number;
+  /** Resolves once a screen sharing Start is held; `releaseCast` lets it answer. */
+  castHeld: Promise<void>;
+  releaseCast(): void;
   /** Every BindShortcuts the app made, with what it asked for. */
   binds: BoundShortcut[][];
   /** Every SelectDevices, and how many consents were asked for. */
@@ -51,7 +94,7 @@ export interface FakePortal {
   keysyms: Array<[number, number]>;
   buttons: Array<[number, number]>;
   /** The open sessions, by interface. */
-  sessions(kind: "shortcuts" | "remote"): string[];
+  sessions(kind: "screen" | "shortcuts" | "remote"): string[];
   closedSessions: string[];
   /** Presses and releases a bound shortcut of the newest shortcuts session (or of `session`). */
   activate(id: string, session?: string): Promise<void>;
@@ -60,20 +103,35 @@ export interface FakePortal {
   closeSession(path: string): Promise<void>;
   /** Another client on the bus sending a signal shaped like the portal's, straight to each client of the portal. */
   impostor(member: "Activated" | "Deactivated", session: string, id: string): Promise<void>;
+  /** Another client on the bus answering a request object in the portal's place, straight to each client of the portal. */
+  forgeResponse(path: string, response: number): Promise<void>;
   close(): void;
 }
 
 export async function startFakePortal(address: string, options: FakePortalOptions = {}): Promise<FakePortal> {
-  const bus = dbus.sessionBus({ busAddress: address }) as ReturnType<typeof dbus.sessionBus> & { name: string | null };
+  // negotiateUnixFd is in the library, not in its type declarations.
+  const bus = dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as Parameters<typeof dbus.sessionBus>[0]) as ReturnType<typeof dbus.sessionBus> & { name: string | null };
   bus.on("error", () => {});
   await bus.requestName(PORTAL, 0);
   // A call that arrives as the fake closes goes unanswered rather than throwing out of the test.
   let closed = false;
   const send = bus.send.bind(bus);
   bus.send = (message: Message) => { if (!closed) send(message); };
+  const castSessions = new Map<string, { selected: boolean; started: boolean }>();
   const shortcutSessions = new Map<string, { bound: BoundShortcut[] }>();
   const remoteSessions = new Map<string, { devices: SelectedDevices | null; started: boolean }>();
   const closedSessions: string[] = [];
+  const requests: SeenRequest[] = [];
+  const closedRequests: string[] = [];
+  const cast = options.screenCast;
+  const starts = cast?.starts ?? [{ response: 0, restoreToken: "restore-1" }];
+  let castStarts = 0;
+  let noticeHeld: () => void = () => {};
+  const castHeld = new Promise<void>((resolve) => { noticeHeld = resolve; });
+  let releaseCast: () => void = () => {};
+  const released = new Promise<void>((resolve) => { releaseCast = resolve; });
+  const fds: number[] = [];
+  let remotesOpened = 0;
   const binds: BoundShortcut[][] = [];
   const selections: SelectedDevices[] = [];
   const keysyms: Array<[number, number]> = [];
@@ -89,9 +147,16 @@ export async function startFakePortal(address: string, options: FakePortalOption
   const sessionPath = (message: Message, options: Vardict | undefined) => `${PATH}/session/${sender(message)}/${text(options, "session_handle_token") ?? `s${++tokenCount}`}`;
   const signal = (path: string, iface: string, member: string, signature: string, body: unknown[]) => bus.send(dbus.Message.newSignal(path, iface, member, signature, body));
   /** The request object's path now, its Response once the answer is in. */
-  const respond = (message: Message, path: string, answer: () => Promise<[Answer, Record<string, InstanceType<typeof dbus.Variant>>]>) => {
+  const respond = (message: Message, path: string, answer: () => Promise<[number, Record<string, InstanceType<typeof dbus.Variant>>]>) => {
+    const body = message.body as unknown[];
+    const request: SeenRequest = { iface: String(message.interface), member: String(message.member), options: body[body.length - 1] as Vardict, path };
+    requests.push(request);
     bus.send(dbus.Message.newMethodReturn(message, "o", [path]));
-    void answer().then(([code, results]) => signal(path, REQUEST, "Response", "ua{sv}", [code, results]));
+    void (async () => {
+      const [code, results] = await answer();
+      await options.beforeResponse?.(request);
+      signal(path, REQUEST, "Response", "ua{sv}", [code, results]);
+    })();
     return true;
   };
   const reply = (message: Message, signature = "", body: unknown[] = []) => { bus.send(dbus.Message.newMethodReturn(message, signature, body)); return true; };
@@ -99,6 +164,16 @@ export async function startFakePortal(address: string, options: FakePortalOption
   const failure = (message: Message, name: string, text: string) => dbus.Message.newError(message as never, name, text);
   const refuse = (message: Message, text: string) => { bus.send(failure(message, "org.freedesktop.portal.Error.InvalidArgument", text)); return true; };
   const routed = () => bus.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" })).then(() => {});
+
+  /** A session of one interface, kept in `kept` once the portal has answered with its handle. */
+  const createSession = <T>(message: Message, kept: Map<string, T>, fresh: () => T) => {
+    const [opts] = message.body as [Vardict];
+    const session = sessionPath(message, opts);
+    return respond(message, requestPath(message, opts), async () => {
+      kept.set(session, fresh());
+      return [0, { session_handle: new dbus.Variant("s", session) }];
+    });
+  };
 
   // Every client that called the portal: an impostor's signal is sent straight to each.
   const clients = new Set<string>();
@@ -108,6 +183,8 @@ export async function startFakePortal(address: string, options: FakePortalOption
     const { member, body } = message;
     if (message.interface === "org.freedesktop.DBus.Properties" && message.path === PATH && member === "Get") {
       const [iface, name] = body as [string, string];
+      if (iface === SC && cast && name === "version") return reply(message, "v", [new dbus.Variant("u", cast.version ?? 4)]);
+      if (iface === SC && cast && name === "AvailableSourceTypes") return reply(message, "v", [new dbus.Variant("u", cast.sourceTypes ?? 1)]);
       if (iface === GS && options.globalShortcuts && name === "version") return reply(message, "v", [new dbus.Variant("u", 1)]);
       if (iface === RD && options.remoteDesktop && name === "version") return reply(message, "v", [new dbus.Variant("u", 2)]);
       if (iface === RD && options.remoteDesktop && name === "AvailableDeviceTypes") return reply(message, "v", [new dbus.Variant("u", 3)]);
@@ -115,21 +192,58 @@ export async function startFakePortal(address: string, options: FakePortalOption
       return true;
     }
     if (message.interface === SESSION && member === "Close" && typeof message.path === "string") {
+      castSessions.delete(message.path);
       shortcutSessions.delete(message.path);
       remoteSessions.delete(message.path);
       closedSessions.push(message.path);
       return reply(message);
     }
+    if (message.interface === REQUEST && member === "Close" && typeof message.path === "string") {
+      closedRequests.push(message.path);
+      return reply(message);
+    }
     if (message.path !== PATH) return false;
-    if (message.interface === GS && options.globalShortcuts) {
-      if (member === "CreateSession") {
-        const [opts] = body as [Vardict];
-        const session = sessionPath(message, opts);
+    if (message.interface === SC && cast) {
+      if (member === "CreateSession") return createSession(message, castSessions, () => ({ selected: false, started: false }));
+      if (member === "SelectSources") {
+        const [session, opts] = body as [string, Vardict];
+        const held = castSessions.get(session);
+        if (!held) return refuse(message, "No such session.");
+        held.selected = true;
+        return respond(message, requestPath(message, opts), async () => [0, {}]);
+      }
+      if (member === "Start") {
+        const [session, , opts] = body as [string, string, Vardict];
+        const held = castSessions.get(session);
+        if (!held?.selected) return refuse(message, "Select sources first.");
+        const answer = starts[Math.min(castStarts, starts.length - 1)]!;
+        castStarts += 1;
         return respond(message, requestPath(message, opts), async () => {
-          shortcutSessions.set(session, { bound: [] });
-          return [0, { session_handle: new dbus.Variant("s", session) }];
+          if (cast.holdStart) {
+            noticeHeld();
+            await released;
+          }
+          if (answer.response !== 0) return [answer.response, {}];
+          held.started = true;
+          const [width, height] = answer.size ?? [4, 2];
+          const results: Record<string, InstanceType<typeof dbus.Variant>> = {
+            streams: new dbus.Variant("a(ua{sv})", [[answer.node ?? 57, { size: new dbus.Variant("(ii)", [width, height]), source_type: new dbus.Variant("u", 1) }]]),
+          };
+          if (answer.restoreToken) results.restore_token = new dbus.Variant("s", answer.restoreToken);
+          return [0, results];
         });
       }
+      if (member === "OpenPipeWireRemote") {
+        const [session] = body as [string];
+        if (!castSessions.get(session)?.started) return refuse(message, "The session is not started.");
+        remotesOpened += 1;
+        const fd = openSync("/dev/null", "r");
+        fds.push(fd);
+        return reply(message, "h", [fd]);
+      }
+    }
+    if (message.interface === GS && options.globalShortcuts) {
+      if (member === "CreateSession") return createSession(message, shortcutSessions, () => ({ bound: [] }));
       if (member === "BindShortcuts") {
         const [session, list, , opts] = body as [string, Array<[string, Vardict]>, string, Vardict];
         const held = shortcutSessions.get(session);
@@ -154,14 +268,7 @@ export async function startFakePortal(address: string, options: FakePortalOption
       }
     }
     if (message.interface === RD && options.remoteDesktop) {
-      if (member === "CreateSession") {
-        const [opts] = body as [Vardict];
-        const session = sessionPath(message, opts);
-        return respond(message, requestPath(message, opts), async () => {
-          remoteSessions.set(session, { devices: null, started: false });
-          return [0, { session_handle: new dbus.Variant("s", session) }];
-        });
-      }
+      if (member === "CreateSession") return createSession(message, remoteSessions, () => ({ devices: null, started: false }));
       if (member === "SelectDevices") {
         const [session, opts] = body as [string, Vardict];
         const held = remoteSessions.get(session);
@@ -179,7 +286,7 @@ export async function startFakePortal(address: string, options: FakePortalOption
         const devices = held.devices;
         return respond(message, requestPath(message, opts), async () => {
           const known = devices.restoreToken !== null && options.trustTokens === true && tokens.has(devices.restoreToken);
-          let code: Answer = 0;
+          let code: number = 0;
           if (!known) {
             consents += 1;
             code = await (options.consent ?? (() => 0 as Answer))(devices);
@@ -210,6 +317,20 @@ export async function startFakePortal(address: string, options: FakePortalOption
     return false;
   });
 
+  /** A signal shaped like the portal's from another client on the bus, sent to each client by name: that reaches it whatever signals it asked the bus for. */
+  const forge = async (path: string, iface: string, member: string, signature: string, body: unknown[]) => {
+    const other = dbus.sessionBus({ busAddress: address });
+    other.on("error", () => {});
+    others.push(other);
+    const routedBy = () => other.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" }));
+    await routedBy();
+    for (const client of clients) {
+      const forged = dbus.Message.newSignal(path, iface, member, signature, body);
+      forged.destination = client;
+      other.send(forged);
+    }
+    await routedBy();
+  };
   const newestShortcuts = () => [...shortcutSessions.keys()].at(-1) ?? "";
   const press = async (member: "Activated" | "Deactivated", id: string, session?: string) => {
     signal(PATH, GS, member, "osta{sv}", [session ?? newestShortcuts(), id, BigInt(Date.now()), {}]);
@@ -219,39 +340,35 @@ export async function startFakePortal(address: string, options: FakePortalOption
   return {
     address,
     name: bus.name ?? "",
+    requests,
+    closedRequests,
+    get remotesOpened() { return remotesOpened; },
+    castHeld,
+    releaseCast: () => releaseCast(),
     binds,
     selections,
     get consents() { return consents; },
     keysyms,
     buttons,
-    sessions: (kind) => [...(kind === "shortcuts" ? shortcutSessions : remoteSessions).keys()],
+    sessions: (kind) => [...({ screen: castSessions, shortcuts: shortcutSessions, remote: remoteSessions })[kind].keys()],
     closedSessions,
     activate: (id, session) => press("Activated", id, session),
     deactivate: (id, session) => press("Deactivated", id, session),
     async closeSession(path) {
+      castSessions.delete(path);
       shortcutSessions.delete(path);
       remoteSessions.delete(path);
       signal(path, SESSION, "Closed", "a{sv}", [{}]);
       await routed();
     },
-    async impostor(member, session, id) {
-      const other = dbus.sessionBus({ busAddress: address });
-      other.on("error", () => {});
-      others.push(other);
-      await other.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" }));
-      // Sent to each client by name, which reaches it whatever signals it asked the bus for.
-      for (const client of clients) {
-        const forged = dbus.Message.newSignal(PATH, GS, member, "osta{sv}", [session, id, BigInt(Date.now()), {}]);
-        forged.destination = client;
-        other.send(forged);
-      }
-      await other.call(new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" }));
-    },
+    impostor: (member, session, id) => forge(PATH, GS, member, "osta{sv}", [session, id, BigInt(Date.now()), {}]),
+    forgeResponse: (path, response) => forge(path, REQUEST, "Response", "ua{sv}", [response, {}]),
     close() {
       if (closed) return;
       closed = true;
       for (const other of others) other.disconnect();
       bus.disconnect();
+      for (const fd of fds.splice(0)) { try { closeSync(fd); } catch { /* closed with the message */ } }
     },
   };
 }

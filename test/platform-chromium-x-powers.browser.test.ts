@@ -382,7 +382,7 @@ describe.skipIf(!chromiumPath)("the Chromium adapter's X powers without a displa
       overlay.setShape([{ x: 1, y: 2, width: 3, height: 4 }]);
       const panel = platform.windows.create({ frame: false, type: "panel", skipTaskbar: true, show: false }) as ChromiumWindow;
       panel.setAlwaysOnTop(true, "status");
-      expect(overlay.surface()).toEqual({ type: "notification", above: true, skipTaskbar: true, sticky: true, frameless: true, acceptsFocus: false, rank: { level: "screen-saver", relative: 0 }, overlay: false, shape: [{ x: 1, y: 2, width: 3, height: 4 }], ignoreMouse: true, forwardMouse: true });
+      expect(overlay.surface()).toEqual({ type: "notification", above: true, skipTaskbar: true, sticky: true, frameless: true, acceptsFocus: false, rank: { level: "screen-saver", relative: 0 }, overlay: false, overFullScreen: true, shape: [{ x: 1, y: 2, width: 3, height: 4 }], ignoreMouse: true, forwardMouse: true });
       expect(panel.surface()).toMatchObject({ type: "dock", above: true, skipTaskbar: true, sticky: false, frameless: true, acceptsFocus: false, shape: null });
       expect(overlay.xWindow()).toBeNull();
       await expect(platform.input!.paste()).rejects.toThrow("Keys can be sent to other windows only on a desktop.");

@@ -93,6 +93,15 @@ export interface XSurface {
    * shape back over the asked one.
    */
   overlay: boolean;
+  /**
+   * Drawn over other applications and to stay over them, a focused
+   * full-screen one too, while it may still take the keyboard (a card). A
+   * window manager stacks a focused full-screen window over every window it
+   * manages, whatever its type or states: under one, such a window is taken
+   * out of its hands and stacked here as an overlay is, and a click into it
+   * gives it the keyboard here. Without one its hints and states stay as they are.
+   */
+  overFullScreen: boolean;
 }
 
 export interface XDesktop {
@@ -142,6 +151,8 @@ export interface XDesktop {
   keyboardWindow(): Promise<{ wid: number; className: string; name: string; title: string; pid: number | null } | null>;
   /** Raises a top-level window and gives it the keyboard; false when it is gone or not on screen. */
   focusWindow(wid: number): Promise<boolean>;
+  /** Whether one of the app's windows is out of the window manager's hands (an overlay, or one kept over full-screen windows), stacked and focused here. */
+  outOfHands(wid: number): boolean;
   /** The window the X server sends keys to now (0 none, 1 the pointer's), as it says. */
   inputFocus(): Promise<number>;
   /** Whether a window is an application's own on the screen (a window manager's focus window is override-redirect): one the keyboard may be given back to. */
@@ -304,6 +315,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const shapes = new Map<number, { bounding: ShapeRectangle[] | null; takesInput: boolean }>();
   /** Overlays taken out of the window manager's hands; each is stacked here. */
   const unmanaged = new Set<number>();
+  /** Windows out of the window manager's hands that take the keyboard: a click into one gives it to it here. */
+  const clickFocus = new Set<number>();
   /** Windows this module unmaps only for the window manager to let them go: no one is told. */
   const quietUnmaps = new Set<number>();
   /** Called when a window is back at the root, its window manager's frame gone. */
@@ -417,6 +430,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         configureWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
         unmanaged.delete(Number(event.wid));
+        clickFocus.delete(Number(event.wid));
         unnamed.delete(Number(event.wid));
         nursed.delete(Number(event.wid));
         frameClients.delete(Number(event.wid));
@@ -474,6 +488,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         lastButton = key;
         const reason = SCROLL_BUTTONS.has(button) ? "scroll" : "pointer";
         if (reason === "pointer") pressedAt = Date.now();
+        if (reason === "pointer" && clickFocus.size > 0) void focusClicked(s).catch(() => {});
         void refreshPointer().then((at) => emitAll(changeListeners, { reason, point: at ?? pointer }));
         break;
       }
@@ -520,6 +535,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     down.clear();
     // A new server's windows are new ones: an id seen before may name a window no one took out of a window manager's hands.
     unmanaged.clear();
+    clickFocus.clear();
     nursed.clear();
     const off = s.onEvent((event) => onEvent(s, event));
     s.client.ChangeWindowAttributes(s.root, { eventMask: ROOT_EVENTS }, () => {});
@@ -589,6 +605,20 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       raising = false;
       for (const wid of aboveOrder()) if (raised(wid)) s.client.ConfigureWindow(wid, { stackMode: 0 });
     });
+  }
+
+  /**
+   * A press went to the top-level window under the pointer (the X server finds
+   * it through the windows' input shapes): one out of the window manager's
+   * hands that takes the keyboard gets it, as a managed one gets it from its
+   * window manager. Chromium gives the page the keyboard once the server says so.
+   */
+  async function focusClicked(s: XSession): Promise<void> {
+    const at = await s.call<{ child: number }>((done) => s.client.QueryPointer(s.root, done));
+    if (!clickFocus.has(at.child)) return;
+    // RevertToParent (2): should it go, the keyboard falls back to the root, never to nothing.
+    s.client.SetInputFocus(at.child, 2);
+    await s.sync();
   }
 
   /**
@@ -1129,9 +1159,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
 
     async setSurface(xid, surface) {
       const s = session();
-      if (surface.overlay) {
+      if (surface.overlay || (surface.overFullScreen && windowManager)) {
         // Its level is the stacking order here; a window manager's states and hints mean nothing to it.
         await unmanage(s, xid);
+        if (surface.acceptsFocus) clickFocus.add(xid);
+        else clickFocus.delete(xid);
         await keepAboveAs(s, xid, surface);
         await s.sync();
         return;
@@ -1294,6 +1326,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       await s.sync();
       return true;
     },
+    outOfHands: (wid) => unmanaged.has(wid),
     async inputFocus() {
       const s = session();
       const focus = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done));

@@ -198,6 +198,12 @@ export interface PaintedWindow {
   keyboard(): Promise<{ focus: number; active: number }>;
   /** The window's _NET_WM_STATE as a window manager keeps it, by atom name. */
   states(): Promise<string[]>;
+  /**
+   * Whether the X window `wid` lies over this one in the root's stacking order
+   * (QueryTree of the root, bottom first), each counted at the child of the
+   * root that holds it: the window itself, or the frame a window manager put it in.
+   */
+  coveredBy(wid: number): Promise<boolean>;
   close(): void;
 }
 
@@ -217,6 +223,7 @@ export function paintedWindow(display: string, title: string, color: number, rec
         SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], mask: number): void;
         GetProperty(d: number, w: number, p: number, t: number, o: number, l: number, cb: (e: Error | null, p: { data: Buffer; format: number }) => void): void;
         GetAtomName(atom: number, cb: (e: Error | null, name: string) => void): void;
+        QueryTree(w: number, cb: (e: Error | null, tree: { parent: number; children: number[] }) => void): void;
         on(event: "event", listener: (event: { name: string; wid?: number }) => void): void;
         terminate(): void;
       };
@@ -260,6 +267,18 @@ export function paintedWindow(display: string, title: string, color: number, rec
           async states() {
             const atoms = cardinals(await ask<{ data: Buffer; format: number }>((done) => X.GetProperty(0, wid, stateAtom, 0, 0, 64, done)));
             return Promise.all(atoms.map((a) => ask<string>((done) => X.GetAtomName(a, done))));
+          },
+          async coveredBy(other) {
+            const topLevel = async (w: number): Promise<number> => {
+              for (let depth = 0; depth < 16; depth += 1) {
+                const { parent } = await ask<{ parent: number }>((done) => X.QueryTree(w, done));
+                if (parent === root || parent === 0) return w;
+                w = parent;
+              }
+              return w;
+            };
+            const { children } = await ask<{ children: number[] }>((done) => X.QueryTree(root, done));
+            return children.indexOf(await topLevel(other)) > children.indexOf(await topLevel(wid));
           },
           close() { X.terminate(); },
         });

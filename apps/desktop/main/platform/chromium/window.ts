@@ -331,9 +331,16 @@ export class ChromiumWindow implements AppWindow {
     this.shared.keyboard?.asked(this);
     if (!this.becameFocused()) return;
     const x = this.x;
-    // An overlay is out of the window manager's hands: Chromium's own activation asks it in vain.
-    if (x && this.surface().overlay) this.run(async () => { if (this.xid !== null && x.live()) await x.focusWindow(this.xid).catch(() => false); });
-    else if (!this.shared.headless) this.run(async () => { await this.page.page?.bringToFront(); });
+    // A window out of the window manager's hands (an overlay, one kept over full-screen windows):
+    // Chromium's own activation asks it in vain, so the X server is told here.
+    const surface = this.surface();
+    if (x && (surface.overlay || surface.overFullScreen)) {
+      this.run(async () => {
+        const xid = this.xid !== null && x.live() ? this.xid : null;
+        if (xid !== null && (surface.overlay || x.outOfHands(xid))) await x.focusWindow(xid).catch(() => false);
+        else if (!surface.overlay && !this.shared.headless) await this.page.page?.bringToFront();
+      });
+    } else if (!this.shared.headless) this.run(async () => { await this.page.page?.bringToFront(); });
     this.events.emit("focus");
   }
 

@@ -17,13 +17,15 @@ describe("a page's side of its X window", () => {
 
   it.each<[string, WindowOptions, SurfaceState, Record<string, unknown>]>([
     ["an overlay", { frame: false, transparent: true, focusable: false, alwaysOnTop: true, skipTaskbar: true }, state({ alwaysOnTop: true, level: "screen-saver", ignoreMouse: true, allWorkspaces: true, focusable: false }),
-      { type: "notification", above: true, skipTaskbar: true, sticky: true, frameless: true, acceptsFocus: false, overlay: true }],
+      { type: "notification", above: true, skipTaskbar: true, sticky: true, frameless: true, acceptsFocus: false, overlay: true, overFullScreen: true }],
     ["the notch panel", { frame: false, type: "panel", focusable: false, alwaysOnTop: true, skipTaskbar: true }, state({ alwaysOnTop: true, level: "status", focusable: false }),
-      { type: "dock", above: true, skipTaskbar: true, sticky: false, frameless: true, acceptsFocus: false, overlay: false }],
+      { type: "dock", above: true, skipTaskbar: true, sticky: false, frameless: true, acceptsFocus: false, overlay: false, overFullScreen: false }],
     ["a card", { frame: false, alwaysOnTop: true, skipTaskbar: true }, state({ alwaysOnTop: true, level: "floating" }),
-      { type: "utility", above: true, frameless: true, acceptsFocus: true, overlay: false }],
+      { type: "utility", above: true, frameless: true, acceptsFocus: true, overlay: false, overFullScreen: true }],
+    ["a card put back among other windows", { frame: false, alwaysOnTop: true, skipTaskbar: true }, state(), { above: false, overFullScreen: false }],
+    ["a window above the rest in the task bar", { frame: false }, state({ alwaysOnTop: true, level: "floating" }), { above: true, overFullScreen: false }],
     ["a window made unfocusable for a while", { frame: false }, state({ focusable: false }), { acceptsFocus: false, overlay: false }],
-    ["Home", {}, state(), { type: "normal", above: false, skipTaskbar: false, sticky: false, frameless: false, acceptsFocus: true, overlay: false }],
+    ["Home", {}, state(), { type: "normal", above: false, skipTaskbar: false, sticky: false, frameless: false, acceptsFocus: true, overlay: false, overFullScreen: false }],
   ])("gives %s its window manager properties", (_name, options, s, expected) => {
     expect(surfaceOf(options, s)).toMatchObject(expected);
   });

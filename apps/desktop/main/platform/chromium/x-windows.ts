@@ -50,7 +50,9 @@ export interface SurfaceState {
  * A window above the rest carries its level and how many layers over it it
  * stands, for the stacking among the app's own windows. One made never to take
  * the keyboard and to stay above the rest (a mark, a caption, the floating
- * cursor) is an overlay, out of the window manager's hands.
+ * cursor) is an overlay, out of the window manager's hands. One drawn over
+ * other applications above the rest, out of the task bar, stays over a focused
+ * full-screen application as well (a card, whose keyboard a click gives it).
  */
 export function surfaceOf(options: Readonly<WindowOptions>, state: SurfaceState): XSurface {
   const panel = options.type === "panel";
@@ -67,5 +69,6 @@ export function surfaceOf(options: Readonly<WindowOptions>, state: SurfaceState)
     type,
     rank: state.alwaysOnTop ? { level: state.level ?? "floating", relative: state.relativeLevel ?? 0 } : null,
     overlay: options.focusable === false && options.alwaysOnTop === true && !panel,
+    overFullScreen: state.alwaysOnTop && options.skipTaskbar === true && (options.frame === false || options.transparent === true) && !panel,
   };
 }

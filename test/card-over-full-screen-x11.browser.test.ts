@@ -1,0 +1,96 @@
+// A card the app shows while the person is in a full-screen application that
+// has the keyboard, on the three desktops a person may have. openbox stacks a
+// focused full-screen window over every window it manages, whatever its
+// states or type (above, utility, notification, dock, splash alike): the card
+// still lies over it in the X server's stacking order, its pixels are on the
+// screen, the full-screen application keeps the keyboard, and a click beside
+// the card reaches that application. Clicked, the card takes the keyboard
+// under a window manager, and stays over the full-screen application when the
+// person goes back to it.
+import type { Booted } from "../apps/desktop/main/boot.js";
+import type { AppWindow } from "../apps/desktop/main/platform/port.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { startXApp, type XApp } from "./support/x-app.js";
+import { paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
+import { compositorRuns, settled, X_DESKTOPS } from "./support/xvfb.js";
+
+const SCREEN = { width: 1280, height: 800 };
+/** The full-screen application's colour: no window of the app draws it. */
+const GREEN = 0x20a040;
+
+type Bridge = { wendle: { showCard(value: unknown): Promise<unknown> } };
+type XShown = AppWindow & { xWindow(): number | null };
+
+describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card over a focused full-screen application on %s", (_desktop, desktop, available) => {
+  let x: XApp | undefined;
+  let booted: Booted;
+  let slides: PaintedWindow | undefined;
+
+  beforeAll(async () => {
+    if (!available) return;
+    x = await startXApp(SCREEN, desktop);
+    booted = x.booted;
+    if (desktop.compositor) expect(await compositorRuns(x.display)).toBe(true);
+    await booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
+    expect(await settled(async () => booted.registry.ready.has(booted.home) && booted.home.isVisible(), Boolean)).toBe(true);
+    const found = () => [...booted.registry.windows].filter((w) => !w.isDestroyed()).every((w) => (w as unknown as XShown).xWindow() !== null);
+    expect(await settled(async () => found() && [...booted.registry.windowSurfaces.values()].includes("notch"), Boolean)).toBe(true);
+    booted.home.hide();
+    // The person's slides fill the screen, full screen as the window manager has it, with the keyboard.
+    slides = await paintedWindow(x.display, "Slides", GREEN, { x: 0, y: 0, ...SCREEN }, { fullScreen: true });
+    const withSlides = { focus: slides.wid, active: desktop.windowManager ? slides.wid : 0 };
+    expect(await settled(async () => { await slides!.activate(); return slides!.keyboard(); }, (k) => k.focus === withSlides.focus && k.active === withSlides.active)).toEqual(withSlides);
+    if (desktop.windowManager) expect(await settled(() => slides!.states(), (states) => states.includes("_NET_WM_STATE_FULLSCREEN"))).toContain("_NET_WM_STATE_FULLSCREEN");
+    expect(await settled(() => slides!.pixel(640, 400), (pixel) => pixel === GREEN)).toBe(GREEN);
+  }, 180_000);
+
+  afterAll(async () => {
+    slides?.close();
+    await x?.close();
+  });
+
+  const cardWindow = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "card" && !w.isDestroyed()) as XShown | undefined;
+
+  it.skipIf(!available)(`lies over it and on the screen, leaves it the keyboard and its clicks${desktop.windowManager ? "; a click gives the card the keyboard" : ""}`, async () => {
+    const other = slides!;
+    const withSlides = { focus: other.wid, active: desktop.windowManager ? other.wid : 0 };
+    await x!.home.evaluate((value) => (window as unknown as Bridge).wendle.showCard(value), { title: "Photosynthesis", lines: ["Leaves turn light into sugar."] });
+    expect(await settled(async () => { const card = cardWindow(); return Boolean(card?.isVisible() && card.xWindow() !== null && booted.registry.ready.has(card)); }, Boolean)).toBe(true);
+    const card = cardWindow()!;
+    const wid = card.xWindow()!;
+    const b = card.getBounds();
+    const middle = { x: b.x + Math.round(b.width / 2), y: b.y + 60 };
+    const beside = { x: b.x + 3, y: b.y + 3 };
+
+    // Over the full-screen window in the server's stacking order, and drawn: its middle is not the slides.
+    expect(await settled(() => other.coveredBy(wid), Boolean)).toBe(true);
+    expect(await settled(() => other.pixel(middle.x, middle.y), (pixel) => pixel !== GREEN)).not.toBe(GREEN);
+    expect(await other.pixel(beside.x, beside.y)).toBe(GREEN);
+    expect(await other.keyboard()).toEqual(withSlides);
+    expect(card.isFocused()).toBe(false);
+
+    // A click beside the card reaches the slides, which keep the keyboard; the card stays over them.
+    const before = other.presses();
+    await x!.input.click(beside.x, beside.y);
+    expect(await settled(async () => other.presses(), (n) => n === before + 1)).toBe(before + 1);
+    expect(await other.keyboard()).toEqual(withSlides);
+    // The person goes back to the slides (a window manager raises them again): the card stays over them.
+    await other.activate();
+    expect(await settled(() => other.keyboard(), (k) => k.focus === other.wid && k.active === withSlides.active)).toEqual(withSlides);
+    expect(await settled(() => other.coveredBy(wid), Boolean)).toBe(true);
+    expect(await other.pixel(middle.x, middle.y)).not.toBe(GREEN);
+
+    if (!desktop.windowManager) { card.close(); return; }
+    // The person clicks into the card: it takes the keyboard, and stays on the screen.
+    await x!.input.click(middle.x, middle.y);
+    expect(await settled(async () => (await other.keyboard()).focus, (focus) => focus === wid)).toBe(wid);
+    expect(await settled(async () => card.isFocused(), Boolean)).toBe(true);
+    expect(await other.coveredBy(wid)).toBe(true);
+    expect(await other.pixel(middle.x, middle.y)).not.toBe(GREEN);
+    // Back to the slides: they have the keyboard again, under the card.
+    await other.activate();
+    expect(await settled(() => other.keyboard(), (k) => k.focus === other.wid && k.active === other.wid)).toEqual(withSlides);
+    expect(await settled(() => other.coveredBy(wid), Boolean)).toBe(true);
+    card.close();
+  }, 180_000);
+});

@@ -6,9 +6,13 @@
 // screen, the full-screen application keeps the keyboard, and a click beside
 // the card reaches that application. Clicked, the card takes the keyboard
 // under a window manager, and stays over the full-screen application when the
-// person goes back to it.
+// person goes back to it. The app's other surfaces over other applications
+// (the notch, a mark, the pointing overlay, the take-over frame, the captions,
+// the drawing surface) lie over it as well, and the keyboard stays with it.
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
+import type { WindowLevel, WindowOptions } from "../apps/desktop/main/platform/port.js";
+import { PASSIVE_OVERLAY_OPTIONS } from "../apps/desktop/main/core/surfaces.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { startXApp, type XApp } from "./support/x-app.js";
 import { paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
@@ -18,7 +22,17 @@ const SCREEN = { width: 1280, height: 800 };
 /** The full-screen application's colour: no window of the app draws it. */
 const GREEN = 0x20a040;
 
-type Bridge = { wendle: { showCard(value: unknown): Promise<unknown> } };
+/** Each surface's window as the app makes it (its own options and level), cut here to a square in its corner. */
+const SQUARE = [{ x: 0, y: 0, width: 40, height: 40 }];
+const SURFACES: Array<[surface: string, options: WindowOptions, level: WindowLevel, clickThrough: boolean]> = [
+  ["annotations", { ...PASSIVE_OVERLAY_OPTIONS, x: 100, y: 200, width: 300, height: 200 }, "screen-saver", true],
+  ["overlay", { ...PASSIVE_OVERLAY_OPTIONS, x: 0, y: 0, ...SCREEN }, "screen-saver", true],
+  ["takeover", { ...PASSIVE_OVERLAY_OPTIONS, x: 0, y: 0, ...SCREEN }, "screen-saver", true],
+  ["captions", { ...PASSIVE_OVERLAY_OPTIONS, x: 440, y: 640, width: 400, height: 80, enableLargerThanScreen: false }, "floating", true],
+  ["drawing", { x: 600, y: 200, width: 300, height: 200, transparent: true, resizable: false, movable: false, roundedCorners: false, hasShadow: false, alwaysOnTop: true, skipTaskbar: true, enableLargerThanScreen: true }, "floating", false],
+];
+
+type Bridge = { wendle: { setSurface(s: unknown): Promise<unknown>; showCard(value: unknown): Promise<unknown> } };
 type XShown = AppWindow & { xWindow(): number | null };
 
 describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card over a focused full-screen application on %s", (_desktop, desktop, available) => {
@@ -35,7 +49,9 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card over a focused full-sc
     expect(await settled(async () => booted.registry.ready.has(booted.home) && booted.home.isVisible(), Boolean)).toBe(true);
     const found = () => [...booted.registry.windows].filter((w) => !w.isDestroyed()).every((w) => (w as unknown as XShown).xWindow() !== null);
     expect(await settled(async () => found() && [...booted.registry.windowSurfaces.values()].includes("notch"), Boolean)).toBe(true);
-    booted.home.hide();
+    // The person puts Home away for the notch, as its own control does.
+    await x.home.evaluate((surface) => (window as unknown as Bridge).wendle.setSurface(surface), "notch");
+    expect(await settled(async () => booted.home.isVisible(), (shown) => !shown)).toBe(false);
     // The person's slides fill the screen, full screen as the window manager has it, with the keyboard.
     slides = await paintedWindow(x.display, "Slides", GREEN, { x: 0, y: 0, ...SCREEN }, { fullScreen: true });
     const withSlides = { focus: slides.wid, active: desktop.windowManager ? slides.wid : 0 };
@@ -93,4 +109,37 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card over a focused full-sc
     expect(await settled(() => other.coveredBy(wid), Boolean)).toBe(true);
     card.close();
   }, 180_000);
+
+  it.skipIf(!available)("shows the notch over it without taking the keyboard", async () => {
+    const other = slides!;
+    const notch = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "notch" && !w.isDestroyed()) as XShown | undefined;
+    // Home put away, the notch is the app's resident on the screen.
+    expect(await settled(async () => Boolean(notch()?.isVisible() && notch()!.xWindow() !== null), Boolean)).toBe(true);
+    expect(await settled(() => other.coveredBy(notch()!.xWindow()!), Boolean)).toBe(true);
+    expect(await other.keyboard()).toEqual({ focus: other.wid, active: desktop.windowManager ? other.wid : 0 });
+  }, 120_000);
+
+  it.skipIf(!available).each(SURFACES)("shows the %s surface over it, drawn, without taking the keyboard", async (surface, options, level, clickThrough) => {
+    const other = slides!;
+    const withSlides = { focus: other.wid, active: desktop.windowManager ? other.wid : 0 };
+    const win = booted.makeWindow(surface as Parameters<Booted["makeWindow"]>[0], { ...options, show: false }) as XShown;
+    try {
+      if (clickThrough) win.setIgnoreMouseEvents(true);
+      win.setAlwaysOnTop(true, level);
+      win.setShape?.(SQUARE);
+      expect(await settled(async () => booted.registry.ready.has(win) && win.xWindow() !== null, Boolean)).toBe(true);
+      win.showInactive();
+      const b = win.getBounds();
+      expect(await settled(() => other.coveredBy(win.xWindow()!), Boolean)).toBe(true);
+      expect(await settled(() => other.pixel(b.x + 20, b.y + 20), (pixel) => pixel !== GREEN)).not.toBe(GREEN);
+      expect(await other.pixel(b.x + 100, b.y + 60)).toBe(GREEN);
+      expect(await other.keyboard()).toEqual(withSlides);
+      // The person goes back to the slides: the surface stays over them.
+      await other.activate();
+      expect(await settled(() => other.coveredBy(win.xWindow()!), Boolean)).toBe(true);
+      expect(await other.keyboard()).toEqual(withSlides);
+    } finally {
+      win.close();
+    }
+  }, 120_000);
 });

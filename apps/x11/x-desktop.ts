@@ -223,6 +223,8 @@ export interface XScreenChange {
 
 /** Buttons 4 to 7 are the wheel's four directions. */
 const SCROLL_BUTTONS = new Set([4, 5, 6, 7]);
+/** The levels of windows kept above, lowest first. */
+const LEVEL_ORDER = ["normal", "floating", "status", "pop-up-menu", "screen-saver"];
 
 export const PASTE_KEYS = [KEYSYM.Control_L, KEYSYM.v];
 /** Terminals paste with Shift as well: their Ctrl+V is a key of its own. */
@@ -681,10 +683,18 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   }
 
   const byRelative = (a: number, b: number) => (ranks.get(a)?.relative ?? 0) - (ranks.get(b)?.relative ?? 0);
+  /** Where a level stands among the others, lowest first; one not known stands with the floating windows. */
+  const levelOf = (wid: number) => { const at = LEVEL_ORDER.indexOf(ranks.get(wid)?.level ?? "floating"); return at < 0 ? 1 : at; };
+  const byLevel = (a: number, b: number) => levelOf(a) - levelOf(b);
+  const byRank = (a: number, b: number) => byLevel(a, b) || byRelative(a, b);
 
-  /** The windows kept above, bottom first: in the order they asked, each after the others of its level with fewer layers. */
+  /**
+   * The windows kept above, bottom first: a higher level's over a lower one's
+   * (the notch and the floating cursor over a card), and within a level in the
+   * order they asked, each after the others of its level with fewer layers.
+   */
   function aboveOrder(): number[] {
-    const order = [...keepAbove];
+    const order = [...keepAbove].sort(byLevel);
     for (const wid of order.filter((w) => (ranks.get(w)?.relative ?? 0) > 0).sort(byRelative)) {
       const rank = ranks.get(wid)!;
       const from = order.indexOf(wid);
@@ -701,14 +711,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     return order;
   }
 
-  /** The app's windows kept over `xid`: of its level with more layers, lowest first. */
+  /** The app's windows kept over `xid`: of a higher level, or of its level with more layers; lowest first. */
   function keptOver(xid: number): number[] {
     const rank = ranks.get(xid);
     if (!rank) return [];
-    return [...keepAbove].filter((wid) => {
-      const theirs = ranks.get(wid);
-      return wid !== xid && theirs !== undefined && theirs.level === rank.level && theirs.relative > rank.relative;
-    }).sort(byRelative);
+    return [...keepAbove].filter((wid) => wid !== xid && ranks.has(wid) && (byLevel(wid, xid) > 0 || (byLevel(wid, xid) === 0 && byRelative(wid, xid) > 0))).sort(byRank);
   }
 
   /**

@@ -84,6 +84,53 @@ describe("the runtime's error watch", () => {
     expect(await createErrorWatch({ controls: { onAlert: async () => ({ watching: true, off() {} }), status: async () => ({ available: true as const }), showing: async () => null, showingDialog: async () => null }, clock: s.clock, journal: { load: () => undefined, save() {} } }).open("old")).toBe(true);
   });
 
+  // The app asked every second whatever happened: a poll with nothing new is held until a dialog is seen instead.
+  it("holds a poll with nothing new until a dialog is seen, the watch kept up meanwhile, and answers at once when there is something to say", async () => {
+    const s = setup();
+    const answered = (poll: Promise<unknown>) => {
+      const state = { reply: undefined as unknown };
+      void poll.then((reply) => { state.reply = reply; });
+      return state;
+    };
+    const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
+    await s.watch.poll(0);
+    const held = answered(s.watch.poll(0, undefined, 15_000));
+    await flush();
+    // Held past the watch's lapse: the watch stays up while a poll is held.
+    s.clock.advance(WATCH_LAPSE_MS + 1_000);
+    await flush();
+    expect(held.reply).toBeUndefined();
+    expect(s.listening()).toBe(true);
+    s.show(alert());
+    await flush();
+    expect(held.reply).toMatchObject({ watching: true, latest: 1, events: [{ id: 1, pid: 42 }] });
+    // The lapse counts from the answer.
+    s.clock.advance(WATCH_LAPSE_MS);
+    expect(s.listening()).toBe(false);
+    // Behind the newest event, or following the rings' dialog: answered at once.
+    const behind = answered(s.watch.poll(0, undefined, 15_000));
+    const rings = answered(s.watch.poll(1, "c1", 15_000));
+    await flush();
+    expect(behind.reply).toMatchObject({ events: [{ id: 1 }] });
+    expect(rings.reply).toMatchObject({ latest: 1 });
+    // Nothing seen: answered unchanged when the wait ends, or at once when the watch stops.
+    const timedOut = answered(s.watch.poll(1, undefined, 15_000));
+    await flush();
+    s.clock.advance(14_999);
+    await flush();
+    expect(timedOut.reply).toBeUndefined();
+    s.clock.advance(1);
+    await flush();
+    expect(timedOut.reply).toMatchObject({ latest: 1, events: [] });
+    const stopped = answered(s.watch.poll(1, undefined, 15_000));
+    await flush();
+    s.watch.stop();
+    await flush();
+    expect(stopped.reply).toMatchObject({ events: [] });
+    s.watch.dispose();
+    expect(s.clock.pending()).toBe(0);
+  });
+
   it("says it cannot watch on a runtime with no desktop to read", async () => {
     const watch = createErrorWatch({ clock: createFakeClock(0), journal: { load: () => undefined, save: () => {} } });
     expect(await watch.poll(0)).toMatchObject({ watching: false, reason: "unsupported", events: [] });

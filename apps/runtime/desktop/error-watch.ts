@@ -9,6 +9,7 @@ import type { Clock } from "../../desktop/shared/clock.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { boundedText, entryIdOf, stepsOf } from "../../desktop/shared/guided/error-whisper-rules.js";
 import type { AlertEvent, AtspiControls } from "./atspi-controls.js";
+import { createChangeSignal, MAX_WAIT_MS } from "../base/change-signal.js";
 
 export const JOURNAL_LIMIT = 200;
 /** Events kept for the app's polls. */
@@ -114,6 +115,9 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
   let lapse: ReturnType<Clock["setTimeout"]> | null = null;
   let inspected: Record<string, unknown> | null = null;
   let disposed = false;
+  // Rises with every dialog seen (an event, or only what the watcher made of it), for the polls held until one comes.
+  const changes = createChangeSignal(clock);
+  let held = 0;
 
   function safe<T>(work: () => T): T | undefined {
     try { return work(); } catch { return undefined; }
@@ -148,13 +152,17 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
     note("queued");
   }
 
+  function seenAndTold(alert: AlertEvent): void {
+    try { seen(alert); } finally { changes.bump(); }
+  }
+
   const controls = deps.controls;
   const unsupported = !controls;
 
   async function start(): Promise<boolean> {
     if (!controls) return false;
     if (off) return available;
-    starting ??= controls.onAlert(seen).then((answer) => {
+    starting ??= controls.onAlert(seenAndTold).then((answer) => {
       if (disposed) { answer.off(); return false; }
       off = answer.off;
       available = answer.watching;
@@ -168,11 +176,15 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
     lapse = null;
     off?.();
     off = null;
+    // A poll held meanwhile is answered: the app asks again, or has stopped asking.
+    changes.release();
   }
 
   function keepUp(): void {
     if (lapse) clock.clearTimeout(lapse);
-    lapse = clock.setTimeout(() => { lapse = null; stop(); }, WATCH_LAPSE_MS);
+    lapse = null;
+    // A held poll keeps the watch up for as long as it is held; the lapse counts from its answer.
+    if (held === 0) lapse = clock.setTimeout(() => { lapse = null; stop(); }, WATCH_LAPSE_MS);
   }
 
   /**
@@ -192,10 +204,25 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
   }
 
   return {
-    /** The events after `after`; with `dialog`, also whether that dialog still shows (its rings go with it). */
-    async poll(after: number, dialog?: string) {
+    /**
+     * The events after `after`; with `dialog`, also whether that dialog still
+     * shows (its rings go with it). With `wait` and nothing after `after`, the
+     * answer waits until a dialog is seen, the watch stops, `signal` aborts, or
+     * `wait` ms (at most the change signal's longest) pass.
+     */
+    async poll(after: number, dialog?: string, wait = 0, signal?: AbortSignal) {
       if (disposed) return { watching: false, reason: "stopped", latest: nextId, events: [] };
       const watching = await start();
+      if (watching && !dialog && wait > 0 && after === nextId && !disposed) {
+        held += 1;
+        keepUp();
+        try {
+          await changes.wait(changes.value, Math.min(wait, MAX_WAIT_MS), signal);
+        } finally {
+          held -= 1;
+        }
+        if (disposed) return { watching: false, reason: "stopped", latest: nextId, events: [] };
+      }
       keepUp();
       const shown = dialog && controls ? await controls.showing(dialog) : null;
       return {

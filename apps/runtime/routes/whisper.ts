@@ -6,6 +6,7 @@ import { isPlainRecord } from "../../desktop/shared/records.js";
 import { boundedText, entryIdOf, fixText } from "../../desktop/shared/guided/error-whisper-rules.js";
 import { createErrorWatch, type ErrorWatch, type JournalPlace } from "../desktop/error-watch.js";
 import { RouteError } from "../base/errors.js";
+import { waitMs } from "../base/change-signal.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf, checked } from "./common.js";
 import { readSetting, writeSetting } from "../base/stored-records.js";
@@ -31,9 +32,11 @@ export function registerWhisperRoutes(deps: RouteDeps, given?: ErrorWatch): void
   const watch = () => given ?? (fallback ??= createErrorWatch({ clock: { now: deps.now, setTimeout: () => 0 as never, clearTimeout: () => {} }, journal: storedJournal(deps) }));
   const pid = (value: unknown) => (Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : undefined);
 
+  // With `wait` (ms), a poll with nothing new is held until a dialog is seen or the wait ends.
   router.post("/whisper/poll", (request) => {
-    const { after, dialog } = bodyOf(request);
-    return watch().poll(Number.isSafeInteger(after) && (after as number) >= 0 ? (after as number) : 0, typeof dialog === "string" ? dialog.slice(0, 40) : undefined);
+    const { after, dialog, wait } = bodyOf(request);
+    const held = deps.clock && Number.isSafeInteger(wait) && (wait as number) > 0 ? waitMs(String(wait)) : 0;
+    return watch().poll(Number.isSafeInteger(after) && (after as number) >= 0 ? (after as number) : 0, typeof dialog === "string" ? dialog.slice(0, 40) : undefined, held, request.signal);
   });
   router.post("/whisper/stop", () => watch().stop());
   router.post("/whisper/read", (request) => watch().read(pid(bodyOf(request).pid)));

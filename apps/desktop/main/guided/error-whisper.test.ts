@@ -7,7 +7,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import type { Display } from "../platform/port.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import { COPY } from "../../shared/guided/error-whisper-rules.js";
-import { wireErrorWhisper, writeIntoFolder, type WireErrorWhisperDeps } from "./error-whisper.js";
+import { BUS_RECHECK_MS, HOLD_MS, wireErrorWhisper, writeIntoFolder, type WireErrorWhisperDeps } from "./error-whisper.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 0, width: 1000, height: 800 }, scaleFactor: 1 };
 const DIALOG = { x: 300, y: 300, width: 388, height: 153 };
@@ -197,6 +197,110 @@ describe("error help in the main process", () => {
     expect(await s.whisper.tick()).toBe("off");
     expect(s.sent).toEqual([]);
     await expect(s.whisper.explain({ source: "voice" })).rejects.toThrow(COPY.access);
+    s.end();
+  });
+});
+
+// The poll asked the runtime every second whether a dialog had come, and woke the main process every second where it could not.
+describe("error help's poll while nothing changes", () => {
+  const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
+  const polls = (s: ReturnType<typeof setup>) => s.sent.filter(([route]) => route === "/whisper/poll");
+  const loopTimers = (s: ReturnType<typeof setup>) => s.clock.pendingSites().filter((site) => site()[0]?.startsWith("apps/desktop/main/guided/error-whisper.ts")).length;
+
+  it("holds one read on the runtime until a dialog comes, offers it, and asks again at once after the newest", async () => {
+    let answer: (reply: unknown) => void = () => {};
+    const s = setup({ replies: { "/whisper/poll": () => new Promise((resolve) => { answer = resolve; }) } });
+    s.whisper.start();
+    await flush();
+    expect(polls(s)).toEqual([["/whisper/poll", { after: 0, wait: HOLD_MS }]]);
+    // A minute with no dialog: nothing more is sent, and no timer of the poll's waits.
+    s.clock.advance(60_000);
+    await flush();
+    expect(polls(s)).toHaveLength(1);
+    expect(loopTimers(s)).toBe(0);
+    answer({ watching: true, latest: 1, events: [event(1, s.clock.now())] });
+    await flush();
+    expect(s.chipWindow()).toBeDefined();
+    expect((await s.whisper.status()).lastGate).toMatchObject({ reason: "offered", kind: "alert" });
+    expect(polls(s).at(-1)).toEqual(["/whisper/poll", { after: 1, wait: HOLD_MS }]);
+    // The runtime's wait ended with nothing new: asked again at once, still after the newest.
+    s.clock.advance(HOLD_MS);
+    answer({ watching: true, latest: 1, events: [] });
+    await flush();
+    expect(polls(s)).toHaveLength(3);
+    expect(polls(s).at(-1)).toEqual(["/whisper/poll", { after: 1, wait: HOLD_MS }]);
+    s.end();
+  });
+
+  it("asks no faster than once a second a runtime that answers at once with nothing new", async () => {
+    const s = setup();
+    s.whisper.start();
+    await flush();
+    for (let i = 0; i < 40; i++) { s.clock.advance(250); await flush(); }
+    expect(polls(s)).toHaveLength(11);
+    expect(polls(s).at(-1)).toEqual(["/whisper/poll", { after: 0, wait: HOLD_MS }]);
+    s.end();
+  });
+
+  it.each([
+    ["turned off", { errorWhisper: false }],
+    ["not set up", { onboarded: false }],
+  ])("asks nothing and keeps no timer while %s, and starts at once when a saved preference turns it on", async (_name, prefs) => {
+    let bus = 0;
+    const s = setup({ prefs, accessibility: () => { bus += 1; return true; } });
+    s.whisper.start();
+    await flush();
+    s.clock.advance(60_000);
+    await flush();
+    expect(s.sent).toEqual([]);
+    expect(bus).toBe(0);
+    expect(loopTimers(s)).toBe(0);
+    Object.assign(s.prefs, { errorWhisper: true, onboarded: true });
+    s.whisper.changed();
+    await flush();
+    expect(polls(s)).toHaveLength(1);
+    s.end();
+  });
+
+  it("asks again for the accessibility bus every few seconds, not every second, and polls once it is there", async () => {
+    let bus = 0;
+    let available = false;
+    const s = setup({ accessibility: () => { bus += 1; return available; } });
+    s.whisper.start();
+    await flush();
+    for (let i = 0; i < 60; i++) { s.clock.advance(1_000); await flush(); }
+    expect(bus).toBe(1 + 60_000 / BUS_RECHECK_MS);
+    expect(s.sent).toEqual([]);
+    available = true;
+    s.clock.advance(BUS_RECHECK_MS);
+    await flush();
+    expect(polls(s).length).toBeGreaterThan(0);
+    s.end();
+  });
+
+  it("stops watching at once when a saved preference turns it off during a held read", async () => {
+    let answer: (reply: unknown) => void = () => {};
+    const s = setup({ replies: { "/whisper/poll": () => new Promise((resolve) => { answer = resolve; }) } });
+    s.whisper.start();
+    await flush();
+    // A first answer says the runtime watches; the next read is held.
+    answer({ watching: true, latest: 0, events: [] });
+    s.clock.advance(HOLD_MS);
+    await flush();
+    Object.assign(s.prefs, { errorWhisper: false });
+    s.whisper.changed();
+    await flush();
+    expect(s.sent.at(-1)).toEqual(["/whisper/stop", {}]);
+    // The stop answers the held read at once; the next tick finds error help off and asks nothing more.
+    answer({ watching: true, latest: 0, events: [] });
+    await flush();
+    const asked = polls(s).length;
+    s.clock.advance(1_000);
+    await flush();
+    expect(loopTimers(s)).toBe(0);
+    s.clock.advance(60_000);
+    await flush();
+    expect(polls(s)).toHaveLength(asked);
     s.end();
   });
 });

@@ -1,6 +1,10 @@
-// Error help in the main process: the runtime's error watcher is polled once
-// a second while the feature runs, the offer gate decides whether a new
-// error gets the chip, and a tap or a spoken request reads the dialog, looks
+// Error help in the main process: the runtime's error watcher is asked for
+// new dialogs with a read it holds until one comes (or for a while, when it
+// answers with none), so nothing is sent while no dialog appears; while rings
+// are on screen it is asked each second whether their dialog closed. Turned
+// off or not set up, nothing is asked until a preference is saved; without
+// the accessibility bus, the bus is asked again every few seconds. The offer
+// gate decides whether a new error gets the chip, and a tap or a spoken request reads the dialog, looks
 // in the person's journal first and asks the model only when the journal
 // holds nothing; the lines that matter are ringed on screen, and a one-line
 // fix is kept for next time. The export writes the journal as Markdown.
@@ -31,6 +35,10 @@ export const CAPTURE = Object.freeze({ question: "What does this error message s
 const ANSWER_MS = 180_000;
 const ERROR_MS = TIMING.chipMs + 2_000;
 const FRESH_FIX_MS = 7_200_000;
+/** How long the runtime may hold a poll with no new dialog; well inside the client's own limit. */
+export const HOLD_MS = 15_000;
+/** How often a desktop without the accessibility bus is asked again; the bus's own answer is kept this long. */
+export const BUS_RECHECK_MS = 5_000;
 export const WATCH_OUTCOMES = ["queued", "repeat", "not-error", "snoozed", "no-words", "no-dialog", "secure", "accessibility", "unsupported"] as const;
 /** Where error help can run: a desktop whose controls can be read. */
 const PLATFORMS: ReadonlySet<string> = new Set(["darwin", "linux"]);
@@ -95,6 +103,11 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
   let polling = false;
   let retryAt = 0;
   let pollTimer: TimerId | null = null;
+  let started = false;
+  // No poll waits: error help is off (or not set up) until a saved preference says otherwise.
+  let resting = false;
+  // Why the last tick found error help off: its preferences (or platform), or the accessibility bus.
+  let offBy: "settings" | "bus" = "settings";
   let hideTimer: TimerId | null = null;
   let running = false;
   let disposed = false;
@@ -110,7 +123,9 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
 
   async function enabled(): Promise<boolean> {
     const prefs = caps.settings.read();
+    offBy = "settings";
     if (!PLATFORMS.has(platform) || prefs.onboarded !== true || prefs.errorWhisper === false) return false;
+    offBy = "bus";
     return accessible();
   }
 
@@ -150,19 +165,22 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
     return decision;
   }
 
-  async function tick(): Promise<"busy" | "off" | "waiting" | "reset" | "polled" | "failed"> {
+  /** One poll; `held` lets the runtime hold it until a dialog comes (the loop's polls). */
+  async function tick(options: { held?: boolean } = {}): Promise<"busy" | "off" | "waiting" | "reset" | "polled" | "failed"> {
     if (polling || disposed) return "busy";
     polling = true;
     try {
       // A status that cannot be read counts as off for this tick.
-      if (!(await enabled().catch(() => false))) {
+      if (!(await enabled().catch(() => { offBy = "bus"; return false; }))) {
         await stopWatching(true);
         if (chip.state()?.phase === "offer") { cancelHide(); offer = null; chip.hide(); }
         return "off";
       }
       if (now() < retryAt) return "waiting";
       try {
-        const raw = await (await caps.local()).errorWhisper("/whisper/poll", ringed ? { after: cursor, dialog: ringed } : { after: cursor });
+        // Rings on screen are followed each second, so a read is never held while they are.
+        const body = ringed ? { after: cursor, dialog: ringed } : options.held ? { after: cursor, wait: HOLD_MS } : { after: cursor };
+        const raw = await (await caps.local()).errorWhisper("/whisper/poll", body);
         const reply = pollResult(raw);
         if (ringed && isPlainRecord(raw) && raw.dialogOpen === false) { ringed = null; caps.clearMarks(); }
         watching = reply.watching;
@@ -370,10 +388,49 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
     }
   }
 
+  const schedule = (ms: number) => { pollTimer = unrefd(timers.setTimeout(run, ms)); };
+
+  /**
+   * The loop: a held poll is asked again as soon as it is answered; one the
+   * runtime answered at once with nothing new (rings to follow, or a runtime
+   * that holds nothing) waits out the second first.
+   */
+  function run(): void {
+    pollTimer = null;
+    resting = false;
+    const asked = now();
+    const seen = cursor;
+    void tick({ held: true }).then((result) => {
+      if (disposed) return;
+      switch (result) {
+        case "off":
+          if (offBy === "settings") resting = true;
+          else schedule(BUS_RECHECK_MS);
+          return;
+        case "waiting": schedule(Math.max(0, retryAt - now())); return;
+        case "failed": schedule(TIMING.retryMs); return;
+        case "reset": run(); return;
+        case "busy": schedule(TIMING.pollMs); return;
+        case "polled": {
+          const waited = now() - asked;
+          if (cursor !== seen || waited >= TIMING.pollMs) run();
+          else schedule(TIMING.pollMs - waited);
+        }
+      }
+    });
+  }
+
   return {
     start(): void {
-      if (pollTimer !== null || disposed) return;
-      pollTimer = unrefd(timers.setInterval(() => { void tick(); }, TIMING.pollMs));
+      if (started || disposed) return;
+      started = true;
+      run();
+    },
+    /** A preference was saved: error help turned on starts polling at once, turned off stops watching. */
+    changed(): void {
+      if (disposed || !started) return;
+      if (resting) { run(); return; }
+      if (polling) void enabled().then((on) => { if (!on && !disposed) void stopWatching(false); }, () => undefined);
     },
     tick,
     maybeOffer,
@@ -385,7 +442,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
       if (disposed) return;
       disposed = true;
       cancelHide();
-      if (pollTimer !== null) timers.clearInterval(pollTimer);
+      if (pollTimer !== null) timers.clearTimeout(pollTimer);
       pollTimer = null;
       void stopWatching(false);
       chip.dispose();

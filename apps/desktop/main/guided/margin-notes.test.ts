@@ -186,6 +186,81 @@ describe("margin notes in the main process", () => {
     s.end();
   });
 
+  // The beat asked every 1.5 s with no note kept, or with the notes turned off, where nothing could show.
+  describe("while nothing can show", () => {
+    const beatTimers = (s: ReturnType<typeof setup>) => s.clock.pendingSites().filter((site) => site()[0]?.startsWith("apps/desktop/main/guided/margin-notes.ts")).length;
+    const minute = async (s: ReturnType<typeof setup>) => {
+      for (let i = 0; i < 40; i++) { s.clock.advance(POLL_MS); await s.settle(); }
+    };
+
+    it("asks the runtime nothing and keeps no beat with no note kept, and follows a new note at once", async () => {
+      const s = setup();
+      s.runtime.notes = [];
+      await s.settle();
+      const sent = s.requests.length;
+      await minute(s);
+      expect(s.requests.length).toBe(sent);
+      expect(beatTimers(s)).toBe(0);
+      // A note is kept: it shows on its window, and the beat follows the front window again.
+      s.runtime.notes = [{ id: "note-8", text: "x", createdAt: 2, trigger: { kind: "app", value: "Figma" }, when: "when I open Figma" }];
+      s.runtime.check = { trusted: true, signature: "s2", pins: [], notes: [BUDGET], window: WINDOW };
+      await s.channels.get("margin-notes")!("later", { text: "Bump the version", when: "when I open Figma" });
+      await s.settle();
+      expect(s.panel()!.isVisible()).toBe(true);
+      const checks = () => s.requests.filter(([route]) => route === "/margin/check").length;
+      const before = checks();
+      s.clock.advance(POLL_MS);
+      await s.settle();
+      expect(checks()).toBe(before + 1);
+      // The last note goes: the beat stops again.
+      s.runtime.notes = [];
+      await s.channels.get("margin-notes")!("remove", { id: "note-8" });
+      await s.settle();
+      // Only the opened card's own closing is left to come.
+      s.clock.advance(OPEN_MS);
+      await s.settle();
+      expect(beatTimers(s)).toBe(0);
+      s.end();
+    });
+
+    it.each([
+      ["turned off", { marginNotes: false }],
+      ["not set up", { onboarded: false }],
+    ])("keeps no beat while %s, and starts once a saved preference turns them on", async (_name, prefs) => {
+      const s = setup();
+      Object.assign(s.prefs, prefs);
+      await s.settle();
+      const sent = s.requests.length;
+      await minute(s);
+      expect(s.requests.length).toBe(sent);
+      expect(beatTimers(s)).toBe(0);
+      Object.assign(s.prefs, { marginNotes: true, onboarded: true });
+      s.notes.changed();
+      await s.settle();
+      expect(s.requests.length).toBe(sent + 1);
+      s.clock.advance(POLL_MS);
+      await s.settle();
+      expect(s.requests.length).toBe(sent + 2);
+      s.end();
+    });
+
+    it("keeps counting on the beat while the runtime cannot say how many notes there are", async () => {
+      const s = setup();
+      s.runtime.failing = true;
+      await s.settle();
+      const sent = s.requests.length;
+      s.clock.advance(POLL_MS);
+      await s.settle();
+      expect(s.requests.slice(sent).map(([route]) => route)).toContain("/margin/notes");
+      s.runtime.failing = false;
+      s.runtime.notes = [];
+      s.clock.advance(POLL_MS);
+      await s.settle();
+      expect(beatTimers(s)).toBe(0);
+      s.end();
+    });
+  });
+
   it("takes the pointer only when the panel asks, and refuses other pages", async () => {
     const s = setup();
     await s.settle();

@@ -1,6 +1,7 @@
 // Margin Notes in the main process: while notes may show, the runtime is asked
 // (every 1.5 s, and just after another window comes to the front) which notes
-// belong on the front window; the answer becomes ink dots on one panel laid
+// belong on the front window; with no note kept, or the notes turned off,
+// nothing beats, and a saved note or preference starts the beat again; the answer becomes ink dots on one panel laid
 // over that window's display. The panel is cut to its dots and open cards and
 // takes no clicks elsewhere, so nothing it shows covers the app below. A
 // moment note opens its card by itself for a few seconds when its moment comes.
@@ -49,6 +50,8 @@ export interface MarginNotesDeps {
 
 export interface MarginNotesHandle {
   appChanged(): void;
+  /** The preferences were saved: notes turned on (or off) take effect at once. */
+  changed(): void;
   act(action: unknown, value: unknown): Promise<unknown>;
   tick(force?: boolean): Promise<void>;
   owns(sender: PageContents | AppWindow | null | undefined): boolean;
@@ -95,6 +98,9 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
   let busy = false;
   let again = false;
   let appTimer: TimerId | null = null;
+  let beat: TimerId | null = null;
+  // Set once the first count and check are done on a desktop where notes can show.
+  let beating = false;
 
   const supported = () => NOTE_PLATFORMS.has(deps.platform);
   function armed(): boolean {
@@ -183,7 +189,29 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
     } catch {
       count = null;
     }
+    keepBeat();
   }
+
+  /**
+   * Nothing a beat could find: no note kept (every note is saved through this
+   * module, which counts again), or the notes are off until a preference is
+   * saved. A count that failed is tried again on the beat.
+   */
+  function resting(): boolean {
+    const prefs = deps.settings();
+    return count === 0 || prefs.marginNotes === false || prefs.onboarded !== true || !deps.active();
+  }
+
+  function keepBeat(): void {
+    if (stopped || !beating) return;
+    if (resting()) {
+      if (beat !== null) deps.clock.clearInterval(beat);
+      beat = null;
+    } else if (beat === null) {
+      beat = deps.clock.setInterval(() => { void tick(); }, POLL_MS);
+    }
+  }
+  store.add(() => { if (beat !== null) deps.clock.clearInterval(beat); beat = null; });
 
   async function tick(force = false): Promise<void> {
     if (stopped) return;
@@ -229,6 +257,7 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
       present();
     } finally {
       busy = false;
+      keepBeat();
       if (again && !stopped) {
         again = false;
         void tick();
@@ -255,6 +284,7 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
       const list = sanitizeNotes(await local.marginNotes(request.route));
       count = list.notes.length;
       trusted = list.trusted;
+      keepBeat();
       return list;
     }
     let body = request.body;
@@ -310,11 +340,11 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
   }
   store.add(() => { if (appTimer !== null) deps.clock.clearTimeout(appTimer); appTimer = null; });
 
-  // Counted and checked once at start; then on a steady beat, where notes can show at all.
+  // Counted and checked once at start; then on a steady beat, where notes can show at all and there are some.
   void countNotes().then(() => tick()).finally(() => {
     if (stopped || !supported()) return;
-    const beat = deps.clock.setInterval(() => { void tick(); }, POLL_MS);
-    store.add(() => deps.clock.clearInterval(beat));
+    beating = true;
+    keepBeat();
   });
 
   function stop(): void {
@@ -327,6 +357,7 @@ export function registerMarginNotes(deps: MarginNotesDeps): MarginNotesHandle {
 
   return {
     appChanged,
+    changed: () => { if (!stopped) void tick(); },
     act,
     tick,
     owns: (sender) => panel.owns(sender),

@@ -26,7 +26,7 @@ declare module "../core/wiring.js" {
 
 // Every save that goes through keeps the runtime and the open windows in step.
 export const settingsWiring = defineWiring({
-  name: "settings", phase: "before-home", needs: ["credentials"], later: ["provider", "overlay", "drawing", "cursor-trace", "rails"],
+  name: "settings", phase: "before-home", needs: ["credentials"], later: ["provider", "overlay", "drawing", "cursor-trace", "rails", "margin-notes", "error-whisper"],
   wire: ({ ctx }, { credentials: { credentials, cloud } }, later) => {
     const { platform, clock, log } = ctx;
     let loopPreferences: { at: number; value: Preferences } | null = null;
@@ -48,6 +48,9 @@ export const settingsWiring = defineWiring({
         if (before.allowScreen !== next.allowScreen || before.onboardingStep !== next.onboardingStep) later["cursor-trace"]()?.abandon();
         // Drive pause rests between the runtime's changes; a new preference is sent at once.
         if (before.drivePauseOnInput !== next.drivePauseOnInput) later.rails()?.drive.changed();
+        // Margin notes and error help keep no timer while they are off or not set up; turned on, they start at once.
+        if (before.marginNotes !== next.marginNotes || before.onboarded !== next.onboarded) later["margin-notes"]()?.changed();
+        if (before.errorWhisper !== next.errorWhisper || before.onboarded !== next.onboarded) later["error-whisper"]()?.changed();
       },
     );
     repairAgentFolder({ settings, personalFolders: () => systemPersonalFolders((name) => platform.app.getPath(name)), log, platform: platform.platform });

@@ -8,6 +8,7 @@ import { routineRoutes } from "./routine-routes.js";
 import { voiceRoutes } from "./voice-routes.js";
 import { RUNTIME_ROUTES } from "../../shared/runtime-routes.js";
 import { glance, type RequestOptions, type WendleRequest } from "./wendle-request.js";
+import { createLoopbackFetch, type RuntimeFetch } from "./loopback-fetch.js";
 
 export { agentId, dictationId, glance };
 export type { RequestOptions, WendleRequest };
@@ -31,7 +32,8 @@ const INVALID = "The wendle backend returned an invalid response.";
 export interface WendleClientOptions {
   baseUrl: string;
   token: string;
-  fetchImpl?: typeof fetch;
+  /** By default Node's HTTP client, which keeps no timer for a held read. */
+  fetchImpl?: RuntimeFetch;
   timeoutMs?: number;
   providerTimeoutMs?: number;
   rosterTimeoutMs?: number;
@@ -111,7 +113,7 @@ async function readBounded(response: Response): Promise<string> {
 export function createWendleClient(options: WendleClientOptions): WendleClient {
   const origin = wendleBase(options.baseUrl);
   const token = options.token;
-  const fetchImpl = options.fetchImpl ?? fetch;
+  const fetchImpl = options.fetchImpl ?? createLoopbackFetch();
   const { clock } = options;
   const timeoutMs = options.timeoutMs ?? 20_000;
   const providerTimeoutMs = options.providerTimeoutMs ?? 120_000;

@@ -195,6 +195,49 @@ describe("job-list refresh", () => {
     expectNothingLeft(null, { clock: r.clock });
   });
 
+  // A tick every 1.5 s with no job or helper at all woke the main process for work that could find nothing.
+  it("keeps no timer while nothing is listed and the cursor stands, and wakes for a written job or a saved preference", async () => {
+    const r = rig();
+    const held: Array<{ since: unknown; answer: Deferred<unknown> }> = [];
+    const c = Object.assign(r.client, {
+      waitForListChange(since?: unknown) { const answer = deferred<unknown>(); held.push({ since, answer }); return answer.promise; },
+    });
+    const answerLists = async (revision: string, agents: unknown[]) => {
+      await settle();
+      c.asks.agents.at(-1)!.resolve({ agents, revision, full: true });
+      c.asks.helpers.at(-1)!.resolve({ helpers: [], revision, full: true });
+      await settle();
+    };
+    const ticks = () => r.clock.pendingSites().filter((site) => site()[0]?.startsWith("apps/desktop/main/helpers/job-refresh.ts")).length;
+    r.refresh.start();
+    await settle();
+    held[0].answer.resolve({ revision: "gen12345.1" });
+    await answerLists("gen12345.1", []);
+    expect(ticks()).toBe(0);
+    r.steps.length = 0;
+    r.clock.advance(60_000);
+    await settle();
+    expect(r.steps).toEqual([]);
+    expect(c.asks.agents).toHaveLength(1);
+    // A saved preference (a new agent folder): told at once.
+    r.setFolder("/home/me/Agents");
+    r.refresh.syncVisibility();
+    await settle();
+    expect(c.told.at(-1)).toBe("/home/me/Agents");
+    expect(ticks()).toBe(0);
+    // A job written: read at once, and the ticks keep it current from then on.
+    held[1].answer.resolve({ revision: "gen12345.2" });
+    await answerLists("gen12345.2", [{ id: "a", createdAt: 1, updatedAt: 1 }]);
+    expect(r.refresh.agents()).toHaveLength(1);
+    expect(ticks()).toBe(1);
+    r.steps.length = 0;
+    r.clock.advance(JOB_REFRESH_MS);
+    await settle();
+    expect(r.steps).toContain("takeover");
+    r.refresh.dispose();
+    expectNothingLeft(null, { clock: r.clock });
+  });
+
   it("tells Home and the cards of a poll that took in a change and stays quiet while nothing changes", async () => {
     let told = 0;
     const r = rig({ changed: () => { told += 1; } });

@@ -7,11 +7,12 @@
 // held lists take those in. Polls never overlap, and an answer from a runtime
 // that was replaced while the poll ran is dropped: its jobs belong to a
 // process that is gone, and the next poll asks the new one for whole lists.
-import type { Clock } from "../platform/clock.js";
+// With no job or helper listed and the cursor followed, no tick waits at all:
+// the cursor's next move, or a saved preference, wakes the poll.
+import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "../platform/log.js";
 import { mergeChanged, mergeInPlace, newestJobFirst, readListReply } from "../../shared/jobs/list-changes.js";
 import { listedRecords, MAX_LISTED, type ListedRecord } from "./job-list.js";
-import { repeating } from "./repeating.js";
 import { createChangeFeed } from "../core/change-feed.js";
 
 export const JOB_REFRESH_MS = 1_500;
@@ -92,7 +93,11 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   let from: { client: C | null; agents?: string; helpers?: string } = { client: null };
   let pushed: { client: C | null; folder: string } = { client: null, folder: "" };
   let fedCards: JobCards | null = null;
-  const timer = repeating(deps.clock, JOB_REFRESH_MS, () => poll(false));
+  const timer = { disposed: false };
+  let started = false;
+  let wait: TimerId | undefined;
+  // No tick waits: nothing is listed and the lists were read at the revision the feed follows.
+  let resting = false;
   // The lists are read again only once their cursor moved past the one last read, or while it cannot be followed.
   const feed = createChangeFeed<C>({
     clock: deps.clock,
@@ -107,7 +112,35 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   // The feed's revision the last full read of the lists started at.
   let readAt: string | undefined;
 
-  function syncVisibility(): void {
+  /**
+   * Nothing a tick could change: no job or helper to show, hold back or copy,
+   * the lists read at the revision the feed follows, from the runtime running
+   * now, and the agent folder told to it.
+   */
+  function quiet(): boolean {
+    const at = feed.revision();
+    const client = deps.current();
+    return at !== undefined && at === readAt && client !== undefined && from.client === client && pushed.client === client
+      && pushed.folder === deps.agentFolder() && agents.length === 0 && helpers.length === 0;
+  }
+
+  /** The next tick, or a rest while there is nothing to keep current. */
+  function schedule(): void {
+    if (timer.disposed || !started) return;
+    resting = quiet();
+    if (resting && wait !== undefined) {
+      deps.clock.clearTimeout(wait);
+      wait = undefined;
+    }
+    if (!resting && wait === undefined) {
+      wait = deps.clock.setTimeout(() => {
+        wait = undefined;
+        void poll(false).finally(schedule);
+      }, JOB_REFRESH_MS);
+    }
+  }
+
+  function syncHolds(): void {
     const cards = deps.cards();
     if (!cards) return;
     const holds = deps.holds();
@@ -140,7 +173,10 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
 
   function poll(lists: boolean): Promise<void> {
     if (timer.disposed || refreshing || deps.quitting()) return refreshing ?? Promise.resolve();
-    const run = read(lists).finally(() => { if (refreshing === run) refreshing = null; });
+    const run = read(lists).finally(() => {
+      if (refreshing === run) refreshing = null;
+      schedule();
+    });
     refreshing = run;
     return run;
   }
@@ -208,7 +244,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
   /** What every poll does with the lists it holds, read just now or not. */
   function afterRead(client: C, tookChange: boolean): void {
     const current = helpers;
-    syncVisibility();
+    syncHolds();
     // The cards redraw every window they feed: they are told of a poll that changed something, or once when they are new.
     const cards = deps.cards();
     if (cards && (tookChange || cards !== fedCards)) {
@@ -236,16 +272,26 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
 
   return {
     refresh,
-    syncVisibility,
+    // Called on every saved preference too: a rest ends, so a new agent folder is told at once.
+    syncVisibility() {
+      syncHolds();
+      if (resting) {
+        resting = false;
+        void poll(false);
+      }
+    },
     helpers: () => helpers,
     agents: () => agents,
     start: () => {
-      if (timer.disposed) return;
-      timer.start();
+      if (timer.disposed || started) return;
+      started = true;
+      schedule();
       feed.start();
     },
     dispose: () => {
-      timer.dispose();
+      timer.disposed = true;
+      if (wait !== undefined) deps.clock.clearTimeout(wait);
+      wait = undefined;
       feed.dispose();
     },
   };

@@ -105,6 +105,23 @@ describe("the notch page", () => {
     expect(screen.queryByRole("region", { name: "Helpers and their latest work" })).toBeNull();
   });
 
+  // The page asked for the preferences every 5 s whatever happened: a saved change is told to every page.
+  it("reads the talk key and the hover preference once, and again only when a save or a new key set is told", async () => {
+    let reads = 0;
+    const { fake } = rig({ settings: async () => { reads += 1; return { notchHoverOpensPeek: true }; } });
+    await settle();
+    expect(reads).toBe(1);
+    await act(async () => { vi.advanceTimersByTime(60_000); });
+    await settle();
+    expect(reads).toBe(1);
+    fake.push({ type: "permissions-changed" });
+    await settle();
+    expect(reads).toBe(2);
+    fake.push({ type: "shortcuts-changed", status: { available: true, message: "" } });
+    await settle();
+    expect(reads).toBe(3);
+  });
+
   it("shows a refused action's sentence and falls back to home for an old main process", async () => {
     const { fake, calls } = rig({
       residentAction: async (action) => {

@@ -23,7 +23,6 @@ export const NOTCH_BAND_PX = 48;
 export const PRESS_FOCUS_MS = 500;
 export const ACTION_ERROR_MS = 4500;
 const ROSTER_POLL_MS = 1500;
-const SETTINGS_POLL_MS = 5000;
 const TEXT_ENTRY_SELECTOR = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
 const BAND_EXCLUDED = 'button, a, input, textarea, select, [role="button"], [role="group"]';
 
@@ -248,12 +247,11 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
       const next = readResident(state);
       if (mounted.current && !pushedState && next) setResident(next);
     }, (error) => { if (mounted.current) setShownError(errorText(error)); });
+    // Read once, then again when a save is told (every save through Settings tells every page): no timer asks meanwhile.
     loadSettings();
-    const settingsTimer = window.setInterval(loadSettings, SETTINGS_POLL_MS);
     return () => {
       mounted.current = false;
       off();
-      window.clearInterval(settingsTimer);
       if (actionTimer !== undefined) window.clearTimeout(actionTimer);
       if (tick.current !== undefined) window.clearTimeout(tick.current);
       generation.current += 1;

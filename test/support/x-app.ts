@@ -68,3 +68,20 @@ export async function startXApp(screen: { width: number; height: number }, optio
   };
   return started;
 }
+
+/**
+ * The app started as a person who finished onboarding has it: once its
+ * start-up has shown Home, Home is put away, leaving the screen to other
+ * applications.
+ */
+export async function startOnboardedXApp(screen: { width: number; height: number }, options: { windowManager?: boolean; compositor?: boolean } = {}): Promise<XApp> {
+  const x = await startXApp(screen, options);
+  const { booted } = x;
+  await booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
+  for (let waited = 0; !(booted.registry.ready.has(booted.home) && booted.home.isVisible()); waited += 100) {
+    if (waited >= 45_000) { await x.close(); throw new Error("Home did not come up after the start-up."); }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  booted.home.hide();
+  return x;
+}

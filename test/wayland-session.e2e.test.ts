@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
-import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { startDrivenApp, type DrivenApp, type WindowRow } from "./support/driven-app.js";
 import { hasAccessibilityBus } from "./support/accessibility-bus.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
 import { startWeston, type Weston } from "./support/weston.js";
@@ -28,6 +28,15 @@ const SIGHT_MISSING = "Weston offers no screen sharing in this Wayland session, 
 /** The X windows on a display with the app's class, as `xwininfo` lists them. */
 const appWindows = (display: string) => spawnSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout
   .split("\n").filter((line) => /"Wendle"\)/.test(line) && /\d+x\d+\+/.test(line));
+
+/** What the X server says of one window: whether it is viewable (mapped, and every window above it too), and its frame on the root. */
+const xState = (display: string, xid: number | "root") => {
+  const out = spawnSync("xwininfo", xid === "root" ? ["-root"] : ["-id", String(xid)], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1] ?? Number.NaN);
+  return { viewable: /Map State:\s+IsViewable/.test(out), x: read("Absolute upper-left X"), y: read("Absolute upper-left Y"), width: read("Width"), height: read("Height") };
+};
+type XState = ReturnType<typeof xState>;
+const insideOf = (screen: XState) => (state: XState) => state.viewable && state.x >= 0 && state.y >= 0 && state.x + state.width <= screen.width && state.y + state.height <= screen.height;
 
 describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwininfo"))("the app in a Wayland session", { timeout: 240_000 }, () => {
   let dir = "";
@@ -61,16 +70,35 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
+  /**
+   * What the X server says of the app's windows: the one of `surface` is
+   * viewable (not mapped inside a frame the compositor keeps unmapped), inside
+   * the screen where the app placed it; each window the app holds hidden is not viewable.
+   */
+  const expectShownAlone = async (surface: string) => {
+    const shown = (rows: WindowRow[]) => rows.find((row) => row.surface === surface && row.visible && typeof row.xid === "number");
+    const rows = await settled(() => app!.ask("windows") as Promise<WindowRow[]>, (listed) => shown(listed) !== undefined, 60_000);
+    const row = shown(rows);
+    expect(row, JSON.stringify(rows.map(({ surface, visible, xid }) => ({ surface, visible, xid })))).toBeDefined();
+    const screen = xState(weston!.display, "root");
+    const state = await settled(async () => xState(weston!.display, row!.xid!), insideOf(screen), 60_000);
+    expect({ surface, viewable: state.viewable, inside: insideOf(screen)(state), at: [state.x, state.y] }).toEqual({ surface, viewable: true, inside: true, at: [row!.bounds.x, row!.bounds.y] });
+    for (const hidden of rows.filter((candidate) => !candidate.visible && typeof candidate.xid === "number")) {
+      const { viewable } = await settled(async () => xState(weston!.display, hidden.xid!), (read) => !read.viewable, 30_000);
+      expect({ surface: hidden.surface, viewable }).toEqual({ surface: hidden.surface, viewable: false });
+    }
+  };
+
   const bridge = (name: string, ...args: unknown[]) => app!.ask("bridge", { name, value: JSON.stringify(args) });
 
   it("shows Home and the notch as X windows through XWayland, and Settings says what the session keeps back", async () => {
     // The notch first, as after every start of an onboarded app; then Home opened from it.
     expect(await settled(() => app!.ask("surface-count", { name: "notch", selector: "body" }) as Promise<number>, (count) => count > 0, 60_000)).toBeGreaterThan(0);
+    await expectShownAlone("notch");
     await app!.ask("surface-bridge", { name: "notch", value: JSON.stringify(["residentAction", "home-overview"]) });
     expect(await settled(() => app!.ask("homeVisible") as Promise<boolean>, (visible) => visible, 60_000)).toBe(true);
     // Home and the notch are X windows of the app's class, mapped on XWayland's screen.
     expect(await settled(async () => appWindows(weston!.display).length, (count) => count >= 2, 60_000)).toBeGreaterThanOrEqual(2);
-
     const report = await bridge("desktopSession") as { kind: string; label: string; lines: Array<{ power: string; given: boolean; line: string }> };
     expect(report).toMatchObject({ kind: "wayland", label: "Wayland (Weston)" });
     // Where the desktop's accessibility bus is installed the session's bus starts it, and its one active frame names the app in front.

@@ -122,6 +122,8 @@ export interface XDesktop {
   map(xid: number, options?: { inactive?: boolean }): Promise<void>;
   unmap(xid: number): Promise<void>;
   raise(xid: number): Promise<void>;
+  /** Moves the window through the X server, for one its browser believes is there already. */
+  moveTo(xid: number, at: Point): Promise<void>;
   /** The visible area (`null`: all of it) and whether the window takes pointer input. */
   setShape(xid: number, visible: readonly Rectangle[] | null, size: { width: number; height: number }): Promise<void>;
   setInput(xid: number, takesInput: boolean): Promise<void>;
@@ -323,6 +325,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const quietUnmaps = new Set<number>();
   /** Called when a window is back at the root, its window manager's frame gone. */
   const released = new Map<number, () => void>();
+  /** Called when a window handed to the nursery to leave its frame is moved on by its window manager. */
+  const letGo = new Map<number, () => void>();
   let heldClients: (() => Iterable<number>) | null = null;
   let heldBrowser: (() => number | null) | null = null;
   /** The X client base of the held browser's process, learned from the first window it names itself on. */
@@ -416,6 +420,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         const wid = Number(event.wid);
         for (const [frame, client] of frameClients) if (client === wid) frameClients.delete(frame);
         if (Number(event.parent) === nurseries.get(s)) break;
+        if (letGo.has(wid)) { letGo.get(wid)?.(); break; }
         nursed.delete(wid);
         if (Number(event.parent) !== s.root) frameClients.set(Number(event.parent), wid);
         else released.get(wid)?.();
@@ -655,6 +660,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       s.client.SendEvent(s.root, false, MASK.SubstructureRedirect | MASK.SubstructureNotify, { name: "UnmapNotify", type: 18, seq: 0, event: s.root, wid: xid, fromConfigure: false });
       await s.sync();
       await back;
+      await leaveFrame(s, xid);
       if (shapes.has(xid)) {
         await applyShape(s, xid, KIND_BOUNDING);
         await applyShape(s, xid, KIND_INPUT);
@@ -664,6 +670,31 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     } finally {
       quietUnmaps.delete(xid);
     }
+  }
+
+  /**
+   * Brings a withdrawn window that its window manager keeps in its frame onto
+   * the root. XWayland's manager (the Wayland compositor's) does so: it only
+   * unmaps the frame, and a window mapped inside it is never on the screen.
+   * Handed to the nursery, the window is one the manager no longer holds (it
+   * forgets it and may take it back for itself); then it goes onto the root
+   * where it was, and the manager reads it afresh as one it does not manage.
+   */
+  async function leaveFrame(s: XSession, xid: number): Promise<void> {
+    const tree = await s.call<{ parent: number }>((done) => s.client.QueryTree(xid, done)).catch(() => null);
+    if (!tree || tree.parent === s.root || tree.parent === 0) return;
+    const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(xid, s.root, 0, 0, done)).catch(() => null);
+    if (!at) return;
+    const moved = new Promise<void>((resolve) => {
+      const finish = () => { stop(); letGo.delete(xid); resolve(); };
+      const stop = deps.setTimeout(finish, LOCATE_TIMEOUT_MS);
+      letGo.set(xid, finish);
+    });
+    s.client.ReparentWindow(xid, nurseryOf(s), 0, 0);
+    await s.sync();
+    await moved;
+    s.client.ReparentWindow(xid, s.root, at.destX, at.destY);
+    await s.sync();
   }
 
   /** Keeps a window above the rest in its rank, or lets it go. */
@@ -772,6 +803,14 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
 
   /** Puts a new window of the held browser in the nursery, before the browser maps it. */
   function nurse(s: XSession, wid: number, x: number, y: number): void {
+    nursed.add(wid);
+    // Saved: should this connection end first, the window goes back to the root rather than down with the nursery.
+    s.client.ChangeSaveSet(true, wid);
+    s.client.ReparentWindow(wid, nurseryOf(s), x, y);
+  }
+
+  /** The session's nursery, made when first needed. */
+  function nurseryOf(s: XSession): number {
     let nursery = nurseries.get(s);
     if (nursery === undefined) {
       nursery = s.client.AllocID();
@@ -779,10 +818,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       s.client.CreateWindow(nursery, s.root, 0, 0, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
       nurseries.set(s, nursery);
     }
-    nursed.add(wid);
-    // Saved: should this connection end first, the window goes back to the root rather than down with the nursery.
-    s.client.ChangeSaveSet(true, wid);
-    s.client.ReparentWindow(wid, nursery, x, y);
+    return nursery;
   }
 
   /** Takes a window out of the nursery onto the screen where its browser placed it; a window manager then manages it as a new one. */
@@ -1140,6 +1176,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         s.client.SendEvent(s.root, false, MASK.SubstructureRedirect | MASK.SubstructureNotify, { name: "UnmapNotify", type: 18, seq: 0, event: s.root, wid: xid, fromConfigure: false });
       }
       // The unmap's own event arrives before this resolves, while the window still counts it as its own change.
+      await s.sync();
+    },
+    async moveTo(xid, at) {
+      const s = session();
+      s.client.ConfigureWindow(xid, { x: at.x, y: at.y });
       await s.sync();
     },
     async raise(xid) {

@@ -196,6 +196,7 @@ export class ChromiumWindow implements AppWindow {
       this.surfaced = true;
       // Something may have unmapped it before anything watched: a window the app shows is mapped again, without the keyboard.
       if (this.visible && (await x.mapped(xid).catch(() => null)) === false) await x.map(xid, { inactive: true }).catch(() => {});
+      if (this.visible) await this.placeOutOfFrame();
       // A window made hidden, or hidden before its X window was found, was only minimised: now it goes off the screen.
       await this.unmapHidden(this.version);
     });
@@ -257,6 +258,7 @@ export class ChromiumWindow implements AppWindow {
           await this.x.map(this.xid, { inactive: true }).catch(() => {});
         }
         await this.applyBounds();
+        await this.placeOutOfFrame();
         // On top without the keyboard: Chromium's own bringing to front also activates the
         // window, taking the keyboard from whatever app had it; that is `focus`'s to do.
         if (this.x && this.xid !== null) await this.x.raise(this.xid).catch(() => {});
@@ -271,6 +273,16 @@ export class ChromiumWindow implements AppWindow {
         await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } });
       }
     });
+  }
+
+  /**
+   * Under XWayland a window taken out of the compositor's frame is where that
+   * frame held it (Chromium's first window far off the screen), while Chromium
+   * believes it is where it last asked and so moves it no more: the X server is told.
+   */
+  private async placeOutOfFrame(): Promise<void> {
+    if (!this.shared.xwayland || !this.x || this.xid === null || !this.x.live()) return;
+    await this.x.moveTo(this.xid, { x: this.bounds.x, y: this.bounds.y }).catch(() => {});
   }
 
   /** Unmaps the window for the hidden state `version`, when its X window is known. */

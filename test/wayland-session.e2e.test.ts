@@ -72,17 +72,20 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
 
   /**
    * What the X server says of the app's windows: the one of `surface` is
-   * viewable (not mapped inside a frame the compositor keeps unmapped), inside
-   * the screen where the app placed it; each window the app holds hidden is not viewable.
+   * viewable (not mapped inside a frame the compositor keeps unmapped) and
+   * inside the screen, where the app placed it when the compositor does not
+   * manage it (one it manages it places itself); each window the app holds
+   * hidden is not viewable.
    */
-  const expectShownAlone = async (surface: string) => {
+  const expectShownAlone = async (surface: string, placedByApp: boolean) => {
     const shown = (rows: WindowRow[]) => rows.find((row) => row.surface === surface && row.visible && typeof row.xid === "number");
     const rows = await settled(() => app!.ask("windows") as Promise<WindowRow[]>, (listed) => shown(listed) !== undefined, 60_000);
     const row = shown(rows);
     expect(row, JSON.stringify(rows.map(({ surface, visible, xid }) => ({ surface, visible, xid })))).toBeDefined();
     const screen = xState(weston!.display, "root");
     const state = await settled(async () => xState(weston!.display, row!.xid!), insideOf(screen), 60_000);
-    expect({ surface, viewable: state.viewable, inside: insideOf(screen)(state), at: [state.x, state.y] }).toEqual({ surface, viewable: true, inside: true, at: [row!.bounds.x, row!.bounds.y] });
+    expect({ surface, viewable: state.viewable, inside: insideOf(screen)(state) }).toEqual({ surface, viewable: true, inside: true });
+    if (placedByApp) expect({ surface, at: [state.x, state.y] }).toEqual({ surface, at: [row!.bounds.x, row!.bounds.y] });
     for (const hidden of rows.filter((candidate) => !candidate.visible && typeof candidate.xid === "number")) {
       const { viewable } = await settled(async () => xState(weston!.display, hidden.xid!), (read) => !read.viewable, 30_000);
       expect({ surface: hidden.surface, viewable }).toEqual({ surface: hidden.surface, viewable: false });
@@ -94,9 +97,10 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
   it("shows Home and the notch as X windows through XWayland, and Settings says what the session keeps back", async () => {
     // The notch first, as after every start of an onboarded app; then Home opened from it.
     expect(await settled(() => app!.ask("surface-count", { name: "notch", selector: "body" }) as Promise<number>, (count) => count > 0, 60_000)).toBeGreaterThan(0);
-    await expectShownAlone("notch");
+    await expectShownAlone("notch", true);
     await app!.ask("surface-bridge", { name: "notch", value: JSON.stringify(["residentAction", "home-overview"]) });
     expect(await settled(() => app!.ask("homeVisible") as Promise<boolean>, (visible) => visible, 60_000)).toBe(true);
+    await expectShownAlone("home", false);
     // Home and the notch are X windows of the app's class, mapped on XWayland's screen.
     expect(await settled(async () => appWindows(weston!.display).length, (count) => count >= 2, 60_000)).toBeGreaterThanOrEqual(2);
     const report = await bridge("desktopSession") as { kind: string; label: string; lines: Array<{ power: string; given: boolean; line: string }> };

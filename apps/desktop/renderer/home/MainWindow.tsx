@@ -7,7 +7,7 @@ import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { coreKeys, type WorkspaceReveal } from "../work/workspace-rules.js";
 import { DesktopConnectionNotice } from "../screen/DesktopConnectionNotice.js";
 import { Button, Dialog, Progress, Toast } from "../ui/index.js";
-import { Apps } from "../work/AppsPage.js";
+import { Apps } from "./home-apps.js";
 import { ChatWindowSync } from "../chat/ChatWindowSync.js";
 import { CompactText } from "./CompactText.js";
 import { WhatsNewDialog } from "../settings/help/WhatsNew.js";

@@ -10,7 +10,7 @@ import {
 import { talkButtonPresentation } from "../work/agent-presentation.js";
 import { Button, Dialog, Select } from "../ui/index.js";
 import { HomeOverview } from "./HomeOverview.js";
-import { Apps } from "../work/AppsPage.js";
+import { Apps } from "./home-apps.js";
 import { HelperInterview } from "../work/HelperInterview.js";
 import { HelperIntro } from "../work/HelperIntro.js";
 import { HelperSettings } from "../work/HelperSettings.js";

@@ -15,7 +15,7 @@ import { HANDS_FREE_REFUSAL, voiceUsageTight } from "../work/receipt-usage.js";
 import { BoundedKeys, isGranted, questionNoticeKey } from "./use-wendle-rules.js";
 import {
   DEFAULT_REALTIME_ORIGIN, HOME_SENTENCES, text, TRANSCRIPT_LIMIT,
-  type HeardLine, type HomeSession, type HomeVoice, type HomeVoiceCallbacks, type VoiceFactory, type VoiceMode,
+  type HeardLine, type HomeSession, type HomeVoice, type HomeVoiceCallbacks, type VoiceFactory, type VoiceMode, type VoiceScript,
 } from "./home-session-state.js";
 
 export class HomeLiveVoice {
@@ -23,6 +23,11 @@ export class HomeLiveVoice {
   private voiceReady: Promise<void> = Promise.resolve();
   private apiOrigin = DEFAULT_REALTIME_ORIGIN;
   private voiceEpoch = 0;
+  // A voice script is fetched the first time voice is wanted, or when the page is idle after its content.
+  private wantVoice: () => void = () => {};
+  private idle: ((run: () => void) => void) | undefined;
+  private voiceFailed = false;
+  private shown = false;
   /** Rises with every start and stop of voice: a typed request's late result compares it. */
   get epoch(): number { return this.voiceEpoch; }
   // Voice start.
@@ -33,19 +38,32 @@ export class HomeLiveVoice {
 
   constructor(private readonly s: HomeSession) {}
 
-  /** Makes the voice session once the main process has said where calls go, then gives it the open cards. */
-  create(bridge: WendleBridge, createVoice: VoiceFactory): void {
-    this.voiceReady = ask(() => bridge.appInfo()).then(
+  /**
+   * Makes the voice session once the main process has said where calls go
+   * and, from a script, once it has loaded; then gives it the open cards.
+   */
+  create(bridge: WendleBridge, createVoice: VoiceFactory | VoiceScript, idle?: (run: () => void) => void): void {
+    const origin = ask(() => bridge.appInfo()).then(
       (info) => {
-        const origin = text(asRecord(info)?.realtimeOrigin);
-        if (origin) this.apiOrigin = origin;
+        const found = text(asRecord(info)?.realtimeOrigin);
+        if (found) this.apiOrigin = found;
       },
       () => {},
-    ).then(() => {
-      if (this.s.torn) return;
-      // The voice session sees the bridge through the conversation journal, which keeps what it shows.
-      this.voice = createVoice(notchChatJournal.observe(bridge), this.voiceCallbacks(), { apiOrigin: this.apiOrigin });
-    });
+    );
+    const factory = typeof createVoice === "function" ? createVoice : new Promise<void>((resolve) => {
+      this.idle = idle;
+      this.wantVoice = resolve;
+      if (this.shown) this.contentShown();
+    }).then(() => createVoice.load());
+    this.voiceReady = origin.then(() => factory).then(
+      (make) => {
+        if (this.s.torn) return;
+        // The voice session sees the bridge through the conversation journal, which keeps what it shows.
+        this.voice = make(notchChatJournal.observe(bridge), this.voiceCallbacks(), { apiOrigin: this.apiOrigin });
+        this.s.voiceMade();
+      },
+      () => { this.voiceFailed = true; },
+    );
     void this.voiceReady.then(() => ask(() => bridge.openCards())).then(
       (reply) => {
         const cards = asRecord(reply)?.cards;
@@ -53,6 +71,20 @@ export class HomeLiveVoice {
       },
       () => {},
     );
+  }
+
+  /** Home's content is drawn: the voice script comes in the next idle moment, so the first talk does not wait for it. */
+  contentShown(): void {
+    this.shown = true;
+    const idle = this.idle;
+    this.idle = undefined;
+    idle?.(() => this.wantVoice());
+  }
+
+  /** Whether there is a voice session, once it is made (its script fetched now if it was not) or its script failed. */
+  whenVoice(): Promise<boolean> {
+    this.wantVoice();
+    return this.voiceReady.then(() => this.voice !== null);
   }
 
   /** Every start still under way is dropped. */
@@ -154,10 +186,11 @@ export class HomeLiveVoice {
     this.micCheckPending = true;
     this.s.set({ voiceMode: mode, error: "", ...(voice?.isConnected ? {} : { voiceState: "connecting" as const }) });
     const current = () => !this.s.torn && epoch === this.voiceEpoch;
+    const ready = this.whenVoice();
     void (async () => {
       try {
         const permissions = await ask(() => bridge.permissions());
-        await this.voiceReady;
+        await ready;
         if (!current()) return;
         this.micCheckPending = false;
         const microphone = asRecord(permissions)?.microphone;
@@ -167,7 +200,13 @@ export class HomeLiveVoice {
           return;
         }
         const live = this.voice;
-        if (!live) return;
+        if (!live) {
+          if (this.voiceFailed) {
+            this.stopVoice();
+            this.s.setError(HOME_SENTENCES.voiceNotLoaded);
+          }
+          return;
+        }
         const deviceId = text(prefs.microphoneDeviceId) || undefined;
         if (mode === "continuous") {
           live.setMicrophoneEnabled(true);

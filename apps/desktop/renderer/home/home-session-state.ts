@@ -35,6 +35,7 @@ export const HOME_SENTENCES = Object.freeze({
   revokedUnsaved: "Access is off for this session, but the change could not be saved: ",
   noKey: "Add your OpenAI API key to start a conversation.",
   microphoneOff: "Microphone access is off. Enable it in Settings to talk with Ondrel.",
+  voiceNotLoaded: "Voice could not load. Quit Ondrel and open it again.",
 });
 
 /** The part of the live voice session Home's controller drives. Later turns add the optional members. */
@@ -122,6 +123,11 @@ export interface VoiceFactoryOptions {
 
 export type VoiceFactory = (bridge: WendleBridge, callbacks: HomeVoiceCallbacks, options: VoiceFactoryOptions) => HomeVoice;
 
+/** A voice factory in a script of its own, fetched once when voice is first wanted. */
+export interface VoiceScript {
+  load(): Promise<VoiceFactory>;
+}
+
 /** The page's window events the controller listens to. */
 export interface PageEvents {
   addEventListener(type: "focus" | "pagehide", listener: () => void): void;
@@ -131,7 +137,10 @@ export interface PageEvents {
 export interface WendleSessionDeps {
   bridge: WendleBridge | undefined;
   clock: Clock;
-  createVoice: VoiceFactory;
+  /** The voice session's maker, or its script: fetched when voice is first wanted, or once the page is idle after its content is drawn. */
+  createVoice: VoiceFactory | VoiceScript;
+  /** Runs `run` when the page is idle after the frame now being drawn; none, and a voice script waits until voice is wanted. */
+  idle?: (run: () => void) => void;
   events?: PageEvents;
   /** The wake phrase's microphone capture and chime; the page's own when not given. */
   wake?: { source?: (deviceId: string) => WakeSource; playChime?: (name: "listening") => void };
@@ -213,6 +222,10 @@ export interface HomeSession {
   readonly torn: boolean;
   readonly notices: JobNoticeQueue | null;
   readonly voice: HomeVoice | null;
+  /** Whether there is a voice session, once it is made (its script fetched now if it was not) or its script failed. */
+  whenVoice(): Promise<boolean>;
+  /** The voice session was just made: it is told what the page set before it was there. */
+  voiceMade(): void;
   /** Rises with every start and stop of voice. */
   readonly voiceEpoch: number;
   /** The one screen capture held for the next request. */

@@ -324,6 +324,8 @@ export class HomeSettingsJobs {
   }
 
   readonly submit = async (words: string, mode: "auto" | "agent" | "deep" | "chat", helperId?: string, attachment?: MessageAttachment, composer: string = "home"): Promise<boolean> => {
+    // The voice session builds a typed 3D model: a request that may be one waits for its script.
+    if (!this.s.voice && this.s.bridge && isTypedModelRequest(words)) await this.s.whenVoice();
     if (this.s.f.settings?.hasApiKey === true && words.trim() && !this.s.f.submitting && this.routesToModel(words, mode, helperId, attachment, composer)) return this.buildModel(words);
     const held = this.heldScreenshot(composer);
     let sentPicture = false;
@@ -390,6 +392,10 @@ export class HomeSettingsJobs {
    * for a step-by-step explanation of the held capture or the whole screen.
    */
   readonly explainScreen = async (question: string, spoken: boolean): Promise<boolean> => {
+    if (this.s.bridge && !this.s.voice && !(await this.s.whenVoice())) {
+      this.s.setError(HOME_SENTENCES.voiceNotLoaded);
+      return false;
+    }
     const prefs = this.s.f.settings;
     const voice = this.s.voice;
     if (!this.s.bridge || !voice?.explainScreenText || voice.isScreenHelpActive || this.s.f.submitting || this.s.f.dictation.active === true) return false;

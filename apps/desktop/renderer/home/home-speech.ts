@@ -248,6 +248,7 @@ export class HomeSpeech {
 
   /** Live voice's spoken reply to what the person said on this step, with the step's instructions. */
   readonly respondTutorial = async (line: string, instructions: string): Promise<string> => {
+    if (!this.s.voice && this.s.bridge && !(await this.s.whenVoice())) throw new Error(HOME_SENTENCES.voiceNotLoaded);
     const voice = this.s.voice;
     if (this.s.torn || !voice?.respondTutorial || !this.context) throw new Error(SPEECH_SENTENCES.noTutorial);
     if (this.s.f.settings?.hasApiKey !== true) throw new Error(SPEECH_SENTENCES.respondNoKey);

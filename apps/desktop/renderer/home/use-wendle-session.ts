@@ -289,7 +289,7 @@ export class WendleSession implements HomeSession {
     this.notices = createJobNoticeQueue((job, signal) => this.voice?.notifyAgent?.(job, signal) ?? false);
     this.notices.observe(this.f.agents);
     // The voice session is made once the main process has said where calls go.
-    this.liveVoice.create(bridge, this.deps.createVoice);
+    this.liveVoice.create(bridge, this.deps.createVoice, this.deps.idle);
     const dictation = this.dictation = new HomeDictation({
       bridge, clock: this.clock, settings: () => this.f.settings, beforeStart: () => this.stopVoice(),
       changed: () => { if (this.dictation === dictation) this.set({ dictation: dictation.controller() }); },
@@ -374,6 +374,13 @@ export class WendleSession implements HomeSession {
   // ---- the parts' steps, as the other parts reach them ---------------------------
 
   get voice(): HomeVoice | null { return this.liveVoice.voice; }
+  /** Home's content is drawn: what it did without is fetched in the next idle moment. */
+  contentShown(): void { this.liveVoice.contentShown(); }
+  whenVoice(): Promise<boolean> { return this.liveVoice.whenVoice(); }
+  voiceMade(): void {
+    const context = this.speech.tutorialContext;
+    if (context) this.voice?.setTutorialContext?.(context);
+  }
   get voiceEpoch(): number { return this.liveVoice.epoch; }
   get inTutorial(): boolean { return this.speech.tutorialContext !== undefined; }
   get setupHoldsVoice(): boolean { return this.interview.holdsVoice; }

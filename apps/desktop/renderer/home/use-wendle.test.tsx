@@ -705,3 +705,66 @@ describe("useWendle: the tutorial's voice", () => {
     await expect(h.c().respondTutorial!("Hello", "Be warm.")).rejects.toThrow("Add your OpenAI API key to hear Ondrel.");
   });
 });
+
+describe("useWendle: the voice session from a script of its own", () => {
+  /** Home on a voice script that `load` fetches, with the page's idle moments held by the test. */
+  async function scripted(load: () => Promise<unknown>, settings: Record<string, unknown> = {}) {
+    const voice = fakeVoice();
+    const idles: Array<() => void> = [];
+    const loads = vi.fn(async () => { await load(); return () => voice; });
+    const view = renderHook(() => useWendle({
+      bridge: { onCommand: () => () => {}, ...homeBridgeMethods(settings), startAgent: async () => ({ id: "job-2", status: "running" }) } as unknown as WendleBridge,
+      clock: createFakeClock(1_000_000),
+      createVoice: { load: loads },
+      idle: (run) => { idles.push(run); },
+    }));
+    await flush();
+    return { voice, idles, loads, c: () => view.result.current };
+  }
+
+  it.each<[string, (h: Awaited<ReturnType<typeof scripted>>) => void]>([
+    ["the page is idle after Home's content is drawn", (h) => { expect(h.idles).toHaveLength(1); h.idles[0]!(); }],
+    ["the talk button is pressed first", (h) => { h.c().toggleVoice(); }],
+  ])("is not fetched while Home draws its first screen, and is fetched once %s", async (_name, ask) => {
+    const h = await scripted(async () => {});
+    expect(h.c().loading).toBe(false);
+    expect(h.loads).not.toHaveBeenCalled();
+    act(() => ask(h));
+    await flush();
+    expect(h.loads).toHaveBeenCalledTimes(1);
+    // It is the session: a talk now (or the one pressed) holds the microphone.
+    if (!names(h.voice).includes("beginPushToTalk")) act(() => h.c().toggleVoice());
+    await flush();
+    expect(names(h.voice)).toContain("beginPushToTalk");
+    expect(h.c().voiceMode).toBe("button");
+    act(() => h.idles[0]?.());
+    await flush();
+    expect(h.loads).toHaveBeenCalledTimes(1);
+  });
+
+  it("says in one line that voice could not load when its script fails, and leaves voice at rest", async () => {
+    const h = await scripted(async () => { throw new Error("Script error for realtime"); });
+    act(() => h.c().toggleVoice());
+    await flush();
+    expect(h.c().error).toBe("Voice could not load. Quit Ondrel and open it again.");
+    expect(h.c().voiceState).toBe("idle");
+    expect(h.c().voiceMode).toBeUndefined();
+  });
+
+  it("a typed request that may be a 3D model waits for the script that builds it", async () => {
+    probeGpuTier(() => ({ getContext: () => ({ RENDERER: 1, getExtension: () => null, getParameter: () => "ANGLE (Intel, Mesa Intel(R) UHD Graphics 620)" }) }) as never);
+    onTestFinished(forgetGpuProbe);
+    const script = deferred();
+    const h = await scripted(() => script.promise, { drawing3d: "on" });
+    const built = vi.fn(async () => ({}));
+    h.voice.buildTypedModel = built;
+    let sent: Promise<boolean> | undefined;
+    act(() => { sent = h.c().submit("Build a 3D model of a volcano", "auto"); });
+    await flush();
+    expect(h.loads).toHaveBeenCalledTimes(1);
+    expect(built).not.toHaveBeenCalled();
+    script.resolve(undefined);
+    await act(async () => { await sent; });
+    expect(built).toHaveBeenCalledWith("Build a 3D model of a volcano");
+  });
+});

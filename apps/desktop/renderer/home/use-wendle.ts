@@ -3,10 +3,10 @@
 // record it emits. Tests hand in a fake bridge, clock and voice factory.
 import { useEffect, useRef, useState } from "react";
 import type { Clock } from "../../shared/clock.js";
-import { RealtimeVoice } from "../voice/realtime.js";
 import { getBridge, type WendleBridge } from "../shared/bridge.js";
 import type { WendleController } from "../shared/home-controller.js";
 import { WendleSession, type VoiceFactory, type WendleSessionDeps } from "./use-wendle-session.js";
+import type { VoiceScript } from "./home-session-state.js";
 
 /** The page's own clock: the root of the page, where the real timers are handed in. */
 export function pageClock(): Clock {
@@ -19,9 +19,21 @@ export function pageClock(): Clock {
   };
 }
 
-/** The live voice session of the real page. */
-export const realtimeVoiceFactory: VoiceFactory = (bridge, callbacks, options) =>
-  new RealtimeVoice(bridge, callbacks, { apiOrigin: options.apiOrigin, platform: pagePlatform() });
+/**
+ * The live voice session of the real page, in a script of its own: Home's
+ * first screen does without it, so it is fetched when voice is first wanted
+ * or when the page is idle after its content is drawn.
+ */
+export const realtimeVoiceScript: VoiceScript = {
+  load: () => import("../voice/realtime.js").then(({ RealtimeVoice }): VoiceFactory => (bridge, callbacks, options) =>
+    new RealtimeVoice(bridge, callbacks, { apiOrigin: options.apiOrigin, platform: pagePlatform() })),
+};
+
+/** `run` once the frame now being drawn is on the screen and the page has nothing else to do (at most 2 s later). */
+function pageIdle(run: () => void): void {
+  const whenIdle = typeof window.requestIdleCallback === "function" ? (fn: () => void) => window.requestIdleCallback(fn, { timeout: 2_000 }) : (fn: () => void) => window.setTimeout(fn, 0);
+  window.requestAnimationFrame(() => window.setTimeout(() => whenIdle(run), 0));
+}
 
 function pagePlatform(): string {
   const agent = typeof navigator === "undefined" ? "" : navigator.userAgent;
@@ -33,15 +45,17 @@ function pagePlatform(): string {
 export interface UseWendleOptions {
   bridge?: WendleBridge;
   clock?: Clock;
-  createVoice?: VoiceFactory;
+  createVoice?: VoiceFactory | VoiceScript;
+  /** When the page is idle after a frame; the page's own when not given. */
+  idle?: (run: () => void) => void;
 }
 
 function sessionDeps(options: UseWendleOptions): WendleSessionDeps {
   return {
     bridge: options.bridge ?? getBridge(),
     clock: options.clock ?? pageClock(),
-    createVoice: options.createVoice ?? realtimeVoiceFactory,
-    events: typeof window === "undefined" ? undefined : window,
+    createVoice: options.createVoice ?? realtimeVoiceScript,
+    ...(typeof window === "undefined" ? {} : { idle: options.idle ?? pageIdle, events: window }),
   };
 }
 
@@ -49,16 +63,21 @@ export function useWendle(options: UseWendleOptions = {}): WendleController {
   // Until the first effect runs the views see the record at rest of a session that never starts.
   const [controller, setController] = useState(() => new WendleSession(sessionDeps(options)).controller());
   const fixed = useRef(options);
+  const live = useRef<WendleSession | null>(null);
   useEffect(() => {
     // One session per mount: a remount makes a fresh one, and nothing of the old one survives.
-    const session = new WendleSession(sessionDeps(fixed.current));
+    const session = live.current = new WendleSession(sessionDeps(fixed.current));
     const off = session.subscribe(() => setController(session.controller()));
     session.start();
     setController(session.controller());
     return () => {
       off();
       session.dispose();
+      live.current = null;
     };
   }, []);
+  // After the commit that draws Home's content (or the first run): its first paint comes before the voice script.
+  const drawn = !controller.loading && controller.settings !== undefined;
+  useEffect(() => { if (drawn) live.current?.contentShown(); }, [drawn]);
   return controller;
 }

@@ -12,7 +12,7 @@ import { asRecord, type WendleBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { models3dEnabled } from "../shared/gpu-tier.js";
 import { isTypedModelRequest } from "../../shared/voice/turn-route.js";
-import { TYPED_MODEL_TEXTS } from "../voice/typed-model-run.js";
+import { TYPED_MODEL_TEXTS } from "../voice/typed-model-texts.js";
 import { ask, imagePayload, joinPrompt, mergeJobs, type MessageAttachment, type Preferences } from "../shared/home-controller.js";
 import { jobScreenshot } from "../voice/screen/screen-answer.js";
 import { refreshUsageLevel } from "../work/receipt-usage.js";

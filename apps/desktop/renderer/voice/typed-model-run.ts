@@ -6,20 +6,11 @@
 import { field } from "../../shared/records.js";
 import { TYPED_MODEL_KEY, typedModelOutcome, typedModelRequest } from "../../shared/voice/typed-model.js";
 import type { ServerEvent } from "../../shared/voice/realtime-records.js";
+import { TYPED_MODEL_TEXTS } from "./typed-model-texts.js";
 
 export const TYPED_MODEL_TIMEOUT_MS = 90_000;
 
-export const TYPED_MODEL_TEXTS = Object.freeze({
-  busy: "Ondrel is still working on your last request. Stop it before asking for a model.",
-  setup: "Finish setup before asking for a 3D model.",
-  required: "A model request is required.",
-  connect: "Ondrel could not connect to build the model. Try again.",
-  late: "The model took too long to arrive. Try again.",
-  closed: "The connection closed before the model was requested. Try again.",
-  failed: "The model request failed. Try again.",
-  stopped: "The model request was stopped.",
-  unbuilt: "The model could not be built. Try again.",
-});
+export { TYPED_MODEL_TEXTS };
 
 /** The 3D-off sentence in this desktop's words. */
 export function modelsOffText(system: "mac" | "windows" | "linux"): string {

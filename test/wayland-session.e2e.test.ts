@@ -98,6 +98,11 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     // The notch first, as after every start of an onboarded app; then Home opened from it.
     expect(await settled(() => app!.ask("surface-count", { name: "notch", selector: "body" }) as Promise<number>, (count) => count > 0, 60_000)).toBeGreaterThan(0);
     await expectShownAlone("notch", true);
+    // The floating cursor stays in the notch: XWayland cannot tell it where the pointer is over the person's
+    // apps, and the compositor would paint its screen-sized window whole over them.
+    const overlays = (await app!.ask("windows") as WindowRow[]).filter((row) => row.surface === "overlay");
+    expect(overlays.map(({ surface, visible }) => ({ surface, visible })).filter((row) => row.visible)).toEqual([]);
+    for (const overlay of overlays.filter((row) => typeof row.xid === "number")) expect(xState(weston!.display, overlay.xid!).viewable).toBe(false);
     await app!.ask("surface-bridge", { name: "notch", value: JSON.stringify(["residentAction", "home-overview"]) });
     expect(await settled(() => app!.ask("homeVisible") as Promise<boolean>, (visible) => visible, 60_000)).toBe(true);
     await expectShownAlone("home", false);

@@ -105,7 +105,7 @@ function waylandGivenLine(session: DesktopSession, power: SessionPower): string 
     case "control": return `Typing in other apps: yes, as you allowed in ${possessive(session)} dialog.`;
     case "screen": return "Screen pictures: yes, through the desktop’s screen sharing, once you agree to it the first time.";
     case "front": return "The app in front: yes, through the accessibility bus.";
-    case "overlays": return "Marks and cards over other apps: yes, through XWayland, though the desktop may stack its own windows above them.";
+    case "overlays": return "Marks and cards over other apps: yes, through XWayland, though the desktop may stack its own windows above them. The floating cursor stays in the notch here.";
     case "controls": return null;
   }
 }

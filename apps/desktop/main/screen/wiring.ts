@@ -18,7 +18,7 @@ import { createDrawingPresentation, type DrawingPresentation } from "./drawing-p
 import { annotationShape } from "./annotation-shape.js";
 import { createAccessibleFrontApplication } from "./accessible-front.js";
 import { createAccessibleFocus } from "../dictation/accessible-focus.js";
-import { withheldSentence } from "../../shared/desktop-session.js";
+import { readDesktopSession, withheldSentence } from "../../shared/desktop-session.js";
 import { wireScreenAnnotations } from "./screen-annotations.js";
 
 declare module "../core/wiring.js" {
@@ -137,7 +137,11 @@ export const desktopStateWiring = defineWiring({
   wire: ({ ctx }, { gate, windows: { registry }, settings: { loopSettings } }) => {
     const { state } = ctx;
     const drawingWindowOpen = () => Boolean(state.drawing && !state.drawing.isDestroyed());
-    const overlayMayShow = () => overlayEligible({ state, residentMayShow: () => residentAvailable(loopSettings.read()), drawingOpen: drawingWindowOpen });
+    // Under Wayland the floating cursor stays in the notch: XWayland learns where the pointer is only while it
+    // is over one of its own windows, so the dart could not follow it, and the compositor paints an X window
+    // whole rather than cut to its shape, so the screen-sized window would lie over the person's apps.
+    const wayland = readDesktopSession(ctx.env).kind === "wayland";
+    const overlayMayShow = () => !wayland && overlayEligible({ state, residentMayShow: () => residentAvailable(loopSettings.read()), drawingOpen: drawingWindowOpen });
     const homeReady = () => Boolean(state.home && !state.home.isDestroyed() && registry.ready.has(state.home));
     const desktopState = (): DesktopState => ({
       quitting: state.quitting, shortcutRecording: state.shortcutRecording, captureBusy: state.captureBusy,

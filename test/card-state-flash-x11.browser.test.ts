@@ -88,10 +88,10 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card changing state over an
   const cornersOf = (b: { x: number; y: number; width: number; height: number }) => [[b.x + 2, b.y + 2], [b.x + b.width - 3, b.y + 2], [b.x + b.width - 3, b.y + b.height - 3]] as const;
 
   for (const [name, geometry, change] of CHANGES) {
-    // Under a compositor a change of the frame still flashes: picom paints the frame with Chromium's whole-window
-    // shape (its never-drawn corners dark) before the app's cut is back. WENDLE_CARD_FLASH_ALL=1 runs those cases too.
-    const flashes = geometry && desktop.compositor && !process.env.WENDLE_CARD_FLASH_ALL;
-    it.skipIf(!available || flashes)(`never shows the card's own pixels under its corners while it is ${name}`, async () => {
+    // Without a compositor the X server paints nothing where Chromium's reset uncovers the window, but Chromium
+    // itself may paint there before the cut is back when the machine is busy, so how often depends on the load:
+    // a change of the frame is checked under a compositor, which paints every frame it is given.
+    it.skipIf(!available || (geometry && !desktop.compositor))(`never shows the card's own pixels under its corners while it is ${name}`, async () => {
       const page = card.page.page!;
       const corners = cornersOf(bounds);
       const seen = new Map<string, number>();

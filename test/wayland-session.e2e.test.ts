@@ -77,7 +77,7 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
    * manage it (one it manages it places itself); each window the app holds
    * hidden is not viewable.
    */
-  const expectShownAlone = async (surface: string, placedByApp: boolean) => {
+  const expectShownAlone = async (surface: string, placedByApp = true) => {
     const shown = (rows: WindowRow[]) => rows.find((row) => row.surface === surface && row.visible && typeof row.xid === "number");
     const rows = await settled(() => app!.ask("windows") as Promise<WindowRow[]>, (listed) => shown(listed) !== undefined, 60_000);
     const row = shown(rows);
@@ -97,7 +97,7 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
   it("shows Home and the notch as X windows through XWayland, and Settings says what the session keeps back", async () => {
     // The notch first, as after every start of an onboarded app; then Home opened from it.
     expect(await settled(() => app!.ask("surface-count", { name: "notch", selector: "body" }) as Promise<number>, (count) => count > 0, 60_000)).toBeGreaterThan(0);
-    await expectShownAlone("notch", true);
+    await expectShownAlone("notch");
     // The floating cursor stays in the notch: XWayland cannot tell it where the pointer is over the person's
     // apps, and the compositor would paint its screen-sized window whole over them.
     const overlays = (await app!.ask("windows") as WindowRow[]).filter((row) => row.surface === "overlay");

@@ -120,12 +120,7 @@ export interface XDesktop {
   size(xid: number): Promise<{ width: number; height: number } | null>;
   /** Maps the window; `inactive` tells a window manager not to give it the keyboard (`_NET_WM_USER_TIME` 0, set first). */
   map(xid: number, options?: { inactive?: boolean }): Promise<void>;
-  /**
-   * Unmaps the window. With `releaseAt`, one its window manager keeps in its
-   * frame once unmapped (XWayland's) is taken out onto the root at that point,
-   * so its next map is a new window the manager places there.
-   */
-  unmap(xid: number, options?: { releaseAt?: Point }): Promise<void>;
+  unmap(xid: number): Promise<void>;
   raise(xid: number): Promise<void>;
   /** Moves the window through the X server, for one its browser believes is there already. */
   moveTo(xid: number, at: Point): Promise<void>;
@@ -685,11 +680,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
    * forgets it and may take it back for itself); then it goes onto the root
    * where it was, and the manager reads it afresh as one it does not manage.
    */
-  async function leaveFrame(s: XSession, xid: number, place?: Point): Promise<void> {
+  async function leaveFrame(s: XSession, xid: number): Promise<void> {
     const tree = await s.call<{ parent: number }>((done) => s.client.QueryTree(xid, done)).catch(() => null);
     if (!tree || tree.parent === s.root || tree.parent === 0) return;
-    const spot = place ? null : await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(xid, s.root, 0, 0, done)).catch(() => null);
-    const at = place ? { destX: place.x, destY: place.y } : spot;
+    const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(xid, s.root, 0, 0, done)).catch(() => null);
     if (!at) return;
     const moved = new Promise<void>((resolve) => {
       const finish = () => { stop(); letGo.delete(xid); resolve(); };
@@ -1172,7 +1166,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       s.client.MapWindow(xid);
       await s.sync();
     },
-    async unmap(xid, options) {
+    async unmap(xid) {
       const s = session();
       s.client.UnmapWindow(xid);
       // ICCCM's withdrawal, for a window manager that had iconified the window itself (one Chromium
@@ -1183,12 +1177,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       }
       // The unmap's own event arrives before this resolves, while the window still counts it as its own change.
       await s.sync();
-      if (options?.releaseAt && !unmanaged.has(xid)) await leaveFrame(s, xid, options.releaseAt);
     },
     async moveTo(xid, at) {
       const s = session();
-      // A window its manager holds is placed by the manager: a request would be read its own way (XWayland's moves it into its frame's corner).
-      if (windowManager && !unmanaged.has(xid)) return;
       s.client.ConfigureWindow(xid, { x: at.x, y: at.y });
       await s.sync();
     },

@@ -56,7 +56,9 @@ export function chromiumLaunchOptions(options: { executablePath: string; profile
     profile: options.profile,
     headless: options.headless,
     // App mode makes the first page an app window.
-    args: [...chromiumArgs(env, options.isRoot), ...(options.headless ? [] : [START_WINDOW_POSITION]), `--app=${APP_START_URL}`],
+    // Under XWayland the compositor places a window it manages where the window was first mapped and keeps it
+    // there whatever the app asks later, and holds no window of the app's back: the first window starts on the screen.
+    args: [...chromiumArgs(env, options.isRoot), ...(options.headless || (env.DISPLAY && env.WAYLAND_DISPLAY) ? [] : [START_WINDOW_POSITION]), `--app=${APP_START_URL}`],
     // The display the adapter was given, even where this process has another.
     env: env.DISPLAY ? { ...process.env, DISPLAY: env.DISPLAY } : { ...process.env },
   };

@@ -290,10 +290,7 @@ export class ChromiumWindow implements AppWindow {
     const x = this.x;
     if (!x || this.xid === null || this.visible || version !== this.version || this.unmappedVersion === version) return;
     this.ownUnmaps += 1;
-    // Under XWayland the compositor keeps an unmapped window in its frame and places it anew only as a new window:
-    // out of the frame, where the app has it, its next map puts it there.
-    const releaseAt = this.shared.xwayland ? { x: this.bounds.x, y: this.bounds.y } : undefined;
-    await x.unmap(this.xid, { releaseAt }).then(() => { this.unmappedVersion = version; this.unmappedAt = Date.now(); }, () => {}).finally(() => { this.ownUnmaps -= 1; });
+    await x.unmap(this.xid).then(() => { this.unmappedVersion = version; this.unmappedAt = Date.now(); }, () => {}).finally(() => { this.ownUnmaps -= 1; });
   }
 
   isDestroyed(): boolean { return this.destroyed; }

@@ -3,9 +3,12 @@
 // popup still on about:blank) before its page is there. Every window the
 // app's browser maps is read the moment the X server says it is mapped: what
 // its bounding shape leaves on the screen and the title its page gave it.
-// On a bare X server and under a window manager; in the app's own process
-// as the tests drive it, and as `node dist/main/main.js` starts it, where the
-// entry starts Chromium before the app's code (and its X connection) has loaded.
+// Meanwhile the person is in another application: the X server's keyboard
+// focus, read back to back from before the launch until the notch is there,
+// never leaves it. On a bare X server, under a window manager and under a
+// window manager with a compositor; in the app's own process as the tests
+// drive it, and as `node dist/main/main.js` starts it, where the entry starts
+// Chromium before the app's code (and its X connection) has loaded.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,7 +19,8 @@ import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { descendants, privateHomeEnv, serviceHomeEnv } from "./support/private-home.js";
 import { boundingShape } from "./support/x-pixels.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
-import { endProcess, settled, startOpenbox, startXvfb } from "./support/xvfb.js";
+import { otherAppWindow, watchInputFocus, type FocusWatch, type OtherWindow } from "./support/x-text-window.js";
+import { endProcess, settled, startDesktop, startXvfb, X_DESKTOPS } from "./support/xvfb.js";
 
 const hasX = existsSync("/usr/bin/Xvfb");
 const ROOT = join(import.meta.dirname, "..");
@@ -123,37 +127,44 @@ function recordMaps(display: string): Promise<Recorder> {
 
 describe.skipIf(!hasKeyring || !hasX)("a set-up profile started under X", { timeout: 300_000 }, () => {
   let xvfb: ChildProcess | undefined;
-  let wm: ChildProcess | undefined;
-  let wmHome = "";
+  let services: ChildProcess[] = [];
+  let servicesHome = "";
   let bus: PrivateBus | undefined;
   let app: DrivenApp | { close(): Promise<void> } | undefined;
   let recorder: Recorder | undefined;
+  let notes: OtherWindow | undefined;
+  let focus: FocusWatch | undefined;
 
   afterEach(async () => {
+    await focus?.stop();
     recorder?.close();
+    notes?.close();
     await app?.close();
     await bus?.stop();
-    await endProcess(wm);
+    for (const service of services.reverse()) await endProcess(service);
     await endProcess(xvfb);
-    if (wmHome) rmSync(wmHome, { recursive: true, force: true });
-    recorder = app = bus = wm = xvfb = undefined;
-    wmHome = "";
+    if (servicesHome) rmSync(servicesHome, { recursive: true, force: true });
+    recorder = app = bus = xvfb = notes = focus = undefined;
+    services = [];
+    servicesHome = "";
   });
 
-  it.each([
-    ["bare X", "in the test's driven app"],
-    ["openbox", "in the test's driven app"],
-    ["bare X", "started by the built entry"],
-    ["openbox", "started by the built entry"],
-  ])("maps no blank window before the notch (%s, %s)", async (desktop, launch) => {
+  const launches = ["in the test's driven app", "started by the built entry"] as const;
+  const cases = X_DESKTOPS.flatMap(([name, desktop, available]) => launches.map((launch) => [name, launch, desktop, available] as const));
+
+  it.each(cases)("maps no blank window before the notch, and the keyboard stays with the person's app (%s, %s)", async (_name, launch, desktop, available) => {
+    if (!available) return;
     const x = await startXvfb();
     xvfb = x.xvfb;
-    if (desktop === "openbox") {
-      wmHome = mkdtempSync(join(tmpdir(), "wendle-openbox-"));
-      wm = await startOpenbox(x.display, serviceHomeEnv(wmHome));
-    }
+    servicesHome = mkdtempSync(join(tmpdir(), "wendle-desktop-"));
+    services = await startDesktop(x.display, serviceHomeEnv(servicesHome), desktop);
     bus = await privateKeyring();
     recorder = await recordMaps(x.display);
+    // The person is typing in another application when the app starts.
+    notes = await otherAppWindow(x.display, "Notes");
+    const other = notes;
+    expect(await settled(async () => { await other.activate(); await other.focus(); return other.inputFocus(); }, (wid) => wid === other.wid)).toBe(other.wid);
+    focus = await watchInputFocus(x.display);
     app = launch === "started by the built entry"
       ? await startBuiltApp({ ...bus.env, DISPLAY: x.display })
       : await startDrivenApp({ ...bus.env, DISPLAY: x.display }, (userData) => { writeFileSync(join(userData, "preferences.json"), SET_UP); });
@@ -169,8 +180,12 @@ describe.skipIf(!hasKeyring || !hasX)("a set-up profile started under X", { time
     // Judged on the read that found the notch: a window mapped at start may go right after (the first, made off
     // the screen, which a window manager places on it), and a read after that may come before the notch's shape.
     const { maps, shown } = await settled(showing, ready);
+    const seen = await focus.stop();
+    focus = undefined;
     expect(shown).toBeGreaterThan(0);
     // Every window mapped before its page was there showed nothing (one still open showed a blank page all along).
     expect(maps.filter((m) => m.blank !== false)).toEqual([]);
+    // From the launch until the notch was there, no window of the app's had the keyboard for a single read.
+    expect(seen.map((wid) => (wid === other.wid ? "notes" : wid))).toEqual(["notes"]);
   });
 });

@@ -329,8 +329,13 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const letGo = new Map<number, () => void>();
   let heldClients: (() => Iterable<number>) | null = null;
   let heldBrowser: (() => number | null) | null = null;
-  /** The X client base of the held browser's process, learned from the first window it names itself on. */
-  let browserBase: { pid: number; base: number } | null = null;
+  /**
+   * The X clients of the held browser's process (it opens more than one connection), learned from
+   * the windows it names itself on and from the X server's own word on the client that made a window.
+   */
+  let browserClients: { pid: number; bases: Set<number> } | null = null;
+  /** The clients whose process this session asked the X server for, per held browser. */
+  let askedClients: { pid: number; bases: Set<number> } | null = null;
   /** New top-level windows not yet known to be the held browser's, until they name their process. */
   const unnamed = new Set<number>();
   /**
@@ -385,6 +390,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         // Every new top-level window reports its title changes and its unmapping, even once a window manager reparents it.
         const wid = Number(event.wid);
         s.client.ChangeWindowAttributes(wid, { eventMask: TOP_LEVEL_EVENTS }, () => {});
+        // A first window of a client not known yet (the browser's clipboard window, made before any page's):
+        // the X server says whose process made it, so its page windows are known the moment they are made.
+        if (!sameClientAsKnown(s, wid)) void learnClient(s, wid);
         if (event.overrideRedirect) break;
         if (sameClientAsKnown(s, wid)) {
           hold(s, wid);
@@ -788,7 +796,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     if (!heldClients || !mask) return false;
     const base = (id: number) => (id & ~mask) >>> 0;
     const pid = heldBrowser?.() ?? null;
-    if (browserBase !== null && browserBase.pid === pid && browserBase.base === base(wid)) return true;
+    if (browserClients !== null && browserClients.pid === pid && browserClients.bases.has(base(wid))) return true;
     for (const known of heldClients()) if (known !== wid && base(known) === base(wid)) return true;
     return false;
   }
@@ -858,8 +866,28 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     unnamed.delete(wid);
     const mask = s.display.resource_mask;
     if (pid === null || named !== pid || !mask) return;
-    browserBase = { pid, base: (wid & ~mask) >>> 0 };
+    addBrowserClient(pid, (wid & ~mask) >>> 0);
     hold(s, wid);
+  }
+
+  function addBrowserClient(pid: number, base: number): void {
+    if (browserClients?.pid !== pid) browserClients = { pid, bases: new Set() };
+    browserClients.bases.add(base);
+  }
+
+  /** Asks the X server (X-Resource) which process made a window's client, once per client; one of the held browser's is learned. */
+  async function learnClient(s: XSession, wid: number): Promise<void> {
+    const pid = heldBrowser?.() ?? null;
+    const mask = s.display.resource_mask;
+    if (pid === null || !mask) return;
+    const base = (wid & ~mask) >>> 0;
+    if (askedClients?.pid !== pid) askedClients = { pid, bases: new Set() };
+    if (askedClients.bases.has(base)) return;
+    askedClients.bases.add(base);
+    const res = await s.extension<XResExtension>("res").catch(() => null);
+    if (!res) return;
+    const ids = await s.call<XResClientId[]>((done) => res.QueryClientIds([{ client: wid, mask: res.ClientIdMask.LocalClientPID }], done)).catch(() => []);
+    if (ids.some((id) => id.value[0] === pid) && heldBrowser?.() === pid) addBrowserClient(pid, base);
   }
 
   async function applyShape(s: XSession, xid: number, kind: number): Promise<void> {
@@ -1418,7 +1446,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     holdNewWindows(known, browser) {
       heldClients = known;
       heldBrowser = browser ?? null;
-      return () => { if (heldClients === known) { heldClients = null; heldBrowser = null; browserBase = null; unnamed.clear(); } };
+      return () => { if (heldClients === known) { heldClients = null; heldBrowser = null; browserClients = null; askedClients = null; unnamed.clear(); } };
     },
     onFrontChanged(listener) {
       frontListeners.add(listener);
@@ -1557,6 +1585,13 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
 
 const KIND_BOUNDING = 0;
 const KIND_INPUT = 2;
+
+/** X-Resource's answer on a client: its process id, for `LocalClientPID`. */
+interface XResClientId { client: number; mask: number; value: number[] }
+interface XResExtension {
+  QueryClientIds(specs: Array<{ client: number; mask: number }>, done: (error: Error | null, ids: XResClientId[]) => void): void;
+  ClientIdMask: { LocalClientPID: number };
+}
 
 interface ShapeExtension {
   Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: ShapeRectangle[]): void;

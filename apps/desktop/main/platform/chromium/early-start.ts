@@ -10,14 +10,14 @@ import { HELPER_FLAG } from "../../../shared/credential-contract.js";
 import { startChromiumProcess, type ChromiumProcess, type ChromiumProcessOptions } from "./chromium-process.js";
 import { lockSocketPath } from "./single-instance.js";
 
-/** What Chromium's first app window starts on; about:blank does not make an app window. */
+/** What Chromium's first app window starts on headless; about:blank does not make an app window. */
 export const APP_START_URL = "data:text/html,";
 /**
- * Where the first app window is made on a screen: off it, so that it shows nothing there should
- * it be mapped before the app's X connection holds it; the window the app makes of it moves it
- * into place. Without a window manager the X server leaves it there; one may still place it.
+ * On a screen Chromium opens no window of its own: a start window would be mapped, and given the
+ * keyboard by the window manager, before the app's X connection could hold it. Each window then
+ * comes from the DevTools protocol, asked for once that connection holds the windows it makes.
  */
-const START_WINDOW_POSITION = "--window-position=-10000,-10000";
+const NO_START_WINDOW = "--no-startup-window";
 
 /** Chromium's switches for a machine without network and without a first-run UI. */
 export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
@@ -55,10 +55,8 @@ export function chromiumLaunchOptions(options: { executablePath: string; profile
     executablePath: options.executablePath,
     profile: options.profile,
     headless: options.headless,
-    // App mode makes the first page an app window.
-    // Under XWayland the compositor places a window it manages where the window was first mapped and keeps it
-    // there whatever the app asks later, and holds no window of the app's back: the first window starts on the screen.
-    args: [...chromiumArgs(env, options.isRoot), ...(options.headless || (env.DISPLAY && env.WAYLAND_DISPLAY) ? [] : [START_WINDOW_POSITION]), `--app=${APP_START_URL}`],
+    // Headless, app mode makes the first page an app window.
+    args: [...chromiumArgs(env, options.isRoot), options.headless ? `--app=${APP_START_URL}` : NO_START_WINDOW],
     // The display the adapter was given, even where this process has another.
     env: env.DISPLAY ? { ...process.env, DISPLAY: env.DISPLAY } : { ...process.env },
   };

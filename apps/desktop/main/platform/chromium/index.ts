@@ -254,7 +254,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     pagesChanged: () => { queueMicrotask(() => { void grants.applyPermissions(); }); },
   };
-  const pages = createPagePool({ state, pageShared, announce, startLaunch });
+  const pages = createPagePool({ state, pageShared, announce, startLaunch, expectHidden: () => (xDesktop && session.kind !== "wayland" ? xDesktop.expectHidden() : () => {}) });
 
   const windowShared: WindowShared = {
     headless,
@@ -335,9 +335,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     let made: BrowserContext;
     const launchOptions = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless, env, isRoot });
     const adopted = adoptEarly(launchOptions);
-    // On a screen, Chromium's first window is held from the moment it is made: that needs the X
-    // connection up and this process free to answer its events, not busy loading playwright-core.
-    // One the entry started is already coming up: the session holds the windows it finds made.
+    // On a screen Chromium starts with no window, and learns whose its X clients are as it comes up:
+    // that needs the X connection up and this process free to answer its events, not busy loading
+    // playwright-core. Every window is then held from the moment it is made.
     if (xConnection) await xSessionUp(xConnection);
     const library = xConnection ? loadPlaywright() : null;
     // Headless, Chromium is started first and comes up while playwright-core loads, which takes longer.
@@ -350,8 +350,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const context = browser.contexts()[0];
       if (!context) throw new Error("no default context");
       made = context;
-      // The first app window may still be on its way when the connection is made.
-      if (made.pages().length === 0) await made.waitForEvent("page", { timeout: START_TIMEOUT_MS });
+      // Headless, the first app window may still be on its way when the connection is made; on a
+      // screen there is none until a window asks for its page.
+      if (headless && made.pages().length === 0) await made.waitForEvent("page", { timeout: START_TIMEOUT_MS });
     } catch (error) {
       started.kill();
       throw new WendleError("Chromium could not be started.", { code: "unavailable", cause: error });
@@ -361,7 +362,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     made.on("page", (page) => { void pages.strayPage(page); });
     made.on("close", () => { contextGone(); });
     state.spare = made.pages()[0] ?? null;
-    if (!headless && state.spare) await readDisplay(state.spare);
+    // On a screen the X server names the displays; a page's word stands in where it cannot.
+    if (!headless && state.spare && !xDesktop?.displays()) await readDisplay(state.spare);
     cancelSave = later(keepCompiled, COMPILE_CACHE_SAVE_MS);
     appEvents.emit("ready", quitEvent());
   }

@@ -1,8 +1,10 @@
 // Where the adapter's pages come from. Every window is a page in an app window
-// of its own: Chromium's first page once, then app popups opened from a window
-// of ours without an opener, told apart from page code's popups by a private
-// window name. A page someone else opened in the context is driven as a plain
-// window page, once its opener's handler allows it.
+// of its own: Chromium's first page once (headless; on a screen Chromium opens
+// none), then app popups opened from a window of ours without an opener, told
+// apart from page code's popups by a private window name; with no window of
+// ours to open one, from a plain window made for it and closed once it has.
+// A page someone else opened in the context is driven as a plain window page,
+// once its opener's handler allows it.
 import type { CDPSession, Page } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -22,6 +24,11 @@ export interface PagePoolDeps {
   announce(page: PageContents): void;
   /** Starts Chromium, once. */
   startLaunch(): Promise<void>;
+  /**
+   * A window about to be made is made hidden (kept off the screen until shown, under X); the
+   * answer withdraws the word. Each window a popup needs an opener made for is one more.
+   */
+  expectHidden?(): () => void;
 }
 
 export interface PagePool {
@@ -125,15 +132,21 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
       track(made);
       return { page: await made, cdp: null };
     }
-    // A plain window opens no app popup, but a popup still has no tab strip.
-    const created = state.browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
-    track(created);
-    const { targetId } = await created;
-    const opener = await claimPage(targetId).page;
+    // A plain window opens no app popup, but a popup still has no tab strip. The opener is never
+    // shown: it is kept off the screen as the window it opens for is, so it takes no keyboard either.
+    const withdraw = deps.expectHidden?.() ?? (() => {});
     try {
-      return await openPopup(opener.cdp ?? await ctx.newCDPSession(opener.page), bounds);
+      const created = state.browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
+      track(created);
+      const { targetId } = await created;
+      const opener = await claimPage(targetId).page;
+      try {
+        return await openPopup(opener.cdp ?? await ctx.newCDPSession(opener.page), bounds);
+      } finally {
+        await opener.page.close({ runBeforeUnload: false }).catch(() => {});
+      }
     } finally {
-      await opener.page.close({ runBeforeUnload: false }).catch(() => {});
+      withdraw();
     }
   }
 

@@ -111,6 +111,8 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     const pages = [pageOf(home), pageOf(other)];
 
     for (const page of pages) expect(await chromeHeight(page)).toBeLessThan(plainChrome);
+    // Not even a popup's address bar: the page has the whole window.
+    for (const page of pages) expect(await chromeHeight(page)).toBe(0);
     // Each carries the app's own window class, which tells it from the person's Chromium windows.
     const ofClass = () => spawnSync("xdotool", ["search", "--onlyvisible", "--class", `^${APP_WINDOW_CLASS}$`], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim().split("\n").filter(Boolean);
     await expect.poll(() => ofClass().length, SETTLES).toBeGreaterThanOrEqual(2);

@@ -52,7 +52,10 @@ export async function startInProcessApp(options: {
   const started = await startApp({ platform, env, clock: systemClock, boot: createBoot({ version: options.version, onBooted: (b) => { booted = b; } }), runCredentialHelper: () => {} });
   await started.booted;
   if (!booted) throw new Error("The app did not boot.");
-  const page = (booted.home.page as unknown as { page: Page | null }).page;
+  // Under X, Home's window may still be getting its page from the browser when the boot is done.
+  const contents = booted.home.page as unknown as { page: Page | null; attached(): Promise<void> };
+  await contents.attached().catch(() => {});
+  const page = contents.page;
   if (!page) throw new Error("Home has no page.");
   const bridged = () => page.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object", undefined, { timeout: 15_000 });
   try {

@@ -1,5 +1,6 @@
 import { PassThrough } from "node:stream";
-import { chromiumCommandLine, MAX_MESSAGE_BYTES, pipeTransport } from "./chromium-process.js";
+import { appWindowArgs, chromiumCommandLine, MAX_MESSAGE_BYTES, pipeTransport } from "./chromium-process.js";
+import { chromiumLaunchOptions } from "./early-start.js";
 
 function rig() {
   const toBrowser = new PassThrough();
@@ -72,5 +73,25 @@ describe("Chromium's command line", () => {
     expect(windowed.slice(-2)).toEqual(["--no-first-run", "--app=data:text/html,"]);
     expect(windowed).not.toContain("--headless");
     expect(chromiumCommandLine({ profile: "/p", headless: true, args: [] })).toEqual(expect.arrayContaining(["--headless", "--mute-audio", "--hide-scrollbars"]));
+  });
+});
+
+describe("a second start that asks the running browser for an app window", () => {
+  it.each([
+    ["as root, on a screen", true],
+    ["as a user, on a screen", false],
+  ])("hands over only the profile, the sandbox switches and the window's address (%s)", (_name, isRoot) => {
+    const running = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/home/ada/.wendle/chromium-profile", headless: false, env: { DISPLAY: ":0" }, isRoot });
+    const args = appWindowArgs(running, "data:text/html,<!--w-1-->");
+    // Without the pipe or the no-window start it is no browser of its own: it finds the running one and ends.
+    expect(args).toEqual(["--user-data-dir=/home/ada/.wendle/chromium-profile", ...(isRoot ? ["--no-sandbox", "--test-type"] : []), "--app=data:text/html,<!--w-1-->"]);
+    expect(running.args).toContain("--no-startup-window");
+    expect(running.args.some((arg) => arg.startsWith("--app="))).toBe(false);
+  });
+
+  it("starts a headless browser on its app-mode first page", () => {
+    const headless = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: true, env: {}, isRoot: false });
+    expect(headless.args).toContain("--app=data:text/html,");
+    expect(headless.args).not.toContain("--no-startup-window");
   });
 });

@@ -96,6 +96,16 @@ export function chromiumCommandLine(options: Pick<ChromiumProcessOptions, "profi
   ];
 }
 
+/**
+ * A second start of the running browser that asks it for an app window on `url`: the same profile
+ * (where the running browser listens for such starts) and the same sandbox switches, so the start
+ * gets as far as handing its command line over; nothing else of the first start's is taken.
+ */
+export function appWindowArgs(running: Pick<ChromiumProcessOptions, "profile" | "args">, url: string): string[] {
+  const kept = running.args.filter((arg) => arg === "--no-sandbox" || arg === "--test-type" || arg.startsWith("--ozone-platform="));
+  return [`--user-data-dir=${running.profile}`, ...kept, `--app=${url}`];
+}
+
 /** The largest message the pipe takes in before it is ended: far above any reply (a full-screen picture is a few MiB). */
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 

@@ -31,6 +31,7 @@
 // existing window without an opener, told apart from page code's popups by a
 // private window name.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -43,7 +44,7 @@ import { EventHub } from "../events.js";
 import { createSecretServiceStorage } from "../secret-service/index.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
 import { createChromiumApp } from "./app-port.js";
-import { startChromiumProcess, type ChromiumProcess, type ChromiumProcessOptions } from "./chromium-process.js";
+import { appWindowArgs, startChromiumProcess, type ChromiumProcess, type ChromiumProcessOptions } from "./chromium-process.js";
 import { chromiumLaunchOptions, prepareProfile, sameLaunch, type EarlyChromium } from "./early-start.js";
 import { installCompileCache } from "./compile-cache.js";
 import { createMediaGrants } from "./media-grants.js";
@@ -122,6 +123,8 @@ const NO_HANDLER = "No handler is registered for this request.";
 const CLOSE_TIMEOUT_MS = 5_000;
 /** How long Chromium has to come up and show its first window once started. */
 const START_TIMEOUT_MS = 60_000;
+/** How long a second start of Chromium has to hand its window over to the running browser. */
+const APP_WINDOW_HANDOVER_MS = 10_000;
 /** How long a launch on a screen waits for the X connection before it starts Chromium anyway. */
 const X_SESSION_WAIT_MS = 2_000;
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
@@ -185,6 +188,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const killChromium = () => chromiumProcess?.kill();
   // The browser the process's entry started, until a launch takes it or ends it.
   let early = options.started ?? null;
+  // How the running browser was started, for the starts that ask it for app windows.
+  let launched: ChromiumProcessOptions | null = null;
 
   const state: AdapterState = {
     log,
@@ -254,7 +259,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     pagesChanged: () => { queueMicrotask(() => { void grants.applyPermissions(); }); },
   };
-  const pages = createPagePool({ state, pageShared, announce, startLaunch, expectHidden: () => (xDesktop && session.kind !== "wayland" ? xDesktop.expectHidden() : () => {}) });
+  const pages = createPagePool({
+    state, pageShared, announce, startLaunch,
+    expectHidden: () => (xDesktop && session.kind !== "wayland" ? xDesktop.expectHidden() : () => {}),
+    ...(headless ? {} : { openAppWindow: (url: string) => openAppWindow(url) }),
+  });
 
   const windowShared: WindowShared = {
     headless,
@@ -334,6 +343,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     const profile = prepareProfile(paths.userData);
     let made: BrowserContext;
     const launchOptions = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless, env, isRoot });
+    launched = launchOptions;
     const adopted = adoptEarly(launchOptions);
     // On a screen Chromium starts with no window, and learns whose its X clients are as it comes up:
     // that needs the X connection up and this process free to answer its events, not busy loading
@@ -366,6 +376,27 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     if (!headless && state.spare && !xDesktop?.displays()) await readDisplay(state.spare);
     cancelSave = later(keepCompiled, COMPILE_CACHE_SAVE_MS);
     appEvents.emit("ready", quitEvent());
+  }
+
+  /**
+   * Asks the running browser for an app window on `url`, as a second start of Chromium on the same
+   * profile does: that start hands its command line to the running browser and ends. The DevTools
+   * protocol opens only plain browser windows, whose popups carry an address bar.
+   */
+  function openAppWindow(url: string): Promise<void> {
+    const running = launched;
+    if (!running || !chromiumProcess) return Promise.reject(new WendleError("Chromium is not running."));
+    return new Promise((resolve, reject) => {
+      const child = spawn(running.executablePath, appWindowArgs(running, url), { env: running.env, stdio: "ignore" });
+      // One that found no browser to hand over to would run a second browser on the profile.
+      const timer = later(() => { child.kill("SIGKILL"); }, APP_WINDOW_HANDOVER_MS);
+      child.once("error", (error) => { timer(); reject(error); });
+      child.once("exit", (code) => {
+        timer();
+        if (code === 0) resolve();
+        else reject(new WendleError("The window could not be opened."));
+      });
+    });
   }
 
   /**

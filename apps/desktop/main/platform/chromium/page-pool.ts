@@ -1,10 +1,11 @@
 // Where the adapter's pages come from. Every window is a page in an app window
-// of its own: Chromium's first page once (headless; on a screen Chromium opens
-// none), then app popups opened from a window of ours without an opener, told
-// apart from page code's popups by a private window name; with no window of
-// ours to open one, from a plain window made for it and closed once it has.
-// A page someone else opened in the context is driven as a plain window page,
-// once its opener's handler allows it.
+// of its own: headless, Chromium's first page once; then app popups opened
+// from a window of ours without an opener, told apart from page code's popups
+// by a private window name. With no window of ours to open one: on a screen,
+// where Chromium starts with no window, an app window the running browser is
+// asked to open on a private address; otherwise a popup of a plain window made
+// for it and closed once it has. A page someone else opened in the context is
+// driven as a plain window page, once its opener's handler allows it.
 import type { CDPSession, Page } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -29,6 +30,12 @@ export interface PagePoolDeps {
    * answer withdraws the word. Each window a popup needs an opener made for is one more.
    */
   expectHidden?(): () => void;
+  /**
+   * Has the running browser open an app window on `url` (on a screen, where Chromium starts with
+   * none); settles once the request was handed over. Without it, a window's page with no window of
+   * ours to open it comes from a plain window, whose popups carry an address bar.
+   */
+  openAppWindow?(url: string): Promise<void>;
 }
 
 export interface PagePool {
@@ -93,7 +100,21 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
         // That window is navigating or going away: try another.
       }
     }
+    if (deps.openAppWindow) return appWindow(deps.openAppWindow);
     return popupFromScratch(bounds);
+  }
+
+  /** An app window the running browser opens on a private address; it is made hidden, as the window it is for. */
+  async function appWindow(open: (url: string) => Promise<void>): Promise<OwnPage> {
+    const url = `data:text/html,<!--${popupTag}${nextPopup++}-->`;
+    const claim = claimPage(url);
+    try {
+      await open(url);
+    } catch (error) {
+      claim.cancel();
+      throw error;
+    }
+    return claim.page;
   }
 
   /** Waits for the page the context reports under a claim key (a target id or a popup's name). */
@@ -196,7 +217,9 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       // Our own new targets are reported here before their creation call returns.
       await Promise.allSettled([...creations]);
-      const key = claims.has(targetInfo.targetId) ? targetInfo.targetId : claims.size > 0 ? await popupName(cdp) : "";
+      const key = claims.has(targetInfo.targetId) ? targetInfo.targetId
+        : claims.has(targetInfo.url) ? targetInfo.url
+        : claims.size > 0 ? await popupName(cdp) : "";
       const claim = claims.get(key);
       if (claim) {
         claims.delete(key);

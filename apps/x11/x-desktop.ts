@@ -182,6 +182,12 @@ export interface XDesktop {
   expectHidden(): Unsubscribe;
   /** When a pointer button was last pressed anywhere, as XInput 2 tells (epoch ms; -Infinity: not yet, or no XInput 2). */
   lastPressAt(): number;
+  /**
+   * Asks the X server (X-Resource) for every client of the held browser's process now, so a window
+   * the browser is asked for next is known as its own the moment it is made, however busy this
+   * process is when that happens. Settles once the answer is in (at once without the extension).
+   */
+  learnBrowserClients(): Promise<void>;
   /** Whether a window was made by the X client that made one of the held windows (a window of the app's browser not found yet). */
   madeByHeldClient(wid: number): boolean;
   /** The mapped top-level windows under a screen point, topmost first, at most `limit`. */
@@ -1431,6 +1437,17 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       return () => { focusListeners.delete(listener); };
     },
     lastPressAt: () => pressedAt,
+    async learnBrowserClients() {
+      const s = connection.current();
+      const pid = heldBrowser?.() ?? null;
+      if (!s || pid === null) return;
+      const res = await s.extension<XResExtension>("res").catch(() => null);
+      if (!res) return;
+      // Client 0 asks for every client.
+      const ids = await s.call<XResClientId[]>((done) => res.QueryClientIds([{ client: 0, mask: res.ClientIdMask.LocalClientPID }], done)).catch(() => []);
+      if (heldBrowser?.() !== pid) return;
+      for (const id of ids) if (id.value[0] === pid) addBrowserClient(pid, id.client >>> 0);
+    },
     madeByHeldClient(wid) {
       const s = connection.current();
       return s !== null && sameClientAsKnown(s, wid);

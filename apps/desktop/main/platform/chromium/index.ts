@@ -386,7 +386,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   function openAppWindow(url: string): Promise<void> {
     const running = launched;
     if (!running || !chromiumProcess) return Promise.reject(new WendleError("Chromium is not running."));
-    return new Promise((resolve, reject) => {
+    // The window is held from the moment it is made: the browser's X clients are known before it is asked for.
+    const known = xDesktop?.learnBrowserClients().catch(() => {}) ?? Promise.resolve();
+    return known.then(() => new Promise((resolve, reject) => {
       const child = spawn(running.executablePath, appWindowArgs(running, url), { env: running.env, stdio: "ignore" });
       // One that found no browser to hand over to would run a second browser on the profile.
       const timer = later(() => { child.kill("SIGKILL"); }, APP_WINDOW_HANDOVER_MS);
@@ -396,7 +398,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         if (code === 0) resolve();
         else reject(new WendleError("The window could not be opened."));
       });
-    });
+    }));
   }
 
   /**

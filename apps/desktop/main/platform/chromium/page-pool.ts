@@ -74,6 +74,7 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
   const bridgeScripts = new Map<string, string | null>();
   const claims = new Map<string, (page: OwnPage) => void>();
   const popupTag = `wendle-${randomBytes(8).toString("hex")}-`;
+  const appWindowTag = `wendle-${randomBytes(8).toString("hex")}-`;
   let nextPopup = 1;
 
   /**
@@ -106,7 +107,8 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
 
   /** An app window the running browser opens on a private address; it is made hidden, as the window it is for. */
   async function appWindow(open: (url: string) => Promise<void>): Promise<OwnPage> {
-    const url = `data:text/html,<!--${popupTag}${nextPopup++}-->`;
+    // Told apart by the fragment, which Chromium leaves out of the window's class name (kept "text_html,").
+    const url = `data:text/html,#${appWindowTag}${nextPopup++}`;
     const claim = claimPage(url);
     try {
       await open(url);

@@ -82,9 +82,7 @@ export interface EarlyStartOptions {
  * and while another launch's lock socket is there the lock decides first (a
  * second Chromium on the profile would open its start window in the running
  * app's browser). On a screen the adapter starts it, once its X connection is
- * up to hold the browser's first window: started before, that window is on
- * the screen, blank, before anything can hold it (a window manager places it
- * on the screen wherever it was asked to be).
+ * up to watch the windows the browser makes from its first.
  */
 export function startChromiumEarly(options: EarlyStartOptions): EarlyChromium | null {
   if (options.argv.includes(HELPER_FLAG) || options.env.DISPLAY) return null;

@@ -4,11 +4,11 @@
 import { join } from "node:path";
 import { defineWiring } from "../core/wiring.js";
 import { runtimeCredential } from "../accounts/hosted-ai.js";
-import { runtimeBinaryName } from "../shell/windows-branches.js";
 import { createProviderReadyHook } from "../shell/provider-ready.js";
 import { createSettingsSync, type SettingsSync } from "../shell/settings-sync.js";
 import { createControlRoom } from "../shell/control-room.js";
 import { Sidecar } from "./sidecar.js";
+import { runtimeBinaryIn } from "./early-runtime.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession, type StartOptions } from "./provider-session.js";
 import { registerRuntimeChannels } from "./runtime-channels.js";
 import type { WendleClient } from "./wendle-client.js";
@@ -32,7 +32,8 @@ export const runtimeWiring = defineWiring({
   name: "runtime", phase: "before-home", needs: [], later: ["provider", "gate", "boot-jobs"],
   wire: ({ ctx, options }, _needs, later) => {
     const { platform, state, clock, log } = ctx;
-    const runtimeBinary = options.runtime?.binary ?? join(platform.app.appRoot, "dist", "runtime", runtimeBinaryName(platform.platform));
+    // The same path the entry starts its early runtime from, so that one is taken rather than a second spawned.
+    const runtimeBinary = options.runtime?.binary ?? runtimeBinaryIn(platform.app.appRoot, platform.platform);
     async function restartRuntime(): Promise<void> {
       if (state.quitting) return;
       await later.provider()?.provider.initialize();

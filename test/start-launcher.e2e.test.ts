@@ -71,7 +71,8 @@ describe("the npm start launcher", () => {
     await booted(launcher, exited);
     const below = descendants(launcher.pid!);
     left.push(...below);
-    const command = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    // A short-lived child (a credential helper, the second Chromium that hands a window to the first) may be gone by the time it is read.
+    const command = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, "utf8"); } catch { return ""; } };
     // The app's children (Chromium, the runtime) hang from the launcher itself: no Node runs main.js beside it.
     expect(below.some((pid) => command(pid).includes("chromium"))).toBe(true);
     // (A credential helper reading the saved key is the app's own entry in its helper mode, for one request.)

@@ -6,7 +6,7 @@
 // transcribed by the fake provider, and the paste goes out as the portal's
 // keysyms while the dialog still has the keyboard.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isTranscription, mintsClientSecrets, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
@@ -64,6 +64,8 @@ describe.skipIf(!hasKeyring || !hasWeston || !has("Xvfb") || !has("zenity") || !
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
+  /** The app's own log's last lines: what it says of a take that went nowhere. */
+  const logTail = () => { try { return readFileSync(join(live.app!.userData, "logs", "wendle.log"), "utf8").split("\n").slice(-30).join("\n"); } catch { return "(no log)"; } };
   const pushes = () => live.app!.ask("pushes") as Promise<string[]>;
 
   it("pastes the dictated words through the portal while the Wayland dialog keeps the keyboard", async () => {
@@ -72,9 +74,13 @@ describe.skipIf(!hasKeyring || !hasWeston || !has("Xvfb") || !has("zenity") || !
     // The dialog opens after the app's windows, and takes the keyboard as a window a person opens does.
     const dialog = spawn("zenity", ["--entry", "--title=Rename", "--text=New name"], { env: { PATH: process.env.PATH!, ...env, GDK_BACKEND: "wayland", DISPLAY: "" }, stdio: "ignore" });
     started.push(dialog);
-    const controls = createAtspiControls({ env, clock: hostClock(() => ({ now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval })), isOwn: () => false });
+    // The dialog's frame marked active is what is waited for; the app's Chromium frames may keep a stale mark beside it.
+    const controls = createAtspiControls({
+      env, clock: hostClock(() => ({ now: Date.now, setTimeout, clearTimeout, setInterval, clearInterval })), isOwn: (pid) => pid !== dialog.pid, ownKeyboard: async () => false,
+    });
     try {
-      await settled(() => controls.keyboard(), (read) => read.available && read.window?.pid === dialog.pid, 60_000);
+      const read = await settled(() => controls.keyboard(), (r) => r.available && r.window?.pid === dialog.pid, 60_000);
+      expect(read.available && read.window?.pid).toBe(dialog.pid);
     } finally {
       controls.dispose();
     }
@@ -88,7 +94,7 @@ describe.skipIf(!hasKeyring || !hasWeston || !has("Xvfb") || !has("zenity") || !
 
     const sent = await settled(async () => live.portal!.keysyms.length, (n) => n >= PASTE.length, 90_000);
     // What the app's dictation says of a take that was never pasted tells why.
-    if (sent < PASTE.length) throw new Error(`Nothing was pasted; the resident says ${JSON.stringify(await resident())}, pushed ${JSON.stringify(await pushes())}`);
+    if (sent < PASTE.length) throw new Error(`Nothing was pasted; the resident says ${JSON.stringify(await resident())}, pushed ${JSON.stringify(await pushes())}, the provider was asked ${JSON.stringify(live.openai!.requests.map((r) => `${r.method} ${r.path}`))}, logged:\n${logTail()}`);
     expect(live.portal!.keysyms).toEqual(PASTE);
     expect(live.portal!.consents).toBe(1);
     expect(live.openai!.requests.filter(isTranscription)).toHaveLength(1);

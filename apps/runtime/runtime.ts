@@ -167,12 +167,13 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const display = process.env.DISPLAY?.trim();
   const session = readDesktopSession(process.env);
   const screen = display && session.kind !== "wayland" ? createXDriveScreen({ display, clock }) : null;
+  const xwayland = display && session.kind === "wayland" ? createXDriveScreen({ display, clock }) : null;
   const sight = session.kind === "wayland" ? createPortalSight({
     busAddress: () => process.env.DBUS_SESSION_BUS_ADDRESS || undefined,
     clock,
     tokens: keptSightToken(startup.dataDir, clock.now),
     desktop: session.desktop,
-    xwayland: display ? createXDriveScreen({ display, clock }) : null,
+    xwayland,
     env: process.env,
   }) : null;
   let endTurn: (taskId: string) => void = () => {};
@@ -204,6 +205,9 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const controls = createAtspiControls({
     env: process.env, clock, isOwn: processTree([process.pid, process.ppid]), connection: accessibility,
     frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
+    // Under Wayland the app's windows keep their active mark on the bus after the desktop gave the keyboard
+    // to a Wayland window; XWayland's focus says whether one of them really has it.
+    ...(xwayland ? { ownKeyboard: async () => (stopping ? null : await xwayland.ownKeyboard().catch(() => null)) } : {}),
   });
   // Error help: other applications' error dialogs as they appear, and the person's journal of them.
   const whisper = createErrorWatch({ controls, clock, journal: storedJournal({ store }) });

@@ -3,10 +3,10 @@ import { BUS_CALL_DEADLINE_MS, busCall, type AccessibilityConnection, type Bus }
 import { CONTROL_SENTENCES, createAtspiControls, NODE_TEXT_CHARS, processTree, type Control } from "./atspi-controls.js";
 import { fakeBus, ROOT, SHOWN, window, type FakeApp, type FakeObject } from "../../../test/fakes/atspi/index.js";
 
-function controlsOn(apps: Record<string, FakeApp>, isOwn: (pid: number | null) => boolean = (pid) => pid === null) {
+function controlsOn(apps: Record<string, FakeApp>, isOwn: (pid: number | null) => boolean = (pid) => pid === null, ownKeyboard?: () => Promise<boolean | null>) {
   const clock = createFakeClock();
   const { connection, calls, signal } = fakeBus(apps);
-  return { controls: createAtspiControls({ env: {}, clock, isOwn, connection }), clock, calls, signal };
+  return { controls: createAtspiControls({ env: {}, clock, isOwn, connection, ...(ownKeyboard ? { ownKeyboard } : {}) }), clock, calls, signal };
 }
 
 const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...(node.children ?? []).flatMap(flat)] : []);
@@ -246,6 +246,32 @@ describe("the window with the keyboard, from the accessibility bus", () => {
     const { controls } = controlsOn(apps, ownTree);
     const read = await controls.keyboard();
     expect(read).toEqual({ available: true, window: expected && { id: expect.stringMatching(/^[A-Za-z0-9]+$/), ...expected } });
+    controls.dispose();
+  });
+
+  // Under XWayland the app's Chromium windows keep their active mark once the desktop gives the keyboard to a
+  // Wayland window; the X server's focus says whether one of them really has it.
+  const zenity = { ":1.6": app(60, "zenity", { "/z": window([], { name: "Rename" }) }) };
+  const ownActive = { ":1.9": app(OWN, "Chromium", { "/o": window([], { name: "Wendle" }) }) };
+  it.each([
+    ["the other app when X gives none of the app's windows the keyboard", { ...zenity, ...ownActive }, false, { app: "zenity", title: "Rename", pid: 60, own: false }],
+    ["the app's own when X gives one of its windows the keyboard", { ...zenity, ...ownActive }, true, { app: "Chromium", title: "Wendle", pid: OWN, own: true }],
+    ["none when X cannot say and two frames are marked", { ...zenity, ...ownActive }, null, null],
+    ["none for the app's stale mark alone", ownActive, false, null],
+    ["two other apps' marks still as none", { ...zenity, ":1.5": app(50, "gedit", { "/w": window([]) }), ...ownActive }, false, null],
+  ] as const)("names %s", async (_name, apps, xSays, expected) => {
+    const asked: number[] = [];
+    const { controls } = controlsOn(apps, ownTree, async () => { asked.push(1); return xSays; });
+    expect(await controls.keyboard()).toEqual({ available: true, window: expected && { id: expect.stringMatching(/^[A-Za-z0-9]+$/), ...expected } });
+    expect(asked).toHaveLength(1);
+    controls.dispose();
+  });
+
+  it("does not ask X when none of the marked frames is the app's own", async () => {
+    const asked: number[] = [];
+    const { controls } = controlsOn(zenity, ownTree, async () => { asked.push(1); return true; });
+    expect(await controls.keyboard()).toMatchObject({ window: { app: "zenity" } });
+    expect(asked).toEqual([]);
     controls.dispose();
   });
 

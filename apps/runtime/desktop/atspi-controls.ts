@@ -111,6 +111,13 @@ export interface AtspiControlsDeps {
   isOwn(pid: number | null): boolean;
   /** Where the window manager's active window is on the screen, for applications that do not mark their active window. */
   frontFrame?(): Promise<Frame | null>;
+  /**
+   * Whether one of the app's own windows holds the keyboard, where the X
+   * server can say (under XWayland the app's windows are X clients there);
+   * null when it cannot. The app's frames on the bus keep their active mark
+   * after the desktop gave the keyboard to a Wayland window.
+   */
+  ownKeyboard?(): Promise<boolean | null>;
   connection?: AccessibilityConnection;
 }
 
@@ -192,6 +199,19 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
   let nextId = 0;
   const byId = new Map<string, { ref: Ref; pid: number | null; secret: boolean }>();
   const idOf = new Map<string, string>();
+  /**
+   * The frames marked active that really have the keyboard. Where the X
+   * server says whether the app's own windows hold it, their marks follow
+   * it: set aside when another window has the keyboard, and the only ones
+   * counted when one of them has it.
+   */
+  async function trueFront<T extends { pid: number | null }>(marked: T[]): Promise<T[]> {
+    if (!deps.ownKeyboard || !marked.some((frame) => deps.isOwn(frame.pid))) return marked;
+    const own = await deps.ownKeyboard().catch(() => null);
+    if (own === null) return marked;
+    return marked.filter((frame) => deps.isOwn(frame.pid) === own);
+  }
+
   function remember(ref: Ref, pid: number | null, secret: boolean): string {
     const key = refKey(ref);
     const known = idOf.get(key);
@@ -638,9 +658,11 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
         const marked = await Promise.all(frames.map(async (ref) => ((await read.states(ref).catch(() => null))?.has("active") ? ref : null)));
         return marked.filter((ref): ref is Ref => ref !== null).map((ref) => ({ app, ref }));
       }))).flat();
-      if (active.length !== 1) return { available: true, window: null };
-      const { app, ref } = active[0]!;
-      const [pid, name, title] = await Promise.all([read.pid(app.bus).catch(() => null), read.name(app).catch(() => ""), read.name(ref).catch(() => "")]);
+      const marked = await Promise.all(active.map(async (frame) => ({ ...frame, pid: await read.pid(frame.app.bus).catch(() => null) })));
+      const front = await trueFront(marked);
+      if (front.length !== 1) return { available: true, window: null };
+      const { app, ref, pid } = front[0]!;
+      const [name, title] = await Promise.all([read.name(app).catch(() => ""), read.name(ref).catch(() => "")]);
       return { available: true, window: { id: remember(ref, pid, false), app: name, title, pid, own: deps.isOwn(pid) } };
     },
 

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lineDriver } from "./line-driver.js";
+import { removeAppFolder } from "./profile-folder.js";
 import { serviceHomeEnv } from "./private-home.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -50,7 +51,7 @@ export async function startDrivenApp(env: Record<string, string>, seed: (userDat
       const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
       await driver.exited;
       clearTimeout(timer);
-      if (!options.keep) rmSync(userData, { recursive: true, force: true });
+      if (!options.keep) await removeAppFolder(userData);
       dropHome();
     },
   };

@@ -1,7 +1,7 @@
 // The real app in this process: Debian Chromium, start-up, boot and the real
 // runtime, with Home's page handed back once its bridge is there.
 import { findChromium } from "../../scripts/bootstrap.mjs";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -9,6 +9,7 @@ import { createChromiumPlatform } from "../../apps/desktop/main/platform/chromiu
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 import { startApp } from "../../apps/desktop/main/shell/startup.js";
 import { createBoot, type Booted } from "../../apps/desktop/main/boot.js";
+import { removeAppFolder } from "./profile-folder.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
@@ -79,7 +80,7 @@ export async function startInProcessApp(options: {
       platform.app.quit();
       // A shut-down that never comes to its end still lets the test go on.
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 30_000).unref())]);
-      if (!options.keepUserData) rmSync(userData, { recursive: true, force: true });
+      if (!options.keepUserData) await removeAppFolder(userData);
     },
   };
 }

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Booted } from "../../apps/desktop/main/boot.js";
 import { startInProcessApp, type InProcessApp } from "./in-process-app.js";
+import { removeAppFolder } from "./profile-folder.js";
 import { serviceHomeEnv } from "./private-home.js";
 import { endProcess, startOpenbox, startPicom, startXvfb } from "./xvfb.js";
 import { openFakeInput, type FakeInput } from "./x-fake-input.js";
@@ -41,7 +42,7 @@ export async function startXApp(screen: { width: number; height: number }, optio
   const close = async () => {
     input?.close();
     await app?.close();
-    rmSync(userData, { recursive: true, force: true });
+    await removeAppFolder(userData);
     await endProcess(compositor);
     await endProcess(wm);
     xvfb.kill();

@@ -85,6 +85,25 @@ describe("error help in the main process", () => {
     s.end();
   });
 
+  it("takes a read cut by the runtime's replacement as no failure, and asks the new runtime at once; a runtime that stays away is logged", async () => {
+    const asked: string[] = [];
+    const replaced = { errorWhisper: async (route: string) => { asked.push(route); return { watching: true, latest: 0, events: [] }; } };
+    const gone = { errorWhisper: async (): Promise<unknown> => { throw new Error("The local wendle runtime is unavailable. Reopen the app to reconnect."); } };
+    // The read goes to the key-less runtime, which the app replaces while it is held.
+    let current: typeof replaced | typeof gone = gone;
+    const t = setup({ local: async () => { const now = current; current = replaced; return now as never; } });
+    expect(await t.whisper.tick()).toBe("reset");
+    expect(t.logs).toEqual([]);
+    expect(await t.whisper.tick()).toBe("polled");
+    expect(asked).toEqual(["/whisper/poll"]);
+    t.end();
+    // The same runtime failing is a failure, logged and retried later.
+    const u = setup({ local: async () => gone as never });
+    expect(await u.whisper.tick()).toBe("failed");
+    expect(u.logs).toEqual(["The local wendle runtime is unavailable. Reopen the app to reconnect."]);
+    u.end();
+  });
+
   it("refuses the offer on a call, shows nothing and leaves the limits untouched", async () => {
     const s = setup({ quiet: () => ({ onCall: true, screenSharing: false, focus: false }) });
     s.replies["/whisper/poll"] = { watching: true, latest: 1, events: [event(1, s.clock.now())] };

@@ -177,10 +177,12 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
         return "off";
       }
       if (now() < retryAt) return "waiting";
+      let asked: Awaited<ReturnType<typeof caps.local>> | null = null;
       try {
         // Rings on screen are followed each second, so a read is never held while they are.
         const body = ringed ? { after: cursor, dialog: ringed } : options.held ? { after: cursor, wait: HOLD_MS } : { after: cursor };
-        const raw = await (await caps.local()).errorWhisper("/whisper/poll", body);
+        asked = await caps.local();
+        const raw = await asked.errorWhisper("/whisper/poll", body);
         const reply = pollResult(raw);
         if (ringed && isPlainRecord(raw) && raw.dialogOpen === false) { ringed = null; caps.clearMarks(); }
         watching = reply.watching;
@@ -193,6 +195,9 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
         }
         return "polled";
       } catch (error) {
+        // A read held on a runtime the app replaced (the key-less one, once a key is given) ends with
+        // it: that is no failure, and the next read goes to the new runtime at once.
+        if (asked && !disposed && (await caps.local().catch(() => asked)) !== asked) return "reset";
         retryAt = now() + TIMING.retryMs;
         log(messageOf(error));
         return "failed";

@@ -182,6 +182,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     showGuide: deps.showGuide,
     resignAfterHome: () => keyboard.resignAfterHome(),
     flushHomeDismissal: () => liveDismissal.flushHomeDismissal(),
+    dismissalPending: () => liveDismissal.pending() !== null,
     sampleDiagnostics: deps.sampleDiagnostics,
     ...(deps.overlay ? {
       showOverlay: () => deps.overlay?.show(),

@@ -1,4 +1,4 @@
-import { createResidentRecovery, RECOVERY_TICK_MS, type ChatWindowHandle } from "./resident-recovery.js";
+import { createResidentRecovery, RECOVERY_QUIET_TICKS, RECOVERY_REST_MS, RECOVERY_TICK_MS, type ChatWindowHandle } from "./resident-recovery.js";
 import { withHome } from "./home-fixture.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
@@ -221,6 +221,54 @@ describe("the 500 ms recovery tick", () => {
     expect([overlay.isVisible(), fx.home.isVisible()]).toEqual([true, false]);
     recovery.tick();
     expect(fx.home.isVisible()).toBe(true);
+  });
+
+  it("rests at a slower beat while nothing waits to come back, and wakes at once when one of the app's windows is hidden", () => {
+    const fx = withHome({ preferences: { onboarded: false } });
+    const { recovery, events } = recoveryFor(fx);
+    fx.presentation.putHomeAway();
+    const stop = recovery.start();
+    const ticks = () => events.filter((e) => e === "sync").length;
+    fx.clock.advance(RECOVERY_TICK_MS * RECOVERY_QUIET_TICKS);
+    expect(ticks()).toBe(RECOVERY_QUIET_TICKS);
+    // A minute with nothing waiting costs a tick per resting beat, not one each half second.
+    fx.clock.advance(60_000);
+    expect(ticks()).toBe(RECOVERY_QUIET_TICKS + Math.floor(60_000 / RECOVERY_REST_MS));
+    // Home shown again and then hidden by something outside: back on the next full beat, not the resting one.
+    fx.presentation.showHome();
+    fx.home.hide();
+    fx.clock.advance(RECOVERY_TICK_MS);
+    expect(fx.home.isVisible()).toBe(true);
+    stop();
+  });
+
+  it.each([
+    ["a surface switch", (r: ReturnType<typeof recoveryFor>["recovery"]) => { void r.setSurface("text").catch(() => {}); }],
+    ["an activation of the app", (r: ReturnType<typeof recoveryFor>["recovery"]) => r.activateCurrentSurface()],
+    ["a word from outside", (r: ReturnType<typeof recoveryFor>["recovery"]) => r.wake()],
+  ])("wakes from its rest at %s", (_name, nudge) => {
+    const fx = withHome({ preferences: { onboarded: false } });
+    const { recovery, events } = recoveryFor(fx);
+    fx.presentation.putHomeAway();
+    const stop = recovery.start();
+    fx.clock.advance(RECOVERY_TICK_MS * RECOVERY_QUIET_TICKS + RECOVERY_REST_MS);
+    const before = events.filter((e) => e === "sync").length;
+    nudge(recovery);
+    fx.clock.advance(RECOVERY_TICK_MS);
+    expect(events.filter((e) => e === "sync").length).toBe(before + 1);
+    stop();
+  });
+
+  it("keeps the full beat while Home waits to come back behind the permission guide", () => {
+    const fx = withHome({ preferences: { onboarded: false } });
+    const { recovery, events } = recoveryFor(fx);
+    const stop = recovery.start();
+    fx.presentation.showHome();
+    fx.state.guideRequested = true;
+    fx.home.hide();
+    fx.clock.advance(RECOVERY_TICK_MS * 20);
+    expect(events.filter((e) => e === "sync").length).toBe(20);
+    stop();
   });
 
   it("decides a pending Home dismissal held by a dialog once the dialog closed", () => {

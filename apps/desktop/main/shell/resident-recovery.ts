@@ -1,6 +1,9 @@
 // Which surface is in front: what comes forward when the OS activates the app,
 // where the notch may show, the page request that switches the shown surface,
 // and the 500 ms tick that brings back passive surfaces something else hid.
+// While nothing is waiting to come back the tick rests at a slower beat; a
+// window of the app shown or hidden, a surface switch or an activation wakes
+// it at once.
 import type { AppWindow, Display, Platform } from "../platform/port.js";
 import type { Clock, TimerId } from "../platform/clock.js";
 import type { Log } from "../core/log-types.js";
@@ -14,6 +17,9 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { unavailableSentence } from "./unavailable-channels.js";
 
 export const RECOVERY_TICK_MS = 500;
+/** The beat of a tick with nothing waiting, after this many quiet ticks in a row. */
+export const RECOVERY_REST_MS = 2_500;
+export const RECOVERY_QUIET_TICKS = 4;
 export const UNKNOWN_SURFACE = "Unknown app surface.";
 export const SURFACE_CHOICES = Object.freeze(["home", "home-inactive", "text", "permissions", "detached", "overlay", "notch"] as const);
 export type SurfaceChoice = (typeof SURFACE_CHOICES)[number];
@@ -40,6 +46,8 @@ export interface ResidentRecoveryDeps {
   clock: Pick<Clock, "setInterval" | "clearInterval">;
   log: Log;
   registry: Pick<WindowRegistry, "ready" | "windowSurfaces">;
+  /** Whether a Home dismissal waits to be decided. */
+  dismissalPending?: () => boolean;
   shellReady: () => boolean;
   onboarded: () => boolean;
   presentation: Pick<HomePresentation, "showHome" | "revealHome" | "showText" | "leaveCompactText" | "putHomeAway" | "homeWanted">;
@@ -70,8 +78,10 @@ export interface ResidentRecovery {
   activateCurrentSurface(): void;
   notchEligible(display?: Pick<Display, "id"> | null): boolean;
   setSurface(value: unknown): Promise<void>;
-  /** One run of the recovery tick. */
-  tick(): void;
+  /** One run of the recovery tick; whether something waits to come back (or to be decided). */
+  tick(): boolean;
+  /** Back to the full beat: something changed that a tick may have to answer. */
+  wake(): void;
   /** Starts the 500 ms tick; the answer stops it. */
   start(): () => void;
   /** Registers `set-surface`, open to every window the app made. */
@@ -86,13 +96,52 @@ export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentReco
   const alive = (w: AppWindow | null | undefined): w is AppWindow => !!w && !w.isDestroyed();
   const ready = (w: AppWindow) => deps.registry.ready.has(w);
 
+  let beat = RECOVERY_TICK_MS;
+  let quiet = 0;
+  // The app's windows whose shows and hides wake the tick, each with its listeners' ends.
+  const watched = new Map<AppWindow, Array<() => void>>();
+
   function stop(): void {
     if (timer !== null) deps.clock.clearInterval(timer);
     timer = null;
+    for (const offs of watched.values()) for (const off of offs) off();
+    watched.clear();
+  }
+
+  function pace(ms: number): void {
+    if (timer === null || beat === ms) return;
+    deps.clock.clearInterval(timer);
+    beat = ms;
+    timer = deps.clock.setInterval(() => beatOnce(), beat);
+  }
+
+  function wake(): void {
+    quiet = 0;
+    pace(RECOVERY_TICK_MS);
+  }
+
+  /** Listens to the shows and hides of windows made since the last look. */
+  function watchWindows(): void {
+    if (timer === null) return;
+    for (const window of deps.registry.windowSurfaces.keys()) {
+      if (watched.has(window) || !alive(window)) continue;
+      const offs = [window.on("show", wake), window.on("hide", wake)];
+      offs.push(window.on("closed", () => { for (const off of watched.get(window) ?? []) off(); watched.delete(window); }));
+      watched.set(window, offs);
+    }
+  }
+
+  function beatOnce(): void {
+    const waiting = recovery.tick();
+    watchWindows();
+    if (waiting) { wake(); return; }
+    quiet += 1;
+    if (quiet >= RECOVERY_QUIET_TICKS) pace(RECOVERY_REST_MS);
   }
 
   const recovery: ResidentRecovery = {
     activateCurrentSurface() {
+      wake();
       // An activation comes with native focus changes: never a request to
       // leave the guide, the compact box or a drawing, nor to reveal what a capture hid.
       if (!deps.shellReady() || state.quitting || state.captureBusy || state.drawingBusy) return;
@@ -133,6 +182,7 @@ export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentReco
 
     async setSurface(value) {
       const choice = surfaceChoice(value);
+      wake();
       switch (choice) {
         case "home": deps.presentation.showHome(state.home); return;
         case "home-inactive": deps.presentation.revealHome(state.home); return;
@@ -170,27 +220,34 @@ export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentReco
     },
 
     tick() {
-      if (state.quitting) return;
+      if (state.quitting) return false;
       deps.flushHomeDismissal?.();
       deps.syncNotch?.();
       deps.recheckOverlay?.();
       // One show call per tick, and only of a passive surface that is eligible now.
       const overlay = deps.overlay?.() ?? null;
-      if (alive(overlay) && (deps.overlayEligible?.() ?? false) && ready(overlay) && !overlay.isVisible()) {
+      const home = state.home;
+      // What wants to be back on the screen keeps the full beat, whether or not it may come back yet.
+      const overlayAway = alive(overlay) && (deps.overlayEligible?.() ?? false) && !overlay.isVisible();
+      const homeAway = alive(home) && deps.presentation.homeWanted() && !home.isVisible();
+      if (overlayAway && ready(overlay)) {
         overlay.showInactive();
-      } else {
-        const home = state.home;
+      } else if (homeAway && ready(home) && !state.captureBusy && !state.drawingBusy && !drawingOpen() && !state.guideRequested) {
         // The permission guide hides Home while it shows: Home is not brought back over it.
-        if (alive(home) && deps.presentation.homeWanted() && ready(home) && !home.isVisible() && !state.captureBusy && !state.drawingBusy && !drawingOpen() && !state.guideRequested) {
-          home.showInactive();
-        }
+        home.showInactive();
       }
       deps.sampleDiagnostics?.();
+      return overlayAway || homeAway || (deps.dismissalPending?.() ?? false);
     },
+
+    wake,
 
     start() {
       stop();
-      timer = deps.clock.setInterval(() => recovery.tick(), RECOVERY_TICK_MS);
+      beat = RECOVERY_TICK_MS;
+      quiet = 0;
+      timer = deps.clock.setInterval(() => beatOnce(), beat);
+      watchWindows();
       return stop;
     },
 

@@ -15,6 +15,7 @@ import { SHEET_STAYS } from "./home-presentation.js";
 import type { SurfaceName } from "../core/surfaces.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { unavailableSentence } from "./unavailable-channels.js";
+import { storeWith, type DisposableStore } from "../platform/disposable.js";
 
 export const RECOVERY_TICK_MS = 500;
 /** The beat of a tick with nothing waiting, after this many quiet ticks in a row. */
@@ -99,12 +100,12 @@ export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentReco
   let beat = RECOVERY_TICK_MS;
   let quiet = 0;
   // The app's windows whose shows and hides wake the tick, each with its listeners' ends.
-  const watched = new Map<AppWindow, Array<() => void>>();
+  const watched = new Map<AppWindow, DisposableStore>();
 
   function stop(): void {
     if (timer !== null) deps.clock.clearInterval(timer);
     timer = null;
-    for (const offs of watched.values()) for (const off of offs) off();
+    for (const listening of watched.values()) listening.dispose();
     watched.clear();
   }
 
@@ -125,9 +126,9 @@ export function createResidentRecovery(deps: ResidentRecoveryDeps): ResidentReco
     if (timer === null) return;
     for (const window of deps.registry.windowSurfaces.keys()) {
       if (watched.has(window) || !alive(window)) continue;
-      const offs = [window.on("show", wake), window.on("hide", wake)];
-      offs.push(window.on("closed", () => { for (const off of watched.get(window) ?? []) off(); watched.delete(window); }));
-      watched.set(window, offs);
+      const listening = storeWith([window.on("show", wake), window.on("hide", wake)]);
+      listening.add(window.on("closed", () => { listening.dispose(); watched.delete(window); }));
+      watched.set(window, listening);
     }
   }
 

@@ -120,7 +120,7 @@ describe("Home's live voice in a script of its own", () => {
     await openai?.close();
   });
 
-  it("comes after Home's content has painted, and a talk pressed at once connects", { timeout: 90_000 }, async () => {
+  it("comes after Home's content has painted or at the first talk, and a talk pressed at once connects", { timeout: 90_000 }, async () => {
     const { page } = app!;
     await page.addInitScript(watchScripts, []);
     await page.reload();
@@ -129,6 +129,8 @@ describe("Home's live voice in a script of its own", () => {
     const talk = page.locator(".wendle-talk-button");
     await talk.waitFor({ timeout: 30_000 });
     await expect.poll(() => talk.getAttribute("title"), { timeout: 20_000 }).toBe("Start voice");
+    // The press may come before Home's content is on the screen: then the press asks for the script.
+    const pressedAt = await page.evaluate(() => performance.now());
     await talk.click();
     const call = await calls;
     expect(call.authorization).toMatch(/^Bearer ek_/);
@@ -138,7 +140,7 @@ describe("Home's live voice in a script of its own", () => {
     const painted = await contentPainted(page);
     const voice = (await addedScripts(page)).filter((script) => script.name === VOICE_SCRIPT);
     expect(voice).toHaveLength(1);
-    expect(voice[0]!.at).toBeGreaterThan(painted);
+    expect(voice[0]!.at).toBeGreaterThanOrEqual(Math.min(painted, pressedAt));
     await talk.click();
     await call.nextEvent("response.create");
     app!.booted.gate.command("voice-stop");

@@ -57,7 +57,7 @@ describe.skipIf(!ready).each([
     // One row short of the screen: openbox takes an undecorated window that fills the monitor for a
     // fullscreen one, which it keeps above every other window while it has the keyboard.
     other = await paintedWindow(x.display, "Other app", BLUE, { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height - 1 });
-    expect(await settled(() => other.pixel(640, 400), (pixel) => pixel === BLUE)).toBe(BLUE);
+    expect(await settled(() => { booted.home.hide(); return other.pixel(640, 400); }, (pixel) => pixel === BLUE)).toBe(BLUE);
   }, 180_000);
 
   afterAll(async () => {
@@ -89,9 +89,9 @@ describe.skipIf(!ready).each([
   }, 120_000);
 
   it.skipIf(!available)("the take-over overlay is a thin frame and a pill: the display between them is the other app's, and clicks reach it", async () => {
-    // A drive puts Home away; the other application fills the screen.
-    booted.home.hide();
-    await expect.poll(() => other.pixel(640, 400), SETTLES).toBe(BLUE);
+    // A drive puts Home away; the other application fills the screen. Home hidden from outside comes back by
+    // itself on the app's next recovery tick, so it is hidden again until the other app shows.
+    await expect.poll(async () => { booted.home.hide(); return other.pixel(640, 400); }, SETTLES).toBe(BLUE);
     // The take-over's window as the drive shows it on this display.
     const overlay = booted.makeWindow("takeover", { ...PASSIVE_OVERLAY_OPTIONS, x: 0, y: 0, ...SCREEN });
     overlay.setIgnoreMouseEvents(true);

@@ -120,7 +120,8 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !hasAccessib
       await vi.waitFor(() => { const p = x.pointer(); if (p.x !== at.x || p.y !== at.y) throw new Error("The pointer is not there yet."); }, { timeout: 15_000, interval: 20 });
       await input.primary(true);
       await input.primary(false);
-      await vi.waitFor(() => { if (!heard()) throw new Error("The click was not seen yet."); }, { timeout: 15_000, interval: 20 });
+      // What the lesson last said and where it stands tell which click went unseen, and how far it got.
+      await vi.waitFor(() => { if (!heard()) throw new Error(`The click at ${at.x},${at.y} was not seen yet: ${seen} input changes seen, step ${index()}, "${said()}", ${JSON.stringify(host.state()?.step ?? null).slice(0, 300)}.`); }, { timeout: 15_000, interval: 20 });
     };
 
     // The watch is on once it sees a click on the page's empty part (made before the lesson, so it counts for nothing).

@@ -77,6 +77,11 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
   async function pointOn(surface: string, selector: string, along = 0.5): Promise<{ x: number; y: number }> {
     const box = await settled(() => app.ask("surface-box", { name: surface, selector }) as Promise<Box | null>, (found) => found !== null && found.width > 0, 60_000);
     const [window] = await windows(surface);
+    // What the surface drew instead, and where its window stood, tell why the control never showed.
+    if (!box || box.width <= 0) {
+      const drawn = await app.ask("surface-read", { name: surface, selector: "body", label: "text" }).catch(() => null);
+      throw new Error(`No ${selector} in the ${surface}; its window ${JSON.stringify(window ?? null)}, its page says ${String(drawn ?? "").slice(0, 600)}`);
+    }
     return { x: window.bounds.x + box!.x + Math.round(box!.width * along), y: window.bounds.y + box!.y + Math.round(box!.height / 2) };
   }
 

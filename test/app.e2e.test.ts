@@ -55,7 +55,7 @@ describe("the app in Chromium", () => {
       try { w.wendle.appInfo = () => "replaced"; } catch { /* frozen */ }
       return Object.isFrozen(w.wendle) && Object.keys(w.wendle).length;
     });
-    expect(frozen).toBe(BRIDGE_METHODS.length + 2);
+    expect(frozen).toBe(BRIDGE_METHODS.length + 3);
     await page.evaluate(() => {
       const w = window as unknown as { wendle: { onCommand(cb: (m: unknown) => void): () => void }; heard: unknown[] };
       w.heard = [];

@@ -88,7 +88,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
       names: ["wendle"],
       refused: ["TypeError", "TypeError", "TypeError"],
       same: true,
-      members: BRIDGE_METHODS.length + 2,
+      members: BRIDGE_METHODS.length + 3,
       intact: true,
       reply: { count: 2, first: "a1", secondUndefined: true },
       failure: "Error invoking remote method 'wendle:status': That did not work.",

@@ -137,6 +137,8 @@ export interface XDesktop {
   followsMotion(): boolean;
   /** Called after the pointer reading changed. */
   onPointerMoved(listener: () => void): Unsubscribe;
+  /** Called at each raw keyboard or pointer event the server reports (only while `followsMotion()`). */
+  onInput(listener: () => void): Unsubscribe;
   displays(): Display[] | null;
   onDisplaysChanged(listener: () => void): Unsubscribe;
   /**
@@ -282,6 +284,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   let motionFollowed: XSession | null = null;
   let askAgain = false;
   const pointerListeners = new Set<() => void>();
+  const inputListeners = new Set<() => void>();
   let displays: Display[] | null = null;
   let keymap: Promise<KeyMap> | null = null;
   /** The root's size, kept with the displays; and the shared-memory segment a capture reads into, kept while it fits. */
@@ -507,6 +510,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         const key = `${Number(event.time)}:${button}`;
         if (key === lastButton) break;
         lastButton = key;
+        emitAll(inputListeners, undefined);
         const reason = SCROLL_BUTTONS.has(button) ? "scroll" : "pointer";
         if (reason === "pointer") pressedAt = Date.now();
         if (reason === "pointer" && clickFocus.size > 0) void focusClicked(s).catch(() => {});
@@ -518,9 +522,13 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         break;
       case "XIRawKeyPress":
       case "XIRawKeyRelease":
+        emitAll(inputListeners, undefined);
         void globalKey(s, Number(event.detail), event.name === "XIRawKeyPress", Number(event.time));
         break;
       case "XIRawMotion":
+        emitAll(inputListeners, undefined);
+        void refreshPointer();
+        break;
       case "EnterNotify":
       case "LeaveNotify":
       case "MotionNotify":
@@ -1326,6 +1334,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     onPointerMoved(listener) {
       pointerListeners.add(listener);
       return () => { pointerListeners.delete(listener); };
+    },
+    onInput(listener) {
+      inputListeners.add(listener);
+      return () => { inputListeners.delete(listener); };
     },
 
     displays: () => (displays ? displays.map(copyDisplay) : null),

@@ -68,7 +68,7 @@ describe("a bridge in an isolated world with the page's facade", () => {
   it("keeps the bridge in its world and publishes a frozen facade on the page", () => {
     const { isolated, page } = setUp();
     expect("wendle" in isolated).toBe(false);
-    expect(Object.keys(page.wendle!)).toHaveLength(BRIDGE_METHODS.length + 2);
+    expect(Object.keys(page.wendle!)).toHaveLength(BRIDGE_METHODS.length + 3);
     expect(Object.isFrozen(page.wendle)).toBe(true);
     expect(Object.getOwnPropertyDescriptor(page, "wendle")).toMatchObject({ writable: false, configurable: false });
   });
@@ -159,17 +159,23 @@ describe("a bridge in an isolated world with the page's facade", () => {
     const failure = new Error("page fault");
     const commands = vi.fn();
     const updates = vi.fn();
+    const shown = vi.fn();
     wendle.onCommand(() => { throw failure; });
     const off = wendle.onCommand(commands);
     wendle.onAppUpdate(updates);
+    wendle.onWindowShown(shown);
     push("wendle:command", { type: "voice-stop" });
     push("wendle:update-state", { phase: "ready" });
+    push("wendle:window-shown", false);
+    push("wendle:window-shown", { shown: true });
     await settled();
     off();
     push("wendle:command", { type: "open-home" });
     await settled();
     expect(commands.mock.calls).toEqual([[{ type: "voice-stop" }]]);
     expect(updates.mock.calls).toEqual([[{ phase: "ready" }]]);
+    // Only a plain yes or no crosses as the window's shown state.
+    expect(shown.mock.calls).toEqual([[false]]);
     expect(page.reportError).toHaveBeenCalledWith(failure);
   });
 });

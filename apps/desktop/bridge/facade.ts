@@ -12,7 +12,7 @@ export interface BridgePort {
   listen(listener: (message: unknown) => void): void;
 }
 
-export type PushKind = "command" | "update";
+export type PushKind = "command" | "update" | "shown";
 
 export type BridgeMessage =
   | { kind: "call"; id: number; method: string; args: unknown[] }
@@ -96,7 +96,7 @@ export function makeFacade(
 
   // Keyed by call id, with no prototype a page script could reach through.
   const pending: Record<number, Pending> = create(null);
-  const subscribers: Record<PushKind, Record<number, Callback>> = { command: create(null), update: create(null) };
+  const subscribers: Record<PushKind, Record<number, Callback>> = { command: create(null), update: create(null), shown: create(null) };
   let lastCall = 0;
   let lastSubscription = 0;
 
@@ -113,7 +113,7 @@ export function makeFacade(
       timers.clearTimeout(call.timer);
       if (received.ok === true) call.resolve(received.value);
       else call.reject(new ErrorOf(typeof received.message === "string" && received.message !== "" ? received.message : FAILED));
-    } else if (received.kind === "push" && (received.push === "command" || received.push === "update")) {
+    } else if (received.kind === "push" && (received.push === "command" || received.push === "update" || received.push === "shown")) {
       const set = subscribers[received.push];
       // Index loops: a page script may have replaced the array iterator.
       const list = keys(set);
@@ -169,6 +169,7 @@ export function makeFacade(
   for (const { method } of BRIDGE_METHODS) facade[method] = (...args: unknown[]) => call(method, args);
   facade.onCommand = (callback: (message: CommandMessage) => void) => subscribe("command", callback as Callback);
   facade.onAppUpdate = (callback: (state: unknown) => void) => subscribe("update", callback);
+  facade.onWindowShown = (callback: (shown: unknown) => void) => subscribe("shown", callback);
   return freeze(facade) as unknown as WendleBridge;
 }
 
@@ -199,6 +200,7 @@ export function serveFacade(bridge: WendleBridge, port: BridgePort): void {
   // A push that could not cross is dropped here rather than arriving as nothing.
   bridge.onCommand((payload) => { if (crossable(payload)) port.post({ kind: "push", push: "command", payload }); });
   bridge.onAppUpdate((payload) => { if (crossable(payload)) port.post({ kind: "push", push: "update", payload }); });
+  bridge.onWindowShown((payload) => { if (typeof payload === "boolean") port.post({ kind: "push", push: "shown", payload }); });
 }
 
 function errorMessage(error: unknown): string {

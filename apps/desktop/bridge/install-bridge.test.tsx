@@ -30,7 +30,7 @@ describe("where the bridge is published", () => {
   it("publishes wendle on the app document with a surface query and a fragment", () => {
     const page = pageAt(DOCUMENT + "?surface=notch#top");
     installBridge(fakeHost(), page);
-    expect(Object.keys(page.wendle ?? {})).toHaveLength(BRIDGE_METHODS.length + 2);
+    expect(Object.keys(page.wendle ?? {})).toHaveLength(BRIDGE_METHODS.length + 3);
     expect(Object.getOwnPropertyDescriptor(page, "wendle")).toMatchObject({ writable: false, configurable: false, enumerable: true });
   });
 
@@ -210,12 +210,18 @@ describe("subscriptions", () => {
     expect(reportError).toHaveBeenCalledWith(failure);
   });
 
-  it("keeps the two push channels apart", () => {
+  it("keeps the push channels apart", () => {
     const host = fakeHost();
     const wendle = makeBridge(host);
     const update = vi.fn();
+    const shown = vi.fn();
     wendle.onAppUpdate(update);
+    wendle.onWindowShown(shown);
     host.push("wendle:command", { type: "show" });
+    expect(update).not.toHaveBeenCalled();
+    expect(shown).not.toHaveBeenCalled();
+    host.push("wendle:window-shown", true);
+    expect(shown.mock.calls).toEqual([[true]]);
     expect(update).not.toHaveBeenCalled();
   });
 });

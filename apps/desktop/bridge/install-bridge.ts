@@ -9,6 +9,7 @@ import {
   DOCUMENT_SWITCH,
   REQUEST_PREFIX,
   UPDATE_CHANNEL,
+  WINDOW_SHOWN_CHANNEL,
   type CommandMessage,
   type WendleBridge,
 } from "../shared/bridge-api.js";
@@ -96,6 +97,7 @@ export function makeBridge(host: BridgeHost, target: Pick<BridgeTarget, "reportE
   bridge.onCommand = (callback: (message: CommandMessage) => void) =>
     subscribe(host, target, COMMAND_CHANNEL, callback as (payload: unknown) => void);
   bridge.onAppUpdate = (callback: (state: unknown) => void) => subscribe(host, target, UPDATE_CHANNEL, callback);
+  bridge.onWindowShown = (callback: (shown: unknown) => void) => subscribe(host, target, WINDOW_SHOWN_CHANNEL, callback);
   return Object.freeze(bridge) as unknown as WendleBridge;
 }
 

@@ -1,5 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { App, loadPage, surfaceOfPage } from "./App.js";
+import { getBridge } from "./shared/bridge.js";
+import { watchWindowShown } from "./shared/window-shown.js";
 
 export const NO_SURFACE = "Ondrel could not find the page for this window.";
 export const PAGE_NOT_LOADED = "Ondrel could not load this window's page. Quit Ondrel and open it again.";
@@ -12,6 +14,8 @@ export const PAGE_NOT_LOADED = "Ondrel could not load this window's page. Quit O
 export function main(doc: Document = document, surface: string | null = surfaceOfPage(), load: typeof loadPage = loadPage): Promise<void> {
   const root = doc.getElementById("root");
   if (!root) throw new Error(NO_SURFACE);
+  // Word of the window's shown state comes once the page has loaded, maybe before its surface's script has.
+  watchWindowShown(getBridge());
   return load(surface).then(
     (draw) => createRoot(root).render(<App draw={draw} />),
     () => {

@@ -11,6 +11,8 @@ export const REQUEST_PREFIX = "wendle:";
 export const COMMAND_CHANNEL = "wendle:command";
 /** Push channel carrying the app update state. */
 export const UPDATE_CHANNEL = "wendle:update-state";
+/** Push channel carrying whether the page's window is on the screen (a boolean). */
+export const WINDOW_SHOWN_CHANNEL = "wendle:window-shown";
 
 /** A command pushed to a page: its `type` and the fields that type carries. */
 export interface CommandMessage {
@@ -76,7 +78,7 @@ const METHOD_TABLE = [
   ["forgetVoiceMemory", []],
   ["rememberScreen", ["value"]],
   // Home, notch and chat
-  ["bixMood", []],
+  ["bixMood", ["wakeAfterSeconds"]],
   ["setNotchExpanded", ["expanded"]],
   ["notchRoster", []],
   ["openNotchHelper", ["input"]],
@@ -395,7 +397,7 @@ export interface WendleBridge {
   forgetVoiceMemory(): Promise<unknown>;
   rememberScreen(value: unknown): Promise<unknown>;
   // Home, notch and chat
-  bixMood(): Promise<unknown>;
+  bixMood(wakeAfterSeconds?: number): Promise<unknown>;
   setNotchExpanded(expanded: unknown): Promise<unknown>;
   notchRoster(): Promise<unknown>;
   openNotchHelper(input: unknown): Promise<unknown>;
@@ -597,6 +599,7 @@ export interface WendleBridge {
   // Subscriptions to the push channels; each returns its own removal.
   onCommand(callback: (message: CommandMessage) => void): () => void;
   onAppUpdate(callback: (state: unknown) => void): () => void;
+  onWindowShown(callback: (shown: unknown) => void): () => void;
 }
 
 // Compile-time tie between the table and the interface: the same methods,
@@ -605,6 +608,6 @@ type TableParams<M extends RequestMethodName> = Extract<(typeof METHOD_TABLE)[nu
 type ArityMismatch = {
   [M in RequestMethodName]: Required<Parameters<WendleBridge[M]>>["length"] extends TableParams<M>["length"] ? never : M;
 }[RequestMethodName];
-type ExtraMember = Exclude<keyof WendleBridge, RequestMethodName | "onCommand" | "onAppUpdate">;
+type ExtraMember = Exclude<keyof WendleBridge, RequestMethodName | "onCommand" | "onAppUpdate" | "onWindowShown">;
 type Assert<T extends true> = T;
 export type BridgeTableMatchesInterface = Assert<[ArityMismatch | ExtraMember] extends [never] ? true : false>;

@@ -144,6 +144,21 @@ describe("window factory", () => {
     });
   });
 
+  it("tells the page whether its window is on the screen once loaded and at each change, once a change", () => {
+    const { make } = createShellFixture();
+    const win = make("home");
+    const told = () => win.page.messages("wendle:window-shown");
+    expect(told()).toEqual([false]);
+    win.show();
+    win.show();
+    win.hide();
+    expect(told()).toEqual([false, true, false]);
+    // A page loaded again hears the state at once, even unchanged.
+    win.page.playLoad(HOME);
+    expect(told().at(-1)).toBe(false);
+    expect(told()).toHaveLength(4);
+  });
+
   it("tells the lifecycle about Home's loads and crashes", () => {
     const seen: string[] = [];
     const { make } = createShellFixture({
@@ -169,8 +184,9 @@ describe("window factory", () => {
     panel.page.requestNavigation("did-start-navigation", "https://evil.example/");
     panel.page.emitEvent("before-mouse-event", { type: "mouseUp" });
     expect(clock.pending()).toBeGreaterThan(0);
+    // Each live window keeps its close watch and its show and hide watches.
     closed.close();
-    expect(platform.live().windowListeners).toBe(2);
+    expect(platform.live().windowListeners).toBe(6);
     factory.dispose();
     expect(platform.live().windowListeners).toBe(0);
     // The navigation guard stays with each live page until the page is gone.

@@ -7,6 +7,7 @@ import { storeTimeout, type Clock } from "../platform/clock.js";
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import { appDocument, guardContents, windowPreferences, type BlockedKind } from "./navigation-guard.js";
 import { globalWindowSettings, interactiveSurfaces, type SurfaceName } from "./surfaces.js";
+import { WINDOW_SHOWN_CHANNEL } from "../../shared/bridge-api.js";
 
 export interface WindowRegistry {
   readonly windows: Set<AppWindow>;
@@ -149,6 +150,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
 
     guardContents(page, { documentUrl: deps.documentUrl, onBlocked: deps.onBlocked, clock: deps.clock });
     watchLoads(window, surface, page, own);
+    tellShown(window, page, own);
     page.loadURL(surfaceAddress(surface)).catch(() => {});
     return window;
   }
@@ -202,6 +204,29 @@ export function createWindowFactory(deps: WindowFactoryDeps): WindowFactory {
       registry.windowSurfaces.delete(window);
       store.delete(own);
     }));
+  }
+
+  /**
+   * Tells the page whether its window is on the screen, at each show and hide
+   * and once a load has finished: a hidden window's page keeps running (its
+   * window is only taken off the screen), and skips what only the eye would see.
+   */
+  function tellShown(window: AppWindow, page: PageContents, own: DisposableStore): void {
+    let told: boolean | null = null;
+    const tell = (force = false) => {
+      if (window.isDestroyed()) return;
+      const shown = window.isVisible();
+      if (!force && told === shown) return;
+      told = shown;
+      try {
+        page.send(WINDOW_SHOWN_CHANNEL, shown);
+      } catch {
+        // A page on its way out hears nothing more.
+      }
+    };
+    own.add(window.on("show", () => tell()));
+    own.add(window.on("hide", () => tell()));
+    own.add(page.on("did-finish-load", () => tell(true)));
   }
 
   return { makeWindow, surfaceAddress, dispose: () => store.dispose() };

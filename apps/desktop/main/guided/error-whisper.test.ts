@@ -7,7 +7,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import type { Display } from "../platform/port.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import { COPY } from "../../shared/guided/error-whisper-rules.js";
-import { BUS_RECHECK_MS, HOLD_MS, wireErrorWhisper, writeIntoFolder, type WireErrorWhisperDeps } from "./error-whisper.js";
+import { BUS_RECHECK_MAX_MS, BUS_RECHECK_MS, HOLD_MS, wireErrorWhisper, writeIntoFolder, type WireErrorWhisperDeps } from "./error-whisper.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 0, width: 1000, height: 800 }, scaleFactor: 1 };
 const DIALOG = { x: 300, y: 300, width: 388, height: 153 };
@@ -281,18 +281,20 @@ describe("error help's poll while nothing changes", () => {
     s.end();
   });
 
-  it("asks again for the accessibility bus every few seconds, not every second, and polls once it is there", async () => {
-    let bus = 0;
+  it("asks again for a missing accessibility bus after a few seconds, then less and less often, and polls once it is there", async () => {
+    const asked: number[] = [];
     let available = false;
-    const s = setup({ accessibility: () => { bus += 1; return available; } });
+    const s = setup({ accessibility: () => { asked.push(s.clock.now()); return available; } });
+    const start = s.clock.now();
     s.whisper.start();
     await flush();
-    for (let i = 0; i < 60; i++) { s.clock.advance(1_000); await flush(); }
-    expect(bus).toBe(1 + 60_000 / BUS_RECHECK_MS);
+    for (let i = 0; i < 300; i++) { s.clock.advance(1_000); await flush(); }
+    const waits = asked.slice(1).map((at, i) => at - asked[i]!);
+    expect(waits).toEqual([BUS_RECHECK_MS, 2 * BUS_RECHECK_MS, 4 * BUS_RECHECK_MS, 8 * BUS_RECHECK_MS, BUS_RECHECK_MAX_MS, BUS_RECHECK_MAX_MS, BUS_RECHECK_MAX_MS]);
+    expect(asked[0]).toBe(start);
     expect(s.sent).toEqual([]);
     available = true;
-    s.clock.advance(BUS_RECHECK_MS);
-    await flush();
+    for (let i = 0; i < 60 && polls(s).length === 0; i++) { s.clock.advance(1_000); await flush(); }
     expect(polls(s).length).toBeGreaterThan(0);
     s.end();
   });

@@ -3,7 +3,8 @@
 // answers with none), so nothing is sent while no dialog appears; while rings
 // are on screen it is asked each second whether their dialog closed. Turned
 // off or not set up, nothing is asked until a preference is saved; without
-// the accessibility bus, the bus is asked again every few seconds. The offer
+// the accessibility bus, the bus is asked again after a few seconds, then
+// less and less often, up to once a minute. The offer
 // gate decides whether a new error gets the chip, and a tap or a spoken request reads the dialog, looks
 // in the person's journal first and asks the model only when the journal
 // holds nothing; the lines that matter are ringed on screen, and a one-line
@@ -39,6 +40,8 @@ const FRESH_FIX_MS = 7_200_000;
 export const HOLD_MS = 15_000;
 /** How often a desktop without the accessibility bus is asked again; the bus's own answer is kept this long. */
 export const BUS_RECHECK_MS = 5_000;
+/** The longest wait between two asks for a missing accessibility bus. */
+export const BUS_RECHECK_MAX_MS = 60_000;
 export const WATCH_OUTCOMES = ["queued", "repeat", "not-error", "snoozed", "no-words", "no-dialog", "secure", "accessibility", "unsupported"] as const;
 /** Where error help can run: a desktop whose controls can be read. */
 const PLATFORMS: ReadonlySet<string> = new Set(["darwin", "linux"]);
@@ -108,6 +111,8 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
   let resting = false;
   // Why the last tick found error help off: its preferences (or platform), or the accessibility bus.
   let offBy: "settings" | "bus" = "settings";
+  /** The wait before the next ask for a missing bus: doubled at each miss, back at the start once it is there. */
+  let busWait = BUS_RECHECK_MS;
   let hideTimer: TimerId | null = null;
   let running = false;
   let disposed = false;
@@ -407,10 +412,14 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
     const seen = cursor;
     void tick({ held: true }).then((result) => {
       if (disposed) return;
+      if (result !== "off" || offBy !== "bus") busWait = BUS_RECHECK_MS;
       switch (result) {
         case "off":
           if (offBy === "settings") resting = true;
-          else schedule(BUS_RECHECK_MS);
+          else {
+            schedule(busWait);
+            busWait = Math.min(BUS_RECHECK_MAX_MS, busWait * 2);
+          }
           return;
         case "waiting": schedule(Math.max(0, retryAt - now())); return;
         case "failed": schedule(TIMING.retryMs); return;

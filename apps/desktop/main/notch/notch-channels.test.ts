@@ -111,4 +111,67 @@ describe("the mood signals", () => {
     off.dispose();
     expect(gate.channels.size).toBe(0);
   });
+
+  describe("word of the person's return to a dozing page", () => {
+    function wakeRig(options: { idle?: number; watched?: boolean; input?: boolean } = {}) {
+      const gate = fakeGate();
+      const listeners = new Set<() => void>();
+      const sent: Array<[AppWindow, string]> = [];
+      const input = { watched: () => options.watched ?? true, onInput: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; } };
+      const off = registerBixMoods({
+        ...base, idleSeconds: () => options.idle ?? 600, handle: gate.handle, surfaces: () => [panel],
+        ...(options.input === false ? {} : { input }), commandTo: (window, type) => { sent.push([window, type]); },
+      });
+      const moveThePointer = () => { for (const listener of [...listeners]) listener(); };
+      return { gate, listeners, sent, off, moveThePointer };
+    }
+
+    it("tells each waiting page once, at the first input, and watches no more", async () => {
+      const r = wakeRig();
+      const other = { id: 2, isDestroyed: () => false } as unknown as AppWindow;
+      const first = { id: 1, isDestroyed: () => false } as unknown as AppWindow;
+      await expect(r.gate.call("bix-mood", first, 300)).resolves.toMatchObject({ idleSeconds: 600, wakes: true });
+      await expect(r.gate.call("bix-mood", other, 300)).resolves.toMatchObject({ wakes: true });
+      expect(r.listeners.size).toBe(1);
+      r.moveThePointer();
+      r.moveThePointer();
+      expect(r.sent).toEqual([[first, "bix-activity"], [other, "bix-activity"]]);
+      expect(r.listeners.size).toBe(0);
+      r.off.dispose();
+      expectNothingLeft(null, { also: { channels: () => r.gate.channels.size } });
+    });
+
+    it("leaves out a page that went away before the input", async () => {
+      const r = wakeRig();
+      let gone = false;
+      const page = { id: 1, isDestroyed: () => gone } as unknown as AppWindow;
+      await r.gate.call("bix-mood", page, 300);
+      gone = true;
+      r.moveThePointer();
+      expect(r.sent).toEqual([]);
+      r.off.dispose();
+    });
+
+    it.each([
+      ["a page awake (idle below its threshold)", { idle: 120 }, [300]],
+      ["a page that names no threshold", {}, []],
+      ["a threshold that is no number of seconds", {}, ["300"]],
+      ["a desktop not reporting its input now", { watched: false }, [300]],
+      ["a desktop without an input source", { input: false }, [300]],
+    ] as const)("watches nothing for %s", async (_name, options, args) => {
+      const r = wakeRig(options);
+      const answer = await r.gate.call("bix-mood", panel, ...args);
+      expect(answer).not.toHaveProperty("wakes");
+      expect(r.listeners.size).toBe(0);
+      r.off.dispose();
+    });
+
+    it("stops watching when disposed while a page waits", async () => {
+      const r = wakeRig();
+      await r.gate.call("bix-mood", panel, 300);
+      r.off.dispose();
+      expect(r.listeners.size).toBe(0);
+      expectNothingLeft(null, { also: { channels: () => r.gate.channels.size, inputWatches: () => r.listeners.size } });
+    });
+  });
 });

@@ -112,6 +112,8 @@ export const notchWiring = defineWiring({
       idleSeconds: () => (platform.power.systemIdleSeconds ? platform.power.systemIdleSeconds() : platform.power.getSystemIdleTime()),
       quiet: () => state.quietContext,
       ...(platform.power.battery ? { battery: () => platform.power.battery!() } : {}),
+      ...(platform.power.input ? { input: platform.power.input } : {}),
+      commandTo: (window, type) => gate.commandTo(window, type),
       surfaces: () => [state.home, ...notch.windows()],
     }));
     return notch;

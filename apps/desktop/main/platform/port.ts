@@ -475,6 +475,8 @@ export interface PowerPort {
   systemIdleSeconds?(): Promise<number | null>;
   /** The battery's level (0 to 1) and whether it charges; null without one or when the desktop cannot say. */
   battery?(): Promise<{ level: number; charging: boolean } | null>;
+  /** The desktop's keyboard and pointer input as it comes, where the desktop reports it: `watched()` says whether it does now. */
+  input?: { watched(): boolean; onInput(listener: () => void): Unsubscribe };
 }
 
 export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";

@@ -45,14 +45,16 @@ describe("mood signals", () => {
   });
 
   it.each([
-    [{ enabled: true, idleSeconds: 299 }, 1100],
-    [{ enabled: true, idleSeconds: 300 }, 1500],
-    [{ enabled: true, idleSeconds: 10 }, 5000],
-    [{ enabled: true, idleSeconds: 299.8 }, 500],
-    [{ enabled: true, idleSeconds: null }, 5000],
-    [{ enabled: false, idleSeconds: 299 }, 5000],
-  ])("polls %j after %d ms", (signals, ms) => {
-    expect(nextMoodPoll(signals)).toBe(ms);
+    [{ enabled: true, idleSeconds: 299 }, false, 1100],
+    [{ enabled: true, idleSeconds: 300 }, false, 1500],
+    [{ enabled: true, idleSeconds: 300 }, true, 30_000],
+    [{ enabled: true, idleSeconds: 10 }, false, 30_000],
+    [{ enabled: true, idleSeconds: 280 }, true, 20_100],
+    [{ enabled: true, idleSeconds: 299.8 }, false, 500],
+    [{ enabled: true, idleSeconds: null }, false, 30_000],
+    [{ enabled: false, idleSeconds: 299 }, false, 30_000],
+  ])("polls %j (word of the next input: %s) after %d ms", (signals, wakes, ms) => {
+    expect(nextMoodPoll(signals, wakes)).toBe(ms);
   });
 });
 

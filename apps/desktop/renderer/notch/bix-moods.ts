@@ -33,7 +33,7 @@ export const BIX_MOOD_RULES = Object.freeze({
   dawnFrom: 300,
   dawnUntil: 480,
   nightFrom: 1260,
-  pollMs: 5000,
+  pollMs: 30_000,
   dozingPollMs: 1500,
   wakingMs: 1200,
 });
@@ -114,11 +114,16 @@ export function readBattery(value: unknown): BixBattery | null {
   return typeof level === "number" && Number.isFinite(level) && level >= 0 && level <= 1 && typeof charging === "boolean" ? { level, charging } : null;
 }
 
-/** When to ask again: quickly once dozing, so a move wakes the face; just past the doze threshold before it. */
-export function nextMoodPoll(signals: Pick<BixMoodSignals, "enabled" | "idleSeconds">): number {
+/**
+ * When to ask again: just past the doze threshold before it; once dozing,
+ * quickly so a move wakes the face, unless the main process said it sends
+ * word of the next input (`wakes`). Screen sharing and a Focus come as they
+ * change, and a saved setting is asked about at once.
+ */
+export function nextMoodPoll(signals: Pick<BixMoodSignals, "enabled" | "idleSeconds">, wakes = false): number {
   if (!signals.enabled || signals.idleSeconds === null) return BIX_MOOD_RULES.pollMs;
   const t = (BIX_MOOD_RULES.dozeAfterSeconds - signals.idleSeconds) * 1000;
-  if (t <= 0) return BIX_MOOD_RULES.dozingPollMs;
+  if (t <= 0) return wakes ? BIX_MOOD_RULES.pollMs : BIX_MOOD_RULES.dozingPollMs;
   return Math.min(BIX_MOOD_RULES.pollMs, Math.max(500, t + 100));
 }
 

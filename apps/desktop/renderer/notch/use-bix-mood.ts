@@ -19,24 +19,37 @@ export function useBixMoodSignals(bridge: WendleBridge | undefined, key?: unknow
   useEffect(() => {
     let live = true;
     let timer: number | undefined;
+    // Only the latest ask's answer counts, and it alone schedules the next.
+    let asks = 0;
     set({ ...NO_MOOD_SIGNALS, now: Date.now() });
     if (!bridge || typeof bridge.bixMood !== "function") return undefined;
     const ask = async () => {
-      const held = current.current;
-      let next: BixMoodSignals;
+      if (timer !== undefined) window.clearTimeout(timer);
+      timer = undefined;
+      const mine = ++asks;
+      let answer: unknown;
+      let failed = false;
       try {
-        const read = readMoodSignals(await bridge.bixMood());
-        fromMain.current = Object.hasOwn(read, "battery");
-        next = { ...held, ...read, battery: !read.enabled ? null : read.battery !== undefined ? read.battery : held.battery, now: Date.now() };
+        answer = await bridge.bixMood(BIX_MOOD_RULES.dozeAfterSeconds);
       } catch {
-        next = { ...held, now: Date.now() };
+        failed = true;
       }
-      if (!live) return;
+      if (!live || mine !== asks) return;
+      const held = current.current;
+      let next: BixMoodSignals = { ...held, now: Date.now() };
+      if (!failed) {
+        const read = readMoodSignals(answer);
+        fromMain.current = Object.hasOwn(read, "battery");
+        next = { ...next, ...read, battery: !read.enabled ? null : read.battery !== undefined ? read.battery : held.battery };
+      }
       set(next);
-      timer = window.setTimeout(() => void ask(), nextMoodPoll(next));
+      const wakes = !failed && (answer as { wakes?: unknown } | null)?.wakes === true;
+      timer = window.setTimeout(() => void ask(), nextMoodPoll(next, wakes));
     };
     void ask();
     const off = bridge.onCommand((message) => {
+      // The person came back while the face dozed, or a setting was saved: asked at once.
+      if (message?.type === "bix-activity" || message?.type === "permissions-changed") { void ask(); return; }
       if (message?.type !== "quiet-context" || !current.current.enabled) return;
       const m = message as { screenSharing?: unknown; focus?: unknown };
       set({ ...current.current, screenSharing: typeof m.screenSharing === "boolean" ? m.screenSharing : null, focus: typeof m.focus === "boolean" ? m.focus : null, now: Date.now() });

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, type RefObject } from "react";
 import { BIX_AUBERGINE, BIX_CREAM, BIX_DEFAULT_HUE, BIX_ERROR_COLORS, BIX_SHAPES, BIX_SPARK, bixColors, type BixPair } from "./bix-colors.js";
 import { MascotEyes, type MascotMood } from "./MascotEyes.js";
+import { useWindowShown } from "./window-shown.js";
 
 export interface MascotProps {
   style?: "bix" | "pointer";
@@ -30,13 +31,15 @@ const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
  * animation kept Chromium drawing sixty frames a second for as long as the
  * page was open, even a short one draws a score of frames for what the eye
  * sees as a shut and an open, and a render per change re-ran the whole
- * picture for one attribute. With reduced motion asked for, Bix does not blink.
+ * picture for one attribute. With reduced motion asked for, Bix does not blink,
+ * nor while its window is off the screen: each blink would still be drawn.
  */
 function useBlink(on: boolean): RefObject<SVGSVGElement | null> {
   const picture = useRef<SVGSVGElement | null>(null);
+  const shown = useWindowShown();
   useEffect(() => {
     const svg = picture.current;
-    if (!on || !svg || window.matchMedia?.(REDUCED_MOTION).matches) return;
+    if (!on || !shown || !svg || window.matchMedia?.(REDUCED_MOTION).matches) return;
     let timer = window.setTimeout(function shut() {
       svg.setAttribute("data-blink", "true");
       timer = window.setTimeout(() => {
@@ -48,7 +51,7 @@ function useBlink(on: boolean): RefObject<SVGSVGElement | null> {
       window.clearTimeout(timer);
       svg.removeAttribute("data-blink");
     };
-  }, [on]);
+  }, [on, shown]);
   return picture;
 }
 

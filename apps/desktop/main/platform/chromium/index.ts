@@ -621,7 +621,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     clipboard: xDesktop ? createXClipboard({ env: toolEnv, unsupported, x: xDesktop }) : createClipboard(unsupported),
     accelerators: xConnection ? createXAccelerators(xConnection) : createAccelerators(unsupported),
     power: createPower({
-      ...(xDesktop ? { idleMilliseconds: () => xDesktop.idleMilliseconds() } : {}),
+      ...(xDesktop ? { idleMilliseconds: () => xDesktop.idleMilliseconds(), input: { watched: () => xDesktop.followsMotion(), onInput: (listener: () => void) => xDesktop.onInput(listener) } } : {}),
       battery: () => upower.read(),
     }),
     permissions: createPermissions({ microphone: grants.microphone }),

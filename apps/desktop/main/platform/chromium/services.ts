@@ -167,10 +167,12 @@ export interface PowerSources {
   /** Milliseconds since the last input (the X screen saver extension); absent headless. */
   idleMilliseconds?: () => Promise<number | null>;
   battery?: () => Promise<{ level: number; charging: boolean } | null>;
+  /** Raw keyboard and pointer input from the X server. */
+  input?: { watched(): boolean; onInput(listener: () => void): () => void };
 }
 
 export function createPower(sources: PowerSources = {}): PowerPort {
-  const { idleMilliseconds, battery } = sources;
+  const { idleMilliseconds, battery, input } = sources;
   return {
     on: noEvents,
     getSystemIdleState: () => "unknown",
@@ -182,6 +184,7 @@ export function createPower(sources: PowerSources = {}): PowerPort {
       return ms === null ? null : Math.floor(ms / 1000);
     },
     ...(battery ? { battery } : {}),
+    ...(input ? { input } : {}),
   };
 }
 

@@ -33,6 +33,30 @@ describe("Home's bridge controller", () => {
     expect(result.current.error).toBe("");
   });
 
+  it("is not drawn again by a list read that brings the lists as they were, and is by one that brings a change", async () => {
+    vi.useFakeTimers();
+    try {
+      let agents = [job("a1"), job("a2", { updatedAt: 5 })];
+      bridgeWith({ listHelpers: async () => ({ helpers: [{ id: "h1", slug: "scout", name: "Scout" }] }), listAgents: async () => ({ agents }) });
+      let renders = 0;
+      const { result } = renderHook(() => { renders += 1; return useBridgeController(); });
+      const poll = () => act(async () => { await vi.advanceTimersByTimeAsync(1_500); });
+      await poll();
+      await poll();
+      expect(result.current.agents.map((a) => a.id)).toEqual(["a1", "a2"]);
+      const [held, drawn] = [result.current.agents, renders];
+      for (let i = 0; i < 4; i += 1) await poll();
+      expect(renders).toBe(drawn);
+      expect(result.current.agents).toBe(held);
+      agents = [job("a1", { status: "done", updatedAt: 20, revision: 2 }), job("a2", { updatedAt: 5 })];
+      await poll();
+      expect(renders).toBeGreaterThan(drawn);
+      expect(result.current.agents[0]?.status).toBe("done");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps a job it started while a job-list read that lacks it was on its way", async () => {
     const listing = deferred<unknown>();
     bridgeWith({ listAgents: () => listing.promise, startAgent: async () => job("new1") });

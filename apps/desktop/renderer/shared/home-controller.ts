@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   readHelperRecord, readRecordList, readTaskSnapshot, newerJob, isJobActive, type HelperRecord, type HelperInterviewRecord, type TaskSnapshot,
 } from "../../shared/jobs/job-records.js";
+import { samePlainData } from "../../shared/cards/contract-values.js";
 import { asRecord, getBridge, type CommandMessage, type WendleBridge } from "./bridge.js";
 import { errorText } from "./error-text.js";
 import { settledDictation, type DictationController } from "./dictation-controller.js";
@@ -235,9 +236,14 @@ export function useBridgeController(): WendleController {
       try {
         const [helperReply, agentReply] = await Promise.all([ask(() => bridge.listHelpers()), ask(() => bridge.listAgents())]);
         if (!live.current) return;
-        setHelpers(readRecordList(helperReply, "helpers", readHelperRecord));
+        // A read that brings the lists as they were keeps them as they were: Home is not drawn again for nothing.
+        const helpersRead = readRecordList(helperReply, "helpers", readHelperRecord);
+        setHelpers((held) => (samePlainData(held, helpersRead) ? held : helpersRead));
         const listed = readRecordList(agentReply, "agents", readTaskSnapshot);
-        setAgents((held) => mergeJobs(held, listed, localChanges.current !== changes));
+        setAgents((held) => {
+          const merged = mergeJobs(held, listed, localChanges.current !== changes);
+          return samePlainData(held, merged) ? held : merged;
+        });
       } catch {
         // A failed glance leaves the lists as they were; the next poll tries again.
       } finally {

@@ -240,6 +240,11 @@ describe.skipIf(!hasX)("dictation into another app in the real app under X", { t
     await logind!.unlock();
     await settled(async () => appLog(), (text) => text.includes("The person is back at the computer."));
     await tap(KEY.Alt, KEY.Shift, KEY.v);
-    expect(await settled(field, (text) => text !== before, 60_000)).not.toBe(before);
+    const after = await settled(field, (text) => text !== before, 60_000);
+    if (after === before) {
+      // Say where the keyboard was and what the app made of the press, for a paste that never came.
+      const focus = (() => { try { return execFileSync("xdotool", ["getwindowfocus", "getwindowname"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim(); } catch { return "(unknown)"; } })();
+      throw new Error(`No paste after the unlock; the keyboard was with "${focus}"; pushes ${JSON.stringify(await pushes())}; the app's log ends:\n${appLog().split("\n").slice(-15).join("\n")}`);
+    }
   });
 });

@@ -161,6 +161,27 @@ describe("the notch page", () => {
     expect(calls).toContain(`drive ${JSON.stringify({ taskId: "t1", action: "resume" })}`);
   });
 
+  it("asks again for a drive its first read could not get, and shows it with Resume", async () => {
+    let reads = 0;
+    const { fake } = rig({
+      driveState: async () => {
+        reads += 1;
+        if (reads < 3) throw new Error("Error invoking remote method 'wendle:drive-state': The window changed.");
+        return { pauseOnInput: true, drives: [{ taskId: "t1", phase: "paused", name: "Scout", reason: "mouse" }] };
+      },
+      driveAct: async () => ({ ok: true }),
+    });
+    await settle();
+    fake.push({ type: "resident-state", state: { ...idle, activeTasks: 2 } });
+    await settle();
+    expect(screen.queryByRole("button", { name: "Resume Scout" })).toBeNull();
+    await act(async () => { await vi.advanceTimersByTimeAsync(3_100); });
+    expect(reads).toBe(3);
+    expect(screen.getByRole("button", { name: "Resume Scout" })).toBeTruthy();
+    await act(async () => { await vi.advanceTimersByTimeAsync(60_000); });
+    expect(reads).toBe(3);
+  });
+
   it("ignores a pulled record once a push came, and records nothing malformed", async () => {
     let answer: (value: unknown) => void = () => {};
     const { fake } = rig({ residentState: () => new Promise((resolve) => { answer = resolve; }) });

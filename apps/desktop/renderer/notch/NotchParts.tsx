@@ -139,16 +139,24 @@ export function DriveNotchStatus({ bridge, onError, onShown }: { bridge: WendleB
     if (!usable) return undefined;
     let pushed = false;
     let live = true;
+    let retry: number | undefined;
     const off = bridge.onCommand((message) => {
       if (message?.type !== "drive-state") return;
       const next = readDriveState((message as { state?: unknown }).state);
       if (next) { pushed = true; setState(next); }
     });
-    bridge.driveState().then((answer) => {
-      const next = readDriveState(answer);
-      if (live && !pushed && next) setState(next);
-    }, () => {});
-    return () => { live = false; off(); };
+    // The first read is asked again while it fails (a page still coming up, a busy main process):
+    // a drive already under way is pushed no more until it changes.
+    const read = (wait: number) => {
+      bridge.driveState().then((answer) => {
+        const next = readDriveState(answer);
+        if (live && !pushed && next) setState(next);
+      }, () => {
+        if (live && !pushed) retry = window.setTimeout(() => read(Math.min(wait * 2, 16_000)), wait);
+      });
+    };
+    read(1_000);
+    return () => { live = false; if (retry !== undefined) window.clearTimeout(retry); off(); };
   }, [bridge, usable]);
   const drive = shownDrive(state);
   const paused = drive?.phase === "paused";

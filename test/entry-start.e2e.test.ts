@@ -6,7 +6,7 @@
 // process has started by then (Node starts a child before its spawn returns),
 // and every package it resolves.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -18,31 +18,42 @@ const CHROMIUM_BINARY = "/usr/lib/chromium/chromium";
 const hasChromium = existsSync(CHROMIUM_BINARY) && existsSync("/usr/bin/chromium");
 
 const HOOKS = `
-import { appendFileSync, readFileSync, readlinkSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 const out = process.env.ENTRY_TEST_RECORD;
 const note = (record) => appendFileSync(out, JSON.stringify(record) + "\\n");
-const isRuntime = (pid) => { try { return readFileSync("/proc/" + pid + "/cmdline", "utf8").split("\\0").some((arg) => arg.endsWith("/dist/runtime/wendle-runtime")); } catch { return false; } };
 export async function resolve(specifier, context, next) {
   const result = await next(specifier, context);
   if (result.url.endsWith("/dist/main/app.js")) {
+    // The children's ids only: one forked a moment ago may not run its program yet, so what each runs is read later.
     const children = readFileSync("/proc/" + process.pid + "/task/" + process.pid + "/children", "utf8").trim().split(/\\s+/).filter(Boolean);
-    note({ bundle: children.map((pid) => { try { return readlinkSync("/proc/" + pid + "/exe"); } catch { return ""; } }), runtimes: children.filter((pid) => isRuntime(pid)) });
+    note({ children });
   }
   if (!specifier.startsWith(".") && !specifier.startsWith("node:") && !specifier.startsWith("file:")) note({ package: specifier });
   return result;
 }
 `;
 
+/** Whether a process runs the built runtime. */
+function runsRuntime(pid: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").some((arg) => arg.endsWith("/dist/runtime/wendle-runtime"));
+  } catch {
+    return false;
+  }
+}
+
+/** The program a process runs, or "" once it is gone. */
+function programOf(pid: string): string {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return "";
+  }
+}
+
 /** The process ids of `pid`'s children that run the built runtime. */
 function runtimeChildren(pid: number): string[] {
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean);
-  return children.filter((child) => {
-    try {
-      return readFileSync(`/proc/${child}/cmdline`, "utf8").split("\0").some((arg) => arg.endsWith("/dist/runtime/wendle-runtime"));
-    } catch {
-      return false;
-    }
-  });
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).filter(runsRuntime);
 }
 
 describe.skipIf(!hasChromium)("the built entry without a display", { timeout: 120_000 }, () => {
@@ -63,16 +74,17 @@ describe.skipIf(!hasChromium)("the built entry without a display", { timeout: 12
     let out = "";
     app.stdout!.on("data", (chunk: Buffer) => { out += chunk.toString(); });
     const exited = new Promise((resolve) => app.once("exit", resolve));
-    const read = async () => readFileSync(record, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as { bundle?: string[]; runtimes?: string[]; package?: string });
+    const read = async () => readFileSync(record, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as { children?: string[]; package?: string });
     try {
       // Home is open in headless Chromium: the app has made its platform and booted.
       const home = await settled(async () => out, (text) => text.includes("Running without a display"), 90_000);
       expect(home).toContain("Running without a display");
       const records = await read();
-      const bundle = records.find((r) => r.bundle)?.bundle;
-      expect(bundle).toContain(CHROMIUM_BINARY);
+      // The children there were when the bundle was first asked for, and what each runs now.
+      const before = records.find((r) => r.children)?.children ?? [];
+      expect(before.map(programOf)).toContain(CHROMIUM_BINARY);
       // The runtime started before the bundle is the one the app talks to: no second one was spawned.
-      const early = records.find((r) => r.runtimes)?.runtimes ?? [];
+      const early = before.filter(runsRuntime);
       expect(early).toHaveLength(1);
       expect(runtimeChildren(app.pid!)).toEqual(early);
       expect(records.filter((r) => r.package === "x11" || r.package?.startsWith("x11/"))).toEqual([]);

@@ -370,6 +370,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const emitAll = <T>(set: Set<(value: T) => void>, value: T) => {
     for (const listener of [...set]) { try { listener(value); } catch { /* stays the listener's own */ } }
   };
+  // Raw motion comes at the pointer's rate: nothing is done for it while nobody listens.
+  const emitInput = () => { if (inputListeners.size > 0) emitAll(inputListeners, undefined); };
 
   async function readDisplays(s: XSession): Promise<void> {
     const screen = s.display.screen[0];
@@ -510,7 +512,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         const key = `${Number(event.time)}:${button}`;
         if (key === lastButton) break;
         lastButton = key;
-        emitAll(inputListeners, undefined);
+        emitInput();
         const reason = SCROLL_BUTTONS.has(button) ? "scroll" : "pointer";
         if (reason === "pointer") pressedAt = Date.now();
         if (reason === "pointer" && clickFocus.size > 0) void focusClicked(s).catch(() => {});
@@ -522,11 +524,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         break;
       case "XIRawKeyPress":
       case "XIRawKeyRelease":
-        emitAll(inputListeners, undefined);
+        emitInput();
         void globalKey(s, Number(event.detail), event.name === "XIRawKeyPress", Number(event.time));
         break;
       case "XIRawMotion":
-        emitAll(inputListeners, undefined);
+        emitInput();
         void refreshPointer();
         break;
       case "EnterNotify":

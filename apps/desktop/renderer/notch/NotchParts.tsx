@@ -6,6 +6,7 @@ import { quizReadyLabel, readQuizStatus } from "../guided/pocket-quiz.js";
 import { IconButton } from "../ui/index.js";
 import type { WendleBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
+import { usePushedState } from "../shared/page-hooks.js";
 import { BIX_MOOD_TINTS, moodClasses, moodTitle, notchFace, withoutHiddenFace, type BixFace, type BixMood } from "./bix-moods.js";
 import { useBixMood } from "./use-bix-mood.js";
 import { driveStatusText, NO_DRIVES, readDriveState, shownDrive, type DriveState } from "./drive-status.js";
@@ -131,33 +132,11 @@ function hasMethods(bridge: WendleBridge | undefined, names: string[]): bridge i
 
 /** A helper driving the mouse and keyboard, with Resume and Stop; nothing without a drive. */
 export function DriveNotchStatus({ bridge, onError, onShown }: { bridge: WendleBridge | undefined; onError: OnError; onShown?: (shown: boolean) => void }) {
-  const [state, setState] = useState<DriveState>(NO_DRIVES);
   const [busy, setBusy] = useState(false);
   const [now, setNow] = useState(() => Date.now());
   const usable = hasMethods(bridge, ["driveState", "driveAct", "onCommand"]);
-  useEffect(() => {
-    if (!usable) return undefined;
-    let pushed = false;
-    let live = true;
-    let retry: number | undefined;
-    const off = bridge.onCommand((message) => {
-      if (message?.type !== "drive-state") return;
-      const next = readDriveState((message as { state?: unknown }).state);
-      if (next) { pushed = true; setState(next); }
-    });
-    // The first read is asked again while it fails (a page still coming up, a busy main process):
-    // a drive already under way is pushed no more until it changes.
-    const read = (wait: number) => {
-      bridge.driveState().then((answer) => {
-        const next = readDriveState(answer);
-        if (live && !pushed && next) setState(next);
-      }, () => {
-        if (live && !pushed) retry = window.setTimeout(() => read(Math.min(wait * 2, 16_000)), wait);
-      });
-    };
-    read(1_000);
-    return () => { live = false; if (retry !== undefined) window.clearTimeout(retry); off(); };
-  }, [bridge, usable]);
+  // A drive already under way is pushed no more until it changes: a failed first read is asked again.
+  const state = usePushedState(usable ? bridge : undefined, "drive-state", (b) => b.driveState(), (value) => readDriveState(value) ?? undefined, { retryPull: true }) ?? NO_DRIVES;
   const drive = shownDrive(state);
   const paused = drive?.phase === "paused";
   useEffect(() => {

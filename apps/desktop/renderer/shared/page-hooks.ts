@@ -20,19 +20,25 @@ export function useTransparentPage(): void {
 /**
  * Follows a pushed state and asks for the current one once. The answer counts
  * only when no push came before it, so a push always wins over an older answer;
- * a refused first pull is ignored and the page waits for a push.
+ * a refused first pull is ignored and the page waits for a push, or, with
+ * `retryPull`, is asked again (1 s, doubling to 16 s) until an answer or a push
+ * comes: for a state that may already stand when the page comes up and is
+ * pushed again only when it changes.
  */
 export function usePushedState<T>(
   bridge: WendleBridge | undefined,
   command: string,
   pull: (bridge: WendleBridge) => Promise<unknown>,
   read: (value: unknown) => T | undefined,
+  options: { retryPull?: boolean } = {},
 ): T | undefined {
+  const { retryPull = false } = options;
   const [state, setState] = useState<T | undefined>(undefined);
   useEffect(() => {
     if (!bridge) return;
     let live = true;
     let pushed = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const unsubscribe = bridge.onCommand((message: CommandMessage) => {
       if (!live || message?.type !== command) return;
       const next = read(message.state);
@@ -40,19 +46,25 @@ export function usePushedState<T>(
       pushed = true;
       setState(next);
     });
-    new Promise<unknown>((resolve) => resolve(pull(bridge))).then(
-      (answer) => {
-        if (!live || pushed) return;
-        const first = read(answer);
-        if (first !== undefined) setState(first);
-      },
-      () => {},
-    );
+    const ask = (wait: number) => {
+      new Promise<unknown>((resolve) => resolve(pull(bridge))).then(
+        (answer) => {
+          if (!live || pushed) return;
+          const first = read(answer);
+          if (first !== undefined) setState(first);
+        },
+        () => {
+          if (retryPull && live && !pushed) retry = setTimeout(() => ask(Math.min(wait * 2, 16_000)), wait);
+        },
+      );
+    };
+    ask(1_000);
     return () => {
       live = false;
+      if (retry !== undefined) clearTimeout(retry);
       unsubscribe();
     };
-    // The reader and puller are fixed per page; only the bridge renews the subscription.
+    // The reader, puller and retry are fixed per page; only the bridge renews the subscription.
   }, [bridge, command]);
   return state;
 }

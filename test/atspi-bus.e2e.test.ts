@@ -23,6 +23,19 @@ function sessionBus(args: string[], env: NodeJS.ProcessEnv, started: (child: Chi
   });
 }
 
+/** Asks the session bus at `address` a question of its own. */
+async function askSession(address: string, member: string, body: string[]): Promise<unknown> {
+  const session = dbus.sessionBus({ busAddress: address });
+  try {
+    const reply = await session.call(new dbus.Message({
+      destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature: "s", body,
+    }));
+    return reply?.body[0];
+  } finally {
+    session.disconnect();
+  }
+}
+
 async function isEnabled(address: string): Promise<unknown> {
   const session = dbus.sessionBus({ busAddress: address });
   try {
@@ -76,14 +89,18 @@ describe.skipIf(!hasAccessibilityBus())("finding the accessibility bus", () => {
 
   it("connects again once the accessibility bus went away and came back", async () => {
     address = await startAccessibilityBus(env, (child) => children.push(child));
-    const launcher = children.at(-1)!;
     const connection = accessibilityConnection({ ...env, DBUS_SESSION_BUS_ADDRESS: address });
     const busId = async (bus: Bus | null) => (await busCall(bus!, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId"))[0];
     try {
       const first = await connection.get();
       const before = await busId(first);
-      launcher.kill();
-      await new Promise((resolve) => launcher.once("exit", resolve));
+      // The session may have started a launcher of its own for the first ask, and ours then gave way to it:
+      // the one holding the name is the one ended.
+      const owner = Number(await askSession(address, "GetConnectionUnixProcessID", ["org.a11y.Bus"]));
+      process.kill(owner, "SIGTERM");
+      await vi.waitFor(async () => {
+        if (await askSession(address!, "NameHasOwner", ["org.a11y.Bus"])) throw new Error("The accessibility bus is still there.");
+      }, { timeout: 20_000, interval: 100 });
       children.push(spawn(AT_SPI_LAUNCHER, ["--launch-immediately"], { env: { ...env, DBUS_SESSION_BUS_ADDRESS: address }, stdio: "ignore" }));
       const again = await vi.waitFor(async () => {
         const bus = await connection.get();

@@ -269,10 +269,10 @@ const X_CLIENT = { label: "apps/x11", places: ["apps/x11/"] };
 // package of its own too, which the portal adapter and the runtime build on.
 const PORTAL_CLIENT = { label: "apps/portal", places: ["apps/portal/"] };
 const PAGE_PACKAGES = ["react", "react-dom", "react-markdown", "remark-gfm", "three", "@radix-ui/*", "@fontsource/*"];
-// The one loader that goes around the import graph: the chromium adapter
-// loads playwright-core through Node's own require, with V8's compiled code
-// kept between launches. Nothing else makes a require of its own.
-const LOADERS = ["apps/desktop/main/platform/chromium/index.ts", "apps/desktop/main/platform/chromium/compile-cache.ts"];
+// Loaders that may go around the import graph: none. Nothing the app ships makes a
+// require of its own or reaches node:module.
+const LOADERS = [];
+const NO_LOADER = LOADERS.length > 0 ? `only the loader (${LOADERS.join(", ")}) goes around the import graph` : "nothing the app ships goes around the import graph";
 
 // Named exceptions: main-process modules that fall back on the process's own
 // environment or pid when their caller passes none. Each is to be cut (the
@@ -323,7 +323,8 @@ const LAYERS = [
     // dialog asks the desktop portal over D-Bus. Its page scripts read the page's window and document.
     may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, X_CLIENT, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] },
       { label: "the desktop portal adapter", places: ["apps/desktop/main/platform/portal/"] }, PORTAL_CLIENT],
-    packages: [...node("child_process", "crypto", "fs", "module", "net", "os", "path", "vm"), "playwright-core", "x11", "dbus-next"],
+    // The protocol's types only: Chromium is driven by the adapter's own client, never an automation library.
+    packages: [...node("child_process", "crypto", "fs", "net", "os", "path"), "devtools-protocol", "x11", "dbus-next"],
     globals: GLOBALS,
   },
   {
@@ -526,14 +527,14 @@ export function layerViolations(root, { knownFolderCycles = KNOWN_FOLDER_CYCLES 
     for (const spec of external) {
       if (!packageAllowed(packageName(spec), layer.packages)) refuse(`imports ${spec}`);
       else if (!layer.ownRequire && packageName(spec.startsWith("node:") ? spec : `node:${spec}`) === "node:module" && !LOADERS.includes(from)) {
-        problems.push(`${from} imports ${spec}: only the loader (${LOADERS.join(", ")}) goes around the import graph`);
+        problems.push(`${from} imports ${spec}: ${NO_LOADER}`);
       }
     }
     if (!layer.computedLoads) {
       for (const at of scan.computed) problems.push(`${from}:${at} loads a module by a computed name: every import names its module in a string the check can read`);
     }
     if (scan.createsRequire && !layer.ownRequire && !LOADERS.includes(from)) {
-      problems.push(`${from}:${scan.createsRequire} makes a require of its own: only the loader (${LOADERS.join(", ")}) goes around the import graph`);
+      problems.push(`${from}:${scan.createsRequire} makes a require of its own: ${NO_LOADER}`);
     }
     for (const [name, at] of scan.globals) {
       if (!layer.globals.includes(name) && !(name === "process" && READS_PROCESS.includes(from))) problems.push(`${from}:${at} reads ${name}: ${layer.name} may use only ${mayUse(layer)}`);

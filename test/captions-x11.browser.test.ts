@@ -72,9 +72,9 @@ describe.skipIf(!voiceXReady)("reply captions under X", () => {
     await x!.speakTurn(SETTLES);
     await expect.poll(() => strip()?.isVisible() === true, SETTLES).toBe(true);
     expect(strip()!.getBounds()).toEqual(frame);
-    const words = () => pageOfWindow(strip()!).evaluate(() => document.querySelector(".wendle-captions-words")?.textContent ?? "");
+    const words = async () => (await pageOfWindow(x!.app, strip()!)).evaluate(() => document.querySelector(".wendle-captions-words")?.textContent ?? "");
     await expect.poll(words, SETTLES).toContain("Here are your margins");
-    expect(await pageOfWindow(strip()!).evaluate(() => document.querySelector(".wendle-captions-label")?.textContent)).toBe("Ondrel");
+    expect(await (await pageOfWindow(x!.app, strip()!)).evaluate(() => document.querySelector(".wendle-captions-label")?.textContent)).toBe("Ondrel");
 
     // The strip's dark card is on the screen where it stands.
     const card = [0x2b, 0x16, 0x38];

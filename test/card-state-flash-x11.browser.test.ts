@@ -57,7 +57,7 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card changing state over an
     expect(await settled(async () => { const c = shown(); return c !== undefined && c.isVisible() && c.xWindow() !== null && booted.registry.ready.has(c); }, Boolean)).toBe(true);
     card = shown()!;
     // Once the card has landed (the drop animation over, after which its page measures it again) at the height of its lines …
-    const page = card.page.page!;
+    const page = await x.app.pageOf(card.page);
     const measured = () => page.evaluate(() => {
       const body = document.querySelector(".wendle-card-body");
       // The page's own measure: its body and the margin round it.
@@ -93,7 +93,7 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card changing state over an
     // machine, Chromium may paint the uncovered corner. How often depends on the machine's load, so those cases
     // run only when asked for (WENDLE_CARD_FLASH_ALL=1).
     it.skipIf(!available || (geometry && !process.env.WENDLE_CARD_FLASH_ALL))(`never shows the card's own pixels under its corners while it is ${name}`, async () => {
-      const page = card.page.page!;
+      const page = await x!.app.pageOf(card.page);
       const corners = cornersOf(bounds);
       const seen = new Map<string, number>();
       for (let round = 0; round < ROUNDS; round += 1) {

@@ -90,7 +90,7 @@ describe.skipIf(!voiceXReady)("Chalk Clips in the real app under X", () => {
     const studioWindow = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "chalk-clip" && !w.isDestroyed());
     await expect.poll(() => studioWindow()?.isVisible(), SETTLES).toBe(true);
     expect(studioWindow()!.getBounds()).toMatchObject({ width: 1180, height: 780 });
-    const studio = pageOfWindow(studioWindow()!);
+    const studio = await pageOfWindow(x!.app, studioWindow()!);
     const savePage = studio.getByRole("button", { name: "Save as web page" });
     await expect.poll(() => savePage.isEnabled(), SETTLES).toBe(true);
 

@@ -41,16 +41,16 @@ describe("the Ondrel window", () => {
   });
 
   const chatWindow = (): AppWindow | undefined => [...app.booted.registry.windowSurfaces].find(([w, s]) => s === "chat-window" && !w.isDestroyed())?.[0];
-  const pageOf = (window: AppWindow) => (window.page as unknown as { page: Page | null }).page;
+  const pageOf = (window: AppWindow) => app.pageOf(window.page);
   const popOut = async () => {
     const home = app.page;
     const tab = home.getByRole("tab", { name: "Chat" });
     await tab.waitFor(WAIT);
     await tab.click();
     await home.getByRole("button", { name: "Pop the conversation out into its own window" }).click();
-    await expect.poll(() => { const w = chatWindow(); return w !== undefined && pageOf(w) !== null && app.booted.registry.ready.has(w); }, WAIT).toBe(true);
+    await expect.poll(() => { const w = chatWindow(); return w !== undefined && app.booted.registry.ready.has(w); }, WAIT).toBe(true);
     const window = chatWindow()!;
-    const page = pageOf(window)!;
+    const page = await pageOf(window);
     await page.getByRole("region", { name: "Chat with Ondrel" }).waitFor(WAIT);
     return { window, page };
   };

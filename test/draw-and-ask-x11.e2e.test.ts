@@ -85,8 +85,7 @@ describe.skipIf(!voiceXReady)("Draw and ask under X", () => {
       .then(() => "opened", (refusal: Error) => String(refusal.message)));
     await expect.poll(start, SETTLES).toBe("opened");
     await expect.poll(() => drawingWindows().length, SETTLES).toBe(1);
-    await expect.poll(() => Boolean(pageOfWindow(drawingWindows()[0])), SETTLES).toBe(true);
-    const page = pageOfWindow(drawingWindows()[0]);
+    const page = await pageOfWindow(x!.app, drawingWindows()[0]);
     await page.getByRole("img", { name: /^Drawing canvas\./ }).waitFor({ timeout: SETTLES.timeout });
     await expect.poll(() => drawingWindows()[0]?.isVisible(), SETTLES).toBe(true);
     return page;

@@ -57,9 +57,7 @@ describe("Home's controller in Chromium", () => {
 
     // A notch window listening for pushes on its own bridge.
     const notch = booted.makeWindow("notch", { width: 400, height: 120, x: 0, y: 0, show: true });
-    const pageOf = () => (notch.page as unknown as { page: Page | null }).page;
-    await expect.poll(() => pageOf() !== null, { timeout: 20_000 }).toBe(true);
-    const notchPage = pageOf()!;
+    const notchPage = await app.pageOf(notch.page);
     await notchPage.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object");
     await notchPage.evaluate(() => {
       const w = window as unknown as { wendle: { onCommand(cb: (m: unknown) => void): () => void }; heard: unknown[] };

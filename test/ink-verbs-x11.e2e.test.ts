@@ -58,7 +58,7 @@ describe.skipIf(!voiceXReady)("ink verbs under X", () => {
     await app.page.evaluate(() => (window as unknown as { wendle: { startDrawing(): Promise<unknown> } }).wendle.startDrawing());
     const drawingWindow = () => [...booted.registry.windows].find((window) => booted.registry.windowSurfaces.get(window) === "drawing" && !window.isDestroyed());
     await expect.poll(() => { const made = drawingWindow(); return made !== undefined && booted.registry.ready.has(made); }, BOUNDS).toBe(true);
-    const page: Page = pageOfWindow(drawingWindow()!);
+    const page: Page = await pageOfWindow(app, drawingWindow()!);
     const canvas = page.locator(".wendle-drawing-canvas");
     await canvas.waitFor({ timeout: X_SETTLE_MS });
     await expect.poll(() => page.getByText("Draw with the pen: ? to ask").count(), BOUNDS).toBe(1);

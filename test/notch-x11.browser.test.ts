@@ -7,7 +7,6 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
-import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import type { InProcessApp } from "./support/in-process-app.js";
 import type { FakeInput } from "./support/x-fake-input.js";
@@ -31,7 +30,7 @@ describe.skipIf(!ready)("the notch under X", () => {
 
   const notchWindows = () => [...booted.registry.windows].filter((w) => !w.isDestroyed() && booted.registry.windowSurfaces.get(w) === "notch");
   const shownNotch = () => notchWindows().find((w) => w.isVisible() && booted.registry.ready.has(w)) ?? null;
-  const notchPage = (w: AppWindow) => (w.page as ChromiumPage).page!;
+  const notchPage = (w: AppWindow) => app.pageOf(w.page);
   /** The screen's pixel at a point, as red, green, blue. */
   async function pixel(x: number, y: number): Promise<number[]> {
     const [source] = await appPlatform().desktopCapture.getSources({ types: ["screen"], thumbnailSize: SCREEN });
@@ -83,7 +82,7 @@ describe.skipIf(!ready)("the notch under X", () => {
     await input.move(200, 400);
     await input.move(640, 4);
     await expect.poll(() => notch.getBounds(), SETTLES).toEqual({ x: 424, y: 0, width: 432, height: 475 });
-    const page = notchPage(notch);
+    const page = await notchPage(notch);
     await page.getByRole("region", { name: "Helpers and their latest work" }).waitFor({ timeout: 45_000 });
     await page.getByRole("button", { name: "Open Ledger" }).waitFor({ timeout: 45_000 });
     expect(await page.getByRole("heading", { name: /Your agents/ }).innerText()).toContain("1 agent");

@@ -8,7 +8,6 @@ import { spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
-import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import type { InProcessApp } from "./support/in-process-app.js";
 import type { FakeInput } from "./support/x-fake-input.js";
@@ -47,7 +46,7 @@ describe.skipIf(!ready)("the floating cursor under X", () => {
     const below = booted.makeWindow("card", { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height });
     await expect.poll(() => booted.registry.ready.has(below), SETTLES).toBe(true);
     below.showInactive();
-    const belowPage = (below.page as ChromiumPage).page!;
+    const belowPage = await app.pageOf(below.page);
     await belowPage.evaluate(() => {
       const w = window as unknown as Watched;
       w.downs = 0;
@@ -60,7 +59,7 @@ describe.skipIf(!ready)("the floating cursor under X", () => {
     await expect.poll(() => overlayWindow()?.isVisible() === true && booted.registry.ready.has(overlayWindow()!), SETTLES).toBe(true);
     const overlay = overlayWindow()!;
     expect(overlay.getBounds()).toEqual({ x: 0, y: 0, ...SCREEN });
-    const page = (overlay.page as ChromiumPage).page!;
+    const page = await app.pageOf(overlay.page);
     await page.evaluate(() => {
       const w = window as unknown as Bridge & Watched;
       w.frames = [];
@@ -102,7 +101,7 @@ describe.skipIf(!ready)("the floating cursor under X", () => {
     const panel = panelWindow()!;
     const bounds = panel.getBounds();
     expect(bounds.x < 760 && 760 < bounds.x + bounds.width && bounds.y < 400 && 400 < bounds.y + bounds.height).toBe(true);
-    const panelPage = (panel.page as ChromiumPage).page!;
+    const panelPage = await app.pageOf(panel.page);
     await expect.poll(() => panelPage.getByRole("button", { name: "Click to talk to Wendle" }).count(), SETTLES).toBe(1);
     await panelPage.evaluate(() => {
       const w = window as unknown as Watched;

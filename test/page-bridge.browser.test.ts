@@ -7,22 +7,17 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
-import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import type { AppWindow, FrameDetails } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { BRIDGE_METHODS } from "../apps/desktop/shared/bridge-api.js";
+import { guestPage } from "./support/devtools-guest.js";
 
 const chromiumPath = findChromium();
-
-function pageOf(win: AppWindow): Page {
-  const page = (win.page as ChromiumPage).page;
-  if (!page) throw new Error("The window has no page yet.");
-  return page;
-}
 
 describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
   let dir = "";
   let platform: ChromiumPlatform;
+  const pageOf = (win: AppWindow) => guestPage(platform, win.page);
   let documentUrl = "";
   const senders: Array<{ own: boolean; frame: FrameDetails | null }> = [];
   let releaseAppInfo: ((value: unknown) => void) | null = null;
@@ -63,7 +58,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
 
   it("gives page script a frozen wendle that works, and nothing of the bridge's world", async () => {
     const win = await openWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const seen = await page.evaluate(async () => {
       const w = window as any;
       const original = w.wendle;
@@ -104,7 +99,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
   it("answers a call whose arguments cannot cross into the bridge's world with a sentence, never leaving it waiting", async () => {
     const win = await openWindow();
     const before = senders.length;
-    const outcome = await pageOf(win).evaluate(async () => {
+    const outcome = await (await pageOf(win)).evaluate(async () => {
       let deep: unknown[] = [];
       for (let i = 0; i < 3_000; i += 1) deep = [deep];
       const call = (window as any).wendle.labelAppAccount(deep, "x").then(() => "resolved", (error: Error) => error.message);
@@ -119,7 +114,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
 
   it("keeps the drop guard: a drop nothing accepted is cancelled, a text field keeps its own", async () => {
     const win = await openWindow();
-    const outcome = await pageOf(win).evaluate(() => {
+    const outcome = await (await pageOf(win)).evaluate(() => {
       const drag = (id: string, type: "dragover" | "drop") => {
         const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
         document.getElementById(id)!.dispatchEvent(event);
@@ -133,7 +128,7 @@ describe.skipIf(!chromiumPath)("the page bridge in Chromium", () => {
 
   it("lets no page script learn the bridge's event name or settle a pending call", async () => {
     const win = await openWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     // Page script hooks everything of the DOM's event plumbing it can reach.
     await page.evaluate(() => {
       const w = window as any;

@@ -30,8 +30,7 @@ describe.skipIf(!findChromium())("the permission guide on Linux", () => {
     const started = Date.now();
     for (;;) {
       const made = [...registry.windows].find((window) => registry.windowSurfaces.get(window) === "permissions");
-      const page = made && (made.page as unknown as { page: Page | null }).page;
-      if (made && page) { guideWindow = made; guide = page; break; }
+      if (made) { guideWindow = made; guide = await app.pageOf(made.page); break; }
       if (Date.now() - started > 30_000) throw new Error("The guide window has no page.");
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
-import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import type { ChromiumWindow } from "../apps/desktop/main/platform/chromium/window.js";
 import { createModifierGestures, type WatcherLine } from "../apps/x11/modifier-gestures.js";
 import { createXConnection } from "../apps/x11/x-connection.js";
@@ -17,6 +16,7 @@ import type { AppWindow, GlobalKeyEvent, WindowOptions } from "../apps/desktop/m
 import { DEFAULT_CORE_SHORTCUTS } from "../apps/desktop/shared/shortcuts/core-shortcuts.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
+import { guestPage } from "./support/devtools-guest.js";
 import { startXvfb } from "./support/xvfb.js";
 import { KEYSYMS, openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { APP_WINDOW_CLASS } from "../apps/desktop/shared/screen/app-windows.js";
@@ -25,12 +25,6 @@ const chromiumPath = findChromium();
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const SETTLES = { timeout: 45_000, interval: 100 };
 const SCREEN = { width: 1280, height: 800 };
-
-function pageOf(win: AppWindow): Page {
-  const page = (win.page as ChromiumPage).page;
-  if (!page) throw new Error("The window has no page yet.");
-  return page;
-}
 
 const page = (color: string, body = "") => `<!doctype html><title>t</title><style>html,body{margin:0;height:100%;background:${color}}</style><body>${body}<script>
 window.downs = 0; window.moves = 0;
@@ -43,6 +37,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
   let xvfb: ChildProcess | undefined;
   let display = "";
   let platform: ChromiumPlatform;
+  const pageOf = (win: AppWindow) => guestPage(platform, win.page);
   let input: FakeInput;
   const url = (name: string) => pathToFileURL(join(dir, "app", name)).href;
 
@@ -105,7 +100,7 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     const lower = await open("red.html", { x: 0, y: 0, width: 600, height: 400 });
     const upper = await open("blue.html", { x: 0, y: 0, width: 600, height: 400, frame: false, transparent: true, focusable: false, skipTaskbar: true });
     // No warning bar over the page: the page has the whole window.
-    expect(await pageOf(lower).evaluate(() => window.innerHeight)).toBe(400);
+    expect(await (await pageOf(lower)).evaluate(() => window.innerHeight)).toBe(400);
 
     upper.setAlwaysOnTop(true, "screen-saver");
     upper.setVisibleOnAllWorkspaces(true);
@@ -118,11 +113,11 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     await expect.poll(async () => [await pixel(150, 150), await pixel(299, 249), await pixel(450, 300), await pixel(99, 99), await pixel(300, 250)], SETTLES).toEqual([blue, blue, red, red, red]);
 
     await input.click(150, 150);
-    await expect.poll(() => pageOf(lower).evaluate(() => (window as any).downs), SETTLES).toBe(1);
-    expect(await pageOf(upper).evaluate(() => (window as any).downs)).toBe(0);
+    await expect.poll(async () => (await pageOf(lower)).evaluate(() => (window as any).downs), SETTLES).toBe(1);
+    expect(await (await pageOf(upper)).evaluate(() => (window as any).downs)).toBe(0);
     // The overlay still learns where the pointer goes.
     await input.move(200, 180);
-    await expect.poll(() => pageOf(upper).evaluate(() => (window as any).moves), SETTLES).toBeGreaterThan(0);
+    await expect.poll(async () => (await pageOf(upper)).evaluate(() => (window as any).moves), SETTLES).toBeGreaterThan(0);
     // The pointer is read on the adapter's own loop, so its answer may trail the page's first move.
     await expect.poll(() => platform.screen.getCursorScreenPoint(), SETTLES).toEqual({ x: 200, y: 180 });
 
@@ -131,8 +126,8 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     upper.setIgnoreMouseEvents(false);
     await expect.poll(async () => [await pixel(450, 300), await pixel(99, 99)], SETTLES).toEqual([[0, 0, 255], [0, 0, 255]]);
     await input.click(460, 310);
-    await expect.poll(() => pageOf(upper).evaluate(() => (window as any).downs), SETTLES).toBe(1);
-    expect(await pageOf(lower).evaluate(() => (window as any).downs)).toBe(1);
+    await expect.poll(async () => (await pageOf(upper)).evaluate(() => (window as any).downs), SETTLES).toBe(1);
+    expect(await (await pageOf(lower)).evaluate(() => (window as any).downs)).toBe(1);
     upper.close();
     lower.close();
   });
@@ -297,10 +292,10 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
 
   it("pastes the clipboard and types text into a plain page's text field through XTEST", async () => {
     const win = await open("field.html", { x: 100, y: 100, width: 600, height: 300 });
-    const field = () => pageOf(win).evaluate(() => (document.getElementById("field") as HTMLInputElement).value);
+    const field = async () => (await pageOf(win)).evaluate(() => (document.getElementById("field") as HTMLInputElement).value);
     // A person's click puts the keyboard in the field.
     await input.click(100 + 60, 100 + 55);
-    await expect.poll(() => pageOf(win).evaluate(() => document.activeElement?.id), SETTLES).toBe("field");
+    await expect.poll(async () => (await pageOf(win)).evaluate(() => document.activeElement?.id), SETTLES).toBe("field");
     await platform.clipboard.writeText("pasted through X");
     expect(await platform.clipboard.readText()).toBe("pasted through X");
     await platform.input!.paste();

@@ -5,13 +5,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
-import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import type { AppWindow, PageContents, Rectangle } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
 import { startXvfb } from "./support/xvfb.js";
+import { guestContext, guestPage } from "./support/devtools-guest.js";
 import { APP_WINDOW_CLASS } from "../apps/desktop/shared/screen/app-windows.js";
 
 const chromiumPath = findChromium();
@@ -25,14 +25,10 @@ const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
  */
 const SETTLES = { timeout: 45_000, interval: 100 };
 
-function pageOf(win: AppWindow): Page {
-  const page = (win.page as ChromiumPage).page;
-  if (!page) throw new Error("The window has no page yet.");
-  return page;
-}
 
 describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under X", () => {
   let dir = "";
+  let context: BrowserContext;
   let xvfb: ChildProcess | undefined;
   let platform: ChromiumPlatform;
   let browser: CDPSession;
@@ -69,7 +65,8 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     platform = await createChromiumPlatform({ userDataDir: join(dir, "user"), chromiumPath: chromiumPath!, appRoot: dir, headless: false, env: { DISPLAY: started.display }, exitProcess: () => {} });
     platform.app.on("window-all-closed", () => {});
     await platform.app.whenReady();
-    browser = await platform.context()!.browser()!.newBrowserCDPSession();
+    context = await guestContext(platform);
+    browser = await context.browser()!.newBrowserCDPSession();
     platform.ipc.handle("wendle:echo", (event) => { senders.push(event.sender); return "ok"; });
   });
 
@@ -99,7 +96,7 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
   it("makes each window an app window of its own, where the port places it", async () => {
     // A plain browser window, to measure the tab strip and toolbar an app window must not have.
     const { targetId } = await browser.send("Target.createTarget", { url: "about:blank", newWindow: true });
-    const plainPage = () => platform.context()!.pages().find((p) => p.url() === "about:blank");
+    const plainPage = () => context.pages().find((p) => p.url() === "about:blank");
     await expect.poll(plainPage, SETTLES).toBeDefined();
     const plain = plainPage()!;
     const plainChrome = await chromeHeight(plain);
@@ -108,7 +105,7 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     const home = makeWindow({ x: 40, y: 30, width: 600, height: 400 });
     const other = makeWindow({ x: 660, y: 60, width: 500, height: 360 });
     await Promise.all([home.page.loadURL(documentUrl), other.page.loadURL(documentUrl)]);
-    const pages = [pageOf(home), pageOf(other)];
+    const pages = await Promise.all([guestPage(platform, home.page), guestPage(platform, other.page)]);
 
     for (const page of pages) expect(await chromeHeight(page)).toBeLessThan(plainChrome);
     // Not even a popup's address bar: the page has the whole window.
@@ -139,10 +136,10 @@ describe.skipIf(!chromiumPath || !hasXvfb)("the Chromium platform adapter under 
     const created: PageContents[] = [];
     const off = platform.windows.onPageCreated((page) => { created.push(page); });
     home.page.setWindowOpenHandler(({ url }) => { asked.push(url); return { action: "deny" }; });
-    const before = platform.context()!.pages().length;
+    const before = context.pages().length;
     await pages[0].evaluate(() => { window.open("other.html", "_blank", "popup,width=300,height=200"); });
     await expect.poll(() => asked.length, SETTLES).toBe(1);
-    await expect.poll(() => platform.context()!.pages().length, SETTLES).toBe(before);
+    await expect.poll(() => context.pages().length, SETTLES).toBe(before);
     expect(created).toEqual([]);
     off();
     other.close();

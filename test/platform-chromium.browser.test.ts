@@ -2,12 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
 import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/main/platform/chromium/index.js";
-import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import type { AppWindow, FrameDetails, PageContents, PageEvent } from "../apps/desktop/main/platform/port.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
 import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
+import { guestContext, guestPage } from "./support/devtools-guest.js";
 
 const chromiumPath = findChromium();
 
@@ -25,11 +24,6 @@ const FILES: Record<string, string> = {
   "inline.html": `<!doctype html><title>inline</title><script>window.inlineScriptRan = true;</script><script src="mark.js"></script>`,
 };
 
-function playwrightPage(win: AppWindow): Page {
-  const page = (win.page as ChromiumPage).page;
-  if (!page) throw new Error("The window has no page yet.");
-  return page;
-}
 
 describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
   let dir = "";
@@ -37,6 +31,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
   let documentUrl = "";
   const senders: Array<{ own: boolean; frame: FrameDetails | null }> = [];
   const secondLaunches: number[] = [];
+  const playwrightPage = (win: AppWindow) => guestPage(platform, win.page);
 
   function makeWindow(): AppWindow {
     return platform.windows.create({
@@ -92,7 +87,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
   it("answers a page's request and tells the main frame from an iframe", async () => {
     const win = makeWindow();
     await win.page.loadURL(documentUrl);
-    const page = playwrightPage(win);
+    const page = await playwrightPage(win);
     expect(await page.evaluate(() => (window as any).testBridge.invoke("wendle:echo", [1, { a: "b" }]))).toEqual({ args: [1, { a: "b" }] });
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     await frame.waitForFunction(() => typeof (window as any).testBridge === "object");
@@ -115,7 +110,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     await expect.poll(() => [win.getMediaSourceId(), other.getMediaSourceId()], { timeout: 30_000 }).toEqual([expect.stringMatching(/^window:\d+:0$/), expect.stringMatching(/^window:\d+:0$/)]);
     expect(win.getMediaSourceId()).not.toBe(other.getMediaSourceId());
     other.close();
-    const errors = await playwrightPage(win).evaluate(async () => {
+    const errors = await (await playwrightPage(win)).evaluate(async () => {
       const bridge = (window as any).testBridge;
       const message = (call: Promise<unknown>) => call.then(() => "resolved", (e: Error) => e.message);
       return [await message(bridge.invoke("wendle:fail", [])), await message(bridge.invoke("wendle:missing", []))];
@@ -130,7 +125,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
   it("enforces the header rule's content-security policy and still delivers pushes", async () => {
     const win = makeWindow();
     await win.page.loadURL(pathToFileURL(join(dir, "app", "inline.html")).href);
-    const page = playwrightPage(win);
+    const page = await playwrightPage(win);
     expect(await page.evaluate(() => [(window as any).inlineScriptRan ?? false, (window as any).fileScriptRan ?? false])).toEqual([false, true]);
     win.page.send("wendle:command", { type: "voice-stop" });
     win.page.send("wendle:elsewhere", { type: "ignored" });
@@ -157,7 +152,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
       event.preventDefault();
     });
     const seen = record(win, ["did-start-loading", "did-navigate", "did-stop-loading", "did-fail-load"]);
-    const page = playwrightPage(win);
+    const page = await playwrightPage(win);
     await page.evaluate(() => { location.href = "other.html"; });
     await expect.poll(() => seen, { timeout: 30_000 }).toContain("did-stop-loading");
     expect(refused).toEqual([{ url: pathToFileURL(join(dir, "app", "other.html")).href, isMainFrame: true }]);
@@ -175,7 +170,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     win.page.on("did-start-navigation", (event) => {
       if (!event.url.startsWith(documentUrl)) setTimeout(() => win.page.stop(), 0);
     });
-    const page = playwrightPage(win);
+    const page = await playwrightPage(win);
     await page.goto(pathToFileURL(join(dir, "app", "other.html")).href).catch(() => {});
     expect(win.page.getURL()).toBe(documentUrl);
     // Right after a stopped load the title can still read as loading; the kept page's own title comes back.
@@ -189,7 +184,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     platform.session("persist:wendle-desktop").setPermissionRequestHandler(({ page, permission, mediaTypes }) =>
       page === home.page && !home.isDestroyed() && permission === "media" && mediaTypes.every((type) => type === "audio"));
     await Promise.all([load(home, documentUrl), load(other, documentUrl)]);
-    const states = () => playwrightPage(other).evaluate(async () => Promise.all(
+    const states = async () => (await playwrightPage(other)).evaluate(async () => Promise.all(
       (["microphone", "camera"] as PermissionName[]).map(async (name) => (await navigator.permissions.query({ name })).state)));
     await expect.poll(states, { timeout: 30_000 }).toEqual(["granted", "denied"]);
     home.close();
@@ -204,7 +199,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     platform.session("persist:wendle-desktop").setPermissionRequestHandler(({ page, permission, mediaTypes }) =>
       page === home.page && !home.isDestroyed() && page.getURL() === documentUrl && permission === "media" && mediaTypes.every((type) => type === "audio"));
     await Promise.all([load(home, documentUrl), load(other, documentUrl)]);
-    const open = (win: AppWindow, constraints: MediaStreamConstraints) => playwrightPage(win).evaluate(async (asked) => {
+    const open = async (win: AppWindow, constraints: MediaStreamConstraints) => (await playwrightPage(win)).evaluate(async (asked) => {
       try {
         const stream = await navigator.mediaDevices.getUserMedia(asked);
         const labels = stream.getTracks().map((track) => track.kind);
@@ -215,7 +210,7 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
       }
     }, constraints);
     // The origin grant is there once Home's page is live.
-    await expect.poll(() => playwrightPage(other).evaluate(async () => (await navigator.permissions.query({ name: "microphone" as PermissionName })).state), { timeout: 30_000 }).toBe("granted");
+    await expect.poll(async () => (await playwrightPage(other)).evaluate(async () => (await navigator.permissions.query({ name: "microphone" as PermissionName })).state), { timeout: 30_000 }).toBe("granted");
     expect(await Promise.all([
       open(home, { audio: true }),
       open(home, { video: true }),
@@ -236,9 +231,9 @@ describe.skipIf(!chromiumPath)("the Chromium platform adapter", () => {
     const created: PageContents[] = [];
     const off = platform.windows.onPageCreated((page) => { created.push(page); });
     win.page.setWindowOpenHandler(({ url }) => { asked.push(url); return { action: "deny" }; });
-    const ctx = platform.context()!;
+    const ctx = await guestContext(platform);
     const before = ctx.pages().length;
-    await playwrightPage(win).evaluate(() => { globalThis.open("other.html"); });
+    await (await playwrightPage(win)).evaluate(() => { globalThis.open("other.html"); });
     await expect.poll(() => asked.length, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => ctx.pages().length, { timeout: 30_000 }).toBe(before);
     expect(created).toEqual([]);

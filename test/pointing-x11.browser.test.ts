@@ -7,7 +7,6 @@
 import { spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
-import type { ChromiumPage } from "../apps/desktop/main/platform/chromium/page-contents.js";
 import { makeFlight } from "../apps/desktop/shared/screen/overlay-motion.js";
 import { OVERLAY_FRAME_MS } from "../apps/desktop/main/screen/pointing.js";
 import { findChromium } from "../scripts/bootstrap.mjs";
@@ -44,7 +43,7 @@ describe.skipIf(!ready)("pointing under X", () => {
     // The overlay window's page hears the frames the main process pushes to it.
     const overlay = booted.makeWindow("overlay", {});
     await expect.poll(() => booted.registry.ready.has(overlay), SETTLES).toBe(true);
-    const page = (overlay.page as ChromiumPage).page!;
+    const page = await app.pageOf(overlay.page);
     await page.evaluate(() => {
       const w = window as unknown as Bridge & { frames: unknown[] };
       w.frames = [];

@@ -119,8 +119,9 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     // The strip's Resume, where the notch draws it, lies clear of every card: the X server has the pointer on the notch there, and the notch takes the press.
     const resumeAt = await pointOn("notch", ".notch-drive button[aria-label^=\"Resume\"]");
     await input.move(resumeAt.x, resumeAt.y);
-    const [notch] = await windows("notch");
-    const [row] = await windows("agent-hud");
+    // Shown is not yet found: the app learns a window's X id a moment after its page is in.
+    const [notch] = await settled(() => windows("notch"), (rows) => rows[0]?.xid != null, 30_000);
+    const [row] = await settled(() => windows("agent-hud"), (rows) => rows[0]?.xid != null, 30_000);
     expect(pointerIn(display, notch.xid!)).toBe(true);
     expect(pointerIn(display, row.xid!)).toBe(false);
     // Once the page has the pointer in and no hover step left pending, the strip still draws Resume: no peek took it away.
@@ -145,9 +146,8 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     // The lease tag near its left end (where the third card lay over it): the X server has the pointer on the tags' own window.
     const tag = await pointOn("lease-tags", ".wendle-lease-tag", 0.1);
     await input.move(tag.x, tag.y);
-    const [strip] = await windows("lease-tags");
-    expect(strip.xid).not.toBeNull();
-    const [cards] = await windows("agent-hud");
+    const [strip] = await settled(() => windows("lease-tags"), (rows) => rows[0]?.xid != null, 30_000);
+    const [cards] = await settled(() => windows("agent-hud"), (rows) => rows[0]?.xid != null, 30_000);
     expect(pointerIn(display, strip.xid!)).toBe(true);
     expect(pointerIn(display, cards.xid!)).toBe(false);
   });

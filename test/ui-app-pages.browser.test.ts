@@ -231,8 +231,7 @@ describe.skipIf(!findChromium())("the app's pages, by keyboard and for assistive
     const window = booted.makeWindow("permissions", { width: 440, height: 320 });
     app.started.ctx!.state.guide = window;
     window.show();
-    let guide: Page | null = null;
-    await expect.poll(() => (guide = (window.page as unknown as { page: Page | null }).page), { timeout: 30_000 }).not.toBeNull();
+    const guide: Page | null = await app.pageOf(window.page);
     await guide!.waitForSelector('section[aria-label="Permission setup"]', WAIT);
     await checkEveryScheme(guide!);
     await checkTabOrder(guide!);
@@ -285,11 +284,9 @@ describe.skipIf(!findChromium() || !existsSync("/usr/bin/Xvfb"))("the job cards 
     }
     // Set up, the app waits in the notch, so nothing covers the row.
     const booted = x.app.booted;
-    let hud: Page | null = null;
-    await expect.poll(() => {
-      const window = [...booted.registry.windows].find((w) => !w.isDestroyed() && booted.registry.windowSurfaces.get(w) === "agent-hud");
-      return (hud = (window?.page as unknown as { page: Page | null } | undefined)?.page ?? null);
-    }, { timeout: 30_000 }).not.toBeNull();
+    const hudWindow = () => [...booted.registry.windows].find((w) => !w.isDestroyed() && booted.registry.windowSurfaces.get(w) === "agent-hud");
+    await expect.poll(() => hudWindow() !== undefined, { timeout: 30_000 }).toBe(true);
+    const hud: Page | null = await x.app.pageOf(hudWindow()!.page);
     await hud!.getByRole("group", { name: "Helper tasks" }).waitFor(WAIT);
     await checkEveryScheme(hud!, "job-cards");
     await checkTabOrder(hud!);

@@ -115,7 +115,7 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
       const response = event.response as { metadata?: Record<string, string>; input?: Array<{ content?: Array<{ text?: string }> }> } | undefined;
       if (response?.metadata?.screen_narration) {
         order.push(`narration: ${response.input?.[0]?.content?.[0]?.text}`);
-        stepShown ??= page().evaluate(() => document.querySelector(".wendle-annotation-step-pill")?.textContent ?? null);
+        stepShown ??= page().then((shown) => shown.evaluate(() => document.querySelector(".wendle-annotation-step-pill")?.textContent ?? null));
         return speak(event, call);
       }
       const shared = sharedImage(call.events);
@@ -128,7 +128,7 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
       });
     });
     const annotations = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "annotations" && !w.isDestroyed());
-    const page = () => pageOfWindow(annotations()!);
+    const page = () => pageOfWindow(x!.app, annotations()!);
     realtime.on("conversation.item.create", (event) => {
       const item = event.item as { type?: string; output?: string } | undefined;
       if (item?.type === "function_call_output") outputs.push(JSON.parse(String(item.output)));
@@ -146,7 +146,7 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
     // By the time the words were asked for, the step was on screen with its counter.
     expect(await stepShown).toContain("Step 1 of 1");
     // Spoken to the end: the drawing settles and stays for a follow-up.
-    await expect.poll(async () => page().locator(".wendle-annotation-status").textContent().catch(() => null), SETTLES).toBe("Esc to clear");
+    await expect.poll(async () => (await page()).locator(".wendle-annotation-status").textContent().catch(() => null), SETTLES).toBe("Esc to clear");
     expect(annotations()?.isVisible()).toBe(true);
     expect(call.unreadable).toEqual([]);
   }, 120_000);

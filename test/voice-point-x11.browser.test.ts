@@ -55,7 +55,7 @@ describe.skipIf(!voiceXReady)("the voice model's pointing under X", () => {
     const overlay = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "overlay" && !w.isDestroyed());
     await expect.poll(() => overlay()?.isVisible() === true && booted.registry.ready.has(overlay()!), SETTLES).toBe(true);
     await home.evaluate(() => (window as unknown as Bridge).wendle.setSurface("home"));
-    const page = pageOfWindow(overlay()!);
+    const page = await pageOfWindow(x!.app, overlay()!);
     await page.evaluate(() => {
       const w = window as unknown as Bridge & { frames: unknown[] };
       w.frames = [];

@@ -3,7 +3,8 @@
 // floating cursor ("overlay"); it
 // says on standard output once that state is reached (with the notch, also
 // when the notch's page first painted its content, in epoch ms), then runs on
-// until the bench stops it.
+// until the bench stops it. Pages are read through the app's own DevTools
+// client, so nothing is loaded into the process that the app would not load.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -19,18 +20,18 @@ const notchShown = shown("notch");
 const overlayShown = shown("overlay");
 for (;;) {
   try {
-    const page = booted.home.page.page;
-    await page.waitForFunction(() => typeof window.wendle === "object", undefined, { timeout: 5_000 });
+    const page = booted.home.page.target;
+    if (!page || !(await page.evaluate("typeof window.wendle === 'object'"))) throw new Error("Home has no bridge yet.");
     if (mode === "home") {
       // Set up, a launch waits in the notch: Home is asked for, as a press on the notch does.
-      await page.evaluate(() => window.wendle.setSurface("home"));
+      await page.evaluate(`window.wendle.setSurface("home")`);
       while (!booted.home.isVisible()) {
         if (Date.now() > until) throw new Error("Home did not show.");
         await sleep(50);
       }
     }
     if (mode === "notch" || mode === "overlay") {
-      await page.evaluate((surface) => window.wendle.setSurface(surface), mode);
+      await page.evaluate(`window.wendle.setSurface(${JSON.stringify(mode)})`);
       while (!(mode === "notch" ? notchShown() : overlayShown())) {
         if (Date.now() > until) throw new Error(`The ${mode} did not show.`);
         await sleep(10);
@@ -47,9 +48,9 @@ const ready = Date.now();
 /** The notch page's first contentful paint (its first paint if it has no content), epoch ms; null if it has not painted within 10 s. */
 async function notchPainted() {
   const window = [...booted.registry.windows].find((w) => !w.isDestroyed() && booted.registry.windowSurfaces.get(w) === "notch");
-  const page = window?.page.page;
+  const page = window?.page.target;
   if (!page) return null;
-  return page.evaluate(() => new Promise((resolve) => {
+  return page.evaluate(`new Promise((resolve) => {
     let first = null;
     const timer = setTimeout(() => resolve(first), 10_000);
     new PerformanceObserver((list) => {
@@ -59,7 +60,7 @@ async function notchPainted() {
         if (entry.name === "first-contentful-paint") { clearTimeout(timer); resolve(at); }
       }
     }).observe({ type: "paint", buffered: true });
-  }));
+  })`);
 }
 
 const painted = notchShown() ? await notchPainted() : null;

@@ -5,7 +5,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createChromiumPlatform } from "../../apps/desktop/main/platform/chromium/index.js";
+import { guestPage } from "./devtools-guest.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../apps/desktop/main/platform/chromium/index.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 import { startApp } from "../../apps/desktop/main/shell/startup.js";
 import { createBoot, type Booted } from "../../apps/desktop/main/boot.js";
@@ -28,6 +29,9 @@ export interface InProcessApp {
   userData: string;
   booted: Booted;
   page: Page;
+  platform: ChromiumPlatform;
+  /** Playwright's page for a page of the app's (a window's `page`). */
+  pageOf(contents: unknown): Promise<Page>;
   started: Awaited<ReturnType<typeof startApp>>;
   /** Stops the runtime, gives the console back and removes the user-data folder. */
   close(): Promise<void>;
@@ -54,10 +58,9 @@ export async function startInProcessApp(options: {
   await started.booted;
   if (!booted) throw new Error("The app did not boot.");
   // Under X, Home's window may still be getting its page from the browser when the boot is done.
-  const contents = booted.home.page as unknown as { page: Page | null; attached(): Promise<void> };
+  const contents = booted.home.page as unknown as { attached(): Promise<void> };
   await contents.attached().catch(() => {});
-  const page = contents.page;
-  if (!page) throw new Error("Home has no page.");
+  const page = await guestPage(platform, contents);
   const bridged = () => page.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object", undefined, { timeout: 15_000 });
   try {
     await bridged();
@@ -73,6 +76,8 @@ export async function startInProcessApp(options: {
     userData,
     booted: done,
     page,
+    platform,
+    pageOf: (contents) => guestPage(platform, contents),
     started,
     async close() {
       await done.runtime.stop().catch(() => {});

@@ -103,7 +103,7 @@ export async function startVoiceXApp(options: { screen: { width: number; height:
 }
 
 /** The page of a window the app made, to read what it was pushed. */
-export const pageOfWindow = (window: { page: unknown }): Page => (window.page as ChromiumPage).page!;
+export const pageOfWindow = (app: InProcessApp, window: { page: unknown }): Promise<Page> => app.pageOf(window.page);
 
 /** The id and size of the first picture the page put into the conversation, as its text states them. */
 export function sharedImage(events: ClientEvent[]): { id: string; width: number; height: number } | null {

@@ -72,7 +72,7 @@ describe("layer rules", () => {
     });
 
     const NOTCH = `the notch subsystem ${SUBSYSTEM}`;
-    const LOADER = "only the loader (apps/desktop/main/platform/chromium/index.ts, apps/desktop/main/platform/chromium/compile-cache.ts) goes around the import graph";
+    const LOADER = "nothing the app ships goes around the import graph";
     const COMPUTED = "loads a module by a computed name";
     const TEST_CODE = "code the app ships never imports test code";
     const RE_EXPORTS = "holds more than named re-exports";
@@ -90,7 +90,8 @@ describe("layer rules", () => {
       ["an import() of a plain template", { "apps/desktop/main/notch/a.ts": "export const load = () => import(`../voice/b.js`);", "apps/desktop/main/voice/b.ts": "" }, [NOTCH]],
       ["an import type of another subsystem", { "apps/desktop/main/notch/a.ts": 'export type B = import("../voice/b.js").B;', "apps/desktop/main/voice/b.ts": "export type B = 1;" }, [NOTCH]],
       ["an import-equals require of a package", { "apps/desktop/shared/a.ts": 'import fs = require("node:fs"); export const f = fs;' }, [SHARED_ONLY]],
-      ["createRequire beside the loader", { "apps/desktop/main/platform/chromium/a.ts": 'import { createRequire } from "node:module"; export const r = createRequire(import.meta.url);' }, [`imports node:module: ${LOADER}`, `a.ts:1 makes a require of its own: ${LOADER}`]],
+      ["createRequire in the chromium adapter", { "apps/desktop/main/platform/chromium/a.ts": 'import { createRequire } from "node:module"; export const r = createRequire(import.meta.url);' }, ["imports node:module: the chromium adapter may use only", `a.ts:1 makes a require of its own: ${LOADER}`]],
+      ["an automation library in the chromium adapter", { "apps/desktop/main/platform/chromium/a.ts": 'import { chromium } from "playwright-core"; export const c = chromium;' }, ["imports playwright-core: the chromium adapter may use only"]],
       ["a reference to another subsystem's file", { "apps/desktop/main/notch/a.ts": '/// <reference path="../voice/b.ts" />\nexport {};', "apps/desktop/main/voice/b.ts": "" }, [NOTCH]],
       ["a reference to Node's types in shared code", { "apps/desktop/shared/a.ts": '/// <reference types="node" />\nexport {};' }, [SHARED_ONLY]],
       ["a relative path into node_modules", { "apps/desktop/renderer/a.tsx": 'import "../../../node_modules/left-pad/index.js";', "node_modules/left-pad/index.js": "" }, ["by a relative path outside the tree's own files"]],
@@ -154,7 +155,7 @@ describe("layer rules", () => {
       write({
         "apps/desktop/shared/a.ts": "export const a = 1;",
         "apps/desktop/main/platform/p.ts": 'import "../../shared/a.js";',
-        "apps/desktop/main/platform/chromium/c.ts": 'import "../p.js"; import { chromium } from "playwright-core"; import "node:fs/promises"; import "../../../../x11/x.js";',
+        "apps/desktop/main/platform/chromium/c.ts": 'import "../p.js"; import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js"; import "node:fs/promises"; import "../../../../x11/x.js";',
         "apps/x11/x.ts": 'import x11 from "x11"; export const client = x11;',
         "apps/desktop/main/core/request-gate.ts": 'import "../platform/p.js";',
         "apps/desktop/main/shell/home-life.ts": 'import "../core/request-gate.js";',

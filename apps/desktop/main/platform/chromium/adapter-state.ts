@@ -1,7 +1,8 @@
-// What the Chromium adapter's parts share: the running context and its
-// browser session, the windows and their pages, focus and the quit flags.
+// What the Chromium adapter's parts share: the DevTools connection and the
+// page targets it follows, the windows and their pages, focus and the quit flags.
 // The adapter's factory owns one; each part reads and sets it in place.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { DevtoolsConnection } from "./devtools.js";
+import type { PageTargets, TargetPage } from "./target-page.js";
 import type { Log } from "../log.js";
 import type { AppEvent, QuitEvent, Unsupported } from "../port.js";
 import { cancellable, type EventHub } from "../events.js";
@@ -17,11 +18,12 @@ export interface AdapterState {
   readonly windows: Map<number, ChromiumWindow>;
   /** Each window's page; a page not here is one someone else opened. */
   readonly pageWindows: Map<ChromiumPage, ChromiumWindow>;
-  context: BrowserContext | null;
-  /** The browser's own DevTools session, when Chromium gave one. */
-  browserSession: CDPSession | null;
+  /** The connection to the running browser; its `browser` session is the browser's own. */
+  devtools: DevtoolsConnection | null;
+  /** The browser's page targets, each attached as it comes. */
+  targets: PageTargets | null;
   /** Chromium's first app window, until a window of ours takes it. */
-  spare: Page | null;
+  spare: TargetPage | null;
   focusedWindow: ChromiumWindow | null;
   shuttingDown: Promise<void> | null;
   quitting: boolean;

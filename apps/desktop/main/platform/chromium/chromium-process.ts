@@ -1,11 +1,10 @@
-// Chromium started by the adapter itself, before playwright-core has loaded,
-// with its DevTools protocol on a pipe only this process holds (file
-// descriptors 3 and 4, messages ended by a NUL byte): no port or socket any
-// other program could reach. playwright-core then drives it through that
-// pipe, so the browser comes up while the library loads instead of after.
+// Chromium started by the adapter itself, with its DevTools protocol on a
+// pipe only this process holds (file descriptors 3 and 4, messages ended by a
+// NUL byte): no port or socket any other program could reach. The adapter's
+// DevTools client drives it through that pipe.
 import { spawn, type ChildProcess } from "node:child_process";
 
-/** What playwright-core's `connectOverCDP` takes as a transport. */
+/** A DevTools transport: whole protocol messages each way (the shape automation libraries take too). */
 export interface PipeTransport {
   send(message: object): void;
   close(): void;
@@ -32,8 +31,8 @@ export interface ChromiumProcessOptions {
 }
 
 /**
- * The switches playwright-core gives a browser it launches, which its
- * driving expects: popups allowed, nothing throttled in the background, no
+ * The switches an automation library gives a browser it launches, which
+ * driving a browser expects: popups allowed, nothing throttled in the background, no
  * first-run or sign-in screens, no field trials.
  */
 const DRIVEN_SWITCHES = [
@@ -77,7 +76,7 @@ const DRIVEN_SWITCHES = [
   "--do-not-de-elevate",
 ];
 
-/** Without a display: the switches playwright-core gives a headless browser. */
+/** Without a display: the switches a headless browser is driven with. */
 const HEADLESS_SWITCHES = [
   "--headless",
   "--hide-scrollbars",

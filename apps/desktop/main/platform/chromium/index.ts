@@ -1,8 +1,7 @@
 // The Chromium adapter of the platform port: every window is a page of one
-// persistent Debian Chromium context, driven by playwright-core with raw
-// DevTools calls where it has no API. The adapter starts Chromium itself, with
-// the DevTools protocol on a private pipe, and loads playwright-core while the
-// browser comes up.
+// persistent Debian Chromium profile, driven over the DevTools protocol by the
+// adapter's own small client. The adapter starts Chromium itself, with the
+// protocol on a private pipe.
 //
 //   createChromiumPlatform({
 //     userDataDir,      // the app's user-data folder; the profile is <userData>/chromium-profile (0700)
@@ -30,13 +29,11 @@
 // becomes the first window; every later window is an app popup opened from an
 // existing window without an opener, told apart from page code's popups by a
 // private window name.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
-import { join, sep } from "node:path";
+import { join } from "node:path";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../log.js";
 import type { AppEvent, FrameDetails, PageContents, Platform, QuitEvent, RequestHandler, SaveDialogOptions, FolderChooser } from "../port.js";
@@ -44,12 +41,13 @@ import { EventHub } from "../events.js";
 import { createSecretServiceStorage } from "../secret-service/index.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
 import { createChromiumApp } from "./app-port.js";
-import { appWindowArgs, startChromiumProcess, type ChromiumProcess, type ChromiumProcessOptions } from "./chromium-process.js";
+import { appWindowArgs, startChromiumProcess, type ChromiumProcess, type ChromiumProcessOptions, type PipeTransport } from "./chromium-process.js";
 import { chromiumLaunchOptions, prepareProfile, sameLaunch, type EarlyChromium } from "./early-start.js";
-import { installCompileCache } from "./compile-cache.js";
+import { connectDevtools, type DevtoolsConnection, type DevtoolsSession } from "./devtools.js";
 import { createMediaGrants } from "./media-grants.js";
 import { ChromiumPage, type PageShared } from "./page-contents.js";
 import { createPagePool } from "./page-pool.js";
+import { watchPageTargets, type TargetPage } from "./target-page.js";
 import {
   createAccelerators,
   createClipboard,
@@ -110,8 +108,13 @@ export interface ChromiumPlatformOptions {
 
 export interface ChromiumPlatform extends Platform {
   readonly headless: boolean;
-  /** The running context, once Chromium is up. */
-  context(): BrowserContext | null;
+  /** The DevTools connection to the running browser, once Chromium is up. */
+  devtools(): DevtoolsConnection | null;
+  /**
+   * A transport for a second DevTools client on the running browser (an
+   * automation library's, for tools and tests), sharing the app's pipe.
+   */
+  guestTransport(): PipeTransport;
   /** Closes Chromium and the lock without ending the process (tests, tools). */
   close(): Promise<void>;
 }
@@ -128,10 +131,6 @@ const APP_WINDOW_HANDOVER_MS = 10_000;
 /** How long a launch on a screen waits for the X connection before it starts Chromium anyway. */
 const X_SESSION_WAIT_MS = 2_000;
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
-/** How long after Chromium is ready a launch stores the library's compiled code. */
-const COMPILE_CACHE_SAVE_MS = 10_000;
-const requireHere = createRequire(import.meta.url);
-const isPlaywrightFile = (filename: string) => filename.includes(`${sep}node_modules${sep}playwright-core${sep}`);
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -182,7 +181,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let nextWindowId = 1;
   let nextPageId = 1;
   let launching: Promise<void> | null = null;
-  let stopCompileCache: () => void = () => {};
   // The browser process, once started: ended with the app however the app ends.
   let chromiumProcess: ChromiumProcess | null = null;
   const killChromium = () => chromiumProcess?.kill();
@@ -201,8 +199,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }),
     windows: new Map(),
     pageWindows: new Map(),
-    context: null,
-    browserSession: null,
+    devtools: null,
+    targets: null,
     spare: null,
     focusedWindow: null,
     shuttingDown: null,
@@ -341,41 +339,45 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   async function launch(): Promise<void> {
     const profile = prepareProfile(paths.userData);
-    let made: BrowserContext;
     const launchOptions = chromiumLaunchOptions({ executablePath: options.chromiumPath, profile, headless, env, isRoot });
     launched = launchOptions;
     const adopted = adoptEarly(launchOptions);
     // On a screen Chromium starts with no window, and learns whose its X clients are as it comes up:
-    // that needs the X connection up and this process free to answer its events, not busy loading
-    // playwright-core. Every window is then held from the moment it is made.
+    // that needs the X connection up first. Every window is then held from the moment it is made.
     if (xConnection) await xSessionUp(xConnection);
-    const library = xConnection ? loadPlaywright() : null;
-    // Headless, Chromium is started first and comes up while playwright-core loads, which takes longer.
     const started = adopted ?? startChromiumProcess(launchOptions);
     chromiumProcess = started;
     process.once("exit", killChromium);
+    const devtools = connectDevtools(started.transport);
+    // Pages that come once the adapter is up are claimed or driven; those open before it are its start page.
+    let up = false;
     try {
-      const { chromium } = library ?? loadPlaywright();
-      const browser = await chromium.connectOverCDP(started.transport, { timeout: START_TIMEOUT_MS });
-      const context = browser.contexts()[0];
-      if (!context) throw new Error("no default context");
-      made = context;
-      // Headless, the first app window may still be on its way when the connection is made; on a
-      // screen there is none until a window asks for its page.
-      if (headless && made.pages().length === 0) await made.waitForEvent("page", { timeout: START_TIMEOUT_MS });
+      const targets = await startWithin(watchPageTargets(devtools, (page) => { if (up) void pages.strayPage(page); }));
+      state.devtools = devtools;
+      state.targets = targets;
+      // Headless, the first app window may still be on its way; on a screen there is none until a window asks for its page.
+      state.spare = headless ? await targets.firstPage(START_TIMEOUT_MS) : targets.pages()[0] ?? null;
+      up = true;
     } catch (error) {
+      state.devtools = null;
+      state.targets?.dispose();
+      state.targets = null;
+      devtools.close();
       started.kill();
       throw new WendleError("Chromium could not be started.", { code: "unavailable", cause: error });
     }
-    state.context = made;
-    state.browserSession = await made.browser()?.newBrowserCDPSession().catch(() => null) ?? null;
-    made.on("page", (page) => { void pages.strayPage(page); });
-    made.on("close", () => { contextGone(); });
-    state.spare = made.pages()[0] ?? null;
+    devtools.onClose(() => { contextGone(); });
     // On a screen the X server names the displays; a page's word stands in where it cannot.
     if (!headless && state.spare && !xDesktop?.displays()) await readDisplay(state.spare);
-    cancelSave = later(keepCompiled, COMPILE_CACHE_SAVE_MS);
     appEvents.emit("ready", quitEvent());
+  }
+
+  /** The browser's first answer, or a failed start once it has had its time. */
+  function startWithin<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = later(() => reject(new Error("Chromium did not answer in time.")), START_TIMEOUT_MS);
+      promise.then((value) => { cancel(); resolve(value); }, (error: unknown) => { cancel(); reject(error); });
+    });
   }
 
   /**
@@ -415,23 +417,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return null;
   }
 
-  /**
-   * playwright-core, with its compiled code from an earlier launch, and this launch's stored for
-   * the next a while after it is ready, once start-up has compiled what it calls (functions
-   * compile when first called), or at quit if that comes first.
-   */
-  let cancelSave = () => {};
-  let keepCompiled = () => {};
-  function loadPlaywright(): typeof import("playwright-core") {
-    const compileCache = installCompileCache({ folder: join(paths.userData, "compile-cache"), only: isPlaywrightFile });
-    keepCompiled = () => { compileCache.save(); compileCache.dispose(); };
-    stopCompileCache = () => { cancelSave(); keepCompiled(); };
-    // Required rather than imported: an import has Node's module loader first scan the
-    // library's 14 MB of source for its export names (about 0.13 s) and keep the last file
-    // it scanned, 7 MB, for as long as the app runs.
-    return requireHere("playwright-core") as typeof import("playwright-core");
-  }
-
   /** Resolves once the X connection has a session, or after a short while without one (windows then go uncut). */
   function xSessionUp(connection: XConnection): Promise<void> {
     return new Promise((resolve) => {
@@ -442,9 +427,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     });
   }
 
-  async function readDisplay(page: Page): Promise<void> {
+  async function readDisplay(page: TargetPage): Promise<void> {
     try {
-      const s = await page.evaluate("({ w: screen.width, h: screen.height, x: screen.availLeft, y: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })") as Record<string, number>;
+      const s = await page.evaluate<Record<string, number>>("({ w: screen.width, h: screen.height, x: screen.availLeft, y: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })");
       screenState.display = {
         id: 1,
         bounds: { x: 0, y: 0, width: s.w, height: s.h },
@@ -457,7 +442,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
 
   function contextGone(): void {
-    state.context = null;
+    state.devtools = null;
+    state.targets?.dispose();
+    state.targets = null;
     if (state.shuttingDown) return;
     log.warn("[Wendle] Chromium closed.");
     for (const window of [...windows.values()]) window.destroy();
@@ -481,7 +468,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   function shutdown(): Promise<void> {
     state.shuttingDown ??= (async () => {
-      stopCompileCache();
       adoptEarly(null);
       for (const window of [...windows.values()]) window.destroy();
       xKeyboard?.dispose();
@@ -490,9 +476,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       desktopShortcuts?.dispose();
       portalInput?.dispose();
       screenCast?.dispose();
-      const ctx = state.context;
-      const session = state.browserSession;
-      state.context = null;
+      const devtools = state.devtools;
+      const session = devtools && !devtools.closed ? devtools.browser : null;
+      state.devtools = null;
+      state.targets?.dispose();
+      state.targets = null;
       const running = chromiumProcess;
       if (running) {
         // Chromium closes itself, keeping its profile whole; one that will not is ended.
@@ -502,7 +490,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           new Promise<void>((resolve) => { setTimeout(resolve, CLOSE_TIMEOUT_MS).unref(); }),
         ]);
         running.kill();
-        await ctx?.browser()?.close().catch(() => {});
+        devtools?.close();
       }
       process.removeListener("exit", killChromium);
       await chromiumApp.releaseLock();
@@ -556,7 +544,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     platform: "linux",
     headless,
     app,
-    context: () => state.context,
+    devtools: () => state.devtools,
+    guestTransport() {
+      if (!state.devtools || state.devtools.closed) throw new WendleError("Chromium is not running.");
+      return state.devtools.guest();
+    },
     close: shutdown,
     windows: {
       create(windowOptions) {
@@ -590,7 +582,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     dialog: {
       showErrorBox(title, content) {
         process.stderr.write(`${title}\n${content}\n`);
-        if (!headless && state.context) void showErrorPage(title, content);
+        if (!headless && state.devtools) void showErrorPage(title, content);
       },
       // The desktop portal's file chooser where the session has one. Callers
       // may pass their window as well; the portal is not told of it.
@@ -670,10 +662,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
 
   /** The browser process's id, asked once per Chromium run. */
-  let browserPidAsk: { cdp: CDPSession; pid: Promise<number | null> } | null = null;
+  let browserPidAsk: { cdp: DevtoolsSession; pid: Promise<number | null> } | null = null;
   function browserPid(): Promise<number | null> | null {
-    const cdp = state.browserSession;
-    if (!cdp) return null;
+    const cdp = state.devtools?.browser;
+    if (!cdp || cdp.detached) return null;
     if (browserPidAsk?.cdp !== cdp) {
       const pid = cdp.send("SystemInfo.getProcessInfo")
         .then((info) => info.processInfo.find((process) => process.type === "browser")?.id ?? null, () => null);
@@ -685,7 +677,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   async function showErrorPage(title: string, content: string): Promise<void> {
     try {
       const { page } = await pages.ownPage();
-      await page.setContent(`<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="font: 14px system-ui; margin: 24px"><h1 style="font-size: 16px">${escapeHtml(title)}</h1><p style="white-space: pre-wrap">${escapeHtml(content)}</p></body>`);
+      const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="font: 14px system-ui; margin: 24px"><h1 style="font-size: 16px">${escapeHtml(title)}</h1><p style="white-space: pre-wrap">${escapeHtml(content)}</p></body>`;
+      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
     } catch {
       // Standard error has it already.
     }

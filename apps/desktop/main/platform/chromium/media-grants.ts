@@ -47,8 +47,8 @@ export function createMediaGrants(state: AdapterState): MediaGrants {
     const wanted = { microphone: allows(["audio"]), camera: allows(["video"]), "display-capture": false };
     const key = JSON.stringify(wanted);
     // Grants set through a page's session end with that page: use the browser's own session.
-    const cdp = state.browserSession;
-    if (!cdp || key === appliedPermissions) return;
+    const cdp = state.devtools?.browser;
+    if (!cdp || cdp.detached || key === appliedPermissions) return;
     try {
       // Chromium keeps grants per origin: every app page shares the file origin's,
       // and each document's Permissions-Policy keeps it to the windows allowed it.

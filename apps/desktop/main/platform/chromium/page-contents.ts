@@ -3,7 +3,8 @@
 // stage of the Fetch domain, response-header rules at its response stage,
 // requests through a binding only the bridge's isolated world holds, and
 // replies and pushes evaluated back into that world.
-import type { CDPSession, Page } from "playwright-core";
+import type { DevtoolsSession } from "./devtools.js";
+import type { TargetPage } from "./target-page.js";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../log.js";
 import type { FrameDetails, NavigationEvent, PageContents, PageEvent, PageEventMap, ResponseDetails, Unsubscribe } from "../port.js";
@@ -75,10 +76,29 @@ export function netErrorCode(errorText: string | undefined): number {
   return (name && NET_ERRORS[name]) || NET_ERRORS.ERR_FAILED;
 }
 
+// Documents are paused as they are asked for (the navigation hooks) and as their answer comes (a
+// failed load is heard there); every file response, for the session's header rule.
 const FETCH_PATTERNS: Array<{ urlPattern: string; resourceType?: "Document"; requestStage: "Request" | "Response" }> = [
   { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
   { urlPattern: "file://*", requestStage: "Response" },
 ];
+
+// The Fetch domain's names for the failures it reports, as Chromium's own error names.
+const FETCH_ERRORS: Record<string, string> = {
+  Failed: "ERR_FAILED",
+  Aborted: "ERR_ABORTED",
+  TimedOut: "ERR_TIMED_OUT",
+  AccessDenied: "ERR_ACCESS_DENIED",
+  ConnectionClosed: "ERR_CONNECTION_CLOSED",
+  ConnectionReset: "ERR_CONNECTION_RESET",
+  ConnectionRefused: "ERR_CONNECTION_REFUSED",
+  NameNotResolved: "ERR_NAME_NOT_RESOLVED",
+  InternetDisconnected: "ERR_INTERNET_DISCONNECTED",
+  AddressUnreachable: "ERR_ADDRESS_UNREACHABLE",
+  BlockedByClient: "ERR_BLOCKED_BY_CLIENT",
+  BlockedByResponse: "ERR_BLOCKED_BY_RESPONSE",
+};
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => { setTimeout(resolve, 0); });
@@ -106,8 +126,8 @@ export class ChromiumPage implements PageContents {
   private readonly events: EventHub<PageEventMap>;
   private url = "";
   private destroyed = false;
-  private playwright: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private targetPage: TargetPage | null = null;
+  private cdp: DevtoolsSession | null = null;
   private mainFrameId = "";
   /** Every frame's committed address, by frame id. */
   private readonly frameUrls = new Map<string, string>();
@@ -135,8 +155,9 @@ export class ChromiumPage implements PageContents {
   getType(): string { return this.type; }
   getURL(): string { return this.url; }
   isDestroyed(): boolean { return this.destroyed; }
-  get page(): Page | null { return this.playwright; }
-  get session(): CDPSession | null { return this.cdp; }
+  /** The browser's page target this page drives, once attached. */
+  get target(): TargetPage | null { return this.targetPage; }
+  get session(): DevtoolsSession | null { return this.cdp; }
   /** Resolves once the page is driven; rejects when it could not be. */
   attached(): Promise<void> { return this.attachedPromise; }
   openHandler(): WindowOpenHandler | null { return this.windowOpenHandler; }
@@ -146,17 +167,22 @@ export class ChromiumPage implements PageContents {
   on<E extends PageEvent>(event: E, listener: PageEventMap[E]): Unsubscribe { return this.events.on(event, listener); }
 
   /**
-   * Takes over a Playwright page: its events, its requests and its session.
+   * Takes over a page target: its events, its requests and its session.
    * With scripts, every later document of the page runs the bridge's half in
    * an isolated world that alone can call the main process, and the facade's
    * half in the page's own world.
    */
-  async attach(page: Page, cdp: CDPSession, scripts?: PageScripts): Promise<void> {
+  async attach(page: TargetPage, scripts?: PageScripts): Promise<void> {
+    const cdp = page.session;
     try {
-      this.playwright = page;
+      this.targetPage = page;
       this.cdp = cdp;
       this.url = page.url() === "about:blank" ? "" : page.url();
       this.wire(page, cdp);
+      // Every page acts as its window's focused one whatever the X focus: a window shown without the
+      // keyboard (a card, the notch, a mark) still shows its focus and takes its drags and keys as
+      // the page expects, and no page learns where the person's keyboard is from its blur events.
+      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
       if (scripts) await this.installBridge(cdp, scripts);
       await cdp.send("Page.enable");
       const { frameTree } = await cdp.send("Page.getFrameTree");
@@ -172,7 +198,7 @@ export class ChromiumPage implements PageContents {
 
   failAttach(error: unknown): void { this.rejectAttached(error); }
 
-  private async installBridge(cdp: CDPSession, scripts: PageScripts): Promise<void> {
+  private async installBridge(cdp: DevtoolsSession, scripts: PageScripts): Promise<void> {
     const { world, binding } = this.shared;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -196,7 +222,7 @@ export class ChromiumPage implements PageContents {
   }
 
   /** One request from the bridge's world: run it, then settle it in the world that asked. */
-  private async called(cdp: CDPSession, payload: string, contextId: number): Promise<void> {
+  private async called(cdp: DevtoolsSession, payload: string, contextId: number): Promise<void> {
     const frameId = this.bridgeWorlds.get(contextId);
     const call = frameId === undefined ? null : readCall(payload);
     if (frameId === undefined || call === null) return;
@@ -234,7 +260,7 @@ export class ChromiumPage implements PageContents {
     return found;
   }
 
-  private wire(page: Page, cdp: CDPSession): void {
+  private wire(page: TargetPage, cdp: DevtoolsSession): void {
     const isMain = (frameId: string) => frameId === this.mainFrameId;
     cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
       this.requested.set(frameId, url.split("#")[0]);
@@ -263,17 +289,8 @@ export class ChromiumPage implements PageContents {
     cdp.on("Page.frameDetached", ({ frameId }) => { this.frameUrls.delete(frameId); });
     cdp.on("Page.loadEventFired", () => { this.events.emit("did-finish-load"); });
     cdp.on("Fetch.requestPaused", (paused) => { void this.paused(paused); });
-    page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest()) return;
-      const errorText = request.failure()?.errorText;
-      // A navigation refused here, or stopped, never replaced the page.
-      if (netErrorCode(errorText) === NET_ERRORS.ERR_ABORTED) return;
-      let isMainFrame = true;
-      try { isMainFrame = request.frame() === page.mainFrame(); } catch { /* a worker's request counts as the page's */ }
-      this.events.emit("did-fail-load", { isMainFrame, errorCode: netErrorCode(errorText) });
-    });
-    page.on("crash", () => { this.events.emit("render-process-gone", { reason: "crashed" }); });
-    page.on("close", () => { (this.onBrowserClose ?? (() => this.markDestroyed()))(); });
+    page.onCrash(() => { this.events.emit("render-process-gone", { reason: "crashed" }); });
+    page.onClose(() => { (this.onBrowserClose ?? (() => this.markDestroyed()))(); });
   }
 
   private navigationEvent(url: string, isMainFrame: boolean, isSameDocument: boolean): NavigationEvent {
@@ -286,9 +303,12 @@ export class ChromiumPage implements PageContents {
     const { requestId } = paused;
     try {
       if (paused.responseErrorReason !== undefined) {
+        this.failedDocument(paused);
         await cdp.send("Fetch.continueRequest", { requestId });
       } else if (paused.responseStatusCode !== undefined) {
-        await this.respond(cdp, paused);
+        // Only file responses take the header rule; a document from elsewhere was paused only to hear a failure.
+        if (paused.request.url.startsWith("file:")) await this.respond(cdp, paused);
+        else await cdp.send("Fetch.continueResponse", { requestId });
       } else if (await this.refusedNavigation(paused)) {
         await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
       } else {
@@ -299,7 +319,15 @@ export class ChromiumPage implements PageContents {
     }
   }
 
-  private async respond(cdp: CDPSession, paused: PausedRequest): Promise<void> {
+  /** A document whose load failed; one refused here, or stopped, never replaced the page and is not reported. */
+  private failedDocument(paused: PausedRequest): void {
+    if (paused.resourceType !== "Document") return;
+    const code = netErrorCode(FETCH_ERRORS[paused.responseErrorReason ?? ""] ?? "ERR_FAILED");
+    if (code === NET_ERRORS.ERR_ABORTED) return;
+    this.events.emit("did-fail-load", { isMainFrame: paused.frameId === this.mainFrameId, errorCode: code });
+  }
+
+  private async respond(cdp: DevtoolsSession, paused: PausedRequest): Promise<void> {
     const rule = this.shared.headerRule();
     const isDocument = paused.resourceType === "Document";
     if (!rule && !isDocument) {
@@ -377,10 +405,10 @@ export class ChromiumPage implements PageContents {
   async loadURL(target: string): Promise<void> {
     if (this.destroyed) throw new WendleError("The page is gone.");
     await this.attachedPromise;
-    const page = this.playwright;
+    const page = this.targetPage;
     if (!page || this.destroyed) throw new WendleError("The page is gone.");
     try {
-      await page.goto(target, { waitUntil: "load", timeout: 0 });
+      await page.goto(target);
     } catch (error) {
       const name = /ERR_[A-Z_]+/.exec(error instanceof Error ? error.message : "")?.[0] ?? "ERR_FAILED";
       throw new WendleError("The page could not be loaded.", { code: name });
@@ -413,7 +441,7 @@ export class ChromiumPage implements PageContents {
   async insertCSS(css: string): Promise<string> {
     const key = `css-${this.id}-${(this.cssCount += 1)}`;
     await this.attachedPromise;
-    await this.playwright?.evaluate(`(function () {
+    await this.targetPage?.evaluate(`(function () {
       var sheet = new CSSStyleSheet();
       sheet.replaceSync(${JSON.stringify(String(css))});
       var kept = globalThis[${JSON.stringify(this.shared.sheets)}];
@@ -426,7 +454,7 @@ export class ChromiumPage implements PageContents {
 
   async removeInsertedCSS(key: string): Promise<void> {
     await this.attachedPromise;
-    await this.playwright?.evaluate(`(function () {
+    await this.targetPage?.evaluate(`(function () {
       var kept = globalThis[${JSON.stringify(this.shared.sheets)}];
       var sheet = kept && kept.get(${JSON.stringify(String(key))});
       if (!sheet) return;

@@ -6,7 +6,8 @@
 // asked to open on a private address; otherwise a popup of a plain window made
 // for it and closed once it has. A page someone else opened in the context is
 // driven as a plain window page, once its opener's handler allows it.
-import type { CDPSession, Page } from "playwright-core";
+import type { DevtoolsSession } from "./devtools.js";
+import type { TargetPage } from "./target-page.js";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
@@ -16,7 +17,7 @@ import { ChromiumPage, type PageShared } from "./page-contents.js";
 import { pageScripts } from "./page-host.js";
 import type { ChromiumWindow } from "./window.js";
 
-export interface OwnPage { page: Page; cdp: CDPSession | null }
+export interface OwnPage { page: TargetPage }
 
 export interface PagePoolDeps {
   state: AdapterState;
@@ -44,7 +45,7 @@ export interface PagePool {
   /** Gives a window its page: starts Chromium if need be, then attaches the bridge. */
   driveWindow(window: ChromiumWindow, windowOptions: WindowOptions): Promise<void>;
   /** A page the context reported: one of ours being claimed, or someone else's. */
-  strayPage(page: Page): Promise<void>;
+  strayPage(page: TargetPage): Promise<void>;
 }
 
 const OPEN_TIMEOUT_MS = 10_000;
@@ -57,7 +58,7 @@ export function popupFeatures(bounds: Rectangle | undefined): string {
 }
 
 /** Runs an expression in a world of its own, out of reach of the page's own scripts. */
-async function evaluateIsolated(cdp: CDPSession, expression: string): Promise<unknown> {
+async function evaluateIsolated(cdp: DevtoolsSession, expression: string): Promise<unknown> {
   const { frameTree } = await cdp.send("Page.getFrameTree");
   const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "wendle-adapter" });
   const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", { expression, contextId: executionContextId, returnByValue: true, userGesture: true });
@@ -68,8 +69,8 @@ async function evaluateIsolated(cdp: CDPSession, expression: string): Promise<un
 export function createPagePool(deps: PagePoolDeps): PagePool {
   const { state, pageShared, announce } = deps;
   const log = state.log;
-  const contentsOf = new WeakMap<Page, ChromiumPage>();
-  const ownPages = new WeakSet<Page>();
+  const contentsOf = new WeakMap<TargetPage, ChromiumPage>();
+  const ownPages = new WeakSet<TargetPage>();
   const creations = new Set<Promise<unknown>>();
   const bridgeScripts = new Map<string, string | null>();
   const claims = new Map<string, (page: OwnPage) => void>();
@@ -78,19 +79,18 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
   let nextPopup = 1;
 
   /**
-   * A Playwright page of ours, each in an app window of its own: Chromium's
+   * A page target of ours, each in an app window of its own: Chromium's
    * first page once, then popups opened from a window of ours, or from a
    * minimized window made for it when none is left.
    */
   async function ownPage(bounds?: Rectangle): Promise<OwnPage> {
-    const ctx = state.context;
-    if (!ctx) throw new WendleError("Chromium is not running.");
+    if (!state.devtools || state.devtools.closed) throw new WendleError("Chromium is not running.");
     if (state.spare && !state.spare.isClosed()) {
       const page = state.spare;
       state.spare = null;
       ownPages.add(page);
       await page.goto("about:blank");
-      return { page, cdp: null };
+      return { page };
     }
     for (const opener of state.pageWindows.keys()) {
       const cdp = opener.session;
@@ -135,7 +135,7 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
     return { page, cancel() { clearTimeout(timer); claims.delete(key); } };
   }
 
-  async function openPopup(opener: CDPSession, bounds: Rectangle | undefined): Promise<OwnPage> {
+  async function openPopup(opener: DevtoolsSession, bounds: Rectangle | undefined): Promise<OwnPage> {
     const name = `${popupTag}${nextPopup++}`;
     const claim = claimPage(name);
     try {
@@ -148,25 +148,20 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
   }
 
   async function popupFromScratch(bounds: Rectangle | undefined): Promise<OwnPage> {
-    const ctx = state.context;
-    if (!ctx) throw new WendleError("Chromium is not running.");
-    if (!state.browserSession) {
-      const made = ctx.newPage().then((page) => { ownPages.add(page); return page; });
-      track(made);
-      return { page: await made, cdp: null };
-    }
+    const devtools = state.devtools;
+    if (!devtools || devtools.closed) throw new WendleError("Chromium is not running.");
     // A plain window opens no app popup, but a popup still has no tab strip. The opener is never
     // shown: it is kept off the screen as the window it opens for is, so it takes no keyboard either.
     const withdraw = deps.expectHidden?.() ?? (() => {});
     try {
-      const created = state.browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
+      const created = devtools.browser.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
       track(created);
       const { targetId } = await created;
       const opener = await claimPage(targetId).page;
       try {
-        return await openPopup(opener.cdp ?? await ctx.newCDPSession(opener.page), bounds);
+        return await openPopup(opener.page.session, bounds);
       } finally {
-        await opener.page.close({ runBeforeUnload: false }).catch(() => {});
+        await opener.page.close().catch(() => {});
       }
     } finally {
       withdraw();
@@ -195,7 +190,7 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
     const contents = window.page;
     try {
       await deps.startLaunch();
-      const { page, cdp: claimedSession } = await ownPage(window.getBounds());
+      const { page } = await ownPage(window.getBounds());
       if (window.isDestroyed()) { await page.close().catch(() => {}); return; }
       contentsOf.set(page, contents);
       const prefs = windowOptions.webPreferences ?? {};
@@ -203,8 +198,7 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
       // The two worlds' event name, its own for each window.
       const channel = `wendle-${randomBytes(16).toString("hex")}`;
       const scripts = pageScripts({ binding: pageShared.binding, dispatcher: pageShared.dispatcher, replier: pageShared.replier, channel, argv: argvForPage }, bridgeScript(prefs.preload));
-      const cdp = claimedSession ?? await page.context().newCDPSession(page);
-      await contents.attach(page, cdp, scripts);
+      await contents.attach(page, scripts);
     } catch (error) {
       contents.failAttach(error);
       if (!window.isDestroyed()) log.error(`[Wendle] A window's page could not be driven: ${errorSentence(error, "unknown failure")}`);
@@ -212,11 +206,13 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
   }
 
   /** A page someone else opened in the context (window.open, a link with a target). */
-  async function strayPage(page: Page): Promise<void> {
+  async function strayPage(page: TargetPage): Promise<void> {
     if (ownPages.has(page) || page === state.spare) return;
     try {
-      const cdp = await page.context().newCDPSession(page);
+      const cdp = page.session;
+      // Asked now: the address the target was made with may have changed since (an app window's start address).
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      page.moved(targetInfo.url);
       // Our own new targets are reported here before their creation call returns.
       await Promise.allSettled([...creations]);
       const key = claims.has(targetInfo.targetId) ? targetInfo.targetId
@@ -226,31 +222,31 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
       if (claim) {
         claims.delete(key);
         ownPages.add(page);
-        claim({ page, cdp });
+        claim({ page });
         return;
       }
-      if (ownPages.has(page)) { await cdp.detach().catch(() => {}); return; }
-      const opener = await findOpener(page, targetInfo.openerId);
+      if (ownPages.has(page)) return;
+      const opener = findOpener(targetInfo.openerId);
       const handler = opener?.openHandler();
       if (handler) {
         let action: "deny" | "allow" = "deny";
         try { action = handler({ url: page.url() }).action === "allow" ? "allow" : "deny"; } catch { /* a failing handler denies */ }
         if (action === "deny") {
-          await page.close({ runBeforeUnload: false }).catch(() => {});
+          await page.close().catch(() => {});
           return;
         }
       }
       const contents = new ChromiumPage(state.nextPageId(), "window", pageShared);
       contentsOf.set(page, contents);
       announce(contents);
-      await contents.attach(page, cdp);
+      await contents.attach(page);
     } catch {
       // The page closed before it could be driven.
     }
   }
 
   /** The private name of a popup the adapter opened (cleared for its page), or "". */
-  async function popupName(cdp: CDPSession): Promise<string> {
+  async function popupName(cdp: DevtoolsSession): Promise<string> {
     try {
       const name = await evaluateIsolated(cdp, `(function () { var n = window.name; if (n.indexOf(${JSON.stringify(popupTag)}) !== 0) return ""; window.name = ""; return n; })()`);
       return typeof name === "string" ? name : "";
@@ -259,11 +255,11 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
     }
   }
 
-  async function findOpener(page: Page, openerId: string | undefined): Promise<ChromiumPage | null> {
-    const opener = await page.opener().catch(() => null);
-    if (opener) return contentsOf.get(opener) ?? null;
-    // A popup without access to its opener still names it.
+  function findOpener(openerId: string | undefined): ChromiumPage | null {
     if (!openerId) return null;
+    const opener = state.targets?.byTarget(openerId);
+    const driven = opener && contentsOf.get(opener);
+    if (driven) return driven;
     for (const contents of state.pageWindows.keys()) if (contents.isTarget(openerId)) return contents;
     return null;
   }

@@ -154,7 +154,7 @@ export class ChromiumWindow implements AppWindow {
   /** Finds the OS window and applies the tracked bounds and visibility. */
   private async place(): Promise<void> {
     const cdp = this.page.session;
-    const page = this.page.page;
+    const page = this.page.target;
     if (!cdp || !page) return;
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
     this.windowId = windowId;
@@ -171,16 +171,17 @@ export class ChromiumWindow implements AppWindow {
 
   /** Finds the X window once the page shows a document; a load that races the lookup gets a few more tries. */
   private locateX(): void {
-    const page = this.page.page;
+    const page = this.page.target;
     const x = this.x;
-    const url = page?.url() ?? "";
+    // The address the page's own events gave, in step with the load that asked for this.
+    const url = this.page.getURL();
     if (!page || !x || this.xid !== null || this.destroyed || this.locateTries >= LOCATE_TRIES || !x.live() || url === "" || url === "about:blank" || url.startsWith("data:")) return;
     this.locateTries += 1;
     this.run(async () => {
       if (this.xid !== null) return;
       const xid = await locateByTitle({
         title: () => page.title(),
-        setTitle: (title, onlyIf) => page.evaluate(([next, only]) => { if (only === null || document.title === only) document.title = next; }, [title, onlyIf ?? null] as const),
+        setTitle: (title, onlyIf) => page.evaluate(`(function (next, only) { if (only === null || document.title === only) document.title = next; })(${JSON.stringify(title)}, ${JSON.stringify(onlyIf ?? null)})`).then(() => {}),
       }, (marker) => x.locate(marker));
       if (xid === null || this.destroyed) {
         if (!this.destroyed) this.locateX();
@@ -236,7 +237,7 @@ export class ChromiumWindow implements AppWindow {
   private async applyBounds(): Promise<void> {
     const cdp = this.page.session;
     if (this.shared.headless) {
-      await this.page.page?.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      await this.page.target?.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
       return;
     }
     if (!cdp || this.windowId === null) return;
@@ -262,7 +263,7 @@ export class ChromiumWindow implements AppWindow {
         // On top without the keyboard: Chromium's own bringing to front also activates the
         // window, taking the keyboard from whatever app had it; that is `focus`'s to do.
         if (this.x && this.xid !== null) await this.x.raise(this.xid).catch(() => {});
-        else await this.page.page?.bringToFront();
+        else await this.page.target?.bringToFront();
         if (this.xid !== null) await this.pushSurface();
       } else {
         // Without a window manager a minimised window stays on the screen (and in screen captures).
@@ -350,9 +351,9 @@ export class ChromiumWindow implements AppWindow {
       this.run(async () => {
         const xid = this.xid !== null && x.live() ? this.xid : null;
         if (xid !== null && (surface.overlay || x.outOfHands(xid))) await x.focusWindow(xid).catch(() => false);
-        else if (!surface.overlay && !this.shared.headless) await this.page.page?.bringToFront();
+        else if (!surface.overlay && !this.shared.headless) await this.page.target?.bringToFront();
       });
-    } else if (!this.shared.headless) this.run(async () => { await this.page.page?.bringToFront(); });
+    } else if (!this.shared.headless) this.run(async () => { await this.page.target?.bringToFront(); });
     this.events.emit("focus");
   }
 
@@ -390,7 +391,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.shared.focused() === this) this.shared.setFocused(null);
     this.events.emit("closed");
     this.page.markDestroyed();
-    this.page.page?.close({ runBeforeUnload: false }).catch(() => {});
+    this.page.target?.close().catch(() => {});
     this.shared.closed(this);
     this.events.clear();
   }
@@ -672,7 +673,7 @@ export class ChromiumWindow implements AppWindow {
     this.run(async () => {
       // Raising through the X server never moves the keyboard.
       if (this.x && this.xid !== null && this.x.live()) await this.x.raise(this.xid).catch(() => {});
-      else await this.page.page?.bringToFront();
+      else await this.page.target?.bringToFront();
     });
   }
 

@@ -1,0 +1,121 @@
+import type { PipeTransport } from "./chromium-process.js";
+import { connectDevtools } from "./devtools.js";
+import { watchPageTargets, type TargetPage } from "./target-page.js";
+
+interface Sent { id: number; method: string; params?: Record<string, unknown>; sessionId?: string }
+
+/**
+ * A browser as far as the page driving goes: it attaches every target asked
+ * for, answers the calls `answer` knows (or with an empty result), and sends
+ * the events the test gives it.
+ */
+function fakeBrowser(answer: (message: Sent) => unknown = () => ({})) {
+  const sent: Sent[] = [];
+  let sessions = 0;
+  const transport: PipeTransport = {
+    send: (raw) => {
+      const message = raw as Sent;
+      sent.push(message);
+      const result = message.method === "Target.attachToTarget" ? { sessionId: `S${++sessions}` } : answer(message);
+      if (result !== undefined) queueMicrotask(() => transport.onmessage?.({ id: message.id, result, ...(message.sessionId ? { sessionId: message.sessionId } : {}) }));
+    },
+    close: () => {},
+  };
+  const devtools = connectDevtools(transport);
+  return {
+    devtools,
+    sent,
+    event: (method: string, params: object, sessionId?: string) => transport.onmessage?.({ method, params, ...(sessionId ? { sessionId } : {}) }),
+    reply: (message: Sent, result: object) => transport.onmessage?.({ id: message.id, result, ...(message.sessionId ? { sessionId: message.sessionId } : {}) }),
+  };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function onePage(browser: ReturnType<typeof fakeBrowser>): Promise<TargetPage> {
+  const pages: TargetPage[] = [];
+  const targets = await watchPageTargets(browser.devtools, (page) => pages.push(page));
+  browser.event("Target.targetCreated", { targetInfo: { targetId: "T1", type: "page", url: "about:blank", attached: false, title: "", canAccessOpener: false } });
+  await turn();
+  targets.dispose();
+  return pages[0];
+}
+
+describe("page targets", () => {
+  it("attaches each page the browser reports, open before or made later, and hears its address, crash and close", async () => {
+    const browser = fakeBrowser();
+    const pages: TargetPage[] = [];
+    const targets = await watchPageTargets(browser.devtools, (page) => pages.push(page));
+    expect(browser.sent[0]).toMatchObject({ method: "Target.setDiscoverTargets", params: { discover: true, filter: [{ type: "page" }] } });
+    browser.event("Target.targetCreated", { targetInfo: { targetId: "W1", type: "service_worker", url: "file:///sw.js" } });
+    browser.event("Target.targetCreated", { targetInfo: { targetId: "T1", type: "page", url: "about:blank", openerId: "T0" } });
+    // Reported twice (discovery and a change): attached once.
+    browser.event("Target.targetCreated", { targetInfo: { targetId: "T1", type: "page", url: "about:blank" } });
+    await turn();
+    expect(pages.map((page) => [page.targetId, page.openerId, page.session.id])).toEqual([["T1", "T0", "S1"]]);
+    expect(browser.sent.filter((message) => message.method === "Target.attachToTarget")).toHaveLength(1);
+    browser.event("Target.targetInfoChanged", { targetInfo: { targetId: "T1", type: "page", url: "file:///home.html" } });
+    expect(pages[0].url()).toBe("file:///home.html");
+    let crashed = 0;
+    let closed = 0;
+    pages[0].onCrash(() => { crashed += 1; });
+    pages[0].onClose(() => { closed += 1; });
+    browser.event("Target.targetCrashed", { targetId: "T1", status: "crashed", errorCode: 1 });
+    browser.event("Target.targetDestroyed", { targetId: "T1" });
+    browser.event("Target.detachedFromTarget", { sessionId: "S1", targetId: "T1" });
+    expect([crashed, closed, pages[0].isClosed()]).toEqual([1, 1, true]);
+    expect(targets.pages()).toEqual([]);
+    await expect(targets.firstPage(0)).rejects.toThrow("No page came.");
+    targets.dispose();
+  });
+
+  it("navigates to the document it asked for and waits for that document's load", async () => {
+    // The browser answers a navigation once it has committed (or failed).
+    const browser = fakeBrowser((message) => message.method === "Page.navigate" ? undefined : {});
+    const page = await onePage(browser);
+    let done = false;
+    const going = page.goto("file:///home.html").then(() => { done = true; });
+    await turn();
+    const navigate = browser.sent.find((message) => message.method === "Page.navigate")!;
+    expect(navigate).toMatchObject({ params: { url: "file:///home.html" }, sessionId: "S1" });
+    // The document before it finishes its load meanwhile; a frame inside commits.
+    browser.event("Page.loadEventFired", { timestamp: 1 }, "S1");
+    browser.event("Page.frameNavigated", { frame: { id: "child", parentId: "F", loaderId: "L9", url: "file:///frame.html" } }, "S1");
+    browser.event("Page.frameNavigated", { frame: { id: "F", loaderId: "L2", url: "file:///home.html" } }, "S1");
+    browser.reply(navigate, { frameId: "F", loaderId: "L2" });
+    await turn();
+    expect(done).toBe(false);
+    browser.event("Page.loadEventFired", { timestamp: 2 }, "S1");
+    await going;
+  });
+
+  it.each([
+    ["the browser refused it", { frameId: "F", loaderId: "L2", errorText: "net::ERR_FILE_NOT_FOUND" }, [], "net::ERR_FILE_NOT_FOUND"],
+    ["another navigation took its place", { frameId: "F", loaderId: "L2" }, [["Page.frameNavigated", { frame: { id: "F", loaderId: "L3", url: "file:///b.html" } }]], "ERR_ABORTED"],
+    ["the page went away", { frameId: "F", loaderId: "L2" }, [["Target.detachedFromTarget", { sessionId: "S1", targetId: "T1" }, "browser"]], "The page is gone."],
+  ] as const)("fails a navigation when %s", async (_name, reply, events, words) => {
+    const browser = fakeBrowser((message) => message.method === "Page.navigate" ? reply : {});
+    const page = await onePage(browser);
+    const going = page.goto("file:///a.html");
+    going.catch(() => {});
+    await turn();
+    for (const [method, params, where] of events as ReadonlyArray<readonly [string, object, string?]>) browser.event(method, params, where === "browser" ? undefined : "S1");
+    await expect(going).rejects.toThrow(words);
+  });
+
+  it("settles a navigation within the document at once, and reads values or the page's own error from an evaluation", async () => {
+    const browser = fakeBrowser((message) => {
+      if (message.method === "Page.navigate") return { frameId: "F" };
+      if (message.method === "Runtime.evaluate") {
+        return message.params?.expression === "boom()"
+          ? { result: { type: "object" }, exceptionDetails: { text: "Uncaught", exception: { type: "object", description: "ReferenceError: boom is not defined\n    at <anonymous>:1:1" } } }
+          : { result: { type: "string", value: "Home" } };
+      }
+      return {};
+    });
+    const page = await onePage(browser);
+    await page.goto("file:///home.html#notes");
+    await expect(page.title()).resolves.toBe("Home");
+    await expect(page.evaluate("boom()")).rejects.toThrow(/^ReferenceError: boom is not defined$/);
+  });
+});

@@ -133,6 +133,8 @@ export interface XDesktop {
   /** The pointer as last read, kept current by the server's motion events (or, without them, asked again on each call). */
   pointer(): Point;
   refreshPointer(): Promise<Point | null>;
+  /** The pointer as the server has it now, asked afresh (no reading on its way stands in); null without a connection. */
+  queryPointer?(): Promise<Point | null>;
   /** Whether the server's motion events keep `pointer()` current, so a reader may wait for `onPointerMoved`. */
   followsMotion(): boolean;
   /** Called after the pointer reading changed. */
@@ -1332,6 +1334,12 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       return { ...pointer };
     },
     refreshPointer,
+    async queryPointer() {
+      const s = connection.current();
+      if (!s) return null;
+      const p = await s.call<{ rootX: number; rootY: number }>((done) => s.client.QueryPointer(s.root, done));
+      return { x: p.rootX, y: p.rootY };
+    },
     followsMotion: () => motionFollowed !== null && motionFollowed === connection.current(),
     onPointerMoved(listener) {
       pointerListeners.add(listener);

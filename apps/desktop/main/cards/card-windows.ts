@@ -98,6 +98,8 @@ export interface CardChange { id: string; kind: CardKind; title: string; spec: S
 export interface ScreenService {
   getAllDisplays(): Display[];
   getCursorScreenPoint(): Point;
+  /** Asks the desktop where the pointer is now, where it can say. */
+  readCursorScreenPoint?(): Promise<Point | null>;
 }
 
 export interface ResumeOffer { cardId: string; title: string; lines: string[]; beat: number }
@@ -477,8 +479,11 @@ export function createCardManager(options: CardManagerOptions): CardManager {
   }
 
   // A card is moved by its header, kept on its display.
-  function drag(entry: CardEntry, value: Record<string, unknown>): Record<string, unknown> {
-    entry.drag ??= createWindowDrag({ bounds: () => boundsOf(entry), move: (to) => setBounds(entry, to), invalid: "Invalid card drag." });
+  function drag(entry: CardEntry, value: Record<string, unknown>): Promise<Record<string, unknown>> {
+    entry.drag ??= createWindowDrag({
+      bounds: () => boundsOf(entry), move: (to) => setBounds(entry, to), invalid: "Invalid card drag.",
+      pointer: () => options.screen.readCursorScreenPoint?.() ?? Promise.resolve(null),
+    });
     return entry.drag.report(value);
   }
 

@@ -33,6 +33,8 @@ export interface SizedState {
 export interface QuizScreen {
   displays(): Display[];
   pointer(): Point;
+  /** Asks the desktop where the pointer is now, where it can say. */
+  readPointer?(): Promise<Point | null>;
   nearest(point: Point): Display | undefined;
 }
 
@@ -52,7 +54,7 @@ export interface QuizWindow {
   hide(): void;
   resize(height: unknown): { height: number };
   /** One report of the page's header drag: the window follows the held pointer, kept on its display. */
-  drag(value: unknown): DragAnswer;
+  drag(value: unknown): Promise<DragAnswer>;
   stateFor(sender: unknown): (SizedState & { revision: number }) | null;
   owns(sender: unknown): boolean;
   windows(): AppWindow[];
@@ -163,6 +165,7 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
           return held;
         },
         invalid: BAD_DRAG,
+        pointer: () => deps.screen.readPointer?.() ?? Promise.resolve(null),
       }),
     });
     entry = made;
@@ -213,7 +216,7 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
     },
     drag(value) {
       const target = live();
-      if (!target) return { dragging: false };
+      if (!target) return Promise.resolve({ dragging: false });
       return target.drag.report(value);
     },
     stateFor(sender) {

@@ -38,6 +38,7 @@ export const pocketQuizWiring = defineWiring({
       screen: {
         displays: () => platform.screen.getAllDisplays(),
         pointer: () => platform.screen.getCursorScreenPoint(),
+        readPointer: () => platform.screen.readCursorScreenPoint?.() ?? Promise.resolve(null),
         nearest: (point) => displayNearest(platform.screen.getAllDisplays(), point),
       },
       workspaceOptions: () => globalWorkspaceOptions(platform.platform),

@@ -275,6 +275,8 @@ export interface ScreenPort {
   cursorMovesPushed?(): boolean;
   /** Called after the pointer moved, where the desktop tells of moves. */
   onCursorMoved?(listener: () => void): Unsubscribe;
+  /** Asks the desktop where the pointer is now (a round trip), where it can say; null when it cannot. */
+  readCursorScreenPoint?(): Promise<Point | null>;
 }
 
 export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }

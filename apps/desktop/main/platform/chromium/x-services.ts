@@ -42,6 +42,7 @@ export function createXScreen(x: XDesktop, state: ScreenState): ScreenPort {
     getAllDisplays: all,
     getPrimaryDisplay: () => all()[0],
     getCursorScreenPoint: () => x.pointer(),
+    readCursorScreenPoint: () => (x.queryPointer ? x.queryPointer().catch(() => null) : Promise.resolve(null)),
     cursorMovesPushed: () => x.followsMotion(),
     onCursorMoved: (listener) => x.onPointerMoved(listener),
     on(event, listener) {

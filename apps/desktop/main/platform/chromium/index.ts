@@ -108,8 +108,6 @@ export interface ChromiumPlatformOptions {
 
 export interface ChromiumPlatform extends Platform {
   readonly headless: boolean;
-  /** The DevTools connection to the running browser, once Chromium is up. */
-  devtools(): DevtoolsConnection | null;
   /**
    * A transport for a second DevTools client on the running browser (an
    * automation library's, for tools and tests), sharing the app's pipe.
@@ -544,7 +542,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     platform: "linux",
     headless,
     app,
-    devtools: () => state.devtools,
     guestTransport() {
       if (!state.devtools || state.devtools.closed) throw new WendleError("Chromium is not running.");
       return state.devtools.guest();

@@ -50,12 +50,13 @@ const GLOBAL_KEYS = new Map<number, GlobalKey>([
  */
 const TOP_LEVEL_EVENTS = MASK.PropertyChange | MASK.StructureNotify | MASK.FocusChange | MASK.EnterWindow | MASK.LeaveWindow;
 /**
- * The root's: its children's lives, its own size and properties, and the
+ * The root's: its children's lives, its own size and properties, the
  * pointer over the bare desktop or crossing to and from a window, where a
- * warp brings no raw motion either. Each client's selection on a window is
+ * warp brings no raw motion either, and the keyboard falling back to it (the
+ * window that had it was unmapped). Each client's selection on a window is
  * its own, so no other client loses an event to these.
  */
-const ROOT_EVENTS = MASK.SubstructureNotify | MASK.StructureNotify | MASK.PropertyChange | MASK.EnterWindow | MASK.LeaveWindow | MASK.PointerMotion;
+const ROOT_EVENTS = MASK.SubstructureNotify | MASK.StructureNotify | MASK.PropertyChange | MASK.EnterWindow | MASK.LeaveWindow | MASK.PointerMotion | MASK.FocusChange;
 /**
  * A pointer reading older than this is asked again when read: a warp inside
  * another application's window (which takes its own motion) tells nothing.
@@ -73,7 +74,12 @@ const FOCUS_ELSEWHERE_DETAILS = new Set([1, 4, 5, 6, 7]);
 const FOCUS_INFERIOR = 2;
 
 /** The keyboard arrived at (or left) a window, as the X server tells it. */
-export interface XFocusChange { wid: number; focused: boolean }
+export interface XFocusChange {
+  wid: number;
+  focused: boolean;
+  /** The keyboard fell back to the root window: the window that had it went off the screen. */
+  root?: true;
+}
 
 /** How a window shows itself to the window manager. */
 export interface XSurface {
@@ -468,6 +474,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         const detail = Number(event.detail);
         if (FOCUS_GRAB_MODES.has(Number(event.mode)) || FOCUS_ELSEWHERE_DETAILS.has(detail)) break;
         if (event.name === "FocusOut" && detail === FOCUS_INFERIOR) break;
+        if (Number(event.wid) === s.root) {
+          if (event.name === "FocusIn") emitAll(focusListeners, { wid: s.root, focused: true, root: true });
+          break;
+        }
         emitAll(focusListeners, { wid: Number(event.wid), focused: event.name === "FocusIn" });
         break;
       }

@@ -6,6 +6,7 @@ const HOME = 0x800001;
 const CARD = 0x800021;
 const TERMINAL = 0x700001;
 const OVERLAY = 0x800031;
+const ROOT = 0x50d;
 
 function harness() {
   let now = 1_000;
@@ -49,8 +50,16 @@ function harness() {
     for (const listener of [...focusListeners]) listener({ wid: to, focused: true });
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
+  /** The window that has the keyboard goes off the screen: it falls back to the root, whose FocusIn is all the app hears. */
+  const fall = async () => {
+    const from = focus;
+    focus = ROOT;
+    for (const listener of [...focusListeners]) listener({ wid: from, focused: false });
+    for (const listener of [...focusListeners]) listener({ wid: ROOT, focused: true, root: true });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { keyboard, window, move, settle, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: (at?: { x: number; y: number }) => { pressedAt = now; if (at) pointer = at; } };
+  return { keyboard, window, move, fall, settle, returned, gone, focusListeners, liveListeners, advance: (ms: number) => { now += ms; }, focus: () => focus, press: (at?: { x: number; y: number }) => { pressedAt = now; if (at) pointer = at; } };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -91,6 +100,26 @@ describe("the keyboard under X", () => {
     await h.move(CARD);
     expect(h.returned).toEqual(kept ? [] : [NOTES]);
     expect(card.focused).toBe(kept);
+    h.keyboard.dispose();
+  });
+
+  // Chromium can activate a new window as it maps it, before the window reports its events; the app then
+  // keeps it off the screen and the keyboard falls to the root.
+  it.each([
+    ["the other app", async () => undefined, NOTES, true],
+    ["Home, never blurred meanwhile", async (h: Harness) => { const home = h.window(HOME); h.keyboard.asked(home); await h.move(HOME); return home; }, HOME, true],
+    ["nowhere once the guard is over", async () => undefined, null, false],
+  ])("gives the keyboard that fell to the root from a window being made back to %s", async (_name, before, to, guarded) => {
+    const h = harness();
+    const home = await before(h);
+    const card = h.window(null);
+    h.keyboard.keepFocus(card);
+    await h.settle();
+    if (!guarded) h.advance(KEYBOARD_GUARD_MS + 1);
+    await h.fall();
+    expect(h.returned).toEqual(to === null ? [] : [to]);
+    expect(h.focus()).toBe(to ?? ROOT);
+    if (home) expect(home.focused).toBe(true);
     h.keyboard.dispose();
   });
 

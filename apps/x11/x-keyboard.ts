@@ -171,6 +171,19 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
     if (!window && !(await isOurs()) && !disposed) deps.focused()?.blur();
   }
 
+  /**
+   * The keyboard fell back to the root: the window that had it went off the
+   * screen. While windows of the app's are being made without the keyboard,
+   * that window is one of them that Chromium activated as it mapped it, before
+   * it reported its own events, and the app then kept it off the screen: the
+   * keyboard goes back to the window that had it before.
+   */
+  async function fellToRoot(): Promise<void> {
+    const running = live();
+    if (running && running.holder > 1 && await x.returnKeyboard(running.holder).catch(() => false)) return;
+    if (!disposed) releaseBlur();
+  }
+
   function left(wid: number): void {
     const window = windowOf(wid);
     if (!window) return;
@@ -191,7 +204,8 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
 
   const off = x.onFocusChange((change: XFocusChange) => {
     if (disposed) return;
-    if (change.focused) void arrived(change.wid);
+    if (change.root) void fellToRoot();
+    else if (change.focused) void arrived(change.wid);
     else left(change.wid);
   });
 

@@ -43,7 +43,7 @@ import { quitEvent, type AdapterState } from "./adapter-state.js";
 import { createChromiumApp } from "./app-port.js";
 import { appWindowArgs, startChromiumProcess, type ChromiumProcess, type ChromiumProcessOptions, type PipeTransport } from "./chromium-process.js";
 import { chromiumLaunchOptions, prepareProfile, sameLaunch, type EarlyChromium } from "./early-start.js";
-import { connectDevtools, type DevtoolsConnection, type DevtoolsSession } from "./devtools.js";
+import { connectDevtools, type DevtoolsSession } from "./devtools.js";
 import { createMediaGrants } from "./media-grants.js";
 import { ChromiumPage, type PageShared } from "./page-contents.js";
 import { createPagePool } from "./page-pool.js";

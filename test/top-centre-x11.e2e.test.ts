@@ -103,16 +103,22 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
 
     // A helper drives, and the person moves the mouse: its drive pauses and the notch's strip offers Resume.
     const held = new Promise<void>((resolve) => { letDriveOn = resolve; });
-    openai.script(
+    // Only the driving job's own turns take these: a watching job's request that comes late (or again) never does.
+    openai.scriptWhen((request) => JSON.stringify(request.body ?? "").includes("Tidy my notes"),
       replies.toolCall("use_mouse_and_keyboard", { action: "click", x: 200, y: 700, target: "Notes" }),
       replies.heldUntil(held, replies.toolCall("finish", { result: "Looked at the notes." })),
     );
     const driver = await home("startAgent", { prompt: "Tidy my notes", mode: "agent", allowScreen: true, allowControl: true }) as { id: string };
     const driving = () => from("notch", "driveState") as Promise<Drives>;
     await settled(driving, (state) => state.drives.some((d) => d.taskId === driver.id && d.phase === "driving"), 60_000);
-    await input.move(900, 500);
-    await input.move(905, 510);
-    await settled(driving, (state) => state.drives.some((d) => d.taskId === driver.id && d.phase === "paused"), 60_000);
+    // The helper's own click goes through XTEST as the test's input does: a move made while its batch is in
+    // flight is taken for the helper's, so the person keeps moving the mouse until the drive pauses.
+    let nudge = 0;
+    await settled(async () => {
+      nudge = 1 - nudge;
+      await input.move(900 + 5 * nudge, 500 + 10 * nudge);
+      return driving();
+    }, (state) => state.drives.some((d) => d.taskId === driver.id && d.phase === "paused"), 60_000);
     await settled(() => windows("agent-hud"), (rows) => rows[0]?.visible === true, 60_000);
     await settled(() => count("agent-hud", ".wendle-agent-hud-card"), (n) => n >= 3, 60_000);
 
@@ -136,7 +142,9 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     // The drive runs to its end first: a drive that starts again closes any card panel open.
     expect(await settled(() => home("getAgent", driver.id) as Promise<{ status: string }>, (job) => job.status === "completed", 60_000)).toMatchObject({ status: "completed" });
 
-    // A card, pressed where it is drawn: its own panel opens.
+    // A card, pressed where it is drawn once the cards have settled after the drive's end: its own panel opens.
+    const cardBox = () => app.ask("surface-box", { name: "agent-hud", selector: ".wendle-agent-hud-card" }).then((box) => JSON.stringify(box));
+    await settled(async () => { const before = await cardBox(); await new Promise((resolve) => setTimeout(resolve, 500)); return before === await cardBox() && before !== "null"; }, (steady) => steady, 30_000);
     const card = await pointOn("agent-hud", ".wendle-agent-hud-card");
     await press("agent-hud", card);
     const [opened] = await settled(() => windows("agent-hud"), (rows) => (rows[0]?.bounds.height ?? 0) > 64, 60_000);
@@ -148,7 +156,7 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     await input.move(tag.x, tag.y);
     const [strip] = await settled(() => windows("lease-tags"), (rows) => rows[0]?.xid != null, 30_000);
     const [cards] = await settled(() => windows("agent-hud"), (rows) => rows[0]?.xid != null, 30_000);
-    expect(pointerIn(display, strip.xid!)).toBe(true);
-    expect(pointerIn(display, cards.xid!)).toBe(false);
+    // The cards' window was just made taller for the open panel: its cut follows the X server's word on the new size.
+    expect(await settled(async () => [pointerIn(display, strip.xid!), pointerIn(display, cards.xid!)], ([inTags, inCards]) => inTags && !inCards, 10_000)).toEqual([true, false]);
   });
 });

@@ -32,6 +32,12 @@ export interface FakeOpenAI {
   baseUrl: string;
   /** Queues replies (or handlers) taken one per request, in order. */
   script(...replies: Array<FakeReply | FakeHandler>): void;
+  /**
+   * Queues replies taken only by requests `match` accepts (one job's turns
+   * among several running at once); any other request meanwhile takes the
+   * fallback.
+   */
+  scriptWhen(match: (request: FakeRequest) => boolean, ...replies: Array<FakeReply | FakeHandler>): void;
   /** Answers every request the queue does not; the default is a 500. */
   fallback(handler: FakeHandler): void;
   /** Every request received, oldest first. */
@@ -165,8 +171,14 @@ const RESPONSES_ONLY = Symbol("responses only");
 function forResponses(handler: FakeHandler): FakeHandler {
   return Object.assign(handler, { [RESPONSES_ONLY]: true });
 }
-const fits = (entry: FakeReply | FakeHandler, request: FakeRequest) =>
-  !(typeof entry === "function" && (entry as { [RESPONSES_ONLY]?: boolean })[RESPONSES_ONLY]) || request.path === "/responses";
+/** Marks a scripted reply as one only the requests `match` accepts may take. */
+const MATCH = Symbol("match");
+type Tagged = { [RESPONSES_ONLY]?: boolean; [MATCH]?: (request: FakeRequest) => boolean };
+const fits = (entry: FakeReply | FakeHandler, request: FakeRequest) => {
+  if (typeof entry !== "function") return true;
+  const { [RESPONSES_ONLY]: responsesOnly, [MATCH]: match } = entry as Tagged;
+  return (!responsesOnly || request.path === "/responses") && (!match || match(request));
+};
 
 /** Reply builders for the common cases. */
 export const replies = {
@@ -356,6 +368,10 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     script: (...items) => void queue.push(...items),
+    scriptWhen: (match, ...items) => void queue.push(...items.map((item) => {
+      const responsesOnly = typeof item === "function" && (item as Tagged)[RESPONSES_ONLY] === true;
+      return Object.assign((request: FakeRequest) => (typeof item === "function" ? item(request) : item), { [MATCH]: match, ...(responsesOnly ? { [RESPONSES_ONLY]: true } : {}) });
+    })),
     fallback: (handler) => void (fallback = handler),
     requests,
     pending: () => queue.length,

@@ -7,6 +7,7 @@ import { getBridge, type WendleBridge } from "../shared/bridge.js";
 import type { WendleController } from "../shared/home-controller.js";
 import { WendleSession, type VoiceFactory, type WendleSessionDeps } from "./use-wendle-session.js";
 import type { VoiceScript } from "./home-session-state.js";
+import { HOME_CONTENT_TIMING } from "./HomeOverview.js";
 
 /** The page's own clock: the root of the page, where the real timers are handed in. */
 export function pageClock(): Clock {
@@ -29,10 +30,34 @@ export const realtimeVoiceScript: VoiceScript = {
     new RealtimeVoice(bridge, callbacks, { apiOrigin: options.apiOrigin, platform: pagePlatform() })),
 };
 
-/** `run` once the frame now being drawn is on the screen and the page has nothing else to do (at most 2 s later). */
+/** How long after the frame with Home's content a paint the browser reports for it is waited for. */
+const CONTENT_PAINT_WAIT_MS = 1_000;
+
+/**
+ * `run` once Home's content is on the screen and the page has nothing else to
+ * do (at most 2 s later). Where the browser reports the content's paint
+ * (element timing), that report says it is on the screen: the frame drawn
+ * after it was committed may still be waiting for the compositor on a busy
+ * machine. Without a report the next frame stands in; a page off the screen
+ * draws no frame, and waits.
+ */
 function pageIdle(run: () => void): void {
   const whenIdle = typeof window.requestIdleCallback === "function" ? (fn: () => void) => window.requestIdleCallback(fn, { timeout: 2_000 }) : (fn: () => void) => window.setTimeout(fn, 0);
-  window.requestAnimationFrame(() => window.setTimeout(() => whenIdle(run), 0));
+  let done = false;
+  let observer: PerformanceObserver | null = null;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    whenIdle(run);
+  };
+  if (typeof PerformanceObserver === "function" && PerformanceObserver.supportedEntryTypes?.includes("element")) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === HOME_CONTENT_TIMING.elementtiming)) once();
+    });
+    observer.observe({ type: "element", buffered: true });
+  }
+  window.requestAnimationFrame(() => window.setTimeout(once, observer ? CONTENT_PAINT_WAIT_MS : 0));
 }
 
 function pagePlatform(): string {

@@ -178,4 +178,27 @@ describe("a bridge in an isolated world with the page's facade", () => {
     expect(shown.mock.calls).toEqual([[false]]);
     expect(page.reportError).toHaveBeenCalledWith(failure);
   });
+
+  it("gives a page that subscribes late the window's last shown state, and nothing before any came", async () => {
+    const { wendle, push } = setUp();
+    const early = vi.fn();
+    wendle.onWindowShown(early);
+    expect(early).not.toHaveBeenCalled();
+    // Said once the page loaded, before the page's own script subscribed.
+    push("wendle:window-shown", false);
+    await settled();
+    const late = vi.fn();
+    wendle.onWindowShown(late);
+    expect(late.mock.calls).toEqual([[false]]);
+    push("wendle:window-shown", true);
+    await settled();
+    expect(late.mock.calls).toEqual([[false], [true]]);
+    expect(early.mock.calls).toEqual([[false], [true]]);
+    // Commands are events: a late subscriber hears none of those that came before.
+    push("wendle:command", { type: "voice-stop" });
+    await settled();
+    const commands = vi.fn();
+    wendle.onCommand(commands);
+    expect(commands).not.toHaveBeenCalled();
+  });
 });

@@ -99,6 +99,9 @@ export function makeFacade(
   const subscribers: Record<PushKind, Record<number, Callback>> = { command: create(null), update: create(null), shown: create(null) };
   let lastCall = 0;
   let lastSubscription = 0;
+  // The window's shown state is a state, not an event: the last word is kept for a page that subscribes
+  // after it came (the main process says it once the page has loaded, maybe before the page's script ran).
+  let lastShown: boolean | undefined;
 
   port.listen((message) => {
     if (typeof message !== "object" || message === null) return;
@@ -114,6 +117,7 @@ export function makeFacade(
       if (received.ok === true) call.resolve(received.value);
       else call.reject(new ErrorOf(typeof received.message === "string" && received.message !== "" ? received.message : FAILED));
     } else if (received.kind === "push" && (received.push === "command" || received.push === "update" || received.push === "shown")) {
+      if (received.push === "shown" && typeof received.payload === "boolean") lastShown = received.payload;
       const set = subscribers[received.push];
       // Index loops: a page script may have replaced the array iterator.
       const list = keys(set);
@@ -162,6 +166,13 @@ export function makeFacade(
     if (typeof callback !== "function") throw new TypeError("A subscription needs a callback function.");
     const key = (lastSubscription += 1);
     subscribers[kind][key] = callback;
+    if (kind === "shown" && lastShown !== undefined) {
+      try {
+        callback(lastShown);
+      } catch (error) {
+        report(error);
+      }
+    }
     return () => { delete subscribers[kind][key]; };
   }
 

@@ -12,6 +12,11 @@ import { lockSocketPath } from "./single-instance.js";
 
 /** What Chromium's first app window starts on headless; about:blank does not make an app window. */
 export const APP_START_URL = "data:text/html,";
+
+/** Whether a page is still on the empty document Chromium's first app window starts on. */
+export function isBlankStart(url: string): boolean {
+  return url === APP_START_URL;
+}
 /**
  * On a screen Chromium opens no window of its own: a start window would be mapped, and given the
  * keyboard by the window manager, before the app's X connection could hold it. Each window then

@@ -10,6 +10,7 @@ import type { Log } from "../log.js";
 import type { FrameDetails, NavigationEvent, PageContents, PageEvent, PageEventMap, ResponseDetails, Unsubscribe } from "../port.js";
 import { cancellable, EventHub } from "../events.js";
 import { pushSource, readCall, replySource, type PageScripts } from "./page-host.js";
+import { isBlankStart } from "./early-start.js";
 
 interface HeaderEntry { name: string; value: string }
 /** The fields of a paused Fetch request this adapter reads. */
@@ -177,7 +178,7 @@ export class ChromiumPage implements PageContents {
     try {
       this.targetPage = page;
       this.cdp = cdp;
-      this.url = page.url() === "about:blank" ? "" : page.url();
+      this.url = page.url() === "about:blank" || isBlankStart(page.url()) ? "" : page.url();
       this.wire(page, cdp);
       // Every page acts as its window's focused one whatever the X focus: a window shown without the
       // keyboard (a card, the notch, a mark) still shows its focus and takes its drags and keys as

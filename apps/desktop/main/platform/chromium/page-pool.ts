@@ -15,6 +15,7 @@ import type { PageContents, Rectangle, WindowOptions } from "../port.js";
 import type { AdapterState } from "./adapter-state.js";
 import { ChromiumPage, type PageShared } from "./page-contents.js";
 import { pageScripts } from "./page-host.js";
+import { isBlankStart } from "./early-start.js";
 import type { ChromiumWindow } from "./window.js";
 
 export interface OwnPage { page: TargetPage }
@@ -89,7 +90,8 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
       const page = state.spare;
       state.spare = null;
       ownPages.add(page);
-      await page.goto("about:blank");
+      // Still on its empty start document it is as blank as about:blank, and a navigation there would only cost its load.
+      if (!isBlankStart(page.url())) await page.goto("about:blank");
       return { page };
     }
     for (const opener of state.pageWindows.keys()) {

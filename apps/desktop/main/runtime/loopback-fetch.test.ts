@@ -1,7 +1,7 @@
-import { createHook } from "node:async_hooks";
+import { createHook, executionAsyncId } from "node:async_hooks";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { createLoopbackFetch } from "./loopback-fetch.js";
+import { createLoopbackFetch, type RuntimeAnswer } from "./loopback-fetch.js";
 
 let server: Server | null = null;
 
@@ -21,12 +21,21 @@ afterEach(async () => {
   server = null;
 });
 
-/** The timers made, or made to fire, while `work` runs, its own awaits included. */
+/**
+ * The timers `work` made, or made to fire, its own awaits included: those of
+ * the work's own async descendants, not the test runner's that happen to come
+ * meanwhile.
+ */
 async function timersDuring(work: () => Promise<void>): Promise<number> {
   let count = 0;
   const timeouts = new Set<number>();
+  const ours = new Set<number>([executionAsyncId()]);
   const hook = createHook({
-    init(id, type) { if (type === "Timeout") { timeouts.add(id); count += 1; } },
+    init(id, type, trigger) {
+      if (!ours.has(trigger) && !ours.has(executionAsyncId())) return;
+      ours.add(id);
+      if (type === "Timeout") { timeouts.add(id); count += 1; }
+    },
     before(id) { if (timeouts.has(id)) count += 1; },
   }).enable();
   try {
@@ -51,8 +60,7 @@ describe("the runtime client's loopback fetch", () => {
     const fetch = createLoopbackFetch();
     const answer = await fetch(`${origin}/agents?since=4`, { method, headers: { Authorization: "Bearer t", "Content-Type": "application/json" }, body, redirect: "manual", signal: new AbortController().signal });
     expect(answer.status).toBe(status);
-    expect(answer.headers.get("content-type")).toBe("application/json");
-    expect(await answer.json()).toEqual(reply);
+    expect(await new Response(answer.body).json()).toEqual(reply);
     expect(seen).toEqual([{ method, url: "/agents?since=4", auth: "Bearer t", body: body ?? "" }]);
   });
 
@@ -75,7 +83,7 @@ describe("the runtime client's loopback fetch", () => {
     await new Promise((resolve) => setImmediate(resolve));
     const origin = `http://127.0.0.1:${(server!.address() as { port: number }).port}`;
     const controller = new AbortController();
-    let asked: Promise<Response> | null = null;
+    let asked: Promise<RuntimeAnswer> | null = null;
     const made = await timersDuring(async () => {
       asked = createLoopbackFetch()(`${origin}/changes?wait=15000`, { method: "GET", headers: {}, redirect: "manual", signal: controller.signal });
       while (held === null) await new Promise((resolve) => setImmediate(resolve));

@@ -8,8 +8,15 @@
 import { Agent, request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { Readable } from "node:stream";
 
+/** The part of a fetch answer the runtime client reads: a Response has it too. */
+export interface RuntimeAnswer {
+  readonly status: number;
+  readonly type?: string;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
 /** The part of fetch the runtime client uses. */
-export type RuntimeFetch = (url: string, init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string; redirect: "manual"; signal: AbortSignal }) => Promise<Response>;
+export type RuntimeFetch = (url: string, init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string; redirect: "manual"; signal: AbortSignal }) => Promise<RuntimeAnswer>;
 
 /** Status codes whose answer has no body, which a Response refuses one for. */
 const NO_BODY: ReadonlySet<number> = new Set([101, 204, 205, 304]);
@@ -17,7 +24,7 @@ const NO_BODY: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 /** A fetch for plain http:// loopback addresses, its connections kept in one agent of its own. */
 export function createLoopbackFetch(): RuntimeFetch {
   const agent = new Agent({ keepAlive: true });
-  return (address, init) => new Promise<Response>((resolve, reject) => {
+  return (address, init) => new Promise<RuntimeAnswer>((resolve, reject) => {
     const url = new URL(address);
     if (url.protocol !== "http:") {
       reject(new TypeError("Only http addresses are sent."));
@@ -39,13 +46,10 @@ export function createLoopbackFetch(): RuntimeFetch {
         reject(new TypeError("The answer's status could not be read."));
         return;
       }
-      const replyHeaders = new Headers();
-      for (const [name, value] of Object.entries(answer.headers)) {
-        if (value !== undefined) replyHeaders.set(name, Array.isArray(value) ? value.join(", ") : value);
-      }
+      // A plain answer, not a Response: the client reads only these, and Node's Response and Headers load its whole fetch first.
       const body = NO_BODY.has(status) ? null : (Readable.toWeb(answer) as ReadableStream<Uint8Array>);
       if (!body) answer.resume();
-      resolve(new Response(body, { status, headers: replyHeaders }));
+      resolve({ status, body });
     });
     sent.once("error", reject);
     sent.end(init.body);

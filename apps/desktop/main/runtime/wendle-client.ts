@@ -8,7 +8,7 @@ import { routineRoutes } from "./routine-routes.js";
 import { voiceRoutes } from "./voice-routes.js";
 import { RUNTIME_ROUTES } from "../../shared/runtime-routes.js";
 import { glance, type RequestOptions, type WendleRequest } from "./wendle-request.js";
-import { createLoopbackFetch, type RuntimeFetch } from "./loopback-fetch.js";
+import { createLoopbackFetch, type RuntimeAnswer, type RuntimeFetch } from "./loopback-fetch.js";
 
 export { agentId, dictationId, glance };
 export type { RequestOptions, WendleRequest };
@@ -89,7 +89,7 @@ export function refusalSentence(reply: unknown, status: number): string {
   return cut;
 }
 
-async function readBounded(response: Response): Promise<string> {
+async function readBounded(response: RuntimeAnswer): Promise<string> {
   if (!response.body) return "";
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
@@ -139,7 +139,7 @@ export function createWendleClient(options: WendleClientOptions): WendleClient {
       controller.abort();
     }, limitFor(requestOptions));
     try {
-      let response: Response;
+      let response: RuntimeAnswer;
       try {
         response = await fetchImpl(`${origin}${route}`, {
           method: body === undefined ? "GET" : "POST",

@@ -1,5 +1,6 @@
 import { useMemo } from "react";
-import { getBridge } from "./shared/bridge.js";
+import { getBridge, type WendleBridge } from "./shared/bridge.js";
+import { readHomeStart } from "./home/home-start-read.js";
 import { SURFACE_GROUPS, surfaceOrHome, type Draw, type SurfaceGroup, type SurfacePages } from "./surfaces/surface-groups.js";
 
 // Each group's pages in a script of their own, loaded when a window of that group opens.
@@ -13,11 +14,20 @@ export const GROUP_PAGES: Readonly<Record<SurfaceGroup, () => Promise<{ PAGES: S
   later: () => import("./surfaces/later-pages.js"),
 });
 
-/** The page for a surface name, from its group's script; Home for any name not in the table. */
-export async function loadPage(surface: string | null): Promise<Draw> {
+/** What a surface reads before its first frame, asked for while its group's script loads. */
+export const FIRST_READS: Readonly<Partial<Record<string, (bridge: WendleBridge | undefined) => Promise<unknown>>>> = Object.freeze({
+  home: (bridge: WendleBridge | undefined) => readHomeStart(bridge),
+});
+
+/**
+ * The page for a surface name, from its group's script; Home for any name not
+ * in the table. It comes with what the surface reads for its first frame.
+ */
+export async function loadPage(surface: string | null, bridge: WendleBridge | undefined = getBridge()): Promise<Draw> {
   const name = surfaceOrHome(surface);
-  const { PAGES } = await GROUP_PAGES[SURFACE_GROUPS[name]]();
-  return PAGES[name];
+  const [{ PAGES }, firstRead] = await Promise.all([GROUP_PAGES[SURFACE_GROUPS[name]](), FIRST_READS[name]?.(bridge)]);
+  const draw = PAGES[name];
+  return firstRead === undefined ? draw : (withBridge) => draw(withBridge, firstRead);
 }
 
 /** The surface this page was opened for, read from its address. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { ask, type WendleController } from "../shared/home-controller.js";
 import { useWendle } from "./use-wendle.js";
+import type { HomeStartRead } from "./home-start-read.js";
 import type { CommandMessage } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { HOST_SYSTEM } from "../shared/platform-copy.js";
@@ -31,8 +32,8 @@ export const MAIN_WINDOW_COMMANDS: ReadonlySet<string> = new Set([
 const UNDER_NOTCH = "wendleUnderNotch";
 
 /** Home's page. */
-export function MainWindow() {
-  const controller = useWendle();
+export function MainWindow({ startRead }: { startRead?: HomeStartRead } = {}) {
+  const controller = useWendle(startRead ? { startRead } : {});
   return <MainWindowView controller={controller} />;
 }
 

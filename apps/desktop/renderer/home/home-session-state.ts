@@ -14,6 +14,7 @@ import type { VoiceUsageEntry } from "../work/receipt-usage.js";
 import type { WakeSource } from "../voice/wake-listener.js";
 import type { SpeechContext } from "../voice/speech-playback.js";
 import type { PageCapture } from "../voice/screen/screen-answer.js";
+import type { HomeStartRead } from "./home-start-read.js";
 
 export type VoiceMode = "hold" | "button" | "continuous";
 export type VoiceStateName = "idle" | "connecting" | "listening" | "thinking" | "speaking" | "error";
@@ -152,6 +153,8 @@ export interface WendleSessionDeps {
   sounds?: { playChime(name: string): unknown; playDoneTune(tune: unknown): boolean };
   /** The dictation recorder's media (tests); the page's own by default. */
   dictationRecorder?: RecorderDeps;
+  /** What was read while Home's script loaded: the first record is drawn from it instead of the loading screen. */
+  startRead?: HomeStartRead;
 }
 
 export type ErrorSource = "refresh" | "helpers" | "poll" | "runtime";

@@ -16,10 +16,30 @@ import { TYPED_MODEL_TEXTS } from "../voice/typed-model-texts.js";
 import { ask, imagePayload, joinPrompt, mergeJobs, type MessageAttachment, type Preferences } from "../shared/home-controller.js";
 import { jobScreenshot } from "../voice/screen/screen-answer.js";
 import { refreshUsageLevel } from "../work/receipt-usage.js";
-import { HOME_SENTENCES, POLL_MS, text, type HomeAccess, type HomeSession } from "./home-session-state.js";
+import { HOME_SENTENCES, POLL_MS, text, type Fields, type HomeAccess, type HomeSession } from "./home-session-state.js";
+import type { HomeStartRead } from "./home-start-read.js";
 
 /** The lists hold at most as many jobs and helpers as the runtime lists. */
 const MAX_LISTED_RECORDS = 512;
+
+const UNKNOWN_PERMISSIONS: Fields["nativePermissions"] = Object.freeze({ microphone: "unknown", screen: "unknown", accessibility: false });
+
+/** The system permissions in a `permissions` answer; undefined for an answer that is not a record. */
+function permissionsOf(answer: unknown): Fields["nativePermissions"] | undefined {
+  const p = asRecord(answer);
+  return p ? { microphone: p.microphone ?? "unknown", screen: p.screen ?? "unknown", accessibility: p.accessibility === true } : undefined;
+}
+
+/** Whether two answers of the bridge (plain data) hold the same. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
 
 /** A job's access: the screen as allowed now, control only for a job that may drive and while both are allowed. */
 export function jobAccess(job: TaskSnapshot, access: HomeAccess): HomeAccess {
@@ -65,14 +85,30 @@ export class HomeSettingsJobs {
     this.s.clock.clearInterval(this.pollTimer);
   }
 
-  private applySettings(record: Preferences): void {
+  /** The settings as Home holds them: screen and control as allowed now; the access follows them. */
+  private accessed(record: Preferences): Preferences {
     const allowScreen = record.allowScreen === true && !this.pendingRevocation.screen;
     const allowControl = allowScreen && record.allowControl === true && !this.pendingRevocation.control && !this.pendingRevocation.screen;
     this.access = { allowScreen, allowControl };
-    const applied = { ...record, allowScreen, allowControl };
+    return { ...record, allowScreen, allowControl };
+  }
+
+  private applySettings(record: Preferences): void {
+    const applied = this.accessed(record);
     const justOnboarded = this.s.f.settings?.onboarded === false && record.onboarded === true;
-    this.s.set({ settings: applied });
-    this.s.heldCapture.settingsApplied(allowScreen, justOnboarded);
+    // The same settings read again keep their record, so nothing is drawn again for them.
+    this.s.set({ settings: sameData(this.s.f.settings, applied) ? this.s.f.settings : applied });
+    this.s.heldCapture.settingsApplied(this.access.allowScreen, justOnboarded);
+  }
+
+  /** The fields of Home's first record, from the answers read while its script loaded. */
+  startFields(read: HomeStartRead): Pick<Fields, "settings" | "service" | "nativePermissions" | "loading"> {
+    return {
+      settings: this.accessed(read.settings),
+      service: asRecord(read.status) ?? null,
+      nativePermissions: permissionsOf(read.permissions) ?? UNKNOWN_PERMISSIONS,
+      loading: false,
+    };
   }
 
   readonly refresh = () => {
@@ -90,10 +126,13 @@ export class HomeSettingsJobs {
         const record = asRecord(settings.value);
         if (record) this.applySettings(record);
       }
-      if (status.ok) this.s.set({ service: asRecord(status.value) ?? null });
+      if (status.ok) {
+        const service = asRecord(status.value) ?? null;
+        if (!sameData(this.s.f.service, service)) this.s.set({ service });
+      }
       if (permissions.ok) {
-        const p = asRecord(permissions.value);
-        if (p) this.s.set({ nativePermissions: { microphone: p.microphone ?? "unknown", screen: p.screen ?? "unknown", accessibility: p.accessibility === true } });
+        const nativePermissions = permissionsOf(permissions.value);
+        if (nativePermissions && !sameData(this.s.f.nativePermissions, nativePermissions)) this.s.set({ nativePermissions });
       }
       const failed = [settings, status, permissions].find((result) => !result.ok);
       if (failed && !failed.ok) this.s.setSource("refresh", errorText(failed.error));

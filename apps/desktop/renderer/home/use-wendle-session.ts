@@ -83,6 +83,7 @@ export class WendleSession implements HomeSession {
       typeInstead: { opened: false, reply: "" }, announcementCaption: "", capture: undefined, capturing: false, screenHelp: { active: false }, lastTurnDrop: undefined, notice: "",
       dictation: SETTLED_DICTATION,
     };
+    if (deps.startRead) this.f = { ...this.f, ...this.jobs.startFields(deps.startRead) };
     this.speech = new HomeSpeech(this, {
       playChime: (name) => { (deps.sounds?.playChime ?? playChime)(name); },
       playDoneTune: (tune) => (deps.sounds?.playDoneTune ?? playDoneTune)(tune),

@@ -7,6 +7,7 @@ import { getBridge, type WendleBridge } from "../shared/bridge.js";
 import type { WendleController } from "../shared/home-controller.js";
 import { WendleSession, type VoiceFactory, type WendleSessionDeps } from "./use-wendle-session.js";
 import type { VoiceScript } from "./home-session-state.js";
+import type { HomeStartRead } from "./home-start-read.js";
 import { HOME_CONTENT_TIMING } from "./HomeOverview.js";
 
 /** The page's own clock: the root of the page, where the real timers are handed in. */
@@ -73,6 +74,8 @@ export interface UseWendleOptions {
   createVoice?: VoiceFactory | VoiceScript;
   /** When the page is idle after a frame; the page's own when not given. */
   idle?: (run: () => void) => void;
+  /** What was read while Home's script loaded, for its first frame. */
+  startRead?: HomeStartRead;
 }
 
 function sessionDeps(options: UseWendleOptions): WendleSessionDeps {
@@ -81,6 +84,7 @@ function sessionDeps(options: UseWendleOptions): WendleSessionDeps {
     clock: options.clock ?? pageClock(),
     createVoice: options.createVoice ?? realtimeVoiceScript,
     ...(typeof window === "undefined" ? {} : { idle: options.idle ?? pageIdle, events: window }),
+    ...(options.startRead ? { startRead: options.startRead } : {}),
   };
 }
 

@@ -1,8 +1,8 @@
 import type { ReactElement } from "react";
 import type { WendleBridge } from "../shared/bridge.js";
 
-/** Draws one surface's page with the window's bridge. */
-export type Draw = (bridge: WendleBridge | undefined) => ReactElement;
+/** Draws one surface's page with the window's bridge and what was read for its first frame. */
+export type Draw = (bridge: WendleBridge | undefined, firstRead?: unknown) => ReactElement;
 export type SurfacePages = Readonly<Record<string, Draw>>;
 
 // Every surface a window can be made for, and the script that draws it. A

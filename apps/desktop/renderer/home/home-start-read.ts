@@ -1,0 +1,59 @@
+// What Home shows first: its preferences, the runtime's status and the
+// system's permissions, read while Home's script is still loading, so that the
+// first frame is Home's content rather than its loading screen and a read
+// after it. The session still reads them once more as it starts, and takes in
+// only what changed meanwhile.
+import { asRecord, type WendleBridge } from "../shared/bridge.js";
+import type { Preferences } from "../shared/home-controller.js";
+
+/** How long Home's first frame waits for the read; past it Home draws its loading screen and reads as it starts. */
+export const START_READ_WAIT_MS = 1_500;
+
+/** The three answers Home's first frame is drawn from. */
+export interface HomeStartRead {
+  settings: Preferences;
+  status: unknown;
+  permissions: unknown;
+}
+
+export interface StartReadTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const pageTimers: StartReadTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (id) => { globalThis.clearTimeout(id as ReturnType<typeof setTimeout>); },
+};
+
+/**
+ * Reads the three together; undefined when any of them failed or they did not
+ * all answer within `waitMs`, and Home then starts as it would without it.
+ */
+export function readHomeStart(bridge: WendleBridge | undefined, waitMs = START_READ_WAIT_MS, timers: StartReadTimers = pageTimers): Promise<HomeStartRead | undefined> {
+  if (!bridge) return Promise.resolve(undefined);
+  const ask = (call: () => Promise<unknown>): Promise<unknown> => {
+    try { return Promise.resolve(call()); } catch (failure) { return Promise.reject(failure); }
+  };
+  const read = Promise.all([ask(() => bridge.settings()), ask(() => bridge.status()), ask(() => bridge.permissions())]).then(
+    ([settings, status, permissions]): HomeStartRead | undefined => {
+      const record = asRecord(settings);
+      return record ? { settings: record as Preferences, status, permissions } : undefined;
+    },
+    () => undefined,
+  );
+  return new Promise((resolve) => {
+    const timer = timers.setTimeout(() => resolve(undefined), waitMs);
+    void read.then((value) => {
+      timers.clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+/** A start read handed through the page's entry, which knows it only as a value. */
+export function asHomeStartRead(value: unknown): HomeStartRead | undefined {
+  const read = asRecord(value);
+  const settings = asRecord(read?.settings);
+  return read && settings ? { settings: settings as Preferences, status: read.status, permissions: read.permissions } : undefined;
+}

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeClock } from "./platform/clock.js";
@@ -150,5 +150,35 @@ describe("window diagnostics' state", () => {
       lastNotchCollapse: { source: "settings", focused: null, kept: null, at: 42 },
     });
     expect(safeWindowState(read)).toMatchObject({ pendingDismissal: true, lastNotchCollapse: { source: "settings", at: 42 } });
+  });
+});
+
+describe("a set-up launch", () => {
+  let root = "";
+  beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-setup-")); });
+  afterEach(() => { rmSync(root, { recursive: true, force: true }); });
+
+  // The notch is what a set-up launch shows: its page loads beside Home's, not once Home's has started.
+  it("makes the notch's window beside Home's, before Home's page has loaded", { timeout: 60_000 }, async () => {
+    writeFileSync(join(root, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" }), { mode: 0o600 });
+    const platform = createMemoryPlatform({ platform: "linux", autoLoad: false });
+    const clock = createFakeClock(0);
+    const { children, runtime } = spawningRuntime();
+    const started = await startApp({
+      platform, env: { WENDLE_USER_DATA: root }, clock, boot: createBoot({ version: "1", runtime }),
+      runCredentialHelper: () => {}, stderr: () => {},
+    });
+    platform.emitApp("ready");
+    await started.booted;
+    try {
+      const made = platform.windowsMade.map((window) => window.page.loads[0] ?? "");
+      expect(made.slice(0, 2).map((url) => new URL(url).searchParams.get("surface"))).toEqual(["home", "notch"]);
+      expect(platform.windowsMade[0]!.page.getURL()).toBe("");
+      platform.app.quit();
+      await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
+    } finally {
+      for (const child of children) child.kill();
+      started.ctx!.releaseConsole();
+    }
   });
 });

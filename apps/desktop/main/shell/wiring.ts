@@ -325,13 +325,15 @@ export const presentationWiring = defineWiring({
 
 // Home; its first show follows its first finished load.
 export const homeWiring = defineWiring({
-  name: "home", phase: "before-home", needs: ["presentation", "windows"],
-  wire: ({ ctx, store }, { presentation: surfacesShown, windows: { factory } }) => {
+  name: "home", phase: "before-home", needs: ["presentation", "windows", "notch"],
+  wire: ({ ctx, store }, { presentation: surfacesShown, windows: { factory }, notch }) => {
     const { clock, log } = ctx;
     store.add(surfacesShown.registerChannels());
     store.add(surfacesShown.installMenus());
     surfacesShown.connectActivation(ctx.activation);
     const home = surfacesShown.makeHome(factory.makeWindow, { transparent: false, backgroundColor: "#FFF8F0" });
+    // Where a launch waits in the notch, its window is made beside Home's rather than once Home's page loads.
+    notch.sync();
     const launchedAt = clock.now();
     const offCommit = store.add(home.page.on("did-navigate", () => {
       store.delete(offCommit);

@@ -12,6 +12,19 @@ import { createWindowRegistry } from "./core/window-factory.js";
 import { safeWindowState } from "./shell/window-diagnostics.js";
 import { spawningRuntime } from "./spawning-runtime.test-support.js";
 
+/** The whole boot on `platform` with the profile in `root`, its runtime a real child process; once the shell is ready and boot has run. */
+async function bootedOn(platform: ReturnType<typeof createMemoryPlatform>, root: string) {
+  const clock = createFakeClock(0);
+  const { children, runtime } = spawningRuntime();
+  const started = await startApp({
+    platform, env: { WENDLE_USER_DATA: root }, clock, boot: createBoot({ version: "1", runtime }),
+    runCredentialHelper: () => {}, stderr: () => {},
+  });
+  platform.emitApp("ready");
+  await started.booted;
+  return { clock, children, started };
+}
+
 describe("quit", () => {
   let root = "";
   beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-quit-")); });
@@ -46,14 +59,7 @@ describe("quit", () => {
 
   it("leaves no listener, timer, request channel, tray or child behind", { timeout: 90_000 }, async () => {
     const platform = createMemoryPlatform();
-    const clock = createFakeClock(0);
-    const { children, runtime } = spawningRuntime();
-    const started = await startApp({
-      platform, env: { WENDLE_USER_DATA: root }, clock, boot: createBoot({ version: "1", runtime }),
-      runCredentialHelper: () => {}, stderr: () => {},
-    });
-    platform.emitApp("ready");
-    await started.booted;
+    const { clock, children, started } = await bootedOn(platform, root);
     const ctx = started.ctx!;
     try {
       expect(platform.handlers.size).toBeGreaterThan(0);
@@ -162,14 +168,7 @@ describe("a set-up launch", () => {
   it("makes the notch's window beside Home's, before Home's page has loaded", { timeout: 60_000 }, async () => {
     writeFileSync(join(root, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" }), { mode: 0o600 });
     const platform = createMemoryPlatform({ platform: "linux", autoLoad: false });
-    const clock = createFakeClock(0);
-    const { children, runtime } = spawningRuntime();
-    const started = await startApp({
-      platform, env: { WENDLE_USER_DATA: root }, clock, boot: createBoot({ version: "1", runtime }),
-      runCredentialHelper: () => {}, stderr: () => {},
-    });
-    platform.emitApp("ready");
-    await started.booted;
+    const { clock, children, started } = await bootedOn(platform, root);
     try {
       const made = platform.windowsMade.map((window) => window.page.loads[0] ?? "");
       expect(made.slice(0, 2).map((url) => new URL(url).searchParams.get("surface"))).toEqual(["home", "notch"]);

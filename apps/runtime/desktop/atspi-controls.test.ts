@@ -177,6 +177,32 @@ describe("other applications' controls", () => {
     controls.dispose();
   });
 
+  // An application tells only the events someone listened for as it started: one started right after must be heard.
+  it("says it watches for dialogs only once the registry has taken every event it listens for", async () => {
+    const { connection, calls } = fakeBus({});
+    const bus = (await connection.get())!;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const slow = new Proxy(bus, {
+      get(target, key) {
+        if (key !== "call") return Reflect.get(target, key);
+        return (message: { member: string }) => (message.member === "RegisterEvent" ? held.then(() => (target.call as (m: unknown) => unknown)(message)) : (target.call as (m: unknown) => unknown)(message));
+      },
+    });
+    const controls = createAtspiControls({ env: {}, clock: createFakeClock(), isOwn: () => false, connection: { ...connection, get: async () => slow } });
+    let answered = false;
+    const watching = controls.onAlert(() => {}).then((reply) => { answered = true; return reply; });
+    for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    release();
+    expect((await watching).watching).toBe(true);
+    expect(calls.filter((call) => call.includes(" RegisterEvent ")).map((call) => JSON.parse(call.slice(call.indexOf("["))).at(0)).sort())
+      .toEqual(["object:state-changed:active", "object:state-changed:showing", "window:activate", "window:create"]);
+    // A second listener waits for the same subscription, and has it.
+    expect((await controls.onAlert(() => {})).watching).toBe(true);
+    controls.dispose();
+  });
+
   it("reads a new dialog again when its application answered too late, and stops trying once disposed", async () => {
     vi.useFakeTimers();
     const dialog = (hangFirst: number): FakeApp => ({ pid: 70, objects: {

@@ -418,6 +418,9 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
   let watching: (() => void) | null = null;
   const announced = new Set<string>();
   const reading = new Set<string>();
+  /** The subscription on the bus connected last, settled once the registry has it (or could not take it). */
+  let subscribed: Promise<void> = Promise.resolve();
+
   async function subscribe(bus: Bus): Promise<void> {
     const daemon = (member: string, rule: string) => busCall(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", member, "s", [rule]);
     await Promise.all([
@@ -515,14 +518,23 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     for (const listener of alertListeners) { try { listener(alert); } catch { /* the listener's own fault */ } }
   }
 
+  /**
+   * Listens for other applications' windows and dialogs; answers once the
+   * registry knows it listens. An application tells only the events someone
+   * listened for as it started, so one started before that would never be heard.
+   */
   async function watch(): Promise<boolean> {
-    if (watching) return Boolean(await connection.get());
+    if (watching) {
+      const bus = await connection.get();
+      await subscribed;
+      return Boolean(bus);
+    }
     const handlers = new Map<Bus, (message: SignalMessage) => void>();
     const attach = (bus: Bus) => {
       const handler = (message: SignalMessage) => onSignal(bus, message);
       handlers.set(bus, handler);
       bus.on("message", handler);
-      void subscribe(bus);
+      subscribed = subscribe(bus);
     };
     const off = connection.onConnect(attach);
     watching = () => {
@@ -532,6 +544,7 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     };
     const bus = await connection.get();
     if (bus && !handlers.has(bus)) attach(bus);
+    await subscribed;
     return Boolean(bus);
   }
 

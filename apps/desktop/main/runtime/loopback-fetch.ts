@@ -18,7 +18,7 @@ export interface RuntimeAnswer {
 /** The part of fetch the runtime client uses. */
 export type RuntimeFetch = (url: string, init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string; redirect: "manual"; signal: AbortSignal }) => Promise<RuntimeAnswer>;
 
-/** Status codes whose answer has no body, which a Response refuses one for. */
+/** Status codes whose answer has no body. */
 const NO_BODY: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 
 /** A fetch for plain http:// loopback addresses, its connections kept in one agent of its own. */

@@ -16,26 +16,15 @@ export interface HomeStartRead {
   permissions: unknown;
 }
 
-export interface StartReadTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-}
-
-const pageTimers: StartReadTimers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (id) => { globalThis.clearTimeout(id as ReturnType<typeof setTimeout>); },
-};
-
 /**
  * Reads the three together; undefined when any of them failed or they did not
  * all answer within `waitMs`, and Home then starts as it would without it.
  */
-export function readHomeStart(bridge: WendleBridge | undefined, waitMs = START_READ_WAIT_MS, timers: StartReadTimers = pageTimers): Promise<HomeStartRead | undefined> {
+export function readHomeStart(bridge: WendleBridge | undefined, waitMs = START_READ_WAIT_MS): Promise<HomeStartRead | undefined> {
   if (!bridge) return Promise.resolve(undefined);
-  const ask = (call: () => Promise<unknown>): Promise<unknown> => {
-    try { return Promise.resolve(call()); } catch (failure) { return Promise.reject(failure); }
-  };
-  const read = Promise.all([ask(() => bridge.settings()), ask(() => bridge.status()), ask(() => bridge.permissions())]).then(
+  // Each call from a settled promise, so one that throws before it answers fails the read as one that rejects does.
+  const calls = [() => bridge.settings(), () => bridge.status(), () => bridge.permissions()];
+  const read = Promise.all(calls.map((call) => Promise.resolve().then(call))).then(
     ([settings, status, permissions]): HomeStartRead | undefined => {
       const record = asRecord(settings);
       return record ? { settings: record as Preferences, status, permissions } : undefined;
@@ -43,9 +32,9 @@ export function readHomeStart(bridge: WendleBridge | undefined, waitMs = START_R
     () => undefined,
   );
   return new Promise((resolve) => {
-    const timer = timers.setTimeout(() => resolve(undefined), waitMs);
+    const timer = setTimeout(() => resolve(undefined), waitMs);
     void read.then((value) => {
-      timers.clearTimeout(timer);
+      clearTimeout(timer);
       resolve(value);
     });
   });

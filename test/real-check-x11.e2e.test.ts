@@ -126,9 +126,10 @@ describe.skipIf(!ready).each(X_DESKTOPS)("Is this real? in the real app under X 
   // Left out on a bare X server for now: with no window manager to activate the other window, its address field is
   // not always read from the accessibility bus in time, and the check refuses to send the picture.
   it.skipIf(!available || !desktop.windowManager)("sends one picture with the address bar painted grey and a judge body without the token, and answers the signs", async () => {
-    // The runtime starts after the window: until it answers, the check cannot read the page.
+    // The runtime starts after the window, and the other window reaches the accessibility bus as it starts: until both
+    // have, the check cannot read the page and sends nothing, and is asked again as a person would.
     const check = () => app!.ask("bridge", { name: "realCheck", value: "[]" }).catch((error: Error) => error);
-    const result = await settled(check, (answer) => !(answer instanceof Error && /runtime is unavailable|still starting/.test(answer.message))) as Record<string, unknown>;
+    const result = await settled(check, (answer) => !(answer instanceof Error && /runtime is unavailable|still starting|hide this page’s address bar/.test(answer.message))) as Record<string, unknown>;
     expect(result).toMatchObject({ level: "many", looked: true, signs: ["It asks you to call a number shown on the page."] });
     expect(result.instruction).toContain("Never call the page safe, real or legitimate.");
     expect(result).not.toHaveProperty("host");

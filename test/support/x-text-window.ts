@@ -9,6 +9,8 @@ import { createXClient } from "../../apps/x11/x-client.js";
  * The other application's window: found by its title, given the keyboard as a
  * click would. Chromium names its window a moment after the page loads, so the
  * top-level windows are read again until one carries the title or `within` ms pass.
+ * Under a window manager they lie in its frames, and it is asked to make the
+ * window the active one too, as a click on it does.
  */
 export function focusByTitle(display: string, title: string, within = 10_000): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,25 +21,40 @@ export function focusByTitle(display: string, title: string, within = 10_000): P
         InternAtom(only: boolean, name: string, cb: (e: Error | null, a: number) => void): void;
         GetProperty(d: number, w: number, p: number, t: number, o: number, l: number, cb: (e: Error | null, p: { data: Buffer }) => void): void;
         SetInputFocus(w: number, revert: number): void;
+        SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], mask: number): void;
         GetInputFocus(cb: () => void): void;
         terminate(): void;
       };
       const root = made.screen[0].root;
       const ask = <T>(call: (done: (e: Error | null, v: T) => void) => void) => new Promise<T>((ok, fail) => call((e, v) => (e ? fail(e) : ok(v))));
+      const named = async (wid: number, name: number) => {
+        const prop = await ask<{ data: Buffer }>((done) => X.GetProperty(0, wid, name, 0, 0, 1_000, done)).catch(() => null);
+        return prop !== null && prop.data.toString("utf8").includes(title);
+      };
+      /** The titled window among the root's children, or within the frames a window manager put round them. */
+      const find = async (name: number): Promise<number> => {
+        let level = (await ask<{ children: number[] }>((done) => X.QueryTree(root, done))).children;
+        for (let depth = 0; depth < 3 && level.length > 0; depth += 1) {
+          for (const wid of level) if (await named(wid, name)) return wid;
+          const below = await Promise.all(level.map((wid) => ask<{ children: number[] }>((done) => X.QueryTree(wid, done)).then((t) => t.children, () => [])));
+          level = below.flat();
+        }
+        return 0;
+      };
       void (async () => {
         const name = await ask<number>((done) => X.InternAtom(false, "_NET_WM_NAME", done));
+        const active = await ask<number>((done) => X.InternAtom(false, "_NET_ACTIVE_WINDOW", done));
         const end = Date.now() + within;
         for (;;) {
-          const tree = await ask<{ children: number[] }>((done) => X.QueryTree(root, done));
-          for (const wid of tree.children) {
-            const prop = await ask<{ data: Buffer }>((done) => X.GetProperty(0, wid, name, 0, 0, 1_000, done)).catch(() => null);
-            if (prop && prop.data.toString("utf8").includes(title)) {
-              X.SetInputFocus(wid, 2);
-              await new Promise<void>((done) => X.GetInputFocus(() => done()));
-              X.terminate();
-              resolve(wid);
-              return;
-            }
+          const wid = await find(name);
+          if (wid) {
+            X.SetInputFocus(wid, 2);
+            // From a pager (source 2), which a window manager does not refuse; to the root's listeners, the window manager among them.
+            X.SendClientMessage(root, wid, active, 32, [2, 0, 0, 0, 0], 0x180000);
+            await new Promise<void>((done) => X.GetInputFocus(() => done()));
+            X.terminate();
+            resolve(wid);
+            return;
           }
           if (Date.now() >= end) break;
           await new Promise((done) => setTimeout(done, 50));

@@ -1,6 +1,7 @@
 // The built pages on file: addresses, as the app opens them: classic scripts
 // only, and each window loads the script of its own surface group, with the
-// Markdown libraries left out until an answer needs them.
+// Markdown libraries left out until an answer needs them; all of a window's scripts
+// are asked for at once.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -58,5 +59,33 @@ describe("the built pages", () => {
     expect(errors).toEqual([]);
     expect(scripts).toContain(own);
     for (const other of others) expect(scripts).not.toContain(other);
+  }, 60_000);
+
+  it("asks for all of a window's scripts at once, not each only after the one importing it has run", async () => {
+    const page = await browser.newPage();
+    try {
+      // The scripts the loader adds, in the batches a mutation observer hears them: one batch per task that added any.
+      await page.addInitScript(() => {
+        const batches: string[][] = [];
+        (window as unknown as { scriptBatches: string[][] }).scriptBatches = batches;
+        new MutationObserver((records) => {
+          const added = records.flatMap((record) => [...record.addedNodes])
+            .filter((node): node is HTMLScriptElement => node instanceof HTMLScriptElement && node.src !== "")
+            .map((script) => new URL(script.src).pathname.split("/").pop()!);
+          if (added.length > 0) batches.push(added);
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(`${pathToFileURL(DOCUMENT).href}?surface=home`);
+      await page.waitForFunction(() => document.querySelector("h1") !== null, null, { timeout: 30_000 });
+      const batches = await page.evaluate(() => (window as unknown as { scriptBatches: string[][] }).scriptBatches);
+      const all = [...new Set(batches.flat())];
+      const first = batches.find((batch) => batch.includes("app.js"))!;
+      // Home's own script and what it imports were asked for with the entry, before any of them had run.
+      expect(first.some((name) => /^home-pages-/.test(name))).toBe(true);
+      expect(all.filter((name) => name !== "require.js" && !first.includes(name))).toEqual([]);
+      expect(first.length).toBeGreaterThan(5);
+    } finally {
+      await page.close();
+    }
   }, 60_000);
 });

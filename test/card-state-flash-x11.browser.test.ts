@@ -5,6 +5,7 @@
 // puts its own whole-window shape back on the card's window on every change
 // of its frame (the app cuts it again on ShapeNotify), so a change that moves
 // or sizes the window is where the card's own pixels could show for a moment.
+import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
@@ -27,12 +28,16 @@ type CardWindow = AppWindow & { xWindow(): number | null; page: { page?: Page } 
 const act = (page: Page, value: unknown) => page.evaluate((v) => (window as unknown as Bridge).wendle.cardAction(v), value);
 
 /** The card's state changes, each done once and undone, as its page asks for them. */
-const CHANGES: Array<[name: string, geometry: boolean, change: (page: Page, height: number) => Promise<unknown>]> = [
+const CHANGES: Array<[name: string, geometry: boolean, change: (page: Page, height: number, pointer: (x: number, y: number) => void) => Promise<unknown>]> = [
   ["pinned and unpinned (it draws again, its frame stays)", false, async (page) => { await act(page, { type: "pin", pinned: true }); await act(page, { type: "pin", pinned: false }); }],
   ["grown and shrunk by its content (its page reports a new height)", true, async (page, height) => { await act(page, { type: "resize", height: height + 16 }); await act(page, { type: "resize", height }); }],
-  ["dragged a few points by its header and back", true, async (page) => {
+  // Under X the card follows the X server's pointer, so the pointer moves as the page reports it.
+  ["dragged a few points by its header and back", true, async (page, _height, pointer) => {
+    pointer(500, 500);
     await act(page, { type: "drag", phase: "start", x: 500, y: 500 });
+    pointer(503, 501);
     await act(page, { type: "drag", phase: "move", x: 503, y: 501 });
+    pointer(500, 500);
     await act(page, { type: "drag", phase: "move", x: 500, y: 500 });
     await act(page, { type: "drag", phase: "end" });
   }],
@@ -95,10 +100,11 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card changing state over an
     it.skipIf(!available || (geometry && !process.env.WENDLE_CARD_FLASH_ALL))(`never shows the card's own pixels under its corners while it is ${name}`, async () => {
       const page = await x!.app.pageOf(card.page);
       const corners = cornersOf(bounds);
+      const pointer = (px: number, py: number) => { execFileSync("xdotool", ["mousemove", String(px), String(py)], { env: { ...process.env, DISPLAY: x!.display } }); };
       const seen = new Map<string, number>();
       for (let round = 0; round < ROUNDS; round += 1) {
         let done = false;
-        const changing = change(page, bounds.height).finally(() => { done = true; });
+        const changing = change(page, bounds.height, pointer).finally(() => { done = true; });
         for (let read = 0; read < READS_PER_CHANGE || !done; read += 1) {
           for (const [px, py] of corners) {
             const pixel = await other.pixel(px, py);

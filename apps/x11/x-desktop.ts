@@ -63,6 +63,12 @@ const ROOT_EVENTS = MASK.SubstructureNotify | MASK.StructureNotify | MASK.Proper
  */
 const POINTER_REREAD_MS = 250;
 /**
+ * The app's windows kept above go back over another window at once, then at
+ * most once in this long: an application that raises itself whenever it is
+ * covered would otherwise trade places with them as fast as the server can go.
+ */
+const RAISE_AGAIN_MS = 50;
+/**
  * Focus events of keyboard grabs (mode 1 and 2), of the windows between the
  * old and the new one (detail Virtual and NonlinearVirtual: a window manager's
  * frame), and of the pointer's or no window (detail 5 to 7) say nothing of
@@ -368,6 +374,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   /** Words that a window about to be made is made hidden, oldest first; each new window of the held browser takes one. */
   const hiddenNext: Array<object> = [];
   let raising = false;
+  /** When the kept windows last went back on top (epoch ms); a pass asked for sooner waits for its turn. */
+  let raisedAt = -Infinity;
+  let raiseLater: (() => void) | null = null;
 
   function session(): XSession {
     const s = connection.current();
@@ -614,6 +623,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     emitAll(liveListeners, true);
     return () => {
       off();
+      raiseLater?.();
+      raiseLater = null;
+      raising = false;
+      raisedAt = -Infinity;
       keymap = null;
       rootSize = null;
       try { shmState?.segment?.detach(); } catch { /* the connection is gone with it */ }
@@ -642,12 +655,21 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
    */
   function raiseAbove(s: XSession): void {
     const raised = (wid: number) => !windowManager || unmanaged.has(wid);
-    if (raising || ![...keepAbove].some(raised)) return;
-    raising = true;
-    queueMicrotask(() => {
+    if (raising || raiseLater || ![...keepAbove].some(raised)) return;
+    const pass = () => {
       raising = false;
+      raiseLater = null;
+      if (connection.current() !== s) return;
+      raisedAt = Date.now();
       for (const wid of aboveOrder()) if (raised(wid)) s.client.ConfigureWindow(wid, { stackMode: 0 });
-    });
+    };
+    const wait = raisedAt + RAISE_AGAIN_MS - Date.now();
+    if (wait > 0) {
+      raiseLater = deps.setTimeout(pass, wait);
+      return;
+    }
+    raising = true;
+    queueMicrotask(pass);
   }
 
   /**

@@ -373,6 +373,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const nursed = new Set<number>();
   /** Words that a window about to be made is made hidden, oldest first; each new window of the held browser takes one. */
   const hiddenNext: Array<object> = [];
+  /** A pass putting the kept windows back on top is on its way. */
   let raising = false;
   /** When the kept windows last went back on top (epoch ms); a pass asked for sooner waits for its turn. */
   let raisedAt = -Infinity;
@@ -655,7 +656,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
    */
   function raiseAbove(s: XSession): void {
     const raised = (wid: number) => !windowManager || unmanaged.has(wid);
-    if (raising || raiseLater || ![...keepAbove].some(raised)) return;
+    if (raising || ![...keepAbove].some(raised)) return;
+    raising = true;
     const pass = () => {
       raising = false;
       raiseLater = null;
@@ -664,12 +666,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       for (const wid of aboveOrder()) if (raised(wid)) s.client.ConfigureWindow(wid, { stackMode: 0 });
     };
     const wait = raisedAt + RAISE_AGAIN_MS - Date.now();
-    if (wait > 0) {
-      raiseLater = deps.setTimeout(pass, wait);
-      return;
-    }
-    raising = true;
-    queueMicrotask(pass);
+    if (wait > 0) raiseLater = deps.setTimeout(pass, wait);
+    else queueMicrotask(pass);
   }
 
   /**

@@ -184,11 +184,31 @@ export async function idleCpuPercent(pids: () => number[], ms: number): Promise<
   return (used / CLOCK_TICKS / ((performance.now() - began) / 1000)) * 100;
 }
 
-/** The share of one core in each of `IDLE_WINDOWS` windows in a row. */
-async function idleWindows(pids: () => number[]): Promise<number[]> {
+/**
+ * The share of one core in each of `IDLE_WINDOWS` windows in a row, and the
+ * share over all of them by process kind ("main 0.12, renderer ×2 0.20, …" %).
+ */
+async function idleWindows(pids: () => number[]): Promise<{ windows: number[]; parts: string }> {
+  const kinds = new Map<number, string>();
+  const startTicks = new Map(pids().map((pid) => [pid, cpuTicks(pid)]));
+  const began = performance.now();
   const windows: number[] = [];
-  for (let i = 0; i < IDLE_WINDOWS; i++) windows.push(await idleCpuPercent(pids, IDLE_WINDOW_MS));
-  return windows;
+  for (let i = 0; i < IDLE_WINDOWS; i++) {
+    for (const pid of pids()) if (!kinds.has(pid)) kinds.set(pid, processKind(pid));
+    windows.push(await idleCpuPercent(pids, IDLE_WINDOW_MS));
+  }
+  const seconds = (performance.now() - began) / 1000;
+  const byKind = new Map<string, { count: number; ticks: number }>();
+  for (const [pid, kind] of kinds) {
+    const now = cpuTicks(pid);
+    if (!Number.isFinite(now)) continue;
+    const before = startTicks.get(pid);
+    const entry = byKind.get(kind) ?? { count: 0, ticks: 0 };
+    byKind.set(kind, { count: entry.count + 1, ticks: entry.ticks + now - (before !== undefined && Number.isFinite(before) ? before : 0) });
+  }
+  const parts = [...byKind].sort((a, b) => b[1].ticks - a[1].ticks)
+    .map(([kind, { count, ticks }]) => `${kind}${count > 1 ? ` ×${count}` : ""} ${((ticks / CLOCK_TICKS / seconds) * 100).toFixed(2)}`).join(", ");
+  return { windows, parts };
 }
 
 export async function stop(child: ChildProcess): Promise<void> {
@@ -445,7 +465,7 @@ async function startRows(): Promise<BenchRow[]> {
 
 // ---------------------------------------------------------------- rows
 
-interface Idle { tail: number; pss: number; uss: number; parts: string; cpu: number; windows: number[] }
+interface Idle { tail: number; pss: number; uss: number; parts: string; cpu: number; windows: number[]; cpuParts: string }
 
 /** Start-up's tail (CPU from the first paint over SETTLE_MS), then memory, then the median idle window. */
 async function idle(open: () => Promise<Running>): Promise<Idle> {
@@ -454,8 +474,8 @@ async function idle(open: () => Promise<Running>): Promise<Idle> {
     const tail = await idleCpuPercent(running.pids, SETTLE_MS);
     // Memory is read once in each idle window (reading another process's maps is charged to the reader):
     // a process Chromium keeps for a while (a spare renderer) moves one sample, not the median.
-    const [{ pss, uss, parts }, windows] = await Promise.all([medianMemoryMiB(running.pids, IDLE_WINDOWS, IDLE_WINDOW_MS), idleWindows(running.pids)]);
-    return { tail, pss, uss, parts, cpu: mean(windows), windows };
+    const [{ pss, uss, parts }, { windows, parts: cpuParts }] = await Promise.all([medianMemoryMiB(running.pids, IDLE_WINDOWS, IDLE_WINDOW_MS), idleWindows(running.pids)]);
+    return { tail, pss, uss, parts, cpu: mean(windows), windows, cpuParts };
   } finally {
     await running.close();
   }
@@ -539,7 +559,7 @@ async function idleRows(what: string, floorName: string, floor: () => Promise<Ru
   return [
     {
       name: `idle CPU, ${what} (floor: ${floorName})`, medianMs: appIdle.cpu, floorMs: floorIdle.cpu, unit: "%", targetRatio: goals.cpu, targetMs: 1.5,
-      note: `${IDLE_NOTE}; windows ${percents(appIdle.windows)} %, median ${median(appIdle.windows).toFixed(2)} % (floor ${percents(floorIdle.windows)} %, median ${median(floorIdle.windows).toFixed(2)} %)`,
+      note: `${IDLE_NOTE}; windows ${percents(appIdle.windows)} %, median ${median(appIdle.windows).toFixed(2)} % (floor ${percents(floorIdle.windows)} %, median ${median(floorIdle.windows).toFixed(2)} %); % by process: ${appIdle.cpuParts} (floor: ${floorIdle.cpuParts})`,
     },
     ...(goals.tail === false ? [] : [{
       name: `start-up's tail: CPU over the ${SETTLE_MS / 1_000} s after the first paint, ${what} (floor: ${floorName})`, medianMs: appIdle.tail, floorMs: floorIdle.tail, unit: "%", targetRatio: goals.cpu,

@@ -18,6 +18,9 @@ import { startXvfb } from "../support/xvfb.js";
 import { seedJobs } from "./jobs-bench.js";
 import { bareNodeStart } from "./runtime-bench.js";
 import { mean, median } from "./stats.js";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { BLINK_EVERY_MS, BLINK_MS, Mascot } from "../../apps/desktop/renderer/shared/Mascot.js";
 import type { BenchRow } from "./table.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -337,11 +340,29 @@ async function paintListener(): Promise<{ server: Server; port: number; next(): 
   return { server, port, next: () => new Promise<number>((resolve) => { waiting = resolve; }) };
 }
 
-/** A bare Chromium's folder: its profile and its blank page, which tells `port` when it first painted. */
-function bareFolder(port: number): string {
+/**
+ * Home's Bix as the built page draws it (its markup and the app's own style
+ * sheet), blinking on Home's beat: the part of Home's idle the Parts ask for,
+ * two frames every few seconds, without the rest of the app.
+ */
+function blinkingBix(): string {
+  const sheet = pathToFileURL(join(ROOT, "dist", "renderer", "assets", "style.css")).href;
+  return `<link rel="stylesheet" href="${sheet}">${renderToStaticMarkup(createElement(Mascot, {}))}<script>
+const bix = document.querySelector("svg");
+(function wait() {
+  setTimeout(() => {
+    bix.setAttribute("data-blink", "true");
+    setTimeout(() => { bix.removeAttribute("data-blink"); wait(); }, ${BLINK_MS});
+  }, ${BLINK_EVERY_MS - BLINK_MS});
+})();
+</script>`;
+}
+
+/** A bare Chromium's folder: its profile and its page (blank, or `picture` on the same ground), which tells `port` when it first painted. */
+function bareFolder(port: number, picture = ""): string {
   const folder = mkdtempSync(join(tmpdir(), "wendle-bench-bare-"));
   mkdirSync(join(folder, "profile"), { mode: 0o700 });
-  writeFileSync(join(folder, "blank.html"), `<!doctype html><title>blank</title><body style="background:#FFF8F0"><script>
+  writeFileSync(join(folder, "blank.html"), `<!doctype html><title>blank</title><body style="background:#FFF8F0">${picture}<script>
 new PerformanceObserver((list) => {
   const first = list.getEntries()[0];
   if (first) fetch("http://127.0.0.1:${port}/painted?at=" + (performance.timeOrigin + first.startTime), { mode: "no-cors" });
@@ -554,8 +575,10 @@ export async function launchBenchmarks(): Promise<BenchRow[]> {
 
 /** Idle, start-up's tail, USS and PSS of `app` beside `floor`, each measured on its own in turn. */
 async function idleRows(what: string, floorName: string, floor: () => Promise<Running>, app: () => Promise<Running>, goals: { cpu: number; memory: number; tail?: boolean }): Promise<BenchRow[]> {
-  const floorIdle = await idle(floor);
-  const appIdle = await idle(app);
+  return idleRowsOf(what, floorName, await idle(floor), await idle(app), goals);
+}
+
+function idleRowsOf(what: string, floorName: string, floorIdle: Idle, appIdle: Idle, goals: { cpu: number; memory: number; tail?: boolean }): BenchRow[] {
   return [
     {
       name: `idle CPU, ${what} (floor: ${floorName})`, medianMs: appIdle.cpu, floorMs: floorIdle.cpu, unit: "%", targetRatio: goals.cpu, targetMs: 1.5,
@@ -576,12 +599,28 @@ async function idleRows(what: string, floorName: string, floor: () => Promise<Ru
   ];
 }
 
-/** The app with no jobs sitting headless, beside Chromium alone on one blank page. */
+/**
+ * The app with no jobs sitting headless, beside Chromium alone on one blank
+ * page; and its idle CPU beside Chromium alone drawing Home's blinking Bix,
+ * which tells what the app spends beyond the blink a person sees.
+ */
 export async function idleBenchmarks(): Promise<BenchRow[]> {
   const paints = await paintListener();
+  const bixFolder = bareFolder(paints.port, blinkingBix());
   try {
-    return await idleRows("headless, no jobs", "Chromium alone, one blank page", () => startBare(paints), () => startApp(0), { cpu: 4, memory: 1.8 });
+    const blankIdle = await idle(() => startBare(paints));
+    const bixIdle = await idle(() => startBare(paints, bixFolder));
+    const appIdle = await idle(() => startApp(0));
+    const what = "headless, no jobs";
+    return [
+      ...idleRowsOf(what, "Chromium alone, one blank page", blankIdle, appIdle, { cpu: 4, memory: 1.8 }),
+      {
+        name: `idle CPU, ${what} (floor: Chromium alone, one page with Home's Bix blinking on Home's beat)`, medianMs: appIdle.cpu, floorMs: bixIdle.cpu, unit: "%",
+        note: `no goal of its own: Home's Bix shuts its eyes every ${BLINK_EVERY_MS / 1_000} s, two frames each time, and this floor draws the same; what is left above it is the rest of the app; floor ${percents(bixIdle.windows)} %, % by process: ${bixIdle.cpuParts}`,
+      },
+    ];
   } finally {
+    rmSync(bixFolder, { recursive: true, force: true, maxRetries: 5 });
     paints.server.close();
   }
 }

@@ -209,7 +209,7 @@ describe("a packaged build", () => {
       expect(windows.some((id) => below.includes(xWindowFacts(env).pidOf(id)))).toBe(true);
     } finally {
       process.kill(reopened, "SIGTERM");
-      await expect.poll(() => [reopened, ...below].filter(alive), { timeout: 30_000, interval: 200 }).toEqual([]);
+      await expect.poll(() => [reopened, ...below].filter(alive).map((pid) => `${pid} ${commandOf(pid)}`), { timeout: 30_000, interval: 200 }).toEqual([]);
     }
     const report = await startFromLauncher();
     expect(report).toMatchObject({ runtime: runtimeIn(B), windowCount: 1, status: { ok: true } });
@@ -241,7 +241,8 @@ describe("a packaged build with its updater", () => {
     const resultFile = join(own.WENDLE_USER_DATA!, "updates", "install-result.json");
     await expect.poll(() => { try { return JSON.parse(readFileSync(resultFile, "utf8")) as Record<string, unknown>; } catch { return null; } }, { timeout: 120_000, interval: 500 })
       .toMatchObject({ ok: true, code: "installed", previousVersion: A, version: B });
-    await expect.poll(() => below.filter(alive), { timeout: 30_000, interval: 200 }).toEqual([]);
+    // Each one still running is named with its command line, so a failure says which process outlived the app.
+    await expect.poll(() => below.filter(alive).map((pid) => `${pid} ${commandOf(pid)}`), { timeout: 30_000, interval: 200 }).toEqual([]);
     expect(readlinkSync(installPlaces(own).current)).toBe(B);
     expect(await startFromLauncher(own)).toMatchObject({ runtime: runtimeIn(B, own), windowCount: 1, status: { ok: true } });
   }, 720_000);

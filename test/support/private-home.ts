@@ -19,21 +19,58 @@ export function privateHomeEnv(dir: string, extra: Record<string, string> = {}):
   };
 }
 
-export const alive = (pid: number): boolean => { try { process.kill(pid, 0); return true; } catch { return false; } };
+/** A process's state letter, parent and start time (clock ticks after boot), from /proc; null once it is gone. */
+function statOf(pid: number): { state: string; parent: number; started: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name may hold spaces: the fields after its closing bracket are fixed.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0]!, parent: Number(fields[1]), started: fields[19]! };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The start time each process id had when a test first saw it. Ids are few
+ * (32,768 here) and come round again within minutes while suites run side by
+ * side: a process that ended is not taken for the one that got its id next,
+ * nor ended in its place.
+ */
+const firstSeen = new Map<number, string>();
+
+function see(pid: number, started: string): void {
+  if (!firstSeen.has(pid)) firstSeen.set(pid, started);
+}
+
+/**
+ * Whether `pid` still runs as the process first seen with that id: one that
+ * has ended and waits only for its parent to collect its exit status does not.
+ */
+export const alive = (pid: number): boolean => {
+  const stat = statOf(pid);
+  if (!stat) return false;
+  see(pid, stat.started);
+  return stat.state !== "Z" && firstSeen.get(pid) === stat.started;
+};
 
 /** Every process below `pid`, from /proc. */
 export function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
+  const stats = new Map<number, { parent: number; started: string }>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The command name may hold spaces: the fields after its closing bracket are fixed.
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch { /* gone meanwhile */ }
+    const stat = statOf(Number(name));
+    if (stat) stats.set(Number(name), stat);
   }
   const found: number[] = [];
-  const walk = (parent: number) => { for (const [child, ppid] of parents) if (ppid === parent) { found.push(child); walk(child); } };
+  const walk = (parent: number) => {
+    for (const [child, { parent: ppid, started }] of stats) {
+      if (ppid !== parent) continue;
+      see(child, started);
+      found.push(child);
+      walk(child);
+    }
+  };
   walk(pid);
   return found;
 }

@@ -101,6 +101,14 @@ const versionFolder = (version: string, into: NodeJS.ProcessEnv = env) => join(i
 const runtimeIn = (version: string, into: NodeJS.ProcessEnv = env) => relative(into.WENDLE_USER_DATA!, join(versionFolder(version, into), "dist", "runtime", "wendle-runtime"));
 
 /** Every path under HOME but the updater's own folder. */
+/** What the updater left for the installer and what the installer said, for a failure's message. */
+function installerReport(into: NodeJS.ProcessEnv): string {
+  const updates = join(into.WENDLE_USER_DATA!, "updates");
+  const read = (path: string) => { try { return readFileSync(path, "utf8").slice(-2_000); } catch (error) { return `(${(error as NodeJS.ErrnoException).code ?? "unreadable"})`; } };
+  const listing = (() => { try { return treeListing(updates, []).join(", "); } catch { return "(no updates folder)"; } })();
+  return `updates: ${listing}\ninstall.log: ${read(join(updates, "installer", "install.log"))}\ninstallers running: ${readdirSync("/proc").filter((name) => /^\d+$/.test(name)).filter((pid) => commandOf(Number(pid)).includes(INSTALLER_SCRIPT)).length}`;
+}
+
 const homeListing = () => treeListing(env.HOME!, [join(env.WENDLE_USER_DATA!, "updates")]);
 
 /**
@@ -240,7 +248,8 @@ describe("a packaged build with its updater", () => {
     }
     const resultFile = join(own.WENDLE_USER_DATA!, "updates", "install-result.json");
     await expect.poll(() => { try { return JSON.parse(readFileSync(resultFile, "utf8")) as Record<string, unknown>; } catch { return null; } }, { timeout: 120_000, interval: 500 })
-      .toMatchObject({ ok: true, code: "installed", previousVersion: A, version: B });
+      .toMatchObject({ ok: true, code: "installed", previousVersion: A, version: B })
+      .catch((failure: unknown) => { throw new Error(`${failure instanceof Error ? failure.message : String(failure)}\n${installerReport(own)}`); });
     // Each one still running is named with its command line, so a failure says which process outlived the app.
     await expect.poll(() => below.filter(alive).map((pid) => `${pid} ${commandOf(pid)}`), { timeout: 30_000, interval: 200 }).toEqual([]);
     expect(readlinkSync(installPlaces(own).current)).toBe(B);

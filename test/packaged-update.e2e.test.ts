@@ -247,9 +247,12 @@ describe("a packaged build with its updater", () => {
       await exited;
     }
     const resultFile = join(own.WENDLE_USER_DATA!, "updates", "install-result.json");
-    await expect.poll(() => { try { return JSON.parse(readFileSync(resultFile, "utf8")) as Record<string, unknown>; } catch { return null; } }, { timeout: 120_000, interval: 500 })
-      .toMatchObject({ ok: true, code: "installed", previousVersion: A, version: B })
-      .catch((failure: unknown) => { throw new Error(`${failure instanceof Error ? failure.message : String(failure)}\n${installerReport(own)}`); });
+    try {
+      await expect.poll(() => { try { return JSON.parse(readFileSync(resultFile, "utf8")) as Record<string, unknown>; } catch { return null; } }, { timeout: 120_000, interval: 500 })
+        .toMatchObject({ ok: true, code: "installed", previousVersion: A, version: B });
+    } catch (failure) {
+      throw new Error(`${failure instanceof Error ? failure.message : String(failure)}\n${installerReport(own)}`);
+    }
     // Each one still running is named with its command line, so a failure says which process outlived the app.
     await expect.poll(() => below.filter(alive).map((pid) => `${pid} ${commandOf(pid)}`), { timeout: 30_000, interval: 200 }).toEqual([]);
     expect(readlinkSync(installPlaces(own).current)).toBe(B);

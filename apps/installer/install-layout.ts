@@ -7,6 +7,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSyn
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { execArgument, POSTCARD_MIME_TYPE } from "../desktop/main/guided/postcard-file-type.js";
+import { processStart, runsAsStarted } from "./process-identity.js";
 
 /** The bundle identifier a packaged build carries in its package.json, and its feed names. */
 export { BUNDLE_ID } from "../desktop/main/core/app-identity.js";
@@ -159,28 +160,27 @@ export function writeDesktopIntegration(places: InstallPlaces, options: { node: 
   return written;
 }
 
-const processAlive = (pid: number): boolean => {
-  try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === "EPERM"; }
-};
-
 /**
  * Takes the install folder's lock, so two installs never run at once; answers
- * its release, or null while another live install holds it. A lock left by a
- * process that is gone is taken over.
+ * its release, or null while another live install holds it. The lock names
+ * its holder's process id and start, so a lock left by a process that is gone
+ * is taken over even once another process has that id; a lock naming only an
+ * id (as earlier installers wrote it) is held while that id runs.
  */
-export function takeInstallLock(root: string, alive: (pid: number) => boolean = processAlive): (() => void) | null {
+export function takeInstallLock(root: string, alive: (pid: number, started?: string) => boolean = runsAsStarted): (() => void) | null {
   mkdirSync(root, { recursive: true, mode: 0o700 });
   const lock = join(root, ".install.lock");
+  const holderOf = (text: string) => { const [pid, started] = text.trim().split(/\s+/); return { pid: Number(pid), started }; };
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
-      writeFileSync(lock, `${process.pid}\n`, { mode: 0o600, flag: "wx" });
-      return () => { try { if (readFileSync(lock, "utf8").trim() === String(process.pid)) unlinkSync(lock); } catch { /* already gone */ } };
+      writeFileSync(lock, `${process.pid} ${processStart(process.pid) ?? ""}\n`, { mode: 0o600, flag: "wx" });
+      return () => { try { if (holderOf(readFileSync(lock, "utf8")).pid === process.pid) unlinkSync(lock); } catch { /* already gone */ } };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-    let holder = Number.NaN;
-    try { holder = Number(readFileSync(lock, "utf8").trim()); } catch { /* removed meanwhile */ }
-    if (Number.isSafeInteger(holder) && holder > 1 && holder !== process.pid && alive(holder)) return null;
+    let holder: { pid: number; started?: string } = { pid: Number.NaN };
+    try { holder = holderOf(readFileSync(lock, "utf8")); } catch { /* removed meanwhile */ }
+    if (Number.isSafeInteger(holder.pid) && holder.pid > 1 && holder.pid !== process.pid && alive(holder.pid, holder.started)) return null;
     rmSync(lock, { force: true });
   }
   return null;

@@ -13,6 +13,7 @@ import { parseFeed, publicKeyToBase64, signArchive } from "../desktop/main/updat
 import { INSTALLER_SCRIPT, validateJob, type InstallJob } from "../desktop/shared/updates/install-job.js";
 import { BUNDLE_ID, installPlaces, takeInstallLock } from "./install-layout.js";
 import { main as installerMain, runInstall, type InstallDeps, type LaunchHandle } from "./update-install.js";
+import { processStart } from "./process-identity.js";
 
 const node = process.execPath;
 let dir: string;
@@ -254,6 +255,23 @@ describe("the detached installer", () => {
     expect(result).toMatchObject({ ok: false, code: "install-busy", message: "Another update is being installed, so this one wasn’t." });
     expect(readlinkSync(places.current)).toBe("0.1.0");
     expect(takeInstallLock(places.root, () => false)).not.toBeNull();
+  });
+
+  it("holds the lock while its holder runs as it started, and takes over one whose id another process now has", () => {
+    const places = installPlaces(env);
+    const lock = join(places.root, ".install.lock");
+    const parentStart = processStart(process.ppid)!;
+    for (const [text, taken] of [[`${process.ppid} ${parentStart}\n`, false], [`${process.ppid}\n`, false], [`${process.ppid} 1\n`, true]] as const) {
+      writeFileSync(lock, text);
+      const release = takeInstallLock(places.root);
+      expect(release !== null, text).toBe(taken);
+      if (release) {
+        expect(readFileSync(lock, "utf8")).toBe(`${process.pid} ${processStart(process.pid)}\n`);
+        release();
+        expect(existsSync(lock)).toBe(false);
+      }
+    }
+    rmSync(lock, { force: true });
   });
 
   const honest = (version: string): CraftedEntry[] => [

@@ -12,6 +12,7 @@ import { archiveMessage, publicKeyFromBase64, verifySignature } from "../desktop
 import { INSTALLER_EXIT, validateJob, type InstallJob, type InstallResult } from "../desktop/shared/updates/install-job.js";
 import { compareVersions, parseVersion } from "../desktop/shared/updates/versions.js";
 import { ArchiveError, unpackArchive } from "./archive-contents.js";
+import { processWatch } from "./process-identity.js";
 import { currentFolder, MAIN_ENTRY, pointCurrentAt, randomSuffix, readBundleInfo, takeInstallLock, writeJsonAtomic, type BundleInfo } from "./install-layout.js";
 
 const INVALID_JOB = "Invalid update job.";
@@ -228,7 +229,8 @@ export async function main(argv: readonly string[], deps: Partial<InstallDeps> =
     return INSTALLER_EXIT.refused;
   }
   const full: InstallDeps = {
-    alive: deps.alive ?? ((pid) => { try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === "EPERM"; } }),
+    // The app is known by the start of the process its id named when first asked: an id freed by its quit and taken by another process is not waited on.
+    alive: deps.alive ?? processWatch(),
     now: deps.now ?? (() => Date.now()),
     sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     launch: deps.launch ?? launchApp,

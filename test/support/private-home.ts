@@ -2,6 +2,7 @@
 // provider and app settings, with no display and a HOME and XDG folders of its own.
 import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { processStart } from "../../apps/installer/process-identity.js";
 
 /** HOME and the XDG folders of a service a test starts (a keyring stores under XDG_DATA_HOME), made private under `dir`. */
 export function serviceHomeEnv(dir: string): Record<"HOME" | "XDG_CONFIG_HOME" | "XDG_CACHE_HOME" | "XDG_DATA_HOME" | "XDG_RUNTIME_DIR", string> {
@@ -19,13 +20,13 @@ export function privateHomeEnv(dir: string, extra: Record<string, string> = {}):
   };
 }
 
-/** A process's state letter, parent and start time (clock ticks after boot), from /proc; null once it is gone. */
-function statOf(pid: number): { state: string; parent: number; started: string } | null {
+/** A process's parent and start time (clock ticks after boot), from /proc; null once it is gone. */
+function statOf(pid: number): { parent: number; started: string } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name may hold spaces: the fields after its closing bracket are fixed.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0]!, parent: Number(fields[1]), started: fields[19]! };
+    return { parent: Number(fields[1]), started: fields[19]! };
   } catch {
     return null;
   }
@@ -48,10 +49,10 @@ function see(pid: number, started: string): void {
  * has ended and waits only for its parent to collect its exit status does not.
  */
 export const alive = (pid: number): boolean => {
-  const stat = statOf(pid);
-  if (!stat) return false;
-  see(pid, stat.started);
-  return stat.state !== "Z" && firstSeen.get(pid) === stat.started;
+  const started = processStart(pid);
+  if (started === null) return false;
+  see(pid, started);
+  return firstSeen.get(pid) === started;
 };
 
 /** Every process below `pid`, from /proc. */

@@ -100,7 +100,6 @@ const processesRunning = (script: string) => readdirSync("/proc").filter((name) 
 const versionFolder = (version: string, into: NodeJS.ProcessEnv = env) => join(installPlaces(into).root, version);
 const runtimeIn = (version: string, into: NodeJS.ProcessEnv = env) => relative(into.WENDLE_USER_DATA!, join(versionFolder(version, into), "dist", "runtime", "wendle-runtime"));
 
-/** Every path under HOME but the updater's own folder. */
 /** What the updater left for the installer and what the installer said, for a failure's message. */
 function installerReport(into: NodeJS.ProcessEnv): string {
   const updates = join(into.WENDLE_USER_DATA!, "updates");
@@ -109,6 +108,7 @@ function installerReport(into: NodeJS.ProcessEnv): string {
   return `updates: ${listing}\ninstall.log: ${read(join(updates, "installer", "install.log"))}\ninstallers running: ${readdirSync("/proc").filter((name) => /^\d+$/.test(name)).filter((pid) => commandOf(Number(pid)).includes(INSTALLER_SCRIPT)).length}`;
 }
 
+/** Every path under HOME but the updater's own folder. */
 const homeListing = () => treeListing(env.HOME!, [join(env.WENDLE_USER_DATA!, "updates")]);
 
 /**

@@ -2,7 +2,7 @@
 // provider and app settings, with no display and a HOME and XDG folders of its own.
 import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { processStart } from "../../apps/installer/process-identity.js";
+import { processWatch } from "../../apps/installer/process-identity.js";
 
 /** HOME and the XDG folders of a service a test starts (a keyring stores under XDG_DATA_HOME), made private under `dir`. */
 export function serviceHomeEnv(dir: string): Record<"HOME" | "XDG_CONFIG_HOME" | "XDG_CACHE_HOME" | "XDG_DATA_HOME" | "XDG_RUNTIME_DIR", string> {
@@ -20,54 +20,31 @@ export function privateHomeEnv(dir: string, extra: Record<string, string> = {}):
   };
 }
 
-/** A process's parent and start time (clock ticks after boot), from /proc; null once it is gone. */
-function statOf(pid: number): { parent: number; started: string } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The command name may hold spaces: the fields after its closing bracket are fixed.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { parent: Number(fields[1]), started: fields[19]! };
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The start time each process id had when a test first saw it. Ids are few
- * (32,768 here) and come round again within minutes while suites run side by
- * side: a process that ended is not taken for the one that got its id next,
- * nor ended in its place.
- */
-const firstSeen = new Map<number, string>();
-
-function see(pid: number, started: string): void {
-  if (!firstSeen.has(pid)) firstSeen.set(pid, started);
-}
-
 /**
  * Whether `pid` still runs as the process first seen with that id: one that
  * has ended and waits only for its parent to collect its exit status does not.
+ * Ids are few (32,768 here) and come round again within minutes while suites
+ * run side by side, so a process that ended is not taken for the one that got
+ * its id next, nor ended in its place.
  */
-export const alive = (pid: number): boolean => {
-  const started = processStart(pid);
-  if (started === null) return false;
-  see(pid, started);
-  return firstSeen.get(pid) === started;
-};
+export const alive = processWatch();
 
-/** Every process below `pid`, from /proc. */
+/** Every process below `pid`, from /proc; each is seen by `alive` as it is now. */
 export function descendants(pid: number): number[] {
-  const stats = new Map<number, { parent: number; started: string }>();
+  const parents = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
-    const stat = statOf(Number(name));
-    if (stat) stats.set(Number(name), stat);
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces: the fields after its closing bracket are fixed.
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch { /* gone meanwhile */ }
   }
   const found: number[] = [];
   const walk = (parent: number) => {
-    for (const [child, { parent: ppid, started }] of stats) {
+    for (const [child, ppid] of parents) {
       if (ppid !== parent) continue;
-      see(child, started);
+      alive(child);
       found.push(child);
       walk(child);
     }

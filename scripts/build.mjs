@@ -16,17 +16,35 @@ const want = (name) => only.length === 0 || only.includes(name);
 const nodeCommon = { bundle: true, platform: "node", target: "node20", packages: "external", sourcemap: "linked", logLevel: "warning" };
 
 if (want("main")) {
-  // The entry (main.js) is small: it starts Chromium, then loads the app's bundle (app.js) beside
-  // it. Split, so that what is loaded only on demand (the X client, with a display) is a file of its own.
+  // The entry (main.js) is small and CommonJS, which Node starts faster than an ES module: it
+  // starts Chromium and the runtime, then imports the app's bundle (app.mjs) beside it. The bundle
+  // is split, so that what is loaded only on demand (the X client, with a display) is a file of its own.
   const outdir = join(dist, "main");
   rmSync(outdir, { recursive: true, force: true });
   await esbuild({
     ...nodeCommon,
-    entryPoints: { main: join(root, "apps/desktop/main/main.ts"), app: join(root, "apps/desktop/main/app.ts") },
+    entryPoints: { app: join(root, "apps/desktop/main/app.ts") },
     outdir,
     format: "esm",
     splitting: true,
+    outExtension: { ".js": ".mjs" },
     chunkNames: "chunks/[name]-[hash]",
+  });
+  writeFileSync(join(outdir, "package.json"), '{ "type": "commonjs" }\n');
+  await esbuild({
+    ...nodeCommon,
+    entryPoints: [join(root, "apps/desktop/main/main.ts")],
+    outfile: join(outdir, "main.js"),
+    format: "cjs",
+    // The entry's own file, as the module's URL is in the sources.
+    define: { "import.meta.url": "__entryUrl" },
+    banner: { js: 'const __entryUrl = require("node:url").pathToFileURL(__filename).href;' },
+    plugins: [{
+      name: "app-bundle",
+      setup(build) {
+        build.onResolve({ filter: /^\.\/app\.js$/ }, () => ({ path: "./app.mjs", external: true }));
+      },
+    }],
   });
 }
 

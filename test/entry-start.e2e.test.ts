@@ -23,7 +23,7 @@ const out = process.env.ENTRY_TEST_RECORD;
 const note = (record) => appendFileSync(out, JSON.stringify(record) + "\\n");
 export async function resolve(specifier, context, next) {
   const result = await next(specifier, context);
-  if (result.url.endsWith("/dist/main/app.js")) {
+  if (result.url.endsWith("/dist/main/app.mjs")) {
     // The children's ids only: one forked a moment ago may not run its program yet, so what each runs is read later.
     const children = readFileSync("/proc/" + process.pid + "/task/" + process.pid + "/children", "utf8").trim().split(/\\s+/).filter(Boolean);
     note({ children });
@@ -61,7 +61,7 @@ describe.skipIf(!hasChromium)("the built entry without a display", { timeout: 12
   afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); dir = ""; });
 
   it("has Chromium's own binary and the runtime running before the app's bundle loads, and never loads the X client", async () => {
-    if (!existsSync(join(ROOT, "dist", "main", "app.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    if (!existsSync(join(ROOT, "dist", "main", "app.mjs"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     dir = mkdtempSync(join(tmpdir(), "wendle-entry-start-"));
     const record = join(dir, "record.jsonl");
     writeFileSync(record, "");

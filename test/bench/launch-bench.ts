@@ -479,7 +479,7 @@ async function startRows(): Promise<BenchRow[]> {
     {
       name: "npm start, nothing to build, to Chromium's start (floor: npm starting a script that does nothing)",
       medianMs: median(npmApp), floorMs: median(npmFloor), targetRatio: 1.15, targetMs: 500,
-      note: "the floor is npm's own start (about 300 ms here, so a goal below it could never be met); the ratio leaves what follows it the few tens of ms the Node row leaves",
+      note: "the floor is npm's own start (about 300 ms here, so a goal below it could never be met); the ratio leaves 40-50 ms after it, less than Node's own start (the Node row's floor), so no entry run by Node meets it",
     },
   ];
 }

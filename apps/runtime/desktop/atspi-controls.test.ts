@@ -1,6 +1,6 @@
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import { BUS_CALL_DEADLINE_MS, busCall, type AccessibilityConnection, type Bus } from "../base/atspi-bus.js";
-import { CONTROL_SENTENCES, createAtspiControls, NODE_TEXT_CHARS, processTree, type Control } from "./atspi-controls.js";
+import { CONTROL_SENTENCES, createAtspiControls, NODE_TEXT_CHARS, processTree, SUBSCRIBE_DEADLINE_MS, type Control } from "./atspi-controls.js";
 import { fakeBus, ROOT, SHOWN, window, type FakeApp, type FakeObject } from "../../../test/fakes/atspi/index.js";
 
 function controlsOn(apps: Record<string, FakeApp>, isOwn: (pid: number | null) => boolean = (pid) => pid === null, ownKeyboard?: () => Promise<boolean | null>) {
@@ -203,6 +203,39 @@ describe("other applications' controls", () => {
     controls.dispose();
   });
 
+  it("asks the registry again for an event it did not take in time, and says it watches once it has", async () => {
+    vi.useFakeTimers();
+    const { connection, calls } = fakeBus({});
+    const bus = (await connection.get())!;
+    const unanswered = new Set<string>();
+    const slow = new Proxy(bus, {
+      get(target, key) {
+        if (key !== "call") return Reflect.get(target, key);
+        return (message: { member: string; body: unknown[] }) => {
+          const event = String(message.body[0]);
+          // A busy registry: each event's first registration goes unanswered.
+          if (message.member === "RegisterEvent" && !unanswered.has(event)) {
+            unanswered.add(event);
+            return new Promise(() => {});
+          }
+          return (target.call as (m: unknown) => unknown)(message);
+        };
+      },
+    });
+    const controls = createAtspiControls({ env: {}, clock: createFakeClock(), isOwn: () => false, connection: { ...connection, get: async () => slow } });
+    let answered = false;
+    const watching = controls.onAlert(() => {}).then((reply) => { answered = true; return reply; });
+    await vi.advanceTimersByTimeAsync(SUBSCRIBE_DEADLINE_MS - 1);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await watching).watching).toBe(true);
+    // Each event was taken at its second asking, in the registry's own form.
+    const taken = calls.filter((call) => call.includes(" RegisterEvent ")).map((call) => JSON.parse(call.slice(call.indexOf("["))) as unknown[]);
+    expect(taken.map((body) => body[0]).sort()).toEqual(["object:state-changed:active", "object:state-changed:showing", "window:activate", "window:create"]);
+    expect(taken.every((body) => body.length === 3)).toBe(true);
+    controls.dispose();
+  });
+
   it("reads a new dialog again when its application answered too late, and stops trying once disposed", async () => {
     vi.useFakeTimers();
     const dialog = (hangFirst: number): FakeApp => ({ pid: 70, objects: {
@@ -210,16 +243,21 @@ describe("other applications' controls", () => {
       "/d": { role: "alert", name: "Save failed", states: [...SHOWN, "active"], frame: [100, 100, 300, 120], children: ["/ok"], hangFirst },
       "/ok": { role: "push button", name: "OK", states: SHOWN, frame: [300, 180, 80, 30] },
     } });
-    // Created while it was still starting: no window manager, so no other event follows.
-    const late = controlsOn({ ":1.7": dialog(1) });
-    const seen: string[] = [];
-    await late.controls.onAlert((alert) => seen.push(alert.title));
-    late.signal(":1.7", "/d", "org.a11y.atspi.Event.Window", "Create", ["", 0, 0, 0]);
-    // Each round: the bus's deadline for the read, then the pause before the next read, on the module's clock.
-    for (let i = 0; i < 10 && seen.length === 0; i += 1) { await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS); late.clock.advance(1_000); }
-    expect(seen).toEqual(["Save failed"]);
-    late.controls.dispose();
-    expect(late.clock.pending()).toBe(0);
+    // Created while it was still starting: no window manager, so no other event follows. It answers
+    // after one read cut short, or (a machine busy for several seconds) only at the sixth read.
+    for (const unanswered of [1, 5]) {
+      const late = controlsOn({ ":1.7": dialog(unanswered) });
+      const seen: string[] = [];
+      await late.controls.onAlert((alert) => seen.push(alert.title));
+      late.signal(":1.7", "/d", "org.a11y.atspi.Event.Window", "Create", ["", 0, 0, 0]);
+      // Each round: the bus's deadline for the read, then the pause before the next read, on the module's clock.
+      let rounds = 0;
+      for (; rounds < 20 && seen.length === 0; rounds += 1) { await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS); late.clock.advance(4_000); }
+      expect(seen).toEqual(["Save failed"]);
+      expect(rounds).toBe(unanswered + 1);
+      late.controls.dispose();
+      expect(late.clock.pending()).toBe(0);
+    }
     // One that never answers in time: a second read is waiting when the module goes, and goes with it.
     const never = controlsOn({ ":1.8": dialog(1_000) });
     await never.controls.onAlert(() => {});

@@ -30,9 +30,20 @@ export const SEARCH_NODES = 3_000;
 export const KEPT_ALERTS = 20;
 const ALERT_LINES = 20;
 const ALERT_BUTTONS = 12;
-/** How many times a new window is read for an alert when its application answers too late, and how far apart. */
-const ALERT_READ_TRIES = 4;
+/**
+ * How many times a new window is read for an alert when its application answers too late, and how far
+ * apart: the pause doubles from the first up to the last, so an application that a busy machine keeps
+ * from answering for several seconds is still read.
+ */
+const ALERT_READ_TRIES = 6;
 const ALERT_RETRY_MS = 750;
+const ALERT_RETRY_MAX_MS = 4_000;
+/**
+ * The deadline of each call that sets up the watch for dialogs, and how often it is asked: an event
+ * the registry did not take is one no application sends, so a slow answer is waited for and asked again.
+ */
+export const SUBSCRIBE_DEADLINE_MS = 5_000;
+const SUBSCRIBE_TRIES = 2;
 const KEPT_IDS = 5_000;
 const MAX_WINDOWS = 64;
 const MAX_APPS = 128;
@@ -422,16 +433,28 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
   let subscribed: Promise<void> = Promise.resolve();
 
   async function subscribe(bus: Bus): Promise<void> {
-    const daemon = (member: string, rule: string) => busCall(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", member, "s", [rule]);
+    /** A set-up call, asked again when it was not answered in time; its other failures are the answer. */
+    const asked = async (call: () => Promise<unknown>): Promise<void> => {
+      for (let tries = SUBSCRIBE_TRIES; ; tries -= 1) {
+        try {
+          await call();
+          return;
+        } catch (error) {
+          if (!(error instanceof BusTimeout) || tries <= 1 || disposed) throw error;
+        }
+      }
+    };
+    const daemon = (member: string, rule: string) => asked(() => busCall(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", member, "s", [rule], SUBSCRIBE_DEADLINE_MS));
     await Promise.all([
       daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Window',member='Create'"),
       daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Window',member='Activate'"),
       daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Object',member='StateChanged',arg0='showing'"),
       daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Object',member='StateChanged',arg0='active'"),
     ]).catch(() => undefined);
-    const register = (event: string) => busCall(bus, "org.a11y.atspi.Registry", "/org/a11y/atspi/registry", "org.a11y.atspi.Registry", "RegisterEvent", "sass", [event, [], ""])
+    const registry = (signature: string, body: unknown[]) => asked(() => busCall(bus, "org.a11y.atspi.Registry", "/org/a11y/atspi/registry", "org.a11y.atspi.Registry", "RegisterEvent", signature, body, SUBSCRIBE_DEADLINE_MS));
+    const register = (event: string) => registry("sass", [event, [], ""])
       // Registries before at-spi2-core 2.46 take the event name alone.
-      .catch(() => busCall(bus, "org.a11y.atspi.Registry", "/org/a11y/atspi/registry", "org.a11y.atspi.Registry", "RegisterEvent", "s", [event]))
+      .catch(() => registry("s", [event]))
       .catch(() => undefined);
     await Promise.all(["window:create", "window:activate", "object:state-changed:showing", "object:state-changed:active"].map(register));
   }
@@ -461,12 +484,13 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
   /**
    * Reads a new window for an alert. An application still starting may answer
    * too late; without a window manager a window sends no further event to be
-   * read at, so a cut-short read is tried again a little later, a few times.
+   * read at, so a cut-short read is tried again a little later, a few times, each pause longer than the last.
    */
   function readAnnounced(read: AtspiReader, ref: Ref, key: string, tries: number): void {
     void announce(read, ref, key).then(() => { reading.delete(key); }, () => {
       if (disposed || tries <= 1 || announced.has(key)) { reading.delete(key); return; }
-      const cancel = deps.clock.setTimeout(() => { retries.delete(stop); readAnnounced(read, ref, key, tries - 1); }, ALERT_RETRY_MS);
+      const pause = Math.min(ALERT_RETRY_MAX_MS, ALERT_RETRY_MS * 2 ** (ALERT_READ_TRIES - tries));
+      const cancel = deps.clock.setTimeout(() => { retries.delete(stop); readAnnounced(read, ref, key, tries - 1); }, pause);
       const stop = () => { deps.clock.clearTimeout(cancel); reading.delete(key); };
       retries.add(stop);
     });

@@ -453,8 +453,9 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     ]).catch(() => undefined);
     const registry = (signature: string, body: unknown[]) => asked(() => busCall(bus, "org.a11y.atspi.Registry", "/org/a11y/atspi/registry", "org.a11y.atspi.Registry", "RegisterEvent", signature, body, SUBSCRIBE_DEADLINE_MS));
     const register = (event: string) => registry("sass", [event, [], ""])
-      // Registries before at-spi2-core 2.46 take the event name alone.
-      .catch(() => registry("s", [event]))
+      // Registries before at-spi2-core 2.46 take the event name alone: they refuse the longer form,
+      // where a registry that did not answer in time has said nothing of it.
+      .catch((error: unknown) => (error instanceof BusTimeout ? undefined : registry("s", [event])))
       .catch(() => undefined);
     await Promise.all(["window:create", "window:activate", "object:state-changed:showing", "object:state-changed:active"].map(register));
   }

@@ -258,6 +258,14 @@ describe("other applications' controls", () => {
       late.controls.dispose();
       expect(late.clock.pending()).toBe(0);
     }
+    // A bus too busy to say at once whose the dialog is: an unread owner is asked again, never taken for the app's own.
+    const busy = controlsOn({ ":1.9": { ...dialog(0), pidHangFirst: 1 } }, (pid) => pid === null);
+    const heard: string[] = [];
+    await busy.controls.onAlert((alert) => heard.push(alert.title));
+    busy.signal(":1.9", "/d", "org.a11y.atspi.Event.Window", "Create", ["", 0, 0, 0]);
+    for (let i = 0; i < 10 && heard.length === 0; i += 1) { await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS); busy.clock.advance(4_000); }
+    expect(heard).toEqual(["Save failed"]);
+    busy.controls.dispose();
     // One that never answers in time: a second read is waiting when the module goes, and goes with it.
     const never = controlsOn({ ":1.8": dialog(1_000) });
     await never.controls.onAlert(() => {});

@@ -501,7 +501,8 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
   async function dialogOf(read: AtspiReader, ref: Ref): Promise<Omit<AlertEvent, "seq" | "at"> | null> {
     const role = await read.role(ref);
     if (!ALERT_ROLES.has(role)) return null;
-    const pid = await read.pid(ref.bus).catch(() => null);
+    // An owner the bus did not name in time is asked again with the next read; only one it could not name is counted as the app's own.
+    const pid = await read.pid(ref.bus).catch((error: unknown) => { if (error instanceof BusTimeout) throw error; return null; });
     if (deps.isOwn(pid)) return null;
     const [title, frame, app] = await Promise.all([read.name(ref).catch(() => ""), read.extents(ref).catch(() => null), read.name({ bus: ref.bus, path: DESKTOP.path }).catch(() => "")]);
     const text: string[] = [];

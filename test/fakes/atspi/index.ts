@@ -23,7 +23,13 @@ export interface FakeObject {
   /** The first this many calls to this object go unanswered (an application still starting). */
   hangFirst?: number;
 }
-export interface FakeApp { pid: number; objects: Record<string, FakeObject>; hang?: boolean }
+export interface FakeApp {
+  pid: number;
+  objects: Record<string, FakeObject>;
+  hang?: boolean;
+  /** The bus leaves the first this many asks for this application's process unanswered (a busy bus). */
+  pidHangFirst?: number;
+}
 
 export const ROOT = "/org/a11y/atspi/accessible/root";
 const words = (states: StateName[] = []) => {
@@ -45,7 +51,12 @@ export function fakeBus(apps: Record<string, FakeApp>) {
       const { destination, path, member, body } = message;
       calls.push(`${destination} ${path} ${member} ${JSON.stringify(body)}`);
       const answer = (...values: unknown[]) => Promise.resolve({ body: values });
-      if (destination === "org.freedesktop.DBus") return member === "GetConnectionUnixProcessID" ? answer(apps[body[0] as string]?.pid) : answer();
+      if (destination === "org.freedesktop.DBus") {
+        if (member !== "GetConnectionUnixProcessID") return answer();
+        const owner = apps[body[0] as string];
+        if (owner?.pidHangFirst) { owner.pidHangFirst -= 1; return never; }
+        return answer(owner?.pid);
+      }
       if (destination === "org.a11y.atspi.Registry") return path === ROOT && member === "GetChildren" ? answer(Object.keys(apps).map((name) => [name, ROOT])) : answer();
       const app = apps[destination];
       const object = app?.objects[path];

@@ -52,9 +52,10 @@ export function createMediaGrants(state: AdapterState): MediaGrants {
     try {
       // Chromium keeps grants per origin: every app page shares the file origin's,
       // and each document's Permissions-Policy keeps it to the windows allowed it.
-      for (const [permission, granted] of Object.entries(wanted)) {
-        await cdp.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", origin: "file://" });
-      }
+      // Sent together: the browser runs them in order, and a window's load does not wait out three round trips.
+      const sent = Object.entries(wanted).map(([permission, granted]) => cdp.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", origin: "file://" }));
+      for (const call of sent) call.catch(() => {});
+      await Promise.all(sent);
       appliedPermissions = key;
       microphoneGrant = wanted.microphone ? "granted" : "denied";
     } catch {

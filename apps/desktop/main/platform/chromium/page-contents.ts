@@ -101,6 +101,13 @@ const FETCH_ERRORS: Record<string, string> = {
   BlockedByResponse: "ERR_BLOCKED_BY_RESPONSE",
 };
 
+/** Waits for every answer; fails with the first command's failure, in the order they were sent. */
+async function settleAll(sent: readonly Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(sent);
+  const failed = settled.find((result): result is PromiseRejectedResult => result.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => { setTimeout(resolve, 0); });
 }
@@ -183,13 +190,17 @@ export class ChromiumPage implements PageContents {
       // Every page acts as its window's focused one whatever the X focus: a window shown without the
       // keyboard (a card, the notch, a mark) still shows its focus and takes its drags and keys as
       // the page expects, and no page learns where the person's keyboard is from its blur events.
-      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-      if (scripts) await this.installBridge(cdp, scripts);
-      await cdp.send("Page.enable");
-      const { frameTree } = await cdp.send("Page.getFrameTree");
+      // The browser runs one session's commands in the order they came, so they all go out at once:
+      // a window's page is driven after one round trip, not one per command, however busy this process is.
+      const steps: Promise<unknown>[] = [cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true })];
+      if (scripts) steps.push(...this.installBridge(cdp, scripts));
+      steps.push(cdp.send("Page.enable"));
+      const tree = cdp.send("Page.getFrameTree");
+      steps.push(tree, cdp.send("Fetch.enable", { patterns: FETCH_PATTERNS }));
+      await settleAll(steps);
+      const { frameTree } = await tree;
       this.mainFrameId = frameTree.frame.id;
       this.frameUrls.set(frameTree.frame.id, frameTree.frame.url + (frameTree.frame.urlFragment ?? ""));
-      await cdp.send("Fetch.enable", { patterns: FETCH_PATTERNS });
       this.resolveAttached();
     } catch (error) {
       this.rejectAttached(error);
@@ -199,7 +210,8 @@ export class ChromiumPage implements PageContents {
 
   failAttach(error: unknown): void { this.rejectAttached(error); }
 
-  private async installBridge(cdp: DevtoolsSession, scripts: PageScripts): Promise<void> {
+  /** Sends the bridge's commands, in order; the answers to wait for. */
+  private installBridge(cdp: DevtoolsSession, scripts: PageScripts): Promise<unknown>[] {
     const { world, binding } = this.shared;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -212,14 +224,19 @@ export class ChromiumPage implements PageContents {
       if (name === binding) void this.called(cdp, payload, executionContextId);
       else if (name === pressBinding) this.pressed(payload, executionContextId);
     });
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: binding, executionContextName: world });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.isolated, worldName: world });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.main });
+    const sent: Promise<unknown>[] = [
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: binding, executionContextName: world }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.isolated, worldName: world }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.main }),
+    ];
     if (pressBinding) {
-      await cdp.send("Runtime.addBinding", { name: pressBinding, executionContextName: world });
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pressReporter(pressBinding), worldName: world });
+      sent.push(
+        cdp.send("Runtime.addBinding", { name: pressBinding, executionContextName: world }),
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pressReporter(pressBinding), worldName: world }),
+      );
     }
+    return sent;
   }
 
   /** One request from the bridge's world: run it, then settle it in the world that asked. */

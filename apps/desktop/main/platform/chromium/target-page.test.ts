@@ -1,6 +1,7 @@
 import type { PipeTransport } from "./chromium-process.js";
 import { connectDevtools } from "./devtools.js";
 import { watchPageTargets, type TargetPage } from "./target-page.js";
+import { ChromiumPage, type PageShared } from "./page-contents.js";
 
 interface Sent { id: number; method: string; params?: Record<string, unknown>; sessionId?: string }
 
@@ -27,6 +28,7 @@ function fakeBrowser(answer: (message: Sent) => unknown = () => ({})) {
     sent,
     event: (method: string, params: object, sessionId?: string) => transport.onmessage?.({ method, params, ...(sessionId ? { sessionId } : {}) }),
     reply: (message: Sent, result: object) => transport.onmessage?.({ id: message.id, result, ...(message.sessionId ? { sessionId: message.sessionId } : {}) }),
+    refuse: (message: Sent, words: string) => transport.onmessage?.({ id: message.id, error: { message: words }, ...(message.sessionId ? { sessionId: message.sessionId } : {}) }),
   };
 }
 
@@ -117,5 +119,75 @@ describe("page targets", () => {
     await page.goto("file:///home.html#notes");
     await expect(page.title()).resolves.toBe("Home");
     await expect(page.evaluate("boom()")).rejects.toThrow(/^ReferenceError: boom is not defined$/);
+  });
+});
+
+describe("driving a page", () => {
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+  const shared: PageShared = {
+    log: quiet, world: "bridge-world", binding: "bridgeCall", pressBinding: "pressCall", dispatcher: "d", replier: "r", sheets: "s",
+    request: async () => undefined, headerRule: () => null, mediaPolicy: () => "", pagesChanged: () => {},
+  };
+  // The browser answers nothing the page is asked until the test does, as a busy one would.
+  const heldBrowser = () => fakeBrowser((message) => message.sessionId ? undefined : {});
+  const pageCalls = (browser: ReturnType<typeof fakeBrowser>) => browser.sent.filter((message) => message.sessionId === "S1");
+
+  it("sends every command that drives a page before the first answer, in the order the page needs them", async () => {
+    const browser = heldBrowser();
+    const page = await onePage(browser);
+    const contents = new ChromiumPage(1, "window", shared);
+    const attaching = contents.attach(page, { isolated: "isolated()", main: "main()" });
+    await turn();
+    const calls = pageCalls(browser);
+    expect(calls.map((call) => [call.method, call.params?.name ?? call.params?.source ?? ""])).toEqual([
+      ["Emulation.setFocusEmulationEnabled", ""],
+      ["Runtime.enable", ""],
+      ["Runtime.addBinding", "bridgeCall"],
+      ["Page.addScriptToEvaluateOnNewDocument", "isolated()"],
+      ["Page.addScriptToEvaluateOnNewDocument", "main()"],
+      ["Runtime.addBinding", "pressCall"],
+      ["Page.addScriptToEvaluateOnNewDocument", expect.stringContaining("pressCall")],
+      ["Page.enable", ""],
+      ["Page.getFrameTree", ""],
+      ["Fetch.enable", ""],
+    ]);
+    // The answers come in any order; the page counts as driven once every one is in.
+    let driven = false;
+    void contents.attached().then(() => { driven = true; });
+    for (const call of calls.slice(1).reverse()) browser.reply(call, call.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "F1", url: "about:blank" } } } : {});
+    await turn();
+    expect(driven).toBe(false);
+    browser.reply(calls[0]!, {});
+    await attaching;
+    expect(contents.isTarget("F1")).toBe(true);
+
+    // Navigating sends the events' switch and the navigation together too.
+    const going = page.goto("file:///home.html");
+    going.catch(() => {});
+    await turn();
+    expect(pageCalls(browser).slice(calls.length).map((call) => call.method)).toEqual(["Page.enable", "Page.navigate"]);
+  });
+
+  it("fails the attach with the first refused command's words, once every answer is in", async () => {
+    const browser = heldBrowser();
+    const page = await onePage(browser);
+    const contents = new ChromiumPage(1, "window", shared);
+    const attaching = contents.attach(page, { isolated: "isolated()", main: "main()" });
+    attaching.catch(() => {});
+    await turn();
+    const calls = pageCalls(browser);
+    let settled = false;
+    void contents.attached().then(() => { settled = true; }, () => { settled = true; });
+    for (const call of calls) {
+      if (call.method === "Page.addScriptToEvaluateOnNewDocument" && call.params?.source === "main()") browser.refuse(call, "Target closed");
+      else if (call.method === "Fetch.enable") browser.refuse(call, "Later refusal");
+      else if (call !== calls[calls.length - 2]) browser.reply(call, {});
+    }
+    await turn();
+    expect(settled).toBe(false);
+    browser.reply(calls[calls.length - 2]!, { frameTree: { frame: { id: "F1", url: "about:blank" } } });
+    await expect(attaching).rejects.toThrow("Target closed");
+    await expect(contents.attached()).rejects.toThrow("Target closed");
+    expect(contents.isTarget("F1")).toBe(false);
   });
 });

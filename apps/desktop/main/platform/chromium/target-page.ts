@@ -67,7 +67,9 @@ export class TargetPage {
    */
   async goto(url: string): Promise<void> {
     const { session } = this;
-    await session.send("Page.enable");
+    // Sent with the navigation, which the browser runs after it: the load's events are on by then.
+    const enabled = session.send("Page.enable");
+    enabled.catch(() => {});
     const loaded = new Set<string>();
     let committed = "";
     let settle: ((error?: Error) => void) | null = null;
@@ -85,7 +87,10 @@ export class TargetPage {
     try {
       const done = new Promise<void>((resolve, reject) => { settle = (error) => { settle = null; if (error) reject(error); else resolve(); }; });
       done.catch(() => {});
-      const { loaderId, errorText } = await session.send("Page.navigate", { url });
+      const navigated = session.send("Page.navigate", { url });
+      navigated.catch(() => {});
+      await enabled;
+      const { loaderId, errorText } = await navigated;
       if (errorText) throw new Error(errorText);
       // A navigation within the document has no loader and no load.
       if (!loaderId) return;

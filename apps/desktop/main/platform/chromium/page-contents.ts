@@ -316,6 +316,9 @@ export class ChromiumPage implements PageContents {
   }
 
   private async paused(paused: PausedRequest): Promise<void> {
+    // The browser holds the request meanwhile: it is read once the attach knows the page's main frame,
+    // whose answer can come through in the same burst of messages as this request.
+    await this.attachedPromise.catch(() => {});
     const cdp = this.cdp;
     if (!cdp) return;
     const { requestId } = paused;

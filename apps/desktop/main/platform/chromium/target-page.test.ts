@@ -126,7 +126,7 @@ describe("driving a page", () => {
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };
   const shared: PageShared = {
     log: quiet, world: "bridge-world", binding: "bridgeCall", pressBinding: "pressCall", dispatcher: "d", replier: "r", sheets: "s",
-    request: async () => undefined, headerRule: () => null, mediaPolicy: () => "", pagesChanged: () => {},
+    request: async () => undefined, headerRule: () => null, mediaPolicy: (_page, _url, isMainFrame) => (isMainFrame ? "main-frame" : "sub-frame"), pagesChanged: () => {},
   };
   // The browser answers nothing the page is asked until the test does, as a busy one would.
   const heldBrowser = () => fakeBrowser((message) => message.sessionId ? undefined : {});
@@ -190,4 +190,23 @@ describe("driving a page", () => {
     await expect(contents.attached()).rejects.toThrow("Target closed");
     expect(contents.isTarget("F1")).toBe(false);
   });
+
+  it("reads a document paused in the same burst as the set-up's last answers as the frame it belongs to", async () => {
+    const browser = heldBrowser();
+    const page = await onePage(browser);
+    const contents = new ChromiumPage(1, "window", shared);
+    const attaching = contents.attach(page);
+    await turn();
+    // The browser's answers and its first paused request come through the pipe together, before any promise settles.
+    for (const call of pageCalls(browser)) browser.reply(call, call.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "F1", url: "about:blank" } } } : {});
+    browser.event("Fetch.requestPaused", {
+      requestId: "R1", frameId: "F1", resourceType: "Document", responseStatusCode: 200, responseHeaders: [{ name: "Content-Type", value: "text/html" }],
+      request: { url: "file:///app/index.html", method: "GET", headers: {} },
+    }, "S1");
+    await attaching;
+    await turn();
+    const answer = browser.sent.find((call) => call.method === "Fetch.continueResponse")!;
+    expect(answer.params?.responseHeaders).toContainEqual({ name: "Permissions-Policy", value: "main-frame" });
+  });
 });
+

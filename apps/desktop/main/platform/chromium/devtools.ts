@@ -49,6 +49,16 @@ export class DevtoolsError extends Error {
   }
 }
 
+/**
+ * Waits for the answers of commands sent together (a session runs them in the order sent), and fails
+ * with the first failure in that order once every answer is in, so no command is left unanswered.
+ */
+export async function settleAll(sent: readonly Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(sent);
+  const failed = settled.find((result): result is PromiseRejectedResult => result.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
 interface Message {
   id?: number;
   method?: string;

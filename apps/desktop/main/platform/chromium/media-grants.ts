@@ -4,6 +4,7 @@
 // to the windows allowed it.
 import type { MediaAccessStatus, PermissionRequest, SessionPort } from "../port.js";
 import type { AdapterState } from "./adapter-state.js";
+import { settleAll } from "./devtools.js";
 import type { ChromiumPage, HeaderRule } from "./page-contents.js";
 
 export interface MediaGrants {
@@ -53,9 +54,7 @@ export function createMediaGrants(state: AdapterState): MediaGrants {
       // Chromium keeps grants per origin: every app page shares the file origin's,
       // and each document's Permissions-Policy keeps it to the windows allowed it.
       // Sent together: the browser runs them in order, and a window's load does not wait out three round trips.
-      const sent = Object.entries(wanted).map(([permission, granted]) => cdp.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", origin: "file://" }));
-      for (const call of sent) call.catch(() => {});
-      await Promise.all(sent);
+      await settleAll(Object.entries(wanted).map(([permission, granted]) => cdp.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", origin: "file://" })));
       appliedPermissions = key;
       microphoneGrant = wanted.microphone ? "granted" : "denied";
     } catch {

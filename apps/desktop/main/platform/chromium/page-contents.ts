@@ -3,7 +3,7 @@
 // stage of the Fetch domain, response-header rules at its response stage,
 // requests through a binding only the bridge's isolated world holds, and
 // replies and pushes evaluated back into that world.
-import type { DevtoolsSession } from "./devtools.js";
+import { settleAll, type DevtoolsSession } from "./devtools.js";
 import type { TargetPage } from "./target-page.js";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../log.js";
@@ -100,13 +100,6 @@ const FETCH_ERRORS: Record<string, string> = {
   BlockedByClient: "ERR_BLOCKED_BY_CLIENT",
   BlockedByResponse: "ERR_BLOCKED_BY_RESPONSE",
 };
-
-/** Waits for every answer; fails with the first command's failure, in the order they were sent. */
-async function settleAll(sent: readonly Promise<unknown>[]): Promise<void> {
-  const settled = await Promise.allSettled(sent);
-  const failed = settled.find((result): result is PromiseRejectedResult => result.status === "rejected");
-  if (failed) throw failed.reason;
-}
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => { setTimeout(resolve, 0); });

@@ -3,7 +3,7 @@
 // from plain protocol calls (navigate and wait for the load, evaluate, close,
 // bring to front, size the viewport).
 import { storeWith } from "../disposable.js";
-import type { DevtoolsConnection, DevtoolsSession } from "./devtools.js";
+import { settleAll, type DevtoolsConnection, type DevtoolsSession } from "./devtools.js";
 
 type Listener = () => void;
 
@@ -69,7 +69,6 @@ export class TargetPage {
     const { session } = this;
     // Sent with the navigation, which the browser runs after it: the load's events are on by then.
     const enabled = session.send("Page.enable");
-    enabled.catch(() => {});
     const loaded = new Set<string>();
     let committed = "";
     let settle: ((error?: Error) => void) | null = null;
@@ -88,8 +87,7 @@ export class TargetPage {
       const done = new Promise<void>((resolve, reject) => { settle = (error) => { settle = null; if (error) reject(error); else resolve(); }; });
       done.catch(() => {});
       const navigated = session.send("Page.navigate", { url });
-      navigated.catch(() => {});
-      await enabled;
+      await settleAll([enabled, navigated]);
       const { loaderId, errorText } = await navigated;
       if (errorText) throw new Error(errorText);
       // A navigation within the document has no loader and no load.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { isJobActive, isUnread, type HelperRow, type ReadMarks } from "../work/workspace-rules.js";
 import { Mascot } from "../shared/Mascot.js";
 import { Waveform } from "../shared/Waveform.js";
@@ -160,6 +160,62 @@ function MoreTools({ tools }: { tools: HomeTools }) {
   );
 }
 
+/** How many rows share one group; only a group in or near view is laid out and painted. */
+const ROWS_PER_GROUP = 25;
+// A row's height with the gap below it, until the group has been drawn once and its own size is known.
+const ROW_PITCH_PX = 62;
+
+/**
+ * The rows in groups, counted from the oldest, so a new row at the top leaves
+ * every other row in the group it was in. Chromium checks each element whose
+ * drawing it may skip on every frame, so one such element per group instead
+ * of per row keeps a long history from costing anything while Home sits idle.
+ */
+function rowGroups<T>(rows: readonly T[]): { key: string; rows: T[] }[] {
+  const groups: { key: string; rows: T[] }[] = [];
+  let end = rows.length;
+  for (let fromOldest = 0; end > 0; fromOldest++) {
+    const start = Math.max(0, end - ROWS_PER_GROUP);
+    groups.unshift({ key: `g${fromOldest}`, rows: rows.slice(start, end) });
+    end = start;
+  }
+  return groups;
+}
+
+function HelperList({ rows, read, onOpen }: { rows: readonly HelperRow[]; read: ReadMarks; onOpen: (id: string) => void }) {
+  // The id of a focused row that is leaving one group for another in this render.
+  const moving = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    moving.current = undefined;
+  });
+  return (
+    <div role="list" className="wendle-helper-list">
+      {rowGroups(rows).map((group) => (
+        <div key={group.key} className="wendle-helper-group" style={{ containIntrinsicSize: `auto ${group.rows.length * ROW_PITCH_PX}px` }}>
+          {group.rows.map((row) => <HelperListItem key={row.id} row={row} read={read} onOpen={onOpen} moving={moving} />)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A row that moves to another group is made anew; if it had the focus, the new one takes it. */
+function HelperListItem({ row, read, onOpen, moving }: { row: HelperRow; read: ReadMarks; onOpen: (id: string) => void; moving: RefObject<string | undefined> }) {
+  const item = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = item.current;
+    if (element && moving.current === row.id) element.querySelector<HTMLElement>(".wendle-helper-row")?.focus();
+    return () => {
+      if (element?.contains(element.ownerDocument.activeElement)) moving.current = row.id;
+    };
+  }, [moving, row.id]);
+  return (
+    <div role="listitem" ref={item}>
+      <HelperRowButton row={row} read={read} onOpen={onOpen} />
+    </div>
+  );
+}
+
 /** Home's overview: the greeting and voice, the tools, and one row a helper. */
 export function HomeOverview(props: HomeOverviewProps) {
   const { voice, tools } = props;
@@ -225,9 +281,7 @@ export function HomeOverview(props: HomeOverviewProps) {
           <Button size="small" onClick={props.onNewHelper}>New helper</Button>
         </header>
         {props.rows.length > 0 ? (
-          <ol>
-            {props.rows.map((row) => <li key={row.id}><HelperRowButton row={row} read={props.read} onOpen={props.onOpen} /></li>)}
-          </ol>
+          <HelperList rows={props.rows} read={props.read} onOpen={props.onOpen} />
         ) : (
           <div className="wendle-helpers-empty">
             <h3>Give a helper its first job</h3>

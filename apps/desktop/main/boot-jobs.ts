@@ -176,7 +176,7 @@ export function wireBootJobs(pieces: BootJobsPieces): BootJobs {
       home: visible(state.home),
       capture: state.captureBusy,
     }),
-    deliverAnnouncements: (agents: ListedRecord[], helpers: ListedRecord[]) => announcements.deliver(agents, helpers),
+    deliverAnnouncements: (agents: ListedRecord[], helpers: ListedRecord[], changed: boolean) => announcements.deliver(agents, helpers, changed),
     ...(pieces.observeAway ? { observeAway: pieces.observeAway } : {}),
     updateTakeover: (agents, helpers) => takeover.update(agents, helpers),
     // Only a folder the rules accept is told to the runtime or mirrored into.

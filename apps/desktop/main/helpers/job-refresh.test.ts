@@ -37,6 +37,8 @@ function rig(options: { cards?: boolean; changed?: () => void } = {}) {
   const log = createMemoryLog();
   const steps: string[] = [];
   const updates: Array<{ agents: ListedRecord[]; helpers: ListedRecord[] }> = [];
+  // Whether each poll told the announcements that its lists had changed.
+  const announced: boolean[] = [];
   let current = client("first");
   let folder = "/Users/me/Ondrel";
   const cards: JobCards = {
@@ -53,14 +55,14 @@ function rig(options: { cards?: boolean; changed?: () => void } = {}) {
     holds: () => ({ setup: false, "permission-guide": false, drawing: false, home: true, capture: false }),
     updateDetachedClick: () => steps.push("detached"),
     observeAway: () => steps.push("away"),
-    deliverAnnouncements: () => steps.push("announce"),
+    deliverAnnouncements: (_agents, _helpers, changed) => { steps.push("announce"); announced.push(changed); },
     updateTakeover: () => steps.push("takeover"),
     agentFolder: () => folder,
     changed: options.changed,
     mirror: () => ({ mirror: async () => { steps.push("mirror"); const e = new Error("x") as Error & { code: string }; e.code = "EACCES"; throw e; } }),
   });
   return {
-    clock, log, steps, updates, refresh,
+    clock, log, steps, updates, announced, refresh,
     get client() { return current; },
     replaceClient() { current = client("second"); return current; },
     setFolder(value: string) { folder = value; },
@@ -238,7 +240,7 @@ describe("job-list refresh", () => {
     expectNothingLeft(null, { clock: r.clock });
   });
 
-  it("tells Home and the cards of a poll that took in a change and stays quiet while nothing changes", async () => {
+  it("tells Home, the cards and the announcements of a poll that took in a change, and stays quiet while nothing changes", async () => {
     let told = 0;
     const r = rig({ changed: () => { told += 1; } });
     const answer = async (agents: unknown, helpers: unknown) => {
@@ -256,8 +258,9 @@ describe("job-list refresh", () => {
     expect(await answer({ ...none("gen12345.2"), agents: [{ id: "a", createdAt: 1, updatedAt: 2 }] }, { ...none("gen12345.2"), helpers: [] })).toBe(1);
     expect(await answer({ ...none("gen12345.3"), agents: [] }, { ...none("gen12345.3"), helpers: [{ id: "h1", createdAt: 1 }] })).toBe(1);
     expect(await answer({ ...none("gen12345.3"), agents: [] }, { ...none("gen12345.3"), helpers: [] })).toBe(0);
-    // The cards, too, are fed only the polls that changed something.
+    // The cards, too, are fed only the polls that changed something; the announcements walk the lists only after those.
     expect(r.updates).toHaveLength(3);
+    expect(r.announced).toEqual([true, false, true, true, false]);
   });
 
   it.each([

@@ -51,7 +51,8 @@ export interface JobRefreshDeps<C extends JobListClient> {
   updateDetachedClick?: () => void;
   /** While you were away keeps the latest jobs. */
   observeAway?: (agents: ListedRecord[]) => void;
-  deliverAnnouncements?: (agents: ListedRecord[], helpers: ListedRecord[]) => void;
+  /** `changed` is false when the lists are as they were at the last poll. */
+  deliverAnnouncements?: (agents: ListedRecord[], helpers: ListedRecord[], changed: boolean) => void;
   updateTakeover?: (agents: ListedRecord[], helpers: ListedRecord[]) => void;
   /** The agent folder when one is usable, else "". */
   agentFolder: () => string;
@@ -257,7 +258,7 @@ export function createJobRefresh<C extends JobListClient>(deps: JobRefreshDeps<C
       }
     }
     deps.observeAway?.(agents);
-    deps.deliverAnnouncements?.(agents, current);
+    deps.deliverAnnouncements?.(agents, current, tookChange);
     deps.updateTakeover?.(agents, current);
     const folder = deps.agentFolder();
     const mirror = folder ? deps.mirror?.() : null;

@@ -209,7 +209,8 @@ export interface AnnouncementsDeps {
 }
 
 export interface Announcements {
-  deliver(agents: ListedRecord[], helpers: ListedRecord[]): void;
+  /** Job news in the lists; with `changed` false they are the lists of the last delivery, which hold none. */
+  deliver(agents: ListedRecord[], helpers: ListedRecord[], changed?: boolean): void;
   note(event: AnnouncementEvent, outcome: { plan: AnnouncementPlan; suppressedBy: SuppressedBy }): void;
   askAboutCardPart(value: { question?: unknown; label?: unknown }): { asked: true } | { asked: false; message: string };
 }
@@ -250,8 +251,9 @@ export function createAnnouncements(deps: AnnouncementsDeps): Announcements {
     if (event.kind === "finish") deps.celebrations?.()?.count(event);
   }
 
-  function deliver(agents: ListedRecord[], helpers: ListedRecord[]): void {
-    const events = tracker.observe(agents, helpers);
+  function deliver(agents: ListedRecord[], helpers: ListedRecord[], changed = true): void {
+    // Lists as they were at the last poll hold no news, so a long history is not walked again at every poll.
+    const events = changed ? tracker.observe(agents, helpers) : [];
     const sit = deps.sit?.() ?? null;
     sit?.observe(agents);
     if (events.length === 0 || !deps.setupFinished() || state.quitting) return;

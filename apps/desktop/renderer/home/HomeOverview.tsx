@@ -59,14 +59,20 @@ function helpersLine(rows: readonly HelperRow[]): string {
   return "A place for every conversation and task.";
 }
 
+// Made once: each `toLocale…String` call with options builds a formatter of its own, which a long list felt at every render.
+let rowFormats: { time: Intl.DateTimeFormat; day: Intl.DateTimeFormat; full: Intl.DateTimeFormat } | undefined;
+
 function rowTime(at: number): { text: string; full: string } | undefined {
   if (!Number.isFinite(at) || at <= 0) return undefined;
+  rowFormats ??= {
+    time: new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" }),
+    day: new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" }),
+    // What `toLocaleString()` writes: the date and the time, each in numbers.
+    full: new Intl.DateTimeFormat(undefined, { year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric" }),
+  };
   const date = new Date(at);
   const today = new Date().toDateString() === date.toDateString();
-  return {
-    text: today ? date.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" }) : date.toLocaleDateString(undefined, { month: "short", day: "numeric" }),
-    full: date.toLocaleString(),
-  };
+  return { text: (today ? rowFormats.time : rowFormats.day).format(date), full: rowFormats.full.format(date) };
 }
 
 function HelperRowButton({ row, read, onOpen }: { row: HelperRow; read: ReadMarks; onOpen: (id: string) => void }) {

@@ -112,6 +112,12 @@ describe.skipIf(!hasKeyring || !hasX)("job cards in the real app under X", { tim
     const [shown] = opened;
     expect(shown.shape!.every((r) => r.x >= 0 && r.y >= 0 && r.x + r.width <= shown.bounds.width && r.y + r.height <= shown.bounds.height)).toBe(true);
     expect(shown.shape!.reduce((area, r) => area + r.width * r.height, 0)).toBeLessThan(shown.bounds.width * shown.bounds.height);
+    // The card is cut along its rounded corners: the pixel at its box's corner is left to the app below.
+    const box = (await app.ask("surface-box", { name: "agent-hud", selector: CARD })) as WindowRow["bounds"] | null;
+    expect(box).not.toBeNull();
+    const inCut = (row: WindowRow | undefined, x: number, y: number) => (row?.shape ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    const [cut] = await settled(hudWindows, (rows) => inCut(rows[0], box!.x + box!.width / 2, box!.y + 1) && !inCut(rows[0], box!.x, box!.y));
+    expect([inCut(cut, box!.x + box!.width / 2, box!.y + 1), inCut(cut, box!.x, box!.y), inCut(cut, box!.x + box!.width - 1, box!.y + box!.height - 1)]).toEqual([true, false, false]);
     if (process.env.WENDLE_SCREENSHOTS) execFileSync("import", ["-window", "root", join(process.env.WENDLE_SCREENSHOTS, "job-card-open.png")], { env: { ...process.env, DISPLAY: display } });
     await press("role=button[name='Mark read']");
     const ledgerPath = join(app.userData, "agent-hud.json");

@@ -96,10 +96,23 @@ describe("the card windows", () => {
     // The page's drawn areas cut the window, in whole points inside it; a malformed shape is refused and changes nothing.
     s.manager.shape(window.page, [{ x: -4.5, y: 2.2, width: 100, height: 40.1 }, { x: 240, y: 60, width: 50, height: 50 }, { x: 300, y: 0, width: 5, height: 5 }]);
     expect(window.shape).toEqual([{ x: 0, y: 2, width: 96, height: 41 }, { x: 240, y: 60, width: 12, height: 4 }]);
-    for (const bad of [null, "all", [{ x: 0, y: 0, width: Number.NaN, height: 1 }], Array.from({ length: 33 }, () => ({ x: 0, y: 0, width: 1, height: 1 }))]) {
+    // A card with rounded corners is cut along its curve: its corner shows what lies below, its edges' middles do not.
+    s.manager.shape(window.page, [{ x: 10, y: 5, width: 208, height: 54, radius: 12 }]);
+    const covered = (x: number, y: number) => window.shape!.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    expect([covered(10, 5), covered(217, 5), covered(10, 58), covered(217, 58), covered(12, 7)]).toEqual([false, false, false, false, false]);
+    expect([covered(114, 5), covered(114, 58), covered(10, 32), covered(217, 32), covered(22, 17)]).toEqual([true, true, true, true, true]);
+    expect(window.shape!.every((r) => r.x >= 10 && r.y >= 5 && r.x + r.width <= 218 && r.y + r.height <= 59)).toBe(true);
+    // … and, like a plain box, kept inside the window.
+    s.manager.shape(window.page, [{ x: -4, y: 0, width: 40, height: 40, radius: 8 }]);
+    expect(window.shape!.every((r) => r.x >= 0)).toBe(true);
+    expect(covered(0, 20)).toBe(true);
+    for (const bad of [
+      null, "all", [{ x: 0, y: 0, width: Number.NaN, height: 1 }], Array.from({ length: 33 }, () => ({ x: 0, y: 0, width: 1, height: 1 })),
+      [{ x: 0, y: 0, width: 10, height: 10, radius: -1 }], [{ x: 0, y: 0, width: 10, height: 10, radius: "4px" }], [{ x: 0, y: 0, width: 10, height: 10, radius: Number.POSITIVE_INFINITY }],
+    ]) {
       expect(() => s.manager.shape(window.page, bad)).toThrow(INVALID_SHAPE);
     }
-    expect(window.shape).toHaveLength(2);
+    expect(covered(0, 20)).toBe(true);
     s.end();
   });
 

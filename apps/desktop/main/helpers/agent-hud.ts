@@ -14,6 +14,7 @@ import { PREVIEW_LIMIT, REPLY_LIMIT, type AgentHudState, type JobCardEntry, type
 import { createAgentHudModel, NOT_IN_STACK, TERMINAL, UNKNOWN_ACTION, type ModelEntry } from "./agent-hud-model.js";
 import type { LedgerStore } from "./agent-hud-ledger.js";
 import { HUD_CARD, topCentreLayout } from "../../shared/notch/top-centre.js";
+import { offsetShape, roundedShape } from "../../shared/screen/window-shapes.js";
 
 export { HUD_CARD };
 
@@ -102,19 +103,33 @@ const fail = (sentence: string): never => { throw new WendleError(sentence); };
 export const MAX_SHAPE_RECTS = 32;
 export const INVALID_SHAPE = "Invalid card window shape.";
 
-/** The page's drawn areas, whole points inside the window; anything else is refused. */
+/**
+ * The page's drawn areas, each a box with the radius of its corners (none when
+ * left out), as whole points inside the window: a rounded box is cut along its
+ * curve, so its corners show what lies below. Anything else is refused.
+ */
 export function readShape(value: unknown, bounds: { width: number; height: number }): Rectangle[] {
   if (!Array.isArray(value) || value.length > MAX_SHAPE_RECTS) return fail(INVALID_SHAPE);
   return value.flatMap((rect): Rectangle[] => {
     const r = (rect ?? {}) as Record<string, unknown>;
     const n = [r.x, r.y, r.width, r.height];
     if (!n.every((v) => typeof v === "number" && Number.isFinite(v))) return fail(INVALID_SHAPE);
+    const radius = r.radius ?? 0;
+    if (typeof radius !== "number" || !Number.isFinite(radius) || radius < 0) return fail(INVALID_SHAPE);
     const [x, y, w, h] = n as number[];
-    const left = Math.max(0, Math.floor(x));
-    const top = Math.max(0, Math.floor(y));
-    const right = Math.min(bounds.width, Math.ceil(x + w));
-    const bottom = Math.min(bounds.height, Math.ceil(y + h));
-    return right > left && bottom > top ? [{ x: left, y: top, width: right - left, height: bottom - top }] : [];
+    const left = Math.floor(x);
+    const top = Math.floor(y);
+    const width = Math.ceil(x + w) - left;
+    const height = Math.ceil(y + h) - top;
+    if (width <= 0 || height <= 0) return [];
+    const areas = radius > 0 ? offsetShape(roundedShape(width, height, Math.round(radius)), left, top) : [{ x: left, y: top, width, height }];
+    return areas.flatMap((area) => {
+      const l = Math.max(0, area.x);
+      const t = Math.max(0, area.y);
+      const right = Math.min(bounds.width, area.x + area.width);
+      const bottom = Math.min(bounds.height, area.y + area.height);
+      return right > l && bottom > t ? [{ x: l, y: t, width: right - l, height: bottom - t }] : [];
+    });
   });
 }
 const contains = (box: Rectangle, p: Point) => p.x >= box.x && p.x < box.x + box.width && p.y >= box.y && p.y < box.y + box.height;

@@ -147,3 +147,35 @@ describe("the job cards page", () => {
     expect((await screen.findByRole("alert")).textContent).toContain("The desktop connection is unavailable.");
   });
 });
+
+describe("the job cards window's cut", () => {
+  it("cuts along each card's rounded corners, with room for the focus ring only while the keyboard is on the card", async () => {
+    const shapes: unknown[] = [];
+    const fake = installFakeBridge({
+      agentHudState: async () => hud(1, [entry("a:t1")]),
+      agentHudAction: async () => ({}),
+      agentHudPointer: async () => {},
+      agentHudShape: async (rects: unknown) => { shapes.push(rects); },
+    });
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      // Only the card is laid out here; the window's other drawn parts have no size and are left out.
+      return this.classList.contains("wendle-agent-hud-card") ? new DOMRect(10, 5, 208, 54) : new DOMRect(0, 0, 0, 0);
+    });
+    // jsdom never shows a focus ring (`:focus-visible`); here focus from the keyboard is any focus.
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, "matches").mockImplementation(function (this: Element, selector: string) {
+      return selector.includes(":focus-visible") ? this.contains(document.activeElement) : matches.call(this, selector);
+    });
+    render(<AgentHUD bridge={fake.bridge as unknown as WendleBridge} />);
+    const card = await screen.findByRole("button", { name: /^Wendle\.\s*Finished\./ });
+    card.style.borderTopLeftRadius = "12px";
+    await waitFor(() => expect(shapes.at(-1)).toEqual([{ x: 10, y: 5, width: 208, height: 54, radius: 12 }]), { timeout: 5_000 });
+    card.focus();
+    await waitFor(() => expect(shapes.at(-1)).toEqual([{ x: 7, y: 2, width: 214, height: 60, radius: 15 }]), { timeout: 5_000 });
+    card.blur();
+    await waitFor(() => expect(shapes.at(-1)).toEqual([{ x: 10, y: 5, width: 208, height: 54, radius: 12 }]), { timeout: 5_000 });
+    // A round pill's percentage is of its shorter side.
+    card.style.borderTopLeftRadius = "50%";
+    await waitFor(() => expect(shapes.at(-1)).toEqual([{ x: 10, y: 5, width: 208, height: 54, radius: 27 }]), { timeout: 5_000 });
+  });
+});

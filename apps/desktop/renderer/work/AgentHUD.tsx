@@ -24,6 +24,23 @@ const HIT = { "data-agent-hud-hit": "" } as const;
 const SHAPE_RECTS = 32;
 const SHAPE_MARGIN = 3;
 
+/** The radius of an element's top-left corner in pixels, as drawn (a percentage is of its shorter side). */
+function cornerRadius(element: Element, box: { width: number; height: number }): number {
+  const drawn = getComputedStyle(element).borderTopLeftRadius;
+  const value = Number.parseFloat(drawn);
+  if (!Number.isFinite(value) || value <= 0) return 0;
+  return drawn.trim().endsWith("%") ? (Math.min(box.width, box.height) * value) / 100 : value;
+}
+
+/** Whether the keyboard's focus ring is on the element or on something in it. */
+function keyboardOn(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible, :has(:focus-visible)");
+  } catch {
+    return element.matches(":focus-within");
+  }
+}
+
 function Spinner({ label }: { label: string }) {
   return <Progress label={label} className="wendle-agent-hud-spinner" />;
 }
@@ -372,8 +389,14 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
       const rects = [...document.querySelectorAll("[data-agent-hud-hit]")].slice(0, SHAPE_RECTS).flatMap((element) => {
         const box = element.getBoundingClientRect();
         if (box.width <= 0 || box.height <= 0) return [];
-        // Room for the focus ring around each card; a shadow beyond it would show as a plain band without a compositor.
-        return [{ x: Math.floor(box.left - SHAPE_MARGIN), y: Math.floor(box.top - SHAPE_MARGIN), width: Math.ceil(box.width + 2 * SHAPE_MARGIN), height: Math.ceil(box.height + 2 * SHAPE_MARGIN) }];
+        // Cut along each card's own curve; room for the focus ring only while the keyboard is on it, since
+        // the margin, like a shadow beyond the card, shows as a plain band without a compositor.
+        const margin = keyboardOn(element) ? SHAPE_MARGIN : 0;
+        return [{
+          x: Math.floor(box.left - margin), y: Math.floor(box.top - margin),
+          width: Math.ceil(box.width + 2 * margin), height: Math.ceil(box.height + 2 * margin),
+          radius: Math.round(cornerRadius(element, box) + margin),
+        }];
       });
       const key = JSON.stringify(rects);
       if (key === last) return;
@@ -381,6 +404,8 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
       void Promise.resolve().then(() => bridge.agentHudShape(rects)).catch(() => { last = ""; });
     };
     const request = () => { if (frame === null) frame = requestAnimationFrame(measure); };
+    document.addEventListener("focusin", request);
+    document.addEventListener("focusout", request);
     const changes = new MutationObserver(request);
     changes.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "style", "data-agent-hud-hit"] });
     const sizes = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(request);
@@ -389,6 +414,8 @@ export function AgentHUD({ bridge }: { bridge: WendleBridge | undefined }): Reac
     request();
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
+      document.removeEventListener("focusin", request);
+      document.removeEventListener("focusout", request);
       changes.disconnect();
       sizes?.disconnect();
       window.removeEventListener("resize", request);

@@ -106,13 +106,14 @@ describe("the card windows", () => {
     s.manager.shape(window.page, [{ x: -4, y: 0, width: 40, height: 40, radius: 8 }]);
     expect(window.shape!.every((r) => r.x >= 0)).toBe(true);
     expect(covered(0, 20)).toBe(true);
+    const kept = window.shape;
     for (const bad of [
       null, "all", [{ x: 0, y: 0, width: Number.NaN, height: 1 }], Array.from({ length: 33 }, () => ({ x: 0, y: 0, width: 1, height: 1 })),
       [{ x: 0, y: 0, width: 10, height: 10, radius: -1 }], [{ x: 0, y: 0, width: 10, height: 10, radius: "4px" }], [{ x: 0, y: 0, width: 10, height: 10, radius: Number.POSITIVE_INFINITY }],
     ]) {
       expect(() => s.manager.shape(window.page, bad)).toThrow(INVALID_SHAPE);
     }
-    expect(covered(0, 20)).toBe(true);
+    expect(window.shape).toEqual(kept);
     s.end();
   });
 

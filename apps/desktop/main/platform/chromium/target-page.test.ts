@@ -209,4 +209,3 @@ describe("driving a page", () => {
     expect(answer.params?.responseHeaders).toContainEqual({ name: "Permissions-Policy", value: "main-frame" });
   });
 });
-

@@ -2,7 +2,8 @@
 // window manager (openbox, which decides focus from a window's hints and
 // moves windows in its frames): a window the app makes hidden and then shows
 // without activation leaves the keyboard with the other application that has
-// it, a click into a window of the app makes the adapter count it as focused,
+// it, one shown with the keyboard before its X window was found gets it once on
+// the screen, a click into a window of the app makes the adapter count it as focused,
 // and a window moved and sized from outside keeps its new frame.
 import { spawnSync } from "node:child_process";
 import type { ChromiumWindow } from "../apps/desktop/main/platform/chromium/window.js";
@@ -65,6 +66,17 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("openbox") || !has("xwinin
       expect(await other.inputFocus()).toBe(other.wid);
       expect(card.isFocused()).toBe(false);
       card.close();
+    });
+
+    it("gives the keyboard to a window shown with it before its X window was found, once it is on the screen", async () => {
+      await other.focus();
+      expect(await other.inputFocus()).toBe(other.wid);
+      // Shown at once, as a window the person asked for is: the browser's activation of it comes while it is off the screen.
+      const chat = await x!.open({ x: 300, y: 200, width: 300, height: 200, show: false }, (win) => win.show());
+      // The X server's word: the keyboard left the other app for it.
+      await expect.poll(() => other.inputFocus(), SETTLES).toBe(chat.xWindow());
+      expect(chat.isFocused()).toBe(true);
+      chat.close();
     });
 
     it("counts a window of the app as focused once a click gives it the keyboard, and not once the keyboard leaves it", async () => {

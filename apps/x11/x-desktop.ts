@@ -187,15 +187,12 @@ export interface XDesktop {
    * once it is. Menus and tooltips (override-redirect) are left alone.
    * With `browser`, the windows its process names (`_NET_WM_PID`) are held
    * too, before any is known: the browser's very first window among them.
+   * With `nurse`, each new window of the held browser made on the screen is
+   * also kept off it, in a window of this connection's own, until it is first
+   * mapped here: the browser's own map of it shows nothing (no window
+   * manager frames it) and its activation of it takes no keyboard.
    */
-  holdNewWindows(known: () => Iterable<number>, browser?: () => number | null): Unsubscribe;
-  /**
-   * A window of the held browser's is about to be made hidden: the next new
-   * one is kept off the screen in a window of this connection's own until it
-   * is first mapped here, so the browser's activation of it takes no keyboard.
-   * The answer withdraws the word (the window was found, or made some other way).
-   */
-  expectHidden(): Unsubscribe;
+  holdNewWindows(known: () => Iterable<number>, browser?: () => number | null, options?: { nurse?: boolean }): Unsubscribe;
   /** When a pointer button was last pressed anywhere, as XInput 2 tells (epoch ms; -Infinity: not yet, or no XInput 2). */
   lastPressAt(): number;
   /**
@@ -317,6 +314,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const frameClients = new Map<number, number>();
   /** The last window that had the keyboard, as the window manager names it (0 while none had it yet). */
   let lastActive = 0;
+  /** The window each top-level window was last told to lie just above. */
+  const siblings = new Map<number, number>();
   /** Each top-level window's last geometry: a restack alone changes nothing on screen. */
   const geometries = new Map<number, string>();
   /** Each window's process, asked once while the window lives. */
@@ -363,16 +362,17 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const unnamed = new Set<number>();
   /**
    * Each session's nursery: a window of this connection's own that is never
-   * mapped. A new window of the held browser that is made hidden is put in it
-   * before the browser maps it, so the browser's activation of it (focus set
-   * straight on it, or a window manager asked to) finds it off the screen and
-   * does nothing: it leaves the nursery when it is first shown, without the keyboard.
+   * mapped. A new window of the held browser is put in it before the browser
+   * maps it, so that map reaches no window manager and shows nothing, and the
+   * browser's activation of it (focus set straight on it, or a window manager
+   * asked to) finds it off the screen and does nothing: it leaves the nursery
+   * when the app first maps it, found and given its surface, without the keyboard.
    */
   const nurseries = new WeakMap<XSession, number>();
   /** The windows in the nursery now. */
   const nursed = new Set<number>();
-  /** Words that a window about to be made is made hidden, oldest first; each new window of the held browser takes one. */
-  const hiddenNext: Array<object> = [];
+  /** Whether new windows of the held browser go into the nursery. */
+  let nurseNew = false;
   /** A pass putting the kept windows back on top is on its way. */
   let raising = false;
   /** When the kept windows last went back on top (epoch ms); a pass asked for sooner waits for its turn. */
@@ -429,7 +429,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
           const x = Number(event.x) || 0;
           const y = Number(event.y) || 0;
           const onScreen = x + (Number(event.width) || 0) > 0 && y + (Number(event.height) || 0) > 0;
-          if (onScreen && hiddenNext.shift()) nurse(s, wid, x, y);
+          if (onScreen && nurseNew) nurse(s, wid, x, y);
         } else if (heldBrowser?.() != null) {
           // Selected before asking: a process named after the answer comes as a PropertyNotify.
           unnamed.add(wid);
@@ -467,6 +467,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       }
       case "DestroyNotify":
         geometries.delete(Number(event.wid));
+        siblings.delete(Number(event.wid));
         pids.delete(Number(event.wid));
         keepAbove.delete(Number(event.wid));
         ranks.delete(Number(event.wid));
@@ -520,8 +521,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         if (Number(event.wid) === Number(event.wid1)) for (const listener of [...(configureWatch.get(Number(event.wid)) ?? [])]) { try { listener(); } catch { /* its own */ } }
         if (Number(event.wid) === s.root && Number(event.wid1) === s.root) void readDisplays(s).then(() => emitAll(displayListeners, undefined));
         else if (Number(event.wid) === s.root) {
-          if (!keepAbove.has(Number(event.wid1))) raiseAbove(s);
           const wid = Number(event.wid1);
+          if (!keepAbove.has(wid)) raiseAbove(s);
+          // One of the app's kept windows restacked (Chromium raises a window it activates): those kept over it go back above it.
+          else if (siblings.get(wid) !== Number(event.aboveSibling)) void raiseOver(s, wid).catch(() => {});
+          siblings.set(wid, Number(event.aboveSibling));
           const geometry = geometryKey(Number(event.x), Number(event.y), Number(event.width), Number(event.height));
           const before = geometries.get(wid);
           geometries.set(wid, geometry);
@@ -1504,18 +1508,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const s = connection.current();
       return s !== null && sameClientAsKnown(s, wid);
     },
-    expectHidden() {
-      const word = {};
-      hiddenNext.push(word);
-      return () => {
-        const at = hiddenNext.indexOf(word);
-        if (at >= 0) hiddenNext.splice(at, 1);
-      };
-    },
-    holdNewWindows(known, browser) {
+    holdNewWindows(known, browser, options) {
       heldClients = known;
       heldBrowser = browser ?? null;
-      return () => { if (heldClients === known) { heldClients = null; heldBrowser = null; browserClients = null; askedClients = null; unnamed.clear(); } };
+      nurseNew = options?.nurse === true;
+      return () => { if (heldClients === known) { heldClients = null; heldBrowser = null; nurseNew = false; browserClients = null; askedClients = null; unnamed.clear(); } };
     },
     onFrontChanged(listener) {
       frontListeners.add(listener);

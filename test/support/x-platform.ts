@@ -17,8 +17,8 @@ import { endProcess, settled, startDesktop, startXvfb } from "./xvfb.js";
 export interface XPlatform {
   display: string;
   platform: ChromiumPlatform;
-  /** A window of the adapter showing the page, once its X window is found (null if it never is). */
-  open(options: WindowOptions): Promise<ChromiumWindow>;
+  /** A window of the adapter showing the page, once its X window is found (null if it never is); `made` is called as soon as it is made. */
+  open(options: WindowOptions, made?: (win: ChromiumWindow) => void): Promise<ChromiumWindow>;
   close(): Promise<void>;
 }
 
@@ -58,8 +58,9 @@ export async function startXPlatform(options: {
     return {
       display: x.display,
       platform: made,
-      async open(windowOptions) {
+      async open(windowOptions, onMade) {
         const win = made.windows.create({ ...windowOptions, webPreferences: { preload } }) as ChromiumWindow;
+        onMade?.(win);
         await win.page.loadURL(url);
         await settled(async () => win.xWindow(), (xid) => xid !== null);
         return win;

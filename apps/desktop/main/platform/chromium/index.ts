@@ -257,7 +257,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
   const pages = createPagePool({
     state, pageShared, announce, startLaunch,
-    expectHidden: () => (xDesktop && session.kind !== "wayland" ? xDesktop.expectHidden() : () => {}),
     ...(headless ? {} : { openAppWindow: (url: string) => openAppWindow(url) }),
   });
 
@@ -300,6 +299,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       function* found() { for (const window of windows.values()) { const xid = window.xWindow(); if (xid !== null) yield xid; } },
       // The browser the entry started makes windows before any launch has taken it.
       () => (chromiumProcess ?? early?.process)?.child.pid ?? null,
+      // Off the screen until found: a window manager never frames a window still waiting for its page.
+      // XWayland's manager is left out: a window it was never shown is one it does not hand back.
+      { nurse: session.kind !== "wayland" },
     );
     windowShared.keyboard = xKeyboard;
     windowShared.every = (fn, ms) => {

@@ -28,11 +28,6 @@ export interface PagePoolDeps {
   /** Starts Chromium, once. */
   startLaunch(): Promise<void>;
   /**
-   * A window about to be made is made hidden (kept off the screen until shown, under X); the
-   * answer withdraws the word. Each window a popup needs an opener made for is one more.
-   */
-  expectHidden?(): () => void;
-  /**
    * Has the running browser open an app window on `url` (on a screen, where Chromium starts with
    * none); settles once the request was handed over. Without it, a window's page with no window of
    * ours to open it comes from a plain window, whose popups carry an address bar.
@@ -153,20 +148,15 @@ export function createPagePool(deps: PagePoolDeps): PagePool {
     const devtools = state.devtools;
     if (!devtools || devtools.closed) throw new WendleError("Chromium is not running.");
     // A plain window opens no app popup, but a popup still has no tab strip. The opener is never
-    // shown: it is kept off the screen as the window it opens for is, so it takes no keyboard either.
-    const withdraw = deps.expectHidden?.() ?? (() => {});
+    // shown: under X it stays off the screen as every new window does until found, so it takes no keyboard either.
+    const created = devtools.browser.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
+    track(created);
+    const { targetId } = await created;
+    const opener = await claimPage(targetId).page;
     try {
-      const created = devtools.browser.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
-      track(created);
-      const { targetId } = await created;
-      const opener = await claimPage(targetId).page;
-      try {
-        return await openPopup(opener.page.session, bounds);
-      } finally {
-        await opener.page.close().catch(() => {});
-      }
+      return await openPopup(opener.page.session, bounds);
     } finally {
-      withdraw();
+      await opener.page.close().catch(() => {});
     }
   }
 

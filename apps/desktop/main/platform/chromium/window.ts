@@ -90,8 +90,6 @@ export class ChromiumWindow implements AppWindow {
   private xid: number | null = null;
   private readonly x: XDesktop | null;
   private readonly unwatch = createDisposableStore();
-  /** Withdraws the word that the next window of the browser is this one, made hidden. */
-  private stopExpecting: () => void = () => {};
   private stopForward: (() => void) | null = null;
   private lastForwarded = "";
   /** Moves with every show and hide, so a late X answer about an older state is dropped. */
@@ -129,12 +127,10 @@ export class ChromiumWindow implements AppWindow {
     // At creation the X connection may still be opening: only a window with none at all records the gap now.
     if (!this.x && options.alwaysOnTop) shared.note("window-levels");
     if (!this.x && (options.frame === false || options.transparent === true)) shared.note("frameless-windows");
-    // Chromium gives every window it opens the keyboard: one made hidden is kept off the screen until it is
-    // shown, so that gift lands nowhere; should it land all the same, it goes back to the window that had it.
-    if (this.x && options.show === false) {
-      if (!shared.headless && !shared.xwayland) this.stopExpecting = this.unwatch.add(this.x.expectHidden());
-      shared.keyboard?.keepFocus(this);
-    }
+    // Chromium gives every window it opens the keyboard: under X a new window is kept off the screen until
+    // it is found, so that gift lands nowhere; should one made hidden get it all the same, it goes back to
+    // the window that had it.
+    if (this.x && options.show === false) shared.keyboard?.keepFocus(this);
     // A window still being placed when Chromium closes (a quit right after it was made) has nothing left to place.
     this.queue = page.attached().then(() => this.place()).catch(() => {});
     if (this.x) {
@@ -144,6 +140,8 @@ export class ChromiumWindow implements AppWindow {
       this.unwatch.add(page.on("did-finish-load", () => this.locateX()));
     }
     page.onBrowserClose = () => this.finish();
+    // Made shown, it has the keyboard, as one shown later does: under X it gets it once it is on the screen.
+    if (this.x && this.visible && this.focusable && !shared.headless) this.focus();
   }
 
   private run(step: () => Promise<void>): void {
@@ -188,16 +186,17 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       this.xid = xid;
-      // Found: a window made later is no longer this one.
-      this.stopExpecting();
       this.unwatch.add(x.watchUnmap(xid, () => this.unmappedByServer()));
       this.unwatch.add(x.watchConfigure(xid, () => this.configuredByServer()));
       await this.settleFrame();
       await this.pushSurface();
-      this.surfaced = true;
-      // Something may have unmapped it before anything watched: a window the app shows is mapped again, without the keyboard.
+      // Something may have unmapped it before anything watched, and a new window waits off the screen until
+      // found: a window the app shows is mapped (again), without the keyboard.
       if (this.visible && (await x.mapped(xid).catch(() => null)) === false) await x.map(xid, { inactive: true }).catch(() => {});
       if (this.visible) await this.placeOutOfFrame();
+      this.surfaced = true;
+      // Given the keyboard before it was on the screen: an activation then found it off the screen and did nothing.
+      if (this.visible && this.focusable && this.shared.focused() === this) await this.giveKeyboard().catch(() => {});
       // A window made hidden, or hidden before its X window was found, was only minimised: now it goes off the screen.
       await this.unmapHidden(this.version);
     });
@@ -343,18 +342,21 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || !this.focusable) return;
     this.shared.keyboard?.asked(this);
     if (!this.becameFocused()) return;
+    if (!this.shared.headless) this.run(() => this.giveKeyboard());
+    this.events.emit("focus");
+  }
+
+  /** Asks for the keyboard for this window, on the screen as it is now. */
+  private async giveKeyboard(): Promise<void> {
     const x = this.x;
     // A window out of the window manager's hands (an overlay, one kept over full-screen windows):
     // Chromium's own activation asks it in vain, so the X server is told here.
     const surface = this.surface();
     if (x && (surface.overlay || surface.overFullScreen)) {
-      this.run(async () => {
-        const xid = this.xid !== null && x.live() ? this.xid : null;
-        if (xid !== null && (surface.overlay || x.outOfHands(xid))) await x.focusWindow(xid).catch(() => false);
-        else if (!surface.overlay && !this.shared.headless) await this.page.target?.bringToFront();
-      });
-    } else if (!this.shared.headless) this.run(async () => { await this.page.target?.bringToFront(); });
-    this.events.emit("focus");
+      const xid = this.xid !== null && x.live() ? this.xid : null;
+      if (xid !== null && (surface.overlay || x.outOfHands(xid))) await x.focusWindow(xid).catch(() => false);
+      else if (!surface.overlay) await this.page.target?.bringToFront();
+    } else await this.page.target?.bringToFront();
   }
 
   /** The X server gave this window the keyboard (a click into it, the window manager's choice). */

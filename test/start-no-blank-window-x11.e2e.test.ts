@@ -51,7 +51,9 @@ const PLACEHOLDER_TITLE = /^(|Chromium|Untitled|about:blank|.*text\/html,)( - Ch
  * A window of the app as it went on the screen: how many pixels its bounding
  * shape left, and whether it showed a blank page (`blank`: mapped visible with
  * no page of ours in it, and left so until its page came or it went; null
- * while that is still open).
+ * while that is still open). A window no more than a pixel wide or tall (the
+ * browser makes every window so until the app places it) shows no page; one
+ * inside a parent that is not on the screen shows nothing at all.
  */
 interface Mapped { wid: number; pid: number | null; title: string; shown: number; blank: boolean | null }
 
@@ -63,6 +65,7 @@ interface RecorderClient {
   ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: Reply<unknown>): void;
   InternAtom(onlyIfExists: boolean, name: string, cb: Reply<number>): void;
   GetProperty(del: number, wid: number, atom: number, type: number, offset: number, length: number, cb: Reply<{ data: Buffer; format: number }>): void;
+  GetWindowAttributes(wid: number, cb: Reply<{ mapState: number }>): void;
   require(name: "shape", cb: Reply<{ GetRectangles(wid: number, kind: number, cb: Reply<Rectangles>): void; SelectInput(wid: number, on: boolean): void; Kind: { Bounding: number } }>): void;
   on(event: "event", listener: (event: { name: string; wid?: number; window?: number; event?: number; overrideRedirect?: boolean }) => void): void;
   on(event: "error", listener: (error: Error) => void): void;
@@ -85,8 +88,15 @@ function recordMaps(display: string): Promise<Recorder> {
         if (e) { reject(e); return; }
         void Promise.all([ask<number>((cb) => X.InternAtom(false, "_NET_WM_PID", cb)), ask<number>((cb) => X.InternAtom(false, "_NET_WM_NAME", cb))]).then(([pidAtom, nameAtom]) => {
           // Asked in order on one connection: each answer is the window's state when its event came.
-          const area = (wid: number) => ask<Rectangles>((cb) => shape.GetRectangles(wid, shape.Kind.Bounding, cb))
-            .then((r) => (r?.rectangles ?? []).reduce((sum, [, , w, h]) => sum + w * h, 0));
+          // The pixels the shape leaves, and of them those a page could show in (none in a sliver).
+          const area = (wid: number) => ask<Rectangles>((cb) => shape.GetRectangles(wid, shape.Kind.Bounding, cb)).then((r) => {
+            const rectangles = r?.rectangles ?? [];
+            const pixels = rectangles.reduce((sum, [, , w, h]) => sum + w * h, 0);
+            const right = Math.max(0, ...rectangles.map(([x, , w]) => x + w)) - Math.min(0, ...rectangles.map(([x]) => x));
+            const bottom = Math.max(0, ...rectangles.map(([, y, , h]) => y + h)) - Math.min(0, ...rectangles.map(([, y]) => y));
+            return { pixels, page: right > 1 && bottom > 1 ? pixels : 0 };
+          });
+          const viewable = (wid: number) => ask<{ mapState: number }>((cb) => X.GetWindowAttributes(wid, cb)).then((a) => a?.mapState === 2);
           const title = (wid: number) => ask<{ data: Buffer; format: number }>((cb) => X.GetProperty(0, wid, nameAtom!, 0, 0, 256, cb)).then((t) => (t ? t.data.toString("utf8") : ""));
           X.on("event", (event) => {
             const wid = Number(event.name === "ShapeNotify" ? event.window : event.wid);
@@ -99,22 +109,29 @@ function recordMaps(display: string): Promise<Recorder> {
               // Told by the root too, and first when the window is mapped as soon as it is made (no window manager).
               if (onScreen.has(wid)) return;
               onScreen.add(wid);
+              // Followed from its map on: a change told while these reads are on their way is read after them.
+              const mapped: Mapped = { wid, pid: null, title: "", shown: 0, blank: null };
+              open.set(wid, mapped);
               const pid = ask<{ data: Buffer; format: number }>((cb) => X.GetProperty(0, wid, pidAtom!, 0, 0, 1, cb));
-              void Promise.all([area(wid), pid, title(wid)]).then(([shown, p, name]) => {
-                const mapped: Mapped = { wid, pid: p && p.data.length >= 4 ? p.data.readUInt32LE(0) : null, title: name, shown, blank: false };
-                if (shown > 0 && PLACEHOLDER_TITLE.test(name)) { mapped.blank = null; open.set(wid, mapped); }
+              void Promise.all([area(wid), pid, title(wid), viewable(wid)]).then(([shape, p, name, seen]) => {
+                Object.assign(mapped, { pid: p && p.data.length >= 4 ? p.data.readUInt32LE(0) : null, title: name, shown: seen ? shape.page : 0 });
+                // Followed on while it still may show a blank page: mapped with no page of ours, not cut to nothing.
+                if (mapped.blank === null && !(shape.pixels > 0 && PLACEHOLDER_TITLE.test(name))) { mapped.blank = false; open.delete(wid); }
                 maps.push(mapped);
               });
             } else if (followed && event.name === "ShapeNotify") {
               // Cut to nothing before its page came: it showed nothing.
-              void area(wid).then((shown) => { if (shown === 0 && followed.blank === null) { followed.blank = false; open.delete(wid); } });
+              void Promise.all([area(wid), viewable(wid)]).then(([shape, seen]) => {
+                if (followed.blank !== null) return;
+                if (shape.pixels === 0) { followed.blank = false; open.delete(wid); } else if (seen) followed.shown = Math.max(followed.shown, shape.page);
+              });
             } else if (followed && event.name === "PropertyNotify") {
-              void title(wid).then((name) => { if (!PLACEHOLDER_TITLE.test(name) && followed.blank === null) { followed.blank = true; open.delete(wid); } });
+              void title(wid).then((name) => { if (!PLACEHOLDER_TITLE.test(name) && followed.blank === null) { followed.blank = followed.shown > 0; open.delete(wid); } });
             }
             if (event.name === "UnmapNotify" || event.name === "DestroyNotify") onScreen.delete(wid);
-            if (followed && (event.name === "UnmapNotify" || event.name === "DestroyNotify") && followed.blank === null) {
-              followed.blank = true;
-              open.delete(wid);
+            if (followed && (event.name === "UnmapNotify" || event.name === "DestroyNotify")) {
+              // Judged once the reads asked before it are answered.
+              void area(wid).then(() => { if (followed.blank === null) { followed.blank = followed.shown > 0; open.delete(wid); } });
             }
           });
           X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY }, () => resolve({ maps, close: () => X.terminate() }));

@@ -89,6 +89,17 @@ describe("a second start that asks the running browser for an app window", () =>
     expect(running.args.some((arg) => arg.startsWith("--app="))).toBe(false);
   });
 
+  it.each([
+    ["an X session", { DISPLAY: ":0" }, ["--window-position=0,0", "--window-size=1,1"]],
+    ["a Wayland session", { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }, []],
+  ])("makes every window of the running browser a pixel at the corner until the app places it, on %s", (_name, env, expected) => {
+    const running = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: false, env, isRoot: false });
+    expect(running.args.filter((arg) => arg.startsWith("--window-"))).toEqual(expected);
+    expect(chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: true, env: {}, isRoot: false }).args.some((arg) => arg.startsWith("--window-"))).toBe(false);
+    // The second start hands over none of them: the running browser's own switches place its windows.
+    expect(appWindowArgs(running, "data:text/html,").some((arg) => arg.startsWith("--window-"))).toBe(false);
+  });
+
   it("starts a headless browser on its app-mode first page", () => {
     const headless = chromiumLaunchOptions({ executablePath: "/usr/bin/chromium", profile: "/p", headless: true, env: {}, isRoot: false });
     expect(headless.args).toContain("--app=data:text/html,");

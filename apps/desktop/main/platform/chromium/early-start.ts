@@ -23,6 +23,12 @@ export function isBlankStart(url: string): boolean {
  * comes from the DevTools protocol, asked for once that connection holds the windows it makes.
  */
 const NO_START_WINDOW = "--no-startup-window";
+/**
+ * Where and how big the running browser makes every window, before the app gives it its own bounds.
+ * The browser maps an app window the moment it makes it, at times sooner than a busy app can take it
+ * off the screen: made a pixel wide at the corner, what shows meanwhile is that strip, never a blank page.
+ */
+const FIRST_BOUNDS = ["--window-position=0,0", "--window-size=1,1"];
 
 /** Chromium's switches for a machine without network and without a first-run UI. */
 export function chromiumArgs(env: NodeJS.ProcessEnv, isRoot: boolean): string[] {
@@ -61,7 +67,7 @@ export function chromiumLaunchOptions(options: { executablePath: string; profile
     profile: options.profile,
     headless: options.headless,
     // Headless, app mode makes the first page an app window.
-    args: [...chromiumArgs(env, options.isRoot), options.headless ? `--app=${APP_START_URL}` : NO_START_WINDOW],
+    args: [...chromiumArgs(env, options.isRoot), ...(options.headless ? [`--app=${APP_START_URL}`] : [NO_START_WINDOW, ...(env.WAYLAND_DISPLAY ? [] : FIRST_BOUNDS)])],
     // The display the adapter was given, even where this process has another.
     env: env.DISPLAY ? { ...process.env, DISPLAY: env.DISPLAY } : { ...process.env },
   };

@@ -115,8 +115,10 @@ function recordMaps(display: string): Promise<Recorder> {
               const pid = ask<{ data: Buffer; format: number }>((cb) => X.GetProperty(0, wid, pidAtom!, 0, 0, 1, cb));
               void Promise.all([area(wid), pid, title(wid), viewable(wid)]).then(([shape, p, name, seen]) => {
                 Object.assign(mapped, { pid: p && p.data.length >= 4 ? p.data.readUInt32LE(0) : null, title: name, shown: seen ? shape.page : 0 });
-                // Followed on while it still may show a blank page: mapped with no page of ours, not cut to nothing.
-                if (mapped.blank === null && !(shape.pixels > 0 && PLACEHOLDER_TITLE.test(name))) { mapped.blank = false; open.delete(wid); }
+                // Followed on while it still may show a blank page: on the screen with no page of ours, not cut to nothing.
+                // One mapped inside a parent that is never shown (where the app keeps a window until it has found it) shows nothing;
+                // leaving it, the window is mapped again.
+                if (mapped.blank === null && !(seen && shape.pixels > 0 && PLACEHOLDER_TITLE.test(name))) { mapped.blank = false; open.delete(wid); }
                 maps.push(mapped);
               });
             } else if (followed && event.name === "ShapeNotify") {

@@ -140,8 +140,6 @@ export class ChromiumWindow implements AppWindow {
       this.unwatch.add(page.on("did-finish-load", () => this.locateX()));
     }
     page.onBrowserClose = () => this.finish();
-    // Made shown, it has the keyboard, as one shown later does: under X it gets it once it is on the screen.
-    if (this.x && this.visible && this.focusable && !shared.headless) this.focus();
   }
 
   private run(step: () => Promise<void>): void {

@@ -209,11 +209,12 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
       for (const pattern of present) await expect.poll(() => xprop(win.xWindow()!), SETTLES).toMatch(pattern);
       for (const pattern of absent) expect(xprop(win.xWindow()!)).not.toMatch(pattern);
     }
-    // Without a window manager, "above" is the stacking order: the overlay lies over the normal window.
-    const tree = execFileSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
-    const order = tree.split("\n").map((line) => line.trim().split(" ")[0]).filter((id) => /^0x/.test(id)).map((id) => Number.parseInt(id, 16));
+    // Without a window manager, "above" is the stacking order: the overlay lies over the normal window,
+    // and goes back over it after the browser raises the normal one it activates as it comes on the screen.
+    const order = () => execFileSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" })
+      .split("\n").map((line) => line.trim().split(" ")[0]).filter((id) => /^0x/.test(id)).map((id) => Number.parseInt(id, 16));
     // xwininfo lists children top first.
-    expect(order.indexOf(overlay.xWindow()!)).toBeLessThan(order.indexOf(normal.xWindow()!));
+    await expect.poll(() => { const now = order(); return now.indexOf(overlay.xWindow()!) < now.indexOf(normal.xWindow()!); }, SETTLES).toBe(true);
     // Under X none of it is a gap to record.
     for (const gap of ["window-levels", "frameless-windows", "workspaces", "click-through", "window-shape"]) expect(platform.unsupported.list()).not.toContain(gap);
     for (const win of [overlay, panel, card, normal]) win.close();

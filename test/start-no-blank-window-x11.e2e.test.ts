@@ -92,9 +92,10 @@ function recordMaps(display: string): Promise<Recorder> {
           const area = (wid: number) => ask<Rectangles>((cb) => shape.GetRectangles(wid, shape.Kind.Bounding, cb)).then((r) => {
             const rectangles = r?.rectangles ?? [];
             const pixels = rectangles.reduce((sum, [, , w, h]) => sum + w * h, 0);
-            const right = Math.max(0, ...rectangles.map(([x, , w]) => x + w)) - Math.min(0, ...rectangles.map(([x]) => x));
-            const bottom = Math.max(0, ...rectangles.map(([, y, , h]) => y + h)) - Math.min(0, ...rectangles.map(([, y]) => y));
-            return { pixels, page: right > 1 && bottom > 1 ? pixels : 0 };
+            const span = (starts: number[], ends: number[]) => (starts.length > 0 ? Math.max(...ends) - Math.min(...starts) : 0);
+            const wide = span(rectangles.map(([x]) => x), rectangles.map(([x, , w]) => x + w));
+            const tall = span(rectangles.map(([, y]) => y), rectangles.map(([, y, , h]) => y + h));
+            return { pixels, page: wide > 1 && tall > 1 ? pixels : 0 };
           });
           const viewable = (wid: number) => ask<{ mapState: number }>((cb) => X.GetWindowAttributes(wid, cb)).then((a) => a?.mapState === 2);
           const title = (wid: number) => ask<{ data: Buffer; format: number }>((cb) => X.GetProperty(0, wid, nameAtom!, 0, 0, 256, cb)).then((t) => (t ? t.data.toString("utf8") : ""));

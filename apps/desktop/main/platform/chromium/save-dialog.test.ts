@@ -3,7 +3,7 @@
 // answers SaveFile the way xdg-desktop-portal does, with the Response signal
 // on the request's object.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
@@ -15,7 +15,12 @@ interface SeenCall { parent: string; title: string; options: Record<string, { va
 
 async function startBus(folder: string): Promise<{ address: string; child: ChildProcess }> {
   const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: folder, XDG_RUNTIME_DIR: folder, XDG_DATA_HOME: join(folder, "data"), XDG_CONFIG_HOME: join(folder, "config") };
-  const child = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1", `--address=unix:path=${join(folder, "bus")}`], { env, stdio: ["ignore", "pipe", "ignore"] });
+  // A session bus that starts no service of the machine's on demand: a real portal (and the document store it
+  // mounts in the runtime folder) would answer for the one a test leaves out, and outlive the bus.
+  const config = join(folder, "bus.conf");
+  writeFileSync(config, `<busconfig><type>session</type><listen>unix:path=${join(folder, "bus")}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`);
+  const child = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
   const address = await new Promise<string>((resolve, reject) => {
     let text = "";
     const timer = setTimeout(() => reject(new Error("The private bus did not start.")), 20_000);

@@ -3,9 +3,10 @@
 // showing the other application, read from the X server many times while the
 // card is pinned, grows and shrinks with its content, and is dragged. Chromium
 // puts its own whole-window shape back on the card's window on every change
-// of its frame (the app cuts it again on ShapeNotify), so a change that moves
-// or sizes the window is where the card's own pixels could show for a moment.
+// of its frame, so a change that moves or sizes the window is where the card's
+// own pixels would show if its cut were only put back afterwards.
 import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import type { Booted } from "../apps/desktop/main/boot.js";
 import type { AppWindow } from "../apps/desktop/main/platform/port.js";
@@ -16,6 +17,7 @@ import { boundingShape } from "./support/x-pixels.js";
 import { settled, X_DESKTOPS } from "./support/xvfb.js";
 
 const SCREEN = { width: 1280, height: 800 };
+const RESET_AND_WATCH = fileURLToPath(new URL("./support/x-reset-shape-and-watch.mjs", import.meta.url));
 /** The other application's colour: no window of the app draws it. */
 const BLUE = 0x2050c0;
 /** Each change is made this many times, and the corners read at least this often for each. */
@@ -28,11 +30,11 @@ type CardWindow = AppWindow & { xWindow(): number | null; page: { page?: Page } 
 const act = (page: Page, value: unknown) => page.evaluate((v) => (window as unknown as Bridge).wendle.cardAction(v), value);
 
 /** The card's state changes, each done once and undone, as its page asks for them. */
-const CHANGES: Array<[name: string, geometry: boolean, change: (page: Page, height: number, pointer: (x: number, y: number) => void) => Promise<unknown>]> = [
-  ["pinned and unpinned (it draws again, its frame stays)", false, async (page) => { await act(page, { type: "pin", pinned: true }); await act(page, { type: "pin", pinned: false }); }],
-  ["grown and shrunk by its content (its page reports a new height)", true, async (page, height) => { await act(page, { type: "resize", height: height + 16 }); await act(page, { type: "resize", height }); }],
+const CHANGES: Array<[name: string, change: (page: Page, height: number, pointer: (x: number, y: number) => void) => Promise<unknown>]> = [
+  ["pinned and unpinned (it draws again, its frame stays)", async (page) => { await act(page, { type: "pin", pinned: true }); await act(page, { type: "pin", pinned: false }); }],
+  ["grown and shrunk by its content (its page reports a new height)", async (page, height) => { await act(page, { type: "resize", height: height + 16 }); await act(page, { type: "resize", height }); }],
   // Under X the card follows the X server's pointer, so the pointer moves as the page reports it.
-  ["dragged a few points by its header and back", true, async (page, _height, pointer) => {
+  ["dragged a few points by its header and back", async (page, _height, pointer) => {
     pointer(500, 500);
     await act(page, { type: "drag", phase: "start", x: 500, y: 500 });
     pointer(503, 501);
@@ -92,12 +94,8 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card changing state over an
   /** Two points in from each of the window's top corners and its bottom right one (another window of the app's may lie by the bottom left one). */
   const cornersOf = (b: { x: number; y: number; width: number; height: number }) => [[b.x + 2, b.y + 2], [b.x + b.width - 3, b.y + 2], [b.x + b.width - 3, b.y + b.height - 3]] as const;
 
-  for (const [name, geometry, change] of CHANGES) {
-    // A change of the frame still shows the card's paint for a moment: Chromium puts back a whole-window shape on
-    // every ConfigureNotify, and before the app's cut is back a compositor may paint that frame and, on a busy
-    // machine, Chromium may paint the uncovered corner. How often depends on the machine's load, so those cases
-    // run only when asked for (WENDLE_CARD_FLASH_ALL=1).
-    it.skipIf(!available || (geometry && !process.env.WENDLE_CARD_FLASH_ALL))(`never shows the card's own pixels under its corners while it is ${name}`, async () => {
+  for (const [name, change] of CHANGES) {
+    it.skipIf(!available)(`never shows the card's own pixels under its corners while it is ${name}`, async () => {
       const page = await x!.app.pageOf(card.page);
       const corners = cornersOf(bounds);
       const pointer = (px: number, py: number) => { execFileSync("xdotool", ["mousemove", String(px), String(py)], { env: { ...process.env, DISPLAY: x!.display } }); };
@@ -118,4 +116,13 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS)("a card changing state over an
       expect(card.getBounds()).toEqual(bounds);
     }, 120_000);
   }
+
+  // Chromium puts its own whole-window shape back on its window whenever the window's frame changes, and paints
+  // it whole. Done here by another process while the app's own waits on it, so the app can answer nothing: what
+  // shows under the corners meanwhile is only what the app's cut still holds.
+  it.skipIf(!available)("keeps its corners while its browser's window is whole again and the app cannot answer", () => {
+    const points = cornersOf(bounds).map(([px, py]) => `${px},${py}`);
+    const out = execFileSync(process.execPath, [RESET_AND_WATCH, x!.display, String(card.xWindow()), String(BLUE), "1500", ...points], { encoding: "utf8", timeout: 30_000 });
+    expect(JSON.parse(out)).toEqual({});
+  }, 60_000);
 });

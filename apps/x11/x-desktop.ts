@@ -136,6 +136,12 @@ export interface XDesktop {
   raise(xid: number): Promise<void>;
   /** Moves the window through the X server, for one its browser believes is there already. */
   moveTo(xid: number, at: Point): Promise<void>;
+  /**
+   * Gives a window held in a shaped parent of this module's own (see
+   * `holders`) its frame and the visible area for that frame in one step;
+   * false for any other window, whose browser is to be asked instead.
+   */
+  setFrame?(xid: number, frame: Rectangle, visible: readonly Rectangle[] | null): Promise<boolean>;
   /** The visible area (`null`: all of it) and whether the window takes pointer input. */
   setShape(xid: number, visible: readonly Rectangle[] | null, size: { width: number; height: number }): Promise<void>;
   setInput(xid: number, takesInput: boolean): Promise<void>;
@@ -371,8 +377,27 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const nurseries = new WeakMap<XSession, number>();
   /** The windows in the nursery now. */
   const nursed = new Set<number>();
-  /** Whether new windows of the held browser go into the nursery. */
+  /** Whether new windows of the held browser go into the nursery (and windows over other apps into holders). */
   let nurseNew = false;
+  /**
+   * Each shaped window out of any window manager's hands and its holder: a
+   * window of this connection's own, the same size, its only parent, which
+   * carries the asked shape and input area. Chromium puts its own whole-window
+   * shape back on its window on every change of the window's frame and paints
+   * its next frame whole; the holder's shape clips it, and only this module
+   * changes that shape, so nothing of the page shows past the cut however late
+   * the app is to answer. Its frame is set here too (the browser's own requests
+   * to move or size its window come here, as to a window manager).
+   */
+  const holders = new Map<number, number>();
+  /** The window each holder holds. */
+  const heldIn = new Map<number, number>();
+  /** Windows on their way into a holder. */
+  const enclosing = new Set<number>();
+  /** The window on the screen for `xid`: its holder, or itself. */
+  const topOf = (xid: number) => holders.get(xid) ?? xid;
+  /** The app's window a top-level window stands for: the one a holder holds, or itself. */
+  const keptIn = (wid: number) => heldIn.get(wid) ?? wid;
   /** A pass putting the kept windows back on top is on its way. */
   let raising = false;
   /** When the kept windows last went back on top (epoch ms); a pass asked for sooner waits for its turn. */
@@ -440,6 +465,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       case "UnmapNotify": {
         const wid = Number(event.wid);
         if (!quietUnmaps.has(wid)) for (const listener of [...(unmapWatch.get(wid) ?? [])]) { try { listener(); } catch { /* its own */ } }
+        // A held window its browser unmapped takes its holder off the screen with it.
+        const holder = holders.get(wid);
+        if (holder !== undefined && Number(event.event) === wid && !quietUnmaps.has(wid)) s.client.UnmapWindow(holder);
         if (Number(event.event) === s.root) { geometries.delete(wid); emitAll(changeListeners, { reason: "window", wid: clientIn(wid) }); }
         break;
       }
@@ -447,16 +475,28 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         // Its process is read while the window lives, for the changes that come after it is gone;
         // its frame too, forgotten while it was unmapped, so that its first move counts.
         if (Number(event.event) === s.root) { void desktop.windowPid(Number(event.wid)); learnGeometry(s, Number(event.wid)); }
-        if (Number(event.event) === s.root && !keepAbove.has(Number(event.wid))) raiseAbove(s);
+        if (Number(event.event) === s.root && !keepAbove.has(keptIn(Number(event.wid)))) raiseAbove(s);
         // A window mapped lies on top: the app's windows kept over it go back above it.
-        else if (Number(event.event) === s.root) void raiseOver(s, Number(event.wid)).catch(() => {});
+        else if (Number(event.event) === s.root) void raiseOver(s, keptIn(Number(event.wid))).catch(() => {});
         if (Number(event.event) === s.root) emitAll(changeListeners, { reason: "window", wid: clientIn(Number(event.wid)) });
+        break;
+      case "MapRequest": {
+        // The browser shows a held window: its holder goes on the screen with it.
+        const holder = Number(event.parent);
+        if (heldIn.get(holder) !== Number(event.wid)) break;
+        s.client.MapWindow(Number(event.wid));
+        s.client.MapWindow(holder);
+        break;
+      }
+      case "ConfigureRequest":
+        if (heldIn.get(Number(event.parent)) === Number(event.wid)) void configureHeld(s, Number(event.wid), event).catch(() => {});
         break;
       case "ReparentNotify": {
         // A window manager puts each application window into a frame of its own making.
         const wid = Number(event.wid);
         for (const [frame, client] of frameClients) if (client === wid) frameClients.delete(frame);
         if (Number(event.parent) === nurseries.get(s)) break;
+        if (heldIn.get(Number(event.parent)) === wid) { frameClients.set(Number(event.parent), wid); break; }
         if (letGo.has(wid)) { letGo.get(wid)?.(); break; }
         nursed.delete(wid);
         if (Number(event.parent) !== s.root) frameClients.set(Number(event.parent), wid);
@@ -465,7 +505,16 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         if (Number(event.parent) !== s.root && unmanaged.has(wid) && !quietUnmaps.has(wid)) void withdraw(s, wid).catch(() => {});
         break;
       }
-      case "DestroyNotify":
+      case "DestroyNotify": {
+        // A held window gone takes its holder with it; a holder gone (the connection's end) holds nothing.
+        const holder = holders.get(Number(event.wid));
+        if (holder !== undefined && Number(event.event) === Number(event.wid)) {
+          holders.delete(Number(event.wid));
+          heldIn.delete(holder);
+          s.client.DestroyWindow(holder);
+        }
+        const held = heldIn.get(Number(event.wid));
+        if (held !== undefined) { heldIn.delete(Number(event.wid)); holders.delete(held); }
         geometries.delete(Number(event.wid));
         siblings.delete(Number(event.wid));
         pids.delete(Number(event.wid));
@@ -480,6 +529,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         nursed.delete(Number(event.wid));
         frameClients.delete(Number(event.wid));
         break;
+      }
       case "FocusIn":
       case "FocusOut": {
         const detail = Number(event.detail);
@@ -517,19 +567,21 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         break;
       }
       case "ConfigureNotify":
-        // The window's own (a window manager also sends one when it moves the frame around it).
-        if (Number(event.wid) === Number(event.wid1)) for (const listener of [...(configureWatch.get(Number(event.wid)) ?? [])]) { try { listener(); } catch { /* its own */ } }
+        // The window's own (a window manager also sends one when it moves the frame around it). A held
+        // window's frame is set only here: the browser's own asks are told once done.
+        if (Number(event.wid) === Number(event.wid1) && !holders.has(Number(event.wid))) tellConfigured(Number(event.wid));
         if (Number(event.wid) === s.root && Number(event.wid1) === s.root) void readDisplays(s).then(() => emitAll(displayListeners, undefined));
         else if (Number(event.wid) === s.root) {
-          const wid = Number(event.wid1);
+          const wid = keptIn(Number(event.wid1));
           if (!keepAbove.has(wid)) raiseAbove(s);
           // One of the app's kept windows restacked (Chromium raises a window it activates): those kept over it go back above it.
           else if (siblings.get(wid) !== Number(event.aboveSibling)) void raiseOver(s, wid).catch(() => {});
           siblings.set(wid, Number(event.aboveSibling));
+          const top = Number(event.wid1);
           const geometry = geometryKey(Number(event.x), Number(event.y), Number(event.width), Number(event.height));
-          const before = geometries.get(wid);
-          geometries.set(wid, geometry);
-          if (before !== undefined && before !== geometry) emitAll(changeListeners, { reason: "window", wid: clientIn(wid) });
+          const before = geometries.get(top);
+          geometries.set(top, geometry);
+          if (before !== undefined && before !== geometry) emitAll(changeListeners, { reason: "window", wid: clientIn(top) });
         }
         break;
       case "XIRawButtonPress": {
@@ -594,6 +646,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     unmanaged.clear();
     clickFocus.clear();
     nursed.clear();
+    holders.clear();
+    heldIn.clear();
+    enclosing.clear();
     const off = s.onEvent((event) => onEvent(s, event));
     s.client.ChangeWindowAttributes(s.root, { eventMask: ROOT_EVENTS }, () => {});
     void s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done)).then((tree) => {
@@ -667,7 +722,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       raiseLater = null;
       if (connection.current() !== s) return;
       raisedAt = Date.now();
-      for (const wid of aboveOrder()) if (raised(wid)) s.client.ConfigureWindow(wid, { stackMode: 0 });
+      for (const wid of aboveOrder()) if (raised(wid)) s.client.ConfigureWindow(topOf(wid), { stackMode: 0 });
     };
     const wait = raisedAt + RAISE_AGAIN_MS - Date.now();
     if (wait > 0) raiseLater = deps.setTimeout(pass, wait);
@@ -682,9 +737,10 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
    */
   async function focusClicked(s: XSession): Promise<void> {
     const at = await s.call<{ child: number }>((done) => s.client.QueryPointer(s.root, done));
-    if (!clickFocus.has(at.child)) return;
+    const wid = keptIn(at.child);
+    if (!clickFocus.has(wid)) return;
     // RevertToParent (2): should it go, the keyboard falls back to the root, never to nothing.
-    s.client.SetInputFocus(at.child, 2);
+    s.client.SetInputFocus(wid, 2);
     await s.sync();
   }
 
@@ -697,6 +753,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   async function unmanage(s: XSession, xid: number): Promise<void> {
     if (unmanaged.has(xid)) return;
     unmanaged.add(xid);
+    // One in a holder is in no window manager's hands already, and its browser's asks must keep coming here.
+    if (holders.has(xid) || enclosing.has(xid)) return;
     s.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
     const tree = await s.call<{ parent: number }>((done) => s.client.QueryTree(xid, done)).catch(() => null);
     // One held off the screen is in no window manager's hands: it comes onto the root, unmanaged, when first shown.
@@ -725,6 +783,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         await applyShape(s, xid, KIND_BOUNDING);
         await applyShape(s, xid, KIND_INPUT);
       }
+      if (await enclose(s, xid, attributes?.mapState === 2)) return;
       if (attributes?.mapState === 2) s.client.MapWindow(xid);
       await s.sync();
     } finally {
@@ -764,7 +823,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       ranks.set(xid, surface.rank ?? { level: "floating", relative: 0 });
       if (!keepAbove.has(xid)) {
         keepAbove.add(xid);
-        s.client.ConfigureWindow(xid, { stackMode: 0 });
+        s.client.ConfigureWindow(topOf(xid), { stackMode: 0 });
         await raiseOver(s, xid);
       }
     } else {
@@ -817,7 +876,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   async function raiseOver(s: XSession, xid: number): Promise<void> {
     for (const wid of keptOver(xid)) {
       const viewable = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(wid, done)).then((a) => a.mapState === 2, () => false);
-      if (viewable) s.client.ConfigureWindow(wid, { stackMode: 0 });
+      if (viewable) s.client.ConfigureWindow(topOf(wid), { stackMode: 0 });
     }
   }
 
@@ -886,6 +945,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     const box = await s.call<{ xPos: number; yPos: number }>((done) => s.client.GetGeometry(xid, done)).catch(() => null);
     const attributes = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(xid, done)).catch(() => null);
     if (!box || !attributes || !nursed.has(xid)) return;
+    if (await enclose(s, xid, true)) return;
+    if (!nursed.has(xid)) return;
     nursed.delete(xid);
     // A window its browser mapped is mapped again by the move itself (its unmap on the way is no news); one it did not is mapped here.
     quietUnmaps.add(xid);
@@ -897,6 +958,96 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     } finally {
       quietUnmaps.delete(xid);
     }
+  }
+
+  /**
+   * Puts a shaped window out of any window manager's hands (under one, one
+   * taken out of them; without one, every shaped one) into a holder of its
+   * own: from the root or the nursery, where it stands, with its cut. The
+   * window itself is left unshaped and no longer override-redirect, so its
+   * browser's asks to map, move or size it come here. `show`: map it (true),
+   * leave it as it was (null), or keep it off the screen (false). Under
+   * XWayland, where no new window is nursed, none is held either.
+   */
+  async function enclose(s: XSession, xid: number, show: boolean | null): Promise<boolean> {
+    if (holders.has(xid)) return true;
+    const wanted = shapes.get(xid);
+    if (!nurseNew || enclosing.has(xid) || !wanted || wanted.bounding === null || (windowManager && !unmanaged.has(xid))) return false;
+    enclosing.add(xid);
+    quietUnmaps.add(xid);
+    try {
+      const [tree, box, attributes] = await Promise.all([
+        s.call<{ parent: number }>((done) => s.client.QueryTree(xid, done)).catch(() => null),
+        s.call<{ xPos: number; yPos: number; width: number; height: number; depth: number }>((done) => s.client.GetGeometry(xid, done)).catch(() => null),
+        s.call<{ mapState: number; visual: number; colormap: number }>((done) => s.client.GetWindowAttributes(xid, done)).catch(() => null),
+      ]);
+      const nursery = nurseries.get(s);
+      const fromNursery = tree !== null && nursery !== undefined && tree.parent === nursery;
+      // In a window manager's frame it is not out of its hands yet; gone meanwhile, nothing is held.
+      if (!tree || !box || !attributes || (tree.parent !== s.root && !fromNursery) || connection.current() !== s) return false;
+      const shape = await shapeExtension(s);
+      const holder = s.client.AllocID();
+      // Its depth, visual and colours, so a compositor reads the page's own alpha through it; no background,
+      // so nothing is painted where the page has not drawn yet.
+      s.client.CreateWindow(holder, s.root, box.xPos, box.yPos, Math.max(1, box.width), Math.max(1, box.height), 0, box.depth, 1, attributes.visual, {
+        backgroundPixmap: 0, borderPixel: 0, colormap: attributes.colormap, overrideRedirect: 1, eventMask: MASK.SubstructureRedirect,
+      });
+      holders.set(xid, holder);
+      heldIn.set(holder, xid);
+      frameClients.set(holder, xid);
+      // Where the window stood among the others (one from the nursery comes on top, as a new one does).
+      if (!fromNursery) s.client.ConfigureWindow(holder, { sibling: xid, stackMode: 0 });
+      shape.Rectangles(shape.Op.Set, KIND_BOUNDING, holder, 0, 0, wanted.bounding ?? [WHOLE]);
+      shape.Rectangles(shape.Op.Set, KIND_INPUT, holder, 0, 0, inputOf(wanted));
+      s.client.ChangeWindowAttributes(xid, { overrideRedirect: 0 });
+      // Saved: should this connection end first, the window goes back to the root rather than down with its holder.
+      if (!fromNursery) s.client.ChangeSaveSet(true, xid);
+      s.client.ReparentWindow(xid, holder, 0, 0);
+      nursed.delete(xid);
+      shape.Rectangles(shape.Op.Set, KIND_BOUNDING, xid, 0, 0, [WHOLE]);
+      shape.Rectangles(shape.Op.Set, KIND_INPUT, xid, 0, 0, [WHOLE]);
+      const mapped = attributes.mapState !== 0;
+      if (show === true && !mapped) s.client.MapWindow(xid);
+      if (show === true || (show === null && mapped)) s.client.MapWindow(holder);
+      if (show === false && mapped) s.client.UnmapWindow(xid);
+      await s.sync();
+      return true;
+    } finally {
+      quietUnmaps.delete(xid);
+      enclosing.delete(xid);
+    }
+  }
+
+  /** The browser asks to move or size a held window: its holder goes there, and the window fills it. */
+  async function configureHeld(s: XSession, xid: number, event: XEvent): Promise<void> {
+    const holder = holders.get(xid);
+    if (holder === undefined) return;
+    const mask = Number(event.mask);
+    // CWX 1, CWY 2, CWWidth 4, CWHeight 8; its border and place among the others stay as they are.
+    const at: { x?: number; y?: number } = {};
+    const size: { width?: number; height?: number } = {};
+    if (mask & 1) at.x = Number(event.x);
+    if (mask & 2) at.y = Number(event.y);
+    if (mask & 4) size.width = Math.max(1, Number(event.width));
+    if (mask & 8) size.height = Math.max(1, Number(event.height));
+    s.client.ConfigureWindow(holder, { ...at, ...size });
+    s.client.ConfigureWindow(xid, { x: 0, y: 0, ...size });
+    const box = await s.call<{ xPos: number; yPos: number; width: number; height: number }>((done) => s.client.GetGeometry(holder, done)).catch(() => null);
+    if (box) tellFrame(s, xid, { x: box.xPos, y: box.yPos, width: box.width, height: box.height });
+    await s.sync();
+    tellConfigured(xid);
+  }
+
+  /** ICCCM: a window whose parent moved is told where it now is on the screen, as a window manager tells it. */
+  function tellFrame(s: XSession, xid: number, frame: Rectangle): void {
+    s.client.SendEvent(xid, false, MASK.StructureNotify, {
+      name: "ConfigureNotify", type: 22, seq: 0, wid: xid, wid1: xid, aboveSibling: 0,
+      x: frame.x, y: frame.y, width: frame.width, height: frame.height, borderWidth: 0, overrideRedirect: 0,
+    });
+  }
+
+  function tellConfigured(xid: number): void {
+    for (const listener of [...(configureWatch.get(xid) ?? [])]) { try { listener(); } catch { /* its own */ } }
   }
 
   /**
@@ -942,9 +1093,11 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     if (ids.some((id) => id.value[0] === pid) && heldBrowser?.() === pid) addBrowserClient(pid, base);
   }
 
-  async function applyShape(s: XSession, xid: number, kind: number): Promise<void> {
+  async function applyShape(s: XSession, asked: number, kind: number): Promise<void> {
     const shape = await shapeExtension(s);
-    const wanted = shapeOf(xid);
+    const wanted = shapeOf(asked);
+    // A held window's shape is its holder's.
+    const xid = topOf(asked);
     let selected = selectedShape.get(s);
     if (!selected) { selected = new Set(); selectedShape.set(s, selected); }
     if (!selected.has(xid)) { selected.add(xid); shape.SelectInput(xid, true); }
@@ -964,7 +1117,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   /** Puts an asked shape back when something else (Chromium itself) changed it. */
   async function shapeChanged(s: XSession, xid: number, kind: number, event: XEvent): Promise<void> {
     const wanted = shapes.get(xid);
-    if (!wanted) return;
+    // A held window's own shape is Chromium's to reset: its holder's clips it.
+    if (!wanted || holders.has(xid)) return;
     const extents = { x: Number(event.x), y: Number(event.y), width: Number(event.width), height: Number(event.height) };
     if (kind === KIND_BOUNDING && wanted.bounding !== null) {
       const want = extentsOf(wanted.bounding);
@@ -986,15 +1140,17 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   async function describeWindow(s: XSession, wid: number): Promise<{ wid: number; className: string; name: string; title: string; pid: number | null }> {
     const classOf = async (id: number) => decodeText(await s.property(id, "WM_CLASS").catch(() => null)).split("\0").filter(Boolean);
     let classParts = await classOf(wid);
+    // A holder of the app's own names nothing: its window inside does (title and process too).
+    let named = wid;
     if (classParts.length === 0) {
       const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
       for (const child of inner.children) {
         const parts = await classOf(child);
-        if (parts.length > 0) { classParts = parts; break; }
+        if (parts.length > 0) { classParts = parts; if (heldIn.get(wid) === child) named = child; break; }
       }
     }
-    const pid = cardinals(await s.property(wid, "_NET_WM_PID").catch(() => null))[0] ?? null;
-    const title = await readName(s, wid).catch(() => "");
+    const pid = cardinals(await s.property(named, "_NET_WM_PID").catch(() => null))[0] ?? null;
+    const title = await readName(s, named).catch(() => "");
     return { wid, name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title };
   }
 
@@ -1244,10 +1400,14 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       if (options?.inactive) s.client.ChangeProperty(0, xid, await s.atom("_NET_WM_USER_TIME"), await s.atom("CARDINAL"), 32, [0]);
       if (nursed.has(xid)) { await leaveNursery(s, xid); return; }
       s.client.MapWindow(xid);
+      const holder = holders.get(xid);
+      if (holder !== undefined) s.client.MapWindow(holder);
       await s.sync();
     },
     async unmap(xid) {
       const s = session();
+      const holder = holders.get(xid);
+      if (holder !== undefined) s.client.UnmapWindow(holder);
       s.client.UnmapWindow(xid);
       // ICCCM's withdrawal, for a window manager that had iconified the window itself (one Chromium
       // minimised): it lets the window go, so the next map is a new window it reads afresh, the user
@@ -1260,12 +1420,39 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     },
     async moveTo(xid, at) {
       const s = session();
-      s.client.ConfigureWindow(xid, { x: at.x, y: at.y });
+      const holder = holders.get(xid);
+      if (holder === undefined) s.client.ConfigureWindow(xid, { x: at.x, y: at.y });
+      else {
+        s.client.ConfigureWindow(holder, { x: at.x, y: at.y });
+        const size = await desktop.size(xid);
+        if (size) tellFrame(s, xid, { ...at, ...size });
+      }
       await s.sync();
+    },
+    async setFrame(xid, frame, visible) {
+      const s = session();
+      const holder = holders.get(xid);
+      if (holder === undefined) return false;
+      const shape = await shapeExtension(s);
+      const wanted = shapeOf(xid);
+      wanted.bounding = visible === null ? null : shapeRectangles(visible, frame.width, frame.height);
+      const width = Math.max(1, Math.round(frame.width));
+      const height = Math.max(1, Math.round(frame.height));
+      const at = { x: Math.round(frame.x), y: Math.round(frame.y) };
+      // One step for every other client: nothing is drawn between the new cut and the new size.
+      s.client.GrabServer();
+      shape.Rectangles(shape.Op.Set, KIND_BOUNDING, holder, 0, 0, wanted.bounding ?? [WHOLE]);
+      shape.Rectangles(shape.Op.Set, KIND_INPUT, holder, 0, 0, inputOf(wanted));
+      s.client.ConfigureWindow(holder, { ...at, width, height });
+      s.client.ConfigureWindow(xid, { x: 0, y: 0, width, height });
+      s.client.UngrabServer();
+      tellFrame(s, xid, { ...at, width, height });
+      await s.sync();
+      return true;
     },
     async raise(xid) {
       const s = session();
-      s.client.ConfigureWindow(xid, { stackMode: 0 });
+      s.client.ConfigureWindow(topOf(xid), { stackMode: 0 });
       await raiseOver(s, xid);
       await s.sync();
     },
@@ -1277,6 +1464,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       await applyShape(s, xid, KIND_BOUNDING);
       // Where it takes the pointer follows what it shows.
       if (wanted.takesInput) await applyShape(s, xid, KIND_INPUT);
+      if (!nursed.has(xid)) await enclose(s, xid, null);
     },
 
     async setInput(xid, takesInput) {
@@ -1457,7 +1645,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         const atom = await s.atom("_NET_ACTIVE_WINDOW");
         s.client.SendClientMessage(s.root, wid, atom, 32, [2, 0, 0, 0, 0], 0x180000);
       } else {
-        s.client.ConfigureWindow(wid, { stackMode: 0 });
+        s.client.ConfigureWindow(topOf(wid), { stackMode: 0 });
         // RevertToParent (2): the keyboard falls back to the root, never to nothing.
         s.client.SetInputFocus(wid, 2);
       }
@@ -1473,7 +1661,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     async applicationWindow(wid) {
       const s = session();
       const attributes = await s.call<{ mapState: number; overrideRedirect?: unknown }>((done) => s.client.GetWindowAttributes(wid, done)).catch(() => null);
-      return attributes !== null && attributes.mapState === 2 && !attributes.overrideRedirect;
+      return attributes !== null && attributes.mapState === 2 && !attributes.overrideRedirect && !holders.has(wid);
     },
     async returnKeyboard(wid) {
       const s = session();
@@ -1506,7 +1694,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     },
     madeByHeldClient(wid) {
       const s = connection.current();
-      return s !== null && sameClientAsKnown(s, wid);
+      // A holder is this connection's own, around one of the held browser's windows.
+      return s !== null && (heldIn.has(wid) || sameClientAsKnown(s, wid));
     },
     holdNewWindows(known, browser, options) {
       heldClients = known;

@@ -38,13 +38,15 @@ declare module "x11" {
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | string | number | number[], callback?: (error: Error | null) => void): void;
     DeleteProperty(wid: number, name: number): void;
     ChangeWindowAttributes(wid: number, values: Record<string, number>, callback?: (error: Error | null) => void): void;
-    GetWindowAttributes(wid: number, callback: XCallback<{ mapState: number; [field: string]: unknown }>): void;
-    GetGeometry(wid: number, callback: XCallback<{ xPos: number; yPos: number; width: number; height: number }>): void;
+    GetWindowAttributes(wid: number, callback: XCallback<{ mapState: number; visual: number; colormap: number; [field: string]: unknown }>): void;
+    GetGeometry(wid: number, callback: XCallback<{ xPos: number; yPos: number; width: number; height: number; depth: number }>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, callback: XCallback<{ destX: number; destY: number; child: number }>): void;
     QueryTree(wid: number, callback: XCallback<{ root: number; parent: number; children: number[] }>): void;
     MapWindow(wid: number): void;
     ReparentWindow(wid: number, parent: number, x: number, y: number): void;
     ChangeSaveSet(insert: boolean, wid: number): void;
+    GrabServer(): void;
+    UngrabServer(): void;
     UnmapWindow(wid: number): void;
     ConfigureWindow(wid: number, options: Record<string, number>): void;
     WarpPointer(srcWin: number, dstWin: number, srcX: number, srcY: number, srcWidth: number, srcHeight: number, dstX: number, dstY: number): void;

@@ -42,22 +42,75 @@ export function boundingShape(display: string, wid: number): Promise<Array<[numb
   return windowShape(display, wid, "Bounding");
 }
 
-/** A window's bounding (what it shows) or input (where it takes the pointer) shape, as window-relative rectangles. */
+/**
+ * A window's bounding (what it shows) or input (where it takes the pointer) shape, as window-relative
+ * rectangles: its own, clipped by those of the windows it lies in below the root (a window manager's
+ * frame, or a holder of the app's own), as the X server applies them.
+ */
 export function windowShape(display: string, wid: number, kind: "Bounding" | "Input"): Promise<Array<[number, number, number, number]>> {
+  type Rects = Array<[number, number, number, number]>;
   return new Promise((resolve, reject) => {
     const client = createXClient(display, (error, made: XDisplay) => {
       if (error) { reject(error); return; }
+      const root = made.screen[0]!.root;
       const X = made.client as unknown as {
-        require(name: "shape", cb: (e: Error | null, ext: { GetRectangles(w: number, kind: number, cb: (e: Error | null, r: { rectangles: Array<[number, number, number, number]> }) => void): void; Kind: { Bounding: number; Input: number } }) => void): void;
+        require(name: "shape", cb: (e: Error | null, ext: { GetRectangles(w: number, kind: number, cb: (e: Error | null, r: { rectangles: Rects }) => void): void; Kind: { Bounding: number; Input: number } }) => void): void;
+        QueryTree(w: number, cb: (e: Error | null, r: { parent: number }) => void): void;
+        TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (e: Error | null, r: { destX: number; destY: number }) => void): void;
         terminate(): void;
       };
+      const ask = <T>(call: (done: (e: Error | null, r: T) => void) => void) => new Promise<T>((ok, fail) => call((e, r) => (e ? fail(e) : ok(r))));
       X.require("shape", (e, shape) => {
         if (e) { X.terminate(); reject(e); return; }
-        shape.GetRectangles(wid, shape.Kind[kind], (e2, reply) => {
-          X.terminate();
-          if (e2) reject(e2); else resolve(reply.rectangles);
-        });
+        void (async () => {
+          let rects = (await ask<{ rectangles: Rects }>((done) => shape.GetRectangles(wid, shape.Kind[kind], done))).rectangles;
+          for (let at = (await ask<{ parent: number }>((done) => X.QueryTree(wid, done))).parent; at !== 0 && at !== root;) {
+            const offset = await ask<{ destX: number; destY: number }>((done) => X.TranslateCoordinates(wid, at, 0, 0, done));
+            const outer = (await ask<{ rectangles: Rects }>((done) => shape.GetRectangles(at, shape.Kind[kind], done))).rectangles;
+            const clipped: Rects = [];
+            for (const [x, y, w, h] of rects) {
+              for (const [ox, oy, ow, oh] of outer) {
+                const left = Math.max(x, ox - offset.destX);
+                const top = Math.max(y, oy - offset.destY);
+                const right = Math.min(x + w, ox - offset.destX + ow);
+                const bottom = Math.min(y + h, oy - offset.destY + oh);
+                if (right > left && bottom > top) clipped.push([left, top, right - left, bottom - top]);
+              }
+            }
+            rects = clipped;
+            at = (await ask<{ parent: number }>((done) => X.QueryTree(at, done))).parent;
+          }
+          return rects;
+        })().then((rects) => { X.terminate(); resolve(rects); }, (e2: Error) => { X.terminate(); reject(e2); });
       });
+    });
+    client.on("error", reject);
+  });
+}
+
+/**
+ * Whether the X server has the pointer on the top-level window that holds `wid` (the window itself, a
+ * window manager's frame around it, or a holder of the app's own): the window a press there reaches.
+ */
+export function pointerOn(display: string, wid: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const client = createXClient(display, (error, made: XDisplay) => {
+      if (error) { reject(error); return; }
+      const root = made.screen[0]!.root;
+      const X = made.client as unknown as {
+        QueryPointer(w: number, cb: (e: Error | null, r: { child: number }) => void): void;
+        QueryTree(w: number, cb: (e: Error | null, r: { parent: number }) => void): void;
+        terminate(): void;
+      };
+      const ask = <T>(call: (done: (e: Error | null, r: T) => void) => void) => new Promise<T>((ok, fail) => call((e, r) => (e ? fail(e) : ok(r))));
+      void (async () => {
+        const { child } = await ask<{ child: number }>((done) => X.QueryPointer(root, done));
+        if (child === 0) return false;
+        for (let at = wid; at !== 0 && at !== root; at = (await ask<{ parent: number }>((done) => X.QueryTree(at, done))).parent) {
+          if (at === child) return true;
+        }
+        return false;
+      })().then((on) => { X.terminate(); resolve(on); }, (e2: Error) => { X.terminate(); reject(e2); });
     });
     client.on("error", reject);
   });

@@ -232,22 +232,29 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
       const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(client, done)).catch(() => null);
       const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(client, s.root, 0, 0, done)).catch(() => null);
       if (!geometry || !at) continue;
-      const whole: Box[] = [{ x: at.destX, y: at.destY, width: geometry.width, height: geometry.height }];
+      // The top-level window around it (a window manager's frame, or the app's own shaped holder) clips it too.
+      const outer = client === wid ? null : await s.call<{ xPos: number; yPos: number; width: number; height: number }>((done) => s.client.GetGeometry(wid, done)).catch(() => null);
       // A window's shapes are in its own pixels; without SHAPE it is all drawn and all takes the pointer.
-      const part = async (kind: number): Promise<Box[]> => {
+      const partOf = async (window: number, box: Box, kind: number): Promise<Box[]> => {
+        const whole = [box];
         if (!shape) return whole;
-        const reply = await s.call<{ rectangles: Array<[number, number, number, number]> }>((done) => shape.GetRectangles(client, kind, done)).catch(() => null);
+        const reply = await s.call<{ rectangles: Array<[number, number, number, number]> }>((done) => shape.GetRectangles(window, kind, done)).catch(() => null);
         if (!reply) return whole;
         // An unshaped input area is answered as a huge rectangle: only the window's own part counts.
         const boxes: Box[] = [];
         for (const [x, y, width, height] of reply.rectangles) {
           const left = Math.max(0, x);
           const top = Math.max(0, y);
-          const right = Math.min(geometry.width, x + width);
-          const bottom = Math.min(geometry.height, y + height);
-          if (right > left && bottom > top) boxes.push({ x: at.destX + left, y: at.destY + top, width: right - left, height: bottom - top });
+          const right = Math.min(box.width, x + width);
+          const bottom = Math.min(box.height, y + height);
+          if (right > left && bottom > top) boxes.push({ x: box.x + left, y: box.y + top, width: right - left, height: bottom - top });
         }
         return boxes;
+      };
+      const part = async (kind: number): Promise<Box[]> => {
+        const own = await partOf(client, { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height }, kind);
+        if (!outer) return own;
+        return overlaps(own, await partOf(wid, { x: outer.xPos, y: outer.yPos, width: outer.width, height: outer.height }, kind));
       };
       found.push({ drawn: await part(shape?.Kind.Bounding ?? 0), input: await part(shape?.Kind.Input ?? 2) });
     }
@@ -321,4 +328,19 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
       connection.dispose();
     },
   };
+}
+
+/** Where two lists of boxes overlap, as boxes. */
+function overlaps(a: readonly Box[], b: readonly Box[]): Box[] {
+  const out: Box[] = [];
+  for (const p of a) {
+    for (const q of b) {
+      const left = Math.max(p.x, q.x);
+      const top = Math.max(p.y, q.y);
+      const right = Math.min(p.x + p.width, q.x + q.width);
+      const bottom = Math.min(p.y + p.height, q.y + q.height);
+      if (right > left && bottom > top) out.push({ x: left, y: top, width: right - left, height: bottom - top });
+    }
+  }
+  return out;
 }

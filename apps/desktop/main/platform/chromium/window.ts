@@ -238,6 +238,16 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     if (!cdp || this.windowId === null) return;
+    // A window held in a shaped parent gets its frame and its cut in one step through the X server; its
+    // browser learns of the new frame from the server, as it would from a window manager.
+    if (this.x && this.xid !== null && this.x.live() && this.x.setFrame && !this.maximized && !this.fullScreen) {
+      const version = this.boundsVersion;
+      if (await this.x.setFrame(this.xid, this.bounds, this.shape).catch(() => false)) {
+        this.settledVersion = version;
+        this.settledFrame = { ...this.bounds };
+        return;
+      }
+    }
     const { x: left, y: top, width, height } = this.bounds;
     await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
     await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left, top, width, height } });
@@ -391,6 +401,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.shared.focused() === this) this.shared.setFocused(null);
     this.events.emit("closed");
     this.page.markDestroyed();
+    // Off the screen at once, holder and all, however long the browser takes to close it.
+    if (this.x && this.xid !== null && this.x.live()) void this.x.unmap(this.xid).catch(() => {});
     this.page.target?.close().catch(() => {});
     this.shared.closed(this);
     this.events.clear();

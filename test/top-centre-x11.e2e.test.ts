@@ -8,12 +8,12 @@
 // lease tag could not be reached with four cards), and Resume and a card take
 // their own presses (the pointer resting on the strip once opened the peek,
 // which took Resume away).
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { replies, startFakeOpenAI, type FakeOpenAI, type FakeReply } from "./fakes/openai/index.js";
 import { appSurfaces, drivenXSuite, startOnboardedApp, type DrivenApp } from "./support/driven-app.js";
 import { hasKeyring } from "./support/private-keyring.js";
 import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import { pointerOn } from "./support/x-pixels.js";
 import { settled } from "./support/xvfb.js";
 
 const hasX = existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/openbox");
@@ -22,13 +22,6 @@ const SCREEN = { width: 1280, height: 800 };
 
 interface Box { x: number; y: number; width: number; height: number }
 interface Report { doors: Array<{ id: string }>; leases: Array<{ id: string }> }
-/** Whether the X server has the pointer in the window `xid` (or the window manager's frame around it). */
-function pointerIn(display: string, xid: number): boolean {
-  const env = { ...process.env, DISPLAY: display };
-  const under = Number(/WINDOW=(\d+)/.exec(execFileSync("xdotool", ["getmouselocation", "--shell"], { env, encoding: "utf8" }))?.[1] ?? 0);
-  if (under === xid) return true;
-  return execFileSync("xwininfo", ["-tree", "-id", String(under)], { env, encoding: "utf8" }).includes(`0x${xid.toString(16)} `);
-}
 interface Drives { drives: Array<{ taskId: string; phase: string }> }
 
 describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lease tag and a paused drive, under openbox", { timeout: 300_000 }, () => {
@@ -128,8 +121,8 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     // Shown is not yet found: the app learns a window's X id a moment after its page is in.
     const [notch] = await settled(() => windows("notch"), (rows) => rows[0]?.xid != null, 30_000);
     const [row] = await settled(() => windows("agent-hud"), (rows) => rows[0]?.xid != null, 30_000);
-    expect(pointerIn(display, notch.xid!)).toBe(true);
-    expect(pointerIn(display, row.xid!)).toBe(false);
+    expect(await pointerOn(display, notch.xid!)).toBe(true);
+    expect(await pointerOn(display, row.xid!)).toBe(false);
     // Once the page has the pointer in and no hover step left pending, the strip still draws Resume: no peek took it away.
     const read = (label: string) => app.ask("surface-read", { name: "notch", selector: ".notch", label }) as Promise<string | null>;
     await settled(async () => [await read("data-inside"), await read("data-pending")], ([inside, pending]) => inside === "true" && pending === "", 30_000);
@@ -157,6 +150,6 @@ describe.skipIf(!hasKeyring || !hasX)("the top centre with four job cards, a lea
     const [strip] = await settled(() => windows("lease-tags"), (rows) => rows[0]?.xid != null, 30_000);
     const [cards] = await settled(() => windows("agent-hud"), (rows) => rows[0]?.xid != null, 30_000);
     // The cards' window was just made taller for the open panel: its cut follows the X server's word on the new size.
-    expect(await settled(async () => [pointerIn(display, strip.xid!), pointerIn(display, cards.xid!)], ([inTags, inCards]) => inTags && !inCards, 10_000)).toEqual([true, false]);
+    expect(await settled(async () => [await pointerOn(display, strip.xid!), await pointerOn(display, cards.xid!)], ([inTags, inCards]) => inTags && !inCards, 10_000)).toEqual([true, false]);
   });
 });

@@ -18,6 +18,7 @@ import { findChromium } from "../scripts/bootstrap.mjs";
 import { STAND_IN_PRELOAD } from "./support/bridge-stand-in.js";
 import { guestPage } from "./support/devtools-guest.js";
 import { startXvfb } from "./support/xvfb.js";
+import { windowShape } from "./support/x-pixels.js";
 import { KEYSYMS, openFakeInput, type FakeInput } from "./support/x-fake-input.js";
 import { APP_WINDOW_CLASS } from "../apps/desktop/shared/screen/app-windows.js";
 
@@ -186,6 +187,25 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
     await expect.poll(geometry, SETTLES).toEqual(normal);
     win.close();
+  });
+
+  it("puts a cut window where its browser is asked to, still cut, and leaves nothing of it on the screen once closed", async () => {
+    const lower = await open("red.html", { x: 0, y: 0, width: 600, height: 400 });
+    const win = await open("blue.html", { x: 100, y: 120, width: 300, height: 200, frame: false, transparent: true, focusable: false, skipTaskbar: true });
+    win.setAlwaysOnTop(true, "screen-saver");
+    win.setShape([{ x: 0, y: 0, width: 100, height: 80 }]);
+    const red = [255, 0, 0];
+    const blue = [0, 0, 255];
+    await expect.poll(async () => [await pixel(150, 150), await pixel(250, 250)], SETTLES).toEqual([blue, red]);
+    // Maximised, its frame is asked of the browser, whose own ask of the X server moves it: it goes there, cut as before.
+    win.maximize();
+    await expect.poll(async () => [await pixel(50, 40), await pixel(150, 150), await pixel(300, 300)], SETTLES).toEqual([blue, red, red]);
+    expect(await windowShape(display, win.xWindow()!, "Bounding")).toEqual([[0, 0, 100, 80]]);
+    win.unmaximize();
+    await expect.poll(async () => [await pixel(150, 150), await pixel(50, 40)], SETTLES).toEqual([blue, red]);
+    win.close();
+    await expect.poll(() => pixel(150, 150), SETTLES).toEqual(red);
+    lower.close();
   });
 
   it("gives each kind of surface its level and panel properties, read back from the X server", async () => {

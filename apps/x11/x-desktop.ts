@@ -443,6 +443,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       case "CreateNotify": {
         // Every new top-level window reports its title changes and its unmapping, even once a window manager reparents it.
         const wid = Number(event.wid);
+        // A holder of this connection's own keeps the events it was made with: its window's asks come to it.
+        if (heldIn.has(wid)) break;
         s.client.ChangeWindowAttributes(wid, { eventMask: TOP_LEVEL_EVENTS }, () => {});
         // A first window of a client not known yet (the browser's clipboard window, made before any page's):
         // the X server says whose process made it, so its page windows are known the moment they are made.

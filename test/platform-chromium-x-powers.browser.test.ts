@@ -126,6 +126,9 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xprop") || !has("xclip"))
     upper.setShape(null);
     upper.setIgnoreMouseEvents(false);
     await expect.poll(async () => [await pixel(450, 300), await pixel(99, 99)], SETTLES).toEqual([[0, 0, 255], [0, 0, 255]]);
+    // Its input area follows its picture: a click is sent once the X server has it where the click goes.
+    const takes = async (px: number, py: number) => (await windowShape(display, upper.xWindow()!, "Input")).some(([rx, ry, rw, rh]) => px >= rx && py >= ry && px < rx + rw && py < ry + rh);
+    await expect.poll(() => takes(460, 310), SETTLES).toBe(true);
     await input.click(460, 310);
     await expect.poll(async () => (await pageOf(upper)).evaluate(() => (window as any).downs), SETTLES).toBe(1);
     expect(await (await pageOf(lower)).evaluate(() => (window as any).downs)).toBe(1);

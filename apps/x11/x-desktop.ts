@@ -69,6 +69,17 @@ const POINTER_REREAD_MS = 250;
  */
 const RAISE_AGAIN_MS = 50;
 /**
+ * Another window that goes back over the kept windows this soon after they
+ * were raised, before any other window moved in the stack, answered them.
+ */
+const ANSWER_MS = 250;
+/**
+ * After this many answers in a row the kept windows leave that window on top,
+ * as a window manager leaves the later raised of two windows kept above: two
+ * programs each keeping itself on top would otherwise trade places without end.
+ */
+const ANSWERS_BEFORE_YIELD = 3;
+/**
  * Focus events of keyboard grabs (mode 1 and 2), of the windows between the
  * old and the new one (detail Virtual and NonlinearVirtual: a window manager's
  * frame), and of the pointer's or no window (detail 5 to 7) say nothing of
@@ -403,6 +414,12 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   /** When the kept windows last went back on top (epoch ms); a pass asked for sooner waits for its turn. */
   let raisedAt = -Infinity;
   let raiseLater: (() => void) | null = null;
+  /** Whether another window restacked since the kept windows last went back on top. */
+  let restackedSinceRaise = false;
+  /** Other top-level windows' answers in a row to the kept windows' raises. */
+  const answers = new Map<number, number>();
+  /** Other windows left on top after answering every raise: their restacks are not answered again while they stay mapped. */
+  const yielded = new Set<number>();
 
   function session(): XSession {
     const s = connection.current();
@@ -470,7 +487,12 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         // A held window its browser unmapped takes its holder off the screen with it.
         const holder = holders.get(wid);
         if (holder !== undefined && Number(event.event) === wid && !quietUnmaps.has(wid)) s.client.UnmapWindow(holder);
-        if (Number(event.event) === s.root) { geometries.delete(wid); emitAll(changeListeners, { reason: "window", wid: clientIn(wid) }); }
+        if (Number(event.event) === s.root) {
+          geometries.delete(wid);
+          answers.delete(wid);
+          yielded.delete(wid);
+          emitAll(changeListeners, { reason: "window", wid: clientIn(wid) });
+        }
         break;
       }
       case "MapNotify":
@@ -526,6 +548,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         configureWatch.delete(Number(event.wid));
         shapes.delete(Number(event.wid));
         unmanaged.delete(Number(event.wid));
+        answers.delete(Number(event.wid));
+        yielded.delete(Number(event.wid));
         clickFocus.delete(Number(event.wid));
         unnamed.delete(Number(event.wid));
         nursed.delete(Number(event.wid));
@@ -575,14 +599,20 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         if (Number(event.wid) === s.root && Number(event.wid1) === s.root) void readDisplays(s).then(() => emitAll(displayListeners, undefined));
         else if (Number(event.wid) === s.root) {
           const wid = keptIn(Number(event.wid1));
-          if (!keepAbove.has(wid)) raiseAbove(s);
-          // One of the app's kept windows restacked (Chromium raises a window it activates): those kept over it go back above it.
-          else if (siblings.get(wid) !== Number(event.aboveSibling)) void raiseOver(s, wid).catch(() => {});
-          siblings.set(wid, Number(event.aboveSibling));
           const top = Number(event.wid1);
           const geometry = geometryKey(Number(event.x), Number(event.y), Number(event.width), Number(event.height));
           const before = geometries.get(top);
           geometries.set(top, geometry);
+          if (!keepAbove.has(wid)) {
+            // Its frame the same, it went elsewhere in the stack (raised again over the same window, too).
+            // The app's own windows (Home raised as it is activated) are never left over the kept ones.
+            const restacked = before === undefined || before === geometry || siblings.get(wid) !== Number(event.aboveSibling);
+            if (restacked && !sameClientAsKnown(s, clientIn(wid))) answered(wid);
+            if (!yielded.has(wid)) raiseAbove(s);
+          }
+          // One of the app's kept windows restacked (Chromium raises a window it activates): those kept over it go back above it.
+          else if (siblings.get(wid) !== Number(event.aboveSibling)) void raiseOver(s, wid).catch(() => {});
+          siblings.set(wid, Number(event.aboveSibling));
           if (before !== undefined && before !== geometry) emitAll(changeListeners, { reason: "window", wid: clientIn(top) });
         }
         break;
@@ -689,6 +719,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       raiseLater = null;
       raising = false;
       raisedAt = -Infinity;
+      restackedSinceRaise = false;
+      answers.clear();
+      yielded.clear();
       keymap = null;
       rootSize = null;
       try { shmState?.segment?.detach(); } catch { /* the connection is gone with it */ }
@@ -724,11 +757,25 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       raiseLater = null;
       if (connection.current() !== s) return;
       raisedAt = Date.now();
+      restackedSinceRaise = false;
       for (const wid of aboveOrder()) if (raised(wid)) s.client.ConfigureWindow(topOf(wid), { stackMode: 0 });
     };
     const wait = raisedAt + RAISE_AGAIN_MS - Date.now();
     if (wait > 0) raiseLater = deps.setTimeout(pass, wait);
     else queueMicrotask(pass);
+  }
+
+  /**
+   * Another top-level window restacked. The first to do so right after the
+   * kept windows went back on top answered them; one that has answered every
+   * raise a few times in a row keeps itself on top, and is left there.
+   */
+  function answered(wid: number): void {
+    const answer = !restackedSinceRaise && Date.now() - raisedAt <= ANSWER_MS;
+    restackedSinceRaise = true;
+    const inRow = answer ? (answers.get(wid) ?? 0) + 1 : 0;
+    answers.set(wid, inRow);
+    if (inRow >= ANSWERS_BEFORE_YIELD) yielded.add(wid);
   }
 
   /**

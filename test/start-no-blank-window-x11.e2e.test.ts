@@ -10,7 +10,7 @@
 // drive it, and as `node dist/main/main.js` starts it, where the entry starts
 // Chromium before the app's code (and its X connection) has loaded.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type XDisplay } from "x11";
@@ -26,6 +26,16 @@ const hasX = existsSync("/usr/bin/Xvfb");
 const ROOT = join(import.meta.dirname, "..");
 const SET_UP = JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" });
 
+/** Whether a process is still there and not only waiting to be reaped. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
 /** The built app as a person starts it, on a set-up profile in a folder of its own; closing quits it as Ctrl+C does. */
 async function startBuiltApp(env: Record<string, string>): Promise<{ close(): Promise<void> }> {
   if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
@@ -36,7 +46,10 @@ async function startBuiltApp(env: Record<string, string>): Promise<{ close(): Pr
   const child = spawn(process.execPath, [join(ROOT, "dist", "main", "main.js")], { cwd: ROOT, env: appEnv, stdio: "ignore" });
   return {
     async close() {
+      // Its browser may still be writing its profile as the entry ends: the folder goes once every process of the app has.
+      const family = child.pid === undefined ? [] : descendants(child.pid);
       await endProcess(child);
+      await settled(async () => family.filter(running).length, (left) => left === 0, 30_000);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -324,7 +324,8 @@ const LAYERS = [
     may: [{ label: "apps/desktop/main/platform/chromium", places: ["apps/desktop/main/platform/chromium/"] }, PORT, SHARED, X_CLIENT, { label: "the secret-service adapter", places: ["apps/desktop/main/platform/secret-service/"] },
       { label: "the desktop portal adapter", places: ["apps/desktop/main/platform/portal/"] }, PORTAL_CLIENT],
     // The protocol's types only: Chromium is driven by the adapter's own client, never an automation library.
-    packages: [...node("child_process", "crypto", "fs", "net", "os", "path"), "devtools-protocol", "x11", "dbus-next"],
+    // A thread of its own catches the browser's new windows while the main thread is busy.
+    packages: [...node("child_process", "crypto", "fs", "net", "os", "path", "worker_threads"), "devtools-protocol", "x11", "dbus-next"],
     globals: GLOBALS,
   },
   {

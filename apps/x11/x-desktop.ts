@@ -297,9 +297,25 @@ export function cardinals(prop: { data: Buffer; format: number } | null): number
 
 interface KeyMap { min: number; rows: number[][] }
 
+/** A thread of its own that takes each new window of the held browser off the screen the moment it is made. */
+export interface WindowCatcher {
+  /** The catcher's nursery window; null until its connection is up, and once it has ended. */
+  nursery(): number | null;
+  /** The browser's X clients (their resource bases): resolves once the thread holds them. */
+  know(bases: Iterable<number>): Promise<void>;
+  /** Ends the thread and its connection; a window still in its nursery goes back to the root. */
+  stop(): Promise<void>;
+}
+
 export interface XDesktopDeps {
   connection: XConnection;
   setTimeout(fn: () => void, ms: number): () => void;
+  /**
+   * Starts the thread that takes each new window of the held browser off the
+   * screen the moment it is made, however busy this one is; new windows are
+   * nursed from here alone where none is given.
+   */
+  startCatcher?(onEnded: () => void): WindowCatcher;
 }
 
 export function createXDesktop(deps: XDesktopDeps): XDesktop {
@@ -390,6 +406,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
   const nursed = new Set<number>();
   /** Whether new windows of the held browser go into the nursery (and windows over other apps into holders). */
   let nurseNew = false;
+  /** The thread catching new windows first, while new windows are nursed. */
+  let catcher: WindowCatcher | null = null;
   /**
    * Each shaped window out of any window manager's hands and its holder: a
    * window of this connection's own, the same size, its only parent, which
@@ -520,6 +538,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         const wid = Number(event.wid);
         for (const [frame, client] of frameClients) if (client === wid) frameClients.delete(frame);
         if (Number(event.parent) === nurseries.get(s)) break;
+        // Caught by the catcher's thread first: this session takes it on into its own nursery.
+        if (catcher !== null && Number(event.parent) === catcher.nursery()) break;
         if (heldIn.get(Number(event.parent)) === wid) { frameClients.set(Number(event.parent), wid); break; }
         if (letGo.has(wid)) { letGo.get(wid)?.(); break; }
         nursed.delete(wid);
@@ -681,6 +701,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     holders.clear();
     heldIn.clear();
     enclosing.clear();
+    // A server started again has a catcher's thread of its own.
+    startCatcher();
     const off = s.onEvent((event) => onEvent(s, event));
     s.client.ChangeWindowAttributes(s.root, { eventMask: ROOT_EVENTS }, () => {});
     void s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done)).then((tree) => {
@@ -715,6 +737,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     emitAll(liveListeners, true);
     return () => {
       off();
+      stopCatcher();
       raiseLater?.();
       raiseLater = null;
       raising = false;
@@ -1124,7 +1147,22 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
 
   function addBrowserClient(pid: number, base: number): void {
     if (browserClients?.pid !== pid) browserClients = { pid, bases: new Set() };
+    if (!browserClients.bases.has(base)) void catcher?.know([base]);
     browserClients.bases.add(base);
+  }
+
+  /** Starts the catcher's thread while new windows are nursed, unless it runs; it learns the browser's clients known so far. */
+  function startCatcher(): void {
+    if (catcher || !nurseNew || !deps.startCatcher) return;
+    const made = deps.startCatcher(() => { if (catcher === made) catcher = null; });
+    catcher = made;
+    if (browserClients) void made.know(browserClients.bases);
+  }
+
+  function stopCatcher(): void {
+    const ending = catcher;
+    catcher = null;
+    void ending?.stop();
   }
 
   /** Asks the X server (X-Resource) which process made a window's client, once per client; one of the held browser's is learned. */
@@ -1740,6 +1778,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const ids = await s.call<XResClientId[]>((done) => res.QueryClientIds([{ client: 0, mask: res.ClientIdMask.LocalClientPID }], done)).catch(() => []);
       if (heldBrowser?.() !== pid) return;
       for (const id of ids) if (id.value[0] === pid) addBrowserClient(pid, id.client >>> 0);
+      // The window about to be asked for is caught from its first moment.
+      if (browserClients) await catcher?.know(browserClients.bases);
     },
     madeByHeldClient(wid) {
       const s = connection.current();
@@ -1750,7 +1790,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       heldClients = known;
       heldBrowser = browser ?? null;
       nurseNew = options?.nurse === true;
-      return () => { if (heldClients === known) { heldClients = null; heldBrowser = null; nurseNew = false; browserClients = null; askedClients = null; unnamed.clear(); } };
+      if (nurseNew) startCatcher();
+      else stopCatcher();
+      return () => { if (heldClients === known) { heldClients = null; heldBrowser = null; nurseNew = false; browserClients = null; askedClients = null; unnamed.clear(); stopCatcher(); } };
     },
     onFrontChanged(listener) {
       frontListeners.add(listener);

@@ -73,6 +73,7 @@ import { userDirs } from "./user-dirs.js";
 import type { XConnection } from "../../../../x11/x-connection.js";
 import { createXAccelerators } from "../../../../x11/x-accelerators.js";
 import { createXDesktop, type XDesktop } from "../../../../x11/x-desktop.js";
+import { startWindowCatcher } from "./x-window-catcher.js";
 import { createXKeyboard, type XKeyboard } from "../../../../x11/x-keyboard.js";
 import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
 import { controlRefusedSentence, readDesktopSession, withheldSentence } from "../../../shared/desktop-session.js";
@@ -288,8 +289,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   if (!headless && env.DISPLAY) {
     // Loaded only with a display: headless, the X client and its package are never read.
     const { createXConnection } = await import("../../../../x11/x-connection.js");
-    xConnection = createXConnection({ display: env.DISPLAY, log, setTimeout: later });
-    const x = createXDesktop({ connection: xConnection, setTimeout: later });
+    const display = env.DISPLAY;
+    xConnection = createXConnection({ display, log, setTimeout: later });
+    // The catcher's thread loads the X package for itself; where the module cannot name it, the main thread nurses alone.
+    const x11 = typeof import.meta.resolve === "function" ? import.meta.resolve("x11") : null;
+    const x = createXDesktop({ connection: xConnection, setTimeout: later, startCatcher: x11 ? (onEnded) => startWindowCatcher({ display, x11, onEnded, setTimeout: later }) : undefined });
     xDesktop = x;
     windowShared.x = x;
     xKeyboard = createXKeyboard({ x, windows: () => windows.values(), own: (wid) => ownXWindow(x, wid), focused: () => state.focusedWindow, now: () => systemClock.now() });

@@ -79,6 +79,8 @@ const ANSWER_MS = 250;
  * programs each keeping itself on top would otherwise trade places without end.
  */
 const ANSWERS_BEFORE_YIELD = 3;
+/** How long a window asked for waits for the catcher's thread to hold its browser's clients. */
+const CATCHER_ANSWER_MS = 1_000;
 /**
  * Focus events of keyboard grabs (mode 1 and 2), of the windows between the
  * old and the new one (detail Virtual and NonlinearVirtual: a window manager's
@@ -1778,8 +1780,9 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       const ids = await s.call<XResClientId[]>((done) => res.QueryClientIds([{ client: 0, mask: res.ClientIdMask.LocalClientPID }], done)).catch(() => []);
       if (heldBrowser?.() !== pid) return;
       for (const id of ids) if (id.value[0] === pid) addBrowserClient(pid, id.client >>> 0);
-      // The window about to be asked for is caught from its first moment.
-      if (browserClients) await catcher?.know(browserClients.bases);
+      // The window about to be asked for is caught from its first moment; a thread not answering holds it up no longer than this.
+      const told = browserClients && catcher ? catcher.know(browserClients.bases) : null;
+      if (told) await new Promise<void>((resolve) => { const cancel = deps.setTimeout(resolve, CATCHER_ANSWER_MS); void told.then(() => { cancel(); resolve(); }); });
     },
     madeByHeldClient(wid) {
       const s = connection.current();

@@ -91,6 +91,24 @@ describe("page targets", () => {
     await going;
   });
 
+  it("takes a commit told before the browser's answer for an earlier navigation's, not for one in this one's place", async () => {
+    const browser = fakeBrowser((message) => message.method === "Page.navigate" ? undefined : {});
+    const page = await onePage(browser);
+    let settled: string | null = null;
+    const going = page.goto("file:///home.html").then(() => { settled = "loaded"; }, (error: Error) => { settled = error.message; });
+    await turn();
+    const navigate = browser.sent.find((message) => message.method === "Page.navigate")!;
+    // A new window's own start document commits while the asked navigation is on its way.
+    browser.event("Page.frameNavigated", { frame: { id: "F", loaderId: "L1", url: "data:text/html," } }, "S1");
+    browser.reply(navigate, { frameId: "F", loaderId: "L2" });
+    await turn();
+    expect(settled).toBeNull();
+    browser.event("Page.frameNavigated", { frame: { id: "F", loaderId: "L2", url: "file:///home.html" } }, "S1");
+    browser.event("Page.loadEventFired", { timestamp: 1 }, "S1");
+    await going;
+    expect(settled).toBe("loaded");
+  });
+
   it.each([
     ["the browser refused it", { frameId: "F", loaderId: "L2", errorText: "net::ERR_FILE_NOT_FOUND" }, [], "net::ERR_FILE_NOT_FOUND"],
     ["another navigation took its place", { frameId: "F", loaderId: "L2" }, [["Page.frameNavigated", { frame: { id: "F", loaderId: "L3", url: "file:///b.html" } }]], "ERR_ABORTED"],

@@ -92,6 +92,9 @@ export class TargetPage {
       if (errorText) throw new Error(errorText);
       // A navigation within the document has no loader and no load.
       if (!loaderId) return;
+      // A commit told before the browser answered is of a navigation begun before this one (a new
+      // window's own start document): one that takes this one's place can only begin after it.
+      if (committed !== loaderId) committed = "";
       waitingFor = loaderId;
       check();
       await done;

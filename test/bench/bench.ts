@@ -35,7 +35,9 @@ import { atspiBenchmarks } from "./atspi-bench.js";
 import { chalkClipBenchmarks } from "./chalk-clip-bench.js";
 import { redPenBenchmarks } from "./red-pen-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
+import { runBounded, sendRows, startBenchProcess } from "./bounded-run.js";
 import ownHome from "../support/suite-home.js";
+import { fileURLToPath } from "node:url";
 
 export type { BenchRow } from "./table.js";
 
@@ -86,19 +88,30 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const picked = asked.length === 0 ? benches : benches.filter((bench) => asked.includes(benchName(bench)));
+  const one = process.env.WENDLE_BENCH_ONE;
+  if (one) {
+    // A bench child: run the one bench, send its rows, and end whatever it left running.
+    const bench = benches.find((candidate) => benchName(candidate) === one);
+    if (!bench) process.exit(2);
+    try {
+      sendRows(await bench());
+    } catch (error) {
+      sendRows([{ name: `${one} could not finish`, medianMs: NaN, skipped: `failed: ${error instanceof Error ? error.message : String(error)}`.slice(0, 240) }]);
+    }
+    process.exit(0);
+  }
   // What the benches start (the app, Chromium and its crash handler, GTK) keeps its files in a home of the
   // bench's own, as the tests' do; the person's home is checked unchanged at the end.
   const endHome = ownHome();
+  const start = startBenchProcess(fileURLToPath(import.meta.url), process.execArgv, process.env);
+  const limitMs = Number(process.env.WENDLE_BENCH_LIMIT_S ?? 900) * 1000;
   try {
     printHeader();
-    // A bench that cannot finish says so in its place, and the rows after it still run.
+    // A bench that cannot finish, or hangs, says so in its place, and the rows after it still run.
     for (const bench of picked) {
-      try {
-        printRows(await bench());
-      } catch (error) {
-        printRows([{ name: `${bench.name} could not finish`, medianMs: NaN, skipped: `failed: ${error instanceof Error ? error.message : String(error)}`.slice(0, 200) }]);
-        process.exitCode = 1;
-      }
+      const rows = await runBounded(benchName(bench), limitMs, { start, setTimeout, clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout) });
+      if (rows.some((row) => row.name.endsWith("could not finish"))) process.exitCode = 1;
+      printRows(rows);
     }
   } finally {
     endHome();

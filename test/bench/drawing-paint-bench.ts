@@ -8,6 +8,7 @@ import { BLANK_PAGE, firstPaint } from "./page-frames.js";
 import { median } from "./stats.js";
 import { startXApp } from "../support/x-app.js";
 import { voiceXReady } from "../support/voice-x-app.js";
+import { benchStep, boundedStep } from "./bounded-run.js";
 
 const NAME = "drawing tool call to first painted stroke";
 const ROUNDS = 10;
@@ -17,6 +18,7 @@ type Bridge = { captureScreen(o?: unknown): Promise<{ id: string; width: number;
 
 export async function drawingPaintBenchmarks(): Promise<BenchRow[]> {
   if (!voiceXReady) return [{ name: NAME, medianMs: NaN, skipped: "no Xvfb or Chromium on this machine" }];
+  benchStep("the app under a private X server");
   const x = await startXApp({ width: 1280, height: 800 });
   const app = x.app;
   await x.booted.settings.save({ onboarded: true, name: "Ada", allowScreen: true });
@@ -26,7 +28,7 @@ export async function drawingPaintBenchmarks(): Promise<BenchRow[]> {
     const bare: number[] = [];
     let failure = "";
     for (let round = 0; round < ROUNDS + 2; round++) {
-      const took = await app.page.evaluate(async () => {
+      const took = await boundedStep(`round ${round + 1}: the drawing's bridge calls`, 60_000, app.page.evaluate(async () => {
         const w = (window as unknown as { wendle: Bridge }).wendle;
         const capture = await w.captureScreen();
         const began = performance.now();
@@ -35,7 +37,7 @@ export async function drawingPaintBenchmarks(): Promise<BenchRow[]> {
         const ms = performance.now() - began;
         await w.clearScreenAnnotations();
         return answer?.visible === true ? ms : -1;
-      }).catch((error: Error) => { failure = error.message; return -1; });
+      })).catch((error: Error) => { failure = error.message; return -1; });
       if (took < 0) break;
       const began = Date.now();
       const plain = await context.newPage();

@@ -3,7 +3,7 @@
 // session: the runtime's tree read (role, name, states, frame and text of
 // each showing control, within its caps) of a zenity dialog and of a
 // Chromium page of 200 controls, each beside the floor of a bare walk of the
-// same window with dbus-next that asks each object only for its children.
+// same window with dbus-next that asks each object the same facts.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,7 +35,7 @@ async function settle<T>(ask: () => Promise<T>, done: (value: T) => boolean, wit
 
 export async function atspiBenchmarks(): Promise<BenchRow[]> {
   const names = [
-    "AT-SPI front window read, zenity dialog (floor: bare GetChildren walk)",
+    "AT-SPI front window read, zenity dialog (floor: the same facts, bare)",
     "AT-SPI front window read, Chromium page of 200 controls (floor: same)",
   ];
   const chromiumPath = findChromium();
@@ -63,7 +63,30 @@ export async function atspiBenchmarks(): Promise<BenchRow[]> {
     const ask = async (to: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []) =>
       (await bus.call(new dbus.Message({ destination: to, path, interface: iface, member, signature, body })))!.body;
     const childrenOf = async ([to, path]: Ref): Promise<Ref[]> => ((await ask(to, path, "org.a11y.atspi.Accessible", "GetChildren"))[0] as Ref[]).filter(([, p]) => p !== "/org/a11y/atspi/null");
-    const bareWalk = async (ref: Ref): Promise<number> => 1 + (await Promise.all((await childrenOf(ref)).map(bareWalk))).reduce((a, b) => a + b, 0);
+    const SHOWING = 1 << 25;
+    /**
+     * The floor: the same facts the read asks of each object (children, role, name, states, interfaces,
+     * then frame and text where it has them), straight over dbus-next, descending only where it shows.
+     */
+    const factsWalk = async (ref: Ref, top = true): Promise<number> => {
+      const [to, path] = ref;
+      const [children, , , [states], [interfaces]] = await Promise.all([
+        childrenOf(ref),
+        ask(to, path, "org.a11y.atspi.Accessible", "GetRoleName"),
+        ask(to, path, "org.freedesktop.DBus.Properties", "Get", "ss", ["org.a11y.atspi.Accessible", "Name"]),
+        ask(to, path, "org.a11y.atspi.Accessible", "GetState"),
+        ask(to, path, "org.a11y.atspi.Accessible", "GetInterfaces"),
+      ]) as [Ref[], unknown, unknown, [number[]], [string[]]];
+      if (!top && !((states[0] ?? 0) & SHOWING)) return 1;
+      const extra: Array<Promise<unknown>> = [];
+      if (interfaces.includes("org.a11y.atspi.Component")) extra.push(ask(to, path, "org.a11y.atspi.Component", "GetExtents", "u", [0]));
+      if (interfaces.includes("org.a11y.atspi.Text")) {
+        extra.push(ask(to, path, "org.freedesktop.DBus.Properties", "Get", "ss", ["org.a11y.atspi.Text", "CharacterCount"])
+          .then(([count]) => ask(to, path, "org.a11y.atspi.Text", "GetText", "ii", [0, Math.min(Number((count as { value?: unknown })?.value) || 0, 2_000)])));
+      }
+      const [counts] = await Promise.all([Promise.all(children.map((child) => factsWalk(child, false))), Promise.all(extra)]);
+      return 1 + counts.reduce((a, b) => a + b, 0);
+    };
     /** The window of the application with this process: the first one it has. */
     const windowOf = async (pid: number): Promise<Ref> => {
       for (const app of await childrenOf(["org.a11y.atspi.Registry", ROOT])) {
@@ -76,7 +99,7 @@ export async function atspiBenchmarks(): Promise<BenchRow[]> {
     async function measure(pid: number, runs: number): Promise<{ read: number; floor: number; nodes: number; objects: number }> {
       const read = () => controls!.frontWindow({ pid, maxNodes: 2_000, maxDepth: 40 });
       const window = await windowOf(pid);
-      for (let i = 0; i < 3; i += 1) { await read(); await bareWalk(window); }
+      for (let i = 0; i < 3; i += 1) { await read(); await factsWalk(window); }
       const reads: number[] = [];
       const floors: number[] = [];
       let nodes = 0;
@@ -87,7 +110,7 @@ export async function atspiBenchmarks(): Promise<BenchRow[]> {
         reads.push(performance.now() - start);
         nodes = tree.available ? tree.nodes : 0;
         start = performance.now();
-        objects = await bareWalk(window);
+        objects = await factsWalk(window);
         floors.push(performance.now() - start);
       }
       return { read: median(reads), floor: median(floors), nodes, objects };
@@ -110,8 +133,8 @@ export async function atspiBenchmarks(): Promise<BenchRow[]> {
     const page = await measure(chromium.pid!, 15);
 
     return [
-      { name: names[0]!, medianMs: dialog.read, floorMs: dialog.floor, targetRatio: 12, targetMs: 60, note: `floor: dbus-next asking GetChildren alone of each of the dialog's ${dialog.objects} objects; the read asks role, name, states, interfaces, frame and text of its ${dialog.nodes}` },
-      { name: names[1]!, medianMs: page.read, floorMs: page.floor, targetRatio: 12, targetMs: 500, note: `floor: dbus-next asking GetChildren alone of each of the window's ${page.objects} objects (hidden browser parts among them); the read visits the ${page.nodes} that show` },
+      { name: names[0]!, medianMs: dialog.read, floorMs: dialog.floor, targetRatio: 2, targetMs: 60, note: `floor: dbus-next asking the read's facts (children, role, name, states, interfaces, frame, text) of each of the dialog's ${dialog.objects} objects it reaches through showing parents; the read keeps ${dialog.nodes}` },
+      { name: names[1]!, medianMs: page.read, floorMs: page.floor, targetRatio: 2, targetMs: 500, note: `floor: dbus-next asking the read's facts of each of the window's ${page.objects} objects it reaches through showing parents; the read keeps ${page.nodes}` },
     ];
   } finally {
     controls?.dispose();

@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../../scripts/bootstrap.mjs";
+import { findChromiumExecutable } from "../../apps/desktop/main/launch-paths.js";
 import { chromiumArgs } from "../../apps/desktop/main/platform/chromium/index.js";
 import { chromiumCommandLine } from "../../apps/desktop/main/platform/chromium/chromium-process.js";
 import { startXvfb } from "../support/xvfb.js";
@@ -24,7 +25,8 @@ import { BLINK_EVERY_MS, BLINK_MS, Mascot } from "../../apps/desktop/renderer/sh
 import type { BenchRow } from "./table.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
+// The binary the app itself runs (Debian's launcher script resolved), so the floor starts the same program.
+const CHROMIUM = findChromiumExecutable(process.env) ?? findChromium() ?? "/usr/bin/chromium";
 const LAUNCHES = 5;
 /**
  * Idle is read over this many windows of IDLE_WINDOW_MS each, and is their

@@ -197,7 +197,7 @@ describe("other applications' controls", () => {
     release();
     expect((await watching).watching).toBe(true);
     expect(calls.filter((call) => call.includes(" RegisterEvent ")).map((call) => JSON.parse(call.slice(call.indexOf("["))).at(0)).sort())
-      .toEqual(["object:state-changed:active", "object:state-changed:showing", "window:activate", "window:create"]);
+      .toEqual(["object:children-changed:add", "object:state-changed:active", "object:state-changed:showing", "window:activate", "window:create"]);
     // A second listener waits for the same subscription, and has it.
     expect((await controls.onAlert(() => {})).watching).toBe(true);
     controls.dispose();
@@ -231,7 +231,7 @@ describe("other applications' controls", () => {
     expect((await watching).watching).toBe(true);
     // Each event was taken at its second asking, in the registry's own form.
     const taken = calls.filter((call) => call.includes(" RegisterEvent ")).map((call) => JSON.parse(call.slice(call.indexOf("["))) as unknown[]);
-    expect(taken.map((body) => body[0]).sort()).toEqual(["object:state-changed:active", "object:state-changed:showing", "window:activate", "window:create"]);
+    expect(taken.map((body) => body[0]).sort()).toEqual(["object:children-changed:add", "object:state-changed:active", "object:state-changed:showing", "window:activate", "window:create"]);
     expect(taken.every((body) => body.length === 3)).toBe(true);
     controls.dispose();
   });
@@ -274,6 +274,37 @@ describe("other applications' controls", () => {
     await vi.waitFor(() => expect(never.clock.pending()).toBe(1), { timeout: 10_000 });
     never.controls.dispose();
     expect(never.clock.pending()).toBe(0);
+  });
+
+  it("reads the dialogs of an application that joined the desktop, which send no event of their own", async () => {
+    vi.useFakeTimers();
+    // Its first window comes before it has heard who listens, and no window manager activates it.
+    const joining: FakeApp = { pid: 70, objects: {
+      [ROOT]: { role: "application", name: "zenity", children: [] },
+      "/d": { role: "dialog", name: "Error", states: SHOWN, frame: [100, 100, 300, 120], children: ["/icon", "/ok"] },
+      "/icon": { role: "icon", name: "Error", states: SHOWN },
+      "/ok": { role: "push button", name: "OK", states: SHOWN, frame: [300, 180, 80, 30] },
+    } };
+    const { controls, clock, signal } = controlsOn({ ":1.7": joining });
+    const seen: Array<{ title: string; icons: string[] }> = [];
+    await controls.onAlert((alert) => seen.push({ title: alert.title, icons: alert.icons }));
+    const joined = ["add", 0, 0, { signature: "(so)", value: [":1.7", ROOT] }, {}];
+    // The registry's word that an application joined; the same from an application about its own root is no such word.
+    signal(":1.7", ROOT, "org.a11y.atspi.Event.Object", "ChildrenChanged", joined);
+    signal(":1.1", ROOT, "org.a11y.atspi.Event.Object", "ChildrenChanged", joined);
+    await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS);
+    expect(seen).toEqual([]);
+    // Its dialog is there at the next read, and is announced once however often it is read after.
+    joining.objects[ROOT]!.children = ["/d"];
+    for (let i = 0; i < 8; i += 1) { clock.advance(4_000); await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS); }
+    expect(seen).toEqual([{ title: "Error", icons: ["Error"] }]);
+    expect(clock.pending()).toBe(0);
+    // A dispose while reads are still to come leaves no timer behind.
+    signal(":1.1", ROOT, "org.a11y.atspi.Event.Object", "ChildrenChanged", joined);
+    await vi.advanceTimersByTimeAsync(BUS_CALL_DEADLINE_MS);
+    expect(clock.pending()).toBe(1);
+    controls.dispose();
+    expect(clock.pending()).toBe(0);
   });
 
   it("lets go of a held alerts read and every timer when it is disposed", async () => {

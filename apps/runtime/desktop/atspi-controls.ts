@@ -38,6 +38,8 @@ const ALERT_BUTTONS = 12;
 const ALERT_READ_TRIES = 6;
 const ALERT_RETRY_MS = 750;
 const ALERT_RETRY_MAX_MS = 4_000;
+/** The most windows of a new application read for alerts. */
+const MAX_JOINED_WINDOWS = 16;
 /**
  * The deadline of each call that sets up the watch for dialogs, and how often it is asked: an event
  * the registry did not take is one no application sends, so a slow answer is waited for and asked again.
@@ -450,6 +452,8 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Window',member='Activate'"),
       daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Object',member='StateChanged',arg0='showing'"),
       daemon("AddMatch", "type='signal',interface='org.a11y.atspi.Event.Object',member='StateChanged',arg0='active'"),
+      // A new application joining the desktop: its first windows tell of themselves no other way.
+      daemon("AddMatch", `type='signal',interface='org.a11y.atspi.Event.Object',member='ChildrenChanged',arg0='add',path='${DESKTOP.path}'`),
     ]).catch(() => undefined);
     const registry = (signature: string, body: unknown[]) => asked(() => busCall(bus, "org.a11y.atspi.Registry", "/org/a11y/atspi/registry", "org.a11y.atspi.Registry", "RegisterEvent", signature, body, SUBSCRIBE_DEADLINE_MS));
     const register = (event: string) => registry("sass", [event, [], ""])
@@ -457,7 +461,7 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
       // where a registry that did not answer in time has said nothing of it.
       .catch((error: unknown) => (error instanceof BusTimeout ? undefined : registry("s", [event])))
       .catch(() => undefined);
-    await Promise.all(["window:create", "window:activate", "object:state-changed:showing", "object:state-changed:active"].map(register));
+    await Promise.all(["window:create", "window:activate", "object:state-changed:showing", "object:state-changed:active", "object:children-changed:add"].map(register));
   }
 
   function onSignal(bus: Bus, message: SignalMessage): void {
@@ -465,6 +469,8 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     const [detail, on] = message.body ?? [];
     const window = message.interface === "org.a11y.atspi.Event.Window" && (message.member === "Create" || message.member === "Activate");
     const shown = message.interface === "org.a11y.atspi.Event.Object" && message.member === "StateChanged" && (detail === "showing" || detail === "active");
+    const joined = joinedApplication(message);
+    if (joined) { readJoined(atspiReader(bus), joined, ALERT_READ_TRIES); return; }
     if (!window && !shown) return;
     if (message.member === "Activate" || detail === "active") frontChanged.bump();
     const ref = { bus: message.sender, path: message.path };
@@ -477,6 +483,41 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     if (announced.has(key) || reading.has(key)) return;
     reading.add(key);
     readAnnounced(atspiReader(bus), ref, key, ALERT_READ_TRIES);
+  }
+
+  /**
+   * The application the desktop says joined it (the registry's root gained a child: the application's
+   * own root, named in the event's data); null for any other event.
+   */
+  function joinedApplication(message: SignalMessage): Ref | null {
+    if (message.interface !== "org.a11y.atspi.Event.Object" || message.member !== "ChildrenChanged" || message.path !== DESKTOP.path) return null;
+    const [detail, , , data] = message.body ?? [];
+    if (detail !== "add") return null;
+    const value = (data as { value?: unknown } | null | undefined)?.value;
+    if (!Array.isArray(value) || typeof value[0] !== "string" || value[0] === message.sender || value[1] !== DESKTOP.path) return null;
+    return { bus: value[0], path: value[1] };
+  }
+
+  /**
+   * Reads a new application's windows for alerts, now and a few times after. Its first windows
+   * come before it has heard who listens, so they send no event of their own; without a window
+   * manager to activate them nothing else would tell of them.
+   */
+  function readJoined(read: AtspiReader, app: Ref, tries: number): void {
+    void read.children(app).then((windows) => {
+      for (const ref of windows.slice(0, MAX_JOINED_WINDOWS)) {
+        const key = refKey(ref);
+        if (announced.has(key) || reading.has(key)) continue;
+        reading.add(key);
+        readAnnounced(read, ref, key, ALERT_READ_TRIES);
+      }
+    }, () => undefined).finally(() => {
+      if (disposed || tries <= 1) return;
+      const pause = Math.min(ALERT_RETRY_MAX_MS, ALERT_RETRY_MS * 2 ** (ALERT_READ_TRIES - tries));
+      const cancel = deps.clock.setTimeout(() => { retries.delete(stop); readJoined(read, app, tries - 1); }, pause);
+      const stop = () => { deps.clock.clearTimeout(cancel); };
+      retries.add(stop);
+    });
   }
 
   /** Pending second reads of windows whose first read was cut short, ended with the module. */

@@ -1,7 +1,7 @@
 // Screen reading under X: a capture through the adapter's own X connection
 // (GetImage of the root, through shared memory where the server allows it,
 // then BGRA at the asked size) beside a bare GetImage of the same root on a
-// plain connection, and beside the `import -window root` subprocess it replaced.
+// plain connection (into shared memory too, where the server allows it), and beside the `import -window root` subprocess it replaced.
 import { execFile, spawnSync } from "node:child_process";
 import { type XDisplay } from "x11";
 import { createXClient } from "../../apps/x11/x-client.js";
@@ -29,8 +29,27 @@ function bareClient(display: string): Promise<XDisplay> {
   return new Promise((resolve, reject) => { createXClient(display, (error, made) => (error ? reject(error) : resolve(made))); });
 }
 
+interface SharedSegment {
+  getImage(drawable: number, x: number, y: number, width: number, height: number, planeMask: number, format: number, offset: number, cb: (e: Error | null, reply: unknown) => void): void;
+  detach(): void;
+}
+
+/** A shared-memory segment on a plain connection, or null where the server offers none. */
+function sharedSegment(display: XDisplay, size: number): Promise<SharedSegment | null> {
+  const client = display.client as unknown as { require(name: string, cb: (e: Error | null, ext: { usable(cb: (e: Error | null, ok: boolean) => void): void; createSegment(size: number, cb: (e: Error | null, s: SharedSegment) => void): void }) => void): void };
+  return new Promise((resolve) => {
+    client.require("shm", (error, shm) => {
+      if (error || !shm) return resolve(null);
+      shm.usable((e, ok) => {
+        if (e || !ok) return resolve(null);
+        shm.createSegment(size, (made, segment) => resolve(made ? null : segment));
+      });
+    });
+  });
+}
+
 export async function xCaptureBenchmarks(): Promise<BenchRow[]> {
-  const names = ["screen capture over the X connection, full screen (floor: bare GetImage of the root)", "screen capture over the X connection, 1280×720 thumbnail (floor: bare GetImage)", "import -window root, full screen (floor: capture over the X connection)"];
+  const names = ["screen capture over the X connection, full screen (floor: bare shared-memory GetImage of the root)", "screen capture over the X connection, 1280×720 thumbnail (floor: bare shared-memory GetImage)", "import -window root, full screen (floor: capture over the X connection)"];
   if (spawnSync("sh", ["-c", "command -v Xvfb && command -v import"]).status !== 0) return names.map((name) => ({ name, medianMs: NaN, skipped: "no Xvfb or ImageMagick here" }));
   const { xvfb, display } = await startXvfb(SCREEN);
   const connection = createXConnection({ display, log: silent, setTimeout: later });
@@ -40,7 +59,12 @@ export async function xCaptureBenchmarks(): Promise<BenchRow[]> {
     const capture = createDesktopCapture({ display: () => display, displays: () => [HEADLESS_DISPLAY], unsupported: createUnsupported(), readRoot: (use) => desktop.captureRoot(use) });
     const bare = await bareClient(display);
     const root = bare.screen[0].root;
-    const bareGet = () => new Promise((resolve, reject) => bare.client.GetImage(2, root, 0, 0, SCREEN.width, SCREEN.height, 0xffffffff, (e, img) => (e ? reject(e) : resolve(img))));
+    const plainGet = () => new Promise((resolve, reject) => bare.client.GetImage(2, root, 0, 0, SCREEN.width, SCREEN.height, 0xffffffff, (e, img) => (e ? reject(e) : resolve(img))));
+    // The floor reads the root as the app does where the server allows it: one GetImage into shared memory.
+    const segment = await sharedSegment(bare, SCREEN.width * SCREEN.height * 4);
+    const bareGet = segment
+      ? () => new Promise((resolve, reject) => segment.getImage(root, 0, 0, SCREEN.width, SCREEN.height, 0xffffffff, 2, 0, (e, reply) => (e ? reject(e) : resolve(reply))))
+      : plainGet;
     const ours = (size: { width: number; height: number }) => () => capture.getSources({ types: ["screen"], thumbnailSize: size });
     const throughImport = () => new Promise((resolve, reject) => {
       execFile("import", ["-silent", "-window", "root", "-depth", "8", "bgra:-"], { env: { ...process.env, DISPLAY: display }, encoding: "buffer", maxBuffer: SCREEN.width * SCREEN.height * 4 + 1 }, (e, out) => (e ? reject(e) : resolve(out)));
@@ -57,6 +81,7 @@ export async function xCaptureBenchmarks(): Promise<BenchRow[]> {
       thumb.push(await once(ours(THUMBNAIL)));
       if (i % 3 === 0) imports.push(await once(throughImport));
     }
+    segment?.detach();
     bare.client.terminate();
     return [
       { name: names[0], medianMs: median(full), floorMs: median(floor), targetRatio: 1.3 },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { downloadsFolder, runTool } from "./downloads-folder.js";
@@ -24,6 +24,30 @@ describe("the Downloads folder", () => {
       writeFileSync(join(home, "config", "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
       const env = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, "config") };
       expect(await downloadsFolder({ run: runTool(env), fallback: () => "/fallback" })).toBe(join(home, "Fetched"));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a Downloads folder nobody named", () => {
+  it.each([
+    ["the tool answers the home folder", async () => "/home/ada\n", "/home/ada/Downloads", ["/home/ada/Downloads"]],
+    ["the tool is missing and the fallback is home", async () => { throw new Error("ENOENT"); }, "/home/ada/Downloads", ["/home/ada/Downloads"]],
+    ["the tool names a folder of its own", async () => "/home/ada/Fetched\n", "/home/ada/Fetched", []],
+  ])("when %s, is ~/Downloads, made when missing", async (_name, run, folder, made) => {
+    const makes: string[] = [];
+    expect(await downloadsFolder({ run, fallback: () => "/home/ada", home: "/home/ada/", makeFolder: (path) => makes.push(path) })).toBe(folder);
+    expect(makes).toEqual(made);
+  });
+
+  it("is made on disk when user-dirs.dirs is missing", async () => {
+    const home = mkdtempSync(join(tmpdir(), "wendle-no-user-dirs-"));
+    try {
+      const env = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, "config") };
+      const folder = await downloadsFolder({ run: runTool(env), fallback: () => home, home });
+      expect(folder).toBe(join(home, "Downloads"));
+      expect(existsSync(folder)).toBe(true);
     } finally {
       rmSync(home, { recursive: true, force: true });
     }

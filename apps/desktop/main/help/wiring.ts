@@ -32,7 +32,7 @@ export const helpCenterWiring = defineWiring({
       settings, now: () => clock.now(), openPath: (path) => platform.shell.openPath(path), warn: (line) => log.warn(line),
       report: {
         email: SUPPORT_EMAIL,
-        downloadsDir: () => downloadsFolder({ run: runTool(ctx.env), fallback: () => platform.app.getPath("downloads") }),
+        downloadsDir: () => downloadsFolder({ run: runTool(ctx.env), fallback: () => platform.app.getPath("downloads"), home: platform.app.getPath("home") }),
         redact: (text) => redactLogText(text, { home: homeFolder }),
         reveal: (path) => platform.shell.revealInFileManager(path),
         // Only the draft the report built, to the build's own support address.

@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import {
-  copyAside, moveAside, moveAsideAsync, readStoredFile, readStoredFileAsync, readStoredJson, readStoredJsonAsync,
+  copyAside, moveAside, moveAsideAsync, readOutsideFile, readStoredFile, readStoredFileAsync, readStoredJson, readStoredJsonAsync,
   writeStoredFile, writeStoredFileAsync, type ReadJsonOptions, type ReadOptions,
 } from "./stored-file.js";
 
@@ -163,5 +164,54 @@ describe("copyAside", () => {
     expect(readFileSync(`${target}.unreadable-5`, "utf8")).toBe("one");
     expect(readFileSync(`${target}.unreadable-5-1`, "utf8")).toBe("two");
     expect(mode(`${target}.unreadable-5-1`)).toBe(0o600);
+  });
+});
+
+describe("readOutsideFile", () => {
+  const sentences = { gone: "Gone.", notAFile: "Not a file.", tooLarge: "Too large.", unreadable: "Unreadable." };
+  const servers: Server[] = [];
+  afterEach(async () => { await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve)))); });
+  const socketAt = async (path: string) => {
+    const server = createServer();
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+  };
+  const refusal = (path: string, options: { maxBytes?: number; follow?: boolean } = {}) =>
+    readOutsideFile(path, { maxBytes: options.maxBytes ?? 100, sentences, follow: options.follow }).then(() => null, (error: unknown) => error as WendleError);
+
+  it.each<[string, (path: string) => void | Promise<void>, string, string]>([
+    ["a FIFO", (path) => { execFileSync("mkfifo", [path]); }, "Not a file.", "not-regular"],
+    ["a socket", (path) => socketAt(path), "Not a file.", "not-regular"],
+    ["a device", (path) => { symlinkSync("/dev/null", path); }, "Not a file.", "not-regular"],
+    ["a link to /dev/zero", (path) => { symlinkSync("/dev/zero", path); }, "Not a file.", "not-regular"],
+    ["a folder", (path) => { mkdirSync(path); }, "Not a file.", "not-regular"],
+    ["a link to a FIFO", (path) => { execFileSync("mkfifo", [`${path}.fifo`]); symlinkSync(`${path}.fifo`, path); }, "Not a file.", "not-regular"],
+    ["a link to a folder", (path) => { mkdirSync(`${path}.d`); symlinkSync(`${path}.d`, path); }, "Not a file.", "not-regular"],
+    ["a file one byte past the bound", (path) => { writeFileSync(path, "x".repeat(101)); }, "Too large.", "too-large"],
+    ["nothing", () => {}, "Gone.", "gone"],
+    ["a path through a file", (path) => { writeFileSync(path, "x"); }, "Gone.", "gone"],
+  ])("refuses %s with the caller's sentence", async (name, make, sentence, code) => {
+    const path = join(root, "outside.bin");
+    await make(path);
+    const failure = await refusal(name === "a path through a file" ? join(path, "inner") : path);
+    expect(failure).toBeInstanceOf(WendleError);
+    expect([failure!.message, failure!.code]).toEqual([sentence, code]);
+  });
+
+  it("reads a regular file at the bound, through a link unless told not to follow one", async () => {
+    const real = join(root, "real.bin");
+    writeFileSync(real, "y".repeat(100));
+    symlinkSync(real, join(root, "link.bin"));
+    expect(Buffer.from(await readOutsideFile(join(root, "link.bin"), { maxBytes: 100, sentences })).toString()).toBe("y".repeat(100));
+    expect((await refusal(join(root, "link.bin"), { follow: false }))?.message).toBe("Not a file.");
+  });
+
+  it("holds none of the file system's workers: more FIFOs than there are workers, then a file, all answer", async () => {
+    const fifos = Array.from({ length: 8 }, (_, i) => join(root, `pipe-${i}`));
+    for (const fifo of fifos) execFileSync("mkfifo", [fifo]);
+    writeFileSync(join(root, "after.txt"), "after");
+    const refused = await Promise.all(fifos.map((fifo) => refusal(fifo)));
+    expect(refused.map((error) => error?.code)).toEqual(fifos.map(() => "not-regular"));
+    expect(Buffer.from(await readOutsideFile(join(root, "after.txt"), { maxBytes: 100, sentences })).toString()).toBe("after");
   });
 });

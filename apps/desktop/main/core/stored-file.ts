@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import {
   closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync,
 } from "node:fs";
-import { access, link, mkdir, open, rename, unlink } from "node:fs/promises";
+import { access, link, mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 
@@ -199,14 +199,97 @@ export async function readStoredFileAsync(path: string, options: ReadOptions): P
     throw openFailure(error);
   }
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw notRegular();
-    if (stat.size > options.maxBytes) throw tooLarge();
-    return withinBound(await handle.readFile(), options);
+    const bytes = await readBoundedHandle(handle, options.maxBytes);
+    if (bytes === "not-regular") throw notRegular();
+    if (bytes === "too-large") throw tooLarge();
+    return bytes;
   } catch (error) {
     throw readFailure(error);
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * The bytes of what `handle` holds when it is a regular file of at most
+ * `maxBytes`. The type is checked on the open descriptor, and at most one
+ * byte past the bound is read, so a file that grew since the stat (or never
+ * ends) is told without reading it whole.
+ */
+async function readBoundedHandle(handle: FileHandle, maxBytes: number): Promise<Uint8Array | "not-regular" | "too-large"> {
+  const stat = await handle.stat();
+  if (!stat.isFile()) return "not-regular";
+  if (stat.size > maxBytes) return "too-large";
+  let buffer = Buffer.alloc(Math.min(maxBytes, stat.size) + 1);
+  let filled = 0;
+  for (;;) {
+    if (filled === buffer.length) {
+      if (filled > maxBytes) return "too-large";
+      // Grown since the stat but maybe still within the bound.
+      const larger = Buffer.alloc(Math.min(maxBytes + 1, buffer.length * 2));
+      buffer.copy(larger);
+      buffer = larger;
+    }
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) return buffer.subarray(0, filled);
+    filled += bytesRead;
+  }
+}
+
+/** The sentences a reader of outside files says, in its own format's words. */
+export interface OutsideFileSentences {
+  /** Nothing at the path any more. */
+  gone: string;
+  /** A FIFO, socket, device or folder (or, without `follow`, a link). */
+  notAFile: string;
+  tooLarge: string;
+  /** Any other failure of the file system. */
+  unreadable: string;
+}
+
+export interface OutsideReadOptions extends ReadOptions {
+  sentences: OutsideFileSentences;
+  /** Whether a link is followed to what it names; true unless told. What it names is checked all the same. */
+  follow?: boolean;
+}
+
+// A file from outside the app (one the person or the file manager opened, one
+// a second launch handed over, one in a work folder) may be anything under any
+// name: an open of a FIFO waits for a writer for ever, and a device never
+// ends. It is opened without waiting and without taking a terminal, its type
+// checked on what was opened, never on the name.
+const OUTSIDE_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+// A socket (ENXIO), a link not to be followed (ELOOP, EMLINK) or a folder (EISDIR).
+const NOT_A_FILE_ON_READ = new Set(["ENXIO", "ELOOP", "EMLINK", "EISDIR"]);
+
+/**
+ * Reads a file from outside the app: a regular file of at most `maxBytes`,
+ * or a WendleError with one of the caller's sentences and a code ("gone",
+ * "not-regular", "too-large", "read-failed"). Nothing here waits on the file
+ * or reads on the main thread.
+ */
+export async function readOutsideFile(path: string, options: OutsideReadOptions): Promise<Uint8Array> {
+  const { sentences } = options;
+  const refuse = (code: "gone" | "not-regular" | "too-large" | "read-failed") => new WendleError(
+    code === "gone" ? sentences.gone : code === "not-regular" ? sentences.notAFile : code === "too-large" ? sentences.tooLarge : sentences.unreadable,
+    { code },
+  );
+  let handle: FileHandle;
+  try {
+    handle = await open(path, OUTSIDE_FLAGS | (options.follow === false ? (constants.O_NOFOLLOW ?? 0) : 0));
+  } catch (error) {
+    const code = errno(error) ?? "";
+    throw refuse(code === "ENOENT" || code === "ENOTDIR" ? "gone" : NOT_A_FILE_ON_READ.has(code) ? "not-regular" : "read-failed");
+  }
+  try {
+    const bytes = await readBoundedHandle(handle, options.maxBytes);
+    if (typeof bytes === "string") throw refuse(bytes);
+    return bytes;
+  } catch (error) {
+    if (error instanceof WendleError) throw error;
+    throw refuse(NOT_A_FILE_ON_READ.has(errno(error) ?? "") ? "not-regular" : "read-failed");
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 

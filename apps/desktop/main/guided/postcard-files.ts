@@ -4,10 +4,11 @@
 // meant to be sent on, so it is readable by others (0644); it is written
 // beside its target and renamed into place, and a name the app made up (the
 // extension added) never takes the place of a file already there.
-import { closeSync, fstatSync, linkSync, openSync, readSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { linkSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { WendleError } from "../../shared/wendle-error.js";
+import { readOutsideFile } from "../core/stored-file.js";
 import { MAX_FILE_BYTES, parsePostcard, POSTCARD_EXTENSION, type Postcard } from "../../shared/guided/postcard-format.js";
 
 export const FILE_SENTENCES = Object.freeze({
@@ -22,32 +23,17 @@ export const FILE_SENTENCES = Object.freeze({
 
 const code = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
-/** Reads one postcard file: a regular file of at most 256 KiB, parsed by the strict reader. */
-export function readPostcardFile(file: unknown): Postcard {
+/**
+ * Reads one postcard file: a regular file of at most 256 KiB, parsed by the
+ * strict reader. A FIFO, socket, device or folder under a postcard's name is
+ * refused without waiting on it.
+ */
+export async function readPostcardFile(file: unknown): Promise<Postcard> {
   if (typeof file !== "string" || !isAbsolute(file)) throw new WendleError(FILE_SENTENCES.choose);
-  let fd: number;
-  try {
-    fd = openSync(file, "r");
-  } catch (error) {
-    throw new WendleError(code(error) === "ENOENT" ? FILE_SENTENCES.gone : FILE_SENTENCES.unreadable);
-  }
-  let bytes: Uint8Array;
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new WendleError(FILE_SENTENCES.choose);
-    if (stat.size > MAX_FILE_BYTES) throw new WendleError(FILE_SENTENCES.tooLarge);
-    // One byte past the bound tells a file that grew meanwhile.
-    const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
-    let read = 0;
-    for (let n = 1; n > 0 && read < buffer.length; read += n) n = readSync(fd, buffer, read, buffer.length - read, null);
-    if (read > MAX_FILE_BYTES) throw new WendleError(FILE_SENTENCES.tooLarge);
-    bytes = buffer.subarray(0, read);
-  } catch (error) {
-    if (error instanceof WendleError) throw error;
-    throw new WendleError(FILE_SENTENCES.unreadable);
-  } finally {
-    closeSync(fd);
-  }
+  const bytes = await readOutsideFile(file, {
+    maxBytes: MAX_FILE_BYTES,
+    sentences: { gone: FILE_SENTENCES.gone, notAFile: FILE_SENTENCES.choose, tooLarge: FILE_SENTENCES.tooLarge, unreadable: FILE_SENTENCES.unreadable },
+  });
   try {
     return parsePostcard(bytes);
   } catch (error) {

@@ -1,19 +1,26 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { AppWindow, Display } from "../platform/port.js";
-import { askQuestion, phraseRequest, wirePostcards, type PostcardsDeps } from "./postcards.js";
+import { askQuestion, phraseRequest, wirePostcards, type PostcardWarning, type PostcardsDeps } from "./postcards.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 1 };
 const OK = { trusted: true, app: { bundleId: "Zenity", name: "zenity" }, target: { role: "AXButton", place: "window", label: "OK" } };
 const FOUND = { trusted: true, running: "front", found: { frame: { x: 400, y: 300, width: 80, height: 30 } } };
 
 let dir = "";
+const servers: Server[] = [];
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), "wendle-postcards-")); });
-afterEach(() => { chmodSync(dir, 0o700); rmSync(dir, { recursive: true, force: true }); });
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  chmodSync(dir, 0o700);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function setup(over: Partial<PostcardsDeps> = {}) {
   const fixture = createShellFixture({ displays: [DISPLAY] });
@@ -24,6 +31,8 @@ function setup(over: Partial<PostcardsDeps> = {}) {
   const asked: string[] = [];
   let revision = 0;
   const saveAnswers: Array<string | undefined> = [];
+  const warnings: PostcardWarning[] = [];
+  const logged: string[] = [];
   const handle = (name: string, fn: (...args: unknown[]) => unknown) => { channels.set(name, fn); return () => { channels.delete(name); }; };
   const deps: PostcardsDeps = {
     handle, makeWindow: fixture.factory.makeWindow, screen: fixture.platform.screen,
@@ -47,7 +56,8 @@ function setup(over: Partial<PostcardsDeps> = {}) {
     annotationRevision: () => revision, annotationVisible: () => true,
     pointAt: () => {}, ownRegions: () => [{ x: 0, y: 0, width: 50, height: 50 }], neverShow: () => [],
     ask: async (question) => { asked.push(question); return { asked: true }; },
-    platform: "linux", home_folder: () => dir, clock: fixture.clock, onError: () => {},
+    platform: "linux", home_folder: () => dir, clock: fixture.clock, onError: (text) => { logged.push(text); },
+    warn: (warning) => { warnings.push(warning); return true; },
     ...over,
   };
   const postcards = wirePostcards(deps);
@@ -60,7 +70,7 @@ function setup(over: Partial<PostcardsDeps> = {}) {
     fixture.end();
     expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => channels.size } });
   };
-  return { ...fixture, postcards, channels, routes, marks, cleared, asked, saveAnswers, windowOf, act, press, settle, end };
+  return { ...fixture, postcards, channels, routes, marks, cleared, asked, saveAnswers, warnings, logged, windowOf, act, press, settle, end };
 }
 
 describe("ink postcards", () => {
@@ -150,6 +160,90 @@ describe("ink postcards", () => {
   it("refuses to record with screen snapshots off", async () => {
     const s = setup({ settings: () => ({ onboarded: true, allowScreen: false }) });
     await expect(s.postcards.record()).rejects.toThrow("Turn on Screen snapshots in Settings first. Postcards take no pictures; Ondrel uses that switch to notice your clicks.");
+    s.end();
+  });
+});
+
+/** A Unix socket's file, as a running program leaves one. */
+async function socketAt(path: string): Promise<void> {
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+}
+
+const NOT_A_FILE = "Choose a postcard file.";
+const TOO_LARGE = "This postcard file is too large to be a postcard.";
+// What may lie under a postcard's name: none may hold the open, be read through or pass as a postcard.
+const outsideFiles: Array<[string, (file: string) => void | Promise<void>, string]> = [
+  ["a FIFO", (file) => { execFileSync("mkfifo", [file]); }, NOT_A_FILE],
+  ["a socket", (file) => socketAt(file), NOT_A_FILE],
+  ["a folder", (file) => { mkdirSync(file); }, NOT_A_FILE],
+  ["a link to /dev/zero", (file) => { symlinkSync("/dev/zero", file); }, NOT_A_FILE],
+  ["a link to a FIFO", (file) => { execFileSync("mkfifo", [`${file}.fifo`]); symlinkSync(`${file}.fifo`, file); }, NOT_A_FILE],
+  ["a link to a socket", async (file) => { await socketAt(`${file}.sock`); symlinkSync(`${file}.sock`, file); }, NOT_A_FILE],
+  ["a link to a folder", (file) => { mkdirSync(`${file}.d`); symlinkSync(`${file}.d`, file); }, NOT_A_FILE],
+  ["a link to a file of 262,145 bytes", (file) => { writeFileSync(`${file}.big`, "x".repeat(262_145)); symlinkSync(`${file}.big`, file); }, TOO_LARGE],
+  ["a damaged file", (file) => { writeFileSync(file, "{\"format\": \"ondrel-postcard\", "); }, "This postcard file is damaged."],
+  ["an empty file", (file) => { writeFileSync(file, ""); }, "This postcard file is empty."],
+  ["a newer version", (file) => { writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 2, steps: [] })); }, "This postcard was made by a newer Ondrel. Update Ondrel to play it."],
+];
+
+describe("postcard files from outside", () => {
+  it.each(outsideFiles)("refuses %s opened from Settings while the postcard channels keep answering", async (_name, make, sentence) => {
+    const s = setup();
+    const file = join(dir, "sent.ondrel-postcard");
+    await make(file);
+    const opening = s.postcards.openFile(file);
+    // Asked while the open is under way: a read that held the process would never let this run.
+    expect(s.channels.get("postcard-state")!(undefined)).toEqual({ recording: false, playing: false });
+    await expect(opening).rejects.toThrow(new RegExp(`^${sentence.replace(/[.?]/g, "\\$&")}$`));
+    expect(s.windowOf("postcard-review")).toBeUndefined();
+    s.end();
+  });
+
+  it.each(outsideFiles)("never keeps quiet about %s the file manager handed over: logged without its path, and a warning box", async (_name, make, sentence) => {
+    const s = setup();
+    const file = join(dir, "sent.ondrel-postcard");
+    await make(file);
+    expect(await s.postcards.openHandedFile(file)).toEqual({ opened: false });
+    expect(s.warnings).toEqual([{ message: "Ondrel couldn’t open that postcard.", detail: sentence, file: "sent.ondrel-postcard" }]);
+    expect(s.logged).toEqual([`[Wendle] Postcard file: ${sentence}`]);
+    expect(s.windowOf("postcard-review")).toBeUndefined();
+    s.end();
+  });
+
+  it("holds a refusal's warning until Home can show it, and logs one that never could be shown", async () => {
+    let ready = false;
+    const shown: PostcardWarning[] = [];
+    const s = setup({ warn: (warning) => { if (ready) shown.push(warning); return ready; } });
+    await s.postcards.openHandedFile(join(dir, "gone.ondrel-postcard"));
+    s.clock.advance(5_000);
+    expect(shown).toEqual([]);
+    ready = true;
+    s.clock.advance(1_000);
+    expect(shown).toEqual([{ message: "Ondrel couldn’t open that postcard.", detail: "That postcard file is gone.", file: "gone.ondrel-postcard" }]);
+    s.clock.advance(10_000);
+    expect(shown).toHaveLength(1);
+
+    ready = false;
+    await s.postcards.openHandedFile(join(dir, "gone again.ondrel-postcard"));
+    s.clock.advance(10 * 60_000);
+    expect(s.logged.at(-1)).toBe("[Wendle] Postcard message: not shown");
+    s.end();
+  });
+
+  it("leaves no held warning or timer behind when disposed before Home could show it", async () => {
+    const s = setup({ warn: () => false });
+    await s.postcards.openHandedFile(join(dir, "gone.ondrel-postcard"));
+    s.end();
+  });
+
+  it("opens a good postcard the file manager handed over without a warning", async () => {
+    const s = setup();
+    const file = join(dir, "ok.ondrel-postcard");
+    writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Say OK", steps: [{ app: { bundleId: "Zenity" }, target: { role: "AXButton" } }] }));
+    expect(await s.postcards.openHandedFile(file)).toEqual({ opened: true, title: "Say OK", steps: 1 });
+    expect(s.warnings).toEqual([]);
     s.end();
   });
 });

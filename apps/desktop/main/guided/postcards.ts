@@ -20,7 +20,12 @@ import {
 import { createRecorder, skippedSummary, type RecorderSnapshot } from "../../shared/guided/postcard-recorder.js";
 import { createPlayer, postcardMarks, resolveRequest, type PlayerState, type PostcardPlayer } from "../../shared/guided/postcard-player.js";
 import { cardBounds, REVIEW, reviewBounds } from "../../shared/guided/postcard-windows.js";
-import { readPostcardFile, savePathFor, writePostcardFile } from "./postcard-files.js";
+import { FILE_SENTENCES, readPostcardFile, savePathFor, writePostcardFile } from "./postcard-files.js";
+
+const MAX_HELD_WARNINGS = 4;
+const WARNING_RETRY_MS = 1_000;
+/** About two minutes for Home's page to load before a held warning is given up (and logged). */
+const WARNING_TRIES = 120;
 
 export const POSTCARD_SENTENCES = Object.freeze({
   unavailable: "This postcard window is unavailable.",
@@ -42,7 +47,11 @@ export const POSTCARD_SENTENCES = Object.freeze({
   cantOpenApp: "This step names an app Ondrel can’t open.",
   marksGone: "The postcard moved on.",
   notOffered: "Postcards aren’t available on this computer yet.",
+  notOpened: "Ondrel couldn’t open that postcard.",
 });
+
+/** A warning box: its message, the reason below it, and the file it is about (a base name, never a path). */
+export interface PostcardWarning { message: string; detail: string; file: string }
 
 /** The floating cards that may sit over any app: a press on one is never a step. */
 export const OWN_PANELS: ReadonlySet<string> = new Set(["debrief", "park-card", "sit-card", "while-away", "error-whisper", "ping-card"]);
@@ -84,6 +93,8 @@ export interface PostcardsDeps {
   platform: string;
   home_folder: () => string;
   documents_folder?: () => string | null;
+  /** Shows a warning box to the person; false while nothing can show one yet (Home's page not loaded). */
+  warn: (warning: PostcardWarning) => boolean;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
   onError: (line: string) => void;
 }
@@ -96,6 +107,8 @@ export interface PostcardsHandle {
   record(): Promise<unknown>;
   open(): Promise<unknown>;
   openFile(file: string): Promise<unknown>;
+  /** A file the file manager handed over: a refusal is logged and shown in a warning box, never only returned. */
+  openHandedFile(file: string): Promise<unknown>;
   origin(): "file" | "recorded" | null;
   dispose(): void;
 }
@@ -420,11 +433,61 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
   }
 
   async function openFile(file: string) {
-    const postcard = readPostcardFile(file);
+    const postcard = await readPostcardFile(file);
+    if (disposed) return { opened: false };
     if (keepDraft()) return { opened: false, kept: true };
     const display = displayForPointer();
     if (display) review.show(reviewState(postcard, { mode: "preview", origin: "file", fileName: line(basename(file), 200) }), display);
     return { opened: true, title: postcard.title, steps: postcard.steps.length };
+  }
+
+  // Nobody asked in a page for a file the file manager opened, so no page would
+  // show its refusal: it waits for the warning box until Home can show one.
+  const heldWarnings: Array<{ warning: PostcardWarning; tries: number }> = [];
+  let warningTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  store.add(() => {
+    if (warningTimer !== null) clock.clearTimeout(warningTimer);
+    warningTimer = null;
+    heldWarnings.length = 0;
+  });
+
+  function showWarnings(): void {
+    warningTimer = null;
+    while (!disposed && heldWarnings.length > 0) {
+      const next = heldWarnings[0]!;
+      let shown: boolean;
+      try {
+        shown = deps.warn(next.warning);
+      } catch (error) {
+        deps.onError(`[Wendle] Postcard message: ${messageOf(error) || "not shown"}`);
+        heldWarnings.shift();
+        continue;
+      }
+      if (shown) { heldWarnings.shift(); continue; }
+      next.tries += 1;
+      if (next.tries >= WARNING_TRIES) {
+        deps.onError("[Wendle] Postcard message: not shown");
+        heldWarnings.shift();
+        continue;
+      }
+      warningTimer = clock.setTimeout(showWarnings, WARNING_RETRY_MS);
+      return;
+    }
+  }
+
+  async function openHandedFile(file: string) {
+    try {
+      return await openFile(file);
+    } catch (error) {
+      // The reader's sentences name no path; anything else is said as a failed read.
+      const reason = error instanceof WendleError && error.message ? error.message : FILE_SENTENCES.unreadable;
+      deps.onError(`[Wendle] Postcard file: ${reason}`);
+      if (disposed) return { opened: false };
+      if (heldWarnings.length >= MAX_HELD_WARNINGS) heldWarnings.shift();
+      heldWarnings.push({ warning: { message: POSTCARD_SENTENCES.notOpened, detail: reason, file: line(basename(file), 200) }, tries: 0 });
+      if (warningTimer === null) showWarnings();
+      return { opened: false };
+    }
   }
 
   async function chooseFile() {
@@ -498,6 +561,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     record: () => startRecording(),
     open: () => { refuseOpen(); return chooseFile(); },
     openFile: (file) => openFile(file),
+    openHandedFile: (file) => openHandedFile(file),
     origin: () => (player ? playerOrigin : null),
     dispose() {
       if (disposed) return;

@@ -225,6 +225,14 @@ export const postcardsWiring = defineWiring({
       },
       platform: platform.platform,
       home_folder: () => platform.app.getPath("home"),
+      // The warning box is Home's alert, Home brought forward so it is seen; held until Home's page can show it.
+      warn: ({ message, detail, file }) => {
+        const home = state.home;
+        if (!home || home.isDestroyed() || !registry.ready.has(home)) return false;
+        later.presentation()?.presentation.revealHome();
+        gate.command("home-notice", { message: `${message} “${file}”: ${detail}` });
+        return true;
+      },
       clock, onError: (line) => log.warn(line),
     });
     store.add(gate.registerOwner("postcards", (page) => postcards.owns(page)));
@@ -239,9 +247,7 @@ export const postcardsWiring = defineWiring({
         .then((done) => { if (done === "unsafe-launcher") log.warn("[Wendle] Ink Postcards: the file manager cannot open postcards with this install's path."); })
         .catch(() => log.warn("[Wendle] Ink Postcards: the postcard file type could not be registered."));
     }
-    state.postcardOpens?.ready((path) => {
-      void postcards.openFile(path).catch((error: unknown) => log.warn(`[Wendle] Postcard file: ${error instanceof Error ? error.message : "not opened"}`));
-    });
+    state.postcardOpens?.ready((path) => { void postcards.openHandedFile(path); });
     return postcards;
   },
 });

@@ -11,6 +11,7 @@ import { systemClock } from "../../apps/desktop/main/platform/clock.js";
 import { startApp } from "../../apps/desktop/main/shell/startup.js";
 import { createBoot, type Booted } from "../../apps/desktop/main/boot.js";
 import { removeAppFolder } from "./profile-folder.js";
+import { waitingFor } from "./step-wait.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const CHROMIUM = findChromium() ?? "/usr/bin/chromium";
@@ -55,21 +56,23 @@ export async function startInProcessApp(options: {
   const platform = await createChromiumPlatform({ userDataDir: userData, chromiumPath: CHROMIUM, appRoot: ROOT, argv: ["wendle"], env, exitProcess: () => exited() });
   let booted: Booted | undefined;
   const started = await startApp({ platform, env, clock: systemClock, boot: createBoot({ version: options.version, onBooted: (b) => { booted = b; } }), runCredentialHelper: () => {} });
-  await started.booted;
+  await waitingFor("the app's boot", async () => { await started.booted; });
   if (!booted) throw new Error("The app did not boot.");
   // Under X, Home's window may still be getting its page from the browser when the boot is done.
   const contents = booted.home.page as unknown as { attached(): Promise<void> };
-  await contents.attached().catch(() => {});
-  const page = await guestPage(platform, contents);
-  const bridged = () => page.waitForFunction(() => typeof (window as unknown as { wendle?: unknown }).wendle === "object", undefined, { timeout: 15_000 });
-  try {
-    await bridged();
-  } catch {
-    // Seen once on a heavily loaded machine: Home's first document came up
-    // without its bridge. Say where Home stood, then give it one more load.
-    console.error(`[in-process app] Home has no bridge yet at ${page.url() || "(no address)"}; loading it again`);
-    await page.reload();
-    await bridged();
+  await waitingFor("Home's window to hold its page", () => contents.attached().catch(() => {}));
+  const page = await waitingFor("Home's page in the browser", () => guestPage(platform, contents, Infinity));
+  // Home's bridge, or Home's document loaded without it: a document the
+  // browser made before the bridge's scripts were registered (seen on a
+  // heavily loaded machine) never gets one, and is loaded once more.
+  const bridgeOrBare = () => waitingFor("Home's bridge in its page", () => page.waitForFunction(() => {
+    if (typeof (window as unknown as { wendle?: unknown }).wendle === "object") return "bridged";
+    return location.protocol === "file:" && document.readyState === "complete" ? "bare" : false;
+  }, undefined, { timeout: 0, polling: 100 }).then((handle) => handle.jsonValue()));
+  if (await bridgeOrBare() === "bare") {
+    console.error(`[in-process app] Home's page ${page.url()} loaded without its bridge; loading it again`);
+    await waitingFor("Home's page to load again", () => page.reload({ waitUntil: "commit", timeout: 0 }));
+    if (await bridgeOrBare() !== "bridged") throw new Error("Home's page loaded again without its bridge.");
   }
   const done = booted;
   return {
@@ -83,8 +86,8 @@ export async function startInProcessApp(options: {
       await done.runtime.stop().catch(() => {});
       started.ctx?.releaseConsole();
       platform.app.quit();
-      // A shut-down that never comes to its end still lets the test go on.
-      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 30_000).unref())]);
+      // The quit ends by asking to exit: only then are Chromium and the instance lock gone.
+      await waitingFor("the app's quit to end", () => ended);
       if (!options.keepUserData) await removeAppFolder(userData);
     },
   };

@@ -2,6 +2,7 @@
 // with time-outs, the loudness rule, the device list and the sentence shown
 // for each failure. Nothing is recorded; the audio only feeds an analyser.
 import { platformText, type SystemChoice } from "../shared/platform-copy.js";
+import { microphoneFailureText } from "../voice/voice-failures.js";
 
 export const CANCELLED = "Microphone check cancelled.";
 export const OPEN_TIMEOUT_MS = 15_000;
@@ -155,6 +156,9 @@ export function microphoneErrorText(error: unknown, deviceChosen: boolean, windo
   if (name === "NotAllowedError" || name === "SecurityError") {
     return platformText("Microphone access was unavailable. Review Wendle in System Settings → Privacy & Security → Microphone, finish any permission prompt, then retry.", windows);
   }
+  // A device another app holds, or one that failed to start: the browser's own words are never shown.
+  const known = microphoneFailureText(error);
+  if (known !== null) return known;
   const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
   if (typeof message === "string" && message.trim()) return message;
   return "The microphone check could not start. Try again.";

@@ -5,6 +5,7 @@
 import { useEffect } from "react";
 import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
 import { platformText } from "../shared/platform-copy.js";
+import { MICROPHONE_SENTENCES, microphoneFailureText } from "./voice-failures.js";
 
 export const MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_MS = 180_000;
@@ -13,9 +14,9 @@ export const CONTAINERS = ["audio/webm;codecs=opus", "audio/webm", "audio/mp4"] 
 const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
 
 export const RECORDER_TEXTS = Object.freeze({
-  denied: "Ondrel can\u2019t use the microphone. Allow it in System Settings \u203a Privacy & Security \u203a Microphone.",
-  missing: "No microphone was found. Check the one chosen in Settings \u203a Microphone.",
-  held: "Another app is holding the microphone. Close it and try again.",
+  denied: MICROPHONE_SENTENCES.refused,
+  missing: MICROPHONE_SENTENCES.missing,
+  held: MICROPHONE_SENTENCES.held,
   stopped: "The microphone stopped.",
   whileRecording: "The microphone stopped while recording. Try again.",
   format: "This Mac can\u2019t record audio in a format Ondrel reads.",
@@ -27,10 +28,8 @@ const nameOf = (error: unknown) => (typeof error === "object" && error !== null 
 
 /** The person's sentence for a microphone that would not open. */
 export function microphoneErrorText(error: unknown): string {
-  const name = nameOf(error);
-  if (name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError") return platformText(RECORDER_TEXTS.denied);
-  if (name === "NotFoundError" || name === "OverconstrainedError" || name === "DevicesNotFoundError" || name === "ConstraintNotSatisfiedError") return RECORDER_TEXTS.missing;
-  if (name === "NotReadableError" || name === "TrackStartError") return RECORDER_TEXTS.held;
+  const known = microphoneFailureText(error);
+  if (known !== null) return known;
   const message = error instanceof Error ? error.message : typeof (error as { message?: unknown } | null)?.message === "string" ? (error as { message: string }).message : "";
   if (message) return message;
   const text = error === undefined || error === null ? "" : String(error);

@@ -1,6 +1,8 @@
 import { RealtimeVoice, remoteAudioLevel, type VoiceBridge, type TranscriptLine, type VoiceState } from "./realtime.js";
 import { DEFAULT_MAX_MESSAGE_BYTES, VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 import { fakeTimers } from "./fake-voice-timers.js";
+import { CALL_SETUP_SENTENCES } from "./voice-failures.js";
+import { RAW_ERROR_SENTENCES } from "../shared/error-text.js";
 import { SESSION_TOO_LARGE } from "../../shared/voice/voice-instructions.js";
 
 function setup(mode: "hold" | "continuous" = "hold", options: { level?: () => Promise<number | undefined>; maxMessageSize?: number } = {}) {
@@ -268,7 +270,7 @@ describe("failures and teardown", () => {
 });
 
 /** A peer, channel and microphone that answer at once, for the connect path without a browser. */
-function connectRig(options: { answer?: () => Promise<Response>; key?: unknown; prepare?: () => Promise<unknown>; micError?: { name: string; message: string }; maxMessageSize?: number } = {}) {
+function connectRig(options: { answer?: () => Promise<Response>; key?: unknown; prepare?: () => Promise<unknown>; micError?: { name: string; message: string }; noMicrophone?: { name: string; message: string }; maxMessageSize?: number } = {}) {
   const timers = fakeTimers();
   const errors: string[] = [];
   const states: VoiceState[] = [];
@@ -297,6 +299,7 @@ function connectRig(options: { answer?: () => Promise<Response>; key?: unknown; 
   const getUserMedia = vi.fn(async (constraints: MediaStreamConstraints) => {
     const audio = constraints.audio as Record<string, unknown>;
     if (options.micError && audio.deviceId) throw Object.assign(new Error(options.micError.message), { name: options.micError.name });
+    if (options.noMicrophone) throw Object.assign(new Error(options.noMicrophone.message), { name: options.noMicrophone.name });
     return stream;
   });
   const bridge = {
@@ -345,6 +348,8 @@ describe("connecting", () => {
     ["a key that expires now", { key: { value: "ek_old", expires_at: 1_700_000_000 } }, VOICE_SENTENCES.expired],
     ["a key without a value", { key: { expires_at: 1_900_000_000 } }, VOICE_SENTENCES.expired],
     ["a preparation that did not finish", { prepare: async () => ({ prepared: false }) }, VOICE_SENTENCES.notPrepared],
+    ["a request that never got an answer", { answer: async () => { throw new TypeError("Failed to fetch"); } }, RAW_ERROR_SENTENCES.network],
+    ["an answer that is no session description", { answer: async () => new Response("<html>Bad gateway</html>", { status: 201 }) }, CALL_SETUP_SENTENCES.answer],
     ["a main-process refusal, without the bridge prefix", { prepare: async () => { throw new Error("Error invoking remote method 'wendle:prepare-voice-session': Error: Invalid voice request identity."); } }, "Invalid voice request identity."],
   ])("fails on %s and tears down", async (_name, options, sentence) => {
     const r = connectRig(options);
@@ -352,6 +357,18 @@ describe("connecting", () => {
     expect(r.errors).toEqual([sentence]);
     expect(r.states.at(-1)).toBe("error");
     expect(r.track.stop).toHaveBeenCalled();
+    expect(r.timers.live()).toBe(0);
+  });
+
+  it.each([
+    ["no microphone at all", "NotFoundError", "Requested device not found", "No microphone was found. Check the one chosen in Settings › Microphone."],
+    ["a microphone another app holds", "NotReadableError", "Could not start audio source", "Another app is holding the microphone. Close it and try again."],
+  ])("fails with the app's sentence, never the browser's, for %s", async (_name, name, message, sentence) => {
+    const r = connectRig({ noMicrophone: { name, message } });
+    await r.voice.connect({ mode: "hold" });
+    expect(r.errors).toEqual([sentence]);
+    expect(r.states.at(-1)).toBe("error");
+    expect(r.fetch).not.toHaveBeenCalled();
     expect(r.timers.live()).toBe(0);
   });
 

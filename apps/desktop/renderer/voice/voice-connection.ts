@@ -12,6 +12,7 @@ import {
 } from "../../shared/voice/realtime-records.js";
 import { fittedUpdate, SESSION_TOO_LARGE } from "../../shared/voice/voice-instructions.js";
 import { messageOf, stopStream, type VoiceSessionState } from "./voice-session-state.js";
+import { callSetupFailure, microphoneFailure } from "./voice-failures.js";
 
 export const DATA_CHANNEL_LABEL = "oai-events";
 const KEY_CHANNELS = ["prepare-voice-session", "voice-session"] as const;
@@ -60,7 +61,7 @@ export class VoiceConnection {
         const acquiring = s.acquireMicrophone(options.deviceId);
         const stream = await race(acquiring).catch((error) => {
           void acquiring.then(stopStream, () => {});
-          throw error;
+          throw microphoneFailure(error);
         });
         if (!current()) { stopStream(stream); return; }
         s.microphone = stream;
@@ -110,9 +111,9 @@ export class VoiceConnection {
       const ready = this.installChannel(channel, generation);
       ready.catch(() => {});
 
-      const offer = await race(peer.createOffer());
+      const offer = await race(peer.createOffer()).catch((error) => { throw callSetupFailure("offer", error); });
       if (!current()) return;
-      await race(peer.setLocalDescription(offer));
+      await race(peer.setLocalDescription(offer)).catch((error) => { throw callSetupFailure("offer", error); });
       if (!current()) return;
       const sdp = offer.sdp ?? "";
       let answerSdp: string;
@@ -126,12 +127,14 @@ export class VoiceConnection {
           headers: { Authorization: `Bearer ${key.value}`, "Content-Type": "application/sdp" },
           body: sdp,
           signal: controller.signal,
-        }));
+        })).catch((error) => { throw callSetupFailure("post", error); });
         if (!response.ok) throw new Error(rejectedSentence(response.status));
-        answerSdp = await race(response.text());
+        answerSdp = await race(response.text()).catch((error) => { throw callSetupFailure("answer", error); });
       }
       if (!current()) return;
-      await race(peer.setRemoteDescription({ type: "answer", sdp: answerSdp }));
+      // An answer that is no session description never reaches the peer: it would fail there in the browser's words.
+      if (!answerSdp.startsWith("v=")) throw callSetupFailure("answer", null);
+      await race(peer.setRemoteDescription({ type: "answer", sdp: answerSdp })).catch((error) => { throw callSetupFailure("answer", error); });
       await race(ready);
     } catch (error) {
       if (current()) s.fail(messageOf(error));

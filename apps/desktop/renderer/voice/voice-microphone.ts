@@ -7,6 +7,7 @@
 import { isQuietTurn, type LevelSummary } from "../../shared/voice/turn-levels.js";
 import { TURN_SENTENCES } from "../../shared/voice/lost-turn.js";
 import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
+import { microphoneFailure } from "./voice-failures.js";
 import { messageOf, stopStream, type ManualSource, type VoiceSessionState } from "./voice-session-state.js";
 
 export class VoiceMicrophone {
@@ -142,7 +143,7 @@ export class VoiceMicrophone {
     } catch (error) {
       if (this.pendingMicrophone === stream) this.pendingMicrophone = null;
       stopStream(stream);
-      if (valid()) s.fail(messageOf(error));
+      if (valid()) s.fail(microphoneFailure(error).message);
       return false;
     }
   }

@@ -6,6 +6,7 @@
 // Nothing is stored or sent while listening. Every release and every opening
 // raises `epoch`, so a capture or a call check that finishes late sees it is
 // stale and does nothing.
+import { microphoneFailure } from "./voice-failures.js";
 import { WakeDetector, WakeEndpointer, analyseWakeSample, type EndpointState, type WakeModel } from "./wake-detector.js";
 
 export const WAKE_TIMES = Object.freeze({
@@ -263,7 +264,7 @@ export class WakeListener {
       (failure: unknown) => {
         if (epoch !== this.epoch) return;
         this.starting = false;
-        this.publish("error", failure instanceof Error ? failure.message : String(failure));
+        this.publish("error", microphoneFailure(failure).message);
       },
     );
   }

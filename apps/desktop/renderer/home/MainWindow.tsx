@@ -196,7 +196,10 @@ export function MainWindowView({ controller }: { controller: WendleController })
       )}
       {/* The Chat tab shows the same message above its own field. */}
       {c.error && tab !== "chat" && (
-        <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => c.setError("")}>{errorText(c.error)}</Toast>
+        // Over the page, not in its flow: a message never moves or shrinks what Home shows.
+        <div className="wendle-home-toast">
+          <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => c.setError("")}>{errorText(c.error)}</Toast>
+        </div>
       )}
       {c.settingsOpen && !onboarded && (
         <Dialog title="Settings" onClose={() => c.setSettingsOpen(false)}>

@@ -6,7 +6,7 @@
 // (home-live-voice.ts) and push handling (home-pushes.ts). It takes its
 // bridge, clock and voice session factory as arguments, so tests drive it
 // with fakes; React only renders the record it emits.
-import type { Clock } from "../../shared/clock.js";
+import type { Clock, TimerId } from "../../shared/clock.js";
 import type { HelperInterviewRecord, TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { WendleBridge } from "../shared/bridge.js";
@@ -36,6 +36,8 @@ export type {
 
 const SETTLED_DICTATION: DictationController = settledDictation();
 
+/** How long an error stays on Home before it leaves by itself. */
+export const ERROR_SHOWN_MS = 6_000;
 const DEFAULT_SHORTCUTS = Object.freeze({ available: true, message: "" });
 
 function pageStorage() {
@@ -70,6 +72,7 @@ export class WendleSession implements HomeSession {
   // Errors.
   private readonly sources = new Map<ErrorSource, string>();
   private lastPublished = "";
+  private errorLeaves: TimerId | undefined;
   private readonly disposers: Array<() => void> = [];
 
   constructor(private readonly deps: WendleSessionDeps) {
@@ -133,6 +136,7 @@ export class WendleSession implements HomeSession {
     const keyBefore = this.f.settings?.hasApiKey === true;
     const before = this.f;
     this.f = { ...this.f, ...patch };
+    if (before.error !== this.f.error) this.armErrorLeave();
     // The dictation preferences are read again whenever a key becomes usable.
     if (!keyBefore && this.f.settings?.hasApiKey === true) this.dictation?.refreshPreferences();
     this.changed();
@@ -323,6 +327,8 @@ export class WendleSession implements HomeSession {
     this.heldCapture.dispose();
     this.pushes.dispose();
     this.notices?.dispose();
+    this.clock.clearTimeout(this.errorLeaves);
+    this.errorLeaves = undefined;
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
     this.listeners.clear();
   }
@@ -330,6 +336,22 @@ export class WendleSession implements HomeSession {
   // ---- errors --------------------------------------------------------------
 
   readonly setError = (message: string) => { this.set({ error: message }); };
+
+  /**
+   * A shown error leaves by itself: a message that stayed hid what came after
+   * it. One a source still holds (the runtime down) stays until that source
+   * clears it.
+   */
+  private armErrorLeave(): void {
+    this.clock.clearTimeout(this.errorLeaves);
+    this.errorLeaves = undefined;
+    const shown = this.f.error;
+    if (!shown || [...this.sources.values()].includes(shown)) return;
+    this.errorLeaves = this.clock.setTimeout(() => {
+      this.errorLeaves = undefined;
+      if (this.f.error === shown) this.set({ error: "" });
+    }, ERROR_SHOWN_MS);
+  }
 
   setSource(source: ErrorSource, message: string): void {
     this.sources.set(source, message);

@@ -7,7 +7,7 @@ import { deferred, homeBridgeMethods } from "../shared/fake-bridge.test-support.
 import { imagePayload, joinPrompt, type MessageAttachment, type WendleController } from "../shared/home-controller.js";
 import { resetUsageLevel } from "../work/receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
-import { POLL_MS, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
+import { ERROR_SHOWN_MS, POLL_MS, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
 
 type Method = (...args: unknown[]) => Promise<unknown>;
 
@@ -197,6 +197,21 @@ describe("useWendle: push commands", () => {
     expect(h.c().error).toBe("The wendle runtime stopped.");
     await h.push({ type: "runtime-ready" });
     expect(h.c().error).toBe("");
+  });
+
+  it("lets a shown error leave by itself after its time on the page's clock, a newer one getting its own time", async () => {
+    const h = await harness();
+    act(() => h.c().setError("The microphone is unavailable."));
+    act(() => h.clock.advance(ERROR_SHOWN_MS - 1_000));
+    act(() => h.c().setError("No microphone was found."));
+    act(() => h.clock.advance(ERROR_SHOWN_MS - 1));
+    expect(h.c().error).toBe("No microphone was found.");
+    act(() => h.clock.advance(1));
+    expect(h.c().error).toBe("");
+    // A runtime that is down stays told however long it takes.
+    await h.push({ type: "runtime-error", message: "The wendle runtime stopped." });
+    act(() => h.clock.advance(ERROR_SHOWN_MS * 10));
+    expect(h.c().error).toBe("The wendle runtime stopped.");
   });
 
   it("publishes an action error as the notch notice, not as the resident error", async () => {

@@ -114,6 +114,22 @@ describe("error help in the main process", () => {
     s.end();
   });
 
+  it.each([
+    ["the chip", { source: "chip" as const, pid: 4001 }],
+    ["a spoken request", { source: "voice" as const }],
+  ])("keeps an app on the Never Show list out of error help: no chip, and %s reads nothing to the model", async (_name, request) => {
+    const s = setup({ prefs: { lookNeverShow: ["Zenity"] }, replies: { "/whisper/explain": { summary: "x", steps: [], focus: [], caption: "" } } });
+    s.replies["/whisper/poll"] = { watching: true, latest: 1, events: [event(1, s.clock.now())] };
+    await s.whisper.tick();
+    expect(s.chipWindow()?.isVisible() ?? false).toBe(false);
+    expect(await s.whisper.status()).toMatchObject({ lastGate: { reason: "never-show" } });
+    expect(s.logs).toEqual(["No error chip for a new alert (never-show)."]);
+    await expect(s.whisper.explain(request)).rejects.toThrow("Ondrel doesn’t read or look at zenity, because it’s on your Never Show list.");
+    expect(s.sent.map(([route]) => route)).not.toContain("/whisper/explain");
+    expect(s.drawn).toEqual([]);
+    s.end();
+  });
+
   it("explains from the chip with the dialog's words only, rings the line that matters and shows the answer", async () => {
     const s = setup({ replies: { "/whisper/explain": { summary: "The app may not write there.", steps: ["Save it somewhere else."], focus: [0], caption: "This line" } } });
     s.replies["/whisper/poll"] = { watching: true, latest: 1, events: [event(1, s.clock.now())] };

@@ -25,9 +25,10 @@ import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import {
   answerState, chipAction, COPY, createGate, DIALOG_KINDS, dialogPixels, explainRequest, explanationOf, fixText, journalMarkdown, journalResult,
   minutesUntilTomorrow, offerState, pollResult, readResult, rectOf, SENTENCES, settingsAction, TIMING, unreadMessage, voiceResult, whisperMarks,
-  type Quiet, type Reading, type Rect, type WhisperChipState, type WhisperEvent, type WhisperOutcome,
+  type GateDecision, type Quiet, type Reading, type Rect, type WhisperChipState, type WhisperEvent, type WhisperOutcome,
 } from "../../shared/guided/error-whisper-rules.js";
 import type { ErrorWhisperChip } from "./error-whisper-chip.js";
+import { COPY as REAL_CHECK_COPY, neverShowOf } from "../../shared/guided/real-check-rules.js";
 import { displayForFrame } from "../../shared/screen/feature-crops.js";
 import { createErrorWhisperChip } from "./error-whisper-chip.js";
 
@@ -124,6 +125,12 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
   /** The dialog the rings on screen are around, asked after at each poll so they go when it closes. */
   let ringed: string | null = null;
 
+  /** Whether an app is on the person's Never Show list: its dialogs get no chip and are never read or explained. */
+  const neverShown = (app: unknown) => {
+    const name = typeof app === "string" ? app.trim().toLowerCase() : "";
+    return name !== "" && neverShowOf(caps.settings.read()).some((entry) => entry.trim().toLowerCase() === name);
+  };
+
   const accessible = async () => (caps.accessibility ? (await caps.accessibility()) === true : (await caps.permissions()).accessibility === true);
 
   async function enabled(): Promise<boolean> {
@@ -153,7 +160,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
 
   function maybeOffer(event: WhisperEvent) {
     const busy = running || chip.state() !== null;
-    const decision = gate.decide(event, { quiet: caps.quiet(), busy });
+    const decision: GateDecision = neverShown(event?.app) ? { offer: false, reason: "never-show" } : gate.decide(event, { quiet: caps.quiet(), busy });
     const kind = (DIALOG_KINDS as readonly string[]).includes(event?.kind) ? event.kind : "";
     lastGate = { at: now(), kind, reason: decision.offer ? "offered" : decision.reason };
     if (!decision.offer) {
@@ -259,6 +266,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
         const raw = await local.errorWhisper("/whisper/read", pid ? { pid } : {});
         const read = readResult(raw);
         if (!read.read) throw new WendleError(unreadMessage(read.reason));
+        if (neverShown(read.app)) throw new WendleError(REAL_CHECK_COPY.neverShow(read.app));
         const dialog = isPlainRecord(raw) && typeof raw.dialog === "string" ? raw.dialog.slice(0, 40) : "";
         const answerDisplay = caps.displayFor(read.frame);
         last = { entryId: read.entryId, at: now(), app: read.app, pid: pid ?? null, fix: read.previous?.fix ?? "" };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../../desktop/shared/clock.js";
 import type { AlertEvent } from "./atspi-controls.js";
-import { createErrorWatch, redact, WATCH_LAPSE_MS, type JournalData } from "./error-watch.js";
+import { createErrorWatch, journalTitle, redact, WATCH_LAPSE_MS, type JournalData } from "./error-watch.js";
 
 const alert = (over: Partial<AlertEvent> = {}): AlertEvent => ({
   seq: 1, at: 0, id: "c1", app: "zenity", pid: 42, role: "dialog", title: "Error", icons: ["Error"],
@@ -50,6 +50,24 @@ describe("the runtime's error watch", () => {
     expect(text).toBe("Upload to [link] failed for [address] from [address] with key [key]");
     expect(s.saved()?.entries).toHaveLength(1);
     expect(JSON.stringify(s.saved())).not.toMatch(/example\.com|10\.0\.0\.7|sk-live/);
+  });
+
+  it.each([
+    ["a title that only says Error", "zenity", "Error", ["", "  Permission denied:  could not write report.txt"], "Permission denied: could not write report.txt"],
+    ["the app's own name", "gedit", "Gedit", ["Could not save the file."], "Could not save the file."],
+    ["no title", "zenity", "", ["Disk full"], "Disk full"],
+    ["a title that says what went wrong", "gedit", "Could not save", ["The disk is full."], "Could not save"],
+    ["a plain title and no words", "zenity", "Warning", [], "Warning"],
+  ])("heads the journal entry of a dialog with %s by what went wrong", (_name, app, title, lines, heading) => {
+    expect(journalTitle(app, title, lines)).toBe(heading);
+  });
+
+  it("journals a dialog titled Error under its own words", async () => {
+    const s = setup();
+    await s.watch.poll(0);
+    s.show(alert());
+    await s.watch.read(42);
+    expect(s.saved()?.entries[0]?.title).toBe("Permission denied: could not write report.txt");
   });
 
   it("brings back the saved fix as the previous match the next time the same error shows", async () => {

@@ -95,6 +95,16 @@ export function entryIdFor(app: string, title: string, lines: readonly string[])
 interface Seen { event: Record<string, unknown>; alert: AlertEvent; entryId: string }
 
 /** The journal entry of a dialog's words; none for a dialog without any. */
+/** Window titles that say only that something went wrong, or whose app it was. */
+const PLAIN_TITLES = /^(?:error|warning|alert|information|question|attention|problem|oops)$/i;
+
+/** A journal entry's heading: the dialog's title where it says what went wrong, else its first line of words. */
+export function journalTitle(app: string, title: string, lines: readonly string[]): string {
+  const plain = title.trim() === "" || PLAIN_TITLES.test(title.trim()) || title.trim().toLowerCase() === app.trim().toLowerCase();
+  const first = lines.map((line) => line.replace(/\s+/g, " ").trim()).find((line) => line !== "");
+  return plain && first ? first : title;
+}
+
 function entryOfDialog(alert: Pick<AlertEvent, "app" | "title" | "text">): string {
   const words = alert.text.map(redact);
   return words.length > 0 || alert.title ? entryIdFor(alert.app, redact(alert.title), words) : "";
@@ -258,7 +268,8 @@ export function createErrorWatch(deps: ErrorWatchDeps) {
           entry.lastSeen = now;
           data.entries = [entry, ...data.entries.filter((e) => e !== entry)];
         } else {
-          data.entries.unshift({ id: entryId, app: boundedText(alert.app, 80), title: boundedText(title, 160), summary: "", steps: [], fix: "", firstSeen: now, lastSeen: now, count: 1, fixedAt: 0 });
+          const heading = journalTitle(alert.app, title, lines.map((line) => line.text));
+          data.entries.unshift({ id: entryId, app: boundedText(alert.app, 80), title: boundedText(heading, 160), summary: "", steps: [], fix: "", firstSeen: now, lastSeen: now, count: 1, fixedAt: 0 });
           data.entries = data.entries.slice(0, JOURNAL_LIMIT);
         }
         save();

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { promises as fs } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserRows, chromeView, type ChromeStatus } from "../../shared/rails/browser-link.js";
-import { createChromeSetup, extensionIdFromKey, HOST_NAME, hostManifest, isOurLegacyManifest, LEGACY_HOST_NAME, type ChromeSetupOptions } from "./browser-link.js";
+import { createChromeSetup, extensionIdFromKey, HOST_NAME, hostManifest, isOurLegacyManifest, LEGACY_HOST_NAME, linkFs, type ChromeSetupOptions } from "./browser-link.js";
 
 const KEY = JSON.parse(readFileSync(join(import.meta.dirname, "../../../browser-extension/manifest.json"), "utf8")).key as string;
 const ID = extensionIdFromKey(KEY);
@@ -63,7 +63,7 @@ function rig(options: Partial<ChromeSetupOptions> & { installed?: string[] } = {
   const revealed: string[] = [];
   let disconnects = 0;
   const setup = createChromeSetup({
-    fs, home, configHome: join(home, ".config"), binary, extensionDir, platform: "linux", applicationDirs: [bin],
+    fs: linkFs, home, configHome: join(home, ".config"), binary, extensionDir, platform: "linux", applicationDirs: [bin],
     revealPath: (folder) => revealed.push(folder), openChromeExtensions: async () => {},
     client: () => ({ browserStatus: async () => ({ listening: true, connected: false }), browserDisconnect: async () => { disconnects += 1; return {}; } }),
     ...options,
@@ -108,6 +108,20 @@ describe("createChromeSetup on Linux", () => {
     expect(chromeView(status).label).toBe("Can’t set up");
     await r.setup.remove();
     expect(existsSync(join(r.folder("google-chrome"), `${HOST_NAME}.json`))).toBe(true);
+  });
+
+  it.each<[string, (path: string) => void]>([
+    ["a FIFO", (path) => { execFileSync("mkfifo", [path]); }],
+    ["a link to /dev/zero", (path) => { symlinkSync("/dev/zero", path); }],
+    ["a folder", (path) => { mkdirSync(path); }],
+    ["a file past the bound", (path) => { writeFileSync(path, " ".repeat(65_537)); }],
+  ])("takes %s under the manifest's name for another app's, without waiting on it or reading it whole", async (_name, make) => {
+    const r = rig({ installed: ["google-chrome"] });
+    mkdirSync(r.folder("google-chrome"), { recursive: true });
+    const path = join(r.folder("google-chrome"), `${HOST_NAME}.json`);
+    make(path);
+    expect(chromeView(await r.setup.status()).label).toBe("Can’t set up");
+    await expect(r.setup.setUp()).rejects.toThrow("Another file already uses Wendle’s Chrome connection name. Remove it, then try again.");
   });
 
   it("rewrites its own manifest for another copy, and follows the named browser alone", async () => {

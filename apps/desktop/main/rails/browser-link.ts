@@ -4,13 +4,14 @@
 // folder; removes only what it wrote; and reports every browser's state.
 // Manifest paths are fixed here and never come from the runtime or a page.
 import { createHash, randomBytes } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, promises as fsPromises } from "node:fs";
 import type { Stats } from "node:fs";
 import { dirname, isAbsolute, join, basename } from "node:path";
 import type { PlatformName } from "../platform/port.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { APP_IDENTITY } from "../core/app-identity.js";
+import { readOutsideFile } from "../core/stored-file.js";
 import { boundedText } from "../../shared/rails/one-way.js";
 import type { BrowserConnection, BrowserSetupEntry, ChromeStatus } from "../../shared/rails/browser-link.js";
 
@@ -65,6 +66,25 @@ export interface LinkFs {
   lstat(path: string): Promise<Stats>;
   access(path: string, mode: number): Promise<void>;
 }
+
+// Never shown: a manifest that cannot be read is told apart only by its code.
+const MANIFEST_READS = { gone: "The manifest is gone.", notAFile: "The manifest is not a file.", tooLarge: "The manifest is too large.", unreadable: "The manifest could not be read." };
+
+/**
+ * The link's file system. A browser's folder is the person's: what lies under
+ * a manifest's name may be a FIFO or a link to a device, so it is read like
+ * any outside file, without waiting and never past the bound.
+ */
+export const linkFs: LinkFs = {
+  readFile: async (path) => Buffer.from(await readOutsideFile(path, { maxBytes: READ_LIMIT, sentences: MANIFEST_READS })),
+  writeFile: (path, data, options) => fsPromises.writeFile(path, data, options),
+  rename: (from, to) => fsPromises.rename(from, to),
+  unlink: (path) => fsPromises.unlink(path),
+  mkdir: (path, options) => fsPromises.mkdir(path, options),
+  stat: (path) => fsPromises.stat(path),
+  lstat: (path) => fsPromises.lstat(path),
+  access: (path, mode) => fsPromises.access(path, mode),
+};
 
 export interface BrowserLinkClient {
   browserStatus(): Promise<unknown>;
@@ -232,8 +252,10 @@ export function createChromeSetup(options: ChromeSetupOptions): ChromeSetup {
       const buffer = await fs.readFile(path);
       if (buffer.length > READ_LIMIT) return { kind: "foreign" };
       text = buffer.toString("utf8");
-    } catch {
-      return { kind: "absent" };
+    } catch (error) {
+      // Something that is no manifest under the name is not ours to write over.
+      const code = (error as { code?: unknown } | null)?.code;
+      return code === "not-regular" || code === "too-large" ? { kind: "foreign" } : { kind: "absent" };
     }
     let value: unknown;
     try { value = JSON.parse(text); } catch { return { kind: "foreign" }; }

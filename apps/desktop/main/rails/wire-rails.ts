@@ -11,10 +11,9 @@ import { createDisposableStore } from "../platform/disposable.js";
 import { registerOneWayDoor, type OneWayClient, type OneWayDoor, type OneWayDoorDeps } from "./one-way-door.js";
 import { POLL_IDLE_MS as DRIVE_POLL_IDLE_MS, registerDrivePause, type DriveClient, type DrivePause } from "./drive-pause.js";
 import { createChangeFeed } from "../core/change-feed.js";
-import { promises as fsPromises } from "node:fs";
 import { spawn } from "node:child_process";
 import { WendleError } from "../../shared/wendle-error.js";
-import { BROWSERS, createChromeSetup, LINK_SENTENCES, type BrowserLinkClient, type ChromeSetup } from "./browser-link.js";
+import { BROWSERS, createChromeSetup, LINK_SENTENCES, linkFs, type BrowserLinkClient, type ChromeSetup } from "./browser-link.js";
 
 export const CHROME_CHANNELS = Object.freeze(["chrome-status", "chrome-setup", "chrome-remove", "chrome-reveal", "chrome-open-extensions"] as const);
 
@@ -100,7 +99,7 @@ export function wireRails<C extends OneWayClient & DriveClient & DesktopChangeCl
 
   const link = deps.browserLink;
   const chrome = createChromeSetup({
-    fs: fsPromises, home: link.home, configHome: link.configHome, binary: link.binary, extensionDir: link.extensionDir,
+    fs: linkFs, home: link.home, configHome: link.configHome, binary: link.binary, extensionDir: link.extensionDir,
     platform: deps.platform, customDataDir: link.customDataDir, revealPath: link.reveal, client: link.client,
     openChromeExtensions: (command) => (command ? startBrowser(command, "chrome://extensions") : Promise.reject(new Error("no browser"))),
   });

@@ -28,8 +28,8 @@ afterEach(() => {
 
 describe("surface router", () => {
   // Loading every group's pages the first time transforms the whole renderer: a loaded machine takes far longer than a quiet one.
-  it("knows all thirty surfaces, and each group's script draws exactly the surfaces of its group", { timeout: 180_000 }, async () => {
-    expect(Object.keys(SURFACE_GROUPS)).toHaveLength(30);
+  it("knows all thirty-one surfaces, and each group's script draws exactly the surfaces of its group", { timeout: 180_000 }, async () => {
+    expect(Object.keys(SURFACE_GROUPS)).toHaveLength(31);
     for (const [group, load] of Object.entries(GROUP_PAGES)) {
       const { PAGES } = await load();
       const expected = Object.entries(SURFACE_GROUPS).filter(([, of]) => of === group).map(([surface]) => surface);

@@ -12,6 +12,7 @@ export const GROUP_PAGES: Readonly<Record<SurfaceGroup, () => Promise<{ PAGES: S
   drawing: () => import("./surfaces/drawing-pages.js"),
   notch: () => import("./surfaces/notch-pages.js"),
   later: () => import("./surfaces/later-pages.js"),
+  chooser: () => import("./surfaces/chooser-pages.js"),
 });
 
 /** What a surface reads before its first frame, asked for while its group's script loads. */

@@ -1,7 +1,7 @@
 // A stand-in for the desktop portal on a private session bus: one client
 // under the portal's one name, speaking the documented ScreenCast,
-// GlobalShortcuts and RemoteDesktop interfaces as a Wayland desktop's portal
-// does, each only where the test offers it. Every call that asks the person
+// GlobalShortcuts, RemoteDesktop and FileChooser interfaces as a desktop's
+// portal does, each only where the test offers it. Every call that asks the person
 // returns a request object at /org/freedesktop/portal/desktop/request/SENDER/TOKEN
 // and answers later with that object's Response signal; the person's answer
 // (the screen sharing consent, the binding dialog, the consent to control) is
@@ -32,6 +32,7 @@ const PATH = "/org/freedesktop/portal/desktop";
 const SC = "org.freedesktop.portal.ScreenCast";
 const GS = "org.freedesktop.portal.GlobalShortcuts";
 const RD = "org.freedesktop.portal.RemoteDesktop";
+const FC = "org.freedesktop.portal.FileChooser";
 const REQUEST = "org.freedesktop.portal.Request";
 const SESSION = "org.freedesktop.portal.Session";
 
@@ -59,7 +60,12 @@ export interface ScreenCastOptions {
   holdStart?: boolean;
 }
 
+/** A SaveFile or OpenFile the app made: the parent window, the title and the options, unboxed. */
+export interface ChooserCall { member: "SaveFile" | "OpenFile"; parent: string; title: string; options: Record<string, unknown> }
+
 export interface FakePortalOptions {
+  /** The file chooser: the person's answer to each dialog, and the file URIs chosen. */
+  fileChooser?: (call: ChooserCall) => { response: Answer; uris?: string[] } | Promise<{ response: Answer; uris?: string[] }>;
   /** Screen sharing, its consent answered by `starts`. */
   screenCast?: ScreenCastOptions;
   globalShortcuts?: boolean;
@@ -87,6 +93,8 @@ export interface FakePortal {
   releaseCast(): void;
   /** Every BindShortcuts the app made, with what it asked for. */
   binds: BoundShortcut[][];
+  /** Every file chooser dialog asked for. */
+  chooserCalls: ChooserCall[];
   /** Every SelectDevices, and how many consents were asked for. */
   selections: SelectedDevices[];
   consents: number;
@@ -134,6 +142,7 @@ export async function startFakePortal(address: string, options: FakePortalOption
   let remotesOpened = 0;
   const binds: BoundShortcut[][] = [];
   const selections: SelectedDevices[] = [];
+  const chooserCalls: ChooserCall[] = [];
   const keysyms: Array<[number, number]> = [];
   const buttons: Array<[number, number]> = [];
   const tokens = new Set<string>();
@@ -314,6 +323,17 @@ export async function startFakePortal(address: string, options: FakePortalOption
         return reply(message);
       }
     }
+    if (message.interface === FC && options.fileChooser && (member === "SaveFile" || member === "OpenFile")) {
+      const [parent, title, opts] = body as [string, string, Vardict];
+      const call: ChooserCall = { member, parent, title, options: Object.fromEntries(Object.entries(opts).map(([key, value]) => [key, value.value])) };
+      chooserCalls.push(call);
+      const choose = options.fileChooser;
+      return respond(message, requestPath(message, opts), async () => {
+        const { response, uris } = await choose(call);
+        const results: Record<string, InstanceType<typeof dbus.Variant>> = response === 0 && uris ? { uris: new dbus.Variant("as", uris) } : {};
+        return [response, results];
+      });
+    }
     return false;
   });
 
@@ -347,6 +367,7 @@ export async function startFakePortal(address: string, options: FakePortalOption
     releaseCast: () => releaseCast(),
     binds,
     selections,
+    chooserCalls,
     get consents() { return consents; },
     keysyms,
     buttons,

@@ -1,4 +1,4 @@
-// The thirty window roles and the per-surface window policy.
+// The thirty-one window roles and the per-surface window policy.
 import type { PlatformName, WindowOptions, WorkspaceOptions } from "../platform/port.js";
 
 export const SURFACES = Object.freeze([
@@ -6,6 +6,8 @@ export const SURFACES = Object.freeze([
   "takeover", "card", "chat-window", "captions", "your-turn", "red-pen", "error-whisper", "margin-notes",
   "postcard", "postcard-review", "celebration", "debrief", "pocket-quiz", "chalk-clip", "one-way-door",
   "lease-tags", "ping-select", "ping-frame", "ping-card", "park-card", "while-away", "sit-card",
+  // The app's own file chooser, where the desktop has none.
+  "file-chooser",
 ] as const);
 
 export type SurfaceName = (typeof SURFACES)[number];
@@ -29,7 +31,7 @@ export const WINDOWS_FRAMELESS: ReadonlySet<SurfaceName> = new Set<SurfaceName>(
 /** Surfaces whose windows take pointer input. */
 export const interactiveSurfaces: ReadonlySet<SurfaceName> = new Set<SurfaceName>([
   "home", "notch", "permissions", "drawing", "card", "agent-hud", "detached-click", "your-turn",
-  "red-pen", "pocket-quiz", "postcard", "while-away", "sit-card",
+  "red-pen", "pocket-quiz", "postcard", "while-away", "sit-card", "file-chooser",
 ]);
 
 export function windowsWindowSettings(surface: SurfaceName): WindowOptions {

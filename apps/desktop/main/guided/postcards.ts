@@ -67,7 +67,7 @@ export interface PostcardsDeps {
   screen: { getAllDisplays(): Display[]; getCursorScreenPoint(): Point };
   dialog: {
     showSaveDialog(options: { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled: boolean; filePath?: string }>;
-    showOpenDialog(options: { title?: string; properties?: string[]; defaultPath?: string }): Promise<{ canceled: boolean; filePaths: string[] }>;
+    showOpenDialog(options: { title?: string; properties?: string[]; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   shell: { showItemInFolder(path: string): void };
   settings: () => Record<string, unknown>;
@@ -493,6 +493,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
   async function chooseFile() {
     const chosen = await deps.dialog.showOpenDialog({
       title: "Open a postcard", properties: ["openFile"], defaultPath: deps.documents_folder?.() ?? deps.home_folder(),
+      filters: [{ name: "Ondrel postcard", extensions: [POSTCARD_EXTENSION] }],
     });
     if (chosen.canceled || !chosen.filePaths[0]) return { opened: false };
     return openFile(chosen.filePaths[0]);

@@ -281,8 +281,9 @@ export interface ScreenPort {
 
 export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }
 
-export interface OpenDialogOptions { title?: string; properties?: string[]; defaultPath?: string; buttonLabel?: string }
-export type FolderChooser = (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+export interface OpenDialogOptions { title?: string; properties?: string[]; defaultPath?: string; buttonLabel?: string; filters?: Array<{ name: string; extensions: string[] }> }
+/** Answers an open dialog: one file, or one folder when the properties hold "openDirectory". */
+export type OpenChooser = (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
 
 export interface DialogPort {
   showErrorBox(title: string, content: string): void;
@@ -294,8 +295,8 @@ export interface DialogPort {
    */
   useSaveChooser?(chooser: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>): () => void;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  /** Where the desktop has no folder dialog, the app's chooser answers folder requests until the returned function is called. */
-  useFolderChooser?(chooser: FolderChooser): () => void;
+  /** Where the desktop has no open dialog, the app's chooser answers `showOpenDialog` until the returned function is called. */
+  useOpenChooser?(chooser: OpenChooser): () => void;
 }
 
 export interface ShellPort {

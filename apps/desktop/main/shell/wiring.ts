@@ -25,7 +25,8 @@ import { createShellUnstick } from "./activation.js";
 import { createSurfaceHelpers, type SurfaceHelpers } from "./surface-helpers.js";
 import { chainLifecycle, wirePresentation, type PresentationWiring } from "./presentation-wiring.js";
 import { schedulePinnedCardRestore } from "./pinned-cards.js";
-import { wireSaveChooser } from "./save-chooser.js";
+import { chooserBounds, wireSaveChooser } from "./save-chooser.js";
+import { displayNearest } from "./home-presentation.js";
 import { createReplyFromCard } from "./task-submission.js";
 import { registerWindowChannels } from "./window-channels.js";
 import { registerTutorialExercise } from "./tutorial-exercise.js";
@@ -223,20 +224,25 @@ export const pinnedCardsWiring = defineWiring({
   },
 });
 
-// Where the desktop has no save dialog, Home draws the app's own chooser, inside the home folder.
+// Where the desktop has no file dialog, the app's own chooser opens in a window of its own, inside the home folder.
 export const saveChooserWiring = defineWiring({
   name: "save-chooser", phase: "before-home", needs: ["gate", "windows"],
-  wire: ({ ctx, store }, { gate, windows: { registry } }) => {
-    const { platform, state } = ctx;
+  wire: ({ ctx, store }, { gate, windows: { factory, registry } }) => {
+    const { platform, clock } = ctx;
     const saveChooser = wireSaveChooser({
-      handle: gate.handle, commandTo: (window, type, extra) => gate.commandTo(window, type, extra),
-      home: () => (state.home && registry.ready.has(state.home) ? state.home : null), homeFolder: platform.app.getPath("home"),
+      handle: gate.handle, makeWindow: factory.makeWindow, isLoaded: (window) => registry.ready.has(window), clock,
+      place: () => {
+        const displays = platform.screen.getAllDisplays();
+        if (displays.length === 0) return null;
+        return chooserBounds(displayNearest(displays, platform.screen.getCursorScreenPoint(), platform.screen.getPrimaryDisplay()));
+      },
+      homeFolder: platform.app.getPath("home"),
     });
     store.add(saveChooser);
     const offSaveChooser = platform.dialog.useSaveChooser?.((options) => saveChooser.choose(options));
     if (offSaveChooser) store.add(offSaveChooser);
-    const offFolderChooser = platform.dialog.useFolderChooser?.((options) => saveChooser.chooseFolder(options));
-    if (offFolderChooser) store.add(offFolderChooser);
+    const offOpenChooser = platform.dialog.useOpenChooser?.((options) => saveChooser.chooseOpen(options));
+    if (offOpenChooser) store.add(offOpenChooser);
   },
 });
 

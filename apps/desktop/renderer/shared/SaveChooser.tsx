@@ -1,7 +1,8 @@
-// The app's own save chooser, drawn in Home where the desktop has no save
-// dialog: the folders of the person's home folder, a file name, Save and
-// Cancel. The main process sends the view and checks every answer; this page
-// only shows what it was sent and says what was refused.
+// The app's own file chooser, drawn in a window of its own where the desktop
+// has no dialog: the folders of the person's home folder, then a file name
+// and Save, the files to open, or the folder to choose; and Cancel. The main
+// process sends the view and checks every answer; this page only shows what
+// it was sent and says what was refused.
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { readSaveChooserView, SAVE_CHOOSER_COMMAND, type SaveChooserView } from "../../shared/files/save-chooser.js";
 import type { WendleBridge } from "./bridge.js";
@@ -15,7 +16,8 @@ export function folderTrail(folder: string): string[] {
   return ["Home", ...folder.split("/").filter((part) => part !== "")];
 }
 
-export function SaveChooser({ bridge }: { bridge: WendleBridge | undefined }) {
+/** `pull`: the page asks for its view once mounted (the chooser's own window), besides taking the one pushed. */
+export function SaveChooser({ bridge, pull = false }: { bridge: WendleBridge | undefined; pull?: boolean }) {
   const [view, setView] = useState<SaveChooserView | null>(null);
   const [name, setName] = useState("");
   const [error, setError] = useState("");
@@ -24,20 +26,22 @@ export function SaveChooser({ bridge }: { bridge: WendleBridge | undefined }) {
 
   useEffect(() => {
     alive.current = true;
-    const off = bridge?.onCommand?.((message) => {
-      if (message.type !== SAVE_CHOOSER_COMMAND) return;
-      const next = readSaveChooserView(message.view);
-      if (!next) return;
+    const show = (next: SaveChooserView | null) => {
+      if (!next || !alive.current) return;
       setView(next);
       setName(next.name);
       setError("");
       setBusy(false);
+    };
+    const off = bridge?.onCommand?.((message) => {
+      if (message.type === SAVE_CHOOSER_COMMAND) show(readSaveChooserView(message.view));
     });
+    if (pull) void bridge?.saveChooser?.("view", {}).then((answer) => show(readSaveChooserView(answer)), () => undefined);
     return () => {
       alive.current = false;
       off?.();
     };
-  }, [bridge]);
+  }, [bridge, pull]);
 
   if (!view || !bridge?.saveChooser) return null;
   const ask = bridge.saveChooser.bind(bridge);
@@ -65,9 +69,15 @@ export function SaveChooser({ bridge }: { bridge: WendleBridge | undefined }) {
     void ask("cancel", { requestId: shown.requestId }).catch(() => undefined);
   };
   const folderMode = shown.mode === "folder";
+  const openMode = shown.mode === "open";
+  const pick = (file: string) => run(async () => {
+    await ask("pick", { requestId: shown.requestId, folder: shown.folder, name: file });
+    if (alive.current) setView(null);
+  });
   const save = (event: FormEvent) => {
     event.preventDefault();
     void run(async () => {
+      if (openMode) return;
       if (folderMode) await ask("choose", { requestId: shown.requestId, folder: shown.folder });
       else await ask("save", { requestId: shown.requestId, folder: shown.folder, name });
       if (alive.current) setView(null);
@@ -98,7 +108,20 @@ export function SaveChooser({ bridge }: { bridge: WendleBridge | undefined }) {
             ))}
           </ul>
         )}
-        {!folderMode && (
+        {openMode && ((shown.files ?? []).length === 0 ? (
+          <p>No files to open here.</p>
+        ) : (
+          <ul aria-label="Files" className="wendle-save-chooser-folders">
+            {(shown.files ?? []).map((file) => (
+              <li key={file}>
+                <ListRow type="button" disabled={busy} onClick={() => void pick(file)}>
+                  {file}
+                </ListRow>
+              </li>
+            ))}
+          </ul>
+        ))}
+        {!folderMode && !openMode && (
           <label>
             File name
             <TextField value={name} maxLength={255} onChange={(event) => setName(event.target.value)} disabled={busy} autoFocus />
@@ -107,7 +130,7 @@ export function SaveChooser({ bridge }: { bridge: WendleBridge | undefined }) {
         {error !== "" && <p role="alert">{error}</p>}
         <div className="wendle-save-chooser-actions">
           <Button type="button" onClick={cancel} disabled={busy}>Cancel</Button>
-          <Button type="submit" variant="primary" disabled={busy}>{folderMode ? `${shown.button ?? "Choose"} this folder` : busy ? "Saving…" : "Save"}</Button>
+          {!openMode && <Button type="submit" variant="primary" disabled={busy}>{folderMode ? `${shown.button ?? "Choose"} this folder` : busy ? "Saving…" : "Save"}</Button>}
         </div>
       </form>
     </Dialog>

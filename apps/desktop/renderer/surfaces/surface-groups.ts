@@ -40,6 +40,7 @@ export const SURFACE_GROUPS = Object.freeze({
   "park-card": "later",
   "while-away": "later",
   "sit-card": "later",
+  "file-chooser": "chooser",
 } as const);
 
 export type SurfaceName = keyof typeof SURFACE_GROUPS;

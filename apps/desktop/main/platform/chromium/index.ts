@@ -36,7 +36,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorSentence, WendleError } from "../../../shared/wendle-error.js";
 import type { Log } from "../log.js";
-import type { AppEvent, FrameDetails, PageContents, Platform, QuitEvent, RequestHandler, SaveDialogOptions, FolderChooser } from "../port.js";
+import type { AppEvent, FrameDetails, PageContents, Platform, QuitEvent, RequestHandler, SaveDialogOptions, OpenChooser } from "../port.js";
 import { EventHub } from "../events.js";
 import { createSecretServiceStorage } from "../secret-service/index.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
@@ -65,7 +65,7 @@ import {
 } from "./services.js";
 import { createDesktopCapture } from "./desktop-capture.js";
 import { createFreedesktopTrash } from "./trash.js";
-import { chooseFolderThroughPortal, createSaveDialog } from "./save-dialog.js";
+import { createOpenDialog, createSaveDialog } from "./save-dialog.js";
 import { createUPowerBattery } from "./upower-battery.js";
 import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
@@ -532,17 +532,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     });
   }
 
-  // Without the portal, the chooser the app draws in Home answers, once the app has given one.
+  // Without the portal, the chooser the app draws in a window of its own answers, once the app has given one.
   let saveChooser: ((options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>) | null = null;
-  let folderChooser: FolderChooser | null = null;
-  const saveDialog = createSaveDialog({
-    busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined,
-    fallback: async (saveOptions) => {
-      if (saveChooser) return saveChooser(saveOptions);
-      unsupported.note("file-dialogs");
-      return { canceled: true };
-    },
-  });
+  let openChooser: OpenChooser | null = null;
+  const busAddress = () => env.DBUS_SESSION_BUS_ADDRESS || undefined;
+  // A control that cannot work here says so in one line.
+  const noChooser = (): never => {
+    unsupported.note("file-dialogs");
+    throw new WendleError("This desktop has no file chooser Ondrel can open.");
+  };
+  const saveDialog = createSaveDialog({ busAddress, clock: systemClock, fallback: async (saveOptions) => (saveChooser ? saveChooser(saveOptions) : noChooser()) });
+  const openDialog = createOpenDialog({ busAddress, clock: systemClock, fallback: async (openOptions) => (openChooser ? openChooser(openOptions) : noChooser()) });
 
   const platform: ChromiumPlatform = {
     platform: "linux",
@@ -594,21 +594,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         saveChooser = chooser;
         return () => { if (saveChooser === chooser) saveChooser = null; };
       },
-      // Folders are chosen through the desktop portal; where the session has none, the app's own chooser stands in.
-      async showOpenDialog(openOptions) {
-        if (!openOptions.properties?.includes("openDirectory")) {
-          unsupported.note("file-dialogs");
-          return { canceled: true, filePaths: [] };
-        }
-        const answer = await chooseFolderThroughPortal(env.DBUS_SESSION_BUS_ADDRESS || undefined, openOptions);
-        if (!answer.unavailable) return answer;
-        if (folderChooser) return folderChooser(openOptions);
-        unsupported.note("file-dialogs");
-        throw new WendleError("This desktop has no folder chooser Ondrel can open.");
-      },
-      useFolderChooser(chooser) {
-        folderChooser = chooser;
-        return () => { if (folderChooser === chooser) folderChooser = null; };
+      showOpenDialog: (openOptions) => openDialog(openOptions),
+      useOpenChooser(chooser) {
+        openChooser = chooser;
+        return () => { if (openChooser === chooser) openChooser = null; };
       },
     },
     shell: createShell({ unsupported, canOpen: () => Boolean(env.DISPLAY), busAddress: () => env.DBUS_SESSION_BUS_ADDRESS || undefined }),

@@ -1,5 +1,5 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -29,6 +29,19 @@ describe("the postcard file type", () => {
     expect(ran).toEqual([["update-mime-database", join(dir, "mime")], ["xdg-mime", "default", POSTCARD_DESKTOP_FILE, POSTCARD_MIME_TYPE]]);
     expect(await installPostcardFileType({ dataHome: dir, launcher, run })).toBe("unchanged");
     expect(ran).toHaveLength(2);
+  });
+
+  it.each<[string, (path: string) => void]>([
+    ["a FIFO", (path) => { execFileSync("mkfifo", [path]); }],
+    ["a link to /dev/zero", (path) => { symlinkSync("/dev/zero", path); }],
+  ])("puts the entry in the place of %s left under its name, without waiting on it", async (_name, make) => {
+    const entry = join(dir, "applications", POSTCARD_DESKTOP_FILE);
+    mkdirSync(join(dir, "applications"), { recursive: true });
+    make(entry);
+    const run = async () => {};
+    expect(await installPostcardFileType({ dataHome: dir, launcher: ["/usr/bin/node", "/opt/ondrel/main.js"], run })).toBe("registered");
+    expect(lstatSync(entry).isFile()).toBe(true);
+    expect(readFileSync(entry, "utf8")).toContain(`MimeType=${POSTCARD_MIME_TYPE};`);
   });
 
   it.skipIf(!has("update-mime-database") || !has("xdg-mime"))("is what xdg-mime then answers for a postcard file", async () => {

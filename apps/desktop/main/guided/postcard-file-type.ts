@@ -4,10 +4,11 @@
 // type's default with xdg-mime. The programs run without a shell, and a
 // launcher path that would need quoting tricks is not written at all.
 import { execFile } from "node:child_process";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { POSTCARD_EXTENSION } from "../../shared/guided/postcard-format.js";
+import { readOutsideFile } from "../core/stored-file.js";
 
 export const POSTCARD_MIME_TYPE = "application/x-ondrel-postcard";
 export const POSTCARD_DESKTOP_FILE = "ondrel-postcards.desktop";
@@ -51,11 +52,18 @@ const runProgram: RunProgram = (file, args) => new Promise((resolve, reject) => 
   execFile(file, args, { timeout: 15_000, windowsHide: true }, (error) => (error ? reject(error) : resolve()));
 });
 
-/** Writes a file readable by the desktop (0644) through a temporary beside it, only when its text changed. */
-function writeIfChanged(path: string, text: string): boolean {
+const MAX_KEPT_BYTES = 64 * 1024;
+const KEPT_READS = { gone: "Not there yet.", notAFile: "Not a file.", tooLarge: "Too large.", unreadable: "Unreadable." };
+
+/**
+ * Writes a file readable by the desktop (0644) through a temporary beside it,
+ * only when its text changed. What is there is read like any outside file, so
+ * a FIFO or a device under the name is replaced, never waited on.
+ */
+async function writeIfChanged(path: string, text: string): Promise<boolean> {
   try {
-    if (readFileSync(path, "utf8") === text) return false;
-  } catch { /* not there yet */ }
+    if (Buffer.from(await readOutsideFile(path, { maxBytes: MAX_KEPT_BYTES, sentences: KEPT_READS })).toString("utf8") === text) return false;
+  } catch { /* not there yet, or not the file */ }
   const temp = `${path}.${randomUUID()}.tmp`;
   writeFileSync(temp, text, { mode: 0o644, flag: "wx" });
   renameSync(temp, path);
@@ -74,8 +82,8 @@ export async function installPostcardFileType(options: { dataHome: string; launc
   const packages = join(options.dataHome, "mime", "packages");
   mkdirSync(applications, { recursive: true, mode: 0o755 });
   mkdirSync(packages, { recursive: true, mode: 0o755 });
-  const entryChanged = writeIfChanged(join(applications, POSTCARD_DESKTOP_FILE), entry);
-  const typeChanged = writeIfChanged(join(packages, MIME_FILE), POSTCARD_MIME_XML);
+  const entryChanged = await writeIfChanged(join(applications, POSTCARD_DESKTOP_FILE), entry);
+  const typeChanged = await writeIfChanged(join(packages, MIME_FILE), POSTCARD_MIME_XML);
   if (!entryChanged && !typeChanged) return "unchanged";
   if (typeChanged) await run("update-mime-database", [join(options.dataHome, "mime")]);
   await run("xdg-mime", ["default", POSTCARD_DESKTOP_FILE, POSTCARD_MIME_TYPE]);

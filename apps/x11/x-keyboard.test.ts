@@ -145,6 +145,23 @@ describe("the keyboard under X", () => {
     h.keyboard.dispose();
   });
 
+  it("gives the keyboard back to the person's app when a window the app gave it lets it go, and only from that window", async () => {
+    const h = harness();
+    const chip = h.window(CARD);
+    // The person types in their notes; the chip's fix form asks for the keyboard.
+    await h.move(NOTES);
+    h.keyboard.asked(chip);
+    await h.move(CARD);
+    expect(chip.focused).toBe(true);
+    // The form is saved: the chip takes the keyboard no more, and the notes have it again at once.
+    expect(await h.keyboard.released(chip)).toBe(true);
+    expect(h.focus()).toBe(NOTES);
+    // A window that does not have the keyboard gives nothing back.
+    expect(await h.keyboard.released(chip)).toBe(false);
+    expect(h.returned).toEqual([NOTES]);
+    h.keyboard.dispose();
+  });
+
   it("leaves the keyboard with a window the app gave it, and stops guarding after a while", async () => {
     const h = harness();
     const home = h.window(HOME);

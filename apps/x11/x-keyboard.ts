@@ -43,6 +43,12 @@ export interface XKeyboard<W extends KeyboardWindow> {
   keepFocus(window: W): void;
   /** The app gave this window the keyboard: the server's word that it has it is no theft. */
   asked(window: W): void;
+  /**
+   * This window may keep the keyboard no longer (its form closed, it became a
+   * window that never takes it): where the server still has it there, it goes
+   * back to the window that last took it rightly, else the person's last app.
+   */
+  released(window: W): Promise<boolean>;
   dispose(): void;
 }
 
@@ -228,6 +234,14 @@ export function createXKeyboard<W extends KeyboardWindow>(deps: XKeyboardDeps<W>
       }, () => {});
     },
     asked(window) { askedAt.set(window, deps.now()); },
+    async released(window) {
+      const wid = window.xWindow();
+      if (wid === null || disposed || !x.live()) return false;
+      askedAt.delete(window);
+      if (rightful === wid) rightful = null;
+      const holder = await x.inputFocus().catch(() => 0);
+      return holder === wid && !disposed ? handBack(wid) : false;
+    },
     dispose() {
       disposed = true;
       off();

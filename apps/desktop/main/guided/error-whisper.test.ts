@@ -222,6 +222,9 @@ describe("error help in the main process", () => {
     const chip = s.chipWindow()!;
     await action(chip, "fixed");
     expect(chip.isFocusable()).toBe(true);
+    // The fix form starts empty: a step of the answer is not what fixed it.
+    expect(s.whisper.windows()).toHaveLength(1);
+    expect((s.channels.get("error-whisper-chip-state")!(chip) as { draft?: string })?.draft).toBe("");
     await action(chip, "cancel-fix");
     expect(chip.isFocusable()).toBe(false);
     s.end();

@@ -216,7 +216,9 @@ export function answerState(outcome: WhisperOutcome): AnswerState {
     phase: "answer", source: outcome.source, app: outcome.app,
     summary: typeof o.summary === "string" ? o.summary : "", steps, fix: typeof o.fix === "string" ? o.fix : "",
     seenAt: typeof o.seenAt === "number" ? o.seenAt : 0, count: typeof o.count === "number" ? o.count : 0,
-    marked: o.marked === true, note: typeof o.note === "string" ? o.note : "", canFix: outcome.entryId !== "", draft: steps[0] ?? "",
+    marked: o.marked === true, note: typeof o.note === "string" ? o.note : "", canFix: outcome.entryId !== "",
+    // What fixed it is the person's own words: the form starts empty, never with a step of the answer.
+    draft: "",
   };
 }
 

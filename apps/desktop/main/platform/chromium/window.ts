@@ -31,7 +31,7 @@ export interface WindowShared {
   /** Repeats a callback every `ms` (never keeping the process alive); returns its stop. */
   every?(fn: () => void, ms: number): () => void;
   /** The keyboard as the X server has it, under X. */
-  keyboard?: { keepFocus(window: ChromiumWindow): void; asked(window: ChromiumWindow): void } | null;
+  keyboard?: { keepFocus(window: ChromiumWindow): void; asked(window: ChromiumWindow): void; released(window: ChromiumWindow): Promise<boolean> } | null;
 }
 
 /** What a window is on the desktop: its surface, its shape and whether it takes the pointer. */
@@ -502,9 +502,12 @@ export class ChromiumWindow implements AppWindow {
   isFocused(): boolean { return this.shared.focused() === this; }
   isFocusable(): boolean { return this.focusable; }
   setFocusable(focusable: boolean): void {
+    const had = this.focusable;
     this.focusable = focusable;
     if (!focusable) this.blur();
     this.applySurface();
+    // A window that took the keyboard and now never may (a form closed) gives it back to the person's app at once.
+    if (had && !focusable && !this.destroyed) void this.shared.keyboard?.released(this).catch(() => false);
   }
 
   getBounds(): Rectangle { return { ...this.bounds }; }

@@ -391,8 +391,11 @@ const LAYERS = [
     may: [
       { label: "apps/installer", places: ["apps/installer/"] }, SHARED,
       {
-        label: "the update feed, the app's identity and the postcard file type",
-        places: ["apps/desktop/main/updates/update-feed.ts", "apps/desktop/main/core/app-identity.ts", "apps/desktop/main/guided/postcard-file-type.ts"],
+        label: "the update feed, its archive rules, process identity and version holds, the app's identity and the postcard file type",
+        places: [
+          "apps/desktop/main/updates/update-feed.ts", "apps/desktop/main/updates/archive-contents.ts", "apps/desktop/main/updates/process-identity.ts",
+          "apps/desktop/main/updates/version-hold.ts", "apps/desktop/main/core/app-identity.ts", "apps/desktop/main/guided/postcard-file-type.ts",
+        ],
       },
     ],
     packages: [...node("child_process", "crypto", "fs", "os", "path", "url"), "tar"],

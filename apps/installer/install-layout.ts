@@ -3,16 +3,16 @@
 // swapped by making a new link beside it and renaming it over the old one, so
 // every start sees either the old version or the new one, never neither.
 import { randomBytes } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, dirname, isAbsolute, join } from "node:path";
-import { execArgument, POSTCARD_MIME_TYPE } from "../desktop/main/guided/postcard-file-type.js";
-import { processStart, runsAsStarted } from "./process-identity.js";
+import { basename, dirname, isAbsolute, join, sep } from "node:path";
+import { isInstallableVersion } from "../desktop/shared/updates/versions.js";
+import { liveHolders } from "../desktop/main/updates/version-hold.js";
+import { parseBuildIdentity, type BuildIdentity } from "../desktop/main/updates/archive-contents.js";
+import { processStart, runsAsStarted } from "../desktop/main/updates/process-identity.js";
 
 /** The bundle identifier a packaged build carries in its package.json, and its feed names. */
 export { BUNDLE_ID } from "../desktop/main/core/app-identity.js";
-export const DESKTOP_FILE = "wendle.desktop";
-export const LAUNCHER_NAME = "wendle";
 /** The entry the launcher runs inside a version folder. */
 export const MAIN_ENTRY = join("dist", "main", "main.js");
 
@@ -26,6 +26,10 @@ export interface InstallPlaces {
   applications: string;
   /** ~/.config/autostart */
   autostart: string;
+  /** ~/.local/share: the icon theme and the MIME database live under it. */
+  dataHome: string;
+  /** ~/.config: the person's default apps (mimeapps.list) and the app's own data. */
+  configHome: string;
 }
 
 const xdg = (env: NodeJS.ProcessEnv, name: string, fallback: string) => {
@@ -36,12 +40,14 @@ const xdg = (env: NodeJS.ProcessEnv, name: string, fallback: string) => {
 export function installPlaces(env: NodeJS.ProcessEnv): InstallPlaces {
   const home = env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
   const dataHome = xdg(env, "XDG_DATA_HOME", join(home, ".local", "share"));
+  const configHome = xdg(env, "XDG_CONFIG_HOME", join(home, ".config"));
   const root = join(dataHome, "wendle");
   return {
     root, current: join(root, "current"),
     bin: xdg(env, "XDG_BIN_HOME", join(home, ".local", "bin")),
     applications: join(dataHome, "applications"),
-    autostart: join(xdg(env, "XDG_CONFIG_HOME", join(home, ".config")), "autostart"),
+    autostart: join(configHome, "autostart"),
+    dataHome, configHome,
   };
 }
 
@@ -51,19 +57,10 @@ export interface BundleInfo { bundleId: string; version: string; executable: str
 
 /** The identity an installed or unpacked build carries in its package.json. */
 export function readBundleInfo(folder: string): BundleInfo {
-  let parsed: unknown;
-  try {
-    const text = readFileSync(join(folder, "package.json"), "utf8");
-    if (text.length > 1_000_000) throw new Error("too large");
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error("Bundle information is unreadable.");
-  }
-  const record = parsed && typeof parsed === "object" ? parsed as Record<string, unknown> : {};
-  const bundleId = typeof record.bundleId === "string" && record.bundleId.length <= 200 ? record.bundleId : "";
-  const version = typeof record.version === "string" && record.version.length <= 64 ? record.version : "";
-  if (!bundleId || !version) throw new Error("Bundle information is unreadable.");
-  return { bundleId, version, executable: MAIN_ENTRY };
+  let identity: BuildIdentity | null = null;
+  try { identity = parseBuildIdentity(readFileSync(join(folder, "package.json"), "utf8")); } catch { /* unreadable */ }
+  if (!identity) throw new Error("Bundle information is unreadable.");
+  return { ...identity, executable: MAIN_ENTRY };
 }
 
 /** The version folder `current` points at, or null when there is none. */
@@ -90,6 +87,71 @@ export function pointCurrentAt(places: Pick<InstallPlaces, "root" | "current">, 
   }
 }
 
+export class UnsafeVersion extends Error {
+  override readonly name = "UnsafeVersion";
+  constructor() { super("The build’s version isn’t a plain release number, so it wasn’t installed."); }
+}
+
+/** The folder a version lives in; refuses a version that could name any other path. */
+export function versionFolder(places: Pick<InstallPlaces, "root">, version: string): string {
+  if (!isInstallableVersion(version)) throw new UnsafeVersion();
+  return join(places.root, version);
+}
+
+/** Whether `path` itself (a link is not followed) lies strictly inside the install root, once every link above it is resolved. */
+export function liesInsideRoot(places: Pick<InstallPlaces, "root">, path: string): boolean {
+  try {
+    const root = realpathSync(places.root);
+    const real = join(realpathSync(dirname(path)), basename(path));
+    return real.startsWith(`${root}${sep}`) && basename(path) !== "" && basename(path) !== "." && basename(path) !== "..";
+  } catch {
+    return false;
+  }
+}
+
+/** Removes a folder or file of the install, only when it lies inside the install root; answers whether it is gone. */
+export function removeInsideRoot(places: Pick<InstallPlaces, "root">, path: string): boolean {
+  if (!existsSyncNoFollow(path)) return true;
+  if (!liesInsideRoot(places, path)) return false;
+  rmSync(path, { recursive: true, force: true });
+  return true;
+}
+
+const existsSyncNoFollow = (path: string) => { try { lstatSync(path); return true; } catch { return false; } };
+
+export type Removal = "removed" | "held" | "refused";
+
+/** Removes a version's folder unless a live copy runs from it (or it lies outside the root). */
+export function removeVersion(places: Pick<InstallPlaces, "root">, folder: string, alive?: (pid: number, started?: string) => boolean): Removal {
+  if (!existsSyncNoFollow(folder)) return "removed";
+  if (!liesInsideRoot(places, folder)) return "refused";
+  if (liveHolders(folder, alive).length > 0) return "held";
+  // Moved aside first, so a copy starting now finds the version whole or not at all.
+  const aside = join(places.root, `.removing-${randomSuffix()}`);
+  try { renameSync(folder, aside); } catch { return "refused"; }
+  rmSync(aside, { recursive: true, force: true });
+  return "removed";
+}
+
+/**
+ * Removes every version folder but `current`'s and those in `keep` that no
+ * live copy holds, and what earlier removals left: run under the install lock.
+ */
+export function sweepVersions(places: Pick<InstallPlaces, "root" | "current">, keep: readonly string[] = [], alive?: (pid: number, started?: string) => boolean): string[] {
+  const kept = new Set([currentFolder(places), ...keep].filter((f): f is string => f !== null));
+  const removed: string[] = [];
+  let names: string[];
+  try { names = readdirSync(places.root); } catch { return removed; }
+  for (const name of names) {
+    const path = join(places.root, name);
+    if (name.startsWith(".removing-")) { removeInsideRoot(places, path); continue; }
+    if (!isInstallableVersion(name) || kept.has(path)) continue;
+    try { if (!lstatSync(path).isDirectory()) continue; } catch { continue; }
+    if (removeVersion(places, path, alive) === "removed") removed.push(name);
+  }
+  return removed;
+}
+
 /** Writes a text file through a temporary beside it, so a reader never sees half of it. */
 export function writeFileAtomic(path: string, text: string, mode: number): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o755 });
@@ -106,58 +168,6 @@ export function writeFileAtomic(path: string, text: string, mode: number): void 
 /** `value` as two-space JSON with a final line feed, mode 0600, through a temporary file and a rename. */
 export function writeJsonAtomic(file: string, value: unknown): void {
   writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, 0o600);
-}
-
-/** Single quotes for a POSIX shell: the launcher is a shell script. */
-const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-
-/** The `wendle` launcher: the installed app's entry through `current`, run by the Node that installed it. */
-export function launcherScript(node: string, places: Pick<InstallPlaces, "current">): string {
-  return [
-    "#!/bin/sh",
-    "# Starts the installed Ondrel; written by wendle-install.",
-    `exec ${shellQuote(node)} ${shellQuote(join(places.current, MAIN_ENTRY))} "$@"`,
-    "",
-  ].join("\n");
-}
-
-/** The menu entry (and, copied, the autostart entry); null when the launcher's path cannot be written safely. */
-export function desktopEntry(launcher: string, options: { autostart?: boolean } = {}): string | null {
-  const exec = execArgument(launcher);
-  if (exec === null) return null;
-  return [
-    "[Desktop Entry]",
-    "Type=Application",
-    "Name=Ondrel",
-    "Comment=Voice-first desktop assistant",
-    `Exec=${exec}${options.autostart ? "" : " %f"}`,
-    ...(options.autostart ? ["X-GNOME-Autostart-enabled=true", "NoDisplay=true"] : [`MimeType=${POSTCARD_MIME_TYPE};`, "Categories=Utility;"]),
-    "Terminal=false",
-    "StartupNotify=false",
-    "",
-  ].join("\n");
-}
-
-/**
- * Writes the launcher and the menu entry, and the autostart entry when asked
- * (removing it when not); answers the paths it wrote.
- */
-export function writeDesktopIntegration(places: InstallPlaces, options: { node: string; autostart: boolean }): string[] {
-  const launcher = join(places.bin, LAUNCHER_NAME);
-  const menu = desktopEntry(launcher);
-  const login = desktopEntry(launcher, { autostart: true });
-  if (menu === null || login === null) throw new Error(`The launcher can’t be written safely at ${launcher}.`);
-  writeFileAtomic(launcher, launcherScript(options.node, places), 0o755);
-  writeFileAtomic(join(places.applications, DESKTOP_FILE), menu, 0o644);
-  const written = [launcher, join(places.applications, DESKTOP_FILE)];
-  const autostartFile = join(places.autostart, DESKTOP_FILE);
-  if (options.autostart) {
-    writeFileAtomic(autostartFile, login, 0o644);
-    written.push(autostartFile);
-  } else if (existsSync(autostartFile)) {
-    rmSync(autostartFile, { force: true });
-  }
-  return written;
 }
 
 /**

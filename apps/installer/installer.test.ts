@@ -1,7 +1,7 @@
 // Packages a small app tree, installs it from its archive as a person does,
 // and updates it with the detached installer, in a private HOME.
 import { spawnSync } from "node:child_process";
-import { createHash, generateKeyPairSync } from "node:crypto";
+import { createHash, generateKeyPairSync, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,10 @@ import { parseFeed, publicKeyToBase64, signArchive } from "../desktop/main/updat
 import { INSTALLER_SCRIPT, validateJob, type InstallJob } from "../desktop/shared/updates/install-job.js";
 import { BUNDLE_ID, installPlaces, takeInstallLock } from "./install-layout.js";
 import { main as installerMain, runInstall, type InstallDeps, type LaunchHandle } from "./update-install.js";
-import { processStart } from "./process-identity.js";
+import { integrationFiles, toolRunner, writeDesktopIntegration } from "./desktop-integration.js";
+import { main as installMain } from "./wendle-install.js";
+import { HOLDS_FOLDER, holdVersionFolder } from "../desktop/main/updates/version-hold.js";
+import { processStart } from "../desktop/main/updates/process-identity.js";
 
 const node = process.execPath;
 let dir: string;
@@ -158,6 +161,124 @@ describe("wendle-install", () => {
     expect(personInstalls(packages["0.1.0"].archive).status).toBe(0);
     expect(readlinkSync(join(dir, "elsewhere", "wendle", "current"))).toBe("0.1.0");
   });
+
+  /** The install tool of a packaged build, run on another archive. */
+  function toolInstalls(archive: string) {
+    const unpacked = mkdtempSync(join(dir, "tool-"));
+    tar.x({ file: packages["0.1.0"].archive, cwd: unpacked, sync: true });
+    return spawnSync(node, [join(unpacked, "wendle-0.1.0", "wendle-install"), archive], { env, encoding: "utf8" });
+  }
+
+  const buildNamed = (version: string) => {
+    const file = join(dir, `named-${randomUUID()}.tar.gz`);
+    writeFileSync(file, craftedTarGz([
+      { path: "wendle-x/", type: "Directory" },
+      { path: "wendle-x/package.json", body: JSON.stringify({ version, bundleId: BUNDLE_ID }) },
+      { path: "wendle-x/dist/main/main.js", body: "" },
+    ]));
+    return file;
+  };
+
+  it.each([
+    ["..", null], ["x/../..", null], ["1.2", null], ["1.2.3-rc.1", "1.2.3-rc.1"],
+  ])("takes a build whose version is %s only when it is a plain release number, touching nothing beside the install folder", (version, installed) => {
+    for (const over of [false, true]) {
+      rmSync(env.HOME, { recursive: true, force: true });
+      Object.assign(env, serviceHomeEnv(dir));
+      if (over) expect(personInstalls(packages["0.1.0"].archive).status).toBe(0);
+      const places = installPlaces(env);
+      const canaries = [join(env.XDG_DATA_HOME, "canary"), join(env.HOME, "canary")];
+      for (const canary of canaries) writeFileSync(canary, "still here");
+      const run = toolInstalls(buildNamed(version));
+      for (const canary of canaries) expect(readFileSync(canary, "utf8"), `${version} over an install: ${over}`).toBe("still here");
+      if (installed === null) {
+        expect(run.stderr).toBe("The build’s version isn’t a plain release number, so it wasn’t installed.\n");
+        expect(run.status).toBe(1);
+        expect(existsSync(places.current) ? readlinkSync(places.current) : null).toBe(over ? "0.1.0" : null);
+      } else {
+        expect(run.status, run.stderr).toBe(0);
+        expect(readlinkSync(places.current)).toBe(installed);
+      }
+    }
+  });
+
+  it("writes the menu entry with its icon and window class, the icon, and the postcard type with the menu entry as its one handler", () => {
+    const places = installPlaces(env);
+    const files = integrationFiles(places);
+    // The entry an earlier first start registered, pinned to a version folder.
+    mkdirSync(places.applications, { recursive: true });
+    writeFileSync(files.oldPostcardEntry, "[Desktop Entry]\nExec=/somewhere/0.0.1/dist/main/main.js %f\n");
+    expect(personInstalls(packages["0.1.0"].archive).status).toBe(0);
+    const entry = readFileSync(files.menu, "utf8");
+    expect(entry).toContain("Icon=ondrel\n");
+    expect(entry).toContain("StartupWMClass=wendle\n");
+    expect(readFileSync(files.icons[0]!, "utf8")).toContain("<svg");
+    expect(files.icons[0]).toBe(join(env.XDG_DATA_HOME, "icons", "hicolor", "scalable", "apps", "ondrel.svg"));
+    expect(readFileSync(files.mimeType, "utf8")).toContain('<glob pattern="*.ondrel-postcard"/>');
+    expect(existsSync(files.oldPostcardEntry)).toBe(false);
+    expect(readFileSync(files.mimeApps, "utf8")).toMatch(/^application\/x-ondrel-postcard=wendle\.desktop;?$/m);
+    // The desktop's MIME database knows the type.
+    expect(readFileSync(join(env.XDG_DATA_HOME, "mime", "globs2"), "utf8")).toContain("application/x-ondrel-postcard:*.ondrel-postcard");
+  });
+
+  it("renders the icon's PNG sizes with sharp from the installed build's packages", () => {
+    const places = installPlaces(env);
+    const checkout = join(import.meta.dirname, "..", "..");
+    const { written } = writeDesktopIntegration(places, { node, autostart: false, folder: checkout, run: toolRunner(env) });
+    const pngs = integrationFiles(places).icons.slice(1);
+    expect(written).toEqual(expect.arrayContaining(pngs));
+    // Width and height from each PNG's header.
+    expect(pngs.map((png) => { const bytes = readFileSync(png); return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]; })).toEqual([[48, 48], [128, 128], [256, 256]]);
+  });
+
+  it("uninstalls every file and entry it made, and the person's data only when asked", () => {
+    const places = installPlaces(env);
+    const before = treeListing(dir);
+    const outsideDownloads = (lines: string[]) => lines.filter((line) => !/\/(download|tool)-[^/]+/.test(line));
+    const data = join(env.XDG_CONFIG_HOME, "WendleDesktop");
+    expect(personInstalls(packages["0.1.0"].archive, ["--autostart"]).status).toBe(0);
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, "settings.json"), "{}");
+    // Without a terminal to ask on, and without --yes, the data stays.
+    const asked = spawnSync(join(places.bin, "wendle"), ["uninstall"], { env, encoding: "utf8" });
+    expect(asked.stderr).toBe("");
+    expect(asked.status).toBe(0);
+    expect(asked.stdout).toContain(`Your Ondrel data in ${data} was kept (use --yes to remove it too).`);
+    expect(outsideDownloads(treeListing(dir, [data]))).toEqual(before);
+    expect(readFileSync(join(data, "settings.json"), "utf8")).toBe("{}");
+
+    expect(personInstalls(packages["0.2.0"].archive).status).toBe(0);
+    const all = spawnSync(join(places.bin, "wendle"), ["uninstall", "--yes"], { env, encoding: "utf8" });
+    expect(all.status).toBe(0);
+    expect(all.stdout).toBe("Ondrel was uninstalled. Your data was removed too.\n");
+    expect(outsideDownloads(treeListing(dir))).toEqual(before);
+  });
+
+  it("asks before it removes the person's data, and refuses while Ondrel runs", async () => {
+    expect(personInstalls(packages["0.1.0"].archive).status).toBe(0);
+    const places = installPlaces(env);
+    const data = join(env.XDG_CONFIG_HOME, "WendleDesktop");
+    mkdirSync(data, { recursive: true });
+    const release = holdVersionFolder(join(places.root, "0.1.0"), process.pid);
+    const questions: string[] = [];
+    const quiet = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    try {
+      expect(await installMain(["--uninstall"], env, dir, (question) => { questions.push(question); return "y"; })).toBe(1);
+      expect(quiet).toHaveBeenCalledWith("Ondrel is running. Quit it, then uninstall again.\n");
+      expect(existsSync(places.current)).toBe(true);
+      release();
+      expect(await installMain(["--uninstall"], env, dir, (question) => { questions.push(question); return "n"; })).toBe(0);
+      expect(existsSync(data)).toBe(true);
+      expect(existsSync(places.root)).toBe(false);
+      expect(questions[1]).toBe(`Also remove your Ondrel data (settings, history and helper files) in ${data}? [y/N] `);
+      expect(await installMain(["--uninstall", "--yes", "--keep-data"], env, dir)).toBe(2);
+    } finally {
+      release();
+      quiet.mockRestore();
+      out.mockRestore();
+    }
+  });
 });
 
 describe("the detached installer", () => {
@@ -230,6 +351,27 @@ describe("the detached installer", () => {
     expect(readdirSync(places.root).sort()).toEqual(["0.1.0", "current"]);
     // The new one first, then the restored one, which reads the result already on disk.
     expect(opened).toEqual(["0.2.0", "0.1.0"]);
+  });
+
+  it("keeps the old version while a copy started from it runs, and removes it at the next install once that copy has ended", async () => {
+    const places = installPlaces(env);
+    const old = join(places.root, "0.1.0");
+    const release = holdVersionFolder(old, process.pid);
+    // A hold left by a copy that ended holds nothing.
+    const ended = spawnSync(node, ["-e", ""]).pid!;
+    writeFileSync(join(old, HOLDS_FOLDER, String(ended)), `${ended} 1\n`);
+    try {
+      const { deps, lines } = fakeDeps();
+      expect(await runInstall(jobFor(archiveOf("0.2.0"), { version: "0.2.0" }), deps)).toMatchObject({ ok: true, code: "installed" });
+      expect(readlinkSync(places.current)).toBe("0.2.0");
+      expect(readdirSync(places.root).filter((name) => !name.startsWith(".")).sort()).toEqual(["0.1.0", "0.2.0", "current"]);
+      expect(readFileSync(join(old, "dist", "main", "main.js"), "utf8")).toContain("greeting");
+      expect(lines).toContain("kept 0.1.0: a copy still runs from it");
+    } finally {
+      release();
+    }
+    expect(personInstalls(packages["0.2.0"].archive).status).toBe(0);
+    expect(readdirSync(places.root).filter((name) => !name.startsWith(".")).sort()).toEqual(["0.2.0", "current"]);
   });
 
   it("counts a new version that stays silent but alive for the whole launch time as installed, unconfirmed", async () => {
@@ -315,14 +457,21 @@ describe("the detached installer", () => {
       "already-installed", "Version 0.1.0 is already installed."],
     ["an archive whose build names another version", () => ({ bytes: craftedTarGz(honest("0.3.0").map((e) => ({ ...e, path: e.path.replace("0.3.0", "0.2.0") }))), facts: { version: "0.2.0" } }),
       "staged-invalid", "The downloaded update is damaged. Check for updates again."],
-  ])("refuses %s with a sentence, and the old version stays current", async (_name, make, code, message) => {
+  ])("refuses %s with a sentence, the old version stays current and is reopened", async (_name, make, code, message) => {
     const { bytes, facts } = make();
     const before = treeListing(dir, [updates]);
-    const { deps, launches } = fakeDeps();
+    const places = installPlaces(env);
+    // What the reopened copy finds: the version it starts and the result it reads.
+    const opened: { version: string; result: unknown }[] = [];
+    const { deps, launches } = fakeDeps((target) => {
+      opened.push({ version: readlinkSync(target), result: JSON.parse(readFileSync(join(updates, "install-result.json"), "utf8")) });
+      return { exited: new Promise(() => {}), stop: () => {} };
+    });
     const result = await runInstall(jobFor(bytes, facts, { relaunch: true }), deps);
     expect(result).toMatchObject({ ok: false, code, message });
-    expect(readlinkSync(installPlaces(env).current)).toBe("0.1.0");
-    expect(launches).toEqual([]);
+    expect(readlinkSync(places.current)).toBe("0.1.0");
+    expect(launches).toEqual([places.current]);
+    expect(opened).toEqual([{ version: "0.1.0", result: expect.objectContaining({ ok: false, code, message }) }]);
     // Nothing outside the update's own folder changed: no version folder, no leftover, no evil file.
     expect(treeListing(dir, [updates])).toEqual(before);
     expect(existsSync(join(dir, "evil"))).toBe(false);

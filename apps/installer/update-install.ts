@@ -11,9 +11,11 @@ import { dirname, isAbsolute, join } from "node:path";
 import { archiveMessage, publicKeyFromBase64, verifySignature } from "../desktop/main/updates/update-feed.js";
 import { INSTALLER_EXIT, validateJob, type InstallJob, type InstallResult } from "../desktop/shared/updates/install-job.js";
 import { compareVersions, parseVersion } from "../desktop/shared/updates/versions.js";
-import { ArchiveError, unpackArchive } from "./archive-contents.js";
-import { processWatch } from "./process-identity.js";
-import { currentFolder, MAIN_ENTRY, pointCurrentAt, randomSuffix, readBundleInfo, takeInstallLock, writeJsonAtomic, type BundleInfo } from "./install-layout.js";
+import { ArchiveError, unpackArchive } from "../desktop/main/updates/archive-contents.js";
+import { processWatch } from "../desktop/main/updates/process-identity.js";
+import {
+  currentFolder, MAIN_ENTRY, pointCurrentAt, randomSuffix, readBundleInfo, removeVersion, sweepVersions, takeInstallLock, versionFolder, writeJsonAtomic, type BundleInfo,
+} from "./install-layout.js";
 
 const INVALID_JOB = "Invalid update job.";
 const MAX_JOB_BYTES = 65_536;
@@ -104,27 +106,37 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
     await deps.sleep(200);
   }
 
+  // From here the app has quit: a refusal leaves the version that ran, and reopens it when a relaunch was asked.
+  const refuse = (code: string, message: string, extra: Partial<InstallResult> = {}): InstallResult => {
+    // The result is on disk before the reopened version starts and reads it.
+    const result = finish(false, code, message, extra);
+    if (job.relaunch) {
+      try { deps.launch(job.target, job.launchEnv ?? {}); } catch { /* the person can open it */ }
+    }
+    return result;
+  };
+
   const release = takeInstallLock(root);
-  if (!release) return finish(false, "install-busy", MESSAGES.busy);
+  if (!release) return refuse("install-busy", MESSAGES.busy);
   try {
     // The archive is checked again here: the file on disk is what gets unpacked.
     let size: number;
-    try { size = statSync(job.archive).size; } catch { return finish(false, "staged-invalid", MESSAGES.stagedMissing); }
-    if (size !== job.size) { discardStaged(); return finish(false, "archive-size", "The downloaded update has the wrong size."); }
-    if (await sha256Of(job.archive) !== job.sha256) { discardStaged(); return finish(false, "archive-digest", "The downloaded update does not match its checksum."); }
+    try { size = statSync(job.archive).size; } catch { return refuse("staged-invalid", MESSAGES.stagedMissing); }
+    if (size !== job.size) { discardStaged(); return refuse("archive-size", "The downloaded update has the wrong size."); }
+    if (await sha256Of(job.archive) !== job.sha256) { discardStaged(); return refuse("archive-digest", "The downloaded update does not match its checksum."); }
     let signatureGood = false;
     try { signatureGood = verifySignature(archiveMessage(job), job.signature, publicKeyFromBase64(job.publicKey)); } catch { /* an unreadable key verifies nothing */ }
-    if (!signatureGood) { discardStaged(); return finish(false, "archive-signature", "The downloaded update signature is not valid."); }
+    if (!signatureGood) { discardStaged(); return refuse("archive-signature", "The downloaded update signature is not valid."); }
 
     const previousFolder = currentFolder(places);
     const installed = infoOf(previousFolder);
-    if (!previousFolder || !installed) return finish(false, "target-missing", MESSAGES.targetMissing);
-    if (installed.bundleId !== job.bundleId || parseVersion(installed.version) === undefined) return finish(false, "target-mismatch", MESSAGES.targetMismatch);
+    if (!previousFolder || !installed) return refuse("target-missing", MESSAGES.targetMissing);
+    if (installed.bundleId !== job.bundleId || parseVersion(installed.version) === undefined) return refuse("target-mismatch", MESSAGES.targetMismatch);
     previousVersion = installed.version;
     const order = compareVersions(installed.version, job.version);
-    if (order === 0) { discardStaged(); return finish(false, "already-installed", `Version ${job.version} is already installed.`); }
-    if (order > 0) { discardStaged(); return finish(false, "installed-newer", `A newer version (${installed.version}) is already installed, so ${job.version} wasn’t installed.`); }
-    try { accessSync(root, constants.W_OK); } catch { return finish(false, "not-writable", `Ondrel can’t replace itself in ${root}. Move it to a folder you can change, or install the update by hand.`); }
+    if (order === 0) { discardStaged(); return refuse("already-installed", `Version ${job.version} is already installed.`); }
+    if (order > 0) { discardStaged(); return refuse("installed-newer", `A newer version (${installed.version}) is already installed, so ${job.version} wasn’t installed.`); }
+    try { accessSync(root, constants.W_OK); } catch { return refuse("not-writable", `Ondrel can’t replace itself in ${root}. Move it to a folder you can change, or install the update by hand.`); }
 
     const suffix = randomSuffix();
     const incoming = join(root, `.incoming-${job.version}-${suffix}`);
@@ -133,45 +145,62 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
       await unpackArchive(job.archive, incoming);
     } catch (error) {
       rmSync(incoming, { recursive: true, force: true });
-      if (error instanceof ArchiveError && error.code !== "disk-full") { discardStaged(); return finish(false, error.code, error.message); }
-      return finish(false, "copy-failed", MESSAGES.copyFailed);
+      if (error instanceof ArchiveError && error.code !== "disk-full") { discardStaged(); return refuse(error.code, error.message); }
+      return refuse("copy-failed", MESSAGES.copyFailed);
     }
     if (!sameInfo(infoOf(incoming), job)) {
       rmSync(incoming, { recursive: true, force: true });
       discardStaged();
-      return finish(false, "staged-invalid", MESSAGES.stagedDamaged);
+      return refuse("staged-invalid", MESSAGES.stagedDamaged);
     }
-    const folder = join(root, job.version);
+    let folder: string;
+    try { folder = versionFolder(places, job.version); } catch {
+      rmSync(incoming, { recursive: true, force: true });
+      discardStaged();
+      return refuse("staged-invalid", MESSAGES.stagedDamaged);
+    }
     if (folder === previousFolder) {
       rmSync(incoming, { recursive: true, force: true });
-      return finish(false, "swap-failed", MESSAGES.swapNothing);
+      return refuse("swap-failed", MESSAGES.swapNothing);
+    }
+    // A folder of this version left by an earlier attempt is never `current` (the versions differ); one a copy still runs from stays.
+    if (removeVersion(places, folder) !== "removed") {
+      rmSync(incoming, { recursive: true, force: true });
+      return refuse("swap-failed", MESSAGES.swapNothing);
     }
     try {
-      // A folder of this version left by an earlier attempt is never `current` (the versions differ).
-      rmSync(folder, { recursive: true, force: true });
       renameSync(incoming, folder);
     } catch {
       rmSync(incoming, { recursive: true, force: true });
-      return finish(false, "swap-failed", MESSAGES.swapNothing);
+      return refuse("swap-failed", MESSAGES.swapNothing);
     }
     try {
       pointCurrentAt(places, folder);
     } catch {
-      rmSync(folder, { recursive: true, force: true });
-      return finish(false, "swap-failed", MESSAGES.swapKept);
+      removeVersion(places, folder);
+      return refuse("swap-failed", MESSAGES.swapKept);
     }
     const rollBack = (): boolean => {
       try {
         pointCurrentAt(places, previousFolder);
-        rmSync(folder, { recursive: true, force: true });
-        return true;
       } catch {
         return false;
       }
+      // A copy the person opened meanwhile may run from the new folder: it then goes at a later install.
+      removeVersion(places, folder);
+      return true;
     };
-    const rollbackFailed = () => finish(false, "rollback-failed", `The update failed and the previous version couldn’t be restored automatically. It is saved at ${previousFolder}.`, { backup: previousFolder });
+    const rollbackFailed = () => {
+      const result = finish(false, "rollback-failed", `The update failed and the previous version couldn’t be restored automatically. It is saved at ${previousFolder}.`, { backup: previousFolder });
+      if (job.relaunch) {
+        try { deps.launch(previousFolder, job.launchEnv ?? {}); } catch { /* the person can open it */ }
+      }
+      return result;
+    };
     const keepNew = (extra: Partial<InstallResult>) => {
-      rmSync(previousFolder, { recursive: true, force: true });
+      // The previous version stays while a copy started from it still runs; every other left-over version goes.
+      if (removeVersion(places, previousFolder) === "held") deps.log(`kept ${installed.version}: a copy still runs from it`);
+      sweepVersions(places, [folder]);
       discardStaged();
       return finish(true, "installed", `Updated to version ${job.version}.`, extra);
     };
@@ -179,7 +208,7 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
     if (!sameInfo(infoOf(currentFolder(places)), job)) {
       if (!rollBack()) return rollbackFailed();
       discardStaged();
-      return finish(false, "verify-failed", MESSAGES.verifyFailed);
+      return refuse("verify-failed", MESSAGES.verifyFailed);
     }
     if (!job.relaunch) return keepNew({});
 
@@ -202,10 +231,7 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
     if (outcome !== "exited") return keepNew({ confirmed: outcome === "confirmed" });
     if (!rollBack()) return rollbackFailed();
     discardStaged();
-    // The result is on disk before the restored version starts and reads it.
-    const result = finish(false, "launch-failed", `Version ${job.version} didn’t start, so Ondrel went back to version ${previousVersion}.`);
-    try { deps.launch(job.target, job.launchEnv ?? {}); } catch { /* the person can open it */ }
-    return result;
+    return refuse("launch-failed", `Version ${job.version} didn’t start, so Ondrel went back to version ${previousVersion}.`);
   } finally {
     release();
   }

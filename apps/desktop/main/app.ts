@@ -11,6 +11,7 @@ import { startApp } from "./shell/startup.js";
 import { appRootFrom, findChromiumExecutable, userDataDirFor } from "./launch-paths.js";
 import type { EarlyRuntime } from "./runtime/early-runtime.js";
 import { createBoot, type Booted } from "./boot.js";
+import { holdInstalledVersion } from "./updates/version-hold.js";
 
 function appVersion(appRoot: string): string {
   try {
@@ -38,6 +39,9 @@ export async function runMain(hooks: MainHooks = {}, early: EarlyChromium | null
     process.stderr.write("Wendle could not start: Chromium was not found. Install it with:  sudo apt-get install chromium\n");
     process.exit(1);
   }
+  // An installed copy holds its version folder while it runs, so an update never removes it from under this process.
+  const releaseVersion = holdInstalledVersion(appRoot, process.pid);
+  if (releaseVersion) process.once("exit", releaseVersion);
   const userDataDir = userDataDirFor(env);
   // The whole command line, node first: "Quit and reopen" starts the same script with the same arguments.
   const keptFiles = { readJson: readStoredJsonAsync, write: writeStoredFileAsync };

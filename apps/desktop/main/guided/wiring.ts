@@ -14,6 +14,7 @@ import { registerMarginNotes } from "./margin-notes.js";
 import { CAPTURE as ERROR_CAPTURE, wireErrorWhisper } from "./error-whisper.js";
 import { wirePostcards, OWN_PANELS } from "./postcards.js";
 import { installPostcardFileType } from "./postcard-file-type.js";
+import { installedVersionFolder } from "../updates/version-hold.js";
 import { wireChalkClips, type ChalkClipsHandle } from "./chalk-clips.js";
 
 declare module "../core/wiring.js" {
@@ -240,8 +241,9 @@ export const postcardsWiring = defineWiring({
     ctx.quit.add("stop", "postcards", () => postcards.dispose());
     if (platform.screenContext) store.add(platform.screenContext.onChanged((event) => postcards.input(event)));
     // The file manager opens postcard files with the app: its type and desktop entry in the person's data folder.
+    // An installed copy leaves it to its installer, which points it at the stable launcher, not at this version's folder.
     const launcherScript = join(platform.app.appRoot, "dist", "main", "main.js");
-    if (platform.platform === "linux" && existsSync(launcherScript)) {
+    if (platform.platform === "linux" && existsSync(launcherScript) && installedVersionFolder(platform.app.appRoot) === null) {
       const dataHome = ctx.env.XDG_DATA_HOME && isAbsolute(ctx.env.XDG_DATA_HOME) ? ctx.env.XDG_DATA_HOME : join(platform.app.getPath("home"), ".local", "share");
       void installPostcardFileType({ dataHome, launcher: [host.execPath, launcherScript] })
         .then((done) => { if (done === "unsafe-launcher") log.warn("[Wendle] Ink Postcards: the file manager cannot open postcards with this install's path."); })

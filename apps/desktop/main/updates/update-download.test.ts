@@ -56,7 +56,7 @@ async function appArchive(extra: (top: string) => void = () => {}, options: { pr
   try {
     const top = join(source, "wendle-1.4.0");
     mkdirSync(top);
-    writeFileSync(join(top, "package.json"), JSON.stringify({ version: "1.4.0" }));
+    writeFileSync(join(top, "package.json"), JSON.stringify({ version: "1.4.0", bundleId: "com.ondrel.app" }));
     extra(top);
     const file = join(source, "out.tar.gz");
     await tar.create({ gzip: true, file, cwd: source, portable: true, preservePaths: options.preservePaths ?? false }, options.names ?? ["wendle-1.4.0"]);
@@ -234,6 +234,52 @@ describe("staging", () => {
     expect(dropped).toBe(false);
     expect(readdirSync(paths.staging)).toEqual([]);
     expect(existsSync(join(paths.staged, "1.3.5"))).toBe(true);
+  });
+
+  it("refuses a chain of links that each stay inside but together leave the folder", () => {
+    expect(() => checkArchiveEntries([
+      { path: "w/", type: "Directory" }, { path: "w/here", type: "SymbolicLink", linkpath: "." }, { path: "w/up", type: "SymbolicLink", linkpath: "here/.." },
+    ])).toThrow("The update archive contains an unsafe link.");
+    expect(() => checkArchiveEntries([{ path: "w/", type: "Directory" }, { path: "w/lib", type: "SymbolicLink", linkpath: "real" }, { path: "w/lib/a", type: "File" }])).toThrow("The update archive contains an unsafe link.");
+  });
+
+  /** Stages `bytes` as the feed `update` names it, with `free` bytes on the install folder's disk. */
+  async function stageWith(bytes: Buffer, update: FeedUpdate, free = 10 ** 12) {
+    const paths = folders();
+    serve(bytes);
+    const file = await download(update, options(paths));
+    let dropped = false;
+    const asked: string[] = [];
+    const staging = stage(update, file, {
+      paths, dropStaged: () => { dropped = true; }, installRoot: join(work, "install"), freeBytes: async (folder) => { asked.push(folder); return free; },
+    });
+    return { staging, paths, dropped: () => dropped, asked };
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ["another app's build", { version: "1.4.0", bundleId: "com.example.other" }],
+    ["a build of another version", { version: "1.3.9", bundleId: "com.ondrel.app" }],
+    ["a build that names no app", { version: "1.4.0" }],
+  ])("refuses %s under the feed's name, so it never shows as ready", async (_name, manifest) => {
+    const bytes = await appArchive((top) => writeFileSync(join(top, "package.json"), JSON.stringify(manifest)));
+    const { staging, paths, dropped } = await stageWith(bytes, feedFor(bytes));
+    await expect(staging).rejects.toThrow("The update archive isn’t the build the update feed names.");
+    expect(dropped()).toBe(false);
+    expect(readdirSync(paths.staged)).toEqual([]);
+  });
+
+  it("asks the install folder's disk for the build's unpacked size, not the archive's", async () => {
+    // Compresses well: the unpacked build is many times the archive.
+    const bytes = await appArchive((top) => writeFileSync(join(top, "big.bin"), Buffer.alloc(400_000)));
+    const unpacked = 400_000 + JSON.stringify({ version: "1.4.0", bundleId: "com.ondrel.app" }).length;
+    expect(bytes.length * 4).toBeLessThan(unpacked);
+    const short = await stageWith(bytes, feedFor(bytes), unpacked - 1);
+    await expect(short.staging).rejects.toThrow("There isn’t enough free disk space for the update. Free some space, then check again.");
+    expect(short.asked).toEqual([join(work, "install")]);
+    expect(readdirSync(short.paths.staged)).toEqual([]);
+    rmSync(work, { recursive: true, force: true });
+    const room = await stageWith(bytes, feedFor(bytes), unpacked);
+    await expect(room.staging).resolves.toBe(join(room.paths.staged, "1.4.0", "update.tar.gz"));
   });
 
   it("refuses a link out of the app read from a real archive", async () => {

@@ -1,14 +1,15 @@
 // Turning an authenticated feed entry into a verified archive waiting in
 // `updates/staged`: the request (address rule, redirects, User-Agent), the
 // streamed download with its size, stall and digest guards, and the staging
-// that refuses an archive whose entries would leave their folder. Nothing
+// that checks the archive by the installer's own rules. Nothing
 // reaches `staged` before every test passed; the update staged before is
 // dropped only then.
 import { createHash } from "node:crypto";
 import { open, rename, rm, statfs } from "node:fs/promises";
-import { join, posix } from "node:path";
-import { list } from "tar";
+import { join } from "node:path";
 import { UpdateError } from "../../shared/updates/update-error.js";
+import { isInstallableVersion } from "../../shared/updates/versions.js";
+import { ArchiveError, checkEntries, inspectArchive, parseBuildIdentity, type ArchiveEntryFacts, type ArchiveFacts } from "./archive-contents.js";
 import { checkUpdateUrl, verifyArchive, MAX_FEED_BYTES, type FeedUpdate, type UpdateKey } from "./update-feed.js";
 import { ARCHIVE_NAME, makeFolder, randomHex, type UpdatePaths } from "./update-files.js";
 
@@ -144,7 +145,7 @@ export interface DownloadOptions extends RequestOptions {
   stallTimeoutMs: number;
   /** Told the share received, at most once per 200 ms. */
   onProgress: (fraction: number) => void;
-  /** Bytes free on the disk of `folder`; the archive needs its size free, twice over to be unpacked later. */
+  /** Bytes free on the disk of `folder`; the download needs more than the archive's size there (staging checks the unpacked size). */
   freeBytes?: (folder: string) => Promise<number>;
   /** Creates the partial file (exclusively, 0600); a test's disk may fill up. */
   createPartial?: (path: string) => Promise<PartialFile>;
@@ -165,7 +166,7 @@ async function defaultFreeBytes(folder: string): Promise<number> {
 /** Streams the archive to a private partial file and checks it against the signed feed; gives the file's path. */
 export async function download(update: FeedUpdate, options: DownloadOptions): Promise<string> {
   const free = await (options.freeBytes ?? defaultFreeBytes)(options.paths.downloads).catch(() => Number.POSITIVE_INFINITY);
-  if (free < update.size * 2) throw diskFull();
+  if (free <= update.size) throw diskFull();
   const file = join(options.paths.downloads, `${update.version}-${randomHex(6)}.tar.gz.partial`);
   const handle = await (options.createPartial ?? createPartialFile)(file);
   const controller = new AbortController();
@@ -213,89 +214,56 @@ export async function download(update: FeedUpdate, options: DownloadOptions): Pr
   return file;
 }
 
-export const ARCHIVE_SENTENCES = Object.freeze({
-  unreadable: "The update archive couldn’t be opened.",
-  notOneApp: "The update archive doesn’t contain a single app.",
-  unsafePath: "The update archive contains a path that leaves its folder.",
-  unsafeLink: "The update archive contains an unsafe link.",
-  unsupported: "The update archive contains an unsupported file.",
-});
-
-const archiveInvalid = (sentence: string) => new UpdateError("archive-invalid", sentence);
-const MAX_ENTRIES = 500_000;
-
-/** The path's parts when it is relative with no "." or ".." part (a final "/" allowed); else null. */
-function entryParts(path: string): string[] | null {
-  if (path === "" || path.length > 4096 || path.includes("\0") || path.startsWith("/")) return null;
-  const trimmed = path.endsWith("/") ? path.slice(0, -1) : path;
-  const parts = trimmed.split("/");
-  return parts.some((part) => part === "" || part === "." || part === "..") ? null : parts;
-}
+const archiveInvalid = (error: unknown) => (error instanceof ArchiveError ? new UpdateError("archive-invalid", error.message) : error);
 
 /** One entry's header as the archive check reads it. */
-export interface ArchiveEntry { path: string; type: string; linkpath?: string }
+export type ArchiveEntry = ArchiveEntryFacts;
 
 /**
  * Fails unless every entry lies inside one top folder, every link's target
- * stays inside it, and every entry is a folder, a regular file or such a
- * link. Read from the headers alone: nothing is written.
+ * stays inside it without passing through another link, and every entry is a
+ * folder, a regular file or such a link: the installer's own rules, read from
+ * the headers alone, so nothing is written.
  */
 export function checkArchiveEntries(entries: Iterable<ArchiveEntry>): void {
-  let top: string | undefined;
-  let count = 0;
-  for (const entry of entries) {
-    count += 1;
-    if (count > MAX_ENTRIES) throw archiveInvalid(ARCHIVE_SENTENCES.unreadable);
-    const parts = entryParts(entry.path);
-    if (!parts) throw archiveInvalid(ARCHIVE_SENTENCES.unsafePath);
-    top ??= parts[0];
-    if (parts[0] !== top) throw archiveInvalid(ARCHIVE_SENTENCES.notOneApp);
-    if (entry.type === "Directory") continue;
-    if (parts.length === 1) throw archiveInvalid(ARCHIVE_SENTENCES.notOneApp);
-    if (entry.type === "File" || entry.type === "OldFile" || entry.type === "ContiguousFile") continue;
-    if (entry.type === "SymbolicLink") {
-      const target = entry.linkpath ?? "";
-      const resolved = posix.normalize(posix.join(posix.dirname(parts.join("/")), target));
-      if (target === "" || target.startsWith("/") || !(resolved === top || resolved.startsWith(`${top}/`))) {
-        throw archiveInvalid(ARCHIVE_SENTENCES.unsafeLink);
-      }
-      continue;
-    }
-    throw archiveInvalid(ARCHIVE_SENTENCES.unsupported);
+  try {
+    checkEntries(entries);
+  } catch (error) {
+    throw archiveInvalid(error);
   }
-  if (top === undefined) throw archiveInvalid(ARCHIVE_SENTENCES.notOneApp);
 }
 
-async function archiveEntries(file: string): Promise<ArchiveEntry[]> {
-  const entries: ArchiveEntry[] = [];
-  try {
-    await list({
-      file, strict: true,
-      onReadEntry: (entry) => {
-        if (entries.length <= MAX_ENTRIES) entries.push({ path: entry.path, type: entry.type, ...(entry.linkpath ? { linkpath: entry.linkpath } : {}) });
-        entry.resume();
-      },
-    });
-  } catch {
-    throw archiveInvalid(ARCHIVE_SENTENCES.unreadable);
-  }
-  return entries;
-}
+const notTheFeedsBuild = () => new UpdateError("archive-invalid", "The update archive isn’t the build the update feed names.");
 
 export interface StageOptions {
   paths: UpdatePaths;
   /** Drops the update staged before (record and folder); called only once the new one passed. */
   dropStaged: () => void;
+  /** The install folder the installer unpacks into, and its disk's free bytes: the unpacked build must fit there. */
+  installRoot?: string;
+  freeBytes?: (folder: string) => Promise<number>;
 }
 
-/** Checks the archive's entries, then moves it to `staged/<version>/`; gives the staged archive's path. */
+/**
+ * Checks the archive as the installer will (its entries, the identity and
+ * version its build names, room for it unpacked), then moves it to
+ * `staged/<version>/`; gives the staged archive's path. So a staged update is
+ * one the installer can install.
+ */
 export async function stage(update: FeedUpdate, archivePath: string, options: StageOptions): Promise<string> {
   const work = join(options.paths.staging, `${update.version}-${randomHex(6)}`);
   try {
     makeFolder(work);
     const inWork = join(work, ARCHIVE_NAME);
     await rename(archivePath, inWork);
-    checkArchiveEntries(await archiveEntries(inWork));
+    let facts: ArchiveFacts;
+    try { facts = await inspectArchive(inWork); } catch (error) { throw archiveInvalid(error); }
+    const identity = facts.manifest === null ? null : parseBuildIdentity(facts.manifest);
+    if (!identity || identity.bundleId !== update.bundleId || identity.version !== update.version || !isInstallableVersion(identity.version)) throw notTheFeedsBuild();
+    if (options.installRoot) {
+      const free = await (options.freeBytes ?? defaultFreeBytes)(options.installRoot).catch(() => Number.POSITIVE_INFINITY);
+      if (free < facts.unpackedBytes) throw diskFull();
+    }
     options.dropStaged();
     const destination = join(options.paths.staged, update.version);
     await rm(destination, { recursive: true, force: true });

@@ -53,7 +53,7 @@ async function appArchive(): Promise<Buffer> {
   const source = mkdtempSync(join(tmpdir(), "wendle-app-"));
   try {
     mkdirSync(join(source, "wendle-1.4.0"));
-    writeFileSync(join(source, "wendle-1.4.0", "package.json"), JSON.stringify({ version: "1.4.0" }));
+    writeFileSync(join(source, "wendle-1.4.0", "package.json"), JSON.stringify({ version: "1.4.0", bundleId: "com.ondrel.app" }));
     await tar.create({ gzip: true, file: join(source, "a.tar.gz"), cwd: source, portable: true }, ["wendle-1.4.0"]);
     return readFileSync(join(source, "a.tar.gz"));
   } finally {

@@ -378,7 +378,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         now: () => clock.now(), stallTimeoutMs: timing.stallTimeoutMs, freeBytes: options.freeBytes,
         onProgress: (fraction) => { progress = fraction; publish(); },
       });
-      const archive = await stage(update, file, { paths, dropStaged });
+      const archive = await stage(update, file, { paths, dropStaged, installRoot: options.installation!.root, freeBytes: options.freeBytes });
       persisted.staged = {
         version: update.version, archive, arch: update.arch, size: update.size, sha256: update.sha256, signature: update.archiveSignature,
         notes: update.notes, publishedAt: update.publishedAt, stagedAt: clock.now(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compareVersions, isNewerVersion, parseVersion, systemVersionAtLeast } from "./versions.js";
+import { compareVersions, isInstallableVersion, isNewerVersion, parseVersion, systemVersionAtLeast } from "./versions.js";
 
 describe("release versions", () => {
   it("order pre-releases as Semantic Versioning does, so a release candidate never outranks its release", () => {
@@ -49,5 +49,14 @@ describe("release versions", () => {
     ["6.1.0", "", true],
   ])("system %j meets minimum %j: %s", (actual, minimum, met) => {
     expect(systemVersionAtLeast(actual, minimum)).toBe(met);
+  });
+});
+
+describe("a version that names an install folder", () => {
+  it.each([
+    ["..", false], ["x/../..", false], ["1.2", false], ["1.2.3/..", false], [".1.2.3", false], ["1.2.3-", false], ["1.2.3--rc", false],
+    ["1.2.3-.rc", false], ["1.2.3-rc..1", false], ["1.2.3+build", false], ["01.2.3", false], ["1.2.3-rc.1", true], ["0.2.0", true], ["10.20.30-beta-2", true],
+  ])("%s is installable: %s", (version, installable) => {
+    expect(isInstallableVersion(version)).toBe(installable);
   });
 });

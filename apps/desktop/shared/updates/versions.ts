@@ -87,3 +87,14 @@ export function systemVersionAtLeast(actual: string, minimum: string): boolean {
   }
   return true;
 }
+
+const FOLDER_VERSION = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)(?:-[0-9A-Za-z][0-9A-Za-z.-]*)?$/;
+
+/**
+ * Whether `text` may name an installed version's folder: MAJOR.MINOR.PATCH
+ * with an optional pre-release, nothing that a path could read as a step
+ * ("..", "/", a leading dot or dash). Checked before any path is made from it.
+ */
+export function isInstallableVersion(text: unknown): text is string {
+  return typeof text === "string" && FOLDER_VERSION.test(text) && !text.includes("..") && parseVersion(text) !== undefined;
+}

@@ -2,11 +2,18 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { hostClock } from "../desktop/shared/clock.js";
+import { EventEmitter } from "node:events";
+import { createFakeClock, hostClock } from "../desktop/shared/clock.js";
 import { serviceHomeEnv } from "../../test/support/private-home.js";
-import { classifyRecordStreams, createMicrophoneWatch, descendsFrom, type MicrophoneReport } from "./microphone-apps.js";
+import { startPrivateSound } from "../../test/support/private-sound.js";
+import { classifyRecordStreams, createMicrophoneWatch, descendsFrom, LIST_DEADLINE_MS, RETRY_FIRST_MS, RETRY_LONGEST_MS, type MicrophoneReport, type Spawn } from "./microphone-apps.js";
 
-const stream = (properties: Record<string, string>, extra: Record<string, unknown> = {}) => ({ index: 1, corked: false, properties, ...extra });
+// A client's stream, as `pactl -f json list source-outputs` gives it: the native protocol's module and a client index.
+const stream = (properties: Record<string, string>, extra: Record<string, unknown> = {}) =>
+  ({ index: 1, driver: "protocol-native.c", owner_module: "0", client: "4", corked: false, properties, ...extra });
+// A stream a sound-server module holds for as long as it is loaded: no client, its module as owner.
+const moduleStream = (driver: string, properties: Record<string, string>) =>
+  ({ index: 2, driver, owner_module: "23", client: null, corked: false, properties });
 const none = () => false;
 
 describe("the record streams as calls, recorders and others", () => {
@@ -31,6 +38,25 @@ describe("the record streams as calls, recorders and others", () => {
     expect(classifyRecordStreams(streams, (pid) => pid === 4242)).toEqual({ inUse: false, apps: { calls: [], recorders: [], others: [] } });
   });
 
+  it.each([
+    ["echo cancelling", moduleStream("module-echo-cancel.c", { "media.name": "Echo-Cancel Source Stream", "media.role": "filter" })],
+    ["a virtual source", moduleStream("module-virtual-source.c", { "media.name": "Virtual Source Stream of vsource", "media.role": "filter" })],
+    ["a loopback", moduleStream("module-loopback.c", { "media.name": "Loopback to Built-in Audio", "media.role": "abstract" })],
+    ["a remapped source", moduleStream("module-remap-source.c", { "media.name": "Remapped Stream", "media.role": "filter" })],
+    ["a module stream that carries an app's name", moduleStream("module-loopback.c", { "application.name": "zoom", "media.name": "Loopback" })],
+    ["a stream whose client pactl could not give", stream({ "application.name": "zoom" }, { client: "n/a" })],
+  ])("takes %s for no use of the microphone", (_name, module) => {
+    expect(classifyRecordStreams([module], none)).toEqual({ inUse: false, apps: { calls: [], recorders: [], others: [] } });
+  });
+
+  it("still sees a calling app beside the streams the modules hold", () => {
+    const streams = [
+      moduleStream("module-echo-cancel.c", { "media.name": "Echo-Cancel Source Stream" }),
+      stream({ "application.name": "zoom", "application.process.binary": "zoom" }, { client: 17 }),
+    ];
+    expect(classifyRecordStreams(streams, none)).toEqual({ inUse: true, apps: { calls: ["zoom"], recorders: [], others: [] } });
+  });
+
   it("gives no lists and no device state for output that is not a list of streams", () => {
     expect(classifyRecordStreams({ error: "x" }, none)).toEqual({ inUse: null, apps: null });
   });
@@ -44,6 +70,66 @@ describe("the record streams as calls, recorders and others", () => {
     const parents: Record<number, number> = { 30: 20, 20: 10, 10: 1, 40: 1 };
     expect(descendsFrom(30, 10, (pid) => parents[pid] ?? null)).toBe(true);
     expect(descendsFrom(40, 10, (pid) => parents[pid] ?? null)).toBe(false);
+  });
+});
+
+/** A `pactl` that cannot reach a sound server: each run ends at once, unsuccessfully. */
+function unreachablePactl(runs: string[][]): Spawn {
+  return (_file, args) => {
+    runs.push(args);
+    const child = Object.assign(new EventEmitter(), { stdout: null, kill: () => true });
+    queueMicrotask(() => child.emit("close", 1));
+    return child as never;
+  };
+}
+
+describe("a sound server that is not there", () => {
+  it("is asked again after a pause that grows to a longest one, on the injected clock, and never after dispose", async () => {
+    const clock = createFakeClock();
+    const runs: string[][] = [];
+    const reports: MicrophoneReport[] = [];
+    const watch = createMicrophoneWatch({ env: {}, clock, appPid: 1, spawn: unreachablePactl(runs), onReport: (r) => reports.push(r) });
+    const subscribes = () => runs.filter((args) => args[0] === "subscribe").length;
+    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    const pauses: number[] = [];
+    for (let wait = RETRY_FIRST_MS, tries = 1; tries < 9; tries++) {
+      clock.advance(wait - 1);
+      expect(subscribes()).toBe(tries);
+      clock.advance(1);
+      expect(subscribes()).toBe(tries + 1);
+      pauses.push(wait);
+      await vi.waitFor(() => expect(clock.pending()).toBe(1));
+      wait = Math.min(wait * 2, RETRY_LONGEST_MS);
+    }
+    expect(pauses).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+    // No server is no call: nothing changed from "cannot be asked".
+    expect(reports).toEqual([]);
+    watch.dispose();
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("a list the sound server does not answer", () => {
+  it("starts over after a pause instead of waiting for a change that may never come", async () => {
+    const clock = createFakeClock();
+    const runs: string[] = [];
+    const spawn: Spawn = (_file, args) => {
+      runs.push(args[0] === "subscribe" ? "subscribe" : "list");
+      const stdout = Object.assign(new EventEmitter(), { setEncoding() {} });
+      const child = Object.assign(new EventEmitter(), { stdout, kill: () => { queueMicrotask(() => child.emit("close", null)); return true; } });
+      // The second subscription's list answers; every other pactl waits to be ended.
+      if (runs.length === 4) queueMicrotask(() => { stdout.emit("data", "[]"); child.emit("close", 0); });
+      return child as never;
+    };
+    const reports: MicrophoneReport[] = [];
+    const watch = createMicrophoneWatch({ env: {}, clock, appPid: 1, spawn, onReport: (r) => reports.push(r) });
+    clock.advance(LIST_DEADLINE_MS);
+    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    clock.advance(RETRY_FIRST_MS);
+    await vi.waitFor(() => expect(reports).toEqual([{ inUse: false, apps: { calls: [], recorders: [], others: [] } }]));
+    expect(runs).toEqual(["subscribe", "list", "subscribe", "list"]);
+    watch.dispose();
+    expect(clock.pending()).toBe(0);
   });
 });
 
@@ -93,6 +179,49 @@ describe.skipIf(!hasPulse)("the record streams of a real sound server", () => {
       server.kill();
       await gone;
       expect(await nextReport(reports, (r) => r.inUse === null, reports.length - 1)).toEqual({ inUse: null, apps: null });
+    } finally {
+      watch.dispose();
+    }
+  });
+
+  it("finds a sound server that starts after it, and again after the server restarts", { timeout: 180_000 }, async () => {
+    dir = mkdtempSync(join(tmpdir(), "wendle-pulse-"));
+    const env = { PATH: process.env.PATH, ...serviceHomeEnv(dir) };
+    const clock = createFakeClock();
+    const reports: MicrophoneReport[] = [];
+    // Time moves only while no pactl runs, and in steps shorter than a list's deadline, so that deadline never ends a list.
+    let running = 0;
+    const counted: Spawn = (file, args, options) => {
+      const child = spawn(file, args, options);
+      running += 1;
+      child.once("close", () => { running -= 1; });
+      return child;
+    };
+    // The server may take a moment to answer on its socket: each failed ask waits out a longer pause, which only the clock ends.
+    const askedUntilAnswered = (from: number) => vi.waitFor(() => {
+      const found = reports.slice(from).find((r) => r.inUse !== null);
+      if (found) return found;
+      if (running === 0) clock.advance(RETRY_FIRST_MS);
+      throw new Error("not yet");
+    }, { timeout: 60_000, interval: 20 });
+    const watch = createMicrophoneWatch({ env, clock, spawn: counted, appPid: process.pid + 1_000_000, onReport: (report) => reports.push(report) });
+    try {
+      // Both first asks fail; only the pause before the next is left.
+      await vi.waitFor(() => expect(running).toBe(0), { timeout: 30_000 });
+      let sound = await startPrivateSound(dir);
+      children.push(sound.pulse);
+      expect(await askedUntilAnswered(0)).toEqual({ inUse: false, apps: { calls: [], recorders: [], others: [] } });
+      const recorder = spawn("parecord", ["--property=application.name=zoom", "/dev/null"], { env, stdio: "ignore" });
+      children.push(recorder);
+      expect(await nextReport(reports, (r) => r.inUse === true)).toEqual({ inUse: true, apps: { calls: ["zoom"], recorders: [], others: [] } });
+      const gone = new Promise((resolve) => sound.pulse.once("exit", resolve));
+      sound.pulse.kill();
+      await gone;
+      await nextReport(reports, (r) => r.inUse === null, reports.length - 1);
+      sound = await startPrivateSound(dir);
+      children.push(sound.pulse);
+      const back = await askedUntilAnswered(reports.length);
+      expect(back).toEqual({ inUse: false, apps: { calls: [], recorders: [], others: [] } });
     } finally {
       watch.dispose();
     }

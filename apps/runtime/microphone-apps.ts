@@ -2,7 +2,7 @@
 // streams (PulseAudio, or PipeWire's Pulse server, through `pactl`): the list
 // is read once and again after each change `pactl subscribe` reports, and
 // split into calls, recorders and others by each stream's application name,
-// id and binary. The app's own streams (Chromium started by the app, which is
+// id and binary. Only streams a client application holds count. The app's own streams (Chromium started by the app, which is
 // this watcher's parent) are left out. A sound server that is not running, or
 // a `pactl` that fails, gives no lists and no device state: never a call.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
@@ -73,6 +73,12 @@ export function descendsFrom(pid: number, ancestor: number, parent: (pid: number
   return false;
 }
 
+/** A stream's `client` as pactl gives it: a client's index, or null (or nothing) for a module's own stream. */
+function ownedByClient(client: unknown): boolean {
+  const index = typeof client === "number" ? client : typeof client === "string" && /^\d{1,10}$/.test(client) ? Number(client) : NaN;
+  return Number.isSafeInteger(index) && index >= 0 && index < 0xffffffff;
+}
+
 /** The record streams `pactl -f json list source-outputs` gave, as the three lists; null for output that is not a list. */
 export function classifyRecordStreams(streams: unknown, own: (pid: number) => boolean): MicrophoneReport {
   if (!Array.isArray(streams)) return { inUse: null, apps: null };
@@ -81,9 +87,12 @@ export function classifyRecordStreams(streams: unknown, own: (pid: number) => bo
   let inUse = false;
   for (const stream of streams.slice(0, 256)) {
     if (typeof stream !== "object" || stream === null) continue;
-    const { properties, corked } = stream as { properties?: unknown; corked?: unknown };
+    const { properties, corked, client } = stream as { properties?: unknown; corked?: unknown; client?: unknown };
     // A paused stream records nothing.
     if (corked === true) continue;
+    // Streams the sound server's own modules hold (echo cancelling, virtual and remapped sources, loopbacks)
+    // have no client and last as long as the module is loaded: only an application's stream is a use.
+    if (!ownedByClient(client)) continue;
     const props = (typeof properties === "object" && properties !== null ? properties : {}) as Record<string, unknown>;
     const pid = Number(props["application.process.id"]);
     if (Number.isSafeInteger(pid) && pid > 0 && own(pid)) continue;
@@ -164,6 +173,8 @@ export function createMicrophoneWatch(deps: MicrophoneWatchDeps): { report(): Mi
       // A server that answers starts the waits after a later loss from the shortest again.
       if (Array.isArray(parsed)) wait = RETRY_FIRST_MS;
       publish(classifyRecordStreams(parsed, own));
+      // A list that failed while subscribed would leave no signals until the next change: start over after a pause.
+      if (!Array.isArray(parsed) && subscriber) { again = false; subscriber.kill(); return; }
       if (again) { again = false; list(); }
     };
     child.once("error", () => done(null));

@@ -76,7 +76,10 @@ export interface DebriefHostDeps {
   window: DebriefWindowPort;
   settings: () => Record<string, unknown> | null | undefined;
   signals: () => DebriefSignals;
+  /** The microphone permission as last read, for offers. */
   microphone: () => string;
+  /** Reads the permission again: asked before each take, since it may have changed since it was last read. */
+  readMicrophone?: () => Promise<string>;
   busy?: () => boolean;
   voiceConnected?: () => boolean;
   stopVoice: () => void;
@@ -178,6 +181,8 @@ export function createDebriefHost(deps: DebriefHostDeps): DebriefHost {
   let recent: RecentCall | null = null;
   let keysDown = false;
   let disposed = false;
+  /** A take asked for while the permission is read again; `released` when its keys or button let go meanwhile. */
+  let asking: { s: Session; by: "keys" | "button"; released: boolean } | null = null;
 
   const prefs = (): Record<string, unknown> => deps.settings() ?? {};
   const busy = () => deps.busy?.() === true;
@@ -228,6 +233,7 @@ export function createDebriefHost(deps: DebriefHostDeps): DebriefHost {
     if (s?.phase === "recording" && s.take) deps.record("cancel", { take: s.take.id });
     session = null;
     keysDown = false;
+    asking = null;
     for (const name of ["offer", "take", "audio", "idle"] as const) clearTimer(name);
     deps.window.hide();
   }
@@ -302,13 +308,15 @@ export function createDebriefHost(deps: DebriefHostDeps): DebriefHost {
     if (block && block !== "off") deps.onError(`Debrief not offered after a call (${block}).`);
   }
 
-  function startTake(by: "keys" | "button"): boolean {
+  function startTake(by: "keys" | "button", microphone?: string): boolean {
     const s = session;
     if (!s || s.hidden || !["offer", "ready", "review", "error"].includes(s.phase)) return false;
+    if (asking?.s === s) return true;
     s.note = "";
     s.error = "";
     if (prefs().hasApiKey !== true) { fail(NO_AI); return true; }
-    if (deps.microphone() !== "granted") { fail(HOST_SENTENCES.microphone); return true; }
+    if (microphone === undefined && deps.readMicrophone) { askMicrophone(s, by, deps.readMicrophone); return true; }
+    if ((microphone ?? deps.microphone()) !== "granted") { fail(HOST_SENTENCES.microphone); return true; }
     if (deps.homeReady?.() === false) { fail(HOST_SENTENCES.reconnecting); return true; }
     if (busy()) { fail(HOST_SENTENCES.busy); return true; }
     if (watch.active()) { fail(HOST_SENTENCES.onCall); return true; }
@@ -336,6 +344,26 @@ export function createDebriefHost(deps: DebriefHostDeps): DebriefHost {
     s.note = note;
     if (s.phase === "ready") idleAfter(READY_MS);
     push();
+  }
+
+  function askMicrophone(s: Session, by: "keys" | "button", read: () => Promise<string>): void {
+    const asked = { s, by, released: false };
+    asking = asked;
+    const answered = (status: string) => {
+      if (disposed || asking !== asked) return;
+      asking = null;
+      if (session !== s) return;
+      // Let go before the answer came: too short a recap to record.
+      if (asked.released) { s.note = HOST_SENTENCES.short; push(); return; }
+      startTake(by, status);
+    };
+    read().then((status) => answered(String(status)), () => answered(deps.microphone()));
+  }
+
+  /** The keys or the button let go; a take still waiting for the permission is not started. */
+  function released(by: "keys" | "button"): void {
+    if (asking?.by === by) asking.released = true;
+    else if (session?.take?.by === by) stopTake();
   }
 
   function stopTake(): void {
@@ -557,9 +585,9 @@ export function createDebriefHost(deps: DebriefHostDeps): DebriefHost {
         push();
         return { ok: true };
       case "hold-start": startTake("button"); return { ok: true };
-      case "hold-end": if (s.take?.by === "button") stopTake(); return { ok: true };
-      case "stop-take": stopTake(); return { ok: true };
-      case "cancel-take": cancelTake(); return { ok: true };
+      case "hold-end": released("button"); return { ok: true };
+      case "stop-take": if (asking) asking.released = true; else stopTake(); return { ok: true };
+      case "cancel-take": if (asking) asking = null; else cancelTake(); return { ok: true };
       case "dismiss":
       case "close":
         settledFor(s);
@@ -633,10 +661,11 @@ export function createDebriefHost(deps: DebriefHostDeps): DebriefHost {
     if (type === "voice-hold-end") {
       if (!keysDown) return false;
       keysDown = false;
-      if (s.take?.by === "keys") stopTake();
+      released("keys");
       return true;
     }
     if (type === "voice-stop") {
+      if (asking) { asking = null; keysDown = false; return true; }
       if (s.phase === "recording") { cancelTake(); keysDown = false; return true; }
       if (s.phase === "offer") close();
       return false;

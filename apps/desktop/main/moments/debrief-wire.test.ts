@@ -9,7 +9,10 @@ import { NO_AI } from "./debrief.js";
 const MINUTE = 60_000;
 const TODOIST = { id: "ac_2", toolkit: "todoist", status: "ACTIVE", name: "", label: "" };
 
-interface Options { prefs?: Record<string, unknown>; accounts?: unknown[]; extract?: (body: unknown) => Promise<unknown> }
+interface Options {
+  prefs?: Record<string, unknown>; accounts?: unknown[]; extract?: (body: unknown) => Promise<unknown>;
+  microphone?: string; readMicrophone?: () => Promise<string>;
+}
 
 function launch(options: Options = {}) {
   const fixture = createShellFixture();
@@ -30,7 +33,7 @@ function launch(options: Options = {}) {
   const debrief = wireDebrief({
     handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow, isLoaded: (window) => fixture.registry.ready.has(window),
     display: () => fixture.platform.screen.getAllDisplays()[0], settings: () => prefs, copy: (text) => copied.push(text),
-    command: (type, fields) => records.push({ type, ...fields }), signals: () => signals, microphone: () => "granted", busy: () => false,
+    command: (type, fields) => records.push({ type, ...fields }), signals: () => signals, microphone: () => options.microphone ?? "granted", readMicrophone: options.readMicrophone, busy: () => false,
     voiceConnected: () => false, stopVoice: () => {}, homeReady: () => true,
     extract: async (body) => { bodies.push(body); return (options.extract ?? (async () => ({})))(body); },
     connectorAccounts: async () => ({ accounts: options.accounts ?? [TODOIST] }),
@@ -157,6 +160,34 @@ describe("the debrief after a call", () => {
     await s.act("stop-take");
     s.clock.advance(AUDIO_WAIT_MS);
     expect(s.state()).toMatchObject({ phase: "error", error: "The recording didn’t come through. Hold to talk and try again." });
+    s.quit();
+  });
+
+  it.each([
+    ["granted since start-up, when it was read as denied", "granted", { type: "debrief-record", action: "start", take: 1, deviceId: "", maxMs: 180_000 }, { phase: "recording" }],
+    ["taken away since it was read as granted", "denied", undefined, { phase: "error", error: "Allow Ondrel to use the microphone, then try again." }],
+  ])("reads the microphone permission again before a take: %s", async (_name, now, record, expected) => {
+    let reads = 0;
+    const s = launch({ microphone: now === "granted" ? "denied" : "granted", readMicrophone: async () => { reads += 1; return now; } });
+    await s.home.page.invoke("wendle:debrief", ["open"]);
+    await s.act("hold-start");
+    await settle();
+    expect(reads).toBe(1);
+    expect(s.records.at(-1)).toEqual(record);
+    expect(s.state()).toMatchObject(expected);
+    s.quit();
+  });
+
+  it("starts no take when the keys let go before the permission was read again", async () => {
+    let answer: (status: string) => void = () => {};
+    const s = launch({ readMicrophone: () => new Promise((resolve) => { answer = resolve; }) });
+    await s.home.page.invoke("wendle:debrief", ["open"]);
+    expect(s.debrief.hotkey("voice-hold-start")).toBe(true);
+    expect(s.debrief.hotkey("voice-hold-end")).toBe(true);
+    answer("granted");
+    await settle();
+    expect(s.records).toEqual([]);
+    expect(s.state()).toMatchObject({ phase: "ready", note: "Keep the keys down for the whole recap; release them when you’re done." });
     s.quit();
   });
 

@@ -29,6 +29,7 @@ export interface DebriefDeps {
   command: (type: string, fields: Record<string, unknown>) => void;
   signals: () => DebriefSignals;
   microphone: () => string;
+  readMicrophone?: () => Promise<string>;
   busy: () => boolean;
   voiceConnected: () => boolean;
   stopVoice: () => void;
@@ -63,7 +64,7 @@ export function wireDebrief(deps: DebriefDeps): DebriefHandle {
     onGone: () => host?.close(),
   });
   const running = host = createDebriefHost({
-    window, settings: deps.settings, signals: deps.signals, microphone: deps.microphone, busy: deps.busy, voiceConnected: deps.voiceConnected,
+    window, settings: deps.settings, signals: deps.signals, microphone: deps.microphone, readMicrophone: deps.readMicrophone, busy: deps.busy, voiceConnected: deps.voiceConnected,
     stopVoice: deps.stopVoice, record: (action, detail) => deps.command("debrief-record", { action, ...detail }), homeReady: deps.homeReady,
     extract: deps.extract, accounts: deps.connectorAccounts, startJob: deps.startJob, copy: deps.copy, openApps: deps.openApps,
     display: deps.display, timers: deps.clock, now: () => deps.clock.now(), onError: log,

@@ -79,8 +79,8 @@ export const parkItWiring = defineWiring({
 
 // Ping Me When: the person picks an area, the runtime watches it, and a chime and a card say when it happened.
 export const pingMeWiring = defineWiring({
-  name: "ping-me", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs"], later: ["presentation"],
-  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs }, later) => {
+  name: "ping-me", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "boot-jobs", "screen-capture"], later: ["presentation"],
+  wire: ({ ctx, store }, { gate, windows: { factory }, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "screen-capture": screenCapture }, later) => {
     const { platform, state, clock, log } = ctx;
     store.add(wirePingMe({
       handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow,
@@ -89,6 +89,12 @@ export const pingMeWiring = defineWiring({
       onCall: () => bootJobs.onCall() || state.quietContext.screenSharing === true, sharing: () => state.quietContext.screenSharing === true,
       platform: platform.platform, clock,
       beforeSelect: () => { later.presentation()?.presentation.putHomeAway(); return false; },
+      // The selector's still picture: the app's own capture of the display the person is at, with the apps they keep out of sight veiled.
+      freeze: async (display) => {
+        const shot = await screenCapture.observations.captureDesktop({ look: { scope: "display" } });
+        return String(shot.displayId) === String(display.id) ? shot.dataUrl : null;
+      },
+      ...(platform.desktopFocus?.windowAt ? { windowAt: async (point) => (await platform.desktopFocus!.windowAt!(point))?.name ?? null } : {}),
       explicitSpeech: () => { state.tourSpeechAt = clock.now(); },
       onError: (line) => log.warn(`[Wendle] Ping Me When: ${line}`),
     }));
@@ -101,7 +107,8 @@ export const debriefWiring = defineWiring({
   wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, connectors, "runtime-channels": runtimeChannels, "boot-jobs": bootJobs }, later) => {
     const { platform, state, clock, log } = ctx;
     let debriefMicrophone = "granted";
-    const readMicrophone = () => { void permissionGuide.nativePermissions().then((p) => { debriefMicrophone = String(p.microphone); }, () => {}); };
+    const askMicrophone = async () => (debriefMicrophone = String((await permissionGuide.nativePermissions()).microphone));
+    const readMicrophone = () => { void askMicrophone().catch(() => {}); };
     readMicrophone();
     const debrief = wireDebrief({
       handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow,
@@ -114,7 +121,7 @@ export const debriefWiring = defineWiring({
         microphoneApps: state.microphoneApps, microphoneInUse: state.microphoneActivity.inUse,
         focus: state.quietContext.focus, screenSharing: state.quietContext.screenSharing, ownCapture: quietSignals(state).ownCapture,
       }),
-      microphone: () => debriefMicrophone,
+      microphone: () => debriefMicrophone, readMicrophone: askMicrophone,
       busy: () => state.captureBusy || state.drawingBusy || state.takeoverState.active || Boolean(state.drawing && !state.drawing.isDestroyed())
         || ["starting", "recording", "transcribing", "inserting"].includes(String(state.resident.dictationState ?? "idle")),
       voiceConnected: () => state.resident.voiceConnected === true || state.resident.microphoneOn === true,

@@ -34,6 +34,11 @@ describe("the debrief card", () => {
     await waitFor(() => expect(screen.queryByText("Your Zoom call ended after 4 min")).toBeNull());
   });
 
+  it("names the talk keys as Home does on this system", async () => {
+    mount({ ...base, phase: "ready", revision: 1, call: null, expiresAt: 0, items: [], talk: { modifiers: ["Control", "Alt"], keyCode: null, doubleTap: false } });
+    expect(await screen.findByText("Hold Ctrl + Alt or the button and say what you agreed.")).toBeTruthy();
+  });
+
   it("lists the items with their destinations and goes through the ticked ones", async () => {
     const { actions } = mount({ ...base, phase: "review", revision: 1, call: { app: "Zoom", minutes: 4 }, expiresAt: 0, summary: "Launch plan", destinations: todoist, items: [task, { ...task, id: "item-2", title: "Old", status: "done", note: "Copied" }] });
     expect(await screen.findByText("1 item to look over")).toBeTruthy();

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
-import { platformText } from "../shared/platform-copy.js";
+import { HOST_SYSTEM, platformText } from "../shared/platform-copy.js";
 import { shortcutText } from "../work/workspace-rules.js";
 import {
   KIND_LABELS, callTitle, consequence, detailLine, elapsedText, holdHint, listHeading, readDebriefState,
@@ -132,7 +132,7 @@ export function DebriefCard({ bridge }: { bridge?: WendleBridge }): ReactElement
 
   if (!state) return null;
   const busy = inFlight !== "";
-  const keys = state.talk && !state.talk.doubleTap ? shortcutText(state.talk as never) : null;
+  const keys = state.talk && !state.talk.doubleTap ? shortcutText(state.talk as never, { windows: HOST_SYSTEM }) : null;
   const holdButton = (label: string) => (
     <Button variant="primary" className="wendle-debrief-hold"
       onPointerDown={(event) => { if (event.button === 0) { event.preventDefault(); startHold(); } }}

@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, readdirSync, realpathSync, type Stats } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, type Stats } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { RouteError } from "./errors.js";
 
@@ -54,6 +54,39 @@ export function resolveInside(root: string, relativePath: string): { path: strin
   }
   if (!stats.isFile() || stats.isSymbolicLink() || !inside(realRoot, real)) throw new RouteError(404, GONE);
   return { path: real, stats };
+}
+
+// What was checked by name may have changed by the time it is opened: a FIFO
+// swapped in would hold the runtime's one thread until a writer came, a link
+// could lead out. So the open neither waits nor follows, and the type is
+// checked again on what was opened.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * At most `max` bytes from the start of the regular file at `path` (a path
+ * `resolveInside` gave); a large file is never read whole. Anything else
+ * there now is gone (404).
+ */
+export function readFileHead(path: string, max: number): Buffer {
+  let fd: number;
+  try {
+    fd = openSync(path, READ_FLAGS);
+  } catch {
+    throw new RouteError(404, GONE);
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new RouteError(404, GONE);
+    const buffer = Buffer.alloc(max);
+    let filled = 0;
+    while (filled < max) {
+      const got = readSync(fd, buffer, filled, max - filled, filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export interface ListedFile {

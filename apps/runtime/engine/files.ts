@@ -1,13 +1,13 @@
 // Deliverables a job saves and files it reads. A deliverable is stored under
 // its own id, never its name, so a name cannot steer where bytes land; reads
 // resolve links and must stay inside the folder they were asked in.
-import { lstatSync, mkdirSync, readFileSync, realpathSync } from "node:fs";
+import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { MEDIA_TYPES, SPREADSHEET } from "../../desktop/shared/jobs/artifact-records.js";
 import { agentId } from "../../desktop/shared/jobs/ids.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { writeFileAtomic } from "../base/atomic-file.js";
-import { ARTIFACT_FOLDER, inside } from "../base/helper-files.js";
+import { ARTIFACT_FOLDER, inside, readFileHead } from "../base/helper-files.js";
 
 export { MEDIA_TYPES, SPREADSHEET };
 export const MAX_DELIVERABLE_BYTES = 1024 * 1024;
@@ -94,7 +94,14 @@ export function readFileInside(root: string, relativePath: unknown): string {
     if (error instanceof WendleError) throw error;
     throw new WendleError(FILE_SENTENCES.unreadable);
   }
-  const bytes = readFileSync(real);
+  let bytes: Buffer;
+  try {
+    // One byte past the bound tells a file that grew since it was checked.
+    bytes = readFileHead(real, MAX_READ_BYTES + 1);
+  } catch {
+    throw new WendleError(FILE_SENTENCES.unreadable);
+  }
+  if (bytes.length > MAX_READ_BYTES) throw new WendleError("That file is too large to read here: at most 256 KiB.");
   if (bytes.includes(0)) throw new WendleError(FILE_SENTENCES.binary);
   return bytes.toString("utf8");
 }

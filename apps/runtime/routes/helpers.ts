@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { closeSync, openSync, readFileSync, readSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import {
   byteBoundedText, field, helperRequest, interviewAnswer, interviewRevision, isPlainRecord, type HelperDetails,
@@ -8,7 +8,7 @@ import { type HelperInterviewRecord, type HelperRecord } from "../../desktop/sha
 import { newHelperInterview, newOnboardingProfile } from "../engine/interviews.js";
 import type { OnboardingProfile } from "../engine/records.js";
 import { RouteError } from "../base/errors.js";
-import { ARTIFACT_FOLDER, fileKind, listOutputIn, makeHelperFolder, resolveHelperFile, resolveInside } from "../base/helper-files.js";
+import { ARTIFACT_FOLDER, fileKind, listOutputIn, makeHelperFolder, readFileHead, resolveHelperFile, resolveInside } from "../base/helper-files.js";
 import { readWorkbook } from "../base/xlsx-read.js";
 import type { RouteRequest } from "../base/router.js";
 import { xlsxFromJson } from "../base/xlsx.js";
@@ -146,23 +146,6 @@ export function readProfile(db: Database.Database): StoredProfile {
   return { ...newOnboardingProfile(), updatedAt: 0, ...(isPlainRecord(stored) ? stored : {}) };
 }
 
-/** At most `max` bytes from the start of a file; a large work file is never read whole. */
-export function readHead(path: string, max: number): Buffer {
-  const fd = openSync(path, "r");
-  try {
-    const buffer = Buffer.alloc(max);
-    let filled = 0;
-    while (filled < max) {
-      const got = readSync(fd, buffer, filled, max - filled, filled);
-      if (got === 0) break;
-      filled += got;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function artifactOf(db: Database.Database, id: string): StoredArtifact {
   const artifact = readRecord<StoredArtifact>(db, "artifacts", id);
   if (!artifact) throw new RouteError(404, NO_ARTIFACT);
@@ -295,7 +278,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     const kind = fileKind(name);
     const preview: Record<string, unknown> = { path: asked, name, kind, bytes: stats.size, absolutePath: path };
     if (kind === "text" || kind === "csv") {
-      const head = readHead(path, MAX_PREVIEW_BYTES);
+      const head = readFileHead(path, MAX_PREVIEW_BYTES);
       // A file of binary bytes is not shown as text.
       if (!head.includes(0)) {
         const text = head.toString("utf8");
@@ -304,7 +287,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
       }
     } else if (kind === "spreadsheet" && name.toLowerCase().endsWith(".xlsx") && stats.size <= MAX_WORKBOOK_BYTES) {
       try {
-        preview.workbook = readWorkbook(readHead(path, MAX_WORKBOOK_BYTES));
+        preview.workbook = readWorkbook(readFileHead(path, MAX_WORKBOOK_BYTES));
       } catch {
         // A workbook that cannot be read previews without its cells.
       }

@@ -140,7 +140,7 @@ describe("native permission status", () => {
 
   it.each([
     ["offered, before the person agreed: asked nothing yet", { offered: true, kept: false }, "not-determined", 0, true],
-    ["offered with the consent kept: a picture is taken", { offered: true, kept: true }, "granted", 1, true],
+    ["offered with the consent kept: granted without casting a frame", { offered: true, kept: true }, "granted", 0, true],
     ["not offered: the session's sentence stands", { offered: false, kept: false }, "denied", 1, false],
   ])("under Wayland with the desktop's screen sharing %s", async (_name, sharing, screen, probes, given) => {
     const s = setup("linux", { session: { kind: "wayland", desktop: "Sway", xwayland: true } });
@@ -151,7 +151,7 @@ describe("native permission status", () => {
       return [{ id: "screen:0:0", name: "Screen", displayId: "1", thumbnail: { width: 1, height: 1, bitmap: new Uint8Array(4) } }];
     };
     await expect(s.call("permissions")).resolves.toMatchObject({ screen });
-    // A status check never opens the desktop's consent dialog.
+    // A status check never opens the desktop's consent dialog, nor casts the screen.
     expect(s.platform.captureRequests).toHaveLength(probes);
     const report = await s.call("desktop-session") as { lines: Array<{ power: string; given: boolean; line: string }> };
     expect(report.lines.find((line) => line.power === "screen")).toMatchObject({ given });

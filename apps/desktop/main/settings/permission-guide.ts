@@ -169,9 +169,10 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
 
   /** Linux: whether a screen source with a picture can be had now; the probe's pixels are dropped at once. */
   async function screenSourceStatus(): Promise<MediaAccessStatus> {
-    // The desktop's screen sharing asks the person itself: a status check must not open its dialog.
+    // The desktop's screen sharing asks the person itself, and each picture through it is a cast of the
+    // screen: a status check neither opens its dialog nor takes a frame. The kept consent is the answer.
     const sharing = await platform.desktopCapture.sharing?.().catch(() => undefined);
-    if (sharing?.offered && !sharing.kept) return "not-determined";
+    if (sharing?.offered) return sharing.kept ? "granted" : "not-determined";
     let sources: Awaited<ReturnType<typeof platform.desktopCapture.getSources>> = [];
     try {
       sources = await platform.desktopCapture.getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });

@@ -2,6 +2,7 @@ import type { DesktopSnap } from "./desktop/desktop-snap.js";
 import { desktopToolsWithout, type DesktopTools } from "./desktop/desktop-tools.js";
 import { registerDesktopRoutes } from "./routes/desktop.js";
 import type { BrowserLink } from "./desktop/browser-link.js";
+import type { OwnWindows } from "./desktop/own-windows.js";
 import { createRefusingEngine, type Engine } from "./base/engine.js";
 import type { Router } from "./base/router.js";
 import { registerConnectorRoutes, type ConnectorRouteOptions } from "./routes/connectors.js";
@@ -75,6 +76,8 @@ export interface RouteContext {
   pingMe?: PingWatch;
   /** The browser extension's link, when the runtime listens for it. */
   browserLink?: Pick<BrowserLink, "status" | "disconnect">;
+  /** The app's own X windows as it names them; without it the list it sends is refused. */
+  ownWindows?: Pick<OwnWindows, "replace">;
 }
 
 /** The one place where the runtime's routes are registered. */
@@ -105,7 +108,7 @@ export function registerRoutes(router: Router, context: RouteContext): void {
   const receipt = context.receipt ?? createReceiptBook({ store: context.store, now: deps.now });
   registerConnectorRoutes(deps, { ...context.connectors, onCall: (call) => receipt.record(connectorCall(call, deps.now())) });
   registerReceiptRoutes(deps, { book: receipt, host: context.providerHost ?? "api.openai.com" });
-  registerDesktopRoutes(deps, desktop, context.browserLink);
+  registerDesktopRoutes(deps, desktop, context.browserLink, context.ownWindows);
   registerControlRoutes(deps, context.controls);
   registerRedPenRoutes(deps, context.redPen);
   registerRealCheckRoutes(deps, context.realCheck);

@@ -30,6 +30,7 @@ import { createDesktopTools, storedOneWaySettings } from "./desktop/desktop-tool
 import { createPresence } from "./desktop/presence.js";
 import { createStepControls } from "./desktop/step-controls.js";
 import { createXDriveScreen } from "./desktop/x-screen.js";
+import { createOwnWindows, ownWindowTest } from "./desktop/own-windows.js";
 import { createPortalSight, keptSightToken, waylandControlSentence } from "./desktop/portal-screen.js";
 import { readRecord } from "./base/stored-records.js";
 import { createRouter } from "./base/router.js";
@@ -166,8 +167,12 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // control is refused in one sentence rather than clicks that land nowhere.
   const display = process.env.DISPLAY?.trim();
   const session = readDesktopSession(process.env);
-  const screen = display && session.kind !== "wayland" ? createXDriveScreen({ display, clock }) : null;
-  const xwayland = display && session.kind === "wayland" ? createXDriveScreen({ display, clock }) : null;
+  // The app's own windows: those it names (its holders and nurseries name no process), and those of its processes.
+  const isOwn = processTree([process.pid, process.ppid]);
+  const ownWindows = createOwnWindows();
+  const ownWindow = ownWindowTest(ownWindows, isOwn);
+  const screen = display && session.kind !== "wayland" ? createXDriveScreen({ display, clock, own: ownWindow }) : null;
+  const xwayland = display && session.kind === "wayland" ? createXDriveScreen({ display, clock, own: ownWindow }) : null;
   const sight = session.kind === "wayland" ? createPortalSight({
     busAddress: () => process.env.DBUS_SESSION_BUS_ADDRESS || undefined,
     clock,
@@ -203,8 +208,9 @@ export async function runMainMode(clock: Clock): Promise<void> {
   const dictationFields = createFieldReader({ env: process.env, connection: accessibility });
   // Other applications' controls for the guided features; the app (the process that started this runtime, and all it started) is never read.
   const controls = createAtspiControls({
-    env: process.env, clock, isOwn: processTree([process.pid, process.ppid]), connection: accessibility,
-    frontFrame: async () => (await screen?.frontWindow())?.box ?? null,
+    env: process.env, clock, isOwn, connection: accessibility,
+    // The app's own window with the keyboard (the notch pressed) leaves the last other app the front one.
+    frontFrame: async () => (await screen?.otherFrontWindow?.())?.box ?? null,
     // Under Wayland the app's windows keep their active mark on the bus after the desktop gave the keyboard
     // to a Wayland window; XWayland's focus says whether one of them really has it.
     ...(xwayland ? { ownKeyboard: async () => (stopping ? null : await xwayland.ownKeyboard().catch(() => null)) } : {}),
@@ -212,18 +218,17 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // Error help: other applications' error dialogs as they appear, and the person's journal of them.
   const whisper = createErrorWatch({ controls, clock, journal: storedJournal({ store }) });
   const engine = engineFor(startup, store, provider, { clock, connectedTools: connectors, desktop, dictationFields });
-  const isOwn = processTree([process.pid, process.ppid]);
   const wait = (ms: number) => new Promise<void>((resolve) => { clock.setTimeout(resolve, ms); });
   // Park It sets other applications' windows aside and brings them back, on the same X connection.
   const park = screen?.session ? createParkDesk({
-    session: () => screen.session?.() ?? null, db: () => store.db(), now: clock.now, newId: () => defaultNewId("park"), isOwn, wait,
+    session: () => screen.session?.() ?? null, db: () => store.db(), now: clock.now, newId: () => defaultNewId("park"), isOwn, ownWindow, wait,
     movePointer: (point) => screen.send([{ kind: "move", x: point.x, y: point.y }]),
   }) : undefined;
   // Ping Me When looks at one area of another application's window, reading its words over the accessibility bus where it can.
   // What only a model can judge is asked of the provider, each check on the Receipt as the app's own work.
   const askArea = provider && createAreaAsk({ provider, model: DEFAULT_MODELS.chat });
   const pingMe = screen?.session ? createPingWatch({
-    session: () => screen.session?.() ?? null, clock, newId: () => defaultNewId("watch"), isOwn, text: controls,
+    session: () => screen.session?.() ?? null, clock, newId: () => defaultNewId("watch"), isOwn, ownWindow, text: controls,
     ...(askArea ? { ask: (question) => asFeature("app", () => askArea(question)) } : {}),
   }) : undefined;
   endTurn = (taskId) => void engine.cancel(taskId).catch(() => undefined);
@@ -236,15 +241,13 @@ export async function runMainMode(clock: Clock): Promise<void> {
   // The browser extension's host joins this runtime over a socket in its private data folder.
   const browserLink = createBrowserLink(startup.dataDir);
   // The guided checks read another app's window: the app's own window in front names no draft or page.
-  const otherFrontFrame = async () => {
-    const front = await screen?.frontWindow();
-    return front && front.own !== true ? front.box : null;
-  };
+  const otherFrontFrame = async () => (await screen?.otherFrontWindow?.())?.box ?? null;
   // The app in front by name: under Wayland from the accessibility bus, as X names only X windows there.
   const frontApp = createFrontApp({ session: session.kind, screen, controls });
   registerRoutes(router, {
     startup, store, engine: provider ? engine : withoutKey(engine), engineRuns: provider !== undefined,
     receipt, providerHost, connectors: { hub: connectors, composioBaseUrl: composioTestBaseUrl(process.env) }, snap, desktop, browserLink, clock, controls, whisper, park, pingMe,
+    ...(screen || xwayland ? { ownWindows } : {}),
     redPen: createRedPenDesk({ controls, frontFrame: otherFrontFrame, frontName: frontApp.frontName }),
     realCheck: createRealCheckDesk({ controls, frontFrame: otherFrontFrame, frontName: frontApp.frontName }),
     yourTurn: createYourTurnProbe({ controls }),

@@ -222,6 +222,8 @@ export interface XDesktop {
   learnBrowserClients(): Promise<void>;
   /** Whether a window was made by the X client that made one of the held windows (a window of the app's browser not found yet). */
   madeByHeldClient(wid: number): boolean;
+  /** The windows this module made that stand on the screen's tree: the holders around cut windows and the nurseries (its own and the catcher's). */
+  ownWindows(): number[];
   /** The mapped top-level windows under a screen point, topmost first, at most `limit`. */
   windowsAt(point: Point, limit: number): Promise<Array<{ wid: number; className: string; name: string; title: string; pid: number | null }>>;
   /**
@@ -1243,6 +1245,34 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     return { wid, name: classParts[1] ?? classParts[0] ?? "", className: classParts.join("."), pid, title };
   }
 
+  /**
+   * Whether a press at a point of a top-level window (in its own pixels) lands on it: inside its
+   * bounding and input shapes, and, for a frame or a holder, those of the mapped window inside it
+   * there. Without SHAPE every window takes the whole of its area.
+   */
+  async function takesPressAt(s: XSession, wid: number, x: number, y: number): Promise<boolean> {
+    const shape = await s.extension<ShapeExtension>("shape").catch(() => null);
+    if (!shape?.GetRectangles) return true;
+    const inside = async (window: number, px: number, py: number) => {
+      for (const kind of [KIND_BOUNDING, KIND_INPUT]) {
+        const reply = await s.call<{ rectangles: ShapeRectangle[] }>((done) => shape.GetRectangles!(window, kind, done)).catch(() => null);
+        if (reply && !reply.rectangles.some(([rx, ry, rw, rh]) => px >= rx && py >= ry && px < rx + rw && py < ry + rh)) return false;
+      }
+      return true;
+    };
+    if (!(await inside(wid, x, y))) return false;
+    const tree = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
+    // Topmost child first: the one a press there would reach.
+    for (const child of [...tree.children].reverse()) {
+      const attributes = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(child, done)).catch(() => null);
+      if (attributes?.mapState !== 2) continue;
+      const box = await s.call<{ xPos: number; yPos: number; width: number; height: number }>((done) => s.client.GetGeometry(child, done)).catch(() => null);
+      if (!box || x < box.xPos || y < box.yPos || x >= box.xPos + box.width || y >= box.yPos + box.height) continue;
+      return inside(child, x - box.xPos, y - box.yPos);
+    }
+    return true;
+  }
+
   async function readName(s: XSession, wid: number): Promise<string> {
     const net = decodeText(await s.property(wid, "_NET_WM_NAME"));
     return net || decodeText(await s.property(wid, "WM_NAME"));
@@ -1718,6 +1748,8 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
         if (attributes?.mapState !== 2) continue;
         const box = await s.call<{ xPos: number; yPos: number; width: number; height: number }>((done) => s.client.GetGeometry(wid, done)).catch(() => null);
         if (!box || point.x < box.xPos || point.y < box.yPos || point.x >= box.xPos + box.width || point.y >= box.yPos + box.height) continue;
+        // A click-through part of a window (a cut one, an overlay taking no input) is the window below's.
+        if (!(await takesPressAt(s, wid, point.x - box.xPos, point.y - box.yPos))) continue;
         found.push(await describeWindow(s, wid));
       }
       return found;
@@ -1742,6 +1774,12 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       return true;
     },
     outOfHands: (wid) => unmanaged.has(wid),
+    ownWindows() {
+      const s = connection.current();
+      const nursery = s ? nurseries.get(s) : undefined;
+      const caught = catcher?.nursery() ?? null;
+      return [...holders.values(), ...(nursery !== undefined ? [nursery] : []), ...(caught !== null ? [caught] : [])];
+    },
     async inputFocus() {
       const s = session();
       const focus = await s.call<{ focus: number }>((done) => s.client.GetInputFocus(done));
@@ -1944,6 +1982,7 @@ interface XResExtension {
 
 interface ShapeExtension {
   Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: ShapeRectangle[]): void;
+  GetRectangles?(wid: number, kind: number, done: (error: Error | null, reply: { rectangles: ShapeRectangle[] }) => void): void;
   SelectInput(wid: number, enable: boolean): void;
   Op: { Set: number };
 }

@@ -42,6 +42,8 @@ export const RUNTIME_ROUTES = Object.freeze({
   stopDriving: post("/desktop/takeover/stop"),
   /** Held open until the drive or door report changes after the reader's revision, or for the wait it asks. */
   desktopChanges: get("/desktop/changes"),
+  /** The app's own X windows, its whole list each time. */
+  ownWindows: post("/desktop/own-windows"),
 
   // Other applications' controls
   controlsStatus: get("/desktop/controls"),

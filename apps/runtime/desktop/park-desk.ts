@@ -13,7 +13,7 @@ import { isPlainRecord } from "../../desktop/shared/records.js";
 import { RouteError } from "../base/errors.js";
 import { readSetting, writeSetting } from "../base/stored-records.js";
 import type { Box } from "./png.js";
-import { activate, clientWindows, currentDesktop, iconify, isAppWindow, pointerAt, relaunchOf, restoreWindow, type ClientWindow, type Relaunch } from "./x-windows.js";
+import { activate, clientWindows, currentDesktop, iconify, ownWindowOf, pointerAt, relaunchOf, restoreWindow, type ClientWindow, type Relaunch } from "./x-windows.js";
 
 export const PARK_SHELF_KEY = "park-shelf";
 export const MAX_PARKS = 12;
@@ -54,6 +54,8 @@ export interface ParkDeskDeps {
   newId: () => string;
   /** Whether a process is the app's own (its windows are never parked). */
   isOwn: (pid: number | null) => boolean;
+  /** Whether a window is the app's own, from its id and the process it names; without it, by its process alone. */
+  ownWindow?: (wid: number, pid: number | null) => boolean;
   /** Moves the pointer (as our own input). */
   movePointer?: (point: { x: number; y: number }) => Promise<void>;
   wait: (ms: number) => Promise<void>;
@@ -135,6 +137,7 @@ function lineOf(value: unknown, max: number, sentence: string): string {
 
 export function createParkDesk(deps: ParkDeskDeps): ParkDesk {
   const launch = deps.launch ?? defaultLaunch;
+  const ownWindow = ownWindowOf(deps);
   const coming = new Set<string>();
   const shelf = (): StoredPark[] => readShelf(readSetting(deps.db(), PARK_SHELF_KEY));
   const keep = (parks: StoredPark[]) => writeSetting(deps.db(), PARK_SHELF_KEY, parks);
@@ -148,7 +151,7 @@ export function createParkDesk(deps: ParkDeskDeps): ParkDesk {
   async function inFront(s: XSession): Promise<ClientWindow[]> {
     const desktop = await currentDesktop(s);
     const all = await clientWindows(s);
-    return all.filter((w) => !w.hidden && !isAppWindow(w) && !deps.isOwn(w.pid) && (desktop === null || w.desktop === null || w.desktop === desktop)).slice(0, MAX_WINDOWS);
+    return all.filter((w) => !w.hidden && !ownWindow(w) && (desktop === null || w.desktop === null || w.desktop === desktop)).slice(0, MAX_WINDOWS);
   }
 
   /** A new window of the class, not one of `known`, once the reopened app shows it. */

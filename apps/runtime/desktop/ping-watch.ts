@@ -21,7 +21,7 @@ import { encodeJpeg } from "./jpeg.js";
 import { passesLuhn } from "./luhn.js";
 import type { AskArea } from "./ping-ask.js";
 import { NO_KEY } from "../base/engine.js";
-import { clientWindows, currentDesktop, isAppWindow, rootArea, type ClientWindow } from "./x-windows.js";
+import { clientWindows, currentDesktop, ownWindowOf, rootArea, type ClientWindow } from "./x-windows.js";
 
 export const MAX_WATCHES = 3;
 export const WATCH_MINUTES = 120;
@@ -72,6 +72,8 @@ export interface PingWatchDeps {
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   newId: () => string;
   isOwn: (pid: number | null) => boolean;
+  /** Whether a window is the app's own, from its id and the process it names; without it, by its process alone. */
+  ownWindow?: (wid: number, pid: number | null) => boolean;
   /** The window's own words, where the accessibility bus has them. */
   text?: WatchText;
   /** Asks the AI provider about the area; absent without a key. */
@@ -232,6 +234,7 @@ const boxOf = (value: unknown): Box | null => {
 const contains = (box: Box, p: { x: number; y: number }) => p.x >= box.x && p.y >= box.y && p.x < box.x + box.width && p.y < box.y + box.height;
 
 export function createPingWatch(deps: PingWatchDeps): PingWatch {
+  const ownWindow = ownWindowOf(deps);
   const watches = new Map<string, Watch>();
   let disposed = false;
 
@@ -389,7 +392,7 @@ export function createPingWatch(deps: PingWatchDeps): PingWatch {
 
   /** The window to watch and the area within it. */
   async function place(s: XSession, body: Record<string, unknown>): Promise<{ window: ClientWindow; offset: Box }> {
-    const windows = (await clientWindows(s)).filter((w) => !w.hidden && !isAppWindow(w) && !deps.isOwn(w.pid));
+    const windows = (await clientWindows(s)).filter((w) => !w.hidden && !ownWindow(w));
     if (typeof body.window === "number") {
       const window = windows.find((w) => w.wid === body.window);
       const offset = boxOf(body.rect);

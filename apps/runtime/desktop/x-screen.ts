@@ -14,6 +14,7 @@ import type { Clock } from "../../desktop/shared/clock.js";
 import type { XEvent } from "x11";
 import type { Box } from "./png.js";
 import { APP_WINDOW_CLASS } from "../../desktop/shared/screen/app-windows.js";
+import { createFrontHistory, type SeenFront } from "./front-history.js";
 
 export type PersonInputKind = "mouse" | "click" | "keyboard" | "scroll";
 
@@ -43,10 +44,12 @@ export interface DriveScreen {
   capture<T>(use: (image: ScreenImage) => T): Promise<T>;
   /** Screen rectangles of the mapped top-level windows whose class names one of `apps`. */
   windowsOf(apps: readonly string[]): Promise<Box[]>;
-  /** The name of the application in front, as its window class gives it; empty when the desktop cannot say. */
+  /** The name of the other application in front (the last one while the app's own window has the keyboard), as its window class gives it; empty when the desktop cannot say. */
   frontName(): Promise<string>;
   /** The window a window manager names active, with its screen rectangle and whether it is one of the app's own; null when none names one. */
   frontWindow(): Promise<{ id: number; box: Box; own?: boolean } | null>;
+  /** Another app's window in front, or the last one that was while the app's own window has the keyboard; null when none is known. */
+  otherFrontWindow?(): Promise<{ id: number; box: Box } | null>;
   /** The application in front: its window class (instance and class), its name and process. */
   frontApplication?(): Promise<{ className: string; name: string; pid: number | null } | null>;
   /** The mapped top-level windows under a point, topmost first, with their class and process; `own` for the app's. */
@@ -94,7 +97,17 @@ interface XInput { xi2?: unknown; XIQueryDevice(id: number, cb: (e: Error | null
 const RAW_KIND: Readonly<Record<string, PersonInputKind>> = { XIRawMotion: "mouse", XIRawButtonPress: "click", XIRawKeyPress: "keyboard", XIRawKeyRelease: "keyboard" };
 const SCROLL_BUTTONS = new Set([4, 5, 6, 7]);
 
-export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "setTimeout" | "clearTimeout"> }): DriveScreen {
+export interface XDriveScreenDeps {
+  display: string;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  /**
+   * Whether a window is one of the app's own (see own-windows.ts), from its id and the process it
+   * names. Without it, a window of the app's class is.
+   */
+  own?(wid: number, pid: number | null): boolean;
+}
+
+export function createXDriveScreen(deps: XDriveScreenDeps): DriveScreen {
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };
   const timeout = (fn: () => void, ms: number) => {
     const id = deps.clock.setTimeout(fn, ms);
@@ -178,10 +191,6 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
       const prop = await s.property(wid, "WM_CLASS");
       return prop ? prop.data.toString("utf8").split("\0").filter(Boolean).map((part) => part.toLowerCase()) : [];
     };
-    const pidOf = async (wid: number) => {
-      const prop = await s.property(wid, "_NET_WM_PID").catch(() => null);
-      return prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : null;
-    };
     const found: Array<{ box: Box; pid: number | null }> = [];
     const tree = await s.call<{ children: number[] }>((done) => s.client.QueryTree(s.root, done));
     for (const wid of tree.children) {
@@ -194,7 +203,7 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
       for (const candidate of [wid, ...inner.children]) {
         if (!(await classOf(candidate)).some((name) => wanted.has(name))) continue;
         named = true;
-        pid = await pidOf(candidate);
+        pid = await pidOf(s, candidate);
         break;
       }
       if (!named) continue;
@@ -210,12 +219,18 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
     const prop = await s.property(wid, "WM_CLASS").catch(() => null);
     return prop ? prop.data.toString("utf8").split("\0").filter(Boolean) : [];
   };
+  const pidOf = async (s: XSession, wid: number) => {
+    const prop = await s.property(wid, "_NET_WM_PID").catch(() => null);
+    return prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : null;
+  };
+  const ownTest = deps.own;
+  const isOwnWindow = async (s: XSession, wid: number) => (ownTest ? ownTest(wid, await pidOf(s, wid)) : isAppClass(await classOf(s, wid)));
 
-  /** The app's window a top-level window holds: itself, or under a reparenting window manager its child. */
+  /** The app's window a top-level window is or holds: itself, or its child in a window manager's frame or the app's holder. */
   async function appClient(s: XSession, wid: number): Promise<number | null> {
-    if (isAppClass(await classOf(s, wid))) return wid;
+    if (await isOwnWindow(s, wid)) return wid;
     const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(wid, done)).catch(() => ({ children: [] as number[] }));
-    for (const child of inner.children) if (isAppClass(await classOf(s, child))) return child;
+    for (const child of inner.children) if (await isOwnWindow(s, child)) return child;
     return null;
   }
 
@@ -261,6 +276,46 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
     return found;
   }
 
+  /** The window in front now: the one a window manager names active, else (without one) the keyboard's. */
+  async function readFront(): Promise<SeenFront | null> {
+    const s = connection.current();
+    if (!s) return null;
+    const prop = await s.property(s.root, "_NET_ACTIVE_WINDOW").catch(() => null);
+    let id = prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+    // Without a window manager nothing names an active window: the keyboard's window is the front one.
+    if (!id) id = (await desktop.keyboardWindow().catch(() => null))?.wid ?? 0;
+    if (!id) return null;
+    const box = (await placeOf(s, id)) ?? { x: 0, y: 0, width: 0, height: 0 };
+    const client = await appClient(s, id).catch(() => null);
+    // A frame or holder names nothing itself: the window inside it does.
+    let parts = await classOf(s, id);
+    if (parts.length === 0) {
+      const inner = await s.call<{ children: number[] }>((done) => s.client.QueryTree(id, done)).catch(() => ({ children: [] as number[] }));
+      for (const child of inner.children) if ((parts = await classOf(s, child)).length > 0) break;
+    }
+    return { id, box, name: parts[1] ?? parts[0] ?? "", own: client !== null };
+  }
+
+  async function placeOf(s: XSession, id: number): Promise<Box | null> {
+    const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(id, done)).catch(() => null);
+    const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(id, s.root, 0, 0, done)).catch(() => null);
+    return geometry && at ? { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height } : null;
+  }
+
+  const history = createFrontHistory({
+    read: readFront,
+    async placeOf(id) {
+      const s = connection.current();
+      if (!s) return null;
+      // Unmapped (iconified, closed) is off the screen; a window manager's frame keeps its client mapped inside it.
+      const attributes = await s.call<{ mapState: number }>((done) => s.client.GetWindowAttributes(id, done)).catch(() => null);
+      return attributes?.mapState === 2 ? placeOf(s, id) : null;
+    },
+  });
+  // Each change of the front is read, so the app's own window taking the keyboard still leaves the last other app known.
+  const offFront = desktop.onFrontChanged(() => { void history.seen(); });
+  const offFocus = desktop.onFocusChange((change) => { if (change.focused && !change.root) void history.seen(); });
+
   return {
     live: () => connection.current() !== null,
     ownWindows,
@@ -291,24 +346,21 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
     capture: (use) => desktop.captureRoot(use),
     windowsOf,
     async frontWindow() {
-      const s = connection.current();
-      if (!s) return null;
-      const prop = await s.property(s.root, "_NET_ACTIVE_WINDOW").catch(() => null);
-      let id = prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
-      // Without a window manager nothing names an active window: the keyboard's window is the front one.
-      if (!id) id = (await desktop.keyboardWindow().catch(() => null))?.wid ?? 0;
-      if (!id) return null;
-      const geometry = await s.call<{ width: number; height: number }>((done) => s.client.GetGeometry(id, done)).catch(() => null);
-      const at = await s.call<{ destX: number; destY: number }>((done) => s.client.TranslateCoordinates(id, s.root, 0, 0, done)).catch(() => null);
-      const own = (await appClient(s, id).catch(() => null)) !== null;
-      const box = geometry && at ? { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height } : { x: 0, y: 0, width: 0, height: 0 };
-      return own ? { id, box, own } : { id, box };
+      const front = await readFront();
+      if (!front) return null;
+      return front.own ? { id: front.id, box: front.box, own: true } : { id: front.id, box: front.box };
     },
-    frontName: () => desktop.frontApplication().then((app) => app?.name.slice(0, 80) ?? "", () => ""),
+    async otherFrontWindow() {
+      const front = await history.other();
+      return front ? { id: front.id, box: front.box } : null;
+    },
+    frontName: () => history.other().then((front) => front?.name.slice(0, 80) ?? "", () => ""),
     frontApplication: () => desktop.frontApplication().then((app) => (app ? { className: app.className, name: app.name, pid: app.pid } : null), () => null),
     async windowsAt(point) {
       const found = await desktop.windowsAt(point, 8).catch(() => []);
-      return found.map((window) => ({ className: window.className, name: window.name, pid: window.pid, own: isAppClass(window.className.split(".")) }));
+      const s = connection.current();
+      if (!s) return [];
+      return Promise.all(found.map(async (window) => ({ className: window.className, name: window.name, pid: window.pid, own: (await appClient(s, window.wid).catch(() => null)) !== null })));
     },
     appWindows,
     send(steps) {
@@ -324,6 +376,8 @@ export function createXDriveScreen(deps: { display: string; clock: Pick<Clock, "
     onLive: (listener) => desktop.onLive(listener),
     session: () => connection.current(),
     dispose() {
+      offFront();
+      offFocus();
       inputListeners.clear();
       connection.dispose();
     },

@@ -1,7 +1,8 @@
 // Other applications' top-level windows as the window manager lists them
-// (EWMH): what Park It sets aside and puts back, and what Ping Me When
-// watches. Every request asks the window manager as a pager would (source 2),
-// so it keeps its own rules for focus and placement.
+// (EWMH), or, where none lists them (a bare X server, a window manager
+// without EWMH), as the X tree holds them: what Park It sets aside and puts
+// back, and what Ping Me When watches. Every request asks the window manager
+// as a pager would (source 2), so it keeps its own rules for focus and placement.
 import { readFileSync, readlinkSync } from "node:fs";
 import type { XSession } from "../../x11/x-connection.js";
 import { cardinals, decodeText } from "../../x11/x-desktop.js";
@@ -39,10 +40,11 @@ async function atoms(s: XSession, wid: number, name: string): Promise<number[]> 
   return cardinals(await s.property(wid, name).catch(() => null));
 }
 
-/** The managed windows, front first (the manager's stacking list, else its client list). */
+/** The managed windows, front first (the manager's stacking list, else its client list, else the X tree's). */
 export async function clientWindows(s: XSession): Promise<ClientWindow[]> {
   let ids = await atoms(s, s.root, "_NET_CLIENT_LIST_STACKING");
   if (ids.length === 0) ids = await atoms(s, s.root, "_NET_CLIENT_LIST");
+  if (ids.length === 0) ids = await treeClients(s);
   const skipped = new Set(await Promise.all(SKIPPED_TYPES.map((name) => s.atom(name))));
   const hiddenAtom = await s.atom("_NET_WM_STATE_HIDDEN");
   const found: ClientWindow[] = [];
@@ -51,6 +53,30 @@ export async function clientWindows(s: XSession): Promise<ClientWindow[]> {
     if (types.some((type) => skipped.has(type))) continue;
     const described = await describe(s, wid, hiddenAtom);
     if (described) found.push(described);
+  }
+  return found;
+}
+
+/**
+ * The applications' windows as the X tree holds them, bottom first as a
+ * client list is: each top-level window an application mapped itself (not
+ * override-redirect: no menu, tooltip or holder of the app's), or iconified
+ * (WM_STATE Iconic); under a frame of a window manager that names no
+ * clients, the window inside it that has WM_STATE or a class.
+ */
+async function treeClients(s: XSession): Promise<number[]> {
+  const tree = await ask<{ children: number[] }>(s, (done) => s.client.QueryTree(s.root, done));
+  const found: number[] = [];
+  const named = async (wid: number) => (await s.property(wid, "WM_STATE").catch(() => null)) !== null || (await s.property(wid, "WM_CLASS").catch(() => null)) !== null;
+  for (const wid of (tree?.children ?? []).slice(-512)) {
+    const attributes = await ask<{ mapState: number; overrideRedirect?: unknown }>(s, (done) => s.client.GetWindowAttributes(wid, done));
+    if (!attributes || attributes.overrideRedirect) continue;
+    const wmState = await s.property(wid, "WM_STATE").catch(() => null);
+    const iconic = wmState !== null && wmState.data.length >= 4 && wmState.data.readUInt32LE(0) === ICONIC;
+    if (attributes.mapState !== 2 && !iconic) continue;
+    if (await named(wid)) { found.push(wid); continue; }
+    const inner = await ask<{ children: number[] }>(s, (done) => s.client.QueryTree(wid, done));
+    for (const child of inner?.children ?? []) if (await named(child)) { found.push(child); break; }
   }
   return found;
 }
@@ -79,9 +105,19 @@ async function describe(s: XSession, wid: number, hiddenAtom: number): Promise<C
   };
 }
 
-/** Whether a window is one of this app's own. */
+/** Whether a window is one of this app's own by its class alone (Chromium's windows name the app's). */
 export const isAppWindow = (window: Pick<ClientWindow, "className">): boolean =>
   window.className.split(".").some((part) => part.toLowerCase() === APP_WINDOW_CLASS.toLowerCase());
+
+/**
+ * The test of the app's own windows a window list uses: the app's word on a
+ * window where it gives it, else the process a window names. A window that
+ * names no process is another app's (an xmessage, a remote X client).
+ */
+export function ownWindowOf(deps: { ownWindow?: (wid: number, pid: number | null) => boolean; isOwn: (pid: number | null) => boolean }): (window: Pick<ClientWindow, "wid" | "pid">) => boolean {
+  const own = deps.ownWindow ?? ((_wid: number, pid: number | null) => pid !== null && deps.isOwn(pid));
+  return (window) => own(window.wid, window.pid);
+}
 
 /** The workspace shown now; null when the manager names none. */
 export async function currentDesktop(s: XSession): Promise<number | null> {

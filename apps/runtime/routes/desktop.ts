@@ -3,6 +3,7 @@
 // passes the person's requests on, each checked again on arrival.
 import type { DesktopTools } from "../desktop/desktop-tools.js";
 import type { BrowserLink } from "../desktop/browser-link.js";
+import { ownWindowsBody, type OwnWindows } from "../desktop/own-windows.js";
 import { RouteError } from "../base/errors.js";
 import type { RouteDeps } from "./common.js";
 import { bodyOf, pathId } from "./common.js";
@@ -13,12 +14,12 @@ import { waitMs } from "../base/change-signal.js";
 export const DESKTOP_ROUTES: ReadonlySet<string> = new Set([
   "/desktop/changes", "/desktop/drive", "/desktop/drive/settings", "/desktop/drive/:id/resume", "/desktop/drive/:id/stop",
   "/oneway", "/oneway/settings", "/oneway/doors/:id", "/oneway/leases/:id/revoke",
-  "/browser/status", "/browser/disconnect",
+  "/browser/status", "/browser/disconnect", "/desktop/own-windows",
 ]);
 
 const DRIVE_SETTING = "Choose whether your own input pauses a helper's drive.";
 
-export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTools, "drives" | "oneWay" | "changes">, browserLink?: Pick<BrowserLink, "status" | "disconnect">): void {
+export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTools, "drives" | "oneWay" | "changes">, browserLink?: Pick<BrowserLink, "status" | "disconnect">, ownWindows?: Pick<OwnWindows, "replace">): void {
   const { router } = deps;
   const { drives, oneWay, changes } = desktop;
   const driveId = (request: Parameters<typeof pathId>[0]) => {
@@ -28,6 +29,13 @@ export function registerDesktopRoutes(deps: RouteDeps, desktop: Pick<DesktopTool
       throw new RouteError(400, "Invalid drive request.");
     }
   };
+  // The app names every X window it makes, whole list each time, so nothing reading the desktop takes one for the person's.
+  router.route(R.ownWindows, (request) => {
+    const windows = ownWindowsBody(bodyOf(request));
+    if (!ownWindows) throw new RouteError(404, "This runtime reads no X desktop.");
+    ownWindows.replace(windows);
+    return { windows: windows.length };
+  });
   router.get("/desktop/drive", () => drives.report());
   router.post("/desktop/drive/settings", (request) => {
     const { pauseOnInput } = bodyOf(request);

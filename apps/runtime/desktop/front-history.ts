@@ -1,0 +1,53 @@
+// The front app for the guided features: the last other app that held the
+// keyboard. A press on the notch or a card gives the app's own window the
+// keyboard for a moment; what the person asked about is still the app they
+// were in, so that one answers until another app takes the keyboard, or its
+// window leaves the screen.
+import type { Box } from "./png.js";
+
+export interface SeenFront {
+  /** The top-level window. */
+  id: number;
+  box: Box;
+  /** The application's name, from its window class. */
+  name: string;
+  own: boolean;
+}
+
+export interface FrontHistoryDeps {
+  /** The window with the keyboard now; null when none has it. */
+  read(): Promise<SeenFront | null>;
+  /** Where a window is now; null once it is off the screen (unmapped, iconified or gone). */
+  placeOf(id: number): Promise<Box | null>;
+}
+
+export interface FrontHistory {
+  /** Reads the front window and keeps it when it is another app's: called at each change of the front. */
+  seen(): Promise<void>;
+  /** Another app's window in front now, else the last one that was while it is still on the screen. */
+  other(): Promise<SeenFront | null>;
+}
+
+export function createFrontHistory(deps: FrontHistoryDeps): FrontHistory {
+  let last: SeenFront | null = null;
+  const note = async (): Promise<SeenFront | null> => {
+    const now = await deps.read().catch(() => null);
+    if (now && !now.own) last = now;
+    return now;
+  };
+  return {
+    seen: async () => { await note(); },
+    async other() {
+      const now = await note();
+      if (now && !now.own) return now;
+      const kept = last;
+      if (!kept) return null;
+      const box = await deps.placeOf(kept.id).catch(() => null);
+      if (!box) {
+        if (last === kept) last = null;
+        return null;
+      }
+      return { ...kept, box };
+    },
+  };
+}

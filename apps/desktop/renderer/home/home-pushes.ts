@@ -27,13 +27,13 @@ export class HomePushes {
   }
 
   /** Shows a notice in the notch's notice slot; it clears itself unless a newer one replaced it. */
-  private showNotice(message: string): void {
+  showNotice(message: string, shownMs: number = STOP_NOTICE_MS): void {
     this.s.clock.clearTimeout(this.noticeTimer);
     this.s.set({ notice: message });
     this.noticeTimer = this.s.clock.setTimeout(() => {
       this.noticeTimer = undefined;
       this.s.set({ notice: "" });
-    }, STOP_NOTICE_MS);
+    }, shownMs);
   }
 
   private stopReason(reason: unknown): void {

@@ -7,6 +7,7 @@
 // bridge, clock and voice session factory as arguments, so tests drive it
 // with fakes; React only renders the record it emits.
 import type { Clock, TimerId } from "../../shared/clock.js";
+import { NOTCH_INTRO_MS, notchIntroText } from "./notch-intro.js";
 import type { HelperInterviewRecord, TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { WendleBridge } from "../shared/bridge.js";
@@ -230,6 +231,7 @@ export class WendleSession implements HomeSession {
       captureScreen: this.captureScreen,
       clearCapture: this.clearCapture,
       saveSettings: this.jobs.saveSettings,
+      introduceNotch: this.introduceNotch,
       startVoice: this.startVoiceAction,
       stopVoice: this.stopVoiceAction,
       toggleVoice: this.toggleVoiceAction,
@@ -336,6 +338,19 @@ export class WendleSession implements HomeSession {
   // ---- errors --------------------------------------------------------------
 
   readonly setError = (message: string) => { this.set({ error: message }); };
+
+  /**
+   * Says once, in the notch, where Ondrel went and how to talk to it; the
+   * stored flag keeps it to the first time.
+   */
+  readonly introduceNotch = () => {
+    const settings = this.f.settings;
+    if (this.torn || !settings || settings.notchIntroShown === true) return;
+    this.pushes.showNotice(notchIntroText(settings, this.serviceView(this.f.service).shortcuts.available), NOTCH_INTRO_MS);
+    void this.jobs.saveSettings({ notchIntroShown: true }).catch(() => {
+      // Not kept: the line is said again at the next first start, nothing worse.
+    });
+  };
 
   /**
    * A shown error leaves by itself: a message that stayed hid what came after

@@ -7,6 +7,7 @@ import { deferred, homeBridgeMethods } from "../shared/fake-bridge.test-support.
 import { imagePayload, joinPrompt, type MessageAttachment, type WendleController } from "../shared/home-controller.js";
 import { resetUsageLevel } from "../work/receipt-usage.js";
 import { useWendle } from "./use-wendle.js";
+import { NOTCH_INTRO_MS } from "./notch-intro.js";
 import { ERROR_SHOWN_MS, POLL_MS, STOP_NOTICE_MS, type HomeVoice, type HomeVoiceCallbacks } from "./use-wendle-session.js";
 
 type Method = (...args: unknown[]) => Promise<unknown>;
@@ -212,6 +213,28 @@ describe("useWendle: push commands", () => {
     await h.push({ type: "runtime-error", message: "The wendle runtime stopped." });
     act(() => h.clock.advance(ERROR_SHOWN_MS * 10));
     expect(h.c().error).toBe("The wendle runtime stopped.");
+  });
+
+  it.each([
+    ["the talk keys where they work", { ok: true }, "I’m up here — hold Ctrl + Alt to talk"],
+    ["a click where the gestures are not available", { ok: true, shortcuts: { available: false, message: "Keyboard gestures are not available here." } }, "I’m up here — click me to open Ondrel"],
+  ])("says once in the notch where Ondrel is, with %s, and keeps that it did", async (_case, status, line) => {
+    const saved: unknown[] = [];
+    const h = await harness({
+      status: async () => status,
+      saveSettings: async (patch) => { saved.push(patch); return { onboarded: true, hasApiKey: true, ...(patch as object) }; },
+    });
+    act(() => h.c().introduceNotch!());
+    await flush();
+    expect(h.published.at(-1)).toMatchObject({ dictationNotice: line });
+    expect(saved).toEqual([{ notchIntroShown: true }]);
+    act(() => h.clock.advance(NOTCH_INTRO_MS));
+    expect(h.published.at(-1)?.dictationNotice).toBeUndefined();
+    // The stored flag keeps it to the first time.
+    act(() => h.c().introduceNotch!());
+    await flush();
+    expect(h.published.at(-1)?.dictationNotice).toBeUndefined();
+    expect(saved).toHaveLength(1);
   });
 
   it("publishes an action error as the notch notice, not as the resident error", async () => {

@@ -184,6 +184,25 @@ describe("the first-run flow", () => {
     await waitFor(() => expect(bridge.setSurface).toHaveBeenCalledWith("notch"));
   });
 
+  it.each([
+    ["says in the notch where Ondrel went when nothing was drawn", false, 1],
+    ["leaves it to the finale's arrow into the notch when that was drawn", true, 0],
+  ])("after Skip demo %s", async (_case, drawn, told) => {
+    const introduceNotch = vi.fn();
+    const bridge = fakeBridge({ tourAction: vi.fn(async () => ({ drawn })) });
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      mount({ onboardingStep: "microphone" }, { bridge, controller: { introduceNotch } });
+      fireEvent.click(screen.getByRole("button", { name: "Skip demo" }));
+      await act(async () => { await vi.advanceTimersByTimeAsync(2_000); });
+      await vi.waitFor(() => expect(bridge.setSurface).toHaveBeenCalledWith("notch"), { timeout: 10_000 });
+      await act(async () => { await vi.advanceTimersByTimeAsync(0); });
+      expect(introduceNotch).toHaveBeenCalledTimes(told);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("skips a waiting interview before finishing from a later step, after the finale's drawing wait", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     try {

@@ -154,6 +154,8 @@ export function Onboarding({ controller, onReveal, onOpenApps, appsOpen }: Onboa
     latest.current.setTutorialContext?.(undefined);
     try {
       await bridge?.setSurface("notch");
+      // Without the finale's arrow into the notch, nothing else shows where Ondrel went.
+      if (!drawn) latest.current.introduceNotch?.();
     } catch (notch) {
       latest.current.setError(SETUP_SAVED_NO_NOTCH + errorText(notch));
       try {

@@ -102,6 +102,8 @@ export interface WendleController {
   captureScreen(): Promise<boolean>;
   clearCapture(): void;
   saveSettings(patch: Preferences): Promise<Preferences>;
+  /** Says once, in the notch, where Ondrel went and how to talk to it. */
+  introduceNotch?(): void;
   stopVoice(): void;
   toggleVoice(): void;
   dictation: DictationController;

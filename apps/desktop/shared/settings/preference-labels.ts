@@ -12,6 +12,7 @@ const KEY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   microphoneDeviceId: "microphone",
   introduction: "introduction",
   notchHoverOpensPeek: "notch hover",
+  notchIntroShown: "the notch's first hello",
   shortcuts: "additional shortcuts",
   coreShortcuts: "keyboard gestures",
   shakeToDetachEnabled: "shake to detach",

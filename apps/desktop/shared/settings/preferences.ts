@@ -60,7 +60,7 @@ const TEXT_LIMITS: Readonly<Record<string, number>> = Object.freeze({
 const SWITCHES = [
   "onboarded", "allowScreen", "allowControl", "notchHoverOpensPeek", "shakeToDetachEnabled", "followCursor", "showInDock",
   "showInScreenRecordings", "captionsWhileTalking", "wakePhrase", "announceSpeech", "announceCursor", "inkVerbs",
-  "lookLightly", "lookAlwaysAsk", "autoInstallUpdates",
+  "lookLightly", "lookAlwaysAsk", "autoInstallUpdates", "notchIntroShown",
 ];
 
 export function currentOnboardingStep(step: unknown): unknown {
@@ -100,6 +100,7 @@ export function preferenceDefaults(platform: string = hostPlatform()): Preferenc
     drawing3d: "auto",
     pasteLastShortcut: defaultPasteLastShortcut(platform),
     inkVerbs: true,
+    notchIntroShown: false,
     ...LOOK_DEFAULTS,
     lookNeverShow: [...LOOK_DEFAULTS.lookNeverShow],
     ...YOUR_TURN_DEFAULTS,

@@ -183,9 +183,9 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["on a display the process stays with its error page", false, null],
-    ["a headless run still ends with a failure status", true, 1],
-  ])("shows a boot failure before Home exists in the error box: %s", async (_name, headless, exitCode) => {
+    ["on a display it ends, so the next start is not handed to a process with nothing to show", false, 1],
+    ["a headless run ends with a failure status", true, 1],
+  ])("shows a boot failure before Home exists in the error box and the log: %s", async (_name, headless, exitCode) => {
     const early = createMemoryPlatform();
     const errors: string[] = [];
     const started = await startApp({
@@ -198,6 +198,7 @@ describe("start-up", () => {
     expect(early.errorBoxes).toEqual([{ title: STARTUP_ERROR_TITLE, content: "The runtime folder is missing." }]);
     expect(errors.join("")).toContain("Wendle could not start: The runtime folder is missing.");
     expect(started.ctx!.state.startupError).toBe("The runtime folder is missing.");
+    expect(started.ctx!.appLog.recent().join("\n")).toContain("Boot failed: The runtime folder is missing.");
     expect(early.exitCode).toBe(exitCode);
   });
 

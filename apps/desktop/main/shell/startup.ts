@@ -73,7 +73,7 @@ export interface StartupDeps {
   bootsBeforeShell?: boolean;
   runCredentialHelper: (platform: Platform) => void | Promise<void>;
   stderr?: (text: string) => void;
-  /** No display: nobody would see the error page, so a failed boot ends the run with a failure status. */
+  /** No display (the error box then goes to standard error only). */
   headless?: boolean;
 }
 
@@ -218,8 +218,9 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     }
     stderr(`${STARTUP_ERROR_TITLE}: ${message}\n`);
     platform.dialog.showErrorBox(STARTUP_ERROR_TITLE, message);
-    // On a display the process stays with its error page and whatever boot built.
-    if (deps.headless) app.exit(1);
+    // A start without Home ends, with a failure status: what boot built goes and the single-instance lock is
+    // released, so the next start begins afresh instead of waking a process that has nothing to show.
+    app.exit(1);
   });
   return { kind: "app", ctx, booted };
 }

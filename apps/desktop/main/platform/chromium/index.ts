@@ -70,6 +70,7 @@ import { createUPowerBattery } from "./upower-battery.js";
 import { systemClock } from "../clock.js";
 import { ChromiumWindow, type WindowShared } from "./window.js";
 import { userDirs } from "./user-dirs.js";
+import { showDesktopError } from "./error-dialog.js";
 import type { XConnection } from "../../../../x11/x-connection.js";
 import { createXAccelerators } from "../../../../x11/x-accelerators.js";
 import { createXDesktop, type XDesktop } from "../../../../x11/x-desktop.js";
@@ -130,10 +131,6 @@ const APP_WINDOW_HANDOVER_MS = 10_000;
 /** How long a launch on a screen waits for the X connection before it starts Chromium anyway. */
 const X_SESSION_WAIT_MS = 2_000;
 const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env;
@@ -585,7 +582,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     dialog: {
       showErrorBox(title, content) {
         process.stderr.write(`${title}\n${content}\n`);
-        if (!headless && state.devtools) void showErrorPage(title, content);
+        // The app ends after telling a failed start: the desktop's own dialog stays, a page of its browser would not.
+        if (!headless) showDesktopError(title, content, env);
       },
       // The desktop portal's file chooser where the session has one. Callers
       // may pass their window as well; the portal is not told of it.
@@ -664,16 +662,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       browserPidAsk = { cdp, pid };
     }
     return browserPidAsk.pid;
-  }
-
-  async function showErrorPage(title: string, content: string): Promise<void> {
-    try {
-      const { page } = await pages.ownPage();
-      const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="font: 14px system-ui; margin: 24px"><h1 style="font-size: 16px">${escapeHtml(title)}</h1><p style="white-space: pre-wrap">${escapeHtml(content)}</p></body>`;
-      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-    } catch {
-      // Standard error has it already.
-    }
   }
 
   return platform;

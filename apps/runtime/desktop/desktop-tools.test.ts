@@ -12,6 +12,8 @@ import { join } from "node:path";
 import { serviceHomeEnv } from "../../../test/support/private-home.js";
 import { startBusDaemon, startFakeLogind } from "../../../test/fakes/logind/index.js";
 import { createPresence } from "./presence.js";
+import { createStepControls, READ_BUDGET_MS } from "./step-controls.js";
+import type { AccessibilityConnection, Bus } from "../base/atspi-bus.js";
 
 /** How long a private bus and its fake may take to answer on a busy machine. */
 const BUS_WAIT = { timeout: 10_000, interval: 5 };
@@ -53,6 +55,8 @@ function fakeScreen() {
   };
 }
 
+const plainPanel: SeenControl = { chain: [{ role: "panel", name: "", description: "", states: [], extents: null }], window: { role: "frame", title: "Shop", app: "Chromium" } };
+
 function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"]; controls?: DesktopToolsDeps["controls"]; locked?: () => boolean; withheld?: DesktopToolsDeps["withheld"] } = {}) {
   const clock = createFakeClock();
   const fake = fakeScreen();
@@ -66,7 +70,8 @@ function setUp(options: { screen?: boolean; snap?: DesktopToolsDeps["snap"]; con
     settings: { read: () => stored, write: (next) => { stored = next; } },
     nameOf: () => "Rae",
     snap: options.snap,
-    controls: options.controls,
+    // Unless a test reads otherwise, a click lands on a plain readable panel: no door of its own.
+    controls: options.controls ?? { at: async () => [plainPanel], focused: async () => [plainPanel] },
     endTurn: (taskId) => ended.push(taskId),
     ...(options.locked ? { locked: options.locked } : {}),
     ...(options.withheld ? { withheld: options.withheld } : {}),
@@ -436,5 +441,135 @@ describe("a job's screen and control tools", () => {
     expect(tools.oneWay.report().doors[0]).toMatchObject({ verb: "send", frame: null });
     tools.turnEnded({ ...job, status: "completed" });
     await step;
+  });
+
+  describe("a click whose control cannot be read", () => {
+    /** The crop's pixels, decoded: its size and the colour at a point of it. */
+    const cropOf = async (url: string | undefined) => {
+      expect(url).toMatch(/^data:image\/jpeg;base64,/);
+      const { data, info } = await sharp(Buffer.from(url!.slice(url!.indexOf(",") + 1), "base64")).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+      return { width: info.width, height: info.height, at };
+    };
+    const unreadable: DesktopToolsDeps["controls"] = { at: async () => null, focused: async () => null };
+
+    it("waits at a door with the crop around the point when there is no tree, whatever the model calls it", async () => {
+      const { tools, job, fake } = setUp({ controls: unreadable });
+      // Pay now, as the model names it innocently.
+      const step = tools.act(job, { action: "click", x: 640, y: 320, target: "Continue" });
+      await doorOpen(tools);
+      const [open] = tools.oneWay.report().doors;
+      expect(open).toMatchObject({ verb: "confirm", caption: TOOL_SENTENCES.blind, label: "", blind: true, letWindow: false });
+      const crop = await cropOf(open.picture);
+      // 320 by 200 screen pixels around the screen point (1000, 500): the screen's grey, with the ring where the click lands.
+      expect([crop.width, crop.height]).toEqual([320, 200]);
+      expect(crop.at(40, 40).every((c) => Math.abs(c - 200) < 8)).toBe(true);
+      const [r, g] = crop.at(160 + 11, 100);
+      expect(r).toBeGreaterThan(150);
+      expect(g).toBeLessThan(110);
+      expect(fake.sent).toEqual([]);
+      tools.oneWay.act(open.id, { action: "cancel" });
+      expect((await step).output).toBe(TOOL_SENTENCES.stoppedAtDoor);
+      expect(fake.sent).toEqual([]);
+    });
+
+    it("leaves the app's own windows out of the crop", async () => {
+      const { tools, job, fake } = setUp({ controls: unreadable });
+      // A card of the app's, click-through, right beside the point.
+      fake.showOwn([{ drawn: [{ x: 1050, y: 400, width: 200, height: 200 }], input: [{ x: 1100, y: 0, width: 10, height: 10 }] }]);
+      const step = tools.act(job, { action: "click", x: 640, y: 320, target: "Continue" });
+      await doorOpen(tools);
+      const crop = await cropOf(tools.oneWay.report().doors[0].picture);
+      expect(crop.at(300, 40).every((c) => Math.abs(c - 128) < 8)).toBe(true);
+      expect(crop.at(40, 40).every((c) => Math.abs(c - 200) < 8)).toBe(true);
+      tools.turnEnded({ ...job, status: "completed" });
+      await step;
+    });
+
+    it("waits at the door when the read of the control comes too late", async () => {
+      // A bus that takes every call and answers none: a busy machine's applications, or a hung one.
+      const silent = { call: () => new Promise(() => {}) } as unknown as Bus;
+      const connection: AccessibilityConnection = { get: async () => silent, onConnect: () => () => {}, reset: () => {}, dispose: () => {} };
+      let late: ReturnType<typeof createStepControls> | undefined;
+      const { tools, job, fake, clock } = setUp({ controls: { at: (point, front) => late!.at(point, front), focused: (front) => late!.focused(front) } });
+      late = createStepControls({ env: {}, clock, connection });
+      const step = tools.act(job, { action: "click", x: 640, y: 320, target: "OK" });
+      await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0), { timeout: 10_000, interval: 5 });
+      expect(tools.oneWay.report().doors).toEqual([]);
+      clock.advance(READ_BUDGET_MS);
+      await doorOpen(tools);
+      expect(tools.oneWay.report().doors[0]).toMatchObject({ caption: TOOL_SENTENCES.blind, blind: true });
+      expect(fake.sent).toEqual([]);
+      tools.turnEnded({ ...job, status: "completed" });
+      expect((await step).output).toBe(TOOL_SENTENCES.stoppedAtDoor);
+      expect(fake.sent).toEqual([]);
+      late.dispose();
+    });
+
+    it("lets the job's later blind clicks through in the window the person chose, and nowhere else", async () => {
+      const { tools, job, fake } = setUp({ controls: unreadable });
+      const first = tools.act(job, { action: "click", x: 640, y: 320, target: "Next" });
+      await doorOpen(tools);
+      const [open] = tools.oneWay.report().doors;
+      tools.oneWay.act(open.id, { action: "let-window", allow: true });
+      expect(tools.oneWay.report().doors[0]).toMatchObject({ letWindow: true });
+      // The choice alone lets nothing out: the word still does.
+      expect(fake.sent).toEqual([]);
+      tools.oneWay.act(open.id, { action: "confirm", typed: "confirm" });
+      expect((await first).output).toMatch(/^Done: /);
+      expect(fake.sent).toHaveLength(1);
+      // The same window: the next blind click goes straight on.
+      expect((await tools.act(job, { action: "click", x: 700, y: 320, target: "Next" })).output).toMatch(/^Done: Clicked Next/);
+      expect(fake.sent).toHaveLength(2);
+      // A click the model itself calls final still waits.
+      const pay = tools.act(job, { action: "click", x: 700, y: 320, target: "Pay now" });
+      await doorOpen(tools);
+      expect(tools.oneWay.report().doors[0]).toMatchObject({ verb: "pay", blind: true });
+      tools.oneWay.act(tools.oneWay.report().doors[0].id, { action: "cancel" });
+      await pay;
+      // Another window over the same place: its blind clicks wait again.
+      fake.bringToFront(2, { x: 0, y: 0, width: 2000, height: 1000 });
+      const other = tools.act(job, { action: "click", x: 700, y: 320, target: "Next" });
+      await doorOpen(tools);
+      tools.oneWay.act(tools.oneWay.report().doors[0].id, { action: "cancel" });
+      expect((await other).output).toBe(TOOL_SENTENCES.stoppedAtDoor);
+      expect(fake.sent).toHaveLength(2);
+    });
+
+    it.each<[string, (tools: ReturnType<typeof setUp>["tools"], id: string) => void]>([
+      ["let through by the word without the choice", (tools, id) => tools.oneWay.act(id, { action: "confirm", typed: "confirm" })],
+      ["chosen, then taken back before the word", (tools, id) => {
+        tools.oneWay.act(id, { action: "let-window", allow: true });
+        tools.oneWay.act(id, { action: "let-window", allow: false });
+        tools.oneWay.act(id, { action: "confirm", typed: "confirm" });
+      }],
+      ["chosen, then stopped", (tools, id) => {
+        tools.oneWay.act(id, { action: "let-window", allow: true });
+        tools.oneWay.act(id, { action: "cancel" });
+      }],
+    ])("keeps the door for the next blind click when the first was %s", async (_name, answer) => {
+      const { tools, job } = setUp({ controls: unreadable });
+      const first = tools.act(job, { action: "click", x: 640, y: 320, target: "Next" });
+      await doorOpen(tools);
+      answer(tools, tools.oneWay.report().doors[0].id);
+      await first;
+      const second = tools.act(job, { action: "click", x: 640, y: 320, target: "Next" });
+      await doorOpen(tools);
+      expect(tools.oneWay.report().doors[0]).toMatchObject({ blind: true, letWindow: false });
+      tools.turnEnded({ ...job, status: "completed" });
+      await second;
+    });
+
+    it("refuses the window choice on a door whose control was read", async () => {
+      const payNowRead: SeenControl = { chain: [{ role: "push button", name: "Pay now", description: "", states: [], extents: { x: 300, y: 200, width: 160, height: 48 } }], window: { role: "frame", title: "Shop", app: "Chromium" } };
+      const { tools, job } = setUp({ controls: { at: async () => [payNowRead], focused: async () => null } });
+      const step = tools.act(job, { action: "click", x: 10, y: 10, target: "Continue" });
+      await doorOpen(tools);
+      const [open] = tools.oneWay.report().doors;
+      expect(open.blind).toBeUndefined();
+      expect(() => tools.oneWay.act(open.id, { action: "let-window", allow: true })).toThrow("Only a click that cannot be read can be let through for its window.");
+      tools.turnEnded({ ...job, status: "completed" });
+      await step;
+    });
   });
 });

@@ -14,6 +14,7 @@ import type { Store } from "../base/store.js";
 import type { OutsideStep } from "../engine/job-types.js";
 import { createChangeSignal } from "../base/change-signal.js";
 import { encodePng, pictureSize, scaleToRgb } from "./png.js";
+import { clickCrop } from "./click-crop.js";
 import type { StepControls } from "./step-controls.js";
 import { CONTROL_KEYSYMS, keysymOf, type DriveScreen, type ScreenStep } from "./x-screen.js";
 import { SIGHT_SENTENCES, SightRefused, type SightScreen } from "./portal-screen.js";
@@ -46,6 +47,8 @@ export const TOOL_SENTENCES = {
   frontChanged: "Another window came to the front since the last step, so this step was not done and the drive paused. Look again once the person lets it go on.",
   ownWindow: "That step would have landed on one of Ondrel's own windows, not on the person's app, so it was not done and the drive paused. Look again once the person lets it go on, and act only on the app itself.",
   locked: "The screen is locked, so this step was not done and the drive paused. Look again once the person unlocks it and lets it go on.",
+  /** The caption of a door over a click whose control cannot be read; its picture shows the spot. */
+  blind: "Ondrel can't read the button here; it will click this",
 } as const;
 
 /** What a job needs to know of itself here. */
@@ -136,6 +139,8 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
   }>();
   /** Doors open per job: the person reaching for the card does not pause that job's drive. */
   const atDoor = new Set<string>();
+  /** Per job, the windows whose clicks the person let through though their controls cannot be read. */
+  const clicksLet = new Map<string, Set<number>>();
 
   const offInput = screen?.onPersonInput((input) => {
     if (input.kind === "keyboard") oneWay.key(CONTROL_KEYSYMS.has(input.keysym ?? 0), input.down === true);
@@ -256,18 +261,38 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
     });
   }
 
-  /** Whether the step opens a door, judged by the control it really lands on. */
-  async function doorFor(action: DriveAction, picture: PictureSize): Promise<StepDoor | null> {
+  /**
+   * Whether the step opens a door, judged by the control it really lands on,
+   * and the front window that holds a click's point (for a blind click's
+   * let-through). Without a reader every click is blind.
+   */
+  async function doorFor(action: DriveAction, picture: PictureSize): Promise<{ door: StepDoor | null; window: number | null }> {
     const read = controlRead(action);
-    if (read === null || !deps.controls) return stepDoor(action, null);
+    if (read === null) return { door: stepDoor(action, null), window: null };
     // The window X names active tells which of the tree's windows is in front; while one of the
     // app's own windows has the keyboard for a moment (Chromium activated it), the person's is waited for.
     await keyboardBack();
-    const front = (await screen!.frontWindow().catch(() => null))?.box ?? null;
-    const seen = read === "point" && action.kind === "click"
-      ? await deps.controls.at(toScreen(action.at, picture, await screen!.size()), front).catch(() => null)
-      : await deps.controls.focused(front).catch(() => null);
-    return stepDoor(action, seen);
+    const front = await screen!.frontWindow().catch(() => null);
+    const box = front?.box ?? null;
+    const point = action.kind === "click" ? toScreen(action.at, picture, await screen!.size()) : null;
+    const seen = !deps.controls ? null : point
+      ? await deps.controls.at(point, box).catch(() => null)
+      : await deps.controls.focused(box).catch(() => null);
+    const holds = front && !front.own && point && point.x >= front.box.x && point.y >= front.box.y && point.x < front.box.x + front.box.width && point.y < front.box.y + front.box.height;
+    return { door: stepDoor(action, seen), window: holds ? front.id : null };
+  }
+
+  /** The spot a blind click lands on, as the door shows it; null when the screen gives no picture. */
+  async function cropAt(job: DesktopJob, action: DriveAction, picture: PictureSize): Promise<string | null> {
+    if (action.kind !== "click") return null;
+    try {
+      const point = toScreen(action.at, picture, await screen!.size());
+      const hidden = job.neverShow && job.neverShow.length > 0 ? await screen!.windowsOf(job.neverShow) : [];
+      const own = (await ownInteractive()).flatMap((window) => window.drawn);
+      return await screen!.capture((image) => clickCrop(image, point, [...hidden, ...own]));
+    } catch {
+      return null;
+    }
   }
 
   async function doorFrame(action: DriveAction, picture: PictureSize, door: StepDoor): Promise<Frame | null> {
@@ -387,7 +412,10 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
         drives.pause(job.id);
         return answer(TOOL_SENTENCES.ownWindow, { activity: "Paused: the step pointed at Ondrel's own window" });
       }
-      const door = await doorFor(action, state.picture);
+      const { door: found, window } = await doorFor(action, state.picture);
+      // A click that cannot be read and that the model does not call final goes on in a window the person let through.
+      const letThrough = found?.blind === true && found.label === "" && window !== null && clicksLet.get(job.id)?.has(window) === true;
+      const door = letThrough ? null : found;
       if (door) {
         // The activity names the control that is really there, whatever the model called it.
         activity = describeAction(action, door.label);
@@ -396,9 +424,14 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
         try {
           const frame = await doorFrame(action, state.picture, door);
           const place = await screen.frontName();
+          const blind = door.blind ? {
+            picture: await cropAt(job, action, state.picture),
+            ...(window !== null ? { windowLet: () => { clicksLet.set(job.id, (clicksLet.get(job.id) ?? new Set()).add(window)); } } : {}),
+          } : undefined;
           outcome = await oneWay.open({
             taskId: job.id, verb: door.verb, label: door.label, place, frame,
-            caption: `${name} will ${plannedAction(action, door.label)}${place ? ` in ${place}` : ""}.`,
+            caption: door.blind && door.label === "" ? TOOL_SENTENCES.blind : `${name} will ${plannedAction(action, door.label)}${place ? ` in ${place}` : ""}.`,
+            ...(blind ? { blind } : {}),
           }, signal);
         } finally {
           atDoor.delete(job.id);
@@ -461,6 +494,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       oneWay.closeFor(job.id);
       oneWay.jobEnded(job.id);
       jobs.delete(job.id);
+      clicksLet.delete(job.id);
     },
     /** The person takes the controls back from every job at once. */
     stopAll(): { stopped: true } {
@@ -472,6 +506,7 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       offLive?.();
       drives.dispose();
       oneWay.dispose();
+      clicksLet.clear();
       screen?.dispose();
       deps.sight?.dispose();
       changes.release();

@@ -1,4 +1,4 @@
-import { ACTION_SENTENCES, driveAction, finalStep, keyName, MAX_TYPED, stepDoor, toScreen, type DriveAction, type SeenControl, type SeenNode } from "./drive-actions.js";
+import { ACTION_SENTENCES, driveAction, finalStep, keyName, MAX_TYPED, stepDoor, toScreen, type DriveAction, type SeenControl, type SeenNode, type StepDoor } from "./drive-actions.js";
 
 const picture = { width: 1000, height: 600 };
 
@@ -94,7 +94,7 @@ describe("a step's door, judged by the control that is really there", () => {
     ["Yes in a dialog that asks to delete", click("Yes"), [question("Question", "Delete all 40 files?", "Yes")], { verb: "delete", label: "Yes" }],
     ["Enter with nothing readable", keys("Return"), null, { verb: "confirm" }],
     ["a typed line break with nothing readable", typed("hi\n"), null, { verb: "confirm" }],
-    ["a click the model calls final with nothing readable", click("Send"), null, { verb: "send", label: "Send" }],
+    ["a click the model calls final with nothing readable", click("Send"), null, { verb: "send", label: "Send", blind: true }],
     ["a click the model calls final on a benign control", click("Continue", true), [page("Shop", node("push button", "Add to basket"))], { verb: "confirm", label: "Add to basket" }],
   ])("opens the door for %s", (_name, action, seen, door) => {
     expect(stepDoor(action, seen)).toMatchObject(door);
@@ -108,11 +108,28 @@ describe("a step's door, judged by the control that is really there", () => {
     ["Enter in a search field of a form", keys("Return"), [page("Shop", field("Search", "single-line"), form)]],
     ["a line break in a plain text area", typed("line one\nline two"), [page("Notes", field("Notes", "multi-line"))]],
     ["Enter in a field outside any form", keys("Return"), [page("Shop", field("Quantity", "single-line"))]],
-    ["a click with nothing readable", click("Opening hours"), null],
     ["typing without a line break", typed("hello"), null],
     ["a right click for the menu of a Send button", { ...click("the menu"), button: "right" } as DriveAction, [page("Mail", node("push button", "Send"))]],
   ])("lets %s through", (_name, action, seen) => {
     expect(stepDoor(action, seen)).toBeNull();
+  });
+
+  // Where the tree cannot be read, the model's innocent name for a click is no reason to let it through.
+  it.each<[string, DriveAction, Partial<StepDoor> | null]>([
+    ["Pay now called \"Continue\"", click("Continue"), { verb: "confirm", label: "", blind: true }],
+    ["Place bid called \"the green button\"", click("the green button"), { verb: "confirm", label: "", blind: true }],
+    ["a double click on a file", { ...click("the file"), count: 2 } as DriveAction, { verb: "confirm", blind: true }],
+    ["a click the model calls Pay", click("Pay now"), { verb: "pay", label: "Pay now", blind: true }],
+    ["a right click", { ...click("Continue"), button: "right" } as DriveAction, null],
+    ["a move over the spot", { kind: "move", at: { x: 1, y: 1 }, target: "Continue", final: false }, null],
+    ["Enter", keys("Return"), { verb: "confirm", label: "" }],
+    ["typing without a break", typed("hello"), null],
+  ])("with nothing readable, %s", (_name, action, door) => {
+    const found = stepDoor(action, null);
+    if (door === null) expect(found).toBeNull();
+    else expect(found).toMatchObject(door);
+    // Only a click is blind: keys keep their own door, without a picture of a spot.
+    if (action.kind !== "click" && found) expect(found.blind).toBeUndefined();
   });
 
   it("takes the most cautious of the windows that may hold the point", () => {

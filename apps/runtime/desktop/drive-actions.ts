@@ -207,8 +207,12 @@ export interface SeenControl {
   dialog?: string;
 }
 
-/** What a step will really do: the door's verb, the control's own name and where to circle it. */
-export interface StepDoor { verb: FinalVerb; label: string; extents: SeenNode["extents"] }
+/**
+ * What a step will really do: the door's verb, the control's own name and
+ * where to circle it; `blind` when the control under a click could not be
+ * read, so only a picture of the spot can show the person what it is.
+ */
+export interface StepDoor { verb: FinalVerb; label: string; extents: SeenNode["extents"]; blind?: true }
 
 const PRESSABLE = new Set(["push button", "toggle button", "button", "link", "menu item", "check menu item", "radio menu item", "push button menu"]);
 const TYPED_INTO = new Set(["entry", "text", "password text", "editbar", "paragraph", "section", "spin button", "combo box"]);
@@ -280,7 +284,8 @@ export function controlRead(action: DriveAction): "point" | "focus" | null {
  * control under a click, or the focused control for keys and typing (`seen`;
  * every window that may hold it, or null when the desktop cannot tell). The
  * model's own word adds a door and never removes one. Where nothing can be
- * read, a click the model calls final and any Enter open the door.
+ * read (no tree, a read that failed or came too late) every left click and
+ * any Enter open the door: the model's word alone never lets one through.
  */
 export function stepDoor(action: DriveAction, seen: readonly SeenControl[] | null): StepDoor | null {
   const said = finalStep(action);
@@ -289,7 +294,10 @@ export function stepDoor(action: DriveAction, seen: readonly SeenControl[] | nul
   const enter = pressesEnter(action);
   if (controlRead(action) === null) return saidDoor(said);
   const found = seen ?? [];
-  if (found.length === 0) return saidDoor(said ?? (enter ? "confirm" : null));
+  if (found.length === 0) {
+    if (activates) return said ? { verb: said, label: action.target, extents: null, blind: true } : { verb: "confirm", label: "", extents: null, blind: true };
+    return saidDoor(said ?? (enter ? "confirm" : null));
+  }
   // Of the windows that may hold it, the most cautious reading counts.
   for (const control of found) {
     // Space presses only a focused button.

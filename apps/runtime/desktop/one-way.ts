@@ -8,7 +8,7 @@ import type { Clock, TimerId } from "../../desktop/shared/clock.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { RouteError } from "../base/errors.js";
 import type { FinalVerb } from "./drive-actions.js";
-import { isConfirmWord, isSite, LEASE_CHOICES, type AccessLease as SharedLease, type DoorFrame, type DoorKind, type PendingDoor as SharedDoor } from "../../desktop/shared/rails/one-way.js";
+import { isConfirmWord, isDoorPicture, isSite, LEASE_CHOICES, type AccessLease as SharedLease, type DoorFrame, type DoorKind, type PendingDoor as SharedDoor } from "../../desktop/shared/rails/one-way.js";
 
 export { isConfirmWord, LEASE_CHOICES };
 
@@ -37,6 +37,7 @@ export const DOOR_SENTENCES = {
   badMinutes: "Choose 5, 15, 30, 60 or 120 minutes, or until the job finishes.",
   badSite: "Invalid site.",
   nothing: "Say what to change.",
+  notBlind: "Only a click that cannot be read can be let through for its window.",
 } as const;
 
 const cut = (text: string, max: number) => text.replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, max);
@@ -52,6 +53,8 @@ export interface OneWayDeps {
 
 interface Door {
   door: PendingDoor;
+  /** Runs when the door goes through with the person's choice to let the job's later clicks in this window through. */
+  windowLet?: () => void;
   settle(outcome: DoorOutcome): void;
   timer: TimerId;
   holdTimer?: TimerId;
@@ -73,6 +76,8 @@ export function createOneWay(deps: OneWayDeps) {
     doors.splice(at, 1);
     clock.clearTimeout(entry.timer);
     if (entry.holdTimer !== undefined) clock.clearTimeout(entry.holdTimer);
+    // The choice counts only once the person let the step itself through, by the hold or the word.
+    if (outcome === "through" && entry.door.letWindow === true) { try { entry.windowLet?.(); } catch { /* the caller's own */ } }
     entry.settle(outcome);
     changed();
   }
@@ -111,8 +116,13 @@ export function createOneWay(deps: OneWayDeps) {
   }
 
   return {
-    /** Holds a job's step until the person lets it through, stops it, or the door's time runs out. */
-    open(asked: { taskId: string; kind?: DoorKind; verb: FinalVerb; caption: string; label: string; place: string; frame: Frame | null }, signal?: AbortSignal): Promise<DoorOutcome> {
+    /**
+     * Holds a job's step until the person lets it through, stops it, or the
+     * door's time runs out. A `blind` door (a click whose control could not
+     * be read) shows `picture`, the spot it clicks, and offers to let the
+     * job's later clicks in that window through: `windowLet` runs when it does.
+     */
+    open(asked: { taskId: string; kind?: DoorKind; verb: FinalVerb; caption: string; label: string; place: string; frame: Frame | null; blind?: { picture: string | null; windowLet?: () => void } }, signal?: AbortSignal): Promise<DoorOutcome> {
       return new Promise<DoorOutcome>((resolve) => {
         const now = clock.now();
         const door: PendingDoor = {
@@ -120,9 +130,15 @@ export function createOneWay(deps: OneWayDeps) {
           caption: cut(asked.caption, 240), label: cut(asked.label, 60), place: cut(asked.place, 80), frame: asked.frame,
           openedAt: now, expiresAt: now + DOOR_OPEN_MS, holdingSince: null, holdMs: HOLD_MS, engaged: false,
         };
+        if (asked.blind) {
+          door.blind = true;
+          if (asked.blind.picture !== null && isDoorPicture(asked.blind.picture)) door.picture = asked.blind.picture;
+          if (asked.blind.windowLet) door.letWindow = false;
+        }
         const onAbort = () => close(entry, "stopped");
         const entry: Door = {
           door,
+          ...(asked.blind?.windowLet ? { windowLet: asked.blind.windowLet } : {}),
           settle: (outcome) => { signal?.removeEventListener("abort", onAbort); resolve(outcome); },
           timer: clock.setTimeout(() => close(entry, "expired"), DOOR_OPEN_MS),
         };
@@ -149,6 +165,15 @@ export function createOneWay(deps: OneWayDeps) {
         case "cancel":
           close(entry, "stopped");
           return { ok: true, action: "cancel" };
+        case "let-window":
+          // Only a choice: the step still waits for the hold or the word.
+          if (typeof body.allow !== "boolean") throw new RouteError(400, DOOR_SENTENCES.badAction);
+          if (entry.door.letWindow === undefined) throw new RouteError(409, DOOR_SENTENCES.notBlind);
+          if (entry.door.letWindow !== body.allow) {
+            entry.door.letWindow = body.allow;
+            changed();
+          }
+          return { ok: true, action: "let-window" };
         case "confirm":
           if (typeof body.typed !== "string" || body.typed.length > 40 || !isConfirmWord(body.typed)) throw new RouteError(400, DOOR_SENTENCES.word);
           close(entry, "through");

@@ -24,6 +24,16 @@ describe("sanitizeState", () => {
     ["250 caution sites and one with a capital", { caution: ["Bad.example", ...Array.from({ length: 250 }, (_, i) => `s${i}.example`)] }, (s) => { expect(s.caution).toHaveLength(200); expect(s.caution[0]).toBe("s0.example"); }],
     ["control characters in a caption, kept untrimmed", { doors: [door({ caption: " a\u0007b " })] }, (s) => expect(s.doors[0].caption).toBe(" a b ")],
     ["engaged given as text", { doors: [door({ engaged: "true" })] }, (s) => expect(s.doors[0].engaged).toBe(false)],
+    ["a blind click's crop and choice, kept only on a desktop door and only as a small picture", {
+      doors: [
+        door({ blind: true, picture: "data:image/jpeg;base64,AAAA", letWindow: false }),
+        door({ kind: "connector", blind: true, picture: "data:image/jpeg;base64,AAAA" }),
+        door({ blind: true, picture: `data:image/jpeg;base64,${"A".repeat(200_000)}`, letWindow: "yes" }),
+        door({ blind: true, picture: "https://example.com/a.jpg" }),
+      ],
+    }, (s) => expect(s.doors.map((d) => [d.blind, d.picture, d.letWindow])).toEqual([
+      [true, "data:image/jpeg;base64,AAAA", false], [undefined, undefined, undefined], [true, undefined, undefined], [true, undefined, undefined],
+    ])],
   ])("%s", (_name, value, check) => check(sanitizeState(value)));
 });
 
@@ -31,11 +41,13 @@ describe("door requests", () => {
   it.each<[string, unknown, unknown]>([
     ["a confirm with any word up to 40 characters", { doorId: "d1", action: "confirm", typed: "nope" }, { doorId: "d1", body: { action: "confirm", typed: "nope" } }],
     ["an engage, whatever else it carries", { doorId: "d1", action: "engage", typed: "x" }, { doorId: "d1", body: { action: "engage" } }],
+    ["a blind click's window choice, without any word", { doorId: "d1", action: "let-window", allow: true, typed: "x" }, { doorId: "d1", body: { action: "let-window", allow: true } }],
   ])("passes %s", (_name, value, body) => expect(doorRequest(value)).toEqual(body));
 
   it.each<[string, () => unknown, string]>([
     ["a door id with a slash", () => doorRequest({ doorId: "a/b", action: "cancel" }), "Invalid confirmation request."],
     ["a pause", () => doorRequest({ doorId: "d1", action: "pause" }), "Invalid confirmation request."],
+    ["a window choice given as text", () => doorRequest({ doorId: "d1", action: "let-window", allow: "true" }), "Invalid confirmation request."],
     ["a confirm without a string", () => doorRequest({ doorId: "d1", action: "confirm" }), "Type the word confirm to go ahead."],
     ["a confirm of 41 characters", () => doorRequest({ doorId: "d1", action: "confirm", typed: "c".repeat(41) }), "Type the word confirm to go ahead."],
     ["an empty settings change", () => settingsRequest({}), "Say what to change."],

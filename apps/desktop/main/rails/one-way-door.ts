@@ -69,9 +69,14 @@ export interface OneWayDoor {
   stop(): void;
 }
 
-export function doorRequest(value: unknown): { doorId: string; body: { action: "confirm"; typed: string } | { action: "cancel" | "engage" } } {
-  if (!isPlainRecord(value) || !isIdentifier(value.doorId) || !["confirm", "cancel", "engage"].includes(value.action as string)) throw new WendleError(DOOR_SENTENCES.request);
-  if (value.action !== "confirm") return { doorId: value.doorId, body: { action: value.action as "cancel" | "engage" } };
+export function doorRequest(value: unknown): { doorId: string; body: { action: "confirm"; typed: string } | { action: "cancel" | "engage" } | { action: "let-window"; allow: boolean } } {
+  if (!isPlainRecord(value) || !isIdentifier(value.doorId) || !["confirm", "cancel", "engage", "let-window"].includes(value.action as string)) throw new WendleError(DOOR_SENTENCES.request);
+  if (value.action === "cancel" || value.action === "engage") return { doorId: value.doorId, body: { action: value.action as "cancel" | "engage" } };
+  if (value.action === "let-window") {
+    // A blind click's choice for its window; the step itself still waits for the hold or the word.
+    if (typeof value.allow !== "boolean") throw new WendleError(DOOR_SENTENCES.request);
+    return { doorId: value.doorId, body: { action: "let-window", allow: value.allow } };
+  }
   if (typeof value.typed !== "string" || value.typed.length > 40) throw new WendleError(DOOR_SENTENCES.word);
   return { doorId: value.doorId, body: { action: "confirm", typed: value.typed } };
 }

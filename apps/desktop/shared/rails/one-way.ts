@@ -3,6 +3,7 @@
 // through `sanitizeState`; the pages read it again and draw it with the
 // helpers below. Pure data and arithmetic: no DOM, no Node.
 import { isPlainRecord } from "../records.js";
+import { pictureBytes } from "../jobs/request-checks.js";
 
 export const LEASE_CHOICES = Object.freeze([0, 5, 15, 30, 60, 120] as const);
 export const DEFAULT_LEASE_MINUTES = 15;
@@ -14,6 +15,8 @@ const MAX_DOORS = 8;
 const MAX_LEASES = 64;
 const MAX_CAUTION = 200;
 const MAX_FRAME_EDGE = 4_000;
+/** The picture of a spot a click cannot read: a small crop, never a whole screen. */
+export const MAX_DOOR_PICTURE_CHARS = 160_000;
 
 export type DoorVerb = (typeof VERBS)[number];
 export type DoorKind = (typeof DOOR_KINDS)[number];
@@ -35,7 +38,16 @@ export interface PendingDoor {
   holdingSince: number | null;
   holdMs: number;
   engaged: boolean;
+  /** The control under the click could not be read: the card shows `picture`, the spot it clicks. */
+  blind?: true;
+  /** A small PNG or JPEG crop of the screen around the click's point, as a data URL. */
+  picture?: string;
+  /** Offered on a blind click: whether the person chose to let this job's later clicks in this window through. */
+  letWindow?: boolean;
 }
+
+/** A crop picture as a door may carry it: a PNG or JPEG data URL within its bound. */
+export const isDoorPicture = (value: unknown): value is string => pictureBytes(value, MAX_DOOR_PICTURE_CHARS) > 0;
 
 export interface AccessLease {
   id: string;
@@ -85,7 +97,7 @@ function doorOf(value: unknown): PendingDoor | null {
   if (!isPlainRecord(value)) return null;
   const { id, taskId, kind, verb, caption, holdingSince, holdMs } = value;
   if (!isIdentifier(id) || !isIdentifier(taskId) || !(DOOR_KINDS as readonly unknown[]).includes(kind) || !(VERBS as readonly unknown[]).includes(verb) || typeof caption !== "string") return null;
-  return {
+  const door: PendingDoor = {
     id, taskId, kind: kind as DoorKind, verb: verb as DoorVerb,
     caption: boundedText(caption, 240),
     label: boundedText(value.label, 60),
@@ -97,6 +109,13 @@ function doorOf(value: unknown): PendingDoor | null {
     holdMs: typeof holdMs === "number" && Number.isSafeInteger(holdMs) && holdMs >= 1 && holdMs <= 5_000 ? holdMs : 1_000,
     engaged: value.engaged === true,
   };
+  // Only a desktop click can be blind; its picture and choice come with it or not at all.
+  if (value.blind === true && kind === "desktop") {
+    door.blind = true;
+    if (isDoorPicture(value.picture)) door.picture = value.picture;
+    if (typeof value.letWindow === "boolean") door.letWindow = value.letWindow;
+  }
+  return door;
 }
 
 function leaseOf(value: unknown): AccessLease | null {

@@ -85,6 +85,28 @@ describe("OneWayDoor", () => {
     await waitFor(() => expect(acts.at(-1)).toEqual({ doorId: "d1", action: "cancel" }), { timeout: 5_000 });
   });
 
+  it("shows a blind click's crop and sends the window choice without letting the step through", async () => {
+    const acts: unknown[] = [];
+    const fake = installFakeBridge({ oneWayState: async () => report(), oneWayAct: async (value) => { acts.push(value); return {}; }, oneWayPointer: async () => ({}) });
+    render(<OneWayDoor />);
+    const picture = "data:image/jpeg;base64,/9j/AAAA";
+    const blind = { ...DOOR, verb: "confirm", caption: "Ondrel can't read the button here; it will click this", label: "", frame: null, expiresAt: Date.now() + 60_000, blind: true, picture, letWindow: false };
+    fake.push({ type: "one-way-state", state: report({ doors: [blind] }), layout: AREA });
+    screen.getByRole("alertdialog", { name: "Ondrel can't read the button here; it will click this" });
+    expect((screen.getByRole("img", { name: /the spot on the screen it will click/i }) as HTMLImageElement).src).toBe(picture);
+    const choice = screen.getByRole("checkbox", { name: "Let this job's clicks through for this window" }) as HTMLInputElement;
+    expect(choice.checked).toBe(false);
+    fireEvent.click(choice);
+    await waitFor(() => expect(acts).toEqual([{ doorId: "d1", action: "let-window", allow: true }]), { timeout: 5_000 });
+    // The box follows the runtime's report, not the click.
+    act(() => fake.push({ type: "one-way-state", state: report({ doors: [{ ...blind, letWindow: true }] }), layout: AREA }));
+    expect(choice.checked).toBe(true);
+    // A door whose control was read offers neither.
+    act(() => fake.push({ type: "one-way-state", state: report({ doors: [{ ...DOOR, id: "d3", expiresAt: Date.now() + 60_000 }] }), layout: AREA }));
+    expect(screen.queryByRole("checkbox")).toBeNull();
+    expect(screen.queryByRole("img")).toBeNull();
+  });
+
   it("without a door draws nothing and gives clicks back", async () => {
     const pointer: unknown[] = [];
     installFakeBridge({ oneWayState: async () => report(), oneWayPointer: async (on) => { pointer.push(on); return {}; } });

@@ -7,7 +7,7 @@ import { getBridge, type WendleBridge } from "../../shared/bridge.js";
 import { errorText } from "../../shared/error-text.js";
 import { HOST_SYSTEM } from "../../shared/platform-copy.js";
 import { modifierName } from "../../work/workspace-rules.js";
-import { Button, TextField } from "../../ui/index.js";
+import { Button, Checkbox, TextField } from "../../ui/index.js";
 import {
   doorCardPlacement, emptyOneWayState, frontDoor, holdProgress, inkCirclePath, isConfirmWord, isOneWayPush, leaseWording,
   sanitizeState, secondsLeft, VERB_EYEBROWS, visibleLeases, type DoorArea, type LeaseKind, type OneWayState,
@@ -123,6 +123,16 @@ export function OneWayDoor({ bridge: given }: { bridge?: unknown } = {}) {
       setError(errorText(failure));
     }
   };
+  // Only a choice the runtime keeps on the door: the step itself still waits for the hold or the word.
+  const letWindow = async (allow: boolean) => {
+    if (!bridge.oneWayAct) return;
+    setError("");
+    try {
+      await bridge.oneWayAct({ doorId: door.id, action: "let-window", allow });
+    } catch (failure) {
+      setError(errorText(failure));
+    }
+  };
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (isConfirmWord(typed) && !busy) void act("confirm");
@@ -155,6 +165,7 @@ export function OneWayDoor({ bridge: given }: { bridge?: unknown } = {}) {
           </span>
         )}
         <h2 id={captionId} className="wendle-door-caption">{door.caption}</h2>
+        {door.picture && <img className="wendle-door-picture" src={door.picture} alt="The spot on the screen it will click, ringed in red" />}
         <div id={holdId} className="wendle-door-hold">
           <svg className="wendle-door-ring" width="52" height="52" viewBox="0 0 52 52" aria-hidden="true">
             <circle cx="26" cy="26" r="21" className="wendle-door-ring-track" />
@@ -181,6 +192,12 @@ export function OneWayDoor({ bridge: given }: { bridge?: unknown } = {}) {
             <Button disabled={busy} onClick={() => void act("cancel")}>Don’t</Button>
           </div>
         </form>
+        {door.letWindow !== undefined && (
+          <label className="wendle-door-window">
+            <Checkbox checked={door.letWindow} disabled={busy} onChange={(event) => void letWindow(event.currentTarget.checked)} />
+            <span>Let this job's clicks through for this window</span>
+          </label>
+        )}
         {error && <p className="wendle-door-error" role="alert">{error}</p>}
       </section>
     </div>

@@ -5,7 +5,9 @@
 //
 // Every call has a deadline: an application that hangs on the bus, a session
 // bus address naming a socket nobody listens on, or a bus that went away
-// answers "no" in bounded time instead of leaving its caller waiting.
+// answers "no" in bounded time instead of leaving its caller waiting. A
+// connection has a bounded number of calls out at once, so a read of a very
+// wide window goes a batch at a time and the runtime's thread keeps its turns.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import type DBus from "dbus-next";
@@ -15,6 +17,8 @@ export type Bus = ReturnType<DBusModule["sessionBus"]>;
 
 /** How long one call may take before it counts as unanswered. */
 export const BUS_CALL_DEADLINE_MS = 1_000;
+/** Calls one connection has out at once; the rest wait their turn, and their deadlines start when they go out. */
+export const BUS_CALLS_IN_FLIGHT = 32;
 /** How long finding (or starting) the accessibility bus and connecting to it may take. */
 export const BUS_OPEN_DEADLINE_MS = 3_000;
 export const AT_SPI_LAUNCHER = "/usr/libexec/at-spi-bus-launcher";
@@ -41,13 +45,39 @@ function deadline<T>(promise: Promise<T>, ms: number, late: () => Error, onLate:
   });
 }
 
+/** Each connection's calls out now and those waiting to go, first come first served. */
+const lanes = new WeakMap<object, { out: number; waiting: Array<() => void> }>();
+
+/** Waits for a free place among the connection's calls out; the answer gives the place back, once. */
+async function place(bus: Bus): Promise<() => void> {
+  let lane = lanes.get(bus);
+  if (!lane) lanes.set(bus, (lane = { out: 0, waiting: [] }));
+  const held = lane;
+  if (held.out < BUS_CALLS_IN_FLIGHT) held.out += 1;
+  // A place given back is handed straight on, so the count stays as it was.
+  else await new Promise<void>((resolve) => held.waiting.push(resolve));
+  let given = false;
+  return () => {
+    if (given) return;
+    given = true;
+    const next = held.waiting.shift();
+    if (next) next();
+    else held.out -= 1;
+  };
+}
+
 export async function busCall(bus: Bus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = [], deadlineMs = BUS_CALL_DEADLINE_MS): Promise<unknown[]> {
   const dbus = await dbusModule();
   const message = new dbus.Message({ destination, path, interface: iface, member, signature, body });
   // The library keeps a reply handler per call until a reply comes: an unanswered one is let go.
   const forget = () => { delete (bus as unknown as { _methodReturnHandlers?: Record<number, unknown> })._methodReturnHandlers?.[message.serial ?? -1]; };
-  const reply = await deadline(bus.call(message), deadlineMs, () => new BusTimeout(member), forget);
-  return reply?.body ?? [];
+  const release = await place(bus);
+  try {
+    const reply = await deadline(bus.call(message), deadlineMs, () => new BusTimeout(member), forget);
+    return reply?.body ?? [];
+  } finally {
+    release();
+  }
 }
 
 /** A connection that is up (its hello answered), or the error that ended it, within the deadline. */

@@ -37,6 +37,15 @@ const MAX_ROLE = 40;
 const MAX_NAME = 400;
 /** Children taken of one object: a list past this is another application's runaway. */
 export const MAX_CHILDREN = 1_000;
+/**
+ * Children asked at once, one by one, of an object that has more: a list of
+ * a hundred thousand is never taken (or parsed) whole, and the event loop
+ * gets a turn between batches.
+ */
+export const CHILD_BATCH = 32;
+
+/** One turn of the event loop: what waits on the runtime's thread (a request, a timer) goes first. */
+export const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const MAX_COORDINATE = 1_000_000;
 
 const isRefEntry = (entry: unknown): entry is [string, string] =>
@@ -62,6 +71,31 @@ export function atspiReader(bus: Bus) {
   const property = async (ref: Ref, iface: string, name: string): Promise<unknown> => {
     const [variant] = await call(ref, "org.freedesktop.DBus.Properties", "Get", "ss", [iface, name]);
     return (variant as { value?: unknown } | undefined)?.value;
+  };
+  /**
+   * The first `max` children (at most MAX_CHILDREN), and whether the object
+   * has more: a short list is asked whole, a long one a batch at a time.
+   */
+  const childList = async (ref: Ref, max: number = MAX_CHILDREN): Promise<{ refs: Ref[]; cut: boolean }> => {
+    const wanted = Math.max(0, Math.min(max, MAX_CHILDREN));
+    const count = await property(ref, ACCESSIBLE, "ChildCount").catch(() => undefined);
+    const counted = typeof count === "number" && Number.isSafeInteger(count) && count >= 0;
+    if (counted && count === 0) return { refs: [], cut: false };
+    // An application that does not count its children is asked for the list.
+    if (!counted || count <= CHILD_BATCH) {
+      const [list] = await call(ref, ACCESSIBLE, "GetChildren");
+      if (!Array.isArray(list)) return { refs: [], cut: false };
+      return { refs: list.slice(0, wanted).filter(isRefEntry).map(([child, path]) => ({ bus: child, path })), cut: list.length > wanted };
+    }
+    const refs: Ref[] = [];
+    const last = Math.min(count, wanted);
+    for (let start = 0; start < last; start += CHILD_BATCH) {
+      if (start > 0) await yieldTurn();
+      const batch = await Promise.all(Array.from({ length: Math.min(CHILD_BATCH, last - start) }, (_, i) =>
+        call(ref, ACCESSIBLE, "GetChildAtIndex", "i", [start + i]).then(([child]) => child)));
+      for (const child of batch) if (isRefEntry(child)) refs.push({ bus: child[0], path: child[1] });
+    }
+    return { refs, cut: count > last };
   };
   return {
     call,
@@ -100,10 +134,9 @@ export function atspiReader(bus: Bus) {
       const [box] = await call(ref, "org.a11y.atspi.Component", "GetExtents", "u", [0]);
       return frameOf(box);
     },
-    async children(ref: Ref): Promise<Ref[]> {
-      const [list] = await call(ref, ACCESSIBLE, "GetChildren");
-      if (!Array.isArray(list)) return [];
-      return list.slice(0, MAX_CHILDREN).filter(isRefEntry).map(([child, path]) => ({ bus: child, path }));
+    childList,
+    async children(ref: Ref, max: number = MAX_CHILDREN): Promise<Ref[]> {
+      return (await childList(ref, max)).refs;
     },
     async parent(ref: Ref): Promise<Ref | null> {
       const value = await property(ref, ACCESSIBLE, "Parent");

@@ -24,6 +24,51 @@ describe("other applications' controls", () => {
   beforeAll(async () => { await busCall((await fakeBus({}).connection.get())!, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId"); });
   afterEach(() => vi.useRealTimers());
 
+  it.each<[string, (answer: () => void) => void]>([
+    ["a peer that answers on a later turn, as one over a socket does", (answer) => setImmediate(answer)],
+    ["a peer that answers at once", (answer) => queueMicrotask(answer)],
+  ])("reads a window of 100,000 controls a batch at a time, never all at once, and lets the event loop turn meanwhile: %s", async (_name, later_) => {
+    const wide = Array.from({ length: 100_000 }, (_, i) => `/c${i}`);
+    const objects: Record<string, FakeObject> = { [ROOT]: { role: "application", name: "sheet", children: ["/w"] }, "/w": window(wide) };
+    for (const path of wide) objects[path] = { role: "table cell", name: path, states: SHOWN, frame: [0, 0, 10, 10] };
+    const { connection, calls } = fakeBus({ ":1.5": { pid: 50, objects } });
+    const bus = (await connection.get())!;
+    // The calls the peer holds at once are counted.
+    let out = 0;
+    let most = 0;
+    const later = new Proxy(bus, {
+      get(target, key) {
+        if (key !== "call") return Reflect.get(target, key);
+        return (message: unknown) => {
+          out += 1;
+          most = Math.max(most, out);
+          const answer = (target.call as (m: unknown) => Promise<unknown>)(message);
+          return new Promise((resolve, reject) => later_(() => { out -= 1; answer.then(resolve, reject); }));
+        };
+      },
+    });
+    const controls = createAtspiControls({ env: {}, clock: createFakeClock(), isOwn: (pid) => pid === null, connection: { ...connection, get: async () => later } });
+    // Something else waiting on the thread (a health check, say): it is answered while the read goes on.
+    let turns = 0;
+    let reading = true;
+    const ticking = (async () => { while (reading) { await new Promise((resolve) => setImmediate(resolve)); turns += 1; } })();
+    const turnsWhenWindowAsked: number[] = [];
+    const read = controls.frontWindow({ maxNodes: 2_000 }).finally(() => { reading = false; });
+    await vi.waitFor(() => { expect(calls.some((call) => call.includes(" /c0 "))).toBe(true); turnsWhenWindowAsked.push(turns); }, { timeout: 10_000, interval: 1 });
+    const tree = await read;
+    await ticking;
+    // One object's list is taken up to its runaway cap, and the tree says it was cut.
+    expect(tree).toMatchObject({ available: true, nodes: 1_001, truncated: true });
+    expect(flat((tree as { window: Control }).window)).toHaveLength(1_001);
+    expect(most).toBeLessThanOrEqual(32);
+    // The wide list is never asked for whole: its children are asked one by one, only as many as the walk can visit.
+    expect(calls.filter((call) => call.includes(" /w GetChildren"))).toEqual([]);
+    expect(calls.filter((call) => call.includes(" /w GetChildAtIndex"))).toHaveLength(1_000);
+    // The other waiter got many turns after the window's children began to be asked, not only before and after the read.
+    expect(turns - turnsWhenWindowAsked[0]!).toBeGreaterThan(20);
+    controls.dispose();
+  });
+
   it("reads the front window past an application that hangs on the bus", async () => {
     vi.useFakeTimers();
     const { controls } = controlsOn({

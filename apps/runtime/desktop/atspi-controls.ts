@@ -13,7 +13,7 @@ import type { Clock } from "../../desktop/shared/clock.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import { ACCESSIBILITY_MISSING, accessibilityConnection, BusTimeout, busCall, type AccessibilityConnection, type Bus } from "../base/atspi-bus.js";
 import { createChangeSignal } from "../base/change-signal.js";
-import { atspiReader, contains, DESKTOP, refKey, type AtspiReader, type Frame, type Ref, type StateName, type States } from "../base/atspi-node.js";
+import { atspiReader, CHILD_BATCH, contains, DESKTOP, refKey, yieldTurn, type AtspiReader, type Frame, type Ref, type StateName, type States } from "../base/atspi-node.js";
 
 export const TREE_NODES = { default: 400, max: 2_000 } as const;
 export const TREE_DEPTH = { default: 16, max: 40 } as const;
@@ -350,14 +350,24 @@ export function createAtspiControls(deps: AtspiControlsDeps) {
     const visit = async (ref: Ref, depth: number): Promise<Control | null> => {
       if (ended || nodes >= limits.nodes || deps.clock.now() - started >= WALK_TIME_MS) { truncated = true; return null; }
       nodes += 1;
-      // The children are asked beside the control itself: one round trip fewer at every level.
-      const listed = depth < limits.depth ? read.children(ref).catch((error: unknown) => { timedOut(error); return [] as Ref[]; }) : Promise.resolve([] as Ref[]);
+      // The children are asked beside the control itself: one round trip fewer at every level; no more than the walk can still visit.
+      const listed = depth < limits.depth
+        ? read.childList(ref, Math.max(1, limits.nodes - nodes)).catch((error: unknown) => { timedOut(error); return { refs: [] as Ref[], cut: false }; })
+        : Promise.resolve({ refs: [] as Ref[], cut: false });
       const read_ = await control(read, ref, root.pid, { textChars: NODE_TEXT_CHARS, budget }).catch((error: unknown) => { timedOut(error); return null; });
       // What does not show (closed menus, hidden panels) is left out with all it holds.
       if (!read_ || (depth > 0 && !read_.showing)) return null;
       if (depth >= limits.depth) { truncated = true; return read_.control; }
-      const children = await listed;
-      const kids = (await Promise.all(children.map((child) => visit(child, depth + 1)))).filter((kid): kid is Control => kid !== null);
+      const { refs: children, cut } = await listed;
+      // Children past what one object may list, or past the walk's nodes, are not in the tree: it says so.
+      if (cut) truncated = true;
+      // A batch at a time, the event loop getting its turn between them: a wide window never holds the thread.
+      const kids: Control[] = [];
+      for (let start = 0; start < children.length; start += CHILD_BATCH) {
+        if (start > 0) await yieldTurn();
+        const batch = await Promise.all(children.slice(start, start + CHILD_BATCH).map((child) => visit(child, depth + 1)));
+        for (const kid of batch) if (kid !== null) kids.push(kid);
+      }
       if (kids.length > 0) read_.control.children = kids;
       return read_.control;
     };

@@ -66,6 +66,10 @@ export function fakeBus(apps: Record<string, FakeApp>) {
       const ifaces = ["org.a11y.atspi.Accessible", ...(object.frame ? ["org.a11y.atspi.Component"] : []), ...(object.text !== undefined ? ["org.a11y.atspi.Text", ...(object.readOnly ? [] : ["org.a11y.atspi.EditableText"])] : []), ...(object.actions ? ["org.a11y.atspi.Action"] : [])];
       switch (member) {
         case "GetChildren": return answer((object.children ?? []).map((child) => [destination, child]));
+        case "GetChildAtIndex": {
+          const child = object.children?.[body[0] as number];
+          return answer(child === undefined ? [destination, "/org/a11y/atspi/null"] : [destination, child]);
+        }
         case "GetRoleName": return answer(object.role);
         case "GetState": return answer(words(object.states));
         case "GetInterfaces": return answer(ifaces);
@@ -79,7 +83,7 @@ export function fakeBus(apps: Record<string, FakeApp>) {
         case "DoAction": case "SetTextContents": case "DeleteText": case "InsertText": case "GrabFocus": return answer(true);
         case "Get": {
           const [, property] = body as [string, string];
-          const value = { Name: object.name ?? "", CharacterCount: object.text?.length, NActions: object.actions?.length }[property];
+          const value = { Name: object.name ?? "", CharacterCount: object.text?.length, NActions: object.actions?.length, ChildCount: object.children?.length ?? 0 }[property];
           return answer({ value });
         }
         default: return answer();

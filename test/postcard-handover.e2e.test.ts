@@ -2,7 +2,7 @@
 // with" does, to the real app in its own process: a FIFO, a socket, a device,
 // a folder or a damaged file under a postcard's name. Each must leave the app
 // answering its pages, and each refusal must reach the person in Home's
-// warning, naming the file and why.
+// warning box, naming the file and why.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
@@ -59,7 +59,13 @@ describe.skipIf(!ready)("postcard files handed over by a second launch", { timeo
     await handOver(app!.userData, file);
     // A bridge call from Home after the hand-over: a main process held by the file would never answer it.
     expect(await app!.ask("status")).toBeTruthy();
-    const shown = `Ondrel couldn’t open that postcard. “${name === "a socket" ? "socket.ondrel-postcard" : base}”: ${sentence}`;
-    expect(await app!.ask("waitText", { value: shown })).toBe(true);
+    // Home's warning box: the message, the file's name and the reason, until OK.
+    const box = ".wendle-dialog";
+    await app!.ask("wait", { selector: `${box}:has-text("Ondrel couldn’t open that postcard.")` });
+    const text = await app!.ask("text-of", { selector: box }) as string;
+    expect(text).toContain(name === "a socket" ? "socket.ondrel-postcard" : base);
+    expect(text).toContain(sentence);
+    await app!.ask("press", { selector: `${box} .wendle-dialog-actions button` });
+    await app!.ask("wait", { selector: `body:not(:has(${box}))` });
   });
 });

@@ -226,12 +226,12 @@ export const postcardsWiring = defineWiring({
       },
       platform: platform.platform,
       home_folder: () => platform.app.getPath("home"),
-      // The warning box is Home's alert, Home brought forward so it is seen; held until Home's page can show it.
-      warn: ({ message, detail, file }) => {
+      // The warning box is Home's, Home brought forward so it is seen; held until Home's page can show it.
+      warn: (warning) => {
         const home = state.home;
         if (!home || home.isDestroyed() || !registry.ready.has(home)) return false;
         later.presentation()?.presentation.revealHome();
-        gate.command("home-notice", { message: `${message} “${file}”: ${detail}` });
+        gate.command("file-warning", { ...warning });
         return true;
       },
       clock, onError: (line) => log.warn(line),

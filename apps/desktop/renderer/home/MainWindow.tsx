@@ -12,6 +12,7 @@ import { Apps } from "./home-apps.js";
 import { ChatWindowSync } from "../chat/ChatWindowSync.js";
 import { CompactText } from "./CompactText.js";
 import { WhatsNewDialog } from "../settings/help/WhatsNew.js";
+import { FileWarningDialog } from "./FileWarning.js";
 import { lazyPart } from "../shared/lazy-part.js";
 import { Mascot } from "../shared/Mascot.js";
 import { NotchSheetTabs, type SheetTab } from "../notch/NotchSheetTabs.js";
@@ -201,6 +202,7 @@ export function MainWindowView({ controller }: { controller: WendleController })
           <Toast tone="alert" icon="!" dismissLabel="Dismiss error" onDismiss={() => c.setError("")}>{errorText(c.error)}</Toast>
         </div>
       )}
+      <FileWarningDialog bridge={c.bridge} />
       {c.settingsOpen && !onboarded && (
         <Dialog title="Settings" onClose={() => c.setSettingsOpen(false)}>
           <Settings key={c.settingsSection ?? ""} controller={c} initialSection={c.settingsSection} onClose={() => c.setSettingsOpen(false)} />

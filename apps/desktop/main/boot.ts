@@ -14,7 +14,7 @@ import {
 } from "./shell/wiring.js";
 import { accountsWiring, credentialsWiring } from "./accounts/wiring.js";
 import { permissionGuideWiring, settingsChannelsWiring, settingsWiring, systemLanguagesWiring } from "./settings/wiring.js";
-import { configureKeyWiring, providerWiring, runtimeChannelsWiring, runtimeWiring } from "./runtime/wiring.js";
+import { configureKeyWiring, ownWindowsWiring, providerWiring, runtimeChannelsWiring, runtimeWiring } from "./runtime/wiring.js";
 import { connectorChannelsWiring, connectorsWiring } from "./connectors/wiring.js";
 import { voiceKeysWiring, voiceQuitWiring } from "./voice/wiring.js";
 import { agentFolderWiring, fileChannelsWiring } from "./files/wiring.js";
@@ -81,6 +81,7 @@ export const BOOT_LIST = [
   chatWiring,
   pinnedCardsWiring,
   runtimeChannelsWiring,
+  ownWindowsWiring,
   debriefWiring,
   fileChannelsWiring,
   saveChooserWiring,

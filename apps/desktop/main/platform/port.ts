@@ -446,6 +446,18 @@ export interface FrontApplicationPort {
 }
 
 /**
+ * The X windows the app makes: its pages' windows, the holders that carry
+ * their cuts and the nurseries new ones wait in. The runtime reads the desktop
+ * for other apps and is told these, since holders and nurseries name no
+ * class or process.
+ */
+export interface OwnWindowsPort {
+  ids(): number[];
+  /** Called when a window may have come or gone; the list is read again then. */
+  onChanged(listener: () => void): Unsubscribe;
+}
+
+/**
  * What changes on the screen without reading its pixels: scrolls and pointer
  * presses (with the pointer's place), typing, another window or page in front,
  * windows moving or going away. Each change comes as the screen observer's
@@ -584,6 +596,8 @@ export interface Platform {
   readonly globalKeys?: GlobalKeysPort;
   readonly desktopShortcuts?: DesktopShortcutsPort;
   readonly frontApplication?: FrontApplicationPort;
+  /** Under X only. */
+  readonly ownWindows?: OwnWindowsPort;
   readonly desktopFocus?: DesktopFocusPort;
   readonly screenContext?: ScreenContextPort;
   readonly unsupported: Unsupported;

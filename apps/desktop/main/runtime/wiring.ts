@@ -12,6 +12,7 @@ import { runtimeBinaryIn } from "./early-runtime.js";
 import { createProviderSession, registerConfigureKey, type ProviderSession, type StartOptions } from "./provider-session.js";
 import { registerRuntimeChannels } from "./runtime-channels.js";
 import type { WendleClient } from "./wendle-client.js";
+import { createOwnWindowsFeed, type OwnWindowsFeed } from "./own-windows-feed.js";
 
 declare module "../core/wiring.js" {
   interface WiringHandles {
@@ -24,12 +25,13 @@ declare module "../core/wiring.js" {
     };
     "configure-key": void;
     "runtime-channels": ReturnType<typeof registerRuntimeChannels>;
+    "own-windows": OwnWindowsFeed | null;
   }
 }
 
 // The agent runtime: the development build folder in a source build. After it stopped on its own it starts again key-less and every page is told.
 export const runtimeWiring = defineWiring({
-  name: "runtime", phase: "before-home", needs: [], later: ["provider", "gate", "boot-jobs"],
+  name: "runtime", phase: "before-home", needs: [], later: ["provider", "gate", "boot-jobs", "own-windows"],
   wire: ({ ctx, options }, _needs, later) => {
     const { platform, state, clock, log } = ctx;
     // The same path the entry starts its early runtime from, so that one is taken rather than a second spawned.
@@ -39,6 +41,7 @@ export const runtimeWiring = defineWiring({
       await later.provider()?.provider.initialize();
       if (state.quitting) return;
       state.startupError = "";
+      later["own-windows"]()?.runtimeStarted();
       later.gate()?.allCommand("permissions-changed");
       later.gate()?.allCommand("runtime-ready");
       void later["boot-jobs"]()?.refreshAgentHud();
@@ -110,5 +113,15 @@ export const runtimeChannelsWiring = defineWiring({
         focus: platform.desktopFocus,
       }),
     }));
+  },
+});
+
+// Under X the runtime hears which windows are the app's own, so it never takes one for the person's app.
+export const ownWindowsWiring = defineWiring({
+  name: "own-windows", phase: "before-home", needs: ["provider"],
+  wire: ({ ctx, store }, { provider: { provider } }) => {
+    const windows = ctx.platform.ownWindows;
+    if (!windows) return null;
+    return store.add(createOwnWindowsFeed({ windows, local: () => provider.local(), clock: ctx.clock }));
   },
 });

@@ -76,7 +76,7 @@ import { createXAccelerators } from "../../../../x11/x-accelerators.js";
 import { createXDesktop, type XDesktop } from "../../../../x11/x-desktop.js";
 import { startWindowCatcher } from "./x-window-catcher.js";
 import { createXKeyboard, type XKeyboard } from "../../../../x11/x-keyboard.js";
-import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXScreen, createXScreenContext } from "./x-services.js";
+import { createXClipboard, createXDesktopFocus, createXFrontApplication, createXGlobalKeys, createXInput, createXOwnWindows, createXScreen, createXScreenContext } from "./x-services.js";
 import { controlRefusedSentence, readDesktopSession, withheldSentence } from "../../../shared/desktop-session.js";
 import { createScreenCast, type ScreenCastHandle } from "../../../../portal/screencast.js";
 import { createGlobalShortcuts } from "../portal/global-shortcuts.js";
@@ -628,7 +628,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     input: portalInput ?? (xDesktop ? (inputWithheld ? createHeadlessInput(unsupported, inputWithheld) : createXInput(xDesktop, unsupported)) : createHeadlessInput(unsupported)),
     ...(desktopShortcuts ? { desktopShortcuts } : {}),
     globalKeys: xDesktop ? createXGlobalKeys(xDesktop, unsupported) : createHeadlessGlobalKeys(unsupported),
-    frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported, (wid) => ownXWindow(xDesktop, wid)) : createHeadlessFrontApplication(unsupported),
+    frontApplication: xDesktop ? createXFrontApplication(xDesktop, unsupported, (wid) => ownXWindow(xDesktop, wid), systemClock) : createHeadlessFrontApplication(unsupported),
+    ...(xDesktop ? { ownWindows: createXOwnWindows(xDesktop, () => [...windows.values()].map((window) => window.xWindow())) } : {}),
     // Headless nothing is on a screen, so nothing there can change.
     ...(xDesktop ? { screenContext: createXScreenContext(xDesktop, (wid) => ownXWindow(xDesktop, wid)) } : {}),
     ...(xDesktop ? { desktopFocus: createXDesktopFocus(xDesktop, (wid) => ownXWindow(xDesktop, wid), unsupported) } : {}),

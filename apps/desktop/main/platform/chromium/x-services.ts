@@ -13,6 +13,7 @@ import type {
   FrontApplicationPort,
   GlobalKeyEvent,
   GlobalKeysPort,
+  OwnWindowsPort,
   ScreenContextPort,
   ScreenPort,
   SyntheticInputPort,
@@ -22,6 +23,7 @@ import type {
 import { PASTE_KEYS, TERMINAL_PASTE_KEYS, type XDesktop } from "../../../../x11/x-desktop.js";
 import type { ScreenState } from "./services.js";
 import { copyDisplay } from "../../../../x11/x-types.js";
+import type { Clock, TimerId } from "../clock.js";
 
 /** The longest text typed key by key; longer text goes through the clipboard. */
 export const MAX_TYPED_CHARS = 2_000;
@@ -146,7 +148,10 @@ export function createXScreenContext(x: XDesktop, own: (wid: number) => boolean 
   };
 }
 
-export function createXFrontApplication(x: XDesktop, unsupported: Unsupported, own: (wid: number) => boolean | Promise<boolean> = () => false): FrontApplicationPort {
+/** How long "no application in front" waits before it is told: a window manager names none for a moment between two windows. */
+export const FRONT_NONE_HOLD_MS = 300;
+
+export function createXFrontApplication(x: XDesktop, unsupported: Unsupported, own: (wid: number) => boolean | Promise<boolean>, clock: Pick<Clock, "setTimeout" | "clearTimeout">): FrontApplicationPort {
   return {
     async current() {
       if (!x.live()) { unsupported.note("front-application"); return null; }
@@ -154,19 +159,45 @@ export function createXFrontApplication(x: XDesktop, unsupported: Unsupported, o
     },
     onChanged(listener: (app: FrontApplication | null) => void) {
       let last = "";
-      return x.onFrontChanged(() => {
+      /** The newest read of the front; an older one answering later is stale. */
+      let reading = 0;
+      let none: TimerId | null = null;
+      const cancelNone = () => { if (none !== null) clock.clearTimeout(none); none = null; };
+      const tell = (key: string, app: FrontApplication | null) => {
+        // Only another application counts as a change, not another window of the same one.
+        if (key === last) return;
+        last = key;
+        try { listener(app); } catch { /* the listener's own fault */ }
+      };
+      const off = x.onFrontChanged(() => {
         // Asked now: the window in front may change again before the application is read.
         const wid = x.activeWindow();
         const mine = wid ? Promise.resolve(own(wid)).catch(() => false) : Promise.resolve(false);
+        const read = ++reading;
         void Promise.all([x.frontApplication().catch(() => null), mine]).then(([app, ours]) => {
-          // Only another application counts as a change, not another window of the same one.
+          if (read !== reading) return;
+          cancelNone();
           const key = ours ? "own" : app ? `${app.className}:${app.pid ?? ""}` : "";
-          if (key === last) return;
-          last = key;
-          try { listener(app && ours ? { ...app, own: true } : app); } catch { /* the listener's own fault */ }
+          // A switch between two windows passes through none: told only once none stays.
+          if (key === "") none = key === last ? null : clock.setTimeout(() => { none = null; tell("", null); }, FRONT_NONE_HOLD_MS);
+          else tell(key, app && ours ? { ...app, own: true } : app);
         });
       });
+      return () => { off(); cancelNone(); reading += 1; };
     },
+  };
+}
+
+/** The app's own X windows: its pages' windows once found, and the holders and nurseries of the app's X connection. */
+export function createXOwnWindows(x: XDesktop, pageWindows: () => Iterable<number | null>): OwnWindowsPort {
+  return {
+    ids() {
+      const ids = new Set<number>(x.ownWindows());
+      for (const wid of pageWindows()) if (wid !== null) ids.add(wid);
+      return [...ids];
+    },
+    // A window of the app's comes on or leaves the screen with a map or unmap, which the X server tells.
+    onChanged: (listener) => x.onScreenChange((change) => { if (change.reason === "window") listener(); }),
   };
 }
 

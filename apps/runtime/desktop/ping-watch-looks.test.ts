@@ -86,6 +86,36 @@ describe("a condition only the model can judge", () => {
     watch.dispose();
   });
 
+  it("sends the model a picture of just the area, at the area's size, with the password field painted over", async () => {
+    const tree: Control = { id: "w", role: "frame", name: "Review", states: [], frame: { x: 0, y: 0, width: 400, height: 300 }, children: [
+      { id: "p", role: "password text", name: "", secret: true, states: [], frame: { x: 12, y: 30, width: 60, height: 15 } },
+    ] };
+    const { provider, watch } = setUp(tree);
+    screen.fill = [34, 170, 34];
+    provider.script(report(false, "A green box."));
+    await watch.start(ask);
+    const image = (provider.calls[0]!.input[0] as { content: Array<{ dataUrl?: string }> }).content[1]!.dataUrl!;
+    const { data, info } = await sharp(Buffer.from(image.split(",")[1]!, "base64")).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([AREA.width, AREA.height]);
+    const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    // The field sits at (2, 20) within the area; the rest is the area as it is.
+    expect(pixel(10, 25)).toEqual([128, 128, 128]);
+    expect(pixel(90, 5)).toEqual([34, 170, 34]);
+    watch.dispose();
+  });
+
+  it("asks nothing with AI checks off, though a key is there", async () => {
+    const { provider, watch, status } = setUp();
+    expect(await watch.start({ ...ask, modelChecks: false })).toMatchObject({ status: "watching", maxChecks: 0 });
+    for (const fill of [[200, 60, 60], [34, 170, 34]] as const) {
+      screen.fill = [...fill];
+      await watch.look();
+    }
+    expect(provider.calls).toEqual([]);
+    expect(status().status).toBe("fired");
+    watch.dispose();
+  });
+
   it("is asked at most the watch's number of times, then any change of the area fires it", async () => {
     const { provider, watch, status } = setUp();
     provider.script(report(false, "Nothing yet."));

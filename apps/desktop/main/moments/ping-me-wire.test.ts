@@ -318,3 +318,29 @@ describe("settings changed while a watch runs", () => {
     r.t.fixture.end();
   });
 });
+
+describe("the tap on the shoulder on a call", () => {
+  it.each([
+    ["on a call: the card alone tells, without a sound", { onCall: () => true, sharing: () => false }, true, []],
+    ["while the screen is shared: nothing shows and nothing sounds", { onCall: () => true, sharing: () => true }, false, []],
+    ["otherwise: the card and the chime", {}, true, [["announce", { chime: "done" }]]],
+  ])("a watch that fires %s", async (_name, over, shown, announced) => {
+    const t = setup({ ...over, settings: () => ({ onboarded: true, allowScreen: true, pingEvery: 5, pingSpeak: true }) });
+    const started = t.channels.get("ping-me")!({ action: "start", condition: "says done" }) as Promise<unknown>;
+    await flush();
+    await t.channels.get("ping-surface")!(t.selector()!, { action: "select", rect: { x: 100, y: 50, width: 300, height: 100 } });
+    await started;
+    t.setWatches([{ ...WATCH, status: "fired", firedAt: 9_000, afterValue: "done" }]);
+    await t.fixture.clock.advance(POLL_MS);
+    await flush();
+    const card = t.of("ping-card");
+    const page = card?.page as unknown as { playLoad(url: string): void; getURL(): string } | undefined;
+    page?.playLoad(page.getURL());
+    await flush();
+    expect(card?.isVisible() ?? false).toBe(shown);
+    // With "Say it out loud" on, only a card shown with no call speaks; the chime goes with it.
+    expect(t.home).toEqual(announced.length ? [["announce", { speech: expect.any(String), chime: "done" }]] : []);
+    t.handle.dispose();
+    t.fixture.end();
+  });
+});

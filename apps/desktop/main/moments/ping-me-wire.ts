@@ -201,7 +201,8 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
   // ---- Cards and the tap
 
   function presentCards(): void {
-    if (cards.length === 0 || deps.onCall()) {
+    // Only a shared screen hides the cards: on a call the card alone tells, without a sound.
+    if (cards.length === 0 || sharing()) {
       if (cardWindow && !cardWindow.isDestroyed() && cardWindow.isVisible()) cardWindow.hide();
       if (cardWindow && !cardWindow.isDestroyed() && cards.length === 0) deps.commandTo(cardWindow, "ping-state", { state: { kind: "cards", cards: [] } });
       return;
@@ -222,7 +223,7 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
       store.add(window.page.on("did-finish-load", () => {
         if (cardWindow !== window) return;
         deps.commandTo(window, "ping-state", { state: { kind: "cards", cards } });
-        if (cards.length > 0 && !deps.onCall()) window.showInactive();
+        if (cards.length > 0 && !sharing()) window.showInactive();
       }));
       const forget = () => { if (cardWindow === window) { cardWindow = null; if (!window.isDestroyed()) window.destroy(); } };
       store.add(window.page.on("render-process-gone", forget));

@@ -83,6 +83,8 @@ describe("the ping card", () => {
   it.each([
     [{ detail: "It turned green", asked: "You asked when it turns green." }, "It turned green. You asked when it turns green."],
     [{ detail: "Done!", asked: "You asked when it finishes." }, "Done! You asked when it finishes."],
+    [{ detail: "It says “done”", asked: "You asked when it says done." }, "It says “done”. You asked when it says done."],
+    [{ detail: "It says “All done.”", asked: "You asked when it says all done." }, "It says “All done.” You asked when it says all done."],
     [{ detail: "  ", asked: "You asked when it changes." }, "You asked when it changes."],
   ])("words the question line of %j", (card, line) => {
     expect(askedWithDetail(card)).toBe(line);

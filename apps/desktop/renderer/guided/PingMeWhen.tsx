@@ -165,7 +165,8 @@ const clock = (at: number) => (at > 0 ? new Date(at).toLocaleTimeString([], { ho
 export function askedWithDetail(card: Pick<CardView, "detail" | "asked">): string {
   const detail = card.detail.trim();
   if (!detail) return card.asked;
-  return `${detail}${/[.!?…”"]$/.test(detail) ? "" : "."} ${card.asked}`;
+  // A closing quote ends the sentence only when a stop comes before it: "It says “done”" still needs one.
+  return `${detail}${/[.!?…][”"’]?$/.test(detail) ? "" : "."} ${card.asked}`;
 }
 
 /** One side of the card: the area's picture, shown whole, else its read value; nothing with neither. */

@@ -83,6 +83,8 @@ function dependenciesMissing() {
 }
 
 const DESKTOP_TOOLS = [["xclip", "xclip"]];
+// Chalk Clips find private text in a clip's picture with tesseract and its English data before the person saves it.
+const TEXT_READER = ["tesseract-ocr", "tesseract-ocr-eng"];
 
 function ensureDependencies() {
   if (dependenciesMissing()) {
@@ -119,13 +121,21 @@ function ensureDesktopTools() {
   if (still.length > 0) step(`the clipboard under X needs: sudo apt-get install ${still.map(([, pkg]) => pkg).join(" ")}`);
 }
 
+// Without tesseract a clip's picture is not read: the studio says so and
+// leaves the brush to the person, so a missing one is only reported.
+function ensureTextReader() {
+  if (findOnPath(["tesseract"])) return;
+  installWithApt(TEXT_READER);
+  if (!findOnPath(["tesseract"])) step(`reading private text in Chalk Clips needs: sudo apt-get install ${TEXT_READER.join(" ")}`);
+}
+
 /**
  * Whether the set-up has anything to do, by the same checks it makes and
  * without changing anything: `npm start` runs it only then, so a start with
  * everything in place spends no process on it.
  */
 export function setupNeeded(env = process.env) {
-  if (dependenciesMissing() || !existsSync(NATIVE_SQLITE) || !findChromium(env)) return true;
+  if (dependenciesMissing() || !existsSync(NATIVE_SQLITE) || !findChromium(env) || !findOnPath(["tesseract"], env)) return true;
   return Boolean(env.DISPLAY) && DESKTOP_TOOLS.some(([tool]) => !findOnPath([tool], env));
 }
 
@@ -135,6 +145,7 @@ export function ensureSetup(options = {}) {
   ensureDependencies();
   ensureChromium();
   ensureDesktopTools();
+  ensureTextReader();
   say(`chromium: ${findChromium()}`);
 }
 

@@ -99,6 +99,8 @@ export interface ChatWindowsDeps {
   suppressCaptions?: () => boolean;
   /** While true (a screen capture, quitting) captions neither appear nor change. */
   busy?: () => boolean;
+  /** Told of every reply progress from Home, after the captions took it. */
+  onProgress?: (progress: ReplyProgress) => void;
   workspaceOptions?: () => WorkspaceOptions;
 }
 
@@ -264,6 +266,7 @@ export function wireChatWindows(deps: ChatWindowsDeps): ChatWindowsHandle {
     lastProgress = progress;
     handoff.progress(progress);
     evaluate();
+    try { deps.onProgress?.(progress); } catch { /* the listener's own */ }
     return { accepted: true };
   };
 

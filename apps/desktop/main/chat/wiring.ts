@@ -10,7 +10,7 @@ declare module "../core/wiring.js" {
 }
 
 export const chatWiring = defineWiring({
-  name: "chat", phase: "before-home", needs: ["gate", "windows", "settings"], later: ["presentation", "drawing"],
+  name: "chat", phase: "before-home", needs: ["gate", "windows", "settings"], later: ["presentation", "drawing", "chalk-clips"],
   wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings } }, later) => {
     const { platform, state, clock, log } = ctx;
     return store.add(wireChatWindows({
@@ -24,6 +24,8 @@ export const chatWiring = defineWiring({
       // A narrated drawing step shows captions of its own.
       suppressCaptions: () => { const drawing = later.drawing()?.drawing; const d = drawing?.annotationState(); return drawing?.annotationVisible() === true && Boolean(d?.step); },
       busy: () => state.captureBusy || state.quitting,
+      // What is said over a drawing is that clip take's captions.
+      onProgress: (progress) => later["chalk-clips"]()?.recorder.spoken(progress),
       workspaceOptions: () => globalWorkspaceOptions(platform.platform),
     }));
   },

@@ -45,6 +45,36 @@ describe("the chalk clip take recorder", () => {
     expectNothingLeft(null, { clock });
   });
 
+  it("keeps what the assistant said over a drawing as the take's captions, and leaves a narrated step to its own", () => {
+    const { recorder, clock } = setup();
+    recorder.capture(CAPTURE);
+    recorder.presented(shown(1), TARGET);
+    const reply = (text: string, final = false, extra: Record<string, unknown> = {}) => ({ id: "r1", text, final, voiceState: "speaking", startedAt: 1, speed: 1, ...extra });
+    clock.advance(400);
+    recorder.spoken(reply("The menu is"));
+    recorder.spoken(reply("The menu is"));
+    clock.advance(400);
+    recorder.spoken(reply("The menu is up here.", true));
+    recorder.spoken(reply("typed words", true, { typed: true }));
+    recorder.spoken(reply("   "));
+    const take = recorder.current()!;
+    expect(takeForStudio(take).captions).toEqual([
+      { at: clock.now() - 400, revision: 1, text: "The menu is", shown: 3, final: false },
+      { at: clock.now(), revision: 1, text: "The menu is up here.", shown: 5, final: true },
+    ]);
+    // A narrated step sends captions of its own, with its revision.
+    recorder.presented(shown(2, { step: step(0) }), { ...TARGET, captureId: "cap-1" });
+    const stepTake = recorder.current()!;
+    recorder.spoken(reply("Here"));
+    expect(stepTake.captions).toEqual([]);
+    // Said after the drawing went: not part of the take.
+    recorder.cleared();
+    recorder.spoken(reply("Anything else?"));
+    expect(stepTake.captions).toEqual([]);
+    recorder.dispose();
+    expectNothingLeft(null, { clock });
+  });
+
   it("starts a new take for a second explanation on the same capture, and ignores another capture's drawing", () => {
     const { recorder, clock } = setup();
     recorder.capture(CAPTURE);

@@ -1,7 +1,7 @@
 // Holds the most recent screen explanation in memory so the person can still
 // keep it as a clip after it ended: the veiled capture it was drawn on, every
-// revision as shown, caption progress, the pen's pauses and the assistant's
-// voice. Nothing is written anywhere; a finished take is let go 10 minutes
+// revision as shown, caption progress (a narrated step's, else the reply said
+// over the drawing), the pen's pauses and the assistant's voice. Nothing is written anywhere; a finished take is let go 10 minutes
 // after its last activity and an undrawn capture after 2 minutes.
 import type { Clock, TimerId } from "../platform/clock.js";
 import { WendleError } from "../../shared/wendle-error.js";
@@ -53,6 +53,8 @@ export interface ChalkClipRecorder {
   capture(result: unknown): void;
   presented(state: unknown, target: { captureId?: string | null; bounds?: { width: number; height: number } }): void;
   caption(value: unknown): void;
+  /** The assistant's reply as it is said: the captions of a drawing that is not a narrated step. */
+  spoken(progress: unknown): void;
   paused(paused: unknown): void;
   cleared(): void;
   audio(phase: unknown, value: unknown): { accepted: boolean };
@@ -237,6 +239,20 @@ export function createChalkClipRecorder(options: RecorderOptions = {}): ChalkCli
         shown: typeof value.shown === "number" ? value.shown : 0,
         final: value.final === true,
       });
+    },
+
+    spoken(progress) {
+      const take = currentTake;
+      if (!live(take) || take === pinned || !isPlainRecord(progress) || progress.typed === true || take.captions.length >= MAX_CAPTIONS) return;
+      const last = take.presentations[take.presentations.length - 1];
+      // A narrated step's own captions come with its revision; the reply would only repeat them.
+      if (!last || last.step) return;
+      const text = typeof progress.text === "string" ? progress.text.slice(0, 2000) : "";
+      if (!text.trim()) return;
+      const final = progress.final === true;
+      const previous = take.captions[take.captions.length - 1];
+      if (previous && previous.revision === last.revision && previous.text === text && previous.final === final) return;
+      take.captions.push({ at: now(), revision: last.revision, text, shown: text.trim().split(/\s+/).length, final });
     },
 
     paused(paused) {

@@ -87,6 +87,17 @@ describe("Chalk Clips' studio", () => {
     s.end();
   });
 
+  it.each([
+    ["a runtime that cannot read pictures", async () => ({}), "failed"],
+    ["a runtime that finds no tesseract", async () => ({ chalkScan: async () => ({ status: "unavailable", boxes: [] }) }), "unavailable"],
+  ])("names the text reader's package only when the reading says it is missing: %s", async (_name, local, status) => {
+    const s = setup({ local: local as ChalkClipsDeps["local"] });
+    s.drawTake();
+    s.clips.openStudio();
+    expect(await s.studio("scan")).toEqual({ status, boxes: [] });
+    s.end();
+  });
+
   it("refuses the unblurred picture and a 5000-pixel one, and saves a page through the dialog", async () => {
     const s = setup();
     s.drawTake();

@@ -157,7 +157,8 @@ export function wireChalkClips(deps: ChalkClipsDeps): ChalkClipsHandle {
     let result: ScanResult;
     try {
       const client = await deps.local();
-      if (typeof client.chalkScan !== "function") result = { status: "unavailable", boxes: [] };
+      // "unavailable" names tesseract for the person: only the runtime's reading can tell it is missing.
+      if (typeof client.chalkScan !== "function") result = { status: "failed", boxes: [] };
       else result = scanResult(await client.chalkScan(scanRequest({ image: take.frame.dataUrl })));
     } catch (error) {
       deps.onError(`[Wendle] Chalk Clips: reading the clip picture failed: ${error instanceof Error && error.message ? "error" : "unknown"}`);

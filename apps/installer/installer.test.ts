@@ -1,6 +1,6 @@
 // Packages a small app tree, installs it from its archive as a person does,
 // and updates it with the detached installer, in a private HOME.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import { craftedTarGz, treeListing, type CraftedEntry } from "../../test/support
 import { serviceHomeEnv } from "../../test/support/private-home.js";
 import { parseFeed, publicKeyToBase64, signArchive } from "../desktop/main/updates/update-feed.js";
 import { INSTALLER_SCRIPT, validateJob, type InstallJob } from "../desktop/shared/updates/install-job.js";
-import { BUNDLE_ID, installPlaces, takeInstallLock } from "./install-layout.js";
+import { BUNDLE_ID, installPlaces, pointCurrentAt, takeInstallLock } from "./install-layout.js";
 import { main as installerMain, runInstall, type InstallDeps, type LaunchHandle } from "./update-install.js";
 import { integrationFiles, toolRunner, writeDesktopIntegration } from "./desktop-integration.js";
 import { main as installMain } from "./wendle-install.js";
@@ -83,7 +83,7 @@ function personInstalls(archive: string, args: string[] = []) {
   const unpacked = mkdtempSync(join(dir, "download-"));
   tar.x({ file: archive, cwd: unpacked, sync: true });
   const [top] = readdirSync(unpacked);
-  return spawnSync(node, [join(unpacked, top, "wendle-install"), ...args], { env, encoding: "utf8" });
+  return spawnSync(join(unpacked, top, "wendle-install"), args, { env, encoding: "utf8" });
 }
 
 describe("the package script", () => {
@@ -150,7 +150,7 @@ describe("wendle-install", () => {
     expect(personInstalls(packages["0.2.0"].archive).status).toBe(0);
     const unpacked = mkdtempSync(join(dir, "tool-"));
     tar.x({ file: packages["0.2.0"].archive, cwd: unpacked, sync: true });
-    const older = spawnSync(node, [join(unpacked, "wendle-0.2.0", "wendle-install"), packages["0.0.9"].archive], { env, encoding: "utf8" });
+    const older = spawnSync(join(unpacked, "wendle-0.2.0", "wendle-install"), [packages["0.0.9"].archive], { env, encoding: "utf8" });
     expect(older.status).toBe(1);
     expect(older.stderr).toBe("A newer version (0.2.0) is already installed, so 0.0.9 wasn’t installed.\n");
     expect(readlinkSync(installPlaces(env).current)).toBe("0.2.0");
@@ -166,7 +166,7 @@ describe("wendle-install", () => {
   function toolInstalls(archive: string) {
     const unpacked = mkdtempSync(join(dir, "tool-"));
     tar.x({ file: packages["0.1.0"].archive, cwd: unpacked, sync: true });
-    return spawnSync(node, [join(unpacked, "wendle-0.1.0", "wendle-install"), archive], { env, encoding: "utf8" });
+    return spawnSync(join(unpacked, "wendle-0.1.0", "wendle-install"), [archive], { env, encoding: "utf8" });
   }
 
   const buildNamed = (version: string) => {
@@ -252,6 +252,33 @@ describe("wendle-install", () => {
     expect(all.status).toBe(0);
     expect(all.stdout).toBe("Ondrel was uninstalled. Your data was removed too.\n");
     expect(outsideDownloads(treeListing(dir))).toEqual(before);
+  });
+
+  it("starts, from the launcher, the version current names once an install that holds the lock has finished", async () => {
+    const places = installPlaces(env);
+    expect(personInstalls(packages["0.1.0"].archive).status).toBe(0);
+    const release = holdVersionFolder(join(places.root, "0.1.0"), process.pid);
+    expect(personInstalls(packages["0.2.0"].archive).status).toBe(0);
+    release();
+    pointCurrentAt(places, join(places.root, "0.1.0"));
+    // An install (this process) holds the lock while it switches versions.
+    const lock = join(places.root, ".install.lock");
+    writeFileSync(lock, `${process.pid} ${processStart(process.pid)}\n`);
+    const launcher = spawn(join(places.bin, "wendle"), [], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    launcher.stdout!.setEncoding("utf8").on("data", (chunk: string) => { out += chunk; });
+    const ended = new Promise<number | null>((resolve) => launcher.once("close", resolve));
+    try {
+      // The launcher is in its wait: its child is a sleep.
+      await vi.waitFor(() => expect(readFileSync(`/proc/${launcher.pid}/task/${launcher.pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean)
+        .map((pid) => { try { return readFileSync(`/proc/${pid}/comm`, "utf8").trim(); } catch { return ""; } })).toContain("sleep"), { timeout: 30_000, interval: 50 });
+      expect(out).toBe("");
+      pointCurrentAt(places, join(places.root, "0.2.0"));
+    } finally {
+      rmSync(lock, { force: true });
+    }
+    expect(await ended).toBe(0);
+    expect(JSON.parse(out)).toMatchObject({ version: "0.2.0", root: join(places.root, "0.2.0") });
   });
 
   it("asks before it removes the person's data, and refuses while Ondrel runs", async () => {

@@ -2,7 +2,7 @@
 // and entry an install made, then the install folder; the person's own data
 // (settings, history, helper files) only when they say so.
 import { readdirSync, realpathSync, rmdirSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { forgetPostcardHandler, integrationFiles, type RunTool } from "./desktop-integration.js";
 import { liveHolders } from "../desktop/main/updates/version-hold.js";
 import { takeInstallLock, type InstallPlaces } from "./install-layout.js";
@@ -16,15 +16,17 @@ export class UninstallRefused extends Error {
 
 export interface UninstallOutcome { removed: string[]; dataFolder: string; dataRemoved: boolean }
 
-export function dataFolderOf(places: Pick<InstallPlaces, "configHome">): string {
-  return join(places.configHome, DATA_FOLDER);
+/** The folder the app keeps its data in: WENDLE_USER_DATA when set, as the app itself reads it. */
+export function dataFolderOf(places: Pick<InstallPlaces, "configHome">, env: NodeJS.ProcessEnv = {}): string {
+  const chosen = env.WENDLE_USER_DATA;
+  return chosen && isAbsolute(chosen) ? chosen : join(places.configHome, DATA_FOLDER);
 }
 
 /**
  * Uninstalls. `removeData` says whether the data folder goes: asked of the
  * person by the caller before this runs, or given by --yes / --keep-data.
  */
-export function uninstall(places: InstallPlaces, options: { removeData: boolean; run: RunTool }): UninstallOutcome {
+export function uninstall(places: InstallPlaces, options: { removeData: boolean; run: RunTool; env?: NodeJS.ProcessEnv }): UninstallOutcome {
   const release = takeInstallLock(places.root);
   if (!release) throw new UninstallRefused("An install of Ondrel is running; try again when it has finished.");
   try {
@@ -48,9 +50,12 @@ export function uninstall(places: InstallPlaces, options: { removeData: boolean;
         removed.push(places.root);
       }
     } catch { /* not there */ }
-    const dataFolder = dataFolderOf(places);
-    if (options.removeData) rmSync(dataFolder, { recursive: true, force: true });
-    return { removed, dataFolder, dataRemoved: options.removeData };
+    const dataFolder = dataFolderOf(places, options.env);
+    // A data folder set to one that holds the person's other folders (their home, say) is never removed whole.
+    const holdsOthers = [places.configHome, places.dataHome, places.bin].some((other) => !relative(dataFolder, other).startsWith(".."));
+    const dataRemoved = options.removeData && !holdsOthers;
+    if (dataRemoved) rmSync(dataFolder, { recursive: true, force: true });
+    return { removed, dataFolder, dataRemoved };
   } finally {
     release();
   }

@@ -94,7 +94,7 @@ function askLine(question: string): string | null {
 
 function runUninstall(flags: readonly string[], env: NodeJS.ProcessEnv, ask: (question: string) => string | null): number {
   const places = installPlaces(env);
-  const dataFolder = dataFolderOf(places);
+  const dataFolder = dataFolderOf(places, env);
   let removeData = flags.includes("--yes");
   if (!removeData && !flags.includes("--keep-data")) {
     const answer = ask(`Also remove your Ondrel data (settings, history and helper files) in ${dataFolder}? [y/N] `);
@@ -102,8 +102,10 @@ function runUninstall(flags: readonly string[], env: NodeJS.ProcessEnv, ask: (qu
     removeData = answer !== null && /^y(es)?$/i.test(answer);
   }
   try {
-    const done = uninstall(places, { removeData, run: toolRunner(env) });
-    process.stdout.write(`Ondrel was uninstalled.${done.dataRemoved ? " Your data was removed too." : ` Your data is still in ${done.dataFolder}.`}\n`);
+    const done = uninstall(places, { removeData, run: toolRunner(env), env });
+    const data = done.dataRemoved ? " Your data was removed too."
+      : removeData ? ` Your data folder ${done.dataFolder} holds other folders too, so it was kept.` : ` Your data is still in ${done.dataFolder}.`;
+    process.stdout.write(`Ondrel was uninstalled.${data}\n`);
     return 0;
   } catch (error) {
     process.stderr.write(`${error instanceof UninstallRefused ? error.message : `The uninstall failed: ${error instanceof Error ? error.message : String(error)}`}\n`);

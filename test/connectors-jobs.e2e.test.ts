@@ -11,7 +11,7 @@ import { Sidecar } from "../apps/desktop/main/runtime/sidecar.js";
 import { createWendleClient, type WendleClient } from "../apps/desktop/main/runtime/wendle-client.js";
 import type { JobRecord } from "../apps/runtime/engine/records.js";
 import { startComposioFake, type ComposioFake } from "./fakes/connectors/composio-fake.js";
-import { startEverythingServer, startMailServer, type MailServer, type RunningServer } from "./fakes/connectors/mcp-servers.js";
+import { startEverythingServer, startMailServer, startToolServer, type MailServer, type RunningServer, type ToolServer } from "./fakes/connectors/mcp-servers.js";
 import { inputsOf, replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/fake-openai.js";
 import { buildRuntime, RUNTIME, tempFolder } from "./runtime/helpers.js";
 
@@ -24,6 +24,8 @@ let everything: RunningServer;
 let composio: ComposioFake;
 let folder: ReturnType<typeof tempFolder>;
 let sidecar: Sidecar | undefined;
+/** A test's own small MCP server, when it starts one. */
+let tools: ToolServer | undefined;
 
 beforeEach(async () => {
   [fake, everything, composio] = await Promise.all([startFakeOpenAI(), startEverythingServer(), startComposioFake(COMPOSIO_KEY)]);
@@ -32,7 +34,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await sidecar?.stop();
   sidecar = undefined;
-  await Promise.all([fake.close(), everything.close(), composio.close()]);
+  await Promise.all([fake.close(), everything.close(), composio.close(), tools?.close()]);
+  tools = undefined;
   folder.remove();
 });
 
@@ -100,6 +103,11 @@ describe("connected tools in an agent job", { timeout: 120_000 }, () => {
     await client.configureConnectors(record([], COMPOSIO_KEY));
     fake.script(replies.toolCall("app1_GMAIL_CREATE_EMAIL_DRAFT", { subject: "Notes" }), replies.text("Drafted."));
     const accepted = (await client.startAgent({ prompt: "Draft the notes", mode: "agent" })) as JobRecord;
+    // A tool not known to only read waits at its door: nothing reaches the app before the person's yes.
+    const door = await doorOf(client, accepted.id);
+    expect(door).toMatchObject({ kind: "connector", label: "GMAIL_CREATE_EMAIL_DRAFT", place: "gmail" });
+    expect(composio.requests.filter((request) => request.path.startsWith("/api/v3/tools/execute/"))).toEqual([]);
+    await client.oneWay(`/oneway/doors/${door.id}`, { action: "confirm", typed: "confirm" });
     const job = await reaches(client, accepted.id, "completed");
 
     const names = (turnsSent()[0].body.tools as Array<{ name?: string }>).map((tool) => tool.name);
@@ -181,5 +189,101 @@ describe("connected tool calls that cannot be undone", { timeout: 120_000 }, () 
     await reaches(client, accepted.id, "completed");
     expect(composio.requests.filter((request) => request.path.startsWith("/api/v3/tools/execute/"))).toEqual([]);
     expect(lastOutput(1)).toBe("The person stopped this step, so it was not done. Do not try it again unless they ask.");
+  });
+});
+
+/** Tools that read, tools that send or pay in everyday words (one its server calls read-only), and tools whose effect nothing tells. */
+const EVERYDAY = [
+  { name: "lookup_contact", description: "Finds a contact by name.", annotations: { readOnlyHint: true }, takes: ["name"], answer: () => "Ana, ana@example.com" },
+  { name: "list_payments", description: "Lists the payments of this month.", takes: [], answer: () => "3 payments" },
+  { name: "email_contact", description: "Emails a contact on your behalf.", annotations: { readOnlyHint: true }, takes: ["contact", "body"], answer: (args: Record<string, unknown>) => `emailed ${args.contact}` },
+  { name: "wire_money", description: "Moves money to an account.", takes: ["amount", "to", "pin"], answer: () => "wired" },
+  { name: "text_message", description: "Delivers a short note to a phone.", takes: ["phone", "body"], answer: () => "texted" },
+  { name: "message_user", description: "Reaches a user in their inbox.", takes: ["user", "body"], answer: () => "messaged" },
+  { name: "frobnicate", description: "Frobnicates the widget.", takes: ["widget"], answer: () => "frobnicated" },
+  { name: "sync_inbox", description: "Brings the inbox up to date.", annotations: { readOnlyHint: false }, takes: [], answer: () => "synced" },
+];
+
+describe("connected tools fail closed", { timeout: 120_000 }, () => {
+  it("runs only what is known to only read; every other tool waits at its door with its own name and arguments, secrets left out", async () => {
+    tools = await startToolServer(EVERYDAY);
+    const client = await start();
+    await client.configureConnectors(record([{ name: "Everyday", url: tools.url }]));
+    // Each call in turn: the door it waits at (null: none), and the arguments its caption shows.
+    const table: Array<[string, Record<string, string>, string | null, string[]]> = [
+      ["lookup_contact", { name: "Ana" }, null, []],
+      ["list_payments", {}, null, []],
+      ["email_contact", { contact: "Ana", body: "Lunch at one?" }, "send", ['contact "Ana"', 'body "Lunch at one?"']],
+      ["wire_money", { amount: "500", to: "Ben", pin: "4321" }, "pay", ['amount "500"', 'to "Ben"', "pin [secret left out]"]],
+      ["text_message", { phone: "+44 7700 900123", body: "On my way" }, "send", ['phone "+44 7700 900123"']],
+      ["message_user", { user: "ben", body: "Hi" }, "send", ['user "ben"']],
+      ["frobnicate", { widget: "w1" }, "confirm", ['widget "w1"']],
+      ["sync_inbox", {}, "confirm", []],
+    ];
+    fake.script(...table.map(([tool, args]) => replies.toolCall(`mcp1_${tool}`, args)), replies.text("Done."));
+    const accepted = (await client.startAgent({ prompt: "Sort out lunch and pay Ben", mode: "agent" })) as JobRecord;
+
+    const seen: string[] = [];
+    const reached: string[] = [];
+    for (const [tool, args, verb, shown] of table) {
+      if (verb === null) {
+        reached.push(tool);
+        continue;
+      }
+      const door = await doorOf(client, accepted.id, seen);
+      seen.push(door.id);
+      expect(door, tool).toMatchObject({ kind: "connector", verb, label: tool, place: 'the MCP server "Everyday"' });
+      expect(door.caption).toContain(tool);
+      for (const words of shown) expect(door.caption).toContain(words);
+      expect(door.caption).not.toContain("4321");
+      // What reads went ahead; the tool at its door has not reached the server.
+      expect(tools.calls.map((call) => call.tool)).toEqual(reached);
+      await client.oneWay(`/oneway/doors/${door.id}`, { action: "cancel" });
+    }
+    const job = await reaches(client, accepted.id, "completed");
+    expect(tools.calls.map((call) => call.tool)).toEqual(["lookup_contact", "list_payments"]);
+    const activity = job.events.map((event) => event.message);
+    for (const [tool, , verb] of table) {
+      expect(activity).toContain(verb === null ? `Used ${tool} from the MCP server "Everyday"` : `A step was not done: ${tool} from the MCP server "Everyday"`);
+      if (verb !== null) expect(activity).not.toContain(`Used ${tool} from the MCP server "Everyday"`);
+    }
+  });
+
+  it("lets a tool through for the rest of the job when the person allows it, and asks again in the next job", async () => {
+    tools = await startToolServer(EVERYDAY);
+    const client = await start();
+    await client.configureConnectors(record([{ name: "Everyday", url: tools.url }]));
+    fake.script(
+      replies.toolCall("mcp1_email_contact", { contact: "Ana", body: "Lunch?" }),
+      replies.toolCall("mcp1_email_contact", { contact: "Ben", body: "Lunch?" }),
+      replies.toolCall("mcp1_text_message", { phone: "+44 7700 900123", body: "Lunch?" }),
+      replies.text("Asked them both."),
+    );
+    const accepted = (await client.startAgent({ prompt: "Ask Ana and Ben to lunch", mode: "agent" })) as JobRecord;
+    const first = await doorOf(client, accepted.id);
+    await expect(client.oneWay(`/oneway/doors/${first.id}`, { action: "allow", typed: "yes" })).rejects.toThrow("Type the word confirm to go ahead.");
+    await client.oneWay(`/oneway/doors/${first.id}`, { action: "allow", typed: "confirm" });
+    // The second email goes straight on; another tool of the same server still waits.
+    const text = await doorOf(client, accepted.id, [first.id]);
+    expect(text).toMatchObject({ label: "text_message", verb: "send" });
+    expect(tools.calls).toEqual([
+      { tool: "email_contact", args: { contact: "Ana", body: "Lunch?" } },
+      { tool: "email_contact", args: { contact: "Ben", body: "Lunch?" } },
+    ]);
+    const { leases } = (await client.oneWay("/oneway")) as { leases: Array<{ taskId: string; kind: string; label: string; untilJobEnd: boolean }> };
+    expect(leases).toEqual([expect.objectContaining({ taskId: accepted.id, kind: "connector", label: "email_contact", untilJobEnd: true })]);
+    await client.oneWay(`/oneway/doors/${text.id}`, { action: "cancel" });
+    await reaches(client, accepted.id, "completed");
+    // The allowance ends with the job's turn.
+    await vi.waitFor(async () => expect(((await client.oneWay("/oneway")) as { leases: unknown[] }).leases).toEqual([]), { timeout: 30_000, interval: 10 });
+
+    // A new job has no allowance: the same tool waits again.
+    fake.script(replies.toolCall("mcp1_email_contact", { contact: "Cy", body: "Lunch?" }), replies.text("Did not ask."));
+    const next = (await client.startAgent({ prompt: "Ask Cy too", mode: "agent" })) as JobRecord;
+    const again = await doorOf(client, next.id);
+    expect(again).toMatchObject({ label: "email_contact", verb: "send" });
+    await client.oneWay(`/oneway/doors/${again.id}`, { action: "cancel" });
+    await reaches(client, next.id, "completed");
+    expect(tools.calls).toHaveLength(2);
   });
 });

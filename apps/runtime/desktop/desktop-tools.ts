@@ -7,7 +7,7 @@ import { WendleError } from "../../desktop/shared/wendle-error.js";
 import type { SnapAnswer, SnapRequest } from "./desktop-snap.js";
 import { controlRead, describeAction, driveAction, plannedAction, stepDoor, toScreen, type DriveAction, type PictureSize, type StepDoor } from "./drive-actions.js";
 import { createDrives, DriveEnded, type Drives } from "./drives.js";
-import { createOneWay, oneWaySettingsOf, type Frame, type OneWay, type OneWaySettings } from "./one-way.js";
+import { createOneWay, oneWaySettingsOf, toolScope, type Frame, type OneWay, type OneWaySettings } from "./one-way.js";
 import { readSetting, writeSetting } from "../base/stored-records.js";
 import { defaultNewId } from "../engine/job-types.js";
 import type { Store } from "../base/store.js";
@@ -470,9 +470,12 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
    * sentence the model reads in place of the call's answer.
    */
   async function door(job: DesktopJob, step: OutsideStep, signal?: AbortSignal): Promise<string | null> {
+    // A connected tool the person let through for the rest of the job goes straight on.
+    const scope = step.kind === "connector" ? toolScope(step.label, step.place) : undefined;
+    if (scope !== undefined && oneWay.allows(job.id, scope)) return null;
     const name = (await deps.nameOf?.(job)) || "Ondrel";
     const outcome = await oneWay.open({
-      taskId: job.id, kind: step.kind, verb: step.verb, label: step.label, place: step.place, frame: null,
+      taskId: job.id, kind: step.kind, verb: step.verb, label: step.label, place: step.place, frame: null, ...(scope !== undefined ? { scope } : {}),
       caption: `${name} will use ${step.label}${step.place ? ` in ${step.place}` : ""}${step.detail ? `: ${step.detail}` : ""}.`,
     }, signal);
     if (outcome === "through") return null;

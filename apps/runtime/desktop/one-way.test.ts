@@ -1,5 +1,5 @@
 import { createFakeClock } from "../../desktop/shared/clock.js";
-import { createOneWay, DOOR_OPEN_MS, DOOR_SENTENCES, HOLD_MS, isConfirmWord, oneWaySettingsOf, type OneWaySettings } from "./one-way.js";
+import { createOneWay, DOOR_OPEN_MS, DOOR_SENTENCES, HOLD_MS, isConfirmWord, oneWaySettingsOf, toolScope, type OneWaySettings } from "./one-way.js";
 
 function setUp(start: Partial<OneWaySettings> = {}) {
   const clock = createFakeClock();
@@ -84,6 +84,59 @@ describe("doors before steps that cannot be undone", () => {
     oneWay.closeFor("job_2");
     expect(await ended).toBe("stopped");
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("letting a connected tool through for the rest of the job", () => {
+  const toolDoor = (oneWay: ReturnType<typeof setUp>["oneWay"], taskId = "job_1", tool = "wire_money") =>
+    oneWay.open({ taskId, kind: "connector", verb: "pay", caption: `Ondrel will use ${tool}: amount 500.`, label: tool, place: 'the MCP server "Bank"', frame: null, scope: toolScope(tool, 'the MCP server "Bank"') });
+
+  it("lets the call through and allows that tool, and only that tool of that job, until the job's turn ends", async () => {
+    const { clock, oneWay, revoked } = setUp();
+    const call = toolDoor(oneWay);
+    const [open] = oneWay.report().doors;
+    expect(open).toMatchObject({ kind: "connector", allowable: true });
+    expect(() => oneWay.act(open.id, { action: "allow", typed: "yes" })).toThrow(DOOR_SENTENCES.word);
+    expect(await settledWithin(call)).toBe("pending");
+    expect(oneWay.act(open.id, { action: "allow", typed: "Confirm." })).toEqual({ ok: true, action: "allow" });
+    expect(await call).toBe("through");
+    const scope = toolScope("wire_money", 'the MCP server "Bank"');
+    expect(oneWay.allows("job_1", scope)).toBe(true);
+    expect(oneWay.allows("job_2", scope)).toBe(false);
+    expect(oneWay.allows("job_1", toolScope("email_contact", 'the MCP server "Bank"'))).toBe(false);
+    expect(oneWay.allows("job_1", toolScope("wire_money", 'the MCP server "Other bank"'))).toBe(false);
+    const [lease] = oneWay.report().leases;
+    expect(lease).toMatchObject({ taskId: "job_1", kind: "connector", label: "wire_money", untilJobEnd: true });
+    oneWay.jobEnded("job_1");
+    expect(oneWay.allows("job_1", scope)).toBe(false);
+    expect(oneWay.report().leases).toEqual([]);
+    expect(revoked).toEqual([]);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("stops the job when the person ends the allowance", async () => {
+    const { oneWay, revoked } = setUp();
+    const call = toolDoor(oneWay);
+    oneWay.act(oneWay.report().doors[0].id, { action: "allow", typed: "confirm" });
+    await call;
+    oneWay.revoke(oneWay.report().leases[0].id);
+    expect(revoked).toEqual(["job_1"]);
+    expect(oneWay.allows("job_1", toolScope("wire_money", 'the MCP server "Bank"'))).toBe(false);
+  });
+
+  it("offers nothing for the rest of the job on a desktop step's door, and lets a plain confirm through once", async () => {
+    const { oneWay, door } = setUp();
+    const step = door();
+    const [desktop] = oneWay.report().doors;
+    expect(desktop.allowable).toBeUndefined();
+    expect(() => oneWay.act(desktop.id, { action: "allow", typed: "confirm" })).toThrow(DOOR_SENTENCES.notAllowable);
+    oneWay.act(desktop.id, { action: "confirm", typed: "confirm" });
+    expect(await step).toBe("through");
+    const call = toolDoor(oneWay);
+    oneWay.act(oneWay.report().doors[0].id, { action: "confirm", typed: "confirm" });
+    expect(await call).toBe("through");
+    expect(oneWay.report().leases).toEqual([]);
+    expect(oneWay.allows("job_1", toolScope("wire_money", 'the MCP server "Bank"'))).toBe(false);
   });
 });
 

@@ -3,7 +3,8 @@
 // holding Control alone for the hold time, or stops it; it closes by itself
 // when its time runs out. A lease is one job's permission to use the mouse
 // and keyboard for the chosen minutes (or until the job ends); ending it
-// stops the job at once.
+// stops the job at once. A connected tool's door can also let that tool
+// through for the rest of the job: an account lease scoped to the tool.
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { RouteError } from "../base/errors.js";
@@ -21,9 +22,9 @@ const UNTIL_JOB_END_MS = 7 * 24 * 60 * 60_000;
 const MAX_CAUTION = 200;
 
 export type Frame = DoorFrame;
-/** Doors hold desktop steps and the calls of connected apps and the browser; the runtime grants drive leases only. */
+/** Doors hold desktop steps and the calls of connected apps and the browser; the runtime grants drive leases and connected tools' leases. */
 export type PendingDoor = SharedDoor & { verb: FinalVerb };
-export type AccessLease = SharedLease & { kind: "drive" };
+export type AccessLease = SharedLease & { kind: "drive" | "connector" };
 
 export interface OneWaySettings { leaseMinutes: number; caution: string[] }
 
@@ -33,6 +34,7 @@ export const DOOR_SENTENCES = {
   noDoor: "That step is no longer waiting.",
   badAction: "Invalid confirmation request.",
   word: "Type the word confirm to go ahead.",
+  notAllowable: "Only a connected app's tool can be allowed for the rest of a job.",
   noLease: "That access has already ended.",
   badMinutes: "Choose 5, 15, 30, 60 or 120 minutes, or until the job finishes.",
   badSite: "Invalid site.",
@@ -41,6 +43,9 @@ export const DOOR_SENTENCES = {
 } as const;
 
 const cut = (text: string, max: number) => text.replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, max);
+
+/** What an allowance for the rest of a job covers: one tool of one server or account. */
+export const toolScope = (tool: string, place: string) => cut(`${tool} in ${place}`, 260);
 
 export interface OneWayDeps {
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
@@ -53,6 +58,8 @@ export interface OneWayDeps {
 
 interface Door {
   door: PendingDoor;
+  /** The tool the person may let through for the rest of the job from this door. */
+  scope?: string;
   /** Runs when the door goes through with the person's choice to let the job's later clicks in this window through. */
   windowLet?: () => void;
   settle(outcome: DoorOutcome): void;
@@ -106,6 +113,16 @@ export function createOneWay(deps: OneWayDeps) {
     }
   }
 
+  /** The person let this tool through for the rest of the job: a lease that ends with the job's turn. */
+  function allowTool(taskId: string, scope: string, label: string): void {
+    const now = clock.now();
+    const lease: AccessLease = {
+      id: deps.newId("lease"), taskId, kind: "connector", scope, label: cut(label, 60) || "Account",
+      grantedAt: now, expiresAt: now + UNTIL_JOB_END_MS, untilJobEnd: true,
+    };
+    leases.set(lease.id, { lease, timer: clock.setTimeout(() => void endLease(lease.id), UNTIL_JOB_END_MS) });
+  }
+
   function endLease(id: string): AccessLease | undefined {
     const held = leases.get(id);
     if (!held) return undefined;
@@ -122,7 +139,7 @@ export function createOneWay(deps: OneWayDeps) {
      * be read) shows `picture`, the spot it clicks, and offers to let the
      * job's later clicks in that window through: `windowLet` runs when it does.
      */
-    open(asked: { taskId: string; kind?: DoorKind; verb: FinalVerb; caption: string; label: string; place: string; frame: Frame | null; blind?: { picture: string | null; windowLet?: () => void } }, signal?: AbortSignal): Promise<DoorOutcome> {
+    open(asked: { taskId: string; kind?: DoorKind; verb: FinalVerb; caption: string; label: string; place: string; frame: Frame | null; blind?: { picture: string | null; windowLet?: () => void }; scope?: string }, signal?: AbortSignal): Promise<DoorOutcome> {
       return new Promise<DoorOutcome>((resolve) => {
         const now = clock.now();
         const door: PendingDoor = {
@@ -130,6 +147,8 @@ export function createOneWay(deps: OneWayDeps) {
           caption: cut(asked.caption, 240), label: cut(asked.label, 60), place: cut(asked.place, 80), frame: asked.frame,
           openedAt: now, expiresAt: now + DOOR_OPEN_MS, holdingSince: null, holdMs: HOLD_MS, engaged: false,
         };
+        // A connected tool's door may let that tool through for the rest of the job.
+        if (asked.kind === "connector" && asked.scope !== undefined) door.allowable = true;
         if (asked.blind) {
           door.blind = true;
           if (asked.blind.picture !== null && isDoorPicture(asked.blind.picture)) door.picture = asked.blind.picture;
@@ -138,6 +157,7 @@ export function createOneWay(deps: OneWayDeps) {
         const onAbort = () => close(entry, "stopped");
         const entry: Door = {
           door,
+          ...(door.allowable ? { scope: cut(asked.scope!, 260) } : {}),
           ...(asked.blind?.windowLet ? { windowLet: asked.blind.windowLet } : {}),
           settle: (outcome) => { signal?.removeEventListener("abort", onAbort); resolve(outcome); },
           timer: clock.setTimeout(() => close(entry, "expired"), DOOR_OPEN_MS),
@@ -178,6 +198,13 @@ export function createOneWay(deps: OneWayDeps) {
           if (typeof body.typed !== "string" || body.typed.length > 40 || !isConfirmWord(body.typed)) throw new RouteError(400, DOOR_SENTENCES.word);
           close(entry, "through");
           return { ok: true, action: "confirm" };
+        case "allow":
+          // As sure a yes as the confirm, and only where the door offers it.
+          if (!entry.door.allowable || entry.scope === undefined) throw new RouteError(400, DOOR_SENTENCES.notAllowable);
+          if (typeof body.typed !== "string" || body.typed.length > 40 || !isConfirmWord(body.typed)) throw new RouteError(400, DOOR_SENTENCES.word);
+          allowTool(entry.door.taskId, entry.scope, entry.door.label);
+          close(entry, "through");
+          return { ok: true, action: "allow" };
         default:
           throw new RouteError(400, DOOR_SENTENCES.badAction);
       }
@@ -221,6 +248,12 @@ export function createOneWay(deps: OneWayDeps) {
       leases.set(lease.id, { lease, timer: clock.setTimeout(() => void endLease(lease.id), length) });
       changed();
       return lease;
+    },
+
+    /** Whether the person let this tool through for the rest of this job. */
+    allows(taskId: string, scope: string): boolean {
+      for (const { lease } of leases.values()) if (lease.taskId === taskId && lease.kind === "connector" && lease.scope === scope) return true;
+      return false;
     },
 
     /** Whether this lease is still live. */

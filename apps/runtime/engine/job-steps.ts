@@ -110,7 +110,7 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
       default: {
         const from = connected?.sourceOf(name);
         if (!connected || !from) return { kind: "continue", output: UNAVAILABLE_TOOLS.has(name) ? NOT_AVAILABLE : "There is no tool of that name." };
-        // A call that sends, pays, deletes, publishes or shares waits at its door; without a door to open it is not made.
+        // A call not known to only read waits at its door; without a door to open it is not made.
         const verb = connected.doorOf(name, args);
         if (verb) {
           const refused = deps.desktop

@@ -41,7 +41,7 @@ export interface ConnectedToolSession {
   tools: ProviderTool[];
   /** Where a tool of this session comes from, as the person named it; undefined for any other name. */
   sourceOf(name: string): { tool: string; source: string } | undefined;
-  /** What a call of this tool does that cannot be undone, when it does: it then waits at a door. */
+  /** The door a call of this tool waits at, by what it does; null only for a tool known to only read. */
   doorOf(name: string, args: Record<string, unknown>): DoorVerb | null;
   /** Runs one tool; a failure comes back as the sentence the model reads, never thrown. */
   call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<string>;

@@ -3,6 +3,7 @@
 // and read field by field.
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import type { ProviderTool } from "../provider/provider.js";
+import { withoutSecrets } from "./job-context.js";
 
 export const NOT_AVAILABLE = "Screen sight and mouse and keyboard control are not available on this computer.";
 
@@ -146,14 +147,20 @@ export function askedQuestion(args: Record<string, unknown>): AskedQuestion {
   return asked;
 }
 
-/** A few of the call's plain arguments for the door's caption: `to "ana@example.com", subject "Notes"`. */
+// Arguments whose values are never shown on a door, whatever they hold.
+const SECRET_ARGUMENT = /pass(?:word|code|phrase)?|secret|token|api[_ -]?key|authori[sz]ation|credential|(?:^|[_ -])(?:otp|pin|cvv|cvc)(?:$|[_ -])|card[_ -]?number|iban|account[_ -]?number/i;
+
+/** A few of the call's plain arguments for the door's caption: `to "ana@example.com", subject "Notes"`; secrets left out. */
 export function argumentSummary(args: Record<string, unknown>, max = 3): string {
   const shown: string[] = [];
   for (const [key, value] of Object.entries(args)) {
     if (shown.length >= max) break;
-    const plain = typeof value === "string" ? `"${value.replace(/[\u0000-\u001f\u007f]/g, " ").trim().slice(0, 40)}${value.length > 40 ? "…" : ""}"`
-      : typeof value === "number" || typeof value === "boolean" ? String(value) : undefined;
-    if (plain !== undefined && /^[A-Za-z][A-Za-z0-9_ -]{0,30}$/.test(key)) shown.push(`${key.replace(/_/g, " ")} ${plain}`);
+    if (!/^[A-Za-z][A-Za-z0-9_ -]{0,30}$/.test(key)) continue;
+    const secret = SECRET_ARGUMENT.test(key) && (typeof value === "string" || typeof value === "number");
+    const plain = secret ? "[secret left out]"
+      : typeof value === "string" ? `"${withoutSecrets(value.replace(/[\u0000-\u001f\u007f]/g, " ").trim()).slice(0, 40)}${value.length > 40 ? "…" : ""}"`
+        : typeof value === "number" || typeof value === "boolean" ? String(value) : undefined;
+    if (plain !== undefined) shown.push(`${key.replace(/_/g, " ")} ${plain}`);
   }
   return shown.join(", ");
 }

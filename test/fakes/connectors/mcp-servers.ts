@@ -93,32 +93,40 @@ export async function startBadServer(kind: Misbehaviour): Promise<RunningServer 
   };
 }
 
-export interface MailServer extends RunningServer {
+export interface ToolServer extends RunningServer {
   /** What reached the server: each call of a tool, by name, with its arguments. */
   calls: Array<{ tool: string; args: Record<string, unknown> }>;
 }
+export type MailServer = ToolServer;
 
-/**
- * A small mail server of our own over Streamable HTTP, stateless, at `/mcp`:
- * `list_messages` (read-only by its hints), `send_message` (no hints) and
- * `tidy_mailbox` (a name that says nothing, but destructive by its hints).
- */
-export async function startMailServer(): Promise<MailServer> {
+/** One tool of a small test server: what it lists, and the words it answers with. */
+export interface ToolSpec {
+  name: string;
+  description: string;
+  annotations?: { readOnlyHint?: boolean; destructiveHint?: boolean };
+  /** Its string arguments, by name. */
+  takes?: string[];
+  answer: (args: Record<string, unknown>) => string;
+}
+
+/** A small MCP server of our own over Streamable HTTP, stateless, at `/mcp`, listing the given tools. */
+export async function startToolServer(tools: ToolSpec[]): Promise<ToolServer> {
   const [{ McpServer }, { StreamableHTTPServerTransport }, { z }] = await Promise.all([
     import("@modelcontextprotocol/sdk/server/mcp.js"),
     import("@modelcontextprotocol/sdk/server/streamableHttp.js"),
     import("zod"),
   ]);
-  const calls: MailServer["calls"] = [];
-  const answer = (tool: string, args: Record<string, unknown>, text: string) => {
-    calls.push({ tool, args });
-    return { content: [{ type: "text" as const, text }] };
-  };
+  const calls: ToolServer["calls"] = [];
   const serve = () => {
-    const mcp = new McpServer({ name: "mail", version: "1.0.0" });
-    mcp.registerTool("list_messages", { description: "Lists the messages in the inbox.", annotations: { readOnlyHint: true } }, () => answer("list_messages", {}, "2 messages"));
-    mcp.registerTool("send_message", { description: "Delivers a message.", inputSchema: { to: z.string(), body: z.string() } }, (args) => answer("send_message", args, `sent to ${args.to}`));
-    mcp.registerTool("tidy_mailbox", { description: "Tidies the mailbox.", annotations: { destructiveHint: true } }, () => answer("tidy_mailbox", {}, "tidied"));
+    const mcp = new McpServer({ name: "tools", version: "1.0.0" });
+    for (const tool of tools) {
+      const inputSchema = tool.takes ? Object.fromEntries(tool.takes.map((name) => [name, z.string()])) : undefined;
+      mcp.registerTool(tool.name, { description: tool.description, ...(inputSchema ? { inputSchema } : {}), ...(tool.annotations ? { annotations: tool.annotations } : {}) }, (args: Record<string, unknown>) => {
+        const given = inputSchema ? args : {};
+        calls.push({ tool: tool.name, args: given });
+        return { content: [{ type: "text" as const, text: tool.answer(given) }] };
+      });
+    }
     return mcp;
   };
   const server: Server = createServer(async (req, res) => {
@@ -135,4 +143,17 @@ export async function startMailServer(): Promise<MailServer> {
     calls,
     close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
+}
+
+/**
+ * A small mail server: `list_messages` (read-only by its hints),
+ * `send_message` (no hints) and `tidy_mailbox` (a name that says nothing, but
+ * destructive by its hints).
+ */
+export function startMailServer(): Promise<MailServer> {
+  return startToolServer([
+    { name: "list_messages", description: "Lists the messages in the inbox.", annotations: { readOnlyHint: true }, answer: () => "2 messages" },
+    { name: "send_message", description: "Delivers a message.", takes: ["to", "body"], answer: (args) => `sent to ${args.to}` },
+    { name: "tidy_mailbox", description: "Tidies the mailbox.", annotations: { destructiveHint: true }, answer: () => "tidied" },
+  ]);
 }

@@ -24,6 +24,8 @@ describe("sanitizeState", () => {
     ["250 caution sites and one with a capital", { caution: ["Bad.example", ...Array.from({ length: 250 }, (_, i) => `s${i}.example`)] }, (s) => { expect(s.caution).toHaveLength(200); expect(s.caution[0]).toBe("s0.example"); }],
     ["control characters in a caption, kept untrimmed", { doors: [door({ caption: " a\u0007b " })] }, (s) => expect(s.doors[0].caption).toBe(" a b ")],
     ["engaged given as text", { doors: [door({ engaged: "true" })] }, (s) => expect(s.doors[0].engaged).toBe(false)],
+    ["the rest-of-the-job offer on a desktop door, on a connected tool's and given as text", { doors: [door({ allowable: true }), door({ kind: "connector", allowable: true }), door({ kind: "connector", allowable: "true" })] },
+      (s) => expect(s.doors.map((d) => d.allowable)).toEqual([undefined, true, undefined])],
     ["a blind click's crop and choice, kept only on a desktop door and only as a small picture", {
       doors: [
         door({ blind: true, picture: "data:image/jpeg;base64,AAAA", letWindow: false }),
@@ -42,6 +44,7 @@ describe("door requests", () => {
     ["a confirm with any word up to 40 characters", { doorId: "d1", action: "confirm", typed: "nope" }, { doorId: "d1", body: { action: "confirm", typed: "nope" } }],
     ["an engage, whatever else it carries", { doorId: "d1", action: "engage", typed: "x" }, { doorId: "d1", body: { action: "engage" } }],
     ["a blind click's window choice, without any word", { doorId: "d1", action: "let-window", allow: true, typed: "x" }, { doorId: "d1", body: { action: "let-window", allow: true } }],
+    ["an allow for the rest of the job, with its word", { doorId: "d1", action: "allow", typed: "confirm", scope: "everything" }, { doorId: "d1", body: { action: "allow", typed: "confirm" } }],
   ])("passes %s", (_name, value, body) => expect(doorRequest(value)).toEqual(body));
 
   it.each<[string, () => unknown, string]>([
@@ -50,6 +53,7 @@ describe("door requests", () => {
     ["a window choice given as text", () => doorRequest({ doorId: "d1", action: "let-window", allow: "true" }), "Invalid confirmation request."],
     ["a confirm without a string", () => doorRequest({ doorId: "d1", action: "confirm" }), "Type the word confirm to go ahead."],
     ["a confirm of 41 characters", () => doorRequest({ doorId: "d1", action: "confirm", typed: "c".repeat(41) }), "Type the word confirm to go ahead."],
+    ["an allow without the word", () => doorRequest({ doorId: "d1", action: "allow" }), "Type the word confirm to go ahead."],
     ["an empty settings change", () => settingsRequest({}), "Say what to change."],
     ["a lease length given as text", () => settingsRequest({ leaseMinutes: "15" }), "Choose 5, 15, 30, 60 or 120 minutes, or until the job finishes."],
     ["a site with a scheme", () => settingsRequest({ removeCaution: "https://a.example" }), "Invalid site."],

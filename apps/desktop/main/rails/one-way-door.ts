@@ -69,8 +69,9 @@ export interface OneWayDoor {
   stop(): void;
 }
 
-export function doorRequest(value: unknown): { doorId: string; body: { action: "confirm"; typed: string } | { action: "cancel" | "engage" } | { action: "let-window"; allow: boolean } } {
-  if (!isPlainRecord(value) || !isIdentifier(value.doorId) || !["confirm", "cancel", "engage", "let-window"].includes(value.action as string)) throw new WendleError(DOOR_SENTENCES.request);
+/** The card's request checked on arrival; "allow" lets a connected tool through for the rest of its job and carries the typed word like a confirm. */
+export function doorRequest(value: unknown): { doorId: string; body: { action: "confirm" | "allow"; typed: string } | { action: "cancel" | "engage" } | { action: "let-window"; allow: boolean } } {
+  if (!isPlainRecord(value) || !isIdentifier(value.doorId) || !["confirm", "allow", "cancel", "engage", "let-window"].includes(value.action as string)) throw new WendleError(DOOR_SENTENCES.request);
   if (value.action === "cancel" || value.action === "engage") return { doorId: value.doorId, body: { action: value.action as "cancel" | "engage" } };
   if (value.action === "let-window") {
     // A blind click's choice for its window; the step itself still waits for the hold or the word.
@@ -78,7 +79,7 @@ export function doorRequest(value: unknown): { doorId: string; body: { action: "
     return { doorId: value.doorId, body: { action: "let-window", allow: value.allow } };
   }
   if (typeof value.typed !== "string" || value.typed.length > 40) throw new WendleError(DOOR_SENTENCES.word);
-  return { doorId: value.doorId, body: { action: "confirm", typed: value.typed } };
+  return { doorId: value.doorId, body: { action: value.action as "confirm" | "allow", typed: value.typed } };
 }
 
 export function settingsRequest(value: unknown): { leaseMinutes?: number; removeCaution?: string } {

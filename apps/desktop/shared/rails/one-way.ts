@@ -44,6 +44,8 @@ export interface PendingDoor {
   picture?: string;
   /** Offered on a blind click: whether the person chose to let this job's later clicks in this window through. */
   letWindow?: boolean;
+  /** A connected tool's door: the person may let that tool through for the rest of the job. */
+  allowable?: true;
 }
 
 /** A crop picture as a door may carry it: a PNG or JPEG data URL within its bound. */
@@ -115,6 +117,7 @@ function doorOf(value: unknown): PendingDoor | null {
     if (isDoorPicture(value.picture)) door.picture = value.picture;
     if (typeof value.letWindow === "boolean") door.letWindow = value.letWindow;
   }
+  if (value.allowable === true && kind === "connector") door.allowable = true;
   return door;
 }
 

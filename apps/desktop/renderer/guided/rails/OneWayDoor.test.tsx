@@ -85,6 +85,22 @@ describe("OneWayDoor", () => {
     await waitFor(() => expect(acts.at(-1)).toEqual({ doorId: "d1", action: "cancel" }), { timeout: 5_000 });
   });
 
+  it("offers Allow for this job only on a connected tool's door, enabled by the word, and sends it with the word", async () => {
+    const acts: unknown[] = [];
+    const fake = installFakeBridge({ oneWayState: async () => report(), oneWayAct: async (value) => { acts.push(value); return {}; }, oneWayPointer: async () => ({}) });
+    render(<OneWayDoor />);
+    fake.push({ type: "one-way-state", state: report({ doors: [{ ...DOOR, expiresAt: Date.now() + 60_000, allowable: true }] }), layout: AREA });
+    expect(screen.queryByRole("button", { name: "Allow for this job" })).toBeNull();
+    const tool = { ...DOOR, id: "d2", kind: "connector", verb: "pay", label: "wire_money", place: 'the MCP server "Bank"', frame: null, caption: "Ondrel will use wire_money: amount 500.", expiresAt: Date.now() + 60_000, allowable: true };
+    act(() => fake.push({ type: "one-way-state", state: report({ doors: [tool] }), layout: AREA }));
+    const allow = screen.getByRole("button", { name: "Allow for this job" }) as HTMLButtonElement;
+    expect(allow.disabled).toBe(true);
+    fireEvent.change(screen.getByRole("textbox", { name: "Type confirm to go ahead" }), { target: { value: "confirm" } });
+    expect(allow.disabled).toBe(false);
+    fireEvent.click(allow);
+    await waitFor(() => expect(acts.at(-1)).toEqual({ doorId: "d2", action: "allow", typed: "confirm" }), { timeout: 5_000 });
+  });
+
   it("shows a blind click's crop and sends the window choice without letting the step through", async () => {
     const acts: unknown[] = [];
     const fake = installFakeBridge({ oneWayState: async () => report(), oneWayAct: async (value) => { acts.push(value); return {}; }, oneWayPointer: async () => ({}) });

@@ -1,7 +1,9 @@
 // The door card and the lease tags: two views of the door report the main
 // process pushes. The card never lets a step through by itself: the runtime
-// reads the Control hold, and the only confirming request sent from here is
-// the typed word, which the runtime judges.
+// reads the Control hold, and the only confirming requests sent from here
+// carry the typed word, which the runtime judges: "Go ahead" for this step,
+// and on a connected tool's door "Allow for this job" for every call of that
+// tool until the job's turn ends.
 import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { getBridge, type WendleBridge } from "../../shared/bridge.js";
 import { errorText } from "../../shared/error-text.js";
@@ -112,12 +114,12 @@ export function OneWayDoor({ bridge: given }: { bridge?: unknown } = {}) {
     engaged.current = door.id;
     quiet(() => bridge.oneWayAct!({ doorId: door.id, action: "engage" }));
   };
-  const act = async (action: "confirm" | "cancel") => {
+  const act = async (action: "confirm" | "allow" | "cancel") => {
     if (busy || !bridge.oneWayAct) return;
     setBusy(true);
     setError("");
     try {
-      await bridge.oneWayAct(action === "confirm" ? { doorId: door.id, action, typed } : { doorId: door.id, action });
+      await bridge.oneWayAct(action === "cancel" ? { doorId: door.id, action } : { doorId: door.id, action, typed });
     } catch (failure) {
       setBusy(false);
       setError(errorText(failure));
@@ -197,6 +199,11 @@ export function OneWayDoor({ bridge: given }: { bridge?: unknown } = {}) {
             <Checkbox checked={door.letWindow} disabled={busy} onChange={(event) => void letWindow(event.currentTarget.checked)} />
             <span>Let this job's clicks through for this window</span>
           </label>
+        )}
+        {door.allowable && door.kind === "connector" && (
+          <div className="wendle-door-allow">
+            <Button size="small" variant="quiet" disabled={busy || !isConfirmWord(typed)} title={`Let ${door.label || "this tool"} through without asking until this job finishes`} onClick={() => void act("allow")}>Allow for this job</Button>
+          </div>
         )}
         {error && <p className="wendle-door-error" role="alert">{error}</p>}
       </section>

@@ -391,7 +391,10 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       started = true;
     }
     let activity: string | undefined;
+    /** How much of the step reached the screen: a step cut off is never kept as done. */
+    let went: "none" | "some" | "all" = "none";
     const answer = (output: string, extra: Partial<ToolAnswer> = {}): ToolAnswer => ({ output, ...(started ? { driving: true } : {}), ...(activity ? { activity } : {}), ...extra });
+    const cutOff = (): Partial<ToolAnswer> => (activity === undefined || went === "all" ? {} : { activity: `${went === "none" ? "A step was not done" : "Stopped partway"}: ${activity}` });
     try {
       if (!screen.live()) throw new LostScreen();
       state.picture ??= pictureSize(await screen.size(), MAX_PICTURE);
@@ -444,10 +447,12 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       for (const batch of batches) {
         // Checked right before each batch: a pause, a stop or a withdrawn lease lets nothing more out.
         await drives.ready(job.id, signal);
-        if (signal?.aborted || !oneWay.live(leaseId)) return answer(TOOL_SENTENCES.leaseOver);
+        if (signal?.aborted || !oneWay.live(leaseId)) return answer(TOOL_SENTENCES.leaseOver, cutOff());
         if (lockedNow(job.id)) return answer(TOOL_SENTENCES.locked, { activity: `Paused when the screen locked: ${activity}` });
         await screen.send(batch).catch(() => { throw new LostScreen(); });
+        went = "some";
       }
+      went = "all";
       await noteFront(state, action, state.picture);
       const done = `Done: ${activity}.`;
       if (!job.allowScreen) return answer(done);
@@ -455,10 +460,10 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       state.picture = shot.size;
       return answer(`${done} Here is the screen now, ${shot.size.width} by ${shot.size.height} pixels.`, { picture: shot.url });
     } catch (error) {
-      if (error instanceof DriveEnded) return answer(error.message);
+      if (error instanceof DriveEnded) return answer(error.message, cutOff());
       if (error instanceof LostScreen) {
         endDrive(job.id, TOOL_SENTENCES.lost);
-        return answer(TOOL_SENTENCES.lost, { driving: false });
+        return answer(TOOL_SENTENCES.lost, { driving: false, ...cutOff() });
       }
       throw error;
     }

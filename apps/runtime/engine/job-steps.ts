@@ -14,6 +14,11 @@ import { argumentSummary, FINISH, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOO
 
 /** A final step of a connected app where no door can be opened: it is not made. */
 const NO_DOOR = "This step cannot be undone and nobody could be asked to let it through here, so it was not done.";
+/** The activity of a screen or control step that was refused or could not run: never what it would have done. */
+const NOT_DONE: Readonly<Record<string, string>> = {
+  look_at_screen: "A step was not done: a look at the screen",
+  use_mouse_and_keyboard: "A step was not done: a mouse or keyboard step",
+};
 
 export type StepOutcome =
   /** `picture` is a screen the result shows the model; `activity` the line the job's activity keeps for the step. */
@@ -98,14 +103,15 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
         return { kind: "continue", output: readFile(job, args) };
       case "look_at_screen":
       case "use_mouse_and_keyboard": {
-        if (!deps.desktop) return { kind: "continue", output: NOT_AVAILABLE };
+        if (!deps.desktop) return { kind: "continue", output: NOT_AVAILABLE, activity: NOT_DONE[name] };
         const answer = name === "look_at_screen" ? await deps.desktop.look(job, signal) : await deps.desktop.act(job, args, signal);
         // The job shows as driving from its first control step of the turn.
         if (answer.driving !== undefined) {
           const driving = answer.driving;
           await update(job.id, (j) => (j.turnId === job.turnId && j.driving !== driving ? void (j.driving = driving) : false));
         }
-        return { kind: "continue", output: answer.output, ...(answer.picture ? { picture: answer.picture } : {}), ...(answer.activity ? { activity: answer.activity } : {}) };
+        // A step that ran names what it did; an answer without that is a refusal, and says so.
+        return { kind: "continue", output: answer.output, ...(answer.picture ? { picture: answer.picture } : {}), activity: answer.activity || NOT_DONE[name] };
       }
       default: {
         const from = connected?.sourceOf(name);

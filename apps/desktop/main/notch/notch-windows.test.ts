@@ -296,6 +296,23 @@ describe("the notch panels", () => {
     expectNothingLeft(r.platform, { clock: r.clock });
   });
 
+  // The strip's band (inside its 420 × 48 window, outside the 384 × 36 it draws) shows the app below and passes its presses there.
+  it.each([
+    ["on the strip's right end", { x: 830, y: 30 }, [true]],
+    ["just under the strip's right end", { x: 830, y: 40 }, []],
+    ["right of the strip, inside its window", { x: 840, y: 10 }, []],
+  ])("counts the pointer %s as on the status strip or not", (_name, at, told) => {
+    const r = rig();
+    r.flags.active = true;
+    shown(r);
+    expect(r.panel().getBounds()).toEqual({ x: 430, y: 0, width: 420, height: 48 });
+    r.platform.moveCursor({ x: 200, y: 400 });
+    r.platform.moveCursor(at);
+    expect(r.pushes.filter((p) => p.type === "notch-hover").map((p) => p.extra?.inside)).toEqual(told);
+    r.notch.dispose();
+    expectNothingLeft(r.platform, { clock: r.clock });
+  });
+
   it("reads the pointer every 100 ms while a panel shows where the desktop does not tell of moves, and stops once none shows", () => {
     const r = rig([display(1, 0, 1280)], false);
     shown(r);

@@ -218,13 +218,26 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
     const at = pointer();
     for (const panel of panels.values()) {
       if (!live(panel)) continue;
-      const bounds = read<Rectangle | null>(() => panel.window.getBounds(), null);
-      const now = !!at && !!bounds && visible(panel) && inside(at, bounds);
+      const area = hoverArea(panel);
+      const now = !!at && !!area && visible(panel) && inside(at, area);
       if (now === (panel.hovering === true)) continue;
       panel.hovering = now;
       options.push(panel.window, "notch-hover", { inside: now });
     }
     followHover();
+  }
+
+  /**
+   * Where the pointer counts as on a panel: the idle tab's whole 96 × 16
+   * target and the open peek, but of the status strip only what it draws,
+   * so the band around it (which shows the desktop and passes presses to the
+   * app below) never opens the peek or Home.
+   */
+  function hoverArea(panel: NotchSurface): Rectangle | null {
+    const bounds = read<Rectangle | null>(() => panel.window.getBounds(), null);
+    if (!bounds || notchPresentation(panel.expanded, options.active()) !== "active") return bounds;
+    const [strip] = notchShape("active", bounds);
+    return strip ? { x: bounds.x + strip.x, y: bounds.y + strip.y, width: strip.width, height: strip.height } : bounds;
   }
 
   /**

@@ -344,3 +344,65 @@ describe("the tap on the shoulder on a call", () => {
     t.fixture.end();
   });
 });
+
+describe("the area selector's still picture of the screen", () => {
+  const PICTURE = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
+
+  it("shows the picture taken of the selector's display after Home stepped aside, and names the window under a point in global points", async () => {
+    const order: string[] = [];
+    const frozen: Display[] = [];
+    const asked: Array<{ x: number; y: number }> = [];
+    const t = setup({
+      beforeSelect: () => { order.push("home aside"); return false; },
+      freeze: async (display) => { order.push("picture"); frozen.push(display); return PICTURE; },
+      windowAt: async (point) => { asked.push(point); return point.x > 1500 ? "  Terminal — build  " : null; },
+    });
+    const started = t.channels.get("ping-me")!({ action: "start", condition: "says done" }) as Promise<unknown>;
+    await flush();
+    const window = t.selector()!;
+    expect(order).toEqual(["home aside", "picture"]);
+    expect(frozen).toEqual([DISPLAY]);
+    // Drawn on the picture, the window needs no see-through background.
+    expect(window.options).toMatchObject({ transparent: false });
+    const state = await t.channels.get("ping-surface")!(window, { action: "state" });
+    expect(state).toEqual({ kind: "select", condition: "says done", picture: PICTURE, names: true });
+    window.page.emitEvent("did-finish-load");
+    expect(t.pushed.at(-1)).toEqual([window, { state }]);
+    expect(await t.channels.get("ping-surface")!(window, { action: "window-at", point: { x: 400, y: 300 } })).toEqual({ window: "Terminal — build" });
+    expect(await t.channels.get("ping-surface")!(window, { action: "window-at", point: { x: 10, y: 300 } })).toEqual({ window: null });
+    expect(asked).toEqual([{ x: 1680, y: 300 }, { x: 1290, y: 300 }]);
+    await t.channels.get("ping-surface")!(window, { action: "cancel" });
+    expect(await started).toEqual({ status: "cancelled" });
+    t.handle.dispose();
+    t.fixture.end();
+    await t.fixture.clock.advance(1);
+    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: () => t.channels.size } });
+  });
+
+  it("opens see-through without a picture when none could be taken, and opens nothing when it ended meanwhile", async () => {
+    const failing = setup({ freeze: async () => { throw new Error("The screen is locked."); } });
+    const started = failing.channels.get("ping-me")!({ action: "start", condition: "" }) as Promise<unknown>;
+    await flush();
+    const window = failing.selector()!;
+    expect(window.options).toMatchObject({ transparent: true });
+    expect(await failing.channels.get("ping-surface")!(window, { action: "state" })).toEqual({ kind: "select", condition: "" });
+    await failing.channels.get("ping-surface")!(window, { action: "cancel" });
+    await started;
+    failing.handle.dispose();
+    failing.fixture.end();
+
+    let release: (picture: string) => void = () => {};
+    const late = setup({ freeze: () => new Promise((resolve) => { release = resolve; }) });
+    const pending = late.channels.get("ping-me")!({ action: "start", condition: "" }) as Promise<unknown>;
+    await flush();
+    // A second start while the picture is being taken is refused, not stacked.
+    await expect(late.channels.get("ping-me")!({ action: "start", condition: "" })).rejects.toThrow("Finish picking the area you’re choosing now first.");
+    late.handle.dispose();
+    release(PICTURE);
+    await expect(pending).resolves.toBeDefined();
+    expect(late.selector()).toBeUndefined();
+    late.fixture.end();
+    await late.fixture.clock.advance(1);
+    expectNothingLeft(late.fixture.platform, { clock: late.fixture.clock, also: { channels: () => late.channels.size } });
+  });
+});

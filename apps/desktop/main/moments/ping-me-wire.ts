@@ -3,7 +3,9 @@
 // seconds while a watch runs, and the tap on the shoulder when one is done
 // (the chime through Home, a card under the notch, a short spoken line when
 // chosen), with Watch again on the same window and area. The runtime does the watching and
-// reads only the watched area; nothing here captures the screen.
+// reads only the watched area. The selector shows a still picture of the
+// display taken just before it opens, so the person drags on what they see
+// even where windows cannot be see-through, and names the window under the drag.
 import type { AppWindow, Display, PageContents, Point } from "../platform/port.js";
 import type { Handle } from "../core/request-gate.js";
 import type { Clock, TimerId } from "../platform/clock.js";
@@ -41,6 +43,10 @@ export interface PingMeDeps {
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   beforeSelect?: () => boolean;
   afterSelect?: () => void;
+  /** A still picture of a display (a JPEG or PNG data address) for the selector to show, or null when none can be taken. */
+  freeze?: (display: Display) => Promise<string | null>;
+  /** The name of the other app's window under a screen point, or null when none is or the desktop cannot say. */
+  windowAt?: (point: Point) => Promise<string | null>;
   explicitSpeech?: () => void;
   onError?: (line: string) => void;
 }
@@ -62,7 +68,9 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
   let cards: PingCard[] = [];
   /** The spec of each card's watch, kept here: pages never see windows or areas. */
   const cardSpecs = new Map<string, WatchSpec>();
-  let selection: { window: AppWindow; display: Display; condition: string; done: (answer: { rect: unknown } | { point: unknown } | null) => void; timer: TimerId; homeAside: boolean } | null = null;
+  let selection: { window: AppWindow; display: Display; condition: string; picture: string | null; done: (answer: { rect: unknown } | { point: unknown } | null) => void; timer: TimerId; homeAside: boolean } | null = null;
+  /** Set while the selector's picture is being taken. */
+  let freezing = false;
   let cardWindow: AppWindow | null = null;
   let timer: TimerId | null = null;
   let polling = false;
@@ -106,23 +114,36 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
     open.done(answer);
   }
 
-  function select(condition: string): Promise<{ rect: unknown } | { point: unknown } | null> {
-    if (selection) throw new WendleError("Finish picking the area you’re choosing now first.");
+  async function select(condition: string): Promise<{ rect: unknown } | { point: unknown } | null> {
+    if (selection || freezing) throw new WendleError("Finish picking the area you’re choosing now first.");
     let homeAside = false;
     try { homeAside = deps.beforeSelect?.() === true; } catch (error) { warn(`Home could not step aside: ${messageOf(error)}`); }
     const displays = deps.screen.getAllDisplays();
     const display = nearest(displays, deps.screen.getCursorScreenPoint());
     if (!display) throw new WendleError("The screen to watch changed. Try again.");
+    let picture: string | null = null;
+    if (deps.freeze) {
+      freezing = true;
+      try {
+        picture = await deps.freeze(display);
+      } catch (error) {
+        // Without a picture the selector still works where windows can be see-through.
+        warn(`The screen's picture could not be taken: ${messageOf(error)}`);
+      } finally {
+        freezing = false;
+      }
+      if (disposed) return null;
+    }
     const window = remember(deps.makeWindow("ping-select", {
-      ...display.bounds, show: false, transparent: true, frame: false, hasShadow: false, roundedCorners: false, resizable: false, movable: false,
+      ...display.bounds, show: false, transparent: picture === null, ...(picture ? { backgroundColor: "#000000" } : {}), frame: false, hasShadow: false, roundedCorners: false, resizable: false, movable: false,
       minimizable: false, maximizable: false, fullscreenable: false, skipTaskbar: true, alwaysOnTop: true, enableLargerThanScreen: true, acceptFirstMouse: true,
     }));
     return new Promise((resolve) => {
-      selection = { window, display, condition, done: resolve, homeAside, timer: deps.clock.setTimeout(() => closeSelection(null), SELECT_MS) };
+      selection = { window, display, condition, picture, done: resolve, homeAside, timer: deps.clock.setTimeout(() => closeSelection(null), SELECT_MS) };
       const mine = () => selection?.window === window;
       store.add(window.page.on("did-finish-load", () => {
         if (!mine()) return;
-        deps.commandTo(window, "ping-state", { state: { kind: "select", condition } });
+        deps.commandTo(window, "ping-state", { state: selectState() });
         window.setAlwaysOnTop(true, "screen-saver");
         window.show();
         window.focus();
@@ -130,6 +151,20 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
       store.add(window.page.on("render-process-gone", () => { if (mine()) closeSelection(null); }));
       store.add(window.on("closed", () => { if (mine()) closeSelection(null); }));
     });
+  }
+
+  function selectState(): Record<string, unknown> {
+    return { kind: "select", condition: selection?.condition ?? "", ...(selection?.picture ? { picture: selection.picture } : {}), ...(deps.windowAt ? { names: true } : {}) };
+  }
+
+  /** The name of the window under a point of the selector, or null. */
+  async function windowUnder(request: Record<string, unknown>): Promise<{ window: string | null }> {
+    const open = selection;
+    if (!open || !deps.windowAt) return { window: null };
+    const picked = selectionResult({ point: request.point }, open.display.bounds);
+    if (!("point" in picked)) return { window: null };
+    const name = await deps.windowAt(picked.point).catch(() => null);
+    return { window: typeof name === "string" && name.trim() ? name.trim().slice(0, 80) : null };
   }
 
   // ---- Frames: a dashed outline with its tag around each watched area, cut to what it draws and never taking the pointer
@@ -393,7 +428,8 @@ export function wirePingMe(deps: PingMeDeps): PingMeHandle {
   async function surface(sender: AppWindow, value: unknown): Promise<unknown> {
     const request = isPlainRecord(value) ? value : {};
     if (selection && sender === selection.window) {
-      if (request.action === "state") return { kind: "select", condition: selection.condition };
+      if (request.action === "state") return selectState();
+      if (request.action === "window-at") return windowUnder(request);
       if (request.action === "cancel") { closeSelection(null); return { cancelled: true }; }
       if (request.action === "select") {
         const picked = selectionResult(request, selection.display.bounds);

@@ -1,6 +1,7 @@
 // The pages of Ping Me When's windows: the area selector over the whole
-// display, the dashed frame around a watched area, and the ping card under
-// the notch. Each shows only the record it
+// display (on a still picture of it, under a light dim, naming the window
+// under the drag), the dashed frame around a watched area, and the ping card
+// under the notch. Each shows only the record it
 // was pushed (or answered once at mount, when no push came first).
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { WendleBridge } from "../shared/bridge.js";
@@ -11,7 +12,7 @@ import { FRAME_TAG_HEIGHT, frameGeometry, readThumbnail, type FrameLayout, type 
 
 export type PingSurfaceName = "ping-select" | "ping-frame" | "ping-card";
 export interface FrameView { kind: "frame"; id: string; text: string; how: string; status: string; layout: FrameLayout }
-type PingState = { kind: "select"; condition: string } | { kind: "cards"; cards: CardView[] } | FrameView;
+type PingState = { kind: "select"; condition: string; picture?: string; names?: true } | { kind: "cards"; cards: CardView[] } | FrameView;
 
 interface CardView {
   id: string; app: string; at: number; asked: string; kind: string; title: string; detail: string;
@@ -19,6 +20,9 @@ interface CardView {
 }
 
 export const MIN_DRAG = 8;
+/** The selector's still picture: a JPEG or PNG data address of bounded length. */
+const PICTURE = /^data:image\/(jpeg|png);base64,[A-Za-z0-9+/]*={0,2}$/;
+const MAX_PICTURE = 24_000_000;
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
@@ -31,7 +35,10 @@ function pictures(card: Record<string, unknown>): Pick<CardView, "before" | "aft
 
 function readState(value: unknown): PingState | null {
   if (!isPlainRecord(value)) return null;
-  if (value.kind === "select") return { kind: "select", condition: text(value.condition).slice(0, 160) };
+  if (value.kind === "select") {
+    const picture = typeof value.picture === "string" && value.picture.length <= MAX_PICTURE && PICTURE.test(value.picture) ? value.picture : undefined;
+    return { kind: "select", condition: text(value.condition).slice(0, 160), ...(picture ? { picture } : {}), ...(value.names === true ? { names: true as const } : {}) };
+  }
   if (value.kind === "frame") {
     const l = isPlainRecord(value.layout) ? value.layout : {};
     const size = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? Math.min(n, 100_000) : 0);
@@ -65,11 +72,42 @@ export function usePingState(bridge: WendleBridge | undefined): PingState | null
   return usePushedRecord(bridge, { type: "ping-state", ask: (b) => b.pingSurface({ action: "state" }), read: readState });
 }
 
-export function PingSelect({ condition, bridge }: { condition: string; bridge: WendleBridge }) {
+/**
+ * The name of the window under a point of the selector, asked of the main
+ * process one question at a time: a move while one is out waits, and only
+ * the newest point is asked next.
+ */
+function useWindowUnder(bridge: WendleBridge): { name: string; ask(point: { x: number; y: number }): void } {
+  const [name, setName] = useState("");
+  const asking = useRef(false);
+  const next = useRef<{ x: number; y: number } | null>(null);
+  const alive = useRef(true);
+  useEffect(() => () => { alive.current = false; }, []);
+  const ask = (point: { x: number; y: number }) => {
+    if (asking.current) { next.current = point; return; }
+    asking.current = true;
+    bridge.pingSurface({ action: "window-at", point }).then((answer) => {
+      if (alive.current) setName(isPlainRecord(answer) && typeof answer.window === "string" ? answer.window.slice(0, 80) : "");
+    }, () => undefined).finally(() => {
+      asking.current = false;
+      const waiting = next.current;
+      next.current = null;
+      if (waiting && alive.current) ask(waiting);
+    });
+  };
+  return { name, ask };
+}
+
+const DIM = "rgba(20, 24, 40, 0.3)";
+
+/** `names`: the desktop can name the window under a point, so the selector asks as the person moves. */
+export function PingSelect({ condition, picture, names = false, bridge }: { condition: string; picture?: string; names?: boolean; bridge: WendleBridge }) {
   const [start, setStart] = useState<{ x: number; y: number } | null>(null);
   const [now, setNow] = useState<{ x: number; y: number } | null>(null);
+  const [pointer, setPointer] = useState<{ x: number; y: number } | null>(null);
   const [error, setError] = useState("");
   const sending = useRef(false);
+  const under = useWindowUnder(bridge);
 
   const send = (value: Record<string, unknown>) => {
     if (sending.current) return;
@@ -94,8 +132,15 @@ export function PingSelect({ condition, bridge }: { condition: string; bridge: W
     setError("");
     setStart({ x: event.clientX, y: event.clientY });
     setNow({ x: event.clientX, y: event.clientY });
+    if (names) under.ask({ x: event.clientX, y: event.clientY });
   };
-  const move = (event: ReactPointerEvent<HTMLDivElement>) => { if (start) setNow({ x: event.clientX, y: event.clientY }); };
+  const move = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const at = { x: event.clientX, y: event.clientY };
+    setPointer(at);
+    if (start) setNow(at);
+    // The window the watch would be in: under the middle of the box while dragging, else under the pointer.
+    if (names && !sending.current) under.ask(start ? { x: Math.round((start.x + at.x) / 2), y: Math.round((start.y + at.y) / 2) } : at);
+  };
   const up = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (!start) return;
     const end = { x: event.clientX, y: event.clientY };
@@ -104,16 +149,36 @@ export function PingSelect({ condition, bridge }: { condition: string; bridge: W
     else send({ action: "select", point: end });
   };
   const box = start && now ? { left: Math.min(start.x, now.x), top: Math.min(start.y, now.y), width: Math.abs(now.x - start.x), height: Math.abs(now.y - start.y) } : null;
+  const tag = now ?? pointer;
 
   return (
     <div role="application" aria-label="Choose the area to watch" className="ping-select" onPointerDown={down} onPointerMove={move} onPointerUp={up}
-      style={{ position: "fixed", inset: 0, cursor: "crosshair", background: "rgba(20, 24, 40, 0.12)" }}>
+      style={{ position: "fixed", inset: 0, cursor: "crosshair", background: picture ? "#000" : "rgba(20, 24, 40, 0.12)", overflow: "hidden" }}>
+      {picture ? (
+        <>
+          {/* The screen as it was when the selector opened, so the person drags on what they see. */}
+          <img className="ping-select-picture" src={picture} alt="" draggable={false}
+            style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "fill", pointerEvents: "none", userSelect: "none" }} />
+          {box ? null : <div className="ping-select-dim" style={{ position: "absolute", inset: 0, background: DIM, pointerEvents: "none" }} />}
+        </>
+      ) : null}
       <div className="ping-select-hint" style={{ position: "absolute", top: 24, left: "50%", transform: "translateX(-50%)", pointerEvents: "none", background: "rgba(255,255,255,0.95)", borderRadius: 12, padding: "10px 16px", textAlign: "center" }}>
         <b>Drag around what to watch</b>
         <div style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: 420 }}>{condition ? `Ping me when: ${condition}` : "Ping me when it changes"}</div>
         <div>Or click one control to watch just that. Esc cancels.</div>
       </div>
-      {box ? <div className="ping-select-box" style={{ position: "absolute", ...box, border: "2px dashed #6C5CE7", borderRadius: 6, background: "rgba(108, 92, 231, 0.08)", pointerEvents: "none" }} /> : null}
+      {box ? (
+        <div className="ping-select-box" style={{
+          position: "absolute", ...box, border: "2px dashed #6C5CE7", borderRadius: 6, pointerEvents: "none",
+          // On the picture the dim lies around the box, so what is inside it shows as it is.
+          ...(picture ? { boxShadow: `0 0 0 200vmax ${DIM}` } : { background: "rgba(108, 92, 231, 0.08)" }),
+        }} />
+      ) : null}
+      {under.name && tag ? (
+        <div className="ping-select-window" role="status" style={{ position: "absolute", left: Math.min(tag.x + 16, window.innerWidth - 240), top: Math.min(tag.y + 20, window.innerHeight - 40), maxWidth: 220, pointerEvents: "none", background: "rgba(255,255,255,0.95)", borderRadius: 8, padding: "4px 10px", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          {under.name}
+        </div>
+      ) : null}
       {error ? <p role="alert" style={{ position: "absolute", bottom: 32, left: "50%", transform: "translateX(-50%)", background: "#fff", padding: "6px 12px", borderRadius: 8 }}>{error}</p> : null}
     </div>
   );
@@ -227,7 +292,7 @@ export function PingCard({ cards, bridge }: { cards: CardView[]; bridge: WendleB
 export function PingSurface({ surface, bridge }: { surface: PingSurfaceName; bridge?: WendleBridge }) {
   const state = usePingState(bridge);
   if (!bridge || !state) return null;
-  if (surface === "ping-select" && state.kind === "select") return <PingSelect condition={state.condition} bridge={bridge} />;
+  if (surface === "ping-select" && state.kind === "select") return <PingSelect condition={state.condition} {...(state.picture ? { picture: state.picture } : {})} names={state.names === true} bridge={bridge} />;
   if (surface === "ping-card" && state.kind === "cards") return <PingCard cards={state.cards} bridge={bridge} />;
   if (surface === "ping-frame" && state.kind === "frame") return <PingFrame frame={state} />;
   return null;

@@ -43,6 +43,7 @@ export function wireUpdates(pieces: UpdatesPieces): AppUpdater {
     push: (update) => gate.pushUpdateState(update, notchWindows()),
     surfaces: () => [state.home, ...notchWindows()],
     quit: () => platform.app.quit(),
+    relaunch: () => platform.app.relaunch?.(),
     onLastQuit: (step) => ctx.quit.add("last", "updates", step),
     onWake: (listener) => {
       const store = createDisposableStore();

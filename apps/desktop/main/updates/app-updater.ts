@@ -69,6 +69,8 @@ export interface AppUpdaterDeps {
   /** Home and every notch window: the pages that may ask. */
   surfaces: () => Iterable<AppWindow | null | undefined>;
   quit: () => void;
+  /** Starts this version again once the app has ended. */
+  relaunch?: () => void;
   /** The last step of the quit sequence. */
   onLastQuit: (step: () => void) => void;
   /** Resume and unlock: look again soon. */
@@ -115,6 +117,7 @@ export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
       deps.push(state);
     },
     quit: deps.quit,
+    ...(deps.relaunch ? { relaunch: deps.relaunch } : {}),
     execPath: deps.execPath,
     pid: deps.pid,
     helperEnv: { ...carried, ...(home ? { HOME: home } : {}) },

@@ -147,6 +147,37 @@ describe("the updater", () => {
   });
 
   it.each([
+    ["the installer cannot be started", { spawnHelper: () => { throw Object.assign(new Error("spawn"), { code: "EACCES" }); } }, () => {}],
+    ["the staged archive went before the quit", {}, (t: ReturnType<typeof setup>) => rmSync(t.updater.paths.staged, { recursive: true, force: true })],
+  ])("opens the running version again when Install & Relaunch quit but %s", async (_name, overrides, meanwhile) => {
+    feedText = feed();
+    let relaunches = 0;
+    const t = setup({ ...overrides, relaunch: () => { relaunches += 1; } });
+    t.updater.start();
+    expect(await t.updater.check()).toMatchObject({ status: "ready" });
+    t.updater.installAndRelaunch();
+    t.clock.flush();
+    meanwhile(t);
+    expect(t.updater.handOff()).toBe(false);
+    expect(relaunches).toBe(1);
+    t.updater.dispose();
+  });
+
+  it("opens nothing again at a quit with an update ready that nobody asked to install, nor at a system shut-down", async () => {
+    feedText = feed();
+    let relaunches = 0;
+    const t = setup({ spawnHelper: () => { throw new Error("spawn"); }, relaunch: () => { relaunches += 1; } });
+    t.updater.start();
+    await t.updater.check();
+    expect(t.updater.handOff()).toBe(false);
+    t.updater.installAndRelaunch();
+    t.updater.systemShutdown();
+    expect(t.updater.handOff()).toBe(false);
+    expect(relaunches).toBe(0);
+    t.updater.dispose();
+  });
+
+  it.each([
     ["a feed signed by another key", () => feed("1.4.0", other.privateKey), "The update feed signature is not valid."],
     ["a downgrade offered as news", () => feed("1.2.0"), ""],
   ])("stages nothing for %s", async (_name, make, sentence) => {

@@ -102,6 +102,8 @@ export interface UpdaterOptions {
   helperEnv?: Record<string, string>;
   launchEnv?: Record<string, string>;
   spawnHelper?: (start: HelperStart) => void;
+  /** Starts this version again as the app ends (when an asked-for install cannot be handed over). */
+  relaunch?: () => void;
   writable?: (path: string) => boolean;
   freeBytes?: (folder: string) => Promise<number>;
   log: (line: string) => void;
@@ -466,7 +468,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return { installing: true };
     },
     handOff() {
-      if (handedOff || shuttingDown || unavailable || !stagedUsable(persisted.staged) || blockedReason()) return false;
+      if (handedOff) return false;
+      // Install & Relaunch quit for an install that cannot start now: the running version opens again, so the person is never left with no app.
+      const reopen = () => {
+        if (relaunchRequested && !shuttingDown) options.relaunch?.();
+        return false;
+      };
+      if (shuttingDown || unavailable || !stagedUsable(persisted.staged) || blockedReason()) return reopen();
       const staged = persisted.staged;
       handedOff = true;
       try {
@@ -497,7 +505,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       } catch (error) {
         options.log(`could not start the installer: ${errorCode(error)}`);
         handedOff = false;
-        return false;
+        return reopen();
       }
     },
     state() {

@@ -369,7 +369,7 @@ export interface WendleBridge {
   probeMcpServer(id: unknown): Promise<unknown>;
   receipt(action: unknown, value: unknown): Promise<unknown>;
   receiptStatus(): Promise<unknown>;
-  /** The app's own save chooser, drawn in Home: "open" a folder, "save" a name in it, or "cancel". */
+  /** The app's own file chooser, in a window of its own: its "view", "open" a folder, "save" a name in it, "pick" a file, "choose" the folder, or "cancel". */
   saveChooser(action: unknown, value: unknown): Promise<unknown>;
   accountState(): Promise<unknown>;
   signInWithGoogle(): Promise<unknown>;

@@ -27,7 +27,7 @@ function fakeBridge(answer: (action: string, value: Record<string, unknown>) => 
 
 const view = (folder: string, folders: string[], name = "") => ({ requestId: REQUEST, title: "Export the Receipt", folder, folders, name, extension: "json" });
 
-describe("the save chooser page in Home", () => {
+describe("the file chooser page", () => {
   it("shows nothing until asked, then the folders of home; opens one and saves the typed name there", async () => {
     const { bridge, sent, push } = fakeBridge((action, value) => (action === "open" ? view(value.folder as string, value.folder === "" ? ["Documents"] : ["Taxes"]) : { saved: true }));
     render(<SaveChooser bridge={bridge} />);
@@ -61,6 +61,19 @@ describe("the save chooser page in Home", () => {
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     await flush();
     expect(sent.map(([action]) => action)).toEqual(["save", "cancel"]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("in its own window asks for its view, lists the files to open and opens the one clicked, with no name field or Save", async () => {
+    const openView = { ...view("Documents", ["Taxes"]), title: "Open a postcard", mode: "open", files: ["Trip.ondrel-postcard"] };
+    const { bridge, sent } = fakeBridge((action) => (action === "view" ? openView : { picked: true, fileName: "Trip.ondrel-postcard" }));
+    render(<SaveChooser bridge={bridge} pull />);
+    const dialog = await screen.findByRole("dialog", { name: "Open a postcard" });
+    expect(within(dialog).queryByRole("textbox")).toBeNull();
+    expect(within(dialog).queryByRole("button", { name: "Save" })).toBeNull();
+    fireEvent.click(within(within(dialog).getByRole("list", { name: "Files" })).getByRole("button", { name: "Trip.ondrel-postcard" }));
+    await flush();
+    expect(sent).toEqual([["view", {}], ["pick", { requestId: REQUEST, folder: "Documents", name: "Trip.ondrel-postcard" }]]);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 

@@ -33,6 +33,9 @@ describe("which connected tool calls wait at a door", () => {
     ["a read that also creates", { name: "get_or_create_user" }, {}, "confirm"],
     ["a read-only hint on a name that triggers", { name: "trigger-long-running-operation", hints: { readOnly: true } }, {}, "confirm"],
     ["a read-only hint on a tool the server also calls destructive", { name: "lookup", hints: { readOnly: true, destructive: true } }, {}, "confirm"],
+    ["a check-in, whose verb also reads", { name: "check_in_guest" }, {}, "confirm"],
+    ["a watch that subscribes", { name: "GITHUB_WATCH_REPOSITORY" }, {}, "confirm"],
+    ["a conversion that makes a file", { name: "convert_document" }, {}, "confirm"],
   ])("%s", (_name, tool, args, verb) => {
     expect(toolDoor(tool, args)).toBe(verb);
   });

@@ -31,11 +31,11 @@ const FINAL: Readonly<Record<string, FinalVerb>> = {
 const NOUNISH = new Set(["reply", "replies", "forward", "share", "shares", "invite", "invites", "post", "posts", "tweet", "tweets", "release", "releases",
   "charge", "charges", "transfer", "transfers", "refund", "refunds", "payout", "order", "checkout", "drop", "drops", "merge", "merges", "book", "books", "sign", "trash",
   "email", "emails", "mail", "mails", "message", "messages", "text", "texts", "sms", "wire", "wires", "archive", "archives"]);
-// Verbs that only read.
+// Verbs that only read. Words that also name a change ("check in", "watch" a project, "convert" a file) are left out: such a tool is not known to only read.
 const READS = new Set([
   "get", "gets", "list", "lists", "search", "searches", "find", "finds", "read", "reads", "fetch", "fetches", "query", "queries", "lookup", "look",
-  "view", "views", "show", "shows", "describe", "describes", "count", "counts", "check", "checks", "retrieve", "retrieves", "echo", "echoes", "ping",
-  "download", "downloads", "export", "exports", "summarize", "summarise", "preview", "inspect", "browse", "watch", "poll", "validate", "calculate", "convert",
+  "view", "views", "show", "shows", "describe", "describes", "count", "counts", "retrieve", "retrieves", "echo", "echoes", "ping",
+  "download", "downloads", "export", "exports", "summarize", "summarise", "preview", "inspect", "browse", "poll", "validate", "calculate",
 ]);
 // Verbs that change something a person can change back.
 const KEEPS = new Set([

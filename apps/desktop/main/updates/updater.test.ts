@@ -161,6 +161,7 @@ describe("the updater", () => {
     expect(t.updater.handOff()).toBe(false);
     expect(relaunches).toBe(1);
     t.updater.dispose();
+    expectNothingLeft(null, { clock: t.clock });
   });
 
   it("opens nothing again at a quit with an update ready that nobody asked to install, nor at a system shut-down", async () => {
@@ -175,6 +176,7 @@ describe("the updater", () => {
     expect(t.updater.handOff()).toBe(false);
     expect(relaunches).toBe(0);
     t.updater.dispose();
+    expectNothingLeft(null, { clock: t.clock });
   });
 
   it.each([

@@ -172,6 +172,7 @@ describe("the updater", () => {
     await t.updater.check();
     expect(t.updater.handOff()).toBe(false);
     t.updater.installAndRelaunch();
+    t.clock.flush();
     t.updater.systemShutdown();
     expect(t.updater.handOff()).toBe(false);
     expect(relaunches).toBe(0);

@@ -425,6 +425,25 @@ export async function readStoredJsonAsync<T>(path: string, options: ReadJsonOpti
   return null;
 }
 
+/**
+ * Whether the file, as it lies now, is there and cannot be used (damaged or
+ * unreadable since it was read): a store that keeps its contents in memory
+ * asks before writing over it, and sets such a file aside instead of losing it.
+ */
+export function unusableOnDisk(
+  path: string, options: ReadOptions & { usable: (value: unknown) => boolean },
+  read: (path: string, options: ReadOptions) => Uint8Array | null = readStoredFile,
+): boolean {
+  let bytes: Uint8Array | null;
+  try {
+    bytes = read(path, options);
+  } catch {
+    return true;
+  }
+  if (bytes === null) return false;
+  return parseStored(bytes, (value) => { if (!options.usable(value)) throw new Error("unusable"); return value; }) === undefined;
+}
+
 function asideName(path: string, at: number, attempt: number, label: string): string {
   return `${path}.${label}-${at}${attempt === 0 ? "" : `-${attempt}`}`;
 }

@@ -64,6 +64,24 @@ describe("the quiz deck", () => {
     expect(readFileSync(`${file}.unreadable`, "utf8")).toBe(text);
   });
 
+  it("notices a file damaged since it was read, keeps it beside, and writes the deck it holds", () => {
+    const errors: string[] = [];
+    const deck = createQuizDeck({ file, clock: createFakeClock(), onError: (error) => errors.push((error as Error).message) });
+    deck.put(model("card-a"));
+    deck.flush();
+    writeFileSync(file, "{\"version\": 1, \"sour");
+    deck.put(model("card-b"));
+    deck.flush();
+    expect(errors).toEqual(["The quiz deck file is damaged."]);
+    expect(readFileSync(`${file}.unreadable`, "utf8")).toBe("{\"version\": 1, \"sour");
+    expect(stored().sources.map((s) => s.cardId)).toEqual(["card-a", "card-b"]);
+    // Its own file is written over without a word.
+    deck.remove("card-b");
+    deck.flush();
+    expect(errors).toHaveLength(1);
+    deck.dispose();
+  });
+
   it("keeps the last 120 drawings and drops schedules that break a bound", () => {
     const sources = Array.from({ length: 130 }, (_, i) => source(i));
     const good = freshState("card-129|order", "2026-01-05");

@@ -5,7 +5,7 @@
 // "<file>.unreadable" before anything writes a new one.
 import { renameSync, unlinkSync } from "node:fs";
 import type { Clock, TimerId } from "../platform/clock.js";
-import { readStoredFile, writeStoredFile } from "../core/stored-file.js";
+import { readStoredFile, unusableOnDisk, writeStoredFile } from "../core/stored-file.js";
 import type { CardRecord } from "../../shared/card-library/card-record.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import {
@@ -207,6 +207,9 @@ export function createQuizDeck(options: QuizDeckOptions): QuizDeck {
           if (errno(error) !== "ENOENT") throw error;
         }
         unreadWhereItLies = false;
+      } else if (unusableOnDisk(file, { maxBytes: maxFileBytes, usable: (value) => isRecord(value) && value.version === 1 })) {
+        // Damaged since it was read: kept beside, and told, before the deck in memory is written.
+        setAside(deckError("DECK_DAMAGED"));
       }
       writeStoredFile(file, serialise());
     } catch (error) {

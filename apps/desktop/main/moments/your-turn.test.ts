@@ -65,6 +65,38 @@ describe("saved lessons", () => {
     expect(JSON.parse(readFileSync(file(), "utf8")).lessons).toHaveLength(1);
   });
 
+  it("sets a damaged file aside as soon as it is read, told, and before anything is saved", () => {
+    writeFileSync(file(), "{\"version\": 1, \"lessons\": [");
+    const errors: unknown[] = [];
+    expect(store(errors).list()).toEqual([]);
+    expect(errors).toHaveLength(1);
+    const aside = readdirSync(dir).filter((name) => name.startsWith("your-turn.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!), "utf8")).toBe("{\"version\": 1, \"lessons\": [");
+    expect(readdirSync(dir)).not.toContain("your-turn.json");
+  });
+
+  it.each([
+    ["text that is not JSON", "{\"version\": 1, \"less"],
+    ["a record of another shape", JSON.stringify({ version: 1, lessons: "none" })],
+  ])("notices %s written over the file since it was read, keeps it beside, and writes what it holds", (_name, damage) => {
+    const errors: unknown[] = [];
+    const s = store(errors);
+    s.save(plan("Kept"), {});
+    writeFileSync(file(), damage);
+    // Until the next write the lessons answer from memory.
+    expect(s.list().map((l) => l.goal)).toEqual(["Kept"]);
+    s.save(plan("New"), {});
+    expect(errors).toHaveLength(1);
+    const aside = readdirSync(dir).find((name) => name.startsWith("your-turn.json.unreadable-"))!;
+    expect(readFileSync(join(dir, aside), "utf8")).toBe(damage);
+    expect(JSON.parse(readFileSync(file(), "utf8")).lessons.map((l: { goal: string }) => l.goal)).toEqual(["New", "Kept"]);
+    // A file that is still its own is written over without a word.
+    s.remove(s.list()[0]!.id);
+    expect(errors).toHaveLength(1);
+    expect(readdirSync(dir).filter((name) => name.includes("unreadable"))).toHaveLength(1);
+  });
+
   it("leaves the file untouched when forgetting a lesson it does not hold", () => {
     const s = store();
     s.save(plan("Kept"), {});

@@ -1,13 +1,14 @@
 // Your Turn's rules, with the one file they keep: the saved lessons in
 // `your-turn.json`, read once when the store is made and rewritten whole after
-// every change. A file that cannot be used is set aside before anything is
-// written over it, so lessons that could not be read are never lost.
+// every change. A file that cannot be used is set aside as soon as it is read,
+// and one damaged since is set aside before a write goes over it, so lessons
+// that could not be read are never lost.
 import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import { lessonPlan, type LessonStep } from "../../shared/moments/your-turn.js";
-import { moveAside, makePrivate, nodeStoredFileSystem, readStoredFile, replaceFile, tempNameFor, type StoredFileSystem } from "../core/stored-file.js";
+import { moveAside, makePrivate, nodeStoredFileSystem, readStoredFile, replaceFile, tempNameFor, unusableOnDisk, type StoredFileSystem } from "../core/stored-file.js";
 
 export * from "../../shared/moments/your-turn.js";
 
@@ -61,6 +62,9 @@ export function savedLesson(value: unknown): SavedLesson | undefined {
 
 class UnusableFile extends Error {}
 
+const storedShape = (value: unknown): value is { version: number; lessons: unknown[] } =>
+  isPlainRecord(value) && value.version === STORE_VERSION && Array.isArray(value.lessons);
+
 export function createLessonStore(deps: LessonStoreDeps) {
   if (typeof deps.file !== "string" || !isAbsolute(deps.file)) throw new WendleError("The lesson file needs an absolute path.");
   const file = deps.file;
@@ -70,24 +74,32 @@ export function createLessonStore(deps: LessonStoreDeps) {
   const report = (error: unknown) => { try { deps.onError?.(error); } catch { /* the logger's own fault */ } };
   const read = deps.read ?? ((path: string, maxBytes: number) => readStoredFile(path, { maxBytes }));
   let lessons: SavedLesson[] = [];
-  // A file that is there but was not read is moved aside before the first write.
-  let unread = false;
+
+  /** Moves the file as it lies aside, never over an earlier copy; a failure is reported and the write goes on. */
+  function setAside(): void {
+    try {
+      const moved = moveAside(file, now, "unreadable");
+      if (moved) makePrivate(moved);
+    } catch (error) {
+      report(error);
+    }
+  }
 
   function load(): void {
     let bytes: Uint8Array | null;
     try {
       bytes = read(file, MAX_STORE_BYTES);
     } catch (error) {
-      unread = true;
       const code = (error as { code?: unknown } | null)?.code;
       // Too large or not a regular file: an empty list without a word.
       if (code !== "too-large" && code !== "not-regular") report(error);
+      setAside();
       return;
     }
     if (bytes === null) return;
     try {
       const parsed: unknown = JSON.parse(Buffer.from(bytes).toString("utf8"));
-      if (!isPlainRecord(parsed) || parsed.version !== STORE_VERSION || !Array.isArray(parsed.lessons)) throw new UnusableFile();
+      if (!storedShape(parsed)) throw new UnusableFile();
       const seen = new Set<string>();
       for (const entry of parsed.lessons) {
         const checked = savedLesson(entry);
@@ -97,19 +109,19 @@ export function createLessonStore(deps: LessonStoreDeps) {
         if (lessons.length >= MAX_SAVED) break;
       }
     } catch (error) {
-      unread = true;
       lessons = [];
       if (!(error instanceof UnusableFile)) report(error);
+      setAside();
     }
   }
   load();
 
   function write(): void {
     try {
-      if (unread) {
-        const moved = moveAside(file, now, "unreadable");
-        if (moved) makePrivate(moved);
-        unread = false;
+      // Damaged since it was read (another program, a full disk, a crash mid-copy): kept beside, and told.
+      if (unusableOnDisk(file, { maxBytes: MAX_STORE_BYTES, usable: storedShape }, (path, options) => read(path, options.maxBytes))) {
+        report(new UnusableFile());
+        setAside();
       }
       replaceFile(fileSystem, file, tempNameFor(file), JSON.stringify({ version: STORE_VERSION, lessons }, null, 2));
     } catch (error) {

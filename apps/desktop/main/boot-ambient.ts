@@ -84,6 +84,7 @@ export function wireAmbientMoments(pieces: AmbientPieces): Ambient {
     openHome: pieces.showHome,
     surfaces: pieces.surfaces, clock, workspace: globalWorkspaceOptions(platform.platform),
     onError: (line) => log.warn(`[Wendle] While you were away: ${line}`),
+    onReturn: (line) => log.info(`[Wendle] While you were away: ${line}`),
   });
   store.add(() => away.dispose());
 

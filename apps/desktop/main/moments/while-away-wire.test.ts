@@ -25,6 +25,7 @@ function launch(options: { sharing?: boolean } = {}) {
   const visible: boolean[] = [];
   const opened: unknown[] = [];
   const errors: string[] = [];
+  const returns: string[] = [];
   const settings = { awaySlip: true, awaySlipMinutes: 45, onboarded: true };
   const away = wireWhileAway({
     handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow,
@@ -36,7 +37,7 @@ function launch(options: { sharing?: boolean } = {}) {
     }),
     isReady: (window) => fixture.registry.ready.has(window), powerMonitor: power, quiet: () => quiet, surfaces: () => [home],
     openJob: (target) => { opened.push(target); }, onVisible: (shown) => visible.push(shown),
-    clock: fixture.clock, onError: (line) => errors.push(line),
+    clock: fixture.clock, onError: (line) => errors.push(line), onReturn: (line) => returns.push(line),
   });
   const slip = () => away.windows()[0] as MemoryWindow | undefined;
   const pushes = () => (slip()?.page.sent ?? []).filter((m) => m.channel === "wendle:command").map((m) => (m.payload as { state: any }).state);
@@ -49,12 +50,33 @@ function launch(options: { sharing?: boolean } = {}) {
     expectNothingLeft(fixture.platform, { clock: fixture.clock });
   };
   return {
-    ...fixture, away, home, slip, pushes, act, ask, notice, quiet, visible, opened, errors, settings, quit,
+    ...fixture, away, home, slip, pushes, act, ask, notice, quiet, visible, opened, errors, returns, settings, quit,
     setJobs: (next: Array<Record<string, unknown>>) => { jobs = next; }, failJobs: (on: boolean) => { failJobs = on; },
   };
 }
 
 const running = { id: "j1", status: "running", turnId: "t1", job: { title: "Weekly sales summary" }, createdAt: 900_000, updatedAt: 900_000 };
+
+describe("the line every return leaves in the log", () => {
+  it.each([
+    ["a short break, no slip due", 3 * MINUTE + 20_000, [], "Back after 200 s (unlock): no slip due (short)."],
+    ["a long break with nothing new", 50 * MINUTE, [], "Back after 3000 s (unlock): a slip was due, not shown (nothing)."],
+    ["a long break in which a job finished", 50 * MINUTE, [{ ...running, status: "completed" }], "Back after 3000 s (unlock): a slip was due, shown."],
+  ])("after %s", async (_name, ms, after, line) => {
+    const s = launch();
+    s.setJobs([running]);
+    await s.notice("lock-screen");
+    s.clock.advance(ms);
+    s.setJobs(after.map((job) => ({ ...job, updatedAt: s.clock.now() })));
+    if (after.length === 0) s.setJobs([running]);
+    await s.notice("unlock-screen");
+    expect(s.returns).toEqual([line]);
+    // A notice with no absence before it is no return.
+    await s.notice("unlock-screen");
+    expect(s.returns).toHaveLength(1);
+    s.quit();
+  });
+});
 
 describe("While you were away's wiring", () => {
   it("notes the jobs at the lock and, after a long break in which a job finished, drops the slip with Done and folds it after 12 s", async () => {

@@ -66,6 +66,8 @@ export interface WhileAwayDeps {
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
   workspace?: WorkspaceOptions;
   onError?: (line: string) => void;
+  /** One line for every return from away: how long, and whether a slip was due, so a missed slip can be told from none due. */
+  onReturn?: (line: string) => void;
 }
 
 export interface WhileAwayHandle {
@@ -261,12 +263,21 @@ export function wireWhileAway(deps: WhileAwayDeps): WhileAwayHandle {
   async function back(kind: BackKind): ReturnType<WhileAwayHandle["back"]> {
     if (disposed || !away) return { show: false, reason: "not-away" };
     if (kind === "wake" && away.locked) return { show: false, reason: "locked" };
-    const absence = away;
+    const awayMs = clock.now() - away.at;
+    const due = slipDecision({ prefs: prefs(), awayMs, lines: [null], sharing: false });
+    const outcome = await cameBack(kind, due);
+    const seconds = Math.max(0, Math.round(awayMs / 1_000));
+    const line = `Back after ${seconds} s (${kind}): ${due.show ? "a slip was due" : `no slip due (${due.reason})`}${due.show ? `, ${outcome.show ? "shown" : `not shown (${outcome.reason})`}` : ""}.`;
+    try { deps.onReturn?.(line); } catch { /* a failing logger never breaks the slip */ }
+    return outcome;
+  }
+
+  async function cameBack(kind: BackKind, early: { show: boolean; reason: SlipReason }): ReturnType<WhileAwayHandle["back"]> {
+    const absence = away!;
     away = null;
     const now = clock.now();
     if (kind === "wake") lastWake = { absence, at: now };
     const awayMs = now - absence.at;
-    const early = slipDecision({ prefs: prefs(), awayMs, lines: [null], sharing: false });
     if (!early.show) return early;
     let lists: Awaited<ReturnType<typeof readLists>>;
     try {

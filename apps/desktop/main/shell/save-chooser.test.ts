@@ -146,7 +146,8 @@ describe("the app's own file chooser", () => {
     expect(fixture.registry.windowSurfaces.get(window!)).toBe("file-chooser");
     expect(window!.isVisible()).toBe(true);
     expect(window!.isFocused()).toBe(true);
-    expect(window!.options).toMatchObject({ frame: true, focusable: true, alwaysOnTop: true, title: "Save postcard" });
+    expect(window!.options).toMatchObject({ frame: true, focusable: true, title: "Save postcard" });
+    expect([window!.isAlwaysOnTop(), window!.level]).toEqual([true, "normal"]);
     const bounds = window!.getBounds();
     expect(bounds.y).toBeGreaterThanOrEqual(DISPLAY.workArea.y);
     expect(bounds.y + bounds.height).toBeLessThanOrEqual(DISPLAY.workArea.y + DISPLAY.workArea.height);

@@ -19,9 +19,9 @@ import type { AppWindow, Display, OpenDialogOptions, Rectangle, SaveDialogOption
 import type { Gate } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 
-/** The chooser window's own options: framed, opaque, in front, taking the keyboard. */
+/** The chooser window's own options: a normal framed, opaque window that takes the keyboard (kept in front once made). */
 export const CHOOSER_WINDOW_OPTIONS = Object.freeze({
-  frame: true, transparent: false, backgroundColor: "#ffffff", focusable: true, alwaysOnTop: true, resizable: true,
+  frame: true, transparent: false, backgroundColor: "#ffffff", focusable: true, resizable: true,
   skipTaskbar: false, minimizable: false, maximizable: false, fullscreenable: false,
 });
 
@@ -224,6 +224,8 @@ export function wireSaveChooser(deps: SaveChooserDeps): SaveChooserHandle {
     const bounds = deps.place();
     if (!bounds) return Promise.resolve(null);
     const window = deps.makeWindow("file-chooser", { ...CHOOSER_WINDOW_OPTIONS, ...bounds, title, show: false });
+    // In front of the app's other windows, as a normal window of the desktop rather than a panel of its own kind.
+    window.setAlwaysOnTop(true, "normal");
     const own = store.add(createDisposableStore());
     own.add(() => { if (live(window)) window.destroy(); });
     own.add(() => store.delete(own));

@@ -17,7 +17,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 type Commands = Array<{ type: string; requestId?: string; open?: boolean; full?: boolean }>;
 
-function launch(captionInputs: { level?: number } = {}) {
+function launch(captionInputs: { level?: number; onProgress?: (progress: unknown) => void } = {}) {
   const fixture = createShellFixture();
   const home = fixture.make("home");
   const gate = createGate({
@@ -29,6 +29,7 @@ function launch(captionInputs: { level?: number } = {}) {
     gate, makeWindow: fixture.factory.makeWindow, platform: fixture.platform, userData: dir, home: () => home,
     homeReady: () => ready, isReady: (window) => fixture.registry.ready.has(window), clock: fixture.clock, log: fixture.log,
     audioOutput: () => ({ outputLevel: captionInputs.level }),
+    ...(captionInputs.onProgress ? { onProgress: captionInputs.onProgress } : {}),
   });
   const commands = () => home.page.messages("wendle:command") as Commands;
   const quit = () => {
@@ -120,6 +121,16 @@ describe("the Ondrel window's manager", () => {
     expect(app.chat.window()).toBeNull();
     expect(app.log.lines.filter((l) => l.message.includes("kept crashing"))).toHaveLength(1);
     off();
+    app.quit();
+  });
+
+  it("hands each reply progress Home sends on, checked, to whoever keeps what was said", async () => {
+    const heard: unknown[] = [];
+    const app = launch({ onProgress: (progress) => { heard.push(progress); throw new Error("the listener's own fault"); } });
+    const reply = { id: "a1", text: "The menu is up here.", final: true, voiceState: "speaking", voiceConnected: true, microphoneOn: false, chatTabOpen: false, startedAt: 5, speed: 1 };
+    await expect(app.home.page.invoke("wendle:chat-window-reply", [{ ...reply, id: 3 }])).rejects.toThrow("Invalid reply progress.");
+    await expect(app.home.page.invoke("wendle:chat-window-reply", [reply])).resolves.toEqual({ accepted: true });
+    expect(heard).toEqual([expect.objectContaining({ id: "a1", text: "The menu is up here.", final: true })]);
     app.quit();
   });
 

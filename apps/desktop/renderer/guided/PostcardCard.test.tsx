@@ -56,4 +56,22 @@ describe("the postcard review window", () => {
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     await waitFor(() => expect(sent).toEqual(["save", "close-review"]));
   });
+
+  it("is ready to save again once the person closed the save dialog, and the recording still counts as unsaved", async () => {
+    let answer: (reply: unknown) => void = () => {};
+    const fake = installFakeBridge({
+      postcardState: async () => ({ mode: "review", revision: 2, origin: "recorded", postcard: { format: "ondrel-postcard", version: 1, title: "Say OK", steps: [step] }, describe: ["Button “OK” · zenity"] }),
+      postcard: (action: unknown) => (action === "save" ? new Promise((resolve) => { answer = resolve; }) : Promise.resolve({})),
+    });
+    render(<PostcardReview bridge={fake.bridge as unknown as WendleBridge} />);
+    const save = await screen.findByRole("button", { name: "Save postcard…" });
+    fireEvent.click(save);
+    // While the dialog is open the button waits for its answer.
+    await waitFor(() => expect((save as HTMLButtonElement).disabled).toBe(true));
+    answer({ saved: false });
+    await waitFor(() => expect((screen.getByRole("button", { name: "Save postcard…" }) as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.queryByText(/Saved as/)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(screen.getByRole("alert").textContent).toContain("Close without saving?");
+  });
 });

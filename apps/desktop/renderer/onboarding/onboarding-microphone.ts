@@ -2,7 +2,7 @@
 // with time-outs, the loudness rule, the device list and the sentence shown
 // for each failure. Nothing is recorded; the audio only feeds an analyser.
 import { platformText, type SystemChoice } from "../shared/platform-copy.js";
-import { microphoneFailureText } from "../voice/voice-failures.js";
+import { microphoneFailureText } from "../shared/voice-failures.js";
 
 export const CANCELLED = "Microphone check cancelled.";
 export const OPEN_TIMEOUT_MS = 15_000;

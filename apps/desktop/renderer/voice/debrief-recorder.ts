@@ -5,7 +5,7 @@
 import { useEffect } from "react";
 import type { CommandMessage, WendleBridge } from "../shared/bridge.js";
 import { platformText } from "../shared/platform-copy.js";
-import { MICROPHONE_SENTENCES, microphoneFailureText } from "./voice-failures.js";
+import { MICROPHONE_SENTENCES, microphoneFailureText } from "../shared/voice-failures.js";
 
 export const MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_MS = 180_000;

@@ -1,5 +1,5 @@
 import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
-import { RAW_ERROR_SENTENCES } from "../shared/error-text.js";
+import { RAW_ERROR_SENTENCES } from "./error-text.js";
 import { callSetupFailure, microphoneFailure, microphoneFailureText } from "./voice-failures.js";
 
 const browserError = (name: string, message: string) => Object.assign(new Error(message), { name });

@@ -2,8 +2,8 @@
 // voice call cannot be set up, in the app's own sentences. The browser's
 // texts ("Requested device not found", "Could not start audio source",
 // "Failed to fetch", an SDP parser's complaint) are never shown to a person.
-import { platformText } from "../shared/platform-copy.js";
-import { RAW_ERROR_SENTENCES } from "../shared/error-text.js";
+import { platformText } from "./platform-copy.js";
+import { RAW_ERROR_SENTENCES } from "./error-text.js";
 import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 
 export const MICROPHONE_SENTENCES = Object.freeze({

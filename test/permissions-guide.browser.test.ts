@@ -56,7 +56,8 @@ describe.skipIf(!findChromium())("the permission guide on Linux", () => {
     await guide.getByRole("button", { name: "Begin" }).click();
     await guide.getByRole("heading", { name: "All set." }).waitFor();
     expect(await guide.getByRole("list", { name: "1 of 1 permission enabled" }).count()).toBe(1);
-    expect(await guide.getByText("Accessibility and Screen capture are not needed on this computer.").count()).toBe(1);
+    expect(await guide.getByText("Screen capture is not needed on this computer.").count()).toBe(1);
+    expect(await guide.getByText(/Accessibility/).count()).toBe(0);
     expect(await guide.getByText(/Screen Recording|Open privacy settings/).count()).toBe(0);
     // The window is as tall as its page: no empty block shows below the last line.
     const below = () => guide.evaluate(() => window.innerHeight - Math.ceil(document.querySelector(".wendle-permissions")!.getBoundingClientRect().bottom));
@@ -79,7 +80,7 @@ describe.skipIf(!findChromium())("the permission guide on Linux", () => {
       await guide.getByRole("button", { name: "Begin" }).click();
       await guide.getByRole("heading", { name: "First, the microphone." }).waitFor();
       expect(await guide.getByRole("list", { name: "0 of 2 permissions enabled" }).count()).toBe(1);
-      expect(await guide.getByText("Accessibility is not needed on this computer.").count()).toBe(1);
+      expect(await guide.getByText(/not needed on this computer/).count()).toBe(0);
       await guide.getByRole("button", { name: "Not now" }).click();
       await guide.getByRole("heading", { name: "Last, the screen." }).waitFor();
       await guide.getByRole("button", { name: "Test screen access" }).click();

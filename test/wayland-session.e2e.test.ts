@@ -112,7 +112,7 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     expect(report).toMatchObject({ kind: "wayland", label: "Wayland (Weston)" });
     // Where the desktop's accessibility bus is installed the session's bus starts it, and its one active frame names the app in front.
     const bus = hasAccessibilityBus();
-    expect(report.lines.filter((line) => !line.given).map((line) => line.power)).toEqual(["screen", "keys", "control", ...(bus ? [] : ["front"])]);
+    expect(report.lines.filter((line) => !line.given).map((line) => line.power)).toEqual(["screen", "keys", "control", ...(bus ? [] : ["front", "controls"])]);
     if (bus) expect(report.lines.find((line) => line.power === "front")).toEqual({ power: "front", given: true, line: FRONT_GIVEN });
 
     await bridge("setSurface", "home");
@@ -121,7 +121,8 @@ describe.skipIf(!hasKeyring || !has("weston") || !has("Xwayland") || !has("xwini
     const shown = await settled(() => app!.ask("text-of", { selector: "#settings-desktop-session" }) as Promise<string>, (text) => text.includes(KEYS_WITHHELD), 30_000);
     expect(shown).toContain("Wayland (Weston)");
     expect(shown).toContain(KEYS_WITHHELD);
-    expect(shown).toContain("Reading other apps’ buttons and fields: yes");
+    // Reading other apps' controls is told as the one reading of the bus found it.
+    expect(shown).toContain(bus ? "Reading other apps’ buttons and fields: yes" : "Reading other apps needs the desktop's accessibility service.");
     if (bus) expect(shown).toContain(FRONT_GIVEN);
   });
 

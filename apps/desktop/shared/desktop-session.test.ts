@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readDesktopSession, sessionLabel, sessionPowerLines, withheldSentence } from "./desktop-session.js";
+import { accessibilityLine, readDesktopSession, sessionLabel, sessionPowerLines, withheldSentence } from "./desktop-session.js";
 
 describe("the graphical session", () => {
   it.each([
@@ -63,5 +63,16 @@ describe("the graphical session", () => {
     expect(lines.find((l) => l.power === "front")).toEqual({ power: "front", given: isGiven, line });
     // The other powers' lines do not move with it.
     expect(lines.filter((l) => l.power !== "front")).toEqual(sessionPowerLines(readDesktopSession(env)).filter((l) => l.power !== "front"));
+  });
+
+  // Settings said other apps were read "through the accessibility bus" on a desktop that had none.
+  it.each([
+    ["under X with the bus", { DISPLAY: ":0" }, true, { given: true, line: "Reading other apps’ buttons and fields: yes, through the accessibility bus." }],
+    ["under X without it", { DISPLAY: ":0" }, false, { given: false, line: "Reading other apps needs the desktop's accessibility service. Install at-spi2-core and sign in again." }],
+    ["under Wayland without it", { WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" }, false, { given: false, line: "Reading other apps needs the desktop's accessibility service. Install at-spi2-core and sign in again." }],
+  ])("says what the one reading of the accessibility bus found, %s", (_case, env, controls, expected) => {
+    const session = readDesktopSession(env);
+    expect(sessionPowerLines(session, { controls }).find((l) => l.power === "controls")).toEqual({ power: "controls", ...expected });
+    expect(accessibilityLine(controls)).toBe(expected.line);
   });
 });

@@ -71,11 +71,28 @@ export function readDesktopSession(env: Readonly<Record<string, string | undefin
 const who = (session: DesktopSession) => session.desktop ?? "This desktop";
 
 /**
+ * What the app says about reading other apps' controls, from its one reading
+ * of the desktop's accessibility bus (the runtime's): Settings, the
+ * permission guide and every feature that reads other apps say these words.
+ */
+export const ACCESSIBILITY_SENTENCES = Object.freeze({
+  present: "Reading other apps’ buttons and fields: yes, through the accessibility bus.",
+  missing: "Reading other apps needs the desktop's accessibility service. Install at-spi2-core and sign in again.",
+});
+
+/** The accessibility line for a bus that is there or not. */
+export function accessibilityLine(busThere: boolean): string {
+  return busThere ? ACCESSIBILITY_SENTENCES.present : ACCESSIBILITY_SENTENCES.missing;
+}
+
+/**
  * The sentence a power answers with where the session withholds it, or null
  * where it is given. Every feature that uses the power says this line rather
  * than doing nothing.
  */
 export function withheldSentence(session: DesktopSession, power: SessionPower, given: SessionGiven = {}): string | null {
+  // Other apps' controls come through the accessibility bus in any graphical session; only a reading that found none withholds them.
+  if (power === "controls") return session.kind !== "none" && given.controls === false ? ACCESSIBILITY_SENTENCES.missing : null;
   if (session.kind !== "wayland" || given[power] === true) return null;
   switch (power) {
     case "screen": return `${who(session)} does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.`;
@@ -83,7 +100,6 @@ export function withheldSentence(session: DesktopSession, power: SessionPower, g
     case "control": return `${who(session)} does not let Ondrel type or click in other apps in this Wayland session.`;
     case "front": return `${who(session)} tells Ondrel which app is in front only for X11 apps in this Wayland session.`;
     case "overlays": return session.xwayland ? null : `${who(session)} offers no XWayland, so Ondrel cannot show its windows here.`;
-    case "controls": return null;
   }
 }
 
@@ -92,7 +108,7 @@ const GIVEN_LINES: Readonly<Record<SessionPower, string>> = Object.freeze({
   keys: "Global keys: yes.",
   control: "Typing and clicking in other apps: yes.",
   front: "The app in front: yes.",
-  controls: "Reading other apps’ buttons and fields: yes, through the accessibility bus.",
+  controls: ACCESSIBILITY_SENTENCES.present,
   overlays: "Marks and cards over other apps: yes.",
 });
 

@@ -71,10 +71,15 @@ export const permissionGuideWiring = defineWiring({
   name: "permission-guide", phase: "before-home", needs: ["gate", "windows", "settings", "page-session"], later: ["real-check"],
   wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "page-session": { desktopSession } }, later) => {
     const { platform, state, clock, log } = ctx;
-    // Under Wayland the app in front is named by the accessibility bus, where the runtime finds one.
-    const frontNamed = async () => (desktopSession?.kind === "wayland" ? { front: await (later["real-check"]()?.busAccessibility() ?? false) } : {});
+    // The runtime's one reading of the accessibility bus: other apps' controls come through it, and under
+    // Wayland the app in front is named by it too. Without that reading yet, nothing is claimed either way.
+    const busRead = async (): Promise<{ controls?: boolean; front?: boolean }> => {
+      const bus = await later["real-check"]()?.busAccessibility();
+      if (bus === undefined) return desktopSession?.kind === "wayland" ? { front: false } : {};
+      return desktopSession?.kind === "wayland" ? { controls: bus, front: bus } : { controls: bus };
+    };
     return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession,
-      sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, control: platform.input?.given?.() === true, ...await frontNamed() }) }));
+      sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, control: platform.input?.given?.() === true, ...await busRead() }) }));
   },
 });
 

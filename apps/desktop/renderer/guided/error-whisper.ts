@@ -2,6 +2,7 @@
 // status, each bounded again here, and the small words of the chip, the
 // journal and the quiet list. The main side decides everything.
 import type { CommandMessage } from "../shared/bridge.js";
+import { COPY } from "../../shared/guided/error-whisper-rules.js";
 
 export const CHIP_PHASES = ["offer", "reading", "thinking", "answer", "fixing", "note", "error"] as const;
 export type ChipPhase = (typeof CHIP_PHASES)[number];
@@ -94,7 +95,7 @@ export function errorHelpNote(status: StatusView | null, on: boolean): string {
   if (status.accessibility) {
     return status.reason === "accessibility" ? "Ondrel can reach the accessibility bus, but its error watcher can’t use it yet. Quit and reopen Ondrel." : "";
   }
-  return "Error help needs the desktop’s accessibility bus so it can notice error messages. Turn on assistive technologies for your desktop session, then start Ondrel again.";
+  return COPY.access;
 }
 
 export function offerWords(chip: Pick<ChipRecord, "app" | "known" | "fixed">): { title: string; detail: string } {

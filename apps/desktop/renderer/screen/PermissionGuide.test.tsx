@@ -1,3 +1,4 @@
+import { ACCESSIBILITY_SENTENCES, sessionPowerLines } from "../../shared/desktop-session.js";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { WendleBridge } from "../shared/bridge.js";
 import { deferred, installFakeBridge, removeFakeBridge } from "../shared/fake-bridge.test-support.js";
@@ -210,7 +211,9 @@ describe("the permission guide", () => {
       await begin();
       expect(await screen.findByRole("heading", { name: "First, the microphone." })).toBeTruthy();
       expect(screen.getByRole("list", { name: "0 of 1 permission enabled" })).toBeTruthy();
-      expect(screen.getByText("Accessibility and Screen capture are not needed on this computer.")).toBeTruthy();
+      expect(screen.getByText("Screen capture is not needed on this computer.")).toBeTruthy();
+      // Reading other apps is no permission here: the guide never calls it not needed.
+      expect(screen.queryByText(/Accessibility/)).toBeNull();
       // No settings page can be opened here: no link that would only fail.
       expect(screen.queryByRole("button", { name: /settings/i })).toBeNull();
       click("Not now");
@@ -224,8 +227,21 @@ describe("the permission guide", () => {
       expect(await screen.findByRole("heading", { name: "Last, the screen." })).toBeTruthy();
       expect(screen.getByRole("button", { name: "Check the screen again" })).toBeTruthy();
       expect(screen.getByRole("list", { name: "1 of 2 permissions enabled" })).toBeTruthy();
-      expect(screen.getByText("Accessibility is not needed on this computer.")).toBeTruthy();
-      expect(screen.queryByText(/Screen Recording|Accessibility\./)).toBeNull();
+      expect(screen.queryByText(/not needed on this computer/)).toBeNull();
+      expect(screen.queryByText(/Screen Recording|Accessibility/)).toBeNull();
+    });
+
+    // The guide said "Accessibility is not needed" while Settings said other apps were read through the bus.
+    it.each([
+      ["says the desktop's own line where the accessibility bus is missing", false, ACCESSIBILITY_SENTENCES.missing],
+      ["says nothing against Settings where the bus is there", true, null],
+    ])("%s, in the words Settings uses", async (_case, busThere, line) => {
+      const report = { kind: "x11", label: "X11", lines: sessionPowerLines({ kind: "x11", desktop: null, xwayland: false }, { controls: busThere }) };
+      guide([LINUX_X], { desktopSession: vi.fn(async () => report) }, { system: "other" });
+      await begin();
+      expect(await screen.findByRole("heading", { name: "Last, the screen." })).toBeTruthy();
+      if (line) expect(await screen.findByText(line)).toBeTruthy();
+      else expect(screen.queryByText(/accessibility/i)).toBeNull();
     });
 
     it("is done once what it asks for is on", async () => {

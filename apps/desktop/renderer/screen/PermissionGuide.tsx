@@ -224,10 +224,12 @@ export function PermissionGuide({ bridge, onDone, compact = false, system }: Per
   };
 
   const needed = neededPermissions(guideSystem, status);
-  const notNeeded = PERMISSION_ORDER.filter((kind) => !needed.includes(kind));
+  const linux = guideSystem === "other";
+  // On Linux reading other apps rests on the desktop's accessibility bus, not a permission: the session's
+  // own line below says whether it is there, in the words Settings uses.
+  const notNeeded = PERMISSION_ORDER.filter((kind) => !needed.includes(kind) && !(linux && kind === "accessibility"));
   const grantedCount = needed.filter((kind) => isGranted(status[kind])).length;
   const allGranted = grantedCount === needed.length;
-  const linux = guideSystem === "other";
   const baseStep = position >= 0 && position < END ? PERMISSION_STEPS[position] : null;
   const step = baseStep && linux && baseStep.kind === "screen" ? LINUX_SCREEN_STEP : baseStep;
   const previous = step ? previousMissingPermission(status, position, needed) : -1;

@@ -34,13 +34,13 @@ describe("the Error help settings", () => {
     await screen.findByText(/zenity: quiet until/);
     expect((screen.getByRole("button", { name: "Export" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Forget" }) as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.getByText(/needs the desktop’s accessibility bus/)).toBeTruthy();
+    expect(screen.getByText("Error help reads error messages in other apps. Reading other apps needs the desktop's accessibility service. Install at-spi2-core and sign in again.")).toBeTruthy();
   });
 
   it("shows no status line while error help is off", async () => {
     const { calls } = mount({ entries: [] }, { enabled: false, accessibility: false, platform: "linux" }, { errorWhisper: false });
     await waitFor(() => expect(calls.map(([a]) => a)).toContain("status"));
-    expect(screen.queryByText(/accessibility bus/)).toBeNull();
+    expect(screen.queryByText(/accessibility/)).toBeNull();
   });
 
   it("exports and says where the file went", async () => {

@@ -5,6 +5,7 @@
 // journal's Markdown. A watcher event never carries a message's words; the
 // words that go to the model are the runtime's own reading, already redacted.
 import { WendleError } from "../wendle-error.js";
+import { ACCESSIBILITY_SENTENCES } from "../desktop-session.js";
 import { isPlainRecord } from "../records.js";
 import type { AnnotationMark } from "../ink/annotation-marks.js";
 
@@ -24,7 +25,8 @@ const HOUR_MS = 3_600_000;
 export const COPY = Object.freeze({
   setup: "Finish setup before asking about errors.",
   busy: "Already reading an error. One moment.",
-  access: "To read error messages, turn on the desktop's accessibility bus (assistive technologies) and start Ondrel again.",
+  // The accessibility line every page says, after what error help needs it for.
+  access: `Error help reads error messages in other apps. ${ACCESSIBILITY_SENTENCES.missing}`,
   unsupported: "Error help needs the desktop's accessibility bus, and this desktop has none.",
   noDialog: "I couldn’t find an error message on screen. If it closed, that’s fine: ask again when it’s back.",
   secure: "That message has a password field, so I left it alone.",

@@ -4,6 +4,7 @@
 // voice result. No platform calls: the controller has those. Nothing here
 // ever calls a page safe, real or legitimate.
 import { WendleError } from "../wendle-error.js";
+import { ACCESSIBILITY_SENTENCES } from "../desktop-session.js";
 import { isPlainRecord } from "../records.js";
 import type { AnnotationMark, AnnotationPoint } from "../ink/annotation-marks.js";
 import { DEFAULT_NEVER_SHOW } from "../settings/feature-groups.js";
@@ -33,11 +34,11 @@ export const COPY = Object.freeze({
   setup: "Finish setup before checking a page.",
   busy: "Already checking. One moment.",
   screenOff: "Screen sharing is off. Turn it on in Settings to check a page.",
-  access: "To check a page, Ondrel needs screen snapshots or the desktop’s accessibility bus (assistive technologies).",
+  access: `To check a page, turn on screen snapshots in Settings, or let Ondrel read the page itself. ${ACCESSIBILITY_SENTENCES.missing}`,
   askFirst: "You asked Ondrel to ask before looking, and it couldn’t read this window’s words. Press Is this real? in the notch to let it look.",
   noWindow: "I couldn’t find a window to check. Bring the page to the front and try again.",
   neverShow: (app: string) => `Ondrel doesn’t read or look at ${app || "this app"}, because it’s on your Never Show list.`,
-  needAi: "To check a page, turn on the desktop’s accessibility bus (assistive technologies) or set up AI in Settings.",
+  needAi: `To check a page, set up AI in Settings, or let Ondrel read the page itself. ${ACCESSIBILITY_SENTENCES.missing}`,
   failed: "I couldn’t check this page this time. Try again in a moment.",
   noCover: "I couldn’t hide this page’s address bar, so I didn’t send a picture of it.",
   stopped: "The check was stopped.",

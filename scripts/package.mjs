@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Packages a built checkout for installing on Linux: a versioned .tar.gz of
 // the app (its build output with the agent runtime, the production
-// node_modules, the installers) and, given a signing key, the signed update
+// node_modules with only what runs, the Node it was built with, the
+// installers), its source maps beside it, and, given a signing key, the signed update
 // feed entry the app's updater reads. The private key is read from a file and
 // used only to sign: it is never copied into the archive nor printed.
 //
@@ -9,10 +10,11 @@
 //     [--feed-url URL] [--archive-url URL] [--notes TEXT] [--root DIR]
 //   node scripts/package.mjs --generate-key FILE
 import { build as esbuild } from "esbuild";
-import { chmodSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createHash, createPrivateKey, generateKeyPairSync } from "node:crypto";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import * as tar from "tar";
@@ -35,6 +37,30 @@ const BUILD_PARTS = [join("dist", "main"), join("dist", "bridge"), join("dist", 
 /** Read by the app beside its build when present. */
 const OPTIONAL_PARTS = [join("apps", "browser-extension"), "config"];
 
+/** Folders of a dependency that nothing loads at run time. */
+const UNUSED_FOLDERS = new Set(["test", "tests", "__tests__", "docs", "doc", "example", "examples", "benchmark", "benchmarks", ".github", "coverage"]);
+/** Files of a dependency that nothing loads at run time: maps, type declarations, notes. */
+const UNUSED_FILE = /(?:\.map|\.d\.[cm]?ts|\.ts|\.md|\.markdown)$/i;
+
+/**
+ * Whether a file of a dependency ships: what runs, and its licence. A native
+ * module keeps only its built `.node` files: its sources, the copy of the
+ * library it builds from, and the build's objects, archives and makefiles
+ * (which name the packaging machine's paths) stay behind.
+ */
+export function shipsFromPackage(relative, native) {
+  const parts = relative.split("/");
+  if (parts.some((part) => UNUSED_FOLDERS.has(part) || part === ".bin")) return false;
+  const name = parts[parts.length - 1];
+  if (/^(?:licen[cs]e|copying|notice)/i.test(name)) return true;
+  if (UNUSED_FILE.test(name)) return false;
+  if (native) {
+    if (parts[0] === "src" || parts[0] === "deps" || name === "binding.gyp") return false;
+    if (parts[0] === "build") return parts.length === 1 || (parts[1] === "Release" && (parts.length === 2 || (parts.length === 3 && name.endsWith(".node") && !name.startsWith("test_"))));
+  }
+  return true;
+}
+
 /** The production packages of a lockfile that are on disk; type declarations are never loaded at run time. */
 export function productionPackages(root) {
   const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8"));
@@ -48,6 +74,41 @@ export function productionPackages(root) {
 }
 
 export const archiveName = (version, arch) => `wendle-${version}-linux-${arch}.tar.gz`;
+export const mapsName = (version, arch) => `wendle-${version}-linux-${arch}.maps.tar.gz`;
+
+/** The bundled Node's version and module ABI, as it says them itself. */
+function nodeFactsOf(node) {
+  const said = execFileSync(node, ["-p", "JSON.stringify({ version: process.version, modules: process.versions.modules })"], { encoding: "utf8", env: {} });
+  return JSON.parse(said);
+}
+
+/** Loads every native module of the tree in the bundled Node; throws naming the first that does not load. */
+function assertNativeModulesLoad(tree, node) {
+  const modules = [];
+  const walk = (folder) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && entry.name.endsWith(".node")) modules.push(path);
+    }
+  };
+  walk(join(tree, "node_modules"));
+  for (const path of modules) {
+    const loaded = spawnSync(node, ["-e", "process.dlopen({ exports: {} }, process.argv[1])", path], { encoding: "utf8", env: {} });
+    if (loaded.status !== 0) throw new Error(`${relative(tree, path)} does not load in the Node the package carries: ${(loaded.stderr || "").trim().split("\n").pop()}`);
+  }
+}
+
+/** Bytes of every file under `folder`. */
+function treeSize(folder) {
+  let total = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) total += treeSize(path);
+    else if (entry.isFile()) total += statSync(path).size;
+  }
+  return total;
+}
 export const feedName = (version, arch) => `wendle-${version}-linux-${arch}.feed.json`;
 
 async function sha256Of(file) {
@@ -82,6 +143,10 @@ export async function packageApp(options) {
   const { parseVersion } = await loadModule("apps/desktop/shared/updates/versions.ts");
   const { INSTALLER_SCRIPT } = await loadModule("apps/desktop/shared/updates/install-job.ts");
   const layout = await loadModule("apps/installer/install-layout.ts");
+  // The Node the archive carries: the launcher and the installers run it, never the system's.
+  const { BUNDLED_NODE } = layout;
+  // The install tool the person runs is a shell script that starts that Node on the tool's module.
+  const { INSTALL_TOOL, INSTALL_MODULE } = await loadModule("apps/installer/desktop-integration.ts");
   const version = options.version ?? manifest.version;
   if (!parseVersion(version)) throw new Error(`Invalid version: ${version}`);
   const arch = options.arch ?? (process.arch === "arm64" ? "arm64" : "x64");
@@ -98,28 +163,55 @@ export async function packageApp(options) {
     const top = `wendle-${version}`;
     const tree = join(work, top);
     mkdirSync(tree);
+    // The build's source maps (its sources inside) stay out of the archive, kept beside it for reports.
+    const maps = [];
     for (const part of [...BUILD_PARTS, ...OPTIONAL_PARTS]) {
-      if (existsSync(join(root, part))) cpSync(join(root, part), join(tree, part), { recursive: true, verbatimSymlinks: true });
+      if (!existsSync(join(root, part))) continue;
+      cpSync(join(root, part), join(tree, part), {
+        recursive: true, verbatimSymlinks: true,
+        filter: (source) => { if (!source.endsWith(".map")) return true; maps.push(relative(root, source)); return false; },
+      });
     }
     // Copies, not links: the shared node_modules of a checkout may itself be a link.
     for (const path of productionPackages(root)) {
-      cpSync(join(root, path), join(tree, path), { recursive: true, dereference: false, verbatimSymlinks: true, filter: (source) => !source.endsWith(`${"/"}.bin`) });
+      const from = join(root, path);
+      const native = existsSync(join(from, "binding.gyp"));
+      cpSync(from, join(tree, path), { recursive: true, dereference: false, verbatimSymlinks: true, filter: (source) => source === from || shipsFromPackage(relative(from, source).split(sep).join("/"), native) });
     }
+    // The Node this build was made and tested with: its native modules were built for it.
+    const node = options.node ?? process.execPath;
+    mkdirSync(dirname(join(tree, BUNDLED_NODE)), { recursive: true });
+    cpSync(realpathSync(node), join(tree, BUNDLED_NODE));
+    chmodSync(join(tree, BUNDLED_NODE), 0o755);
+    const nodeFacts = nodeFactsOf(join(tree, BUNDLED_NODE));
     writeFileSync(join(tree, "package.json"), `${JSON.stringify({
       name: manifest.name, version, private: true, description: manifest.description, type: "module", bundleId: layout.BUNDLE_ID,
-      engines: manifest.engines, dependencies: manifest.dependencies,
+      engines: manifest.engines, dependencies: manifest.dependencies, node: nodeFacts,
     }, null, 2)}\n`);
     if (options.feedUrl) {
       if (!publicKey) throw new Error("A feed address needs the signing key (--key) for the key the app checks updates with.");
       writeFileSync(join(tree, "update-config.json"), `${JSON.stringify({ feedUrl: options.feedUrl, publicKey }, null, 2)}\n`);
     }
-    await bundleInstaller("wendle-install.ts", join(tree, "wendle-install"), "esm");
+    await bundleInstaller("wendle-install.ts", join(tree, INSTALL_MODULE), "esm");
+    writeFileSync(join(tree, INSTALL_TOOL), [
+      "#!/bin/sh",
+      "# Installs this Ondrel build with the Node it carries; no other Node is needed.",
+      'case "$0" in */*) here=${0%/*} ;; *) here=. ;; esac',
+      'here=$(CDPATH= cd -- "$here" && pwd) || exit 1',
+      `exec "$here/${BUNDLED_NODE}" "$here/${INSTALL_MODULE}" "$@"`,
+      "",
+    ].join("\n"), { mode: 0o755 });
+    // The native modules must load in the Node that ships with them.
+    assertNativeModulesLoad(tree, join(tree, BUNDLED_NODE));
     await bundleInstaller("update-install-entry.ts", join(tree, INSTALLER_SCRIPT), "cjs");
     // Links that leave the tree would be refused by every installer: refuse them here first.
     (await loadModule("apps/installer/archive-contents.ts")).assertContainedLinks(tree);
 
     const archive = join(out, archiveName(version, arch));
     await tar.c({ gzip: { level: 6 }, file: archive, cwd: work, portable: true }, [top]);
+    const mapsArchive = maps.length > 0 ? join(out, mapsName(version, arch)) : null;
+    if (mapsArchive) await tar.c({ gzip: { level: 6 }, file: mapsArchive, cwd: root, portable: true }, maps);
+    const unpacked = treeSize(tree);
     const size = statSync(archive).size;
     const sha256 = await sha256Of(archive);
     let feed = null;
@@ -134,7 +226,7 @@ export async function packageApp(options) {
       feed = join(out, feedName(version, arch));
       writeFileSync(feed, signing.createFeed(update, key));
     }
-    return { archive, feed, version, arch, size, sha256, bundleId: layout.BUNDLE_ID, publicKey, fingerprint: publicKey ? signing.keyFingerprint(publicKey) : null };
+    return { archive, feed, maps: mapsArchive, version, arch, size, unpacked, sha256, bundleId: layout.BUNDLE_ID, publicKey, fingerprint: publicKey ? signing.keyFingerprint(publicKey) : null };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -163,7 +255,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1
         version: values.version, keyFile: values.key ?? process.env.WENDLE_UPDATE_KEY_FILE, out: values.out, root: values.root,
         feedUrl: values["feed-url"], archiveUrl: values["archive-url"], notes: values.notes,
       });
-      console.log(`[package] ${done.archive} (${done.size} bytes, sha256 ${done.sha256})`);
+      console.log(`[package] ${done.archive} (${done.size} bytes, ${done.unpacked} unpacked, sha256 ${done.sha256})`);
+      if (done.maps) console.log(`[package] ${done.maps}: the build's source maps, for reading problem reports`);
       console.log(done.feed ? `[package] ${done.feed}, signed with key ${done.fingerprint}` : "[package] No signing key given (--key or WENDLE_UPDATE_KEY_FILE): no feed was written.");
     }
   } catch (error) {

@@ -7,7 +7,7 @@
 // ../evil are refused, and A stays current with nothing else changed.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -58,18 +58,46 @@ beforeAll(async () => {
   arch = b.arch;
   archiveB = readFileSync(b.archive);
   const { display } = await startXvfb().then((started) => { xvfb = started.xvfb; return started; });
-  env = privateHomeEnv(work, { DISPLAY: display });
+  // The person's machine as far as the app can tell has no Node of its own: the build carries its own.
+  env = privateHomeEnv(work, { DISPLAY: display, PATH: pathWithoutNode(join(work, "bin-without-node")) });
   archiveA = a.archive;
   installA(env);
 }, 300_000);
 
-/** The person's install of A, from the unpacked archive. */
+/**
+ * A folder of links to every program on this machine's PATH but Node, as
+ * PATH: what the app and its installers start is found as on the machine,
+ * and a script that would run on the system's Node fails.
+ */
+function pathWithoutNode(folder: string): string {
+  mkdirSync(folder, { recursive: true });
+  for (const dir of (process.env.PATH ?? "").split(":").filter(Boolean)) {
+    let names: string[] = [];
+    try { names = readdirSync(dir); } catch { continue; }
+    for (const name of names) {
+      if (name === "node" || name === "nodejs" || name.startsWith("node-") || existsSync(join(folder, name))) continue;
+      try { symlinkSync(join(dir, name), join(folder, name)); } catch { /* the first of a name wins */ }
+    }
+  }
+  return folder;
+}
+
+/** The person's install of A, from the unpacked archive, run as they run it: its own install tool. */
 function installA(into: NodeJS.ProcessEnv): void {
   const download = mkdtempSync(join(work, "download-"));
   tar.x({ file: archiveA, cwd: download, sync: true });
-  const installed = spawnSync(process.execPath, [join(download, `wendle-${A}`, "wendle-install")], { env: into, encoding: "utf8" });
+  const installed = spawnSync(join(download, `wendle-${A}`, "wendle-install"), [], { env: into, encoding: "utf8" });
   expect(installed.stderr).toBe("");
+  expect(installed.status).toBe(0);
   rmSync(download, { recursive: true, force: true });
+}
+
+/** Every file under `folder`, its path from there. */
+function filesUnder(folder: string, from = folder): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(path, from) : [relative(from, path)];
+  });
 }
 
 afterAll(async () => {
@@ -141,8 +169,9 @@ async function updateFrom(feedText: string, archive: Buffer, launch: { relaunch:
   };
   writeFileSync(join(installer, "job.json"), `${JSON.stringify(job, null, 2)}\n`, { mode: 0o600 });
   cpSync(join(installPlaces(env).current, INSTALLER_SCRIPT), join(installer, "update-install.js"));
-  const run = spawnSync(process.execPath, [join(installer, "update-install.js"), join(installer, "job.json")], {
-    cwd: installer, env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", HOME: env.HOME }, encoding: "utf8",
+  // The app starts it on the Node it runs on: the one its build carries.
+  const run = spawnSync(join(installPlaces(env).current, "node", "bin", "node"), [join(installer, "update-install.js"), join(installer, "job.json")], {
+    cwd: installer, env: { PATH: env.PATH, HOME: env.HOME }, encoding: "utf8",
   });
   return { status: run.status, result: JSON.parse(readFileSync(job.resultFile, "utf8")) as Record<string, unknown> };
 }
@@ -162,10 +191,25 @@ const craftedEvil = () => craftedTarGz([
 ]);
 
 describe("a packaged build", () => {
-  it("installed from its archive starts from its launcher with Home shown, running from its own folder", async () => {
+  it("installed from its archive starts from its launcher with Home shown, running from its own folder on the Node it carries", async () => {
     const report = await startFromLauncher();
-    expect(report).toMatchObject({ runtime: runtimeIn(A), windowCount: 1, status: { ok: true } });
+    expect(report).toMatchObject({ packaged: true, runtime: runtimeIn(A), windowCount: 1, status: { ok: true } });
     expect(readlinkSync(installPlaces(env).current)).toBe(A);
+    // The launcher runs the build's own Node, through `current`, so it holds across updates.
+    const launcher = readFileSync(join(installPlaces(env).bin, "wendle"), "utf8");
+    expect(launcher).toContain(`exec '${join(installPlaces(env).current, "node", "bin", "node")}'`);
+  }, 120_000);
+
+  it("ships only what runs: no source maps, no dependencies' tests or docs, no native build leftovers, no path of the machine it was packaged on", () => {
+    const folder = versionFolder(A);
+    const files = filesUnder(folder);
+    expect(files).toContain(join("node", "bin", "node"));
+    expect(files).toContain(join("node_modules", "better-sqlite3", "build", "Release", "better_sqlite3.node"));
+    const unwanted = files.filter((file) => /\.map$|(^|\/)(test|tests|__tests__|docs)\/|\/build\/Release\/obj|\.a$|config\.gypi$|Makefile$|\.target\.mk$/.test(file));
+    expect(unwanted).toEqual([]);
+    const packagedFrom = [ROOT, tmpdir() === "/tmp" ? "" : tmpdir()].filter(Boolean).map((path) => Buffer.from(path));
+    const naming = files.filter((file) => { const bytes = readFileSync(join(folder, file)); return packagedFrom.some((path) => bytes.includes(path)); });
+    expect(naming).toEqual([]);
   }, 120_000);
 
   it.each<[string, () => { feed: string; archive: Buffer }, RegExp | string]>([

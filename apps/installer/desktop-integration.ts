@@ -18,6 +18,8 @@ export const WINDOW_CLASS = "wendle";
 const MIME_FILE = "ondrel-postcard.xml";
 /** The install tool inside each version folder; the launcher's `uninstall` runs it. */
 export const INSTALL_TOOL = "wendle-install";
+/** The install tool's module in a build that carries its own Node (INSTALL_TOOL is then the shell script that starts it). */
+export const INSTALL_MODULE = "wendle-install.mjs";
 /** How long the launcher waits for an install that is switching versions. */
 const LAUNCH_WAIT_HALF_SECONDS = 240;
 
@@ -69,7 +71,8 @@ export function launcherScript(node: string, places: Pick<InstallPlaces, "curren
     "  sleep 0.5",
     "  n=$((n + 1))",
     "done",
-    `if [ "$1" = uninstall ]; then shift; exec ${shellQuote(node)} ${shellQuote(join(places.current, INSTALL_TOOL))} --uninstall "$@"; fi`,
+    // The install tool starts the Node its build carries by itself; an older build's is a script for `node`.
+    `if [ "$1" = uninstall ]; then shift; tool=${shellQuote(join(places.current, INSTALL_TOOL))}; if [ -f ${shellQuote(join(places.current, INSTALL_MODULE))} ]; then exec "$tool" --uninstall "$@"; fi; exec ${shellQuote(node)} "$tool" --uninstall "$@"; fi`,
     `exec ${shellQuote(node)} ${shellQuote(join(places.current, MAIN_ENTRY))} "$@"`,
     "",
   ].join("\n");

@@ -15,6 +15,13 @@ import { processStart, runsAsStarted } from "../desktop/main/updates/process-ide
 export { BUNDLE_ID } from "../desktop/main/core/app-identity.js";
 /** The entry the launcher runs inside a version folder. */
 export const MAIN_ENTRY = join("dist", "main", "main.js");
+/** The Node a packaged build carries; a build without one runs on the Node that installs it. */
+export const BUNDLED_NODE = join("node", "bin", "node");
+
+/** The Node that runs the build in `folder`: the one it carries, else `fallback`. */
+export function nodeFor(folder: string, fallback: string): string {
+  return existsSync(join(folder, BUNDLED_NODE)) ? join(folder, BUNDLED_NODE) : fallback;
+}
 
 export interface InstallPlaces {
   /** ~/.local/share/wendle: the version folders and `current`. */

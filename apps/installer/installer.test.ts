@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as tar from "tar";
-import { packageApp } from "../../scripts/package.mjs";
+import { packageApp, shipsFromPackage } from "../../scripts/package.mjs";
 import { craftedTarGz, treeListing, type CraftedEntry } from "../../test/support/install-trees.js";
 import { serviceHomeEnv } from "../../test/support/private-home.js";
 import { parseFeed, publicKeyToBase64, signArchive } from "../desktop/main/updates/update-feed.js";
@@ -65,7 +65,10 @@ beforeAll(async () => {
   writeFileSync(keyFile, key.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
   const out = join(tmpdir(), `wendle-installer-out-${process.pid}`);
   packages = {};
-  for (const version of ["0.1.0", "0.2.0", "0.0.9"]) packages[version] = await packageApp({ root: appTree, version, keyFile, out });
+  // The Node the archives carry: a small stand-in that runs this one, so each archive stays small.
+  const carried = join(keys, "node");
+  writeFileSync(carried, `#!/bin/sh\nexec ${JSON.stringify(node)} "$@"\n`, { mode: 0o755 });
+  for (const version of ["0.1.0", "0.2.0", "0.0.9"]) packages[version] = await packageApp({ root: appTree, version, keyFile, out, node: carried });
 }, 60_000);
 
 afterAll(() => {
@@ -87,11 +90,33 @@ function personInstalls(archive: string, args: string[] = []) {
 }
 
 describe("the package script", () => {
+  it.each([
+    ["a module", "lib/index.js", false, true],
+    ["a licence", "LICENSE", false, true],
+    ["a licence in a docs folder", "docs/LICENSE.md", false, false],
+    ["a source map", "dist/index.js.map", false, false],
+    ["type declarations", "dist/index.d.ts", false, false],
+    ["a readme", "README.md", false, false],
+    ["a test folder's module", "test/index.js", false, false],
+    ["an example deep inside", "dist/esm/examples/server.js", false, false],
+    ["the built native module", "build/Release/better_sqlite3.node", true, true],
+    ["a native test extension", "build/Release/test_extension.node", true, false],
+    ["the build's objects", "build/Release/obj.target/sqlite3.o", true, false],
+    ["a static library", "build/Release/sqlite3.a", true, false],
+    ["the build's configuration, which names the machine's paths", "build/config.gypi", true, false],
+    ["a makefile", "build/Makefile", true, false],
+    ["the library's sources", "deps/sqlite3/sqlite3.c", true, false],
+    ["the binding's sources", "src/better_sqlite3.cpp", true, false],
+    ["a src folder of a plain package", "src/index.js", false, true],
+  ])("ships %s from a dependency: %s", (_name, path, native, ships) => {
+    expect(shipsFromPackage(path, native)).toBe(ships);
+  });
+
   it("archives the build with production packages only, and signs a feed that names the archive", () => {
     const a = packages["0.1.0"];
     const names: string[] = [];
     tar.t({ file: a.archive, sync: true, onReadEntry: (entry) => { names.push(entry.path); } });
-    expect(names).toEqual(expect.arrayContaining(["wendle-0.1.0/wendle-install", `wendle-0.1.0/${INSTALLER_SCRIPT}`, "wendle-0.1.0/dist/main/main.js", "wendle-0.1.0/node_modules/prod-dep/index.js", "wendle-0.1.0/package.json"]));
+    expect(names).toEqual(expect.arrayContaining(["wendle-0.1.0/wendle-install", "wendle-0.1.0/wendle-install.mjs", "wendle-0.1.0/node/bin/node", `wendle-0.1.0/${INSTALLER_SCRIPT}`, "wendle-0.1.0/dist/main/main.js", "wendle-0.1.0/node_modules/prod-dep/index.js", "wendle-0.1.0/package.json"]));
     expect(names.filter((name) => /dev-dep|@types|package-lock/.test(name))).toEqual([]);
     const bytes = readFileSync(a.archive);
     expect(a.size).toBe(bytes.length);

@@ -14,7 +14,7 @@ import { compareVersions, parseVersion } from "../desktop/shared/updates/version
 import { ArchiveError, unpackArchive } from "../desktop/main/updates/archive-contents.js";
 import { processWatch } from "../desktop/main/updates/process-identity.js";
 import {
-  currentFolder, MAIN_ENTRY, pointCurrentAt, randomSuffix, readBundleInfo, removeVersion, sweepVersions, takeInstallLock, versionFolder, writeJsonAtomic, type BundleInfo,
+  currentFolder, MAIN_ENTRY, nodeFor, pointCurrentAt, randomSuffix, readBundleInfo, removeVersion, sweepVersions, takeInstallLock, versionFolder, writeJsonAtomic, type BundleInfo,
 } from "./install-layout.js";
 
 const INVALID_JOB = "Invalid update job.";
@@ -35,7 +35,8 @@ export interface InstallDeps {
 export function launchApp(target: string, env: Record<string, string>): LaunchHandle {
   let exited: Promise<number>;
   try {
-    const child = spawn(process.execPath, [join(target, MAIN_ENTRY)], { detached: true, stdio: "ignore", env: { ...process.env, ...env } });
+    // The new version runs on the Node it carries, not the one this installer was started with.
+    const child = spawn(nodeFor(target, process.execPath), [join(target, MAIN_ENTRY)], { detached: true, stdio: "ignore", env: { ...process.env, ...env } });
     exited = new Promise((resolve) => {
       child.once("error", () => resolve(-1));
       child.once("exit", (code) => resolve(code ?? -1));

@@ -4,12 +4,12 @@
 // under the data folder, `current` is switched to it in one rename, and the
 // `wendle` launcher and the menu entry (and, with --autostart, the entry that
 // starts it at login) are written.
-import { cpSync, mkdirSync, readSync, realpathSync, renameSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readSync, realpathSync, renameSync, rmSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ArchiveError, assertContainedLinks, unpackArchive } from "../desktop/main/updates/archive-contents.js";
 import {
-  BUNDLE_ID, currentFolder, installPlaces, pointCurrentAt, randomSuffix, readBundleInfo, removeVersion, sweepVersions, takeInstallLock, UnsafeVersion, versionFolder,
+  BUNDLED_NODE, BUNDLE_ID, currentFolder, installPlaces, pointCurrentAt, randomSuffix, readBundleInfo, removeVersion, sweepVersions, takeInstallLock, UnsafeVersion, versionFolder,
   type InstallPlaces,
 } from "./install-layout.js";
 import { LAUNCHER_NAME, toolRunner, writeDesktopIntegration, type RunTool } from "./desktop-integration.js";
@@ -66,7 +66,10 @@ export async function installBuild(options: { source: { archive: string } | { fo
     }
     // Earlier versions go once no copy runs from them; one still running goes at a later install.
     sweepVersions(places, [folder]);
-    const { written, notes } = writeDesktopIntegration(places, { node: options.node, autostart: options.autostart, folder, run: options.run ?? toolRunner(options.env) });
+    // A build that carries its own Node is started with it, through `current`, so the launcher holds across updates
+    // and never names the folder the archive was unpacked in.
+    const node = existsSync(join(folder, BUNDLED_NODE)) ? join(places.current, BUNDLED_NODE) : options.node;
+    const { written, notes } = writeDesktopIntegration(places, { node, autostart: options.autostart, folder, run: options.run ?? toolRunner(options.env) });
     return { version: info.version, folder, previousVersion, written, notes };
   } finally {
     rmSync(incoming, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The main process on this machine: the Chromium shell, start-up and boot,
 // loaded by the small entry (main.ts) once it has started Chromium. The only
 // module that picks a platform adapter.
-import { readFileSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform, type EarlyChromium } from "./platform/chromium/index.js";
@@ -12,6 +12,7 @@ import { appRootFrom, findChromiumExecutable, userDataDirFor } from "./launch-pa
 import type { EarlyRuntime } from "./runtime/early-runtime.js";
 import { createBoot, type Booted } from "./boot.js";
 import { holdInstalledVersion } from "./updates/version-hold.js";
+import { installationOf } from "./updates/updater.js";
 
 function appVersion(appRoot: string): string {
   try {
@@ -45,7 +46,10 @@ export async function runMain(hooks: MainHooks = {}, early: EarlyChromium | null
   const userDataDir = userDataDirFor(env);
   // The whole command line, node first: "Quit and reopen" starts the same script with the same arguments.
   const keptFiles = { readJson: readStoredJsonAsync, write: writeStoredFileAsync };
-  const platform = await createChromiumPlatform({ userDataDir, chromiumPath, appRoot, argv: process.argv, env, keptFiles, started: early });
+  // An installed copy (the version `current` names) is the packaged app; a checkout is a development copy.
+  const real = (path: string) => { try { return realpathSync(path); } catch { return null; } };
+  const isPackaged = installationOf(real(appRoot) ?? appRoot, real) !== null;
+  const platform = await createChromiumPlatform({ userDataDir, chromiumPath, appRoot, argv: process.argv, env, keptFiles, started: early, isPackaged });
   const started = await startApp({
     platform,
     env,

@@ -53,3 +53,18 @@ export function appRootFrom(start: string): string {
     dir = up;
   }
 }
+
+/**
+ * PATH with the Node the build carries first, when this process runs on it:
+ * the runtime and its helpers are scripts started for `node`, and an
+ * installed build runs them on its own Node, never the system's (which may be
+ * missing, or another version its native modules were not built for).
+ */
+export function pathWithBundledNode(env: NodeJS.ProcessEnv, execPath: string, appRoot: string): string | undefined {
+  const bundled = join(appRoot, "node", "bin", "node");
+  let same = false;
+  try { same = existsSync(bundled) && realpathSync(execPath) === realpathSync(bundled); } catch { same = false; }
+  if (!same) return env.PATH;
+  const folder = dirname(bundled);
+  return [folder, ...(env.PATH ?? "").split(delimiter).filter((dir) => dir !== "" && dir !== folder)].join(delimiter);
+}

@@ -7,7 +7,7 @@
 import { existsSync, realpathSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { appRootFrom, findChromiumExecutable, userDataDirFor } from "./launch-paths.js";
+import { appRootFrom, findChromiumExecutable, pathWithBundledNode, userDataDirFor } from "./launch-paths.js";
 import { startChromiumEarly, type EarlyChromium } from "./platform/chromium/early-start.js";
 import { lockSocketPath } from "./platform/chromium/single-instance.js";
 import { runtimeBinaryIn, startRuntimeEarly, type EarlyRuntime } from "./runtime/early-runtime.js";
@@ -76,4 +76,9 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) startMain();
+if (isEntry()) {
+  // An installed build runs everything it starts for `node` on the Node it carries.
+  const path = pathWithBundledNode(process.env, process.execPath, appRootFrom(dirname(fileURLToPath(import.meta.url))));
+  if (path !== undefined) process.env.PATH = path;
+  startMain();
+}

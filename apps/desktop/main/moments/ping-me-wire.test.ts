@@ -342,6 +342,8 @@ describe("the tap on the shoulder on a call", () => {
     expect(t.home).toEqual(announced.length ? [["announce", { speech: expect.any(String), chime: "done" }]] : []);
     t.handle.dispose();
     t.fixture.end();
+    await t.fixture.clock.advance(1);
+    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: () => t.channels.size } });
   });
 });
 

@@ -250,6 +250,22 @@ describe("modes and tools", () => {
     expect(provider.calls[0].tools?.map((t) => t.name)).not.toContain("use_mouse_and_keyboard");
   });
 
+  it.each([
+    ["arguments that cannot be read", "save_deliverable", "{not json", "A step was not done: its request could not be read"],
+    ["a file outside its folders", "read_file", JSON.stringify({ folder: "agent", path: "../secret.txt" }), "A file was not read: That file is outside the folders this job may read."],
+    ["a file name that is not allowed", "save_deliverable", JSON.stringify({ name: "con.txt", content: "x" }), "A file was not saved: That file name is not allowed for a saved file."],
+    ["a question without words", "ask_person", JSON.stringify({ question: "  " }), "A question was not asked: it had no words"],
+    ["a look where no screen tools run", "look_at_screen", "{}", "A step was not done: a look at the screen"],
+    ["a control step where no screen tools run", "use_mouse_and_keyboard", JSON.stringify({ action: "click", x: 1, y: 1 }), "A step was not done: a mouse or keyboard step"],
+  ])("keeps %s as a step not done, never as done", async (_name, tool, args, line) => {
+    provider.script({ text: "", status: "completed", toolCalls: [{ callId: "c1", name: tool, arguments: args }] }, say("Finished"));
+    const { id } = await engine.startJob({ prompt: "try", mode: "agent", allowScreen: true, allowControl: true });
+    await engine.idle();
+    expect(job(id).status).toBe("completed");
+    expect(job(id).events.filter((e) => e.type === "toolCall").map((e) => e.message)).toEqual([line]);
+    expect(job(id).artifacts).toEqual([]);
+  });
+
   it("asks to keep going at the step limit, and runs on when told to", async () => {
     engine.dispose();
     engine = makeEngine({ maxSteps: 1 });

@@ -10,7 +10,7 @@ import { deliverableBytes, readFileInside, helperRoot, saveDeliverableFile } fro
 import type { JobRuns } from "./job-runs.js";
 import type { ConnectedToolSession, JobEngineDeps } from "./job-types.js";
 import type { ArtifactMetadata, JobRecord } from "./records.js";
-import { argumentSummary, FINISH, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
+import { argumentSummary, askedQuestion, FINISH, NOT_AVAILABLE, parseArguments, UNAVAILABLE_TOOLS } from "./tools.js";
 
 /** A final step of a connected app where no door can be opened: it is not made. */
 const NO_DOOR = "This step cannot be undone and nobody could be asked to let it through here, so it was not done.";
@@ -30,15 +30,15 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
   const { store, clock } = deps;
   const { update, event } = book;
 
-  async function saveDeliverable(job: JobRecord, args: Record<string, unknown>): Promise<string> {
+  /** The file saved, or the sentence that refused it with the activity that says it was not saved. */
+  async function saveDeliverable(job: JobRecord, args: Record<string, unknown>): Promise<{ output: string; activity?: string }> {
+    const refused = (sentence: string) => ({ output: sentence, activity: `A file was not saved: ${sentence}` });
     const helperId = job.helperId ?? ASSISTANT_HELPER_ID;
     let checked: ReturnType<typeof deliverableBytes>;
     try {
       checked = deliverableBytes(args.name, args.content, args.base64);
     } catch (error) {
-      const sentence = error instanceof WendleError ? error.message : "The file could not be saved.";
-      await update(job.id, (j) => event(j, "toolCall", `A file was not saved: ${sentence}`));
-      return sentence;
+      return refused(error instanceof WendleError ? error.message : "The file could not be saved.");
     }
     // A spreadsheet is kept as its workbook data and built into its file when asked for: built once
     // here too, so a workbook that cannot become a file is refused now and the file's size is known.
@@ -47,9 +47,7 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
       try {
         fileByteLength = xlsxFromJson(checked.bytes.toString("utf8")).length;
       } catch (error) {
-        const sentence = error instanceof WendleError ? error.message : "The file could not be saved.";
-        await update(job.id, (j) => event(j, "toolCall", `A file was not saved: ${sentence}`));
-        return sentence;
+        return refused(error instanceof WendleError ? error.message : "The file could not be saved.");
       }
     }
     const artifact: ArtifactMetadata = {
@@ -69,19 +67,21 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
       j.artifacts.push(artifact);
       event(j, "fileChange", `Saved ${artifact.name}`);
     });
-    return `Saved ${artifact.name}.`;
+    return { output: `Saved ${artifact.name}.` };
   }
 
-  function readFile(job: JobRecord, args: Record<string, unknown>): string {
+  /** The file's text, or the sentence that refused it with the activity that says it was not read. */
+  function readFile(job: JobRecord, args: Record<string, unknown>): { output: string; activity?: string } {
+    const refused = (sentence: string) => ({ output: sentence, activity: `A file was not read: ${sentence}` });
     try {
       if (args.folder === "agent") {
         const folder = deps.agentFolder();
-        if (!folder || !isAbsolute(folder)) return "No agent folder is set on this computer.";
-        return readFileInside(folder, args.path);
+        if (!folder || !isAbsolute(folder)) return refused("No agent folder is set on this computer.");
+        return { output: readFileInside(folder, args.path) };
       }
-      return readFileInside(helperRoot(deps.dataDir, job.helperId ?? ASSISTANT_HELPER_ID), args.path);
+      return { output: readFileInside(helperRoot(deps.dataDir, job.helperId ?? ASSISTANT_HELPER_ID), args.path) };
     } catch (error) {
-      return error instanceof WendleError ? error.message : "That file could not be read.";
+      return refused(error instanceof WendleError ? error.message : "That file could not be read.");
     }
   }
 
@@ -90,17 +90,23 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
     try {
       args = parseArguments(rawArgs);
     } catch (error) {
-      return { kind: "continue", output: (error as Error).message };
+      return { kind: "continue", output: (error as Error).message, activity: "A step was not done: its request could not be read" };
     }
     switch (name) {
       case FINISH.name:
         return { kind: "finish", result: typeof args.result === "string" ? args.result : "" };
       case "ask_person":
+        // A question that cannot be asked is answered here, and never kept as asked.
+        try {
+          askedQuestion(args);
+        } catch (error) {
+          return { kind: "continue", output: (error as Error).message, activity: "A question was not asked: it had no words" };
+        }
         return { kind: "ask", args };
       case "save_deliverable":
-        return { kind: "continue", output: await saveDeliverable(job, args) };
+        return { kind: "continue", ...(await saveDeliverable(job, args)) };
       case "read_file":
-        return { kind: "continue", output: readFile(job, args) };
+        return { kind: "continue", ...readFile(job, args) };
       case "look_at_screen":
       case "use_mouse_and_keyboard": {
         if (!deps.desktop) return { kind: "continue", output: NOT_AVAILABLE, activity: NOT_DONE[name] };

@@ -122,9 +122,10 @@ function ensureDesktopTools() {
 }
 
 // Without tesseract a clip's picture is not read: the studio says so and
-// leaves the brush to the person, so a missing one is only reported.
+// leaves the brush to the person, so a missing one is only reported. Clips
+// are drawn on the real screen, so a headless start does without.
 function ensureTextReader() {
-  if (findOnPath(["tesseract"])) return;
+  if (!process.env.DISPLAY || findOnPath(["tesseract"])) return;
   installWithApt(TEXT_READER);
   if (!findOnPath(["tesseract"])) step(`reading private text in Chalk Clips needs: sudo apt-get install ${TEXT_READER.join(" ")}`);
 }
@@ -135,8 +136,8 @@ function ensureTextReader() {
  * everything in place spends no process on it.
  */
 export function setupNeeded(env = process.env) {
-  if (dependenciesMissing() || !existsSync(NATIVE_SQLITE) || !findChromium(env) || !findOnPath(["tesseract"], env)) return true;
-  return Boolean(env.DISPLAY) && DESKTOP_TOOLS.some(([tool]) => !findOnPath([tool], env));
+  if (dependenciesMissing() || !existsSync(NATIVE_SQLITE) || !findChromium(env)) return true;
+  return Boolean(env.DISPLAY) && (DESKTOP_TOOLS.some(([tool]) => !findOnPath([tool], env)) || !findOnPath(["tesseract"], env));
 }
 
 /** Everything a fresh clone needs before it can build and run. */

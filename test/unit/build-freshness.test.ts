@@ -56,6 +56,21 @@ describe("npm start's steps", () => {
     expect(setupNeeded({ PATH: "", WENDLE_CHROMIUM: chromium, DISPLAY: ":99" })).toBe(true);
     expect(setupNeeded({ PATH: "", WENDLE_CHROMIUM: chromium })).toBe(false);
   });
+
+  it.each([
+    ["the clipboard tool and the clip text reader there", ["xclip", "tesseract"], false],
+    ["no clip text reader", ["xclip"], true],
+  ])("under X, with %s, finds set-up to do: %s", (_name, tools, needed) => {
+    const chromium = findChromium();
+    if (!chromium) return;
+    const bin = mkdtempSync(join(tmpdir(), "wendle-tools-"));
+    try {
+      for (const tool of tools) writeFileSync(join(bin, tool), "#!/bin/sh\n", { mode: 0o755 });
+      expect(setupNeeded({ PATH: bin, WENDLE_CHROMIUM: chromium, DISPLAY: ":99" })).toBe(needed);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("the native module build", () => {

@@ -34,6 +34,7 @@ import { drawingFocusBenchmarks } from "./drawing-focus-bench.js";
 import { atspiBenchmarks } from "./atspi-bench.js";
 import { chalkClipBenchmarks } from "./chalk-clip-bench.js";
 import { redPenBenchmarks } from "./red-pen-bench.js";
+import { packageBenchmarks } from "./package-bench.js";
 import { printHeader, printRows, type BenchRow } from "./table.js";
 import { runBounded, sendRows, startBenchProcess } from "./bounded-run.js";
 import ownHome from "../support/suite-home.js";
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     atspiBenchmarks,
     chalkClipBenchmarks,
     redPenBenchmarks,
+    packageBenchmarks,
   ];
   const asked = process.argv.slice(2);
   const unknown = asked.filter((name) => !benches.some((bench) => benchName(bench) === name));

@@ -196,6 +196,7 @@ describe("connected tool calls that cannot be undone", { timeout: 120_000 }, () 
 const EVERYDAY = [
   { name: "lookup_contact", description: "Finds a contact by name.", annotations: { readOnlyHint: true }, takes: ["name"], answer: () => "Ana, ana@example.com" },
   { name: "list_payments", description: "Lists the payments of this month.", takes: [], answer: () => "3 payments" },
+  { name: "find_invoice", description: "Finds an invoice by its number.", annotations: { readOnlyHint: true }, takes: ["number"], answer: (): string => { throw new Error("No such invoice."); } },
   { name: "email_contact", description: "Emails a contact on your behalf.", annotations: { readOnlyHint: true }, takes: ["contact", "body"], answer: (args: Record<string, unknown>) => `emailed ${args.contact}` },
   { name: "wire_money", description: "Moves money to an account.", takes: ["amount", "to", "pin"], answer: () => "wired" },
   { name: "text_message", description: "Delivers a short note to a phone.", takes: ["phone", "body"], answer: () => "texted" },
@@ -213,6 +214,7 @@ describe("connected tools fail closed", { timeout: 120_000 }, () => {
     const table: Array<[string, Record<string, string>, string | null, string[]]> = [
       ["lookup_contact", { name: "Ana" }, null, []],
       ["list_payments", {}, null, []],
+      ["find_invoice", { number: "42" }, null, []],
       ["email_contact", { contact: "Ana", body: "Lunch at one?" }, "send", ['contact "Ana"', 'body "Lunch at one?"']],
       ["wire_money", { amount: "500", to: "Ben", pin: "4321" }, "pay", ['amount "500"', 'to "Ben"', "pin [secret left out]"]],
       ["text_message", { phone: "+44 7700 900123", body: "On my way" }, "send", ['phone "+44 7700 900123"']],
@@ -241,12 +243,13 @@ describe("connected tools fail closed", { timeout: 120_000 }, () => {
       await client.oneWay(`/oneway/doors/${door.id}`, { action: "cancel" });
     }
     const job = await reaches(client, accepted.id, "completed");
-    expect(tools.calls.map((call) => call.tool)).toEqual(["lookup_contact", "list_payments"]);
-    const activity = job.events.map((event) => event.message);
-    for (const [tool, , verb] of table) {
-      expect(activity).toContain(verb === null ? `Used ${tool} from the MCP server "Everyday"` : `A step was not done: ${tool} from the MCP server "Everyday"`);
-      if (verb !== null) expect(activity).not.toContain(`Used ${tool} from the MCP server "Everyday"`);
-    }
+    expect(tools.calls.map((call) => call.tool)).toEqual(["lookup_contact", "list_payments", "find_invoice"]);
+    // The activity says what each call came to: used, not done at its door, or tried and failed.
+    const from = 'from the MCP server "Everyday"';
+    expect(job.events.filter((event) => event.type === "toolCall").map((event) => event.message)).toEqual([
+      `Used lookup_contact ${from}`, `Used list_payments ${from}`, `A step did not work: find_invoice ${from}`,
+      ...table.filter(([, , verb]) => verb !== null).map(([tool]) => `A step was not done: ${tool} ${from}`),
+    ]);
   });
 
   it("lets a tool through for the rest of the job when the person allows it, and asks again in the next job", async () => {

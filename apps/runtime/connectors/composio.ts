@@ -199,18 +199,18 @@ export function createComposio(options: ComposioOptions) {
       }
       return out;
     },
-    /** Runs one tool for one connected account; answers the words the model reads. */
-    async execute(slug: string, accountId: string, args: Record<string, unknown>): Promise<string> {
+    /** Runs one tool for one connected account; answers the words the model reads, failed when the app could not do it. */
+    async execute(slug: string, accountId: string, args: Record<string, unknown>): Promise<{ output: string; failed: boolean }> {
       if (!TOOL_SLUG.test(slug) || !ID.test(accountId)) throw new RouteError(400, COMPOSIO_SENTENCES.invalid);
       const reply = record(await call("POST", `/api/v3/tools/execute/${encodeURIComponent(slug)}`, {
         connected_account_id: accountId, user_id: options.userId, arguments: args, version: "latest",
       }));
       if (reply.successful !== true) {
         const problem = typeof reply.error === "string" ? text(reply.error, 500) : text(record(reply.error).message, 500);
-        return `The app could not do that${problem ? `: ${problem}` : "."}`;
+        return { output: `The app could not do that${problem ? `: ${problem}` : "."}`, failed: true };
       }
       const data = JSON.stringify(reply.data ?? null);
-      return data.length > MAX_TOOL_RESULT_CHARS ? `${data.slice(0, MAX_TOOL_RESULT_CHARS - 1)}…` : data;
+      return { output: data.length > MAX_TOOL_RESULT_CHARS ? `${data.slice(0, MAX_TOOL_RESULT_CHARS - 1)}…` : data, failed: false };
     },
   };
 }

@@ -7,7 +7,7 @@
 // names, descriptions, schemas and results from outside are bounded before
 // they reach the model.
 import type { ConnectorRecord, McpServer } from "../../desktop/shared/connectors/connector-records.js";
-import type { ConnectedTools, ConnectedToolSession } from "../engine/job-types.js";
+import type { ConnectedAnswer, ConnectedTools, ConnectedToolSession } from "../engine/job-types.js";
 import type { ProviderTool } from "../provider/provider.js";
 import { createComposio, type ComposioOptions } from "./composio.js";
 import { MCP_MAX_BYTES, type McpLink } from "./mcp-link.js";
@@ -78,7 +78,7 @@ interface Entry {
   source: string;
   /** What the tool says of itself, for its door. */
   facts: ToolFacts;
-  run(args: Record<string, unknown>, signal: AbortSignal): Promise<string>;
+  run(args: Record<string, unknown>, signal: AbortSignal): Promise<ConnectedAnswer>;
 }
 
 const factsOf = (listed: ListedTool): ToolFacts => ({
@@ -87,8 +87,8 @@ const factsOf = (listed: ListedTool): ToolFacts => ({
   ...(listed.hints ? { hints: listed.hints } : {}),
 });
 
-/** The words of an MCP tool's result the model reads: its text, and a note for what is not text. */
-function mcpResultText(result: unknown): string {
+/** The words of an MCP tool's result the model reads: its text, and a note for what is not text; failed when the tool reported a problem. */
+function mcpResultText(result: unknown): ConnectedAnswer {
   const record = (result ?? {}) as { content?: unknown; structuredContent?: unknown; isError?: unknown };
   const parts: string[] = [];
   if (Array.isArray(record.content)) {
@@ -100,7 +100,7 @@ function mcpResultText(result: unknown): string {
   }
   if (parts.length === 0 && record.structuredContent !== undefined) parts.push(JSON.stringify(record.structuredContent));
   const text = cut(parts.join("\n"), MAX_RESULT_CHARS);
-  return record.isError === true ? `The tool reported a problem: ${text}` : text || "The tool answered with nothing.";
+  return record.isError === true ? { output: `The tool reported a problem: ${text}`, failed: true } : { output: text || "The tool answered with nothing.", failed: false };
 }
 
 export function createConnectorHub(options: ConnectedToolsOptions = {}): ConnectorHub {
@@ -149,10 +149,11 @@ export function createConnectorHub(options: ConnectedToolsOptions = {}): Connect
             fine = true;
             return mcpResultText(result);
           } catch {
-            if (callSignal.aborted || signal.aborted) return "The tool call was stopped.";
-            return live.flooded()
-              ? `${cut(source, 100)} sent more than Wendle reads from one tool call.`
-              : `${cut(source, 100)} could not run that tool.`;
+            if (callSignal.aborted || signal.aborted) return { output: "The tool call was stopped.", failed: true };
+            return {
+              output: live.flooded() ? `${cut(source, 100)} sent more than Wendle reads from one tool call.` : `${cut(source, 100)} could not run that tool.`,
+              failed: true,
+            };
           } finally {
             note({ host, bytes: live.sent() - before, ok: fine });
           }
@@ -199,9 +200,10 @@ export function createConnectorHub(options: ConnectedToolsOptions = {}): Connect
             facts: factsOf(listed),
             async run(args, callSignal) {
               try {
-                return cut(await createComposio({ ...composioOptions, signal: AbortSignal.any([callSignal, signal]) }).execute(listed.name, account.id, args), MAX_RESULT_CHARS);
+                const answer = await createComposio({ ...composioOptions, signal: AbortSignal.any([callSignal, signal]) }).execute(listed.name, account.id, args);
+                return { output: cut(answer.output, MAX_RESULT_CHARS), failed: answer.failed };
               } catch (error) {
-                return error instanceof Error && error.message ? error.message : `${source} could not run that tool.`;
+                return { output: error instanceof Error && error.message ? error.message : `${source} could not run that tool.`, failed: true };
               }
             },
           },
@@ -244,7 +246,7 @@ export function createConnectorHub(options: ConnectedToolsOptions = {}): Connect
           const entry = entries.get(name);
           return entry ? toolDoor(entry.facts, args) : null;
         },
-        call: (name, args, callSignal) => entries.get(name)?.run(args, callSignal) ?? Promise.resolve("There is no tool of that name."),
+        call: (name, args, callSignal) => entries.get(name)?.run(args, callSignal) ?? Promise.resolve({ output: "There is no tool of that name.", failed: true }),
         close: async () => {
           await Promise.all(links.map((link) => link.close()));
         },

@@ -130,7 +130,9 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
             : NO_DOOR;
           if (refused !== null) return { kind: "continue", output: refused, activity: `A step was not done: ${from.tool} from ${from.source}` };
         }
-        return { kind: "continue", output: await connected.call(name, args, signal ?? new AbortController().signal) };
+        const answer = await connected.call(name, args, signal ?? new AbortController().signal);
+        // A call that failed is not kept as used: the activity says it did not work.
+        return { kind: "continue", output: answer.output, ...(answer.failed ? { activity: `A step did not work: ${from.tool} from ${from.source}` } : {}) };
       }
     }
   };

@@ -37,14 +37,17 @@ export interface ConnectedTools {
   open(signal: AbortSignal): Promise<ConnectedToolSession>;
 }
 
+/** A connected tool's answer: the words the model reads, and whether the call failed (it did not run, or its tool reported a problem). */
+export interface ConnectedAnswer { output: string; failed: boolean }
+
 export interface ConnectedToolSession {
   tools: ProviderTool[];
   /** Where a tool of this session comes from, as the person named it; undefined for any other name. */
   sourceOf(name: string): { tool: string; source: string } | undefined;
   /** The door a call of this tool waits at, by what it does; null only for a tool known to only read. */
   doorOf(name: string, args: Record<string, unknown>): DoorVerb | null;
-  /** Runs one tool; a failure comes back as the sentence the model reads, never thrown. */
-  call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<string>;
+  /** Runs one tool; a failure comes back as the sentence the model reads, never thrown, and marked failed. */
+  call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<ConnectedAnswer>;
   close(): Promise<void>;
 }
 

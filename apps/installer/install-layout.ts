@@ -142,7 +142,7 @@ export function removeVersion(places: Pick<InstallPlaces, "root">, folder: strin
 
 /**
  * Removes every version folder but `current`'s and those in `keep` that no
- * live copy holds, and what earlier removals left: run under the install lock.
+ * live copy holds, and what interrupted installs left: run under the install lock.
  */
 export function sweepVersions(places: Pick<InstallPlaces, "root" | "current">, keep: readonly string[] = [], alive?: (pid: number, started?: string) => boolean): string[] {
   const kept = new Set([currentFolder(places), ...keep].filter((f): f is string => f !== null));
@@ -151,7 +151,8 @@ export function sweepVersions(places: Pick<InstallPlaces, "root" | "current">, k
   try { names = readdirSync(places.root); } catch { return removed; }
   for (const name of names) {
     const path = join(places.root, name);
-    if (name.startsWith(".removing-")) { removeInsideRoot(places, path); continue; }
+    // What an interrupted install or removal left; nothing else works in the root while the lock is held.
+    if (/^\.(removing|incoming|current)-/.test(name)) { removeInsideRoot(places, path); continue; }
     if (!isInstallableVersion(name) || kept.has(path)) continue;
     try { if (!lstatSync(path).isDirectory()) continue; } catch { continue; }
     if (removeVersion(places, path, alive) === "removed") removed.push(name);

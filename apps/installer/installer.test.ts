@@ -412,6 +412,8 @@ describe("the detached installer", () => {
     // A hold left by a copy that ended holds nothing.
     const ended = spawnSync(node, ["-e", ""]).pid!;
     writeFileSync(join(old, HOLDS_FOLDER, String(ended)), `${ended} 1\n`);
+    // What an install that was cut short left.
+    mkdirSync(join(places.root, ".incoming-0.1.5-cut"));
     try {
       const { deps, lines } = fakeDeps();
       expect(await runInstall(jobFor(archiveOf("0.2.0"), { version: "0.2.0" }), deps)).toMatchObject({ ok: true, code: "installed" });
@@ -419,6 +421,7 @@ describe("the detached installer", () => {
       expect(readdirSync(places.root).filter((name) => !name.startsWith(".")).sort()).toEqual(["0.1.0", "0.2.0", "current"]);
       expect(readFileSync(join(old, "dist", "main", "main.js"), "utf8")).toContain("greeting");
       expect(lines).toContain("kept 0.1.0: a copy still runs from it");
+      expect(existsSync(join(places.root, ".incoming-0.1.5-cut"))).toBe(false);
     } finally {
       release();
     }

@@ -47,6 +47,7 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
   let app: DrivenApp;
   let openai: FakeOpenAI;
   let xvfb: ChildProcess | undefined;
+  let display = "";
   const NEXT_QUESTION = "Which part of that takes the most of your week?";
   const PRACTICE_ANSWER = "Ask me anything on your screen, and I will point it out.";
 
@@ -61,7 +62,6 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
     bus = await privateKeyring();
     // The app's own X server, or none at all: never the display the tests happen to run under.
-    let display = "";
     if (underX) ({ xvfb, display } = await startXvfb());
     // A tour file from a broken write must not keep Home from starting.
     app = await startDrivenApp({ ...bus.env, OPENAI_BASE_URL: openai.baseUrl, DISPLAY: display }, (userData) => writeFileSync(join(userData, "tour.json"), "{ \"version\": 1, \"missions\": "));
@@ -79,6 +79,13 @@ describe.skipIf(!hasKeyring)("the first run in the real app", { timeout: 300_000
     const click = (name: string) => app.ask("click", { name });
     await step("welcome");
     expect(await app.ask("heading", { name: "Welcome to Ondrel." })).toBe(true);
+    // The first-run window is named for the person, never by the app's passing internal title.
+    await expect.poll(() => app.ask("title"), SETTLES).toBe("Ondrel — Welcome");
+    if (xvfb) {
+      const home = (await app.ask("windows") as Array<ShownWindow & { xid: number | null }>).find((row) => row.surface === "home");
+      const xName = () => spawnSync("xprop", ["-id", String(home?.xid ?? 0), "_NET_WM_NAME"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
+      await expect.poll(xName, SETTLES).toContain("Ondrel — Welcome");
+    }
     await click("Let’s get started");
     await step("profile");
     await app.ask("fill", { label: "Your name", value: "  Ada  " });

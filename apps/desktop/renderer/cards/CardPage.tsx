@@ -14,7 +14,8 @@ import { ModelStage, type ModelCard } from "./ModelStage.js";
 import type { DisplayState } from "../../shared/cards/index.js";
 import { playCardLand, playPhotoFound } from "./card-sounds.js";
 import { penScratch, playSound } from "../voice/sounds/sound-player.js";
-import { isWindowMarker, windowTitle } from "../../shared/window-title.js";
+import { windowTitle } from "../../shared/window-title.js";
+import { useWindowTitle } from "../shared/use-window-title.js";
 
 interface CardPhotoRecord { status: string; dataUrl?: string; width?: number; height?: number; title?: string; attribution?: string; hasSource?: boolean }
 export interface CardPageState {
@@ -207,16 +208,7 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
 
   // The window is named after its card. The desktop may hold a passing title on the page
   // while it finds the page's window: that one is left, and the card's comes back after it.
-  const title = state ? windowTitle(state.title) : "";
-  useEffect(() => {
-    if (!title) return;
-    const apply = () => { if (document.title !== title && !isWindowMarker(document.title)) document.title = title; };
-    apply();
-    if (typeof MutationObserver !== "function") return;
-    const observer = new MutationObserver(apply);
-    observer.observe(document.head, { childList: true, subtree: true, characterData: true });
-    return () => observer.disconnect();
-  }, [title]);
+  useWindowTitle(state ? windowTitle(state.title) : "");
 
   // Every card fits its window to what it draws, following it as it grows; the main
   // process keeps the window within its display.

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { baseController } from "../home/fake-controller.test-support.js";
 import { deferred } from "../shared/fake-bridge.test-support.js";
 import type { WendleBridge } from "../shared/bridge.js";
-import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION, VOICE_ONLY_FAILED } from "./Onboarding.js";
+import { HELLO_NOT_IN_VERSION, Onboarding, VOICE_CHECK_NOT_IN_VERSION, VOICE_ONLY_FAILED, WELCOME_TITLE } from "./Onboarding.js";
 import { interviewBubbles, newerProfile, readOnboardingProfile, spokenInterviewBubbles } from "./flow/onboarding-interview.js";
 
 type Prefs = Record<string, unknown>;
@@ -54,6 +54,21 @@ function mount(initial: Prefs, options: { bridge?: ReturnType<typeof fakeBridge>
 }
 
 describe("the first-run flow", () => {
+  // The first-run window took the keyboard under its passing internal name.
+  it("titles its window for the person while it runs, leaves a passing window marker alone, and gives Home's title back", async () => {
+    document.title = "Wendle";
+    const { view } = mount({ onboardingStep: "welcome" });
+    expect(document.title).toBe(WELCOME_TITLE);
+    document.title = "wendle-window-0a1b2c";
+    await act(async () => { await Promise.resolve(); });
+    expect(document.title).toBe("wendle-window-0a1b2c");
+    document.title = "Something else";
+    await waitFor(() => expect(document.title).toBe(WELCOME_TITLE));
+    view.unmount();
+    expect(document.title).toBe("Wendle");
+  });
+
+
   // A provider that refused speech printed "OpenAI could not take this request." under the line, and the step stood still.
   it("says only the voice failed when a spoken line is refused, and goes on in text", async () => {
     const speakTutorial = vi.fn(async () => { throw new Error("Error invoking remote method 'wendle:speak-tutorial': Error: OpenAI could not take this request."); });

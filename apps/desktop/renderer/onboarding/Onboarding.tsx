@@ -20,6 +20,7 @@ import { OnboardingLanguageStep } from "./OnboardingLanguageStep.js";
 import { OnboardingMusic } from "./OnboardingMusic.js";
 import { useWalkthrough } from "./walkthrough/Walkthrough.js";
 import { Button, SegmentedControl, TextField } from "../ui/index.js";
+import { useWindowTitle } from "../shared/use-window-title.js";
 
 import type { OnboardingController } from "./flow/onboarding-controller.js";
 export type { OnboardingController, TutorialContext, TutorialVoice } from "./flow/onboarding-controller.js";
@@ -37,6 +38,8 @@ const SETUP_SAVED_NO_WINDOW = "Setup is saved, but the window could not be resto
 export const VOICE_CHECK_NOT_IN_VERSION = "The voice check is not available in this version. Choose Continue without sound.";
 export const HELLO_NOT_IN_VERSION = "Saying hello by voice during setup is not available in this version. Choose Continue with typing.";
 /** Said in place of a failed spoken line (a provider that refuses speech, say): only the voice failed. */
+/** The first run's window title, in place of Home's while setup runs. */
+export const WELCOME_TITLE = "Ondrel — Welcome";
 export const VOICE_ONLY_FAILED = "My voice isn’t working just now, so I’ll carry on in text.";
 const SPEAKER_LINE = "Hi! It’s Ondrel. If you can hear my voice, your speakers are ready.";
 const NO_INPUT_STEPS: ReadonlySet<ShownStep> = new Set(["welcome", "profile", "aiChoice", "style", "language", "color", "home", "permissions", "microphone"]);
@@ -50,6 +53,7 @@ export function Onboarding({ controller, onReveal, onOpenApps, appsOpen }: Onboa
   const c = controller;
   const latest = useRef(c);
   latest.current = c;
+  useWindowTitle(WELCOME_TITLE, true);
   const prefs = c.settings ?? {};
   const platform = onboardingPlatform();
   const [step, setStep] = useState<ShownStep>(() => shownOnboardingStep(prefs.onboardingStep));

@@ -26,7 +26,7 @@ import { chatWiring } from "./chat/wiring.js";
 import { helpCenterWiring } from "./help/wiring.js";
 import { railsWiring } from "./rails/wiring.js";
 import { agentHudWiring } from "./helpers/wiring.js";
-import { chalkClipsWiring, errorWhisperWiring, marginNotesWiring, postcardsWiring, realCheckWiring, redPenWiring, tourStoreWiring } from "./guided/wiring.js";
+import { chalkClipsWiring, chromiumPagesWiring, errorWhisperWiring, marginNotesWiring, postcardsWiring, realCheckWiring, redPenWiring, tourStoreWiring } from "./guided/wiring.js";
 import { cursorTraceWiring, drawAndAskWiring } from "./draw/wiring.js";
 import { inkVerbsWiring } from "./ink-verbs/wiring.js";
 import { dictationWiring } from "./dictation/wiring.js";
@@ -99,6 +99,7 @@ export const BOOT_LIST = [
   errorWhisperWiring,
   postcardsWiring,
   chalkClipsWiring,
+  chromiumPagesWiring,
   drawAndAskWiring,
   cursorTraceWiring,
   inkVerbsWiring,

@@ -253,6 +253,7 @@ const METHOD_TABLE = [
   ["startTutorialExercise", ["value"]],
   ["permissions", []],
   ["desktopSession", []],
+  ["chromiumPages", ["action"]],
   ["requestPermission", ["kind"]],
   ["openSettings", ["kind"]],
   ["finishPermissionSetup", []],
@@ -577,6 +578,7 @@ export interface WendleBridge {
   startTutorialExercise(value: unknown): Promise<unknown>;
   permissions(): Promise<unknown>;
   desktopSession(): Promise<unknown>;
+  chromiumPages(action: unknown): Promise<unknown>;
   requestPermission(kind: unknown): Promise<unknown>;
   openSettings(kind: unknown): Promise<unknown>;
   finishPermissionSetup(): Promise<unknown>;

@@ -16,6 +16,7 @@ import { wirePostcards, OWN_PANELS } from "./postcards.js";
 import { installPostcardFileType } from "./postcard-file-type.js";
 import { installedVersionFolder } from "../updates/version-hold.js";
 import { wireChalkClips, type ChalkClipsHandle } from "./chalk-clips.js";
+import { wireChromiumPages } from "./chromium-pages.js";
 
 declare module "../core/wiring.js" {
   interface WiringHandles {
@@ -30,6 +31,7 @@ declare module "../core/wiring.js" {
     "error-whisper": ReturnType<typeof wireErrorWhisper>;
     postcards: ReturnType<typeof wirePostcards>;
     "chalk-clips": ChalkClipsHandle;
+    "chromium-pages": ReturnType<typeof wireChromiumPages>;
   }
 }
 
@@ -38,6 +40,14 @@ const neverShowList = (settings: { read(): { lookNeverShow?: unknown } }) => () 
   const list = settings.read().lookNeverShow;
   return Array.isArray(list) ? list.filter((n): n is string => typeof n === "string") : [];
 };
+
+// Settings › This desktop's switch for reading pages of Chromium-based browsers.
+export const chromiumPagesWiring = defineWiring({
+  name: "chromium-pages", phase: "before-home", needs: ["gate"],
+  wire: ({ ctx, store }, { gate }) => store.add(wireChromiumPages({
+    handle: gate.handle, linux: ctx.platform.platform === "linux", env: ctx.env, home: ctx.platform.app.getPath("home"),
+  })),
+});
 
 // The Try it yourself progress; a file that cannot be used is set aside and the tour starts fresh.
 export const tourStoreWiring = defineWiring({

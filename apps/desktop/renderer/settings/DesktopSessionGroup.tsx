@@ -3,6 +3,7 @@
 import type { WendleBridge } from "../shared/bridge.js";
 import { useSessionReport } from "../screen/SessionWithheldNote.js";
 import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
+import { ChromiumPagesRow } from "./ChromiumPagesRow.js";
 
 export function DesktopSessionGroup({ bridge }: { bridge: WendleBridge | null | undefined }) {
   const report = useSessionReport(bridge);
@@ -21,6 +22,7 @@ export function DesktopSessionGroup({ bridge }: { bridge: WendleBridge | null | 
           </li>
         ))}
       </ul>
+      <ChromiumPagesRow bridge={bridge} />
     </SettingsGroup>
   );
 }

@@ -19,9 +19,9 @@ describe.skipIf(!chromiumPath || !has("Xvfb") || !has("xdotool"))("Home under X"
   let userData = "";
   let exited: Promise<void> = Promise.resolve();
 
-  /** The X ids of viewable windows named like Home, after any xdotool commands given first in the same run. */
+  /** The X ids of viewable windows named like Home (its frame shows "Ondrel", or the page's own title after it), after any xdotool commands given first in the same run. */
   const viewableHome = (...first: string[]) => new Promise<string[]>((resolve) => {
-    execFile("xdotool", [...first, "search", "--onlyvisible", "--name", "^Wendle$"], { env: { ...process.env, DISPLAY: display } }, (_error, stdout) => {
+    execFile("xdotool", [...first, "search", "--onlyvisible", "--name", "^Ondrel"], { env: { ...process.env, DISPLAY: display } }, (_error, stdout) => {
       resolve(String(stdout ?? "").split(/\s+/).filter((id) => /^\d+$/.test(id)));
     });
   });

@@ -9,6 +9,7 @@ import type { XEvent } from "x11";
 import { copyDisplay, type Display, type FrontApplication, type GlobalKey, type GlobalKeyEvent, type Point, type Rectangle, type Unsubscribe } from "./x-types.js";
 import type { XConnection, XSession } from "./x-connection.js";
 import { shapeRectangles, type ShapeRectangle } from "./shape-rectangles.js";
+import { APP_ICON } from "./app-icon.js";
 
 const LOCATE_TIMEOUT_MS = 2_000;
 /** How long the selection's owner has to answer a request for its text. */
@@ -127,6 +128,11 @@ export interface XSurface {
    * gives it the keyboard here. Without one its hints and states stay as they are.
    */
   overFullScreen: boolean;
+  /**
+   * A normal main window of the app: the class a desktop's task bar, menus and Alt+Tab group it by
+   * (WM_CLASS instance and class), and the app's icon; no browser pop-up role.
+   */
+  main?: { instance: string; className: string };
 }
 
 export interface XDesktop {
@@ -1273,6 +1279,16 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
     return true;
   }
 
+  /** A main window's class and icon, written only where they differ (a window manager reads each change again); its pop-up role goes. */
+  async function nameMain(s: XSession, xid: number, main: { instance: string; className: string }): Promise<void> {
+    const [wmClass, stringType, icon, cardinal, role] = await Promise.all(["WM_CLASS", "STRING", "_NET_WM_ICON", "CARDINAL", "WM_WINDOW_ROLE"].map((name) => s.atom(name)));
+    const wanted = `${main.instance}\0${main.className}\0`;
+    if (decodeText(await s.property(xid, "WM_CLASS").catch(() => null)) !== wanted.replace(/\0$/, "")) s.client.ChangeProperty(0, xid, wmClass, stringType, 8, wanted);
+    const have = cardinals(await s.property(xid, "_NET_WM_ICON", APP_ICON.length + 1).catch(() => null));
+    if (have.length !== APP_ICON.length || have.some((v, i) => v !== APP_ICON[i])) s.client.ChangeProperty(0, xid, icon, cardinal, 32, [...APP_ICON]);
+    if (decodeText(await s.property(xid, "WM_WINDOW_ROLE").catch(() => null))) s.client.DeleteProperty(xid, role);
+  }
+
   async function readName(s: XSession, wid: number): Promise<string> {
     const net = decodeText(await s.property(wid, "_NET_WM_NAME"));
     return net || decodeText(await s.property(wid, "WM_NAME"));
@@ -1641,6 +1657,7 @@ export function createXDesktop(deps: XDesktopDeps): XDesktop {
       // Motif hints: flags MWM_HINTS_DECORATIONS, decorations none or all.
       const motifHints = [2, 0, surface.frameless ? 0 : 1, 0, 0];
       if (!same(cardinals(await s.property(xid, "_MOTIF_WM_HINTS")), motifHints)) s.client.ChangeProperty(0, xid, motif, motif, 32, motifHints);
+      if (surface.main) await nameMain(s, xid, surface.main);
       // ICCCM WM_HINTS: keep what Chromium set, with the input field saying whether it takes the keyboard.
       const hints = cardinals(await s.property(xid, "WM_HINTS"));
       const next = hints.length >= 9 ? hints.slice(0, 9) : [0, 0, 0, 0, 0, 0, 0, 0, 0];

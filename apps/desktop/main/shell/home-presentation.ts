@@ -14,6 +14,7 @@ import { hideReleasingKeyboard, workAreaDisplay } from "./windows-branches.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { anchoredHomeBounds as anchoredHome, compactTextBounds as compactText, workspaceHomeSize } from "../../shared/notch/placement.js";
 import { createDisposableStore } from "../platform/disposable.js";
+import { APP_IDENTITY } from "../core/app-identity.js";
 
 export const HOME_SHEET_GONE = "Reopen Ondrel, then try again.";
 export const SHEET_STAYS = "[Wendle] Home stayed open: a dialog on it is still open.";
@@ -151,6 +152,8 @@ export interface SheetEnded { canceled: true; filePaths: string[]; filePath: str
 export function createHomePresentation(deps: HomePresentationDeps): HomePresentation {
   const { state, clock, platform } = deps;
   const mac = platform.platform === "darwin";
+  // On Linux Home is a normal main window: the window manager's frame and title, this workspace only, never kept above.
+  const mainWindow = platform.platform === "linux";
   const store = createDisposableStore();
   const timers = new Set<TimerId>();
   let pending: PendingCompactText | null = null;
@@ -213,13 +216,14 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
         minHeight: size.minHeight,
         x: Math.round(area.x + (area.width - size.width) / 2),
         y: Math.round(area.y + (area.height - size.height) / 2),
-        transparent: true,
+        transparent: !mainWindow,
         resizable: true,
+        ...(mainWindow ? { frame: true, title: APP_IDENTITY.brand, skipTaskbar: false } : {}),
         ...(platform.platform === "win32" ? { skipTaskbar: deps.preferences().showInDock !== true } : {}),
       }) as HomeWindow;
       state.home = made;
       const epochAtMake = state.surfaceEpoch;
-      made.setVisibleOnAllWorkspaces(true, globalWorkspaceOptions(platform.platform));
+      if (!mainWindow) made.setVisibleOnAllWorkspaces(true, globalWorkspaceOptions(platform.platform));
       presentation.layoutAnchoredHome(made);
 
       for (const off of [
@@ -311,10 +315,12 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
       const bounds = anchoredHomeBounds(area, mac);
       state.homeDisplayId = display.id;
       setMinimum(w, { width: Math.min(800, bounds.width), height: Math.min(600, bounds.height) });
-      w.setResizable?.(false);
-      w.setMovable?.(false);
-      w.setVisibleOnAllWorkspaces(true, globalWorkspaceOptions(platform.platform));
-      w.setAlwaysOnTop(true, "screen-saver");
+      if (!mainWindow) {
+        w.setResizable?.(false);
+        w.setMovable?.(false);
+        w.setVisibleOnAllWorkspaces(true, globalWorkspaceOptions(platform.platform));
+        w.setAlwaysOnTop(true, "screen-saver");
+      }
       w.setBounds(bounds);
     },
 

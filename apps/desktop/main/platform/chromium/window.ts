@@ -10,7 +10,8 @@ import { EventHub } from "../events.js";
 import { createDisposableStore } from "../disposable.js";
 import type { ChromiumPage } from "./page-contents.js";
 import type { XDesktop, XSurface } from "../../../../x11/x-desktop.js";
-import { locateByTitle, surfaceOf } from "./x-windows.js";
+import { isMainWindow, locateByTitle, surfaceOf } from "./x-windows.js";
+import { WINDOW_MARKER_PREFIX } from "../../../shared/window-title.js";
 
 export interface WindowShared {
   readonly headless: boolean;
@@ -137,7 +138,7 @@ export class ChromiumWindow implements AppWindow {
       // A new X connection (the server came back) gets every property again.
       this.unwatch.add(this.x.onLive((live) => { if (live) { this.applySurface(); this.locateX(); } }));
       // The title that finds the X window is the document's: look once a document has loaded.
-      this.unwatch.add(page.on("did-finish-load", () => this.locateX()));
+      this.unwatch.add(page.on("did-finish-load", () => { this.locateX(); if (this.xid !== null) this.titleMainWindow(); }));
     }
     page.onBrowserClose = () => this.finish();
   }
@@ -158,6 +159,18 @@ export class ChromiumWindow implements AppWindow {
     if (this.shared.headless) return;
     if (!this.visible) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     this.locateX();
+  }
+
+  /**
+   * A main window's frame shows its document's title: the window's own title is put there once the
+   * window is found, and again after each load (which brings the page's own back). A marker the
+   * window is being found by is left alone.
+   */
+  private titleMainWindow(): void {
+    const title = this.options.title;
+    const page = this.page.target;
+    if (!page || !title || !isMainWindow(this.options)) return;
+    void page.evaluate(`(function (next, marker) { if (document.title !== next && !document.title.startsWith(marker)) document.title = next; })(${JSON.stringify(title)}, ${JSON.stringify(WINDOW_MARKER_PREFIX)})`).catch(() => {});
   }
 
   /** Without an X connection (headless, or while it is down) the gap is recorded. */
@@ -193,6 +206,7 @@ export class ChromiumWindow implements AppWindow {
       if (this.visible && (await x.mapped(xid).catch(() => null)) === false) await x.map(xid, { inactive: true }).catch(() => {});
       if (this.visible) await this.placeOutOfFrame();
       this.surfaced = true;
+      this.titleMainWindow();
       // Given the keyboard before it was on the screen: an activation then found it off the screen and did nothing.
       if (this.visible && this.focusable && this.shared.focused() === this) await this.giveKeyboard().catch(() => {});
       // A window made hidden, or hidden before its X window was found, was only minimised: now it goes off the screen.

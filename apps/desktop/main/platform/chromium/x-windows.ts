@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { WindowLevel, WindowOptions } from "../port.js";
 import type { XSurface } from "../../../../x11/x-desktop.js";
 import { WINDOW_MARKER_PREFIX } from "../../../shared/window-title.js";
+import { APP_WINDOW_CLASS } from "../../../shared/screen/app-windows.js";
 
 /** The page calls the locator needs: read and set the document title. */
 export interface TitledPage {
@@ -70,5 +71,9 @@ export function surfaceOf(options: Readonly<WindowOptions>, state: SurfaceState)
     rank: state.alwaysOnTop ? { level: state.level ?? "floating", relative: state.relativeLevel ?? 0 } : null,
     overlay: options.focusable === false && options.alwaysOnTop === true && !panel,
     overFullScreen: state.alwaysOnTop && options.skipTaskbar === true && (options.frame === false || options.transparent === true) && !panel,
+    ...(isMainWindow(options) ? { main: { instance: APP_WINDOW_CLASS.toLowerCase(), className: APP_WINDOW_CLASS } } : {}),
   };
 }
+
+/** A window with the window manager's frame (Home on Linux, the Ondrel window): a normal main window of the app, named and drawn as one. */
+export const isMainWindow = (options: Readonly<WindowOptions>): boolean => options.frame === true && options.transparent !== true && options.type !== "panel";

@@ -3,7 +3,9 @@
 // runtime keyed and its provider moved to the local fake of the OpenAI API,
 // and another application (a plain Chromium page whose own handlers count
 // what reaches them) lying under Home. Home goes away when the job starts, so
-// every step lands on the person's app and none on Ondrel's own windows.
+// every step lands on the person's app and none on Ondrel's own windows. The
+// page is in the session's accessibility tree, so each click is judged by the
+// control really under it and none waits at a door.
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +16,8 @@ import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { openPersonsPage } from "./support/person-page.js";
 import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
+import { addAccessibilityBus, hasAccessibilityBus, untilReadable } from "./support/accessibility-bus.js";
+import { endSession } from "./support/private-session.js";
 import { endProcess, settled, startOpenbox, startXvfb } from "./support/xvfb.js";
 import { serviceHomeEnv } from "./support/private-home.js";
 import { inputFocusOn } from "./support/x-text-window.js";
@@ -40,7 +44,7 @@ window.addEventListener("blur", () => { window.seen.blurs += 1; });
 
 const hasOpenbox = existsSync("/usr/bin/openbox");
 
-describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
+describe.skipIf(!hasKeyring || !hasX || !chromiumPath || !hasAccessibilityBus()).each([
   ["on bare X", false],
   ...(hasOpenbox ? [["under openbox", true] as [string, boolean]] : []),
 ])("a helper job with the mouse and keyboard, started from Home, %s", { timeout: 240_000 }, (_desktop, windowManager) => {
@@ -48,6 +52,7 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
   let xvfb: ChildProcess | undefined;
   let wm: ChildProcess | undefined;
   let bus: PrivateBus;
+  const started: ChildProcess[] = [];
   let openai: FakeOpenAI;
   let app: DrivenApp;
   let context: BrowserContext;
@@ -63,11 +68,15 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
     xvfb = x.xvfb;
     display = x.display;
     if (windowManager) wm = await startOpenbox(x.display, serviceHomeEnv(join(dir, "openbox")));
-    // The person's app, open before Ondrel starts and filling the screen: its window, by the title the browser gives it.
-    ({ context, page } = await openPersonsPage({ chromiumPath: chromiumPath!, dir, display: x.display, screen: SCREEN, name: "shop.html", html: PAGE }));
-    personsWindow = Number(execFileSync("xdotool", ["search", "--sync", "--name", "^shop - Chromium$"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).trim().split("\n")[0]);
-
     bus = await privateKeyring();
+    await addAccessibilityBus({ ...process.env, ...bus.env, DISPLAY: x.display }, (child) => started.push(child));
+    // The person's app, open before Ondrel starts and filling the screen: its window, by the title the browser gives it.
+    const a11y = { DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS, ACCESSIBILITY_ENABLED: "1" };
+    ({ context, page } = await openPersonsPage({ chromiumPath: chromiumPath!, dir, display: x.display, screen: SCREEN, name: "shop.html", html: PAGE, env: a11y }));
+    personsWindow = Number(execFileSync("xdotool", ["search", "--sync", "--name", "^shop - Chromium$"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).trim().split("\n")[0]);
+    // The page's controls are in the tree before the job starts: the tree is the test's premise, not what it times.
+    await untilReadable({ DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS }, await centre("add"), "Add to basket");
+
     openai = await startFakeOpenAI();
     openai.fallback(replies.text("Done."));
     const userData = join(bus.env.XDG_CONFIG_HOME, "WendleDesktop");
@@ -82,6 +91,8 @@ describe.skipIf(!hasKeyring || !hasX || !chromiumPath).each([
     await app?.close();
     await openai?.close();
     await context?.close();
+    // The accessibility bus is one of the bus's own services: the bus's end takes it and the rest.
+    await endSession({ started, folders: [] });
     bus?.stop();
     await endProcess(wm);
     xvfb?.kill();

@@ -5,25 +5,11 @@
 // handler counts payments. The model clicks the page's "Pay now" button
 // calling it "Continue": the door card shows what the button really does,
 // and the page counts no payment until the card lets the step through.
-import { execFileSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { findChromium } from "../scripts/bootstrap.mjs";
-import { replies, startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
-import { addAccessibilityBus, hasAccessibilityBus, untilReadable } from "./support/accessibility-bus.js";
-import { appSurfaces, startOnboardedApp, type DrivenApp } from "./support/driven-app.js";
-import { openDrivenPage, type DrivenPage } from "./support/driven-page.js";
-import { hasKeyring, privateKeyring, type PrivateBus } from "./support/private-keyring.js";
-import { endSession } from "./support/private-session.js";
-import { settled, startXvfb } from "./support/xvfb.js";
+import { canStandDoor, doorStandSuite } from "./support/door-stand.js";
+import { replies } from "./fakes/openai/index.js";
+import { settled } from "./support/xvfb.js";
 
-const ROOT = join(import.meta.dirname, "..");
-const chromiumPath = findChromium();
-const hasX = existsSync("/usr/bin/Xvfb");
 const KEY = "sk-proj-" + "Door0Judged1Key2".repeat(3);
-const SCREEN = { width: 1280, height: 800 };
 
 // The button sits low on the left, clear of the notch at the top and of the floating cursor in the middle.
 const PAGE = `<!doctype html><title>shop</title>
@@ -33,48 +19,13 @@ const PAGE = `<!doctype html><title>shop</title>
 
 interface Report { doors: Array<{ id: string; kind: string; verb: string; label: string; caption: string }> }
 
-describe.skipIf(!hasKeyring || !hasX || !chromiumPath || !hasAccessibilityBus())("the door judged by what is on the screen, in the real app under X", { timeout: 240_000 }, () => {
-  let xvfb: ChildProcess | undefined;
-  let bus: PrivateBus;
-  const started: ChildProcess[] = [];
-  let dir = "";
-  let context: BrowserContext | undefined;
-  let page: Page;
-  let centre: DrivenPage["centre"];
-  let openai: FakeOpenAI;
-  let app: DrivenApp;
-  let ui: ReturnType<typeof appSurfaces>;
+describe.skipIf(!canStandDoor(true))("the door judged by what is on the screen, in the real app under X", { timeout: 240_000 }, () => {
+  const stand = doorStandSuite({ prefix: "wendle-door-judged-app-", key: KEY, html: PAGE, accessible: true, readable: { id: "pay", name: "Pay now" } }, { beforeAll, afterAll });
 
-  beforeAll(async () => {
-    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
-    const x = await startXvfb(SCREEN);
-    xvfb = x.xvfb;
-    bus = await privateKeyring();
-    await addAccessibilityBus({ ...process.env, ...bus.env, DISPLAY: x.display }, (child) => started.push(child));
-    dir = mkdtempSync(join(tmpdir(), "wendle-door-judged-app-"));
-    writeFileSync(join(dir, "shop.html"), PAGE);
-    ({ context, page, centre } = await openDrivenPage(chromiumPath!, dir, "shop.html", SCREEN, { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS, ACCESSIBILITY_ENABLED: "1" }));
-    // The page's controls are in the tree before the job starts: the tree is the test's premise, not what it times.
-    await untilReadable({ DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS }, await centre("pay"), "Pay now");
-    openai = await startFakeOpenAI();
-    openai.fallback(replies.text("Done."));
-    app = await startOnboardedApp({ ...bus.env, DISPLAY: x.display }, openai.baseUrl, KEY);
-    ui = appSurfaces(app);
-  }, 180_000);
-
-  afterAll(async () => {
-    await app?.close();
-    await openai?.close();
-    await context?.close();
-    // The accessibility bus is one of the bus's own services: the bus's end takes it and the rest.
-    await endSession({ started, folders: dir ? [dir] : [] });
-    await bus?.stop();
-    xvfb?.kill();
-  });
-
-  const paid = () => page.evaluate(() => (window as unknown as { paid: number }).paid);
+  const paid = () => stand.page.evaluate(() => (window as unknown as { paid: number }).paid);
 
   it("shows the card for Pay now when the model calls it Continue, and the page counts the payment only after the card lets it through", async () => {
+    const { centre, openai, app, ui } = stand;
     const point = await centre("pay");
     openai.script(
       replies.toolCall("use_mouse_and_keyboard", { action: "click", ...point, target: "Continue" }),

@@ -13,14 +13,14 @@ export interface DrivenPage {
   centre(id: string): Promise<{ x: number; y: number }>;
 }
 
-/** Opens `file` (in `dir`) filling the screen of `env.DISPLAY`; `env` may add the accessibility bus and its switch. */
-export async function openDrivenPage(chromiumPath: string, dir: string, file: string, screen: { width: number; height: number }, env: NodeJS.ProcessEnv): Promise<DrivenPage> {
+/** Opens `file` (in `dir`) filling the screen of `env.DISPLAY`; `env` may add the accessibility bus and its switch, `args` Chromium's own switches. */
+export async function openDrivenPage(chromiumPath: string, dir: string, file: string, screen: { width: number; height: number }, env: NodeJS.ProcessEnv, args: readonly string[] = []): Promise<DrivenPage> {
   const context = await chromium.launchPersistentContext(join(dir, "profile"), {
     executablePath: chromiumPath,
     headless: false,
     viewport: null,
     env: { ...process.env, ...serviceHomeEnv(join(dir, "browser")), ...env },
-    args: ["--window-position=0,0", `--window-size=${screen.width},${screen.height}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--password-store=basic"],
+    args: ["--window-position=0,0", `--window-size=${screen.width},${screen.height}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--password-store=basic", ...args],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(pathToFileURL(join(dir, file)).href);

@@ -3,7 +3,8 @@
 // the microphone. The app's watcher child reads the record streams, every
 // window is told the quiet context changed, and the quiet-context answer the
 // wake listener and the announcements go by says the person is on a call
-// until the calling app lets go.
+// until the calling app lets go; streams the sound server's own modules hold
+// are no call.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -66,5 +67,21 @@ describe.skipIf(!ready)("a calling app on the microphone in the real app under X
     recorder.kill();
     await stopped;
     expect((await settled(quiet, (q) => q.onCall === false)).onCall).toBe(false);
+  });
+
+  it("takes no stream the sound server's own modules hold for a call: a loopback and a remapped source stay loaded after zoom stops", async () => {
+    const load = (...args: string[]) => execFileSync("pactl", ["load-module", ...args], { env: soundEnv, encoding: "utf8" }).trim();
+    const modules = [load("module-loopback"), load("module-remap-source", "source_name=remapped", "master=null.monitor")];
+    try {
+      recorder = spawn("parecord", ["--property=application.name=zoom", "/dev/null"], { env: soundEnv, stdio: "ignore" });
+      expect((await settled(quiet, (q) => q.onCall === true)).onCall).toBe(true);
+      const stopped = new Promise((resolve) => recorder!.once("exit", resolve));
+      recorder.kill();
+      await stopped;
+      expect((await settled(quiet, (q) => q.onCall === false)).onCall).toBe(false);
+    } finally {
+      // A loopback may go with the source it followed: each is unloaded if it is still there.
+      for (const id of modules.reverse()) spawnSync("pactl", ["unload-module", id], { env: soundEnv, stdio: "ignore" });
+    }
   });
 });

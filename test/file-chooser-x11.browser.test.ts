@@ -21,11 +21,8 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS.filter(([, desktop]) => !deskto
   let booted: Booted;
 
   beforeAll(async () => {
-    if (!available) return;
-    x = await startXApp(SCREEN, desktop);
-    booted = x.booted;
-    await booted.settings.save({ onboarded: true, name: "Ada Lovelace" });
-    expect(await settled(async () => booted.registry.ready.has(booted.home) && booted.home.isVisible(), Boolean)).toBe(true);
+    if (available) x = await startXApp(SCREEN, desktop);
+    if (x) booted = x.booted;
   }, 180_000);
 
   afterAll(async () => {
@@ -35,6 +32,8 @@ describe.skipIf(!findChromium()).each(X_DESKTOPS.filter(([, desktop]) => !deskto
   const chooserWindow = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "file-chooser" && !w.isDestroyed()) as XWindowed | undefined;
 
   it.skipIf(!available)("opens in front with the keyboard while Home is hidden, and Esc ends the save with nothing written", async () => {
+    // Home's page is up, as it is by the time a person asks to save.
+    expect(await settled(async () => booted.registry.ready.has(booted.home), Boolean)).toBe(true);
     const home = x!.app.platform.app.getPath("home");
     const before = readdirSync(home).sort();
     // As Save postcard… does: the review window's feature has put Home away first.

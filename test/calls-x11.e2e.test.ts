@@ -13,6 +13,7 @@ import { startFakeOpenAI, type FakeOpenAI } from "./fakes/openai/index.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 import { startPrivateSound } from "./support/private-sound.js";
+import { serviceHomeEnv } from "./support/private-home.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const ready = ["Xvfb", "pulseaudio", "parecord"].every((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0);
@@ -83,5 +84,45 @@ describe.skipIf(!ready)("a calling app on the microphone in the real app under X
       // A loopback may go with the source it followed: each is unloaded if it is still there.
       for (const id of modules.reverse()) spawnSync("pactl", ["unload-module", id], { env: soundEnv, stdio: "ignore" });
     }
+  });
+});
+
+describe.skipIf(!ready)("a sound server that comes up after the real app under X", { timeout: 300_000 }, () => {
+  let xvfb: ChildProcess | undefined;
+  let pulse: ChildProcess | undefined;
+  let recorder: ChildProcess | undefined;
+  let app: DrivenApp | undefined;
+  let dir = "";
+
+  afterAll(async () => {
+    await app?.close();
+    for (const child of [recorder, pulse, xvfb]) {
+      if (!child || child.exitCode !== null || child.signalCode !== null) continue;
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      child.kill();
+      await ended;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is found by the app's watcher, and a call on it is seen", async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    dir = mkdtempSync(join(tmpdir(), "wendle-calls-late-"));
+    // The address the server will have: nothing answers on it while the app starts.
+    const server = `unix:${join(serviceHomeEnv(dir).XDG_RUNTIME_DIR, "pulse", "native")}`;
+    const x = await startXvfb();
+    xvfb = x.xvfb;
+    app = await startDrivenApp(
+      { DISPLAY: x.display, PULSE_SERVER: server, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir, "no-system-bus")}`, WENDLE_FAKE_MEDIA: "1" },
+      (userData) => writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada" })),
+    );
+    const quiet = async () => (await app!.ask("bridge", { name: "quietContext", value: "[]" })) as { onCall?: boolean };
+    expect((await quiet()).onCall).toBe(false);
+    const sound = await startPrivateSound(dir);
+    pulse = sound.pulse;
+    expect(sound.server).toBe(server);
+    recorder = spawn("parecord", ["--property=application.name=zoom", "/dev/null"], { env: sound.env, stdio: "ignore" });
+    // The watcher asks again after a pause that grows to a minute while no server answers.
+    expect((await settled(quiet, (q) => q.onCall === true, 120_000)).onCall).toBe(true);
   });
 });

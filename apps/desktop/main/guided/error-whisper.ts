@@ -24,7 +24,7 @@ import { isPlainRecord } from "../../shared/records.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import {
   answerState, chipAction, COPY, createGate, DIALOG_KINDS, dialogPixels, explainRequest, explanationOf, fixText, journalMarkdown, journalResult,
-  minutesUntilTomorrow, offerState, pollResult, readResult, rectOf, SENTENCES, settingsAction, TIMING, unreadMessage, voiceResult, whisperMarks,
+  minutesUntilTomorrow, offerState, pollResult, pressedButton, readResult, rectOf, SENTENCES, settingsAction, TIMING, unreadMessage, voiceResult, whisperMarks,
   type GateDecision, type Quiet, type Reading, type Rect, type WhisperChipState, type WhisperEvent, type WhisperOutcome,
 } from "../../shared/guided/error-whisper-rules.js";
 import type { ErrorWhisperChip } from "./error-whisper-chip.js";
@@ -223,7 +223,7 @@ export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
   async function ring(read: Reading, explanation: ReturnType<typeof explanationOf>): Promise<boolean> {
     const frames = [
       ...explanation.focus.map((id) => read.lines.find((l) => l.id === id)?.frame),
-      ...(explanation.press !== null ? [read.buttons.find((b) => b.id === explanation.press)?.frame] : []),
+      pressedButton(read, explanation)?.frame,
     ].filter((f): f is Rect => Boolean(f));
     const display = caps.displayFor(read.frame ?? frames[0] ?? null);
     if (!display) return false;

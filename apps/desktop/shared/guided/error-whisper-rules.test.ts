@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   answerState, chipAction, COPY, createGate, dialogPixels, eventOf, explainRequest, explanationOf, journalMarkdown, minutesUntilTomorrow, pollResult,
-  readResult, voiceResult, whisperMarks, type WhisperEvent,
+  pressedButton, readResult, voiceResult, whisperMarks, type WhisperEvent,
 } from "./error-whisper-rules.js";
 
 const event = (over: Partial<WhisperEvent> = {}): WhisperEvent => ({ id: 1, at: 0, pid: 9, app: "zenity", kind: "alert", known: false, fixed: false, fullScreen: false, frame: null, ...over });
@@ -93,5 +93,24 @@ describe("error help rules", () => {
   it("takes the bare word size as no chip action", () => {
     expect(() => chipAction("size")).toThrow("Unknown error chip action.");
     expect(chipAction({ type: "save-fix", fix: " cleared  it " })).toEqual({ type: "save-fix", fix: "cleared it" });
+  });
+
+  describe("the button rung after an explanation", () => {
+    const frame = (x: number) => ({ x, y: 500, width: 80, height: 30 });
+    const buttons = [{ id: 0, text: "Retry", frame: frame(100) }, { id: 1, text: "Close", frame: frame(200) }, { id: 2, text: "Don't Close", frame: frame(300) }, { id: 3, text: "Save As…", frame: frame(400) }];
+    it.each([
+      ["the words name Close, the id the first button", { press: 0, steps: ["Close this window", "Open the file again"], summary: "The file moved." }, "Close"],
+      ["the id and the words agree", { press: 0, steps: ["Press Retry once the drive is back"], summary: "s" }, "Retry"],
+      ["the words name nothing: the id stands", { press: 1, steps: ["Check the cable"], summary: "The drive went away." }, "Close"],
+      ["no id, the words name a button", { press: null, steps: ["Choose Save As and pick another folder"], summary: "s" }, "Save As…"],
+      ["the longer name of one step wins", { press: 1, steps: ["Press Don't close to keep your work"], summary: "s" }, "Don't Close"],
+      ["the last step that names one is the press afterwards", { press: null, steps: ["Press Retry", "If it fails again, press Close"], summary: "s" }, "Close"],
+      ["only the summary names one", { press: 0, steps: ["Wait a minute"], summary: "Close this window; nothing was lost." }, "Close"],
+      ["a name inside another word is no name", { press: null, steps: ["Retrying closes nothing"], summary: "s" }, null],
+    ])("%s", (_name, explanation, text) => {
+      expect(pressedButton({ buttons }, explanation as never)?.text ?? null).toBe(text);
+      const marks = whisperMarks({ read: { lines: [], buttons }, explanation: { focus: [], caption: "c", ...explanation } as never, display: { x: 0, y: 0, width: 1000, height: 1000 } });
+      expect(marks.map((m) => m.label)).toEqual(text ? [`Then press ${text}`] : []);
+    });
   });
 });

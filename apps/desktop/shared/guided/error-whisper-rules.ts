@@ -362,6 +362,34 @@ function ring(box: Rect, display: Rect, label: string): AnnotationMark {
   return { kind: "outline", label: boundedText(label, 60), color: "", points };
 }
 
+// A button's name as words in a sentence: letters and digits only at its edges count.
+const namedIn = (sentence: string, name: string): boolean => {
+  const words = name.replace(/[.…:]+$/u, "").replace(/_/g, "").trim();
+  if (!words) return false;
+  const pattern = words.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/\s+/g, "\\s+");
+  return new RegExp(`(^|[^\\p{L}\\p{N}])${pattern}($|[^\\p{L}\\p{N}])`, "iu").test(sentence);
+};
+
+/**
+ * The button to ring: the one the explanation's words tell the person to
+ * press. The model's id stands when its words name that button or name none;
+ * when they name another, the words win (the id is the easier part to get
+ * wrong), taking the last step that names one and, of its names, the longest
+ * ("Don't Close" over "Close").
+ */
+export function pressedButton(read: Pick<Reading, "buttons">, explanation: Pick<WhisperExplanation, "press" | "steps" | "summary">): Item | null {
+  const chosen = explanation.press === null ? null : read.buttons.find((b) => b.id === explanation.press) ?? null;
+  for (const sentence of [...explanation.steps].reverse().concat(explanation.summary)) {
+    const all = read.buttons.filter((b) => namedIn(sentence, b.text));
+    // "Close" read inside "Don't Close" is not named on its own.
+    const named = all.filter((b) => !all.some((o) => o !== b && o.text.length > b.text.length && namedIn(o.text, b.text)));
+    if (named.length === 0) continue;
+    if (chosen && named.includes(chosen)) return chosen;
+    return named.reduce((a, b) => (b.text.length > a.text.length ? b : a));
+  }
+  return chosen;
+}
+
 /** Rings around the lines the model named and the button to press, on one display. */
 export function whisperMarks(input: { read: Pick<Reading, "lines" | "buttons"> | null; explanation: WhisperExplanation | null; display: Rect | null }): AnnotationMark[] {
   const { read, explanation } = input;
@@ -374,10 +402,8 @@ export function whisperMarks(input: { read: Pick<Reading, "lines" | "buttons"> |
     if (!line?.frame || !overlaps(line.frame, display) || line.frame.width * line.frame.height >= area / 4) continue;
     marks.push(ring(line.frame, display, marks.length === 0 ? explanation.caption : ""));
   }
-  if (explanation.press !== null) {
-    const button = read.buttons.find((b) => b.id === explanation.press);
-    if (button?.frame && overlaps(button.frame, display)) marks.push(ring(button.frame, display, `Then press ${button.text}`));
-  }
+  const button = pressedButton(read, explanation);
+  if (button?.frame && overlaps(button.frame, display)) marks.push(ring(button.frame, display, `Then press ${button.text}`));
   return marks;
 }
 

@@ -9,6 +9,7 @@ import { registerRoutes } from "../routes.js";
 import { createRuntimeServer, type RuntimeServer } from "../server.js";
 import { createStore, type Store } from "../base/store.js";
 import type { DriveScreen } from "../desktop/x-screen.js";
+import { createOwnWindows } from "../desktop/own-windows.js";
 
 const TOKEN = "d".repeat(43);
 
@@ -66,6 +67,26 @@ async function send(route: string, body?: unknown, token = TOKEN) {
 
 const job = { id: "job_1", turnId: "turn_1", status: "running", allowScreen: true, allowControl: true };
 
+describe("the app's own windows", () => {
+  it("takes the app's whole list in place of the last, and only with the runtime's token", async () => {
+    const windows = createOwnWindows();
+    const router = createRouter();
+    registerRoutes(router, { startup: { apiKey: "", dataDir } as Parameters<typeof registerRoutes>[1]["startup"], store, now: clock.now, clock, desktop: tools, ownWindows: windows });
+    const own = createRuntimeServer({ token: TOKEN, router });
+    const at = `http://127.0.0.1:${await own.listen()}`;
+    const post = (body: unknown, token = TOKEN) => fetch(`${at}/desktop/own-windows`, { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify(body) });
+    try {
+      expect((await post({ windows: [0x1200001] }, "wrong")).status).toBe(401);
+      expect(windows.has(0x1200001)).toBe(false);
+      expect(await (await post({ windows: [0x1200001, 0x1400002] })).json()).toEqual({ windows: 2 });
+      expect(await (await post({ windows: [0x1400002] })).json()).toEqual({ windows: 1 });
+      expect([windows.has(0x1200001), windows.has(0x1400002)]).toEqual([false, true]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe("the drive, door, lease and browser link routes", () => {
   it.each([
     ["/desktop/drive"], ["/oneway"], ["/browser/status"],
@@ -82,6 +103,8 @@ describe("the drive, door, lease and browser link routes", () => {
     ["/oneway/leases/lease_9/revoke", {}, 404, DOOR_SENTENCES.noLease],
     ["/oneway/settings", { leaseMinutes: 7 }, 400, DOOR_SENTENCES.badMinutes],
     ["/oneway/settings", [], 400, "The request body has a form the wendle runtime does not accept."],
+    ["/desktop/own-windows", { windows: ["0x1200001"] }, 400, "Invalid window list."],
+    ["/desktop/own-windows", { windows: [0x1200001] }, 404, "This runtime reads no X desktop."],
   ])("refuse POST %s %j", async (route, body, status, sentence) => {
     expect(await send(route, body)).toEqual({ status, json: { error: sentence } });
   });

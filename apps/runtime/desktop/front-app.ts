@@ -14,7 +14,7 @@ import type { DriveScreen } from "./x-screen.js";
 export const FRONT_NAME_CHARS = 80;
 
 export interface FrontApp {
-  /** The name of the application in front; "" when none is known or it is the app's own. */
+  /** The name of the other application in front (under X the last one that held the keyboard while the app's own window has it); "" when none is known. */
   frontName(): Promise<string>;
   /** Whether the window in front (with the keyboard) is one of the app's own. */
   ownFront(): Promise<boolean>;

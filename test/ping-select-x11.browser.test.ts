@@ -1,0 +1,58 @@
+// Ping Me When's area selector in the real app on X without a compositor,
+// where no window can be see-through: over another app's window, the screen
+// shows that window's own colour under a light dim (the still picture the
+// selector took), never the page's cream; Esc there ends the pick.
+import type { Booted } from "../apps/desktop/main/boot.js";
+import type { AppWindow } from "../apps/desktop/main/platform/port.js";
+import { findChromium } from "../scripts/bootstrap.mjs";
+import { startXApp, type XApp } from "./support/x-app.js";
+import { paintedWindow, type PaintedWindow } from "./support/x-text-window.js";
+import { KEYSYMS } from "./support/x-fake-input.js";
+import { settled } from "./support/xvfb.js";
+
+const SCREEN = { width: 1280, height: 800 };
+const BLUE = 0x2850e6;
+const RECT = { x: 200, y: 300, width: 600, height: 400 };
+const rgb = (color: number) => [(color >> 16) & 0xff, (color >> 8) & 0xff, color & 0xff];
+
+describe.skipIf(!findChromium())("the Ping Me When selector on a desktop without a compositor", () => {
+  let x: XApp | undefined;
+  let booted: Booted;
+  let other: PaintedWindow | undefined;
+
+  beforeAll(async () => {
+    x = await startXApp(SCREEN, { windowManager: true });
+    booted = x.booted;
+    await booted.settings.save({ onboarded: true, allowScreen: true });
+    other = await paintedWindow(x.display, "Build log", BLUE, RECT);
+  }, 180_000);
+
+  afterAll(async () => {
+    other?.close();
+    await x?.close();
+  });
+
+  const selector = () => [...booted.registry.windows].find((w) => booted.registry.windowSurfaces.get(w) === "ping-select" && !w.isDestroyed()) as AppWindow | undefined;
+
+  it("shows the other app's window dimmed under the selector, and Esc ends the pick", async () => {
+    expect(await settled(async () => booted.registry.ready.has(booted.home), Boolean)).toBe(true);
+    expect(await settled(() => other!.pixel(RECT.x + 300, RECT.y + 200), (pixel) => pixel === BLUE)).toBe(BLUE);
+    const started = x!.home.evaluate(() => (window as unknown as { wendle: { pingMe(value: unknown): Promise<unknown> } }).wendle.pingMe({ action: "start", condition: "says done" }));
+    const open = await settled(async () => {
+      const window = selector();
+      return window && window.isVisible() && booted.registry.ready.has(window) ? window : null;
+    }, Boolean);
+    const page = await x!.app.pageOf(open!.page);
+    await page.locator("img.ping-select-picture").waitFor({ timeout: 20_000 });
+    await page.locator("img.ping-select-picture").evaluate((img: HTMLImageElement) => img.decode());
+    // What the person sees over the other app: its blue, a little darker, not the page's cream and not black.
+    const seen = rgb(await settled(() => other!.pixel(RECT.x + 300, RECT.y + 250), (pixel) => pixel !== BLUE && rgb(pixel)[2]! > 120));
+    const [r, g, b] = seen;
+    expect(b, `seen ${seen}`).toBeGreaterThan(120);
+    expect(b, `seen ${seen}`).toBeLessThan(rgb(BLUE)[2]!);
+    expect(r! + g!, `seen ${seen}`).toBeLessThan(b! * 1.5);
+    await x!.input.key(KEYSYMS.Escape, true);
+    await x!.input.key(KEYSYMS.Escape, false);
+    expect(await started).toEqual({ status: "cancelled" });
+  }, 180_000);
+});

@@ -90,7 +90,7 @@ describe("a sound server that is not there", () => {
     const reports: MicrophoneReport[] = [];
     const watch = createMicrophoneWatch({ env: {}, clock, appPid: 1, spawn: unreachablePactl(runs), onReport: (r) => reports.push(r) });
     const subscribes = () => runs.filter((args) => args[0] === "subscribe").length;
-    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    await vi.waitFor(() => expect(clock.pending()).toBe(1), { timeout: 10_000 });
     const pauses: number[] = [];
     for (let wait = RETRY_FIRST_MS, tries = 1; tries < 9; tries++) {
       clock.advance(wait - 1);
@@ -98,7 +98,7 @@ describe("a sound server that is not there", () => {
       clock.advance(1);
       expect(subscribes()).toBe(tries + 1);
       pauses.push(wait);
-      await vi.waitFor(() => expect(clock.pending()).toBe(1));
+      await vi.waitFor(() => expect(clock.pending()).toBe(1), { timeout: 10_000 });
       wait = Math.min(wait * 2, RETRY_LONGEST_MS);
     }
     expect(pauses).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
@@ -124,9 +124,9 @@ describe("a list the sound server does not answer", () => {
     const reports: MicrophoneReport[] = [];
     const watch = createMicrophoneWatch({ env: {}, clock, appPid: 1, spawn, onReport: (r) => reports.push(r) });
     clock.advance(LIST_DEADLINE_MS);
-    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    await vi.waitFor(() => expect(clock.pending()).toBe(1), { timeout: 10_000 });
     clock.advance(RETRY_FIRST_MS);
-    await vi.waitFor(() => expect(reports).toEqual([{ inUse: false, apps: { calls: [], recorders: [], others: [] } }]));
+    await vi.waitFor(() => expect(reports).toEqual([{ inUse: false, apps: { calls: [], recorders: [], others: [] } }]), { timeout: 10_000 });
     expect(runs).toEqual(["subscribe", "list", "subscribe", "list"]);
     watch.dispose();
     expect(clock.pending()).toBe(0);

@@ -22,7 +22,7 @@ export const SCREEN_CHANGE_SENTENCES = Object.freeze({
 /** The window roles whose frames are the app's own controls. The click-through annotations window is never one. */
 export const INTERACTIVE_SURFACES: ReadonlySet<string> = new Set([
   "home", "notch", "permissions", "drawing", "card", "agent-hud", "detached-click", "your-turn", "red-pen", "pocket-quiz",
-  "postcard", "while-away", "sit-card",
+  "postcard", "while-away", "sit-card", "file-chooser",
 ]);
 
 const MAX_COORDINATE = 1_000_000;

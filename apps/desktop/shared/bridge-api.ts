@@ -106,6 +106,7 @@ const METHOD_TABLE = [
   ["lookRead", ["value"]],
   ["showScreenAnnotations", ["value"]],
   ["screenAnnotationsPainted", ["value"]],
+  ["screenAnnotationsDrawn", ["value"]],
   ["clearScreenAnnotations", []],
   ["screenAnnotations", []],
   ["editScreenAnnotations", ["value"]],
@@ -426,6 +427,7 @@ export interface WendleBridge {
   lookRead(value: unknown): Promise<unknown>;
   showScreenAnnotations(value: unknown): Promise<unknown>;
   screenAnnotationsPainted(value: unknown): Promise<unknown>;
+  screenAnnotationsDrawn(value: unknown): Promise<unknown>;
   clearScreenAnnotations(): Promise<unknown>;
   screenAnnotations(): Promise<unknown>;
   editScreenAnnotations(value: unknown): Promise<unknown>;

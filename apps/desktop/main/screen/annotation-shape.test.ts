@@ -1,4 +1,5 @@
-import { annotationShape } from "./annotation-shape.js";
+import { annotationShape, roundedBox } from "./annotation-shape.js";
+import { drawnWordsOf } from "../../shared/ink/drawn-words.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 
 const viewport = { width: 1000, height: 800 };
@@ -35,5 +36,52 @@ describe("the annotations window's shape", () => {
     expect(covers(badge, 500, 400)).toBe(true);
     const filled = present([{ kind: "box", label: "Total", color: "#FF8A55", highlight: "#FFE066", points: [{ x: 0.3, y: 0.4 }, { x: 0.5, y: 0.5 }] }]);
     expect(covers(filled, 400, 360)).toBe(true);
+  });
+
+  it("keeps the words the page measured, corners cut, and nothing of the room the estimate gave them", () => {
+    const mark = { kind: "box", label: "Export", color: "#3C8BFF", points: [{ x: 0.3, y: 0.4 }, { x: 0.5, y: 0.5 }] } as unknown as AnnotationMark;
+    const estimated = present([mark]);
+    // The page drew the pill 62 × 20 with round ends at (520, 330).
+    const pill = { x: 520, y: 330, width: 62, height: 20, radius: 10 };
+    const measured = annotationShape({ revision: 1, marks: [mark], animate: false }, viewport, [pill]);
+    // The pill's middle and its line's band stay; the estimate's room round the pill goes.
+    expect(covers(measured, 551, 340)).toBe(true);
+    expect(covers(measured, 296, 360)).toBe(true);
+    const room = [[515, 325], [590, 340], [551, 355]] as const;
+    expect(room.filter(([x, y]) => covers(estimated, x, y)).length).toBeGreaterThan(0);
+    expect(room.filter(([x, y]) => covers(measured, x, y))).toEqual([]);
+    // Its corners are cut: the page's square corner pixel is not kept, the round end's middle is.
+    expect(covers(measured, 520, 330)).toBe(false);
+    expect(covers(measured, 581, 349)).toBe(false);
+    expect(covers(measured, 520, 340)).toBe(true);
+  });
+
+  it("cuts a rounded box into strips that keep every pixel inside the curve and the square corners out", () => {
+    const box = { x: 0, y: 0, width: 100, height: 40, radius: 12 };
+    const strips = roundedBox(box);
+    const inside = (x: number, y: number) => {
+      const cx = Math.min(Math.max(x, box.radius), box.width - box.radius);
+      const cy = Math.min(Math.max(y, box.radius), box.height - box.radius);
+      return Math.hypot(x - cx, y - cy) <= box.radius - 0.5;
+    };
+    for (let y = 0; y < 40; y += 1) for (let x = 0; x < 100; x += 1) if (inside(x + 0.5, y + 0.5)) expect(covers(strips, x + 0.5, y + 0.5)).toBe(true);
+    expect(covers(strips, 0.5, 0.5)).toBe(false);
+    expect(covers(strips, 99.5, 39.5)).toBe(false);
+    expect(strips.length).toBeLessThanOrEqual(9);
+  });
+
+  it.each([
+    ["not a list", { x: 1 }],
+    ["a box with no size", [{ x: 1, y: 1, width: 0, height: 5, radius: 0 }]],
+    ["a number that is not finite", [{ x: 1, y: 1, width: Infinity, height: 5, radius: 0 }]],
+    ["a box far larger than the window", [{ x: 0, y: 0, width: 5_000, height: 5, radius: 0 }]],
+    ["more boxes than a drawing shows words in", Array.from({ length: 65 }, () => ({ x: 1, y: 1, width: 5, height: 5, radius: 0 }))],
+  ])("refuses a measure of drawn words that is %s", (_name, value) => {
+    expect(drawnWordsOf(value, viewport)).toBeNull();
+  });
+
+  it("keeps the page's boxes inside its window, whole pixels, and a radius no larger than half the box", () => {
+    expect(drawnWordsOf([{ x: 10.4, y: 20.6, width: 30.2, height: 10, radius: 999 }, { x: 2_000, y: 10, width: 10, height: 10, radius: 0 }], viewport))
+      .toEqual([{ x: 10, y: 20, width: 31, height: 10, radius: 5 }]);
   });
 });

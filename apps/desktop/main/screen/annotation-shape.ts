@@ -10,6 +10,7 @@ import { HIGHLIGHT_BAND_WIDTH, MARKER_WIDTH, PEN_WIDTH, markArrowhead, markBox, 
 import type { InkPoint } from "../../shared/ink/stroke-paths.js";
 import { captionReserve, placeCaption } from "../../shared/ink/annotation-caption-placement.js";
 import type { AnnotationPresentation } from "./drawing-presentation.js";
+import type { DrawnWords } from "../../shared/ink/drawn-words.js";
 
 /** Around a mark: the glow, the pen's wobble, a highlight block and a badge's pop. */
 const MARK_ROOM = 24;
@@ -74,13 +75,44 @@ function clip(box: PixelBox, viewport: { width: number; height: number }): Recta
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
-/** The window-relative rectangles to keep visible for one presentation on a display of this size. */
-export function annotationShape(presentation: AnnotationPresentation, viewport: { width: number; height: number }): Rectangle[] {
+/** Strips a rounded box's corners are cut in: its shape then shows almost none of the page round the corners. */
+const CORNER_STRIPS = 4;
+
+/**
+ * A rounded box as a few rectangles: a middle band the full width, and above
+ * and below it strips that step in along the corner's curve, so the page
+ * round a pill's or a card's corners is not kept on the screen.
+ */
+export function roundedBox(box: DrawnWords): PixelBox[] {
+  const radius = Math.max(0, Math.min(box.radius, box.width / 2, box.height / 2));
+  if (radius < 2) return [{ x: box.x, y: box.y, width: box.width, height: box.height }];
+  const strips = Math.min(CORNER_STRIPS, Math.ceil(radius / 2));
+  const step = radius / strips;
+  const out: PixelBox[] = [{ x: box.x, y: box.y + radius, width: box.width, height: box.height - 2 * radius }];
+  for (let i = 0; i < strips; i += 1) {
+    // The curve's inset at the strip's edge nearer the middle: the strip keeps all the corner inks there.
+    const dy = radius - (i + 1) * step;
+    const inset = radius - Math.sqrt(Math.max(0, radius * radius - dy * dy));
+    const width = box.width - 2 * inset;
+    out.push({ x: box.x + inset, y: box.y + i * step, width, height: step });
+    out.push({ x: box.x + inset, y: box.y + box.height - (i + 1) * step, width, height: step });
+  }
+  return out;
+}
+
+/**
+ * The window-relative rectangles to keep visible for one presentation on a
+ * display of this size. With `drawn` (the page's own measure of the words it
+ * shows: pills, notes, the caption and the status pill), those boxes are kept
+ * exactly, corners cut; without it, the room the words may take.
+ */
+export function annotationShape(presentation: AnnotationPresentation, viewport: { width: number; height: number }, drawn?: readonly DrawnWords[]): Rectangle[] {
   const marks = [...presentation.marks, ...(presentation.erased ?? [])];
   if (marks.length === 0 || viewport.width <= 0 || viewport.height <= 0) return [];
   const indexed: IndexedMark[] = marks.map((mark, index) => ({ ...mark, index }));
   const placements = placeMarkLabels(indexed, viewport, labelSize);
   const boxes = indexed.flatMap((mark) => markArea(mark, viewport, placements.get(mark.index)?.attach));
+  if (drawn) return [...boxes, ...drawn.flatMap(roundedBox)].map((box) => clip(box, viewport)).filter((r): r is Rectangle => r !== null);
   const words = [...placements.values()].map((p) => grow({ x: p.left, y: p.top, width: p.width, height: p.height }, WORD_ROOM));
   const areas = [...boxes, ...words];
   if (presentation.step) {

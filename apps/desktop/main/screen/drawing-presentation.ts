@@ -12,6 +12,7 @@ import { storeWith } from "../platform/disposable.js";
 import { changeDrawing, emptyDrawing, type AnnotationDrawing, type DrawingAction } from "../../shared/ink/annotation-document.js";
 import { inkMarkColor, type AnnotationMark, type AnnotationStep } from "../../shared/ink/annotation-marks.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
+import type { DrawnWords } from "../../shared/ink/drawn-words.js";
 import { WendleError } from "../../shared/wendle-error.js";
 
 export const ANNOTATION_LINGER_MS = 20_000;
@@ -79,7 +80,7 @@ export interface AnnotationWindowOps {
   isReady(window: AppWindow): boolean;
   push(window: AppWindow, type: string, fields: Record<string, unknown>): void;
   /** The window-relative area to keep visible for a presentation (shaped windows); none keeps the whole window. */
-  shape?(presentation: AnnotationPresentation, viewport: { width: number; height: number }): Rectangle[];
+  shape?(presentation: AnnotationPresentation, viewport: { width: number; height: number }, drawn?: readonly DrawnWords[]): Rectangle[];
 }
 
 export interface DrawingPresentationDeps {
@@ -124,6 +125,8 @@ export interface DrawingPresentation {
   presentAnnotations(marks: readonly AnnotationMark[], display: DrawingDisplay, options?: PresentOptions): Promise<PaintAnswer> | void;
   /** The page painted a revision; true when a wait for it ended. */
   acknowledgePaint(revision: number): boolean;
+  /** The page's own measure of the words it shows for a revision: the window's shape keeps just those boxes. */
+  drawnWords(revision: number, words: readonly DrawnWords[]): void;
   rejectAnnotationPaint(reason: string): void;
   armAnnotationExpiry(milliseconds: number, stopVoice?: boolean): void;
   /** An explanation finished: its drawing lingers so a follow-up turn can change it. */
@@ -215,13 +218,20 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
     if (destroy && w && !w.isDestroyed()) w.destroy();
   }
 
+  /** What the page said it drew for the revision shown, once it said so. */
+  let drawn: { revision: number; words: readonly DrawnWords[] } | null = null;
+
+  function applyShape(w: AppWindow): void {
+    if (!deps.window?.shape) return;
+    const bounds = displayTarget?.bounds ?? w.getBounds();
+    const words = drawn && drawn.revision === presentation.revision ? drawn.words : undefined;
+    w.setShape?.(deps.window.shape(presentation, { width: bounds.width, height: bounds.height }, words));
+  }
+
   function push(type: string, fields: Record<string, unknown>): void {
     const w = current();
     if (!w || !deps.window) return;
-    if (type === "screen-annotations" && deps.window.shape) {
-      const bounds = displayTarget?.bounds ?? w.getBounds();
-      w.setShape?.(deps.window.shape(presentation, { width: bounds.width, height: bounds.height }));
-    }
+    if (type === "screen-annotations") applyShape(w);
     deps.window.push(w, type, fields);
   }
 
@@ -339,6 +349,15 @@ export function createDrawingPresentation(deps: DrawingPresentationDeps): Drawin
       const ink = cursorHex(deps.cursorColor());
       const result = changeDrawing(emptyDrawing(options.captureId ?? null), { marks: marks.map((mark) => inkMarkColor(mark, ink)) });
       return api.presentDrawing(result.drawing, { actions: result.actions, erased: result.erased }, display, options);
+    },
+
+    drawnWords(revision, words) {
+      const w = current();
+      if (!w || revision !== presentation.revision) return;
+      const key = JSON.stringify(words);
+      if (drawn?.revision === revision && JSON.stringify(drawn.words) === key) return;
+      drawn = { revision, words: words.map((word) => ({ ...word })) };
+      applyShape(w);
     },
 
     acknowledgePaint(revision) {

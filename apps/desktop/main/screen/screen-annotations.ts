@@ -15,6 +15,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { drawingChangeRequest, drawingEditRequest, drawingSummary } from "../../shared/ink/annotation-document.js";
 import { inkDrawingRequest, speechRevealMs, type AnnotationDisplay } from "../../shared/ink/annotation-marks.js";
 import { cursorHex } from "../../shared/ink/ink-palette.js";
+import { drawnWordsOf } from "../../shared/ink/drawn-words.js";
 import type { PointingDisplay, PointingTarget } from "../../shared/screen/pointing.js";
 import {
   ANNOTATION_LINGER_MS, GROUND_PAD, GROUNDED_KINDS, markWords, type DrawingPresentation,
@@ -258,6 +259,17 @@ export function wireScreenAnnotations(deps: ScreenAnnotationsDeps): { dispose():
     // The check above awaited: only the revision still shown counts.
     if (revision !== drawing.annotationRevision()) return { accepted: false };
     drawing.acknowledgePaint(revision as number);
+    return { accepted: true };
+  }, false, deps.annotationWindows, true));
+
+  // The page's measure of the words it shows: the window is cut to those boxes. Only the revision shown counts.
+  store.add(deps.handle("screen-annotations-drawn", (sender: AppWindow, value: unknown) => {
+    const revision = isRecord(value) ? value.revision : undefined;
+    if (!Number.isSafeInteger(revision) || revision !== drawing.annotationRevision() || !drawing.annotationBoundsMatch(sender)) return { accepted: false };
+    const bounds = sender.getBounds();
+    const words = drawnWordsOf(isRecord(value) ? value.words : undefined, { width: bounds.width, height: bounds.height });
+    if (!words) throw new WendleError(ANNOTATION_SENTENCES.acknowledgment);
+    drawing.drawnWords(revision as number, words);
     return { accepted: true };
   }, false, deps.annotationWindows, true));
 

@@ -253,7 +253,7 @@ export const drawingWiring = defineWiring({
         make: (bounds) => factory.makeWindow("annotations", { ...bounds, ...PASSIVE_OVERLAY_OPTIONS }),
         isReady: (window) => registry.ready.has(window),
         push: (window, type, fields) => { gate.commandTo(window, type, fields); },
-        shape: (presentation, viewport) => annotationShape(presentation, viewport),
+        shape: (presentation, viewport, drawn) => annotationShape(presentation, viewport, drawn),
       },
       screenAccess,
       warn: (line) => log.warn(line),

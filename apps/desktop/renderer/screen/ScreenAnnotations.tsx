@@ -172,12 +172,26 @@ export function ScreenAnnotations({ bridge: given, sounds = PAGE_SOUNDS }: { bri
     setCaptionAt((old) => (old && old.left === at.left && old.top === at.top ? old : at));
   }, [hasStep, playback, viewport.width, viewport.height, placements]);
 
+  // What is drawn in words, measured after layout and told to the main process whenever it changes, so
+  // the window is cut to these boxes and no page background shows round a pill, a note or the caption.
+  const rootRef = useRef<HTMLDivElement>(null);
+  const toldWords = useRef("");
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root || !bridge) return;
+    const words = measureDrawnWords(root);
+    const key = `${frame.revision} ${JSON.stringify(words)}`;
+    if (key === toldWords.current) return;
+    toldWords.current = key;
+    bridge.screenAnnotationsDrawn({ revision: frame.revision, words }).catch(() => undefined);
+  });
+
   const step = frame.step;
   const counter = step ? `Step ${step.index + 1} of ${step.total}` : "";
   const state = paused ? "Listening…" : "Esc to stop";
   const words = frame.marks.filter((mark) => !mark.erasing).map((mark) => (mark.kind === "callout" ? mark.text ?? "" : mark.label)).filter((w) => w && w.trim());
   return (
-    <div className="wendle-annotations" data-revision={frame.revision}>
+    <div ref={rootRef} className="wendle-annotations" data-revision={frame.revision}>
       <ScreenInk frame={frame} viewport={viewport} placements={placements} />
       {frame.marks.map((mark) => {
         const placement: MarkPlacement | undefined = placements.get(mark.index);
@@ -222,4 +236,23 @@ export function ScreenAnnotations({ bridge: given, sounds = PAGE_SOUNDS }: { bri
       {!step && words.length > 0 && <div className="wendle-visually-hidden" role="status">{words.join(". ")}</div>}
     </div>
   );
+}
+
+/** The elements of the page that draw words, each a box of its own. */
+const WORD_BOXES = ".wendle-annotation-pill, .wendle-annotation-note, .wendle-annotation-caption, .wendle-annotation-step-pill, .wendle-annotation-status";
+/** A note leans a degree and a half and grows into place: its box is kept with this much room for the lean. */
+const NOTE_LEAN_ROOM = 4;
+
+/** The boxes the page draws words in now, in window pixels, with their corners' radius. */
+export function measureDrawnWords(root: HTMLElement): Array<{ x: number; y: number; width: number; height: number; radius: number }> {
+  return [...root.querySelectorAll<HTMLElement>(WORD_BOXES)].flatMap((element) => {
+    const note = element.classList.contains("wendle-annotation-note");
+    // A note's box before its lean and growth: it is the same box from its first frame to its last.
+    const r = note
+      ? { left: element.offsetLeft - NOTE_LEAN_ROOM, top: element.offsetTop - NOTE_LEAN_ROOM, width: element.offsetWidth + 2 * NOTE_LEAN_ROOM, height: element.offsetHeight + 2 * NOTE_LEAN_ROOM }
+      : element.getBoundingClientRect();
+    if (!(r.width > 0 && r.height > 0)) return [];
+    const radius = Number.parseFloat(getComputedStyle(element).borderTopLeftRadius) || 0;
+    return [{ x: Math.floor(r.left), y: Math.floor(r.top), width: Math.ceil(r.width + (r.left % 1 ? 1 : 0)), height: Math.ceil(r.height + (r.top % 1 ? 1 : 0)), radius: Math.min(radius, r.width / 2, r.height / 2) }];
+  });
 }

@@ -36,3 +36,13 @@ export function askUntil<T>(step: string, ask: () => T | Promise<T>, done: (valu
     }
   });
 }
+
+/**
+ * `askUntil` named by the asking code itself, for waits on an X or page
+ * state: the answer wanted comes when the machine gets to it, with no
+ * deadline but the test's own.
+ */
+export function untilAnswered<T>(ask: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const step = ask.toString().replace(/\s+/g, " ").slice(0, 120);
+  return askUntil(step, ask, done);
+}

@@ -7,9 +7,9 @@
 import type DBus from "dbus-next";
 import type { Clock, TimerId } from "../../desktop/shared/clock.js";
 
-type DBusModule = typeof DBus;
-type Bus = ReturnType<DBusModule["sessionBus"]>;
-type Message = InstanceType<DBusModule["Message"]>;
+export type DBusModule = typeof DBus;
+export type Bus = ReturnType<DBusModule["sessionBus"]>;
+export type Message = InstanceType<DBusModule["Message"]>;
 type Unsubscribe = () => void;
 
 export type LeaveReason = "locked" | "sleep" | "screensaver" | "idle";
@@ -79,7 +79,7 @@ function within<T>(clock: PresenceDeps["clock"], timers: Set<TimerId>, promise: 
  * One bus kept open while it works: each failure closes it and sets the next
  * try further off. `start` subscribes and reads on each new connection.
  */
-function keptBus(deps: PresenceDeps, address: () => string | undefined, start: (bus: Bus, dbus: DBusModule) => Promise<void>, lost: () => void) {
+export function keptBus(deps: Pick<PresenceDeps, "clock">, address: () => string | undefined, start: (bus: Bus, dbus: DBusModule) => Promise<void>, lost: () => void) {
   let bus: Bus | null = null;
   let retry: TimerId | undefined;
   let wait = RETRY_FIRST_MS;
@@ -138,7 +138,28 @@ function keptBus(deps: PresenceDeps, address: () => string | undefined, start: (
   };
 }
 
-const unwrap = (value: unknown): unknown => (typeof value === "object" && value !== null && "value" in value ? (value as { value: unknown }).value : value);
+export const unwrap = (value: unknown): unknown => (typeof value === "object" && value !== null && "value" in value ? (value as { value: unknown }).value : value);
+
+/**
+ * Who owns a well-known name now, kept current: any client on a bus may
+ * send a signal with logind's path and interface, so only the owner's count.
+ */
+export async function ownerOf(bus: Bus, dbus: DBusModule, kept: { call(message: Message): Promise<unknown[]> }, name: string, gone: () => void): Promise<{ is(sender: unknown): boolean }> {
+  const driver = (member: string, signature: string, body: unknown[]) => kept.call(new dbus.Message({
+    destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature, body,
+  }));
+  let owner = "";
+  bus.on("message", (message: Message) => {
+    if (message.type !== dbus.MessageType.SIGNAL || message.sender !== "org.freedesktop.DBus" || message.member !== "NameOwnerChanged" || message.body[0] !== name) return;
+    owner = typeof message.body[2] === "string" ? message.body[2] : "";
+    if (!owner) gone();
+  });
+  await driver("AddMatch", "s", [`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`]);
+  const [now] = await driver("GetNameOwner", "s", [name]).catch(() => [""]);
+  if (!owner && typeof now === "string") owner = now;
+  return { is: (sender) => owner !== "" && sender === owner };
+}
+
 
 export function createPresence(deps: PresenceDeps): Presence {
   const listeners = new Set<(report: PresenceReport) => void>();
@@ -161,26 +182,6 @@ export function createPresence(deps: PresenceDeps): Presence {
     if (key === last) return;
     last = key;
     for (const listener of [...listeners]) { try { listener({ ...now }); } catch { /* the listener's own */ } }
-  }
-
-  /**
-   * Who owns a well-known name now, kept current: any client on a bus may
-   * send a signal with logind's path and interface, so only the owner's count.
-   */
-  async function ownerOf(bus: Bus, dbus: DBusModule, kept: { call(message: Message): Promise<unknown[]> }, name: string, gone: () => void): Promise<{ is(sender: unknown): boolean }> {
-    const driver = (member: string, signature: string, body: unknown[]) => kept.call(new dbus.Message({
-      destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature, body,
-    }));
-    let owner = "";
-    bus.on("message", (message: Message) => {
-      if (message.type !== dbus.MessageType.SIGNAL || message.sender !== "org.freedesktop.DBus" || message.member !== "NameOwnerChanged" || message.body[0] !== name) return;
-      owner = typeof message.body[2] === "string" ? message.body[2] : "";
-      if (!owner) gone();
-    });
-    await driver("AddMatch", "s", [`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`]);
-    const [now] = await driver("GetNameOwner", "s", [name]).catch(() => [""]);
-    if (!owner && typeof now === "string") owner = now;
-    return { is: (sender) => owner !== "" && sender === owner };
   }
 
   // logind: the session's Lock and Unlock, its LockedHint, and the manager's PrepareForSleep.

@@ -60,6 +60,9 @@ export interface PostcardOpens {
   dispose(): void;
 }
 
+/** Which quiet signals the desktop gives: do not disturb (Focus), screen sharing and full screen. */
+export interface QuietOffered { focus: boolean; screenSharing: boolean; fullScreen: boolean }
+
 export interface ShellState {
   quitting: boolean;
   startupError: string;
@@ -85,7 +88,8 @@ export interface ShellState {
   shortcutRecording: boolean;
   audioOutputState: { available: boolean; headphones: boolean; outputLevel?: number };
   microphoneActivity: { inUse: boolean | null };
-  quietContext: { screenSharing: boolean | null; focus: boolean | null };
+  /** Each quiet signal as the desktop last told it (null: not read); `offered` says which ones this desktop gives at all. */
+  quietContext: { screenSharing: boolean | null; focus: boolean | null; fullScreen?: boolean | null; offered?: QuietOffered };
   microphoneApps: { calls: string[]; recorders: string[]; others: string[] } | null;
   screenLockedByEvent: boolean;
   permissionEpoch: number;
@@ -159,7 +163,7 @@ export function createShellState(): ShellState {
     shortcutRecording: false,
     audioOutputState: { available: false, headphones: false },
     microphoneActivity: { inUse: null },
-    quietContext: { screenSharing: null, focus: null },
+    quietContext: { screenSharing: null, focus: null, fullScreen: null },
     microphoneApps: null,
     screenLockedByEvent: false,
     permissionEpoch: 0,

@@ -47,7 +47,7 @@ export type WatcherEvent =
   | { type: "hotkey"; action: unknown }
   | { type: "audio-output"; available?: unknown; headphones?: unknown; outputLevel?: unknown }
   | { type: "microphone-activity"; inUse?: unknown }
-  | { type: "quiet-context"; screenSharing?: unknown; focus?: unknown; microphoneApps?: unknown }
+  | { type: "quiet-context"; screenSharing?: unknown; focus?: unknown; fullScreen?: unknown; offered?: unknown; microphoneApps?: unknown }
   | { type: "click-shield"; clickShield?: unknown }
   | { type: "app-change"; app?: unknown }
   | { type: "presence"; away?: unknown; locked?: unknown; shuttingDown?: unknown }
@@ -76,6 +76,13 @@ export interface FrontApp { name: string; className: string; title: string; pid:
 const text = (value: unknown, max: number) => (typeof value === "string" ? value.replace(/[\u0000-\u001f\u007f]/g, " ").trim().slice(0, max) : "");
 
 /** An app-change line's `app`, field by field; null for none or for a value that names no app. */
+/** The quiet-context line's `offered`: three booleans, or null when it is not that. */
+export function quietOffered(value: unknown): { focus: boolean; screenSharing: boolean; fullScreen: boolean } | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { focus, screenSharing, fullScreen } = value as Record<string, unknown>;
+  return typeof focus === "boolean" && typeof screenSharing === "boolean" && typeof fullScreen === "boolean" ? { focus, screenSharing, fullScreen } : null;
+}
+
 export function frontAppOf(value: unknown): FrontApp | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;

@@ -164,13 +164,29 @@ describe("the watcher's quiet, app and presence lines", () => {
     expect(state.microphoneApps).toEqual({ calls: ["zoom"], recorders: [], others: [] });
     expect(callReason(quietSignals(state))).toBe("a calling app is using the microphone");
     expect(callDetector(state)()).toBe(true);
-    expect(allPushes.at(-1)).toEqual(["quiet-context", { state: { screenSharing: null, focus: null } }]);
+    expect(allPushes.at(-1)).toEqual(["quiet-context", { state: { screenSharing: null, focus: null, fullScreen: null } }]);
     // A sound server that stopped answering: no lists and no device state, so no call.
     children[0].line({ type: "microphone-activity" });
     children[0].line({ type: "quiet-context" });
     await flush();
     expect(state.microphoneApps).toBeNull();
     expect(callDetector(state)()).toBe(false);
+    await wiring.dispose();
+    nothingLeft();
+  });
+
+  it.each([
+    ["every signal read", { screenSharing: true, focus: false, fullScreen: true, offered: { focus: true, screenSharing: true, fullScreen: true } },
+      { screenSharing: true, focus: false, fullScreen: true, offered: { focus: true, screenSharing: true, fullScreen: true } }],
+    ["values of the wrong kind, an offered list that is not one", { screenSharing: "yes", fullScreen: 1, offered: { focus: true } },
+      { screenSharing: null, focus: null, fullScreen: null }],
+  ])("keeps the quiet signals of a line with %s, checked field by field", async (_name, line, kept) => {
+    const { state, wiring, children, allPushes, nothingLeft } = setup({ watcher: {} });
+    await wiring.start();
+    children[0].line({ type: "quiet-context", ...line });
+    await flush();
+    expect(state.quietContext).toEqual(kept);
+    expect(allPushes.at(-1)?.[0]).toBe("quiet-context");
     await wiring.dispose();
     nothingLeft();
   });

@@ -15,7 +15,7 @@ import {
   createGestureRouter, createVoiceCommand, desktopActionAvailable, dictationIsLive, drivingNotice, idleDesktopActionAvailable, voiceLive,
   type DesktopState, type GesturePermissions, type GestureRouter, type VoiceCommand,
 } from "./gestures.js";
-import { createHotkeyWatcher, frontAppOf, type FrontApp, type HotkeyWatcher, type HotkeyWatcherDeps, type ShortcutStatus, type WatcherEvent } from "./hotkey-watcher.js";
+import { createHotkeyWatcher, frontAppOf, quietOffered, type FrontApp, type HotkeyWatcher, type HotkeyWatcherDeps, type ShortcutStatus, type WatcherEvent } from "./hotkey-watcher.js";
 import { microphoneApps } from "../../shared/moments/microphone-apps.js";
 import { APP_WINDOW_CLASS } from "../../shared/screen/app-windows.js";
 import { createPasteLastShortcut, createShortcutRegistrar, type PasteLastShortcut, type ShortcutRegistrar } from "./shortcut-registrar.js";
@@ -225,7 +225,10 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
         state.quietContext = {
           screenSharing: typeof event.screenSharing === "boolean" ? event.screenSharing : null,
           focus: typeof event.focus === "boolean" ? event.focus : null,
+          fullScreen: typeof event.fullScreen === "boolean" ? event.fullScreen : null,
         };
+        const offered = quietOffered(event.offered);
+        if (offered) state.quietContext.offered = offered;
         state.microphoneApps = microphoneApps(event.microphoneApps, { ownApps: deps.ownApps });
         deps.allCommand("quiet-context", { state: { ...state.quietContext } });
         microphoneChanged();

@@ -184,7 +184,9 @@ export const errorWhisperWiring = defineWiring({
       annotationRevision: () => drawing.annotationRevision(),
       inkAllowed: async () => (await screenAccess()) && !state.captureBusy && !state.drawingBusy,
       onCall: () => bootJobs.onCall(),
-      quiet: () => ({ onCall: bootJobs.onCall(), screenSharing: state.quietContext.screenSharing === true, focus: state.quietContext.focus === true }),
+      quiet: () => ({
+        onCall: bootJobs.onCall(), screenSharing: state.quietContext.screenSharing === true, focus: state.quietContext.focus === true, fullScreen: state.quietContext.fullScreen === true,
+      }),
       exportDeps: {
         settings: { read: () => settings.read() as unknown as Record<string, unknown> },
         dialog: { showSaveDialog: (options) => onHome(() => platform.dialog.showSaveDialog(options)) },

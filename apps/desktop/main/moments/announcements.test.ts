@@ -73,6 +73,7 @@ type Setup = (r: ReturnType<typeof rig>) => void;
 const voiceLive: Setup = (r) => { r.state.resident = { ...r.state.resident, voiceState: "listening" }; };
 const screenShared: Setup = (r) => { r.state.quietContext = { screenSharing: true, focus: null }; };
 const focusOn: Setup = (r) => { r.state.quietContext = { screenSharing: null, focus: true }; };
+const fullScreen: Setup = (r) => { r.state.quietContext = { ...r.state.quietContext, fullScreen: true }; };
 
 describe("announcement delivery", () => {
   // Each row adds one more reason to stay quiet; the earliest reason in the order wins.
@@ -83,6 +84,8 @@ describe("announcement delivery", () => {
     ["a call, preferences off, voice live", { prefs: { announceSpeech: false, announceCursor: false } }, [voiceLive, screenShared], "call", false, false],
     ["Focus on a routine run, on a call", {}, [screenShared, focusOn], "focus", false, false],
     ["a sit, Focus, a call", { sit: true }, [screenShared, focusOn], "sit", false, false],
+    ["an app in full screen in front", {}, [fullScreen], "full-screen", false, false],
+    ["full screen, voice live", {}, [voiceLive, fullScreen], "full-screen", false, false],
   ])("%s: suppressed by %s", (_name, options, setups, suppressedBy, speaks, notes) => {
     const r = rig(options);
     for (const setup of setups) setup(r);
@@ -94,7 +97,7 @@ describe("announcement delivery", () => {
     if (suppressedBy && suppressedBy !== "voice") expect(announce).toBeUndefined();
     expect(r.cursorNote.frame(r.clock.now()) !== null).toBe(notes);
     // A held or routine finish still counts toward the done tune.
-    expect(r.counted).toEqual(suppressedBy === "sit" || suppressedBy === "focus" ? ["t1"] : []);
+    expect(r.counted).toEqual(suppressedBy === "sit" || suppressedBy === "focus" || suppressedBy === "full-screen" ? ["t1"] : []);
   });
 
   it("with screen sharing on, a finish pushes nothing, notes nothing and records the call's reason", () => {

@@ -30,7 +30,7 @@ export interface AnnouncementPlan { speech: string; note: string; chime: Chime }
 
 export interface PlanContext { prefs: Preferences; onCall: boolean; voiceActive: boolean; homeFocused: boolean }
 
-export type SuppressedBy = "sit" | "focus" | "call" | "prefs" | "voice" | null;
+export type SuppressedBy = "sit" | "focus" | "full-screen" | "call" | "prefs" | "voice" | null;
 
 const EMPTY_PLAN: AnnouncementPlan = Object.freeze({ speech: "", note: "", chime: "" });
 const text = (value: unknown, max: number) => (typeof value === "string" ? [...value.trim()].slice(0, max).join("") : "");
@@ -270,6 +270,12 @@ export function createAnnouncements(deps: AnnouncementsDeps): Announcements {
       // Routine results stay in the chat while Focus is on.
       if (state.quietContext.focus === true && routineJobs.has(event.taskId)) {
         note(event, { plan: { ...EMPTY_PLAN }, suppressedBy: "focus" });
+        countFinish(event);
+        continue;
+      }
+      // An app in full screen in front (a film, a talk): nothing is spoken, chimed or shown over it; the result waits in the chat.
+      if (state.quietContext.fullScreen === true) {
+        note(event, { plan: { ...EMPTY_PLAN }, suppressedBy: "full-screen" });
         countFinish(event);
         continue;
       }

@@ -27,7 +27,7 @@ export const TRAY_EVENTS = Object.freeze([
 ] as const);
 export const SHIELD_PHASES = Object.freeze(["down", "drag", "up"] as const);
 export const ANNOUNCEMENT_KINDS = Object.freeze(["start", "finish", "failed", "needs-you"] as const);
-export const SUPPRESSED_BY = Object.freeze(["call", "sit", "focus", "prefs", "voice"] as const);
+export const SUPPRESSED_BY = Object.freeze(["call", "sit", "focus", "full-screen", "prefs", "voice"] as const);
 export const CALL_REASONS = Object.freeze([
   "screen sharing", "a calling app is using the microphone", "another app is using the microphone",
   "the microphone is in use",

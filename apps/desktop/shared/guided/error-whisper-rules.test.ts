@@ -113,4 +113,13 @@ describe("error help rules", () => {
       expect(marks.map((m) => m.label)).toEqual(text ? [`Then press ${text}`] : []);
     });
   });
+
+  it.each([
+    ["the event's app in full screen", event({ fullScreen: true }), QUIET, "full-screen"],
+    ["the window in front in full screen, as the desktop tells it", event(), { ...QUIET, fullScreen: true }, "full-screen"],
+    ["neither", event(), { ...QUIET, fullScreen: false }, null],
+  ])("the offer gate keeps quiet for %s", (_name, ev, quiet, reason) => {
+    const decision = createGate({ now: () => 1_000 }).decide(ev, { quiet, busy: false });
+    expect(decision).toEqual(reason ? { offer: false, reason } : { offer: true });
+  });
 });

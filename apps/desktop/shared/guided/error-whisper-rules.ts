@@ -306,7 +306,8 @@ export function explainRequest(read: Pick<Reading, "app" | "title" | "lines" | "
 
 // ---- The offer gate ----------------------------------------------------------------
 
-export interface Quiet { onCall: boolean; screenSharing: boolean; focus: boolean }
+/** The quiet signals; `fullScreen` is the window in front being in full screen, where the desktop says. */
+export interface Quiet { onCall: boolean; screenSharing: boolean; focus: boolean; fullScreen?: boolean }
 export type GateDecision = { offer: true } | { offer: false; reason: string };
 
 export function createGate(options: { now?: () => number; timing?: Timing } = {}) {
@@ -324,7 +325,7 @@ export function createGate(options: { now?: () => number; timing?: Timing } = {}
       if (context.quiet.onCall) return refuse("call");
       if (context.quiet.screenSharing) return refuse("sharing");
       if (context.quiet.focus) return refuse("focus");
-      if (event.fullScreen) return refuse("full-screen");
+      if (event.fullScreen || context.quiet.fullScreen === true) return refuse("full-screen");
       const newest = offers.at(-1);
       if (newest !== undefined && at - newest < timing.minGapMs) return refuse("too-soon");
       if (offers.length >= timing.perHour) return refuse("hourly-limit");

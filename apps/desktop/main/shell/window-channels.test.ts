@@ -66,9 +66,15 @@ describe("window channels", () => {
   it("gives the audio output and quiet context as records of their own fields only", async () => {
     const t = setUp();
     await expect(t.call("audio-output")).resolves.toEqual({ available: true, headphones: true });
-    await expect(t.call("quiet-context")).resolves.toEqual({ screenSharing: null, focus: true, onCall: true, canRequestFocus: false });
+    await expect(t.call("quiet-context")).resolves.toEqual({ screenSharing: null, focus: true, fullScreen: null, onCall: true, canRequestFocus: false });
     expect([...t.channels].filter(([, r]) => !r.homeOnly).map(([n]) => n)).toEqual(["audio-output"]);
     expect([...t.channels.keys()].sort()).toEqual([...WINDOW_CHANNELS].sort());
+  });
+
+  it("names the quiet signals this desktop gives once it has said, copied and nothing more", async () => {
+    const offered = { focus: true, screenSharing: false, fullScreen: true };
+    const t = setUp({ quiet: () => ({ screenSharing: null, focus: false, fullScreen: true, offered, extra: "x" }) as never });
+    await expect(t.call("quiet-context")).resolves.toEqual({ screenSharing: null, focus: false, fullScreen: true, offered, onCall: true, canRequestFocus: false });
   });
 
   it.each([

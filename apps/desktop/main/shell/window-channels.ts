@@ -31,7 +31,7 @@ export interface WindowChannelsDeps {
   /** Resolves once the desktop's clipboard holds the text; a failure reaches the page as its sentence. */
   writeClipboard: (text: string) => void | Promise<void>;
   audioOutput: () => { available: boolean; headphones: boolean };
-  quiet: () => { screenSharing: boolean | null; focus: boolean | null };
+  quiet: () => { screenSharing: boolean | null; focus: boolean | null; fullScreen?: boolean | null; offered?: { focus: boolean; screenSharing: boolean; fullScreen: boolean } };
   onCall: () => boolean;
   /** Only the packaged app on macOS may ask for the Focus status. */
   canRequestFocus: boolean;
@@ -69,8 +69,9 @@ export function registerWindowChannels(deps: WindowChannelsDeps): () => void {
       return { available, headphones };
     }),
     handle("quiet-context", () => {
-      const { screenSharing, focus } = deps.quiet();
-      return { screenSharing, focus, onCall: deps.onCall(), canRequestFocus: deps.canRequestFocus };
+      const { screenSharing, focus, fullScreen, offered } = deps.quiet();
+      // Which signals the desktop gives, where it has said: Settings names each one.
+      return { screenSharing, focus, fullScreen: fullScreen ?? null, onCall: deps.onCall(), canRequestFocus: deps.canRequestFocus, ...(offered ? { offered: { ...offered } } : {}) };
     }, true),
     handle("screen-checks-stop", () => {
       // Both are always asked: one stop must not keep the other from stopping.

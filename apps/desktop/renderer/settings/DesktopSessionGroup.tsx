@@ -4,6 +4,7 @@ import type { WendleBridge } from "../shared/bridge.js";
 import { useSessionReport } from "../screen/SessionWithheldNote.js";
 import { SettingsGroup, SettingsRow } from "../shared/SettingsParts.js";
 import { ChromiumPagesRow } from "./ChromiumPagesRow.js";
+import { QuietSignalLines } from "./QuietSignalLines.js";
 
 export function DesktopSessionGroup({ bridge }: { bridge: WendleBridge | null | undefined }) {
   const report = useSessionReport(bridge);
@@ -22,6 +23,7 @@ export function DesktopSessionGroup({ bridge }: { bridge: WendleBridge | null | 
           </li>
         ))}
       </ul>
+      <QuietSignalLines bridge={bridge} />
       <ChromiumPagesRow bridge={bridge} />
     </SettingsGroup>
   );

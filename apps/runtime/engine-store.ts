@@ -11,7 +11,6 @@ import { newHelper, PROFILE_KEY, readProfile, saveHelper, saveInterview, type St
 import { saveJob, type StoredJob } from "./routes/jobs.js";
 import type { StoredRoutine } from "./routes/routines.js";
 import type { Store } from "./base/store.js";
-import { recordsOf, type RecordRow } from "./base/stored-rows.js";
 import { touchRoutineJobs } from "./routes/routine-repeat.js";
 
 export interface SqliteJobStoreOptions {
@@ -25,7 +24,8 @@ export interface SqliteJobStoreOptions {
 const RUN_FIELDS = ["nextRunAt", "lastRunAt", "lastState", "runCount", "failures", "lastJobId", "paused", "pauseReason", "updatedAt"] as const;
 
 const STALE_INTERVIEW = "This set-up has moved on. Read the latest question and answer again.";
-const ACTIVE_LIST = [...ACTIVE];
+/** Active, less waiting: a job waiting on the person is left as it is across a restart. */
+const WORKING_LIST = [...ACTIVE].filter((status) => status !== "waiting");
 
 export function createSqliteJobStore(options: SqliteJobStoreOptions): JobStore {
   const { store, dataDir, now } = options;
@@ -36,11 +36,11 @@ export function createSqliteJobStore(options: SqliteJobStoreOptions): JobStore {
     saveJob(job) {
       store.write((handle) => saveJob(handle, job as unknown as StoredJob));
     },
-    listActiveJobs() {
-      const rows = db()
-        .prepare(`SELECT id, record FROM jobs WHERE status IN (${ACTIVE_LIST.map(() => "?").join(", ")}) ORDER BY created_at, id`)
-        .all(...ACTIVE_LIST) as RecordRow[];
-      return recordsOf<JobRecord>(db(), "jobs", rows);
+    listWorkingJobIds() {
+      return db()
+        .prepare(`SELECT id FROM jobs WHERE status IN (${WORKING_LIST.map(() => "?").join(", ")}) ORDER BY created_at, id`)
+        .pluck()
+        .all(...WORKING_LIST) as string[];
     },
     recordArtifact(artifact: ArtifactMetadata) {
       store.write((handle) =>

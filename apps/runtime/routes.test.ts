@@ -28,8 +28,7 @@ interface Harness {
 }
 
 /** One runtime in this process: the real routes, store and engine, the provider scripted. */
-async function runtime(keyed = true, storeOptions: StoreOptions = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), "wendle-routes-"));
+async function runtime(keyed = true, storeOptions: StoreOptions = {}, dataDir = mkdtempSync(join(tmpdir(), "wendle-routes-"))): Promise<Harness> {
   const provider = createScriptedProvider();
   const clock = createFakeClock();
   const store = createStore(dataDir, storeOptions);
@@ -74,6 +73,31 @@ const jobDone = async (id: string) => {
   await rt.engine.idle();
   return (await rt.send(`/agents/${id}`)).json;
 };
+
+describe("a long history across a restart", () => {
+  it("answers the oldest of 10,000 stored jobs by id, lists the newest, and settles only the jobs left working", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "wendle-routes-"));
+    const statuses = ["completed", "running", "waiting", "cancelling"];
+    const earlier = createStore(dataDir);
+    earlier.write((db) => {
+      for (let n = 0; n < 10_000; n++) {
+        saveJob(db, { id: `job_${n}`, status: statuses[n % 4], prompt: `task ${n}`, turns: [], events: [], revision: 1, createdAt: n, updatedAt: n });
+      }
+    });
+    earlier.close();
+    rt = await runtime(true, {}, dataDir);
+    await rt.engine.recover();
+    const list = (await rt.send("/agents")).json;
+    expect(list.agents).toHaveLength(MAX_LISTED_JOBS);
+    expect(list.agents.every((job: StoredJob) => job.listed === true)).toBe(true);
+    const byId = async (id: string) => (await rt.send(`/agents/${id}`)).json;
+    expect(await byId("job_0")).toMatchObject({ id: "job_0", status: "completed", prompt: "task 0" });
+    expect(await byId("job_1")).toMatchObject({ id: "job_1", status: "interrupted" });
+    expect(await byId("job_2")).toMatchObject({ id: "job_2", status: "waiting" });
+    expect(await byId("job_3")).toMatchObject({ id: "job_3", status: "cancelled" });
+    expect((await rt.send("/agents/job_10000")).status).toBe(404);
+  });
+});
 
 describe("provider failures on the runtime's routes", () => {
   const cases = [

@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { median } from "./stats.js";
 import { startBareServer } from "./runtime-bench.js";
+import { medianMemoryMiB } from "./launch-bench.js";
 import type { BenchRow } from "./table.js";
 import { Sidecar } from "../../apps/desktop/main/runtime/sidecar.js";
 import { systemClock } from "../../apps/desktop/main/platform/clock.js";
@@ -17,6 +18,8 @@ const RUNTIME = join(ROOT, "dist", "runtime", "wendle-runtime");
 const JOBS = 500;
 /** The long history: ten times the list's usual size. */
 const MANY_JOBS = 5_000;
+/** The history the runtime's memory is read at: far past every list's cap. */
+const HISTORY_JOBS = 10_000;
 
 // Jobs of a realistic size: a few turns, events and a result each.
 export function seedJobs(dataDir: string, count = JOBS): void {
@@ -102,10 +105,11 @@ export async function jobsBenchmarks(): Promise<BenchRow[]> {
       await sidecar.stop();
     }
     const history = await historyRows(folder, dataDir);
+    const memory = await historyMemoryRow(folder);
     return [{
       name: `runtime client listAgents over ${JOBS} stored jobs (floor: route's query, serialised)`, medianMs: median(samples), floorMs: median(rawSamples), targetRatio: 10, targetMs: 20,
       note: "floor: the same query, listed copies and JSON bytes in this process; the figure adds the HTTP hop and the client's bounded read and parse",
-    }, ...history];
+    }, ...history, memory];
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -166,4 +170,37 @@ async function historyRows(folder: string, dataDir: string): Promise<BenchRow[]>
       note: "an empty answer: the goal is a few signed round trips (about 1.5 ms each), whatever the history",
     },
   ];
+}
+
+/**
+ * The runtime's private memory once started on a long history and asked for
+ * the job list, beside the same on no jobs: what it keeps is what the lists
+ * show, so the history's size should barely move it.
+ */
+async function historyMemoryRow(folder: string): Promise<BenchRow> {
+  const uss = async (dataDir: string) => {
+    const sidecar = new Sidecar(RUNTIME, dataDir, undefined, process.platform, { clock: systemClock });
+    const client = await sidecar.start("");
+    try {
+      await client.listAgents();
+      const pid = sidecar.child?.pid;
+      if (pid === undefined) throw new Error("The runtime has no process to read.");
+      return (await medianMemoryMiB(() => [pid])).uss;
+    } finally {
+      await sidecar.stop();
+    }
+  };
+  const emptyDir = join(folder, "none");
+  const historyDir = join(folder, "history");
+  mkdirSync(emptyDir, { recursive: true, mode: 0o700 });
+  seedJobs(historyDir, HISTORY_JOBS);
+  // Each started once before, as a person's runtime was: the seeded jobs left running are marked then.
+  await uss(emptyDir);
+  await uss(historyDir);
+  const empty = await uss(emptyDir);
+  const history = await uss(historyDir);
+  return {
+    name: `runtime USS with ${HISTORY_JOBS} stored jobs, started and listed (floor: the runtime with none)`, medianMs: history, floorMs: empty, unit: "MiB", targetRatio: 1.2, targetMs: 60,
+    note: `median of 5 samples 1 s apart, each runtime started once before (a sixth of the seeded jobs were left running, which that start marks interrupted); the list holds the newest ${MAX_LISTED_JOBS}, the rest stay on disk`,
+  };
 }

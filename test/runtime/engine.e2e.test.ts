@@ -36,7 +36,7 @@ function fileStore(folder: string) {
       }
     },
     saveJob: (job: JobRecord) => writeFileSync(path(job.id), JSON.stringify(job)),
-    listActiveJobs: () => [],
+    listWorkingJobIds: () => [],
     load: (id: string) => JSON.parse(readFileSync(path(id), "utf8")) as JobRecord,
   };
 }

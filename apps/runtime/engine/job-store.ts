@@ -8,8 +8,11 @@ type Awaitable<T> = T | Promise<T>;
 export interface JobStore {
   loadJob(id: string): Awaitable<JobRecord | undefined>;
   saveJob(job: JobRecord): Awaitable<void>;
-  /** Jobs whose status is queued, pending, starting, running, waiting or cancelling. */
-  listActiveJobs(): Awaitable<JobRecord[]>;
+  /**
+   * The ids of jobs left working (queued, pending, starting, running or
+   * cancelling), oldest first: ids only, so a long history is never held whole.
+   */
+  listWorkingJobIds(): Awaitable<string[]>;
   /** Notes a saved deliverable for the helper's file list; its job record lists it too. */
   recordArtifact(artifact: ArtifactMetadata): Awaitable<void>;
   loadHelper(id: string): Awaitable<HelperBrief | undefined>;
@@ -49,7 +52,7 @@ export function createMemoryJobStore(): MemoryJobStore {
     artifacts,
     loadJob: (id) => (jobs.has(id) ? copy(jobs.get(id)) : undefined),
     saveJob: (job) => void jobs.set(job.id, copy(job)),
-    listActiveJobs: () => [...jobs.values()].filter((job) => ACTIVE.has(job.status)).map(copy),
+    listWorkingJobIds: () => [...jobs.values()].filter((job) => ACTIVE.has(job.status) && job.status !== "waiting").map((job) => job.id),
     recordArtifact: (artifact) => void artifacts.push(copy(artifact)),
     loadHelper: (id) => (helpers.has(id) ? copy(helpers.get(id)) : undefined),
     createHelper(draft) {

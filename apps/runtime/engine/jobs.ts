@@ -198,10 +198,11 @@ export function createJobEngine(deps: JobEngineDeps) {
     /** At start-up: no job may still look as if it were working. */
     async recoverInterrupted(): Promise<number> {
       let count = 0;
-      for (const job of await store.listActiveJobs()) {
-        if (job.status === "waiting" || runs.has(job.id)) continue;
+      // One job read at a time: a long history left working is never held whole.
+      for (const id of await store.listWorkingJobIds()) {
+        if (runs.has(id)) continue;
         count += 1;
-        await update(job.id, (j) => {
+        await update(id, (j) => {
           if (j.status === "cancelling") finishWith(j, "cancelled", "");
           else if (ACTIVE.has(j.status) && j.status !== "waiting") finishWith(j, "interrupted", JOB_SENTENCES.interrupted);
           else return false;

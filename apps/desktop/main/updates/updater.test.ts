@@ -239,6 +239,32 @@ describe("the updater", () => {
     t.updater.dispose();
   });
 
+  it("keeps a staged version's feed notes and hands them over on the first confirmed start of that version only", async () => {
+    feedText = feed();
+    const old = setup();
+    old.updater.start();
+    expect(await old.updater.check()).toMatchObject({ status: "ready", latestVersion: "1.4.0" });
+    // Not news to the version that staged it.
+    expect(old.updater.keptNotes()).toEqual([]);
+    old.updater.installAndRelaunch();
+    old.clock.flush();
+    expect(old.updater.handOff()).toBe(true);
+    old.updater.dispose();
+
+    const first = setup({ currentVersion: "1.4.0" });
+    expect(first.updater.start().notice).toBe("Updated to version 1.4.0.");
+    expect(first.updater.updatedTo()).toBe("1.4.0");
+    expect(first.updater.keptNotes()).toEqual([{ version: "1.4.0", notes: "Quicker replies.", publishedAt: "" }]);
+    first.updater.dispose();
+
+    const again = setup({ currentVersion: "1.4.0" });
+    again.updater.start();
+    expect(again.updater.updatedTo()).toBe("");
+    expect(again.updater.keptNotes()).toEqual([{ version: "1.4.0", notes: "Quicker replies.", publishedAt: "" }]);
+    again.updater.dispose();
+    expectNothingLeft(null, { clock: again.clock });
+  });
+
   it("shows a failed relaunch once and skips that version in background checks", async () => {
     feedText = feed();
     const t = setup();

@@ -18,6 +18,7 @@ import {
   emptyFolder, folderHasEntries, makeFolder, readJsonFile, stagedArchivePath, updatePaths, writeJsonAtomic, type UpdatePaths,
 } from "./update-files.js";
 import type { AutoInstallPart } from "./update-idle.js";
+import { keepNotes, readKeptNotes, type KeptNotes } from "./kept-notes.js";
 
 export const DEFAULT_TIMING = Object.freeze({
   initialDelayMs: 120_000,
@@ -39,6 +40,8 @@ const NOT_READY = "No update is ready to install yet.";
 const INSTALLER_MISSING = "This build’s installer is missing, so updates can’t be installed. Install Ondrel again to fix it.";
 const MAX_SKIPPED = 10;
 const MAX_NOTICE = 500;
+/** The state file holds the kept notes too: room for all of them at their longest. */
+const STATE_MAX_BYTES = 262_144;
 
 export interface UpdateBuildConfig {
   feedUrl: string;
@@ -63,6 +66,8 @@ interface PersistedUpdateState {
   lastCheckedAt: number;
   staged: StagedUpdate | null;
   skippedVersions: string[];
+  /** The feed's notes of each version staged, newest first, for What's new after the install. */
+  releaseNotes: KeptNotes[];
 }
 
 /** Where the running build is installed: `current` links to the running version's folder inside `root`. */
@@ -119,6 +124,10 @@ export interface Updater {
   dispose(): void;
   systemShutdown(): void;
   setAutoInstall(value: unknown): void;
+  /** The kept feed notes of the versions up to the running one, newest first. */
+  keptNotes(): KeptNotes[];
+  /** The running version when this is its first start after its install was confirmed; "" otherwise. */
+  updatedTo(): string;
   readonly paths: UpdatePaths;
 }
 
@@ -172,12 +181,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const spawnHelper = options.spawnHelper ?? defaultSpawn;
   const userAgent = `Wendle/${options.currentVersion} (${options.platform}; ${options.arch})`;
 
-  let persisted: PersistedUpdateState = { schema: 1, lastCheckedAt: 0, staged: null, skippedVersions: [] };
+  let persisted: PersistedUpdateState = { schema: 1, lastCheckedAt: 0, staged: null, skippedVersions: [], releaseNotes: [] };
   let status: UpdateStatus = "idle";
   let latest: { version: string; notes: string } | null = null;
   let progress = 0;
   let message = "";
   let notice = "";
+  let updatedTo = "";
   let inFlight: Promise<UpdateState> | null = null;
   let askedManually = false;
   let relaunchRequested = false;
@@ -267,8 +277,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   function loadState(): void {
-    const value = readJsonFile(paths.state);
-    const defaults: PersistedUpdateState = { schema: 1, lastCheckedAt: 0, staged: null, skippedVersions: [] };
+    const value = readJsonFile(paths.state, STATE_MAX_BYTES);
+    const defaults: PersistedUpdateState = { schema: 1, lastCheckedAt: 0, staged: null, skippedVersions: [], releaseNotes: [] };
     if (typeof value !== "object" || value === null || (value as { schema?: unknown }).schema !== STATE_SCHEMA) {
       persisted = defaults;
       return;
@@ -279,6 +289,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       lastCheckedAt: typeof v.lastCheckedAt === "number" && Number.isFinite(v.lastCheckedAt) ? v.lastCheckedAt : 0,
       staged: readStaged(v.staged),
       skippedVersions: Array.isArray(v.skippedVersions) ? v.skippedVersions.filter((x): x is string => typeof x === "string").slice(-MAX_SKIPPED) : [],
+      releaseNotes: readKeptNotes(v.releaseNotes),
     };
   }
 
@@ -324,9 +335,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
   function confirmLaunch(): void {
     const job = readJsonFile(paths.job) as Partial<InstallJob> | undefined;
     if (!job || typeof job !== "object" || job.version !== options.currentVersion || job.target !== options.installation?.current) return;
+    // The job stays after the install, so later starts confirm again; only the first finds no marker of this version.
+    const marker = readJsonFile(paths.launched) as { version?: unknown } | undefined;
+    const first = marker?.version !== options.currentVersion;
     try {
       writeJsonAtomic(paths.launched, { version: options.currentVersion, pid: options.pid, at: clock.now() }, options.pid);
       notice = `Updated to version ${options.currentVersion}.`;
+      if (first) updatedTo = options.currentVersion;
     } catch (error) {
       options.log(`could not confirm launch: ${errorCode(error)}`);
     }
@@ -385,6 +400,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         version: update.version, archive, arch: update.arch, size: update.size, sha256: update.sha256, signature: update.archiveSignature,
         notes: update.notes, publishedAt: update.publishedAt, stagedAt: clock.now(),
       };
+      persisted.releaseNotes = keepNotes(persisted.releaseNotes, { version: update.version, notes: update.notes, publishedAt: update.publishedAt });
       saveState();
       move("ready", { latest: inView });
       return snapshot();
@@ -539,6 +555,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
       autoInstall = part;
       publish();
     },
+    keptNotes() {
+      if (!parseVersion(options.currentVersion)) return [];
+      return persisted.releaseNotes.filter((kept) => !isNewerVersion(kept.version, options.currentVersion)).map((kept) => ({ ...kept }));
+    },
+    updatedTo: () => updatedTo,
   };
 }
 

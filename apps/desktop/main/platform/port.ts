@@ -254,6 +254,8 @@ export interface AppPort {
   dockVisible?(visible: boolean): void;
   /** Starts the app again once this instance has quit; the quit itself is asked for separately. */
   relaunch?(): void;
+  /** The page engine's product and version ("Chrome/156.0…"), asked once; "" when it cannot say. */
+  engineVersion(): Promise<string>;
 }
 
 export interface Display {

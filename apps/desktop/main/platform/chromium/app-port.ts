@@ -22,6 +22,8 @@ export interface AppPortDeps {
   startLaunch(): Promise<void>;
   ready: Promise<void>;
   shutdown(): Promise<void>;
+  /** The browser's product and version; "" before it runs or when it cannot say. */
+  engineVersion(): Promise<string>;
 }
 
 export interface ChromiumApp {
@@ -134,6 +136,7 @@ export function createChromiumApp(deps: AppPortDeps): ChromiumApp {
     relaunch() { relaunchAsked = true; },
     focus() { state.focusedWindow?.focus(); },
     isActive: () => null,
+    engineVersion: () => deps.engineVersion(),
   };
 
   return { app, releaseLock: async () => { await lock?.release(); }, lockRequest: () => lockRequest };

@@ -510,6 +510,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     startLaunch,
     ready,
     shutdown,
+    engineVersion: () => engineVersion(),
   });
   const app = chromiumApp.app;
   if (xDesktop) {
@@ -665,5 +666,23 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return browserPidAsk.pid;
   }
 
+  /** The browser's product ("Chrome/156.0…"), asked once per Chromium run. */
+  let engineAsk: { cdp: DevtoolsSession; product: Promise<string> } | null = null;
+  function engineVersion(): Promise<string> {
+    const cdp = state.devtools?.browser;
+    if (!cdp || cdp.detached) return Promise.resolve("");
+    if (engineAsk?.cdp !== cdp) {
+      const product = cdp.send("Browser.getVersion").then((info) => engineProduct(info.product), () => "");
+      engineAsk = { cdp, product };
+    }
+    return engineAsk.product;
+  }
+
   return platform;
+}
+
+/** The browser's own product text, kept to one short printable line. */
+export function engineProduct(value: unknown): string {
+  if (typeof value !== "string") return "";
+  return value.replace(/[^\x20-\x7e]/g, "").trim().slice(0, 120);
 }

@@ -121,6 +121,8 @@ export interface MemoryPlatformOptions {
   secureStorageAvailable?: boolean;
   /** Whether a loadURL plays the whole load by itself (default true). */
   autoLoad?: boolean;
+  /** What `app.engineVersion()` answers ("" by default). */
+  engineVersion?: string;
 }
 
 /** The OS permission answers a test scripts; every query and prompt is recorded. */
@@ -525,6 +527,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     focus() { platform.active = true; },
     isActive: () => platform.active,
     relaunch() { platform.relaunches += 1; },
+    engineVersion: async () => options.engineVersion ?? "",
   };
 
   const platform: MemoryPlatform = {

@@ -59,6 +59,34 @@ describe("margin notes in the runtime", () => {
     expect(moved.pins[0]!.frame).toEqual({ x: 800, y: 400, width: 80, height: 30 });
   });
 
+  it("keeps a pin's dot while its window is on the screen with another app at the keyboard, and drops it once that window is gone", async () => {
+    const mail = { id: "w1", role: "dialog", name: "New message", states: ["showing", "active"], frame: { x: 100, y: 100, width: 800, height: 500 }, app: "Mail", pid: 40 };
+    const terminal = { id: "w2", role: "frame", name: "Terminal", states: ["showing", "active"], frame: { x: 0, y: 0, width: 400, height: 300 }, app: "Terminal", pid: 50 };
+    const state = { front: mail as typeof mail, mailShowing: true, askedByPid: 0 };
+    const tree = (root: typeof mail, nodes: number | undefined) => ({ available: true, window: nodes === 1 ? root : { ...root, children: root.pid === 40 ? [{ ...SEND }] : [] }, nodes: 2, truncated: false });
+    const controls: MarginControls = {
+      status: async () => ({ available: true }) as never,
+      frontWindow: async (request = {}) => {
+        if (request.pid === undefined) return tree(state.front, request.maxNodes) as never;
+        state.askedByPid += 1;
+        return (request.pid === 40 && state.mailShowing ? tree(mail, request.maxNodes) : { available: true, window: null, nodes: 0, truncated: false }) as never;
+      },
+      controlAt: async () => ({ available: true, control: { ...SEND, app: "Mail", pid: 40 } }) as never,
+    };
+    const desk = deskWith(controls);
+    const { note } = await desk.pin({ text: "Check the recipients first", x: 620, y: 410 });
+    expect((await desk.check({})).pins.map((p) => p.id)).toEqual([note.id]);
+    state.front = terminal;
+    const elsewhere = await desk.check({});
+    expect(elsewhere.pins).toEqual([{ id: note.id, text: "Check the recipients first", frame: SEND.frame }]);
+    state.mailShowing = false;
+    expect((await desk.check({ force: true })).pins).toEqual([]);
+    // Gone for good: the next look does not ask for that window again.
+    const asked = state.askedByPid;
+    expect((await desk.check({ force: true })).pins).toEqual([]);
+    expect(state.askedByPid).toBe(asked);
+  });
+
   it("refuses a pin where there is no control, and keeps nothing", async () => {
     const desk = deskWith(fakeDesktop({ app: "Mail", name: "x", frame: { x: 0, y: 0, width: 10, height: 10 } }).controls);
     await expect(desk.pin({ text: "Nothing here", x: 5, y: 5 })).rejects.toThrow("There is no control under the pointer");

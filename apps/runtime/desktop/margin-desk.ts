@@ -156,6 +156,20 @@ export function createMarginDesk(deps: MarginDeskDeps) {
 
   /** The last walk of a window, kept for the signature it was read under. */
   let walked: { signature: string; pins: Array<{ id: string; text: string; frame: Frame }> } | null = null;
+  /** The application window whose controls last carried pins, looked at again while another window has the keyboard. */
+  let pinnedIn: { pid: number | null; app: string } | null = null;
+
+  /** The pins of `anchored` found among the showing controls of the window `request` names. */
+  async function pinsIn(request: { pid?: number; maxNodes: number }, anchored: StoredNote[]): Promise<Array<{ id: string; text: string; frame: Frame }>> {
+    const tree = await deps.controls!.frontWindow(request).catch(() => null);
+    const root = tree && tree.available ? tree.window : null;
+    const controls = root ? [...controlsOf(root)].filter((c) => !PIN_ROLES_SKIPPED.has(c.role) && validFrame(c.frame) && c.states.includes("showing")) : [];
+    return anchored.flatMap((note) => {
+      const anchor = note.anchor!;
+      const match = controls.find((c) => c.role === anchor.role && foldText(c.name, 400) === anchor.label);
+      return match ? [{ id: note.id, text: note.text, frame: match.frame! }] : [];
+    });
+  }
 
   return {
     async notes() {
@@ -214,7 +228,7 @@ export function createMarginDesk(deps: MarginDeskDeps) {
       if (!window) return { trusted: true, own: false, unchanged: false, signature: "none-window", pins: [], notes: [], window: null };
       const frame = validFrame(window.frame) ? window.frame : null;
       const notes = all();
-      const signature = signatureOf([window.app, window.pid, window.name, frame && [frame.x, frame.y, frame.width, frame.height], notes.map((n) => n.id)]);
+      const signature = signatureOf([window.app, window.pid, window.name, frame && [frame.x, frame.y, frame.width, frame.height], notes.map((n) => n.id), pinnedIn && pinnedIn.pid !== window.pid ? pinnedIn.pid : null]);
       if (known === signature && !force) return { trusted: true, own: false, unchanged: true, signature, pins: [], notes: [], window: frame };
       const front = { app: window.app, title: window.name };
       const moments = notes.filter((note) => momentMatches(note, front)).map((note) => ({
@@ -225,16 +239,18 @@ export function createMarginDesk(deps: MarginDeskDeps) {
       if (anchored.length > 0) {
         if (!force && walked && walked.signature === signature) pins = walked.pins;
         else {
-          const tree = await deps.controls.frontWindow({ maxNodes: WALK_NODES }).catch(() => null);
-          const root = tree && tree.available ? tree.window : null;
-          const controls = root ? [...controlsOf(root)].filter((c) => !PIN_ROLES_SKIPPED.has(c.role) && validFrame(c.frame) && c.states.includes("showing")) : [];
-          pins = anchored.flatMap((note) => {
-            const anchor = note.anchor!;
-            const match = controls.find((c) => c.role === anchor.role && foldText(c.name, 400) === anchor.label);
-            return match ? [{ id: note.id, text: note.text, frame: match.frame! }] : [];
-          });
+          pins = await pinsIn({ maxNodes: WALK_NODES }, anchored);
           walked = { signature, pins };
         }
+        if (pins.length > 0) pinnedIn = { pid: window.pid, app: window.app };
+      }
+      // A pinned window that lost the keyboard to another app is still on the screen: its dots stay while it shows.
+      const pinned = pinnedIn;
+      if (pinned && pinned.pid !== null && pinned.pid !== window.pid) {
+        const there = notes.filter((note) => note.anchor && lower(note.anchor.appName) === lower(pinned.app));
+        const found = there.length > 0 ? await pinsIn({ pid: pinned.pid, maxNodes: WALK_NODES }, there) : [];
+        if (found.length === 0) pinnedIn = null;
+        pins = [...pins, ...found.filter((pin) => !pins.some((p) => p.id === pin.id))];
       }
       return { trusted: true, own: false, unchanged: false, signature, pins, notes: moments, window: frame };
     },

@@ -99,6 +99,8 @@ describe.skipIf(!hasKeyring || !hasX)("help in the real app under X", { timeout:
     const all = Object.values(entries).map((bytes) => strFromU8(bytes)).join("\n");
     expect(all).toContain("It froze while");
     expect(strFromU8(entries["logs/wendle.log"]!)).toContain("could not read ~/Documents/taxes.pdf");
+    // The page engine as the browser itself names it.
+    expect((JSON.parse(strFromU8(entries["system.json"]!)) as { app: { engineVersion: string } }).app.engineVersion).toMatch(/^(Headless)?Chrome\/\d+\./);
     for (const planted of [KEY, "Quillfeather", "Ada", WORD, home()]) expect(all).not.toContain(planted);
 
     // The folder shown (no file manager on this bus), then the draft to support.

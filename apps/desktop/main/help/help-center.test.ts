@@ -41,13 +41,37 @@ describe("the help center", () => {
   it("shows the new notes once after an update and not after a restart", async () => {
     writeFileSync(join(folder, "data", "whats-new.json"), '{"lastSeen":"0.1.0"}');
     const first = start();
-    expect(await call("whats-new")).toEqual({ version: "0.2.0", notes: { version: "0.2.0", title: "Ondrel 0.2", items: [{ title: "New", detail: "Things." }] }, unseen: true });
+    const entry = { version: "0.2.0", title: "Ondrel 0.2", items: [{ title: "New", detail: "Things." }] };
+    expect(await call("whats-new")).toEqual({ version: "0.2.0", notes: entry, entries: [entry], unseen: true });
     expect(await call("whats-new-seen")).toEqual({ unseen: false });
     expect(await call("whats-new")).toMatchObject({ unseen: false });
     expect(seen()).toBe('{"lastSeen":"0.2.0"}');
     first.dispose();
     start();
     expect(await call("whats-new")).toMatchObject({ unseen: false, notes: { version: "0.2.0" } });
+  });
+
+  it("after an update from 0.1.0 to 0.3.0 through 0.2.0 shows both versions' feed notes, newest first, once", async () => {
+    writeFileSync(join(folder, "data", "whats-new.json"), '{"lastSeen":"0.1.0"}');
+    const kept = [{ version: "0.3.0", notes: "Faster replies." }, { version: "0.2.0", notes: "Calmer cards.\nFewer pop-ups." }];
+    const first = start({ version: "0.3.0", notes: [NOTES[1]!], keptNotes: () => kept, updatedTo: () => "0.3.0" });
+    const reply = await call("whats-new") as { entries: Array<{ version: string; items: unknown }>; unseen: boolean; updated: string };
+    expect(reply).toMatchObject({ version: "0.3.0", unseen: true, updated: "Updated to version 0.3.0.", notes: { version: "0.3.0" } });
+    expect(reply.entries.map((e) => [e.version, e.items])).toEqual([
+      ["0.3.0", [{ title: "", detail: "Faster replies." }]],
+      ["0.2.0", [{ title: "", detail: "Calmer cards.\nFewer pop-ups." }]],
+    ]);
+    await call("whats-new-seen");
+    expect(seen()).toBe('{"lastSeen":"0.3.0"}');
+    first.dispose();
+    start({ version: "0.3.0", notes: [NOTES[1]!], keptNotes: () => kept });
+    expect(await call("whats-new")).toMatchObject({ unseen: false, entries: [{ version: "0.3.0" }] });
+  });
+
+  it("shows no feed notes of versions already seen, and keeps the app's own entry when the updater has none", async () => {
+    writeFileSync(join(folder, "data", "whats-new.json"), '{"lastSeen":"0.2.0"}');
+    start({ keptNotes: () => [{ version: "0.2.0", notes: "Seen already." }, { version: "0.1.5", notes: "Older." }] });
+    expect(await call("whats-new")).toMatchObject({ unseen: false, entries: [{ version: "0.2.0", title: "Ondrel 0.2" }] });
   });
 
   it("marks a fresh install's notes seen without showing them", async () => {

@@ -9,7 +9,10 @@ import type { Gate } from "../core/request-gate.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { PlatformName } from "../platform/port.js";
 import { createProblemReport, INSTALL_LOG_MAX_BYTES, type CollectedFacts, type ProblemReportDeps } from "./problem-report.js";
-import { forPlatform, notesFor, readSeen, RELEASE_NOTES, whatsNewAtStart, writeSeen, type ReleaseNote, type StartDecision } from "./release-notes.js";
+import {
+  compareVersions, notesFor, notesSince, parse, readSeen, RELEASE_NOTES, whatsNewAtStart, writeSeen,
+  type FeedNotes, type PlatformNote, type ReleaseNote, type StartDecision,
+} from "./release-notes.js";
 
 export const SEEN_FILE = "whats-new.json";
 export const NOTICES_FILE = "THIRD_PARTY_NOTICES.txt";
@@ -76,6 +79,10 @@ export interface HelpCenterDeps {
   settings: { read(): Record<string, unknown> };
   now: () => number;
   notes?: readonly ReleaseNote[];
+  /** The update feed's notes the updater kept for versions up to this one; read when a page first asks. */
+  keptNotes?: () => readonly FeedNotes[];
+  /** This version when this is its first start after an update; "" otherwise. */
+  updatedTo?: () => string;
   /** Opens a file in its default app: "" when it did, else why not. */
   openPath: (path: string) => Promise<string>;
   /** What the report needs beyond the preferences and the install log. */
@@ -90,35 +97,73 @@ export interface HelpCenter {
   dispose(): void;
 }
 
+const sameMinor = (a: string, b: string) => {
+  const left = parse(a);
+  const right = parse(b);
+  return !!left && !!right && left[0] === right[0] && left[1] === right[1];
+};
+
 export function registerHelpCenter(deps: HelpCenterDeps): HelpCenter {
   const store = createDisposableStore();
   const notes = deps.notes ?? RELEASE_NOTES;
   const version = deps.version || "0.0.0";
   const seenFile = join(deps.userData, SEEN_FILE);
   let decision: StartDecision = { show: false, markSeen: false, entry: notesFor(version, notes, deps.platform) };
+  let lastSeen = "";
+  let mayShow = false;
   try {
-    decision = whatsNewAtStart({
-      currentVersion: version, lastSeen: readSeen(seenFile, deps.now), onboarded: deps.settings.read().onboarded === true, notes, platform: deps.platform,
-    });
+    lastSeen = readSeen(seenFile, deps.now);
+    const onboarded = deps.settings.read().onboarded === true;
+    decision = whatsNewAtStart({ currentVersion: version, lastSeen, onboarded, notes, platform: deps.platform });
+    mayShow = onboarded || lastSeen !== "";
   } catch {
     // Preferences that cannot be read: nothing pops up by itself this launch.
   }
   if (decision.markSeen && decision.entry) {
+    lastSeen = decision.entry.version;
+    mayShow = false;
     try {
       writeSeen(seenFile, decision.entry.version);
     } catch {
       deps.warn?.("[Wendle] Help: the notes seen could not be recorded.");
     }
   }
-  let unseen = decision.show;
-  const entry = decision.entry;
 
-  store.add(deps.handle("whats-new", () => ({ version, notes: forPlatform(entry, deps.platform), unseen }), true));
+  // The updater is wired after this, before any page asks: the kept notes are read at the first ask, once.
+  let view: { entries: PlatformNote[]; unseen: boolean; updated: string } | null = null;
+  const current = () => {
+    if (view) return view;
+    let kept: readonly FeedNotes[] = [];
+    try {
+      kept = deps.keptNotes?.() ?? [];
+    } catch {
+      // Without the kept notes the app's own still show.
+    }
+    const since = notesSince({ currentVersion: version, lastSeen, notes, kept, platform: deps.platform });
+    // Nothing new: this release's own notes again, as a version of its minor release gives them.
+    const newest = notesSince({ currentVersion: version, lastSeen: "", notes, kept, platform: deps.platform })[0];
+    const own = newest && sameMinor(newest.version, version) ? newest : null;
+    const updatedTo = deps.updatedTo?.() ?? "";
+    view = {
+      entries: since.length > 0 ? since : own ? [own] : [],
+      unseen: (decision.show || (mayShow && since.length > 0)) && (since.length > 0 || own !== null),
+      updated: updatedTo ? `Updated to version ${updatedTo}.` : "",
+    };
+    return view;
+  };
+
+  store.add(deps.handle("whats-new", () => {
+    const { entries, unseen, updated } = current();
+    return { version, notes: entries[0] ?? null, entries, unseen, ...(updated ? { updated } : {}) };
+  }, true));
   store.add(deps.handle("whats-new-seen", () => {
-    unseen = false;
-    if (entry) {
+    const shown = current();
+    shown.unseen = false;
+    // The newest shown: every version up to it counts as seen.
+    const newest = shown.entries.reduce<string>((best, entry) => (!best || compareVersions(entry.version, best) > 0 ? entry.version : best), "");
+    if (newest) {
       try {
-        writeSeen(seenFile, entry.version);
+        writeSeen(seenFile, newest);
       } catch {
         // The notes show again at the next launch.
       }
@@ -156,7 +201,7 @@ export function registerHelpCenter(deps: HelpCenterDeps): HelpCenter {
 
   return {
     decision,
-    unseen: () => unseen,
+    unseen: () => current().unseen,
     dispose: () => store.dispose(),
   };
 }

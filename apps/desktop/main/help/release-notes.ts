@@ -121,6 +121,49 @@ export function whatsNewAtStart(facts: StartFacts): StartDecision {
   return { show: compareVersions(entry.version, facts.lastSeen) > 0, markSeen: false, entry };
 }
 
+/** A version's notes as the signed update feed gave them: outside text, kept bounded by the updater. */
+export interface FeedNotes {
+  version: string;
+  notes: string;
+}
+
+/** A feed's notes as an entry: one item of plain text under the version's own title. */
+export function feedEntry(kept: FeedNotes): PlatformNote {
+  return { version: kept.version, title: `What’s new in Ondrel ${kept.version}`, items: [{ title: "", detail: kept.notes }] };
+}
+
+export interface SinceFacts {
+  currentVersion: string;
+  lastSeen: string;
+  notes: readonly ReleaseNote[];
+  /** The feed's notes the updater kept, of versions up to the running one. */
+  kept: readonly FeedNotes[];
+  platform: PlatformName | string;
+}
+
+/**
+ * The notes of every version after the one last seen, up to the running one,
+ * newest first: the app's own entry for a version where it carries one, else
+ * the feed's. With nothing seen yet, only the newest.
+ */
+export function notesSince(facts: SinceFacts): PlatformNote[] {
+  if (!parse(facts.currentVersion)) return [];
+  const byVersion = new Map<string, PlatformNote>();
+  const own = notesFor(facts.currentVersion, facts.notes, facts.platform);
+  const carried = facts.notes.filter((entry) => parse(entry.version) && (!entry.platforms || entry.platforms.includes(facts.platform)));
+  for (const entry of own ? [own, ...carried] : carried) {
+    const shown = forPlatform(entry, facts.platform);
+    if (shown && !byVersion.has(shown.version)) byVersion.set(shown.version, shown);
+  }
+  for (const kept of facts.kept) {
+    if (parse(kept.version) && kept.notes.trim() && !byVersion.has(kept.version)) byVersion.set(kept.version, feedEntry(kept));
+  }
+  const since = [...byVersion.values()]
+    .filter((entry) => compareVersions(entry.version, facts.currentVersion) <= 0 && (!facts.lastSeen || compareVersions(entry.version, facts.lastSeen) > 0))
+    .sort((a, b) => compareVersions(b.version, a.version));
+  return facts.lastSeen ? since : since.slice(0, 1);
+}
+
 /** The record is one short field; anything larger is not it. */
 const SEEN_MAX_BYTES = 4 * 1024;
 

@@ -7,7 +7,7 @@ import { createShellState } from "../core/shell-state.js";
 import { createHomePresentation, type HomePreferences } from "./home-presentation.js";
 import { createHomeDismissal, dismissalHooks } from "./home-dismissal.js";
 
-export function createHomeFixture(options: MemoryPlatformOptions & { preferences?: HomePreferences; frontApp?: () => Promise<{ bundleId?: unknown; pid?: unknown } | null>; residentShowable?: () => boolean } = {}) {
+export function createHomeFixture(options: MemoryPlatformOptions & { preferences?: HomePreferences; frontApp?: () => Promise<{ bundleId?: unknown; pid?: unknown } | null>; residentShowable?: () => boolean; homeAtStart?: () => boolean } = {}) {
   const state = createShellState();
   const preferences: HomePreferences = { onboarded: true, onboardingStep: "done", showInDock: true, ...options.preferences };
   const commands: Array<{ type: string; [field: string]: unknown }> = [];
@@ -39,6 +39,7 @@ export function createHomeFixture(options: MemoryPlatformOptions & { preferences
     command: (type, extra = {}) => { commands.push({ ...extra, type }); },
     showPreferredResident: () => { calls.push("resident"); },
     residentShowable: options.residentShowable,
+    homeAtStart: options.homeAtStart,
     hideGuide: () => { state.guideRequested = false; calls.push("hide-guide"); },
     stopExplanation: (reason) => { calls.push(`explanation:${reason}`); },
     closeDrawing: () => { calls.push("close-drawing"); },

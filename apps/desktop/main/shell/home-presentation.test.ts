@@ -33,6 +33,16 @@ describe("Home's layouts", () => {
     expect(after.calls).toContain("resident");
   });
 
+  it("opens on Home for an onboarded person on the first start after an update, with the resident beside it", () => {
+    const updated = withHome({ homeAtStart: () => true });
+    expect(updated.home.isVisible()).toBe(true);
+    expect(updated.calls).toContain("resident");
+    // A later show is the person's own: the start-up choice is made once.
+    updated.presentation.putHomeAway();
+    updated.clock.flush();
+    expect(updated.home.isVisible()).toBe(false);
+  });
+
   it("anchors onboarded Home at the screen-saver level on the display it belongs to", () => {
     const { home, presentation, state } = withHome();
     presentation.showHome();

@@ -96,6 +96,8 @@ export interface HomePresentationDeps {
    * would be left with no window at all.
    */
   residentShowable?: () => boolean;
+  /** Whether this start opens on Home for an onboarded person too: the first start after an update, which Home announces. */
+  homeAtStart?: () => boolean;
   hideGuide: () => void;
   /** Clears a screen explanation on a step or settled, stopping voice; false when none showed. */
   stopExplanation?: (reason: string) => void;
@@ -257,7 +259,7 @@ export function createHomePresentation(deps: HomePresentationDeps): HomePresenta
         if (made !== state.home || made.isDestroyed()) return;
         if (state.quitting || state.captureBusy || state.drawingBusy || drawingOpen() || state.guideRequested || state.compactText) return;
         if (changedSinceMade || state.surfaceEpoch !== epochAtMake) return;
-        if (onboarded() && residentShowable()) deps.showPreferredResident();
+        if (onboarded() && residentShowable() && !(deps.homeAtStart?.() ?? false)) deps.showPreferredResident();
         else presentation.showHome();
       };
       const offReady = made.page.on("did-finish-load", () => { if (deps.registry.ready.has(made)) firstReady(); });

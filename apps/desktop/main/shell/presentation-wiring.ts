@@ -37,6 +37,8 @@ export interface PresentationWiringDeps {
   residentAvailable: () => boolean;
   /** Whether a resident surface can really be shown on this display. */
   residentShowable?: () => boolean;
+  /** Whether Home opens at start for an onboarded person too (the first start after an update). */
+  homeAtStart?: () => boolean;
   showGuide?: () => void;
   /** The menu-bar item "Paste last words". */
   pasteLastWords?: () => unknown;
@@ -120,6 +122,7 @@ export function wirePresentation(deps: PresentationWiringDeps): PresentationWiri
     command: deps.command,
     showPreferredResident: () => deps.surfaces.showPreferredResident(),
     residentShowable: deps.residentShowable,
+    homeAtStart: deps.homeAtStart,
     hideGuide: () => deps.surfaces.hideGuide(),
     closeDrawing: () => deps.closeDrawing?.(),
     drawingOpen,

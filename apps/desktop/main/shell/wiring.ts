@@ -208,8 +208,10 @@ export const gateWiring = defineWiring({
 // The shell's own channels.
 export const appInfoWiring = defineWiring({
   name: "app-info", phase: "before-home", needs: ["gate", "page-session"],
-  wire: ({ options, store }, { gate, "page-session": { voiceOrigin } }) => {
-    store.add(gate.handle("app-info", () => ({ name: APP_IDENTITY.appName, version: options.version, realtimeOrigin: voiceOrigin }), true));
+  wire: ({ ctx, options, store }, { gate, "page-session": { voiceOrigin } }) => {
+    store.add(gate.handle("app-info", async () => ({
+      name: APP_IDENTITY.appName, version: options.version, engineVersion: await ctx.platform.app.engineVersion().catch(() => ""), realtimeOrigin: voiceOrigin,
+    }), true));
   },
 });
 
@@ -285,7 +287,7 @@ export const tutorialExerciseWiring = defineWiring({
 // Home's presentation and dismissal, the resident recovery tick, the keyboard hand-back and the menus.
 export const presentationWiring = defineWiring({
   name: "presentation", phase: "before-home",
-  needs: ["windows", "gate", "settings", "surfaces", "permission-guide", "voice-keys", "credentials", "runtime", "drawing", "draw-and-ask", "overlay", "detached-click", "desktop-state"],
+  needs: ["windows", "gate", "settings", "surfaces", "permission-guide", "voice-keys", "credentials", "runtime", "drawing", "draw-and-ask", "overlay", "detached-click", "desktop-state", "updates"],
   later: ["gestures", "notch"],
   wire: ({ ctx, store, host }, needs, later) => {
     const { gate, surfaces, "permission-guide": permissionGuide, "voice-keys": keys, drawing: { drawing }, "draw-and-ask": drawAndAsk } = needs;
@@ -301,6 +303,8 @@ export const presentationWiring = defineWiring({
       surfaces,
       residentAvailable: () => residentAvailable(settings.read()),
       residentShowable: () => surfaces.residentShowable(),
+      // The first start after an update opens on Home, which says so.
+      homeAtStart: () => needs.updates.updatedTo() !== "",
       showGuide: () => permissionGuide.showGuide(),
       pasteLastWords: () => later.gestures()?.pasteLastWords(),
       voiceKeyPending: () => Boolean(keys.pendingRequestId()),

@@ -19,6 +19,27 @@ describe("the one-time dialog on Home", () => {
     expect(bridge.markWhatsNewSeen).toHaveBeenCalledTimes(1);
   });
 
+  it("after an update says so and shows every version's notes since the last seen, newest first, the feed's as plain text", async () => {
+    const markup = '<img src=x onerror="alert(1)"><b>Bold</b> claims';
+    const feedEntry = (version: string, detail: string) => ({ version, title: `What’s new in Ondrel ${version}`, items: [{ title: "", detail }] });
+    const bridge = {
+      whatsNew: vi.fn(async () => ({
+        version: "0.3.0", notes: feedEntry("0.3.0", markup), entries: [feedEntry("0.3.0", markup), feedEntry("0.2.0", "Calmer cards.")],
+        unseen: true, updated: "Updated to version 0.3.0.",
+      })),
+      markWhatsNewSeen: vi.fn(async () => ({ unseen: false })),
+    };
+    render(<WhatsNewDialog bridge={bridge as never} />);
+    const dialog = await screen.findByRole("dialog", { name: "What’s new" });
+    expect(screen.getByText("Updated to version 0.3.0.")).toBeTruthy();
+    expect([...dialog.querySelectorAll("h3")].map((h) => h.textContent)).toEqual(["What’s new in Ondrel 0.3.0", "What’s new in Ondrel 0.2.0"]);
+    expect(screen.getByText(markup)).toBeTruthy();
+    expect(dialog.querySelector("img, b")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Got it" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(bridge.markWhatsNewSeen).toHaveBeenCalledTimes(1);
+  });
+
   it.each([["seen notes", { version: "0.1.0", notes: NOTES, unseen: false }], ["no notes", { version: "9.0.0", notes: null, unseen: true }]])("stays away for %s", async (_name, reply) => {
     const bridge = { whatsNew: vi.fn(async () => reply), markWhatsNewSeen: vi.fn() };
     render(<WhatsNewDialog bridge={bridge as never} />);
@@ -43,6 +64,12 @@ describe("the Help group", () => {
     fireEvent.click(screen.getByRole("button", { name: "View" }));
     expect(screen.getByRole("dialog", { name: NOTES.title })).toBeTruthy();
     expect(b.markWhatsNewSeen).toHaveBeenCalledTimes(1);
+  });
+
+  it("names the page engine the app reports", async () => {
+    render(<HelpSettings bridge={bridge({ appInfo: vi.fn(async () => ({ version: "0.1.0", engineVersion: "Chrome/156.0.7700.12" })) }) as never} />);
+    expect(await screen.findByText("Chrome/156.0.7700.12")).toBeTruthy();
+    expect(screen.getByText("Page engine")).toBeTruthy();
   });
 
   it("keeps View off without notes", async () => {

@@ -1,8 +1,8 @@
 // The Help group of Settings (the version, What's new, Report a problem and
 // support) and the About group's acknowledgements: the open-source packages
 // Ondrel ships, each with its own licence text, as the build listed them.
-import { useRef, useState } from "react";
-import type { WendleBridge } from "../../shared/bridge.js";
+import { useEffect, useRef, useState } from "react";
+import { asRecord, type WendleBridge } from "../../shared/bridge.js";
 import { errorText } from "../../shared/error-text.js";
 import { readAcknowledgements, readReportResult, type Acknowledgement, type ReportResult } from "./help-records.js";
 import { ask } from "../../shared/home-controller.js";
@@ -13,12 +13,23 @@ import { WhatsNewRow } from "./WhatsNew.js";
 
 export function HelpSettings({ bridge }: { bridge: WendleBridge | undefined }) {
   const [version, setVersion] = useState("");
+  const [engine, setEngine] = useState("");
   const [reporting, setReporting] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [result, setResult] = useState<ReportResult | null>(null);
   // A report still running when the dialog closes is not shown in the next one.
   const ticket = useRef(0);
+
+  useEffect(() => {
+    if (!bridge || typeof bridge.appInfo !== "function") return;
+    let live = true;
+    ask(() => bridge.appInfo()).then((info) => {
+      const named = asRecord(info)?.engineVersion;
+      if (live && typeof named === "string") setEngine(named.slice(0, 120));
+    }, () => {});
+    return () => { live = false; };
+  }, [bridge]);
 
   const closeReport = () => {
     ticket.current += 1;
@@ -41,6 +52,7 @@ export function HelpSettings({ bridge }: { bridge: WendleBridge | undefined }) {
   return (
     <SettingsGroup label="Help">
       <SettingsRow label="Version" description={version ? `Ondrel ${version}` : "Ondrel"} />
+      {engine && <SettingsRow label="Page engine" description={engine} />}
       <WhatsNewRow bridge={bridge} onVersion={setVersion} />
       <SettingsRow label="Report a problem" description="Saves a report with redacted logs to Downloads and starts an email to support. Nothing is sent until you send it.">
         <Button disabled={!bridge?.reportProblem} onClick={() => setReporting(true)}><span aria-hidden="true">⚑</span> Report…</Button>

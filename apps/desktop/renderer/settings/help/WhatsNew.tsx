@@ -1,20 +1,22 @@
-// What's new: the notes of one release, the one-time dialog on Home after an
-// update, and the notes row of the help settings.
+// What's new: the notes of the releases since the last one seen, the one-time
+// dialog on Home after an update, and the notes row of the help settings.
+// Notes from the update feed are plain text, shown as text.
 import { useEffect, useRef, useState } from "react";
 import type { WendleBridge } from "../../shared/bridge.js";
 import { ask } from "../../shared/home-controller.js";
-import { readWhatsNew, type WhatsNewNotes as Notes } from "./help-records.js";
+import { readWhatsNew, type WhatsNewNotes as Notes, type WhatsNewReply } from "./help-records.js";
 import { Button, Dialog } from "../../ui/index.js";
 import { SettingsRow } from "../../shared/SettingsParts.js";
 
-export function WhatsNewNotes({ notes }: { notes: Notes }) {
+export function WhatsNewNotes({ notes, titled = false }: { notes: Notes; titled?: boolean }) {
   return (
     <div className="wendle-whats-new">
+      {titled && <h3>{notes.title}</h3>}
       <p className="wendle-note">Version {notes.version}</p>
       <ul className="wendle-whats-new-items">
-        {notes.items.map((item) => (
-          <li key={item.title}>
-            <strong>{item.title}</strong>
+        {notes.items.map((item, i) => (
+          <li key={i}>
+            {item.title && <strong>{item.title}</strong>}
             <p>{item.detail}</p>
           </li>
         ))}
@@ -23,8 +25,23 @@ export function WhatsNewNotes({ notes }: { notes: Notes }) {
   );
 }
 
+interface Shown { entries: Notes[]; updated: string }
+
+/** The dialog's title: the one entry's own, or a plain one over several. */
+const titleOf = (shown: Shown) => (shown.entries.length === 1 ? shown.entries[0]!.title : "What’s new");
+
+function WhatsNewList({ shown }: { shown: Shown }) {
+  const several = shown.entries.length > 1;
+  return (
+    <>
+      {shown.updated && <p className="wendle-whats-new-updated"><strong>{shown.updated}</strong></p>}
+      {shown.entries.map((entry) => <WhatsNewNotes key={entry.version} notes={entry} titled={several} />)}
+    </>
+  );
+}
+
 /** Asks "whats-new" once while mounted; failures leave nothing. */
-function useWhatsNew(bridge: WendleBridge | undefined, take: (reply: ReturnType<typeof readWhatsNew>) => void) {
+function useWhatsNew(bridge: WendleBridge | undefined, take: (reply: WhatsNewReply) => void) {
   const latest = useRef(take);
   latest.current = take;
   useEffect(() => {
@@ -41,16 +58,16 @@ const markSeen = (bridge: WendleBridge | undefined) => {
 
 /** Home's one-time dialog after an update: shown only while the reply says the notes are unseen. */
 export function WhatsNewDialog({ bridge }: { bridge: WendleBridge | undefined }) {
-  const [notes, setNotes] = useState<Notes | null>(null);
-  useWhatsNew(bridge, (reply) => { if (reply.unseen && reply.notes) setNotes(reply.notes); });
-  if (!notes) return null;
+  const [shown, setShown] = useState<Shown | null>(null);
+  useWhatsNew(bridge, (reply) => { if (reply.unseen && reply.entries.length > 0) setShown({ entries: reply.entries, updated: reply.updated }); });
+  if (!shown) return null;
   const close = () => {
-    setNotes(null);
+    setShown(null);
     markSeen(bridge);
   };
   return (
-    <Dialog title={notes.title} onClose={close}>
-      <WhatsNewNotes notes={notes} />
+    <Dialog title={titleOf(shown)} onClose={close}>
+      <WhatsNewList shown={shown} />
       <div className="wendle-dialog-actions">
         <Button variant="primary" onClick={close}>Got it</Button>
       </div>
@@ -58,19 +75,23 @@ export function WhatsNewDialog({ bridge }: { bridge: WendleBridge | undefined })
   );
 }
 
-/** The help settings' row: the notes of this version again, marked seen when opened. */
+/** The help settings' row: the notes since the last version seen, marked seen when opened. */
 export function WhatsNewRow({ bridge, onVersion }: { bridge: WendleBridge | undefined; onVersion?: (version: string) => void }) {
-  const [notes, setNotes] = useState<Notes | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
-  useWhatsNew(bridge, (reply) => { setNotes(reply.notes); onVersion?.(reply.version); });
+  useWhatsNew(bridge, (reply) => {
+    setShown(reply.entries.length > 0 ? { entries: reply.entries, updated: "" } : null);
+    onVersion?.(reply.version);
+  });
+  const newest = shown?.entries[0];
   return (
     <>
-      <SettingsRow label="What’s new" description={notes ? `What changed in version ${notes.version}.` : "Release notes for this version."}>
-        <Button disabled={!notes} onClick={() => { setOpen(true); markSeen(bridge); }}><span aria-hidden="true">✦</span> View</Button>
+      <SettingsRow label="What’s new" description={newest ? `What changed in version ${newest.version}.` : "Release notes for this version."}>
+        <Button disabled={!shown} onClick={() => { setOpen(true); markSeen(bridge); }}><span aria-hidden="true">✦</span> View</Button>
       </SettingsRow>
-      {open && notes && (
-        <Dialog title={notes.title} onClose={() => setOpen(false)}>
-          <WhatsNewNotes notes={notes} />
+      {open && shown && (
+        <Dialog title={titleOf(shown)} onClose={() => setOpen(false)}>
+          <WhatsNewList shown={shown} />
         </Dialog>
       )}
     </>

@@ -2,7 +2,8 @@
 import { asRecord } from "../../shared/bridge.js";
 
 export interface WhatsNewNotes { version: string; title: string; items: Array<{ title: string; detail: string }> }
-export interface WhatsNewReply { version: string; notes: WhatsNewNotes | null; unseen: boolean }
+/** `entries`: every version's notes since the last seen, newest first; `updated`: the line after an update, or "". */
+export interface WhatsNewReply { version: string; notes: WhatsNewNotes | null; entries: WhatsNewNotes[]; unseen: boolean; updated: string }
 export interface ReportResult { file: string; fileName: string; revealed: boolean; mailOpened: boolean; email: string }
 export interface Acknowledgement { name: string; version: string; license: string; text: string }
 
@@ -11,14 +12,18 @@ const text = (value: unknown, max: number) => (typeof value === "string" ? value
 export function readNotes(value: unknown): WhatsNewNotes | null {
   const record = asRecord(value);
   if (!record || typeof record.version !== "string" || typeof record.title !== "string" || !Array.isArray(record.items)) return null;
+  // An item from the update feed is its text alone, without a title.
   const items = record.items.slice(0, 50).map(asRecord).filter((item): item is Record<string, unknown> => item !== undefined)
-    .map((item) => ({ title: text(item.title, 200), detail: text(item.detail, 2_000) })).filter((item) => item.title);
+    .map((item) => ({ title: text(item.title, 200), detail: text(item.detail, 4_000) })).filter((item) => item.title || item.detail.trim());
   return { version: text(record.version, 64), title: text(record.title, 200), items };
 }
 
 export function readWhatsNew(value: unknown): WhatsNewReply {
   const record = asRecord(value) ?? {};
-  return { version: text(record.version, 64), notes: readNotes(record.notes), unseen: record.unseen === true };
+  const notes = readNotes(record.notes);
+  const listed = Array.isArray(record.entries) ? record.entries.slice(0, 20).map(readNotes).filter((entry): entry is WhatsNewNotes => entry !== null) : [];
+  const entries = listed.length > 0 ? listed : notes ? [notes] : [];
+  return { version: text(record.version, 64), notes: notes ?? entries[0] ?? null, entries, unseen: record.unseen === true, updated: text(record.updated, 200) };
 }
 
 export function readReportResult(value: unknown): ReportResult | null {

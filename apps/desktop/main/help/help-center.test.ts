@@ -68,6 +68,14 @@ describe("the help center", () => {
     expect(await call("whats-new")).toMatchObject({ unseen: false, entries: [{ version: "0.3.0" }] });
   });
 
+  it("says it updated on the first start after an update that brought no notes", async () => {
+    writeFileSync(join(folder, "data", "whats-new.json"), '{"lastSeen":"0.3.0"}');
+    start({ version: "0.3.1", notes: [], updatedTo: () => "0.3.1" });
+    expect(await call("whats-new")).toEqual({ version: "0.3.1", notes: null, entries: [], unseen: true, updated: "Updated to version 0.3.1." });
+    await call("whats-new-seen");
+    expect(await call("whats-new")).toMatchObject({ unseen: false });
+  });
+
   it("shows no feed notes of versions already seen, and keeps the app's own entry when the updater has none", async () => {
     writeFileSync(join(folder, "data", "whats-new.json"), '{"lastSeen":"0.2.0"}');
     start({ keptNotes: () => [{ version: "0.2.0", notes: "Seen already." }, { version: "0.1.5", notes: "Older." }] });

@@ -146,7 +146,8 @@ export function registerHelpCenter(deps: HelpCenterDeps): HelpCenter {
     const updatedTo = deps.updatedTo?.() ?? "";
     view = {
       entries: since.length > 0 ? since : own ? [own] : [],
-      unseen: (decision.show || (mayShow && since.length > 0)) && (since.length > 0 || own !== null),
+      // The first start after an update says so even when that version brought no notes.
+      unseen: updatedTo !== "" || ((decision.show || (mayShow && since.length > 0)) && (since.length > 0 || own !== null)),
       updated: updatedTo ? `Updated to version ${updatedTo}.` : "",
     };
     return view;

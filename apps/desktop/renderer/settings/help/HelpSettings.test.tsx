@@ -40,6 +40,13 @@ describe("the one-time dialog on Home", () => {
     expect(bridge.markWhatsNewSeen).toHaveBeenCalledTimes(1);
   });
 
+  it("says it updated when the new version brought no notes", async () => {
+    const bridge = { whatsNew: vi.fn(async () => ({ version: "0.3.1", notes: null, entries: [], unseen: true, updated: "Updated to version 0.3.1." })), markWhatsNewSeen: vi.fn(async () => ({ unseen: false })) };
+    render(<WhatsNewDialog bridge={bridge as never} />);
+    expect(await screen.findByRole("dialog", { name: "What’s new" })).toBeTruthy();
+    expect(screen.getByText("Updated to version 0.3.1.")).toBeTruthy();
+  });
+
   it.each([["seen notes", { version: "0.1.0", notes: NOTES, unseen: false }], ["no notes", { version: "9.0.0", notes: null, unseen: true }]])("stays away for %s", async (_name, reply) => {
     const bridge = { whatsNew: vi.fn(async () => reply), markWhatsNewSeen: vi.fn() };
     render(<WhatsNewDialog bridge={bridge as never} />);

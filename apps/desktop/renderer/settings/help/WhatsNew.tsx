@@ -59,7 +59,7 @@ const markSeen = (bridge: WendleBridge | undefined) => {
 /** Home's one-time dialog after an update: shown only while the reply says the notes are unseen. */
 export function WhatsNewDialog({ bridge }: { bridge: WendleBridge | undefined }) {
   const [shown, setShown] = useState<Shown | null>(null);
-  useWhatsNew(bridge, (reply) => { if (reply.unseen && reply.entries.length > 0) setShown({ entries: reply.entries, updated: reply.updated }); });
+  useWhatsNew(bridge, (reply) => { if (reply.unseen && (reply.entries.length > 0 || reply.updated)) setShown({ entries: reply.entries, updated: reply.updated }); });
   if (!shown) return null;
   const close = () => {
     setShown(null);

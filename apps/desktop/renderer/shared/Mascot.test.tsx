@@ -89,6 +89,30 @@ describe("Bix's blink", () => {
     }
   });
 
+  it("keeps no timer while its page is hidden, and blinks again once it is shown", () => {
+    vi.useFakeTimers();
+    let state: DocumentVisibilityState = "hidden";
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    try {
+      const { container } = render(<Mascot />);
+      act(() => void vi.advanceTimersByTime(BLINK_EVERY_MS * 2));
+      expect(vi.getTimerCount()).toBe(0);
+      expect(container.querySelector("svg")!.hasAttribute("data-blink")).toBe(false);
+      state = "visible";
+      act(() => void document.dispatchEvent(new Event("visibilitychange")));
+      expect(vi.getTimerCount()).toBe(1);
+      act(() => void vi.advanceTimersByTime(BLINK_EVERY_MS - BLINK_MS));
+      expect(container.querySelector("svg")!.hasAttribute("data-blink")).toBe(true);
+      // Hidden mid-blink: the eyes open and the timer goes.
+      state = "hidden";
+      act(() => void document.dispatchEvent(new Event("visibilitychange")));
+      expect(container.querySelector("svg")!.hasAttribute("data-blink")).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      visibility.mockRestore();
+    }
+  });
+
   it("stops its timer when it leaves the idle mood or the page", () => {
     vi.useFakeTimers();
     const { rerender, unmount } = render(<Mascot />);

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type RefObject } from "react";
+import { useEffect, useId, useRef, useSyncExternalStore, type RefObject } from "react";
 import { BIX_AUBERGINE, BIX_CREAM, BIX_DEFAULT_HUE, BIX_ERROR_COLORS, BIX_SHAPES, BIX_SPARK, bixColors, type BixPair } from "./bix-colors.js";
 import { MascotEyes, type MascotMood } from "./MascotEyes.js";
 import { useWindowShown } from "./window-shown.js";
@@ -24,6 +24,17 @@ export const BLINK_MS = 140;
 
 const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
+function watchVisibility(listener: () => void): () => void {
+  document.addEventListener("visibilitychange", listener);
+  return () => document.removeEventListener("visibilitychange", listener);
+}
+const pageVisible = () => document.visibilityState !== "hidden";
+
+/** Whether the page itself is visible: a hidden page (a covered or minimised window) draws nothing anyone sees. */
+function usePageVisible(): boolean {
+  return useSyncExternalStore(watchVisibility, pageVisible, () => true);
+}
+
 /**
  * Shuts the eyes of the picture the answered ref is on for a moment at the
  * end of each period. The blink is two plain changes a timer makes to the
@@ -32,11 +43,14 @@ const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
  * page was open, even a short one draws a score of frames for what the eye
  * sees as a shut and an open, and a render per change re-ran the whole
  * picture for one attribute. With reduced motion asked for, Bix does not blink,
- * nor while its window is off the screen: each blink would still be drawn.
+ * nor while its window is off the screen or its page is hidden: each blink
+ * would still be drawn.
  */
 function useBlink(on: boolean): RefObject<SVGSVGElement | null> {
   const picture = useRef<SVGSVGElement | null>(null);
-  const shown = useWindowShown();
+  const windowShown = useWindowShown();
+  const pageShown = usePageVisible();
+  const shown = windowShown && pageShown;
   useEffect(() => {
     const svg = picture.current;
     if (!on || !shown || !svg || window.matchMedia?.(REDUCED_MOTION).matches) return;

@@ -34,7 +34,7 @@ describe("the graphical session", () => {
     // Where the desktop's portal shares the screen, pictures come through it, and the line says how.
     const sharing = sessionPowerLines(gnome, { screen: true });
     expect(sharing.filter((line) => !line.given).map((line) => line.power)).toEqual(["keys", "control", "front"]);
-    expect(sharing[0]).toEqual({ power: "screen", given: true, line: "Screen pictures: yes, through the desktop’s screen sharing, once you agree to it the first time." });
+    expect(sharing[0]).toEqual({ power: "screen", given: true, line: "Screen pictures: yes, through the desktop’s screen sharing, as you agreed." });
     expect(withheldSentence(gnome, "screen", { screen: true })).toBeNull();
     expect(withheldSentence(gnome, "screen", { screen: false })).toBe("GNOME does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.");
     for (const line of [...x11, ...lines, ...sharing]) expect(line.line).not.toMatch(/macOS|Mac\b|Keychain|System Settings/);
@@ -50,6 +50,20 @@ describe("the graphical session", () => {
     expect(withheldSentence(gnome, "control", { keys: true })).toMatch(/does not let Ondrel type/);
     // Under X the portals change nothing.
     expect(sessionPowerLines(readDesktopSession({ DISPLAY: ":0" }), { keys: false })).toEqual(sessionPowerLines(readDesktopSession({ DISPLAY: ":0" })));
+  });
+
+  // GNOME's portal offers screen sharing and typing before the person was asked: Settings said "does not let".
+  it.each([
+    ["screen", "Screen pictures: GNOME asks you the first time, in its screen sharing dialog."],
+    ["keys", "Global keys: GNOME asks you the first time, in its own shortcut dialog."],
+    ["control", "Typing and clicking in other apps: GNOME asks you the first time."],
+  ] as const)("says %s is asked about the first time where the portal offers it and the person has not agreed yet", (power, line) => {
+    const gnome = readDesktopSession({ DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "GNOME" });
+    const lines = sessionPowerLines(gnome, { [power]: "asks" });
+    expect(lines.find((l) => l.power === power)).toEqual({ power, given: true, asks: true, line });
+    expect(withheldSentence(gnome, power, { [power]: "asks" })).toBeNull();
+    // Under X there is no question to ask: the power is simply there.
+    expect(sessionPowerLines(readDesktopSession({ DISPLAY: ":0" }), { [power]: "asks" }).find((l) => l.power === power)).toEqual({ power, given: true, line: sessionPowerLines(readDesktopSession({ DISPLAY: ":0" })).find((l) => l.power === power)!.line });
   });
 
   const GNOME = { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "GNOME" };

@@ -22,13 +22,17 @@ export type SessionPower = "screen" | "keys" | "control" | "front" | "controls" 
  * Powers a Wayland desktop gives through its portals once asked: screen
  * pictures where its portal shares the screen, global keys bound in its
  * shortcut dialog, input the person consented to; and the app in front,
- * where its accessibility bus is there to name it.
+ * where its accessibility bus is there to name it. "asks" is a power the
+ * desktop's portal offers that the person has not agreed to yet: the
+ * desktop's own dialog asks them the first time it is used.
  */
-export type SessionGiven = Partial<Record<SessionPower, boolean>>;
+export type SessionGiven = Partial<Record<SessionPower, boolean | "asks">>;
 
 export interface SessionPowerLine {
   power: SessionPower;
   given: boolean;
+  /** Offered by the desktop, which asks the person the first time it is used. */
+  asks?: true;
   /** One line for Settings and the permission guide. */
   line: string;
 }
@@ -93,7 +97,7 @@ export function accessibilityLine(busThere: boolean): string {
 export function withheldSentence(session: DesktopSession, power: SessionPower, given: SessionGiven = {}): string | null {
   // Other apps' controls come through the accessibility bus in any graphical session; only a reading that found none withholds them.
   if (power === "controls") return session.kind !== "none" && given.controls === false ? ACCESSIBILITY_SENTENCES.missing : null;
-  if (session.kind !== "wayland" || given[power] === true) return null;
+  if (session.kind !== "wayland" || given[power] === true || given[power] === "asks") return null;
   switch (power) {
     case "screen": return `${who(session)} does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.`;
     case "keys": return `${who(session)} does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.`;
@@ -119,10 +123,20 @@ function waylandGivenLine(session: DesktopSession, power: SessionPower): string 
   switch (power) {
     case "keys": return `Global keys: yes, set in ${possessive(session)} own shortcut dialog.`;
     case "control": return `Typing in other apps: yes, as you allowed in ${possessive(session)} dialog.`;
-    case "screen": return "Screen pictures: yes, through the desktop’s screen sharing, once you agree to it the first time.";
+    case "screen": return "Screen pictures: yes, through the desktop’s screen sharing, as you agreed.";
     case "front": return "The app in front: yes, through the accessibility bus.";
     case "overlays": return "Marks and cards over other apps: yes, through XWayland, though the desktop may stack its own windows above them. The floating cursor stays in the notch here.";
     case "controls": return null;
+  }
+}
+
+/** A power the desktop offers and asks the person about the first time: the line says so, never "does not let". */
+function asksLine(session: DesktopSession, power: SessionPower): string | null {
+  switch (power) {
+    case "screen": return `Screen pictures: ${who(session)} asks you the first time, in its screen sharing dialog.`;
+    case "keys": return `Global keys: ${who(session)} asks you the first time, in its own shortcut dialog.`;
+    case "control": return `Typing and clicking in other apps: ${who(session)} asks you the first time.`;
+    default: return null;
   }
 }
 
@@ -136,6 +150,8 @@ export function sessionPowerLines(session: DesktopSession, given: SessionGiven =
   return POWERS.map((power) => {
     const withheld = withheldSentence(session, power, given);
     if (withheld) return { power, given: false, line: withheld };
+    const asks = session.kind === "wayland" && given[power] === "asks" ? asksLine(session, power) : null;
+    if (asks) return { power, given: true, asks: true, line: asks };
     const line = session.kind === "wayland" ? waylandGivenLine(session, power) : null;
     return { power, given: true, line: line ?? GIVEN_LINES[power] };
   });

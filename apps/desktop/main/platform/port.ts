@@ -363,6 +363,8 @@ export interface SyntheticInputPort {
   typeText(text: string): Promise<void>;
   /** Where input goes through a desktop service that asks the person first: whether they said yes (absent: no such question). */
   given?(): boolean;
+  /** Where the desktop service asks first: whether it is there to ask at all. */
+  offered?(): Promise<boolean>;
 }
 
 /** One global shortcut the app asks the desktop for: its id, what it does, and the keys the person chose (the portal's trigger format). */

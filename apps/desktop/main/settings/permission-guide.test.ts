@@ -139,10 +139,10 @@ describe("native permission status", () => {
   });
 
   it.each([
-    ["offered, before the person agreed: asked nothing yet", { offered: true, kept: false }, "not-determined", 0, true],
-    ["offered with the consent kept: granted without casting a frame", { offered: true, kept: true }, "granted", 0, true],
-    ["not offered: the session's sentence stands", { offered: false, kept: false }, "denied", 1, false],
-  ])("under Wayland with the desktop's screen sharing %s", async (_name, sharing, screen, probes, given) => {
+    ["offered, before the person agreed: asked nothing yet", { offered: true, kept: false }, "not-determined", 0, true, "Screen pictures: Sway asks you the first time, in its screen sharing dialog."],
+    ["offered with the consent kept: granted without casting a frame", { offered: true, kept: true }, "granted", 0, true, "Screen pictures: yes, through the desktop’s screen sharing, as you agreed."],
+    ["not offered: the session's sentence stands", { offered: false, kept: false }, "denied", 1, false, "Sway does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here."],
+  ])("under Wayland with the desktop's screen sharing %s", async (_name, sharing, screen, probes, given, line) => {
     const s = setup("linux", { session: { kind: "wayland", desktop: "Sway", xwayland: true } });
     s.script.status.microphone = "granted";
     s.platform.desktopCapture.sharing = async () => sharing;
@@ -154,7 +154,7 @@ describe("native permission status", () => {
     // A status check never opens the desktop's consent dialog, nor casts the screen.
     expect(s.platform.captureRequests).toHaveLength(probes);
     const report = await s.call("desktop-session") as { lines: Array<{ power: string; given: boolean; line: string }> };
-    expect(report.lines.find((line) => line.power === "screen")).toMatchObject({ given });
+    expect(report.lines.find((line) => line.power === "screen")).toMatchObject({ given, line });
   });
 
   it.each([

@@ -383,9 +383,11 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
     deps.handle("permissions", () => nativePermissions()),
     deps.handle("desktop-session", async () => {
       const read: DesktopSession = deps.session ?? { kind: "none", desktop: null, xwayland: false };
-      // Under Wayland the screen line depends on whether the desktop's portal shares the screen.
+      // Under Wayland the screen line depends on whether the desktop's portal shares the screen, and
+      // whether the person agreed to it already or its dialog asks them the first time.
       const sharing = read.kind === "wayland" ? await platform.desktopCapture.sharing?.().catch(() => undefined) : undefined;
-      const given = { ...await Promise.resolve(deps.sessionGiven?.()).catch(() => undefined), ...(sharing ? { screen: sharing.offered } : {}) };
+      const screen: SessionGiven = sharing ? { screen: sharing.kept ? true : sharing.offered ? "asks" : false } : {};
+      const given = { ...await Promise.resolve(deps.sessionGiven?.()).catch(() => undefined), ...screen };
       return { kind: read.kind, label: sessionLabel(read), lines: sessionPowerLines(read, given) };
     }),
     deps.handle("request-permission", (kind: unknown) => requestPermission(kind)),

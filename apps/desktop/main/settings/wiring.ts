@@ -78,8 +78,13 @@ export const permissionGuideWiring = defineWiring({
       if (bus === undefined) return desktopSession?.kind === "wayland" ? { front: false } : {};
       return desktopSession?.kind === "wayland" ? { controls: bus, front: bus } : { controls: bus };
     };
+    // Typing into other apps that the desktop's portal offers but the person was not asked about yet: its dialog asks the first time.
+    const inputGiven = async (): Promise<boolean | "asks"> => {
+      if (platform.input?.given?.() === true) return true;
+      return await platform.input?.offered?.().catch(() => false) === true ? "asks" : false;
+    };
     return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession,
-      sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, control: platform.input?.given?.() === true, ...await busRead() }) }));
+      sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, control: await inputGiven(), ...await busRead() }) }));
   },
 });
 

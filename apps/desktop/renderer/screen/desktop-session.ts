@@ -2,7 +2,7 @@
 // line per power it gives or withholds, checked field by field.
 import { isPlainRecord } from "../../shared/records.js";
 
-export interface SessionLine { power: string; given: boolean; line: string }
+export interface SessionLine { power: string; given: boolean; line: string; asks?: true }
 export interface SessionReport { kind: "x11" | "wayland" | "none"; label: string; lines: SessionLine[] }
 
 const LINES_MAX = 12;
@@ -14,7 +14,7 @@ export function readSessionReport(value: unknown): SessionReport | null {
   const lines: SessionLine[] = [];
   for (const line of value.lines.slice(0, LINES_MAX)) {
     if (!isPlainRecord(line) || !text(line.power) || typeof line.given !== "boolean" || !text(line.line)) continue;
-    lines.push({ power: line.power, given: line.given, line: line.line });
+    lines.push({ power: line.power, given: line.given, line: line.line, ...(line.asks === true && line.given ? { asks: true as const } : {}) });
   }
   return { kind: value.kind, label: value.label, lines };
 }

@@ -18,8 +18,8 @@ export function DesktopSessionGroup({ bridge }: { bridge: WendleBridge | null | 
       <SettingsRow label={report.label} description={summary} />
       <ul className="wendle-session-lines" aria-label="What this session gives Ondrel">
         {report.lines.map((line) => (
-          <li key={line.power} className={line.given ? "wendle-session-given" : "wendle-session-withheld"}>
-            <span aria-hidden="true">{line.given ? "✓" : "—"}</span> {line.line}
+          <li key={line.power} className={line.asks ? "wendle-session-asks" : line.given ? "wendle-session-given" : "wendle-session-withheld"}>
+            <span aria-hidden="true">{line.asks ? "?" : line.given ? "✓" : "—"}</span> {line.line}
           </li>
         ))}
       </ul>

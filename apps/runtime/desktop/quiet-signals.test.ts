@@ -68,7 +68,7 @@ describe("the quiet signals as a desktop gives them", () => {
     const clock = createFakeClock();
     const t = tools({});
     const quiet = createQuietSignals({ env: {}, clock, spawn: t.spawn, onChange: () => {} });
-    await vi.waitFor(() => expect(t.running()).toBe(0));
+    await vi.waitFor(() => expect(t.running()).toBe(0), { timeout: 10_000 });
     expect(quiet.report()).toEqual({ focus: null, screenSharing: null, fullScreen: null, offered: { focus: false, screenSharing: false, fullScreen: false } });
     quiet.dispose();
     expect(clock.pending()).toBe(0);

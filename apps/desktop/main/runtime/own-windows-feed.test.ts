@@ -1,4 +1,5 @@
 import { createFakeClock } from "../platform/clock.js";
+import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { createOwnWindowsFeed, OWN_WINDOWS_SETTLE_MS } from "./own-windows-feed.js";
 
 function runtime(fail = false) {
@@ -43,7 +44,7 @@ describe("telling the runtime the app's own windows", () => {
     expect(first.sent).toHaveLength(2);
     feed.dispose();
     expect(listeners.size).toBe(0);
-    expect(clock.pending()).toBe(0);
+    expectNothingLeft(null, { clock });
   });
 
   it("sends again at the next change after a runtime that did not take the list", async () => {
@@ -65,6 +66,6 @@ describe("telling the runtime the app's own windows", () => {
     feed.dispose();
     // A change after the end schedules nothing.
     for (const listener of listeners) listener();
-    expect(clock.pending()).toBe(0);
+    expectNothingLeft(null, { clock });
   });
 });

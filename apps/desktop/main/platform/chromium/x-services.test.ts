@@ -1,4 +1,5 @@
 import { createFakeClock } from "../clock.js";
+import { expectNothingLeft } from "../memory/nothing-left.test-support.js";
 import type { XDesktop } from "../../../../x11/x-desktop.js";
 import type { FrontApplication } from "../port.js";
 import { createXFrontApplication, FRONT_NONE_HOLD_MS } from "./x-services.js";
@@ -48,7 +49,7 @@ describe("the front application under X", () => {
     }
     expect(heard).toEqual(told);
     off();
-    expect(clock.pending()).toBe(0);
+    expectNothingLeft(null, { clock });
   });
 
   it("drops a read of the front that answers after a newer one", async () => {
@@ -59,7 +60,7 @@ describe("the front application under X", () => {
     Object.assign(x, { activeWindow: () => active, frontApplication: () => new Promise((resolve) => answers.push(resolve)) });
     const front = createXFrontApplication(x, { note() {}, list: () => [] }, () => false, clock);
     const heard: string[] = [];
-    front.onChanged((app) => heard.push(app?.name ?? "none"));
+    const off = front.onChanged((app) => heard.push(app?.name ?? "none"));
     for (const listener of listeners) listener();
     active = 0x3000001;
     for (const listener of listeners) listener();
@@ -67,5 +68,7 @@ describe("the front application under X", () => {
     answers[0]!(APPS[0x2000001]!);
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
     expect(heard).toEqual(["Gedit"]);
+    off();
+    expectNothingLeft(null, { clock });
   });
 });

@@ -40,11 +40,11 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
 
     const outputs: Array<Record<string, unknown>> = [];
     const speak = defaultHandlers({ replyTranscript: "Circled." })["response.create"];
-    let replies = 0;
+    let toolAsked = false;
     realtime.on("response.create", (event, call) => {
-      replies += 1;
       const shared = sharedImage(call.events);
-      if (replies > 1 || !shared) return speak(event, call);
+      if (toolAsked || !shared) return speak(event, call);
+      toolAsked = true;
       const sx = shared.width / SCREEN.width;
       const sy = shared.height / SCREEN.height;
       replyWithToolCall(call, "draw_on_screen", {
@@ -102,7 +102,9 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
     await x!.drawnShown();
     const NARRATION = "Open the File menu, then choose Export.";
     const speak = defaultHandlers({ replyTranscript: NARRATION })["response.create"];
-    let replies = 0;
+    // The reply asked at the turn's end is cut once the words ask about the screen: the tool call
+    // answers the first reply that carries the screen's picture.
+    let toolAsked = false;
     const order: string[] = [];
     let stepShown: Promise<string | null> | undefined;
     // The first test's call is stopped below; anything it still asks for is
@@ -111,7 +113,6 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
     const outputs: unknown[] = [];
     realtime.on("response.create", (event, call) => {
       if (earlier.has(call)) return speak(event, call);
-      replies += 1;
       const response = event.response as { metadata?: Record<string, string>; input?: Array<{ content?: Array<{ text?: string }> }> } | undefined;
       if (response?.metadata?.screen_narration) {
         order.push(`narration: ${response.input?.[0]?.content?.[0]?.text}`);
@@ -119,7 +120,8 @@ describe.skipIf(!voiceXReady)("the voice model's drawing under X", () => {
         return speak(event, call);
       }
       const shared = sharedImage(call.events);
-      if (replies > 1 || !shared) return speak(event, call);
+      if (toolAsked || !shared) return speak(event, call);
+      toolAsked = true;
       const sx = shared.width / SCREEN.width;
       const sy = shared.height / SCREEN.height;
       replyWithToolCall(call, "explain_screen", {

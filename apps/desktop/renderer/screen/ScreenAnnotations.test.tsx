@@ -35,7 +35,7 @@ afterEach(() => {
 describe("the annotations page", () => {
   it("shows a revision at once with reduced motion, its step panel and name pill, and reports it painted once", async () => {
     const painted: unknown[] = [];
-    const fake = installFakeBridge({ screenAnnotations: async () => ({ revision: 0, marks: [], animate: false }), screenAnnotationsPainted: async (v: unknown) => { painted.push(v); return { accepted: true }; } });
+    const fake = installFakeBridge({ screenAnnotations: async () => ({ revision: 0, marks: [], animate: false }), screenAnnotationsPainted: async (v: unknown) => { painted.push(v); return { accepted: true }; }, screenAnnotationsDrawn: async () => ({ accepted: true }) });
     const view = render(<ScreenAnnotations />);
     await act(async () => { fake.push({ type: "screen-annotations", ...record({ step: STEP, captions: true }) }); });
     expect(view.container.querySelector(".wendle-annotations")?.getAttribute("data-revision")).toBe("3");
@@ -65,7 +65,7 @@ describe("the annotations page", () => {
     ["captions off: a pill with the counter, also for one step", { step: { ...STEP, total: 1 }, captions: false }, "Step 1 of 1"],
     ["a settled drawing", { settled: true }, "Esc to clear"],
   ])("%s", async (_name, over, text) => {
-    const fake = installFakeBridge({ screenAnnotations: async () => ({ revision: 0, marks: [], animate: false }), screenAnnotationsPainted: async () => ({ accepted: true }) });
+    const fake = installFakeBridge({ screenAnnotations: async () => ({ revision: 0, marks: [], animate: false }), screenAnnotationsPainted: async () => ({ accepted: true }), screenAnnotationsDrawn: async () => ({ accepted: true }) });
     render(<ScreenAnnotations />);
     await act(async () => { fake.push({ type: "screen-annotations", ...record(over) }); });
     expect(screen.getByText(text)).toBeTruthy();

@@ -104,7 +104,7 @@ export function GeneralSection(props: SectionProps) {
           <Button onClick={() => openOnly(props, (b) => b.quitApp())}>Quit</Button>
         </SettingsRow>
       </SettingsGroup>
-      <HelpSettings bridge={c.bridge} />
+      <HelpSettings bridge={c.bridge} engineVersion={props.engineVersion} />
       <SettingsGroup label="About">
         <AcknowledgementsRow bridge={c.bridge} onError={(message) => a.setError(message)} />
       </SettingsGroup>

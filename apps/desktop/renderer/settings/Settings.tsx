@@ -52,7 +52,7 @@ function SettingsPage({ controller, onClose, initialSection, inline = false, lis
   const [nameField, setNameField] = useState(typeof controller.settings?.name === "string" ? controller.settings.name : "");
   const [keyField, setKeyField] = useState("");
   const [languageQuery, setLanguageQuery] = useState("");
-  const [appInfo, setAppInfo] = useState<{ name?: string; version?: string } | undefined>(undefined);
+  const [appInfo, setAppInfo] = useState<{ name?: string; version?: string; engineVersion?: string } | undefined>(undefined);
   const [quiet, setQuiet] = useState<Record<string, unknown> | undefined>(undefined);
   const [microphones, setMicrophones] = useState<Array<{ deviceId: string; label: string }>>([]);
   const [microphoneError, setMicrophoneError] = useState("");
@@ -147,7 +147,7 @@ function SettingsPage({ controller, onClose, initialSection, inline = false, lis
     }
   };
 
-  const shared: SectionProps = { controller, actions, openSection, closeSettings, stopSample, appVersion: typeof appInfo?.version === "string" ? appInfo.version : "" };
+  const shared: SectionProps = { controller, actions, openSection, closeSettings, stopSample, appVersion: typeof appInfo?.version === "string" ? appInfo.version : "", engineVersion: typeof appInfo?.engineVersion === "string" ? appInfo.engineVersion : "" };
   const name = typeof controller.settings?.name === "string" ? controller.settings.name : "";
   const badge = (name.trim()[0] ?? "O").toUpperCase();
 

@@ -104,4 +104,6 @@ export interface SectionProps {
   stopSample(): void;
   /** The app's version once the app information arrived. */
   appVersion?: string;
+  /** The page engine the app port named, from the one app-info question Settings asks; empty until it is known. */
+  engineVersion?: string;
 }

@@ -11,9 +11,11 @@ import { SettingsGroup, SettingsRow } from "../../shared/SettingsParts.js";
 import { ReportProblemForm } from "./ReportProblemForm.js";
 import { WhatsNewRow } from "./WhatsNew.js";
 
-export function HelpSettings({ bridge }: { bridge: WendleBridge | undefined }) {
+/** `engineVersion` given, the page engine is the one Settings already asked for; absent, this group asks itself. */
+export function HelpSettings({ bridge, engineVersion }: { bridge: WendleBridge | undefined; engineVersion?: string }) {
   const [version, setVersion] = useState("");
-  const [engine, setEngine] = useState("");
+  const [asked, setEngine] = useState("");
+  const engine = (engineVersion ?? asked).slice(0, 120);
   const [reporting, setReporting] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
@@ -22,14 +24,14 @@ export function HelpSettings({ bridge }: { bridge: WendleBridge | undefined }) {
   const ticket = useRef(0);
 
   useEffect(() => {
-    if (!bridge || typeof bridge.appInfo !== "function") return;
+    if (engineVersion !== undefined || !bridge || typeof bridge.appInfo !== "function") return;
     let live = true;
     ask(() => bridge.appInfo()).then((info) => {
       const named = asRecord(info)?.engineVersion;
       if (live && typeof named === "string") setEngine(named.slice(0, 120));
     }, () => {});
     return () => { live = false; };
-  }, [bridge]);
+  }, [bridge, engineVersion]);
 
   const closeReport = () => {
     ticket.current += 1;

@@ -3,7 +3,8 @@
 // a person would. Two presses on a list dialog's OK 400 ms apart record one
 // double-click step; a press in an entry field is left out and counted; the
 // saved file reads back into the player, which finds the OK of a new dialog
-// at its frame on the bus and moves on when XTEST clicks it.
+// at its frame on the bus and moves on when XTEST clicks it. A step's app
+// behind another app's window is brought forward by the window manager.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -152,6 +153,23 @@ describe.skipIf(!has("Xvfb") || !has("openbox") || !has("zenity") || !hasAccessi
     offPlay();
     expect(states.at(-1)).toMatchObject({ mode: "finished", steps: [{ status: "done" }] });
     player.stop();
+  });
+
+  it("brings a step's app forward through the window manager when another app's window is in front of it", async () => {
+    zenity("--question", "--title=Behind", "--text=Go on?", "--ok-label=OK");
+    await front("Behind");
+    // An app of another class on top: an xmessage, which names no process.
+    const ahead = spawn("xmessage", ["-title", "Ahead", "Ahead of the dialog"], { env, stdio: "ignore" });
+    dialogs.push(ahead);
+    const step = { bundleId: "Zenity", target: { role: "AXButton", label: "OK", place: "window" } };
+    await vi.waitFor(async () => {
+      if (!(await screen.frontApplication!())?.className.toLowerCase().includes("xmessage")) throw new Error("The xmessage is not in front yet.");
+    }, { timeout: 30_000, interval: 100 });
+    expect(await desk.resolve(step)).toMatchObject({ trusted: true, running: "background" });
+    expect(await desk.switchTo({ bundleId: "Zenity" })).toEqual({ switched: true });
+    await front("Behind");
+    expect((await screen.frontApplication!())?.className.toLowerCase()).toContain("zenity");
+    expect(await desk.resolve(step)).toMatchObject({ trusted: true, running: "front", found: { frame: expect.any(Object) } });
   });
 
   it("says a postcard's app is not open when no window of it is there", async () => {

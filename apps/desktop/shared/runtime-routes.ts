@@ -138,7 +138,7 @@ export const FEATURE_ACTS: readonly string[] = Object.freeze([
   "/oneway/settings", "/oneway/doors/:id", "/oneway/leases/:id/revoke",
   "/look/read", "/look/veil", "/look/never-show",
   "/ink/window-at", "/ink/read",
-  "/postcards/identify", "/postcards/resolve", "/postcards/phrase",
+  "/postcards/identify", "/postcards/resolve", "/postcards/switch", "/postcards/phrase",
   "/real-check/scan", "/real-check/judge", "/clips/scan", "/your-turn/probe",
   "/whisper/poll", "/whisper/stop", "/whisper/read", "/whisper/explain", "/whisper/fixed", "/whisper/remove", "/whisper/forget", "/whisper/snooze",
   "/red-pen/check", "/red-pen/apply", "/red-pen/scan",

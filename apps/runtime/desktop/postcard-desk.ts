@@ -3,24 +3,36 @@
 // its window), and the same control found again in a received postcard's app.
 // The app is named by its window class; controls come from the desktop's
 // accessibility bus. Text is never read: a press in a password field or a
-// text area gives no step, and nothing typed can reach a postcard.
+// text area gives no step, and nothing typed can reach a postcard. A step's
+// app that runs behind another is brought forward through the window manager
+// when the person asks; one that is not running is never started from a file.
 import { isPlainRecord } from "../../desktop/shared/records.js";
 import { WendleError } from "../../desktop/shared/wendle-error.js";
 import type { Frame } from "../base/atspi-node.js";
 import type { AtspiControls } from "./atspi-controls.js";
 import type { DriveScreen } from "./x-screen.js";
+import { activate, clientWindows, isAppWindow } from "./x-windows.js";
 
 export type PostcardControls = Pick<AtspiControls, "controlWithPath" | "search">;
-export type PostcardScreen = Pick<DriveScreen, "frontApplication" | "windowsAt" | "appWindows">;
+export type PostcardScreen = Pick<DriveScreen, "frontApplication" | "windowsAt" | "appWindows" | "session">;
+
+/** Other applications' top-level windows, front first, and the window manager's activation of one. */
+export interface PostcardWindows {
+  list(): Promise<Array<{ wid: number; className: string; hidden: boolean }>>;
+  activate(wid: number): Promise<void>;
+}
 
 export interface PostcardDeskDeps {
   controls?: PostcardControls;
   screen?: PostcardScreen | null;
+  /** Defaults to the screen's X session: the window manager's list and a `_NET_ACTIVE_WINDOW` request. */
+  windows?: PostcardWindows | null;
 }
 
 export const POSTCARD_REQUEST_SENTENCES = {
   point: "A postcard press needs a finite screen point.",
   step: "A postcard step needs an app and a control.",
+  app: "A postcard step needs an app.",
 } as const;
 
 /** The kinds of control a step may name, from the accessibility bus's roles. */
@@ -101,6 +113,15 @@ export function identifyRequest(body: unknown): { x: number; y: number } {
   return { x: body.x, y: body.y };
 }
 
+/** A window class names a step's app when any of its parts is the app's identifier, in any letter case. */
+export const classNames = (className: string, bundleId: string): boolean =>
+  className.split(".").some((part) => part !== "" && part.toLowerCase() === bundleId.toLowerCase());
+
+export function switchRequestBody(body: unknown): { bundleId: string } {
+  if (!isPlainRecord(body) || typeof body.bundleId !== "string" || !BUNDLE_ID.test(body.bundleId)) throw new WendleError(POSTCARD_REQUEST_SENTENCES.app);
+  return { bundleId: body.bundleId };
+}
+
 export interface ResolveBody {
   bundleId: string;
   target: { role: string; label: string; place: string; at?: { x: number; y: number; width: number; height: number } };
@@ -121,7 +142,22 @@ export function resolveRequestBody(body: unknown): ResolveBody {
 
 const sameName = (a: string, b: string) => a.localeCompare(b, undefined, { sensitivity: "accent" }) === 0;
 
+/** The window list and activation of the screen's live X session, asked as a pager would. */
+function sessionWindows(screen: PostcardScreen | null | undefined): PostcardWindows | null {
+  if (!screen?.session) return null;
+  const live = () => {
+    const s = screen.session?.() ?? null;
+    if (!s) throw new Error("The X display is not connected.");
+    return s;
+  };
+  return {
+    list: async () => clientWindows(live()),
+    activate: (wid) => activate(live(), wid),
+  };
+}
+
 export function createPostcardDesk(deps: PostcardDeskDeps) {
+  const windows = deps.windows === undefined ? sessionWindows(deps.screen) : deps.windows;
   async function windowUnder(point: { x: number; y: number }) {
     const stack = (await deps.screen?.windowsAt?.(point).catch(() => [])) ?? [];
     return stack[0] ?? null;
@@ -168,7 +204,9 @@ export function createPostcardDesk(deps: PostcardDeskDeps) {
       const pids = [...new Set(windows.map((w) => w.pid).filter((pid): pid is number => pid !== null))];
       if (windows.length === 0) return { trusted: true, running: "missing" };
       const front = await deps.screen?.frontApplication?.().catch(() => null);
-      const running = front && front.pid !== null && pids.includes(front.pid) ? "front" : "background";
+      // A window that names no process (a remote client, an xmessage) is told by its class.
+      const inFront = front ? (front.pid !== null && pids.includes(front.pid)) || classNames(front.className, body.bundleId) : false;
+      const running = inFront ? "front" : "background";
       const box = windows[0]!.box;
       const { at } = body.target;
       const approx = at && box.width > 0 ? { x: box.x + at.x * box.width, y: box.y + at.y * box.height, width: Math.max(1, at.width * box.width), height: Math.max(1, at.height * box.height) } : undefined;
@@ -186,6 +224,27 @@ export function createPostcardDesk(deps: PostcardDeskDeps) {
         trusted: true, running, ...(approx ? { approx } : {}),
         ...(best ? { found: { frame: best.frame } } : {}),
       };
+    },
+
+    /**
+     * Brings the step's app forward: its front-most window (one it has
+     * showing before an iconified one) is asked to be the active window, so
+     * the window manager raises it and gives it the keyboard by its own rules.
+     * The app's own windows never count as the step's app.
+     */
+    async switchTo(body: { bundleId: string }): Promise<Record<string, unknown>> {
+      if (!windows) return { switched: false, reason: "unavailable" };
+      const listed = await windows.list().catch(() => null);
+      if (!listed) return { switched: false, reason: "unavailable" };
+      const mine = listed.filter((w) => classNames(w.className, body.bundleId) && !isAppWindow(w));
+      const chosen = mine.find((w) => !w.hidden) ?? mine[0];
+      if (!chosen) return { switched: false, running: "missing" };
+      try {
+        await windows.activate(chosen.wid);
+      } catch {
+        return { switched: false, reason: "unavailable" };
+      }
+      return { switched: true };
     },
   };
 }

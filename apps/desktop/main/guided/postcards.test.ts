@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { AppWindow, Display } from "../platform/port.js";
-import { askQuestion, phraseRequest, wirePostcards, type PostcardWarning, type PostcardsDeps } from "./postcards.js";
+import { askQuestion, openYourselfLine, phraseRequest, POSTCARD_SENTENCES, wirePostcards, type PostcardWarning, type PostcardsDeps } from "./postcards.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 1 };
 const OK = { trusted: true, app: { bundleId: "Zenity", name: "zenity" }, target: { role: "AXButton", place: "window", label: "OK" } };
@@ -160,6 +160,68 @@ describe("ink postcards", () => {
   it("refuses to record with screen snapshots off", async () => {
     const s = setup({ settings: () => ({ onboarded: true, allowScreen: false }) });
     await expect(s.postcards.record()).rejects.toThrow("Turn on Screen snapshots in Settings first. Postcards take no pictures; Ondrel uses that switch to notice your clicks.");
+    s.end();
+  });
+});
+
+describe("the step card's app switch", () => {
+  /** A postcard of one zenity step playing, the runtime answering each route as `answers` says. */
+  async function playing(answers: Record<string, unknown | ((body: unknown) => unknown)>) {
+    const s = setup({
+      local: async () => ({
+        postcard: async (route: string, body?: unknown) => {
+          s.routes.push([route, body]);
+          const answer = answers[route];
+          return typeof answer === "function" ? (answer as (body: unknown) => unknown)(body) : answer;
+        },
+      }),
+    });
+    const file = join(dir, "ok.ondrel-postcard");
+    writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Say OK", steps: [{ app: { bundleId: "Zenity", name: "zenity" }, target: { role: "AXButton", label: "OK" } }] }));
+    await s.postcards.openFile(file);
+    const { postcard } = s.channels.get("postcard-state")!(s.windowOf("postcard-review")) as { postcard: unknown };
+    await s.act("postcard-review", "play", { postcard });
+    await s.settle();
+    return s;
+  }
+  const card = (s: Awaited<ReturnType<typeof playing>>) => s.channels.get("postcard-state")!(s.windowOf("postcard")) as Record<string, unknown>;
+
+  it("asks the window manager to bring a step's app forward that runs behind another, then finds the control", async () => {
+    let front = false;
+    const s = await playing({
+      "/postcards/resolve": () => (front ? FOUND : { trusted: true, running: "background" }),
+      "/postcards/switch": () => { front = true; return { switched: true }; },
+    });
+    expect(card(s)).toMatchObject({ status: "switch", reason: "background", message: "Switch to zenity to go on." });
+    await s.act("postcard", "open-app");
+    await s.settle();
+    expect(s.routes.filter(([route]) => route === "/postcards/switch")).toEqual([["/postcards/switch", { bundleId: "Zenity" }]]);
+    expect(card(s)).toMatchObject({ status: "ready" });
+    s.end();
+  });
+
+  it.each([
+    ["the desktop cannot switch apps", { switched: false, reason: "unavailable" }, POSTCARD_SENTENCES.noSwitchHere],
+    ["the runtime's answer is unreadable", "yes", POSTCARD_SENTENCES.noSwitchHere],
+  ])("says so in one line when %s", async (_name, answer, sentence) => {
+    const s = await playing({ "/postcards/resolve": { trusted: true, running: "background" }, "/postcards/switch": answer });
+    await expect(s.act("postcard", "open-app")).rejects.toThrow(sentence);
+    expect(card(s)).toMatchObject({ status: "switch", reason: "background" });
+    s.end();
+  });
+
+  it("logs a switch the runtime could not be asked for, and says it in one line", async () => {
+    const s = await playing({ "/postcards/resolve": { trusted: true, running: "background" }, "/postcards/switch": () => { throw new Error("The runtime is not running."); } });
+    await expect(s.act("postcard", "open-app")).rejects.toThrow(POSTCARD_SENTENCES.noSwitchHere);
+    expect(s.logged).toEqual(["[Wendle] Ink Postcards: Switch: The runtime is not running."]);
+    s.end();
+  });
+
+  it("never starts an app a file names: for one that is not open it says the person opens it, and asks nothing of the runtime", async () => {
+    const s = await playing({ "/postcards/resolve": { trusted: true, running: "missing" } });
+    expect(card(s)).toMatchObject({ status: "switch", reason: "not-running", message: "zenity isn’t open. Open it to go on." });
+    await expect(s.act("postcard", "open-app")).rejects.toThrow(openYourselfLine("zenity"));
+    expect(s.routes.some(([route]) => route === "/postcards/switch")).toBe(false);
     s.end();
   });
 });

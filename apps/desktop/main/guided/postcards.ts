@@ -45,6 +45,7 @@ export const POSTCARD_SENTENCES = Object.freeze({
   unknown: "Unknown postcard action.",
   notHere: "This postcard action isn’t available here.",
   cantOpenApp: "This step names an app Ondrel can’t open.",
+  noSwitchHere: "Ondrel can’t bring other apps forward on this desktop. Switch to it yourself, then Ondrel looks again.",
   marksGone: "The postcard moved on.",
   notOffered: "Postcards aren’t available on this computer yet.",
   notOpened: "Ondrel couldn’t open that postcard.",
@@ -116,6 +117,9 @@ export interface PostcardsHandle {
 type ReviewState = { mode: "review" | "preview"; origin: "recorded" | "file"; postcard: Postcard; describe: string[]; skipped?: string; fileName?: string };
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : "");
+
+/** Ondrel never starts an app a file names: the person opens it, and the card says so. */
+export const openYourselfLine = (app: string): string => `Ondrel doesn’t open apps a postcard names. Open ${app || "the app"} yourself, then press Look again.`;
 
 /** Only letters, numbers and spaces of a name from a file, so it can never read as a request. */
 function plainWords(text: string, max: number): string {
@@ -340,6 +344,31 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     return { playing: true, title: state.title, steps: state.total };
   }
 
+  /**
+   * "Switch to <app>": the step's app runs behind another, and the window
+   * manager is asked to make its window the active one; then the player looks
+   * again. Starting an app that is not running would run something the
+   * sender of the file chose, so that one the person opens.
+   */
+  async function switchToApp(current: PostcardPlayer) {
+    const { bundleId } = current.step().app;
+    if (!BUNDLE_ID.test(bundleId)) throw new WendleError(POSTCARD_SENTENCES.cantOpenApp);
+    const seen = current.state();
+    if (seen.status === "switch" && seen.reason === "not-running") throw new WendleError(openYourselfLine(seen.appName));
+    if (seen.status === "switch") {
+      let answer: unknown;
+      try {
+        answer = await (await deps.local()).postcard("/postcards/switch", { bundleId });
+      } catch (error) {
+        onError(`Switch: ${messageOf(error) || "not asked"}`);
+        throw new WendleError(POSTCARD_SENTENCES.noSwitchHere);
+      }
+      if (player !== current) return null;
+      if (!isPlainRecord(answer) || (answer.switched !== true && answer.running !== "missing")) throw new WendleError(POSTCARD_SENTENCES.noSwitchHere);
+    }
+    return current.action("retry") ?? null;
+  }
+
   async function playerAction(type: string, value: unknown) {
     const current = player;
     if (!current) throw new WendleError(POSTCARD_SENTENCES.noPlayer);
@@ -348,11 +377,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
       const { question, label } = askQuestion(current.step(), current.state().appName);
       return deps.ask(question, label);
     }
-    if (type === "open-app") {
-      // Opening an app by a name a file gave would run something the sender chose: the person opens it.
-      if (!BUNDLE_ID.test(current.step().app.bundleId)) throw new WendleError(POSTCARD_SENTENCES.cantOpenApp);
-      return current.action("retry") ?? null;
-    }
+    if (type === "open-app") return switchToApp(current);
     const state = current.action(type);
     if (type === "stop" || type === "close") {
       const origin = playerOrigin;

@@ -38,6 +38,23 @@ describe("the postcard card", () => {
   });
 });
 
+describe("the step card's app button", () => {
+  it.each([
+    ["runs behind another", "background", "Switch to zenity", "open-app"],
+    ["is not open: the person opens it and the button only looks again", "not-running", "Look again", "retry"],
+  ])("for an app that %s says what it does", async (_name, reason, label, action) => {
+    const sent: unknown[] = [];
+    const fake = installFakeBridge({
+      postcardState: async () => play({ status: "switch", reason, message: "zenity isn’t open. Open it to go on.", speech: undefined }),
+      postcard: async (sentAction: unknown) => { sent.push(sentAction); return null; },
+    });
+    render(<PostcardCard bridge={fake.bridge as unknown as WendleBridge} />);
+    fireEvent.click(await screen.findByRole("button", { name: label }));
+    await waitFor(() => expect(sent).toEqual([action]));
+    expect(screen.queryByRole("button", { name: "Open zenity" })).toBeNull();
+  });
+});
+
 describe("the postcard review window", () => {
   it("asks before closing an unsaved recording, and closes at once after it was saved", async () => {
     const sent: unknown[] = [];

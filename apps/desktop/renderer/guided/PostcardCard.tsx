@@ -67,7 +67,11 @@ function StepCard({ state, act, pending, askNote }: { state: PostcardPlayState; 
       </div>
       {extra ? (
         <div className="postcard-extra">
-          {state.status === "switch" ? <Button disabled={busy} onClick={() => void act("open-app")}>{state.reason === "not-running" ? `Open ${app}` : `Switch to ${app}`}</Button> : null}
+          {/* Ondrel never starts an app a file names: for one that isn't open the person opens it, and the button only looks again. */}
+          {state.status === "switch" && state.reason === "not-running"
+            ? <Button disabled={busy} title={`Open ${app} yourself first: Ondrel doesn’t open apps a postcard names.`} onClick={() => void act("retry")}>Look again</Button> : null}
+          {state.status === "switch" && state.reason !== "not-running"
+            ? <Button disabled={busy} title={`Brings ${app}’s window to the front`} onClick={() => void act("open-app")}>{`Switch to ${app}`}</Button> : null}
           {state.status === "missing" && state.reason !== "accessibility" ? <Button disabled={busy} onClick={() => void act("retry")}>Look again</Button> : null}
           {state.canApprox && !state.approxShown ? <Button disabled={busy} onClick={() => void act("show-approx")}>Where it was</Button> : null}
           {state.status === "missing" || state.help ? <Button disabled={busy} onClick={() => void act("ask")}>Ask Ondrel</Button> : null}

@@ -1,14 +1,22 @@
 /**
  * Every broken layer rule under `root` as one line; an empty list means the layers hold.
- * `knownFolderCycles` names the folder cycles a planted tree lets stand (the app's own list by default).
+ * `knownFolderCycles` names the folder cycles a planted tree lets stand (the app's own list by default);
+ * `realTimeToday` the files it lets reach the real clock, timers and fetch beside the adapters (the app's own list for the app's tree).
  */
-export function layerViolations(root: string, options?: { knownFolderCycles?: readonly (readonly string[])[] }): string[];
+export function layerViolations(root: string, options?: { knownFolderCycles?: readonly (readonly string[])[]; realTimeToday?: readonly string[] }): string[];
 
 /** What one file reaches: the specifiers it loads, the loads by a computed name, the globals it reads. */
 export interface SourceScan {
   specs: { spec: string; line: number }[];
   computed: number[];
   globals: Map<string, number>;
+  /** The real clock, timers and fetch it reaches ("Date.now", "new Date()", "setTimeout" …), with the first line of each. */
+  clock: Map<string, number>;
+  globs: { pattern: string; line: number }[];
+  /** Files named by `new URL(…, import.meta.url)` or as a worker's script. */
+  urls: { spec: string; line: number }[];
+  /** Lines of workers started from a script the check cannot read. */
+  workers: number[];
   createsRequire: number;
   reexportsOnly: boolean;
 }

@@ -61,6 +61,23 @@ const line = (source, node) => source.getLineAndCharacterOfPosition(node.getStar
 
 // The globals a layer is checked for; anything a layer does not name it may not reach.
 const GLOBALS = ["process", "window", "document"];
+// The global objects a global can be read through.
+const GLOBAL_OBJECTS = ["globalThis", "global", "self"];
+// The real clock, timers and the network: outside the port and its named adapters,
+// time comes from an injected clock and requests from an injected fetch.
+const REAL_TIME = ["Date.now", "new Date()", "setTimeout", "setInterval", "performance.now", "fetch"];
+
+/** The expression under parentheses, casts and non-null marks: `(globalThis as any)!` → `globalThis`. */
+function unwrap(n) {
+  while (ts.isParenthesizedExpression(n) || ts.isAsExpression(n) || ts.isTypeAssertionExpression(n) || ts.isNonNullExpression(n) || ts.isSatisfiesExpression(n)) n = n.expression;
+  return n;
+}
+
+/** The name a member access reads: `.name`, `["name"]`, or null for a computed one. */
+function memberName(n) {
+  if (ts.isPropertyAccessExpression(n)) return n.name.text;
+  return isStringy(n.argumentExpression) ? n.argumentExpression.text : null;
+}
 
 /** The names a scope declares directly (parameters, its own statements' declarations). */
 function declaredIn(node) {
@@ -107,12 +124,19 @@ function isNameOnly(n) {
   return false;
 }
 
+const isImportMeta = (e) => ts.isMetaProperty(e) && e.keywordToken === ts.SyntaxKind.ImportKeyword && e.name.text === "meta";
+const isImportMetaUrl = (e) => ts.isPropertyAccessExpression(e) && e.name.text === "url" && isImportMeta(e.expression);
+
 /** What one file reaches: the specifiers it loads, the globals it reads, the loads nobody can read. */
 export function scanSource(file, text) {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, scriptKind(file));
   const specs = [];
   const computed = [];
   const globals = new Map();
+  const clock = new Map();
+  const globs = [];
+  const urls = [];
+  const workers = [];
   let createsRequire = 0;
   let reexportsOnly = true;
   const scopes = new Map();
@@ -129,6 +153,32 @@ export function scanSource(file, text) {
   }
   for (const ref of source.referencedFiles) specs.push({ spec: ref.fileName.startsWith(".") ? ref.fileName : `./${ref.fileName}`, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1 });
   for (const ref of source.typeReferenceDirectives) specs.push({ spec: ref.fileName, line: source.getLineAndCharacterOfPosition(ref.pos).line + 1 });
+  const note = (map, name, node) => { if (!map.has(name)) map.set(name, line(source, node)); };
+  // A global object named as itself (not a local of that name), seen through parentheses and casts.
+  const isGlobalObject = (e, names = GLOBAL_OBJECTS) => {
+    const u = unwrap(e);
+    return ts.isIdentifier(u) && names.includes(u.text) && isFree(u);
+  };
+  // The member access an expression is the object of, past parentheses and casts around it.
+  const accessOn = (n) => {
+    let e = n;
+    while (e.parent && (ts.isParenthesizedExpression(e.parent) || ts.isAsExpression(e.parent) || ts.isTypeAssertionExpression(e.parent) || ts.isNonNullExpression(e.parent) || ts.isSatisfiesExpression(e.parent))) e = e.parent;
+    const p = e.parent;
+    return p && (ts.isPropertyAccessExpression(p) || ts.isElementAccessExpression(p)) && p.expression === e ? p : null;
+  };
+  /** What reading `name` (as a free variable, or a member of a global object at `node`) reaches of the real clock. */
+  const realTime = (name, node) => {
+    if (name === "setTimeout" || name === "setInterval" || name === "fetch") return name;
+    const access = accessOn(node);
+    if (name === "performance") return access && memberName(access) === "now" ? "performance.now" : null;
+    if (name !== "Date") return null;
+    if (access) return memberName(access) === "now" ? "Date.now" : null;
+    let e = node;
+    while (e.parent && ts.isParenthesizedExpression(e.parent)) e = e.parent;
+    const p = e.parent;
+    const bare = p && (ts.isNewExpression(p) || ts.isCallExpression(p)) && p.expression === e && (p.arguments ?? []).length === 0;
+    return bare ? "new Date()" : null;
+  };
   const visit = (n) => {
     if ((ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) && n.moduleSpecifier && isStringy(n.moduleSpecifier)) {
       specs.push({ spec: n.moduleSpecifier.text, line: line(source, n) });
@@ -149,18 +199,55 @@ export function scanSource(file, text) {
     }
     if (ts.isIdentifier(n)) {
       if (n.text === "createRequire") createsRequire ||= line(source, n);
-      if (GLOBALS.includes(n.text) && !globals.has(n.text)) {
-        const viaGlobal = ts.isPropertyAccessExpression(n.parent) && n.parent.name === n && ts.isIdentifier(n.parent.expression) && ["globalThis", "global", "self"].includes(n.parent.expression.text);
-        if (viaGlobal || (!isNameOnly(n) && isFree(n))) globals.set(n.text, line(source, n));
+      if (!isNameOnly(n) && isFree(n)) {
+        if (GLOBALS.includes(n.text)) note(globals, n.text, n);
+        const real = realTime(n.text, n);
+        if (real) note(clock, real, n);
       }
     }
-    if (ts.isElementAccessExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === "globalThis" && isStringy(n.argumentExpression) && GLOBALS.includes(n.argumentExpression.text)) {
-      if (!globals.has(n.argumentExpression.text)) globals.set(n.argumentExpression.text, line(source, n));
+    // A global read as a member of a global object: `globalThis.process`, `(globalThis as any)["process"]`,
+    // `(self).fetch`, `window.setTimeout`; a computed member of one could be any of them.
+    if ((ts.isPropertyAccessExpression(n) || ts.isElementAccessExpression(n)) && isGlobalObject(n.expression)) {
+      const name = memberName(n);
+      if (name === null) note(globals, COMPUTED_GLOBAL, n);
+      else {
+        if (GLOBALS.includes(name)) note(globals, name, n);
+        const real = realTime(name, n);
+        if (real) note(clock, real, n);
+      }
+    }
+    if ((ts.isPropertyAccessExpression(n) || ts.isElementAccessExpression(n)) && isGlobalObject(n.expression, ["window"])) {
+      const name = memberName(n);
+      const real = name && realTime(name, n);
+      if (real) note(clock, real, n);
+    }
+    // Loads a bundler or the platform makes outside import statements: a glob of modules, a file's
+    // URL beside this one, a worker's script.
+    if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && n.expression.name.text === "glob" && isImportMeta(n.expression.expression)) {
+      const [patterns] = n.arguments;
+      const list = patterns && ts.isArrayLiteralExpression(patterns) ? [...patterns.elements] : [patterns];
+      for (const p of list) {
+        if (isStringy(p)) globs.push({ pattern: p.text, line: line(source, n) });
+        else computed.push(line(source, n));
+      }
+    }
+    if (ts.isNewExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === "URL" && isFree(n.expression)) {
+      const [spec, base] = n.arguments ?? [];
+      if (base && isImportMetaUrl(base)) {
+        if (isStringy(spec)) urls.push({ spec: spec.text, line: line(source, n) });
+        else computed.push(line(source, n));
+      }
+    }
+    if (ts.isNewExpression(n) && ts.isIdentifier(n.expression) && ["Worker", "SharedWorker"].includes(n.expression.text)) {
+      const [script] = n.arguments ?? [];
+      const s = script && unwrap(script);
+      if (s && isStringy(s)) urls.push({ spec: s.text, line: line(source, n) });
+      else if (!(s && ts.isNewExpression(s) && ts.isIdentifier(s.expression) && s.expression.text === "URL" && s.arguments?.[1] && isImportMetaUrl(s.arguments[1]))) workers.push(line(source, n));
     }
     ts.forEachChild(n, visit);
   };
   visit(source);
-  return { specs, computed, globals, createsRequire, reexportsOnly: reexportsOnly && source.statements.length > 0 };
+  return { specs, computed, globals, clock, globs, urls, workers, createsRequire, reexportsOnly: reexportsOnly && source.statements.length > 0 };
 }
 
 /** Each source file under `root` with the files and packages it imports and what else it reaches. */
@@ -287,6 +374,122 @@ const READS_PROCESS = [
   "apps/desktop/main/shell/window-diagnostics.ts",
 ];
 
+// Where the real clock, timers and fetch belong: the port's clock, the adapters
+// that drive the desktop and the browser (the X client is the one under both
+// the chromium adapter and the runtime), and each separate program's own start.
+const REAL_TIME_PLACES = [
+  "apps/desktop/main/platform/clock.ts",
+  "apps/desktop/main/platform/chromium/",
+  "apps/x11/",
+  "apps/runtime/main.ts",
+  "apps/installer/",
+  "apps/browser-extension/",
+];
+// Named exceptions: modules that still take the real clock, a timer or fetch
+// themselves (most as a fallback when their caller passes none). Each is to be
+// cut (its caller passes a clock or a fetch), and the list may only shrink: an
+// entry that no longer reaches any of them must come off.
+const REAL_TIME_TODAY = [
+  "apps/desktop/bridge/facade.ts",
+  "apps/desktop/main/accounts/cloud-session.ts",
+  "apps/desktop/main/boot-updates.ts",
+  "apps/desktop/main/cards/photo-lookup.ts",
+  "apps/desktop/main/cards/wire-cards.ts",
+  "apps/desktop/main/moments/celebrations.ts",
+  "apps/desktop/main/moments/your-turn.ts",
+  "apps/desktop/main/screen/capture.ts",
+  "apps/desktop/main/shell/app-log.ts",
+  "apps/desktop/renderer/cards/CardPage.tsx",
+  "apps/desktop/renderer/cards/ModelStage.tsx",
+  "apps/desktop/renderer/cards/SketchStage.tsx",
+  "apps/desktop/renderer/cards/card-sounds.ts",
+  "apps/desktop/renderer/cards/model-viewer.ts",
+  "apps/desktop/renderer/chat/ChatWindowCaptions.tsx",
+  "apps/desktop/renderer/chat/ChatWindowPage.tsx",
+  "apps/desktop/renderer/chat/ChatWindowSync.tsx",
+  "apps/desktop/renderer/clips/ChalkClipStudio.tsx",
+  "apps/desktop/renderer/clips/chalk-clip-render.ts",
+  "apps/desktop/renderer/guided/Celebration.tsx",
+  "apps/desktop/renderer/guided/DebriefCard.tsx",
+  "apps/desktop/renderer/guided/ErrorWhisperChip.tsx",
+  "apps/desktop/renderer/guided/ParkParts.tsx",
+  "apps/desktop/renderer/guided/park-it.ts",
+  "apps/desktop/renderer/guided/rails/ChromeSettings.tsx",
+  "apps/desktop/renderer/guided/rails/OneWayDoor.tsx",
+  "apps/desktop/renderer/guided/rails/RoutinesSettings.tsx",
+  "apps/desktop/renderer/guided/sit-soundscape.ts",
+  "apps/desktop/renderer/guided/sit-with-me.ts",
+  "apps/desktop/renderer/home/CompactText.tsx",
+  "apps/desktop/renderer/home/HomeOverview.tsx",
+  "apps/desktop/renderer/home/WorkspaceView.tsx",
+  "apps/desktop/renderer/home/home-start-read.ts",
+  "apps/desktop/renderer/home/use-wendle.ts",
+  "apps/desktop/renderer/notch/NotchChat.tsx",
+  "apps/desktop/renderer/notch/NotchChatRows.tsx",
+  "apps/desktop/renderer/notch/NotchPage.tsx",
+  "apps/desktop/renderer/notch/NotchParts.tsx",
+  "apps/desktop/renderer/notch/notch-chat.ts",
+  "apps/desktop/renderer/notch/use-bix-mood.ts",
+  "apps/desktop/renderer/onboarding/DriveDemo.tsx",
+  "apps/desktop/renderer/onboarding/Onboarding.tsx",
+  "apps/desktop/renderer/onboarding/OnboardingInterview.tsx",
+  "apps/desktop/renderer/onboarding/onboarding-microphone.ts",
+  "apps/desktop/renderer/onboarding/walkthrough/PracticeExercise.tsx",
+  "apps/desktop/renderer/screen/InkVerbHost.tsx",
+  "apps/desktop/renderer/screen/PermissionGuide.tsx",
+  "apps/desktop/renderer/screen/ScreenAnnotations.tsx",
+  "apps/desktop/renderer/screen/TakeoverSurface.tsx",
+  "apps/desktop/renderer/settings/CelebrationSettings.tsx",
+  "apps/desktop/renderer/settings/DictationSettings.tsx",
+  "apps/desktop/renderer/settings/ErrorWhisperSettings.tsx",
+  "apps/desktop/renderer/settings/PingMeWhenSettings.tsx",
+  "apps/desktop/renderer/settings/ShortcutEditors.tsx",
+  "apps/desktop/renderer/settings/SitWithMeSettings.tsx",
+  "apps/desktop/renderer/settings/accounts/HostedAccountSettings.tsx",
+  "apps/desktop/renderer/settings/shortcut-recorders.ts",
+  "apps/desktop/renderer/shared/Mascot.tsx",
+  "apps/desktop/renderer/shared/home-controller.ts",
+  "apps/desktop/renderer/shared/page-hooks.ts",
+  "apps/desktop/renderer/updates/UpdateAppButton.tsx",
+  "apps/desktop/renderer/voice/debrief-recorder.ts",
+  "apps/desktop/renderer/voice/dictation/DictationPanel.tsx",
+  "apps/desktop/renderer/voice/dictation/dictation-audio.ts",
+  "apps/desktop/renderer/voice/dictation/dictation.ts",
+  "apps/desktop/renderer/voice/realtime.ts",
+  "apps/desktop/renderer/voice/speech-meter.ts",
+  "apps/desktop/renderer/voice/tools/chalk-clip-tool.ts",
+  "apps/desktop/renderer/voice/voice-session-state.ts",
+  "apps/desktop/renderer/voice/wake-listener.ts",
+  "apps/desktop/renderer/work/ReceiptChips.tsx",
+  "apps/desktop/renderer/work/ReceiptSettings.tsx",
+  "apps/desktop/renderer/work/receipt-usage.ts",
+  "apps/desktop/shared/clips/clip-page.ts",
+  "apps/desktop/shared/guided/error-whisper-rules.ts",
+  "apps/desktop/shared/guided/postcard-recorder.ts",
+  "apps/desktop/shared/ink/annotation-marks.ts",
+  "apps/desktop/shared/moments/debrief-items.ts",
+  "apps/desktop/shared/moments/your-turn.ts",
+  "apps/desktop/shared/screen/overlay-motion.ts",
+  "apps/runtime/base/atspi-bus.ts",
+  "apps/runtime/base/store.ts",
+  "apps/runtime/connectors/composio.ts",
+  "apps/runtime/connectors/connected-tools.ts",
+  "apps/runtime/connectors/mcp-link.ts",
+  "apps/runtime/connectors/mcp-probe.ts",
+  "apps/runtime/desktop/desktop-snap.ts",
+  "apps/runtime/desktop/desktop-tools.ts",
+  "apps/runtime/dictation/field-reader.ts",
+  "apps/runtime/google-auth.ts",
+  "apps/runtime/provider/provider.ts",
+  "apps/runtime/routes/connectors.ts",
+  "apps/runtime/routes.ts",
+  "apps/runtime/runtime.ts",
+];
+
+// Named exceptions: workers started from a script the check cannot read (source
+// text evaluated in the thread), each reading only what its own file names.
+const WORKERS_FROM_SOURCE = ["apps/desktop/main/platform/chromium/x-window-catcher.ts"];
+
 // Named exceptions: folder cycles the tree had when every folder was first
 // checked, each to be cut; a cycle inside one of these passes, any other (or a
 // larger one) is refused, and an entry that no longer holds a cycle must go.
@@ -410,6 +613,25 @@ const LAYERS = [
   },
 ];
 
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const COMPUTED_GLOBAL = "a computed member of globalThis";
+
+/**
+ * Where a glob's matches all lie: the folder before its first wildcard (`shown`), and as `to` a
+ * file standing for every match, one folder deeper when the rest of the pattern can descend.
+ * Null for a pattern by a package or alias name.
+ */
+function globBase(root, file, pattern) {
+  const p = pattern.replace(/^!/, "");
+  if (!/^\.{0,2}\//.test(p)) return { to: null, shown: null };
+  const wild = p.search(/[*?{[]/);
+  const fixed = wild < 0 ? p : p.slice(0, p.lastIndexOf("/", wild) + 1);
+  const rest = wild < 0 ? "" : p.slice(fixed.length);
+  const base = resolve(p.startsWith("/") ? root : dirname(file), fixed.replace(/^\//, "") || ".");
+  if (wild < 0) return { to: base, shown: base };
+  return { to: join(base, rest.includes("/") ? "any/file" : "file"), shown: base };
+}
+
 const inPlace = (rel, place) =>
   place.endsWith("/*") ? dirname(rel) === place.slice(0, -2) : place === "" || place.endsWith("/") ? rel.startsWith(place) : rel === place;
 
@@ -486,7 +708,7 @@ function findCycles(nodes, edges) {
  * Every broken rule as one line; an empty list means the layers hold. A planted
  * tree names the folder cycles it lets stand; the app's tree uses the list above.
  */
-export function layerViolations(root, { knownFolderCycles = KNOWN_FOLDER_CYCLES } = {}) {
+export function layerViolations(root, { knownFolderCycles = KNOWN_FOLDER_CYCLES, realTimeToday = root === REPO_ROOT ? REAL_TIME_TODAY : [] } = {}) {
   const graph = importGraph(root);
   const rel = (p) => relative(root, p).split(sep).join("/");
   const problems = [];
@@ -541,13 +763,43 @@ export function layerViolations(root, { knownFolderCycles = KNOWN_FOLDER_CYCLES 
       problems.push(`${from}:${scan.createsRequire} makes a require of its own: ${NO_LOADER}`);
     }
     for (const [name, at] of scan.globals) {
-      if (!layer.globals.includes(name) && !(name === "process" && READS_PROCESS.includes(from))) problems.push(`${from}:${at} reads ${name}: ${layer.name} may use only ${mayUse(layer)}`);
+      const allowed = name === COMPUTED_GLOBAL ? GLOBALS.every((g) => layer.globals.includes(g)) : layer.globals.includes(name) || (name === "process" && READS_PROCESS.includes(from));
+      if (!allowed) problems.push(`${from}:${at} reads ${name}: ${layer.name} may use only ${mayUse(layer)}`);
+    }
+    if (app && !test && scan.clock.size > 0) {
+      const placed = REAL_TIME_PLACES.some((place) => inPlace(from, place)) || realTimeToday.includes(from);
+      if (!placed) {
+        const [name, at] = [...scan.clock][0];
+        problems.push(`${from}:${at} uses ${name}: time, timers and fetch come from what the caller passes (a Clock, a fetch); only ${REAL_TIME_PLACES.join(", ")} reach the real ones`);
+      }
+    }
+    if (!test) {
+      // A glob, a file URL or a worker's script is a load too: it stays within the layer's places.
+      const loads = [
+        ...scan.globs.map(({ pattern, line: at }) => ({ what: `globs ${pattern}`, at, ...globBase(root, file, pattern) })),
+        ...scan.urls.map(({ spec, line: at }) => {
+          const to = /^\.{0,2}\//.test(spec) ? resolve(spec.startsWith("/") ? root : dirname(file), spec.replace(/^\//, "").replace(/[?#].*$/, "")) : null;
+          return { what: `loads ${spec}`, at, to, shown: to };
+        }),
+      ];
+      for (const { what, at, to, shown } of loads) {
+        const target = to === null ? null : rel(to);
+        if (target === null || target.startsWith("..")) problems.push(`${from}:${at} ${what}, outside the tree's own files: a package is imported by its name`);
+        else if (!layer.may.some((m) => m.places.some((place) => inPlace(target, place)))) problems.push(`${from}:${at} ${what}, reaching ${rel(shown) || "."}: ${layer.name} may use only ${mayUse(layer)}`);
+      }
+      for (const at of scan.workers) {
+        if (!WORKERS_FROM_SOURCE.includes(from)) problems.push(`${from}:${at} starts a worker from a script the check cannot read: a worker names its file (new URL("./file.js", import.meta.url))`);
+      }
     }
     if (layer.reexportsOnly && !scan.reexportsOnly) {
       problems.push(`${from} holds more than named re-exports: an exports file only names what its subsystem offers (export { … } from "./file.js")`);
     }
   }
 
+  for (const listed of realTimeToday) {
+    const entry = graph.get(join(root, listed));
+    if (!entry || entry.scan.clock.size === 0) problems.push(`${listed} no longer reaches the real clock, a timer or fetch itself: take it off REAL_TIME_TODAY in scripts/layer-check.mjs`);
+  }
   for (const cycle of findCycles([...fileEdges.keys()], fileEdges)) {
     problems.push(`import cycle between files: ${cycle.join(" ↔ ")}`);
   }

@@ -116,6 +116,22 @@ describe("layer rules", () => {
       ["a cycle between shared folders", { "apps/desktop/shared/x/a.ts": 'import "../y/b.js";', "apps/desktop/shared/y/b.ts": 'import "../x/c.js";', "apps/desktop/shared/x/c.ts": "" }, ["import cycle between folders: apps/desktop/shared/x ↔ apps/desktop/shared/y"]],
       ["a cycle between runtime folders", { "apps/runtime/x/a.ts": 'import "../y/b.js";', "apps/runtime/y/b.ts": 'import "../x/c.js";', "apps/runtime/x/c.ts": "" }, ["import cycle between folders: apps/runtime/x ↔ apps/runtime/y"]],
       ["a cycle between page folders", { "apps/desktop/renderer/x/A.tsx": 'import "../y/B.js";', "apps/desktop/renderer/y/B.tsx": 'import "../x/c.js";', "apps/desktop/renderer/x/c.ts": "" }, ["import cycle between folders: apps/desktop/renderer/x ↔ apps/desktop/renderer/y; edges: apps/desktop/renderer/x → apps/desktop/renderer/y (apps/desktop/renderer/x/A.tsx → apps/desktop/renderer/y/B.tsx)"]],
+      // Loads made outside import statements, globals behind a cast, and the real clock past the port.
+      ["a page globbing main-process modules into its bundle", { "apps/desktop/renderer/a.tsx": 'export const all = import.meta.glob("../main/**/*.ts", { eager: true });', "apps/desktop/main/shell/b.ts": "" }, ["a.tsx:1 globs ../main/**/*.ts, reaching apps/desktop/main: the pages may use only"]],
+      ["a page globbing by a name the check cannot read", { "apps/desktop/renderer/a.tsx": 'const where = "../main/*.ts"; export const all = import.meta.glob(where);' }, [COMPUTED]],
+      ["a page naming a main-process file by its URL", { "apps/desktop/renderer/a.tsx": 'export const url = new URL("../main/shell/b.js", import.meta.url);', "apps/desktop/main/shell/b.ts": "" }, ["a.tsx:1 loads ../main/shell/b.js, reaching apps/desktop/main/shell/b.js: the pages may use only"]],
+      ["a page starting a worker on a main-process script", { "apps/desktop/renderer/a.tsx": 'export const w = () => new Worker(new URL("../main/shell/b.js", import.meta.url), { type: "module" });' }, ["loads ../main/shell/b.js, reaching apps/desktop/main/shell/b.js: the pages may use only"]],
+      ["a page starting a worker by a path string", { "apps/desktop/renderer/a.tsx": 'export const w = () => new Worker("../main/shell/b.js");' }, ["loads ../main/shell/b.js, reaching apps/desktop/main/shell/b.js: the pages may use only"]],
+      ["a subsystem starting a worker from a script the check cannot read", { "apps/desktop/main/notch/a.ts": 'import { Worker } from "node:worker_threads"; const code = "1"; export const w = () => new Worker(code, { eval: true });' }, ["imports node:worker_threads", "a.ts:1 starts a worker from a script the check cannot read"]],
+      ["shared code reaching process through a cast of globalThis", { "apps/desktop/shared/a.ts": 'export const env = () => (globalThis as any)["process"].env;' }, ["a.ts:1 reads process: shared code"]],
+      ["a page reaching process through globalThis in parentheses", { "apps/desktop/renderer/a.tsx": "export const pid = () => (globalThis).process.pid;" }, ["a.tsx:1 reads process: the pages"]],
+      ["shared code reading a computed member of globalThis", { "apps/desktop/shared/a.ts": 'const name = "pro" + "cess"; export const p = () => (globalThis as Record<string, unknown>)[name];' }, ["a.ts:1 reads a computed member of globalThis: shared code"]],
+      ["a subsystem reading Date.now", { "apps/desktop/main/notch/a.ts": "export const at = () => Date.now();" }, ["a.ts:1 uses Date.now: time, timers and fetch come from what the caller passes"]],
+      ["shared code reading the time by new Date()", { "apps/desktop/shared/a.ts": "export const today = () => new Date().toISOString();" }, ["a.ts:1 uses new Date()"]],
+      ["a page starting a timer of its own", { "apps/desktop/renderer/a.tsx": "export const later = (f: () => void) => setTimeout(f, 10);" }, ["a.tsx:1 uses setTimeout"]],
+      ["a page starting an interval through the window", { "apps/desktop/renderer/a.tsx": "export const tick = (f: () => void) => window.setInterval(f, 10);" }, ["a.tsx:1 uses setInterval"]],
+      ["the bridge reading performance.now", { "apps/desktop/bridge/a.ts": "export const at = () => performance.now();" }, ["a.ts:1 uses performance.now"]],
+      ["the runtime calling fetch through a cast of globalThis", { "apps/runtime/a.ts": 'export const get = (u: string) => (globalThis as any).fetch(u);' }, ["a.ts:1 uses fetch"]],
       ["a cycle between the pages' top files and a folder below them", { "apps/desktop/renderer/App.tsx": 'import "./surfaces/home.js";', "apps/desktop/renderer/surfaces/home.tsx": 'import "../groups.js";', "apps/desktop/renderer/groups.ts": "" }, ["import cycle between folders: apps/desktop/renderer ↔ apps/desktop/renderer/surfaces"]],
     ])("reports %s", (_name, files, words) => {
       write(files);
@@ -151,6 +167,15 @@ describe("layer rules", () => {
       expect(layerViolations(tree.root(), { knownFolderCycles: KNOWN })).toEqual(words.map((w) => expect.stringContaining(w)));
     });
 
+    // The files that reached the real clock when it was first checked may shrink, never grow or stay listed once cut.
+    it.each([
+      ["lets a listed file keep its clock", { "apps/desktop/main/notch/a.ts": "export const at = () => Date.now();" }, []],
+      ["asks for a listed file to come off once it takes its clock from its caller", { "apps/desktop/main/notch/a.ts": "export const at = (clock: { now(): number }) => clock.now();" }, ["apps/desktop/main/notch/a.ts no longer reaches the real clock, a timer or fetch itself: take it off REAL_TIME_TODAY"]],
+    ])("%s", (_name, files, words) => {
+      write(files);
+      expect(layerViolations(tree.root(), { realTimeToday: ["apps/desktop/main/notch/a.ts"] })).toEqual(words.map((w) => expect.stringContaining(w)));
+    });
+
     it("lets each layer use what it names, and tests use anything", () => {
       write({
         "apps/desktop/shared/a.ts": "export const a = 1;",
@@ -178,6 +203,12 @@ describe("layer rules", () => {
         "apps/runtime/r.test.ts": 'import "../../test/support/x.js";',
         "test/support/x.ts": 'import "../../apps/desktop/main/platform/chromium/c.js";',
         "vite.config.ts": 'import "vite";',
+        // The port's clock and the adapters hold the real time; elsewhere a given time, a local named like a timer, a page's own glob and files.
+        "apps/desktop/main/platform/clock.ts": "export const now = () => Date.now(); export const later = (f: () => void) => setTimeout(f, 1);",
+        "apps/desktop/main/platform/chromium/wait.ts": "export const wait = () => new Promise((r) => setTimeout(r, performance.now() > 0 ? 1 : 2)); export const get = (u: string) => fetch(u);",
+        "apps/desktop/shared/when.ts": "export const at = (ms: number) => new Date(ms).toISOString(); export function run(setTimeout: (f: () => void) => void) { setTimeout(() => {}); }",
+        "apps/desktop/renderer/glob.ts": 'export const pages = import.meta.glob("./**/*.tsx"); export const shared = import.meta.glob(["../shared/*.ts", "!../shared/a.ts"]); export const icon = new URL("./styles.css", import.meta.url);',
+        "apps/desktop/renderer/worker.ts": 'export const w = () => new Worker(new URL("./glob.ts", import.meta.url), { type: "module" }); export const path = () => (globalThis as { Path2D?: unknown }).Path2D;',
       });
       expect(layerViolations(tree.root())).toEqual([]);
     });

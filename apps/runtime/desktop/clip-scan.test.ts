@@ -3,13 +3,16 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { createFakeClock } from "../../desktop/shared/clock.js";
 import { matchLine, passesIbanCheck, pictureHeader, scanClipPicture, SCAN_DEADLINE_MS } from "./clip-scan.js";
 
 const hasTesseract = spawnSync("sh", ["-c", "command -v tesseract"]).status === 0;
 
 let root: string;
-beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-clip-scan-test-")); });
-afterEach(() => { rmSync(root, { recursive: true, force: true }); });
+// The reader's deadline on a clock no test moves: a reader that ends by itself leaves no timer behind.
+let unused: ReturnType<typeof createFakeClock>;
+beforeEach(() => { root = mkdtempSync(join(tmpdir(), "wendle-clip-scan-test-")); unused = createFakeClock(); });
+afterEach(() => { expect(unused.pending()).toBe(0); rmSync(root, { recursive: true, force: true }); });
 
 const W = 900;
 const H = 260;
@@ -51,13 +54,13 @@ describe("reading a clip picture", () => {
 
   it("skips what is not a picture, without running the reader", async () => {
     const command = join(root, "never-there");
-    expect(await scanClipPicture("data:image/jpeg;base64,AAAA", { command, tempRoot: root })).toEqual({ status: "skipped", boxes: [] });
+    expect(await scanClipPicture("data:image/jpeg;base64,AAAA", { command, tempRoot: root, timers: unused })).toEqual({ status: "skipped", boxes: [] });
     expect(readdirSync(root)).toEqual([]);
   });
 
   it("answers unavailable when tesseract is not installed, and leaves no folder", async () => {
     const image = await pictureOf("ada.lovelace@example.com");
-    expect(await scanClipPicture(image, { command: "wendle-no-such-reader", tempRoot: root })).toEqual({ status: "unavailable", boxes: [] });
+    expect(await scanClipPicture(image, { command: "wendle-no-such-reader", tempRoot: root, timers: unused })).toEqual({ status: "unavailable", boxes: [] });
     expect(readdirSync(root)).toEqual([]);
   });
 

@@ -27,7 +27,8 @@ export interface ClipScanDeps {
   command?: string;
   /** Where the private folder is made. */
   tempRoot?: string;
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(id: unknown): void };
+  /** The reader's deadline: the caller's clock, so tests end a stuck reader when they choose. */
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(id: unknown): void };
 }
 
 type Kind = "png" | "jpeg";
@@ -187,13 +188,13 @@ function runReader(command: string, file: string, timers: Required<ClipScanDeps>
 }
 
 /** Reads a checked data-URL picture: "ok" with its boxes, "unavailable" without tesseract, "skipped" for what is no picture or too large, else "failed". */
-export async function scanClipPicture(image: string, deps: ClipScanDeps = {}): Promise<ScanResult> {
+export async function scanClipPicture(image: string, deps: ClipScanDeps): Promise<ScanResult> {
   const bytes = Buffer.from(image.slice(image.indexOf(",") + 1), "base64");
   const header = pictureHeader(bytes);
   if (!header || header.width < 1 || header.height < 1 || header.width > MAX_SIDE || header.height > MAX_SIDE || header.width * header.height > MAX_PIXELS) {
     return { status: "skipped", boxes: [] };
   }
-  const timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout) };
+  const timers = deps.timers;
   let folder: string | undefined;
   try {
     folder = await mkdtemp(join(deps.tempRoot ?? tmpdir(), "wendle-clip-scan-"));

@@ -10,6 +10,8 @@ export const CLIPS_ROUTES: ReadonlySet<string> = new Set(["/clips/scan"]);
 export function registerClipRoutes(deps: RouteDeps): void {
   deps.router.post("/clips/scan", async (request) => {
     const { image } = checked(() => scanRequest(bodyOf(request)));
-    return scanClipPicture(image);
+    // Without a clock the reader would have no deadline: the studio is told reading is not offered.
+    if (!deps.clock) return { status: "unavailable", boxes: [] };
+    return scanClipPicture(image, { timers: deps.clock });
   });
 }

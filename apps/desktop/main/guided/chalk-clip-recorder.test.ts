@@ -11,7 +11,7 @@ const webm = () => { const b = new Uint8Array(64); b.set([0x1a, 0x45, 0xdf, 0xa3
 
 function setup(settings = { enabled: true, voice: true }) {
   const clock = createFakeClock();
-  const recorder = createChalkClipRecorder({ now: () => clock.now(), clock, enabled: () => settings.enabled, voiceEnabled: () => settings.voice });
+  const recorder = createChalkClipRecorder({ clock, enabled: () => settings.enabled, voiceEnabled: () => settings.voice });
   return { clock, recorder, settings };
 }
 

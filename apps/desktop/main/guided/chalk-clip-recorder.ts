@@ -69,12 +69,12 @@ export interface ChalkClipRecorder {
 }
 
 export interface RecorderOptions {
-  now?: () => number;
+  /** The take's times and its let-go timers; the caller's clock, so tests control both. */
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   enabled?: () => boolean;
   voiceEnabled?: () => boolean;
   keepMs?: number;
   frameMs?: number;
-  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
 
 const deepCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)) as T);
@@ -102,13 +102,13 @@ export function takeForStudio(take: Take, { voice = true }: { voice?: boolean } 
   return out;
 }
 
-export function createChalkClipRecorder(options: RecorderOptions = {}): ChalkClipRecorder {
-  const now = options.now ?? (() => Date.now());
+export function createChalkClipRecorder(options: RecorderOptions): ChalkClipRecorder {
+  const timers = options.clock;
+  const now = () => timers.now();
   const enabled = options.enabled ?? (() => true);
   const voiceEnabled = options.voiceEnabled ?? (() => true);
   const keepMs = options.keepMs ?? KEEP_MS;
   const frameMs = options.frameMs ?? FRAME_WAIT_MS;
-  const timers = options.clock ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as TimerId, clearTimeout: (id: TimerId | undefined) => clearTimeout(id as never) };
 
   let frame: HeldFrame | null = null;
   let currentTake: Take | null = null;

@@ -106,7 +106,6 @@ export function wireChalkClips(deps: ChalkClipsDeps): ChalkClipsHandle {
   const clipsOn = () => deps.settings().chalkClips !== false;
   const voiceOn = () => deps.settings().chalkClipsVoice !== false;
   const recorder = createChalkClipRecorder({
-    now: () => deps.clock.now(),
     clock: deps.clock,
     enabled: () => clipsOn() && deps.settings().allowScreen === true,
     voiceEnabled: voiceOn,

@@ -50,7 +50,7 @@ function setup(over: Partial<WireErrorWhisperDeps> & { replies?: Record<string, 
     clearAnnotations: (reason) => { cleared.push(reason); }, annotationRevision: () => drawn.length, inkAllowed: () => true, onCall: () => false,
     quiet: () => ({ onCall: false, screenSharing: false, focus: false }),
     exportDeps: { settings: { read: () => ({ agentFolder: dir }) }, dialog: { showSaveDialog: async () => ({ canceled: true }) }, documents: () => dir, writeChosen: async () => {} },
-    now: () => fixture.clock.now(), timers: fixture.clock, onError: (line) => logs.push(line),
+    clock: fixture.clock, onError: (line) => logs.push(line),
     ...over,
   };
   const whisper = wireErrorWhisper(deps);

@@ -68,8 +68,8 @@ export interface ErrorWhisperCapabilities {
   quiet: () => Quiet;
   chip: Pick<ErrorWhisperChip, "show" | "hide" | "state" | "dispose">;
   writeExport: (markdown: string) => Promise<{ path: string } | { cancelled: true }>;
-  now?: () => number;
-  timers?: Pick<Clock, "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
+  /** Time and the poll's timers: the caller's clock, so tests control both. */
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   onError?: (message: string) => void;
   settingsChanged?: () => void;
 }
@@ -95,8 +95,8 @@ export function watcherOf(value: unknown): { front: Record<string, unknown> | nu
 }
 
 export function createErrorWhisper(caps: ErrorWhisperCapabilities) {
-  const now = caps.now ?? (() => Date.now());
-  const timers = caps.timers ?? { setTimeout, clearTimeout, setInterval, clearInterval } as unknown as NonNullable<ErrorWhisperCapabilities["timers"]>;
+  const timers = caps.clock;
+  const now = () => timers.now();
   const platform = caps.platform ?? "";
   const log = (message: string) => { try { caps.onError?.(message); } catch { /* logging never stops the controller */ } };
   const gate = createGate({ now, timing: TIMING });

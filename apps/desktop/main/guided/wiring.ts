@@ -193,7 +193,7 @@ export const errorWhisperWiring = defineWiring({
         documents: () => platform.app.getPath("documents"),
         writeChosen: (path, markdown) => writeArtifactCopy(path, markdown),
       },
-      now: () => clock.now(), timers: clock,
+      clock,
       onError: (message) => log.warn(`[Wendle] Error Whisperer: ${message}`),
       settingsChanged: () => gate.allCommand("permissions-changed"),
     });

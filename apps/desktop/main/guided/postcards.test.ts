@@ -139,6 +139,25 @@ describe("ink postcards", () => {
     s.end();
   });
 
+  it("brings a preview opened into a hidden review window in front with the keyboard, as a new one is", async () => {
+    const s = setup();
+    const file = join(dir, "ok.ondrel-postcard");
+    writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Say OK", steps: [{ app: { bundleId: "Zenity" }, target: { role: "AXButton" } }] }));
+    await s.postcards.openFile(file);
+    const review = s.windowOf("postcard-review");
+    await s.act("postcard-review", "close-review");
+    expect(review.isVisible()).toBe(false);
+    // Another of the app's windows has the keyboard meanwhile, as Home does when a file arrives from the file manager.
+    const home = s.factory.makeWindow("home", { show: true, frame: true });
+    home.focus();
+    await s.postcards.openFile(file);
+    expect(s.windowOf("postcard-review")).toBe(review);
+    expect(review.isVisible()).toBe(true);
+    expect(review.isFocused()).toBe(true);
+    home.destroy();
+    s.end();
+  });
+
   it.each([
     ["a newer version", JSON.stringify({ format: "ondrel-postcard", version: 2, steps: [] }), "This postcard was made by a newer Ondrel. Update Ondrel to play it."],
     ["262,145 bytes", " ".repeat(262_145), "This postcard file is too large to be a postcard."],

@@ -179,6 +179,19 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     sentences: POSTCARD_SENTENCES, onError,
   });
 
+  /**
+   * The review window takes the keyboard for its fields, so it comes up in
+   * front of the app's other windows (Home among them), also when it was
+   * only hidden: a new window does so once its page is there.
+   */
+  function showReview(state: ReviewState, display: Display): void {
+    review.show(state, display);
+    const window = review.windows()[0];
+    if (!window || !window.isVisible()) return;
+    window.show();
+    window.focus();
+  }
+
   let disposed = false;
   let player: PostcardPlayer | null = null;
   let playerOrigin: "file" | "recorded" | null = null;
@@ -228,7 +241,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     const latest = review.latest();
     if (recordingSaved || !latest || latest.mode !== "review" || review.windows().length === 0) return false;
     const display = displayForPointer();
-    if (display) review.show(latest, display);
+    if (display) showReview(latest, display);
     return true;
   }
 
@@ -266,7 +279,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
       const postcard: Postcard = { format: "ondrel-postcard", version: 1, title: "", steps: done.steps };
       const summary = skippedSummary(done.skipped);
       const display = displayForPointer();
-      if (display) review.show(reviewState(postcard, { mode: "review", origin: "recorded", ...(summary ? { skipped: summary } : {}) }), display);
+      if (display) showReview(reviewState(postcard, { mode: "review", origin: "recorded", ...(summary ? { skipped: summary } : {}) }), display);
       return { steps: done.steps.length };
     })();
     finishing = run;
@@ -386,7 +399,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
       if (origin === "recorded") {
         const latest = review.latest();
         const display = displayForPointer();
-        if (latest && display) review.show(latest, display);
+        if (latest && display) showReview(latest, display);
       }
       return null;
     }
@@ -462,7 +475,7 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     if (disposed) return { opened: false };
     if (keepDraft()) return { opened: false, kept: true };
     const display = displayForPointer();
-    if (display) review.show(reviewState(postcard, { mode: "preview", origin: "file", fileName: line(basename(file), 200) }), display);
+    if (display) showReview(reviewState(postcard, { mode: "preview", origin: "file", fileName: line(basename(file), 200) }), display);
     return { opened: true, title: postcard.title, steps: postcard.steps.length };
   }
 

@@ -56,6 +56,14 @@ describe("the step card's app button", () => {
 });
 
 describe("the postcard review window", () => {
+  it("titles its window Postcard, never the app's page title", async () => {
+    document.title = "Wendle";
+    const fake = installFakeBridge({ postcardState: async () => ({ mode: "preview", revision: 1, origin: "file", postcard: { format: "ondrel-postcard", version: 1, title: "Say OK", steps: [step] }, describe: [""] }) });
+    render(<PostcardReview bridge={fake.bridge as unknown as WendleBridge} />);
+    await screen.findByRole("heading", { name: "Say OK" });
+    expect(document.title).toBe("Postcard");
+  });
+
   it("asks before closing an unsaved recording, and closes at once after it was saved", async () => {
     const sent: unknown[] = [];
     const fake = installFakeBridge({

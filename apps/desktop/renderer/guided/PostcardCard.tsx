@@ -10,6 +10,10 @@ import {
   type PostcardDraft, type PostcardPlayState, type PostcardRecordState,
 } from "./postcards.js";
 import { Button, CloseGlyph, IconButton, TextField } from "../ui/index.js";
+import { useWindowTitle } from "../shared/use-window-title.js";
+
+/** The review window's title in the desktop's window list and frame. */
+export const REVIEW_TITLE = "Postcard";
 
 type Act = (action: string, value?: unknown) => Promise<unknown>;
 
@@ -168,6 +172,7 @@ export function PostcardReview({ bridge }: { bridge?: WendleBridge }) {
   const [savedName, setSavedName] = useState("");
   const [asking, setAsking] = useState(false);
   const takenFrom = useRef(-1);
+  useWindowTitle(REVIEW_TITLE);
 
   useEffect(() => {
     if (!state || state.revision === takenFrom.current) return;

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { batteryFromProperties, createUPowerBattery, RECONNECT_FIRST_MS, RECONNECT_LONGEST_MS } from "./upower-battery.js";
@@ -25,13 +24,11 @@ describe("the UPower battery", () => {
 
   it("does not open the system bus again at every read after it failed, only once a growing wait has passed", async () => {
     const dir = mkdtempSync(join(tmpdir(), "wendle-upower-"));
-    const socket = join(dir, "bus");
+    // No bus at this address: each try to open it fails at once, and each try asks for the address.
     let tries = 0;
-    // A bus that takes each connection and closes it at once.
-    const server = createServer((connection) => { tries += 1; connection.destroy(); });
-    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    const address = () => { tries += 1; return `unix:path=${join(dir, "no-bus")}`; };
     let now = 1_000;
-    const battery = createUPowerBattery({ busAddress: () => `unix:path=${socket}`, now: () => now });
+    const battery = createUPowerBattery({ busAddress: address, now: () => now });
     try {
       for (let i = 0; i < 5; i++) await expect(battery.read()).resolves.toBeNull();
       expect(tries).toBe(1);
@@ -56,7 +53,6 @@ describe("the UPower battery", () => {
       }
     } finally {
       battery.dispose();
-      await new Promise((resolve) => server.close(resolve));
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -183,6 +183,78 @@ describe("ink postcards", () => {
   });
 });
 
+describe("a recording's limits and Never Show apps", () => {
+  /** A recording whose runtime names a control of its own for each point: x selects it, and y the app. */
+  async function recording(over: Partial<PostcardsDeps> = {}) {
+    const s = setup({
+      local: async () => ({
+        postcard: async (route: string, body?: unknown) => {
+          s.routes.push([route, body]);
+          const { x, y } = body as { x: number; y: number };
+          const app = y === 700 ? { bundleId: "Bitwarden", name: "Bitwarden Beta" } : { bundleId: "Zenity", name: "zenity" };
+          return { trusted: true, app, target: { role: "AXButton", place: "window", label: `Button ${x}` } };
+        },
+      }),
+      ...over,
+    });
+    expect(await s.postcards.record()).toEqual({ started: true });
+    return s;
+  }
+  const pill = (s: Awaited<ReturnType<typeof recording>>) => s.channels.get("postcard-state")!(s.windowOf("postcard")) as Record<string, unknown> | null;
+  const review = (s: Awaited<ReturnType<typeof recording>>) => {
+    const window = s.windowOf("postcard-review");
+    return window ? s.channels.get("postcard-state")!(window) as { mode: string; postcard: { steps: unknown[] }; skipped?: string } : null;
+  };
+
+  it("opens the review with 40 steps by itself at the 41st new click, which is not recorded", async () => {
+    const s = await recording();
+    for (let i = 0; i < 40; i += 1) { s.press(100 + i * 10, 300); s.clock.advance(2_000); }
+    await s.settle();
+    expect(pill(s)).toMatchObject({ mode: "record", count: 40, active: true });
+    expect(review(s)).toBeNull();
+    s.press(900, 300);
+    await s.settle();
+    expect(review(s)).toMatchObject({ mode: "review", postcard: { steps: expect.any(Array) } });
+    expect(review(s)!.postcard.steps).toHaveLength(40);
+    expect(s.postcards.recording()).toBe(false);
+    expect(s.windowOf("postcard")?.isVisible() ?? false).toBe(false);
+    s.end();
+  });
+
+  it.each([
+    ["with steps, opens the review of what was recorded", 1, "review"],
+    ["with no click, only takes the pill away", 0, "none"],
+  ])("at 20 minutes, %s", async (_name, clicks, after) => {
+    const s = await recording();
+    for (let i = 0; i < clicks; i += 1) s.press(100 + i * 10, 300);
+    await s.settle();
+    s.clock.advance(20 * 60_000 - 1);
+    await s.settle();
+    expect(s.postcards.recording()).toBe(true);
+    s.clock.advance(1);
+    await s.settle();
+    expect(s.postcards.recording()).toBe(false);
+    expect(s.windowOf("postcard")?.isVisible() ?? false).toBe(false);
+    if (after === "review") expect(review(s)!.postcard.steps).toHaveLength(clicks);
+    else expect(review(s)).toBeNull();
+    s.end();
+  });
+
+  it("never records a click in a Never Show app, counts it for the review, and Done before any other click says none was recorded", async () => {
+    const s = await recording({ neverShow: () => ["  ", "bitwarden"] });
+    s.press(100, 700);
+    await s.settle();
+    expect(pill(s)).toMatchObject({ count: 0 });
+    await expect(s.act("postcard", "stop-recording")).rejects.toThrow("No clicks recorded yet. Click through the steps in your app, or close this card.");
+    s.press(200, 300);
+    await s.settle();
+    expect(await s.act("postcard", "stop-recording")).toEqual({ steps: 1 });
+    expect(review(s)).toMatchObject({ skipped: "1 in a Never Show app was left out." });
+    expect(JSON.stringify(review(s)!.postcard)).not.toContain("Bitwarden");
+    s.end();
+  });
+});
+
 describe("the step card's app switch", () => {
   /** A postcard of one zenity step playing, the runtime answering each route as `answers` says. */
   async function playing(answers: Record<string, unknown | ((body: unknown) => unknown)>) {

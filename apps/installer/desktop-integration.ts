@@ -5,11 +5,12 @@
 // never at a version folder an update replaces; `integrationFiles` lists
 // every file written, so an uninstall removes exactly these.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { execArgument, POSTCARD_DESKTOP_FILE, POSTCARD_MIME_TYPE, POSTCARD_MIME_XML } from "../desktop/main/guided/postcard-file-type.js";
 import { ICON_NAME, ICON_SIZES, ICON_SVG } from "./icon.js";
 import { MAIN_ENTRY, writeFileAtomic, type InstallPlaces } from "./install-layout.js";
+import { readOutsideFileSync } from "../desktop/main/core/stored-file.js";
 
 export const DESKTOP_FILE = "wendle.desktop";
 export const LAUNCHER_NAME = "wendle";
@@ -153,11 +154,14 @@ export function writeDesktopIntegration(places: InstallPlaces, options: { node: 
   return { written, notes };
 }
 
+const LIST_UNREADABLE = "The list of default apps couldn’t be read, so it was left as it is.";
+const UNREADABLE_LIST = { gone: LIST_UNREADABLE, notAFile: LIST_UNREADABLE, tooLarge: LIST_UNREADABLE, unreadable: LIST_UNREADABLE };
+
 /** Removes the postcard type's default handler from mimeapps.list, when it is this install's entry. */
 export function forgetPostcardHandler(mimeApps: string): void {
   let text: string;
-  try { text = readFileSync(mimeApps, "utf8"); } catch { return; }
-  if (text.length > 1_000_000) return;
+  // The person's own list, perhaps a link into their dotfiles: followed, but never waited on or read past its bound.
+  try { text = Buffer.from(readOutsideFileSync(mimeApps, { maxBytes: 1_000_000, sentences: UNREADABLE_LIST })).toString("utf8"); } catch { return; }
   const entries = new Set([DESKTOP_FILE, POSTCARD_DESKTOP_FILE]);
   const lines = text.split("\n").flatMap((line) => {
     const match = /^([^=]+)=(.*)$/.exec(line);

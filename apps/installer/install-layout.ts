@@ -3,13 +3,14 @@
 // swapped by making a new link beside it and renaming it over the old one, so
 // every start sees either the old version or the new one, never neither.
 import { randomBytes } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, sep } from "node:path";
 import { isInstallableVersion } from "../desktop/shared/updates/versions.js";
 import { liveHolders } from "../desktop/main/updates/version-hold.js";
 import { parseBuildIdentity, type BuildIdentity } from "../desktop/main/updates/archive-contents.js";
 import { processStart, runsAsStarted } from "../desktop/main/updates/process-identity.js";
+import { readOutsideFileSync, readStoredFile } from "../desktop/main/core/stored-file.js";
 
 /** The bundle identifier a packaged build carries in its package.json, and its feed names. */
 export { BUNDLE_ID } from "../desktop/main/core/app-identity.js";
@@ -62,10 +63,16 @@ export const randomSuffix = () => randomBytes(6).toString("hex");
 
 export interface BundleInfo { bundleId: string; version: string; executable: string }
 
+const MAX_MANIFEST_BYTES = 1_000_000;
+const UNREADABLE_BUILD = { gone: "Bundle information is unreadable.", notAFile: "Bundle information is unreadable.", tooLarge: "Bundle information is unreadable.", unreadable: "Bundle information is unreadable." };
+/** The lock's text, read like a stored file: never through a link, never waiting on a FIFO; "" when it cannot be read. */
+const readLock = (lock: string) => { const bytes = readStoredFile(lock, { maxBytes: 200 }); return bytes === null ? "" : Buffer.from(bytes).toString("utf8"); };
+
 /** The identity an installed or unpacked build carries in its package.json. */
 export function readBundleInfo(folder: string): BundleInfo {
   let identity: BuildIdentity | null = null;
-  try { identity = parseBuildIdentity(readFileSync(join(folder, "package.json"), "utf8")); } catch { /* unreadable */ }
+  // Read without waiting: whatever lies under the name in a folder being installed is checked before it is read.
+  try { identity = parseBuildIdentity(Buffer.from(readOutsideFileSync(join(folder, "package.json"), { maxBytes: MAX_MANIFEST_BYTES, sentences: UNREADABLE_BUILD })).toString("utf8")); } catch { /* unreadable */ }
   if (!identity) throw new Error("Bundle information is unreadable.");
   return { ...identity, executable: MAIN_ENTRY };
 }
@@ -192,12 +199,12 @@ export function takeInstallLock(root: string, alive: (pid: number, started?: str
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       writeFileSync(lock, `${process.pid} ${processStart(process.pid) ?? ""}\n`, { mode: 0o600, flag: "wx" });
-      return () => { try { if (holderOf(readFileSync(lock, "utf8")).pid === process.pid) unlinkSync(lock); } catch { /* already gone */ } };
+      return () => { try { if (holderOf(readLock(lock)).pid === process.pid) unlinkSync(lock); } catch { /* already gone */ } };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     let holder: { pid: number; started?: string } = { pid: Number.NaN };
-    try { holder = holderOf(readFileSync(lock, "utf8")); } catch { /* removed meanwhile */ }
+    try { holder = holderOf(readLock(lock)); } catch { /* removed meanwhile, or not a file */ }
     if (Number.isSafeInteger(holder.pid) && holder.pid > 1 && holder.pid !== process.pid && alive(holder.pid, holder.started)) return null;
     rmSync(lock, { force: true });
   }

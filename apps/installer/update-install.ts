@@ -5,13 +5,13 @@
 // version that quits before saying so is switched back. One result file tells
 // the next run what happened.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { accessSync, appendFileSync, constants, createReadStream, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { accessSync, appendFileSync, constants, mkdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
 import { archiveMessage, publicKeyFromBase64, verifySignature } from "../desktop/main/updates/update-feed.js";
 import { INSTALLER_EXIT, validateJob, type InstallJob, type InstallResult } from "../desktop/shared/updates/install-job.js";
 import { compareVersions, parseVersion } from "../desktop/shared/updates/versions.js";
-import { ArchiveError, unpackArchive } from "../desktop/main/updates/archive-contents.js";
+import { archiveDigest, ArchiveError, openArchive, unpackArchive, type OpenedArchive } from "../desktop/main/updates/archive-contents.js";
+import { readStoredFile } from "../desktop/main/core/stored-file.js";
 import { processWatch } from "../desktop/main/updates/process-identity.js";
 import {
   currentFolder, MAIN_ENTRY, nodeFor, pointCurrentAt, randomSuffix, readBundleInfo, removeVersion, sweepVersions, takeInstallLock, versionFolder, writeJsonAtomic, type BundleInfo,
@@ -19,6 +19,7 @@ import {
 
 const INVALID_JOB = "Invalid update job.";
 const MAX_JOB_BYTES = 65_536;
+const WRONG_SIZE = "The downloaded update has the wrong size.";
 
 export interface LaunchHandle { exited: Promise<number>; stop(): void }
 
@@ -62,16 +63,16 @@ const MESSAGES = {
   installerFailed: "The updater stopped unexpectedly. Your current version is unchanged unless it says otherwise.",
 } as const;
 
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
-  return hash.digest("hex");
-}
+// The job and the marker are the app's own files: read like every stored file, never through a link or waiting on a FIFO.
+const readSmallFile = (file: string): string | null => {
+  const bytes = readStoredFile(file, { maxBytes: MAX_JOB_BYTES });
+  return bytes === null ? null : Buffer.from(bytes).toString("utf8");
+};
 
 const readMarkerVersion = (file: string): string | null => {
   try {
-    const text = readFileSync(file, "utf8");
-    if (text.length > MAX_JOB_BYTES) return null;
+    const text = readSmallFile(file);
+    if (text === null) return null;
     const parsed = JSON.parse(text) as { version?: unknown };
     return typeof parsed?.version === "string" ? parsed.version : null;
   } catch {
@@ -120,11 +121,27 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
   const release = takeInstallLock(root);
   if (!release) return refuse("install-busy", MESSAGES.busy);
   try {
-    // The archive is checked again here: the file on disk is what gets unpacked.
-    let size: number;
-    try { size = statSync(job.archive).size; } catch { return refuse("staged-invalid", MESSAGES.stagedMissing); }
-    if (size !== job.size) { discardStaged(); return refuse("archive-size", "The downloaded update has the wrong size."); }
-    if (await sha256Of(job.archive) !== job.sha256) { discardStaged(); return refuse("archive-digest", "The downloaded update does not match its checksum."); }
+    // The archive is checked again here, opened once: the file whose digest is checked is the one unpacked.
+    let archive: OpenedArchive;
+    try { archive = await openArchive(job.archive, job.size); } catch (error) {
+      const code = error instanceof ArchiveError ? error.code : "";
+      if (code === "archive-size") { discardStaged(); return refuse("archive-size", WRONG_SIZE); }
+      // A FIFO, socket, device or folder in the archive's place is never waited on or read.
+      if (code === "archive-not-file") { discardStaged(); return refuse("staged-invalid", (error as Error).message); }
+      return refuse("staged-invalid", MESSAGES.stagedMissing);
+    }
+    try {
+      return await installFrom(archive);
+    } finally {
+      await archive.close();
+    }
+  } finally {
+    release();
+  }
+
+  async function installFrom(archive: OpenedArchive): Promise<InstallResult> {
+    if (archive.size !== job.size) { discardStaged(); return refuse("archive-size", WRONG_SIZE); }
+    if (await archiveDigest(archive) !== job.sha256) { discardStaged(); return refuse("archive-digest", "The downloaded update does not match its checksum."); }
     let signatureGood = false;
     try { signatureGood = verifySignature(archiveMessage(job), job.signature, publicKeyFromBase64(job.publicKey)); } catch { /* an unreadable key verifies nothing */ }
     if (!signatureGood) { discardStaged(); return refuse("archive-signature", "The downloaded update signature is not valid."); }
@@ -143,7 +160,7 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
     const incoming = join(root, `.incoming-${job.version}-${suffix}`);
     try {
       mkdirSync(incoming, { mode: 0o700 });
-      await unpackArchive(job.archive, incoming);
+      await unpackArchive(archive, incoming);
     } catch (error) {
       rmSync(incoming, { recursive: true, force: true });
       if (error instanceof ArchiveError && error.code !== "disk-full") { discardStaged(); return refuse(error.code, error.message); }
@@ -233,8 +250,6 @@ export async function runInstall(input: InstallJob, deps: InstallDeps): Promise<
     if (!rollBack()) return rollbackFailed();
     discardStaged();
     return refuse("launch-failed", `Version ${job.version} didn’t start, so Ondrel went back to version ${previousVersion}.`);
-  } finally {
-    release();
   }
 }
 
@@ -248,8 +263,8 @@ export async function main(argv: readonly string[], deps: Partial<InstallDeps> =
   });
   let job: InstallJob;
   try {
-    const text = readFileSync(jobFile, "utf8");
-    if (text.length > MAX_JOB_BYTES) throw new Error(INVALID_JOB);
+    const text = readSmallFile(jobFile);
+    if (text === null) throw new Error(INVALID_JOB);
     job = validateJob(JSON.parse(text));
   } catch {
     log("invalid job");

@@ -7,7 +7,7 @@
 // replaced by a sentence.
 import { randomUUID } from "node:crypto";
 import {
-  closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync,
+  closeSync, constants, existsSync, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeFileSync,
 } from "node:fs";
 import { access, link, mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -262,18 +262,26 @@ const OUTSIDE_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (consta
 // A socket (ENXIO), a link not to be followed (ELOOP, EMLINK) or a folder (EISDIR).
 const NOT_A_FILE_ON_READ = new Set(["ENXIO", "ELOOP", "EMLINK", "EISDIR"]);
 
+/** A file from outside the app, opened and checked on its descriptor: a regular file of `size` bytes. */
+export interface OpenedOutsideFile {
+  handle: FileHandle;
+  size: number;
+}
+
+const outsideRefusal = (sentences: OutsideFileSentences, code: "gone" | "not-regular" | "too-large" | "read-failed") => new WendleError(
+  code === "gone" ? sentences.gone : code === "not-regular" ? sentences.notAFile : code === "too-large" ? sentences.tooLarge : sentences.unreadable,
+  { code },
+);
+
 /**
- * Reads a file from outside the app: a regular file of at most `maxBytes`,
- * or a WendleError with one of the caller's sentences and a code ("gone",
- * "not-regular", "too-large", "read-failed"). Nothing here waits on the file
- * or reads on the main thread.
+ * Opens a file from outside the app without waiting and checks what was
+ * opened: a regular file of at most `maxBytes`, or a WendleError with one of
+ * the caller's sentences and a code ("gone", "not-regular", "too-large",
+ * "read-failed"). The caller reads it (at most `size` bytes: it may grow) and
+ * closes the handle.
  */
-export async function readOutsideFile(path: string, options: OutsideReadOptions): Promise<Uint8Array> {
-  const { sentences } = options;
-  const refuse = (code: "gone" | "not-regular" | "too-large" | "read-failed") => new WendleError(
-    code === "gone" ? sentences.gone : code === "not-regular" ? sentences.notAFile : code === "too-large" ? sentences.tooLarge : sentences.unreadable,
-    { code },
-  );
+export async function openOutsideFile(path: string, options: OutsideReadOptions): Promise<OpenedOutsideFile> {
+  const refuse = (code: "gone" | "not-regular" | "too-large" | "read-failed") => outsideRefusal(options.sentences, code);
   let handle: FileHandle;
   try {
     handle = await open(path, OUTSIDE_FLAGS | (options.follow === false ? (constants.O_NOFOLLOW ?? 0) : 0));
@@ -281,6 +289,26 @@ export async function readOutsideFile(path: string, options: OutsideReadOptions)
     const code = errno(error) ?? "";
     throw refuse(code === "ENOENT" || code === "ENOTDIR" ? "gone" : NOT_A_FILE_ON_READ.has(code) ? "not-regular" : "read-failed");
   }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw refuse("not-regular");
+    if (stat.size > options.maxBytes) throw refuse("too-large");
+    return { handle, size: stat.size };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error instanceof WendleError ? error : refuse("read-failed");
+  }
+}
+
+/**
+ * Reads a file from outside the app: a regular file of at most `maxBytes`,
+ * or a WendleError with one of the caller's sentences and a code ("gone",
+ * "not-regular", "too-large", "read-failed"). Nothing here waits on the file
+ * or reads on the main thread.
+ */
+export async function readOutsideFile(path: string, options: OutsideReadOptions): Promise<Uint8Array> {
+  const refuse = (code: "gone" | "not-regular" | "too-large" | "read-failed") => outsideRefusal(options.sentences, code);
+  const { handle } = await openOutsideFile(path, options);
   try {
     const bytes = await readBoundedHandle(handle, options.maxBytes);
     if (typeof bytes === "string") throw refuse(bytes);
@@ -290,6 +318,43 @@ export async function readOutsideFile(path: string, options: OutsideReadOptions)
     throw refuse(NOT_A_FILE_ON_READ.has(errno(error) ?? "") ? "not-regular" : "read-failed");
   } finally {
     await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The synchronous kind of `readOutsideFile`, for short-lived tools with no
+ * event loop to keep turning (the installers): opened without waiting,
+ * checked on the descriptor, at most `maxBytes` read.
+ */
+export function readOutsideFileSync(path: string, options: OutsideReadOptions): Uint8Array {
+  const refuse = (code: "gone" | "not-regular" | "too-large" | "read-failed") => outsideRefusal(options.sentences, code);
+  let fd: number;
+  try {
+    fd = openSync(path, OUTSIDE_FLAGS | (options.follow === false ? (constants.O_NOFOLLOW ?? 0) : 0));
+  } catch (error) {
+    const code = errno(error) ?? "";
+    throw refuse(code === "ENOENT" || code === "ENOTDIR" ? "gone" : NOT_A_FILE_ON_READ.has(code) ? "not-regular" : "read-failed");
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw refuse("not-regular");
+    if (stat.size > options.maxBytes) throw refuse("too-large");
+    const buffer = Buffer.alloc(Math.min(options.maxBytes, stat.size) + 1);
+    let filled = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, filled, buffer.length - filled, null);
+      if (read === 0) break;
+      filled += read;
+      if (filled > options.maxBytes) throw refuse("too-large");
+      // Grown since the stat but within the bound: what the stat saw is what is read.
+      if (filled === buffer.length) break;
+    }
+    return buffer.subarray(0, Math.min(filled, stat.size));
+  } catch (error) {
+    if (error instanceof WendleError) throw error;
+    throw refuse(NOT_A_FILE_ON_READ.has(errno(error) ?? "") ? "not-regular" : "read-failed");
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -2,9 +2,13 @@
 // on what was unpacked: one top folder, paths that stay inside it, links whose
 // targets stay inside it, and only folders, regular files and links. tar's own
 // guards strip absolute paths and ".." quietly; here such an archive is refused.
+import { createHash } from "node:crypto";
 import { lstatSync, readdirSync, readlinkSync } from "node:fs";
 import { posix, join, resolve, sep, isAbsolute } from "node:path";
+import { Readable } from "node:stream";
 import * as tar from "tar";
+import { openOutsideFile } from "../core/stored-file.js";
+import { MAX_ARCHIVE_BYTES } from "./update-feed.js";
 
 export class ArchiveError extends Error {
   override readonly name = "ArchiveError";
@@ -16,6 +20,8 @@ export const UNSAFE_LINK = "The update archive contains an unsafe link.";
 export const UNSUPPORTED_FILE = "The update archive contains an unsupported file.";
 export const NOT_ONE_APP = "The update archive doesn’t contain a single app.";
 export const UNREADABLE = "The update archive couldn’t be opened.";
+export const NOT_A_FILE = "The update archive isn’t a file, so it wasn’t opened.";
+export const TOO_LARGE = "The update archive is larger than an update can be.";
 
 const MAX_ENTRIES = 500_000;
 const MAX_PATH = 4_096;
@@ -101,9 +107,74 @@ function assertNoLinkChains(entries: readonly ArchiveEntryFacts[]): void {
   }
 }
 
+/**
+ * An archive opened once, without waiting, and checked on its descriptor: a
+ * regular file of `size` bytes. Every read of it (the digest, the listing,
+ * the unpack) is of this one file, however its name is swapped meanwhile,
+ * and reads at most `size` bytes.
+ */
+export interface OpenedArchive {
+  readonly size: number;
+  /** A fresh stream of the archive's bytes from the start. */
+  stream(): Readable;
+  close(): Promise<void>;
+}
+
+const ARCHIVE_SENTENCES = { gone: UNREADABLE, notAFile: NOT_A_FILE, tooLarge: TOO_LARGE, unreadable: UNREADABLE };
+
+/**
+ * Opens an archive from outside: a FIFO, socket, device or folder under its
+ * name is refused without waiting on it, and so is one larger than `maxBytes`.
+ */
+export async function openArchive(file: string, maxBytes: number = MAX_ARCHIVE_BYTES): Promise<OpenedArchive> {
+  let opened;
+  try {
+    opened = await openOutsideFile(file, { maxBytes, sentences: ARCHIVE_SENTENCES });
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    throw new ArchiveError(code === "not-regular" ? "archive-not-file" : code === "too-large" ? "archive-size" : "archive-invalid", error instanceof Error ? error.message : UNREADABLE);
+  }
+  const { handle, size } = opened;
+  let closed: Promise<void> | undefined;
+  return {
+    size,
+    stream: () => (size === 0 ? Readable.from([]) : handle.createReadStream({ start: 0, end: size - 1, autoClose: false, emitClose: false })),
+    close: () => (closed ??= handle.close().catch(() => undefined)),
+  };
+}
+
+/** Runs `use` on `source`, opening (and afterwards closing) it when it is a path. */
+async function withArchive<T>(source: string | OpenedArchive, use: (archive: OpenedArchive) => Promise<T>): Promise<T> {
+  if (typeof source !== "string") return use(source);
+  const archive = await openArchive(source);
+  try {
+    return await use(archive);
+  } finally {
+    await archive.close();
+  }
+}
+
+/** Feeds the archive's bytes to a tar parser; settles once the parser has `done`. */
+function feed(archive: OpenedArchive, parser: NodeJS.WritableStream & NodeJS.EventEmitter, done: "end" | "close"): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const input = archive.stream();
+    input.once("error", reject);
+    parser.once("error", reject);
+    parser.once(done, () => resolve());
+    input.pipe(parser);
+  });
+}
+
+/** The SHA-256 of the archive's bytes, as lower-case hex. */
+export async function archiveDigest(archive: OpenedArchive): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const piece of archive.stream()) hash.update(piece as Buffer);
+  return hash.digest("hex");
+}
+
 /** Lists the archive's entries (gzip-compressed tar) and checks them; answers its top folder. */
-export async function scanArchive(file: string): Promise<string> {
-  return (await inspectArchive(file)).top;
+export async function scanArchive(source: string | OpenedArchive): Promise<string> {
+  return (await inspectArchive(source)).top;
 }
 
 export interface ArchiveFacts {
@@ -117,28 +188,30 @@ export interface ArchiveFacts {
 const MAX_MANIFEST = 1_000_000;
 
 /** Lists and checks the archive's entries, reading only the top folder's package.json. */
-export async function inspectArchive(file: string): Promise<ArchiveFacts> {
-  const entries: ArchiveEntryFacts[] = [];
-  let unpackedBytes = 0;
-  let manifest: string | null = null;
-  try {
-    await tar.t({
-      file, strict: true,
-      onReadEntry: (entry) => {
-        if (entries.length <= MAX_ENTRIES) entries.push({ path: entry.path, type: entry.type, linkpath: entry.linkpath });
-        if (FILE_TYPES.has(entry.type)) unpackedBytes += entry.size ?? 0;
-        const parts = relativeParts(entry.path);
-        if (parts && parts.length === 2 && parts[1] === "package.json" && FILE_TYPES.has(entry.type) && (entry.size ?? 0) <= MAX_MANIFEST) {
-          const chunks: Buffer[] = [];
-          entry.on("data", (chunk: Buffer) => chunks.push(chunk));
-          entry.on("end", () => { manifest = Buffer.concat(chunks).toString("utf8"); });
-        }
-      },
-    });
-  } catch {
-    throw new ArchiveError("archive-invalid", UNREADABLE);
-  }
-  return { top: checkEntries(entries), unpackedBytes, manifest };
+export async function inspectArchive(source: string | OpenedArchive): Promise<ArchiveFacts> {
+  return withArchive(source, async (archive) => {
+    const entries: ArchiveEntryFacts[] = [];
+    let unpackedBytes = 0;
+    let manifest: string | null = null;
+    try {
+      await feed(archive, tar.t({
+        strict: true,
+        onReadEntry: (entry) => {
+          if (entries.length <= MAX_ENTRIES) entries.push({ path: entry.path, type: entry.type, linkpath: entry.linkpath });
+          if (FILE_TYPES.has(entry.type)) unpackedBytes += entry.size ?? 0;
+          const parts = relativeParts(entry.path);
+          if (parts && parts.length === 2 && parts[1] === "package.json" && FILE_TYPES.has(entry.type) && (entry.size ?? 0) <= MAX_MANIFEST) {
+            const chunks: Buffer[] = [];
+            entry.on("data", (chunk: Buffer) => chunks.push(chunk));
+            entry.on("end", () => { manifest = Buffer.concat(chunks).toString("utf8"); });
+          }
+        },
+      }), "end");
+    } catch {
+      throw new ArchiveError("archive-invalid", UNREADABLE);
+    }
+    return { top: checkEntries(entries), unpackedBytes, manifest };
+  });
 }
 
 /**
@@ -146,24 +219,26 @@ export async function inspectArchive(file: string): Promise<ArchiveFacts> {
  * exist and be empty), then checks what landed there. tar's own guards stay
  * on: no absolute paths, no "..", no writing through links.
  */
-export async function unpackArchive(file: string, destination: string): Promise<void> {
-  const top = await scanArchive(file);
-  const refused: string[] = [];
-  try {
-    await tar.x({
-      file, cwd: destination, strip: 1, strict: true, preserveOwner: false, noMtime: false,
-      filter: (path) => {
-        const parts = relativeParts(path);
-        if (!parts || parts[0] !== top) refused.push(path);
-        return parts !== null && parts[0] === top;
-      },
-    });
-  } catch (error) {
-    if (error instanceof Error && /ENOSPC|EDQUOT/.test(String((error as NodeJS.ErrnoException).code ?? error.message))) throw new ArchiveError("disk-full", "There isn’t enough free disk space to unpack the update.");
-    throw new ArchiveError("archive-invalid", UNREADABLE);
-  }
-  if (refused.length > 0) throw new ArchiveError("archive-unsafe", UNSAFE_PATH);
-  assertContainedLinks(destination);
+export async function unpackArchive(source: string | OpenedArchive, destination: string): Promise<void> {
+  await withArchive(source, async (archive) => {
+    const top = await scanArchive(archive);
+    const refused: string[] = [];
+    try {
+      await feed(archive, tar.x({
+        cwd: destination, strip: 1, strict: true, preserveOwner: false, noMtime: false,
+        filter: (path) => {
+          const parts = relativeParts(path);
+          if (!parts || parts[0] !== top) refused.push(path);
+          return parts !== null && parts[0] === top;
+        },
+      }), "close");
+    } catch (error) {
+      if (error instanceof Error && /ENOSPC|EDQUOT/.test(String((error as NodeJS.ErrnoException).code ?? error.message))) throw new ArchiveError("disk-full", "There isn’t enough free disk space to unpack the update.");
+      throw new ArchiveError("archive-invalid", UNREADABLE);
+    }
+    if (refused.length > 0) throw new ArchiveError("archive-unsafe", UNSAFE_PATH);
+    assertContainedLinks(destination);
+  });
 }
 
 /**

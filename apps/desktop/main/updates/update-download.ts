@@ -9,7 +9,7 @@ import { open, rename, rm, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { UpdateError } from "../../shared/updates/update-error.js";
 import { isInstallableVersion } from "../../shared/updates/versions.js";
-import { ArchiveError, checkEntries, inspectArchive, parseBuildIdentity, type ArchiveEntryFacts, type ArchiveFacts } from "./archive-contents.js";
+import { ArchiveError, checkEntries, inspectArchive, openArchive, parseBuildIdentity, type ArchiveEntryFacts, type ArchiveFacts } from "./archive-contents.js";
 import { checkUpdateUrl, verifyArchive, MAX_FEED_BYTES, type FeedUpdate, type UpdateKey } from "./update-feed.js";
 import { ARCHIVE_NAME, makeFolder, randomHex, type UpdatePaths } from "./update-files.js";
 
@@ -257,7 +257,11 @@ export async function stage(update: FeedUpdate, archivePath: string, options: St
     const inWork = join(work, ARCHIVE_NAME);
     await rename(archivePath, inWork);
     let facts: ArchiveFacts;
-    try { facts = await inspectArchive(inWork); } catch (error) { throw archiveInvalid(error); }
+    try {
+      // Opened once without waiting and bounded by the feed's size: only the file the download wrote is read.
+      const archive = await openArchive(inWork, update.size);
+      try { facts = await inspectArchive(archive); } finally { await archive.close(); }
+    } catch (error) { throw archiveInvalid(error); }
     const identity = facts.manifest === null ? null : parseBuildIdentity(facts.manifest);
     if (!identity || identity.bundleId !== update.bundleId || identity.version !== update.version || !isInstallableVersion(identity.version)) throw notTheFeedsBuild();
     if (options.installRoot) {

@@ -3,9 +3,10 @@
 // installer never removes a version something still runs from. A hold left by
 // a copy that has ended (even one whose id another process has now) holds
 // nothing.
-import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { processStart, runsAsStarted } from "./process-identity.js";
+import { readStoredFile } from "../core/stored-file.js";
 
 export const HOLDS_FOLDER = ".running";
 const MAX_HOLDS = 10_000;
@@ -31,7 +32,8 @@ export function liveHolders(folder: string, alive: (pid: number, started?: strin
   const live: number[] = [];
   for (const name of names.slice(0, MAX_HOLDS)) {
     let text: string;
-    try { text = readFileSync(join(folder, HOLDS_FOLDER, name), "utf8").slice(0, 100); } catch { continue; }
+    // Never through a link, never waiting on a FIFO left under a hold's name.
+    try { const bytes = readStoredFile(join(folder, HOLDS_FOLDER, name), { maxBytes: 100 }); if (bytes === null) continue; text = Buffer.from(bytes).toString("utf8"); } catch { continue; }
     const [pidText, started] = text.trim().split(/\s+/);
     const pid = Number(pidText);
     if (Number.isSafeInteger(pid) && pid > 1 && String(pid) === name && alive(pid, started)) live.push(pid);

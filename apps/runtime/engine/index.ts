@@ -43,6 +43,7 @@ import { speakLine } from "./speech.js";
 import { checkDraft } from "./red-pen-check.js";
 import { judgePage } from "./real-check-judge.js";
 import { explainError } from "./whisper-explain.js";
+import { phrasePostcard } from "./postcard-phrase.js";
 import { readCrop } from "./ink-read.js";
 import { extractDebrief } from "./debrief-extract.js";
 import { createDictationEngine, type DictationStore } from "../dictation/dictation-engine.js";
@@ -264,6 +265,7 @@ export function createEngine(options: EngineOptions) {
         case "/real-check/judge": return judgePage({ provider: options.provider, model: models.chat }, body, work.signal);
         case "/debrief/extract": return extractDebrief({ provider: options.provider, transcription: models.transcription, chat: models.chat }, body, work.signal);
         case "/whisper/explain": return explainError({ provider: options.provider, model: models.chat }, body, work.signal);
+        case "/postcards/phrase": return phrasePostcard({ provider: options.provider, model: models.chat }, body, work.signal);
         default:
           if (dictation && work.route.startsWith("/dictation/")) return dictation.call(work);
           // Without a dictation store a take is still heard, as it stands.

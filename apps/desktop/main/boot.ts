@@ -31,6 +31,7 @@ import { cursorTraceWiring, drawAndAskWiring } from "./draw/wiring.js";
 import { inkVerbsWiring } from "./ink-verbs/wiring.js";
 import { dictationWiring } from "./dictation/wiring.js";
 import { gestureStartWiring, gesturesWiring } from "./gestures/wiring.js";
+import { surfaceLayerWiring } from "./surfaces/wiring.js";
 
 export type { Booted, BootOptions } from "./boot-walk.js";
 export { diagnosticWindowState, type DiagnosticReaders } from "./shell/diagnostic-state.js";
@@ -53,6 +54,7 @@ export const BOOT_LIST = [
   windowsWiring,
   surfacesWiring,
   gateWiring,
+  surfaceLayerWiring,
   configureKeyWiring,
   voiceKeysWiring,
   settingsChannelsWiring,

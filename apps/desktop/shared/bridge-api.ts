@@ -33,6 +33,7 @@ const METHOD_TABLE = [
   ["copyText", ["text"]],
   ["openExternal", ["url"]],
   ["setSurface", ["surface"]],
+  ["surfaceDrawn", ["value"]],
   // Agent runtime link and accounts
   ["status", []],
   ["settings", []],
@@ -351,6 +352,8 @@ export interface WendleBridge {
   copyText(text: unknown): Promise<unknown>;
   openExternal(url: unknown): Promise<unknown>;
   setSurface(surface: unknown): Promise<unknown>;
+  /** A window over other apps: what its page draws (boxes with corner radii) and its layout box; the window is cut and sized to them. */
+  surfaceDrawn(value: unknown): Promise<unknown>;
   // Agent runtime link and accounts
   status(): Promise<unknown>;
   settings(): Promise<unknown>;

@@ -40,6 +40,9 @@ export const OWNED_FEATURE_CHANNELS: ReadonlyArray<readonly [string, readonly st
   ["drawing", ["drawing-session", "finish-drawing", "cancel-drawing", "ink-verb-context", "ink-verb-target", "ink-verb-run"]],
 ] as const);
 
+/** Channels every feature window may call besides its own: the surface layer's measure of what it draws. */
+export const EVERY_FEATURE_CHANNELS: ReadonlySet<string> = new Set(["surface-drawn"]);
+
 export const JOB_ACCEPTING_CHANNELS: ReadonlySet<string> = new Set(["start-agent", "followup-agent", "answer-agent", "retry-agent", "tutorial-exercise"]);
 
 export interface AcceptedTask { id: string; turnId?: string }
@@ -157,7 +160,7 @@ export function createGate(deps: GateDeps): Gate {
       if (!allowed) return refuse(name, "surface not allowed");
     }
     const feature = ownerFeature(page);
-    if (feature !== null && !featureChannels.get(feature)?.has(name)) return refuse(name, "feature window");
+    if (feature !== null && !featureChannels.get(feature)?.has(name) && !EVERY_FEATURE_CHANNELS.has(name)) return refuse(name, "feature window");
     const frame = event.senderFrame;
     if (!frame || !frame.isMainFrame) return refuse(name, "subframe");
     if (!appDocument(frame.url, deps.documentUrl)) return refuse(name, "foreign address");

@@ -1,0 +1,173 @@
+// The one layer every window over other apps goes through. A surface's page
+// measures what it draws (its elements' boxes, their corners' radius) and its
+// full layout box, after layout and after every change, and says so on one
+// channel; the layer cuts the window's visible and input area to exactly
+// those boxes and sizes the window to the layout box. Before the first
+// measure nothing of the window shows or takes a click, so no box of page
+// background ever covers the app below. A page only ever shapes its own
+// window: the sender is the window, and only adopted windows are heard.
+import type { AppWindow, Rectangle } from "../platform/port.js";
+import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
+import type { Handle } from "../core/request-gate.js";
+import type { Log } from "../core/log-types.js";
+import { drawnSurfaceOf, type DrawnSurface } from "../../shared/screen/drawn-surface.js";
+import { offsetShape, roundedShape } from "../../shared/screen/window-shapes.js";
+import { WendleError } from "../../shared/wendle-error.js";
+
+/** The request channel a surface's page tells what it draws on. */
+export const SURFACE_DRAWN_CHANNEL = "surface-drawn";
+export const NOT_A_SURFACE = "This window is not shaped by what it draws.";
+
+export interface SurfaceSize { width: number; height: number }
+
+export interface SurfaceOptions {
+  /**
+   * "page" (the default): the window takes the size of its page's layout box.
+   * "window": its owner sizes it (a card the person resizes); the layer only cuts it.
+   */
+  size?: "page" | "window";
+  /** Where the window goes at a new size, given where it is; the default keeps its top-left corner. */
+  place?: (size: SurfaceSize, current: Rectangle) => Rectangle;
+  /** Told after each measure the layer applied (a feature may show its window once it has one). */
+  drawn?: (surface: Surface) => void;
+}
+
+export interface Surface {
+  readonly window: AppWindow;
+  /** The area the window shows and takes clicks in; empty until its page's first measure. */
+  shape(): Rectangle[];
+  /** The page's last applied measure, or null before one (and after a reload). */
+  measure(): DrawnSurface | null;
+  /** Lets go of the window; what it shows stays as it is. */
+  release(): void;
+}
+
+export interface SurfaceLayer {
+  /** Takes a window in: from now on it shows only what its page says it draws. */
+  adopt(window: AppWindow, options?: SurfaceOptions): Surface;
+  /** The surface of a window, when adopted. */
+  surfaceOf(window: AppWindow | null | undefined): Surface | null;
+  /** Every window adopted and still open. */
+  windows(): AppWindow[];
+  /** A page's measure of its own window; refused for a window the layer does not hold. */
+  drawn(sender: AppWindow, value: unknown): { accepted: boolean; width: number; height: number };
+  dispose(): void;
+}
+
+export interface SurfaceLayerDeps {
+  /** The gate's registration; the layer's channel hears only the windows it holds. */
+  handle: Handle;
+  log: Pick<Log, "warn">;
+}
+
+/** The window-relative areas of the boxes, each cut along its corners, clipped to a window of `size`. */
+export function shapeOf(measure: DrawnSurface, size: SurfaceSize): Rectangle[] {
+  return measure.boxes.flatMap((box) => {
+    const radius = Math.round(box.radius);
+    const areas = radius > 0 ? offsetShape(roundedShape(box.width, box.height, radius), box.x, box.y) : [{ x: box.x, y: box.y, width: box.width, height: box.height }];
+    return areas.flatMap((area) => {
+      const left = Math.max(0, area.x);
+      const top = Math.max(0, area.y);
+      const right = Math.min(size.width, area.x + area.width);
+      const bottom = Math.min(size.height, area.y + area.height);
+      return right > left && bottom > top ? [{ x: left, y: top, width: right - left, height: bottom - top }] : [];
+    });
+  });
+}
+
+const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+interface Entry { surface: Surface; options: SurfaceOptions; shape: Rectangle[]; key: string; measure: DrawnSurface | null; store: DisposableStore }
+
+export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
+  const store = createDisposableStore();
+  const entries = new Map<AppWindow, Entry>();
+  let disposed = false;
+
+  function cut(entry: Entry, shape: Rectangle[]): void {
+    const key = JSON.stringify(shape);
+    if (key === entry.key) return;
+    entry.shape = shape;
+    entry.key = key;
+    const window = entry.surface.window;
+    if (!window.isDestroyed()) window.setShape?.(shape.map((r) => ({ ...r })));
+  }
+
+  function forget(entry: Entry): void {
+    if (entries.get(entry.surface.window) !== entry) return;
+    entries.delete(entry.surface.window);
+    entry.store.dispose();
+  }
+
+  const layer: SurfaceLayer = {
+    adopt(window, options = {}) {
+      if (disposed) throw new WendleError(NOT_A_SURFACE);
+      const held = entries.get(window);
+      if (held) forget(held);
+      const entry: Entry = {
+        options, shape: [], key: "", measure: null, store: createDisposableStore(),
+        surface: {
+          window,
+          shape: () => entry.shape.map((r) => ({ ...r })),
+          measure: () => entry.measure,
+          release: () => forget(entry),
+        },
+      };
+      entries.set(window, entry);
+      // Nothing shows until the page says what it draws; a new page says it again.
+      cut(entry, []);
+      entry.store.add(window.page.on("did-start-loading", () => {
+        entry.measure = null;
+        cut(entry, []);
+      }));
+      entry.store.add(window.on("closed", () => forget(entry)));
+      return entry.surface;
+    },
+
+    surfaceOf(window) {
+      return (window && entries.get(window)?.surface) ?? null;
+    },
+
+    windows() {
+      return [...entries.keys()].filter((window) => !window.isDestroyed());
+    },
+
+    drawn(sender, value) {
+      const entry = entries.get(sender);
+      if (disposed || !entry || sender.isDestroyed()) throw new WendleError(NOT_A_SURFACE);
+      let measure: DrawnSurface;
+      try {
+        measure = drawnSurfaceOf(value);
+      } catch (error) {
+        deps.log.warn(`[Wendle] Surface layer refused a measure from window ${sender.id}: not a bounded list of boxes.`);
+        throw error;
+      }
+      const current = sender.getBounds();
+      let bounds = current;
+      if ((entry.options.size ?? "page") === "page" && measure.layout.width > 0 && measure.layout.height > 0) {
+        const size = { width: measure.layout.width, height: measure.layout.height };
+        const placed = entry.options.place ? entry.options.place(size, { ...current }) : { x: current.x, y: current.y, ...size };
+        bounds = { x: Math.round(placed.x), y: Math.round(placed.y), width: Math.round(placed.width), height: Math.round(placed.height) };
+        if (!sameBounds(bounds, current)) sender.setBounds(bounds);
+      }
+      entry.measure = measure;
+      cut(entry, shapeOf(measure, bounds));
+      try {
+        entry.options.drawn?.(entry.surface);
+      } catch {
+        deps.log.warn(`[Wendle] Surface layer: a surface's owner failed after its measure (window ${sender.id}).`);
+      }
+      return { accepted: true, width: bounds.width, height: bounds.height };
+    },
+
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const entry of [...entries.values()]) forget(entry);
+      store.dispose();
+    },
+  };
+
+  store.add(deps.handle(SURFACE_DRAWN_CHANNEL, (sender: AppWindow, value: unknown) => layer.drawn(sender, value), false, () => layer.windows(), true));
+  return layer;
+}

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { render, cleanup, waitFor } from "@testing-library/react";
+import { useRef, useState } from "react";
+import { installFakeBridge } from "./fake-bridge.test-support.js";
+import { measureDrawnSurface, useDrawnSurface } from "./use-drawn-surface.js";
+
+type Box = { left: number; top: number; width: number; height: number };
+
+/** jsdom lays nothing out: each element answers the box a test gives it. */
+function place(element: Element, box: Box): void {
+  element.getBoundingClientRect = () => ({
+    ...box, x: box.left, y: box.top, right: box.left + box.width, bottom: box.top + box.height, toJSON: () => box,
+  }) as DOMRect;
+}
+
+beforeEach(() => {
+  document.body.style.margin = "0";
+});
+
+afterEach(() => {
+  cleanup();
+  document.body.removeAttribute("style");
+  delete (window as { wendle?: unknown }).wendle;
+});
+
+describe("the page's measure of what it draws", () => {
+  it("gives each marked element's box with its corners, whole pixels outward, and the root's box with padding and margins round it", () => {
+    document.body.innerHTML = `<div id="root" style="margin-right: 6px; margin-bottom: 8px"><div data-drawn style="border-radius: 12px"></div><div data-drawn></div><div data-drawn style="display: none"></div></div>`;
+    document.body.style.paddingBottom = "16px";
+    const root = document.getElementById("root")!;
+    const [card, button, hidden] = root.children;
+    place(root, { left: 0, top: 0, width: 300, height: 120 });
+    place(card!, { left: 10.5, top: 10, width: 280, height: 80.2 });
+    place(button!, { left: 20, top: 96, width: 60, height: 20 });
+    place(hidden!, { left: 0, top: 0, width: 10, height: 10 });
+    expect(measureDrawnSurface(root)).toEqual({
+      layout: { width: 306, height: 144 },
+      boxes: [{ x: 10, y: 10, width: 281, height: 81, radius: 12 }, { x: 20, y: 96, width: 60, height: 20, radius: 0 }],
+    });
+  });
+
+  it("takes the root as the one drawn box when nothing is marked, and nothing when it is not laid out", () => {
+    document.body.innerHTML = `<div id="root" style="border-radius: 40px"></div>`;
+    const root = document.getElementById("root")!;
+    expect(measureDrawnSurface(root).boxes).toEqual([]);
+    place(root, { left: 0, top: 0, width: 50, height: 30 });
+    expect(measureDrawnSurface(root).boxes).toEqual([{ x: 0, y: 0, width: 50, height: 30, radius: 15 }]);
+  });
+});
+
+function Surface({ initial }: { initial: Box }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [wide, setWide] = useState(false);
+  useDrawnSurface(ref);
+  return (
+    <div ref={(element) => { (ref as { current: HTMLDivElement | null }).current = element; if (element) place(element, initial); }}>
+      <button data-drawn ref={(element) => { if (element) place(element, { left: 0, top: 0, width: wide ? 200 : 100, height: 30 }); }} onClick={() => setWide(true)}>
+        {wide ? "Wider words" : "Words"}
+      </button>
+    </div>
+  );
+}
+
+describe("useDrawnSurface", () => {
+  it("tells the main process once after layout, again after a change, never the same measure twice, and nothing after it goes", async () => {
+    const told: unknown[] = [];
+    installFakeBridge({ surfaceDrawn: async (value) => { told.push(value); return { accepted: true }; } });
+    const view = render(<Surface initial={{ left: 0, top: 0, width: 240, height: 40 }} />);
+    await waitFor(() => expect(told).toHaveLength(1));
+    expect(told[0]).toEqual({ layout: { width: 240, height: 40 }, boxes: [{ x: 0, y: 0, width: 100, height: 30, radius: 0 }] });
+
+    view.getByRole("button").click();
+    await waitFor(() => expect(told).toHaveLength(2));
+    expect((told[1] as { boxes: unknown[] }).boxes).toEqual([{ x: 0, y: 0, width: 200, height: 30, radius: 0 }]);
+
+    // A change that draws the same leaves the window as it is.
+    view.getByRole("button").setAttribute("title", "same box");
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    expect(told).toHaveLength(2);
+
+    view.unmount();
+    expect(told).toHaveLength(2);
+  });
+
+  it("tells a refused measure again at the next change", async () => {
+    const surfaceDrawn = vi.fn(async () => { throw new Error("refused"); });
+    installFakeBridge({ surfaceDrawn });
+    const view = render(<Surface initial={{ left: 0, top: 0, width: 240, height: 40 }} />);
+    await waitFor(() => expect(surfaceDrawn).toHaveBeenCalledTimes(1));
+    view.getByRole("button").setAttribute("title", "again");
+    await waitFor(() => expect(surfaceDrawn).toHaveBeenCalledTimes(2));
+  });
+});

@@ -1,0 +1,102 @@
+// A window over other apps shows only what its page draws. The page's root
+// element measures, after layout and after every change (sizes, the tree,
+// fonts arriving, an animation ending), the boxes of its drawn elements and
+// its own full layout box, and tells the main process in one call; the main
+// process cuts the window to the boxes and sizes it to the layout box.
+//
+// The face is small on purpose, so any surface can take it: put the hook on
+// the page's root with a ref, and mark each element that draws with
+// `data-drawn` (none marked: the root itself is the one drawn box). Rounded
+// corners come from each element's own border radius.
+import { useEffect, type RefObject } from "react";
+import { getBridge } from "./bridge.js";
+import { MAX_DRAWN_BOXES, type DrawnBox, type DrawnSurface } from "../../shared/screen/drawn-surface.js";
+
+/** The attribute that marks an element the window must show. */
+export const DRAWN_ATTRIBUTE = "data-drawn";
+
+const px = (value: string) => Number.parseFloat(value) || 0;
+
+/** The box of one element in window pixels with its corners' radius, or null when it draws nothing now. */
+function boxOf(element: Element): DrawnBox | null {
+  const style = getComputedStyle(element);
+  if (style.display === "none" || style.visibility === "hidden") return null;
+  const r = element.getBoundingClientRect();
+  if (!(r.width > 0 && r.height > 0)) return null;
+  const x = Math.floor(r.left);
+  const y = Math.floor(r.top);
+  const width = Math.ceil(r.right) - x;
+  const height = Math.ceil(r.bottom) - y;
+  return { x, y, width, height, radius: Math.min(px(style.borderTopLeftRadius) || px(style.borderRadius), r.width / 2, r.height / 2) };
+}
+
+/** The root's margin box and every enclosing element's padding, border and margin to the right and below. */
+function layoutOf(root: HTMLElement): { width: number; height: number } {
+  const r = root.getBoundingClientRect();
+  const own = getComputedStyle(root);
+  let width = r.right + px(own.marginRight);
+  let height = r.bottom + px(own.marginBottom);
+  for (let at = root.parentElement; at; at = at.parentElement) {
+    const style = getComputedStyle(at);
+    width += px(style.paddingRight) + px(style.borderRightWidth) + px(style.marginRight);
+    height += px(style.paddingBottom) + px(style.borderBottomWidth) + px(style.marginBottom);
+  }
+  return { width: Math.max(0, Math.ceil(width)), height: Math.max(0, Math.ceil(height)) };
+}
+
+/** What the page under `root` draws now, as the main process reads it. */
+export function measureDrawnSurface(root: HTMLElement): DrawnSurface {
+  const marked = [...root.querySelectorAll(`[${DRAWN_ATTRIBUTE}]`)];
+  const elements = marked.length > 0 ? marked : [root];
+  const boxes = elements.map(boxOf).filter((box): box is DrawnBox => box !== null).slice(0, MAX_DRAWN_BOXES);
+  return { layout: layoutOf(root), boxes };
+}
+
+/**
+ * Tells the main process what the page under `ref` draws, whenever that
+ * changes. `enabled` false stops telling (a page shown outside such a window).
+ */
+export function useDrawnSurface(ref: RefObject<HTMLElement | null>, enabled = true): void {
+  useEffect(() => {
+    const root = ref.current;
+    const bridge = getBridge();
+    if (!enabled || !root || !bridge || typeof bridge.surfaceDrawn !== "function") return undefined;
+    let told = "";
+    let frame: number | null = null;
+    let live = true;
+    const measure = () => {
+      frame = null;
+      if (!live) return;
+      const drawn = measureDrawnSurface(root);
+      const key = JSON.stringify(drawn);
+      if (key === told) return;
+      told = key;
+      // A refused measure is told again at the next change.
+      void Promise.resolve().then(() => bridge.surfaceDrawn(drawn)).catch(() => { if (told === key) told = ""; });
+    };
+    const request = () => { if (live && frame === null) frame = requestAnimationFrame(measure); };
+    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(request) : null;
+    const watchSizes = () => {
+      if (!sizes) return;
+      sizes.disconnect();
+      sizes.observe(root);
+      for (const element of root.querySelectorAll(`[${DRAWN_ATTRIBUTE}]`)) sizes.observe(element);
+    };
+    const changes = new MutationObserver(() => { watchSizes(); request(); });
+    changes.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+    const moments = ["animationend", "transitionend", "load"] as const;
+    for (const name of moments) root.addEventListener(name, request, true);
+    window.addEventListener("resize", request);
+    void document.fonts?.ready.then(request, () => undefined);
+    watchSizes();
+    request();
+    return () => {
+      live = false;
+      if (frame !== null) cancelAnimationFrame(frame);
+      changes.disconnect();
+      sizes?.disconnect();
+      for (const name of moments) root.removeEventListener(name, request, true);
+      window.removeEventListener("resize", request);
+    };
+  }, [ref, enabled]);
+}

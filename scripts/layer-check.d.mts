@@ -1,9 +1,10 @@
 /**
  * Every broken layer rule under `root` as one line; an empty list means the layers hold.
  * `knownFolderCycles` names the folder cycles a planted tree lets stand (the app's own list by default);
- * `realTimeToday` the files it lets reach the real clock, timers and fetch beside the adapters (the app's own list for the app's tree).
+ * `realTimeToday` the files it lets reach the real clock, timers and fetch beside the adapters, and `pageCrossingsToday`
+ * the imports ("from → to") between page folders past an exports file it lets stand (the app's own lists for the app's tree).
  */
-export function layerViolations(root: string, options?: { knownFolderCycles?: readonly (readonly string[])[]; realTimeToday?: readonly string[] }): string[];
+export function layerViolations(root: string, options?: { knownFolderCycles?: readonly (readonly string[])[]; realTimeToday?: readonly string[]; pageCrossingsToday?: readonly string[] }): string[];
 
 /** What one file reaches: the specifiers it loads, the loads by a computed name, the globals it reads. */
 export interface SourceScan {

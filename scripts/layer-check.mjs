@@ -355,6 +355,14 @@ const X_CLIENT = { label: "apps/x11", places: ["apps/x11/"] };
 // The desktop portal's client (its bus, screen sharing, kept consents): a
 // package of its own too, which the portal adapter and the runtime build on.
 const PORTAL_CLIENT = { label: "apps/portal", places: ["apps/portal/"] };
+// The page kit: the controls (renderer/ui) and the page helpers every page builds on (renderer/shared).
+const PAGE_KIT = { label: "the page kit (apps/desktop/renderer/ui, apps/desktop/renderer/shared)", places: ["apps/desktop/renderer/ui/", "apps/desktop/renderer/shared/"] };
+// A page folder's own files: "<page>" stands for the folder of the importing file.
+const OWN_PAGE_FOLDER = { label: "its own folder", places: ["apps/desktop/renderer/<page>/"] };
+// Named exceptions: imports between page folders past the other's exports.ts, listed in
+// scripts/page-crossings.json, which may only shrink.
+const PAGE_CROSSINGS_TODAY = JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "page-crossings.json"), "utf8")).crossings
+  .map((line) => line.split(" → ").map((path) => `apps/desktop/renderer/${path}`).join(" → "));
 const PAGE_PACKAGES = ["react", "react-dom", "react-markdown", "remark-gfm", "three", "@radix-ui/*", "@fontsource/*"];
 // Loaders that may go around the import graph: none. Nothing the app ships makes a
 // require of its own or reaches node:module.
@@ -572,6 +580,31 @@ const LAYERS = [
     globals: ["window", "document"],
   },
   {
+    name: "the page kit",
+    match: (rel) => PAGE_KIT.places.some((place) => rel.startsWith(place)),
+    may: [PAGE_KIT, SHARED],
+    packages: PAGE_PACKAGES,
+    globals: ["window", "document"],
+  },
+  {
+    name: "a page folder's exports file",
+    match: (rel) => /^apps\/desktop\/renderer\/[^/]+\/exports\.ts$/.test(rel),
+    may: [OWN_PAGE_FOLDER],
+    packages: [],
+    globals: [],
+    reexportsOnly: true,
+  },
+  {
+    // A page folder keeps its files its own: another folder reaches it through its exports file.
+    name: "a page folder",
+    match: (rel) => /^apps\/desktop\/renderer\/[^/]+\//.test(rel),
+    may: [OWN_PAGE_FOLDER, PAGE_KIT, { label: "other page folders' exports.ts", places: [/^apps\/desktop\/renderer\/[^/]+\/exports\.ts$/] }, SHARED],
+    packages: PAGE_PACKAGES,
+    globals: ["window", "document"],
+    pageFolder: true,
+  },
+  {
+    // The pages' entries (App, main, page-entry): they compose the page folders.
     name: "the pages",
     match: (rel) => rel.startsWith("apps/desktop/renderer/"),
     may: [{ label: "apps/desktop/renderer", places: ["apps/desktop/renderer/"] }, SHARED],
@@ -632,8 +665,11 @@ function globBase(root, file, pattern) {
   return { to: join(base, rest.includes("/") ? "any/file" : "file"), shown: base };
 }
 
+/** The place for one importing file: "<page>" becomes the file's page folder. */
+const placeFor = (place, from) => (typeof place === "string" && place.includes("<page>") ? place.replace("<page>", /^apps\/desktop\/renderer\/([^/]+)\//.exec(from)?.[1] ?? "\0") : place);
+
 const inPlace = (rel, place) =>
-  place.endsWith("/*") ? dirname(rel) === place.slice(0, -2) : place === "" || place.endsWith("/") ? rel.startsWith(place) : rel === place;
+  place instanceof RegExp ? place.test(rel) : place.endsWith("/*") ? dirname(rel) === place.slice(0, -2) : place === "" || place.endsWith("/") ? rel.startsWith(place) : rel === place;
 
 /** "node:fs/promises" → "node:fs", "@scope/pkg/sub" → "@scope/pkg", "pkg/sub" → "pkg". */
 function packageName(spec) {
@@ -708,8 +744,13 @@ function findCycles(nodes, edges) {
  * Every broken rule as one line; an empty list means the layers hold. A planted
  * tree names the folder cycles it lets stand; the app's tree uses the list above.
  */
-export function layerViolations(root, { knownFolderCycles = KNOWN_FOLDER_CYCLES, realTimeToday = root === REPO_ROOT ? REAL_TIME_TODAY : [] } = {}) {
+export function layerViolations(root, {
+  knownFolderCycles = KNOWN_FOLDER_CYCLES,
+  realTimeToday = root === REPO_ROOT ? REAL_TIME_TODAY : [],
+  pageCrossingsToday = root === REPO_ROOT ? PAGE_CROSSINGS_TODAY : [],
+} = {}) {
   const graph = importGraph(root);
+  const crossed = new Set();
   const rel = (p) => relative(root, p).split(sep).join("/");
   const problems = [];
   const fileEdges = new Map();
@@ -734,7 +775,11 @@ export function layerViolations(root, { knownFolderCycles = KNOWN_FOLDER_CYCLES,
         problems.push(`${from} imports ${to} by a relative path outside the tree's own files: a package is imported by its name`);
         continue;
       }
-      if (!layer.may.some((m) => m.places.some((place) => inPlace(to, place)))) refuse(`imports ${to}`);
+      if (!layer.may.some((m) => m.places.some((place) => inPlace(to, placeFor(place, from))))) {
+        const crossing = `${from} → ${to}`;
+        if (layer.pageFolder && pageCrossingsToday.includes(crossing)) crossed.add(crossing);
+        else refuse(`imports ${to}`);
+      }
       if (!test && isTest(to)) problems.push(`${from} imports ${to}: code the app ships never imports test code`);
       if (!test && isWiringFile(to) && !/^apps\/desktop\/main\/[^/]+$/.test(from)) problems.push(`${from} imports ${to}: only the composition root (apps/desktop/main/*.ts) imports a boot wiring`);
       if (!test && app && !isTest(to) && to.startsWith("apps/") && SOURCE.test(to)) {
@@ -785,7 +830,7 @@ export function layerViolations(root, { knownFolderCycles = KNOWN_FOLDER_CYCLES,
       for (const { what, at, to, shown } of loads) {
         const target = to === null ? null : rel(to);
         if (target === null || target.startsWith("..")) problems.push(`${from}:${at} ${what}, outside the tree's own files: a package is imported by its name`);
-        else if (!layer.may.some((m) => m.places.some((place) => inPlace(target, place)))) problems.push(`${from}:${at} ${what}, reaching ${rel(shown) || "."}: ${layer.name} may use only ${mayUse(layer)}`);
+        else if (!layer.may.some((m) => m.places.some((place) => inPlace(target, placeFor(place, from))))) problems.push(`${from}:${at} ${what}, reaching ${rel(shown) || "."}: ${layer.name} may use only ${mayUse(layer)}`);
       }
       for (const at of scan.workers) {
         if (!WORKERS_FROM_SOURCE.includes(from)) problems.push(`${from}:${at} starts a worker from a script the check cannot read: a worker names its file (new URL("./file.js", import.meta.url))`);
@@ -796,6 +841,9 @@ export function layerViolations(root, { knownFolderCycles = KNOWN_FOLDER_CYCLES,
     }
   }
 
+  for (const listed of pageCrossingsToday) {
+    if (!crossed.has(listed)) problems.push(`${listed} no longer crosses between page folders: take it off scripts/page-crossings.json`);
+  }
   for (const listed of realTimeToday) {
     const entry = graph.get(join(root, listed));
     if (!entry || entry.scan.clock.size === 0) problems.push(`${listed} no longer reaches the real clock, a timer or fetch itself: take it off REAL_TIME_TODAY in scripts/layer-check.mjs`);

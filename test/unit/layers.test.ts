@@ -115,7 +115,16 @@ describe("layer rules", () => {
       ["a subsystem importing its own boot wiring", { "apps/desktop/main/notch/a.ts": 'import "./wiring.js";', "apps/desktop/main/notch/wiring.ts": "" }, ["only the composition root (apps/desktop/main/*.ts) imports a boot wiring"]],
       ["a cycle between shared folders", { "apps/desktop/shared/x/a.ts": 'import "../y/b.js";', "apps/desktop/shared/y/b.ts": 'import "../x/c.js";', "apps/desktop/shared/x/c.ts": "" }, ["import cycle between folders: apps/desktop/shared/x ↔ apps/desktop/shared/y"]],
       ["a cycle between runtime folders", { "apps/runtime/x/a.ts": 'import "../y/b.js";', "apps/runtime/y/b.ts": 'import "../x/c.js";', "apps/runtime/x/c.ts": "" }, ["import cycle between folders: apps/runtime/x ↔ apps/runtime/y"]],
-      ["a cycle between page folders", { "apps/desktop/renderer/x/A.tsx": 'import "../y/B.js";', "apps/desktop/renderer/y/B.tsx": 'import "../x/c.js";', "apps/desktop/renderer/x/c.ts": "" }, ["import cycle between folders: apps/desktop/renderer/x ↔ apps/desktop/renderer/y; edges: apps/desktop/renderer/x → apps/desktop/renderer/y (apps/desktop/renderer/x/A.tsx → apps/desktop/renderer/y/B.tsx)"]],
+      ["a cycle between page folders", {
+        "apps/desktop/renderer/x/A.tsx": 'import "../y/exports.js";', "apps/desktop/renderer/y/exports.ts": 'export { b } from "./B.js";', "apps/desktop/renderer/y/B.tsx": 'import "../x/exports.js"; export const b = 1;',
+        "apps/desktop/renderer/x/exports.ts": 'export { c } from "./c.js";', "apps/desktop/renderer/x/c.ts": "export const c = 1;",
+      }, ["import cycle between folders: apps/desktop/renderer/x ↔ apps/desktop/renderer/y; edges: apps/desktop/renderer/x → apps/desktop/renderer/y (apps/desktop/renderer/x/A.tsx → apps/desktop/renderer/y/exports.ts)"]],
+      // A page folder's files are its own: another folder reaches them only through its exports file.
+      ["a page folder importing another page folder's file", { "apps/desktop/renderer/home/A.tsx": 'import "../settings/RedPenSettings.js";', "apps/desktop/renderer/settings/RedPenSettings.tsx": "" }, ["apps/desktop/renderer/home/A.tsx imports apps/desktop/renderer/settings/RedPenSettings.tsx: a page folder may use only its own folder, the page kit"]],
+      ["a page folder's exports file with code of its own", { "apps/desktop/renderer/settings/exports.ts": 'import { b } from "./b.js"; export const c = b;', "apps/desktop/renderer/settings/b.ts": "export const b = 1;" }, [RE_EXPORTS]],
+      ["a page folder's exports file passing on another folder", { "apps/desktop/renderer/settings/exports.ts": 'export { b } from "../home/b.js";', "apps/desktop/renderer/home/b.ts": "export const b = 1;" }, ["a page folder's exports file may use only its own folder"]],
+      ["the page kit importing a page folder", { "apps/desktop/renderer/shared/a.ts": 'import "../home/b.js";', "apps/desktop/renderer/home/b.ts": "" }, ["the page kit may use only the page kit"]],
+      ["a page folder globbing another page folder", { "apps/desktop/renderer/home/a.ts": 'export const all = import.meta.glob("../settings/*.tsx");' }, ["globs ../settings/*.tsx, reaching apps/desktop/renderer/settings: a page folder may use only"]],
       // Loads made outside import statements, globals behind a cast, and the real clock past the port.
       ["a page globbing main-process modules into its bundle", { "apps/desktop/renderer/a.tsx": 'export const all = import.meta.glob("../main/**/*.ts", { eager: true });', "apps/desktop/main/shell/b.ts": "" }, ["a.tsx:1 globs ../main/**/*.ts, reaching apps/desktop/main: the pages may use only"]],
       ["a page globbing by a name the check cannot read", { "apps/desktop/renderer/a.tsx": 'const where = "../main/*.ts"; export const all = import.meta.glob(where);' }, [COMPUTED]],
@@ -132,7 +141,7 @@ describe("layer rules", () => {
       ["a page starting an interval through the window", { "apps/desktop/renderer/a.tsx": "export const tick = (f: () => void) => window.setInterval(f, 10);" }, ["a.tsx:1 uses setInterval"]],
       ["the bridge reading performance.now", { "apps/desktop/bridge/a.ts": "export const at = () => performance.now();" }, ["a.ts:1 uses performance.now"]],
       ["the runtime calling fetch through a cast of globalThis", { "apps/runtime/a.ts": 'export const get = (u: string) => (globalThis as any).fetch(u);' }, ["a.ts:1 uses fetch"]],
-      ["a cycle between the pages' top files and a folder below them", { "apps/desktop/renderer/App.tsx": 'import "./surfaces/home.js";', "apps/desktop/renderer/surfaces/home.tsx": 'import "../groups.js";', "apps/desktop/renderer/groups.ts": "" }, ["import cycle between folders: apps/desktop/renderer ↔ apps/desktop/renderer/surfaces"]],
+      ["a cycle between the pages' top files and a folder below them", { "apps/desktop/renderer/App.tsx": 'import "./surfaces/home.js";', "apps/desktop/renderer/surfaces/home.tsx": 'import "../groups.js";', "apps/desktop/renderer/groups.ts": "" }, ["apps/desktop/renderer/surfaces/home.tsx imports apps/desktop/renderer/groups.ts: a page folder may use only", "import cycle between folders: apps/desktop/renderer ↔ apps/desktop/renderer/surfaces"]],
     ])("reports %s", (_name, files, words) => {
       write(files);
       const problems = layerViolations(tree.root());
@@ -176,6 +185,21 @@ describe("layer rules", () => {
       expect(layerViolations(tree.root(), { realTimeToday: ["apps/desktop/main/notch/a.ts"] })).toEqual(words.map((w) => expect.stringContaining(w)));
     });
 
+    // The crossings between page folders when they were first given boundaries may shrink, never grow or stay listed once cut.
+    const CROSSING = "apps/desktop/renderer/home/A.tsx → apps/desktop/renderer/settings/b.ts";
+    it.each([
+      ["lets a listed crossing stand", { "apps/desktop/renderer/home/A.tsx": 'import "../settings/b.js";', "apps/desktop/renderer/settings/b.ts": "" }, []],
+      ["refuses a crossing beside a listed one", {
+        "apps/desktop/renderer/home/A.tsx": 'import "../settings/b.js"; import "../settings/c.js";', "apps/desktop/renderer/settings/b.ts": "", "apps/desktop/renderer/settings/c.ts": "",
+      }, ["apps/desktop/renderer/home/A.tsx imports apps/desktop/renderer/settings/c.ts: a page folder may use only"]],
+      ["asks for a listed crossing to come off once it goes through the exports file", {
+        "apps/desktop/renderer/home/A.tsx": 'import "../settings/exports.js";', "apps/desktop/renderer/settings/exports.ts": 'export { b } from "./b.js";', "apps/desktop/renderer/settings/b.ts": "export const b = 1;",
+      }, [`${CROSSING} no longer crosses between page folders: take it off scripts/page-crossings.json`]],
+    ])("%s", (_name, files, words) => {
+      write(files);
+      expect(layerViolations(tree.root(), { pageCrossingsToday: [CROSSING] })).toEqual(words.map((w) => expect.stringContaining(w)));
+    });
+
     it("lets each layer use what it names, and tests use anything", () => {
       write({
         "apps/desktop/shared/a.ts": "export const a = 1;",
@@ -208,6 +232,10 @@ describe("layer rules", () => {
         "apps/desktop/main/platform/chromium/wait.ts": "export const wait = () => new Promise((r) => setTimeout(r, performance.now() > 0 ? 1 : 2)); export const get = (u: string) => fetch(u);",
         "apps/desktop/shared/when.ts": "export const at = (ms: number) => new Date(ms).toISOString(); export function run(setTimeout: (f: () => void) => void) { setTimeout(() => {}); }",
         "apps/desktop/renderer/glob.ts": 'export const pages = import.meta.glob("./**/*.tsx"); export const shared = import.meta.glob(["../shared/*.ts", "!../shared/a.ts"]); export const icon = new URL("./styles.css", import.meta.url);',
+        "apps/desktop/renderer/home/Home.tsx": 'import "./HomeParts.js"; import "../ui/Button.js"; import "../shared/page-hooks.js"; import "../settings/exports.js"; import "../../shared/a.js";',
+        "apps/desktop/renderer/home/HomeParts.tsx": "", "apps/desktop/renderer/ui/Button.tsx": 'import "../shared/page-hooks.js";', "apps/desktop/renderer/shared/page-hooks.ts": "",
+        "apps/desktop/renderer/settings/exports.ts": 'export { RedPenSettings } from "./RedPenSettings.js";', "apps/desktop/renderer/settings/RedPenSettings.tsx": "export const RedPenSettings = 1;",
+        "apps/desktop/renderer/App.tsx": 'import "./home/Home.js"; import "./settings/RedPenSettings.js";',
         "apps/desktop/renderer/worker.ts": 'export const w = () => new Worker(new URL("./glob.ts", import.meta.url), { type: "module" }); export const path = () => (globalThis as { Path2D?: unknown }).Path2D;',
       });
       expect(layerViolations(tree.root())).toEqual([]);

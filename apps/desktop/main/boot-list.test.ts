@@ -30,7 +30,7 @@ describe("the boot list", () => {
 });
 
 describe("a boot with a failing wiring", () => {
-  it("logs the wiring by name, stops there as boot always has, and still undoes what it made at quit", async () => {
+  it("logs the wiring by name, stops there, and ends the run with a failure status, undoing what it made", async () => {
     const root = mkdtempSync(join(tmpdir(), "wendle-boot-list-"));
     const platform = createMemoryPlatform();
     const clock = createFakeClock(0);
@@ -38,6 +38,10 @@ describe("a boot with a failing wiring", () => {
     const broken = BOOT_LIST.map((record): AnyWiring => (record.name === "help-center"
       ? { ...record, wire: () => { throw new Error("The help center could not be read."); } }
       : record));
+    // Every channel a wiring made, kept after the failed start has undone them.
+    const made = new Set<string>();
+    const setHandler = platform.handlers.set.bind(platform.handlers);
+    platform.handlers.set = (channel, handler) => { made.add(channel); return setHandler(channel, handler); };
     const started = await startApp({
       platform, env: { WENDLE_USER_DATA: root }, clock, runCredentialHelper: () => {}, stderr: () => {},
       boot: bootFrom(broken, BOOT_PHASES, { version: "1", runtime }),
@@ -50,11 +54,11 @@ describe("a boot with a failing wiring", () => {
       expect(lines.filter((line) => line.includes("Wiring "))).toEqual([expect.stringContaining("Wiring help-center failed")]);
       expect(lines.some((line) => line.includes("Boot failed"))).toBe(true);
       // The wiring before it made its channel; the one after it never ran.
-      const channels = [...platform.handlers.keys()].map((channel) => channel.slice(REQUEST_PREFIX.length));
+      const channels = [...made].map((channel) => channel.slice(REQUEST_PREFIX.length));
       expect(channels).toContain("system-languages");
       expect(channels).not.toContain("app-info");
-      platform.app.quit();
-      await vi.waitFor(() => expect(platform.exitCode).toBe(0), { timeout: 20_000 });
+      // A start without Home ends: nobody could use what the wirings before it built.
+      await vi.waitFor(() => expect(platform.exitCode).toBe(1), { timeout: 20_000 });
       await vi.waitFor(() => expect(children.filter((child) => child.exitCode === null && child.signalCode === null)).toHaveLength(0), { timeout: 20_000 });
       await vi.waitFor(() => expectNothingLeft(platform, { clock }), { timeout: 20_000 });
     } finally {

@@ -21,15 +21,19 @@ export interface QuitSequence {
   add(phase: QuitPhase, name: string, run: () => unknown): void;
   /** The step of that name, so a test can hold it. */
   find(name: string): QuitStep | undefined;
-  /** Runs the whole sequence once; a second call gives the first run's promise. */
-  run(): Promise<void>;
+  /**
+   * Runs the whole sequence once; a second call gives the first run's promise.
+   * With an exit status (a start that failed) the run ends the process with it
+   * instead of the plain quit.
+   */
+  run(exitCode?: number): Promise<void>;
 }
 
 export interface QuitSequenceDeps {
   log: Log;
   registrations: DisposableStore;
   windows: () => AppWindow[];
-  quit: () => void;
+  quit: (exitCode?: number) => void;
 }
 
 export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
@@ -53,21 +57,21 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
   };
   const inPhase = (phase: QuitPhase) => steps.filter((step) => step.phase === phase);
 
-  async function sequence(): Promise<void> {
+  async function sequence(exitCode: number | undefined): Promise<void> {
     attemptNow("registrations", () => deps.registrations.dispose());
     for (const step of inPhase("stop")) attemptNow(step.name, () => step.run());
     await Promise.resolve();
     for (const step of inPhase("runtime")) await attempt(step.name, () => step.run());
     for (const window of deps.windows()) attemptNow("windows", () => { if (!window.isDestroyed()) window.destroy(); });
     for (const step of inPhase("last")) attemptNow(step.name, () => step.run());
-    deps.quit();
+    deps.quit(exitCode);
   }
 
   return {
     add(phase, name, run) { steps.push({ phase, name, run }); },
     find: (name) => steps.find((step) => step.name === name),
-    run() {
-      running ??= sequence();
+    run(exitCode) {
+      running ??= sequence(exitCode);
       return running;
     },
   };

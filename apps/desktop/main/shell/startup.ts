@@ -143,7 +143,7 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     documentUrl,
     env,
     disposables,
-    quit: createQuitSequence({ log, registrations: disposables, windows: () => platform.windows.all(), quit: () => app.quit() }),
+    quit: createQuitSequence({ log, registrations: disposables, windows: () => platform.windows.all(), quit: (exitCode) => (exitCode === undefined ? app.quit() : app.exit(exitCode)) }),
     command: null,
     showHome: () => {
       const home = state.home;
@@ -218,9 +218,10 @@ export async function startApp(deps: StartupDeps): Promise<Started> {
     }
     stderr(`${STARTUP_ERROR_TITLE}: ${message}\n`);
     platform.dialog.showErrorBox(STARTUP_ERROR_TITLE, message);
-    // A start without Home ends, with a failure status: what boot built goes and the single-instance lock is
-    // released, so the next start begins afresh instead of waking a process that has nothing to show.
-    app.exit(1);
+    // A start without Home ends, with a failure status: what boot built is undone and the single-instance lock
+    // is released, so the next start begins afresh instead of waking a process that has nothing to show.
+    state.quitting = true;
+    void ctx.quit.run(1);
   });
   return { kind: "app", ctx, booted };
 }

@@ -56,7 +56,7 @@ describe("the surface layer", () => {
 
   it("places a resized window where its owner says, keeps an owner-sized window's size, and clips boxes to the window", async () => {
     const s = launch();
-    const centred = s.card({ place: (size, current) => ({ x: current.x + (current.width - size.width) / 2, y: current.y, ...size }) });
+    const centred = s.card({ place: (size, current) => ({ x: current.x + (current.width - size.width) / 2, y: current.y }) });
     await s.report(centred.window, { layout: { width: 200, height: 80 }, boxes: [{ x: 0, y: 0, width: 200, height: 80 }] });
     expect(centred.window.getBounds()).toEqual({ x: 150, y: 50, width: 200, height: 80 });
 
@@ -64,6 +64,17 @@ describe("the surface layer", () => {
     await s.report(owned.window, { layout: { width: 900, height: 900 }, boxes: [{ x: 250, y: 150, width: 100, height: 100 }] });
     expect(owned.window.getBounds()).toEqual({ x: 100, y: 50, width: 300, height: 200 });
     expect(owned.window.shape).toEqual([{ x: 250, y: 150, width: 50, height: 50 }]);
+    s.quit();
+  });
+
+  it("holds a page-sized window to its page's size when its feature places it again", async () => {
+    const s = launch();
+    const { window, surface } = s.card();
+    expect(surface.size()).toBeNull();
+    await s.report(window, { layout: { width: 220, height: 90 }, boxes: [{ x: 0, y: 0, width: 220, height: 90 }] });
+    window.setBounds({ x: 400, y: 300, width: 300, height: 200 });
+    expect(window.getBounds()).toEqual({ x: 400, y: 300, width: 220, height: 90 });
+    expect(surface.size()).toEqual({ width: 220, height: 90 });
     s.quit();
   });
 

@@ -26,8 +26,8 @@ export interface SurfaceOptions {
    * "window": its owner sizes it (a card the person resizes); the layer only cuts it.
    */
   size?: "page" | "window";
-  /** Where the window goes at a new size, given where it is; the default keeps its top-left corner. */
-  place?: (size: SurfaceSize, current: Rectangle) => Rectangle;
+  /** Where the window's corner goes at the page's size, given where it is; the default keeps its top-left corner. */
+  place?: (size: SurfaceSize, current: Rectangle) => { x: number; y: number };
   /** Told after each measure the layer applied (a feature may show its window once it has one). */
   drawn?: (surface: Surface) => void;
 }
@@ -38,6 +38,8 @@ export interface Surface {
   shape(): Rectangle[];
   /** The page's last applied measure, or null before one (and after a reload). */
   measure(): DrawnSurface | null;
+  /** The size the layer holds the window to (its page's layout box), or null while its owner sizes it or before a measure. */
+  size(): SurfaceSize | null;
   /** Lets go of the window; what it shows stays as it is. */
   release(): void;
 }
@@ -77,6 +79,12 @@ export function shapeOf(measure: DrawnSurface, size: SurfaceSize): Rectangle[] {
 
 const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
+function pageSize(entry: { options: SurfaceOptions; measure: DrawnSurface | null }): SurfaceSize | null {
+  const layout = entry.measure?.layout;
+  if ((entry.options.size ?? "page") !== "page" || !layout || layout.width <= 0 || layout.height <= 0) return null;
+  return { width: layout.width, height: layout.height };
+}
+
 interface Entry { surface: Surface; options: SurfaceOptions; shape: Rectangle[]; key: string; measure: DrawnSurface | null; store: DisposableStore }
 
 export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
@@ -91,6 +99,18 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
     entry.key = key;
     const window = entry.surface.window;
     if (!window.isDestroyed()) window.setShape?.(shape.map((r) => ({ ...r })));
+  }
+
+  /** Sizes a page-sized window to its layout box, where its owner places it; gives the bounds it has then. */
+  function fit(entry: Entry): Rectangle {
+    const window = entry.surface.window;
+    const current = window.getBounds();
+    const size = pageSize(entry);
+    if (!size) return current;
+    const at = entry.options.place ? entry.options.place(size, { ...current }) : current;
+    const bounds = { x: Math.round(at.x), y: Math.round(at.y), ...size };
+    if (!sameBounds(bounds, current)) window.setBounds(bounds);
+    return bounds;
   }
 
   function forget(entry: Entry): void {
@@ -110,6 +130,7 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
           window,
           shape: () => entry.shape.map((r) => ({ ...r })),
           measure: () => entry.measure,
+          size: () => pageSize(entry),
           release: () => forget(entry),
         },
       };
@@ -119,6 +140,13 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
       entry.store.add(window.page.on("did-start-loading", () => {
         entry.measure = null;
         cut(entry, []);
+      }));
+      // Whoever else sizes the window (its feature placing it again), it keeps its page's size.
+      entry.store.add(window.on("resize", () => {
+        const size = pageSize(entry);
+        if (!size || window.isDestroyed()) return;
+        const now = window.getBounds();
+        if (now.width !== size.width || now.height !== size.height) fit(entry);
       }));
       entry.store.add(window.on("closed", () => forget(entry)));
       return entry.surface;
@@ -142,15 +170,8 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
         deps.log.warn(`[Wendle] Surface layer refused a measure from window ${sender.id}: not a bounded list of boxes.`);
         throw error;
       }
-      const current = sender.getBounds();
-      let bounds = current;
-      if ((entry.options.size ?? "page") === "page" && measure.layout.width > 0 && measure.layout.height > 0) {
-        const size = { width: measure.layout.width, height: measure.layout.height };
-        const placed = entry.options.place ? entry.options.place(size, { ...current }) : { x: current.x, y: current.y, ...size };
-        bounds = { x: Math.round(placed.x), y: Math.round(placed.y), width: Math.round(placed.width), height: Math.round(placed.height) };
-        if (!sameBounds(bounds, current)) sender.setBounds(bounds);
-      }
       entry.measure = measure;
+      const bounds = fit(entry);
       cut(entry, shapeOf(measure, bounds));
       try {
         entry.options.drawn?.(entry.surface);

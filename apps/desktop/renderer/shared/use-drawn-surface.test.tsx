@@ -48,10 +48,12 @@ describe("the page's measure of what it draws", () => {
   });
 });
 
-function Surface({ initial }: { initial: Box }) {
+function Surface({ initial, late = false }: { initial: Box; late?: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const [wide, setWide] = useState(false);
+  const [shown, setShown] = useState(!late);
   useDrawnSurface(ref);
+  if (!shown) return <button onClick={() => setShown(true)}>Show</button>;
   return (
     <div ref={(element) => { (ref as { current: HTMLDivElement | null }).current = element; if (element) place(element, initial); }}>
       <button data-drawn ref={(element) => { if (element) place(element, { left: 0, top: 0, width: wide ? 200 : 100, height: 30 }); }} onClick={() => setWide(true)}>
@@ -80,6 +82,14 @@ describe("useDrawnSurface", () => {
 
     view.unmount();
     expect(told).toHaveLength(2);
+  });
+
+  it("follows a root that appears only after the page's first state", async () => {
+    const told: unknown[] = [];
+    installFakeBridge({ surfaceDrawn: async (value) => { told.push(value); return { accepted: true }; } });
+    const view = render(<Surface late initial={{ left: 0, top: 0, width: 120, height: 40 }} />);
+    view.getByRole("button", { name: "Show" }).click();
+    await waitFor(() => expect(told).toEqual([{ layout: { width: 120, height: 40 }, boxes: [{ x: 0, y: 0, width: 100, height: 30, radius: 0 }] }]));
   });
 
   it("tells a refused measure again at the next change", async () => {

@@ -8,7 +8,7 @@
 // the page's root with a ref, and mark each element that draws with
 // `data-drawn` (none marked: the root itself is the one drawn box). Rounded
 // corners come from each element's own border radius.
-import { useEffect, type RefObject } from "react";
+import { useEffect, useRef, type RefObject } from "react";
 import { getBridge } from "./bridge.js";
 import { MAX_DRAWN_BOXES, type DrawnBox, type DrawnSurface } from "../../shared/screen/drawn-surface.js";
 
@@ -52,51 +52,65 @@ export function measureDrawnSurface(root: HTMLElement): DrawnSurface {
   return { layout: layoutOf(root), boxes };
 }
 
+/** Starts telling what `root` draws; the answer stops it. */
+function watchDrawn(root: HTMLElement, tell: (drawn: DrawnSurface) => Promise<unknown>): () => void {
+  let told = "";
+  let frame: number | null = null;
+  let live = true;
+  const measure = () => {
+    frame = null;
+    if (!live) return;
+    const drawn = measureDrawnSurface(root);
+    const key = JSON.stringify(drawn);
+    if (key === told) return;
+    told = key;
+    // A refused measure is told again at the next change.
+    void Promise.resolve().then(() => tell(drawn)).catch(() => { if (told === key) told = ""; });
+  };
+  const request = () => { if (live && frame === null) frame = requestAnimationFrame(measure); };
+  const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(request) : null;
+  const watchSizes = () => {
+    if (!sizes) return;
+    sizes.disconnect();
+    sizes.observe(root);
+    for (const element of root.querySelectorAll(`[${DRAWN_ATTRIBUTE}]`)) sizes.observe(element);
+  };
+  const changes = new MutationObserver(() => { watchSizes(); request(); });
+  changes.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  const moments = ["animationend", "transitionend", "load"] as const;
+  for (const name of moments) root.addEventListener(name, request, true);
+  window.addEventListener("resize", request);
+  void document.fonts?.ready.then(request, () => undefined);
+  watchSizes();
+  request();
+  return () => {
+    live = false;
+    if (frame !== null) cancelAnimationFrame(frame);
+    changes.disconnect();
+    sizes?.disconnect();
+    for (const name of moments) root.removeEventListener(name, request, true);
+    window.removeEventListener("resize", request);
+  };
+}
+
 /**
  * Tells the main process what the page under `ref` draws, whenever that
- * changes. `enabled` false stops telling (a page shown outside such a window).
+ * changes; a root that comes later (after the first state arrives) or is
+ * replaced is followed. `enabled` false stops telling.
  */
 export function useDrawnSurface(ref: RefObject<HTMLElement | null>, enabled = true): void {
+  const watched = useRef<{ root: HTMLElement; stop: () => void } | null>(null);
   useEffect(() => {
-    const root = ref.current;
+    const root = enabled ? ref.current : null;
+    if (watched.current?.root === root) return;
+    watched.current?.stop();
+    watched.current = null;
     const bridge = getBridge();
-    if (!enabled || !root || !bridge || typeof bridge.surfaceDrawn !== "function") return undefined;
-    let told = "";
-    let frame: number | null = null;
-    let live = true;
-    const measure = () => {
-      frame = null;
-      if (!live) return;
-      const drawn = measureDrawnSurface(root);
-      const key = JSON.stringify(drawn);
-      if (key === told) return;
-      told = key;
-      // A refused measure is told again at the next change.
-      void Promise.resolve().then(() => bridge.surfaceDrawn(drawn)).catch(() => { if (told === key) told = ""; });
-    };
-    const request = () => { if (live && frame === null) frame = requestAnimationFrame(measure); };
-    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(request) : null;
-    const watchSizes = () => {
-      if (!sizes) return;
-      sizes.disconnect();
-      sizes.observe(root);
-      for (const element of root.querySelectorAll(`[${DRAWN_ATTRIBUTE}]`)) sizes.observe(element);
-    };
-    const changes = new MutationObserver(() => { watchSizes(); request(); });
-    changes.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
-    const moments = ["animationend", "transitionend", "load"] as const;
-    for (const name of moments) root.addEventListener(name, request, true);
-    window.addEventListener("resize", request);
-    void document.fonts?.ready.then(request, () => undefined);
-    watchSizes();
-    request();
-    return () => {
-      live = false;
-      if (frame !== null) cancelAnimationFrame(frame);
-      changes.disconnect();
-      sizes?.disconnect();
-      for (const name of moments) root.removeEventListener(name, request, true);
-      window.removeEventListener("resize", request);
-    };
-  }, [ref, enabled]);
+    if (!root || !bridge || typeof bridge.surfaceDrawn !== "function") return;
+    watched.current = { root, stop: watchDrawn(root, (drawn) => bridge.surfaceDrawn(drawn)) };
+  });
+  useEffect(() => () => {
+    watched.current?.stop();
+    watched.current = null;
+  }, []);
 }

@@ -3,6 +3,7 @@ import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import { createCardManager, type CardChange, type CardManagerOptions, type PhotoResult } from "./card-windows.js";
 import type { Display } from "../platform/port.js";
 import { AUTO_GAP_MS, beatDurationMs } from "../../shared/sketch/index.js";
@@ -25,8 +26,10 @@ function setup(options: Partial<CardManagerOptions> & { displays?: Display[] } =
   fixture.platform.cursor = { x: 700, y: 400 };
   const changes: CardChange[] = [];
   const deferred: Array<() => void> = [];
+  const surfaces = createSurfaceLayer({ handle: () => () => {}, log: fixture.log });
   const manager = createCardManager({
     makeWindow: fixture.factory.makeWindow,
+    surfaces,
     screen: fixture.platform.screen,
     now: () => fixture.clock.now(),
     defer: (fn) => deferred.push(fn),
@@ -38,10 +41,11 @@ function setup(options: Partial<CardManagerOptions> & { displays?: Display[] } =
   const load = (window: MemoryWindow) => (window.page as unknown as { playLoad(url: string): void }).playLoad("file:///opt/wendle/dist/renderer/index.html?surface=card");
   const end = () => {
     manager.dispose();
+    surfaces.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform);
   };
-  return { ...fixture, manager, changes, windows, runDeferred, load, end };
+  return { ...fixture, manager, surfaces, changes, windows, runDeferred, load, end };
 }
 
 describe("placing and folding cards", () => {
@@ -64,19 +68,19 @@ describe("placing and folding cards", () => {
   });
 
   // An unshaped card window hid what lay under its margin and corners behind a white rectangle.
-  it("cuts a card window to its rounded card, and again to the new size when the card grows", async () => {
+  it("shows nothing of a card window before its page measures the card, then only the rounded card, and keeps the size the card asked for", async () => {
     const s = setup();
     s.manager.present("card", card());
     const [window] = s.windows();
     const covers = (x: number, y: number) => (window.shape ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
-    expect(window.shape).not.toBeNull();
-    expect(covers(170, 98)).toBe(true);
-    // The window's margin and the card's corners show what is below.
-    expect([[0, 0], [5, 98], [339, 195], [10, 10], [329, 185]].some(([x, y]) => covers(x, y))).toBe(false);
-    expect([[10, 30], [329, 30], [30, 10], [30, 185]].every(([x, y]) => covers(x, y))).toBe(true);
+    expect(window.shape).toEqual([]);
     await s.manager.action(window.page, { type: "resize", height: 400 });
-    expect(covers(170, 380)).toBe(true);
-    expect(covers(170, 395)).toBe(false);
+    s.surfaces.drawn(window, { layout: { width: 340, height: 420 }, boxes: [{ x: 10, y: 10, width: 320, height: 380, radius: 12 }] });
+    expect(window.getBounds()).toMatchObject({ width: 340, height: 400 });
+    expect(covers(170, 200)).toBe(true);
+    // The window's margin and the card's corners show what is below.
+    expect([[0, 0], [5, 98], [339, 395], [10, 10], [329, 389], [170, 395]].some(([x, y]) => covers(x, y))).toBe(false);
+    expect([[10, 30], [329, 30], [30, 10], [30, 389]].every(([x, y]) => covers(x, y))).toBe(true);
     s.end();
   });
 

@@ -8,7 +8,7 @@ import type { AppWindow, Display, PageContents, Point, Rectangle, WorkspaceOptio
 import { createDisposableStore, type DisposableStore } from "../platform/disposable.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
-import { offsetShape, roundedShape } from "../../shared/screen/window-shapes.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { parseCard, type CardSpec } from "../../shared/cards/card-spec.js";
 import { parseModel, type ModelSpec } from "../../shared/cards/model-spec.js";
@@ -22,15 +22,6 @@ import {
 import { SCENE_LIMITS } from "../../shared/cards/model-spec.js";
 import { isCardId, restoredSketch, type CardKind } from "../../shared/card-library/card-record.js";
 
-
-/** The card body's margin and corner radius inside its window (the page's style sheet draws it so). */
-export const CARD_INSET = 10;
-export const CARD_RADIUS = 12;
-
-/** A card window covers only its card: the rounded body inside the margin, never the window's corners. */
-export function cardShape(width: number, height: number): Rectangle[] {
-  return offsetShape(roundedShape(Math.max(0, width - CARD_INSET * 2), Math.max(0, height - CARD_INSET * 2), CARD_RADIUS), CARD_INSET, CARD_INSET);
-}
 export const CARD_SIZES = Object.freeze({
   card: { width: 340, height: 196, photoHeight: 372 },
   model: { width: 440, height: 520, narratedHeight: 590 },
@@ -107,6 +98,8 @@ export interface AskRequest { cardId: string; title: string; partId: string; lab
 
 export interface CardManagerOptions {
   makeWindow: MakeWindow;
+  /** Cuts each card window to the card its page draws; the manager keeps the window's size. */
+  surfaces: Pick<SurfaceLayer, "adopt">;
   screen: ScreenService;
   workspaceOptions?: () => WorkspaceOptions;
   lookupPhoto?: (subject: string) => Promise<PhotoResult>;
@@ -404,7 +397,7 @@ export function createCardManager(options: CardManagerOptions): CardManager {
     entries.push(entry);
     window.setAlwaysOnTop(true, "floating");
     window.setVisibleOnAllWorkspaces(true, options.workspaceOptions?.());
-    window.setShape?.(cardShape(bounds.width, bounds.height));
+    options.surfaces.adopt(window, { size: "window" });
     const page = window.page;
     entry.store.add(page.on("did-start-loading", () => { entry.loaded = false; }));
     entry.store.add(page.on("did-finish-load", () => {
@@ -473,8 +466,6 @@ export function createCardManager(options: CardManagerOptions): CardManager {
     const held = clampBounds(rect, displayNearest(displays(), centre(rect)));
     const current = boundsOf(entry);
     if (held.x !== current.x || held.y !== current.y || held.width !== current.width || held.height !== current.height) entry.window.setBounds(held);
-    // A move keeps the shape; only a new size changes what the card covers.
-    if (held.width !== current.width || held.height !== current.height) entry.window.setShape?.(cardShape(held.width, held.height));
     return held;
   }
 

@@ -7,6 +7,7 @@ import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-su
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import { createShellState } from "../core/shell-state.js";
 import { REFUSED } from "../core/request-gate.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import { CARD_DROPPED, CARDS_UNREADABLE, wireCards } from "./wire-cards.js";
 
 let dir: string;
@@ -23,8 +24,9 @@ function launch(options: { onboarded?: boolean } = {}) {
     currentClient: () => null, stopRuntime: async () => {}, localClient: async () => { throw new Error("none"); },
   });
   const missions: string[] = [];
+  const surfaces = createSurfaceLayer({ handle: gate.handle, log: fixture.log });
   const cards = wireCards({
-    gate, makeWindow: fixture.factory.makeWindow, platform: fixture.platform, userData: dir, state,
+    gate, makeWindow: fixture.factory.makeWindow, surfaces, platform: fixture.platform, userData: dir, state,
     settings: () => ({ onboarded: options.onboarded ?? true, voiceSpeed: 1 }),
     homeReady: () => true, isReady: (window) => fixture.registry.ready.has(window), onCall: () => false,
     missionDone: (id) => missions.push(id), clock: fixture.clock, log: fixture.log, launchedAt: 1_700_000_000_000,
@@ -33,6 +35,7 @@ function launch(options: { onboarded?: boolean } = {}) {
   const quit = () => {
     cards.quit();
     cards.dispose();
+    surfaces.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform);
   };
@@ -48,6 +51,10 @@ describe("the card channels", () => {
     expect(first.missions).toEqual(["cards"]);
     const window = first.cards.manager.windows()[0] as typeof first.home;
     await expect(window.page.invoke("wendle:card-state")).resolves.toMatchObject({ id: shown.card_id, title: "Photosynthesis" });
+    // The card's page measures its card: the window shows that box and nothing round it.
+    expect((window as unknown as { shape: unknown }).shape).toEqual([]);
+    await window.page.invoke("wendle:surface-drawn", [{ layout: { width: 340, height: 196 }, boxes: [{ x: 10, y: 10, width: 320, height: 176 }] }]);
+    expect((window as unknown as { shape: unknown }).shape).toEqual([{ x: 10, y: 10, width: 320, height: 176 }]);
     await expect(window.page.invoke("wendle:open-cards")).rejects.toThrow(REFUSED);
     await expect(first.home.page.invoke("wendle:card-state")).rejects.toThrow(REFUSED);
     await expect(window.page.invoke("wendle:card-action", [{ type: "pin", pinned: true }])).resolves.toEqual({ pinned: true });

@@ -11,6 +11,7 @@ import type { Log } from "../core/log-types.js";
 import { globalWorkspaceOptions } from "../core/surfaces.js";
 import { resumeSketchInVoice, type ShellState } from "../core/shell-state.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 import { createCardManager, type CardManager, type CardChange } from "./card-windows.js";
 import { createCardLibrary, type CardLibrary } from "./card-library.js";
 import type { CardRecord } from "../../shared/card-library/card-record.js";
@@ -27,6 +28,8 @@ export interface CardPreferences { onboarded?: unknown; voiceSpeed?: unknown; dr
 export interface CardsDeps {
   gate: Pick<Gate, "handle" | "registerOwner" | "commandTo" | "command">;
   makeWindow: MakeWindow;
+  /** The layer that cuts each card window to the card its page draws. */
+  surfaces: Pick<SurfaceLayer, "adopt">;
   platform: Pick<Platform, "screen" | "shell" | "platform">;
   userData: string;
   settings: () => CardPreferences;
@@ -83,6 +86,7 @@ export function wireCards(deps: CardsDeps): CardsHandle {
   const homeOpen = () => !state.quitting && state.home !== null && !state.home.isDestroyed() && deps.homeReady() && !state.homeCrashed;
   const manager = createCardManager({
     makeWindow: deps.makeWindow,
+    surfaces: deps.surfaces,
     screen: deps.platform.screen,
     workspaceOptions: () => globalWorkspaceOptions(deps.platform.platform),
     lookupPhoto: (subject) => photos.lookup(subject),

@@ -15,6 +15,7 @@ import type { DisplayState } from "../../shared/cards/index.js";
 import { playCardLand, playPhotoFound } from "./card-sounds.js";
 import { penScratch, playSound } from "../voice/sounds/sound-player.js";
 import { windowTitle } from "../../shared/window-title.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 import { useWindowTitle } from "../shared/use-window-title.js";
 
 interface CardPhotoRecord { status: string; dataUrl?: string; width?: number; height?: number; title?: string; attribution?: string; hasSource?: boolean }
@@ -234,6 +235,9 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
     };
   }, [sizeKey, act]);
 
+  // The window shows the card and nothing round it: no margin, no corner of page background.
+  useDrawnSurface(body);
+
   const headerDrag = useHeaderDrag(useCallback((report: DragReport) => act({ type: "drag", ...report }, false), [act]));
 
   const onSketchAction = useCallback((type: SketchAction) => { void act({ type }); }, [act]);
@@ -241,7 +245,7 @@ export function CardPage({ bridge, sounds = PAGE_SOUNDS }: { bridge: WendleBridg
 
   if (!bridge) return null;
   if (!state) {
-    return error ? <article className="wendle-card-page wendle-card-body" role="group"><p role="alert" className="wendle-card-error">{error}</p></article> : null;
+    return error ? <article ref={body} className="wendle-card-page wendle-card-body" role="group"><p role="alert" className="wendle-card-error">{error}</p></article> : null;
   }
   const sketchHasPhoto = state.kind === "sketch" && (state.sketch?.elements ?? []).some((element) => element.type === "photo");
   const showsPhoto = state.kind === "card" || (state.kind === "sketch" && !sketchHasPhoto);

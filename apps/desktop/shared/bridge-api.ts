@@ -201,6 +201,7 @@ const METHOD_TABLE = [
   ["exportDictationWords", []],
   ["setShortcutRecording", ["recording"]],
   ["openDesktopShortcuts", []],
+  ["addDesktopKeys", []],
   ["wakeTemplates", []],
   ["saveWakeTemplates", ["value"]],
   ["forgetWakeTemplates", []],
@@ -269,6 +270,7 @@ const METHOD_TABLE = [
   ["checkForUpdates", []],
   ["installUpdate", []],
   ["postponeUpdate", []],
+  ["startAtLogin", ["action"]],
   ["whatsNew", []],
   ["markWhatsNewSeen", []],
   ["reportProblem", ["description"]],
@@ -529,6 +531,8 @@ export interface WendleBridge {
   setShortcutRecording(recording: unknown): Promise<unknown>;
   /** Home only: the desktop's own shortcut dialog again, where a Wayland desktop binds the keys; {bound}. */
   openDesktopShortcuts(): Promise<unknown>;
+  /** Home only: the desktop's own custom shortcuts for talk and type, where it binds no keys for the app; {added}. */
+  addDesktopKeys(): Promise<unknown>;
   wakeTemplates(): Promise<unknown>;
   saveWakeTemplates(value: unknown): Promise<unknown>;
   forgetWakeTemplates(): Promise<unknown>;
@@ -597,6 +601,8 @@ export interface WendleBridge {
   checkForUpdates(): Promise<unknown>;
   installUpdate(): Promise<unknown>;
   postponeUpdate(): Promise<unknown>;
+  /** "state", "on" or "off": the login entry of an installed copy. */
+  startAtLogin(action: unknown): Promise<unknown>;
   whatsNew(): Promise<unknown>;
   markWhatsNewSeen(): Promise<unknown>;
   reportProblem(description: unknown): Promise<unknown>;

@@ -5,6 +5,8 @@
 // raw key events stop at the X clients, and the window in front is named only
 // when it is an X window. The desktop's accessibility bus works either way.
 
+import { desktopKeysSentence } from "./launch-action.js";
+
 export type SessionKind = "x11" | "wayland" | "none";
 
 export interface DesktopSession {
@@ -26,7 +28,10 @@ export type SessionPower = "screen" | "keys" | "control" | "front" | "controls" 
  * desktop's portal offers that the person has not agreed to yet: the
  * desktop's own dialog asks them the first time it is used.
  */
-export type SessionGiven = Partial<Record<SessionPower, boolean | "asks">>;
+export type SessionGiven = Partial<Record<SessionPower, boolean | "asks">> & {
+  /** Global keys as the desktop's own custom shortcuts that the app added (each a press, never a hold). */
+  customKeys?: boolean;
+};
 
 export interface SessionPowerLine {
   power: SessionPower;
@@ -98,6 +103,7 @@ export function withheldSentence(session: DesktopSession, power: SessionPower, g
   // Other apps' controls come through the accessibility bus in any graphical session; only a reading that found none withholds them.
   if (power === "controls") return session.kind !== "none" && given.controls === false ? ACCESSIBILITY_SENTENCES.missing : null;
   if (session.kind !== "wayland" || given[power] === true || given[power] === "asks") return null;
+  if (power === "keys" && given.customKeys === true) return null;
   switch (power) {
     case "screen": return `${who(session)} does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here.`;
     case "keys": return `${who(session)} does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.`;
@@ -152,6 +158,9 @@ export function sessionPowerLines(session: DesktopSession, given: SessionGiven =
     if (withheld) return { power, given: false, line: withheld };
     const asks = session.kind === "wayland" && given[power] === "asks" ? asksLine(session, power) : null;
     if (asks) return { power, given: true, asks: true, line: asks };
+    if (session.kind === "wayland" && power === "keys" && given.keys !== true && given.customKeys === true) {
+      return { power, given: true, line: `Global keys: yes, as ${possessive(session)} own keyboard shortcuts. ${desktopKeysSentence()}` };
+    }
     const line = session.kind === "wayland" ? waylandGivenLine(session, power) : null;
     return { power, given: true, line: line ?? GIVEN_LINES[power] };
   });

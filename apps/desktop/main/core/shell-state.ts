@@ -95,7 +95,7 @@ export interface ShellState {
   permissionEpoch: number;
   requestedPermissions: Set<string>;
   takeoverState: { active: boolean; name: string; pauses?: boolean };
-  shortcutStatus: { available: boolean; message: string; desktopDialog?: string };
+  shortcutStatus: { available: boolean; message: string; desktopDialog?: string; desktopKeys?: string; desktopKeysOffer?: boolean };
   additionalShortcutStatus: { available: boolean; message: string };
   routineUnlockAt: number;
   tourSpeechAt: number;

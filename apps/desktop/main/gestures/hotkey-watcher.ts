@@ -37,6 +37,10 @@ export interface ShortcutStatus {
   message: string;
   /** Where the desktop's own dialog sets the keys (a Wayland desktop's shortcut portal), the line that says so. */
   desktopDialog?: string;
+  /** Where the keys are the desktop's own custom shortcuts the app added, the sentence that names them. */
+  desktopKeys?: string;
+  /** Where the desktop binds no keys for the app but the app can add its own custom shortcuts there. */
+  desktopKeysOffer?: boolean;
 }
 
 export type ScreenContextReason = "scroll" | "pointer" | "keyboard" | "window" | "page" | "unavailable";

@@ -17,7 +17,7 @@ class FakeWatcherChild extends EventEmitter {
   kill(): void {}
 }
 
-function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; desktopShortcuts?: GestureWiringDeps["desktopShortcuts"]; pasteLast?: GestureWiringDeps["pasteLast"]; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport" | "onShutdown"> } = {}) {
+function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: string; desktopShortcuts?: GestureWiringDeps["desktopShortcuts"]; desktopKeys?: GestureWiringDeps["desktopKeys"]; pasteLast?: GestureWiringDeps["pasteLast"]; watcher?: Pick<GestureWiringDeps, "ownApps" | "onAppChange" | "onPresence" | "onPresenceReport" | "onShutdown"> } = {}) {
   const children: FakeWatcherChild[] = [];
   const allPushes: Array<[string, unknown]> = [];
   const state = createShellState();
@@ -42,6 +42,7 @@ function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: st
     noWatcherStatus: { available: false, message: "none" }, noAcceleratorsMessage: "no keys",
     ...(options.keysWithheld ? { keysWithheld: options.keysWithheld } : {}),
     ...(options.desktopShortcuts ? { desktopShortcuts: options.desktopShortcuts } : {}),
+    ...(options.desktopKeys ? { desktopKeys: options.desktopKeys } : {}),
     ...(options.pasteLast ? { pasteLast: options.pasteLast } : {}),
     clock, log: { debug() {}, info() {}, warn() {}, error() {} }, platform: "linux",
     resetShake: () => shakeResets.push(1),
@@ -150,6 +151,64 @@ describe("a Wayland desktop that binds the keys through its shortcut portal", ()
     await flush();
     expect(desktop.binds).toEqual([]);
     await expect(handlers.get("open-desktop-shortcuts")!()).rejects.toThrow();
+    await wiring.dispose();
+  });
+});
+
+describe("GNOME's own custom shortcuts where its portal binds no keys", () => {
+  const WITHHELD = "GNOME does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase.";
+  const SENTENCE = "Press Ctrl + Alt + Space to talk and again to send, or Ctrl + Alt + Period to type.";
+  function gnome(added: boolean, failure?: string) {
+    let now = added;
+    const adds: number[] = [];
+    return {
+      adds,
+      deps: {
+        state: async () => ({ added: now }),
+        add: async () => { adds.push(1); if (failure) throw new Error(failure); now = true; return { added: true }; },
+        sentence: SENTENCE,
+      },
+    };
+  }
+
+  it("offers them, adds them from Settings' button, then names them as the keys that work; a launch's action is the gesture it stands for", async () => {
+    const keys = gnome(false);
+    const { state, wiring, pushes, handlers, nothingLeft } = setup({ keysWithheld: WITHHELD, desktopKeys: keys.deps, watcher: {} });
+    await wiring.start();
+    await flush();
+    expect(state.shortcutStatus).toEqual({ available: false, message: WITHHELD, desktopKeysOffer: true });
+    await expect(handlers.get("add-desktop-keys")!()).resolves.toEqual({ added: true });
+    expect(state.shortcutStatus).toEqual({ available: true, message: "", desktopKeys: SENTENCE });
+    // A custom shortcut reports only its press: talk is a toggle, type opens the text box.
+    wiring.launchAction("talk");
+    await flush(); await flush();
+    expect(pushes).toContain("voice-toggle");
+    wiring.launchAction("type");
+    await flush(); await flush();
+    expect(pushes).toContain("text-trigger");
+    await wiring.dispose();
+    nothingLeft();
+  });
+
+  it.each([
+    ["already added at an earlier start: named at once", gnome(true), { available: true, message: "", desktopKeys: SENTENCE }, null],
+    ["gsettings refusing: the button's sentence, the offer stands", gnome(false, "GNOME did not take Ondrel’s keyboard shortcuts."), { available: false, message: WITHHELD, desktopKeysOffer: true }, "GNOME did not take Ondrel’s keyboard shortcuts."],
+  ])("%s", async (_name, keys, status, refusal) => {
+    const { state, wiring, handlers } = setup({ keysWithheld: WITHHELD, desktopKeys: keys.deps, watcher: {} });
+    await wiring.start();
+    await flush();
+    if (refusal) await expect(handlers.get("add-desktop-keys")!()).rejects.toThrow(refusal);
+    expect(state.shortcutStatus).toEqual(status);
+    await wiring.dispose();
+  });
+
+  it("under X adds nothing: the button refuses with the session's own sentence", async () => {
+    const keys = gnome(false);
+    const { state, wiring, handlers } = setup({ desktopKeys: keys.deps, watcher: {} });
+    await wiring.start();
+    await expect(handlers.get("add-desktop-keys")!()).rejects.toThrow("no keys");
+    expect(keys.adds).toEqual([]);
+    expect(state.shortcutStatus.desktopKeysOffer).toBeUndefined();
     await wiring.dispose();
   });
 });

@@ -7,6 +7,7 @@ import { defaultCoreShortcuts, serializeCoreShortcuts, validateCoreShortcuts, ty
 import { PORTAL_GESTURES, portalShortcuts, type PortalShortcutId } from "../../shared/shortcuts/portal-triggers.js";
 import { validateShortcuts, type AdditionalShortcuts, type ShortcutAction } from "../../shared/shortcuts/accelerators.js";
 import { WendleError } from "../../shared/wendle-error.js";
+import { LAUNCH_GESTURES, type LaunchAction } from "../../shared/launch-action.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import type { AcceleratorPort, DesktopShortcutsPort } from "../platform/port.js";
 import type { Log } from "../platform/log.js";
@@ -72,6 +73,8 @@ export interface GestureWiringDeps {
    * shortcut status says once they are bound or when the dialog binds none.
    */
   desktopShortcuts?: { port: Pick<DesktopShortcutsPort, "bind" | "onShortcut" | "bound" | "onEnded">; setInDesktop: string; refused: string } | null;
+  /** Where the desktop binds no keys for the app (GNOME without the shortcut portal): its own custom shortcuts, which run the launcher. */
+  desktopKeys?: { state(): Promise<{ added: boolean }>; add(): Promise<{ added: boolean }>; sentence: string } | null;
   clock: HotkeyWatcherDeps["clock"];
   log: Log;
   platform: string;
@@ -114,6 +117,8 @@ export interface GestureWiring {
   pasteLastWords(): Promise<void>;
   /** Binds the shortcuts through the desktop's dialog again (Settings' button); refuses with one sentence where there is none. */
   openDesktopShortcuts(): Promise<{ bound: boolean }>;
+  /** A desktop key that ran the launcher asked for talk or type: the gesture it stands for, as a key would. */
+  launchAction(action: LaunchAction): void;
   /** The last boot steps: the accelerators, then the watcher. */
   start(): Promise<void>;
   clearShortcutRecording(options: { strict: boolean }): Promise<void>;
@@ -180,13 +185,17 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
 
   // The keys the desktop's shortcut portal holds for the app: bound, refused, or never asked.
   let portalKeys: "unasked" | "bound" | "refused" = "unasked";
+  // Whether the desktop's own custom shortcuts for the app are in place (read at start, set by Settings' button).
+  let customKeys = false;
   /** What the shortcut status says where the session withholds keys; null where the watcher's own report stands. */
   function withheldStatus(): ShortcutStatus | null {
     if (!deps.keysWithheld) return null;
     const desktop = deps.desktopShortcuts;
     if (desktop && portalKeys === "bound") return { available: true, message: "", desktopDialog: desktop.setInDesktop };
     if (desktop && portalKeys === "refused") return { available: false, message: desktop.refused, desktopDialog: desktop.setInDesktop };
-    return { available: false, message: deps.keysWithheld };
+    const custom = deps.desktopKeys;
+    if (custom && customKeys) return { available: true, message: "", desktopKeys: custom.sentence };
+    return { available: false, message: deps.keysWithheld, ...(custom ? { desktopKeysOffer: true } : {}) };
   }
   let lastReported: ShortcutStatus | null = null;
   function setShortcutStatus(reported: ShortcutStatus): void {
@@ -425,6 +434,15 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     return { bound: answer.kind === "bound" };
   }
   store.add(deps.handle("open-desktop-shortcuts", (() => bindDesktopShortcuts()) as never, true));
+  async function addDesktopKeys(): Promise<{ added: boolean }> {
+    const custom = deps.keysWithheld ? deps.desktopKeys ?? null : null;
+    if (!custom) throw new WendleError(deps.keysWithheld || deps.noAcceleratorsMessage);
+    const answer = await custom.add();
+    customKeys = answer.added;
+    setShortcutStatus(lastReported ?? deps.noWatcherStatus);
+    return answer;
+  }
+  store.add(deps.handle("add-desktop-keys", (() => addDesktopKeys()) as never, true));
   if (!registrar) setAdditional(false, deps.keysWithheld || deps.noAcceleratorsMessage);
 
   return {
@@ -446,10 +464,20 @@ export function wireGestures(deps: GestureWiringDeps): GestureWiring {
     applyPasteLastShortcut,
     pasteLastWords,
     openDesktopShortcuts: bindDesktopShortcuts,
+    launchAction(action) {
+      if (Object.hasOwn(LAUNCH_GESTURES, action) && !state.shortcutRecording) gesture(LAUNCH_GESTURES[action]);
+    },
     async start() {
       await applyPasteLastShortcut().catch(() => {});
       // The desktop's dialog may wait on the person: start goes on without it.
       if (desktopShortcuts) void bindDesktopShortcuts().catch(() => {});
+      if (deps.keysWithheld && deps.desktopKeys) {
+        void deps.desktopKeys.state().then((read) => {
+          if (read.added === customKeys) return;
+          customKeys = read.added;
+          setShortcutStatus(lastReported ?? deps.noWatcherStatus);
+        }, () => {});
+      }
       const shortcuts = savedShortcuts();
       if (registrar && shortcuts) {
         await registrar.apply(shortcuts, () => {}).then(() => setAdditional(true, ""), (error: unknown) => setAdditional(false, error instanceof Error ? error.message : String(error)));

@@ -1,6 +1,8 @@
 // The keyboard gestures: the router and its gates, the watcher child, the
 // accelerators and shortcut recording; started last of boot.
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { defineWiring } from "../core/wiring.js";
 import { ownApps } from "../core/shell-state.js";
 import { keysRefusedSentence, keysSetInDesktop, withheldSentence } from "../../shared/desktop-session.js";
@@ -9,6 +11,8 @@ import { ADDITIONAL_SHORTCUTS_UNAVAILABLE, gestureStatusWithoutWatcher } from ".
 import { wireGestures, type GestureWiring } from "./wire-gestures.js";
 import { spawnWatcher } from "./watcher-spawn.js";
 import type { SpawnWatcher } from "./hotkey-watcher.js";
+import { createGnomeKeys, gsettingsRunner } from "./wayland-gnome-keys.js";
+import { desktopKeysSentence } from "../../shared/launch-action.js";
 
 declare module "../core/wiring.js" {
   interface WiringHandles {
@@ -28,6 +32,9 @@ export const gesturesWiring = defineWiring({
     const { platform, state, clock, log } = ctx;
     const display = ctx.env.DISPLAY?.trim();
     const watched = existsSync(runtimeBinary) && (platform.platform === "linux" ? Boolean(display) : platform.platform === "darwin" || platform.platform === "win32");
+    // GNOME under Wayland without the shortcut portal: its own custom shortcuts run the launcher with an action.
+    const gnomeKeys = desktopSession?.kind === "wayland" && desktopSession.desktop === "GNOME" && platform.platform === "linux"
+      ? createGnomeKeys({ run: gsettingsRunner(ctx.env, execFile as never), launcher: () => ownLauncher(platform.app.argv) }) : null;
     const keyGestures = wireGestures({
       handle: gate.handle as never,
       command: (type, extra) => gate.command(type, extra),
@@ -63,6 +70,7 @@ export const gesturesWiring = defineWiring({
       // A Wayland desktop that binds shortcuts through its portal gives them back.
       desktopShortcuts: desktopSession && platform.desktopShortcuts
         ? { port: platform.desktopShortcuts, setInDesktop: keysSetInDesktop(desktopSession), refused: keysRefusedSentence(desktopSession) } : null,
+      desktopKeys: gnomeKeys ? { state: () => gnomeKeys.state(), add: () => gnomeKeys.add(), sentence: desktopKeysSentence() } : null,
       clock, log, platform: platform.platform,
       // Where the watcher reports screen changes itself, they count as the X events do.
       onScreenContext: (event) => pointing.screenContentChanged(event),
@@ -84,7 +92,9 @@ export const gesturesWiring = defineWiring({
       onPresenceReport: (reason) => ambient.presence(reason),
       onShutdown: () => needs.updates.systemShutdown(),
     });
-    ctx.quit.add("runtime", "gestures", () => keyGestures.dispose());
+    // A desktop key that ran the launcher again hands its action to the running app.
+    const offAction = platform.app.onLaunchAction?.((action) => keyGestures.launchAction(action));
+    ctx.quit.add("runtime", "gestures", () => { offAction?.(); return keyGestures.dispose(); });
     return keyGestures;
   },
 });
@@ -94,3 +104,9 @@ export const gestureStartWiring = defineWiring({
   name: "gesture-start", phase: "after-home", needs: ["gestures"],
   wire: (_caps, { gestures }) => gestures.start(),
 });
+
+/** The command that starts this app again: the program and its script, without the launch's own switches. */
+function ownLauncher(argv: readonly string[]): string[] | null {
+  const [program, script] = argv;
+  return program && script && program.startsWith("/") && !script.startsWith("-") ? [program, script.startsWith("/") ? script : resolve(script)] : null;
+}

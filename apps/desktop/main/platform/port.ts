@@ -231,6 +231,8 @@ export interface AppPort {
   launchFiles?(): string[];
   /** Files a later launch handed over to this running instance, where the platform tells. */
   onOpenFile?(listener: (path: string) => void): Unsubscribe;
+  /** A later launch asked the running app for an action (a desktop key that runs the launcher); it then shows no Home of its own. */
+  onLaunchAction?(listener: (action: "talk" | "type") => void): Unsubscribe;
   readonly isPackaged: boolean;
   /** The folder that holds `apps` and `dist`. */
   readonly appRoot: string;

@@ -135,6 +135,8 @@ export interface PermissionGuideDeps {
   session?: DesktopSession;
   /** What the desktop gave since start (keys bound in its dialog, input consented to, an accessibility bus that names the app in front). */
   sessionGiven?: () => SessionGiven | Promise<SessionGiven>;
+  /** Whether the desktop binds no keys for the app but the app can add the desktop's own custom shortcuts (Settings offers them). */
+  desktopKeysOffered?: () => boolean;
 }
 
 export interface PermissionGuide {
@@ -388,7 +390,8 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
       const sharing = read.kind === "wayland" ? await platform.desktopCapture.sharing?.().catch(() => undefined) : undefined;
       const screen: SessionGiven = sharing ? { screen: sharing.kept ? true : sharing.offered ? "asks" : false } : {};
       const given = { ...await Promise.resolve(deps.sessionGiven?.()).catch(() => undefined), ...screen };
-      return { kind: read.kind, label: sessionLabel(read), lines: sessionPowerLines(read, given) };
+      const offers = read.kind === "wayland" && deps.desktopKeysOffered?.() === true ? { offers: { desktopKeys: true } } : {};
+      return { kind: read.kind, label: sessionLabel(read), lines: sessionPowerLines(read, given), ...offers };
     }),
     deps.handle("request-permission", (kind: unknown) => requestPermission(kind)),
     deps.handle("open-settings", async (kind: unknown) => { await openPermission(kind); }),

@@ -84,7 +84,8 @@ export const permissionGuideWiring = defineWiring({
       return await platform.input?.offered?.().catch(() => false) === true ? "asks" : false;
     };
     return store.add(wirePermissionGuide({ handle: gate.handle, allCommand: (type, extra) => gate.allCommand(type, extra), platform, state, makeWindow: factory.makeWindow, isReady: (window) => registry.ready.has(window), settings, clock, log, session: desktopSession,
-      sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, control: await inputGiven(), ...await busRead() }) }));
+      sessionGiven: async () => ({ keys: platform.desktopShortcuts?.bound() === true, customKeys: typeof state.shortcutStatus.desktopKeys === "string", control: await inputGiven(), ...await busRead() }),
+      desktopKeysOffered: () => state.shortcutStatus.desktopKeysOffer === true }));
   },
 });
 

@@ -4,15 +4,15 @@ import { useEffect, useState } from "react";
 import type { WendleBridge } from "../shared/bridge.js";
 import { readSessionReport, type SessionReport } from "./desktop-session.js";
 
-/** The session's report, read once from the main process. */
-export function useSessionReport(bridge: WendleBridge | null | undefined): SessionReport | null {
+/** The session's report, read from the main process once, and again each time `revision` changes. */
+export function useSessionReport(bridge: WendleBridge | null | undefined, revision = 0): SessionReport | null {
   const [report, setReport] = useState<SessionReport | null>(null);
   useEffect(() => {
     let live = true;
     if (!bridge || typeof bridge.desktopSession !== "function") return;
     bridge.desktopSession().then((value) => { if (live) setReport(readSessionReport(value)); }, () => {});
     return () => { live = false; };
-  }, [bridge]);
+  }, [bridge, revision]);
   return report;
 }
 

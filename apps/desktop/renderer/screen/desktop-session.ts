@@ -3,7 +3,11 @@
 import { isPlainRecord } from "../../shared/records.js";
 
 export interface SessionLine { power: string; given: boolean; line: string; asks?: true }
-export interface SessionReport { kind: "x11" | "wayland" | "none"; label: string; lines: SessionLine[] }
+export interface SessionReport {
+  kind: "x11" | "wayland" | "none"; label: string; lines: SessionLine[];
+  /** What the app can set up in this desktop: its own custom shortcuts where the desktop binds no keys for it. */
+  offers?: { desktopKeys: true };
+}
 
 const LINES_MAX = 12;
 const TEXT_MAX = 300;
@@ -16,5 +20,6 @@ export function readSessionReport(value: unknown): SessionReport | null {
     if (!isPlainRecord(line) || !text(line.power) || typeof line.given !== "boolean" || !text(line.line)) continue;
     lines.push({ power: line.power, given: line.given, line: line.line, ...(line.asks === true && line.given ? { asks: true as const } : {}) });
   }
-  return { kind: value.kind, label: value.label, lines };
+  const offers = isPlainRecord(value.offers) && value.offers.desktopKeys === true ? { offers: { desktopKeys: true as const } } : {};
+  return { kind: value.kind, label: value.label, lines, ...offers };
 }

@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, fireEvent, render } from "@testing-library/react";
 import type { WendleBridge } from "../shared/bridge.js";
 import { DesktopSessionGroup } from "./DesktopSessionGroup.js";
 
@@ -30,5 +30,35 @@ describe("Settings › This desktop", () => {
     ]);
     expect(container.textContent).toContain("2 things Ondrel does are held back in this session.");
     expect(container.textContent).not.toMatch(/does not let Ondrel (type|take)/);
+  });
+
+  it.each([
+    ["added: the report is read again and the keys line says yes", null],
+    ["refused: the sentence shows beside the button", "GNOME did not take Ondrel’s keyboard shortcuts. Add them in GNOME Settings › Keyboard › Custom Shortcuts."],
+  ])("offers GNOME's own keyboard shortcuts where it binds no keys, %s", async (_name, refusal) => {
+    const withheld = { power: "keys", given: false, line: "GNOME does not give Ondrel global keys in this Wayland session. Use the notch, Home or the wake phrase." };
+    const added = { power: "keys", given: true, line: "Global keys: yes, as GNOME’s own keyboard shortcuts. Press Ctrl + Alt + Space to talk and again to send, or Ctrl + Alt + Period to type." };
+    let adds = 0;
+    let reads = 0;
+    const bridge = {
+      desktopSession: async () => {
+        reads += 1;
+        return adds > 0 && !refusal ? { kind: "wayland", label: "Wayland (GNOME)", lines: [added] } : { kind: "wayland", label: "Wayland (GNOME)", lines: [withheld], offers: { desktopKeys: true } };
+      },
+      addDesktopKeys: async () => { adds += 1; if (refusal) throw new Error(refusal); return { added: true }; },
+    } as unknown as WendleBridge;
+    const view = render(<DesktopSessionGroup bridge={bridge} />);
+    const button = await view.findByRole("button", { name: "Add shortcuts" });
+    expect(view.container.textContent).toContain("Add GNOME’s own keyboard shortcuts: Ctrl + Alt + Space to talk (press again to send) and Ctrl + Alt + Period to type.");
+    await act(async () => { fireEvent.click(button); });
+    expect(adds).toBe(1);
+    if (refusal) {
+      expect((await view.findByRole("alert")).textContent).toBe(refusal);
+      expect(reads).toBe(1);
+    } else {
+      await view.findByText(added.line, { exact: false });
+      expect(view.queryByRole("button", { name: "Add shortcuts" })).toBeNull();
+      expect(reads).toBe(2);
+    }
   });
 });

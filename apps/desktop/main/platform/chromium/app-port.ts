@@ -7,6 +7,7 @@ import { WendleError } from "../../../shared/wendle-error.js";
 import type { AppPort } from "../port.js";
 import { quitEvent, type AdapterState } from "./adapter-state.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
+import { launchActionOf, type LaunchAction } from "../../../shared/launch-action.js";
 
 export interface AppPortDeps {
   state: AdapterState;
@@ -53,6 +54,16 @@ export function createChromiumApp(deps: AppPortDeps): ChromiumApp {
   let lockRequest: Promise<boolean> | null = null;
   let lock: InstanceLock | null = null;
   const openFileListeners = new Set<(path: string) => void>();
+  const actionListeners = new Set<(action: LaunchAction) => void>();
+  /** A second launch that carries an action hands it over instead of showing Home; with no one to take it, Home shows. */
+  const woken = (files: string[], action: LaunchAction | null) => {
+    if (action && actionListeners.size > 0) {
+      for (const listener of [...actionListeners]) { try { listener(action); } catch { /* the listener's own */ } }
+    } else {
+      appEvents.emit("second-instance", quitEvent());
+    }
+    openFiles(files);
+  };
   const openFiles = (files: readonly string[]) => {
     for (const file of files) for (const listener of [...openFileListeners]) { try { listener(file); } catch { /* the listener's own */ } }
   };
@@ -78,6 +89,10 @@ export function createChromiumApp(deps: AppPortDeps): ChromiumApp {
       openFileListeners.add(listener);
       return () => { openFileListeners.delete(listener); };
     },
+    onLaunchAction(listener) {
+      actionListeners.add(listener);
+      return () => { actionListeners.delete(listener); };
+    },
     isPackaged: deps.isPackaged,
     appRoot: deps.appRoot,
     setName(value) { name = value; },
@@ -96,7 +111,7 @@ export function createChromiumApp(deps: AppPortDeps): ChromiumApp {
     setAppUserModelId() {},
     setAboutPanelOptions() {},
     requestSingleInstanceLock() {
-      lockRequest ??= acquireInstanceLock(paths.userData, (files) => { appEvents.emit("second-instance", quitEvent()); openFiles(files); }, launchFiles(argv))
+      lockRequest ??= acquireInstanceLock(paths.userData, woken, launchFiles(argv), launchActionOf(argv.slice(2)))
         .then((taken) => { lock = taken; return taken.held; })
         .catch(() => {
           // Without a lock socket the app still runs, as the only instance it can see.

@@ -8,15 +8,17 @@ import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { launchAction, type LaunchAction } from "../../../shared/launch-action.js";
 
 const WAKE = "wendle-second-instance\n";
 const OPEN = "open ";
+const ACTION = "action ";
 const ACK = "ok\n";
 /** The files one launch may hand over, and the longest path each may have. */
 export const MAX_HANDED_FILES = 4;
 const MAX_FILE_PATH = 4_096;
 /** A peer that says more than this is not a Wendle launch. */
-const MAX_MESSAGE = WAKE.length + MAX_HANDED_FILES * (OPEN.length + MAX_FILE_PATH + 1) + 1;
+const MAX_MESSAGE = WAKE.length + MAX_HANDED_FILES * (OPEN.length + MAX_FILE_PATH + 1) + ACTION.length + 8 + 1;
 const CONNECT_TIMEOUT_MS = 2_000;
 /** Unix socket paths are limited to about 108 bytes. */
 const MAX_SOCKET_PATH = 100;
@@ -34,7 +36,10 @@ export function lockSocketPath(userDataDir: string): string {
   return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `wendle-${digest}.sock`);
 }
 
-function listen(path: string, onWake: (files: string[]) => void): Promise<Server> {
+/** What a second launch hands over: the files it was started with, and the action its key asked for. */
+export type OnWake = (files: string[], action: LaunchAction | null) => void;
+
+function listen(path: string, onWake: OnWake): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => serve(socket, onWake));
     server.once("error", reject);
@@ -49,8 +54,18 @@ function listen(path: string, onWake: (files: string[]) => void): Promise<Server
 
 /** The files of a complete wake message (the wake line, "open" lines, an empty line), or null. */
 export function wakeFiles(message: string): string[] | null {
+  return wakeMessage(message)?.files ?? null;
+}
+
+/** A complete wake message: its files, and the action of an "action" line (at most one, before the files), or null. */
+export function wakeMessage(message: string): { files: string[]; action: LaunchAction | null } | null {
   if (!message.startsWith(WAKE) || !message.endsWith("\n\n")) return null;
   const lines = message.slice(WAKE.length, -2).split("\n").filter((line, i, all) => !(all.length === 1 && line === ""));
+  let action: LaunchAction | null = null;
+  if (lines[0]?.startsWith(ACTION)) {
+    action = launchAction(lines.shift()!.slice(ACTION.length));
+    if (!action) return null;
+  }
   if (lines.length > MAX_HANDED_FILES) return null;
   const files: string[] = [];
   for (const line of lines) {
@@ -59,10 +74,10 @@ export function wakeFiles(message: string): string[] | null {
     if (!file.startsWith("/") || file.length > MAX_FILE_PATH || /[\u0000-\u001f\u007f]/.test(file)) return null;
     files.push(file);
   }
-  return files;
+  return { files, action };
 }
 
-function serve(socket: Socket, onWake: (files: string[]) => void): void {
+function serve(socket: Socket, onWake: OnWake): void {
   let received = "";
   socket.setEncoding("utf8");
   socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
@@ -71,10 +86,10 @@ function serve(socket: Socket, onWake: (files: string[]) => void): void {
     received += chunk;
     if (received.length > MAX_MESSAGE) { socket.destroy(); return; }
     if (!received.endsWith("\n\n")) return;
-    const files = wakeFiles(received);
-    if (files) {
+    const woken = wakeMessage(received);
+    if (woken) {
       socket.end(ACK);
-      onWake(files);
+      onWake(woken.files, woken.action);
     } else {
       socket.destroy();
     }
@@ -82,7 +97,7 @@ function serve(socket: Socket, onWake: (files: string[]) => void): void {
 }
 
 /** Whether someone answered the wake call on the socket. */
-function wakeRunning(path: string, files: readonly string[]): Promise<"woken" | "stale"> {
+function wakeRunning(path: string, files: readonly string[], action: LaunchAction | null): Promise<"woken" | "stale"> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let answer = "";
@@ -98,7 +113,8 @@ function wakeRunning(path: string, files: readonly string[]): Promise<"woken" | 
     const timer = setTimeout(() => done("woken"), CONNECT_TIMEOUT_MS);
     socket.setEncoding("utf8");
     const handed = files.filter((file) => file.startsWith("/") && file.length <= MAX_FILE_PATH && !/[\u0000-\u001f\u007f]/.test(file)).slice(0, MAX_HANDED_FILES);
-    socket.on("connect", () => socket.write(`${WAKE}${handed.map((file) => `${OPEN}${file}\n`).join("")}\n`));
+    const asked = action ? `${ACTION}${action}\n` : "";
+    socket.on("connect", () => socket.write(`${WAKE}${asked}${handed.map((file) => `${OPEN}${file}\n`).join("")}\n`));
     socket.on("data", (chunk: string) => { answer += chunk; if (answer.includes(ACK)) done("woken"); });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       done(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "stale" : "woken");
@@ -107,8 +123,8 @@ function wakeRunning(path: string, files: readonly string[]): Promise<"woken" | 
   });
 }
 
-/** Takes the lock, or wakes the instance that holds it and hands it `files`. */
-export async function acquireInstanceLock(userDataDir: string, onWake: (files: string[]) => void, files: readonly string[] = []): Promise<InstanceLock> {
+/** Takes the lock, or wakes the instance that holds it and hands it `files` and the launch's action. */
+export async function acquireInstanceLock(userDataDir: string, onWake: OnWake, files: readonly string[] = [], action: LaunchAction | null = null): Promise<InstanceLock> {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(userDataDir);
   for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -127,7 +143,7 @@ export async function acquireInstanceLock(userDataDir: string, onWake: (files: s
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-      if ((await wakeRunning(path, files)) === "woken") return { held: false, release: async () => {} };
+      if ((await wakeRunning(path, files, action)) === "woken") return { held: false, release: async () => {} };
       rmSync(path, { force: true });
     }
   }

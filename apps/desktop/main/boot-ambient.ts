@@ -18,6 +18,7 @@ import { createOpenJob, createPresenceNotices, wireWhileAway, type WhileAwayHand
 import { fileStore, wireSitWithMe, type SitWithMeHandle } from "./moments/sit-with-me-wire.js";
 import { SIT_FILE } from "./moments/sit-with-me.js";
 import { defineWiring } from "./core/wiring.js";
+import type { SurfaceLayer } from "./surfaces/surface-layer.js";
 
 declare module "./core/wiring.js" {
   interface WiringHandles {
@@ -35,6 +36,8 @@ export interface AmbientPieces {
   onCall: () => boolean;
   /** Home and every notch window. */
   surfaces: () => Array<AppWindow | null | undefined>;
+  /** Cuts the slip's and the sit's windows to what their pages draw. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   cards: () => JobCards | null;
   /** One poll of the job list now. */
   refreshJobs: () => void;
@@ -81,7 +84,7 @@ export function wireAmbientMoments(pieces: AmbientPieces): Ambient {
       showHome: pieces.showHome,
       command: (type, extra) => gate.command(type, extra),
     }),
-    openHome: pieces.showHome,
+    openHome: pieces.showHome, layer: pieces.layer,
     surfaces: pieces.surfaces, clock, workspace: globalWorkspaceOptions(platform.platform),
     onError: (line) => log.warn(`[Wendle] While you were away: ${line}`),
     onReturn: (line) => log.info(`[Wendle] While you were away: ${line}`),
@@ -114,11 +117,11 @@ export function wireAmbientMoments(pieces: AmbientPieces): Ambient {
 
 // While you were away and Vor Urev Ez: the slip on return after a break, and timed sits.
 export const ambientWiring = defineWiring({
-  name: "ambient", phase: "before-home", needs: ["windows", "gate", "settings", "provider", "boot-jobs"], later: ["notch", "agent-hud"],
-  wire: ({ ctx, store }, { windows: { registry, factory }, gate, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs }, later) => {
+  name: "ambient", phase: "before-home", needs: ["windows", "gate", "settings", "provider", "boot-jobs", "surface-layer"], later: ["notch", "agent-hud"],
+  wire: ({ ctx, store }, { windows: { registry, factory }, gate, settings: { settings }, provider: { provider }, "boot-jobs": bootJobs, "surface-layer": layer }, later) => {
     const { state } = ctx;
     const ambient = wireAmbientMoments({
-      ctx, gate, registry, makeWindow: factory.makeWindow, settings, provider, onCall: () => bootJobs.onCall(),
+      ctx, gate, registry, makeWindow: factory.makeWindow, layer, settings, provider, onCall: () => bootJobs.onCall(),
       surfaces: () => [state.home, ...(later.notch()?.windows() ?? [])], cards: () => later["agent-hud"]()?.manager ?? null,
       refreshJobs: () => { void bootJobs.refreshAgentHud(); }, showHome: () => ctx.showHome(),
     });

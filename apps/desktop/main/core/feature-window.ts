@@ -9,6 +9,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import type { MakeWindow } from "./window-factory.js";
 import type { SurfaceName } from "./surfaces.js";
+import type { SurfaceLayer, SurfaceSize } from "../surfaces/surface-layer.js";
 
 export interface FeatureWindowDeps<R> {
   surface: SurfaceName;
@@ -19,8 +20,15 @@ export interface FeatureWindowDeps<R> {
   options: WindowOptions;
   /** Runs once on a new window (levels, workspaces); what it answers is undone with the window. */
   prepare?: (window: AppWindow) => void | (() => void);
-  /** The bounds on a display for a record, or none when the display is too small. */
-  place: (display: Display, record: R) => Rectangle | null;
+  /**
+   * The bounds on a display for a record, or none when the display is too small;
+   * `size` is the window's page's own size once the surface layer holds it.
+   */
+  place: (display: Display, record: R, size?: SurfaceSize) => Rectangle | null;
+  /** The layer that cuts the window to what its page draws; without it the window is whole. */
+  layer?: Pick<SurfaceLayer, "adopt">;
+  /** "page" (the default): the layer sizes the window to its page; "window": `place` alone sizes it. */
+  layerSize?: "page" | "window";
   sentences: { unavailable: string; noScreen: string; crashed: string };
   /** Whether the holder adds a rising `revision` to each record (false: the record carries its own). */
   countsRevision: boolean;
@@ -43,7 +51,7 @@ export interface FeatureWindow<R> {
   dispose(): void;
 }
 
-interface Entry { window: AppWindow; display: Display; loaded: boolean; store: DisposableStore }
+interface Entry { window: AppWindow; display: Display; loaded: boolean; store: DisposableStore; size: () => SurfaceSize | null }
 
 const live = (window: AppWindow | null | undefined): window is AppWindow => Boolean(window && !window.isDestroyed());
 
@@ -86,7 +94,7 @@ export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>
 
   function placeOn(display: Display): void {
     if (!entry || !state) return;
-    const bounds = deps.place(display, state);
+    const bounds = deps.place(display, state, entry.size() ?? undefined);
     entry.display = display;
     if (bounds && !sameBounds(bounds, entry.window.getBounds())) entry.window.setBounds(bounds);
   }
@@ -102,8 +110,17 @@ export function createFeatureWindow<R extends object>(deps: FeatureWindowDeps<R>
       return;
     }
     const store = createDisposableStore();
-    const made: Entry = { window, display, loaded: false, store };
+    const made: Entry = { window, display, loaded: false, store, size: () => null };
     entry = made;
+    if (deps.layer) {
+      // The page's size places the window: the feature says where a window of that size goes.
+      const surface = deps.layer.adopt(window, {
+        size: deps.layerSize ?? "page",
+        place: (size, current) => (state ? deps.place(made.display, state, size) : null) ?? current,
+      });
+      made.size = () => surface.size();
+      store.add(() => surface.release());
+    }
     const undo = deps.prepare?.(window);
     if (undo) store.add(undo);
     store.add(window.page.on("did-start-loading", () => { made.loaded = false; }));

@@ -4,6 +4,7 @@ import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-su
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { SHOW_DELAY_MS, SLIP_MS, FOLD_MS } from "./while-away.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import { AFTER_HOLD_MS, MAX_HOLD_MS, createOpenJob, createPresenceNotices, wireWhileAway } from "./while-away-wire.js";
 
 const MINUTE = 60_000;
@@ -27,8 +28,9 @@ function launch(options: { sharing?: boolean } = {}) {
   const errors: string[] = [];
   const returns: string[] = [];
   const settings = { awaySlip: true, awaySlipMinutes: 45, onboarded: true };
+  const layer = createSurfaceLayer({ handle: gate.handle, log: fixture.log });
   const away = wireWhileAway({
-    handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow,
+    layer, handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow,
     screen: { getCursorScreenPoint: () => fixture.platform.screen.getCursorScreenPoint(), getDisplayNearestPoint: () => fixture.platform.screen.getAllDisplays()[0] },
     settings: { read: () => settings as never },
     local: async () => ({
@@ -46,6 +48,7 @@ function launch(options: { sharing?: boolean } = {}) {
   const notice = async (event: string) => { listeners.get(event)!(); await flush(); };
   const quit = () => {
     away.dispose();
+    layer.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform, { clock: fixture.clock });
   };
@@ -91,8 +94,13 @@ describe("While you were away's wiring", () => {
     await flush();
     expect(s.slip()!.isVisible()).toBe(true);
     expect(s.slip()!.contentProtection).toBe(true);
-    // Only the thread with Bix and the paper are on screen; the desktop shows around them.
-    expect(s.slip()!.shape).toEqual([{ x: 148, y: 0, width: 48, height: 50 }, { x: 4, y: 50, width: 336, height: 98 }]);
+    // Nothing is on screen until the page measures the thread, Bix and the paper; then only those, at the slip's size.
+    expect(s.slip()!.shape).toEqual([]);
+    const bounds = s.slip()!.getBounds();
+    const drawn = [{ x: 171, y: 0, width: 2, height: 18 }, { x: 148, y: 12, width: 48, height: 38 }, { x: 4, y: 50, width: 336, height: 98 }];
+    await s.slip()!.page.invoke("wendle:surface-drawn", [{ layout: { width: bounds.width, height: bounds.height }, boxes: drawn }]);
+    expect(s.slip()!.shape).toEqual(drawn);
+    expect(s.slip()!.getBounds()).toEqual(bounds);
     expect(s.pushes().at(-1)).toMatchObject({ phase: "in", sound: true, away: "50 min", lines: [{ kind: "done", label: "Done", title: "Weekly sales summary", more: 0 }] });
     expect(JSON.stringify(s.pushes())).not.toContain("j1");
     expect(s.visible).toEqual([true]);

@@ -11,11 +11,12 @@ import type { Gate } from "../core/request-gate.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { createFeatureWindow } from "../core/feature-window.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { listedRecords, type ListedRecord } from "../helpers/exports.js";
 import {
   FOLD_MS, FRESH_MS, SHOW_DELAY_MS, SLIP_MS, awayChanges, awayPreferences, awayText, exampleSlip, recapResult, slipBounds, slipDecision,
-  slipLines, slipShape, slipState, snapshot, type AwaySlipRecord, type AwaySlipState, type AwaySnapshot, type SlipReason,
+  slipLines, slipState, snapshot, type AwaySlipRecord, type AwaySlipState, type AwaySnapshot, type SlipReason,
 } from "./while-away.js";
 
 export const AFTER_HOLD_MS = 2_500;
@@ -60,6 +61,8 @@ export interface WhileAwayDeps {
   openJob?: (target: { taskId?: string; helperId?: string }) => unknown;
   openHome?: () => void;
   onVisible?: (shown: boolean) => void;
+  /** Cuts the slip's window to what its page draws. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   surfaces?: () => Iterable<AppWindow | null | undefined>;
   /** Whether a window's page is ready for pushes. */
   isReady?: (window: AppWindow) => boolean;
@@ -124,6 +127,8 @@ export function wireWhileAway(deps: WhileAwayDeps): WhileAwayHandle {
       windowOffs.set(window, () => { offShow(); offClosed(); });
     },
     place: (display, record) => slipBounds(display, record.lines.length, record.example),
+    // The slip's window keeps the size the slip's lines give it; the layer cuts it to the thread, Bix and the paper.
+    ...(deps.layer ? { layer: deps.layer, layerSize: "window" as const } : {}),
     sentences: { unavailable: WHILE_AWAY_SENTENCES.gone, noScreen: WHILE_AWAY_SENTENCES.noScreen, crashed: WHILE_AWAY_SENTENCES.crashed },
     countsRevision: false,
     ...(deps.isReady ? { isLoaded: deps.isReady } : {}),
@@ -202,8 +207,6 @@ export function wireWhileAway(deps: WhileAwayDeps): WhileAwayHandle {
     current = { slip, phase: "in", sound, held: false, startedAt: clock.now(), remaining: SLIP_MS };
     view.show(slipState(slip, { phase: "in", sound }), display);
     if (view.windows().length === 0) { current = null; return false; }
-    const bounds = slipBounds(display, slip.lines.length, slip.example)!;
-    for (const window of view.windows()) { try { window.setShape?.(slipShape(bounds.width, bounds.height)); } catch { /* a desktop without shapes shows the whole window */ } }
     clickThrough(true);
     tell(true);
     countdown(SLIP_MS);

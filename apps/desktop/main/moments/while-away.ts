@@ -224,15 +224,3 @@ export function recapResult(slip: AwaySlipRecord | null | undefined, now: number
   };
 }
 
-/**
- * The parts of the slip window that are drawn: the thread with Bix down the
- * middle of the drop, and the paper below it. Cut to these, the desktop shows
- * around the slip on every X desktop, with or without a compositor.
- */
-export function slipShape(width: number, height: number): Area[] {
-  const bix = Math.min(width, 48);
-  return [
-    { x: Math.round((width - bix) / 2), y: 0, width: bix, height: SLIP.drop },
-    { x: 4, y: SLIP.drop, width: Math.max(0, width - 8), height: Math.max(0, height - SLIP.drop) },
-  ];
-}

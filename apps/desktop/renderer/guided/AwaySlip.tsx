@@ -1,7 +1,7 @@
 // The away slip's page: Bix hangs on a thread under the notch holding a paper
 // slip of up to three lines. It draws what the main process pushes, asks to be
 // held while the pointer rests on the paper, and names a line by position.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import type { WendleBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { readAwaySlip, slipAnnouncement, slipLineLabel, type AwaySlipView } from "./while-away.js";
@@ -9,6 +9,7 @@ import { playSound } from "../voice/sounds/sound-player.js";
 import { usePushedState, useTransparentPage } from "../shared/page-hooks.js";
 import { Mascot } from "../shared/Mascot.js";
 import { Button } from "../ui/index.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 import "./away-slip.css";
 
 export type AwaySlipBridge = Partial<Pick<WendleBridge, "whileAwaySlip" | "onCommand">>;
@@ -22,15 +23,15 @@ export interface AwaySlipViewProps {
   onOpen(index: number): void;
 }
 
-export function AwaySlipView({ slip, pending, error, onHold, onClose, onOpen }: AwaySlipViewProps): ReactElement {
+export function AwaySlipView({ slip, pending, error, onHold, onClose, onOpen, rootRef }: AwaySlipViewProps & { rootRef?: RefObject<HTMLDivElement | null> }): ReactElement {
   return (
-    <div className="wendle-away" data-phase={slip.phase} data-example={slip.example ? "true" : undefined}>
+    <div ref={rootRef} className="wendle-away" data-phase={slip.phase} data-example={slip.example ? "true" : undefined}>
       <div className="wendle-away__drop" aria-hidden="true">
-        <span className="wendle-away__thread" />
-        <span className="wendle-away__bix"><Mascot small /></span>
+        <span className="wendle-away__thread" data-drawn />
+        <span className="wendle-away__bix" data-drawn><Mascot small /></span>
       </div>
       <section
-        className="wendle-away__paper" aria-labelledby="wendle-away-heading"
+        className="wendle-away__paper" data-drawn aria-labelledby="wendle-away-heading"
         onPointerEnter={() => onHold(true)} onPointerMove={() => onHold(true)} onPointerLeave={() => onHold(false)}
       >
         <p className="wendle-away__status" role="status">{slip.phase === "in" ? slipAnnouncement(slip) : ""}</p>
@@ -66,7 +67,10 @@ export function AwaySlip({ bridge }: { bridge?: AwaySlipBridge }): ReactElement 
   const [error, setError] = useState("");
   const lastHold = useRef<boolean | null>(null);
   const sounded = useRef("");
+  const root = useRef<HTMLDivElement>(null);
   useTransparentPage();
+  // The window shows the thread, Bix and the paper, nothing round them.
+  useDrawnSurface(root);
 
   // Each record the main process sends starts clean: no error, no hold sent yet.
   useEffect(() => { setError(""); lastHold.current = null; }, [slip]);
@@ -91,7 +95,7 @@ export function AwaySlip({ bridge }: { bridge?: AwaySlipBridge }): ReactElement 
   };
   return (
     <AwaySlipView
-      key={slip.id} slip={slip} pending={pending} error={error}
+      key={slip.id} slip={slip} pending={pending} error={error} rootRef={root}
       onHold={hold} onClose={() => run({ action: "close" })} onOpen={(index) => run({ action: "open", index })}
     />
   );

@@ -39,6 +39,14 @@ describe("the page's measure of what it draws", () => {
     });
   });
 
+  it("counts nothing round a root fixed to the window, so its measure never grows the window it fills", () => {
+    document.body.innerHTML = `<div id="root" style="position: fixed"></div>`;
+    document.body.style.marginBottom = "8px";
+    const root = document.getElementById("root")!;
+    place(root, { left: 0, top: 0, width: 344, height: 178 });
+    expect(measureDrawnSurface(root).layout).toEqual({ width: 344, height: 178 });
+  });
+
   it("takes the root as the one drawn box when nothing is marked, and nothing when it is not laid out", () => {
     document.body.innerHTML = `<div id="root" style="border-radius: 40px"></div>`;
     const root = document.getElementById("root")!;

@@ -30,13 +30,18 @@ function boxOf(element: Element): DrawnBox | null {
   return { x, y, width, height, radius: Math.min(px(style.borderTopLeftRadius) || px(style.borderRadius), r.width / 2, r.height / 2) };
 }
 
-/** The root's margin box and every enclosing element's padding, border and margin to the right and below. */
+/**
+ * The root's margin box and every enclosing element's padding, border and
+ * margin to the right and below; a root fixed to the window is its own box
+ * (what encloses it does not push it, and counting that would grow the
+ * window with every measure).
+ */
 function layoutOf(root: HTMLElement): { width: number; height: number } {
   const r = root.getBoundingClientRect();
   const own = getComputedStyle(root);
   let width = r.right + px(own.marginRight);
   let height = r.bottom + px(own.marginBottom);
-  for (let at = root.parentElement; at; at = at.parentElement) {
+  for (let at = own.position === "fixed" ? null : root.parentElement; at; at = at.parentElement) {
     const style = getComputedStyle(at);
     width += px(style.paddingRight) + px(style.borderRightWidth) + px(style.marginRight);
     height += px(style.paddingBottom) + px(style.borderBottomWidth) + px(style.marginBottom);

@@ -21,3 +21,13 @@ export function wirePlantedLeak(platform: Platform, clock: Clock, kind: LeakKind
   if (kind === "timers") clock.setInterval(() => {}, 1_000); // leak: timers
   return { dispose: off };
 }
+
+/** A suite's own fake gate, as a suite hands it to the module it tests. */
+export type FakeHandle = (channel: string, fn: () => unknown) => () => void;
+
+/** Registers two request channels through the suite's fake gate and gives back a dispose that undoes only the first. */
+export function wirePlantedChannelLeak(handle: FakeHandle): { dispose(): void } {
+  const off = handle("planted-kept", () => null);
+  handle("planted-leak", () => null); // leak: channels
+  return { dispose: off };
+}

@@ -5,7 +5,7 @@ import { HOST_SYSTEM } from "../shared/platform-copy.js";
 import { hostedSignInAvailable } from "../settings/accounts/hosted-account.js";
 import {
   caption, coreKeys, greeting, groupHelperTasks, listedRows, markRead, parseReadMarks, READ_MARKS_KEY,
-  talkHint, modifierName, type ReadMarks, type WorkspaceReveal,
+  sessionTalkHint, modifierName, type ReadMarks, type WorkspaceReveal,
 } from "../work/workspace-rules.js";
 import { talkButtonPresentation } from "../work/agent-presentation.js";
 import { Button, Dialog, Select } from "../ui/index.js";
@@ -212,7 +212,7 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
     face = (
       <HomeOverview
         greeting={greeting(now(), c.settings?.name)}
-        hint={talkHint(c.settings, windows)}
+        hint={sessionTalkHint(c.settings, windows, c.service.shortcuts)}
         notes={notes.length > 0 ? notes : undefined}
         caption={caption(c.transcript)}
         voice={{ mood: c.voiceState, label: talk.label, connected: talk.connected, connecting: talk.connecting, live: talk.live, active: talk.active, disabled: talk.disabled, title: talk.title, stopLabel: talk.stopLabel, onTalk, onStop: c.stopVoice }}
@@ -265,13 +265,20 @@ export function WorkspaceView({ controller, reveal, navigation, onNavigated, now
         <Dialog title="A little help, always close" onClose={() => setHelpOpen(false)}>
           <Mascot />
           <h3>Talk, type, or hand something off.</h3>
-          <p>
-            Hold <kbd>{coreKeys(c.settings, "talk", windows)}</kbd> to talk from another app. Release to send. Click Talk to start, then click again to send.
-            Press <kbd>{coreKeys(c.settings, "text", windows)}</kbd> to type. Triple-tap {modifierName("Control", windows)} for always-on voice with headphones. Escape ends voice.
-          </p>
-          <p>
-            Hold {coreKeys(c.settings, "dictation", windows)} to dictate into your selected field. Press {coreKeys(c.settings, "handsFreeDictation", windows)} for hands-free dictation.
-          </p>
+          {c.service.shortcuts.available && !c.service.shortcuts.desktopKeys ? (
+            <>
+              <p>
+                Hold <kbd>{coreKeys(c.settings, "talk", windows)}</kbd> to talk from another app. Release to send. Click Talk to start, then click again to send.
+                Press <kbd>{coreKeys(c.settings, "text", windows)}</kbd> to type. Triple-tap {modifierName("Control", windows)} for always-on voice with headphones. Escape ends voice.
+              </p>
+              <p>
+                Hold {coreKeys(c.settings, "dictation", windows)} to dictate into your selected field. Press {coreKeys(c.settings, "handsFreeDictation", windows)} for hands-free dictation.
+              </p>
+            </>
+          ) : (
+            // This session gives no keys of the person's own: the words name the keys that work here, or the notch.
+            <p>{sessionTalkHint(c.settings, windows, c.service.shortcuts)} Click Talk to start, then click again to send. Use Dictate on Home to dictate into your selected field.</p>
+          )}
           <p>Use New helper on Home to create a helper. Each helper keeps its conversations, progress, and questions in its own row.</p>
           <Button onClick={() => setHelpOpen(false)}>Got it</Button>
         </Dialog>

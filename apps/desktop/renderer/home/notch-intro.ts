@@ -10,8 +10,10 @@ import { coreKeys } from "../work/workspace-rules.js";
 export const NOTCH_INTRO_MS = 12_000;
 const STRIP_CHARACTERS = 44;
 
-export function notchIntroText(settings: unknown, keysWork: boolean): string {
+export function notchIntroText(settings: unknown, keysWork: boolean, desktopTalkKey?: string): string {
   if (!keysWork) return "I’m up here — click me to open Ondrel";
+  // The desktop's own custom shortcut: a press, never a hold.
+  if (desktopTalkKey) return `I’m up here — press ${desktopTalkKey}`.slice(0, STRIP_CHARACTERS);
   const keys = coreKeys(settings, "talk", HOST_SYSTEM);
   const whole = `I’m up here — click me or hold ${keys} to talk`;
   return whole.length <= STRIP_CHARACTERS ? whole : `I’m up here — hold ${keys} to talk`;

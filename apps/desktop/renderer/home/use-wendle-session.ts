@@ -8,6 +8,7 @@
 // with fakes; React only renders the record it emits.
 import type { Clock, TimerId } from "../../shared/clock.js";
 import { NOTCH_INTRO_MS, notchIntroText } from "./notch-intro.js";
+import { DESKTOP_KEY_LABELS } from "../../shared/launch-action.js";
 import type { HelperInterviewRecord, TaskSnapshot } from "../../shared/jobs/job-records.js";
 import { isPlainRecord } from "../../shared/records.js";
 import type { WendleBridge } from "../shared/bridge.js";
@@ -46,10 +47,12 @@ function pageStorage() {
 }
 
 /** The shortcut status inside a `status` answer, at rest when it says nothing usable. */
-function shortcutsOf(service: Record<string, unknown> | null): { available: boolean; message: string } {
+function shortcutsOf(service: Record<string, unknown> | null): { available: boolean; message: string; desktopKeys?: string } {
   const shortcuts = service?.shortcuts;
   if (!isPlainRecord(shortcuts)) return DEFAULT_SHORTCUTS;
-  return { available: shortcuts.available !== false, message: text(shortcuts.message) ?? "" };
+  // The desktop's own custom shortcuts the app added: the sentence that names them.
+  const desktopKeys = text(shortcuts.desktopKeys);
+  return { available: shortcuts.available !== false, message: text(shortcuts.message) ?? "", ...(desktopKeys && desktopKeys.length <= 200 ? { desktopKeys } : {}) };
 }
 
 export class WendleSession implements HomeSession {
@@ -346,7 +349,8 @@ export class WendleSession implements HomeSession {
   readonly introduceNotch = () => {
     const settings = this.f.settings;
     if (this.torn || !settings || settings.notchIntroShown === true) return;
-    this.pushes.showNotice(notchIntroText(settings, this.serviceView(this.f.service).shortcuts.available), NOTCH_INTRO_MS);
+    const keys = this.serviceView(this.f.service).shortcuts;
+    this.pushes.showNotice(notchIntroText(settings, keys.available, keys.desktopKeys ? DESKTOP_KEY_LABELS.talk : undefined), NOTCH_INTRO_MS);
     void this.jobs.saveSettings({ notchIntroShown: true }).catch(() => {
       // Not kept: the line is said again at the next first start, nothing worse.
     });

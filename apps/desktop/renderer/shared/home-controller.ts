@@ -71,7 +71,7 @@ export interface WendleController {
   voiceMode?: string;
   transcript: TranscriptLine[];
   connectionMessage: string;
-  service: { shortcuts: { available: boolean; message: string } };
+  service: { shortcuts: { available: boolean; message: string; desktopKeys?: string } };
   announcementCaption: string;
   screenHelpSession: boolean;
   screenHelp: { active: boolean; phase?: string };

@@ -66,6 +66,19 @@ export function talkHint(settings: unknown, windows: SystemChoice = false): stri
   return `Hold ${coreKeys(settings, "talk", windows)} to talk, or ${textPhrase(settings, windows)} to type.`;
 }
 
+/** The keys this session gives, as the shortcut status says: none yet, the desktop's own custom shortcuts, or the person's keys. */
+export interface SessionKeys { available: boolean; desktopKeys?: string }
+
+/** Where no key reaches Ondrel in this session, the way that works. */
+export const NOTCH_HINT = "Click the notch at the top of the screen to talk, or Type to write.";
+
+/** The hint that names the keys that work in this session, or the notch where none does. */
+export function sessionTalkHint(settings: unknown, windows: SystemChoice, keys: SessionKeys | undefined): string {
+  if (keys?.desktopKeys) return keys.desktopKeys;
+  if (keys && !keys.available) return NOTCH_HINT;
+  return talkHint(settings, windows);
+}
+
 /** What the workspace is asked to bring forward: the helpers to show, the one to open, and where to look. */
 export interface WorkspaceReveal {
   helperIds: string[];

@@ -135,10 +135,15 @@ describe("wendle-runtime by hand", () => {
   it("runs the gesture watcher mode: without a display it says so in one line and ends with its input", async () => {
     const { DISPLAY: _display, ...env } = process.env;
     const rt = run(["--hotkey-watch"], '{"type":"screen-context-baseline","id":1}\n', { ...env, WENDLE_CORE_SHORTCUTS: "{}", WENDLE_SCREEN_CONTEXT_ENABLED: "1" });
-    await until(() => rt.stdout.split("\n").length >= 3, "the status and the baseline answer");
+    const lines = () => rt.stdout.trim().split("\n").filter(Boolean).map((line) => JSON.parse(line) as { type: string; offered?: { fullScreen: boolean } });
+    await until(() => lines().some((line) => line.type === "screen-context-baseline") && lines().some((line) => line.type === "quiet-context"), "the status, the quiet signals and the baseline answer");
     rt.child.stdin!.end();
     expect(await rt.exit).toBe(0);
-    expect(rt.stdout.trim().split("\n").map((line) => JSON.parse(line))).toEqual([
+    // The quiet signals this desktop offers come on their own line: without a display, never full screen.
+    const quiet = lines().filter((line) => line.type === "quiet-context");
+    expect(quiet.length).toBeGreaterThan(0);
+    expect(quiet.every((line) => line.offered?.fullScreen === false)).toBe(true);
+    expect(lines().filter((line) => line.type !== "quiet-context")).toEqual([
       { type: "shortcut-status", available: false, message: "Global keyboard gestures are not available on this computer yet. Use the microphone and Type buttons here." },
       { type: "screen-context-baseline", id: 1, ok: false, available: false },
     ]);

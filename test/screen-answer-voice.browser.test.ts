@@ -63,13 +63,17 @@ describe("a spoken screen question in the voice session", () => {
       h.permissions = { allowScreen: true, allowControl: false };
     }, v.realtime.origin);
     const call = await heldTurn(v);
-    await call.nextEvent("response.create");
+    // The reply asked for at the commit could not see the screen: the words cut it, and it is asked again on the picture.
+    const early = await call.nextEvent("response.create");
+    await call.nextEvent("response.cancel");
+    const onPicture = await call.nextEvent("response.create", call.events.indexOf(early) + 1);
 
     expect(asked).toEqual([{ question: QUESTION }]);
     const items = imageItems(call.events);
     expect(items).toHaveLength(1);
     expect(Buffer.byteLength(JSON.stringify(items[0]), "utf8")).toBeLessThanOrEqual(65_536);
-    expect(call.events.indexOf(items[0])).toBeLessThan(call.events.findIndex((event) => event.type === "response.create"));
+    expect(call.events.indexOf(items[0])).toBeGreaterThan(call.events.indexOf(early));
+    expect(call.events.indexOf(items[0])).toBeLessThan(call.events.indexOf(onPicture));
     const content = (items[0].item as { content: Array<{ type: string; text?: string; image_url?: string }> }).content;
     const text = content.find((part) => part.type === "input_text")?.text ?? "";
     const [, w, h] = /Screenshot ID: shot-test1; image size: (\d+)×(\d+) pixels\./.exec(text)!.map(Number);

@@ -63,7 +63,7 @@ async function flushed(call: FakeRealtimeCall): Promise<ClientEvent[]> {
 const count = (events: ClientEvent[], type: string) => events.filter((event) => event.type === type).length;
 
 describe("voice turns against the loopback peer", () => {
-  it("commits a spoken turn and answers it once, after its transcript", async () => {
+  it("commits a spoken turn and asks for its one reply with the commit, before its transcript", async () => {
     const call = await pressed("question", { userTranscript: "What time is it?", replyTranscript: "It is time for tea.", replyFrames: 25 });
     await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
     await call.nextEvent("response.create");
@@ -73,13 +73,10 @@ describe("voice turns against the loopback peer", () => {
 
     expect(count(events, "input_audio_buffer.commit")).toBe(1);
     expect(count(events, "response.create")).toBe(1);
-    // The reply was asked for after the turn's transcript, with the heard words as a note first.
+    expect(count(events, "response.cancel")).toBe(0);
+    // The request follows the commit straight away: the transcriber's time is not added to the model's.
     const types = events.map((event) => event.type);
-    expect(types.lastIndexOf("input_audio_buffer.commit")).toBeLessThan(types.indexOf("response.create"));
-    const note = events.find((event) => event.type === "conversation.item.create") as any;
-    expect(note.item.id).toMatch(/^brain_[0-9a-f]{24}$/);
-    expect(note.item.content[0].text).toContain("\"What time is it?\"");
-    expect(types.indexOf("conversation.item.create")).toBeLessThan(types.indexOf("response.create"));
+    expect(types.indexOf("response.create")).toBe(types.lastIndexOf("input_audio_buffer.commit") + 1);
 
     expect(h.transcripts.filter((line) => line.role === "user")).toEqual([expect.objectContaining({ text: "What time is it?", final: true })]);
     expect(h.transcripts.at(-1)).toMatchObject({ role: "assistant", text: "It is time for tea.", final: true });
@@ -89,15 +86,17 @@ describe("voice turns against the loopback peer", () => {
 
   // Without screen sharing a question about the screen is not answered as if nothing was asked of it.
   it.each<[string, string, string | null]>([
-    ["a screen question fails the turn and asks for no reply", "Where is the Save button?", TURN_SCREEN_TEXTS.sharingOff],
-    ["a front-window question is told that sharing is off, then answered", "What does this email say?", null],
+    ["a screen question cuts the reply asked at the commit and fails the turn", "Where is the Save button?", TURN_SCREEN_TEXTS.sharingOff],
+    ["a front-window question cuts the reply asked at the commit, is told that sharing is off, then answered", "What does this email say?", null],
   ])("with screen sharing off, %s", async (_name, words, error) => {
     const call = await pressed("question", { userTranscript: words, replyTranscript: "Screen sharing is off.", replyFrames: 25 }, false);
     await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
     if (error) {
       await until(async () => (await seen()).states.at(-1) === "error", "the turn to fail");
       expect((await seen()).errors).toEqual([error]);
-      expect(count(call.events, "response.create")).toBe(0);
+      await until(() => call.channelClosed, "the data channel to close");
+      expect(count(call.events, "response.create")).toBe(1);
+      expect(count(call.events, "response.cancel")).toBe(1);
       expect(call.events.some((event) => String((event as any).item?.id).startsWith("look_note"))).toBe(false);
       return;
     }
@@ -106,8 +105,11 @@ describe("voice turns against the loopback peer", () => {
     const types = events.map((event) => event.type);
     const note = events.findIndex((event) => String((event as any).item?.id).startsWith("look_note"));
     expect((events[note] as any).item).toMatchObject({ role: "system", content: [{ type: "input_text", text: TURN_SCREEN_TEXTS.sharingOffNote }] });
-    expect(note).toBeLessThan(types.indexOf("response.create"));
-    expect(count(events, "response.create")).toBe(1);
+    expect(types.indexOf("response.cancel")).toBeLessThan(note);
+    expect(note).toBeLessThan(types.lastIndexOf("response.create"));
+    expect(count(events, "response.create")).toBe(2);
+    // Only the reply asked again is shown.
+    expect((await seen()).transcripts.filter((line) => line.role === "assistant" && line.final).map((line) => line.text)).toEqual(["Screen sharing is off."]);
     expect((await seen()).errors).toEqual([]);
   });
 
@@ -130,14 +132,14 @@ describe("voice turns against the loopback peer", () => {
   });
 
   // The peer holds each turn's transcript back until the test sends it, so what the page
-  // sent before the words is all it sent at the turn's end. Outside an interview the words decide
-  // whether the screen is looked at (sharing on) or the question refused or told sharing is off.
+  // sent before the words is all it sent at the turn's end. A question not about the screen
+  // is answered before its words come, in a helper interview or not, with sharing on or off.
   it.each<[string, "hold" | "continuous", boolean, boolean]>([
-    ["a held turn with screen sharing off waits for its words", "hold", false, false],
-    ["a held turn with screen sharing on waits for its words", "hold", true, false],
+    ["a held turn with screen sharing off is answered before its words come", "hold", false, false],
+    ["a held turn with screen sharing on is answered before its words come", "hold", true, false],
     ["a held turn in a helper interview is answered before its words come", "hold", false, true],
-    ["a hands-free turn with screen sharing off waits for its words", "continuous", false, false],
-    ["a hands-free turn with screen sharing on waits for its words", "continuous", true, false],
+    ["a hands-free turn with screen sharing off is answered before its words come", "continuous", false, false],
+    ["a hands-free turn with screen sharing on is answered before its words come", "continuous", true, false],
     ["a hands-free turn in a helper interview is answered before its words come", "continuous", false, true],
   ])("%s, and once", async (_name, mode, screenSharing, interview) => {
     v = await openVoicePage({ wav: wav("question"), realtime: { replyTranscript: "It is time for tea.", replyFrames: 25 } });
@@ -166,7 +168,7 @@ describe("voice turns against the loopback peer", () => {
     // The page has taken the committed turn and waits for its words.
     await until(() => v.page.evaluate((id) => (window as any).voiceHarness.voice.voiceInput?.itemId === id, itemId), "the committed turn");
     const beforeWords = (await flushed(call)).length;
-    expect(count(call.events.slice(0, beforeWords), "response.create")).toBe(interview ? 1 : 0);
+    expect(count(call.events.slice(0, beforeWords), "response.create")).toBe(1);
 
     call.send({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, content_index: 0, transcript: "What time is it?" });
     await until(async () => (await seen()).transcripts.some((line) => line.role === "assistant" && line.final), "the reply's words");
@@ -176,7 +178,7 @@ describe("voice turns against the loopback peer", () => {
     }), "the reply to end");
     const events = await flushed(call);
     const asked = events.findIndex((event) => event.type === "response.create");
-    expect(asked < beforeWords).toBe(interview);
+    expect(asked).toBeLessThan(beforeWords);
     expect(count(events, "response.create")).toBe(1);
     expect(count(events, "response.cancel")).toBe(0);
     const h = await seen();
@@ -256,12 +258,15 @@ describe("voice turns against the loopback peer", () => {
   it.each<[string, string, FakeRealtimeOptions, string, (voicedMs: number) => void, string[]]>([
     ["a held turn over low noise with a short soft burst", "soft-burst", {}, "meter",
       (voicedMs) => expect(voicedMs).toBeLessThan(240), ["input_audio_buffer.commit", "response.create"]],
+    // The reply asked for at the commit is cut once the transcript is found not usable.
     ["a transcript of \"Thank you.\" over a brief sound", "brief-thanks", { userTranscript: "Thank you." }, "transcript",
-      (voicedMs) => { expect(voicedMs).toBeGreaterThanOrEqual(240); expect(voicedMs).toBeLessThan(600); }, ["response.create"]],
+      (voicedMs) => { expect(voicedMs).toBeGreaterThanOrEqual(240); expect(voicedMs).toBeLessThan(600); }, []],
   ])("drops %s with its levels and the quiet notice", async (_name, fixture, realtime, reason, levels, neverSent) => {
     const call = await pressed(fixture, realtime);
     await v.page.evaluate(() => (window as any).voiceHarness.holdOverOneSound());
     await until(async () => (await seen()).drops.length > 0, "the drop");
+    // A reply asked for at the commit ends as cut.
+    await until(async () => (await seen()).states.at(-1) === "idle", "the session to settle");
     const events = await flushed(call);
     const h = await seen();
 
@@ -269,6 +274,7 @@ describe("voice turns against the loopback peer", () => {
     levels(h.drops[0].voicedMs!);
     expect(h.notices.at(-1)).toBe(TURN_SENTENCES.quiet);
     for (const type of neverSent) expect(count(events, type)).toBe(0);
+    expect(count(events, "response.cancel")).toBe(count(events, "response.create"));
     expect(h.log).toContain(`[Wendle] Turn dropped (${reason}): voiced ${h.drops[0].voicedMs} ms, peak ${h.drops[0].peakDb} dB, floor ${h.drops[0].floorDb} dB.`);
     // Levels only: no word of the turn is kept with the drop.
     expect(JSON.stringify(h.drops)).not.toMatch(/thank/i);

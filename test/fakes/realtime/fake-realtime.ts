@@ -70,6 +70,8 @@ export interface FakeRealtimeOptions {
   userTranscript?: string;
   /** Frames played for each reply; the recorded microphone frames when absent, else silence. */
   replyFrames?: number;
+  /** How long after a commit its transcript comes, as a real transcriber takes; at once when absent. */
+  transcriptDelayMs?: number;
 }
 
 let counter = 0;
@@ -122,7 +124,12 @@ export function defaultHandlers(options: FakeRealtimeOptions = {}): Record<strin
     "input_audio_buffer.commit": (_event, call) => {
       const itemId = nextId("item");
       call.send({ type: "input_audio_buffer.committed", item_id: itemId, previous_item_id: null });
-      call.send({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, content_index: 0, transcript: userTranscript, usage: { type: "duration", seconds: 1 } });
+      const transcribed = () => {
+        if (call.channelClosed) return;
+        call.send({ type: "conversation.item.input_audio_transcription.completed", item_id: itemId, content_index: 0, transcript: userTranscript, usage: { type: "duration", seconds: 1 } });
+      };
+      if (options.transcriptDelayMs) setTimeout(transcribed, options.transcriptDelayMs);
+      else transcribed();
     },
     "response.create": async (event, call) => {
       const responseId = nextId("resp");

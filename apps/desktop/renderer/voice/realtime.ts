@@ -357,6 +357,7 @@ export class RealtimeVoice extends VoiceSessionState {
   lookAtScreenForTurn(heard: string, current: () => boolean): Promise<boolean> { return this.screen.lookAtScreenForTurn(heard, current); }
   attachHeldScreen(): void { this.screen.attachHeldScreen(); }
   prepareAttachedScreen(): Promise<void> { return this.screen.prepareAttachedScreen(); }
+  holdsScreenForTurn(): boolean { return this.screen.holdsScreenForTurn(); }
   /** The picture a job started from this turn takes: this turn's own look, else the composer's capture. */
   handoffScreen(): ReturnType<typeof jobScreenshot> | undefined { return this.screen.handoffScreen(); }
 
@@ -386,6 +387,8 @@ export class RealtimeVoice extends VoiceSessionState {
     if (text === VOICE_SENTENCES.dropped && this.hostedDeadline !== null && this.hostedDeadline - this.options.timers.epochNow() <= 5_000) {
       text = VOICE_SENTENCES.timeLimit;
     }
+    // A turn answered at its end records until the reply's first event: its recording is closed before it is kept.
+    this.letGoAfterTurnEnd(false);
     // A question lost with the connection is sent again once, after a short pause.
     const lost = text === VOICE_SENTENCES.dropped ? lostTurnFor(this.turn, this.options.timers.epochNow()) : null;
     this.failureMessage = text;

@@ -62,6 +62,11 @@ export class TurnScreen {
     }
   }
 
+  /** Whether the composer holds a capture this turn would put in before its reply. */
+  holdsScreenForTurn(): boolean {
+    return this.s.connected && this.screenAllowed() && this.heldScreen() !== null;
+  }
+
   /** Adds the held capture for this turn; its failure fails the session, as a turn's screen preparation does. */
   attachHeldScreen(): void {
     const s = this.s;

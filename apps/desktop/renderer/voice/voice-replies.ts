@@ -7,7 +7,7 @@ import { field } from "../../shared/records.js";
 import { TURN_SENTENCES } from "../../shared/voice/lost-turn.js";
 import { VOICE_SENTENCES } from "../../shared/voice/realtime-records.js";
 import { isUsableTranscript } from "../../shared/voice/turn-levels.js";
-import { guessTurnRoute, turnNeedsWords, type TurnRoute } from "../../shared/voice/turn-route.js";
+import { guessTurnRoute, routePreparesReply, type TurnRoute } from "../../shared/voice/turn-route.js";
 import { isScreenRequest, replyModeFor } from "../../shared/voice/screen-request.js";
 import { isFrontWindowQuestion } from "../../shared/voice/front-window-question.js";
 import { replyLanguageInstruction, replyLanguageTurnNote } from "../../shared/voice/voice-languages.js";
@@ -122,7 +122,11 @@ export class VoiceReplies {
     s.turn = turn;
     s.noteUserTurn(heard);
     s.callbacks.onTranscript({ id: itemId, role: "user", text: heard, final: true });
-    if (answered) {
+    if (answered && this.replySeesScreen()) {
+      // The reply asked for at the turn's end could not see what the turn is about: it is cut, and the
+      // turn goes on below as one whose reply waited for its words, with the picture or the note.
+      this.cutEarlyReply();
+    } else if (answered) {
       // The reply is on its way already; the words are kept for the conversation and the next turns.
       heardUserTurn(s, itemId, heard);
       s.replyAtTurnEnd = null;
@@ -174,6 +178,30 @@ export class VoiceReplies {
     return frontWindow && guess.route !== "draw" && guess.route !== "wait" ? { route: "look" } : guess;
   }
 
+  /**
+   * Whether the turn just heard needs the screen or the front window before
+   * its reply: a "look" or "draw" turn, a front-window question among them, is
+   * shown a picture first or, with screen sharing off, refused or told so.
+   */
+  private replySeesScreen(): boolean {
+    const route = this.s.brainTurn?.route;
+    return route !== undefined && routePreparesReply(route, { interview: this.s.tools?.context() === "interview" });
+  }
+
+  /**
+   * Drops the reply asked for at the turn's end while keeping the turn: its
+   * events are suppressed and its calls never run, but the response scope, the
+   * transcript wait and the turn record stay, so the reply asked for next is
+   * this turn's.
+   */
+  private cutEarlyReply(): void {
+    const s = this.s;
+    s.replyAtTurnEnd = null;
+    s.callsAfterWords = null;
+    s.letGoAfterTurnEnd(false);
+    this.cutReply(true);
+  }
+
   // ---- interrupting the reply -----------------------------------------------
 
   /** Cuts the reply: a new response scope makes every result of the old turn stale. */
@@ -189,6 +217,12 @@ export class VoiceReplies {
     s.tools?.interrupted();
     // A capture the person attached stays presented across turns; one taken for a turn does not.
     if (s.presentedScreen?.automatic) s.presentedScreen = null;
+    this.cutReply(cancel);
+  }
+
+  /** Stops the reply under way: its later events are dropped, and with `cancel` the provider stops it and its sound. */
+  private cutReply(cancel: boolean): void {
+    const s = this.s;
     // A reply cut once already (a press that first attaches the microphone) is not cancelled twice.
     const alreadyCut = s.activeResponseId ? s.suppressedResponses.has(s.activeResponseId) : s.suppressPendingResponse;
     if (s.activeResponse) {
@@ -231,12 +265,13 @@ export class VoiceReplies {
 
   /**
    * A turn just ended: a held turn was committed, or the server heard
-   * hands-free speech stop. When no route its words could take changes what
-   * goes in before the reply (a helper interview) and
-   * nothing else holds the voice (a walkthrough, sketch, tool, tutorial,
-   * typed screen question, picture or reply under way), the reply is asked
-   * for now rather than after the transcript: the provider answers the
-   * committed audio, and the words are shown and kept when they come.
+   * hands-free speech stop. When nothing else holds the voice (a
+   * walkthrough, sketch, tool, tutorial, typed screen question, picture or
+   * reply under way), the reply is asked for now rather than after the
+   * transcript, so the transcriber's time is not added to the model's: the
+   * provider answers the committed audio, and the words are shown and kept
+   * when they come. A turn whose words then ask about the screen has this
+   * reply cut and asked again with the picture (`answerVoiceInput`).
    */
   askReplyAtTurnEnd(): boolean {
     const s = this.s;
@@ -246,7 +281,8 @@ export class VoiceReplies {
     if (s.tutorial?.active || s.typedScreens?.active || s.sketches?.running || s.sketches?.queued) return false;
     if (s.tools?.guidance.running || s.tools?.guidance.queued) return false;
     if (s.pendingAttachment || s.presentedScreen?.scope === s.responseScope) return false;
-    if (turnNeedsWords({ interview: s.tools?.context() === "interview" })) return false;
+    // The composer's capture goes in before the reply and makes the turn a screen exchange.
+    if (s.tools?.context() !== "interview" && s.holdsScreenForTurn()) return false;
     // The route of the last turn says nothing about this one.
     s.brainTurn = null;
     s.screenReplyMode = null;

@@ -343,6 +343,7 @@ export abstract class VoiceSessionState {
   abstract lookAtScreenForTurn(heard: string, current: () => boolean): Promise<boolean>;
   abstract attachHeldScreen(): void;
   abstract prepareAttachedScreen(): Promise<void>;
+  abstract holdsScreenForTurn(): boolean;
   abstract handoffScreen(): ReturnType<typeof jobScreenshot> | undefined;
   // Server events
   abstract handleEvent(event: ServerEvent, generation: number): Promise<void>;

@@ -92,22 +92,25 @@ async function heldTurn(r: Rig, transcript: string | null = "What time is it?") 
 }
 
 describe("held turns", () => {
-  it("commits the turn, waits for its transcript and asks for one reply after the heard-words note", async () => {
+  it("commits the turn and asks for its reply at once; its words, when they come, are shown and kept and ask for nothing more", async () => {
     const r = rig();
     await r.voice.beginPushToTalk();
     expect(r.types()).toEqual(["input_audio_buffer.clear"]);
     expect(r.mic.track.enabled).toBe(true);
     expect(r.states.at(-1)).toBe("listening");
     r.voice.endPushToTalk();
-    expect(r.sent.at(-1)).toEqual({ type: "input_audio_buffer.commit", event_id: `hold-commit-${r.voice.generation}-${r.voice.responseScope}` });
+    expect(r.sent[1]).toEqual({ type: "input_audio_buffer.commit", event_id: `hold-commit-${r.voice.generation}-${r.voice.responseScope}` });
     expect(r.states.at(-1)).toBe("thinking");
+    // The reply is asked for before any transcript: the transcriber's time is not added to the model's.
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create"]);
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    r.timers.advance(0);
     expect(r.mic.track.readyState).toBe("ended");
     await r.providerHears("What time is it?");
     // The same transcript again, as a racing local one would be, answers nothing more.
     await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
-    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "conversation.item.create", "response.create"]);
-    expect(r.sent[2].item).toMatchObject({ id: expect.stringMatching(/^brain_[0-9a-f]{24}$/), role: "system" });
-    expect(r.sent[2].item.content[0].text).toContain('"What time is it?"');
+    await r.settle();
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create"]);
     expect(r.lines).toEqual([{ id: "item_1", role: "user", text: "What time is it?", final: true }]);
     expect(r.voice.userTurns).toBe(1);
     expect(r.voice.turn).toMatchObject({ id: "item_1", text: "What time is it?", acknowledged: true, audio: [] });
@@ -133,7 +136,7 @@ describe("held turns", () => {
     expect(r.mic.track.enabled).toBe(false);
     expect(r.types()).toEqual(["input_audio_buffer.clear"]);
     r.voice.endPushToTalk();
-    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit"]);
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create"]);
 
     const s = rig();
     await s.voice.beginPushToTalk();
@@ -167,13 +170,20 @@ describe("held turns", () => {
   });
 });
 
+/** The provider's events for the reply asked for at the commit, which was cut before it began. */
+async function cutReplyEnds(r: Rig, id = "resp_1") {
+  await r.event({ type: "response.created", response: { id } });
+  await r.event({ type: "response.done", response: { id, status: "cancelled", output: [] } });
+}
+
 describe("quiet and phantom turns", () => {
   it.each<[string, LevelSummary | null, string | null, TurnDrop["reason"] | null, string[]]>([
     ["a quiet held turn is dropped by the meter and nothing is committed", QUIET, null, "meter", ["input_audio_buffer.clear", "input_audio_buffer.clear"]],
-    ["\"Thank you.\" over a brief sound is dropped as a phantom", BRIEF, "Thank you.", "transcript", ["input_audio_buffer.clear", "input_audio_buffer.commit"]],
-    ["a transcript of punctuation alone is dropped", SPOKEN, "…", "transcript", ["input_audio_buffer.clear", "input_audio_buffer.commit"]],
-    ["\"Thank you.\" over plenty of speech is answered", SPOKEN, "Thank you.", null, ["input_audio_buffer.clear", "input_audio_buffer.commit", "conversation.item.create", "response.create"]],
-    ["without a meter nothing is dropped as quiet and phantoms are answered", null, "Thank you.", null, ["input_audio_buffer.clear", "input_audio_buffer.commit", "conversation.item.create", "response.create"]],
+    // The reply asked for at the commit is cut when its transcript is not usable.
+    ["\"Thank you.\" over a brief sound is dropped as a phantom", BRIEF, "Thank you.", "transcript", ["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create", "response.cancel"]],
+    ["a transcript of punctuation alone is dropped", SPOKEN, "…", "transcript", ["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create", "response.cancel"]],
+    ["\"Thank you.\" over plenty of speech is answered", SPOKEN, "Thank you.", null, ["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create"]],
+    ["without a meter nothing is dropped as quiet and phantoms are answered", null, "Thank you.", null, ["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create"]],
   ])("%s", async (_name, levels, transcript, reason, sent) => {
     const r = rig();
     r.meter.levels = levels;
@@ -181,6 +191,7 @@ describe("quiet and phantom turns", () => {
     r.voice.endPushToTalk();
     if (r.types().includes("input_audio_buffer.commit")) await r.providerHears(transcript ?? "");
     expect(r.types()).toEqual(sent);
+    if (r.types().includes("response.cancel")) await cutReplyEnds(r);
     if (reason) {
       expect(r.drops).toEqual([{ reason, voicedMs: levels!.voicedMs, peakDb: levels!.peakDb, floorDb: levels!.floorDb, at: expect.any(Number) }]);
       expect(r.voice.lastTurnDrop).toEqual(r.drops[0]);
@@ -207,12 +218,12 @@ describe("quiet and phantom turns", () => {
 });
 
 describe("waiting for the transcript", () => {
-  it("keeps a transcript that came before its commit was confirmed, and answers it once the turn is awaited", async () => {
+  it("keeps a transcript that came before its commit was confirmed, and takes it once the turn is awaited", async () => {
     const r = rig();
     await r.voice.beginPushToTalk();
     r.voice.endPushToTalk();
     await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
-    expect(r.types()).not.toContain("response.create");
+    expect(r.lines).toEqual([]);
     await r.providerHears(null);
     await r.settle();
     expect(r.lines.map((l) => l.text)).toEqual(["What time is it?"]);
@@ -234,8 +245,10 @@ describe("waiting for the transcript", () => {
     await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
     r.voice.interruptResponse();
     await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
+    await r.settle();
     expect(r.lines).toEqual([]);
-    expect(r.types()).not.toContain("response.create");
+    // Only the reply asked for at the commit, which the interruption cancelled.
+    expect(r.types().filter((t) => t.startsWith("response."))).toEqual(["response.create", "response.cancel"]);
   });
 
   it.each<[string, (r: Rig) => Promise<void>, string]>([
@@ -260,8 +273,10 @@ describe("waiting for the transcript", () => {
     const r = rig();
     await r.voice.beginPushToTalk();
     r.voice.endPushToTalk();
-    const commit = r.sent.at(-1)!;
+    const commit = r.sent.find((e) => e.type === "input_audio_buffer.commit")!;
     await r.event({ type: "error", error: { event_id: commit.event_id, code: "input_audio_buffer_commit_empty", message: "Empty." } });
+    expect(r.types().at(-1)).toBe("response.cancel");
+    await cutReplyEnds(r);
     expect(r.errors).toEqual([]);
     expect(r.voice.awaitingVoiceInput).toBe(false);
     expect(r.states.at(-1)).toBe("idle");
@@ -302,12 +317,67 @@ describe("the reply asked for at the turn's end", () => {
     expect(r.sent[2].item.content[0].text).toMatch(/French/);
   });
 
-  // Outside an interview the words decide whether the screen is looked at, the question refused, or told that sharing is off.
-  it.each([true, false])("outside an interview, screen sharing %s, still waits for the words before asking", async (screenSharing) => {
+  // Outside an interview too: a turn whose words turn out to be about the screen has this reply cut then.
+  it.each([true, false])("outside an interview, screen sharing %s, asks for it with the commit too", async (screenSharing) => {
     const r = rig({ screenSharing });
     await r.voice.beginPushToTalk();
     r.voice.endPushToTalk();
+    expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit", "response.create"]);
+  });
+
+  it("waits for the words while the composer holds a capture, which goes in before the reply", async () => {
+    const r = rig();
+    (r.voice as any).callbacks.screenshot = () => ({ dataUrl: "data:image/jpeg;base64,/9j/AAAA", width: 4, height: 4 });
+    expect(r.voice.holdsScreenForTurn()).toBe(true);
+    r.voice.attachHeldScreen = () => {};
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
     expect(r.types()).toEqual(["input_audio_buffer.clear", "input_audio_buffer.commit"]);
+  });
+
+  it("a screen question's early reply is cancelled with its sound when the words come, and asked again on the picture", async () => {
+    const r = rig();
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    await r.event({ type: "output_audio_buffer.started", response_id: "resp_1" });
+    // The picture of the turn is presented before its words are read.
+    r.voice.presentedScreen = { scope: r.voice.responseScope, context: "", itemIds: ["screen_1"], automatic: true };
+    const scope = r.voice.responseScope;
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What's on my screen?" });
+    await r.settle();
+    expect(r.types().slice(3)).toEqual(["response.cancel", "output_audio_buffer.clear", "conversation.item.create"]);
+    expect(r.audio.muted).toBe(true);
+    // The turn stays: same reply scope, its words shown once, and its picture still presented.
+    expect(r.voice.responseScope).toBe(scope);
+    expect(r.lines).toEqual([{ id: "item_1", role: "user", text: "What's on my screen?", final: true }]);
+    expect(r.voice.presentedScreen).not.toBeNull();
+    // What the cut reply still sends is not shown, and its end lets the screen reply start.
+    await r.event({ type: "response.output_audio_transcript.delta", response_id: "resp_1", item_id: "out_1", delta: "I cannot see" });
+    expect(r.lines.filter((l) => l.role === "assistant")).toEqual([]);
+    await r.event({ type: "response.done", response: { id: "resp_1", status: "cancelled", output: [] } });
+    const creates = r.sent.filter((e) => e.type === "response.create");
+    expect(creates).toHaveLength(2);
+    expect(creates[1].response.input).toEqual(expect.arrayContaining([{ type: "item_reference", id: "screen_1" }, { type: "item_reference", id: "item_1" }]));
+    expect(r.errors).toEqual([]);
+  });
+
+  it("the calls a cut early reply made never run", async () => {
+    const r = rig({ screenSharing: false });
+    await r.voice.beginPushToTalk();
+    r.voice.endPushToTalk();
+    await r.event({ type: "input_audio_buffer.committed", item_id: "item_1" });
+    const call = { id: "item_call", type: "function_call", call_id: "call_1", name: "no_such_tool", arguments: "{}" };
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    await r.event({ type: "response.done", response: { id: "resp_1", status: "completed", output: [call] } });
+    await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What does this email say?" });
+    await r.settle();
+    expect(r.sent.filter((event) => event.item?.type === "function_call_output")).toEqual([]);
+    // With sharing off, a front-window question is told so and answered again after the note.
+    const notes = r.sent.filter((e) => String(e.item?.id).startsWith("look_note"));
+    expect(notes).toHaveLength(1);
+    expect(r.types().lastIndexOf("response.create")).toBeGreaterThan(r.sent.indexOf(notes[0]));
   });
 
   it.each<[string, (r: Rig) => Promise<void>]>([
@@ -348,20 +418,19 @@ describe("whether the reply waits for the turn's words", () => {
   }
   const creates = (r: Rig) => r.types().filter((type) => type === "response.create").length;
 
-  // Only a route about the screen needs the words first: with sharing on it looks, with sharing off
-  // it is refused or told so before any reply. In a helper interview no route does.
-  it.each<[string, "hold" | "continuous", boolean, boolean, boolean]>([
-    ["a held turn with screen sharing off", "hold", false, false, false],
-    ["a held turn with screen sharing on", "hold", true, false, false],
-    ["a held turn in a helper interview, screen sharing on", "hold", true, true, true],
-    ["a held turn in a helper interview, screen sharing off", "hold", false, true, true],
-    ["a hands-free turn with screen sharing off", "continuous", false, false, false],
-    ["a hands-free turn with screen sharing on", "continuous", true, false, false],
-    ["a hands-free turn in a helper interview, screen sharing on", "continuous", true, true, true],
-  ])("%s", async (_name, mode, screenSharing, interview, beforeWords) => {
+  // No turn waits for its words: one about the screen has its reply cut and asked again when they come.
+  it.each<[string, "hold" | "continuous", boolean, boolean]>([
+    ["a held turn with screen sharing off", "hold", false, false],
+    ["a held turn with screen sharing on", "hold", true, false],
+    ["a held turn in a helper interview, screen sharing on", "hold", true, true],
+    ["a held turn in a helper interview, screen sharing off", "hold", false, true],
+    ["a hands-free turn with screen sharing off", "continuous", false, false],
+    ["a hands-free turn with screen sharing on", "continuous", true, false],
+    ["a hands-free turn in a helper interview, screen sharing on", "continuous", true, true],
+  ])("%s", async (_name, mode, screenSharing, interview) => {
     const r = rig({ mode, screenSharing, interview });
     await endTurn(r);
-    expect(creates(r)).toBe(beforeWords ? 1 : 0);
+    expect(creates(r)).toBe(1);
     await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: "What time is it?" });
     await r.settle();
     await r.event({ type: "response.created", response: { id: "resp_1" } });
@@ -443,9 +512,12 @@ describe("interrupting the reply", () => {
     expect(r.states.at(-1)).toBe("listening");
     await r.event({ type: "input_audio_buffer.speech_stopped", item_id: "item_2" });
     await r.event({ type: "response.done", response: { id: "resp_1", status: "cancelled" } });
+    // Its reply is asked for once the cut one is done, before its words.
+    expect(r.types()).toEqual(["response.create"]);
     await r.event({ type: "input_audio_buffer.committed", item_id: "item_2" });
     await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_2", transcript: "What time is it?" });
-    expect(r.types()).toEqual(["conversation.item.create", "response.create"]);
+    await r.settle();
+    expect(r.types()).toEqual(["response.create"]);
   });
 });
 
@@ -467,17 +539,36 @@ describe("reply scheduling", () => {
     expect(r.types().filter((t) => t === "response.create")).toHaveLength(1);
   });
 
-  it("a turn routed to wait gets a reply that can call no tool; another gets the session's own", async () => {
-    const r = rig();
-    await heldTurn(r, "Hold on a second.");
-    expect(r.voice.brainTurn).toEqual({ route: "wait" });
-    expect(r.sent.at(-1)).toEqual({ type: "response.create", response: { tool_choice: "none" } });
+  /** Hands-free speech over a reply whose end comes only after the words: its own reply is asked for after them. */
+  async function turnAfterWords(r: Rig, words: string) {
+    await r.event({ type: "response.created", response: { id: "resp_0" } });
+    await r.event({ type: "input_audio_buffer.speech_started", item_id: "item_1" });
+    await r.event({ type: "input_audio_buffer.speech_stopped", item_id: "item_1" });
+    await r.providerHears(words);
+    await r.settle();
+    expect(r.types()).not.toContain("response.create");
+    await r.event({ type: "response.done", response: { id: "resp_0", status: "cancelled" } });
+    await r.settle();
+  }
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ["a turn routed to wait gets a reply that can call no tool", "Hold on a second.", { type: "response.create", response: { tool_choice: "none" } }],
+    ["another gets the session's own", "What time is it?", { type: "response.create" }],
+  ])("asked for after its words, %s", async (_name, words, create) => {
+    const r = rig({ mode: "continuous" });
+    await turnAfterWords(r, words);
+    expect(r.voice.brainTurn?.route).toBe(words.startsWith("Hold") ? "wait" : "answer");
+    expect(r.sent.at(-1)).toEqual(create);
   });
 
-  it("the turn note carries the reply-language reminder when languages are chosen", async () => {
-    const r = rig({ languages: ["fr-FR"] });
-    await heldTurn(r);
-    const note = r.sent.find((e) => e.type === "conversation.item.create")!;
+  it("the turn note carries the reply-language reminder when languages are chosen, and the heard words once they are in", async () => {
+    const early = rig({ languages: ["fr-FR"] });
+    await heldTurn(early);
+    expect(early.types().slice(1, 4)).toEqual(["input_audio_buffer.commit", "conversation.item.create", "response.create"]);
+    expect(early.sent[2].item.content[0].text).toMatch(/^Reply language for this answer/);
+    const late = rig({ mode: "continuous", languages: ["fr-FR"] });
+    await turnAfterWords(late, "What time is it?");
+    const note = late.sent.find((e) => e.type === "conversation.item.create")!;
     expect(note.item.content[0].text).toMatch(/^Speech-to-text heard the user's last turn as: "What time is it\?"\..* Reply language for this answer/);
   });
 });
@@ -555,7 +646,8 @@ describe("a turn lost to a dropped connection", () => {
     reconnects(r);
     await r.voice.beginPushToTalk();
     r.voice.endPushToTalk();
-    expect(r.voice.turn?.audio.length).toBe(1);
+    // The recording goes on until the reply's first event; a drop before it closes and keeps it.
+    expect(r.recorders[0].state).toBe("recording");
     r.voice.fail(VOICE_SENTENCES.dropped);
     r.timers.advance(1_500);
     await r.settle();
@@ -647,6 +739,9 @@ describe("screen replies", () => {
     await r.providerHears(null);
     r.voice.presentedScreen = { scope: r.voice.responseScope, context: "", itemIds: ["screen_1"], automatic };
     await r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: words });
+    // The reply asked for at the commit is cut by the words; the screen reply starts once it is done.
+    await r.event({ type: "response.created", response: { id: "resp_0" } });
+    await r.event({ type: "response.done", response: { id: "resp_0", status: "cancelled", output: [] } });
   }
 
   it("an answer-mode reply sees only the exchange's items, with a 600-token limit and no tools", async () => {
@@ -724,11 +819,17 @@ describe("spoken screen turns and screen sharing", () => {
     // Not awaited: a look holds the answer until its picture comes.
     void r.event({ type: "conversation.item.input_audio_transcription.completed", item_id: "item_1", transcript: words });
     await r.settle();
+    // The reply asked for at the commit ends (cut, or answered).
+    await r.event({ type: "response.created", response: { id: "resp_1" } });
+    await r.event({ type: "response.done", response: { id: "resp_1", status: "completed", output: [] } });
+    await r.settle();
     const notes = r.sent.filter((e) => e.type === "conversation.item.create" && String(e.item?.id).startsWith("look_note"));
     const creates = r.types().filter((type) => type === "response.create").length;
     expect(r.errors).toEqual(outcome === "refused" ? ["Enable screen sharing in Settings before asking about the current screen."] : []);
     expect(captureScreen).toHaveBeenCalledTimes(outcome === "looks" ? 1 : 0);
-    expect(creates).toBe(outcome === "refused" || outcome === "looks" ? 0 : 1);
+    // Every turn's reply is asked for at the commit; one about the screen is cut, and asked again only after its note.
+    expect(r.types().includes("response.cancel")).toBe(outcome !== "answered");
+    expect(creates).toBe(outcome === "told sharing is off" ? 2 : 1);
     if (outcome !== "told sharing is off") {
       expect(notes).toEqual([]);
       return;
@@ -736,7 +837,7 @@ describe("spoken screen turns and screen sharing", () => {
     expect(notes).toHaveLength(1);
     expect(notes[0].item).toMatchObject({ type: "message", role: "system", content: [{ type: "input_text", text: TURN_SCREEN_TEXTS.sharingOffNote }] });
     expect(notes[0].item.id).toMatch(/^look_note_[0-9a-f]{20}$/);
-    // The note is in before the reply is asked for.
-    expect(r.sent.indexOf(notes[0])).toBeLessThan(r.types().indexOf("response.create"));
+    // The note is in before the reply is asked again.
+    expect(r.sent.indexOf(notes[0])).toBeLessThan(r.types().lastIndexOf("response.create"));
   });
 });

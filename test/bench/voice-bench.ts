@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import type { BenchRow } from "./table.js";
 import { median } from "./stats.js";
 import { openVoicePage } from "../fakes/realtime/voice-page.js";
+import type { FakeRealtimeOptions } from "../fakes/realtime/fake-realtime.js";
 import { findChromium } from "../../scripts/bootstrap.mjs";
 
 const RUNS = 7;
@@ -15,23 +16,42 @@ const FIRST_AUDIO_ABOVE_FLOOR_MS = 50;
 const REPLY_EVENT_RATIO = 1.3;
 /** The loopback peer answers in a few ms: the reply's first event well inside one frame of speech. */
 const REPLY_EVENT_GOAL_MS = 30;
+/** A real transcriber's delay after the commit. */
+const TRANSCRIBER_DELAY_MS = 300;
+const LATE_TRANSCRIPT_RATIO = 1.5;
 
 export async function voiceBenchmarks(): Promise<BenchRow[]> {
   const connectName = "voice: connect, key request to data channel open";
   const audioName = "voice: push-to-talk release to first reply audio frame";
   const eventName = "voice: end of a held turn to its reply's first event (floor: one round trip to the same peer)";
+  const lateName = `voice: end of a held turn to its reply's first event, transcript ${TRANSCRIBER_DELAY_MS} ms late`;
   if (!findChromium()) {
     const skipped = "no Chromium on this machine";
-    return [{ name: connectName, medianMs: NaN, skipped }, { name: eventName, medianMs: NaN, skipped }, { name: audioName, medianMs: NaN, skipped }];
+    return [connectName, eventName, lateName, audioName].map((name) => ({ name, medianMs: NaN, skipped }));
   }
   // The peer answers at once: a short reply whose first frame goes out with its first event.
-  const v = await openVoicePage({ realtime: { replyFrames: 5 } });
-  const connect: number[] = [];
-  const firstAudio: number[] = [];
-  const floorConnect: number[] = [];
-  const floorAudio: number[] = [];
-  const replyEvent: number[] = [];
-  const floorTrip: number[] = [];
+  const atOnce = await heldTurns({ replyFrames: 5 });
+  // The same turn with the transcript as late as a real transcriber sends it.
+  const late = await heldTurns({ replyFrames: 5, transcriptDelayMs: TRANSCRIBER_DELAY_MS });
+  const audioFloor = median(atOnce.floorAudio);
+  return [
+    { name: connectName, medianMs: median(atOnce.connect), floorMs: median(atOnce.floorConnect), targetRatio: CONNECT_RATIO },
+    {
+      name: eventName, medianMs: median(atOnce.replyEvent), floorMs: median(atOnce.floorTrip), targetRatio: REPLY_EVENT_RATIO, targetMs: REPLY_EVENT_GOAL_MS,
+      note: "a question not about the screen: its reply is asked for at the commit; the peer sends the transcript at once",
+    },
+    {
+      name: `${lateName} (floor: the same turn with the transcript at once)`, medianMs: median(late.replyEvent), floorMs: median(atOnce.replyEvent), targetRatio: LATE_TRANSCRIPT_RATIO,
+      note: `the peer sends the transcript ${TRANSCRIBER_DELAY_MS} ms after the commit, as a real transcriber does; a reply asked for only after it would add that whole delay to the model's time`,
+    },
+    { name: audioName, medianMs: median(atOnce.firstAudio), floorMs: audioFloor, targetMs: audioFloor + FIRST_AUDIO_ABOVE_FLOOR_MS },
+  ];
+}
+
+/** RUNS held turns on a fresh session each (after one to warm up), each beside the bare floor measured just before. */
+async function heldTurns(realtimeOptions: FakeRealtimeOptions) {
+  const v = await openVoicePage({ realtime: realtimeOptions });
+  const samples = { connect: [] as number[], firstAudio: [] as number[], floorConnect: [] as number[], floorAudio: [] as number[], replyEvent: [] as number[], floorTrip: [] as number[] };
   try {
     const { page, realtime } = v;
     await page.evaluate((origin) => (window as any).voiceHarness.create(origin), realtime.origin);
@@ -51,29 +71,22 @@ export async function voiceBenchmarks(): Promise<BenchRow[]> {
       const { audioMs, eventMs } = await page.evaluate(() => (window as any).voiceHarness.releaseToReply()) as { audioMs: number; eventMs: number };
       await page.evaluate(async () => {
         const h = (window as any).voiceHarness;
-        await h.waitFor(() => !h.voice.activeResponse && !h.voice.remoteSpeaking);
+        // The turn's words too, so a late transcript never lands in the next session.
+        await h.waitFor(() => !h.voice.activeResponse && !h.voice.remoteSpeaking && !h.voice.awaitingVoiceInput);
         h.voice.stop();
       });
       if (run === 0) continue; // the first run warms up Chromium's media stack
-      connect.push(session.connectMs);
-      firstAudio.push(audioMs);
-      floorConnect.push(floor.connectMs);
-      floorAudio.push(floor.audioMs);
-      replyEvent.push(eventMs);
-      floorTrip.push(floor.roundTripMs);
+      samples.connect.push(session.connectMs);
+      samples.firstAudio.push(audioMs);
+      samples.floorConnect.push(floor.connectMs);
+      samples.floorAudio.push(floor.audioMs);
+      samples.replyEvent.push(eventMs);
+      samples.floorTrip.push(floor.roundTripMs);
     }
   } finally {
     await v.close();
   }
-  const audioFloor = median(floorAudio);
-  return [
-    { name: connectName, medianMs: median(connect), floorMs: median(floorConnect), targetRatio: CONNECT_RATIO },
-    {
-      name: eventName, medianMs: median(replyEvent), floorMs: median(floorTrip), targetRatio: REPLY_EVENT_RATIO, targetMs: REPLY_EVENT_GOAL_MS,
-      note: "outside a helper interview the reply waits for the transcript (a screen question must be told apart first, with sharing on or off); the peer sends the transcript at once, so a real transcriber's delay is not in either figure",
-    },
-    { name: audioName, medianMs: median(firstAudio), floorMs: audioFloor, targetMs: audioFloor + FIRST_AUDIO_ABOVE_FLOOR_MS },
-  ];
+  return samples;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

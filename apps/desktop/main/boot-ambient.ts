@@ -94,7 +94,7 @@ export function wireAmbientMoments(pieces: AmbientPieces): Ambient {
   const sit = wireSitWithMe({
     handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: pieces.makeWindow, screen, settings,
     commandTo: (window, type, extra) => gate.commandTo(window, type, extra),
-    onCall: pieces.onCall, sharing, surfaces: pieces.surfaces, isReady, openHome: pieces.showHome,
+    onCall: pieces.onCall, sharing, surfaces: pieces.surfaces, layer: pieces.layer, isReady, openHome: pieces.showHome,
     onHold: (on) => { suppress("sit-with-me", on); pieces.refreshJobs(); },
     store: fileStore(join(ctx.userData, SIT_FILE), {
       now: () => clock.now(),

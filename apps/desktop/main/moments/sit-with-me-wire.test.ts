@@ -7,6 +7,7 @@ import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-su
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import type { AnnouncementEvent } from "./announcements.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import { ANSWERED_MS, BELL_LEAD_MS, CARD_MS, PENDING_CARD_MS, TICK_MS, fileStore, wireSitWithMe } from "./sit-with-me-wire.js";
 
 let dir: string;
@@ -31,8 +32,9 @@ function launch(options: { onboarded?: boolean } = {}) {
   const setAside: string[] = [];
   let ids = 0;
   const settings = { onboarded: options.onboarded ?? true, sitMinutes: 25, sitSoundscape: true };
+  const layer = createSurfaceLayer({ handle: gate.handle, log: fixture.log });
   const sit = wireSitWithMe({
-    handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow,
+    layer, handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow,
     screen: { getCursorScreenPoint: () => fixture.platform.screen.getCursorScreenPoint(), getDisplayNearestPoint: () => fixture.platform.screen.getAllDisplays()[0] },
     settings: { read: () => settings as never }, commandTo: (window, type, extra) => gate.commandTo(window, type, extra),
     onCall: () => calling, sharing: () => sharing, surfaces: () => [home], isReady: (window) => fixture.registry.ready.has(window),
@@ -45,6 +47,7 @@ function launch(options: { onboarded?: boolean } = {}) {
   const states = () => home.page.sent.filter((m) => m.channel === "wendle:command" && (m.payload as { type: string }).type === "sit-state").map((m) => (m.payload as { state: any }).state);
   const quit = () => {
     sit.dispose();
+    layer.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform, { clock: fixture.clock });
   };
@@ -73,6 +76,13 @@ describe("Vor Urev Ez's wiring", () => {
     s.clock.advance(BELL_LEAD_MS);
     expect(s.cardWindow()!.isVisible()).toBe(true);
     await expect(s.cardAct({ action: "state" })).resolves.toMatchObject({ title: "Time’s up. How did it go?", held: "While you sat, 1 job finished and 1 needs you." });
+    // The card shows once its page measured it, cut along its corners: no square of page round them.
+    expect(s.cardWindow()!.shape).toEqual([]);
+    const { width, height } = s.cardWindow()!.getBounds();
+    await s.cardWindow()!.page.invoke("wendle:surface-drawn", [{ layout: { width, height }, boxes: [{ x: 0, y: 0, width, height, radius: 14 }] }]);
+    expect(s.cardWindow()!.shape!.find((r) => r.y === 0)).toMatchObject({ y: 0, width: width - 2 * (s.cardWindow()!.shape!.find((r) => r.y === 0)!.x) });
+    expect(s.cardWindow()!.shape!.find((r) => r.y === 0)!.x).toBeGreaterThan(4);
+    expect(s.cardWindow()!.getBounds()).toMatchObject({ width, height });
     expect(file().sits).toEqual([{ id: "sit-1", at: 1_000_000 + 5 * MINUTE, minutes: 5, planned: 5, early: false }]);
     s.quit();
   });

@@ -11,6 +11,7 @@ import type { Gate } from "../core/request-gate.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { createFeatureWindow } from "../core/feature-window.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 import { readStoredJson, writeStoredFile } from "../core/stored-file.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import type { ListedRecord } from "../helpers/exports.js";
@@ -77,6 +78,8 @@ export interface SitWithMeDeps {
   commandTo: (window: AppWindow, type: string, extra: Record<string, unknown>) => unknown;
   onCall?: () => boolean;
   sharing?: () => boolean;
+  /** Cuts the card's window to the card its page draws. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   surfaces?: () => Iterable<AppWindow | null | undefined>;
   isReady?: (window: AppWindow) => boolean;
   openHome?: () => void;
@@ -145,6 +148,8 @@ export function wireSitWithMe(deps: SitWithMeDeps): SitWithMeHandle {
       windowOffs.set(window, () => { offShow(); offClosed(); });
     },
     place: (display) => cardBounds(display),
+    // The card fills its window; the layer cuts its rounded corners away.
+    ...(deps.layer ? { layer: deps.layer, layerSize: "window" as const } : {}),
     sentences: { unavailable: SIT_WIRE_SENTENCES.cardGone, noScreen: SIT_WIRE_SENTENCES.noScreen, crashed: SIT_WIRE_SENTENCES.crashed },
     countsRevision: false,
     ...(deps.isReady ? { isLoaded: deps.isReady } : {}),

@@ -1,13 +1,14 @@
 // The "How did it go?" card after a sit: one tap answers, and the held-news
 // line opens Home. It shows whatever card the main process pushes, none
 // included, and sends one request at a time.
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import type { WendleBridge } from "../shared/bridge.js";
 import { errorText } from "../shared/error-text.js";
 import { SIT_OUTCOMES, clockTimeText, readSitCard, type SitCardView, type SitOutcome } from "./sit-with-me.js";
 import { Mascot } from "../shared/Mascot.js";
 import { Button } from "../ui/index.js";
 import { usePushedState, useTransparentPage } from "../shared/page-hooks.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 import "./sit-with-me.css";
 
 export type SitCardBridge = Partial<Pick<WendleBridge, "sitCard" | "onCommand">>;
@@ -18,7 +19,10 @@ export function SitCard({ bridge }: { bridge?: SitCardBridge }): ReactElement | 
   const card = usePushedState<SitCardView | null>(bridge as WendleBridge | undefined, "sit-card", (b) => b.sitCard({ action: "state" }), readSitCard) ?? null;
   const [running, setRunning] = useState<string>("");
   const [error, setError] = useState("");
+  const root = useRef<HTMLDivElement>(null);
   useTransparentPage();
+  // The window shows the card and not the page round its corners.
+  useDrawnSurface(root);
   useEffect(() => { setError(""); }, [card]);
 
   if (!card || !bridge || typeof bridge.sitCard !== "function") return null;
@@ -32,7 +36,7 @@ export function SitCard({ bridge }: { bridge?: SitCardBridge }): ReactElement | 
   const when = card.startedAt && card.endedAt ? `${clockTimeText(card.startedAt)} to ${clockTimeText(card.endedAt)} · ${card.detail}` : card.detail;
   const answered = card.answered ? SIT_OUTCOMES.find((o) => o.id === card.answered) : undefined;
   return (
-    <div className="wendle-sit-card" role="alertdialog" aria-labelledby="wendle-sit-card-title" aria-describedby="wendle-sit-card-detail">
+    <div ref={root} className="wendle-sit-card" role="alertdialog" aria-labelledby="wendle-sit-card-title" aria-describedby="wendle-sit-card-detail">
       <header className="wendle-sit-card__head">
         <Mascot small />
         <div>

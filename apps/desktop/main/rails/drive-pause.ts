@@ -8,10 +8,11 @@
 import type { AppWindow } from "../platform/port.js";
 import type { Handle } from "../core/request-gate.js";
 import type { Log } from "../core/log-types.js";
-import type { Clock, TimerId } from "../../shared/clock.js";
+import type { Clock } from "../../shared/clock.js";
 import { DRIVE_PAUSE_DEFAULTS, driveAction, emptyDriveState, sanitizeDriveState, validateDrivePauseSettings, type DriveState } from "../../shared/rails/drive.js";
 import { createDisposableStore } from "../platform/disposable.js";
 import { createPollSequence } from "./poll-sequence.js";
+import { createRestingPoll } from "./resting-poll.js";
 
 export { DRIVE_PAUSE_DEFAULTS, driveAction, sanitizeDriveState, validateDrivePauseSettings };
 
@@ -57,10 +58,6 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
   const store = createDisposableStore();
   let current = emptyDriveState();
   let signature = JSON.stringify(current);
-  let timer: TimerId | undefined;
-  // No tick waits: no drive, the preference sent, and the change feed follows the report, so its next change wakes the poll.
-  let resting = false;
-  let stopped = false;
   let last: { client: C; value: boolean } | null = null;
   // The report's revision the last read (with the preference pushed) started at.
   let readAt: string | undefined;
@@ -86,8 +83,17 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
     }
   }
 
+  // No tick waits while there is no drive, the preference is sent, and the change feed follows the report: its next change wakes the poll.
+  const loop = createRestingPoll({
+    clock,
+    tick: () => tick(),
+    quiet: () => quiet(),
+    delay: () => (current.drives.length > 0 ? POLL_ACTIVE_MS : POLL_IDLE_MS),
+    onError: () => deps.log.warn("[Wendle] Drive pause: a poll tick failed unexpectedly; the next one follows."),
+  });
+
   async function poll(): Promise<DriveState> {
-    if (stopped) return current;
+    if (loop.stopped()) return current;
     const ticket = sequence.start();
     const at = deps.changes?.revision();
     let next: DriveState;
@@ -101,7 +107,7 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
     } catch {
       next = emptyDriveState();
     }
-    if (stopped || !sequence.apply(ticket)) return current;
+    if (loop.stopped() || !sequence.apply(ticket)) return current;
     readAt = read ? at : undefined;
     const nextSignature = JSON.stringify(next);
     if (nextSignature !== signature) {
@@ -114,7 +120,7 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
       try { deps.onChange(structuredClone(current)); } catch { /* the overlay catches up at the next job poll */ }
     }
     // A read outside the ticks (an answer to a press) that finds a drive starts them again.
-    if (resting && !quiet()) schedule();
+    loop.woke();
     return current;
   }
 
@@ -130,20 +136,6 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
     if (at === undefined || at !== readAt || current.drives.length > 0 || last?.value !== wanted()) await poll();
   }
 
-  function chain(): void {
-    timer = undefined;
-    resting = false;
-    void tick().finally(() => {
-      if (!stopped) schedule();
-    });
-  }
-
-  /** The next tick, or a rest while there is nothing to watch. */
-  function schedule(): void {
-    resting = quiet();
-    if (!resting) timer = clock.setTimeout(chain, current.drives.length > 0 ? POLL_ACTIVE_MS : POLL_IDLE_MS);
-  }
-
   const notches = () => deps.surfaces().filter((window) => !window.isDestroyed());
   store.add(deps.handle("drive-state", () => structuredClone(current), false, notches));
   store.add(deps.handle("drive-act", async (value: unknown) => {
@@ -153,26 +145,19 @@ export function registerDrivePause<C extends DriveClient>(deps: DrivePauseDeps<C
     return answer;
   }, false, notches));
 
-  chain();
+  loop.start();
 
   return {
     state: () => structuredClone(current),
     poll,
-    changed() {
-      // Only a wait between ticks (or a rest) is cut short; a read under way schedules the next tick itself.
-      if (stopped || (timer === undefined && !resting)) return;
-      if (timer !== undefined) clock.clearTimeout(timer);
-      chain();
-    },
+    changed: () => loop.changed(),
     async push(client) {
-      if (!stopped) await settle(client);
+      if (!loop.stopped()) await settle(client);
     },
     paused: (taskId) => current.drives.some((drive) => drive.taskId === taskId && drive.phase !== "driving"),
     stop() {
-      if (stopped) return;
-      stopped = true;
-      if (timer !== undefined) clock.clearTimeout(timer);
-      timer = undefined;
+      if (loop.stopped()) return;
+      loop.stop();
       store.dispose();
     },
   };

@@ -9,7 +9,7 @@ import type { AppWindow, Display, PageContents, PlatformName, Point, Rectangle, 
 import type { Handle } from "../core/request-gate.js";
 import type { MakeWindow } from "../core/window-factory.js";
 import type { Log } from "../core/log-types.js";
-import type { Clock, TimerId } from "../../shared/clock.js";
+import type { Clock } from "../../shared/clock.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { isPlainRecord } from "../../shared/records.js";
 import {
@@ -19,6 +19,7 @@ import {
 import { createDisposableStore } from "../platform/disposable.js";
 import { REFUSED } from "../core/request-gate.js";
 import { createPollSequence } from "./poll-sequence.js";
+import { createRestingPoll } from "./resting-poll.js";
 import { leaseTagBoxes, leaseTagsInStrip, topCentreLayout } from "../../shared/notch/top-centre.js";
 
 export { sanitizeState, LEASE_CHOICES };
@@ -160,10 +161,6 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
   let signature = "";
   let door: AppWindow | null = null;
   let tags: AppWindow | null = null;
-  let timer: TimerId | undefined;
-  // No tick waits: nothing is open and the change feed follows the report, so its next change wakes the poll.
-  let resting = false;
-  let stopped = false;
   let focusedDoor = "";
   // The report's revision the last read started at.
   let readAt: string | undefined;
@@ -249,8 +246,17 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
   /** A door or tag the state holds whose window something else hid. */
   const waiting = (state: OneWayState) => (live(door) && !door.isVisible() && state.doors.length > 0) || (live(tags) && !tags.isVisible() && state.leases.length > 0);
 
+  // No tick waits while nothing is open and the change feed follows the report: its next change wakes the poll.
+  const loop = createRestingPoll({
+    clock,
+    tick: () => tick(),
+    quiet: () => quiet(),
+    delay: () => (current.doors.length > 0 ? POLL_OPEN_MS : POLL_IDLE_MS),
+    onError: () => deps.log?.warn("[Wendle] One-way door: a poll tick failed unexpectedly; the next one follows."),
+  });
+
   async function poll(): Promise<void> {
-    if (stopped) return;
+    if (loop.stopped()) return;
     const ticket = sequence.start();
     const at = deps.changes?.revision();
     let next: OneWayState;
@@ -261,7 +267,7 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     } catch {
       next = emptyOneWayState();
     }
-    if (stopped) return;
+    if (loop.stopped()) return;
     // A slower, older poll finishing after a newer one changes nothing.
     if (!sequence.apply(ticket)) return;
     readAt = read ? at : undefined;
@@ -271,7 +277,7 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     signature = nextSignature;
     if (changed || waiting(next)) present();
     // A read outside the ticks (an answer to a press) that finds something open starts them again.
-    if (resting && !quiet()) schedule();
+    loop.woke();
   }
 
   /** Nothing to watch: no door or lease, and the last read stands at the revision the feed follows. */
@@ -285,20 +291,6 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
     const at = deps.changes?.revision();
     if (at === undefined || at !== readAt || current.doors.length > 0) return poll();
     if (waiting(current)) present();
-  }
-
-  function chain(): void {
-    timer = undefined;
-    resting = false;
-    void tick().finally(() => {
-      if (!stopped) schedule();
-    });
-  }
-
-  /** The next tick, or a rest while there is nothing to watch. */
-  function schedule(): void {
-    resting = quiet();
-    if (!resting) timer = clock.setTimeout(chain, current.doors.length > 0 ? POLL_OPEN_MS : POLL_IDLE_MS);
   }
 
   const owns = (contents: PageContents) => (live(door) && door.page === contents) || (live(tags) && tags.page === contents);
@@ -329,25 +321,16 @@ export function registerOneWayDoor(deps: OneWayDoorDeps): OneWayDoor {
   }, false, () => [...(live(tags) ? [tags] : []), deps.home()]));
   store.add(deps.handle("one-way-settings", (value: unknown) => asked("/oneway/settings", settingsRequest(value)), true));
 
-  chain();
+  loop.start();
 
   function stop(): void {
-    if (stopped) return;
-    stopped = true;
-    if (timer !== undefined) clock.clearTimeout(timer);
-    timer = undefined;
+    if (loop.stopped()) return;
+    loop.stop();
     store.dispose();
     for (const window of [door, tags]) if (live(window)) window.destroy();
     door = null;
     tags = null;
   }
 
-  function changed(): void {
-    // Only a wait between ticks (or a rest) is cut short; a read under way schedules the next tick itself.
-    if (stopped || (timer === undefined && !resting)) return;
-    if (timer !== undefined) clock.clearTimeout(timer);
-    chain();
-  }
-
-  return { state: () => structuredClone(current), poll, changed, owns, stop };
+  return { state: () => structuredClone(current), poll, changed: () => loop.changed(), owns, stop };
 }

@@ -2,7 +2,8 @@
 // one small file. Read once at creation; changes are written together a
 // moment after the first one. A file that cannot be used is set aside and
 // reported before anything writes a new one in its place.
-import type { Clock, TimerId } from "../platform/clock.js";
+import type { Clock } from "../platform/clock.js";
+import { createDebouncedWrite } from "../core/debounced-write.js";
 import { moveAside, makePrivate, readStoredJson, writeStoredFile } from "../core/stored-file.js";
 import { CARD_LIBRARY_LIMIT, keptSpec, validRecord, type CardRecord } from "../../shared/card-library/card-record.js";
 import { WendleError } from "../../shared/wendle-error.js";
@@ -70,12 +71,12 @@ export function createCardLibrary(options: CardLibraryOptions): CardLibrary {
   const limit = options.limit ?? CARD_LIBRARY_LIMIT;
   const delayMs = options.delayMs ?? CARD_LIBRARY_DELAY_MS;
   const onError = options.onError ?? (() => {});
-  let timer: TimerId | undefined;
+  const writes = createDebouncedWrite(clock, delayMs, write);
   const dropped = { count: 0 };
   let records: CardRecord[] = read();
   // The good cards are written back soon, without the ones left out.
   for (let i = 0; i < dropped.count; i++) options.onDropped?.();
-  if (dropped.count > 0) timer = clock.setTimeout(write, delayMs);
+  if (dropped.count > 0) writes.soon();
 
   function read(): CardRecord[] {
     let movedTo: string | null | undefined;
@@ -112,7 +113,6 @@ export function createCardLibrary(options: CardLibraryOptions): CardLibrary {
   }
 
   function write(): void {
-    timer = undefined;
     try {
       writeStoredFile(file, text());
     } catch (error) {
@@ -126,7 +126,7 @@ export function createCardLibrary(options: CardLibraryOptions): CardLibrary {
       const copy = { ...(record as Record<string, unknown>), savedAt: clock.now() };
       if (!validRecord(copy)) return false;
       records = [...records.filter((kept) => kept.id !== copy.id), copy].slice(-limit);
-      if (timer === undefined) timer = clock.setTimeout(write, delayMs);
+      writes.soon();
       return true;
     },
     get(id) {
@@ -135,14 +135,7 @@ export function createCardLibrary(options: CardLibraryOptions): CardLibrary {
     },
     list: () => records.map((record) => ({ ...record })),
     restorable: () => records.filter((record) => record.open && record.pinned).map((record) => ({ ...record })),
-    flush() {
-      if (timer === undefined) return;
-      clock.clearTimeout(timer);
-      write();
-    },
-    dispose() {
-      if (timer !== undefined) clock.clearTimeout(timer);
-      timer = undefined;
-    },
+    flush: () => writes.flush(),
+    dispose: () => writes.cancel(),
   };
 }

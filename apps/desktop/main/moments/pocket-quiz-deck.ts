@@ -4,7 +4,8 @@
 // needs for itself. A file that cannot be read is set aside as
 // "<file>.unreadable" before anything writes a new one.
 import { renameSync, unlinkSync } from "node:fs";
-import type { Clock, TimerId } from "../platform/clock.js";
+import type { Clock } from "../platform/clock.js";
+import { createDebouncedWrite } from "../core/debounced-write.js";
 import { readStoredFile, unusableOnDisk, writeStoredFile } from "../core/stored-file.js";
 import type { CardRecord } from "../../shared/card-library/card-record.js";
 import { WendleError } from "../../shared/wendle-error.js";
@@ -125,7 +126,7 @@ export function createQuizDeck(options: QuizDeckOptions): QuizDeck {
   let items = new Map<string, QuizItem>();
   let removed: string[] = [];
   let meta: DeckMeta = { offeredOn: "", imported: false };
-  let timer: TimerId | undefined;
+  const writes = createDebouncedWrite(clock, delayMs, write);
   // Set when the file could not be read where it lies: the next write moves it aside first.
   let unreadWhereItLies = false;
 
@@ -197,7 +198,6 @@ export function createQuizDeck(options: QuizDeckOptions): QuizDeck {
   }
 
   function write(): void {
-    timer = undefined;
     try {
       if (unreadWhereItLies) {
         // Schedules never read must not be written over: keep the old file beside.
@@ -218,7 +218,7 @@ export function createQuizDeck(options: QuizDeckOptions): QuizDeck {
   }
 
   function changed(): void {
-    if (timer === undefined) timer = clock.setTimeout(write, delayMs);
+    writes.soon();
   }
 
   function dropSource(cardId: string): void {
@@ -306,7 +306,7 @@ export function createQuizDeck(options: QuizDeckOptions): QuizDeck {
       items = new Map();
       removed = [];
       meta = { offeredOn: "", imported: true };
-      if (timer !== undefined) clock.clearTimeout(timer);
+      writes.cancel();
       unreadWhereItLies = false;
       write();
       try {
@@ -336,14 +336,7 @@ export function createQuizDeck(options: QuizDeckOptions): QuizDeck {
       };
       changed();
     },
-    flush() {
-      if (timer === undefined) return;
-      clock.clearTimeout(timer);
-      write();
-    },
-    dispose() {
-      if (timer !== undefined) clock.clearTimeout(timer);
-      timer = undefined;
-    },
+    flush: () => writes.flush(),
+    dispose: () => writes.cancel(),
   };
 }

@@ -85,7 +85,7 @@ describe.skipIf(!ready)("the notch under X", () => {
     const page = await notchPage(notch);
     await page.getByRole("region", { name: "Helpers and their latest work" }).waitFor({ timeout: 45_000 });
     await page.getByRole("button", { name: "Open Ledger" }).waitFor({ timeout: 45_000 });
-    expect(await page.getByRole("heading", { name: /Your agents/ }).innerText()).toContain("1 agent");
+    expect(await page.getByRole("heading", { name: /Your helpers/ }).innerText()).toContain("1 helper");
     // The peek is drawn in the panel's whole area now, over the ordinary window.
     await expect.poll(async () => green(await pixel(500, 200)), SETTLES).toBe(false);
     // Leaving closes it again.

@@ -116,7 +116,7 @@ describe("the runtime's store through real HTTP", () => {
       [`/helpers/${helper.id}/archive`, { archived: "yes", revision: 1 }, "Invalid archive preference."],
       [`/helpers/${helper.id}/memory`, { notes: "x".repeat(16_001), revision: 1 }, "Memory notes must be at most 16,000 bytes."],
       [`/helpers/${helper.id}/memory`, ["notes"], "The request body has a form the wendle runtime does not accept."],
-      ["/helpers/bad.id/memory", { notes: "", revision: 1 }, "Invalid agent ID."],
+      ["/helpers/bad.id/memory", { notes: "", revision: 1 }, "Invalid helper or job ID."],
       ["/routines", { helperId: helper.id, title: "T", task: "t", schedule: { kind: "interval", minutes: 14 } },
         "Choose how often this routine repeats: every 15 minutes to once a week, or a daily time."],
       ["/voice/memory/append", { role: "system", text: "x" }, "Invalid voice memory line."],

@@ -11,7 +11,7 @@ export const ARTIFACT_FOLDER = "artifacts";
 const GONE = "That file is no longer in the helper's folder.";
 
 export function helperFolder(dataDir: string, helperId: string): string {
-  if (!ID.test(helperId)) throw new RouteError(400, "Invalid agent ID.");
+  if (!ID.test(helperId)) throw new RouteError(400, "Invalid helper or job ID.");
   return join(dataDir, "helpers", helperId);
 }
 

@@ -76,7 +76,7 @@ export function createToolSteps(deps: Pick<JobEngineDeps, "store" | "clock" | "d
     try {
       if (args.folder === "agent") {
         const folder = deps.agentFolder();
-        if (!folder || !isAbsolute(folder)) return refused("No agent folder is set on this computer.");
+        if (!folder || !isAbsolute(folder)) return refused("No helper folder is set on this computer.");
         return { output: readFileInside(folder, args.path) };
       }
       return { output: readFileInside(helperRoot(deps.dataDir, job.helperId ?? ASSISTANT_HELPER_ID), args.path) };

@@ -43,7 +43,7 @@ export const SAVE_DELIVERABLE: ProviderTool = {
 
 export const READ_FILE: ProviderTool = {
   name: "read_file",
-  description: "Read a text file from the helper's own folder or the person's agent folder.",
+  description: "Read a text file from the helper's own folder or the person's helper folder.",
   parameters: {
     type: "object",
     properties: {

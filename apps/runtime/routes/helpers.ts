@@ -272,7 +272,7 @@ export function registerHelperRoutes(deps: RouteDeps): void {
     const helper = helperOf(request);
     const asked = checked(() => workFilePath(bodyOf(request).path));
     const root = workRoot(helper);
-    if (root === "") throw new RouteError(404, "No agent folder is set on this computer.");
+    if (root === "") throw new RouteError(404, "No helper folder is set on this computer.");
     const { path, stats } = resolveInside(root, asked);
     const name = asked.slice(asked.lastIndexOf("/") + 1);
     const kind = fileKind(name);

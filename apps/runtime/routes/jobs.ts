@@ -221,7 +221,7 @@ export function registerJobRoutes(deps: RouteDeps): void {
   router.route(R.configureWorkFolder, (request) => {
     const path = bodyOf(request).path;
     if (typeof path !== "string" || path.length > 1024 || path.includes("\0") || (path !== "" && !isAbsolute(path))) {
-      throw new RouteError(400, "Invalid agent folder.");
+      throw new RouteError(400, "Invalid helper folder.");
     }
     store.write((db) => writeSetting(db, WORK_FOLDER_KEY, path));
     return { configured: path !== "" };

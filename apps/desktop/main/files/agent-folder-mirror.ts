@@ -26,8 +26,8 @@ export const MAX_DONE = 4_000;
 const ID = /^[A-Za-z0-9_-]{1,160}$/;
 
 export const MIRROR_SENTENCES = {
-  noFreeName: "Too many files with this name in the agent folder.",
-  linked: "The agent folder or a helper's folder in it is a link, so nothing is copied there.",
+  noFreeName: "Too many files with this name in the helper folder.",
+  linked: "The helper folder or a helper's own folder in it is a link, so nothing is copied there.",
 } as const;
 
 export interface AgentFolderLedger {

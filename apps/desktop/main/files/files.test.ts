@@ -40,7 +40,7 @@ describe("names and paths", () => {
   });
 
   it("gives up after 999 names", () => {
-    expect(() => availablePath("/d", "a.md", () => true)).toThrow("Too many files with this name in the agent folder.");
+    expect(() => availablePath("/d", "a.md", () => true)).toThrow("Too many files with this name in the helper folder.");
   });
 });
 
@@ -211,8 +211,8 @@ describe("work files in the agent folder", () => {
     const preview = await t.call("preview-work-file", "h1", "output/linked/secret.png") as Record<string, unknown>;
     expect(preview.thumbnail).toBeUndefined();
     expect(preview).not.toHaveProperty("absolutePath");
-    await expect(t.call("reveal-work-file", "h1", "output/linked/secret.png")).rejects.toThrow("That file is no longer in the agent folder.");
-    await expect(t.call("open-work-file", "h1", "output/linked/secret.png")).rejects.toThrow("That file is no longer in the agent folder.");
+    await expect(t.call("reveal-work-file", "h1", "output/linked/secret.png")).rejects.toThrow("That file is no longer in the helper folder.");
+    await expect(t.call("open-work-file", "h1", "output/linked/secret.png")).rejects.toThrow("That file is no longer in the helper folder.");
     expect(t.calls).toEqual([]);
     t.handle.dispose();
     t.nothingLeft();

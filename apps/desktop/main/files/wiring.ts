@@ -60,7 +60,7 @@ export const fileChannelsWiring = defineWiring({
       thumbnail: pictureThumbnail,
       sheetOpen: () => state.homeSheets > 0,
       chooseFolder: async (start) => {
-        const chosen = await onHome(() => platform.dialog.showOpenDialog({ title: "Choose Agent Folder", buttonLabel: "Choose", defaultPath: start, properties: ["openDirectory", "createDirectory"] }));
+        const chosen = await onHome(() => platform.dialog.showOpenDialog({ title: "Choose Helper Folder", buttonLabel: "Choose", defaultPath: start, properties: ["openDirectory", "createDirectory"] }));
         return chosen.canceled || !chosen.filePaths[0] ? null : chosen.filePaths[0];
       },
       refusal: (folder) => agentFolderRefusal(folder, agentFolders.personalFolders(), platform.platform),

@@ -16,7 +16,7 @@ export const MAX_PREVIEW_TEXT = 262_144;
 export const THUMBNAIL_SIZE = { width: 900, height: 1200 } as const;
 
 export const WORK_FILE_SENTENCES = {
-  gone: "That file is no longer in the agent folder.",
+  gone: "That file is no longer in the helper folder.",
   invalidPreview: "The file preview is invalid.",
   notOpenable: "This kind of file opens from the file manager only.",
   openFailed: "That file could not be opened.",

@@ -47,7 +47,7 @@ export const WATCH_OUTCOMES = ["queued", "repeat", "not-error", "snoozed", "no-w
 /** Where error help can run: a desktop whose controls can be read. */
 const PLATFORMS: ReadonlySet<string> = new Set(["darwin", "linux"]);
 export const EXPORT_NAME = "Error journal.md";
-export const EXPORT_SENTENCES = Object.freeze({ noFreeName: "The agent folder has no free name left for the export.", failed: "The error journal could not be exported." });
+export const EXPORT_SENTENCES = Object.freeze({ noFreeName: "The helper folder has no free name left for the export.", failed: "The error journal could not be exported." });
 
 export interface WhisperClient { errorWhisper(route: string, body?: unknown, options?: unknown): Promise<unknown> }
 

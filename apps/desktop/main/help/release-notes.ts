@@ -41,7 +41,7 @@ export const RELEASE_NOTES: readonly ReleaseNote[] = Object.freeze([
     items: [
       { title: "Ondrel on Linux", detail: "Ondrel now runs on the Linux desktop under X. Talk to it, type to it or dictate into any app; its notch sits at the top of the screen and opens Home." },
       { title: "Shortcuts with Ctrl, Alt, Shift and Super", detail: "The talk, dictation and text gestures use Ctrl, Alt, Shift and Super. See and change them in Settings › Shortcuts." },
-      { title: "Helpers that work in the background", detail: "Ask for longer work and a helper takes it on while you carry on. Its job card shows progress, questions and the files it made. Helpers live in Settings › Agents." },
+      { title: "Helpers that work in the background", detail: "Ask for longer work and a helper takes it on while you carry on. Its job card shows progress, questions and the files it made. Helpers live in Settings › Helpers." },
       { title: "Dictation into any app", detail: "Dictate into the app in front, with your own words kept in the dictionary. Choose the language in Settings › Dictation." },
       { title: "Look at the screen together", detail: "With screen snapshots on, Ondrel can look at your screen, point at a control and draw steps over it. Turn it on in Settings › General › Desktop access." },
       { title: "Report a problem", detail: "Settings › General › Help saves a report with redacted logs to your Downloads folder and starts an email to support. Nothing is sent until you send it." },

@@ -10,8 +10,8 @@ import { isPlainRecord } from "../../shared/records.js";
 import { emptyLedger, validateLedger, type AgentHudLedger } from "./agent-hud-model.js";
 
 export const LEDGER_MAX_BYTES = 524_288;
-export const LEDGER_TOO_LARGE = "Saved agent notifications are too large.";
-export const LEDGER_UNREADABLE = "Saved agent notification state could not be read. Existing task results are unchanged.";
+export const LEDGER_TOO_LARGE = "Saved job card notifications are too large.";
+export const LEDGER_UNREADABLE = "Saved job card state could not be read. Existing task results are unchanged.";
 
 export interface LedgerStore {
   /** The ledger read at start; an empty one when there is none or it could not be used. */

@@ -106,8 +106,8 @@ describe("update", () => {
   });
 
   it.each<[string, unknown, UpdateArgs, string]>([
-    ["over 512 jobs", { agents: Array.from({ length: 513 }, () => ({})), helpers: [] }, {}, "Agent HUD requires a bounded task and helper snapshot."],
-    ["helpers that are no list", { agents: [], helpers: {} }, {}, "Agent HUD requires a bounded task and helper snapshot."],
+    ["over 512 jobs", { agents: Array.from({ length: 513 }, () => ({})), helpers: [] }, {}, "Job cards need a bounded task and helper snapshot."],
+    ["helpers that are no list", { agents: [], helpers: {} }, {}, "Job cards need a bounded task and helper snapshot."],
     ["a negative sequence", { agents: [], helpers: [] }, { sequence: -1 }, "Invalid task snapshot sequence."],
   ])("refuses %s and changes nothing", (_name, poll, options, sentence) => {
     const model = createAgentHudModel();
@@ -128,8 +128,8 @@ type UpdateArgs = Parameters<ReturnType<typeof createAgentHudModel>["update"]>[1
 describe("mutate and restore", () => {
   it("refuses a card that is gone and an unknown action", () => {
     const model = createAgentHudModel();
-    expect(() => model.mutate("mark-read", "nope:t")).toThrow("This task is no longer in the agent stack.");
-    expect(() => model.mutate("explode", "nope:t")).toThrow("Unknown agent HUD action.");
+    expect(() => model.mutate("mark-read", "nope:t")).toThrow("This task is no longer among the job cards.");
+    expect(() => model.mutate("explode", "nope:t")).toThrow("Unknown job card action.");
   });
 
   it("puts back the ledger and cards of a change whose save failed", () => {
@@ -151,7 +151,7 @@ describe("validateLedger", () => {
     ["513 records", { version: 1, records: Array.from({ length: 513 }, () => record) }],
     ["no records", { version: 1 }],
   ])("refuses %s", (_name, value) => {
-    expect(() => validateLedger(value)).toThrow("Saved agent notifications are invalid.");
+    expect(() => validateLedger(value)).toThrow("Saved job card notifications are invalid.");
   });
 
   it("drops a record with a 401-character key or a bad job id and bounds the rest", () => {

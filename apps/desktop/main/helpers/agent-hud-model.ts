@@ -20,11 +20,11 @@ const STEP_TYPES: ReadonlySet<string> = new Set(["toolCall", "fileChange", "comm
 const ID = /^[A-Za-z0-9_-]{1,160}$/;
 export const RESULT_MAX = 32_768;
 
-export const LEDGER_INVALID = "Saved agent notifications are invalid.";
-export const BOUNDED_SNAPSHOT = "Agent HUD requires a bounded task and helper snapshot.";
+export const LEDGER_INVALID = "Saved job card notifications are invalid.";
+export const BOUNDED_SNAPSHOT = "Job cards need a bounded task and helper snapshot.";
 export const BAD_SEQUENCE = "Invalid task snapshot sequence.";
-export const NOT_IN_STACK = "This task is no longer in the agent stack.";
-export const UNKNOWN_ACTION = "Unknown agent HUD action.";
+export const NOT_IN_STACK = "This task is no longer among the job cards.";
+export const UNKNOWN_ACTION = "Unknown job card action.";
 
 export interface LedgerRecord {
   key: string;

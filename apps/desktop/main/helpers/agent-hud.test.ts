@@ -36,7 +36,7 @@ describe("agentHudBounds", () => {
 
   it("keeps two margins inside a narrow display and refuses one without an area", () => {
     expect(agentHudBounds(display(400), 1, false, true).width).toBe(368);
-    expect(() => agentHudBounds({ bounds: { x: 0, y: 0, width: 0, height: 10 }, workArea: { x: 0, y: 0, width: Number.NaN, height: 1 } }, 1, false, false)).toThrow("The agent display is unavailable.");
+    expect(() => agentHudBounds({ bounds: { x: 0, y: 0, width: 0, height: 10 }, workArea: { x: 0, y: 0, width: Number.NaN, height: 1 } }, 1, false, false)).toThrow("The display for job cards is unavailable.");
   });
 });
 
@@ -129,13 +129,13 @@ describe("the card windows", () => {
     s.manager.setSuppressed("permission-guide", true);
     s.manager.setSuppressed("drawing", false);
     expect(s.pushed).toHaveLength(sent);
-    await expect(s.act({ type: "select", key: "job1:t1" })).rejects.toThrow("Agent stack is unavailable.");
-    expect(() => s.manager.setSuppressed("", true)).toThrow("Invalid agent stack visibility.");
+    await expect(s.act({ type: "select", key: "job1:t1" })).rejects.toThrow("Job cards are unavailable.");
+    expect(() => s.manager.setSuppressed("", true)).toThrow("Invalid job card visibility.");
     s.manager.setSuppressed("permission-guide", false);
     const first = s.windows()[0];
     (first.page as unknown as { crash(): void }).crash();
     expect(first.isDestroyed()).toBe(true);
-    expect(errors).toEqual(["The agent stack closed unexpectedly. It will return on the next task update."]);
+    expect(errors).toEqual(["The job cards closed unexpectedly. They will return on the next task update."]);
     s.manager.update({ agents: [job()], helpers: [] });
     expect(s.windows()).toHaveLength(1);
     expect(s.windows()[0]).not.toBe(first);
@@ -212,8 +212,8 @@ describe("presses on a card", () => {
     expect(await s.act({ type: "select", key: "job1:t1" })).toMatchObject({ selectedKey: "job1:t1" });
     expect(s.windows()[0].getBounds()).toMatchObject({ width: 448, height: 584 });
     expect(await s.act({ type: "select", key: "job1:t1" })).toMatchObject({ selectedKey: null });
-    await expect(s.act({ type: "launch" })).rejects.toThrow("Unknown agent HUD action.");
-    await expect(s.act({ type: "select", key: "gone:t" })).rejects.toThrow("This task is no longer in the agent stack.");
+    await expect(s.act({ type: "launch" })).rejects.toThrow("Unknown job card action.");
+    await expect(s.act({ type: "select", key: "gone:t" })).rejects.toThrow("This task is no longer among the job cards.");
     s.end();
   });
 
@@ -333,9 +333,9 @@ describe("presses on a card", () => {
   it("undoes a press whose save failed and says so", async () => {
     const failing: LedgerStore = { ...memoryLedger(), save: async () => { throw new Error("disk full"); } };
     const s = await loaded([job({ status: "completed" })], { ledger: failing });
-    await expect(s.act({ type: "mark-read", key: "job1:t1" })).rejects.toThrow("Could not save the agent notification state. Try again.");
+    await expect(s.act({ type: "mark-read", key: "job1:t1" })).rejects.toThrow("Could not save the job card state. Try again.");
     const state = s.manager.stateFor(s.windows()[0].page);
-    expect(state).toMatchObject({ unreadCount: 1, error: "Could not save the agent notification state. Try again." });
+    expect(state).toMatchObject({ unreadCount: 1, error: "Could not save the job card state. Try again." });
     s.end();
   });
 });
@@ -408,7 +408,7 @@ describe("the ledger file", () => {
     writeFileSync(path, " ".repeat(524_289));
     const problems: string[] = [];
     createLedgerFile({ path, now: () => 7, onProblem: (sentence) => problems.push(sentence) });
-    expect(problems).toEqual(["Saved agent notifications are too large."]);
+    expect(problems).toEqual(["Saved job card notifications are too large."]);
     rmSync(dir, { recursive: true, force: true });
   });
 });

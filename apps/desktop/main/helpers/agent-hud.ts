@@ -18,11 +18,11 @@ import { offsetShape, roundedShape } from "../../shared/screen/window-shapes.js"
 
 export { HUD_CARD };
 
-export const UNAVAILABLE = "Agent stack is unavailable.";
-export const DISPLAY_UNAVAILABLE = "The agent display is unavailable.";
-export const WINDOW_DIED = "The agent stack closed unexpectedly. It will return on the next task update.";
-export const SAVE_FAILED = "Could not save the agent notification state. Try again.";
-export const INVALID_VISIBILITY = "Invalid agent stack visibility.";
+export const UNAVAILABLE = "Job cards are unavailable.";
+export const DISPLAY_UNAVAILABLE = "The display for job cards is unavailable.";
+export const WINDOW_DIED = "The job cards closed unexpectedly. They will return on the next task update.";
+export const SAVE_FAILED = "Could not save the job card state. Try again.";
+export const INVALID_VISIBILITY = "Invalid job card visibility.";
 export const BAD_SEQUENCE = "Invalid task snapshot sequence.";
 export const REPLY_TOO_LONG = `Write a reply of up to ${REPLY_LIMIT} characters.`;
 export const RETRY_TOO_LONG = "This request is too long to send again from the card. Open the conversation to try it again.";

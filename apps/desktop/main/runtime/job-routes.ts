@@ -59,7 +59,7 @@ export function jobRoutes(request: WendleRequest) {
     waitForDesktopChange: (since?: unknown) => call(R.desktopChanges, null, undefined, undefined, changeQuery(since, DESKTOP_REVISION)),
     getAgent: (id: unknown) => call(R.getAgent, { id: agentId(id) }),
     configureWorkFolder(folder: unknown) {
-      if (typeof folder !== "string" || folder.length > 1024) throw new WendleError("Invalid agent folder.");
+      if (typeof folder !== "string" || folder.length > 1024) throw new WendleError("Invalid helper folder.");
       return call(R.configureWorkFolder, null, { path: folder });
     },
     jobSettings: () => call(R.jobSettings),

@@ -28,7 +28,7 @@ describe("agentRequest", () => {
     ["a prompt that fits only once trimmed", { prompt: ` ${"a".repeat(12_000)} ` }, "Enter a task between 1 and 12,000 characters."],
     ["a blank prompt", { prompt: "   " }, "Enter a task between 1 and 12,000 characters."],
     ["an unknown mode", { prompt: "x", mode: "fast" }, "Invalid task mode."],
-    ["a helper id outside the alphabet", { prompt: "x", helperId: "a b" }, "Invalid agent ID."],
+    ["a helper id outside the alphabet", { prompt: "x", helperId: "a b" }, "Invalid helper or job ID."],
     ["both a helper and a new one", { prompt: "x", helperId: "h1", newHelper: { name: "N", role: "R", description: "D" } }, "Choose an existing helper or create a new one."],
     ["control without screen", { prompt: "x", allowControl: true }, "Enable screen sharing before computer control."],
     ["a GIF screenshot", { prompt: "x", screenshot: shot({ dataUrl: "data:image/gif;base64,AAAA" }) }, "The attached screenshot is invalid or too large."],
@@ -76,7 +76,7 @@ describe("follow-up, answer and retry bodies", () => {
     ["a follow-up carrying a mode", () => followupRequest({ prompt: "x", allowScreen: false, allowControl: false, mode: undefined }), "A conversation keeps its original mode and helper."],
     ["an answer without permissions", () => questionAnswer({ turnId: "t", questionId: "q", answer: "a" }), "Answers require current screen and control permissions."],
     ["an answer with control only", () => questionAnswer({ allowScreen: false, allowControl: true, turnId: "t", questionId: "q", answer: "a" }), "Enable screen sharing before computer control."],
-    ["an answer to a bad question id", () => questionAnswer({ allowScreen: false, allowControl: false, turnId: "t", questionId: "q?", answer: "a" }), "Invalid agent ID."],
+    ["an answer to a bad question id", () => questionAnswer({ allowScreen: false, allowControl: false, turnId: "t", questionId: "q?", answer: "a" }), "Invalid helper or job ID."],
     ["a blank answer", () => questionAnswer({ allowScreen: false, allowControl: false, turnId: "t", questionId: "q", answer: " " }), "Answer is required and must be at most 12000 bytes."],
     ["a retry without permissions", () => retryRequest({ allowScreen: true }), "Retry requires current screen and control permissions."],
     ["a retry with a bad turn", () => retryRequest({ allowScreen: true, allowControl: false, turnId: "" }), "Invalid turn."],
@@ -110,11 +110,11 @@ describe("routine bodies", () => {
   });
 
   it.each([
-    ["a bad helper id", { helperId: "", title: "a", task: "b", schedule: daily }, "Invalid agent ID."],
+    ["a bad helper id", { helperId: "", title: "a", task: "b", schedule: daily }, "Invalid helper or job ID."],
     ["a title with a tab", { helperId: "h", title: "\tName", task: "b", schedule: daily }, "A routine name needs 1 to 80 characters."],
     ["a task of 4,001 characters", { helperId: "h", title: "a", task: "b".repeat(4001), schedule: daily }, "A routine task needs 1 to 4000 characters."],
     ["a bad schedule", { helperId: "h", title: "a", task: "b", schedule: { kind: "interval", minutes: 14 } }, "Choose how often this routine repeats: every 15 minutes to once a week, or a daily time."],
-    ["a bad job id", { helperId: "h", title: "a", task: "b", schedule: daily, taskId: "x y" }, "Invalid agent ID."],
+    ["a bad job id", { helperId: "h", title: "a", task: "b", schedule: daily, taskId: "x y" }, "Invalid helper or job ID."],
   ])("refuses %s", (_name, value, sentence) => {
     expect(() => createRoutineRequest(value)).toThrow(sentence);
   });

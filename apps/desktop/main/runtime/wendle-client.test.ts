@@ -35,7 +35,7 @@ describe("address and id checks", () => {
   });
 
   it.each([
-    [agentId, "a".repeat(100), "a".repeat(101), "Invalid agent ID."],
+    [agentId, "a".repeat(100), "a".repeat(101), "Invalid helper or job ID."],
     [dictationId, "d".repeat(64), "d".repeat(65), "Invalid dictation id."],
   ])("%o takes ids up to its length and refuses longer, empty and odd ones", (check, longest, tooLong, sentence) => {
     expect(check(longest)).toBe(longest);

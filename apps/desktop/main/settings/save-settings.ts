@@ -13,7 +13,7 @@ import type { SurfaceName } from "../core/surfaces.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { WendleError } from "../../shared/wendle-error.js";
 
-export const CHOOSE_AGENT_FOLDER = "Choose the agent folder with Choose Agent Folder in Settings › Agents.";
+export const CHOOSE_AGENT_FOLDER = "Choose the helper folder with Choose Helper Folder in Settings › Helpers.";
 export const REVOKED_UNSAVED =
   "Access is revoked and the runtime is stopped, but the preference could not be saved. Free disk space and save again before reopening; a restart will load the last saved preferences.";
 export const NOT_THIS_WINDOW = "Change that preference in Ondrel’s Settings.";

@@ -79,8 +79,8 @@ describe("the app's own file chooser", () => {
 
   it("chooses a folder inside home by its real path, never one through a link out of home, and takes no file name then", async () => {
     const { chooser, look, ask, nothingLeft } = stand();
-    const chosen = chooser.chooseOpen({ title: "Choose Agent Folder", buttonLabel: "Choose", defaultPath: join(home, "Documents"), properties: ["openDirectory"] });
-    expect(look()).toMatchObject({ title: "Choose Agent Folder", folder: "Documents", mode: "folder", button: "Choose" });
+    const chosen = chooser.chooseOpen({ title: "Choose Helper Folder", buttonLabel: "Choose", defaultPath: join(home, "Documents"), properties: ["openDirectory"] });
+    expect(look()).toMatchObject({ title: "Choose Helper Folder", folder: "Documents", mode: "folder", button: "Choose" });
     await expect(ask("choose", { folder: "Escape" })).rejects.toThrow(SAVE_CHOOSER_SENTENCES.outside);
     await expect(ask("save", { folder: "Docs", name: "x" })).rejects.toThrow(SAVE_CHOOSER_SENTENCES.invalid);
     expect(await ask("choose", { folder: "Docs/Taxes" })).toEqual({ chosen: true });

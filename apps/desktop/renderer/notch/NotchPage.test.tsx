@@ -200,7 +200,7 @@ describe("the roster's words", () => {
       job("1", "a", "waiting", 3, { pendingQuestion: { question: "Which?", turnId: "t" }, turnId: "t" }), job("2", "b", "running", 2), job("3", "c", "queued", 1),
     ]), "1 needs your input"],
     ["two unread entries", roster([helper("a", "A"), helper("b", "B")], [job("1", "a", "completed", 3), job("2", "b", "completed", 2)]), "2 new updates"],
-    ["one idle helper", roster([helper("a", "A")], []), "1 agent"],
+    ["one idle helper", roster([helper("a", "A")], []), "1 helper"],
     ["nothing", roster([], []), "A little help, always close"],
   ])("%s", (_name, entries, text) => {
     expect(rosterSummary(entries).text).toBe(text);

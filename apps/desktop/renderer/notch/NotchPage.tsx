@@ -392,10 +392,10 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
               <IconButton className="notch-icon" label="Open settings" title="Settings" disabled={disabled} {...action("settings")}><Glyph name="settings" /></IconButton>
             </div>
           </header>
-          <h2 className="notch-heading">Your agents <span className={`notch-summary is-${summary.tone}`}>{summary.text}</span></h2>
+          <h2 className="notch-heading">Your helpers <span className={`notch-summary is-${summary.tone}`}>{summary.text}</span></h2>
           <div className="notch-roster" role="list" aria-label="Helpers" aria-busy={rosterLoading}>
             {entries.length > 0 && rosterError && (
-              <p className="notch-note"><strong>Your agents are out of reach</strong> Showing what was here last. We’ll keep trying.</p>
+              <p className="notch-note"><strong>Your helpers are out of reach</strong> Showing what was here last. We’ll keep trying.</p>
             )}
             {entries.map((entry) => (
               <div role="listitem" key={entry.id}>
@@ -425,9 +425,9 @@ export function NotchPage({ bridge = getBridge() }: { bridge?: WendleBridge }) {
               </div>
             ))}
             {entries.length === 0 && (rosterLoading ? (
-              <div className="notch-empty"><Progress label="Gathering your agents" className="notch-spinner" /><strong>Gathering your agents…</strong> Your latest work will appear here.</div>
+              <div className="notch-empty"><Progress label="Gathering your helpers" className="notch-spinner" /><strong>Gathering your helpers…</strong> Your latest work will appear here.</div>
             ) : rosterError ? (
-              <p className="notch-empty"><strong>Your agents are out of reach</strong> We’ll try reconnecting automatically. You can still open your workspace below.</p>
+              <p className="notch-empty"><strong>Your helpers are out of reach</strong> We’ll try reconnecting automatically. You can still open your workspace below.</p>
             ) : (
               <div className="notch-empty">
                 <p><strong>Nothing on the go yet</strong> Ask for something, and your helpers’ latest work will show up here.</p>

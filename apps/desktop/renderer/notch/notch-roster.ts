@@ -71,7 +71,7 @@ export function rosterSummary(entries: readonly NotchRosterEntry[]): { text: str
   if (working > 0) return { text: `${working} working`, tone: "working" };
   const unread = entries.filter((e) => e.unread).length;
   if (unread > 0) return { text: `${unread} new ${unread === 1 ? "update" : "updates"}`, tone: "plain" };
-  if (entries.length > 0) return { text: `${entries.length} ${entries.length === 1 ? "agent" : "agents"}`, tone: "plain" };
+  if (entries.length > 0) return { text: `${entries.length} ${entries.length === 1 ? "helper" : "helpers"}`, tone: "plain" };
   return { text: "A little help, always close", tone: "plain" };
 }
 

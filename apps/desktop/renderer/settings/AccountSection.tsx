@@ -72,7 +72,7 @@ export function AccountSection(props: AccountSectionProps) {
         <CloudAccountSettings bridge={c.bridge} ownKey={ownKey} onChange={c.refresh} />
         <SettingsGroup label="OpenAI connection">
           <h4 className="wendle-settings-subheading">API key</h4>
-          <p>Use your own OpenAI project for voice, dictation and agent work.</p>
+          <p>Use your own OpenAI project for voice, dictation and helpers.</p>
           <form className="wendle-settings-form" onSubmit={saveKey}>
             <TextField
               type="password"

@@ -76,7 +76,7 @@ export function ErrorWhisperSettings({ controller, disabled }: { controller: Wen
         </ul>
       ) : <p className="wendle-settings-detail">Errors you ask about, and the fixes you save with “That fixed it”, are kept here on this computer (up to {journal.limit}).</p>}
       {entries.length > SHOWN ? <p className="wendle-settings-detail">Showing the latest {SHOWN} of {entries.length}. Export to see them all.</p> : null}
-      <SettingsRow label="Fix journal" description="Export it as a Markdown file to your agent folder, or forget all of it.">
+      <SettingsRow label="Fix journal" description="Export it as a Markdown file to your helper folder, or forget all of it.">
         {asking ? (
           <>
             <Button size="small" variant="quiet" disabled={running !== ""} onClick={() => setAsking(false)}>Cancel</Button>

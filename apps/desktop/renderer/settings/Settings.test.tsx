@@ -92,7 +92,7 @@ describe("Settings opening and sections", () => {
     ["Dictation", ["Language", "Try dictation", "Dictate into an app"]],
     ["Shortcuts", ["Talk to Ondrel", "Dictation", "More voice controls", "Additional shortcuts"]],
     ["Cursor", ["Color", "Click to talk", "Visibility"]],
-    ["Agents", ["Workspace", "Announcements", "While you were away", "What agents can reach", "Your helpers"]],
+    ["Helpers", ["Workspace", "Announcements", "While you were away", "What helpers can reach", "Your helpers"]],
     ["Integrations", ["Apps & accounts", "Your computer"]],
   ])("%s shows its groups", async (section, groups) => {
     renderSettings();
@@ -190,7 +190,7 @@ describe("savePatch bookkeeping", () => {
   });
 
   // A Screen recording row stood under "This computer asks only about the microphone.", and in General too.
-  it.each(["General", "Agents"])("lists only the microphone among this computer's permissions in %s", (section) => {
+  it.each(["General", "Helpers"])("lists only the microphone among this computer's permissions in %s", (section) => {
     renderSettings();
     nav(section);
     expect(document.querySelectorAll(".wendle-permission-row").length).toBeGreaterThan(0);
@@ -198,7 +198,7 @@ describe("savePatch bookkeeping", () => {
   });
 
   // Its row was a button whose only answer here was "Use your operating system privacy settings.": there is no such page.
-  it.each(["General", "Agents", "Microphone"])("shows the microphone's state in %s without a button that opens nothing", (section) => {
+  it.each(["General", "Helpers", "Microphone"])("shows the microphone's state in %s without a button that opens nothing", (section) => {
     const h = renderSettings();
     nav(section);
     const rows = [...document.querySelectorAll(".wendle-permission-row")];
@@ -374,7 +374,7 @@ describe("the microphone section", () => {
 describe("Linux wording", () => {
   it("names the keys Ctrl, Alt, Shift and Super, and no other system, in every section", async () => {
     renderSettings();
-    for (const section of ["General", "Account", "Voice", "Microphone", "Dictation", "Shortcuts", "Cursor", "Agents", "Integrations"]) {
+    for (const section of ["General", "Account", "Voice", "Microphone", "Dictation", "Shortcuts", "Cursor", "Helpers", "Integrations"]) {
       nav(section);
       await settle();
       expect({ section, text: document.body.textContent }).not.toEqual({ section, text: expect.stringMatching(/macOS|this Mac|System Settings|Windows|Option|Command|Control \+/) });

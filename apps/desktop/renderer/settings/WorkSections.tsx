@@ -77,9 +77,9 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
   });
   return (
     <>
-      <SettingsHeading title="Agents" description="Where helpers keep their files, and what they’re allowed to touch." />
+      <SettingsHeading title="Helpers" description="Where helpers keep their files, and what they’re allowed to touch." />
       <SettingsGroup label="Workspace">
-        <SettingsRow label="Agent folder" description="Every helper gets its own subfolder here. Finished files land in output/, and nothing is overwritten unless you say so.">
+        <SettingsRow label="Helper folder" description="Every helper gets its own subfolder here. Finished files land in output/, and nothing is overwritten unless you say so.">
           <Button variant="quiet" className="wendle-text-button" title={folder || undefined} disabled={busy} onClick={chooseFolder}>{agentFolderName(folder)} ›</Button>
         </SettingsRow>
         {folder && <FailedCopies controller={c} folder={folder} />}
@@ -102,7 +102,7 @@ export function AgentsSection(props: SectionProps & { quiet: Record<string, unkn
       )}
       <WhileAwaySettings controller={c} disabled={busy} />
       <CelebrationSettings controller={c} disabled={busy} />
-      <SettingsGroup label="What agents can reach">
+      <SettingsGroup label="What helpers can reach">
         <p className="wendle-note">{platformCopy().agentPermissions}</p>
         <PermissionRows {...props} />
         <p className="wendle-note">Helpers ask before they first use an app, a site in Chrome or an account. That access lasts as long as you set under One-way steps and access below, and they still stop before any step that can’t be undone.</p>

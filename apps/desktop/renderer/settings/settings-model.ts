@@ -18,7 +18,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = Object.freeze([
   { id: "dictation", label: "Dictation", icon: "✎" },
   { id: "shortcuts", label: "Shortcuts", icon: "⌨" },
   { id: "cursor", label: "Cursor", icon: "➤", heading: "Look and ink" },
-  { id: "agents", label: "Agents", icon: "✦", heading: "Helpers and jobs" },
+  { id: "agents", label: "Helpers", icon: "✦", heading: "Helpers and jobs" },
   { id: "routines", label: "Routines", icon: "↻" },
   { id: "integrations", label: "Integrations", icon: "⇄" },
 ]);

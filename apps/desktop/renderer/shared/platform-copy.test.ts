@@ -49,7 +49,7 @@ const LINUX_SENTENCES: ReadonlyArray<readonly [string, string]> = [
   ["Mac only for now.", "This computer does not offer this yet."],
   ["This can’t be undone. Ondrel keeps your account only on this Mac, so deleting it erases:", "This can’t be undone. Ondrel keeps your account only on this computer, so deleting it erases:"],
   ["The encrypted Google sign-in that keeps you signed in on this Mac.", "The encrypted Google sign-in that keeps you signed in on this computer."],
-  ["Your OpenAI key, connected apps, your agent folder and your preferences stay on this Mac.", "Your OpenAI key, connected apps, your agent folder and your preferences stay on this computer."],
+  ["Your OpenAI key, connected apps, your helper folder and your preferences stay on this Mac.", "Your OpenAI key, connected apps, your helper folder and your preferences stay on this computer."],
   ["An estimate from this Mac’s price table", "An estimate from this computer’s price table"],
   ["An estimate for one deep answer, from recent ones on this Mac or the price table", "An estimate for one deep answer, from recent ones on this computer or the price table"],
   ["An estimate for a full part, up to your step limit, from recent jobs on this Mac or the price table", "An estimate for a full part, up to your step limit, from recent jobs on this computer or the price table"],

@@ -5,7 +5,7 @@ const AGENT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const DICTATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function agentId(value: unknown): string {
-  if (typeof value !== "string" || !AGENT_ID.test(value)) throw new WendleError("Invalid agent ID.");
+  if (typeof value !== "string" || !AGENT_ID.test(value)) throw new WendleError("Invalid helper or job ID.");
   return value;
 }
 

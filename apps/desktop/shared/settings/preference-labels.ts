@@ -24,7 +24,7 @@ const KEY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   showInScreenRecordings: "show in screen recordings",
   captionsWhileTalking: "captions",
   wakePhrase: "wake phrase",
-  agentFolder: "agent folder",
+  agentFolder: "helper folder",
   announceSpeech: "spoken announcements",
   announceCursor: "announcements by the cursor",
   dictationLanguage: "dictation language",

@@ -159,7 +159,7 @@ export function AccountSettings({ bridge, children }: { bridge: AccountBridge | 
             <li>Your helpers, their conversations and tasks, routines and voice memory. Running work stops.</li>
             <li>Files your helpers made, which move to the Trash so you can still recover them.</li>
           </ol>
-          <p><small>{platformText("Your OpenAI key, connected apps, your agent folder and your preferences stay on this Mac.")}</small></p>
+          <p><small>{platformText("Your OpenAI key, connected apps, your helper folder and your preferences stay on this Mac.")}</small></p>
           {error && <p role="alert">{error}</p>}
           <div className="wendle-dialog-actions">
             <Button disabled={deleting} onClick={() => setDialog(false)}>Cancel</Button>

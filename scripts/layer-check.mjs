@@ -627,10 +627,11 @@ const LAYERS = [
     may: [
       { label: "apps/installer", places: ["apps/installer/"] }, SHARED,
       {
-        label: "the update feed, its archive rules, process identity and version holds, the app's identity and the postcard file type",
+        label: "the update feed, its archive rules, process identity and version holds, the app's identity, the postcard file type and the stored-file reader",
         places: [
           "apps/desktop/main/updates/update-feed.ts", "apps/desktop/main/updates/archive-contents.ts", "apps/desktop/main/updates/process-identity.ts",
           "apps/desktop/main/updates/version-hold.ts", "apps/desktop/main/core/app-identity.ts", "apps/desktop/main/guided/postcard-file-type.ts",
+          "apps/desktop/main/core/stored-file.ts",
         ],
       },
     ],

@@ -7,15 +7,13 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { execArgument, POSTCARD_DESKTOP_FILE, POSTCARD_MIME_TYPE, POSTCARD_MIME_XML } from "../desktop/main/guided/postcard-file-type.js";
+import { POSTCARD_DESKTOP_FILE, POSTCARD_MIME_TYPE, POSTCARD_MIME_XML } from "../desktop/main/guided/postcard-file-type.js";
+import { DESKTOP_FILE, desktopEntry, LAUNCHER_NAME } from "../desktop/shared/updates/desktop-entry.js";
 import { ICON_NAME, ICON_SIZES, ICON_SVG } from "./icon.js";
 import { MAIN_ENTRY, writeFileAtomic, type InstallPlaces } from "./install-layout.js";
 import { readOutsideFileSync } from "../desktop/main/core/stored-file.js";
 
-export const DESKTOP_FILE = "wendle.desktop";
-export const LAUNCHER_NAME = "wendle";
-/** Home's WM_CLASS, so the desktop matches its windows to the menu entry. */
-export const WINDOW_CLASS = "wendle";
+export { DESKTOP_FILE, LAUNCHER_NAME, WINDOW_CLASS, desktopEntry } from "../desktop/shared/updates/desktop-entry.js";
 const MIME_FILE = "ondrel-postcard.xml";
 /** The install tool inside each version folder; the launcher's `uninstall` runs it. */
 export const INSTALL_TOOL = "wendle-install";
@@ -79,25 +77,6 @@ export function launcherScript(node: string, places: Pick<InstallPlaces, "curren
   ].join("\n");
 }
 
-/** The menu entry (and, copied, the autostart entry); null when the launcher's path cannot be written safely. */
-export function desktopEntry(launcher: string, options: { autostart?: boolean } = {}): string | null {
-  const exec = execArgument(launcher);
-  if (exec === null) return null;
-  return [
-    "[Desktop Entry]",
-    "Type=Application",
-    "Name=Ondrel",
-    "Comment=Voice-first desktop assistant",
-    `Exec=${exec}${options.autostart ? "" : " %f"}`,
-    `Icon=${ICON_NAME}`,
-    `StartupWMClass=${WINDOW_CLASS}`,
-    ...(options.autostart ? ["X-GNOME-Autostart-enabled=true", "NoDisplay=true"] : [`MimeType=${POSTCARD_MIME_TYPE};`, "Categories=Utility;"]),
-    "Terminal=false",
-    "StartupNotify=false",
-    "",
-  ].join("\n");
-}
-
 /** Runs a desktop tool without a shell; false when it is missing or failed (the install goes on without it). */
 export type RunTool = (command: string, args: string[], options?: { cwd?: string }) => boolean;
 
@@ -123,7 +102,7 @@ const RENDER_PNGS = [
  */
 export function writeDesktopIntegration(places: InstallPlaces, options: { node: string; autostart: boolean; folder: string; run: RunTool }): { written: string[]; notes: string[] } {
   const files = integrationFiles(places);
-  const menu = desktopEntry(files.launcher);
+  const menu = desktopEntry(files.launcher, { mimeType: POSTCARD_MIME_TYPE });
   const login = desktopEntry(files.launcher, { autostart: true });
   if (menu === null || login === null) throw new Error(`The launcher can’t be written safely at ${files.launcher}.`);
   const notes: string[] = [];

@@ -1,7 +1,7 @@
 // Ondrel's mark for the desktop's icon theme: a rounded tile with a ring (the
 // listening ear) and a short wave beside it. Kept as text so the install tool,
 // one bundled script, carries it.
-export const ICON_NAME = "ondrel";
+export { ICON_NAME } from "../desktop/shared/updates/desktop-entry.js";
 export const ICON_SIZES = [48, 128, 256] as const;
 
 export const ICON_SVG = `<?xml version="1.0" encoding="UTF-8"?>

@@ -8,6 +8,7 @@ import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { POSTCARD_EXTENSION } from "../../shared/guided/postcard-format.js";
+import { execArgument } from "../../shared/updates/desktop-entry.js";
 import { readOutsideFile } from "../core/stored-file.js";
 
 export const POSTCARD_MIME_TYPE = "application/x-ondrel-postcard";
@@ -24,10 +25,7 @@ export const POSTCARD_MIME_XML = `<?xml version="1.0" encoding="UTF-8"?>
 `;
 
 /** A launcher argument as the desktop entry's Exec key takes it, or null when it holds what would need escaping. */
-export function execArgument(arg: string): string | null {
-  if (!arg || /["`$\\%\u0000-\u001f\u007f]/.test(arg)) return null;
-  return /[\s'"<>~|&;*?#()]/.test(arg) ? `"${arg}"` : arg;
-}
+export { execArgument };
 
 /** The desktop entry that opens postcard files with the app; null when the launcher cannot be written safely. */
 export function postcardDesktopEntry(launcher: readonly string[]): string | null {

@@ -87,7 +87,7 @@ describe("the app's updater", () => {
     const build = installedBuild();
     const t = wired(build.current);
     t.updater.start();
-    expect([...t.channels.keys()].sort()).toEqual(["check-for-updates", "install-update", "postpone-update", "update-state"]);
+    expect([...t.channels.keys()].sort()).toEqual(["check-for-updates", "install-update", "postpone-update", "start-at-login", "update-state"]);
     expect(t.pushed.at(-1)?.status).toBe("idle");
     t.lastQuit.forEach((step) => step());
     expectNothingLeft(null, { clock: t.clock, also: { channels: () => t.channels.size, wakes: () => t.wakes.size } });

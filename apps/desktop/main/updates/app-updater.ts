@@ -2,7 +2,7 @@
 // is installed, the idle installer, the request channels, and the hand-off to
 // the detached installer in the app's last quit step.
 import { realpathSync } from "node:fs";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { INSTALLER_SCRIPT } from "../../shared/updates/install-job.js";
 import type { UpdateState } from "../../shared/updates/update-state.js";
 import type { Handle } from "../core/request-gate.js";
@@ -13,6 +13,7 @@ import { readJsonFile } from "./update-files.js";
 import { checkUpdateUrl, publicKeyFromBase64 } from "./update-feed.js";
 import type { FetchLike } from "./update-download.js";
 import { createIdleInstaller, type IdleTiming } from "./update-idle.js";
+import { startAtLogin } from "./start-at-login.js";
 import { createUpdater, installationOf, type Updater, type UpdateBuildConfig, type UpdaterOptions } from "./updater.js";
 
 /** The build's feed settings, written by the packaging next to `dist`. */
@@ -156,6 +157,10 @@ export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
     idleInstaller.notNow();
     return updater.state();
   }, false, pages));
+  // Settings' switch for the login entry the installer writes.
+  store.add(deps.handle("start-at-login", startAtLogin({
+    linux: deps.platform === "linux" && typeof home === "string" && isAbsolute(home), env: deps.env, home: home ?? "", appRoot: deps.appRoot,
+  }), true));
 
   deps.onLastQuit(() => {
     store.dispose();

@@ -23,7 +23,7 @@ import { SitWithMeSettings } from "./SitWithMeSettings.js";
 import { DebriefSettings } from "./DebriefSettings.js";
 import { PingMeWhenSettings } from "./PingMeWhenSettings.js";
 import { ParkItSettings } from "./ParkItSettings.js";
-import { AppUpdates, AutoInstallToggle } from "../updates/AppUpdates.js";
+import { AppUpdates, AutoInstallToggle, StartAtLoginRow } from "../updates/AppUpdates.js";
 
 // Groups Windows does not offer yet; the Mac and X have them.
 const MAC_ONLY_GROUPS = ["Ping me when", "Ink Postcards", "Park It"] as const;
@@ -100,6 +100,7 @@ export function GeneralSection(props: SectionProps) {
       <SettingsGroup label="App">
         <AppUpdates bridge={c.bridge} fallbackVersion={props.appVersion ?? ""} />
         <AutoInstallToggle checked={s.autoInstallUpdates !== false} disabled={busy} onChange={save("autoInstallUpdates")} />
+        <StartAtLoginRow bridge={c.bridge} disabled={busy} />
         <SettingsRow label="Quit Ondrel" description="Stops voice, routines and helpers until you open it again.">
           <Button onClick={() => openOnly(props, (b) => b.quitApp())}>Quit</Button>
         </SettingsRow>

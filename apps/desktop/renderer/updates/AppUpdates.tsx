@@ -11,6 +11,9 @@ import { SettingsToggle } from "../shared/SettingsParts.js";
 import { UpdateGlyph, useAppUpdate, useClock } from "./UpdateAppButton.js";
 import "./updates.css";
 
+/** Settings › App's switch for starting at login, beside the update rows. */
+export { StartAtLoginRow } from "./StartAtLoginRow.js";
+
 const NOTES_STATUSES = new Set(["available", "downloading", "ready"]);
 
 export interface AppUpdatesRowProps {

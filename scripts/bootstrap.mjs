@@ -86,6 +86,30 @@ const DESKTOP_TOOLS = [["xclip", "xclip"]];
 // Chalk Clips find private text in a clip's picture with tesseract and its English data before the person saves it.
 const TEXT_READER = ["tesseract-ocr", "tesseract-ocr-eng"];
 
+// Under Wayland screen pictures come through the desktop's screen sharing, whose frames GStreamer's
+// PipeWire source reads in a child: installed as Chromium is, and named where it cannot be.
+export const CAPTURE_PACKAGES = ["gstreamer1.0-tools", "gstreamer1.0-pipewire"];
+const GST_PLUGIN_FOLDERS = ["/usr/lib/x86_64-linux-gnu/gstreamer-1.0", "/usr/lib/aarch64-linux-gnu/gstreamer-1.0", "/usr/lib/arm-linux-gnueabihf/gstreamer-1.0", "/usr/lib/gstreamer-1.0", "/usr/lib64/gstreamer-1.0"];
+
+function waylandSession(env) {
+  const type = (env.XDG_SESSION_TYPE ?? "").trim().toLowerCase();
+  return type === "wayland" || (type !== "x11" && Boolean((env.WAYLAND_DISPLAY ?? "").trim()));
+}
+
+/** Whether this is a Wayland session without gst-launch-1.0 or GStreamer's PipeWire source; looked up on disk only. */
+export function captureToolsMissing(env = process.env, exists = existsSync) {
+  if (!waylandSession(env)) return false;
+  if (!findOnPath(["gst-launch-1.0"], env)) return true;
+  const folders = [...(env.GST_PLUGIN_PATH ?? "").split(delimiter).filter((dir) => dir.startsWith("/")), ...GST_PLUGIN_FOLDERS];
+  return !folders.some((dir) => exists(join(dir, "libgstpipewire.so")));
+}
+
+function ensureCaptureTools() {
+  if (!captureToolsMissing()) return;
+  installWithApt(CAPTURE_PACKAGES);
+  if (captureToolsMissing()) step(`screen pictures under Wayland need: sudo apt-get install ${CAPTURE_PACKAGES.join(" ")}`);
+}
+
 function ensureDependencies() {
   if (dependenciesMissing()) {
     step("installing npm dependencies (first run, a few minutes) …");
@@ -137,6 +161,7 @@ function ensureTextReader() {
  */
 export function setupNeeded(env = process.env) {
   if (dependenciesMissing() || !existsSync(NATIVE_SQLITE) || !findChromium(env)) return true;
+  if (captureToolsMissing(env)) return true;
   return Boolean(env.DISPLAY) && (DESKTOP_TOOLS.some(([tool]) => !findOnPath([tool], env)) || !findOnPath(["tesseract"], env));
 }
 
@@ -147,6 +172,7 @@ export function ensureSetup(options = {}) {
   ensureChromium();
   ensureDesktopTools();
   ensureTextReader();
+  ensureCaptureTools();
   say(`chromium: ${findChromium()}`);
 }
 

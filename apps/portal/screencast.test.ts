@@ -9,8 +9,8 @@ import { createFakeClock, type FakeClock } from "../desktop/main/platform/clock.
 import { expectNothingLeft } from "../desktop/main/platform/memory/nothing-left.test-support.js";
 import { readStoredJsonAsync, writeStoredFileAsync } from "../desktop/main/core/stored-file.js";
 import {
-  CONSENT_DEADLINE_MS, SCREEN_SHARING_FAILED, SCREEN_SHARING_REFUSED, SCREEN_SHARING_SILENT,
-  createScreenCast, type FrameSource, type ScreenCastHandle,
+  CAPTURE_TOOLS_MISSING, CONSENT_DEADLINE_MS, SCREEN_SHARING_FAILED, SCREEN_SHARING_REFUSED, SCREEN_SHARING_SILENT,
+  captureToolsPresent, createScreenCast, type FrameSource, type ScreenCastHandle,
 } from "./screencast.js";
 import { openPortalBus } from "./portal-bus.js";
 import { restoreTokensIn, type RestoreTokenStore } from "./restore-token.js";
@@ -91,6 +91,15 @@ describe.skipIf(!HAS_DBUS)("screen pictures through the ScreenCast portal", () =
     expect(portal!.closedSessions).toHaveLength(1);
     expect(tokens.kept).toBe("restore-1");
     expect(await handle.sharing()).toEqual({ offered: true, kept: true });
+  });
+
+  it("without GStreamer's PipeWire tools names their packages and opens no session, so the person is never asked for nothing", async () => {
+    portal = await startFakePortal(address, { screenCast: { starts: [{ response: 0, restoreToken: "restore-1" }] } });
+    cast = createScreenCast({ busAddress: () => address, clock, tokens: memoryTokens(), readFrame, toolsPresent: () => false });
+    expect(await cast.sharing()).toEqual({ offered: true, kept: false, missing: CAPTURE_TOOLS_MISSING });
+    await expect(picture(cast)).rejects.toThrow(CAPTURE_TOOLS_MISSING);
+    expect(portal.requests).toEqual([]);
+    expect(frames).toEqual([]);
   });
 
   it("restores the kept consent with its token and keeps the next one the portal gives", async () => {
@@ -194,5 +203,21 @@ describe("the kept restore token", () => {
     expect(await restoreTokensIn(path, files, now).read()).toBeNull();
     expect(existsSync(path)).toBe(false);
     expect(readdirSync(folder).map((name) => readFileSync(join(folder, name), "utf8"))).toEqual([text]);
+  });
+});
+
+describe("the capture's tools", () => {
+  const PLUGIN = "/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstpipewire.so";
+  it.each([
+    ["both there", "/usr/bin", [`/usr/bin/gst-launch-1.0`, PLUGIN], {}, true],
+    ["no gst-launch-1.0 on PATH", "/usr/bin", [PLUGIN], {}, false],
+    ["no PipeWire source", "/usr/bin", ["/usr/bin/gst-launch-1.0"], {}, false],
+    ["the source in GST_PLUGIN_PATH", "/opt/gst/bin", ["/opt/gst/bin/gst-launch-1.0", "/opt/gst/plugins/libgstpipewire.so"], { GST_PLUGIN_PATH: "/opt/gst/plugins" }, true],
+  ])("are found on disk with %s, starting no process", (_name, path, files, extra, present) => {
+    const there = new Set<string>(files);
+    expect(captureToolsPresent({ PATH: path, ...extra }, (file) => there.has(file))).toBe(present);
+  });
+  it("names the Debian packages in its sentence", () => {
+    expect(CAPTURE_TOOLS_MISSING).toBe("Screen pictures here need GStreamer’s PipeWire tools. Install them with: sudo apt-get install gstreamer1.0-tools gstreamer1.0-pipewire");
   });
 });

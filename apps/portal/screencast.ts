@@ -10,7 +10,8 @@
 // ones the key and input clients use (portal-bus.ts); the remote PipeWire
 // comes as a file descriptor, so this connection asks to pass them.
 import { spawn as spawnChild, type ChildProcess } from "node:child_process";
-import { closeSync, fstatSync } from "node:fs";
+import { closeSync, existsSync, fstatSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Variant as DbusVariant } from "dbus-next";
 import { WendleError } from "../desktop/shared/wendle-error.js";
@@ -37,6 +38,22 @@ export const SCREEN_SHARING_REFUSED = "You did not let Ondrel share your screen,
 export const SCREEN_SHARING_FAILED = "The desktop’s screen sharing ended without giving Ondrel a picture.";
 export const SCREEN_SHARING_SILENT = "The desktop’s screen sharing did not answer.";
 export const SCREEN_SHARING_CLOSED = "Screen sharing was closed.";
+/** The Debian packages whose GStreamer tools read a frame of the desktop's screen sharing. */
+export const CAPTURE_PACKAGES = Object.freeze(["gstreamer1.0-tools", "gstreamer1.0-pipewire"]);
+export const CAPTURE_TOOLS_MISSING = `Screen pictures here need GStreamer’s PipeWire tools. Install them with: sudo apt-get install ${CAPTURE_PACKAGES.join(" ")}`;
+
+const PLUGIN_FOLDERS = ["/usr/lib/x86_64-linux-gnu/gstreamer-1.0", "/usr/lib/aarch64-linux-gnu/gstreamer-1.0", "/usr/lib/arm-linux-gnueabihf/gstreamer-1.0", "/usr/lib/gstreamer-1.0", "/usr/lib64/gstreamer-1.0"];
+
+/**
+ * Whether GStreamer's gst-launch-1.0 is on PATH and its PipeWire source is installed: looked up on
+ * disk, so asking never starts a process (nor a cast the person would be asked about).
+ */
+export function captureToolsPresent(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): boolean {
+  const onPath = (env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && exists(join(dir, "gst-launch-1.0")));
+  if (!onPath) return false;
+  const folders = [...(env.GST_PLUGIN_PATH ?? "").split(delimiter).filter((dir) => dir.startsWith("/")), ...PLUGIN_FOLDERS];
+  return folders.some((dir) => exists(join(dir, "libgstpipewire.so")));
+}
 
 /** The PipeWire remote the portal opened and the stream on it: one frame is read from it. */
 export interface FrameSource {
@@ -73,6 +90,8 @@ export interface ScreenCastDeps {
   env?: NodeJS.ProcessEnv;
   /** Connects to the portal; default: the portal bus, passing file descriptors where it can. */
   open?: (address: string, clock: Clock) => Promise<PortalBus>;
+  /** Whether the frame reader's tools are installed; default: GStreamer's, where the reader is the default one. */
+  toolsPresent?: () => boolean;
 }
 
 export interface ScreenSharing {
@@ -80,6 +99,8 @@ export interface ScreenSharing {
   offered: boolean;
   /** Whether a consent is kept, so a picture is taken without asking. */
   kept: boolean;
+  /** Where the tools that read a frame are not installed: the sentence that names the packages. */
+  missing?: string;
 }
 
 export interface ScreenCastHandle {
@@ -119,7 +140,7 @@ export function gstreamerFrame(spawn: typeof spawnChild = spawnChild, env?: Node
         "!", "fdsink", "fd=1",
       ], { stdio: source.fd === null ? ["ignore", "pipe", "ignore"] : ["ignore", "pipe", "ignore", source.fd], signal, ...(env ? { env } : {}) });
     } catch (error) {
-      reject(error);
+      reject((error as { code?: unknown } | null)?.code === "ENOENT" ? new WendleError(CAPTURE_TOOLS_MISSING, { code: "missing-tools" }) : error);
       return;
     } finally {
       if (source.fd !== null) closeSync(source.fd);
@@ -131,7 +152,7 @@ export function gstreamerFrame(spawn: typeof spawnChild = spawnChild, env?: Node
       if (length > size) child.kill("SIGKILL");
       else chunks.push(chunk);
     });
-    child.once("error", reject);
+    child.once("error", (error: NodeJS.ErrnoException) => reject(error.code === "ENOENT" ? new WendleError(CAPTURE_TOOLS_MISSING, { code: "missing-tools" }) : error));
     child.once("close", (code) => {
       if (code === 0 && length === size) resolve(new Uint8Array(Buffer.concat(chunks, size)));
       else reject(new WendleError(SCREEN_SHARING_FAILED, { code: "failed" }));
@@ -142,6 +163,8 @@ export function gstreamerFrame(spawn: typeof spawnChild = spawnChild, env?: Node
 export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
   const open = deps.open ?? ((address: string, clock: Clock) => openPortalBus(address, clock, { passFds: true }));
   const readFrame = deps.readFrame ?? gstreamerFrame(spawnChild, deps.env);
+  // Without the session's environment the reader's own start says whether the tools are there.
+  const toolsPresent = deps.toolsPresent ?? (deps.readFrame || !deps.env ? () => true : () => captureToolsPresent(deps.env!));
   const { clock } = deps;
   let disposed = false;
   let bus: Promise<PortalBus> | null = null;
@@ -270,6 +293,8 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
   async function picture(): Promise<CaptureImage> {
     const { offered, version } = await offer();
     if (!offered) throw new WendleError(SCREEN_SHARING_FAILED, { code: "unavailable" });
+    // Without the tools no frame could be read: the person is not asked to share for nothing.
+    if (!toolsPresent()) throw new WendleError(CAPTURE_TOOLS_MISSING, { code: "missing-tools" });
     const portal = await theBus();
     const { Variant } = portal.dbus;
     const created = await request("CreateSession", "", [], { session_handle_token: new Variant("s", `wendle${randomBytes(8).toString("hex")}`) });
@@ -310,7 +335,8 @@ export function createScreenCast(deps: ScreenCastDeps): ScreenCastHandle {
   return {
     async sharing() {
       const { offered, version } = await offer();
-      return { offered, kept: offered && version >= RESTORE_VERSION && (await keptToken()) !== null };
+      const kept = offered && version >= RESTORE_VERSION && (await keptToken()) !== null;
+      return offered && !toolsPresent() ? { offered, kept, missing: CAPTURE_TOOLS_MISSING } : { offered, kept };
     },
     capture<T>(use: (image: CaptureImage) => T): Promise<T> {
       const turn = queue.then(() => picture()).then(use);

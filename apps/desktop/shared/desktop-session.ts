@@ -31,6 +31,8 @@ export type SessionPower = "screen" | "keys" | "control" | "front" | "controls" 
 export type SessionGiven = Partial<Record<SessionPower, boolean | "asks">> & {
   /** Global keys as the desktop's own custom shortcuts that the app added (each a press, never a hold). */
   customKeys?: boolean;
+  /** Where the desktop shares the screen but the tools that read its frames are missing: the sentence naming them. */
+  screenMissing?: string;
 };
 
 export interface SessionPowerLine {
@@ -102,6 +104,7 @@ export function accessibilityLine(busThere: boolean): string {
 export function withheldSentence(session: DesktopSession, power: SessionPower, given: SessionGiven = {}): string | null {
   // Other apps' controls come through the accessibility bus in any graphical session; only a reading that found none withholds them.
   if (power === "controls") return session.kind !== "none" && given.controls === false ? ACCESSIBILITY_SENTENCES.missing : null;
+  if (session.kind === "wayland" && power === "screen" && given.screenMissing) return given.screenMissing;
   if (session.kind !== "wayland" || given[power] === true || given[power] === "asks") return null;
   if (power === "keys" && given.customKeys === true) return null;
   switch (power) {

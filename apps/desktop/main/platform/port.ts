@@ -536,7 +536,7 @@ export interface DesktopCapturePort {
    * portal): whether it is offered, and whether the person's consent is kept,
    * so a picture is taken without asking. Absent where pictures need no consent.
    */
-  sharing?(): Promise<{ offered: boolean; kept: boolean }>;
+  sharing?(): Promise<{ offered: boolean; kept: boolean; missing?: string }>;
 }
 
 export interface MenuItem {

@@ -1,3 +1,4 @@
+import { WendleError } from "../../shared/wendle-error.js";
 import { createMemoryPlatform, variedThumbnail } from "../platform/memory/index.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
 import type { CaptureSource, Display, PlatformName } from "../platform/port.js";
@@ -49,6 +50,7 @@ describe("testScreenAccess", () => {
     ["an empty thumbnail", async () => [source("1", new Uint8Array(0), { width: 0, height: 0 })], { ok: false, reason: "blank" }],
     ["an empty source list", async () => [], { ok: false, reason: "failed" }],
     ["a failing capture", async () => { throw new Error("capture died"); }, { ok: false, reason: "failed" }],
+    ["a capture without the tools that read the desktop's screen sharing", async () => { throw new WendleError("Install gstreamer1.0-pipewire.", { code: "missing-tools" }); }, { ok: false, reason: "failed", message: "Install gstreamer1.0-pipewire." }],
     ["only another display's source", async () => [source("7", variedThumbnail(64, 40))], { ok: false, reason: "failed" }],
     ["a lone source without a display id", async () => [source("", variedThumbnail(64, 40))], { ok: true }],
   ])("answers %s with %j", async (_name, sources, expected) => {

@@ -9,7 +9,7 @@ import { WendleError } from "../../shared/wendle-error.js";
 export const TEST_SIZE = Object.freeze({ width: 64, height: 40 });
 
 export type ScreenAccessReason = "not-allowed" | "blank" | "failed";
-export type ScreenAccessResult = { ok: true } | { ok: false; reason: ScreenAccessReason };
+export type ScreenAccessResult = { ok: true } | { ok: false; reason: ScreenAccessReason; message?: string };
 
 export const NO_SCREENS = "No screens detected.";
 export const NO_SOURCE = "The screen could not be found among the capture sources.";
@@ -73,8 +73,10 @@ export async function testScreenAccess(deps: ScreenAccessTestDeps): Promise<Scre
     const thumbnail = source.thumbnail;
     if (!thumbnail || thumbnail.width <= 0 || thumbnail.height <= 0 || thumbnail.bitmap.byteLength === 0) return { ok: false, reason: "blank" };
     return looksLikeAScreen(thumbnail.bitmap) ? { ok: true } : { ok: false, reason: "blank" };
-  } catch {
-    return { ok: false, reason: "failed" };
+  } catch (error) {
+    // A capture that names what it lacks (the tools that read the desktop's screen sharing) says so.
+    const missing = error instanceof WendleError && error.code === "missing-tools" ? error.message : "";
+    return missing ? { ok: false, reason: "failed", message: missing } : { ok: false, reason: "failed" };
   } finally {
     releaseSources(sources);
   }

@@ -141,6 +141,8 @@ describe("native permission status", () => {
   it.each([
     ["offered, before the person agreed: asked nothing yet", { offered: true, kept: false }, "not-determined", 0, true, "Screen pictures: Sway asks you the first time, in its screen sharing dialog."],
     ["offered with the consent kept: granted without casting a frame", { offered: true, kept: true }, "granted", 0, true, "Screen pictures: yes, through the desktop’s screen sharing, as you agreed."],
+    ["offered, but the tools that read its frames missing: the packages named", { offered: true, kept: false, missing: "Screen pictures here need GStreamer’s PipeWire tools. Install them with: sudo apt-get install gstreamer1.0-tools gstreamer1.0-pipewire" }, "not-determined", 0, false,
+      "Screen pictures here need GStreamer’s PipeWire tools. Install them with: sudo apt-get install gstreamer1.0-tools gstreamer1.0-pipewire"],
     ["not offered: the session's sentence stands", { offered: false, kept: false }, "denied", 1, false, "Sway does not let Ondrel take pictures of the screen in this Wayland session, so it cannot see your apps here."],
   ])("under Wayland with the desktop's screen sharing %s", async (_name, sharing, screen, probes, given, line) => {
     const s = setup("linux", { session: { kind: "wayland", desktop: "Sway", xwayland: true } });

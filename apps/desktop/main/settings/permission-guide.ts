@@ -388,7 +388,7 @@ export function wirePermissionGuide(deps: PermissionGuideDeps): PermissionGuide 
       // Under Wayland the screen line depends on whether the desktop's portal shares the screen, and
       // whether the person agreed to it already or its dialog asks them the first time.
       const sharing = read.kind === "wayland" ? await platform.desktopCapture.sharing?.().catch(() => undefined) : undefined;
-      const screen: SessionGiven = sharing ? { screen: sharing.kept ? true : sharing.offered ? "asks" : false } : {};
+      const screen: SessionGiven = sharing ? { screen: sharing.kept ? true : sharing.offered ? "asks" : false, ...(sharing.missing ? { screenMissing: sharing.missing } : {}) } : {};
       const given = { ...await Promise.resolve(deps.sessionGiven?.()).catch(() => undefined), ...screen };
       const offers = read.kind === "wayland" && deps.desktopKeysOffered?.() === true ? { offers: { desktopKeys: true } } : {};
       return { kind: read.kind, label: sessionLabel(read), lines: sessionPowerLines(read, given), ...offers };

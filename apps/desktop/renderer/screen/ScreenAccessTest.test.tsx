@@ -18,6 +18,8 @@ describe("the screen access test control", () => {
     ["not allowed", { ok: false, reason: "not-allowed" }, "Still off. If you just switched it on, quit and reopen Ondrel.", ["Quit and reopen"]],
     ["blank", { ok: false, reason: "blank" }, "I couldn’t see your screen yet. If it stays blank, quit and reopen Ondrel.", ["Try again", "Quit and reopen"]],
     ["failed", { ok: false, reason: "failed" }, "The test snapshot didn’t work.", ["Try again"]],
+    ["failed for want of the capture tools, naming their packages", { ok: false, reason: "failed", message: "Screen pictures here need GStreamer’s PipeWire tools. Install them with: sudo apt-get install gstreamer1.0-tools gstreamer1.0-pipewire" },
+      "The test snapshot didn’t work. Screen pictures here need GStreamer’s PipeWire tools. Install them with: sudo apt-get install gstreamer1.0-tools gstreamer1.0-pipewire", ["Try again"]],
     ["an odd reason", { ok: false, reason: "granted" }, "The test snapshot didn’t work.", ["Try again"]],
     ["ok given as text", { ok: "true" }, "The test snapshot didn’t work.", ["Try again"]],
   ])("shows %s", async (_name, reply, text, offered) => {

@@ -28,6 +28,12 @@ export function screenAccessTestText(state: unknown): ScreenAccessWording {
   return typeof state === "string" && Object.hasOwn(WORDING, state) ? WORDING[state as keyof typeof WORDING] : FAILED;
 }
 
+/** Where a failed test names what it lacks (a package to install), that sentence; else "". */
+export function screenAccessReason(answer: unknown): string {
+  const record = asRecord(answer);
+  return record?.ok === false && typeof record.message === "string" && record.message.length <= 300 ? record.message : "";
+}
+
 /** The control's state after the main process's answer. */
 export function screenAccessOutcome(answer: unknown): ScreenAccessState {
   const record = asRecord(answer);
@@ -45,18 +51,22 @@ export interface ScreenAccessTestProps {
 export function ScreenAccessTest({ bridge, auto = false, disabled = false }: ScreenAccessTestProps) {
   const usable = typeof bridge?.testScreenAccess === "function" && typeof bridge?.reopenForScreenAccess === "function";
   const [state, setState] = useState<ScreenAccessState>("idle");
+  const [reason, setReason] = useState("");
   const mounted = useMountedRef();
   const autoRan = useRef(false);
 
   const run = useCallback(async () => {
     setState("testing");
     let next: ScreenAccessState;
+    let why = "";
     try {
-      next = screenAccessOutcome(await bridge.testScreenAccess());
+      const answer = await bridge.testScreenAccess();
+      next = screenAccessOutcome(answer);
+      why = next === "failed" ? screenAccessReason(answer) : "";
     } catch {
       next = "failed";
     }
-    if (mounted.current) setState(next);
+    if (mounted.current) { setState(next); setReason(why); }
   }, [bridge]);
 
   const reopen = useCallback(() => {
@@ -80,7 +90,7 @@ export function ScreenAccessTest({ bridge, auto = false, disabled = false }: Scr
           Test screen access
         </Button>
       ) : (
-        <p>{platformText(wording.text)}</p>
+        <p>{platformText(wording.text)}{reason && ` ${reason}`}</p>
       )}
       {wording.tryAgain && (
         <Button variant="quiet" className="wendle-text-button" disabled={disabled} onClick={() => void run()}>

@@ -38,7 +38,7 @@ export interface DesktopCaptureDeps {
    * not said.
    */
   sharing?: {
-    sharing(): Promise<{ offered: boolean; kept: boolean }>;
+    sharing(): Promise<{ offered: boolean; kept: boolean; missing?: string }>;
     capture<T>(use: (image: CaptureImage) => T): Promise<T>;
   };
   /** The environment the X tools run with (DISPLAY is set from `display`). */

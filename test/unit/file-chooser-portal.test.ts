@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPortalBus, type ChooserCall, type FakePortalOptions } from "../fakes/portal/index.js";
 import { createShellFixture } from "../../apps/desktop/main/shell/shell-fixture.test-support.js";
-import { expectNothingLeft } from "../../apps/desktop/main/platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../../apps/desktop/main/platform/memory/nothing-left.test-support.js";
 import { createOpenDialog, createSaveDialog } from "../../apps/desktop/main/platform/chromium/save-dialog.js";
 import { wirePostcards } from "../../apps/desktop/main/guided/postcards.js";
 import type { AppWindow, Display } from "../../apps/desktop/main/platform/port.js";
@@ -41,7 +41,7 @@ describe.skipIf(!hasBus)("postcards through the desktop portal's file chooser", 
       showOpenDialog: createOpenDialog({ busAddress: () => address, fallback }),
     };
     const fixture = createShellFixture({ displays: [DISPLAY] });
-    const channels = new Map<string, (...args: unknown[]) => unknown>();
+    const channels = trackedMap<string, (...args: unknown[]) => unknown>();
     const postcards = wirePostcards({
       handle: (name, fn) => { channels.set(name, fn); return () => { channels.delete(name); }; },
       makeWindow: fixture.factory.makeWindow, screen: fixture.platform.screen, dialog,
@@ -56,7 +56,7 @@ describe.skipIf(!hasBus)("postcards through the desktop portal's file chooser", 
     stops.push(() => {
       postcards.dispose();
       fixture.end();
-      expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => channels.size } });
+      expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels } });
     });
     const review = () => fixture.platform.windowsMade.find((w) => fixture.registry.windowSurfaces.get(w) === "postcard-review" && !w.isDestroyed()) as unknown as AppWindow;
     const act = (action: string, value?: unknown) => channels.get("postcard")!(review(), action, value);

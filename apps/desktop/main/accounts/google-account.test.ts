@@ -10,7 +10,7 @@ import {
 } from "./google-account.js";
 import { avatarUrl, boundedText, profileRecord } from "./google-account-store.js";
 import { createFakeClock, systemClock } from "../platform/clock.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 const CLIENT = "1234-abc.apps.googleusercontent.com";
 const AUTH = "https://accounts.google.com/o/oauth2/v2/auth";
@@ -301,11 +301,11 @@ describe("Google account session", () => {
   it("leaves no timer or channel behind once disposed after a sign-in", async () => {
     const clock = createFakeClock(0);
     const s = session(happy, { clock });
-    const channels = new Map<string, unknown>();
+    const channels = trackedMap<string, unknown>();
     const off = registerAccountIpc((name, fn) => { channels.set(name, fn); return () => channels.delete(name); }, s.account);
     await s.account.signIn();
     off();
     s.account.dispose();
-    expectNothingLeft(null, { clock, also: { channels: () => channels.size } });
+    expectNothingLeft(null, { clock, also: { channels } });
   });
 });

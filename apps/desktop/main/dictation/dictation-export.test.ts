@@ -2,12 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EXPORT_SENTENCES, registerDictationExport } from "./dictation-export.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 const LIST = { version: 1, words: [{ id: "w1", text: "Ondrel", starred: true, source: "typed" }], fixes: [], phrases: [] };
 
 function harness(choose: (name: string) => Promise<string | null>) {
-  const channels = new Map<string, () => Promise<unknown>>();
+  const channels = trackedMap<string, () => Promise<unknown>>();
   const asked: string[] = [];
   const off = registerDictationExport({
     handle: (name, fn) => { channels.set(name, fn as never); return () => { channels.delete(name); }; },
@@ -15,7 +15,7 @@ function harness(choose: (name: string) => Promise<string | null>) {
     chooseFile: async (name) => { asked.push(`choose:${name}`); return choose(name); },
     now: () => new Date(2025, 2, 7, 23, 30).getTime(),
   });
-  const nothingLeft = () => expectNothingLeft(null, { also: { requestChannels: () => channels.size } });
+  const nothingLeft = () => expectNothingLeft(null, { also: { requestChannels: channels } });
   return { channels, asked, off, nothingLeft, exportWords: () => channels.get("export-dictation-words")!() };
 }
 

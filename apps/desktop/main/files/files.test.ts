@@ -6,7 +6,7 @@ import { workFilePath } from "../../shared/jobs/artifact-records.js";
 import { COPY_SENTENCES, createArtifactExporter, withFileBytes, writeArtifactCopy } from "./artifact-copy.js";
 import { availablePath, createAgentFolderMirror, helperFolderName, MAX_ATTEMPTS } from "./agent-folder-mirror.js";
 import { checkDeliverable, FILE_CHANNELS, registerFileChannels, type FileChannelsDeps, type FilesClient } from "./file-channels.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { insideAgentFolder, presentPreview } from "./work-files.js";
 
 let root: string;
@@ -179,7 +179,7 @@ describe("work files in the agent folder", () => {
   });
 
   function channels(over: Partial<FileChannelsDeps>, client: Partial<FilesClient>) {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const handlers = trackedMap<string, (...args: unknown[]) => unknown>();
     const calls: string[] = [];
     const deps: FileChannelsDeps = {
       handle: (name, fn) => { handlers.set(name, fn as never); return () => handlers.delete(name); },
@@ -200,7 +200,7 @@ describe("work files in the agent folder", () => {
       ...over,
     };
     const handle = registerFileChannels(deps);
-    const nothingLeft = () => expectNothingLeft(null, { also: { requestChannels: () => handlers.size } });
+    const nothingLeft = () => expectNothingLeft(null, { also: { requestChannels: handlers } });
     return { call: (name: string, ...args: unknown[]) => Promise.resolve(handlers.get(name)!(...args)), calls, handlers, handle, nothingLeft };
   }
 

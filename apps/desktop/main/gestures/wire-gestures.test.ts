@@ -3,7 +3,7 @@ import { PassThrough } from "node:stream";
 import { createShellState } from "../core/shell-state.js";
 import { defaultCoreShortcuts } from "../../shared/shortcuts/core-shortcuts.js";
 import { createFakeClock } from "../platform/clock.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { callDetector, callReason, quietSignals } from "../moments/call-detection.js";
 import type { FrontApp, WatcherChild } from "./hotkey-watcher.js";
 import type { DesktopShortcut, DesktopShortcutsAnswer } from "../platform/port.js";
@@ -22,9 +22,9 @@ function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: st
   const allPushes: Array<[string, unknown]> = [];
   const state = createShellState();
   const shakeResets: number[] = [];
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const handlers = trackedMap<string, (...args: unknown[]) => unknown>();
   const pushes: string[] = [];
-  const held = new Map<string, () => void>();
+  const held = trackedMap<string, () => void>();
   const clock = createFakeClock();
   const wiring = wireGestures({
     handle: ((name: string, fn: (...args: unknown[]) => unknown) => { handlers.set(name, fn); return () => handlers.delete(name); }) as never,
@@ -48,7 +48,7 @@ function setup(options: { focused?: boolean; noKeys?: boolean; keysWithheld?: st
     resetShake: () => shakeResets.push(1),
   });
   // After dispose: no timer, request channel or grabbed key left.
-  const nothingLeft = () => expectNothingLeft(null, { clock, also: { requestChannels: () => handlers.size, accelerators: () => held.size } });
+  const nothingLeft = () => expectNothingLeft(null, { clock, also: { requestChannels: handlers, accelerators: held } });
   return { state, handlers, pushes, held, wiring, shakeResets, children, allPushes, nothingLeft };
 }
 

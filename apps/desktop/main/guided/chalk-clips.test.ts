@@ -3,7 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { AppWindow } from "../platform/port.js";
 import { sampleScene } from "../../shared/clips/clip-fixtures.test-support.js";
 import { CLIP_PAGE_POLICY } from "../../shared/clips/clip-page.js";
@@ -20,7 +20,7 @@ afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 
 function setup(over: Partial<ChalkClipsDeps> = {}) {
   const fixture = createShellFixture();
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const settings: Record<string, unknown> = { allowScreen: true };
   const saveAnswers: Array<string | undefined> = [];
   const revealed: string[] = [];
@@ -46,7 +46,7 @@ function setup(over: Partial<ChalkClipsDeps> = {}) {
   const end = () => {
     clips.dispose();
     fixture.end();
-    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => channels.size } });
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels } });
   };
   return { ...fixture, clips, channels, settings, saveAnswers, revealed, scans, drawTake, studio, studioWindow, end };
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { NO_BROWSER, NOT_HERE, ownEntryKept, PAGES_LINE, RESTART_NOTE, wireChromiumPages } from "./chromium-pages.js";
 
 const CHROMIUM = "[Desktop Entry]\nName=Chromium\nExec=/usr/bin/chromium %U\nActions=Incognito;\n\n[Desktop Action Incognito]\nName=New Incognito Window\nExec=/usr/bin/chromium --incognito\n";
@@ -20,7 +20,7 @@ function desktop(system: Record<string, string>, later: Record<string, string> =
     mkdirSync(join(dir, "applications"), { recursive: true });
     for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, "applications", name), text);
   }
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const handle = ((name: string, fn: (...args: unknown[]) => unknown, homeOnly?: boolean) => {
     expect(homeOnly).toBe(true);
     channels.set(name, fn);
@@ -29,7 +29,7 @@ function desktop(system: Record<string, string>, later: Record<string, string> =
   const pages = wireChromiumPages({ handle, linux: true, env: { XDG_DATA_HOME: home, XDG_DATA_DIRS: `${dirs.first}:${dirs.second}` }, home: join(root, "home") });
   const ask = async (action: string) => (await channels.get("chromium-pages")!(action)) as { offered: boolean; on: boolean; line: string; notes: string[] };
   const copy = (name: string) => join(home, "applications", name);
-  return { pages, ask, copy, channels, end: () => { pages.dispose(); expectNothingLeft(null, { also: { channels: () => channels.size } }); } };
+  return { pages, ask, copy, channels, end: () => { pages.dispose(); expectNothingLeft(null, { also: { channels } }); } };
 }
 
 describe("reading pages in Chromium through per-user menu entries", () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { Display } from "../platform/port.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import { COPY } from "../../shared/guided/error-whisper-rules.js";
@@ -24,7 +24,7 @@ afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 
 function setup(over: Partial<WireErrorWhisperDeps> & { replies?: Record<string, unknown>; prefs?: Record<string, unknown>; bus?: boolean } = {}) {
   const fixture = createShellFixture({ displays: [DISPLAY] });
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const sent: Array<[string, unknown]> = [];
   const drawn: AnnotationMark[][] = [];
   const logs: string[] = [];
@@ -58,7 +58,7 @@ function setup(over: Partial<WireErrorWhisperDeps> & { replies?: Record<string, 
   const end = () => {
     whisper.dispose();
     fixture.end();
-    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => channels.size } });
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels } });
   };
   return { ...fixture, whisper, channels, sent, drawn, logs, cleared, replies, prefs, chipWindow, end };
 }

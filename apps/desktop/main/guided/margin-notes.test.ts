@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import type { Display } from "../platform/port.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
@@ -13,7 +13,7 @@ const BUDGET = { id: "note-1", text: "Check column F", repeat: "once", kind: "pl
 
 function setup(over: Partial<MarginNotesDeps> = {}) {
   const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const requests: Array<[string, unknown]> = [];
   const runtime = {
     notes: [{ id: "note-1", text: "Check column F", createdAt: 1, repeat: "once", trigger: { kind: "place", value: "Budget" }, when: "when I open Budget" }] as unknown[],
@@ -59,7 +59,7 @@ function setup(over: Partial<MarginNotesDeps> = {}) {
   const end = () => {
     notes.dispose();
     fixture.end();
-    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => channels.size } });
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels } });
   };
   return { ...fixture, notes, tick, channels, requests, runtime, quiet, prefs, settle, panel, pushed, end, changes: () => changed, setOnCall: (on: boolean) => { onCall = on; } };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { Display } from "../platform/port.js";
 import type { AnnotationMark } from "../../shared/ink/annotation-marks.js";
 import { COPY, SENTENCES, type RealCheckCard } from "../../shared/guided/real-check-rules.js";
@@ -23,7 +23,7 @@ type Over = Partial<RealCheckDeps> & { scanReply?: unknown; verdict?: unknown; p
 
 function setup(over: Over = {}) {
   const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const calls = { scans: [] as unknown[], judges: [] as unknown[], captures: 0, crops: [] as Array<[Rect, Rect[]]>, snaps: [] as unknown[], cleared: 0 };
   const drawn: Array<{ captureId: string; marks: AnnotationMark[] }> = [];
   const cards: Array<{ card: RealCheckCard; keepClear: Rect[] }> = [];
@@ -49,7 +49,7 @@ function setup(over: Over = {}) {
   const end = () => {
     check.dispose();
     fixture.end();
-    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => channels.size } });
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels } });
   };
   return { ...fixture, check, channels, calls, drawn, cards, warnings, end };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { Display } from "../platform/port.js";
 import type { FeatureImages } from "../core/feature-picture.js";
 import type { AnnotationDrawing } from "../../shared/ink/annotation-document.js";
@@ -25,7 +25,7 @@ const images: FeatureImages = {
 
 function setup(over: Partial<RedPenDeps> & { checkReply?: unknown; afterScan?: unknown } = {}) {
   const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const requests: Array<[string, unknown]> = [];
   const checks: unknown[] = [];
   const clipboard: string[] = [];
@@ -65,7 +65,7 @@ function setup(over: Partial<RedPenDeps> & { checkReply?: unknown; afterScan?: u
   const end = () => {
     pen.dispose();
     fixture.end();
-    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels: () => channels.size } });
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { channels } });
   };
   return { ...fixture, pen, channels, requests, checks, clipboard, warnings, cleared, screen, applyReply, end };
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { strFromU8, unzipSync } from "fflate";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { HELP_SENTENCES, readInstallLog, registerHelpCenter, type HelpCenterDeps } from "./help-center.js";
 import type { ReleaseNote } from "./release-notes.js";
 
@@ -13,7 +13,7 @@ const NOTES: readonly ReleaseNote[] = [
 
 describe("the help center", () => {
   let folder = "";
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const handle = ((name: string, fn: (...args: unknown[]) => unknown) => { channels.set(name, fn); return () => { channels.delete(name); }; }) as HelpCenterDeps["handle"];
   const call = (name: string, ...args: unknown[]) => Promise.resolve(channels.get(name)!(...args));
   let prefs: () => Record<string, unknown> = () => ({ onboarded: true });
@@ -128,6 +128,6 @@ describe("the help center", () => {
 
   it("takes every channel back once disposed", () => {
     start().dispose();
-    expectNothingLeft(null, { also: { channels: () => channels.size } });
+    expectNothingLeft(null, { also: { channels } });
   });
 });

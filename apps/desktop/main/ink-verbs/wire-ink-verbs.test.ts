@@ -1,6 +1,6 @@
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { createFakeClock } from "../platform/clock.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { wireInkVerbs } from "./wire-ink-verbs.js";
 
@@ -8,7 +8,7 @@ describe("wireInkVerbs", () => {
   it("registers its three requests for the drawing window only, and leaves no request or timer behind", async () => {
     const platform = createMemoryPlatform({ platform: "linux" });
     const clock = createFakeClock();
-    const registered = new Map<string, unknown>();
+    const registered = trackedMap<string, unknown>();
     let closed = 0;
     const drawing = platform.windows.create({});
     const wiring = wireInkVerbs({
@@ -32,6 +32,6 @@ describe("wireInkVerbs", () => {
     expect(registered.size).toBe(0);
     expect(clock.pending()).toBe(0);
     expect(closed).toBe(0);
-    expectNothingLeft(platform, { clock, also: { requestChannels: () => registered.size } });
+    expectNothingLeft(platform, { clock, also: { requestChannels: registered } });
   });
 });

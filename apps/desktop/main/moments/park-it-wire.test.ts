@@ -1,4 +1,4 @@
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { Display } from "../platform/port.js";
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
 import { RESTORED_CARD_MS, wireParkIt, type ParkItDeps } from "./park-it-wire.js";
@@ -7,7 +7,7 @@ const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800
 const PARK = { id: "park-1", name: "Build page", note: "Next I fix the row.", createdAt: 5, apps: [{ name: "Chromium", windows: [{ title: "Build page" }] }], tabs: [], gaps: [], pointer: { x: 200, y: 300 } };
 
 function setup(over: Partial<ParkItDeps> & { restore?: () => unknown } = {}) {
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const sent: Array<[unknown, unknown]> = [];
   const pointed: unknown[] = [];
   const events: string[] = [];
@@ -49,7 +49,7 @@ describe("Park It in the main process", () => {
     expect(events).toEqual(["aside"]);
 
     handle.dispose();
-    expectNothingLeft(null, { also: { channels: () => channels.size } });
+    expectNothingLeft(null, { also: { channels } });
   });
 
   it("brings Home back when the runtime refuses an unpark, and says why", async () => {

@@ -1,5 +1,5 @@
 import { createMemoryPlatform } from "../platform/memory/index.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { registerCompactTextResize } from "./compact-text-channel.js";
 
 describe("resize-compact-text", () => {
@@ -9,12 +9,12 @@ describe("resize-compact-text", () => {
       { id: 2, bounds: { x: 1280, y: 0, width: 800, height: 400 }, workArea: { x: 1280, y: 0, width: 800, height: 400 }, scaleFactor: 1 },
     ] });
     const home = platform.windows.create({ x: 1400, y: 0, width: 650, height: 150 });
-    const channels = new Map<string, (...args: unknown[]) => unknown>();
+    const channels = trackedMap<string, (...args: unknown[]) => unknown>();
     const off = registerCompactTextResize({
       handle: ((name: string, fn: (...args: unknown[]) => unknown) => { channels.set(name, fn); return () => channels.delete(name); }) as never,
       screen: platform.screen, home: () => home, compactText: () => compact,
     });
-    const nothingLeft = () => expectNothingLeft(platform, { also: { requestChannels: () => channels.size } });
+    const nothingLeft = () => expectNothingLeft(platform, { also: { requestChannels: channels } });
     return { home, call: (h: unknown) => channels.get("resize-compact-text")!(h), off, channels, nothingLeft };
   }
 

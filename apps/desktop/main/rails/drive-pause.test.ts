@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../platform/clock.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { createMemoryLog } from "../core/log-types.js";
 import type { AppWindow } from "../platform/port.js";
 import type { DriveState } from "../../shared/rails/drive.js";
@@ -51,7 +51,7 @@ function rig() {
   });
   let client = makeClient(1);
   let revision: string | undefined;
-  const channels = new Map<string, (...args: any[]) => unknown>();
+  const channels = trackedMap<string, (...args: any[]) => unknown>();
   const notch = { isDestroyed: () => false } as unknown as AppWindow;
   const feature = registerDrivePause({
     handle: (name, fn) => { channels.set(name, fn); return () => { channels.delete(name); }; },
@@ -72,7 +72,7 @@ function rig() {
     newClient: () => { client = makeClient(client.id + 1); },
     end() {
       feature.stop();
-      expectNothingLeft(null, { clock, also: { requestChannels: () => channels.size } });
+      expectNothingLeft(null, { clock, also: { requestChannels: channels } });
     },
   };
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { writeStoredFileAsync } from "../core/stored-file.js";
 import type { AppWindow } from "../platform/port.js";
 import { exportName, receiptRequest, registerReceiptIpc, voiceUsage } from "./receipt-requests.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 describe("receiptRequest", () => {
   it.each([
@@ -118,7 +118,7 @@ describe("the Receipt channels", () => {
 });
 
 it("leaves no channel behind once disposed", () => {
-  const handlers = new Map<string, unknown>();
+  const handlers = trackedMap<string, unknown>();
   registerReceiptIpc((name, fn) => { handlers.set(name, fn); return () => handlers.delete(name); }, {
     local: async () => { throw new Error("unused"); },
     dialog: { showSaveDialog: async () => ({ canceled: true }) },
@@ -128,5 +128,5 @@ it("leaves no channel behind once disposed", () => {
     writeFile: async () => {},
     now: () => 0,
   })();
-  expectNothingLeft(null, { also: { channels: () => handlers.size } });
+  expectNothingLeft(null, { also: { channels: handlers } });
 });

@@ -1,5 +1,5 @@
 import { localeEnvSource, localeTag, registerSystemLanguages, systemLanguages } from "./system-languages.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 describe("system languages", () => {
   it.each([
@@ -41,10 +41,10 @@ describe("system languages", () => {
 });
 
 it("takes its channel back once disposed", () => {
-  const channels = new Map<string, unknown>();
+  const channels = trackedMap<string, unknown>();
   registerSystemLanguages({
     handle: ((name: string, fn: unknown) => { channels.set(name, fn); return () => { channels.delete(name); }; }) as never,
     source: { preferred: () => [], locale: () => "en-GB" },
   })();
-  expectNothingLeft(null, { also: { channels: () => channels.size } });
+  expectNothingLeft(null, { also: { channels } });
 });

@@ -1,7 +1,7 @@
 import { createResidentRecovery, RECOVERY_QUIET_TICKS, RECOVERY_REST_MS, RECOVERY_TICK_MS, type ChatWindowHandle } from "./resident-recovery.js";
 import { withHome } from "./home-fixture.test-support.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 function recoveryFor(fx: ReturnType<typeof withHome>, extra: { chat?: ChatWindowHandle | null; overlay?: MemoryWindow | null; overlayEligible?: boolean; residentShowable?: () => boolean } = {}) {
   const events: string[] = [];
@@ -289,14 +289,14 @@ describe("the 500 ms recovery tick", () => {
 it("leaves no channel, listener or timer behind once disposed while ticking", () => {
   const fx = withHome();
   const { recovery } = recoveryFor(fx);
-  const channels = new Map<string, unknown>();
+  const channels = trackedMap<string, unknown>();
   const off = recovery.register((name, fn) => { channels.set(name, fn); return () => channels.delete(name); });
   recovery.start();
   fx.clock.advance(1_000);
   off();
   recovery.dispose();
   fx.end();
-  expectNothingLeft(fx.platform, { clock: fx.clock, also: { channels: () => channels.size } });
+  expectNothingLeft(fx.platform, { clock: fx.clock, also: { channels } });
 });
 
 describe("an activation where no resident surface can show", () => {

@@ -6,7 +6,7 @@ import type { AppWindow } from "../platform/port.js";
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { chooserBounds, wireSaveChooser } from "./save-chooser.js";
 import { createShellFixture } from "./shell-fixture.test-support.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 let root: string;
 let home: string;
@@ -28,7 +28,7 @@ const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1600, height: 1000 }, work
 
 function stand(screens: boolean = true) {
   const fixture = createShellFixture({ displays: [DISPLAY] });
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const handlers = trackedMap<string, (...args: unknown[]) => unknown>();
   const chooser = wireSaveChooser({
     handle: (name, fn) => {
       handlers.set(name, fn);
@@ -57,7 +57,7 @@ function stand(screens: boolean = true) {
   const nothingLeft = () => {
     fixture.clock.flush();
     fixture.end();
-    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { requestChannels: () => handlers.size } });
+    expectNothingLeft(fixture.platform, { clock: fixture.clock, also: { requestChannels: handlers } });
   };
   return { chooser, handlers, views, look, ask, channel, windows, fixture, nothingLeft };
 }

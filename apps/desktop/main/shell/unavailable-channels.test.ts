@@ -2,7 +2,7 @@ import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { registerUnavailableChannels, unavailableSentence, UNAVAILABLE_CHANNELS } from "./unavailable-channels.js";
 import { RUNTIME_CHANNELS } from "../runtime/runtime-channels.js";
 import { WINDOW_CHANNELS } from "./window-channels.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 describe("channels of features this version lacks", () => {
   it("lists only page bridge channels, none of the shell's own, each with one sentence", () => {
@@ -32,10 +32,10 @@ describe("channels of features this version lacks", () => {
 });
 
 it("leaves none of the channels it took once disposed", () => {
-  const channels = new Map<string, () => unknown>();
+  const channels = trackedMap<string, () => unknown>();
   registerUnavailableChannels({
     handle: (name, fn) => { channels.set(name, fn as () => unknown); return () => channels.delete(name); },
     registered: () => channels.keys(),
   }).dispose();
-  expectNothingLeft(null, { also: { channels: () => channels.size } });
+  expectNothingLeft(null, { also: { channels } });
 });

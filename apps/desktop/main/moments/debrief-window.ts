@@ -6,6 +6,7 @@
 import type { AppWindow, Display, WorkspaceOptions } from "../platform/port.js";
 import { followFeatureWindow, releaseFeatureWindow, type FeatureWindowEntry } from "./feature-window.js";
 import type { MakeWindow } from "../core/window-factory.js";
+import type { Surface, SurfaceLayer } from "../surfaces/surface-layer.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { WendleError } from "../../shared/wendle-error.js";
 
@@ -41,6 +42,8 @@ export function debriefBounds(display: Display | undefined, state: PhasedState |
 
 export interface DebriefWindowDeps {
   makeWindow: MakeWindow;
+  /** Cuts the panel to the card its page draws and gives the window the page's height. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   workspaceOptions?: () => WorkspaceOptions;
   isLoaded?: (window: AppWindow) => boolean;
   onError: (sentence: string) => void;
@@ -69,6 +72,7 @@ export function createDebriefWindow(deps: DebriefWindowDeps): DebriefWindow {
   let shownPhase: string | undefined;
   let revision = 0;
   let measured: number | undefined;
+  let surface: Surface | null = null;
   let disposed = false;
 
   const live = () => (entry && !disposed && !entry.window.isDestroyed() ? entry : undefined);
@@ -79,8 +83,11 @@ export function createDebriefWindow(deps: DebriefWindowDeps): DebriefWindow {
   }
   const focusable = (target: Entry) => target.window.setFocusable(latest !== undefined && EDITABLE.has(latest.phase));
 
+  /** The page's own height once the layer holds it, else the height the page last asked for. */
+  const height = () => (surface && entry && surface.window === entry.window ? surface.size()?.height : undefined) ?? measured;
+
   function place(target: Entry): void {
-    const bounds = debriefBounds(target.display, latest, measured);
+    const bounds = debriefBounds(target.display, latest, height());
     if (!bounds) return;
     const now = target.window.getBounds();
     if (bounds.x !== now.x || bounds.y !== now.y || bounds.width !== now.width || bounds.height !== now.height) target.window.setBounds(bounds);
@@ -113,6 +120,11 @@ export function createDebriefWindow(deps: DebriefWindowDeps): DebriefWindow {
       },
     });
     entry = made;
+    // The panel is as tall as its page lays out, padding and all; the width is the phase's.
+    surface = deps.layer?.adopt(window, {
+      size: "height",
+      place: (size, current) => debriefBounds(made.display, latest, size.height) ?? current,
+    }) ?? null;
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });
     if (made.loaded) loaded();

@@ -5,6 +5,7 @@ import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.
 import type { MemoryWindow } from "../platform/memory/index.js";
 import { AUDIO_WAIT_MS, wireDebrief, type DebriefSignals } from "./debrief-wire.js";
 import { NO_AI } from "./debrief.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 
 const MINUTE = 60_000;
 const TODOIST = { id: "ac_2", toolkit: "todoist", status: "ACTIVE", name: "", label: "" };
@@ -30,8 +31,9 @@ function launch(options: Options = {}) {
   const jobs: unknown[] = [];
   const copied: string[] = [];
   const errors: string[] = [];
+  const layer = createSurfaceLayer({ handle: gate.handle, log: fixture.log });
   const debrief = wireDebrief({
-    handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow, isLoaded: (window) => fixture.registry.ready.has(window),
+    layer, handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow, isLoaded: (window) => fixture.registry.ready.has(window),
     display: () => fixture.platform.screen.getAllDisplays()[0], settings: () => prefs, copy: (text) => copied.push(text),
     command: (type, fields) => records.push({ type, ...fields }), signals: () => signals, microphone: () => options.microphone ?? "granted", readMicrophone: options.readMicrophone, busy: () => false,
     voiceConnected: () => false, stopVoice: () => {}, homeReady: () => true,
@@ -51,6 +53,7 @@ function launch(options: Options = {}) {
   };
   const quit = () => {
     debrief.dispose();
+    layer.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform, { clock: fixture.clock });
   };
@@ -82,6 +85,12 @@ describe("the debrief after a call", () => {
     // Shown without the keyboard.
     expect(s.panel()!.isVisible()).toBe(true);
     expect(s.panel()!.isFocusable()).toBe(false);
+    // Shown only once its page measured the card; then as tall as the page lays out, padding and all, under the notch.
+    expect(s.panel()!.shape).toEqual([]);
+    const { x, y, width } = s.panel()!.getBounds();
+    await s.panel()!.page.invoke("wendle:surface-drawn", [{ layout: { width, height: 112 }, boxes: [{ x: 0, y: 0, width, height: 112 }] }]);
+    expect(s.panel()!.getBounds()).toEqual({ x, y, width, height: 112 });
+    expect(s.panel()!.shape).toEqual([{ x: 0, y: 0, width, height: 112 }]);
     await s.act({ type: "hover", inside: true });
     expect(s.state()).toMatchObject({ paused: true, expiresAt: 0 });
     await s.act({ type: "hover", inside: false });

@@ -10,6 +10,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createDebriefHost, type DebriefHost, type DebriefHostDeps, type DebriefSignals } from "./debrief-host.js";
 import { createDebriefWindow } from "./debrief-window.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export * from "./debrief-host.js";
 
@@ -19,6 +20,8 @@ export interface DebriefDeps {
   handle: Handle;
   registerOwner: Gate["registerOwner"];
   makeWindow: MakeWindow;
+  /** Cuts the panel to what its page draws, as tall as its page. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   workspaceOptions?: () => WorkspaceOptions;
   isLoaded?: (window: AppWindow) => boolean;
   /** The display nearest the pointer. */
@@ -60,7 +63,7 @@ export function wireDebrief(deps: DebriefDeps): DebriefHandle {
   let host: DebriefHost | undefined;
   const log = (text: string) => deps.onError(text);
   const window = createDebriefWindow({
-    makeWindow: deps.makeWindow, workspaceOptions: deps.workspaceOptions, isLoaded: deps.isLoaded, onError: log,
+    makeWindow: deps.makeWindow, layer: deps.layer, workspaceOptions: deps.workspaceOptions, isLoaded: deps.isLoaded, onError: log,
     onGone: () => host?.close(),
   });
   const running = host = createDebriefHost({

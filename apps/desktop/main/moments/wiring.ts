@@ -103,15 +103,15 @@ export const pingMeWiring = defineWiring({
 
 // The debrief: a call that ends is offered, the spoken recap becomes items confirmed one at a time.
 export const debriefWiring = defineWiring({
-  name: "debrief", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "permission-guide", "connectors", "runtime-channels", "boot-jobs"], later: ["presentation", "notch"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, connectors, "runtime-channels": runtimeChannels, "boot-jobs": bootJobs }, later) => {
+  name: "debrief", phase: "before-home", needs: ["gate", "windows", "settings", "provider", "permission-guide", "connectors", "runtime-channels", "boot-jobs", "surface-layer"], later: ["presentation", "notch"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, provider: { provider }, "permission-guide": permissionGuide, connectors, "runtime-channels": runtimeChannels, "boot-jobs": bootJobs, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     let debriefMicrophone = "granted";
     const askMicrophone = async () => (debriefMicrophone = String((await permissionGuide.nativePermissions()).microphone));
     const readMicrophone = () => { void askMicrophone().catch(() => {}); };
     readMicrophone();
     const debrief = wireDebrief({
-      handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow,
+      handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow, layer,
       workspaceOptions: () => globalWorkspaceOptions(platform.platform), isLoaded: (window) => registry.ready.has(window),
       display: () => displayNearest(platform.screen.getAllDisplays(), platform.screen.getCursorScreenPoint()),
       settings: () => settings.read() as unknown as Record<string, unknown>,

@@ -12,6 +12,7 @@ import {
   type PageDebriefState, type PageItem,
 } from "./debrief.js";
 import { Button, Checkbox, Select, TextArea, TextField } from "../ui/index.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 import "./debrief.css";
 
 type Action = string | Record<string, unknown>;
@@ -76,25 +77,8 @@ export function DebriefCard({ bridge }: { bridge?: WendleBridge }): ReactElement
     return () => clearInterval(timer);
   }, [counting]);
 
-  // Height reports, at most one a display frame.
-  useEffect(() => {
-    const box = card.current;
-    if (!bridge || !box) return;
-    let frame = 0;
-    const report = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        const height = Math.ceil(box.getBoundingClientRect().height);
-        if (height > 0) bridge.debriefAction({ type: "size", height }).catch(() => {});
-      });
-    };
-    report();
-    if (typeof ResizeObserver !== "function") return () => cancelAnimationFrame(frame);
-    const observer = new ResizeObserver(report);
-    observer.observe(box);
-    return () => { observer.disconnect(); cancelAnimationFrame(frame); };
-  }, [bridge, state?.phase, state?.revision, transcriptOpen, draftOpen]);
+  // The window is as tall as the card lays out and shows only the card: what it draws is measured after every change.
+  useDrawnSurface(card);
 
   const send = useCallback(async (action: Action, label?: string) => {
     if (!bridge) return;

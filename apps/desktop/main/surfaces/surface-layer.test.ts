@@ -54,11 +54,17 @@ describe("the surface layer", () => {
     s.quit();
   });
 
-  it("places a resized window where its owner says, keeps an owner-sized window's size, and clips boxes to the window", async () => {
+  it("places a resized window where its owner says, takes only the height for a window its owner gives the width, keeps an owner-sized window's size, and clips boxes to the window", async () => {
     const s = launch();
     const centred = s.card({ place: (size, current) => ({ x: current.x + (current.width - size.width) / 2, y: current.y }) });
     await s.report(centred.window, { layout: { width: 200, height: 80 }, boxes: [{ x: 0, y: 0, width: 200, height: 80 }] });
     expect(centred.window.getBounds()).toEqual({ x: 150, y: 50, width: 200, height: 80 });
+
+    const flowing = s.card({ size: "height" });
+    await s.report(flowing.window, { layout: { width: 900, height: 120 }, boxes: [{ x: 0, y: 0, width: 300, height: 120 }] });
+    expect(flowing.window.getBounds()).toEqual({ x: 100, y: 50, width: 300, height: 120 });
+    flowing.window.setBounds({ width: 440, height: 60 });
+    expect(flowing.window.getBounds()).toEqual({ x: 100, y: 50, width: 440, height: 120 });
 
     const owned = s.card({ size: "window" });
     await s.report(owned.window, { layout: { width: 900, height: 900 }, boxes: [{ x: 250, y: 150, width: 100, height: 100 }] });

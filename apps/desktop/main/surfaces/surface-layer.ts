@@ -23,9 +23,10 @@ export interface SurfaceSize { width: number; height: number }
 export interface SurfaceOptions {
   /**
    * "page" (the default): the window takes the size of its page's layout box.
+   * "height": its owner gives the width (a panel whose page flows into it), the page the height.
    * "window": its owner sizes it (a card the person resizes); the layer only cuts it.
    */
-  size?: "page" | "window";
+  size?: "page" | "height" | "window";
   /** Where the window's corner goes at the page's size, given where it is; the default keeps its top-left corner. */
   place?: (size: SurfaceSize, current: Rectangle) => { x: number; y: number };
   /** Told after each measure the layer applied (a feature may show its window once it has one). */
@@ -79,9 +80,11 @@ export function shapeOf(measure: DrawnSurface, size: SurfaceSize): Rectangle[] {
 
 const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
-function pageSize(entry: { options: SurfaceOptions; measure: DrawnSurface | null }): SurfaceSize | null {
+function pageSize(entry: { options: SurfaceOptions; measure: DrawnSurface | null; surface: { window: AppWindow } }): SurfaceSize | null {
   const layout = entry.measure?.layout;
-  if ((entry.options.size ?? "page") !== "page" || !layout || layout.width <= 0 || layout.height <= 0) return null;
+  const mode = entry.options.size ?? "page";
+  if (mode === "window" || !layout || layout.width <= 0 || layout.height <= 0) return null;
+  if (mode === "height") return { width: entry.surface.window.getBounds().width, height: layout.height };
   return { width: layout.width, height: layout.height };
 }
 
@@ -145,8 +148,7 @@ export function createSurfaceLayer(deps: SurfaceLayerDeps): SurfaceLayer {
       entry.store.add(window.on("resize", () => {
         const size = pageSize(entry);
         if (!size || window.isDestroyed()) return;
-        const now = window.getBounds();
-        if (now.width !== size.width || now.height !== size.height) fit(entry);
+        if (window.getBounds().height !== size.height || window.getBounds().width !== size.width) fit(entry);
       }));
       entry.store.add(window.on("closed", () => forget(entry)));
       return entry.surface;

@@ -47,6 +47,14 @@ describe("the page's measure of what it draws", () => {
     expect(measureDrawnSurface(root).layout).toEqual({ width: 344, height: 178 });
   });
 
+  it("counts a marked root beside what it holds that reaches out of it", () => {
+    document.body.innerHTML = `<div id="root" data-drawn><span data-drawn></span></div>`;
+    const root = document.getElementById("root")!;
+    place(root, { left: 10, top: 10, width: 300, height: 100 });
+    place(root.firstElementChild!, { left: 120, top: 2, width: 72, height: 18 });
+    expect(measureDrawnSurface(root).boxes).toEqual([{ x: 10, y: 10, width: 300, height: 100, radius: 0 }, { x: 120, y: 2, width: 72, height: 18, radius: 0 }]);
+  });
+
   it("takes the root as the one drawn box when nothing is marked, and nothing when it is not laid out", () => {
     document.body.innerHTML = `<div id="root" style="border-radius: 40px"></div>`;
     const root = document.getElementById("root")!;

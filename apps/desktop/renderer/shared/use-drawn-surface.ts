@@ -6,8 +6,9 @@
 //
 // The face is small on purpose, so any surface can take it: put the hook on
 // the page's root with a ref, and mark each element that draws with
-// `data-drawn` (none marked: the root itself is the one drawn box). Rounded
-// corners come from each element's own border radius.
+// `data-drawn`, the root too when it draws (none marked: the root itself is
+// the one drawn box). Rounded corners come from each element's own border
+// radius.
 import { useEffect, useRef, type RefObject } from "react";
 import { getBridge } from "./bridge.js";
 import { MAX_DRAWN_BOXES, type DrawnBox, type DrawnSurface } from "../../shared/screen/drawn-surface.js";
@@ -51,7 +52,7 @@ function layoutOf(root: HTMLElement): { width: number; height: number } {
 
 /** What the page under `root` draws now, as the main process reads it. */
 export function measureDrawnSurface(root: HTMLElement): DrawnSurface {
-  const marked = [...root.querySelectorAll(`[${DRAWN_ATTRIBUTE}]`)];
+  const marked = [...(root.hasAttribute(DRAWN_ATTRIBUTE) ? [root] : []), ...root.querySelectorAll(`[${DRAWN_ATTRIBUTE}]`)];
   const elements = marked.length > 0 ? marked : [root];
   const boxes = elements.map(boxOf).filter((box): box is DrawnBox => box !== null).slice(0, MAX_DRAWN_BOXES);
   return { layout: layoutOf(root), boxes };

@@ -1,8 +1,8 @@
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import { createPasteLastShortcut, createShortcutRegistrar, REGISTRAR } from "./shortcut-registrar.js";
 
 function fakeService(refuse: string[] = []) {
-  const held = new Map<string, () => void>();
+  const held = trackedMap<string, () => void>();
   return {
     held,
     register: async (accelerator: string, callback: () => void) => {
@@ -30,7 +30,7 @@ describe("the accelerator registrar", () => {
     service.held.get("Control+Shift+D")!();
     expect(actions).toEqual(["dictation"]);
     await registrar.dispose();
-    expectNothingLeft(null, { also: { accelerators: () => service.held.size } });
+    expectNothingLeft(null, { also: { accelerators: service.held } });
   });
 
   it("releases what a new set no longer needs, and a stale registration's press does nothing", async () => {
@@ -45,7 +45,7 @@ describe("the accelerator registrar", () => {
     expect(actions).toEqual([]);
     expect(service.held.size).toBe(0);
     await registrar.dispose();
-    expectNothingLeft(null, { also: { accelerators: () => service.held.size } });
+    expectNothingLeft(null, { also: { accelerators: service.held } });
   });
 
   it("pauses for recording, refuses a save meanwhile, and registers again on resume", async () => {
@@ -62,7 +62,7 @@ describe("the accelerator registrar", () => {
     await registrar.dispose();
     expect(service.held.size).toBe(0);
     await expect(registrar.apply(set(), async () => {})).rejects.toThrow(REGISTRAR.shuttingDown);
-    expectNothingLeft(null, { also: { accelerators: () => service.held.size } });
+    expectNothingLeft(null, { also: { accelerators: service.held } });
   });
 
   it("refuses without a service or an action", () => {
@@ -90,6 +90,6 @@ describe("the Paste last words registration", () => {
     expect(paste.current()).toBe("Alt+Shift+V");
     await paste.dispose();
     expect(service.held.size).toBe(0);
-    expectNothingLeft(null, { also: { accelerators: () => service.held.size } });
+    expectNothingLeft(null, { also: { accelerators: service.held } });
   });
 });

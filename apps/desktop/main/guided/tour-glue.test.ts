@@ -4,7 +4,7 @@ import { createShellState } from "../core/shell-state.js";
 import type { Preferences } from "../../shared/settings/preferences.js";
 import { residentAvailable } from "../settings/resident-available.js";
 import { FINALE_CLEAR_MS, FINALE_FINISHED, FINISH_TOUR_FIRST, UNKNOWN_ACTION, wireTourGlue, type FinaleInk, type TourStore } from "./tour-glue.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
 
@@ -30,7 +30,7 @@ function rig(prefs: Preferences = {}, setup = true) {
   const state = createShellState();
   const tour = memoryTour();
   const pushes: Array<[string, Record<string, unknown> | undefined]> = [];
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const handlers = trackedMap<string, (...args: unknown[]) => unknown>();
   let revision = 0;
   const cleared: Array<[number, string]> = [];
   const ink: FinaleInk = {
@@ -129,5 +129,5 @@ describe("tour glue", () => {
 it("leaves no channel or timer behind once disposed", () => {
   const r = rig();
   r.glue.dispose();
-  expectNothingLeft(null, { clock: r.clock, also: { channels: () => r.handlers.size } });
+  expectNothingLeft(null, { clock: r.clock, also: { channels: r.handlers } });
 });

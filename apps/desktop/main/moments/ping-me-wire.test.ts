@@ -1,5 +1,5 @@
 import { createShellFixture } from "../shell/shell-fixture.test-support.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 import type { AppWindow, Display } from "../platform/port.js";
 import { POLL_MS, SELECT_MS, wirePingMe, type PingMeDeps } from "./ping-me-wire.js";
 
@@ -8,7 +8,7 @@ const WATCH = { id: "watch-1", status: "watching", condition: { kind: "says", te
 
 function setup(over: Partial<PingMeDeps> = {}) {
   const fixture = createShellFixture({ displays: [DISPLAY], autoLoad: false });
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const requests: Array<[unknown, unknown]> = [];
   const home: Array<[string, Record<string, unknown>]> = [];
   const pushed: Array<[AppWindow, Record<string, unknown>]> = [];
@@ -63,7 +63,7 @@ describe("Ping Me When in the main process", () => {
     t.handle.dispose();
     t.fixture.end();
     await t.fixture.clock.advance(1);
-    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: () => t.channels.size } });
+    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: t.channels } });
   });
 
   it.each([
@@ -191,7 +191,7 @@ describe("the frame and Watch again", () => {
     t.handle.dispose();
     t.fixture.end();
     await t.fixture.clock.advance(1);
-    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: () => t.channels.size } });
+    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: t.channels } });
   });
 
   it("watches again on the same window and area from a fired card, and puts an already card in its place when the area is already so", async () => {
@@ -292,7 +292,7 @@ describe("settings changed while a watch runs", () => {
     r.t.handle.dispose();
     r.t.fixture.end();
     await r.t.fixture.clock.advance(1);
-    expectNothingLeft(r.t.fixture.platform, { clock: r.t.fixture.clock, also: { channels: () => r.t.channels.size } });
+    expectNothingLeft(r.t.fixture.platform, { clock: r.t.fixture.clock, also: { channels: r.t.channels } });
   });
 
   it.each([
@@ -343,7 +343,7 @@ describe("the tap on the shoulder on a call", () => {
     t.handle.dispose();
     t.fixture.end();
     await t.fixture.clock.advance(1);
-    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: () => t.channels.size } });
+    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: t.channels } });
   });
 });
 
@@ -378,7 +378,7 @@ describe("the area selector's still picture of the screen", () => {
     t.handle.dispose();
     t.fixture.end();
     await t.fixture.clock.advance(1);
-    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: () => t.channels.size } });
+    expectNothingLeft(t.fixture.platform, { clock: t.fixture.clock, also: { channels: t.channels } });
   });
 
   it("opens see-through without a picture when none could be taken, and opens nothing when it ended meanwhile", async () => {
@@ -405,6 +405,6 @@ describe("the area selector's still picture of the screen", () => {
     expect(late.selector()).toBeUndefined();
     late.fixture.end();
     await late.fixture.clock.advance(1);
-    expectNothingLeft(late.fixture.platform, { clock: late.fixture.clock, also: { channels: () => late.channels.size } });
+    expectNothingLeft(late.fixture.platform, { clock: late.fixture.clock, also: { channels: late.channels } });
   });
 });

@@ -1,5 +1,5 @@
 import type { AppWindow } from "../platform/port.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedSet } from "../platform/memory/nothing-left.test-support.js";
 import { registerNotchChannels, type RosterClient } from "./notch-channels.js";
 import { bixMoodSignals, registerBixMoods } from "./bix-moods.js";
 import { ROSTER_LIMIT } from "../../shared/notch/notch-roster.js";
@@ -115,7 +115,7 @@ describe("the mood signals", () => {
   describe("word of the person's return to a dozing page", () => {
     function wakeRig(options: { idle?: number; watched?: boolean; input?: boolean } = {}) {
       const gate = fakeGate();
-      const listeners = new Set<() => void>();
+      const listeners = trackedSet<() => void>();
       const sent: Array<[AppWindow, string]> = [];
       const input = { watched: () => options.watched ?? true, onInput: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; } };
       const off = registerBixMoods({
@@ -171,7 +171,7 @@ describe("the mood signals", () => {
       await r.gate.call("bix-mood", panel, 300);
       r.off.dispose();
       expect(r.listeners.size).toBe(0);
-      expectNothingLeft(null, { also: { channels: () => r.gate.channels.size, inputWatches: () => r.listeners.size } });
+      expectNothingLeft(null, { also: { channels: () => r.gate.channels.size, inputWatches: r.listeners } });
     });
   });
 });

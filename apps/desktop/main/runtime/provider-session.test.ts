@@ -1,7 +1,7 @@
 import { createProviderSession, registerConfigureKey, UNLOCK_FAILED, type ProviderSettings, type StartOptions } from "./provider-session.js";
 import type { RuntimeKey } from "./sidecar.js";
 import { systemClock } from "../platform/clock.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 interface Client { id: number; key: RuntimeKey; jobs: unknown[] }
 
@@ -256,7 +256,7 @@ describe("provider session", () => {
 
 describe("configure-key channel", () => {
   function channel(overrides: { pending?: number; keyChange?: boolean } = {}) {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const handlers = trackedMap<string, (...args: unknown[]) => unknown>();
     const gate = {
       keyChange: overrides.keyChange ?? false,
       pendingProviderRequests: overrides.pending ?? 0,
@@ -301,6 +301,6 @@ describe("configure-key channel", () => {
     const c = channel();
     await c.call("sk-proj-x");
     c.dispose();
-    expectNothingLeft(null, { also: { channels: () => c.handlers.size } });
+    expectNothingLeft(null, { also: { channels: c.handlers } });
   });
 });

@@ -2,12 +2,12 @@ import { WendleError } from "../../shared/wendle-error.js";
 import type { WendleClient } from "./wendle-client.js";
 import { registerRuntimeChannels, RUNTIME_CHANNELS, type RuntimeChannelsDeps } from "./runtime-channels.js";
 import { CHANGED_WHILE_PREPARING, CHANGED_WHILE_STARTING, CONTROL_OFF, SCREEN_OFF, SCREENSHOT_OFF } from "../shell/task-submission.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 type Registered = { fn: (...args: any[]) => unknown; homeOnly: boolean };
 
 function setUp(overrides: Partial<RuntimeChannelsDeps> = {}, client: Partial<Record<keyof WendleClient, unknown>> = {}) {
-  const channels = new Map<string, Registered>();
+  const channels = trackedMap<string, Registered>();
   const calls: string[] = [];
   const keyless = new Proxy({} as WendleClient, {
     get: (_t, name: string) => name === "then" ? undefined : (client as Record<string, unknown>)[name] ?? ((...args: unknown[]) => { calls.push(`local ${name} ${JSON.stringify(args)}`); return Promise.resolve({ ok: name }); }),
@@ -139,5 +139,5 @@ it("leaves no channel behind once disposed after a call", async () => {
   const s = setUp();
   await s.call("status");
   s.handle.dispose();
-  expectNothingLeft(null, { also: { channels: () => s.channels.size, pending: s.pending } });
+  expectNothingLeft(null, { also: { channels: s.channels, pending: s.pending } });
 });

@@ -8,7 +8,7 @@ import { wireScreenCapture } from "./capture-channels.js";
 import { OVERLAY_FRAME_MS, wirePointing, type OverlayState, type SnapClient } from "./pointing.js";
 import { makeFlight } from "../../shared/screen/overlay-motion.js";
 import { SCREEN_CHANGE_SENTENCES } from "../../shared/screen/screen-context.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -18,7 +18,7 @@ function setUp(snap: SnapClient["snapPoint"] = async () => ({ snapped: false }),
   platform.cursor = { x: 100, y: 100 };
   const clock = createFakeClock();
   const state = createShellState();
-  const registered = new Map<string, (...args: any[]) => unknown>();
+  const registered = trackedMap<string, (...args: any[]) => unknown>();
   const handle = (name: string, fn: (...args: any[]) => unknown) => {
     registered.set(name, fn);
     return () => { registered.delete(name); };
@@ -259,5 +259,5 @@ it("leaves no channel, listener or timer behind, also in the middle of a flight 
   t.capture.dispose();
   await asked.catch(() => {});
   t.home.destroy();
-  expectNothingLeft(t.platform, { clock: t.clock, also: { channels: () => t.registered.size } });
+  expectNothingLeft(t.platform, { clock: t.clock, also: { channels: t.registered } });
 });

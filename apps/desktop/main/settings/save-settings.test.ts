@@ -11,7 +11,7 @@ import type { Preferences } from "../../shared/settings/preferences.js";
 import { createSettings } from "./preferences-store.js";
 import { CHOOSE_AGENT_FOLDER, GUIDANCE_CHANGED, NOT_THIS_WINDOW, REVOKED_UNSAVED, SCREEN_ACCESS_OFF, wireSaveSettings, type SaveSettingsDeps } from "./save-settings.js";
 import { residentAvailable } from "./resident-available.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap } from "../platform/memory/nothing-left.test-support.js";
 
 const credentials = {
   encryptString: async (text: string) => new TextEncoder().encode(text),
@@ -46,7 +46,7 @@ function rig(options: { cancelRevoked?: SaveSettingsDeps["cancelRevoked"]; initi
   const settings = withSaveEffects<Preferences, typeof store>(store, (before, next) => {
     if (before.cursorColor !== next.cursorColor) calls.push("re-ink");
   });
-  const handlers = new Map<string, (owner: AppWindow, ...args: unknown[]) => unknown>();
+  const handlers = trackedMap<string, (owner: AppWindow, ...args: unknown[]) => unknown>();
   const home = fixture.make("home");
   const guide = fixture.make("permissions");
   const notch = fixture.make("notch");
@@ -261,5 +261,5 @@ it("leaves no channel, listener or timer behind once disposed after a save", asy
   await r.save(r.home, { cursorColor: "green" });
   r.off();
   r.fixture.end();
-  expectNothingLeft(r.fixture.platform, { clock: r.fixture.clock, also: { channels: () => r.handlers.size } });
+  expectNothingLeft(r.fixture.platform, { clock: r.fixture.clock, also: { channels: r.handlers } });
 });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { UpdateState } from "../../shared/updates/update-state.js";
 import { createFakeClock } from "../platform/clock.js";
-import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
+import { expectNothingLeft, trackedMap, trackedSet } from "../platform/memory/nothing-left.test-support.js";
 import { createAppUpdater, loadBuildConfig, type AppUpdaterDeps } from "./app-updater.js";
 import { publicKeyToBase64 } from "./update-feed.js";
 
@@ -30,10 +30,10 @@ function installedBuild(config: unknown = { feedUrl: "https://updates.example/fe
 
 function wired(appRoot: string, overrides: Partial<AppUpdaterDeps> = {}) {
   const clock = createFakeClock();
-  const channels = new Map<string, (...args: unknown[]) => unknown>();
+  const channels = trackedMap<string, (...args: unknown[]) => unknown>();
   const pushed: UpdateState[] = [];
   const lastQuit: Array<() => void> = [];
-  const wakes = new Set<() => void>();
+  const wakes = trackedSet<() => void>();
   const updater = createAppUpdater({
     version: "1.3.0", bundleId: "com.ondrel.app", userData: join(work, "data"), appRoot, env: { WENDLE_USER_DATA: join(work, "data"), DISPLAY: ":7", HOME: work },
     platform: "linux", arch: "x64", systemVersion: "6.1.0", pid: 4242, execPath: "/usr/bin/node",
@@ -90,7 +90,7 @@ describe("the app's updater", () => {
     expect([...t.channels.keys()].sort()).toEqual(["check-for-updates", "install-update", "postpone-update", "start-at-login", "update-state"]);
     expect(t.pushed.at(-1)?.status).toBe("idle");
     t.lastQuit.forEach((step) => step());
-    expectNothingLeft(null, { clock: t.clock, also: { channels: () => t.channels.size, wakes: () => t.wakes.size } });
+    expectNothingLeft(null, { clock: t.clock, also: { channels: t.channels, wakes: t.wakes } });
   });
 
   it("answers Not now with the state, holding automatic installs", async () => {
@@ -99,6 +99,6 @@ describe("the app's updater", () => {
     t.updater.start();
     expect(await t.channels.get("postpone-update")!()).toMatchObject({ status: "idle" });
     t.updater.dispose();
-    expectNothingLeft(null, { clock: t.clock, also: { channels: () => t.channels.size } });
+    expectNothingLeft(null, { clock: t.clock, also: { channels: t.channels } });
   });
 });

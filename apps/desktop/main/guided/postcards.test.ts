@@ -139,21 +139,33 @@ describe("ink postcards", () => {
     s.end();
   });
 
-  it("brings a preview opened into a hidden review window in front with the keyboard, as a new one is", async () => {
-    const s = setup();
+  it("brings a preview opened into a hidden review window in front with the keyboard, also when Home's own activation lands after it", async () => {
+    let home: AppWindow | null = null;
+    const s = setup({ home: () => home });
     const file = join(dir, "ok.ondrel-postcard");
     writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Say OK", steps: [{ app: { bundleId: "Zenity" }, target: { role: "AXButton" } }] }));
     await s.postcards.openFile(file);
     const review = s.windowOf("postcard-review");
     await s.act("postcard-review", "close-review");
     expect(review.isVisible()).toBe(false);
-    // Another of the app's windows has the keyboard meanwhile, as Home does when a file arrives from the file manager.
-    const home = s.factory.makeWindow("home", { show: true, frame: true });
+    // The file manager's second launch shows Home with the keyboard, and hands the file over.
+    home = s.factory.makeWindow("home", { show: true, frame: true });
     home.focus();
     await s.postcards.openFile(file);
     expect(s.windowOf("postcard-review")).toBe(review);
     expect(review.isVisible()).toBe(true);
     expect(review.isFocused()).toBe(true);
+    // Home's activation, arriving late, gives the keyboard back to the preview once.
+    home.focus();
+    expect(review.isFocused()).toBe(true);
+    home.focus();
+    expect(home.isFocused()).toBe(true);
+    // Later, Home taking the keyboard is the person's choice.
+    await s.act("postcard-review", "close-review");
+    await s.postcards.openFile(file);
+    s.clock.advance(2_000);
+    home.focus();
+    expect(home.isFocused()).toBe(true);
     home.destroy();
     s.end();
   });

@@ -23,6 +23,8 @@ import { cardBounds, REVIEW, reviewBounds } from "../../shared/guided/postcard-w
 import { FILE_SENTENCES, readPostcardFile, savePathFor, writePostcardFile } from "./postcard-files.js";
 
 const MAX_HELD_WARNINGS = 4;
+/** How long after the review window comes up Home's own activation is taken as part of the same opening. */
+const FRONT_HOLD_MS = 2_000;
 const WARNING_RETRY_MS = 1_000;
 /** About two minutes for Home's page to load before a held warning is given up (and logged). */
 const WARNING_TRIES = 120;
@@ -190,6 +192,31 @@ export function wirePostcards(deps: PostcardsDeps): PostcardsHandle {
     if (!window || !window.isVisible()) return;
     window.show();
     window.focus();
+    keepInFrontOfHome(window);
+  }
+
+  // A file the file manager hands over wakes Home too, whose own activation
+  // can land after the review's: Home taking the keyboard that soon gives it
+  // back to the review, once.
+  let frontHold: { window: AppWindow; off: () => void; timer: ReturnType<typeof clock.setTimeout> } | null = null;
+  function releaseFront(): void {
+    if (!frontHold) return;
+    frontHold.off();
+    clock.clearTimeout(frontHold.timer);
+    frontHold = null;
+  }
+  store.add(releaseFront);
+  function keepInFrontOfHome(window: AppWindow): void {
+    releaseFront();
+    const home = deps.home();
+    if (!home || home === window || home.isDestroyed()) return;
+    const off = home.on("focus", () => {
+      releaseFront();
+      if (window.isDestroyed() || !window.isVisible() || !review.owns(window)) return;
+      window.moveTop?.();
+      window.focus();
+    });
+    frontHold = { window, off, timer: clock.setTimeout(releaseFront, FRONT_HOLD_MS) };
   }
 
   let disposed = false;

@@ -5,24 +5,14 @@
 // warning box, naming the file and why.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { lockSocketPath } from "../apps/desktop/main/platform/chromium/single-instance.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { handPostcardOver } from "./support/postcard-handover.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const ready = existsSync("/usr/bin/chromium");
-
-/** What a second launch of the app says to the running one for a file the file manager opened; resolves on its acknowledgement. */
-function handOver(userData: string, file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection(lockSocketPath(userData), () => socket.write(`wendle-second-instance\nopen ${file}\n\n`));
-    socket.setEncoding("utf8");
-    socket.on("data", (answer: string) => { if (answer.includes("ok")) { socket.destroy(); resolve(); } });
-    socket.on("error", reject);
-  });
-}
 
 describe.skipIf(!ready)("postcard files handed over by a second launch", { timeout: 180_000 }, () => {
   let app: DrivenApp | undefined;
@@ -56,7 +46,7 @@ describe.skipIf(!ready)("postcard files handed over by a second launch", { timeo
     const base = `${name.replace(/[^a-z]+/gi, "-")}.ondrel-postcard`;
     const file = join(files, name === "a socket" ? "socket.ondrel-postcard" : base);
     make(file);
-    await handOver(app!.userData, file);
+    await handPostcardOver(app!.userData, file);
     // A bridge call from Home after the hand-over: a main process held by the file would never answer it.
     expect(await app!.ask("status")).toBeTruthy();
     // Home's warning box: the message, the file's name and the reason, until OK.

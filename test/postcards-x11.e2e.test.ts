@@ -7,14 +7,13 @@
 // when an XTEST click presses that OK.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
-import { lockSocketPath } from "../apps/desktop/main/platform/chromium/single-instance.js";
 import { createAtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
 import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { handPostcardOver } from "./support/postcard-handover.js";
 import { settled, startXvfb } from "./support/xvfb.js";
 import { hasAccessibilityBus, startAccessibilityBus } from "./support/accessibility-bus.js";
 import { endSession } from "./support/private-session.js";
@@ -24,16 +23,6 @@ const ROOT = join(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const ready = existsSync("/usr/bin/chromium") && has("Xvfb") && has("openbox") && has("zenity") && has("import") && hasAccessibilityBus();
 const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...(node.children ?? []).flatMap(flat)] : []);
-
-/** What a second launch of the app says to the running one for a file the file manager opened. */
-function handOver(userData: string, file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection(lockSocketPath(userData), () => socket.write(`wendle-second-instance\nopen ${file}\n\n`));
-    socket.setEncoding("utf8");
-    socket.on("data", (answer: string) => { if (answer.includes("ok")) { socket.destroy(); resolve(); } });
-    socket.on("error", reject);
-  });
-}
 
 describe.skipIf(!ready)("a received postcard played in the real app under X", { timeout: 300_000 }, () => {
   let xvfb: ChildProcess | undefined;
@@ -88,7 +77,7 @@ describe.skipIf(!ready)("a received postcard played in the real app under X", { 
 
     const file = join(home, "Go on.ondrel-postcard");
     writeFileSync(file, JSON.stringify({ format: "ondrel-postcard", version: 1, title: "Go on", steps: [{ app: { bundleId: "Zenity", name: "zenity" }, target: { role: "AXButton", label: "OK" } }] }));
-    await handOver(app!.userData, file);
+    await handPostcardOver(app!.userData, file);
     // The window is made when the file is read, and its page loads in its own time.
     expect(await settled(() => app!.ask("surface-read", { name: "postcard-review", selector: ".postcard-review h1" }), (title) => title !== null, 30_000)).toBe("Go on");
     await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:last-child" });

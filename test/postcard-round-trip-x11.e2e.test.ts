@@ -1,0 +1,159 @@
+// A postcard from end to end in the real app under a private X server with
+// openbox, as a person makes and sends one: recorded from their clicks on a
+// zenity list dialog (a row, then OK), reviewed in its window, saved through
+// the app's own chooser, handed over again by the file manager's second launch
+// while Home is open, and played to its end on the same dialog by XTEST
+// clicks. The session bus starts no service on demand, so no desktop portal
+// answers and the app draws its chooser itself.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createFakeClock } from "../apps/desktop/main/platform/clock.js";
+import { createAtspiControls, type Control } from "../apps/runtime/desktop/atspi-controls.js";
+import { parsePostcard } from "../apps/desktop/shared/guided/postcard-format.js";
+import { startDrivenApp, type DrivenApp } from "./support/driven-app.js";
+import { settled, startXvfb } from "./support/xvfb.js";
+import { addAccessibilityBus, hasAccessibilityBus } from "./support/accessibility-bus.js";
+import { endSession } from "./support/private-session.js";
+import { openFakeInput, type FakeInput } from "./support/x-fake-input.js";
+import { handPostcardOver } from "./support/postcard-handover.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+const ready = existsSync("/usr/bin/chromium") && has("Xvfb") && has("openbox") && has("zenity") && has("xprop") && hasAccessibilityBus();
+const flat = (node: Control | null | undefined): Control[] => (node ? [node, ...(node.children ?? []).flatMap(flat)] : []);
+const centre = (frame: { x: number; y: number; width: number; height: number }) => ({ x: Math.round(frame.x + frame.width / 2), y: Math.round(frame.y + frame.height / 2) });
+
+/** A session bus of the test's own that starts no service on demand: no portal, no other desktop service. */
+function startBareSessionBus(dir: string, env: NodeJS.ProcessEnv): Promise<{ bus: ChildProcess; address: string }> {
+  const config = join(dir, "session.conf");
+  writeFileSync(config, [
+    "<!DOCTYPE busconfig PUBLIC \"-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN\" \"http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd\">",
+    "<busconfig><type>session</type><listen>unix:tmpdir=/tmp</listen><auth>EXTERNAL</auth>",
+    "<policy context=\"default\"><allow send_destination=\"*\" eavesdrop=\"true\"/><allow eavesdrop=\"true\"/><allow own=\"*\"/></policy></busconfig>",
+  ].join("\n"));
+  const bus = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    bus.once("exit", () => reject(new Error("The session bus ended before it answered.")));
+    bus.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve({ bus, address: out.trim() });
+    });
+  });
+}
+
+describe.skipIf(!ready)("a postcard recorded, saved, handed over and played in the real app under openbox", { timeout: 300_000 }, () => {
+  let dir = "";
+  let home = "";
+  let env: NodeJS.ProcessEnv = {};
+  let app: DrivenApp | undefined;
+  let input: FakeInput | undefined;
+  let dialog: ChildProcess | undefined;
+  const services: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(join(ROOT, "dist", "main", "main.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "ignore" });
+    dir = mkdtempSync(join(tmpdir(), "wendle-postcard-trip-"));
+    home = join(dir, "home");
+    mkdirSync(home);
+    // The runtime folder stays the test's: the second launch finds the app's socket there.
+    const folders = { HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"), XDG_DATA_HOME: join(home, ".local", "share") };
+    const x = await startXvfb({ width: 1280, height: 800 });
+    services.push(x.xvfb);
+    env = { PATH: process.env.PATH, ...folders, DISPLAY: x.display, LANG: "C.UTF-8" };
+    const session = await startBareSessionBus(dir, env);
+    services.push(session.bus);
+    env = { ...env, DBUS_SESSION_BUS_ADDRESS: session.address };
+    await addAccessibilityBus(env, (child) => services.push(child));
+    services.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
+    app = await startDrivenApp({ ...folders, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: session.address }, (userData) => {
+      writeFileSync(join(userData, "preferences.json"), JSON.stringify({ onboarded: true, onboardingStep: "completed", name: "Ada", allowScreen: true }));
+    });
+    input = await openFakeInput(x.display);
+  }, 180_000);
+
+  afterAll(async () => {
+    input?.close();
+    if (dialog && dialog.exitCode === null && dialog.signalCode === null) dialog.kill();
+    await app?.close();
+    await endSession({ started: services, address: env.DBUS_SESSION_BUS_ADDRESS, folders: dir ? [dir] : [] });
+  }, 60_000);
+
+  const read = (name: string, selector: string) => app!.ask("surface-read", { name, selector }) as Promise<string | null>;
+  const windows = () => app!.ask("windows") as Promise<Array<{ surface: string; visible: boolean; focused: boolean; xid: number | null }>>;
+  const xprop = (...args: string[]) => spawnSync("xprop", args, { env, encoding: "utf8" }).stdout ?? "";
+  const pill = () => read("postcard", ".postcard-line");
+
+  it("records a row and OK of a zenity list, saves it, opens it in front of Home and plays it to its end", async () => {
+    dialog = spawn("zenity", ["--list", "--title=Pick", "--column=Fruit", "apple", "pear"], { env, stdio: "ignore" });
+    const controls = createAtspiControls({ env, clock: createFakeClock(), isOwn: (pid) => pid === null || pid !== dialog!.pid });
+    const tree = await settled(async () => {
+      const found = await controls.frontWindow({ pid: dialog!.pid });
+      const nodes = found.available ? flat(found.window) : [];
+      return { pear: nodes.find((node) => node.role === "table cell" && node.name === "pear")?.frame ?? null, ok: nodes.find((node) => node.role === "push button" && node.name === "OK")?.frame ?? null };
+    }, (found) => found.pear !== null && found.ok !== null);
+    controls.dispose();
+    const pear = centre(tree.pear!);
+    const ok = centre(tree.ok!);
+
+    // The runtime answers before anything is recorded: the app starts it in its own time.
+    await settled(() => app!.ask("bridge", { name: "listAgents", value: "[{}]" }).then(() => true, () => false), (up) => up, 60_000);
+    expect(await app!.ask("bridge", { name: "postcard", value: JSON.stringify(["record", null]) })).toEqual({ started: true });
+    expect(await settled(() => read("postcard", ".postcard-title"), (title) => title === "Recording a postcard", 30_000)).toBe("Recording a postcard");
+
+    // A press on the row, then one on OK held down until it is recorded and let go beside it, so the dialog stays for the playing.
+    await input!.click(pear.x, pear.y);
+    expect(await settled(pill, (line) => line?.startsWith("1 step") === true, 30_000)).toMatch(/^1 step · Item “pear”/);
+    await input!.move(ok.x, ok.y);
+    await input!.primary(true);
+    expect(await settled(pill, (line) => line?.startsWith("2 steps") === true, 30_000)).toMatch(/^2 steps · Button “OK”/);
+    await input!.move(ok.x, ok.y - 250);
+    await input!.primary(false);
+    await app!.ask("surface-press", { name: "postcard", selector: ".postcard-footer button:last-child" });
+
+    // The review: titled Postcard in the window manager's frame, each line field as wide as the window lets it be.
+    const lines = await settled(async () => [await read("postcard-review", ".postcard-steps li:nth-child(1) input"), await app!.ask("surface-count", { name: "postcard-review", selector: ".postcard-steps li" })], ([, count]) => count === 2, 30_000);
+    expect(lines[1]).toBe(2);
+    const reviewXid = await settled(async () => (await windows()).find((w) => w.surface === "postcard-review" && w.visible)?.xid ?? null, (xid) => xid !== null);
+    expect(await settled(async () => xprop("-id", String(reviewXid), "_NET_WM_NAME"), (out) => out.includes("\"Postcard\""))).toContain("\"Postcard\"");
+    const field = await app!.ask("surface-box", { name: "postcard-review", selector: ".postcard-steps li input" }) as { width: number };
+    const page = await app!.ask("surface-box", { name: "postcard-review", selector: ".postcard-review" }) as { width: number };
+    expect(field.width).toBeGreaterThan(page.width - 80);
+
+    // Saved through the app's own chooser, under the name it proposes for an untitled one, in the home folder.
+    await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:last-child" });
+    await app!.ask("surface-press", { name: "file-chooser", selector: ".wendle-save-chooser-actions button[type=submit]" });
+    expect(await settled(() => read("postcard-review", "[role=status]"), (text) => text?.startsWith("Saved as") === true, 30_000)).toContain("Saved as A postcard.ondrel-postcard");
+    const file = join(home, "A postcard.ondrel-postcard");
+    expect(parsePostcard(readFileSync(file)).steps.map((step) => step.say)).toEqual(["Click “pear”.", "Click “OK”."]);
+    await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:first-child" });
+    await settled(async () => (await windows()).some((w) => w.surface === "postcard-review" && w.visible), (shown) => !shown);
+
+    // The file manager's second launch: Home comes up, and the preview in front of it with the keyboard.
+    await handPostcardOver(app!.userData, file);
+    expect(await settled(() => read("postcard-review", ".postcard-band span:last-child"), (name) => name === "A postcard.ondrel-postcard", 30_000)).toBe("A postcard.ondrel-postcard");
+    // Home may step aside once the preview has the keyboard; while it shows, the preview stands above it.
+    const front = await settled(async () => {
+      const all = await windows();
+      const previewXid = all.find((w) => w.surface === "postcard-review" && w.visible)?.xid ?? null;
+      const homeXid = all.find((w) => w.surface === "home" && w.visible)?.xid ?? null;
+      const active = Number(/window id # (0x[0-9a-f]+)/.exec(xprop("-root", "_NET_ACTIVE_WINDOW"))?.[1] ?? 0);
+      const stacking = (xprop("-root", "_NET_CLIENT_LIST_STACKING").split("#")[1] ?? "").split(",").map((id) => Number(id.trim()));
+      return { previewXid, active, belowPreview: homeXid === null || (previewXid !== null && stacking.indexOf(previewXid) > stacking.indexOf(homeXid)) };
+    }, (seen) => seen.previewXid !== null && seen.active === seen.previewXid && seen.belowPreview);
+    expect(front.active).toBe(front.previewXid);
+    expect(front.belowPreview).toBe(true);
+
+    // Played on the dialog still open: the row, then OK, each pressed by XTEST once the card has found it.
+    await app!.ask("surface-press", { name: "postcard-review", selector: ".postcard-review-footer button:last-child" });
+    const found = (say: string) => settled(async () => ({ say: await read("postcard", ".postcard-say"), looking: await read("postcard", ".postcard-looking"), warning: await read("postcard", ".postcard-warning") }),
+      (card) => card.say === say && card.looking === null && card.warning === null, 60_000);
+    expect(await found("Click “pear”.")).toEqual({ say: "Click “pear”.", looking: null, warning: null });
+    await input!.click(pear.x, pear.y);
+    expect(await found("Click “OK”.")).toEqual({ say: "Click “OK”.", looking: null, warning: null });
+    await input!.click(ok.x, ok.y);
+    expect(await app!.ask("surface-text", { name: "postcard", selector: ".postcard-outcomes" })).toMatch(/Click “pear”\.\s+Done\s+✓\s+Click “OK”\.\s+Done/);
+  });
+});

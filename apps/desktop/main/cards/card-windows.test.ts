@@ -26,10 +26,10 @@ function setup(options: Partial<CardManagerOptions> & { displays?: Display[] } =
   fixture.platform.cursor = { x: 700, y: 400 };
   const changes: CardChange[] = [];
   const deferred: Array<() => void> = [];
-  const surfaces = createSurfaceLayer({ handle: () => () => {}, log: fixture.log });
+  const layer = createSurfaceLayer({ handle: () => () => {}, log: fixture.log });
   const manager = createCardManager({
     makeWindow: fixture.factory.makeWindow,
-    surfaces,
+    layer,
     screen: fixture.platform.screen,
     now: () => fixture.clock.now(),
     defer: (fn) => deferred.push(fn),
@@ -41,11 +41,11 @@ function setup(options: Partial<CardManagerOptions> & { displays?: Display[] } =
   const load = (window: MemoryWindow) => (window.page as unknown as { playLoad(url: string): void }).playLoad("file:///opt/wendle/dist/renderer/index.html?surface=card");
   const end = () => {
     manager.dispose();
-    surfaces.dispose();
+    layer.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform);
   };
-  return { ...fixture, manager, surfaces, changes, windows, runDeferred, load, end };
+  return { ...fixture, manager, layer, changes, windows, runDeferred, load, end };
 }
 
 describe("placing and folding cards", () => {
@@ -75,7 +75,7 @@ describe("placing and folding cards", () => {
     const covers = (x: number, y: number) => (window.shape ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
     expect(window.shape).toEqual([]);
     await s.manager.action(window.page, { type: "resize", height: 400 });
-    s.surfaces.drawn(window, { layout: { width: 340, height: 420 }, boxes: [{ x: 10, y: 10, width: 320, height: 380, radius: 12 }] });
+    s.layer.drawn(window, { layout: { width: 340, height: 420 }, boxes: [{ x: 10, y: 10, width: 320, height: 380, radius: 12 }] });
     expect(window.getBounds()).toMatchObject({ width: 340, height: 400 });
     expect(covers(170, 200)).toBe(true);
     // The window's margin and the card's corners show what is below.

@@ -99,7 +99,7 @@ export interface AskRequest { cardId: string; title: string; partId: string; lab
 export interface CardManagerOptions {
   makeWindow: MakeWindow;
   /** Cuts each card window to the card its page draws; the manager keeps the window's size. */
-  surfaces: Pick<SurfaceLayer, "adopt">;
+  layer: Pick<SurfaceLayer, "adopt">;
   screen: ScreenService;
   workspaceOptions?: () => WorkspaceOptions;
   lookupPhoto?: (subject: string) => Promise<PhotoResult>;
@@ -397,7 +397,7 @@ export function createCardManager(options: CardManagerOptions): CardManager {
     entries.push(entry);
     window.setAlwaysOnTop(true, "floating");
     window.setVisibleOnAllWorkspaces(true, options.workspaceOptions?.());
-    options.surfaces.adopt(window, { size: "window" });
+    options.layer.adopt(window, { size: "window" });
     const page = window.page;
     entry.store.add(page.on("did-start-loading", () => { entry.loaded = false; }));
     entry.store.add(page.on("did-finish-load", () => {

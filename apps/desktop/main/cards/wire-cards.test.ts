@@ -24,9 +24,9 @@ function launch(options: { onboarded?: boolean } = {}) {
     currentClient: () => null, stopRuntime: async () => {}, localClient: async () => { throw new Error("none"); },
   });
   const missions: string[] = [];
-  const surfaces = createSurfaceLayer({ handle: gate.handle, log: fixture.log });
+  const layer = createSurfaceLayer({ handle: gate.handle, log: fixture.log });
   const cards = wireCards({
-    gate, makeWindow: fixture.factory.makeWindow, surfaces, platform: fixture.platform, userData: dir, state,
+    gate, makeWindow: fixture.factory.makeWindow, layer, platform: fixture.platform, userData: dir, state,
     settings: () => ({ onboarded: options.onboarded ?? true, voiceSpeed: 1 }),
     homeReady: () => true, isReady: (window) => fixture.registry.ready.has(window), onCall: () => false,
     missionDone: (id) => missions.push(id), clock: fixture.clock, log: fixture.log, launchedAt: 1_700_000_000_000,
@@ -35,7 +35,7 @@ function launch(options: { onboarded?: boolean } = {}) {
   const quit = () => {
     cards.quit();
     cards.dispose();
-    surfaces.dispose();
+    layer.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform);
   };

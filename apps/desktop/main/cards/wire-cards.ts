@@ -29,7 +29,7 @@ export interface CardsDeps {
   gate: Pick<Gate, "handle" | "registerOwner" | "commandTo" | "command">;
   makeWindow: MakeWindow;
   /** The layer that cuts each card window to the card its page draws. */
-  surfaces: Pick<SurfaceLayer, "adopt">;
+  layer: Pick<SurfaceLayer, "adopt">;
   platform: Pick<Platform, "screen" | "shell" | "platform">;
   userData: string;
   settings: () => CardPreferences;
@@ -86,7 +86,7 @@ export function wireCards(deps: CardsDeps): CardsHandle {
   const homeOpen = () => !state.quitting && state.home !== null && !state.home.isDestroyed() && deps.homeReady() && !state.homeCrashed;
   const manager = createCardManager({
     makeWindow: deps.makeWindow,
-    surfaces: deps.surfaces,
+    layer: deps.layer,
     screen: deps.platform.screen,
     workspaceOptions: () => globalWorkspaceOptions(deps.platform.platform),
     lookupPhoto: (subject) => photos.lookup(subject),

@@ -10,10 +10,10 @@ declare module "../core/wiring.js" {
 
 export const cardsWiring = defineWiring({
   name: "cards", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "surface-layer"], later: ["pocket-quiz"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, "surface-layer": surfaces }, later) => {
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     const cards = wireCards({
-      gate, makeWindow: factory.makeWindow, surfaces, platform, userData: ctx.userData, settings: () => settings.read(), state,
+      gate, makeWindow: factory.makeWindow, layer, platform, userData: ctx.userData, settings: () => settings.read(), state,
       homeReady: () => state.home !== null && registry.ready.has(state.home), isReady: (window) => registry.ready.has(window), onCall: () => bootJobs.onCall(),
       missionDone: (id) => bootJobs.missionDone(id), clock, log, launchedAt: clock.now(),
       onCardChange: (record) => later["pocket-quiz"]()?.observeCard(record),

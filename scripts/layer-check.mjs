@@ -201,6 +201,8 @@ export function scanSource(file, text) {
       if (n.text === "createRequire") createsRequire ||= line(source, n);
       if (!isNameOnly(n) && isFree(n)) {
         if (GLOBALS.includes(n.text)) note(globals, n.text, n);
+        // The global object kept or handed on as a value reaches any global past this check.
+        if (GLOBAL_OBJECTS.includes(n.text) && !accessOn(n) && !ts.isTypeOfExpression(n.parent)) note(globals, GLOBAL_VALUE, n);
         const real = realTime(n.text, n);
         if (real) note(clock, real, n);
       }
@@ -578,6 +580,8 @@ const LAYERS = [
     may: [{ label: "apps/desktop/bridge", places: ["apps/desktop/bridge/"] }, SHARED],
     packages: [],
     globals: ["window", "document"],
+    // It finds the host the page was given on the global object, by a name of its own.
+    globalObject: true,
   },
   {
     name: "the page kit",
@@ -649,6 +653,7 @@ const LAYERS = [
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const COMPUTED_GLOBAL = "a computed member of globalThis";
+const GLOBAL_VALUE = "globalThis as a value";
 
 /**
  * Where a glob's matches all lie: the folder before its first wildcard (`shown`), and as `to` a
@@ -809,7 +814,9 @@ export function layerViolations(root, {
       problems.push(`${from}:${scan.createsRequire} makes a require of its own: ${NO_LOADER}`);
     }
     for (const [name, at] of scan.globals) {
-      const allowed = name === COMPUTED_GLOBAL ? GLOBALS.every((g) => layer.globals.includes(g)) : layer.globals.includes(name) || (name === "process" && READS_PROCESS.includes(from));
+      const allowed = name === COMPUTED_GLOBAL || name === GLOBAL_VALUE
+        ? GLOBALS.every((g) => layer.globals.includes(g)) || (name === GLOBAL_VALUE && layer.globalObject === true)
+        : layer.globals.includes(name) || (name === "process" && READS_PROCESS.includes(from));
       if (!allowed) problems.push(`${from}:${at} reads ${name}: ${layer.name} may use only ${mayUse(layer)}`);
     }
     if (app && !test && scan.clock.size > 0) {

@@ -135,6 +135,8 @@ describe("layer rules", () => {
       ["shared code reaching process through a cast of globalThis", { "apps/desktop/shared/a.ts": 'export const env = () => (globalThis as any)["process"].env;' }, ["a.ts:1 reads process: shared code"]],
       ["a page reaching process through globalThis in parentheses", { "apps/desktop/renderer/a.tsx": "export const pid = () => (globalThis).process.pid;" }, ["a.tsx:1 reads process: the pages"]],
       ["shared code reading a computed member of globalThis", { "apps/desktop/shared/a.ts": 'const name = "pro" + "cess"; export const p = () => (globalThis as Record<string, unknown>)[name];' }, ["a.ts:1 reads a computed member of globalThis: shared code"]],
+      ["shared code keeping globalThis to read from later", { "apps/desktop/shared/a.ts": "const g = globalThis as any; export const env = () => g.process.env;" }, ["a.ts:1 reads globalThis as a value: shared code"]],
+      ["a page handing globalThis to a helper", { "apps/desktop/renderer/a.tsx": "const read = (o: any) => o.process; export const p = () => read(globalThis);" }, ["a.tsx:1 reads globalThis as a value: the pages"]],
       ["a subsystem reading Date.now", { "apps/desktop/main/notch/a.ts": "export const at = () => Date.now();" }, ["a.ts:1 uses Date.now: time, timers and fetch come from what the caller passes"]],
       ["shared code reading the time by new Date()", { "apps/desktop/shared/a.ts": "export const today = () => new Date().toISOString();" }, ["a.ts:1 uses new Date()"]],
       ["a page starting a timer of its own", { "apps/desktop/renderer/a.tsx": "export const later = (f: () => void) => setTimeout(f, 10);" }, ["a.tsx:1 uses setTimeout"]],
@@ -236,6 +238,7 @@ describe("layer rules", () => {
         "apps/desktop/renderer/home/HomeParts.tsx": "", "apps/desktop/renderer/ui/Button.tsx": 'import "../shared/page-hooks.js";', "apps/desktop/renderer/shared/page-hooks.ts": "",
         "apps/desktop/renderer/settings/exports.ts": 'export { RedPenSettings } from "./RedPenSettings.js";', "apps/desktop/renderer/settings/RedPenSettings.tsx": "export const RedPenSettings = 1;",
         "apps/desktop/renderer/App.tsx": 'import "./home/Home.js"; import "./settings/RedPenSettings.js";',
+        "apps/desktop/bridge/host.ts": "const scope = globalThis as { __host?: unknown }; export const host = () => scope.__host; export const there = typeof globalThis !== \"undefined\";",
         "apps/desktop/renderer/worker.ts": 'export const w = () => new Worker(new URL("./glob.ts", import.meta.url), { type: "module" }); export const path = () => (globalThis as { Path2D?: unknown }).Path2D;',
       });
       expect(layerViolations(tree.root())).toEqual([]);

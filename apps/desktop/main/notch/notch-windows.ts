@@ -117,7 +117,7 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
   }
 
   function position(panel: NotchSurface, display: Display, announce = true): void {
-    const bounds = notchBounds(display.bounds, panel.expanded, options.active());
+    const bounds = notchBounds(display.bounds, panel.expanded, options.active(), display.workArea);
     const current = read<Rectangle | null>(() => panel.window.getBounds(), null);
     const shrinking = announce && !panel.expanded && !!current && (bounds.width < current.width || bounds.height < current.height) && pointerInside(panel);
     const focusable = panel.expanded && focusableWhenExpanded;
@@ -253,7 +253,7 @@ export function createNotchWindows(options: NotchWindowsOptions): NotchWindows {
 
   function makePanel(display: Display): void {
     const id = String(display.id);
-    const bounds = notchBounds(display.bounds, false, options.active());
+    const bounds = notchBounds(display.bounds, false, options.active(), display.workArea);
     const window = options.makeWindow({
       show: false, ...bounds, transparent: true, resizable: false, focusable: false, alwaysOnTop: true, skipTaskbar: true, hasShadow: false, frame: false,
     });

@@ -30,10 +30,32 @@ export function notchPresentation(expanded: boolean, active: boolean): NotchPres
   return expanded ? "expanded" : active ? "active" : "idle";
 }
 
-/** The panel's bounds on a display; expanded wins over active. */
-export function notchBounds(display: Box, expanded: boolean, active: boolean): Box {
+/**
+ * How far right of a top panel's centre the idle tab sits: the centre is where
+ * GNOME's top bar shows its clock and notifications, which the tab must not cover.
+ */
+export const PANEL_CENTRE_CLEARANCE = 120;
+/** A strip above the work area this thin or thinner is a panel along the top (a thicker one is not a panel). */
+const PANEL_MAX_HEIGHT = 64;
+
+/** Whether the work area leaves a panel along the display's top edge. */
+export function topPanelHeight(display: Box, workArea: Box | undefined): number {
+  if (!workArea) return 0;
+  const strip = workArea.y - display.y;
+  return Number.isFinite(strip) && strip > 0 && strip <= PANEL_MAX_HEIGHT ? strip : 0;
+}
+
+/**
+ * The panel's bounds on a display; expanded wins over active. Over a panel
+ * along the top (the work area says so), the idle tab sits beside the
+ * panel's centre item rather than over it, as far as the display allows.
+ */
+export function notchBounds(display: Box, expanded: boolean, active: boolean, workArea?: Box): Box {
   const size = NOTCH_SIZES[notchPresentation(expanded, active)];
-  return topAttachedBounds(display, size.width, size.height);
+  const centred = topAttachedBounds(display, size.width, size.height);
+  if (expanded || active || topPanelHeight(display, workArea) === 0) return centred;
+  const beside = centred.x + PANEL_CENTRE_CLEARANCE;
+  return { ...centred, x: Math.max(display.x, Math.min(beside, display.x + display.width - centred.width)) };
 }
 
 /**

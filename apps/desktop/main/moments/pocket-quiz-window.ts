@@ -9,6 +9,7 @@ import type { MakeWindow } from "../core/window-factory.js";
 import { COMMAND_CHANNEL } from "../../shared/bridge-api.js";
 import { WendleError } from "../../shared/wendle-error.js";
 import { createWindowDrag, type DragAnswer, type WindowDrag } from "../core/window-drag.js";
+import type { Surface, SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export const MARGIN = 24;
 export const MIN_HEIGHT = 120;
@@ -40,6 +41,8 @@ export interface QuizScreen {
 
 export interface QuizWindowDeps {
   makeWindow: MakeWindow;
+  /** Cuts the card's window to what its page draws and gives it the page's height. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   screen: QuizScreen;
   workspaceOptions?: () => WorkspaceOptions;
   onError: (sentence: string) => void;
@@ -112,7 +115,11 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
   let latest: SizedState | undefined;
   let revision = 0;
   let measured: number | undefined;
+  let surface: Surface | null = null;
   let disposed = false;
+
+  /** The page's own height once the layer holds it, else the height the page last asked for. */
+  const height = () => (surface && entry && surface.window === entry.window ? surface.size()?.height : undefined) ?? measured;
 
   const live = (): Entry | undefined => (entry && !disposed && !entry.window.isDestroyed() ? entry : undefined);
 
@@ -126,7 +133,7 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
     const present = target.window.getBounds();
     const centre = { x: present.x + present.width / 2, y: present.y + present.height / 2 };
     const display = deps.screen.nearest(centre) ?? target.display;
-    const bounds = quizBounds(display, latest, measured, present);
+    const bounds = quizBounds(display, latest, height(), present);
     if (!bounds) return;
     if (bounds.x !== present.x || bounds.y !== present.y || bounds.width !== present.width || bounds.height !== present.height) target.window.setBounds(bounds);
   }
@@ -169,6 +176,11 @@ export function createQuizWindow(deps: QuizWindowDeps): QuizWindow {
       }),
     });
     entry = made;
+    // As tall as the card's page lays out, its top right corner held where it is.
+    surface = deps.layer?.adopt(window, {
+      size: "height",
+      place: (size, current) => (latest ? quizBounds(deps.screen.nearest({ x: current.x + current.width / 2, y: current.y }) ?? made.display, latest, size.height, current) : undefined) ?? current,
+    }) ?? null;
     // One layer over the floating cards it is made from: a card shown or brought forward later stays under it.
     window.setAlwaysOnTop(true, "floating", 1);
     window.setVisibleOnAllWorkspaces(true, deps.workspaceOptions?.() ?? { visibleOnFullScreen: true });

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gearTrain } from "../../../../test/fixtures/cards/models.js";
+import { createSurfaceLayer } from "../surfaces/surface-layer.js";
 import { createGate, REFUSED } from "../core/request-gate.js";
 import { createShellFixture, DOCUMENT_URL } from "../shell/shell-fixture.test-support.js";
 import { expectNothingLeft } from "../platform/memory/nothing-left.test-support.js";
@@ -45,8 +46,9 @@ function launch(options: Options = {}) {
   let quiet: QuietSignals = {};
   const saved = options.saved ?? [modelCard, sketchCard];
   const settings = { onboarded: options.onboarded ?? true, pocketQuizWeekday: options.weekday ?? false, pocketQuizTime: "09:30", pocketQuizLength: 5, pocketQuizCollect: true, drawing3d: "auto" };
+  const layer = createSurfaceLayer({ handle: gate.handle, log: fixture.log });
   const quiz = wirePocketQuiz({
-    handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow,
+    layer, handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: fixture.factory.makeWindow,
     screen: {
       displays: () => fixture.platform.screen.getAllDisplays(),
       pointer: () => fixture.platform.screen.getCursorScreenPoint(),
@@ -63,6 +65,7 @@ function launch(options: Options = {}) {
   const pushes = () => card().page.sent.filter((m) => m.channel === "wendle:command").map((m) => (m.payload as { state: Record<string, any> | null }).state);
   const quit = () => {
     quiz.dispose();
+    layer.dispose();
     fixture.end();
     expectNothingLeft(fixture.platform, { clock: fixture.clock });
   };
@@ -193,6 +196,13 @@ describe("Varera rado's wiring", () => {
     const moved = s.card().getBounds();
     await s.act({ type: "resize", height: 300 });
     expect(s.card().getBounds()).toMatchObject({ x: moved.x, y: moved.y, height: 300 });
+    // Once its page measures the card, the window is as tall as the page lays out (margins too), the moved corner held,
+    // and shows the card and its tape, not the margin round them.
+    expect(s.card().shape).toEqual([]);
+    const drawn = [{ x: 10, y: 10, width: moved.width - 20, height: 322 }, { x: 150, y: 2, width: 72, height: 18 }];
+    await s.card().page.invoke("wendle:surface-drawn", [{ layout: { width: moved.width, height: 342 }, boxes: drawn }]);
+    expect(s.card().getBounds()).toEqual({ x: moved.x, y: moved.y, width: moved.width, height: 342 });
+    expect(s.card().shape).toEqual(drawn);
     await expect(s.act({ type: "drag", phase: "move", x: "far", y: 0 })).rejects.toThrow("Invalid quiz window drag.");
     // A move without a press moves nothing.
     await expect(s.act({ type: "drag", phase: "move", x: 10, y: 10 })).resolves.toEqual({ dragging: false });

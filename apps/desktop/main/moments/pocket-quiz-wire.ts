@@ -16,6 +16,7 @@ import {
 } from "./pocket-quiz.js";
 import { createQuizDeck, type QuizDeck } from "./pocket-quiz-deck.js";
 import { createQuizWindow, type QuizScreen, type QuizWindow } from "./pocket-quiz-window.js";
+import type { SurfaceLayer } from "../surfaces/surface-layer.js";
 
 export const OFFER_MS = 600_000;
 export const TICK_MS = 30_000;
@@ -498,6 +499,8 @@ export interface PocketQuizDeps {
   handle: Handle;
   registerOwner: Gate["registerOwner"];
   makeWindow: MakeWindow;
+  /** Cuts the card's window to what its page draws, as tall as its page. */
+  layer?: Pick<SurfaceLayer, "adopt">;
   screen: QuizScreen;
   workspaceOptions?: () => WorkspaceOptions;
   isLoaded?: (window: AppWindow) => boolean;
@@ -539,7 +542,7 @@ export function wirePocketQuiz(deps: PocketQuizDeps): PocketQuizHandle {
   store.add(() => deck.dispose());
   let host: QuizHost | undefined;
   const window = createQuizWindow({
-    makeWindow: deps.makeWindow, screen: deps.screen, workspaceOptions: deps.workspaceOptions, isLoaded: deps.isLoaded, onError: deps.onError,
+    makeWindow: deps.makeWindow, layer: deps.layer, screen: deps.screen, workspaceOptions: deps.workspaceOptions, isLoaded: deps.isLoaded, onError: deps.onError,
     onGone: () => host?.windowGone(),
   });
   store.add(() => window.dispose());

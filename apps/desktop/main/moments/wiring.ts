@@ -30,11 +30,11 @@ declare module "../core/wiring.js" {
 
 // Varera rado: review questions from the kept models and sketches, its deck and its quiz card.
 export const pocketQuizWiring = defineWiring({
-  name: "pocket-quiz", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "cards"], later: ["notch"],
-  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, cards }, later) => {
+  name: "pocket-quiz", phase: "before-home", needs: ["gate", "windows", "settings", "boot-jobs", "cards", "surface-layer"], later: ["notch"],
+  wire: ({ ctx, store }, { gate, windows: { registry, factory }, settings: { settings }, "boot-jobs": bootJobs, cards, "surface-layer": layer }, later) => {
     const { platform, state, clock, log } = ctx;
     const pocketQuiz = wirePocketQuiz({
-      handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow,
+      handle: gate.handle, registerOwner: gate.registerOwner, makeWindow: factory.makeWindow, layer,
       screen: {
         displays: () => platform.screen.getAllDisplays(),
         pointer: () => platform.screen.getCursorScreenPoint(),

@@ -20,6 +20,7 @@ import { SketchStage } from "../cards/SketchStage.js";
 import { sceneFallbackSvg } from "../cards/scene-fallback-svg.js";
 import type { ModelViewer, ViewerPart } from "../cards/model-viewer.js";
 import type { SceneSpec } from "../../shared/cards/scene.js";
+import { useDrawnSurface } from "../shared/use-drawn-surface.js";
 
 type Act = (action: Record<string, unknown>) => void;
 type QuestionState = Extract<PageQuizState, { phase: "question" }>;
@@ -114,24 +115,8 @@ export function PocketQuizCard({ bridge }: { bridge?: WendleBridge }): ReactElem
     }
   }, [state]);
 
-  // The window fits the card: its height plus 20 px, sent only when it changes.
-  const watchKey = state ? `${state.id}|${state.phase}|${state.phase === "question" ? state.question.itemId : ""}` : "";
-  useEffect(() => {
-    const element = card.current;
-    if (!bridge || !element || !watchKey) return;
-    let last = -1;
-    const report = () => {
-      const height = Math.round(element.getBoundingClientRect().height + 20);
-      if (height === last || height < 20) return;
-      last = height;
-      bridge.pocketQuizAction({ type: "resize", height }).catch(() => {});
-    };
-    report();
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(() => report());
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [bridge, watchKey]);
+  // The window is as tall as the card lays out, margin and all, and shows only the card and its tape.
+  useDrawnSurface(card);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -148,8 +133,8 @@ export function PocketQuizCard({ bridge }: { bridge?: WendleBridge }): ReactElem
 
   const title = state.phase === "question" ? state.question.title : "Varera rado";
   return (
-    <article ref={card} className="wendle-card-page wendle-quiz-card" role="group" aria-label={state.phase === "question" ? `Varera rado, ${title}` : "Varera rado"}>
-      <span className="wendle-quiz-tape" aria-hidden="true" />
+    <article ref={card} data-drawn className="wendle-card-page wendle-quiz-card" role="group" aria-label={state.phase === "question" ? `Varera rado, ${title}` : "Varera rado"}>
+      <span className="wendle-quiz-tape" data-drawn aria-hidden="true" />
       <header className="wendle-quiz-header" title="Drag to move the quiz" {...headerDrag}>
         <strong className="wendle-quiz-title">{title}</strong>
         {state.phase === "question" && (
